@@ -1,0 +1,62 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** Finds a Chromium executable: CHROMIUM_PATH first, then PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  const dirs = (env.PATH ?? "").split(path.delimiter).filter(Boolean);
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) {
+      const full = path.join(dir, name);
+      if (existsSync(full)) return full;
+    }
+  }
+  return null;
+}
+
+/** Flags that keep Chromium quiet on a closed network and reproducible between runs. */
+export function chromiumArgs(isRoot: boolean = process.getuid?.() === 0): string[] {
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-gpu",
+  ];
+  if (isRoot) args.push("--no-sandbox");
+  return args;
+}
+
+export interface LaunchedBrowser {
+  context: BrowserContext;
+  browser: Browser | null;
+  close(): Promise<void>;
+}
+
+/** Launches headless Chromium with a fresh user-data folder. */
+export async function launchChromium(): Promise<LaunchedBrowser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error("Chromium not found: install it (Debian package `chromium`) or set CHROMIUM_PATH");
+  }
+  const userDataDir = mkdtempSync(path.join(tmpdir(), "qv-chromium-"));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    args: chromiumArgs(),
+  });
+  return {
+    context,
+    browser: context.browser(),
+    async close() {
+      await context.close().catch(() => {});
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}

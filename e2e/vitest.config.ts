@@ -1,0 +1,18 @@
+import { defineConfig } from "vitest/config";
+
+// Browser tests: real Chromium through playwright-core against the built UI.
+export default defineConfig({
+  test: {
+    name: "e2e",
+    environment: "node",
+    include: ["e2e/**/*.e2e.test.ts"],
+    globalSetup: ["e2e/harness/globalSetup.ts"],
+    testTimeout: 90_000,
+    hookTimeout: 120_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+    reporters: process.env.QV_JSON_REPORT
+      ? ["default", ["json", { outputFile: process.env.QV_JSON_REPORT }]]
+      : ["default"],
+  },
+});
