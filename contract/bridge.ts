@@ -1,0 +1,126 @@
+// The three objects the bridge script installs into every window of the desktop
+// app before the UI's code runs. A web build has none of them. Types only.
+
+import type { CaptureStartRequest, CaptureStartResult, CaptureStatus } from "./capture";
+import type {
+  AuthStoreSnapshot,
+  BackendSessionConfig,
+  DictationDrag,
+  DictationPrefs,
+  HostPlatform,
+  LogEmit,
+  LogEntry,
+  LogLevel,
+  LogPaths,
+  NotifyRequest,
+  OkResult,
+  PermissionKind,
+  PermissionRequestResult,
+  PermissionsStatus,
+  UpdateInstalled,
+  UpdateStatus,
+} from "./host";
+import type { KnownAppEntry, TranscribeAppPrefs, UpcomingMeeting, UpcomingMeetingsResult } from "./presence";
+
+/** Removes the handler it was returned for. */
+export type Unsubscribe = () => void;
+
+export interface MurelloBridge {
+  windowControls: {
+    minimize(): void;
+    maximizeToggle(): Promise<void>;
+    close(): void;
+    isMaximized(): Promise<boolean>;
+    onMaximizedChange(handler: (maximized: boolean) => void): Unsubscribe;
+  };
+  capture: {
+    /** A failed channel call answers {ok: false, error: {code: "CAPTURE_FAILED", ...}}; it never throws. */
+    start(request: CaptureStartRequest): Promise<CaptureStartResult>;
+    stop(): Promise<void>;
+    getStatus(): Promise<CaptureStatus>;
+    /** `ok` is true when not given. */
+    ackFinalize(meetingId: string, ok?: boolean): void;
+    onStatus(handler: (status: CaptureStatus) => void): Unsubscribe;
+  };
+  meetings: {
+    /** A failed channel call answers {ok: false}; it never throws. */
+    setUpcoming(request: {
+      userId: string;
+      prompt: boolean;
+      autoCapture: boolean;
+      meetings: UpcomingMeeting[];
+    }): Promise<UpcomingMeetingsResult>;
+  };
+  app: {
+    rendererReady(): void;
+    takePendingDeepLink(): Promise<string | null>;
+    /** "0.0.0" until the host's meta answer replaces it. */
+    version: string;
+    platform: HostPlatform;
+    open(url: string): Promise<void>;
+  };
+  update: {
+    getStatus(): Promise<UpdateStatus>;
+    onStatus(handler: (status: UpdateStatus) => void): Unsubscribe;
+    onInstalled(handler: (info: UpdateInstalled) => void): Unsubscribe;
+    install(): Promise<void>;
+  };
+  dictate: {
+    getPrefs(): Promise<DictationPrefs>;
+    setPrefs(prefs: DictationPrefs): Promise<DictationPrefs>;
+    stop(): Promise<void>;
+    cancel(): Promise<void>;
+    drag(move: DictationDrag): void;
+  };
+  transcribeApps: {
+    getPrefs(): Promise<TranscribeAppPrefs>;
+    setPrefs(prefs: TranscribeAppPrefs): Promise<OkResult>;
+    getKnownApps(): Promise<KnownAppEntry[]>;
+  };
+  whisper: {
+    macStatus(): Promise<{ ready: boolean; sizeBytes: number }>;
+    winStatus(): Promise<{ ready: boolean }>;
+    macDownload(): Promise<OkResult>;
+    macDelete(): Promise<void>;
+  };
+  printHtml(html: string): Promise<OkResult>;
+  badge: { set(count: number): void };
+  notify(request: NotifyRequest): void;
+  permissions: {
+    status(): Promise<PermissionsStatus>;
+    request(kind: PermissionKind): Promise<PermissionRequestResult>;
+    relaunch(): Promise<void>;
+    requestAll(): Promise<PermissionsStatus>;
+  };
+  power: {
+    onSuspend(handler: () => void): Unsubscribe;
+    onResume(handler: () => void): Unsubscribe;
+  };
+}
+
+export interface MurelloAuthStore {
+  /** The map read once, synchronously, when the bridge loaded (empty when that failed). */
+  snapshot: AuthStoreSnapshot;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface MurelloInternal {
+  configureSupabase(config: BackendSessionConfig): Promise<OkResult>;
+  log(level: LogLevel, tag: string, message: string, detail?: unknown): void;
+  reportEvent(event: string, detail?: Record<string, unknown>, level?: LogLevel): void;
+  getLogSnapshot(): Promise<LogEntry[]>;
+  getLogPaths(): Promise<LogPaths>;
+  revealLogFile(): Promise<void>;
+  onOpenLogViewer(handler: () => void): Unsubscribe;
+}
+
+/** The globals a desktop window carries. */
+export interface DesktopBridgeGlobals {
+  murello: MurelloBridge;
+  murello_authstore: MurelloAuthStore;
+  murello_internal: MurelloInternal;
+}
+
+/** Re-exported for callers of `murello_internal.log` that build the payload first. */
+export type { LogEmit };
