@@ -1,0 +1,131 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fallbackLogDir, Logger, RING_SIZE } from "./logger";
+
+const silent = { log() {}, warn() {}, error() {} };
+const fixedNow = () => new Date("2026-03-04T05:06:07.089Z");
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-logger-"));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function makeLogger(extra: Partial<ConstructorParameters<typeof Logger>[0]> = {}) {
+  return new Logger({ resolveDir: () => dir, packaged: true, now: fixedNow, console: silent, pid: 4242, ...extra });
+}
+
+function lines(file: string): string[] {
+  return fs.readFileSync(file, "utf8").split("\n").filter(Boolean);
+}
+
+describe("Logger", () => {
+  it("starts main.log with the banner, keeps the previous run as main-prev.log and writes lines in format", async () => {
+    fs.writeFileSync(path.join(dir, "main.log"), "previous run\n");
+    const log = makeLogger();
+    log.info("main", "hello");
+    log.warn("supervisor-long-tag", "careful", { a: 1 });
+    log.error("x", "with null", null);
+    log.log("main", "info", "with error", new Error("boom"));
+    await log.shutdown();
+
+    expect(fs.readFileSync(path.join(dir, "main-prev.log"), "utf8")).toBe("previous run\n");
+    const [banner, l1, l2, l3, l4] = lines(log.getLogPath());
+    expect(banner).toBe("===== Quorvane session started 2026-03-04T05:06:07.089Z (packaged=true, pid=4242) =====");
+    expect(l1).toBe("2026-03-04T05:06:07.089Z [main      ] info  hello");
+    expect(l2).toBe('2026-03-04T05:06:07.089Z [supervisor-long-tag] warn  careful {"a":1}');
+    expect(l3).toBe("2026-03-04T05:06:07.089Z [x         ] error with null null");
+    expect(l4).toMatch(
+      /^2026-03-04T05:06:07\.089Z \[main {6}\] info {2}with error \{"message":"boom","stack":"Error: boom/,
+    );
+    expect(log.getPrevLogPath()).toBe(path.join(dir, "main-prev.log"));
+  });
+
+  it("writes a detail that cannot be serialised as its plain text", async () => {
+    const log = makeLogger();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    log.info("main", "cycle", cyclic);
+    await log.shutdown();
+    expect(lines(log.getLogPath())[1]).toBe("2026-03-04T05:06:07.089Z [main      ] info  cycle [object Object]");
+    expect(log.snapshot()[0].detail).toBe("[object Object]");
+  });
+
+  it("keeps the last 500 entries, oldest first, and snapshot is a copy", () => {
+    const log = makeLogger();
+    for (let i = 0; i <= RING_SIZE; i++) log.info("main", `m${i}`);
+    const snap = log.snapshot();
+    expect(snap).toHaveLength(RING_SIZE);
+    expect(snap[0].message).toBe("m1");
+    expect(snap[RING_SIZE - 1].message).toBe(`m${RING_SIZE}`);
+    expect(snap[0]).not.toHaveProperty("detail");
+    snap.pop();
+    expect(log.snapshot()).toHaveLength(RING_SIZE);
+  });
+
+  it("resolves the folder at the first write, not when made", async () => {
+    let name = "Unnamed";
+    const base = dir;
+    const log = new Logger({ resolveDir: () => path.join(base, name), packaged: true, console: silent });
+    name = "Quorvane";
+    log.info("main", "first");
+    await log.shutdown();
+    expect(fs.existsSync(path.join(base, "Quorvane", "main.log"))).toBe(true);
+    expect(fs.existsSync(path.join(base, "Unnamed"))).toBe(false);
+  });
+
+  it("degrades to the ring with one console line when the file cannot be opened", () => {
+    const blocker = path.join(dir, "not-a-folder");
+    fs.writeFileSync(blocker, "");
+    const errors: unknown[][] = [];
+    const log = makeLogger({
+      resolveDir: () => path.join(blocker, "logs"),
+      console: { ...silent, error: (...args) => errors.push(args) },
+    });
+    expect(() => log.info("main", "still kept")).not.toThrow();
+    expect(log.snapshot().map((e) => e.message)).toEqual(["still kept"]);
+    expect(errors.map((e) => e[0])).toEqual(["[logger] failed to open log file"]);
+  });
+
+  it("echoes to the console by level only when unpackaged", () => {
+    const seen: string[] = [];
+    const record = (kind: string) => (msg: unknown, rest: unknown) =>
+      seen.push(`${kind}:${msg}:${JSON.stringify(rest)}`);
+    const con = { log: record("log"), warn: record("warn"), error: record("error") };
+    const dev = makeLogger({ packaged: false, console: con });
+    dev.info("main", "a");
+    dev.warn("main", "b", { k: 1 });
+    dev.error("main", "c");
+    makeLogger({ packaged: true, console: con }).error("main", "never");
+    expect(seen).toEqual(['log:[main] a:""', 'warn:[main] b:{"k":1}', 'error:[main] c:""']);
+  });
+
+  it("pipes a child stream line by line, skipping blanks and keeping an unterminated last line", async () => {
+    const log = makeLogger();
+    const stream = new PassThrough();
+    log.pipeStreamLines(stream, "helper", "warn");
+    stream.write("first li");
+    stream.write("ne\n\n   \n  second  \n");
+    stream.write(Buffer.from([0xc3])); // a UTF-8 character split across two writes
+    stream.write(Buffer.from([0xa9, 0x0a]));
+    stream.end("tail without newline");
+    await new Promise((r) => stream.on("end", r));
+    await new Promise((r) => setImmediate(r));
+    expect(log.snapshot().map((e) => [e.tag, e.level, e.message])).toEqual([
+      ["helper", "warn", "first line"],
+      ["helper", "warn", "second"],
+      ["helper", "warn", "é"],
+      ["helper", "warn", "tail without newline"],
+    ]);
+  });
+
+  it("falls back to ~/Library/Logs/Quorvane, with /tmp for an unknown home", () => {
+    expect(fallbackLogDir("/home/u")).toBe("/home/u/Library/Logs/Quorvane");
+    expect(fallbackLogDir("")).toBe("/tmp/Library/Logs/Quorvane");
+  });
+});

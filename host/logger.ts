@@ -1,0 +1,251 @@
+// The host's one logger. Every host module writes its diagnostics here: one text
+// file per run (`main.log`, the previous run kept as `main-prev.log`), a ring of
+// the last 500 entries for the in-app log viewer, and, in a developer build, an
+// echo on the console. The log folder is resolved at the first write, not when
+// the logger is made, because it follows the application's name, which the host
+// entry sets first thing.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import type { LogEntry, LogLevel } from "../contract/host";
+
+export const RING_SIZE = 500;
+export const LOG_FILE = "main.log";
+export const PREV_LOG_FILE = "main-prev.log";
+
+const TAG_WIDTH = 10;
+const LEVEL_WIDTH = 5;
+
+export interface LoggerConsole {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface LoggerSettings {
+  /** The platform's log folder, asked at the first write; undefined when the platform gives none. */
+  resolveDir: () => string | undefined;
+  /** A packaged build writes only to its file and ring; an unpackaged one also echoes to the console. */
+  packaged: boolean;
+  /** Clock for entry times. */
+  now: () => Date;
+  console: LoggerConsole;
+  pid: number;
+}
+
+/** The folder used when the platform names none: `<home>/Library/Logs/Quorvane` (`/tmp` for an unknown home). */
+export function fallbackLogDir(home: string | undefined = safeHomedir()): string {
+  return path.join(home || "/tmp", "Library", "Logs", "Quorvane");
+}
+
+function safeHomedir(): string | undefined {
+  try {
+    return os.homedir() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A detail as it is kept in the ring and written to the file: errors become {message, stack}. */
+function normaliseDetail(detail: unknown): unknown {
+  if (detail instanceof Error) return { message: detail.message, stack: detail.stack };
+  return detail;
+}
+
+/** The detail's text on the log line: JSON, or the value's plain text when it cannot be serialised. */
+export function detailText(detail: unknown): string {
+  const value = normaliseDetail(detail);
+  try {
+    const json = JSON.stringify(value);
+    return json === undefined ? String(value) : json;
+  } catch {
+    return String(value);
+  }
+}
+
+/** One log line, without its newline. */
+export function formatLine(entry: LogEntry, hasDetail: boolean): string {
+  const head = `${entry.ts} [${entry.tag.padEnd(TAG_WIDTH)}] ${entry.level.padEnd(LEVEL_WIDTH)} ${entry.message}`;
+  return hasDetail ? `${head} ${detailText(entry.detail)}` : head;
+}
+
+export class Logger {
+  private settings: LoggerSettings;
+  private ring: LogEntry[] = [];
+  private stream: fs.WriteStream | null = null;
+  private opened = false;
+  private logPath = "";
+  private prevLogPath = "";
+
+  constructor(settings: Partial<LoggerSettings> = {}) {
+    this.settings = {
+      resolveDir: () => undefined,
+      packaged: false,
+      now: () => new Date(),
+      console,
+      pid: process.pid,
+      ...settings,
+    };
+  }
+
+  /** Sets how the folder is found and whether the build is packaged. Takes effect for a session not yet opened. */
+  configure(settings: Partial<LoggerSettings>): void {
+    this.settings = { ...this.settings, ...settings };
+  }
+
+  get packaged(): boolean {
+    return this.settings.packaged;
+  }
+
+  log(tag: string, level: LogLevel, message: string, detail?: unknown): void {
+    // An undefined detail counts as none, so optional details passed through write nothing extra.
+    const hasDetail = detail !== undefined;
+    this.openSession();
+    const entry: LogEntry = { ts: this.settings.now().toISOString(), tag, level, message };
+    if (hasDetail) entry.detail = this.ringDetail(detail);
+    this.ring.push(entry);
+    if (this.ring.length > RING_SIZE) this.ring.splice(0, this.ring.length - RING_SIZE);
+    this.write(formatLine({ ...entry, detail }, hasDetail));
+    if (!this.settings.packaged) this.echo(tag, level, message, hasDetail ? detail : undefined, hasDetail);
+  }
+
+  info(tag: string, message: string, detail?: unknown): void {
+    this.log(tag, "info", message, detail);
+  }
+
+  warn(tag: string, message: string, detail?: unknown): void {
+    this.log(tag, "warn", message, detail);
+  }
+
+  error(tag: string, message: string, detail?: unknown): void {
+    this.log(tag, "error", message, detail);
+  }
+
+  /** A copy of the ring, oldest first. */
+  snapshot(): LogEntry[] {
+    return this.ring.map((entry) => ({ ...entry }));
+  }
+
+  getLogPath(): string {
+    this.openSession();
+    return this.logPath;
+  }
+
+  getPrevLogPath(): string {
+    this.openSession();
+    return this.prevLogPath;
+  }
+
+  /** Logs each line of a child's text stream under `tag`; blank lines are skipped, a last unterminated line kept. */
+  pipeStreamLines(stream: NodeJS.ReadableStream, tag: string, level: LogLevel = "info"): void {
+    const decoder = new StringDecoder("utf8");
+    let buffer = "";
+    const emit = (line: string) => {
+      const trimmed = line.trim();
+      if (trimmed) this.log(tag, level, trimmed);
+    };
+    stream.on("data", (data: Buffer | string) => {
+      buffer += typeof data === "string" ? data : decoder.write(data);
+      let newline = buffer.indexOf("\n");
+      while (newline >= 0) {
+        emit(buffer.slice(0, newline));
+        buffer = buffer.slice(newline + 1);
+        newline = buffer.indexOf("\n");
+      }
+    });
+    stream.on("end", () => {
+      buffer += decoder.end();
+      emit(buffer);
+      buffer = "";
+    });
+    // A failing child stream must not take the host down; what arrived is already logged.
+    stream.on("error", () => {});
+  }
+
+  /** Ends the file stream. Resolves once the file is flushed; never rejects. */
+  shutdown(): Promise<void> {
+    const stream = this.stream;
+    this.stream = null;
+    if (!stream) return Promise.resolve();
+    return new Promise((resolve) => {
+      try {
+        stream.end(() => resolve());
+        stream.once("error", () => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  }
+
+  private ringDetail(detail: unknown): unknown {
+    const value = normaliseDetail(detail);
+    try {
+      JSON.stringify(value);
+      return value;
+    } catch {
+      return String(value);
+    }
+  }
+
+  private openSession(): void {
+    if (this.opened) return;
+    this.opened = true;
+    let dir: string | undefined;
+    try {
+      dir = this.settings.resolveDir();
+    } catch {
+      dir = undefined;
+    }
+    dir = dir || fallbackLogDir();
+    this.logPath = path.join(dir, LOG_FILE);
+    this.prevLogPath = path.join(dir, PREV_LOG_FILE);
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      try {
+        if (fs.existsSync(this.logPath)) fs.copyFileSync(this.logPath, this.prevLogPath);
+      } catch {
+        // Losing the previous run's copy must not stop this run's log.
+      }
+      const fd = fs.openSync(this.logPath, "w");
+      this.stream = fs.createWriteStream("", { fd, encoding: "utf8" });
+      this.stream.on("error", (err) => {
+        this.settings.console.error("[logger] log file write failed", err);
+        this.stream = null;
+      });
+    } catch (err) {
+      this.settings.console.error("[logger] failed to open log file", err);
+      this.stream = null;
+      return;
+    }
+    const started = this.settings.now().toISOString();
+    this.write(
+      `===== Quorvane session started ${started} (packaged=${this.settings.packaged}, pid=${this.settings.pid}) =====`,
+    );
+  }
+
+  private write(line: string): void {
+    if (!this.stream) return;
+    try {
+      this.stream.write(`${line}\n`);
+    } catch {
+      // Ring-only from here on; the entry is already in the ring.
+    }
+  }
+
+  private echo(tag: string, level: LogLevel, message: string, detail: unknown, hasDetail: boolean): void {
+    const out = this.settings.console;
+    const rest = hasDetail ? normaliseDetail(detail) : "";
+    try {
+      if (level === "error") out.error(`[${tag}] ${message}`, rest);
+      else if (level === "warn") out.warn(`[${tag}] ${message}`, rest);
+      else out.log(`[${tag}] ${message}`, rest);
+    } catch {
+      // The console is a convenience; never fail a log call over it.
+    }
+  }
+}
+
+/** The host's shared logger. */
+export const log = new Logger();
