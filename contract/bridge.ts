@@ -5,12 +5,12 @@ import type { CaptureStartRequest, CaptureStartResult, CaptureStatus } from "./c
 import type {
   AuthStoreSnapshot,
   BackendSessionConfig,
+  ClientEventReport,
   DictationDrag,
   DictationPrefs,
   HostPlatform,
   LogEmit,
   LogEntry,
-  LogLevel,
   LogPaths,
   NotifyRequest,
   OkResult,
@@ -107,8 +107,10 @@ export interface MurelloAuthStore {
 
 export interface MurelloInternal {
   configureSupabase(config: BackendSessionConfig): Promise<OkResult>;
-  log(level: LogLevel, tag: string, message: string, detail?: unknown): void;
-  reportEvent(event: string, detail?: Record<string, unknown>, level?: LogLevel): void;
+  /** Writes one entry into the host log (one-way; no answer). */
+  log(entry: LogEmit): void;
+  /** Passes one health event to the host (one-way; the host keeps only names on its allow-list). */
+  reportEvent(report: ClientEventReport): void;
   getLogSnapshot(): Promise<LogEntry[]>;
   getLogPaths(): Promise<LogPaths>;
   revealLogFile(): Promise<void>;
@@ -121,6 +123,3 @@ export interface DesktopBridgeGlobals {
   murello_authstore: MurelloAuthStore;
   murello_internal: MurelloInternal;
 }
-
-/** Re-exported for callers of `murello_internal.log` that build the payload first. */
-export type { LogEmit };
