@@ -1,0 +1,18 @@
+import { describe, expect, test } from "vitest";
+import { cn } from "./utils";
+
+describe("cn", () => {
+  test.each([
+    ["h-11 px-4", "h-8", "px-4 h-8"],
+    ["text-caption text-foreground", "text-heading-2", "text-foreground text-heading-2"],
+    ["text-caption text-foreground", "text-destructive", "text-caption text-destructive"],
+    ["shadow-elevation-1", "shadow-elevation-2", "shadow-elevation-2"],
+    ["rounded-full bg-foreground", "rounded-md", "bg-foreground rounded-md"],
+  ])("%s + %s → %s", (own, caller, merged) => {
+    expect(cn(own, caller)).toBe(merged);
+  });
+
+  test("drops falsy parts", () => {
+    expect(cn("a", false, undefined, null, { b: true, c: false })).toBe("a b");
+  });
+});

@@ -1,0 +1,19 @@
+import { type ClassValue, clsx } from "clsx";
+import { extendTailwindMerge } from "tailwind-merge";
+
+// The theme adds its own type scale and elevation names; tell the merger which
+// class group they belong to so that, say, `text-caption` and `text-foreground`
+// (size and colour) both survive while two sizes still resolve to the later one.
+const twMerge = extendTailwindMerge({
+  extend: {
+    theme: {
+      text: ["caption", "body", "heading-1", "heading-2", "heading-3"],
+      shadow: ["elevation-1", "elevation-2", "elevation-3"],
+    },
+  },
+});
+
+/** Joins class lists; where two classes set the same style property the later one wins. */
+export function cn(...inputs: ClassValue[]): string {
+  return twMerge(clsx(inputs));
+}
