@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { LogEmit } from "../../contract/host";
+import { consoleMessage, installRendererLogBridge, resetRendererLogBridgeForTests } from "./logMirror";
+
+afterEach(() => resetRendererLogBridgeForTests());
+
+function makePage(withBridge = true) {
+  const sent: LogEmit[] = [];
+  const printed: string[] = [];
+  const events = new EventTarget();
+  const fakeConsole = {
+    log: (...a: unknown[]) => printed.push(`log ${a.join(",")}`),
+    info: (...a: unknown[]) => printed.push(`info ${a.join(",")}`),
+    warn: (...a: unknown[]) => printed.push(`warn ${a.join(",")}`),
+    error: (...a: unknown[]) => printed.push(`error ${a.join(",")}`),
+  } as unknown as Console;
+  const target = {
+    console: fakeConsole,
+    murello_internal: withBridge ? ({ log: (e: LogEmit) => sent.push(e) } as any) : undefined,
+    navigator: { userAgent: "UA" },
+    location: { href: "http://127.0.0.1/#/" },
+    addEventListener: events.addEventListener.bind(events) as any,
+  };
+  return { target, sent, printed, events };
+}
+
+describe("renderer log mirror", () => {
+  it("does nothing in a browser (no internal bridge)", () => {
+    const page = makePage(false);
+    expect(installRendererLogBridge(page.target)).toBe(false);
+    page.target.console.log("x");
+    expect(page.sent).toEqual([]);
+  });
+
+  it("announces itself, keeps the console's own output and forwards each level once", () => {
+    const page = makePage();
+    expect(installRendererLogBridge(page.target)).toBe(true);
+    expect(installRendererLogBridge(page.target)).toBe(false);
+    const c = page.target.console;
+    c.log("a", 1, { k: true });
+    c.info("i");
+    c.warn(new TypeError("bad"));
+    c.error("e", null);
+    expect(page.printed).toEqual(["log a,1,[object Object]", "info i", "warn TypeError: bad", "error e,"]);
+    expect(page.sent).toEqual([
+      {
+        level: "info",
+        tag: "renderer",
+        message: "renderer bridge ready",
+        detail: { userAgent: "UA", href: "http://127.0.0.1/#/" },
+      },
+      { level: "info", tag: "renderer", message: 'a 1 {"k":true}' },
+      { level: "info", tag: "renderer", message: "i" },
+      { level: "warn", tag: "renderer", message: "TypeError: bad" },
+      { level: "error", tag: "renderer", message: "e null" },
+    ]);
+  });
+
+  it("forwards window errors and unhandled rejections with their details", () => {
+    const page = makePage();
+    installRendererLogBridge(page.target);
+    const err = new Error("kaput");
+    page.events.dispatchEvent(
+      Object.assign(new Event("error"), {
+        message: "Uncaught kaput",
+        filename: "app.js",
+        lineno: 3,
+        colno: 7,
+        error: err,
+      }),
+    );
+    page.events.dispatchEvent(Object.assign(new Event("unhandledrejection"), { reason: "plain reason" }));
+    expect(page.sent.slice(1)).toEqual([
+      {
+        level: "error",
+        tag: "renderer",
+        message: "window.onerror: Uncaught kaput",
+        detail: { filename: "app.js", lineno: 3, colno: 7, stack: err.stack },
+      },
+      { level: "error", tag: "renderer", message: "unhandledrejection: plain reason", detail: { stack: undefined } },
+    ]);
+  });
+
+  it("swallows forwarding failures and joins unserialisable arguments as text", () => {
+    const page = makePage();
+    page.target.murello_internal = {
+      log: () => {
+        throw new Error("host gone");
+      },
+    } as any;
+    installRendererLogBridge(page.target);
+    expect(() => page.target.console.error("still printed")).not.toThrow();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.me = cyclic;
+    expect(consoleMessage([cyclic, undefined])).toBe("[object Object] undefined");
+  });
+});

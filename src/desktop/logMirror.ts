@@ -1,0 +1,94 @@
+// Mirrors the UI's console output, window errors and unhandled promise
+// rejections into the host log under the tag `renderer`, so that host,
+// companions and UI meet in one file. Desktop only: without the internal bridge
+// object it does nothing.
+
+import type { MurelloInternal } from "../../contract/bridge";
+import type { LogLevel } from "../../contract/host";
+
+const TAG = "renderer";
+let installed = false;
+
+type ConsoleFn = (...args: unknown[]) => void;
+
+interface MirrorTarget {
+  console: Console;
+  murello_internal?: MurelloInternal;
+  navigator?: { userAgent?: string };
+  location?: { href?: string };
+  addEventListener?: (type: string, listener: (event: any) => void) => void;
+}
+
+function argText(arg: unknown): string {
+  if (arg instanceof Error) return `${arg.name}: ${arg.message}`;
+  if (typeof arg === "string") return arg;
+  try {
+    const json = JSON.stringify(arg);
+    return json === undefined ? String(arg) : json;
+  } catch {
+    return String(arg);
+  }
+}
+
+/** The message of one console call: its arguments joined with single blanks. */
+export function consoleMessage(args: unknown[]): string {
+  return args.map(argText).join(" ");
+}
+
+/** Installs the mirror once per page. Returns false when it did nothing (browser, or already installed). */
+export function installRendererLogBridge(target: MirrorTarget = globalThis as unknown as MirrorTarget): boolean {
+  const internal = target.murello_internal;
+  if (installed || !internal) return false;
+  installed = true;
+
+  const forward = (level: LogLevel, message: string, detail?: unknown) => {
+    try {
+      internal.log(detail === undefined ? { level, tag: TAG, message } : { level, tag: TAG, message, detail });
+    } catch {
+      // The host log is a convenience; the page must not break over it.
+    }
+  };
+
+  const con = target.console;
+  const keep = {
+    log: con.log.bind(con) as ConsoleFn,
+    info: (con.info ?? con.log).bind(con) as ConsoleFn,
+    warn: con.warn.bind(con) as ConsoleFn,
+    error: con.error.bind(con) as ConsoleFn,
+  };
+  const wrap = (kept: ConsoleFn, level: LogLevel): ConsoleFn => {
+    return (...args: unknown[]) => {
+      kept(...args);
+      forward(level, consoleMessage(args));
+    };
+  };
+  con.log = wrap(keep.log, "info");
+  con.info = wrap(keep.info, "info");
+  con.warn = wrap(keep.warn, "warn");
+  con.error = wrap(keep.error, "error");
+
+  target.addEventListener?.("error", (event: ErrorEvent) => {
+    forward("error", `window.onerror: ${event.message}`, {
+      filename: event.filename,
+      lineno: event.lineno,
+      colno: event.colno,
+      stack: event.error instanceof Error ? event.error.stack : undefined,
+    });
+  });
+  target.addEventListener?.("unhandledrejection", (event: PromiseRejectionEvent) => {
+    const reason = event.reason;
+    const text = reason instanceof Error ? reason.message : String(reason);
+    forward("error", `unhandledrejection: ${text}`, { stack: reason instanceof Error ? reason.stack : undefined });
+  });
+
+  forward("info", "renderer bridge ready", {
+    userAgent: target.navigator?.userAgent,
+    href: target.location?.href,
+  });
+  return true;
+}
+
+/** Lets a test install the mirror into a fresh page again. */
+export function resetRendererLogBridgeForTests(): void {
+  installed = false;
+}
