@@ -1,0 +1,73 @@
+// JWT keys of the local backend. The HS256 secret is generated on first start
+// into the data folder (never in code, never logged); the anon and service-role
+// keys are long-lived JWTs signed with it, as on the hosted service.
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+export interface JwtClaims {
+  sub?: string;
+  role?: string;
+  exp?: number;
+  iat?: number;
+  [key: string]: unknown;
+}
+
+export type VerifyResult =
+  { ok: true; claims: JwtClaims } | { ok: false; reason: "malformed" | "bad_signature" | "bad_algorithm" | "expired" };
+
+const b64url = (buf: Buffer | string) => Buffer.from(buf).toString("base64url");
+
+export class Keys {
+  readonly anonKey: string;
+  readonly serviceKey: string;
+
+  constructor(private readonly secret: Buffer) {
+    const iat = Math.floor(Date.now() / 1000);
+    const exp = iat + 10 * 365 * 24 * 3600;
+    this.anonKey = this.sign({ iss: "supabase", role: "anon", iat, exp });
+    this.serviceKey = this.sign({ iss: "supabase", role: "service_role", iat, exp });
+  }
+
+  sign(claims: JwtClaims): string {
+    const header = b64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
+    const body = b64url(JSON.stringify(claims));
+    const sig = createHmac("sha256", this.secret).update(`${header}.${body}`).digest("base64url");
+    return `${header}.${body}.${sig}`;
+  }
+
+  /** Verifies an HS256 token; the algorithm is fixed, whatever the header says. */
+  verify(token: string, nowSeconds = Math.floor(Date.now() / 1000)): VerifyResult {
+    const parts = token.split(".");
+    if (parts.length !== 3) return { ok: false, reason: "malformed" };
+    const [h, b, s] = parts;
+    let header: { alg?: string };
+    let claims: JwtClaims;
+    try {
+      header = JSON.parse(Buffer.from(h, "base64url").toString("utf8"));
+      claims = JSON.parse(Buffer.from(b, "base64url").toString("utf8"));
+    } catch {
+      return { ok: false, reason: "malformed" };
+    }
+    if (header.alg !== "HS256") return { ok: false, reason: "bad_algorithm" };
+    const expected = createHmac("sha256", this.secret).update(`${h}.${b}`).digest();
+    const given = Buffer.from(s, "base64url");
+    if (given.length !== expected.length || !timingSafeEqual(given, expected))
+      return { ok: false, reason: "bad_signature" };
+    if (typeof claims !== "object" || claims === null) return { ok: false, reason: "malformed" };
+    if (typeof claims.exp === "number" && claims.exp <= nowSeconds) return { ok: false, reason: "expired" };
+    return { ok: true, claims };
+  }
+}
+
+/** Reads the secret from `<dataDir>/jwt-secret`, creating it (owner-only) on first start. */
+export function loadOrCreateKeys(dataDir: string | null): Keys {
+  if (!dataDir) return new Keys(randomBytes(32));
+  const file = path.join(dataDir, "jwt-secret");
+  if (existsSync(file)) return new Keys(Buffer.from(readFileSync(file, "utf8").trim(), "base64"));
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32);
+  writeFileSync(file, secret.toString("base64"), { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return new Keys(secret);
+}

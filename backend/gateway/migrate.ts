@@ -1,0 +1,44 @@
+// Applies backend/migrations/NNNN_<area>.sql in name order, each once, and
+// records it in supabase_migrations.schema_migrations (as the hosted tools do).
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import type { Database } from "./db";
+
+export const migrationsDir = path.resolve(import.meta.dirname, "../migrations");
+
+export function listMigrations(dir = migrationsDir): { version: string; name: string; file: string }[] {
+  return readdirSync(dir)
+    .filter((f) => /^\d{4}_[a-z0-9_]+\.sql$/.test(f))
+    .sort()
+    .map((f) => ({ version: f.slice(0, 4), name: f.slice(5, -4), file: path.join(dir, f) }));
+}
+
+/** Applies every migration not yet recorded; answers the names applied now. */
+export async function migrate(db: Database, dir = migrationsDir): Promise<string[]> {
+  await db.exec(`create schema if not exists supabase_migrations;
+    create table if not exists supabase_migrations.schema_migrations (
+      version text primary key, name text not null, applied_at timestamptz not null default now());`);
+  const done = new Set(
+    (await db.query<{ version: string }>("select version from supabase_migrations.schema_migrations")).rows.map(
+      (r) => r.version,
+    ),
+  );
+  const applied: string[] = [];
+  for (const m of listMigrations(dir)) {
+    if (done.has(m.version)) continue;
+    const sql = readFileSync(m.file, "utf8");
+    await db.transaction(async (tx) => {
+      try {
+        await tx.exec(sql);
+      } catch (err) {
+        throw new Error(`migration ${path.basename(m.file)} failed: ${(err as Error).message}`);
+      }
+      await tx.query("insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)", [
+        m.version,
+        m.name,
+      ]);
+    });
+    applied.push(`${m.version}_${m.name}`);
+  }
+  return applied;
+}

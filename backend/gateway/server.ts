@@ -1,0 +1,156 @@
+// The local backend's one HTTP server: REST, auth, realtime, storage and
+// functions under the hosted service's paths, so the real supabase-js client
+// works against it unchanged.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { Area } from "./area";
+import { authArea } from "./auth/index";
+import type { GatewayContext } from "./context";
+import { resolveCaller } from "./context";
+import { type Database, openDatabase } from "./db";
+import { functionsArea } from "./functions";
+import { CORS_HEADERS, HttpError, isLoopback, sendJson } from "./http";
+import { type Keys, loadOrCreateKeys } from "./keys";
+import { migrate } from "./migrate";
+import { Outbox } from "./outbox";
+import { realtimeArea } from "./realtime/index";
+import { restArea } from "./rest/index";
+import { storageArea } from "./storage/index";
+
+export interface GatewayOptions {
+  host?: string;
+  /** 0 picks a free port. Default 54321. */
+  port?: number;
+  /** Folder for the database and the JWT secret; null keeps everything in memory. */
+  dataDir?: string | null;
+  databaseUrl?: string;
+  /** An already opened (and migrated) database to serve, e.g. from a test image. */
+  db?: Database;
+  /** Keys to reuse (a restarted gateway keeps its tokens valid). */
+  keys?: Keys;
+  outbox?: Outbox;
+  /** Require e-mail confirmation on sign-up. Default false. */
+  confirmEmail?: boolean;
+  /** Where mailed links send the user when no redirect_to is given. */
+  siteUrl?: string;
+  log?: (line: string) => void;
+}
+
+export interface Gateway {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  db: Database;
+  keys: Keys;
+  outbox: Outbox;
+  ctx: GatewayContext;
+  /** Stops listening and closes the database (unless it was handed in). */
+  close(): Promise<void>;
+}
+
+export async function startGateway(options: GatewayOptions = {}): Promise<Gateway> {
+  const host = options.host ?? "127.0.0.1";
+  const dataDir = options.dataDir ?? null;
+  const log = options.log ?? ((line: string) => console.log(`[backend] ${line}`));
+  const ownDb = !options.db;
+  const db =
+    options.db ??
+    (await openDatabase({
+      databaseUrl: options.databaseUrl,
+      dataDir: dataDir ? path.join(dataDir, "pgdata") : undefined,
+    }));
+  if (ownDb) await migrate(db);
+  const keys = options.keys ?? loadOrCreateKeys(dataDir);
+  const outbox = options.outbox ?? new Outbox(log);
+  let publicUrl = "";
+  const ctx: GatewayContext = {
+    db,
+    keys,
+    outbox,
+    publicUrl: () => publicUrl,
+    log,
+    auth: { confirmEmail: options.confirmEmail ?? false, siteUrl: options.siteUrl ?? "http://127.0.0.1:5173" },
+  };
+  const areas: Area[] = [restArea, authArea, realtimeArea, storageArea, functionsArea].map((f) => f(ctx));
+  const findArea = (pathname: string) =>
+    areas.find((a) => pathname === a.prefix || pathname.startsWith(`${a.prefix}/`));
+
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://local");
+    try {
+      if (req.method === "OPTIONS") {
+        res.writeHead(200, CORS_HEADERS).end("ok");
+        return;
+      }
+      if (url.pathname === "/outbox") {
+        // Mail contains credentials: loopback and the service key only.
+        if (!isLoopback(req) || resolveCaller(ctx, req).role !== "service_role") {
+          sendJson(res, 403, { message: "outbox is for the service role on this machine" });
+          return;
+        }
+        sendJson(res, 200, outbox.list(url.searchParams.get("to") ?? undefined));
+        return;
+      }
+      if (url.pathname === "/" || url.pathname === "/health") {
+        sendJson(res, 200, { ok: true, db: db.kind });
+        return;
+      }
+      const area = findArea(url.pathname);
+      if (!area) {
+        sendJson(res, 404, { message: "no route" });
+        return;
+      }
+      await area.handle(req, res, url, url.pathname.slice(area.prefix.length));
+    } catch (err) {
+      if (res.headersSent) {
+        res.end();
+        return;
+      }
+      if (err instanceof HttpError) sendJson(res, err.status, err.body, err.headers);
+      else {
+        log(`unexpected error on ${req.method} ${url.pathname}: ${(err as Error).message}`);
+        sendJson(res, 500, { message: "Internal server error" });
+      }
+    }
+  });
+  server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", "http://local");
+    const area = findArea(url.pathname);
+    if (!area?.upgrade) {
+      socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
+      return;
+    }
+    area.upgrade(req, socket, head, url, url.pathname.slice(area.prefix.length));
+  });
+  const sockets = new Set<import("node:net").Socket>();
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 54321, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  publicUrl = `http://${host}:${port}`;
+
+  return {
+    url: publicUrl,
+    anonKey: keys.anonKey,
+    serviceKey: keys.serviceKey,
+    db,
+    keys,
+    outbox,
+    ctx,
+    async close() {
+      for (const a of areas) await a.close?.().catch(() => {});
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+      if (ownDb) await db.close();
+    },
+  };
+}
