@@ -1,0 +1,212 @@
+// Who was speaking when, as the meeting extension reports it from the meeting tab.
+// The transcript forwarder asks it for the name behind each stretch of call audio.
+// Names and times only: caption text never becomes transcript text.
+import { log } from "../logger";
+
+/** A reported speaking start trails the real onset of speech by about this much. */
+export const CAPTION_LAG_MS = 1000;
+/** Legacy turns: how long after its adjusted start a turn can own an instant. */
+export const TURN_VALID_MS = 6000;
+/** A chunk may begin this much before a turn's or interval's start and still belong to it. */
+export const JITTER_MS = 1500;
+/** An interval that was never closed is trusted for at most this long from its start. */
+export const MAX_OPEN_INTERVAL_MS = 30000;
+export const MAX_TURNS = 2000;
+export const MAX_INTERVALS = 5000;
+
+export interface CaptionTurn {
+  speaker: string;
+  text: string;
+  ts: number;
+}
+
+export interface SpeakingInterval {
+  pid: string;
+  name: string;
+  start: number;
+  end: number | null;
+}
+
+export interface PresenceEntry {
+  pid: string;
+  name?: string;
+}
+
+/** Case-insensitive membership; an empty name is never a member. */
+function inNameSet(name: string, set: Iterable<string> | undefined): boolean {
+  if (!set) return false;
+  const key = name.trim().toLowerCase();
+  if (!key) return false;
+  for (const member of set) {
+    if (typeof member === "string" && member.toLowerCase() === key) return true;
+  }
+  return false;
+}
+
+export class CaptionStore {
+  private turns: CaptionTurn[] = [];
+  private roster: string[] = [];
+  private rosterByPid = new Map<string, string>();
+  private intervals: SpeakingInterval[] = [];
+  private openByPid = new Map<string, SpeakingInterval>();
+
+  setRoster(names: unknown): void {
+    this.roster = Array.isArray(names) ? names.filter((n): n is string => typeof n === "string") : [];
+  }
+
+  add(turns: unknown): void {
+    if (!Array.isArray(turns)) return;
+    for (const entry of turns) {
+      if (!entry || typeof entry !== "object") continue;
+      const e = entry as Record<string, unknown>;
+      const speaker = typeof e.speaker === "string" ? e.speaker.trim() : "";
+      const ts = e.ts;
+      if (!speaker || typeof ts !== "number" || !Number.isFinite(ts)) continue;
+      const text = e.text === undefined || e.text === null ? "" : String(e.text);
+      this.turns.push({ speaker, text: text.slice(0, 200), ts });
+    }
+    if (this.turns.length > MAX_TURNS) this.turns.splice(0, this.turns.length - MAX_TURNS);
+  }
+
+  applyPresence(ts: unknown, roster: unknown, speaking: unknown): void {
+    if (typeof ts !== "number" || !Number.isFinite(ts)) return;
+    for (const entry of Array.isArray(roster) ? roster : []) {
+      const pid = typeof entry?.pid === "string" ? entry.pid.trim() : "";
+      const name = typeof entry?.name === "string" ? entry.name.trim() : "";
+      if (pid && name) this.rosterByPid.set(pid, name);
+    }
+    const speakingNow = new Set<string>();
+    for (const entry of Array.isArray(speaking) ? speaking : []) {
+      const pid = typeof entry?.pid === "string" ? entry.pid.trim() : "";
+      if (!pid) continue;
+      speakingNow.add(pid);
+      const own = typeof entry?.name === "string" ? entry.name.trim() : "";
+      const name = own || this.rosterByPid.get(pid) || "Guest";
+      if (!this.rosterByPid.has(pid)) this.rosterByPid.set(pid, name);
+      if (!this.openByPid.has(pid)) {
+        const iv: SpeakingInterval = { pid, name, start: ts - CAPTION_LAG_MS, end: null };
+        this.intervals.push(iv);
+        this.openByPid.set(pid, iv);
+      }
+    }
+    for (const [pid, iv] of [...this.openByPid]) {
+      if (speakingNow.has(pid)) continue;
+      iv.end = ts;
+      this.openByPid.delete(pid);
+    }
+    if (this.intervals.length > MAX_INTERVALS) {
+      const dropped = this.intervals.splice(0, this.intervals.length - MAX_INTERVALS);
+      for (const iv of dropped) {
+        if (iv.end === null && this.openByPid.get(iv.pid) === iv) this.openByPid.delete(iv.pid);
+      }
+    }
+  }
+
+  reset(): void {
+    this.turns = [];
+    this.roster = [];
+    this.rosterByPid = new Map();
+    this.intervals = [];
+    this.openByPid = new Map();
+  }
+
+  get hasIntervals(): boolean {
+    return this.intervals.length > 0;
+  }
+
+  get count(): number {
+    return this.turns.length;
+  }
+
+  get intervalCount(): number {
+    return this.intervals.length;
+  }
+
+  getRoster(): string[] {
+    if (this.rosterByPid.size > 0) return [...new Set(this.rosterByPid.values())];
+    return this.roster;
+  }
+
+  overlapMs(iv: SpeakingInterval, from: number, to: number): number {
+    const end = iv.end ?? Math.min(iv.start + MAX_OPEN_INTERVAL_MS, to);
+    return Math.max(0, Math.min(end, to) - Math.max(iv.start, from));
+  }
+
+  dominantSpeakerBetween(fromMs: number, toMs: number, exclude: Iterable<string> = []): string | null {
+    if (this.intervals.length === 0) return null;
+    const excluded = [...exclude];
+    const from = fromMs - JITTER_MS;
+    const to = Math.max(toMs, fromMs + 1);
+    // Map keeps first-insertion order, which settles ties in favour of the earliest-opened interval.
+    const totals = new Map<string, number>();
+    for (const iv of this.intervals) {
+      if (inNameSet(iv.name, excluded)) continue;
+      const overlap = this.overlapMs(iv, from, to);
+      if (overlap > 0) totals.set(iv.name, (totals.get(iv.name) ?? 0) + overlap);
+    }
+    let best: string | null = null;
+    let bestTotal = 0;
+    for (const [name, total] of totals) {
+      if (total > bestTotal) {
+        best = name;
+        bestTotal = total;
+      }
+    }
+    return best;
+  }
+
+  speakersAt(tsMs: number, exclude: Iterable<string> = []): string[] {
+    const excluded = [...exclude];
+    const names: string[] = [];
+    for (const iv of this.intervals) {
+      if (inNameSet(iv.name, excluded) || names.includes(iv.name)) continue;
+      if (this.overlapMs(iv, tsMs, tsMs + 1) > 0) names.push(iv.name);
+    }
+    return names;
+  }
+
+  speakerAt(tsMs: number, exclude: Iterable<string> = []): string | null {
+    const excluded = [...exclude];
+    let best: CaptionTurn | null = null;
+    let bestStart = Number.NEGATIVE_INFINITY;
+    for (const turn of this.turns) {
+      if (inNameSet(turn.speaker, excluded)) continue;
+      const start = turn.ts - CAPTION_LAG_MS;
+      if (tsMs < start - JITTER_MS || tsMs > start + TURN_VALID_MS) continue;
+      if (start > bestStart) {
+        best = turn;
+        bestStart = start;
+      }
+    }
+    return best ? best.speaker : null;
+  }
+
+  otherSideNames(selfNames: Iterable<string> = []): string[] {
+    const self = [...selfNames];
+    const pick = (candidates: string[]): string[] => {
+      const out: string[] = [];
+      const seen = new Set<string>();
+      for (const raw of candidates) {
+        const name = typeof raw === "string" ? raw.trim() : "";
+        if (!name || inNameSet(name, self)) continue;
+        const key = name.toLowerCase();
+        if (seen.has(key)) continue;
+        seen.add(key);
+        out.push(name);
+      }
+      return out;
+    };
+    const fromRoster = pick(this.getRoster());
+    if (fromRoster.length > 0) return fromRoster;
+    const fromIntervals = pick(this.intervals.map((iv) => iv.name));
+    if (fromIntervals.length > 0) return fromIntervals;
+    return pick(this.turns.map((t) => t.speaker));
+  }
+}
+
+export const captionStore = new CaptionStore();
+
+/** Diagnostics: how much the store holds right now. */
+export function logCaptionState(where: string, store: CaptionStore = captionStore): void {
+  log.info("main", "captions:state", { where, turns: store.count, intervals: store.intervalCount });
+}

@@ -1,0 +1,299 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import type { AudioChunk, CaptureChunk, CaptureEvent } from "../../contract/capture";
+import { fixturePath, loadFixture } from "../../sim/fixtures/index";
+import { CaptureSupervisor, resolveCompanion, type SupervisorOptions } from "./captureSupervisor";
+import { type CaptureSettings, captureSettings } from "./settings";
+import {
+  companionStandIn,
+  messages,
+  quietLogger,
+  removeTempDirs,
+  tempDir,
+  waitFor,
+  whisperStandIn,
+  whisperStandInModel,
+} from "./testSupport";
+import { transcribeAudioChunk } from "./transcriptionBridge";
+import { readWavDataSize } from "./wav";
+import { WhisperServer } from "./whisperServer";
+
+const live: CaptureSupervisor[] = [];
+afterEach(() => {
+  for (const s of live.splice(0)) s.shutdown();
+  removeTempDirs();
+});
+
+interface Rig {
+  sup: CaptureSupervisor;
+  events: CaptureEvent[];
+  logger: ReturnType<typeof quietLogger>;
+  warmed: number;
+  dir: string;
+}
+
+function rig(scenario: Record<string, unknown>, options: Partial<SupervisorOptions> = {}, platform = "darwin"): Rig {
+  const dir = tempDir();
+  const scenarioFile = path.join(dir, "scenario.json");
+  writeFileSync(scenarioFile, JSON.stringify({ chunkDir: path.join(dir, "chunks"), ...scenario }));
+  const settings: CaptureSettings = {
+    ...captureSettings,
+    platform: platform as CaptureSettings["platform"],
+    tempDir: dir,
+    companionOverride: { path: companionStandIn, args: ["--scenario", scenarioFile] },
+  };
+  const logger = quietLogger();
+  const r: Rig = { sup: null as unknown as CaptureSupervisor, events: [], logger, warmed: 0, dir };
+  r.sup = new CaptureSupervisor({
+    logger,
+    settings,
+    env: { QV_CAPTURE_ENGINE: "whisper" },
+    speechServer: {
+      start: async () => {
+        r.warmed++;
+      },
+      stop: () => {},
+    },
+    transcribe: async (audio) => ({
+      speaker: audio.speaker,
+      text: "words",
+      start: audio.start,
+      end: audio.end,
+      isFinal: true,
+    }),
+    startAckMs: 1500,
+    stopAckMs: 1500,
+    restartBaseMs: 100,
+    ...options,
+  });
+  r.sup.subscribe((e) => r.events.push(e));
+  live.push(r.sup);
+  return r;
+}
+
+const ofType = <T extends CaptureEvent["type"]>(events: CaptureEvent[], type: T) =>
+  events.filter((e): e is Extract<CaptureEvent, { type: T }> => e.type === type);
+
+describe("capture supervisor against the stand-in companion", () => {
+  test("start and stop are acknowledged; WAV chunks come back in capture order before stopped; staging files hold their real sizes", async () => {
+    // Transcriptions that finish out of order: later chunks answer faster.
+    let n = 0;
+    const r = rig(
+      { speed: 4 },
+      {
+        transcribe: async (audio: AudioChunk): Promise<CaptureChunk> => {
+          const delay = [120, 10, 60, 5, 80, 1][n++ % 6];
+          await new Promise((res) => setTimeout(res, delay));
+          return {
+            speaker: audio.speaker,
+            text: `at ${audio.start}`,
+            start: audio.start,
+            end: audio.end,
+            isFinal: true,
+          };
+        },
+      },
+    );
+    const staging = path.join(r.dir, "staging");
+    r.sup.startCapture("m-1", "de-DE", null, staging);
+    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    expect(ofType(r.events, "ready")[0].capabilities).toMatchObject({ engine: "whisper", standIn: true });
+    expect(ofType(r.events, "started")[0].epochMs).toBeGreaterThan(0);
+    await waitFor(() => ofType(r.events, "chunk").length >= 4, 10000, "four chunks");
+    r.sup.stopCapture();
+    await waitFor(() => ofType(r.events, "stopped")[0], 10000, "stopped");
+
+    const chunks = ofType(r.events, "chunk").map((e) => e.chunk);
+    // Arrival order of audio lines is the order of the segments' ends on both sides.
+    const ends = chunks.map((c) => c.end);
+    expect(ends).toEqual([...ends].sort((a, b) => a - b));
+    const last = r.events.at(-1);
+    expect(last).toEqual({ type: "stopped", reason: "requested" });
+    expect(messages(r.logger, "startCapture")[0].detail).toMatchObject({ meetingId: "m-1", locale: "de-DE" });
+
+    for (const file of ["mic.wav", "system.wav"]) {
+      const wav = readFileSync(path.join(staging, file));
+      expect(wav.length).toBeGreaterThan(44);
+      expect(readWavDataSize(wav)).toBe(wav.length - 44);
+    }
+    // The acknowledgement deadlines were met: no restart happened.
+    expect(messages(r.logger, "helper killed on purpose (wedged) — respawning")).toHaveLength(0);
+  });
+
+  test("a capture resumed into the same staging folder appends to the earlier audio", async () => {
+    const r = rig({ speed: 8 });
+    const staging = path.join(r.dir, "staging");
+    r.sup.startCapture("m-2", "en-US", null, staging);
+    await waitFor(() => ofType(r.events, "chunk").length >= 1, 10000, "a chunk");
+    r.sup.stopCapture();
+    await waitFor(() => ofType(r.events, "stopped").length === 1, 10000, "first stop");
+    const first = readWavDataSize(readFileSync(path.join(staging, "mic.wav")));
+    expect(first).toBeGreaterThan(0);
+
+    r.sup.startCapture("m-2", "en-US", null, staging);
+    await waitFor(() => ofType(r.events, "started").length === 2, 10000, "second start");
+    await new Promise((res) => setTimeout(res, 300));
+    r.sup.stopCapture();
+    await waitFor(() => ofType(r.events, "stopped").length === 2, 10000, "second stop");
+    const wav = readFileSync(path.join(staging, "mic.wav"));
+    const total = readWavDataSize(wav);
+    expect(total).toBe(wav.length - 44);
+    expect(total).toBeGreaterThan(first);
+    // The first run's audio is still the beginning of the file: the fixture's own first bytes.
+    const fixture = loadFixture(fixturePath("you")).pcm;
+    expect(wav.subarray(44, 44 + 4000).equals(fixture.subarray(0, 4000))).toBe(true);
+  });
+
+  test("bad lines are logged and skipped, lines split over reads or joined in one read give one event each", async () => {
+    const r = rig({
+      speed: 4,
+      events: [
+        { atMs: 0, type: "garbage" },
+        { atMs: 0, type: "stderr", message: "hello from helper" },
+      ],
+    });
+    r.sup.startCapture("m-3");
+    await waitFor(() => ofType(r.events, "error").length >= 3, 10000, "three error events");
+    await waitFor(() => ofType(r.events, "chunk").length >= 1, 10000, "a chunk after the garbage");
+    expect(messages(r.logger, "unparseable JSONL from helper")[0].detail).toEqual({ line: "this line is not JSON" });
+    expect(messages(r.logger, "unknown event type from helper")[0].detail).toEqual({ type: "mystery" });
+    expect(ofType(r.events, "error").map((e) => e.error)).toEqual([
+      { code: "SIM_A", message: "first", fatal: false },
+      { code: "SIM_B", message: "second", fatal: false },
+      { code: "SIM_C", message: "split", fatal: false },
+    ]);
+    await waitFor(() => r.logger.snapshot().find((e) => e.tag === "helper" && e.message === "hello from helper"));
+    expect(ofType(r.events, "crashed")).toHaveLength(0);
+  });
+
+  test("a companion that never acknowledges a start is killed, respawned and sent the same start again", async () => {
+    const r = rig({ ignoreStart: true }, { startAckMs: 800 });
+    r.sup.startCapture("m-wedged", "en-US", "com.example.call", null);
+    const firstPid = await waitFor(() => ofType(r.events, "ready").length >= 1 && r.sup.helperPid, 10000, "ready");
+    await waitFor(() => messages(r.logger, "resending start to the fresh helper").length >= 1, 10000, "resend");
+    expect(messages(r.logger, "resending start to the fresh helper")[0].detail).toEqual({ meetingId: "m-wedged" });
+    expect(r.sup.helperPid).not.toBe(firstPid);
+    expect(ofType(r.events, "ready").length).toBeGreaterThanOrEqual(2);
+    expect(ofType(r.events, "crashed")).toHaveLength(0);
+    const killed = messages(r.logger, "helper killed on purpose (wedged) — respawning")[0];
+    expect(killed.detail).toMatchObject({ signal: "SIGKILL", resendStart: true });
+    // Stopping ends the cycle: no start is pending any more.
+    r.sup.stopCapture();
+  });
+
+  test("a companion wedged in its stop is killed (it ignores the terminate signal) and respawned without a start", async () => {
+    const r = rig({ ignoreStop: true, speed: 4 }, { stopAckMs: 800 });
+    r.sup.startCapture("m-stuck");
+    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    const firstPid = r.sup.helperPid;
+    r.sup.stopCapture();
+    await waitFor(() => messages(r.logger, "helper killed on purpose (wedged) — respawning").length === 1, 10000);
+    await waitFor(() => r.sup.helperPid && r.sup.helperPid !== firstPid, 10000, "respawn");
+    await waitFor(() => ofType(r.events, "ready").length === 2, 10000, "fresh ready");
+    expect(messages(r.logger, "helper killed on purpose (wedged) — respawning")[0].detail).toMatchObject({
+      resendStart: false,
+    });
+    expect(messages(r.logger, "resending start to the fresh helper")).toHaveLength(0);
+    expect(ofType(r.events, "stopped")).toHaveLength(0);
+    expect(ofType(r.events, "crashed")).toHaveLength(0);
+  });
+
+  test("crashes are respawned three times with growing delays, then the supervisor gives up until the next start", async () => {
+    const r = rig({ crashAfterReadyMs: 50 });
+    r.sup.startCapture("m-crash");
+    await waitFor(() => messages(r.logger, "gave up restarting helper").length === 1, 20000, "give up");
+    expect(ofType(r.events, "crashed").map((e) => e.exitCode)).toEqual([5, 5, 5, 5]);
+    expect(messages(r.logger, "scheduling helper restart").map((e) => e.detail)).toEqual([
+      { attempt: 1, delayMs: 100 },
+      { attempt: 2, delayMs: 200 },
+      { attempt: 3, delayMs: 300 },
+    ]);
+    expect(messages(r.logger, "gave up restarting helper")[0].detail).toEqual({ attempts: 3 });
+    await new Promise((res) => setTimeout(res, 400));
+    expect(r.sup.isHelperRunning()).toBe(false);
+    r.sup.startCapture("m-crash");
+    await waitFor(() => ofType(r.events, "crashed").length === 5, 10000, "a fresh spawn");
+  });
+
+  test("after shutdown the companion's exit raises neither crashed nor a respawn", async () => {
+    const r = rig({});
+    r.sup.startCapture("m-quit");
+    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    r.sup.shutdown();
+    await new Promise((res) => setTimeout(res, 600));
+    expect(ofType(r.events, "crashed")).toHaveLength(0);
+    expect(r.sup.isHelperRunning()).toBe(false);
+    expect(messages(r.logger, "scheduling helper restart")).toHaveLength(0);
+  });
+
+  test.each([
+    { env: {}, platform: "darwin", warmed: 0, envEngine: null },
+    { env: { QV_CAPTURE_ENGINE: "Whisper" }, platform: "darwin", warmed: 1, envEngine: "Whisper" },
+    { env: {}, platform: "win32", warmed: 1, envEngine: "whisper" },
+  ])("engine choice $env on $platform", async ({ env, platform, warmed, envEngine }) => {
+    const r = rig({ speed: 4 }, { env }, platform);
+    r.sup.startCapture("m-engine");
+    await waitFor(() => ofType(r.events, "chunk").length >= 2, 10000, "chunks");
+    expect(r.warmed).toBe(warmed);
+    expect(ofType(r.events, "ready")[0].capabilities).toMatchObject({ envEngine });
+    if (envEngine === null) {
+      // The system engine sends text chunks itself, partial ones included.
+      expect(ofType(r.events, "chunk").some((e) => !e.chunk.isFinal)).toBe(true);
+    }
+  });
+
+  test("a companion that cannot be spawned gives a fatal CAPTURE_FAILED error; a development run without a build throws", async () => {
+    const r = rig({});
+    const missing = path.join(r.dir, "no-such-companion");
+    const sup = new CaptureSupervisor({
+      logger: r.logger,
+      settings: { ...captureSettings, companionOverride: { path: missing, args: [] } },
+      speechServer: { start: async () => {}, stop: () => {} },
+      env: {},
+    });
+    live.push(sup);
+    const events: CaptureEvent[] = [];
+    sup.subscribe((e) => events.push(e));
+    sup.startCapture("m-x");
+    await waitFor(() => events.length > 0, 5000, "spawn error");
+    expect(events[0]).toMatchObject({ type: "error", error: { code: "CAPTURE_FAILED", fatal: true } });
+    expect(messages(r.logger, "helper spawn error")).toHaveLength(1);
+
+    const unbuilt = { ...captureSettings, companionOverride: null, packaged: false };
+    expect(() => resolveCompanion(unbuilt, r.dir)).toThrow(/companion binary not found.*build/);
+    expect(resolveCompanion({ ...unbuilt, packaged: true, resourcesPath: "/Applications/Q/Resources" })).toEqual({
+      command: "/Applications/Q/Resources/quorvane-capture",
+      args: [],
+    });
+  });
+
+  test("the whole road: the stand-in companion's WAV chunks are transcribed by the stand-in speech server", async () => {
+    const logger = quietLogger();
+    const server = new WhisperServer(
+      { model: whisperStandInModel, port: 18000 + Math.floor(Math.random() * 2000), threads: 2 },
+      { resolveBin: () => whisperStandIn, logger, readyPollMs: 50 },
+    );
+    const r = rig(
+      { speed: 6 },
+      {
+        speechServer: server,
+        transcribe: (audio, opts) => transcribeAudioChunk(audio, { ...opts, server, logger }),
+      },
+    );
+    r.sup.startCapture("m-road", "en-US", null, null);
+    await waitFor(() => ofType(r.events, "chunk").length >= 5, 15000, "five chunks");
+    r.sup.stopCapture();
+    await waitFor(() => ofType(r.events, "stopped")[0], 10000, "stopped");
+    const texts = ofType(r.events, "chunk").map((e) => `${e.chunk.speaker}: ${e.chunk.text}`);
+    expect(texts.slice(0, 5)).toEqual([
+      "you: Hi everyone, thanks for joining the weekly sync.",
+      "others: Sounds good, I have a question about the budget.",
+      "you: Let me share the agenda for today",
+      "others: Could we also talk about the launch timeline?",
+      "you: and then we can go through the open questions.",
+    ]);
+    expect(messages(logger, "bridge:transcribed").length).toBeGreaterThanOrEqual(5);
+    server.stop();
+  });
+});

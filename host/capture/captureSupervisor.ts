@@ -1,0 +1,481 @@
+// Runs the macOS capture companion `quorvane-capture`: starts it, speaks its JSON-line
+// protocol, demands an acknowledgement of every start and stop, kills and respawns a
+// companion that is wedged or has crashed, transcribes its WAV chunks in order through the
+// chunk bridge, and hands everything on as capture events.
+import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import type { AudioChunk, CaptureChunk, CaptureError, CaptureEvent, CaptureSpeaker } from "../../contract/capture";
+import { type Logger, log } from "../logger";
+import { type ProgramCommand, programCommand } from "./programCommand";
+import { type CaptureSettings, captureSettings } from "./settings";
+import { type TranscribeChunkOptions, transcribeAudioChunk } from "./transcriptionBridge";
+import { whisperServer } from "./whisperServer";
+
+export const MAX_RESTARTS = 3;
+export const START_ACK_MS = 10000;
+export const STOP_ACK_MS = 30000;
+/** Base of the crash respawn delay: 500, 1000, 1500 ms. */
+export const RESTART_BASE_MS = 500;
+/** Pause before the respawn that follows an ordered restart. */
+export const RESPAWN_AFTER_KILL_MS = 300;
+
+/** One command line on the companion's standard input. */
+export type CaptureHelperCommand =
+  | {
+      cmd: "start";
+      meetingId: string;
+      locale: string;
+      appBundleId: string | null;
+      stagingDir: string | null;
+      startPaused: boolean;
+    }
+  | { cmd: "stop" };
+
+/** One event line on the companion's standard output. */
+export type CaptureHelperEvent =
+  | { type: "ready"; capabilities?: unknown }
+  | { type: "started"; epochMs?: unknown }
+  | { type: "chunk"; speaker: CaptureSpeaker; text: string; start: number; end: number; isFinal: boolean }
+  | { type: "audio"; speaker: CaptureSpeaker; wavPath: string; start: number; end: number }
+  | { type: "error"; code?: unknown; message?: unknown; fatal?: unknown }
+  | { type: "stopped"; reason?: unknown };
+
+type PendingStart = Omit<Extract<CaptureHelperCommand, { cmd: "start" }>, "cmd">;
+
+export interface SpeechServerHandle {
+  start(): Promise<void>;
+  stop(): void;
+}
+
+export type SpawnFn = (command: string, args: string[], options: Parameters<typeof nodeSpawn>[2]) => ChildProcess;
+
+export interface SupervisorOptions {
+  logger?: Logger;
+  settings?: CaptureSettings;
+  /** Environment read for `QV_CAPTURE_ENGINE` (default: the host's). */
+  env?: NodeJS.ProcessEnv;
+  speechServer?: SpeechServerHandle;
+  /** Transcribes one WAV chunk (default: the chunk bridge against the meeting speech server). */
+  transcribe?: (audio: AudioChunk, opts: TranscribeChunkOptions) => Promise<CaptureChunk | null>;
+  startAckMs?: number;
+  stopAckMs?: number;
+  restartBaseMs?: number;
+  respawnAfterKillMs?: number;
+  spawn?: SpawnFn;
+}
+
+export type CaptureEventHandler = (event: CaptureEvent) => void;
+
+/** Where the companion program is, as a command line. Throws in a development run without a build. */
+export function resolveCompanion(settings: CaptureSettings, hostDir = path.resolve(import.meta.dirname, "..")) {
+  if (settings.companionOverride) {
+    return programCommand(settings.companionOverride.path, settings.companionOverride.args);
+  }
+  if (settings.packaged && settings.resourcesPath) {
+    return programCommand(path.join(settings.resourcesPath, "quorvane-capture"));
+  }
+  const candidates = ["debug", "release"].map((kind) =>
+    path.resolve(hostDir, "..", "mac", "quorvane-capture", ".build", kind, "quorvane-capture"),
+  );
+  const found = candidates.find((c) => existsSync(c));
+  if (!found) {
+    throw new Error(
+      `capture companion binary not found (looked for ${candidates.join(" and ")}); build quorvane-capture first`,
+    );
+  }
+  return programCommand(found);
+}
+
+function isSpeaker(v: unknown): v is CaptureSpeaker {
+  return v === "you" || v === "others";
+}
+
+function isNum(v: unknown): v is number {
+  return typeof v === "number" && Number.isFinite(v);
+}
+
+export class CaptureSupervisor extends EventEmitter {
+  private proc: ChildProcess | null = null;
+  private procKilled = false;
+  private buffer = "";
+  private capabilities: unknown = null;
+  private restartCount = 0;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private language: string | undefined;
+  private audioQueue: Promise<void> = Promise.resolve();
+  private pendingStart: PendingStart | null = null;
+  private resendStartOnReady = false;
+  private deliberateRestart = false;
+  private startAckTimer: NodeJS.Timeout | null = null;
+  private stopAckTimer: NodeJS.Timeout | null = null;
+  private handlers: CaptureEventHandler[] = [];
+
+  private readonly logger: Logger;
+  private readonly settings: CaptureSettings;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly speechServer: SpeechServerHandle;
+  private readonly transcribe: (audio: AudioChunk, opts: TranscribeChunkOptions) => Promise<CaptureChunk | null>;
+  private readonly spawnFn: SpawnFn;
+  readonly startAckMs: number;
+  readonly stopAckMs: number;
+  private readonly restartBaseMs: number;
+  private readonly respawnAfterKillMs: number;
+
+  constructor(options: SupervisorOptions = {}) {
+    super();
+    this.logger = options.logger ?? log;
+    this.settings = options.settings ?? captureSettings;
+    this.env = options.env ?? process.env;
+    this.speechServer = options.speechServer ?? whisperServer;
+    this.transcribe = options.transcribe ?? ((audio, opts) => transcribeAudioChunk(audio, opts));
+    this.spawnFn = options.spawn ?? (nodeSpawn as SpawnFn);
+    this.startAckMs = options.startAckMs ?? START_ACK_MS;
+    this.stopAckMs = options.stopAckMs ?? STOP_ACK_MS;
+    this.restartBaseMs = options.restartBaseMs ?? RESTART_BASE_MS;
+    this.respawnAfterKillMs = options.respawnAfterKillMs ?? RESPAWN_AFTER_KILL_MS;
+  }
+
+  subscribe(handler: CaptureEventHandler): () => void {
+    this.handlers.push(handler);
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+
+  getCapabilities(): unknown {
+    return this.capabilities;
+  }
+
+  isHelperRunning(): boolean {
+    return this.proc !== null && !this.procKilled;
+  }
+
+  /** The companion's process id, for diagnostics. */
+  get helperPid(): number | undefined {
+    return this.proc?.pid;
+  }
+
+  /** The engine: `QV_CAPTURE_ENGINE` when set, else the system engine on macOS and whisper elsewhere. */
+  get engine(): string {
+    const configured = this.env.QV_CAPTURE_ENGINE;
+    if (configured !== undefined) return configured;
+    return this.settings.platform === "darwin" ? "apple" : "whisper";
+  }
+
+  private get whisperIsEngine(): boolean {
+    return this.settings.platform !== "darwin" || (this.env.QV_CAPTURE_ENGINE ?? "").toLowerCase() === "whisper";
+  }
+
+  startCapture(
+    meetingId: string,
+    locale = "en-US",
+    appBundleId: string | null = null,
+    stagingDir: string | null = null,
+    startPaused = false,
+  ): void {
+    this.logger.info("supervisor", "startCapture", { meetingId, locale, appBundleId, stagingDir });
+    const lang = String(locale ?? "").split("-")[0];
+    this.language = lang || undefined;
+    this.audioQueue = Promise.resolve();
+    if (this.whisperIsEngine) {
+      this.speechServer.start().catch((err: unknown) => {
+        this.logger.warn("supervisor", "whisper warm failed (non-fatal)", {
+          message: (err as Error)?.message ?? String(err),
+        });
+      });
+    }
+    this.ensureRunning();
+    this.restartCount = 0;
+    this.cancelRestartTimer();
+    const start: PendingStart = { meetingId, locale, appBundleId, stagingDir, startPaused };
+    this.send({ cmd: "start", ...start });
+    this.pendingStart = start;
+    this.resendStartOnReady = false;
+    this.armStartAck();
+  }
+
+  stopCapture(): void {
+    this.logger.info("supervisor", "stopCapture");
+    this.clearStartAck();
+    this.pendingStart = null;
+    this.send({ cmd: "stop" });
+    if (this.stopAckTimer) clearTimeout(this.stopAckTimer);
+    this.stopAckTimer = setTimeout(() => {
+      this.stopAckTimer = null;
+      this.logger.error(
+        "supervisor",
+        `no stopped acknowledgement within ${this.stopAckMs / 1000} s — helper wedged in teardown, restarting it`,
+      );
+      this.restart(false);
+    }, this.stopAckMs);
+  }
+
+  shutdown(): void {
+    this.cancelRestartTimer();
+    this.restartCount = MAX_RESTARTS;
+    this.clearStartAck();
+    if (this.stopAckTimer) clearTimeout(this.stopAckTimer);
+    this.stopAckTimer = null;
+    this.pendingStart = null;
+    const proc = this.proc;
+    this.proc = null;
+    this.buffer = "";
+    if (proc) {
+      try {
+        proc.kill("SIGTERM");
+      } catch {
+        // Already gone.
+      }
+    }
+    this.speechServer.stop();
+  }
+
+  ensureRunning(): void {
+    if (this.proc) return;
+    this.spawnHelper();
+  }
+
+  send(command: CaptureHelperCommand): void {
+    const stdin = this.proc?.stdin;
+    if (!this.proc || !stdin || stdin.destroyed) return;
+    try {
+      stdin.write(`${JSON.stringify(command)}\n`);
+    } catch (err) {
+      this.logger.warn("supervisor", "write to helper failed", { message: (err as Error)?.message });
+    }
+  }
+
+  private spawnHelper(): void {
+    const command: ProgramCommand = resolveCompanion(this.settings);
+    const engine = this.engine;
+    const env: NodeJS.ProcessEnv = engine === "apple" ? {} : { QV_CAPTURE_ENGINE: engine };
+    this.logger.info("supervisor", "spawning helper", { path: command.args.at(-1) ?? command.command, engine });
+    let child: ChildProcess;
+    try {
+      child = this.spawnFn(command.command, command.args, { stdio: ["pipe", "pipe", "pipe"], env });
+    } catch (err) {
+      this.onSpawnError(err as Error);
+      return;
+    }
+    this.proc = child;
+    this.procKilled = false;
+    this.buffer = "";
+    const decoder = new StringDecoder("utf8");
+    child.stdin?.on("error", () => {});
+    child.stdout?.on("data", (data: Buffer) => {
+      if (this.proc !== child) return;
+      this.onStdout(decoder.write(data));
+    });
+    if (child.stderr) this.logger.pipeStreamLines(child.stderr, "helper", "info");
+    child.on("error", (err) => {
+      if (this.proc !== child) return;
+      this.proc = null;
+      this.buffer = "";
+      this.onSpawnError(err);
+    });
+    child.on("exit", (code, signal) => this.onExit(child, code, signal));
+  }
+
+  private onSpawnError(err: Error): void {
+    this.logger.error("supervisor", "helper spawn error", { message: err.message });
+    this.dispatch({ type: "error", error: { code: "CAPTURE_FAILED", message: err.message, fatal: true } });
+  }
+
+  private onExit(child: ChildProcess, exitCode: number | null, signal: NodeJS.Signals | null): void {
+    if (this.proc !== child) return;
+    this.proc = null;
+    this.buffer = "";
+    if (this.deliberateRestart) {
+      this.deliberateRestart = false;
+      this.logger.warn("supervisor", "helper killed on purpose (wedged) — respawning", {
+        exitCode,
+        signal,
+        resendStart: this.resendStartOnReady,
+      });
+      this.scheduleRespawn(this.respawnAfterKillMs);
+      return;
+    }
+    this.logger.warn("supervisor", "helper exited", { exitCode, signal });
+    this.dispatch({ type: "crashed", exitCode: signal ? null : exitCode });
+    if (this.restartCount < MAX_RESTARTS) {
+      this.restartCount += 1;
+      const delayMs = this.restartBaseMs * this.restartCount;
+      this.logger.info("supervisor", "scheduling helper restart", { attempt: this.restartCount, delayMs });
+      this.scheduleRespawn(delayMs);
+    } else {
+      this.logger.error("supervisor", "gave up restarting helper", { attempts: this.restartCount });
+    }
+  }
+
+  private scheduleRespawn(delayMs: number): void {
+    this.cancelRestartTimer();
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      try {
+        this.ensureRunning();
+      } catch (err) {
+        this.logger.error("supervisor", "helper respawn failed", { message: (err as Error)?.message });
+      }
+    }, delayMs);
+  }
+
+  private cancelRestartTimer(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+  }
+
+  /** Kills the companion on purpose and respawns it; with `resendStart` the pending start goes again on its `ready`. */
+  private restart(resendStart: boolean): void {
+    this.resendStartOnReady = resendStart && this.pendingStart !== null;
+    if (!this.proc) {
+      try {
+        this.ensureRunning();
+      } catch (err) {
+        this.logger.error("supervisor", "helper respawn failed", { message: (err as Error)?.message });
+      }
+      return;
+    }
+    this.deliberateRestart = true;
+    this.restartCount = 0;
+    this.cancelRestartTimer();
+    this.procKilled = true;
+    try {
+      // The kill signal that cannot be caught: a companion stuck in its stop ignores the terminate signal.
+      this.proc.kill("SIGKILL");
+    } catch {
+      // Already gone; its exit event follows.
+    }
+  }
+
+  private armStartAck(): void {
+    this.clearStartAck();
+    this.startAckTimer = setTimeout(() => {
+      this.startAckTimer = null;
+      if (!this.pendingStart) return;
+      this.logger.error(
+        "supervisor",
+        `no started acknowledgement within ${this.startAckMs / 1000} s for meeting ${this.pendingStart.meetingId} — helper wedged, restarting it and resending the start`,
+      );
+      this.restart(true);
+    }, this.startAckMs);
+  }
+
+  private clearStartAck(): void {
+    if (this.startAckTimer) clearTimeout(this.startAckTimer);
+    this.startAckTimer = null;
+  }
+
+  private onStdout(text: string): void {
+    this.buffer += text;
+    let nl = this.buffer.indexOf("\n");
+    while (nl >= 0) {
+      const line = this.buffer.slice(0, nl).trim();
+      this.buffer = this.buffer.slice(nl + 1);
+      if (line) this.onLine(line);
+      nl = this.buffer.indexOf("\n");
+    }
+  }
+
+  private onLine(line: string): void {
+    let event: Record<string, unknown>;
+    try {
+      const parsed = JSON.parse(line);
+      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
+      event = parsed;
+    } catch {
+      this.logger.warn("supervisor", "unparseable JSONL from helper", { line });
+      return;
+    }
+    switch (event.type) {
+      case "ready":
+        this.onReady(event.capabilities ?? null);
+        break;
+      case "started": {
+        this.clearStartAck();
+        this.pendingStart = null;
+        this.resendStartOnReady = false;
+        const epochMs = isNum(event.epochMs) ? event.epochMs : 0;
+        this.logger.info("supervisor", "capture started", { epochMs });
+        this.dispatch({ type: "started", epochMs });
+        break;
+      }
+      case "chunk": {
+        const { speaker, text, start, end, isFinal } = event;
+        if (!isSpeaker(speaker) || typeof text !== "string" || !isNum(start) || !isNum(end)) {
+          this.logger.warn("supervisor", "invalid chunk from helper", { line });
+          return;
+        }
+        this.dispatch({ type: "chunk", chunk: { speaker, text, start, end, isFinal: isFinal === true } });
+        break;
+      }
+      case "audio": {
+        const { speaker, wavPath, start, end } = event;
+        if (!isSpeaker(speaker) || typeof wavPath !== "string" || !isNum(start) || !isNum(end)) {
+          this.logger.warn("supervisor", "invalid audio chunk from helper", { line });
+          return;
+        }
+        const audio: AudioChunk = { speaker, wavPath, start, end };
+        const language = this.language;
+        this.audioQueue = this.audioQueue.then(async () => {
+          try {
+            const chunk = await this.transcribe(audio, language ? { language } : {});
+            if (chunk) this.dispatch({ type: "chunk", chunk });
+          } catch (err) {
+            this.logger.error("supervisor", "audio chunk failed", { message: (err as Error)?.message });
+          }
+        });
+        break;
+      }
+      case "error": {
+        const error: CaptureError = {
+          code: String(event.code ?? "UNKNOWN"),
+          message: String(event.message ?? ""),
+          fatal: Boolean(event.fatal),
+        };
+        this.logger.error("supervisor", "helper reported error", error);
+        this.dispatch({ type: "error", error });
+        break;
+      }
+      case "stopped": {
+        if (this.stopAckTimer) clearTimeout(this.stopAckTimer);
+        this.stopAckTimer = null;
+        const reason = typeof event.reason === "string" && event.reason ? event.reason : "unknown";
+        this.logger.info("supervisor", "helper stopped", { reason });
+        // The companion's last WAV chunks are still being transcribed: `stopped` leaves after their
+        // chunks, so whoever ends the meeting on `stopped` gets every chunk first.
+        this.audioQueue = this.audioQueue.then(() => this.dispatch({ type: "stopped", reason }));
+        break;
+      }
+      default:
+        this.logger.warn("supervisor", "unknown event type from helper", { type: event.type });
+    }
+  }
+
+  private onReady(capabilities: unknown): void {
+    this.capabilities = capabilities;
+    this.logger.info("supervisor", "helper ready", capabilities);
+    this.dispatch({ type: "ready", capabilities: capabilities as Record<string, unknown> | null });
+    if (this.resendStartOnReady && this.pendingStart) {
+      this.resendStartOnReady = false;
+      this.logger.info("supervisor", "resending start to the fresh helper", { meetingId: this.pendingStart.meetingId });
+      this.send({ cmd: "start", ...this.pendingStart });
+      this.armStartAck();
+    }
+  }
+
+  private dispatch(event: CaptureEvent): void {
+    for (const handler of [...this.handlers]) {
+      try {
+        handler(event);
+      } catch (err) {
+        this.logger.error("supervisor", "capture event handler failed", { message: (err as Error)?.message });
+      }
+    }
+    this.emit("event", event);
+  }
+}
+
+export const supervisor = new CaptureSupervisor();

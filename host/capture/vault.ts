@@ -1,0 +1,127 @@
+// The local vault: plain markdown files on the user's own machine, one per item, in a
+// folder per account and a folder per channel. Never uploaded.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import path from "node:path";
+import { log } from "../logger";
+
+export interface VaultTurn {
+  speaker: string;
+  raw: string;
+  mirror: string;
+  atMs?: number | null;
+}
+
+export interface VaultItem {
+  account: string;
+  channel: string;
+  title: string;
+  source?: string;
+  project?: string;
+  mirrorId?: string;
+  date?: Date;
+  turns?: VaultTurn[];
+  rewriter?: string;
+  raw?: string;
+}
+
+/** Highest numbered suffix tried before giving up on finding a free file name. */
+const MAX_NAME_SUFFIX = 999;
+
+export function vaultRoot(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.QUORVANE_VAULT !== undefined) return env.QUORVANE_VAULT;
+  return path.join(homedir(), "Documents", "Quorvane");
+}
+
+/** Makes a text safe as one file or folder name. */
+export function cleanName(value: string): string {
+  const cleaned = String(value ?? "")
+    .replace(/[/\\:*?<>|"\n\r]/g, "-")
+    .replace(/\s+/g, " ")
+    .trim()
+    .slice(0, 80);
+  return cleaned || "untitled";
+}
+
+function localDate(d: Date): string {
+  const y = String(d.getFullYear()).padStart(4, "0");
+  const m = String(d.getMonth() + 1).padStart(2, "0");
+  const day = String(d.getDate()).padStart(2, "0");
+  return `${y}-${m}-${day}`;
+}
+
+/** Minutes and seconds since the start: 65000 gives "1:05", 3725000 gives "62:05". */
+export function formatOffset(atMs: number): string {
+  const s = Math.max(0, Math.floor(atMs / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+}
+
+function frontMatter(item: VaultItem, date: string): string[] {
+  const lines = ["---", `date: ${date}`, `channel: ${item.channel.toLowerCase()}`];
+  if (item.source) lines.push(`source: ${item.source}`);
+  if (item.project) lines.push(`project: ${item.project}`);
+  if (item.mirrorId) lines.push(`mirror_id: ${item.mirrorId}`);
+  lines.push("---");
+  return lines;
+}
+
+function conversationBody(item: VaultItem, turns: VaultTurn[]): string {
+  const lines = [`# ${item.title}`, "", "---", ""];
+  turns.forEach((turn, i) => {
+    if (i > 0) lines.push("");
+    const label = turn.speaker || "Speaker";
+    const time =
+      typeof turn.atMs === "number" && Number.isFinite(turn.atMs) ? `  \u00b7  ${formatOffset(turn.atMs)}` : "";
+    lines.push(`### ${label}${time}`);
+    lines.push(`\u2705 ${turn.mirror.trim()}`);
+    lines.push(`\uD83D\uDD12 _${turn.raw.trim()}_`);
+  });
+  return `${lines.join("\n")}\n`;
+}
+
+function pairedBody(item: VaultItem): string {
+  const heading = "## \u2705 Rewriter version \u2014 SENT to Quorvane cloud";
+  const sent = item.rewriter?.trim()
+    ? [heading, "> This \u2014 and ONLY this \u2014 left your Mac.", "", (item.rewriter ?? "").trim()]
+    : [heading, "", "_Not sent \u2014 processed locally only._"];
+  const raw = ["", "## \uD83D\uDD12 Raw version \u2014 STAYS on this Mac, never uploaded", "", item.raw ?? ""];
+  return `${[...sent, ...raw].join("\n")}\n`;
+}
+
+/** The file's whole text. */
+export function renderVaultItem(item: VaultItem, date: string): string {
+  const body = item.turns && item.turns.length > 0 ? conversationBody(item, item.turns) : pairedBody(item);
+  return `${frontMatter(item, date).join("\n")}\n${body}`;
+}
+
+/**
+ * Writes one vault file and returns its full path, or null when anything failed. Never
+ * throws. An existing file of the same name (same title on the same day) is kept: the new
+ * file gets a numbered suffix, " (2)", " (3)", and so on.
+ */
+export function writeVaultItem(item: VaultItem, root: string = vaultRoot()): string | null {
+  try {
+    const date = localDate(item.date ?? new Date());
+    const dir = path.join(root, cleanName(item.account || "default"), item.channel);
+    mkdirSync(dir, { recursive: true });
+    const text = renderVaultItem(item, date);
+    const base = `${date} ${cleanName(item.title)}${item.project ? ` [${cleanName(item.project)}]` : ""}`;
+    for (let n = 1; n <= MAX_NAME_SUFFIX; n++) {
+      const file = n === 1 ? `${base}.md` : `${base} (${n}).md`;
+      const full = path.join(dir, file);
+      try {
+        // Exclusive create: never writes over an earlier item's file.
+        writeFileSync(full, text, { encoding: "utf8", flag: "wx" });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
+        throw err;
+      }
+      log.info("main", "vault:write", { channel: item.channel, file });
+      return full;
+    }
+    throw new Error(`no free file name for ${base}.md`);
+  } catch (err) {
+    log.warn("main", "vault:write-failed", { channel: item.channel, error: (err as Error)?.message ?? String(err) });
+    return null;
+  }
+}

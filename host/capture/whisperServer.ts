@@ -1,0 +1,425 @@
+// A long-lived local whisper.cpp HTTP server: started once, loads its model once, then
+// answers one request per audio chunk. It listens on 127.0.0.1 only, so the call's audio
+// never leaves the machine on this path, and it is only ever sent audio bytes, never a path.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { type Logger, log } from "../logger";
+import { programCommand } from "./programCommand";
+import { captureSettings } from "./settings";
+
+export interface ServerEnvSettings {
+  defaultPort: number;
+  defaultThreads: number;
+  dictatePort: number;
+  dictateBeam: number;
+}
+
+function envNumber(env: NodeJS.ProcessEnv, names: string[], fallback: number): number {
+  for (const name of names) {
+    const raw = env[name];
+    if (raw !== undefined && raw !== "") {
+      const n = Number(raw);
+      if (Number.isFinite(n)) return n;
+    }
+  }
+  return fallback;
+}
+
+/** Port, thread and beam settings from the environment; the `VOICE_` names win over `WHISPER_`. */
+export function readServerEnv(env: NodeJS.ProcessEnv): ServerEnvSettings {
+  return {
+    defaultPort: envNumber(env, ["VOICE_PORT", "WHISPER_PORT"], 8910),
+    defaultThreads: envNumber(env, ["VOICE_THREADS", "WHISPER_THREADS"], 8),
+    dictatePort: envNumber(env, ["VOICE_DICTATE_PORT"], 8911),
+    dictateBeam: envNumber(env, ["VOICE_DICTATE_BEAM"], 3),
+  };
+}
+
+const loadEnv = readServerEnv(process.env);
+export const DEFAULT_PORT = loadEnv.defaultPort;
+export const DEFAULT_THREADS = loadEnv.defaultThreads;
+export const DICTATE_PORT = loadEnv.dictatePort;
+export const DICTATE_BEAM = loadEnv.dictateBeam;
+
+export const READY_TIMEOUT_MS = 90000;
+export const READY_POLL_MS = 400;
+export const RESTART_PAUSE_MS = 400;
+export const MAX_ATTEMPTS = 3;
+/** Longest one inference request may take; a request that runs into it counts as a connection failure. */
+export const INFERENCE_TIMEOUT_MS = 60000;
+
+export const MEETING_MODEL_FILE = "ggml-base-q5_1.bin";
+export const LEGACY_MEETING_MODEL_FILE = "ggml-large-v3-turbo-q5_0.bin";
+export const DICTATE_MODEL_FILES = [
+  "ggml-base.en-q5_1.bin",
+  "ggml-small.en-q5_1.bin",
+  "ggml-small.en.bin",
+  "ggml-tiny.en-q5_1.bin",
+];
+
+/** Folders and flags that the searches look in. */
+export interface SearchPlaces {
+  resourcesPath: string | null;
+  devBinDir: string | null;
+  homeDir: string;
+  userDataDir: string;
+  platform: "darwin" | "win32";
+}
+
+function places(): SearchPlaces {
+  return {
+    resourcesPath: captureSettings.resourcesPath,
+    devBinDir: captureSettings.devBinDir,
+    homeDir: captureSettings.homeDir,
+    userDataDir: captureSettings.userDataDir,
+    platform: captureSettings.platform,
+  };
+}
+
+/** The first candidate whose file exists, else `fallback`. Candidates in missing folders are null and skipped. */
+export function firstExisting(candidates: (string | null)[], fallback: string): string {
+  for (const c of candidates) if (c && existsSync(c)) return c;
+  return fallback;
+}
+
+function inDir(dir: string | null, ...parts: string[]): string | null {
+  return dir ? path.join(dir, ...parts) : null;
+}
+
+export function meetingModelPath(p: SearchPlaces = places()): string {
+  return path.join(p.userDataDir, "whisper-models", MEETING_MODEL_FILE);
+}
+
+export function legacyMeetingModelPath(p: SearchPlaces = places()): string {
+  return path.join(p.userDataDir, "whisper-models", LEGACY_MEETING_MODEL_FILE);
+}
+
+/** The bundled meeting model (the last resort of the meeting model search). */
+export function defaultMeetingModel(p: SearchPlaces = places()): string {
+  const legacyDir = path.join(p.homeDir, "whisper-test");
+  const rows = [
+    inDir(p.devBinDir, MEETING_MODEL_FILE),
+    inDir(p.devBinDir, LEGACY_MEETING_MODEL_FILE),
+    inDir(p.devBinDir, "tolvern-voice-q5.bin"),
+    inDir(p.resourcesPath, "whisper", MEETING_MODEL_FILE),
+    inDir(p.resourcesPath, "whisper", LEGACY_MEETING_MODEL_FILE),
+    inDir(p.resourcesPath, "voice-engine", "tolvern-voice-q5.bin"),
+    path.join(legacyDir, "tolvern-voice-q5.bin"),
+    path.join(legacyDir, LEGACY_MEETING_MODEL_FILE),
+  ];
+  return firstExisting(rows, path.join(legacyDir, "tolvern-voice-q5.bin"));
+}
+
+const DEFAULT_MODEL = defaultMeetingModel();
+
+/** The meeting model, resolved again at every start so a model downloaded since is taken. */
+export function resolveMeetingModel(
+  env: NodeJS.ProcessEnv = process.env,
+  p: SearchPlaces = places(),
+  fallback: string = DEFAULT_MODEL,
+): string {
+  const pinned = env.VOICE_MODEL || env.WHISPER_MODEL;
+  if (pinned) return pinned;
+  return firstExisting([meetingModelPath(p), legacyMeetingModelPath(p)], fallback);
+}
+
+/** The dictation model; the order of files goes before the order of folders. */
+export function resolveDictateModel(env: NodeJS.ProcessEnv = process.env, p: SearchPlaces = places()): string {
+  if (env.VOICE_DICTATE_MODEL) return env.VOICE_DICTATE_MODEL;
+  const dirs = [p.devBinDir, inDir(p.resourcesPath, "whisper"), path.join(p.homeDir, "whisper-test")];
+  const candidates: (string | null)[] = [];
+  for (const file of DICTATE_MODEL_FILES) for (const dir of dirs) candidates.push(inDir(dir, file));
+  return firstExisting(candidates, path.join(p.devBinDir ?? "", DICTATE_MODEL_FILES[0]));
+}
+
+/** The server program, resolved at every start. */
+export function resolveServerBin(env: NodeJS.ProcessEnv = process.env, p: SearchPlaces = places()): string {
+  const pinned = env.VOICE_SERVER_BIN || env.WHISPER_SERVER_BIN;
+  if (pinned) return pinned;
+  const exe = p.platform === "win32" ? ".exe" : "";
+  const rows = [
+    inDir(p.resourcesPath, "voice-engine", `tolvern-voice-server${exe}`),
+    inDir(p.resourcesPath, "whisper", `whisper-server${exe}`),
+    inDir(p.devBinDir, `whisper-server${exe}`),
+    inDir(p.devBinDir, `tolvern-voice-server${exe}`),
+    "/opt/homebrew/bin/whisper-server",
+    "/usr/local/bin/whisper-server",
+    p.platform === "win32" ? path.join(p.homeDir, "whisper-test", "whisper-server.exe") : null,
+  ];
+  return firstExisting(rows, "whisper-server");
+}
+
+/** The server's command line. */
+export function serverArgs(model: string, port: number, threads: number, beamSize: number): string[] {
+  const args = ["-m", model, "--host", "127.0.0.1", "--port", String(port), "-t", String(threads)];
+  if (beamSize > 0) args.push("-bs", String(beamSize));
+  return args;
+}
+
+/** The whole text of an error, its causes included, for the connection-level check. */
+function errorText(err: unknown): string {
+  const parts: string[] = [];
+  let cur: unknown = err;
+  for (let depth = 0; cur && depth < 4; depth++) {
+    if (cur instanceof Error) {
+      parts.push(cur.name, cur.message);
+      const code = (cur as NodeJS.ErrnoException).code;
+      if (code) parts.push(String(code));
+      cur = (cur as { cause?: unknown }).cause;
+    } else {
+      parts.push(String(cur));
+      break;
+    }
+  }
+  return parts.join(" ");
+}
+
+const CONNECTION_PATTERNS = [
+  "fetch failed",
+  "econnrefused",
+  "econnreset",
+  "socket hang up",
+  "other side closed",
+  "connection closed",
+  "closed the connection",
+  "terminated",
+  "und_err",
+  "network",
+  "timeout",
+  "timed out",
+  "time out",
+];
+
+/** True when the request never got an answer (refused, reset, hung up, network error, time-out). */
+export function isConnectionError(err: unknown): boolean {
+  const text = errorText(err).toLowerCase();
+  return CONNECTION_PATTERNS.some((p) => text.includes(p));
+}
+
+export interface WhisperServerConfig {
+  model?: string;
+  port?: number;
+  threads?: number;
+  beamSize?: number;
+}
+
+export interface WhisperServerOptions {
+  /** Resolves the model when neither `start` nor the config names one. */
+  resolveModel?: () => string;
+  /** Resolves the server program at each start. */
+  resolveBin?: () => string;
+  readyTimeoutMs?: number;
+  readyPollMs?: number;
+  restartPauseMs?: number;
+  inferenceTimeoutMs?: number;
+  logger?: Logger;
+}
+
+export interface StartOptions {
+  model?: string;
+  port?: number;
+  threads?: number;
+}
+
+export interface TranscribeOptions {
+  language?: string;
+}
+
+export interface TranscribeResult {
+  text: string;
+  processingSec: number;
+}
+
+interface HeldProcess {
+  child: ChildProcess;
+  ended: boolean;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class WhisperServer {
+  readonly cfg: WhisperServerConfig;
+  port: number;
+  /** Timing settings; tests shorten them. */
+  readonly timing: Required<Pick<WhisperServerOptions, "readyTimeoutMs" | "readyPollMs" | "restartPauseMs">> & {
+    inferenceTimeoutMs: number;
+  };
+  private held: HeldProcess | null = null;
+  private starting: Promise<void> | null = null;
+  private readonly resolveModelFn: () => string;
+  private readonly resolveBinFn: () => string;
+  private readonly logger: Logger;
+
+  constructor(cfg: WhisperServerConfig = {}, options: WhisperServerOptions = {}) {
+    this.cfg = { ...cfg };
+    this.port = cfg.port ?? DEFAULT_PORT;
+    this.resolveModelFn = options.resolveModel ?? (() => resolveMeetingModel());
+    this.resolveBinFn = options.resolveBin ?? (() => resolveServerBin());
+    this.logger = options.logger ?? log;
+    this.timing = {
+      readyTimeoutMs: options.readyTimeoutMs ?? READY_TIMEOUT_MS,
+      readyPollMs: options.readyPollMs ?? READY_POLL_MS,
+      restartPauseMs: options.restartPauseMs ?? RESTART_PAUSE_MS,
+      inferenceTimeoutMs: options.inferenceTimeoutMs ?? INFERENCE_TIMEOUT_MS,
+    };
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get running(): boolean {
+    return this.held !== null && !this.held.ended;
+  }
+
+  async start(opts: StartOptions = {}): Promise<void> {
+    if (this.running) return;
+    if (this.starting) return this.starting;
+    const model = opts.model ?? this.cfg.model ?? this.resolveModelFn();
+    const port = opts.port ?? this.cfg.port ?? DEFAULT_PORT;
+    const threads = opts.threads ?? this.cfg.threads ?? DEFAULT_THREADS;
+    const bin = this.resolveBinFn();
+    if (!existsSync(model)) throw new Error(`voice model not found: ${model}`);
+    this.port = port;
+    const beamSize = this.cfg.beamSize ?? -1;
+    const op = this.launch(bin, model, port, threads, beamSize);
+    this.starting = op;
+    try {
+      await op;
+    } finally {
+      if (this.starting === op) this.starting = null;
+    }
+  }
+
+  private async launch(bin: string, model: string, port: number, threads: number, beamSize: number): Promise<void> {
+    this.logger.info("main", "voice-engine:start", { bin, port, model: path.basename(model), beamSize });
+    const { command, args } = programCommand(bin, serverArgs(model, port, threads, beamSize));
+    const child = spawn(command, args, { stdio: ["ignore", "ignore", "ignore"], windowsHide: true });
+    const held: HeldProcess = { child, ended: false };
+    this.held = held;
+    child.on("exit", (code, signal) => {
+      held.ended = true;
+      this.logger.warn("main", "voice-engine:exit", { code, signal });
+      if (this.held === held) this.held = null;
+    });
+    child.on("error", (err) => {
+      held.ended = true;
+      this.logger.error("main", "voice-engine:spawn-error", { message: err.message });
+      if (this.held === held) this.held = null;
+    });
+    await this.waitForReady(held);
+    this.logger.info("main", "voice-engine:ready", { port });
+  }
+
+  private async waitForReady(held: HeldProcess): Promise<void> {
+    const deadline = Date.now() + this.timing.readyTimeoutMs;
+    while (Date.now() < deadline) {
+      if (held.ended) throw new Error("voice engine exited during startup");
+      try {
+        const res = await fetch(`${this.baseUrl}/`, {
+          signal: AbortSignal.timeout(Math.max(50, this.timing.readyPollMs * 5)),
+        });
+        await res.body?.cancel().catch(() => {});
+        if ((res.status >= 200 && res.status < 300) || res.status === 404) return;
+      } catch {
+        // Not answering yet.
+      }
+      if (held.ended) throw new Error("voice engine exited during startup");
+      await sleep(this.timing.readyPollMs);
+    }
+    throw new Error(`voice engine not ready within ${this.timing.readyTimeoutMs} ms`);
+  }
+
+  async transcribeWav(wavPath: string, opts: TranscribeOptions = {}): Promise<TranscribeResult> {
+    if (!existsSync(wavPath)) throw new Error(`wav not found: ${wavPath}`);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        if (!this.running) await this.start();
+        return await this.runInference(wavPath, opts);
+      } catch (err) {
+        if (attempt < MAX_ATTEMPTS && isConnectionError(err)) {
+          this.logger.warn("main", "voice-engine:unreachable, restarting", {
+            attempt,
+            message: (err as Error)?.message ?? String(err),
+          });
+          await this.forceRestart();
+          continue;
+        }
+        throw err;
+      }
+    }
+  }
+
+  private async runInference(wavPath: string, opts: TranscribeOptions): Promise<TranscribeResult> {
+    const wav = await readFile(wavPath);
+    const form = new FormData();
+    form.append("file", new Blob([wav], { type: "audio/wav" }), "audio.wav");
+    form.append("temperature", "0");
+    form.append("response_format", "json");
+    if (opts.language) form.append("language", opts.language);
+    const began = performance.now();
+    const limit = this.timing.inferenceTimeoutMs;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), limit);
+    try {
+      const res = await fetch(`${this.baseUrl}/inference`, { method: "POST", body: form, signal: controller.signal });
+      if (res.status < 200 || res.status >= 300) {
+        const body = await res.text().catch(() => "");
+        throw new Error(`voice engine /inference ${res.status}: ${body.slice(0, 160)}`);
+      }
+      const raw = await res.text();
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw);
+      } catch {
+        throw new Error(`voice engine /inference: reply is not JSON: ${raw.slice(0, 160)}`);
+      }
+      const value = (parsed as { text?: unknown } | null)?.text;
+      const text = (typeof value === "string" ? value : value == null ? "" : String(value)).replace(/\s+/g, " ").trim();
+      return { text, processingSec: (performance.now() - began) / 1000 };
+    } catch (err) {
+      if (controller.signal.aborted) throw new Error(`voice engine /inference timed out after ${limit} ms`);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async forceRestart(): Promise<void> {
+    const old = this.held;
+    this.held = null;
+    this.starting = null;
+    try {
+      old?.child.kill("SIGKILL");
+    } catch {
+      // Already gone.
+    }
+    await sleep(this.timing.restartPauseMs);
+    await this.start();
+  }
+
+  stop(): void {
+    const held = this.held;
+    if (!held) return;
+    this.logger.info("main", "voice-engine:stop", {});
+    this.held = null;
+    try {
+      held.child.kill("SIGTERM");
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** The meeting server. */
+export const whisperServer = new WhisperServer({ port: DEFAULT_PORT, threads: DEFAULT_THREADS });
+
+/** The dictation server: its own port, a small English model, beam search. */
+export const dictateWhisperServer = new WhisperServer({
+  port: DICTATE_PORT,
+  threads: DEFAULT_THREADS,
+  model: resolveDictateModel(),
+  beamSize: DICTATE_BEAM,
+});
