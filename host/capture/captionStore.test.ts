@@ -1,0 +1,165 @@
+import { describe, expect, test } from "vitest";
+import { CaptionStore } from "./captionStore";
+
+const T = 1_000_000;
+
+/** P speaking from T (interval T-1000 .. T+4000); Q speaking from T+2000 and never closed. */
+function store(): CaptionStore {
+  const s = new CaptionStore();
+  s.applyPresence(
+    T,
+    [
+      { pid: "p", name: "Priya" },
+      { pid: "q", name: "Quinn" },
+    ],
+    [{ pid: "p" }],
+  );
+  s.applyPresence(T + 2000, [], [{ pid: "p" }, { pid: "q" }]);
+  s.applyPresence(T + 4000, [], [{ pid: "q" }]);
+  return s;
+}
+
+describe("caption store", () => {
+  test("snapshots become intervals with a lagged start and a real end; heartbeats change nothing", () => {
+    const s = new CaptionStore();
+    s.applyPresence(T, [{ pid: "p", name: "Priya" }], [{ pid: "p" }]);
+    s.applyPresence(T + 1000, [{ pid: "p", name: "Priya" }], [{ pid: "p" }]);
+    s.applyPresence(T + 4000, [], []);
+    s.applyPresence(Number.NaN, [{ pid: "z", name: "Zed" }], [{ pid: "z" }]);
+    expect(s.intervalCount).toBe(1);
+    expect(s.dominantSpeakerBetween(T - 1000, T + 4000)).toBe("Priya");
+    expect(s.overlapMs({ pid: "p", name: "Priya", start: T - 1000, end: T + 4000 }, T, T + 10000)).toBe(4000);
+    expect(s.getRoster()).toEqual(["Priya"]);
+  });
+
+  test.each([
+    { what: "inside P's interval", from: T + 500, to: T + 1500, exclude: [], want: "Priya" },
+    { what: "both speaking, P overlaps more", from: T + 1000, to: T + 3500, exclude: [], want: "Priya" },
+    { what: "only Q after P ended", from: T + 5000, to: T + 8000, exclude: [], want: "Quinn" },
+    { what: "P excluded (case-insensitive)", from: T + 500, to: T + 1500, exclude: ["PRIYA"], want: "Quinn" },
+    { what: "chunk ending just after P's lagged start", from: T - 2400, to: T - 900, exclude: [], want: "Priya" },
+    { what: "before anyone", from: T - 5000, to: T - 3000, exclude: [], want: null },
+    { what: "open interval trusted for 30 s only", from: T + 33500, to: T + 36000, exclude: [], want: null },
+    {
+      what: "zero-length chunk measured over 1.5 s before it",
+      from: T + 4200,
+      to: T + 4200,
+      exclude: [],
+      want: "Quinn",
+    },
+  ])("dominantSpeakerBetween: $what", ({ from, to, exclude, want }) => {
+    expect(store().dominantSpeakerBetween(from, to, new Set(exclude))).toBe(want);
+  });
+
+  test("an open interval counts for at most 30 s from its start", () => {
+    const s = new CaptionStore();
+    s.applyPresence(T, [{ pid: "p", name: "Priya" }], [{ pid: "p" }]);
+    expect(s.dominantSpeakerBetween(T + 500, T + 2500)).toBe("Priya");
+    expect(s.dominantSpeakerBetween(T - 1000 + 31500, T + 40000)).toBeNull();
+  });
+
+  test("equal overlap goes to the interval opened first; names differing in case total apart", () => {
+    const s = new CaptionStore();
+    s.applyPresence(
+      T,
+      [
+        { pid: "a", name: "Ann" },
+        { pid: "b", name: "Bob" },
+      ],
+      [{ pid: "a" }, { pid: "b" }],
+    );
+    s.applyPresence(T + 2000, [], []);
+    expect(s.dominantSpeakerBetween(T, T + 1000)).toBe("Ann");
+
+    const c = new CaptionStore();
+    c.applyPresence(
+      T,
+      [
+        { pid: "1", name: "sam" },
+        { pid: "2", name: "Sam" },
+      ],
+      [{ pid: "1" }],
+    );
+    c.applyPresence(T + 1000, [], [{ pid: "2" }]);
+    c.applyPresence(T + 4000, [], []);
+    expect(c.otherSideNames()).toEqual(["sam"]);
+    expect(c.dominantSpeakerBetween(T - 1000, T + 4000)).toBe("Sam");
+  });
+
+  test("a nameless speaker the roster lacks enters as Guest beside the named participants", () => {
+    const s = new CaptionStore();
+    s.applyPresence(T, [{ pid: "p", name: "Priya" }], [{ pid: "x" }, { pid: "" }]);
+    expect(s.getRoster()).toEqual(["Priya", "Guest"]);
+    expect(s.otherSideNames(["priya"])).toEqual(["Guest"]);
+    expect(s.otherSideNames([])).toEqual(["Priya", "Guest"]);
+  });
+
+  test.each([
+    { at: T + 2000, want: "Bea" },
+    { at: T + 5500, want: "Bea" },
+    { at: T + 10000, want: null },
+    { at: T - 2600, want: null },
+    { at: T - 2400, want: "Al" },
+  ])("speakerAt on legacy turns at $at", ({ at, want }) => {
+    const s = new CaptionStore();
+    s.add([
+      { speaker: " Al ", text: "hello", ts: T },
+      { speaker: "Bea", ts: T + 4000 },
+      { speaker: "", ts: T },
+      { speaker: "Nope", ts: "soon" },
+      null,
+    ]);
+    expect(s.count).toBe(2);
+    expect(s.speakerAt(at)).toBe(want);
+  });
+
+  test("otherSideNames: roster first, then intervals, then legacy turns; self names removed", () => {
+    const s = new CaptionStore();
+    s.add([{ speaker: "Legacy", ts: T }]);
+    expect(s.otherSideNames()).toEqual(["Legacy"]);
+    s.applyPresence(T, [], [{ pid: "v", name: "Vic" }]);
+    s.setRoster(["Me", "  ", "Dana", "dana"]);
+    // The id-keyed roster (from the snapshot) wins over the legacy roster.
+    expect(s.getRoster()).toEqual(["Vic"]);
+    expect(s.otherSideNames(["vic"])).toEqual(["Legacy"]);
+    const r = new CaptionStore();
+    r.setRoster(["Me", "  ", "Dana", "dana"]);
+    expect(r.otherSideNames(["me"])).toEqual(["Dana"]);
+  });
+
+  test("rings: 2500 turns keep the newest 2000; the 5001st interval drops the oldest, open ones too", () => {
+    const s = new CaptionStore();
+    s.add(Array.from({ length: 2500 }, (_, i) => ({ speaker: `S${i}`, ts: i })));
+    expect(s.count).toBe(2000);
+    const names = s.otherSideNames();
+    expect(names).toHaveLength(2000);
+    expect(names[0]).toBe("S500");
+    // Interval 0 is opened and left open; then 5000 more open and close.
+    s.applyPresence(0, [], [{ pid: "open", name: "Olga" }]);
+    for (let i = 1; i <= 5000; i++) {
+      s.applyPresence(
+        i * 10,
+        [],
+        [
+          { pid: "open", name: "Olga" },
+          { pid: `t${i}`, name: "Tess" },
+        ],
+      );
+      s.applyPresence(i * 10 + 5, [], [{ pid: "open", name: "Olga" }]);
+    }
+    expect(s.intervalCount).toBe(5000);
+    // The open map forgot the dropped interval: Olga speaking again opens a new one.
+    s.applyPresence(60000, [], [{ pid: "open", name: "Olga" }]);
+    expect(s.intervalCount).toBe(5000);
+    expect(s.dominantSpeakerBetween(60500, 61000)).toBe("Olga");
+  });
+
+  test("reset forgets everything", () => {
+    const s = store();
+    s.add([{ speaker: "Al", ts: T }]);
+    s.reset();
+    expect(s.otherSideNames()).toEqual([]);
+    expect(s.hasIntervals).toBe(false);
+    expect(s.count).toBe(0);
+  });
+});

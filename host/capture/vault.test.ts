@@ -1,0 +1,156 @@
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { removeTempDirs, tempDir } from "./testSupport";
+import { cleanName, formatOffset, vaultRoot, writeVaultItem } from "./vault";
+
+afterEach(() => removeTempDirs());
+
+const day = new Date(2026, 2, 7, 15, 30);
+
+describe("vault files", () => {
+  test.each([
+    ["Weekly: team/sync", "Weekly- team-sync"],
+    ['a*b?c<d>e|f"g\\h', "a-b-c-d-e-f-g-h"],
+    ["  spaced \n\t out  ", "spaced - out"],
+    ["", "untitled"],
+    ["x".repeat(120), "x".repeat(80)],
+  ])("name cleaning %j", (input, expected) => {
+    expect(cleanName(input)).toBe(expected);
+  });
+
+  test.each([
+    [0, "0:00"],
+    [65000, "1:05"],
+    [3725000, "62:05"],
+    [-500, "0:00"],
+    [59999, "0:59"],
+  ])("offset %d is written %s", (ms, text) => {
+    expect(formatOffset(ms)).toBe(text);
+  });
+
+  test("a conversation file: path, front matter and turns", () => {
+    const root = tempDir();
+    const file = writeVaultItem(
+      {
+        account: "ada@example.com",
+        channel: "Transcripts",
+        title: "Plan: Q3/Q4",
+        source: "mtg-1",
+        mirrorId: "mtg-1",
+        date: day,
+        turns: [
+          { speaker: "You", raw: " Hello there. ", mirror: "Hello there.", atMs: 65000 },
+          { speaker: "", raw: "Hi!", mirror: "Hi!", atMs: undefined },
+        ],
+      },
+      root,
+    );
+    expect(file).toBe(path.join(root, "ada@example.com", "Transcripts", "2026-03-07 Plan- Q3-Q4.md"));
+    expect(readFileSync(file!, "utf8")).toBe(
+      [
+        "---",
+        "date: 2026-03-07",
+        "channel: transcripts",
+        "source: mtg-1",
+        "mirror_id: mtg-1",
+        "---",
+        "# Plan: Q3/Q4",
+        "",
+        "---",
+        "",
+        "### You  \u00b7  1:05",
+        "\u2705 Hello there.",
+        "\uD83D\uDD12 _Hello there._",
+        "",
+        "### Speaker",
+        "\u2705 Hi!",
+        "\uD83D\uDD12 _Hi!_",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  test("a paired file with a project, and the minimal front matter", () => {
+    const root = tempDir();
+    const file = writeVaultItem(
+      {
+        account: "",
+        channel: "Mail",
+        title: "",
+        project: "Apollo",
+        date: day,
+        rewriter: " sent text ",
+        raw: "raw text",
+      },
+      root,
+    );
+    expect(path.basename(file!)).toBe("2026-03-07 untitled [Apollo].md");
+    expect(path.basename(path.dirname(path.dirname(file!)))).toBe("default");
+    expect(readFileSync(file!, "utf8")).toBe(
+      [
+        "---",
+        "date: 2026-03-07",
+        "channel: mail",
+        "project: Apollo",
+        "---",
+        "## \u2705 Rewriter version \u2014 SENT to Quorvane cloud",
+        "> This \u2014 and ONLY this \u2014 left your Mac.",
+        "",
+        "sent text",
+        "",
+        "## \uD83D\uDD12 Raw version \u2014 STAYS on this Mac, never uploaded",
+        "",
+        "raw text",
+        "",
+      ].join("\n"),
+    );
+    const bare = writeVaultItem({ account: "a", channel: "Notes", title: "T", date: day }, root);
+    const text = readFileSync(bare!, "utf8");
+    expect(text.startsWith("---\ndate: 2026-03-07\nchannel: notes\n---\n## \u2705")).toBe(true);
+    expect(text).toContain("\n\n_Not sent \u2014 processed locally only._\n\n## \uD83D\uDD12");
+  });
+
+  test("the same title on the same day keeps the earlier file and numbers the next", () => {
+    const root = tempDir();
+    const item = {
+      account: "u1",
+      channel: "Transcripts",
+      title: "Standup",
+      date: day,
+      turns: [{ speaker: "You", raw: "one", mirror: "one", atMs: 0 }],
+    };
+    const first = writeVaultItem(item, root);
+    const second = writeVaultItem({ ...item, turns: [{ speaker: "You", raw: "two", mirror: "two", atMs: 0 }] }, root);
+    const third = writeVaultItem(item, root);
+    expect(path.basename(first!)).toBe("2026-03-07 Standup.md");
+    expect(path.basename(second!)).toBe("2026-03-07 Standup (2).md");
+    expect(path.basename(third!)).toBe("2026-03-07 Standup (3).md");
+    expect(readFileSync(first!, "utf8")).toContain("_one_");
+    expect(readFileSync(second!, "utf8")).toContain("_two_");
+    expect(readdirSync(path.dirname(first!))).toHaveLength(3);
+  });
+
+  test("a folder that cannot be made, or a turn without its texts, gives null and never throws", () => {
+    const root = tempDir();
+    const blocker = path.join(root, "blocked");
+    writeFileSync(blocker, "a file where a folder should be");
+    expect(writeVaultItem({ account: "a", channel: "C", title: "t" }, blocker)).toBeNull();
+    const bad = { speaker: "You", raw: undefined, mirror: undefined } as unknown as {
+      speaker: string;
+      raw: string;
+      mirror: string;
+    };
+    expect(writeVaultItem({ account: "a", channel: "C", title: "t", turns: [bad] }, root)).toBeNull();
+    const ro = path.join(root, "ro");
+    mkdirSync(ro);
+    chmodSync(ro, 0o500);
+    // As root the permission bits do not bind; either way nothing throws.
+    expect(() => writeVaultItem({ account: "a", channel: "C", title: "t" }, ro)).not.toThrow();
+  });
+
+  test("the root is QUORVANE_VAULT, else Documents/Quorvane in the home folder", () => {
+    expect(vaultRoot({ QUORVANE_VAULT: "/v" })).toBe("/v");
+    expect(vaultRoot({})).toMatch(/Documents[/\\]Quorvane$/);
+  });
+});

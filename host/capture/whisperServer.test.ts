@@ -1,0 +1,203 @@
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import type { StandInControl } from "../../sim/whisper-server/server";
+import { encodeWav } from "./wav";
+import {
+  isConnectionError,
+  readServerEnv,
+  resolveDictateModel,
+  resolveMeetingModel,
+  resolveServerBin,
+  type SearchPlaces,
+  serverArgs,
+  WhisperServer,
+} from "./whisperServer";
+import {
+  freePort,
+  messages,
+  quietLogger,
+  removeTempDirs,
+  tempDir,
+  waitFor,
+  whisperStandIn,
+  whisperStandInModel,
+} from "./testSupport";
+import { fixturePath, loadFixture } from "../../sim/fixtures/index";
+
+const servers: WhisperServer[] = [];
+afterEach(() => {
+  for (const s of servers.splice(0)) s.stop();
+  removeTempDirs();
+});
+
+async function rig(
+  control: StandInControl = {},
+  timing: { inferenceTimeoutMs?: number; readyTimeoutMs?: number } = {},
+) {
+  const dir = tempDir();
+  const controlFile = path.join(dir, "control.json");
+  const setControl = (c: StandInControl) => writeFileSync(controlFile, JSON.stringify(c));
+  setControl(control);
+  process.env.QV_SIM_WHISPER_CONTROL = controlFile;
+  const logger = quietLogger();
+  const server = new WhisperServer(
+    { model: whisperStandInModel, port: await freePort(), threads: 2 },
+    { resolveBin: () => whisperStandIn, logger, readyPollMs: 50, restartPauseMs: 100, ...timing },
+  );
+  servers.push(server);
+  // A chunk cut from the "others" fixture: its first segment with a little audio around it.
+  const pcm = loadFixture(fixturePath("others")).pcm.subarray(800 * 32, 2400 * 32);
+  const wav = path.join(dir, "chunk.wav");
+  writeFileSync(wav, encodeWav(pcm));
+  return { server, logger, wav, setControl, dir };
+}
+
+const starts = (logger: ReturnType<typeof quietLogger>) => messages(logger, "voice-engine:start").length;
+
+describe("local speech server against the stand-in server", () => {
+  test("starts once for concurrent callers, answers on loopback and transcribes a chunk", async () => {
+    const { server, logger, wav } = await rig();
+    await Promise.all([server.start(), server.start()]);
+    await server.start();
+    expect(starts(logger)).toBe(1);
+    expect(server.running).toBe(true);
+    expect(server.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(messages(logger, "voice-engine:start")[0].detail).toMatchObject({ model: "sim-model.bin", beamSize: -1 });
+    const result = await server.transcribeWav(wav, { language: "en" });
+    expect(result.text).toBe("Sounds good, I have a question about the budget.");
+    expect(result.processingSec).toBeGreaterThanOrEqual(0);
+  });
+
+  test("a root answering 404 counts as ready; a missing model or WAV fails before anything starts", async () => {
+    const { server, logger, dir } = await rig({ rootStatus: 404 });
+    await server.start();
+    expect(messages(logger, "voice-engine:ready")).toHaveLength(1);
+    server.stop();
+    expect(messages(logger, "voice-engine:stop")).toHaveLength(1);
+    server.stop();
+    expect(messages(logger, "voice-engine:stop")).toHaveLength(1);
+
+    const missingWav = path.join(dir, "gone.wav");
+    await expect(server.transcribeWav(missingWav)).rejects.toThrow(`wav not found: ${missingWav}`);
+    expect(starts(logger)).toBe(1);
+    const missingModel = path.join(dir, "nope.bin");
+    await expect(server.start({ model: missingModel })).rejects.toThrow(`voice model not found: ${missingModel}`);
+    expect(starts(logger)).toBe(1);
+  });
+
+  test("connection failures force a restart per attempt; the third attempt's error is the result", async () => {
+    const { server, logger, wav } = await rig({ mode: "drop" });
+    const err = await server.transcribeWav(wav).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(isConnectionError(err)).toBe(true);
+    expect(
+      messages(logger, "voice-engine:unreachable, restarting").map((e) => (e.detail as { attempt: number }).attempt),
+    ).toEqual([1, 2]);
+    expect(starts(logger)).toBe(3);
+  });
+
+  test("an error answer fails at once with the status and at most 160 characters of the body; no restart", async () => {
+    const { server, logger, wav } = await rig({ mode: "error" });
+    const err = (await server.transcribeWav(wav).catch((e: Error) => e)) as Error;
+    expect(err.message.startsWith("voice engine /inference 500: model failed: ")).toBe(true);
+    expect(err.message.length).toBe("voice engine /inference 500: ".length + 160);
+    expect(messages(logger, "voice-engine:unreachable, restarting")).toHaveLength(0);
+    expect(starts(logger)).toBe(1);
+  });
+
+  test("a reply without text is an empty text; a reply that is not JSON is an error", async () => {
+    const { server, wav, setControl } = await rig({ mode: "notext" });
+    expect((await server.transcribeWav(wav)).text).toBe("");
+    setControl({ mode: "badjson" });
+    await expect(server.transcribeWav(wav)).rejects.toThrow(/not JSON/);
+  });
+
+  test("a hanging request runs into the bound, counts as a connection failure, and the next attempt goes on", async () => {
+    const { server, logger, wav, setControl } = await rig({ mode: "hang" }, { inferenceTimeoutMs: 400 });
+    const pending = server.transcribeWav(wav);
+    await waitFor(() => messages(logger, "voice-engine:unreachable, restarting").length === 1, 10000, "first time-out");
+    setControl({ mode: "ok" });
+    const result = await pending;
+    expect(result.text).toBe("Sounds good, I have a question about the budget.");
+    expect(messages(logger, "voice-engine:unreachable, restarting")[0].detail).toMatchObject({
+      attempt: 1,
+      message: "voice engine /inference timed out after 400 ms",
+    });
+  });
+
+  test("a server that never listens fails the start with the readiness time-out; stop during a start fails it", async () => {
+    const { server, setControl } = await rig({ mode: "refuse" }, { readyTimeoutMs: 800 });
+    await expect(server.start()).rejects.toThrow("voice engine not ready within 800 ms");
+    server.stop();
+    setControl({ mode: "refuse" });
+    const starting = server.start();
+    await new Promise((r) => setTimeout(r, 150));
+    server.stop();
+    await expect(starting).rejects.toThrow("voice engine exited during startup");
+  });
+});
+
+describe("speech server settings", () => {
+  test.each([
+    [{ VOICE_PORT: "9001", WHISPER_PORT: "9002" }, { defaultPort: 9001 }],
+    [{ WHISPER_PORT: "9002" }, { defaultPort: 9002 }],
+    [{}, { defaultPort: 8910, defaultThreads: 8, dictatePort: 8911, dictateBeam: 3 }],
+    [
+      { WHISPER_THREADS: "4", VOICE_DICTATE_BEAM: "0" },
+      { defaultThreads: 4, dictateBeam: 0 },
+    ],
+  ])("environment %j", (env, expected) => {
+    expect(readServerEnv(env)).toMatchObject(expected);
+  });
+
+  test("command line: loopback host, and -bs only for a beam above 0", () => {
+    expect(serverArgs("/m.bin", 8910, 8, 0)).toEqual([
+      "-m",
+      "/m.bin",
+      "--host",
+      "127.0.0.1",
+      "--port",
+      "8910",
+      "-t",
+      "8",
+    ]);
+    expect(serverArgs("/m.bin", 8911, 8, 3).slice(-2)).toEqual(["-bs", "3"]);
+  });
+
+  test("model and program searches", () => {
+    const dir = tempDir();
+    const places: SearchPlaces = {
+      resourcesPath: null,
+      devBinDir: path.join(dir, "bin"),
+      homeDir: path.join(dir, "home"),
+      userDataDir: path.join(dir, "data"),
+      platform: "darwin",
+    };
+    // A pinned model wins even when it does not exist.
+    expect(resolveMeetingModel({ VOICE_MODEL: "/missing.bin", WHISPER_MODEL: "/other.bin" }, places, "/fb")).toBe(
+      "/missing.bin",
+    );
+    expect(resolveMeetingModel({}, places, "/fallback.bin")).toBe("/fallback.bin");
+    mkdirSync(path.join(dir, "data", "whisper-models"), { recursive: true });
+    const legacy = path.join(dir, "data", "whisper-models", "ggml-large-v3-turbo-q5_0.bin");
+    writeFileSync(legacy, "");
+    expect(resolveMeetingModel({}, places, "/fallback.bin")).toBe(legacy);
+    expect(resolveDictateModel({ VOICE_DICTATE_MODEL: "/d.bin" }, places)).toBe("/d.bin");
+    expect(resolveDictateModel({}, places)).toBe(path.join(dir, "bin", "ggml-base.en-q5_1.bin"));
+    expect(resolveServerBin({ WHISPER_SERVER_BIN: "/w", VOICE_SERVER_BIN: "/v" }, places)).toBe("/v");
+    const bin = resolveServerBin({}, places);
+    expect(bin === "whisper-server" || existsSync(bin)).toBe(true);
+  });
+
+  test.each([
+    ["fetch failed", true],
+    ["connect ECONNREFUSED 127.0.0.1:8910", true],
+    ["socket hang up", true],
+    ["voice engine /inference timed out after 400 ms", true],
+    ["voice engine /inference 500: boom", false],
+    ["voice model not found: /x", false],
+  ])("%s is connection-level: %s", (message, expected) => {
+    expect(isConnectionError(new Error(message))).toBe(expected);
+  });
+});
