@@ -247,5 +247,11 @@ export class Logger {
   }
 }
 
-/** The host's shared logger. */
-export const log = new Logger();
+/**
+ * The host's shared logger. Until the host entry configures it, `QV_LOG_DIR` names the folder; under the
+ * test runner a per-process temporary folder keeps tests from writing into the user's own log folder.
+ */
+export const log = new Logger({
+  resolveDir: () =>
+    process.env.QV_LOG_DIR || (process.env.VITEST ? path.join(os.tmpdir(), `qv-test-logs-${process.pid}`) : undefined),
+});

@@ -1,0 +1,836 @@
+// The web shell: the desktop shell stand-in for a machine without one. It serves
+// the UI build on a loopback port with the bridge script inlined at the top of
+// every page, carries the channels over a websocket that only the host's own
+// pages may open, opens windows as Chromium app windows when Chromium is found
+// (else prints their address), and offers the tray menu on the terminal.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import crypto from "node:crypto";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import readline from "node:readline";
+import { type WebSocket, WebSocketServer } from "ws";
+import type {
+  BroadcastChannel,
+  MessageChannel,
+  MessagePayload,
+  RequestChannel,
+  SyncChannel,
+} from "../../../contract/channels";
+import type { HostPlatform } from "../../../contract/host";
+import { log } from "../../logger";
+import { acquireSingleInstance, type SingleInstanceLock, singleInstanceSocketPath } from "../../singleInstance";
+import type {
+  BroadcastArgs,
+  CloseEvent,
+  DesktopShell,
+  IpcSender,
+  MessageListener,
+  NotificationOptions,
+  QuitEvent,
+  RequestHandler,
+  SecretStorage,
+  ShellPath,
+  ShellWindow,
+  ShellWindowEvents,
+  TrayOptions,
+  WindowOptions,
+} from "../types";
+import { bridgeRuntime, bridgeScript } from "./bridgeScript";
+import {
+  type HostFrame,
+  type PageConfig,
+  type PageFrame,
+  SECRET_PROTOCOL_PREFIX,
+  SOCKET_PATH,
+  SOCKET_PROTOCOL,
+} from "./pageIpc";
+
+const TAG = "shell";
+const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wav": "audio/wav",
+  ".webmanifest": "application/manifest+json",
+  ".map": "application/json",
+};
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** Chromium on PATH or at CHROMIUM_PATH, or null. */
+export function findChromiumBinary(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.CHROMIUM_PATH && fs.existsSync(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      const full = path.join(dir, name);
+      if (fs.existsSync(full)) return full;
+    }
+  }
+  return null;
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.PATH ?? "").split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, name)));
+}
+
+export interface WebShellTerminal {
+  input: NodeJS.ReadableStream;
+  output: NodeJS.WritableStream;
+}
+
+export interface WebShellOptions {
+  platform: HostPlatform;
+  packaged: boolean;
+  version: string;
+  appName?: string;
+  /** A fixed user-data folder; otherwise `<config home>/<app name>`, following the name. */
+  userDataDir?: string;
+  /** The UI build the windows load (its `index.html` gets the bridge). */
+  uiRoot: string;
+  /** Loopback port (0: any free one). */
+  port?: number;
+  /** Open windows as Chromium app windows: true, false, or "auto" (when Chromium is found; default). */
+  openWindows?: boolean | "auto";
+  /** Where the tray menu is offered; null for none. */
+  terminal?: WebShellTerminal | null;
+  /** Lines meant for the person at the terminal (addresses, notifications). */
+  print?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+interface SocketInfo {
+  socket: WebSocket;
+  windowId: number;
+}
+
+class WebWindow extends EventEmitter implements ShellWindow {
+  readonly id: number;
+  route: string;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private destroyed = false;
+  private child: ChildProcess | null = null;
+  readonly sockets = new Set<WebSocket>();
+
+  constructor(
+    private readonly shell: WebShell,
+    id: number,
+    private readonly options: WindowOptions,
+  ) {
+    super();
+    this.id = id;
+    this.route = options.route;
+  }
+
+  get url(): string {
+    const hash = this.route.startsWith("/") ? this.route : `/${this.route}`;
+    return `${this.shell.origin}/?w=${this.id}#${hash}`;
+  }
+
+  loadRoute(route: string): void {
+    this.route = route;
+    this.post({ t: "ctl", op: "navigate", hash: route });
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!wasVisible || !this.child) this.present();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    log.info(TAG, "window hidden", { id: this.id });
+    this.dismiss();
+  }
+
+  focus(): void {
+    if (!this.visible) this.show();
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    log.info(TAG, "window minimised", { id: this.id });
+  }
+
+  maximize(): void {
+    if (this.maximized) return;
+    this.maximized = true;
+    this.emit("maximize");
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit("unmaximize");
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: CloseEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.emit("close", event);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.dismiss();
+    for (const socket of this.sockets) socket.close(1001, "window closed");
+    this.sockets.clear();
+    this.emit("closed");
+  }
+
+  openDevTools(): void {
+    this.shell.print(`DevTools: press F12 (or Ctrl+Shift+I) in the window at ${this.url}`);
+    log.info(TAG, "developer tools are the browser's own in the web shell", { id: this.id });
+  }
+
+  send<C extends BroadcastChannel>(channel: C, ...args: BroadcastArgs<C>): void {
+    this.post({ t: "ev", ch: channel, p: args[0] });
+  }
+
+  override on<E extends keyof ShellWindowEvents>(event: E, listener: ShellWindowEvents[E]): this {
+    return super.on(event, listener as (...a: any[]) => void);
+  }
+
+  post(frame: HostFrame): boolean {
+    if (this.sockets.size === 0) return false;
+    const text = JSON.stringify(frame);
+    for (const socket of this.sockets) socket.send(text);
+    return true;
+  }
+
+  /** Shows the window: a Chromium app window when possible, else its address on the terminal. */
+  private present(): void {
+    const chromium = this.shell.chromiumForWindows();
+    if (!chromium) {
+      this.shell.print(`Desktop window (${this.options.title ?? "Quorvane"}): ${this.url}`);
+      return;
+    }
+    const profile = path.join(this.shell.getPath("userData")!, "window-profile");
+    const args = [
+      `--app=${this.url}`,
+      `--user-data-dir=${profile}`,
+      "--no-first-run",
+      "--no-default-browser-check",
+      `--window-size=${this.options.width ?? 1280},${this.options.height ?? 820}`,
+    ];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    const child = spawn(chromium, args, { stdio: "ignore" });
+    this.child = child;
+    log.info(TAG, "window opened in Chromium", { id: this.id });
+    child.on("error", (err) => {
+      log.warn(TAG, "Chromium could not open the window", { message: err.message });
+      this.child = null;
+      this.shell.print(`Desktop window: ${this.url}`);
+    });
+    child.on("exit", () => {
+      if (this.child !== child) return;
+      this.child = null;
+      // The person closed the app window: that is the window's own close.
+      if (this.visible) {
+        this.visible = false;
+        this.close();
+      }
+    });
+  }
+
+  private dismiss(): void {
+    const child = this.child;
+    this.child = null;
+    if (child && child.exitCode === null) child.kill();
+  }
+}
+
+export class WebShell implements DesktopShell {
+  readonly platform: HostPlatform;
+  readonly isPackaged: boolean;
+  readonly secretStorage: SecretStorage = {
+    isAvailable: () => false,
+    encrypt: () => {
+      throw new Error("no secret storage in the web shell");
+    },
+    decrypt: () => {
+      throw new Error("no secret storage in the web shell");
+    },
+  };
+  /** Set when `relaunch` was asked; the process entry starts the host again after it ended. */
+  relaunchRequested = false;
+
+  private appName: string;
+  private readonly version: string;
+  private readonly server: http.Server;
+  private readonly wss: WebSocketServer;
+  private readonly secret = crypto.randomBytes(32).toString("base64url");
+  private port = 0;
+  private readonly requestHandlers = new Map<string, RequestHandler<any>>();
+  private readonly messageListeners = new Map<string, MessageListener<any>[]>();
+  private readonly syncHandlers = new Map<string, () => unknown>();
+  private readonly windows = new Map<number, WebWindow>();
+  private nextWindowId = 1;
+  private readonly shortcuts = new Map<string, () => void>();
+  private readonly events = new EventEmitter();
+  private readonly sockets = new Map<WebSocket, SocketInfo>();
+  private lastActivity = Date.now();
+  private tray: readline.Interface | null = null;
+  private lock: SingleInstanceLock | null = null;
+  private exited: Promise<void> | null = null;
+  private chromium: string | null | undefined;
+  readonly print: (line: string) => void;
+
+  private constructor(private readonly options: WebShellOptions) {
+    this.platform = options.platform;
+    this.isPackaged = options.packaged;
+    this.version = options.version;
+    this.appName = options.appName ?? "Quorvane";
+    this.print = options.print ?? ((line) => console.log(line));
+    this.server = http.createServer((req, res) => {
+      this.serveHttp(req, res).catch((err) => {
+        log.error(TAG, "request failed", err);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+    });
+    this.server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  /** Starts the loopback server. The bridge runtime is compiled before the first page is served. */
+  static async start(options: WebShellOptions): Promise<WebShell> {
+    const shell = new WebShell(options);
+    await bridgeRuntime();
+    await new Promise<void>((resolve, reject) => {
+      shell.server.once("error", reject);
+      shell.server.listen(options.port ?? 0, "127.0.0.1", () => {
+        shell.server.off("error", reject);
+        resolve();
+      });
+    });
+    shell.port = (shell.server.address() as AddressInfo).port;
+    return shell;
+  }
+
+  /** The exact origin the host's pages are served from. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  // ---- application ----
+
+  setAppName(name: string): void {
+    this.appName = name;
+  }
+
+  getAppName(): string {
+    return this.appName;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getPath(which: ShellPath): string | undefined {
+    const env = this.options.env ?? process.env;
+    switch (which) {
+      case "userData": {
+        if (this.options.userDataDir) return this.options.userDataDir;
+        const configHome = env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+        return path.join(configHome, this.appName);
+      }
+      case "logs":
+        return path.join(this.getPath("userData")!, "logs");
+      case "temp":
+        return os.tmpdir();
+      case "home":
+        return os.homedir();
+    }
+  }
+
+  // ---- channels ----
+
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+    this.requestHandlers.set(channel, handler);
+  }
+
+  on<C extends MessageChannel>(channel: C, listener: MessageListener<C>): void {
+    const list = this.messageListeners.get(channel) ?? [];
+    list.push(listener);
+    this.messageListeners.set(channel, list);
+  }
+
+  handleSync<C extends SyncChannel>(channel: C, handler: () => any): void {
+    this.syncHandlers.set(channel, handler);
+  }
+
+  // ---- windows ----
+
+  createWindow(options: WindowOptions): ShellWindow {
+    const win = new WebWindow(this, this.nextWindowId++, options);
+    this.windows.set(win.id, win);
+    win.on("closed", () => this.windows.delete(win.id));
+    if (options.show !== false) win.show();
+    return win;
+  }
+
+  getWindows(): ShellWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  /** The Chromium binary windows open in, or null when windows are printed instead. */
+  chromiumForWindows(): string | null {
+    if (this.chromium !== undefined) return this.chromium;
+    const want = this.options.openWindows ?? "auto";
+    this.chromium = want === false ? null : findChromiumBinary(this.options.env);
+    return this.chromium;
+  }
+
+  // ---- tray, notifications, badge, print, reveal, open ----
+
+  createTray(options: TrayOptions): void {
+    const terminal = this.options.terminal;
+    log.info(TAG, "tray menu offered on the terminal", { items: options.menu.map((m) => m.label) });
+    if (!terminal) return;
+    const menuText = options.menu.map((item, i) => `  ${i + 1}) ${item.label}`).join("\n");
+    terminal.output.write(`${options.tooltip} — tray menu (type a number and Enter):\n${menuText}\n`);
+    this.tray?.close();
+    this.tray = readline.createInterface({ input: terminal.input, terminal: false });
+    this.tray.on("line", (line) => {
+      const text = line.trim();
+      if (!text) return;
+      if (text === "suspend" || text === "resume") {
+        this.emitPower(text);
+        return;
+      }
+      const byNumber = /^\d+$/.test(text) ? options.menu[Number(text) - 1] : undefined;
+      const item = byNumber ?? options.menu.find((m) => m.label.toLowerCase() === text.toLowerCase());
+      if (!item) {
+        terminal.output.write(`No such tray item: ${text}\n${menuText}\n`);
+        return;
+      }
+      try {
+        item.click();
+      } catch (err) {
+        log.error(TAG, "tray item failed", err);
+      }
+    });
+  }
+
+  isNotificationSupported(): boolean {
+    return true;
+  }
+
+  notify(options: NotificationOptions): void {
+    this.print(`[notification] ${options.title}${options.body ? ` — ${options.body}` : ""}`);
+    let relayed = false;
+    for (const win of this.windows.values()) {
+      relayed = win.post({ t: "ctl", op: "notify", title: options.title, body: options.body }) || relayed;
+    }
+    log.info(TAG, "notification shown", { relayedToPage: relayed });
+  }
+
+  setBadge(count: number): void {
+    for (const win of this.windows.values()) win.post({ t: "ctl", op: "badge", count });
+    log.info(TAG, "badge set", { count });
+  }
+
+  async printHtml(html: string, window: ShellWindow | null): Promise<boolean> {
+    const target = (window && this.windows.get(window.id)) || [...this.windows.values()][0];
+    if (!target?.post({ t: "ctl", op: "print", html })) {
+      log.warn(TAG, "print: no page is open to show the print dialog");
+      return false;
+    }
+    return true;
+  }
+
+  revealInFileManager(target: string): void {
+    this.print(`Reveal: ${target}`);
+    this.launchDesktopOpener(path.dirname(target));
+    log.info(TAG, "reveal in file manager", { path: target });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.print(`Open: ${url}`);
+    this.launchDesktopOpener(url);
+  }
+
+  /** Hands a path or address to the desktop's opener when there is a desktop session. */
+  private launchDesktopOpener(target: string): void {
+    const env = this.options.env ?? process.env;
+    if (!(env.DISPLAY || env.WAYLAND_DISPLAY) || !onPath("xdg-open", env)) return;
+    try {
+      const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true });
+      child.on("error", () => {});
+      child.unref();
+    } catch {
+      // printed above
+    }
+  }
+
+  // ---- shortcuts, links, single instance, power, idle ----
+
+  registerGlobalShortcut(accelerator: string, handler: () => void): boolean {
+    this.shortcuts.set(accelerator, handler);
+    return true;
+  }
+
+  unregisterAllShortcuts(): void {
+    this.shortcuts.clear();
+  }
+
+  registerUrlScheme(scheme: string): boolean {
+    log.info(TAG, "URL scheme links reach the host through a second launch", { scheme });
+    return true;
+  }
+
+  async requestSingleInstanceLock(argv: string[], onSecondInstance: (argv: string[]) => void): Promise<boolean> {
+    const socketPath = singleInstanceSocketPath(this.getPath("userData")!);
+    this.lock = await acquireSingleInstance(socketPath, argv, onSecondInstance);
+    return this.lock !== null;
+  }
+
+  onPower(event: "suspend" | "resume", listener: () => void): void {
+    this.events.on(`power:${event}`, listener);
+  }
+
+  /** The system's suspend or resume, as the terminal or a test signals it. */
+  emitPower(event: "suspend" | "resume"): void {
+    this.events.emit(`power:${event}`);
+  }
+
+  getSystemIdleSeconds(): number {
+    return Math.max(0, Math.floor((Date.now() - this.lastActivity) / 1000));
+  }
+
+  // ---- quit ----
+
+  onBeforeQuit(listener: (event: QuitEvent) => void): void {
+    this.events.on("before-quit", listener);
+  }
+
+  async quit(): Promise<void> {
+    let prevented = false;
+    const event: QuitEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    for (const listener of this.events.listeners("before-quit")) {
+      try {
+        await (listener as (e: QuitEvent) => unknown)(event);
+      } catch (err) {
+        log.error(TAG, "before-quit listener failed", err);
+      }
+    }
+    if (!prevented) await this.exit();
+  }
+
+  exit(): Promise<void> {
+    this.exited ??= (async () => {
+      this.tray?.close();
+      this.tray = null;
+      for (const win of [...this.windows.values()]) win.destroy();
+      for (const socket of this.sockets.keys()) socket.terminate();
+      await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        this.server.close(() => resolve());
+        this.server.closeAllConnections();
+      });
+      await this.lock?.close();
+      this.lock = null;
+    })();
+    return this.exited;
+  }
+
+  relaunch(): void {
+    this.relaunchRequested = true;
+  }
+
+  // ---- HTTP ----
+
+  /** The Host header must name exactly the loopback origin we serve (no DNS rebinding). */
+  private hostAllowed(req: http.IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  /** A cross-origin request carries an Origin; only our own is accepted. */
+  private originAllowed(req: http.IncomingMessage, required: boolean): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return !required;
+    return origin === this.origin;
+  }
+
+  private async serveHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!this.hostAllowed(req)) {
+      log.warn(TAG, "request refused: foreign Host header", { host: req.headers.host ?? null });
+      res.writeHead(403, { "content-type": "text/plain" }).end("forbidden");
+      return;
+    }
+    if (!this.originAllowed(req, false)) {
+      log.warn(TAG, "request refused: foreign Origin", { origin: req.headers.origin ?? null });
+      res.writeHead(403, { "content-type": "text/plain" }).end("forbidden");
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      return;
+    }
+    const url = new URL(req.url ?? "/", this.origin);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (pathname === "/" || pathname === "/index.html") {
+      await this.servePage(url, res);
+      return;
+    }
+    const root = path.resolve(this.options.uiRoot);
+    const file = path.resolve(root, `.${pathname}`);
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+      return;
+    }
+    res.writeHead(200, {
+      "content-type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      "x-content-type-options": "nosniff",
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    fs.createReadStream(file).pipe(res);
+  }
+
+  /** The UI's page with the bridge script as the first thing in its head. */
+  private async servePage(url: URL, res: http.ServerResponse): Promise<void> {
+    const requested = Number(url.searchParams.get("w"));
+    const win = this.windows.get(requested) ?? this.getWindows()[0];
+    if (!win) {
+      res.writeHead(404, { "content-type": "text/plain" }).end("no window is open");
+      return;
+    }
+    const html = fs.readFileSync(path.join(this.options.uiRoot, "index.html"), "utf8");
+    const script = await bridgeScript(await this.pageConfig(win.id));
+    const tag = `<script>${script}</script>`;
+    const injected = /<head[^>]*>/i.test(html)
+      ? html.replace(/<head[^>]*>/i, (head) => `${head}${tag}`)
+      : `${tag}${html}`;
+    res.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      // The page carries the launch secret and the auth-store snapshot.
+      "cache-control": "no-store",
+      "x-frame-options": "DENY",
+      "content-security-policy": "frame-ancestors 'none'",
+      "referrer-policy": "no-referrer",
+      "x-content-type-options": "nosniff",
+    });
+    res.end(injected);
+  }
+
+  private async pageConfig(windowId: number): Promise<PageConfig> {
+    const sync: Record<string, unknown> = {};
+    for (const [channel, handler] of this.syncHandlers) {
+      try {
+        sync[channel] = handler();
+      } catch (err) {
+        log.warn(TAG, "synchronous answer failed while serving the page", { channel, message: String(err) });
+      }
+    }
+    const preanswered: Record<string, unknown> = {};
+    const meta = this.requestHandlers.get("murello:app:meta");
+    if (meta) {
+      try {
+        preanswered["murello:app:meta"] = await meta(undefined, { windowId });
+      } catch (err) {
+        log.warn(TAG, "app meta failed while serving the page", { message: String(err) });
+      }
+    }
+    return {
+      socketUrl: `ws://127.0.0.1:${this.port}${SOCKET_PATH}?w=${windowId}`,
+      secret: this.secret,
+      windowId,
+      platform: this.platform,
+      sync,
+      preanswered,
+      shortcuts: [...this.shortcuts.keys()],
+    };
+  }
+
+  // ---- websocket ----
+
+  private refuse(socket: import("node:stream").Duplex, reason: string, detail: object): void {
+    log.warn(TAG, `channel socket refused: ${reason}`, detail);
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    socket.destroy();
+  }
+
+  private secretPresented(req: http.IncomingMessage): boolean {
+    const offered = String(req.headers["sec-websocket-protocol"] ?? "")
+      .split(",")
+      .map((p) => p.trim());
+    const expected = Buffer.from(SECRET_PROTOCOL_PREFIX + this.secret);
+    return offered.some((p) => {
+      const given = Buffer.from(p);
+      return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+    });
+  }
+
+  private upgrade(req: http.IncomingMessage, socket: import("node:stream").Duplex, head: Buffer): void {
+    socket.on("error", () => {});
+    const url = new URL(req.url ?? "/", this.origin);
+    const refusal = this.upgradeRefusal(req, url);
+    if (refusal) {
+      this.refuse(socket, refusal.reason, refusal.detail);
+      return;
+    }
+    const win = this.windows.get(Number(url.searchParams.get("w")))!;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, win));
+  }
+
+  /** Why a channel socket may not open, or null when it may. */
+  private upgradeRefusal(req: http.IncomingMessage, url: URL): { reason: string; detail: object } | null {
+    if (url.pathname !== SOCKET_PATH) return { reason: "unknown path", detail: { path: url.pathname } };
+    if (!this.hostAllowed(req)) return { reason: "foreign Host header", detail: { host: req.headers.host ?? null } };
+    if (!this.originAllowed(req, true)) {
+      return { reason: "foreign Origin", detail: { origin: req.headers.origin ?? null } };
+    }
+    if (!this.secretPresented(req)) return { reason: "missing or wrong launch secret", detail: {} };
+    const win = this.windows.get(Number(url.searchParams.get("w")));
+    if (!win || win.isDestroyed()) return { reason: "no such window", detail: {} };
+    return null;
+  }
+
+  private attach(ws: WebSocket, win: WebWindow): void {
+    this.sockets.set(ws, { socket: ws, windowId: win.id });
+    win.sockets.add(ws);
+    const sender: IpcSender = { windowId: win.id };
+    ws.on("message", (data) => {
+      let frame: PageFrame;
+      try {
+        frame = JSON.parse(String(data));
+      } catch {
+        log.warn(TAG, "unreadable channel frame dropped");
+        return;
+      }
+      this.onFrame(ws, win, sender, frame);
+    });
+    ws.on("close", () => {
+      this.sockets.delete(ws);
+      win.sockets.delete(ws);
+    });
+    ws.on("error", () => {});
+  }
+
+  private onFrame(ws: WebSocket, win: WebWindow, sender: IpcSender, frame: PageFrame): void {
+    if (!frame || typeof frame !== "object") return;
+    if (frame.t === "hello") {
+      win.emit("load");
+      return;
+    }
+    if (frame.t === "activity") {
+      this.lastActivity = Date.now();
+      return;
+    }
+    if (frame.t === "key") {
+      const handler = this.shortcuts.get(String(frame.accel));
+      if (handler) {
+        try {
+          handler();
+        } catch (err) {
+          log.error(TAG, "shortcut handler failed", err);
+        }
+      }
+      return;
+    }
+    if (typeof frame.ch !== "string") return;
+    if (frame.t === "msg") {
+      for (const listener of this.messageListeners.get(frame.ch) ?? []) {
+        try {
+          listener(frame.p as MessagePayload<MessageChannel>, sender);
+        } catch (err) {
+          log.error(TAG, "message listener failed", { channel: frame.ch, message: String(err) });
+        }
+      }
+      return;
+    }
+    if (frame.t === "req" && typeof frame.id === "number") {
+      const reply = (answer: HostFrame) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(answer));
+      };
+      const handler = this.requestHandlers.get(frame.ch);
+      if (!handler) {
+        reply({ t: "res", id: frame.id, ok: false, e: `No handler registered for '${frame.ch}'` });
+        return;
+      }
+      Promise.resolve()
+        .then(() => handler(frame.p, sender))
+        .then(
+          (value) => reply({ t: "res", id: frame.id, ok: true, v: value }),
+          (err) => {
+            const message = err instanceof Error ? err.message : String(err);
+            reply({ t: "res", id: frame.id, ok: false, e: message || "handler failed" });
+          },
+        );
+    }
+  }
+}
+
+/** Starts the web shell. */
+export function startWebShell(options: WebShellOptions): Promise<WebShell> {
+  return WebShell.start(options);
+}

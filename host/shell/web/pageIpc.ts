@@ -1,0 +1,219 @@
+// The page side of the web shell's channels: request/reply, one-way messages and
+// broadcasts over one websocket to the host, plus the values the host inlined
+// into the served script (auth-store snapshot, app meta, platform, secret). Runs
+// in the page and is served as part of one script: no runtime imports.
+
+import type { BridgeIpc } from "../../bridge";
+
+/** What the host inlines into the bridge script for one page load. */
+export interface PageConfig {
+  /** Websocket address of the host's channels. */
+  socketUrl: string;
+  /** Per-launch secret; presented as a websocket subprotocol. */
+  secret: string;
+  windowId: number;
+  platform: "darwin" | "win32";
+  /** Answers of the synchronous requests, keyed by channel. */
+  sync: Record<string, unknown>;
+  /** Answers the host gave ahead of time (the app meta), keyed by channel. */
+  preanswered: Record<string, unknown>;
+  /** Accelerators the host registered; the page turns matching key presses into shortcut messages. */
+  shortcuts: string[];
+}
+
+/** Host-to-page frames. */
+export type HostFrame =
+  | { t: "res"; id: number; ok: true; v?: unknown }
+  | { t: "res"; id: number; ok: false; e: string }
+  | { t: "ev"; ch: string; p?: unknown }
+  | { t: "ctl"; op: "navigate"; hash: string }
+  | { t: "ctl"; op: "notify"; title: string; body?: string }
+  | { t: "ctl"; op: "badge"; count: number }
+  | { t: "ctl"; op: "print"; html: string };
+
+/** Page-to-host frames. */
+export type PageFrame =
+  | { t: "req"; id: number; ch: string; p?: unknown }
+  | { t: "msg"; ch: string; p?: unknown }
+  | { t: "key"; accel: string }
+  | { t: "activity" }
+  | { t: "hello"; loadId: string };
+
+export const SOCKET_PATH = "/__qv/ipc";
+export const SOCKET_PROTOCOL = "qv-ipc";
+export const SECRET_PROTOCOL_PREFIX = "qv-secret.";
+
+interface PageWindow {
+  WebSocket: typeof WebSocket;
+  location: { hash: string; reload(): void };
+  document: Document;
+  navigator: Navigator;
+  addEventListener(type: string, listener: (event: any) => void, options?: unknown): void;
+  Notification?: { permission: string; new (title: string, options?: { body?: string }): unknown };
+  console: Console;
+}
+
+const MAX_RECONNECTS = 20;
+
+/** The accelerator text of a key press, in the host's form ("CommandOrControl+Shift+L"). */
+export function acceleratorOf(event: {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+}): string {
+  const parts: string[] = [];
+  if (event.ctrlKey || event.metaKey) parts.push("CommandOrControl");
+  if (event.altKey) parts.push("Alt");
+  if (event.shiftKey) parts.push("Shift");
+  parts.push(event.key.length === 1 ? event.key.toUpperCase() : event.key);
+  return parts.join("+");
+}
+
+export function createPageIpc(win: PageWindow, config: PageConfig): BridgeIpc {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const queue: string[] = [];
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let reconnects = 0;
+  const loadId = Math.random().toString(36).slice(2);
+
+  const flush = () => {
+    while (socket && socket.readyState === 1 && queue.length) socket.send(queue.shift()!);
+  };
+  const post = (frame: PageFrame) => {
+    queue.push(JSON.stringify(frame));
+    flush();
+  };
+
+  const control = (frame: Extract<HostFrame, { t: "ctl" }>) => {
+    if (frame.op === "navigate") {
+      win.location.hash = frame.hash;
+    } else if (frame.op === "notify") {
+      const N = win.Notification;
+      if (N && N.permission === "granted") new N(frame.title, { body: frame.body });
+    } else if (frame.op === "badge") {
+      const nav = win.navigator as Navigator & {
+        setAppBadge?: (n: number) => Promise<void>;
+        clearAppBadge?: () => Promise<void>;
+      };
+      const done = frame.count > 0 ? nav.setAppBadge?.(frame.count) : nav.clearAppBadge?.();
+      done?.catch(() => {});
+    } else if (frame.op === "print") {
+      const frameEl = win.document.createElement("iframe");
+      frameEl.style.display = "none";
+      frameEl.srcdoc = frame.html;
+      frameEl.onload = () => {
+        frameEl.contentWindow?.print();
+        setTimeout(() => frameEl.remove(), 1000);
+      };
+      win.document.body.appendChild(frameEl);
+    }
+  };
+
+  const onFrame = (text: string) => {
+    let frame: HostFrame;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (frame.t === "res") {
+      const call = pending.get(frame.id);
+      if (!call) return;
+      pending.delete(frame.id);
+      if (frame.ok) call.resolve(frame.v);
+      else call.reject(new Error(frame.e));
+    } else if (frame.t === "ev") {
+      const set = listeners.get(frame.ch);
+      if (set) for (const listener of Array.from(set)) listener(frame.p);
+    } else if (frame.t === "ctl") {
+      try {
+        control(frame);
+      } catch (err) {
+        win.console.warn("[murello] host control failed", err);
+      }
+    }
+  };
+
+  const connect = () => {
+    const ws = new win.WebSocket(config.socketUrl, [SOCKET_PROTOCOL, SECRET_PROTOCOL_PREFIX + config.secret]);
+    socket = ws;
+    ws.onopen = () => {
+      reconnects = 0;
+      ws.send(JSON.stringify({ t: "hello", loadId } satisfies PageFrame));
+      flush();
+    };
+    ws.onmessage = (event) => onFrame(String(event.data));
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      for (const call of pending.values()) call.reject(new Error("host connection closed"));
+      pending.clear();
+      queue.length = 0;
+      if (reconnects++ < MAX_RECONNECTS) setTimeout(connect, Math.min(5000, 250 * reconnects));
+    };
+  };
+  connect();
+
+  // The user's presence at the machine, for the host's idle time; at most one report per 5 seconds.
+  let lastActivity = 0;
+  const activity = () => {
+    const now = Date.now();
+    if (now - lastActivity < 5000) return;
+    lastActivity = now;
+    post({ t: "activity" });
+  };
+  for (const type of ["pointerdown", "pointermove", "keydown", "wheel"]) {
+    win.addEventListener(type, activity, { passive: true });
+  }
+
+  win.addEventListener("keydown", (event: KeyboardEvent) => {
+    const accel = acceleratorOf(event);
+    if (config.shortcuts.includes(accel)) {
+      event.preventDefault();
+      post({ t: "key", accel });
+    }
+  });
+
+  return {
+    invoke(channel, payload) {
+      if (Object.hasOwn(config.preanswered, channel)) return Promise.resolve(config.preanswered[channel]);
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ t: "req", id, ch: channel, p: payload });
+      });
+    },
+    send(channel, payload) {
+      post({ t: "msg", ch: channel, p: payload });
+    },
+    sendSync(channel) {
+      if (!Object.hasOwn(config.sync, channel)) throw new Error(`no answer for ${channel}`);
+      return config.sync[channel];
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+  };
+}
+
+/** Makes the page see the platform string the simulated platform would show. */
+export function applyPlatformString(win: { navigator: Navigator }, platform: "darwin" | "win32"): void {
+  const value = platform === "win32" ? "Win32" : "MacIntel";
+  try {
+    Object.defineProperty(win.navigator, "platform", { get: () => value, configurable: true });
+  } catch {
+    // a locked navigator keeps its own string
+  }
+}

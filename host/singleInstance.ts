@@ -1,0 +1,107 @@
+// One running host per user-data folder. The first launch listens on a local
+// socket; a later launch connects, hands over its arguments (a `quorvane://`
+// link, typically) and ends. This is also how the system's link handler reaches
+// the running host on a machine without a desktop shell.
+
+import crypto from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+const MAX_MESSAGE_BYTES = 64 * 1024;
+const CONNECT_TIMEOUT_MS = 2000;
+
+/** The socket of the host that owns `userDataDir` (kept short: socket paths have a small length limit). */
+export function singleInstanceSocketPath(userDataDir: string, platformIsWindows = false): string {
+  const digest = crypto.createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 16);
+  if (platformIsWindows) return `\\\\?\\pipe\\quorvane-${digest}`;
+  return path.join(os.tmpdir(), `qv-${digest}.sock`);
+}
+
+export interface SingleInstanceLock {
+  close(): Promise<void>;
+}
+
+/** Hands `argv` to a running host. True when one took it; false when none listens. */
+export function sendToRunningInstance(socketPath: string, argv: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, CONNECT_TIMEOUT_MS);
+    socket.once("connect", () => {
+      socket.end(`${JSON.stringify({ argv })}\n`);
+    });
+    socket.once("close", (hadError) => {
+      clearTimeout(timer);
+      resolve(!hadError);
+    });
+    socket.once("error", () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+}
+
+/** Parses one hand-over message; null for anything that is not {argv: string[]}. */
+export function parseHandOver(text: string): string[] | null {
+  try {
+    const value = JSON.parse(text) as { argv?: unknown };
+    if (!value || !Array.isArray(value.argv)) return null;
+    if (!value.argv.every((a) => typeof a === "string")) return null;
+    return value.argv as string[];
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes the lock: listens on the socket and calls `onSecondInstance` with the arguments of every later
+ * launch. Answers null when another host already listens (after handing it `argv`).
+ */
+export async function acquireSingleInstance(
+  socketPath: string,
+  argv: string[],
+  onSecondInstance: (argv: string[]) => void,
+): Promise<SingleInstanceLock | null> {
+  if (await sendToRunningInstance(socketPath, argv)) return null;
+  // Nobody answered: whatever is left at the path is a stale socket of an ended host.
+  if (!socketPath.startsWith("\\\\")) fs.rmSync(socketPath, { force: true });
+
+  const server = net.createServer((socket) => {
+    let received = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      received += chunk;
+      if (received.length > MAX_MESSAGE_BYTES) socket.destroy();
+    });
+    socket.on("end", () => {
+      const args = parseHandOver(received.trim());
+      if (args) onSecondInstance(args);
+    });
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(socketPath, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  // Only this user may hand links to the host.
+  if (!socketPath.startsWith("\\\\")) {
+    try {
+      fs.chmodSync(socketPath, 0o600);
+    } catch {
+      // the folder's own permissions still apply
+    }
+  }
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+      }),
+  };
+}
