@@ -60,7 +60,7 @@ describe("icon maps", () => {
     expect(OUTLINE_ICON_MAP.get("home")!.body).toContain("<path");
   });
 
-  test.each([
+  test.each<[{ name: string; sharp?: boolean; filled?: boolean }, string]>([
     [{ name: "checklist", sharp: true }, "checklist_sharp"],
     [{ name: "call", sharp: true }, "call"],
     [{ name: "calendar_today_sharp" }, "calendar_today_sharp"],

@@ -28,9 +28,15 @@ function buildMap(bodies: Readonly<Record<string, string>>, sources: readonly Ic
 }
 
 /** Line glyphs by icon name. */
-export const OUTLINE_ICON_MAP: ReadonlyMap<IconName, IconGlyph> = buildMap(OUTLINE_GLYPHS, ICON_SOURCES);
+export const OUTLINE_ICON_MAP: ReadonlyMap<IconName, IconGlyph> = buildMap(OUTLINE_GLYPHS, ICON_SOURCES) as Map<
+  IconName,
+  IconGlyph
+>;
 /** Filled glyphs by icon name; the same names in the same order as `OUTLINE_ICON_MAP`. */
-export const SOLID_ICON_MAP: ReadonlyMap<IconName, IconGlyph> = buildMap(SOLID_GLYPHS, ICON_SOURCES);
+export const SOLID_ICON_MAP: ReadonlyMap<IconName, IconGlyph> = buildMap(SOLID_GLYPHS, ICON_SOURCES) as Map<
+  IconName,
+  IconGlyph
+>;
 
 const EXTRA_OUTLINE = buildMap(OUTLINE_GLYPHS, EXTRA_ICON_SOURCES);
 const EXTRA_SOLID = buildMap(SOLID_GLYPHS, EXTRA_ICON_SOURCES);

@@ -1,0 +1,102 @@
+import * as DialogPrimitive from "@radix-ui/react-dialog";
+import { type ComponentPropsWithoutRef, type ElementRef, type HTMLAttributes, forwardRef } from "react";
+import { cn } from "@/lib/utils";
+import { Icon } from "./Icon";
+
+/** The attribute the product tour puts on its floating step card. */
+export const TOUR_OVERLAY_ATTRIBUTE = "data-qv-tour-overlay";
+
+interface OutsideEvent {
+  target: EventTarget | null;
+  detail?: { originalEvent?: Event };
+  preventDefault(): void;
+}
+
+/** True when an outside press or interaction landed on the tour's step card (or inside it). */
+export function isTourOverlayTarget(event: OutsideEvent): boolean {
+  const targets = [event.detail?.originalEvent?.target, event.target];
+  return targets.some((target) => target instanceof Element && target.closest(`[${TOUR_OVERLAY_ATTRIBUTE}]`) !== null);
+}
+
+/** Keeps a dialog open while the user works the tour's step card above it. */
+export function keepOpenForTour(event: OutsideEvent): void {
+  if (isTourOverlayTarget(event)) event.preventDefault();
+}
+
+export const Dialog = DialogPrimitive.Root;
+export const DialogTrigger = DialogPrimitive.Trigger;
+export const DialogPortal = DialogPrimitive.Portal;
+export const DialogClose = DialogPrimitive.Close;
+
+export const DialogOverlay = forwardRef<
+  ElementRef<typeof DialogPrimitive.Overlay>,
+  ComponentPropsWithoutRef<typeof DialogPrimitive.Overlay>
+>(function DialogOverlay({ className, ...props }, ref) {
+  return (
+    <DialogPrimitive.Overlay
+      ref={ref}
+      className={cn("qv-overlay fixed inset-0 z-50 bg-black/65 backdrop-blur-[2px]", className)}
+      {...props}
+    />
+  );
+});
+
+export const DialogContent = forwardRef<
+  ElementRef<typeof DialogPrimitive.Content>,
+  ComponentPropsWithoutRef<typeof DialogPrimitive.Content>
+>(function DialogContent({ className, children, onPointerDownOutside, onInteractOutside, ...props }, ref) {
+  return (
+    <DialogPortal>
+      <DialogOverlay />
+      <DialogPrimitive.Content
+        ref={ref}
+        className={cn(
+          "qv-dialog fixed top-1/2 left-1/2 z-50 grid w-full max-w-md -translate-x-1/2 -translate-y-1/2 gap-4 rounded-xl bg-card p-6 text-card-foreground shadow-elevation-3 outline-none",
+          className,
+        )}
+        onPointerDownOutside={onPointerDownOutside ?? keepOpenForTour}
+        onInteractOutside={onInteractOutside ?? keepOpenForTour}
+        {...props}
+      >
+        {children}
+        <DialogPrimitive.Close className="absolute top-3 right-3 flex size-8 items-center justify-center rounded-full text-muted-foreground transition-colors hover:bg-white/10 hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring">
+          <Icon name="close" size={18} />
+          <span className="sr-only">Close</span>
+        </DialogPrimitive.Close>
+      </DialogPrimitive.Content>
+    </DialogPortal>
+  );
+});
+
+export function DialogHeader({ className, ...props }: HTMLAttributes<HTMLDivElement>) {
+  return <div className={cn("flex flex-col gap-1.5 text-center sm:text-left", className)} {...props} />;
+}
+
+export function DialogFooter({ className, ...props }: HTMLAttributes<HTMLDivElement>) {
+  return <div className={cn("flex flex-col-reverse gap-2 sm:flex-row sm:justify-end", className)} {...props} />;
+}
+
+export const DialogTitle = forwardRef<
+  ElementRef<typeof DialogPrimitive.Title>,
+  ComponentPropsWithoutRef<typeof DialogPrimitive.Title>
+>(function DialogTitle({ className, ...props }, ref) {
+  return (
+    <DialogPrimitive.Title
+      ref={ref}
+      className={cn("text-heading-2 leading-none tracking-tight", className)}
+      {...props}
+    />
+  );
+});
+
+export const DialogDescription = forwardRef<
+  ElementRef<typeof DialogPrimitive.Description>,
+  ComponentPropsWithoutRef<typeof DialogPrimitive.Description>
+>(function DialogDescription({ className, ...props }, ref) {
+  return (
+    <DialogPrimitive.Description ref={ref} className={cn("text-caption text-muted-foreground", className)} {...props} />
+  );
+});
+
+/** The raw primitive parts, for screens that draw their own panel. */
+export const DialogPrimitiveContent = DialogPrimitive.Content;

@@ -1,0 +1,27 @@
+// The application's own controls: every screen imports its kit from here.
+export * from "./alert-dialog";
+export * from "./analytics/analyticsConsentLoader";
+export * from "./badge";
+export * from "./button";
+export * from "./calendar";
+export * from "./card";
+export * from "./checkbox";
+export * from "./context-menu";
+export * from "./CtaButton";
+export * from "./dialog";
+export * from "./dotMatrix";
+export * from "./dropdown-menu";
+export * from "./Icon";
+export * from "./icons/iconMaps";
+export type { IconName } from "./icons/iconNames";
+export * from "./input";
+export * from "./label";
+export * from "./popover";
+export * from "./select";
+export * from "./settings";
+export * from "./sidebar";
+export * from "./TabStrip";
+export * from "./table";
+export * from "./toast";
+export * from "./tooltip";
+export * from "./ZoomLogo";
