@@ -1,0 +1,249 @@
+// Test helpers for the local backend: a gateway in-process on a free port with an
+// in-memory database and every migration, users signed in through the real
+// client, the outbox, and stop/restart on the same port for outage tests.
+//
+// Fast by design: the first backend of a test process migrates one PGlite
+// database and keeps an image of it; every further backend starts from that
+// image instead of migrating again.
+import { randomUUID } from "node:crypto";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { type Database, dumpImage, openDatabase } from "../gateway/db";
+import type { Keys } from "../gateway/keys";
+import { loadOrCreateKeys } from "../gateway/keys";
+import { migrate } from "../gateway/migrate";
+import type { Mail } from "../gateway/outbox";
+import { Outbox } from "../gateway/outbox";
+import { type Gateway, startGateway } from "../gateway/server";
+
+export interface TestBackendOptions {
+  /** Require e-mail confirmation on sign-up. Default false. */
+  confirmEmail?: boolean;
+  siteUrl?: string;
+  /** Log lines of the gateway (default: dropped). */
+  log?: (line: string) => void;
+  /** Use this Postgres server instead of an in-memory PGlite database (migrated on start). */
+  databaseUrl?: string;
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  password: string;
+  accessToken: string;
+  refreshToken: string;
+  /** A supabase-js client signed in as this user. */
+  client: SupabaseClient;
+}
+
+export interface CreateUserOptions {
+  email?: string;
+  password?: string;
+  metadata?: Record<string, unknown>;
+}
+
+export interface TestBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  /** The running gateway (a new object after restart()). */
+  readonly gateway: Gateway;
+  readonly db: Database;
+  readonly keys: Keys;
+  createUser(options?: CreateUserOptions): Promise<TestUser>;
+  anonClient(): SupabaseClient;
+  serviceClient(): SupabaseClient;
+  /** Mail the backend "sent", optionally only to one address (newest last). */
+  outbox(to?: string): Mail[];
+  /** Stops listening (connections are refused); the database stays. */
+  stop(): Promise<void>;
+  /** Listens again on the same port with the same keys and data. */
+  restart(): Promise<void>;
+  /** Stops and drops the database. */
+  close(): Promise<void>;
+}
+
+let imagePromise: Promise<Blob | null> | null = null;
+
+/** One migrated database image per test process. */
+function migratedImage(): Promise<Blob | null> {
+  if (!imagePromise) {
+    imagePromise = (async () => {
+      const db = await openDatabase({});
+      try {
+        await migrate(db);
+        return await dumpImage(db);
+      } finally {
+        await db.close();
+      }
+    })();
+    imagePromise.catch(() => {
+      imagePromise = null;
+    });
+  }
+  return imagePromise;
+}
+
+async function openTestDatabase(options: TestBackendOptions): Promise<Database> {
+  if (options.databaseUrl) {
+    const db = await openDatabase({ databaseUrl: options.databaseUrl });
+    await migrate(db);
+    return db;
+  }
+  const image = await migratedImage();
+  const db = await openDatabase(image ? { loadImage: image } : {});
+  // Migrations added since the image was taken (none in a normal run) are applied here.
+  await migrate(db);
+  return db;
+}
+
+function clientOptions() {
+  return {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { params: { eventsPerSecond: 100 } },
+  } as const;
+}
+
+/** True when the gateway's auth area answers sign-ups (it is built by its own area). */
+async function authAnswers(url: string, anonKey: string): Promise<boolean> {
+  const res = await fetch(`${url}/auth/v1/settings`, { headers: { apikey: anonKey } }).catch(() => null);
+  if (!res) return false;
+  await res.arrayBuffer().catch(() => {});
+  return res.status !== 501 && res.status !== 404;
+}
+
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const db = await openTestDatabase(options);
+  const keys = loadOrCreateKeys(null);
+  const log = options.log ?? (() => {});
+  const outbox = new Outbox(log);
+  const gatewayOptions = {
+    host: "127.0.0.1",
+    dataDir: null,
+    db,
+    keys,
+    outbox,
+    confirmEmail: options.confirmEmail ?? false,
+    siteUrl: options.siteUrl,
+    log,
+  };
+  let gateway: Gateway | null = await startGateway({ ...gatewayOptions, port: 0 });
+  const url = gateway.url;
+  const port = Number(new URL(url).port);
+  let authWorks: boolean | null = null;
+  const clients: SupabaseClient[] = [];
+
+  const track = (c: SupabaseClient) => {
+    clients.push(c);
+    return c;
+  };
+  const makeClient = (key: string, accessToken?: string) =>
+    track(
+      createClient(url, key, {
+        ...clientOptions(),
+        global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
+      }),
+    );
+
+  const current = (): Gateway => {
+    if (!gateway) throw new Error("the test backend is stopped");
+    return gateway;
+  };
+
+  async function createUserDirect(email: string, password: string, metadata: Record<string, unknown>) {
+    const id = randomUUID();
+    await db.query(
+      `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, confirmed_at,
+         raw_app_meta_data, raw_user_meta_data)
+       values ($1, 'authenticated', 'authenticated', $2, null, now(), now(),
+         '{"provider":"email","providers":["email"]}'::jsonb, $3::jsonb)`,
+      [id, email, JSON.stringify(metadata)],
+    );
+    const now = Math.floor(Date.now() / 1000);
+    const accessToken = keys.sign({
+      sub: id,
+      aud: "authenticated",
+      role: "authenticated",
+      email,
+      iat: now,
+      exp: now + 3600,
+      app_metadata: { provider: "email", providers: ["email"] },
+      user_metadata: metadata,
+      session_id: randomUUID(),
+      is_anonymous: false,
+    });
+    // A client that carries the user's token on every request (REST, storage, functions, realtime).
+    const signed = createClient(url, keys.anonKey, {
+      ...clientOptions(),
+      accessToken: async () => accessToken,
+    });
+    track(signed);
+    signed.realtime.setAuth(accessToken);
+    return { id, email, password, accessToken, refreshToken: "", client: signed };
+  }
+
+  const backend: TestBackend = {
+    url,
+    anonKey: keys.anonKey,
+    serviceKey: keys.serviceKey,
+    get gateway() {
+      return current();
+    },
+    db,
+    keys,
+    async createUser(opts: CreateUserOptions = {}) {
+      const email = (opts.email ?? `user-${randomUUID().slice(0, 8)}@example.com`).toLowerCase();
+      const password = opts.password ?? `pw-${randomUUID()}`;
+      const metadata = opts.metadata ?? {};
+      if (authWorks === null) authWorks = await authAnswers(url, keys.anonKey);
+      if (!authWorks) return createUserDirect(email, password, metadata);
+      const client = track(createClient(url, keys.anonKey, clientOptions()));
+      const { data, error } = await client.auth.signUp({ email, password, options: { data: metadata } });
+      if (error) throw new Error(`sign-up of ${email} failed: ${error.message}`);
+      let session = data.session;
+      if (!session) {
+        // Confirmation required: confirm directly, then sign in with the password.
+        await db.query("update auth.users set email_confirmed_at = now() where id = $1", [data.user?.id]);
+        const signIn = await client.auth.signInWithPassword({ email, password });
+        if (signIn.error) throw new Error(`sign-in of ${email} failed: ${signIn.error.message}`);
+        session = signIn.data.session;
+      }
+      if (!session || !data.user) throw new Error(`sign-up of ${email} answered no session`);
+      return {
+        id: data.user.id,
+        email,
+        password,
+        accessToken: session.access_token,
+        refreshToken: session.refresh_token,
+        client,
+      };
+    },
+    anonClient() {
+      return makeClient(keys.anonKey);
+    },
+    serviceClient() {
+      return makeClient(keys.serviceKey);
+    },
+    outbox(to?: string) {
+      return outbox.list(to);
+    },
+    async stop() {
+      if (!gateway) return;
+      const g = gateway;
+      gateway = null;
+      await g.close();
+    },
+    async restart() {
+      if (gateway) return;
+      gateway = await startGateway({ ...gatewayOptions, port });
+    },
+    async close() {
+      for (const c of clients.splice(0)) {
+        await c.removeAllChannels().catch(() => {});
+        c.realtime.disconnect();
+      }
+      await backend.stop();
+      await db.close();
+    },
+  };
+  return backend;
+}
