@@ -1,7 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { buildGlyphModule, loadGlyphSet } from "./generateGlyphs";
-import { readFileSync } from "node:fs";
-import path from "node:path";
+import { buildGlyphTables, loadGlyphSet } from "./generateGlyphs";
+import { OUTLINE_GLYPHS, SOLID_GLYPHS } from "./glyphs.generated";
 import { OUTLINE_ICON_MAP, SOLID_ICON_MAP, resolveIcon } from "./iconMaps";
 
 const SYNONYMS = [
@@ -80,8 +79,9 @@ describe("icon maps", () => {
   });
 
   test("the generated glyph file matches the installed glyph set", () => {
-    const { set, version } = loadGlyphSet();
-    const current = readFileSync(path.join(import.meta.dirname, "glyphs.generated.ts"), "utf8");
-    expect(current).toBe(buildGlyphModule(set, version));
+    const { set } = loadGlyphSet();
+    const tables = buildGlyphTables(set);
+    expect(OUTLINE_GLYPHS).toEqual(tables.outline);
+    expect(SOLID_GLYPHS).toEqual(tables.solid);
   });
 });
