@@ -32,15 +32,18 @@ export interface PresenceEntry {
   name?: string;
 }
 
+/** Lower-cased members of a name set, for case-insensitive membership. */
+function nameKeys(set: Iterable<string> | undefined): Set<string> {
+  const keys = new Set<string>();
+  for (const member of set ?? []) if (typeof member === "string") keys.add(member.toLowerCase());
+  return keys;
+}
+
 /** Case-insensitive membership; an empty name is never a member. */
-function inNameSet(name: string, set: Iterable<string> | undefined): boolean {
-  if (!set) return false;
+function inNameSet(name: string, keys: Set<string>): boolean {
+  if (keys.size === 0) return false;
   const key = name.trim().toLowerCase();
-  if (!key) return false;
-  for (const member of set) {
-    if (typeof member === "string" && member.toLowerCase() === key) return true;
-  }
-  return false;
+  return key !== "" && keys.has(key);
 }
 
 export class CaptionStore {
@@ -134,15 +137,14 @@ export class CaptionStore {
 
   dominantSpeakerBetween(fromMs: number, toMs: number, exclude: Iterable<string> = []): string | null {
     if (this.intervals.length === 0) return null;
-    const excluded = [...exclude];
+    const excluded = nameKeys(exclude);
     const from = fromMs - JITTER_MS;
     const to = Math.max(toMs, fromMs + 1);
     // Map keeps first-insertion order, which settles ties in favour of the earliest-opened interval.
     const totals = new Map<string, number>();
     for (const iv of this.intervals) {
-      if (inNameSet(iv.name, excluded)) continue;
       const overlap = this.overlapMs(iv, from, to);
-      if (overlap > 0) totals.set(iv.name, (totals.get(iv.name) ?? 0) + overlap);
+      if (overlap > 0 && !inNameSet(iv.name, excluded)) totals.set(iv.name, (totals.get(iv.name) ?? 0) + overlap);
     }
     let best: string | null = null;
     let bestTotal = 0;
@@ -156,7 +158,7 @@ export class CaptionStore {
   }
 
   speakersAt(tsMs: number, exclude: Iterable<string> = []): string[] {
-    const excluded = [...exclude];
+    const excluded = nameKeys(exclude);
     const names: string[] = [];
     for (const iv of this.intervals) {
       if (inNameSet(iv.name, excluded) || names.includes(iv.name)) continue;
@@ -166,13 +168,13 @@ export class CaptionStore {
   }
 
   speakerAt(tsMs: number, exclude: Iterable<string> = []): string | null {
-    const excluded = [...exclude];
+    const excluded = nameKeys(exclude);
     let best: CaptionTurn | null = null;
     let bestStart = Number.NEGATIVE_INFINITY;
     for (const turn of this.turns) {
-      if (inNameSet(turn.speaker, excluded)) continue;
       const start = turn.ts - CAPTION_LAG_MS;
       if (tsMs < start - JITTER_MS || tsMs > start + TURN_VALID_MS) continue;
+      if (inNameSet(turn.speaker, excluded)) continue;
       if (start > bestStart) {
         best = turn;
         bestStart = start;
@@ -182,7 +184,7 @@ export class CaptionStore {
   }
 
   otherSideNames(selfNames: Iterable<string> = []): string[] {
-    const self = [...selfNames];
+    const self = nameKeys(selfNames);
     const pick = (candidates: string[]): string[] => {
       const out: string[] = [];
       const seen = new Set<string>();

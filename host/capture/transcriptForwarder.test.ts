@@ -1,0 +1,520 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing/index";
+import type { CaptureChunk } from "../../contract/capture";
+import { CaptionStore } from "./captionStore";
+import { messages, quietLogger, removeTempDirs, tempDir, waitFor } from "./testSupport";
+import {
+  emailFromJwt,
+  endsSentence,
+  type ForwarderOptions,
+  isWhisperHallucination,
+  TranscriptForwarder,
+} from "./transcriptForwarder";
+import { writeVaultItem } from "./vault";
+
+afterEach(() => removeTempDirs());
+
+const words = (n: number, w = "word") => Array.from({ length: n }, (_, i) => `${w}${i}`).join(" ");
+const you = (text: string, start: number, end = start + 1000, isFinal = true): CaptureChunk => ({
+  speaker: "you",
+  text,
+  start,
+  end,
+  isFinal,
+});
+const others = (text: string, start: number, end = start + 1000, isFinal = true): CaptureChunk => ({
+  speaker: "others",
+  text,
+  start,
+  end,
+  isFinal,
+});
+
+interface Rig {
+  fwd: TranscriptForwarder;
+  captions: CaptionStore;
+  logger: ReturnType<typeof quietLogger>;
+  vaultRoot: string;
+  queueFile: string;
+}
+
+function rig(backend: TestBackend | null, user: TestUser | null, options: Partial<ForwarderOptions> = {}): Rig {
+  const dir = tempDir();
+  const captions = new CaptionStore();
+  const logger = quietLogger();
+  const vaultRoot = path.join(dir, "vault");
+  const queueFile = path.join(dir, "user-data", "transcript-queue.json");
+  const fwd = new TranscriptForwarder({
+    logger,
+    captions,
+    platform: () => "darwin",
+    queueFile: () => queueFile,
+    writeVault: (item) => writeVaultItem(item, vaultRoot),
+    nameHoldMs: 60,
+    batchIntervalMs: 60000,
+    retryPauseMs: 5,
+    retryBackoffMs: [50, 400],
+    ...options,
+  });
+  if (backend && user) fwd.configure(backend.url, backend.anonKey, user.accessToken);
+  return { fwd, captions, logger, vaultRoot, queueFile };
+}
+
+async function rowsOf(user: TestUser, bookingId: string) {
+  const { data, error } = await user.client
+    .from("qv_transcript_chunks")
+    .select("chunk_index, speaker, content, timestamp, metadata, user_id")
+    .eq("booking_id", bookingId)
+    .order("chunk_index", { ascending: true });
+  if (error) throw new Error(error.message);
+  return data as {
+    chunk_index: number;
+    speaker: string;
+    content: string;
+    timestamp: string;
+    metadata: Record<string, unknown>;
+    user_id: string;
+  }[];
+}
+
+let seq = 0;
+const meetingId = () => `mtg-${Date.now()}-${++seq}`;
+
+describe("stock phrases and sentence ends", () => {
+  test.each([
+    ["Thank you.", true],
+    ["THANKS!", true],
+    [".", true],
+    [". .", true],
+    ["  Bye   bye ", true],
+    ["...", false],
+    ["?", false],
+    ["thank you all", false],
+    ["Спасибо.", false],
+    ["I'm", true],
+  ])("%j is a stock phrase: %s", (text, expected) => {
+    expect(isWhisperHallucination(text)).toBe(expected);
+  });
+
+  test.each([
+    ["It works.", true],
+    ["Is it?  ", true],
+    ['He said "stop."', true],
+    ["(really!)", true],
+    ["and then...", false],
+    ['wait..."', false],
+    ["version 2", false],
+  ])("%j ends a sentence: %s", (text, expected) => {
+    expect(endsSentence(text)).toBe(expected);
+  });
+
+  test("e-mail from the token", () => {
+    const payload = Buffer.from(JSON.stringify({ email: "ada@example.com", sub: "x" })).toString("base64url");
+    expect(emailFromJwt(`h.${payload}.sig`)).toBe("ada@example.com");
+    expect(emailFromJwt(`h.${payload}==.sig`)).toBe("ada@example.com");
+    expect(emailFromJwt("h.%%%.sig")).toBe("");
+    expect(emailFromJwt(`h.${Buffer.from("{}").toString("base64url")}.s`)).toBe("");
+    expect(emailFromJwt(undefined)).toBe("");
+  });
+});
+
+describe("transcript forwarder against the local backend", () => {
+  let backend: TestBackend;
+  let ada: TestUser;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    ada = await backend.createUser({ email: "ada@example.com" });
+  }, 60000);
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  test("assembly: sentence ends, three dots, label changes and the 45-word cap; stock phrases and partials dropped; vault file", async () => {
+    const { fwd, logger, vaultRoot } = rig(backend, ada);
+    const id = meetingId();
+    await fwd.startMeeting(id, ada.id, { title: "Design review" });
+    const chunks = [
+      you("Hello everyone", 0, 800),
+      you("and welcome.", 800, 2000),
+      others("Thank you.", 2000, 2500),
+      others("so the plan is", 2500, 3500),
+      others("ignored partial", 3500, 3600, false),
+      you("Right.", 3600, 4000),
+      you(words(30), 4000, 10000),
+      you(words(20, "more"), 10000, 14000),
+      you("a trailing thought...", 14000, 15000),
+      you('and he said "stop."', 15000, 16000),
+      others("   ", 16000, 16500),
+      others("Last point from the guest", 16500, 18000),
+    ];
+    for (const c of chunks) void fwd.ingest(c);
+    await fwd.stopMeeting();
+    const rows = await rowsOf(ada, id);
+    expect(rows.map((r) => [r.chunk_index, r.speaker, r.content])).toEqual([
+      [0, "You", "Hello everyone and welcome."],
+      [1, "Guest", "so the plan is"],
+      [2, "You", "Right."],
+      [3, "You", `${words(30)} ${words(20, "more")}`],
+      [4, "You", 'a trailing thought... and he said "stop."'],
+      [5, "Guest", "Last point from the guest"],
+    ]);
+    expect(rows[0]).toMatchObject({
+      timestamp: "0",
+      user_id: ada.id,
+      metadata: { start_ms: 0, end_ms: 2000, source: "mac-capture", verbatim: true, assembled: 2 },
+    });
+    expect(rows[3].metadata).toMatchObject({ start_ms: 4000, end_ms: 14000, assembled: 2 });
+    expect(messages(logger, "dropped silence-hallucination")[0].detail).toEqual({
+      text: "Thank you.",
+      speaker: "others",
+    });
+
+    const dir = path.join(vaultRoot, "ada@example.com", "Transcripts");
+    const [file] = readdirSync(dir);
+    expect(file).toMatch(/^\d{4}-\d{2}-\d{2} Design review\.md$/);
+    const text = readFileSync(path.join(dir, file), "utf8");
+    expect(text).toContain(`source: ${id}\nmirror_id: ${id}\n---\n# Design review\n`);
+    expect(text).toContain("### You  \u00b7  0:00\n\u2705 Hello everyone and welcome.\n");
+    expect(text).toContain("### Guest  \u00b7  0:02\n\u2705 so the plan is\n\uD83D\uDD12 _so the plan is_");
+    // Unbound after the stop: later chunks are dropped.
+    await fwd.ingest(you("After the stop.", 20000));
+    expect(fwd.buffer).toHaveLength(0);
+  });
+
+  test("the 50th waiting row uploads at once; fewer wait for the timer; resending a batch creates no duplicates", async () => {
+    const { fwd, logger } = rig(backend, ada);
+    const id = meetingId();
+    await fwd.startMeeting(id, ada.id);
+    for (let i = 0; i < 52; i++) void fwd.ingest(you(`Sentence number ${i}.`, i * 1000));
+    await fwd.ingest(you("Sentence number 52.", 52000));
+    expect((await rowsOf(ada, id)).length).toBe(50);
+    expect(messages(logger, "flushed batch")[0].detail).toEqual({ count: 50, totalIndex: 50 });
+    expect(fwd.buffer).toHaveLength(3);
+
+    // The same rows again, as a retry after a partly applied attempt would send them.
+    const again = (await rowsOf(ada, id)).slice(0, 10).map((r) => ({ ...r, booking_id: id }));
+    const { error } = await ada.client
+      .from("qv_transcript_chunks")
+      .upsert(again, { onConflict: "booking_id,chunk_index", ignoreDuplicates: true });
+    expect(error).toBeNull();
+    expect((await rowsOf(ada, id)).length).toBe(50);
+    await fwd.stopMeeting();
+    expect((await rowsOf(ada, id)).map((r) => r.chunk_index)).toEqual(Array.from({ length: 53 }, (_, i) => i));
+
+    const timed = rig(backend, ada, { batchIntervalMs: 100 });
+    const id2 = meetingId();
+    await timed.fwd.startMeeting(id2, ada.id);
+    await timed.fwd.ingest(you("Only one row.", 0));
+    await waitFor(() => messages(timed.logger, "flushed batch").length === 1, 5000, "timed upload");
+    expect((await rowsOf(ada, id2)).map((r) => r.content)).toEqual(["Only one row."]);
+    await timed.fwd.stopMeeting();
+  });
+
+  test("resume continues after the highest stored index; a fresh meeting starts at 0", async () => {
+    const id = meetingId();
+    const first = rig(backend, ada);
+    await first.fwd.startMeeting(id, ada.id);
+    for (let i = 0; i < 42; i++) void first.fwd.ingest(you(`Row ${i}.`, i * 100));
+    await first.fwd.stopMeeting();
+    expect((await rowsOf(ada, id)).length).toBe(42);
+
+    const second = rig(backend, ada);
+    await second.fwd.startMeeting(id, ada.id, { resume: true });
+    expect(second.fwd.chunkIndex).toBe(42);
+    expect(messages(second.logger, "resume: continuing chunk index")[0].detail).toEqual({ bookingId: id, startAt: 42 });
+    await second.fwd.ingest(you("Back again.", 0));
+    await second.fwd.stopMeeting();
+    const rows = await rowsOf(ada, id);
+    expect(rows.at(-1)).toMatchObject({ chunk_index: 42, content: "Back again." });
+
+    await second.fwd.startMeeting(meetingId(), ada.id, { resume: true });
+    expect(second.fwd.chunkIndex).toBe(0);
+    await second.fwd.stopMeeting();
+  });
+
+  test("epochs: a chunk queued before a new startMeeting is dropped; the naming hold drops an utterance of an old meeting", async () => {
+    const { fwd } = rig(backend, ada, { nameHoldMs: 200 });
+    const a = meetingId();
+    const b = meetingId();
+    await fwd.startMeeting(a, ada.id);
+    void fwd.ingest(others("A guest speaks.", 0));
+    void fwd.ingest(you("Queued under the first meeting.", 1000));
+    await new Promise((r) => setTimeout(r, 50));
+    await fwd.startMeeting(b, ada.id);
+    await fwd.ingest(you("Under the second meeting.", 0));
+    await fwd.stopMeeting();
+    expect(await rowsOf(ada, a)).toEqual([]);
+    expect((await rowsOf(ada, b)).map((r) => r.content)).toEqual(["Under the second meeting."]);
+  });
+
+  test("row-level security: another user neither reads nor writes these rows", async () => {
+    const { fwd } = rig(backend, ada);
+    const id = meetingId();
+    await fwd.startMeeting(id, ada.id);
+    await fwd.ingest(you("Private words.", 0));
+    await fwd.stopMeeting();
+    const eve = await backend.createUser();
+    expect(await rowsOf(eve, id)).toEqual([]);
+    const forged = await eve.client.from("qv_transcript_chunks").insert({
+      booking_id: meetingId(),
+      user_id: ada.id,
+      speaker: "You",
+      content: "forged",
+      chunk_index: 0,
+    });
+    expect(forged.error).not.toBeNull();
+    const anon = await backend.anonClient().from("qv_transcript_chunks").select("content").eq("booking_id", id);
+    expect(anon.data ?? []).toEqual([]);
+    expect((await rowsOf(ada, id)).map((r) => r.content)).toEqual(["Private words."]);
+  });
+
+  test("setCaptureStartWall ignores 0 and anchors a real start time", async () => {
+    const { fwd, logger } = rig(backend, ada);
+    await fwd.startMeeting(meetingId(), ada.id);
+    const provisional = fwd.captureStartWall;
+    fwd.setCaptureStartWall(0);
+    expect(fwd.captureStartWall).toBe(provisional);
+    expect(messages(logger, "capture-start-anchored")).toHaveLength(0);
+    fwd.setCaptureStartWall(provisional + 250);
+    expect(fwd.captureStartWall).toBe(provisional + 250);
+    expect(messages(logger, "capture-start-anchored")[0].detail).toMatchObject({ epochMs: provisional + 250 });
+    await fwd.stopMeeting();
+  });
+
+  describe("speaker naming with the caption store", () => {
+    const T0 = 1_700_000_000_000;
+
+    test("one-to-one call: the guest's name for every call-audio utterance; the profile name is the user's own", async () => {
+      const service = backend.serviceClient();
+      const { error } = await service.from("profiles").upsert({ id: ada.id, full_name: "Ada Lovelace" });
+      expect(error).toBeNull();
+      const { fwd, captions, logger } = rig(backend, ada);
+      const id = meetingId();
+      await fwd.startMeeting(id, ada.id);
+      await waitFor(() => messages(logger, "seeded self-name from profile").length === 1, 5000, "profile seed");
+      fwd.setCaptureStartWall(T0);
+      captions.applyPresence(
+        T0,
+        [
+          { pid: "1", name: "Ada Lovelace" },
+          { pid: "2", name: "Bob" },
+        ],
+        [],
+      );
+      void fwd.ingest(others("Far from any speaking interval.", 50000, 52000));
+      void fwd.ingest(you("My reply.", 52000, 53000));
+      await fwd.stopMeeting();
+      expect((await rowsOf(ada, id)).map((r) => r.speaker)).toEqual(["Bob", "You"]);
+    });
+
+    test("several guests: intervals name the speaker; a span nobody covers is Guest; no data at all is Guest", async () => {
+      const { fwd, captions } = rig(backend, ada);
+      const id = meetingId();
+      await fwd.startMeeting(id, ada.id, { selfName: "Ada" });
+      fwd.setCaptureStartWall(T0);
+      captions.applyPresence(
+        T0 + 1000,
+        [
+          { pid: "a", name: "Ada" },
+          { pid: "b", name: "Bob" },
+          { pid: "c", name: "Cy" },
+        ],
+        [{ pid: "b" }],
+      );
+      captions.applyPresence(T0 + 4000, [], [{ pid: "c" }]);
+      captions.applyPresence(T0 + 7000, [], []);
+      void fwd.ingest(others("Bob talks here.", 500, 3000));
+      void fwd.ingest(you("I answer.", 3000, 3500));
+      void fwd.ingest(others("Cy talks now.", 4500, 6500));
+      void fwd.ingest(you("Thanks Cy.", 7000, 7500));
+      void fwd.ingest(others("Somebody nobody marked.", 20000, 22000));
+      await fwd.stopMeeting();
+      expect((await rowsOf(ada, id)).map((r) => r.speaker)).toEqual(["Bob", "You", "Cy", "You", "Guest"]);
+
+      const bare = rig(backend, ada);
+      const id2 = meetingId();
+      await bare.fwd.startMeeting(id2, ada.id, { selfName: "Ada" });
+      void bare.fwd.ingest(you("Just me.", 0));
+      void bare.fwd.ingest(others("Someone else.", 1000));
+      await bare.fwd.stopMeeting();
+      expect((await rowsOf(ada, id2)).map((r) => r.speaker)).toEqual(["You", "Guest"]);
+    });
+
+    test("self-name learning needs two microphone chunks; a microphone chunk is always You", async () => {
+      const { fwd, captions } = rig(backend, ada);
+      const id = meetingId();
+      await fwd.startMeeting(id, ada.id, { selfName: "placeholder-not-in-call" });
+      fwd.setCaptureStartWall(T0);
+      captions.applyPresence(
+        T0,
+        [
+          { pid: "a", name: "Ada" },
+          { pid: "b", name: "Bob" },
+          { pid: "c", name: "Cy" },
+        ],
+        [{ pid: "a" }],
+      );
+      // Ada speaks for a long while (her caption interval stays open).
+      void fwd.ingest(you("First thing I say.", 0, 2000));
+      // Echo of the user's voice in the call audio, before the name is learned: Ada's caption name.
+      void fwd.ingest(others("Echo while Ada speaks.", 2000, 4000));
+      void fwd.ingest(you("Second thing I say.", 4000, 6000));
+      void fwd.ingest(others("Echo after learning.", 6000, 8000));
+      await fwd.stopMeeting();
+      expect((await rowsOf(ada, id)).map((r) => r.speaker)).toEqual(["You", "Ada", "You", "Guest"]);
+      expect([...fwd.selfNames]).toContain("Ada");
+    });
+
+    test("a name that reaches the caption store within the naming hold is used", async () => {
+      const { fwd, captions, logger } = rig(backend, ada, { nameHoldMs: 300 });
+      const id = meetingId();
+      await fwd.startMeeting(id, ada.id, { selfName: "Ada" });
+      const start = Date.now();
+      fwd.setCaptureStartWall(start);
+      captions.applyPresence(
+        start,
+        [
+          { pid: "b", name: "Bob" },
+          { pid: "c", name: "Cy" },
+        ],
+        [],
+      );
+      void fwd.ingest(others("Who said this?", 0, 1500));
+      void fwd.ingest(you("Me next.", 1500, 2000));
+      await new Promise((r) => setTimeout(r, 100));
+      // The extension reports Bob speaking from the chunk's beginning, a little late.
+      captions.applyPresence(start + 1000, [], [{ pid: "b" }]);
+      await fwd.stopMeeting();
+      expect((await rowsOf(ada, id)).map((r) => r.speaker)).toEqual(["Bob", "You"]);
+      expect(messages(logger, "speaker-resolved")[0].detail).toEqual({ from: "Guest", to: "Bob", atMs: 0 });
+    });
+  });
+});
+
+describe("transcript rows survive backend outages", () => {
+  let backend: TestBackend;
+  let ada: TestUser;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    ada = await backend.createUser();
+  }, 60000);
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  test("the gateway stops for a minute of capture time mid-capture and comes back: every row arrives exactly once", async () => {
+    // Capture time runs 20 times faster than real time: 30 s batches are 1.5 s, the 60 s outage is 3 s.
+    const { fwd, logger } = rig(backend, ada, { batchIntervalMs: 1500, retryBackoffMs: [100, 1500] });
+    const id = meetingId();
+    await fwd.startMeeting(id, ada.id);
+    const sent: string[] = [];
+    const began = Date.now();
+    let outageDone = false;
+    let i = 0;
+    while (Date.now() - began < 7000) {
+      const elapsed = Date.now() - began;
+      if (elapsed > 1500 && !outageDone) {
+        await backend.stop();
+        outageDone = true;
+        setTimeout(() => void backend.restart(), 3000);
+      }
+      const text = `Utterance ${i}.`;
+      sent.push(text);
+      void fwd.ingest(you(text, i * 1000));
+      i++;
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    await fwd.stopMeeting();
+    const rows = await rowsOf(ada, id);
+    expect(rows.map((r) => r.content)).toEqual(sent);
+    expect(rows.map((r) => r.chunk_index)).toEqual(sent.map((_, n) => n));
+    expect(messages(logger, "insert failed after retries").length).toBeGreaterThan(0);
+    expect(fwd.keptRows).toHaveLength(0);
+  }, 30000);
+
+  test("rows still unsent at stop wait in the user-data queue and go out on the next configure", async () => {
+    const first = rig(backend, ada);
+    const id = meetingId();
+    await first.fwd.startMeeting(id, ada.id);
+    await backend.stop();
+    try {
+      void first.fwd.ingest(you("Said during the outage.", 0));
+      await first.fwd.ingest(you("And another one.", 1000));
+      await first.fwd.stopMeeting();
+    } finally {
+      await backend.restart();
+    }
+    expect(existsSync(first.queueFile)).toBe(true);
+    expect(JSON.parse(readFileSync(first.queueFile, "utf8")).rows).toHaveLength(2);
+
+    // The next launch: a fresh forwarder with the same user-data folder.
+    const next = new TranscriptForwarder({
+      logger: quietLogger(),
+      queueFile: () => first.queueFile,
+      captions: new CaptionStore(),
+    });
+    next.configure(backend.url, backend.anonKey, ada.accessToken);
+    await waitFor(() => next.keptRows.length === 0, 10000, "queue drained");
+    await next.sendKept();
+    expect((await rowsOf(ada, id)).map((r) => [r.chunk_index, r.content])).toEqual([
+      [0, "Said during the outage."],
+      [1, "And another one."],
+    ]);
+    expect(JSON.parse(readFileSync(first.queueFile, "utf8")).rows).toHaveLength(0);
+  });
+
+  test("rows of a meeting captured without a backend client are kept and numbered after what is stored", async () => {
+    const offline = rig(null, null);
+    const id = meetingId();
+    await offline.fwd.startMeeting(id, ada.id, { resume: true });
+    await offline.fwd.ingest(you("No client yet.", 0));
+    await offline.fwd.stopMeeting();
+    expect(offline.fwd.keptRows).toHaveLength(1);
+    // A next start (another meeting) must not discard them either.
+    await offline.fwd.startMeeting(meetingId(), ada.id);
+    await offline.fwd.ingest(you("Second meeting, still offline.", 0));
+    await offline.fwd.startMeeting(meetingId(), ada.id);
+    expect(offline.fwd.keptRows).toHaveLength(2);
+
+    // Someone already stored row 0 of the first meeting (an earlier run).
+    await ada.client.from("qv_transcript_chunks").insert({
+      booking_id: id,
+      user_id: ada.id,
+      speaker: "You",
+      content: "Stored before.",
+      timestamp: "0",
+      metadata: {},
+      chunk_index: 0,
+    });
+    offline.fwd.configure(backend.url, backend.anonKey, ada.accessToken);
+    await waitFor(() => offline.fwd.keptRows.length === 0, 10000, "kept rows sent");
+    expect((await rowsOf(ada, id)).map((r) => [r.chunk_index, r.content])).toEqual([
+      [0, "Stored before."],
+      [1, "No client yet."],
+    ]);
+    await offline.fwd.stopMeeting();
+  });
+
+  test("a resume whose lookup fails leaves the forwarder unbound and fails with the user's message", async () => {
+    const { fwd, logger } = rig(backend, ada);
+    await backend.stop();
+    try {
+      await expect(fwd.startMeeting(meetingId(), ada.id, { resume: true })).rejects.toThrow(
+        "Could not verify existing transcript — try again",
+      );
+    } finally {
+      await backend.restart();
+    }
+    expect(fwd.currentBookingId).toBeNull();
+    expect(
+      messages(
+        logger,
+        "resume: chunk-index lookup failed, aborting resume (starting fresh index would risk data loss)",
+      ),
+    ).toHaveLength(1);
+    await fwd.ingest(you("Dropped: unbound.", 0));
+    expect(fwd.buffer).toHaveLength(0);
+  });
+});

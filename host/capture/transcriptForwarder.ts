@@ -1,0 +1,619 @@
+// The transcript forwarder: takes the final text chunks of a live capture in order, names
+// the speaker of each, drops the recogniser's stock phrases, assembles consecutive chunks of
+// one speaker into whole utterances and writes them as rows of the meeting's transcript;
+// when the meeting stops it writes the vault file of the whole conversation.
+//
+// Rows are never dropped: a batch that the backend does not take is kept and retried with a
+// bounded back-off while the capture runs, and whatever is still unsent when the meeting
+// stops goes to a durable queue in the user-data folder, sent on the next configure or start.
+// The (booking_id, chunk_index) key makes re-sending safe.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { CaptureChunk, TranscriptChunkRow } from "../../contract/capture";
+import { type Logger, log } from "../logger";
+import { type CaptionStore, captionStore } from "./captionStore";
+import { type CapturePlatform, captureSettings } from "./settings";
+import { makeBackendClient, SupabaseTranscriptSink, type TranscriptSink } from "./transcriptSink";
+import { type VaultItem, type VaultTurn, writeVaultItem } from "./vault";
+
+export const NAME_RESOLVE_HOLD_MS = 1500;
+export const BATCH_INTERVAL_MS = 30000;
+export const BATCH_SIZE_THRESHOLD = 50;
+export const WORD_CAP = 45;
+export const UPLOAD_ATTEMPTS = 3;
+export const RETRY_PAUSE_MS = 500;
+/** Back-off of the retries of kept rows while a capture runs: doubles from the first value up to the second. */
+export const RETRY_BACKOFF_MS = [2000, 30000] as const;
+export const STOCK_PHRASE_MAX = 25;
+export const QUEUE_FILE = "transcript-queue.json";
+
+export const WHISPER_HALLUCINATIONS = new Set([
+  "thank you",
+  "thanks",
+  "thank you.",
+  "thanks.",
+  "thank you very much",
+  "thank you very much.",
+  "thanks for watching",
+  "thanks for watching.",
+  "thank you for watching",
+  "thank you for watching.",
+  "you",
+  "you.",
+  "bye",
+  "bye.",
+  "bye bye",
+  "okay",
+  "okay.",
+  "ok",
+  "so",
+  ".",
+  ". .",
+  "please subscribe",
+  "subscribe",
+  "i",
+  "i'm",
+  "the",
+  "uh",
+  "um",
+]);
+
+/** True when the whole text is one of the recogniser's stock phrases on near-silent audio. */
+export function isWhisperHallucination(text: string): boolean {
+  const lower = text.toLowerCase();
+  const spaced = lower.replace(/\s+/g, " ").trim();
+  if (WHISPER_HALLUCINATIONS.has(spaced)) return true;
+  const letters = lower
+    .replace(/[^a-z' ]/g, "")
+    .replace(/ +/g, " ")
+    .trim();
+  return letters.length <= STOCK_PHRASE_MAX && WHISPER_HALLUCINATIONS.has(letters);
+}
+
+/** A sentence end: ".", "!" or "?", one optional closing mark, optional white space; never a trailing "...". */
+export function endsSentence(text: string): boolean {
+  return /[.!?]["')\]]?\s*$/.test(text) && !/\.\.\.["')\]]?\s*$/.test(text);
+}
+
+export function wordCount(text: string): number {
+  return text.split(/\s+/).filter(Boolean).length;
+}
+
+function jwtClaims(token: string | undefined | null): Record<string, unknown> | null {
+  if (!token) return null;
+  const part = token.split(".")[1];
+  if (!part) return null;
+  try {
+    const b64 = part.replace(/-/g, "+").replace(/_/g, "/");
+    const json = Buffer.from(b64, "base64").toString("utf8");
+    const claims = JSON.parse(json);
+    return claims && typeof claims === "object" ? claims : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The `email` claim of an access token, or empty text. The signature is not examined. */
+export function emailFromJwt(token: string | undefined | null): string {
+  const email = jwtClaims(token)?.email;
+  return typeof email === "string" ? email : "";
+}
+
+/** A row as it waits: without its index until its batch is uploaded. */
+export type WaitingRow = Omit<TranscriptChunkRow, "chunk_index">;
+/** A row kept for a later send; `chunk_index` is null for rows that never got one (no backend client). */
+export type QueuedRow = WaitingRow & { chunk_index: number | null };
+
+interface Utterance {
+  speaker: string;
+  text: string;
+  firstChunk: CaptureChunk;
+  lastChunk: CaptureChunk;
+  chunkCount: number;
+}
+
+export interface StartMeetingOptions {
+  resume?: boolean;
+  title?: string;
+  account?: string;
+  selfName?: string;
+}
+
+export interface ForwarderOptions {
+  logger?: Logger;
+  captions?: CaptionStore;
+  platform?: () => CapturePlatform;
+  /** Path of the durable queue of unsent rows. */
+  queueFile?: () => string;
+  writeVault?: (item: VaultItem) => string | null;
+  now?: () => number;
+  nameHoldMs?: number;
+  batchIntervalMs?: number;
+  retryPauseMs?: number;
+  retryBackoffMs?: readonly [number, number];
+  /** Makes the backend client (tests shorten its request bound). */
+  makeClient?: (url: string, anonKey: string, accessToken?: string) => SupabaseClient;
+  /** Errors that escape the timed upload go here (the host's error output). */
+  errorOutput?: (...args: unknown[]) => void;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class TranscriptForwarder {
+  supabase: SupabaseClient | null = null;
+  accountEmail = "";
+  currentBookingId: string | null = null;
+  currentUserId: string | null = null;
+  currentTitle = "";
+  currentAccount = "";
+  buffer: WaitingRow[] = [];
+  chunkIndex = 0;
+  turns: VaultTurn[] = [];
+  captureStartWall = 0;
+  epoch = 0;
+  selfNames = new Set<string>();
+  selfNameCandidates = new Map<string, number>();
+
+  private sink: TranscriptSink | null = null;
+  private tokenSubject: string | null = null;
+  private flushTimer: NodeJS.Timeout | null = null;
+  private ingestTail: Promise<void> = Promise.resolve();
+  private pending: Utterance | null = null;
+  /** The index of the bound meeting still has to be checked against the backend (a resume made without a client). */
+  private indexUnverified = false;
+  /** Rows kept after failed uploads, and rows that never had a client; mirrored in the queue file. */
+  private kept: QueuedRow[] = [];
+  private keptLoaded = false;
+  private sending: Promise<void> | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryDelay: number;
+
+  private readonly logger: Logger;
+  private readonly captions: CaptionStore;
+  private readonly platform: () => CapturePlatform;
+  private readonly queueFile: () => string;
+  private readonly writeVault: (item: VaultItem) => string | null;
+  private readonly now: () => number;
+  readonly nameHoldMs: number;
+  readonly batchIntervalMs: number;
+  private readonly retryPauseMs: number;
+  private readonly retryBackoffMs: readonly [number, number];
+  private readonly makeClient: (url: string, anonKey: string, accessToken?: string) => SupabaseClient;
+  private readonly errorOutput: (...args: unknown[]) => void;
+
+  constructor(options: ForwarderOptions = {}) {
+    this.logger = options.logger ?? log;
+    this.captions = options.captions ?? captionStore;
+    this.platform = options.platform ?? (() => captureSettings.platform);
+    this.queueFile = options.queueFile ?? (() => path.join(captureSettings.userDataDir, QUEUE_FILE));
+    this.writeVault = options.writeVault ?? ((item) => writeVaultItem(item));
+    this.now = options.now ?? Date.now;
+    this.nameHoldMs = options.nameHoldMs ?? NAME_RESOLVE_HOLD_MS;
+    this.batchIntervalMs = options.batchIntervalMs ?? BATCH_INTERVAL_MS;
+    this.retryPauseMs = options.retryPauseMs ?? RETRY_PAUSE_MS;
+    this.retryBackoffMs = options.retryBackoffMs ?? RETRY_BACKOFF_MS;
+    this.retryDelay = this.retryBackoffMs[0];
+    this.makeClient = options.makeClient ?? makeBackendClient;
+    this.errorOutput = options.errorOutput ?? ((...args) => console.error(...args));
+  }
+
+  // ---- backend client -------------------------------------------------------------------
+
+  configure(url: string, anonKey: string, accessToken?: string): void {
+    this.supabase = this.makeClient(url, anonKey, accessToken);
+    this.sink = new SupabaseTranscriptSink(this.supabase);
+    this.accountEmail = emailFromJwt(accessToken);
+    const sub = jwtClaims(accessToken)?.sub;
+    this.tokenSubject = typeof sub === "string" ? sub : null;
+    // Rows kept from earlier meetings go out as soon as there is a client again.
+    void this.sendKept();
+  }
+
+  /** Uses another sink in place of the backend client (benchmarks and tests of assembly). */
+  attachSink(sink: TranscriptSink | null, subject: string | null = null): void {
+    this.sink = sink;
+    this.tokenSubject = subject;
+  }
+
+  // ---- meeting binding ------------------------------------------------------------------
+
+  async startMeeting(bookingId: string, userId: string, opts: StartMeetingOptions = {}): Promise<void> {
+    const resume = opts.resume === true;
+    this.logger.info("forwarder", "startMeeting", { bookingId, userId, resume });
+    this.epoch += 1;
+    // Rows of an earlier meeting still waiting (no client, or never uploaded) are kept, not discarded.
+    if (this.buffer.length > 0) this.keepUnindexed(this.buffer);
+    this.currentBookingId = bookingId;
+    this.currentUserId = userId;
+    this.currentTitle = opts.title || `Meeting ${bookingId}`;
+    this.currentAccount = opts.account || this.accountEmail || userId;
+    this.buffer = [];
+    this.chunkIndex = 0;
+    this.indexUnverified = false;
+
+    if (this.sink) await this.sendKept();
+    if (resume && this.sink) {
+      const { value, error } = await this.sink.maxChunkIndex(bookingId);
+      if (error) {
+        this.logger.warn(
+          "forwarder",
+          "resume: chunk-index lookup failed, aborting resume (starting fresh index would risk data loss)",
+          { error: error.message },
+        );
+        this.currentBookingId = null;
+        this.currentUserId = null;
+        throw new Error("Could not verify existing transcript — try again");
+      }
+      this.chunkIndex = Math.max(value === null ? 0 : value + 1, this.keptMaxIndex(bookingId) + 1);
+      this.logger.info("forwarder", "resume: continuing chunk index", { bookingId, startAt: this.chunkIndex });
+    } else if (resume) {
+      // No client yet: the index is checked against the backend before the first upload.
+      this.indexUnverified = true;
+    }
+    this.chunkIndex = Math.max(this.chunkIndex, this.keptMaxIndex(bookingId) + 1);
+
+    this.turns = [];
+    this.selfNames = new Set();
+    this.selfNameCandidates = new Map();
+    const selfName = opts.selfName?.trim();
+    if (selfName) this.selfNames.add(selfName);
+    if (this.selfNames.size === 0) void this.seedSelfNameFromProfile(userId);
+    this.pending = null;
+    this.captureStartWall = this.now();
+    this.captions.reset();
+    this.retryDelay = this.retryBackoffMs[0];
+    this.scheduleFlush();
+  }
+
+  setCaptureStartWall(epochMs: number): void {
+    if (!(epochMs > 0)) return;
+    this.logger.info("forwarder", "capture-start-anchored", { epochMs, driftMs: this.now() - epochMs });
+    this.captureStartWall = epochMs;
+  }
+
+  async seedSelfNameFromProfile(userId: string): Promise<void> {
+    const sink = this.sink;
+    if (!sink) return;
+    const epoch = this.epoch;
+    const { value, error } = await sink.profileName(userId);
+    if (error) {
+      this.logger.warn("forwarder", "self-name seed failed", { message: error.message });
+      return;
+    }
+    const name = value?.trim();
+    if (name && epoch === this.epoch) {
+      this.selfNames.add(name);
+      this.logger.info("forwarder", "seeded self-name from profile", { self: name });
+    }
+  }
+
+  // ---- ingest ----------------------------------------------------------------------------
+
+  ingest(chunk: CaptureChunk): Promise<void> {
+    const epoch = this.epoch;
+    this.ingestTail = this.ingestTail.then(() =>
+      this.processChunk(chunk, epoch).catch((err: unknown) => {
+        this.logger.warn("forwarder", "ingest failed", { error: (err as Error)?.message ?? String(err) });
+      }),
+    );
+    return this.ingestTail;
+  }
+
+  private get bound(): boolean {
+    return Boolean(this.currentBookingId && this.currentUserId);
+  }
+
+  private async processChunk(chunk: CaptureChunk, epoch: number): Promise<void> {
+    if (epoch !== this.epoch) return;
+    if (!chunk.isFinal) return;
+    if (!this.bound) return;
+    const text = String(chunk.text ?? "").trim();
+    if (!text) return;
+    if (isWhisperHallucination(text)) {
+      this.logger.info("forwarder", "dropped silence-hallucination", { text, speaker: chunk.speaker });
+      return;
+    }
+    const label = this.labelFor(chunk);
+    await this.assemble({ ...chunk, text }, label, epoch);
+  }
+
+  private labelFor(chunk: CaptureChunk): string {
+    const from = this.captureStartWall + chunk.start;
+    const to = this.captureStartWall + chunk.end;
+    if (chunk.speaker === "you") {
+      const name = this.captions.hasIntervals
+        ? this.captions.dominantSpeakerBetween(from, to)
+        : this.captions.speakerAt(from);
+      if (name) {
+        const count = (this.selfNameCandidates.get(name) ?? 0) + 1;
+        this.selfNameCandidates.set(name, count);
+        if (count >= 2) this.selfNames.add(name);
+      }
+      return "You";
+    }
+    return this.resolveOtherSide(from, to);
+  }
+
+  resolveOtherSide(fromWall: number, toWall: number): string {
+    const others = this.captions.otherSideNames(this.selfNames);
+    if (others.length === 1) return others[0];
+    if (this.captions.hasIntervals)
+      return this.captions.dominantSpeakerBetween(fromWall, toWall, this.selfNames) ?? "Guest";
+    return this.captions.speakerAt(fromWall, this.selfNames) ?? "Guest";
+  }
+
+  private async assemble(chunk: CaptureChunk, label: string, epoch: number): Promise<void> {
+    if (this.pending && this.pending.speaker !== label) {
+      await this.flushPending(epoch);
+      if (epoch !== this.epoch) return;
+    }
+    if (!this.pending) {
+      this.pending = { speaker: label, text: chunk.text, firstChunk: chunk, lastChunk: chunk, chunkCount: 1 };
+    } else {
+      this.pending.text = `${this.pending.text} ${chunk.text}`.trim();
+      this.pending.lastChunk = chunk;
+      this.pending.chunkCount += 1;
+    }
+    if (endsSentence(this.pending.text) || wordCount(this.pending.text) >= WORD_CAP) await this.flushPending(epoch);
+  }
+
+  /** Finishes the pending utterance: the naming hold for call audio, then the vault turn and the row. */
+  async flushPending(epoch: number): Promise<void> {
+    const u = this.pending;
+    this.pending = null;
+    if (!u || epoch !== this.epoch || !this.bound) return;
+    let speaker = u.speaker;
+    if (speaker !== "You") {
+      // The extension's speaking signal lags the audio by about a second.
+      if (this.nameHoldMs > 0) await sleep(this.nameHoldMs);
+      if (epoch !== this.epoch || !this.bound) return;
+      const resolved = this.resolveOtherSide(
+        this.captureStartWall + u.firstChunk.start,
+        this.captureStartWall + u.lastChunk.end,
+      );
+      if (resolved !== speaker) {
+        this.logger.info("forwarder", "speaker-resolved", { from: speaker, to: resolved, atMs: u.firstChunk.start });
+        speaker = resolved;
+      }
+    }
+    const content = u.text.trim();
+    this.turns.push({ speaker, raw: u.text, mirror: content, atMs: u.firstChunk.start });
+    this.buffer.push({
+      booking_id: this.currentBookingId!,
+      user_id: this.currentUserId!,
+      speaker,
+      content,
+      timestamp: String(u.firstChunk.start),
+      metadata: {
+        start_ms: u.firstChunk.start,
+        end_ms: u.lastChunk.end,
+        source: this.platform() === "darwin" ? "mac-capture" : "win-capture",
+        verbatim: true,
+        assembled: u.chunkCount,
+      },
+    });
+    if (this.buffer.length >= BATCH_SIZE_THRESHOLD) await this.flush();
+  }
+
+  // ---- upload ----------------------------------------------------------------------------
+
+  /** Uploads every waiting row as one batch. Never fails its caller: rows that do not go are kept. */
+  async flush(): Promise<void> {
+    const sink = this.sink;
+    if (!sink || this.buffer.length === 0) return;
+    if (this.indexUnverified && this.currentBookingId) {
+      const { value, error } = await sink.maxChunkIndex(this.currentBookingId);
+      if (error) {
+        this.logger.warn("forwarder", "chunk-index check failed, rows kept for later", { message: error.message });
+        this.armRetry();
+        return;
+      }
+      this.indexUnverified = false;
+      if (value !== null) this.chunkIndex = Math.max(this.chunkIndex, value + 1);
+    }
+    if (this.buffer.length === 0) return;
+    const waiting = this.buffer;
+    this.buffer = [];
+    const batch: TranscriptChunkRow[] = waiting.map((row, i) => ({ ...row, chunk_index: this.chunkIndex + i }));
+    this.chunkIndex += batch.length;
+    let message = "";
+    for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt++) {
+      const { error } = await sink.upsertRows(batch);
+      if (!error) {
+        this.logger.info("forwarder", "flushed batch", { count: batch.length, totalIndex: this.chunkIndex });
+        // The backend answers again: rows kept from earlier failures can follow now.
+        if (this.kept.length > 0) this.armRetry(0);
+        return;
+      }
+      message = error.message;
+      if (attempt < UPLOAD_ATTEMPTS) {
+        this.logger.warn("forwarder", "insert attempt failed, retrying", { attempt, message });
+        await sleep(this.retryPauseMs * attempt);
+      }
+    }
+    this.logger.error("forwarder", "insert failed after retries", { message, rowsKept: batch.length });
+    this.keep(batch);
+    this.armRetry();
+  }
+
+  scheduleFlush(): void {
+    if (this.flushTimer) return;
+    this.flushTimer = setInterval(() => {
+      this.flush().catch((err: unknown) => this.errorOutput("[forwarder] flush error", err));
+    }, this.batchIntervalMs);
+  }
+
+  private stopTimedFlush(): void {
+    if (this.flushTimer) clearInterval(this.flushTimer);
+    this.flushTimer = null;
+  }
+
+  async stopMeeting(): Promise<void> {
+    this.logger.info("forwarder", "stopMeeting", {
+      bookingId: this.currentBookingId,
+      pendingChunks: this.buffer.length,
+      totalChunkIndex: this.chunkIndex,
+      captionTurns: this.captions.count,
+    });
+    this.stopTimedFlush();
+    await this.ingestTail.catch(() => {});
+    await this.flushPending(this.epoch);
+    await this.flush();
+    if (this.kept.length > 0 && this.sink) await this.sendKept();
+    this.cancelRetry();
+    // Without a client the rows never got an index; they wait in the durable queue.
+    if (this.buffer.length > 0) {
+      this.keepUnindexed(this.buffer);
+      this.buffer = [];
+    }
+    if (this.kept.length > 0) {
+      this.logger.warn("forwarder", "rows kept for the next start", { rows: this.kept.length, file: this.queueFile() });
+    }
+    if (this.turns.length > 0 && this.currentBookingId) {
+      this.writeVault({
+        account: this.currentAccount || "default",
+        channel: "Transcripts",
+        title: this.currentTitle,
+        source: this.currentBookingId,
+        turns: this.turns,
+        mirrorId: this.currentBookingId,
+      });
+    }
+    this.currentBookingId = null;
+    this.currentUserId = null;
+    this.turns = [];
+  }
+
+  // ---- kept rows and the durable queue ---------------------------------------------------
+
+  /** Rows waiting to be sent again (for diagnostics and tests). */
+  get keptRows(): readonly QueuedRow[] {
+    this.loadKept();
+    return this.kept;
+  }
+
+  private keep(rows: QueuedRow[]): void {
+    this.loadKept();
+    this.kept.push(...rows);
+    this.saveKept();
+  }
+
+  private keepUnindexed(rows: WaitingRow[]): void {
+    this.keep(rows.map((r) => ({ ...r, chunk_index: null })));
+  }
+
+  private keptMaxIndex(bookingId: string): number {
+    let max = -1;
+    for (const r of this.kept)
+      if (r.booking_id === bookingId && r.chunk_index !== null) max = Math.max(max, r.chunk_index);
+    return max;
+  }
+
+  private loadKept(): void {
+    if (this.keptLoaded) return;
+    this.keptLoaded = true;
+    try {
+      const parsed = JSON.parse(readFileSync(this.queueFile(), "utf8"));
+      const rows = Array.isArray(parsed?.rows) ? parsed.rows : [];
+      for (const r of rows) {
+        if (r && typeof r.booking_id === "string" && typeof r.user_id === "string" && typeof r.content === "string") {
+          this.kept.push({ ...r, chunk_index: typeof r.chunk_index === "number" ? r.chunk_index : null });
+        }
+      }
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
+        this.logger.warn("forwarder", "transcript queue unreadable", { message: (err as Error).message });
+      }
+    }
+  }
+
+  private saveKept(): void {
+    const file = this.queueFile();
+    try {
+      mkdirSync(path.dirname(file), { recursive: true });
+      const tmp = `${file}.${process.pid}.tmp`;
+      writeFileSync(tmp, JSON.stringify({ version: 1, rows: this.kept }));
+      renameSync(tmp, file);
+    } catch (err) {
+      this.logger.warn("forwarder", "transcript queue write failed", { message: (err as Error).message });
+    }
+  }
+
+  /** One pass over the kept rows: each meeting's rows in one request; what fails stays kept. */
+  sendKept(): Promise<void> {
+    if (this.sending) return this.sending;
+    const run = this.sendKeptOnce().finally(() => {
+      if (this.sending === run) this.sending = null;
+    });
+    this.sending = run;
+    return run;
+  }
+
+  private async sendKeptOnce(): Promise<void> {
+    this.loadKept();
+    const sink = this.sink;
+    if (!sink || this.kept.length === 0) return;
+    const groups = new Map<string, QueuedRow[]>();
+    for (const row of this.kept) {
+      // Rows of another account wait until that account signs in again.
+      if (this.tokenSubject && row.user_id !== this.tokenSubject) continue;
+      const key = `${row.booking_id}\u0000${row.user_id}`;
+      groups.set(key, [...(groups.get(key) ?? []), row]);
+    }
+    let failures = 0;
+    for (const rows of groups.values()) {
+      const bookingId = rows[0].booking_id;
+      const unindexed = rows.filter((r) => r.chunk_index === null);
+      if (unindexed.length > 0) {
+        // Rows that never had an index go after everything stored or known for that meeting.
+        const { value, error } = await sink.maxChunkIndex(bookingId);
+        if (error) {
+          failures++;
+          continue;
+        }
+        let next = Math.max(value === null ? 0 : value + 1, this.keptMaxIndex(bookingId) + 1);
+        if (bookingId === this.currentBookingId) next = Math.max(next, this.chunkIndex);
+        for (const r of unindexed) r.chunk_index = next++;
+        if (bookingId === this.currentBookingId) this.chunkIndex = next;
+        this.saveKept();
+      }
+      const batch = rows as TranscriptChunkRow[];
+      const sentRows: QueuedRow[] = rows;
+      const { error } = await sink.upsertRows(batch);
+      if (error) {
+        failures++;
+        continue;
+      }
+      const sent = new Set(sentRows);
+      this.kept = this.kept.filter((r) => !sent.has(r));
+      this.saveKept();
+      this.logger.info("forwarder", "sent kept rows", { bookingId, count: batch.length });
+    }
+    if (failures === 0) this.retryDelay = this.retryBackoffMs[0];
+  }
+
+  private armRetry(delay?: number): void {
+    if (!this.bound) return;
+    if (this.retryTimer) {
+      if (delay !== 0) return;
+      clearTimeout(this.retryTimer);
+    }
+    const wait = delay ?? this.retryDelay;
+    this.retryTimer = setTimeout(async () => {
+      this.retryTimer = null;
+      await this.sendKept();
+      if (this.kept.length > 0 && this.bound) {
+        this.retryDelay = Math.min(this.retryDelay * 2, this.retryBackoffMs[1]);
+        this.armRetry();
+      }
+    }, wait);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+}
+
+export const forwarder = new TranscriptForwarder();
