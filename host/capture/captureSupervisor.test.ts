@@ -260,8 +260,10 @@ describe("capture supervisor against the stand-in companion", () => {
     expect(events[0]).toMatchObject({ type: "error", error: { code: "CAPTURE_FAILED", fatal: true } });
     expect(messages(r.logger, "helper spawn error")).toHaveLength(1);
 
-    const unbuilt = { ...captureSettings, companionOverride: null, packaged: false };
+    const unbuilt = { ...captureSettings, companionOverride: null, packaged: false, standIns: false };
     expect(() => resolveCompanion(unbuilt, r.dir)).toThrow(/companion binary not found.*build/);
+    // A checkout running against its stand-ins finds the companion stand-in instead.
+    expect(resolveCompanion({ ...unbuilt, standIns: true }, r.dir).args).toContain(companionStandIn);
     expect(resolveCompanion({ ...unbuilt, packaged: true, resourcesPath: "/Applications/Q/Resources" })).toEqual({
       command: "/Applications/Q/Resources/quorvane-capture",
       args: [],

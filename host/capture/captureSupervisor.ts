@@ -10,7 +10,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { AudioChunk, CaptureChunk, CaptureError, CaptureEvent, CaptureSpeaker } from "../../contract/capture";
 import { type Logger, log } from "../logger";
 import { type ProgramCommand, programCommand } from "./programCommand";
-import { type CaptureSettings, captureSettings } from "./settings";
+import { type CaptureSettings, captureSettings, standInCompanion } from "./settings";
 import { type TranscribeChunkOptions, transcribeAudioChunk } from "./transcriptionBridge";
 import { whisperServer } from "./whisperServer";
 
@@ -81,6 +81,10 @@ export function resolveCompanion(settings: CaptureSettings, hostDir = path.resol
     path.resolve(hostDir, "..", "mac", "quorvane-capture", ".build", kind, "quorvane-capture"),
   );
   const found = candidates.find((c) => existsSync(c));
+  if (!found && settings.standIns) {
+    const standIn = standInCompanion();
+    return programCommand(standIn.path, standIn.args);
+  }
   if (!found) {
     throw new Error(
       `capture companion binary not found (looked for ${candidates.join(" and ")}); build quorvane-capture first`,

@@ -26,7 +26,23 @@ export interface CaptureSettings {
    * one, with its arguments; null: look the companion up as a build would.
    */
   companionOverride: { path: string; args: string[] } | null;
+  /**
+   * Run against this checkout's stand-ins (capture companion, speech server) where nothing else
+   * is named: true in an unpackaged run unless `QV_STAND_INS` is "0". Explicit settings
+   * (`QV_CAPTURE_COMPANION`, `VOICE_SERVER_BIN`, `VOICE_MODEL`) still win, so a real speech
+   * server works when they point at one.
+   */
+  standIns: boolean;
 }
+
+const repoRoot = path.resolve(import.meta.dirname, "..", "..");
+
+/** The stand-in programs of this checkout. */
+export const standInPaths = {
+  companion: path.join(repoRoot, "sim", "companions", "capture", "main.ts"),
+  speechServer: path.join(repoRoot, "sim", "whisper-server", "main.ts"),
+  speechModel: path.join(repoRoot, "sim", "whisper-server", "sim-model.bin"),
+};
 
 const here = import.meta.dirname;
 
@@ -44,6 +60,7 @@ function defaults(env: NodeJS.ProcessEnv = process.env): CaptureSettings {
     homeDir: home,
     tempDir: tmpdir(),
     companionOverride: companion ? { path: companion, args: scenario ? ["--scenario", scenario] : [] } : null,
+    standIns: env.QV_STAND_INS !== "0",
   };
 }
 
@@ -52,5 +69,12 @@ export const captureSettings: CaptureSettings = defaults();
 /** Sets capture settings (the host entry calls it at start-up; tests call it to point at stand-ins). */
 export function configureCapture(patch: Partial<CaptureSettings>): CaptureSettings {
   Object.assign(captureSettings, patch);
+  if (patch.packaged === true && patch.standIns === undefined) captureSettings.standIns = false;
   return captureSettings;
+}
+
+/** The companion stand-in with the scenario named by `QV_CAPTURE_SCENARIO`, if any. */
+export function standInCompanion(env: NodeJS.ProcessEnv = process.env): { path: string; args: string[] } {
+  const scenario = env.QV_CAPTURE_SCENARIO;
+  return { path: standInPaths.companion, args: scenario ? ["--scenario", scenario] : [] };
 }

@@ -1,6 +1,7 @@
 // The backend calls of the transcript forwarder, behind one small interface so the
 // forwarder's naming and assembly can also run against an in-memory sink (benchmarks).
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
 import type { TranscriptChunkRow } from "../../contract/capture";
 
 export const TRANSCRIPT_TABLE = "qv_transcript_chunks";
@@ -36,6 +37,8 @@ export function makeBackendClient(
     fetch(input, { ...init, signal: init?.signal ?? AbortSignal.timeout(timeoutMs) });
   return createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no WebSocket of its own; the client builds its realtime part even when unused.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     global: {
       fetch: boundedFetch,
       headers: accessToken ? { Authorization: `Bearer ${accessToken}` } : {},

@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { type Logger, log } from "../logger";
 import { programCommand } from "./programCommand";
-import { captureSettings } from "./settings";
+import { captureSettings, standInPaths } from "./settings";
 
 export interface ServerEnvSettings {
   defaultPort: number;
@@ -66,6 +66,8 @@ export interface SearchPlaces {
   homeDir: string;
   userDataDir: string;
   platform: "darwin" | "win32";
+  /** Use this checkout's speech-server stand-in where no setting names a server or model. */
+  standIns?: boolean;
 }
 
 function places(): SearchPlaces {
@@ -75,6 +77,7 @@ function places(): SearchPlaces {
     homeDir: captureSettings.homeDir,
     userDataDir: captureSettings.userDataDir,
     platform: captureSettings.platform,
+    standIns: captureSettings.standIns,
   };
 }
 
@@ -122,12 +125,14 @@ export function resolveMeetingModel(
 ): string {
   const pinned = env.VOICE_MODEL || env.WHISPER_MODEL;
   if (pinned) return pinned;
+  if (p.standIns) return standInPaths.speechModel;
   return firstExisting([meetingModelPath(p), legacyMeetingModelPath(p)], fallback);
 }
 
 /** The dictation model; the order of files goes before the order of folders. */
 export function resolveDictateModel(env: NodeJS.ProcessEnv = process.env, p: SearchPlaces = places()): string {
   if (env.VOICE_DICTATE_MODEL) return env.VOICE_DICTATE_MODEL;
+  if (p.standIns) return standInPaths.speechModel;
   const dirs = [p.devBinDir, inDir(p.resourcesPath, "whisper"), path.join(p.homeDir, "whisper-test")];
   const candidates: (string | null)[] = [];
   for (const file of DICTATE_MODEL_FILES) for (const dir of dirs) candidates.push(inDir(dir, file));
@@ -138,6 +143,7 @@ export function resolveDictateModel(env: NodeJS.ProcessEnv = process.env, p: Sea
 export function resolveServerBin(env: NodeJS.ProcessEnv = process.env, p: SearchPlaces = places()): string {
   const pinned = env.VOICE_SERVER_BIN || env.WHISPER_SERVER_BIN;
   if (pinned) return pinned;
+  if (p.standIns) return standInPaths.speechServer;
   const exe = p.platform === "win32" ? ".exe" : "";
   const rows = [
     inDir(p.resourcesPath, "voice-engine", `tolvern-voice-server${exe}`),
