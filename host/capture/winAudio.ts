@@ -1,0 +1,447 @@
+// The two audio streams of a Windows capture. Each stream is a child process writing raw
+// PCM in the capture format (ffmpeg reading the microphone through DirectShow, or the
+// loopback worker recording the call's audio); every byte is copied to the meeting's
+// staging WAV file, the audio is cut into 10 ms frames, speech is found by the RMS
+// detector, each speech chunk becomes a temporary WAV file transcribed in order through
+// the chunk bridge, and a child that dies is respawned within a restart budget.
+import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
+import { closeSync, existsSync, mkdirSync, openSync, unlink, writeFileSync, writeSync } from "node:fs";
+import path from "node:path";
+import type { AudioChunk, CaptureChunk, CaptureSpeaker } from "../../contract/capture";
+import { type Logger, log } from "../logger";
+import type { SpawnFn } from "./powershell";
+import { programCommand } from "./programCommand";
+import { type CaptureSettings, captureSettings } from "./settings";
+import { transcribeAudioChunk } from "./transcriptionBridge";
+import {
+  FRAME_BYTES,
+  makeVad,
+  resetChunk,
+  takeChunk,
+  type VadChunk,
+  type VadConfig,
+  type VadState,
+  vadFeed,
+} from "./vad";
+import { type Clock, systemClock, type TimerHandle } from "./winAudioClock";
+import { BYTES_PER_SECOND, WAV_HEADER_BYTES, wavHeader } from "./wav";
+
+export const TAG = "capture-win";
+
+export const RESTART_MAX = 5;
+export const RESTART_WINDOW_MS = 60000;
+export const RESTART_BACKOFF_MS: readonly number[] = [500, 1000, 2000, 4000, 8000];
+export const DSHOW_LIST_TIMEOUT_MS = 5000;
+/** Folder of the temporary chunk files, inside the system's temporary folder. */
+export const CHUNK_DIR_NAME = "quorvane-audio";
+
+/** A program and its arguments whose standard output is a stream's PCM. */
+export interface AudioSource {
+  bin: string;
+  args: string[];
+}
+
+export type SourceFactory = () => AudioSource | null | Promise<AudioSource | null>;
+
+/** Turns one speech chunk into text (the chunk bridge); null for silence or a failure. */
+export type ChunkTranscribe = (audio: AudioChunk, language: string | undefined) => Promise<CaptureChunk | null>;
+
+/** Where ffmpeg is: `FFMPEG_PATH`, the downloaded copy, the bundled copy, a development copy, else the search path. */
+export function resolveFfmpeg(
+  env: NodeJS.ProcessEnv = process.env,
+  settings: CaptureSettings = captureSettings,
+  cwd: string = process.cwd(),
+): string {
+  const candidates = [
+    env.FFMPEG_PATH || null,
+    path.join(settings.userDataDir, "bin", "ffmpeg.exe"),
+    settings.packaged && settings.resourcesPath
+      ? path.join(settings.resourcesPath, "bin", "ffmpeg.exe")
+      : path.join(cwd, "bin", "ffmpeg.exe"),
+    path.join(cwd, "host", "bin", "ffmpeg.exe"),
+  ];
+  for (const c of candidates) if (c && existsSync(c)) return c;
+  return "ffmpeg";
+}
+
+/** The DirectShow audio input names in ffmpeg's device listing, in order. */
+export function parseDShowDevices(listing: string): string[] {
+  const names: string[] = [];
+  for (const m of listing.matchAll(/"([^"]+)" \(audio\)/g)) names.push(m[1]);
+  return names;
+}
+
+export interface EnumerateDeps {
+  spawn?: SpawnFn;
+  timeoutMs?: number;
+}
+
+/** Lists the DirectShow audio inputs through ffmpeg. Never fails: an empty list instead. */
+export function enumerateDShowDevices(ffmpegBin: string, deps: EnumerateDeps = {}): Promise<string[]> {
+  const spawn = deps.spawn ?? nodeSpawn;
+  const timeoutMs = deps.timeoutMs ?? DSHOW_LIST_TIMEOUT_MS;
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (devices: string[]) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(devices);
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(ffmpegBin, ["-list_devices", "true", "-f", "dshow", "-i", "dummy"], {
+        windowsHide: true,
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+    } catch {
+      resolve([]);
+      return;
+    }
+    const timer = setTimeout(() => {
+      try {
+        child.kill();
+      } catch {
+        // Already gone.
+      }
+      finish([]);
+    }, timeoutMs);
+    const err: Buffer[] = [];
+    child.stderr?.on("data", (b: Buffer) => err.push(b));
+    child.on("error", () => finish([]));
+    child.on("close", () => finish(parseDShowDevices(Buffer.concat(err).toString("utf8"))));
+  });
+}
+
+/** ffmpeg's arguments for one DirectShow microphone, boosted and converted to the capture format. */
+export function dshowArgs(deviceName: string): string[] {
+  return [
+    "-f",
+    "dshow",
+    "-i",
+    `audio=${deviceName}`,
+    "-af",
+    "volume=20",
+    "-ar",
+    "16000",
+    "-ac",
+    "1",
+    "-f",
+    "s16le",
+    "pipe:1",
+  ];
+}
+
+/** Writes one speech chunk as `qv-<ms>-<ns>.wav` in `tmpDir` and answers its path. */
+export function writePcmToWav(tmpDir: string, pcm: Buffer): string {
+  const file = path.join(tmpDir, `qv-${Date.now()}-${process.hrtime.bigint()}.wav`);
+  writeFileSync(file, Buffer.concat([wavHeader(pcm.length), pcm]));
+  return file;
+}
+
+/**
+ * The staging copy of one stream for the whole capture. It never throws: a failed write
+ * abandons the file (its header keeps saying 0, so it counts as empty) and the live
+ * transcript goes on.
+ */
+export class WavTee {
+  private fd: number | null = null;
+  private bytes = 0;
+  private failed = false;
+  private closed = false;
+
+  constructor(
+    readonly filePath: string,
+    private readonly logger: Logger = log,
+  ) {}
+
+  get bytesWritten(): number {
+    return this.bytes;
+  }
+
+  write(pcm: Buffer): void {
+    if (this.failed || this.closed) return;
+    try {
+      if (this.fd === null) {
+        mkdirSync(path.dirname(this.filePath), { recursive: true });
+        this.fd = openSync(this.filePath, "w");
+        writeSync(this.fd, wavHeader(0));
+        this.logger.info(TAG, "tee:open", { file: path.basename(this.filePath) });
+      }
+      writeSync(this.fd, pcm);
+      this.bytes += pcm.length;
+    } catch (err) {
+      this.failed = true;
+      this.closeFd();
+      this.logger.warn(TAG, "tee:write-failed — Whisper transcript stands", { message: (err as Error).message });
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.fd === null) return;
+    try {
+      writeSync(this.fd, wavHeader(this.bytes), 0, WAV_HEADER_BYTES, 0);
+      this.logger.info(TAG, "tee:close", {
+        file: path.basename(this.filePath),
+        seconds: Math.round(this.bytes / BYTES_PER_SECOND),
+      });
+    } catch (err) {
+      this.logger.warn(TAG, "tee:close-failed", { message: (err as Error).message });
+    } finally {
+      this.closeFd();
+    }
+  }
+
+  private closeFd(): void {
+    if (this.fd === null) return;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // Closing is best effort.
+    }
+    this.fd = null;
+  }
+}
+
+export interface AudioStreamDeps {
+  spawn?: SpawnFn;
+  clock?: Clock;
+  logger?: Logger;
+  transcribe?: ChunkTranscribe;
+  /** Folder of the chunk files (default: `quorvane-audio` in the system's temporary folder). */
+  tmpDir?: string;
+  vadConfig?: VadConfig;
+}
+
+export function defaultChunkDir(settings: CaptureSettings = captureSettings): string {
+  return path.join(settings.tempDir, CHUNK_DIR_NAME);
+}
+
+/** One side of a Windows capture: a respawned source child, its staging copy, its detector and its chunk queue. */
+export class AudioStream {
+  private proc: ChildProcess | null = null;
+  private procKilled = false;
+  private rawBuf: Buffer = Buffer.alloc(0);
+  private vad: VadState;
+  private queue: Promise<void> = Promise.resolve();
+  private captureStartMs = 0;
+  private stopped = true;
+  private gaveUp = false;
+  private abandoned = false;
+  private restartTimes: number[] = [];
+  private restartTimer: TimerHandle | null = null;
+  private readonly tee: WavTee | null;
+  private readonly spawnFn: SpawnFn;
+  private readonly clock: Clock;
+  private readonly logger: Logger;
+  private readonly transcribe: ChunkTranscribe;
+  private readonly vadConfig: VadConfig | undefined;
+  readonly tmpDir: string;
+
+  constructor(
+    readonly speaker: CaptureSpeaker,
+    private readonly sourceFactory: SourceFactory,
+    private readonly onChunk: (chunk: CaptureChunk) => void,
+    readonly language: string | undefined,
+    private readonly onFatal: (reason: string) => void,
+    teePath: string | null,
+    deps: AudioStreamDeps = {},
+  ) {
+    this.spawnFn = deps.spawn ?? nodeSpawn;
+    this.clock = deps.clock ?? systemClock;
+    this.logger = deps.logger ?? log;
+    this.tmpDir = deps.tmpDir ?? defaultChunkDir();
+    const roots = [this.tmpDir];
+    this.transcribe =
+      deps.transcribe ?? ((audio, language) => transcribeAudioChunk(audio, { language, allowedRoots: roots }));
+    this.vadConfig = deps.vadConfig;
+    this.vad = makeVad(this.clock.now(), this.vadConfig);
+    this.tee = teePath ? new WavTee(teePath, this.logger) : null;
+  }
+
+  get lastSpeechMs(): number {
+    return this.vad.lastSpeechMs;
+  }
+
+  /** A child runs: it exists, has not exited and has not been sent a kill. */
+  get isAlive(): boolean {
+    const p = this.proc;
+    return p !== null && !this.procKilled && p.exitCode === null && p.signalCode === null;
+  }
+
+  /** Settles when every transcription queued so far has ended. */
+  get drain(): Promise<void> {
+    return this.queue;
+  }
+
+  async start(captureStartMs: number): Promise<void> {
+    this.captureStartMs = captureStartMs;
+    try {
+      mkdirSync(this.tmpDir, { recursive: true });
+    } catch (err) {
+      this.logger.warn(TAG, `${this.speaker}:tmpdir-failed`, { message: (err as Error).message });
+    }
+    this.vad = makeVad(this.clock.now(), this.vadConfig);
+    this.rawBuf = Buffer.alloc(0);
+    this.queue = Promise.resolve();
+    this.stopped = false;
+    this.gaveUp = false;
+    this.abandoned = false;
+    this.restartTimes = [];
+    await this.spawnSource(false);
+  }
+
+  stop(): void {
+    // First, so that the exit of the child below schedules no restart.
+    this.stopped = true;
+    if (this.restartTimer !== null) {
+      this.clock.clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+    }
+    if (this.vad.inSpeech) {
+      const last = takeChunk(this.vad, this.captureStartMs, this.clock.now());
+      if (last) this.enqueue(last);
+    } else {
+      resetChunk(this.vad);
+    }
+    const child = this.proc;
+    this.proc = null;
+    if (child) {
+      this.procKilled = true;
+      try {
+        child.kill();
+      } catch {
+        // Already gone.
+      }
+    }
+    this.tee?.close();
+    this.logger.info(TAG, `${this.speaker}:stop`);
+  }
+
+  /** Chunks still queued are dropped: not transcribed, not delivered (their files are deleted). */
+  abandonPending(): void {
+    this.abandoned = true;
+  }
+
+  private async spawnSource(isRestart: boolean): Promise<void> {
+    if (this.stopped) return;
+    let source: AudioSource | null = null;
+    try {
+      source = await this.sourceFactory();
+    } catch (err) {
+      this.logger.warn(TAG, `${this.speaker}:source-failed`, { message: (err as Error).message });
+    }
+    if (this.stopped) return;
+    if (!source) {
+      this.logger.warn(TAG, `${this.speaker}:no-source`, { isRestart });
+      this.scheduleRestart();
+      return;
+    }
+    // Audio from both sides of a gap never lands in one chunk; the silence clock runs on.
+    this.rawBuf = Buffer.alloc(0);
+    resetChunk(this.vad);
+    this.logger.info(TAG, `${this.speaker}:${isRestart ? "restart" : "start"}`, {
+      bin: source.bin,
+      attempt: this.restartTimes.length,
+    });
+    const { command, args } = programCommand(source.bin, source.args);
+    let child: ChildProcess;
+    try {
+      child = this.spawnFn(command, args, { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    } catch (err) {
+      this.logger.warn(TAG, `${this.speaker}:spawn-error`, { message: (err as Error).message });
+      this.scheduleRestart();
+      return;
+    }
+    this.proc = child;
+    this.procKilled = false;
+    let ended = false;
+    child.stderr?.on("data", (b: Buffer) => {
+      const msg = b.toString("utf8").trim();
+      if (msg && !msg.startsWith("#< CLIXML")) this.logger.info(TAG, `${this.speaker}:src`, { msg: msg.slice(0, 160) });
+    });
+    child.stdout?.on("data", (b: Buffer) => {
+      if (this.stopped || this.proc !== child) return;
+      this.onPcm(b);
+    });
+    child.on("exit", (code) => {
+      if (ended) return;
+      ended = true;
+      this.logger.info(TAG, `${this.speaker}:exit`, { code });
+      if (this.proc === child) this.proc = null;
+      this.scheduleRestart();
+    });
+    child.on("error", (err) => {
+      if (ended) return;
+      ended = true;
+      this.logger.warn(TAG, `${this.speaker}:spawn-error`, { message: err.message });
+      if (this.proc === child) this.proc = null;
+      this.scheduleRestart();
+    });
+  }
+
+  private onPcm(piece: Buffer): void {
+    this.tee?.write(piece);
+    const buf = this.rawBuf.length > 0 ? Buffer.concat([this.rawBuf, piece]) : piece;
+    let off = 0;
+    while (buf.length - off >= FRAME_BYTES) {
+      const frame = buf.subarray(off, off + FRAME_BYTES);
+      off += FRAME_BYTES;
+      const chunk = vadFeed(this.vad, frame, this.captureStartMs, this.clock.now(), this.logger);
+      if (chunk) this.enqueue(chunk);
+    }
+    this.rawBuf = buf.subarray(off);
+  }
+
+  private enqueue(chunk: VadChunk): void {
+    let wavPath: string;
+    try {
+      wavPath = writePcmToWav(this.tmpDir, chunk.pcm);
+    } catch (err) {
+      this.logger.warn(TAG, `${this.speaker}:chunk-write-failed`, { message: (err as Error).message });
+      return;
+    }
+    const audio: AudioChunk = { speaker: this.speaker, wavPath, start: chunk.start, end: chunk.end };
+    this.queue = this.queue
+      .then(async () => {
+        if (this.abandoned) {
+          unlink(wavPath, () => {});
+          return;
+        }
+        const result = await this.transcribe(audio, this.language);
+        if (!result || this.abandoned) return;
+        this.logger.info(TAG, `${this.speaker}:chunk`, {
+          chars: result.text.length,
+          start: result.start,
+          end: result.end,
+        });
+        try {
+          this.onChunk(result);
+        } catch (err) {
+          this.logger.warn(TAG, `${this.speaker}:chunk-callback-failed`, { message: (err as Error).message });
+        }
+      })
+      .catch((err) => {
+        this.logger.warn(TAG, `${this.speaker}:transcribe-failed`, { message: (err as Error)?.message });
+      });
+  }
+
+  private scheduleRestart(): void {
+    if (this.stopped || this.gaveUp || this.restartTimer !== null) return;
+    const now = this.clock.now();
+    this.restartTimes = this.restartTimes.filter((t) => now - t <= RESTART_WINDOW_MS);
+    if (this.restartTimes.length >= RESTART_MAX) {
+      this.gaveUp = true;
+      this.logger.warn(TAG, `${this.speaker}:restart-gave-up`, { restarts: this.restartTimes.length });
+      this.onFatal(`${this.speaker} stream died ${RESTART_MAX}× in 60s`);
+      return;
+    }
+    const delay = RESTART_BACKOFF_MS[Math.min(this.restartTimes.length, RESTART_BACKOFF_MS.length - 1)];
+    this.restartTimes.push(now);
+    this.restartTimer = this.clock.setTimeout(() => {
+      this.restartTimer = null;
+      void this.spawnSource(true);
+    }, delay);
+  }
+}
