@@ -1,0 +1,213 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import tailwindcss from "@tailwindcss/vite";
+import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { repoRoot } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { type StaticServer, serveStatic } from "./harness/staticServer";
+
+// Builds the test-only kit page (e2e/kit) and drives it in Chromium.
+let outDir: string;
+let server: StaticServer;
+let browser: LaunchedBrowser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), "qv-kit-"));
+  await build({
+    root: path.join(repoRoot, "e2e/kit"),
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react(), tailwindcss()],
+    resolve: { alias: { "@": path.join(repoRoot, "src") } },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  });
+  server = await serveStatic(outDir);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function openKit(width = 1280): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width, height: 900 });
+  const errors: string[] = [];
+  page.on("console", (msg) => {
+    if (msg.type() === "error") errors.push(msg.text());
+  });
+  page.on("pageerror", (err) => errors.push(err.message));
+  await page.goto(server.url, { waitUntil: "networkidle" });
+  await page.getByRole("heading", { name: "Kit" }).waitFor();
+  return { page, errors };
+}
+
+const activeInside = (page: Page, selector: string) =>
+  page.evaluate((sel) => !!document.activeElement?.closest(sel), selector);
+
+/** Waits until the focused element's text is `text` (menus move focus a frame after the key). */
+async function focusOn(page: Page, text: string) {
+  await page.waitForFunction((expected) => document.activeElement?.textContent === expected, text, { timeout: 5000 });
+}
+
+describe("the kit in Chromium", () => {
+  test("renders every control without console errors and with the theme applied", async () => {
+    const { page, errors } = await openKit();
+    for (const name of ["Default", "New note", "Open dialog", "Menu", "Delete"]) {
+      await expect(page.getByRole("button", { name, exact: true }).first().isVisible()).resolves.toBe(true);
+    }
+    expect(await page.getByRole("switch").getAttribute("aria-checked")).toBe("true");
+    expect(await page.getByRole("grid").count()).toBe(1);
+    expect(await page.locator(".dmx-root[role=status]").count()).toBe(2);
+    const body = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(body).toBe("rgb(12, 12, 14)");
+    // Icons draw from the bundled glyphs (nothing fetched at run time).
+    expect(await page.locator("svg[data-icon=settings] path").count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a dialog traps focus, stays open while the tour card is used, and closes on Escape", async () => {
+    const { page, errors } = await openKit();
+    const opener = page.getByRole("button", { name: "Open dialog" });
+    await opener.click();
+    const dialog = page.getByRole("dialog", { name: "Share note" });
+    await dialog.waitFor();
+    expect(await activeInside(page, "[role=dialog]")).toBe(true);
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Tab");
+      expect(await activeInside(page, "[role=dialog]")).toBe(true);
+    }
+    // The open dialog hides the rest of the page from assistive technology, the tour card included.
+    await page.locator("[data-qv-tour-overlay] button").click();
+    expect(await page.getByTestId("tour-step").textContent()).toBe("Step 2");
+    expect(await dialog.isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await focusOn(page, "Open dialog");
+    // A press on the dimmed page outside both closes it.
+    await opener.click();
+    await dialog.waitFor();
+    await page.mouse.click(10, 10);
+    await dialog.waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("an alert dialog ignores outside presses and returns focus when cancelled", async () => {
+    const { page } = await openKit();
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    const alert = page.getByRole("alertdialog");
+    await alert.waitFor();
+    expect(await activeInside(page, "[role=alertdialog]")).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press("Tab");
+      expect(await activeInside(page, "[role=alertdialog]")).toBe(true);
+    }
+    await page.mouse.click(10, 10);
+    expect(await alert.isVisible()).toBe(true);
+    await alert.getByRole("button", { name: "Cancel" }).click();
+    await alert.waitFor({ state: "detached" });
+    await focusOn(page, "Delete");
+    await page.close();
+  });
+
+  test("a dropdown menu works from the keyboard, skipping disabled items, and returns focus", async () => {
+    const { page, errors } = await openKit();
+    const trigger = page.getByRole("button", { name: "Menu" });
+    await trigger.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("menu").waitFor();
+    // Opening from the keyboard focuses the first item; the disabled one is skipped.
+    await focusOn(page, "Rename");
+    await page.keyboard.press("ArrowDown");
+    await focusOn(page, "Duplicate");
+    await page.keyboard.press("ArrowDown");
+    await focusOn(page, "Move to");
+    await page.keyboard.press("ArrowRight");
+    await focusOn(page, "Inbox");
+    await page.keyboard.press("Enter");
+    await page.locator("[role=menu]").first().waitFor({ state: "detached" });
+    expect(await page.getByTestId("picked").textContent()).toBe("inbox");
+    await focusOn(page, "Menu");
+    await page.keyboard.press("Enter");
+    await focusOn(page, "Rename");
+    await page.keyboard.press("Escape");
+    await page.locator("[role=menu]").first().waitFor({ state: "detached" });
+    await focusOn(page, "Menu");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a select list is at least as wide as its trigger and picks by keyboard", async () => {
+    const { page } = await openKit();
+    const trigger = page.locator("[role=combobox][aria-label=Fruit]");
+    const triggerBox = await trigger.boundingBox();
+    await trigger.click();
+    const list = page.getByRole("listbox");
+    await list.waitFor();
+    await page.waitForTimeout(300); // let the opening zoom finish
+    const listBox = await list.boundingBox();
+    expect(listBox!.width).toBeGreaterThanOrEqual(triggerBox!.width - 0.5);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await list.waitFor({ state: "detached" });
+    expect(await trigger.textContent()).not.toContain("Pick a fruit");
+    await page.close();
+  });
+
+  test("tab strips: selection by click and keyboard, one sliding highlight each", async () => {
+    const { page } = await openKit();
+    const strips = page.getByRole("tablist");
+    const pill = strips.nth(0);
+    await pill.getByRole("tab", { name: /Done/ }).click();
+    expect(await page.getByTestId("tab-choice").textContent()).toBe("done today");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("Enter");
+    expect(await page.getByTestId("tab-choice").textContent()).toBe("today today");
+    const highlight = pill.locator("[data-tab-highlight]");
+    const tBox = await pill.getByRole("tab", { name: /Today/ }).boundingBox();
+    // The highlight slides over to the chosen tab.
+    await expect
+      .poll(async () => {
+        const hBox = await highlight.boundingBox();
+        return Math.abs(hBox!.x - tBox!.x) < 1 && Math.abs(hBox!.width - tBox!.width) < 1;
+      })
+      .toBe(true);
+    expect(await strips.nth(1).locator("[data-tab-highlight]").count()).toBe(1);
+    await page.close();
+  });
+
+  test("settings rules: every section but the last shows its faded rule", async () => {
+    const { page } = await openKit();
+    const shown = await page.evaluate(() =>
+      [...document.querySelectorAll("[data-testid=sections] > section")].map(
+        (section) => getComputedStyle(section.lastElementChild as Element).display !== "none",
+      ),
+    );
+    expect(shown).toEqual([true, true, true, true, true, false]);
+    await page.close();
+  });
+
+  test("dialog footers stack with the last button on top below 640 px and form a row above", async () => {
+    for (const [width, direction] of [
+      [500, "column-reverse"],
+      [1024, "row"],
+    ] as const) {
+      const { page } = await openKit(width);
+      await page.getByRole("button", { name: "Open dialog" }).click();
+      const footer = page
+        .getByRole("dialog")
+        .locator("div", { has: page.getByRole("button", { name: "Invite" }) })
+        .last();
+      expect(await footer.evaluate((el) => getComputedStyle(el).flexDirection)).toBe(direction);
+      await page.close();
+    }
+  });
+});
