@@ -5,10 +5,11 @@ import { describe, expect, test, vi } from "vitest";
 import { Badge, badgeVariants } from "./badge";
 import { Button, buttonVariants } from "./button";
 import { Calendar } from "./calendar";
-import { Switch } from "./checkbox";
+import { Switch } from "./switch";
 import { CtaButton, ctaAccentPalette } from "./CtaButton";
 import { Input } from "./input";
-import { Label, Separator } from "./label";
+import { Label } from "./label";
+import { Separator } from "./separator";
 
 describe("variants", () => {
   test("the caller's classes come last and win where they set the same property", () => {

@@ -1,5 +1,4 @@
 import * as LabelPrimitive from "@radix-ui/react-label";
-import * as SeparatorPrimitive from "@radix-ui/react-separator";
 import { type ComponentPropsWithoutRef, type ElementRef, forwardRef } from "react";
 import { cn } from "@/lib/utils";
 
@@ -19,21 +18,6 @@ export const Label = forwardRef<
         "text-caption leading-none font-medium peer-disabled:cursor-not-allowed peer-disabled:opacity-70",
         className,
       )}
-      {...props}
-    />
-  );
-});
-
-export const Separator = forwardRef<
-  ElementRef<typeof SeparatorPrimitive.Root>,
-  ComponentPropsWithoutRef<typeof SeparatorPrimitive.Root>
->(function Separator({ className, orientation = "horizontal", decorative = true, ...props }, ref) {
-  return (
-    <SeparatorPrimitive.Root
-      ref={ref}
-      decorative={decorative}
-      orientation={orientation}
-      className={cn("shrink-0 bg-border/60", orientation === "horizontal" ? "h-px w-full" : "h-full w-px", className)}
       {...props}
     />
   );
