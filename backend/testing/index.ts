@@ -7,6 +7,7 @@
 // image instead of migrating again.
 import { randomUUID } from "node:crypto";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import ws from "ws";
 import { type Database, dumpImage, openDatabase } from "../gateway/db";
 import type { Keys } from "../gateway/keys";
 import { loadOrCreateKeys } from "../gateway/keys";
@@ -96,12 +97,14 @@ async function openTestDatabase(options: TestBackendOptions): Promise<Database> 
   return db;
 }
 
-function clientOptions() {
+/** supabase-js options for clients in tests: no stored session, ws as Node 20's websocket. */
+export function testClientOptions() {
   return {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { params: { eventsPerSecond: 100 } },
-  } as const;
+    realtime: { params: { eventsPerSecond: 100 }, transport: ws as unknown as typeof WebSocket },
+  };
 }
+const clientOptions = testClientOptions;
 
 /** True when the gateway's auth area answers sign-ups (it is built by its own area). */
 async function authAnswers(url: string, anonKey: string): Promise<boolean> {

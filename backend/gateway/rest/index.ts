@@ -1,10 +1,615 @@
+// REST in the PostgREST dialect supabase-js speaks: /rest/v1/<table> (GET, HEAD,
+// POST, PATCH, DELETE) and /rest/v1/rpc/<function> (POST, GET, HEAD). Each
+// request runs in one transaction as the caller's role with its JWT claims
+// set, so Postgres enforces row-level security itself.
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AreaFactory } from "../area";
-import { sendJson } from "../http";
+import { type Caller, resolveCaller } from "../context";
+import type { Queryable } from "../db";
+import { CORS_HEADERS, HttpError, readBody } from "../http";
+import { CatalogCache, type Column, type DbFunction, type Relation, type SchemaCatalog } from "./catalog";
+import { isPgError, pgErrorToHttp } from "./errors";
+import { parseSelect } from "./parse";
+import {
+  applyParams,
+  type BuildEnv,
+  MissingObject,
+  makeNode,
+  type Node,
+  orderSql,
+  Params,
+  pageSql,
+  quoteIdent,
+  relationSource,
+  selectListSql,
+  toPgText,
+  unknownColumn,
+  whereSql,
+} from "./query";
 
-// Placeholder until this area lands: answers 501 so clients see a clear error.
-export const restArea: AreaFactory = () => ({
-  prefix: "/rest/v1",
-  async handle(_req, res) {
-    sendJson(res, 501, { message: "not implemented yet" });
-  },
-});
+const EXPOSED_SCHEMAS = ["public"];
+
+interface Prefer {
+  return?: "minimal" | "representation" | "headers-only";
+  count?: string;
+  resolution?: "merge-duplicates" | "ignore-duplicates";
+  missing?: "default" | "null";
+  tx?: string;
+}
+
+function parsePrefer(req: IncomingMessage): Prefer {
+  const raw = req.headers.prefer;
+  const text = Array.isArray(raw) ? raw.join(",") : (raw ?? "");
+  const out: Record<string, string> = {};
+  for (const part of text.split(",")) {
+    const [k, v] = part.trim().split("=");
+    if (k && v) out[k.trim()] = v.trim();
+  }
+  return out as Prefer;
+}
+
+interface Shape {
+  single: boolean;
+  stripNulls: boolean;
+}
+
+function acceptShape(req: IncomingMessage): Shape {
+  const accept = String(req.headers.accept ?? "");
+  return {
+    single: accept.includes("application/vnd.pgrst.object+json"),
+    stripNulls: accept.includes("nulls=stripped"),
+  };
+}
+
+function schemaOf(req: IncomingMessage, write: boolean): string {
+  const h = write ? req.headers["content-profile"] : req.headers["accept-profile"];
+  const schema = typeof h === "string" && h ? h : "public";
+  if (!EXPOSED_SCHEMAS.includes(schema)) {
+    throw new HttpError(406, {
+      code: "PGRST106",
+      details: null,
+      hint: null,
+      message: `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(", ")}`,
+    });
+  }
+  return schema;
+}
+
+function singleError(n: number): HttpError {
+  return new HttpError(406, {
+    code: "PGRST116",
+    details: `The result contains ${n} rows`,
+    hint: null,
+    message: "Cannot coerce the result to a single JSON object",
+  });
+}
+
+function tableNotFound(schema: string, name: string, cat: SchemaCatalog): HttpError {
+  const near = [...cat.relations.keys()].find(
+    (r) => r.toLowerCase() === name.toLowerCase() || r.startsWith(name.slice(0, 4)),
+  );
+  return new HttpError(404, {
+    code: "PGRST205",
+    details: null,
+    hint: near ? `Perhaps you meant the table '${schema}.${near}'` : null,
+    message: `Could not find the table '${schema}.${name}' in the schema cache`,
+  });
+}
+
+function rangeHeader(req: IncomingMessage): { offset: number; limit?: number } | null {
+  const r = req.headers.range;
+  if (typeof r !== "string") return null;
+  const m = /^(?:items=)?(\d+)-(\d*)$/.exec(r.trim());
+  if (!m) return null;
+  const from = Number(m[1]);
+  return { offset: from, limit: m[2] ? Math.max(0, Number(m[2]) - from + 1) : undefined };
+}
+
+function contentRange(offset: number, n: number, total: number | null): string {
+  const t = total === null ? "*" : String(total);
+  return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  body: string | null,
+  headers: Record<string, string>,
+  head = false,
+): void {
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    ...(body !== null ? { "content-type": "application/json; charset=utf-8" } : {}),
+    ...headers,
+  });
+  res.end(head || body === null ? undefined : body);
+}
+
+/** `[{...}]` text from json_agg → the one object, enforcing exactly one row. */
+function singleBody(body: string, n: number): string {
+  if (n !== 1) throw singleError(n);
+  const parsed = JSON.parse(body) as unknown[];
+  return JSON.stringify(parsed[0]);
+}
+
+const aggregate = (inner: string, strip: boolean) =>
+  `select coalesce(json_agg(${strip ? "json_strip_nulls(row_to_json(_r))" : "_r"}), '[]'::json)::text as body, count(*)::int as n from (${inner}) _r`;
+
+export const restArea: AreaFactory = (ctx) => {
+  const catalogs = new CatalogCache(ctx.db);
+
+  /** Runs build against the catalog; a miss reloads the catalog once and tries again. */
+  async function withCatalog<T>(schema: string, build: (cat: SchemaCatalog) => T): Promise<T> {
+    let cat = await catalogs.get(schema);
+    try {
+      return build(cat);
+    } catch (err) {
+      if (!(err instanceof MissingObject || err instanceof NotInCatalog)) throw err;
+      cat = await catalogs.refresh(schema);
+      try {
+        return build(cat);
+      } catch (err2) {
+        if (err2 instanceof NotInCatalog) throw err2.toHttp(cat);
+        if (err2 instanceof MissingObject) {
+          if (err2.what === "column") throw unknownColumn(err2.table, err2.name);
+          throw new HttpError(400, {
+            code: "PGRST200",
+            details: `Searched for a foreign key relationship between '${err2.table}' and '${err2.name}' in the schema '${schema}', but no matches were found.`,
+            hint: null,
+            message: `Could not find a relationship between '${err2.table}' and '${err2.name}' in the schema cache`,
+          });
+        }
+        throw err2;
+      }
+    }
+  }
+
+  async function run<T>(caller: Caller, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    try {
+      return await ctx.db.asCaller(caller, async (tx) => {
+        if (readOnly) await tx.query("set transaction read only");
+        return fn(tx);
+      });
+    } catch (err) {
+      if (isPgError(err)) throw pgErrorToHttp(err, caller.role !== "anon");
+      throw err;
+    }
+  }
+
+  function queryParams(url: URL): [string, string][] {
+    return [...url.searchParams.entries()];
+  }
+
+  async function handleRead(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    caller: Caller,
+    table: string,
+  ): Promise<void> {
+    const schema = schemaOf(req, false);
+    const shape = acceptShape(req);
+    const prefer = parsePrefer(req);
+    const head = req.method === "HEAD";
+    const built = await withCatalog(schema, (cat) => {
+      const rel = cat.relations.get(table);
+      if (!rel) throw new NotInCatalog("table", schema, table);
+      const env: BuildEnv = { cat, schema, params: new Params(), counter: { n: 0 } };
+      const root = makeNode(
+        env,
+        rel,
+        relationSource(schema, table),
+        parseSelect(url.searchParams.get("select")),
+        table,
+      );
+      applyParams(root, queryParams(url));
+      const range = rangeHeader(req);
+      if (range && root.limit === undefined && root.offset === undefined) {
+        root.offset = range.offset;
+        root.limit = range.limit;
+      }
+      const where = whereSql(env, root);
+      // The count reads only the parameters of the where clause, which come first.
+      const countParams = env.params.values.slice();
+      const sql = aggregate(
+        `select ${selectListSql(env, root) || "null as _"} from ${root.source} ${root.alias} where ${where}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`,
+        shape.stripNulls,
+      );
+      const countSql = prefer.count
+        ? `select count(*)::int as n from ${root.source} ${root.alias} where ${where}`
+        : null;
+      return { sql, countSql, countParams, params: env.params.values, offset: root.offset ?? 0, limit: root.limit };
+    });
+    const { body, n, total } = await run(caller, true, async (tx) => {
+      const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
+      const total = built.countSql
+        ? (await tx.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n
+        : null;
+      return { body: r.rows[0].body, n: r.rows[0].n, total };
+    });
+    const headers: Record<string, string> = { "content-range": contentRange(built.offset, n, total) };
+    if (shape.single) {
+      const one = singleBody(body, n);
+      send(res, 200, one, { ...headers, "content-type": "application/vnd.pgrst.object+json; charset=utf-8" }, head);
+      return;
+    }
+    const partial = total !== null && n < total && (built.limit !== undefined || built.offset > 0);
+    send(res, partial ? 206 : 200, body, headers, head);
+  }
+
+  /** Reads the JSON body of a write; an empty body is an empty object. */
+  async function jsonBody(req: IncomingMessage): Promise<unknown> {
+    const buf = await readBody(req);
+    if (buf.length === 0) return {};
+    try {
+      return JSON.parse(buf.toString("utf8"));
+    } catch {
+      throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
+    }
+  }
+
+  function bodyColumn(rel: Relation, name: string): Column {
+    const col = rel.columns.get(name);
+    if (!col) throw new NotInCatalog("body-column", rel.name, name);
+    return col;
+  }
+
+  function columnList(text: string): string[] {
+    return text
+      .split(",")
+      .map((c) => c.trim().replace(/^"(.*)"$/, "$1"))
+      .filter(Boolean);
+  }
+
+  async function handleWrite(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    caller: Caller,
+    table: string,
+  ): Promise<void> {
+    const schema = schemaOf(req, true);
+    const shape = acceptShape(req);
+    const prefer = parsePrefer(req);
+    const method = req.method ?? "POST";
+    const body = method === "DELETE" ? {} : await jsonBody(req);
+    if (method !== "DELETE" && (typeof body !== "object" || body === null)) {
+      throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
+    }
+    const returning = prefer.return ?? "minimal";
+    const built = await withCatalog(schema, (cat) => {
+      const rel = cat.relations.get(table);
+      if (!rel) throw new NotInCatalog("table", schema, table);
+      const env: BuildEnv = { cat, schema, params: new Params(), counter: { n: 0 } };
+      const target = relationSource(schema, table);
+      const root = makeNode(env, rel, "_m", parseSelect(url.searchParams.get("select")), table);
+      const alias = root.alias;
+      let statement: string;
+      if (method === "POST") {
+        statement = insertSql(env, rel, target, alias, body, url, prefer);
+      } else {
+        applyParams(root, queryParams(url), new Set(["limit", "offset", "order"]));
+        const where = whereSql(env, root);
+        if (method === "PATCH") {
+          if (Array.isArray(body)) {
+            throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
+          }
+          const sets = Object.entries(body as Record<string, unknown>).map(
+            ([k, v]) => `${quoteIdent(k)} = ${env.params.add(toPgText(v, bodyColumn(rel, k)))}`,
+          );
+          statement = sets.length
+            ? `update ${target} as ${alias} set ${sets.join(", ")} where ${where}`
+            : `select * from ${target} as ${alias} where false`;
+        } else {
+          statement = `delete from ${target} as ${alias} where ${where}`;
+        }
+      }
+      const withReturn = returning !== "minimal";
+      // The rows come back through a CTE named _m that the select list reads as the root.
+      const inner = `select ${selectListSql(env, root) || "null as _"} from _m ${alias}`;
+      const sql = withReturn
+        ? `with _m as (${statement}${statement.startsWith("select") ? "" : " returning *"}) ${aggregate(inner, shape.stripNulls)}`
+        : statement;
+      return { sql, params: env.params.values, withReturn, pk: rel.primaryKey };
+    });
+    const result = await run(caller, false, async (tx) => {
+      const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
+      if (built.withReturn) {
+        const { body: text, n } = r.rows[0];
+        if (shape.single && n !== 1) throw singleError(n);
+        return { text, n };
+      }
+      const n = r.affectedRows ?? 0;
+      if (shape.single && n !== 1) throw singleError(n);
+      return { text: null, n };
+    });
+    const headers: Record<string, string> = {};
+    if (prefer.count) headers["content-range"] = `*/${result.n}`;
+    else if (method !== "POST") headers["content-range"] = `0-${Math.max(result.n - 1, 0)}/*`;
+    if (prefer.return) headers["preference-applied"] = `return=${prefer.return}`;
+    const created = method === "POST";
+    if (returning === "representation" && result.text !== null) {
+      const text = shape.single ? singleBody(result.text, result.n) : result.text;
+      send(res, created ? 201 : 200, text, headers);
+      return;
+    }
+    if (returning === "headers-only" && result.text !== null && created) {
+      const rows = JSON.parse(result.text) as Record<string, unknown>[];
+      if (rows.length === 1 && built.pk.length) {
+        const q = built.pk.map((k) => `${k}=eq.${encodeURIComponent(String(rows[0][k]))}`).join("&");
+        headers.location = `/${table}?${q}`;
+      }
+    }
+    send(res, created ? 201 : 204, null, headers);
+  }
+
+  function insertSql(
+    env: BuildEnv,
+    rel: Relation,
+    target: string,
+    alias: string,
+    body: unknown,
+    url: URL,
+    prefer: Prefer,
+  ): string {
+    const rows = (Array.isArray(body) ? body : [body]) as Record<string, unknown>[];
+    for (const r of rows) {
+      if (typeof r !== "object" || r === null || Array.isArray(r)) {
+        throw new HttpError(400, {
+          code: "PGRST102",
+          details: null,
+          hint: null,
+          message: "All object keys must match",
+        });
+      }
+    }
+    const columnsParam = url.searchParams.get("columns");
+    let cols: string[];
+    if (columnsParam) cols = columnList(columnsParam);
+    else cols = [...new Set(rows.flatMap((r) => Object.keys(r)))];
+    const colDefs = cols.map((c) => bodyColumn(rel, c));
+    // A missing key is null (as PostgREST does), or the column default with Prefer: missing=default.
+    // A single object inserts only the keys it has, so the others take their defaults.
+    const useDefault = prefer.missing === "default" || !Array.isArray(body);
+    let sql: string;
+    if (rows.length === 0) return `select * from ${target} as ${alias} where false`;
+    if (cols.length === 0) {
+      if (rows.length !== 1) {
+        sql = `insert into ${target} as ${alias} select * from ${target} where false`;
+      } else sql = `insert into ${target} as ${alias} default values`;
+    } else {
+      const values = rows.map(
+        (r) =>
+          `(${colDefs
+            .map((c) =>
+              Object.hasOwn(r, c.name) ? env.params.add(toPgText(r[c.name], c)) : useDefault ? "default" : "null",
+            )
+            .join(", ")})`,
+      );
+      sql = `insert into ${target} as ${alias} (${cols.map(quoteIdent).join(", ")}) values ${values.join(", ")}`;
+    }
+    if (prefer.resolution) {
+      const conflictParam = url.searchParams.get("on_conflict");
+      const conflict = conflictParam ? columnList(conflictParam) : rel.primaryKey;
+      for (const c of conflict) bodyColumn(rel, c);
+      if (conflict.length === 0) {
+        throw new HttpError(400, {
+          code: "PGRST100",
+          details: null,
+          hint: null,
+          message: "on_conflict is required for a table without a primary key",
+        });
+      }
+      const updates = cols.filter((c) => !conflict.includes(c));
+      if (prefer.resolution === "ignore-duplicates" || updates.length === 0) {
+        sql += ` on conflict (${conflict.map(quoteIdent).join(", ")}) do nothing`;
+      } else {
+        sql += ` on conflict (${conflict.map(quoteIdent).join(", ")}) do update set ${updates
+          .map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`)
+          .join(", ")}`;
+      }
+    }
+    return sql;
+  }
+
+  function pickFunction(cat: SchemaCatalog, name: string, argNames: string[]): DbFunction {
+    const list = cat.functions.get(name) ?? [];
+    const given = new Set(argNames);
+    const fits = list.filter(
+      (f) =>
+        argNames.every((a) => f.args.some((x) => x.name === a)) &&
+        f.args.every((x) => x.hasDefault || given.has(x.name)),
+    );
+    if (fits.length === 0) throw new NotInCatalog("function", cat.schema, name, argNames);
+    // The most specific overload: the fewest parameters left to defaults.
+    fits.sort((a, b) => a.args.length - b.args.length);
+    return fits[0];
+  }
+
+  async function handleRpc(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    caller: Caller,
+    name: string,
+  ): Promise<void> {
+    const method = req.method ?? "POST";
+    const read = method === "GET" || method === "HEAD";
+    const schema = schemaOf(req, !read);
+    const shape = acceptShape(req);
+    const prefer = parsePrefer(req);
+    let args: Record<string, unknown> = {};
+    if (method === "POST") {
+      const b = await jsonBody(req);
+      if (typeof b !== "object" || b === null || Array.isArray(b)) {
+        throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
+      }
+      args = b as Record<string, unknown>;
+    } else if (!read) {
+      throw new HttpError(405, {
+        code: "PGRST101",
+        details: null,
+        hint: null,
+        message: "Only GET, HEAD and POST are allowed for functions",
+      });
+    }
+    const built = await withCatalog(schema, (cat) => {
+      let fnArgs = args;
+      let fn: DbFunction;
+      let rest: [string, string][] = queryParams(url);
+      if (read) {
+        const candidates = cat.functions.get(name) ?? [];
+        const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
+        fnArgs = {};
+        rest = [];
+        for (const [k, v] of queryParams(url)) {
+          if (argNames.has(k) && !(k in fnArgs)) fnArgs[k] = v;
+          else rest.push([k, v]);
+        }
+      }
+      fn = pickFunction(cat, name, Object.keys(fnArgs));
+      const env: BuildEnv = { cat, schema, params: new Params(), counter: { n: 0 } };
+      const call = `${quoteIdent(schema)}.${quoteIdent(name)}(${Object.entries(fnArgs)
+        .map(([k, v]) => {
+          const arg = fn.args.find((a) => a.name === k) as DbFunction["args"][number];
+          const asText =
+            read && typeof v === "string"
+              ? v
+              : toPgText(v, { type: arg.type, category: arg.type.endsWith("[]") ? "A" : "" });
+          return `${quoteIdent(k)} => ${env.params.add(asText)}::${arg.type}`;
+        })
+        .join(", ")})`;
+      if (fn.returnsVoid) return { kind: "void" as const, sql: `select ${call}`, params: env.params.values };
+      if (!fn.returnsComposite && !fn.returnsSet) {
+        return { kind: "scalar" as const, sql: `select to_json(${call})::text as body`, params: env.params.values };
+      }
+      if (!fn.returnsComposite) {
+        // A set of scalars answers an array of values.
+        return {
+          kind: "set" as const,
+          sql: `select coalesce(json_agg(t0.v), '[]'::json)::text as body, count(*)::int as n from ${call} as t0(v)`,
+          countSql: null,
+          countParams: [],
+          params: env.params.values,
+          single: false,
+        };
+      }
+      const rel: Relation = (fn.returnTable && cat.relations.get(fn.returnTable)) || {
+        name,
+        kind: "view",
+        columns: new Map(
+          fn.outColumns.map((c) => [
+            c,
+            { name: c, type: "", category: "", typname: "", notNull: false, hasDefault: false, generated: false },
+          ]),
+        ),
+        columnOrder: fn.outColumns,
+        primaryKey: [],
+        uniques: [],
+      };
+      const root: Node = makeNode(env, rel, call, parseSelect(url.searchParams.get("select")), name);
+      applyParams(root, rest);
+      const where = whereSql(env, root);
+      const countParams = env.params.values.slice();
+      const sql = aggregate(
+        `select ${selectListSql(env, root) || "null as _"} from ${call} ${root.alias} where ${where}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`,
+        shape.stripNulls,
+      );
+      const countSql = prefer.count ? `select count(*)::int as n from ${call} ${root.alias} where ${where}` : null;
+      return { kind: "set" as const, sql, countSql, countParams, params: env.params.values, single: !fn.returnsSet };
+    });
+    const out = await run(caller, read, async (tx) => {
+      const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
+      if (built.kind !== "set")
+        return { body: built.kind === "void" ? null : (r.rows[0]?.body ?? "null"), n: 1, total: null };
+      const total = built.countSql
+        ? (await tx.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n
+        : null;
+      return { body: r.rows[0].body, n: r.rows[0].n, total };
+    });
+    const head = method === "HEAD";
+    if (built.kind === "void") {
+      send(res, 204, null, {}, head);
+      return;
+    }
+    if (built.kind === "scalar") {
+      send(res, 200, out.body, {}, head);
+      return;
+    }
+    const headers = { "content-range": contentRange(0, out.n, out.total) };
+    if (built.single || shape.single) {
+      if (built.single && !shape.single) {
+        const rows = JSON.parse(out.body ?? "[]") as unknown[];
+        send(res, 200, JSON.stringify(rows[0] ?? null), headers, head);
+        return;
+      }
+      send(res, 200, singleBody(out.body ?? "[]", out.n), headers, head);
+      return;
+    }
+    send(res, 200, out.body, headers, head);
+  }
+
+  return {
+    prefix: "/rest/v1",
+    async handle(req, res, url, path) {
+      const caller = resolveCaller(ctx, req);
+      const parts = path.split("/").filter(Boolean).map(decodeURIComponent);
+      if (parts.length === 2 && parts[0] === "rpc") {
+        await handleRpc(req, res, url, caller, parts[1]);
+        return;
+      }
+      if (parts.length !== 1) {
+        throw new HttpError(404, {
+          code: "PGRST125",
+          details: null,
+          hint: null,
+          message: `Invalid path specified in request URL`,
+        });
+      }
+      const method = req.method ?? "GET";
+      if (method === "GET" || method === "HEAD") await handleRead(req, res, url, caller, parts[0]);
+      else if (method === "POST" || method === "PATCH" || method === "DELETE") {
+        await handleWrite(req, res, url, caller, parts[0]);
+      } else {
+        throw new HttpError(405, {
+          code: "PGRST117",
+          details: null,
+          hint: null,
+          message: `Unsupported HTTP method: ${method}`,
+        });
+      }
+    },
+  };
+};
+
+/** A table, body column or function the catalog lacks, answered as PostgREST words it. */
+class NotInCatalog extends Error {
+  constructor(
+    readonly what: "table" | "body-column" | "function",
+    readonly scope: string,
+    readonly name: string,
+    readonly args: string[] = [],
+  ) {
+    super(`${what} ${scope}.${name}`);
+  }
+
+  toHttp(cat: SchemaCatalog): HttpError {
+    if (this.what === "table") return tableNotFound(this.scope, this.name, cat);
+    if (this.what === "body-column") {
+      return new HttpError(400, {
+        code: "PGRST204",
+        details: null,
+        hint: null,
+        message: `Could not find the '${this.name}' column of '${this.scope}' in the schema cache`,
+      });
+    }
+    const sorted = [...this.args].sort();
+    const sig = sorted.length ? `(${sorted.join(", ")})` : " without parameters";
+    return new HttpError(404, {
+      code: "PGRST202",
+      details: `Searched for the function ${this.scope}.${this.name}${sorted.length ? ` with parameters ${sorted.join(", ")}` : " without parameters"} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      hint: null,
+      message: `Could not find the function ${this.scope}.${this.name}${sig} in the schema cache`,
+    });
+  }
+}

@@ -1,0 +1,248 @@
+// What the REST area knows of a schema: its tables and views with their columns,
+// keys and foreign keys, and its functions. Every identifier a URL names is
+// looked up here before it reaches SQL. Loaded per schema and reloaded when a
+// lookup misses (a migration or a test may have added the object since).
+import type { Queryable } from "../db";
+
+export interface Column {
+  name: string;
+  /** format_type() of the column, e.g. "text", "timestamp with time zone", "text[]". */
+  type: string;
+  /** pg_type.typcategory: A array, B boolean, N numeric, S string, U user (json, uuid), ... */
+  category: string;
+  /** pg_type.typname of the column type (of the element type for arrays: "_text"). */
+  typname: string;
+  notNull: boolean;
+  hasDefault: boolean;
+  generated: boolean;
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface Relation {
+  name: string;
+  kind: "table" | "view";
+  columns: Map<string, Column>;
+  columnOrder: string[];
+  primaryKey: string[];
+  /** Primary key and unique constraints, each as its column list. */
+  uniques: string[][];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface DbFunction {
+  name: string;
+  args: FunctionArg[];
+  returnType: string;
+  returnsSet: boolean;
+  /** The function returns rows of a table or record type (vs a scalar). */
+  returnsComposite: boolean;
+  returnsVoid: boolean;
+  volatility: "i" | "s" | "v";
+  /** The table whose rows the function returns, when it returns a table's row type. */
+  returnTable: string | null;
+  /** Names of OUT / TABLE columns of a function returning records. */
+  outColumns: string[];
+}
+
+export interface SchemaCatalog {
+  schema: string;
+  relations: Map<string, Relation>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, DbFunction[]>;
+  typeNames: Set<string>;
+}
+
+export async function loadCatalog(db: Queryable, schema: string): Promise<SchemaCatalog> {
+  const rels = await db.query<{ oid: number; relname: string; relkind: string }>(
+    `select c.oid::int as oid, c.relname, c.relkind from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = $1 and c.relkind in ('r','v','m','p','f')`,
+    [schema],
+  );
+  const cols = await db.query<{
+    relid: number;
+    attname: string;
+    type: string;
+    typcategory: string;
+    typname: string;
+    attnotnull: boolean;
+    hasdef: boolean;
+    generated: boolean;
+  }>(
+    `select a.attrelid::int as relid, a.attname, format_type(a.atttypid, a.atttypmod) as type,
+            t.typcategory::text as typcategory, t.typname::text as typname, a.attnotnull,
+            (a.atthasdef or a.attidentity <> '') as hasdef, (a.attgenerated <> '') as generated
+       from pg_attribute a
+       join pg_class c on c.oid = a.attrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_type t on t.oid = a.atttypid
+      where n.nspname = $1 and a.attnum > 0 and not a.attisdropped and c.relkind in ('r','v','m','p','f')
+      order by a.attrelid, a.attnum`,
+    [schema],
+  );
+  const cons = await db.query<{
+    relid: number;
+    conname: string;
+    contype: string;
+    cols: string[];
+    refrel: string | null;
+    refcols: string[] | null;
+  }>(
+    `select c.conrelid::int as relid, c.conname::text as conname, c.contype::text as contype,
+            array(select a.attname::text from unnest(c.conkey) with ordinality k(n, o)
+                    join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.n order by k.o) as cols,
+            fr.relname::text as refrel,
+            case when c.contype = 'f' then
+              array(select a.attname::text from unnest(c.confkey) with ordinality k(n, o)
+                      join pg_attribute a on a.attrelid = c.confrelid and a.attnum = k.n order by k.o) end as refcols
+       from pg_constraint c
+       join pg_class r on r.oid = c.conrelid
+       join pg_namespace n on n.oid = r.relnamespace
+       left join pg_class fr on fr.oid = c.confrelid
+       left join pg_namespace fn on fn.oid = fr.relnamespace
+      where n.nspname = $1 and c.contype in ('p','u','f') and (c.contype <> 'f' or fn.nspname = $1)`,
+    [schema],
+  );
+  const fns = await db.query<{
+    proname: string;
+    argnames: string[] | null;
+    argtypes: string[] | null;
+    ndefaults: number;
+    rettype: string;
+    retset: boolean;
+    typtype: string;
+    rettable: string | null;
+    provolatile: string;
+    retvoid: boolean;
+    outnames: string[] | null;
+  }>(
+    `select p.proname::text as proname,
+            array(select coalesce(p.proargnames[u.o], '') from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]))
+                     with ordinality u(t, o)
+                   where p.proargmodes is null or p.proargmodes[u.o] in ('i','b','v') order by u.o) as argnames,
+            array(select format_type(u.t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]))
+                     with ordinality u(t, o)
+                   where p.proargmodes is null or p.proargmodes[u.o] in ('i','b','v') order by u.o) as argtypes,
+            p.pronargdefaults::int as ndefaults, format_type(p.prorettype, null) as rettype, p.proretset as retset,
+            t.typtype::text as typtype, rc.relname::text as rettable, p.provolatile::text as provolatile,
+            (p.prorettype = 'void'::regtype) as retvoid,
+            array(select coalesce(p.proargnames[u.o], '') from unnest(p.proargmodes) with ordinality u(m, o)
+                   where u.m in ('o','b','t') order by u.o) as outnames
+       from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace
+       join pg_type t on t.oid = p.prorettype
+       left join pg_class rc on rc.oid = t.typrelid and t.typtype = 'c'
+      where n.nspname = $1 and p.prokind = 'f'`,
+    [schema],
+  );
+  const types = await db.query<{ typname: string }>(
+    `select distinct t.typname::text as typname from pg_type t join pg_namespace n on n.oid = t.typnamespace
+      where n.nspname in ('pg_catalog', $1) and t.typtype in ('b','c','d','e','r') and t.typname not like '\\_%'`,
+    [schema],
+  );
+
+  const byOid = new Map<number, Relation>();
+  const relations = new Map<string, Relation>();
+  for (const r of rels.rows) {
+    const rel: Relation = {
+      name: r.relname,
+      kind: r.relkind === "v" || r.relkind === "m" ? "view" : "table",
+      columns: new Map(),
+      columnOrder: [],
+      primaryKey: [],
+      uniques: [],
+    };
+    byOid.set(r.oid, rel);
+    relations.set(r.relname, rel);
+  }
+  for (const c of cols.rows) {
+    const rel = byOid.get(c.relid);
+    if (!rel) continue;
+    rel.columns.set(c.attname, {
+      name: c.attname,
+      type: c.type,
+      category: c.typcategory,
+      typname: c.typname,
+      notNull: c.attnotnull,
+      hasDefault: c.hasdef,
+      generated: c.generated,
+    });
+    rel.columnOrder.push(c.attname);
+  }
+  const foreignKeys: ForeignKey[] = [];
+  for (const c of cons.rows) {
+    const rel = byOid.get(c.relid);
+    if (!rel) continue;
+    if (c.contype === "p") {
+      rel.primaryKey = c.cols;
+      rel.uniques.push(c.cols);
+    } else if (c.contype === "u") rel.uniques.push(c.cols);
+    else if (c.contype === "f" && c.refrel && c.refcols) {
+      foreignKeys.push({
+        name: c.conname,
+        table: rel.name,
+        columns: c.cols,
+        refTable: c.refrel,
+        refColumns: c.refcols,
+      });
+    }
+  }
+  const functions = new Map<string, DbFunction[]>();
+  for (const f of fns.rows) {
+    const names = f.argnames ?? [];
+    const argTypes = f.argtypes ?? [];
+    const firstDefault = argTypes.length - f.ndefaults;
+    const fn: DbFunction = {
+      name: f.proname,
+      args: argTypes.map((type, i) => ({ name: names[i] ?? "", type, hasDefault: i >= firstDefault })),
+      returnType: f.rettype,
+      returnsSet: f.retset,
+      returnsComposite: f.typtype === "c" || f.rettype === "record",
+      returnsVoid: f.retvoid,
+      volatility: f.provolatile as DbFunction["volatility"],
+      returnTable: f.rettable,
+      outColumns: (f.outnames ?? []).filter((n) => n !== ""),
+    };
+    const list = functions.get(f.proname) ?? [];
+    list.push(fn);
+    functions.set(f.proname, list);
+  }
+  return { schema, relations, foreignKeys, functions, typeNames: new Set(types.rows.map((t) => t.typname)) };
+}
+
+/** Caches one catalog per schema; `refresh` reloads it (after a miss or a migration). */
+export class CatalogCache {
+  private readonly cache = new Map<string, Promise<SchemaCatalog>>();
+  constructor(private readonly db: Queryable) {}
+
+  get(schema: string): Promise<SchemaCatalog> {
+    let p = this.cache.get(schema);
+    if (!p) {
+      p = loadCatalog(this.db, schema);
+      this.cache.set(schema, p);
+      p.catch(() => this.cache.delete(schema));
+    }
+    return p;
+  }
+
+  refresh(schema: string): Promise<SchemaCatalog> {
+    this.cache.delete(schema);
+    return this.get(schema);
+  }
+
+  clear(): void {
+    this.cache.clear();
+  }
+}

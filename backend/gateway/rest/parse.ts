@@ -1,0 +1,376 @@
+// Parser of the PostgREST query language as supabase-js emits it: select lists
+// (aliases, casts, json paths, embedded resources with hints), filters
+// (operators, not., or/and trees), order terms. Pure functions; names found
+// here are checked against the catalog before any SQL is built.
+import { HttpError } from "../http";
+
+export interface JsonStep {
+  arrow: "->" | "->>";
+  key: string;
+}
+
+export interface FieldRef {
+  name: string;
+  json: JsonStep[];
+}
+
+export type SelectItem =
+  | { kind: "star" }
+  | { kind: "field"; field: FieldRef; alias?: string; cast?: string }
+  | { kind: "count"; alias?: string }
+  | {
+      kind: "embed";
+      name: string;
+      alias?: string;
+      hint?: string;
+      inner: boolean;
+      spread: boolean;
+      items: SelectItem[];
+    };
+
+export type Operator =
+  | "eq"
+  | "neq"
+  | "gt"
+  | "gte"
+  | "lt"
+  | "lte"
+  | "like"
+  | "ilike"
+  | "match"
+  | "imatch"
+  | "is"
+  | "isdistinct"
+  | "in"
+  | "cs"
+  | "cd"
+  | "ov"
+  | "sl"
+  | "sr"
+  | "nxr"
+  | "nxl"
+  | "adj"
+  | "fts"
+  | "plfts"
+  | "phfts"
+  | "wfts";
+
+export interface Condition {
+  kind: "cond";
+  field: FieldRef;
+  negate: boolean;
+  op: Operator;
+  /** any/all modifier of eq/like/ilike/gt/... over a list. */
+  quant?: "any" | "all";
+  /** Text search configuration of fts operators. */
+  config?: string;
+  value: string;
+  /** in.(…) and quantified lists. */
+  list?: string[];
+}
+
+export interface Logic {
+  kind: "logic";
+  op: "and" | "or";
+  negate: boolean;
+  items: Filter[];
+}
+
+export type Filter = Condition | Logic;
+
+export interface OrderTerm {
+  /** Embedded to-one relation the term orders by (`rel(col)`), if any. */
+  relation?: string;
+  field: FieldRef;
+  desc: boolean;
+  nulls?: "first" | "last";
+}
+
+export function parseError(message: string, details: string | null = null): HttpError {
+  return new HttpError(400, { code: "PGRST100", message, details, hint: null });
+}
+
+const OPERATORS = new Set<string>([
+  "eq",
+  "neq",
+  "gt",
+  "gte",
+  "lt",
+  "lte",
+  "like",
+  "ilike",
+  "match",
+  "imatch",
+  "is",
+  "isdistinct",
+  "in",
+  "cs",
+  "cd",
+  "ov",
+  "sl",
+  "sr",
+  "nxr",
+  "nxl",
+  "adj",
+  "fts",
+  "plfts",
+  "phfts",
+  "wfts",
+]);
+
+class Scanner {
+  pos = 0;
+  constructor(
+    readonly text: string,
+    readonly what: string,
+  ) {}
+  get done(): boolean {
+    return this.pos >= this.text.length;
+  }
+  peek(n = 0): string {
+    return this.text[this.pos + n] ?? "";
+  }
+  startsWith(s: string): boolean {
+    return this.text.startsWith(s, this.pos);
+  }
+  fail(expected: string): never {
+    throw parseError(
+      `"failed to parse ${this.what} (${this.text})" (line 1, column ${this.pos + 1})`,
+      `unexpected ${this.done ? "end of input" : `"${this.peek()}"`} expecting ${expected}`,
+    );
+  }
+  expect(s: string): void {
+    if (!this.startsWith(s)) this.fail(`"${s}"`);
+    this.pos += s.length;
+  }
+  /** A name: a double-quoted string, or a run of characters up to a delimiter. */
+  name(stop: RegExp): string {
+    if (this.peek() === '"') {
+      this.pos++;
+      let out = "";
+      while (!this.done && this.peek() !== '"') {
+        if (this.peek() === "\\" && this.pos + 1 < this.text.length) this.pos++;
+        out += this.peek();
+        this.pos++;
+      }
+      this.expect('"');
+      return out;
+    }
+    const start = this.pos;
+    while (!this.done && !stop.test(this.peek()) && !this.startsWith("->") && !this.startsWith("::")) this.pos++;
+    if (this.pos === start) this.fail("a name");
+    return this.text.slice(start, this.pos);
+  }
+}
+
+const NAME_STOP = /[,():!.\s]/;
+
+function jsonPath(s: Scanner): JsonStep[] {
+  const steps: JsonStep[] = [];
+  while (s.startsWith("->")) {
+    const arrow = s.startsWith("->>") ? "->>" : "->";
+    s.pos += arrow.length;
+    steps.push({ arrow, key: s.name(NAME_STOP) });
+  }
+  return steps;
+}
+
+function selectItems(s: Scanner, closing: boolean): SelectItem[] {
+  const items: SelectItem[] = [];
+  for (;;) {
+    items.push(selectItem(s));
+    if (s.peek() === ",") {
+      s.pos++;
+      continue;
+    }
+    if (closing) {
+      s.expect(")");
+      return items;
+    }
+    if (!s.done) s.fail('"," or end of input');
+    return items;
+  }
+}
+
+function selectItem(s: Scanner): SelectItem {
+  if (s.peek() === "*") {
+    s.pos++;
+    return { kind: "star" };
+  }
+  let spread = false;
+  if (s.startsWith("...")) {
+    spread = true;
+    s.pos += 3;
+  }
+  let alias: string | undefined;
+  let name = s.name(NAME_STOP);
+  if (s.peek() === ":" && s.peek(1) !== ":") {
+    s.pos++;
+    alias = name;
+    name = s.name(NAME_STOP);
+  }
+  if (s.peek() === "!" || s.peek() === "(") {
+    let hint: string | undefined;
+    let inner = false;
+    while (s.peek() === "!") {
+      s.pos++;
+      const h = s.name(NAME_STOP);
+      if (h === "inner") inner = true;
+      else if (h === "left") inner = false;
+      else hint = h;
+    }
+    s.expect("(");
+    if (name === "count" && s.peek() === ")" && !hint) {
+      s.pos++;
+      return { kind: "count", alias };
+    }
+    const items = s.peek() === ")" ? [] : selectItems(s, true);
+    if (items.length === 0) s.expect(")");
+    return { kind: "embed", name, alias, hint, inner, spread, items };
+  }
+  if (spread) s.fail('"("');
+  const json = jsonPath(s);
+  let cast: string | undefined;
+  if (s.startsWith("::")) {
+    s.pos += 2;
+    cast = s.name(NAME_STOP);
+  }
+  return { kind: "field", field: { name, json }, alias, cast };
+}
+
+export function parseSelect(text: string | null): SelectItem[] {
+  if (text === null || text === "") return [{ kind: "star" }];
+  return selectItems(new Scanner(text, "select parameter"), false);
+}
+
+/** A field with an optional json path, as in filter keys and order terms. */
+export function parseField(text: string, what = "filter"): FieldRef {
+  const s = new Scanner(text, what);
+  const name = s.name(/[\s]/);
+  const json = jsonPath(s);
+  if (!s.done) s.fail("end of input");
+  return { name, json };
+}
+
+/** Splits on commas outside parentheses, braces and double quotes. */
+function splitTop(text: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let cur = "";
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === "\\" && i + 1 < text.length) {
+        cur += c + text[i + 1];
+        i++;
+        continue;
+      }
+      if (c === '"') quoted = false;
+      cur += c;
+      continue;
+    }
+    if (c === '"') quoted = true;
+    else if (c === "(" || c === "{") depth++;
+    else if (c === ")" || c === "}") depth--;
+    else if (c === "," && depth === 0) {
+      out.push(cur);
+      cur = "";
+      continue;
+    }
+    cur += c;
+  }
+  out.push(cur);
+  return out;
+}
+
+function unquote(v: string): string {
+  const t = v.trim();
+  if (t.length >= 2 && t.startsWith('"') && t.endsWith('"')) return t.slice(1, -1).replace(/\\(.)/g, "$1");
+  return v;
+}
+
+/** Parses the value side of a filter: `[not.]op[(mod)].value`. */
+export function parseOperation(field: FieldRef, text: string, raw: string): Condition {
+  let rest = text;
+  let negate = false;
+  if (rest.startsWith("not.")) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const m = /^([a-z]+)(?:\(([^)]*)\))?\./.exec(rest);
+  if (!m || !OPERATORS.has(m[1])) {
+    throw parseError(`"failed to parse filter (${raw})" (line 1, column 1)`, "unknown operator");
+  }
+  const op = m[1] as Operator;
+  const mod = m[2];
+  const value = rest.slice(m[0].length);
+  const cond: Condition = { kind: "cond", field, negate, op, value };
+  if (mod !== undefined) {
+    if (op === "fts" || op === "plfts" || op === "phfts" || op === "wfts") cond.config = mod;
+    else if (mod === "any" || mod === "all") {
+      cond.quant = mod;
+      cond.list = parseList(value, "{", "}", raw);
+    } else throw parseError(`"failed to parse filter (${raw})" (line 1, column 1)`, `unknown modifier ${mod}`);
+  }
+  if (op === "in") cond.list = parseList(value, "(", ")", raw);
+  if (op === "is" && !["null", "true", "false", "unknown", "not_null"].includes(value.toLowerCase())) {
+    throw parseError(`"failed to parse filter (${raw})" (line 1, column 1)`, "is expects null, true, false or unknown");
+  }
+  return cond;
+}
+
+function parseList(value: string, open: string, close: string, raw: string): string[] {
+  if (!value.startsWith(open) || !value.endsWith(close)) {
+    throw parseError(`"failed to parse filter (${raw})" (line 1, column 1)`, `expecting "${open}"`);
+  }
+  const inner = value.slice(1, -1);
+  if (inner.trim() === "") return [];
+  return splitTop(inner).map(unquote);
+}
+
+/** Parses `(a.eq.1,and(b.gt.2,c.is.null))` — the value of an or= / and= parameter. */
+export function parseLogic(op: "and" | "or", negate: boolean, text: string): Logic {
+  if (!text.startsWith("(") || !text.endsWith(")")) {
+    throw parseError(`"failed to parse logic tree (${text})" (line 1, column 1)`, 'expecting "("');
+  }
+  const items = splitTop(text.slice(1, -1)).map((part) => parseLogicItem(part.trim(), text));
+  return { kind: "logic", op, negate, items };
+}
+
+function parseLogicItem(part: string, whole: string): Filter {
+  const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
+  if (m) return parseLogic(m[2] as "and" | "or", Boolean(m[1]), m[3]);
+  // field.op.value, where the field may hold a json path (a->>b) but no dots.
+  const dot = part.indexOf(".");
+  if (dot <= 0) throw parseError(`"failed to parse logic tree (${whole})" (line 1, column 1)`, "expecting a filter");
+  const field = parseField(part.slice(0, dot), "logic tree");
+  return parseOperation(field, part.slice(dot + 1), whole);
+}
+
+/** Parses an order parameter: `a.desc.nullslast,rel(col).asc,c`. */
+export function parseOrder(text: string): OrderTerm[] {
+  return splitTop(text)
+    .filter((t) => t !== "")
+    .map((term) => {
+      let relation: string | undefined;
+      let rest = term;
+      const rel = /^([^().]+)\(([^)]+)\)(.*)$/.exec(term);
+      if (rel) {
+        relation = rel[1];
+        rest = rel[2] + rel[3];
+      }
+      const parts = rest.split(".");
+      const field = parseField(parts[0], "order");
+      let desc = false;
+      let nulls: OrderTerm["nulls"];
+      for (const p of parts.slice(1)) {
+        if (p === "asc") desc = false;
+        else if (p === "desc") desc = true;
+        else if (p === "nullsfirst") nulls = "first";
+        else if (p === "nullslast") nulls = "last";
+        else throw parseError(`"failed to parse order (${text})" (line 1, column 1)`, `unexpected "${p}"`);
+      }
+      return { relation, field, desc, nulls };
+    });
+}

@@ -1,0 +1,518 @@
+// Builds SQL from a parsed REST request and the schema catalog. Identifiers come
+// only from the catalog (quoted), every value goes as a parameter, and the JSON
+// answer is made by Postgres itself (json_agg), so timestamps, numbers and
+// nested rows are formatted as PostgREST formats them.
+import { HttpError } from "../http";
+import type { Column, ForeignKey, Relation, SchemaCatalog } from "./catalog";
+import {
+  type Condition,
+  type FieldRef,
+  type Filter,
+  type OrderTerm,
+  parseField,
+  parseLogic,
+  parseOperation,
+  parseOrder,
+  type SelectItem,
+} from "./parse";
+
+export const quoteIdent = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+/** Collects parameters; `add` answers the placeholder ($n). */
+export class Params {
+  readonly values: (string | null)[] = [];
+  add(value: string | null): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+/** A name the catalog does not know (yet): the caller reloads the catalog once and retries. */
+export class MissingObject extends Error {
+  constructor(
+    readonly what: "column" | "relationship",
+    readonly table: string,
+    readonly name: string,
+  ) {
+    super(`${what} ${table}.${name}`);
+  }
+}
+
+/** How a node reaches its parent. */
+interface Join {
+  fk: ForeignKey;
+  /** many-to-one: the parent holds the foreign key; one-to-many: the child does. */
+  parentHoldsKey: boolean;
+  toOne: boolean;
+}
+
+export interface Node {
+  rel: Relation;
+  /** The SQL source: a quoted table name, or a function call for RPC results. */
+  source: string;
+  alias: string;
+  items: SelectItem[];
+  filters: Filter[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  join?: Join;
+  inner: boolean;
+  spread: boolean;
+  outName: string;
+  countOnly: boolean;
+  /** Children by the names filters use (alias and relation name). */
+  children: Map<string, Node>;
+  childList: Node[];
+  /** `rel=is.null` / `rel=not.is.null` conditions on children. */
+  presence: { child: Node; present: boolean }[];
+}
+
+export interface BuildEnv {
+  cat: SchemaCatalog;
+  schema: string;
+  params: Params;
+  counter: { n: number };
+}
+
+export function relationSource(schema: string, name: string): string {
+  return `${quoteIdent(schema)}.${quoteIdent(name)}`;
+}
+
+function relationshipError(cat: SchemaCatalog, from: string, to: string): HttpError {
+  return new HttpError(400, {
+    code: "PGRST200",
+    details: `Searched for a foreign key relationship between '${from}' and '${to}' in the schema '${cat.schema}', but no matches were found.`,
+    hint: null,
+    message: `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
+  });
+}
+
+function isUnique(rel: Relation, cols: string[]): boolean {
+  return rel.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
+}
+
+/** Finds the foreign key between parent and the embedded name (a table, or a foreign-key column of the parent). */
+function findJoin(
+  env: BuildEnv,
+  parent: Relation,
+  name: string,
+  hint: string | undefined,
+): { target: Relation; join: Join } {
+  const { cat } = env;
+  type Cand = { target: Relation; join: Join };
+  const cands: Cand[] = [];
+  const target = cat.relations.get(name);
+  for (const fk of cat.foreignKeys) {
+    if (target && fk.table === parent.name && fk.refTable === target.name) {
+      cands.push({ target, join: { fk, parentHoldsKey: true, toOne: true } });
+    }
+    if (
+      target &&
+      fk.refTable === parent.name &&
+      fk.table === target.name &&
+      !(fk.table === fk.refTable && cands.length)
+    ) {
+      cands.push({ target, join: { fk, parentHoldsKey: false, toOne: isUnique(target, fk.columns) } });
+    }
+    // Embedding through the parent's foreign-key column: author:author_id(name).
+    if (!target && fk.table === parent.name && fk.columns.length === 1 && fk.columns[0] === name) {
+      const t = cat.relations.get(fk.refTable);
+      if (t) cands.push({ target: t, join: { fk, parentHoldsKey: true, toOne: true } });
+    }
+  }
+  let found = cands;
+  if (hint) {
+    found = cands.filter(
+      (c) =>
+        c.join.fk.name === hint ||
+        (c.join.fk.columns.length === 1 && c.join.fk.columns[0] === hint) ||
+        c.join.fk.refColumns.join(",") === hint,
+    );
+  }
+  // A self reference answers both directions; without a hint PostgREST takes the parent-holds-key one.
+  if (found.length > 1 && target && target.name === parent.name) {
+    const holds = found.filter((c) => c.join.parentHoldsKey);
+    if (holds.length === 1) found = holds;
+  }
+  if (found.length === 0) {
+    if (!target) throw new MissingObject("relationship", parent.name, name);
+    throw relationshipError(cat, parent.name, hint ? `${name}!${hint}` : name);
+  }
+  if (found.length > 1) {
+    throw new HttpError(300, {
+      code: "PGRST201",
+      details: found.map((c) => ({
+        cardinality: c.join.parentHoldsKey ? "many-to-one" : c.join.toOne ? "one-to-one" : "one-to-many",
+        embedding: `${parent.name} with ${c.target.name}`,
+        relationship: `${c.join.fk.name} using ${c.join.fk.table}(${c.join.fk.columns.join(", ")}) and ${c.join.fk.refTable}(${c.join.fk.refColumns.join(", ")})`,
+      })),
+      hint: `Try changing '${name}' to one of the following: ${found.map((c) => `'${name}!${c.join.fk.name}'`).join(", ")}. Find the desired relationship in the 'details' key.`,
+      message: `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+    });
+  }
+  return found[0];
+}
+
+export function makeNode(
+  env: BuildEnv,
+  rel: Relation,
+  source: string,
+  items: SelectItem[],
+  outName: string,
+  join?: Join,
+  flags: { inner?: boolean; spread?: boolean } = {},
+): Node {
+  const node: Node = {
+    rel,
+    source,
+    alias: `t${env.counter.n++}`,
+    items,
+    filters: [],
+    order: [],
+    join,
+    inner: flags.inner ?? false,
+    spread: flags.spread ?? false,
+    outName,
+    countOnly: false,
+    children: new Map(),
+    childList: [],
+    presence: [],
+  };
+  const plain = items.filter((i) => i.kind !== "embed");
+  if (
+    plain.length === 1 &&
+    items.length === 1 &&
+    ((plain[0].kind === "field" &&
+      plain[0].field.name === "count" &&
+      !plain[0].field.json.length &&
+      !rel.columns.has("count")) ||
+      plain[0].kind === "count")
+  ) {
+    node.countOnly = true;
+  }
+  for (const item of items) {
+    if (item.kind !== "embed") continue;
+    const { target, join: j } = findJoin(env, rel, item.name, item.hint);
+    const child = makeNode(
+      env,
+      target,
+      relationSource(env.schema, target.name),
+      item.items,
+      item.alias ?? item.name,
+      j,
+      {
+        inner: item.inner,
+        spread: item.spread,
+      },
+    );
+    node.childList.push(child);
+    node.children.set(item.alias ?? item.name, child);
+    if (!node.children.has(item.name)) node.children.set(item.name, child);
+  }
+  return node;
+}
+
+function column(node: Node, name: string): Column {
+  const col = node.rel.columns.get(name);
+  if (!col) throw new MissingObject("column", node.rel.name, name);
+  return col;
+}
+
+export function unknownColumn(table: string, name: string): HttpError {
+  return new HttpError(400, {
+    code: "42703",
+    details: null,
+    hint: null,
+    message: `column ${table}.${name} does not exist`,
+  });
+}
+
+function fieldSql(env: BuildEnv, node: Node, f: FieldRef): string {
+  column(node, f.name);
+  let sql = `${node.alias}.${quoteIdent(f.name)}`;
+  for (const step of f.json) {
+    const key = /^-?\d+$/.test(step.key) ? `${env.params.add(step.key)}::int` : `${env.params.add(step.key)}::text`;
+    sql = `(${sql}${step.arrow}${key})`;
+  }
+  return sql;
+}
+
+function castSql(env: BuildEnv, cast: string): string {
+  const base = cast.endsWith("[]") ? cast.slice(0, -2) : cast;
+  if (!/^[a-z_][a-z0-9_]*$/i.test(base) || !env.cat.typeNames.has(base.toLowerCase())) {
+    throw new HttpError(400, { code: "42704", details: null, hint: null, message: `type "${cast}" does not exist` });
+  }
+  return `${base.toLowerCase()}${cast.endsWith("[]") ? "[]" : ""}`;
+}
+
+function joinSql(child: Node, parentAlias: string): string {
+  const j = child.join;
+  if (!j) return "true";
+  const { fk } = j;
+  return fk.columns
+    .map((c, i) =>
+      j.parentHoldsKey
+        ? `${child.alias}.${quoteIdent(fk.refColumns[i])} = ${parentAlias}.${quoteIdent(c)}`
+        : `${child.alias}.${quoteIdent(c)} = ${parentAlias}.${quoteIdent(fk.refColumns[i])}`,
+    )
+    .join(" and ");
+}
+
+const SIMPLE_OPS: Record<string, string> = {
+  eq: "=",
+  neq: "<>",
+  gt: ">",
+  gte: ">=",
+  lt: "<",
+  lte: "<=",
+  like: "like",
+  ilike: "ilike",
+  match: "~",
+  imatch: "~*",
+  cs: "@>",
+  cd: "<@",
+  ov: "&&",
+  sl: "<<",
+  sr: ">>",
+  nxr: "&<",
+  nxl: "&>",
+  adj: "-|-",
+};
+
+const likePattern = (v: string) => v.replace(/\*/g, "%");
+
+function conditionSql(env: BuildEnv, node: Node, c: Condition): string {
+  const e = fieldSql(env, node, c.field);
+  const p = (v: string) => env.params.add(v);
+  let sql: string;
+  const val = (v: string) => (c.op === "like" || c.op === "ilike" ? likePattern(v) : v);
+  if (c.quant && c.list) {
+    const op = SIMPLE_OPS[c.op];
+    if (!op)
+      throw new HttpError(400, { code: "PGRST100", details: null, hint: null, message: `${c.op} takes no any/all` });
+    const parts = c.list.map((v) => `${e} ${op} ${p(val(v))}`);
+    sql = parts.length ? `(${parts.join(c.quant === "any" ? " or " : " and ")})` : c.quant === "any" ? "false" : "true";
+  } else if (c.op === "in") {
+    const list = c.list ?? [];
+    sql = list.length ? `${e} in (${list.map((v) => p(v)).join(", ")})` : "false";
+  } else if (c.op === "is") {
+    const v = c.value.toLowerCase();
+    sql = v === "not_null" ? `${e} is not null` : `${e} is ${v}`;
+  } else if (c.op === "isdistinct") {
+    sql = `${e} is distinct from ${p(c.value)}`;
+  } else if (c.op === "fts" || c.op === "plfts" || c.op === "phfts" || c.op === "wfts") {
+    const fn = { fts: "to_tsquery", plfts: "plainto_tsquery", phfts: "phraseto_tsquery", wfts: "websearch_to_tsquery" }[
+      c.op
+    ];
+    const cfg = c.config ? `${p(c.config)}::regconfig, ` : "";
+    sql = `${e} @@ ${fn}(${cfg}${p(c.value)})`;
+  } else {
+    sql = `${e} ${SIMPLE_OPS[c.op]} ${p(val(c.value))}`;
+  }
+  return c.negate ? `not (${sql})` : sql;
+}
+
+function filterSql(env: BuildEnv, node: Node, f: Filter): string {
+  if (f.kind === "cond") return conditionSql(env, node, f);
+  const parts = f.items.map((i) => filterSql(env, node, i));
+  const sql = parts.length ? `(${parts.join(f.op === "and" ? " and " : " or ")})` : "true";
+  return f.negate ? `not ${sql}` : sql;
+}
+
+/** The conditions a node's own rows must meet: its filters and its inner children. */
+export function whereSql(env: BuildEnv, node: Node): string {
+  const parts = node.filters.map((f) => filterSql(env, node, f));
+  for (const child of node.childList) {
+    if (child.inner) parts.push(`exists (${existsSql(env, child, node.alias)})`);
+  }
+  for (const { child, present } of node.presence) {
+    parts.push(`${present ? "" : "not "}exists (${existsSql(env, child, node.alias)})`);
+  }
+  return parts.length ? parts.join(" and ") : "true";
+}
+
+function existsSql(env: BuildEnv, child: Node, parentAlias: string): string {
+  return `select 1 from ${child.source} ${child.alias} where ${joinSql(child, parentAlias)} and ${whereSql(env, child)}`;
+}
+
+export function orderSql(env: BuildEnv, node: Node): string {
+  if (!node.order.length) return "";
+  const terms = node.order.map((t) => {
+    let e: string;
+    if (t.relation) {
+      const child = node.children.get(t.relation);
+      if (!child?.join?.toOne) throw relationshipError(env.cat, node.rel.name, t.relation);
+      e = `(select ${fieldSql(env, child, t.field)} from ${child.source} ${child.alias} where ${joinSql(child, node.alias)} limit 1)`;
+    } else e = fieldSql(env, node, t.field);
+    return `${e} ${t.desc ? "desc" : "asc"}${t.nulls ? ` nulls ${t.nulls}` : ""}`;
+  });
+  return ` order by ${terms.join(", ")}`;
+}
+
+export function pageSql(env: BuildEnv, limit?: number, offset?: number): string {
+  let sql = "";
+  if (limit !== undefined) sql += ` limit ${env.params.add(String(limit))}::bigint`;
+  if (offset) sql += ` offset ${env.params.add(String(offset))}::bigint`;
+  return sql;
+}
+
+/** The select list of a node's rows (columns of its JSON objects). */
+export function selectListSql(env: BuildEnv, node: Node): string {
+  const out: string[] = [];
+  let childIndex = 0;
+  for (const item of node.items) {
+    if (item.kind === "star") {
+      out.push(`${node.alias}.*`);
+    } else if (item.kind === "count") {
+      throw new HttpError(400, {
+        code: "PGRST123",
+        details: null,
+        hint: null,
+        message: "Use of aggregate functions is not allowed",
+      });
+    } else if (item.kind === "field") {
+      let e = fieldSql(env, node, item.field);
+      if (item.cast) e = `${e}::${castSql(env, item.cast)}`;
+      const last = item.field.json.at(-1);
+      out.push(`${e} as ${quoteIdent(item.alias ?? (last ? last.key : item.field.name))}`);
+    } else {
+      const child = node.childList[childIndex++];
+      if (child.spread) out.push(...spreadSql(env, child, node.alias));
+      else out.push(`${embedSql(env, child, node.alias)} as ${quoteIdent(child.outName)}`);
+    }
+  }
+  return out.length ? out.join(", ") : "";
+}
+
+function embedSql(env: BuildEnv, child: Node, parentAlias: string): string {
+  const from = `from ${child.source} ${child.alias} where ${joinSql(child, parentAlias)} and ${whereSql(env, child)}`;
+  if (child.countOnly) {
+    return `(select json_build_array(json_build_object('count', count(*))) ${from})`;
+  }
+  const list = selectListSql(env, child) || "null as _";
+  if (child.join?.toOne) {
+    return `(select row_to_json(_e) from (select ${list} ${from} limit 1) _e)`;
+  }
+  return `(select coalesce(json_agg(_e), '[]'::json) from (select ${list} ${from}${orderSql(env, child)}${pageSql(env, child.limit, child.offset)}) _e)`;
+}
+
+/** `...rel(a, b)`: the to-one child's columns become columns of the parent row. */
+function spreadSql(env: BuildEnv, child: Node, parentAlias: string): string[] {
+  if (!child.join?.toOne) {
+    throw new HttpError(400, {
+      code: "PGRST119",
+      details: `'${child.outName}' is a to-many relationship`,
+      hint: null,
+      message: "A spread operation on a to-many relationship is not supported",
+    });
+  }
+  const from = `from ${child.source} ${child.alias} where ${joinSql(child, parentAlias)} and ${whereSql(env, child)}`;
+  const out: string[] = [];
+  let childIndex = 0;
+  for (const item of child.items) {
+    if (item.kind === "star") {
+      for (const c of child.rel.columnOrder) {
+        out.push(`(select ${child.alias}.${quoteIdent(c)} ${from} limit 1) as ${quoteIdent(c)}`);
+      }
+    } else if (item.kind === "field") {
+      let e = fieldSql(env, child, item.field);
+      if (item.cast) e = `${e}::${castSql(env, item.cast)}`;
+      const last = item.field.json.at(-1);
+      out.push(`(select ${e} ${from} limit 1) as ${quoteIdent(item.alias ?? (last ? last.key : item.field.name))}`);
+    } else if (item.kind === "embed") {
+      const grand = child.childList[childIndex++];
+      out.push(`(select ${embedSql(env, grand, child.alias)} ${from} limit 1) as ${quoteIdent(grand.outName)}`);
+    }
+  }
+  return out;
+}
+
+/** Query parameters with a meaning of their own (not filters). */
+export const RESERVED = new Set(["select", "order", "limit", "offset", "on_conflict", "columns", "or", "and"]);
+
+function parseIntParam(v: string, what: string): number {
+  if (!/^\d+$/.test(v)) {
+    throw new HttpError(400, {
+      code: "PGRST100",
+      details: null,
+      hint: null,
+      message: `"failed to parse ${what} parameter (${v})" (line 1, column 1)`,
+    });
+  }
+  return Number(v);
+}
+
+/** Applies the filter, order and paging parameters of the URL to the node tree. */
+export function applyParams(root: Node, params: [string, string][], skip: Set<string> = new Set()): void {
+  for (const [key, value] of params) {
+    if (skip.has(key) || key === "select" || key === "columns" || key === "on_conflict") continue;
+    const segs = key.split(".");
+    let last = segs[segs.length - 1];
+    let negateLogic = false;
+    if (segs.length >= 2 && segs[segs.length - 2] === "not" && (last === "or" || last === "and")) {
+      negateLogic = true;
+      segs.splice(segs.length - 2, 1);
+      last = segs[segs.length - 1];
+    }
+    const isMeta = ["order", "limit", "offset", "or", "and"].includes(last);
+    const pathSegs = isMeta ? segs.slice(0, -1) : segs.slice(0, -1);
+    let node = root;
+    let missingPath = false;
+    for (const seg of pathSegs) {
+      const next = node.children.get(seg);
+      if (!next) {
+        missingPath = true;
+        break;
+      }
+      node = next;
+    }
+    if (missingPath) {
+      // A filter on a relation that is not embedded.
+      throw new HttpError(400, {
+        code: "PGRST108",
+        details: null,
+        hint: `Verify that '${pathSegs.join(".")}' is included in the 'select' query parameter.`,
+        message: `'${pathSegs.join(".")}' is not an embedded resource in this request`,
+      });
+    }
+    if (isMeta) {
+      if (last === "order") node.order.push(...parseOrder(value));
+      else if (last === "limit") node.limit = parseIntParam(value, "limit");
+      else if (last === "offset") node.offset = parseIntParam(value, "offset");
+      else node.filters.push(parseLogic(last as "and" | "or", negateLogic, value));
+      continue;
+    }
+    // rel=is.null / rel=not.is.null on an embedded resource.
+    const child = node.children.get(last);
+    if (child && !node.rel.columns.has(last)) {
+      const cond = parseOperation({ name: last, json: [] }, value, `${key}=${value}`);
+      if (cond.op === "is" && cond.value.toLowerCase() === "null") {
+        node.presence.push({ child, present: cond.negate });
+        continue;
+      }
+    }
+    const field = parseField(last);
+    node.filters.push(parseOperation(field, value, `${key}=${value}`));
+  }
+}
+
+/** Converts a JSON body value into the text form Postgres reads for the column type. */
+export function toPgText(value: unknown, type: { type: string; category: string }): string | null {
+  if (value === null || value === undefined) return null;
+  const t = type.type;
+  if (t === "json" || t === "jsonb") return JSON.stringify(value);
+  if (type.category === "A" && Array.isArray(value)) return pgArray(value);
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+function pgArray(values: unknown[]): string {
+  const items = values.map((v) => {
+    if (v === null || v === undefined) return "NULL";
+    if (Array.isArray(v)) return pgArray(v);
+    const s = typeof v === "object" ? JSON.stringify(v) : String(v);
+    return `"${s.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+  });
+  return `{${items.join(",")}}`;
+}
