@@ -13,7 +13,7 @@ import type {
   SyncAnswer,
   SyncChannel,
 } from "../../contract/channels";
-import type { HostPlatform } from "../../contract/host";
+import type { HostPlatform, PermissionKind } from "../../contract/host";
 
 /** Who sent a channel call: the window whose page made it. */
 export interface IpcSender {
@@ -117,6 +117,15 @@ export interface SecretStorage {
   decrypt(sealed: Buffer): string;
 }
 
+/** The system's privacy permissions (macOS). */
+export interface ShellPermissions {
+  /** The system's access status text for a device: "granted", "denied", "not-determined", ... */
+  mediaAccessStatus(kind: "microphone" | "screen"): string;
+  accessibilityTrusted(): boolean;
+  /** Asks the system, or opens its privacy settings pane; true when something was opened. */
+  request(kind: PermissionKind): Promise<boolean>;
+}
+
 export interface DesktopShell {
   /** The platform word the host runs and reports. */
   readonly platform: HostPlatform;
@@ -162,6 +171,7 @@ export interface DesktopShell {
   /** Seconds since the user last used the machine. */
   getSystemIdleSeconds(): number;
   readonly secretStorage: SecretStorage;
+  readonly permissions: ShellPermissions;
 
   onBeforeQuit(listener: (event: QuitEvent) => void): void;
   /** Asks to quit; `before-quit` listeners may cancel. Resolves when the request was handled. */

@@ -35,6 +35,7 @@ import type {
   RequestHandler,
   SecretStorage,
   ShellPath,
+  ShellPermissions,
   ShellWindow,
   ShellWindowEvents,
   TrayOptions,
@@ -298,6 +299,15 @@ export class WebShell implements DesktopShell {
     },
     decrypt: () => {
       throw new Error("no secret storage in the web shell");
+    },
+  };
+  /** Linux has no privacy gate for these: the stand-in reports them granted and opens no pane. */
+  readonly permissions: ShellPermissions = {
+    mediaAccessStatus: () => "granted",
+    accessibilityTrusted: () => true,
+    request: async (kind) => {
+      log.info(TAG, "permission request: nothing to grant in the web shell", { kind });
+      return false;
     },
   };
   /** Set when `relaunch` was asked; the process entry starts the host again after it ended. */

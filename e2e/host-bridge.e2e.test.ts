@@ -1,0 +1,276 @@
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import NodeWebSocket from "ws";
+import type { CaptureStatus } from "../contract/capture";
+import { log } from "../host/logger";
+import { SECRET_PROTOCOL_PREFIX, SOCKET_PATH, SOCKET_PROTOCOL } from "../host/shell/web/pageIpc";
+import { pageSecret, startTestHost, type TestHost } from "../host/testing";
+import { distDir } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { type StaticServer, serveStatic } from "./harness/staticServer";
+
+const fixtures = path.join(import.meta.dirname, "fixtures");
+
+let browser: LaunchedBrowser;
+let testHost: TestHost;
+let page: Page;
+let foreign: StaticServer | undefined;
+const consoleErrors: string[] = [];
+
+const status = (state: CaptureStatus["state"], meetingId: string | null): CaptureStatus => ({
+  state,
+  meetingId,
+  startedAt: null,
+  chunkCount: 0,
+  capabilities: null,
+  lastError: null,
+});
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await read();
+    if (ok(value)) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  testHost = await startTestHost({ uiRoot: path.join(fixtures, "host-bridge"), platform: "win32" });
+  // A session persisted by an earlier run.
+  fs.writeFileSync(
+    path.join(testHost.userDataDir, "auth-store.json"),
+    JSON.stringify({ v: 1, entries: { "sb-session": "persisted-token" } }),
+  );
+  await testHost.host.close();
+  testHost = await startTestHost({
+    uiRoot: path.join(fixtures, "host-bridge"),
+    platform: "win32",
+    userDataDir: testHost.userDataDir,
+  });
+  page = await browser.context.newPage();
+  page.on("console", (msg) => {
+    if (msg.type() === "error") consoleErrors.push(msg.text());
+  });
+  await page.goto(testHost.host.windowUrl);
+  await page.waitForFunction(() => (window as any).__firstSight !== undefined);
+});
+
+afterAll(async () => {
+  // The browser first: a static server's close waits for the browser's idle keep-alive sockets.
+  await browser?.close();
+  await foreign?.close();
+  await testHost?.close();
+});
+
+describe("bridge objects in a page served by the web shell", () => {
+  test("exist with the snapshot, version and platform before the page's own first script runs", async () => {
+    const sight = await page.evaluate(() => (window as any).__firstSight);
+    expect(sight).toEqual({
+      murello: "object",
+      murello_authstore: "object",
+      murello_internal: "object",
+      snapshot: { "sb-session": "persisted-token" },
+      version: "0.1.0",
+      platform: "win32",
+      navigatorPlatform: "Win32",
+    });
+  });
+
+  test("request/reply, one-way messages and the auth store work end to end", async () => {
+    const answers = await page.evaluate(async () => {
+      const m = (window as any).murello;
+      const internal = (window as any).murello_internal;
+      const before = await m.windowControls.isMaximized();
+      const maximized: boolean[] = [];
+      m.windowControls.onMaximizedChange((v: boolean) => maximized.push(v));
+      await m.windowControls.maximizeToggle();
+      const after = await m.windowControls.isMaximized();
+      internal.log({ level: "warn", tag: "renderer", message: "hello from the page", detail: { n: 1 } });
+      (window as any).murello_authstore.set("qv_has_signed_in", "1");
+      const paths = await internal.getLogPaths();
+      let refused = "";
+      await m.app.open("file:///etc/passwd").catch((e: Error) => {
+        refused = e.message;
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      return { before, after, maximized, paths, refused };
+    });
+    expect(answers.before).toBe(false);
+    expect(answers.after).toBe(true);
+    expect(answers.maximized).toEqual([true]);
+    expect(answers.paths.current).toMatch(/main\.log$/);
+    expect(answers.refused).toBe("Only http, https and mailto addresses can be opened");
+
+    const entry = await until(
+      () => log.snapshot().find((e) => e.message === "hello from the page"),
+      Boolean,
+      "the page's log line",
+    );
+    expect(entry).toMatchObject({ tag: "renderer", level: "warn", detail: { n: 1 } });
+    const stored = await until(
+      () => fs.readFileSync(path.join(testHost.userDataDir, "auth-store.json"), "utf8"),
+      (text) => text.includes("qv_has_signed_in"),
+      "the auth store write",
+    );
+    expect(JSON.parse(stored).entries).toEqual({ "sb-session": "persisted-token", qv_has_signed_in: "1" });
+  });
+
+  test("a failing capture start answers CAPTURE_FAILED instead of throwing", async () => {
+    testHost.shell.handle("murello:capture:start", () => {
+      throw new Error("capture companion missing");
+    });
+    const result = await page.evaluate(() => (window as any).murello.capture.start({ meetingId: "m1", userId: "u1" }));
+    expect(result).toEqual({
+      ok: false,
+      error: { code: "CAPTURE_FAILED", message: "capture companion missing", fatal: false },
+    });
+  });
+
+  test("a broadcast reaches every subscriber even when one throws or unsubscribes during it", async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__calls = [];
+      w.murello.capture.onStatus(() => {
+        w.__calls.push("thrower");
+        throw new Error("subscriber bug");
+      });
+      const off = w.murello.capture.onStatus((s: any) => {
+        w.__calls.push(`leaver:${s.state}`);
+        off();
+      });
+      w.murello.capture.onStatus((s: any) => w.__calls.push(`stayer:${s.state}`));
+    });
+    const win = testHost.host.mainWindow()!;
+    win.send("murello:capture:status", status("starting", "m1"));
+    win.send("murello:capture:status", status("capturing", "m1"));
+    const calls = await until(
+      () => page.evaluate(() => (window as any).__calls as string[]),
+      (c) => c.length >= 5,
+      "both broadcasts",
+    );
+    expect(calls).toEqual(["thrower", "leaver:starting", "stayer:starting", "thrower", "stayer:capturing"]);
+    expect(consoleErrors.filter((t) => t.startsWith("[murello] status subscriber threw"))).toHaveLength(2);
+  });
+
+  test("re-dispatched broadcasts arrive as window events; a sign-in link is taken once", async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__events = [];
+      for (const name of ["murello:auth:deep-link", "murello:capture:finalize", "assets:progress"]) {
+        window.addEventListener(name, (e: any) => w.__events.push([name, e.detail]));
+      }
+    });
+    const link = "quorvane://auth/callback#access_token=a&refresh_token=b";
+    testHost.host.handleDeepLink(link);
+    testHost.host.mainWindow()!.send("murello:capture:finalize", { meetingId: "m1", isResume: false });
+    testHost.host.mainWindow()!.send("assets:progress", { status: "ready", pct: null });
+    const events = await until(
+      () => page.evaluate(() => (window as any).__events),
+      (e: unknown[]) => e.length >= 3,
+      "the window events",
+    );
+    expect(events).toEqual([
+      ["murello:auth:deep-link", { url: link }],
+      ["murello:capture:finalize", { meetingId: "m1", isResume: false }],
+      ["assets:progress", { status: "ready", pct: null }],
+    ]);
+    const taken = await page.evaluate(async () => {
+      const app = (window as any).murello.app;
+      return [await app.takePendingDeepLink(), await app.takePendingDeepLink()];
+    });
+    expect(taken).toEqual([link, null]);
+    // The tokens in the link never reach the log.
+    expect(JSON.stringify(log.snapshot())).not.toContain("access_token=a");
+  });
+
+  test("the built UI gets the same bridge", async () => {
+    const ui = await startTestHost({ uiRoot: distDir });
+    try {
+      const uiPage = await browser.context.newPage();
+      await uiPage.goto(ui.host.windowUrl);
+      const seen = await uiPage.evaluate(() => ({
+        murello: typeof (window as any).murello,
+        platform: (window as any).murello?.app.platform,
+      }));
+      expect(seen).toEqual({ murello: "object", platform: "darwin" });
+      await uiPage.close();
+    } finally {
+      await ui.close();
+    }
+  });
+});
+
+describe("only the host's own pages may use the channels", () => {
+  beforeAll(async () => {
+    foreign = await serveStatic(path.join(fixtures, "foreign"));
+  });
+
+  test("a page of another origin can neither read the host's page nor open its socket", async () => {
+    const secret = await pageSecret(testHost.host.windowUrl);
+    const other = await browser.context.newPage();
+    await other.goto(foreign!.url);
+    const outcome = await other.evaluate(
+      async ({ hostUrl, socketUrl, protocols }) => {
+        const read = await fetch(hostUrl).then(
+          (r) => r.text().then(() => "read"),
+          () => "blocked",
+        );
+        // Even holding the secret, a foreign origin is refused.
+        const socket = await new Promise<string>((resolve) => {
+          const ws = new WebSocket(socketUrl, protocols);
+          ws.onopen = () => resolve("open");
+          ws.onclose = () => resolve("closed");
+        });
+        return { read, socket };
+      },
+      {
+        hostUrl: testHost.host.windowUrl,
+        socketUrl: `${testHost.shell.origin.replace("http", "ws")}${SOCKET_PATH}?w=1`,
+        protocols: [SOCKET_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret],
+      },
+    );
+    expect(outcome).toEqual({ read: "blocked", socket: "closed" });
+    await other.close();
+  });
+
+  const upgradeStatus = (headers: Record<string, string>, protocols: string[]) =>
+    new Promise<number | "open">((resolve) => {
+      const ws = new NodeWebSocket(`${testHost.shell.origin.replace("http", "ws")}${SOCKET_PATH}?w=1`, protocols, {
+        headers,
+      });
+      ws.on("open", () => {
+        ws.close();
+        resolve("open");
+      });
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("error", () => {});
+    });
+
+  test("a rebinding Host header is refused for pages and sockets; a socket without the secret too", async () => {
+    const secret = await pageSecret(testHost.host.windowUrl);
+    const { port } = new URL(testHost.shell.origin);
+    const pageStatus = await new Promise<number>((resolve) => {
+      http
+        .get({ host: "127.0.0.1", port, path: "/?w=1", headers: { host: `rebind.example:${port}` } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on("error", () => resolve(0));
+    });
+    expect(pageStatus).toBe(403);
+
+    const origin = testHost.shell.origin;
+    const good = [SOCKET_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret];
+    expect(await upgradeStatus({ origin, host: `rebind.example:${port}` }, good)).toBe(403);
+    expect(await upgradeStatus({ origin }, [SOCKET_PROTOCOL])).toBe(403);
+    expect(await upgradeStatus({ origin }, [SOCKET_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}guessed`])).toBe(403);
+    expect(await upgradeStatus({ origin: "http://localhost:1" }, good)).toBe(403);
+    // The same request from the host's own origin with the secret opens.
+    expect(await upgradeStatus({ origin }, good)).toBe("open");
+  });
+});

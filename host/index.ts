@@ -1,0 +1,45 @@
+// The host process: `tsx host/index.ts [quorvane://…]`. Starts the host on the web
+// shell, offers the tray menu on the terminal, and quits on Ctrl+C. A second
+// launch hands its link to the running host and ends.
+
+import { spawn } from "node:child_process";
+import { HostAlreadyRunning, startHost } from "./main";
+import { WebShell } from "./shell/web";
+
+async function run(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const interactive = process.stdin.isTTY || process.env.QV_TERMINAL_TRAY === "1";
+  let host: Awaited<ReturnType<typeof startHost>>;
+  try {
+    host = await startHost({
+      argv,
+      terminal: interactive ? { input: process.stdin, output: process.stdout } : null,
+    });
+  } catch (err) {
+    if (err instanceof HostAlreadyRunning) {
+      console.log("Quorvane is already running: handed the launch over to it.");
+      process.exit(0);
+    }
+    throw err;
+  }
+  console.log(`Desktop window: ${host.windowUrl}`);
+  const stop = () => {
+    host.close().catch(() => process.exit(1));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  await host.closed;
+  if (host.shell instanceof WebShell && host.shell.relaunchRequested) {
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      stdio: "inherit",
+      detached: true,
+    });
+    child.unref();
+  }
+  process.exit(0);
+}
+
+run().catch((err) => {
+  console.error("Quorvane host failed to start:", err);
+  process.exit(1);
+});

@@ -1,0 +1,655 @@
+// The host entry: starts the application on a desktop shell, keeps the auth store
+// and the pending deep link, answers the host-UI channels, wires the other host
+// modules together at start-up and apart at quit.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { BroadcastChannel } from "../contract/channels";
+import type {
+  BackendSessionConfig,
+  DictationPrefs,
+  HostPlatform,
+  LogLevel,
+  PermissionKind,
+  PermissionsStatus,
+} from "../contract/host";
+import { AuthStore } from "./authStore";
+import { type ClientEventSink, clientLog, reportEvent, supabaseSink, UI_EVENT_ALLOW_LIST } from "./clientLog";
+import { deepLinkFromArgv, describeDeepLink, isDeepLink, PendingDeepLink, URL_SCHEME } from "./deepLinks";
+import { log } from "./logger";
+import type { BroadcastArgs, DesktopShell, ShellWindow } from "./shell/types";
+import { startWebShell, type WebShellTerminal } from "./shell/web";
+import { dictateSupervisor, dictateWindows, setDictateCopyToClipboard } from "./speech/dictate";
+import { configureMuse } from "./speech/muse";
+import { TRAY_LOGO_DATA_URL } from "./trayLogo";
+import { getUpdateStatus, initAutoUpdater, installUpdateNow, setInstallHook, setUpdateBusyCheck } from "./updater";
+
+export const APP_NAME = "Quorvane";
+const TAG = "main";
+const repoRoot = path.resolve(import.meta.dirname, "..");
+const DEFAULT_RENDERER_READY_MS = 20_000;
+const CLIENT_EVENTS_DRAIN_MS = 2_000;
+const DICTATION_PREFS_FILE = "dictation-prefs.json";
+const DEFAULT_DICTATION_PREFS: DictationPrefs = { floatingMic: true, hotkey: { type: "fn" } };
+const LOG_LEVELS: ReadonlySet<string> = new Set(["info", "warn", "error"]);
+const OPENABLE_PROTOCOLS: ReadonlySet<string> = new Set(["http:", "https:", "mailto:"]);
+const PERMISSION_KINDS: readonly PermissionKind[] = ["microphone", "screen", "accessibility"];
+const HOTKEY_TYPES: ReadonlySet<string> = new Set(["fn", "shiftDouble", "holdKey", "combo"]);
+
+export interface StartHostOptions {
+  /** The platform road the host runs and reports (default: `QV_SIM_PLATFORM`, else `darwin`). */
+  platform?: HostPlatform;
+  /** A packaged build (default: `QV_PACKAGED=1`). */
+  packaged?: boolean;
+  /** The application's version (default: package.json). */
+  version?: string;
+  /** The user-data folder (default: `QV_USER_DATA`, else the shell's own). */
+  userDataDir?: string;
+  /** The UI build the windows load (default: dist/). */
+  uiRoot?: string;
+  /** The web shell's loopback port (default: `QV_HOST_PORT`, else any free one). */
+  port?: number;
+  /** The launch's arguments; a `quorvane://` link among them is the first pending link. */
+  argv?: string[];
+  /** Open windows as Chromium app windows (default "auto": when Chromium is found; `QV_NO_WINDOW=1` turns it off). */
+  openWindows?: boolean | "auto";
+  /** Where the web shell offers the tray menu (default: none). */
+  terminal?: WebShellTerminal | null;
+  /** Lines for the person at the terminal (default: stdout). */
+  print?: (line: string) => void;
+  /** The backend health events go to (default: `QV_BACKEND_URL` and `QV_BACKEND_ANON_KEY`). */
+  backend?: { url: string; anonKey: string } | null;
+  /** Where health-event rows go, in place of the backend (tests). */
+  clientEventSink?: ClientEventSink;
+  /** The system release reported with health events (default: the running kernel's). */
+  osRelease?: string;
+  /** How long a loaded page may take to report it mounted before the host logs a stalled window. */
+  rendererReadyTimeoutMs?: number;
+  /** Run on a shell of the caller's instead of starting the web shell. */
+  shell?: DesktopShell;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** A step of the way out; each runs even when an earlier one threw. */
+export interface QuitStep {
+  name: string;
+  run(): unknown | Promise<unknown>;
+}
+
+/** What a host module's wiring hook receives (`wireCapture`, `wireAutoCapture`). */
+export interface HostContext {
+  shell: DesktopShell;
+  platform: HostPlatform;
+  packaged: boolean;
+  userDataDir: string;
+  mainWindow(): ShellWindow | null;
+  /** Sends a broadcast to every open window. */
+  broadcast<C extends BroadcastChannel>(channel: C, ...args: BroadcastArgs<C>): void;
+  /** Adds a test that holds automatic update installs back while it answers true. */
+  addBusyCheck(check: () => boolean): void;
+  /** Adds a step to the way out (run before the log closes). */
+  addQuitStep(step: QuitStep): void;
+  /** Adds a receiver of every session hand-off. */
+  onSession(listener: (config: BackendSessionConfig) => void | Promise<void>): void;
+}
+
+/** What a wiring hook may answer. */
+export interface HostModuleWiring {
+  quitSteps?: QuitStep[];
+}
+
+export interface Host {
+  /** The main window's address. */
+  readonly windowUrl: string;
+  readonly shell: DesktopShell;
+  readonly userDataDir: string;
+  mainWindow(): ShellWindow | null;
+  /** Handles a `quorvane://` link as if the system had delivered it. */
+  handleDeepLink(url: string): void;
+  /** An explicit quit: runs the quit steps and ends the shell. */
+  close(): Promise<void>;
+  /** Resolves once the host has quit (by any road). */
+  readonly closed: Promise<void>;
+}
+
+/** A second launch found a running host and handed it its arguments. */
+export class HostAlreadyRunning extends Error {
+  constructor() {
+    super("Quorvane is already running; the launch's arguments were handed to it");
+    this.name = "HostAlreadyRunning";
+  }
+}
+
+/** Runs each step in order, guarded, then closes the log last so the steps can still write. */
+export async function runQuitSteps(steps: QuitStep[], logger: Pick<typeof log, "info" | "error" | "shutdown">) {
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (err) {
+      logger.error(TAG, "quit step failed", { step: step.name, message: err instanceof Error ? err.message : err });
+    }
+  }
+  logger.info(TAG, "quit: all steps done; closing the log");
+  await logger.shutdown();
+}
+
+function packageVersion(): string {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(repoRoot, "package.json"), "utf8")).version ?? "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/** A host module of another area, when it is part of this build; null when it is not. */
+async function optionalModule(relative: string): Promise<Record<string, any> | null> {
+  const file = fileURLToPath(new URL(relative, import.meta.url));
+  if (!fs.existsSync(file)) return null;
+  try {
+    return await import(pathToFileURL(file).href);
+  } catch (err) {
+    log.warn(TAG, "host module failed to load", { module: relative, message: String(err) });
+    return null;
+  }
+}
+
+/** Calls `fn`, logging instead of throwing: a side module's failure never stops the host. */
+async function guarded(what: string, fn: () => unknown): Promise<void> {
+  try {
+    await fn();
+  } catch (err) {
+    log.warn(TAG, `${what} failed`, { message: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+function validDictationPrefs(value: unknown): value is DictationPrefs {
+  if (!value || typeof value !== "object") return false;
+  const prefs = value as Partial<DictationPrefs>;
+  if (typeof prefs.floatingMic !== "boolean") return false;
+  if (!prefs.hotkey || typeof prefs.hotkey !== "object" || !HOTKEY_TYPES.has(prefs.hotkey.type)) return false;
+  if (prefs.winHotkey !== undefined && typeof prefs.winHotkey !== "string") return false;
+  if (prefs.winCopyToClipboard !== undefined && typeof prefs.winCopyToClipboard !== "boolean") return false;
+  return true;
+}
+
+/** Starts the host. Rejects with `HostAlreadyRunning` when another host owns the user-data folder. */
+export async function startHost(options: StartHostOptions = {}): Promise<Host> {
+  const env = options.env ?? process.env;
+  const platform: HostPlatform = options.platform ?? (env.QV_SIM_PLATFORM === "win32" ? "win32" : "darwin");
+  const packaged = options.packaged ?? env.QV_PACKAGED === "1";
+  const version = options.version ?? packageVersion();
+  const argv = options.argv ?? [];
+  const userDataOverride = options.userDataDir ?? (env.QV_USER_DATA || undefined);
+  const openWindows = options.openWindows ?? (env.QV_NO_WINDOW === "1" ? false : "auto");
+
+  const shell: DesktopShell =
+    options.shell ??
+    (await startWebShell({
+      platform,
+      packaged,
+      version,
+      appName: APP_NAME,
+      userDataDir: userDataOverride,
+      uiRoot: options.uiRoot ?? path.join(repoRoot, "dist"),
+      port: options.port ?? (env.QV_HOST_PORT ? Number(env.QV_HOST_PORT) : 0),
+      openWindows,
+      terminal: options.terminal ?? null,
+      print: options.print,
+      env,
+    }));
+
+  // (1) The name first: the log folder follows it. Nothing may log before this.
+  shell.setAppName(APP_NAME);
+  const userDataDir = shell.getPath("userData")!;
+
+  // A second launch hands its arguments to the running host and ends, without touching the log
+  // (opening it would truncate the running host's main.log).
+  const pending = new PendingDeepLink();
+  // Later launches queue here until the main window exists: a link, or null to just show the window.
+  const deliveries: Array<string | null> = [];
+  let accepting = false;
+  const primary = await shell.requestSingleInstanceLock(argv, (second) => {
+    deliveries.push(deepLinkFromArgv(second));
+    if (accepting) flushDeliveries();
+  });
+  if (!primary) {
+    await shell.exit();
+    throw new HostAlreadyRunning();
+  }
+
+  log.configure({ resolveDir: () => shell.getPath("logs"), packaged });
+
+  // (2) The two answers the bridge asks while the page loads, before any window exists.
+  const authStore = AuthStore.inFolder(userDataDir, shell.secretStorage.isAvailable() ? shell.secretStorage : null);
+  authStore.load();
+  shell.handle("murello:app:meta", () => ({ version }));
+  shell.handleSync("murello:authstore:snapshot", () => authStore.snapshot());
+
+  log.info(TAG, "host starting", { version, platform, packaged, userDataDir });
+
+  let main: ShellWindow | null = null;
+  let realQuit = false;
+  let session: BackendSessionConfig | null = null;
+  const busyChecks: Array<() => boolean> = [];
+  const moduleQuitSteps: QuitStep[] = [];
+  const sessionListeners: Array<(config: BackendSessionConfig) => void | Promise<void>> = [];
+  const readyTimers = new Map<number, NodeJS.Timeout>();
+
+  const mainWindow = () => (main && !main.isDestroyed() ? main : null);
+  const broadcast = <C extends BroadcastChannel>(channel: C, ...args: BroadcastArgs<C>) => {
+    for (const win of shell.getWindows()) win.send(channel, ...args);
+  };
+
+  // Health events.
+  const backend =
+    options.backend !== undefined
+      ? options.backend
+      : env.QV_BACKEND_URL && env.QV_BACKEND_ANON_KEY
+        ? { url: env.QV_BACKEND_URL, anonKey: env.QV_BACKEND_ANON_KEY }
+        : null;
+  clientLog.configure({
+    packaged,
+    version,
+    platform,
+    osRelease: options.osRelease ?? os.release(),
+    userDataDir,
+    sink: options.clientEventSink
+      ? () => options.clientEventSink!
+      : backend
+        ? () => supabaseSink(backend.url, backend.anonKey)
+        : null,
+  });
+  clientLog.setUser(null);
+  clientLog.reportLaunch();
+
+  // Updates.
+  setInstallHook(() => {
+    realQuit = true;
+  });
+  setUpdateBusyCheck(() => dictateWindows.isRunning || busyChecks.some((check) => check()));
+  initAutoUpdater({ packaged, version });
+
+  // Modules of the other areas, when part of this build.
+  const capture = {
+    settings: await optionalModule("./capture/settings.ts"),
+    supervisor: await optionalModule("./capture/captureSupervisor.ts"),
+    forwarder: await optionalModule("./capture/forwarder.ts"),
+    whisper: await optionalModule("./capture/whisperServer.ts"),
+    wiring: await optionalModule("./capture/hostWiring.ts"),
+  };
+  const presence = {
+    scheduler: await optionalModule("./presence/meetingScheduler.ts"),
+    wiring: await optionalModule("./presence/hostWiring.ts"),
+  };
+  const devTools = await optionalModule("./devToolsServer.ts");
+  dictateSupervisor.setPlatform(platform);
+  await guarded("capture settings", () =>
+    capture.settings?.configureCapture?.({
+      platform,
+      packaged,
+      userDataDir,
+      homeDir: shell.getPath("home"),
+      tempDir: shell.getPath("temp"),
+    }),
+  );
+
+  // ---- channel handlers ----
+
+  shell.handle("murello:window:minimize", () => mainWindow()?.minimize());
+  shell.handle("murello:window:maximize-toggle", () => {
+    const win = mainWindow();
+    if (!win) return;
+    if (win.isMaximized()) win.unmaximize();
+    else win.maximize();
+  });
+  shell.handle("murello:window:close", () => mainWindow()?.close());
+  shell.handle("murello:window:is-maximized", () => mainWindow()?.isMaximized() ?? false);
+
+  shell.on("murello:renderer:ready", (_payload, sender) => {
+    const timer = readyTimers.get(sender.windowId);
+    if (timer) clearTimeout(timer);
+    readyTimers.delete(sender.windowId);
+    log.info(TAG, "renderer ready", { window: sender.windowId });
+  });
+
+  shell.handle("murello:deeplink:take-pending", () => pending.take());
+
+  shell.handle("murello:app:open", async (url) => {
+    let protocol = "";
+    try {
+      protocol = new URL(String(url)).protocol;
+    } catch {
+      protocol = "";
+    }
+    if (!OPENABLE_PROTOCOLS.has(protocol)) {
+      log.warn(TAG, "app:open refused: only http, https and mailto addresses are opened", {
+        protocol: protocol || null,
+      });
+      throw new Error("Only http, https and mailto addresses can be opened");
+    }
+    await shell.openExternal(String(url));
+  });
+
+  shell.handle("murello:app:relaunch", async () => {
+    log.info(TAG, "relaunch requested");
+    shell.relaunch();
+    await quit();
+  });
+
+  shell.handle("murello:print:html", async (request) => {
+    const html = request && typeof request.html === "string" ? request.html : null;
+    if (html === null) throw new Error("print:html needs {html}");
+    return { ok: await shell.printHtml(html, mainWindow()) };
+  });
+
+  shell.handle("murello:badge:set", (count) => {
+    const n = Number(count);
+    shell.setBadge(Number.isFinite(n) && n > 0 ? Math.floor(n) : 0);
+  });
+
+  shell.handle("murello:notify", (request) => {
+    if (!request || typeof request.title !== "string") throw new Error("notify needs {title}");
+    if (!shell.isNotificationSupported()) {
+      log.info(TAG, "notifications are not supported here", { title: request.title });
+      return;
+    }
+    shell.notify({
+      title: request.title,
+      body: typeof request.body === "string" ? request.body : undefined,
+      onClick: () => showMainWindow(),
+    });
+  });
+
+  const permissionsStatus = (): PermissionsStatus =>
+    platform === "darwin"
+      ? {
+          supported: true,
+          microphone: shell.permissions.mediaAccessStatus("microphone"),
+          screen: shell.permissions.mediaAccessStatus("screen"),
+          accessibility: shell.permissions.accessibilityTrusted(),
+        }
+      : { supported: false };
+  shell.handle("murello:permissions:status", () => permissionsStatus());
+  shell.handle("murello:permissions:request", async (kind) => {
+    if (!PERMISSION_KINDS.includes(kind)) throw new Error("unknown permission");
+    return { opened: await shell.permissions.request(kind) };
+  });
+  shell.handle("murello:permissions:request-all", async () => {
+    for (const kind of PERMISSION_KINDS) await guarded(`permission ${kind}`, () => shell.permissions.request(kind));
+    return permissionsStatus();
+  });
+
+  shell.handle("murello:authstore:set", (request) => {
+    if (!request || typeof request.key !== "string" || typeof request.value !== "string") {
+      throw new Error("authstore:set needs {key, value} as texts");
+    }
+    authStore.set(request.key, request.value);
+  });
+  shell.handle("murello:authstore:remove", (key) => {
+    if (typeof key !== "string") throw new Error("authstore:remove needs a key");
+    authStore.remove(key);
+  });
+
+  shell.handle("murello:capture:configure-supabase", async (config) => {
+    if (!config || typeof config.url !== "string" || typeof config.anonKey !== "string") {
+      throw new Error("configure-supabase needs {url, anonKey}");
+    }
+    session = config;
+    const userId = typeof config.userId === "string" && config.userId ? config.userId : null;
+    const token = typeof config.accessToken === "string" && config.accessToken ? config.accessToken : undefined;
+    await guarded("forwarder configure", () =>
+      capture.forwarder?.forwarder?.configure?.(config.url, config.anonKey, token),
+    );
+    await guarded("post-meeting pass configure", () => configureMuse(config.url, config.anonKey, token));
+    await guarded("extension bridge auth", () =>
+      devTools?.setBridgeAuth?.(userId ? { user_id: userId, email: config.email ?? null } : null),
+    );
+    await guarded("scheduler user", () => presence.scheduler?.meetingScheduler?.setUser?.(userId));
+    clientLog.setUser(userId);
+    if (platform === "darwin" && token) {
+      await guarded("dictation companion", () =>
+        dictateSupervisor.start({ accessToken: token, refreshToken: "", url: config.url, anonKey: config.anonKey }),
+      );
+    }
+    for (const listener of sessionListeners) await guarded("session listener", () => listener(config));
+    log.info(TAG, "session handed over", { signedIn: userId !== null });
+    return { ok: true };
+  });
+
+  shell.on("murello:log:emit", (entry) => {
+    if (!entry || typeof entry !== "object") return;
+    const level: LogLevel = LOG_LEVELS.has(entry.level) ? entry.level : "info";
+    const tag = typeof entry.tag === "string" && entry.tag ? entry.tag.slice(0, 40) : "renderer";
+    const message = typeof entry.message === "string" ? entry.message : String(entry.message);
+    log.log(tag, level, message, entry.detail);
+  });
+
+  shell.on("murello:event:report", (report) => {
+    if (!report || typeof report.event !== "string") return;
+    if (!UI_EVENT_ALLOW_LIST.has(report.event)) {
+      log.info(TAG, "event report dropped: not on the allow-list", { event: report.event.slice(0, 60) });
+      return;
+    }
+    const level: LogLevel = LOG_LEVELS.has(report.level ?? "") ? report.level! : "error";
+    const detail = report.detail && typeof report.detail === "object" ? report.detail : {};
+    reportEvent(report.event, detail, level);
+  });
+
+  shell.handle("murello:log:snapshot", () => log.snapshot());
+  shell.handle("murello:log:paths", () => ({ current: log.getLogPath(), previous: log.getPrevLogPath() }));
+  shell.handle("murello:log:reveal", () => shell.revealInFileManager(log.getLogPath()));
+
+  shell.handle("murello:update:status", () => getUpdateStatus());
+  shell.handle("murello:update:install", () => installUpdateNow());
+
+  const prefsFile = path.join(userDataDir, DICTATION_PREFS_FILE);
+  const readDictationPrefs = (): DictationPrefs => {
+    try {
+      const stored = JSON.parse(fs.readFileSync(prefsFile, "utf8"));
+      return validDictationPrefs(stored) ? stored : { ...DEFAULT_DICTATION_PREFS };
+    } catch {
+      return { ...DEFAULT_DICTATION_PREFS };
+    }
+  };
+  const applyDictationPrefs = (prefs: DictationPrefs) => {
+    setDictateCopyToClipboard(prefs.winCopyToClipboard ?? true);
+  };
+  applyDictationPrefs(readDictationPrefs());
+  shell.handle("murello:dictate:get-prefs", () => readDictationPrefs());
+  shell.handle("murello:dictate:set-prefs", (prefs) => {
+    if (!validDictationPrefs(prefs)) throw new Error("invalid dictation preferences");
+    fs.mkdirSync(userDataDir, { recursive: true });
+    fs.writeFileSync(prefsFile, JSON.stringify(prefs));
+    applyDictationPrefs(prefs);
+    return prefs;
+  });
+  shell.handle("murello:dictate:stop", () => dictateWindows.stop());
+  shell.handle("murello:dictate:cancel", () => dictateWindows.cancel());
+
+  // ---- modules of the other areas ----
+
+  const context: HostContext = {
+    shell,
+    platform,
+    packaged,
+    userDataDir,
+    mainWindow,
+    broadcast,
+    addBusyCheck: (check) => busyChecks.push(check),
+    addQuitStep: (step) => moduleQuitSteps.push(step),
+    onSession: (listener) => {
+      sessionListeners.push(listener);
+      if (session) void guarded("session listener", () => listener(session!));
+    },
+  };
+  for (const [name, wire] of [
+    ["capture wiring", capture.wiring?.wireCapture],
+    ["auto-capture wiring", presence.wiring?.wireAutoCapture],
+  ] as const) {
+    if (typeof wire !== "function") continue;
+    await guarded(name, async () => {
+      const wiring = (await wire(context)) as HostModuleWiring | undefined;
+      for (const step of wiring?.quitSteps ?? []) moduleQuitSteps.push(step);
+    });
+  }
+  await guarded("extension bridge start", () => devTools?.startDevToolsServer?.(() => mainWindow()));
+
+  // ---- deep links ----
+
+  function flushDeliveries() {
+    while (deliveries.length) {
+      const link = deliveries.shift();
+      if (link) handleDeepLink(link);
+      else showMainWindow();
+    }
+  }
+
+  function handleDeepLink(url: string) {
+    if (!isDeepLink(url)) {
+      log.warn(TAG, "deep link ignored: not a quorvane:// address");
+      return;
+    }
+    pending.set(url);
+    log.info(TAG, "deep link received", { link: describeDeepLink(url) });
+    const win = showMainWindow();
+    win.send("murello:auth:deep-link", url);
+  }
+
+  // ---- windows, tray, shortcuts, power ----
+
+  function createMainWindow(): ShellWindow {
+    const win = shell.createWindow({ route: "/", title: APP_NAME, width: 1280, height: 820 });
+    win.on("close", (event) => {
+      if (realQuit) return;
+      event.preventDefault();
+      win.hide();
+      log.info(TAG, "main window closed: hidden, the host stays in the tray");
+    });
+    win.on("closed", () => {
+      if (main === win) main = null;
+    });
+    win.on("maximize", () => win.send("murello:window:maximized", true));
+    win.on("unmaximize", () => win.send("murello:window:maximized", false));
+    win.on("load", () => {
+      const previous = readyTimers.get(win.id);
+      if (previous) clearTimeout(previous);
+      const timer = setTimeout(() => {
+        readyTimers.delete(win.id);
+        log.warn(TAG, "window loaded but the UI did not report ready", { window: win.id });
+        reportEvent("window_not_ready", { window: win.id }, "warn");
+      }, options.rendererReadyTimeoutMs ?? DEFAULT_RENDERER_READY_MS);
+      timer.unref?.();
+      readyTimers.set(win.id, timer);
+    });
+    return win;
+  }
+
+  function showMainWindow(): ShellWindow {
+    let win = mainWindow();
+    if (!win) {
+      win = createMainWindow();
+      main = win;
+    }
+    win.show();
+    win.focus();
+    return win;
+  }
+
+  shell.registerUrlScheme(URL_SCHEME);
+  const coldLink = deepLinkFromArgv(argv);
+  if (coldLink) {
+    pending.set(coldLink);
+    log.info(TAG, "started by a deep link", { link: describeDeepLink(coldLink) });
+  }
+
+  shell.createTray({
+    image: TRAY_LOGO_DATA_URL,
+    tooltip: APP_NAME,
+    menu: [
+      {
+        label: "Start capture",
+        click: () => {
+          const win = mainWindow() ?? showMainWindow();
+          win.send("murello:capture:request-start", {});
+        },
+      },
+      { label: `Open ${APP_NAME}`, click: () => void showMainWindow() },
+      { label: `Quit ${APP_NAME}`, click: () => void quit() },
+    ],
+  });
+
+  shell.registerGlobalShortcut("CommandOrControl+Shift+L", () => mainWindow()?.send("murello:log:open-viewer"));
+  shell.registerGlobalShortcut("CommandOrControl+Shift+I", () => mainWindow()?.openDevTools());
+
+  shell.onPower("suspend", () => broadcast("murello:power:suspend"));
+  shell.onPower("resume", () => broadcast("murello:power:resume"));
+
+  main = createMainWindow();
+  accepting = true;
+  flushDeliveries();
+
+  // ---- quit ----
+
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => {
+    resolveClosed = resolve;
+  });
+  let quitting: Promise<void> | null = null;
+
+  const quitSteps = (): QuitStep[] => [
+    { name: "transcript forwarder", run: () => capture.forwarder?.forwarder?.stopMeeting?.() },
+    { name: "capture supervisor", run: () => capture.supervisor?.supervisor?.shutdown?.() },
+    { name: "dictation speech server", run: () => capture.whisper?.dictateWhisperServer?.stop?.() },
+    { name: "dictation companion", run: () => dictateSupervisor.stop() },
+    ...moduleQuitSteps,
+    { name: "extension bridge", run: () => devTools?.stopDevToolsServer?.() },
+    {
+      name: "health events",
+      run: () => Promise.race([clientLog.drain(), new Promise((r) => setTimeout(r, CLIENT_EVENTS_DRAIN_MS).unref?.())]),
+    },
+    {
+      name: "windows and shell",
+      run: () => {
+        for (const timer of readyTimers.values()) clearTimeout(timer);
+        shell.unregisterAllShortcuts();
+        return shell.exit();
+      },
+    },
+  ];
+
+  shell.onBeforeQuit((event) => {
+    event.preventDefault();
+    if (!realQuit) {
+      for (const win of shell.getWindows()) win.hide();
+      log.info(TAG, "quit request without an explicit quit: windows hidden");
+      return;
+    }
+    quitting ??= (async () => {
+      log.info(TAG, "quitting");
+      await runQuitSteps(quitSteps(), log);
+      resolveClosed();
+    })();
+    return quitting;
+  });
+
+  async function quit(): Promise<void> {
+    realQuit = true;
+    await shell.quit();
+    await closed;
+  }
+
+  const windowUrl = main.url;
+  log.info(TAG, "host started", { window: windowUrl });
+
+  return {
+    windowUrl,
+    shell,
+    userDataDir,
+    mainWindow,
+    handleDeepLink,
+    close: quit,
+    closed,
+  };
+}

@@ -1,0 +1,190 @@
+// Helpers for tests that run a host on the web shell: in this process
+// (`startTestHost`) or as a real child process (`spawnHostProcess`), plus the
+// page-side details a test needs to talk to the host's channels directly.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import type { ClientEventRow } from "../../contract/host";
+import type { ClientEventSink } from "../clientLog";
+import { type Host, type StartHostOptions, startHost } from "../main";
+import { WebShell } from "../shell/web";
+import { SECRET_PROTOCOL_PREFIX, SOCKET_PATH, SOCKET_PROTOCOL } from "../shell/web/pageIpc";
+import { sendToRunningInstance, singleInstanceSocketPath } from "../singleInstance";
+
+export const repoRoot = path.resolve(import.meta.dirname, "../..");
+
+export interface TestHost {
+  host: Host;
+  shell: WebShell;
+  userDataDir: string;
+  /** Lines the shell printed for the person at the terminal. */
+  printed: string[];
+  /** Rows the host reported as health events (when no backend was given). */
+  events: ClientEventRow[];
+  /** Quits the host (when still running) and removes its user-data folder. */
+  close(): Promise<void>;
+}
+
+/** A sink that keeps rows in memory, answering 201. */
+export function memorySink(rows: ClientEventRow[]): ClientEventSink {
+  return {
+    insert: async (row) => {
+      rows.push(row);
+      return { status: 201 };
+    },
+  };
+}
+
+/** Starts a host with the web shell in this process: a fresh user-data folder, no windows opened, no terminal. */
+export async function startTestHost(options: StartHostOptions = {}): Promise<TestHost> {
+  const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "qv-host-"));
+  const printed: string[] = [];
+  const events: ClientEventRow[] = [];
+  const host = await startHost({
+    openWindows: false,
+    terminal: null,
+    print: (line) => printed.push(line),
+    backend: null,
+    clientEventSink: options.backend ? undefined : memorySink(events),
+    ...options,
+    userDataDir,
+    env: { ...process.env, QV_USER_DATA: "", QV_HOST_PORT: "", ...options.env },
+  });
+  if (!(host.shell instanceof WebShell)) throw new Error("test hosts run on the web shell");
+  let done = false;
+  host.closed.then(() => {
+    done = true;
+  });
+  return {
+    host,
+    shell: host.shell,
+    userDataDir,
+    printed,
+    events,
+    async close() {
+      if (!done) await host.close();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Hands a `quorvane://` link to the host of `userDataDir`, as a second launch would. */
+export function deliverDeepLink(userDataDir: string, url: string): Promise<boolean> {
+  return sendToRunningInstance(singleInstanceSocketPath(userDataDir), [url]);
+}
+
+/** The launch secret a served page carries (what only the host's own pages can read). */
+export async function pageSecret(windowUrl: string): Promise<string> {
+  const html = await (await fetch(windowUrl)).text();
+  const match = /"secret":"([A-Za-z0-9_-]+)"/.exec(html);
+  if (!match) throw new Error("no launch secret in the served page");
+  return match[1];
+}
+
+export interface ChannelClient {
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  send(channel: string, payload?: unknown): void;
+  /** Broadcasts received so far, in order. */
+  received: Array<{ ch: string; p?: unknown }>;
+  close(): void;
+}
+
+/** Opens the channel socket of window `windowId` the way the page does, from Node. */
+export async function connectChannels(origin: string, secret: string, windowId = 1): Promise<ChannelClient> {
+  const ws = new WebSocket(
+    `${origin.replace("http", "ws")}${SOCKET_PATH}?w=${windowId}`,
+    [SOCKET_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret],
+    { origin },
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const received: Array<{ ch: string; p?: unknown }> = [];
+  let nextId = 1;
+  ws.on("message", (data) => {
+    const frame = JSON.parse(String(data));
+    if (frame.t === "res") {
+      const call = pending.get(frame.id);
+      pending.delete(frame.id);
+      if (frame.ok) call?.resolve(frame.v);
+      else call?.reject(new Error(frame.e));
+    } else if (frame.t === "ev") {
+      received.push({ ch: frame.ch, p: frame.p });
+    }
+  });
+  ws.send(JSON.stringify({ t: "hello", loadId: "node" }));
+  return {
+    invoke(channel, payload) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        ws.send(JSON.stringify({ t: "req", id, ch: channel, p: payload }));
+      });
+    },
+    send(channel, payload) {
+      ws.send(JSON.stringify({ t: "msg", ch: channel, p: payload }));
+    },
+    received,
+    close: () => ws.close(),
+  };
+}
+
+export interface HostProcess {
+  child: ChildProcess;
+  /** Everything the process printed on stdout so far. */
+  output(): string;
+  /** Resolves with the first stdout line matching `pattern`. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  /** Resolves with the exit code. */
+  exited: Promise<number | null>;
+  /** Ends the process with SIGINT (an explicit quit) and waits for it. */
+  stop(): Promise<number | null>;
+}
+
+/** Runs `host/index.ts` as a real child process (tsx), windows off. */
+export function spawnHostProcess(args: string[], env: NodeJS.ProcessEnv): HostProcess {
+  const tsx = path.join(repoRoot, "node_modules", ".bin", "tsx");
+  const child = spawn(tsx, [path.join(repoRoot, "host", "index.ts"), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, QV_NO_WINDOW: "1", QV_TERMINAL_TRAY: "0", ...env },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let out = "";
+  const waiters: Array<() => void> = [];
+  child.stdout!.setEncoding("utf8");
+  child.stdout!.on("data", (chunk: string) => {
+    out += chunk;
+    for (const w of waiters.splice(0)) w();
+  });
+  child.stderr!.resume();
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    child,
+    output: () => out,
+    waitFor(pattern, timeoutMs = 30_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern}; got: ${out}`)), timeoutMs);
+        const check = () => {
+          const match = pattern.exec(out);
+          if (match) {
+            clearTimeout(timer);
+            resolve(match);
+          } else {
+            waiters.push(check);
+          }
+        };
+        check();
+      });
+    },
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGINT");
+      return exited;
+    },
+  };
+}
