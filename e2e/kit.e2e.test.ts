@@ -152,9 +152,8 @@ describe("the kit in Chromium", () => {
     await trigger.click();
     const list = page.getByRole("listbox");
     await list.waitFor();
-    await page.waitForTimeout(300); // let the opening zoom finish
-    const listBox = await list.boundingBox();
-    expect(listBox!.width).toBeGreaterThanOrEqual(triggerBox!.width - 0.5);
+    // Measured once the opening zoom has settled.
+    await expect.poll(async () => (await list.boundingBox())!.width).toBeGreaterThanOrEqual(triggerBox!.width - 0.5);
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
     await list.waitFor({ state: "detached" });
