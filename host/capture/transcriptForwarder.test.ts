@@ -1,10 +1,25 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing/index";
 import type { CaptureChunk } from "../../contract/capture";
 import { CaptionStore } from "./captionStore";
-import { messages, quietLogger, removeTempDirs, tempDir, waitFor } from "./testSupport";
+import { CaptureSupervisor } from "./captureSupervisor";
+import { captureSettings } from "./settings";
+import {
+  companionStandIn,
+  freePort,
+  messages,
+  quietLogger,
+  removeTempDirs,
+  tempDir,
+  waitFor,
+  whisperStandIn,
+  whisperStandInModel,
+} from "./testSupport";
+import { transcribeAudioChunk } from "./transcriptionBridge";
+import { readWavDataSize } from "./wav";
+import { WhisperServer } from "./whisperServer";
 import {
   emailFromJwt,
   endsSentence,
@@ -282,6 +297,54 @@ describe("transcript forwarder against the local backend", () => {
     expect(messages(logger, "capture-start-anchored")[0].detail).toMatchObject({ epochMs: provisional + 250 });
     await fwd.stopMeeting();
   });
+
+  test("the whole road: stand-in companion, stand-in speech server, forwarder, backend rows and the vault file", async () => {
+    const dir = tempDir();
+    const logger = quietLogger();
+    const server = new WhisperServer(
+      { model: whisperStandInModel, port: await freePort(), threads: 1 },
+      { resolveBin: () => whisperStandIn, logger, readyPollMs: 50 },
+    );
+    const scenario = path.join(dir, "scenario.json");
+    writeFileSync(scenario, JSON.stringify({ speed: 6, chunkDir: path.join(dir, "chunks") }));
+    const sup = new CaptureSupervisor({
+      logger,
+      settings: { ...captureSettings, companionOverride: { path: companionStandIn, args: ["--scenario", scenario] } },
+      env: { QV_CAPTURE_ENGINE: "whisper" },
+      speechServer: server,
+      transcribe: (audio, opts) => transcribeAudioChunk(audio, { ...opts, server, logger }),
+    });
+    const { fwd, vaultRoot } = rig(backend, ada);
+    let stopped = false;
+    sup.subscribe((e) => {
+      if (e.type === "started") fwd.setCaptureStartWall(e.epochMs);
+      if (e.type === "chunk") void fwd.ingest(e.chunk);
+      if (e.type === "stopped") stopped = true;
+    });
+    const id = meetingId();
+    const staging = path.join(dir, "staging", id);
+    try {
+      await fwd.startMeeting(id, ada.id, { title: "Weekly sync", selfName: "Ada" });
+      sup.startCapture(id, "en-US", null, staging);
+      await waitFor(() => messages(logger, "bridge:transcribed").length >= 6, 20000, "six transcribed chunks");
+      sup.stopCapture();
+      await waitFor(() => stopped, 10000, "stopped");
+      await fwd.stopMeeting();
+    } finally {
+      sup.shutdown();
+    }
+    expect((await rowsOf(ada, id)).map((r) => `${r.chunk_index} ${r.speaker}: ${r.content}`)).toEqual([
+      "0 You: Hi everyone, thanks for joining the weekly sync.",
+      "1 Guest: Sounds good, I have a question about the budget.",
+      "2 You: Let me share the agenda for today",
+      "3 Guest: Could we also talk about the launch timeline?",
+      "4 You: and then we can go through the open questions.",
+    ]);
+    const wav = readFileSync(path.join(staging, "system.wav"));
+    expect(readWavDataSize(wav)).toBe(wav.length - 44);
+    const vaultDir = path.join(vaultRoot, "ada@example.com", "Transcripts");
+    expect(readdirSync(vaultDir)[0]).toMatch(/ Weekly sync\.md$/);
+  }, 40000);
 
   describe("speaker naming with the caption store", () => {
     const T0 = 1_700_000_000_000;

@@ -67,7 +67,9 @@ export class SupabaseTranscriptSink implements TranscriptSink {
         .select("chunk_index")
         .eq("booking_id", bookingId)
         .order("chunk_index", { ascending: false })
-        .limit(1);
+        .limit(1)
+        // The forwarder has its own bounded retry rules; a resume must fail fast, not after 7 s.
+        .retry(false);
       if (error) return { value: null, error: asError(error) };
       const n = data?.[0]?.chunk_index;
       return { value: typeof n === "number" ? n : null, error: null };
@@ -78,7 +80,12 @@ export class SupabaseTranscriptSink implements TranscriptSink {
 
   async profileName(userId: string): Promise<{ value: string | null; error: SinkError | null }> {
     try {
-      const { data, error } = await this.client.from("profiles").select("full_name").eq("id", userId).maybeSingle();
+      const { data, error } = await this.client
+        .from("profiles")
+        .select("full_name")
+        .eq("id", userId)
+        .maybeSingle()
+        .retry(false);
       if (error) return { value: null, error: asError(error) };
       const name = (data as { full_name?: unknown } | null)?.full_name;
       return { value: typeof name === "string" ? name : null, error: null };
