@@ -1,0 +1,269 @@
+// Admin routes of the service role (test helpers and edge functions use
+// them): users, links generated without mail, invitations and OAuth clients.
+// They answer only on this machine and only to the service key.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { GatewayContext } from "../context";
+import { bearerToken, isLoopback } from "../http";
+import { checkPasswordStrength, type CoreDeps, setEmail } from "./core";
+import { authError, notAdmin, sendAuthJson, sendNoContent, validationFailed } from "./errors";
+import { issueToken, type MailKind, sendTokenMail } from "./mail";
+import { clientById, clientJson, createClient } from "./oauthServer";
+import { authSettings, nowSeconds } from "./settings";
+import { identitiesOf, insertUser, type UserRow, userByEmail, userById, userJson } from "./users";
+import { hashPassword, normaliseEmail, obj, randomToken, readAuthBody, safeRedirect, sha256, str } from "./util";
+
+export function requireAdmin(ctx: GatewayContext, req: IncomingMessage): void {
+  if (!isLoopback(req)) throw notAdmin();
+  const token = bearerToken(req) ?? (typeof req.headers.apikey === "string" ? req.headers.apikey : null);
+  const v = token ? ctx.keys.verify(token, nowSeconds(authSettings(ctx))) : null;
+  if (!v?.ok || v.claims.role !== "service_role") throw notAdmin();
+}
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** "none", or a duration like "24h", "30m", "90s", "1h30m". */
+function banUntil(duration: unknown, nowMs: number): Date | null | undefined {
+  if (duration === undefined) return undefined;
+  if (duration === "none" || duration === null || duration === "") return null;
+  const m = typeof duration === "string" ? /^(?:(\d+)h)?(?:(\d+)m)?(?:(\d+)s)?$/.exec(duration) : null;
+  if (!m || !(m[1] || m[2] || m[3])) throw validationFailed("invalid format for ban duration");
+  const ms = ((Number(m[1] ?? 0) * 60 + Number(m[2] ?? 0)) * 60 + Number(m[3] ?? 0)) * 1000;
+  return new Date(nowMs + ms);
+}
+
+async function answerUser(ctx: GatewayContext, res: ServerResponse, id: string, extra: Record<string, unknown> = {}) {
+  const u = await userById(ctx.db, id);
+  if (!u) throw authError(404, "user_not_found", "User not found");
+  sendAuthJson(res, 200, { ...userJson(u, await identitiesOf(ctx.db, id)), ...extra });
+}
+
+export async function createUser(d: CoreDeps, req: IncomingMessage, res: ServerResponse) {
+  const { ctx } = d;
+  const body = await readAuthBody(req);
+  if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
+  const email = body.email !== undefined ? normaliseEmail(body.email) : null;
+  const encrypted = body.password !== undefined ? await hashPassword(checkPasswordStrength(body.password)) : null;
+  const id = str(body.id);
+  if (id !== undefined && !UUID_RE.test(id)) throw validationFailed("id must be a UUID");
+  const ban = banUntil(body.ban_duration, authSettings(ctx).now());
+  const user = await ctx.db.transaction(async (tx) => {
+    if (email && (await userByEmail(tx, email)))
+      throw authError(422, "email_exists", "A user with this email address has already been registered");
+    const u = await insertUser(
+      tx,
+      {
+        id,
+        email,
+        encryptedPassword: encrypted,
+        confirmed: body.email_confirm === true,
+        userMetadata: obj(body.user_metadata) ?? {},
+        appMetadata: obj(body.app_metadata),
+        role: str(body.role),
+        isAnonymous: false,
+      },
+      ctx.log,
+    );
+    if (ban) await tx.query("update auth.users set banned_until = $2 where id = $1", [u.id, ban]);
+    return u;
+  });
+  await answerUser(ctx, res, user.id);
+}
+
+export async function listUsers(ctx: GatewayContext, res: ServerResponse, url: URL) {
+  const page = Math.max(1, Number.parseInt(url.searchParams.get("page") || "1", 10) || 1);
+  const perPage = Math.min(1000, Math.max(1, Number.parseInt(url.searchParams.get("per_page") || "50", 10) || 50));
+  const total = Number(
+    (await ctx.db.query<{ n: string }>("select count(*)::text as n from auth.users where deleted_at is null")).rows[0]
+      .n,
+  );
+  const ids = await ctx.db.query<{ id: string }>(
+    "select id from auth.users where deleted_at is null order by created_at, id limit $1 offset $2",
+    [perPage, (page - 1) * perPage],
+  );
+  const users = [];
+  for (const { id } of ids.rows) {
+    const u = (await userById(ctx.db, id)) as UserRow;
+    users.push(userJson(u, await identitiesOf(ctx.db, id)));
+  }
+  const last = Math.max(1, Math.ceil(total / perPage));
+  const links: string[] = [];
+  if (page < last) links.push(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`);
+  links.push(`</admin/users?page=${last}&per_page=${perPage}>; rel="last"`);
+  sendAuthJson(res, 200, { users, aud: "authenticated" }, { "x-total-count": String(total), link: links.join(", ") });
+}
+
+export async function getUserById(ctx: GatewayContext, res: ServerResponse, id: string) {
+  if (!UUID_RE.test(id)) throw authError(404, "user_not_found", "User not found");
+  await answerUser(ctx, res, id);
+}
+
+export async function updateUserById(d: CoreDeps, req: IncomingMessage, res: ServerResponse, id: string) {
+  const { ctx } = d;
+  const body = await readAuthBody(req);
+  const existing = UUID_RE.test(id) ? await userById(ctx.db, id) : null;
+  if (!existing) throw authError(404, "user_not_found", "User not found");
+  const encrypted =
+    body.password !== undefined && body.password !== null
+      ? await hashPassword(checkPasswordStrength(body.password))
+      : undefined;
+  const ban = banUntil(body.ban_duration, authSettings(ctx).now());
+  await ctx.db.transaction(async (tx) => {
+    const u = (await userById(tx, id)) as UserRow;
+    if (body.email !== undefined && body.email !== null) {
+      const email = normaliseEmail(body.email);
+      if (email !== u.email) await setEmail(tx, u, email);
+    }
+    if (encrypted) await tx.query("update auth.users set encrypted_password = $2 where id = $1", [id, encrypted]);
+    if (body.email_confirm === true)
+      await tx.query(
+        "update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), confirmed_at = coalesce(confirmed_at, now()) where id = $1",
+        [id],
+      );
+    const um = obj(body.user_metadata);
+    if (um)
+      await tx.query("update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb where id = $1", [
+        id,
+        JSON.stringify(um),
+      ]);
+    const am = obj(body.app_metadata);
+    if (am)
+      await tx.query("update auth.users set raw_app_meta_data = raw_app_meta_data || $2::jsonb where id = $1", [
+        id,
+        JSON.stringify(am),
+      ]);
+    if (str(body.role)) await tx.query("update auth.users set role = $2 where id = $1", [id, str(body.role)]);
+    if (ban !== undefined) await tx.query("update auth.users set banned_until = $2 where id = $1", [id, ban]);
+    if (ban) await tx.query("delete from auth.sessions where user_id = $1", [id]);
+    await tx.query("update auth.users set updated_at = now() where id = $1", [id]);
+  });
+  await answerUser(ctx, res, id);
+}
+
+export async function deleteUser(ctx: GatewayContext, res: ServerResponse, id: string) {
+  const u = UUID_RE.test(id) ? await userById(ctx.db, id) : null;
+  if (!u) throw authError(404, "user_not_found", "User not found");
+  const json = userJson(u, await identitiesOf(ctx.db, id));
+  try {
+    await ctx.db.query("delete from auth.users where id = $1", [id]);
+  } catch (err) {
+    ctx.log(`auth: deleting a user failed: ${(err as Error).message}`);
+    throw authError(500, "unexpected_failure", "Database error deleting user");
+  }
+  sendAuthJson(res, 200, json);
+}
+
+const LINK_KINDS: Record<string, MailKind> = {
+  signup: "signup",
+  invite: "invite",
+  magiclink: "magiclink",
+  recovery: "recovery",
+  email_change_current: "email_change",
+  email_change_new: "email_change",
+};
+
+/**
+ * POST /admin/generate_link and POST /invite: a code and link for the address;
+ * generate_link answers them (no mail), invite mails them.
+ */
+export async function generateLink(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL, mail: boolean) {
+  const { ctx } = d;
+  const s = authSettings(ctx);
+  const body = await readAuthBody(req);
+  const type = mail ? "invite" : (str(body.type) ?? "");
+  const kind = LINK_KINDS[type];
+  if (!kind) throw validationFailed("Invalid email action link type requested");
+  const email = normaliseEmail(body.email);
+  const newEmail = kind === "email_change" ? normaliseEmail(body.new_email) : undefined;
+  const redirectTo = safeRedirect(s, ctx.publicUrl(), str(body.redirect_to) ?? url.searchParams.get("redirect_to"));
+  const encrypted =
+    type === "signup" && body.password !== undefined ? await hashPassword(checkPasswordStrength(body.password)) : null;
+  const data = obj(body.data) ?? {};
+  const { user, token } = await ctx.db.transaction(async (tx) => {
+    let u = await userByEmail(tx, email);
+    if (type === "signup" || type === "invite") {
+      if (u?.email_confirmed_at)
+        throw authError(422, "email_exists", "A user with this email address has already been registered");
+      if (!u)
+        u = await insertUser(
+          tx,
+          { email, encryptedPassword: encrypted, confirmed: false, userMetadata: data, invited: type === "invite" },
+          ctx.log,
+        );
+    }
+    if (!u) throw authError(404, "user_not_found", "User with this email not found");
+    if (newEmail) {
+      const other = await userByEmail(tx, newEmail);
+      if (other) throw authError(422, "email_exists", "A user with this email address has already been registered");
+      await tx.query("update auth.users set email_change = $2 where id = $1", [u.id, newEmail]);
+    }
+    if (mail) d.limiter.check(s, email, kind);
+    const t = await issueToken(ctx, tx, u, kind, { email: newEmail ?? email, redirectTo });
+    return { user: u, token: t };
+  });
+  if (mail) {
+    sendTokenMail(ctx, email, kind, token);
+    await answerUser(ctx, res, user.id);
+    return;
+  }
+  await answerUser(ctx, res, user.id, {
+    action_link: token.link,
+    email_otp: token.code,
+    hashed_token: token.token,
+    redirect_to: token.redirectTo,
+    verification_type: type,
+  });
+}
+
+export async function listClients(ctx: GatewayContext, res: ServerResponse) {
+  const r = await ctx.db.query("select * from auth.oauth_clients where deleted_at is null order by created_at");
+  const clients = r.rows.map((c) => clientJson(c as never));
+  sendAuthJson(res, 200, { clients, aud: "authenticated" }, { "x-total-count": String(clients.length) });
+}
+
+export async function adminCreateClient(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse) {
+  const { client, secret } = await createClient(ctx.db, await readAuthBody(req), "manual");
+  sendAuthJson(res, 201, clientJson(client, secret));
+}
+
+export async function getClient(ctx: GatewayContext, res: ServerResponse, id: string) {
+  const c = await clientById(ctx.db, id);
+  if (!c) throw authError(404, "oauth_client_not_found", "OAuth client not found");
+  sendAuthJson(res, 200, clientJson(c));
+}
+
+export async function updateClient(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse, id: string) {
+  const c = await clientById(ctx.db, id);
+  if (!c) throw authError(404, "oauth_client_not_found", "OAuth client not found");
+  const body = await readAuthBody(req);
+  const uris = Array.isArray(body.redirect_uris) ? body.redirect_uris.map(String) : c.redirect_uris;
+  const r = await ctx.db.query(
+    `update auth.oauth_clients set client_name = $2, client_uri = $3, logo_uri = $4, redirect_uris = $5,
+       updated_at = now() where id = $1 returning *`,
+    [
+      id,
+      str(body.client_name) ?? c.client_name,
+      str(body.client_uri) ?? c.client_uri,
+      str(body.logo_uri) ?? c.logo_uri,
+      uris,
+    ],
+  );
+  sendAuthJson(res, 200, clientJson(r.rows[0] as never));
+}
+
+export async function deleteClient(ctx: GatewayContext, res: ServerResponse, id: string) {
+  const c = await clientById(ctx.db, id);
+  if (!c) throw authError(404, "oauth_client_not_found", "OAuth client not found");
+  await ctx.db.query("delete from auth.oauth_clients where id = $1", [id]);
+  sendNoContent(res);
+}
+
+export async function regenerateSecret(ctx: GatewayContext, res: ServerResponse, id: string) {
+  const c = await clientById(ctx.db, id);
+  if (c?.client_type !== "confidential") throw authError(404, "oauth_client_not_found", "OAuth client not found");
+  const secret = `sb_secret_${randomToken(32)}`;
+  const r = await ctx.db.query(
+    "update auth.oauth_clients set client_secret_hash = $2, updated_at = now() where id = $1 returning *",
+    [id, sha256(secret)],
+  );
+  sendAuthJson(res, 200, clientJson(r.rows[0] as never, secret));
+}

@@ -1,0 +1,489 @@
+// The user-facing auth routes: sign-up (also anonymous), password and refresh
+// grants, the user, sign-out, one-time codes and links, recovery, settings.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { GatewayContext } from "../context";
+import type { Queryable } from "../db";
+import {
+  authError,
+  grantError,
+  invalidCredentials,
+  otpExpired,
+  sendAuthJson,
+  sendNoContent,
+  sendRedirect,
+  validationFailed,
+} from "./errors";
+import {
+  consumeCode,
+  consumeLinkToken,
+  issueToken,
+  type MailKind,
+  type SendLimiter,
+  sendTokenMail,
+  type TokenRow,
+} from "./mail";
+import { createFlowCode, endSessions, issueSession, refreshSession, requireUser, type SessionJson } from "./sessions";
+import { authSettings } from "./settings";
+import { addIdentity, identitiesOf, insertUser, type UserRow, userByEmail, userById, userJson } from "./users";
+import {
+  checkPassword,
+  hashPassword,
+  normaliseEmail,
+  obj,
+  pkceMatches,
+  readAuthBody,
+  safeRedirect,
+  sha256,
+  str,
+  withFragment,
+  withQuery,
+} from "./util";
+
+export const MIN_PASSWORD = 6;
+
+export function checkPasswordStrength(password: unknown): string {
+  if (typeof password !== "string" || password.length < MIN_PASSWORD)
+    throw authError(422, "weak_password", `Password should be at least ${MIN_PASSWORD} characters.`, {
+      weak_password: { reasons: ["length"], message: `Password should be at least ${MIN_PASSWORD} characters.` },
+    });
+  if (password.length > 72) throw validationFailed("Password cannot be longer than 72 characters");
+  return password;
+}
+
+/** A mail to hand to the outbox once the transaction that made its token has committed. */
+interface PendingMail {
+  to: string;
+  kind: MailKind;
+  token: Awaited<ReturnType<typeof issueToken>>;
+}
+
+export interface CoreDeps {
+  ctx: GatewayContext;
+  limiter: SendLimiter;
+}
+
+function pkceParams(body: Record<string, unknown>) {
+  const challenge = str(body.code_challenge);
+  const method = str(body.code_challenge_method);
+  if (!challenge) return {};
+  if (method && !["s256", "plain"].includes(method.toLowerCase()))
+    throw validationFailed("Code challenge method not supported");
+  return { codeChallenge: challenge, codeChallengeMethod: (method ?? "s256").toLowerCase() };
+}
+
+function flush(ctx: GatewayContext, mails: PendingMail[]) {
+  for (const m of mails) sendTokenMail(ctx, m.to, m.kind, m.token);
+}
+
+/** Marks the user's address confirmed (a mailed code or link proved it). */
+async function confirmEmail(tx: Queryable, user: UserRow) {
+  await tx.query(
+    `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()),
+       confirmed_at = coalesce(confirmed_at, now()), updated_at = now() where id = $1`,
+    [user.id],
+  );
+  await tx.query(
+    `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb
+     where user_id = $1 and provider = 'email'`,
+    [user.id],
+  );
+}
+
+/** Makes the given address the user's (confirmed), e.g. after an e-mail change or an anonymous user's upgrade. */
+export async function setEmail(tx: Queryable, user: UserRow, email: string) {
+  const other = await userByEmail(tx, email);
+  if (other && other.id !== user.id)
+    throw authError(422, "email_exists", "A user with this email address has already been registered");
+  await tx.query(
+    `update auth.users set email = $2, email_change = null, email_change_sent_at = null,
+       email_confirmed_at = now(), confirmed_at = coalesce(confirmed_at, now()), is_anonymous = false,
+       updated_at = now() where id = $1`,
+    [user.id, email],
+  );
+  const fresh = (await userById(tx, user.id)) as UserRow;
+  await tx.query("delete from auth.identities where user_id = $1 and provider = 'email'", [user.id]);
+  await addIdentity(tx, fresh, "email", user.id, { email, email_verified: true });
+}
+
+/** What a verified code or link does to its user, before the session starts. */
+async function applyVerification(tx: Queryable, row: TokenRow): Promise<UserRow> {
+  const user = await userById(tx, row.user_id);
+  if (!user) throw otpExpired();
+  if (row.kind === "email_change") {
+    if (user.email_change !== row.email) throw otpExpired();
+    await setEmail(tx, user, row.email);
+  } else {
+    await confirmEmail(tx, user);
+  }
+  return (await userById(tx, user.id)) as UserRow;
+}
+
+export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const { ctx } = d;
+  const s = authSettings(ctx);
+  const body = await readAuthBody(req);
+  const data = obj(body.data) ?? {};
+  if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
+  if (body.email === undefined && body.password === undefined) {
+    // Anonymous sign-in.
+    const session = await ctx.db.transaction(async (tx) => {
+      const user = await insertUser(
+        tx,
+        { email: null, encryptedPassword: null, confirmed: false, userMetadata: data, isAnonymous: true },
+        ctx.log,
+      );
+      return issueSession(ctx, tx, user, { method: "anonymous" });
+    });
+    sendAuthJson(res, 200, session);
+    return;
+  }
+  const email = normaliseEmail(body.email);
+  if (typeof body.password !== "string" || body.password === "")
+    throw authError(422, "validation_failed", "Signup requires a valid password");
+  const password = checkPasswordStrength(body.password);
+  const redirectTo = safeRedirect(s, ctx.publicUrl(), url.searchParams.get("redirect_to"));
+  const pkce = pkceParams(body);
+  const existing = await userByEmail(ctx.db, email);
+  if (existing && (existing.email_confirmed_at || !s.confirmEmail))
+    throw authError(422, "user_already_exists", "User already registered");
+  const encrypted = await hashPassword(password);
+  const mails: PendingMail[] = [];
+  const out = await ctx.db.transaction(async (tx): Promise<SessionJson | Record<string, unknown>> => {
+    let user = await userByEmail(tx, email);
+    if (user && (user.email_confirmed_at || !s.confirmEmail))
+      throw authError(422, "user_already_exists", "User already registered");
+    if (!user) {
+      user = await insertUser(
+        tx,
+        { email, encryptedPassword: encrypted, confirmed: !s.confirmEmail, userMetadata: data },
+        ctx.log,
+      );
+    }
+    if (!s.confirmEmail) return issueSession(ctx, tx, user, { method: "password" });
+    d.limiter.check(s, email, "signup");
+    const token = await issueToken(ctx, tx, user, "signup", { redirectTo, ...pkce });
+    mails.push({ to: email, kind: "signup", token });
+    const fresh = (await userById(tx, user.id)) as UserRow;
+    return userJson(fresh, await identitiesOf(tx, user.id));
+  });
+  flush(ctx, mails);
+  sendAuthJson(res, 200, out);
+}
+
+export async function token(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const { ctx } = d;
+  const s = authSettings(ctx);
+  const grant = url.searchParams.get("grant_type");
+  const body = await readAuthBody(req);
+  if (grant === "password") {
+    if (body.phone && !body.email) throw invalidCredentials();
+    const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
+    const password = typeof body.password === "string" ? body.password : "";
+    const user = email ? await userByEmail(ctx.db, email) : null;
+    if (!user || user.is_anonymous || !(await checkPassword(password, user.encrypted_password)))
+      throw invalidCredentials();
+    if (s.confirmEmail && !user.email_confirmed_at) throw authError(400, "email_not_confirmed", "Email not confirmed");
+    const session = await ctx.db.transaction((tx) => issueSession(ctx, tx, user, { method: "password" }));
+    sendAuthJson(res, 200, session);
+    return;
+  }
+  if (grant === "refresh_token") {
+    const refresh = str(body.refresh_token);
+    if (!refresh) throw grantError(400, "validation_failed", "Refresh Token is required", "invalid_request");
+    const session = await ctx.db.transaction((tx) => refreshSession(ctx, tx, refresh, { oauthClientId: null }));
+    sendAuthJson(res, 200, session);
+    return;
+  }
+  if (grant === "pkce") {
+    const authCode = str(body.auth_code);
+    const verifier = str(body.code_verifier);
+    if (!authCode || !verifier)
+      throw grantError(
+        400,
+        "validation_failed",
+        "invalid request: both auth code and code verifier should be non-empty",
+        "invalid_request",
+      );
+    const session = await ctx.db.transaction(async (tx) => {
+      const r = await tx.query<{
+        id: string;
+        user_id: string;
+        code_challenge: string;
+        code_challenge_method: string;
+        authentication_method: string;
+        provider_access_token: string | null;
+        provider_refresh_token: string | null;
+        auth_code_issued_at: Date | string;
+      }>("delete from auth.flow_state where auth_code_hash = $1 and used_at is null returning *", [sha256(authCode)]);
+      const flow = r.rows[0];
+      if (!flow) throw grantError(404, "flow_state_not_found", "invalid flow state, no valid flow state found");
+      if (new Date(flow.auth_code_issued_at as string).getTime() + 5 * 60_000 < s.now())
+        throw grantError(400, "flow_state_expired", "invalid flow state, flow state has expired");
+      if (!pkceMatches(verifier, flow.code_challenge, flow.code_challenge_method))
+        throw grantError(403, "bad_code_verifier", "code challenge does not match previously saved code verifier");
+      const user = await userById(tx, flow.user_id);
+      if (!user) throw grantError(404, "user_not_found", "User not found");
+      return issueSession(ctx, tx, user, {
+        method: flow.authentication_method,
+        providerToken: flow.provider_access_token ?? undefined,
+        providerRefreshToken: flow.provider_refresh_token ?? undefined,
+      });
+    });
+    sendAuthJson(res, 200, session);
+    return;
+  }
+  throw grantError(400, "unsupported_grant_type", "unsupported_grant_type", "unsupported_grant_type");
+}
+
+export async function getUser(d: CoreDeps, req: IncomingMessage, res: ServerResponse) {
+  const { user } = await requireUser(d.ctx, req);
+  sendAuthJson(res, 200, userJson(user, await identitiesOf(d.ctx.db, user.id)));
+}
+
+/** Top-level merge of user metadata; a null value removes the key. */
+function mergeMetadata(current: Record<string, unknown>, changes: Record<string, unknown>) {
+  const out = { ...current };
+  for (const [k, v] of Object.entries(changes)) {
+    if (v === null) delete out[k];
+    else out[k] = v;
+  }
+  return out;
+}
+
+export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const { ctx } = d;
+  const s = authSettings(ctx);
+  const { user } = await requireUser(ctx, req);
+  const body = await readAuthBody(req);
+  if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
+  const data = obj(body.data);
+  const email = body.email !== undefined && body.email !== null ? normaliseEmail(body.email) : undefined;
+  let encrypted: string | undefined;
+  if (body.password !== undefined && body.password !== null) {
+    const password = checkPasswordStrength(body.password);
+    if (user.is_anonymous && !user.email && !email)
+      throw authError(
+        422,
+        "validation_failed",
+        "Updating password of an anonymous user without an email or phone is not allowed",
+      );
+    if (await checkPassword(password, user.encrypted_password))
+      throw authError(422, "same_password", "New password should be different from the old password.");
+    encrypted = await hashPassword(password);
+  }
+  const redirectTo = safeRedirect(s, ctx.publicUrl(), url.searchParams.get("redirect_to"));
+  const mails: PendingMail[] = [];
+  const out = await ctx.db.transaction(async (tx) => {
+    const current = (await userById(tx, user.id)) as UserRow;
+    if (data)
+      await tx.query("update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1", [
+        user.id,
+        JSON.stringify(mergeMetadata(current.raw_user_meta_data ?? {}, data)),
+      ]);
+    if (encrypted)
+      await tx.query("update auth.users set encrypted_password = $2, updated_at = now() where id = $1", [
+        user.id,
+        encrypted,
+      ]);
+    if (email && email !== current.email) {
+      const other = await userByEmail(tx, email);
+      if (other && other.id !== user.id)
+        throw authError(422, "email_exists", "A user with this email address has already been registered");
+      if (!s.confirmEmail) await setEmail(tx, current, email);
+      else {
+        d.limiter.check(s, email, "email_change");
+        await tx.query("update auth.users set email_change = $2, updated_at = now() where id = $1", [user.id, email]);
+        const token = await issueToken(ctx, tx, current, "email_change", { email, redirectTo, ...pkceParams(body) });
+        mails.push({ to: email, kind: "email_change", token });
+      }
+    }
+    const fresh = (await userById(tx, user.id)) as UserRow;
+    return userJson(fresh, await identitiesOf(tx, user.id));
+  });
+  flush(ctx, mails);
+  sendAuthJson(res, 200, out);
+}
+
+export async function logout(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const scope = url.searchParams.get("scope") ?? "global";
+  if (!["global", "local", "others"].includes(scope)) throw validationFailed("Unsupported logout scope");
+  const { user, sessionId } = await requireUser(d.ctx, req);
+  await endSessions(d.ctx, user.id, sessionId, scope);
+  sendNoContent(res);
+}
+
+export async function otp(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const { ctx } = d;
+  const s = authSettings(ctx);
+  const body = await readAuthBody(req);
+  if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
+  const email = normaliseEmail(body.email);
+  const createUser = body.create_user !== false;
+  const data = obj(body.data) ?? {};
+  const redirectTo = safeRedirect(s, ctx.publicUrl(), url.searchParams.get("redirect_to"));
+  const pkce = pkceParams(body);
+  const mails: PendingMail[] = [];
+  await ctx.db.transaction(async (tx) => {
+    let user = await userByEmail(tx, email);
+    if (!user) {
+      if (!createUser) throw authError(422, "otp_disabled", "Signups not allowed for otp");
+      user = await insertUser(tx, { email, encryptedPassword: null, confirmed: false, userMetadata: data }, ctx.log);
+    }
+    const kind: MailKind = user.email_confirmed_at ? "magiclink" : "signup";
+    d.limiter.check(s, email, kind);
+    const token = await issueToken(ctx, tx, user, kind, { redirectTo, ...pkce });
+    mails.push({ to: email, kind, token });
+  });
+  flush(ctx, mails);
+  sendAuthJson(res, 200, {});
+}
+
+function methodOf(kind: MailKind, viaCode: boolean) {
+  if (viaCode) return "otp";
+  return kind === "signup" ? "email/signup" : kind;
+}
+
+export async function verifyPost(d: CoreDeps, req: IncomingMessage, res: ServerResponse) {
+  const { ctx } = d;
+  const body = await readAuthBody(req);
+  const type = str(body.type) ?? "";
+  if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
+  const tokenHash = str(body.token_hash);
+  const code = str(body.token);
+  const email = str(body.email);
+  if (!tokenHash && !(code && email)) throw validationFailed("Verify requires either a token or a token hash");
+  const out = await ctx.db.transaction(async (tx) => {
+    let row: TokenRow;
+    if (tokenHash) row = await consumeLinkToken(ctx, tx, tokenHash, type);
+    else {
+      const r = await consumeCode(ctx, tx, (email as string).trim().toLowerCase(), code as string, type);
+      // A wrong code is answered after commit, so the counted try stays.
+      if ("error" in r) return r;
+      row = r.row;
+    }
+    const user = await applyVerification(tx, row);
+    return { session: await issueSession(ctx, tx, user, { method: methodOf(row.kind, !tokenHash) }) };
+  });
+  if ("error" in out) throw out.error;
+  sendAuthJson(res, 200, out.session);
+}
+
+export async function verifyGet(d: CoreDeps, _req: IncomingMessage, res: ServerResponse, url: URL) {
+  const { ctx } = d;
+  const s = authSettings(ctx);
+  const token = url.searchParams.get("token") ?? "";
+  const type = url.searchParams.get("type") ?? "";
+  const wanted = url.searchParams.get("redirect_to");
+  let target = safeRedirect(s, ctx.publicUrl(), wanted);
+  try {
+    const location = await ctx.db.transaction(async (tx) => {
+      const row = await consumeLinkToken(ctx, tx, token, type);
+      target = safeRedirect(s, ctx.publicUrl(), wanted ?? row.redirect_to);
+      const user = await applyVerification(tx, row);
+      if (row.code_challenge) {
+        const code = await createFlowCode(tx, {
+          userId: user.id,
+          codeChallenge: row.code_challenge,
+          codeChallengeMethod: row.code_challenge_method ?? "s256",
+          providerType: "email",
+          method: methodOf(row.kind, false),
+        });
+        return withQuery(target, { code });
+      }
+      const session = await issueSession(ctx, tx, user, { method: methodOf(row.kind, false) });
+      return withFragment(target, {
+        access_token: session.access_token,
+        expires_at: session.expires_at,
+        expires_in: session.expires_in,
+        refresh_token: session.refresh_token,
+        token_type: "bearer",
+        type: row.kind,
+      });
+    });
+    sendRedirect(res, location);
+  } catch (err) {
+    const status = (err as { status?: number }).status;
+    if (status !== 403 && status !== 400) throw err;
+    sendRedirect(
+      res,
+      withFragment(target, {
+        error: "access_denied",
+        error_code: "otp_expired",
+        error_description: "Email link is invalid or has expired",
+      }),
+    );
+  }
+}
+
+export async function recover(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const { ctx } = d;
+  const s = authSettings(ctx);
+  const body = await readAuthBody(req);
+  const email = normaliseEmail(body.email);
+  const redirectTo = safeRedirect(s, ctx.publicUrl(), url.searchParams.get("redirect_to"));
+  const pkce = pkceParams(body);
+  const mails: PendingMail[] = [];
+  await ctx.db.transaction(async (tx) => {
+    const user = await userByEmail(tx, email);
+    // An unknown address is answered like a known one, so the route reveals no accounts.
+    if (!user) return;
+    d.limiter.check(s, email, "recovery");
+    const token = await issueToken(ctx, tx, user, "recovery", { redirectTo, ...pkce });
+    mails.push({ to: email, kind: "recovery", token });
+  });
+  flush(ctx, mails);
+  sendAuthJson(res, 200, {});
+}
+
+export async function resend(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const { ctx } = d;
+  const s = authSettings(ctx);
+  const body = await readAuthBody(req);
+  const type = str(body.type);
+  if (type !== "signup" && type !== "email_change")
+    throw validationFailed("Missing one of these types: signup, email_change, sms, phone_change");
+  const email = normaliseEmail(body.email);
+  const redirectTo = safeRedirect(s, ctx.publicUrl(), url.searchParams.get("redirect_to"));
+  const mails: PendingMail[] = [];
+  await ctx.db.transaction(async (tx) => {
+    if (type === "signup") {
+      const user = await userByEmail(tx, email);
+      if (!user || user.email_confirmed_at) return;
+      d.limiter.check(s, email, "signup");
+      mails.push({
+        to: email,
+        kind: "signup",
+        token: await issueToken(ctx, tx, user, "signup", { redirectTo, ...pkceParams(body) }),
+      });
+      return;
+    }
+    const r = await tx.query<{ id: string }>("select id from auth.users where email_change = $1", [email]);
+    const user = r.rows[0] ? await userById(tx, r.rows[0].id) : null;
+    if (!user) return;
+    d.limiter.check(s, email, "email_change");
+    mails.push({
+      to: email,
+      kind: "email_change",
+      token: await issueToken(ctx, tx, user, "email_change", { email, redirectTo, ...pkceParams(body) }),
+    });
+  });
+  flush(ctx, mails);
+  sendAuthJson(res, 200, {});
+}
+
+export function settings(d: CoreDeps, res: ServerResponse) {
+  const s = authSettings(d.ctx);
+  sendAuthJson(res, 200, {
+    external: {
+      anonymous_users: true,
+      email: true,
+      phone: false,
+      google: true,
+    },
+    disable_signup: false,
+    mailer_autoconfirm: !s.confirmEmail,
+    phone_autoconfirm: false,
+    sms_provider: "",
+    saml_enabled: false,
+  });
+}

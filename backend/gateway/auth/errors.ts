@@ -1,0 +1,43 @@
+// Errors in the form the auth client parses: it reads the message from `msg`
+// (then `message`, `error_description`, `error`) and, when the response carries
+// the API-version header, the error code from `code`.
+import type { ServerResponse } from "node:http";
+import { CORS_HEADERS, HttpError, sendJson } from "../http";
+
+export const API_VERSION = "2024-01-01";
+
+/** Headers of every auth response: the API version, readable by browser pages too. */
+export const AUTH_HEADERS: Record<string, string> = {
+  "x-supabase-api-version": API_VERSION,
+  "access-control-expose-headers": `${CORS_HEADERS["access-control-expose-headers"]}, x-supabase-api-version, link`,
+};
+
+export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}) {
+  return new HttpError(status, { code, error_code: code, msg: message, message, ...extra }, AUTH_HEADERS);
+}
+
+/** An error of the token endpoints, which also carry the OAuth `error` and `error_description`. */
+export function grantError(status: number, code: string, message: string, oauthError = "invalid_grant") {
+  return authError(status, code, message, { error: oauthError, error_description: message });
+}
+
+export const invalidRefreshToken = () =>
+  grantError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
+export const otpExpired = () => authError(403, "otp_expired", "Token has expired or is invalid");
+export const invalidCredentials = () => grantError(400, "invalid_credentials", "Invalid login credentials");
+export const validationFailed = (message: string) => authError(400, "validation_failed", message);
+export const notAdmin = () => authError(403, "not_admin", "User not allowed");
+
+export function sendAuthJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+  sendJson(res, status, body, { ...AUTH_HEADERS, ...headers });
+}
+
+export function sendNoContent(res: ServerResponse) {
+  res.writeHead(204, { ...CORS_HEADERS, ...AUTH_HEADERS });
+  res.end();
+}
+
+export function sendRedirect(res: ServerResponse, location: string, status = 303) {
+  res.writeHead(status, { ...CORS_HEADERS, ...AUTH_HEADERS, location, "cache-control": "no-store" });
+  res.end();
+}

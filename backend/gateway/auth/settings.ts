@@ -1,0 +1,53 @@
+// Settings of the auth area. The gateway hands over `confirmEmail` and
+// `siteUrl`; everything else has the hosted service's defaults and can be
+// changed on a running gateway with `configureAuth` (tests shorten expiries or
+// move the clock this way instead of waiting).
+import type { GatewayContext } from "../context";
+
+export interface AuthSettings {
+  /** Require e-mail confirmation before password sign-in (sign-up answers no session). */
+  confirmEmail: boolean;
+  /** Where mailed links and sign-ins return when no (allowed) redirect_to is given. */
+  siteUrl: string;
+  /** Lifetime of access tokens, in seconds. */
+  jwtExpiry: number;
+  /** Lifetime of mailed codes and links, in seconds. */
+  otpExpiry: number;
+  /** Least time between two mails of one kind to one address, in seconds. */
+  emailInterval: number;
+  /** Wrong tries after which a mailed code is void. */
+  maxCodeAttempts: number;
+  /** Path on the site that shows the OAuth consent page. */
+  oauthConsentPath: string;
+  /** Lifetime of a pending OAuth authorization and of its code, in seconds. */
+  oauthAuthorizationExpiry: number;
+  /** The address the Google stand-in's consent page offers. */
+  googleTestEmail: string;
+  /** Further redirect targets allowed besides the site, the gateway and loopback pages (URL prefixes). */
+  redirectAllowList: string[];
+  /** The clock, in milliseconds. */
+  now: () => number;
+}
+
+export const AUTH_DEFAULTS: Omit<AuthSettings, "confirmEmail" | "siteUrl"> = {
+  jwtExpiry: 3600,
+  otpExpiry: 3600,
+  emailInterval: 60,
+  maxCodeAttempts: 5,
+  oauthConsentPath: "/oauth/consent",
+  oauthAuthorizationExpiry: 600,
+  googleTestEmail: "google.tester@example.com",
+  redirectAllowList: [],
+  now: () => Date.now(),
+};
+
+export function authSettings(ctx: GatewayContext): AuthSettings {
+  return { ...AUTH_DEFAULTS, ...(ctx.auth as Partial<AuthSettings>) } as AuthSettings;
+}
+
+/** Changes settings of the running gateway's auth area. */
+export function configureAuth(ctx: GatewayContext, changes: Partial<AuthSettings>): void {
+  Object.assign(ctx.auth, changes);
+}
+
+export const nowSeconds = (s: AuthSettings) => Math.floor(s.now() / 1000);

@@ -1,0 +1,130 @@
+// Small helpers of the auth area: random secrets, hashes, passwords, bodies
+// and redirect targets.
+import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import { readBody } from "../http";
+import { validationFailed } from "./errors";
+import type { AuthSettings } from "./settings";
+
+export const randomToken = (bytes = 32) => randomBytes(bytes).toString("base64url");
+export const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+export const sixDigitCode = () => String(randomInt(0, 1_000_000)).padStart(6, "0");
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+
+function scrypt(password: string, salt: Buffer, o = SCRYPT): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, o.keylen, { N: o.N, r: o.r, p: o.p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+/** `scrypt$N$r$p$<salt>$<hash>` (base64url), with a fresh 16-byte salt. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString("base64url")}$${key.toString("base64url")}`;
+}
+
+export async function checkPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (!stored) return false;
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [, n, r, p, salt, hash] = parts;
+  const expected = Buffer.from(hash, "base64url");
+  const key = await scrypt(password, Buffer.from(salt, "base64url"), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    keylen: expected.length,
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** S256 (or plain) PKCE check of a verifier against its stored challenge. */
+export function pkceMatches(verifier: string, challenge: string, method: string): boolean {
+  const computed =
+    method.toLowerCase() === "plain" ? verifier : createHash("sha256").update(verifier).digest("base64url");
+  const a = Buffer.from(computed);
+  const b = Buffer.from(challenge);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** A JSON object body, or a form body (the OAuth token endpoint), or {}. */
+export async function readAuthBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const buf = await readBody(req, 1024 * 1024);
+  if (buf.length === 0) return {};
+  const type = String(req.headers["content-type"] ?? "");
+  const text = buf.toString("utf8");
+  if (type.includes("application/x-www-form-urlencoded")) return Object.fromEntries(new URLSearchParams(text));
+  try {
+    const parsed = JSON.parse(text);
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw validationFailed("Could not parse request body as JSON");
+}
+
+export const str = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
+export const obj = (v: unknown): Record<string, unknown> | undefined =>
+  v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export function normaliseEmail(v: unknown): string {
+  const email = typeof v === "string" ? v.trim().toLowerCase() : "";
+  if (!EMAIL_RE.test(email) || email.length > 255)
+    throw validationFailed("Unable to validate email address: invalid format");
+  return email;
+}
+
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
+
+/**
+ * Where a mailed link or a sign-in may send the user with tokens in the URL:
+ * the site, this gateway, a page on this machine, or a listed prefix. Anything
+ * else falls back to the site, as the hosted service's redirect allow list does.
+ */
+export function safeRedirect(s: AuthSettings, publicUrl: string, wanted: string | null | undefined): string {
+  if (!wanted) return s.siteUrl;
+  let url: URL;
+  try {
+    url = new URL(wanted);
+  } catch {
+    return s.siteUrl;
+  }
+  if (s.redirectAllowList.some((prefix) => wanted.startsWith(prefix))) return wanted;
+  if (url.protocol !== "http:" && url.protocol !== "https:") return s.siteUrl;
+  if (LOOPBACK_HOSTS.has(url.hostname) || url.hostname.endsWith(".localhost")) return wanted;
+  const same = (base: string) => {
+    try {
+      return new URL(base).origin === url.origin;
+    } catch {
+      return false;
+    }
+  };
+  return same(s.siteUrl) || same(publicUrl) ? wanted : s.siteUrl;
+}
+
+/** Appends fragment parameters to a URL (replacing any fragment it had). */
+export function withFragment(target: string, params: Record<string, string | number | undefined>): string {
+  const base = target.split("#")[0];
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== "") q.set(k, String(v));
+  return `${base}#${q.toString()}`;
+}
+
+/** Adds query parameters to a URL, keeping its own. */
+export function withQuery(target: string, params: Record<string, string | undefined>): string {
+  const url = new URL(target);
+  for (const [k, v] of Object.entries(params)) if (v !== undefined) url.searchParams.set(k, v);
+  return url.toString();
+}
+
+export function iso(v: unknown): string | undefined {
+  if (v === null || v === undefined) return undefined;
+  if (v instanceof Date) return v.toISOString();
+  const d = new Date(String(v));
+  return Number.isNaN(d.getTime()) ? String(v) : d.toISOString();
+}
