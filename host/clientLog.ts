@@ -83,9 +83,14 @@ export class ClientLog {
   private warnedNoBackend = false;
   private readonly inFlight = new Set<Promise<void>>();
 
+  /** Starts a run: settings, a fresh per-launch budget and no user yet. */
   configure(settings: ClientLogSettings): void {
     this.settings = settings;
     this.sink = undefined;
+    this.sent = 0;
+    this.installId = null;
+    this.userId = null;
+    this.warnedNoBackend = false;
   }
 
   setUser(id: string | null): void {

@@ -47,7 +47,7 @@ export interface StartHostOptions {
   version?: string;
   /** The user-data folder (default: `QV_USER_DATA`, else the shell's own). */
   userDataDir?: string;
-  /** The UI build the windows load (default: dist/). */
+  /** The UI build the windows load (default: `QV_UI_ROOT`, else dist/). */
   uiRoot?: string;
   /** The web shell's loopback port (default: `QV_HOST_PORT`, else any free one). */
   port?: number;
@@ -192,7 +192,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       version,
       appName: APP_NAME,
       userDataDir: userDataOverride,
-      uiRoot: options.uiRoot ?? path.join(repoRoot, "dist"),
+      uiRoot: options.uiRoot ?? (env.QV_UI_ROOT || path.join(repoRoot, "dist")),
       port: options.port ?? (env.QV_HOST_PORT ? Number(env.QV_HOST_PORT) : 0),
       openWindows,
       terminal: options.terminal ?? null,

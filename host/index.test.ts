@@ -1,0 +1,74 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connectChannels, type HostProcess, pageSecret, spawnHostProcess } from "./testing";
+
+const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
+let userDataDir: string;
+const processes: HostProcess[] = [];
+
+beforeEach(() => {
+  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-hostproc-"));
+});
+afterEach(async () => {
+  for (const p of processes.splice(0)) await p.stop();
+  fs.rmSync(userDataDir, { recursive: true, force: true });
+});
+
+function launch(args: string[] = []) {
+  const proc = spawnHostProcess(args, { QV_USER_DATA: userDataDir, QV_UI_ROOT: fixture, QV_LOG_DIR: "" });
+  processes.push(proc);
+  return proc;
+}
+
+const logFile = () => path.join(userDataDir, "logs", "main.log");
+const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[.{10,}\] (info |warn |error) .+$/;
+
+describe("the host process", () => {
+  it("logs from the banner on, mirrors page lines under renderer, closes the log last and keeps the previous run", async () => {
+    const first = launch();
+    const [, url] = await first.waitFor(/Desktop window: (\S+)/);
+    const client = await connectChannels(new URL(url).origin, await pageSecret(url));
+    client.send("murello:log:emit", { level: "info", tag: "renderer", message: "renderer bridge ready" });
+    client.send("murello:log:emit", { level: "loud", tag: "", message: "odd level" });
+    await client.invoke("murello:log:snapshot");
+    client.close();
+    expect(await first.stop()).toBe(0);
+
+    const lines = fs.readFileSync(logFile(), "utf8").trimEnd().split("\n");
+    expect(lines[0]).toMatch(
+      /^===== Quorvane session started \d{4}-\d\d-\d\dT[\d:.]+Z \(packaged=false, pid=\d+\) =====$/,
+    );
+    for (const line of lines.slice(1)) expect(line).toMatch(LINE);
+    expect(lines.some((l) => l.endsWith("[renderer  ] info  renderer bridge ready"))).toBe(true);
+    expect(lines.some((l) => l.endsWith("[renderer  ] info  odd level"))).toBe(true);
+    expect(lines.at(-1)).toMatch(/\[main {6}\] info {2}quit: all steps done; closing the log$/);
+
+    const second = launch();
+    await second.waitFor(/Desktop window: /);
+    expect(await second.stop()).toBe(0);
+    expect(fs.readFileSync(path.join(userDataDir, "logs", "main-prev.log"), "utf8")).toBe(lines.join("\n") + "\n");
+    expect(fs.readFileSync(logFile(), "utf8").split("\n")[0]).toMatch(/^===== Quorvane session started/);
+  });
+
+  it("a second launch with a link hands it to the running host and ends, leaving its log alone", async () => {
+    const first = launch();
+    const [, url] = await first.waitFor(/Desktop window: (\S+)/);
+    const link = "quorvane://open?to=/meetings/42";
+    const second = launch([link]);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain("already running");
+
+    const client = await connectChannels(new URL(url).origin, await pageSecret(url));
+    for (let i = 0; i < 100; i++) {
+      if (fs.readFileSync(logFile(), "utf8").includes("deep link received")) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await client.invoke("murello:deeplink:take-pending")).toBe(link);
+    expect(await client.invoke("murello:deeplink:take-pending")).toBeNull();
+    client.close();
+    expect(fs.readFileSync(logFile(), "utf8")).toContain('deep link received {"link":"quorvane://open"}');
+    expect(fs.existsSync(path.join(userDataDir, "logs", "main-prev.log"))).toBe(false);
+  });
+});

@@ -1,0 +1,185 @@
+import fs from "node:fs";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { log } from "./logger";
+import { type QuitStep, runQuitSteps } from "./main";
+import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "./testing";
+
+const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
+const running: TestHost[] = [];
+const clients: ChannelClient[] = [];
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  for (const h of running.splice(0)) await h.close();
+});
+
+async function hostWithClient(options: Parameters<typeof startTestHost>[0] = {}) {
+  const testHost = await startTestHost({ uiRoot: fixture, ...options });
+  running.push(testHost);
+  const client = await connectChannels(testHost.shell.origin, await pageSecret(testHost.host.windowUrl));
+  clients.push(client);
+  return { testHost, client };
+}
+
+async function until<T>(read: () => T, ok: (value: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = read();
+    if (ok(value)) return value;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error("gave up waiting");
+}
+
+describe("quit", () => {
+  it("runs every step even when one throws, and closes the log last", async () => {
+    const order: string[] = [];
+    const steps: QuitStep[] = [
+      { name: "forwarder", run: () => order.push("forwarder") },
+      {
+        name: "supervisor",
+        run: () => {
+          order.push("supervisor");
+          throw new Error("companion stuck");
+        },
+      },
+      { name: "presence", run: async () => order.push("presence") },
+    ];
+    const logger = {
+      info: (_t: string, m: string) => order.push(`info:${m}`),
+      error: (_t: string, m: string, d?: unknown) => order.push(`error:${m}:${JSON.stringify(d)}`),
+      shutdown: async () => {
+        order.push("log closed");
+      },
+    };
+    await runQuitSteps(steps, logger as never);
+    expect(order).toEqual([
+      "forwarder",
+      "supervisor",
+      'error:quit step failed:{"step":"supervisor","message":"companion stuck"}',
+      "presence",
+      "info:quit: all steps done; closing the log",
+      "log closed",
+    ]);
+  });
+
+  it("closing the main window or a quit request only hides; the tray's Quit really quits", async () => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    output.resume();
+    const { testHost, client } = await hostWithClient({ terminal: { input, output } });
+    let closed = false;
+    testHost.host.closed.then(() => {
+      closed = true;
+    });
+    const main = testHost.host.mainWindow()!;
+    await client.invoke("murello:window:close");
+    expect(main.isVisible()).toBe(false);
+    expect(main.isDestroyed()).toBe(false);
+    await testHost.shell.quit();
+    expect(closed).toBe(false);
+
+    // The tray still works while hidden: "Start capture" reaches the window, "Open" shows it.
+    input.write("Start capture\n");
+    await until(() => client.received.find((m) => m.ch === "murello:capture:request-start"), Boolean);
+    input.write("2\n");
+    await until(() => main.isVisible(), Boolean);
+    input.write("3\n");
+    await testHost.host.closed;
+    expect(main.isDestroyed()).toBe(true);
+  });
+});
+
+describe("channels", () => {
+  it("opens only http, https and mailto addresses", async () => {
+    const { testHost, client } = await hostWithClient();
+    await client.invoke("murello:app:open", "https://example.com/a?b=1");
+    await client.invoke("murello:app:open", "mailto:someone@example.com");
+    for (const url of ["javascript:alert(1)", "file:///etc/passwd", "quorvane://open?to=/x", "not a url", 42]) {
+      await expect(client.invoke("murello:app:open", url)).rejects.toThrow(
+        "Only http, https and mailto addresses can be opened",
+      );
+    }
+    expect(testHost.printed.filter((l) => l.startsWith("Open: "))).toEqual([
+      "Open: https://example.com/a?b=1",
+      "Open: mailto:someone@example.com",
+    ]);
+    expect(
+      log
+        .snapshot()
+        .filter((e) => e.message.startsWith("app:open refused"))
+        .at(-1)?.detail,
+    ).toEqual({
+      protocol: null,
+    });
+  });
+
+  it("passes allowed UI events with the handed-over user, and a signed-out hand-off clears it", async () => {
+    const { testHost, client } = await hostWithClient({ packaged: true });
+    const config = { url: "http://127.0.0.1:1", anonKey: "anon" };
+    expect(
+      await client.invoke("murello:capture:configure-supabase", {
+        ...config,
+        accessToken: "tok",
+        userId: "user-7",
+        email: "a@b.c",
+      }),
+    ).toEqual({ ok: true });
+    client.send("murello:event:report", { event: "login_done", detail: { via: "link" }, level: "info" });
+    client.send("murello:event:report", { event: "not_a_ui_event", detail: {} });
+    await client.invoke("murello:capture:configure-supabase", config);
+    client.send("murello:event:report", { event: "signin_failed" });
+    const rows = await until(
+      () => testHost.events.filter((r) => r.event !== "app_start"),
+      (r) => r.length >= 2,
+    );
+    expect(rows.map((r) => [r.event, r.user_id, r.level, r.detail])).toEqual([
+      ["login_done", "user-7", "info", { via: "link" }],
+      ["signin_failed", null, "error", {}],
+    ]);
+    expect(testHost.events[0]).toMatchObject({ event: "app_start", detail: { previous: null } });
+  });
+
+  it("keeps dictation preferences and refuses malformed ones", async () => {
+    const { testHost, client } = await hostWithClient();
+    expect(await client.invoke("murello:dictate:get-prefs")).toEqual({ floatingMic: true, hotkey: { type: "fn" } });
+    const prefs = { floatingMic: false, hotkey: { type: "combo", keyCode: 2, modifiers: ["command"] } };
+    expect(await client.invoke("murello:dictate:set-prefs", prefs)).toEqual(prefs);
+    expect(await client.invoke("murello:dictate:get-prefs")).toEqual(prefs);
+    await expect(client.invoke("murello:dictate:set-prefs", { hotkey: { type: "x" } })).rejects.toThrow(
+      "invalid dictation preferences",
+    );
+    expect(JSON.parse(fs.readFileSync(path.join(testHost.userDataDir, "dictation-prefs.json"), "utf8"))).toEqual(prefs);
+  });
+
+  it("reports permissions on macOS only and relays the system's power events", async () => {
+    const mac = await hostWithClient({ platform: "darwin" });
+    expect(await mac.client.invoke("murello:permissions:status")).toEqual({
+      supported: true,
+      microphone: "granted",
+      screen: "granted",
+      accessibility: true,
+    });
+    mac.testHost.shell.emitPower("suspend");
+    mac.testHost.shell.emitPower("resume");
+    await until(
+      () => mac.client.received.filter((m) => m.ch.startsWith("murello:power:")).map((m) => m.ch),
+      (c) => c.length === 2,
+    );
+    expect(mac.client.received.filter((m) => m.ch.startsWith("murello:power:")).map((m) => m.ch)).toEqual([
+      "murello:power:suspend",
+      "murello:power:resume",
+    ]);
+
+    const win = await hostWithClient({ platform: "win32" });
+    expect(await win.client.invoke("murello:permissions:status")).toEqual({ supported: false });
+  });
+
+  it("answers a call to a channel nobody handles with an error, not silence", async () => {
+    const { client } = await hostWithClient();
+    await expect(client.invoke("murello:whisper:mac-status")).rejects.toThrow(
+      "No handler registered for 'murello:whisper:mac-status'",
+    );
+  });
+});
