@@ -167,6 +167,27 @@ describe("capture supervisor against the stand-in companion", () => {
     expect(ofType(r.events, "crashed")).toHaveLength(0);
   });
 
+  test("a started line with a non-numeric epochMs gives 0; a stopped line without reason gives unknown", async () => {
+    const r = rig({ startedEpochMs: "soon", omitStopReason: true });
+    r.sup.startCapture("m-odd");
+    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    expect(ofType(r.events, "started")[0].epochMs).toBe(0);
+    r.sup.stopCapture();
+    await waitFor(() => ofType(r.events, "stopped")[0], 10000, "stopped");
+    expect(ofType(r.events, "stopped")[0].reason).toBe("unknown");
+  });
+
+  test("a companion that ends the capture by itself reports its reason after its last chunks", async () => {
+    const r = rig({ speed: 4, events: [{ atMs: 2500, type: "selfStop", reason: "silence-watchdog" }] });
+    const staging = path.join(r.dir, "staging");
+    r.sup.startCapture("m-self", "en-US", null, staging);
+    await waitFor(() => ofType(r.events, "stopped")[0], 10000, "self stop");
+    expect(r.events.at(-1)).toEqual({ type: "stopped", reason: "silence-watchdog" });
+    expect(ofType(r.events, "chunk").length).toBeGreaterThanOrEqual(2);
+    const wav = readFileSync(path.join(staging, "mic.wav"));
+    expect(readWavDataSize(wav)).toBe(wav.length - 44);
+  });
+
   test("a companion that never acknowledges a start is killed, respawned and sent the same start again", async () => {
     const r = rig({ ignoreStart: true }, { startAckMs: 800 });
     r.sup.startCapture("m-wedged", "en-US", "com.example.call", null);

@@ -232,7 +232,8 @@ export class TranscriptForwarder {
     this.chunkIndex = 0;
     this.indexUnverified = false;
 
-    if (this.sink) await this.sendKept();
+    // Kept rows go out in the background; the index below already steps over those of this meeting.
+    if (this.sink) void this.sendKept();
     if (resume && this.sink) {
       const { value, error } = await this.sink.maxChunkIndex(bookingId);
       if (error) {

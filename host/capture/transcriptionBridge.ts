@@ -3,6 +3,7 @@
 // platform: the capture code only records and cuts audio.
 import { realpathSync } from "node:fs";
 import { unlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AudioChunk, CaptureChunk } from "../../contract/capture";
 import { type Logger, log } from "../logger";
@@ -19,7 +20,7 @@ export interface TranscribeChunkOptions {
   cleanup?: boolean;
   server?: ChunkTranscriber;
   logger?: Logger;
-  /** Folders a chunk file may lie in (default: the system's temporary folder). */
+  /** Folders a chunk file may lie in (default: the system's temporary folder, as configured and as Node sees it). */
   allowedRoots?: string[];
 }
 
@@ -36,7 +37,10 @@ function real(p: string): string {
  * then deletes the file. Only absolute `.wav` paths inside the temporary folders qualify, so a
  * bad line can never make the host read or delete any other file.
  */
-export function isAllowedChunkPath(wavPath: unknown, roots: string[] = [captureSettings.tempDir]): boolean {
+export function isAllowedChunkPath(
+  wavPath: unknown,
+  roots: string[] = [...new Set([captureSettings.tempDir, tmpdir()])],
+): boolean {
   if (typeof wavPath !== "string" || !path.isAbsolute(wavPath) || !wavPath.toLowerCase().endsWith(".wav")) {
     return false;
   }

@@ -57,6 +57,10 @@ export interface Scenario {
   crashAfterReadyMs?: number;
   /** Pause before `stopped`, real ms. */
   stopDelayMs?: number;
+  /** Sent as `epochMs` of `started` in place of the real start time (any JSON value). */
+  startedEpochMs?: unknown;
+  /** Leave the reason out of `stopped`. */
+  omitStopReason?: boolean;
   events?: ScenarioEvent[];
 }
 
@@ -244,7 +248,7 @@ function startCapture(cmd: Record<string, unknown>): void {
     timer: setInterval(tick, tickMs),
     firedEvents: new Set(),
   };
-  emit({ type: "started", epochMs: startedWall });
+  emit({ type: "started", epochMs: "startedEpochMs" in scenario ? scenario.startedEpochMs : startedWall });
   fireEvents(0);
 }
 
@@ -263,7 +267,7 @@ async function finishCapture(reason: string): Promise<void> {
   capture = null;
   if (scenario.stopDelayMs) await new Promise((r) => setTimeout(r, scenario.stopDelayMs));
   finishing = false;
-  emit({ type: "stopped", reason });
+  emit(scenario.omitStopReason ? { type: "stopped" } : { type: "stopped", reason });
 }
 
 function handle(line: string): void {
