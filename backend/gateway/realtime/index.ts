@@ -1,10 +1,393 @@
+// The realtime area: /realtime/v1/websocket speaks the Phoenix channel protocol
+// as the realtime client does (vsn 1.0.0 JSON objects or 2.0.0 arrays with binary
+// user broadcasts): joins with access-token checks, postgres changes (see
+// changes.ts), broadcast with self and ack, presence, access-token updates,
+// heartbeats and leaves. POST /realtime/v1/api/broadcast is the client's REST
+// fallback for broadcasts sent before a channel is joined.
+import { randomBytes, randomUUID } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
 import type { AreaFactory } from "../area";
-import { sendJson } from "../http";
+import type { GatewayContext } from "../context";
+import { resolveCaller } from "../context";
+import type { CallerContext, DbRole } from "../db";
+import { HttpError, readJson, sendJson } from "../http";
+import { BindingError, type ChangeBinding, ChangeFeed, type ChangeSubscriber } from "./changes";
+import {
+  decodeFrame,
+  encodeBroadcast,
+  encodeFrame,
+  type Frame,
+  parseVsn,
+  type UserBroadcast,
+  type Vsn,
+} from "./protocol";
 
-// Placeholder until this area lands: answers 501 so clients see a clear error.
-export const realtimeArea: AreaFactory = () => ({
-  prefix: "/realtime/v1",
-  async handle(_req, res) {
-    sendJson(res, 501, { message: "not implemented yet" });
-  },
-});
+const ROLES: DbRole[] = ["anon", "authenticated", "service_role"];
+/** Longest timer Node keeps exact (about 24.8 days); later expiries are not timed. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+type TokenCheck = { ok: true; caller: CallerContext; exp: number | null } | { ok: false; reason: string };
+
+function checkToken(ctx: GatewayContext, token: unknown): TokenCheck {
+  if (typeof token !== "string" || token === "") return { ok: false, reason: "Invalid token" };
+  const v = ctx.keys.verify(token);
+  if (!v.ok) return { ok: false, reason: v.reason === "expired" ? "Token has expired" : "Invalid token" };
+  const role = typeof v.claims.role === "string" ? v.claims.role : "anon";
+  if (!ROLES.includes(role as DbRole)) return { ok: false, reason: `Invalid token: role "${role}" does not exist` };
+  return {
+    ok: true,
+    caller: { role: role as DbRole, claims: v.claims },
+    exp: typeof v.claims.exp === "number" ? v.claims.exp : null,
+  };
+}
+
+interface PresenceEntry {
+  key: string;
+  meta: Record<string, unknown>;
+}
+
+class Channel implements ChangeSubscriber {
+  bindings: ChangeBinding[] = [];
+  presenceKey: string;
+  presenceEnabled: boolean;
+  broadcastSelf: boolean;
+  broadcastAck: boolean;
+  private expiry: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly conn: Connection,
+    readonly topic: string,
+    readonly joinRef: string | null,
+    private current: CallerContext,
+    config: Record<string, any>,
+  ) {
+    this.presenceKey =
+      typeof config.presence?.key === "string" && config.presence.key ? config.presence.key : randomUUID();
+    this.presenceEnabled = config.presence?.enabled === true;
+    this.broadcastSelf = config.broadcast?.self === true;
+    this.broadcastAck = config.broadcast?.ack === true;
+  }
+
+  caller(): CallerContext {
+    return this.current;
+  }
+
+  setCaller(caller: CallerContext, exp: number | null, onExpire: () => void): void {
+    this.current = caller;
+    this.clearExpiry();
+    if (exp === null) return;
+    const ms = exp * 1000 - Date.now();
+    if (ms > MAX_TIMER_MS) return;
+    this.expiry = setTimeout(onExpire, Math.max(0, ms));
+    this.expiry.unref();
+  }
+
+  clearExpiry(): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+  }
+
+  push(event: string, payload: unknown, ref: string | null = null): void {
+    this.conn.send(encodeFrame({ join_ref: this.joinRef, ref, topic: this.topic, event, payload }, this.conn.vsn));
+  }
+
+  deliver(ids: number[], data: Record<string, unknown>): void {
+    this.push("postgres_changes", { ids, data });
+  }
+}
+
+class Connection {
+  readonly channels = new Map<string, Channel>();
+  constructor(
+    readonly ws: WebSocket,
+    readonly vsn: Vsn,
+    readonly apikey: string,
+  ) {}
+
+  send(data: string | Buffer): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(data);
+  }
+
+  reply(frame: Frame, status: "ok" | "error", response: unknown): void {
+    this.send(
+      encodeFrame(
+        {
+          join_ref: frame.join_ref,
+          ref: frame.ref,
+          topic: frame.topic,
+          event: "phx_reply",
+          payload: { status, response },
+        },
+        this.vsn,
+      ),
+    );
+  }
+}
+
+class RealtimeHub {
+  private readonly topics = new Map<string, Set<Channel>>();
+  private readonly presence = new Map<string, Map<Channel, PresenceEntry>>();
+  private readonly connections = new Set<Connection>();
+  readonly feed: ChangeFeed;
+
+  constructor(private readonly ctx: GatewayContext) {
+    this.feed = new ChangeFeed(ctx.db, ctx.log);
+  }
+
+  open(ws: WebSocket, vsn: Vsn, apikey: string): void {
+    const conn = new Connection(ws, vsn, apikey);
+    this.connections.add(conn);
+    // One frame at a time per connection, so a join finishes before the pushes that follow it.
+    let queue: Promise<void> = Promise.resolve();
+    ws.on("message", (data, isBinary) => {
+      const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      queue = queue.then(() =>
+        this.handle(conn, buf, isBinary).catch((err) => {
+          this.ctx.log(`realtime: message failed: ${(err as Error).message}`);
+        }),
+      );
+    });
+    ws.on("close", () => {
+      this.connections.delete(conn);
+      queue = queue.then(async () => {
+        for (const ch of [...conn.channels.values()]) await this.drop(ch);
+      });
+    });
+    ws.on("error", () => ws.terminate());
+  }
+
+  private async handle(conn: Connection, data: Buffer, isBinary: boolean): Promise<void> {
+    const frame = decodeFrame(data, isBinary, conn.vsn);
+    if (!frame) return;
+    if (frame.topic === "phoenix") {
+      if (frame.event === "heartbeat") conn.reply(frame, "ok", {});
+      return;
+    }
+    if (frame.event === "phx_join") return this.join(conn, frame);
+    const ch = conn.channels.get(frame.topic);
+    if (!ch || (frame.join_ref && ch.joinRef && frame.join_ref !== ch.joinRef)) {
+      conn.reply(frame, "error", { reason: "unmatched topic" });
+      return;
+    }
+    const payload = (frame.payload && typeof frame.payload === "object" ? frame.payload : {}) as Record<string, any>;
+    switch (frame.event) {
+      case "phx_leave":
+        conn.reply(frame, "ok", {});
+        await this.drop(ch);
+        ch.push("phx_close", {});
+        return;
+      case "access_token":
+        return this.updateToken(ch, frame, payload.access_token);
+      case "broadcast":
+        this.broadcast(ch.topic, { event: String(payload.event ?? ""), payload: payload.payload }, ch);
+        if (ch.broadcastAck) conn.reply(frame, "ok", {});
+        return;
+      case "presence":
+        if (payload.event === "track") {
+          const meta = payload.payload && typeof payload.payload === "object" ? payload.payload : {};
+          this.track(ch, meta as Record<string, unknown>);
+        } else if (payload.event === "untrack") {
+          this.untrack(ch);
+        }
+        conn.reply(frame, "ok", {});
+        return;
+      default:
+        conn.reply(frame, "error", { reason: `unknown event ${frame.event}` });
+    }
+  }
+
+  private async join(conn: Connection, frame: Frame): Promise<void> {
+    const old = conn.channels.get(frame.topic);
+    if (old) {
+      await this.drop(old);
+      old.push("phx_close", {});
+    }
+    const payload = (frame.payload && typeof frame.payload === "object" ? frame.payload : {}) as Record<string, any>;
+    const config = (payload.config && typeof payload.config === "object" ? payload.config : {}) as Record<string, any>;
+    const token = checkToken(this.ctx, payload.access_token ?? conn.apikey);
+    if (!token.ok) {
+      conn.reply(frame, "error", { reason: token.reason });
+      return;
+    }
+    if (config.private === true) {
+      conn.reply(frame, "error", { reason: "Private channels are not available on the local backend" });
+      return;
+    }
+    const ch = new Channel(conn, frame.topic, frame.join_ref ?? frame.ref, token.caller, config);
+    try {
+      ch.bindings = await this.feed.prepare(config.postgres_changes);
+    } catch (err) {
+      const reason = err instanceof BindingError ? err.message : "could not subscribe to postgres changes";
+      if (!(err instanceof BindingError)) this.ctx.log(`realtime: join failed: ${(err as Error).message}`);
+      conn.reply(frame, "error", { reason });
+      return;
+    }
+    conn.channels.set(ch.topic, ch);
+    const members = this.topics.get(ch.topic) ?? new Set<Channel>();
+    this.topics.set(ch.topic, members);
+    members.add(ch);
+    ch.setCaller(token.caller, token.exp, () => this.expire(ch));
+    if (ch.bindings.length) await this.feed.add(ch);
+    conn.reply(frame, "ok", { postgres_changes: ch.bindings.map((b) => ({ ...b.raw, id: b.id })) });
+    if (ch.bindings.length) {
+      ch.push("system", {
+        message: "Subscribed to PostgreSQL",
+        status: "ok",
+        extension: "postgres_changes",
+        channel: ch.topic.replace(/^realtime:/, ""),
+      });
+    }
+    if (ch.presenceEnabled) ch.push("presence_state", this.presenceState(ch.topic));
+  }
+
+  private updateToken(ch: Channel, frame: Frame, token: unknown): void {
+    const check = checkToken(this.ctx, token);
+    if (!check.ok) {
+      ch.conn.reply(frame, "error", { reason: check.reason });
+      this.shutdown(ch, check.reason);
+      return;
+    }
+    ch.setCaller(check.caller, check.exp, () => this.expire(ch));
+    ch.conn.reply(frame, "ok", {});
+  }
+
+  private expire(ch: Channel): void {
+    this.shutdown(ch, "Token has expired");
+  }
+
+  /** Ends a channel from the server side: a system error message, then phx_close. */
+  private shutdown(ch: Channel, message: string): void {
+    ch.push("system", {
+      message,
+      status: "error",
+      extension: "system",
+      channel: ch.topic.replace(/^realtime:/, ""),
+    });
+    void this.drop(ch).then(() => ch.push("phx_close", {}));
+  }
+
+  /** Removes a channel from its topic, its presence and the change feed. */
+  private async drop(ch: Channel): Promise<void> {
+    if (ch.conn.channels.get(ch.topic) !== ch) return;
+    ch.conn.channels.delete(ch.topic);
+    ch.clearExpiry();
+    const members = this.topics.get(ch.topic);
+    members?.delete(ch);
+    if (members?.size === 0) this.topics.delete(ch.topic);
+    this.untrack(ch);
+    await this.feed.remove(ch);
+  }
+
+  broadcast(topic: string, msg: UserBroadcast, from: Channel | null): void {
+    for (const member of this.topics.get(topic) ?? []) {
+      if (member === from && !member.broadcastSelf) continue;
+      member.conn.send(encodeBroadcast(topic, msg, member.conn.vsn, member.joinRef));
+    }
+  }
+
+  private presenceState(topic: string): Record<string, { metas: Record<string, unknown>[] }> {
+    const state: Record<string, { metas: Record<string, unknown>[] }> = {};
+    for (const entry of this.presence.get(topic)?.values() ?? []) {
+      const slot = state[entry.key] ?? { metas: [] };
+      state[entry.key] = slot;
+      slot.metas.push(entry.meta);
+    }
+    return state;
+  }
+
+  private track(ch: Channel, payload: Record<string, unknown>): void {
+    ch.presenceEnabled = true;
+    const entries = this.presence.get(ch.topic) ?? new Map<Channel, PresenceEntry>();
+    this.presence.set(ch.topic, entries);
+    const prev = entries.get(ch);
+    const meta: Record<string, unknown> = { ...payload, phx_ref: randomBytes(8).toString("base64url") };
+    if (prev) meta.phx_ref_prev = prev.meta.phx_ref;
+    entries.set(ch, { key: ch.presenceKey, meta });
+    this.presenceDiff(ch.topic, {
+      joins: { [ch.presenceKey]: { metas: [meta] } },
+      leaves: prev ? { [prev.key]: { metas: [prev.meta] } } : {},
+    });
+  }
+
+  private untrack(ch: Channel): void {
+    const entries = this.presence.get(ch.topic);
+    const prev = entries?.get(ch);
+    if (!entries || !prev) return;
+    entries.delete(ch);
+    if (entries.size === 0) this.presence.delete(ch.topic);
+    this.presenceDiff(ch.topic, { joins: {}, leaves: { [prev.key]: { metas: [prev.meta] } } });
+  }
+
+  private presenceDiff(topic: string, diff: unknown): void {
+    for (const member of this.topics.get(topic) ?? []) {
+      if (member.presenceEnabled) member.push("presence_diff", diff);
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const conn of this.connections) conn.ws.terminate();
+    this.connections.clear();
+    await this.feed.close();
+  }
+}
+
+export const realtimeArea: AreaFactory = (ctx) => {
+  const hub = new RealtimeHub(ctx);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
+
+  const refuse = (socket: Duplex, status: string, message: string) => {
+    const body = JSON.stringify({ message });
+    socket.end(
+      `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  };
+
+  return {
+    prefix: "/realtime/v1",
+    async handle(req, res, _url, path) {
+      if (path === "/api/broadcast" && req.method === "POST") {
+        resolveCaller(ctx, req);
+        const body = await readJson<{ messages?: unknown }>(req);
+        if (!body || !Array.isArray(body.messages)) throw new HttpError(400, { message: "messages must be a list" });
+        for (const m of body.messages as Record<string, unknown>[]) {
+          if (!m || typeof m.topic !== "string" || typeof m.event !== "string") {
+            throw new HttpError(400, { message: "each message needs a topic and an event" });
+          }
+        }
+        for (const m of body.messages as Record<string, unknown>[]) {
+          if (m.private === true) continue;
+          hub.broadcast(`realtime:${m.topic}`, { event: m.event as string, payload: m.payload ?? {} }, null);
+        }
+        sendJson(res, 202, undefined);
+        return;
+      }
+      if (path === "/websocket") throw new HttpError(426, { message: "websocket upgrade required" });
+      throw new HttpError(404, { message: "no route" });
+    },
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, path: string) {
+      if (path !== "/websocket" && path !== "/websocket/") {
+        refuse(socket, "404 Not Found", "no route");
+        return;
+      }
+      const vsn = parseVsn(url.searchParams.get("vsn"));
+      if (!vsn) {
+        refuse(socket, "400 Bad Request", "unsupported vsn");
+        return;
+      }
+      const apikey =
+        url.searchParams.get("apikey") ?? (typeof req.headers.apikey === "string" ? req.headers.apikey : "");
+      const check = checkToken(ctx, apikey);
+      if (!check.ok) {
+        refuse(socket, "403 Forbidden", check.reason);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => hub.open(ws, vsn, apikey));
+    },
+    async close() {
+      await hub.close();
+      wss.close();
+    },
+  };
+};

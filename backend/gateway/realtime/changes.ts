@@ -1,0 +1,518 @@
+// Postgres changes for realtime subscribers. Triggers (migration 0005) write each
+// changed row of a table in the supabase_realtime publication into
+// realtime.changes while someone listens to it; after every commit the feed takes
+// the captured rows, matches them against the subscribers' bindings and filters,
+// and hands a change to a subscriber only when that subscriber may read the row:
+// the row is selected again by primary key in a transaction as the subscriber's
+// own role and claims, so the table's row-level security decides. A deleted row
+// cannot be selected again; the table's SELECT policies are applied to its old
+// values instead, and only its primary key is sent.
+import type { CallerContext, Database, Queryable } from "../db";
+
+export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE";
+type FilterOp = "eq" | "neq" | "lt" | "lte" | "gt" | "gte" | "in";
+
+export interface ChangeFilter {
+  column: string;
+  op: FilterOp;
+  /** One value, or the list of `in`. */
+  values: string[];
+}
+
+/** One `postgres_changes` entry of a join, as the client sent it, with the id the server gave it. */
+export interface ChangeBinding {
+  id: number;
+  event: "*" | ChangeEvent;
+  schema: string;
+  /** Undefined or "*": every table of the schema. */
+  table?: string;
+  filter?: ChangeFilter;
+  /** The entry as the client sent it (echoed in the join reply). */
+  raw: Record<string, unknown>;
+}
+
+export interface ChangeSubscriber {
+  caller(): CallerContext;
+  bindings: ChangeBinding[];
+  deliver(ids: number[], data: Record<string, unknown>): void;
+}
+
+interface TableInfo {
+  columns: { name: string; type: string }[];
+  primaryKey: string[];
+  replicaFull: boolean;
+  rowSecurity: boolean;
+  inPublication: boolean;
+}
+
+interface CapturedChange {
+  id: string | number;
+  schema_name: string;
+  table_name: string;
+  type: ChangeEvent;
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  commit_timestamp: string | Date;
+}
+
+const EVENTS = new Set(["*", "INSERT", "UPDATE", "DELETE"]);
+const OPS = new Set<FilterOp>(["eq", "neq", "lt", "lte", "gt", "gte", "in"]);
+const NUMERIC = new Set(["int2", "int4", "int8", "float4", "float8", "numeric", "oid"]);
+const BATCH = 500;
+
+export class BindingError extends Error {}
+
+/** Parses `column=op.value` (op one of eq neq lt lte gt gte in; `in.(a,b,"c d")`). */
+export function parseFilter(text: string): ChangeFilter {
+  const m = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(text);
+  if (!m || !OPS.has(m[2] as FilterOp)) throw new BindingError(`invalid filter "${text}"`);
+  const op = m[2] as FilterOp;
+  const column = m[1].trim();
+  if (op !== "in") return { column, op, values: [m[3]] };
+  const list = /^\((.*)\)$/s.exec(m[3]);
+  if (!list) throw new BindingError(`invalid filter "${text}": in needs a list like in.(a,b)`);
+  return { column, op, values: splitList(list[1]) };
+}
+
+function splitList(text: string): string[] {
+  const out: string[] = [];
+  let cur = "";
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"') quoted = !quoted;
+    else if (ch === "\\" && quoted && i + 1 < text.length) cur += text[++i];
+    else if (ch === "," && !quoted) {
+      out.push(cur.trim());
+      cur = "";
+    } else cur += ch;
+  }
+  if (cur.trim() !== "" || out.length > 0) out.push(cur.trim());
+  return out;
+}
+
+/** Does the row's value satisfy the filter? Compared by the column's type; null never matches. */
+export function filterMatches(filter: ChangeFilter, row: Record<string, unknown> | null, type: string): boolean {
+  if (!row) return false;
+  const value = row[filter.column];
+  if (value === null || value === undefined) return false;
+  const cmp = (wanted: string): number | null => compareValue(value, wanted, type);
+  switch (filter.op) {
+    case "eq":
+      return cmp(filter.values[0]) === 0;
+    case "neq": {
+      const c = cmp(filter.values[0]);
+      return c !== null && c !== 0;
+    }
+    case "lt":
+    case "lte":
+    case "gt":
+    case "gte": {
+      const c = cmp(filter.values[0]);
+      if (c === null) return false;
+      if (filter.op === "lt") return c < 0;
+      if (filter.op === "lte") return c <= 0;
+      if (filter.op === "gt") return c > 0;
+      return c >= 0;
+    }
+    case "in":
+      return filter.values.some((v) => cmp(v) === 0);
+  }
+}
+
+function compareValue(value: unknown, wanted: string, type: string): number | null {
+  if (NUMERIC.has(type)) {
+    const a = Number(value);
+    const b = Number(wanted);
+    if (Number.isNaN(a) || Number.isNaN(b)) return null;
+    return a === b ? 0 : a < b ? -1 : 1;
+  }
+  if (type === "bool") {
+    const w = wanted.toLowerCase();
+    if (!["true", "t", "false", "f"].includes(w)) return null;
+    return value === (w === "true" || w === "t") ? 0 : 1;
+  }
+  if (type === "timestamptz" || type === "timestamp" || type === "date") {
+    const a = Date.parse(String(value));
+    const b = Date.parse(wanted);
+    if (!Number.isNaN(a) && !Number.isNaN(b)) return a === b ? 0 : a < b ? -1 : 1;
+  }
+  const a = typeof value === "object" ? JSON.stringify(value) : String(value);
+  if (type === "uuid") return a.toLowerCase() === wanted.toLowerCase() ? 0 : a < wanted ? -1 : 1;
+  return a === wanted ? 0 : a < wanted ? -1 : 1;
+}
+
+const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+export class ChangeFeed {
+  private readonly subscribers = new Set<ChangeSubscriber>();
+  private readonly tables = new Map<string, TableInfo | null>();
+  private readonly warned = new Set<string>();
+  private nextId = 1;
+  private polling = false;
+  private again = false;
+  private closed = false;
+  private listeningWrite: Promise<void> = Promise.resolve();
+  private readonly ready: Promise<void>;
+  private isReady = false;
+  private readonly offCommit: () => void;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly db: Database,
+    private readonly log: (line: string) => void,
+    pollMs = 500,
+  ) {
+    this.ready = this.init().finally(() => {
+      this.isReady = true;
+    });
+    this.offCommit = db.onCommit(() => this.schedule());
+    // Changes made outside a transaction (db.query) emit no commit; a slow poll catches them.
+    this.timer = setInterval(() => this.schedule(), pollMs);
+    this.timer.unref();
+  }
+
+  private async init(): Promise<void> {
+    try {
+      await this.db.query("delete from realtime.listening");
+      await this.db.query("delete from realtime.changes");
+      await this.db.query("select realtime.sync_capture()");
+    } catch (err) {
+      this.log(`realtime: change capture is not available: ${(err as Error).message}`);
+    }
+  }
+
+  /**
+   * Checks the bindings of a join against the catalog and gives each an id.
+   * Throws BindingError for an unknown table or column, or a bad filter.
+   */
+  async prepare(entries: unknown): Promise<ChangeBinding[]> {
+    await this.ready;
+    if (entries === undefined || entries === null) return [];
+    if (!Array.isArray(entries)) throw new BindingError("postgres_changes must be a list");
+    if (entries.length === 0) return [];
+    // The publication may have changed (a migration added a table): refresh capture and the catalog cache.
+    this.tables.clear();
+    await this.db.query("select realtime.sync_capture()").catch((err) => {
+      this.log(`realtime: could not sync change capture: ${(err as Error).message}`);
+    });
+    const out: ChangeBinding[] = [];
+    for (const entry of entries) {
+      if (!entry || typeof entry !== "object") throw new BindingError("invalid postgres_changes entry");
+      const raw = entry as Record<string, unknown>;
+      const event = typeof raw.event === "string" ? raw.event.toUpperCase() : "*";
+      if (!EVENTS.has(event)) throw new BindingError(`invalid event "${String(raw.event)}"`);
+      const schema = typeof raw.schema === "string" && raw.schema !== "" ? raw.schema : "public";
+      const table = typeof raw.table === "string" && raw.table !== "" && raw.table !== "*" ? raw.table : undefined;
+      let filter: ChangeFilter | undefined;
+      if (typeof raw.filter === "string" && raw.filter !== "") {
+        if (!table) throw new BindingError("a filter needs a table");
+        filter = parseFilter(raw.filter);
+      }
+      if (table) {
+        if (schema === "*") throw new BindingError("a table needs a schema");
+        const info = await this.tableInfo(schema, table);
+        if (!info) {
+          throw new BindingError(
+            `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${table}, filters: [${raw.filter ?? ""}]]`,
+          );
+        }
+        if (filter && !info.columns.some((c) => c.name === filter.column)) {
+          throw new BindingError(`invalid column for filter ${filter.column}`);
+        }
+        if (!info.inPublication) this.warnOnce(`${schema}.${table}`, "is not in publication supabase_realtime");
+      }
+      out.push({ id: this.nextId++, event: event as ChangeBinding["event"], schema, table, filter, raw });
+    }
+    return out;
+  }
+
+  async add(sub: ChangeSubscriber): Promise<void> {
+    this.subscribers.add(sub);
+    await this.writeListening();
+  }
+
+  async remove(sub: ChangeSubscriber): Promise<void> {
+    if (!this.subscribers.delete(sub)) return;
+    await this.writeListening();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.offCommit();
+    clearInterval(this.timer);
+    this.subscribers.clear();
+    await this.listeningWrite.catch(() => {});
+    await this.db.query("delete from realtime.listening").catch(() => {});
+  }
+
+  /** Keeps realtime.listening equal to what the subscribers listen to, so triggers capture only that. */
+  private writeListening(): Promise<void> {
+    const pairs = new Map<string, [string, string]>();
+    for (const sub of this.subscribers) {
+      for (const b of sub.bindings) pairs.set(`${b.schema}\u0000${b.table ?? "*"}`, [b.schema, b.table ?? "*"]);
+    }
+    const schemas = [...pairs.values()].map((p) => p[0]);
+    const tables = [...pairs.values()].map((p) => p[1]);
+    const write = async () => {
+      await this.ready;
+      if (this.closed) return;
+      await this.db.transaction(async (tx) => {
+        await tx.query("delete from realtime.listening");
+        if (schemas.length) {
+          await tx.query(
+            "insert into realtime.listening (schema_name, table_name) select * from unnest($1::text[], $2::text[])",
+            [schemas, tables],
+          );
+        }
+      });
+    };
+    this.listeningWrite = this.listeningWrite.then(write, write);
+    return this.listeningWrite;
+  }
+
+  private warnOnce(key: string, what: string): void {
+    if (this.warned.has(key)) return;
+    this.warned.add(key);
+    this.log(`realtime: ${key} ${what}; no changes of it will be sent`);
+  }
+
+  private async tableInfo(schema: string, table: string): Promise<TableInfo | null> {
+    const key = `${schema}.${table}`;
+    if (this.tables.has(key)) return this.tables.get(key) ?? null;
+    const rel = await this.db.query<{ oid: number; relreplident: string; relrowsecurity: boolean; in_pub: boolean }>(
+      `select c.oid::int as oid, c.relreplident::text as relreplident, c.relrowsecurity,
+              exists (select 1 from pg_publication_tables p
+                      where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname) as in_pub
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
+      [schema, table],
+    );
+    if (rel.rows.length === 0) {
+      this.tables.set(key, null);
+      return null;
+    }
+    const r = rel.rows[0];
+    const cols = await this.db.query<{ name: string; type: string }>(
+      `select a.attname as name, t.typname as type from pg_attribute a join pg_type t on t.oid = a.atttypid
+       where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped order by a.attnum`,
+      [r.oid],
+    );
+    const pk = await this.db.query<{ name: string }>(
+      `select a.attname as name from pg_index i
+       join lateral unnest(i.indkey) with ordinality k(attnum, ord) on true
+       join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+       where i.indrelid = $1 and i.indisprimary order by k.ord`,
+      [r.oid],
+    );
+    const info: TableInfo = {
+      columns: cols.rows,
+      primaryKey: pk.rows.map((p) => p.name),
+      replicaFull: r.relreplident === "f",
+      rowSecurity: r.relrowsecurity,
+      inPublication: r.in_pub,
+    };
+    this.tables.set(key, info);
+    return info;
+  }
+
+  private schedule(): void {
+    if (this.closed || this.subscribers.size === 0) return;
+    if (this.polling) {
+      this.again = true;
+      return;
+    }
+    this.polling = true;
+    // Started at once (not on a later tick) so that the read is queued right behind the
+    // commit that caused it, before the next statements of the same writer.
+    this.run().finally(() => {
+      this.polling = false;
+    });
+  }
+
+  private async run(): Promise<void> {
+    try {
+      do {
+        this.again = false;
+        await this.drain();
+      } while (this.again && !this.closed);
+    } catch (err) {
+      if (!this.closed) this.log(`realtime: delivering changes failed: ${(err as Error).message}`);
+    }
+  }
+
+  private async drain(): Promise<void> {
+    if (!this.isReady) await this.ready;
+    for (;;) {
+      if (this.closed) return;
+      const res = await this.db.query<CapturedChange>(
+        `delete from realtime.changes where id in (select id from realtime.changes order by id limit ${BATCH})
+         returning id, schema_name, table_name, type, record, old_record, commit_timestamp`,
+      );
+      const rows = res.rows.sort((a, b) => Number(a.id) - Number(b.id));
+      if (rows.length) await this.dispatch(rows);
+      if (rows.length < BATCH) return;
+    }
+  }
+
+  private async dispatch(rows: CapturedChange[]): Promise<void> {
+    interface Candidate {
+      sub: ChangeSubscriber;
+      ids: number[];
+      change: CapturedChange;
+      info: TableInfo;
+      visible: boolean;
+    }
+    const candidates: Candidate[] = [];
+    for (const change of rows) {
+      const info = await this.tableInfo(change.schema_name, change.table_name);
+      if (!info) continue;
+      for (const sub of this.subscribers) {
+        const ids = sub.bindings.filter((b) => bindingMatches(b, change, info)).map((b) => b.id);
+        if (ids.length) candidates.push({ sub, ids, change, info, visible: false });
+      }
+    }
+    if (candidates.length === 0) return;
+
+    // One transaction per distinct caller: re-select each row by primary key as that caller.
+    const byCaller = new Map<string, { caller: CallerContext; items: Candidate[] }>();
+    for (const c of candidates) {
+      const caller = c.sub.caller();
+      const key = JSON.stringify([caller.role, caller.claims]);
+      const group = byCaller.get(key) ?? { caller, items: [] };
+      byCaller.set(key, group);
+      group.items.push(c);
+    }
+    for (const { caller, items } of byCaller.values()) {
+      try {
+        await this.db.asCaller(caller, async (tx) => {
+          const seen = new Map<string, boolean>();
+          for (const item of items) {
+            const key = `${item.change.id}`;
+            let visible = seen.get(key);
+            if (visible === undefined) {
+              visible = await this.mayRead(tx, item.change, item.info);
+              seen.set(key, visible);
+            }
+            item.visible = visible;
+          }
+        });
+      } catch (err) {
+        this.log(`realtime: visibility check failed: ${(err as Error).message}`);
+      }
+    }
+
+    for (const c of candidates) {
+      if (!c.visible || this.closed || !this.subscribers.has(c.sub)) continue;
+      c.sub.deliver(c.ids, payloadOf(c.change, c.info));
+    }
+  }
+
+  /** Inside the caller's transaction: may it read this row? (A failed check rolls back to its savepoint.) */
+  private async mayRead(tx: Queryable, change: CapturedChange, info: TableInfo): Promise<boolean> {
+    const table = `${quoteIdent(change.schema_name)}.${quoteIdent(change.table_name)}`;
+    await tx.query("savepoint realtime_check");
+    try {
+      let ok: boolean;
+      if (change.type === "DELETE") {
+        ok = await deletedRowVisible(tx, table, change, info);
+      } else if (info.primaryKey.length === 0) {
+        this.warnOnce(`${change.schema_name}.${change.table_name}`, "has no primary key");
+        ok = false;
+      } else {
+        const record = change.record ?? {};
+        const where = info.primaryKey.map((col, i) => `${quoteIdent(col)} = $${i + 1}`).join(" and ");
+        const params = info.primaryKey.map((col) => {
+          const v = record[col];
+          return v === null || v === undefined ? null : typeof v === "object" ? JSON.stringify(v) : String(v);
+        });
+        const res = await tx.query(`select 1 from ${table} where ${where}`, params);
+        ok = res.rows.length > 0;
+      }
+      await tx.query("release savepoint realtime_check");
+      return ok;
+    } catch {
+      await tx.query("rollback to savepoint realtime_check");
+      return false;
+    }
+  }
+}
+
+/**
+ * A deleted row cannot be selected again, so the table's SELECT policies for the
+ * caller are applied to the old row instead: the permissive ones or-ed, the
+ * restrictive ones and-ed, evaluated as the caller (policy text comes from the
+ * catalog). Without row-level security the table privilege decides.
+ */
+async function deletedRowVisible(
+  tx: Queryable,
+  table: string,
+  change: CapturedChange,
+  info: TableInfo,
+): Promise<boolean> {
+  const priv = await tx.query<{ ok: boolean; bypass: boolean }>(
+    `select has_table_privilege(current_user, $1, 'SELECT') as ok,
+            coalesce((select rolbypassrls from pg_roles where rolname = current_user), false) as bypass`,
+    [table],
+  );
+  if (!priv.rows[0]?.ok) return false;
+  if (!info.rowSecurity || priv.rows[0].bypass) return true;
+  const policies = await tx.query<{ qual: string; permissive: boolean }>(
+    `select pg_get_expr(p.polqual, p.polrelid) as qual, p.polpermissive as permissive
+     from pg_policy p
+     where p.polrelid = $1::regclass and p.polcmd in ('r', '*') and p.polqual is not null
+       and (0::oid = any(p.polroles)
+            or exists (select 1 from unnest(p.polroles) r where pg_has_role(current_user, r, 'USAGE')))`,
+    [table],
+  );
+  const permissive = policies.rows.filter((p) => p.permissive).map((p) => `(${p.qual})`);
+  const restrictive = policies.rows.filter((p) => !p.permissive).map((p) => `(${p.qual})`);
+  if (permissive.length === 0) return false;
+  const where = [`(${permissive.join(" or ")})`, ...restrictive].join(" and ");
+  const res = await tx.query<{ ok: boolean }>(
+    `select exists (select 1 from jsonb_populate_record(null::${table}, $1::jsonb) as ${quoteIdent(change.table_name)} where ${where}) as ok`,
+    [JSON.stringify(change.old_record ?? {})],
+  );
+  return res.rows[0]?.ok === true;
+}
+
+function bindingMatches(b: ChangeBinding, change: CapturedChange, info: TableInfo): boolean {
+  if (b.schema !== "*" && b.schema !== change.schema_name) return false;
+  if (b.table && b.table !== change.table_name) return false;
+  if (b.event !== "*" && b.event !== change.type) return false;
+  if (!b.filter) return true;
+  const type = info.columns.find((c) => c.name === b.filter?.column)?.type ?? "text";
+  const row = change.type === "DELETE" ? change.old_record : change.record;
+  return filterMatches(b.filter, row, type);
+}
+
+function pick(row: Record<string, unknown> | null, cols: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!row) return out;
+  for (const c of cols) if (c in row) out[c] = row[c];
+  return out;
+}
+
+/** The `data` of a postgres_changes message, as the hosted service sends it. */
+function payloadOf(change: CapturedChange, info: TableInfo): Record<string, unknown> {
+  const ts = change.commit_timestamp instanceof Date ? change.commit_timestamp : new Date(change.commit_timestamp);
+  const data: Record<string, unknown> = {
+    schema: change.schema_name,
+    table: change.table_name,
+    commit_timestamp: ts.toISOString(),
+    type: change.type,
+    columns: info.columns,
+    errors: null,
+  };
+  if (change.type !== "DELETE") data.record = change.record ?? {};
+  if (change.type === "UPDATE") {
+    data.old_record = info.replicaFull ? (change.old_record ?? {}) : pick(change.old_record, info.primaryKey);
+  }
+  if (change.type === "DELETE") {
+    // Deleted rows cannot be re-selected: only the key is sent, unless the table keeps full
+    // old rows and has no row-level security.
+    data.old_record =
+      info.replicaFull && !info.rowSecurity ? (change.old_record ?? {}) : pick(change.old_record, info.primaryKey);
+  }
+  return data;
+}
