@@ -9,6 +9,7 @@ import type { CaptureChunk } from "../../contract/capture";
 import { type Logger, log } from "../logger";
 import { pickMicDeviceLogged } from "./micDevice";
 import type { SpawnFn } from "./powershell";
+import type { CapturePlatform } from "./settings";
 import type { VadConfig } from "./vad";
 import { loopbackSource as defaultLoopbackSource } from "./wasapiLoopback";
 import {
@@ -55,6 +56,8 @@ export interface CaptureWindowsDeps {
   /** Folder of the temporary chunk files. */
   tmpDir?: string;
   vadConfig?: VadConfig;
+  /** Platform word for the default-microphone lookup (default: the capture settings'). */
+  platform?: CapturePlatform;
 }
 
 export class CaptureWindows {
@@ -94,7 +97,11 @@ export class CaptureWindows {
   private pickMic(devices: string[]): Promise<string | null> {
     return this.deps.pickMic
       ? this.deps.pickMic(devices, TAG)
-      : pickMicDeviceLogged(devices, TAG, { spawn: this.deps.spawn, logger: this.logger });
+      : pickMicDeviceLogged(devices, TAG, {
+          spawn: this.deps.spawn,
+          logger: this.logger,
+          platform: this.deps.platform,
+        });
   }
 
   /** Starts a capture; answers its start time (ms since the epoch), the zero of every chunk time. */

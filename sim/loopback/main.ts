@@ -5,7 +5,8 @@
 //   --exit-after-ms <n> exit by itself after n ms (as the worker does when the default
 //                       playback device changes); --exit-code <c> sets the exit code
 //   --stderr <text>     write this line to standard error at start
-//   --burst             write the whole WAV at once, then nothing more (stays alive)
+//   --burst             write the whole WAV at once, then nothing more (stays alive);
+//                       --piece <bytes> writes it in pieces of that size, one per tick
 //   --ignore-term       keep running (and writing) after the terminate signal
 import { readFileSync } from "node:fs";
 import { decodeWav } from "../../host/capture/wav";
@@ -45,7 +46,15 @@ function tick(): void {
 }
 
 if (burst) {
-  process.stdout.write(pcm);
+  const piece = Number(arg("--piece") ?? pcm.length) || pcm.length;
+  let at = 0;
+  const next = () => {
+    if (at >= pcm.length) return;
+    process.stdout.write(pcm.subarray(at, at + piece));
+    at += piece;
+    setTimeout(next, 2);
+  };
+  next();
   setInterval(() => {}, 1000);
 } else {
   tick();

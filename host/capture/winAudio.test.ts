@@ -1,0 +1,394 @@
+import { spawn as nodeSpawn } from "node:child_process";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import type { AudioChunk, CaptureChunk } from "../../contract/capture";
+import { loopbackStandIn, windowsStandInSpawn } from "../../sim/powershell/spawn";
+import type { SpawnFn } from "./powershell";
+import type { CaptureSettings } from "./settings";
+import { messages, quietLogger, removeTempDirs, tempDir, waitFor } from "./testSupport";
+import {
+  AudioStream,
+  type AudioStreamDeps,
+  dshowArgs,
+  enumerateDShowDevices,
+  parseDShowDevices,
+  resolveFfmpeg,
+  type SourceFactory,
+  WavTee,
+} from "./winAudio";
+import { FakeClock, silence, tone } from "./winAudioTestSupport";
+import { encodeWav, readWavDataSize } from "./wav";
+
+afterEach(() => removeTempDirs());
+
+const spawned: ReturnType<SpawnFn>[] = [];
+const recordingSpawn: SpawnFn = (command, args, options) => {
+  const child = nodeSpawn(command, [...args], options);
+  spawned.push(child);
+  return child;
+};
+afterEach(() => {
+  for (const c of spawned.splice(0)) c.kill("SIGKILL");
+});
+
+function wavFile(pcm: Buffer): string {
+  const file = path.join(tempDir(), "source.wav");
+  writeFileSync(file, encodeWav(pcm));
+  return file;
+}
+
+const loopback =
+  (...args: string[]): SourceFactory =>
+  () => ({ bin: loopbackStandIn, args });
+
+interface Harness {
+  clock: FakeClock;
+  logger: ReturnType<typeof quietLogger>;
+  chunks: CaptureChunk[];
+  transcribed: { audio: AudioChunk; pcm: Buffer }[];
+  fatal: string[];
+  deps: AudioStreamDeps;
+}
+
+function harness(): Harness {
+  const h: Harness = {
+    clock: new FakeClock(),
+    logger: quietLogger(),
+    chunks: [],
+    transcribed: [],
+    fatal: [],
+    deps: {},
+  };
+  h.deps = {
+    spawn: recordingSpawn,
+    clock: h.clock,
+    logger: h.logger,
+    tmpDir: tempDir("qv-chunks-"),
+    transcribe: async (audio) => {
+      const pcm = readFileSync(audio.wavPath).subarray(44);
+      h.transcribed.push({ audio, pcm });
+      return {
+        speaker: audio.speaker,
+        text: `${pcm.length / 32} ms`,
+        start: audio.start,
+        end: audio.end,
+        isFinal: true,
+      };
+    },
+  };
+  return h;
+}
+
+function stream(h: Harness, factory: SourceFactory, teePath: string | null = null, speaker: "you" | "others" = "you") {
+  return new AudioStream(
+    speaker,
+    factory,
+    (c) => h.chunks.push(c),
+    "en",
+    (r) => h.fatal.push(r),
+    teePath,
+    h.deps,
+  );
+}
+
+describe("DirectShow microphone", () => {
+  test("ffmpeg's microphone command line, boosted and converted to the capture format", () => {
+    expect(dshowArgs("Microphone (Realtek(R) Audio)")).toEqual([
+      "-f",
+      "dshow",
+      "-i",
+      "audio=Microphone (Realtek(R) Audio)",
+      "-af",
+      "volume=20",
+      "-ar",
+      "16000",
+      "-ac",
+      "1",
+      "-f",
+      "s16le",
+      "pipe:1",
+    ]);
+  });
+
+  test("the device listing keeps the quoted audio names in order, not video devices or alternative names", () => {
+    const listing = [
+      '[dshow @ 0000020] "HD Webcam" (video)',
+      '[dshow @ 0000020]   Alternative name "@device_pnp_\\\\?\\usb"',
+      '[dshow @ 0000020] "Microphone Array (Intel® Smart Sound)" (audio)',
+      '[dshow @ 0000020]   Alternative name "@device_cm_{33D9A762}\\wave_{A}"',
+      '[dshow @ 0000020] "Headset (Jabra)" (audio)',
+    ].join("\r\n");
+    expect(parseDShowDevices(listing)).toEqual(["Microphone Array (Intel® Smart Sound)", "Headset (Jabra)"]);
+  });
+
+  test("listing runs ffmpeg with the dshow dummy input; a hang or a start failure gives an empty list", async () => {
+    const spawn = windowsStandInSpawn({ dshowAudio: ["Headset (Jabra)", "Stereo Mix (Realtek)"] });
+    expect(await enumerateDShowDevices("C:\\app\\bin\\ffmpeg.exe", { spawn })).toEqual([
+      "Headset (Jabra)",
+      "Stereo Mix (Realtek)",
+    ]);
+    expect(spawn.calls[0]).toMatchObject({
+      command: "C:\\app\\bin\\ffmpeg.exe",
+      args: ["-list_devices", "true", "-f", "dshow", "-i", "dummy"],
+    });
+
+    const hang: SpawnFn = (_c, _a, options) =>
+      recordingSpawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], options);
+    expect(await enumerateDShowDevices("ffmpeg", { spawn: hang, timeoutMs: 200 })).toEqual([]);
+    expect(spawned.at(-1)?.killed).toBe(true);
+    expect(await enumerateDShowDevices("/nonexistent/ffmpeg.exe")).toEqual([]);
+  });
+
+  test("ffmpeg is looked up in FFMPEG_PATH, the downloaded copy, the bundled copy, a development copy, then PATH", () => {
+    const root = tempDir();
+    const userData = path.join(root, "userdata");
+    const resources = path.join(root, "resources");
+    const cwd = path.join(root, "cwd");
+    const settings = { userDataDir: userData, packaged: true, resourcesPath: resources } as CaptureSettings;
+    const put = (file: string) => {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, "");
+      return file;
+    };
+    expect(resolveFfmpeg({}, settings, cwd)).toBe("ffmpeg");
+    const dev = put(path.join(cwd, "host", "bin", "ffmpeg.exe"));
+    expect(resolveFfmpeg({}, settings, cwd)).toBe(dev);
+    const bundled = put(path.join(resources, "bin", "ffmpeg.exe"));
+    expect(resolveFfmpeg({}, settings, cwd)).toBe(bundled);
+    const unpackaged = put(path.join(cwd, "bin", "ffmpeg.exe"));
+    expect(resolveFfmpeg({}, { ...settings, packaged: false }, cwd)).toBe(unpackaged);
+    const downloaded = put(path.join(userData, "bin", "ffmpeg.exe"));
+    expect(resolveFfmpeg({}, settings, cwd)).toBe(downloaded);
+    expect(resolveFfmpeg({ FFMPEG_PATH: path.join(root, "missing") }, settings, cwd)).toBe(downloaded);
+    expect(resolveFfmpeg({ FFMPEG_PATH: "/usr/bin/ffmpeg" }, settings, cwd)).toBe("/usr/bin/ffmpeg");
+  });
+});
+
+describe("WAV tee", () => {
+  test("header says 0 while recording and the real sizes after close; writes after close change nothing", () => {
+    const logger = quietLogger();
+    const file = path.join(tempDir(), "meeting", "nested", "mic.wav");
+    const tee = new WavTee(file, logger);
+    tee.close(); // not open yet: nothing happens
+    const fresh = new WavTee(file, logger);
+    fresh.write(tone(500));
+    fresh.write(silence(1500));
+    const open = readFileSync(file);
+    expect(readWavDataSize(open)).toBe(0);
+    expect(open.length).toBe(44 + 64000);
+    fresh.close();
+    fresh.close();
+    fresh.write(tone(100));
+    const closed = readFileSync(file);
+    expect(closed.length).toBe(44 + 64000);
+    expect(readWavDataSize(closed)).toBe(64000);
+    expect(closed.readUInt32LE(4)).toBe(36 + 64000);
+    expect(messages(logger, "tee:open").map((e) => e.detail)).toEqual([{ file: "mic.wav" }]);
+    expect(messages(logger, "tee:close").map((e) => e.detail)).toEqual([{ file: "mic.wav", seconds: 2 }]);
+  });
+
+  test("a staging file that cannot be written is abandoned with one warning; the tee never throws", () => {
+    const logger = quietLogger();
+    const blocker = path.join(tempDir(), "not-a-folder");
+    writeFileSync(blocker, "x");
+    const tee = new WavTee(path.join(blocker, "mic.wav"), logger);
+    expect(() => {
+      tee.write(tone(100));
+      tee.write(tone(100));
+      tee.close();
+    }).not.toThrow();
+    expect(messages(logger, "tee:write-failed — Whisper transcript stands")).toHaveLength(1);
+  });
+});
+
+describe("audio stream", () => {
+  test("a source that exits at once is respawned after 500, 1000, 2000, 4000 and 8000 ms, then gives up once", async () => {
+    const h = harness();
+    const factory: SourceFactory = () => ({ bin: process.execPath, args: ["-e", "process.exit(3)"] });
+    const s = stream(h, factory);
+    await s.start(h.clock.now());
+    for (const delay of [500, 1000, 2000, 4000, 8000]) {
+      await waitFor(() => h.clock.pending === 1, 10000, `restart after ${delay}`);
+      expect(h.clock.timeouts.at(-1)).toBe(delay);
+      h.clock.advance(delay);
+    }
+    await waitFor(() => h.fatal.length === 1, 10000, "give-up");
+    expect(h.fatal).toEqual(["you stream died 5× in 60s"]);
+    expect(spawned).toHaveLength(6);
+    expect(messages(h.logger, "you:restart").map((e) => (e.detail as { attempt: number }).attempt)).toEqual([
+      1, 2, 3, 4, 5,
+    ]);
+    expect(messages(h.logger, "you:restart-gave-up")[0].detail).toEqual({ restarts: 5 });
+    h.clock.advance(120000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(spawned).toHaveLength(6);
+    expect(h.fatal).toHaveLength(1);
+    s.stop();
+  });
+
+  test("restarts older than the 60 s window no longer count", async () => {
+    const h = harness();
+    const s = stream(h, () => null, null, "others");
+    await s.start(h.clock.now());
+    h.clock.advance(500); // restarts scheduled at t0 and t0+500
+    await waitFor(() => h.clock.timeouts.length === 2);
+    // The third death comes 62 s later: both earlier restarts are out of the window, back to 500 ms.
+    h.clock.advance(62000);
+    await waitFor(() => h.clock.timeouts.length === 3);
+    expect(h.clock.timeouts).toEqual([500, 1000, 500]);
+    expect(h.fatal).toEqual([]);
+    s.stop();
+    expect(h.clock.pending).toBe(0);
+  });
+
+  test("a factory that gives null counts against the same budget", async () => {
+    const h = harness();
+    const s = stream(h, () => null, null, "others");
+    await s.start(h.clock.now());
+    for (const delay of [500, 1000, 2000, 4000, 8000]) {
+      await waitFor(() => h.clock.pending === 1);
+      h.clock.advance(delay);
+    }
+    await waitFor(() => h.fatal.length === 1);
+    expect(h.fatal).toEqual(["others stream died 5× in 60s"]);
+    expect(messages(h.logger, "others:no-source").map((e) => e.detail)).toEqual([
+      { isRestart: false },
+      ...Array(5).fill({ isRestart: true }),
+    ]);
+  });
+
+  test("stopping while the factory is still being awaited starts no child", async () => {
+    const h = harness();
+    let release: (v: null | { bin: string; args: string[] }) => void = () => {};
+    const s = stream(h, () => new Promise((r) => (release = r)));
+    const started = s.start(h.clock.now());
+    s.stop();
+    release({ bin: process.execPath, args: ["-e", "setInterval(() => {}, 1000)"] });
+    await started;
+    expect(spawned).toHaveLength(0);
+    expect(h.clock.pending).toBe(0);
+  });
+
+  test.each([
+    { speech: 1200, queued: [1200] },
+    { speech: 800, queued: [] },
+  ])("stopping with $speech ms of speech in progress queues $queued", async ({ speech, queued }) => {
+    const h = harness();
+    const speechPcm = tone(speech);
+    const staging = path.join(tempDir(), "mic.wav");
+    const s = stream(h, loopback("--wav", wavFile(speechPcm), "--burst", "--piece", "500"), staging);
+    const t0 = h.clock.now();
+    await s.start(t0);
+    await waitFor(() => {
+      try {
+        return statSync(staging).size === 44 + speechPcm.length;
+      } catch {
+        return false;
+      }
+    });
+    h.clock.advance(5000);
+    s.stop();
+    await s.drain;
+    expect(h.transcribed.map((t) => t.pcm.length / 32)).toEqual(queued);
+    if (queued.length) {
+      // Framing across 500-byte reads loses and reorders nothing.
+      expect(h.transcribed[0].pcm.equals(speechPcm)).toBe(true);
+      expect(h.transcribed[0].audio).toMatchObject({ speaker: "you", start: 5000 - speech, end: 5000 });
+      expect(h.chunks).toEqual([
+        { speaker: "you", text: `${speech} ms`, start: 5000 - speech, end: 5000, isFinal: true },
+      ]);
+    }
+    expect(readWavDataSize(readFileSync(staging))).toBe(speechPcm.length);
+  });
+
+  test("output from the killed child after stop neither reopens nor changes the closed staging file", async () => {
+    const h = harness();
+    const staging = path.join(tempDir(), "system.wav");
+    const s = stream(h, loopback("--ignore-term"), staging, "others");
+    await s.start(h.clock.now());
+    await waitFor(() => {
+      try {
+        return statSync(staging).size > 44 + 6400;
+      } catch {
+        return false;
+      }
+    });
+    expect(s.isAlive).toBe(true);
+    s.stop();
+    expect(s.isAlive).toBe(false);
+    const closed = readFileSync(staging);
+    await new Promise((r) => setTimeout(r, 300));
+    // The child ignored the terminate signal and still writes; none of it lands.
+    expect(spawned[0].exitCode).toBeNull();
+    expect(readFileSync(staging).equals(closed)).toBe(true);
+    expect(readWavDataSize(closed)).toBe(closed.length - 44);
+    expect(h.clock.pending).toBe(0);
+  });
+
+  test("a restarted child appends to the same staging file; the header after stop counts every byte", async () => {
+    const h = harness();
+    const staging = path.join(tempDir(), "system.wav");
+    const part = Buffer.concat([silence(300), tone(200)]);
+    const s = stream(h, loopback("--wav", wavFile(part), "--burst", "--exit-after-ms", "300"), staging, "others");
+    await s.start(h.clock.now());
+    await waitFor(() => h.clock.pending === 1, 10000, "first exit");
+    h.clock.advance(500);
+    await waitFor(() => messages(h.logger, "others:restart").length === 1);
+    await waitFor(() => h.clock.pending === 1, 10000, "second exit");
+    s.stop();
+    const file = readFileSync(staging);
+    expect(readWavDataSize(file)).toBe(2 * part.length);
+    expect(file.length).toBe(44 + 2 * part.length);
+    expect(file.subarray(44).equals(Buffer.concat([part, part]))).toBe(true);
+    expect(messages(h.logger, "others:exit").map((e) => e.detail)).toEqual([{ code: 0 }, { code: 0 }]);
+  });
+
+  test("standard error is logged in short lines, PowerShell's CLIXML header is not", async () => {
+    const h = harness();
+    const long = `device ${"x".repeat(300)}`;
+    const s = stream(h, loopback("--stderr", long, "--exit-after-ms", "200"));
+    const s2 = stream(h, loopback("--stderr", "#< CLIXML <Objs>", "--exit-after-ms", "200"), null, "others");
+    await Promise.all([s.start(h.clock.now()), s2.start(h.clock.now())]);
+    await waitFor(() => messages(h.logger, "you:src").length === 1 && messages(h.logger, "others:exit").length === 1);
+    expect((messages(h.logger, "you:src")[0].detail as { msg: string }).msg).toBe(long.slice(0, 160));
+    expect(messages(h.logger, "others:src")).toEqual([]);
+    s.stop();
+    s2.stop();
+  });
+
+  test("chunks are transcribed one at a time in order; a failure or a throwing callback keeps later ones going", async () => {
+    const h = harness();
+    const order: string[] = [];
+    let calls = 0;
+    h.deps.transcribe = async (audio) => {
+      const n = ++calls;
+      order.push(`begin ${n}`);
+      await new Promise((r) => setTimeout(r, 30));
+      order.push(`end ${n}`);
+      if (n === 1) throw new Error("speech server down");
+      if (n === 2) return null;
+      return { speaker: audio.speaker, text: `chunk ${n}`, start: audio.start, end: audio.end, isFinal: true };
+    };
+    const delivered: string[] = [];
+    const s = new AudioStream(
+      "you",
+      loopback("--wav", wavFile(Buffer.concat([1, 2, 3, 4].flatMap(() => [tone(1100), silence(700)]))), "--burst"),
+      (c) => {
+        delivered.push(c.text);
+        if (c.text === "chunk 3") throw new Error("forwarder broke");
+      },
+      undefined,
+      () => {},
+      null,
+      h.deps,
+    );
+    await s.start(h.clock.now());
+    await waitFor(() => calls === 4);
+    await s.drain;
+    s.stop();
+    expect(order).toEqual(["begin 1", "end 1", "begin 2", "end 2", "begin 3", "end 3", "begin 4", "end 4"]);
+    expect(delivered).toEqual(["chunk 3", "chunk 4"]);
+    expect(messages(h.logger, "you:chunk").map((e) => (e.detail as { chars: number }).chars)).toEqual([7, 7]);
+  });
+});
