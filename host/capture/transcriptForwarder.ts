@@ -246,7 +246,8 @@ export class TranscriptForwarder {
         this.currentUserId = null;
         throw new Error("Could not verify existing transcript — try again");
       }
-      this.chunkIndex = Math.max(value === null ? 0 : value + 1, this.keptMaxIndex(bookingId) + 1);
+      // Also above indices that kept rows of this meeting took meanwhile (raised by `sendKept`).
+      this.chunkIndex = Math.max(this.chunkIndex, value === null ? 0 : value + 1, this.keptMaxIndex(bookingId) + 1);
       this.logger.info("forwarder", "resume: continuing chunk index", { bookingId, startAt: this.chunkIndex });
     } else if (resume) {
       // No client yet: the index is checked against the backend before the first upload.
@@ -505,6 +506,7 @@ export class TranscriptForwarder {
   }
 
   private keptMaxIndex(bookingId: string): number {
+    this.loadKept();
     let max = -1;
     for (const r of this.kept)
       if (r.booking_id === bookingId && r.chunk_index !== null) max = Math.max(max, r.chunk_index);
