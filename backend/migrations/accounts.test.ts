@@ -1,0 +1,264 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../testing/index";
+
+let be: TestBackend;
+beforeAll(async () => {
+  be = await startTestBackend();
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+async function newWorkspace(owner: TestUser, slug: string) {
+  const ws = await owner.client
+    .from("workspaces")
+    .insert({ name: `${slug} studio`, slug, owner_id: owner.id, workspace_type: "freelancer" })
+    .select()
+    .single();
+  expect(ws.error).toBeNull();
+  const m = await owner.client
+    .from("workspace_members")
+    .insert({ workspace_id: ws.data.id, user_id: owner.id, role: "owner" });
+  expect(m.error).toBeNull();
+  return ws.data as { id: string; slug: string };
+}
+
+describe("sign-up trigger and own rows", () => {
+  test("sign-up creates the profile and preferences rows; a user reads and writes only their own", async () => {
+    const a = await be.createUser({ metadata: { full_name: "Mira Lund" } });
+    const b = await be.createUser();
+    const prof = await a.client.from("profiles").select("id, email, full_name, qv_user_id, is_team").single();
+    expect(prof.data).toMatchObject({ id: a.id, email: a.email, full_name: "Mira Lund", is_team: false });
+    expect(prof.data?.qv_user_id).toEqual(expect.any(String));
+    const prefs = await a.client.from("user_preferences").select("onboarding_completed, tour_completed").single();
+    expect(prefs.data).toEqual({ onboarding_completed: false, tour_completed: false });
+
+    // Two owners of columns upsert one after the other; both values stay.
+    await a.client.from("user_preferences").upsert({ user_id: a.id, tour_completed: true }, { onConflict: "user_id" });
+    await a.client
+      .from("user_preferences")
+      .upsert({ user_id: a.id, bottom_nav_order: ["todos", "notes"] }, { onConflict: "user_id" });
+    const both = await a.client
+      .from("user_preferences")
+      .select("tour_completed, bottom_nav_order, onboarding_completed")
+      .single();
+    expect(both.data).toEqual({
+      tour_completed: true,
+      bottom_nav_order: ["todos", "notes"],
+      onboarding_completed: false,
+    });
+
+    // B sees neither A's profile nor A's preferences, and cannot change them.
+    expect((await b.client.from("profiles").select("id").eq("id", a.id)).data).toEqual([]);
+    expect((await b.client.from("user_preferences").select("user_id").eq("user_id", a.id)).data).toEqual([]);
+    const upd = await b.client.from("profiles").update({ full_name: "hijack" }).eq("id", a.id).select();
+    expect(upd.data).toEqual([]);
+    const forged = await b.client
+      .from("user_preferences")
+      .upsert({ user_id: a.id, persona: "x" }, { onConflict: "user_id" });
+    expect(forged.error?.code).toBe("42501");
+    expect((await a.client.from("profiles").select("full_name").single()).data?.full_name).toBe("Mira Lund");
+
+    // Own profile: editable columns yes, backend-owned marks no.
+    const ok = await a.client.from("profiles").update({ timezone: "Europe/Oslo", handle: "mira" }).eq("id", a.id);
+    expect(ok.error).toBeNull();
+    const team = await a.client.from("profiles").update({ is_team: true }).eq("id", a.id);
+    expect(team.status).toBe(403);
+    const taken = await b.client.from("profiles").update({ handle: "mira" }).eq("id", b.id);
+    expect(taken.status).toBe(409);
+    // A public booking handle makes the profile readable without an account.
+    const pub = await be.anonClient().from("profiles").select("id, full_name").eq("handle", "mira").maybeSingle();
+    expect(pub.data).toEqual({ id: a.id, full_name: "Mira Lund" });
+  });
+
+  test("client_events accepts inserts only; app_releases is readable by everyone", async () => {
+    const anon = be.anonClient();
+    const ins = await anon
+      .from("client_events")
+      .insert({
+        install_id: "web",
+        user_id: null,
+        app_version: "web",
+        os: "web",
+        level: "info",
+        event: "screen",
+        detail: { screen: "todos" },
+      });
+    expect(ins.error).toBeNull();
+    const read = await anon.from("client_events").select("*");
+    expect(read.status).toBe(401);
+    const u = await be.createUser();
+    expect((await u.client.from("client_events").select("*")).status).toBe(403);
+    expect((await u.client.from("client_events").delete().eq("event", "screen")).status).toBe(403);
+    const rows = await be.serviceClient().from("client_events").select("event, detail");
+    expect(rows.data).toContainEqual({ event: "screen", detail: { screen: "todos" } });
+
+    expect((await anon.from("app_releases").insert({ platform: "mac", version: "9.9.9" })).status).toBe(401);
+    await be.serviceClient().from("app_releases").insert({ platform: "mac", version: "1.2.3" });
+    expect((await anon.from("app_releases").select("platform, version")).data).toEqual([
+      { platform: "mac", version: "1.2.3" },
+    ]);
+  });
+});
+
+describe("workspaces, members and invitations", () => {
+  test("the owner creates a workspace and its first owner row; no one else can claim it", async () => {
+    const owner = await be.createUser();
+    const other = await be.createUser();
+    const ws = await newWorkspace(owner, "north");
+    const again = await owner.client
+      .from("workspace_members")
+      .insert({ workspace_id: ws.id, user_id: owner.id, role: "owner" });
+    expect(again.status).toBe(409);
+    const claim = await other.client
+      .from("workspace_members")
+      .insert({ workspace_id: ws.id, user_id: other.id, role: "owner" });
+    expect(claim.error?.code).toBe("42501");
+    // A workspace owned by someone else cannot be created in their name.
+    const forged = await other.client.from("workspaces").insert({ name: "x", slug: "x-forged", owner_id: owner.id });
+    expect(forged.error?.code).toBe("42501");
+    // Someone else's fresh workspace cannot be claimed by inserting the first owner row.
+    const fresh = await owner.client
+      .from("workspaces")
+      .insert({ name: "empty", slug: "empty-one", owner_id: owner.id })
+      .select()
+      .single();
+    const steal = await other.client
+      .from("workspace_members")
+      .insert({ workspace_id: fresh.data.id, user_id: other.id, role: "owner" });
+    expect(steal.error?.code).toBe("42501");
+    expect((await other.client.from("workspaces").select("id").eq("id", ws.id)).data).toEqual([]);
+  });
+
+  test("owners and admins manage members; members read their workspace and members; viewers cannot manage", async () => {
+    const owner = await be.createUser();
+    const admin = await be.createUser();
+    const viewer = await be.createUser();
+    const outsider = await be.createUser();
+    const ws = await newWorkspace(owner, "south");
+    expect(
+      (
+        await owner.client
+          .from("workspace_members")
+          .insert({ workspace_id: ws.id, user_id: admin.id, role: "admin", invited_by: owner.id })
+      ).error,
+    ).toBeNull();
+    expect(
+      (
+        await admin.client
+          .from("workspace_members")
+          .insert({ workspace_id: ws.id, user_id: viewer.id, role: "viewer", job_title: "Designer" })
+      ).error,
+    ).toBeNull();
+    const roster = await viewer.client
+      .from("workspace_members")
+      .select("user_id, role")
+      .eq("workspace_id", ws.id)
+      .order("joined_at");
+    expect(roster.data?.map((r) => r.role).sort()).toEqual(["admin", "owner", "viewer"]);
+    expect((await viewer.client.from("workspaces").select("name").eq("id", ws.id).single()).data).toEqual({
+      name: "south studio",
+    });
+    // Members read each other's profiles.
+    expect((await viewer.client.from("profiles").select("id").in("id", [owner.id, admin.id])).data).toHaveLength(2);
+    expect((await outsider.client.from("workspace_members").select("id").eq("workspace_id", ws.id)).data).toEqual([]);
+    expect((await outsider.client.from("profiles").select("id").eq("id", owner.id)).data).toEqual([]);
+
+    const byViewer = await viewer.client
+      .from("workspace_members")
+      .insert({ workspace_id: ws.id, user_id: outsider.id, role: "member" });
+    expect(byViewer.error?.code).toBe("42501");
+    const adminMakesOwner = await admin.client
+      .from("workspace_members")
+      .update({ role: "owner" })
+      .eq("workspace_id", ws.id)
+      .eq("user_id", viewer.id);
+    expect(adminMakesOwner.error?.code).toBe("42501");
+    const demoteOwner = await admin.client
+      .from("workspace_members")
+      .update({ role: "viewer" })
+      .eq("workspace_id", ws.id)
+      .eq("user_id", owner.id)
+      .select();
+    expect(demoteOwner.data).toEqual([]);
+    const promote = await admin.client
+      .from("workspace_members")
+      .update({ role: "member" })
+      .eq("workspace_id", ws.id)
+      .eq("user_id", viewer.id)
+      .select("role")
+      .single();
+    expect(promote.data).toEqual({ role: "member" });
+    const upgrade = await admin.client
+      .from("workspaces")
+      .update({ workspace_type: "studio" })
+      .eq("id", ws.id)
+      .select("workspace_type")
+      .single();
+    expect(upgrade.data).toEqual({ workspace_type: "studio" });
+    const removed = await admin.client
+      .from("workspace_members")
+      .delete()
+      .eq("workspace_id", ws.id)
+      .eq("user_id", viewer.id)
+      .select("id");
+    expect(removed.data).toHaveLength(1);
+  });
+
+  test("accept_workspace_invitation accepts only the caller's own pending, unexpired invitation", async () => {
+    const owner = await be.createUser();
+    const ws = await newWorkspace(owner, "east");
+    const invitee = await be.createUser({ email: "new.person@example.com" });
+    const stranger = await be.createUser();
+    const inv = await owner.client
+      .from("workspace_invitations")
+      .insert({
+        workspace_id: ws.id,
+        email: "  New.Person@Example.com ",
+        role: "member",
+        invited_by: owner.id,
+        job_title: "Developer",
+      })
+      .select("email, status, expires_at")
+      .single();
+    expect(inv.data).toMatchObject({ email: "new.person@example.com", status: "pending" });
+    expect(inv.data?.expires_at).toEqual(expect.any(String));
+
+    // The invitee sees their invitation and the workspace's name before accepting.
+    expect((await invitee.client.from("workspaces").select("name").eq("id", ws.id).single()).data).toEqual({
+      name: "east studio",
+    });
+    const wrong = await stranger.client.rpc("accept_workspace_invitation", { p_workspace_id: ws.id });
+    expect(wrong.error).not.toBeNull();
+    expect((await stranger.client.from("workspace_members").select("id").eq("workspace_id", ws.id)).data).toEqual([]);
+
+    const ok = await invitee.client.rpc("accept_workspace_invitation", { p_workspace_id: ws.id });
+    expect(ok.error).toBeNull();
+    expect(ok.data).toMatchObject({ workspace_id: ws.id, user_id: invitee.id, role: "member", job_title: "Developer" });
+    const status = await owner.client.from("workspace_invitations").select("status").eq("workspace_id", ws.id).single();
+    expect(status.data).toEqual({ status: "accepted" });
+    // Accepted once: a second call has no pending invitation left.
+    expect((await invitee.client.rpc("accept_workspace_invitation", { p_workspace_id: ws.id })).error).not.toBeNull();
+
+    // Expired and revoked invitations are refused.
+    const late = await be.createUser({ email: "late@example.com" });
+    await owner.client
+      .from("workspace_invitations")
+      .insert({
+        workspace_id: ws.id,
+        email: "late@example.com",
+        expires_at: new Date(Date.now() - 1000).toISOString(),
+      });
+    expect((await late.client.rpc("accept_workspace_invitation", { p_workspace_id: ws.id })).error).not.toBeNull();
+    const gone = await be.createUser({ email: "gone@example.com" });
+    await owner.client.from("workspace_invitations").insert({ workspace_id: ws.id, email: "gone@example.com" });
+    await owner.client.from("workspace_invitations").update({ status: "revoked" }).eq("email", "gone@example.com");
+    expect((await gone.client.rpc("accept_workspace_invitation", { p_workspace_id: ws.id })).error).not.toBeNull();
+    // Invitations are managed by owners and admins only.
+    const byStranger = await stranger.client
+      .from("workspace_invitations")
+      .insert({ workspace_id: ws.id, email: "x@example.com" });
+    expect(byStranger.error?.code).toBe("42501");
+    expect((await be.anonClient().rpc("accept_workspace_invitation", { p_workspace_id: ws.id })).status).toBe(401);
+  });
+});
