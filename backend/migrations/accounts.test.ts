@@ -73,17 +73,15 @@ describe("sign-up trigger and own rows", () => {
 
   test("client_events accepts inserts only; app_releases is readable by everyone", async () => {
     const anon = be.anonClient();
-    const ins = await anon
-      .from("client_events")
-      .insert({
-        install_id: "web",
-        user_id: null,
-        app_version: "web",
-        os: "web",
-        level: "info",
-        event: "screen",
-        detail: { screen: "todos" },
-      });
+    const ins = await anon.from("client_events").insert({
+      install_id: "web",
+      user_id: null,
+      app_version: "web",
+      os: "web",
+      level: "info",
+      event: "screen",
+      detail: { screen: "todos" },
+    });
     expect(ins.error).toBeNull();
     const read = await anon.from("client_events").select("*");
     expect(read.status).toBe(401);
@@ -242,13 +240,11 @@ describe("workspaces, members and invitations", () => {
 
     // Expired and revoked invitations are refused.
     const late = await be.createUser({ email: "late@example.com" });
-    await owner.client
-      .from("workspace_invitations")
-      .insert({
-        workspace_id: ws.id,
-        email: "late@example.com",
-        expires_at: new Date(Date.now() - 1000).toISOString(),
-      });
+    await owner.client.from("workspace_invitations").insert({
+      workspace_id: ws.id,
+      email: "late@example.com",
+      expires_at: new Date(Date.now() - 1000).toISOString(),
+    });
     expect((await late.client.rpc("accept_workspace_invitation", { p_workspace_id: ws.id })).error).not.toBeNull();
     const gone = await be.createUser({ email: "gone@example.com" });
     await owner.client.from("workspace_invitations").insert({ workspace_id: ws.id, email: "gone@example.com" });
