@@ -1,0 +1,429 @@
+// The session-loss policy of the auth provider. On the desktop a signed-in user
+// stays signed in: a session the client library drops on its own (a failed
+// refresh while offline, a server outage, waking from sleep) is recovered in the
+// background, from the server or from the shadow copy the storage adapter kept.
+// Only a definitive refusal of the refresh token or an explicit sign-out ends a
+// desktop session. In a browser a lost session signs the UI out at once, and a
+// session change in another tab reloads this tab.
+
+import type { AuthChangeEvent, Session, User } from "@supabase/supabase-js";
+import type { MurelloBridge, MurelloInternal } from "../../contract/bridge";
+import type { LogLevel } from "../../contract/host";
+import type { SessionTokens } from "@/integrations/supabase/sessionStorage";
+
+type AuthAnswer = { data: { session: Session | null; user?: User | null }; error: { message: string } | null };
+
+/** The part of the client's auth API the policy uses. */
+export interface PolicyAuth {
+  getSession(): Promise<AuthAnswer>;
+  setSession(tokens: SessionTokens): Promise<AuthAnswer>;
+  signOut(options?: { scope?: "global" | "local" | "others" }): Promise<{ error: { message: string } | null }>;
+  startAutoRefresh(): Promise<void>;
+  stopAutoRefresh(): Promise<void>;
+  onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void): {
+    data: { subscription: { unsubscribe(): void } };
+  };
+}
+
+/** What the policy changes in the provider's state. */
+export interface PolicyView {
+  setSession(session: Session | null, user: User | null): void;
+  /** Clears profile, workspaces (empty) and the active workspace. */
+  clearAccount(): void;
+  setLoading(loading: boolean): void;
+  /** Loads the signed-in user's data (called in a fresh task). */
+  load(user: User, event: AuthChangeEvent, session: Session | null): void;
+}
+
+export interface SessionPolicyDeps {
+  auth: PolicyAuth;
+  view: PolicyView;
+  desktop: boolean;
+  /** The owner of the stored session at start-up. */
+  storedOwner: string | null;
+  readShadowSession(): SessionTokens | null;
+  clearShadowSession(): void;
+  markExplicitSignOut(): void;
+  isAuthTokenKey(key: string | null): boolean;
+  sessionOwnerChanged(oldValue: string | null, newValue: string | null): boolean;
+  log(level: "info" | "warn", message: string, detail?: unknown): void;
+  win: Window;
+  power?: MurelloBridge["power"] | null;
+  reload(): void;
+  now?: () => number;
+}
+
+export const RECOVERY_GUARD_MS = 5_000;
+export const DUPLICATE_VISIBLE_MS = 500;
+export const VISIBLE_RETRIES = 3;
+
+/** Refusals after which no retry can bring the session back. */
+export function isDefinitiveError(error: { message?: string } | string | null | undefined): boolean {
+  const message = typeof error === "string" ? error : error?.message;
+  if (!message) return false;
+  const lower = message.toLowerCase();
+  return ["refresh token", "not found", "invalid grant", "invalid_grant"].some((word) => lower.includes(word));
+}
+
+/** Delay of background-restore attempt n: 5, 10, 20, 40, then 60 seconds. */
+export function restoreDelayMs(attempt: number): number {
+  return Math.min(60_000, 5_000 * 2 ** attempt);
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class SessionPolicy {
+  private owner: string | null;
+  private loadedUser: string | null = null;
+  private explicitSignOut = false;
+  private recovering = false;
+  private lastRecoveryStart = Number.NEGATIVE_INFINITY;
+  private definitiveHandled = false;
+  private restoreTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private onlineListener: (() => void) | null = null;
+  private hiddenAt: number | null = null;
+  private lastVisible = Number.NEGATIVE_INFINITY;
+  private asleepAt: number | null = null;
+  private stopped = false;
+  private readonly now: () => number;
+  private readonly cleanups: Array<() => void> = [];
+
+  constructor(private readonly deps: SessionPolicyDeps) {
+    this.owner = deps.storedOwner;
+    this.now = deps.now ?? (() => Date.now());
+  }
+
+  /** Subscribes to the client, the window and the power events; returns the clean-up. */
+  start(): () => void {
+    const { auth, view, desktop, win } = this.deps;
+    const { data } = auth.onAuthStateChange((event, session) => this.handleAuthEvent(event, session));
+    this.cleanups.push(() => data.subscription.unsubscribe());
+
+    auth
+      .getSession()
+      .then(({ data: answer }) => {
+        if (!this.stopped && !answer.session) view.setLoading(false);
+      })
+      .catch(() => {
+        if (!this.stopped) view.setLoading(false);
+      });
+
+    if (desktop) {
+      const onVisibility = () => this.handleVisibility();
+      win.document.addEventListener("visibilitychange", onVisibility);
+      this.cleanups.push(() => win.document.removeEventListener("visibilitychange", onVisibility));
+      this.handleVisibility();
+      const power = this.deps.power;
+      if (power) {
+        try {
+          this.cleanups.push(power.onSuspend(() => this.handleSuspend()));
+          this.cleanups.push(power.onResume(() => this.handleResume()));
+        } catch {
+          // no power events on this host
+        }
+      }
+    } else {
+      const onStorage = (event: StorageEvent) => this.handleStorage(event);
+      win.addEventListener("storage", onStorage);
+      this.cleanups.push(() => win.removeEventListener("storage", onStorage));
+    }
+
+    return () => this.stop();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const cleanup of this.cleanups.splice(0)) {
+      try {
+        cleanup();
+      } catch {
+        // keep cleaning up
+      }
+    }
+    this.cancelRestore();
+    this.cancelRetry();
+    this.dropOnlineListener();
+  }
+
+  /** Explicit sign-out: no shadow copy is kept; the state is cleared once the client has signed out. */
+  async signOut(): Promise<void> {
+    this.explicitSignOut = true;
+    this.deps.markExplicitSignOut();
+    try {
+      await this.deps.auth.signOut();
+    } catch {
+      // cleared below either way
+    }
+    this.deps.view.setSession(null, null);
+    this.deps.view.clearAccount();
+  }
+
+  handleAuthEvent(event: AuthChangeEvent, session: Session | null): void {
+    if (this.stopped) return;
+    const user = session?.user ?? null;
+    const { view, desktop } = this.deps;
+
+    if (desktop && !user && !this.explicitSignOut && this.owner) {
+      this.handleInvoluntaryLoss(event);
+      return;
+    }
+
+    if (this.owner && !user) {
+      this.deps.log("warn", "session lost — was signed in, now null", {
+        event,
+        previousUserId: this.owner,
+        hidden: this.deps.win.document.hidden,
+      });
+    }
+    this.cancelRestore();
+    this.owner = user?.id ?? null;
+    view.setSession(session, user);
+    if (user) {
+      this.explicitSignOut = false;
+      this.deps.clearShadowSession();
+      if (this.loadedUser === user.id) return;
+      this.loadedUser = user.id;
+      setTimeout(() => {
+        if (!this.stopped) view.load(user, event, session);
+      }, 0);
+    } else {
+      this.explicitSignOut = false;
+      this.loadedUser = null;
+      view.clearAccount();
+      view.setLoading(false);
+    }
+  }
+
+  private handleInvoluntaryLoss(event: AuthChangeEvent): void {
+    const { view, auth } = this.deps;
+    if (this.definitiveHandled) return;
+    if (this.recovering || this.now() - this.lastRecoveryStart < RECOVERY_GUARD_MS) {
+      view.setLoading(false);
+      return;
+    }
+    this.recovering = true;
+    this.lastRecoveryStart = this.now();
+    setTimeout(async () => {
+      let session: Session | null = null;
+      let error: string | null = null;
+      try {
+        const answer = await auth.getSession();
+        session = answer.data.session;
+        error = answer.error?.message ?? null;
+      } catch (err) {
+        error = errorMessage(err);
+      }
+      this.recovering = false;
+      if (this.stopped) return;
+      const user = session?.user ?? null;
+      if (user) {
+        this.owner = user.id;
+        view.setSession(session, user);
+        view.setLoading(false);
+        return;
+      }
+      if (!isDefinitiveError(error)) {
+        this.deps.log(
+          "warn",
+          "desktop: IGNORING involuntary session-null (forever-login) — keeping session, retrying in background",
+          { event, error },
+        );
+        view.setLoading(false);
+        this.startRestore(0);
+        return;
+      }
+      this.definitiveHandled = true;
+      this.deps.log(
+        "warn",
+        "desktop: refresh token is GONE server-side (definitive) — clearing the stored session once, user must sign in again",
+        { event, error },
+      );
+      this.cancelRestore();
+      this.deps.markExplicitSignOut();
+      try {
+        await auth.signOut({ scope: "local" });
+      } catch {
+        // ignored
+      }
+      this.owner = null;
+      this.loadedUser = null;
+      view.setSession(null, null);
+      view.clearAccount();
+      view.setLoading(false);
+    }, 0);
+  }
+
+  private startRestore(attempt: number): void {
+    this.cancelRestore();
+    this.restoreTimer = setTimeout(() => {
+      this.restoreTimer = null;
+      void this.runRestore(attempt);
+    }, restoreDelayMs(attempt));
+  }
+
+  private async runRestore(attempt: number): Promise<void> {
+    if (this.explicitSignOut || this.stopped) return;
+    const { auth, view } = this.deps;
+    try {
+      const { data, error } = await auth.getSession();
+      if (this.stopped) return;
+      const user = data.session?.user ?? null;
+      if (user) {
+        this.deps.log("info", "desktop: session restored in background (server back)", { userId: user.id });
+        this.owner = user.id;
+        view.setSession(data.session, user);
+        this.deps.clearShadowSession();
+        return;
+      }
+      if (isDefinitiveError(error)) {
+        this.deps.log(
+          "warn",
+          "desktop: refresh token is gone, stopping background restore (sign out and back in to get a new one)",
+        );
+        this.deps.clearShadowSession();
+        return;
+      }
+      const shadow = this.deps.readShadowSession();
+      if (shadow) {
+        const seeded = await auth.setSession(shadow);
+        if (this.stopped) return;
+        const seededUser = seeded.data.session?.user ?? seeded.data.user ?? null;
+        if (seededUser && seeded.data.session) {
+          this.deps.log("info", "desktop: session re-seeded from shadow copy (server back)", { userId: seededUser.id });
+          this.owner = seededUser.id;
+          view.setSession(seeded.data.session, seededUser);
+          this.deps.clearShadowSession();
+          return;
+        }
+        if (isDefinitiveError(seeded.error)) {
+          this.deps.log("warn", "desktop: shadow token is dead server-side, dropping it (sign in again)");
+          this.deps.clearShadowSession();
+          return;
+        }
+      }
+    } catch {
+      // try again later
+    }
+    if (!this.stopped && !this.explicitSignOut) this.startRestore(attempt + 1);
+  }
+
+  private cancelRestore(): void {
+    if (this.restoreTimer) clearTimeout(this.restoreTimer);
+    this.restoreTimer = null;
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private dropOnlineListener(): void {
+    if (this.onlineListener) this.deps.win.removeEventListener("online", this.onlineListener);
+    this.onlineListener = null;
+  }
+
+  handleVisibility(): void {
+    if (this.stopped) return;
+    const doc = this.deps.win.document;
+    if (doc.visibilityState === "hidden") {
+      this.hiddenAt = this.now();
+      this.cancelRetry();
+      this.dropOnlineListener();
+      void this.deps.auth.stopAutoRefresh().catch(() => {});
+      return;
+    }
+    const t = this.now();
+    if (t - this.lastVisible < DUPLICATE_VISIBLE_MS) {
+      this.deps.log("info", "visibilitychange fired again <500ms after last — skipped as a duplicate");
+      return;
+    }
+    this.lastVisible = t;
+    void this.visibleRefresh(this.hiddenAt === null ? null : t - this.hiddenAt, VISIBLE_RETRIES);
+  }
+
+  private handleSuspend(): void {
+    this.deps.log("info", "power: suspend — stopping auto-refresh");
+    this.asleepAt = this.now();
+    this.cancelRetry();
+    void this.deps.auth.stopAutoRefresh().catch(() => {});
+  }
+
+  private handleResume(): void {
+    const asleepMs = this.asleepAt === null ? null : this.now() - this.asleepAt;
+    this.deps.log("info", "power: resume — attempting refresh", { asleepMs });
+    void this.visibleRefresh(asleepMs, VISIBLE_RETRIES);
+  }
+
+  private async visibleRefresh(hiddenMs: number | null, retriesLeft: number): Promise<void> {
+    if (this.stopped) return;
+    const { auth, win } = this.deps;
+    if (win.navigator && win.navigator.onLine === false) {
+      this.deps.log("info", "visible but offline — deferring refresh until online");
+      this.dropOnlineListener();
+      const listener = () => {
+        this.onlineListener = null;
+        void this.visibleRefresh(hiddenMs, VISIBLE_RETRIES);
+      };
+      this.onlineListener = listener;
+      win.addEventListener("online", listener, { once: true });
+      return;
+    }
+    let session: Session | null = null;
+    let error: string | null = null;
+    try {
+      await auth.startAutoRefresh();
+      const answer = await auth.getSession();
+      session = answer.data.session;
+      error = answer.error?.message ?? null;
+    } catch (err) {
+      error = errorMessage(err);
+    }
+    if (this.stopped) return;
+    this.deps.log("info", "getSession on visible", { hiddenMs, hasSession: !!session, error, retriesLeft });
+    if (!session && error && retriesLeft > 0 && !isDefinitiveError(error)) {
+      const delay = (4 - retriesLeft) * 2_000;
+      this.deps.log("warn", `refresh failed, retrying in ${delay}ms`);
+      this.cancelRetry();
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        void this.visibleRefresh(hiddenMs, retriesLeft - 1);
+      }, delay);
+    }
+  }
+
+  private handleStorage(event: StorageEvent): void {
+    if (!this.deps.isAuthTokenKey(event.key) || this.explicitSignOut) return;
+    if (!this.deps.sessionOwnerChanged(event.oldValue, event.newValue)) return;
+    this.deps.log(
+      "warn",
+      "web: session changed in another tab (sign out or a different account) — reloading this tab",
+      {
+        key: event.key,
+        hadToken: !!event.oldValue,
+        hasToken: !!event.newValue,
+      },
+    );
+    this.deps.reload();
+  }
+}
+
+/** The policy's log: the host log under `auth-debug` on the desktop, and the console always. */
+export function makeAuthLog(internal: MurelloInternal | null) {
+  return (level: "info" | "warn", message: string, detail?: unknown) => {
+    if (internal) {
+      try {
+        const entry = { level: level as LogLevel, tag: "auth-debug", message };
+        internal.log(detail === undefined ? entry : { ...entry, detail });
+      } catch {
+        // the console line below still goes out
+      }
+    }
+    const line = `[auth-debug] ${message}`;
+    const args = detail === undefined ? [line] : [line, detail];
+    if (level === "warn") console.warn(...args);
+    else console.info(...args);
+  };
+}

@@ -1,0 +1,115 @@
+import { describe, expect, it, vi } from "vitest";
+import { createSessionRefreshingFetch } from "./sessionFetch";
+
+const REST = "http://backend.test/rest/v1/notes?select=*";
+
+function expired(code = "PGRST301") {
+  return new Response(JSON.stringify({ code, message: "JWT expired" }), { status: 401 });
+}
+
+/** A base fetch that refuses every request carrying the old token and accepts the new one. */
+function backend(firstAnswer: () => Response = () => expired()) {
+  const calls: Array<{ url: string; auth: string | null }> = [];
+  const baseFetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+    const auth = headers.get("Authorization");
+    calls.push({ url, auth });
+    if (auth === "Bearer new-token") return new Response("[]", { status: 200 });
+    return firstAnswer();
+  });
+  return { baseFetch: baseFetch as unknown as typeof fetch, calls };
+}
+
+describe("createSessionRefreshingFetch", () => {
+  it.each([
+    ["an edge function", "http://backend.test/functions/v1/process-transcript", "PGRST301"],
+    ["auth", "http://backend.test/auth/v1/user", "PGRST301"],
+    ["storage", "http://backend.test/storage/v1/object/media/a.png", "No suitable key"],
+    ["a table without a token code", REST, "PGRST116"],
+  ])("returns the 401 of %s unchanged", async (_name, url, code) => {
+    const { baseFetch, calls } = backend(() => expired(code));
+    const refresh = vi.fn(async () => "new-token");
+    const f = createSessionRefreshingFetch({ baseFetch, refresh });
+    const res = await f(url, { headers: { Authorization: "Bearer old" } });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ code });
+    expect(refresh).not.toHaveBeenCalled();
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each(["PGRST301", "PGRST303", "No suitable key"])("repairs a table request refused with %s", async (code) => {
+    const { baseFetch, calls } = backend(() => expired(code));
+    const f = createSessionRefreshingFetch({ baseFetch, refresh: async () => "new-token" });
+    const res = await f(REST, { headers: { Authorization: "Bearer old", apikey: "anon" } });
+    expect(res.status).toBe(200);
+    expect(calls.map((c) => c.auth)).toEqual(["Bearer old", "Bearer new-token"]);
+  });
+
+  it("shares one refresh between ten concurrent failures and retries each with the new token", async () => {
+    const { baseFetch, calls } = backend();
+    let release: (token: string) => void = () => {};
+    const refresh = vi.fn(() => new Promise<string | null>((resolve) => (release = resolve)));
+    const f = createSessionRefreshingFetch({ baseFetch, refresh });
+    const all = Promise.all(
+      Array.from({ length: 10 }, (_, i) => f(`${REST}&n=${i}`, { headers: { Authorization: "Bearer old" } })),
+    );
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
+    // Let every request see its 401 before the refresh settles.
+    await new Promise((r) => setTimeout(r, 10));
+    release("new-token");
+    const answers = await all;
+    expect(answers.map((r) => r.status)).toEqual(Array(10).fill(200));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(calls.filter((c) => c.auth === "Bearer new-token")).toHaveLength(10);
+  });
+
+  it("hands back a failure inside the cooldown without a second refresh, and refreshes again after it", async () => {
+    let clock = 1_000;
+    const answers = [expired(), new Response("[]"), expired(), expired(), new Response("[]")];
+    const baseFetch = vi.fn(async () => answers.shift() as Response) as unknown as typeof fetch;
+    const refresh = vi.fn(async () => "new-token");
+    const f = createSessionRefreshingFetch({ baseFetch, refresh, now: () => clock, cooldownMs: 5_000 });
+    expect((await f(REST)).status).toBe(200);
+    clock += 1_000;
+    expect((await f(REST)).status).toBe(401);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    clock += 5_000;
+    expect((await f(REST)).status).toBe(200);
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("returns the first 401 to every waiting request when the refresh yields no token or fails", async () => {
+    for (const refresh of [async () => null, async () => Promise.reject(new Error("offline"))]) {
+      const { baseFetch, calls } = backend();
+      const f = createSessionRefreshingFetch({ baseFetch, refresh });
+      const answers = await Promise.all([f(REST), f(REST), f(REST)]);
+      expect(answers.map((r) => r.status)).toEqual([401, 401, 401]);
+      // The first answers were not consumed: callers can still read them.
+      expect(await answers[0].json()).toMatchObject({ code: "PGRST301" });
+      expect(calls).toHaveLength(3);
+    }
+  });
+
+  it("retries a request object with its own headers and body", async () => {
+    const seen: Array<{ auth: string | null; body: string; apikey: string | null }> = [];
+    const baseFetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const req = new Request(input as RequestInfo, init);
+      seen.push({ auth: req.headers.get("Authorization"), apikey: req.headers.get("apikey"), body: await req.text() });
+      return seen.length === 1 ? expired() : new Response("{}", { status: 201 });
+    }) as typeof fetch;
+    const f = createSessionRefreshingFetch({ baseFetch, refresh: async () => "new-token" });
+    const request = new Request(REST, { method: "POST", body: '{"a":1}', headers: { apikey: "anon" } });
+    const res = await f(request);
+    expect(res.status).toBe(201);
+    expect(seen[1]).toEqual({ auth: "Bearer new-token", apikey: "anon", body: '{"a":1}' });
+  });
+
+  it("lets a network failure of the first send reach the caller", async () => {
+    const baseFetch = (async () => {
+      throw new TypeError("Failed to fetch");
+    }) as typeof fetch;
+    const f = createSessionRefreshingFetch({ baseFetch, refresh: async () => "x" });
+    await expect(f(REST)).rejects.toThrow("Failed to fetch");
+  });
+});
