@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { createClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
 import type { ClientEventRow, HostPlatform, LogLevel } from "../contract/host";
 import { log } from "./logger";
 
@@ -40,6 +41,8 @@ export interface ClientEventSink {
 export function supabaseSink(url: string, anonKey: string): ClientEventSink {
   const client = createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no WebSocket of its own; the client wants one even when it never subscribes.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
   return {
     async insert(row) {
@@ -171,8 +174,10 @@ export class ClientLog {
     if (this.sink === undefined) {
       try {
         this.sink = settings.sink?.() ?? null;
-      } catch {
+      } catch (err) {
+        log.warn("main", "client events: backend client could not be made", { message: String(err) });
         this.sink = null;
+        this.warnedNoBackend = true;
       }
     }
     if (!this.sink && !this.warnedNoBackend) {

@@ -271,9 +271,14 @@ class WebWindow extends EventEmitter implements ShellWindow {
       this.child = null;
       this.shell.print(`Desktop window: ${this.url}`);
     });
-    child.on("exit", () => {
+    child.on("exit", (code) => {
       if (this.child !== child) return;
       this.child = null;
+      if (code !== 0 && code !== null) {
+        log.warn(TAG, "Chromium ended with an error; the window is offered by address", { code });
+        this.shell.print(`Desktop window: ${this.url}`);
+        return;
+      }
       // The person closed the app window: that is the window's own close.
       if (this.visible) {
         this.visible = false;
@@ -440,7 +445,10 @@ export class WebShell implements DesktopShell {
   chromiumForWindows(): string | null {
     if (this.chromium !== undefined) return this.chromium;
     const want = this.options.openWindows ?? "auto";
-    this.chromium = want === false ? null : findChromiumBinary(this.options.env);
+    const env = this.options.env ?? process.env;
+    // Without a display a window cannot appear; its address is printed instead.
+    const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+    this.chromium = want === false || (want === "auto" && !display) ? null : findChromiumBinary(env);
     return this.chromium;
   }
 
