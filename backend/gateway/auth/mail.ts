@@ -189,7 +189,7 @@ export async function consumeCode(
   }
   const attempts = row.attempts + 1;
   await tx.query(
-    "update auth.one_time_tokens set attempts = $2, used_at = case when $2 >= $3 then now() end where id = $1",
+    "update auth.one_time_tokens set attempts = $2::int, used_at = case when $2::int >= $3::int then now() end where id = $1",
     [row.id, attempts, s.maxCodeAttempts],
   );
   return { error: otpExpired() };

@@ -1,0 +1,101 @@
+import type { IncomingMessage } from "node:http";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { requireAdmin } from "./admin";
+import { type AuthFixture, redirectParams, startAuthFixture } from "./fixtures";
+
+let f: AuthFixture;
+beforeAll(async () => {
+  f = await startAuthFixture({ siteUrl: "http://127.0.0.1:5173" });
+});
+afterAll(async () => {
+  await f?.close();
+});
+
+let n = 0;
+const address = () => `admin${++n}-${Date.now()}@example.com`;
+
+describe("admin routes of the service role", () => {
+  test("create, get, list, update and delete users", async () => {
+    const admin = f.service().auth.admin;
+    const email = address();
+    const created = await admin.createUser({
+      email,
+      password: "secret-1",
+      email_confirm: true,
+      user_metadata: { full_name: "Made By Admin" },
+    });
+    expect(created.error).toBeNull();
+    const id = created.data.user!.id;
+    expect(created.data.user).toMatchObject({ email, user_metadata: { full_name: "Made By Admin" } });
+    expect(created.data.user?.email_confirmed_at).toBeTruthy();
+    expect((await f.client().auth.signInWithPassword({ email, password: "secret-1" })).error).toBeNull();
+
+    expect((await admin.createUser({ email, password: "secret-1" })).error).toMatchObject({
+      status: 422,
+      code: "email_exists",
+    });
+    expect((await admin.getUserById(id)).data.user?.email).toBe(email);
+    const list = await admin.listUsers({ page: 1, perPage: 1000 });
+    expect(list.data.users.map((u) => u.id)).toContain(id);
+
+    const upd = await admin.updateUserById(id, { user_metadata: { role_hint: "x" }, ban_duration: "24h" });
+    expect(upd.data.user?.user_metadata).toMatchObject({ full_name: "Made By Admin", role_hint: "x" });
+    const banned = await f.client().auth.signInWithPassword({ email, password: "secret-1" });
+    expect(banned.error?.code).toBe("user_banned");
+
+    expect((await admin.deleteUser(id)).error).toBeNull();
+    expect((await admin.getUserById(id)).error?.status).toBe(404);
+  });
+
+  test("generate_link answers a working code and link without sending mail", async () => {
+    const email = address();
+    await f.client().auth.signUp({ email, password: "secret-1" });
+    const { data, error } = await f.service().auth.admin.generateLink({
+      type: "magiclink",
+      email,
+      options: { redirectTo: "http://127.0.0.1:5173/done" },
+    });
+    expect(error).toBeNull();
+    expect(data.properties?.email_otp).toMatch(/^\d{6}$/);
+    expect(data.properties?.verification_type).toBe("magiclink");
+    expect(data.user?.email).toBe(email);
+    expect(f.gw.outbox.list(email)).toHaveLength(0);
+    const res = await fetch(data.properties!.action_link, { redirect: "manual" });
+    expect(redirectParams(res.headers.get("location")).hash.get("access_token")).toBeTruthy();
+  });
+
+  test("an invitation mails a link that signs the invitee in", async () => {
+    const email = address();
+    const inv = await f.service().auth.admin.inviteUserByEmail(email, { redirectTo: "http://127.0.0.1:5173/welcome" });
+    expect(inv.error).toBeNull();
+    expect(inv.data.user?.invited_at).toBeTruthy();
+    const mail = f.lastMail(email);
+    expect(mail.kind).toBe("invite");
+    const res = await fetch(mail.link!, { redirect: "manual" });
+    const { hash } = redirectParams(res.headers.get("location"));
+    expect(hash.get("type")).toBe("invite");
+  });
+
+  test("admin routes and the outbox refuse the anon key and user tokens", async () => {
+    const anon = await f.client().auth.admin.listUsers();
+    expect(anon.error).toMatchObject({ status: 403, code: "not_admin", message: "User not allowed" });
+    const c = f.client();
+    const { data } = await c.auth.signUp({ email: address(), password: "secret-1" });
+    const res = await fetch(`${f.gw.url}/auth/v1/admin/users`, {
+      headers: { apikey: f.gw.anonKey, authorization: `Bearer ${data.session!.access_token}` },
+    });
+    expect(res.status).toBe(403);
+    const outbox = await fetch(`${f.gw.url}/outbox`, { headers: { apikey: f.gw.anonKey } });
+    expect(outbox.status).toBe(403);
+  });
+
+  test("the service key from another machine is refused", () => {
+    const fromLan = {
+      socket: { remoteAddress: "192.168.1.20" },
+      headers: { authorization: `Bearer ${f.gw.serviceKey}`, apikey: f.gw.serviceKey },
+    } as unknown as IncomingMessage;
+    expect(() => requireAdmin(f.gw.ctx, fromLan)).toThrow("User not allowed");
+    const local = { ...fromLan, socket: { remoteAddress: "127.0.0.1" } } as unknown as IncomingMessage;
+    expect(() => requireAdmin(f.gw.ctx, local)).not.toThrow();
+  });
+});

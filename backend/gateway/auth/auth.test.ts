@@ -1,0 +1,323 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type AuthFixture, claimsOf, redirectParams, startAuthFixture } from "./fixtures";
+
+let f: AuthFixture;
+beforeAll(async () => {
+  f = await startAuthFixture();
+});
+afterAll(async () => {
+  await f?.close();
+});
+
+let n = 0;
+const address = () => `user${++n}-${Date.now()}@example.com`;
+
+describe("sign-up and password sign-in", () => {
+  test("sign-up answers a session with the hosted service's claims, and the password signs in again", async () => {
+    const c = f.client();
+    const email = address();
+    const { data, error } = await c.auth.signUp({
+      email: email.toUpperCase(),
+      password: "secret-1",
+      options: { data: { full_name: "Jane Smith", first_name: "Jane" } },
+    });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({
+      email,
+      aud: "authenticated",
+      role: "authenticated",
+      is_anonymous: false,
+      user_metadata: { full_name: "Jane Smith", first_name: "Jane" },
+      app_metadata: { provider: "email", providers: ["email"] },
+    });
+    expect(data.user?.identities?.[0]).toMatchObject({ provider: "email", user_id: data.user?.id });
+    const session = data.session;
+    expect(session?.expires_in).toBe(3600);
+    const claims = claimsOf(session?.access_token ?? "");
+    expect(claims).toMatchObject({
+      sub: data.user?.id,
+      aud: "authenticated",
+      role: "authenticated",
+      email,
+      app_metadata: { provider: "email", providers: ["email"] },
+      user_metadata: { full_name: "Jane Smith" },
+      is_anonymous: false,
+      aal: "aal1",
+    });
+    expect(claims.exp - claims.iat).toBe(3600);
+    expect(claims.amr[0].method).toBe("password");
+    expect(f.gw.keys.verify(session?.access_token ?? "").ok).toBe(true);
+
+    const again = f.client();
+    const signIn = await again.auth.signInWithPassword({ email, password: "secret-1" });
+    expect(signIn.error).toBeNull();
+    expect(signIn.data.user?.id).toBe(data.user?.id);
+    const me = await again.auth.getUser();
+    expect(me.data.user?.email).toBe(email);
+  });
+
+  test.each([
+    ["wrong password", { password: "wrong-pw" }, 400, "invalid_credentials", "Invalid login credentials"],
+    ["unknown address", { email: "nobody@example.com" }, 400, "invalid_credentials", "Invalid login credentials"],
+  ])("password sign-in with a %s is refused", async (_name, change, status, code, message) => {
+    const email = address();
+    await f.client().auth.signUp({ email, password: "secret-1" });
+    const { data, error } = await f.client().auth.signInWithPassword({ email, password: "secret-1", ...change });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ status, code, message });
+  });
+
+  test("sign-up refuses a taken address, a short password and a malformed address", async () => {
+    const email = address();
+    await f.client().auth.signUp({ email, password: "secret-1" });
+    const dup = await f.client().auth.signUp({ email: email.toUpperCase(), password: "other-pw" });
+    expect(dup.error).toMatchObject({ status: 422, code: "user_already_exists", message: "User already registered" });
+    const weak = await f.client().auth.signUp({ email: address(), password: "12345" });
+    expect(weak.error).toMatchObject({ status: 422, code: "weak_password" });
+    expect(weak.error?.message).toContain("Password should be at least 6 characters");
+    const bad = await f.client().auth.signUp({ email: "not-an-address", password: "secret-1" });
+    expect(bad.error).toMatchObject({ status: 400, code: "validation_failed" });
+  });
+
+  test("passwords are stored salted and hashed, and no secret reaches the log", async () => {
+    const email = address();
+    const { data } = await f.client().auth.signUp({ email, password: "same-password" });
+    const other = address();
+    await f.client().auth.signUp({ email: other, password: "same-password" });
+    const rows = await f.gw.db.query<{ encrypted_password: string }>(
+      "select encrypted_password from auth.users where email = any($1) order by email",
+      [[email, other]],
+    );
+    const [a, b] = rows.rows.map((r) => r.encrypted_password);
+    expect(a).toMatch(/^scrypt\$/);
+    expect(a).not.toContain("same-password");
+    expect(a).not.toBe(b);
+    const tokens = await f.gw.db.query<{ token_hash: string }>(
+      "select token_hash from auth.refresh_tokens where user_id = $1",
+      [data.user?.id],
+    );
+    expect(tokens.rows[0].token_hash).not.toBe(data.session?.refresh_token);
+    const log = f.logs.join("\n");
+    expect(log).not.toContain("same-password");
+    expect(log).not.toContain(data.session?.refresh_token);
+    expect(log).not.toContain(data.session?.access_token);
+  });
+});
+
+describe("sessions", () => {
+  test("a refresh rotates the refresh token; the used one and an unknown one are refused", async () => {
+    const c = f.client();
+    const { data } = await c.auth.signUp({ email: address(), password: "secret-1" });
+    const first = data.session!;
+    const refreshed = await c.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    const second = refreshed.data.session!;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(claimsOf(second.access_token).session_id).toBe(claimsOf(first.access_token).session_id);
+
+    for (const token of [first.refresh_token, "never-issued"]) {
+      const res = await fetch(`${f.gw.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: "POST",
+        headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
+        body: JSON.stringify({ refresh_token: token }),
+      });
+      expect(res.status).toBe(400);
+      expect(res.headers.get("x-supabase-api-version")).toBe("2024-01-01");
+      expect(await res.json()).toMatchObject({
+        error: "invalid_grant",
+        error_description: "Invalid Refresh Token: Refresh Token Not Found",
+        code: "refresh_token_not_found",
+      });
+    }
+    const viaClient = await f.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(viaClient.error).toMatchObject({
+      status: 400,
+      code: "refresh_token_not_found",
+      message: "Invalid Refresh Token: Refresh Token Not Found",
+    });
+    // The newest token still works.
+    const third = await f.client().auth.refreshSession({ refresh_token: second.refresh_token });
+    expect(third.error).toBeNull();
+  });
+
+  test("sign-out with scope local ends this session only; global ends every session", async () => {
+    const email = address();
+    await f.client().auth.signUp({ email, password: "secret-1" });
+    const [a, b, c] = [f.client(), f.client(), f.client()];
+    for (const x of [a, b, c]) await x.auth.signInWithPassword({ email, password: "secret-1" });
+    const bRefresh = (await b.auth.getSession()).data.session!.refresh_token;
+    const cRefresh = (await c.auth.getSession()).data.session!.refresh_token;
+    const aToken = (await a.auth.getSession()).data.session!.access_token;
+
+    expect((await a.auth.signOut({ scope: "local" })).error).toBeNull();
+    const gone = await fetch(`${f.gw.url}/auth/v1/user`, {
+      headers: { apikey: f.gw.anonKey, authorization: `Bearer ${aToken}` },
+    });
+    expect(gone.status).toBe(403);
+    expect(await gone.json()).toMatchObject({ code: "session_not_found" });
+    expect((await f.client().auth.refreshSession({ refresh_token: bRefresh })).error).toBeNull();
+
+    expect((await c.auth.signOut({ scope: "global" })).error).toBeNull();
+    const after = await f.client().auth.refreshSession({ refresh_token: cRefresh });
+    expect(after.error?.code).toBe("refresh_token_not_found");
+    expect((await b.auth.getUser()).error).not.toBeNull();
+  });
+
+  test("an expired or foreign access token is refused on GET /user", async () => {
+    const c = f.client();
+    const { data } = await c.auth.signUp({ email: address(), password: "secret-1" });
+    const expired = f.gw.keys.sign({ ...claimsOf(data.session!.access_token), exp: Math.floor(Date.now() / 1000) - 5 });
+    const forged = `${data.session!.access_token.slice(0, -4)}AAAA`;
+    for (const token of [expired, forged]) {
+      const res = await fetch(`${f.gw.url}/auth/v1/user`, {
+        headers: { apikey: f.gw.anonKey, authorization: `Bearer ${token}` },
+      });
+      expect(res.status).toBe(403);
+      expect(await res.json()).toMatchObject({ code: "bad_jwt" });
+    }
+    const anon = await fetch(`${f.gw.url}/auth/v1/user`, {
+      headers: { apikey: f.gw.anonKey, authorization: `Bearer ${f.gw.anonKey}` },
+    });
+    expect(anon.status).toBe(403);
+  });
+
+  test("a shorter token lifetime is a setting", async () => {
+    f.configure({ jwtExpiry: 120 });
+    try {
+      const { data } = await f.client().auth.signUp({ email: address(), password: "secret-1" });
+      expect(data.session?.expires_in).toBe(120);
+      const c = claimsOf(data.session!.access_token);
+      expect(c.exp - c.iat).toBe(120);
+    } finally {
+      f.configure({ jwtExpiry: 3600 });
+    }
+  });
+
+  test("requests without the project's key are refused", async () => {
+    const res = await fetch(`${f.gw.url}/auth/v1/signup`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: address(), password: "secret-1" }),
+    });
+    expect(res.status).toBe(401);
+    expect((await res.json()).message).toBe("No API key found in request");
+  });
+});
+
+describe("the user", () => {
+  test("PUT /user changes the password and merges metadata", async () => {
+    const email = address();
+    const c = f.client();
+    await c.auth.signUp({ email, password: "secret-1", options: { data: { first_name: "Jane", last_name: "Doe" } } });
+    const upd = await c.auth.updateUser({
+      password: "secret-2",
+      data: { last_name: "Smith", timezone: "Europe/Berlin" },
+    });
+    expect(upd.error).toBeNull();
+    expect(upd.data.user?.user_metadata).toEqual({ first_name: "Jane", last_name: "Smith", timezone: "Europe/Berlin" });
+    const same = await c.auth.updateUser({ password: "secret-2" });
+    expect(same.error).toMatchObject({ status: 422, code: "same_password" });
+    const short = await c.auth.updateUser({ password: "123" });
+    expect(short.error).toMatchObject({ status: 422, code: "weak_password" });
+    expect((await f.client().auth.signInWithPassword({ email, password: "secret-1" })).error?.code).toBe(
+      "invalid_credentials",
+    );
+    expect((await f.client().auth.signInWithPassword({ email, password: "secret-2" })).error).toBeNull();
+  });
+
+  test("an e-mail change without confirmation applies at once; a taken address is refused", async () => {
+    const c = f.client();
+    const taken = address();
+    await f.client().auth.signUp({ email: taken, password: "secret-1" });
+    await c.auth.signUp({ email: address(), password: "secret-1" });
+    const clash = await c.auth.updateUser({ email: taken });
+    expect(clash.error).toMatchObject({ status: 422, code: "email_exists" });
+    const next = address();
+    const ok = await c.auth.updateUser({ email: next });
+    expect(ok.data.user?.email).toBe(next);
+    expect((await f.client().auth.signInWithPassword({ email: next, password: "secret-1" })).error).toBeNull();
+  });
+
+  test("anonymous sign-in makes an anonymous user that can become a real one", async () => {
+    const c = f.client();
+    const { data, error } = await c.auth.signInAnonymously({ options: { data: { demo: true } } });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ is_anonymous: true, email: "", user_metadata: { demo: true } });
+    expect(claimsOf(data.session!.access_token)).toMatchObject({ is_anonymous: true, role: "authenticated" });
+    const email = address();
+    const upgraded = await c.auth.updateUser({ email });
+    expect(upgraded.data.user).toMatchObject({ email, is_anonymous: false });
+    expect((await c.auth.updateUser({ password: "secret-1" })).error).toBeNull();
+    expect((await f.client().auth.signInWithPassword({ email, password: "secret-1" })).error).toBeNull();
+  });
+
+  test("GET /settings names the enabled sign-in methods", async () => {
+    const res = await fetch(`${f.gw.url}/auth/v1/settings`, { headers: { apikey: f.gw.anonKey } });
+    expect(await res.json()).toMatchObject({ external: { email: true, google: true, anonymous_users: true } });
+  });
+});
+
+describe("with e-mail confirmation", () => {
+  let g: AuthFixture;
+  beforeAll(async () => {
+    g = await startAuthFixture({ confirmEmail: true, siteUrl: "http://127.0.0.1:5173" });
+  });
+  afterAll(async () => {
+    await g?.close();
+  });
+
+  test("sign-up answers no session and mails a link that confirms and signs in", async () => {
+    const email = address();
+    const { data, error } = await g
+      .client()
+      .auth.signUp({ email, password: "secret-1", options: { emailRedirectTo: "http://127.0.0.1:5173/welcome" } });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user?.email).toBe(email);
+    expect(data.user?.email_confirmed_at).toBeUndefined();
+
+    const blocked = await g.client().auth.signInWithPassword({ email, password: "secret-1" });
+    expect(blocked.error).toMatchObject({ status: 400, code: "email_not_confirmed", message: "Email not confirmed" });
+
+    const mail = g.lastMail(email);
+    expect(mail.kind).toBe("signup");
+    expect(mail.code).toMatch(/^\d{6}$/);
+    expect(mail.link).toContain(`${g.gw.url}/auth/v1/verify?token=`);
+    const res = await fetch(mail.link!, { redirect: "manual" });
+    expect(res.status).toBe(303);
+    const { url, hash } = redirectParams(res.headers.get("location"));
+    expect(`${url.origin}${url.pathname}`).toBe("http://127.0.0.1:5173/welcome");
+    expect(hash.get("type")).toBe("signup");
+    expect(hash.get("token_type")).toBe("bearer");
+    expect(Number(hash.get("expires_in"))).toBe(3600);
+    const c = g.client();
+    const set = await c.auth.setSession({
+      access_token: hash.get("access_token")!,
+      refresh_token: hash.get("refresh_token")!,
+    });
+    expect(set.data.user?.email_confirmed_at).toBeTruthy();
+    expect((await g.client().auth.signInWithPassword({ email, password: "secret-1" })).error).toBeNull();
+
+    // The link works once.
+    const again = await fetch(mail.link!, { redirect: "manual" });
+    const bad = redirectParams(again.headers.get("location")).hash;
+    expect(bad.get("error")).toBe("access_denied");
+    expect(bad.get("error_code")).toBe("otp_expired");
+  });
+
+  test("an e-mail change is confirmed through a mail to the new address", async () => {
+    const email = address();
+    const c = g.client();
+    await c.auth.signUp({ email, password: "secret-1" });
+    await g.gw.db.query("update auth.users set email_confirmed_at = now() where email = $1", [email]);
+    await c.auth.signInWithPassword({ email, password: "secret-1" });
+    const next = address();
+    const upd = await c.auth.updateUser({ email: next });
+    expect(upd.data.user).toMatchObject({ email, new_email: next });
+    const mail = g.lastMail(next);
+    expect(mail.kind).toBe("email_change");
+    const v = await c.auth.verifyOtp({ email: next, token: mail.code!, type: "email_change" });
+    expect(v.error).toBeNull();
+    expect(v.data.user?.email).toBe(next);
+  });
+});

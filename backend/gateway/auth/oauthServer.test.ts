@@ -1,0 +1,208 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type AuthFixture, startAuthFixture } from "./fixtures";
+
+let f: AuthFixture;
+const SITE = "http://127.0.0.1:5173";
+const APP_CALLBACK = "http://127.0.0.1:7777/callback";
+let clientId: string;
+let user: SupabaseClient;
+let userId: string;
+
+beforeAll(async () => {
+  f = await startAuthFixture({ siteUrl: SITE });
+  const created = await f.service().auth.admin.oauth.createClient({
+    client_name: "Notes Assistant",
+    client_uri: "https://assistant.example.com",
+    redirect_uris: [APP_CALLBACK],
+    token_endpoint_auth_method: "none",
+  });
+  expect(created.error).toBeNull();
+  clientId = created.data!.client_id;
+  user = f.client();
+  const { data } = await user.auth.signUp({ email: `owner-${Date.now()}@example.com`, password: "secret-1" });
+  userId = data.user!.id;
+});
+afterAll(async () => {
+  await f?.close();
+});
+
+function pkce() {
+  const verifier = randomBytes(32).toString("base64url");
+  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") };
+}
+
+/** Starts an authorization as the outside application would; answers the authorization id. */
+async function start(challenge: string, extra: Record<string, string> = {}) {
+  const q = new URLSearchParams({
+    client_id: clientId,
+    redirect_uri: APP_CALLBACK,
+    response_type: "code",
+    scope: "openid email",
+    state: "st-1",
+    code_challenge: challenge,
+    code_challenge_method: "S256",
+    ...extra,
+  });
+  const res = await fetch(`${f.gw.url}/auth/v1/oauth/authorize?${q}`, { redirect: "manual" });
+  expect(res.status).toBe(302);
+  const consent = new URL(res.headers.get("location")!);
+  expect(`${consent.origin}${consent.pathname}`).toBe(`${SITE}/oauth/consent`);
+  return consent.searchParams.get("authorization_id")!;
+}
+
+async function exchange(body: Record<string, string>) {
+  const res = await fetch(`${f.gw.url}/auth/v1/oauth/token`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(body).toString(),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+describe("OAuth authorization server", () => {
+  test("details, approval and code exchange; the second authorization needs no consent", async () => {
+    const p = pkce();
+    const id = await start(p.challenge);
+    const details = await user.auth.oauth.getAuthorizationDetails(id);
+    expect(details.error).toBeNull();
+    expect(details.data).toMatchObject({
+      authorization_id: id,
+      redirect_uri: APP_CALLBACK,
+      client: { id: clientId, name: "Notes Assistant", uri: "https://assistant.example.com" },
+      user: { id: userId },
+      scope: "openid email",
+    });
+    const approved = await user.auth.oauth.approveAuthorization(id, { skipBrowserRedirect: true });
+    expect(approved.error).toBeNull();
+    const back = new URL(approved.data!.redirect_url);
+    expect(`${back.origin}${back.pathname}`).toBe(APP_CALLBACK);
+    expect(back.searchParams.get("state")).toBe("st-1");
+    const code = back.searchParams.get("code")!;
+
+    const wrong = await exchange({
+      grant_type: "authorization_code",
+      code,
+      client_id: clientId,
+      code_verifier: "x".repeat(43),
+      redirect_uri: APP_CALLBACK,
+    });
+    expect(wrong).toMatchObject({ status: 400, json: { error: "invalid_grant" } });
+    const tokens = await exchange({
+      grant_type: "authorization_code",
+      code,
+      client_id: clientId,
+      code_verifier: p.verifier,
+      redirect_uri: APP_CALLBACK,
+    });
+    expect(tokens.status).toBe(200);
+    expect(tokens.json).toMatchObject({ token_type: "bearer", expires_in: 3600, scope: "openid email" });
+    const me = await f.client().auth.getUser(tokens.json.access_token);
+    expect(me.data.user?.id).toBe(userId);
+    const reuse = await exchange({
+      grant_type: "authorization_code",
+      code,
+      client_id: clientId,
+      code_verifier: p.verifier,
+    });
+    expect(reuse.json.error).toBe("invalid_grant");
+
+    const refreshed = await exchange({
+      grant_type: "refresh_token",
+      refresh_token: tokens.json.refresh_token,
+      client_id: clientId,
+    });
+    expect(refreshed.status).toBe(200);
+    expect(refreshed.json.refresh_token).not.toBe(tokens.json.refresh_token);
+
+    const again = await start(pkce().challenge);
+    const second = await user.auth.oauth.getAuthorizationDetails(again);
+    expect(second.data).toHaveProperty("redirect_url");
+    expect(new URL((second.data as { redirect_url: string }).redirect_url).searchParams.get("code")).toBeTruthy();
+
+    const grants = await user.auth.oauth.listGrants();
+    expect(grants.data).toEqual([
+      expect.objectContaining({ client: expect.objectContaining({ id: clientId }), scopes: ["openid", "email"] }),
+    ]);
+    expect((await user.auth.oauth.revokeGrant({ clientId })).error).toBeNull();
+    expect((await user.auth.oauth.listGrants()).data).toEqual([]);
+    const dead = await exchange({
+      grant_type: "refresh_token",
+      refresh_token: refreshed.json.refresh_token,
+      client_id: clientId,
+    });
+    expect(dead.json.error).toBe("invalid_grant");
+  });
+
+  test("deny answers access_denied to the application; a decided authorization is gone", async () => {
+    const other = f.client();
+    await other.auth.signUp({ email: `deny-${Date.now()}@example.com`, password: "secret-1" });
+    const id = await start(pkce().challenge, { state: "st-2" });
+    const denied = await other.auth.oauth.denyAuthorization(id, { skipBrowserRedirect: true });
+    const back = new URL(denied.data!.redirect_url);
+    expect(back.searchParams.get("error")).toBe("access_denied");
+    expect(back.searchParams.get("state")).toBe("st-2");
+    const after = await other.auth.oauth.getAuthorizationDetails(id);
+    expect(after.error).toMatchObject({ status: 404 });
+  });
+
+  test("another user cannot read or decide an authorization the first user opened", async () => {
+    const id = await start(pkce().challenge);
+    await user.auth.oauth.getAuthorizationDetails(id);
+    const intruder = f.client();
+    await intruder.auth.signUp({ email: `intruder-${Date.now()}@example.com`, password: "secret-1" });
+    expect((await intruder.auth.oauth.getAuthorizationDetails(id)).error?.status).toBe(404);
+    expect((await intruder.auth.oauth.approveAuthorization(id, { skipBrowserRedirect: true })).error?.status).toBe(404);
+  });
+
+  test.each([
+    ["an unknown client", { client_id: "00000000-0000-4000-8000-000000000000" }],
+    ["an unregistered redirect URI", { redirect_uri: "https://evil.example.net/cb" }],
+  ])("the authorize endpoint refuses %s without redirecting", async (_name, change) => {
+    const q = new URLSearchParams({
+      client_id: clientId,
+      redirect_uri: APP_CALLBACK,
+      response_type: "code",
+      code_challenge: pkce().challenge,
+      ...change,
+    });
+    const res = await fetch(`${f.gw.url}/auth/v1/oauth/authorize?${q}`, { redirect: "manual" });
+    expect(res.status).toBe(400);
+    expect(res.headers.get("location")).toBeNull();
+  });
+
+  test("an authorization without PKCE is sent back with invalid_request", async () => {
+    const q = new URLSearchParams({
+      client_id: clientId,
+      redirect_uri: APP_CALLBACK,
+      response_type: "code",
+      state: "s",
+    });
+    const res = await fetch(`${f.gw.url}/auth/v1/oauth/authorize?${q}`, { redirect: "manual" });
+    expect(res.status).toBe(302);
+    expect(new URL(res.headers.get("location")!).searchParams.get("error")).toBe("invalid_request");
+  });
+
+  test("a confidential client must present its secret; dynamic registration makes a public client", async () => {
+    const made = await f
+      .service()
+      .auth.admin.oauth.createClient({ client_name: "Server app", redirect_uris: [APP_CALLBACK] });
+    expect(made.data?.client_secret).toBeTruthy();
+    expect(made.data?.client_type).toBe("confidential");
+    const noSecret = await exchange({ grant_type: "authorization_code", code: "x", client_id: made.data!.client_id });
+    expect(noSecret).toMatchObject({ status: 401, json: { error: "invalid_client" } });
+
+    const reg = await fetch(`${f.gw.url}/auth/v1/oauth/clients/register`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ client_name: "Desktop AI", redirect_uris: ["http://127.0.0.1:9999/cb"] }),
+    });
+    expect(reg.status).toBe(201);
+    expect(await reg.json()).toMatchObject({
+      client_type: "public",
+      token_endpoint_auth_method: "none",
+      registration_type: "dynamic",
+    });
+  });
+});

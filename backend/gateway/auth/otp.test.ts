@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type AuthFixture, redirectParams, startAuthFixture } from "./fixtures";
+
+let f: AuthFixture;
+const SITE = "http://127.0.0.1:5173";
+beforeAll(async () => {
+  f = await startAuthFixture({ siteUrl: SITE });
+});
+afterAll(async () => {
+  await f?.close();
+});
+
+let n = 0;
+const address = () => `otp${++n}-${Date.now()}@example.com`;
+
+describe("one-time e-mail codes", () => {
+  test("a code sign-in creates the user, mails a 6-digit code and a link, and the code signs in once", async () => {
+    const email = address();
+    const c = f.client();
+    const sent = await c.auth.signInWithOtp({
+      email,
+      options: { shouldCreateUser: true, emailRedirectTo: `${SITE}/auth/desktop-callback` },
+    });
+    expect(sent.error).toBeNull();
+    const mail = f.lastMail(email);
+    expect(mail.code).toMatch(/^\d{6}$/);
+    expect(mail.text).toContain(mail.code);
+    const link = new URL(mail.link!);
+    expect(link.pathname).toBe("/auth/v1/verify");
+    expect(link.searchParams.get("redirect_to")).toBe(`${SITE}/auth/desktop-callback`);
+
+    const v = await c.auth.verifyOtp({ email, token: mail.code!, type: "email" });
+    expect(v.error).toBeNull();
+    expect(v.data.session?.access_token).toBeTruthy();
+    expect(v.data.user).toMatchObject({ email });
+    expect(v.data.user?.email_confirmed_at).toBeTruthy();
+    expect((await c.auth.getUser()).data.user?.email).toBe(email);
+
+    const again = await f.client().auth.verifyOtp({ email, token: mail.code!, type: "email" });
+    expect(again.error).toMatchObject({ status: 403, code: "otp_expired", message: "Token has expired or is invalid" });
+  });
+
+  test("without shouldCreateUser an unknown address gets no code", async () => {
+    const { error } = await f.client().auth.signInWithOtp({ email: address(), options: { shouldCreateUser: false } });
+    expect(error).toMatchObject({ status: 422, code: "otp_disabled", message: "Signups not allowed for otp" });
+  });
+
+  test("codes to one address are limited per time window", async () => {
+    const email = address();
+    let clock = Date.now();
+    f.configure({ now: () => clock });
+    try {
+      expect((await f.client().auth.signInWithOtp({ email })).error).toBeNull();
+      clock += 20_000;
+      const limited = await f.client().auth.signInWithOtp({ email });
+      expect(limited.error).toMatchObject({ status: 429, code: "over_email_send_rate_limit" });
+      expect(limited.error?.message).toBe("For security purposes, you can only request this after 40 seconds.");
+      expect(f.gw.outbox.list(email)).toHaveLength(1);
+      clock += 41_000;
+      expect((await f.client().auth.signInWithOtp({ email })).error).toBeNull();
+      expect(f.gw.outbox.list(email)).toHaveLength(2);
+    } finally {
+      f.configure({ now: () => Date.now() });
+    }
+  });
+
+  test("a code dies after a few wrong tries, and an older code dies when a new one is sent", async () => {
+    const email = address();
+    let clock = Date.now();
+    f.configure({ now: () => clock });
+    try {
+      await f.client().auth.signInWithOtp({ email });
+      const first = f.lastMail(email).code!;
+      clock += 61_000;
+      await f.client().auth.signInWithOtp({ email });
+      const second = f.lastMail(email).code!;
+      if (first !== second) {
+        expect((await f.client().auth.verifyOtp({ email, token: first, type: "email" })).error?.code).toBe(
+          "otp_expired",
+        );
+      }
+      const wrong = second === "000000" ? "111111" : "000000";
+      for (let i = 0; i < 5; i++) {
+        const r = await f.client().auth.verifyOtp({ email, token: wrong, type: "email" });
+        expect(r.error?.code).toBe("otp_expired");
+      }
+      const late = await f.client().auth.verifyOtp({ email, token: second, type: "email" });
+      expect(late.error).toMatchObject({ status: 403, code: "otp_expired" });
+    } finally {
+      f.configure({ now: () => Date.now() });
+    }
+  });
+
+  test("a code past its lifetime is refused", async () => {
+    const email = address();
+    let clock = Date.now();
+    f.configure({ now: () => clock, otpExpiry: 600 });
+    try {
+      await f.client().auth.signInWithOtp({ email });
+      clock += 601_000;
+      const r = await f.client().auth.verifyOtp({ email, token: f.lastMail(email).code!, type: "email" });
+      expect(r.error?.code).toBe("otp_expired");
+    } finally {
+      f.configure({ now: () => Date.now(), otpExpiry: 3600 });
+    }
+  });
+});
+
+describe("mailed links", () => {
+  test("the magic link answers 303 to redirect_to with the session in the fragment", async () => {
+    const email = address();
+    await f.client().auth.signUp({ email, password: "secret-1" });
+    await f.client().auth.signInWithOtp({ email, options: { emailRedirectTo: `${SITE}/auth/desktop-callback` } });
+    const mail = f.lastMail(email);
+    expect(mail.kind).toBe("magiclink");
+    const res = await fetch(mail.link!, { redirect: "manual" });
+    expect(res.status).toBe(303);
+    const { url, hash } = redirectParams(res.headers.get("location"));
+    expect(`${url.origin}${url.pathname}`).toBe(`${SITE}/auth/desktop-callback`);
+    expect([...hash.keys()]).toEqual([
+      "access_token",
+      "expires_at",
+      "expires_in",
+      "refresh_token",
+      "token_type",
+      "type",
+    ]);
+    expect(hash.get("type")).toBe("magiclink");
+    const user = await f.client().auth.getUser(hash.get("access_token")!);
+    expect(user.data.user?.email).toBe(email);
+  });
+
+  test.each([
+    ["an unknown token", (link: URL) => link.searchParams.set("token", "not-a-token")],
+    ["the wrong type", (link: URL) => link.searchParams.set("type", "recovery")],
+  ])("a link with %s returns the otp_expired error in the fragment", async (_name, spoil) => {
+    const email = address();
+    await f.client().auth.signInWithOtp({ email, options: { emailRedirectTo: `${SITE}/auth/desktop-callback` } });
+    const link = new URL(f.lastMail(email).link!);
+    spoil(link);
+    const res = await fetch(link, { redirect: "manual" });
+    expect(res.status).toBe(303);
+    const { url, hash } = redirectParams(res.headers.get("location"));
+    expect(url.pathname).toBe("/auth/desktop-callback");
+    expect(Object.fromEntries(hash)).toEqual({
+      error: "access_denied",
+      error_code: "otp_expired",
+      error_description: "Email link is invalid or has expired",
+    });
+  });
+
+  test("a redirect to a foreign site falls back to the site URL", async () => {
+    const email = address();
+    await f.client().auth.signInWithOtp({ email, options: { emailRedirectTo: "https://evil.example.net/steal" } });
+    const res = await fetch(f.lastMail(email).link!, { redirect: "manual" });
+    const { url, hash } = redirectParams(res.headers.get("location"));
+    expect(url.origin).toBe(SITE);
+    expect(hash.get("access_token")).toBeTruthy();
+  });
+
+  test("verifyOtp with the link's token hash signs in", async () => {
+    const email = address();
+    await f.client().auth.signInWithOtp({ email });
+    const tokenHash = new URL(f.lastMail(email).link!).searchParams.get("token")!;
+    const v = await f.client().auth.verifyOtp({ token_hash: tokenHash, type: "email" });
+    expect(v.error).toBeNull();
+    expect(v.data.user?.email).toBe(email);
+  });
+});
+
+describe("password recovery", () => {
+  test("the recovery link signs in with type recovery, and the new password works", async () => {
+    const email = address();
+    await f.client().auth.signUp({ email, password: "secret-1" });
+    const sent = await f.client().auth.resetPasswordForEmail(email, { redirectTo: `${SITE}/reset-password` });
+    expect(sent.error).toBeNull();
+    const mail = f.lastMail(email);
+    expect(mail.kind).toBe("recovery");
+    expect(new URL(mail.link!).searchParams.get("type")).toBe("recovery");
+    const res = await fetch(mail.link!, { redirect: "manual" });
+    const { url, hash } = redirectParams(res.headers.get("location"));
+    expect(url.pathname).toBe("/reset-password");
+    expect(hash.get("type")).toBe("recovery");
+    const c = f.client();
+    await c.auth.setSession({ access_token: hash.get("access_token")!, refresh_token: hash.get("refresh_token")! });
+    expect((await c.auth.updateUser({ password: "secret-2" })).error).toBeNull();
+    expect((await f.client().auth.signInWithPassword({ email, password: "secret-2" })).error).toBeNull();
+  });
+
+  test("an unknown address is answered like a known one and gets no mail", async () => {
+    const email = address();
+    const r = await f.client().auth.resetPasswordForEmail(email, { redirectTo: `${SITE}/reset-password` });
+    expect(r.error).toBeNull();
+    expect(f.gw.outbox.list(email)).toHaveLength(0);
+  });
+});
+
+describe("PKCE flow", () => {
+  test("a magic link of a PKCE client returns ?code=, which the client exchanges for the session", async () => {
+    const email = address();
+    const c = f.client({ flowType: "pkce" });
+    await c.auth.signInWithOtp({ email, options: { emailRedirectTo: `${SITE}/done` } });
+    const res = await fetch(f.lastMail(email).link!, { redirect: "manual" });
+    const { url } = redirectParams(res.headers.get("location"));
+    expect(url.hash).toBe("");
+    const code = url.searchParams.get("code")!;
+    expect(code).toBeTruthy();
+    const ex = await c.auth.exchangeCodeForSession(code);
+    expect(ex.error).toBeNull();
+    expect(ex.data.user?.email).toBe(email);
+    const again = await c.auth.exchangeCodeForSession(code);
+    expect(again.error).not.toBeNull();
+  });
+
+  test("a recovery code exchanged with the wrong verifier is refused", async () => {
+    const email = address();
+    await f.client().auth.signUp({ email, password: "secret-1" });
+    await f.client({ flowType: "pkce" }).auth.resetPasswordForEmail(email, { redirectTo: `${SITE}/reset-password` });
+    const res = await fetch(f.lastMail(email).link!, { redirect: "manual" });
+    const code = redirectParams(res.headers.get("location")).url.searchParams.get("code")!;
+    const r = await fetch(`${f.gw.url}/auth/v1/token?grant_type=pkce`, {
+      method: "POST",
+      headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
+      body: JSON.stringify({ auth_code: code, code_verifier: "a".repeat(50) }),
+    });
+    expect(r.status).toBe(403);
+    expect((await r.json()).code).toBe("bad_code_verifier");
+  });
+});
