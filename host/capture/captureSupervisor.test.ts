@@ -258,6 +258,10 @@ describe("capture supervisor against the stand-in companion", () => {
     await waitFor(() => ofType(r.events, "chunk").length >= 2, 10000, "chunks");
     expect(r.warmed).toBe(warmed);
     expect(ofType(r.events, "ready")[0].capabilities).toMatchObject({ envEngine });
+    expect(messages(r.logger, "spawning helper")[0].detail).toEqual({
+      path: companionStandIn,
+      engine: env.QV_CAPTURE_ENGINE ?? (platform === "darwin" ? "apple" : "whisper"),
+    });
     if (envEngine === null) {
       // The system engine sends text chunks itself, partial ones included.
       expect(ofType(r.events, "chunk").some((e) => !e.chunk.isFinal)).toBe(true);
@@ -288,6 +292,7 @@ describe("capture supervisor against the stand-in companion", () => {
     expect(resolveCompanion({ ...unbuilt, packaged: true, resourcesPath: "/Applications/Q/Resources" })).toEqual({
       command: "/Applications/Q/Resources/quorvane-capture",
       args: [],
+      path: "/Applications/Q/Resources/quorvane-capture",
     });
   });
 

@@ -70,27 +70,27 @@ export interface SupervisorOptions {
 export type CaptureEventHandler = (event: CaptureEvent) => void;
 
 /** Where the companion program is, as a command line. Throws in a development run without a build. */
-export function resolveCompanion(settings: CaptureSettings, hostDir = path.resolve(import.meta.dirname, "..")) {
-  if (settings.companionOverride) {
-    return programCommand(settings.companionOverride.path, settings.companionOverride.args);
-  }
-  if (settings.packaged && settings.resourcesPath) {
-    return programCommand(path.join(settings.resourcesPath, "quorvane-capture"));
-  }
+export function resolveCompanion(
+  settings: CaptureSettings,
+  hostDir = path.resolve(import.meta.dirname, ".."),
+): ProgramCommand & { path: string } {
+  const at = (program: string, args: string[] = []) => ({ ...programCommand(program, args), path: program });
+  if (settings.companionOverride) return at(settings.companionOverride.path, settings.companionOverride.args);
+  if (settings.packaged && settings.resourcesPath) return at(path.join(settings.resourcesPath, "quorvane-capture"));
   const candidates = ["debug", "release"].map((kind) =>
     path.resolve(hostDir, "..", "mac", "quorvane-capture", ".build", kind, "quorvane-capture"),
   );
   const found = candidates.find((c) => existsSync(c));
   if (!found && settings.standIns) {
     const standIn = standInCompanion();
-    return programCommand(standIn.path, standIn.args);
+    return at(standIn.path, standIn.args);
   }
   if (!found) {
     throw new Error(
       `capture companion binary not found (looked for ${candidates.join(" and ")}); build quorvane-capture first`,
     );
   }
-  return programCommand(found);
+  return at(found);
 }
 
 function isSpeaker(v: unknown): v is CaptureSpeaker {
@@ -253,10 +253,10 @@ export class CaptureSupervisor extends EventEmitter {
   }
 
   private spawnHelper(): void {
-    const command: ProgramCommand = resolveCompanion(this.settings);
+    const command = resolveCompanion(this.settings);
     const engine = this.engine;
     const env: NodeJS.ProcessEnv = engine === "apple" ? {} : { QV_CAPTURE_ENGINE: engine };
-    this.logger.info("supervisor", "spawning helper", { path: command.args.at(-1) ?? command.command, engine });
+    this.logger.info("supervisor", "spawning helper", { path: command.path, engine });
     let child: ChildProcess;
     try {
       child = this.spawnFn(command.command, command.args, { stdio: ["pipe", "pipe", "pipe"], env });
