@@ -34,6 +34,8 @@ export interface GatewayOptions {
   confirmEmail?: boolean;
   /** Where mailed links send the user when no redirect_to is given. */
   siteUrl?: string;
+  /** Folder of the edge functions (default backend/functions). */
+  functionsDir?: string;
   log?: (line: string) => void;
 }
 
@@ -64,7 +66,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const keys = options.keys ?? loadOrCreateKeys(dataDir);
   const outbox = options.outbox ?? new Outbox(log);
   let publicUrl = "";
-  const ctx: GatewayContext = {
+  const ctx: GatewayContext & { functionsDir?: string } = {
+    functionsDir: options.functionsDir,
     db,
     keys,
     outbox,

@@ -24,6 +24,8 @@ export interface TestBackendOptions {
   log?: (line: string) => void;
   /** Use this Postgres server instead of an in-memory PGlite database (migrated on start). */
   databaseUrl?: string;
+  /** Folder of edge functions to serve (default backend/functions). */
+  functionsDir?: string;
 }
 
 export interface TestUser {
@@ -127,6 +129,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     outbox,
     confirmEmail: options.confirmEmail ?? false,
     siteUrl: options.siteUrl,
+    functionsDir: options.functionsDir,
     log,
   };
   let gateway: Gateway | null = await startGateway({ ...gatewayOptions, port: 0 });

@@ -1,0 +1,73 @@
+// What the e-mail functions share: where the backend is, JSON answers, and the
+// caller's user taken from the verified access token of the request (never from
+// the body). A request without a valid user token is refused with 401.
+
+import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
+
+export interface FunctionEnv {
+  /** The backend's base URL. */
+  supabaseUrl: string;
+  /** The service-role key (writes that row-level security keeps from the caller). */
+  serviceRoleKey: string;
+}
+
+/** The environment the hosted runtime gives every function. */
+export function functionEnv(env: NodeJS.ProcessEnv = process.env): FunctionEnv {
+  const supabaseUrl = env.SUPABASE_URL ?? "";
+  const serviceRoleKey = env.SUPABASE_SERVICE_ROLE_KEY ?? "";
+  if (!supabaseUrl || !serviceRoleKey) throw new Error("SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY must be set");
+  return { supabaseUrl, serviceRoleKey };
+}
+
+const CORS_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
+};
+
+export function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...CORS_HEADERS, "Content-Type": "application/json" },
+  });
+}
+
+export function preflight(request: Request): Response | null {
+  return request.method === "OPTIONS" ? new Response(null, { status: 204, headers: CORS_HEADERS }) : null;
+}
+
+const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+
+export function serviceClient(env: FunctionEnv): SupabaseClient {
+  return createClient(env.supabaseUrl, env.serviceRoleKey, clientOptions);
+}
+
+/** The bearer token of the request, or null. */
+export function bearerToken(request: Request): string | null {
+  const header = request.headers.get("authorization") ?? "";
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  return match ? match[1].trim() : null;
+}
+
+/**
+ * The signed-in user the request's access token names, as the auth service verifies it;
+ * null for a missing, expired or forged token and for the bare public key (no user).
+ */
+export async function verifiedUser(request: Request, env: FunctionEnv): Promise<User | null> {
+  const token = bearerToken(request);
+  if (!token) return null;
+  const { data, error } = await serviceClient(env).auth.getUser(token);
+  if (error || !data?.user?.id) return null;
+  return data.user;
+}
+
+/** Reads the request body as a JSON record; null when it is not one. */
+export async function readJsonRecord(request: Request): Promise<Record<string, unknown> | null> {
+  try {
+    const value = await request.json();
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const unauthorized = () => json(401, { ok: false, error: "sign-in required" });

@@ -1,0 +1,94 @@
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { FunctionsHttpError } from "@supabase/supabase-js";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../testing/index";
+
+// Handlers written for this test into a folder inside the repository (so their
+// imports resolve), served by the gateway in place of backend/functions.
+const dir = path.resolve(import.meta.dirname, "../../.tmp", `functions-test-${process.pid}`);
+const shared = path.resolve(import.meta.dirname, "../functions/_shared");
+
+const HANDLERS: Record<string, string> = {
+  whoami: `
+import { json } from ${JSON.stringify(path.join(shared, "cors.ts"))};
+import { callerClient, serviceClient, type FunctionContext } from ${JSON.stringify(path.join(shared, "supabase.ts"))};
+export default async function (req: Request, ctx: FunctionContext) {
+  const body = req.method === "POST" ? await req.json() : null;
+  const own = await callerClient(ctx).from("profiles").select("id");
+  const all = await serviceClient(ctx).from("profiles").select("id", { count: "exact", head: true });
+  return json({
+    method: req.method,
+    query: new URL(req.url).searchParams.get("q"),
+    body,
+    role: ctx.role,
+    user: ctx.user && { id: ctx.user.id, email: ctx.user.email },
+    ownProfiles: own.data?.length ?? null,
+    allProfiles: all.count,
+  });
+}`,
+  boom: `export default async function () { throw new Error("kaput"); }`,
+  teapot: `export const handler = async () => new Response("short and stout", { status: 418, headers: { "content-type": "text/plain" } });`,
+};
+
+let be: TestBackend;
+beforeAll(async () => {
+  for (const [name, src] of Object.entries(HANDLERS)) {
+    mkdirSync(path.join(dir, name), { recursive: true });
+    writeFileSync(path.join(dir, name, "index.ts"), src);
+  }
+  mkdirSync(path.join(dir, "empty"), { recursive: true });
+  be = await startTestBackend({ functionsDir: dir });
+});
+afterAll(async () => {
+  await be?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test("a signed-in caller reaches the handler with its user, body and a caller-scoped and a service client", async () => {
+  const a = await be.createUser();
+  await be.createUser();
+  const { data, error } = await a.client.functions.invoke("whoami?q=1", { body: { hello: "world" } });
+  expect(error).toBeNull();
+  expect(data).toMatchObject({
+    method: "POST",
+    query: "1",
+    body: { hello: "world" },
+    role: "authenticated",
+    user: { id: a.id, email: a.email },
+    ownProfiles: 1,
+  });
+  expect(data.allProfiles).toBeGreaterThanOrEqual(2);
+
+  const anon = await be.anonClient().functions.invoke("whoami", { method: "GET" });
+  expect(anon.data).toMatchObject({ method: "GET", role: "anon", user: null, ownProfiles: 0 });
+});
+
+test("bad tokens, unknown names, failing handlers and non-JSON answers", async () => {
+  const bad = await fetch(`${be.url}/functions/v1/whoami`, {
+    method: "POST",
+    headers: { Authorization: "Bearer not.a.token", "content-type": "application/json" },
+    body: "{}",
+  });
+  expect(bad.status).toBe(401);
+  expect(await bad.json()).toEqual({ code: 401, message: "Invalid JWT" });
+
+  for (const name of ["nope", "..%2Fgateway", "_shared", "empty", "Whoami"]) {
+    const res = await fetch(`${be.url}/functions/v1/${name}`, { headers: { apikey: be.anonKey } });
+    expect(res.status, name).toBe(404);
+  }
+
+  const boom = await be.anonClient().functions.invoke("boom");
+  expect(boom.error).toBeInstanceOf(FunctionsHttpError);
+  expect(await (boom.error as FunctionsHttpError).context.json()).toEqual({ error: "kaput" });
+
+  const tea = await be.anonClient().functions.invoke("teapot");
+  expect((tea.error as FunctionsHttpError).context.status).toBe(418);
+
+  const pre = await fetch(`${be.url}/functions/v1/whoami`, {
+    method: "OPTIONS",
+    headers: { Origin: "http://localhost:5173", "Access-Control-Request-Method": "POST" },
+  });
+  expect(pre.status).toBe(200);
+  expect(pre.headers.get("access-control-allow-origin")).toBe("*");
+});
