@@ -178,8 +178,8 @@ describe("channels", () => {
 
   it("answers a call to a channel nobody handles with an error, not silence", async () => {
     const { client } = await hostWithClient();
-    await expect(client.invoke("murello:whisper:mac-status")).rejects.toThrow(
-      "No handler registered for 'murello:whisper:mac-status'",
+    await expect(client.invoke("murello:not-a-channel")).rejects.toThrow(
+      "No handler registered for 'murello:not-a-channel'",
     );
   });
 });

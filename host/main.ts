@@ -67,6 +67,11 @@ export interface StartHostOptions {
   osRelease?: string;
   /** How long a loaded page may take to report it mounted before the host logs a stalled window. */
   rendererReadyTimeoutMs?: number;
+  /**
+   * Start the meeting speech server where whisper is the live engine (always on Windows; on macOS when
+   * `QV_CAPTURE_ENGINE` is `whisper`). Default true; tests of the host alone turn it off.
+   */
+  startSpeechServer?: boolean;
   /** Run on a shell of the caller's instead of starting the web shell. */
   shell?: DesktopShell;
   env?: NodeJS.ProcessEnv;
@@ -277,6 +282,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     supervisor: await optionalModule("./capture/captureSupervisor.ts"),
     forwarder: await optionalModule("./capture/forwarder.ts"),
     whisper: await optionalModule("./capture/whisperServer.ts"),
+    winAssets: await optionalModule("./capture/winAssets.ts"),
     wiring: await optionalModule("./capture/hostWiring.ts"),
   };
   const presence = {
@@ -465,6 +471,28 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     applyDictationPrefs(prefs);
     return prefs;
   });
+  // The speech models: the Windows meeting model and the optional macOS multilingual pack.
+  if (typeof capture.winAssets?.meetingModelReady === "function") {
+    shell.handle("murello:whisper:win-status", () => ({ ready: Boolean(capture.winAssets!.meetingModelReady()) }));
+  }
+  const macPack = await optionalModule("./capture/macWhisperPack.ts");
+  if (macPack && typeof macPack.ensureMacWhisperPack === "function") {
+    shell.handle("murello:whisper:mac-status", () => ({
+      ready: Boolean(macPack.macWhisperPackReady?.()),
+      sizeBytes: Number(macPack.macWhisperPackSizeBytes?.() ?? 0),
+    }));
+    shell.handle("murello:whisper:mac-download", async () => ({
+      ok: Boolean(
+        await macPack.ensureMacWhisperPack((status: string, pct: number | null) =>
+          broadcast("whisper:mac-pack-progress", { status, pct }),
+        ),
+      ),
+    }));
+    shell.handle("murello:whisper:mac-delete", async () => {
+      await macPack.deleteMacWhisperPack?.();
+    });
+  }
+
   shell.handle("murello:dictate:stop", () => dictateWindows.stop());
   shell.handle("murello:dictate:cancel", () => dictateWindows.cancel());
 
@@ -495,6 +523,19 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     });
   }
   await guarded("extension bridge start", () => devTools?.startDevToolsServer?.(() => mainWindow()));
+
+  // Windows fetches its audio engine and meeting model at each start; the UI follows the progress.
+  if (platform === "win32" && typeof capture.winAssets?.runWinAssetsSetup === "function") {
+    void guarded("Windows assets", () =>
+      capture.winAssets!.runWinAssetsSetup((progress: { status: string; pct: number | null }) =>
+        mainWindow()?.send("assets:progress", progress),
+      ),
+    );
+  }
+  const whisperIsLive = platform === "win32" || env.QV_CAPTURE_ENGINE === "whisper";
+  if (whisperIsLive && options.startSpeechServer !== false && capture.whisper?.whisperServer) {
+    void guarded("meeting speech server", () => capture.whisper!.whisperServer.start());
+  }
 
   // ---- deep links ----
 

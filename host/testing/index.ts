@@ -49,6 +49,7 @@ export async function startTestHost(options: StartHostOptions = {}): Promise<Tes
     print: (line) => printed.push(line),
     backend: null,
     clientEventSink: options.backend ? undefined : memorySink(events),
+    startSpeechServer: false,
     ...options,
     userDataDir,
     env: { ...process.env, QV_USER_DATA: "", QV_HOST_PORT: "", ...options.env },
