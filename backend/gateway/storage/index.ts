@@ -1,10 +1,735 @@
+// The storage area under /storage/v1, in the shapes the storage client sends and
+// expects: buckets, object upload (POST, PUT, x-upsert), download (authenticated
+// and public), info, signed URLs, list, remove, move and copy.
+//
+// Access: every read and write of storage.objects runs as the caller's role with
+// its claims, so the row-level security policies on the table decide (the service
+// role bypasses them). Bucket lookups for uploads and public downloads run as the
+// owner, as on the hosted service. Object bytes live in storage.objects.content.
+import { createHash, randomUUID } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AreaFactory } from "../area";
-import { sendJson } from "../http";
+import { type Caller, type GatewayContext, resolveCaller } from "../context";
+import type { Queryable } from "../db";
+import { CORS_HEADERS, HttpError, readBody, readJson, sendJson } from "../http";
 
-// Placeholder until this area lands: answers 501 so clients see a clear error.
-export const storageArea: AreaFactory = () => ({
-  prefix: "/storage/v1",
-  async handle(_req, res) {
-    sendJson(res, 501, { message: "not implemented yet" });
-  },
-});
+function storageError(status: number, error: string, message: string): HttpError {
+  return new HttpError(status, { statusCode: String(status), error, message });
+}
+
+const notFound = (what = "Object") => storageError(404, "not_found", `${what} not found`);
+
+/** Postgres refusals in the storage service's words. */
+function mapDbError(err: unknown): never {
+  const code = (err as { code?: string }).code;
+  if (code === "42501") throw storageError(403, "Unauthorized", "new row violates row-level security policy");
+  if (code === "23505") throw storageError(409, "Duplicate", "The resource already exists");
+  if (code === "23503") throw notFound("Bucket");
+  if (code === "22P02" || code === "22023") throw storageError(400, "InvalidRequest", (err as Error).message);
+  throw err;
+}
+
+async function asCaller<T>(ctx: GatewayContext, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  try {
+    return await ctx.db.asCaller(caller, fn);
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    return mapDbError(err);
+  }
+}
+
+const BUCKET_NAME = /^[\w!.*'() &$@=;:+,?-]{1,100}$/;
+
+function checkBucketName(name: unknown): string {
+  if (typeof name !== "string" || !BUCKET_NAME.test(name) || name.trim() !== name) {
+    throw storageError(400, "InvalidBucketName", `Bucket name invalid: ${String(name)}`);
+  }
+  return name;
+}
+
+/** An object key: relative, no empty, "." or ".." segments, no backslashes or control characters. */
+export function checkKey(name: unknown): string {
+  const ok =
+    typeof name === "string" &&
+    name.length > 0 &&
+    name.length <= 1024 &&
+    !name.startsWith("/") &&
+    !/[\\\u0000-\u001f\u007f]/.test(name) &&
+    name.split("/").every((seg, i, all) => seg !== "." && seg !== ".." && (seg !== "" || i === all.length - 1));
+  if (!ok || name.endsWith("/")) throw storageError(400, "InvalidKey", `Invalid key: ${String(name)}`);
+  return name;
+}
+
+/** Splits "<bucket>/<key...>" (URL-encoded segments) into bucket and key. */
+function bucketAndKey(rest: string): { bucket: string; key: string } {
+  let parts: string[];
+  try {
+    parts = rest.split("/").map((p) => decodeURIComponent(p));
+  } catch {
+    throw storageError(400, "InvalidKey", "Invalid key");
+  }
+  const [bucket, ...key] = parts;
+  if (!bucket) throw notFound("Bucket");
+  return { bucket, key: checkKey(key.join("/")) };
+}
+
+function decodeSegment(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    throw storageError(400, "InvalidRequest", "Invalid path");
+  }
+}
+
+interface BucketRow {
+  id: string;
+  name: string;
+  owner: string | null;
+  owner_id: string | null;
+  public: boolean;
+  file_size_limit: number | string | null;
+  allowed_mime_types: string[] | null;
+  type: string;
+  created_at: string | Date;
+  updated_at: string | Date;
+}
+
+interface ObjectRow {
+  id: string;
+  bucket_id: string;
+  name: string;
+  owner: string | null;
+  owner_id: string | null;
+  version: string | null;
+  created_at: string | Date;
+  updated_at: string | Date;
+  last_accessed_at: string | Date;
+  metadata: Record<string, unknown> | null;
+  user_metadata: Record<string, unknown> | null;
+  content?: Uint8Array | null;
+}
+
+const iso = (v: string | Date | null) => (v === null ? null : new Date(v).toISOString());
+const OBJECT_COLS =
+  "id, bucket_id, name, owner, owner_id, version, created_at, updated_at, last_accessed_at, metadata, user_metadata";
+const BUCKET_COLS =
+  "id, name, owner, owner_id, public, file_size_limit, allowed_mime_types, type, created_at, updated_at";
+
+function bucketJson(b: BucketRow) {
+  return {
+    id: b.id,
+    name: b.name,
+    owner: b.owner_id ?? b.owner ?? "",
+    public: b.public,
+    type: b.type,
+    file_size_limit: b.file_size_limit === null ? null : Number(b.file_size_limit),
+    allowed_mime_types: b.allowed_mime_types,
+    created_at: iso(b.created_at),
+    updated_at: iso(b.updated_at),
+  };
+}
+
+function objectJson(o: ObjectRow) {
+  return {
+    bucket_id: o.bucket_id,
+    name: o.name,
+    owner: o.owner_id ?? o.owner ?? "",
+    owner_id: o.owner_id ?? "",
+    id: o.id,
+    version: o.version,
+    updated_at: iso(o.updated_at),
+    created_at: iso(o.created_at),
+    last_accessed_at: iso(o.last_accessed_at),
+    metadata: o.metadata,
+    user_metadata: o.user_metadata,
+  };
+}
+
+function ownerOf(caller: Caller): { owner: string | null; ownerId: string | null } {
+  const sub = caller.userId;
+  const isUuid = !!sub && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(sub);
+  return { owner: isUuid ? sub : null, ownerId: sub };
+}
+
+interface Upload {
+  bytes: Buffer;
+  contentType: string;
+  cacheControl: string;
+  userMetadata: Record<string, unknown> | null;
+}
+
+/** Reads an upload body: multipart form (a file part, cacheControl, metadata) or raw bytes with headers. */
+async function readUpload(req: IncomingMessage): Promise<Upload> {
+  const body = await readBody(req);
+  const type = String(req.headers["content-type"] ?? "");
+  if (/^multipart\/form-data/i.test(type)) {
+    let form: FormData;
+    try {
+      form = await new Request("http://local/", {
+        method: "POST",
+        headers: { "content-type": type },
+        body: new Uint8Array(body),
+      }).formData();
+    } catch {
+      throw storageError(400, "InvalidRequest", "Malformed multipart body");
+    }
+    let file: File | null = null;
+    for (const [, v] of form.entries()) {
+      if (typeof v !== "string") {
+        file = v;
+        break;
+      }
+    }
+    if (!file) throw storageError(400, "InvalidRequest", "No file in the multipart body");
+    const cache = form.get("cacheControl");
+    const meta = form.get("metadata");
+    return {
+      bytes: Buffer.from(await file.arrayBuffer()),
+      contentType: file.type || "application/octet-stream",
+      cacheControl: typeof cache === "string" && cache ? `max-age=${cache}` : "no-cache",
+      userMetadata: typeof meta === "string" ? parseJsonObject(meta) : null,
+    };
+  }
+  const meta = req.headers["x-metadata"];
+  return {
+    bytes: body,
+    contentType: type || "application/octet-stream",
+    cacheControl: String(req.headers["cache-control"] ?? "no-cache"),
+    userMetadata: typeof meta === "string" ? parseJsonObject(Buffer.from(meta, "base64").toString("utf8")) : null,
+  };
+}
+
+function parseJsonObject(text: string): Record<string, unknown> | null {
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === "object" && !Array.isArray(v) ? v : null;
+  } catch {
+    throw storageError(400, "InvalidRequest", "metadata must be a JSON object");
+  }
+}
+
+function mimeAllowed(allowed: string[] | null, type: string): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  const base = type.split(";")[0].trim().toLowerCase();
+  return allowed.some((a) => {
+    const p = a.toLowerCase();
+    return p.endsWith("/*") ? base.startsWith(p.slice(0, -1)) : base === p;
+  });
+}
+
+async function findBucketAsOwner(ctx: GatewayContext, id: string): Promise<BucketRow> {
+  const r = await ctx.db.query<BucketRow>(`select ${BUCKET_COLS} from storage.buckets where id = $1`, [id]);
+  if (!r.rows[0]) throw notFound("Bucket");
+  return r.rows[0];
+}
+
+function sendObject(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  row: ObjectRow & { content?: Uint8Array | null },
+): void {
+  const meta = row.metadata ?? {};
+  const bytes = Buffer.from(row.content ?? new Uint8Array());
+  const headers: Record<string, string> = {
+    ...CORS_HEADERS,
+    "content-type": String(meta.mimetype ?? "application/octet-stream"),
+    "content-length": String(bytes.length),
+    "cache-control": String(meta.cacheControl ?? "no-cache"),
+    etag: String(meta.eTag ?? ""),
+    "last-modified": new Date(row.updated_at).toUTCString(),
+  };
+  const download = url.searchParams.get("download");
+  if (download !== null) {
+    const name = download || row.name.split("/").pop() || "download";
+    headers["content-disposition"] = `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
+  }
+  res.writeHead(200, headers);
+  res.end(req.method === "HEAD" ? undefined : bytes);
+}
+
+export const storageArea: AreaFactory = (ctx) => {
+  const readObject = async (caller: Caller, bucket: string, key: string): Promise<ObjectRow> => {
+    const rows = await asCaller(ctx, caller, (tx) =>
+      tx.query<ObjectRow>(`select ${OBJECT_COLS}, content from storage.objects where bucket_id = $1 and name = $2`, [
+        bucket,
+        key,
+      ]),
+    );
+    if (!rows.rows[0]) throw notFound();
+    return rows.rows[0];
+  };
+
+  const readObjectAsOwner = async (bucket: string, key: string): Promise<ObjectRow> => {
+    const r = await ctx.db.query<ObjectRow>(
+      `select ${OBJECT_COLS}, content from storage.objects where bucket_id = $1 and name = $2`,
+      [bucket, key],
+    );
+    if (!r.rows[0]) throw notFound();
+    return r.rows[0];
+  };
+
+  const signToken = (bucket: string, key: string, expiresIn: number) => {
+    const iat = Math.floor(Date.now() / 1000);
+    return ctx.keys.sign({ url: `${bucket}/${key}`, iat, exp: iat + expiresIn });
+  };
+
+  const expiresInOf = (v: unknown): number => {
+    const n = Number(v);
+    if (!Number.isFinite(n) || n < 1) throw storageError(400, "InvalidRequest", "expiresIn must be a positive number");
+    return Math.floor(n);
+  };
+
+  async function upload(req: IncomingMessage, res: ServerResponse, rest: string, mode: "create" | "update") {
+    const caller = resolveCaller(ctx, req);
+    const { bucket, key } = bucketAndKey(rest);
+    const upsert = mode === "create" && String(req.headers["x-upsert"] ?? "").toLowerCase() === "true";
+    const b = await findBucketAsOwner(ctx, bucket);
+    const file = await readUpload(req);
+    if (b.file_size_limit !== null && file.bytes.length > Number(b.file_size_limit)) {
+      throw storageError(413, "Payload too large", "The object exceeded the maximum allowed size");
+    }
+    if (!mimeAllowed(b.allowed_mime_types, file.contentType)) {
+      throw storageError(415, "invalid_mime_type", `mime type ${file.contentType} is not supported`);
+    }
+    const etag = `"${createHash("md5").update(file.bytes).digest("hex")}"`;
+    const now = new Date().toISOString();
+    const metadata = {
+      eTag: etag,
+      size: file.bytes.length,
+      mimetype: file.contentType,
+      cacheControl: file.cacheControl,
+      lastModified: now,
+      contentLength: file.bytes.length,
+      httpStatusCode: 200,
+    };
+    const { owner, ownerId } = ownerOf(caller);
+    const version = randomUUID();
+    const params = [
+      bucket,
+      key,
+      owner,
+      ownerId,
+      JSON.stringify(metadata),
+      file.userMetadata ? JSON.stringify(file.userMetadata) : null,
+      file.bytes,
+      version,
+    ];
+    const row = await asCaller(ctx, caller, async (tx) => {
+      if (mode === "update") {
+        const r = await tx.query<{ id: string }>(
+          `update storage.objects set owner = $3, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb,
+             content = $7, version = $8, updated_at = now(), last_accessed_at = now()
+           where bucket_id = $1 and name = $2 returning id`,
+          params,
+        );
+        if (!r.rows[0]) throw notFound();
+        return r.rows[0];
+      }
+      const r = await tx.query<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, content, version)
+         values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7, $8)
+         ${
+           upsert
+             ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+                  metadata = excluded.metadata, user_metadata = excluded.user_metadata, content = excluded.content,
+                  version = excluded.version, updated_at = now(), last_accessed_at = now()`
+             : ""
+         }
+         returning id`,
+        params,
+      );
+      return r.rows[0];
+    });
+    sendJson(res, 200, { Id: row.id, Key: `${bucket}/${key}` });
+  }
+
+  async function listObjects(req: IncomingMessage, res: ServerResponse, bucket: string) {
+    const caller = resolveCaller(ctx, req);
+    const body = (await readJson<Record<string, any>>(req)) ?? {};
+    const rawPrefix = typeof body.prefix === "string" ? body.prefix : "";
+    const prefix = rawPrefix.replace(/^\/+/, "").replace(/\/+$/, "");
+    if (prefix.split("/").some((s) => s === "..")) throw storageError(400, "InvalidKey", `Invalid key: ${rawPrefix}`);
+    const base = prefix ? `${prefix}/` : "";
+    const limit = Math.min(Math.max(Number(body.limit ?? 100) || 100, 1), 1000);
+    const offset = Math.max(Number(body.offset ?? 0) || 0, 0);
+    const search = typeof body.search === "string" ? body.search.toLowerCase() : "";
+    const sortColumn = ["name", "updated_at", "created_at", "last_accessed_at"].includes(body.sortBy?.column)
+      ? (body.sortBy.column as "name" | "updated_at" | "created_at" | "last_accessed_at")
+      : "name";
+    const desc = String(body.sortBy?.order ?? "asc").toLowerCase() === "desc";
+    const rows = await asCaller(ctx, caller, (tx) =>
+      tx.query<ObjectRow>(
+        `select ${OBJECT_COLS} from storage.objects where bucket_id = $1 and left(name, length($2)) = $2`,
+        [bucket, base],
+      ),
+    );
+    type Entry =
+      | ReturnType<typeof objectJson>
+      | { name: string; id: null; updated_at: null; created_at: null; last_accessed_at: null; metadata: null };
+    const folders = new Map<string, Entry>();
+    const files: Entry[] = [];
+    for (const r of rows.rows) {
+      const restName = r.name.slice(base.length);
+      const slash = restName.indexOf("/");
+      if (slash >= 0) {
+        const folder = restName.slice(0, slash);
+        if (!folders.has(folder)) {
+          folders.set(folder, {
+            name: folder,
+            id: null,
+            updated_at: null,
+            created_at: null,
+            last_accessed_at: null,
+            metadata: null,
+          });
+        }
+      } else files.push({ ...objectJson(r), name: restName });
+    }
+    const entries = [...folders.values(), ...files].filter((e) => !search || e.name.toLowerCase().startsWith(search));
+    entries.sort((a, b) => {
+      const av = a[sortColumn];
+      const bv = b[sortColumn];
+      if (av === bv) return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+      if (av === null) return 1;
+      if (bv === null) return -1;
+      const c = av < bv ? -1 : 1;
+      return desc ? -c : c;
+    });
+    sendJson(
+      res,
+      200,
+      entries.slice(offset, offset + limit).map((e) => ({
+        name: e.name,
+        id: e.id,
+        updated_at: e.updated_at,
+        created_at: e.created_at,
+        last_accessed_at: e.last_accessed_at,
+        metadata: e.metadata,
+      })),
+    );
+  }
+
+  async function buckets(req: IncomingMessage, res: ServerResponse, url: URL, rest: string[]) {
+    const caller = resolveCaller(ctx, req);
+    const method = req.method ?? "GET";
+    const id = rest[0] !== undefined ? decodeSegment(rest[0]) : undefined;
+    if (id === undefined || id === "") {
+      if (method === "GET") {
+        const q = url.searchParams;
+        const sortColumn = ["id", "name", "created_at", "updated_at"].includes(q.get("sortColumn") ?? "")
+          ? (q.get("sortColumn") as string)
+          : "name";
+        const order = (q.get("sortOrder") ?? "asc").toLowerCase() === "desc" ? "desc" : "asc";
+        const limit = q.has("limit") ? Math.max(Number(q.get("limit")) || 0, 0) : null;
+        const offset = Math.max(Number(q.get("offset")) || 0, 0);
+        const search = q.get("search") ?? "";
+        const r = await asCaller(ctx, caller, (tx) =>
+          tx.query<BucketRow>(
+            `select ${BUCKET_COLS} from storage.buckets where ($1 = '' or name ilike '%' || $1 || '%')
+             order by ${sortColumn} ${order} limit $2 offset $3`,
+            [search, limit, offset],
+          ),
+        );
+        sendJson(res, 200, r.rows.map(bucketJson));
+        return;
+      }
+      if (method === "POST") {
+        const body = (await readJson<Record<string, any>>(req)) ?? {};
+        const bucketId = checkBucketName(body.id ?? body.name);
+        const name = checkBucketName(body.name ?? bucketId);
+        const { owner, ownerId } = ownerOf(caller);
+        await asCaller(ctx, caller, (tx) =>
+          tx.query(
+            `insert into storage.buckets (id, name, owner, owner_id, public, file_size_limit, allowed_mime_types)
+             values ($1, $2, $3, $4, $5, $6, $7)`,
+            [
+              bucketId,
+              name,
+              owner,
+              ownerId,
+              body.public === true,
+              sizeLimit(body.file_size_limit),
+              mimeList(body.allowed_mime_types),
+            ],
+          ),
+        );
+        sendJson(res, 200, { name: bucketId });
+        return;
+      }
+      throw storageError(405, "MethodNotAllowed", "Method not allowed");
+    }
+    if (rest.length === 2 && rest[1] === "empty" && method === "POST") {
+      await asCaller(ctx, caller, async (tx) => {
+        const b = await tx.query("select 1 from storage.buckets where id = $1", [id]);
+        if (!b.rows[0]) throw notFound("Bucket");
+        await tx.query("delete from storage.objects where bucket_id = $1", [id]);
+      });
+      sendJson(res, 200, { message: "Successfully emptied" });
+      return;
+    }
+    if (rest.length !== 1) throw storageError(404, "not_found", "no route");
+    if (method === "GET") {
+      const r = await asCaller(ctx, caller, (tx) =>
+        tx.query<BucketRow>(`select ${BUCKET_COLS} from storage.buckets where id = $1`, [id]),
+      );
+      if (!r.rows[0]) throw notFound("Bucket");
+      sendJson(res, 200, bucketJson(r.rows[0]));
+      return;
+    }
+    if (method === "PUT") {
+      const body = (await readJson<Record<string, any>>(req)) ?? {};
+      // Only the settings the request names change (the client leaves out those not given).
+      const sets: string[] = [];
+      const params: unknown[] = [id];
+      const set = (col: string, value: unknown) => {
+        params.push(value);
+        sets.push(`${col} = $${params.length}`);
+      };
+      if (typeof body.public === "boolean") set("public", body.public);
+      if ("file_size_limit" in body) set("file_size_limit", sizeLimit(body.file_size_limit));
+      if ("allowed_mime_types" in body) set("allowed_mime_types", mimeList(body.allowed_mime_types));
+      const r = await asCaller(ctx, caller, (tx) =>
+        tx.query(
+          `update storage.buckets set ${[...sets, "updated_at = now()"].join(", ")} where id = $1 returning id`,
+          params,
+        ),
+      );
+      if (!r.rows[0]) throw notFound("Bucket");
+      sendJson(res, 200, { message: "Successfully updated" });
+      return;
+    }
+    if (method === "DELETE") {
+      // Emptiness counts every object, also those the caller cannot see.
+      const used = await ctx.db.query<{ used: boolean }>(
+        "select exists (select 1 from storage.objects where bucket_id = $1) as used",
+        [id],
+      );
+      if (used.rows[0]?.used) throw storageError(409, "InvalidRequest", "The bucket you tried to delete is not empty");
+      const d = await asCaller(ctx, caller, (tx) =>
+        tx.query("delete from storage.buckets where id = $1 returning id", [id]),
+      );
+      if (!d.rows[0]) throw notFound("Bucket");
+      sendJson(res, 200, { message: "Successfully deleted" });
+      return;
+    }
+    throw storageError(405, "MethodNotAllowed", "Method not allowed");
+  }
+
+  async function objects(req: IncomingMessage, res: ServerResponse, url: URL, rest: string) {
+    const method = req.method ?? "GET";
+    const [head, ...tail] = rest.split("/");
+    const tailPath = tail.join("/");
+
+    if (head === "public" && (method === "GET" || method === "HEAD")) {
+      const { bucket, key } = bucketAndKey(tailPath);
+      const b = await findBucketAsOwner(ctx, bucket).catch(() => null);
+      if (!b?.public) throw notFound();
+      sendObject(req, res, url, await readObjectAsOwner(bucket, key));
+      return;
+    }
+    if (head === "sign") {
+      if (method === "GET") {
+        const { bucket, key } = bucketAndKey(tailPath);
+        const token = url.searchParams.get("token") ?? "";
+        const v = ctx.keys.verify(token);
+        if (!v.ok) {
+          throw storageError(400, "InvalidJWT", v.reason === "expired" ? "jwt expired" : "invalid signature");
+        }
+        if (v.claims.url !== `${bucket}/${key}`)
+          throw storageError(400, "InvalidSignature", "The url do not match the signature");
+        sendObject(req, res, url, await readObjectAsOwner(bucket, key));
+        return;
+      }
+      if (method === "POST") {
+        const caller = resolveCaller(ctx, req);
+        const body = (await readJson<Record<string, any>>(req)) ?? {};
+        const expiresIn = expiresInOf(body.expiresIn);
+        if (tail.length === 1) {
+          // Several paths at once: one answer per path, with an error for the ones the caller cannot read.
+          const bucket = decodeSegment(tail[0]);
+          if (!Array.isArray(body.paths)) throw storageError(400, "InvalidRequest", "paths must be a list");
+          const paths = body.paths.map((p: unknown) => String(p));
+          const found = await asCaller(ctx, caller, (tx) =>
+            tx.query<{ name: string }>(
+              "select name from storage.objects where bucket_id = $1 and name = any($2::text[])",
+              [bucket, paths],
+            ),
+          );
+          const have = new Set(found.rows.map((r) => r.name));
+          sendJson(
+            res,
+            200,
+            paths.map((p: string) =>
+              have.has(p)
+                ? {
+                    error: null,
+                    path: p,
+                    signedURL: `/object/sign/${bucket}/${p}?token=${signToken(bucket, p, expiresIn)}`,
+                  }
+                : {
+                    error: "Either the object does not exist or you do not have access to it",
+                    path: p,
+                    signedURL: null,
+                  },
+            ),
+          );
+          return;
+        }
+        const { bucket, key } = bucketAndKey(tailPath);
+        const found = await asCaller(ctx, caller, (tx) =>
+          tx.query("select 1 from storage.objects where bucket_id = $1 and name = $2", [bucket, key]),
+        );
+        if (!found.rows[0]) throw notFound();
+        sendJson(res, 200, { signedURL: `/object/sign/${bucket}/${key}?token=${signToken(bucket, key, expiresIn)}` });
+        return;
+      }
+    }
+    if (head === "info") {
+      const caller = resolveCaller(ctx, req);
+      const restPath = tail[0] === "authenticated" || tail[0] === "public" ? tail.slice(1).join("/") : tailPath;
+      const { bucket, key } = bucketAndKey(restPath);
+      const o = await readObject(caller, bucket, key);
+      const meta = o.metadata ?? {};
+      sendJson(res, 200, {
+        id: o.id,
+        name: o.name,
+        version: o.version,
+        bucket_id: o.bucket_id,
+        size: meta.size ?? null,
+        content_type: meta.mimetype ?? null,
+        cache_control: meta.cacheControl ?? null,
+        etag: meta.eTag ?? null,
+        metadata: o.user_metadata ?? {},
+        last_modified: iso(o.updated_at),
+        created_at: iso(o.created_at),
+      });
+      return;
+    }
+    if (head === "list" && method === "POST" && tail.length === 1) {
+      await listObjects(req, res, decodeSegment(tail[0]));
+      return;
+    }
+    if ((head === "move" || head === "copy") && method === "POST" && tail.length === 0) {
+      const caller = resolveCaller(ctx, req);
+      const body = (await readJson<Record<string, any>>(req)) ?? {};
+      const from = String(body.bucketId ?? "");
+      const to = String(body.destinationBucket || from);
+      const src = checkKey(body.sourceKey);
+      const dst = checkKey(body.destinationKey);
+      if (head === "move") {
+        await asCaller(ctx, caller, async (tx) => {
+          const r = await tx.query(
+            `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
+             where bucket_id = $1 and name = $2 returning id`,
+            [from, src, to, dst],
+          );
+          if (!r.rows[0]) throw notFound();
+        });
+        sendJson(res, 200, { message: "Successfully moved" });
+        return;
+      }
+      const upsert = String(req.headers["x-upsert"] ?? "").toLowerCase() === "true";
+      const { owner, ownerId } = ownerOf(caller);
+      const row = await asCaller(ctx, caller, async (tx) => {
+        const s = await tx.query<ObjectRow>(
+          `select ${OBJECT_COLS}, content from storage.objects where bucket_id = $1 and name = $2`,
+          [from, src],
+        );
+        const o = s.rows[0];
+        if (!o) throw notFound();
+        const r = await tx.query<{ id: string }>(
+          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, content, version)
+           values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7, $8)
+           ${upsert ? "on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata, content = excluded.content, version = excluded.version, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()" : ""}
+           returning id`,
+          [
+            to,
+            dst,
+            owner,
+            ownerId,
+            JSON.stringify(o.metadata),
+            o.user_metadata ? JSON.stringify(o.user_metadata) : null,
+            o.content,
+            randomUUID(),
+          ],
+        );
+        return r.rows[0];
+      });
+      sendJson(res, 200, { Id: row.id, Key: `${to}/${dst}` });
+      return;
+    }
+    if (head === "upload")
+      throw storageError(404, "not_found", "Signed uploads are not available on the local backend");
+
+    // /object/authenticated/<bucket>/<key> is the same as /object/<bucket>/<key> for reads.
+    const objectPath = head === "authenticated" && (method === "GET" || method === "HEAD") ? tailPath : rest;
+    if (method === "GET" || method === "HEAD") {
+      const caller = resolveCaller(ctx, req);
+      const { bucket, key } = bucketAndKey(objectPath);
+      sendObject(req, res, url, await readObject(caller, bucket, key));
+      return;
+    }
+    if (method === "POST") return upload(req, res, rest, "create");
+    if (method === "PUT") return upload(req, res, rest, "update");
+    if (method === "DELETE") {
+      const caller = resolveCaller(ctx, req);
+      if (tail.length === 0) {
+        const bucket = decodeSegment(head);
+        const body = (await readJson<{ prefixes?: unknown }>(req)) ?? {};
+        if (!Array.isArray(body.prefixes)) throw storageError(400, "InvalidRequest", "prefixes must be a list");
+        const names = body.prefixes.map((p) => String(p));
+        const r = await asCaller(ctx, caller, (tx) =>
+          tx.query<ObjectRow>(
+            `delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning ${OBJECT_COLS}`,
+            [bucket, names],
+          ),
+        );
+        sendJson(res, 200, r.rows.map(objectJson));
+        return;
+      }
+      const { bucket, key } = bucketAndKey(rest);
+      const r = await asCaller(ctx, caller, (tx) =>
+        tx.query("delete from storage.objects where bucket_id = $1 and name = $2 returning id", [bucket, key]),
+      );
+      if (!r.rows[0]) throw notFound();
+      sendJson(res, 200, { message: "Successfully deleted" });
+      return;
+    }
+    throw storageError(405, "MethodNotAllowed", "Method not allowed");
+  }
+
+  return {
+    prefix: "/storage/v1",
+    async handle(req, res, url, path) {
+      const parts = path.replace(/^\/+/, "").split("/");
+      const [area, ...rest] = parts;
+      if (area === "bucket")
+        return buckets(
+          req,
+          res,
+          url,
+          rest.filter((p, i) => p !== "" || i === 0),
+        );
+      if (area === "object" && rest.length > 0 && rest[0] !== "") return objects(req, res, url, rest.join("/"));
+      throw storageError(404, "not_found", "no route");
+    },
+  };
+};
+
+function sizeLimit(v: unknown): number | null {
+  if (v === undefined || v === null || v === "") return null;
+  if (typeof v === "number" && Number.isFinite(v) && v >= 0) return Math.floor(v);
+  const m = /^(\d+(?:\.\d+)?)\s*(b|kb|mb|gb)?$/i.exec(String(v).trim());
+  if (!m) throw storageError(400, "InvalidRequest", `Invalid file size limit: ${String(v)}`);
+  const mult = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 }[(m[2] ?? "b").toLowerCase() as "b"];
+  return Math.floor(Number(m[1]) * mult);
+}
+
+function mimeList(v: unknown): string[] | null {
+  if (v === undefined || v === null) return null;
+  if (!Array.isArray(v) || v.some((x) => typeof x !== "string")) {
+    throw storageError(400, "InvalidRequest", "allowed_mime_types must be a list of texts");
+  }
+  return v as string[];
+}

@@ -1,0 +1,259 @@
+import { randomUUID } from "node:crypto";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import { type Gateway, startGateway } from "../server";
+
+let gw: Gateway;
+let service: SupabaseClient;
+let anon: SupabaseClient;
+let alice: { id: string; client: SupabaseClient };
+let bob: { id: string; client: SupabaseClient };
+
+function client(token: string): SupabaseClient {
+  return createClient(gw.url, gw.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+function user() {
+  const id = randomUUID();
+  const now = Math.floor(Date.now() / 1000);
+  return {
+    id,
+    client: client(gw.keys.sign({ sub: id, role: "authenticated", aud: "authenticated", exp: now + 3600 })),
+  };
+}
+
+beforeAll(async () => {
+  gw = await startGateway({ port: 0, dataDir: null, log: () => {} });
+  // Policies as a feature would write them: each user owns the folder named after its id in
+  // the private bucket; the public bucket is readable by anyone and writable by signed-in users.
+  await gw.db.exec(`
+    create policy st_own_read on storage.objects for select to authenticated
+      using (bucket_id = 'st-private' and (storage.foldername(name))[1] = auth.uid()::text);
+    create policy st_own_insert on storage.objects for insert to authenticated
+      with check (bucket_id = 'st-private' and (storage.foldername(name))[1] = auth.uid()::text);
+    create policy st_own_update on storage.objects for update to authenticated
+      using (bucket_id = 'st-private' and (storage.foldername(name))[1] = auth.uid()::text);
+    create policy st_own_delete on storage.objects for delete to authenticated
+      using (bucket_id = 'st-private' and (storage.foldername(name))[1] = auth.uid()::text);
+    create policy st_public_read on storage.objects for select to anon, authenticated using (bucket_id = 'st-public');
+    create policy st_public_insert on storage.objects for insert to authenticated
+      with check (bucket_id = 'st-public' and owner = auth.uid());
+    create policy st_public_update on storage.objects for update to authenticated
+      using (bucket_id = 'st-public' and owner = auth.uid());
+  `);
+  service = client(gw.serviceKey);
+  anon = client(gw.anonKey);
+  alice = user();
+  bob = user();
+  expect((await service.storage.createBucket("st-private", { public: false })).error).toBeNull();
+  expect((await service.storage.createBucket("st-public", { public: true })).error).toBeNull();
+});
+
+afterAll(async () => {
+  await gw?.close();
+});
+
+const text = (s: string, type = "text/plain") => new Blob([s], { type });
+
+describe("buckets", () => {
+  test("create, read, list, update, empty and delete as the service role", async () => {
+    const s = service.storage;
+    expect(
+      await s.createBucket("st-tmp", { public: false, fileSizeLimit: "1kb", allowedMimeTypes: ["image/*"] }),
+    ).toEqual({
+      data: { name: "st-tmp" },
+      error: null,
+    });
+    const got = await s.getBucket("st-tmp");
+    expect(got.data).toMatchObject({
+      id: "st-tmp",
+      name: "st-tmp",
+      public: false,
+      file_size_limit: 1024,
+      allowed_mime_types: ["image/*"],
+    });
+    const dup = await s.createBucket("st-tmp");
+    expect(dup.error).toMatchObject({ message: "The resource already exists", status: 409 });
+    expect((await s.listBuckets()).data?.map((b) => b.id)).toEqual(
+      expect.arrayContaining(["st-private", "st-public", "st-tmp"]),
+    );
+    expect((await s.updateBucket("st-tmp", { public: true })).data).toEqual({ message: "Successfully updated" });
+    expect((await s.getBucket("st-tmp")).data?.public).toBe(true);
+
+    // Limits of the bucket apply to uploads.
+    const big = await s.from("st-tmp").upload("big.png", new Blob([new Uint8Array(2048)], { type: "image/png" }));
+    expect(big.error).toMatchObject({ status: 413 });
+    const wrongType = await s.from("st-tmp").upload("a.txt", text("x"));
+    expect(wrongType.error).toMatchObject({ status: 415 });
+    expect(
+      (await s.from("st-tmp").upload("ok.png", new Blob([new Uint8Array(10)], { type: "image/png" }))).error,
+    ).toBeNull();
+
+    const notEmpty = await s.deleteBucket("st-tmp");
+    expect(notEmpty.error?.message).toBe("The bucket you tried to delete is not empty");
+    expect((await s.emptyBucket("st-tmp")).data).toEqual({ message: "Successfully emptied" });
+    expect((await s.deleteBucket("st-tmp")).data).toEqual({ message: "Successfully deleted" });
+    expect((await s.getBucket("st-tmp")).error).toMatchObject({ message: "Bucket not found", status: 404 });
+  });
+
+  test("users cannot create buckets without a policy, and do not see buckets without one", async () => {
+    const r = await alice.client.storage.createBucket("st-mine");
+    expect(r.error).toMatchObject({ status: 403, message: "new row violates row-level security policy" });
+    expect((await alice.client.storage.listBuckets()).data).toEqual([]);
+  });
+});
+
+describe("objects", () => {
+  test("upload, upsert, update and download under row-level security", async () => {
+    const bucket = alice.client.storage.from("st-private");
+    const path = `${alice.id}/notes/today.txt`;
+    const up = await bucket.upload(path, text("hello"));
+    expect(up.error).toBeNull();
+    expect(up.data).toMatchObject({ path, fullPath: `st-private/${path}` });
+    expect(typeof up.data?.id).toBe("string");
+
+    const again = await bucket.upload(path, text("twice"));
+    expect(again.error).toMatchObject({ status: 409, message: "The resource already exists" });
+    expect((await bucket.upload(path, text("upserted"), { upsert: true })).error).toBeNull();
+    expect(await (await bucket.download(path)).data?.text()).toBe("upserted");
+    expect((await bucket.update(path, "updated with raw bytes", { contentType: "text/markdown" })).error).toBeNull();
+    const file = (await bucket.download(path)).data;
+    expect(await file?.text()).toBe("updated with raw bytes");
+    expect(file?.type).toBe("text/markdown");
+    expect((await bucket.update(`${alice.id}/missing.txt`, "x")).error).toMatchObject({ status: 404 });
+
+    const info = await bucket.info(path);
+    expect(info.data).toMatchObject({ name: path, bucketId: "st-private", size: 22, contentType: "text/markdown" });
+    expect(await bucket.exists(path)).toMatchObject({ data: true });
+
+    // The second user can neither read nor overwrite the first user's object, nor write into its folder.
+    const other = bob.client.storage.from("st-private");
+    expect((await other.download(path)).error).toMatchObject({ status: 404 });
+    expect((await other.exists(path)).data).toBe(false);
+    expect((await other.info(path)).error).toMatchObject({ status: 404 });
+    expect((await other.upload(path, text("mine now"), { upsert: true })).error).toMatchObject({ status: 403 });
+    expect((await other.upload(`${alice.id}/planted.txt`, text("x"))).error).toMatchObject({ status: 403 });
+    expect((await other.remove([path])).data).toEqual([]);
+    expect((await other.createSignedUrl(path, 60)).error).toMatchObject({ status: 404 });
+    expect(await (await bucket.download(path)).data?.text()).toBe("updated with raw bytes");
+    // Anonymous callers neither.
+    expect((await anon.storage.from("st-private").download(path)).error).toMatchObject({ status: 404 });
+  });
+
+  test("public URLs serve objects of public buckets only", async () => {
+    const pub = alice.client.storage.from("st-public");
+    expect(
+      (await pub.upload("covers/1.png", new Blob([new Uint8Array([1, 2, 3])], { type: "image/png" }))).error,
+    ).toBeNull();
+    const { publicUrl } = pub.getPublicUrl("covers/1.png").data;
+    const res = await fetch(publicUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual([1, 2, 3]);
+    // Another user may not overwrite it (update policy: owner only).
+    expect(
+      (await bob.client.storage.from("st-public").upload("covers/1.png", text("x"), { upsert: true })).error,
+    ).toMatchObject({
+      status: 403,
+    });
+
+    const priv = `${alice.id}/hidden.txt`;
+    await alice.client.storage.from("st-private").upload(priv, text("hidden"));
+    const hidden = await fetch(alice.client.storage.from("st-private").getPublicUrl(priv).data.publicUrl);
+    expect(hidden.status).toBe(404);
+    await hidden.arrayBuffer();
+  });
+
+  test("signed URLs download without credentials until they expire; a changed token or path is refused", async () => {
+    const bucket = alice.client.storage.from("st-private");
+    const path = `${alice.id}/report final.txt`;
+    await bucket.upload(path, text("signed content"));
+    const signed = await bucket.createSignedUrl(path, 60, { download: "report.txt" });
+    expect(signed.error).toBeNull();
+    const res = await fetch(signed.data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe("signed content");
+    expect(res.headers.get("content-disposition")).toContain("report.txt");
+
+    const url = new URL(signed.data!.signedUrl);
+    const token = url.searchParams.get("token")!;
+    const tampered = new URL(url);
+    tampered.searchParams.set("token", `${token.slice(0, -3)}abc`);
+    expect((await fetch(tampered)).status).toBe(400);
+    const otherPath = new URL(url);
+    otherPath.pathname = otherPath.pathname.replace("report%20final.txt", "hidden.txt");
+    expect((await fetch(otherPath)).status).toBe(400);
+    const expired = gw.keys.sign({ url: `st-private/${path}`, exp: Math.floor(Date.now() / 1000) - 1 });
+    const old = new URL(url);
+    old.searchParams.set("token", expired);
+    const oldRes = await fetch(old);
+    expect(oldRes.status).toBe(400);
+    expect(await oldRes.json()).toMatchObject({ message: "jwt expired" });
+
+    const many = await bucket.createSignedUrls([path, `${bob.id}/nope.txt`], 60);
+    expect(many.data?.[0]).toMatchObject({ path, error: null });
+    expect(many.data?.[1]).toMatchObject({ signedUrl: null, error: expect.stringContaining("does not exist") });
+  });
+
+  test("list shows the folder level under a prefix with limit, offset, sort and search", async () => {
+    const bucket = alice.client.storage.from("st-private");
+    const base = `${alice.id}/list`;
+    for (const name of ["b.txt", "a.txt", "c.md", "sub/deep.txt"]) await bucket.upload(`${base}/${name}`, text(name));
+    const all = await bucket.list(base);
+    expect(all.error).toBeNull();
+    expect(all.data?.map((e) => e.name)).toEqual(["a.txt", "b.txt", "c.md", "sub"]);
+    expect(all.data?.find((e) => e.name === "sub")?.id).toBeNull();
+    expect(all.data?.find((e) => e.name === "a.txt")?.metadata).toMatchObject({ size: 5, mimetype: "text/plain" });
+    const page = await bucket.list(base, { limit: 2, offset: 1, sortBy: { column: "name", order: "desc" } });
+    expect(page.data?.map((e) => e.name)).toEqual(["c.md", "b.txt"]);
+    expect((await bucket.list(base, { search: "b" })).data?.map((e) => e.name)).toEqual(["b.txt"]);
+    expect((await bucket.list(`${base}/sub`)).data?.map((e) => e.name)).toEqual(["deep.txt"]);
+    // The second user sees nothing of it.
+    expect((await bob.client.storage.from("st-private").list(base)).data).toEqual([]);
+  });
+
+  test("move, copy and remove", async () => {
+    const bucket = alice.client.storage.from("st-private");
+    const dir = `${alice.id}/mc`;
+    await bucket.upload(`${dir}/one.txt`, text("one"));
+    expect((await bucket.move(`${dir}/one.txt`, `${dir}/two.txt`)).data).toEqual({ message: "Successfully moved" });
+    expect((await bucket.download(`${dir}/one.txt`)).error).toMatchObject({ status: 404 });
+    expect((await bucket.copy(`${dir}/two.txt`, `${dir}/three.txt`)).data).toEqual({
+      path: `st-private/${dir}/three.txt`,
+    });
+    expect(await (await bucket.download(`${dir}/three.txt`)).data?.text()).toBe("one");
+    // Moving into another user's folder is refused by the policy.
+    expect((await bucket.move(`${dir}/two.txt`, `${bob.id}/stolen.txt`)).error).toMatchObject({ status: 403 });
+    const removed = await bucket.remove([`${dir}/two.txt`, `${dir}/three.txt`, `${dir}/never.txt`]);
+    expect(removed.data?.map((o) => o.name).sort()).toEqual([`${dir}/three.txt`, `${dir}/two.txt`]);
+    expect((await bucket.list(dir)).data).toEqual([]);
+  });
+
+  test.each([
+    ["a parent segment", "..%2Fescape.txt"],
+    ["a nested parent segment", "x%2F..%2F..%2Fescape.txt"],
+    ["an empty segment", "x%2F%2Fy.txt"],
+    ["a backslash", "x%5Cy.txt"],
+    ["a trailing slash", "x%2F"],
+  ])("an object key with %s is refused", async (_label, encoded) => {
+    const res = await fetch(`${gw.url}/storage/v1/object/st-private/${encoded}`, {
+      method: "POST",
+      headers: { apikey: gw.anonKey, authorization: `Bearer ${gw.serviceKey}`, "content-type": "text/plain" },
+      body: "x",
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: "InvalidKey" });
+  });
+
+  test("path helpers answer as the hosted ones", async () => {
+    const r = await gw.db.query<{ f: string[]; n: string; e: string; top: string[] }>(
+      "select storage.foldername('a/b/c.tar.gz') as f, storage.filename('a/b/c.tar.gz') as n, storage.extension('a/b/c.tar.gz') as e, storage.foldername('top.txt') as top",
+    );
+    expect(r.rows[0]).toEqual({ f: ["a", "b"], n: "c.tar.gz", e: "gz", top: [] });
+  });
+});
