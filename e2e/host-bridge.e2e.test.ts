@@ -188,6 +188,37 @@ describe("bridge objects in a page served by the web shell", () => {
     expect(JSON.stringify(log.snapshot())).not.toContain("access_token=a");
   });
 
+  test("the log-viewer shortcut, power events and printing reach the page", async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__seen = [];
+      w.murello_internal.onOpenLogViewer(() => w.__seen.push("viewer"));
+      w.murello.power.onSuspend(() => w.__seen.push("suspend"));
+      const offResume = w.murello.power.onResume(() => w.__seen.push("resume"));
+      w.__offResume = offResume;
+    });
+    await page.keyboard.press("Control+Shift+L");
+    testHost.shell.emitPower("suspend");
+    testHost.shell.emitPower("resume");
+    const seen = await until(
+      () => page.evaluate(() => (window as any).__seen as string[]),
+      (s) => s.length >= 3,
+      "shortcut and power events",
+    );
+    expect([...seen].sort()).toEqual(["resume", "suspend", "viewer"]);
+    await page.evaluate(() => (window as any).__offResume());
+    testHost.shell.emitPower("resume");
+    expect(await page.evaluate(() => (window as any).murello.printHtml("<p>Meeting notes</p>"))).toEqual({
+      ok: true,
+    });
+    await until(
+      () => page.evaluate(() => document.querySelectorAll("iframe").length),
+      (n) => n > 0,
+      "the print frame",
+    );
+    expect(await page.evaluate(() => (window as any).__seen.filter((s: string) => s === "resume").length)).toBe(1);
+  });
+
   test("the built UI gets the same bridge", async () => {
     const ui = await startTestHost({ uiRoot: distDir });
     try {
