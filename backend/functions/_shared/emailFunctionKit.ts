@@ -3,6 +3,7 @@
 // the body). A request without a valid user token is refused with 401.
 
 import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
+import ws from "ws";
 
 export interface FunctionEnv {
   /** The backend's base URL. */
@@ -35,7 +36,11 @@ export function preflight(request: Request): Response | null {
   return request.method === "OPTIONS" ? new Response(null, { status: 204, headers: CORS_HEADERS }) : null;
 }
 
-const clientOptions = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+// The functions never listen to realtime; ws stands in for the websocket Node 20 lacks.
+const clientOptions = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: ws as unknown as typeof WebSocket },
+};
 
 export function serviceClient(env: FunctionEnv): SupabaseClient {
   return createClient(env.supabaseUrl, env.serviceRoleKey, clientOptions);

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
+import type { FunctionEnv } from "../_shared/emailFunctionKit";
+import { handler } from "./index";
+
+let backend: TestBackend;
+let env: FunctionEnv;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  env = { supabaseUrl: backend.url, serviceRoleKey: backend.serviceKey };
+  alice = await backend.createUser();
+  bob = await backend.createUser();
+});
+afterAll(() => backend?.close());
+
+const call = (body: unknown, token?: string) =>
+  handler(
+    new Request("http://functions.local/extract-email-context", {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    }),
+    env,
+  );
+
+const record = (over: Record<string, unknown> = {}) => ({
+  primary_tag: "work",
+  intent: "task",
+  classifier_model: "cloud",
+  context_summary: "Please send the deck by 2026-01-05.",
+  source_sender_email: "ceo@acme.test",
+  source_subject: "Deck",
+  source_received_at: "2026-01-02T09:00:00.000Z",
+  source_thread_hash: "t-1",
+  source_message_hash: "m-1",
+  source_provider: "gmail_ext",
+  source_owner_email: "me@example.com",
+  source_owner_idx: 0,
+  source_label: "🛠️ Work / Task",
+  source_sub_type: "task",
+  user_replied: false,
+  message_count: 1,
+  action_items: [{ task: "send the deck", assignee: "me", due: "2026-01-05" }],
+  needs_reply: false,
+  ...over,
+});
+
+describe("extract-email-context", () => {
+  test.each([
+    ["no token", undefined],
+    ["the public key", () => backend.anonKey],
+    ["a forged token", () => "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.bad"],
+  ])("refuses %s with 401 and writes nothing", async (_name, token) => {
+    const res = await call(record({ source_message_hash: "refused" }), typeof token === "function" ? token() : token);
+    expect(res.status).toBe(401);
+    const { data } = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .select("id")
+      .eq("source_message_hash", "refused");
+    expect(data).toEqual([]);
+  });
+
+  test("the owner is the token's user, never the body's user_id; the same message updates its row", async () => {
+    const first = await call(record({ user_id: bob.id }), alice.accessToken);
+    expect(first.status).toBe(200);
+    const again = await call(record({ user_id: bob.id, source_label: "📤 Follow-up" }), alice.accessToken);
+    expect(again.status).toBe(200);
+    const { data } = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .select("*")
+      .eq("source_message_hash", "m-1");
+    expect(data).toHaveLength(1);
+    expect(data![0]).toMatchObject({ user_id: alice.id, source_label: "📤 Follow-up", source_owner_idx: 0 });
+    // the owner reads it through row-level security; the other user does not
+    expect((await alice.client.from("qv_email_extracts").select("id")).data).toHaveLength(1);
+    expect((await bob.client.from("qv_email_extracts").select("id")).data).toEqual([]);
+  });
+
+  test("a workspace the caller does not belong to is not stored", async () => {
+    const res = await call(
+      record({ source_message_hash: "m-ws", workspace_id: crypto.randomUUID() }),
+      alice.accessToken,
+    );
+    expect(res.status).toBe(200);
+    const { data } = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .select("workspace_id")
+      .eq("source_message_hash", "m-ws");
+    expect(data).toEqual([{ workspace_id: null }]);
+  });
+
+  test("the owner may mark a row done but not rewrite its content", async () => {
+    const { error: done } = await alice.client
+      .from("qv_email_extracts")
+      .update({ recap_done: true })
+      .eq("source_message_hash", "m-1");
+    expect(done).toBeNull();
+    const { error: rewrite } = await alice.client
+      .from("qv_email_extracts")
+      .update({ context_summary: "x" })
+      .eq("source_message_hash", "m-1");
+    expect(rewrite).not.toBeNull();
+  });
+});

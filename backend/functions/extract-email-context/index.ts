@@ -1,0 +1,96 @@
+// extract-email-context: stores the context of one classified e-mail as a
+// qv_email_extracts row of the caller. The owner is the user of the verified
+// access token; a user_id in the body is ignored. A message written again (same
+// message hash) updates its row instead of adding one.
+
+import {
+  type FunctionEnv,
+  functionEnv,
+  json,
+  preflight,
+  readJsonRecord,
+  serviceClient,
+  unauthorized,
+  verifiedUser,
+} from "../_shared/emailFunctionKit";
+
+export const CONTEXT_SUMMARY_MAX = 100_000;
+
+const text = (v: unknown, max = 2000): string | null => (typeof v === "string" && v ? v.slice(0, max) : null);
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v.slice(0, 100) : []);
+
+function timestamp(v: unknown): string {
+  if (typeof v === "string" && v) {
+    const ms = Date.parse(v);
+    if (Number.isFinite(ms)) return new Date(ms).toISOString();
+  }
+  return new Date().toISOString();
+}
+
+function index(v: unknown): number | null {
+  const n = typeof v === "string" && v.trim() ? Number(v) : v;
+  return typeof n === "number" && Number.isInteger(n) && n >= 0 && n < 1_000_000 ? n : null;
+}
+
+export async function handler(request: Request, env: FunctionEnv = functionEnv()): Promise<Response> {
+  const early = preflight(request);
+  if (early) return early;
+  if (request.method !== "POST") return json(405, { ok: false, error: "POST only" });
+  const user = await verifiedUser(request, env);
+  if (!user) return unauthorized();
+  const body = await readJsonRecord(request);
+  if (!body) return json(400, { ok: false, error: "a JSON record is required" });
+
+  const db = serviceClient(env);
+  // The workspace is kept only when the caller belongs to it.
+  let workspaceId: string | null = null;
+  const askedWorkspace = text(body.workspace_id, 64);
+  if (askedWorkspace) {
+    const { data } = await db
+      .from("workspace_members")
+      .select("workspace_id")
+      .eq("workspace_id", askedWorkspace)
+      .eq("user_id", user.id)
+      .maybeSingle();
+    workspaceId = data ? askedWorkspace : null;
+  }
+
+  const threadHash = text(body.source_thread_hash, 512);
+  const messageHash = text(body.source_message_hash, 512) ?? threadHash;
+  const row: Record<string, unknown> = {
+    user_id: user.id,
+    workspace_id: workspaceId,
+    primary_tag: text(body.primary_tag, 64),
+    intent: text(body.intent, 64),
+    classifier_model: text(body.classifier_model, 64),
+    context_summary:
+      typeof body.context_summary === "string" ? body.context_summary.slice(0, CONTEXT_SUMMARY_MAX) : null,
+    source_sender_email: text(body.source_sender_email, 512),
+    source_subject: text(body.source_subject),
+    source_received_at: timestamp(body.source_received_at),
+    source_thread_hash: threadHash,
+    source_message_hash: messageHash,
+    source_provider: text(body.source_provider, 64),
+    source_owner_email: text(body.source_owner_email, 512),
+    source_owner_idx: index(body.source_owner_idx),
+    source_gmail_thread_id: text(body.source_gmail_thread_id, 256),
+    source_was_unread: typeof body.source_was_unread === "boolean" ? body.source_was_unread : null,
+    source_label: text(body.source_label, 128),
+    source_sub_type: text(body.source_sub_type, 128),
+    user_replied: body.user_replied === true,
+    message_count: index(body.message_count) ?? 1,
+    action_items: list(body.action_items),
+    numbers_dates: list(body.numbers_dates),
+    needs_reply: body.needs_reply === true,
+    classified_at: new Date().toISOString(),
+  };
+
+  const write = messageHash
+    ? db.from("qv_email_extracts").upsert(row, { onConflict: "user_id,source_message_hash" })
+    : db.from("qv_email_extracts").insert(row);
+  const { data, error } = await write.select("id").single();
+  if (error) return json(500, { ok: false, error: error.message });
+  return json(200, { ok: true, id: (data as { id: string }).id });
+}
+
+export default handler;

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
+import type { FunctionEnv } from "../_shared/emailFunctionKit";
+import { handler } from "./index";
+
+let backend: TestBackend;
+let env: FunctionEnv;
+let user: TestUser;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  env = { supabaseUrl: backend.url, serviceRoleKey: backend.serviceKey };
+  user = await backend.createUser();
+});
+afterAll(() => backend?.close());
+
+const call = (body: unknown, token?: string) =>
+  handler(
+    new Request("http://functions.local/sync-email-accounts", {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    }),
+    env,
+  );
+
+test("without a verified user nothing is stored", async () => {
+  const res = await call({ user_id: user.id, accounts: [{ idx: 0, email: "a@example.com", connected: true }] });
+  expect(res.status).toBe(401);
+  const { data } = await backend.serviceClient().from("qv_email_accounts").select("id");
+  expect(data).toEqual([]);
+});
+
+test("new mailboxes are stored; the stored connected value is the answer afterwards", async () => {
+  const accounts = [
+    { idx: 0, email: "Me@Example.com", connected: true },
+    { idx: 1, email: "work@example.com", connected: true },
+    { idx: 2, email: "not-an-address", connected: true },
+  ];
+  const first = await (await call({ accounts }, user.accessToken)).json();
+  expect(first).toEqual({
+    ok: true,
+    accounts: [
+      { idx: 0, email: "me@example.com", connected: true },
+      { idx: 1, email: "work@example.com", connected: true },
+    ],
+  });
+  // The user switches the work mailbox off in the settings.
+  const { error } = await user.client
+    .from("qv_email_accounts")
+    .update({ connected: false, updated_at: new Date().toISOString() })
+    .eq("email", "work@example.com");
+  expect(error).toBeNull();
+  const second = await (await call({ accounts }, user.accessToken)).json();
+  expect(second.accounts[1]).toEqual({ idx: 1, email: "work@example.com", connected: false });
+});

@@ -1,0 +1,80 @@
+// sync-email-accounts: merges the mail extension's list of mailboxes into the
+// caller's qv_email_accounts rows and answers the stored list, whose `connected`
+// values are authoritative (the user switches mailboxes in the settings). A new
+// mailbox takes the extension's `connected`; a known one keeps the stored value.
+
+import {
+  type FunctionEnv,
+  functionEnv,
+  json,
+  preflight,
+  readJsonRecord,
+  serviceClient,
+  unauthorized,
+  verifiedUser,
+} from "../_shared/emailFunctionKit";
+
+interface StoredAccount {
+  id: string;
+  email: string;
+  idx: number | null;
+  connected: boolean;
+}
+
+const MAX_ACCOUNTS = 50;
+
+export async function handler(request: Request, env: FunctionEnv = functionEnv()): Promise<Response> {
+  const early = preflight(request);
+  if (early) return early;
+  if (request.method !== "POST") return json(405, { ok: false, error: "POST only" });
+  const user = await verifiedUser(request, env);
+  if (!user) return unauthorized();
+  const body = await readJsonRecord(request);
+  if (!body) return json(400, { ok: false, error: "a JSON record is required" });
+  const reported = (Array.isArray(body.accounts) ? body.accounts : [])
+    .filter((a): a is Record<string, unknown> => !!a && typeof a === "object")
+    .map((a) => ({
+      email: typeof a.email === "string" ? a.email.trim().toLowerCase() : "",
+      idx: Number.isInteger(a.idx) && (a.idx as number) >= 0 ? (a.idx as number) : null,
+      connected: a.connected !== false,
+    }))
+    .filter((a) => a.email.includes("@") && a.email.length <= 320)
+    .slice(0, MAX_ACCOUNTS);
+
+  const db = serviceClient(env);
+  const read = async () =>
+    db
+      .from("qv_email_accounts")
+      .select("id, email, idx, connected")
+      .eq("user_id", user.id)
+      .order("sort_order", { ascending: true })
+      .order("idx", { ascending: true });
+  const before = await read();
+  if (before.error) return json(500, { ok: false, error: before.error.message });
+  const known = new Map((before.data as StoredAccount[]).map((row) => [row.email, row]));
+  const now = new Date().toISOString();
+  for (const account of reported) {
+    const row = known.get(account.email);
+    const result = row
+      ? await db.from("qv_email_accounts").update({ idx: account.idx, last_seen_at: now }).eq("id", row.id)
+      : await db.from("qv_email_accounts").insert({
+          user_id: user.id,
+          email: account.email,
+          idx: account.idx,
+          connected: account.connected,
+          last_seen_at: now,
+          sort_order: account.idx ?? 0,
+        });
+    if (result.error) return json(500, { ok: false, error: result.error.message });
+  }
+  const after = await read();
+  if (after.error) return json(500, { ok: false, error: after.error.message });
+  const accounts = (after.data as StoredAccount[]).map((row) => ({
+    idx: row.idx,
+    email: row.email,
+    connected: row.connected,
+  }));
+  return json(200, { ok: true, accounts });
+}
+
+export default handler;
