@@ -124,6 +124,10 @@ describe("local speech server against the stand-in server", () => {
       attempt: 1,
       message: "voice engine /inference timed out after 400 ms",
     });
+    // A slow answer inside the bound is simply waited for.
+    setControl({ mode: "slow", delayMs: 150 });
+    expect((await server.transcribeWav(wav)).text).toBe("Sounds good, I have a question about the budget.");
+    expect(messages(logger, "voice-engine:unreachable, restarting")).toHaveLength(1);
   });
 
   test("a server that never listens fails the start with the readiness time-out; stop during a start fails it", async () => {
