@@ -23,8 +23,22 @@ export interface SingleInstanceLock {
   close(): Promise<void>;
 }
 
+/**
+ * Whether the socket at `socketPath` may be another user's: the temporary folder is shared, and a link can
+ * carry sign-in tokens, so links are handed only to a socket this user owns.
+ */
+function ownedByAnotherUser(socketPath: string): boolean {
+  if (socketPath.startsWith("\\\\") || typeof process.getuid !== "function") return false;
+  try {
+    return fs.lstatSync(socketPath).uid !== process.getuid();
+  } catch {
+    return false;
+  }
+}
+
 /** Hands `argv` to a running host. True when one took it; false when none listens. */
 export function sendToRunningInstance(socketPath: string, argv: string[]): Promise<boolean> {
+  if (ownedByAnotherUser(socketPath)) return Promise.resolve(false);
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     const timer = setTimeout(() => {
@@ -67,6 +81,7 @@ export async function acquireSingleInstance(
   onSecondInstance: (argv: string[]) => void,
 ): Promise<SingleInstanceLock | null> {
   if (await sendToRunningInstance(socketPath, argv)) return null;
+  if (ownedByAnotherUser(socketPath)) throw new Error(`single-instance socket ${socketPath} belongs to another user`);
   // Nobody answered: whatever is left at the path is a stale socket of an ended host.
   if (!socketPath.startsWith("\\\\")) fs.rmSync(socketPath, { force: true });
 
