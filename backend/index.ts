@@ -1,0 +1,85 @@
+// `npm run backend`: the local backend alone. Starts the gateway (default
+// 127.0.0.1:54321) over PGlite in the data folder, or over the Postgres server of
+// DATABASE_URL, and prints its URL, anon key and data folder. The service key
+// is never printed: it is written to a file only its owner can read.
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Gateway, startGateway } from "./gateway/server";
+
+export const repoRoot = path.resolve(import.meta.dirname, "..");
+
+export interface LocalBackendSettings {
+  port: number;
+  dataDir: string;
+  databaseUrl?: string;
+  host?: string;
+  log?: (line: string) => void;
+}
+
+/** Settings from the environment: QV_BACKEND_PORT, QV_DATA_DIR, DATABASE_URL. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): LocalBackendSettings {
+  const port = env.QV_BACKEND_PORT ? Number(env.QV_BACKEND_PORT) : 54321;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`QV_BACKEND_PORT must be a port number, not "${env.QV_BACKEND_PORT}"`);
+  }
+  return {
+    port,
+    dataDir: path.resolve(env.QV_DATA_DIR || path.join(repoRoot, ".data", "backend")),
+    databaseUrl: env.DATABASE_URL || undefined,
+  };
+}
+
+export interface LocalBackend {
+  gateway: Gateway;
+  /** Where the service key was written (owner-only), for local tools. */
+  serviceKeyFile: string;
+  /** The lines to show the developer: URL, anon key, data folder, database. */
+  lines: string[];
+}
+
+export async function startLocalBackend(settings: LocalBackendSettings): Promise<LocalBackend> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const gateway = await startGateway({
+    host: settings.host ?? "127.0.0.1",
+    port: settings.port,
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    log: settings.log,
+  });
+  const serviceKeyFile = path.join(settings.dataDir, "service-key");
+  writeFileSync(serviceKeyFile, `${gateway.serviceKey}\n`, { mode: 0o600 });
+  chmodSync(serviceKeyFile, 0o600);
+  const lines = [
+    `API URL: ${gateway.url}`,
+    `anon key: ${gateway.anonKey}`,
+    `data folder: ${settings.dataDir}`,
+    `database: ${gateway.db.kind === "postgres" ? "Postgres (DATABASE_URL)" : "PGlite"}`,
+    `service key file: ${serviceKeyFile}`,
+  ];
+  return { gateway, serviceKeyFile, lines };
+}
+
+async function main(): Promise<void> {
+  const backend = await startLocalBackend({
+    ...settingsFromEnv(),
+    log: (line) => console.log(`[backend] ${line}`),
+  });
+  for (const line of backend.lines) console.log(line);
+  let closing = false;
+  const stop = async () => {
+    if (closing) return;
+    closing = true;
+    await backend.gateway.close().catch(() => {});
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((err) => {
+    console.error(`backend failed to start: ${(err as Error).message}`);
+    process.exit(1);
+  });
+}
