@@ -210,6 +210,14 @@ export class TranscriptForwarder {
     void this.sendKept();
   }
 
+  emailFromJwt(token: string | undefined | null): string {
+    return emailFromJwt(token);
+  }
+
+  isWhisperHallucination(text: string): boolean {
+    return isWhisperHallucination(text);
+  }
+
   /** Uses another sink in place of the backend client (benchmarks and tests of assembly). */
   attachSink(sink: TranscriptSink | null, subject: string | null = null): void {
     this.sink = sink;
