@@ -4,7 +4,7 @@
 // the session, including stand-in provider_token and provider_refresh_token.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { GatewayContext } from "../context";
-import { CORS_HEADERS } from "../http";
+import { CORS_HEADERS, isLoopback } from "../http";
 import { AUTH_HEADERS, authError, sendAuthJson, sendRedirect, validationFailed } from "./errors";
 import { createFlowCode, issueSession } from "./sessions";
 import { authSettings } from "./settings";
@@ -88,7 +88,13 @@ async function liveSignIn(ctx: GatewayContext, state: string): Promise<SignInRow
   return row && new Date(row.expires_at as string).getTime() > s.now() ? row : null;
 }
 
-export async function consentPage(ctx: GatewayContext, res: ServerResponse, url: URL) {
+/** Anyone who reaches the stand-in can pick any address, so it answers only on this machine. */
+function loopbackOnly(req: IncomingMessage) {
+  if (!isLoopback(req)) throw authError(403, "not_admin", "The Google stand-in answers only on this machine");
+}
+
+export async function consentPage(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse, url: URL) {
+  loopbackOnly(req);
   const s = authSettings(ctx);
   const state = url.searchParams.get("state") ?? "";
   const row = await liveSignIn(ctx, state);
@@ -122,6 +128,7 @@ export async function consentPage(ctx: GatewayContext, res: ServerResponse, url:
 const googleSub = (email: string) => BigInt(`0x${sha256(`google:${email}`).slice(0, 16)}`).toString();
 
 export async function consentDecision(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse) {
+  loopbackOnly(req);
   const body = await readAuthBody(req);
   const state = str(body.state) ?? "";
   const s = authSettings(ctx);
@@ -162,17 +169,14 @@ export async function consentDecision(ctx: GatewayContext, req: IncomingMessage,
       user = await insertUser(
         tx,
         {
-          email: null,
+          email,
           encryptedPassword: null,
           confirmed: true,
           userMetadata: identity,
           appMetadata: { provider: "google", providers: ["google"] },
+          emailIdentity: false,
         },
         ctx.log,
-      );
-      await tx.query(
-        "update auth.users set email = $2, email_confirmed_at = now(), confirmed_at = now() where id = $1",
-        [user.id, email],
       );
     } else if (!user.email_confirmed_at) {
       await tx.query(

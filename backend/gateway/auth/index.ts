@@ -65,7 +65,7 @@ export const authArea: AreaFactory = (ctx) => {
     { method: "POST", path: /^\/recover$/, run: (q, r, u) => core.recover(d, q, r, u) },
     { method: "POST", path: /^\/resend$/, run: (q, r, u) => core.resend(d, q, r, u) },
     { method: "GET", path: /^\/authorize$/, open: true, run: (_q, r, u) => google.authorize(ctx, r, u) },
-    { method: "GET", path: /^\/google\/consent$/, open: true, run: (_q, r, u) => google.consentPage(ctx, r, u) },
+    { method: "GET", path: /^\/google\/consent$/, open: true, run: (q, r, u) => google.consentPage(ctx, q, r, u) },
     { method: "POST", path: /^\/google\/consent$/, open: true, run: (q, r) => google.consentDecision(ctx, q, r) },
     // OAuth 2.1 authorization server.
     {

@@ -138,6 +138,8 @@ export interface NewUser {
   invited?: boolean;
   role?: string;
   phone?: string | null;
+  /** Add the `email` identity (default); an external sign-up brings its own identity instead. */
+  emailIdentity?: boolean;
 }
 
 /**
@@ -146,7 +148,8 @@ export interface NewUser {
  * service's "Database error saving new user".
  */
 export async function insertUser(tx: Queryable, n: NewUser, log: (line: string) => void): Promise<UserRow> {
-  const provider = n.isAnonymous ? null : n.email ? "email" : n.phone ? "phone" : null;
+  const emailIdentity = n.emailIdentity !== false;
+  const provider = n.isAnonymous || !emailIdentity ? null : n.email ? "email" : n.phone ? "phone" : null;
   const app = {
     ...(provider ? { provider, providers: [provider] } : {}),
     ...(n.appMetadata ?? {}),
@@ -181,7 +184,8 @@ export async function insertUser(tx: Queryable, n: NewUser, log: (line: string) 
     log(`auth: saving a new user failed: ${e.message}`);
     throw authError(500, "unexpected_failure", "Database error saving new user");
   }
-  if (row.email) await addIdentity(tx, row, "email", row.id, { email: row.email, email_verified: n.confirmed });
+  if (row.email && emailIdentity)
+    await addIdentity(tx, row, "email", row.id, { email: row.email, email_verified: n.confirmed });
   return row;
 }
 
