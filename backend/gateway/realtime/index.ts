@@ -298,7 +298,12 @@ class RealtimeHub {
   }
 
   private track(ch: Channel, payload: Record<string, unknown>): void {
-    ch.presenceEnabled = true;
+    if (!ch.presenceEnabled) {
+      // A channel joined without presence turns it on by tracking: it first gets the
+      // current state, which its client needs before it applies any diff.
+      ch.presenceEnabled = true;
+      ch.push("presence_state", this.presenceState(ch.topic));
+    }
     const entries = this.presence.get(ch.topic) ?? new Map<Channel, PresenceEntry>();
     this.presence.set(ch.topic, entries);
     const prev = entries.get(ch);
