@@ -17,7 +17,14 @@ function harness(overrides: Partial<SessionPolicyDeps> = {}) {
       if (next instanceof Error) throw next;
       return next ?? reply.fn();
     }),
-    setSession: vi.fn(async () => ({ data: { session: null, user: null }, error: { message: "Failed to fetch" } })),
+    setSession: vi.fn(
+      async (
+        _tokens: unknown,
+      ): Promise<{ data: { session: Session | null; user: User | null }; error: { message: string } | null }> => ({
+        data: { session: null, user: null },
+        error: { message: "Failed to fetch" },
+      }),
+    ),
     signOut: vi.fn(async () => ({ error: null })),
     startAutoRefresh: vi.fn(async () => {}),
     stopAutoRefresh: vi.fn(async () => {}),

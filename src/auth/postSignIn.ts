@@ -1,0 +1,225 @@
+// Small tasks the auth provider runs after a sign-in has been loaded: the
+// platform on the profile, a Google Calendar connection from a Google sign-in,
+// the device's signed-in marker, the first sign-up event of a new account, the
+// attribution identify and the acceptance of a pending workspace invitation.
+// None of them may stop the sign-in: each failure is logged or ignored.
+
+import type { Session, SupabaseClient, User } from "@supabase/supabase-js";
+import { authStoreBridge, bridge, isDesktop } from "@/desktop/detect";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import { logClientEvent } from "@/telemetry/clientEvents";
+import type { MurelloAuthStore } from "../../contract/bridge";
+
+export const HAS_SIGNED_IN_KEY = "qv_has_signed_in";
+export const SIGNED_IN_BEFORE_KEY = "qv_signed_in_before";
+export const PENDING_INVITE_KEY = "pending_invite";
+export const sampleAskedKey = (userId: string) => `qv_sample_asked_${userId}`;
+export const identifiedKey = (userId: string) => `dc_identified_${userId}`;
+
+export function isAnonymousUser(user: Pick<User, "is_anonymous"> | null | undefined): boolean {
+  return user?.is_anonymous === true;
+}
+
+/** Marks this device as one where a real user has signed in. */
+export function markHasSignedIn(store: MurelloAuthStore | null = authStoreBridge): void {
+  try {
+    localStorage.setItem(HAS_SIGNED_IN_KEY, "1");
+  } catch {
+    // ignored
+  }
+  try {
+    store?.set(HAS_SIGNED_IN_KEY, "1");
+  } catch {
+    // ignored
+  }
+}
+
+/** The user's sign-in provider ("email" when none is named). */
+export function signInProvider(user: User): string {
+  const provider = user.app_metadata?.provider;
+  return typeof provider === "string" && provider ? provider : "email";
+}
+
+function signedInWithGoogle(user: User): boolean {
+  return user.app_metadata?.provider === "google" || (user.identities ?? []).some((i) => i.provider === "google");
+}
+
+/**
+ * Keeps the Google Calendar tokens of a Google sign-in as the workspace's calendar connection. The
+ * tokens go through the backend function `save_google_calendar_connection`, which keeps them out of
+ * what other workspace members can read. An active connection is never overwritten.
+ */
+export async function saveGoogleCalendarFromSignIn(
+  session: Session | null,
+  workspaceId: string | null | undefined,
+  client: SupabaseClient = supabase,
+): Promise<void> {
+  try {
+    const user = session?.user;
+    if (!session?.provider_token || !workspaceId || !user || !signedInWithGoogle(user)) return;
+    const { data, error } = await client
+      .from("workspace_integrations")
+      .select("status")
+      .eq("workspace_id", workspaceId)
+      .eq("provider", "google_calendar")
+      .maybeSingle();
+    if (error) {
+      console.warn("[calendar] could not read the calendar connection:", error.message);
+      return;
+    }
+    if ((data as { status?: string } | null)?.status === "active") return;
+    const metadata: Record<string, unknown> = {
+      access_token: session.provider_token,
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+    };
+    if (session.provider_refresh_token) metadata.refresh_token = session.provider_refresh_token;
+    const { error: saveError } = await client.rpc("save_google_calendar_connection", {
+      p_workspace_id: workspaceId,
+      p_provider_email: user.email ?? null,
+      p_metadata: metadata,
+    });
+    if (saveError) console.warn("[calendar] could not save the calendar from Google sign-in:", saveError.message);
+  } catch (err) {
+    console.warn("[calendar] could not save the calendar from Google sign-in:", (err as Error)?.message ?? err);
+  }
+}
+
+/** The platform name kept in `profiles.last_os`. */
+export function lastOsName(bridgePlatform: string | null | undefined, userAgent: string): string {
+  if (bridgePlatform === "darwin") return "macOS app";
+  if (bridgePlatform === "win32") return "Windows app";
+  if (bridgePlatform === "linux") return "Linux app";
+  const ua = userAgent.toLowerCase();
+  let name = "Web";
+  if (ua.includes("windows")) name = "Windows";
+  else if (ua.includes("mac")) name = "macOS";
+  else if (ua.includes("linux") || ua.includes("x11")) name = "Linux";
+  else if (ua.includes("android")) name = "Android";
+  else if (ua.includes("iphone") || ua.includes("ipad")) name = "iOS";
+  return bridgePlatform ? `${name} (app)` : name;
+}
+
+export function recordLastOs(userId: string, client: SupabaseClient = supabase): void {
+  try {
+    const platform = bridge?.app?.platform ?? null;
+    const name = lastOsName(platform, globalThis.navigator?.userAgent ?? "");
+    Promise.resolve(client.from("profiles").update({ last_os: name }).eq("id", userId)).then(
+      () => {},
+      () => {},
+    );
+  } catch {
+    // ignored
+  }
+}
+
+/** A new account (created less than 30 minutes ago) is handled once: marker and, on the web, "account_created". */
+export function accountCreatedCheck(user: User, now: number = Date.now()): void {
+  const created = Date.parse(user.created_at ?? "");
+  if (!Number.isFinite(created) || now - created >= 30 * 60 * 1000) return;
+  try {
+    if (localStorage.getItem(sampleAskedKey(user.id)) || localStorage.getItem(PENDING_INVITE_KEY)) return;
+    localStorage.setItem(sampleAskedKey(user.id), "1");
+  } catch {
+    return;
+  }
+  if (!isDesktop) logClientEvent("account_created", { provider: signInProvider(user) }, user.id);
+}
+
+interface AttributionPage {
+  identify(email: string, traits: Record<string, unknown>): void;
+}
+
+function attributionPage(): AttributionPage | null {
+  const candidate = (globalThis as { qvAttribution?: AttributionPage }).qvAttribution;
+  return candidate && typeof candidate.identify === "function" ? candidate : null;
+}
+
+function nameParts(meta: Record<string, unknown>): { first: string; last: string } {
+  const str = (v: unknown) => (typeof v === "string" ? v.trim() : "");
+  const full = (str(meta.full_name) || str(meta.name)).split(/\s+/).filter(Boolean);
+  const first = str(meta.first_name) || str(meta.given_name) || full[0] || "";
+  const last = str(meta.last_name) || str(meta.family_name) || full.slice(1).join(" ");
+  return { first: first.trim(), last: last.trim() };
+}
+
+/** One identify attempt; false when the attribution platform is absent. */
+export function identifyOnce(user: User, page: AttributionPage | null = attributionPage()): boolean {
+  if (!page || !user.email) return false;
+  try {
+    if (sessionStorage.getItem(identifiedKey(user.id))) return true;
+    sessionStorage.setItem(identifiedKey(user.id), "1");
+  } catch {
+    // identify anyway
+  }
+  const { first, last } = nameParts((user.user_metadata ?? {}) as Record<string, unknown>);
+  page.identify(user.email, {
+    externalId: user.id,
+    ...(first ? { firstName: first } : {}),
+    ...(last ? { lastName: last } : {}),
+    signupMethod: signInProvider(user) === "google" ? "google" : "email",
+    accountCreatedAt: user.created_at,
+  });
+  return true;
+}
+
+/** The attribution identify with its retries (every 500 ms, at most 40 more times). */
+export function attributionIdentify(user: User, findPage: () => AttributionPage | null = attributionPage): void {
+  let tries = 0;
+  const attempt = () => {
+    try {
+      if (identifyOnce(user, findPage())) return;
+    } catch {
+      return;
+    }
+    if (tries++ < 40) setTimeout(attempt, 500);
+  };
+  attempt();
+}
+
+/** Invitations whose failed acceptance the user was already told about in this page load. */
+const toldAboutInvite = new Set<string>();
+
+/**
+ * Accepts the workspace invitation the user followed before signing in. A malformed invitation is
+ * dropped; one the backend refused stays stored for the next sign-in, and the user is told once.
+ */
+export async function acceptPendingInvite(
+  user: User | null,
+  client: SupabaseClient = supabase,
+  notify: (message: string) => void = (message) => {
+    toast.error(message);
+  },
+): Promise<void> {
+  let raw: string | null = null;
+  try {
+    raw = localStorage.getItem(PENDING_INVITE_KEY);
+  } catch {
+    return;
+  }
+  if (!raw || !user) return;
+  let keep = false;
+  try {
+    const parsed = JSON.parse(raw);
+    const workspaceId = parsed?.workspace_id;
+    if (typeof workspaceId !== "string" || workspaceId === "") throw new Error("Invalid pending_invite payload");
+    const { error } = await client.rpc("accept_workspace_invitation", { p_workspace_id: workspaceId });
+    if (error) {
+      keep = true;
+      console.error("[auth] Failed to accept pending invite:", error.message ?? error);
+      if (!toldAboutInvite.has(raw)) {
+        toldAboutInvite.add(raw);
+        notify("We couldn't accept your workspace invitation. We'll try again the next time you sign in.");
+      }
+    }
+  } catch (err) {
+    console.error("[auth] Failed to accept pending invite:", err);
+  }
+  if (!keep) {
+    try {
+      localStorage.removeItem(PENDING_INVITE_KEY);
+    } catch {
+      // ignored
+    }
+  }
+}
