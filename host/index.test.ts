@@ -16,8 +16,8 @@ afterEach(async () => {
   fs.rmSync(userDataDir, { recursive: true, force: true });
 });
 
-function launch(args: string[] = []) {
-  const proc = spawnHostProcess(args, { QV_USER_DATA: userDataDir, QV_UI_ROOT: fixture, QV_LOG_DIR: "" });
+function launch(args: string[] = [], env: NodeJS.ProcessEnv = {}) {
+  const proc = spawnHostProcess(args, { QV_USER_DATA: userDataDir, QV_UI_ROOT: fixture, QV_LOG_DIR: "", ...env });
   processes.push(proc);
   return proc;
 }
@@ -53,7 +53,7 @@ describe("the host process", () => {
   });
 
   it("a second launch with a link hands it to the running host and ends, leaving its log alone", async () => {
-    const first = launch();
+    const first = launch([], { QV_SIM_PLATFORM: "win32" });
     const [, url] = await first.waitFor(/Desktop window: (\S+)/);
     const link = "quorvane://open?to=/meetings/42";
     const second = launch([link]);
@@ -67,6 +67,8 @@ describe("the host process", () => {
     }
     expect(await client.invoke("murello:deeplink:take-pending")).toBe(link);
     expect(await client.invoke("murello:deeplink:take-pending")).toBeNull();
+    // The simulated platform is the one the host runs and reports.
+    expect(await client.invoke("murello:permissions:status")).toEqual({ supported: false });
     client.close();
     expect(fs.readFileSync(logFile(), "utf8")).toContain('deep link received {"link":"quorvane://open"}');
     expect(fs.existsSync(path.join(userDataDir, "logs", "main-prev.log"))).toBe(false);

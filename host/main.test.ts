@@ -176,6 +176,19 @@ describe("channels", () => {
     expect(await win.client.invoke("murello:permissions:status")).toEqual({ supported: false });
   });
 
+  it("logs a window whose page loaded but never reported ready, and not one that did", async () => {
+    const { testHost, client } = await hostWithClient({ rendererReadyTimeoutMs: 50 });
+    const stalled = () => log.snapshot().filter((e) => e.message === "window loaded but the UI did not report ready");
+    const before = stalled().length;
+    await until(stalled, (s) => s.length > before);
+    const second = await connectChannels(testHost.shell.origin, await pageSecret(testHost.host.windowUrl));
+    clients.push(second);
+    second.send("murello:renderer:ready");
+    await client.invoke("murello:log:paths");
+    await new Promise((r) => setTimeout(r, 120));
+    expect(stalled().length).toBe(before + 1);
+  });
+
   it("answers a call to a channel nobody handles with an error, not silence", async () => {
     const { client } = await hostWithClient();
     await expect(client.invoke("murello:not-a-channel")).rejects.toThrow(

@@ -1,0 +1,113 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectChannels, pageSecret } from "../../testing";
+import { inlineJson } from "./bridgeScript";
+import { startWebShell, type WebShell } from "./index";
+
+let root: string;
+let shell: WebShell;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-webshell-"));
+  fs.writeFileSync(
+    path.join(root, "index.html"),
+    '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/assets/app.js"></script></head><body></body></html>',
+  );
+  fs.mkdirSync(path.join(root, "assets"));
+  fs.writeFileSync(path.join(root, "assets", "app.js"), "console.log('ui');");
+  fs.writeFileSync(path.join(os.tmpdir(), "qv-webshell-outside.txt"), "outside");
+  shell = await startWebShell({
+    platform: "darwin",
+    packaged: false,
+    version: "2.0.0",
+    userDataDir: path.join(root, "user"),
+    uiRoot: root,
+    openWindows: false,
+    print: () => {},
+  });
+  shell.handleSync("murello:authstore:snapshot", () => ({ "sb-session": "</script><script>alert(1)</script>" }));
+  shell.handle("murello:app:meta", () => ({ version: "2.0.0" }));
+  shell.createWindow({ route: "/" });
+});
+
+afterAll(async () => {
+  await shell.exit();
+  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(path.join(os.tmpdir(), "qv-webshell-outside.txt"), { force: true });
+});
+
+function get(pathname: string, method = "GET") {
+  const { port } = new URL(shell.origin);
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, path: pathname, method }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c) => {
+        body += c;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("web shell", () => {
+  it("serves the page with the bridge as the first script of its head, uncached and unframeable", async () => {
+    const page = await get("/?w=1");
+    expect(page.status).toBe(200);
+    expect(page.headers["cache-control"]).toBe("no-store");
+    expect(page.headers["x-frame-options"]).toBe("DENY");
+    const head = page.body.slice(page.body.indexOf("<head>") + "<head>".length);
+    expect(head.startsWith("<script>(function () {")).toBe(true);
+    expect(head.indexOf("installBridge")).toBeLessThan(head.indexOf('src="/assets/app.js"'));
+    // The inlined snapshot cannot end the script element early.
+    expect(page.body.match(/<\/script>/g)).toHaveLength(2);
+    expect(page.body).toContain('"murello:app:meta":{"version":"2.0.0"}');
+  });
+
+  it("serves assets and refuses paths outside the build and other methods", async () => {
+    const asset = await get("/assets/app.js");
+    expect(asset.status).toBe(200);
+    expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    for (const p of ["/../qv-webshell-outside.txt", "/%2e%2e/qv-webshell-outside.txt", "/assets/missing.js"]) {
+      expect((await get(p)).status).toBe(404);
+    }
+    expect((await get("/", "POST")).status).toBe(405);
+  });
+
+  it("carries requests, failures, messages and broadcasts for a page holding the secret", async () => {
+    shell.handle("murello:log:paths", () => ({ current: "/a/main.log", previous: "/a/main-prev.log" }));
+    shell.handle("murello:log:reveal", () => {
+      throw new Error("no file manager");
+    });
+    const got: unknown[] = [];
+    shell.on("murello:renderer:ready", (_p, sender) => got.push(sender));
+    const client = await connectChannels(shell.origin, await pageSecret(`${shell.origin}/?w=1`));
+    try {
+      expect(await client.invoke("murello:log:paths")).toEqual({
+        current: "/a/main.log",
+        previous: "/a/main-prev.log",
+      });
+      await expect(client.invoke("murello:log:reveal")).rejects.toThrow("no file manager");
+      client.send("murello:renderer:ready");
+      shell.getWindows()[0].send("murello:window:maximized", true);
+      shell.getWindows()[0].send("murello:power:suspend");
+      await client.invoke("murello:log:paths");
+      expect(got).toEqual([{ windowId: 1 }]);
+      expect(client.received).toEqual([
+        { ch: "murello:window:maximized", p: true },
+        { ch: "murello:power:suspend", p: undefined },
+      ]);
+    } finally {
+      client.close();
+    }
+  });
+
+  it("keeps inline JSON free of markup and line separators", () => {
+    expect(inlineJson({ a: "</script>&\u2028" })).toBe('{"a":"\\u003c/script\\u003e\\u0026\\u2028"}');
+  });
+});
