@@ -287,6 +287,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   };
   const presence = {
     scheduler: await optionalModule("./presence/meetingScheduler.ts"),
+    monitor: await optionalModule("./presence/presenceMonitor.ts"),
     wiring: await optionalModule("./presence/hostWiring.ts"),
   };
   const devTools = await optionalModule("./devToolsServer.ts");
@@ -644,6 +645,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     { name: "capture supervisor", run: () => capture.supervisor?.supervisor?.shutdown?.() },
     { name: "dictation speech server", run: () => capture.whisper?.dictateWhisperServer?.stop?.() },
     { name: "dictation companion", run: () => dictateSupervisor.stop() },
+    { name: "presence monitor", run: () => presence.monitor?.presenceMonitor?.stop?.() },
     ...moduleQuitSteps,
     { name: "extension bridge", run: () => devTools?.stopDevToolsServer?.() },
     {
