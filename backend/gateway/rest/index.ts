@@ -171,7 +171,11 @@ export const restArea: AreaFactory = (ctx) => {
         return fn(tx);
       });
     } catch (err) {
-      if (isPgError(err)) throw pgErrorToHttp(err, caller.role !== "anon");
+      if (isPgError(err)) {
+        // The schema changed under the cached catalog: read it again next time.
+        if (["42703", "42P01", "42883"].includes(String(err.code))) catalogs.clear();
+        throw pgErrorToHttp(err, caller.role !== "anon");
+      }
       throw err;
     }
   }

@@ -345,7 +345,10 @@ function parseLogicItem(part: string, whole: string): Filter {
   const dot = part.indexOf(".");
   if (dot <= 0) throw parseError(`"failed to parse logic tree (${whole})" (line 1, column 1)`, "expecting a filter");
   const field = parseField(part.slice(0, dot), "logic tree");
-  return parseOperation(field, part.slice(dot + 1), whole);
+  const cond = parseOperation(field, part.slice(dot + 1), whole);
+  // Inside a logic tree a value may be double-quoted to hold commas or parentheses.
+  if (!cond.list) cond.value = unquote(cond.value);
+  return cond;
 }
 
 /** Parses an order parameter: `a.desc.nullslast,rel(col).asc,c`. */

@@ -44,6 +44,8 @@ interface Join {
   /** many-to-one: the parent holds the foreign key; one-to-many: the child does. */
   parentHoldsKey: boolean;
   toOne: boolean;
+  /** many-to-many through a junction table: fk (junction → parent) and toTarget (junction → child). */
+  junction?: { schema: string; name: string; toTarget: ForeignKey };
 }
 
 export interface Node {
@@ -121,13 +123,34 @@ function findJoin(
       if (t) cands.push({ target: t, join: { fk, parentHoldsKey: true, toOne: true } });
     }
   }
+  // Many-to-many: a junction table with a foreign key to each side.
+  if (target && cands.length === 0) {
+    for (const toParent of cat.foreignKeys) {
+      if (toParent.refTable !== parent.name || toParent.table === parent.name || toParent.table === target.name)
+        continue;
+      for (const toTarget of cat.foreignKeys) {
+        if (toTarget.table !== toParent.table || toTarget.refTable !== target.name || toTarget === toParent) continue;
+        cands.push({
+          target,
+          join: {
+            fk: toParent,
+            parentHoldsKey: false,
+            toOne: false,
+            junction: { schema: cat.schema, name: toParent.table, toTarget },
+          },
+        });
+      }
+    }
+  }
   let found = cands;
   if (hint) {
     found = cands.filter(
       (c) =>
         c.join.fk.name === hint ||
         (c.join.fk.columns.length === 1 && c.join.fk.columns[0] === hint) ||
-        c.join.fk.refColumns.join(",") === hint,
+        c.join.fk.refColumns.join(",") === hint ||
+        c.join.junction?.name === hint ||
+        c.join.junction?.toTarget.name === hint,
     );
   }
   // A self reference answers both directions; without a hint PostgREST takes the parent-holds-key one.
@@ -135,10 +158,7 @@ function findJoin(
     const holds = found.filter((c) => c.join.parentHoldsKey);
     if (holds.length === 1) found = holds;
   }
-  if (found.length === 0) {
-    if (!target) throw new MissingObject("relationship", parent.name, name);
-    throw relationshipError(cat, parent.name, hint ? `${name}!${hint}` : name);
-  }
+  if (found.length === 0) throw new MissingObject("relationship", parent.name, hint ? `${name}!${hint}` : name);
   if (found.length > 1) {
     throw new HttpError(300, {
       code: "PGRST201",
@@ -250,6 +270,16 @@ function joinSql(child: Node, parentAlias: string): string {
   const j = child.join;
   if (!j) return "true";
   const { fk } = j;
+  if (j.junction) {
+    const ja = `${child.alias}_j`;
+    const toParent = fk.columns.map(
+      (c, i) => `${ja}.${quoteIdent(c)} = ${parentAlias}.${quoteIdent(fk.refColumns[i])}`,
+    );
+    const toTarget = j.junction.toTarget.columns.map(
+      (c, i) => `${ja}.${quoteIdent(c)} = ${child.alias}.${quoteIdent(j.junction?.toTarget.refColumns[i] ?? "")}`,
+    );
+    return `exists (select 1 from ${quoteIdent(j.junction.schema)}.${quoteIdent(j.junction.name)} ${ja} where ${[...toParent, ...toTarget].join(" and ")})`;
+  }
   return fk.columns
     .map((c, i) =>
       j.parentHoldsKey

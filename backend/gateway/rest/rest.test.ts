@@ -62,6 +62,18 @@ insert into public.t_books (id, author_id, editor_id, title, pages, published) v
   (2, 1, null, 'Sketches, vol. 1', 120, false),
   (3, 2, 1, 'Compilers', 300, true);
 insert into public.t_bios values (1, 'First programmer');
+create table public.t_tags (id int primary key, label text not null);
+create table public.t_book_tags (
+  book_id bigint not null references public.t_books(id),
+  tag_id int not null references public.t_tags(id),
+  primary key (book_id, tag_id)
+);
+alter table public.t_tags enable row level security;
+alter table public.t_book_tags enable row level security;
+create policy t_tags_read on public.t_tags for select using (true);
+create policy t_book_tags_read on public.t_book_tags for select using (true);
+insert into public.t_tags values (1, 'classic'), (2, 'math, logic');
+insert into public.t_book_tags values (1, 1), (1, 2), (3, 1);
 select setval(pg_get_serial_sequence('public.t_authors', 'id'), 3);
 select setval(pg_get_serial_sequence('public.t_books', 'id'), 3);
 `;
@@ -205,6 +217,29 @@ describe("select", () => {
     const bad = await fetch(`${be.url}/rest/v1/t_authors?select=id,(`, { headers: h });
     expect(bad.status).toBe(400);
     expect(((await bad.json()) as { code: string }).code).toBe("PGRST100");
+  });
+
+  test("many-to-many through a junction table, quoted values in logic trees", async () => {
+    const { data, error } = await anon.from("t_books").select("title, t_tags(label)").order("id").limit(1);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ title: "Notes", t_tags: [{ label: "classic" }, { label: "math, logic" }] }]);
+    const tagged = await anon.from("t_tags").select("label, t_books!inner(title)").eq("t_books.id", 3);
+    expect(tagged.data).toEqual([{ label: "classic", t_books: [{ title: "Compilers" }] }]);
+    const quoted = await anon.from("t_tags").select("id").or('label.eq."math, logic",id.eq.99');
+    expect(quoted.data).toEqual([{ id: 2 }]);
+  });
+
+  test("tables, columns and relationships made after the first request are found", async () => {
+    expect((await anon.from("t_late").select("*")).error?.code).toBe("PGRST205");
+    await be.db.exec(`create table public.t_late (id int primary key, note text);
+      grant select on public.t_late to anon;
+      insert into public.t_late values (1, 'late');`);
+    expect((await anon.from("t_late").select("id, note")).data).toEqual([{ id: 1, note: "late" }]);
+    await be.db.exec(`alter table public.t_late add column author_id bigint references public.t_authors(id);
+      update public.t_late set author_id = 2;`);
+    expect((await anon.from("t_late").select("note, t_authors(name)")).data).toEqual([
+      { note: "late", t_authors: { name: "Grace" } },
+    ]);
   });
 
   test("order with nulls, limit, offset, range, count and head", async () => {
