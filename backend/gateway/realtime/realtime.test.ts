@@ -10,7 +10,13 @@ const clients: SupabaseClient[] = [];
 const logs: string[] = [];
 
 beforeAll(async () => {
-  gw = await startGateway({ port: 0, dataDir: null, log: (l) => logs.push(l) });
+  // QV_TEST_DATABASE_URL runs the same tests against a real Postgres server (a fresh database).
+  gw = await startGateway({
+    port: 0,
+    dataDir: null,
+    databaseUrl: process.env.QV_TEST_DATABASE_URL || undefined,
+    log: (l) => logs.push(l),
+  });
   await gw.db.exec(`
     create table public.rt_items (
       id uuid primary key default gen_random_uuid(),
@@ -253,7 +259,15 @@ describe("access tokens", () => {
         .channel(`upgrade-${u.id}`)
         .on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_items" }, (p) => seen.push(p.new.n)),
     );
+    // A service-role listener hears each change once the feed has handled it for every subscriber.
+    const handled = collector<any>();
+    await subscribed(
+      client(gw.serviceKey)
+        .channel(`upgrade-watch-${u.id}`)
+        .on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_items" }, (p) => handled.push(p)),
+    );
     await insertAs(u, { n: 1 }); // anon may not read it
+    await handled.until(1);
     await c.realtime.setAuth(u.token);
     // The access_token message travels on the same socket before the next insert is delivered.
     await new Promise((r) => setTimeout(r, 50));

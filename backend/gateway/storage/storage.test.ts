@@ -28,7 +28,13 @@ function user() {
 }
 
 beforeAll(async () => {
-  gw = await startGateway({ port: 0, dataDir: null, log: () => {} });
+  // QV_TEST_DATABASE_URL runs the same tests against a real Postgres server (a fresh database).
+  gw = await startGateway({
+    port: 0,
+    dataDir: null,
+    databaseUrl: process.env.QV_TEST_DATABASE_URL || undefined,
+    log: () => {},
+  });
   // Policies as a feature would write them: each user owns the folder named after its id in
   // the private bucket; the public bucket is readable by anyone and writable by signed-in users.
   await gw.db.exec(`
