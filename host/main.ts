@@ -523,7 +523,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       for (const step of wiring?.quitSteps ?? []) moduleQuitSteps.push(step);
     });
   }
-  await guarded("extension bridge start", () => devTools?.startDevToolsServer?.(() => mainWindow()));
+  await guarded("extension bridge settings", () => devTools?.configureDevToolsServer?.({ packaged }));
+  await guarded("extension bridge start", () => devTools?.startDevToolsServer?.(() => mainWindow(), env));
 
   // Windows fetches its audio engine and meeting model at each start; the UI follows the progress.
   if (platform === "win32" && typeof capture.winAssets?.runWinAssetsSetup === "function") {

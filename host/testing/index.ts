@@ -52,7 +52,8 @@ export async function startTestHost(options: StartHostOptions = {}): Promise<Tes
     startSpeechServer: false,
     ...options,
     userDataDir,
-    env: { ...process.env, QV_USER_DATA: "", QV_HOST_PORT: "", ...options.env },
+    // The extension bridge has a fixed port; hosts under test leave it off unless a test asks for it.
+    env: { ...process.env, QV_USER_DATA: "", QV_HOST_PORT: "", QUORVANE_DEV_TOOLS: "0", ...options.env },
   });
   if (!(host.shell instanceof WebShell)) throw new Error("test hosts run on the web shell");
   let done = false;
@@ -152,7 +153,7 @@ export function spawnHostProcess(args: string[], env: NodeJS.ProcessEnv): HostPr
   const tsx = path.join(repoRoot, "node_modules", ".bin", "tsx");
   const child = spawn(tsx, [path.join(repoRoot, "host", "index.ts"), ...args], {
     cwd: repoRoot,
-    env: { ...process.env, QV_NO_WINDOW: "1", QV_TERMINAL_TRAY: "0", ...env },
+    env: { ...process.env, QV_NO_WINDOW: "1", QV_TERMINAL_TRAY: "0", QUORVANE_DEV_TOOLS: "0", ...env },
     stdio: ["pipe", "pipe", "pipe"],
   });
   let out = "";
