@@ -3,7 +3,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { AudioChunk, CaptureChunk } from "../../contract/capture";
 import { fixturePath, loadFixture } from "../../sim/fixtures/index";
-import { type StandInSpawn, type WindowsStandIns, windowsStandInSpawn } from "../../sim/powershell/spawn";
+import {
+  simWindowsCapture,
+  type StandInSpawn,
+  type WindowsStandIns,
+  windowsStandInSpawn,
+} from "../../sim/powershell/spawn";
 import {
   BOTH_SILENCE_MS,
   CaptureWindows,
@@ -303,7 +308,8 @@ describe("Windows capture engine", () => {
     const r = rig({ dshowAudio: [HEADSET], micWav: { [HEADSET]: wav(tone(60000)) }, loopbackArgs: [] });
     await r.start();
     await waitFor(() => r.engine.sys?.isAlive && r.engine.mic?.isAlive);
-    await waitFor(() => r.engine.mic && r.engine.mic.lastSpeechMs >= r.clock.now());
+    r.clock.advance(1); // so that only a speech frame that arrives from now on passes the wait below
+    await waitFor(() => r.engine.mic && r.engine.mic.lastSpeechMs >= r.clock.now(), 15000, "speech");
     // Step the clock, letting the microphone's speech arrive every 100 s of test time.
     while (r.ended === 0 && r.clock.now() - r.engine.sys!.lastSpeechMs < OTHERS_HARD_CAP_MS) {
       await advanceTicks(r, 100000, 100000, 200);
@@ -338,6 +344,8 @@ describe("Windows capture engine", () => {
     const r = rig(
       { dshowAudio: [HEADSET], micWav: { [HEADSET]: wav(tone(20000)) }, loopbackArgs: [] },
       {
+        // Any speech makes a chunk, so the one in progress at stop is queued however little arrived.
+        vadConfig: { silenceRms: 0.0015, silenceGapMs: 600, minSpeechMs: 10, maxChunkMs: 25000 },
         transcribe: (audio) => {
           r.transcribed.push(audio);
           return new Promise((res) => {
@@ -347,8 +355,8 @@ describe("Windows capture engine", () => {
       },
     );
     await r.start();
-    await waitFor(() => r.engine.mic && r.engine.mic.lastSpeechMs >= r.clock.now());
-    await new Promise((res) => setTimeout(res, 1500)); // over a second of speech in progress
+    r.clock.advance(1); // so that only a speech frame that arrives from now on passes the wait below
+    await waitFor(() => r.engine.mic && r.engine.mic.lastSpeechMs >= r.clock.now(), 15000, "speech");
     let settled = false;
     const stopped = r.engine.stop().then(() => {
       settled = true;
@@ -394,4 +402,26 @@ describe("Windows capture engine", () => {
     expect(second.length).toBeLessThan(first);
     expect(readWavDataSize(second)).toBe(second.length - 44);
   });
+});
+
+describe("Windows capture road on this machine", () => {
+  test("the stand-in set records the fixture microphone and call audio as speech chunks of both sides", async () => {
+    const sim = simWindowsCapture({});
+    spawns.push(sim.spawn);
+    const logger = quietLogger();
+    const sides: string[] = [];
+    const engine = new CaptureWindows({
+      ...sim,
+      logger,
+      tmpDir: tempDir("qv-chunks-"),
+      transcribe: async (audio) => {
+        sides.push(audio.speaker);
+        return null;
+      },
+    });
+    await engine.start(() => {});
+    expect(messages(logger, "start")[0].detail).toMatchObject({ micDevice: "Microphone Array (Quorvane Sim Audio)" });
+    await waitFor(() => sides.includes("you") && sides.includes("others"), 15000, "a chunk of each side");
+    await engine.stop();
+  }, 30000);
 });

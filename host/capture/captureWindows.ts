@@ -5,7 +5,7 @@
 // warnings, ends the capture by itself when the call has been silent for long, and on
 // stop waits a bounded time for the last chunks to be transcribed.
 import path from "node:path";
-import type { CaptureChunk } from "../../contract/capture";
+import type { CaptureChunk, KnownCaptureErrorCode } from "../../contract/capture";
 import { type Logger, log } from "../logger";
 import { pickMicDeviceLogged } from "./micDevice";
 import type { SpawnFn } from "./powershell";
@@ -32,7 +32,8 @@ export const WATCHDOG_PERIOD_MS = 5000;
 export const NO_MICROPHONE_MESSAGE =
   "No microphone detected — recording the other participants only. Your own voice will be missing.";
 
-export type CaptureWarningCode = "NO_MICROPHONE" | "STREAM_LOST";
+/** The two warnings of a Windows capture; neither stops it. */
+export type CaptureWarningCode = Extract<KnownCaptureErrorCode, "NO_MICROPHONE" | "STREAM_LOST">;
 
 export interface CaptureWindowsStartOptions {
   /** Decode language for the speech server; none lets the server detect it. */

@@ -434,7 +434,11 @@ export class AudioStream {
     if (this.restartTimes.length >= RESTART_MAX) {
       this.gaveUp = true;
       this.logger.warn(TAG, `${this.speaker}:restart-gave-up`, { restarts: this.restartTimes.length });
-      this.onFatal(`${this.speaker} stream died ${RESTART_MAX}× in 60s`);
+      try {
+        this.onFatal(`${this.speaker} stream died ${RESTART_MAX}× in 60s`);
+      } catch (err) {
+        this.logger.warn(TAG, `${this.speaker}:fatal-callback-failed`, { message: (err as Error).message });
+      }
       return;
     }
     const delay = RESTART_BACKOFF_MS[Math.min(this.restartTimes.length, RESTART_BACKOFF_MS.length - 1)];

@@ -11,6 +11,7 @@ import { type ChildProcess, type SpawnOptions, spawn as nodeSpawn } from "node:c
 import path from "node:path";
 import { decodePowerShellCommand, type SpawnFn } from "../../host/capture/powershell";
 import { programCommand } from "../../host/capture/programCommand";
+import { fixturePath } from "../fixtures/index";
 
 const here = import.meta.dirname;
 export const powershellStandIn = path.join(here, "main.ts");
@@ -98,4 +99,25 @@ export function windowsStandInSpawn(settings: WindowsStandIns): StandInSpawn {
   spawn.calls = calls;
   spawn.children = children;
   return spawn;
+}
+
+/**
+ * What the Windows capture engine needs to run on this machine: a DirectShow listing with a
+ * virtual input and one microphone, the microphone "hearing" the `you` fixture through the
+ * real ffmpeg, and the loopback stand-in playing the `others` fixture. `QV_SIM_WIN_MIC_WAV`
+ * and `QV_SIM_WIN_SYSTEM_WAV` name other WAV files.
+ */
+export function simWindowsCapture(env: NodeJS.ProcessEnv = process.env): {
+  spawn: StandInSpawn;
+  platform: "win32";
+  resolveFfmpeg: () => string;
+} {
+  const mic = "Microphone Array (Quorvane Sim Audio)";
+  const spawn = windowsStandInSpawn({
+    dshowAudio: ["Stereo Mix (Quorvane Sim Audio)", mic],
+    defaultMic: mic,
+    micWav: { [mic]: env.QV_SIM_WIN_MIC_WAV || fixturePath("you") },
+    loopbackArgs: ["--wav", env.QV_SIM_WIN_SYSTEM_WAV || fixturePath("others")],
+  });
+  return { spawn, platform: "win32", resolveFfmpeg: () => "ffmpeg" };
 }
