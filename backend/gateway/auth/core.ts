@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { GatewayContext } from "../context";
 import type { Queryable } from "../db";
+import { HttpError } from "../http";
 import {
   authError,
   grantError,
@@ -402,14 +403,15 @@ export async function verifyGet(d: CoreDeps, _req: IncomingMessage, res: ServerR
     });
     sendRedirect(res, location);
   } catch (err) {
-    const status = (err as { status?: number }).status;
-    if (status !== 403 && status !== 400) throw err;
+    // A link is opened in a browser: its failures go back to the page, in the fragment.
+    if (!(err instanceof HttpError) || err.status >= 500) throw err;
+    const code = String((err.body as { code?: unknown }).code ?? "otp_expired");
     sendRedirect(
       res,
       withFragment(target, {
         error: "access_denied",
-        error_code: "otp_expired",
-        error_description: "Email link is invalid or has expired",
+        error_code: code,
+        error_description: code === "otp_expired" ? "Email link is invalid or has expired" : err.message,
       }),
     );
   }

@@ -218,7 +218,7 @@ async function pendingFor(
 }
 
 /** Approves: a one-time code for the client and a remembered consent. Answers the client's redirect URL. */
-async function approve(ctx: GatewayContext, tx: Queryable, a: AuthorizationRow, userId: string): Promise<string> {
+async function approve(tx: Queryable, a: AuthorizationRow, userId: string): Promise<string> {
   const code = randomToken(32);
   await tx.query(
     `update auth.oauth_authorizations set status = 'approved', authorization_code_hash = $2, decided_at = now(),
@@ -235,7 +235,6 @@ async function approve(ctx: GatewayContext, tx: Queryable, a: AuthorizationRow, 
     a.client_id,
     [...scopes].join(" "),
   ]);
-  void ctx;
   return withQuery(a.redirect_uri, { code, state: a.state ?? undefined });
 }
 
@@ -250,7 +249,7 @@ export async function authorizationDetails(ctx: GatewayContext, req: IncomingMes
     );
     const granted = new Set(scopesOf(consent.rows[0]?.scopes ?? ""));
     if (consent.rows[0] && scopesOf(a.scope).every((sc) => granted.has(sc)))
-      return { redirect_url: await approve(ctx, tx, a, user.id) };
+      return { redirect_url: await approve(tx, a, user.id) };
     return {
       authorization_id: a.id,
       redirect_uri: a.redirect_uri,
@@ -270,7 +269,7 @@ export async function consent(ctx: GatewayContext, req: IncomingMessage, res: Se
   if (action !== "approve" && action !== "deny") throw validationFailed("action must be approve or deny");
   const redirectUrl = await ctx.db.transaction(async (tx) => {
     const { a } = await pendingFor(ctx, tx, id, user.id);
-    if (action === "approve") return approve(ctx, tx, a, user.id);
+    if (action === "approve") return approve(tx, a, user.id);
     await tx.query(
       "update auth.oauth_authorizations set status = 'denied', decided_at = now(), user_id = $2 where id = $1",
       [a.id, user.id],
