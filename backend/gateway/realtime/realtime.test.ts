@@ -299,6 +299,22 @@ describe("access tokens", () => {
   });
 });
 
+test("a channel is closed with a system error when its access token expires", async () => {
+  const now = Math.floor(Date.now() / 1000);
+  const shortLived = gw.keys.sign({ sub: randomUUID(), role: "authenticated", exp: now + 2 });
+  const system = collector<any>();
+  const ch = client(shortLived)
+    .channel(`expiring-${randomUUID()}`)
+    .on("system", {}, (p) => system.push(p));
+  const closed = new Promise<void>((resolve) => {
+    ch.subscribe((status) => {
+      if (status === "CLOSED") resolve();
+    });
+  });
+  await closed;
+  expect(system.items.at(-1)).toMatchObject({ status: "error", message: "Token has expired" });
+});
+
 describe("broadcast and presence", () => {
   test("broadcast reaches the other clients on the topic; self and ack as configured", async () => {
     const topic = `room-${randomUUID()}`;
@@ -320,6 +336,21 @@ describe("broadcast and presence", () => {
     await gotB.until(1);
     expect(gotA.items.map((p) => p.payload)).toEqual([{ x: 1 }, { x: 2 }]);
     expect(gotB.items).toEqual([{ type: "broadcast", event: "cursor", payload: { x: 1 } }]);
+  });
+
+  test("binary broadcast payloads arrive as bytes", async () => {
+    const topic = `bytes-${randomUUID()}`;
+    const got = collector<any>();
+    const a = await subscribed(client().channel(topic));
+    await subscribed(
+      client()
+        .channel(topic)
+        .on("broadcast", { event: "chunk" }, (p) => got.push(p.payload)),
+    );
+    await a.send({ type: "broadcast", event: "chunk", payload: new Uint8Array([1, 2, 250]).buffer });
+    const [payload] = await got.until(1);
+    expect(payload).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(payload)]).toEqual([1, 2, 250]);
   });
 
   test("broadcast over REST before joining reaches subscribers", async () => {
