@@ -108,14 +108,6 @@ export function testClientOptions() {
 }
 const clientOptions = testClientOptions;
 
-/** True when the gateway's auth area answers sign-ups (it is built by its own area). */
-async function authAnswers(url: string, anonKey: string): Promise<boolean> {
-  const res = await fetch(`${url}/auth/v1/settings`, { headers: { apikey: anonKey } }).catch(() => null);
-  if (!res) return false;
-  await res.arrayBuffer().catch(() => {});
-  return res.status !== 501 && res.status !== 404;
-}
-
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const db = await openTestDatabase(options);
   const keys = loadOrCreateKeys(null);
@@ -135,57 +127,18 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   let gateway: Gateway | null = await startGateway({ ...gatewayOptions, port: 0 });
   const url = gateway.url;
   const port = Number(new URL(url).port);
-  let authWorks: boolean | null = null;
   const clients: SupabaseClient[] = [];
 
   const track = (c: SupabaseClient) => {
     clients.push(c);
     return c;
   };
-  const makeClient = (key: string, accessToken?: string) =>
-    track(
-      createClient(url, key, {
-        ...clientOptions(),
-        global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
-      }),
-    );
+  const makeClient = (key: string) => track(createClient(url, key, clientOptions()));
 
   const current = (): Gateway => {
     if (!gateway) throw new Error("the test backend is stopped");
     return gateway;
   };
-
-  async function createUserDirect(email: string, password: string, metadata: Record<string, unknown>) {
-    const id = randomUUID();
-    await db.query(
-      `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, confirmed_at,
-         raw_app_meta_data, raw_user_meta_data)
-       values ($1, 'authenticated', 'authenticated', $2, null, now(), now(),
-         '{"provider":"email","providers":["email"]}'::jsonb, $3::jsonb)`,
-      [id, email, JSON.stringify(metadata)],
-    );
-    const now = Math.floor(Date.now() / 1000);
-    const accessToken = keys.sign({
-      sub: id,
-      aud: "authenticated",
-      role: "authenticated",
-      email,
-      iat: now,
-      exp: now + 3600,
-      app_metadata: { provider: "email", providers: ["email"] },
-      user_metadata: metadata,
-      session_id: randomUUID(),
-      is_anonymous: false,
-    });
-    // A client that carries the user's token on every request (REST, storage, functions, realtime).
-    const signed = createClient(url, keys.anonKey, {
-      ...clientOptions(),
-      accessToken: async () => accessToken,
-    });
-    track(signed);
-    signed.realtime.setAuth(accessToken);
-    return { id, email, password, accessToken, refreshToken: "", client: signed };
-  }
 
   const backend: TestBackend = {
     url,
@@ -200,15 +153,16 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       const email = (opts.email ?? `user-${randomUUID().slice(0, 8)}@example.com`).toLowerCase();
       const password = opts.password ?? `pw-${randomUUID()}`;
       const metadata = opts.metadata ?? {};
-      if (authWorks === null) authWorks = await authAnswers(url, keys.anonKey);
-      if (!authWorks) return createUserDirect(email, password, metadata);
       const client = track(createClient(url, keys.anonKey, clientOptions()));
       const { data, error } = await client.auth.signUp({ email, password, options: { data: metadata } });
       if (error) throw new Error(`sign-up of ${email} failed: ${error.message}`);
       let session = data.session;
       if (!session) {
         // Confirmation required: confirm directly, then sign in with the password.
-        await db.query("update auth.users set email_confirmed_at = now() where id = $1", [data.user?.id]);
+        await db.query(
+          "update auth.users set email_confirmed_at = now(), confirmed_at = coalesce(confirmed_at, now()) where id = $1",
+          [data.user?.id],
+        );
         const signIn = await client.auth.signInWithPassword({ email, password });
         if (signIn.error) throw new Error(`sign-in of ${email} failed: ${signIn.error.message}`);
         session = signIn.data.session;
