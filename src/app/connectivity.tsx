@@ -1,0 +1,193 @@
+// Tracks whether the network is reachable, covers the screen while offline,
+// tells the user when the connection goes and comes back, and marks every cached
+// query stale when it returns (the query cache never refetches on reconnect).
+
+import { useQueryClient } from "@tanstack/react-query";
+import { RefreshCw, Wifi, WifiOff } from "lucide-react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { appConfig } from "@/config";
+import { Button } from "@/kit/button";
+import { toast } from "@/kit/toast";
+
+export type Probe = () => Promise<boolean>;
+
+export interface OnlineStatusOptions {
+  probe?: Probe;
+  /** Consecutive failed probes that make the status offline. */
+  threshold?: number;
+  /** Re-probe interval while offline, in milliseconds. */
+  intervalMs?: number;
+}
+
+export const PROBE_TIMEOUT_MS = 5_000;
+
+/** Any answer of the backend's auth health endpoint means the network is usable. */
+export const backendProbe: Probe = async () => {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+  try {
+    await fetch(`${appConfig.supabaseUrl}/auth/v1/health`, {
+      headers: { apikey: appConfig.supabaseAnonKey },
+      cache: "no-store",
+      signal: controller.signal,
+    });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+function browserOnline(): boolean {
+  return typeof navigator === "undefined" || typeof navigator.onLine !== "boolean" ? true : navigator.onLine;
+}
+
+export function useOnlineStatus({ probe = backendProbe, threshold = 2, intervalMs = 5_000 }: OnlineStatusOptions = {}) {
+  const [online, setOnline] = useState(browserOnline);
+  const failures = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelled = useRef(false);
+  const probeRef = useRef(probe);
+  probeRef.current = probe;
+
+  const runProbe = useCallback(async (): Promise<boolean> => {
+    let ok = false;
+    try {
+      ok = await probeRef.current();
+    } catch {
+      ok = false;
+    }
+    if (cancelled.current) return ok;
+    if (ok) {
+      failures.current = 0;
+      setOnline(true);
+    } else {
+      failures.current += 1;
+      if (failures.current >= threshold) setOnline(false);
+    }
+    return ok;
+  }, [threshold]);
+
+  const stopLoop = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+
+  const startLoop = useCallback(() => {
+    stopLoop();
+    const tick = () => {
+      timer.current = setTimeout(async () => {
+        timer.current = null;
+        const ok = await runProbe();
+        if (!ok && !cancelled.current) tick();
+      }, intervalMs);
+    };
+    tick();
+  }, [intervalMs, runProbe, stopLoop]);
+
+  useEffect(() => {
+    cancelled.current = false;
+    const goOffline = () => {
+      failures.current = threshold;
+      setOnline(false);
+      startLoop();
+    };
+    const onOnline = async () => {
+      const ok = await runProbe();
+      if (cancelled.current) return;
+      if (ok) stopLoop();
+      else startLoop();
+    };
+    window.addEventListener("online", onOnline);
+    window.addEventListener("offline", goOffline);
+    if (!browserOnline()) goOffline();
+    return () => {
+      cancelled.current = true;
+      stopLoop();
+      window.removeEventListener("online", onOnline);
+      window.removeEventListener("offline", goOffline);
+    };
+  }, [runProbe, startLoop, stopLoop, threshold]);
+
+  return { online, recheck: runProbe };
+}
+
+export const RETRY_SETTLE_MS = 600;
+
+export function OfflineScreen({ onRetry }: { onRetry: () => Promise<unknown> }) {
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const retry = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await onRetry();
+    } catch {
+      // the status shows the outcome
+    }
+    setTimeout(() => {
+      busyRef.current = false;
+      setBusy(false);
+    }, RETRY_SETTLE_MS);
+  };
+  return (
+    <div
+      role="alertdialog"
+      aria-labelledby="qv-offline-title"
+      className="fixed inset-0 z-[2147483000] flex flex-col items-center justify-center gap-4 bg-background p-8 text-center"
+    >
+      <div className="flex size-16 items-center justify-center rounded-full bg-muted">
+        <WifiOff className="size-7 text-red-600" aria-hidden="true" />
+      </div>
+      <h1 id="qv-offline-title" className="text-xl font-semibold">
+        You're offline
+      </h1>
+      <p className="max-w-sm text-muted-foreground">
+        Quorvane can't reach the internet right now. We'll reconnect automatically as soon as you're back online.
+      </p>
+      <Button type="button" variant="outline" onClick={retry} disabled={busy}>
+        <RefreshCw className={busy ? "animate-spin" : undefined} aria-hidden="true" />
+        {busy ? "Checking…" : "Retry"}
+      </Button>
+    </div>
+  );
+}
+
+export function ConnectivityGate({ children, ...options }: { children: ReactNode } & OnlineStatusOptions) {
+  const { online, recheck } = useOnlineStatus(options);
+  const queryClient = useQueryClient();
+  const beenOffline = useRef(false);
+  const first = useRef(true);
+
+  useEffect(() => {
+    const isFirst = first.current;
+    first.current = false;
+    if (online) {
+      if (!beenOffline.current) return;
+      beenOffline.current = false;
+      toast.success("Back online", {
+        icon: <Wifi className="size-4 text-green-600" aria-hidden="true" />,
+        className: "text-green-700",
+      });
+      void queryClient.invalidateQueries();
+      return;
+    }
+    beenOffline.current = true;
+    if (!isFirst) {
+      toast.error("You're offline", {
+        description: "We'll reconnect automatically when you're back.",
+        icon: <WifiOff className="size-4 text-red-600" aria-hidden="true" />,
+        className: "text-red-700",
+      });
+    }
+  }, [online, queryClient]);
+
+  return (
+    <>
+      {children}
+      {!online && <OfflineScreen onRetry={recheck} />}
+    </>
+  );
+}

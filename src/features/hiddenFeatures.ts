@@ -1,0 +1,78 @@
+// Features switched off in this build. Their code stays built; screens,
+// navigation, links, notification kinds and tour steps ask this set whether to
+// appear. Routes stay in the route table.
+
+export const hiddenFeatures: ReadonlySet<string> = new Set([
+  "board",
+  "brief",
+  "scope",
+  "recaps",
+  "email",
+  "proposal",
+  "waitlist",
+  "apps",
+  "contacts",
+  "timer",
+  "reminders",
+  "filters",
+  "hubspot",
+  "connect_ai",
+  "shared_notes",
+  "settings_extras",
+]);
+
+/** The product tour leaves out its assistant step in this build. */
+export const hideAssistantTourStep = true;
+
+export function isFeatureHidden(key: string | null | undefined): boolean {
+  return !!key && hiddenFeatures.has(key);
+}
+
+const PATH_FEATURES: ReadonlyArray<readonly [string, string]> = [
+  ["board", "board"],
+  ["project", "board"],
+  ["scope", "scope"],
+  ["scope-alert", "scope"],
+  ["recaps", "recaps"],
+  ["mail", "email"],
+  ["apps/email", "email"],
+  ["settings/downloads", "email"],
+  ["apps/proposal", "proposal"],
+  ["apps/waitlist", "waitlist"],
+  ["apps/contacts", "contacts"],
+  ["settings/app-settings", "apps"],
+  ["apps", "apps"],
+];
+
+/** The feature of an absolute application path, or null. */
+export function featureForPath(path: string | null | undefined): string | null {
+  if (!path || !path.startsWith("/")) return null;
+  let rest = path.split(/[?#]/, 1)[0];
+  rest = rest.replace(/^\/workspace\/[^/]+/, "").replace(/^\/+/, "");
+  for (const [prefix, feature] of PATH_FEATURES) {
+    if (rest === prefix || rest.startsWith(`${prefix}/`)) return feature;
+  }
+  return null;
+}
+
+export function isPathHidden(path: string | null | undefined): boolean {
+  return isFeatureHidden(featureForPath(path));
+}
+
+const NOTIFICATION_FEATURES: Readonly<Record<string, string>> = {
+  scope_alert: "scope",
+  brief: "brief",
+  email_action: "email",
+  email: "email",
+  project_invite: "board",
+  ownership_transfer: "board",
+  ownership_changed: "board",
+  comment_mention: "board",
+  task_assigned: "board",
+  task_completed: "board",
+};
+
+export function isNotificationHidden(notification: { type?: string | null; link?: string | null }): boolean {
+  const feature = notification.type ? NOTIFICATION_FEATURES[notification.type] : undefined;
+  return isFeatureHidden(feature) || isPathHidden(notification.link);
+}

@@ -1,0 +1,60 @@
+// Media addresses and uploads: records keep object keys, content keeps full
+// addresses; both are shown through `resolveMediaUrl`.
+
+import { type AppConfig, appConfig } from "@/config";
+import { supabase } from "@/integrations/supabase/client";
+
+export interface UploadResult {
+  s3Key: string;
+  cdnUrl: string;
+}
+
+/** The address to show for a stored object key or URL ("" for an empty value). */
+export function resolveMediaUrl(
+  value: string | null | undefined,
+  config: Pick<AppConfig, "mediaStorageBaseUrl" | "legacyMediaCdnUrl"> = appConfig,
+): string {
+  if (!value) return "";
+  if (value.startsWith("http://") || value.startsWith("https://")) {
+    const legacy = config.legacyMediaCdnUrl;
+    if (legacy && value.startsWith(legacy)) return config.mediaStorageBaseUrl + value.slice(legacy.length);
+    return value;
+  }
+  return `${config.mediaStorageBaseUrl}/${value}`;
+}
+
+export interface UploadDeps {
+  getAccessToken(): Promise<string | null>;
+  fetch: typeof fetch;
+  backendUrl: string;
+  anonKey: string;
+}
+
+const defaultDeps = (): UploadDeps => ({
+  getAccessToken: async () => (await supabase.auth.getSession()).data.session?.access_token ?? null,
+  fetch: (input, init) => globalThis.fetch(input, init),
+  backendUrl: appConfig.supabaseUrl,
+  anonKey: appConfig.supabaseAnonKey,
+});
+
+/** Uploads one file through the backend's upload function. */
+export async function uploadFile(userId: string, file: Blob, deps: UploadDeps = defaultDeps()): Promise<UploadResult> {
+  const token = await deps.getAccessToken().catch(() => null);
+  const form = new FormData();
+  form.append("file", file);
+  form.append("userId", userId || "anon");
+  const headers: Record<string, string> = { apikey: deps.anonKey };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await deps.fetch(`${deps.backendUrl}/functions/v1/s3-presigned-url`, {
+    method: "POST",
+    headers,
+    body: form,
+  });
+  if (!res.ok) {
+    const body = (await res.json().catch(() => ({}))) as { error?: unknown };
+    throw new Error(typeof body?.error === "string" && body.error ? body.error : `Upload failed: ${res.status}`);
+  }
+  const body = (await res.json()) as Partial<UploadResult>;
+  if (!body?.s3Key || !body?.cdnUrl) throw new Error("Upload response missing s3Key/cdnUrl");
+  return { s3Key: body.s3Key, cdnUrl: body.cdnUrl };
+}

@@ -1,0 +1,131 @@
+import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { acquireRealtimeChannel, activeRealtimeTopics, getRealtimeChannel } from "./registry";
+
+/** A client whose channels record their bindings and let the test fire events. */
+function fakeClient() {
+  const channels: FakeChannel[] = [];
+  class FakeChannel {
+    bindings: Array<{ type: string; filter: unknown; cb: (p: unknown) => void }> = [];
+    statusCb: ((s: string) => void) | null = null;
+    constructor(public topic: string) {}
+    on(type: string, filter: unknown, cb: (p: unknown) => void) {
+      this.bindings.push({ type, filter, cb });
+      return this;
+    }
+    subscribe(cb: (s: string) => void) {
+      this.statusCb = cb;
+      return this;
+    }
+    send = vi.fn();
+    fire(type: string, filter: unknown, payload: unknown) {
+      for (const b of this.bindings) {
+        if (b.type === type && JSON.stringify(b.filter) === JSON.stringify(filter)) b.cb(payload);
+      }
+    }
+  }
+  const client = {
+    channel: vi.fn((topic: string) => {
+      const ch = new FakeChannel(topic);
+      channels.push(ch);
+      return ch;
+    }),
+    removeChannel: vi.fn(async () => "ok"),
+  };
+  return { client: client as unknown as SupabaseClient, raw: client, channels };
+}
+
+type Loose = { on(type: string, filter: unknown, cb: (p: unknown) => void): RealtimeChannel };
+const on = (ch: RealtimeChannel, type: string, filter: unknown, cb: (p: unknown) => void) =>
+  (ch as unknown as Loose).on(type, filter, cb);
+
+const INSERTS = { event: "INSERT", schema: "public", table: "notes", filter: "workspace_id=eq.w1" };
+const leases: Array<() => void> = [];
+afterEach(() => {
+  for (const release of leases.splice(0)) release();
+  vi.restoreAllMocks();
+});
+
+describe("acquireRealtimeChannel", () => {
+  it("shares one channel per topic and fans each event out to every live holder", () => {
+    const { client, raw, channels } = fakeClient();
+    const a = vi.fn();
+    const b = vi.fn();
+    const releaseA = acquireRealtimeChannel(
+      "notes-rt-w1-u1",
+      (ch) => on(ch, "postgres_changes", INSERTS, a),
+      undefined,
+      client,
+    );
+    const releaseB = acquireRealtimeChannel(
+      "notes-rt-w1-u1",
+      (ch) => on(ch, "postgres_changes", INSERTS, b),
+      undefined,
+      client,
+    );
+    leases.push(releaseA, releaseB);
+    expect(raw.channel).toHaveBeenCalledTimes(1);
+    expect(channels[0].bindings).toHaveLength(1);
+    channels[0].fire("postgres_changes", INSERTS, { new: { id: 1 } });
+    expect(a).toHaveBeenCalledWith({ new: { id: 1 } });
+    expect(b).toHaveBeenCalledWith({ new: { id: 1 } });
+
+    releaseA();
+    channels[0].fire("postgres_changes", INSERTS, { new: { id: 2 } });
+    expect(a).toHaveBeenCalledTimes(1);
+    expect(b).toHaveBeenCalledTimes(2);
+    expect(raw.removeChannel).not.toHaveBeenCalled();
+
+    releaseB();
+    expect(raw.removeChannel).toHaveBeenCalledTimes(1);
+    expect(getRealtimeChannel("notes-rt-w1-u1")).toBeUndefined();
+  });
+
+  it("takes one from the count per lease, however often it is called", () => {
+    const { client, raw } = fakeClient();
+    const first = acquireRealtimeChannel("t", (ch) => ch, undefined, client);
+    const second = acquireRealtimeChannel("t", (ch) => ch, undefined, client);
+    leases.push(second);
+    first();
+    first();
+    expect(raw.removeChannel).not.toHaveBeenCalled();
+    expect(getRealtimeChannel("t")).toBeDefined();
+  });
+
+  it("tells every holder the subscription status, a late holder the last one", () => {
+    const { client, channels } = fakeClient();
+    const s1 = vi.fn();
+    const s2 = vi.fn();
+    leases.push(acquireRealtimeChannel("s", (ch) => ch, s1, client));
+    channels[0].statusCb?.("SUBSCRIBED");
+    leases.push(acquireRealtimeChannel("s", (ch) => ch, s2, client));
+    expect(s1).toHaveBeenCalledWith("SUBSCRIBED", undefined);
+    expect(s2).toHaveBeenCalledWith("SUBSCRIBED", undefined);
+  });
+
+  it("opens a new channel with the new holder's listeners after the last release", () => {
+    const { client, channels } = fakeClient();
+    const old = vi.fn();
+    const fresh = vi.fn();
+    acquireRealtimeChannel("r", (ch) => on(ch, "broadcast", { event: "typing" }, old), undefined, client)();
+    leases.push(
+      acquireRealtimeChannel("r", (ch) => on(ch, "broadcast", { event: "typing" }, fresh), undefined, client),
+    );
+    expect(channels).toHaveLength(2);
+    channels[1].fire("broadcast", { event: "typing" }, {});
+    expect(fresh).toHaveBeenCalledTimes(1);
+    expect(old).not.toHaveBeenCalled();
+  });
+
+  it("warns with every topic when the 21st channel opens", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { client } = fakeClient();
+    for (let i = 0; i < 21; i++) leases.push(acquireRealtimeChannel(`leak-${i}`, (ch) => ch, undefined, client));
+    expect(warn).toHaveBeenCalledTimes(1);
+    const [tag, count, , topics] = warn.mock.calls[0];
+    expect(tag).toBe("[realtimeManager]");
+    expect(count).toBe(21);
+    expect(topics).toHaveLength(21);
+    expect(activeRealtimeTopics()).toHaveLength(21);
+  });
+});
