@@ -32,6 +32,14 @@ function requireApiKey(ctx: GatewayContext, req: IncomingMessage): void {
     throw new HttpError(401, { message: "Invalid API key", hint: "Double check your API key." }, AUTH_HEADERS);
 }
 
+const safeDecode = (part: string) => {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return "";
+  }
+};
+
 type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, params: string[]) => Promise<void>;
 interface Route {
   method: string;
@@ -167,7 +175,7 @@ export const authArea: AreaFactory = (ctx) => {
         if (route.method !== method) continue;
         if (route.admin) admin.requireAdmin(ctx, req);
         else if (!route.open) requireApiKey(ctx, req);
-        await route.run(req, res, url, m.slice(1).map(decodeURIComponent));
+        await route.run(req, res, url, m.slice(1).map(safeDecode));
         return;
       }
       if (known) throw authError(405, "method_not_allowed", "Method not allowed");
