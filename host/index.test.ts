@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -20,6 +21,16 @@ function launch(args: string[] = [], env: NodeJS.ProcessEnv = {}) {
   const proc = spawnHostProcess(args, { QV_USER_DATA: userDataDir, QV_UI_ROOT: fixture, QV_LOG_DIR: "", ...env });
   processes.push(proc);
   return proc;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 const logFile = () => path.join(userDataDir, "logs", "main.log");
@@ -53,10 +64,13 @@ describe("the host process", () => {
   });
 
   it("a second launch with a link hands it to the running host and ends, leaving its log alone", async () => {
-    const first = launch([], { QV_SIM_PLATFORM: "win32" });
+    // A fixed port, as `npm start` uses: the second launch must hand over before it binds anything.
+    const port = String(await freePort());
+    const first = launch([], { QV_SIM_PLATFORM: "win32", QV_HOST_PORT: port });
     const [, url] = await first.waitFor(/Desktop window: (\S+)/);
+    expect(new URL(url).port).toBe(port);
     const link = "quorvane://open?to=/meetings/42";
-    const second = launch([link]);
+    const second = launch([link], { QV_HOST_PORT: port });
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain("already running");
 

@@ -20,7 +20,8 @@ import { type ClientEventSink, clientLog, reportEvent, supabaseSink, UI_EVENT_AL
 import { deepLinkFromArgv, describeDeepLink, isDeepLink, PendingDeepLink, URL_SCHEME } from "./deepLinks";
 import { log } from "./logger";
 import type { BroadcastArgs, DesktopShell, ShellWindow } from "./shell/types";
-import { startWebShell, type WebShellTerminal } from "./shell/web";
+import { defaultUserDataDir, startWebShell, type WebShellTerminal } from "./shell/web";
+import { sendToRunningInstance, singleInstanceSocketPath } from "./singleInstance";
 import { dictateSupervisor, dictateWindows, setDictateCopyToClipboard } from "./speech/dictate";
 import { configureMuse } from "./speech/muse";
 import { TRAY_LOGO_DATA_URL } from "./trayLogo";
@@ -188,6 +189,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   const argv = options.argv ?? [];
   const userDataOverride = options.userDataDir ?? (env.QV_USER_DATA || undefined);
   const openWindows = options.openWindows ?? (env.QV_NO_WINDOW === "1" ? false : "auto");
+
+  // A second launch on the web shell hands its arguments over before it binds anything: with a fixed
+  // port its own server could not even start.
+  if (!options.shell) {
+    const socketPath = singleInstanceSocketPath(userDataOverride || defaultUserDataDir(APP_NAME, env));
+    if (await sendToRunningInstance(socketPath, argv)) throw new HostAlreadyRunning();
+  }
 
   const shell: DesktopShell =
     options.shell ??

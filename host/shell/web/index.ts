@@ -86,6 +86,11 @@ export function findChromiumBinary(env: NodeJS.ProcessEnv = process.env): string
   return null;
 }
 
+/** The user-data folder of an application without a fixed one: `<config home>/<name>`. */
+export function defaultUserDataDir(appName: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"), appName);
+}
+
 function onPath(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
   return (env.PATH ?? "").split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, name)));
 }
@@ -397,11 +402,8 @@ export class WebShell implements DesktopShell {
   getPath(which: ShellPath): string | undefined {
     const env = this.options.env ?? process.env;
     switch (which) {
-      case "userData": {
-        if (this.options.userDataDir) return this.options.userDataDir;
-        const configHome = env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
-        return path.join(configHome, this.appName);
-      }
+      case "userData":
+        return this.options.userDataDir || defaultUserDataDir(this.appName, env);
       case "logs":
         return path.join(this.getPath("userData")!, "logs");
       case "temp":
