@@ -1,6 +1,12 @@
 // The host entry: starts the application on a desktop shell, keeps the auth store
 // and the pending deep link, answers the host-UI channels, wires the other host
 // modules together at start-up and apart at quit.
+//
+// Modules of the capture and detection areas are loaded when they are part of the
+// build. Their channel handlers come in through two wiring hooks, each given a
+// `HostContext`: `wireCapture` exported by `host/capture/hostWiring.ts` (the capture
+// channels and their road) and `wireAutoCapture` exported by
+// `host/presence/hostWiring.ts` (presence, per-app preferences, the scheduler).
 
 import fs from "node:fs";
 import os from "node:os";
