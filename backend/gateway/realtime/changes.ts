@@ -280,8 +280,8 @@ export class ChangeFeed {
   private async tableInfo(schema: string, table: string): Promise<TableInfo | null> {
     const key = `${schema}.${table}`;
     if (this.tables.has(key)) return this.tables.get(key) ?? null;
-    const rel = await this.db.query<{ oid: number; relreplident: string; relrowsecurity: boolean; in_pub: boolean }>(
-      `select c.oid::int as oid, c.relreplident::text as relreplident, c.relrowsecurity,
+    const rel = await this.db.query<{ relreplident: string; relrowsecurity: boolean; in_pub: boolean }>(
+      `select c.relreplident::text as relreplident, c.relrowsecurity,
               exists (select 1 from pg_publication_tables p
                       where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname) as in_pub
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
@@ -293,17 +293,18 @@ export class ChangeFeed {
       return null;
     }
     const r = rel.rows[0];
+    const regclass = `${quoteIdent(schema)}.${quoteIdent(table)}`;
     const cols = await this.db.query<{ name: string; type: string }>(
       `select a.attname as name, t.typname as type from pg_attribute a join pg_type t on t.oid = a.atttypid
-       where a.attrelid = $1 and a.attnum > 0 and not a.attisdropped order by a.attnum`,
-      [r.oid],
+       where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped order by a.attnum`,
+      [regclass],
     );
     const pk = await this.db.query<{ name: string }>(
       `select a.attname as name from pg_index i
        join lateral unnest(i.indkey) with ordinality k(attnum, ord) on true
        join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
-       where i.indrelid = $1 and i.indisprimary order by k.ord`,
-      [r.oid],
+       where i.indrelid = $1::regclass and i.indisprimary order by k.ord`,
+      [regclass],
     );
     const info: TableInfo = {
       columns: cols.rows,
