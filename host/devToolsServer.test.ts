@@ -1,0 +1,459 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { JSDOM } from "jsdom";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { CaptionStore } from "./capture/captionStore";
+import {
+  type BridgeWindow,
+  clickScript,
+  configureDevToolsServer,
+  DEV_TOKEN_HEADER,
+  devToolsToken,
+  devToolsUrl,
+  setBridgeAuth,
+  startDevToolsServer,
+  stopDevToolsServer,
+} from "./devToolsServer";
+import { resetEmailQueueForTests } from "./emailQueue";
+import { log } from "./logger";
+
+const EXT_ID = "abcdefghijklmnopabcdefghijklmnop";
+const EXT_ORIGIN = `chrome-extension://${EXT_ID}`;
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: any;
+}
+
+function call(
+  method: string,
+  route: string,
+  opts: { body?: string | object; headers?: Record<string, string>; host?: string } = {},
+): Promise<Reply> {
+  const url = new URL(route, devToolsUrl()!);
+  const payload =
+    opts.body === undefined ? undefined : typeof opts.body === "string" ? opts.body : JSON.stringify(opts.body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port: url.port,
+        method,
+        path: url.pathname + url.search,
+        headers: {
+          Host: opts.host ?? `127.0.0.1:${url.port}`,
+          ...(payload !== undefined ? { "Content-Type": "application/json" } : {}),
+          ...opts.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c) => chunks.push(c));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          let body: any = text;
+          try {
+            body = text ? JSON.parse(text) : "";
+          } catch {}
+          resolve({ status: res.statusCode!, headers: res.headers, body });
+        });
+      },
+    );
+    req.on("error", reject);
+    if (payload !== undefined) req.write(payload);
+    req.end();
+  });
+}
+
+/** A main window with page access (what a desktop shell offers), recording what it was asked. */
+function fakeWindow() {
+  const scripts: string[] = [];
+  const calls: string[] = [];
+  const win = {
+    id: 1,
+    url: "http://127.0.0.1:1/?w=1#/",
+    minimized: true,
+    loadRoute: (route: string) => calls.push(`loadRoute ${route}`),
+    show: () => calls.push("show"),
+    hide: () => {},
+    focus: () => calls.push("focus"),
+    restore: () => calls.push("restore"),
+    minimize: () => {},
+    maximize: () => {},
+    unmaximize: () => {},
+    isMaximized: () => false,
+    isMinimized: () => win.minimized,
+    isVisible: () => true,
+    isDestroyed: () => false,
+    close: () => {},
+    destroy: () => {},
+    openDevTools: () => calls.push("openDevTools"),
+    send: () => {},
+    on: () => {},
+    executeJavaScript: async (code: string) => {
+      scripts.push(code);
+      return code === "document.title" ? "Quorvane" : 42;
+    },
+    capturePage: async () => ({ png: Buffer.from([0x89, 0x50, 0x4e, 0x47]), width: 800, height: 600 }),
+  };
+  return { win: win as unknown as BridgeWindow, scripts, calls, raw: win };
+}
+
+let tmp: string;
+let captions: CaptionStore;
+let presenceCalls: Array<[boolean, string | null, string | null]>;
+let window: ReturnType<typeof fakeWindow> | null;
+
+async function start(packaged = false) {
+  stopDevToolsServer();
+  configureDevToolsServer({
+    port: 0,
+    packaged,
+    extensionIds: [EXT_ID],
+    allowedOrigins: [],
+    maxBodyBytes: 64 * 1024,
+    bodyTimeoutMs: 300,
+    logDir: () => tmp,
+    captions,
+    presence: { setBrowserMeeting: (a, p, u) => presenceCalls.push([a, p, u]) },
+  });
+  await startDevToolsServer(() => window?.win ?? null, {});
+}
+
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bridge-"));
+});
+afterAll(() => {
+  stopDevToolsServer();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  resetEmailQueueForTests();
+  captions = new CaptionStore();
+  presenceCalls = [];
+  window = fakeWindow();
+  await start();
+});
+afterEach(() => stopDevToolsServer());
+
+const storeState = () => ({ turns: captions.count, intervals: captions.intervalCount, roster: captions.getRoster() });
+
+const POST_ROUTES = [
+  "/meeting-presence",
+  "/meeting-captions",
+  "/meeting-presence-snapshot",
+  "/speaker-spike",
+  "/meeting-roster",
+  "/app/focus",
+  "/email/accounts",
+  "/email/classify",
+  "/eval",
+  "/click",
+  "/navigate",
+  "/devtools",
+];
+const GET_ROUTES = ["/health", "/screenshot", "/state", "/url"];
+const ALL_ROUTES: Array<[string, string]> = [
+  ...POST_ROUTES.map((r) => ["POST", r] as [string, string]),
+  ...GET_ROUTES.map((r) => ["GET", r] as [string, string]),
+];
+const bodies: Record<string, object> = {
+  "/meeting-presence": { active: true, provider: "google-meet", url: "https://meet.google.com/abc" },
+  "/meeting-captions": { turns: [{ speaker: "Ann", text: "hi", ts: 1000 }] },
+  "/meeting-roster": { names: ["Ann"] },
+  "/meeting-presence-snapshot": { ts: 1000, roster: [{ pid: "p1", name: "Ann" }], speaking: [{ pid: "p1" }] },
+};
+
+describe("attack list: refused with nothing changed", () => {
+  const attacks: Array<[string, Record<string, string>, string | undefined]> = [
+    ["a web-page origin", { Origin: "https://evil.example" }, undefined],
+    ["a plain-http page origin", { Origin: "http://localhost:3000" }, undefined],
+    ["an unknown extension id", { Origin: "chrome-extension://zzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzz" }, undefined],
+    ["a null origin", { Origin: "null" }, undefined],
+    ["a rebinding Host header", {}, "evil.example:9223"],
+    ["a rebinding Host header with the loopback port", {}, "attacker.test"],
+  ];
+  test.each(attacks)("%s on every route", async (_name, headers, host) => {
+    setBridgeAuth({ user_id: "u1", email: "u1@example.com" });
+    for (const [method, route] of ALL_ROUTES) {
+      const reply = await call(method, `${route}?token=${devToolsToken()}`, {
+        headers: { ...headers, [DEV_TOKEN_HEADER]: devToolsToken() },
+        host,
+        body: method === "POST" ? (bodies[route] ?? {}) : undefined,
+      });
+      expect(reply.status, `${method} ${route}`).toBe(403);
+      expect(reply.body.ok).toBe(false);
+      expect(JSON.stringify(reply.body)).not.toContain("u1@example.com");
+    }
+    expect(presenceCalls).toEqual([]);
+    expect(storeState()).toEqual({ turns: 0, intervals: 0, roster: [] });
+    expect(window!.scripts).toEqual([]);
+    expect(window!.calls).toEqual([]);
+  });
+
+  test.each(POST_ROUTES)("malformed JSON on %s is answered 400 and changes nothing", async (route) => {
+    for (const text of ["{", '{"active": true', "[1, 2]", '"text"', "null", "42"]) {
+      const reply = await call("POST", route, {
+        body: text,
+        headers: { Origin: EXT_ORIGIN, [DEV_TOKEN_HEADER]: devToolsToken() },
+      });
+      expect(reply.status, `${route} ${text}`).toBe(400);
+    }
+    expect(presenceCalls).toEqual([]);
+    expect(storeState()).toEqual({ turns: 0, intervals: 0, roster: [] });
+    expect(window!.scripts).toEqual([]);
+    expect(window!.calls).toEqual([]);
+  });
+
+  test("an oversized body is answered 413 and changes nothing", async () => {
+    const names = Array.from({ length: 20_000 }, (_, i) => `Person ${i}`);
+    const reply = await call("POST", "/meeting-roster", { body: { names }, headers: { Origin: EXT_ORIGIN } });
+    expect(reply.status).toBe(413);
+    expect(captions.getRoster()).toEqual([]);
+  });
+
+  test("a body that does not arrive in time is answered 408 and changes nothing", async () => {
+    const port = new URL(devToolsUrl()!).port;
+    const reply = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: "/meeting-presence",
+          headers: { Host: `127.0.0.1:${port}`, "Content-Type": "application/json", "Content-Length": "100" },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        },
+      );
+      req.on("error", reject);
+      req.write('{"active": ');
+    });
+    expect(reply).toBe(408);
+    expect(presenceCalls).toEqual([]);
+  });
+});
+
+describe("routes, from an allowed extension and from a local program", () => {
+  const callers: Array<[string, Record<string, string>]> = [
+    ["extension", { Origin: EXT_ORIGIN }],
+    ["local program", {}],
+    ["localhost host header", {}],
+  ];
+
+  test.each(callers)("meeting routes from a %s", async (name, headers) => {
+    const host = name === "localhost host header" ? `localhost:${new URL(devToolsUrl()!).port}` : undefined;
+    const post = (route: string, body?: object | string) => call("POST", route, { body, headers, host });
+
+    expect((await post("/meeting-presence", bodies["/meeting-presence"])).body).toEqual({ ok: true });
+    expect((await post("/meeting-presence", { active: true, url: "https://meet.google.com/xyz" })).status).toBe(200);
+    expect((await post("/meeting-presence", {})).status).toBe(200);
+    expect((await post("/meeting-presence", "")).status).toBe(200);
+    expect(presenceCalls).toEqual([
+      [true, "google-meet", "https://meet.google.com/abc"],
+      [true, null, "https://meet.google.com/xyz"],
+      [false, null, null],
+      [false, null, null],
+    ]);
+
+    const captionReply = await post("/meeting-captions", {
+      turns: [
+        { speaker: "Ann", text: "hello", ts: 1000 },
+        { speaker: "Bob", text: "hi", ts: 2000 },
+      ],
+    });
+    expect(captionReply.body).toEqual({ ok: true, turns: 2 });
+    expect((await post("/meeting-captions", { turns: "nope" })).body).toEqual({ ok: true, turns: 2 });
+
+    expect((await post("/meeting-roster", { names: ["Ann", "Bob", "", 3] })).body).toEqual({ ok: true, count: 2 });
+    expect(captions.getRoster()).toEqual(["Ann", "Bob"]);
+
+    const snap = await post("/meeting-presence-snapshot", {
+      ts: "5000",
+      roster: [{ pid: "p1", name: "Ann" }, { pid: 7 }],
+      speaking: [{ pid: "p1" }],
+    });
+    expect(snap.status).toBe(200);
+    const intervalsAfter = captions.intervalCount;
+    expect(snap.body).toEqual({ ok: true, intervals: intervalsAfter });
+    expect(captions.getRoster()).toEqual(["Ann"]);
+    const noTs = await post("/meeting-presence-snapshot", {
+      roster: [{ pid: "p2", name: "Cy" }],
+      speaking: [{ pid: "p2" }],
+    });
+    expect(noTs.body).toEqual({ ok: true, intervals: intervalsAfter });
+    expect(captions.getRoster()).toEqual(["Ann"]);
+    // a snapshot never reaches the presence monitor
+    expect(presenceCalls).toHaveLength(4);
+
+    expect((await post("/speaker-spike", { ts: 1, sources: [], roster: [] })).body).toEqual({ ok: true });
+
+    expect((await post("/app/focus")).body).toEqual({ ok: true });
+    expect(window!.calls).toEqual(["restore", "show", "focus"]);
+  });
+
+  test("health with and without a window; auth reported; POST /health falls through", async () => {
+    window = null;
+    const bare = await call("GET", "/health", { headers: { Origin: EXT_ORIGIN } });
+    expect(bare.status).toBe(200);
+    expect(bare.body).toMatchObject({
+      ok: true,
+      hasWindow: false,
+      auth: null,
+      ollama: true,
+      preferred_classifier: "cloud",
+    });
+    expect(bare.headers["access-control-allow-origin"]).toBe("*");
+    expect((await call("POST", "/health", { body: {} })).status).toBe(503);
+    expect((await call("POST", "/meeting-roster", { body: { names: ["A"] } })).body).toEqual({
+      ok: false,
+      error: "no main window yet",
+    });
+    expect(captions.getRoster()).toEqual([]);
+    window = fakeWindow();
+    setBridgeAuth({ user_id: "u1", email: "u1@example.com", workspace_id: "w1" });
+    const signed = await call("GET", "/health?x=1");
+    expect(signed.body).toMatchObject({ hasWindow: true, auth: { user_id: "u1", email: "u1@example.com" } });
+    expect((await call("POST", "/health", { body: {} })).body).toMatchObject({
+      error: "unknown endpoint",
+      pathname: "/health",
+    });
+    expect((await call("GET", "/health/")).status).toBe(404);
+  });
+
+  test("OPTIONS on any path answers 204 with the CORS headers", async () => {
+    const reply = await call("OPTIONS", "/no/such/path", { headers: { Origin: EXT_ORIGIN } });
+    expect(reply.status).toBe(204);
+    expect(reply.headers["access-control-allow-methods"]).toBe("GET, POST, OPTIONS");
+    expect(reply.headers["access-control-allow-headers"]).toBe("Content-Type");
+  });
+
+  test("bridge auth changes are logged only when the user changes", () => {
+    const before = log.snapshot().filter((e) => e.message === "bridge auth updated").length;
+    setBridgeAuth({ user_id: "a", email: "a@x" });
+    setBridgeAuth({ user_id: "a", email: "a@x", workspace_id: "w" });
+    setBridgeAuth(null);
+    const entries = log
+      .snapshot()
+      .filter((e) => e.message === "bridge auth updated")
+      .slice(before);
+    expect(entries.map((e) => e.detail)).toEqual([
+      { signed_in: true, email: "a@x" },
+      { signed_in: false, email: null },
+    ]);
+  });
+});
+
+describe("developer routes", () => {
+  const dev = (method: string, route: string, body?: object) =>
+    call(method, route, { body, headers: { [DEV_TOKEN_HEADER]: devToolsToken() } });
+
+  test("need this run's token", async () => {
+    expect((await call("POST", "/eval", { body: { js: "1" } })).status).toBe(401);
+    expect((await call("POST", "/eval", { body: { js: "1" }, headers: { [DEV_TOKEN_HEADER]: "guess" } })).status).toBe(
+      401,
+    );
+    expect(window!.scripts).toEqual([]);
+    const logged = log.snapshot().findLast((e) => e.message === "devtools developer routes enabled for this run");
+    expect((logged?.detail as any)?.token).toBe(devToolsToken());
+  });
+
+  test("with the token: eval, navigate, url, state, devtools, screenshot, click", async () => {
+    expect((await dev("POST", "/eval", { js: "6*7" })).body).toEqual({ ok: true, result: 42 });
+    expect((await dev("POST", "/eval", {})).body).toEqual({ ok: false, error: "missing js" });
+    expect((await dev("POST", "/navigate", {})).status).toBe(400);
+    expect((await dev("POST", "/navigate", { hash: "/settings'; evil()" })).body).toEqual({ ok: true });
+    expect(window!.scripts.at(-1)).toBe(`location.hash = ${JSON.stringify("/settings'; evil()")}`);
+    expect((await dev("GET", "/url")).body).toEqual({ ok: true, url: window!.win.url });
+    const state = await dev("GET", "/state");
+    expect(state.body).toMatchObject({ ok: true, title: "Quorvane", isVisible: true, isMinimized: true });
+    expect(state.body.logs.length).toBeLessThanOrEqual(50);
+    expect((await dev("POST", "/devtools")).body).toEqual({ ok: true });
+    const shot = await dev("GET", "/screenshot");
+    expect(shot.body.size).toEqual({ width: 800, height: 600 });
+    expect(path.dirname(shot.body.path)).toBe(path.join(tmp, "screenshots"));
+    expect(fs.existsSync(shot.body.path)).toBe(true);
+  });
+
+  test("a packaged build offers none of them", async () => {
+    await start(true);
+    for (const [method, route] of [
+      ["POST", "/eval"],
+      ["GET", "/screenshot"],
+      ["GET", "/state"],
+      ["POST", "/navigate"],
+    ]) {
+      const reply = await dev(method, route, method === "POST" ? { js: "1", hash: "/x" } : undefined);
+      expect(reply.status).toBe(404);
+    }
+    window = null;
+    expect((await dev("POST", "/eval", { js: "1" })).status).toBe(503);
+    expect(log.snapshot().at(-1)?.message).not.toBe("devtools developer routes enabled for this run");
+  });
+});
+
+describe("the click script in a page", () => {
+  function page() {
+    const dom = new JSDOM(`<button>Save changes</button><a href="#x">Open settings</a><div role="button">Other</div>`, {
+      runScripts: "outside-only",
+    });
+    dom.window.Element.prototype.scrollIntoView = () => {};
+    return dom;
+  }
+
+  test.each([
+    [{ text: "SETTINGS" }, "A"],
+    [{ selector: "button" }, "BUTTON"],
+    [{ text: "other" }, "DIV"],
+  ])("finds %j", (body, tag) => {
+    const result = page().window.eval(clickScript(body));
+    expect(result).toMatchObject({ ok: true, tag });
+  });
+
+  test.each([[{}], [{ text: "nothing like it" }], [{ selector: '"); throw new Error("x"); ("' }]])(
+    "%j matches nothing and runs no code of its own",
+    (body) => {
+      const dom = page();
+      let result: any;
+      try {
+        result = dom.window.eval(clickScript(body));
+      } catch (err) {
+        // an invalid selector throws a DOM syntax error, never runs the text
+        expect(String(err)).toMatch(/SyntaxError|not a valid selector/);
+        return;
+      }
+      expect(result).toEqual({ ok: false, reason: "no element matched" });
+    },
+  );
+});
+
+describe("start and stop", () => {
+  test.each([
+    ["0", false],
+    ["1", true],
+    ["false", true],
+    [undefined, true],
+  ])("QUORVANE_DEV_TOOLS=%s listens: %s", async (value, listens) => {
+    stopDevToolsServer();
+    await startDevToolsServer(() => null, value === undefined ? {} : { QUORVANE_DEV_TOOLS: value });
+    expect(devToolsUrl() !== null).toBe(listens);
+  });
+
+  test("a taken port logs the bind failure and leaves the host running", async () => {
+    const port = Number(new URL(devToolsUrl()!).port);
+    stopDevToolsServer();
+    const blocker = http.createServer();
+    await new Promise<void>((r) => blocker.listen(port, "127.0.0.1", r));
+    configureDevToolsServer({ port });
+    await startDevToolsServer(() => null, {});
+    expect(devToolsUrl()).toBeNull();
+    expect(log.snapshot().at(-1)).toMatchObject({ level: "warn", message: "devtools server failed to bind" });
+    expect(log.snapshot().at(-1)?.detail).toMatchObject({ code: "EADDRINUSE", port });
+    await new Promise<void>((r) => blocker.close(() => r()));
+  });
+});

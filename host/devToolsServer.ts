@@ -1,0 +1,500 @@
+// The extension bridge: a small HTTP server on 127.0.0.1:9223 for the product's
+// browser extensions and for programs on this machine. The meeting extension
+// reports Meet tabs, speakers, caption turns and rosters; the mail extension has
+// its e-mails classified and its accounts synced (host/emailQueue). In a
+// development build a few routes drive the main window from outside.
+//
+// Who may call: the Host header must name the bridge itself (127.0.0.1:9223 or
+// localhost:9223), so a web page cannot reach it through DNS rebinding; a request
+// that carries an Origin must come from an extension id on the allow-list (or a
+// further allowed origin); requests without an Origin come from local programs.
+// Bodies are limited in size and time; a body that is not a JSON record is
+// answered 400 before any route runs. Developer routes exist only in development
+// builds and need the per-run token the host logs at start.
+
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { type CaptionStore, captionStore } from "./capture/captionStore";
+import {
+  type BridgeAuth,
+  getBridgeAuth,
+  handleEmailAccounts,
+  handleEmailClassify,
+  type JsonReply,
+  storeBridgeAuth,
+} from "./emailQueue";
+import { log } from "./logger";
+import type { ShellWindow } from "./shell/types";
+
+export type { BridgeAuth } from "./emailQueue";
+
+const TAG = "main";
+export const DEVTOOLS_HOST = "127.0.0.1";
+export const DEVTOOLS_PORT = 9223;
+export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
+export const DEFAULT_BODY_TIMEOUT_MS = 10_000;
+export const DEV_TOKEN_HEADER = "x-quorvane-dev-token";
+/** The product's own extension ids (a build setting); `QUORVANE_EXTENSION_IDS` adds more, comma-separated. */
+export const PRODUCT_EXTENSION_IDS: readonly string[] = [];
+
+/** What the bridge needs of the presence monitor. */
+export interface BrowserMeetingSink {
+  setBrowserMeeting(active: boolean, provider: string | null, url: string | null): void;
+}
+
+/** Page access a desktop shell may offer on its windows (developer routes). */
+export interface DevToolsPage {
+  executeJavaScript(code: string): Promise<unknown>;
+  capturePage(): Promise<{ png: Buffer; width: number; height: number }>;
+}
+
+/** What the bridge may call on the main window. */
+export type BridgeWindow = ShellWindow & Partial<DevToolsPage> & { restore?(): void; moveTop?(): void };
+
+export interface DevToolsSettings {
+  /** Developer routes are offered only when false. */
+  packaged: boolean;
+  port: number;
+  /** Extension ids whose `chrome-extension://<id>` origin may call. */
+  extensionIds: string[];
+  /** Further allowed caller origins (exact texts). */
+  allowedOrigins: string[];
+  maxBodyBytes: number;
+  /** Time a request may take to deliver its body. */
+  bodyTimeoutMs: number;
+  /** Where the screenshot folder goes (the host log's folder). */
+  logDir: () => string;
+  presence: BrowserMeetingSink | null;
+  captions: CaptionStore;
+  /** Makes the application the active one, taking focus from others (when the shell can). */
+  focusApp: (() => void) | null;
+}
+
+function listFrom(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function defaults(env: NodeJS.ProcessEnv = process.env): DevToolsSettings {
+  return {
+    packaged: env.QV_PACKAGED === "1",
+    port: DEVTOOLS_PORT,
+    extensionIds: [...PRODUCT_EXTENSION_IDS, ...listFrom(env.QUORVANE_EXTENSION_IDS)],
+    allowedOrigins: listFrom(env.QUORVANE_BRIDGE_ORIGINS),
+    maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
+    bodyTimeoutMs: DEFAULT_BODY_TIMEOUT_MS,
+    logDir: () => path.dirname(log.getLogPath()),
+    presence: null,
+    captions: captionStore,
+    focusApp: null,
+  };
+}
+
+const settings: DevToolsSettings = defaults();
+let server: http.Server | null = null;
+let listeningPort = 0;
+let devToken = crypto.randomBytes(24).toString("base64url");
+
+export function configureDevToolsServer(patch: Partial<DevToolsSettings>): DevToolsSettings {
+  Object.assign(settings, patch);
+  return settings;
+}
+
+/** The platform's presence monitor, which learns of Meet tabs opened and closed. */
+export function setPresenceMonitor(monitor: BrowserMeetingSink | null): void {
+  settings.presence = monitor;
+}
+
+/** This run's token for the developer routes (also written to the host log at start). */
+export function devToolsToken(): string {
+  return devToken;
+}
+
+/** The bridge's address while it listens, else null. */
+export function devToolsUrl(): string | null {
+  return server && listeningPort ? `http://${DEVTOOLS_HOST}:${listeningPort}` : null;
+}
+
+export function setBridgeAuth(auth: BridgeAuth | null): void {
+  const before = getBridgeAuth()?.user_id ?? null;
+  storeBridgeAuth(auth);
+  if ((auth?.user_id ?? null) !== before) {
+    log.info(TAG, "bridge auth updated", { signed_in: auth !== null, email: auth?.email ?? null });
+  }
+}
+
+/** Starts the bridge unless `QUORVANE_DEV_TOOLS` is "0". Resolves once it listens or failed to bind. */
+export function startDevToolsServer(
+  getWindow: () => BridgeWindow | null | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  if (env.QUORVANE_DEV_TOOLS === "0" || server) return Promise.resolve();
+  if (!settings.packaged) {
+    devToken = crypto.randomBytes(24).toString("base64url");
+    try {
+      fs.mkdirSync(screenshotDir(), { recursive: true });
+    } catch (err) {
+      log.warn(TAG, "screenshot folder not created", { message: String(err) });
+    }
+  }
+  if (settings.extensionIds.length === 0) {
+    log.warn(TAG, "extension bridge: no extension ids allowed; only local programs can call");
+  }
+  const srv = http.createServer((req, res) => {
+    void serve(req, res, getWindow).catch((err) => fail(res, err));
+  });
+  srv.headersTimeout = settings.bodyTimeoutMs;
+  server = srv;
+  return new Promise<void>((resolve) => {
+    srv.on("error", (err: NodeJS.ErrnoException) => {
+      log.warn(TAG, "devtools server failed to bind", { code: err.code ?? null, port: settings.port });
+      if (server === srv) server = null;
+      resolve();
+    });
+    srv.listen(settings.port, DEVTOOLS_HOST, () => {
+      listeningPort = (srv.address() as { port: number }).port;
+      log.info(TAG, "devtools server listening", { url: `http://${DEVTOOLS_HOST}:${listeningPort}` });
+      if (!settings.packaged) {
+        log.info(TAG, "devtools developer routes enabled for this run", { header: DEV_TOKEN_HEADER, token: devToken });
+      }
+      resolve();
+    });
+  });
+}
+
+export function stopDevToolsServer(): void {
+  const srv = server;
+  server = null;
+  listeningPort = 0;
+  if (!srv) return;
+  srv.close();
+  srv.closeAllConnections?.();
+}
+
+function screenshotDir(): string {
+  return path.join(settings.logDir(), "screenshots");
+}
+
+// ---- replies ----
+
+const CORS_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+  "Access-Control-Allow-Headers": "Content-Type",
+};
+
+function send(res: http.ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent || res.writableEnded) return;
+  res.writeHead(status, { ...CORS_HEADERS, "Content-Type": "application/json" });
+  res.end(JSON.stringify(body));
+}
+
+function fail(res: http.ServerResponse, err: unknown): void {
+  const message = err instanceof Error ? err.message : String(err);
+  log.error(TAG, "devtools server error", { message, stack: err instanceof Error ? err.stack : undefined });
+  send(res, 500, { ok: false, error: message });
+}
+
+// ---- caller checks ----
+
+function hostAllowed(req: http.IncomingMessage): boolean {
+  const host = String(req.headers.host ?? "").toLowerCase();
+  return host === `127.0.0.1:${listeningPort}` || host === `localhost:${listeningPort}`;
+}
+
+function originAllowed(origin: string | undefined): boolean {
+  if (origin === undefined) return true;
+  const ext = /^chrome-extension:\/\/([^/]+)\/?$/.exec(origin);
+  if (ext) return settings.extensionIds.includes(ext[1]);
+  return settings.allowedOrigins.includes(origin);
+}
+
+function tokenPresented(req: http.IncomingMessage, url: URL): boolean {
+  const given = String(req.headers[DEV_TOKEN_HEADER] ?? url.searchParams.get("token") ?? "");
+  const a = Buffer.from(given);
+  const b = Buffer.from(devToken);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+class BodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads the body within the size and time limits; an empty body is an empty record. */
+function readBody(req: http.IncomingMessage): Promise<Record<string, any>> {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > settings.maxBodyBytes) {
+    return Promise.reject(new BodyError(413, "body too large"));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (err: BodyError | null, value?: Record<string, any>) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (err) reject(err);
+      else resolve(value!);
+    };
+    const timer = setTimeout(() => finish(new BodyError(408, "body not received in time")), settings.bodyTimeoutMs);
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > settings.maxBodyBytes) finish(new BodyError(413, "body too large"));
+      else if (!done) chunks.push(chunk);
+    });
+    req.on("error", () => finish(new BodyError(400, "body not readable")));
+    req.on("end", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      if (text.trim() === "") return finish(null, {});
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        return finish(new BodyError(400, "malformed JSON body"));
+      }
+      if (!value || typeof value !== "object" || Array.isArray(value)) {
+        return finish(new BodyError(400, "body must be a JSON record"));
+      }
+      finish(null, value as Record<string, any>);
+    });
+  });
+}
+
+// ---- routes ----
+
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+function participants(v: unknown): Array<{ pid: string; name: string }> {
+  return list(v)
+    .filter((e): e is Record<string, unknown> => !!e && typeof e === "object" && typeof (e as any).pid === "string")
+    .map((e) => ({ pid: e.pid as string, name: e.name === undefined || e.name === null ? "" : String(e.name) }));
+}
+
+function snapshotTs(v: unknown): number | null {
+  const n = typeof v === "string" && v.trim() !== "" ? Number(v) : v;
+  return typeof n === "number" && Number.isFinite(n) ? n : null;
+}
+
+async function serve(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  getWindow: () => BridgeWindow | null | undefined,
+): Promise<void> {
+  const url = new URL(req.url ?? "/", `http://${DEVTOOLS_HOST}`);
+  const route = `${req.method} ${url.pathname}`;
+  if (!hostAllowed(req)) {
+    log.warn(TAG, "devtools request refused: foreign Host header", { host: req.headers.host ?? null });
+    req.resume();
+    return send(res, 403, { ok: false, error: "host not allowed" });
+  }
+  if (req.method === "OPTIONS") {
+    req.resume();
+    res.writeHead(204, CORS_HEADERS);
+    res.end();
+    return;
+  }
+  const origin = req.headers.origin;
+  if (!originAllowed(origin)) {
+    log.warn(TAG, "devtools request refused: caller not allowed", { origin: String(origin).slice(0, 200) });
+    req.resume();
+    return send(res, 403, { ok: false, error: "origin not allowed" });
+  }
+  const win = getWindow() ?? null;
+  let body: Record<string, any> = {};
+  if (req.method === "POST") {
+    try {
+      body = await readBody(req);
+    } catch (err) {
+      const status = err instanceof BodyError ? err.status : 400;
+      log.warn(TAG, "devtools request refused: bad body", { route, error: (err as Error).message });
+      send(res, status, { ok: false, error: (err as Error).message });
+      if (status === 408 || status === 413) req.destroy();
+      return;
+    }
+  } else {
+    req.resume();
+  }
+
+  if (route === "GET /health") {
+    return send(res, 200, {
+      ok: true,
+      hasWindow: win !== null,
+      llm: { ok: true, modelReady: true, ollamaRunning: false, classifier: "cloud" },
+      auth: getBridgeAuth(),
+      ollama: true,
+      model_ready: true,
+      preferred_classifier: "cloud",
+    });
+  }
+  if (route === "POST /email/accounts") {
+    const reply = await handleEmailAccounts(body);
+    return send(res, reply.status, reply.body);
+  }
+  if (route === "POST /email/classify") {
+    await handleEmailClassify(
+      body,
+      (reply: JsonReply) => send(res, reply.status, reply.body),
+      () => getWindow() ?? null,
+    );
+    return;
+  }
+  if (!win) return send(res, 503, { ok: false, error: "no main window yet" });
+
+  switch (route) {
+    case "POST /meeting-presence": {
+      const provider = body.provider ?? null;
+      const meetingUrl = body.url ?? null;
+      settings.presence?.setBrowserMeeting(Boolean(body.active), provider, meetingUrl);
+      return send(res, 200, { ok: true });
+    }
+    case "POST /meeting-captions": {
+      const turns = list(body.turns);
+      settings.captions.add(turns);
+      const speakers: string[] = [];
+      for (const t of turns) {
+        const s = t && typeof t === "object" ? (t as any).speaker : undefined;
+        if (s !== undefined && !speakers.includes(s) && speakers.length < 6) speakers.push(s);
+      }
+      log.info(TAG, "captions:received", { count: turns.length, total: settings.captions.count, speakers });
+      return send(res, 200, { ok: true, turns: settings.captions.count });
+    }
+    case "POST /meeting-presence-snapshot": {
+      const ts = snapshotTs(body.ts);
+      if (ts !== null) settings.captions.applyPresence(ts, participants(body.roster), participants(body.speaking));
+      return send(res, 200, { ok: true, intervals: settings.captions.intervalCount });
+    }
+    case "POST /speaker-spike":
+      log.info(TAG, "rtc-spike", {
+        ts: body.ts,
+        sources: list(body.sources).slice(0, 12),
+        roster: list(body.roster).slice(0, 20),
+      });
+      return send(res, 200, { ok: true });
+    case "POST /meeting-roster": {
+      const names = list(body.names).filter((n): n is string => typeof n === "string" && n !== "");
+      settings.captions.setRoster(names);
+      log.info(TAG, "roster:received", { count: names.length, names: names.slice(0, 10) });
+      return send(res, 200, { ok: true, count: names.length });
+    }
+    case "POST /app/focus":
+      try {
+        if (win.isMinimized()) (win.restore ?? win.show).call(win);
+        win.show();
+        win.focus();
+        win.moveTop?.();
+        settings.focusApp?.();
+      } catch (err) {
+        log.warn(TAG, "app:focus failed", { error: err instanceof Error ? err.message : String(err) });
+      }
+      return send(res, 200, { ok: true });
+  }
+
+  if (!settings.packaged && DEV_ROUTES.has(route)) {
+    if (!tokenPresented(req, url)) {
+      log.warn(TAG, "devtools developer route refused: missing or wrong token", { route });
+      return send(res, 401, { ok: false, error: "developer token required" });
+    }
+    return devRoute(route, body, win, res);
+  }
+  return send(res, 404, { ok: false, error: "unknown endpoint", pathname: url.pathname });
+}
+
+// ---- developer routes (development builds only) ----
+
+const DEV_ROUTES: ReadonlySet<string> = new Set([
+  "GET /screenshot",
+  "POST /click",
+  "POST /eval",
+  "POST /devtools",
+  "GET /state",
+  "GET /url",
+  "POST /navigate",
+]);
+
+function pageOf(win: BridgeWindow): DevToolsPage | null {
+  return typeof win.executeJavaScript === "function" && typeof win.capturePage === "function"
+    ? (win as unknown as DevToolsPage)
+    : null;
+}
+
+/** The page script that finds and clicks one element; the values go in as string literals. */
+export function clickScript(body: Record<string, unknown>): string {
+  const selector = typeof body.selector === "string" && body.selector ? body.selector : null;
+  const text = typeof body.text === "string" && body.text ? body.text : null;
+  return `(() => {
+  const selector = ${JSON.stringify(selector)};
+  const text = ${JSON.stringify(text)};
+  let el = null;
+  if (selector) el = document.querySelector(selector);
+  else if (text) {
+    const want = text.toLowerCase();
+    el = [...document.querySelectorAll('button, a, [role="button"], [role="link"]')]
+      .find((e) => (e.textContent || "").trim().toLowerCase().includes(want)) || null;
+  }
+  if (!el) return { ok: false, reason: "no element matched" };
+  el.scrollIntoView({ block: "center" });
+  const r = el.getBoundingClientRect();
+  el.click();
+  return { ok: true, tag: el.tagName, text: (el.textContent || "").trim().slice(0, 100),
+    rect: { x: r.x, y: r.y, width: r.width, height: r.height } };
+})()`;
+}
+
+async function devRoute(route: string, body: Record<string, any>, win: BridgeWindow, res: http.ServerResponse) {
+  const page = pageOf(win);
+  const needPage = () => send(res, 501, { ok: false, error: "the desktop shell offers no page access" });
+  switch (route) {
+    case "GET /url":
+      return send(res, 200, { ok: true, url: win.url });
+    case "GET /state": {
+      const title = page ? await page.executeJavaScript("document.title") : "";
+      return send(res, 200, {
+        ok: true,
+        url: win.url,
+        title,
+        isVisible: win.isVisible(),
+        isMinimized: win.isMinimized(),
+        logs: log.snapshot().slice(-50),
+      });
+    }
+    case "POST /devtools":
+      win.openDevTools();
+      return send(res, 200, { ok: true });
+    case "POST /navigate": {
+      if (typeof body.hash !== "string" || !body.hash) return send(res, 400, { ok: false, error: "missing hash" });
+      if (page) await page.executeJavaScript(`location.hash = ${JSON.stringify(body.hash)}`);
+      else win.loadRoute(body.hash.replace(/^#/, ""));
+      return send(res, 200, { ok: true });
+    }
+    case "POST /eval": {
+      if (typeof body.js !== "string" || !body.js) return send(res, 400, { ok: false, error: "missing js" });
+      if (!page) return needPage();
+      return send(res, 200, { ok: true, result: await page.executeJavaScript(body.js) });
+    }
+    case "POST /click": {
+      if (!page) return needPage();
+      const result = await page.executeJavaScript(clickScript(body));
+      log.info(TAG, "devtools:click", { request: body, result });
+      return send(res, 200, result);
+    }
+    case "GET /screenshot": {
+      if (!page) return needPage();
+      const shot = await page.capturePage();
+      const file = path.join(screenshotDir(), `shot-${Date.now()}.png`);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, shot.png);
+      log.info(TAG, "devtools:screenshot", { file });
+      return send(res, 200, { ok: true, path: file, size: { width: shot.width, height: shot.height } });
+    }
+  }
+}
