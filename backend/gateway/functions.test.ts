@@ -28,6 +28,10 @@ export default async function (req: Request, ctx: FunctionContext) {
   });
 }`,
   boom: `export default async function () { throw new Error("kaput"); }`,
+  env: `export async function handler(_req: Request, env: { supabaseUrl: string; serviceRoleKey: string }) {
+  const res = await fetch(env.supabaseUrl + "/rest/v1/profiles?select=id", { headers: { apikey: env.serviceRoleKey, Authorization: "Bearer " + env.serviceRoleKey } });
+  return Response.json({ status: res.status });
+}`,
   teapot: `export const handler = async () => new Response("short and stout", { status: 418, headers: { "content-type": "text/plain" } });`,
 };
 
@@ -81,6 +85,9 @@ test("bad tokens, unknown names, failing handlers and non-JSON answers", async (
   const boom = await be.anonClient().functions.invoke("boom");
   expect(boom.error).toBeInstanceOf(FunctionsHttpError);
   expect(await (boom.error as FunctionsHttpError).context.json()).toEqual({ error: "kaput" });
+
+  // Handlers written against the hosted runtime's environment names work too.
+  expect((await be.anonClient().functions.invoke("env")).data).toEqual({ status: 200 });
 
   const tea = await be.anonClient().functions.invoke("teapot");
   expect((tea.error as FunctionsHttpError).context.status).toBe(418);

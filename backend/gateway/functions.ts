@@ -41,6 +41,10 @@ export interface FunctionContext {
   log: (line: string) => void;
   /** Records a mail the service would send (invitations and the like). */
   sendMail: GatewayContext["outbox"]["send"];
+  /** The same values under the names of the hosted runtime's environment (SUPABASE_URL, ...). */
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  serviceRoleKey: string;
 }
 
 export type FunctionHandler = (request: Request, ctx: FunctionContext) => Promise<Response> | Response;
@@ -159,6 +163,9 @@ export function createFunctionsArea(dir: string): AreaFactory {
         ...caller,
         log: (line) => ctx.log(`function ${name}: ${line}`),
         sendMail: (mail) => ctx.outbox.send(mail),
+        supabaseUrl: ctx.publicUrl(),
+        supabaseAnonKey: ctx.keys.anonKey,
+        serviceRoleKey: ctx.keys.serviceKey,
       };
       let response: Response;
       try {
