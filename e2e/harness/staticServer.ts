@@ -42,6 +42,11 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
   const { port: bound } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${bound}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Browsers keep idle connections open; do not wait for them to time out.
+        server.closeAllConnections();
+      }),
   };
 }
