@@ -102,6 +102,30 @@ describe("sign-up and password sign-in", () => {
     expect(log).not.toContain(data.session?.refresh_token);
     expect(log).not.toContain(data.session?.access_token);
   });
+  test("a failing sign-up trigger answers the hosted service's database error and keeps no user", async () => {
+    await f.gw.db.exec(`
+      create function public.refuse_boom() returns trigger language plpgsql as $$
+      begin
+        if new.email like 'boom%' then raise exception 'profile insert failed'; end if;
+        return new;
+      end $$;
+      create trigger refuse_boom after insert on auth.users for each row execute function public.refuse_boom();`);
+    try {
+      const email = `boom-${Date.now()}@example.com`;
+      const res = await fetch(`${f.gw.url}/auth/v1/signup`, {
+        method: "POST",
+        headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
+        body: JSON.stringify({ email, password: "secret-1" }),
+      });
+      expect(res.status).toBe(500);
+      expect(await res.json()).toMatchObject({ code: "unexpected_failure", msg: "Database error saving new user" });
+      const left = await f.gw.db.query("select 1 from auth.users where email = $1", [email]);
+      expect(left.rows).toHaveLength(0);
+      expect(f.logs.join("\n")).toContain("profile insert failed");
+    } finally {
+      await f.gw.db.exec("drop trigger refuse_boom on auth.users; drop function public.refuse_boom();");
+    }
+  });
 });
 
 describe("sessions", () => {

@@ -205,4 +205,16 @@ describe("OAuth authorization server", () => {
       registration_type: "dynamic",
     });
   });
+
+  test("an authorization left undecided past its lifetime is gone", async () => {
+    const id = await start(pkce().challenge);
+    const late = Date.now() + 601_000;
+    f.configure({ now: () => late });
+    try {
+      const details = await user.auth.oauth.getAuthorizationDetails(id);
+      expect(details.error).toMatchObject({ status: 404, code: "oauth_authorization_not_found" });
+    } finally {
+      f.configure({ now: () => Date.now() });
+    }
+  });
 });
