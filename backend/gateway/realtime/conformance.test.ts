@@ -121,3 +121,23 @@ test("a private object stays with its owner", async () => {
   expect((await ben.client.storage.from("rtc-files").list("notes")).data).toEqual([]);
   expect((await backend.anonClient().storage.from("rtc-files").download(path)).error).toMatchObject({ status: 404 });
 });
+
+test("a subscription rejoins after the backend restarts and hears changes again", async () => {
+  const seen: any[] = [];
+  const statuses: string[] = [];
+  const ch = ann.client
+    .channel("rtc-outage")
+    .on("postgres_changes", { event: "INSERT", schema: "public", table: "rtc_messages" }, (p) => seen.push(p.new));
+  await new Promise<void>((resolve) => {
+    ch.subscribe((status) => {
+      statuses.push(status);
+      if (status === "SUBSCRIBED") resolve();
+    });
+  });
+  await backend.stop();
+  await backend.restart();
+  // The client reconnects on its own back-off and joins again.
+  await waitFor(() => statuses.filter((s) => s === "SUBSCRIBED").length >= 2, "the rejoin", 15_000);
+  await ann.client.from("rtc_messages").insert({ room: "after", body: "back" });
+  await waitFor(() => seen.some((m) => m.body === "back"), "the change after the restart");
+});
