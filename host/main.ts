@@ -195,6 +195,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   const argv = options.argv ?? [];
   const userDataOverride = options.userDataDir ?? (env.QV_USER_DATA || undefined);
   const openWindows = options.openWindows ?? (env.QV_NO_WINDOW === "1" ? false : "auto");
+  // The backend: health events go there, and the UI's pages are pointed at it.
+  const backend =
+    options.backend !== undefined
+      ? options.backend
+      : env.QV_BACKEND_URL && env.QV_BACKEND_ANON_KEY
+        ? { url: env.QV_BACKEND_URL, anonKey: env.QV_BACKEND_ANON_KEY }
+        : null;
 
   // A second launch on the web shell hands its arguments over before it binds anything: with a fixed
   // port its own server could not even start.
@@ -217,6 +224,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       terminal: options.terminal ?? null,
       print: options.print,
       env,
+      uiConfig: backend ? { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey } : undefined,
     }));
 
   // (1) The name first: the log folder follows it. Nothing may log before this.
@@ -262,12 +270,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   };
 
   // Health events.
-  const backend =
-    options.backend !== undefined
-      ? options.backend
-      : env.QV_BACKEND_URL && env.QV_BACKEND_ANON_KEY
-        ? { url: env.QV_BACKEND_URL, anonKey: env.QV_BACKEND_ANON_KEY }
-        : null;
   clientLog.configure({
     packaged,
     version,

@@ -118,6 +118,11 @@ export interface WebShellOptions {
   /** Lines meant for the person at the terminal (addresses, notifications). */
   print?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Public settings of the UI put into each page before its code runs (the backend's URL and
+   * public key), so one UI build can be pointed at a backend on any address.
+   */
+  uiConfig?: Record<string, string>;
 }
 
 interface SocketInfo {
@@ -686,7 +691,10 @@ export class WebShell implements DesktopShell {
     }
     const html = fs.readFileSync(path.join(this.options.uiRoot, "index.html"), "utf8");
     const script = await bridgeScript(await this.pageConfig(win.id));
-    const tag = `<script>${script}</script>`;
+    const config = this.options.uiConfig
+      ? `<script>window.__QV_CONFIG__=${JSON.stringify(this.options.uiConfig).replace(/</g, "\\u003c")};</script>`
+      : "";
+    const tag = `<script>${script}</script>${config}`;
     const injected = /<head[^>]*>/i.test(html)
       ? html.replace(/<head[^>]*>/i, (head) => `${head}${tag}`)
       : `${tag}${html}`;
