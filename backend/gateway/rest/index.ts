@@ -28,6 +28,8 @@ import {
 } from "./query";
 
 const EXPOSED_SCHEMAS = ["public"];
+/** Above this many cells a bulk insert sends its rows as one JSON parameter. */
+const MAX_INLINE_CELLS = 20_000;
 
 interface Prefer {
   return?: "minimal" | "representation" | "headers-only";
@@ -381,6 +383,12 @@ export const restArea: AreaFactory = (ctx) => {
       if (rows.length !== 1) {
         sql = `insert into ${target} as ${alias} select * from ${target} where false`;
       } else sql = `insert into ${target} as ${alias} default values`;
+    } else if (rows.length * cols.length > MAX_INLINE_CELLS && !(useDefault && Array.isArray(body))) {
+      // A large batch goes as one JSON parameter (Postgres allows 65535 parameters per statement);
+      // keys a row lacks are null, as in the inline form.
+      const picked = rows.map((r) => Object.fromEntries(cols.map((c) => [c, r[c] ?? null])));
+      const list = cols.map(quoteIdent).join(", ");
+      sql = `insert into ${target} as ${alias} (${list}) select ${list} from json_populate_recordset(null::${target}, ${env.params.add(JSON.stringify(picked))}::json)`;
     } else {
       const values = rows.map(
         (r) =>

@@ -335,6 +335,16 @@ describe("writes", () => {
     expect(bad.error?.code).toBe("22P02");
   });
 
+  test("a bulk insert sent as one JSON parameter", async () => {
+    const rows = Array.from({ length: 7_000 }, (_, i) => ({ name: `bulk ${i}`, tags: ["x", `t${i}`], meta: { i } }));
+    const res = await svc.from("t_authors").insert(rows, { count: "exact" });
+    expect(res.error).toBeNull();
+    expect(res.count).toBe(7_000);
+    const one = await svc.from("t_authors").select("tags, meta").eq("name", "bulk 6999").single();
+    expect(one.data).toEqual({ tags: ["x", "t6999"], meta: { i: 6999 } });
+    await svc.from("t_authors").delete().like("name", "bulk *");
+  });
+
   test("upsert merge, ignore, on_conflict and missing=default", async () => {
     const merged = await svc
       .from("t_books")
