@@ -1,0 +1,39 @@
+// The route table. Each screen adds its route here when it lands; paths are the
+// same with hash routes (desktop) and path routes (browser).
+
+import { Navigate, Route, Routes } from "react-router-dom";
+import { RequireAuth } from "@/auth/AuthProvider";
+import { isDesktop } from "@/desktop/detect";
+import { NotFoundPage, SignInNotice } from "./pages";
+import { RootRedirect } from "./RootRedirect";
+
+export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
+  return (
+    <Routes>
+      <Route path="/auth" element={<SignInNotice />} />
+      <Route path="/demo" element={<Navigate to="/auth" replace />} />
+      <Route
+        path="/"
+        element={
+          <RequireAuth>
+            <RootRedirect />
+          </RequireAuth>
+        }
+      />
+      {/*
+        Until the workspace frame lands, workspace addresses end on the plain not-found page. On the
+        desktop the catch-all below sends unknown paths to "/", which would send a signed-in user
+        straight back here: this route keeps that from becoming an endless redirect.
+      */}
+      <Route
+        path="/workspace/:slug/*"
+        element={
+          <RequireAuth>
+            <NotFoundPage />
+          </RequireAuth>
+        }
+      />
+      <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />
+    </Routes>
+  );
+}

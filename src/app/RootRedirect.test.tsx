@@ -1,0 +1,174 @@
+import type { User } from "@supabase/supabase-js";
+import { act, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { MemoryRouter, Route, Routes, useLocation } from "react-router-dom";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { type OnboardingState, RootRedirect, readOnboardingState } from "./RootRedirect";
+
+const ws = (slug: string) => ({ id: `id-${slug}`, slug, name: slug, owner_id: "u1" }) as Workspace;
+
+function auth(over: Partial<AuthContextValue> = {}): AuthContextValue {
+  return {
+    user: { id: "u1" } as User,
+    session: null,
+    profile: null,
+    workspaces: [],
+    workspacesLoaded: true,
+    activeWorkspace: null,
+    setActiveWorkspace: vi.fn(),
+    isLoading: false,
+    signOut: vi.fn(async () => {}),
+    refreshProfile: vi.fn(),
+    ...over,
+  };
+}
+
+function Where() {
+  const loc = useLocation();
+  return <p data-testid="where">{loc.pathname}</p>;
+}
+
+function mount(value: AuthContextValue, state: OnboardingState | Promise<OnboardingState>) {
+  const readState = vi.fn(async () => state);
+  const tree = (v: AuthContextValue): ReactNode => (
+    <AuthContext.Provider value={v}>
+      <MemoryRouter initialEntries={["/"]}>
+        <Routes>
+          <Route path="/" element={<RootRedirect readState={readState} />} />
+          <Route path="*" element={<Where />} />
+        </Routes>
+      </MemoryRouter>
+    </AuthContext.Provider>
+  );
+  const result = render(tree(value));
+  return { ...result, readState, update: (v: AuthContextValue) => result.rerender(tree(v)) };
+}
+
+const where = () => screen.queryByTestId("where")?.textContent ?? null;
+const flush = () => act(async () => {});
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("RootRedirect", () => {
+  it.each([
+    ["onboarding needed", { done: false, needed: true }, [ws("acme")], ws("acme"), "/onboarding"],
+    ["workspace active", { done: true, needed: false }, [ws("acme")], ws("acme"), "/workspace/acme/todos"],
+    ["no preferences row, workspace active", { done: false, needed: false }, [ws("b")], ws("b"), "/workspace/b/todos"],
+    ["no preferences row, no workspaces", { done: false, needed: false }, [], null, "/onboarding"],
+  ])("%s → %s", async (_name, state, workspaces, activeWorkspace, target) => {
+    mount(auth({ workspaces, activeWorkspace }), state);
+    await flush();
+    expect(where()).toBe(target);
+  });
+
+  it("an onboarded user without workspaces sees a blank root for 2 seconds, then onboarding", async () => {
+    const { container } = mount(auth(), { done: true, needed: false });
+    await flush();
+    expect(where()).toBeNull();
+    expect(container.textContent).toBe("");
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2_000);
+    });
+    expect(where()).toBe("/onboarding");
+  });
+
+  it("late workspaces within the grace lead into the workspace", async () => {
+    const { update } = mount(auth(), { done: true, needed: false });
+    await flush();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1_000);
+    });
+    update(auth({ workspaces: [ws("late")], activeWorkspace: ws("late") }));
+    await flush();
+    expect(where()).toBe("/workspace/late/todos");
+  });
+
+  it("waits while workspaces are not loaded and shows the stall notice after 8 seconds", async () => {
+    const signOut = vi.fn(async () => {});
+    mount(auth({ workspacesLoaded: false, signOut }), { done: true, needed: false });
+    await flush();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(7_999);
+    });
+    expect(screen.queryByText("Quorvane is taking longer than usual")).toBeNull();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(screen.getByText("Quorvane is taking longer than usual")).toBeTruthy();
+    expect(screen.getByText("Your connection may be slow. You can try again, or sign out and back in.")).toBeTruthy();
+    act(() => screen.getByText("Sign out").click());
+    expect(signOut).toHaveBeenCalled();
+  });
+
+  it("a change of stall reason restarts the 8-second wait", async () => {
+    const { update } = mount(auth({ isLoading: true }), { done: true, needed: false });
+    await flush();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(6_000);
+    });
+    update(auth({ workspacesLoaded: false }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(6_000);
+    });
+    expect(screen.queryByText("Quorvane is taking longer than usual")).toBeNull();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2_000);
+    });
+    expect(screen.getByText("Quorvane is taking longer than usual")).toBeTruthy();
+  });
+});
+
+describe("readOnboardingState", () => {
+  /** A fake client answering the two reads. */
+  function client(prefs: unknown, profile: unknown, fail = false) {
+    const from = vi.fn((table: string) => {
+      const chain = {
+        select: () => chain,
+        eq: () => chain,
+        maybeSingle: async () => {
+          if (fail) throw new Error("offline");
+          return { data: table === "user_preferences" ? prefs : profile, error: null };
+        },
+      };
+      return chain;
+    });
+    return { from } as never;
+  }
+
+  it.each([
+    ["flag true", { onboarding_completed: true }, null, false, { done: true, needed: false }],
+    [
+      "flag false, no desktop use",
+      { onboarding_completed: false },
+      { desktop_seen_at: null },
+      false,
+      { done: false, needed: true },
+    ],
+    [
+      "flag false, desktop used (browser)",
+      { onboarding_completed: false },
+      { desktop_seen_at: "2026-01-01" },
+      false,
+      { done: true, needed: false },
+    ],
+    [
+      "flag false on the desktop",
+      { onboarding_completed: false },
+      { desktop_seen_at: "2026-01-01" },
+      true,
+      { done: false, needed: true },
+    ],
+    ["no row", null, null, false, { done: false, needed: false }],
+  ])("%s", async (_name, prefs, profile, desktop, expected) => {
+    expect(await readOnboardingState("u1", desktop, client(prefs, profile))).toEqual(expected);
+  });
+
+  it("counts failed reads as absent values", async () => {
+    expect(await readOnboardingState("u1", false, client(null, null, true))).toEqual({ done: false, needed: false });
+  });
+});
