@@ -2,7 +2,6 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { JSDOM } from "jsdom";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { CaptionStore } from "./capture/captionStore";
 import {
@@ -18,6 +17,11 @@ import {
 } from "./devToolsServer";
 import { resetEmailQueueForTests } from "./emailQueue";
 import { log } from "./logger";
+
+// jsdom ships no type declarations here; only its constructor is used.
+const { JSDOM } = (await import("jsdom" as string)) as {
+  JSDOM: new (html: string, options: object) => { window: any };
+};
 
 const EXT_ID = "abcdefghijklmnopabcdefghijklmnop";
 const EXT_ORIGIN = `chrome-extension://${EXT_ID}`;

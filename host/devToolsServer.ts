@@ -16,6 +16,8 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { BackendSessionConfig } from "../contract/host";
 import { type CaptionStore, captionStore } from "./capture/captionStore";
 import {
   type BridgeAuth,
@@ -23,6 +25,7 @@ import {
   handleEmailAccounts,
   handleEmailClassify,
   type JsonReply,
+  setEmailBackend,
   storeBridgeAuth,
 } from "./emailQueue";
 import { log } from "./logger";
@@ -66,6 +69,7 @@ export interface DevToolsSettings {
   bodyTimeoutMs: number;
   /** Where the screenshot folder goes (the host log's folder). */
   logDir: () => string;
+  /** The presence monitor; null: the platform's selected monitor, when the presence area is in this build. */
   presence: BrowserMeetingSink | null;
   captions: CaptionStore;
   /** Makes the application the active one, taking focus from others (when the shell can). */
@@ -107,6 +111,25 @@ export function configureDevToolsServer(patch: Partial<DevToolsSettings>): DevTo
 /** The platform's presence monitor, which learns of Meet tabs opened and closed. */
 export function setPresenceMonitor(monitor: BrowserMeetingSink | null): void {
   settings.presence = monitor;
+}
+
+let platformMonitorModule: Promise<{ presenceMonitor?: BrowserMeetingSink } | null> | null = null;
+
+/** The platform's selected presence monitor (read at every call: the selection is a live binding). */
+async function presenceSink(): Promise<BrowserMeetingSink | null> {
+  if (settings.presence) return settings.presence;
+  platformMonitorModule ??= (async () => {
+    const file = fileURLToPath(new URL("./presence/presenceMonitorCurrent.ts", import.meta.url));
+    if (!fs.existsSync(file)) return null;
+    return import(pathToFileURL(file).href).catch((err) => {
+      log.warn(TAG, "presence monitor not loaded", { message: String(err) });
+      return null;
+    });
+  })();
+  const mod = await platformMonitorModule;
+  return mod?.presenceMonitor && typeof mod.presenceMonitor.setBrowserMeeting === "function"
+    ? mod.presenceMonitor
+    : null;
 }
 
 /** This run's token for the developer routes (also written to the host log at start). */
@@ -354,7 +377,9 @@ async function serve(
     case "POST /meeting-presence": {
       const provider = body.provider ?? null;
       const meetingUrl = body.url ?? null;
-      settings.presence?.setBrowserMeeting(Boolean(body.active), provider, meetingUrl);
+      const monitor = await presenceSink();
+      if (monitor) monitor.setBrowserMeeting(Boolean(body.active), provider, meetingUrl);
+      else log.warn(TAG, "meeting-presence: no presence monitor in this build");
       return send(res, 200, { ok: true });
     }
     case "POST /meeting-captions": {
@@ -497,4 +522,28 @@ async function devRoute(route: string, body: Record<string, any>, win: BridgeWin
       return send(res, 200, { ok: true, path: file, size: { width: shot.width, height: shot.height } });
     }
   }
+}
+
+// ---- host wiring ----
+
+/** What the host entry gives the bridge at start-up (a part of its module context). */
+export interface ExtensionBridgeContext {
+  packaged: boolean;
+  onSession(listener: (config: BackendSessionConfig) => void): void;
+}
+
+/**
+ * Wires the bridge into the host: the build kind, and the backend and access token of every
+ * session hand-off for the e-mail calls (a hand-off without a user clears the token).
+ */
+export function wireExtensionBridge(context: ExtensionBridgeContext): void {
+  configureDevToolsServer({ packaged: context.packaged });
+  context.onSession((config) => {
+    const signedIn = typeof config.userId === "string" && config.userId !== "";
+    setEmailBackend({
+      url: config.url,
+      anonKey: config.anonKey,
+      accessToken: signedIn && typeof config.accessToken === "string" ? config.accessToken : null,
+    });
+  });
 }

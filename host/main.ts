@@ -492,7 +492,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   if (typeof capture.winAssets?.meetingModelReady === "function") {
     shell.handle("murello:whisper:win-status", () => ({ ready: Boolean(capture.winAssets!.meetingModelReady()) }));
   }
-  const macPack = await optionalModule("./capture/macWhisperPack.ts");
+  const macPack = await optionalModule("./capture/macWhisperAssets.ts");
   if (macPack && typeof macPack.ensureMacWhisperPack === "function") {
     shell.handle("murello:whisper:mac-status", () => ({
       ready: Boolean(macPack.macWhisperPackReady?.()),
@@ -532,6 +532,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   for (const [name, wire] of [
     ["capture wiring", capture.wiring?.wireCapture],
     ["auto-capture wiring", presence.wiring?.wireAutoCapture],
+    ["extension bridge wiring", devTools?.wireExtensionBridge],
   ] as const) {
     if (typeof wire !== "function") continue;
     await guarded(name, async () => {

@@ -1,0 +1,309 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type FunctionsTestServer, startFunctionsTestServer } from "../backend/functions/_shared/functionsTestServer";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing";
+import {
+  accountPriority,
+  enqueueClassify,
+  handleEmailAccounts,
+  handleEmailClassify,
+  type JsonReply,
+  resetEmailQueueForTests,
+  setBackendTimeoutMs,
+  setEmailBackend,
+  storeBridgeAuth,
+} from "./emailQueue";
+import { log } from "./logger";
+
+let backend: TestBackend;
+let functions: FunctionsTestServer;
+let user: TestUser;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  functions = await startFunctionsTestServer({ supabaseUrl: backend.url, serviceRoleKey: backend.serviceKey });
+  user = await backend.createUser();
+});
+afterAll(async () => {
+  await functions?.close();
+  await backend?.close();
+});
+
+function signIn() {
+  storeBridgeAuth({ user_id: user.id, email: user.email });
+  setEmailBackend({ url: functions.url, anonKey: backend.anonKey, accessToken: user.accessToken });
+}
+
+beforeEach(() => {
+  resetEmailQueueForTests();
+  functions.calls.length = 0;
+  signIn();
+});
+afterEach(() => {
+  functions.override("classify-email", null);
+  functions.override("extract-email-context", null);
+  functions.override("sync-email-accounts", null);
+});
+
+/** Sends one e-mail through the route handler: its reply and the end of its job. */
+function classify(body: Record<string, unknown>, ingest: unknown[] = []) {
+  let reply!: (r: JsonReply) => void;
+  const replied = new Promise<JsonReply>((resolve) => {
+    reply = resolve;
+  });
+  const done = handleEmailClassify(body, reply, () => ({ send: (_c, payload) => ingest.push(payload) }));
+  return { replied, done };
+}
+
+const extracts = async (hash: string) =>
+  (await backend.serviceClient().from("qv_email_extracts").select("*").eq("source_thread_hash", hash)).data ?? [];
+
+describe("the queue", () => {
+  test("one job at a time; after the running one: priority 2, 2 in arrival order, then 4", async () => {
+    const order: string[] = [];
+    let running = 0;
+    let maxRunning = 0;
+    let releaseFirst!: () => void;
+    const job = (name: string, hold?: Promise<void>) => async () => {
+      running++;
+      maxRunning = Math.max(maxRunning, running);
+      order.push(`start ${name}`);
+      await (hold ?? Promise.resolve());
+      await new Promise((r) => setTimeout(r, 1));
+      running--;
+      order.push(`end ${name}`);
+    };
+    const first = enqueueClassify(
+      10,
+      job(
+        "running",
+        new Promise((r) => {
+          releaseFirst = r;
+        }),
+      ),
+    );
+    const rest = [enqueueClassify(4, job("p4")), enqueueClassify(2, job("p2a")), enqueueClassify(2, job("p2b"))];
+    releaseFirst();
+    await Promise.all([first, ...rest]);
+    expect(maxRunning).toBe(1);
+    expect(order.filter((o) => o.startsWith("start"))).toEqual(["start running", "start p2a", "start p2b", "start p4"]);
+  });
+
+  test("a failing job does not stop the queue", async () => {
+    const failing = enqueueClassify(0, async () => {
+      throw new Error("boom");
+    });
+    const next = enqueueClassify(0, async () => "next");
+    await expect(failing).rejects.toThrow("boom");
+    await expect(next).resolves.toBe("next");
+  });
+
+  test.each([
+    [{ user_idx: 3, account_order: [3, 1] }, 0],
+    [{ user_idx: 1, account_order: [3, 1] }, 2],
+    [{ user_idx: 7, account_order: [3, 1] }, 1000],
+    [{ account_order: [3, 1] }, 1000],
+    [{ user_idx: null, account_order: [null] }, 1000],
+    [{ user_idx: 1, account_order: "1" }, 1000],
+    [{ user_idx: "1", account_order: [1] }, 1000],
+  ])("priority of %j is %i", (body, priority) => {
+    expect(accountPriority(body)).toBe(priority);
+  });
+
+  test("e-mails of the top account are classified before queued e-mails of lower accounts", async () => {
+    functions.hold("classify-email");
+    const order = [3, 9, 1, 3].map((idx, i) =>
+      classify({ body: `mail ${i}`, subject: `s${i}`, user_idx: idx, account_order: [3, 1] }),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    functions.release("classify-email");
+    await Promise.all(order.map((o) => o.done));
+    const classified = functions.calls.filter((c) => c.name === "classify-email").map((c) => c.body.subject);
+    // the first was already running; then account 3, account 1, then the unlisted account 9
+    expect(classified).toEqual(["s0", "s3", "s2", "s1"]);
+  });
+});
+
+describe("a classification", () => {
+  test("reply shape with the legacy fields, the ingest message and the context write with the user token", async () => {
+    const ingest: any[] = [];
+    const { replied, done } = classify(
+      {
+        body: "Please send the deck by 2026-01-05. Thanks?",
+        subject: "Deck",
+        sender_email: "ceo@acme.test",
+        sender_name: "Cee",
+        user_idx: 0,
+        account_order: [0],
+        deep: true,
+        thread_hash: "thread-a",
+        owner_email: "me@example.com",
+        gmail_thread_id: "",
+        was_unread: false,
+        user_id: "someone-else",
+      },
+      ingest,
+    );
+    const reply = await replied;
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      ok: true,
+      label: "🛠️ Work / Task",
+      sub_type: "task",
+      track: "actionable",
+      extraction: {
+        summary: "Please send the deck by 2026-01-05.",
+        action_items: [{ task: "Please send the deck by 2026-01-05.", assignee: "me", due: "2026-01-05" }],
+        numbers_dates: [{ value: "2026-01-05", context: "date" }],
+      },
+      project_link: { project_id: "", confidence: 0, reason: "deferred to backend" },
+      timings: { classify_ms: expect.any(Number), total_ms: expect.any(Number) },
+      backend_sent: false,
+      primary_tag: "work",
+      intent: "task",
+      context_summary: "Please send the deck by 2026-01-05.",
+      decisions: [],
+      action_items: [{ task: "Please send the deck by 2026-01-05.", assignee: "me", due_date: "2026-01-05" }],
+      scope_signals: [],
+      questions: [],
+      numbers_dates: [],
+      _model: "cloud",
+    });
+    expect(ingest[0]).toMatchObject({
+      email: { subject: "Deck", sender_email: "ceo@acme.test", sender_name: "Cee" },
+      analysis: { label: "🛠️ Work / Task", track: "actionable" },
+    });
+    await done;
+    const calls = functions.calls;
+    expect(calls.map((c) => c.name)).toEqual(["classify-email", "extract-email-context"]);
+    for (const c of calls) expect(c.headers.authorization).toBe(`Bearer ${user.accessToken}`);
+    expect(calls[0].body).toEqual({
+      sender_email: "ceo@acme.test",
+      sender_name: "Cee",
+      subject: "Deck",
+      body: "Please send the deck by 2026-01-05. Thanks?",
+    });
+    const sent = calls[1].body;
+    expect(sent).toMatchObject({
+      user_id: user.id,
+      source_message_hash: "thread-a",
+      source_was_unread: false,
+      source_provider: "gmail_ext",
+      classifier_model: "cloud",
+      message_count: 1,
+      user_replied: false,
+    });
+    expect("source_gmail_thread_id" in sent).toBe(false);
+    const rows = await extracts("thread-a");
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ user_id: user.id, source_label: "🛠️ Work / Task", source_was_unread: false });
+    expect(log.snapshot().findLast((e) => e.message === "backend:sent")?.detail).toMatchObject({ subject: "Deck" });
+  });
+
+  test("a long body goes whole to the classifier and cut into the context; an absent was_unread is left out", async () => {
+    const body = `Meeting invite for Friday. ${"x".repeat(100_010)}`;
+    const { replied, done } = classify({ body, deep: true, thread_hash: "thread-long", message_hash: "msg-long" });
+    expect((await replied).body).toMatchObject({ track: "meeting" });
+    await done;
+    const [classifyCall, extractCall] = functions.calls;
+    expect(classifyCall.body.body).toHaveLength(body.length);
+    expect(extractCall.body.context_summary).toHaveLength(100_000);
+    expect("source_was_unread" in extractCall.body).toBe(false);
+    expect(extractCall.body.source_message_hash).toBe("msg-long");
+  });
+
+  test.each([
+    ["missing", {}],
+    ["empty", { body: "" }],
+    ["not a text", { body: 42 }],
+  ])("a %s body is answered 400 and nothing is queued", async (_name, body) => {
+    const { replied } = classify(body);
+    expect(await replied).toEqual({ status: 400, body: { ok: false, error: "body field required" } });
+    expect(functions.calls).toEqual([]);
+  });
+
+  test.each([
+    ["ok without a label or error", { status: 200, body: '{"ok": true}' }, "analysis failed: classify-email: empty"],
+    ["ok false with an error", { status: 200, body: '{"ok": false, "error": "quota"}' }, "analysis failed: quota"],
+    ["a failing status", { status: 502, body: "bad gateway" }, "analysis failed: classify-email 502: bad gateway"],
+    ["a reply that is not JSON", { status: 200, body: "<html>" }, "analysis failed: classify-email: empty"],
+  ])("classifier failure: %s", async (_name, answer, error) => {
+    functions.override("classify-email", answer);
+    const { replied, done } = classify({ body: "hello", deep: true, thread_hash: "never" });
+    expect(await replied).toEqual({ status: 503, body: { ok: false, error } });
+    await done;
+    expect(functions.calls.map((c) => c.name)).toEqual(["classify-email"]);
+  });
+
+  test("a classifier that never answers in time gives the 503 and the queue goes on", async () => {
+    setBackendTimeoutMs(100);
+    functions.hold("classify-email");
+    const slow = classify({ body: "first" });
+    const next = classify({ body: "second" });
+    const reply = await slow.replied;
+    expect(reply.status).toBe(503);
+    expect(reply.body).toMatchObject({ ok: false, error: expect.stringMatching(/^analysis failed: /) });
+    functions.release("classify-email");
+    expect((await next.replied).status).toBe(200);
+  });
+
+  test("deep while signed out: no session, no backend call at all; the reply is a 503", async () => {
+    storeBridgeAuth(null);
+    setEmailBackend({ url: functions.url, anonKey: backend.anonKey, accessToken: null });
+    const { replied, done } = classify({ body: "hello", deep: true, thread_hash: "signed-out" });
+    expect(await replied).toEqual({
+      status: 503,
+      body: { ok: false, error: "analysis failed: not signed in to the desktop app" },
+    });
+    await done;
+    expect(functions.calls).toEqual([]);
+  });
+
+  test("a sign-out while the job waits stops its context write", async () => {
+    functions.hold("classify-email");
+    const { replied, done } = classify({ body: "hello", deep: true, thread_hash: "late-signout" });
+    await new Promise((r) => setTimeout(r, 30));
+    storeBridgeAuth(null);
+    functions.release("classify-email");
+    expect((await replied).status).toBe(200);
+    await done;
+    expect(functions.calls.map((c) => c.name)).toEqual(["classify-email"]);
+  });
+
+  test("a failed context write is only logged", async () => {
+    functions.override("extract-email-context", { status: 500, body: '{"error":"db down"}' });
+    const { replied, done } = classify({ body: "hello", deep: true, thread_hash: "write-fails" });
+    expect((await replied).body).toMatchObject({ ok: true, backend_sent: false });
+    await done;
+    expect(log.snapshot().findLast((e) => e.message === "backend:failed")?.detail).toEqual({
+      error: 'extract-email-context 500: {"error":"db down"}',
+    });
+  });
+});
+
+describe("account sync", () => {
+  test("relays the accounts and answers the backend's list unchanged", async () => {
+    const reply = await handleEmailAccounts({ accounts: [{ idx: 0, email: "me@example.com", connected: true }] });
+    expect(reply).toEqual({
+      status: 200,
+      body: { ok: true, accounts: [{ idx: 0, email: "me@example.com", connected: true }] },
+    });
+    expect(functions.calls[0].body).toMatchObject({ user_id: user.id });
+    expect(functions.calls[0].headers.authorization).toBe(`Bearer ${user.accessToken}`);
+  });
+
+  test("signed out: an empty list and no call", async () => {
+    storeBridgeAuth(null);
+    expect(await handleEmailAccounts({ accounts: [] })).toEqual({ status: 200, body: { ok: true, accounts: [] } });
+    expect(functions.calls).toEqual([]);
+  });
+
+  test.each([
+    [{ status: 500, body: '{"error":"nope"}' }, "nope"],
+    [{ status: 503, body: "{}" }, "sync-email-accounts 503"],
+    [{ status: 200, body: "not json" }, "sync-email-accounts 200: reply is not JSON"],
+  ])("a failure %j answers ok false", async (answer, message) => {
+    functions.override("sync-email-accounts", answer);
+    expect(await handleEmailAccounts({ accounts: [] })).toEqual({ status: 200, body: { ok: false, accounts: [] } });
+    expect(log.snapshot().findLast((e) => e.message === "email/accounts sync failed")?.detail).toEqual({ message });
+  });
+});
