@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -25,7 +25,12 @@ export interface StaticServer {
  * Serves a built UI folder on a free loopback port. Unknown paths fall back to
  * index.html so that path routes work as they do behind a hosting service.
  */
-export async function serveStatic(root: string, port = 0): Promise<StaticServer> {
+export interface StaticServerOptions {
+  /** HTML put at the start of index.html's head, e.g. a runtime config script. */
+  headHtml?: string;
+}
+
+export async function serveStatic(root: string, port = 0, options: StaticServerOptions = {}): Promise<StaticServer> {
   const base = path.resolve(root);
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
@@ -35,6 +40,11 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(base, "index.html");
+    if (options.headHtml && path.basename(file) === "index.html") {
+      const html = readFileSync(file, "utf8").replace(/<head[^>]*>/i, (head) => `${head}${options.headHtml}`);
+      res.writeHead(200, { "content-type": TYPES[".html"], "cache-control": "no-store" }).end(html);
+      return;
+    }
     res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
     createReadStream(file).pipe(res);
   });
