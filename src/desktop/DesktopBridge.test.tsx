@@ -107,10 +107,6 @@ describe("session hand-off", () => {
     expect(sessionConfig(null, backend)).toEqual({ url: "http://backend.test", anonKey: "anon" });
   });
 
-  function Where() {
-    return <p data-testid="where">{useLocation().pathname}</p>;
-  }
-
   it("hands the session to the host at mount and on every change, and follows a deep-link event", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     const auth = fakeAuth();
@@ -202,3 +198,7 @@ describe("desktop detection", () => {
     expect(reportEvent).toHaveBeenCalledWith({ event: "renderer_error", detail: { message: "x" }, level: "error" });
   });
 });
+
+function Where() {
+  return <p data-testid="where">{useLocation().pathname}</p>;
+}
