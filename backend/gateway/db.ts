@@ -182,8 +182,17 @@ class PostgresDatabase implements Database {
 
 export async function openDatabase(options: DatabaseOptions = {}): Promise<Database> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    // Postgres json/jsonb come back parsed; timestamps stay text like PostgREST answers them.
+    // Rows come back typed as PGlite types them, so both databases answer the same
+    // values: json parsed, timestamps as Date, bigint as a number.
+    const types = {
+      getTypeParser: ((oid: number, format?: "text" | "binary") =>
+        oid === pg.types.builtins.INT8
+          ? (v: string) => Number(v)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    };
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types });
+    // An idle connection the server dropped is replaced on next use; it must not end the process.
+    pool.on("error", () => {});
     return new PostgresDatabase(pool);
   }
   const dataDir = options.dataDir && options.dataDir !== "memory" ? options.dataDir : undefined;

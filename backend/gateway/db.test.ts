@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type Database, type DatabaseOptions, dumpImage, openDatabase } from "./db";
+
+const kinds: [string, DatabaseOptions | null][] = [
+  ["PGlite", {}],
+  ["Postgres", process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : null],
+];
+
+describe.each(kinds)("%s", (_kind, options) => {
+  let shared: Database | null = null;
+  beforeAll(async () => {
+    if (options) shared = await openDatabase(options);
+  });
+  afterAll(async () => {
+    await shared?.close();
+  });
+  const run = (name: string, fn: (db: Database) => Promise<void>) =>
+    test.skipIf(!options)(name, () => fn(shared as Database));
+
+  run("values come back typed alike: bigint as number, json parsed, timestamps as Date", async (db) => {
+    const r = await db.query<{ b: number; j: unknown; t: Date; a: number[] }>(
+      `select 9007199254740::bigint as b, '{"x":[1]}'::jsonb as j, now() as t, '{1,2}'::int[] as a`,
+    );
+    expect(r.rows[0]).toMatchObject({ b: 9007199254740, j: { x: [1] }, a: [1, 2] });
+    expect(r.rows[0].t).toBeInstanceOf(Date);
+  });
+
+  run("a transaction commits, tells commit listeners, and rolls back when its function throws", async (db) => {
+    const t = `tx_${Math.random().toString(36).slice(2)}`;
+    await db.exec(`create table ${t} (n int)`);
+    let commits = 0;
+    const off = db.onCommit(() => commits++);
+    await db.transaction((tx) => tx.query(`insert into ${t} values (1)`));
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query(`insert into ${t} values (2)`);
+        throw new Error("no");
+      }),
+    ).rejects.toThrow("no");
+    off();
+    expect((await db.query(`select n from ${t}`)).rows).toEqual([{ n: 1 }]);
+    expect(commits).toBe(1);
+    await db.exec(`drop table ${t}`);
+  });
+
+  run("asCaller runs as the caller's role with its claims, for that transaction only", async (db) => {
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+    end $$;`);
+    const claims = { sub: "6f1c2f9e-0d1a-4a55-9d5e-3c1f4b2a1e00", role: "authenticated" };
+    const inside = await db.asCaller({ role: "authenticated", claims }, (tx) =>
+      tx.query<{ u: string; c: string }>("select current_user as u, current_setting('request.jwt.claims', true) as c"),
+    );
+    expect(inside.rows[0].u).toBe("authenticated");
+    expect(JSON.parse(inside.rows[0].c)).toEqual(claims);
+    const after = await db.query<{ u: string }>("select current_user as u");
+    expect(after.rows[0].u).not.toBe("authenticated");
+  });
+});
+
+test("a PGlite image starts a further database with the same contents", async () => {
+  const db = await openDatabase({});
+  await db.exec("create table kept (v text); insert into kept values ('from the image');");
+  const image = await dumpImage(db);
+  await db.close();
+  expect(image).not.toBeNull();
+  const copy = await openDatabase({ loadImage: image as Blob });
+  expect((await copy.query("select v from kept")).rows).toEqual([{ v: "from the image" }]);
+  await copy.close();
+});
