@@ -27,7 +27,13 @@ export async function migrate(db: Database, dir = migrationsDir): Promise<string
   for (const m of listMigrations(dir)) {
     if (done.has(m.version)) continue;
     const sql = readFileSync(m.file, "utf8");
-    await db.transaction(async (tx) => {
+    const ran = await db.transaction(async (tx) => {
+      // Two processes migrating one Postgres server take turns; the second finds the version recorded.
+      await tx.query("select pg_advisory_xact_lock(hashtext('supabase_migrations'))");
+      const seen = await tx.query("select 1 from supabase_migrations.schema_migrations where version = $1", [
+        m.version,
+      ]);
+      if (seen.rows.length) return false;
       try {
         await tx.exec(sql);
       } catch (err) {
@@ -37,8 +43,9 @@ export async function migrate(db: Database, dir = migrationsDir): Promise<string
         m.version,
         m.name,
       ]);
+      return true;
     });
-    applied.push(`${m.version}_${m.name}`);
+    if (ran) applied.push(`${m.version}_${m.name}`);
   }
   return applied;
 }

@@ -1,0 +1,31 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, expect, test } from "vitest";
+import { openDatabase } from "./db";
+import { listMigrations, migrate } from "./migrate";
+
+const dir = mkdtempSync(path.join(os.tmpdir(), "qv-migrations-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+test("applies files in name order once each, records them, and stops at a failing file without recording it", async () => {
+  writeFileSync(path.join(dir, "0002_second.sql"), "insert into steps values ('second');");
+  writeFileSync(
+    path.join(dir, "0001_first.sql"),
+    "create table steps (name text); insert into steps values ('first');",
+  );
+  writeFileSync(path.join(dir, "notes.txt"), "not a migration");
+  expect(listMigrations(dir).map((m) => m.version)).toEqual(["0001", "0002"]);
+  const db = await openDatabase({});
+  try {
+    expect(await migrate(db, dir)).toEqual(["0001_first", "0002_second"]);
+    expect(await migrate(db, dir)).toEqual([]);
+    writeFileSync(path.join(dir, "0003_broken.sql"), "insert into steps values ('third'); select nope;");
+    await expect(migrate(db, dir)).rejects.toThrow(/0003_broken\.sql failed/);
+    expect((await db.query("select name from steps")).rows).toEqual([{ name: "first" }, { name: "second" }]);
+    const recorded = await db.query("select version from supabase_migrations.schema_migrations order by version");
+    expect(recorded.rows).toEqual([{ version: "0001" }, { version: "0002" }]);
+  } finally {
+    await db.close();
+  }
+});
