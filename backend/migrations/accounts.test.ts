@@ -258,3 +258,59 @@ describe("workspaces, members and invitations", () => {
     expect((await be.anonClient().rpc("accept_workspace_invitation", { p_workspace_id: ws.id })).status).toBe(401);
   });
 });
+
+describe("live changes", () => {
+  test("a release insert reaches a host listening with the public key; member changes reach members only", async () => {
+    const anon = be.anonClient();
+    const releases: unknown[] = [];
+    await new Promise<void>((resolve, reject) => {
+      anon
+        .channel("app-releases-push")
+        .on(
+          "postgres_changes",
+          { event: "INSERT", schema: "public", table: "app_releases", filter: "platform=eq.mac" },
+          (p) => releases.push(p.new),
+        )
+        .subscribe((status, err) => {
+          if (status === "SUBSCRIBED") resolve();
+          else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(err ?? new Error(status));
+        });
+    });
+
+    const owner = await be.createUser();
+    const outsider = await be.createUser();
+    const ws = await newWorkspace(owner, "live");
+    const seen: Record<string, unknown[]> = { owner: [], outsider: [] };
+    for (const [who, user] of [
+      ["owner", owner],
+      ["outsider", outsider],
+    ] as const) {
+      await new Promise<void>((resolve, reject) => {
+        user.client
+          .channel(`ws-team-${ws.id}-${who}`)
+          .on(
+            "postgres_changes",
+            { event: "*", schema: "public", table: "workspace_members", filter: `workspace_id=eq.${ws.id}` },
+            (p) => seen[who].push(p.eventType),
+          )
+          .subscribe((status, err) => {
+            if (status === "SUBSCRIBED") resolve();
+            else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(err ?? new Error(status));
+          });
+      });
+    }
+
+    const svc = be.serviceClient();
+    await svc.from("app_releases").insert([
+      { platform: "win", version: "2.0.0" },
+      { platform: "mac", version: "2.0.0" },
+    ]);
+    const member = await be.createUser();
+    await owner.client.from("workspace_members").insert({ workspace_id: ws.id, user_id: member.id, role: "member" });
+    await expect.poll(() => releases.length, { timeout: 5000 }).toBe(1);
+    expect(releases[0]).toMatchObject({ platform: "mac", version: "2.0.0" });
+    await expect.poll(() => seen.owner.length, { timeout: 5000 }).toBe(1);
+    expect(seen.owner).toEqual(["INSERT"]);
+    expect(seen.outsider).toEqual([]);
+  });
+});
