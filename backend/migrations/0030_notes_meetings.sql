@@ -212,7 +212,9 @@ create table if not exists public.qv_meeting_tasks (
   mine boolean,
   context text,
   created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
+  updated_at timestamptz not null default now(),
+  -- The processing adds each item of a meeting once, however often it runs.
+  constraint qv_meeting_tasks_booking_task_key unique (booking_id, task)
 );
 
 create index if not exists qv_meeting_tasks_booking_idx on public.qv_meeting_tasks (booking_id, created_at);

@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
+import { analyseMeeting, SEGMENT_SIZE, utteranceOf } from "./extract";
+
+const line = (chunk_index: number, speaker: string | null, content: string, ms: number | null) => ({
+  chunk_index,
+  speaker,
+  content,
+  timestamp: ms === null ? null : String(ms),
+});
+
+describe("analyseMeeting", () => {
+  test("decisions, action items with owners, questions, participants and duration from the text", () => {
+    const result = analyseMeeting([
+      line(0, "You", "Thanks for joining. The pricing page needs work.", 1_000),
+      line(1, "Dana", "We decided to launch the pricing page on Monday. I'll send the draft tomorrow.", 61_000),
+      line(2, "Dana", "Can you review the pricing copy?", 121_000),
+      line(3, "You", "Sure. What about the onboarding emails?", 181_000),
+    ]);
+    expect(result.participants).toEqual(["You", "Dana"]);
+    expect(result.duration_minutes).toBe(3);
+    expect(result.total_utterances).toBe(4);
+    expect(result.key_decisions).toEqual([
+      { text: "We decided to launch the pricing page on Monday.", rationale: null, speaker: "Dana" },
+    ]);
+    expect(result.tasks.map(({ task, assignee, mine, priority }) => ({ task, assignee, mine, priority }))).toEqual([
+      { task: "I'll send the draft tomorrow", assignee: "Dana", mine: false, priority: "high" },
+      { task: "Can you review the pricing copy", assignee: "You", mine: true, priority: null },
+    ]);
+    expect(result.summary_sections.open_questions.map((q) => q.question)).toEqual([
+      "What about the onboarding emails?",
+    ]);
+    expect(result.topics).toContain("Pricing");
+    expect(result.summary).toMatch(/^A 3-minute call between You and Dana about pricing/);
+    expect(analyseMeeting([...[line(3, "You", "x", 0)]]).duration_minutes).toBeNull();
+  });
+
+  test("rows whose content is the JSON text of a record", () => {
+    expect(utteranceOf(line(0, null, JSON.stringify({ text: "Hello there", speaker: "Sam" }), null))).toMatchObject({
+      speaker: "Sam",
+      text: "Hello there",
+    });
+    expect(utteranceOf(line(0, "Ann", JSON.stringify({ transcript: "Hi" }), 5))).toMatchObject({
+      speaker: "Ann",
+      text: "Hi",
+      startMs: 5,
+    });
+  });
+});
+
+describe("process-transcript through the backend", () => {
+  let backend: TestBackend;
+  let alice: TestUser;
+  let bob: TestUser;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    alice = await backend.createUser();
+    bob = await backend.createUser();
+  });
+  afterAll(() => backend?.close());
+
+  async function addRows(user: TestUser, bookingId: string, from: number, count: number) {
+    const rows = Array.from({ length: count }, (_, i) => ({
+      booking_id: bookingId,
+      user_id: user.id,
+      chunk_index: from + i,
+      speaker: i % 2 ? "Dana" : "You",
+      content: i === 1 ? "I'll send the proposal by Friday." : `Point number ${from + i} about the roadmap.`,
+      timestamp: String((from + i) * 30_000),
+    }));
+    const { error } = await user.client.from("qv_transcript_chunks").insert(rows);
+    expect(error).toBeNull();
+  }
+
+  const invoke = (user: TestUser, body: Record<string, unknown>) =>
+    user.client.functions.invoke("process-transcript", { body });
+
+  test("incremental digests only new rows; finalize writes intelligence and tasks once", async () => {
+    const id = crypto.randomUUID();
+    await addRows(alice, id, 0, SEGMENT_SIZE + 5);
+    const first = await invoke(alice, { booking_id: id, mode: "incremental" });
+    expect(first.error).toBeNull();
+    expect(first.data).toMatchObject({ ok: true, segments_added: 2 });
+    expect((await invoke(alice, { booking_id: id, mode: "incremental" })).data).toMatchObject({ segments_added: 0 });
+    await addRows(alice, id, SEGMENT_SIZE + 5, 3);
+    expect((await invoke(alice, { booking_id: id, mode: "incremental" })).data).toMatchObject({ segments_added: 1 });
+    const segments = await alice.client
+      .from("qv_transcript_segments")
+      .select("segment_index, first_chunk_index, last_chunk_index")
+      .eq("booking_id", id)
+      .order("segment_index");
+    expect(segments.data).toEqual([
+      { segment_index: 0, first_chunk_index: 0, last_chunk_index: SEGMENT_SIZE - 1 },
+      { segment_index: 1, first_chunk_index: SEGMENT_SIZE, last_chunk_index: SEGMENT_SIZE + 4 },
+      { segment_index: 2, first_chunk_index: SEGMENT_SIZE + 5, last_chunk_index: SEGMENT_SIZE + 7 },
+    ]);
+
+    const done = await invoke(alice, { booking_id: id, mode: "finalize", resume: false });
+    expect(done.data).toMatchObject({ ok: true, tasks_added: 1, notified: true });
+    const again = await invoke(alice, { booking_id: id, mode: "finalize", resume: false });
+    expect(again.data).toMatchObject({ ok: true, tasks_added: 0, notified: false });
+    const quiet = await invoke(alice, { booking_id: id, mode: "finalize", resume: true });
+    expect(quiet.data).toMatchObject({ notified: false });
+
+    const intel = await alice.client.from("qv_meeting_intelligence").select("*").eq("booking_id", id).single();
+    expect(intel.data).toMatchObject({
+      processing_status: "completed",
+      participants: ["You", "Dana"],
+      total_utterances: SEGMENT_SIZE + 8,
+    });
+    expect(intel.data.summary).toMatch(/call between You and Dana/);
+    expect(intel.data.processed_at).toBeTruthy();
+    const tasks = await alice.client.from("qv_meeting_tasks").select("task, assignee, mine, done").eq("booking_id", id);
+    expect(tasks.data).toEqual([
+      { task: "I'll send the proposal by Friday", assignee: "Dana", mine: false, done: false },
+    ]);
+  });
+
+  test("full mode in one call; another user's meeting and bad requests are refused", async () => {
+    const id = crypto.randomUUID();
+    await addRows(alice, id, 0, 4);
+    const full = await invoke(alice, { booking_id: id, mode: "full", force: true, user_id: bob.id });
+    expect(full.data).toMatchObject({ ok: true, notified: false });
+    const owner = await backend.serviceClient().from("qv_meeting_intelligence").select("user_id").eq("booking_id", id);
+    expect(owner.data).toEqual([{ user_id: alice.id }]);
+
+    const foreign = await invoke(bob, { booking_id: id, mode: "full", force: true });
+    expect(foreign.error).not.toBeNull();
+    expect((foreign.error as { context?: Response }).context?.status).toBe(404);
+    const bad = await invoke(alice, { booking_id: id, mode: "summarise" });
+    expect((bad.error as { context?: Response }).context?.status).toBe(400);
+    const anon = await backend.anonClient().functions.invoke("process-transcript", {
+      body: { booking_id: id, mode: "full" },
+    });
+    expect((anon.error as { context?: Response }).context?.status).toBe(401);
+  });
+});

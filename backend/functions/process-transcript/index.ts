@@ -1,0 +1,195 @@
+// process-transcript: the stand-in for the hosted AI pass over a meeting's
+// transcript. Modes:
+//   incremental — digest the transcript rows not yet digested into segments;
+//   finalize    — the same, then write the whole-meeting intelligence and the
+//                 meeting tasks; the first finalize raises the "notes are ready"
+//                 notice, a `resume` run (a quiet repeat) raises none;
+//   full        — the whole pass in one call (`force` accepted, always a full run).
+// Every run is idempotent: digests continue after the last digested row, the
+// intelligence is one row per meeting, tasks are added once each.
+//
+// Only signed-in callers are served, and only for their own meetings: the
+// transcript is read with the caller's token, so row-level security decides,
+// and every row written carries the caller's id (never a user id from the body).
+
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import ws from "ws";
+import {
+  type FunctionEnv,
+  functionEnv,
+  json,
+  preflight,
+  readJsonRecord,
+  serviceClient,
+  unauthorized,
+  verifiedUser,
+} from "../_shared/emailFunctionKit";
+import { analyseMeeting, digestRows, type TranscriptRow, utteranceOf } from "./extract";
+
+export type ProcessMode = "incremental" | "finalize" | "full";
+const MODES: readonly ProcessMode[] = ["incremental", "finalize", "full"];
+const MAX_ROWS = 5000;
+
+interface Env extends FunctionEnv {
+  /** The public key; the caller's token rides on top of it. */
+  supabaseAnonKey?: string;
+}
+
+/** A client that acts as the caller: row-level security applies as for the caller. */
+function callerScoped(env: Env, token: string): SupabaseClient {
+  return createClient(env.supabaseUrl, env.supabaseAnonKey ?? process.env.SUPABASE_ANON_KEY ?? token, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as unknown as typeof WebSocket },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+  });
+}
+
+export async function handler(request: Request, env: Env = functionEnv()): Promise<Response> {
+  const early = preflight(request);
+  if (early) return early;
+  if (request.method !== "POST") return json(405, { ok: false, error: "POST only" });
+  const user = await verifiedUser(request, env);
+  if (!user) return unauthorized();
+  const body = await readJsonRecord(request);
+  if (!body) return json(400, { ok: false, error: "a JSON record is required" });
+  const bookingId = typeof body.booking_id === "string" ? body.booking_id.trim() : "";
+  const mode = body.mode as ProcessMode;
+  if (!bookingId || bookingId.length > 200) return json(400, { ok: false, error: "booking_id is required" });
+  if (!MODES.includes(mode)) return json(400, { ok: false, error: "mode must be incremental, finalize or full" });
+  const resume = mode === "finalize" && body.resume === true;
+
+  const token = (request.headers.get("authorization") ?? "").replace(/^Bearer\s+/i, "").trim();
+  const asCaller = callerScoped(env, token);
+  const service = serviceClient(env);
+
+  const chunks = await asCaller
+    .from("qv_transcript_chunks")
+    .select("chunk_index, content, speaker, timestamp, created_at")
+    .eq("booking_id", bookingId)
+    .order("chunk_index", { ascending: true })
+    .limit(MAX_ROWS);
+  if (chunks.error) return json(500, { ok: false, error: chunks.error.message });
+  const rows = (chunks.data ?? []) as Array<TranscriptRow & { created_at: string }>;
+  if (rows.length === 0) return json(404, { ok: false, error: "no transcript for this meeting" });
+
+  // Digests of the rows after the last digested one.
+  const existing = await service
+    .from("qv_transcript_segments")
+    .select("segment_index, last_chunk_index")
+    .eq("booking_id", bookingId)
+    .order("segment_index", { ascending: false })
+    .limit(1);
+  if (existing.error) return json(500, { ok: false, error: existing.error.message });
+  const last = existing.data?.[0] as { segment_index: number; last_chunk_index: number } | undefined;
+  const fresh = rows.filter((r) => !last || r.chunk_index > last.last_chunk_index).map(utteranceOf);
+  const segments = digestRows(fresh, last ? last.segment_index + 1 : 0).map((s) => ({
+    ...s,
+    booking_id: bookingId,
+    user_id: user.id,
+  }));
+  if (segments.length) {
+    const written = await service
+      .from("qv_transcript_segments")
+      .upsert(segments, { onConflict: "booking_id,segment_index", ignoreDuplicates: true });
+    if (written.error) return json(500, { ok: false, error: written.error.message });
+  }
+  if (mode === "incremental") return json(200, { ok: true, mode, segments_added: segments.length });
+
+  const result = analyseMeeting(rows);
+  const [booking, note, before] = await Promise.all([
+    asCaller.from("qv_bookings").select("title, start_time, workspace_id").eq("quorvane_id", bookingId).maybeSingle(),
+    asCaller
+      .from("notes")
+      .select("title, workspace_id")
+      .eq("booking_id", bookingId)
+      .order("created_at", { ascending: true })
+      .limit(1)
+      .maybeSingle(),
+    service.from("qv_meeting_intelligence").select("id, notified_at").eq("booking_id", bookingId).maybeSingle(),
+  ]);
+  const others = result.participants.filter((p) => p !== "You");
+  const meetingTitle =
+    (booking.data?.title as string | undefined) ||
+    (note.data?.title as string | undefined) ||
+    (others.length ? `Call with ${others.join(", ")}` : "Meeting");
+  const workspaceId =
+    (booking.data?.workspace_id as string | undefined) ?? (note.data?.workspace_id as string | undefined) ?? null;
+  const meetingDate = (booking.data?.start_time as string | undefined) ?? rows[0].created_at;
+  const now = new Date().toISOString();
+
+  const { tasks, ...fields } = result;
+  const intelligence = await service
+    .from("qv_meeting_intelligence")
+    .upsert(
+      {
+        booking_id: bookingId,
+        user_id: user.id,
+        workspace_id: workspaceId,
+        processing_status: "completed",
+        ...fields,
+        meeting_title: meetingTitle,
+        meeting_date: meetingDate,
+        processed_at: now,
+      },
+      { onConflict: "booking_id" },
+    )
+    .select("id")
+    .single();
+  if (intelligence.error) return json(500, { ok: false, error: intelligence.error.message });
+
+  let tasksAdded = 0;
+  if (tasks.length) {
+    const added = await service
+      .from("qv_meeting_tasks")
+      .upsert(
+        tasks.map((t) => ({ ...t, booking_id: bookingId, user_id: user.id })),
+        { onConflict: "booking_id,task", ignoreDuplicates: true },
+      )
+      .select("id");
+    if (added.error) return json(500, { ok: false, error: added.error.message });
+    tasksAdded = added.data?.length ?? 0;
+  }
+
+  // The "notes are ready" notice: once per meeting, never on a quiet repeat.
+  let notified = false;
+  if (mode === "finalize" && !resume && !before.data?.notified_at) {
+    const claimed = await service
+      .from("qv_meeting_intelligence")
+      .update({ notified_at: now })
+      .eq("booking_id", bookingId)
+      .is("notified_at", null)
+      .select("id");
+    if (!claimed.error && claimed.data?.length) {
+      notified = true;
+      // The notifications table belongs to another area; without it the notice is skipped.
+      await service
+        .from("notifications")
+        .insert({
+          user_id: user.id,
+          workspace_id: workspaceId,
+          type: "meeting_note",
+          title: "Your meeting notes are ready",
+          body: meetingTitle,
+          icon: "📝",
+          link: `/notes?bookingId=${encodeURIComponent(bookingId)}`,
+          source_type: "meeting",
+          source_id: bookingId,
+        })
+        .then(
+          () => undefined,
+          () => undefined,
+        );
+    }
+  }
+
+  return json(200, {
+    ok: true,
+    mode,
+    segments_added: segments.length,
+    intelligence_id: intelligence.data.id,
+    tasks_added: tasksAdded,
+    notified,
+  });
+}
+
+export default handler;
