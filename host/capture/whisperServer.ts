@@ -8,6 +8,7 @@ import path from "node:path";
 import { type Logger, log } from "../logger";
 import { programCommand } from "./programCommand";
 import { captureSettings, standInPaths } from "./settings";
+import { macWhisperPackDir, PACK_MODEL_FILE } from "./macWhisperAssets";
 
 export interface ServerEnvSettings {
   defaultPort: number;
@@ -126,7 +127,9 @@ export function resolveMeetingModel(
   const pinned = env.VOICE_MODEL || env.WHISPER_MODEL;
   if (pinned) return pinned;
   if (p.standIns) return standInPaths.speechModel;
-  return firstExisting([meetingModelPath(p), legacyMeetingModelPath(p)], fallback);
+  // On macOS the multilingual pack, when the user downloaded it, is the model to load.
+  const pack = p.platform === "darwin" ? path.join(macWhisperPackDir(p.userDataDir), PACK_MODEL_FILE) : null;
+  return firstExisting([pack, meetingModelPath(p), legacyMeetingModelPath(p)], fallback);
 }
 
 /** The dictation model; the order of files goes before the order of folders. */

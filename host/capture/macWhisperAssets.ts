@@ -1,0 +1,140 @@
+// The optional multilingual speech pack on macOS: the large multilingual
+// whisper.cpp model, fetched only when the user asks for it in the transcription
+// settings, kept in its own folder of the user-data folder with a version file,
+// and removable again. The local speech server's model search looks in the pack
+// folder first, so a downloaded pack is the model the server loads.
+
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { type Logger, log } from "../logger";
+import { type CapturePlatform, captureSettings } from "./settings";
+import { type AssetEntry, type AssetManifest, downloadFile, MANIFEST_TIMEOUT_MS, MANIFEST_URL } from "./winAssets";
+
+const TAG = "main";
+export const PACK_DIR = "whisper-multilingual-pack";
+export const PACK_MODEL_FILE = "ggml-large-v3-turbo-q5_0.bin";
+export const PACK_VERSION_FILE = ".version";
+export const DOWNLOADING_STATUS = "Downloading multilingual pack…";
+
+export type PackProgress = (status: string, pct: number | null) => void;
+
+export interface MacPackOptions {
+  platform?: CapturePlatform;
+  userDataDir?: string;
+  manifestUrl?: string;
+  manifestTimeoutMs?: number;
+  logger?: Logger;
+}
+
+const platformOf = (o: MacPackOptions) => o.platform ?? captureSettings.platform;
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The pack folder inside a user-data folder. */
+export function macWhisperPackDir(userDataDir: string): string {
+  return path.join(userDataDir, PACK_DIR);
+}
+
+/** The pack's model file. */
+export function macWhisperPackPath(o: MacPackOptions = {}): string {
+  return path.join(macWhisperPackDir(o.userDataDir ?? captureSettings.userDataDir), PACK_MODEL_FILE);
+}
+
+function versionFile(o: MacPackOptions): string {
+  return path.join(path.dirname(macWhisperPackPath(o)), PACK_VERSION_FILE);
+}
+
+export function macWhisperPackReady(o: MacPackOptions = {}): boolean {
+  return platformOf(o) === "darwin" && existsSync(macWhisperPackPath(o));
+}
+
+export function macWhisperPackSizeBytes(o: MacPackOptions = {}): number {
+  try {
+    return statSync(macWhisperPackPath(o)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** The asset manifest, or null (a status other than 2xx silently; a network failure, time-out or bad body logged). */
+async function fetchPackManifest(o: MacPackOptions): Promise<AssetManifest | null> {
+  const logger = o.logger ?? log;
+  const limit = o.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limit);
+  try {
+    const res = await fetch(o.manifestUrl ?? MANIFEST_URL, {
+      cache: "no-store",
+      headers: { "cache-control": "no-cache, no-store", pragma: "no-cache" },
+      signal: controller.signal,
+    });
+    if (res.status < 200 || res.status >= 300) {
+      await res.body?.cancel().catch(() => {});
+      return null;
+    }
+    const body: unknown = JSON.parse(await res.text());
+    if (!body || typeof body !== "object" || Array.isArray(body)) throw new Error("manifest is not a JSON object");
+    return body as AssetManifest;
+  } catch (err) {
+    const e = controller.signal.aborted ? `no answer within ${limit} ms` : errorText(err);
+    logger.warn(TAG, "mac-whisper-pack:manifest-fetch-failed", { e });
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function readVersion(file: string): string | null {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+function checkEntry(entry: AssetEntry): { sha256: string } {
+  if (typeof entry.version !== "string" || !entry.version) throw new Error("manifest entry has no version");
+  if (typeof entry.url !== "string" || !/^https?:\/\//i.test(entry.url)) throw new Error("manifest entry has no URL");
+  // A model that cannot be checked is not fetched: the speech server would load it unchecked.
+  if (typeof entry.sha256 !== "string" || !/^[0-9a-f]{64}$/i.test(entry.sha256)) {
+    throw new Error("manifest entry has no sha256");
+  }
+  return { sha256: entry.sha256 };
+}
+
+/** Downloads the pack when it is missing or outdated; true when a pack is ready afterwards. Never fails. */
+export async function ensureMacWhisperPack(onProgress: PackProgress, o: MacPackOptions = {}): Promise<boolean> {
+  if (platformOf(o) !== "darwin") return false;
+  const logger = o.logger ?? log;
+  const file = macWhisperPackPath(o);
+  const manifest = await fetchPackManifest(o);
+  if (!manifest) {
+    logger.warn(TAG, "mac-whisper-pack:no-manifest", { alreadyHave: existsSync(file) });
+    return existsSync(file);
+  }
+  const entry = manifest.meetingModel;
+  if (!entry || typeof entry !== "object") return existsSync(file);
+  if (readVersion(versionFile(o)) === entry.version && existsSync(file)) return true;
+  try {
+    const check = checkEntry(entry);
+    logger.info(TAG, "mac-whisper-pack:download", { version: entry.version });
+    onProgress(DOWNLOADING_STATUS, 0);
+    await downloadFile(entry.url, file, entry.sizeBytes ?? 0, (pct) => onProgress(DOWNLOADING_STATUS, pct), check);
+    writeFileSync(versionFile(o), entry.version);
+    onProgress("ready", 100);
+    logger.info(TAG, "mac-whisper-pack:ready", {});
+    return true;
+  } catch (err) {
+    logger.error(TAG, "mac-whisper-pack:download-failed", { e: errorText(err) });
+    onProgress("error", null);
+    return existsSync(file);
+  }
+}
+
+/** Removes the pack folder with its model and version file; a failure only logs. */
+export function deleteMacWhisperPack(o: MacPackOptions = {}): void {
+  try {
+    rmSync(path.dirname(macWhisperPackPath(o)), { recursive: true, force: true });
+  } catch (err) {
+    (o.logger ?? log).warn(TAG, "mac-whisper-pack:delete-failed", { e: errorText(err) });
+  }
+}
