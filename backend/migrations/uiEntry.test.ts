@@ -67,7 +67,11 @@ describe("workspace_integrations and the Google Calendar save", () => {
     const outsider = await be.createUser();
     const wsId = await workspaceOf(owner, `cal2-${Date.now()}`);
     const first = { access_token: "first" };
-    await owner.client.rpc("save_google_calendar_connection", { p_workspace_id: wsId, p_provider_email: null, p_metadata: first });
+    await owner.client.rpc("save_google_calendar_connection", {
+      p_workspace_id: wsId,
+      p_provider_email: null,
+      p_metadata: first,
+    });
     const again = await owner.client.rpc("save_google_calendar_connection", {
       p_workspace_id: wsId,
       p_provider_email: null,
@@ -81,7 +85,12 @@ describe("workspace_integrations and the Google Calendar save", () => {
       p_metadata: { access_token: "third" },
     });
     expect(replaced.data).toBe(true);
-    const row = await be.serviceClient().from("workspace_integrations").select("status, metadata").eq("workspace_id", wsId).single();
+    const row = await be
+      .serviceClient()
+      .from("workspace_integrations")
+      .select("status, metadata")
+      .eq("workspace_id", wsId)
+      .single();
     expect(row.data).toEqual({ status: "active", metadata: { access_token: "third" } });
 
     const refused = await outsider.client.rpc("save_google_calendar_connection", {

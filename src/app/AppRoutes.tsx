@@ -21,10 +21,18 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         }
       />
       {/*
-        Until the workspace frame lands, workspace addresses end on the plain not-found page. On the
-        desktop the catch-all below sends unknown paths to "/", which would send a signed-in user
-        straight back here: this route keeps that from becoming an endless redirect.
+        Until the onboarding and the workspace frame land, the two targets of the root redirect end on
+        the plain not-found page. On the desktop the catch-all below sends unknown paths to "/", which
+        would send a signed-in user straight back to them: these routes keep that from looping.
       */}
+      <Route
+        path="/onboarding"
+        element={
+          <RequireAuth>
+            <NotFoundPage />
+          </RequireAuth>
+        }
+      />
       <Route
         path="/workspace/:slug/*"
         element={

@@ -1,0 +1,158 @@
+// The UI entry against the local backend in real Chromium: a browser page routed
+// by the root redirect, and the desktop page in the host's window handing its
+// session to the host and following deep links.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { log } from "../host/logger";
+import { startTestHost, type TestHost } from "../host/testing";
+import { runtimeConfigScript } from "../src/config";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { type StaticServer, serveStatic } from "./harness/staticServer";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveStatic(distDir, 0, {
+    headHtml: runtimeConfigScript({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+/** The stored form of the user's session, as the client library keeps it. */
+async function storedSession(user: TestUser): Promise<string> {
+  const { data } = await user.client.auth.getSession();
+  if (!data.session) throw new Error("the test user has no session");
+  return JSON.stringify(data.session);
+}
+
+async function signedInPage(user: TestUser): Promise<Page> {
+  const page = await browser.context.newPage();
+  const key = defaultSessionKey(backend.url);
+  const value = await storedSession(user);
+  await page.addInitScript(
+    ([k, v]) => {
+      if (!sessionStorage.getItem("qv-test-seeded")) {
+        localStorage.setItem(k, v);
+        sessionStorage.setItem("qv-test-seeded", "1");
+      }
+    },
+    [key, value] as const,
+  );
+  return page;
+}
+
+async function workspaceFor(user: TestUser, slug: string) {
+  const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
+  expect(ws.error).toBeNull();
+  const m = await user.client
+    .from("workspace_members")
+    .insert({ workspace_id: ws.data!.id, user_id: user.id, role: "owner" });
+  expect(m.error).toBeNull();
+  return ws.data!.id as string;
+}
+
+describe("in a browser", () => {
+  test("a signed-out visitor is sent to the sign-in page", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(web.url);
+    await page.waitForURL(/\/auth$/);
+    expect(await page.locator("h1").innerText()).toBe("Sign in");
+    await page.close();
+  });
+
+  test("a new user without workspaces is routed to onboarding", async () => {
+    const user = await backend.createUser();
+    const page = await signedInPage(user);
+    await page.goto(web.url);
+    await page.waitForURL(/\/onboarding$/);
+    await page.close();
+  });
+
+  test("an onboarded user lands in the active workspace, and the profile learns the platform", async () => {
+    const user = await backend.createUser();
+    await workspaceFor(user, `first-${Date.now()}`);
+    const second = `second-${Date.now()}`;
+    const secondId = await workspaceFor(user, second);
+    const prefs = await user.client
+      .from("user_preferences")
+      .upsert(
+        { user_id: user.id, onboarding_completed: true, active_workspace_id: secondId },
+        { onConflict: "user_id" },
+      );
+    expect(prefs.error).toBeNull();
+    const page = await signedInPage(user);
+    await page.goto(web.url);
+    await page.waitForURL(new RegExp(`/workspace/${second}/todos$`));
+    await expect
+      .poll(async () => (await user.client.from("profiles").select("last_os").single()).data?.last_os)
+      .toBe("Linux");
+    await page.close();
+  });
+});
+
+describe("in the host's window", () => {
+  let host: TestHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startTestHost({
+      uiRoot: distDir,
+      platform: "darwin",
+      backend: { url: backend.url, anonKey: backend.anonKey },
+    });
+    page = await browser.context.newPage();
+    await page.goto(host.host.windowUrl);
+    await page.waitForFunction(() => location.hash === "#/auth");
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    await host?.close();
+  });
+
+  const handOffs = () =>
+    log.snapshot().filter((entry) => entry.message === "session handed over") as Array<{ detail?: unknown }>;
+
+  test("a sign-in link signs the window in and the session reaches the host", async () => {
+    const before = handOffs().length;
+    expect(before).toBeGreaterThan(0);
+    const user = await backend.createUser();
+    host.host.handleDeepLink(
+      `quorvane://auth/callback#access_token=${encodeURIComponent(user.accessToken)}&refresh_token=${encodeURIComponent(user.refreshToken)}&token_type=bearer`,
+    );
+    await expect
+      .poll(() =>
+        handOffs()
+          .slice(before)
+          .some((e) => (e.detail as { signedIn?: boolean })?.signedIn === true),
+      )
+      .toBe(true);
+    // Signed in without workspaces: the root redirect (hash routes here) leads on to onboarding.
+    host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent("/")}`);
+    await page.waitForFunction(() => location.hash === "#/onboarding");
+    const stored = await page.evaluate((key) => localStorage.getItem(key), defaultSessionKey(backend.url));
+    expect(stored).toContain(user.id);
+  });
+
+  test("an open link navigates inside the window", async () => {
+    host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent("/auth")}`);
+    await page.waitForFunction(() => location.hash === "#/auth");
+    host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent("//elsewhere.test")}`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate(() => location.hash)).toBe("#/auth");
+  });
+});
