@@ -1,0 +1,146 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { fixturePath, loadFixture } from "../../sim/fixtures/index";
+import {
+  freePort,
+  messages,
+  quietLogger,
+  removeTempDirs,
+  repoRoot,
+  tempDir,
+  whisperStandIn,
+  whisperStandInModel,
+} from "./testSupport";
+import { transcribeFile } from "./transcribe";
+import { encodeWav } from "./wav";
+import { WhisperServer } from "./whisperServer";
+
+const converter = path.join(repoRoot, "sim/afconvert/main.ts");
+const cli = path.join(repoRoot, "sim/whisper-cli/main.ts");
+const servers: WhisperServer[] = [];
+
+afterEach(() => {
+  for (const s of servers.splice(0)) s.stop();
+  delete process.env.QV_SIM_WHISPER_CLI_LOG;
+});
+afterAll(() => removeTempDirs());
+
+async function rig(serverWorks: boolean) {
+  const dir = tempDir("qv-transcribe-");
+  const logger = quietLogger();
+  const server = new WhisperServer(
+    { model: whisperStandInModel, port: await freePort(), threads: 2 },
+    {
+      resolveBin: () => (serverWorks ? whisperStandIn : path.join(dir, "no-such-server")),
+      logger,
+      readyPollMs: 50,
+      restartPauseMs: 50,
+      readyTimeoutMs: 20_000,
+    },
+  );
+  servers.push(server);
+  const seen: Array<{ language?: string }> = [];
+  const recording = {
+    transcribeWav: (wav: string, opts: { language?: string }) => {
+      seen.push(opts);
+      return server.transcribeWav(wav, opts);
+    },
+  };
+  const cliLog = path.join(dir, "cli.log");
+  process.env.QV_SIM_WHISPER_CLI_LOG = cliLog;
+  const cliCalls = () =>
+    existsSync(cliLog)
+      ? readFileSync(cliLog, "utf8")
+          .trim()
+          .split("\n")
+          .map((l) => JSON.parse(l) as string[])
+      : [];
+  const deps = { converter, server: recording, tempDir: dir, logger };
+  const options = { model: whisperStandInModel, binary: cli, threads: 3 };
+  const leftovers = () => readdirSync(dir).filter((f) => f.startsWith("qv-whisper-"));
+  return { dir, logger, deps, options, seen, cliCalls, leftovers };
+}
+
+const othersText = loadFixture(fixturePath("others"))
+  .transcript.segments.map((s) => s.text)
+  .join(" ");
+
+describe("transcribeFile", () => {
+  test("converts and transcribes on the warm server, with the language; the temporary file goes", async () => {
+    const { deps, options, seen, cliCalls, leftovers, logger } = await rig(true);
+    const result = await transcribeFile(fixturePath("others"), { ...options, language: "de" }, deps);
+    expect(result.text).toBe(othersText);
+    expect(result.durationSec).toBeCloseTo(loadFixture(fixturePath("others")).pcm.length / 32000, 5);
+    expect(result.realtimeFactor).toBe(result.processingSec > 0 ? result.durationSec / result.processingSec : 0);
+    expect(seen).toEqual([{ language: "de" }]);
+    expect(cliCalls()).toEqual([]);
+    expect(messages(logger, "whisper:transcribe ok")[0].detail).toMatchObject({ chars: othersText.length });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(leftovers()).toEqual([]);
+  });
+
+  test("with the server unreachable the program's lines arrive as one line; a language goes to both", async () => {
+    const { deps, options, seen, cliCalls, logger, leftovers } = await rig(false);
+    const result = await transcribeFile(fixturePath("others"), { ...options, language: "fr" }, deps);
+    expect(result.text).toBe(othersText);
+    expect(result.text).not.toMatch(/\n|\s{2}/);
+    expect(seen).toEqual([{ language: "fr" }]);
+    const [args] = cliCalls();
+    expect(args.slice(0, 2)).toEqual(["-m", whisperStandInModel]);
+    expect(args.slice(4)).toEqual(["-np", "-nt", "-t", "3", "-l", "fr"]);
+    expect(messages(logger, "whisper:server-fallback-to-cli")).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(leftovers()).toEqual([]);
+  });
+
+  test("without a language neither the server nor the program gets one", async () => {
+    const { deps, options, seen, cliCalls } = await rig(false);
+    await transcribeFile(fixturePath("others"), options, deps);
+    expect(seen).toEqual([{ language: undefined }]);
+    expect(cliCalls()[0]).not.toContain("-l");
+  });
+
+  test("a converted file of exactly 44 bytes has duration 0 and xrt 0", async () => {
+    const { dir, deps, options, logger } = await rig(true);
+    const empty = path.join(dir, "empty.wav");
+    writeFileSync(empty, encodeWav(Buffer.alloc(0)));
+    const result = await transcribeFile(empty, options, deps);
+    expect(result).toMatchObject({ durationSec: 0, realtimeFactor: 0 });
+    expect(messages(logger, "whisper:transcribe ok")[0].detail).toMatchObject({ audio_sec: 0, xrt: 0 });
+  });
+
+  test.each([
+    [
+      "input",
+      (dir: string) => ({ audio: path.join(dir, "missing.m4a"), model: whisperStandInModel }),
+      "audio not found: ",
+    ],
+    [
+      "model",
+      (_dir: string) => ({ audio: fixturePath("others"), model: "/no/model.bin" }),
+      "whisper model not found: ",
+    ],
+  ])("a missing %s fails before anything runs", async (_name, paths, message) => {
+    const { dir, deps, seen, cliCalls, leftovers } = await rig(true);
+    const { audio, model } = paths(dir);
+    await expect(transcribeFile(audio, { model, binary: cli }, deps)).rejects.toThrow(
+      message + (message.startsWith("audio") ? audio : model),
+    );
+    expect(seen).toEqual([]);
+    expect(cliCalls()).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  test("a conversion failure fails the operation; a failure of server and program too", async () => {
+    const { dir, deps, options, leftovers } = await rig(false);
+    const notAudio = path.join(dir, "notes.txt");
+    writeFileSync(notAudio, "not audio at all");
+    await expect(transcribeFile(notAudio, options, deps)).rejects.toThrow(/could not read/);
+    await expect(
+      transcribeFile(fixturePath("others"), { ...options, binary: path.join(dir, "no-such-cli") }, deps),
+    ).rejects.toThrow(/ENOENT/);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(leftovers()).toEqual([]);
+  });
+});

@@ -1,0 +1,127 @@
+// Transcribes one audio or video file on this machine (macOS): the system's
+// converter turns it into the capture audio format, the warm local speech server
+// transcribes it, and when the server cannot answer a cold run of the whisper.cpp
+// command-line program does. Audio and text never leave the device.
+
+import { execFile } from "node:child_process";
+import { existsSync, statSync, unlink } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type Logger, log } from "../logger";
+import { programCommand } from "./programCommand";
+import { BYTES_PER_SAMPLE, SAMPLE_RATE, WAV_HEADER_BYTES } from "./wav";
+import { whisperServer } from "./whisperServer";
+
+const TAG = "main";
+export const DEFAULT_THREADS = 8;
+export const CLI_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MODEL =
+  process.env.WHISPER_MODEL || path.join(os.homedir(), "whisper-test", "ggml-large-v3-turbo-q5_0.bin");
+export const DEFAULT_BINARY = process.env.WHISPER_BIN || "whisper-cli";
+
+export interface TranscribeFileOptions {
+  /** ggml model file for the command-line fallback. */
+  model?: string;
+  /** The command-line program. */
+  binary?: string;
+  threads?: number;
+  /** Pins decoding to a language; absent: the engine detects it. */
+  language?: string;
+}
+
+export interface TranscribeFileResult {
+  text: string;
+  durationSec: number;
+  processingSec: number;
+  realtimeFactor: number;
+}
+
+/** What the operation runs on; the defaults are the system's converter and the meeting speech server. */
+export interface TranscribeDeps {
+  /** The converter program (default `afconvert`). */
+  converter?: string;
+  server?: {
+    transcribeWav(wav: string, opts: { language?: string }): Promise<{ text: string; processingSec: number }>;
+  };
+  tempDir?: string;
+  logger?: Logger;
+  now?: () => number;
+}
+
+function run(program: string, args: string[], maxBuffer: number): Promise<string> {
+  const { command, args: full } = programCommand(program, args);
+  return new Promise((resolve, reject) => {
+    execFile(command, full, { maxBuffer, encoding: "utf8" }, (err, stdout, stderr) => {
+      if (err) {
+        const detail = String(stderr ?? "").trim();
+        reject(new Error(detail ? `${err.message.split("\n")[0]}: ${detail.slice(0, 500)}` : err.message));
+      } else resolve(stdout);
+    });
+  });
+}
+
+const round1 = (n: number) => Math.round(n * 10) / 10;
+
+/** The program's output as one line: lines trimmed, empty ones dropped, white space collapsed. */
+export function joinCliOutput(stdout: string): string {
+  return stdout
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .join(" ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+export async function transcribeFile(
+  audioPath: string,
+  options: TranscribeFileOptions = {},
+  deps: TranscribeDeps = {},
+): Promise<TranscribeFileResult> {
+  const logger = deps.logger ?? log;
+  const model = options.model ?? DEFAULT_MODEL;
+  const binary = options.binary ?? DEFAULT_BINARY;
+  const threads = options.threads ?? DEFAULT_THREADS;
+  const language = options.language || undefined;
+  if (!existsSync(audioPath)) throw new Error(`audio not found: ${audioPath}`);
+  if (!existsSync(model)) throw new Error(`whisper model not found: ${model}`);
+
+  const now = deps.now ?? Date.now;
+  const wav = path.join(deps.tempDir ?? os.tmpdir(), `qv-whisper-${now()}.wav`);
+  try {
+    await run(
+      deps.converter ?? "afconvert",
+      ["-f", "WAVE", "-d", `LEI16@${SAMPLE_RATE}`, "-c", "1", audioPath, wav],
+      1024 * 1024,
+    );
+    const durationSec = Math.max(0, (statSync(wav).size - WAV_HEADER_BYTES) / BYTES_PER_SAMPLE / SAMPLE_RATE);
+    let text: string;
+    let processingSec: number;
+    try {
+      const answer = await (deps.server ?? whisperServer).transcribeWav(wav, { language });
+      text = String(answer.text ?? "")
+        .replace(/\s+/g, " ")
+        .trim();
+      processingSec = answer.processingSec;
+    } catch (err) {
+      logger.warn(TAG, "whisper:server-fallback-to-cli", { message: err instanceof Error ? err.message : String(err) });
+      const args = ["-m", model, "-f", wav, "-np", "-nt", "-t", String(threads)];
+      if (language) args.push("-l", language);
+      const began = performance.now();
+      const stdout = await run(binary, args, CLI_MAX_OUTPUT_BYTES);
+      processingSec = (performance.now() - began) / 1000;
+      text = joinCliOutput(stdout);
+    }
+    const realtimeFactor = durationSec > 0 && processingSec > 0 ? durationSec / processingSec : 0;
+    logger.info(TAG, "whisper:transcribe ok", {
+      audio_sec: round1(durationSec),
+      proc_sec: round1(processingSec),
+      xrt: round1(realtimeFactor),
+      chars: text.length,
+    });
+    return { text, durationSec, processingSec, realtimeFactor };
+  } finally {
+    // Deleted without waiting; a converter that failed may have left a partial file.
+    unlink(wav, () => {});
+  }
+}
