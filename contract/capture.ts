@@ -108,8 +108,10 @@ export interface CaptureFinalizeAck {
 
 /** Payload of `murello:capture:request-start`: the host asks the UI to start an ad-hoc capture. */
 export interface CaptureRequestStart {
-  provider?: string;
-  url?: string;
+  /** The browser meeting's provider (such as "google-meet"), null when none is known. */
+  provider?: string | null;
+  /** The browser meeting's join link, null when none is known. */
+  url?: string | null;
 }
 
 /** Metadata of a live transcript row. */

@@ -22,9 +22,13 @@ import type {
   PermissionsStatus,
 } from "../contract/host";
 import { AuthStore } from "./authStore";
+import { wireCapture } from "./capture/hostWiring";
 import { type ClientEventSink, clientLog, reportEvent, supabaseSink, UI_EVENT_ALLOW_LIST } from "./clientLog";
 import { deepLinkFromArgv, describeDeepLink, isDeepLink, PendingDeepLink, URL_SCHEME } from "./deepLinks";
 import { log } from "./logger";
+import { wireAutoCapture } from "./presence/hostWiring";
+import { meetingScheduler } from "./presence/meetingScheduler";
+import { presenceMonitor } from "./presence/presenceMonitorCurrent";
 import type { BroadcastArgs, DesktopShell, ShellWindow } from "./shell/types";
 import { defaultUserDataDir, startWebShell, type WebShellTerminal } from "./shell/web";
 import { sendToRunningInstance, singleInstanceSocketPath } from "./singleInstance";
@@ -299,12 +303,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     forwarder: await optionalModule("./capture/forwarder.ts"),
     whisper: await optionalModule("./capture/whisperServer.ts"),
     winAssets: await optionalModule("./capture/winAssets.ts"),
-    wiring: await optionalModule("./capture/hostWiring.ts"),
-  };
-  const presence = {
-    scheduler: await optionalModule("./presence/meetingScheduler.ts"),
-    monitor: await optionalModule("./presence/presenceMonitor.ts"),
-    wiring: await optionalModule("./presence/hostWiring.ts"),
   };
   const devTools = await optionalModule("./devToolsServer.ts");
   dictateSupervisor.setPlatform(platform);
@@ -429,7 +427,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     await guarded("extension bridge auth", () =>
       devTools?.setBridgeAuth?.(userId ? { user_id: userId, email: config.email ?? null } : null),
     );
-    await guarded("scheduler user", () => presence.scheduler?.meetingScheduler?.setUser?.(userId));
+    await guarded("scheduler user", () => meetingScheduler.setUser(userId));
     clientLog.setUser(userId);
     if (platform === "darwin" && token) {
       await guarded("dictation companion", () =>
@@ -530,8 +528,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     },
   };
   for (const [name, wire] of [
-    ["capture wiring", capture.wiring?.wireCapture],
-    ["auto-capture wiring", presence.wiring?.wireAutoCapture],
+    ["capture wiring", wireCapture],
+    ["auto-capture wiring", wireAutoCapture],
     ["extension bridge wiring", devTools?.wireExtensionBridge],
   ] as const) {
     if (typeof wire !== "function") continue;
@@ -632,7 +630,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
         label: "Start capture",
         click: () => {
           const win = mainWindow() ?? showMainWindow();
-          win.send("murello:capture:request-start", {});
+          win.send("murello:capture:request-start", {
+            provider: presenceMonitor.meetingProvider ?? null,
+            url: presenceMonitor.meetingUrl ?? null,
+          });
         },
       },
       { label: `Open ${APP_NAME}`, click: () => void showMainWindow() },
@@ -663,7 +664,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     { name: "capture supervisor", run: () => capture.supervisor?.supervisor?.shutdown?.() },
     { name: "dictation speech server", run: () => capture.whisper?.dictateWhisperServer?.stop?.() },
     { name: "dictation companion", run: () => dictateSupervisor.stop() },
-    { name: "presence monitor", run: () => presence.monitor?.presenceMonitor?.stop?.() },
+    { name: "presence monitor", run: () => presenceMonitor.stop() },
     ...moduleQuitSteps,
     { name: "extension bridge", run: () => devTools?.stopDevToolsServer?.() },
     {

@@ -168,6 +168,11 @@ export interface DesktopShell {
    */
   requestSingleInstanceLock(argv: string[], onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   onPower(event: "suspend" | "resume", listener: () => void): void;
+  /**
+   * The titles of the open windows as the system lists them for screen capture (names only, no
+   * images); absent where the shell cannot list them.
+   */
+  listWindowTitles?(): Promise<string[]>;
   /** Seconds since the user last used the machine. */
   getSystemIdleSeconds(): number;
   readonly secretStorage: SecretStorage;

@@ -1,0 +1,516 @@
+// The capture road in the host: answers the UI's capture channels and turns the platform
+// capture's events into transcript rows, status pushes and the end-of-meeting steps. It
+// binds the transcript forwarder before any audio, marks the host's own microphone use
+// on the presence monitor, tells the scheduler when a capture starts and stops, runs the
+// platform capture (the macOS companion through the supervisor, or the Windows engine),
+// and on stop drains everything, finalises and hands the staged audio to the post-meeting pass.
+import type {
+  CaptureChunk,
+  CaptureError,
+  CaptureEvent,
+  CaptureStartRequest,
+  CaptureStartResult,
+  CaptureStatus,
+} from "../../contract/capture";
+import type { HostPlatform } from "../../contract/host";
+import { type Logger, log } from "../logger";
+import type { HostContext, HostModuleWiring } from "../main";
+import { meetingScheduler } from "../presence/meetingScheduler";
+import { presenceMonitor } from "../presence/presenceMonitorCurrent";
+import type { PresenceMonitorLike } from "../presence/presenceTypes";
+import { maybeRunMuseDiarization, stagingDirFor } from "../speech/muse";
+import { capturePillOverlay, pillShellFromDesktop } from "./capturePillOverlay";
+import { supervisor as defaultSupervisor } from "./captureSupervisor";
+import { captureWindows as defaultCaptureWindows } from "./captureWindows";
+import { captureSettings } from "./settings";
+import { forwarder as defaultForwarder } from "./transcriptForwarder";
+
+const TAG = "capture";
+export const INCREMENTAL_PROCESS_MS = 5 * 60 * 1000;
+/** The own-microphone holder name of a capture (dictation keeps its own mark). */
+export const CAPTURE_MIC_HOLDER = "capture";
+export const ANOTHER_CAPTURE_MESSAGE = "Another meeting is being captured — stop it before starting a new one";
+
+/** What the road needs of the supervisor (the macOS capture companion). */
+export interface RoadSupervisor {
+  subscribe(handler: (event: CaptureEvent) => void): () => void;
+  startCapture(
+    meetingId: string,
+    locale?: string,
+    appBundleId?: string | null,
+    stagingDir?: string | null,
+    startPaused?: boolean,
+  ): void;
+  stopCapture(): void;
+  readonly startAckMs: number;
+  readonly stopAckMs: number;
+}
+
+export interface RoadForwarder {
+  startMeeting(bookingId: string, userId: string, opts?: { resume?: boolean }): Promise<void>;
+  setCaptureStartWall(epochMs: number): void;
+  ingest(chunk: CaptureChunk): Promise<void>;
+  stopMeeting(): Promise<void>;
+}
+
+export interface RoadCaptureWindows {
+  start(
+    onChunk: (chunk: CaptureChunk) => void,
+    opts: {
+      language?: string;
+      stagingDir?: string;
+      onWarning?: (code: "NO_MICROPHONE" | "STREAM_LOST", message: string) => void;
+      onCallEnded?: () => void;
+    },
+  ): Promise<number>;
+  stop(): Promise<void>;
+  readonly isRunning: boolean;
+}
+
+export interface RoadScheduler {
+  onCaptureStarted(meetingId: string): void;
+  onCaptureStopped(meetingId: string): void;
+  onCaptureFailed(meetingId: string): void;
+}
+
+export interface CaptureRoadDeps {
+  platform: HostPlatform;
+  broadcast: HostContext["broadcast"];
+  supervisor: RoadSupervisor;
+  forwarder: RoadForwarder;
+  captureWindows: RoadCaptureWindows;
+  monitor: () => PresenceMonitorLike & { presence: { bundleId?: string | null } };
+  scheduler: RoadScheduler;
+  showPill: () => void;
+  hidePill: () => void;
+  stagingDirFor: (meetingId: string) => string;
+  postMeetingPass: (meetingId: string, userId: string) => Promise<unknown>;
+  logger: Logger;
+  now: () => number;
+  incrementalMs: number;
+  /** Extra wait for the companion's `started` beyond its own acknowledgement bound. */
+  startWaitExtraMs: number;
+}
+
+interface Current {
+  meetingId: string;
+  userId: string;
+  resume: boolean;
+  /** The capture was started while a browser meeting was reported: a closed Meet tab may end it. */
+  browserMeeting: boolean;
+}
+
+type Waiter = { resolve: (outcome: { ok: true } | { ok: false; error: CaptureError }) => void };
+
+function failure(message: string, fatal = true): CaptureError {
+  return { code: "CAPTURE_FAILED", message, fatal };
+}
+
+export class CaptureRoad {
+  status: CaptureStatus = {
+    state: "idle",
+    meetingId: null,
+    startedAt: null,
+    chunkCount: 0,
+    capabilities: null,
+    lastError: null,
+  };
+  /** The platform capture runs a capture: from the platform start to the end of its stop. */
+  platformRunning = false;
+  private current: Current | null = null;
+  private incrementalTimer: NodeJS.Timeout | null = null;
+  private starting: Promise<CaptureStartResult> | null = null;
+  private stopping: Promise<void> | null = null;
+  private startWaiter: Waiter | null = null;
+  private stopWaiter: (() => void) | null = null;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(readonly deps: CaptureRoadDeps) {}
+
+  /** Subscribes to the macOS supervisor's events (once, at start-up). */
+  attach(): void {
+    if (this.unsubscribe || this.deps.platform !== "darwin") return;
+    this.unsubscribe = this.deps.supervisor.subscribe((event) => this.onSupervisorEvent(event));
+  }
+
+  detach(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.stopIncremental();
+  }
+
+  /** The real capture state for the scheduler's reconcile. */
+  get realCapturing(): boolean {
+    return this.platformRunning;
+  }
+
+  get currentMeeting(): Current | null {
+    return this.current ? { ...this.current } : null;
+  }
+
+  private push(patch: Partial<CaptureStatus>): void {
+    this.status = { ...this.status, ...patch };
+    this.deps.broadcast("murello:capture:status", { ...this.status });
+  }
+
+  // ---- start ----
+
+  start(request: CaptureStartRequest): Promise<CaptureStartResult> {
+    if (!request || typeof request.meetingId !== "string" || !request.meetingId) {
+      return Promise.resolve({ ok: false, error: failure("capture:start needs {meetingId, userId}", false) });
+    }
+    if (typeof request.userId !== "string" || !request.userId) {
+      return Promise.resolve({ ok: false, error: failure("capture:start needs {meetingId, userId}", false) });
+    }
+    const busy = this.current && this.status.state !== "error";
+    if (busy && this.current) {
+      if (this.current.meetingId === request.meetingId && this.status.state !== "stopping") {
+        // The same meeting again: the running capture already records it.
+        this.deps.logger.info(TAG, "start: this meeting is already being captured", { meetingId: request.meetingId });
+        return this.starting ?? Promise.resolve({ ok: true });
+      }
+      this.deps.logger.warn(TAG, "start refused: another meeting is being captured", {
+        running: this.current.meetingId,
+        requested: request.meetingId,
+      });
+      return Promise.resolve({ ok: false, error: failure(ANOTHER_CAPTURE_MESSAGE, false) });
+    }
+    const run = this.runStart(request);
+    this.starting = run;
+    void run.finally(() => {
+      if (this.starting === run) this.starting = null;
+    });
+    return run;
+  }
+
+  private async runStart(request: CaptureStartRequest): Promise<CaptureStartResult> {
+    const { deps } = this;
+    // A capture left in the error state (its companion crashed) is ended first, so nothing of it is lost.
+    if (this.current && this.status.state === "error") await this.stop();
+    const meetingId = request.meetingId;
+    const resume = request.resume === true;
+    const monitor = deps.monitor();
+    this.push({ state: "starting", meetingId, chunkCount: 0, lastError: null, startedAt: null });
+    try {
+      await deps.forwarder.startMeeting(meetingId, request.userId, { resume });
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      deps.logger.warn(TAG, "start: forwarder binding failed", { meetingId, message });
+      const error = failure(message, false);
+      this.push({ state: "idle", meetingId: null, lastError: error });
+      return { ok: false, error };
+    }
+    this.current = {
+      meetingId,
+      userId: request.userId,
+      resume,
+      browserMeeting: monitor.meetingProvider !== null || monitor.meetingUrl !== null,
+    };
+    monitor.setSelfMicActive(true, CAPTURE_MIC_HOLDER);
+    deps.scheduler.onCaptureStarted(meetingId);
+    const stagingDir = deps.stagingDirFor(meetingId);
+    this.platformRunning = true;
+    const outcome = await this.platformStart(request, stagingDir);
+    if (!outcome.ok) {
+      await this.undoStart(meetingId, outcome.error);
+      return { ok: false, error: outcome.error };
+    }
+    this.push({ state: "capturing", startedAt: deps.now() });
+    this.startIncremental(meetingId);
+    deps.logger.info(TAG, "capture started", { meetingId, resume, platform: deps.platform });
+    return { ok: true };
+  }
+
+  private async platformStart(
+    request: CaptureStartRequest,
+    stagingDir: string,
+  ): Promise<{ ok: true } | { ok: false; error: CaptureError }> {
+    const { deps } = this;
+    if (deps.platform === "win32") {
+      try {
+        const zero = await deps.captureWindows.start((chunk) => this.onChunk(chunk), {
+          stagingDir,
+          onWarning: (code, message) => {
+            deps.logger.warn(TAG, "capture warning", { code, message });
+            this.push({ lastError: { code, message, fatal: false } });
+          },
+          onCallEnded: () => {
+            deps.logger.info(TAG, "the call went silent: stopping the capture");
+            void this.stop();
+          },
+        });
+        if (!deps.captureWindows.isRunning)
+          return { ok: false, error: failure("the capture was stopped while starting") };
+        deps.forwarder.setCaptureStartWall(zero);
+        deps.showPill();
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: failure(err instanceof Error ? err.message : String(err)) };
+      }
+    }
+    // macOS: the companion acknowledges with `started`; a spawn failure, a crash or a fatal error fails the start.
+    const outcome = new Promise<{ ok: true } | { ok: false; error: CaptureError }>((resolve) => {
+      this.startWaiter = { resolve };
+    });
+    const bound = deps.supervisor.startAckMs + deps.startWaitExtraMs;
+    const timer = setTimeout(
+      () => this.settleStart({ ok: false, error: failure(`the capture companion did not start within ${bound} ms`) }),
+      bound,
+    );
+    try {
+      const bundleId = deps.monitor().presence.bundleId ?? null;
+      deps.supervisor.startCapture(request.meetingId, request.locale || "en-US", bundleId, stagingDir, false);
+    } catch (err) {
+      this.settleStart({ ok: false, error: failure(err instanceof Error ? err.message : String(err)) });
+    }
+    const result = await outcome;
+    clearTimeout(timer);
+    return result;
+  }
+
+  private settleStart(outcome: { ok: true } | { ok: false; error: CaptureError }): void {
+    const waiter = this.startWaiter;
+    this.startWaiter = null;
+    waiter?.resolve(outcome);
+  }
+
+  /** A platform start that failed leaves nothing behind: binding, microphone mark and the scheduler's belief. */
+  private async undoStart(meetingId: string, error: CaptureError): Promise<void> {
+    const { deps } = this;
+    deps.logger.warn(TAG, "start: the platform capture failed", { meetingId, message: error.message });
+    if (deps.platform === "darwin") {
+      try {
+        deps.supervisor.stopCapture();
+      } catch {
+        // Nothing was running.
+      }
+    } else {
+      await deps.captureWindows.stop().catch(() => {});
+    }
+    this.platformRunning = false;
+    await deps.forwarder.stopMeeting().catch((err: unknown) => {
+      deps.logger.warn(TAG, "start: forwarder unbind failed", { message: String(err) });
+    });
+    deps.scheduler.onCaptureFailed(meetingId);
+    deps.monitor().setSelfMicActive(false, CAPTURE_MIC_HOLDER);
+    deps.hidePill();
+    this.current = null;
+    this.push({ state: "idle", meetingId: null, startedAt: null, lastError: error });
+  }
+
+  // ---- events ----
+
+  private onChunk(chunk: CaptureChunk): void {
+    if (!this.current) return;
+    this.deps.forwarder.ingest(chunk).catch((err: unknown) => {
+      this.deps.logger.warn(TAG, "forwarder ingest failed", { message: String(err) });
+    });
+    this.push({ chunkCount: this.status.chunkCount + 1 });
+  }
+
+  private onSupervisorEvent(event: CaptureEvent): void {
+    switch (event.type) {
+      case "chunk":
+        this.onChunk(event.chunk);
+        break;
+      case "started":
+        if (this.current) this.deps.forwarder.setCaptureStartWall(event.epochMs);
+        this.settleStart({ ok: true });
+        break;
+      case "ready":
+        this.push({ capabilities: event.capabilities });
+        break;
+      case "error":
+        if (this.startWaiter && event.error.fatal) this.settleStart({ ok: false, error: event.error });
+        else if (this.current) this.push({ lastError: event.error });
+        break;
+      case "crashed":
+        if (this.startWaiter) {
+          this.settleStart({
+            ok: false,
+            error: failure(`the capture companion exited (code ${event.exitCode ?? "signal"})`),
+          });
+        } else if (this.stopWaiter) {
+          this.stopWaiter();
+        } else if (this.current && this.status.state === "capturing") {
+          // The companion runs no capture any more; the next start or stop ends this one.
+          this.platformRunning = false;
+          this.push({ state: "error" });
+        }
+        break;
+      case "stopped":
+        if (this.stopWaiter) this.stopWaiter();
+        else if (this.current && this.status.state === "capturing") {
+          this.deps.logger.info(TAG, "the capture companion stopped by itself", { reason: event.reason });
+          this.platformRunning = false;
+          void this.stop({ platformStopped: true });
+        }
+        break;
+    }
+  }
+
+  // ---- stop ----
+
+  /** The stop road; a second stop while one runs waits for the same one. */
+  stop(opts: { platformStopped?: boolean } = {}): Promise<void> {
+    if (this.stopping) return this.stopping;
+    const run = (async () => {
+      if (this.starting && this.status.state === "starting") await this.starting.catch(() => null);
+      if (!this.current) return;
+      await this.runStop(opts.platformStopped === true || this.status.state === "error");
+    })();
+    this.stopping = run;
+    void run.finally(() => {
+      if (this.stopping === run) this.stopping = null;
+    });
+    return run;
+  }
+
+  private async runStop(platformStopped: boolean): Promise<void> {
+    const { deps } = this;
+    const current = this.current;
+    if (!current) return;
+    this.push({ state: "stopping" });
+    this.stopIncremental();
+    if (!platformStopped) await this.platformStop();
+    this.platformRunning = false;
+    try {
+      await deps.forwarder.stopMeeting();
+    } catch (err) {
+      deps.logger.warn(TAG, "stop: forwarder stop failed", { message: String(err) });
+    }
+    deps.scheduler.onCaptureStopped(current.meetingId);
+    deps.monitor().setSelfMicActive(false, CAPTURE_MIC_HOLDER);
+    deps.hidePill();
+    this.current = null;
+    this.push({ state: "idle", meetingId: null });
+    const message = { meetingId: current.meetingId, isResume: current.resume };
+    deps.broadcast("murello:capture:finalize", message);
+    deps.broadcast("murello:capture:generate-summary", message);
+    deps.logger.info(TAG, "capture stopped", { meetingId: current.meetingId });
+    void deps.postMeetingPass(current.meetingId, current.userId).catch((err: unknown) => {
+      deps.logger.warn(TAG, "post-meeting pass failed", { message: String(err) });
+    });
+  }
+
+  private async platformStop(): Promise<void> {
+    const { deps } = this;
+    if (deps.platform === "win32") {
+      await deps.captureWindows.stop();
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        deps.logger.warn(TAG, "stop: no stopped event from the capture companion; going on");
+        done();
+      }, deps.supervisor.stopAckMs + deps.startWaitExtraMs);
+      const done = () => {
+        clearTimeout(timer);
+        this.stopWaiter = null;
+        resolve();
+      };
+      this.stopWaiter = done;
+      try {
+        deps.supervisor.stopCapture();
+      } catch (err) {
+        deps.logger.warn(TAG, "stop: the supervisor failed", { message: String(err) });
+        done();
+      }
+    });
+  }
+
+  /** Whether a closed Meet tab may end the running capture: only one that the Meet call started or that records it. */
+  endsWithBrowserMeeting(): boolean {
+    return this.current?.browserMeeting === true;
+  }
+
+  /** The browser extension saw the meeting tab close. */
+  onBrowserMeetingEnded(): void {
+    if (!this.current) return;
+    if (!this.endsWithBrowserMeeting()) {
+      this.deps.logger.info(TAG, "browser meeting ended; the running capture is not that meeting's: it goes on");
+      return;
+    }
+    this.deps.logger.info(TAG, "browser meeting ended: stopping its capture");
+    void this.stop();
+  }
+
+  private startIncremental(meetingId: string): void {
+    this.stopIncremental();
+    this.incrementalTimer = setInterval(() => {
+      if (this.status.state === "capturing") this.deps.broadcast("murello:capture:incremental-process", { meetingId });
+    }, this.deps.incrementalMs);
+    this.incrementalTimer.unref?.();
+  }
+
+  private stopIncremental(): void {
+    if (this.incrementalTimer) clearInterval(this.incrementalTimer);
+    this.incrementalTimer = null;
+  }
+}
+
+let overrides: Partial<CaptureRoadDeps> = {};
+let road: CaptureRoad | null = null;
+
+/** Replaces parts of the road before the host wires it (tests point it at stand-ins). */
+export function configureCaptureRoad(patch: Partial<CaptureRoadDeps>): void {
+  overrides = { ...overrides, ...patch };
+}
+
+/** The road of the running host, or null before it is wired. */
+export function captureRoad(): CaptureRoad | null {
+  return road;
+}
+
+export function defaultRoadDeps(context: Pick<HostContext, "platform" | "broadcast">): CaptureRoadDeps {
+  return {
+    platform: context.platform,
+    broadcast: context.broadcast,
+    supervisor: defaultSupervisor,
+    forwarder: defaultForwarder,
+    captureWindows: defaultCaptureWindows,
+    monitor: () => presenceMonitor,
+    scheduler: meetingScheduler,
+    showPill: () => capturePillOverlay.show(),
+    hidePill: () => capturePillOverlay.hide(),
+    stagingDirFor: (id) => stagingDirFor(id, captureSettings.tempDir),
+    postMeetingPass: maybeRunMuseDiarization,
+    logger: log,
+    now: Date.now,
+    incrementalMs: INCREMENTAL_PROCESS_MS,
+    startWaitExtraMs: 5000,
+  };
+}
+
+/** Wires the capture channels into the host. */
+export function wireCapture(context: HostContext): HostModuleWiring {
+  const { shell } = context;
+  road?.detach();
+  if (context.platform === "win32") capturePillOverlay.configure(pillShellFromDesktop(shell));
+  const r = new CaptureRoad({ ...defaultRoadDeps(context), ...overrides });
+  road = r;
+  r.attach();
+  shell.handle("murello:capture:start", (request) => r.start(request));
+  shell.handle("murello:capture:stop", async () => {
+    await r.stop();
+  });
+  shell.handle("murello:capture:status", () => ({ ...r.status }));
+  shell.on("murello:capture:finalize-ack", (ack) => {
+    log.info(TAG, "finalize acknowledged", {
+      meetingId: ack && typeof ack === "object" ? ack.meetingId : null,
+      ok: ack && typeof ack === "object" ? ack.ok !== false : null,
+    });
+  });
+  context.addBusyCheck(() => r.status.state !== "idle");
+  return {
+    quitSteps: [
+      {
+        name: "capture road",
+        run: async () => {
+          r.detach();
+          if (context.platform === "win32" && r.platformRunning) await r.deps.captureWindows.stop();
+        },
+      },
+    ],
+  };
+}

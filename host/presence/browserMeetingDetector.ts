@@ -1,0 +1,142 @@
+// Notices a Google Meet call in any browser on macOS without the browser extension:
+// while a browser plays call sound, it looks at the titles of the open windows for
+// Meet's own title and reports a native browser-meeting flag. It reads titles only,
+// never logs or reports one, and never ends a capture by itself.
+import { reportEvent } from "../clientLog";
+import { type Logger, log } from "../logger";
+
+const TAG = "main";
+export const SCAN_MS = 4000;
+export const AUDIO_GRACE_MS = 15000;
+export const TITLE_STICKY_MS = 30000;
+export const MAX_TITLE_CHARS = 400;
+export const PROVIDER = "google-meet";
+/** The host name of Google Meet's join links (a setting). */
+export let MEET_HOST = "meet.google.com";
+
+export function setMeetHost(host: string): void {
+  MEET_HOST = host;
+}
+
+export interface BrowserMeetingDetectorDeps {
+  now?: () => number;
+  browserActive: () => boolean;
+  canScan: () => boolean;
+  listTitles: () => Promise<string[]>;
+  onChange: (active: boolean, provider: string | null, url: string | null) => void;
+  logger?: Logger;
+  report?: (event: string, detail: Record<string, unknown>, level: "info" | "warn" | "error") => void;
+  scanMs?: number;
+}
+
+const CODE = "[a-z]{3}-[a-z]{4}-[a-z]{3}";
+const SEP = "[-–—|:]";
+// A word boundary of ASCII letters, digits and underscore; JavaScript's \b is exactly that without the u flag.
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+export function matchMeetingTitle(title: unknown): { provider: string; url: string } | null {
+  if (typeof title !== "string" || title.length === 0 || title.length > MAX_TITLE_CHARS) return null;
+  const patterns = [
+    new RegExp(`${escapeRe(MEET_HOST)}/(${CODE})\\b`, "i"),
+    new RegExp(`\\bmeet\\b\\s*${SEP}\\s*(${CODE})\\b`, "i"),
+    new RegExp(`\\b(${CODE})\\b\\s*${SEP}\\s*(?:google\\s+)?meet\\b`, "i"),
+  ];
+  for (const re of patterns) {
+    const m = re.exec(title);
+    if (m) return { provider: PROVIDER, url: `https://${MEET_HOST}/${m[1].toLowerCase()}` };
+  }
+  return null;
+}
+
+export class BrowserMeetingDetector {
+  private timer: NodeJS.Timeout | null = null;
+  private scanning = false;
+  private active = false;
+  private currentUrl: string | null = null;
+  private lastAudioAt = Number.NEGATIVE_INFINITY;
+  private lastTitleAt = Number.NEGATIVE_INFINITY;
+  private warnedNoPermission = false;
+  private readonly now: () => number;
+  private readonly logger: Logger;
+  private readonly report: NonNullable<BrowserMeetingDetectorDeps["report"]>;
+
+  constructor(private readonly deps: BrowserMeetingDetectorDeps) {
+    this.now = deps.now ?? Date.now;
+    this.logger = deps.logger ?? log;
+    this.report = deps.report ?? reportEvent;
+  }
+
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.tick(), this.deps.scanMs ?? SCAN_MS);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    if (this.active) this.set(false, null, null, "stopped");
+  }
+
+  async tick(): Promise<void> {
+    if (this.scanning) return;
+    try {
+      let now = this.now();
+      if (this.deps.browserActive()) this.lastAudioAt = now;
+      if (now - this.lastAudioAt >= AUDIO_GRACE_MS) {
+        if (this.active) this.set(false, null, null, "browser_audio_gone");
+        return;
+      }
+      if (!this.deps.canScan()) {
+        if (!this.warnedNoPermission) {
+          this.warnedNoPermission = true;
+          this.logger.warn(TAG, "browser-meet:no-screen-permission");
+          this.report("native_meet_unavailable", { reason: "no_screen_permission" }, "warn");
+        }
+        return;
+      }
+      this.scanning = true;
+      let titles: string[];
+      try {
+        titles = await this.deps.listTitles();
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        this.logger.warn(TAG, "browser-meet:scan-failed", { error: message.slice(0, 120) });
+        return;
+      }
+      now = this.now();
+      let match: { provider: string; url: string } | null = null;
+      for (const t of Array.isArray(titles) ? titles : []) {
+        match = matchMeetingTitle(t);
+        if (match) break;
+      }
+      if (match) {
+        this.lastTitleAt = now;
+        if (!this.active || match.url !== this.currentUrl) this.set(true, match.provider, match.url, "title_seen");
+      } else if (this.active && now - this.lastTitleAt >= TITLE_STICKY_MS) {
+        this.set(false, null, null, "title_gone");
+      }
+    } catch (err) {
+      this.logger.warn(TAG, "browser-meet:scan-failed", { error: String(err).slice(0, 120) });
+    } finally {
+      this.scanning = false;
+    }
+  }
+
+  private set(active: boolean, provider: string | null, url: string | null, why: string): void {
+    const switchedOn = active && !this.active;
+    this.active = active;
+    this.currentUrl = active ? url : null;
+    this.logger.info(TAG, "browser-meet:state", { active, provider, why });
+    try {
+      this.deps.onChange(active, active ? provider : null, active ? url : null);
+    } catch (err) {
+      this.logger.warn(TAG, "browser-meet:report-failed", { message: String(err) });
+    }
+    if (switchedOn) this.report("native_meet_detected", { provider }, "info");
+  }
+}

@@ -1,0 +1,412 @@
+// The Windows presence monitor: combines the audio presence detector (microphone and call
+// sound per app), a window poll every 3 seconds (foreground window and every titled
+// window), the browser extension's meeting-tab flag and the application's own microphone
+// use into the start signal `inMeeting` and the keep-alive signal `meetingContext`.
+// Window titles are only matched in memory; they are never logged or stored.
+import { spawn as nodeSpawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import type { SeenCallApp, TranscribeAppPrefs } from "../../contract/presence";
+import { encodePowerShellCommand, POWERSHELL_BIN, type SpawnFn } from "../capture/powershell";
+import { type Logger, log } from "../logger";
+import { type AudioPresenceWindows, audioPresence, SHELL_STOCK_EXE } from "./audioPresenceWindows";
+import { overlayPrefs } from "./presenceApps";
+import { windowPollScript } from "./powershellScripts";
+import { loggableUrl, type NotInMeetingExplanation } from "./presenceTypes";
+
+const TAG = "presence-win";
+
+export const WINDOW_POLL_MS = 3000;
+export const WINDOW_POLL_TIMEOUT_MS = 3000;
+export const AUDIO_LEAD_MAX_MS = 10000;
+export const MEETING_PROCESSES: readonly string[] = ["zoom", "teams", "chrome", "msedge", "brave", "firefox"];
+export const MEETING_TITLE_KEYWORDS: readonly string[] = ["meeting", "call", "zoom", "teams", "meet"];
+export const SELF_MIC_PROCS: readonly string[] = ["quorvane", "ffmpeg", SHELL_STOCK_EXE];
+export const SEEN_APP_EXCLUDED: readonly string[] = [
+  "quorvane",
+  SHELL_STOCK_EXE,
+  "chrome",
+  "msedge",
+  "brave",
+  "firefox",
+  "opera",
+  "vivaldi",
+  "iexplore",
+];
+
+export const VOICE_APPS_WIN: readonly string[] = [
+  "claude",
+  "chatgpt",
+  "wispr flow",
+  "superwhisper",
+  "raycast",
+  "textinputhost",
+  "voiceaccess",
+  "speechruntime",
+  "copilot",
+  "m365copilot",
+];
+
+export const PROCESS_LABEL_OVERRIDES: Readonly<Record<string, string>> = {
+  discord: "Discord",
+  slack: "Slack",
+  whatsapp: "WhatsApp",
+  zoom: "Zoom",
+  teams: "Microsoft Teams",
+  "ms-teams": "Microsoft Teams",
+  skype: "Skype",
+  telegram: "Telegram",
+  signal: "Signal",
+  webex: "Webex",
+  ferdium: "Ferdium",
+};
+
+export const KNOWN_TRANSCRIBE_APPS_WIN = [
+  { key: "discord", label: "Discord", defaultOn: true, processName: "discord" },
+  { key: "slack", label: "Slack (huddles)", defaultOn: false, processName: "slack" },
+  { key: "whatsapp", label: "WhatsApp", defaultOn: false, processName: "whatsapp" },
+] as const;
+
+export const DEFAULT_TRANSCRIBE_APP_PREFS_WIN: Readonly<TranscribeAppPrefs> = {
+  discord: true,
+  slack: false,
+  whatsapp: false,
+  otherApps: true,
+  autoStart: true,
+  byBundle: {},
+};
+
+export const PS_SCRIPT_ENCODED = encodePowerShellCommand(windowPollScript());
+
+export interface WindowInfo {
+  process: string;
+  title: string;
+}
+
+export interface WindowSnapshot {
+  foreground: WindowInfo | null;
+  windows: WindowInfo[];
+}
+
+export function isVoiceAppWin(proc: string): boolean {
+  return VOICE_APPS_WIN.includes(proc.toLowerCase());
+}
+
+export function labelForProcess(proc: string): string {
+  const override = PROCESS_LABEL_OVERRIDES[proc];
+  if (override) return override;
+  const words = proc.replace(/[-_]+/g, " ").trim();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+function parseLine(rest: string): WindowInfo {
+  const [proc = "", ...title] = rest.split("|");
+  return { process: proc.toLowerCase(), title: title.join("|").toLowerCase() };
+}
+
+/** The snapshot of one poll's output. */
+export function parseWindowPoll(output: string): WindowSnapshot {
+  const snap: WindowSnapshot = { foreground: null, windows: [] };
+  for (const raw of output.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line) continue;
+    if (line.startsWith("FG|")) snap.foreground = parseLine(line.slice(3));
+    else if (line.startsWith("WIN|")) snap.windows.push(parseLine(line.slice(4)));
+  }
+  return snap;
+}
+
+export function isMeetingActive(w: WindowInfo): boolean {
+  return (
+    MEETING_PROCESSES.some((p) => w.process.includes(p)) && MEETING_TITLE_KEYWORDS.some((k) => w.title.includes(k))
+  );
+}
+
+/** Runs a program and answers its standard output (the window poll's runner; tests inject their own). */
+export type PollRunner = (command: string, args: string[], timeoutMs: number) => Promise<string>;
+
+/** A runner over a `spawn`: the program's output, or a failure on a non-zero exit or after `timeoutMs`. */
+export function spawnPollRunner(spawnFn: SpawnFn = nodeSpawn as SpawnFn): PollRunner {
+  return (command, args, timeoutMs) =>
+    new Promise((resolve, reject) => {
+      let out = "";
+      let done = false;
+      const child = spawnFn(command, args, { stdio: ["ignore", "pipe", "ignore"], windowsHide: true, shell: false });
+      const finish = (err: Error | null) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        if (err) reject(err);
+        else resolve(out);
+      };
+      const timer = setTimeout(() => {
+        try {
+          child.kill();
+        } catch {
+          // Already gone.
+        }
+        finish(new Error("window poll timed out"));
+      }, timeoutMs);
+      child.stdout?.setEncoding("utf8");
+      child.stdout?.on("data", (d: string) => {
+        out += d;
+      });
+      child.on("error", (err) => finish(err));
+      child.on("close", (code) => finish(code === 0 ? null : new Error(`window poll exited with ${code}`)));
+    });
+}
+
+export interface PresenceMonitorWindowsOptions {
+  logger?: Logger;
+  now?: () => number;
+  audio?: AudioPresenceWindows;
+  runPoll?: PollRunner;
+  /** Runs the window poll through this spawn (when no runner is given). */
+  spawn?: SpawnFn;
+  pollMs?: number;
+}
+
+export class PresenceMonitorWindows extends EventEmitter {
+  presence = { meetingApp: null as string | null, inMeeting: false, micActive: false, incomingAudio: false };
+  private _timer: NodeJS.Timeout | null = null;
+  private _lastInMeeting = false;
+  private _lastContext = false;
+  private _rawInMeeting = false;
+  private _meetingWindowPresent = false;
+  private _browserMeeting = false;
+  private _browserMeetingProvider: string | null = null;
+  private _browserMeetingUrl: string | null = null;
+  private _selfMicActive = false;
+  private _selfMicHolders = new Set<string>();
+  private _lastSig = "";
+  private _foregroundProcess = "";
+  private _transcribeAppPrefs: TranscribeAppPrefs = overlayPrefs(DEFAULT_TRANSCRIBE_APP_PREFS_WIN, null);
+  private _seenCallApps = new Map<string, { label: string; firstSeen: number }>();
+
+  private logger: Logger;
+  private now: () => number;
+  audio: AudioPresenceWindows;
+  private runPoll: PollRunner;
+  pollMs: number;
+  private readonly onAudioChange = () => this._recompute();
+
+  constructor(options: PresenceMonitorWindowsOptions = {}) {
+    super();
+    this.logger = options.logger ?? log;
+    this.now = options.now ?? Date.now;
+    this.audio = options.audio ?? audioPresence;
+    this.runPoll = options.runPoll ?? spawnPollRunner(options.spawn);
+    this.pollMs = options.pollMs ?? WINDOW_POLL_MS;
+  }
+
+  configure(options: PresenceMonitorWindowsOptions): void {
+    if (options.logger) this.logger = options.logger;
+    if (options.now) this.now = options.now;
+    if (options.runPoll) this.runPoll = options.runPoll;
+    else if (options.spawn) this.runPoll = spawnPollRunner(options.spawn);
+    if (options.pollMs) this.pollMs = options.pollMs;
+    if (options.audio && options.audio !== this.audio) {
+      this.audio.off("change", this.onAudioChange);
+      this.audio = options.audio;
+    }
+  }
+
+  start(): void {
+    if (this._timer) return;
+    this.logger.info(TAG, "start", {});
+    this.audio.off("change", this.onAudioChange);
+    this.audio.on("change", this.onAudioChange);
+    this.audio.start();
+    this._timer = setInterval(() => void this._poll(), this.pollMs);
+    void this._poll();
+  }
+
+  stop(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    this.audio.off("change", this.onAudioChange);
+    this.audio.stop();
+    this.logger.info(TAG, "stop", {});
+  }
+
+  async getWindowSnapshot(): Promise<WindowSnapshot> {
+    try {
+      const out = await this.runPoll(
+        POWERSHELL_BIN,
+        ["-NoProfile", "-NonInteractive", "-EncodedCommand", PS_SCRIPT_ENCODED],
+        WINDOW_POLL_TIMEOUT_MS,
+      );
+      if (!out.trim()) return { foreground: null, windows: [] };
+      return parseWindowPoll(out);
+    } catch {
+      return { foreground: null, windows: [] };
+    }
+  }
+
+  async _poll(): Promise<void> {
+    const snap = await this.getWindowSnapshot();
+    const raw = snap.foreground !== null && isMeetingActive(snap.foreground);
+    if (snap.windows.length > 0) this._meetingWindowPresent = snap.windows.some(isMeetingActive);
+    if (snap.foreground?.process) this._foregroundProcess = snap.foreground.process;
+    this._rawInMeeting = raw;
+    this.presence.meetingApp = raw && snap.foreground ? snap.foreground.process : null;
+    this.maybeRecordSeenApp();
+    this._recompute();
+  }
+
+  private soundBranchOpen(): boolean {
+    const a = this.audio;
+    if (!a.micHeld || !a.incomingAudio) return false;
+    const mic = a.micActiveSince;
+    const snd = a.incomingAudioSince;
+    return !(mic !== null && snd !== null && mic - snd >= AUDIO_LEAD_MAX_MS);
+  }
+
+  get inMeeting(): boolean {
+    const p = this._transcribeAppPrefs;
+    if (p.autoStart === false) return false;
+    if (this._selfMicActive) return false;
+    if (this._browserMeeting) return true;
+    if (this.audio.micHeld && this.audio.incomingAudio) {
+      if (!this.soundBranchOpen()) return false;
+      if (this._rawInMeeting) return true;
+      if (this.micHeldOnlyByVoiceApps()) return false;
+      if (!this.isForegroundAppAllowedToTranscribe()) return false;
+      return true;
+    }
+    return false;
+  }
+
+  get meetingContext(): boolean {
+    return this.audio.incomingAudioHeld || this._browserMeeting || this._meetingWindowPresent;
+  }
+
+  explainNotInMeeting(): NotInMeetingExplanation {
+    return { reason: this.inMeeting ? "in_meeting" : "windows_not_in_meeting", holders: [], micHeldMs: null };
+  }
+
+  anyHolderCouldBeCall(_holders: string[]): boolean {
+    return true;
+  }
+
+  micHeldOnlyByVoiceApps(): boolean {
+    const holders = this.audio.micApps.filter((n) => !SELF_MIC_PROCS.some((s) => n.includes(s)));
+    if (holders.length > 0) return holders.every(isVoiceAppWin);
+    return this._foregroundProcess !== "" && isVoiceAppWin(this._foregroundProcess);
+  }
+
+  isForegroundAppAllowedToTranscribe(): boolean {
+    const p = this._transcribeAppPrefs;
+    const fg = this._foregroundProcess;
+    if (!fg) return p.otherApps === true;
+    const byBundle = p.byBundle ?? {};
+    if (Object.hasOwn(byBundle, fg)) return byBundle[fg] === true;
+    const known = KNOWN_TRANSCRIBE_APPS_WIN.find((a) => fg.includes(a.processName));
+    if (known) return p[known.key] === true;
+    return p.otherApps === true;
+  }
+
+  _recompute(): void {
+    this.presence.micActive = this.audio.micActive;
+    this.presence.incomingAudio = this.audio.incomingAudio;
+    const inMeeting = this.inMeeting;
+    this.presence.inMeeting = inMeeting;
+    const context = this.meetingContext;
+    const sig = [
+      inMeeting,
+      context,
+      this.presence.micActive,
+      this.presence.incomingAudio,
+      this.presence.meetingApp ?? "",
+      this._meetingWindowPresent,
+    ].join("|");
+    if (sig === this._lastSig) return;
+    this._lastSig = sig;
+    if (inMeeting !== this._lastInMeeting || context !== this._lastContext) {
+      this._lastInMeeting = inMeeting;
+      this._lastContext = context;
+      this.logger.info(TAG, "change", {
+        inMeeting,
+        meetingContext: context,
+        meetingApp: this.presence.meetingApp,
+        mic: this.presence.micActive,
+        incoming: this.presence.incomingAudio,
+        ctxIncomingHeld: this.audio.incomingAudioHeld,
+        ctxBrowserMeeting: this._browserMeeting,
+        ctxMeetingWindow: this._meetingWindowPresent,
+        micApps: this.audio.micApps.join("|"),
+        renderApps: this.audio.renderApps,
+        incomingAttribution: this.audio.attribution,
+      });
+    }
+    this.emit("change", this.presence.meetingApp, inMeeting);
+  }
+
+  /** Marks or clears the application's own microphone use, one mark per holder. */
+  setSelfMicActive(active: boolean, holder = "default"): void {
+    if (active) this._selfMicHolders.add(holder);
+    else this._selfMicHolders.delete(holder);
+    const next = this._selfMicHolders.size > 0;
+    if (next === this._selfMicActive) return;
+    this._selfMicActive = next;
+    this._recompute();
+  }
+
+  get transcribeAppPrefs(): TranscribeAppPrefs {
+    return { ...this._transcribeAppPrefs, byBundle: { ...this._transcribeAppPrefs.byBundle } };
+  }
+
+  setTranscribeAppPrefs(prefs: TranscribeAppPrefs | null): void {
+    this._transcribeAppPrefs = overlayPrefs(DEFAULT_TRANSCRIBE_APP_PREFS_WIN, prefs);
+    this._recompute();
+  }
+
+  setBrowserMeeting(active: boolean, provider: string | null = null, url: string | null = null): void {
+    this._browserMeetingProvider = active ? provider : null;
+    this._browserMeetingUrl = active ? url : null;
+    if (active === this._browserMeeting) return;
+    this._browserMeeting = active;
+    this.logger.info(TAG, "browser-meeting", { active, provider, url: loggableUrl(url) });
+    this._recompute();
+    if (!active) this.emit("browser-meeting-ended");
+  }
+
+  get meetingProvider(): string | null {
+    return this._browserMeetingProvider;
+  }
+
+  get meetingUrl(): string | null {
+    return this._browserMeetingUrl;
+  }
+
+  maybeRecordSeenApp(): void {
+    if (this._transcribeAppPrefs.autoStart === false) return;
+    if (this._selfMicActive || this._browserMeeting) return;
+    if (this.presence.meetingApp) return;
+    if (!this.soundBranchOpen()) return;
+    if (this.micHeldOnlyByVoiceApps()) return;
+    this.recordSeenCallApp(this._foregroundProcess);
+  }
+
+  recordSeenCallApp(proc: string): void {
+    if (!proc || SEEN_APP_EXCLUDED.some((x) => proc.includes(x)) || this._seenCallApps.has(proc)) return;
+    const label = labelForProcess(proc);
+    this._seenCallApps.set(proc, { label, firstSeen: this.now() });
+    this.logger.info(TAG, "seen-app", { process: proc, label });
+    this.emit("seen-app", { bundleId: proc, label } satisfies SeenCallApp);
+  }
+
+  getSeenCallApps(): SeenCallApp[] {
+    return [...this._seenCallApps].map(([bundleId, v]) => ({ bundleId, label: v.label }));
+  }
+
+  seedSeenCallApps(apps: readonly Partial<SeenCallApp>[]): void {
+    for (const app of apps ?? []) {
+      const id = app?.bundleId;
+      if (typeof id !== "string" || !id || this._seenCallApps.has(id)) continue;
+      const label = typeof app.label === "string" && app.label ? app.label : labelForProcess(id);
+      this._seenCallApps.set(id, { label, firstSeen: this.now() });
+    }
+  }
+}
+
+export const presenceMonitor = new PresenceMonitorWindows();

@@ -1,0 +1,53 @@
+// What both presence monitors offer to the code that runs on both platforms (the
+// scheduler, the host wiring, the extension bridge's meeting route).
+import type { EventEmitter } from "node:events";
+import type { SeenCallApp, TranscribeAppPrefs } from "../../contract/presence";
+
+export type NotInMeetingReason =
+  | "in_meeting"
+  | "auto_start_off"
+  | "self_mic"
+  | "mic_not_held"
+  | "no_incoming_audio"
+  | "audio_before_mic"
+  | "not_sustained"
+  | "no_two_way_app"
+  | "voice_app_only"
+  | "speech_engine_with_browser"
+  | "app_not_allowed"
+  | "windows_not_in_meeting"
+  | "blocked_awaiting_context_reset"
+  | "blocked_cooldown"
+  | "in_meeting_not_started";
+
+export interface NotInMeetingExplanation {
+  reason: NotInMeetingReason;
+  holders: string[];
+  micHeldMs: number | null;
+}
+
+/** The presence monitor of a platform, as shared code sees it. */
+export interface PresenceMonitorLike extends EventEmitter {
+  start(): void;
+  stop(): void;
+  readonly presence: { micActive: boolean; meetingApp: string | null };
+  readonly inMeeting: boolean;
+  readonly meetingContext: boolean;
+  explainNotInMeeting(): NotInMeetingExplanation;
+  anyHolderCouldBeCall(holders: string[]): boolean;
+  setBrowserMeeting(active: boolean, provider?: string | null, url?: string | null): void;
+  setSelfMicActive(active: boolean, holder?: string): void;
+  setTranscribeAppPrefs(prefs: TranscribeAppPrefs | null): void;
+  readonly transcribeAppPrefs: TranscribeAppPrefs;
+  getSeenCallApps(): SeenCallApp[];
+  seedSeenCallApps(apps: readonly Partial<SeenCallApp>[]): void;
+  readonly meetingProvider: string | null;
+  readonly meetingUrl: string | null;
+}
+
+/** A join link as it may be logged: without its query and fragment (a query can carry a passcode). */
+export function loggableUrl(url: string | null): string | null {
+  if (!url) return url;
+  const cut = url.search(/[?#]/);
+  return cut >= 0 ? url.slice(0, cut) : url;
+}
