@@ -32,8 +32,8 @@ export interface Database extends Queryable {
   readonly kind: "pglite" | "postgres";
   /** Runs fn in a transaction as the database owner; commits when fn resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** Runs fn in a transaction as the caller's role with its claims set. */
-  asCaller<T>(caller: CallerContext, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Runs fn in a transaction as the caller's role with its claims set (read-only when asked). */
+  asCaller<T>(caller: CallerContext, fn: (tx: Queryable) => Promise<T>, options?: CallerOptions): Promise<T>;
   /** Called after every committed transaction (realtime reads captured changes then). */
   onCommit(listener: () => void): () => void;
   close(): Promise<void>;
@@ -48,8 +48,14 @@ export interface DatabaseOptions {
   loadImage?: Blob | File;
 }
 
-async function setCaller(tx: Queryable, caller: CallerContext): Promise<void> {
-  await tx.query("select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)", [
+export interface CallerOptions {
+  /** The transaction may not write (GET requests, as PostgREST runs them). */
+  readOnly?: boolean;
+}
+
+async function setCaller(tx: Queryable, caller: CallerContext, options: CallerOptions = {}): Promise<void> {
+  const readOnly = options.readOnly ? ", set_config('transaction_read_only', 'on', true)" : "";
+  await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)${readOnly}`, [
     JSON.stringify(caller.claims),
     caller.role,
   ]);
@@ -105,9 +111,9 @@ class PgliteDatabase implements Database {
     });
   }
 
-  asCaller<T>(caller: CallerContext, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  asCaller<T>(caller: CallerContext, fn: (tx: Queryable) => Promise<T>, options?: CallerOptions): Promise<T> {
     return this.transaction(async (tx) => {
-      await setCaller(tx, caller);
+      await setCaller(tx, caller, options);
       return fn(tx);
     });
   }
@@ -163,9 +169,9 @@ class PostgresDatabase implements Database {
     }
   }
 
-  asCaller<T>(caller: CallerContext, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  asCaller<T>(caller: CallerContext, fn: (tx: Queryable) => Promise<T>, options?: CallerOptions): Promise<T> {
     return this.transaction(async (tx) => {
-      await setCaller(tx, caller);
+      await setCaller(tx, caller, options);
       return fn(tx);
     });
   }

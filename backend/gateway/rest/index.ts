@@ -168,10 +168,7 @@ export const restArea: AreaFactory = (ctx) => {
 
   async function run<T>(caller: Caller, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     try {
-      return await ctx.db.asCaller(caller, async (tx) => {
-        if (readOnly) await tx.query("set transaction read only");
-        return fn(tx);
-      });
+      return await ctx.db.asCaller(caller, fn, { readOnly });
     } catch (err) {
       if (isPgError(err)) {
         // The schema changed under the cached catalog: read it again next time.
