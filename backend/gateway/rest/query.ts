@@ -258,9 +258,23 @@ function fieldSql(env: BuildEnv, node: Node, f: FieldRef): string {
   return sql;
 }
 
+/** Type names Postgres accepts besides the catalog's own (pg_type says int4, not int). */
+const TYPE_ALIASES = new Set([
+  "int",
+  "integer",
+  "smallint",
+  "bigint",
+  "real",
+  "float",
+  "boolean",
+  "decimal",
+  "character",
+]);
+
 function castSql(env: BuildEnv, cast: string): string {
   const base = cast.endsWith("[]") ? cast.slice(0, -2) : cast;
-  if (!/^[a-z_][a-z0-9_]*$/i.test(base) || !env.cat.typeNames.has(base.toLowerCase())) {
+  const known = env.cat.typeNames.has(base.toLowerCase()) || TYPE_ALIASES.has(base.toLowerCase());
+  if (!/^[a-z_][a-z0-9_]*$/i.test(base) || !known) {
     throw new HttpError(400, { code: "42704", details: null, hint: null, message: `type "${cast}" does not exist` });
   }
   return `${base.toLowerCase()}${cast.endsWith("[]") ? "[]" : ""}`;

@@ -101,7 +101,9 @@ describe("select", () => {
   test("columns with aliases, casts and json paths; Postgres JSON formatting", async () => {
     const { data, error } = await anon
       .from("t_authors")
-      .select("id, who:name, born::text, lang:meta->>lang, home:meta->links->>home, rating, created_at, tags")
+      .select(
+        "id, who:name, born::text, lang:meta->>lang, home:meta->links->>home, rating, created_at, tags, r:rating::int",
+      )
       .order("id");
     expect(error).toBeNull();
     expect(data?.[0]).toEqual({
@@ -113,7 +115,10 @@ describe("select", () => {
       rating: 4.5,
       created_at: "2024-05-01T10:00:00+00:00",
       tags: ["math", "poetry"],
+      r: 5,
     });
+    const badCast = await anon.from("t_authors").select("id::nosuchtype");
+    expect(badCast.status).toBe(400);
   });
 
   test("embedded many-to-one, one-to-many, one-to-one, hints, !inner and counts", async () => {
