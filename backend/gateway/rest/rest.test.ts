@@ -340,6 +340,23 @@ describe("writes", () => {
     expect(bad.error?.code).toBe("22P02");
   });
 
+  test("headers-only answers the new row's location; stripped nulls leave out null fields", async () => {
+    const res = await fetch(`${be.url}/rest/v1/t_tags`, {
+      method: "POST",
+      headers: {
+        apikey: be.serviceKey,
+        Authorization: `Bearer ${be.serviceKey}`,
+        "content-type": "application/json",
+        Prefer: "return=headers-only",
+      },
+      body: JSON.stringify({ id: 7, label: "seven" }),
+    });
+    expect(res.status).toBe(201);
+    expect(res.headers.get("location")).toBe("/t_tags?id=eq.7");
+    const stripped = await anon.from("t_authors").select("name, born").eq("id", 3).stripNulls();
+    expect(stripped.data).toEqual([{ name: "Hedy" }]);
+  });
+
   test("a bulk insert sent as one JSON parameter", async () => {
     const rows = Array.from({ length: 7_000 }, (_, i) => ({ name: `bulk ${i}`, tags: ["x", `t${i}`], meta: { i } }));
     const res = await svc.from("t_authors").insert(rows, { count: "exact" });
