@@ -1,0 +1,373 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { windowsPresenceSpawn } from "../../sim/companions/presence/spawn";
+import { decodePowerShellCommand } from "../capture/powershell";
+import { messages, quietLogger, waitFor } from "../capture/testSupport";
+import { AudioPresenceWindows, audioWorkerArgs, meetingRenderPeak, parseRenderApps } from "./audioPresenceWindows";
+import {
+  isMeetingActive,
+  labelForProcess,
+  PresenceMonitorWindows,
+  parseWindowPoll,
+  type WindowSnapshot,
+} from "./presenceMonitorWindows";
+
+const POLL = 1500;
+
+function audio() {
+  return new AudioPresenceWindows({ logger: quietLogger() });
+}
+
+/** Feeds one line per poll for `polls` polls. */
+function feed(
+  a: AudioPresenceWindows,
+  polls: number,
+  line: { mic?: boolean; peak?: number; apps?: string[]; render?: string | null },
+) {
+  for (let i = 0; i < polls; i++) {
+    a.apply(
+      line.mic ?? false,
+      line.peak ?? 0,
+      line.apps ?? [],
+      line.render === undefined ? null : parseRenderApps(line.render),
+    );
+    vi.advanceTimersByTime(POLL);
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_800_000_000_000);
+});
+afterEach(() => vi.useRealTimers());
+
+describe("audio presence", () => {
+  test("parseRenderApps and meetingRenderPeak", () => {
+    expect(parseRenderApps("?")).toBeNull();
+    expect(parseRenderApps(undefined)).toBeNull();
+    expect(parseRenderApps("")).toEqual(new Map());
+    expect(parseRenderApps("Chrome:0.5|bad|:0.3|discord:x|chrome:0.25|a:b:0.1")).toEqual(
+      new Map([
+        ["chrome", 0.25],
+        ["a:b", 0.1],
+      ]),
+    );
+    expect(meetingRenderPeak(["firefox"], parseRenderApps("chrome:0.5"))).toBe(0);
+    expect(meetingRenderPeak(["ms-teams"], parseRenderApps("msedgewebview2:0.4"))).toBe(0.4);
+    expect(meetingRenderPeak(["ffmpeg"], parseRenderApps("chrome:0.5"))).toBeNull();
+    expect(meetingRenderPeak(["discord"], parseRenderApps(""))).toBe(0);
+  });
+
+  test("one chime: held for 6 s, never sustained; two chimes 5 s apart stay two runs", () => {
+    const a = audio();
+    feed(a, 1, { peak: 0.5 });
+    expect(a.incomingAudioHeld).toBe(true);
+    vi.advanceTimersByTime(3000);
+    feed(a, 1, { peak: 0 });
+    expect(a.incomingAudioHeld).toBe(true);
+    vi.advanceTimersByTime(1600);
+    feed(a, 1, { peak: 0 });
+    expect(a.incomingAudioHeld).toBe(false);
+    expect(a.incomingAudio).toBe(false);
+  });
+
+  test("the holder's sound on every poll turns incomingAudio on at the fifth line, 6 s after the first peak", () => {
+    const a = audio();
+    const results: boolean[] = [];
+    for (let i = 0; i < 6; i++) {
+      a.apply(true, 0.3, ["discord"], parseRenderApps("discord:0.3"));
+      results.push(a.incomingAudio);
+      vi.advanceTimersByTime(POLL);
+    }
+    expect(results).toEqual([false, false, false, false, true, true]);
+    expect(a.attribution).toBe("attributed");
+  });
+
+  test("one quiet poll keeps a run; two in a row end it", () => {
+    const a = audio();
+    feed(a, 1, { peak: 0.3 });
+    const start = a.incomingAudioSince;
+    feed(a, 1, { peak: 0 });
+    feed(a, 1, { peak: 0.3 });
+    expect(a.incomingAudioSince).toBe(start);
+    feed(a, 2, { peak: 0 });
+    feed(a, 1, { peak: 0.3 });
+    expect(a.incomingAudioSince).not.toBe(start);
+  });
+
+  test("unattributed sound needs 20 s", () => {
+    const a = audio();
+    feed(a, 14, { mic: true, peak: 0.3, apps: ["someapp"], render: "?" });
+    expect(a.incomingAudio).toBe(false);
+    feed(a, 1, { mic: true, peak: 0.3, apps: ["someapp"], render: "?" });
+    expect(a.incomingAudio).toBe(true);
+    expect(a.attribution).toBe("unattributed");
+  });
+
+  test("a microphone gap of up to 6 s keeps its start; micHeld turns false later without a change", () => {
+    const a = audio();
+    let changes = 0;
+    a.on("change", () => changes++);
+    feed(a, 1, { mic: true });
+    const since = a.micActiveSince;
+    feed(a, 1, { mic: false });
+    vi.advanceTimersByTime(3000);
+    feed(a, 1, { mic: true });
+    expect(a.micActiveSince).toBe(since);
+    feed(a, 1, { mic: false });
+    const before = changes;
+    vi.advanceTimersByTime(6000);
+    expect(a.micHeld).toBe(false);
+    expect(changes).toBe(before);
+  });
+
+  test("worker lines: split chunks, other types and non-JSON ignored; stop resets everything silently", () => {
+    const a = audio();
+    let changes = 0;
+    a.on("change", () => changes++);
+    const line = JSON.stringify({
+      type: "audio",
+      micActive: true,
+      outputPeak: 0.5,
+      micApps: "discord",
+      renderApps: "discord:0.5",
+    });
+    a.onData(line.slice(0, 7));
+    a.onData(`${line.slice(7)}\n{"type":"other"}\nnope\n`);
+    expect(a.micActive).toBe(true);
+    expect(a.micApps).toEqual(["discord"]);
+    expect(a.renderApps).toBe("discord:0.5");
+    expect(changes).toBe(1);
+    a.stop();
+    expect([a.micActive, a.micHeld, a.incomingAudioHeld, a.renderApps, a.micActiveSince]).toEqual([
+      false,
+      false,
+      false,
+      "",
+      null,
+    ]);
+    expect(changes).toBe(1);
+  });
+
+  test("the worker runs as an encoded PowerShell script with the Core Audio shim", () => {
+    const args = audioWorkerArgs();
+    expect(args.slice(0, 5)).toEqual([
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-EncodedCommand",
+    ]);
+    const script = decodePowerShellCommand(args[5]);
+    expect(script).toContain("QVAudio");
+    expect(script).toContain("Start-Sleep -Milliseconds 1500");
+    expect(script).toContain('"type":"audio"');
+  });
+});
+
+describe("window poll", () => {
+  test("parsing and the call-window test", () => {
+    const snap = parseWindowPoll("FG|Zoom|Zoom Meeting\r\nWIN|chrome|Inbox | Mail\r\nWIN|Zoom|Zoom Meeting\njunk\n");
+    expect(snap).toEqual({
+      foreground: { process: "zoom", title: "zoom meeting" },
+      windows: [
+        { process: "chrome", title: "inbox | mail" },
+        { process: "zoom", title: "zoom meeting" },
+      ],
+    });
+    expect(isMeetingActive({ process: "chrome", title: "re: meeting notes" })).toBe(true);
+    expect(isMeetingActive({ process: "notepad", title: "meeting" })).toBe(false);
+    expect(labelForProcess("my_cool--app")).toBe("My cool app");
+    expect(labelForProcess("ms-teams")).toBe("Microsoft Teams");
+  });
+});
+
+describe("the Windows monitor", () => {
+  function rig(snapshots: WindowSnapshot[] = []) {
+    const a = audio();
+    let next: WindowSnapshot = { foreground: null, windows: [] };
+    const polls = [...snapshots];
+    const logger = quietLogger();
+    const m = new PresenceMonitorWindows({
+      logger,
+      audio: a,
+      runPoll: async () => {
+        const snap = polls.shift() ?? next;
+        next = snap;
+        return [
+          ...(snap.foreground ? [`FG|${snap.foreground.process}|${snap.foreground.title}`] : []),
+          ...snap.windows.map((w) => `WIN|${w.process}|${w.title}`),
+        ].join("\n");
+      },
+    });
+    // The poll is driven by hand: the audio detector's change still recomputes.
+    a.on("change", () => m._recompute());
+    const poll = async (snap: WindowSnapshot) => {
+      polls.push(snap);
+      await m._poll();
+    };
+    return { a, m, poll, logger };
+  }
+
+  const fg = (process: string, title = "") => ({ foreground: { process, title }, windows: [{ process, title }] });
+
+  /** A Discord-style call: the microphone on, then the holder's sound on every poll for `polls` polls. */
+  function callSound(a: AudioPresenceWindows, holder: string, polls = 6) {
+    for (let i = 0; i < polls; i++) {
+      a.apply(true, 0.3, [holder], parseRenderApps(`${holder}:0.3`));
+      vi.advanceTimersByTime(POLL);
+    }
+  }
+
+  test("a Discord call in front with discord on starts; with discord off it is refused; byBundle wins", async () => {
+    const { a, m, poll } = rig();
+    await poll(fg("discord", "general"));
+    callSound(a, "discord");
+    expect(m.inMeeting).toBe(true);
+    m.setTranscribeAppPrefs({ discord: false });
+    expect(m.inMeeting).toBe(false);
+    m.setTranscribeAppPrefs({ discord: false, byBundle: { discord: true } });
+    expect(m.inMeeting).toBe(true);
+    await poll(fg("discordcanary"));
+    m.setTranscribeAppPrefs({ discord: false });
+    expect(m.isForegroundAppAllowedToTranscribe()).toBe(false);
+  });
+
+  test("a call window in front needs the sound test but skips the voice-app test and the gate", async () => {
+    const { a, m, poll } = rig();
+    await poll(fg("zoom", "zoom meeting"));
+    expect(m.inMeeting).toBe(false);
+    m.setTranscribeAppPrefs({ byBundle: { zoom: false } });
+    callSound(a, "claude");
+    expect(m.inMeeting).toBe(true);
+    expect(m.presence.meetingApp).toBe("zoom");
+  });
+
+  test.each<[string, string[], string, boolean]>([
+    ["holders only textinputhost", ["textinputhost"], "notepad", false],
+    ["holders claude and discord", ["claude", "discord"], "notepad", true],
+    ["no holder named and chatgpt in front", [], "chatgpt", false],
+  ])("voice apps: %s", async (_name, holders, front, expected) => {
+    const { a, m, poll } = rig();
+    await poll(fg(front));
+    for (let i = 0; i < 15; i++) {
+      a.apply(true, 0.3, holders, holders.length ? parseRenderApps(holders.map((h) => `${h}:0.3`).join("|")) : null);
+      vi.advanceTimersByTime(POLL);
+    }
+    expect(m.inMeeting).toBe(expected);
+  });
+
+  test("sound that began 10 s before the microphone is background; 9.9 s is not", async () => {
+    for (const [leadMs, expected] of [
+      [10000, false],
+      [9000, true],
+    ] as const) {
+      const { a, m, poll } = rig();
+      await poll(fg("discord"));
+      // An app that cannot be named plays for `leadMs` before the microphone opens (unattributed sound).
+      for (let t = 0; t < leadMs; t += 1000) {
+        a.apply(false, 0.3, [], null);
+        vi.advanceTimersByTime(1000);
+      }
+      for (let i = 0; i < 20; i++) {
+        a.apply(true, 0.3, [], null);
+        vi.advanceTimersByTime(1000);
+      }
+      expect(m.inMeeting).toBe(expected);
+    }
+  });
+
+  test("the extension's flag, own use, autoStart and the keep-alive", async () => {
+    const { m, poll } = rig();
+    const ended: number[] = [];
+    m.on("browser-meeting-ended", () => ended.push(1));
+    m.setBrowserMeeting(true, "google-meet", "https://meet.example.com/x?pwd=1");
+    expect(m.inMeeting).toBe(true);
+    expect(m.meetingUrl).toBe("https://meet.example.com/x?pwd=1");
+    m.setSelfMicActive(true, "capture");
+    expect(m.inMeeting).toBe(false);
+    expect(m.meetingContext).toBe(true);
+    m.setSelfMicActive(false, "capture");
+    m.setTranscribeAppPrefs({ autoStart: false });
+    expect(m.inMeeting).toBe(false);
+    m.setBrowserMeeting(false);
+    m.setBrowserMeeting(false);
+    expect(ended).toEqual([1]);
+    await poll({
+      foreground: { process: "explorer", title: "files" },
+      windows: [{ process: "zoom", title: "zoom meeting" }],
+    });
+    expect(m.meetingContext).toBe(true);
+    expect(m.presence.meetingApp).toBeNull();
+  });
+
+  test("a failed poll keeps the foreground and the call window, clears the call window in front", async () => {
+    const { m, poll } = rig();
+    await poll(fg("zoom", "zoom meeting"));
+    await poll({ foreground: null, windows: [] });
+    expect(m.meetingContext).toBe(true);
+    expect(m.presence.meetingApp).toBeNull();
+    m.setTranscribeAppPrefs({ byBundle: { zoom: false } });
+    expect(m.isForegroundAppAllowedToTranscribe()).toBe(false);
+  });
+
+  test("change is emitted on transitions only; seen apps are learned once and browsers never", async () => {
+    const { a, m, poll, logger } = rig();
+    const learned: string[] = [];
+    let changes = 0;
+    m.on("seen-app", (app) => learned.push(app.bundleId));
+    m.on("change", () => changes++);
+    await poll(fg("chrome", "inbox"));
+    callSound(a, "chrome");
+    await poll(fg("chrome", "inbox"));
+    await poll(fg("signal", "chat"));
+    await poll(fg("signal", "chat"));
+    expect(learned).toEqual(["signal"]);
+    const before = changes;
+    m.setTranscribeAppPrefs({ slack: true });
+    await poll(fg("signal", "chat"));
+    expect(changes).toBe(before);
+    expect(messages(logger, "seen-app")[0].detail).toEqual({ process: "signal", label: "Signal" });
+    m.seedSeenCallApps([{ bundleId: "signal" }, { bundleId: "my_app" }]);
+    expect(m.getSeenCallApps()).toEqual([
+      { bundleId: "signal", label: "Signal" },
+      { bundleId: "my_app", label: "My app" },
+    ]);
+  });
+
+  test("against the stand-ins: the audio worker and the window poll through the injected spawn", async () => {
+    vi.useRealTimers();
+    const dir = mkdtempSync(path.join(tmpdir(), "qv-presence-win-"));
+    const scenario = path.join(dir, "s.json");
+    writeFileSync(
+      scenario,
+      JSON.stringify({
+        pollMs: 100,
+        steps: [
+          {
+            atMs: 0,
+            audio: { micActive: true, outputPeak: 0.4, micApps: "discord", renderApps: "discord:0.4" },
+            windows: {
+              foreground: { process: "Discord", title: "General" },
+              windows: [{ process: "Discord", title: "General" }],
+            },
+          },
+        ],
+      }),
+    );
+    const spawn = windowsPresenceSpawn(scenario);
+    const a = new AudioPresenceWindows({ logger: quietLogger(), spawn, timings: { MIN_SUSTAINED_INCOMING_MS: 300 } });
+    const m = new PresenceMonitorWindows({ logger: quietLogger(), audio: a, spawn, pollMs: 200 });
+    try {
+      m.start();
+      await waitFor(() => m.inMeeting, 20000, "the Windows monitor to see the call");
+      expect(spawn.calls.map((c) => c.as)).toEqual(expect.arrayContaining(["audio-worker", "window-poll"]));
+      expect(m.presence.micActive).toBe(true);
+    } finally {
+      m.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
