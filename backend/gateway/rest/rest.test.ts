@@ -187,6 +187,14 @@ describe("select", () => {
     ["json path", (q: any) => q.eq("meta->>lang", "en"), [1, 2]],
     ["or nested and", (q: any) => q.or("id.eq.3,and(rating.gt.4,rating.lt.5)"), [1, 3]],
     ["match", (q: any) => q.match({ name: "Grace", id: 2 }), [2]],
+    ["fts", (q: any) => q.textSearch("name", "grace"), [2]],
+    [
+      "websearch fts with config",
+      (q: any) => q.textSearch("name", "hedy or ada", { type: "websearch", config: "english" }),
+      [1, 3],
+    ],
+    ["ilike(any)", (q: any) => q.ilikeAnyOf("name", ["a%", "%y"]), [1, 3]],
+    ["isdistinct", (q: any) => q.isDistinct("rating", 5), [1, 3]],
     ["filter()", (q: any) => q.filter("name", "in", '("Ada","Grace")'), [1, 2]],
   ])("filter %s", async (_name, apply, ids) => {
     const { data, error } = await apply(anon.from("t_authors").select("id")).order("id");
