@@ -64,19 +64,39 @@ describe("createSessionRefreshingFetch", () => {
     expect(calls.filter((c) => c.auth === "Bearer new-token")).toHaveLength(10);
   });
 
-  it("hands back a failure inside the cooldown without a second refresh, and refreshes again after it", async () => {
+  it("hands back a failure with the new token inside the cooldown, and refreshes again after it", async () => {
     let clock = 1_000;
-    const answers = [expired(), new Response("[]"), expired(), expired(), new Response("[]")];
-    const baseFetch = vi.fn(async () => answers.shift() as Response) as unknown as typeof fetch;
-    const refresh = vi.fn(async () => "new-token");
+    const calls: Array<string | null> = [];
+    // The backend refuses every token but "fresh-2".
+    const baseFetch = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+      const auth = new Headers(init?.headers).get("Authorization");
+      calls.push(auth);
+      return auth === "Bearer fresh-2" ? new Response("[]") : expired();
+    }) as typeof fetch;
+    let n = 0;
+    const refresh = vi.fn(async () => `fresh-${++n}`);
     const f = createSessionRefreshingFetch({ baseFetch, refresh, now: () => clock, cooldownMs: 5_000 });
-    expect((await f(REST)).status).toBe(200);
+    expect((await f(REST, { headers: { Authorization: "Bearer old" } })).status).toBe(401);
+    expect(refresh).toHaveBeenCalledTimes(1);
     clock += 1_000;
-    expect((await f(REST)).status).toBe(401);
+    // Already sent with the refreshed token: no second refresh inside the cooldown.
+    expect((await f(REST, { headers: { Authorization: "Bearer fresh-1" } })).status).toBe(401);
     expect(refresh).toHaveBeenCalledTimes(1);
     clock += 5_000;
-    expect((await f(REST)).status).toBe(200);
+    expect((await f(REST, { headers: { Authorization: "Bearer fresh-1" } })).status).toBe(200);
     expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("retries a request sent with the old token that fails just after the refresh settled", async () => {
+    let clock = 1_000;
+    const { baseFetch, calls } = backend();
+    const refresh = vi.fn(async () => "new-token");
+    const f = createSessionRefreshingFetch({ baseFetch, refresh, now: () => clock, cooldownMs: 5_000 });
+    expect((await f(REST, { headers: { Authorization: "Bearer old" } })).status).toBe(200);
+    clock += 100;
+    expect((await f(REST, { headers: { Authorization: "Bearer old" } })).status).toBe(200);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(calls.map((c) => c.auth)).toEqual(["Bearer old", "Bearer new-token", "Bearer old", "Bearer new-token"]);
   });
 
   it("returns the first 401 to every waiting request when the refresh yields no token or fails", async () => {

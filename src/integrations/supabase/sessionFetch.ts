@@ -38,6 +38,9 @@ export function createSessionRefreshingFetch(options: SessionRefreshingFetchOpti
   const cooldown = options.cooldownMs ?? REFRESH_COOLDOWN_MS;
   let inFlight: Promise<string | null> | null = null;
   let lastStart = Number.NEGATIVE_INFINITY;
+  // The token of the last refresh that yielded one: requests sent with an older token while that
+  // refresh ran can answer after it settled, and are retried with it instead of failing.
+  let lastToken: string | null = null;
 
   const wrapped = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     // A request object's body can be read once; keep a copy for the retry.
@@ -51,13 +54,27 @@ export function createSessionRefreshingFetch(options: SessionRefreshingFetchOpti
 
       let pending = inFlight;
       if (!pending) {
-        if (now() - lastStart < cooldown) return first;
-        lastStart = now();
-        pending = refresh().catch(() => null);
-        inFlight = pending;
-        pending.finally(() => {
-          if (inFlight === pending) inFlight = null;
-        });
+        if (now() - lastStart < cooldown) {
+          const sentWith = new Headers(init?.headers ?? (isRequest(input) ? input.headers : undefined)).get(
+            "Authorization",
+          );
+          if (!lastToken || sentWith === `Bearer ${lastToken}`) return first;
+          pending = Promise.resolve(lastToken);
+        } else {
+          lastStart = now();
+          lastToken = null;
+          const started: Promise<string | null> = refresh()
+            .catch(() => null)
+            .then((token) => {
+              lastToken = token;
+              return token;
+            });
+          pending = started;
+          inFlight = started;
+          started.finally(() => {
+            if (inFlight === started) inFlight = null;
+          });
+        }
       }
       const token = await pending;
       if (!token) return first;

@@ -1,0 +1,70 @@
+// @vitest-environment node
+// The client's session handling against the local backend: an expired token is
+// refused with the REST gateway's code and repaired by one shared refresh.
+
+import { createClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
+vi.hoisted(async () => {
+  const { default: WebSocket } = await import("ws");
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+});
+
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing/index";
+import { shouldDetectSessionInUrl } from "./client";
+import { createSessionRefreshingFetch } from "./sessionFetch";
+
+let be: TestBackend;
+let user: TestUser;
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  user = await be.createUser();
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+describe("taking a session from the page address", () => {
+  it.each([
+    ["https://app.test/#access_token=a&refresh_token=b", true],
+    ["https://app.test/?error_description=denied", true],
+    ["https://app.test/workspace/a/notes", false],
+    ["https://app.test/auth/desktop#access_token=a&refresh_token=b", false],
+    ["https://app.test/auth/desktop-callback#access_token=a", false],
+  ])("%s → %s", (url, detect) => expect(shouldDetectSessionInUrl(new URL(url))).toBe(detect));
+});
+
+describe("session-refreshing fetch against the backend", () => {
+  it("repairs ten concurrent expired-token reads with one refresh", async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const expired = be.keys.sign({
+      sub: user.id,
+      role: "authenticated",
+      aud: "authenticated",
+      iat: now - 7200,
+      exp: now - 3600,
+    });
+    const refresh = vi.fn(async () => user.accessToken);
+    const client = createClient(be.url, be.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${expired}` },
+        fetch: createSessionRefreshingFetch({ baseFetch: fetch, refresh }),
+      },
+    });
+    const plain = createClient(be.url, be.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${expired}` } },
+    });
+    const refused = await plain.from("profiles").select("id").eq("id", user.id);
+    expect(refused.status).toBe(401);
+    expect(refused.error?.code).toBe("PGRST301");
+
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => client.from("profiles").select("id").eq("id", user.id).single()),
+    );
+    expect(answers.map((a) => a.error?.message ?? a.data?.id)).toEqual(Array(10).fill(user.id));
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
