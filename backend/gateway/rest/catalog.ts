@@ -153,6 +153,12 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
     [schema],
   );
 
+  const viewBases = await db.query<{ view: string; base: string }>(
+    `select distinct view_name::text as view, table_name::text as base from information_schema.view_table_usage
+      where view_schema = $1 and table_schema = $1`,
+    [schema],
+  );
+
   const byOid = new Map<number, Relation>();
   const relations = new Map<string, Relation>();
   for (const r of rels.rows) {
@@ -199,6 +205,22 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
       });
     }
   }
+  // A view that shows a table's key columns under the same names takes part in that
+  // table's relationships, so views can be embedded and embed like their tables.
+  const baseKeys = [...foreignKeys];
+  for (const { view, base } of viewBases.rows) {
+    const v = relations.get(view);
+    const b = relations.get(base);
+    if (!v || !b || v.kind !== "view") continue;
+    const shows = (cols: string[]) => cols.every((c) => v.columns.has(c));
+    for (const fk of baseKeys) {
+      if (fk.table === base && shows(fk.columns)) foreignKeys.push({ ...fk, table: view });
+      if (fk.refTable === base && shows(fk.refColumns)) foreignKeys.push({ ...fk, refTable: view });
+    }
+    for (const u of b.uniques) if (shows(u)) v.uniques.push(u);
+    if (!v.primaryKey.length && b.primaryKey.length && shows(b.primaryKey)) v.primaryKey = b.primaryKey;
+  }
+
   const functions = new Map<string, DbFunction[]>();
   for (const f of fns.rows) {
     const names = f.argnames ?? [];

@@ -242,6 +242,16 @@ describe("select", () => {
     expect(quoted.data).toEqual([{ id: 2 }]);
   });
 
+  test("views embed and are embedded through their tables' foreign keys", async () => {
+    await be.db.exec(`create view public.t_published as select id, author_id, title from public.t_books where published;
+      grant select on public.t_published to anon;`);
+    const { data, error } = await anon.from("t_published").select("title, t_authors!author_id(name)").order("id");
+    expect(error).toBeNull();
+    expect(data?.[0]).toEqual({ title: "Notes", t_authors: { name: "Ada" } });
+    const rev = await anon.from("t_authors").select("name, t_published(title)").eq("id", 2);
+    expect(rev.data).toEqual([{ name: "Grace", t_published: [{ title: "Compilers" }] }]);
+  });
+
   test("tables, columns and relationships made after the first request are found", async () => {
     expect((await anon.from("t_late").select("*")).error?.code).toBe("PGRST205");
     await be.db.exec(`create table public.t_late (id int primary key, note text);
