@@ -29,6 +29,9 @@ interface Entry {
 
 const registry = new Map<string, Entry>();
 
+/** The channel's `on` is overloaded per event type; the registry passes bindings through as given. */
+type LooseChannel = { on(type: string, filter: unknown, callback: Callback): unknown };
+
 function bindingKey(type: string, filter: unknown): string {
   return `${type}:${JSON.stringify(filter ?? {})}`;
 }
@@ -46,8 +49,7 @@ function leaseView(entry: Entry, lease: Lease): RealtimeChannel {
     lease.listeners.set(key, list);
     if (!entry.attached.has(key)) {
       entry.attached.add(key);
-      // biome-ignore lint/suspicious/noExplicitAny: the channel's `on` is overloaded per event type.
-      (entry.channel as any).on(type, filter, (payload: unknown) => {
+      (entry.channel as unknown as LooseChannel).on(type, filter, (payload: unknown) => {
         for (const live of [...entry.leases]) {
           for (const fn of live.listeners.get(key) ?? []) {
             try {

@@ -1,0 +1,69 @@
+// @vitest-environment node
+// The registry over a real realtime connection of the local backend: two holders
+// of one topic share one channel and both receive what is sent on it.
+
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+
+vi.hoisted(async () => {
+  const { default: WebSocket } = await import("ws");
+  (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+});
+
+import type { RealtimeChannel } from "@supabase/supabase-js";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing/index";
+import { acquireRealtimeChannel, getRealtimeChannel } from "./registry";
+
+let be: TestBackend;
+let listener: TestUser;
+let sender: TestUser;
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  listener = await be.createUser();
+  sender = await be.createUser();
+});
+afterAll(async () => {
+  await listener?.client.removeAllChannels();
+  await sender?.client.removeAllChannels();
+  await be?.close();
+});
+
+type Loose = { on(type: string, filter: unknown, cb: (p: unknown) => void): RealtimeChannel };
+
+describe("shared realtime channel", () => {
+  it("fans a broadcast out to both holders and keeps the other holder live after one release", async () => {
+    const topic = `support-${Date.now()}`;
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    let subscribed = false;
+    const bind = (sink: unknown[]) => (ch: RealtimeChannel) =>
+      (ch as unknown as Loose).on("broadcast", { event: "typing" }, (p) =>
+        sink.push((p as { payload: unknown }).payload),
+      );
+    const releaseFirst = acquireRealtimeChannel(
+      topic,
+      bind(first),
+      (s) => {
+        if (s === "SUBSCRIBED") subscribed = true;
+      },
+      listener.client,
+    );
+    const releaseSecond = acquireRealtimeChannel(topic, bind(second), undefined, listener.client);
+    await vi.waitFor(() => expect(subscribed).toBe(true), { timeout: 10_000 });
+    expect(listener.client.getChannels()).toHaveLength(1);
+
+    const out = sender.client.channel(topic);
+    await new Promise<void>((resolve) => out.subscribe((s) => s === "SUBSCRIBED" && resolve()));
+    await out.send({ type: "broadcast", event: "typing", payload: { n: 1 } });
+    await vi.waitFor(() => expect([first, second]).toEqual([[{ n: 1 }], [{ n: 1 }]]), { timeout: 10_000 });
+
+    releaseFirst();
+    await out.send({ type: "broadcast", event: "typing", payload: { n: 2 } });
+    await vi.waitFor(() => expect(second).toEqual([{ n: 1 }, { n: 2 }]), { timeout: 10_000 });
+    expect(first).toEqual([{ n: 1 }]);
+
+    releaseSecond();
+    expect(getRealtimeChannel(topic)).toBeUndefined();
+    await vi.waitFor(() => expect(listener.client.getChannels()).toHaveLength(0));
+  });
+});
