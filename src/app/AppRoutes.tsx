@@ -4,13 +4,26 @@
 import { Navigate, Route, Routes } from "react-router-dom";
 import { RequireAuth } from "@/auth/AuthProvider";
 import { isDesktop } from "@/desktop/detect";
-import { NotFoundPage, SignInNotice } from "./pages";
+import {
+  DesktopAuthCallbackPage,
+  DesktopLoginPage,
+  OAuthConsentPage,
+  OpenInAppPage,
+  ResetPasswordPage,
+  SignInPage,
+} from "@/signin";
+import { NotFoundPage } from "./pages";
 import { RootRedirect } from "./RootRedirect";
 
 export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
   return (
     <Routes>
-      <Route path="/auth" element={<SignInNotice />} />
+      <Route path="/auth" element={<SignInPage />} />
+      <Route path="/auth/desktop" element={<DesktopLoginPage />} />
+      <Route path="/auth/desktop-callback" element={<DesktopAuthCallbackPage />} />
+      <Route path="/open" element={<OpenInAppPage />} />
+      <Route path="/oauth/consent" element={<OAuthConsentPage />} />
+      <Route path="/reset-password" element={<ResetPasswordPage />} />
       <Route path="/demo" element={<Navigate to="/auth" replace />} />
       <Route
         path="/"

@@ -1,6 +1,12 @@
 import { render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ErrorBoundary, reloadToHome, rendererErrorDetail } from "./ErrorBoundary";
+
+const report = vi.hoisted(() => vi.fn());
+vi.mock("@/desktop/detect", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("@/desktop/detect")>()),
+  reportDesktopEvent: report,
+}));
 import { RendererReadySignal } from "./RendererReadySignal";
 
 afterEach(() => vi.restoreAllMocks());
@@ -22,6 +28,11 @@ describe("ErrorBoundary", () => {
     expect(screen.getByText("Reload Page")).toBeTruthy();
     expect(screen.getByText("Go Home")).toBeTruthy();
     expect(error.mock.calls.some((call) => call[0] === "[ErrorBoundary]")).toBe(true);
+    expect(report).toHaveBeenCalledWith(
+      "renderer_error",
+      { message: "notes table missing", where: expect.stringContaining("Boom") },
+      "error",
+    );
   });
 
   it("falls back to the generic text for an error without a message", () => {

@@ -6,6 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { type OnboardingState, RootRedirect, readOnboardingState } from "./RootRedirect";
 
+const report = vi.hoisted(() => vi.fn());
+vi.mock("@/desktop/detect", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("@/desktop/detect")>()),
+  reportDesktopEvent: report,
+}));
+
 const ws = (slug: string) => ({ id: `id-${slug}`, slug, name: slug, owner_id: "u1" }) as Workspace;
 
 function auth(over: Partial<AuthContextValue> = {}): AuthContextValue {
@@ -100,6 +106,7 @@ describe("RootRedirect", () => {
       await vi.advanceTimersByTimeAsync(1);
     });
     expect(screen.getByText("Quorvane is taking longer than usual")).toBeTruthy();
+    expect(report).toHaveBeenCalledWith("root_stalled", { why: "workspaces_not_loaded" }, "warn");
     expect(screen.getByText("Your connection may be slow. You can try again, or sign out and back in.")).toBeTruthy();
     act(() => screen.getByText("Sign out").click());
     expect(signOut).toHaveBeenCalled();
