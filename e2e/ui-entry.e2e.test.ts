@@ -70,7 +70,7 @@ describe("in a browser", () => {
     const page = await browser.context.newPage();
     await page.goto(web.url);
     await page.waitForURL(/\/auth$/);
-    expect(await page.locator("h1").innerText()).toBe("Sign in");
+    await page.getByText("Sign in to your account to continue").waitFor();
     await page.close();
   });
 
@@ -131,8 +131,13 @@ describe("in the host's window", () => {
     const before = handOffs().length;
     expect(before).toBeGreaterThan(0);
     const user = await backend.createUser();
+    // The link answers a browser sign-in the window started: it carries that sign-in's one-time state.
+    await page.getByRole("button", { name: "Log in with browser" }).click();
+    await expect.poll(() => host.printed.some((l) => l.startsWith("Open: "))).toBe(true);
+    const opened = host.printed.find((l) => l.startsWith("Open: "))!.slice("Open: ".length);
+    const state = new URL(opened).searchParams.get("desktop_state")!;
     host.host.handleDeepLink(
-      `quorvane://auth/callback#access_token=${encodeURIComponent(user.accessToken)}&refresh_token=${encodeURIComponent(user.refreshToken)}&token_type=bearer`,
+      `quorvane://auth/callback#access_token=${encodeURIComponent(user.accessToken)}&refresh_token=${encodeURIComponent(user.refreshToken)}&token_type=bearer&desktop_state=${state}`,
     );
     await expect
       .poll(() =>
@@ -149,10 +154,11 @@ describe("in the host's window", () => {
   });
 
   test("an open link navigates inside the window", async () => {
-    host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent("/auth")}`);
-    await page.waitForFunction(() => location.hash === "#/auth");
+    // The window is signed in, so the sign-in page would move on by itself: an unguarded page that stays.
+    host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent("/reset-password")}`);
+    await page.waitForFunction(() => location.hash === "#/reset-password");
     host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent("//elsewhere.test")}`);
     await new Promise((r) => setTimeout(r, 300));
-    expect(await page.evaluate(() => location.hash)).toBe("#/auth");
+    expect(await page.evaluate(() => location.hash)).toBe("#/reset-password");
   });
 });

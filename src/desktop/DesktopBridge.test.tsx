@@ -28,7 +28,15 @@ function fakeAuth(userOk = true) {
 }
 
 function ctx(path = "/", auth = fakeAuth()) {
-  return { navigate: vi.fn(), currentPath: () => path, usedTokens: new Set<string>(), auth, report: vi.fn() };
+  // Sign-in links here answer a sign-in the app started (the state check has tests of its own).
+  return {
+    navigate: vi.fn(),
+    currentPath: () => path,
+    usedTokens: new Set<string>(),
+    auth,
+    report: vi.fn(),
+    acceptSignInState: () => true,
+  };
 }
 
 beforeEach(() => localStorage.clear());

@@ -7,8 +7,9 @@ import type { Session, User } from "@supabase/supabase-js";
 import { useEffect, useRef } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
 import { appConfig } from "@/config";
-import { bridge, internalBridge, isDesktop, reportDesktopEvent } from "@/desktop/detect";
+import { authStoreBridge, bridge, internalBridge, isDesktop, reportDesktopEvent } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
+import { consumeDesktopSignInState, DESKTOP_STATE_PARAM } from "@/signin/desktopSignInState";
 import type { MurelloBridge, MurelloInternal } from "../../contract/bridge";
 import type { RedispatchedChannel } from "../../contract/channels";
 import type { BackendSessionConfig } from "../../contract/host";
@@ -45,7 +46,14 @@ export interface DeepLinkContext {
   usedTokens: Set<string>;
   auth: AuthApi;
   report: typeof reportDesktopEvent;
+  /**
+   * Uses up the one-time state of a browser sign-in this app started; false for any other value.
+   * Default: the states kept in the host's auth store.
+   */
+  acceptSignInState?: (state: string | null) => boolean;
 }
+
+const acceptStoredSignInState = (state: string | null) => consumeDesktopSignInState(authStoreBridge, state);
 
 /** Acts on one `quorvane://` link. */
 export async function handleDeepLink(url: string, ctx: DeepLinkContext): Promise<void> {
@@ -63,6 +71,14 @@ export async function handleDeepLink(url: string, ctx: DeepLinkContext): Promise
   const refreshToken = params.get("refresh_token");
   if (accessToken && refreshToken) {
     if (ctx.usedTokens.has(accessToken)) return;
+    // Only a sign-in this app started may sign it in: any page or mail can push such a link.
+    const acceptState = ctx.acceptSignInState ?? acceptStoredSignInState;
+    if (!acceptState(params.get(DESKTOP_STATE_PARAM))) {
+      const message = "sign-in link does not answer a sign-in started in this app";
+      console.warn("[DesktopBridge] sign-in link rejected", message);
+      ctx.report("deeplink_signin_failed", { message }, "error");
+      return;
+    }
     ctx.usedTokens.add(accessToken);
     try {
       const { data, error } = await ctx.auth.getUser(accessToken);

@@ -1,0 +1,146 @@
+// `/oauth/consent?authorization_id=…`: an outside AI application asks for
+// read-only access to the user's account; the user allows or denies it. The
+// backend client's approve and deny take the browser on to the application.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { type ReactNode, useEffect, useState } from "react";
+import { Navigate, useLocation } from "react-router-dom";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { Button } from "@/kit/button";
+import { AFTER_AUTH_KEY } from "./links";
+import { glossyAccentStyle } from "./parts";
+
+export const EXPIRED_REQUEST = "This sign-in request has expired. Start again from your AI app.";
+
+interface AuthorizationDetails {
+  client?: { name?: string; logo_uri?: string; uri?: string };
+  user?: { email?: string };
+  redirect_uri?: string;
+  scope?: string;
+  redirect_url?: string;
+}
+
+/** The host name of an address; "" when empty or not an address. */
+export function hostnameOf(url: string | null | undefined): string {
+  if (!url) return "";
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return "";
+  }
+}
+
+function CenteredPage({ children }: { children: ReactNode }) {
+  return (
+    <main className="flex min-h-screen flex-col items-center justify-center gap-4 bg-[#121212] p-8 text-center text-white">
+      {children}
+    </main>
+  );
+}
+
+export function OAuthConsentPage({
+  client = supabase,
+  assign = (url: string) => globalThis.location.assign(url),
+}: {
+  client?: SupabaseClient;
+  assign?: (url: string) => void;
+}) {
+  const location = useLocation();
+  const { user, isLoading } = useAuth();
+  const authorizationId = new URLSearchParams(location.search).get("authorization_id") ?? "";
+  const [details, setDetails] = useState<AuthorizationDetails | null>(null);
+  const [message, setMessage] = useState("");
+  const [busy, setBusy] = useState(false);
+  const userId = user?.id ?? null;
+
+  useEffect(() => {
+    if (!userId || !authorizationId) return;
+    let gone = false;
+    setDetails(null);
+    setMessage("");
+    try {
+      localStorage.removeItem(AFTER_AUTH_KEY);
+    } catch {
+      // ignored
+    }
+    void (async () => {
+      let data: AuthorizationDetails | null = null;
+      let errorMessage: string | null = null;
+      try {
+        const result = await client.auth.oauth.getAuthorizationDetails(authorizationId);
+        data = (result.data as AuthorizationDetails | null) ?? null;
+        errorMessage = result.error?.message ?? null;
+      } catch (err) {
+        errorMessage = (err as Error)?.message ?? null;
+      }
+      if (gone) return;
+      if (errorMessage !== null || !data) {
+        setMessage(errorMessage || EXPIRED_REQUEST);
+        return;
+      }
+      if (data.redirect_url) {
+        assign(data.redirect_url);
+        return;
+      }
+      setDetails(data);
+    })();
+    return () => {
+      gone = true;
+    };
+  }, [userId, authorizationId, client, assign]);
+
+  if (isLoading) return <CenteredPage>Loading…</CenteredPage>;
+  if (!user) {
+    try {
+      localStorage.setItem(AFTER_AUTH_KEY, `/oauth/consent?authorization_id=${encodeURIComponent(authorizationId)}`);
+    } catch {
+      // ignored
+    }
+    return <Navigate to="/auth" replace />;
+  }
+  if (!authorizationId) return <CenteredPage>Missing authorization request.</CenteredPage>;
+  if (message) return <CenteredPage>{message}</CenteredPage>;
+  if (!details) return <CenteredPage>Loading…</CenteredPage>;
+
+  async function decide(approve: boolean) {
+    setBusy(true);
+    try {
+      const result = approve
+        ? await client.auth.oauth.approveAuthorization(authorizationId)
+        : await client.auth.oauth.denyAuthorization(authorizationId);
+      if (result.error) {
+        setMessage(result.error.message);
+        setBusy(false);
+      }
+    } catch (err) {
+      setMessage((err as Error)?.message ?? String(err));
+      setBusy(false);
+    }
+  }
+
+  const host = hostnameOf(details.redirect_uri) || (details.redirect_uri ? "" : hostnameOf(details.client?.uri));
+  return (
+    <CenteredPage>
+      {details.client?.logo_uri && <img src={details.client.logo_uri} alt="" className="size-14 rounded-xl" />}
+      <h1 className="text-[20px] font-semibold">{details.client?.name || "An app"} wants to read your Quorvane</h1>
+      <p className="max-w-md text-[14px]">
+        Read-only: it can read your meetings and to-dos. It can't send, edit or delete anything.
+      </p>
+      <p className="max-w-md text-[13px] text-white/70">
+        It can list, read and search your meetings and ask questions about your meetings, email, tasks and projects.
+        Signed in as {details.user?.email ?? user.email}.
+      </p>
+      {host && <p className="text-[13px] text-white/70">You'll be sent back to {host}</p>}
+      {details.scope && <p className="text-[12px] text-white/50">Scopes: {details.scope}</p>}
+      <div className="flex gap-3">
+        <Button type="button" variant="outline" disabled={busy} onClick={() => void decide(false)}>
+          Deny
+        </Button>
+        <Button type="button" disabled={busy} style={glossyAccentStyle} onClick={() => void decide(true)}>
+          Allow
+        </Button>
+      </div>
+    </CenteredPage>
+  );
+}

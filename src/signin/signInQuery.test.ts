@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { AFTER_AUTH_KEY } from "./links";
+import { readSignInQuery, takeAfterAuthTarget } from "./signInQuery";
+
+const WS = "0b9c9c6e-53a1-4a57-9d0b-7a1a3b5c2f10";
+
+describe("readSignInQuery", () => {
+  test("an invitation opens Sign Up with its address", () => {
+    expect(readSignInQuery(`?invite=${WS}&email=jo%40example.com`, "")).toMatchObject({
+      invite: WS,
+      email: "jo@example.com",
+      initialTab: "signup",
+    });
+  });
+
+  test.each([
+    ["?mode=signup", "signup"],
+    ["?mode=login", "login"],
+    ["", "login"],
+    ["?invite=", "login"],
+  ])("%j opens %s", (search, tab) => {
+    expect(readSignInQuery(search, "").initialTab).toBe(tab);
+  });
+
+  test("an empty invite is no invitation", () => {
+    expect(readSignInQuery("?invite=%20&email=", "")).toMatchObject({ invite: null, email: null });
+  });
+
+  test("the OAuth error is read from the fragment first, then the query", () => {
+    expect(readSignInQuery("?error_description=from+query", "#error_description=from+fragment").errorDescription).toBe(
+      "from fragment",
+    );
+    expect(readSignInQuery("?error_description=from+query", "").errorDescription).toBe("from query");
+  });
+});
+
+describe("takeAfterAuthTarget", () => {
+  beforeEach(() => localStorage.clear());
+
+  test.each([
+    ["/oauth/consent?authorization_id=abc", "/oauth/consent?authorization_id=abc"],
+    ["//evil.test/path", "/"],
+    ["https://evil.test", "/"],
+    [null, "/"],
+  ])("stored %j → %j, and the key is removed", (stored, target) => {
+    if (stored !== null) localStorage.setItem(AFTER_AUTH_KEY, stored);
+    expect(takeAfterAuthTarget(localStorage)).toBe(target);
+    expect(localStorage.getItem(AFTER_AUTH_KEY)).toBeNull();
+  });
+
+  test("storage that throws counts as nothing stored", () => {
+    const broken = {
+      getItem: () => {
+        throw new Error("denied");
+      },
+      removeItem: () => {},
+    };
+    expect(takeAfterAuthTarget(broken)).toBe("/");
+  });
+});

@@ -1,0 +1,66 @@
+// The sign-in page's address parameters and its after-sign-in path.
+
+import { AFTER_AUTH_KEY, isInAppPath } from "./links";
+
+export type SignInTab = "login" | "signup";
+
+export interface SignInQuery {
+  /** Id of the workspace the user was invited to. */
+  invite: string | null;
+  email: string | null;
+  mode: string | null;
+  src: string | null;
+  /** An OAuth failure the backend reported on return: the fragment's first, then the query's. */
+  errorDescription: string | null;
+  initialTab: SignInTab;
+}
+
+function nonEmpty(value: string | null): string | null {
+  const text = value?.trim();
+  return text ? text : null;
+}
+
+export function readSignInQuery(search: string, hash: string): SignInQuery {
+  const query = new URLSearchParams(search.replace(/^\?/, ""));
+  const fragment = new URLSearchParams(hash.replace(/^#/, ""));
+  const invite = nonEmpty(query.get("invite"));
+  const mode = nonEmpty(query.get("mode"));
+  return {
+    invite,
+    email: nonEmpty(query.get("email")),
+    mode,
+    src: nonEmpty(query.get("src")),
+    errorDescription: nonEmpty(fragment.get("error_description")) ?? nonEmpty(query.get("error_description")),
+    initialTab: invite || mode === "signup" ? "signup" : "login",
+  };
+}
+
+/** The stored after-sign-in path, removed; "/" when none or not an in-app path. */
+export function takeAfterAuthTarget(storage: Pick<Storage, "getItem" | "removeItem"> | null = safeStorage()): string {
+  let stored: string | null = null;
+  try {
+    stored = storage?.getItem(AFTER_AUTH_KEY) ?? null;
+    storage?.removeItem(AFTER_AUTH_KEY);
+  } catch {
+    // storage errors are ignored
+  }
+  return isInAppPath(stored) ? stored : "/";
+}
+
+/** The stored after-sign-in path, left in place; null when none or not an in-app path. */
+export function peekAfterAuthPath(storage: Pick<Storage, "getItem"> | null = safeStorage()): string | null {
+  try {
+    const stored = storage?.getItem(AFTER_AUTH_KEY) ?? null;
+    return isInAppPath(stored) ? stored : null;
+  } catch {
+    return null;
+  }
+}
+
+export function safeStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
