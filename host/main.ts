@@ -35,7 +35,14 @@ import { sendToRunningInstance, singleInstanceSocketPath } from "./singleInstanc
 import { dictateSupervisor, dictateWindows, setDictateCopyToClipboard } from "./speech/dictate";
 import { configureMuse } from "./speech/muse";
 import { TRAY_LOGO_DATA_URL } from "./trayLogo";
-import { getUpdateStatus, initAutoUpdater, installUpdateNow, setInstallHook, setUpdateBusyCheck } from "./updater";
+import {
+  getUpdateStatus,
+  initAutoUpdater,
+  installUpdateNow,
+  setInstallHook,
+  setUpdateBusyCheck,
+  stopAutoUpdater,
+} from "./updater";
 
 export const APP_NAME = "Quorvane";
 const TAG = "main";
@@ -294,7 +301,20 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     realQuit = true;
   });
   setUpdateBusyCheck(() => dictateWindows.isRunning || busyChecks.some((check) => check()));
-  initAutoUpdater({ packaged, version });
+  initAutoUpdater({
+    packaged,
+    version,
+    platform,
+    shell,
+    userDataDir,
+    feedUrl: env.QV_UPDATE_FEED_URL || null,
+    backend,
+    // The update client's own install: relaunch into the new build once the quit steps ran.
+    installer: async () => {
+      shell.relaunch();
+      await quit();
+    },
+  });
 
   // Modules of the other areas, when part of this build.
   const capture = {
@@ -667,6 +687,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     { name: "presence monitor", run: () => presenceMonitor.stop() },
     ...moduleQuitSteps,
     { name: "extension bridge", run: () => devTools?.stopDevToolsServer?.() },
+    { name: "update checks", run: () => stopAutoUpdater() },
     {
       name: "health events",
       run: () => Promise.race([clientLog.drain(), new Promise((r) => setTimeout(r, CLIENT_EVENTS_DRAIN_MS).unref?.())]),

@@ -1,0 +1,290 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing";
+import { log } from "./logger";
+import type { ShellWindow } from "./shell/types";
+import {
+  checkForUpdates,
+  getUpdateStatus,
+  initAutoUpdater,
+  installUpdateNow,
+  runAutoInstallCheck,
+  type StagedUpdate,
+  setInstallHook,
+  setUpdateBusyCheck,
+  stopAutoUpdater,
+  type UpdaterOptions,
+} from "./updater";
+
+const BUILD = Buffer.from("a signed build of Quorvane ".repeat(5000));
+const sha512 = (b: Buffer) => createHash("sha512").update(b).digest("base64");
+
+let feed: http.Server;
+let feedUrl: string;
+let entry: Record<string, unknown> | null;
+let feedRequests = 0;
+
+beforeAll(async () => {
+  feed = http.createServer((req, res) => {
+    if (req.url === "/updates/latest-mac.json") {
+      feedRequests++;
+      if (!entry) {
+        res.writeHead(500).end("down");
+        return;
+      }
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(entry));
+      return;
+    }
+    if (req.url === "/updates/Quorvane-1.2.0.zip") {
+      res.writeHead(200, { "Content-Length": String(BUILD.length) }).end(BUILD);
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => feed.listen(0, "127.0.0.1", r));
+  feedUrl = `http://127.0.0.1:${(feed.address() as { port: number }).port}/updates`;
+});
+afterAll(() => new Promise<void>((r) => feed.close(() => r())));
+
+function fakeWindow(visible = true) {
+  const sent: Array<[string, unknown]> = [];
+  const win = {
+    visible,
+    sent,
+    isDestroyed: () => false,
+    isVisible: () => win.visible,
+    isMinimized: () => false,
+    send: (channel: string, payload: unknown) => sent.push([channel, payload]),
+  };
+  return win;
+}
+
+let userDataDir: string;
+let windows: ReturnType<typeof fakeWindow>[];
+let notes: Array<{ title: string; body?: string; onClick?: () => void }>;
+let idleSeconds: number;
+let installed: StagedUpdate[];
+let hookCalls: number;
+let busy: boolean;
+
+function start(over: Partial<UpdaterOptions> = {}) {
+  initAutoUpdater({
+    packaged: true,
+    version: "1.1.0",
+    platform: "darwin",
+    userDataDir,
+    feedUrl: `${feedUrl}/`,
+    shell: {
+      getWindows: () => windows as unknown as ShellWindow[],
+      isNotificationSupported: () => true,
+      notify: (n) => notes.push(n),
+      getSystemIdleSeconds: () => idleSeconds,
+    },
+    installer: (u) => {
+      installed.push(u);
+    },
+    checkIntervalMs: 60 * 60 * 1000,
+    autoInstallIntervalMs: 60 * 60 * 1000,
+    confirmDelayMs: 10,
+    ...over,
+  });
+}
+
+async function until(ok: () => boolean, what: string) {
+  for (let i = 0; i < 400; i++) {
+    if (ok()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+const states = () =>
+  windows[0].sent.filter(([c]) => c === "murello:update:status").map(([, s]) => (s as { state: string }).state);
+const logged = (message: string) => log.snapshot().filter((e) => e.message === message);
+const newer = () => ({ version: "1.2.0", url: "Quorvane-1.2.0.zip", sha512: sha512(BUILD), size: BUILD.length });
+
+beforeEach(() => {
+  userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-update-"));
+  windows = [fakeWindow()];
+  notes = [];
+  idleSeconds = 0;
+  installed = [];
+  hookCalls = 0;
+  busy = false;
+  entry = { version: "1.1.0", url: "Quorvane-1.1.0.zip", sha512: "x" };
+  setInstallHook(() => {
+    hookCalls++;
+  });
+  setUpdateBusyCheck(() => busy);
+});
+afterEach(() => {
+  stopAutoUpdater();
+  fs.rmSync(userDataDir, { recursive: true, force: true });
+});
+
+describe("checks", () => {
+  test("an unpackaged build never checks", async () => {
+    const before = feedRequests;
+    start({ packaged: false });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(feedRequests).toBe(before);
+    expect(logged("auto-updater disabled (dev / unpackaged)").length).toBeGreaterThan(0);
+  });
+
+  test("at launch and again on the interval; the same version is none", async () => {
+    const before = feedRequests;
+    start({ checkIntervalMs: 100 });
+    await until(() => feedRequests >= before + 3, "three checks");
+    await until(() => getUpdateStatus().state === "none", "none");
+    expect(states().slice(0, 2)).toEqual(["checking", "none"]);
+    expect(getUpdateStatus()).toEqual({ state: "none", version: "1.1.0" });
+  });
+
+  test("a failing feed is an error with its message", async () => {
+    entry = null;
+    start();
+    await until(() => getUpdateStatus().state === "error", "error");
+    expect(getUpdateStatus().message).toBe("update feed answered 500");
+    expect(logged("update check failed").length).toBeGreaterThan(0);
+  });
+});
+
+describe("a newer build", () => {
+  test("downloads, verifies and is ready; the idle rule holds it while busy or in use", async () => {
+    entry = newer();
+    start();
+    await until(() => getUpdateStatus().state === "ready", "ready");
+    expect(getUpdateStatus()).toEqual({ state: "ready", version: "1.1.0", next: "1.2.0" });
+    expect(states()).toEqual(expect.arrayContaining(["checking", "available", "downloading", "ready"]));
+    expect(notes.at(-1)).toMatchObject({
+      title: "Quorvane update ready",
+      body: "Version 1.2.0 installs on its own when you step away. Restart now to get it sooner.",
+    });
+
+    busy = true;
+    idleSeconds = 100_000;
+    windows[0].visible = false;
+    await runAutoInstallCheck();
+    expect(hookCalls).toBe(0);
+
+    busy = false;
+    idleSeconds = 30;
+    windows[0].visible = true;
+    await runAutoInstallCheck();
+    expect(hookCalls).toBe(0);
+
+    idleSeconds = 120;
+    await runAutoInstallCheck();
+    await until(() => installed.length === 1, "the installer");
+    expect(hookCalls).toBe(1);
+    expect(fs.readFileSync(installed[0].file)).toEqual(BUILD);
+    expect(logged("auto-installing update").at(-1)?.detail).toEqual({ next: "1.2.0", idle: 120, hidden: false });
+    expect(logged("installUpdateNow — quitting to install").at(-1)?.detail).toEqual({ next: "1.2.0" });
+  });
+
+  test("with no window at all every window counts as hidden", async () => {
+    entry = newer();
+    windows = [fakeWindow()];
+    start();
+    await until(() => getUpdateStatus().state === "ready", "ready");
+    windows.length = 0;
+    await runAutoInstallCheck();
+    await until(() => installed.length === 1, "the installer");
+  });
+
+  test("a later check, pushed or scheduled, keeps the ready update and its idle install", async () => {
+    entry = newer();
+    start();
+    await until(() => getUpdateStatus().state === "ready", "ready");
+    await checkForUpdates();
+    expect(getUpdateStatus().state).toBe("ready");
+    entry = null;
+    await checkForUpdates();
+    expect(getUpdateStatus()).toEqual({ state: "ready", version: "1.1.0", next: "1.2.0" });
+    windows[0].visible = false;
+    await runAutoInstallCheck();
+    await until(() => installed.length === 1, "the installer");
+  });
+
+  test("a file whose hash does not match the feed is never ready nor installed", async () => {
+    entry = { ...newer(), sha512: sha512(Buffer.from("another build")) };
+    start();
+    await until(() => getUpdateStatus().state === "error", "error");
+    expect(getUpdateStatus().message).toBe("update file hash mismatch for 1.2.0");
+    expect(states()).not.toContain("ready");
+    expect(fs.readdirSync(path.join(userDataDir, "pending-update"))).toEqual([]);
+    await installUpdateNow();
+    expect(hookCalls).toBe(0);
+    expect(logged("installUpdateNow ignored — no update ready").at(-1)?.detail).toEqual({ state: "error" });
+  });
+
+  test("a staged file changed on disk after its check is refused at install", async () => {
+    entry = newer();
+    start();
+    await until(() => getUpdateStatus().state === "ready", "ready");
+    const [file] = fs.readdirSync(path.join(userDataDir, "pending-update"));
+    fs.appendFileSync(path.join(userDataDir, "pending-update", file), "tampered");
+    await installUpdateNow();
+    expect(hookCalls).toBe(0);
+    expect(installed).toEqual([]);
+    expect(getUpdateStatus().state).toBe("error");
+  });
+
+  test("install in any state but ready does nothing", async () => {
+    start({ feedUrl: null });
+    await installUpdateNow();
+    expect(hookCalls).toBe(0);
+    expect(logged("installUpdateNow ignored — no update ready").at(-1)?.detail).toEqual({ state: "idle" });
+  });
+});
+
+describe("confirmation after the relaunch", () => {
+  test("a first launch writes the version and shows nothing", async () => {
+    start({ feedUrl: null });
+    expect(JSON.parse(fs.readFileSync(path.join(userDataDir, "last-run-version.json"), "utf8"))).toEqual({
+      version: "1.1.0",
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(notes).toEqual([]);
+    expect(windows[0].sent.filter(([c]) => c === "murello:update:installed")).toEqual([]);
+  });
+
+  test("a new version is confirmed by notification and, a moment later, to every window", async () => {
+    fs.writeFileSync(path.join(userDataDir, "last-run-version.json"), JSON.stringify({ version: "1.0.0" }));
+    windows.push(fakeWindow(false));
+    start({ feedUrl: null });
+    expect(notes).toEqual([{ title: "Quorvane updated", body: "You're now on version 1.1.0." }]);
+    await until(() => windows.every((w) => w.sent.some(([c]) => c === "murello:update:installed")), "installed");
+    expect(windows[1].sent).toContainEqual(["murello:update:installed", { version: "1.1.0", from: "1.0.0" }]);
+    expect(logged("app was updated").at(-1)?.detail).toEqual({ from: "1.0.0", to: "1.1.0" });
+  });
+});
+
+describe("release announcements", () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend?.close());
+
+  test("an app_releases insert for this platform checks at once; another platform's does not", async () => {
+    start({ backend: { url: backend.url, anonKey: backend.anonKey } });
+    await until(
+      () => logged("release-push channel").some((e) => (e.detail as { status: string }).status === "SUBSCRIBED"),
+      "the subscription",
+    );
+    await until(() => getUpdateStatus().state === "none", "the launch check");
+    const before = feedRequests;
+    const service = backend.serviceClient();
+    expect((await service.from("app_releases").insert({ platform: "win", version: "9.0.0" })).error).toBeNull();
+    entry = newer();
+    expect((await service.from("app_releases").insert({ platform: "mac", version: "1.2.0" })).error).toBeNull();
+    await until(() => getUpdateStatus().state === "ready", "ready after the push");
+    expect(feedRequests).toBe(before + 1);
+    expect(logged("release push received — checking immediately").at(-1)?.detail).toEqual({ version: "1.2.0" });
+  });
+});
