@@ -37,6 +37,8 @@ interface Prefer {
   resolution?: "merge-duplicates" | "ignore-duplicates";
   missing?: "default" | "null";
   tx?: string;
+  handling?: string;
+  "max-affected"?: string;
 }
 
 function parsePrefer(req: IncomingMessage): Prefer {
@@ -166,10 +168,25 @@ export const restArea: AreaFactory = (ctx) => {
     }
   }
 
-  async function run<T>(caller: Caller, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async function run<T>(
+    caller: Caller,
+    readOnly: boolean,
+    fn: (tx: Queryable) => Promise<T>,
+    rollback = false,
+  ): Promise<T> {
     try {
-      return await ctx.db.asCaller(caller, fn, { readOnly });
+      return await ctx.db.asCaller(
+        caller,
+        async (tx) => {
+          const result = await fn(tx);
+          // Prefer: tx=rollback answers as usual and keeps nothing.
+          if (rollback) throw new RolledBack(result);
+          return result;
+        },
+        { readOnly },
+      );
     } catch (err) {
+      if (err instanceof RolledBack) return err.result as T;
       if (isPgError(err)) {
         // The schema changed under the cached catalog: read it again next time.
         if (["42703", "42P01", "42883"].includes(String(err.code))) catalogs.clear();
@@ -315,7 +332,7 @@ export const restArea: AreaFactory = (ctx) => {
         : statement;
       return { sql, params: env.params.values, withReturn, pk: rel.primaryKey };
     });
-    const result = await run(caller, false, async (tx) => {
+    const write = async (tx: Queryable) => {
       const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
       if (built.withReturn) {
         const { body: text, n } = r.rows[0];
@@ -325,7 +342,27 @@ export const restArea: AreaFactory = (ctx) => {
       const n = r.affectedRows ?? 0;
       if (shape.single && n !== 1) throw singleError(n);
       return { text: null, n };
-    });
+    };
+    const result = await run(
+      caller,
+      false,
+      async (tx) => {
+        const out = await write(tx);
+        if (prefer.handling === "strict" && prefer["max-affected"] !== undefined && method !== "POST") {
+          const max = Number(prefer["max-affected"]);
+          if (out.n > max) {
+            throw new HttpError(400, {
+              code: "PGRST124",
+              details: `The query affects ${out.n} rows`,
+              hint: null,
+              message: "Query result exceeds max-affected preference constraint",
+            });
+          }
+        }
+        return out;
+      },
+      prefer.tx === "rollback",
+    );
     const headers: Record<string, string> = {};
     if (prefer.count) headers["content-range"] = `*/${result.n}`;
     else if (method !== "POST") headers["content-range"] = `0-${Math.max(result.n - 1, 0)}/*`;
@@ -527,15 +564,20 @@ export const restArea: AreaFactory = (ctx) => {
       const countSql = prefer.count ? `select count(*)::int as n from ${call} ${root.alias} where ${where}` : null;
       return { kind: "set" as const, sql, countSql, countParams, params: env.params.values, single: !fn.returnsSet };
     });
-    const out = await run(caller, read, async (tx) => {
-      const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
-      if (built.kind !== "set")
-        return { body: built.kind === "void" ? null : (r.rows[0]?.body ?? "null"), n: 1, total: null };
-      const total = built.countSql
-        ? (await tx.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n
-        : null;
-      return { body: r.rows[0].body, n: r.rows[0].n, total };
-    });
+    const out = await run(
+      caller,
+      read,
+      async (tx) => {
+        const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
+        if (built.kind !== "set")
+          return { body: built.kind === "void" ? null : (r.rows[0]?.body ?? "null"), n: 1, total: null };
+        const total = built.countSql
+          ? (await tx.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n
+          : null;
+        return { body: r.rows[0].body, n: r.rows[0].n, total };
+      },
+      prefer.tx === "rollback",
+    );
     const head = method === "HEAD";
     if (built.kind === "void") {
       send(res, 204, null, {}, head);
@@ -590,6 +632,11 @@ export const restArea: AreaFactory = (ctx) => {
     },
   };
 };
+
+/** Carries a result out of a transaction that is rolled back on purpose. */
+class RolledBack {
+  constructor(readonly result: unknown) {}
+}
 
 /** A table, body column or function the catalog lacks, answered as PostgREST words it. */
 class NotInCatalog extends Error {

@@ -447,6 +447,20 @@ describe("writes", () => {
     expect(tooMany.error?.code).toBe("PGRST116");
     const check = await svc.from("t_books").select("pages").eq("id", 1).single();
     expect(check.data).toEqual({ pages: 10 });
+    const strict = await fetch(`${be.url}/rest/v1/t_books?author_id=eq.1`, {
+      method: "PATCH",
+      headers: {
+        apikey: be.serviceKey,
+        Authorization: `Bearer ${be.serviceKey}`,
+        "content-type": "application/json",
+        Prefer: "handling=strict, max-affected=1",
+      },
+      body: JSON.stringify({ pages: 1 }),
+    });
+    expect(((await strict.json()) as { code: string }).code).toBe("PGRST124");
+    const dry = await svc.from("t_books").update({ pages: 99 }).eq("id", 1).select("pages").rollback();
+    expect(dry.data).toEqual([{ pages: 99 }]);
+    expect((await svc.from("t_books").select("pages").eq("id", 1).single()).data).toEqual({ pages: 10 });
     const del = await svc.from("t_books").delete().eq("title", "Dflt").select("title");
     expect(del.data).toEqual([{ title: "Dflt" }]);
     const gone = await svc.from("t_books").select("id").eq("title", "Dflt");
