@@ -4,6 +4,8 @@
 import { Navigate, Route, Routes } from "react-router-dom";
 import { RequireAuth } from "@/auth/AuthProvider";
 import { isDesktop } from "@/desktop/detect";
+import { MeetingNoteScreen } from "@/meetings/MeetingNoteScreen";
+import { WorkspaceShell } from "@/shell/AppLayout";
 import {
   DesktopAuthCallbackPage,
   DesktopLoginPage,
@@ -34,8 +36,8 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         }
       />
       {/*
-        Until the onboarding and the workspace frame land, the two targets of the root redirect end on
-        the plain not-found page. On the desktop the catch-all below sends unknown paths to "/", which
+        Until the onboarding lands, it ends on the plain not-found page (as does the to-do screen inside
+        the workspace frame). On the desktop the catch-all below sends unknown paths to "/", which
         would send a signed-in user straight back to them: these routes keep that from looping.
       */}
       <Route
@@ -47,13 +49,19 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         }
       />
       <Route
-        path="/workspace/:slug/*"
+        path="/workspace/:slug"
         element={
           <RequireAuth>
-            <NotFoundPage />
+            <WorkspaceShell />
           </RequireAuth>
         }
-      />
+      >
+        <Route index element={<Navigate to="todos" replace />} />
+        {/* The to-do screen takes this place when it lands. */}
+        <Route path="todos" element={<NotFoundPage />} />
+        <Route path="notes" element={<MeetingNoteScreen />} />
+        <Route path="*" element={<Navigate to="todos" replace />} />
+      </Route>
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />
     </Routes>
   );

@@ -1,0 +1,305 @@
+// What the note editor shows for a meeting note: works out the title, time
+// label, duration, detail rows and action items from the note and its meeting
+// data, carries out ticking and removing items and title edits, and hands it all
+// to the meeting note view. Above the view: a banner while the meeting is being
+// processed, else the one-time first-call tip.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { isFeatureHidden } from "@/features/hiddenFeatures";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import { resolveMediaUrl } from "@/media/media";
+import { type DetailRow, type MeetingActionItem, MeetingNoteView } from "./MeetingNoteView";
+import type { MeetingIntelligence, MeetingNoteData, MeetingTaskRow, TranscriptChunk } from "./useMeetingNoteData";
+
+export interface MeetingNoteRow {
+  id: string;
+  workspace_id: string;
+  booking_id: string | null;
+  title: string | null;
+  content: string | null;
+  created_at: string | null;
+}
+
+export interface MeetingNotePanelProps {
+  note: MeetingNoteRow;
+  data: MeetingNoteData;
+  presenceViewers?: unknown[];
+  onUpdate?: (noteId: string, changes: { title: string }) => unknown;
+  onLabelsChanged?: () => void;
+  actionsMenu?: ReactNode;
+  client?: SupabaseClient;
+}
+
+/** Title edits are saved this long after the last keystroke. */
+export const TITLE_SAVE_DELAY_MS = 800;
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+export function clockTime(d: Date): string {
+  const h = d.getHours() % 12 || 12;
+  return `${h}:${pad(d.getMinutes())} ${d.getHours() < 12 ? "AM" : "PM"}`;
+}
+
+export function dayMonthYear(d: Date): string {
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+const parse = (value: string | null | undefined): Date | null => {
+  if (!value) return null;
+  const d = new Date(/^\d{4}-\d{2}-\d{2}$/.test(value) ? `${value}T00:00:00` : value);
+  return Number.isNaN(d.getTime()) ? null : d;
+};
+
+export function meetingTitleOf(note: MeetingNoteRow, data: Pick<MeetingNoteData, "intelligence" | "booking">): string {
+  return note.title?.trim() || data.intelligence?.meeting_title || data.booking?.title || "Meeting Note";
+}
+
+export function timeLabelOf(data: Pick<MeetingNoteData, "intelligence" | "booking">): string {
+  const b = data.booking;
+  const date = parse(b?.scheduled_date) ?? parse(b?.start_time) ?? parse(data.intelligence?.meeting_date);
+  const start = parse(b?.start_time);
+  const end = parse(b?.end_time);
+  if (start && end && date) return `${clockTime(start)} – ${clockTime(end)} · ${dayMonthYear(date)}`;
+  if (date) return `${clockTime(date)} · ${dayMonthYear(date)}`;
+  return "";
+}
+
+/** Minutes: the intelligence's duration, else the span of the transcript's timestamps. */
+export function durationOf(intelligence: MeetingIntelligence | null, transcript: TranscriptChunk[]): number | null {
+  if (intelligence?.duration_minutes) return intelligence.duration_minutes;
+  const times = transcript
+    .map((r) => (r.timestamp ?? "").replace(/\D/g, ""))
+    .filter(Boolean)
+    .map(Number)
+    .filter((t) => t > 0);
+  if (times.length < 2) return null;
+  const span = Math.max(...times) - Math.min(...times);
+  return span > 0 ? Math.max(1, Math.round(span / 60_000)) : null;
+}
+
+const capital = (s: string) => (s ? s[0].toUpperCase() + s.slice(1) : s);
+
+export function detailRowsOf(note: MeetingNoteRow, data: MeetingNoteData, duration: number | null): DetailRow[] {
+  const b = data.booking;
+  const rows: DetailRow[] = [];
+  const source = [b?.platform, b?.type ? capital(b.type) : null].filter(Boolean).join(" · ");
+  rows.push({ icon: "category", label: "Source", value: source || "Captured meeting" });
+  const scheduled = parse(b?.scheduled_date);
+  if (scheduled) rows.push({ icon: "event", label: "Scheduled", value: dayMonthYear(scheduled) });
+  const start = parse(b?.start_time);
+  const end = parse(b?.end_time);
+  if (start && end) rows.push({ icon: "schedule", label: "Time", value: `${clockTime(start)} – ${clockTime(end)}` });
+  const recorded = parse(note.created_at);
+  if (recorded)
+    rows.push({
+      icon: "fiber_manual_record",
+      label: "Recorded",
+      value: `${dayMonthYear(recorded)} · ${clockTime(recorded)}`,
+    });
+  if (duration) rows.push({ icon: "timer", label: "Duration", value: `${duration} min` });
+  if (b?.status) rows.push({ icon: "check_circle", label: "Status", value: capital(b.status) });
+  const utterances = data.intelligence?.total_utterances;
+  const segments = utterances !== null && utterances !== undefined ? utterances : data.transcript.length;
+  if (segments !== 0) rows.push({ icon: "forum", label: "Transcript", value: `${segments} segments` });
+  if (b?.meeting_url) rows.push({ icon: "link", label: "Link", value: b.meeting_url });
+  return rows;
+}
+
+const flag = (v: unknown): boolean | null => (v === true || v === false ? v : null);
+
+/** The action items: the task rows, else the intelligence's action items. */
+export function actionItemsOf(tasks: MeetingTaskRow[], intelligence: MeetingIntelligence | null): MeetingActionItem[] {
+  if (tasks.length) {
+    return tasks.map((t) => ({
+      id: t.id,
+      task: t.task,
+      done: t.done === true,
+      assignee: t.assignee ?? null,
+      priority: t.priority ?? null,
+      mine: flag(t.mine),
+      context: t.context ?? null,
+    }));
+  }
+  const items = Array.isArray(intelligence?.action_items) ? intelligence.action_items : [];
+  return items.map((item, i) => {
+    const record = typeof item === "object" && item ? item : null;
+    return {
+      id: `ai-${i}`,
+      task: typeof item === "string" ? item : typeof record?.text === "string" ? record.text : JSON.stringify(item),
+      done: false,
+      assignee: record?.assignee ?? null,
+      priority: record?.priority ?? null,
+      mine: flag(record?.mine),
+      context: null,
+    };
+  });
+}
+
+function FirstCallBriefTip({ userId, client }: { userId: string; client: SupabaseClient }) {
+  const key = `qv-tip-first-meeting-${userId}`;
+  const [dismissed, setDismissed] = useState(() => {
+    try {
+      return localStorage.getItem(key) === "1";
+    } catch {
+      return true;
+    }
+  });
+  const [persona, setPersona] = useState(false);
+  useEffect(() => {
+    if (dismissed) return;
+    let live = true;
+    void client
+      .from("user_preferences")
+      .select("persona")
+      .eq("user_id", userId)
+      .maybeSingle()
+      .then(
+        ({ data }) => {
+          if (live) setPersona(!!(data as { persona?: unknown } | null)?.persona);
+        },
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [client, userId, dismissed]);
+  if (dismissed || !persona || isFeatureHidden("brief")) return null;
+  const hide = () => {
+    try {
+      localStorage.setItem(key, "1");
+    } catch {
+      // Storage failures are ignored.
+    }
+    setDismissed(true);
+  };
+  return (
+    <div className="mb-3 rounded-lg border p-3 text-sm">
+      <p className="font-medium">Your first call is in.</p>
+      <p>Next, create a brief for this client and lock it, so everyone agrees on what is included.</p>
+      <div className="mt-2 flex gap-2">
+        <button type="button" onClick={hide}>
+          Not now
+        </button>
+        <button
+          type="button"
+          onClick={() => {
+            hide();
+            window.dispatchEvent(new Event("qv:tour-open-new-brief-modal"));
+          }}
+        >
+          Create a brief
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = supabase }: MeetingNotePanelProps) {
+  const { user, profile } = useAuth();
+  const meetingTitle = meetingTitleOf(note, data);
+  const [title, setTitle] = useState(meetingTitle);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => setTitle(meetingTitle), [meetingTitle]);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const items = useMemo(() => actionItemsOf(data.tasks, data.intelligence), [data.tasks, data.intelligence]);
+  const [checked, setChecked] = useState<Set<string>>(new Set());
+  const [removed, setRemoved] = useState<Set<string>>(new Set());
+  useEffect(() => setChecked(new Set(items.filter((i) => i.done).map((i) => i.id))), [items]);
+
+  const selfName = (profile?.full_name || user?.email?.split("@")[0] || "You").trim() || "You";
+  const duration = durationOf(data.intelligence, data.transcript);
+
+  if (data.isLoading) {
+    return (
+      <div className="flex animate-pulse flex-col gap-3 p-4" data-testid="meeting-note-loading">
+        <div className="h-6 w-1/3 rounded bg-muted" />
+        <div className="h-4 w-1/4 rounded bg-muted" />
+        <div className="h-40 rounded bg-muted" />
+      </div>
+    );
+  }
+
+  const toggle = (id: string) => {
+    const on = !checked.has(id);
+    setChecked((prev) => {
+      const next = new Set(prev);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+    if (!id.startsWith("ai-"))
+      void client
+        .from("qv_meeting_tasks")
+        .update({ done: on })
+        .eq("id", id)
+        .then(() => {});
+  };
+
+  const remove = async (id: string) => {
+    setRemoved((prev) => new Set(prev).add(id));
+    if (!id.startsWith("ai-")) {
+      const { error } = await client.from("qv_meeting_tasks").delete().eq("id", id);
+      if (error) {
+        console.error("[DeleteTask]", error);
+        toast.error("Failed to remove item");
+        setRemoved((prev) => {
+          const next = new Set(prev);
+          next.delete(id);
+          return next;
+        });
+        return;
+      }
+    }
+    toast.success("Removed");
+  };
+
+  const onTitleChange = onUpdate
+    ? (text: string) => {
+        setTitle(text);
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(() => void onUpdate(note.id, { title: text }), TITLE_SAVE_DELAY_MS);
+      }
+    : undefined;
+
+  return (
+    <div className="flex h-full min-h-0 flex-col p-4" data-testid="meeting-note-panel">
+      {data.isGenerating ? (
+        <div className="mb-3 rounded-lg border p-3 text-sm" role="status">
+          Analyzing meeting — generating summary, decisions and tasks…
+        </div>
+      ) : user ? (
+        <FirstCallBriefTip userId={user.id} client={client} />
+      ) : null}
+      <MeetingNoteView
+        meetingTitle={onUpdate ? title : meetingTitle}
+        onTitleChange={onTitleChange}
+        timeDateLabel={timeLabelOf(data)}
+        duration={duration}
+        headerActions={actionsMenu}
+        participants={data.intelligence?.participants ?? []}
+        selfName={selfName}
+        selfAvatarUrl={profile?.avatar_url ? resolveMediaUrl(profile.avatar_url) : null}
+        intelligence={data.intelligence}
+        legacySummary={data.summary}
+        transcript={data.transcript}
+        tasks={items.filter((i) => !removed.has(i.id))}
+        noteContent={note.content}
+        platform={data.booking?.platform ?? null}
+        meetingUrl={data.booking?.meeting_url ?? null}
+        resourceMeta={detailRowsOf(note, data, duration)}
+        onToggleTask={toggle}
+        checkedIds={checked}
+        onDeleteTask={(id) => void remove(id)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,280 @@
+// Everything a meeting note shows about its meeting, by meeting id: the booking
+// row, the older summary, the tasks, the transcript rows and the intelligence.
+// Kept current through one realtime channel per meeting; starts the backend's
+// full processing once when a meeting has a transcript but no summary and is not
+// being captured.
+//
+// Only the first load of a meeting sets `isLoading`: reloads caused by realtime
+// events keep the note on screen (its tab, filter and scroll stay) and swap the
+// rows in when they arrive.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { bridge as desktopBridge, isDesktop } from "@/desktop/detect";
+import { supabase } from "@/integrations/supabase/client";
+import { acquireRealtimeChannel } from "@/realtime/registry";
+import type { CaptureStatus } from "../../contract/capture";
+import { type ProcessTranscriptCall, processTranscriptWith } from "./processTranscript";
+
+export interface MeetingBooking {
+  id: string;
+  title: string | null;
+  start_time: string | null;
+  end_time: string | null;
+  scheduled_date: string | null;
+  platform: string | null;
+  meeting_url: string | null;
+  status: string | null;
+  type: string | null;
+}
+
+export interface BookingSummary {
+  summary: string | null;
+  key_points: Array<string | { text?: string }> | null;
+}
+
+export interface MeetingTaskRow {
+  id: string;
+  task: string;
+  done: boolean | null;
+  assignee: string | null;
+  priority: string | null;
+  mine: boolean | null;
+  context: string | null;
+}
+
+export interface TranscriptChunk {
+  id: string;
+  chunk_index: number;
+  content: string | null;
+  speaker: string | null;
+  timestamp: string | null;
+}
+
+export type Loose = Record<string, unknown>;
+
+export interface MeetingIntelligence {
+  id: string;
+  summary?: string | null;
+  summary_sections?: {
+    executive_brief?: string;
+    what_matters?: Array<{ point?: string; detail?: string }>;
+    key_topics?: Array<{ heading?: string; detail?: string }>;
+    narrative?: string;
+    open_questions?: Array<string | { question?: string; topic?: string }>;
+    meeting_dynamics?: string;
+  } | null;
+  key_decisions?: Array<string | { text?: string; rationale?: string | null; speaker?: string | null }> | null;
+  action_items?: Array<
+    string | { text?: string; assignee?: string | null; priority?: string | null; mine?: boolean | null }
+  > | null;
+  topics?: string[] | null;
+  participants?: string[] | null;
+  sentiment?: string | null;
+  meeting_title?: string | null;
+  meeting_date?: string | null;
+  duration_minutes?: number | null;
+  total_utterances?: number | null;
+  processed_at?: string | null;
+  since_last_call?: {
+    done?: string[];
+    still_open?: Array<{ item?: string; owner?: string | null }>;
+    asked_again?: string[];
+    changed?: string[];
+    previous_calls?: Array<{ title?: string; date?: string }>;
+  } | null;
+}
+
+export interface MeetingNoteData {
+  booking: MeetingBooking | null;
+  summary: BookingSummary | null;
+  tasks: MeetingTaskRow[];
+  transcript: TranscriptChunk[];
+  intelligence: MeetingIntelligence | null;
+  isLoading: boolean;
+  isGenerating: boolean;
+}
+
+const empty: Omit<MeetingNoteData, "isLoading" | "isGenerating"> = {
+  booking: null,
+  summary: null,
+  tasks: [],
+  transcript: [],
+  intelligence: null,
+};
+
+const CAPTURING_STATES = new Set(["capturing", "starting", "stopping"]);
+
+/** Whether the automatic full processing starts for a loaded meeting. */
+export function shouldAutoProcess(input: {
+  transcriptCount: number;
+  intelligence: MeetingIntelligence | null;
+  capturing: boolean;
+  alreadyStarted: boolean;
+}): boolean {
+  return input.transcriptCount > 0 && !input.intelligence?.summary && !input.capturing && !input.alreadyStarted;
+}
+
+export interface MeetingNoteDataOptions {
+  client?: SupabaseClient;
+  /** The capture status of the host; absent in a browser, where the meeting counts as not captured. */
+  getCaptureStatus?: (() => Promise<CaptureStatus>) | null;
+  call?: ProcessTranscriptCall;
+}
+
+const BOOKING_COLUMNS = "id, title, start_time, end_time, scheduled_date, platform, meeting_url, status, type";
+const TASK_COLUMNS = "id, task, done, assignee, priority, mine, context";
+
+export function readIntelligence(client: SupabaseClient, meetingId: string) {
+  return client.from("qv_meeting_intelligence").select("*").eq("booking_id", meetingId).maybeSingle();
+}
+
+export function readTasks(client: SupabaseClient, meetingId: string) {
+  return client.from("qv_meeting_tasks").select(TASK_COLUMNS).eq("booking_id", meetingId).order("created_at");
+}
+
+export function useMeetingNoteData(
+  meetingId: string | null | undefined,
+  options: MeetingNoteDataOptions = {},
+): MeetingNoteData {
+  const client = options.client ?? supabase;
+  const getCaptureStatus =
+    options.getCaptureStatus !== undefined
+      ? options.getCaptureStatus
+      : isDesktop && desktopBridge?.capture
+        ? () => (desktopBridge as NonNullable<typeof desktopBridge>).capture.getStatus()
+        : null;
+  const call = options.call;
+  const { user } = useAuth();
+  const userId = user?.id ?? null;
+  const id = meetingId || null;
+
+  const [parts, setParts] = useState(empty);
+  const [isLoading, setIsLoading] = useState(false);
+  const [isGenerating, setIsGenerating] = useState(false);
+  const started = useRef(new Set<string>());
+  const loaded = useRef<string | null>(null);
+  const current = useRef<string | null>(id);
+  current.current = id;
+  const depsRef = useRef({ client, getCaptureStatus, call });
+  depsRef.current = { client, getCaptureStatus, call };
+
+  const load = useCallback(async () => {
+    if (!id || !userId) return;
+    const { client: c, getCaptureStatus: status, call: callFn } = depsRef.current;
+    const stillHere = () => current.current === id;
+    if (loaded.current !== id) setIsLoading(true);
+    try {
+      const [booking, summary, tasks, transcript, intelligence] = await Promise.all([
+        c.from("qv_bookings").select(BOOKING_COLUMNS).eq("quorvane_id", id).maybeSingle(),
+        c.from("qv_booking_summaries").select("summary, key_points").eq("booking_id", id).maybeSingle(),
+        readTasks(c, id),
+        c
+          .from("qv_transcript_chunks")
+          .select("id, chunk_index, content, speaker, timestamp")
+          .eq("booking_id", id)
+          .order("chunk_index", { ascending: true }),
+        readIntelligence(c, id),
+      ]);
+      if (!stillHere()) return;
+      const next = {
+        booking: booking.error ? null : ((booking.data as MeetingBooking | null) ?? null),
+        summary: summary.error ? null : ((summary.data as BookingSummary | null) ?? null),
+        tasks: tasks.error ? [] : ((tasks.data as MeetingTaskRow[] | null) ?? []),
+        transcript: transcript.error ? [] : ((transcript.data as TranscriptChunk[] | null) ?? []),
+        intelligence: intelligence.error ? null : ((intelligence.data as MeetingIntelligence | null) ?? null),
+      };
+      setParts(next);
+      loaded.current = id;
+      setIsLoading(false);
+
+      let capturing = false;
+      if (status) {
+        try {
+          const s = await status();
+          capturing = !!s && CAPTURING_STATES.has(s.state) && s.meetingId === id;
+        } catch {
+          capturing = false;
+        }
+      }
+      if (
+        !shouldAutoProcess({
+          transcriptCount: next.transcript.length,
+          intelligence: next.intelligence,
+          capturing,
+          alreadyStarted: started.current.has(id),
+        })
+      ) {
+        return;
+      }
+      started.current.add(id);
+      setIsGenerating(true);
+      try {
+        await (callFn ?? processTranscriptWith(c))({ booking_id: id, user_id: userId, mode: "full", force: true });
+        const [intel, freshTasks] = await Promise.all([readIntelligence(c, id), readTasks(c, id)]);
+        if (stillHere()) {
+          setParts((prev) => ({
+            ...prev,
+            intelligence: intel.data ? (intel.data as MeetingIntelligence) : prev.intelligence,
+            tasks: freshTasks.error ? prev.tasks : ((freshTasks.data as MeetingTaskRow[] | null) ?? []),
+          }));
+        }
+      } catch (err) {
+        console.error("[useMeetingNoteData] auto-generate failed:", err);
+      } finally {
+        setIsGenerating(false);
+      }
+    } catch (err) {
+      console.error("[useMeetingNoteData] Error fetching meeting data:", err);
+      if (stillHere()) setIsLoading(false);
+    }
+  }, [id, userId]);
+
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  useEffect(() => {
+    setParts(empty);
+    loaded.current = null;
+    setIsGenerating(false);
+    if (!id || !userId) {
+      setIsLoading(false);
+      return;
+    }
+    void load();
+  }, [id, userId, load]);
+
+  useEffect(() => {
+    if (!id || !userId) return;
+    const filter = `booking_id=eq.${id}`;
+    const takeIntelligence = (payload: unknown) => {
+      const row = (payload as { new?: MeetingIntelligence }).new;
+      if (row && current.current === id) setParts((prev) => ({ ...prev, intelligence: row }));
+      void loadRef.current();
+    };
+    const release = acquireRealtimeChannel(
+      `transcript:${id}`,
+      (channel) =>
+        channel
+          .on(
+            "postgres_changes",
+            { event: "INSERT", schema: "public", table: "qv_meeting_intelligence", filter },
+            takeIntelligence,
+          )
+          .on(
+            "postgres_changes",
+            { event: "UPDATE", schema: "public", table: "qv_meeting_intelligence", filter },
+            takeIntelligence,
+          )
+          .on("postgres_changes", { event: "INSERT", schema: "public", table: "qv_meeting_tasks", filter }, () => {
+            void loadRef.current();
+          }),
+      undefined,
+      depsRef.current.client,
+    );
+    return release;
+  }, [id, userId]);
+
+  return { ...parts, isLoading, isGenerating };
+}

@@ -1,0 +1,380 @@
+// The signed-in user's notes in the active workspace: their own notes outside
+// the trash (kept in step live), the notes others shared with them, and the
+// labels of each own note. Every note, plain or meeting note, is one `notes` row.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { titledToast } from "@/kit/toast";
+import { acquireRealtimeChannel } from "@/realtime/registry";
+import { makeMeetingId, meetingTitle } from "../meetings/adhocCapture";
+
+export interface NoteRecord {
+  id: string;
+  title: string;
+  content: string;
+  created_at: string;
+  updated_at: string;
+  folder_id: string | null;
+  is_shared: boolean;
+  booking_id: string | null;
+  client_label: string | null;
+  pinned_at: string | null;
+  user_id: string;
+  workspace_id: string;
+  deleted_at?: string | null;
+  shared_by_name?: string | null;
+  shared_permission?: string;
+}
+
+export interface CardLabel {
+  id: string;
+  workspace_id: string;
+  name: string;
+  color: string | null;
+  created_at: string;
+}
+
+export const NOTE_COLUMNS =
+  "id, title, content, created_at, updated_at, folder_id, is_shared, booking_id, client_label, pinned_at, user_id, workspace_id";
+
+export type NoteChanges = Partial<Pick<NoteRecord, "title" | "content" | "folder_id">>;
+
+const failure = (title: string, description: string) => titledToast({ title, description, variant: "destructive" });
+
+export function useNotes(options: { client?: SupabaseClient } = {}) {
+  const client = options.client ?? supabase;
+  const { user, activeWorkspace } = useAuth();
+  const userId = user?.id ?? null;
+  const workspaceId = activeWorkspace?.id ?? null;
+  const [notes, setNotes] = useState<NoteRecord[]>([]);
+  const [sharedWithMe, setSharedWithMe] = useState<NoteRecord[]>([]);
+  const [isLoading, setIsLoading] = useState(false);
+  const [noteLabelsMap, setNoteLabelsMap] = useState<Record<string, CardLabel[]>>({});
+  const generation = useRef(0);
+
+  const fetchNotes = useCallback(async () => {
+    if (!userId || !workspaceId) return;
+    generation.current += 1;
+    const mine = generation.current;
+    setIsLoading(true);
+    const { data, error } = await client
+      .from("notes")
+      .select(NOTE_COLUMNS)
+      .eq("workspace_id", workspaceId)
+      .eq("user_id", userId)
+      .is("deleted_at", null)
+      .order("created_at", { ascending: false });
+    if (mine !== generation.current) return;
+    if (error) console.error("Failed to fetch notes:", error);
+    else setNotes((data as NoteRecord[] | null) ?? []);
+    setIsLoading(false);
+  }, [client, userId, workspaceId]);
+
+  const fetchShared = useCallback(async () => {
+    if (!userId) return;
+    const shares = await client.from("note_shares").select("note_id, permission, invited_by").eq("user_id", userId);
+    const rows = (shares.error ? [] : (shares.data ?? [])) as Array<{
+      note_id: string;
+      permission: string | null;
+      invited_by: string | null;
+    }>;
+    if (rows.length === 0) {
+      setSharedWithMe([]);
+      return;
+    }
+    const inviters = [...new Set(rows.map((r) => r.invited_by).filter((v): v is string => !!v))];
+    const [noteRows, profiles] = await Promise.all([
+      client
+        .from("notes")
+        .select(NOTE_COLUMNS)
+        .in(
+          "id",
+          rows.map((r) => r.note_id),
+        )
+        .is("deleted_at", null),
+      inviters.length
+        ? client.from("profiles").select("id, full_name").in("id", inviters)
+        : Promise.resolve({ data: [], error: null }),
+    ]);
+    const names = new Map(
+      ((profiles.error ? [] : profiles.data) as Array<{ id: string; full_name: string | null }> | null)?.map((p) => [
+        p.id,
+        p.full_name,
+      ]) ?? [],
+    );
+    const byNote = new Map(rows.map((r) => [r.note_id, r]));
+    setSharedWithMe(
+      ((noteRows.error ? [] : noteRows.data) as NoteRecord[] | null)
+        ?.filter((n) => n.user_id !== userId)
+        .map((n) => {
+          const share = byNote.get(n.id);
+          return {
+            ...n,
+            shared_by_name: share?.invited_by ? (names.get(share.invited_by) ?? null) : null,
+            shared_permission: share?.permission || "view",
+          };
+        }) ?? [],
+    );
+  }, [client, userId]);
+
+  useEffect(() => {
+    setNotes([]);
+    if (!userId || !workspaceId) return;
+    void fetchNotes();
+    void fetchShared();
+  }, [userId, workspaceId, fetchNotes, fetchShared]);
+
+  const refetchNoteLabels = useCallback(async () => {
+    const ids = notes.map((n) => n.id);
+    if (ids.length === 0) {
+      setNoteLabelsMap({});
+      return;
+    }
+    const { data, error } = await client
+      .from("note_label_assignments")
+      .select("note_id, card_labels(id, workspace_id, name, color, created_at)")
+      .in("note_id", ids);
+    if (error) {
+      console.error("Failed to fetch note labels:", error);
+      return;
+    }
+    const map: Record<string, CardLabel[]> = {};
+    for (const row of (data ?? []) as unknown as Array<{ note_id: string; card_labels: CardLabel | null }>) {
+      if (!row.card_labels) continue;
+      const list = map[row.note_id] ?? [];
+      list.push(row.card_labels);
+      map[row.note_id] = list;
+    }
+    setNoteLabelsMap(map);
+  }, [client, notes]);
+
+  useEffect(() => {
+    void refetchNoteLabels();
+  }, [refetchNoteLabels]);
+
+  useEffect(() => {
+    if (!userId || !workspaceId) return;
+    return acquireRealtimeChannel(
+      `notes-rt-${workspaceId}-${userId}`,
+      (channel) =>
+        channel.on(
+          "postgres_changes",
+          { event: "*", schema: "public", table: "notes", filter: `workspace_id=eq.${workspaceId}` },
+          (payload: { eventType: string; new: Partial<NoteRecord>; old: Partial<NoteRecord> }) => {
+            const row = payload.new;
+            if (payload.eventType === "INSERT") {
+              if (row.user_id !== userId || row.deleted_at) return;
+              setNotes((prev) => (prev.some((n) => n.id === row.id) ? prev : [row as NoteRecord, ...prev]));
+            } else if (payload.eventType === "UPDATE") {
+              if (row.deleted_at) setNotes((prev) => prev.filter((n) => n.id !== row.id));
+              else setNotes((prev) => prev.map((n) => (n.id === row.id ? { ...n, ...row } : n)));
+            } else if (payload.eventType === "DELETE") {
+              setNotes((prev) => prev.filter((n) => n.id !== payload.old.id));
+            }
+          },
+        ),
+      undefined,
+      client,
+    );
+  }, [client, userId, workspaceId]);
+
+  const createNote = useCallback(
+    async (title?: string, content?: string, folderId?: string | null): Promise<NoteRecord | null> => {
+      if (!userId || !workspaceId) return null;
+      const { data, error } = await client
+        .from("notes")
+        .insert({
+          workspace_id: workspaceId,
+          user_id: userId,
+          title: title || "Untitled",
+          content: content || "",
+          is_shared: false,
+          folder_id: folderId || null,
+        })
+        .select(NOTE_COLUMNS)
+        .single();
+      if (error || !data) {
+        failure("Error", "Failed to create note");
+        return null;
+      }
+      putFront(setNotes, data as NoteRecord);
+      return data as NoteRecord;
+    },
+    [client, userId, workspaceId],
+  );
+
+  const createMeetingNote = useCallback(
+    async (title?: string, meetingId?: string): Promise<NoteRecord | null> => {
+      if (!userId || !workspaceId) return null;
+      const { data, error } = await client
+        .from("notes")
+        .insert({
+          workspace_id: workspaceId,
+          user_id: userId,
+          title: title || meetingTitle(),
+          content: "",
+          is_shared: false,
+          folder_id: null,
+          booking_id: meetingId || makeMeetingId(),
+        })
+        .select(NOTE_COLUMNS)
+        .single();
+      if (error || !data) {
+        failure("Error", "Failed to create meeting note");
+        return null;
+      }
+      putFront(setNotes, data as NoteRecord);
+      return data as NoteRecord;
+    },
+    [client, userId, workspaceId],
+  );
+
+  const updateNote = useCallback(
+    async (noteId: string, changes: NoteChanges): Promise<boolean> => {
+      const { error } = await client.from("notes").update(changes).eq("id", noteId);
+      if (error) {
+        console.error("Failed to update note:", error);
+        return false;
+      }
+      setNotes((prev) => prev.map((n) => (n.id === noteId ? { ...n, ...changes } : n)));
+      return true;
+    },
+    [client],
+  );
+
+  const deleteNote = useCallback(
+    async (noteId: string): Promise<boolean> => {
+      const { data, error } = await client
+        .from("notes")
+        .update({ deleted_at: new Date().toISOString() })
+        .eq("id", noteId)
+        .select("id");
+      if (error) {
+        failure("Error", "Failed to delete note");
+        return false;
+      }
+      if (!data || data.length === 0) {
+        failure("Can't delete this note", "You don't have permission — only the note's owner can delete it.");
+        return false;
+      }
+      setNotes((prev) => prev.filter((n) => n.id !== noteId));
+      titledToast({ title: "Note moved to trash" });
+      return true;
+    },
+    [client],
+  );
+
+  const permanentDeleteNote = useCallback(
+    async (noteId: string): Promise<boolean> => {
+      const { data, error } = await client.from("notes").delete().eq("id", noteId).select("id");
+      if (error || !data || data.length === 0) {
+        failure("Error", "Could not delete this note");
+        return false;
+      }
+      titledToast({ title: "Deleted forever" });
+      return true;
+    },
+    [client],
+  );
+
+  const restoreNote = useCallback(
+    async (noteId: string): Promise<boolean> => {
+      const { error } = await client.from("notes").update({ deleted_at: null }).eq("id", noteId);
+      if (error) {
+        failure("Error", "Failed to restore note");
+        return false;
+      }
+      await fetchNotes();
+      titledToast({ title: "Note restored" });
+      return true;
+    },
+    [client, fetchNotes],
+  );
+
+  const pinNote = useCallback(
+    async (noteId: string, pin: boolean): Promise<boolean> => {
+      const value = pin ? new Date().toISOString() : null;
+      setNotes((prev) => prev.map((n) => (n.id === noteId ? { ...n, pinned_at: value } : n)));
+      const { error } = await client.from("notes").update({ pinned_at: value }).eq("id", noteId);
+      if (error) {
+        failure("Error", "Could not pin the note");
+        await fetchNotes();
+        return false;
+      }
+      titledToast({ title: pin ? "Pinned to top" : "Unpinned" });
+      return true;
+    },
+    [client, fetchNotes],
+  );
+
+  const moveToFolder = useCallback(
+    (noteId: string, folderId: string | null) => updateNote(noteId, { folder_id: folderId }),
+    [updateNote],
+  );
+
+  const fetchTrash = useCallback(async (): Promise<NoteRecord[]> => {
+    if (!userId || !workspaceId) return [];
+    const { data, error } = await client
+      .from("notes")
+      .select(`${NOTE_COLUMNS}, deleted_at`)
+      .eq("workspace_id", workspaceId)
+      .eq("user_id", userId)
+      .not("deleted_at", "is", null)
+      .order("deleted_at", { ascending: false });
+    if (error) {
+      console.error("Failed to fetch trash:", error);
+      return [];
+    }
+    return (data as NoteRecord[] | null) ?? [];
+  }, [client, userId, workspaceId]);
+
+  const getFilteredNotes = useCallback(
+    (filter: string): NoteRecord[] => filterNotes(filter, notes, sharedWithMe),
+    [notes, sharedWithMe],
+  );
+
+  return {
+    notes,
+    sharedWithMe,
+    isLoading,
+    noteLabelsMap,
+    fetchNotes,
+    fetchTrash,
+    createNote,
+    createMeetingNote,
+    updateNote,
+    deleteNote,
+    permanentDeleteNote,
+    restoreNote,
+    pinNote,
+    moveToFolder,
+    getFilteredNotes,
+    refetchNoteLabels: () => void refetchNoteLabels(),
+  };
+}
+
+/** Puts a created note at the front unless its realtime insert already did. */
+function putFront(set: (update: (prev: NoteRecord[]) => NoteRecord[]) => void, row: NoteRecord) {
+  set((prev) => (prev.some((n) => n.id === row.id) ? prev : [row, ...prev]));
+}
+
+/** The notes a filter key of the notes list shows. */
+export function filterNotes(filter: string, notes: NoteRecord[], sharedWithMe: NoteRecord[]): NoteRecord[] {
+  switch (filter) {
+    case "all":
+      return notes;
+    case "shared":
+      return [...notes.filter((n) => n.is_shared), ...sharedWithMe];
+    case "meeting":
+      return notes.filter((n) => !!n.booking_id);
+    case "personal":
+      return notes.filter((n) => !n.booking_id);
+    case "brief":
+    case "trash":
+      return [];
+    default:
+      return notes.filter((n) => n.folder_id === filter);
+  }
+}

@@ -1,0 +1,109 @@
+// The frame every workspace screen stands in. It binds the workspace slug of the
+// address to the active workspace, draws the header and the routed screen, and
+// mounts the work that runs while any workspace screen is open (the capture
+// hooks, screen tracking). Moving between workspace screens keeps the frame, so
+// these hooks live across screen changes.
+
+import type { CSSProperties } from "react";
+import { useEffect } from "react";
+import { Navigate, Outlet, useLocation, useParams } from "react-router-dom";
+import { useAuth } from "@/auth/AuthProvider";
+import { type DesktopApp, desktopApp as detectedDesktopApp } from "@/desktop/detect";
+import { PageHeaderProvider, usePageHeader } from "@/features/pageHeader";
+import { Icon } from "@/kit/Icon";
+import { useAdhocCaptureListener } from "@/meetings/adhocCapture";
+import { useTranscriptProcessingTriggers } from "@/meetings/processingTriggers";
+import { useScreenTracking } from "@/telemetry/useScreenTracking";
+import { SupportChatEdgeTab } from "./SupportChatEdgeTab";
+
+/** Screens whose header offers "Create Event". */
+export function showsCreateEvent(path: string): boolean {
+  return /\/(calendar|scheduling)(\/|\?|$)/.test(path);
+}
+
+/** Lets a press reach the controls inside the desktop window's drag handle. */
+const noDrag = { WebkitAppRegion: "no-drag" } as CSSProperties;
+const drag = { WebkitAppRegion: "drag" } as CSSProperties;
+
+export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopApp | null }) {
+  // Background work, mounted before the gates below so that it also runs while the frame loads.
+  useAdhocCaptureListener();
+  useScreenTracking();
+  useTranscriptProcessingTriggers();
+
+  const { slug } = useParams<{ slug: string }>();
+  const location = useLocation();
+  const { workspaces, workspacesLoaded, activeWorkspace, setActiveWorkspace, isLoading } = useAuth();
+  const { title, back } = usePageHeader();
+  const frameWorkspace = workspaces.find((w) => w.slug === slug) ?? null;
+
+  const frameId = frameWorkspace?.id ?? null;
+  const activeId = activeWorkspace?.id ?? null;
+  // Only the two ids decide; the records themselves change identity on every load.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
+  useEffect(() => {
+    if (frameWorkspace && activeId && frameId !== activeId) void setActiveWorkspace(frameWorkspace);
+  }, [frameId, activeId]);
+
+  if (isLoading || !workspacesLoaded) return null;
+  if (workspaces.length === 0) return <Navigate to="/onboarding" replace />;
+  if (!frameWorkspace && activeWorkspace) return <Navigate to={`/workspace/${activeWorkspace.slug}/todos`} replace />;
+
+  const platform = desktop?.platform;
+  return (
+    <div
+      className="flex h-screen w-full flex-col overflow-hidden"
+      data-workspace-slug={slug || activeWorkspace?.slug || ""}
+    >
+      <header
+        className="relative z-20 flex h-12 shrink-0 items-center justify-between gap-2 border-b px-3"
+        style={{
+          ...(desktop ? drag : {}),
+          paddingLeft: platform === "darwin" ? 80 : undefined,
+          paddingRight: platform === "win32" ? 8 : 16,
+        }}
+      >
+        <div className="flex min-w-0 items-center gap-2" style={desktop ? noDrag : undefined}>
+          {back ? (
+            <button
+              type="button"
+              aria-label="Back"
+              className="flex items-center gap-1 text-sm"
+              onClick={() => back.onClick()}
+            >
+              <Icon name="chevron_left" size={18} />
+              Back
+            </button>
+          ) : title ? (
+            <h1 className="truncate text-sm font-semibold">{title}</h1>
+          ) : null}
+        </div>
+        <div className="flex items-center gap-2" style={desktop ? noDrag : undefined}>
+          {showsCreateEvent(location.pathname) ? (
+            <button type="button" className="flex items-center gap-1 text-sm">
+              <Icon name="add" size={16} />
+              Create Event
+            </button>
+          ) : null}
+        </div>
+      </header>
+      <main className="relative min-h-0 flex-1 overflow-hidden">
+        <Outlet />
+      </main>
+      <div
+        className="pointer-events-none fixed inset-x-0 bottom-0 z-50 flex justify-center"
+        data-tour="bottom-nav-strip"
+      />
+      <SupportChatEdgeTab />
+    </div>
+  );
+}
+
+/** The element of `/workspace/:slug`: the page header context around the frame. */
+export function WorkspaceShell() {
+  return (
+    <PageHeaderProvider>
+      <AppLayout />
+    </PageHeaderProvider>
+  );
+}
