@@ -102,6 +102,33 @@ describe("in a browser", () => {
       .toBe("Linux");
     await page.close();
   });
+
+  test("a sign-out in another tab reloads this tab; a token refresh does not", async () => {
+    const user = await backend.createUser();
+    const page = await signedInPage(user);
+    await page.goto(web.url);
+    await page.waitForURL(/\/onboarding$/);
+    const other = await browser.context.newPage();
+    await other.goto(`${web.url}/auth`);
+    const key = defaultSessionKey(backend.url);
+    await page.evaluate(() => {
+      (window as any).__sameLoad = true;
+    });
+    // The same user's tokens change: nothing happens.
+    await other.evaluate((k) => {
+      const v = JSON.parse(localStorage.getItem(k) as string);
+      v.access_token = `${v.access_token}x`;
+      localStorage.setItem(k, JSON.stringify(v));
+    }, key);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.evaluate(() => (window as any).__sameLoad)).toBe(true);
+    // Signed out there: this tab reloads (and, signed out, lands on the sign-in page).
+    await other.evaluate((k) => localStorage.removeItem(k), key);
+    await page.waitForURL(/\/auth$/);
+    expect(await page.evaluate(() => (window as any).__sameLoad)).toBeUndefined();
+    await other.close();
+    await page.close();
+  });
 });
 
 describe("in the host's window", () => {
@@ -151,6 +178,14 @@ describe("in the host's window", () => {
     await page.waitForFunction(() => location.hash === "#/onboarding");
     const stored = await page.evaluate((key) => localStorage.getItem(key), defaultSessionKey(backend.url));
     expect(stored).toContain(user.id);
+  });
+
+  test("the session lives in the host's auth store: a reload with the page's storage wiped stays signed in", async () => {
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForFunction(() => location.hash === "#/onboarding");
+    const snapshotKeys = await page.evaluate(() => Object.keys((window as any).murello_authstore.snapshot));
+    expect(snapshotKeys).toEqual(expect.arrayContaining([defaultSessionKey(backend.url), "qv_has_signed_in"]));
   });
 
   test("an open link navigates inside the window", async () => {
