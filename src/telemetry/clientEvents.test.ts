@@ -100,3 +100,15 @@ describe("logClientEvent", () => {
     expect(() => logClientEvent("x", {}, null, { from })).not.toThrow();
   });
 });
+
+describe("startDesktopDownload", () => {
+  it("sends the page to the download address with the source, without waiting for the log row", async () => {
+    const { startDesktopDownload } = await import("./clientEvents");
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const navigate = vi.fn();
+    startDesktopDownload("mac", "nudge bar", "u1", navigate);
+    startDesktopDownload("win", null, null, navigate);
+    expect(navigate.mock.calls[0][0]).toMatch(/\/dl\/mac\?src=nudge%20bar$/);
+    expect(navigate.mock.calls[1][0]).toMatch(/\/dl\/win\?src=app$/);
+  });
+});
