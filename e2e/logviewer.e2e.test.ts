@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import tailwindcss from "@tailwindcss/vite";
+import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { log } from "../host/logger";
+import { startTestHost, type TestHost } from "../host/testing";
+import { repoRoot } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+
+// Builds a page that mounts the log viewer, serves it from a host on the web shell
+// and drives it in Chromium through the host's own shortcut.
+let outDir: string;
+let browser: LaunchedBrowser;
+let testHost: TestHost;
+let page: Page;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), "qv-logviewer-"));
+  await build({
+    root: path.join(repoRoot, "e2e/logviewer"),
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react(), tailwindcss()],
+    resolve: { alias: { "@": path.join(repoRoot, "src") } },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  });
+  browser = await launchChromium();
+  testHost = await startTestHost({ uiRoot: outDir, env: { QUORVANE_DEV_TOOLS: "0" } });
+  page = await browser.context.newPage();
+  await page.goto(testHost.host.windowUrl);
+  await page.getByRole("heading", { name: "Log viewer page" }).waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await testHost?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+test("opens on its shortcut, follows the ring every second, filters by tag, closes", async () => {
+  log.info("e2e-alpha", "first alpha line", { n: 1 });
+  await expect.poll(() => page.getByText("Debug log").count()).toBe(0);
+  await page.keyboard.press("Control+Shift+L");
+  const panel = page.getByTestId("log-viewer");
+  await panel.getByText("Debug log").waitFor();
+  await panel.getByText("first alpha line").waitFor();
+  await expect.poll(() => panel.getByText('{"n":1}').count()).toBe(1);
+  await expect.poll(() => panel.getByText(/tail -f .*main\.log/).count()).toBe(1);
+
+  // A line written after opening arrives with the next read.
+  log.warn("e2e-beta", "late beta line");
+  await panel.getByText("late beta line").waitFor();
+
+  const menu = panel.getByLabel("Tag");
+  await menu.selectOption("e2e-beta");
+  await expect.poll(() => panel.getByTestId("log-row").count()).toBe(1);
+  await expect.poll(() => panel.getByText("1 entries").count()).toBe(1);
+  await expect.poll(() => panel.getByText("first alpha line").count()).toBe(0);
+  await menu.selectOption("__all__");
+  await panel.getByText("first alpha line").waitFor();
+
+  // The same shortcut closes it; Close does too.
+  await page.keyboard.press("Control+Shift+L");
+  await expect.poll(() => page.getByTestId("log-viewer").count()).toBe(0);
+  await page.keyboard.press("Control+Shift+L");
+  await panel.getByText("Debug log").waitFor();
+  await panel.getByRole("button", { name: "Close" }).click();
+  await expect.poll(() => page.getByTestId("log-viewer").count()).toBe(0);
+});
