@@ -414,9 +414,12 @@ export const restArea: AreaFactory = (ctx) => {
     let sql: string;
     if (rows.length === 0) return `select * from ${target} as ${alias} where false`;
     if (cols.length === 0) {
-      if (rows.length !== 1) {
-        sql = `insert into ${target} as ${alias} select * from ${target} where false`;
-      } else sql = `insert into ${target} as ${alias} default values`;
+      // Rows without keys: every column takes its default.
+      if (rows.length === 1 || !rel.columnOrder.length) sql = `insert into ${target} as ${alias} default values`;
+      else {
+        const first = quoteIdent(rel.columnOrder[0]);
+        sql = `insert into ${target} as ${alias} (${first}) values ${rows.map(() => "(default)").join(", ")}`;
+      }
     } else if (rows.length * cols.length > MAX_INLINE_CELLS && !(useDefault && Array.isArray(body))) {
       // A large batch goes as one JSON parameter (Postgres allows 65535 parameters per statement);
       // keys a row lacks are null, as in the inline form.

@@ -340,6 +340,8 @@ describe("writes", () => {
       .insert([{ author_id: 2, bio: "x" }, { author_id: 3 }])
       .select();
     expect(nulls.data?.[1]).toEqual({ author_id: 3, bio: null });
+    const blanks = await svc.from("t_notes").insert([{}, {}], { count: "exact" });
+    expect(blanks.error?.code).toBe("23502");
     const unknown = await svc.from("t_books").insert({ title: "X", nope: 1 });
     expect(unknown.status).toBe(400);
     expect(unknown.error?.code).toBe("PGRST204");
