@@ -82,12 +82,13 @@ describe("page header context", () => {
   });
 
   it("outside a provider yields nulls and setters that do nothing", () => {
-    function Outside() {
-      const ctx = usePageHeader();
-      ctx.setTitle("x");
-      return <span data-testid="o">{`${ctx.title}|${ctx.back}`}</span>;
-    }
     render(<Outside />);
     expect(screen.getByTestId("o").textContent).toBe("null|null");
   });
 });
+
+function Outside() {
+  const ctx = usePageHeader();
+  ctx.setTitle("x");
+  return <span data-testid="o">{`${ctx.title}|${ctx.back}`}</span>;
+}

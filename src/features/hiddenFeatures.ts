@@ -46,7 +46,7 @@ const PATH_FEATURES: ReadonlyArray<readonly [string, string]> = [
 
 /** The feature of an absolute application path, or null. */
 export function featureForPath(path: string | null | undefined): string | null {
-  if (!path || !path.startsWith("/")) return null;
+  if (!path?.startsWith("/")) return null;
   let rest = path.split(/[?#]/, 1)[0];
   rest = rest.replace(/^\/workspace\/[^/]+/, "").replace(/^\/+/, "");
   for (const [prefix, feature] of PATH_FEATURES) {
