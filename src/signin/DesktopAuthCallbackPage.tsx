@@ -8,7 +8,7 @@ import { useNavigate } from "react-router-dom";
 import { appConfig } from "@/config";
 import { logClientEvent } from "@/telemetry/clientEvents";
 import { saveGoogleTokensFromCallback } from "./handoffClients";
-import { desktopCallbackOutcome, HANDOFF_AT_KEY } from "./links";
+import { assignLocation, desktopCallbackOutcome, HANDOFF_AT_KEY } from "./links";
 import { glossyAccentStyle } from "./parts";
 
 type View = { state: "redirecting" } | { state: "done"; link: string | null } | { state: "error"; message: string };
@@ -33,7 +33,7 @@ function readHandoffAt(): number | null {
 const buttonLink = "inline-flex h-9 items-center rounded-full px-5 text-[14px] font-medium";
 
 export function DesktopAuthCallbackPage({
-  assign = (url) => globalThis.location.assign(url),
+  assign = assignLocation,
   saveGoogleTokens = saveGoogleTokensFromCallback,
   siteUrl = appConfig.siteUrl,
   now = Date.now,

@@ -11,7 +11,13 @@ import { Input } from "@/kit/input";
 import { logClientEvent } from "@/telemetry/clientEvents";
 import { friendlyAuthError, loginCodeDigits } from "./authErrors";
 import { createHandoffClient } from "./handoffClients";
-import { buildDesktopAuthDeepLink, desktopCallbackUrl, desktopStateFrom, GOOGLE_CALENDAR_SCOPE } from "./links";
+import {
+  assignLocation,
+  buildDesktopAuthDeepLink,
+  desktopCallbackUrl,
+  desktopStateFrom,
+  GOOGLE_CALENDAR_SCOPE,
+} from "./links";
 import { Divider, ErrorText, glossyAccentStyle, Logo } from "./parts";
 
 export const SLOW_SEND_MS = 20_000;
@@ -32,7 +38,7 @@ const first = (text: string, n: number) => text.slice(0, n);
 export function DesktopLoginPage({
   client: givenClient,
   slowSendMs = SLOW_SEND_MS,
-  assign = (url) => globalThis.location.assign(url),
+  assign = assignLocation,
 }: DesktopLoginPageProps) {
   const clientRef = useRef<SupabaseClient | null>(givenClient ?? null);
   if (!clientRef.current) clientRef.current = createHandoffClient();

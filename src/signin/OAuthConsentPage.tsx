@@ -8,7 +8,7 @@ import { Navigate, useLocation } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
-import { AFTER_AUTH_KEY } from "./links";
+import { AFTER_AUTH_KEY, assignLocation } from "./links";
 import { glossyAccentStyle } from "./parts";
 
 export const EXPIRED_REQUEST = "This sign-in request has expired. Start again from your AI app.";
@@ -41,7 +41,7 @@ function CenteredPage({ children }: { children: ReactNode }) {
 
 export function OAuthConsentPage({
   client = supabase,
-  assign = (url: string) => globalThis.location.assign(url),
+  assign = assignLocation,
 }: {
   client?: SupabaseClient;
   assign?: (url: string) => void;

@@ -5,14 +5,14 @@ import { useEffect, useState } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
 import { isDesktop } from "@/desktop/detect";
 import { Button } from "@/kit/button";
-import { openInAppTarget } from "./links";
+import { assignLocation, openInAppTarget } from "./links";
 import { glossyAccentStyle } from "./parts";
 
 export const OPEN_FALLBACK_MS = 2_500;
 
 export function OpenInAppPage({
   desktop = isDesktop,
-  assign = (url: string) => globalThis.location.assign(url),
+  assign = assignLocation,
 }: {
   desktop?: boolean;
   assign?: (url: string) => void;

@@ -108,3 +108,8 @@ export function openExternal(url: string): void {
   }
   globalThis.open?.(url, "_blank", "noopener,noreferrer");
 }
+
+/** Sends the page to an address (the default way the sign-in pages leave). */
+export function assignLocation(url: string): void {
+  globalThis.location.assign(url);
+}

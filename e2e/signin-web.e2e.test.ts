@@ -1,0 +1,251 @@
+// Sign-in in real Chromium against the local backend, as a web user does it:
+// sign-up with and without e-mail confirmation, password sign-in and its
+// failure, password reset by mail, Google through the backend's stand-in, and
+// the OAuth consent page for an outside application.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { configureAuth } from "../backend/gateway/auth/index";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { runtimeConfigScript } from "../src/config";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { type StaticServer, serveStatic } from "./harness/staticServer";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveStatic(distDir, 0, {
+    headHtml: runtimeConfigScript({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
+  });
+  configureAuth(backend.gateway.ctx, { siteUrl: web.url });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+let serial = 0;
+const newEmail = (tag: string) => `${tag}-${Date.now()}-${++serial}@example.com`;
+
+/** A new tab that starts with nothing stored by an earlier test (the browser profile is shared). */
+async function freshPage(): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem("qv-test-fresh")) {
+      localStorage.clear();
+      sessionStorage.setItem("qv-test-fresh", "1");
+    }
+  });
+  return page;
+}
+
+const storedSession = (page: Page) => page.evaluate((key) => localStorage.getItem(key), defaultSessionKey(backend.url));
+
+async function signUp(page: Page, email: string, password: string) {
+  await page.goto(`${web.url}/auth?mode=signup`);
+  await page.getByText("Create your account").waitFor();
+  await page.getByLabel("First Name").fill("Ada");
+  await page.getByLabel("Last Name").fill("Quill");
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill(password);
+  await page.getByRole("button", { name: "Create account" }).click();
+}
+
+async function logIn(page: Page, email: string, password: string) {
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+}
+
+describe("web sign-up and sign-in", () => {
+  test("sign-up without e-mail confirmation signs in and leaves the page", async () => {
+    const page = await freshPage();
+    const email = newEmail("open");
+    await signUp(page, email, "first-pass-1");
+    await page.waitForURL(/\/onboarding$/);
+    expect(await storedSession(page)).toContain(email);
+    const { data } = await backend.serviceClient().from("profiles").select("full_name").eq("email", email).single();
+    expect(data?.full_name).toBe("Ada Quill");
+    await page.close();
+  });
+
+  test("sign-up with e-mail confirmation waits for the mailed link, which signs in", async () => {
+    configureAuth(backend.gateway.ctx, { confirmEmail: true });
+    try {
+      const page = await freshPage();
+      const email = newEmail("confirm");
+      await signUp(page, email, "first-pass-1");
+      await page.getByText("Check your email for a confirmation link.").waitFor();
+      expect(page.url()).toMatch(/\/auth\?mode=signup$/);
+      const mail = backend.outbox(email).at(-1);
+      expect(mail?.link).toBeTruthy();
+      await page.goto(mail!.link!);
+      await page.waitForURL(/\/onboarding$/);
+      expect(await storedSession(page)).toContain(email);
+      await page.close();
+    } finally {
+      configureAuth(backend.gateway.ctx, { confirmEmail: false });
+    }
+  });
+
+  test("password sign-in, and a wrong password offers to create an account", async () => {
+    const user = await backend.createUser({ password: "right-pass-1" });
+    const page = await freshPage();
+    await page.goto(`${web.url}/auth`);
+    await page.getByText("Sign in to your account to continue").waitFor();
+    await logIn(page, user.email, "wrong-pass-1");
+    await page.getByText("Invalid login credentials").waitFor();
+    await page.getByRole("button", { name: "Create an account" }).click();
+    await page.getByRole("button", { name: "Create account" }).waitFor();
+    expect(await page.getByText("Invalid login credentials").count()).toBe(0);
+
+    await page.getByRole("tab", { name: "Log In" }).click();
+    await logIn(page, user.email, "right-pass-1");
+    await page.waitForURL(/\/onboarding$/);
+    expect(await storedSession(page)).toContain(user.id);
+    await page.close();
+  });
+
+  test("forgot password: the mailed link opens the reset page and the new password works", async () => {
+    const user = await backend.createUser({ password: "old-pass-1" });
+    const page = await freshPage();
+    await page.goto(`${web.url}/auth`);
+    await page.getByLabel("Email").fill(user.email);
+    await page.getByRole("button", { name: "Forgot password?" }).click();
+    await page.getByText("Enter your email and we'll send you a reset link.").waitFor();
+    expect(await page.getByLabel("Email").inputValue()).toBe(user.email);
+    await page.getByRole("button", { name: "Send reset link" }).click();
+    await page.getByText("Check your email for a password reset link.").waitFor();
+
+    const mail = backend.outbox(user.email).find((m) => m.kind === "recovery");
+    expect(mail?.link).toBeTruthy();
+    await page.goto(mail!.link!);
+    await page.waitForURL(/\/reset-password/);
+    await page.getByText("Set New Password").waitFor();
+    await page.getByLabel("New Password").fill("short");
+    await page.getByLabel("Confirm Password").fill("other");
+    await page.getByRole("button", { name: "Update Password" }).click();
+    await page.getByText("Password must be at least 6 characters.").waitFor();
+    await page.getByLabel("New Password").fill("new-pass-1");
+    await page.getByLabel("Confirm Password").fill("new-pass-1");
+    await page.getByRole("button", { name: "Update Password" }).click();
+    await page.getByText("Password updated successfully!").waitFor();
+    await page.waitForURL((url) => url.pathname !== "/reset-password");
+
+    const again = backend.anonClient();
+    expect((await again.auth.signInWithPassword({ email: user.email, password: "old-pass-1" })).error).not.toBeNull();
+    expect((await again.auth.signInWithPassword({ email: user.email, password: "new-pass-1" })).error).toBeNull();
+    await page.close();
+  });
+
+  test("a page opened without a recovery link says the link is invalid", async () => {
+    const page = await freshPage();
+    await page.goto(`${web.url}/reset-password`);
+    await page.getByText("Invalid Reset Link").waitFor();
+    await page.getByRole("button", { name: "Back to Login" }).click();
+    await page.waitForURL(/\/auth$/);
+    await page.close();
+  });
+
+  test("Google through the stand-in consent page lands signed in with the provider tokens", async () => {
+    const email = newEmail("google");
+    const page = await freshPage();
+    await page.goto(`${web.url}/auth`);
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await page.waitForURL(/\/auth\/v1\/google\/consent/);
+    expect(await page.content()).toContain("calendar.events");
+    await page.locator("#email").fill(email);
+    await page.getByRole("button", { name: "Allow" }).click();
+    await page.waitForURL(/\/onboarding$/);
+    const stored = JSON.parse((await storedSession(page)) ?? "{}");
+    expect(stored.user?.email).toBe(email);
+    expect(stored.provider_token).toMatch(/^ya29\./);
+    expect(stored.provider_refresh_token).toBeTruthy();
+    await page.close();
+  });
+});
+
+describe("OAuth consent page", () => {
+  let clientId: string;
+  const callback = () => `${web.url}/app-callback`;
+
+  beforeAll(async () => {
+    const created = await backend.serviceClient().auth.admin.oauth.createClient({
+      client_name: "Notes Assistant",
+      client_uri: "https://assistant.example.com",
+      redirect_uris: [callback()],
+      token_endpoint_auth_method: "none",
+    });
+    expect(created.error).toBeNull();
+    clientId = created.data!.client_id;
+  });
+
+  /** Starts an authorization as the outside application would; answers the consent address. */
+  async function startAuthorization(): Promise<string> {
+    const q = new URLSearchParams({
+      client_id: clientId,
+      redirect_uri: callback(),
+      response_type: "code",
+      scope: "openid email",
+      state: "app-state",
+      code_challenge: "x".repeat(43),
+      code_challenge_method: "S256",
+    });
+    const res = await fetch(`${backend.url}/auth/v1/oauth/authorize?${q}`, { redirect: "manual" });
+    expect(res.status).toBe(302);
+    const consent = res.headers.get("location")!;
+    expect(consent.startsWith(`${web.url}/oauth/consent?authorization_id=`)).toBe(true);
+    return consent;
+  }
+
+  test("signed out: sign in first, come back to the request, Allow goes to the application with a code", async () => {
+    const user = await backend.createUser({ password: "consent-pass-1" });
+    const consent = await startAuthorization();
+    const page = await freshPage();
+    await page.goto(consent);
+    await page.waitForURL(/\/auth$/);
+    expect(await page.evaluate(() => localStorage.getItem("qv_after_auth"))).toBe(
+      new URL(consent).pathname + new URL(consent).search,
+    );
+    await logIn(page, user.email, "consent-pass-1");
+    await page.getByText("Notes Assistant wants to read your Quorvane").waitFor();
+    expect(page.url()).toBe(consent);
+    expect(await page.evaluate(() => localStorage.getItem("qv_after_auth"))).toBeNull();
+    await page.getByText(`Signed in as ${user.email}.`).waitFor();
+    await page.getByText("You'll be sent back to 127.0.0.1").waitFor();
+    await page.getByText("Scopes: openid email").waitFor();
+    await page.getByRole("button", { name: "Allow" }).click();
+    await page.waitForURL((url) => url.pathname === "/app-callback");
+    const back = new URL(page.url());
+    expect(back.searchParams.get("code")).toBeTruthy();
+    expect(back.searchParams.get("state")).toBe("app-state");
+    await page.close();
+  });
+
+  test("Deny goes to the application with access_denied; a decided request does not ask again", async () => {
+    const user = await backend.createUser({ password: "consent-pass-2" });
+    const page = await freshPage();
+    await page.goto(`${web.url}/auth`);
+    await logIn(page, user.email, "consent-pass-2");
+    await page.waitForURL(/\/onboarding$/);
+
+    await page.goto(await startAuthorization());
+    await page.getByRole("button", { name: "Deny" }).click();
+    await page.waitForURL((url) => url.pathname === "/app-callback");
+    expect(new URL(page.url()).searchParams.get("error")).toBe("access_denied");
+
+    await page.goto(`${web.url}/oauth/consent?authorization_id=00000000-0000-4000-8000-000000000000`);
+    await page.locator("main").filter({ hasNotText: "Loading…" }).waitFor();
+    expect(await page.getByRole("button", { name: "Allow" }).count()).toBe(0);
+    await page.close();
+  });
+});
