@@ -42,6 +42,9 @@ export interface RoadSupervisor {
     startPaused?: boolean,
   ): void;
   stopCapture(): void;
+  isHelperRunning(): boolean;
+  /** Ends the companion and forgets a pending start (the supervisor respawns it at the next start). */
+  shutdown(): void;
   readonly startAckMs: number;
   readonly stopAckMs: number;
 }
@@ -280,7 +283,10 @@ export class CaptureRoad {
     deps.logger.warn(TAG, "start: the platform capture failed", { meetingId, message: error.message });
     if (deps.platform === "darwin") {
       try {
-        deps.supervisor.stopCapture();
+        // A running companion is told to stop; one that never came up is shut down, so that its
+        // pending start is forgotten and not re-sent to a later respawn.
+        if (deps.supervisor.isHelperRunning()) deps.supervisor.stopCapture();
+        else deps.supervisor.shutdown();
       } catch {
         // Nothing was running.
       }

@@ -1,0 +1,278 @@
+// A whole simulated call through a real host on the web shell: the presence stand-in
+// reports a call, the scheduler decides, the host asks the UI (a test client on the
+// channels), the UI starts the capture, the capture companion and speech server
+// stand-ins record and transcribe it, the rows land in the local backend, the call ends,
+// the grace stop runs, the finalize pushes arrive and the staged WAVs are complete.
+// The same road for a refused start and for a platform start that fails.
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { CaptionStore } from "./capture/captionStore";
+import { CaptureSupervisor } from "./capture/captureSupervisor";
+import { captureRoad, configureCaptureRoad } from "./capture/hostWiring";
+import { captureSettings } from "./capture/settings";
+import {
+  companionStandIn,
+  freePort,
+  quietLogger,
+  removeTempDirs,
+  tempDir,
+  waitFor,
+  whisperStandIn,
+  whisperStandInModel,
+} from "./capture/testSupport";
+import { transcribeAudioChunk } from "./capture/transcriptionBridge";
+import { TranscriptForwarder } from "./capture/transcriptForwarder";
+import { writeVaultItem } from "./capture/vault";
+import { readWavDataSize } from "./capture/wav";
+import { WhisperServer } from "./capture/whisperServer";
+import { log } from "./logger";
+import { configureAutoCapture, presenceStandIn } from "./presence/hostWiring";
+import { meetingScheduler } from "./presence/meetingScheduler";
+import { presenceMonitor as macMonitor } from "./presence/presenceMonitor";
+import { stagingDirFor } from "./speech/muse";
+import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "./testing/index";
+
+let backend: TestBackend;
+let ada: TestUser;
+let server: WhisperServer;
+const logger = quietLogger();
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  ada = await backend.createUser({ email: `ada-${Date.now()}@example.com` });
+  server = new WhisperServer(
+    { model: whisperStandInModel, port: await freePort(), threads: 1 },
+    { resolveBin: () => whisperStandIn, logger, readyPollMs: 50 },
+  );
+});
+
+afterAll(async () => {
+  server?.stop();
+  await backend?.close();
+});
+
+const opened: Array<{ host: TestHost; client: ChannelClient }> = [];
+
+afterEach(async () => {
+  for (const { host, client } of opened.splice(0)) {
+    client.close();
+    await host.close();
+  }
+  removeTempDirs();
+});
+
+/** A presence scenario: a two-way browser call from `fromMs` to `toMs`, or a dictation when `holder` is a voice app. */
+function presenceScenario(dir: string, fromMs: number, toMs: number, holder = "com.google.Chrome"): string {
+  const file = path.join(dir, "presence.json");
+  const on = {
+    micActive: true,
+    incomingAudio: true,
+    micApps: [holder],
+    outputApps: [holder],
+    frontmostBundleId: holder,
+  };
+  writeFileSync(
+    file,
+    JSON.stringify({
+      steps: [
+        { atMs: fromMs, presence: on },
+        { atMs: toMs, presence: { micActive: false, incomingAudio: false, micApps: [], outputApps: [] } },
+      ],
+    }),
+  );
+  return file;
+}
+
+interface Road {
+  host: TestHost;
+  client: ChannelClient;
+  fwd: TranscriptForwarder;
+  passes: Array<{ meetingId: string; sizes: Array<{ declared: number; actual: number }> }>;
+}
+
+async function startRoad(opts: { presence: string; companion?: { path: string; args: string[] } }): Promise<Road> {
+  const dir = tempDir("qv-road-");
+  const capScenario = path.join(dir, "capture.json");
+  writeFileSync(capScenario, JSON.stringify({ speed: 6, chunkDir: path.join(dir, "chunks") }));
+  const supervisor = new CaptureSupervisor({
+    logger,
+    settings: {
+      ...captureSettings,
+      platform: "darwin",
+      companionOverride: opts.companion ?? { path: companionStandIn, args: ["--scenario", capScenario] },
+    },
+    env: { QV_CAPTURE_ENGINE: "whisper" },
+    speechServer: server,
+    transcribe: (audio, o) => transcribeAudioChunk(audio, { ...o, server, logger }),
+  });
+  const fwd = new TranscriptForwarder({
+    logger,
+    captions: new CaptionStore(),
+    platform: () => "darwin",
+    queueFile: () => path.join(dir, "queue.json"),
+    writeVault: (item) => writeVaultItem(item, path.join(dir, "vault")),
+    nameHoldMs: 60,
+    batchIntervalMs: 60000,
+    retryPauseMs: 5,
+    retryBackoffMs: [50, 400],
+  });
+  fwd.configure(backend.url, backend.anonKey, ada.accessToken);
+  const passes: Road["passes"] = [];
+  configureCaptureRoad({
+    supervisor,
+    forwarder: fwd,
+    logger,
+    postMeetingPass: async (meetingId) => {
+      const staging = stagingDirFor(meetingId);
+      passes.push({
+        meetingId,
+        sizes: ["mic.wav", "system.wav"].map((name) => {
+          const file = path.join(staging, name);
+          return { declared: readWavDataSize(readFileSync(file)), actual: statSync(file).size - 44 };
+        }),
+      });
+      return false;
+    },
+  });
+  configureAutoCapture({
+    reconcileMs: 400,
+    presenceCompanion: { bin: presenceStandIn, args: ["--scenario", opts.presence] },
+  });
+  macMonitor.configure({ timings: { MIN_SUSTAINED_INCOMING_MS: 300, GAP_GRACE_MS: 300 } });
+  meetingScheduler.reset();
+  meetingScheduler.setTimings({
+    ADHOC_START_DEBOUNCE_MS: 300,
+    ADHOC_CONFIRM_TIMEOUT_MS: 10000,
+    ADHOC_STOP_GRACE_MS: 1000,
+    ADHOC_RESTART_COOLDOWN_MS: 60000,
+    REFUSAL_WATCH_MS: 500,
+  });
+  const host = await startTestHost({ platform: "darwin" });
+  const win = host.host.mainWindow();
+  if (!win) throw new Error("no main window");
+  const client = await connectChannels(
+    new URL(host.host.windowUrl).origin,
+    await pageSecret(host.host.windowUrl),
+    win.id,
+  );
+  opened.push({ host, client });
+  return { host, client, fwd, passes };
+}
+
+const received = (client: ChannelClient, ch: string) => client.received.filter((m) => m.ch === ch);
+
+async function rowsOf(user: TestUser, bookingId: string) {
+  const { data, error } = await user.client
+    .from("qv_transcript_chunks")
+    .select("chunk_index, speaker, content")
+    .eq("booking_id", bookingId)
+    .order("chunk_index", { ascending: true });
+  if (error) throw new Error(error.message);
+  return data as Array<{ chunk_index: number; speaker: string; content: string }>;
+}
+
+describe("the capture road on this machine (macOS road against the stand-ins)", () => {
+  test("call detected → asked → captured → rows → call ends → grace stop → finalized, with complete staged WAVs", async () => {
+    const dir = tempDir("qv-road-");
+    const { client, passes } = await startRoad({ presence: presenceScenario(dir, 300, 9000) });
+    const meetingId = `road-${Date.now()}`;
+
+    // The scheduler asks the UI to start an ad-hoc capture; the UI (this client) starts it.
+    await waitFor(() => received(client, "murello:capture:request-start").length > 0, 20000, "the start request");
+    expect(received(client, "murello:capture:request-start")[0].p).toEqual({ provider: null, url: null });
+    expect(await client.invoke("murello:capture:start", { meetingId, userId: ada.id })).toEqual({ ok: true });
+    expect(meetingScheduler.adhocCapturing).toBe(true);
+    expect(macMonitor.selfMicActive).toBe(true);
+
+    // A second meeting cannot take over the running capture; the same meeting is answered as running.
+    const other = (await client.invoke("murello:capture:start", { meetingId: "another", userId: ada.id })) as {
+      ok: boolean;
+      error?: { code: string; message: string };
+    };
+    expect(other.ok).toBe(false);
+    expect(other.error?.code).toBe("CAPTURE_FAILED");
+    expect(await client.invoke("murello:capture:start", { meetingId, userId: ada.id })).toEqual({ ok: true });
+
+    const status = (await client.invoke("murello:capture:status")) as { state: string; meetingId: string };
+    expect(status).toMatchObject({ state: "capturing", meetingId });
+
+    // The call ends in the presence scenario; the grace stop ends the capture and finalises it.
+    await waitFor(() => received(client, "murello:capture:finalize").length > 0, 40000, "the finalize push");
+    const finals = client.received.filter(
+      (m) => m.ch.startsWith("murello:capture:finalize") || m.ch === "murello:capture:generate-summary",
+    );
+    expect(finals.map((m) => [m.ch, m.p])).toEqual([
+      ["murello:capture:finalize", { meetingId, isResume: false }],
+      ["murello:capture:generate-summary", { meetingId, isResume: false }],
+    ]);
+    client.send("murello:capture:finalize-ack", { meetingId, ok: true });
+    const statuses = received(client, "murello:capture:status").map((m) => (m.p as { state: string }).state);
+    expect(statuses[0]).toBe("starting");
+    expect(statuses).toContain("capturing");
+    expect(statuses.slice(-2)).toEqual(["stopping", "idle"]);
+    expect(
+      Math.max(...received(client, "murello:capture:status").map((m) => (m.p as { chunkCount: number }).chunkCount)),
+    ).toBeGreaterThan(0);
+
+    const rows = await rowsOf(ada, meetingId);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.map((r) => r.chunk_index)).toEqual(rows.map((_, i) => i));
+    expect(new Set(rows.map((r) => r.speaker))).toEqual(new Set(["You", "Guest"]));
+
+    await waitFor(() => passes.length > 0, 5000, "the post-meeting pass");
+    expect(passes[0].meetingId).toBe(meetingId);
+    for (const size of passes[0].sizes) {
+      expect(size.declared).toBeGreaterThan(0);
+      expect(size.declared).toBe(size.actual);
+    }
+    expect(macMonitor.selfMicActive).toBe(false);
+    expect(meetingScheduler.adhocCapturing).toBe(false);
+    expect(meetingScheduler.lastAdhocStopAt).toBeGreaterThan(0);
+    rmSync(stagingDirFor(meetingId), { recursive: true, force: true });
+  }, 90000);
+
+  test("a refused start: a voice app on the microphone with sound is judged once, reported, and nothing is asked", async () => {
+    const dir = tempDir("qv-road-");
+    const since = new Date().toISOString();
+    const { client } = await startRoad({ presence: presenceScenario(dir, 200, 60000, "com.openai.chat") });
+    // Health events are sent by packaged builds only; the host log carries the same refusal record.
+    const refusedLine = () => log.snapshot().find((e) => e.message === "scheduler:start-refused" && e.ts >= since);
+    await waitFor(refusedLine, 20000, "the start refusal");
+    expect(refusedLine()?.detail).toMatchObject({
+      reason: "voice_app_only",
+      holders: ["com.openai.chat"],
+      prompted: false,
+    });
+    expect(received(client, "murello:capture:request-start")).toEqual([]);
+    expect(captureRoad()?.status.state).toBe("idle");
+  }, 60000);
+
+  test("a platform start that fails answers CAPTURE_FAILED and leaves nothing behind", async () => {
+    const dir = tempDir("qv-road-");
+    const missing = path.join(dir, "no-such-companion");
+    const { client, fwd } = await startRoad({
+      presence: presenceScenario(dir, 300, 60000),
+      companion: { path: missing, args: [] },
+    });
+    await waitFor(() => received(client, "murello:capture:request-start").length > 0, 20000, "the start request");
+    const meetingId = `fail-${Date.now()}`;
+    const result = (await client.invoke("murello:capture:start", { meetingId, userId: ada.id })) as {
+      ok: boolean;
+      error?: { code: string; fatal: boolean };
+    };
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatchObject({ code: "CAPTURE_FAILED", fatal: true });
+    expect(fwd.currentBookingId).toBeNull();
+    expect(macMonitor.selfMicActive).toBe(false);
+    expect(meetingScheduler.activeCapture).toBeNull();
+    expect(meetingScheduler.adhocCapturing).toBe(false);
+    expect(captureRoad()?.realCapturing).toBe(false);
+    const last = received(client, "murello:capture:status").at(-1)?.p as { state: string; lastError: { code: string } };
+    expect(last.state).toBe("idle");
+    expect(last.lastError.code).toBe("CAPTURE_FAILED");
+    expect(received(client, "murello:capture:finalize")).toEqual([]);
+    expect(existsSync(stagingDirFor(meetingId))).toBe(false);
+  }, 60000);
+});

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { messages, quietLogger } from "../capture/testSupport";
+import { BrowserMeetingDetector, matchMeetingTitle } from "./browserMeetingDetector";
+
+const ROOM = "https://meet.google.com/abc-defg-hij";
+
+describe("matchMeetingTitle", () => {
+  test.each<[string, string | null]>([
+    ["Meet - abc-defg-hij", ROOM],
+    ["abc-defg-hij - Google Meet", ROOM],
+    ["MEET – ABC-DEFG-HIJ - BRAVE", ROOM],
+    ["Call at meet.google.com/abc-defg-hij?authuser=1", ROOM],
+    ["abc-defg-hijk - Meet", null],
+    ["Meeting - abc-defg-hij", null],
+    ["Weekly notes", null],
+    [`meet.google.com/abc-defg-hij ${"x".repeat(370)}`, ROOM],
+  ])("%s", (title, url) => {
+    expect(matchMeetingTitle(title)?.url ?? null).toBe(url);
+  });
+  test("401 characters never match", () => {
+    expect(matchMeetingTitle(`Meet - abc-defg-hij ${"x".repeat(381)}`)).toBeNull();
+    expect(matchMeetingTitle(123)).toBeNull();
+  });
+});
+
+describe("BrowserMeetingDetector", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_800_000_000_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function rig(titles: () => string[] | Promise<string[]>, canScan = true) {
+    let sound = true;
+    const changes: Array<[boolean, string | null, string | null]> = [];
+    const events: string[] = [];
+    const logger = quietLogger();
+    const d = new BrowserMeetingDetector({
+      browserActive: () => sound,
+      canScan: () => canScan,
+      listTitles: async () => titles(),
+      onChange: (a, p, u) => changes.push([a, p, u]),
+      logger,
+      report: (e) => events.push(e),
+    });
+    return { d, changes, events, logger, setSound: (v: boolean) => (sound = v) };
+  }
+
+  test("on with the title and sound; hidden 20 s stays on, 30 s goes off with title_gone", async () => {
+    let titles = ["Inbox", "Meet - abc-defg-hij"];
+    const { d, changes, events, logger } = rig(() => titles);
+    await d.tick();
+    expect(changes).toEqual([[true, "google-meet", ROOM]]);
+    expect(events).toEqual(["native_meet_detected"]);
+    titles = ["Inbox"];
+    vi.advanceTimersByTime(20000);
+    await d.tick();
+    expect(d.isActive).toBe(true);
+    vi.advanceTimersByTime(10000);
+    await d.tick();
+    expect(changes.at(-1)).toEqual([false, null, null]);
+    const states = messages(logger, "browser-meet:state").map((e) => e.detail);
+    expect(states.at(-1)).toEqual({ active: false, provider: null, why: "title_gone" });
+    expect(JSON.stringify(messages(logger))).not.toContain("abc-defg-hij");
+  });
+
+  test("browser silent 15 s: off with browser_audio_gone and no scans; a new room reports on again without a second event", async () => {
+    let titles = ["Meet - abc-defg-hij"];
+    const list = vi.fn(() => titles);
+    const { d, changes, events, setSound } = rig(list);
+    await d.tick();
+    titles = ["Meet - zzz-zzzz-zzz"];
+    await d.tick();
+    expect(changes.at(-1)).toEqual([true, "google-meet", "https://meet.google.com/zzz-zzzz-zzz"]);
+    expect(events).toEqual(["native_meet_detected"]);
+    setSound(false);
+    vi.advanceTimersByTime(15000);
+    list.mockClear();
+    await d.tick();
+    expect(list).not.toHaveBeenCalled();
+    expect(changes.at(-1)).toEqual([false, null, null]);
+  });
+
+  test("no permission: one warning and one event per run; a failed listing leaves the state", async () => {
+    const { d, events, logger } = rig(() => [], false);
+    await d.tick();
+    await d.tick();
+    expect(events).toEqual(["native_meet_unavailable"]);
+    expect(messages(logger, "browser-meet:no-screen-permission")).toHaveLength(1);
+    const failing = rig(() => {
+      throw new Error("listing failed");
+    });
+    await failing.d.tick();
+    expect(messages(failing.logger, "browser-meet:scan-failed")[0].detail).toEqual({ error: "listing failed" });
+  });
+
+  test("start twice gives one tick; stop while on reports off with stopped", async () => {
+    const list = vi.fn(() => ["Meet - abc-defg-hij"]);
+    const { d, changes, logger } = rig(list);
+    d.start();
+    d.start();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(list).toHaveBeenCalledTimes(1);
+    d.stop();
+    expect(changes.at(-1)).toEqual([false, null, null]);
+    expect(messages(logger, "browser-meet:state").at(-1)?.detail).toMatchObject({ why: "stopped" });
+  });
+});
