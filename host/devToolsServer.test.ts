@@ -15,7 +15,9 @@ import {
   startDevToolsServer,
   stopDevToolsServer,
 } from "./devToolsServer";
-import { resetEmailQueueForTests } from "./emailQueue";
+import { startFunctionsTestServer } from "../backend/functions/_shared/functionsTestServer";
+import { startTestBackend } from "../backend/testing";
+import { resetEmailQueueForTests, setEmailBackend } from "./emailQueue";
 import { log } from "./logger";
 
 // jsdom ships no type declarations here; only its constructor is used.
@@ -459,5 +461,50 @@ describe("start and stop", () => {
     expect(log.snapshot().at(-1)).toMatchObject({ level: "warn", message: "devtools server failed to bind" });
     expect(log.snapshot().at(-1)?.detail).toMatchObject({ code: "EADDRINUSE", port });
     await new Promise<void>((r) => blocker.close(() => r()));
+  });
+});
+
+describe("e-mail routes over the bridge", () => {
+  test.each([
+    ["extension", { Origin: EXT_ORIGIN }],
+    ["local program", {}],
+  ])("classify and account sync from a %s, with or without a window", async (_name, headers) => {
+    const backend = await startTestBackend();
+    const functions = await startFunctionsTestServer({ supabaseUrl: backend.url, serviceRoleKey: backend.serviceKey });
+    try {
+      const user = await backend.createUser();
+      setBridgeAuth({ user_id: user.id, email: user.email });
+      setEmailBackend({ url: functions.url, anonKey: backend.anonKey, accessToken: user.accessToken });
+      window = null;
+      const classified = await call("POST", "/email/classify", {
+        headers,
+        body: { body: "Can we schedule a call on 2026-01-07?", subject: "Call", deep: true, thread_hash: "h-1" },
+      });
+      expect(classified.status).toBe(200);
+      expect(classified.body).toMatchObject({
+        ok: true,
+        label: "📅 Meeting / Schedule",
+        track: "meeting",
+        primary_tag: "meeting",
+        intent: "meeting_invite",
+        backend_sent: false,
+        _model: "cloud",
+      });
+      const missing = await call("POST", "/email/classify", { headers, body: { subject: "no body" } });
+      expect(missing).toMatchObject({ status: 400, body: { ok: false, error: "body field required" } });
+      const accounts = await call("POST", "/email/accounts", {
+        headers,
+        body: { accounts: [{ idx: 0, email: "me@example.com", connected: true }] },
+      });
+      expect(accounts.body).toEqual({ ok: true, accounts: [{ idx: 0, email: "me@example.com", connected: true }] });
+      // the context write follows the reply
+      for (let i = 0; i < 100 && !functions.calls.some((c) => c.name === "extract-email-context"); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(functions.calls.map((c) => c.name)).toContain("extract-email-context");
+    } finally {
+      await functions.close();
+      await backend.close();
+    }
   });
 });

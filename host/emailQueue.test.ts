@@ -307,3 +307,36 @@ describe("account sync", () => {
     expect(log.snapshot().findLast((e) => e.message === "email/accounts sync failed")?.detail).toEqual({ message });
   });
 });
+
+describe("through the backend's own functions runtime", () => {
+  test("classification, context write and account sync reach the gateway with the user token", async () => {
+    setEmailBackend({ url: backend.url, anonKey: backend.anonKey, accessToken: user.accessToken });
+    const { replied, done } = classify({
+      body: "Your invoice of $40 is attached.",
+      subject: "Invoice",
+      deep: true,
+      thread_hash: "via-gateway",
+      user_idx: 2,
+      account_order: [2],
+    });
+    expect((await replied).body).toMatchObject({ ok: true, label: "🧾 Billing", primary_tag: "transactional" });
+    await done;
+    const rows = await extracts("via-gateway");
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ user_id: user.id, source_owner_idx: 2, source_label: "🧾 Billing" });
+    const sync = await handleEmailAccounts({ accounts: [{ idx: 2, email: "gw@example.com", connected: true }] });
+    expect(sync.body).toMatchObject({
+      ok: true,
+      accounts: expect.arrayContaining([{ idx: 2, email: "gw@example.com", connected: true }]),
+    });
+  });
+
+  test("a forged token is refused by the gateway: 503 for the e-mail, nothing written", async () => {
+    setEmailBackend({ url: backend.url, anonKey: backend.anonKey, accessToken: `${user.accessToken}x` });
+    const { replied, done } = classify({ body: "hello", deep: true, thread_hash: "forged" });
+    const reply = await replied;
+    expect(reply.status).toBe(503);
+    await done;
+    expect(await extracts("forged")).toEqual([]);
+  });
+});
