@@ -2,16 +2,6 @@
 
 import { Link } from "react-router-dom";
 
-/** `/auth` until the sign-in screen lands: says where the user is and nothing more. */
-export function SignInNotice() {
-  return (
-    <main className="flex min-h-screen flex-col items-center justify-center gap-2 p-8 text-center">
-      <h1 className="text-2xl font-semibold">Sign in</h1>
-      <p className="text-muted-foreground">Sign in to Quorvane to continue.</p>
-    </main>
-  );
-}
-
 export function NotFoundPage() {
   return (
     <main className="flex min-h-screen flex-col items-center justify-center gap-3 p-8 text-center">
