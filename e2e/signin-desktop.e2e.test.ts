@@ -1,0 +1,197 @@
+// The desktop sign-in hand-off in real Chromium against the local backend: the
+// host's window opens the web app's desktop login page, the user signs in there
+// with the e-mailed code (or the e-mailed link, through the callback page), the
+// resulting `quorvane://` link reaches the host as a second launch would hand it
+// over, and the window is signed in. A link the window did not ask for is refused.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { deliverDeepLink, startTestHost, type TestHost } from "../host/testing";
+import { runtimeConfigScript } from "../src/config";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { type StaticServer, serveStatic } from "./harness/staticServer";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveStatic(distDir, 0, {
+    headHtml: runtimeConfigScript({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+let serial = 0;
+const newEmail = (tag: string) => `${tag}-${Date.now()}-${++serial}@example.com`;
+
+interface DesktopWindow {
+  host: TestHost;
+  page: Page;
+  /** The user id of the session the window keeps, or null. */
+  signedInAs(): Promise<string | null>;
+  /** Clicks "Log in with browser" and answers the address the host was asked to open, moved to the web app. */
+  openBrowserLogin(): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function desktopWindow(): Promise<DesktopWindow> {
+  const host = await startTestHost({
+    uiRoot: distDir,
+    platform: "darwin",
+    backend: { url: backend.url, anonKey: backend.anonKey },
+  });
+  const page = await browser.context.newPage();
+  await page.goto(host.host.windowUrl);
+  await page.waitForFunction(() => location.hash === "#/auth");
+  const key = defaultSessionKey(backend.url);
+  return {
+    host,
+    page,
+    async signedInAs() {
+      const raw = await page.evaluate((k) => localStorage.getItem(k), key);
+      return raw ? (JSON.parse(raw).user?.id ?? null) : null;
+    },
+    async openBrowserLogin() {
+      const before = host.printed.length;
+      await page.getByRole("button", { name: "Log in with browser" }).click();
+      await page.getByText("Continue in your browser").waitFor();
+      await expect.poll(() => host.printed.slice(before).some((l) => l.startsWith("Open: "))).toBe(true);
+      const opened = new URL(
+        host.printed
+          .slice(before)
+          .find((l) => l.startsWith("Open: "))!
+          .slice("Open: ".length),
+      );
+      expect(opened.pathname).toBe("/auth/desktop");
+      return `${web.url}${opened.pathname}${opened.search}`;
+    },
+    async close() {
+      await page.close();
+      await host.close();
+    },
+  };
+}
+
+/** A browser tab that notes the desktop links it is sent to instead of leaving the page. */
+async function browserTab(): Promise<Page> {
+  const page = await browser.context.newPage();
+  return page;
+}
+
+async function requestCode(page: Page, loginUrl: string, email: string) {
+  await page.goto(loginUrl);
+  await page.getByLabel("Email").fill(email);
+  await page.getByRole("button", { name: "Continue", exact: true }).click();
+  await page.getByText(`Enter the code we emailed to ${email}`).waitFor();
+}
+
+describe("desktop sign-in hand-off", () => {
+  test("e-mailed code: the browser builds the link, the host receives it, the window is signed in", async () => {
+    const win = await desktopWindow();
+    try {
+      const loginUrl = await win.openBrowserLogin();
+      expect(new URL(loginUrl).searchParams.get("desktop_state")).toMatch(/^[0-9a-f]{64}$/);
+      const email = newEmail("desk-code");
+      const tab = await browserTab();
+      await requestCode(tab, loginUrl, email);
+      const code = backend.outbox(email).at(-1)?.code;
+      expect(code).toMatch(/^\d{6,8}$/);
+      const logIn = tab.getByRole("button", { name: "Log in" });
+      await tab.getByLabel("Code from your email").fill(code!.slice(0, 5));
+      expect(await logIn.isDisabled()).toBe(true);
+      await tab.getByLabel("Code from your email").fill(`${code!.slice(0, 3)} ${code!.slice(3)}`);
+      await logIn.click();
+      await tab.getByText("Opening Quorvane").waitFor();
+      const link = await tab.getByRole("link", { name: "Open Quorvane" }).getAttribute("href");
+      expect(link).toMatch(/^quorvane:\/\/auth\/callback#access_token=/);
+      expect(new URLSearchParams(link!.split("#")[1]).get("desktop_state")).toBe(
+        new URL(loginUrl).searchParams.get("desktop_state"),
+      );
+      // The browser keeps no session of its own from this page.
+      expect(await tab.evaluate((k) => localStorage.getItem(k), defaultSessionKey(backend.url))).toBeNull();
+      await tab.close();
+
+      expect(await deliverDeepLink(win.host.userDataDir, link!)).toBe(true);
+      await win.page.waitForFunction(() => location.hash !== "#/auth");
+      const { data } = await backend.serviceClient().from("profiles").select("id").eq("email", email).single();
+      await expect.poll(() => win.signedInAs()).toBe(data?.id);
+    } finally {
+      await win.close();
+    }
+  });
+
+  test("e-mailed link: the callback page hands the tokens on with the state and cleans the address", async () => {
+    const win = await desktopWindow();
+    try {
+      const loginUrl = await win.openBrowserLogin();
+      const email = newEmail("desk-link");
+      const tab = await browserTab();
+      await requestCode(tab, loginUrl, email);
+      const mailed = backend.outbox(email).at(-1)?.link;
+      expect(mailed).toBeTruthy();
+      await tab.goto(mailed!);
+      await tab.getByText("You're signed in").waitFor();
+      expect(tab.url()).toBe(`${web.url}/auth/desktop-callback`);
+      const link = await tab.getByRole("link", { name: "Open Quorvane" }).getAttribute("href");
+      expect(new URLSearchParams(link!.split("#")[1]).get("desktop_state")).toBe(
+        new URL(loginUrl).searchParams.get("desktop_state"),
+      );
+      // A reload of the cleaned address right after counts as signed in, without a link.
+      await tab.reload();
+      await tab.getByText("Go back to the Quorvane app. You can close this tab.").waitFor();
+      await tab.close();
+
+      expect(await deliverDeepLink(win.host.userDataDir, link!)).toBe(true);
+      const { data } = await backend.serviceClient().from("profiles").select("id").eq("email", email).single();
+      await expect.poll(() => win.signedInAs()).toBe(data?.id);
+    } finally {
+      await win.close();
+    }
+  });
+
+  test("a forged sign-in link without a state, or with one the window did not make, is refused", async () => {
+    const win = await desktopWindow();
+    try {
+      // A real session of another account, pushed at the app by some page or mail.
+      const other = await backend.createUser();
+      const tokens = `access_token=${encodeURIComponent(other.accessToken)}&refresh_token=${encodeURIComponent(other.refreshToken)}&token_type=bearer`;
+      const state = new URL(await win.openBrowserLogin()).searchParams.get("desktop_state");
+      for (const link of [
+        `quorvane://auth/callback#${tokens}`,
+        `quorvane://auth/callback#${tokens}&desktop_state=${"0".repeat(64)}`,
+      ]) {
+        expect(await deliverDeepLink(win.host.userDataDir, link)).toBe(true);
+      }
+      await new Promise((r) => setTimeout(r, 800));
+      expect(await win.signedInAs()).toBeNull();
+      expect(await win.page.evaluate(() => location.hash)).toBe("#/auth");
+      // The refusals left the open sign-in alone: the same tokens with the window's own state go through, once.
+      const genuine = `quorvane://auth/callback#${tokens}&desktop_state=${state}`;
+      expect(await deliverDeepLink(win.host.userDataDir, genuine)).toBe(true);
+      await expect.poll(() => win.signedInAs()).toBe(other.id);
+    } finally {
+      await win.close();
+    }
+  });
+
+  test("a callback without tokens shows the failure with a way to start again", async () => {
+    const tab = await browserTab();
+    await tab.goto(`${web.url}/auth/desktop-callback#error=access_denied&error_code=otp_expired`);
+    await tab.getByText("That email link has expired or was already used.").waitFor();
+    expect(tab.url()).toBe(`${web.url}/auth/desktop-callback`);
+    expect(await tab.getByRole("link", { name: "Log in again" }).getAttribute("href")).toBe("/auth/desktop");
+    await tab.close();
+  });
+});
