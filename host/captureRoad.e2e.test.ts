@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { CaptionStore } from "./capture/captionStore";
 import { CaptureSupervisor } from "./capture/captureSupervisor";
+import { CaptureWindows } from "./capture/captureWindows";
 import { captureRoad, configureCaptureRoad } from "./capture/hostWiring";
 import { captureSettings } from "./capture/settings";
 import {
@@ -30,7 +31,11 @@ import { WhisperServer } from "./capture/whisperServer";
 import { log } from "./logger";
 import { configureAutoCapture, presenceStandIn } from "./presence/hostWiring";
 import { meetingScheduler } from "./presence/meetingScheduler";
+import { windowsPresenceSpawn } from "../sim/companions/presence/spawn";
+import { simWindowsCapture } from "../sim/powershell/spawn";
+import { audioPresence } from "./presence/audioPresenceWindows";
 import { presenceMonitor as macMonitor } from "./presence/presenceMonitor";
+import { presenceMonitor as winMonitor } from "./presence/presenceMonitorWindows";
 import { stagingDirFor } from "./speech/muse";
 import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "./testing/index";
 
@@ -275,4 +280,113 @@ describe("the capture road on this machine (macOS road against the stand-ins)", 
     expect(received(client, "murello:capture:finalize")).toEqual([]);
     expect(existsSync(stagingDirFor(meetingId))).toBe(false);
   }, 60000);
+});
+
+describe("the capture road on this machine (Windows road against the stand-ins)", () => {
+  test("a Discord call: detected, asked, captured by the Windows engine, rows, ended, finalized, complete staged WAVs", async () => {
+    const dir = tempDir("qv-road-win-");
+    const scenario = path.join(dir, "presence.json");
+    const call = {
+      audio: { micActive: true, outputPeak: 0.4, micApps: "discord", renderApps: "discord:0.4" },
+      windows: {
+        foreground: { process: "Discord", title: "General" },
+        windows: [{ process: "Discord", title: "General" }],
+      },
+    };
+    const quiet = {
+      audio: { micActive: false, outputPeak: 0, micApps: "", renderApps: "" },
+      windows: {
+        foreground: { process: "explorer", title: "Files" },
+        windows: [{ process: "explorer", title: "Files" }],
+      },
+    };
+    writeFileSync(
+      scenario,
+      JSON.stringify({
+        pollMs: 200,
+        steps: [
+          { atMs: 0, ...quiet },
+          { atMs: 300, ...call },
+          { atMs: 9000, ...quiet },
+        ],
+      }),
+    );
+    const presenceSpawn = windowsPresenceSpawn(scenario);
+    audioPresence.configure({
+      spawn: presenceSpawn,
+      timings: { MIN_SUSTAINED_INCOMING_MS: 300, INCOMING_HOLD_MS: 500, UNATTRIBUTED_MIN_SUSTAINED_MS: 1200 },
+    });
+    winMonitor.configure({ spawn: presenceSpawn, pollMs: 300 });
+    winMonitor.setBrowserMeeting(false);
+    const engine = new CaptureWindows({
+      ...simWindowsCapture({}),
+      logger,
+      tmpDir: path.join(dir, "chunks"),
+      transcribe: (audio, language) => transcribeAudioChunk(audio, { language, server, logger }),
+    });
+    await server.start();
+    const fwd = new TranscriptForwarder({
+      logger,
+      captions: new CaptionStore(),
+      platform: () => "win32",
+      queueFile: () => path.join(dir, "queue.json"),
+      writeVault: (item) => writeVaultItem(item, path.join(dir, "vault")),
+      nameHoldMs: 60,
+      batchIntervalMs: 60000,
+      retryPauseMs: 5,
+      retryBackoffMs: [50, 400],
+    });
+    fwd.configure(backend.url, backend.anonKey, ada.accessToken);
+    const passes: Array<{ declared: number; actual: number }[]> = [];
+    configureCaptureRoad({
+      captureWindows: engine,
+      forwarder: fwd,
+      logger,
+      postMeetingPass: async (id) => {
+        passes.push(
+          ["mic.wav", "system.wav"].map((name) => {
+            const file = path.join(stagingDirFor(id), name);
+            return { declared: readWavDataSize(readFileSync(file)), actual: statSync(file).size - 44 };
+          }),
+        );
+        return false;
+      },
+    });
+    configureAutoCapture({ reconcileMs: 400 });
+    meetingScheduler.reset();
+    meetingScheduler.setTimings({ ADHOC_START_DEBOUNCE_MS: 300, ADHOC_STOP_GRACE_MS: 1000, REFUSAL_WATCH_MS: 500 });
+    const host = await startTestHost({ platform: "win32" });
+    const win = host.host.mainWindow();
+    if (!win) throw new Error("no main window");
+    const client = await connectChannels(
+      new URL(host.host.windowUrl).origin,
+      await pageSecret(host.host.windowUrl),
+      win.id,
+    );
+    opened.push({ host, client });
+
+    await waitFor(() => received(client, "murello:capture:request-start").length > 0, 20000, "the start request");
+    const meetingId = `road-win-${Date.now()}`;
+    expect(await client.invoke("murello:capture:start", { meetingId, userId: ada.id })).toEqual({ ok: true });
+    expect(presenceSpawn.calls.map((c) => c.as)).toEqual(expect.arrayContaining(["audio-worker", "window-poll"]));
+    await waitFor(() => received(client, "murello:capture:finalize").length > 0, 45000, "the finalize push");
+    expect(received(client, "murello:capture:generate-summary").map((m) => m.p)).toEqual([
+      { meetingId, isResume: false },
+    ]);
+    const rows = await rowsOf(ada, meetingId);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(new Set(rows.map((r) => r.speaker))).toEqual(new Set(["You", "Guest"]));
+    await waitFor(() => passes.length > 0, 5000, "the post-meeting pass");
+    for (const size of passes[0]) {
+      expect(size.declared).toBeGreaterThan(0);
+      expect(size.declared).toBe(size.actual);
+    }
+    await waitFor(() => !winMonitor.inMeeting, 10000, "the call to read as over");
+    expect(winMonitor.explainNotInMeeting()).toEqual({
+      reason: "windows_not_in_meeting",
+      holders: [],
+      micHeldMs: null,
+    });
+    rmSync(stagingDirFor(meetingId), { recursive: true, force: true });
+  }, 90000);
 });
