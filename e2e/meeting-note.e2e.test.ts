@@ -1,0 +1,228 @@
+// A call becomes a meeting note, in real Chromium, in the host's window through the
+// web shell on the simulated macOS road: the presence stand-in reports a call, the
+// host asks the UI for an ad-hoc capture, the UI starts it, and on the first
+// transcript chunk creates the booking row and the note and opens it; the
+// transcript grows in the backend, the call ends, the UI runs the finalize of
+// process-transcript, and the summary, action items and tasks appear in the open
+// meeting note without a reload.
+
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { CaptionStore } from "../host/capture/captionStore";
+import { CaptureSupervisor } from "../host/capture/captureSupervisor";
+import { configureCaptureRoad } from "../host/capture/hostWiring";
+import { captureSettings } from "../host/capture/settings";
+import {
+  companionStandIn,
+  freePort,
+  quietLogger,
+  removeTempDirs,
+  tempDir,
+  waitFor,
+  whisperStandIn,
+  whisperStandInModel,
+} from "../host/capture/testSupport";
+import { transcribeAudioChunk } from "../host/capture/transcriptionBridge";
+import { TranscriptForwarder } from "../host/capture/transcriptForwarder";
+import { writeVaultItem } from "../host/capture/vault";
+import { WhisperServer } from "../host/capture/whisperServer";
+import { configureAutoCapture, presenceStandIn } from "../host/presence/hostWiring";
+import { meetingScheduler } from "../host/presence/meetingScheduler";
+import { presenceMonitor as macMonitor } from "../host/presence/presenceMonitor";
+import { startTestHost, type TestHost } from "../host/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+
+/** When the simulated call starts and ends, in milliseconds after the host started. */
+const CALL_FROM_MS = 15_000;
+const CALL_TO_MS = 23_000;
+
+let backend: TestBackend;
+let user: TestUser;
+let slug: string;
+let server: WhisperServer;
+let browser: LaunchedBrowser;
+let host: TestHost;
+let page: Page;
+const logger = quietLogger();
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  user = await backend.createUser({ email: `call-${Date.now()}@example.com` });
+  slug = `calls-${Date.now()}`;
+  const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
+  expect(ws.error).toBeNull();
+  await user.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
+  await user.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: user.id, onboarding_completed: true, active_workspace_id: ws.data?.id },
+      { onConflict: "user_id" },
+    );
+
+  server = new WhisperServer(
+    { model: whisperStandInModel, port: await freePort(), threads: 1 },
+    { resolveBin: () => whisperStandIn, logger, readyPollMs: 50 },
+  );
+  const dir = tempDir("qv-meeting-note-");
+  const capture = path.join(dir, "capture.json");
+  writeFileSync(capture, JSON.stringify({ speed: 3, loop: true, chunkDir: path.join(dir, "chunks") }));
+  const presence = path.join(dir, "presence.json");
+  const holder = "com.google.Chrome";
+  writeFileSync(
+    presence,
+    JSON.stringify({
+      steps: [
+        {
+          atMs: CALL_FROM_MS,
+          presence: {
+            micActive: true,
+            incomingAudio: true,
+            micApps: [holder],
+            outputApps: [holder],
+            frontmostBundleId: holder,
+          },
+        },
+        { atMs: CALL_TO_MS, presence: { micActive: false, incomingAudio: false, micApps: [], outputApps: [] } },
+      ],
+    }),
+  );
+  const supervisor = new CaptureSupervisor({
+    logger,
+    settings: {
+      ...captureSettings,
+      platform: "darwin",
+      companionOverride: { path: companionStandIn, args: ["--scenario", capture] },
+    },
+    env: { QV_CAPTURE_ENGINE: "whisper" },
+    speechServer: server,
+    transcribe: (audio, o) => transcribeAudioChunk(audio, { ...o, server, logger }),
+  });
+  const forwarder = new TranscriptForwarder({
+    logger,
+    captions: new CaptionStore(),
+    platform: () => "darwin",
+    queueFile: () => path.join(dir, "queue.json"),
+    writeVault: (item) => writeVaultItem(item, path.join(dir, "vault")),
+    nameHoldMs: 60,
+    batchIntervalMs: 1_000,
+    retryPauseMs: 5,
+    retryBackoffMs: [50, 400],
+  });
+  forwarder.configure(backend.url, backend.anonKey, user.accessToken);
+  configureCaptureRoad({ supervisor, forwarder, logger, postMeetingPass: async () => false });
+  configureAutoCapture({
+    reconcileMs: 400,
+    presenceCompanion: { bin: presenceStandIn, args: ["--scenario", presence] },
+  });
+  macMonitor.configure({ timings: { MIN_SUSTAINED_INCOMING_MS: 300, GAP_GRACE_MS: 300 } });
+  meetingScheduler.reset();
+  meetingScheduler.setTimings({
+    ADHOC_START_DEBOUNCE_MS: 300,
+    ADHOC_CONFIRM_TIMEOUT_MS: 10_000,
+    ADHOC_STOP_GRACE_MS: 1_000,
+    ADHOC_RESTART_COOLDOWN_MS: 60_000,
+    REFUSAL_WATCH_MS: 500,
+  });
+
+  host = await startTestHost({
+    uiRoot: distDir,
+    platform: "darwin",
+    backend: { url: backend.url, anonKey: backend.anonKey },
+  });
+  browser = await launchChromium();
+  page = await browser.context.newPage();
+  page.on("console", (m) => {
+    if (m.type() === "error" || m.type() === "warning") console.log(`[page ${m.type()}] ${m.text()}`);
+  });
+  await page.goto(host.host.windowUrl);
+  await page.waitForFunction(() => location.hash === "#/auth");
+});
+
+afterAll(async () => {
+  await page?.close();
+  await browser?.close();
+  await host?.close();
+  server?.stop();
+  await backend?.close();
+  removeTempDirs();
+});
+
+test("a simulated call becomes a meeting note that fills in live", async () => {
+  // Sign the window in through the desktop sign-in link and open the workspace.
+  await page.getByRole("button", { name: "Log in with browser" }).click();
+  await expect.poll(() => host.printed.some((l) => l.startsWith("Open: "))).toBe(true);
+  const opened = host.printed.find((l) => l.startsWith("Open: "))?.slice("Open: ".length) ?? "";
+  const state = new URL(opened).searchParams.get("desktop_state");
+  host.host.handleDeepLink(
+    `quorvane://auth/callback#access_token=${encodeURIComponent(user.accessToken)}&refresh_token=${encodeURIComponent(user.refreshToken)}&token_type=bearer&desktop_state=${state}`,
+  );
+  await page.waitForFunction(() => location.hash !== "#/auth", undefined, { timeout: 10_000 });
+  host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent(`/workspace/${slug}/todos`)}`);
+  await page.waitForFunction((s) => location.hash === `#/workspace/${s}/todos`, slug, { timeout: 10_000 });
+
+  // The call: the UI's ad-hoc capture makes the booking row and the note on the first chunk and opens the note.
+  await page.waitForFunction(() => /#\/workspace\/[^/]+\/notes\?noteId=/.test(location.hash), undefined, {
+    timeout: 40_000,
+  });
+  const noteId = new URLSearchParams(await page.evaluate(() => location.hash.split("?")[1])).get("noteId") as string;
+  const note = await user.client.from("notes").select("booking_id, title, content").eq("id", noteId).single();
+  expect(note.error).toBeNull();
+  const meetingId = note.data?.booking_id as string;
+  expect(note.data?.title).toMatch(/^Meeting - /);
+  const booking = await user.client
+    .from("qv_bookings")
+    .select("type, status, user_id")
+    .eq("quorvane_id", meetingId)
+    .single();
+  expect(booking.data).toEqual({ type: "adhoc", status: "confirmed", user_id: user.id });
+  await page.getByTestId("meeting-note-panel").waitFor();
+  await page.getByText("No summary available yet.").waitFor();
+
+  // The transcript grows while the call runs.
+  const rowCount = async () =>
+    (
+      await user.client
+        .from("qv_transcript_chunks")
+        .select("id", { count: "exact", head: true })
+        .eq("booking_id", meetingId)
+    ).count ?? 0;
+  await waitFor(async () => (await rowCount()) > 0, 20_000, "the first transcript rows");
+  const early = await rowCount();
+  await waitFor(async () => (await rowCount()) > early, 20_000, "more transcript rows");
+
+  // Leave the Summary tab: a live update must not reset the note.
+  await page.getByRole("tab", { name: "Transcript" }).click();
+
+  // The call ends; the finalize runs process-transcript and the note fills in without a reload.
+  await page.evaluate(() => {
+    (window as unknown as { __sameLoad: boolean }).__sameLoad = true;
+  });
+  await expect
+    .poll(
+      async () =>
+        (await user.client.from("qv_meeting_intelligence").select("summary").eq("booking_id", meetingId).maybeSingle())
+          .data?.summary ?? null,
+      { timeout: 40_000 },
+    )
+    .toMatch(/call between/);
+  await page.getByTestId("transcript-row").first().waitFor({ timeout: 15_000 });
+  expect(await page.getByRole("tab", { name: "Transcript" }).getAttribute("aria-selected")).toBe("true");
+  await page.getByRole("tab", { name: "Summary" }).click();
+  await page
+    .getByTestId("summary")
+    .getByText(/call between/)
+    .first()
+    .waitFor({ timeout: 15_000 });
+  const tasks = await user.client.from("qv_meeting_tasks").select("task").eq("booking_id", meetingId);
+  expect(tasks.data?.length).toBeGreaterThan(0);
+  await page
+    .getByTestId("meeting-action-item")
+    .getByText(tasks.data?.[0].task as string, { exact: true })
+    .waitFor();
+  expect(await page.evaluate(() => (window as unknown as { __sameLoad?: boolean }).__sameLoad)).toBe(true);
+}, 120_000);
