@@ -1,0 +1,276 @@
+import { EventEmitter } from "node:events";
+import { describe, expect, test, vi } from "vitest";
+import type { CaptureChunk, CaptureEvent } from "../../contract/capture";
+import { ANOTHER_CAPTURE_MESSAGE, CaptureRoad, type CaptureRoadDeps } from "./hostWiring";
+import { quietLogger, waitFor } from "./testSupport";
+
+class FakeSupervisor {
+  handlers: Array<(e: CaptureEvent) => void> = [];
+  running = true;
+  startAckMs = 200;
+  stopAckMs = 200;
+  starts: unknown[][] = [];
+  stops = 0;
+  shutdowns = 0;
+  /** What the companion does on a start: answer `started`, fail, or nothing. */
+  onStart: "started" | "fatal" | "crash" | "silent" | "throw" = "started";
+  /** Whether the companion answers a stop with `stopped`. */
+  answersStop = true;
+  subscribe(h: (e: CaptureEvent) => void) {
+    this.handlers.push(h);
+    return () => {
+      this.handlers = this.handlers.filter((x) => x !== h);
+    };
+  }
+  emit(e: CaptureEvent) {
+    for (const h of this.handlers) h(e);
+  }
+  startCapture(...args: unknown[]) {
+    this.starts.push(args);
+    if (this.onStart === "throw") throw new Error("capture companion binary not found");
+    queueMicrotask(() => {
+      if (this.onStart === "started") this.emit({ type: "started", epochMs: 1234 });
+      if (this.onStart === "fatal")
+        this.emit({ type: "error", error: { code: "CAPTURE_FAILED", message: "spawn ENOENT", fatal: true } });
+      if (this.onStart === "crash") this.emit({ type: "crashed", exitCode: 5 });
+    });
+  }
+  stopCapture() {
+    this.stops++;
+    if (this.answersStop) queueMicrotask(() => this.emit({ type: "stopped", reason: "requested" }));
+  }
+  isHelperRunning() {
+    return this.running;
+  }
+  shutdown() {
+    this.shutdowns++;
+  }
+}
+
+class FakeMonitor extends EventEmitter {
+  marks = new Map<string, boolean>();
+  meetingProvider: string | null = null;
+  meetingUrl: string | null = null;
+  presence = { micActive: false, meetingApp: null, bundleId: "us.zoom.xos" as string | null };
+  setSelfMicActive(active: boolean, holder = "default") {
+    this.marks.set(holder, active);
+  }
+}
+
+function rig(platform: "darwin" | "win32" = "darwin", patch: Partial<CaptureRoadDeps> = {}) {
+  const supervisor = new FakeSupervisor();
+  const monitor = new FakeMonitor();
+  const pushes: Array<{ ch: string; p: unknown }> = [];
+  const calls: string[] = [];
+  const ingested: CaptureChunk[] = [];
+  const forwarder = {
+    startMeeting: vi.fn(async (id: string, _u: string, opts?: { resume?: boolean }) => {
+      calls.push(`bind ${id}${opts?.resume ? " resume" : ""}`);
+    }),
+    setCaptureStartWall: vi.fn((ms: number) => calls.push(`anchor ${ms}`)),
+    ingest: vi.fn(async (c: CaptureChunk) => {
+      ingested.push(c);
+    }),
+    stopMeeting: vi.fn(async () => {
+      calls.push("unbind");
+    }),
+  };
+  const scheduler = {
+    onCaptureStarted: vi.fn((id: string) => calls.push(`scheduler started ${id}`)),
+    onCaptureStopped: vi.fn((id: string) => calls.push(`scheduler stopped ${id}`)),
+    onCaptureFailed: vi.fn((id: string) => calls.push(`scheduler failed ${id}`)),
+  };
+  let winRunning = false;
+  let winCallEnded: (() => void) | undefined;
+  const captureWindows = {
+    start: vi.fn(async (onChunk: (c: CaptureChunk) => void, opts: { onCallEnded?: () => void }) => {
+      winRunning = true;
+      winCallEnded = opts.onCallEnded;
+      onChunk({ speaker: "you", text: "hello", start: 0, end: 500, isFinal: true });
+      return 5555;
+    }),
+    stop: vi.fn(async () => {
+      winRunning = false;
+      calls.push("engine stopped");
+    }),
+    get isRunning() {
+      return winRunning;
+    },
+  };
+  const road = new CaptureRoad({
+    platform,
+    broadcast: ((ch: string, p: unknown) => pushes.push({ ch, p })) as CaptureRoadDeps["broadcast"],
+    supervisor,
+    forwarder,
+    captureWindows,
+    monitor: () => monitor as never,
+    scheduler,
+    showPill: () => calls.push("pill shown"),
+    hidePill: () => calls.push("pill hidden"),
+    stagingDirFor: (id) => `/tmp/staging/${id}`,
+    postMeetingPass: async (id) => calls.push(`post-meeting ${id}`),
+    logger: quietLogger(),
+    now: () => 1000,
+    incrementalMs: 60_000,
+    startWaitExtraMs: 50,
+    ...patch,
+  });
+  road.attach();
+  const states = () =>
+    pushes.filter((x) => x.ch === "murello:capture:status").map((x) => (x.p as { state: string }).state);
+  return {
+    road,
+    supervisor,
+    monitor,
+    forwarder,
+    scheduler,
+    captureWindows,
+    calls,
+    pushes,
+    states,
+    ingested,
+    callEnded: () => winCallEnded?.(),
+  };
+}
+
+const start = { meetingId: "m1", userId: "u1" };
+
+describe("start", () => {
+  test("macOS: bind, mark, tell the scheduler, start the companion with the meeting's folder and app, anchor on started", async () => {
+    const r = rig();
+    expect(await r.road.start({ ...start, locale: "de-DE" })).toEqual({ ok: true });
+    expect(r.calls).toEqual(["bind m1", "scheduler started m1", "anchor 1234"]);
+    expect(r.supervisor.starts).toEqual([["m1", "de-DE", "us.zoom.xos", "/tmp/staging/m1", false]]);
+    expect(r.monitor.marks.get("capture")).toBe(true);
+    expect(r.states()).toEqual(["starting", "capturing"]);
+    expect(r.road.realCapturing).toBe(true);
+  });
+
+  test("a resume whose index lookup fails records nothing and answers the forwarder's message", async () => {
+    const r = rig();
+    r.forwarder.startMeeting.mockRejectedValueOnce(new Error("Could not verify existing transcript — try again"));
+    const result = await r.road.start({ ...start, resume: true });
+    expect(result).toEqual({
+      ok: false,
+      error: { code: "CAPTURE_FAILED", message: "Could not verify existing transcript — try again", fatal: false },
+    });
+    expect(r.supervisor.starts).toEqual([]);
+    expect(r.monitor.marks.get("capture")).toBeUndefined();
+    expect(r.road.status).toMatchObject({
+      state: "idle",
+      lastError: { message: "Could not verify existing transcript — try again" },
+    });
+  });
+
+  test.each(["fatal", "crash", "silent", "throw"] as const)(
+    "a platform start that fails (%s) answers CAPTURE_FAILED and undoes binding, mark and belief",
+    async (how) => {
+      const r = rig();
+      r.supervisor.onStart = how;
+      r.supervisor.running = how === "silent";
+      const result = await r.road.start(start);
+      expect(result.ok).toBe(false);
+      expect(result.ok === false && result.error.code).toBe("CAPTURE_FAILED");
+      expect(r.calls).toEqual(["bind m1", "scheduler started m1", "unbind", "scheduler failed m1", "pill hidden"]);
+      expect(r.monitor.marks.get("capture")).toBe(false);
+      expect(r.road.status.state).toBe("idle");
+      expect(r.road.realCapturing).toBe(false);
+      expect(how === "silent" ? r.supervisor.stops : r.supervisor.shutdowns).toBe(1);
+      expect(r.pushes.some((p) => p.ch === "murello:capture:finalize")).toBe(false);
+    },
+  );
+
+  test("another meeting is refused while one is captured; the same meeting is answered as running", async () => {
+    const r = rig();
+    await r.road.start(start);
+    const other = await r.road.start({ meetingId: "m2", userId: "u1" });
+    expect(other).toEqual({
+      ok: false,
+      error: { code: "CAPTURE_FAILED", message: ANOTHER_CAPTURE_MESSAGE, fatal: false },
+    });
+    expect(await r.road.start(start)).toEqual({ ok: true });
+    expect(r.forwarder.startMeeting).toHaveBeenCalledTimes(1);
+    expect(r.road.status.meetingId).toBe("m1");
+  });
+});
+
+describe("events and stop", () => {
+  test("chunks reach the forwarder and count; the stop road runs in order and finalises", async () => {
+    const r = rig();
+    await r.road.start({ ...start, resume: true });
+    r.supervisor.emit({ type: "chunk", chunk: { speaker: "others", text: "hi", start: 0, end: 1, isFinal: true } });
+    r.supervisor.emit({ type: "ready", capabilities: { engine: "apple" } });
+    expect(r.road.status).toMatchObject({ chunkCount: 1, capabilities: { engine: "apple" } });
+    r.calls.length = 0;
+    await r.road.stop();
+    expect(r.calls).toEqual(["unbind", "scheduler stopped m1", "pill hidden", "post-meeting m1"]);
+    expect(r.supervisor.stops).toBe(1);
+    expect(r.monitor.marks.get("capture")).toBe(false);
+    const tail = r.pushes.slice(-4).map((p) => [p.ch, p.p]);
+    expect(tail[0][0]).toBe("murello:capture:status");
+    expect(tail.slice(1)).toEqual([
+      ["murello:capture:status", expect.objectContaining({ state: "idle", meetingId: null })],
+      ["murello:capture:finalize", { meetingId: "m1", isResume: true }],
+      ["murello:capture:generate-summary", { meetingId: "m1", isResume: true }],
+    ]);
+  });
+
+  test("a companion that never answers the stop: the road goes on after its bound", async () => {
+    const r = rig();
+    await r.road.start(start);
+    r.supervisor.answersStop = false;
+    await r.road.stop();
+    expect(r.road.status.state).toBe("idle");
+    expect(r.calls).toContain("post-meeting m1");
+  });
+
+  test("the companion stopping by itself runs the road from the forwarder's stop", async () => {
+    const r = rig();
+    await r.road.start(start);
+    r.supervisor.emit({ type: "stopped", reason: "device-gone" });
+    await waitFor(() => r.road.status.state === "idle", 2000, "idle");
+    expect(r.supervisor.stops).toBe(0);
+    expect(r.calls).toContain("post-meeting m1");
+  });
+
+  test("a crash during a capture sets error; the next start ends that capture first", async () => {
+    const r = rig();
+    await r.road.start(start);
+    r.supervisor.emit({ type: "crashed", exitCode: 1 });
+    expect(r.road.status.state).toBe("error");
+    expect(r.road.realCapturing).toBe(false);
+    expect(await r.road.start({ meetingId: "m2", userId: "u1" })).toEqual({ ok: true });
+    expect(r.calls.filter((c) => c.startsWith("post-meeting"))).toEqual(["post-meeting m1"]);
+    expect(r.road.status.meetingId).toBe("m2");
+  });
+
+  test("Windows: the engine's zero anchors the forwarder, the pill shows; the watchdog's call end runs the whole stop", async () => {
+    const r = rig("win32");
+    expect(await r.road.start(start)).toEqual({ ok: true });
+    expect(r.calls).toEqual(["bind m1", "scheduler started m1", "anchor 5555", "pill shown"]);
+    expect(r.ingested).toHaveLength(1);
+    r.callEnded();
+    await waitFor(() => r.road.status.state === "idle", 2000, "idle");
+    expect(r.calls.slice(4)).toEqual([
+      "engine stopped",
+      "unbind",
+      "scheduler stopped m1",
+      "pill hidden",
+      "post-meeting m1",
+    ]);
+  });
+
+  test("a closed Meet tab ends only a capture that began on that browser meeting", async () => {
+    const manual = rig();
+    await manual.road.start(start);
+    manual.road.onBrowserMeetingEnded();
+    expect(manual.road.status.state).toBe("capturing");
+
+    const meet = rig();
+    meet.monitor.meetingProvider = "google-meet";
+    meet.monitor.meetingUrl = "https://meet.example.com/abc-defg-hij";
+    await meet.road.start(start);
+    meet.road.onBrowserMeetingEnded();
+    await waitFor(() => meet.road.status.state === "idle", 2000, "idle");
+  });
+});

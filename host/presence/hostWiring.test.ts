@@ -1,0 +1,95 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "../testing/index";
+import { configureAutoCapture, PREFS_FILE, SEEN_APPS_FILE } from "./hostWiring";
+import { meetingScheduler } from "./meetingScheduler";
+import { presenceMonitor as macMonitor } from "./presenceMonitor";
+import { presenceMonitor as winMonitor } from "./presenceMonitorWindows";
+
+const open: Array<{ host: TestHost; client: ChannelClient }> = [];
+afterEach(async () => {
+  for (const { host, client } of open.splice(0)) {
+    client.close();
+    await host.close();
+  }
+});
+
+async function host(platform: "darwin" | "win32", files: Record<string, unknown> = {}) {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-autocapture-"));
+  for (const [name, value] of Object.entries(files)) {
+    fs.writeFileSync(path.join(userDataDir, name), typeof value === "string" ? value : JSON.stringify(value));
+  }
+  configureAutoCapture({ presenceCompanion: { bin: "/nonexistent/quorvane-presence" } });
+  const h = await startTestHost({ platform, userDataDir });
+  const win = h.host.mainWindow();
+  if (!win) throw new Error("no main window");
+  const client = await connectChannels(new URL(h.host.windowUrl).origin, await pageSecret(h.host.windowUrl), win.id);
+  open.push({ host: h, client });
+  return { h, client, userDataDir };
+}
+
+describe("auto-capture wiring", () => {
+  test("per-app choices: defaults overlaid with the stored record, saved whole, applied at once", async () => {
+    const { client, userDataDir } = await host("darwin", { [PREFS_FILE]: { slack: true } });
+    expect(await client.invoke("murello:transcribeApps:get-prefs")).toEqual({
+      discord: true,
+      slack: true,
+      whatsapp: false,
+      otherApps: false,
+      byBundle: {},
+    });
+    expect(macMonitor.isAppAllowedToTranscribe("com.tinyspeck.slackmacgap")).toBe(true);
+    const next = { discord: false, autoStart: false, byBundle: { "com.example.Call": true } };
+    expect(await client.invoke("murello:transcribeApps:set-prefs", next)).toEqual({ ok: true });
+    expect(JSON.parse(fs.readFileSync(path.join(userDataDir, PREFS_FILE), "utf8"))).toEqual(next);
+    expect(macMonitor.explainNotInMeeting().reason).toBe("auto_start_off");
+    expect(macMonitor.isAppAllowedToTranscribe("com.example.Call")).toBe(true);
+    await expect(client.invoke("murello:transcribeApps:set-prefs", "nope")).rejects.toThrow();
+  });
+
+  test("a preferences file that cannot be written: {ok: false}, the change still applies", async () => {
+    const { client, userDataDir } = await host("darwin");
+    fs.mkdirSync(path.join(userDataDir, PREFS_FILE));
+    expect(await client.invoke("murello:transcribeApps:set-prefs", { autoStart: false })).toEqual({ ok: false });
+    expect(macMonitor.explainNotInMeeting().reason).toBe("auto_start_off");
+  });
+
+  test("known apps: the named apps, then stored and learned apps once each; a learned app is persisted", async () => {
+    const { client, userDataDir } = await host("darwin", {
+      [SEEN_APPS_FILE]: [{ bundleId: "com.example.Stored", label: "Stored" }],
+    });
+    macMonitor.emit("seen-app", { bundleId: "com.example.Stored", label: "Stored" });
+    macMonitor.seenCallApps.set("com.example.New", { label: "New", firstSeen: Date.now() });
+    macMonitor.emit("seen-app", { bundleId: "com.example.New", label: "New" });
+    const known = (await client.invoke("murello:transcribeApps:get-known-apps")) as Array<{ key: string }>;
+    expect(known.map((k) => k.key)).toEqual(["discord", "slack", "whatsapp", "com.example.Stored", "com.example.New"]);
+    expect(JSON.parse(fs.readFileSync(path.join(userDataDir, SEEN_APPS_FILE), "utf8"))).toEqual([
+      { bundleId: "com.example.Stored", label: "Stored" },
+      { bundleId: "com.example.New", label: "New" },
+    ]);
+    macMonitor.seenCallApps.clear();
+  });
+
+  test("Windows: the Windows defaults and named apps; upcoming meetings reach the scheduler", async () => {
+    const { client } = await host("win32");
+    expect(await client.invoke("murello:transcribeApps:get-prefs")).toMatchObject({ otherApps: true, autoStart: true });
+    expect(winMonitor.isForegroundAppAllowedToTranscribe()).toBe(true);
+    const known = (await client.invoke("murello:transcribeApps:get-known-apps")) as Array<{
+      key: string;
+      label: string;
+    }>;
+    expect(known.slice(0, 3).map((k) => k.label)).toEqual(["Discord", "Slack (huddles)", "WhatsApp"]);
+    const meetings = [
+      { id: "cal-1", title: "Sync", startMs: Date.now() + 60_000, meetLink: "https://meet.example.com/x" },
+    ];
+    expect(
+      await client.invoke("murello:upcoming-meetings", { userId: "u1", prompt: true, autoCapture: true, meetings }),
+    ).toEqual({ ok: true, adopted: [] });
+    expect(meetingScheduler.meetings.map((m) => m.id)).toEqual(["cal-1"]);
+    expect(meetingScheduler.phase.get("cal-1")).toBe("armed");
+    expect(meetingScheduler.userId).toBe("u1");
+    meetingScheduler.reset();
+  });
+});
