@@ -262,6 +262,7 @@ export function checkForUpdates(): Promise<void> {
 }
 
 async function runCheck(): Promise<void> {
+  if (!opts.packaged || !opts.feedUrl) return;
   const gen = generation;
   const keepReady = () => status.state === "ready" || gen !== generation;
   if (!keepReady()) setStatus({ state: "checking" });
