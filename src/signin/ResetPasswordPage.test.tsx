@@ -1,0 +1,61 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { MemoryRouter } from "react-router-dom";
+import { describe, expect, test, vi } from "vitest";
+import { newPasswordProblem, ResetPasswordPage } from "./ResetPasswordPage";
+
+function fakeClient() {
+  let listener: (event: string) => void = () => {};
+  const auth = {
+    onAuthStateChange: vi.fn((cb: typeof listener) => {
+      listener = cb;
+      return { data: { subscription: { unsubscribe: vi.fn() } } };
+    }),
+    updateUser: vi.fn(async () => ({ data: {}, error: null as { message: string } | null })),
+  };
+  return { client: { auth } as unknown as SupabaseClient, auth, emit: (e: string) => listener(e) };
+}
+
+describe("newPasswordProblem", () => {
+  test.each([
+    ["12345", "12345", "Password must be at least 6 characters."],
+    ["12345", "other", "Password must be at least 6 characters."],
+    ["123456", "1234567", "Passwords do not match."],
+    ["123456", "123456", null],
+  ])("%j / %j → %j", (password, confirmation, problem) => {
+    expect(newPasswordProblem(password, confirmation)).toBe(problem);
+  });
+});
+
+describe("ResetPasswordPage", () => {
+  test("opens on the invalid-link card and switches to the form when the recovery event arrives", async () => {
+    const f = fakeClient();
+    render(
+      <MemoryRouter>
+        <ResetPasswordPage client={f.client} />
+      </MemoryRouter>,
+    );
+    expect(screen.getByText("Invalid Reset Link")).toBeTruthy();
+    act(() => f.emit("PASSWORD_RECOVERY"));
+    expect(screen.getByText("Set New Password")).toBeTruthy();
+
+    fireEvent.change(screen.getByLabelText("New Password"), { target: { value: "12345" } });
+    fireEvent.change(screen.getByLabelText("Confirm Password"), { target: { value: "12345" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Update Password" }));
+    });
+    expect(screen.getByRole("alert").textContent).toBe("Password must be at least 6 characters.");
+    expect(f.auth.updateUser).not.toHaveBeenCalled();
+
+    f.auth.updateUser.mockResolvedValueOnce({ data: {}, error: { message: "New password should be different" } });
+    fireEvent.change(screen.getByLabelText("New Password"), { target: { value: "123456" } });
+    fireEvent.change(screen.getByLabelText("Confirm Password"), { target: { value: "123456" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Update Password" }));
+    });
+    expect(f.auth.updateUser).toHaveBeenCalledWith({ password: "123456" });
+    expect(screen.getByRole("alert").textContent).toBe("New password should be different");
+    // The form stays filled for another try.
+    expect((screen.getByLabelText("New Password") as HTMLInputElement).value).toBe("123456");
+  });
+});
