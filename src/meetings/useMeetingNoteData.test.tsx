@@ -1,0 +1,153 @@
+// @vitest-environment node
+// The meeting note data against the local backend (real Postgres rules, REST,
+// realtime and the process-transcript function). The backend runs in this
+// process, which the browser-like test environment cannot host, so the page
+// globals come from a jsdom window made here.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  const { JSDOM } = await import("jsdom");
+  const ws = await import("ws");
+  const dom = new JSDOM("<!doctype html><html><body></body></html>", { url: "http://localhost/" });
+  const g = globalThis as Record<string, unknown>;
+  g.window = dom.window;
+  g.document = dom.window.document;
+  g.localStorage = dom.window.localStorage;
+  g.IS_REACT_ACT_ENVIRONMENT = true;
+  g.WebSocket ??= ws.default;
+});
+
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { User } from "@supabase/supabase-js";
+import type { ReactNode } from "react";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
+import type { CaptureStatus } from "../../contract/capture";
+import { processTranscriptWith, type ProcessTranscriptRequest } from "./processTranscript";
+import { type MeetingNoteData, shouldAutoProcess, useMeetingNoteData } from "./useMeetingNoteData";
+
+let backend: TestBackend;
+let user: TestUser;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  user = await backend.createUser();
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+function wrapper({ children }: { children: ReactNode }) {
+  const value = { user: { id: user.id } as User } as AuthContextValue;
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+async function meetingWithTranscript(): Promise<string> {
+  const id = crypto.randomUUID();
+  const rows = [
+    { speaker: "You", content: "Thanks everyone. Let me send the budget summary tomorrow." },
+    { speaker: "Dana", content: "We agreed to ship the beta on Friday." },
+  ].map((r, i) => ({ ...r, booking_id: id, user_id: user.id, chunk_index: i, timestamp: String(i * 45_000) }));
+  const { error } = await user.client.from("qv_transcript_chunks").insert(rows);
+  expect(error).toBeNull();
+  return id;
+}
+
+function render(meetingId: string, status: Partial<CaptureStatus> | null = null) {
+  const calls: ProcessTranscriptRequest[] = [];
+  const real = processTranscriptWith(user.client);
+  const loading: boolean[] = [];
+  const hook = renderHook(
+    () => {
+      const data = useMeetingNoteData(meetingId, {
+        client: user.client,
+        getCaptureStatus: status ? async () => ({ state: "idle", meetingId: null, ...status }) as CaptureStatus : null,
+        call: (body) => {
+          calls.push(body);
+          return real(body);
+        },
+      });
+      loading.push(data.isLoading);
+      return data;
+    },
+    { wrapper },
+  );
+  return { ...hook, calls, loading };
+}
+
+const settled = (result: { current: MeetingNoteData }) => !result.current.isLoading && !result.current.isGenerating;
+
+describe("the automatic full processing", () => {
+  test.each([
+    [{ transcriptCount: 2, intelligence: null, capturing: false, alreadyStarted: false }, true],
+    [{ transcriptCount: 2, intelligence: { id: "i", summary: "" }, capturing: false, alreadyStarted: false }, true],
+    [{ transcriptCount: 2, intelligence: { id: "i", summary: "S" }, capturing: false, alreadyStarted: false }, false],
+    [{ transcriptCount: 0, intelligence: null, capturing: false, alreadyStarted: false }, false],
+    [{ transcriptCount: 2, intelligence: null, capturing: true, alreadyStarted: false }, false],
+    [{ transcriptCount: 2, intelligence: null, capturing: false, alreadyStarted: true }, false],
+  ])("%o → %s", (input, expected) => {
+    expect(shouldAutoProcess(input)).toBe(expected);
+  });
+
+  test("a transcript without a summary: one full call; the reloads its realtime events cause keep the note and call again never", async () => {
+    const id = await meetingWithTranscript();
+    const { result, calls, loading, unmount } = render(id);
+    await waitFor(() => expect(result.current.intelligence?.summary).toMatch(/call between/), { timeout: 15_000 });
+    await waitFor(() =>
+      expect(result.current.tasks.map((t) => t.task)).toContain("Let me send the budget summary tomorrow"),
+    );
+    expect(calls).toEqual([{ booking_id: id, user_id: user.id, mode: "full", force: true }]);
+    expect(result.current.transcript.map((r) => r.chunk_index)).toEqual([0, 1]);
+    expect(result.current.booking).toBeNull();
+
+    // A later change of the intelligence row arrives live and shows before its reload ends; no second call.
+    await new Promise((r) => setTimeout(r, 500));
+    const shownAt = loading.length;
+    await act(async () => {
+      await backend
+        .serviceClient()
+        .from("qv_meeting_intelligence")
+        .update({ summary: "Edited summary" })
+        .eq("booking_id", id);
+    });
+    await waitFor(() => expect(result.current.intelligence?.summary).toBe("Edited summary"), { timeout: 10_000 });
+    await waitFor(() => expect(settled(result)).toBe(true));
+    expect(calls).toHaveLength(1);
+    // Only the first load shows the placeholder.
+    expect(loading.slice(shownAt)).not.toContain(true);
+    expect(loading.indexOf(true)).toBeLessThan(shownAt);
+    unmount();
+  });
+
+  test.each([
+    ["the host reports this meeting stopping", { state: "stopping" as const }],
+    ["the host reports it capturing", { state: "capturing" as const }],
+  ])("no call while %s", async (_name, status) => {
+    const id = await meetingWithTranscript();
+    const { result, calls, unmount } = render(id, { ...status, meetingId: id });
+    await waitFor(() => expect(result.current.transcript).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(calls).toEqual([]);
+    expect(result.current.isGenerating).toBe(false);
+    unmount();
+  });
+
+  test("no call for a meeting with a summary or without transcript rows", async () => {
+    const summarised = await meetingWithTranscript();
+    await backend
+      .serviceClient()
+      .from("qv_meeting_intelligence")
+      .insert({ booking_id: summarised, user_id: user.id, summary: "Done" });
+    const first = render(summarised);
+    await waitFor(() => expect(first.result.current.intelligence?.summary).toBe("Done"));
+    const empty = render(crypto.randomUUID());
+    await waitFor(() => expect(empty.result.current.isLoading).toBe(false));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(first.calls).toEqual([]);
+    expect(empty.calls).toEqual([]);
+    first.unmount();
+    empty.unmount();
+  });
+});
