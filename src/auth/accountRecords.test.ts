@@ -26,11 +26,11 @@ beforeAll(async () => {
     setItem: (k: string, v: string) => void store.set(k, v),
     removeItem: (k: string) => void store.delete(k),
   });
-});
+}, 60_000);
 afterAll(async () => {
   vi.unstubAllGlobals();
   await be?.close();
-});
+}, 60_000);
 beforeEach(() => store.clear());
 
 async function workspace(owner: TestUser, slug: string) {

@@ -21,12 +21,12 @@ beforeAll(async () => {
   be = await startTestBackend();
   listener = await be.createUser();
   sender = await be.createUser();
-});
+}, 60_000);
 afterAll(async () => {
   await listener?.client.removeAllChannels();
   await sender?.client.removeAllChannels();
   await be?.close();
-});
+}, 60_000);
 
 type Loose = { on(type: string, filter: unknown, cb: (p: unknown) => void): RealtimeChannel };
 

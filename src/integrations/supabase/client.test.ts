@@ -20,10 +20,10 @@ let user: TestUser;
 beforeAll(async () => {
   be = await startTestBackend();
   user = await be.createUser();
-});
+}, 60_000);
 afterAll(async () => {
   await be?.close();
-});
+}, 60_000);
 
 describe("taking a session from the page address", () => {
   it.each([
