@@ -7,7 +7,11 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
 await vi.hoisted(async () => {
-  const { JSDOM } = await import("jsdom");
+  // jsdom ships no type declarations.
+  const jsdomModule = "jsdom";
+  const { JSDOM } = (await import(jsdomModule)) as {
+    JSDOM: new (html: string, options: { url: string }) => { window: Window & typeof globalThis };
+  };
   const ws = await import("ws");
   const dom = new JSDOM("<!doctype html><html><body></body></html>", { url: "http://localhost/" });
   const g = globalThis as Record<string, unknown>;
