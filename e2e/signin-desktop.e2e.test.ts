@@ -161,6 +161,53 @@ describe("desktop sign-in hand-off", () => {
     }
   });
 
+  test("Google: the callback passes the provider tokens on and keeps them as the workspace's calendar", async () => {
+    const email = newEmail("desk-google");
+    // An account with a workspace already: the stand-in signs in to it with a Google identity.
+    const owner = await backend.createUser({ email });
+    const ws = await owner.client
+      .from("workspaces")
+      .insert({ name: "Google studio", slug: `g-${Date.now()}`, owner_id: owner.id })
+      .select("id")
+      .single();
+    expect(ws.error).toBeNull();
+    await owner.client
+      .from("workspace_members")
+      .insert({ workspace_id: ws.data!.id, user_id: owner.id, role: "owner" });
+
+    const win = await desktopWindow();
+    try {
+      const loginUrl = await win.openBrowserLogin();
+      const tab = await browserTab();
+      await tab.goto(loginUrl);
+      await tab.getByRole("button", { name: "Continue with Google" }).click();
+      await tab.waitForURL(/\/auth\/v1\/google\/consent/);
+      await tab.locator("#email").fill(email);
+      await tab.getByRole("button", { name: "Allow" }).click();
+      await tab.getByText("You're signed in").waitFor();
+      const link = await tab.getByRole("link", { name: "Open Quorvane" }).getAttribute("href");
+      const params = new URLSearchParams(link!.split("#")[1]);
+      expect(params.get("provider_token")).toMatch(/^ya29\./);
+      expect(params.get("desktop_state")).toBe(new URL(loginUrl).searchParams.get("desktop_state"));
+      await expect
+        .poll(async () => {
+          const { data } = await backend
+            .serviceClient()
+            .from("workspace_integrations")
+            .select("provider, status")
+            .eq("workspace_id", ws.data!.id);
+          return data;
+        })
+        .toEqual([{ provider: "google_calendar", status: "active" }]);
+      await tab.close();
+
+      expect(await deliverDeepLink(win.host.userDataDir, link!)).toBe(true);
+      await expect.poll(() => win.signedInAs()).toBe(owner.id);
+    } finally {
+      await win.close();
+    }
+  });
+
   test("a forged sign-in link without a state, or with one the window did not make, is refused", async () => {
     const win = await desktopWindow();
     try {
