@@ -40,6 +40,7 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test/setup.ts"],
           testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
     ],

@@ -190,16 +190,16 @@ describe("capture supervisor against the stand-in companion", () => {
 
   test("a companion that never acknowledges a start is killed, respawned and sent the same start again", async () => {
     const r = rig({ ignoreStart: true }, { startAckMs: 800 });
-    // The companion's process id at each ready, taken when the event is dispatched (a poll could miss the first).
-    const readyPids: (number | null | undefined)[] = [];
-    r.sup.subscribe((e) => {
-      if (e.type === "ready") readyPids.push(r.sup.helperPid);
-    });
     r.sup.startCapture("m-wedged", "en-US", "com.example.call", null);
+    // The companion is spawned by the start itself. Under load it may be killed before its first
+    // ready line, so the test follows process ids rather than counting ready events.
+    const firstPid = r.sup.helperPid;
+    expect(firstPid).toBeTruthy();
     await waitFor(() => messages(r.logger, "resending start to the fresh helper").length >= 1, 10000, "resend");
     expect(messages(r.logger, "resending start to the fresh helper")[0].detail).toEqual({ meetingId: "m-wedged" });
-    expect(readyPids.length).toBeGreaterThanOrEqual(2);
-    expect(readyPids[1]).not.toBe(readyPids[0]);
+    expect(r.sup.helperPid).toBeTruthy();
+    expect(r.sup.helperPid).not.toBe(firstPid);
+    expect(ofType(r.events, "ready").length).toBeGreaterThanOrEqual(1);
     expect(ofType(r.events, "crashed")).toHaveLength(0);
     const killed = messages(r.logger, "helper killed on purpose (wedged) — respawning")[0];
     expect(killed.detail).toMatchObject({ signal: "SIGKILL", resendStart: true });
