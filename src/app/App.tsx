@@ -4,10 +4,12 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import type { ReactNode } from "react";
 import { BrowserRouter, HashRouter } from "react-router-dom";
 import { AuthProvider } from "@/auth/AuthProvider";
+import { AssetsSetupToast } from "@/capture/AssetsNotice";
 import { DesktopBridge } from "@/desktop/DesktopBridge";
 import { isDesktop } from "@/desktop/detect";
 import { AppToaster, TitledToaster } from "@/kit/toast";
 import { TooltipProvider } from "@/kit/tooltip";
+import { LogViewer } from "@/logviewer/LogViewer";
 import { AppRoutes } from "./AppRoutes";
 import { ConnectivityGate } from "./connectivity";
 
@@ -37,6 +39,8 @@ export function App() {
             <AuthProvider>
               <DesktopBridge />
               <AppRoutes />
+              <LogViewer />
+              <AssetsSetupToast />
             </AuthProvider>
           </AppRouter>
         </TooltipProvider>

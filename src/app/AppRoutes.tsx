@@ -3,6 +3,7 @@
 
 import { Navigate, Route, Routes } from "react-router-dom";
 import { RequireAuth } from "@/auth/AuthProvider";
+import CapturePillPage from "@/capture/CapturePillPage";
 import { isDesktop } from "@/desktop/detect";
 import { MeetingNoteScreen } from "@/meetings/MeetingNoteScreen";
 import { WorkspaceShell } from "@/shell/AppLayout";
@@ -27,6 +28,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/oauth/consent" element={<OAuthConsentPage />} />
       <Route path="/reset-password" element={<ResetPasswordPage />} />
       <Route path="/demo" element={<Navigate to="/auth" replace />} />
+      <Route path="/capture-pill" element={<CapturePillPage />} />
       <Route
         path="/"
         element={
