@@ -8,10 +8,13 @@ import { useNavigate } from "react-router-dom";
 import { appConfig } from "@/config";
 import { logClientEvent } from "@/telemetry/clientEvents";
 import { saveGoogleTokensFromCallback } from "./handoffClients";
-import { assignLocation, desktopCallbackOutcome, HANDOFF_AT_KEY } from "./links";
+import { assignLocation, desktopCallbackOutcome, desktopLoginUrl, desktopStateFrom, HANDOFF_AT_KEY } from "./links";
 import { glossyAccentStyle } from "./parts";
 
-type View = { state: "redirecting" } | { state: "done"; link: string | null } | { state: "error"; message: string };
+type View =
+  | { state: "redirecting" }
+  | { state: "done"; link: string | null }
+  | { state: "error"; message: string; retry: string };
 
 export interface DesktopAuthCallbackPageProps {
   assign?: (url: string) => void;
@@ -57,7 +60,8 @@ export function DesktopAuthCallbackPage({
         code: outcome.code.slice(0, 60),
         description: outcome.description.slice(0, 160),
       });
-      setView({ state: "error", message: outcome.message });
+      // Trying again continues the same sign-in of the desktop app, so its state goes along.
+      setView({ state: "error", message: outcome.message, retry: desktopLoginUrl(desktopStateFrom(search), "") });
       return;
     }
     try {
@@ -105,7 +109,7 @@ export function DesktopAuthCallbackPage({
     body = (
       <>
         <p className="text-muted-foreground">{view.message || "The sign-in did not come through."}</p>
-        <a href="/auth/desktop" className={buttonLink} style={glossyAccentStyle}>
+        <a href={view.retry} className={buttonLink} style={glossyAccentStyle}>
           Log in again
         </a>
       </>
