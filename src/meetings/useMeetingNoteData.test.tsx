@@ -2,24 +2,12 @@
 // The meeting note data against the local backend (real Postgres rules, REST,
 // realtime and the process-transcript function). The backend runs in this
 // process, which the browser-like test environment cannot host, so the page
-// globals come from a jsdom window made here.
+// globals come from a jsdom window (nodeDom).
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
 await vi.hoisted(async () => {
-  // jsdom ships no type declarations.
-  const jsdomModule = "jsdom";
-  const { JSDOM } = (await import(jsdomModule)) as {
-    JSDOM: new (html: string, options: { url: string }) => { window: Window & typeof globalThis };
-  };
-  const ws = await import("ws");
-  const dom = new JSDOM("<!doctype html><html><body></body></html>", { url: "http://localhost/" });
-  const g = globalThis as Record<string, unknown>;
-  g.window = dom.window;
-  g.document = dom.window.document;
-  g.localStorage = dom.window.localStorage;
-  g.IS_REACT_ACT_ENVIRONMENT = true;
-  g.WebSocket ??= ws.default;
+  await import("./nodeDom");
 });
 
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";

@@ -1,0 +1,139 @@
+// @vitest-environment node
+// The notes data against the local backend: the owner's rules, realtime upkeep of
+// the list, creating, trashing and the filters. Node environment with a jsdom
+// window (the backend runs in this process).
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../meetings/nodeDom");
+});
+
+import type { User } from "@supabase/supabase-js";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { filterNotes, type NoteRecord, useNotes } from "./useNotes";
+
+let backend: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+let workspace: Workspace;
+
+async function sharedWorkspace(owner: TestUser, member: TestUser): Promise<Workspace> {
+  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+  const { data, error } = await owner.client
+    .from("workspaces")
+    .insert({ name: slug, slug, owner_id: owner.id })
+    .select("*")
+    .single();
+  if (error) throw new Error(error.message);
+  await owner.client.from("workspace_members").insert({ workspace_id: data.id, user_id: owner.id, role: "owner" });
+  const added = await owner.client
+    .from("workspace_members")
+    .insert({ workspace_id: data.id, user_id: member.id, role: "member" });
+  if (added.error) throw new Error(added.error.message);
+  return data as Workspace;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  bob = await backend.createUser();
+  workspace = await sharedWorkspace(alice, bob);
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+function renderNotes(user: TestUser) {
+  const value = { user: { id: user.id } as User, activeWorkspace: workspace } as AuthContextValue;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+  );
+  return renderHook(() => useNotes({ client: user.client }), { wrapper });
+}
+
+describe("useNotes", () => {
+  test("create, live inserts and trash: one entry per note, other users' notes ignored, only the owner trashes", async () => {
+    const { result, unmount } = renderNotes(alice);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    // Let the realtime subscription settle before writing.
+    await new Promise((r) => setTimeout(r, 300));
+
+    let created: NoteRecord | null = null;
+    await act(async () => {
+      created = await result.current.createNote("", "", null);
+    });
+    expect(created).toMatchObject({ title: "Untitled", content: "", is_shared: false, folder_id: null });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(result.current.notes.filter((n) => n.id === created?.id)).toHaveLength(1);
+
+    let meeting: NoteRecord | null = null;
+    await act(async () => {
+      meeting = await result.current.createMeetingNote();
+    });
+    expect((meeting as NoteRecord | null)?.title).toMatch(/^Meeting - /);
+    expect((meeting as NoteRecord | null)?.booking_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(result.current.notes[0].id).toBe((meeting as NoteRecord | null)?.id);
+
+    // Written elsewhere: the user's own new note arrives live; a colleague's note in the workspace does not.
+    const own = await alice.client
+      .from("notes")
+      .insert({ workspace_id: workspace.id, user_id: alice.id, title: "From another window" })
+      .select("id")
+      .single();
+    await bob.client.from("notes").insert({ workspace_id: workspace.id, user_id: bob.id, title: "Bob's" });
+    await waitFor(() => expect(result.current.notes.map((n) => n.id)).toContain(own.data?.id));
+    expect(result.current.notes.some((n) => n.title === "Bob's")).toBe(false);
+
+    // Trashed in another window: the note leaves the list.
+    await alice.client.from("notes").update({ deleted_at: new Date().toISOString() }).eq("id", own.data?.id);
+    await waitFor(() => expect(result.current.notes.map((n) => n.id)).not.toContain(own.data?.id));
+
+    // A note of someone else cannot be trashed: reported, list unchanged.
+    const bobs = await bob.client.from("notes").select("id").eq("user_id", bob.id).single();
+    const before = result.current.notes.length;
+    let ok = true;
+    await act(async () => {
+      ok = await result.current.deleteNote(bobs.data?.id as string);
+    });
+    expect(ok).toBe(false);
+    expect(result.current.notes).toHaveLength(before);
+
+    await act(async () => {
+      ok = await result.current.deleteNote((created as NoteRecord | null)?.id as string);
+    });
+    expect(ok).toBe(true);
+    let trash: NoteRecord[] = [];
+    await act(async () => {
+      trash = await result.current.fetchTrash();
+    });
+    expect(trash.map((n) => n.id)).toEqual([(created as NoteRecord | null)?.id, own.data?.id]);
+    await act(async () => {
+      ok = await result.current.restoreNote((created as NoteRecord | null)?.id as string);
+    });
+    expect(ok).toBe(true);
+    expect(result.current.notes.map((n) => n.id)).toContain((created as NoteRecord | null)?.id);
+    unmount();
+  });
+
+  test("filters", () => {
+    const note = (id: string, extra: Partial<NoteRecord> = {}) => ({ id, ...extra }) as NoteRecord;
+    const notes = [
+      note("a", { booking_id: "m1" }),
+      note("b", { is_shared: true, folder_id: "f1" }),
+      note("c", { booking_id: null }),
+    ];
+    const shared = [note("s", { workspace_id: "elsewhere" })];
+    expect(filterNotes("all", notes, shared).map((n) => n.id)).toEqual(["a", "b", "c"]);
+    expect(filterNotes("shared", notes, shared).map((n) => n.id)).toEqual(["b", "s"]);
+    expect(filterNotes("meeting", notes, shared).map((n) => n.id)).toEqual(["a"]);
+    expect(filterNotes("personal", notes, shared).map((n) => n.id)).toEqual(["b", "c"]);
+    expect(filterNotes("brief", notes, shared)).toEqual([]);
+    expect(filterNotes("trash", notes, shared)).toEqual([]);
+    expect(filterNotes("f1", notes, shared).map((n) => n.id)).toEqual(["b"]);
+  });
+});
