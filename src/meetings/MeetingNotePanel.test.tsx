@@ -1,0 +1,141 @@
+import type { SupabaseClient, User } from "@supabase/supabase-js";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
+import {
+  actionItemsOf,
+  detailRowsOf,
+  durationOf,
+  MeetingNotePanel,
+  type MeetingNoteRow,
+  meetingTitleOf,
+  TITLE_SAVE_DELAY_MS,
+  timeLabelOf,
+} from "./MeetingNotePanel";
+import type { MeetingNoteData, TranscriptChunk } from "./useMeetingNoteData";
+
+const note: MeetingNoteRow = {
+  id: "n1",
+  workspace_id: "w1",
+  booking_id: "m1",
+  title: "   ",
+  content: "",
+  created_at: null,
+};
+
+const data = (extra: Partial<MeetingNoteData> = {}): MeetingNoteData => ({
+  booking: null,
+  summary: null,
+  tasks: [],
+  transcript: [],
+  intelligence: null,
+  isLoading: false,
+  isGenerating: false,
+  ...extra,
+});
+
+const ts = (t: string | null): TranscriptChunk => ({
+  id: t ?? "x",
+  chunk_index: 0,
+  content: "",
+  speaker: null,
+  timestamp: t,
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe("derived values", () => {
+  test("a blank note title gives way to the intelligence's meeting title", () => {
+    expect(meetingTitleOf(note, data({ intelligence: { id: "i", meeting_title: "Kick-off" } }))).toBe("Kick-off");
+    expect(meetingTitleOf(note, data())).toBe("Meeting Note");
+  });
+
+  test("no booking row: the time label and the Source row come from the intelligence and the fallback", () => {
+    const d = data({ intelligence: { id: "i", meeting_date: "2026-03-04T14:05:00" } });
+    expect(timeLabelOf(d)).toBe("2:05 PM · 04/03/2026");
+    expect(detailRowsOf(note, d, null)[0]).toEqual({ icon: "category", label: "Source", value: "Captured meeting" });
+    const booked = data({
+      booking: {
+        id: "b",
+        title: null,
+        start_time: "2026-03-04T09:00:00",
+        end_time: "2026-03-04T09:30:00",
+        scheduled_date: null,
+        platform: "google-meet",
+        meeting_url: "https://meet.example/x",
+        status: "confirmed",
+        type: "adhoc",
+      },
+    });
+    expect(timeLabelOf(booked)).toBe("9:00 AM – 9:30 AM · 04/03/2026");
+    expect(detailRowsOf(note, booked, 30).map((r) => `${r.label}=${r.value}`)).toEqual([
+      "Source=google-meet · Adhoc",
+      "Time=9:00 AM – 9:30 AM",
+      "Duration=30 min",
+      "Status=Confirmed",
+      "Link=https://meet.example/x",
+    ]);
+  });
+
+  test("duration from the transcript's timestamps", () => {
+    expect(durationOf(null, [ts("1000"), ts("31000")])).toBe(1);
+    expect(durationOf(null, [ts("1000")])).toBeNull();
+    expect(durationOf({ id: "i", duration_minutes: 12 }, [])).toBe(12);
+  });
+
+  test("items from task rows, else from the intelligence's action items", () => {
+    expect(
+      actionItemsOf([], { id: "i", action_items: ["Send deck", { text: "Book room", mine: false, priority: "high" }] }),
+    ).toEqual([
+      { id: "ai-0", task: "Send deck", done: false, assignee: null, priority: null, mine: null, context: null },
+      { id: "ai-1", task: "Book room", done: false, assignee: null, priority: "high", mine: false, context: null },
+    ]);
+  });
+});
+
+describe("the panel", () => {
+  function renderPanel(d: MeetingNoteData, onUpdate?: (id: string, changes: { title: string }) => void) {
+    const value = {
+      user: { id: "u1", email: "ada@example.com" } as User,
+      profile: null,
+    } as unknown as AuthContextValue;
+    const client = {
+      from: () => ({ select: () => ({ eq: () => ({ maybeSingle: async () => ({ data: null }) }) }) }),
+    } as unknown as SupabaseClient;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    return render(<MeetingNotePanel note={{ ...note, title: "Sync" }} data={d} onUpdate={onUpdate} client={client} />, {
+      wrapper,
+    });
+  }
+
+  test("the placeholder while loading; the banner while generating", () => {
+    const { unmount } = renderPanel(data({ isLoading: true }));
+    expect(screen.getByTestId("meeting-note-loading")).toBeTruthy();
+    expect(screen.queryByTestId("meeting-note-view")).toBeNull();
+    unmount();
+    renderPanel(data({ isGenerating: true }));
+    expect(screen.getByText("Analyzing meeting — generating summary, decisions and tasks…")).toBeTruthy();
+  });
+
+  test("three keystrokes within 800 ms save once, with the last text", () => {
+    vi.useFakeTimers();
+    const onUpdate = vi.fn();
+    renderPanel(data(), onUpdate);
+    const field = screen.getByRole("textbox", { name: "Meeting title" });
+    for (const text of ["Sync 1", "Sync 12", "Sync 123"]) {
+      fireEvent.change(field, { target: { value: text } });
+      act(() => {
+        vi.advanceTimersByTime(200);
+      });
+    }
+    expect(onUpdate).not.toHaveBeenCalled();
+    act(() => {
+      vi.advanceTimersByTime(TITLE_SAVE_DELAY_MS);
+    });
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+    expect(onUpdate).toHaveBeenCalledWith("n1", { title: "Sync 123" });
+  });
+});

@@ -1,0 +1,138 @@
+import { fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, test, vi } from "vitest";
+import {
+  type MeetingActionItem,
+  MeetingNoteView,
+  type MeetingNoteViewProps,
+  transcriptTimeLabel,
+} from "./MeetingNoteView";
+import type { TranscriptChunk } from "./useMeetingNoteData";
+
+const item = (id: string, mine: boolean | null, extra: Partial<MeetingActionItem> = {}): MeetingActionItem => ({
+  id,
+  task: `Task ${id}`,
+  done: false,
+  assignee: null,
+  priority: null,
+  mine,
+  context: null,
+  ...extra,
+});
+
+const chunk = (id: string, content: string, speaker: string | null, timestamp: string | null): TranscriptChunk => ({
+  id,
+  chunk_index: Number(id),
+  content,
+  speaker,
+  timestamp,
+});
+
+function view(props: Partial<MeetingNoteViewProps> = {}) {
+  return render(
+    <MeetingNoteView
+      meetingTitle="Weekly"
+      timeDateLabel="9:00 AM · 01/02/2026"
+      participants={[]}
+      transcript={[]}
+      tasks={[]}
+      {...props}
+    />,
+  );
+}
+
+const heading = () => screen.getByRole("heading", { name: /^Actions/ }).textContent;
+
+describe("action column", () => {
+  test("no mine flags: no switch, every item, the count alone", () => {
+    view({ tasks: [item("1", null), item("2", null)] });
+    expect(screen.queryByRole("button", { name: "Mine" })).toBeNull();
+    expect(heading()).toBe("Actions 2");
+    expect(screen.getAllByTestId("meeting-action-item")).toHaveLength(2);
+  });
+
+  test("Mine shows 2 of 3; Everyone shows all three", () => {
+    view({ tasks: [item("1", true), item("2", false), item("3", null)] });
+    expect(heading()).toBe("Actions 2 of 3");
+    expect(screen.getAllByTestId("meeting-action-item")).toHaveLength(2);
+    fireEvent.click(screen.getByRole("button", { name: "Everyone" }));
+    expect(heading()).toBe("Actions 3");
+    expect(screen.getAllByTestId("meeting-action-item")).toHaveLength(3);
+  });
+
+  test("all items others': the empty text names how many are under Everyone", () => {
+    view({ tasks: [item("1", false), item("2", false)] });
+    expect(screen.getByText("Nothing assigned to you. 2 for others under Everyone.")).toBeTruthy();
+  });
+
+  test("with callbacks a row ticks by click and key and offers its buttons; read-only it is static", () => {
+    const onToggle = vi.fn();
+    const onDelete = vi.fn();
+    const { unmount } = view({
+      tasks: [item("1", null, { priority: "urgent" })],
+      onToggleTask: onToggle,
+      onDeleteTask: onDelete,
+      onAddTaskToTodos: () => {},
+    });
+    const row = screen.getByTestId("meeting-action-item");
+    fireEvent.click(row);
+    fireEvent.keyDown(row, { key: "Enter" });
+    expect(onToggle).toHaveBeenCalledTimes(2);
+    fireEvent.click(screen.getByRole("button", { name: "Remove this item" }));
+    expect(onDelete).toHaveBeenCalledWith("1");
+    expect(onToggle).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("P1")).toBeTruthy();
+    expect(screen.getByText("Add todo")).toBeTruthy();
+    unmount();
+
+    view({ tasks: [item("1", null)] });
+    expect(screen.getByTestId("meeting-action-item").getAttribute("role")).toBeNull();
+    expect(screen.queryByText("Add todo")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Remove this item" })).toBeNull();
+    expect(screen.getByRole("heading", { name: "Weekly" })).toBeTruthy();
+  });
+});
+
+describe("summary", () => {
+  test("no intelligence and no older summary", () => {
+    view();
+    expect(screen.getByText("No summary available yet.")).toBeTruthy();
+  });
+
+  test("a narrative alone: one Summary section and no contents column", () => {
+    view({ intelligence: { id: "i", summary_sections: { narrative: "First part.\n\nSecond part." } } });
+    expect(screen.getByRole("heading", { name: "Summary" })).toBeTruthy();
+    expect(screen.getByText("Second part.")).toBeTruthy();
+    expect(screen.queryByRole("navigation", { name: "Contents" })).toBeNull();
+  });
+
+  test("key topics win over the narrative", () => {
+    view({
+      intelligence: {
+        id: "i",
+        summary_sections: { narrative: "Hidden narrative", key_topics: [{ heading: "Budget", detail: "Tight" }] },
+      },
+    });
+    expect(screen.getByRole("heading", { name: "Also covered" })).toBeTruthy();
+    expect(screen.queryByText("Hidden narrative")).toBeNull();
+  });
+});
+
+describe("transcript", () => {
+  test("time labels, JSON content and the row's own speaker", () => {
+    expect(transcriptTimeLabel(75_300, 1)).toBe("01:15");
+    expect(transcriptTimeLabel(null, 3)).toBe("#3");
+    view({
+      selfName: "Ada",
+      transcript: [
+        chunk("1", "Hello", "You", "1000"),
+        chunk("2", JSON.stringify({ text: "From the record", speaker: "Dana" }), null, "75300"),
+        chunk("3", "No time", "Guest", null),
+      ],
+    });
+    fireEvent.mouseDown(screen.getByRole("tab", { name: "Transcript" }));
+    const rows = screen.getAllByTestId("transcript-row");
+    // Rows without a timestamp count as 0 and come first.
+    expect(rows.map((r) => r.textContent)).toEqual(["#1GuestNo time", "00:01AdaHello", "01:15DanaFrom the record"]);
+    expect(within(rows[2]).getByText("From the record")).toBeTruthy();
+  });
+});
