@@ -20,7 +20,12 @@ function fakeHost(answer: Awaited<ReturnType<MurelloBridge["capture"]["start"]>>
       return () => handlers.delete(h);
     },
   };
-  return { capture, push: (s: CaptureStatus) => handlers.forEach((h) => h(s)) };
+  return {
+    capture,
+    push: (s: CaptureStatus) => {
+      for (const h of handlers) h(s);
+    },
+  };
 }
 
 describe("useCapture", () => {
