@@ -36,6 +36,7 @@ import { simWindowsCapture } from "../sim/powershell/spawn";
 import { audioPresence } from "./presence/audioPresenceWindows";
 import { presenceMonitor as macMonitor } from "./presence/presenceMonitor";
 import { presenceMonitor as winMonitor } from "./presence/presenceMonitorWindows";
+import type { DesktopShell } from "./shell/types";
 import { stagingDirFor } from "./speech/muse";
 import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "./testing/index";
 
@@ -97,7 +98,11 @@ interface Road {
   passes: Array<{ meetingId: string; sizes: Array<{ declared: number; actual: number }> }>;
 }
 
-async function startRoad(opts: { presence: string; companion?: { path: string; args: string[] } }): Promise<Road> {
+async function startRoad(opts: {
+  presence: string;
+  companion?: { path: string; args: string[] };
+  meetScanMs?: number;
+}): Promise<Road> {
   const dir = tempDir("qv-road-");
   const capScenario = path.join(dir, "capture.json");
   writeFileSync(capScenario, JSON.stringify({ speed: 6, chunkDir: path.join(dir, "chunks") }));
@@ -252,6 +257,29 @@ describe("the capture road on this machine (macOS road against the stand-ins)", 
     });
     expect(received(client, "murello:capture:request-start")).toEqual([]);
     expect(captureRoad()?.status.state).toBe("idle");
+  }, 60000);
+
+  test("a Google Meet call seen only through the window titles of the shell: the start request carries its link", async () => {
+    const dir = tempDir("qv-road-");
+    const file = path.join(dir, "presence.json");
+    // The browser plays sound and nobody's microphone is named: only the Meet title can tell it is a call.
+    writeFileSync(
+      file,
+      JSON.stringify({
+        steps: [{ atMs: 200, presence: { micActive: false, incomingAudio: true, outputApps: ["com.google.Chrome"] } }],
+      }),
+    );
+    const titles = ["Inbox - Mail", "Meet - abc-defg-hij - Google Chrome"];
+    const { host, client } = await startRoad({ presence: file, meetScanMs: 200 });
+    // The web shell lists no titles of its own; the test plays the system's window list.
+    const shell: DesktopShell = host.shell;
+    shell.listWindowTitles = async () => titles;
+    await waitFor(() => received(client, "murello:capture:request-start").length > 0, 20000, "the start request");
+    expect(received(client, "murello:capture:request-start")[0].p).toEqual({
+      provider: "google-meet",
+      url: "https://meet.google.com/abc-defg-hij",
+    });
+    expect(macMonitor.meetingContext).toBe(true);
   }, 60000);
 
   test("a platform start that fails answers CAPTURE_FAILED and leaves nothing behind", async () => {

@@ -38,6 +38,8 @@ export interface AutoCaptureOptions {
   presenceCompanion?: { bin: string; args?: string[] } | null;
   /** Screen Recording permission test for the Meet title detector (default: the shell's permission status). */
   canScan?: () => boolean;
+  /** The Meet title detector's tick (default 4 s). */
+  meetScanMs?: number;
 }
 
 let options: AutoCaptureOptions = {};
@@ -239,6 +241,7 @@ export function wireAutoCapture(context: HostContext): HostModuleWiring {
       canScan: options.canScan ?? (() => shell.permissions.mediaAccessStatus("screen") === "granted"),
       listTitles: async () => (shell.listWindowTitles ? await shell.listWindowTitles() : []),
       onChange: (active, provider, url) => macMonitor.setNativeBrowserMeeting(active, provider, url),
+      scanMs: options.meetScanMs,
     });
     detector.start();
   }
