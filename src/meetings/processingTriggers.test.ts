@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { createProcessingTriggers, FINALIZE_WINDOW_MS } from "./processingTriggers";
+import { renderHook } from "@testing-library/react";
+import { createProcessingTriggers, FINALIZE_WINDOW_MS, useTranscriptProcessingTriggers } from "./processingTriggers";
 import type { ProcessTranscriptAnswer, ProcessTranscriptRequest } from "./processTranscript";
 
 function setup(
@@ -98,5 +99,28 @@ describe("incremental and refine", () => {
       "[refine] process-transcript threw",
       "[refine] process-transcript failed",
     ]);
+  });
+});
+
+describe("the hook", () => {
+  test("listens only where capture is available, and stops listening on unmount", () => {
+    const calls: ProcessTranscriptRequest[] = [];
+    const deps = {
+      call: async (body: ProcessTranscriptRequest) => {
+        calls.push(body);
+        return { error: null, status: null };
+      },
+    };
+    const fire = () =>
+      window.dispatchEvent(new CustomEvent("murello:capture:incremental-process", { detail: { meetingId: "m1" } }));
+    const browser = renderHook(() => useTranscriptProcessingTriggers({ available: false, deps }));
+    fire();
+    browser.unmount();
+    expect(calls).toEqual([]);
+    const desktop = renderHook(() => useTranscriptProcessingTriggers({ available: true, deps }));
+    fire();
+    desktop.unmount();
+    fire();
+    expect(calls).toEqual([{ booking_id: "m1", mode: "incremental" }]);
   });
 });
