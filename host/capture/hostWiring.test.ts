@@ -195,6 +195,20 @@ describe("start", () => {
 });
 
 describe("events and stop", () => {
+  test("a start that arrives while a capture is being stopped follows that stop", async () => {
+    const r = rig();
+    await r.road.start(start);
+    const stopping = r.road.stop();
+    const next = r.road.start({ meetingId: "m2", userId: "u1" });
+    await stopping;
+    expect(await next).toEqual({ ok: true });
+    expect(r.calls.filter((c) => c.startsWith("bind") || c.startsWith("post-meeting"))).toEqual([
+      "bind m1",
+      "post-meeting m1",
+      "bind m2",
+    ]);
+  });
+
   test("chunks reach the forwarder and count; the stop road runs in order and finalises", async () => {
     const r = rig();
     await r.road.start({ ...start, resume: true });

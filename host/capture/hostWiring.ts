@@ -165,9 +165,14 @@ export class CaptureRoad {
     if (typeof request.userId !== "string" || !request.userId) {
       return Promise.resolve({ ok: false, error: failure("capture:start needs {meetingId, userId}", false) });
     }
+    // A capture that is being stopped is let finish first; the new start follows it.
+    if (this.stopping) {
+      const after = this.stopping;
+      return after.then(() => this.start(request));
+    }
     const busy = this.current && this.status.state !== "error";
     if (busy && this.current) {
-      if (this.current.meetingId === request.meetingId && this.status.state !== "stopping") {
+      if (this.current.meetingId === request.meetingId) {
         // The same meeting again: the running capture already records it.
         this.deps.logger.info(TAG, "start: this meeting is already being captured", { meetingId: request.meetingId });
         return this.starting ?? Promise.resolve({ ok: true });
