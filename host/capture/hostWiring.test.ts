@@ -52,6 +52,7 @@ class FakeMonitor extends EventEmitter {
   meetingProvider: string | null = null;
   meetingUrl: string | null = null;
   presence = { micActive: false, meetingApp: null, bundleId: "us.zoom.xos" as string | null };
+  alwaysAuto = false;
   setSelfMicActive(active: boolean, holder = "default") {
     this.marks.set(holder, active);
   }
@@ -76,6 +77,7 @@ function rig(platform: "darwin" | "win32" = "darwin", patch: Partial<CaptureRoad
     }),
   };
   const scheduler = {
+    adhocStartPending: false,
     onCaptureStarted: vi.fn((id: string) => calls.push(`scheduler started ${id}`)),
     onCaptureStopped: vi.fn((id: string) => calls.push(`scheduler stopped ${id}`)),
     onCaptureFailed: vi.fn((id: string) => calls.push(`scheduler failed ${id}`)),
@@ -144,6 +146,20 @@ describe("start", () => {
     expect(r.monitor.marks.get("capture")).toBe(true);
     expect(r.states()).toEqual(["starting", "capturing"]);
     expect(r.road.realCapturing).toBe(true);
+  });
+
+  test('an automatic start opens paused unless "Record without asking" is on; a start by hand never does', async () => {
+    for (const [pending, alwaysAuto, paused] of [
+      [true, false, true],
+      [true, true, false],
+      [false, false, false],
+    ] as const) {
+      const r = rig();
+      r.scheduler.adhocStartPending = pending;
+      r.monitor.alwaysAuto = alwaysAuto;
+      await r.road.start(start);
+      expect(r.supervisor.starts[0][4]).toBe(paused);
+    }
   });
 
   test("a resume whose index lookup fails records nothing and answers the forwarder's message", async () => {

@@ -71,6 +71,8 @@ export interface RoadCaptureWindows {
 }
 
 export interface RoadScheduler {
+  /** The scheduler asked the UI for this start (an automatic start). */
+  readonly adhocStartPending: boolean;
   onCaptureStarted(meetingId: string): void;
   onCaptureStopped(meetingId: string): void;
   onCaptureFailed(meetingId: string): void;
@@ -82,7 +84,7 @@ export interface CaptureRoadDeps {
   supervisor: RoadSupervisor;
   forwarder: RoadForwarder;
   captureWindows: RoadCaptureWindows;
-  monitor: () => PresenceMonitorLike & { presence: { bundleId?: string | null } };
+  monitor: () => PresenceMonitorLike & { presence: { bundleId?: string | null }; readonly alwaysAuto?: boolean };
   scheduler: RoadScheduler;
   showPill: () => void;
   hidePill: () => void;
@@ -214,11 +216,13 @@ export class CaptureRoad {
       resume,
       browserMeeting: monitor.meetingProvider !== null || monitor.meetingUrl !== null,
     };
+    // "Record without asking" off: a capture that the scheduler asked for opens paused (macOS).
+    const startPaused = deps.scheduler.adhocStartPending && monitor.alwaysAuto === false;
     monitor.setSelfMicActive(true, CAPTURE_MIC_HOLDER);
     deps.scheduler.onCaptureStarted(meetingId);
     const stagingDir = deps.stagingDirFor(meetingId);
     this.platformRunning = true;
-    const outcome = await this.platformStart(request, stagingDir);
+    const outcome = await this.platformStart(request, stagingDir, startPaused);
     if (!outcome.ok) {
       await this.undoStart(meetingId, outcome.error);
       return { ok: false, error: outcome.error };
@@ -232,6 +236,7 @@ export class CaptureRoad {
   private async platformStart(
     request: CaptureStartRequest,
     stagingDir: string,
+    startPaused: boolean,
   ): Promise<{ ok: true } | { ok: false; error: CaptureError }> {
     const { deps } = this;
     if (deps.platform === "win32") {
@@ -267,7 +272,7 @@ export class CaptureRoad {
     );
     try {
       const bundleId = deps.monitor().presence.bundleId ?? null;
-      deps.supervisor.startCapture(request.meetingId, request.locale || "en-US", bundleId, stagingDir, false);
+      deps.supervisor.startCapture(request.meetingId, request.locale || "en-US", bundleId, stagingDir, startPaused);
     } catch (err) {
       this.settleStart({ ok: false, error: failure(err instanceof Error ? err.message : String(err)) });
     }
