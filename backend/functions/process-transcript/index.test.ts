@@ -127,6 +127,12 @@ describe("process-transcript through the backend", () => {
     const foreign = await invoke(bob, { booking_id: id, mode: "full", force: true });
     expect(foreign.error).not.toBeNull();
     expect((foreign.error as { context?: Response }).context?.status).toBe(404);
+    // Bob writes transcript rows under Alice's meeting id: his pass must not take over her results.
+    await addRows(bob, id, 100, 2);
+    const takeover = await invoke(bob, { booking_id: id, mode: "finalize", resume: false });
+    expect((takeover.error as { context?: Response }).context?.status).toBe(409);
+    const still = await backend.serviceClient().from("qv_meeting_intelligence").select("user_id").eq("booking_id", id);
+    expect(still.data).toEqual([{ user_id: alice.id }]);
     const bad = await invoke(alice, { booking_id: id, mode: "summarise" });
     expect((bad.error as { context?: Response }).context?.status).toBe(400);
     const anon = await backend.anonClient().functions.invoke("process-transcript", {

@@ -72,6 +72,19 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
   const rows = (chunks.data ?? []) as Array<TranscriptRow & { created_at: string }>;
   if (rows.length === 0) return json(404, { ok: false, error: "no transcript for this meeting" });
 
+  // Meeting ids are texts the clients choose: a meeting whose processed rows belong to someone
+  // else is refused, so that one user's rows can never overwrite another's.
+  const [foreignIntel, foreignSegments] = await Promise.all([
+    service.from("qv_meeting_intelligence").select("id").eq("booking_id", bookingId).neq("user_id", user.id).limit(1),
+    service.from("qv_transcript_segments").select("id").eq("booking_id", bookingId).neq("user_id", user.id).limit(1),
+  ]);
+  if (foreignIntel.error || foreignSegments.error) {
+    return json(500, { ok: false, error: (foreignIntel.error ?? foreignSegments.error)?.message });
+  }
+  if (foreignIntel.data?.length || foreignSegments.data?.length) {
+    return json(409, { ok: false, error: "this meeting belongs to another user" });
+  }
+
   // Digests of the rows after the last digested one.
   const existing = await service
     .from("qv_transcript_segments")
