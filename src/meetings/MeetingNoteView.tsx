@@ -226,6 +226,7 @@ export function MeetingNoteView(props: MeetingNoteViewProps) {
   const [tab, setTab] = useState("summary");
   const [filter, setFilter] = useState<"mine" | "everyone">("mine");
   const [active, setActive] = useState<string | null>(null);
+  const [activeSub, setActiveSub] = useState<string | null>(null);
   const [progress, setProgress] = useState(0);
   const scrollRef = useRef<HTMLDivElement>(null);
   const transcriptEndRef = useRef<HTMLDivElement>(null);
@@ -297,6 +298,17 @@ export function MeetingNoteView(props: MeetingNoteViewProps) {
       }
     }
     setActive(current);
+    // The nearest sub-item above the reading line, when it is nearer than the active heading.
+    let sub: string | null = null;
+    let subBest = Number.NEGATIVE_INFINITY;
+    for (const el of area.querySelectorAll("[id^='mn-matters-'], [id^='mn-covered-']")) {
+      const y = el.getBoundingClientRect().top;
+      if (y <= line && y > subBest) {
+        subBest = y;
+        sub = el.id;
+      }
+    }
+    setActiveSub(sub && subBest > best ? sub : null);
     const scrollable = area.scrollHeight - area.clientHeight;
     setProgress(scrollable > 0 ? Math.round((area.scrollTop / scrollable) * 100) : 0);
   };
@@ -424,7 +436,10 @@ export function MeetingNoteView(props: MeetingNoteViewProps) {
                             <li key={`${entry.key}-${j}`}>
                               <button
                                 type="button"
-                                className="line-clamp-2 text-left"
+                                className={cn(
+                                  "line-clamp-2 text-left",
+                                  activeSub === `mn-${entry.key}-${j}` && "font-semibold",
+                                )}
                                 onClick={() => scrollTo(`mn-${entry.key}-${j}`)}
                               >
                                 {sub}
@@ -436,8 +451,19 @@ export function MeetingNoteView(props: MeetingNoteViewProps) {
                     </li>
                   ))}
                 </ol>
-                <div className="mt-2 text-muted-foreground">{progress}% read</div>
+                <div
+                  className="relative mt-2 text-muted-foreground"
+                  style={{ top: `${Math.min(96, Math.max(4, progress))}%` }}
+                >
+                  {progress}% read
+                </div>
               </nav>
+            ) : null}
+            {progress > 1 && progress < 99 ? (
+              <>
+                <div className="pointer-events-none absolute inset-x-0 top-0 h-6 bg-gradient-to-b from-background" />
+                <div className="pointer-events-none absolute inset-x-0 bottom-0 h-6 bg-gradient-to-t from-background" />
+              </>
             ) : null}
             <div ref={scrollRef} onScroll={spy} className="min-h-0 flex-1 overflow-y-auto p-4" data-testid="summary">
               {sinceLists.length ? (
