@@ -9,6 +9,7 @@ import { useEffect } from "react";
 import { Navigate, Outlet, useLocation, useParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { type DesktopApp, desktopApp as detectedDesktopApp } from "@/desktop/detect";
+import { UpdateReadyChip } from "@/desktop/UpdateReadyChip";
 import { PageHeaderProvider, usePageHeader } from "@/features/pageHeader";
 import { Icon } from "@/kit/Icon";
 import { useAdhocCaptureListener } from "@/meetings/adhocCapture";
@@ -79,6 +80,7 @@ export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopA
           ) : null}
         </div>
         <div className="flex items-center gap-2" style={desktop ? noDrag : undefined}>
+          <UpdateReadyChip />
           {showsCreateEvent(location.pathname) ? (
             <button type="button" className="flex items-center gap-1 text-sm">
               <Icon name="add" size={16} />
