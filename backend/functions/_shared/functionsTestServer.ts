@@ -7,7 +7,7 @@ import http from "node:http";
 import { handler as classifyEmail } from "../classify-email/index";
 import { handler as extractEmailContext } from "../extract-email-context/index";
 import { handler as syncEmailAccounts } from "../sync-email-accounts/index";
-import type { FunctionEnv } from "./emailFunctionKit";
+import type { FunctionEnv } from "./functionKit";
 
 type Handler = (request: Request, env: FunctionEnv) => Promise<Response>;
 

@@ -12,7 +12,7 @@ import {
   readJsonRecord,
   unauthorized,
   verifiedUser,
-} from "../_shared/emailFunctionKit";
+} from "../_shared/functionKit";
 
 const label = (name: string) => {
   const found = EMAIL_CLASSIFIER_LABELS.find((entry) => entry.label.endsWith(` ${name}`));

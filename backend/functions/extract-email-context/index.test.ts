@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
-import type { FunctionEnv } from "../_shared/emailFunctionKit";
+import type { FunctionEnv } from "../_shared/functionKit";
 import { handler } from "./index";
 
 let backend: TestBackend;

@@ -12,7 +12,7 @@ import {
   serviceClient,
   unauthorized,
   verifiedUser,
-} from "../_shared/emailFunctionKit";
+} from "../_shared/functionKit";
 
 export const CONTEXT_SUMMARY_MAX = 100_000;
 

@@ -23,7 +23,7 @@ import {
   serviceClient,
   unauthorized,
   verifiedUser,
-} from "../_shared/emailFunctionKit";
+} from "../_shared/functionKit";
 import { analyseMeeting, digestRows, type TranscriptRow, utteranceOf } from "./extract";
 
 export type ProcessMode = "incremental" | "finalize" | "full";

@@ -12,7 +12,7 @@ import {
   serviceClient,
   unauthorized,
   verifiedUser,
-} from "../_shared/emailFunctionKit";
+} from "../_shared/functionKit";
 
 interface StoredAccount {
   id: string;

@@ -1,6 +1,6 @@
-// What the e-mail functions share: where the backend is, JSON answers, and the
-// caller's user taken from the verified access token of the request (never from
-// the body). A request without a valid user token is refused with 401.
+// What the edge functions written against the hosted environment share: where the backend is, JSON answers, and the
+// caller's user taken from the verified access token of the request (never from the body). A request without a valid
+// user token is refused with 401.
 
 import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
 import ws from "ws";
