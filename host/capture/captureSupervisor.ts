@@ -13,6 +13,7 @@ import { type ProgramCommand, programCommand } from "./programCommand";
 import { type CaptureSettings, captureSettings, standInCompanion } from "./settings";
 import { type TranscribeChunkOptions, transcribeAudioChunk } from "./transcriptionBridge";
 import { whisperServer } from "./whisperServer";
+import { killChild } from "../childProcess";
 
 export const MAX_RESTARTS = 3;
 export const START_ACK_MS = 10000;
@@ -229,7 +230,7 @@ export class CaptureSupervisor extends EventEmitter {
     this.buffer = "";
     if (proc) {
       try {
-        proc.kill("SIGTERM");
+        killChild(proc, "SIGTERM");
       } catch {
         // Already gone.
       }
@@ -348,7 +349,7 @@ export class CaptureSupervisor extends EventEmitter {
     this.procKilled = true;
     try {
       // The kill signal that cannot be caught: a companion stuck in its stop ignores the terminate signal.
-      this.proc.kill("SIGKILL");
+      killChild(this.proc, "SIGKILL");
     } catch {
       // Already gone; its exit event follows.
     }

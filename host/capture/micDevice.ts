@@ -7,6 +7,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import { type Logger, log } from "../logger";
 import { encodePowerShellCommand, POWERSHELL_BIN, powershellArgs, type SpawnFn } from "./powershell";
 import { type CapturePlatform, captureSettings } from "./settings";
+import { killChild } from "../childProcess";
 
 /** Inputs that must never be the microphone: virtual cables and mixers, phone-as-camera and streaming software. */
 export const VIRTUAL_DEVICE_RE = new RegExp(
@@ -165,7 +166,7 @@ export function defaultCaptureDeviceName(deps: MicDeviceDeps = {}): Promise<stri
     }
     const timer = setTimeout(() => {
       try {
-        child.kill();
+        killChild(child);
       } catch {
         // Already gone.
       }

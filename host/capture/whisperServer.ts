@@ -9,6 +9,7 @@ import { type Logger, log } from "../logger";
 import { programCommand } from "./programCommand";
 import { captureSettings, standInPaths } from "./settings";
 import { macWhisperPackDir, PACK_MODEL_FILE } from "./macWhisperAssets";
+import { killChild } from "../childProcess";
 
 export interface ServerEnvSettings {
   defaultPort: number;
@@ -401,7 +402,7 @@ export class WhisperServer {
     this.held = null;
     this.starting = null;
     try {
-      old?.child.kill("SIGKILL");
+      killChild(old?.child, "SIGKILL");
     } catch {
       // Already gone.
     }
@@ -415,7 +416,7 @@ export class WhisperServer {
     this.logger.info("main", "voice-engine:stop", {});
     this.held = null;
     try {
-      held.child.kill("SIGTERM");
+      killChild(held.child, "SIGTERM");
     } catch {
       // Already gone.
     }

@@ -25,6 +25,7 @@ import {
 } from "./vad";
 import { type Clock, systemClock, type TimerHandle } from "./winAudioClock";
 import { BYTES_PER_SECOND, WAV_HEADER_BYTES, wavHeader } from "./wav";
+import { killChild } from "../childProcess";
 
 export const TAG = "capture-win";
 
@@ -100,7 +101,7 @@ export function enumerateDShowDevices(ffmpegBin: string, deps: EnumerateDeps = {
     }
     const timer = setTimeout(() => {
       try {
-        child.kill();
+        killChild(child);
       } catch {
         // Already gone.
       }
@@ -310,7 +311,7 @@ export class AudioStream {
     if (child) {
       this.procKilled = true;
       try {
-        child.kill();
+        killChild(child);
       } catch {
         // Already gone.
       }

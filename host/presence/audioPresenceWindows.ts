@@ -8,6 +8,7 @@ import { StringDecoder } from "node:string_decoder";
 import { encodePowerShellCommand, POWERSHELL_BIN, type SpawnFn } from "../capture/powershell";
 import { type Logger, log } from "../logger";
 import { audioWorkerScript } from "./powershellScripts";
+import { killChild } from "../childProcess";
 
 const TAG = "presence-audio-win";
 
@@ -181,7 +182,7 @@ export class AudioPresenceWindows extends EventEmitter {
     this.worker = null;
     if (w) {
       try {
-        w.kill();
+        killChild(w);
       } catch {
         // Already gone.
       }

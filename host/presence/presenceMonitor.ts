@@ -38,6 +38,7 @@ export {
   sameAppTwoWay,
   VOICE_APP_PREFIXES,
 } from "./presenceApps";
+import { killChild } from "../childProcess";
 
 const TAG = "main";
 /** Longest companion line kept without a newline; a longer one is dropped as garbage. */
@@ -200,7 +201,7 @@ export class PresenceMonitor extends EventEmitter {
     this.proc = null;
     if (proc) {
       try {
-        proc.kill("SIGTERM");
+        killChild(proc, "SIGTERM");
       } catch {
         // Already gone.
       }

@@ -12,6 +12,7 @@ import { type AudioPresenceWindows, audioPresence, SHELL_STOCK_EXE } from "./aud
 import { overlayPrefs } from "./presenceApps";
 import { windowPollScript } from "./powershellScripts";
 import { loggableUrl, type NotInMeetingExplanation } from "./presenceTypes";
+import { killChild } from "../childProcess";
 
 const TAG = "presence-win";
 
@@ -140,7 +141,7 @@ export function spawnPollRunner(spawnFn: SpawnFn = nodeSpawn as SpawnFn): PollRu
       };
       const timer = setTimeout(() => {
         try {
-          child.kill();
+          killChild(child);
         } catch {
           // Already gone.
         }

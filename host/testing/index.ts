@@ -13,6 +13,7 @@ import { type Host, type StartHostOptions, startHost } from "../main";
 import { WebShell } from "../shell/web";
 import { SECRET_PROTOCOL_PREFIX, SOCKET_PATH, SOCKET_PROTOCOL } from "../shell/web/pageIpc";
 import { sendToRunningInstance, singleInstanceSocketPath } from "../singleInstance";
+import { killChild } from "../childProcess";
 
 export const repoRoot = path.resolve(import.meta.dirname, "../..");
 
@@ -185,7 +186,7 @@ export function spawnHostProcess(args: string[], env: NodeJS.ProcessEnv): HostPr
     },
     exited,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGINT");
+      if (child.exitCode === null && child.signalCode === null) killChild(child, "SIGINT");
       return exited;
     },
   };

@@ -50,6 +50,7 @@ import {
   SOCKET_PATH,
   SOCKET_PROTOCOL,
 } from "./pageIpc";
+import { killChild } from "../../childProcess";
 
 const TAG = "shell";
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
@@ -300,7 +301,7 @@ class WebWindow extends EventEmitter implements ShellWindow {
   private dismiss(): void {
     const child = this.child;
     this.child = null;
-    if (child && child.exitCode === null) child.kill();
+    if (child && child.exitCode === null) killChild(child);
   }
 }
 
