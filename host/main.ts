@@ -11,7 +11,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import type { BroadcastChannel } from "../contract/channels";
 import type {
   BackendSessionConfig,
@@ -22,9 +21,27 @@ import type {
   PermissionsStatus,
 } from "../contract/host";
 import { AuthStore } from "./authStore";
+import { supervisor } from "./capture/captureSupervisor";
+import { forwarder } from "./capture/forwarder";
 import { wireCapture } from "./capture/hostWiring";
+import {
+  deleteMacWhisperPack,
+  ensureMacWhisperPack,
+  macWhisperPackReady,
+  macWhisperPackSizeBytes,
+} from "./capture/macWhisperAssets";
+import { configureCapture } from "./capture/settings";
+import { dictateWhisperServer, whisperServer } from "./capture/whisperServer";
+import { meetingModelReady, runWinAssetsSetup } from "./capture/winAssets";
 import { type ClientEventSink, clientLog, reportEvent, supabaseSink, UI_EVENT_ALLOW_LIST } from "./clientLog";
 import { deepLinkFromArgv, describeDeepLink, isDeepLink, PendingDeepLink, URL_SCHEME } from "./deepLinks";
+import {
+  configureDevToolsServer,
+  setBridgeAuth,
+  startDevToolsServer,
+  stopDevToolsServer,
+  wireExtensionBridge,
+} from "./devToolsServer";
 import { log } from "./logger";
 import { wireAutoCapture } from "./presence/hostWiring";
 import { meetingScheduler } from "./presence/meetingScheduler";
@@ -167,16 +184,6 @@ function packageVersion(): string {
 }
 
 /** A host module of another area, when it is part of this build; null when it is not. */
-async function optionalModule(relative: string): Promise<Record<string, any> | null> {
-  const file = fileURLToPath(new URL(relative, import.meta.url));
-  if (!fs.existsSync(file)) return null;
-  try {
-    return await import(pathToFileURL(file).href);
-  } catch (err) {
-    log.warn(TAG, "host module failed to load", { module: relative, message: String(err) });
-    return null;
-  }
-}
 
 /** Calls `fn`, logging instead of throwing: a side module's failure never stops the host. */
 async function guarded(what: string, fn: () => unknown): Promise<void> {
@@ -316,18 +323,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     },
   });
 
-  // Modules of the other areas, when part of this build.
-  const capture = {
-    settings: await optionalModule("./capture/settings.ts"),
-    supervisor: await optionalModule("./capture/captureSupervisor.ts"),
-    forwarder: await optionalModule("./capture/forwarder.ts"),
-    whisper: await optionalModule("./capture/whisperServer.ts"),
-    winAssets: await optionalModule("./capture/winAssets.ts"),
-  };
-  const devTools = await optionalModule("./devToolsServer.ts");
   dictateSupervisor.setPlatform(platform);
   await guarded("capture settings", () =>
-    capture.settings?.configureCapture?.({
+    configureCapture({
       platform,
       packaged,
       userDataDir,
@@ -440,12 +438,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     session = config;
     const userId = typeof config.userId === "string" && config.userId ? config.userId : null;
     const token = typeof config.accessToken === "string" && config.accessToken ? config.accessToken : undefined;
-    await guarded("forwarder configure", () =>
-      capture.forwarder?.forwarder?.configure?.(config.url, config.anonKey, token),
-    );
+    await guarded("forwarder configure", () => forwarder.configure(config.url, config.anonKey, token));
     await guarded("post-meeting pass configure", () => configureMuse(config.url, config.anonKey, token));
     await guarded("extension bridge auth", () =>
-      devTools?.setBridgeAuth?.(userId ? { user_id: userId, email: config.email ?? null } : null),
+      setBridgeAuth(userId ? { user_id: userId, email: config.email ?? null } : null),
     );
     await guarded("scheduler user", () => meetingScheduler.setUser(userId));
     clientLog.setUser(userId);
@@ -507,26 +503,19 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     return prefs;
   });
   // The speech models: the Windows meeting model and the optional macOS multilingual pack.
-  if (typeof capture.winAssets?.meetingModelReady === "function") {
-    shell.handle("murello:whisper:win-status", () => ({ ready: Boolean(capture.winAssets!.meetingModelReady()) }));
-  }
-  const macPack = await optionalModule("./capture/macWhisperAssets.ts");
-  if (macPack && typeof macPack.ensureMacWhisperPack === "function") {
-    shell.handle("murello:whisper:mac-status", () => ({
-      ready: Boolean(macPack.macWhisperPackReady?.()),
-      sizeBytes: Number(macPack.macWhisperPackSizeBytes?.() ?? 0),
-    }));
-    shell.handle("murello:whisper:mac-download", async () => ({
-      ok: Boolean(
-        await macPack.ensureMacWhisperPack((status: string, pct: number | null) =>
-          broadcast("whisper:mac-pack-progress", { status, pct }),
-        ),
-      ),
-    }));
-    shell.handle("murello:whisper:mac-delete", async () => {
-      await macPack.deleteMacWhisperPack?.();
-    });
-  }
+  shell.handle("murello:whisper:win-status", () => ({ ready: meetingModelReady() }));
+  shell.handle("murello:whisper:mac-status", () => ({
+    ready: macWhisperPackReady(),
+    sizeBytes: macWhisperPackSizeBytes(),
+  }));
+  shell.handle("murello:whisper:mac-download", async () => ({
+    ok: await ensureMacWhisperPack((status: string, pct: number | null) =>
+      broadcast("whisper:mac-pack-progress", { status, pct }),
+    ),
+  }));
+  shell.handle("murello:whisper:mac-delete", async () => {
+    deleteMacWhisperPack();
+  });
 
   shell.handle("murello:dictate:stop", () => dictateWindows.stop());
   shell.handle("murello:dictate:cancel", () => dictateWindows.cancel());
@@ -550,7 +539,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   for (const [name, wire] of [
     ["capture wiring", wireCapture],
     ["auto-capture wiring", wireAutoCapture],
-    ["extension bridge wiring", devTools?.wireExtensionBridge],
+    ["extension bridge wiring", wireExtensionBridge],
   ] as const) {
     if (typeof wire !== "function") continue;
     await guarded(name, async () => {
@@ -558,20 +547,20 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       for (const step of wiring?.quitSteps ?? []) moduleQuitSteps.push(step);
     });
   }
-  await guarded("extension bridge settings", () => devTools?.configureDevToolsServer?.({ packaged }));
-  await guarded("extension bridge start", () => devTools?.startDevToolsServer?.(() => mainWindow(), env));
+  await guarded("extension bridge settings", () => configureDevToolsServer({ packaged }));
+  await guarded("extension bridge start", () => startDevToolsServer(() => mainWindow(), env));
 
   // Windows fetches its audio engine and meeting model at each start; the UI follows the progress.
-  if (platform === "win32" && typeof capture.winAssets?.runWinAssetsSetup === "function") {
+  if (platform === "win32") {
     void guarded("Windows assets", () =>
-      capture.winAssets!.runWinAssetsSetup((progress: { status: string; pct: number | null }) =>
+      runWinAssetsSetup((progress: { status: string; pct: number | null }) =>
         mainWindow()?.send("assets:progress", progress),
       ),
     );
   }
   const whisperIsLive = platform === "win32" || env.QV_CAPTURE_ENGINE === "whisper";
-  if (whisperIsLive && options.startSpeechServer !== false && capture.whisper?.whisperServer) {
-    void guarded("meeting speech server", () => capture.whisper!.whisperServer.start());
+  if (whisperIsLive && options.startSpeechServer !== false) {
+    void guarded("meeting speech server", () => whisperServer.start());
   }
 
   // ---- deep links ----
@@ -680,13 +669,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   let quitting: Promise<void> | null = null;
 
   const quitSteps = (): QuitStep[] => [
-    { name: "transcript forwarder", run: () => capture.forwarder?.forwarder?.stopMeeting?.() },
-    { name: "capture supervisor", run: () => capture.supervisor?.supervisor?.shutdown?.() },
-    { name: "dictation speech server", run: () => capture.whisper?.dictateWhisperServer?.stop?.() },
+    { name: "transcript forwarder", run: () => forwarder.stopMeeting() },
+    { name: "capture supervisor", run: () => supervisor.shutdown() },
+    { name: "dictation speech server", run: () => dictateWhisperServer.stop() },
     { name: "dictation companion", run: () => dictateSupervisor.stop() },
     { name: "presence monitor", run: () => presenceMonitor.stop() },
     ...moduleQuitSteps,
-    { name: "extension bridge", run: () => devTools?.stopDevToolsServer?.() },
+    { name: "extension bridge", run: () => stopDevToolsServer() },
     { name: "update checks", run: () => stopAutoUpdater() },
     {
       name: "health events",
