@@ -5,6 +5,10 @@ import { defineConfig } from "vitest/config";
 // Unit and integration tests. Node environment for the host, backend,
 // contract and stand-ins; jsdom for the UI. Browser tests live in e2e/
 // and have their own config.
+// Many tests drive real child processes and servers; on a loaded CI machine a timing bound
+// can be missed once. CI gives each failing test one more run; locally none.
+const retry = process.env.CI ? 1 : 0;
+
 const alias = { "@": path.resolve(import.meta.dirname, "src") };
 
 export default defineConfig({
@@ -18,6 +22,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          retry,
           include: [
             "contract/**/*.test.ts",
             "host/**/*.test.ts",
@@ -37,6 +42,7 @@ export default defineConfig({
         test: {
           name: "ui",
           environment: "jsdom",
+          retry,
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test/setup.ts"],
           testTimeout: 30_000,

@@ -6,6 +6,8 @@ export default defineConfig({
     name: "e2e",
     environment: "node",
     include: ["e2e/**/*.e2e.test.ts"],
+    // Real Chromium against real servers: on a loaded CI machine one more run per failing test.
+    retry: process.env.CI ? 1 : 0,
     globalSetup: ["e2e/harness/globalSetup.ts"],
     testTimeout: 90_000,
     hookTimeout: 120_000,

@@ -247,6 +247,9 @@ interface HeldProcess {
   ended: boolean;
 }
 
+/** How long a forced restart waits for the old server to exit. */
+const EXIT_WAIT_MS = 5_000;
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class WhisperServer {
@@ -401,10 +404,11 @@ export class WhisperServer {
     const old = this.held;
     this.held = null;
     this.starting = null;
-    try {
-      killChild(old?.child, "SIGKILL");
-    } catch {
-      // Already gone.
+    if (old && !old.ended) {
+      // The new server binds the same port: let the old one release it first (bounded).
+      const exited = new Promise<void>((resolve) => old.child.once("exit", () => resolve()));
+      killChild(old.child, "SIGKILL");
+      await Promise.race([exited, sleep(EXIT_WAIT_MS)]);
     }
     await sleep(this.timing.restartPauseMs);
     await this.start();
