@@ -94,6 +94,8 @@ export interface StartHostOptions {
   terminal?: WebShellTerminal | null;
   /** Lines for the person at the terminal (default: stdout). */
   print?: (line: string) => void;
+  /** The web app's address, where the desktop app sends the user to sign in in the browser (default: `QV_WEB_APP_URL`). */
+  webAppUrl?: string;
   /** The backend health events go to (default: `QV_BACKEND_URL` and `QV_BACKEND_ANON_KEY`). */
   backend?: { url: string; anonKey: string } | null;
   /** Where health-event rows go, in place of the backend (tests). */
@@ -204,6 +206,17 @@ function validDictationPrefs(value: unknown): value is DictationPrefs {
   return true;
 }
 
+/** Public settings put into the UI's pages: the backend to use and the web app's address. */
+function pageConfig(
+  backend: { url: string; anonKey: string } | null,
+  webAppUrl: string | undefined,
+): Record<string, string> | undefined {
+  const config: Record<string, string> = {};
+  if (backend) Object.assign(config, { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+  if (webAppUrl) config.appUrl = webAppUrl;
+  return Object.keys(config).length > 0 ? config : undefined;
+}
+
 /** Starts the host. Rejects with `HostAlreadyRunning` when another host owns the user-data folder. */
 export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   const env = options.env ?? process.env;
@@ -242,7 +255,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       terminal: options.terminal ?? null,
       print: options.print,
       env,
-      uiConfig: backend ? { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey } : undefined,
+      uiConfig: pageConfig(backend, options.webAppUrl ?? (env.QV_WEB_APP_URL || undefined)),
     }));
 
   // (1) The name first: the log folder follows it. Nothing may log before this.

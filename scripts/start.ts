@@ -20,10 +20,17 @@ async function main() {
   console.log("Building the UI…");
   execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
 
+  const webPort = Number(process.env.QV_WEB_PORT ?? 5173);
+  const web = await serveStatic(path.join(root, "dist"), webPort, {
+    headHtml: runtimeConfigScript({ supabaseUrl: url, supabaseAnonKey: anonKey }),
+  });
+  console.log(`Web app: ${web.url}`);
+
   let host: Awaited<ReturnType<typeof startHost>> | null = null;
   try {
     host = await startHost({
       backend: { url, anonKey },
+      webAppUrl: web.url,
       argv: process.argv.slice(2),
       terminal: process.stdin.isTTY ? { input: process.stdin, output: process.stdout } : null,
     });
@@ -32,12 +39,6 @@ async function main() {
     if (!(err instanceof HostAlreadyRunning)) throw err;
     console.log("A Quorvane host is already running: handed the launch over to it.");
   }
-
-  const webPort = Number(process.env.QV_WEB_PORT ?? 5173);
-  const web = await serveStatic(path.join(root, "dist"), webPort, {
-    headHtml: runtimeConfigScript({ supabaseUrl: url, supabaseAnonKey: anonKey }),
-  });
-  console.log(`Web app: ${web.url}`);
 
   let stopping = false;
   const stop = async () => {
