@@ -6,17 +6,11 @@
 // process-transcript, and the summary, action items and tasks appear in the open
 // meeting note without a reload.
 
-import { writeFileSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { CaptionStore } from "../host/capture/captionStore";
-import { CaptureSupervisor } from "../host/capture/captureSupervisor";
 import { configureCaptureRoad } from "../host/capture/hostWiring";
-import { captureSettings } from "../host/capture/settings";
 import {
-  companionStandIn,
   freePort,
   quietLogger,
   removeTempDirs,
@@ -25,14 +19,15 @@ import {
   whisperStandIn,
   whisperStandInModel,
 } from "../host/capture/testSupport";
-import { transcribeAudioChunk } from "../host/capture/transcriptionBridge";
-import { TranscriptForwarder } from "../host/capture/transcriptForwarder";
-import { writeVaultItem } from "../host/capture/vault";
 import { WhisperServer } from "../host/capture/whisperServer";
 import { configureAutoCapture, presenceStandIn } from "../host/presence/hostWiring";
-import { meetingScheduler } from "../host/presence/meetingScheduler";
-import { presenceMonitor as macMonitor } from "../host/presence/presenceMonitor";
 import { startTestHost, type TestHost } from "../host/testing/index";
+import {
+  presenceCallScenario,
+  standInSupervisor,
+  testForwarder,
+  applyShortDetectionTimings,
+} from "../host/testing/road";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 
@@ -69,65 +64,22 @@ beforeAll(async () => {
     { resolveBin: () => whisperStandIn, logger, readyPollMs: 50 },
   );
   const dir = tempDir("qv-meeting-note-");
-  const capture = path.join(dir, "capture.json");
-  writeFileSync(capture, JSON.stringify({ speed: 3, loop: true, chunkDir: path.join(dir, "chunks") }));
-  const presence = path.join(dir, "presence.json");
-  const holder = "com.google.Chrome";
-  writeFileSync(
-    presence,
-    JSON.stringify({
-      steps: [
-        {
-          atMs: CALL_FROM_MS,
-          presence: {
-            micActive: true,
-            incomingAudio: true,
-            micApps: [holder],
-            outputApps: [holder],
-            frontmostBundleId: holder,
-          },
-        },
-        { atMs: CALL_TO_MS, presence: { micActive: false, incomingAudio: false, micApps: [], outputApps: [] } },
-      ],
-    }),
-  );
-  const supervisor = new CaptureSupervisor({
+  const presence = presenceCallScenario(dir, CALL_FROM_MS, CALL_TO_MS);
+  const supervisor = standInSupervisor({ logger, server, dir, scenario: { speed: 3, loop: true } });
+  const forwarder = testForwarder({
     logger,
-    settings: {
-      ...captureSettings,
-      platform: "darwin",
-      companionOverride: { path: companionStandIn, args: ["--scenario", capture] },
-    },
-    env: { QV_CAPTURE_ENGINE: "whisper" },
-    speechServer: server,
-    transcribe: (audio, o) => transcribeAudioChunk(audio, { ...o, server, logger }),
-  });
-  const forwarder = new TranscriptForwarder({
-    logger,
-    captions: new CaptionStore(),
-    platform: () => "darwin",
-    queueFile: () => path.join(dir, "queue.json"),
-    writeVault: (item) => writeVaultItem(item, path.join(dir, "vault")),
-    nameHoldMs: 60,
+    dir,
+    platform: "darwin",
     batchIntervalMs: 1_000,
-    retryPauseMs: 5,
-    retryBackoffMs: [50, 400],
+    backend,
+    accessToken: user.accessToken,
   });
-  forwarder.configure(backend.url, backend.anonKey, user.accessToken);
   configureCaptureRoad({ supervisor, forwarder, logger, postMeetingPass: async () => false });
   configureAutoCapture({
     reconcileMs: 400,
     presenceCompanion: { bin: presenceStandIn, args: ["--scenario", presence] },
   });
-  macMonitor.configure({ timings: { MIN_SUSTAINED_INCOMING_MS: 300, GAP_GRACE_MS: 300 } });
-  meetingScheduler.reset();
-  meetingScheduler.setTimings({
-    ADHOC_START_DEBOUNCE_MS: 300,
-    ADHOC_CONFIRM_TIMEOUT_MS: 10_000,
-    ADHOC_STOP_GRACE_MS: 1_000,
-    ADHOC_RESTART_COOLDOWN_MS: 60_000,
-    REFUSAL_WATCH_MS: 500,
-  });
+  applyShortDetectionTimings();
 
   host = await startTestHost({
     uiRoot: distDir,

@@ -4,17 +4,13 @@
 // stand-ins record and transcribe it, the rows land in the local backend, the call ends,
 // the grace stop runs, the finalize pushes arrive and the staged WAVs are complete.
 // The same road for a refused start and for a platform start that fails.
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { CaptionStore } from "./capture/captionStore";
-import { CaptureSupervisor } from "./capture/captureSupervisor";
 import { CaptureWindows } from "./capture/captureWindows";
 import { captureRoad, configureCaptureRoad } from "./capture/hostWiring";
-import { captureSettings } from "./capture/settings";
 import {
-  companionStandIn,
   freePort,
   quietLogger,
   removeTempDirs,
@@ -24,9 +20,7 @@ import {
   whisperStandInModel,
 } from "./capture/testSupport";
 import { transcribeAudioChunk } from "./capture/transcriptionBridge";
-import { TranscriptForwarder } from "./capture/transcriptForwarder";
-import { writeVaultItem } from "./capture/vault";
-import { readWavDataSize } from "./capture/wav";
+import type { TranscriptForwarder } from "./capture/transcriptForwarder";
 import { WhisperServer } from "./capture/whisperServer";
 import { log } from "./logger";
 import { configureAutoCapture, presenceStandIn } from "./presence/hostWiring";
@@ -39,6 +33,13 @@ import { presenceMonitor as winMonitor } from "./presence/presenceMonitorWindows
 import type { DesktopShell } from "./shell/types";
 import { stagingDirFor } from "./speech/muse";
 import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "./testing/index";
+import {
+  presenceCallScenario,
+  stagedWavSizes,
+  standInSupervisor,
+  testForwarder,
+  applyShortDetectionTimings,
+} from "./testing/road";
 
 let backend: TestBackend;
 let ada: TestUser;
@@ -69,28 +70,6 @@ afterEach(async () => {
   removeTempDirs();
 });
 
-/** A presence scenario: a two-way browser call from `fromMs` to `toMs`, or a dictation when `holder` is a voice app. */
-function presenceScenario(dir: string, fromMs: number, toMs: number, holder = "com.google.Chrome"): string {
-  const file = path.join(dir, "presence.json");
-  const on = {
-    micActive: true,
-    incomingAudio: true,
-    micApps: [holder],
-    outputApps: [holder],
-    frontmostBundleId: holder,
-  };
-  writeFileSync(
-    file,
-    JSON.stringify({
-      steps: [
-        { atMs: fromMs, presence: on },
-        { atMs: toMs, presence: { micActive: false, incomingAudio: false, micApps: [], outputApps: [] } },
-      ],
-    }),
-  );
-  return file;
-}
-
 interface Road {
   host: TestHost;
   client: ChannelClient;
@@ -104,45 +83,22 @@ async function startRoad(opts: {
   meetScanMs?: number;
 }): Promise<Road> {
   const dir = tempDir("qv-road-");
-  const capScenario = path.join(dir, "capture.json");
-  writeFileSync(capScenario, JSON.stringify({ speed: 6, chunkDir: path.join(dir, "chunks") }));
-  const supervisor = new CaptureSupervisor({
+  const supervisor = standInSupervisor({ logger, server, dir, scenario: { speed: 6 }, companion: opts.companion });
+  const fwd = testForwarder({
     logger,
-    settings: {
-      ...captureSettings,
-      platform: "darwin",
-      companionOverride: opts.companion ?? { path: companionStandIn, args: ["--scenario", capScenario] },
-    },
-    env: { QV_CAPTURE_ENGINE: "whisper" },
-    speechServer: server,
-    transcribe: (audio, o) => transcribeAudioChunk(audio, { ...o, server, logger }),
-  });
-  const fwd = new TranscriptForwarder({
-    logger,
-    captions: new CaptionStore(),
-    platform: () => "darwin",
-    queueFile: () => path.join(dir, "queue.json"),
-    writeVault: (item) => writeVaultItem(item, path.join(dir, "vault")),
-    nameHoldMs: 60,
+    dir,
+    platform: "darwin",
     batchIntervalMs: 60000,
-    retryPauseMs: 5,
-    retryBackoffMs: [50, 400],
+    backend,
+    accessToken: ada.accessToken,
   });
-  fwd.configure(backend.url, backend.anonKey, ada.accessToken);
   const passes: Road["passes"] = [];
   configureCaptureRoad({
     supervisor,
     forwarder: fwd,
     logger,
     postMeetingPass: async (meetingId) => {
-      const staging = stagingDirFor(meetingId);
-      passes.push({
-        meetingId,
-        sizes: ["mic.wav", "system.wav"].map((name) => {
-          const file = path.join(staging, name);
-          return { declared: readWavDataSize(readFileSync(file)), actual: statSync(file).size - 44 };
-        }),
-      });
+      passes.push({ meetingId, sizes: stagedWavSizes(meetingId) });
       return false;
     },
   });
@@ -150,15 +106,7 @@ async function startRoad(opts: {
     reconcileMs: 400,
     presenceCompanion: { bin: presenceStandIn, args: ["--scenario", opts.presence] },
   });
-  macMonitor.configure({ timings: { MIN_SUSTAINED_INCOMING_MS: 300, GAP_GRACE_MS: 300 } });
-  meetingScheduler.reset();
-  meetingScheduler.setTimings({
-    ADHOC_START_DEBOUNCE_MS: 300,
-    ADHOC_CONFIRM_TIMEOUT_MS: 10000,
-    ADHOC_STOP_GRACE_MS: 1000,
-    ADHOC_RESTART_COOLDOWN_MS: 60000,
-    REFUSAL_WATCH_MS: 500,
-  });
+  applyShortDetectionTimings();
   const host = await startTestHost({ platform: "darwin" });
   const win = host.host.mainWindow();
   if (!win) throw new Error("no main window");
@@ -186,7 +134,7 @@ async function rowsOf(user: TestUser, bookingId: string) {
 describe("the capture road on this machine (macOS road against the stand-ins)", () => {
   test("call detected → asked → captured → rows → call ends → grace stop → finalized, with complete staged WAVs", async () => {
     const dir = tempDir("qv-road-");
-    const { client, passes } = await startRoad({ presence: presenceScenario(dir, 300, 9000) });
+    const { client, passes } = await startRoad({ presence: presenceCallScenario(dir, 300, 9000) });
     const meetingId = `road-${Date.now()}`;
 
     // The scheduler asks the UI to start an ad-hoc capture; the UI (this client) starts it.
@@ -246,7 +194,7 @@ describe("the capture road on this machine (macOS road against the stand-ins)", 
   test("a refused start: a voice app on the microphone with sound is judged once, reported, and nothing is asked", async () => {
     const dir = tempDir("qv-road-");
     const since = new Date().toISOString();
-    const { client } = await startRoad({ presence: presenceScenario(dir, 200, 60000, "com.openai.chat") });
+    const { client } = await startRoad({ presence: presenceCallScenario(dir, 200, 60000, "com.openai.chat") });
     // Health events are sent by packaged builds only; the host log carries the same refusal record.
     const refusedLine = () => log.snapshot().find((e) => e.message === "scheduler:start-refused" && e.ts >= since);
     await waitFor(refusedLine, 20000, "the start refusal");
@@ -286,7 +234,7 @@ describe("the capture road on this machine (macOS road against the stand-ins)", 
     const dir = tempDir("qv-road-");
     const missing = path.join(dir, "no-such-companion");
     const { client, fwd } = await startRoad({
-      presence: presenceScenario(dir, 300, 60000),
+      presence: presenceCallScenario(dir, 300, 60000),
       companion: { path: missing, args: [] },
     });
     await waitFor(() => received(client, "murello:capture:request-start").length > 0, 20000, "the start request");
@@ -353,30 +301,21 @@ describe("the capture road on this machine (Windows road against the stand-ins)"
       transcribe: (audio, language) => transcribeAudioChunk(audio, { language, server, logger }),
     });
     await server.start();
-    const fwd = new TranscriptForwarder({
+    const fwd = testForwarder({
       logger,
-      captions: new CaptionStore(),
-      platform: () => "win32",
-      queueFile: () => path.join(dir, "queue.json"),
-      writeVault: (item) => writeVaultItem(item, path.join(dir, "vault")),
-      nameHoldMs: 60,
+      dir,
+      platform: "win32",
       batchIntervalMs: 60000,
-      retryPauseMs: 5,
-      retryBackoffMs: [50, 400],
+      backend,
+      accessToken: ada.accessToken,
     });
-    fwd.configure(backend.url, backend.anonKey, ada.accessToken);
     const passes: Array<{ declared: number; actual: number }[]> = [];
     configureCaptureRoad({
       captureWindows: engine,
       forwarder: fwd,
       logger,
       postMeetingPass: async (id) => {
-        passes.push(
-          ["mic.wav", "system.wav"].map((name) => {
-            const file = path.join(stagingDirFor(id), name);
-            return { declared: readWavDataSize(readFileSync(file)), actual: statSync(file).size - 44 };
-          }),
-        );
+        passes.push(stagedWavSizes(id));
         return false;
       },
     });
