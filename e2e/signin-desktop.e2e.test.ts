@@ -8,11 +8,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
 import { deliverDeepLink, startTestHost, type TestHost } from "../host/testing";
-import { runtimeConfigScript } from "../src/config";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
-import { type StaticServer, serveStatic } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import type { StaticServer } from "./harness/staticServer";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -21,9 +21,7 @@ let web: StaticServer;
 beforeAll(async () => {
   ensureBuilt();
   backend = await startTestBackend();
-  web = await serveStatic(distDir, 0, {
-    headHtml: runtimeConfigScript({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
-  });
+  web = await serveWebApp(distDir, backend);
   browser = await launchChromium();
 });
 

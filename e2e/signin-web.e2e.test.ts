@@ -7,11 +7,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
-import { runtimeConfigScript } from "../src/config";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
-import { type StaticServer, serveStatic } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import type { StaticServer } from "./harness/staticServer";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -20,9 +20,7 @@ let web: StaticServer;
 beforeAll(async () => {
   ensureBuilt();
   backend = await startTestBackend();
-  web = await serveStatic(distDir, 0, {
-    headHtml: runtimeConfigScript({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
-  });
+  web = await serveWebApp(distDir, backend);
   configureAuth(backend.gateway.ctx, { siteUrl: web.url });
   browser = await launchChromium();
 });

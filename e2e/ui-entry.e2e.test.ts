@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { log } from "../host/logger";
 import { startTestHost, type TestHost } from "../host/testing";
-import { runtimeConfigScript } from "../src/config";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
-import { type StaticServer, serveStatic } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import type { StaticServer } from "./harness/staticServer";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -20,9 +20,7 @@ let web: StaticServer;
 beforeAll(async () => {
   ensureBuilt();
   backend = await startTestBackend();
-  web = await serveStatic(distDir, 0, {
-    headHtml: runtimeConfigScript({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
-  });
+  web = await serveWebApp(distDir, backend);
   browser = await launchChromium();
 });
 

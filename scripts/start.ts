@@ -6,9 +6,8 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { settingsFromEnv, startLocalBackend } from "../backend/index";
-import { serveStatic } from "../e2e/harness/staticServer";
+import { serveWebApp } from "../e2e/harness/webApp";
 import { HostAlreadyRunning, startHost } from "../host/main";
-import { runtimeConfigScript } from "../src/config";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -21,9 +20,7 @@ async function main() {
   execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
 
   const webPort = Number(process.env.QV_WEB_PORT ?? 5173);
-  const web = await serveStatic(path.join(root, "dist"), webPort, {
-    headHtml: runtimeConfigScript({ supabaseUrl: url, supabaseAnonKey: anonKey }),
-  });
+  const web = await serveWebApp(path.join(root, "dist"), { url, anonKey }, webPort);
   console.log(`Web app: ${web.url}`);
 
   let host: Awaited<ReturnType<typeof startHost>> | null = null;
