@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AreaFactory } from "../area";
 import { type Caller, resolveCaller } from "../context";
 import type { Queryable } from "../db";
-import { CORS_HEADERS, HttpError, readBody } from "../http";
+import { CORS_HEADERS, HttpError, JSON_BODY_LIMIT, readBody } from "../http";
 import { CatalogCache, type Column, type DbFunction, type Relation, type SchemaCatalog } from "./catalog";
 import { isPgError, pgErrorToHttp } from "./errors";
 import { parseSelect } from "./parse";
@@ -257,9 +257,33 @@ export const restArea: AreaFactory = (ctx) => {
     send(res, partial ? 206 : 200, body, headers, head);
   }
 
+  /** [role, schema, table, verb] of writes known to be granted; refusals are asked again each time. */
+  const mayWrite = new Set<string>();
+
+  /**
+   * Refuses, before its body is read, a write to a table that does not exist or
+   * that the caller's role holds no privilege for. Row rules are still Postgres's
+   * to apply when the statement runs.
+   */
+  async function checkWritable(caller: Caller, schema: string, table: string, verb: "INSERT" | "UPDATE") {
+    await withCatalog(schema, (cat) => {
+      if (!cat.relations.get(table)) throw new NotInCatalog("table", schema, table);
+    });
+    const key = JSON.stringify([caller.role, schema, table, verb]);
+    if (mayWrite.has(key)) return;
+    const r = await ctx.db.query<{ ok: boolean | null }>(
+      "select has_any_column_privilege($1, format('%I.%I', $2::text, $3::text)::regclass, $4) as ok",
+      [caller.role, schema, table, verb],
+    );
+    if (r.rows[0]?.ok === false) {
+      throw pgErrorToHttp({ code: "42501", message: `permission denied for table ${table}` }, caller.role !== "anon");
+    }
+    if (r.rows[0]?.ok) mayWrite.add(key);
+  }
+
   /** Reads the JSON body of a write; an empty body is an empty object. */
   async function jsonBody(req: IncomingMessage): Promise<unknown> {
-    const buf = await readBody(req);
+    const buf = await readBody(req, JSON_BODY_LIMIT);
     if (buf.length === 0) return {};
     try {
       return JSON.parse(buf.toString("utf8"));
@@ -292,6 +316,7 @@ export const restArea: AreaFactory = (ctx) => {
     const shape = acceptShape(req);
     const prefer = parsePrefer(req);
     const method = req.method ?? "POST";
+    if (method !== "DELETE") await checkWritable(caller, schema, table, method === "POST" ? "INSERT" : "UPDATE");
     const body = method === "DELETE" ? {} : await jsonBody(req);
     if (method !== "DELETE" && (typeof body !== "object" || body === null)) {
       throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
