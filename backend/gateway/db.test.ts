@@ -93,6 +93,32 @@ describe.each(kinds)("%s", (_kind, options) => {
     expect((await db.query<{ u: string }>("select current_user as u")).rows[0].u).not.toBe("authenticated");
     await db.exec(`drop table ${t}`);
   });
+
+  run("a repeated caller statement follows row rules per caller, table changes and dropped statements", async (db) => {
+    const t = `rep_${Math.random().toString(36).slice(2)}`;
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+      if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
+    end $$;
+    create table ${t} (n int, owner text);
+    insert into ${t} values (1, 'a'), (2, 'b');
+    alter table ${t} enable row level security;
+    create policy ${t}_own on ${t} for select to authenticated
+      using (owner = current_setting('request.jwt.claims', true)::json->>'sub');
+    grant select on ${t} to authenticated, anon;`);
+    const as = (sub: string) => ({ role: "authenticated" as const, claims: { sub, role: "authenticated" } });
+    const read = (sub: string) => db.callerQuery(as(sub), `select * from ${t} where n > $1 order by n`, ["0"]);
+    expect((await read("a")).rows).toEqual([{ n: 1, owner: "a" }]);
+    expect((await read("b")).rows).toEqual([{ n: 2, owner: "b" }]);
+    expect(
+      (await db.callerQuery({ role: "anon", claims: {} }, `select * from ${t} where n > $1 order by n`, ["0"])).rows,
+    ).toEqual([]);
+    await db.exec(`alter table ${t} add column extra text default 'x'`);
+    expect((await read("a")).rows).toEqual([{ n: 1, owner: "a", extra: "x" }]);
+    await db.exec("deallocate all");
+    expect((await read("b")).rows).toEqual([{ n: 2, owner: "b", extra: "x" }]);
+    await db.exec(`drop table ${t}`);
+  });
 });
 
 test("a PGlite image starts a further database with the same contents", async () => {

@@ -91,6 +91,9 @@ function asTextParams(params: unknown[]): (string | null)[] | null {
   return out;
 }
 
+/** Statements PGlite keeps prepared for callerQuery; the least recently used beyond are closed. */
+const PREPARED_LIMIT = 256;
+
 /** A promise chain that runs PGlite work one transaction at a time (it has one connection). */
 class Mutex {
   private tail: Promise<unknown> = Promise.resolve();
@@ -148,6 +151,31 @@ class PgliteDatabase implements Database {
     });
   }
 
+  /** Statements prepared on PGlite's connection by text, oldest first; a few hundred at most. */
+  private readonly prepared = new Map<string, string>();
+  /** Prepared statements pushed out of the map, closed with the next message. */
+  private readonly toClose: string[] = [];
+  private statementSerial = 0;
+
+  /** The prepared statement for `text`, and whether this message must prepare it. */
+  private statement(text: string): { name: string; fresh: boolean } {
+    const known = this.prepared.get(text);
+    if (known) {
+      // Most recently used last.
+      this.prepared.delete(text);
+      this.prepared.set(text, known);
+      return { name: known, fresh: false };
+    }
+    const name = `qv_stmt_${++this.statementSerial}`;
+    this.prepared.set(text, name);
+    if (this.prepared.size > PREPARED_LIMIT) {
+      const [oldText, oldName] = this.prepared.entries().next().value as [string, string];
+      this.prepared.delete(oldText);
+      this.toClose.push(oldName);
+    }
+    return { name, fresh: true };
+  }
+
   callerQuery<T>(
     caller: CallerContext,
     sql: string,
@@ -158,15 +186,52 @@ class PgliteDatabase implements Database {
     const values = asTextParams(params);
     const setupValues = asTextParams(setup.params);
     if (!values || !setupValues) return this.asCaller(caller, (tx) => tx.query<T>(sql, params), options);
-    // Both statements and one Sync in one message: until the Sync they share one implicit
-    // transaction, so the role holds for the statement, and an error rolls back both.
+    return this.lock.run(async () => {
+      try {
+        return await this.runAsCaller<T>(setup.sql, setupValues, sql, values);
+      } catch (err) {
+        // A prepared statement whose tables changed shape since, or statements dropped (DEALLOCATE):
+        // prepare them all again, once.
+        const code = (err as { code?: string }).code;
+        if (code !== "0A000" && code !== "26000") throw err;
+        for (const text of [...this.prepared.keys()]) this.forget(text);
+        return this.runAsCaller<T>(setup.sql, setupValues, sql, values);
+      }
+    });
+  }
+
+  private forget(text: string): void {
+    const name = this.prepared.get(text);
+    if (!name) return;
+    this.prepared.delete(text);
+    this.toClose.push(name);
+  }
+
+  /**
+   * The role setup and the statement with one Sync in one message: until the Sync they share
+   * one implicit transaction, so the role holds for the statement and an error rolls back both.
+   * Statements are prepared once by name, so a repeated request skips parsing and planning.
+   */
+  private async runAsCaller<T>(
+    setupSql: string,
+    setupValues: (string | null)[],
+    sql: string,
+    values: (string | null)[],
+  ): Promise<QueryResult<T>> {
     const { serialize } = pgliteProtocol;
     const parts: Uint8Array[] = [];
+    for (const name of this.toClose.splice(0)) parts.push(serialize.close({ type: "S", name }));
+    const fresh: string[] = [];
     for (const [text, vals] of [
-      [setup.sql, setupValues],
+      [setupSql, setupValues],
       [sql, values],
     ] as const) {
-      parts.push(serialize.parse({ text, types: [] }), serialize.bind({ values: vals as string[] }));
+      const st = this.statement(text);
+      if (st.fresh) {
+        fresh.push(text);
+        parts.push(serialize.parse({ name: st.name, text, types: [] }));
+      }
+      parts.push(serialize.bind({ statement: st.name, values: vals as string[] }));
       parts.push(serialize.describe({ type: "P" }), serialize.execute({}));
     }
     parts.push(serialize.sync());
@@ -176,17 +241,19 @@ class PgliteDatabase implements Database {
       message.set(p, at);
       at += p.length;
     }
-    return this.lock.run(async () => {
-      const { messages } = await this.pglite.runExclusive(() =>
-        this.pglite.execProtocol(message, { throwOnError: false }),
-      );
-      const failed = messages.find((m) => m.name === "error");
-      if (failed) throw failed;
-      const results = pgliteParse.parseResults(messages, this.pglite.parsers);
-      const res = results[results.length - 1];
-      this.events.emit("commit");
-      return { rows: res.rows as T[], affectedRows: res.affectedRows, fields: res.fields };
-    });
+    const { messages } = await this.pglite.runExclusive(() =>
+      this.pglite.execProtocol(message, { throwOnError: false }),
+    );
+    const failed = messages.find((m) => m.name === "error");
+    if (failed) {
+      // A statement prepared in a failed message may not exist: prepare it again next time.
+      for (const text of fresh) this.forget(text);
+      throw failed;
+    }
+    const results = pgliteParse.parseResults(messages, this.pglite.parsers);
+    const res = results[results.length - 1];
+    this.events.emit("commit");
+    return { rows: res.rows as T[], affectedRows: res.affectedRows, fields: res.fields };
   }
 
   onCommit(listener: () => void): () => void {
