@@ -19,6 +19,8 @@ export interface AuthSettings {
   maxCodeAttempts: number;
   /** Path on the site that shows the OAuth consent page. */
   oauthConsentPath: string;
+  /** Let outside applications register OAuth clients without the service key (RFC 7591). Off by default. */
+  oauthDynamicRegistration: boolean;
   /** Lifetime of a pending OAuth authorization and of its code, in seconds. */
   oauthAuthorizationExpiry: number;
   /** The address the Google stand-in's consent page offers. */
@@ -35,6 +37,7 @@ export const AUTH_DEFAULTS: Omit<AuthSettings, "confirmEmail" | "siteUrl"> = {
   emailInterval: 60,
   maxCodeAttempts: 5,
   oauthConsentPath: "/oauth/consent",
+  oauthDynamicRegistration: false,
   oauthAuthorizationExpiry: 600,
   googleTestEmail: "google.tester@example.com",
   redirectAllowList: [],
