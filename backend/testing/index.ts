@@ -168,6 +168,12 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         session = signIn.data.session;
       }
       if (!session || !data.user) throw new Error(`sign-up of ${email} answered no session`);
+      // A test user owns their address, as if they had used a mailed code: mark it proven.
+      await db.query(
+        `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb
+         where user_id = $1 and provider = 'email'`,
+        [data.user.id],
+      );
       return {
         id: data.user.id,
         email,
