@@ -29,8 +29,10 @@ export interface AuthSettings {
   oauthDynamicRegistration: boolean;
   /** Lifetime of a pending OAuth authorization and of its code, in seconds. */
   oauthAuthorizationExpiry: number;
-  /** The address the Google stand-in's consent page offers. */
+  /** The address the Google stand-in's consent page offers: its test account. */
   googleTestEmail: string;
+  /** The password of the Google stand-in's test account ("" turns the test account off). */
+  googleTestPassword: string;
   /** Further redirect targets allowed besides the site, the gateway and loopback pages (URL prefixes). */
   redirectAllowList: string[];
   /** The clock, in milliseconds. */
@@ -49,6 +51,7 @@ export const AUTH_DEFAULTS: Omit<AuthSettings, "confirmEmail" | "siteUrl"> = {
   oauthDynamicRegistration: false,
   oauthAuthorizationExpiry: 600,
   googleTestEmail: "google.tester@example.com",
+  googleTestPassword: process.env.QV_GOOGLE_TEST_PASSWORD ?? "google-tester-pass",
   redirectAllowList: [],
   now: () => Date.now(),
 };
