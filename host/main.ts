@@ -726,7 +726,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   }
 
   const windowUrl = main.url;
-  log.info(TAG, "host started", { window: windowUrl });
+  // The address carries the page key (a local credential): the log gets the window's id only.
+  log.info(TAG, "host started", { window: main.id });
 
   return {
     windowUrl,
