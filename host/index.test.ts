@@ -68,6 +68,33 @@ describe("the host process", () => {
     expect(fs.readFileSync(logFile(), "utf8").split("\n")[0]).toMatch(/^===== Quorvane session started/);
   });
 
+  it("keeps the user-data folder, its files and the log owner-only, also for a folder an older version made", async () => {
+    fs.chmodSync(userDataDir, 0o755);
+    fs.writeFileSync(path.join(userDataDir, "dictation-prefs.json"), "{}", { mode: 0o644 });
+    const proc = launch();
+    const [, url] = await proc.waitFor(/Desktop window[^:]*: (\S+)/);
+    const client = await connectChannels(new URL(url).origin, await pageSecret(url));
+    await client.invoke("murello:authstore:set", { key: "sb-session", value: "token" });
+    await client.invoke("murello:dictate:set-prefs", { floatingMic: false, hotkey: { type: "fn" } });
+    await client.invoke("murello:transcribeApps:set-prefs", { discord: false, autoStart: true, byBundle: {} });
+    client.close();
+    expect(await proc.stop()).toBe(0);
+    const modes = Object.fromEntries(
+      ["", "logs", "logs/main.log", "auth-store.json", "dictation-prefs.json", "transcribe-app-prefs.json"].map((f) => [
+        f,
+        (fs.statSync(path.join(userDataDir, f)).mode & 0o777).toString(8),
+      ]),
+    );
+    expect(modes).toEqual({
+      "": "700",
+      logs: "700",
+      "logs/main.log": "600",
+      "auth-store.json": "600",
+      "dictation-prefs.json": "600",
+      "transcribe-app-prefs.json": "600",
+    });
+  });
+
   it("a second launch with a link hands it to the running host and ends, leaving its log alone", async () => {
     // A fixed port, as `npm start` uses: the second launch must hand over before it binds anything.
     const port = String(await freePort());

@@ -581,7 +581,7 @@ export class WebShell implements DesktopShell {
   }
 
   async requestSingleInstanceLock(argv: string[], onSecondInstance: (argv: string[]) => void): Promise<boolean> {
-    const socketPath = singleInstanceSocketPath(this.getPath("userData")!);
+    const socketPath = singleInstanceSocketPath(this.getPath("userData")!, false, this.options.env ?? process.env);
     this.lock = await acquireSingleInstance(socketPath, argv, onSecondInstance);
     return this.lock !== null;
   }
