@@ -25,7 +25,10 @@ export interface AuthSettings {
   signInFailureWindow: number;
   /** Path on the site that shows the OAuth consent page. */
   oauthConsentPath: string;
-  /** Let outside applications register OAuth clients without the service key (RFC 7591). Off by default. */
+  /**
+   * Let outside applications register OAuth clients without the service key (RFC 7591), as AI apps that
+   * connect by address alone do. Off by default; `QV_OAUTH_DYNAMIC_REGISTRATION=1` turns it on.
+   */
   oauthDynamicRegistration: boolean;
   /** Lifetime of a pending OAuth authorization and of its code, in seconds. */
   oauthAuthorizationExpiry: number;
@@ -48,7 +51,7 @@ export const AUTH_DEFAULTS: Omit<AuthSettings, "confirmEmail" | "siteUrl"> = {
   signInFailuresPerClient: 30,
   signInFailureWindow: 300,
   oauthConsentPath: "/oauth/consent",
-  oauthDynamicRegistration: false,
+  oauthDynamicRegistration: process.env.QV_OAUTH_DYNAMIC_REGISTRATION === "1",
   oauthAuthorizationExpiry: 600,
   googleTestEmail: "google.tester@example.com",
   googleTestPassword: process.env.QV_GOOGLE_TEST_PASSWORD ?? "google-tester-pass",
