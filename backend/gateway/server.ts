@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Area } from "./area";
 import { authArea } from "./auth/index";
 import type { GatewayContext } from "./context";
-import { resolveCaller } from "./context";
+import { enforceTokenScope, resolveCaller } from "./context";
 import { type Database, openDatabase } from "./db";
 import { functionsArea } from "./functions";
 import {
@@ -145,6 +145,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         sendJson(res, 404, { message: "no route" });
         return;
       }
+      enforceTokenScope(ctx, req, url.pathname);
       await area.handle(req, res, url, url.pathname.slice(area.prefix.length));
     } catch (err) {
       if (res.headersSent) {
