@@ -114,13 +114,25 @@ async function measure(label: string, be: TestBackend): Promise<void> {
       });
       if (keep && a.op === "times") times.restInsert.push(...a.ms);
     };
+    // The HTTP floor: a request the gateway answers without the database.
+    const health = async (keep: boolean) => {
+      const a = await client.ask({
+        op: "times",
+        base: be.url,
+        headers: {},
+        method: "GET",
+        paths: Array.from({ length: PER_ROUND }, () => "/health"),
+      });
+      if (keep && a.op === "times") times.floor.push(...a.ms);
+    };
     // Warm-up, then rounds that alternate which side goes first.
-    for (const f of [directSelect, restSelect, directInsert, restInsert]) await f(false);
+    for (const f of [directSelect, restSelect, directInsert, restInsert, health]) await f(false);
     for (let r = 0; r < ROUNDS; r++) {
       const pairs: [typeof directSelect, typeof directSelect][] = [
         [directSelect, restSelect],
         [directInsert, restInsert],
       ];
+      await health(true);
       for (const [a, b] of pairs) {
         if (r % 2) {
           await b(true);
@@ -149,6 +161,7 @@ async function measure(label: string, be: TestBackend): Promise<void> {
     console.log(
       `  insert         direct ${m.directInsert.toFixed(3)} ms   REST ${m.restInsert.toFixed(3)} ms   ratio ${(m.restInsert / m.directInsert).toFixed(2)}x`,
     );
+    console.log(`  HTTP floor     GET /health ${m.floor.toFixed(3)} ms, the HTTP exchange alone without the database`);
     console.log(
       `  throughput     ${perSecond.toFixed(0)} req/s (${CLIENTS} keep-alive clients, ${THROUGHPUT_REQUESTS} selects by id)`,
     );
