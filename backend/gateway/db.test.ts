@@ -55,6 +55,14 @@ describe.each(kinds)("%s", (_kind, options) => {
     expect(JSON.parse(inside.rows[0].c)).toEqual(claims);
     const after = await db.query<{ u: string }>("select current_user as u");
     expect(after.rows[0].u).not.toBe("authenticated");
+    // A function that throws before its first statement leaves the connection usable.
+    const fails = () => {
+      throw new Error("before any statement");
+    };
+    await expect(db.asCaller({ role: "authenticated", claims }, fails as never)).rejects.toThrow(
+      "before any statement",
+    );
+    expect((await db.query<{ one: number }>("select 1 as one")).rows).toEqual([{ one: 1 }]);
   });
 
   run("one caller statement runs as the caller, alone in its transaction, and a failure keeps nothing", async (db) => {

@@ -267,6 +267,24 @@ class PgliteDatabase implements Database {
   }
 }
 
+/**
+ * Holds the connection's writes until the returned function is called, so that the
+ * protocol messages of several pipelined statements leave in one write rather than
+ * one system call per message.
+ */
+function cork(client: pg.PoolClient): () => void {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
+    ?.stream;
+  if (!stream?.cork || !stream.uncork) return () => {};
+  stream.cork();
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    stream.uncork?.();
+  };
+}
+
 function clientQueryable(client: pg.PoolClient): Queryable {
   return {
     async query<R>(sql: string, params: unknown[] = []) {
@@ -317,13 +335,20 @@ class PostgresDatabase implements Database {
     const tx = clientQueryable(client);
     const setup = callerSetup(caller, options);
     // The connection pipelines: begin and the role setup go out with the function's first statement.
+    const uncork = cork(client);
     const begin = client.query("begin");
     const set = client.query(setup.sql, setup.params);
     begin.catch(() => {});
     set.catch(() => {});
     let broken = false;
     try {
-      const result = await fn(tx);
+      let running: Promise<T>;
+      try {
+        running = fn(tx);
+      } finally {
+        uncork();
+      }
+      const result = await running;
       await begin;
       await set;
       await client.query("commit");
@@ -349,12 +374,14 @@ class PostgresDatabase implements Database {
     const setup = callerSetup(caller, options);
     // One pipeline: begin, the role setup, the statement and commit leave together. A failed
     // statement aborts the transaction, and the commit behind it then rolls back.
+    const uncork = cork(client);
     const sent = [
       client.query("begin"),
       client.query(setup.sql, setup.params),
       client.query(sql, params),
       client.query("commit"),
     ];
+    uncork();
     const [begin, set, main, commit] = await Promise.allSettled(sent);
     let broken = false;
     try {
