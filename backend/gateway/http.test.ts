@@ -1,3 +1,4 @@
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing/index";
 import { rawConnection, rawHead, rawRequest } from "../testing/rawHttp";
@@ -121,4 +122,29 @@ describe("body budget and time-out", () => {
     expect(await count()).toBe(before);
     expect((await fetch(`${tight.url}/health`)).status).toBe(200);
   });
+});
+
+test("answers to requests without a body, or whose body was read, keep the connection open", async () => {
+  const agent = new http.Agent({ keepAlive: true });
+  const connectionOf = (method: string, path: string, body?: string) =>
+    new Promise<string | undefined>((resolve, reject) => {
+      const req = http.request(
+        `${be.url}${path}`,
+        { method, agent, headers: { apikey: be.serviceKey, "content-type": "application/json" } },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.headers.connection));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  try {
+    expect(await connectionOf("GET", "/health")).toBe("keep-alive");
+    expect(await connectionOf("OPTIONS", "/rest/v1/lim_items")).toBe("keep-alive");
+    expect(await connectionOf("GET", "/rest/v1/lim_items?select=id&limit=1")).toBe("keep-alive");
+    expect(await connectionOf("POST", "/rest/v1/lim_items", JSON.stringify({ body: "kept" }))).toBe("keep-alive");
+  } finally {
+    agent.destroy();
+  }
 });

@@ -71,6 +71,11 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
+/** Whether the request carries a body at all (a length above zero, or chunks). */
+function hasBody(req: http.IncomingMessage): boolean {
+  return Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined;
+}
+
 export async function startGateway(options: GatewayOptions = {}): Promise<Gateway> {
   const host = options.host ?? "127.0.0.1";
   const dataDir = options.dataDir ?? null;
@@ -115,7 +120,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       // rest of the body is never read.
       const writeHead = res.writeHead;
       res.writeHead = function (this: http.ServerResponse, ...args: Parameters<typeof writeHead>) {
-        if (!req.complete) this.shouldKeepAlive = false;
+        if (hasBody(req) && !req.complete) this.shouldKeepAlive = false;
         return writeHead.apply(this, args);
       } as typeof writeHead;
       await route(req, res, url);
