@@ -243,6 +243,46 @@ describe("bridge objects in a page served by the web shell", () => {
     ]);
   });
 
+  test("a relayed notification becomes the page's own notification where granted; its click runs the action", async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__shown = [];
+      w.__noticeEvents = [];
+      window.addEventListener("murello:shell:notice", (e) => w.__noticeEvents.push((e as CustomEvent).detail));
+      // The page's Notification API, granted, recording what it is asked to show.
+      w.Notification = class {
+        static permission = "granted";
+        onclick: (() => void) | null = null;
+        constructor(title: string, options: { body?: string; tag?: string }) {
+          w.__shown.push({ title, ...options, self: this });
+        }
+      };
+    });
+    let clicked = 0;
+    testHost.shell.notify({ title: "Meeting detected", body: "Click to start.", onClick: () => clicked++ });
+    const shown = await until(
+      () => page.evaluate(() => (window as any).__shown.map(({ self, ...rest }: any) => rest)),
+      (list: unknown[]) => list.length > 0,
+      "the system notification",
+    );
+    expect(shown).toEqual([
+      { title: "Meeting detected", body: "Click to start.", tag: expect.stringMatching(/^qv-notice-\d+$/) },
+    ]);
+    expect(await page.evaluate(() => (window as any).__noticeEvents)).toEqual([
+      { id: expect.any(Number), title: "Meeting detected", body: "Click to start.", clickable: true },
+    ]);
+    await page.evaluate(() => (window as any).__shown[0].self.onclick());
+    await until(
+      () => clicked,
+      (n) => n > 0,
+      "the click's action",
+    );
+    // A second click on the same notification (here, or on the in-page notice) does nothing more.
+    await page.evaluate(() => (window as any).__shown[0].self.onclick());
+    await page.evaluate(() => (window as any).murello.app.takePendingDeepLink());
+    expect(clicked).toBe(1);
+  });
+
   test("the built UI gets the same bridge", async () => {
     const ui = await startTestHost({ uiRoot: distDir });
     try {

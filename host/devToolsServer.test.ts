@@ -11,6 +11,7 @@ import {
   DEV_TOKEN_HEADER,
   devToolsToken,
   devToolsUrl,
+  extensionBridgeStatus,
   setBridgeAuth,
   startDevToolsServer,
   stopDevToolsServer,
@@ -555,7 +556,16 @@ describe("start and stop", () => {
     expect(devToolsUrl()).toBeNull();
     expect(log.snapshot().at(-1)).toMatchObject({ level: "warn", message: "devtools server failed to bind" });
     expect(log.snapshot().at(-1)?.detail).toMatchObject({ code: "EADDRINUSE", port });
+    expect(extensionBridgeStatus()).toEqual({
+      listening: false,
+      port,
+      problem: "port-in-use",
+      message: `The browser extensions cannot reach Quorvane because port ${port} is in use by another program.`,
+    });
     await new Promise<void>((r) => blocker.close(() => r()));
+    // Once the port is free again a start listens and the problem is gone.
+    await startDevToolsServer(() => null, {});
+    expect(extensionBridgeStatus()).toMatchObject({ listening: true, port, problem: null, message: null });
   });
 });
 

@@ -6,6 +6,8 @@ import { BrowserRouter, HashRouter } from "react-router-dom";
 import { AuthProvider } from "@/auth/AuthProvider";
 import { AssetsSetupToast } from "@/capture/AssetsNotice";
 import { DesktopBridge } from "@/desktop/DesktopBridge";
+import { ExtensionBridgeNotice } from "@/desktop/ExtensionBridgeNotice";
+import { ShellNotices } from "@/desktop/ShellNotices";
 import { isDesktop } from "@/desktop/detect";
 import { AppToaster, TitledToaster } from "@/kit/toast";
 import { TooltipProvider } from "@/kit/tooltip";
@@ -41,6 +43,8 @@ export function App() {
               <AppRoutes />
               <LogViewer />
               <AssetsSetupToast />
+              <ShellNotices />
+              <ExtensionBridgeNotice />
             </AuthProvider>
           </AppRouter>
         </TooltipProvider>

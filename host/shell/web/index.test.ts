@@ -9,6 +9,11 @@ import { inlineJson } from "./bridgeScript";
 import { startWebShell, type WebShell } from "./index";
 
 let root: string;
+
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!ok()) throw new Error("gave up waiting");
+}
 let shell: WebShell;
 
 beforeAll(async () => {
@@ -147,6 +152,29 @@ describe("web shell", () => {
   it.each(malformed)("answers a %s of %s with 400 and stays up", async (_kind, target, head) => {
     expect(await rawRequest(port(), head(target))).toBe(400);
     expect((await get("/assets/app.js")).status).toBe(200);
+  });
+
+  it("relays notifications to the page; a click on one runs its action once", async () => {
+    const client = await connectChannels(shell.origin, await pageSecret(shell.getWindows()[0].url));
+    try {
+      let clicks = 0;
+      shell.notify({ title: "Meeting detected", body: "Click to start.", onClick: () => clicks++ });
+      shell.notify({ title: "Quorvane updated" });
+      await until(() => client.received.filter((m) => m.ch === "murello:shell:notice").length === 2);
+      const [offer, info] = client.received.filter((m) => m.ch === "murello:shell:notice").map((m) => m.p as any);
+      expect(offer).toEqual({
+        id: expect.any(Number),
+        title: "Meeting detected",
+        body: "Click to start.",
+        clickable: true,
+      });
+      expect(info).toEqual({ id: offer.id + 1, title: "Quorvane updated", clickable: false });
+      for (const id of [info.id, offer.id, offer.id, 9999, "x"]) client.send("murello:shell:notice-click", { id });
+      await client.invoke("murello:app:meta");
+      expect(clicks).toBe(1);
+    } finally {
+      client.close();
+    }
   });
 
   it("keeps inline JSON free of markup and line separators", () => {

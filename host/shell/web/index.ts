@@ -22,6 +22,7 @@ import type {
   SyncChannel,
 } from "../../../contract/channels";
 import type { HostPlatform } from "../../../contract/host";
+import type { ShellNotice } from "../../../contract/notices";
 import { log } from "../../logger";
 import { acquireSingleInstance, type SingleInstanceLock, singleInstanceSocketPath } from "../../singleInstance";
 import type {
@@ -54,6 +55,10 @@ import { killChild } from "../../childProcess";
 
 const TAG = "shell";
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/** Relayed notifications beyond this many are no longer clickable. */
+const MAX_CLICKABLE_NOTICES = 20;
+const SHELL_NOTICE = "murello:shell:notice" satisfies BroadcastChannel;
+const SHELL_NOTICE_CLICK = "murello:shell:notice-click" satisfies MessageChannel;
 /** The query parameter of a window's address that carries the launch's page key. */
 export const PAGE_KEY_PARAM = "key";
 
@@ -349,6 +354,8 @@ export class WebShell implements DesktopShell {
   private readonly windows = new Map<number, WebWindow>();
   private nextWindowId = 1;
   private readonly shortcuts = new Map<string, () => void>();
+  private nextNoticeId = 1;
+  private readonly noticeClicks = new Map<number, () => void>();
   private readonly events = new EventEmitter();
   private readonly sockets = new Map<WebSocket, SocketInfo>();
   private lastActivity = Date.now();
@@ -517,13 +524,43 @@ export class WebShell implements DesktopShell {
     return true;
   }
 
+  /**
+   * Prints the notification and relays it to every open window, where the page shows it as a notice
+   * (and as a system notification where the page may). Clicking it there runs `onClick`, once.
+   */
   notify(options: NotificationOptions): void {
     this.print(`[notification] ${options.title}${options.body ? ` — ${options.body}` : ""}`);
+    const id = this.nextNoticeId++;
+    if (options.onClick) {
+      this.noticeClicks.set(id, options.onClick);
+      // Only the latest few stay clickable; an old notification's action is stale by then.
+      for (const old of this.noticeClicks.keys()) {
+        if (this.noticeClicks.size <= MAX_CLICKABLE_NOTICES) break;
+        this.noticeClicks.delete(old);
+      }
+    }
+    const notice: ShellNotice = { id, title: options.title, clickable: Boolean(options.onClick) };
+    if (options.body) notice.body = options.body;
     let relayed = false;
     for (const win of this.windows.values()) {
-      relayed = win.post({ t: "ctl", op: "notify", title: options.title, body: options.body }) || relayed;
+      relayed = win.post({ t: "ev", ch: SHELL_NOTICE, p: notice }) || relayed;
     }
     log.info(TAG, "notification shown", { relayedToPage: relayed });
+  }
+
+  /** A relayed notification was clicked in a window: its action runs once. */
+  private noticeClicked(id: unknown): void {
+    const onClick = typeof id === "number" ? this.noticeClicks.get(id) : undefined;
+    if (!onClick) {
+      log.info(TAG, "notification click ignored: unknown or already handled");
+      return;
+    }
+    this.noticeClicks.delete(id as number);
+    try {
+      onClick();
+    } catch (err) {
+      log.error(TAG, "notification click handler failed", err);
+    }
   }
 
   setBadge(count: number): void {
@@ -882,6 +919,10 @@ export class WebShell implements DesktopShell {
       return;
     }
     if (typeof frame.ch !== "string") return;
+    if (frame.t === "msg" && frame.ch === SHELL_NOTICE_CLICK) {
+      this.noticeClicked((frame.p as { id?: unknown } | undefined)?.id);
+      return;
+    }
     if (frame.t === "msg") {
       for (const listener of this.messageListeners.get(frame.ch) ?? []) {
         try {
