@@ -1,12 +1,14 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import NodeWebSocket from "ws";
 import type { CaptureStatus } from "../contract/capture";
 import { log } from "../host/logger";
 import { SECRET_PROTOCOL_PREFIX, SOCKET_PATH, SOCKET_PROTOCOL } from "../host/shell/web/pageIpc";
+import { launcherHtml } from "../host/shell/web";
 import { pageSecret, startTestHost, type TestHost } from "../host/testing";
 import { distDir } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
@@ -281,6 +283,17 @@ describe("bridge objects in a page served by the web shell", () => {
     await page.evaluate(() => (window as any).__shown[0].self.onclick());
     await page.evaluate(() => (window as any).murello.app.takePendingDeepLink());
     expect(clicked).toBe(1);
+  });
+
+  test("the launcher page a Chromium window opens forwards to the window's keyed address", async () => {
+    const file = path.join(testHost.userDataDir, "launcher-check.html");
+    fs.writeFileSync(file, launcherHtml(testHost.host.windowUrl));
+    const opened = await browser.context.newPage();
+    await opened.goto(pathToFileURL(file).href);
+    await opened.waitForFunction(() => (window as any).__firstSight !== undefined);
+    expect(opened.url()).toBe(testHost.host.windowUrl);
+    expect(await opened.evaluate(() => typeof (window as any).murello)).toBe("object");
+    await opened.close();
   });
 
   test("the built UI gets the same bridge", async () => {

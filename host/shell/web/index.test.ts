@@ -177,6 +177,43 @@ describe("web shell", () => {
     }
   });
 
+  it("opens a Chromium window through an owner-only launcher, keeping the page key off the command line", async () => {
+    const bin = path.join(root, "fake-chromium");
+    const argsFile = path.join(root, "chromium-args.txt");
+    fs.writeFileSync(bin, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+    const printed: string[] = [];
+    const windowed = await startWebShell({
+      platform: "darwin",
+      packaged: false,
+      version: "2.0.0",
+      userDataDir: path.join(root, "windowed"),
+      uiRoot: root,
+      openWindows: true,
+      print: (line) => printed.push(line),
+      env: { PATH: process.env.PATH, CHROMIUM_PATH: bin, DISPLAY: ":99" },
+    });
+    try {
+      const win = windowed.createWindow({ route: "/notes" });
+      await until(() => fs.existsSync(argsFile) && fs.readFileSync(argsFile, "utf8").includes("--app="));
+      const args = fs.readFileSync(argsFile, "utf8");
+      expect(args).not.toContain(windowed.pageKey);
+      const app = /--app=(\S+)/.exec(args)![1];
+      const launcher = new URL(app);
+      expect(launcher.protocol).toBe("file:");
+      const file = decodeURIComponent(launcher.pathname);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+      expect(fs.readFileSync(file, "utf8")).toContain(
+        `<meta http-equiv="refresh" content="0;url=${win.url.replace(/&/g, "&amp;")}">`,
+      );
+      expect(printed.join("\n")).not.toContain(windowed.pageKey);
+      await windowed.exit();
+      expect(fs.existsSync(file)).toBe(false);
+    } finally {
+      await windowed.exit();
+    }
+  });
+
   it("keeps inline JSON free of markup and line separators", () => {
     expect(inlineJson({ a: "</script>&\u2028" })).toBe('{"a":"\\u003c/script\\u003e\\u0026\\u2028"}');
   });

@@ -13,6 +13,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
+import { pathToFileURL } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import type {
   BroadcastChannel,
@@ -24,6 +25,7 @@ import type {
 import type { HostPlatform } from "../../../contract/host";
 import type { ShellNotice } from "../../../contract/notices";
 import { log } from "../../logger";
+import { ensurePrivateDir, writePrivateFile } from "../../privateFiles";
 import { acquireSingleInstance, type SingleInstanceLock, singleInstanceSocketPath } from "../../singleInstance";
 import type {
   BroadcastArgs,
@@ -92,6 +94,18 @@ export function findChromiumBinary(env: NodeJS.ProcessEnv = process.env): string
     }
   }
   return null;
+}
+
+/** A page that forwards at once to `url` (the launcher a Chromium app window opens). */
+export function launcherHtml(url: string): string {
+  const attr = url.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+  return [
+    "<!doctype html>",
+    '<html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">',
+    `<meta http-equiv="refresh" content="0;url=${attr}">`,
+    "<title>Quorvane</title></head><body></body></html>",
+    "",
+  ].join("\n");
 }
 
 /** The user-data folder of an application without a fixed one: `<config home>/<name>`. */
@@ -274,8 +288,17 @@ class WebWindow extends EventEmitter implements ShellWindow {
       return;
     }
     const profile = path.join(this.shell.getPath("userData")!, "window-profile");
+    // The keyed address goes through an owner-only file: a command line is readable by every user.
+    let launcher: string;
+    try {
+      launcher = this.shell.writeLauncher(this.id, this.url);
+    } catch (err) {
+      log.warn(TAG, "window launcher not written; the window is offered by address", { message: String(err) });
+      this.shell.print(`Desktop window: ${this.url}`);
+      return;
+    }
     const args = [
-      `--app=${this.url}`,
+      `--app=${pathToFileURL(launcher).href}`,
       `--user-data-dir=${profile}`,
       "--no-first-run",
       "--no-default-browser-check",
@@ -355,6 +378,7 @@ export class WebShell implements DesktopShell {
   private nextWindowId = 1;
   private readonly shortcuts = new Map<string, () => void>();
   private nextNoticeId = 1;
+  private readonly launchers = new Set<string>();
   private readonly noticeClicks = new Map<number, () => void>();
   private readonly events = new EventEmitter();
   private readonly sockets = new Map<WebSocket, SocketInfo>();
@@ -675,12 +699,27 @@ export class WebShell implements DesktopShell {
       });
       await this.lock?.close();
       this.lock = null;
+      for (const file of this.launchers) fs.rmSync(file, { force: true });
+      this.launchers.clear();
     })();
     return this.exited;
   }
 
   relaunch(): void {
     this.relaunchRequested = true;
+  }
+
+  /**
+   * Writes the page Chromium opens for window `id`: it only forwards to the window's keyed address,
+   * and is readable by this user alone (the key must not appear on a command line). Answers its path.
+   */
+  writeLauncher(id: number, url: string): string {
+    const dir = path.join(this.getPath("userData")!, "window-launchers");
+    ensurePrivateDir(dir);
+    const file = path.join(dir, `window-${id}.html`);
+    writePrivateFile(file, launcherHtml(url));
+    this.launchers.add(file);
+    return file;
   }
 
   // ---- HTTP ----
@@ -888,7 +927,11 @@ export class WebShell implements DesktopShell {
         log.warn(TAG, "unreadable channel frame dropped");
         return;
       }
-      this.onFrame(ws, win, sender, frame);
+      try {
+        this.onFrame(ws, win, sender, frame);
+      } catch (err) {
+        log.error(TAG, "channel frame failed", err);
+      }
     });
     ws.on("close", () => {
       this.sockets.delete(ws);
