@@ -249,13 +249,17 @@ describe("attack list: refused with nothing changed", () => {
 
 describe("malformed requests: answered 400, the bridge stays up", () => {
   const port = () => Number(new URL(devToolsUrl()!).port);
-  const cases = MALFORMED_TARGETS.flatMap((target) => ["GET", "POST", "OPTIONS"].map((m) => [m, target] as const));
+  const cases = MALFORMED_TARGETS.flatMap((target) =>
+    ["GET", "POST", "OPTIONS", "GET upgrade"].map((m) => [m, target] as const),
+  );
 
-  test.each(cases)("%s %s", async (method, target) => {
+  test.each(cases)("%s %s", async (kind, target) => {
+    const [method, upgrade] = kind.split(" ");
     const body = method === "POST" ? '{"active":true}' : "";
     const status = await rawRequest(
       port(),
       `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nOrigin: ${EXT_ORIGIN}\r\n` +
+        (upgrade ? "Upgrade: websocket\r\nConnection: Upgrade\r\n" : "") +
         `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
     );
     expect(status).toBe(400);
