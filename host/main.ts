@@ -43,6 +43,7 @@ import {
   stopDevToolsServer,
   wireExtensionBridge,
 } from "./devToolsServer";
+import { DesktopSeenReporter } from "./desktopSeen";
 import { log } from "./logger";
 import { ensurePrivateDir, writePrivateFile } from "./privateFiles";
 import { wireAutoCapture } from "./presence/hostWiring";
@@ -297,6 +298,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   const busyChecks: Array<() => boolean> = [];
   const moduleQuitSteps: QuitStep[] = [];
   const sessionListeners: Array<(config: BackendSessionConfig) => void | Promise<void>> = [];
+  const desktopSeen = new DesktopSeenReporter(platform);
   const readyTimers = new Map<number, NodeJS.Timeout>();
 
   const mainWindow = () => (main && !main.isDestroyed() ? main : null);
@@ -468,6 +470,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       );
     }
     for (const listener of sessionListeners) await guarded("session listener", () => listener(config));
+    // Not awaited: the backend's first-seen mark never holds up the hand-over.
+    void desktopSeen.report(config);
     log.info(TAG, "session handed over", { signedIn: userId !== null });
     return { ok: true };
   });

@@ -44,6 +44,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from "../types";
+import { ScenarioPermissions } from "./scenarioPermissions";
 import { bridgeRuntime, bridgeScript } from "./bridgeScript";
 import {
   type HostFrame,
@@ -348,15 +349,8 @@ export class WebShell implements DesktopShell {
       throw new Error("no secret storage in the web shell");
     },
   };
-  /** Linux has no privacy gate for these: the stand-in reports them granted and opens no pane. */
-  readonly permissions: ShellPermissions = {
-    mediaAccessStatus: () => "granted",
-    accessibilityTrusted: () => true,
-    request: async (kind) => {
-      log.info(TAG, "permission request: nothing to grant in the web shell", { kind });
-      return false;
-    },
-  };
+  /** Granted unless the presence scenario (`QV_PRESENCE_SCENARIO`) says otherwise over time. */
+  readonly permissions: ShellPermissions;
   /** Set when `relaunch` was asked; the process entry starts the host again after it ended. */
   relaunchRequested = false;
 
@@ -395,6 +389,7 @@ export class WebShell implements DesktopShell {
     this.version = options.version;
     this.appName = options.appName ?? "Quorvane";
     this.print = options.print ?? ((line) => console.log(line));
+    this.permissions = ScenarioPermissions.fromFile((options.env ?? process.env).QV_PRESENCE_SCENARIO || undefined);
     // Every failure of a handler, thrown at once or later, becomes an answer: no request can end the host.
     this.server = http.createServer((req, res) => {
       const failed = (err: unknown) => {
