@@ -285,7 +285,7 @@ class WebWindow extends EventEmitter implements ShellWindow {
   private present(): void {
     const chromium = this.shell.chromiumForWindows();
     if (!chromium) {
-      this.shell.print(`Desktop window (${this.options.title ?? "Quorvane"}): ${this.url}`);
+      this.shell.print(`Desktop window: ${this.url}`);
       return;
     }
     const profile = path.join(this.shell.getPath("userData")!, "window-profile");
