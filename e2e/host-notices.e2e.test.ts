@@ -54,7 +54,7 @@ describe("a relayed notification", () => {
       outputApps: ["com.spotify.client"],
       frontmostBundleId: "com.google.Chrome",
     };
-    writeFileSync(scenario, JSON.stringify({ steps: [{ atMs: 4000, presence: on }] }));
+    writeFileSync(scenario, JSON.stringify({ steps: [{ atMs: 6000, presence: on }] }));
     configureAutoCapture({
       reconcileMs: 400,
       presenceCompanion: { bin: presenceStandIn, args: ["--scenario", scenario] },

@@ -146,6 +146,7 @@ describe("web shell", () => {
     ...[...MALFORMED_TARGETS, "/%c0", "/assets/%E0%A4%A"].flatMap((target) => [
       ["GET", target, plainHead("GET")] as const,
       ["HEAD", target, plainHead("HEAD")] as const,
+      ["POST", target, plainHead("POST")] as const,
     ]),
     ...MALFORMED_TARGETS.map((target) => ["websocket upgrade", target, upgradeHead] as const),
   ];

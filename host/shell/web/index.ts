@@ -732,6 +732,17 @@ export class WebShell implements DesktopShell {
   }
 
   private async serveHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = this.requestTarget(req);
+    let pathname: string | null = null;
+    try {
+      pathname = url && decodeURIComponent(url.pathname);
+    } catch {
+      pathname = null;
+    }
+    if (!url || pathname === null) {
+      res.writeHead(400, { "content-type": "text/plain" }).end("malformed request target");
+      return;
+    }
     if (!this.hostAllowed(req)) {
       log.warn(TAG, "request refused: foreign Host header", { host: req.headers.host ?? null });
       res.writeHead(403, { "content-type": "text/plain" }).end("forbidden");
@@ -744,17 +755,6 @@ export class WebShell implements DesktopShell {
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
-      return;
-    }
-    const url = this.requestTarget(req);
-    let pathname: string | null = null;
-    try {
-      pathname = url && decodeURIComponent(url.pathname);
-    } catch {
-      pathname = null;
-    }
-    if (!url || pathname === null) {
-      res.writeHead(400, { "content-type": "text/plain" }).end("malformed request target");
       return;
     }
     if (pathname === "/" || pathname === "/index.html") {
