@@ -2,7 +2,12 @@
 // the UI build on a loopback port with the bridge script inlined at the top of
 // every page, carries the channels over a websocket that only the host's own
 // pages may open, opens windows as Chromium app windows when Chromium is found
-// (else prints their address), and offers the tray menu on the terminal.
+// (else prints their address), offers the tray menu on the terminal and relays
+// notifications to its windows. The page (with the session and launch secret it
+// inlines) is served only to a window's address, which carries a per-launch key;
+// that address is printed for the user, never logged, and reaches Chromium
+// through an owner-only launcher file rather than its command line. A request
+// target that is not an address is answered 400; no handler can end the host.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import crypto from "node:crypto";
