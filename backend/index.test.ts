@@ -54,7 +54,10 @@ function modesUnder(root: string): Map<string, string> {
   return out;
 }
 
-test("the data folder, the database's folder and every file in them are the owner's only", async () => {
+// Two on-disk starts (each migrates a fresh database): more time than the default on a busy machine.
+test("the data folder, the database's folder and every file in them are the owner's only", {
+  timeout: 120_000,
+}, async () => {
   const fresh = path.join(mkdtempSync(path.join(os.tmpdir(), "qv-backend-modes-")), "data");
   const older = mkdtempSync(path.join(os.tmpdir(), "qv-backend-older-"));
   // A data folder an older version left readable to others.
