@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { MurelloBridge } from "../../contract/bridge";
 import type { ExtensionBridgeStatus, ShellNotice } from "../../contract/notices";
 import { ExtensionBridgeNotice } from "./ExtensionBridgeNotice";
-import { MAX_SHELL_NOTICES, SHELL_NOTICE_EVENT, ShellNotices } from "./ShellNotices";
+import { INFO_NOTICE_MS, MAX_SHELL_NOTICES, SHELL_NOTICE_EVENT, ShellNotices } from "./ShellNotices";
 
 /** A bridge that records notice clicks and answers the bridge status it is given. */
 function fakeBridge(status: ExtensionBridgeStatus | null | Error = null) {
@@ -57,6 +57,29 @@ describe("relayed notifications", () => {
     fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
     expect(screen.queryByText("Quorvane updated")).toBeNull();
     expect(clicks).toEqual([]);
+  });
+
+  test("one without an action goes by itself after a while; one with an action stays", () => {
+    vi.useFakeTimers();
+    try {
+      render(<ShellNotices bridge={fakeBridge().bridge} />);
+      relay(offer);
+      relay({ id: 8, title: "Quorvane updated", clickable: false });
+      act(() => {
+        vi.advanceTimersByTime(INFO_NOTICE_MS - 1);
+      });
+      expect(screen.getByText("Quorvane updated")).toBeTruthy();
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
+      expect(screen.queryByText("Quorvane updated")).toBeNull();
+      act(() => {
+        vi.advanceTimersByTime(10 * INFO_NOTICE_MS);
+      });
+      expect(screen.getByText("Meeting detected")).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("only the newest few stay, a repeat replaces its card, malformed events are ignored", () => {

@@ -2,7 +2,8 @@
 // notifications of its own (the web shell): each shows as a card in the top-right
 // corner with its title and text; clicking a card does what clicking the system
 // notification would do (for "Meeting detected": ask for a capture of the call),
-// and the card goes. Nothing shows in a browser or in the overlay windows.
+// and the card goes. A card without an action goes by itself after a few seconds,
+// as a toast would. Nothing shows in a browser or in the overlay windows.
 
 import { X } from "lucide-react";
 import { useEffect, useState } from "react";
@@ -15,6 +16,8 @@ import { inOverlayWindow } from "./overlayWindows";
 export const SHELL_NOTICE_EVENT = "murello:shell:notice" satisfies RedispatchedChannel;
 /** The newest notices shown at once; an older one makes room. */
 export const MAX_SHELL_NOTICES = 3;
+/** How long a notice without an action stays, as a toast would; one with an action stays until used or dismissed. */
+export const INFO_NOTICE_MS = 8000;
 
 /** The event's notice when it has the record's shape, else null. */
 export function noticeOf(detail: unknown): ShellNotice | null {
@@ -34,13 +37,23 @@ export function ShellNotices({ bridge = pageBridge }: { bridge?: MurelloBridge |
 
   useEffect(() => {
     if (!listening) return;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
     const onNotice = (event: Event) => {
       const notice = noticeOf((event as CustomEvent<unknown>).detail);
       if (!notice) return;
       setNotices((list) => [...list.filter((n) => n.id !== notice.id), notice].slice(-MAX_SHELL_NOTICES));
+      if (notice.clickable) return;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        setNotices((list) => list.filter((n) => n.id !== notice.id));
+      }, INFO_NOTICE_MS);
+      timers.add(timer);
     };
     window.addEventListener(SHELL_NOTICE_EVENT, onNotice);
-    return () => window.removeEventListener(SHELL_NOTICE_EVENT, onNotice);
+    return () => {
+      window.removeEventListener(SHELL_NOTICE_EVENT, onNotice);
+      for (const timer of timers) clearTimeout(timer);
+    };
   }, [listening]);
 
   if (notices.length === 0) return null;
