@@ -62,7 +62,14 @@ export async function serveStatic(root: string, port = 0, options: StaticServerO
     stream.pipe(res);
   };
   const server = http.createServer(guardRequests(handler, log));
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    // A taken port is the caller's to report (npm start names the setting that moves it).
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
   const { port: bound } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${bound}`,
