@@ -52,6 +52,23 @@ function parsePrefer(req: IncomingMessage): Prefer {
   return out as Prefer;
 }
 
+/**
+ * `Prefer: handling=strict, max-affected=N`: more than N rows affected refuses the
+ * request; the error is thrown inside the transaction, so nothing it changed is kept.
+ */
+function checkMaxAffected(prefer: Prefer, n: number): void {
+  if (prefer.handling !== "strict" || prefer["max-affected"] === undefined) return;
+  const max = Number(prefer["max-affected"]);
+  if (n > max) {
+    throw new HttpError(400, {
+      code: "PGRST124",
+      details: `The query affects ${n} rows`,
+      hint: null,
+      message: "Query result exceeds max-affected preference constraint",
+    });
+  }
+}
+
 interface Shape {
   single: boolean;
   stripNulls: boolean;
@@ -348,17 +365,7 @@ export const restArea: AreaFactory = (ctx) => {
       false,
       async (tx) => {
         const out = await write(tx);
-        if (prefer.handling === "strict" && prefer["max-affected"] !== undefined && method !== "POST") {
-          const max = Number(prefer["max-affected"]);
-          if (out.n > max) {
-            throw new HttpError(400, {
-              code: "PGRST124",
-              details: `The query affects ${out.n} rows`,
-              hint: null,
-              message: "Query result exceeds max-affected preference constraint",
-            });
-          }
-        }
+        if (method !== "POST") checkMaxAffected(prefer, out.n);
         return out;
       },
       prefer.tx === "rollback",
@@ -572,8 +579,12 @@ export const restArea: AreaFactory = (ctx) => {
       read,
       async (tx) => {
         const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
-        if (built.kind !== "set")
+        if (built.kind !== "set") {
+          checkMaxAffected(prefer, 1);
           return { body: built.kind === "void" ? null : (r.rows[0]?.body ?? "null"), n: 1, total: null };
+        }
+        // The rows a function answers are the rows it affected; too many undo the whole call.
+        checkMaxAffected(prefer, r.rows[0].n);
         const total = built.countSql
           ? (await tx.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n
           : null;
