@@ -22,10 +22,31 @@ create function public.d_drop_batch(p_batch text) returns setof public.d_items l
 -- Relabels a batch and answers the relabelled ids.
 create function public.d_relabel(p_batch text, p_label text) returns setof int language sql volatile as $$
   update public.d_items set label = p_label where batch = p_batch returning id $$;
+create table public.d_prefs (
+  user_key text primary key,
+  theme text not null default 'light'
+);
+alter table public.d_prefs enable row level security;
+create policy d_prefs_all on public.d_prefs for all using (true) with check (true);
+create function public.d_total() returns int language sql stable as $$ select count(*)::int from public.d_items $$;
 -- Relabels a batch and answers how many rows it changed.
 create function public.d_relabel_count(p_batch text, p_label text) returns int language sql volatile as $$
   with u as (update public.d_items set label = p_label where batch = p_batch returning 1) select count(*)::int from u $$;
 `;
+
+/** A plain HTTP call to the REST API with the service key. */
+function rest(path: string, init: { method?: string; headers?: Record<string, string>; body?: unknown } = {}) {
+  return fetch(`${be.url}/rest/v1/${path}`, {
+    method: init.method ?? "GET",
+    headers: {
+      apikey: be.serviceKey,
+      Authorization: `Bearer ${be.serviceKey}`,
+      "content-type": "application/json",
+      ...init.headers,
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+}
 
 beforeAll(async () => {
   be = await startTestBackend();
@@ -129,5 +150,115 @@ describe("Prefer: handling=strict, max-affected on RPC", () => {
     const zero = await rpcLimited("d_relabel_count", { p_batch: batch, p_label: "newer" }, 0);
     expect(zero.status).toBe(400);
     expect(await labelsOf(batch)).toEqual(["new", "new", "new"]);
+  });
+});
+
+describe("upsert with merge-duplicates", () => {
+  test.each([
+    ["a new row is created", "new", {}, 201, { theme: "light" }],
+    ["a body of only the conflict column returns the existing row unchanged", "old", {}, 200, { theme: "dark" }],
+    ["an update of an existing row", "old", { theme: "blue" }, 200, { theme: "blue" }],
+  ] as const)("%s", async (_, which, extra, status, stored) => {
+    const key = `u-${crypto.randomUUID().slice(0, 8)}`;
+    if (which === "old") await svc.from("d_prefs").insert({ user_key: key, theme: "dark" });
+    const res = await svc
+      .from("d_prefs")
+      .upsert({ user_key: key, ...extra }, { onConflict: "user_key" })
+      .select("user_key, theme");
+    expect(res.status).toBe(status);
+    expect(res.data).toEqual([{ user_key: key, ...stored }]);
+    expect((await svc.from("d_prefs").select("theme").eq("user_key", key).single()).data).toEqual(stored);
+  });
+
+  test("a batch that inserts any row answers 201; ignore-duplicates keeps skipping existing rows", async () => {
+    const key = `u-${crypto.randomUUID().slice(0, 8)}`;
+    await svc.from("d_prefs").insert({ user_key: key, theme: "dark" });
+    const mixed = await svc
+      .from("d_prefs")
+      .upsert([{ user_key: key }, { user_key: `${key}-2` }], { onConflict: "user_key" })
+      .select("user_key");
+    expect(mixed.status).toBe(201);
+    expect(mixed.data).toHaveLength(2);
+    const ignored = await svc
+      .from("d_prefs")
+      .upsert({ user_key: key, theme: "red" }, { onConflict: "user_key", ignoreDuplicates: true })
+      .select("theme");
+    expect(ignored).toMatchObject({ status: 201, data: [] });
+    // Without a returned representation nothing is read back, and the answer stays 201.
+    const minimal = await svc.from("d_prefs").upsert({ user_key: key, theme: "green" }, { onConflict: "user_key" });
+    expect(minimal.status).toBe(201);
+    expect((await svc.from("d_prefs").select("theme").eq("user_key", key).single()).data).toEqual({ theme: "green" });
+  });
+});
+
+describe("count=exact on a function answering one value", () => {
+  test.each(["POST", "GET", "HEAD"] as const)("%s sends the range of one row", async (method) => {
+    const res = await rest("rpc/d_total", {
+      method,
+      headers: { Prefer: "count=exact" },
+      body: method === "POST" ? {} : undefined,
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-range")).toBe("0-0/1");
+    const text = await res.text();
+    if (method === "HEAD") expect(text).toBe("");
+    else expect(Number(text)).toBeGreaterThanOrEqual(0);
+  });
+
+  test("through the client, the count is 1", async () => {
+    const res = await svc.rpc("d_total", {}, { count: "exact" });
+    expect(res).toMatchObject({ status: 200, count: 1, error: null });
+    const head = await svc.rpc("d_total", {}, { count: "exact", head: true, get: true });
+    expect(head).toMatchObject({ status: 200, count: 1, data: null });
+  });
+});
+
+describe("Accept headers the gateway cannot produce", () => {
+  test.each([
+    ["text/csv", "d_items?select=id", "GET"],
+    ["application/geo+json", "d_items?select=id", "GET"],
+    ['application/vnd.pgrst.plan+json; for="application/json"', "d_items?select=id", "GET"],
+    ["text/csv", "rpc/d_total", "POST"],
+    ["text/csv", "d_items", "POST"],
+  ])("%s on %s answers 406", async (accept, path, method) => {
+    const res = await rest(path, {
+      method,
+      headers: { Accept: accept },
+      body: method === "POST" ? (path.startsWith("rpc") ? {} : { id: -1, batch: "never" }) : undefined,
+    });
+    expect(res.status).toBe(406);
+    expect(await res.json()).toEqual({
+      code: "PGRST107",
+      details: null,
+      hint: null,
+      message: `None of these media types are available: ${accept.split(";")[0]}`,
+    });
+    expect((await svc.from("d_items").select("id").eq("id", -1)).data).toEqual([]);
+  });
+
+  test.each([
+    "application/json",
+    "*/*",
+    "text/csv, application/json;q=0.5",
+    "application/vnd.pgrst.object+json",
+    "application/vnd.pgrst.array+json;nulls=stripped",
+  ])("%s is served", async (accept) => {
+    const batch = await batchOf(1);
+    const res = await rest(`d_items?batch=eq.${batch}&select=batch`, { headers: { Accept: accept } });
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as unknown;
+    expect(accept.includes("object") ? body : (body as unknown[])[0]).toEqual({ batch });
+  });
+
+  test("the client's csv(), geojson() and explain() are refused", async () => {
+    for (const q of [
+      svc.from("d_items").select("id").csv(),
+      svc.from("d_items").select("id").geojson(),
+      svc.from("d_items").select("id").explain(),
+    ]) {
+      const res = await q;
+      expect(res.status).toBe(406);
+      expect(res.error).toMatchObject({ code: "PGRST107" });
+    }
   });
 });

@@ -74,6 +74,37 @@ interface Shape {
   stripNulls: boolean;
 }
 
+/** Media types this gateway answers in; JSON, the single-object and the array form. */
+const PRODUCIBLE = new Set([
+  "*/*",
+  "application/*",
+  "application/json",
+  "application/vnd.pgrst.object+json",
+  "application/vnd.pgrst.object",
+  "application/vnd.pgrst.array+json",
+  "application/vnd.pgrst.array",
+]);
+
+/**
+ * Refuses an Accept header none of whose media types can be produced (CSV, GeoJSON,
+ * the query-plan type, ...) with 406, as the hosted service does for types it lacks.
+ */
+function checkAccept(req: IncomingMessage): void {
+  const accept = String(req.headers.accept ?? "").trim();
+  if (!accept) return;
+  const types = accept
+    .split(",")
+    .map((t) => t.split(";")[0].trim().toLowerCase())
+    .filter(Boolean);
+  if (types.length === 0 || types.some((t) => PRODUCIBLE.has(t))) return;
+  throw new HttpError(406, {
+    code: "PGRST107",
+    details: null,
+    hint: null,
+    message: `None of these media types are available: ${types.join(", ")}`,
+  });
+}
+
 function acceptShape(req: IncomingMessage): Shape {
   const accept = String(req.headers.accept ?? "");
   return {
@@ -344,21 +375,37 @@ export const restArea: AreaFactory = (ctx) => {
       const withReturn = returning !== "minimal";
       // The rows come back through a CTE named _m that the select list reads as the root.
       const inner = `select ${selectListSql(env, root) || "null as _"} from _m ${alias}`;
-      const sql = withReturn
-        ? `with _m as (${statement}${statement.startsWith("select") ? "" : " returning *"}) ${aggregate(inner, shape.stripNulls)}`
-        : statement;
-      return { sql, params: env.params.values, withReturn, pk: rel.primaryKey };
+      // A merging upsert that returns its rows also tells inserted rows from updated ones
+      // (xmax is 0 on a freshly inserted row): when it only updated, the answer is 200, not
+      // 201. Without a returned representation nothing is read back (the caller may lack
+      // the right to read the table), so that answer stays 201.
+      const merging =
+        withReturn &&
+        method === "POST" &&
+        prefer.resolution === "merge-duplicates" &&
+        rel.kind === "table" &&
+        !statement.startsWith("select");
+      let sql: string;
+      if (merging) {
+        const cols = rel.columnOrder.map(quoteIdent).join(", ");
+        sql = `with _m0 as (${statement} returning *, (xmax = 0) as _pgrst_inserted), _m as (select ${cols} from _m0) select _a.body, _a.n, (select count(*)::int from _m0 where _pgrst_inserted) as inserted from (${aggregate(inner, shape.stripNulls)}) _a`;
+      } else if (withReturn) {
+        sql = `with _m as (${statement}${statement.startsWith("select") ? "" : " returning *"}) ${aggregate(inner, shape.stripNulls)}`;
+      } else {
+        sql = statement;
+      }
+      return { sql, params: env.params.values, withReturn, merging, pk: rel.primaryKey };
     });
     const write = async (tx: Queryable) => {
-      const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
+      const r = await tx.query<{ body: string | null; n: number; inserted?: number }>(built.sql, built.params);
       if (built.withReturn) {
-        const { body: text, n } = r.rows[0];
+        const { body: text, n, inserted } = r.rows[0];
         if (shape.single && n !== 1) throw singleError(n);
-        return { text, n };
+        return { text, n, updatedOnly: built.merging && n > 0 && inserted === 0 };
       }
       const n = r.affectedRows ?? 0;
       if (shape.single && n !== 1) throw singleError(n);
-      return { text: null, n };
+      return { text: null, n, updatedOnly: false };
     };
     const result = await run(
       caller,
@@ -374,7 +421,8 @@ export const restArea: AreaFactory = (ctx) => {
     if (prefer.count) headers["content-range"] = `*/${result.n}`;
     else if (method !== "POST") headers["content-range"] = `0-${Math.max(result.n - 1, 0)}/*`;
     if (prefer.return) headers["preference-applied"] = `return=${prefer.return}`;
-    const created = method === "POST";
+    // An upsert that only updated rows created nothing.
+    const created = method === "POST" && !result.updatedOnly;
     if (returning === "representation" && result.text !== null) {
       const text = shape.single ? singleBody(result.text, result.n) : result.text;
       send(res, created ? 201 : 200, text, headers);
@@ -387,7 +435,7 @@ export const restArea: AreaFactory = (ctx) => {
         headers.location = `/${table}?${q}`;
       }
     }
-    send(res, created ? 201 : 204, null, headers);
+    send(res, created ? 201 : result.updatedOnly ? 200 : 204, null, headers);
   }
 
   function insertSql(
@@ -456,7 +504,10 @@ export const restArea: AreaFactory = (ctx) => {
           message: "on_conflict is required for a table without a primary key",
         });
       }
-      const updates = cols.filter((c) => !conflict.includes(c));
+      // A body of only the conflict columns still updates (to the same values), so the
+      // existing row is returned as the hosted service does.
+      const nonKey = cols.filter((c) => !conflict.includes(c));
+      const updates = nonKey.length ? nonKey : cols;
       if (prefer.resolution === "ignore-duplicates" || updates.length === 0) {
         sql += ` on conflict (${conflict.map(quoteIdent).join(", ")}) do nothing`;
       } else {
@@ -598,7 +649,8 @@ export const restArea: AreaFactory = (ctx) => {
       return;
     }
     if (built.kind === "scalar") {
-      send(res, 200, out.body, {}, head);
+      // One value is one row: with a count asked for, the range says so.
+      send(res, 200, out.body, prefer.count ? { "content-range": "0-0/1" } : {}, head);
       return;
     }
     const headers = { "content-range": contentRange(0, out.n, out.total) };
@@ -618,6 +670,7 @@ export const restArea: AreaFactory = (ctx) => {
     prefix: "/rest/v1",
     async handle(req, res, url, path) {
       const caller = resolveCaller(ctx, req);
+      checkAccept(req);
       const parts = path.split("/").filter(Boolean).map(decodeURIComponent);
       if (parts.length === 2 && parts[0] === "rpc") {
         await handleRpc(req, res, url, caller, parts[1]);
