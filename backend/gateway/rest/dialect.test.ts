@@ -29,6 +29,20 @@ create table public.d_prefs (
 alter table public.d_prefs enable row level security;
 create policy d_prefs_all on public.d_prefs for all using (true) with check (true);
 create function public.d_total() returns int language sql stable as $$ select count(*)::int from public.d_items $$;
+create type public.d_point as (x int, y int);
+create table public.d_channels (id int primary key, name text not null, slug text);
+create function public.d_channel_label(channel_row public.d_channels) returns text language sql immutable as $$
+  select channel_row.name || ' #' || channel_row.id $$;
+create function public.d_norm(p public.d_point, scale int default 1) returns int language sql immutable as $$
+  select (abs(p.x) + abs(p.y)) * scale $$;
+create function public.d_echo_text(text) returns text language sql immutable as $$ select 'got ' || $1 $$;
+create function public.d_echo_json(json) returns json language sql immutable as $$
+  select json_build_object('keys', (select json_agg(k order by k) from json_object_keys($1) k)) $$;
+create function public.d_echo_bytes(bytea) returns int language sql immutable as $$ select length($1) $$;
+create function public.d_pick(a int) returns text language sql immutable as $$ select 'int' $$;
+create function public.d_pick(a text) returns text language sql immutable as $$ select 'text' $$;
+create function public.d_more(a int) returns text language sql immutable as $$ select 'one' $$;
+create function public.d_more(a int, b int default 2) returns text language sql immutable as $$ select 'two' $$;
 -- Relabels a batch and answers how many rows it changed.
 create function public.d_relabel_count(p_batch text, p_label text) returns int language sql volatile as $$
   with u as (update public.d_items set label = p_label where batch = p_batch returning 1) select count(*)::int from u $$;
@@ -260,5 +274,67 @@ describe("Accept headers the gateway cannot produce", () => {
       expect(res.status).toBe(406);
       expect(res.error).toMatchObject({ code: "PGRST107" });
     }
+  });
+});
+
+describe("RPC arguments of row types, unnamed parameters and overloads", () => {
+  test.each([
+    ["a table row", "d_channel_label", { channel_row: { id: 7, name: "general", slug: null } }, "general #7"],
+    ["a composite value with a default", "d_norm", { p: { x: -3, y: 4 } }, 7],
+    ["a composite value and a named scalar", "d_norm", { p: { x: 1, y: 1 }, scale: 5 }, 10],
+    ["a composite value in its text form", "d_norm", { p: "(2,2)" }, 4],
+  ])("%s is passed from JSON", async (_, fn, args, expected) => {
+    const res = await svc.rpc(fn, args);
+    expect(res.error).toBeNull();
+    expect(res).toMatchObject({ status: 200, data: expected });
+  });
+
+  test.each([
+    ["a raw text body", "d_echo_text", "text/plain", "hello", "got hello"],
+    ['a {"": value} body', "d_echo_text", "application/json", JSON.stringify({ "": "there" }), "got there"],
+    [
+      "a JSON body for one unnamed json parameter",
+      "d_echo_json",
+      "application/json",
+      '{"b":1,"a":2}',
+      { keys: ["a", "b"] },
+    ],
+    ["a raw binary body", "d_echo_bytes", "application/octet-stream", "\u0001\u0002\u0003", 3],
+  ])("one unnamed parameter takes %s positionally", async (_, fn, type, body, expected) => {
+    const res = await fetch(`${be.url}/rest/v1/rpc/${fn}`, {
+      method: "POST",
+      headers: { apikey: be.serviceKey, Authorization: `Bearer ${be.serviceKey}`, "content-type": type },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual(expected);
+  });
+
+  test("a raw body for a function without such a parameter is not found", async () => {
+    const res = await fetch(`${be.url}/rest/v1/rpc/d_total`, {
+      method: "POST",
+      headers: { apikey: be.serviceKey, Authorization: `Bearer ${be.serviceKey}`, "content-type": "text/plain" },
+      body: "x",
+    });
+    expect(res.status).toBe(404);
+    expect(((await res.json()) as { code: string }).code).toBe("PGRST202");
+  });
+
+  test("overloads that both fit the arguments answer 300 with the candidates", async () => {
+    const res = await svc.rpc("d_pick", { a: 1 });
+    expect(res.status).toBe(300);
+    expect(res.error).toEqual({
+      code: "PGRST203",
+      details: null,
+      hint: "Try renaming the parameters or the function itself in the database so function overloading can be resolved",
+      message:
+        "Could not choose the best candidate function between: public.d_pick(a => integer), public.d_pick(a => text)",
+    });
+    const both = await svc.rpc("d_more", { a: 1 });
+    expect(both).toMatchObject({ status: 300, error: { code: "PGRST203" } });
+    expect(both.error?.message).toBe(
+      "Could not choose the best candidate function between: public.d_more(a => integer), public.d_more(a => integer, b => integer)",
+    );
+    expect(await svc.rpc("d_more", { a: 1, b: 3 })).toMatchObject({ status: 200, data: "two" });
   });
 });

@@ -69,6 +69,18 @@ function checkMaxAffected(prefer: Prefer, n: number): void {
   }
 }
 
+/** Request bodies handed to a function's one unnamed parameter as they are, by media type. */
+const RAW_BODY_TYPES: Record<string, string> = {
+  "text/plain": "text",
+  "text/xml": "xml",
+  "application/octet-stream": "bytea",
+};
+
+function mediaType(header: string | string[] | undefined): string {
+  const text = Array.isArray(header) ? header[0] : (header ?? "");
+  return text.split(";")[0].trim().toLowerCase();
+}
+
 interface Shape {
   single: boolean;
   stripNulls: boolean;
@@ -528,9 +540,38 @@ export const restArea: AreaFactory = (ctx) => {
         f.args.every((x) => x.hasDefault || given.has(x.name)),
     );
     if (fits.length === 0) throw new NotInCatalog("function", cat.schema, name, argNames);
-    // The most specific overload: the fewest parameters left to defaults.
-    fits.sort((a, b) => a.args.length - b.args.length);
+    // Two overloads that both take these arguments (other types, or one leaving the rest
+    // to defaults) cannot be told apart: the caller is told the candidates.
+    const tied = fits;
+    if (tied.length > 1) {
+      const sig = (f: DbFunction) =>
+        `${cat.schema}.${name}(${f.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(", ")})`;
+      throw new HttpError(300, {
+        code: "PGRST203",
+        details: null,
+        hint: "Try renaming the parameters or the function itself in the database so function overloading can be resolved",
+        message: `Could not choose the best candidate function between: ${tied.map(sig).join(", ")}`,
+      });
+    }
     return fits[0];
+  }
+
+  /** A function of one unnamed parameter of the given type, called with the whole body. */
+  function unnamedFunction(cat: SchemaCatalog, name: string, types: string[]): DbFunction | null {
+    const list = (cat.functions.get(name) ?? []).filter(
+      (f) => f.args.length === 1 && f.args[0].name === "" && types.includes(f.args[0].type),
+    );
+    return list[0] ?? null;
+  }
+
+  /** Some overload takes exactly these named arguments (the rest left to defaults). */
+  function fitsAny(cat: SchemaCatalog, name: string, argNames: string[]): boolean {
+    const given = new Set(argNames);
+    return (cat.functions.get(name) ?? []).some(
+      (f) =>
+        argNames.every((a) => f.args.some((x) => x.name === a)) &&
+        f.args.every((x) => x.hasDefault || given.has(x.name)),
+    );
   }
 
   async function handleRpc(
@@ -546,7 +587,13 @@ export const restArea: AreaFactory = (ctx) => {
     const shape = acceptShape(req);
     const prefer = parsePrefer(req);
     let args: Record<string, unknown> = {};
-    if (method === "POST") {
+    // A body of a raw type goes whole to a function of one unnamed parameter of that type.
+    const rawType = RAW_BODY_TYPES[mediaType(req.headers["content-type"])];
+    let raw: string | null = null;
+    if (method === "POST" && rawType) {
+      const buf = await readBody(req);
+      raw = rawType === "bytea" ? buf.toString("hex") : buf.toString("utf8");
+    } else if (method === "POST") {
       const b = await jsonBody(req);
       if (typeof b !== "object" || b === null || Array.isArray(b)) {
         throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
@@ -574,18 +621,44 @@ export const restArea: AreaFactory = (ctx) => {
           else rest.push([k, v]);
         }
       }
-      fn = pickFunction(cat, name, Object.keys(fnArgs));
       const env: BuildEnv = { cat, schema, params: new Params(), counter: { n: 0 } };
-      const call = `${quoteIdent(schema)}.${quoteIdent(name)}(${Object.entries(fnArgs)
-        .map(([k, v]) => {
-          const arg = fn.args.find((a) => a.name === k) as DbFunction["args"][number];
-          const asText =
-            read && typeof v === "string"
-              ? v
-              : toPgText(v, { type: arg.type, category: arg.type.endsWith("[]") ? "A" : "" });
-          return `${quoteIdent(k)} => ${env.params.add(asText)}::${arg.type}`;
-        })
-        .join(", ")})`;
+      let call: string;
+      const whole = raw !== null || read ? null : unnamedFunction(cat, name, ["json", "jsonb"]);
+      if (raw !== null) {
+        const one = unnamedFunction(cat, name, [rawType as string]);
+        if (!one) throw new NotInCatalog("function", schema, name, []);
+        fn = one;
+        // Bytes travel as hex text (a text parameter on every driver) and are decoded in SQL.
+        const value =
+          rawType === "bytea"
+            ? `decode(${env.params.add(raw)}::text, 'hex')`
+            : `${env.params.add(raw)}::${one.args[0].type}`;
+        call = `${quoteIdent(schema)}.${quoteIdent(name)}(${value})`;
+      } else if (whole && !fitsAny(cat, name, Object.keys(fnArgs))) {
+        // One unnamed json parameter takes the whole body, positionally.
+        fn = whole;
+        call = `${quoteIdent(schema)}.${quoteIdent(name)}(${env.params.add(JSON.stringify(args))}::${whole.args[0].type})`;
+      } else {
+        fn = pickFunction(cat, name, Object.keys(fnArgs));
+        call = `${quoteIdent(schema)}.${quoteIdent(name)}(${Object.entries(fnArgs)
+          .map(([k, v]) => {
+            const arg = fn.args.find((a) => a.name === k) as DbFunction["args"][number];
+            let value: string;
+            if (arg.composite && v !== null && typeof v === "object" && !Array.isArray(v)) {
+              // A JSON object for a row-typed parameter becomes that row (nested rows too).
+              value = `json_populate_record(null::${arg.type}, ${env.params.add(JSON.stringify(v))}::json)`;
+            } else {
+              const asText =
+                read && typeof v === "string"
+                  ? v
+                  : toPgText(v, { type: arg.type, category: arg.type.endsWith("[]") ? "A" : "" });
+              value = `${env.params.add(asText)}::${arg.type}`;
+            }
+            // An unnamed parameter ({"": value}) is passed by position.
+            return k === "" ? value : `${quoteIdent(k)} => ${value}`;
+          })
+          .join(", ")})`;
+      }
       if (fn.returnsVoid) return { kind: "void" as const, sql: `select ${call}`, params: env.params.values };
       if (!fn.returnsComposite && !fn.returnsSet) {
         return { kind: "scalar" as const, sql: `select to_json(${call})::text as body`, params: env.params.values };
