@@ -31,6 +31,9 @@ create policy d_prefs_all on public.d_prefs for all using (true) with check (tru
 create function public.d_total() returns int language sql stable as $$ select count(*)::int from public.d_items $$;
 create type public.d_point as (x int, y int);
 create table public.d_channels (id int primary key, name text not null, slug text);
+alter table public.d_channels enable row level security;
+create policy d_channels_read on public.d_channels for select using (true);
+insert into public.d_channels values (1, 'general', 'gen'), (2, 'random', null), (3, 'dev', 'dev');
 create function public.d_channel_label(channel_row public.d_channels) returns text language sql immutable as $$
   select channel_row.name || ' #' || channel_row.id $$;
 create function public.d_norm(p public.d_point, scale int default 1) returns int language sql immutable as $$
@@ -336,5 +339,39 @@ describe("RPC arguments of row types, unnamed parameters and overloads", () => {
       "Could not choose the best candidate function between: public.d_more(a => integer), public.d_more(a => integer, b => integer)",
     );
     expect(await svc.rpc("d_more", { a: 1, b: 3 })).toMatchObject({ status: 200, data: "two" });
+  });
+});
+
+describe("computed fields", () => {
+  test.each([
+    [
+      "in select, beside columns and with an alias",
+      "select=id,d_channel_label,tag:d_channel_label&order=id",
+      [
+        { id: 1, d_channel_label: "general #1", tag: "general #1" },
+        { id: 2, d_channel_label: "random #2", tag: "random #2" },
+        { id: 3, d_channel_label: "dev #3", tag: "dev #3" },
+      ],
+    ],
+    ["in a filter", "select=id&d_channel_label=eq.dev%20%233", [{ id: 3 }]],
+    [
+      "in a pattern filter and an or",
+      "select=id&or=(d_channel_label.like.gen*,id.eq.2)&order=id",
+      [{ id: 1 }, { id: 2 }],
+    ],
+    ["in order", "select=name&order=d_channel_label.desc", [{ name: "random" }, { name: "general" }, { name: "dev" }]],
+  ])("%s", async (_, query, expected) => {
+    const res = await rest(`d_channels?${query}`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual(expected);
+  });
+
+  test("through the client, and a name that is neither column nor computed field is refused", async () => {
+    const res = await svc.from("d_channels").select("id, d_channel_label").eq("d_channel_label", "general #1");
+    expect(res.data).toEqual([{ id: 1, d_channel_label: "general #1" }]);
+    const star = await svc.from("d_channels").select("*").eq("id", 2).single();
+    expect(star.data).toEqual({ id: 2, name: "random", slug: null });
+    const missing = await svc.from("d_channels").select("id, d_nothing");
+    expect(missing).toMatchObject({ status: 400, error: { code: "42703" } });
   });
 });

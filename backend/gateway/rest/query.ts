@@ -3,7 +3,7 @@
 // answer is made by Postgres itself (json_agg), so timestamps, numbers and
 // nested rows are formatted as PostgREST formats them.
 import { HttpError } from "../http";
-import type { Column, ForeignKey, Relation, SchemaCatalog } from "./catalog";
+import type { Column, DbFunction, ForeignKey, Relation, SchemaCatalog } from "./catalog";
 import {
   type Condition,
   type FieldRef,
@@ -248,9 +248,25 @@ export function unknownColumn(table: string, name: string): HttpError {
   });
 }
 
+/**
+ * A computed field: a function of the schema whose one parameter takes a row of the
+ * node's relation, used in select, filters and order like a column of that relation.
+ */
+function computedField(env: BuildEnv, node: Node, name: string): DbFunction | null {
+  if (node.rel.columns.has(name)) return null;
+  const rowType = new Set([node.rel.name, quoteIdent(node.rel.name), `${env.schema}.${node.rel.name}`]);
+  for (const f of env.cat.functions.get(name) ?? []) {
+    if (f.args.length === 1 && !f.returnsSet && rowType.has(f.args[0].type)) return f;
+  }
+  return null;
+}
+
 function fieldSql(env: BuildEnv, node: Node, f: FieldRef): string {
-  column(node, f.name);
-  let sql = `${node.alias}.${quoteIdent(f.name)}`;
+  const computed = computedField(env, node, f.name);
+  if (!computed) column(node, f.name);
+  let sql = computed
+    ? `${quoteIdent(env.schema)}.${quoteIdent(f.name)}(${node.alias})`
+    : `${node.alias}.${quoteIdent(f.name)}`;
   for (const step of f.json) {
     const key = /^-?\d+$/.test(step.key) ? `${env.params.add(step.key)}::int` : `${env.params.add(step.key)}::text`;
     sql = `(${sql}${step.arrow}${key})`;
