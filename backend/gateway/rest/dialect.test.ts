@@ -46,6 +46,20 @@ create function public.d_pick(a int) returns text language sql immutable as $$ s
 create function public.d_pick(a text) returns text language sql immutable as $$ select 'text' $$;
 create function public.d_more(a int) returns text language sql immutable as $$ select 'one' $$;
 create function public.d_more(a int, b int default 2) returns text language sql immutable as $$ select 'two' $$;
+create table public.e_users (id int primary key, username text not null unique, name text not null);
+create table public.e_posts (
+  id int primary key,
+  title text not null,
+  author_id int not null constraint e_posts_author_fk references public.e_users (id),
+  reviewer_id int constraint e_posts_reviewer_fk references public.e_users (id),
+  username text constraint e_posts_username_fk references public.e_users (username)
+);
+create table public.e_comments (id int primary key, post_id int not null references public.e_posts (id), body text not null);
+-- A view over the users shows their key columns (and so takes part in their relationships).
+create view public.e_users_public as select id, username, name from public.e_users;
+insert into public.e_users values (1, 'ada', 'Ada'), (2, 'alan', 'Alan');
+insert into public.e_posts values (10, 'Engines', 1, 2, 'alan'), (11, 'Machines', 2, null, 'ada');
+insert into public.e_comments values (100, 10, 'first'), (101, 10, 'second'), (102, 11, 'third');
 -- Relabels a batch and answers how many rows it changed.
 create function public.d_relabel_count(p_batch text, p_label text) returns int language sql volatile as $$
   with u as (update public.d_items set label = p_label where batch = p_batch returning 1) select count(*)::int from u $$;
@@ -373,5 +387,74 @@ describe("computed fields", () => {
     expect(star.data).toEqual({ id: 2, name: "random", slug: null });
     const missing = await svc.from("d_channels").select("id, d_nothing");
     expect(missing).toMatchObject({ status: 400, error: { code: "42703" } });
+  });
+});
+
+describe("embedding", () => {
+  test.each([
+    [
+      "by foreign-key constraint name, with and without an alias",
+      "select=title,writer:e_posts_author_fk(name),e_posts_reviewer_fk(name)&id=eq.10",
+      [{ title: "Engines", writer: { name: "Ada" }, e_posts_reviewer_fk: { name: "Alan" } }],
+    ],
+    [
+      "by foreign-key column name, though a view shows the same key",
+      "select=title,username(name),author_id(id)&order=id",
+      [
+        { title: "Engines", username: { name: "Alan" }, author_id: { id: 1 } },
+        { title: "Machines", username: { name: "Ada" }, author_id: { id: 2 } },
+      ],
+    ],
+    [
+      "an empty embed that only filters",
+      "select=title,e_users!e_posts_author_fk!inner()&e_users.name=eq.Alan",
+      [{ title: "Machines" }],
+    ],
+    [
+      "a spread on a to-many relation as arrays of values",
+      "select=title,...e_comments(body,n:id)&e_comments.order=id.desc&order=id",
+      [
+        { title: "Engines", body: ["second", "first"], n: [101, 100] },
+        { title: "Machines", body: ["third"], n: [102] },
+      ],
+    ],
+    [
+      "a spread on a to-one relation as values",
+      "select=title,...e_users!e_posts_author_fk(author:name)&order=id",
+      [
+        { title: "Engines", author: "Ada" },
+        { title: "Machines", author: "Alan" },
+      ],
+    ],
+    [
+      "the same relation twice under aliases",
+      "select=id,a:e_comments(id),b:e_comments(body)&id=eq.11",
+      [{ id: 11, a: [{ id: 102 }], b: [{ body: "third" }] }],
+    ],
+  ])("%s", async (_, query, expected) => {
+    const res = await rest(`e_posts?${query}`);
+    const body = await res.json();
+    expect(body).toEqual(expected);
+    expect(res.status).toBe(200);
+  });
+
+  test("the same relation twice without aliases is refused", async () => {
+    const res = await rest("e_posts?select=*,e_comments(*),e_comments(id)");
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      code: "42712",
+      details: null,
+      hint: null,
+      message: 'table name "e_comments" specified more than once',
+    });
+  });
+
+  test("through the client: a to-many spread and a constraint-named embed", async () => {
+    const res = await svc
+      .from("e_posts")
+      .select("title, ...e_comments(body), writer:e_posts_author_fk(username)")
+      .eq("id", 11)
+      .single();
+    expect(res.data).toEqual({ title: "Machines", body: ["third"], writer: { username: "alan" } });
   });
 });

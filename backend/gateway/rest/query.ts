@@ -122,6 +122,21 @@ function findJoin(
       const t = cat.relations.get(fk.refTable);
       if (t) cands.push({ target: t, join: { fk, parentHoldsKey: true, toOne: true } });
     }
+    // Embedding by the foreign key's constraint name: writer:posts_author_fk(name).
+    if (!target && fk.name === name) {
+      if (fk.table === parent.name) {
+        const t = cat.relations.get(fk.refTable);
+        if (t) cands.push({ target: t, join: { fk, parentHoldsKey: true, toOne: true } });
+      } else if (fk.refTable === parent.name) {
+        const t = cat.relations.get(fk.table);
+        if (t) cands.push({ target: t, join: { fk, parentHoldsKey: false, toOne: isUnique(t, fk.columns) } });
+      }
+    }
+  }
+  // Named by a column or a constraint, the relation is the table's own; views that only
+  // show the same key are not further candidates.
+  if (!target && cands.some((c) => c.target.kind === "table")) {
+    cands.splice(0, cands.length, ...cands.filter((c) => c.target.kind === "table"));
   }
   // Many-to-many: a junction table with a foreign key to each side.
   if (target && cands.length === 0) {
@@ -211,8 +226,20 @@ export function makeNode(
   ) {
     node.countOnly = true;
   }
+  const embedded = new Set<string>();
   for (const item of items) {
     if (item.kind !== "embed") continue;
+    // The same relation twice needs an alias on one of them, as in SQL.
+    const key = item.alias ?? item.name;
+    if (embedded.has(key)) {
+      throw new HttpError(400, {
+        code: "42712",
+        details: null,
+        hint: null,
+        message: `table name "${key}" specified more than once`,
+      });
+    }
+    embedded.add(key);
     const { target, join: j } = findJoin(env, rel, item.name, item.hint);
     const child = makeNode(
       env,
@@ -438,6 +465,8 @@ export function selectListSql(env: BuildEnv, node: Node): string {
       out.push(`${e} as ${quoteIdent(item.alias ?? (last ? last.key : item.field.name))}`);
     } else {
       const child = node.childList[childIndex++];
+      // An empty embed, rel(), only filters the rows (with !inner) and shows nothing.
+      if (child.items.length === 0) continue;
       if (child.spread) out.push(...spreadSql(env, child, node.alias));
       else out.push(`${embedSql(env, child, node.alias)} as ${quoteIdent(child.outName)}`);
     }
@@ -457,32 +486,39 @@ function embedSql(env: BuildEnv, child: Node, parentAlias: string): string {
   return `(select coalesce(json_agg(_e), '[]'::json) from (select ${list} ${from}${orderSql(env, child)}${pageSql(env, child.limit, child.offset)}) _e)`;
 }
 
-/** `...rel(a, b)`: the to-one child's columns become columns of the parent row. */
+/**
+ * `...rel(a, b)`: the child's columns become columns of the parent row. A to-one child
+ * gives its values; a to-many child gives each column as an array of its rows' values
+ * (in the child's order, within its limit).
+ */
 function spreadSql(env: BuildEnv, child: Node, parentAlias: string): string[] {
-  if (!child.join?.toOne) {
-    throw new HttpError(400, {
-      code: "PGRST119",
-      details: `'${child.outName}' is a to-many relationship`,
-      hint: null,
-      message: "A spread operation on a to-many relationship is not supported",
-    });
-  }
+  const toOne = !!child.join?.toOne;
   const from = `from ${child.source} ${child.alias} where ${joinSql(child, parentAlias)} and ${whereSql(env, child)}`;
+  const value = (e: string) =>
+    toOne
+      ? `(select ${e} ${from} limit 1)`
+      : `(select coalesce(json_agg(_s.v), '[]'::json) from (select ${e} as v ${from}${orderSql(env, child)}${pageSql(env, child.limit, child.offset)}) _s)`;
   const out: string[] = [];
   let childIndex = 0;
   for (const item of child.items) {
     if (item.kind === "star") {
-      for (const c of child.rel.columnOrder) {
-        out.push(`(select ${child.alias}.${quoteIdent(c)} ${from} limit 1) as ${quoteIdent(c)}`);
-      }
+      for (const c of child.rel.columnOrder) out.push(`${value(`${child.alias}.${quoteIdent(c)}`)} as ${quoteIdent(c)}`);
     } else if (item.kind === "field") {
       let e = fieldSql(env, child, item.field);
       if (item.cast) e = `${e}::${castSql(env, item.cast)}`;
       const last = item.field.json.at(-1);
-      out.push(`(select ${e} ${from} limit 1) as ${quoteIdent(item.alias ?? (last ? last.key : item.field.name))}`);
+      out.push(`${value(e)} as ${quoteIdent(item.alias ?? (last ? last.key : item.field.name))}`);
     } else if (item.kind === "embed") {
       const grand = child.childList[childIndex++];
-      out.push(`(select ${embedSql(env, grand, child.alias)} ${from} limit 1) as ${quoteIdent(grand.outName)}`);
+      if (grand.items.length === 0) continue;
+      out.push(`${value(embedSql(env, grand, child.alias))} as ${quoteIdent(grand.outName)}`);
+    } else if (item.kind === "count") {
+      throw new HttpError(400, {
+        code: "PGRST123",
+        details: null,
+        hint: null,
+        message: "Use of aggregate functions is not allowed",
+      });
     }
   }
   return out;
