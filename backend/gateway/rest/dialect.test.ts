@@ -458,3 +458,60 @@ describe("embedding", () => {
     expect(res.data).toEqual({ title: "Machines", body: ["third"], writer: { username: "alan" } });
   });
 });
+
+describe("aggregates as the hosted default allows them", () => {
+  test.each([
+    [
+      "a to-many count",
+      "select=id,e_comments(count)&order=id",
+      [
+        { id: 10, e_comments: [{ count: 2 }] },
+        { id: 11, e_comments: [{ count: 1 }] },
+      ],
+    ],
+    [
+      "an aliased relation and an aliased count",
+      "select=id,c:e_comments(n:count)&id=eq.10",
+      [{ id: 10, c: [{ n: 2 }] }],
+    ],
+    [
+      "a count over a to-one relation is an object",
+      "select=id,e_users!e_posts_reviewer_fk(count)&order=id",
+      [
+        { id: 10, e_users: { count: 1 } },
+        { id: 11, e_users: { count: 0 } },
+      ],
+    ],
+    [
+      "a filtered count",
+      "select=id,e_comments(count)&e_comments.body=eq.first&id=eq.10",
+      [{ id: 10, e_comments: [{ count: 1 }] }],
+    ],
+  ])("%s", async (_, query, expected) => {
+    const res = await rest(`e_posts?${query}`);
+    expect(await res.json()).toEqual(expected);
+    expect(res.status).toBe(200);
+  });
+
+  test.each([
+    "count()",
+    "id.count()",
+    "id.sum()",
+    "total:id.sum()",
+    "id.avg(),title",
+    "id.max()::text",
+    "id.min()",
+    "id,e_comments(count())",
+    "id,e_comments(id.sum())",
+    "id,...e_comments(id.max())",
+  ])("select=%s answers PGRST123", async (select) => {
+    const res = await rest(`e_posts?select=${encodeURIComponent(select)}`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      code: "PGRST123",
+      details: null,
+      hint: null,
+      message: "Use of aggregate functions is not allowed",
+    });
+  });
+});

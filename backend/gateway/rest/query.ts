@@ -63,6 +63,8 @@ export interface Node {
   spread: boolean;
   outName: string;
   countOnly: boolean;
+  /** The key the embedded count is answered under ("count" unless aliased). */
+  countKey?: string;
   /** Children by the names filters use (alias and relation name). */
   children: Map<string, Node>;
   childList: Node[];
@@ -214,17 +216,18 @@ export function makeNode(
     childList: [],
     presence: [],
   };
-  const plain = items.filter((i) => i.kind !== "embed");
+  // `rel(count)` (also `rel(n:count)`): the embedded count, the one aggregate the
+  // hosted default allows; `count()` and other aggregate functions are refused.
+  const only = items.length === 1 ? items[0] : null;
   if (
-    plain.length === 1 &&
-    items.length === 1 &&
-    ((plain[0].kind === "field" &&
-      plain[0].field.name === "count" &&
-      !plain[0].field.json.length &&
-      !rel.columns.has("count")) ||
-      plain[0].kind === "count")
+    only?.kind === "field" &&
+    only.field.name === "count" &&
+    !only.field.json.length &&
+    !only.cast &&
+    !rel.columns.has("count")
   ) {
     node.countOnly = true;
+    node.countKey = only.alias ?? "count";
   }
   const embedded = new Set<string>();
   for (const item of items) {
@@ -477,7 +480,9 @@ export function selectListSql(env: BuildEnv, node: Node): string {
 function embedSql(env: BuildEnv, child: Node, parentAlias: string): string {
   const from = `from ${child.source} ${child.alias} where ${joinSql(child, parentAlias)} and ${whereSql(env, child)}`;
   if (child.countOnly) {
-    return `(select json_build_array(json_build_object('count', count(*))) ${from})`;
+    // A count over a to-one relation is one object; over a to-many one, a list of one.
+    const counted = `json_build_object(${env.params.add(child.countKey ?? "count")}::text, count(*))`;
+    return child.join?.toOne ? `(select ${counted} ${from})` : `(select json_build_array(${counted}) ${from})`;
   }
   const list = selectListSql(env, child) || "null as _";
   if (child.join?.toOne) {
@@ -502,7 +507,8 @@ function spreadSql(env: BuildEnv, child: Node, parentAlias: string): string[] {
   let childIndex = 0;
   for (const item of child.items) {
     if (item.kind === "star") {
-      for (const c of child.rel.columnOrder) out.push(`${value(`${child.alias}.${quoteIdent(c)}`)} as ${quoteIdent(c)}`);
+      for (const c of child.rel.columnOrder)
+        out.push(`${value(`${child.alias}.${quoteIdent(c)}`)} as ${quoteIdent(c)}`);
     } else if (item.kind === "field") {
       let e = fieldSql(env, child, item.field);
       if (item.cast) e = `${e}::${castSql(env, item.cast)}`;
