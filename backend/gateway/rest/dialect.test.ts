@@ -1,8 +1,8 @@
 // Requests of the client library's own kinds whose answers must match the hosted
 // REST service: status, the headers that matter and the body.
-import type { SupabaseClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend } from "../../testing/index";
+import { startTestBackend, type TestBackend, testClientOptions } from "../../testing/index";
 
 let be: TestBackend;
 let svc: SupabaseClient;
@@ -512,6 +512,81 @@ describe("aggregates as the hosted default allows them", () => {
       details: null,
       hint: null,
       message: "Use of aggregate functions is not allowed",
+    });
+  });
+});
+
+describe("exposed schemas", () => {
+  let multi: TestBackend;
+  beforeAll(async () => {
+    multi = await startTestBackend({ restSchemas: ["public", "api"] });
+    await multi.db.exec(`
+      create schema api;
+      grant usage on schema api to anon, authenticated, service_role;
+      create table public.s_things (id int primary key, name text not null);
+      create table api.s_things (id int primary key, name text not null);
+      grant all on public.s_things, api.s_things to service_role;
+      insert into public.s_things values (1, 'public thing');
+      insert into api.s_things values (1, 'api thing');
+      create function api.s_count() returns int language sql stable as $$ select count(*)::int from api.s_things $$;
+      grant execute on function api.s_count() to service_role;
+    `);
+  });
+  afterAll(async () => {
+    await multi?.close();
+  });
+
+  const call = (b: TestBackend, path: string, headers: Record<string, string>, method = "GET", body?: unknown) =>
+    fetch(`${b.url}/rest/v1/${path}`, {
+      method,
+      headers: {
+        apikey: b.serviceKey,
+        Authorization: `Bearer ${b.serviceKey}`,
+        "content-type": "application/json",
+        ...headers,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  test.each([
+    ["no profile reads the first schema", {}, [{ name: "public thing" }]],
+    ["Accept-Profile: public", { "Accept-Profile": "public" }, [{ name: "public thing" }]],
+    ["Accept-Profile: api", { "Accept-Profile": "api" }, [{ name: "api thing" }]],
+  ])("%s", async (_, headers, expected) => {
+    const res = await call(multi, "s_things?select=name", headers);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual(expected);
+  });
+
+  test("Content-Profile picks the schema of a write and of a function; the client's schema() works", async () => {
+    const ins = await call(multi, "s_things", { "Content-Profile": "api" }, "POST", { id: 2, name: "second" });
+    expect(ins.status).toBe(201);
+    const api = createClient(multi.url, multi.serviceKey, testClientOptions());
+    expect((await api.schema("api").from("s_things").select("id").order("id")).data).toEqual([{ id: 1 }, { id: 2 }]);
+    expect((await multi.serviceClient().from("s_things").select("id")).data).toEqual([{ id: 1 }]);
+    const rpc = await call(multi, "rpc/s_count", { "Content-Profile": "api" }, "POST", {});
+    expect(await rpc.json()).toBe(2);
+  });
+
+  test.each([
+    ["a schema not in the list", () => multi, { "Accept-Profile": "private" }, "public, api"],
+    ["a write to a schema not in the list", () => multi, { "Content-Profile": "auth" }, "public, api"],
+    ["another schema where only public is exposed", () => be, { "Accept-Profile": "api" }, "public"],
+  ])("%s answers 406", async (_, backend, headers, list) => {
+    const write = "Content-Profile" in headers;
+    const res = await call(
+      backend(),
+      "s_things",
+      headers,
+      write ? "POST" : "GET",
+      write ? { id: 9, name: "x" } : undefined,
+    );
+    expect(res.status).toBe(406);
+    expect(await res.json()).toEqual({
+      code: "PGRST106",
+      details: null,
+      hint: null,
+      message: `The schema must be one of the following: ${list}`,
     });
   });
 });

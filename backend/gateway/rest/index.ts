@@ -27,7 +27,7 @@ import {
   whereSql,
 } from "./query";
 
-const EXPOSED_SCHEMAS = ["public"];
+const DEFAULT_SCHEMAS = ["public"];
 /** Above this many cells a bulk insert sends its rows as one JSON parameter. */
 const MAX_INLINE_CELLS = 20_000;
 
@@ -125,15 +125,16 @@ function acceptShape(req: IncomingMessage): Shape {
   };
 }
 
-function schemaOf(req: IncomingMessage, write: boolean): string {
+/** The schema a request names (Accept-Profile to read, Content-Profile to write), else the first exposed one. */
+function schemaOf(req: IncomingMessage, write: boolean, exposed: string[]): string {
   const h = write ? req.headers["content-profile"] : req.headers["accept-profile"];
-  const schema = typeof h === "string" && h ? h : "public";
-  if (!EXPOSED_SCHEMAS.includes(schema)) {
+  const schema = typeof h === "string" && h ? h : exposed[0];
+  if (!exposed.includes(schema)) {
     throw new HttpError(406, {
       code: "PGRST106",
       details: null,
       hint: null,
-      message: `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(", ")}`,
+      message: `The schema must be one of the following: ${exposed.join(", ")}`,
     });
   }
   return schema;
@@ -201,6 +202,7 @@ const aggregate = (inner: string, strip: boolean) =>
 
 export const restArea: AreaFactory = (ctx) => {
   const catalogs = new CatalogCache(ctx.db);
+  const exposed = ctx.restSchemas?.length ? ctx.restSchemas : DEFAULT_SCHEMAS;
 
   /** Runs build against the catalog; a miss reloads the catalog once and tries again. */
   async function withCatalog<T>(schema: string, build: (cat: SchemaCatalog) => T): Promise<T> {
@@ -267,7 +269,7 @@ export const restArea: AreaFactory = (ctx) => {
     caller: Caller,
     table: string,
   ): Promise<void> {
-    const schema = schemaOf(req, false);
+    const schema = schemaOf(req, false, exposed);
     const shape = acceptShape(req);
     const prefer = parsePrefer(req);
     const head = req.method === "HEAD";
@@ -348,7 +350,7 @@ export const restArea: AreaFactory = (ctx) => {
     caller: Caller,
     table: string,
   ): Promise<void> {
-    const schema = schemaOf(req, true);
+    const schema = schemaOf(req, true, exposed);
     const shape = acceptShape(req);
     const prefer = parsePrefer(req);
     const method = req.method ?? "POST";
@@ -583,7 +585,7 @@ export const restArea: AreaFactory = (ctx) => {
   ): Promise<void> {
     const method = req.method ?? "POST";
     const read = method === "GET" || method === "HEAD";
-    const schema = schemaOf(req, !read);
+    const schema = schemaOf(req, !read, exposed);
     const shape = acceptShape(req);
     const prefer = parsePrefer(req);
     let args: Record<string, unknown> = {};
