@@ -60,6 +60,8 @@ create view public.e_users_public as select id, username, name from public.e_use
 insert into public.e_users values (1, 'ada', 'Ada'), (2, 'alan', 'Alan');
 insert into public.e_posts values (10, 'Engines', 1, 2, 'alan'), (11, 'Machines', 2, null, 'ada');
 insert into public.e_comments values (100, 10, 'first'), (101, 10, 'second'), (102, 11, 'third');
+create table public.e_tree (id int primary key, name text not null, parent int references public.e_tree (id));
+insert into public.e_tree values (1, 'Root', null), (2, 'Kid One', 1), (3, 'Kid Two', 1), (4, 'Grandkid', 2);
 -- Relabels a batch and answers how many rows it changed.
 create function public.d_relabel_count(p_batch text, p_label text) returns int language sql volatile as $$
   with u as (update public.d_items set label = p_label where batch = p_batch returning 1) select count(*)::int from u $$;
@@ -588,5 +590,54 @@ describe("exposed schemas", () => {
       hint: null,
       message: `The schema must be one of the following: ${list}`,
     });
+  });
+});
+
+describe("a table embedded on itself", () => {
+  test.each([
+    [
+      "the parent through the key column",
+      "id=in.(2,4)&select=id,parent(id,name)&order=id",
+      [
+        { id: 2, parent: { id: 1, name: "Root" } },
+        { id: 4, parent: { id: 2, name: "Kid One" } },
+      ],
+    ],
+    [
+      "the children through the table and the key column hint",
+      "id=eq.1&select=id,children:e_tree!parent(id,name)&children.order=id",
+      [
+        {
+          id: 1,
+          children: [
+            { id: 2, name: "Kid One" },
+            { id: 3, name: "Kid Two" },
+          ],
+        },
+      ],
+    ],
+    [
+      "children of children",
+      "id=eq.1&select=id,kids:e_tree!parent(id,kids:e_tree!parent(id))&kids.order=id",
+      [
+        {
+          id: 1,
+          kids: [
+            { id: 2, kids: [{ id: 4 }] },
+            { id: 3, kids: [] },
+          ],
+        },
+      ],
+    ],
+    [
+      "parent and children side by side",
+      "id=eq.2&select=id,p:parent(id),c:e_tree!parent(id)",
+      [{ id: 2, p: { id: 1 }, c: [{ id: 4 }] }],
+    ],
+    ["the parent of a root is null", "id=eq.1&select=id,parent(id)", [{ id: 1, parent: null }]],
+  ])("%s", async (_, query, expected) => {
+    const res = await rest(`e_tree?${query}`);
+    expect(await res.json()).toEqual(expected);
+    expect(res.status).toBe(200);
   });
 });

@@ -111,12 +111,7 @@ function findJoin(
     if (target && fk.table === parent.name && fk.refTable === target.name) {
       cands.push({ target, join: { fk, parentHoldsKey: true, toOne: true } });
     }
-    if (
-      target &&
-      fk.refTable === parent.name &&
-      fk.table === target.name &&
-      !(fk.table === fk.refTable && cands.length)
-    ) {
+    if (target && fk.refTable === parent.name && fk.table === target.name) {
       cands.push({ target, join: { fk, parentHoldsKey: false, toOne: isUnique(target, fk.columns) } });
     }
     // Embedding through the parent's foreign-key column: author:author_id(name).
@@ -160,18 +155,22 @@ function findJoin(
     }
   }
   let found = cands;
+  const selfJoin = !!target && target.name === parent.name;
   if (hint) {
-    found = cands.filter(
-      (c) =>
-        c.join.fk.name === hint ||
-        (c.join.fk.columns.length === 1 && c.join.fk.columns[0] === hint) ||
-        c.join.fk.refColumns.join(",") === hint ||
-        c.join.junction?.name === hint ||
-        c.join.junction?.toTarget.name === hint,
-    );
+    found = cands.filter((c) => {
+      const { fk } = c.join;
+      if (fk.name === hint || c.join.junction?.name === hint || c.join.junction?.toTarget.name === hint) return true;
+      // A table joined to itself joins both ways on the same columns; a column hint names
+      // the far side's column: items!parent_id are the rows whose parent_id points here.
+      if (selfJoin) {
+        const far = c.join.parentHoldsKey ? fk.refColumns : fk.columns;
+        return far.length === 1 && far[0] === hint;
+      }
+      return (fk.columns.length === 1 && fk.columns[0] === hint) || fk.refColumns.join(",") === hint;
+    });
   }
   // A self reference answers both directions; without a hint PostgREST takes the parent-holds-key one.
-  if (found.length > 1 && target && target.name === parent.name) {
+  if (found.length > 1 && selfJoin) {
     const holds = found.filter((c) => c.join.parentHoldsKey);
     if (holds.length === 1) found = holds;
   }
