@@ -19,6 +19,8 @@ test("settings come from the environment with the documented defaults", () => {
     databaseUrl: "postgres://x/y",
   });
   expect(() => settingsFromEnv({ QV_BACKEND_PORT: "http" })).toThrow(/QV_BACKEND_PORT/);
+  expect(settingsFromEnv({ QV_REST_SCHEMAS: "public, api" }).restSchemas).toEqual(["public", "api"]);
+  expect(() => settingsFromEnv({ QV_REST_SCHEMAS: "public,a;b" })).toThrow(/QV_REST_SCHEMAS/);
 });
 
 test("starts on disk, prints URL, anon key and data folder, and keeps the service key in an owner-only file", async () => {

@@ -46,6 +46,8 @@ export interface GatewayOptions {
   siteUrl?: string;
   /** Folder of the edge functions (default backend/functions). */
   functionsDir?: string;
+  /** Schemas the REST API exposes (Accept-Profile / Content-Profile pick one); the first is the default. Default ["public"]. */
+  restSchemas?: string[];
   log?: (line: string) => void;
 }
 
@@ -84,6 +86,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     publicUrl: () => publicUrl,
     log,
     auth: { confirmEmail: options.confirmEmail ?? false, siteUrl: options.siteUrl ?? "http://127.0.0.1:5173" },
+    restSchemas: options.restSchemas,
   };
   const areas: Area[] = [restArea, authArea, realtimeArea, storageArea, functionsArea].map((f) => f(ctx));
   const findArea = (pathname: string) =>
