@@ -5,8 +5,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AreaFactory } from "../area";
 import { type Caller, resolveCaller } from "../context";
-import type { Queryable } from "../db";
-import { CORS_HEADERS, HttpError, readBody } from "../http";
+import type { QueryResult, Queryable } from "../db";
+import { CORS_HEADERS, HttpError, JSON_BODY_LIMIT, readBody } from "../http";
 import { CatalogCache, type Column, type DbFunction, type Relation, type SchemaCatalog } from "./catalog";
 import { isPgError, pgErrorToHttp } from "./errors";
 import { parseSelect } from "./parse";
@@ -249,13 +249,26 @@ export const restArea: AreaFactory = (ctx) => {
       );
     } catch (err) {
       if (err instanceof RolledBack) return err.result as T;
-      if (isPgError(err)) {
-        // The schema changed under the cached catalog: read it again next time.
-        if (["42703", "42P01", "42883"].includes(String(err.code))) catalogs.clear();
-        throw pgErrorToHttp(err, caller.role !== "anon");
-      }
-      throw err;
+      throw answerFor(err, caller);
     }
+  }
+
+  /** One statement as the caller in a single exchange with the database, answered as run answers. */
+  async function runOne<T>(caller: Caller, readOnly: boolean, sql: string, params: unknown[]): Promise<QueryResult<T>> {
+    try {
+      return await ctx.db.callerQuery<T>(caller, sql, params, { readOnly });
+    } catch (err) {
+      throw answerFor(err, caller);
+    }
+  }
+
+  function answerFor(err: unknown, caller: Caller): unknown {
+    if (isPgError(err)) {
+      // The schema changed under the cached catalog: read it again next time.
+      if (["42703", "42P01", "42883"].includes(String(err.code))) catalogs.clear();
+      return pgErrorToHttp(err, caller.role !== "anon");
+    }
+    return err;
   }
 
   function queryParams(url: URL): [string, string][] {
@@ -302,13 +315,14 @@ export const restArea: AreaFactory = (ctx) => {
         : null;
       return { sql, countSql, countParams, params: env.params.values, offset: root.offset ?? 0, limit: root.limit };
     });
-    const { body, n, total } = await run(caller, true, async (tx) => {
-      const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
-      const total = built.countSql
-        ? (await tx.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n
-        : null;
-      return { body: r.rows[0].body, n: r.rows[0].n, total };
-    });
+    const countSql = built.countSql;
+    const { body, n, total } = countSql
+      ? await run(caller, true, async (tx) => {
+          const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
+          const total = (await tx.query<{ n: number }>(countSql, built.countParams)).rows[0].n;
+          return { body: r.rows[0].body, n: r.rows[0].n, total };
+        })
+      : { ...(await runOne<{ body: string; n: number }>(caller, true, built.sql, built.params)).rows[0], total: null };
     const headers: Record<string, string> = { "content-range": contentRange(built.offset, n, total) };
     if (shape.single) {
       const one = singleBody(body, n);
@@ -319,9 +333,33 @@ export const restArea: AreaFactory = (ctx) => {
     send(res, partial ? 206 : 200, body, headers, head);
   }
 
+  /** [role, schema, table, verb] of writes known to be granted; refusals are asked again each time. */
+  const mayWrite = new Set<string>();
+
+  /**
+   * Refuses, before its body is read, a write to a table that does not exist or
+   * that the caller's role holds no privilege for. Row rules are still Postgres's
+   * to apply when the statement runs.
+   */
+  async function checkWritable(caller: Caller, schema: string, table: string, verb: "INSERT" | "UPDATE") {
+    await withCatalog(schema, (cat) => {
+      if (!cat.relations.get(table)) throw new NotInCatalog("table", schema, table);
+    });
+    const key = JSON.stringify([caller.role, schema, table, verb]);
+    if (mayWrite.has(key)) return;
+    const r = await ctx.db.query<{ ok: boolean | null }>(
+      "select has_any_column_privilege($1, format('%I.%I', $2::text, $3::text)::regclass, $4) as ok",
+      [caller.role, schema, table, verb],
+    );
+    if (r.rows[0]?.ok === false) {
+      throw pgErrorToHttp({ code: "42501", message: `permission denied for table ${table}` }, caller.role !== "anon");
+    }
+    if (r.rows[0]?.ok) mayWrite.add(key);
+  }
+
   /** Reads the JSON body of a write; an empty body is an empty object. */
   async function jsonBody(req: IncomingMessage): Promise<unknown> {
-    const buf = await readBody(req);
+    const buf = await readBody(req, JSON_BODY_LIMIT);
     if (buf.length === 0) return {};
     try {
       return JSON.parse(buf.toString("utf8"));
@@ -354,6 +392,7 @@ export const restArea: AreaFactory = (ctx) => {
     const shape = acceptShape(req);
     const prefer = parsePrefer(req);
     const method = req.method ?? "POST";
+    if (method !== "DELETE") await checkWritable(caller, schema, table, method === "POST" ? "INSERT" : "UPDATE");
     const body = method === "DELETE" ? {} : await jsonBody(req);
     if (method !== "DELETE" && (typeof body !== "object" || body === null)) {
       throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
@@ -421,7 +460,16 @@ export const restArea: AreaFactory = (ctx) => {
       if (shape.single && n !== 1) throw singleError(n);
       return { text: null, n, updatedOnly: false };
     };
-    const result = await run(
+    const strict = prefer.handling === "strict" && prefer["max-affected"] !== undefined && method !== "POST";
+    // A write that may have to be undone after it ran (single, max-affected, tx=rollback) needs the open
+    // transaction; the others go as one statement.
+    const oneStatement = !shape.single && !strict && prefer.tx !== "rollback";
+    let result: { text: string | null; n: number } | undefined = oneStatement
+      ? await runOne<{ body: string; n: number }>(caller, false, built.sql, built.params).then((r) =>
+          built.withReturn ? { text: r.rows[0].body, n: r.rows[0].n } : { text: null, n: r.affectedRows ?? 0 },
+        )
+      : undefined;
+    result ??= await run(
       caller,
       false,
       async (tx) => {

@@ -347,18 +347,28 @@ function parseList(value: string, open: string, close: string, raw: string): str
   return splitTop(inner).map(unquote);
 }
 
+/** How deep and/or trees may nest; far more than any screen builds, and well within what Postgres evaluates. */
+export const MAX_LOGIC_DEPTH = 32;
+
 /** Parses `(a.eq.1,and(b.gt.2,c.is.null))` — the value of an or= / and= parameter. */
-export function parseLogic(op: "and" | "or", negate: boolean, text: string): Logic {
+export function parseLogic(op: "and" | "or", negate: boolean, text: string, depth = 1): Logic {
+  if (depth > MAX_LOGIC_DEPTH) {
+    const shown = text.length > 80 ? `${text.slice(0, 80)}...` : text;
+    throw parseError(
+      `"failed to parse logic tree (${shown})" (line 1, column 1)`,
+      `logic trees may nest at most ${MAX_LOGIC_DEPTH} levels`,
+    );
+  }
   if (!text.startsWith("(") || !text.endsWith(")")) {
     throw parseError(`"failed to parse logic tree (${text})" (line 1, column 1)`, 'expecting "("');
   }
-  const items = splitTop(text.slice(1, -1)).map((part) => parseLogicItem(part.trim(), text));
+  const items = splitTop(text.slice(1, -1)).map((part) => parseLogicItem(part.trim(), text, depth));
   return { kind: "logic", op, negate, items };
 }
 
-function parseLogicItem(part: string, whole: string): Filter {
+function parseLogicItem(part: string, whole: string, depth: number): Filter {
   const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-  if (m) return parseLogic(m[2] as "and" | "or", Boolean(m[1]), m[3]);
+  if (m) return parseLogic(m[2] as "and" | "or", Boolean(m[1]), m[3], depth + 1);
   // field.op.value, where the field may hold a json path (a->>b) but no dots.
   const dot = part.indexOf(".");
   if (dot <= 0) throw parseError(`"failed to parse logic tree (${whole})" (line 1, column 1)`, "expecting a filter");
