@@ -6,6 +6,7 @@ import { RequireAuth } from "@/auth/AuthProvider";
 import CapturePillPage from "@/capture/CapturePillPage";
 import { isDesktop } from "@/desktop/detect";
 import { MeetingNoteScreen } from "@/meetings/MeetingNoteScreen";
+import { OnboardingPage } from "@/onboarding/OnboardingPage";
 import { WorkspaceShell } from "@/shell/AppLayout";
 import {
   DesktopAuthCallbackPage,
@@ -37,16 +38,11 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
           </RequireAuth>
         }
       />
-      {/*
-        Until the onboarding lands, it ends on the plain not-found page (as does the to-do screen inside
-        the workspace frame). On the desktop the catch-all below sends unknown paths to "/", which
-        would send a signed-in user straight back to them: these routes keep that from looping.
-      */}
       <Route
         path="/onboarding"
         element={
           <RequireAuth>
-            <NotFoundPage />
+            <OnboardingPage />
           </RequireAuth>
         }
       />
@@ -59,7 +55,11 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         }
       >
         <Route index element={<Navigate to="todos" replace />} />
-        {/* The to-do screen takes this place when it lands. */}
+        {/*
+          The to-do screen takes this place when it lands. On the desktop the catch-all below sends
+          unknown paths to "/", which would send a signed-in user straight back here: this route keeps
+          that from looping.
+        */}
         <Route path="todos" element={<NotFoundPage />} />
         <Route path="notes" element={<MeetingNoteScreen />} />
         <Route path="*" element={<Navigate to="todos" replace />} />
