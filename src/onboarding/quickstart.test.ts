@@ -236,9 +236,12 @@ describe("runQuickstart", () => {
     await owner.client
       .from("workspace_members")
       .insert({ workspace_id: ws.data!.id, user_id: owner.id, role: "owner" });
-    await owner.client
+    // Members join by invitation, which runs with the backend's rights.
+    const joined = await backend
+      .serviceClient()
       .from("workspace_members")
       .insert({ workspace_id: ws.data!.id, user_id: member.id, role: "member" });
+    expect(joined.error).toBeNull();
     const run = deps(member, await userOf(member), { workspaces: [ws.data as Workspace] });
     await runQuickstart(run.value);
     expect(run.navigated).toEqual([`/workspace/${ws.data!.slug}/todos`]);
