@@ -161,7 +161,8 @@ describe("first run", () => {
 
       // The waiting web page notices the desktop app, and the web then opens the same workspace.
       await page.getByText("Desktop app connected. Finish setup there.").waitFor({ timeout: 15_000 });
-      await page.goto(`${web.url}/workspace/${slug}/todos`);
+      await page.goto(`${web.url}/`);
+      await page.waitForURL(new RegExp(`/workspace/${slug}/todos$`));
       await page.locator(`[data-workspace-slug="${slug}"]`).waitFor();
       expect(await page.getByRole("button", { name: "Get the desktop app" }).count()).toBe(0);
     } finally {
@@ -229,8 +230,7 @@ describe("first run", () => {
       await page.getByLabel("Email").fill(user.email);
       await page.getByLabel("Password", { exact: true }).fill(user.password);
       await page.getByRole("button", { name: "Sign in", exact: true }).click();
-      await page.waitForURL((url) => url.pathname !== "/auth");
-      await page.goto(`${web.url}/workspace/${slug}/todos`);
+      await page.waitForURL(new RegExp(`/workspace/${slug}/todos$`));
       await page.locator(`[data-workspace-slug="${slug}"]`).waitFor();
       await page.getByRole("button", { name: "Get the desktop app" }).click();
       await page.getByText("Get Quorvane for Mac").waitFor();
