@@ -83,7 +83,6 @@ export function NotificationItem({
   };
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the row's own buttons carry the keyboard actions
     <li
       data-notification-id={n.id}
       className={cn("group relative flex gap-3 rounded-md px-3 py-2", n.link && "cursor-pointer hover:bg-foreground/5")}

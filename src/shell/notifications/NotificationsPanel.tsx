@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import { Icon } from "@/kit/Icon";
-import { type HeldNotification, groupNotifications } from "./notificationRules";
+import { type HeldNotification, groupNotifications, newestCreatedAt } from "./notificationRules";
 import { NotificationItem } from "./NotificationItem";
 
 export const updatesPageSize = 5;
@@ -56,7 +56,7 @@ export function NotificationsPanel(props: NotificationsPanelProps) {
 
   useEffect(() => {
     if (!userId || notifications.length === 0) return;
-    const newest = notifications.reduce((m, n) => (n.created_at > m ? n.created_at : m), notifications[0].created_at);
+    const newest = newestCreatedAt(notifications);
     try {
       localStorage.setItem(`qv-cat-lastnotif-${userId}`, newest);
     } catch {

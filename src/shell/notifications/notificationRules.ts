@@ -145,6 +145,14 @@ export function groupNotifications(list: readonly HeldNotification[]): {
   return { important, updates };
 }
 
+/** The newest creation time of a non-empty list (ISO texts sort as times). */
+export function newestCreatedAt(list: readonly { created_at: string }[]): string {
+  return list
+    .map((n) => n.created_at)
+    .sort()
+    .at(-1) as string;
+}
+
 export interface NativeNotice {
   title: string;
   body?: string;
@@ -161,7 +169,7 @@ export function planDesktopRelay(
   currentSlug: string | null,
 ): { watermark: string | null; notices: Array<NativeNotice & { ids: string[] }> } {
   if (list.length === 0) return { watermark, notices: [] };
-  const newest = list.reduce((max, n) => (n.created_at > max ? n.created_at : max), list[0].created_at);
+  const newest = newestCreatedAt(list);
   if (watermark === null) return { watermark: newest, notices: [] };
   const pending = list
     .filter((n) => !n.is_read && n.created_at > watermark && notificationPriority(n.type) <= 2)
