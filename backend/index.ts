@@ -2,9 +2,10 @@
 // 127.0.0.1:54321) over PGlite in the data folder, or over the Postgres server of
 // DATABASE_URL, and prints its URL, anon key and data folder. The service key
 // is never printed: it is written to a file only its owner can read.
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { ensurePrivateFolder, makeTreePrivate } from "./gateway/privateFolder";
 import { type Gateway, startGateway } from "./gateway/server";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -39,7 +40,7 @@ export interface LocalBackend {
 }
 
 export async function startLocalBackend(settings: LocalBackendSettings): Promise<LocalBackend> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  ensurePrivateFolder(settings.dataDir);
   const gateway = await startGateway({
     host: settings.host ?? "127.0.0.1",
     port: settings.port,
@@ -50,6 +51,8 @@ export async function startLocalBackend(settings: LocalBackendSettings): Promise
   const serviceKeyFile = path.join(settings.dataDir, "service-key");
   writeFileSync(serviceKeyFile, `${gateway.serviceKey}\n`, { mode: 0o600 });
   chmodSync(serviceKeyFile, 0o600);
+  // Everything in the data folder (keys, database files) is the owner's only.
+  makeTreePrivate(settings.dataDir);
   const lines = [
     `API URL: ${gateway.url}`,
     `anon key: ${gateway.anonKey}`,

@@ -208,15 +208,39 @@ describe("bridge objects in a page served by the web shell", () => {
     expect([...seen].sort()).toEqual(["resume", "suspend", "viewer"]);
     await page.evaluate(() => (window as any).__offResume());
     testHost.shell.emitPower("resume");
-    expect(await page.evaluate(() => (window as any).murello.printHtml("<p>Meeting notes</p>"))).toEqual({
-      ok: true,
-    });
-    await until(
-      () => page.evaluate(() => document.querySelectorAll("iframe").length),
-      (n) => n > 0,
+    expect(await page.evaluate(() => (window as any).__seen.filter((s: string) => s === "resume").length)).toBe(1);
+  });
+
+  test("printing renders the document in a sandboxed frame that runs none of its scripts and still prints", async () => {
+    const errorsBefore = consoleErrors.length;
+    const html =
+      "<p>Meeting notes</p><script>parent.__printScript = true</script>" +
+      '<img src="missing.png" onerror="parent.__printHandler = true">';
+    expect(await page.evaluate((h) => (window as any).murello.printHtml(h), html)).toEqual({ ok: true });
+    const sandbox = await until(
+      () => page.evaluate(() => document.querySelector("iframe")?.getAttribute("sandbox") ?? null),
+      (v) => v !== null,
       "the print frame",
     );
-    expect(await page.evaluate(() => (window as any).__seen.filter((s: string) => s === "resume").length)).toBe(1);
+    expect(sandbox).toBe("allow-same-origin allow-modals");
+    // print() ran in the frame: Chromium reports a refused print of a sandboxed frame on the console.
+    await until(
+      () => page.evaluate(() => document.querySelector("iframe")?.contentDocument?.readyState ?? "gone"),
+      (state) => state === "complete" || state === "gone",
+      "the print frame loaded",
+    );
+    await until(
+      () => page.evaluate(() => document.querySelectorAll("iframe").length),
+      (n) => n === 0,
+      "the print frame removed after printing",
+    );
+    const newErrors = consoleErrors.slice(errorsBefore);
+    expect(newErrors.filter((t) => t.includes("print()"))).toEqual([]);
+    expect(newErrors.some((t) => t.includes("sandboxed") && t.includes("allow-scripts"))).toBe(true);
+    expect(await page.evaluate(() => [(window as any).__printScript, (window as any).__printHandler])).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 
   test("the built UI gets the same bridge", async () => {

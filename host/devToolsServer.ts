@@ -8,9 +8,12 @@
 // localhost:9223), so a web page cannot reach it through DNS rebinding; a request
 // that carries an Origin must come from an extension id on the allow-list (or a
 // further allowed origin); requests without an Origin come from local programs.
-// Bodies are limited in size and time; a body that is not a JSON record is
-// answered 400 before any route runs. Developer routes exist only in development
-// builds and need the per-run token the host logs at start.
+// A request target that is not an address is answered 400; a refused caller's
+// answer (the CORS preflight included) carries no CORS headers. Bodies are
+// limited in size and time; a body that is not a JSON record, or whose fields do
+// not have the route's types, is answered 400 before any route runs. Developer
+// routes exist only in development builds and need the per-run token the host
+// logs at start.
 
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -168,7 +171,12 @@ export function startDevToolsServer(
     log.warn(TAG, "extension bridge: no extension ids allowed; only local programs can call");
   }
   const srv = http.createServer((req, res) => {
-    void serve(req, res, getWindow).catch((err) => fail(res, err));
+    // Every failure of a handler, thrown at once or later, becomes a reply: no request can end the host.
+    try {
+      serve(req, res, getWindow).catch((err) => fail(res, err));
+    } catch (err) {
+      fail(res, err);
+    }
   });
   srv.headersTimeout = settings.bodyTimeoutMs;
   server = srv;
@@ -210,9 +218,10 @@ const CORS_HEADERS = {
   "Access-Control-Allow-Headers": "Content-Type",
 };
 
-function send(res: http.ServerResponse, status: number, body: unknown): void {
+/** A JSON reply; a refusal of the caller (`cors` false) carries no CORS headers, so a page cannot read it. */
+function send(res: http.ServerResponse, status: number, body: unknown, cors = true): void {
   if (res.headersSent || res.writableEnded) return;
-  res.writeHead(status, { ...CORS_HEADERS, "Content-Type": "application/json" });
+  res.writeHead(status, { ...(cors ? CORS_HEADERS : {}), "Content-Type": "application/json" });
   res.end(JSON.stringify(body));
 }
 
@@ -293,6 +302,69 @@ function readBody(req: http.IncomingMessage): Promise<Record<string, any>> {
   });
 }
 
+/** The request's target as an address, or null when it is not one (`http://[`, a bare `*`). */
+function requestTarget(raw: string | undefined): URL | null {
+  try {
+    return new URL(raw ?? "/", `http://${DEVTOOLS_HOST}`);
+  } catch {
+    return null;
+  }
+}
+
+// ---- body shapes ----
+
+type FieldKind = "text" | "number" | "truth" | "list";
+
+/** The kinds each route's fields may have; an absent or null field is always fine. */
+const BODY_SHAPES: Readonly<Record<string, Readonly<Record<string, readonly FieldKind[]>>>> = {
+  "POST /email/accounts": { accounts: ["list"] },
+  "POST /email/classify": {
+    body: ["text"],
+    sender_email: ["text"],
+    sender_name: ["text"],
+    subject: ["text"],
+    user_idx: ["number", "text"],
+    account_order: ["list"],
+    deep: ["truth", "number", "text"],
+    received_at: ["text"],
+    thread_hash: ["text"],
+    message_hash: ["text"],
+    owner_email: ["text"],
+    gmail_thread_id: ["text"],
+    was_unread: ["truth", "number", "text"],
+    user_replied: ["truth", "number", "text"],
+    message_count: ["number"],
+  },
+  "POST /meeting-presence": { active: ["truth", "number", "text"], provider: ["text"], url: ["text"] },
+  "POST /meeting-captions": { turns: ["list"] },
+  "POST /meeting-presence-snapshot": { ts: ["number", "text"], roster: ["list"], speaking: ["list"] },
+  "POST /speaker-spike": { ts: ["number", "text"], sources: ["list"], roster: ["list"] },
+  "POST /meeting-roster": { names: ["list"] },
+  "POST /click": { selector: ["text"], text: ["text"] },
+  "POST /eval": { js: ["text"] },
+  "POST /navigate": { hash: ["text"] },
+};
+
+function kindOf(value: unknown): FieldKind | "other" {
+  if (typeof value === "string") return "text";
+  if (typeof value === "number") return "number";
+  if (typeof value === "boolean") return "truth";
+  if (Array.isArray(value)) return "list";
+  return "other";
+}
+
+/** Why the body does not fit the route's shape ("url must be text"), or null when it does. */
+export function bodyMismatch(route: string, body: Record<string, unknown>): string | null {
+  const shape = BODY_SHAPES[route];
+  if (!shape) return null;
+  for (const [field, kinds] of Object.entries(shape)) {
+    const value = body[field];
+    if (value === undefined || value === null) continue;
+    if (!kinds.includes(kindOf(value) as FieldKind)) return `${field} must be ${kinds.join(" or ")}`;
+  }
+  return null;
+}
+
 // ---- routes ----
 
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -313,24 +385,30 @@ async function serve(
   res: http.ServerResponse,
   getWindow: () => BridgeWindow | null | undefined,
 ): Promise<void> {
-  const url = new URL(req.url ?? "/", `http://${DEVTOOLS_HOST}`);
+  const url = requestTarget(req.url);
+  if (!url) {
+    log.warn(TAG, "devtools request refused: malformed request target");
+    req.resume();
+    return send(res, 400, { ok: false, error: "malformed request target" }, false);
+  }
   const route = `${req.method} ${url.pathname}`;
   if (!hostAllowed(req)) {
     log.warn(TAG, "devtools request refused: foreign Host header", { host: req.headers.host ?? null });
     req.resume();
-    return send(res, 403, { ok: false, error: "host not allowed" });
-  }
-  if (req.method === "OPTIONS") {
-    req.resume();
-    res.writeHead(204, CORS_HEADERS);
-    res.end();
-    return;
+    return send(res, 403, { ok: false, error: "host not allowed" }, false);
   }
   const origin = req.headers.origin;
   if (!originAllowed(origin)) {
     log.warn(TAG, "devtools request refused: caller not allowed", { origin: String(origin).slice(0, 200) });
     req.resume();
-    return send(res, 403, { ok: false, error: "origin not allowed" });
+    return send(res, 403, { ok: false, error: "origin not allowed" }, false);
+  }
+  // The preflight is answered only for callers whose request would be served.
+  if (req.method === "OPTIONS") {
+    req.resume();
+    res.writeHead(204, CORS_HEADERS);
+    res.end();
+    return;
   }
   const win = getWindow() ?? null;
   let body: Record<string, any> = {};
@@ -346,6 +424,11 @@ async function serve(
     }
   } else {
     req.resume();
+  }
+  const mismatch = bodyMismatch(route, body);
+  if (mismatch) {
+    log.warn(TAG, "devtools request refused: bad body", { route, error: mismatch });
+    return send(res, 400, { ok: false, error: mismatch });
   }
 
   if (route === "GET /health") {

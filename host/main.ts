@@ -42,7 +42,9 @@ import {
   stopDevToolsServer,
   wireExtensionBridge,
 } from "./devToolsServer";
+import { DesktopSeenReporter } from "./desktopSeen";
 import { log } from "./logger";
+import { ensurePrivateDir, writePrivateFile } from "./privateFiles";
 import { wireAutoCapture } from "./presence/hostWiring";
 import { meetingScheduler } from "./presence/meetingScheduler";
 import { presenceMonitor } from "./presence/presenceMonitorCurrent";
@@ -237,7 +239,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   // A second launch on the web shell hands its arguments over before it binds anything: with a fixed
   // port its own server could not even start.
   if (!options.shell) {
-    const socketPath = singleInstanceSocketPath(userDataOverride || defaultUserDataDir(APP_NAME, env));
+    const socketPath = singleInstanceSocketPath(userDataOverride || defaultUserDataDir(APP_NAME, env), false, env);
     if (await sendToRunningInstance(socketPath, argv)) throw new HostAlreadyRunning();
   }
 
@@ -278,6 +280,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   }
 
   log.configure({ resolveDir: () => shell.getPath("logs"), packaged });
+  // Sessions, ids and preferences live here: owner-only, also for a folder an older version made.
+  await guarded("user-data folder mode", () => ensurePrivateDir(userDataDir));
 
   // (2) The two answers the bridge asks while the page loads, before any window exists.
   const authStore = AuthStore.inFolder(userDataDir, shell.secretStorage.isAvailable() ? shell.secretStorage : null);
@@ -293,6 +297,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   const busyChecks: Array<() => boolean> = [];
   const moduleQuitSteps: QuitStep[] = [];
   const sessionListeners: Array<(config: BackendSessionConfig) => void | Promise<void>> = [];
+  const desktopSeen = new DesktopSeenReporter(platform);
   const readyTimers = new Map<number, NodeJS.Timeout>();
 
   const mainWindow = () => (main && !main.isDestroyed() ? main : null);
@@ -464,6 +469,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       );
     }
     for (const listener of sessionListeners) await guarded("session listener", () => listener(config));
+    // Not awaited: the backend's first-seen mark never holds up the hand-over.
+    void desktopSeen.report(config);
     log.info(TAG, "session handed over", { signedIn: userId !== null });
     return { ok: true };
   });
@@ -510,8 +517,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   shell.handle("murello:dictate:get-prefs", () => readDictationPrefs());
   shell.handle("murello:dictate:set-prefs", (prefs) => {
     if (!validDictationPrefs(prefs)) throw new Error("invalid dictation preferences");
-    fs.mkdirSync(userDataDir, { recursive: true });
-    fs.writeFileSync(prefsFile, JSON.stringify(prefs));
+    ensurePrivateDir(userDataDir);
+    writePrivateFile(prefsFile, JSON.stringify(prefs));
     applyDictationPrefs(prefs);
     return prefs;
   });
@@ -726,7 +733,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   }
 
   const windowUrl = main.url;
-  log.info(TAG, "host started", { window: windowUrl });
+  // The address carries the page key (a local credential): the log gets the window's id only.
+  log.info(TAG, "host started", { window: main.id });
 
   return {
     windowUrl,

@@ -8,6 +8,7 @@ import path from "node:path";
 import { settingsFromEnv, startLocalBackend } from "../backend/index";
 import { serveWebApp } from "../e2e/harness/webApp";
 import { HostAlreadyRunning, startHost } from "../host/main";
+import { WebShell } from "../host/shell/web";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -31,7 +32,10 @@ async function main() {
       argv: process.argv.slice(2),
       terminal: process.stdin.isTTY ? { input: process.stdin, output: process.stdout } : null,
     });
-    console.log(`Desktop window: ${host.windowUrl}`);
+    // Without Chromium the shell has printed the address already; it is printed once.
+    if (!(host.shell instanceof WebShell) || host.shell.chromiumForWindows()) {
+      console.log(`Desktop window: ${host.windowUrl}`);
+    }
   } catch (err) {
     if (!(err instanceof HostAlreadyRunning)) throw err;
     console.log("A Quorvane host is already running: handed the launch over to it.");

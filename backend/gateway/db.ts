@@ -5,6 +5,7 @@
 import { EventEmitter } from "node:events";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
+import { ensurePrivateFolder, makeTreePrivate } from "./privateFolder";
 
 export type DbRole = "anon" | "authenticated" | "service_role";
 
@@ -202,7 +203,9 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     return new PostgresDatabase(pool);
   }
   const dataDir = options.dataDir && options.dataDir !== "memory" ? options.dataDir : undefined;
+  if (dataDir) ensurePrivateFolder(dataDir);
   const pglite = await PGlite.create({ dataDir, loadDataDir: options.loadImage });
+  if (dataDir) makeTreePrivate(dataDir);
   return new PgliteDatabase(pglite);
 }
 

@@ -7,10 +7,20 @@ import path from "node:path";
 import type { Area } from "./area";
 import { authArea } from "./auth/index";
 import type { GatewayContext } from "./context";
-import { resolveCaller } from "./context";
+import { enforceTokenScope, resolveCaller } from "./context";
 import { type Database, openDatabase } from "./db";
 import { functionsArea } from "./functions";
-import { CORS_HEADERS, HttpError, isLoopback, sendJson } from "./http";
+import {
+  BAD_TARGET_BODY,
+  CORS_HEADERS,
+  guardRequests,
+  guardUpgrades,
+  HttpError,
+  isLoopback,
+  refuseUpgrade,
+  requestTarget,
+  sendJson,
+} from "./http";
 import { type Keys, loadOrCreateKeys } from "./keys";
 import { migrate } from "./migrate";
 import { Outbox } from "./outbox";
@@ -79,8 +89,17 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const findArea = (pathname: string) =>
     areas.find((a) => pathname === a.prefix || pathname.startsWith(`${a.prefix}/`));
 
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", "http://local");
+  const server = http.createServer(
+    guardRequests(async (req, res) => {
+      const url = requestTarget(req);
+      if (!url) {
+        sendJson(res, 400, BAD_TARGET_BODY);
+        return;
+      }
+      await route(req, res, url);
+    }, log),
+  );
+  async function route(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     try {
       if (req.method === "OPTIONS") {
         res.writeHead(200, CORS_HEADERS).end("ok");
@@ -104,6 +123,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         sendJson(res, 404, { message: "no route" });
         return;
       }
+      enforceTokenScope(ctx, req, url.pathname);
       await area.handle(req, res, url, url.pathname.slice(area.prefix.length));
     } catch (err) {
       if (res.headersSent) {
@@ -116,16 +136,23 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         sendJson(res, 500, { message: "Internal server error" });
       }
     }
-  });
-  server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", "http://local");
-    const area = findArea(url.pathname);
-    if (!area?.upgrade) {
-      socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
-      return;
-    }
-    area.upgrade(req, socket, head, url, url.pathname.slice(area.prefix.length));
-  });
+  }
+  server.on(
+    "upgrade",
+    guardUpgrades((req, socket, head) => {
+      const url = requestTarget(req);
+      if (!url) {
+        refuseUpgrade(socket, "400 Bad Request", BAD_TARGET_BODY.message);
+        return;
+      }
+      const area = findArea(url.pathname);
+      if (!area?.upgrade) {
+        refuseUpgrade(socket, "404 Not Found", "no route");
+        return;
+      }
+      area.upgrade(req, socket, head, url, url.pathname.slice(area.prefix.length));
+    }, log),
+  );
   const sockets = new Set<import("node:net").Socket>();
   server.on("connection", (s) => {
     sockets.add(s);

@@ -54,6 +54,8 @@ export interface RoadForwarder {
   setCaptureStartWall(epochMs: number): void;
   ingest(chunk: CaptureChunk): Promise<void>;
   stopMeeting(): Promise<void>;
+  /** Takes over the rows a host that died left on disk. */
+  recoverDurable?(): void;
 }
 
 export interface RoadCaptureWindows {
@@ -506,6 +508,7 @@ export function wireCapture(context: HostContext): HostModuleWiring {
   const r = new CaptureRoad({ ...defaultRoadDeps(context), ...overrides });
   road = r;
   r.attach();
+  r.deps.forwarder.recoverDurable?.();
   shell.handle("murello:capture:start", (request) => r.start(request));
   shell.handle("murello:capture:stop", async () => {
     await r.stop();

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing/index";
@@ -212,7 +212,7 @@ describe("transcript forwarder against the local backend", () => {
     const again = (await rowsOf(ada, id)).slice(0, 10).map((r) => ({ ...r, booking_id: id }));
     const { error } = await ada.client
       .from("qv_transcript_chunks")
-      .upsert(again, { onConflict: "booking_id,chunk_index", ignoreDuplicates: true });
+      .upsert(again, { onConflict: "user_id,booking_id,chunk_index", ignoreDuplicates: true });
     expect(error).toBeNull();
     expect((await rowsOf(ada, id)).length).toBe(50);
     await fwd.stopMeeting();
@@ -510,6 +510,7 @@ describe("transcript rows survive backend outages", () => {
       await backend.restart();
     }
     expect(existsSync(first.queueFile)).toBe(true);
+    expect(statSync(first.queueFile).mode & 0o777).toBe(0o600);
     expect(JSON.parse(readFileSync(first.queueFile, "utf8")).rows).toHaveLength(2);
 
     // The next launch: a fresh forwarder with the same user-data folder.
@@ -558,6 +559,71 @@ describe("transcript rows survive backend outages", () => {
       [1, "No client yet."],
     ]);
     await offline.fwd.stopMeeting();
+  });
+
+  /** A forwarder on the same user-data folder, as the next launch makes it. */
+  const nextLaunch = (queueFile: string, logger = quietLogger()) =>
+    new TranscriptForwarder({ logger, queueFile: () => queueFile, captions: new CaptionStore() });
+  const journalOf = (queueFile: string) => path.join(path.dirname(queueFile), "transcript-journal", "journal.jsonl");
+
+  test("a forwarder that dies mid-meeting: the next one sends its rows and its open sentence, each once", async () => {
+    const dying = rig(backend, ada);
+    const id = meetingId();
+    await dying.fwd.startMeeting(id, ada.id);
+    // 52 rows: the 50th uploads a batch at once, two wait; then a sentence still open.
+    for (let i = 0; i < 52; i++) await dying.fwd.ingest(you(`Row ${i}.`, i * 1000));
+    await dying.fwd.ingest(you("Still being", 60_000));
+    await dying.fwd.ingest(you("said when", 61_000));
+    expect((await rowsOf(ada, id)).length).toBe(50);
+    // The host dies here: no stopMeeting, no timer runs again.
+    (dying.fwd as unknown as { stopTimedFlush(): void }).stopTimedFlush();
+
+    const logger = quietLogger();
+    const next = nextLaunch(dying.queueFile, logger);
+    next.configure(backend.url, backend.anonKey, ada.accessToken);
+    await waitFor(() => next.keptRows.length === 0, 10000, "journal rows sent");
+    await next.sendKept();
+    const rows = await rowsOf(ada, id);
+    expect(rows.map((r) => r.content)).toEqual([
+      ...Array.from({ length: 52 }, (_, i) => `Row ${i}.`),
+      "Still being said when",
+    ]);
+    expect(rows.map((r) => r.chunk_index)).toEqual(rows.map((_, i) => i));
+    expect(rows.at(-1)?.metadata).toMatchObject({ start_ms: 60_000, end_ms: 62_000, assembled: 2 });
+    expect(messages(logger, "rows of an earlier run taken from the transcript journal")[0]?.detail).toEqual({
+      rows: 3,
+      partial: true,
+    });
+  });
+
+  test("a batch stored just before the crash is not stored twice; a torn last record is dropped with a warning", async () => {
+    const dying = rig(backend, ada);
+    const id = meetingId();
+    await dying.fwd.startMeeting(id, ada.id);
+    for (let i = 0; i < 3; i++) await dying.fwd.ingest(you(`Row ${i}.`, i * 1000));
+    // The batch reaches the backend, and the host dies before the journal notes it.
+    const journal = journalOf(dying.queueFile);
+    const beforeUpload = readFileSync(journal, "utf8");
+    await dying.fwd.flush();
+    expect((await rowsOf(ada, id)).length).toBe(3);
+    // The journal as it stood: the rows and their indices, not yet the note that they are stored.
+    writeFileSync(journal, `${beforeUpload}${JSON.stringify({ t: "idx", k: [1, 2, 3], from: 0 })}\n`);
+    // Then a fourth row, cut short mid-line.
+    await dying.fwd.ingest(you("Row 3 is torn.", 3000));
+    truncateSync(journal, statSync(journal).size - 20);
+    (dying.fwd as unknown as { stopTimedFlush(): void }).stopTimedFlush();
+
+    const logger = quietLogger();
+    const next = nextLaunch(dying.queueFile, logger);
+    next.configure(backend.url, backend.anonKey, ada.accessToken);
+    await waitFor(() => next.keptRows.length === 0, 10000, "journal rows sent");
+    await next.sendKept();
+    expect((await rowsOf(ada, id)).map((r) => [r.chunk_index, r.content])).toEqual([
+      [0, "Row 0."],
+      [1, "Row 1."],
+      [2, "Row 2."],
+    ]);
+    expect(messages(logger, "transcript journal: a record cut short at its end was dropped")).toHaveLength(1);
   });
 
   test("a resume whose lookup fails leaves the forwarder unbound and fails with the user's message", async () => {

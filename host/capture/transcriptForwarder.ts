@@ -6,14 +6,24 @@
 // Rows are never dropped: a batch that the backend does not take is kept and retried with a
 // bounded back-off while the capture runs, and whatever is still unsent when the meeting
 // stops goes to a durable queue in the user-data folder, sent on the next configure or start.
-// The (booking_id, chunk_index) key makes re-sending safe.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+// Until then every assembled row, and the utterance still in assembly, is in the transcript
+// journal (synced to disk), so a host that dies mid-call loses nothing either: the next start
+// takes the journal's rows into the queue. The (booking_id, chunk_index) key makes re-sending
+// safe.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { CaptureChunk, TranscriptChunkRow } from "../../contract/capture";
 import { type Logger, log } from "../logger";
 import { type CaptionStore, captionStore } from "./captionStore";
 import { type CapturePlatform, captureSettings } from "./settings";
+import {
+  JOURNAL_DIR,
+  type JournalContents,
+  type QueuedRow,
+  TranscriptJournal,
+  type WaitingRow,
+} from "./transcriptJournal";
 import { makeBackendClient, SupabaseTranscriptSink, type TranscriptSink } from "./transcriptSink";
 import { type VaultItem, type VaultTurn, writeVaultItem } from "./vault";
 
@@ -100,10 +110,12 @@ export function emailFromJwt(token: string | undefined | null): string {
   return typeof email === "string" ? email : "";
 }
 
-/** A row as it waits: without its index until its batch is uploaded. */
-export type WaitingRow = Omit<TranscriptChunkRow, "chunk_index">;
-/** A row kept for a later send; `chunk_index` is null for rows that never got one (no backend client). */
-export type QueuedRow = WaitingRow & { chunk_index: number | null };
+export type { QueuedRow, WaitingRow } from "./transcriptJournal";
+
+/** The same row as another, whatever its index (rows met twice after a crash are taken once). */
+function rowIdentity(r: WaitingRow): string {
+  return JSON.stringify([r.booking_id, r.user_id, r.speaker, r.timestamp, r.metadata?.end_ms, r.content]);
+}
 
 interface Utterance {
   speaker: string;
@@ -126,6 +138,8 @@ export interface ForwarderOptions {
   platform?: () => CapturePlatform;
   /** Path of the durable queue of unsent rows. */
   queueFile?: () => string;
+  /** Folder of the transcript journal (default: `transcript-journal` beside the queue file). */
+  journalDir?: () => string;
   writeVault?: (item: VaultItem) => string | null;
   now?: () => number;
   nameHoldMs?: number;
@@ -165,6 +179,9 @@ export class TranscriptForwarder {
   /** Rows kept after failed uploads, and rows that never had a client; mirrored in the queue file. */
   private kept: QueuedRow[] = [];
   private keptLoaded = false;
+  private journal: TranscriptJournal | null = null;
+  /** The journal key of each row in `buffer`. */
+  private journalKeys = new Map<WaitingRow, number>();
   private sending: Promise<void> | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelay: number;
@@ -173,6 +190,7 @@ export class TranscriptForwarder {
   private readonly captions: CaptionStore;
   private readonly platform: () => CapturePlatform;
   private readonly queueFile: () => string;
+  private readonly journalDir: () => string;
   private readonly writeVault: (item: VaultItem) => string | null;
   private readonly now: () => number;
   readonly nameHoldMs: number;
@@ -187,6 +205,7 @@ export class TranscriptForwarder {
     this.captions = options.captions ?? captionStore;
     this.platform = options.platform ?? (() => captureSettings.platform);
     this.queueFile = options.queueFile ?? (() => path.join(captureSettings.userDataDir, QUEUE_FILE));
+    this.journalDir = options.journalDir ?? (() => path.join(path.dirname(this.queueFile()), JOURNAL_DIR));
     this.writeVault = options.writeVault ?? ((item) => writeVaultItem(item));
     this.now = options.now ?? Date.now;
     this.nameHoldMs = options.nameHoldMs ?? NAME_RESOLVE_HOLD_MS;
@@ -231,7 +250,10 @@ export class TranscriptForwarder {
     this.logger.info("forwarder", "startMeeting", { bookingId, userId, resume });
     this.epoch += 1;
     // Rows of an earlier meeting still waiting (no client, or never uploaded) are kept, not discarded.
+    this.loadKept();
     if (this.buffer.length > 0) this.keepUnindexed(this.buffer);
+    // An utterance of an earlier binding still in assembly is not finished any more.
+    this.journal?.setPartial(null);
     this.currentBookingId = bookingId;
     this.currentUserId = userId;
     this.currentTitle = opts.title || `Meeting ${bookingId}`;
@@ -365,19 +387,46 @@ export class TranscriptForwarder {
       this.pending.lastChunk = chunk;
       this.pending.chunkCount += 1;
     }
-    if (endsSentence(this.pending.text) || wordCount(this.pending.text) >= WORD_CAP) await this.flushPending(epoch);
+    const finished = endsSentence(this.pending.text) || wordCount(this.pending.text) >= WORD_CAP;
+    // The utterance as it stands goes to the journal, unless it becomes its row right now.
+    if (!finished || (label !== "You" && this.nameHoldMs > 0)) {
+      this.journal?.setPartial(this.rowOf(this.pending, this.pending.speaker));
+    }
+    if (finished) await this.flushPending(epoch);
+  }
+
+  private rowOf(u: Utterance, speaker: string): WaitingRow {
+    return {
+      booking_id: this.currentBookingId!,
+      user_id: this.currentUserId!,
+      speaker,
+      content: u.text.trim(),
+      timestamp: String(u.firstChunk.start),
+      metadata: {
+        start_ms: u.firstChunk.start,
+        end_ms: u.lastChunk.end,
+        source: this.platform() === "darwin" ? "mac-capture" : "win-capture",
+        verbatim: true,
+        assembled: u.chunkCount,
+      },
+    };
+  }
+
+  private dropPartial(): void {
+    if (!this.pending) this.journal?.setPartial(null);
   }
 
   /** Finishes the pending utterance: the naming hold for call audio, then the vault turn and the row. */
   async flushPending(epoch: number): Promise<void> {
     const u = this.pending;
     this.pending = null;
-    if (!u || epoch !== this.epoch || !this.bound) return;
+    if (!u) return;
+    if (epoch !== this.epoch || !this.bound) return this.dropPartial();
     let speaker = u.speaker;
     if (speaker !== "You") {
       // The extension's speaking signal lags the audio by about a second.
       if (this.nameHoldMs > 0) await sleep(this.nameHoldMs);
-      if (epoch !== this.epoch || !this.bound) return;
+      if (epoch !== this.epoch || !this.bound) return this.dropPartial();
       const resolved = this.resolveOtherSide(
         this.captureStartWall + u.firstChunk.start,
         this.captureStartWall + u.lastChunk.end,
@@ -387,22 +436,11 @@ export class TranscriptForwarder {
         speaker = resolved;
       }
     }
-    const content = u.text.trim();
-    this.turns.push({ speaker, raw: u.text, mirror: content, atMs: u.firstChunk.start });
-    this.buffer.push({
-      booking_id: this.currentBookingId!,
-      user_id: this.currentUserId!,
-      speaker,
-      content,
-      timestamp: String(u.firstChunk.start),
-      metadata: {
-        start_ms: u.firstChunk.start,
-        end_ms: u.lastChunk.end,
-        source: this.platform() === "darwin" ? "mac-capture" : "win-capture",
-        verbatim: true,
-        assembled: u.chunkCount,
-      },
-    });
+    const row = this.rowOf(u, speaker);
+    this.turns.push({ speaker, raw: u.text, mirror: row.content, atMs: u.firstChunk.start });
+    this.buffer.push(row);
+    // On disk before anything else happens to it; it also ends the utterance in assembly there.
+    if (this.journal) this.journalKeys.set(row, this.journal.row(row, true));
     if (this.buffer.length >= BATCH_SIZE_THRESHOLD) await this.flush();
   }
 
@@ -426,12 +464,16 @@ export class TranscriptForwarder {
     const waiting = this.buffer;
     this.buffer = [];
     const batch: TranscriptChunkRow[] = waiting.map((row, i) => ({ ...row, chunk_index: this.chunkIndex + i }));
+    // The indices are on disk before the rows leave: a batch re-sent after a crash keeps them.
+    const keys = this.takeKeys(waiting);
+    this.journal?.indexed(keys, this.chunkIndex);
     this.chunkIndex += batch.length;
     let message = "";
     for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt++) {
       const { error } = await sink.upsertRows(batch);
       if (!error) {
         this.logger.info("forwarder", "flushed batch", { count: batch.length, totalIndex: this.chunkIndex });
+        this.journal?.done(keys);
         // The backend answers again: rows kept from earlier failures can follow now.
         if (this.kept.length > 0) this.armRetry(0);
         return;
@@ -443,7 +485,7 @@ export class TranscriptForwarder {
       }
     }
     this.logger.error("forwarder", "insert failed after retries", { message, rowsKept: batch.length });
-    this.keep(batch);
+    if (this.keep(batch)) this.journal?.done(keys);
     this.armRetry();
   }
 
@@ -497,20 +539,41 @@ export class TranscriptForwarder {
 
   // ---- kept rows and the durable queue ---------------------------------------------------
 
+  /**
+   * Reads the durable queue and takes over what the transcript journal of an earlier run left
+   * (the host calls it at start-up; it also happens on the first use).
+   */
+  recoverDurable(): void {
+    this.loadKept();
+  }
+
   /** Rows waiting to be sent again (for diagnostics and tests). */
   get keptRows(): readonly QueuedRow[] {
     this.loadKept();
     return this.kept;
   }
 
-  private keep(rows: QueuedRow[]): void {
+  /** Adds rows to the queue; true when the queue is on disk with them. */
+  private keep(rows: QueuedRow[]): boolean {
     this.loadKept();
     this.kept.push(...rows);
-    this.saveKept();
+    return this.saveKept();
   }
 
+  /** Moves waiting rows (never indexed) to the queue; the journal lets go of them once it holds them. */
   private keepUnindexed(rows: WaitingRow[]): void {
-    this.keep(rows.map((r) => ({ ...r, chunk_index: null })));
+    const keys = this.takeKeys(rows);
+    if (this.keep(rows.map((r) => ({ ...r, chunk_index: null })))) this.journal?.done(keys);
+  }
+
+  private takeKeys(rows: WaitingRow[]): number[] {
+    const keys: number[] = [];
+    for (const row of rows) {
+      const k = this.journalKeys.get(row);
+      this.journalKeys.delete(row);
+      if (k !== undefined) keys.push(k);
+    }
+    return keys;
   }
 
   private keptMaxIndex(bookingId: string): number {
@@ -537,17 +600,56 @@ export class TranscriptForwarder {
         this.logger.warn("forwarder", "transcript queue unreadable", { message: (err as Error).message });
       }
     }
+    this.openJournal();
   }
 
-  private saveKept(): void {
+  /** Takes over what the journal of an earlier run holds, then begins a fresh journal. */
+  private openJournal(): void {
+    const journal = new TranscriptJournal(this.journalDir(), this.logger);
+    this.journal = journal;
+    const left = journal.recover();
+    if (left && !this.takeOver(left)) {
+      // The queue cannot hold them: the journal stays as it is for the next start.
+      journal.disable();
+      return;
+    }
+    journal.start();
+  }
+
+  private takeOver(left: JournalContents): boolean {
+    const rows: QueuedRow[] = [...left.rows];
+    if (left.partial) rows.push({ ...left.partial, chunk_index: null });
+    // A crash between the queue write and the journal's note can leave a row in both.
+    const known = new Set(this.kept.map(rowIdentity));
+    const fresh = rows.filter((r) => !known.has(rowIdentity(r)));
+    if (fresh.length === 0) return true;
+    this.logger.info("forwarder", "rows of an earlier run taken from the transcript journal", {
+      rows: fresh.length,
+      partial: left.partial !== null,
+    });
+    this.kept.push(...fresh);
+    return this.saveKept();
+  }
+
+  /** Writes the queue file (synced, owner-only); true when it is on disk. */
+  private saveKept(): boolean {
     const file = this.queueFile();
+    const tmp = `${file}.${process.pid}.tmp`;
     try {
       mkdirSync(path.dirname(file), { recursive: true });
-      const tmp = `${file}.${process.pid}.tmp`;
-      writeFileSync(tmp, JSON.stringify({ version: 1, rows: this.kept }));
+      const fd = openSync(tmp, "w", 0o600);
+      try {
+        writeSync(fd, JSON.stringify({ version: 1, rows: this.kept }));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       renameSync(tmp, file);
+      return true;
     } catch (err) {
+      rmSync(tmp, { force: true });
       this.logger.warn("forwarder", "transcript queue write failed", { message: (err as Error).message });
+      return false;
     }
   }
 

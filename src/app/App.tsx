@@ -10,6 +10,7 @@ import { isDesktop } from "@/desktop/detect";
 import { AppToaster, TitledToaster } from "@/kit/toast";
 import { TooltipProvider } from "@/kit/tooltip";
 import { LogViewer } from "@/logviewer/LogViewer";
+import { PermissionsGate } from "@/permissions/PermissionsGate";
 import { AppRoutes } from "./AppRoutes";
 import { ConnectivityGate } from "./connectivity";
 
@@ -38,6 +39,7 @@ export function App() {
           <AppRouter>
             <AuthProvider>
               <DesktopBridge />
+              <PermissionsGate />
               <AppRoutes />
               <LogViewer />
               <AssetsSetupToast />

@@ -1,7 +1,7 @@
 // The route table. Each screen adds its route here when it lands; paths are the
 // same with hash routes (desktop) and path routes (browser).
 
-import { Navigate, Route, Routes } from "react-router-dom";
+import { Navigate, Route, Routes, useParams } from "react-router-dom";
 import { RequireAuth } from "@/auth/AuthProvider";
 import CapturePillPage from "@/capture/CapturePillPage";
 import { isDesktop } from "@/desktop/detect";
@@ -17,6 +17,16 @@ import {
 } from "@/signin";
 import { NotFoundPage } from "./pages";
 import { RootRedirect } from "./RootRedirect";
+
+/**
+ * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
+ * a relative one, resolved against an unknown child path, lands on another unknown path and redirects
+ * again without end.
+ */
+function WorkspaceHome() {
+  const { slug = "" } = useParams();
+  return <Navigate to={`/workspace/${encodeURIComponent(slug)}/todos`} replace />;
+}
 
 export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
   return (
@@ -58,11 +68,11 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
           </RequireAuth>
         }
       >
-        <Route index element={<Navigate to="todos" replace />} />
+        <Route index element={<WorkspaceHome />} />
         {/* The to-do screen takes this place when it lands. */}
         <Route path="todos" element={<NotFoundPage />} />
         <Route path="notes" element={<MeetingNoteScreen />} />
-        <Route path="*" element={<Navigate to="todos" replace />} />
+        <Route path="*" element={<WorkspaceHome />} />
       </Route>
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />
     </Routes>

@@ -30,7 +30,9 @@ async function sharedWorkspace(owner: TestUser, member: TestUser): Promise<Works
     .single();
   if (error) throw new Error(error.message);
   await owner.client.from("workspace_members").insert({ workspace_id: data.id, user_id: owner.id, role: "owner" });
-  const added = await owner.client
+  // Members join through the backend (accepting an invitation), never by another user's insert.
+  const added = await backend
+    .serviceClient()
     .from("workspace_members")
     .insert({ workspace_id: data.id, user_id: member.id, role: "member" });
   if (added.error) throw new Error(added.error.message);

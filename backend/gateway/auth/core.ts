@@ -25,6 +25,7 @@ import {
 } from "./mail";
 import { createFlowCode, endSessions, issueSession, refreshSession, requireUser, type SessionJson } from "./sessions";
 import { authSettings } from "./settings";
+import type { SignInLimiter } from "./signInLimit";
 import { addIdentity, identitiesOf, insertUser, type UserRow, userByEmail, userById, userJson } from "./users";
 import {
   checkPassword,
@@ -61,6 +62,7 @@ interface PendingMail {
 export interface CoreDeps {
   ctx: GatewayContext;
   limiter: SendLimiter;
+  signIns: SignInLimiter;
 }
 
 function pkceParams(body: Record<string, unknown>) {
@@ -180,9 +182,14 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
     if (body.phone && !body.email) throw invalidCredentials();
     const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
     const password = typeof body.password === "string" ? body.password : "";
+    const client = req.socket.remoteAddress ?? "";
+    d.signIns.check(s, email, client);
     const user = email ? await userByEmail(ctx.db, email) : null;
-    if (!user || user.is_anonymous || !(await checkPassword(password, user.encrypted_password)))
+    if (!user || user.is_anonymous || !(await checkPassword(password, user.encrypted_password))) {
+      d.signIns.fail(s, email, client);
       throw invalidCredentials();
+    }
+    d.signIns.succeed(email);
     if (s.confirmEmail && !user.email_confirmed_at) throw authError(400, "email_not_confirmed", "Email not confirmed");
     const session = await ctx.db.transaction((tx) => issueSession(ctx, tx, user, { method: "password" }));
     sendAuthJson(res, 200, session);

@@ -17,8 +17,16 @@ export interface AuthSettings {
   emailInterval: number;
   /** Wrong tries after which a mailed code is void. */
   maxCodeAttempts: number;
+  /** Failed password sign-ins for one address within the window after which it is refused (0: no limit). */
+  signInFailuresPerAddress: number;
+  /** Failed password sign-ins from one client address within the window after which it is refused (0: no limit). */
+  signInFailuresPerClient: number;
+  /** The window of the failed sign-in limits, in seconds. */
+  signInFailureWindow: number;
   /** Path on the site that shows the OAuth consent page. */
   oauthConsentPath: string;
+  /** Let outside applications register OAuth clients without the service key (RFC 7591). Off by default. */
+  oauthDynamicRegistration: boolean;
   /** Lifetime of a pending OAuth authorization and of its code, in seconds. */
   oauthAuthorizationExpiry: number;
   /** The address the Google stand-in's consent page offers. */
@@ -34,7 +42,11 @@ export const AUTH_DEFAULTS: Omit<AuthSettings, "confirmEmail" | "siteUrl"> = {
   otpExpiry: 3600,
   emailInterval: 60,
   maxCodeAttempts: 5,
+  signInFailuresPerAddress: 10,
+  signInFailuresPerClient: 30,
+  signInFailureWindow: 300,
   oauthConsentPath: "/oauth/consent",
+  oauthDynamicRegistration: false,
   oauthAuthorizationExpiry: 600,
   googleTestEmail: "google.tester@example.com",
   redirectAllowList: [],

@@ -231,21 +231,33 @@ function sendObject(
 ): void {
   const meta = row.metadata ?? {};
   const bytes = Buffer.from(row.content ?? new Uint8Array());
+  const contentType = String(meta.mimetype ?? "application/octet-stream");
   const headers: Record<string, string> = {
     ...CORS_HEADERS,
-    "content-type": String(meta.mimetype ?? "application/octet-stream"),
+    "content-type": contentType,
+    // An upload is the uploader's content: the browser must not guess another type for it.
+    "x-content-type-options": "nosniff",
     "content-length": String(bytes.length),
     "cache-control": String(meta.cacheControl ?? "no-cache"),
     etag: String(meta.eTag ?? ""),
     "last-modified": new Date(row.updated_at).toUTCString(),
   };
   const download = url.searchParams.get("download");
-  if (download !== null) {
+  // Only media shows in the browser; anything else (HTML, SVG, scripts) is saved as a file,
+  // so an uploaded page never runs on the backend's origin.
+  if (download !== null || !showsInline(contentType)) {
     const name = download || row.name.split("/").pop() || "download";
     headers["content-disposition"] = `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
   }
   res.writeHead(200, headers);
   res.end(req.method === "HEAD" ? undefined : bytes);
+}
+
+/** Images, audio and video show in the browser; SVG is left out as it can carry script. */
+export function showsInline(contentType: string): boolean {
+  const base = contentType.split(";")[0].trim().toLowerCase();
+  if (base === "image/svg+xml") return false;
+  return /^(image|audio|video)\/[a-z0-9.+-]+$/.test(base);
 }
 
 export const storageArea: AreaFactory = (ctx) => {

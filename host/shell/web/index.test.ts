@@ -3,7 +3,8 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectChannels, pageSecret } from "../../testing";
+import { log } from "../../logger";
+import { connectChannels, MALFORMED_TARGETS, pageSecret, rawRequest } from "../../testing";
 import { inlineJson } from "./bridgeScript";
 import { startWebShell, type WebShell } from "./index";
 
@@ -39,6 +40,12 @@ afterAll(async () => {
   fs.rmSync(path.join(os.tmpdir(), "qv-webshell-outside.txt"), { force: true });
 });
 
+/** The path and query of the first window's address (with the page key). */
+const pagePath = () => {
+  const url = new URL(shell.getWindows()[0].url);
+  return url.pathname + url.search;
+};
+
 function get(pathname: string, method = "GET") {
   const { port } = new URL(shell.origin);
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
@@ -57,7 +64,7 @@ function get(pathname: string, method = "GET") {
 
 describe("web shell", () => {
   it("serves the page with the bridge as the first script of its head, uncached and unframeable", async () => {
-    const page = await get("/?w=1");
+    const page = await get(pagePath());
     expect(page.status).toBe(200);
     expect(page.headers["cache-control"]).toBe("no-store");
     expect(page.headers["x-frame-options"]).toBe("DENY");
@@ -86,7 +93,7 @@ describe("web shell", () => {
     });
     const got: unknown[] = [];
     shell.on("murello:renderer:ready", (_p, sender) => got.push(sender));
-    const client = await connectChannels(shell.origin, await pageSecret(`${shell.origin}/?w=1`));
+    const client = await connectChannels(shell.origin, await pageSecret(shell.getWindows()[0].url));
     try {
       expect(await client.invoke("murello:log:paths")).toEqual({
         current: "/a/main.log",
@@ -105,6 +112,41 @@ describe("web shell", () => {
     } finally {
       client.close();
     }
+  });
+
+  it("serves the page only to an address with this launch's page key", async () => {
+    const key = new URL(shell.getWindows()[0].url).searchParams.get("key")!;
+    expect(key.length).toBeGreaterThanOrEqual(40);
+    const refused = ["/", "/?w=1", "/index.html?w=1", "/?w=1&key=", `/?w=1&key=${key.slice(1)}`, `/?w=1&key=${key}x`];
+    for (const p of refused) {
+      const page = await get(p);
+      expect(page.status, p).toBe(401);
+      expect(page.body).not.toContain("secret");
+      expect(page.body).not.toContain("sb-session");
+      expect(page.body).not.toContain("installBridge");
+    }
+    expect((await get(`/index.html?w=1&key=${key}`)).status).toBe(200);
+    // The key is a credential: the shell never writes it to the log.
+    expect(JSON.stringify(log.snapshot())).not.toContain(key);
+  });
+
+  const port = () => Number(new URL(shell.origin).port);
+  const upgradeHead = (target: string) =>
+    `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nOrigin: ${shell.origin}\r\nUpgrade: websocket\r\n` +
+    "Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n" +
+    "Sec-WebSocket-Protocol: qv-ipc\r\n\r\n";
+  const plainHead = (method: string) => (target: string) =>
+    `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\n\r\n`;
+  const malformed = [
+    ...[...MALFORMED_TARGETS, "/%c0", "/assets/%E0%A4%A"].flatMap((target) => [
+      ["GET", target, plainHead("GET")] as const,
+      ["HEAD", target, plainHead("HEAD")] as const,
+    ]),
+    ...MALFORMED_TARGETS.map((target) => ["websocket upgrade", target, upgradeHead] as const),
+  ];
+  it.each(malformed)("answers a %s of %s with 400 and stays up", async (_kind, target, head) => {
+    expect(await rawRequest(port(), head(target))).toBe(400);
+    expect((await get("/assets/app.js")).status).toBe(200);
   });
 
   it("keeps inline JSON free of markup and line separators", () => {

@@ -41,6 +41,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from "../types";
+import { ScenarioPermissions } from "./scenarioPermissions";
 import { bridgeRuntime, bridgeScript } from "./bridgeScript";
 import {
   type HostFrame,
@@ -54,6 +55,8 @@ import { killChild } from "../../childProcess";
 
 const TAG = "shell";
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/** The query parameter of a window's address that carries the launch's page key. */
+export const PAGE_KEY_PARAM = "key";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -151,9 +154,10 @@ class WebWindow extends EventEmitter implements ShellWindow {
     this.route = options.route;
   }
 
+  /** The window's address: it carries the launch's page key, so it is a credential (printed, never logged). */
   get url(): string {
     const hash = this.route.startsWith("/") ? this.route : `/${this.route}`;
-    return `${this.shell.origin}/?w=${this.id}#${hash}`;
+    return `${this.shell.origin}/?w=${this.id}&${PAGE_KEY_PARAM}=${this.shell.pageKey}#${hash}`;
   }
 
   loadRoute(route: string): void {
@@ -239,7 +243,7 @@ class WebWindow extends EventEmitter implements ShellWindow {
   }
 
   openDevTools(): void {
-    this.shell.print(`DevTools: press F12 (or Ctrl+Shift+I) in the window at ${this.url}`);
+    this.shell.print("DevTools: press F12 (or Ctrl+Shift+I) in the desktop window");
     log.info(TAG, "developer tools are the browser's own in the web shell", { id: this.id });
   }
 
@@ -317,15 +321,8 @@ export class WebShell implements DesktopShell {
       throw new Error("no secret storage in the web shell");
     },
   };
-  /** Linux has no privacy gate for these: the stand-in reports them granted and opens no pane. */
-  readonly permissions: ShellPermissions = {
-    mediaAccessStatus: () => "granted",
-    accessibilityTrusted: () => true,
-    request: async (kind) => {
-      log.info(TAG, "permission request: nothing to grant in the web shell", { kind });
-      return false;
-    },
-  };
+  /** Granted unless the presence scenario (`QV_PRESENCE_SCENARIO`) says otherwise over time. */
+  readonly permissions: ShellPermissions;
   /** Set when `relaunch` was asked; the process entry starts the host again after it ended. */
   relaunchRequested = false;
 
@@ -334,6 +331,11 @@ export class WebShell implements DesktopShell {
   private readonly server: http.Server;
   private readonly wss: WebSocketServer;
   private readonly secret = crypto.randomBytes(32).toString("base64url");
+  /**
+   * The per-launch key in the address of every window the shell opens: the page (with its inlined
+   * session and launch secret) is served only to a request that presents it.
+   */
+  readonly pageKey = crypto.randomBytes(32).toString("base64url");
   private port = 0;
   private readonly requestHandlers = new Map<string, RequestHandler<any>>();
   private readonly messageListeners = new Map<string, MessageListener<any>[]>();
@@ -356,19 +358,34 @@ export class WebShell implements DesktopShell {
     this.version = options.version;
     this.appName = options.appName ?? "Quorvane";
     this.print = options.print ?? ((line) => console.log(line));
+    this.permissions = ScenarioPermissions.fromFile((options.env ?? process.env).QV_PRESENCE_SCENARIO || undefined);
+    // Every failure of a handler, thrown at once or later, becomes an answer: no request can end the host.
     this.server = http.createServer((req, res) => {
-      this.serveHttp(req, res).catch((err) => {
+      const failed = (err: unknown) => {
         log.error(TAG, "request failed", err);
         if (!res.headersSent) res.writeHead(500);
         res.end();
-      });
+      };
+      try {
+        this.serveHttp(req, res).catch(failed);
+      } catch (err) {
+        failed(err);
+      }
     });
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_FRAME_BYTES,
       handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
     });
-    this.server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+    this.server.on("upgrade", (req, socket, head) => {
+      try {
+        this.upgrade(req, socket, head);
+      } catch (err) {
+        log.error(TAG, "channel socket upgrade failed", err);
+        socket.end("HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        socket.destroy();
+      }
+    });
   }
 
   /** Starts the loopback server. The bridge runtime is compiled before the first page is served. */
@@ -559,7 +576,7 @@ export class WebShell implements DesktopShell {
   }
 
   async requestSingleInstanceLock(argv: string[], onSecondInstance: (argv: string[]) => void): Promise<boolean> {
-    const socketPath = singleInstanceSocketPath(this.getPath("userData")!);
+    const socketPath = singleInstanceSocketPath(this.getPath("userData")!, false, this.options.env ?? process.env);
     this.lock = await acquireSingleInstance(socketPath, argv, onSecondInstance);
     return this.lock !== null;
   }
@@ -653,12 +670,15 @@ export class WebShell implements DesktopShell {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
     }
-    const url = new URL(req.url ?? "/", this.origin);
-    let pathname: string;
+    const url = this.requestTarget(req);
+    let pathname: string | null = null;
     try {
-      pathname = decodeURIComponent(url.pathname);
+      pathname = url && decodeURIComponent(url.pathname);
     } catch {
-      res.writeHead(400).end();
+      pathname = null;
+    }
+    if (!url || pathname === null) {
+      res.writeHead(400, { "content-type": "text/plain" }).end("malformed request target");
       return;
     }
     if (pathname === "/" || pathname === "/index.html") {
@@ -682,8 +702,32 @@ export class WebShell implements DesktopShell {
     fs.createReadStream(file).pipe(res);
   }
 
+  /** The request's target as an address of this origin, or null when it is not one (`http://[`). */
+  private requestTarget(req: http.IncomingMessage): URL | null {
+    try {
+      return new URL(req.url ?? "/", this.origin);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the address carries this launch's page key. */
+  private pageKeyPresented(url: URL): boolean {
+    const given = Buffer.from(url.searchParams.get(PAGE_KEY_PARAM) ?? "");
+    const expected = Buffer.from(this.pageKey);
+    return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+  }
+
   /** The UI's page with the bridge script as the first thing in its head. */
   private async servePage(url: URL, res: http.ServerResponse): Promise<void> {
+    // Without the key nothing of the page is served: it inlines the session and the launch secret.
+    if (!this.pageKeyPresented(url)) {
+      log.warn(TAG, "page refused: the address lacks this launch's page key");
+      res
+        .writeHead(401, { "content-type": "text/plain", "cache-control": "no-store" })
+        .end("Open the desktop window at the address the host printed.");
+      return;
+    }
     const requested = Number(url.searchParams.get("w"));
     const win = this.windows.get(requested) ?? this.getWindows()[0];
     if (!win) {
@@ -761,7 +805,13 @@ export class WebShell implements DesktopShell {
 
   private upgrade(req: http.IncomingMessage, socket: import("node:stream").Duplex, head: Buffer): void {
     socket.on("error", () => {});
-    const url = new URL(req.url ?? "/", this.origin);
+    const url = this.requestTarget(req);
+    if (!url) {
+      log.warn(TAG, "channel socket refused: malformed request target");
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
+    }
     const refusal = this.upgradeRefusal(req, url);
     if (refusal) {
       this.refuse(socket, refusal.reason, refusal.detail);

@@ -104,6 +104,9 @@ export function createPageIpc(win: PageWindow, config: PageConfig): BridgeIpc {
     } else if (frame.op === "print") {
       const frameEl = win.document.createElement("iframe");
       frameEl.style.display = "none";
+      // The document to print runs nothing of its own: no scripts, forms, pop-ups or navigation of
+      // this page. Same origin lets this page call the frame's print(); modals lets print() show.
+      frameEl.setAttribute("sandbox", "allow-same-origin allow-modals");
       frameEl.srcdoc = frame.html;
       frameEl.onload = () => {
         frameEl.contentWindow?.print();

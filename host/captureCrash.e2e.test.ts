@@ -1,0 +1,148 @@
+// A real host process on the simulated macOS road dies mid-call (SIGKILL: no quit step
+// runs) and starts again: every row said before the kill reaches the backend exactly once,
+// the utterance that was still in assembly included, as it stood. And a journal that cannot
+// be read does not stop a host from starting; it is moved aside, never deleted.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { removeTempDirs, tempDir, waitFor } from "./capture/testSupport";
+import { JOURNAL_DIR, JOURNAL_FILE, parseJournal } from "./capture/transcriptJournal";
+import { QUEUE_FILE } from "./capture/transcriptForwarder";
+import { encodeWav } from "./capture/wav";
+import { stagingDirFor } from "./speech/muse";
+import { connectChannels, type HostProcess, pageSecret, spawnHostProcess } from "./testing/index";
+
+const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
+let backend: TestBackend;
+let ada: TestUser;
+const processes: HostProcess[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  ada = await backend.createUser({ email: `crash-${Date.now()}@example.com` });
+});
+afterAll(async () => {
+  await backend?.close();
+});
+afterEach(async () => {
+  for (const p of processes.splice(0)) await p.stop();
+  removeTempDirs();
+});
+
+/** Starts a host process on `userDataDir`, signed in as Ada, and answers its channel client. */
+async function launch(userDataDir: string, env: NodeJS.ProcessEnv = {}) {
+  const proc = spawnHostProcess([], { QV_USER_DATA: userDataDir, QV_UI_ROOT: fixture, QV_LOG_DIR: "", ...env });
+  processes.push(proc);
+  const [, url] = await proc.waitFor(/Desktop window: (\S+)/, 60_000);
+  const client = await connectChannels(new URL(url).origin, await pageSecret(url));
+  return { proc, client };
+}
+
+const session = () => ({ url: backend.url, anonKey: backend.anonKey, accessToken: ada.accessToken, userId: ada.id });
+
+/** The pid of the host itself (the development runner starts it as a child of its own). */
+function hostPid(userDataDir: string): number {
+  const head = fs.readFileSync(path.join(userDataDir, "logs", "main.log"), "utf8").split("\n")[0];
+  const pid = /pid=(\d+)/.exec(head)?.[1];
+  if (!pid) throw new Error(`no pid in the log's first line: ${head}`);
+  return Number(pid);
+}
+
+async function rowsOf(bookingId: string) {
+  const { data, error } = await ada.client
+    .from("qv_transcript_chunks")
+    .select("chunk_index, speaker, content, metadata")
+    .eq("booking_id", bookingId)
+    .order("chunk_index", { ascending: true });
+  if (error) throw new Error(error.message);
+  return data as Array<{ chunk_index: number; speaker: string; content: string; metadata: { assembled: number } }>;
+}
+
+/** A microphone track of `segments` (one per second, then a sentence left open) and a silent call side. */
+function callScenario(dir: string, sentences: string[], openEnd: string): string {
+  const seconds = sentences.length + 4;
+  const silence = encodeWav(Buffer.alloc(seconds * 32000));
+  fs.writeFileSync(path.join(dir, "mic.wav"), silence);
+  fs.writeFileSync(path.join(dir, "system.wav"), silence);
+  const segments = [...sentences, openEnd].map((text, i) => ({ startMs: i * 1000 + 100, endMs: i * 1000 + 900, text }));
+  fs.writeFileSync(
+    path.join(dir, "mic.transcript.json"),
+    JSON.stringify({ file: "mic.wav", durationMs: seconds * 1000, segments }),
+  );
+  const scenario = path.join(dir, "capture.json");
+  fs.writeFileSync(
+    scenario,
+    JSON.stringify({ mic: path.join(dir, "mic.wav"), system: path.join(dir, "system.wav"), speed: 8 }),
+  );
+  return scenario;
+}
+
+describe("the live transcript survives the host dying mid-call", () => {
+  test("SIGKILL mid-call, then a restart: every row said before the kill is stored exactly once, the open sentence as it stood", async () => {
+    const dir = tempDir("qv-crash-");
+    const userDataDir = path.join(dir, "user-data");
+    // 55 finished sentences: the 50th uploads its batch at once, five more wait for the 30 s timer.
+    const sentences = Array.from({ length: 55 }, (_, i) => `Point ${i + 1} is settled.`);
+    const openEnd = "And finally the hiring plan for";
+    const env = { QV_CAPTURE_SCENARIO: callScenario(dir, sentences, openEnd) };
+    const meetingId = `crash-${Date.now()}`;
+
+    const first = await launch(userDataDir, env);
+    expect(await first.client.invoke("murello:capture:configure-supabase", session())).toEqual({ ok: true });
+    expect(await first.client.invoke("murello:capture:start", { meetingId, userId: ada.id })).toEqual({ ok: true });
+    const journalFile = path.join(userDataDir, JOURNAL_DIR, JOURNAL_FILE);
+    const journal = () => (fs.existsSync(journalFile) ? parseJournal(fs.readFileSync(journalFile, "utf8")) : null);
+    await waitFor(() => journal()?.partial?.content === openEnd, 40_000, "the open sentence in the journal");
+
+    process.kill(hostPid(userDataDir), "SIGKILL");
+    await first.proc.exited;
+    first.client.close();
+    // What the backend has without the journal: the first batch at most.
+    expect((await rowsOf(meetingId)).length).toBeLessThan(sentences.length + 1);
+    expect(fs.statSync(path.join(userDataDir, JOURNAL_DIR)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(journalFile).mode & 0o777).toBe(0o600);
+
+    const second = await launch(userDataDir);
+    expect(await second.client.invoke("murello:capture:configure-supabase", session())).toEqual({ ok: true });
+    const expected = [...sentences, openEnd];
+    let rows = await rowsOf(meetingId);
+    for (const until = Date.now() + 20_000; rows.length < expected.length && Date.now() < until; ) {
+      await new Promise((r) => setTimeout(r, 50));
+      rows = await rowsOf(meetingId);
+    }
+    expect(rows.map((r) => r.content)).toEqual(expected);
+    expect(rows.map((r) => r.chunk_index)).toEqual(expected.map((_, i) => i));
+    expect(new Set(rows.map((r) => r.speaker))).toEqual(new Set(["You"]));
+    // Nothing is left to send, and nothing is sent twice once the host quits.
+    await waitFor(
+      () => JSON.parse(fs.readFileSync(path.join(userDataDir, QUEUE_FILE), "utf8")).rows.length === 0,
+      10_000,
+      "an empty queue",
+    );
+    expect(journal()).toEqual({ rows: [], partial: null, tornBytes: 0 });
+    second.client.close();
+    expect(await second.proc.stop()).toBe(0);
+    expect(await rowsOf(meetingId)).toHaveLength(expected.length);
+    fs.rmSync(stagingDirFor(meetingId), { recursive: true, force: true });
+  }, 120_000);
+
+  test("an unreadable journal is moved aside, never deleted, and the host starts", async () => {
+    const userDataDir = path.join(tempDir("qv-crash-"), "user-data");
+    const folder = path.join(userDataDir, JOURNAL_DIR);
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const damaged = "\u0000\u0001 not a journal\n{]\n";
+    fs.writeFileSync(path.join(folder, JOURNAL_FILE), damaged, { mode: 0o600 });
+
+    const { proc, client } = await launch(userDataDir);
+    const aside = fs.readdirSync(folder).filter((f) => f.startsWith(`${JOURNAL_FILE}.unreadable-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(folder, aside[0]), "utf8")).toBe(damaged);
+    expect(parseJournal(fs.readFileSync(path.join(folder, JOURNAL_FILE), "utf8")).rows).toEqual([]);
+    const log = fs.readFileSync(path.join(userDataDir, "logs", "main.log"), "utf8");
+    expect(log).toMatch(/\[forwarder {1,}\] warn {2}transcript journal unreadable: moved aside/);
+    expect(await client.invoke("murello:capture:status")).toMatchObject({ state: "idle" });
+    client.close();
+    expect(await proc.stop()).toBe(0);
+  }, 90_000);
+});
