@@ -169,6 +169,12 @@ export function useNotifications({
       if (row.type === "agent_nudge") window.dispatchEvent(new CustomEvent("qv:open-chat", { detail: {} }));
     };
     const apply = (change: NotificationChange) => setNotifications((list) => applyNotificationChange(list, change));
+    // Changes missed while the channel was down come back with a reload once it is up again.
+    let lost = false;
+    const onStatus = (status: string) => {
+      if (status === "SUBSCRIBED" && lost) void refetch();
+      lost = status !== "SUBSCRIBED";
+    };
     const release = acquireRealtimeChannel(
       notificationsTopic(userId),
       (channel: RealtimeChannel) =>
@@ -181,11 +187,11 @@ export function useNotifications({
           .on("postgres_changes", { event: "DELETE", ...filter }, (p) =>
             apply({ type: "DELETE", old: p.old as { id: string } }),
           ),
-      undefined,
+      onStatus,
       client,
     );
     return release;
-  }, [userId, client, desktop, notify]);
+  }, [userId, client, desktop, notify, refetch]);
 
   const unreadCount = useMemo(() => notifications.filter((n) => !n.is_read).length, [notifications]);
 
