@@ -8,7 +8,7 @@ import { Icon } from "@/kit/Icon";
 import { Tooltip, TooltipContent, TooltipTrigger } from "@/kit/tooltip";
 import { cn } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
-import type { HeldNotification } from "./notificationRules";
+import { type HeldNotification, isWebLink } from "./notificationRules";
 
 type Colour = "project" | "warning" | "calendar" | "grey" | "violet" | "notes";
 
@@ -75,7 +75,7 @@ export function NotificationItem({
   const [joined, setJoined] = useState(false);
   const look = notificationLook(n.type);
   const invite = inviteNotificationTypes.has(n.type);
-  const joinable = joinableNotificationTypes.has(n.type) && !!n.link;
+  const joinable = joinableNotificationTypes.has(n.type) && isWebLink(n.link);
   const withActor = !!n.actor && !!look.verb;
   const stop = (fn: () => void) => (e: { stopPropagation(): void }) => {
     e.stopPropagation();

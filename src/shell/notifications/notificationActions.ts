@@ -22,7 +22,7 @@ export function routeNotificationLink(deps: NotificationActionDeps, link: string
   if (move.kind === "chat") window.dispatchEvent(new CustomEvent("qv:open-chat", { detail: {} }));
   else if (move.kind === "support") window.dispatchEvent(new CustomEvent("qv:open-support-chat"));
   else if (move.kind === "external") window.open(move.url, "_blank", "noopener,noreferrer");
-  else deps.navigate(move.to);
+  else if (move.kind === "navigate") deps.navigate(move.to);
 }
 
 export function openProjectFromNotification(deps: NotificationActionDeps, n: HeldNotification): void {

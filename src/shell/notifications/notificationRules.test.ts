@@ -3,6 +3,7 @@ import {
   applyNotificationChange,
   groupNotifications,
   type HeldNotification,
+  isWebLink,
   notificationPriority,
   planDesktopRelay,
   resolveNotificationLink,
@@ -51,6 +52,7 @@ describe("links", () => {
     ["chat:plan my day", "s", { kind: "chat" }],
     ["/support", "s", { kind: "support" }],
     ["https://meet.example/abc", "s", { kind: "external", url: "https://meet.example/abc" }],
+    ["httpjunk:alert(1)", "s", { kind: "none" }],
     ["/todos", "s", { kind: "navigate", to: "/workspace/s/todos" }],
     ["/scope-alert/9", "s", { kind: "navigate", to: "/scope-alert/9" }],
     ["/admin", "s", { kind: "navigate", to: "/admin" }],
@@ -81,6 +83,16 @@ describe("links", () => {
     expect(slugOfAddress({ pathname: "/", hash: "#/workspace/b/todos?x=1" }, true)).toBe("b");
     expect(slugOfAddress({ pathname: "/workspace/a/notes", hash: "" }, true)).toBeNull();
   });
+});
+
+test.each([
+  ["https://meet.example/x", true],
+  ["HTTP://meet.example/x", true],
+  ["javascript:alert(1)", false],
+  ["/notes", false],
+  [null, false],
+])("%s opens in a new window: %s", (link, opens) => {
+  expect(isWebLink(link)).toBe(opens);
 });
 
 describe("desktop relay", () => {

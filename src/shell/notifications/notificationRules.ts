@@ -90,8 +90,17 @@ export function rewriteNotificationLink(
   return currentSlug ? `/workspace/${currentSlug}${link}` : link;
 }
 
+/** Only web addresses open in a new window; anything else (a script address, say) is never opened. */
+export function isWebLink(link: string | null | undefined): link is string {
+  return !!link && /^https?:\/\//i.test(link);
+}
+
 export type NotificationMove =
-  { kind: "chat" } | { kind: "support" } | { kind: "external"; url: string } | { kind: "navigate"; to: string };
+  | { kind: "chat" }
+  | { kind: "support" }
+  | { kind: "external"; url: string }
+  | { kind: "none" }
+  | { kind: "navigate"; to: string };
 
 /** Where a notification's link leads, given the current workspace slug and the user's workspaces. */
 export function resolveNotificationLink(
@@ -101,7 +110,7 @@ export function resolveNotificationLink(
 ): NotificationMove {
   if (link.startsWith("chat:")) return { kind: "chat" };
   if (link === "/support") return { kind: "support" };
-  if (link.startsWith("http")) return { kind: "external", url: link };
+  if (link.startsWith("http")) return isWebLink(link) ? { kind: "external", url: link } : { kind: "none" };
   const byId = /^\/workspace\/([^/?#]+)(.*)$/.exec(link);
   if (byId && uuidPattern.test(byId[1])) {
     const slug = workspaces.find((w) => w.id === byId[1])?.slug ?? currentSlug;

@@ -6,13 +6,14 @@ import { useEffect, useRef } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
+import { isWebLink } from "../notifications/notificationRules";
 import { backendReminderStore, meetingReminderTickMs, type ReminderToast, runReminderCheck } from "./meetingReminders";
 
 function showReminderToast(t: ReminderToast) {
   toast(t.title, {
     description: t.description,
     duration: t.duration,
-    action: t.joinLink
+    action: isWebLink(t.joinLink)
       ? { label: "Join", onClick: () => window.open(t.joinLink as string, "_blank", "noopener,noreferrer") }
       : undefined,
   });
