@@ -14,7 +14,6 @@ await vi.hoisted(async () => {
   }
   g.CustomEvent = g.window.CustomEvent;
   g.sessionStorage = g.window.sessionStorage;
-  g.CSS ??= { escape: (s: string) => s };
   // This page is not drawn, so it has no display frames of its own.
   g.requestAnimationFrame = (cb: (t: number) => void) => setTimeout(() => cb(Date.now()), 16);
   g.cancelAnimationFrame = (id: ReturnType<typeof setTimeout>) => clearTimeout(id);

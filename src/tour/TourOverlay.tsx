@@ -63,7 +63,7 @@ export function useTourTargetRect(mark: string | null | undefined): { rect: Rect
     let found = false;
     let frame = 0;
     const look = () => {
-      const el = document.querySelector(`[data-tour="${CSS.escape(mark)}"]`);
+      const el = [...document.querySelectorAll("[data-tour]")].find((e) => e.getAttribute("data-tour") === mark);
       if (el) {
         const r = el.getBoundingClientRect();
         const rect = {
