@@ -52,6 +52,8 @@ export interface GatewayOptions {
   siteUrl?: string;
   /** Folder of the edge functions (default backend/functions). */
   functionsDir?: string;
+  /** Schemas the REST API exposes (Accept-Profile / Content-Profile pick one); the first is the default. Default ["public"]. */
+  restSchemas?: string[];
   log?: (line: string) => void;
   /** Bytes of request bodies held at once across all requests; past it a body is answered 503. */
   bodyBudgetBytes?: number;
@@ -99,6 +101,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     publicUrl: () => publicUrl,
     log,
     auth: { confirmEmail: options.confirmEmail ?? false, siteUrl: options.siteUrl ?? "http://127.0.0.1:5173" },
+    restSchemas: options.restSchemas,
   };
   const areas: Area[] = [restArea, authArea, realtimeArea, storageArea, functionsArea].map((f) => f(ctx));
   const findArea = (pathname: string) =>

@@ -17,6 +17,7 @@ export interface FieldRef {
 export type SelectItem =
   | { kind: "star" }
   | { kind: "field"; field: FieldRef; alias?: string; cast?: string }
+  /** `count()` or `col.fn()`: an aggregate function (refused, as by the hosted default). */
   | { kind: "count"; alias?: string }
   | {
       kind: "embed";
@@ -235,8 +236,25 @@ function selectItem(s: Scanner): SelectItem {
     s.pos += 2;
     cast = s.name(NAME_STOP);
   }
+  // `col.sum()`, `col.avg()`, ...: an aggregate, which the caller refuses.
+  if (s.peek() === ".") {
+    const at = s.pos;
+    s.pos++;
+    const fn = s.name(NAME_STOP);
+    if (AGGREGATES.has(fn) && s.startsWith("()")) {
+      s.pos += 2;
+      if (s.startsWith("::")) {
+        s.pos += 2;
+        s.name(NAME_STOP);
+      }
+      return { kind: "count", alias };
+    }
+    s.pos = at;
+  }
   return { kind: "field", field: { name, json }, alias, cast };
 }
+
+const AGGREGATES = new Set(["count", "sum", "avg", "max", "min"]);
 
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text === "") return [{ kind: "star" }];
