@@ -1,8 +1,9 @@
-import http from "node:http";
+import http, { type IncomingMessage } from "node:http";
+import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing/index";
 import { rawConnection, rawHead, rawRequest } from "../testing/rawHttp";
-import { JSON_BODY_LIMIT } from "./http";
+import { applyBodyRules, BodyBudget, JSON_BODY_LIMIT, readBody } from "./http";
 import { type Gateway, startGateway } from "./server";
 
 let be: TestBackend;
@@ -147,4 +148,18 @@ test("answers to requests without a body, or whose body was read, keep the conne
   } finally {
     agent.destroy();
   }
+});
+
+test("a body cut off by its time-out holds none of the budget, even when more of it arrives later", async () => {
+  const budget = new BodyBudget(1_000_000);
+  const req = Object.assign(new PassThrough(), { headers: { "content-length": "900000" } });
+  applyBodyRules(req as unknown as IncomingMessage, { budget, timeoutMs: 50 });
+  const reading = readBody(req as unknown as IncomingMessage);
+  req.write(Buffer.alloc(600_000));
+  await expect(reading).rejects.toMatchObject({ status: 408 });
+  expect(budget.inUse).toBe(0);
+  req.write(Buffer.alloc(200_000));
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(budget.inUse).toBe(0);
+  req.destroy();
 });

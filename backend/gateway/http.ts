@@ -102,9 +102,12 @@ export async function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT)
   const chunks: Buffer[] = [];
   let size = 0;
   let timer: NodeJS.Timeout | undefined;
+  // Once the answer is decided (time-out, refusal), late chunks are dropped and hold no budget.
+  let settled = false;
   try {
     const read = (async () => {
       for await (const chunk of req) {
+        if (settled) continue;
         const c = chunk as Buffer;
         size += c.length;
         if (size > limit) throw tooLarge();
@@ -123,6 +126,7 @@ export async function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT)
     await Promise.race([read, late]);
     return Buffer.concat(chunks);
   } finally {
+    settled = true;
     clearTimeout(timer);
     release();
   }
