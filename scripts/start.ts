@@ -1,37 +1,51 @@
 // `npm start`: the whole application on this machine. Starts the local backend,
-// builds the UI, starts the host on the web shell (its desktop window carries
+// builds the UI (when a source is newer than dist/), starts the host on the web shell (its desktop window carries
 // the bridge) and serves the same UI as a web app (no bridge), both pointed at
 // the backend. Prints the backend's URL, anon key and data folder and the two
 // addresses. Ctrl+C stops everything.
-import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { settingsFromEnv, startLocalBackend } from "../backend/index";
 import { serveWebApp } from "../e2e/harness/webApp";
+import { log } from "../host/logger";
 import { HostAlreadyRunning, startHost } from "../host/main";
 import { WebShell } from "../host/shell/web";
+import { listening, PortInUse, terminalConsole } from "./startOutput";
+import { ensureUiBuilt } from "./uiBuild";
 
 const root = path.resolve(import.meta.dirname, "..");
 
 async function main() {
-  const backend = await startLocalBackend({ ...settingsFromEnv(), log: (line) => console.log(`[backend] ${line}`) });
+  // The terminal keeps to addresses, keys and warnings; the full log is in the log file.
+  log.configure({ console: terminalConsole() });
+  const settings = settingsFromEnv();
+  const backend = await listening("the local backend", "QV_BACKEND_PORT", settings.port, () =>
+    startLocalBackend({ ...settings, log: (line) => console.log(`[backend] ${line}`) }),
+  );
   for (const line of backend.lines) console.log(line);
   const { url, anonKey } = backend.gateway;
 
-  console.log("Building the UI…");
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  ensureUiBuilt(root);
 
-  const webPort = Number(process.env.QV_WEB_PORT ?? 5173);
-  const web = await serveWebApp(path.join(root, "dist"), { url, anonKey }, webPort);
+  const webPort = Number(process.env.QV_WEB_PORT || 5173);
+  if (!Number.isInteger(webPort) || webPort < 0 || webPort > 65535) {
+    throw new Error(`QV_WEB_PORT must be a port number, not "${process.env.QV_WEB_PORT}"`);
+  }
+  const web = await listening("the web app", "QV_WEB_PORT", webPort, () =>
+    serveWebApp(path.join(root, "dist"), { url, anonKey }, webPort),
+  );
   console.log(`Web app: ${web.url}`);
 
   let host: Awaited<ReturnType<typeof startHost>> | null = null;
+  const hostPort = Number(process.env.QV_HOST_PORT || 0);
   try {
-    host = await startHost({
-      backend: { url, anonKey },
-      webAppUrl: web.url,
-      argv: process.argv.slice(2),
-      terminal: process.stdin.isTTY ? { input: process.stdin, output: process.stdout } : null,
-    });
+    host = await listening("the desktop window", "QV_HOST_PORT", hostPort, () =>
+      startHost({
+        backend: { url, anonKey },
+        webAppUrl: web.url,
+        argv: process.argv.slice(2),
+        terminal: process.stdin.isTTY ? { input: process.stdin, output: process.stdout } : null,
+      }),
+    );
     // Without Chromium the shell has printed the address already; it is printed once.
     if (!(host.shell instanceof WebShell) || host.shell.chromiumForWindows()) {
       console.log(`Desktop window: ${host.windowUrl}`);
@@ -40,6 +54,7 @@ async function main() {
     if (!(err instanceof HostAlreadyRunning)) throw err;
     console.log("A Quorvane host is already running: handed the launch over to it.");
   }
+  console.log(`Log file: ${log.getLogPath()}`);
 
   let stopping = false;
   const stop = async () => {
@@ -56,6 +71,7 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err);
+  // A taken port is the person's to fix: one clear line, no stack.
+  console.error(err instanceof PortInUse ? `\n${err.message}\n` : err);
   process.exit(1);
 });

@@ -114,7 +114,11 @@ describe("one window, two accounts", () => {
 
     await act(() => win.auth().signOut());
     await waitFor(() => expect(win.auth().user).toBeNull());
-    expect(win.queryClient.getQueryCache().getAll()).toEqual([]);
+    const cached = win.queryClient
+      .getQueryCache()
+      .getAll()
+      .flatMap((q) => (q.state.data as string[] | undefined) ?? []);
+    expect(cached).not.toContain("Alice's private note");
 
     const before = win.shownTitles.length;
     await win.signIn(bob);

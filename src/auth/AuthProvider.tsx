@@ -16,7 +16,7 @@ import {
   supabase,
 } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
-import { dismissTitledToast, toast } from "@/kit/toast";
+import { withToasts } from "@/app/lazyToast";
 import {
   chooseActiveWorkspace,
   loadProfile,
@@ -66,9 +66,16 @@ export function useAuth(): AuthContextValue {
  * are keyed by user id and stay, as they describe this device.
  */
 export function clearAccountCaches(queryClient: QueryClient | null): void {
-  queryClient?.clear();
-  toast.dismiss();
-  dismissTitledToast();
+  if (queryClient) {
+    // Queries no screen shows are dropped; the ones on screen lose their rows and load again
+    // as the new account (a plain clear would leave the screen holding the old rows).
+    queryClient.removeQueries({ type: "inactive" });
+    void queryClient.resetQueries();
+  }
+  withToasts(({ toast, dismissTitledToast }) => {
+    toast.dismiss();
+    dismissTitledToast();
+  });
 }
 
 export interface AuthProviderProps {
@@ -218,6 +225,9 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
   const setActiveWorkspace = useCallback(
     async (workspace: Workspace) => {
       setActive(workspace);
+      // A workspace made moments ago (by the onboarding) is not in the loaded list yet: list it, or the
+      // frame would find no workspace and send the user back to onboarding.
+      setWorkspaces((list) => (list.some((w) => w.id === workspace.id) ? list : [...list, workspace]));
       const u = userRef.current;
       if (!u) return;
       await upsertPreferences(client, u.id, { active_workspace_id: workspace.id }).catch(() => {});
