@@ -3,7 +3,7 @@ import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing/index";
 import { rawConnection, rawHead, rawRequest } from "../testing/rawHttp";
-import { applyBodyRules, BodyBudget, JSON_BODY_LIMIT, readBody } from "./http";
+import { applyBodyRules, BodyBudget, guardRequests, JSON_BODY_LIMIT, readBody } from "./http";
 import { type Gateway, startGateway } from "./server";
 
 let be: TestBackend;
@@ -162,4 +162,46 @@ test("a body cut off by its time-out holds none of the budget, even when more of
   await new Promise((resolve) => setImmediate(resolve));
   expect(budget.inUse).toBe(0);
   req.destroy();
+});
+
+test.each([
+  [
+    "throws",
+    () => {
+      throw new Error("boom");
+    },
+  ],
+  [
+    "rejects",
+    async () => {
+      throw new Error("boom");
+    },
+  ],
+])("a handler that %s is answered 500, logged without the query, and the server stays up", async (_name, fail) => {
+  const lines: string[] = [];
+  let calls = 0;
+  const server = http.createServer(
+    guardRequests(
+      (req, res) => {
+        calls++;
+        if (req.url?.startsWith("/fail")) return fail();
+        res.end("ok");
+      },
+      (line) => lines.push(line),
+    ),
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  try {
+    const res = await fetch(`${url}/fail/here?token=secret-value`);
+    expect(res.status).toBe(500);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain("/fail/here");
+    expect(lines[0]).not.toContain("secret-value");
+    expect(await (await fetch(`${url}/fine`)).text()).toBe("ok");
+    expect(calls).toBe(2);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
