@@ -1,6 +1,8 @@
 // Capture road benchmarks:
 //  1. the transcript forwarder's ingest and assembly throughput (chunks per second), with the
 //     caption store filled as in a four-person call and an in-memory sink in place of the backend;
+//     The transcript journal (every row and the sentence in assembly appended and synced to
+//     disk) is part of both figures; its own share is reported on the line after each.
 //  2. the host's CPU time over a simulated 30-minute capture against the stand-ins (capture
 //     companion and speech server as real child processes, played 60 times faster than real
 //     time), as a share of one core at real-time pace.
@@ -13,6 +15,7 @@ import { CaptureSupervisor } from "../host/capture/captureSupervisor";
 import { captureSettings } from "../host/capture/settings";
 import { freePort, quietLogger } from "../host/capture/testSupport";
 import { TranscriptForwarder } from "../host/capture/transcriptForwarder";
+import { TranscriptJournal } from "../host/capture/transcriptJournal";
 import { transcribeAudioChunk } from "../host/capture/transcriptionBridge";
 import type { TranscriptSink } from "../host/capture/transcriptSink";
 import { WhisperServer } from "../host/capture/whisperServer";
@@ -32,6 +35,38 @@ class MemorySink implements TranscriptSink {
   async profileName() {
     return { value: "Ada", error: null };
   }
+}
+
+/** Time spent in the transcript journal's writes (each one synced to disk), and their number. */
+const journal = { ms: 0, writes: 0, cpuUs: 0 };
+for (const name of ["row", "setPartial", "indexed", "done"] as const) {
+  const original = TranscriptJournal.prototype[name] as (...args: unknown[]) => unknown;
+  (TranscriptJournal.prototype as unknown as Record<string, unknown>)[name] = function (
+    this: TranscriptJournal,
+    ...args: unknown[]
+  ) {
+    const t0 = performance.now();
+    const c0 = process.cpuUsage();
+    try {
+      return original.apply(this, args);
+    } finally {
+      const c = process.cpuUsage(c0);
+      journal.cpuUs += c.user + c.system;
+      journal.ms += performance.now() - t0;
+      journal.writes++;
+    }
+  };
+}
+
+function journalShare(label: string, totalSec: number): string {
+  const line =
+    `  of which the transcript journal (${label}): ${journal.ms.toFixed(0)} ms in ${journal.writes} synced writes` +
+    ` (${((journal.ms / journal.writes) * 1000 || 0).toFixed(0)} µs each, CPU ${(journal.cpuUs / 1000).toFixed(0)} ms,` +
+    ` ${((journal.ms / 1000 / totalSec) * 100).toFixed(1)}% of the run)`;
+  journal.ms = 0;
+  journal.writes = 0;
+  journal.cpuUs = 0;
+  return line;
 }
 
 function forwarderWith(captions: CaptionStore, nameHoldMs: number, batchIntervalMs: number) {
@@ -77,6 +112,7 @@ async function ingestThroughput(): Promise<void> {
   console.log(
     `forwarder ingest + assembly: ${Math.round(n / sec)} chunks/s (${n} chunks, ${sink.rows} rows, ${sec.toFixed(2)} s)`,
   );
+  console.log(journalShare("wall time", sec));
 }
 
 async function simulatedCapture(): Promise<void> {
@@ -137,6 +173,7 @@ async function simulatedCapture(): Promise<void> {
     `simulated ${minutes}-minute capture: host CPU ${cpuSec.toFixed(2)} s = ${((cpuSec / simulatedSec) * 100).toFixed(3)}% of one core at real-time pace` +
       ` (${chunks} chunks, ${sink.rows} rows; played in ${wallSec.toFixed(1)} s, ${((cpuSec / wallSec) * 100).toFixed(1)}% of a core at ${speed}x)`,
   );
+  console.log(journalShare("wall time of the played run", wallSec));
 }
 
 try {

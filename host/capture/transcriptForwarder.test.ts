@@ -596,6 +596,30 @@ describe("transcript rows survive backend outages", () => {
     });
   });
 
+  test("chunks waiting behind a naming hold when the host dies are sent too, each once", async () => {
+    const dying = rig(backend, ada, { nameHoldMs: 5000 });
+    const id = meetingId();
+    await dying.fwd.startMeeting(id, ada.id);
+    await dying.fwd.ingest(you("I open the call.", 0));
+    void dying.fwd.ingest(others("A guest answers.", 1000));
+    // The guest's utterance waits out its naming hold; these two queue behind it.
+    void dying.fwd.ingest(you("I reply at once", 2000));
+    void dying.fwd.ingest(you("and go on.", 3000));
+    await new Promise((r) => setImmediate(r));
+    (dying.fwd as unknown as { stopTimedFlush(): void }).stopTimedFlush();
+
+    const next = nextLaunch(dying.queueFile);
+    next.configure(backend.url, backend.anonKey, ada.accessToken);
+    await waitFor(() => next.keptRows.length === 0, 10000, "journal rows sent");
+    await next.sendKept();
+    expect((await rowsOf(ada, id)).map((r) => [r.speaker, r.content])).toEqual([
+      ["You", "I open the call."],
+      ["Guest", "A guest answers."],
+      ["You", "I reply at once"],
+      ["You", "and go on."],
+    ]);
+  });
+
   test("a batch stored just before the crash is not stored twice; a torn last record is dropped with a warning", async () => {
     const dying = rig(backend, ada);
     const id = meetingId();
