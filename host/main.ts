@@ -11,6 +11,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { appRoot } from "./appRoot";
 import type { BroadcastChannel } from "../contract/channels";
 import type {
   BackendSessionConfig,
@@ -63,7 +64,6 @@ import {
 
 export const APP_NAME = "Quorvane";
 const TAG = "main";
-const repoRoot = path.resolve(import.meta.dirname, "..");
 const DEFAULT_RENDERER_READY_MS = 20_000;
 const CLIENT_EVENTS_DRAIN_MS = 2_000;
 const DICTATION_PREFS_FILE = "dictation-prefs.json";
@@ -179,7 +179,7 @@ export async function runQuitSteps(steps: QuitStep[], logger: Pick<typeof log, "
 
 function packageVersion(): string {
   try {
-    return JSON.parse(fs.readFileSync(path.join(repoRoot, "package.json"), "utf8")).version ?? "0.0.0";
+    return JSON.parse(fs.readFileSync(path.join(appRoot, "package.json"), "utf8")).version ?? "0.0.0";
   } catch {
     return "0.0.0";
   }
@@ -249,7 +249,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       version,
       appName: APP_NAME,
       userDataDir: userDataOverride,
-      uiRoot: options.uiRoot ?? (env.QV_UI_ROOT || path.join(repoRoot, "dist")),
+      uiRoot: options.uiRoot ?? (env.QV_UI_ROOT || path.join(appRoot, "dist")),
       port: options.port ?? (env.QV_HOST_PORT ? Number(env.QV_HOST_PORT) : 0),
       openWindows,
       terminal: options.terminal ?? null,

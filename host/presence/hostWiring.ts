@@ -4,6 +4,7 @@
 // 15-second reconcile, and on macOS runs the Meet title detector.
 import fs from "node:fs";
 import path from "node:path";
+import { appRoot } from "../appRoot";
 import type { KnownAppEntry, SeenCallApp, TranscribeAppPrefs, UpcomingMeetingsRequest } from "../../contract/presence";
 import { captureRoad } from "../capture/hostWiring";
 import { captureSettings } from "../capture/settings";
@@ -22,15 +23,7 @@ export const SEEN_APPS_FILE = "seen-call-apps.json";
 export const RECONCILE_MS = 15000;
 
 /** The presence companion stand-in of this checkout. */
-export const presenceStandIn = path.resolve(
-  import.meta.dirname,
-  "..",
-  "..",
-  "sim",
-  "companions",
-  "presence",
-  "main.ts",
-);
+export const presenceStandIn = path.join(appRoot, "sim", "companions", "presence", "main.ts");
 
 export interface AutoCaptureOptions {
   reconcileMs?: number;
