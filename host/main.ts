@@ -32,7 +32,7 @@ import {
   macWhisperPackSizeBytes,
 } from "./capture/macWhisperAssets";
 import { configureCapture } from "./capture/settings";
-import { dictateWhisperServer, whisperServer } from "./capture/whisperServer";
+import { dictateWhisperServer } from "./capture/whisperServer";
 import { meetingModelReady, runWinAssetsSetup } from "./capture/winAssets";
 import { type ClientEventSink, clientLog, reportEvent, supabaseSink, UI_EVENT_ALLOW_LIST } from "./clientLog";
 import { deepLinkFromArgv, describeDeepLink, isDeepLink, PendingDeepLink, URL_SCHEME } from "./deepLinks";
@@ -104,11 +104,6 @@ export interface StartHostOptions {
   osRelease?: string;
   /** How long a loaded page may take to report it mounted before the host logs a stalled window. */
   rendererReadyTimeoutMs?: number;
-  /**
-   * Start the meeting speech server where whisper is the live engine (always on Windows; on macOS when
-   * `QV_CAPTURE_ENGINE` is `whisper`). Default true; tests of the host alone turn it off.
-   */
-  startSpeechServer?: boolean;
   /** Run on a shell of the caller's instead of starting the web shell. */
   shell?: DesktopShell;
   env?: NodeJS.ProcessEnv;
@@ -571,10 +566,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       ),
     );
   }
-  const whisperIsLive = platform === "win32" || env.QV_CAPTURE_ENGINE === "whisper";
-  if (whisperIsLive && options.startSpeechServer !== false) {
-    void guarded("meeting speech server", () => whisperServer.start());
-  }
+  // The meeting speech server is started by the capture road when a capture starts, not here.
 
   // ---- deep links ----
 

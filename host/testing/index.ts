@@ -50,7 +50,6 @@ export async function startTestHost(options: StartHostOptions = {}): Promise<Tes
     print: (line) => printed.push(line),
     backend: null,
     clientEventSink: options.backend ? undefined : memorySink(events),
-    startSpeechServer: false,
     ...options,
     userDataDir,
     // The extension bridge has a fixed port; hosts under test leave it off unless a test asks for it.
