@@ -4,10 +4,12 @@
 // else is refused, so a test never runs a real program by accident.
 import { type ChildProcess, type SpawnOptions, spawn as nodeSpawn } from "node:child_process";
 import path from "node:path";
+import { appRoot } from "../../../host/appRoot";
 import { decodePowerShellCommand, type SpawnFn } from "../../../host/capture/powershell";
 import { programCommand } from "../../../host/capture/programCommand";
 
-const here = import.meta.dirname;
+// From the application folder: this code also runs inside the host bundle.
+const here = path.join(appRoot, "sim", "companions", "presence");
 
 export type PresenceSpawn = SpawnFn & { calls: Array<{ as: "audio-worker" | "window-poll"; args: string[] }> };
 
