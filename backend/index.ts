@@ -2,9 +2,10 @@
 // 127.0.0.1:54321) over PGlite in the data folder, or over the Postgres server of
 // DATABASE_URL, and prints its URL, anon key and data folder. The service key
 // is never printed: it is written to a file only its owner can read.
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { ensurePrivateFolder, makeTreePrivate } from "./gateway/privateFolder";
 import { type Gateway, startGateway } from "./gateway/server";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -13,11 +14,13 @@ export interface LocalBackendSettings {
   port: number;
   dataDir: string;
   databaseUrl?: string;
+  /** Schemas the REST API exposes; the first is the default. */
+  restSchemas?: string[];
   host?: string;
   log?: (line: string) => void;
 }
 
-/** Settings from the environment: QV_BACKEND_PORT, QV_DATA_DIR, DATABASE_URL. */
+/** Settings from the environment: QV_BACKEND_PORT, QV_DATA_DIR, DATABASE_URL, QV_REST_SCHEMAS. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): LocalBackendSettings {
   const port = env.QV_BACKEND_PORT ? Number(env.QV_BACKEND_PORT) : 54321;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -27,7 +30,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): LocalBack
     port,
     dataDir: path.resolve(env.QV_DATA_DIR || path.join(repoRoot, ".data", "backend")),
     databaseUrl: env.DATABASE_URL || undefined,
+    restSchemas: restSchemasFrom(env.QV_REST_SCHEMAS),
   };
+}
+
+/** QV_REST_SCHEMAS: schema names separated by commas ("public,api"); unset means public alone. */
+function restSchemasFrom(value: string | undefined): string[] | undefined {
+  if (!value?.trim()) return undefined;
+  const names = value
+    .split(",")
+    .map((n) => n.trim())
+    .filter(Boolean);
+  const bad = names.find((n) => !/^[A-Za-z_][A-Za-z0-9_$]*$/.test(n));
+  if (bad !== undefined) throw new Error(`QV_REST_SCHEMAS must list schema names, not "${bad}"`);
+  return names.length ? names : undefined;
 }
 
 export interface LocalBackend {
@@ -39,17 +55,20 @@ export interface LocalBackend {
 }
 
 export async function startLocalBackend(settings: LocalBackendSettings): Promise<LocalBackend> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  ensurePrivateFolder(settings.dataDir);
   const gateway = await startGateway({
     host: settings.host ?? "127.0.0.1",
     port: settings.port,
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    restSchemas: settings.restSchemas,
     log: settings.log,
   });
   const serviceKeyFile = path.join(settings.dataDir, "service-key");
   writeFileSync(serviceKeyFile, `${gateway.serviceKey}\n`, { mode: 0o600 });
   chmodSync(serviceKeyFile, 0o600);
+  // Everything in the data folder (keys, database files) is the owner's only.
+  makeTreePrivate(settings.dataDir);
   const lines = [
     `API URL: ${gateway.url}`,
     `anon key: ${gateway.anonKey}`,

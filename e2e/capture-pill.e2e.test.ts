@@ -72,13 +72,40 @@ test("the capture pill shows its blinking dot, Transcribing and Stop on a transp
   );
   expect([first, await opacity()].sort()).toEqual(["0.35", "1"]);
 
-  // Stop: one request per press; the page reads no status and does nothing else.
+  // Stop: one request per press; the page sends nothing else.
   await stop.click();
-  await page.waitForFunction(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls.length === 1);
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls.filter((c) => c === "capture.stop").length === 1,
+  );
   await stop.click();
-  await page.waitForFunction(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls.length === 2);
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls.filter((c) => c === "capture.stop").length === 2,
+  );
   const calls = await page.evaluate(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls);
-  expect(calls).toEqual(["capture.stop", "capture.stop"]);
+  expect(calls.filter((c) => !["capture.getStatus", "capture.onStatus"].includes(c))).toEqual([
+    "capture.stop",
+    "capture.stop",
+  ]);
   expect(await page.getByText("Transcribing").isVisible()).toBe(true);
   expect(errors).toEqual([]);
+});
+
+test.each([
+  ["a plain browser (no bridge)", "?bridge=none"],
+  ["a host with no capture running", "?state=idle"],
+])("in %s the pill page draws nothing", async (_name, query) => {
+  const page = await browser.context.newPage();
+  await page.goto(`${server.url}/${query}#/capture-pill`);
+  await page.waitForFunction(() => document.readyState === "complete");
+  // The page has rendered: with a bridge it has asked for the status.
+  if (query.includes("state")) {
+    await page.waitForFunction(() =>
+      (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls.includes("capture.getStatus"),
+    );
+  }
+  expect(await page.getByText("Transcribing").count()).toBe(0);
+  expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(0);
+  await page.close();
 });

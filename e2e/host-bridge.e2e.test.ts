@@ -1,12 +1,14 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import NodeWebSocket from "ws";
 import type { CaptureStatus } from "../contract/capture";
 import { log } from "../host/logger";
 import { SECRET_PROTOCOL_PREFIX, SOCKET_PATH, SOCKET_PROTOCOL } from "../host/shell/web/pageIpc";
+import { launcherHtml } from "../host/shell/web";
 import { pageSecret, startTestHost, type TestHost } from "../host/testing";
 import { distDir } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
@@ -208,15 +210,90 @@ describe("bridge objects in a page served by the web shell", () => {
     expect([...seen].sort()).toEqual(["resume", "suspend", "viewer"]);
     await page.evaluate(() => (window as any).__offResume());
     testHost.shell.emitPower("resume");
-    expect(await page.evaluate(() => (window as any).murello.printHtml("<p>Meeting notes</p>"))).toEqual({
-      ok: true,
-    });
-    await until(
-      () => page.evaluate(() => document.querySelectorAll("iframe").length),
-      (n) => n > 0,
+    expect(await page.evaluate(() => (window as any).__seen.filter((s: string) => s === "resume").length)).toBe(1);
+  });
+
+  test("printing renders the document in a sandboxed frame that runs none of its scripts and still prints", async () => {
+    const errorsBefore = consoleErrors.length;
+    const html =
+      "<p>Meeting notes</p><script>parent.__printScript = true</script>" +
+      '<img src="missing.png" onerror="parent.__printHandler = true">';
+    expect(await page.evaluate((h) => (window as any).murello.printHtml(h), html)).toEqual({ ok: true });
+    const sandbox = await until(
+      () => page.evaluate(() => document.querySelector("iframe")?.getAttribute("sandbox") ?? null),
+      (v) => v !== null,
       "the print frame",
     );
-    expect(await page.evaluate(() => (window as any).__seen.filter((s: string) => s === "resume").length)).toBe(1);
+    expect(sandbox).toBe("allow-same-origin allow-modals");
+    // print() ran in the frame: Chromium reports a refused print of a sandboxed frame on the console.
+    await until(
+      () => page.evaluate(() => document.querySelector("iframe")?.contentDocument?.readyState ?? "gone"),
+      (state) => state === "complete" || state === "gone",
+      "the print frame loaded",
+    );
+    await until(
+      () => page.evaluate(() => document.querySelectorAll("iframe").length),
+      (n) => n === 0,
+      "the print frame removed after printing",
+    );
+    const newErrors = consoleErrors.slice(errorsBefore);
+    expect(newErrors.filter((t) => t.includes("print()"))).toEqual([]);
+    expect(newErrors.some((t) => t.includes("sandboxed") && t.includes("allow-scripts"))).toBe(true);
+    expect(await page.evaluate(() => [(window as any).__printScript, (window as any).__printHandler])).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  test("a relayed notification becomes the page's own notification where granted; its click runs the action", async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__shown = [];
+      w.__noticeEvents = [];
+      window.addEventListener("murello:shell:notice", (e) => w.__noticeEvents.push((e as CustomEvent).detail));
+      // The page's Notification API, granted, recording what it is asked to show.
+      w.Notification = class {
+        static permission = "granted";
+        onclick: (() => void) | null = null;
+        constructor(title: string, options: { body?: string; tag?: string }) {
+          w.__shown.push({ title, ...options, self: this });
+        }
+      };
+    });
+    let clicked = 0;
+    testHost.shell.notify({ title: "Meeting detected", body: "Click to start.", onClick: () => clicked++ });
+    const shown = await until(
+      () => page.evaluate(() => (window as any).__shown.map(({ self, ...rest }: any) => rest)),
+      (list: unknown[]) => list.length > 0,
+      "the system notification",
+    );
+    expect(shown).toEqual([
+      { title: "Meeting detected", body: "Click to start.", tag: expect.stringMatching(/^qv-notice-\d+$/) },
+    ]);
+    expect(await page.evaluate(() => (window as any).__noticeEvents)).toEqual([
+      { id: expect.any(Number), title: "Meeting detected", body: "Click to start.", clickable: true },
+    ]);
+    await page.evaluate(() => (window as any).__shown[0].self.onclick());
+    await until(
+      () => clicked,
+      (n) => n > 0,
+      "the click's action",
+    );
+    // A second click on the same notification (here, or on the in-page notice) does nothing more.
+    await page.evaluate(() => (window as any).__shown[0].self.onclick());
+    await page.evaluate(() => (window as any).murello.app.takePendingDeepLink());
+    expect(clicked).toBe(1);
+  });
+
+  test("the launcher page a Chromium window opens forwards to the window's keyed address", async () => {
+    const file = path.join(testHost.userDataDir, "launcher-check.html");
+    fs.writeFileSync(file, launcherHtml(testHost.host.windowUrl));
+    const opened = await browser.context.newPage();
+    await opened.goto(pathToFileURL(file).href);
+    await opened.waitForFunction(() => (window as any).__firstSight !== undefined);
+    expect(opened.url()).toBe(testHost.host.windowUrl);
+    expect(await opened.evaluate(() => typeof (window as any).murello)).toBe("object");
+    await opened.close();
   });
 
   test("the built UI gets the same bridge", async () => {

@@ -31,7 +31,7 @@ describe("deep links", () => {
     let proc: HostProcess | null = null;
     try {
       proc = spawnHostProcess([link], { QV_USER_DATA: userDataDir, QV_UI_ROOT: fixture });
-      const [, url] = await proc.waitFor(/Desktop window: (\S+)/);
+      const [, url] = await proc.waitFor(/Desktop window[^:]*: (\S+)/);
       const page = await browser.context.newPage();
       await page.goto(url);
       const taken = await page.evaluate(async () => {

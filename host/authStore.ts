@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AuthStoreSnapshot } from "../contract/host";
 import { log } from "./logger";
+import { ensurePrivateDir } from "./privateFiles";
 import type { SecretStorage } from "./shell/types";
 
 export const AUTH_STORE_FILE = "auth-store.json";
@@ -80,7 +81,7 @@ export class AuthStore {
       if (this.secrets?.isAvailable()) {
         stored = { v: 1, sealed: this.secrets.encrypt(JSON.stringify(this.entries)).toString("base64") };
       }
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      ensurePrivateDir(path.dirname(this.file));
       const temp = `${this.file}.${process.pid}.tmp`;
       fs.writeFileSync(temp, JSON.stringify(stored), { mode: 0o600 });
       fs.chmodSync(temp, 0o600);

@@ -40,6 +40,7 @@ describe("client health events", () => {
     await events.drain();
     expect(rows).toHaveLength(40);
     const installId = fs.readFileSync(path.join(dir, "install-id"), "utf8");
+    expect(fs.statSync(path.join(dir, "install-id")).mode & 0o777).toBe(0o600);
     expect(rows[0]).toEqual({
       install_id: installId,
       user_id: "user-1",
@@ -93,6 +94,7 @@ describe("client health events", () => {
       ["update_applied", { from: "1.0.0", to: "1.1.0" }],
     ]);
     expect(fs.readFileSync(path.join(dir, "last-version"), "utf8")).toBe("1.1.0");
+    expect(fs.statSync(path.join(dir, "last-version")).mode & 0o777).toBe(0o600);
   });
 
   it("logs a refused row, ignores a network failure and never throws", async () => {

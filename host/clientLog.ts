@@ -10,6 +10,7 @@ import { createClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 import type { ClientEventRow, HostPlatform, LogLevel } from "../contract/host";
 import { log } from "./logger";
+import { ensurePrivateDir, writePrivateFile } from "./privateFiles";
 
 export const MAX_PER_LAUNCH = 40;
 export const MAX_DETAIL_CHARS = 3000;
@@ -153,8 +154,8 @@ export class ClientLog {
     // packaged version and reports no update that never happened.
     if (!settings.packaged) return;
     try {
-      fs.mkdirSync(settings.userDataDir, { recursive: true });
-      fs.writeFileSync(file, settings.version);
+      ensurePrivateDir(settings.userDataDir);
+      writePrivateFile(file, settings.version);
     } catch {
       // ignored: the next launch reports app_start again either way
     }
@@ -203,8 +204,8 @@ export class ClientLog {
     const made = randomUUID();
     this.installId = made;
     try {
-      fs.mkdirSync(settings.userDataDir, { recursive: true });
-      fs.writeFileSync(file, made);
+      ensurePrivateDir(settings.userDataDir);
+      writePrivateFile(file, made);
     } catch {
       // kept in memory for this run
     }

@@ -11,6 +11,7 @@ import {
   DEV_TOKEN_HEADER,
   devToolsToken,
   devToolsUrl,
+  extensionBridgeStatus,
   setBridgeAuth,
   startDevToolsServer,
   stopDevToolsServer,
@@ -19,6 +20,7 @@ import { startFunctionsTestServer } from "../backend/functions/_shared/functions
 import { startTestBackend } from "../backend/testing";
 import { resetEmailQueueForTests, setEmailBackend } from "./emailQueue";
 import { log } from "./logger";
+import { MALFORMED_TARGETS, rawRequest } from "./testing";
 
 // jsdom ships no type declarations here; only its constructor is used.
 const { JSDOM } = (await import("jsdom" as string)) as {
@@ -245,6 +247,103 @@ describe("attack list: refused with nothing changed", () => {
   });
 });
 
+describe("malformed requests: answered 400, the bridge stays up", () => {
+  const port = () => Number(new URL(devToolsUrl()!).port);
+  const cases = MALFORMED_TARGETS.flatMap((target) =>
+    ["GET", "POST", "OPTIONS", "GET upgrade"].map((m) => [m, target] as const),
+  );
+
+  test.each(cases)("%s %s", async (kind, target) => {
+    const [method, upgrade] = kind.split(" ");
+    const body = method === "POST" ? '{"active":true}' : "";
+    const status = await rawRequest(
+      port(),
+      `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nOrigin: ${EXT_ORIGIN}\r\n` +
+        (upgrade ? "Upgrade: websocket\r\nConnection: Upgrade\r\n" : "") +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    expect(status).toBe(400);
+    expect(presenceCalls).toEqual([]);
+    expect((await call("GET", "/health")).status).toBe(200);
+  });
+
+  const badBodies: Array<[string, object]> = [
+    ["/meeting-presence", { active: true, url: { search: "x" } }],
+    ["/meeting-presence", { active: true, provider: ["google-meet"] }],
+    ["/meeting-presence", { active: { yes: 1 }, url: "https://meet.google.com/abc" }],
+    ["/meeting-captions", { turns: { speaker: "Ann" } }],
+    ["/meeting-captions", { turns: "nope" }],
+    ["/meeting-presence-snapshot", { ts: { n: 1 }, roster: [], speaking: [] }],
+    ["/meeting-presence-snapshot", { ts: 1000, roster: { pid: "p1" } }],
+    ["/meeting-presence-snapshot", { ts: 1000, speaking: "p1" }],
+    ["/speaker-spike", { ts: 1, sources: 3 }],
+    ["/speaker-spike", { ts: [1], roster: [] }],
+    ["/meeting-roster", { names: "Ann" }],
+    ["/email/accounts", { accounts: { idx: 0 } }],
+    ["/email/classify", { body: ["text"] }],
+    ["/email/classify", { body: "hello", subject: { s: 1 } }],
+    ["/email/classify", { body: "hello", account_order: "0,1" }],
+    ["/eval", { js: { code: "1" } }],
+    ["/navigate", { hash: ["/settings"] }],
+    ["/click", { selector: { css: "button" } }],
+  ];
+
+  test.each(badBodies)("a wrongly typed field on %s (%j) is answered 400 and changes nothing", async (route, body) => {
+    const reply = await call("POST", route, {
+      body,
+      headers: { Origin: EXT_ORIGIN, [DEV_TOKEN_HEADER]: devToolsToken() },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toMatchObject({ ok: false, error: expect.stringMatching(/ must be /) });
+    expect(presenceCalls).toEqual([]);
+    expect(storeState()).toEqual({ turns: 0, intervals: 0, roster: [] });
+    expect(window!.scripts).toEqual([]);
+  });
+
+  test("null fields count as absent", async () => {
+    const reply = await call("POST", "/meeting-presence", { body: { active: true, provider: null, url: null } });
+    expect(reply.body).toEqual({ ok: true });
+    expect(presenceCalls).toEqual([[true, null, null]]);
+  });
+});
+
+describe("CORS preflight", () => {
+  const preflight = (origin?: string) =>
+    call("OPTIONS", "/meeting-presence", {
+      headers: {
+        ...(origin ? { Origin: origin } : {}),
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+
+  test.each([
+    ["a web page", "https://evil.example"],
+    ["an unknown extension", "chrome-extension://zzzzzzzzzzzzzzzzzzzzzzzzzzzzzzzz"],
+    ["a null origin", "null"],
+  ])("from %s is refused without CORS headers", async (_name, origin) => {
+    const reply = await preflight(origin);
+    expect(reply.status).toBe(403);
+    expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(reply.headers["access-control-allow-methods"]).toBeUndefined();
+  });
+
+  test.each([
+    ["an allowed extension", EXT_ORIGIN],
+    ["a local program", undefined],
+  ])("from %s is answered 204 with the CORS headers", async (_name, origin) => {
+    const reply = await preflight(origin);
+    expect(reply.status).toBe(204);
+    expect(reply.headers["access-control-allow-origin"]).toBe("*");
+  });
+
+  test("a refused request carries no CORS headers either", async () => {
+    const reply = await call("POST", "/meeting-presence", { body: {}, headers: { Origin: "https://evil.example" } });
+    expect(reply.status).toBe(403);
+    expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});
+
 describe("routes, from an allowed extension and from a local program", () => {
   const callers: Array<[string, Record<string, string>]> = [
     ["extension", { Origin: EXT_ORIGIN }],
@@ -274,7 +373,8 @@ describe("routes, from an allowed extension and from a local program", () => {
       ],
     });
     expect(captionReply.body).toEqual({ ok: true, turns: 2 });
-    expect((await post("/meeting-captions", { turns: "nope" })).body).toEqual({ ok: true, turns: 2 });
+    expect((await post("/meeting-captions", { turns: "nope" })).status).toBe(400);
+    expect(captions.count).toBe(2);
 
     expect((await post("/meeting-roster", { names: ["Ann", "Bob", "", 3] })).body).toEqual({ ok: true, count: 2 });
     expect(captions.getRoster()).toEqual(["Ann", "Bob"]);
@@ -460,7 +560,16 @@ describe("start and stop", () => {
     expect(devToolsUrl()).toBeNull();
     expect(log.snapshot().at(-1)).toMatchObject({ level: "warn", message: "devtools server failed to bind" });
     expect(log.snapshot().at(-1)?.detail).toMatchObject({ code: "EADDRINUSE", port });
+    expect(extensionBridgeStatus()).toEqual({
+      listening: false,
+      port,
+      problem: "port-in-use",
+      message: `The browser extensions cannot reach Quorvane because port ${port} is in use by another program.`,
+    });
     await new Promise<void>((r) => blocker.close(() => r()));
+    // Once the port is free again a start listens and the problem is gone.
+    await startDevToolsServer(() => null, {});
+    expect(extensionBridgeStatus()).toMatchObject({ listening: true, port, problem: null, message: null });
   });
 });
 

@@ -8,15 +8,19 @@
 // localhost:9223), so a web page cannot reach it through DNS rebinding; a request
 // that carries an Origin must come from an extension id on the allow-list (or a
 // further allowed origin); requests without an Origin come from local programs.
-// Bodies are limited in size and time; a body that is not a JSON record is
-// answered 400 before any route runs. Developer routes exist only in development
-// builds and need the per-run token the host logs at start.
+// A request target that is not an address is answered 400; a refused caller's
+// answer (the CORS preflight included) carries no CORS headers. Bodies are
+// limited in size and time; a body that is not a JSON record, or whose fields do
+// not have the route's types, is answered 400 before any route runs. Developer
+// routes exist only in development builds and need the per-run token the host
+// logs at start.
 
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { BackendSessionConfig } from "../contract/host";
+import type { ExtensionBridgeProblem, ExtensionBridgeStatus } from "../contract/notices";
 import { type CaptionStore, captionStore } from "./capture/captionStore";
 import {
   type BridgeAuth,
@@ -100,6 +104,8 @@ function defaults(env: NodeJS.ProcessEnv = process.env): DevToolsSettings {
 const settings: DevToolsSettings = defaults();
 let server: http.Server | null = null;
 let listeningPort = 0;
+/** Why the last start did not listen (null when it listens, was not started or is turned off). */
+let bindFailure: { problem: ExtensionBridgeProblem; code: string | null; port: number } | null = null;
 let devToken = crypto.randomBytes(24).toString("base64url");
 
 export function configureDevToolsServer(patch: Partial<DevToolsSettings>): DevToolsSettings {
@@ -137,6 +143,26 @@ export function devToolsUrl(): string | null {
   return server && listeningPort ? `http://${DEVTOOLS_HOST}:${listeningPort}` : null;
 }
 
+/** The text the user sees when the bridge could not start. */
+export function bridgeProblemText(problem: ExtensionBridgeProblem, port: number, code: string | null): string {
+  if (problem === "port-in-use") {
+    return `The browser extensions cannot reach Quorvane because port ${port} is in use by another program.`;
+  }
+  return `The browser extensions cannot reach Quorvane because port ${port} could not be opened${code ? ` (${code})` : ""}.`;
+}
+
+/** Whether the bridge listens and, when it could not start, why (with the text for the user). */
+export function extensionBridgeStatus(): ExtensionBridgeStatus {
+  const port = bindFailure?.port ?? (listeningPort || settings.port);
+  if (!bindFailure) return { listening: devToolsUrl() !== null, port, problem: null, message: null };
+  return {
+    listening: false,
+    port,
+    problem: bindFailure.problem,
+    message: bridgeProblemText(bindFailure.problem, port, bindFailure.code),
+  };
+}
+
 export function setBridgeAuth(auth: BridgeAuth | null): void {
   const before = getBridgeAuth()?.user_id ?? null;
   storeBridgeAuth(auth);
@@ -163,14 +189,27 @@ export function startDevToolsServer(
     log.warn(TAG, "extension bridge: no extension ids allowed; only local programs can call");
   }
   const srv = http.createServer((req, res) => {
-    void serve(req, res, getWindow).catch((err) => fail(res, err));
+    // Every failure of a handler, thrown at once or later, becomes a reply: no request can end the host.
+    try {
+      serve(req, res, getWindow).catch((err) => fail(res, err));
+    } catch (err) {
+      fail(res, err);
+    }
   });
   srv.headersTimeout = settings.bodyTimeoutMs;
   server = srv;
+  bindFailure = null;
   return new Promise<void>((resolve) => {
     srv.on("error", (err: NodeJS.ErrnoException) => {
       log.warn(TAG, "devtools server failed to bind", { code: err.code ?? null, port: settings.port });
-      if (server === srv) server = null;
+      if (server === srv) {
+        server = null;
+        bindFailure = {
+          problem: err.code === "EADDRINUSE" ? "port-in-use" : "bind-failed",
+          code: err.code ?? null,
+          port: settings.port,
+        };
+      }
       resolve();
     });
     srv.listen(settings.port, DEVTOOLS_HOST, () => {
@@ -188,6 +227,7 @@ export function stopDevToolsServer(): void {
   const srv = server;
   server = null;
   listeningPort = 0;
+  bindFailure = null;
   if (!srv) return;
   srv.close();
   srv.closeAllConnections?.();
@@ -205,9 +245,10 @@ const CORS_HEADERS = {
   "Access-Control-Allow-Headers": "Content-Type",
 };
 
-function send(res: http.ServerResponse, status: number, body: unknown): void {
+/** A JSON reply; a refusal of the caller (`cors` false) carries no CORS headers, so a page cannot read it. */
+function send(res: http.ServerResponse, status: number, body: unknown, cors = true): void {
   if (res.headersSent || res.writableEnded) return;
-  res.writeHead(status, { ...CORS_HEADERS, "Content-Type": "application/json" });
+  res.writeHead(status, { ...(cors ? CORS_HEADERS : {}), "Content-Type": "application/json" });
   res.end(JSON.stringify(body));
 }
 
@@ -288,6 +329,69 @@ function readBody(req: http.IncomingMessage): Promise<Record<string, any>> {
   });
 }
 
+/** The request's target as an address, or null when it is not one (`http://[`, a bare `*`). */
+function requestTarget(raw: string | undefined): URL | null {
+  try {
+    return new URL(raw ?? "/", `http://${DEVTOOLS_HOST}`);
+  } catch {
+    return null;
+  }
+}
+
+// ---- body shapes ----
+
+type FieldKind = "text" | "number" | "truth" | "list";
+
+/** The kinds each route's fields may have; an absent or null field is always fine. */
+const BODY_SHAPES: Readonly<Record<string, Readonly<Record<string, readonly FieldKind[]>>>> = {
+  "POST /email/accounts": { accounts: ["list"] },
+  "POST /email/classify": {
+    body: ["text"],
+    sender_email: ["text"],
+    sender_name: ["text"],
+    subject: ["text"],
+    user_idx: ["number", "text"],
+    account_order: ["list"],
+    deep: ["truth", "number", "text"],
+    received_at: ["text"],
+    thread_hash: ["text"],
+    message_hash: ["text"],
+    owner_email: ["text"],
+    gmail_thread_id: ["text"],
+    was_unread: ["truth", "number", "text"],
+    user_replied: ["truth", "number", "text"],
+    message_count: ["number"],
+  },
+  "POST /meeting-presence": { active: ["truth", "number", "text"], provider: ["text"], url: ["text"] },
+  "POST /meeting-captions": { turns: ["list"] },
+  "POST /meeting-presence-snapshot": { ts: ["number", "text"], roster: ["list"], speaking: ["list"] },
+  "POST /speaker-spike": { ts: ["number", "text"], sources: ["list"], roster: ["list"] },
+  "POST /meeting-roster": { names: ["list"] },
+  "POST /click": { selector: ["text"], text: ["text"] },
+  "POST /eval": { js: ["text"] },
+  "POST /navigate": { hash: ["text"] },
+};
+
+function kindOf(value: unknown): FieldKind | "other" {
+  if (typeof value === "string") return "text";
+  if (typeof value === "number") return "number";
+  if (typeof value === "boolean") return "truth";
+  if (Array.isArray(value)) return "list";
+  return "other";
+}
+
+/** Why the body does not fit the route's shape ("url must be text"), or null when it does. */
+export function bodyMismatch(route: string, body: Record<string, unknown>): string | null {
+  const shape = BODY_SHAPES[route];
+  if (!shape) return null;
+  for (const [field, kinds] of Object.entries(shape)) {
+    const value = body[field];
+    if (value === undefined || value === null) continue;
+    if (!kinds.includes(kindOf(value) as FieldKind)) return `${field} must be ${kinds.join(" or ")}`;
+  }
+  return null;
+}
+
 // ---- routes ----
 
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -308,24 +412,30 @@ async function serve(
   res: http.ServerResponse,
   getWindow: () => BridgeWindow | null | undefined,
 ): Promise<void> {
-  const url = new URL(req.url ?? "/", `http://${DEVTOOLS_HOST}`);
+  const url = requestTarget(req.url);
+  if (!url) {
+    log.warn(TAG, "devtools request refused: malformed request target");
+    req.resume();
+    return send(res, 400, { ok: false, error: "malformed request target" }, false);
+  }
   const route = `${req.method} ${url.pathname}`;
   if (!hostAllowed(req)) {
     log.warn(TAG, "devtools request refused: foreign Host header", { host: req.headers.host ?? null });
     req.resume();
-    return send(res, 403, { ok: false, error: "host not allowed" });
-  }
-  if (req.method === "OPTIONS") {
-    req.resume();
-    res.writeHead(204, CORS_HEADERS);
-    res.end();
-    return;
+    return send(res, 403, { ok: false, error: "host not allowed" }, false);
   }
   const origin = req.headers.origin;
   if (!originAllowed(origin)) {
     log.warn(TAG, "devtools request refused: caller not allowed", { origin: String(origin).slice(0, 200) });
     req.resume();
-    return send(res, 403, { ok: false, error: "origin not allowed" });
+    return send(res, 403, { ok: false, error: "origin not allowed" }, false);
+  }
+  // The preflight is answered only for callers whose request would be served.
+  if (req.method === "OPTIONS") {
+    req.resume();
+    res.writeHead(204, CORS_HEADERS);
+    res.end();
+    return;
   }
   const win = getWindow() ?? null;
   let body: Record<string, any> = {};
@@ -341,6 +451,11 @@ async function serve(
     }
   } else {
     req.resume();
+  }
+  const mismatch = bodyMismatch(route, body);
+  if (mismatch) {
+    log.warn(TAG, "devtools request refused: bad body", { route, error: mismatch });
+    return send(res, 400, { ok: false, error: mismatch });
   }
 
   if (route === "GET /health") {

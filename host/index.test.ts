@@ -39,7 +39,7 @@ const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[.{10,}\] (info |warn |er
 describe("the host process", () => {
   it("logs from the banner on, mirrors page lines under renderer, closes the log last and keeps the previous run", async () => {
     const first = launch();
-    const [, url] = await first.waitFor(/Desktop window: (\S+)/);
+    const [, url] = await first.waitFor(/Desktop window[^:]*: (\S+)/);
     const client = await connectChannels(new URL(url).origin, await pageSecret(url));
     client.send("murello:log:emit", { level: "info", tag: "renderer", message: "renderer bridge ready" });
     client.send("murello:log:emit", { level: "loud", tag: "", message: "odd level" });
@@ -48,6 +48,11 @@ describe("the host process", () => {
     expect(await first.stop()).toBe(0);
 
     const lines = fs.readFileSync(logFile(), "utf8").trimEnd().split("\n");
+    // The printed address carries the page key, a local credential: printed once, never logged.
+    const key = new URL(url).searchParams.get("key")!;
+    expect(key).toBeTruthy();
+    expect(lines.join("\n")).not.toContain(key);
+    expect(first.output().split(key).length - 1).toBe(1);
     expect(lines[0]).toMatch(
       /^===== Quorvane session started \d{4}-\d\d-\d\dT[\d:.]+Z \(packaged=false, pid=\d+\) =====$/,
     );
@@ -57,17 +62,44 @@ describe("the host process", () => {
     expect(lines.at(-1)).toMatch(/\[main {6}\] info {2}quit: all steps done; closing the log$/);
 
     const second = launch();
-    await second.waitFor(/Desktop window: /);
+    await second.waitFor(/Desktop window[^:]*: /);
     expect(await second.stop()).toBe(0);
     expect(fs.readFileSync(path.join(userDataDir, "logs", "main-prev.log"), "utf8")).toBe(lines.join("\n") + "\n");
     expect(fs.readFileSync(logFile(), "utf8").split("\n")[0]).toMatch(/^===== Quorvane session started/);
+  });
+
+  it("keeps the user-data folder, its files and the log owner-only, also for a folder an older version made", async () => {
+    fs.chmodSync(userDataDir, 0o755);
+    fs.writeFileSync(path.join(userDataDir, "dictation-prefs.json"), "{}", { mode: 0o644 });
+    const proc = launch();
+    const [, url] = await proc.waitFor(/Desktop window[^:]*: (\S+)/);
+    const client = await connectChannels(new URL(url).origin, await pageSecret(url));
+    await client.invoke("murello:authstore:set", { key: "sb-session", value: "token" });
+    await client.invoke("murello:dictate:set-prefs", { floatingMic: false, hotkey: { type: "fn" } });
+    await client.invoke("murello:transcribeApps:set-prefs", { discord: false, autoStart: true, byBundle: {} });
+    client.close();
+    expect(await proc.stop()).toBe(0);
+    const modes = Object.fromEntries(
+      ["", "logs", "logs/main.log", "auth-store.json", "dictation-prefs.json", "transcribe-app-prefs.json"].map((f) => [
+        f,
+        (fs.statSync(path.join(userDataDir, f)).mode & 0o777).toString(8),
+      ]),
+    );
+    expect(modes).toEqual({
+      "": "700",
+      logs: "700",
+      "logs/main.log": "600",
+      "auth-store.json": "600",
+      "dictation-prefs.json": "600",
+      "transcribe-app-prefs.json": "600",
+    });
   });
 
   it("a second launch with a link hands it to the running host and ends, leaving its log alone", async () => {
     // A fixed port, as `npm start` uses: the second launch must hand over before it binds anything.
     const port = String(await freePort());
     const first = launch([], { QV_SIM_PLATFORM: "win32", QV_HOST_PORT: port });
-    const [, url] = await first.waitFor(/Desktop window: (\S+)/);
+    const [, url] = await first.waitFor(/Desktop window[^:]*: (\S+)/);
     expect(new URL(url).port).toBe(port);
     const link = "quorvane://open?to=/meetings/42";
     const second = launch([link], { QV_HOST_PORT: port });

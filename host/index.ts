@@ -22,7 +22,10 @@ async function run(): Promise<void> {
     }
     throw err;
   }
-  console.log(`Desktop window: ${host.windowUrl}`);
+  // Without Chromium the shell has printed the address already; it is printed once.
+  if (!(host.shell instanceof WebShell) || host.shell.chromiumForWindows()) {
+    console.log(`Desktop window: ${host.windowUrl}`);
+  }
   const stop = () => {
     host.close().catch(() => process.exit(1));
   };

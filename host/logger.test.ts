@@ -46,6 +46,28 @@ describe("Logger", () => {
     expect(log.getPrevLogPath()).toBe(path.join(dir, "main-prev.log"));
   });
 
+  it("makes the log folder and both log files owner-only, also when an older run left them readable", async () => {
+    const logs = path.join(dir, "fresh", "logs");
+    const fresh = new Logger({ resolveDir: () => logs, packaged: true, console: silent });
+    fresh.info("main", "first run");
+    await fresh.shutdown();
+    expect(fs.statSync(logs).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(logs, "main.log")).mode & 0o777).toBe(0o600);
+
+    fs.chmodSync(logs, 0o755);
+    fs.chmodSync(path.join(logs, "main.log"), 0o644);
+    const next = new Logger({ resolveDir: () => logs, packaged: true, console: silent });
+    next.info("main", "second run");
+    await next.shutdown();
+    for (const [file, mode] of [
+      [logs, 0o700],
+      [path.join(logs, "main.log"), 0o600],
+      [path.join(logs, "main-prev.log"), 0o600],
+    ] as const) {
+      expect(fs.statSync(file).mode & 0o777, file).toBe(mode);
+    }
+  });
+
   it("writes a detail that cannot be serialised as its plain text", async () => {
     const log = makeLogger();
     const cyclic: Record<string, unknown> = {};

@@ -202,13 +202,19 @@ export class Logger {
     this.logPath = path.join(dir, LOG_FILE);
     this.prevLogPath = path.join(dir, PREV_LOG_FILE);
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      // The log tells of other people's meetings and mailboxes: its folder and files are the owner's only.
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      fs.chmodSync(dir, 0o700);
       try {
-        if (fs.existsSync(this.logPath)) fs.copyFileSync(this.logPath, this.prevLogPath);
+        if (fs.existsSync(this.logPath)) {
+          fs.copyFileSync(this.logPath, this.prevLogPath);
+          fs.chmodSync(this.prevLogPath, 0o600);
+        }
       } catch {
         // Losing the previous run's copy must not stop this run's log.
       }
-      const fd = fs.openSync(this.logPath, "w");
+      const fd = fs.openSync(this.logPath, "w", 0o600);
+      fs.fchmodSync(fd, 0o600);
       this.stream = fs.createWriteStream("", { fd, encoding: "utf8" });
       this.stream.on("error", (err) => {
         this.settings.console.error("[logger] log file write failed", err);

@@ -38,12 +38,15 @@ import { type ClientEventSink, clientLog, reportEvent, supabaseSink, UI_EVENT_AL
 import { deepLinkFromArgv, describeDeepLink, isDeepLink, PendingDeepLink, URL_SCHEME } from "./deepLinks";
 import {
   configureDevToolsServer,
+  extensionBridgeStatus,
   setBridgeAuth,
   startDevToolsServer,
   stopDevToolsServer,
   wireExtensionBridge,
 } from "./devToolsServer";
+import { DesktopSeenReporter } from "./desktopSeen";
 import { log } from "./logger";
+import { ensurePrivateDir, writePrivateFile } from "./privateFiles";
 import { wireAutoCapture } from "./presence/hostWiring";
 import { meetingScheduler } from "./presence/meetingScheduler";
 import { presenceMonitor } from "./presence/presenceMonitorCurrent";
@@ -232,7 +235,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   // A second launch on the web shell hands its arguments over before it binds anything: with a fixed
   // port its own server could not even start.
   if (!options.shell) {
-    const socketPath = singleInstanceSocketPath(userDataOverride || defaultUserDataDir(APP_NAME, env));
+    const socketPath = singleInstanceSocketPath(userDataOverride || defaultUserDataDir(APP_NAME, env), false, env);
     if (await sendToRunningInstance(socketPath, argv)) throw new HostAlreadyRunning();
   }
 
@@ -273,6 +276,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   }
 
   log.configure({ resolveDir: () => shell.getPath("logs"), packaged });
+  // Sessions, ids and preferences live here: owner-only, also for a folder an older version made.
+  await guarded("user-data folder mode", () => ensurePrivateDir(userDataDir));
 
   // (2) The two answers the bridge asks while the page loads, before any window exists.
   const authStore = AuthStore.inFolder(userDataDir, shell.secretStorage.isAvailable() ? shell.secretStorage : null);
@@ -288,6 +293,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   const busyChecks: Array<() => boolean> = [];
   const moduleQuitSteps: QuitStep[] = [];
   const sessionListeners: Array<(config: BackendSessionConfig) => void | Promise<void>> = [];
+  const desktopSeen = new DesktopSeenReporter(platform);
   const readyTimers = new Map<number, NodeJS.Timeout>();
 
   const mainWindow = () => (main && !main.isDestroyed() ? main : null);
@@ -459,6 +465,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       );
     }
     for (const listener of sessionListeners) await guarded("session listener", () => listener(config));
+    // Not awaited: the backend's first-seen mark never holds up the hand-over.
+    void desktopSeen.report(config);
     log.info(TAG, "session handed over", { signedIn: userId !== null });
     return { ok: true };
   });
@@ -505,8 +513,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   shell.handle("murello:dictate:get-prefs", () => readDictationPrefs());
   shell.handle("murello:dictate:set-prefs", (prefs) => {
     if (!validDictationPrefs(prefs)) throw new Error("invalid dictation preferences");
-    fs.mkdirSync(userDataDir, { recursive: true });
-    fs.writeFileSync(prefsFile, JSON.stringify(prefs));
+    ensurePrivateDir(userDataDir);
+    writePrivateFile(prefsFile, JSON.stringify(prefs));
     applyDictationPrefs(prefs);
     return prefs;
   });
@@ -557,6 +565,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   }
   await guarded("extension bridge settings", () => configureDevToolsServer({ packaged }));
   await guarded("extension bridge start", () => startDevToolsServer(() => mainWindow(), env));
+  // The bridge's port is fixed for the extensions: when another program holds it, the user is told in the
+  // window (a notice asks this) and in the tray.
+  shell.handle("murello:extension-bridge:status", () => extensionBridgeStatus());
+  const bridgeProblem = extensionBridgeStatus().message;
 
   // Windows fetches its audio engine and meeting model at each start; the UI follows the progress.
   if (platform === "win32") {
@@ -638,8 +650,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
 
   shell.createTray({
     image: TRAY_LOGO_DATA_URL,
-    tooltip: APP_NAME,
+    tooltip: bridgeProblem ? `${APP_NAME} — ${bridgeProblem}` : APP_NAME,
     menu: [
+      ...(bridgeProblem ? [{ label: bridgeProblem, click: () => void showMainWindow() }] : []),
       {
         label: "Start capture",
         click: () => {
@@ -718,7 +731,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   }
 
   const windowUrl = main.url;
-  log.info(TAG, "host started", { window: windowUrl });
+  // The address carries the page key (a local credential): the log gets the window's id only.
+  log.info(TAG, "host started", { window: main.id });
 
   return {
     windowUrl,

@@ -38,6 +38,44 @@ describe("single instance", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it("puts the socket in the user's runtime folder, else in the owner-only user-data folder, never in /tmp", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-where-"));
+    const runtime = path.join(dir, "run");
+    const shared = path.join(dir, "shared");
+    fs.mkdirSync(runtime, { mode: 0o700 });
+    fs.mkdirSync(shared, { mode: 0o777 });
+    fs.chmodSync(shared, 0o777);
+    const userData = path.join(dir, "user");
+    try {
+      const inRuntime = singleInstanceSocketPath(userData, false, { XDG_RUNTIME_DIR: runtime });
+      expect(path.dirname(inRuntime)).toBe(runtime);
+      // The name still follows the user-data folder: two folders, two hosts.
+      expect(singleInstanceSocketPath(`${userData}2`, false, { XDG_RUNTIME_DIR: runtime })).not.toBe(inRuntime);
+      for (const env of [{}, { XDG_RUNTIME_DIR: shared }, { XDG_RUNTIME_DIR: "relative/run" }]) {
+        expect(path.dirname(singleInstanceSocketPath(userData, false, env))).toBe(userData);
+      }
+      const deep = path.join(dir, "x".repeat(120));
+      expect(path.dirname(singleInstanceSocketPath(deep, false, {}))).toBe(os.homedir());
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("creates the user-data folder owner-only when it takes the lock", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-lockdir-"));
+    const userData = path.join(dir, "user");
+    const socketPath = singleInstanceSocketPath(userData, false, {});
+    const lock = await acquireSingleInstance(socketPath, [], () => {});
+    try {
+      expect(fs.statSync(userData).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(socketPath).mode & 0o777).toBe(0o600);
+      expect(await sendToRunningInstance(socketPath, ["quorvane://open"])).toBe(true);
+    } finally {
+      await lock?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['{"argv":["a","b"]}', ["a", "b"]],
     ['{"argv":[1]}', null],

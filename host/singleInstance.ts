@@ -1,7 +1,8 @@
 // One running host per user-data folder. The first launch listens on a local
 // socket; a later launch connects, hands over its arguments (a `quorvane://`
 // link, typically) and ends. This is also how the system's link handler reaches
-// the running host on a machine without a desktop shell.
+// the running host on a machine without a desktop shell. The socket sits in a
+// folder only this user can enter (see singleInstanceSocketPath).
 
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -12,11 +13,42 @@ import path from "node:path";
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const CONNECT_TIMEOUT_MS = 2000;
 
-/** The socket of the host that owns `userDataDir` (kept short: socket paths have a small length limit). */
-export function singleInstanceSocketPath(userDataDir: string, platformIsWindows = false): string {
+/** Longest socket path used as is (the system's limit is about 104 to 108 bytes). */
+const MAX_SOCKET_PATH = 100;
+
+/** Whether `dir` is a folder of this user that no one else may enter. */
+function privateFolder(dir: string): boolean {
+  try {
+    const stat = fs.statSync(dir);
+    if (!stat.isDirectory()) return false;
+    if (typeof process.getuid !== "function") return true;
+    return stat.uid === process.getuid() && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The socket of the host that owns `userDataDir`. It lives where only this user can reach it, so another
+ * user of the machine can neither take the name first nor stop the host from starting: the per-user
+ * runtime folder (`XDG_RUNTIME_DIR`) when there is one, else the user-data folder itself (owner-only).
+ * A user-data path too long for a socket falls back to the home folder.
+ */
+export function singleInstanceSocketPath(
+  userDataDir: string,
+  platformIsWindows = false,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const digest = crypto.createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 16);
   if (platformIsWindows) return `\\\\?\\pipe\\quorvane-${digest}`;
-  return path.join(os.tmpdir(), `qv-${digest}.sock`);
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && privateFolder(runtime)) {
+    const inRuntime = path.join(runtime, `quorvane-${digest}.sock`);
+    if (inRuntime.length <= MAX_SOCKET_PATH) return inRuntime;
+  }
+  const inUserData = path.join(path.resolve(userDataDir), "instance.sock");
+  if (inUserData.length <= MAX_SOCKET_PATH) return inUserData;
+  return path.join(os.homedir(), `.quorvane-${digest}.sock`);
 }
 
 export interface SingleInstanceLock {
@@ -24,8 +56,8 @@ export interface SingleInstanceLock {
 }
 
 /**
- * Whether the socket at `socketPath` may be another user's: the temporary folder is shared, and a link can
- * carry sign-in tokens, so links are handed only to a socket this user owns.
+ * Whether the socket at `socketPath` may be another user's: a link can carry sign-in tokens, so links are
+ * handed only to a socket this user owns.
  */
 function ownedByAnotherUser(socketPath: string): boolean {
   if (socketPath.startsWith("\\\\") || typeof process.getuid !== "function") return false;
@@ -83,7 +115,10 @@ export async function acquireSingleInstance(
   if (await sendToRunningInstance(socketPath, argv)) return null;
   if (ownedByAnotherUser(socketPath)) throw new Error(`single-instance socket ${socketPath} belongs to another user`);
   // Nobody answered: whatever is left at the path is a stale socket of an ended host.
-  if (!socketPath.startsWith("\\\\")) fs.rmSync(socketPath, { force: true });
+  if (!socketPath.startsWith("\\\\")) {
+    fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+    fs.rmSync(socketPath, { force: true });
+  }
 
   const server = net.createServer((socket) => {
     let received = "";
@@ -94,7 +129,11 @@ export async function acquireSingleInstance(
     });
     socket.on("end", () => {
       const args = parseHandOver(received.trim());
-      if (args) onSecondInstance(args);
+      try {
+        if (args) onSecondInstance(args);
+      } catch {
+        // A hand-over the host could not take must not end it; the launch's link is lost, nothing else.
+      }
     });
     socket.on("error", () => {});
   });

@@ -20,6 +20,7 @@ import type { BroadcastChannel } from "../contract/channels";
 import type { HostPlatform, UpdateStatus } from "../contract/host";
 import { reportEvent } from "./clientLog";
 import { log } from "./logger";
+import { ensurePrivateDir, PRIVATE_FILE_MODE, writePrivateFile } from "./privateFiles";
 import type { BroadcastArgs, NotificationOptions, ShellWindow } from "./shell/types";
 
 const TAG = "main";
@@ -220,8 +221,8 @@ function confirmIfJustUpdated(): void {
       confirmTimer = setTimeout(() => broadcast("murello:update:installed", { version, from }), opts.confirmDelayMs);
       confirmTimer.unref?.();
     }
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(file, JSON.stringify({ version }));
+    ensurePrivateDir(dir);
+    writePrivateFile(file, JSON.stringify({ version }));
   } catch (err) {
     log.warn(TAG, "confirmIfJustUpdated failed", { message: errorText(err) });
   }
@@ -305,11 +306,11 @@ async function download(entry: FeedEntry, gen: number): Promise<void> {
   const file = path.join(dir, `${entry.version.replace(/[^\w.-]/g, "_")}-${name.replace(/[^\w.-]/g, "_")}`);
   const part = `${file}.part`;
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    ensurePrivateDir(dir);
     const res = await fetch(entry.url);
     if (!res.ok || !res.body) throw new Error(`update download answered ${res.status}`);
     const total = entry.size ?? Number(res.headers.get("content-length") ?? 0);
-    const out = fs.createWriteStream(part);
+    const out = fs.createWriteStream(part, { mode: PRIVATE_FILE_MODE });
     let received = 0;
     let lastPct = -1;
     try {

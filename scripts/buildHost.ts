@@ -10,14 +10,22 @@ import { compileBridgeRuntime } from "../host/shell/web/bridgeScript";
 
 const root = path.resolve(import.meta.dirname, "..");
 export const hostBundle = path.join(root, "build", "host", "index.mjs");
+/** The host as `npm start` runs it (scripts/startHost.ts), built beside the host's own entry. */
+export const startBundle = path.join(root, "build", "host", "start.mjs");
 const metaFileOf = (outFile: string) => `${outFile}.meta.json`;
+/** The exit code of `start.mjs` when it handed the launch to a host already running. */
+export const HANDED_OVER_EXIT = 3;
 
-/** Builds the host bundle into `outFile`; answers its path. */
+/** Builds the host bundle into `outFile` (and `start.mjs` beside it); answers its path. */
 export async function buildHost(outFile = hostBundle): Promise<string> {
   const runtime = await compileBridgeRuntime();
   const result = await esbuild.build({
-    entryPoints: [path.join(root, "host", "index.ts")],
-    outfile: outFile,
+    entryPoints: [
+      { in: path.join(root, "host", "index.ts"), out: path.basename(outFile, ".mjs") },
+      { in: path.join(root, "scripts", "startHost.ts"), out: "start" },
+    ],
+    outdir: path.dirname(outFile),
+    outExtension: { ".js": ".mjs" },
     bundle: true,
     platform: "node",
     format: "esm",

@@ -1,58 +1,74 @@
 // `npm start`: the whole application on this machine. Starts the local backend,
-// builds the UI, builds the host when a source is newer than its bundle and runs the
-// bundle with plain node on the web shell (its desktop window carries the bridge), and
-// serves the same UI as a web app (no bridge), both pointed at the backend. Prints the backend's URL, anon key and data folder and the two
+// builds the UI (when a source is newer than dist/), builds the host (when a source is newer
+// than its bundle) and runs it with plain node on the web shell (its desktop window carries
+// the bridge), and serves the same UI as a web app (no bridge), both pointed at
+// the backend. Prints the backend's URL, anon key and data folder and the two
 // addresses. Ctrl+C stops everything.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { settingsFromEnv, startLocalBackend } from "../backend/index";
 import { serveWebApp } from "../e2e/harness/webApp";
-import { ensureHostBuild } from "./buildHost";
+import { log } from "../host/logger";
+import { ensureHostBuild, HANDED_OVER_EXIT, startBundle } from "./buildHost";
+import { listening, PortInUse, terminalConsole } from "./startOutput";
+import { ensureUiBuilt } from "./uiBuild";
 
 const root = path.resolve(import.meta.dirname, "..");
 
 async function main() {
-  const backend = await startLocalBackend({ ...settingsFromEnv(), log: (line) => console.log(`[backend] ${line}`) });
+  // The terminal keeps to addresses, keys and warnings; the full log is in the log file.
+  log.configure({ console: terminalConsole() });
+  const settings = settingsFromEnv();
+  const backend = await listening("the local backend", "QV_BACKEND_PORT", settings.port, () =>
+    startLocalBackend({ ...settings, log: (line) => console.log(`[backend] ${line}`) }),
+  );
   for (const line of backend.lines) console.log(line);
   const { url, anonKey } = backend.gateway;
 
-  console.log("Building the UI…");
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  ensureUiBuilt(root);
 
-  const webPort = Number(process.env.QV_WEB_PORT ?? 5173);
-  const web = await serveWebApp(path.join(root, "dist"), { url, anonKey }, webPort);
+  const webPort = Number(process.env.QV_WEB_PORT || 5173);
+  if (!Number.isInteger(webPort) || webPort < 0 || webPort > 65535) {
+    throw new Error(`QV_WEB_PORT must be a port number, not "${process.env.QV_WEB_PORT}"`);
+  }
+  const web = await listening("the web app", "QV_WEB_PORT", webPort, () =>
+    serveWebApp(path.join(root, "dist"), { url, anonKey }, webPort),
+  );
   console.log(`Web app: ${web.url}`);
 
-  const { file: hostBundle, built } = await ensureHostBuild();
-  if (built) console.log(`Host built: ${path.relative(root, hostBundle)}`);
-  // The host prints its desktop window's address itself, or hands a second launch to the running one.
-  const host: ChildProcess = spawn(process.execPath, [hostBundle, ...process.argv.slice(2)], {
+  // The host runs from its build with plain node, as a packaged app does; it prints its own addresses.
+  await ensureHostBuild();
+  const host = spawn(process.execPath, [startBundle, ...process.argv.slice(2)], {
     cwd: root,
     stdio: "inherit",
     env: { ...process.env, QV_BACKEND_URL: url, QV_BACKEND_ANON_KEY: anonKey, QV_WEB_APP_URL: web.url },
   });
-  const hostExited = new Promise<void>((resolve) => host.once("exit", () => resolve()));
+  const hostExit = new Promise<number | null>((resolve) => host.once("exit", (code) => resolve(code)));
 
   let stopping = false;
-  const stop = async (signal?: NodeJS.Signals) => {
+  const stop = async (signal?: NodeJS.Signals, code = 0) => {
     if (stopping) return;
     stopping = true;
     // Ctrl+C at the terminal reaches the host as well; anything else is passed on as a quit.
     const running = () => host.exitCode === null && host.signalCode === null;
     if (signal === "SIGTERM" && running()) host.kill("SIGTERM");
     const quitAnyway = setTimeout(() => running() && host.kill("SIGTERM"), 3000);
-    await hostExited;
+    await hostExit;
     clearTimeout(quitAnyway);
     await web.close();
     await backend.gateway.close().catch(() => {});
-    process.exit(0);
+    process.exit(code);
   };
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
-  void hostExited.then(() => stop());
+  // A launch handed to a host already running leaves the backend and the web app up.
+  void hostExit.then((code) => {
+    if (code !== HANDED_OVER_EXIT) void stop(undefined, code === 0 || code === null ? 0 : 1);
+  });
 }
 
 main().catch((err) => {
-  console.error(err);
+  // A taken port is the person's to fix: one clear line, no stack.
+  console.error(err instanceof PortInUse ? `\n${err.message}\n` : err);
   process.exit(1);
 });

@@ -15,6 +15,8 @@ export interface GatewayContext {
   log: (line: string) => void;
   /** Settings of the auth area. */
   auth: { confirmEmail: boolean; siteUrl: string };
+  /** Schemas the REST area exposes, the default (first) one included; ["public"] when absent. */
+  restSchemas?: string[];
 }
 
 export interface Caller extends CallerContext {
@@ -56,4 +58,54 @@ export function resolveCaller(ctx: GatewayContext, req: IncomingMessage, opts: {
     });
   }
   return { role, claims: v.claims, token, userId: typeof v.claims.sub === "string" ? v.claims.sub : null };
+}
+
+/**
+ * Requests an OAuth client's token may make. The consent page grants outside
+ * applications read-only access, so their tokens read and nothing else: no
+ * REST or storage writes, no RPC (a function may write), no edge functions,
+ * no change to the account and no OAuth decisions on the user's behalf. The
+ * few POST routes below only read (list a folder, sign a download address) or
+ * end the token's own session.
+ */
+const READ_ONLY_POSTS = [/^\/storage\/v1\/object\/list\//, /^\/storage\/v1\/object\/sign\//, /^\/auth\/v1\/logout$/];
+const NEVER_FOR_READ_ONLY = [/^\/rest\/v1\/rpc\//, /^\/functions\/v1\//, /^\/auth\/v1\/(user\/)?oauth\//];
+
+/** True when the verified claims belong to a token issued to an outside OAuth client. */
+export const isReadOnlyToken = (claims: JwtClaims) => typeof claims.client_id === "string" && claims.client_id !== "";
+
+/**
+ * Refuses, once for every area, what a read-only token may not do. Runs before
+ * any route: tokens that fail to verify are left to the route, which answers
+ * them in its own form.
+ */
+export function enforceTokenScope(ctx: GatewayContext, req: IncomingMessage, pathname: string): void {
+  // Areas take the caller from the bearer token, else from the apikey header: either may carry the token.
+  const apikey = typeof req.headers.apikey === "string" ? req.headers.apikey : null;
+  const readOnly = [bearerToken(req), apikey].some((token) => {
+    if (!token) return false;
+    const v = ctx.keys.verify(token);
+    return v.ok && isReadOnlyToken(v.claims);
+  });
+  if (!readOnly) return;
+  const method = req.method ?? "GET";
+  const reads = method === "GET" || method === "HEAD" || method === "OPTIONS";
+  const allowed =
+    !NEVER_FOR_READ_ONLY.some((p) => p.test(pathname)) &&
+    (reads || (method === "POST" && READ_ONLY_POSTS.some((p) => p.test(pathname))));
+  if (allowed) return;
+  const message = "This token was granted read-only access";
+  throw new HttpError(
+    403,
+    {
+      code: "insufficient_scope",
+      error_code: "insufficient_scope",
+      error: "insufficient_scope",
+      msg: message,
+      message,
+      details: null,
+      hint: null,
+    },
+    { "www-authenticate": 'Bearer error="insufficient_scope"' },
+  );
 }

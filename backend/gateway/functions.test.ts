@@ -65,7 +65,8 @@ test("a signed-in caller reaches the handler with its user, body and a caller-sc
   expect(data.allProfiles).toBeGreaterThanOrEqual(2);
 
   const anon = await be.anonClient().functions.invoke("whoami", { method: "GET" });
-  expect(anon.data).toMatchObject({ method: "GET", role: "anon", user: null, ownProfiles: 0 });
+  // Signed out, the caller-scoped client is refused the profiles table (no rows at all).
+  expect(anon.data).toMatchObject({ method: "GET", role: "anon", user: null, ownProfiles: null });
 });
 
 test("bad tokens, unknown names, failing handlers and non-JSON answers", async () => {

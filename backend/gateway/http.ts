@@ -1,5 +1,7 @@
-// Small HTTP helpers shared by the gateway's areas.
+// Small HTTP helpers shared by the gateway's areas, and the guards every
+// server of the app puts around its handlers so that no request can end the process.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 
 export const CORS_HEADERS: Record<string, string> = {
   "access-control-allow-origin": "*",
@@ -24,20 +26,110 @@ export class HttpError extends Error {
   }
 }
 
-/** Reads the whole body, refusing one over `limit` bytes with 413. */
-export async function readBody(req: IncomingMessage, limit = 50 * 1024 * 1024): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, { message: "Payload too large" });
-    chunks.push(chunk as Buffer);
+/** Largest JSON body of REST writes and the small JSON endpoints: rows the app writes are far smaller. */
+export const JSON_BODY_LIMIT = 4 * 1024 * 1024;
+/** Largest body of other routes (edge functions) unless they ask for their own. */
+export const DEFAULT_BODY_LIMIT = 50 * 1024 * 1024;
+/** A body must have arrived this long after its request began, as the extension bridge holds it. */
+export const DEFAULT_BODY_TIMEOUT_MS = 10_000;
+/** Bytes of request bodies the gateway holds at once, across all requests. */
+export const DEFAULT_BODY_BUDGET = 256 * 1024 * 1024;
+
+/** A body refused while it was read (too large, too slow, no room): the connection is closed after the answer. */
+export class BodyError extends HttpError {}
+
+/** Bytes of bodies being read now, bounded so that many large bodies at once cannot exhaust memory. */
+export class BodyBudget {
+  private used = 0;
+  constructor(readonly limit: number) {}
+  take(n: number): boolean {
+    if (this.used + n > this.limit) return false;
+    this.used += n;
+    return true;
   }
-  return Buffer.concat(chunks);
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+  get inUse(): number {
+    return this.used;
+  }
 }
 
-export async function readJson<T = unknown>(req: IncomingMessage): Promise<T | undefined> {
-  const buf = await readBody(req);
+export interface BodyRules {
+  budget: BodyBudget;
+  timeoutMs: number;
+}
+
+const rulesOf = new WeakMap<IncomingMessage, BodyRules>();
+
+/** Puts the server's body rules on a request; readBody applies them. */
+export function applyBodyRules(req: IncomingMessage, rules: BodyRules): void {
+  rulesOf.set(req, rules);
+}
+
+const tooLarge = () => new BodyError(413, { message: "Payload too large" }, { connection: "close" });
+
+/**
+ * Reads the whole body. Refuses one over `limit` bytes with 413 (before reading
+ * when Content-Length says so), one that has not arrived in time with 408, and
+ * one the server has no room for now with 503. Bytes count against the
+ * server's budget while the body is being read.
+ */
+export async function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
+  const rules = rulesOf.get(req);
+  const declared = Number(req.headers["content-length"] ?? Number.NaN);
+  if (declared > limit) throw tooLarge();
+  let held = 0;
+  const hold = (n: number) => {
+    if (rules && !rules.budget.take(n)) {
+      throw new BodyError(
+        503,
+        { message: "Server busy: too many large requests at once" },
+        {
+          connection: "close",
+          "retry-after": "1",
+        },
+      );
+    }
+    held += n;
+  };
+  const release = () => {
+    rules?.budget.give(held);
+    held = 0;
+  };
+  // A declared length is reserved at once, so a body the server has no room for is refused before it is read.
+  if (Number.isFinite(declared) && declared > 0) hold(declared);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const read = (async () => {
+      for await (const chunk of req) {
+        const c = chunk as Buffer;
+        size += c.length;
+        if (size > limit) throw tooLarge();
+        if (size > held) hold(size - held);
+        chunks.push(c);
+      }
+    })();
+    const timeoutMs = rules?.timeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new BodyError(408, { message: "Request body not received in time" }, { connection: "close" })),
+        timeoutMs,
+      );
+    });
+    read.catch(() => {});
+    await Promise.race([read, late]);
+    return Buffer.concat(chunks);
+  } finally {
+    clearTimeout(timer);
+    release();
+  }
+}
+
+export async function readJson<T = unknown>(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<T | undefined> {
+  const buf = await readBody(req, limit);
   if (buf.length === 0) return undefined;
   try {
     return JSON.parse(buf.toString("utf8")) as T;
@@ -82,4 +174,80 @@ export function bearerToken(req: IncomingMessage): string | null {
 export function isLoopback(req: IncomingMessage): boolean {
   const a = req.socket.remoteAddress ?? "";
   return a === "127.0.0.1" || a === "::1" || a === "::ffff:127.0.0.1" || a.startsWith("127.");
+}
+
+/**
+ * The request's target as a URL, or null when it is malformed: an absolute
+ * form `new URL` refuses (`http://[`) or a path with a broken percent-escape
+ * (`/%c0`), which handlers that decode path segments would otherwise throw on.
+ */
+export function requestTarget(req: IncomingMessage): URL | null {
+  try {
+    const url = new URL(req.url ?? "/", "http://local");
+    decodeURIComponent(url.pathname);
+    return url;
+  } catch {
+    return null;
+  }
+}
+
+export const BAD_TARGET_BODY = { message: "Malformed request target" };
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => unknown;
+
+/**
+ * Wraps a request handler so that whatever it throws, synchronously or as a
+ * rejected promise, is answered 500 (or the connection dropped when the answer
+ * had begun) instead of ending the process.
+ */
+export function guardRequests(handler: Handler, log: (line: string) => void): Handler {
+  const fail = (req: IncomingMessage, res: ServerResponse, err: unknown) => {
+    log(`request handler failed on ${req.method} ${String(req.url).slice(0, 200)}: ${(err as Error)?.message ?? err}`);
+    try {
+      if (res.headersSent) res.destroy();
+      else {
+        res.writeHead(500, { "content-type": "application/json; charset=utf-8" });
+        res.end(JSON.stringify({ message: "Internal server error" }));
+      }
+    } catch {
+      res.destroy();
+    }
+  };
+  return (req, res) => {
+    try {
+      const out = handler(req, res);
+      if (out instanceof Promise) out.catch((err) => fail(req, res, err));
+    } catch (err) {
+      fail(req, res, err);
+    }
+  };
+}
+
+type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => unknown;
+
+/** The same guard for websocket upgrades: a failing upgrade handler answers 500 on the raw socket. */
+export function guardUpgrades(handler: UpgradeHandler, log: (line: string) => void): UpgradeHandler {
+  const fail = (req: IncomingMessage, socket: Duplex, err: unknown) => {
+    log(`upgrade handler failed on ${String(req.url).slice(0, 200)}: ${(err as Error)?.message ?? err}`);
+    refuseUpgrade(socket, "500 Internal Server Error", "Internal server error");
+  };
+  return (req, socket, head) => {
+    // A peer that resets the connection must not raise an unhandled error.
+    socket.on("error", () => socket.destroy());
+    try {
+      const out = handler(req, socket, head);
+      if (out instanceof Promise) out.catch((err) => fail(req, socket, err));
+    } catch (err) {
+      fail(req, socket, err);
+    }
+  };
+}
+
+/** Answers an upgrade request on its raw socket with a JSON error and closes it. */
+export function refuseUpgrade(socket: Duplex, status: string, message: string): void {
+  if (socket.destroyed) return;
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }

@@ -29,3 +29,23 @@ test("applies files in name order once each, records them, and stops at a failin
     await db.close();
   }
 });
+
+test("two files with one number refuse to migrate, naming both, and apply nothing", async () => {
+  const clash = mkdtempSync(path.join(os.tmpdir(), "qv-migrations-clash-"));
+  try {
+    writeFileSync(path.join(clash, "0001_base.sql"), "create table base (id int);");
+    writeFileSync(path.join(clash, "0002_notes.sql"), "create table notes_a (id int);");
+    writeFileSync(path.join(clash, "0002_todos.sql"), "create table todos_a (id int);");
+    expect(() => listMigrations(clash)).toThrow(/share a number \(0002: 0002_notes\.sql, 0002_todos\.sql\)/);
+    const db = await openDatabase({});
+    try {
+      await expect(migrate(db, clash)).rejects.toThrow(/0002_notes\.sql, 0002_todos\.sql/);
+      const tables = await db.query("select tablename from pg_tables where schemaname = 'public'");
+      expect(tables.rows).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  } finally {
+    rmSync(clash, { recursive: true, force: true });
+  }
+});

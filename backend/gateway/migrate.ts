@@ -6,15 +6,30 @@ import type { Database } from "./db";
 
 export const migrationsDir = path.resolve(import.meta.dirname, "../migrations");
 
+/**
+ * The migration files in name order. Each is recorded by its number, so two files with one number
+ * would leave the second unapplied without a word: that refuses to start, naming the files.
+ */
 export function listMigrations(dir = migrationsDir): { version: string; name: string; file: string }[] {
-  return readdirSync(dir)
+  const list = readdirSync(dir)
     .filter((f) => /^\d{4}_[a-z0-9_]+\.sql$/.test(f))
     .sort()
     .map((f) => ({ version: f.slice(0, 4), name: f.slice(5, -4), file: path.join(dir, f) }));
+  const byVersion = new Map<string, string[]>();
+  for (const m of list) byVersion.set(m.version, [...(byVersion.get(m.version) ?? []), path.basename(m.file)]);
+  const clashes = [...byVersion].filter(([, files]) => files.length > 1);
+  if (clashes.length > 0) {
+    const named = clashes.map(([version, files]) => `${version}: ${files.join(", ")}`).join("; ");
+    throw new Error(
+      `Migrations in ${dir} share a number (${named}). Each file is applied once by its number: give each a number of its own.`,
+    );
+  }
+  return list;
 }
 
 /** Applies every migration not yet recorded; answers the names applied now. */
 export async function migrate(db: Database, dir = migrationsDir): Promise<string[]> {
+  const migrations = listMigrations(dir);
   await db.exec(`create schema if not exists supabase_migrations;
     create table if not exists supabase_migrations.schema_migrations (
       version text primary key, name text not null, applied_at timestamptz not null default now());`);
@@ -24,7 +39,7 @@ export async function migrate(db: Database, dir = migrationsDir): Promise<string
     ),
   );
   const applied: string[] = [];
-  for (const m of listMigrations(dir)) {
+  for (const m of migrations) {
     if (done.has(m.version)) continue;
     const sql = readFileSync(m.file, "utf8");
     const ran = await db.transaction(async (tx) => {

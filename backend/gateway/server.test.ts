@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { rawGet, rawRequest, rawUpgrade } from "../testing/rawHttp";
 import { type Gateway, startGateway } from "./server";
 
 let gw: Gateway;
@@ -37,4 +38,40 @@ test("tokens signed with another secret or expired are refused", () => {
   expect(gw.keys.verify(`${h}.${b}.AAAA`)).toMatchObject({ ok: false });
   const none = `${Buffer.from('{"alg":"none"}').toString("base64url")}.${b}.`;
   expect(gw.keys.verify(none)).toMatchObject({ ok: false, reason: "bad_algorithm" });
+});
+
+describe("a malformed request target is answered 400 and the gateway stays up", () => {
+  const health = async () => (await fetch(`${gw.url}/health`)).status;
+
+  test.each([
+    ["a broken percent-escape at the root", "/%c0"],
+    ["a lone percent sign", "/%"],
+    ["an invalid absolute form", "http://["],
+    ["an invalid absolute form with a path", "http://[/rest/v1/notes"],
+    ["a broken escape in a table name", "/rest/v1/%c0"],
+    ["a broken escape in a function call", "/rest/v1/rpc/%ff"],
+    ["a broken escape in a storage key", "/storage/v1/object/public/%c0/x"],
+    ["a broken escape in a function name", "/functions/v1/%c0"],
+    ["a broken escape before the outbox", "/outbox/%c0"],
+  ])("%s (%s)", async (_name, target) => {
+    const answer = await rawRequest(gw.url, rawGet(target, { apikey: gw.serviceKey }));
+    expect(answer.status).toBe(400);
+    expect(answer.body).toContain("Malformed request target");
+    expect(await health()).toBe(200);
+  });
+
+  test.each([
+    ["an invalid absolute form", "http://[", 400],
+    ["a broken escape in the realtime path", "/realtime/v1/%c0", 400],
+    ["an unknown upgrade path", "/nowhere", 404],
+  ])("websocket upgrade with %s (%s)", async (_name, target, status) => {
+    const answer = await rawRequest(gw.url, rawUpgrade(target));
+    expect(answer.status).toBe(status);
+    expect(await health()).toBe(200);
+  });
+
+  test("a query parameter with a broken escape is read leniently, as browsers send it", async () => {
+    const answer = await rawRequest(gw.url, rawGet("/outbox?to=%c0", { apikey: gw.serviceKey }));
+    expect(answer.status).toBe(200);
+  });
 });

@@ -7,10 +7,26 @@ import path from "node:path";
 import type { Area } from "./area";
 import { authArea } from "./auth/index";
 import type { GatewayContext } from "./context";
-import { resolveCaller } from "./context";
+import { enforceTokenScope, resolveCaller } from "./context";
 import { type Database, openDatabase } from "./db";
 import { functionsArea } from "./functions";
-import { CORS_HEADERS, HttpError, isLoopback, sendJson } from "./http";
+import {
+  applyBodyRules,
+  BAD_TARGET_BODY,
+  BodyBudget,
+  BodyError,
+  type BodyRules,
+  CORS_HEADERS,
+  DEFAULT_BODY_BUDGET,
+  DEFAULT_BODY_TIMEOUT_MS,
+  guardRequests,
+  guardUpgrades,
+  HttpError,
+  isLoopback,
+  refuseUpgrade,
+  requestTarget,
+  sendJson,
+} from "./http";
 import { type Keys, loadOrCreateKeys } from "./keys";
 import { migrate } from "./migrate";
 import { Outbox } from "./outbox";
@@ -36,7 +52,13 @@ export interface GatewayOptions {
   siteUrl?: string;
   /** Folder of the edge functions (default backend/functions). */
   functionsDir?: string;
+  /** Schemas the REST API exposes (Accept-Profile / Content-Profile pick one); the first is the default. Default ["public"]. */
+  restSchemas?: string[];
   log?: (line: string) => void;
+  /** Bytes of request bodies held at once across all requests; past it a body is answered 503. */
+  bodyBudgetBytes?: number;
+  /** Time a request body may take to arrive before it is answered 408. Default 10 s. */
+  bodyTimeoutMs?: number;
 }
 
 export interface Gateway {
@@ -74,13 +96,35 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     publicUrl: () => publicUrl,
     log,
     auth: { confirmEmail: options.confirmEmail ?? false, siteUrl: options.siteUrl ?? "http://127.0.0.1:5173" },
+    restSchemas: options.restSchemas,
   };
   const areas: Area[] = [restArea, authArea, realtimeArea, storageArea, functionsArea].map((f) => f(ctx));
   const findArea = (pathname: string) =>
     areas.find((a) => pathname === a.prefix || pathname.startsWith(`${a.prefix}/`));
 
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", "http://local");
+  const bodyRules: BodyRules = {
+    budget: new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET),
+    timeoutMs: options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
+  };
+  const server = http.createServer(
+    guardRequests(async (req, res) => {
+      const url = requestTarget(req);
+      if (!url) {
+        sendJson(res, 400, BAD_TARGET_BODY);
+        return;
+      }
+      applyBodyRules(req, bodyRules);
+      // An answer given before the body was read in full (a refusal) closes the connection, so the
+      // rest of the body is never read.
+      const writeHead = res.writeHead;
+      res.writeHead = function (this: http.ServerResponse, ...args: Parameters<typeof writeHead>) {
+        if (!req.complete) this.shouldKeepAlive = false;
+        return writeHead.apply(this, args);
+      } as typeof writeHead;
+      await route(req, res, url);
+    }, log),
+  );
+  async function route(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     try {
       if (req.method === "OPTIONS") {
         res.writeHead(200, CORS_HEADERS).end("ok");
@@ -104,28 +148,40 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         sendJson(res, 404, { message: "no route" });
         return;
       }
+      enforceTokenScope(ctx, req, url.pathname);
       await area.handle(req, res, url, url.pathname.slice(area.prefix.length));
     } catch (err) {
       if (res.headersSent) {
         res.end();
         return;
       }
-      if (err instanceof HttpError) sendJson(res, err.status, err.body, err.headers);
+      if (err instanceof BodyError) {
+        // The rest of the body is not read: answer, then drop the connection soon after.
+        res.on("finish", () => setTimeout(() => req.socket.destroy(), 1000).unref());
+        sendJson(res, err.status, err.body, err.headers);
+      } else if (err instanceof HttpError) sendJson(res, err.status, err.body, err.headers);
       else {
         log(`unexpected error on ${req.method} ${url.pathname}: ${(err as Error).message}`);
         sendJson(res, 500, { message: "Internal server error" });
       }
     }
-  });
-  server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", "http://local");
-    const area = findArea(url.pathname);
-    if (!area?.upgrade) {
-      socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
-      return;
-    }
-    area.upgrade(req, socket, head, url, url.pathname.slice(area.prefix.length));
-  });
+  }
+  server.on(
+    "upgrade",
+    guardUpgrades((req, socket, head) => {
+      const url = requestTarget(req);
+      if (!url) {
+        refuseUpgrade(socket, "400 Bad Request", BAD_TARGET_BODY.message);
+        return;
+      }
+      const area = findArea(url.pathname);
+      if (!area?.upgrade) {
+        refuseUpgrade(socket, "404 Not Found", "no route");
+        return;
+      }
+      area.upgrade(req, socket, head, url, url.pathname.slice(area.prefix.length));
+    }, log),
+  );
   const sockets = new Set<import("node:net").Socket>();
   server.on("connection", (s) => {
     sockets.add(s);

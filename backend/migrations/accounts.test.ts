@@ -66,8 +66,13 @@ describe("sign-up trigger and own rows", () => {
     expect(team.status).toBe(403);
     const taken = await b.client.from("profiles").update({ handle: "mira" }).eq("id", b.id);
     expect(taken.status).toBe(409);
-    // A public booking handle makes the profile readable without an account.
-    const pub = await be.anonClient().from("profiles").select("id, full_name").eq("handle", "mira").maybeSingle();
+    // A public booking handle makes the profile's booking fields readable without an account.
+    const pub = await be
+      .anonClient()
+      .from("public_profiles")
+      .select("id, full_name")
+      .eq("handle", "mira")
+      .maybeSingle();
     expect(pub.data).toEqual({ id: a.id, full_name: "Mira Lund" });
   });
 
@@ -107,7 +112,8 @@ describe("workspaces, members and invitations", () => {
     const again = await owner.client
       .from("workspace_members")
       .insert({ workspace_id: ws.id, user_id: owner.id, role: "owner" });
-    expect(again.status).toBe(409);
+    // The first owner row is the only one a user inserts; a second one is refused.
+    expect(again.status).toBe(403);
     const claim = await other.client
       .from("workspace_members")
       .insert({ workspace_id: ws.id, user_id: other.id, role: "owner" });
@@ -134,20 +140,15 @@ describe("workspaces, members and invitations", () => {
     const viewer = await be.createUser();
     const outsider = await be.createUser();
     const ws = await newWorkspace(owner, "south");
-    expect(
-      (
-        await owner.client
-          .from("workspace_members")
-          .insert({ workspace_id: ws.id, user_id: admin.id, role: "admin", invited_by: owner.id })
-      ).error,
-    ).toBeNull();
-    expect(
-      (
-        await admin.client
-          .from("workspace_members")
-          .insert({ workspace_id: ws.id, user_id: viewer.id, role: "viewer", job_title: "Designer" })
-      ).error,
-    ).toBeNull();
+    // Members join through the backend (accepting an invitation).
+    const joined = await be
+      .serviceClient()
+      .from("workspace_members")
+      .insert([
+        { workspace_id: ws.id, user_id: admin.id, role: "admin", invited_by: owner.id },
+        { workspace_id: ws.id, user_id: viewer.id, role: "viewer", job_title: "Designer", invited_by: admin.id },
+      ]);
+    expect(joined.error).toBeNull();
     const roster = await viewer.client
       .from("workspace_members")
       .select("user_id, role")
@@ -306,7 +307,7 @@ describe("live changes", () => {
       { platform: "mac", version: "2.0.0" },
     ]);
     const member = await be.createUser();
-    await owner.client.from("workspace_members").insert({ workspace_id: ws.id, user_id: member.id, role: "member" });
+    await svc.from("workspace_members").insert({ workspace_id: ws.id, user_id: member.id, role: "member" });
     await expect.poll(() => releases.length, { timeout: 5000 }).toBe(1);
     expect(releases[0]).toMatchObject({ platform: "mac", version: "2.0.0" });
     await expect.poll(() => seen.owner.length, { timeout: 5000 }).toBe(1);

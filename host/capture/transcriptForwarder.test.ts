@@ -212,7 +212,7 @@ describe("transcript forwarder against the local backend", () => {
     const again = (await rowsOf(ada, id)).slice(0, 10).map((r) => ({ ...r, booking_id: id }));
     const { error } = await ada.client
       .from("qv_transcript_chunks")
-      .upsert(again, { onConflict: "booking_id,chunk_index", ignoreDuplicates: true });
+      .upsert(again, { onConflict: "user_id,booking_id,chunk_index", ignoreDuplicates: true });
     expect(error).toBeNull();
     expect((await rowsOf(ada, id)).length).toBe(50);
     await fwd.stopMeeting();

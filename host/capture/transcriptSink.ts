@@ -13,7 +13,7 @@ export interface SinkError {
 }
 
 export interface TranscriptSink {
-  /** Writes rows; rows whose (booking_id, chunk_index) is already stored are left as they are. */
+  /** Writes rows; rows whose (user_id, booking_id, chunk_index) is already stored are left as they are. */
   upsertRows(rows: TranscriptChunkRow[]): Promise<{ error: SinkError | null }>;
   /** The highest stored `chunk_index` of a meeting, or null when it has no rows. */
   maxChunkIndex(bookingId: string): Promise<{ value: number | null; error: SinkError | null }>;
@@ -53,7 +53,7 @@ export class SupabaseTranscriptSink implements TranscriptSink {
     try {
       const { error } = await this.client
         .from(TRANSCRIPT_TABLE)
-        .upsert(rows, { onConflict: "booking_id,chunk_index", ignoreDuplicates: true });
+        .upsert(rows, { onConflict: "user_id,booking_id,chunk_index", ignoreDuplicates: true });
       return { error: error ? asError(error) : null };
     } catch (err) {
       return { error: asError(err) };

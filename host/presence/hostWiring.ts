@@ -9,6 +9,7 @@ import type { KnownAppEntry, SeenCallApp, TranscribeAppPrefs, UpcomingMeetingsRe
 import { captureRoad } from "../capture/hostWiring";
 import { captureSettings } from "../capture/settings";
 import { log } from "../logger";
+import { ensurePrivateDir, writePrivateFile } from "../privateFiles";
 import type { HostContext, HostModuleWiring } from "../main";
 import { BrowserMeetingDetector } from "./browserMeetingDetector";
 import { meetingScheduler } from "./meetingScheduler";
@@ -133,8 +134,8 @@ export function wireAutoCapture(context: HostContext): HostModuleWiring {
     stored = next;
     let ok = true;
     try {
-      fs.mkdirSync(userDataDir, { recursive: true });
-      fs.writeFileSync(prefsFile, JSON.stringify(next));
+      ensurePrivateDir(userDataDir);
+      writePrivateFile(prefsFile, JSON.stringify(next));
     } catch (err) {
       ok = false;
       log.warn(TAG, "transcribe-app preferences could not be saved", { message: String(err) });
@@ -149,8 +150,8 @@ export function wireAutoCapture(context: HostContext): HostModuleWiring {
   const onSeen = () => {
     storedSeen = joinSeen(storedSeen, monitor.getSeenCallApps());
     try {
-      fs.mkdirSync(userDataDir, { recursive: true });
-      fs.writeFileSync(seenFile, JSON.stringify(storedSeen));
+      ensurePrivateDir(userDataDir);
+      writePrivateFile(seenFile, JSON.stringify(storedSeen));
     } catch (err) {
       log.warn(TAG, "seen call apps could not be saved", { message: String(err) });
     }

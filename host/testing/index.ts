@@ -4,6 +4,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
@@ -193,3 +194,37 @@ export function spawnHostProcess(args: string[], env: NodeJS.ProcessEnv, opts: {
     },
   };
 }
+
+/**
+ * Sends `text` as it stands (a hand-written request line and headers) to a loopback port and resolves
+ * with the status of the answer, or 0 when the server closed the connection without one.
+ */
+export function rawRequest(port: number, text: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1");
+    let got = "";
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write(text));
+    socket.on("data", (chunk: string) => {
+      got += chunk;
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(got);
+      if (status) {
+        socket.destroy();
+        resolve(Number(status[1]));
+      }
+    });
+    socket.on("close", () => resolve(0));
+    socket.on("error", (err: NodeJS.ErrnoException) => (err.code === "ECONNRESET" ? resolve(0) : reject(err)));
+  });
+}
+
+/** Request targets that are not addresses, for tests of servers that must answer them 400 and stay up. */
+export const MALFORMED_TARGETS: readonly string[] = [
+  "http://[",
+  "http://[::1",
+  "http://:99999/",
+  "http://a%20b/",
+  "http://0x100000000/",
+  "http://[::1]:x/",
+  "//[",
+];

@@ -2,6 +2,7 @@
 // screen; and the session-loss policy (see sessionPolicy.ts).
 
 import type { AuthChangeEvent, Session, SupabaseClient, User } from "@supabase/supabase-js";
+import { type QueryClient, QueryClientContext } from "@tanstack/react-query";
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { Navigate } from "react-router-dom";
 import { bridge, internalBridge, isDesktop } from "@/desktop/detect";
@@ -15,6 +16,7 @@ import {
   supabase,
 } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
+import { withToasts } from "@/app/lazyToast";
 import {
   chooseActiveWorkspace,
   loadProfile,
@@ -58,6 +60,24 @@ export function useAuth(): AuthContextValue {
   return value;
 }
 
+/**
+ * Forgets what the window holds for the account that just left: every cached query (rows of its
+ * workspaces, notes, meetings) and the toasts that may name them. Per-user markers in local storage
+ * are keyed by user id and stay, as they describe this device.
+ */
+export function clearAccountCaches(queryClient: QueryClient | null): void {
+  if (queryClient) {
+    // Queries no screen shows are dropped; the ones on screen lose their rows and load again
+    // as the new account (a plain clear would leave the screen holding the old rows).
+    queryClient.removeQueries({ type: "inactive" });
+    void queryClient.resetQueries();
+  }
+  withToasts(({ toast, dismissTitledToast }) => {
+    toast.dismiss();
+    dismissTitledToast();
+  });
+}
+
 export interface AuthProviderProps {
   children: ReactNode;
   /** The backend client (tests pass their own). */
@@ -71,20 +91,45 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
   const [profile, setProfile] = useState<Profile | null>(null);
   const [workspaces, setWorkspaces] = useState<Workspace[]>([]);
   const [workspacesLoaded, setWorkspacesLoaded] = useState(false);
+  // Whose workspaces were last read: another account's list never counts as loaded for this one.
+  const [workspacesOwner, setWorkspacesOwner] = useState<string | null>(null);
   const [activeWorkspace, setActive] = useState<Workspace | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const policyRef = useRef<SessionPolicy | null>(null);
   const userRef = useRef<User | null>(null);
   userRef.current = user;
+  const queryClient = useContext(QueryClientContext) ?? null;
+  const queryClientRef = useRef(queryClient);
+  queryClientRef.current = queryClient;
+  // The account whose data the caches hold; null while nobody is signed in.
+  const cacheOwnerRef = useRef<string | null>(null);
+  /** Drops everything cached for one account when another one (or nobody) takes the window. */
+  const switchCacheOwner = useCallback((userId: string | null) => {
+    const before = cacheOwnerRef.current;
+    cacheOwnerRef.current = userId;
+    if (!before || before === userId) return;
+    clearAccountCaches(queryClientRef.current);
+  }, []);
 
+  /**
+   * Reads the user's workspaces. With `choose`, the active workspace is picked before anything is
+   * published, so that no screen ever sees the list loaded without its active workspace (the root
+   * would take that for a user without a workspace and send them to onboarding).
+   */
   const reloadWorkspaces = useCallback(
-    async (userId: string) => {
+    async (userId: string, choose = false) => {
       const result = await loadWorkspaces(client, userId);
       if (!result.ok) {
         setWorkspacesLoaded(false);
         return null;
       }
+      const active =
+        choose && result.workspaces.length > 0
+          ? await chooseActiveWorkspace(client, userId, result.workspaces)
+          : undefined;
       setWorkspaces(result.workspaces);
+      if (active !== undefined) setActive(active);
+      setWorkspacesOwner(userId);
       setWorkspacesLoaded(true);
       return result.workspaces;
     },
@@ -96,8 +141,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
       try {
         const p = await loadProfile(client, u.id).catch(() => null);
         if (p) setProfile(p);
-        const list = await reloadWorkspaces(u.id).catch(() => null);
-        if (list && list.length > 0) setActive(await chooseActiveWorkspace(client, u.id, list));
+        const list = await reloadWorkspaces(u.id, true).catch(() => null);
 
         recordLastOs(u.id, client);
         if (event === "SIGNED_IN") {
@@ -129,10 +173,12 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
       auth: client.auth as unknown as PolicyAuth,
       view: {
         setSession: (s, u) => {
+          switchCacheOwner(u?.id ?? null);
           setSession(s);
           setUser(u);
         },
         clearAccount: () => {
+          switchCacheOwner(null);
           setProfile(null);
           setWorkspaces([]);
           setActive(null);
@@ -158,7 +204,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
       stop();
       policyRef.current = null;
     };
-  }, [client, desktop]);
+  }, [client, desktop, switchCacheOwner]);
 
   const signOut = useCallback(async () => {
     const policy = policyRef.current;
@@ -168,16 +214,20 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
     }
     markExplicitSignOut();
     await client.auth.signOut().catch(() => {});
+    switchCacheOwner(null);
     setUser(null);
     setSession(null);
     setProfile(null);
     setWorkspaces([]);
     setActive(null);
-  }, [client]);
+  }, [client, switchCacheOwner]);
 
   const setActiveWorkspace = useCallback(
     async (workspace: Workspace) => {
       setActive(workspace);
+      // A workspace made moments ago (by the onboarding) is not in the loaded list yet: list it, or the
+      // frame would find no workspace and send the user back to onboarding.
+      setWorkspaces((list) => (list.some((w) => w.id === workspace.id) ? list : [...list, workspace]));
       const u = userRef.current;
       if (!u) return;
       await upsertPreferences(client, u.id, { active_workspace_id: workspace.id }).catch(() => {});
@@ -192,13 +242,14 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
     if (p) setProfile(p);
   }, [client]);
 
+  const loadedForUser = workspacesLoaded && (!user || workspacesOwner === user.id);
   const value = useMemo<AuthContextValue>(
     () => ({
       user,
       session,
       profile,
       workspaces,
-      workspacesLoaded,
+      workspacesLoaded: loadedForUser,
       activeWorkspace,
       setActiveWorkspace,
       isLoading,
@@ -210,7 +261,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
       session,
       profile,
       workspaces,
-      workspacesLoaded,
+      loadedForUser,
       activeWorkspace,
       setActiveWorkspace,
       isLoading,

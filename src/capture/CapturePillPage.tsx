@@ -1,9 +1,12 @@
 // The page of the Windows capture pill window: a red dot that blinks, "Transcribing" and a
 // Stop button, drawn on a transparent page so that only the pill shows in the transparent
 // window. Stop sends the capture stop request; the host then stops the capture and hides
-// the pill. The page reads no capture status: it looks the same for as long as it is shown.
+// the pill. The pill follows the host's capture status: it shows only while a capture is
+// starting or running, so a page opened where nothing records (a plain browser, or before
+// the status arrives) draws nothing.
 import { useEffect, useState } from "react";
 import type { DesktopBridgeGlobals } from "../../contract/bridge";
+import type { CaptureStatus } from "../../contract/capture";
 
 export const BLINK_MS = 900;
 
@@ -11,8 +14,47 @@ function bridge() {
   return (window as unknown as Partial<DesktopBridgeGlobals>).murello;
 }
 
+/** Whether the pill shows for a capture status (null: no status from the host). */
+export function pillShown(status: Pick<CaptureStatus, "state"> | null): boolean {
+  return status?.state === "capturing" || status?.state === "starting";
+}
+
+/** The host's capture status, read once and then followed; null without a bridge or before the first answer. */
+function useHostCaptureStatus(): CaptureStatus | null {
+  const [status, setStatus] = useState<CaptureStatus | null>(null);
+  useEffect(() => {
+    const capture = bridge()?.capture;
+    if (!capture) return;
+    let live = true;
+    let followed = false;
+    let unsubscribe: (() => void) | undefined;
+    try {
+      unsubscribe = capture.onStatus((s) => {
+        followed = true;
+        if (live) setStatus(s);
+      });
+      void capture.getStatus().then(
+        (s) => {
+          // A pushed status is newer than the answer to the first read.
+          if (live && !followed) setStatus(s);
+        },
+        () => {},
+      );
+    } catch {
+      // A broken bridge reads as no status: the pill stays hidden.
+    }
+    return () => {
+      live = false;
+      unsubscribe?.();
+    };
+  }, []);
+  return status;
+}
+
 export default function CapturePillPage() {
   const [dimmed, setDimmed] = useState(false);
+  const status = useHostCaptureStatus();
+  const shown = pillShown(status);
 
   useEffect(() => {
     const targets = [document.body, document.documentElement];
@@ -23,9 +65,10 @@ export default function CapturePillPage() {
   }, []);
 
   useEffect(() => {
+    if (!shown) return;
     const timer = setInterval(() => setDimmed((d) => !d), BLINK_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [shown]);
 
   const stop = () => {
     try {
@@ -38,6 +81,7 @@ export default function CapturePillPage() {
     }
   };
 
+  if (!shown) return null;
   return (
     <div
       style={{

@@ -14,6 +14,8 @@ import { PageHeaderProvider, usePageHeader } from "@/features/pageHeader";
 import { Icon } from "@/kit/Icon";
 import { useAdhocCaptureListener } from "@/meetings/adhocCapture";
 import { useTranscriptProcessingTriggers } from "@/meetings/processingTriggers";
+import { GetDesktopAppButton } from "@/nudges/GetDesktopAppButton";
+import { PermissionsBanner } from "@/permissions/PermissionsBanner";
 import { useScreenTracking } from "@/telemetry/useScreenTracking";
 import { SupportChatEdgeTab } from "./SupportChatEdgeTab";
 
@@ -81,6 +83,7 @@ export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopA
         </div>
         <div className="flex items-center gap-2" style={desktop ? noDrag : undefined}>
           <UpdateReadyChip />
+          <GetDesktopAppButton />
           {showsCreateEvent(location.pathname) ? (
             <button type="button" className="flex items-center gap-1 text-sm">
               <Icon name="add" size={16} />
@@ -89,6 +92,7 @@ export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopA
           ) : null}
         </div>
       </header>
+      <PermissionsBanner />
       <main className="relative min-h-0 flex-1 overflow-hidden">
         <Outlet />
       </main>

@@ -1,6 +1,8 @@
 // `/oauth/consent?authorization_id=…`: an outside AI application asks for
 // read-only access to the user's account; the user allows or denies it. The
-// backend client's approve and deny take the browser on to the application.
+// page then takes the browser on to the application's registered return
+// address, and only to an http(s) one: the answer carries a code for the
+// application, and a javascript: or data: address would run in this origin.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { type ReactNode, useEffect, useState } from "react";
@@ -12,6 +14,7 @@ import { AFTER_AUTH_KEY, assignLocation } from "./links";
 import { glossyAccentStyle } from "./parts";
 
 export const EXPIRED_REQUEST = "This sign-in request has expired. Start again from your AI app.";
+export const UNSAFE_RETURN = "This app's return address is not allowed, so you were not sent back to it.";
 
 interface AuthorizationDetails {
   client?: { name?: string; logo_uri?: string; uri?: string };
@@ -28,6 +31,24 @@ export function hostnameOf(url: string | null | undefined): string {
     return new URL(url).hostname;
   } catch {
     return "";
+  }
+}
+
+/**
+ * The address to send the browser to after a decision, or null when it is not
+ * an http(s) address at the application's registered return address (same
+ * origin and path; the decision adds its own query).
+ */
+export function appReturnAddress(redirectUrl: string | null | undefined, registered: string | null | undefined) {
+  if (!redirectUrl || !registered) return null;
+  try {
+    const to = new URL(redirectUrl);
+    const base = new URL(registered);
+    if (to.protocol !== "https:" && to.protocol !== "http:") return null;
+    if (to.origin !== base.origin || to.pathname !== base.pathname) return null;
+    return to.href;
+  } catch {
+    return null;
   }
 }
 
@@ -80,7 +101,9 @@ export function OAuthConsentPage({
         return;
       }
       if (data.redirect_url) {
-        assign(data.redirect_url);
+        const to = appReturnAddress(data.redirect_url, data.redirect_uri);
+        if (to) assign(to);
+        else setMessage(UNSAFE_RETURN);
         return;
       }
       setDetails(data);
@@ -106,13 +129,21 @@ export function OAuthConsentPage({
   async function decide(approve: boolean) {
     setBusy(true);
     try {
+      // The page follows the answer itself, after checking it, instead of letting the client assign it.
+      const options = { skipBrowserRedirect: true };
       const result = approve
-        ? await client.auth.oauth.approveAuthorization(authorizationId)
-        : await client.auth.oauth.denyAuthorization(authorizationId);
+        ? await client.auth.oauth.approveAuthorization(authorizationId, options)
+        : await client.auth.oauth.denyAuthorization(authorizationId, options);
       if (result.error) {
         setMessage(result.error.message);
         setBusy(false);
+        return;
       }
+      const redirectUrl = (result.data as { redirect_url?: string } | null)?.redirect_url;
+      if (!redirectUrl) return;
+      const to = appReturnAddress(redirectUrl, details?.redirect_uri);
+      if (to) assign(to);
+      else setMessage(UNSAFE_RETURN);
     } catch (err) {
       setMessage((err as Error)?.message ?? String(err));
       setBusy(false);

@@ -127,17 +127,52 @@ describe("process-transcript through the backend", () => {
     const foreign = await invoke(bob, { booking_id: id, mode: "full", force: true });
     expect(foreign.error).not.toBeNull();
     expect((foreign.error as { context?: Response }).context?.status).toBe(404);
-    // Bob writes transcript rows under Alice's meeting id: his pass must not take over her results.
+    // Bob writes transcript rows under Alice's meeting id: his pass reads and writes his rows only.
     await addRows(bob, id, 100, 2);
-    const takeover = await invoke(bob, { booking_id: id, mode: "finalize", resume: false });
-    expect((takeover.error as { context?: Response }).context?.status).toBe(409);
-    const still = await backend.serviceClient().from("qv_meeting_intelligence").select("user_id").eq("booking_id", id);
-    expect(still.data).toEqual([{ user_id: alice.id }]);
+    const his = await invoke(bob, { booking_id: id, mode: "finalize", resume: false });
+    expect(his.data).toMatchObject({ ok: true });
+    const both = await backend
+      .serviceClient()
+      .from("qv_meeting_intelligence")
+      .select("user_id, total_utterances")
+      .eq("booking_id", id)
+      .order("total_utterances");
+    expect(both.data).toEqual([
+      { user_id: bob.id, total_utterances: 2 },
+      { user_id: alice.id, total_utterances: 4 },
+    ]);
     const bad = await invoke(alice, { booking_id: id, mode: "summarise" });
     expect((bad.error as { context?: Response }).context?.status).toBe(400);
     const anon = await backend.anonClient().functions.invoke("process-transcript", {
       body: { booking_id: id, mode: "full" },
     });
     expect((anon.error as { context?: Response }).context?.status).toBe(401);
+  });
+
+  test("rows someone else wrote first under a meeting id never block or mix into the owner's pass", async () => {
+    const id = crypto.randomUUID();
+    // Bob guesses the meeting id and writes rows, digests, intelligence and tasks under it first.
+    await addRows(bob, id, 0, SEGMENT_SIZE + 2);
+    expect((await invoke(bob, { booking_id: id, mode: "finalize", resume: false })).data).toMatchObject({
+      ok: true,
+      notified: true,
+    });
+    // Alice's own capture under the same id writes the same indices and is processed as hers alone.
+    await addRows(alice, id, 0, 3);
+    const hers = await invoke(alice, { booking_id: id, mode: "finalize", resume: false });
+    expect(hers.error).toBeNull();
+    expect(hers.data).toMatchObject({ ok: true, segments_added: 1, tasks_added: 1, notified: true });
+    const intel = await alice.client
+      .from("qv_meeting_intelligence")
+      .select("user_id, total_utterances")
+      .eq("booking_id", id);
+    expect(intel.data).toEqual([{ user_id: alice.id, total_utterances: 3 }]);
+    const segments = await alice.client
+      .from("qv_transcript_segments")
+      .select("segment_index, last_chunk_index")
+      .eq("booking_id", id);
+    expect(segments.data).toEqual([{ segment_index: 0, last_chunk_index: 2 }]);
+    const bobs = await bob.client.from("qv_transcript_segments").select("segment_index").eq("booking_id", id);
+    expect(bobs.data).toHaveLength(2);
   });
 });

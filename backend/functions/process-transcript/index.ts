@@ -6,7 +6,9 @@
 //                 notice, a `resume` run (a quiet repeat) raises none;
 //   full        — the whole pass in one call (`force` accepted, always a full run).
 // Every run is idempotent: digests continue after the last digested row, the
-// intelligence is one row per meeting, tasks are added once each.
+// intelligence is one row per meeting, tasks are added once each. A meeting is
+// the caller's id and the meeting id together: two users may hold rows under the
+// same meeting id (a shared calendar event), and each run touches the caller's only.
 //
 // Only signed-in callers are served, and only for their own meetings: the
 // transcript is read with the caller's token, so row-level security decides,
@@ -72,23 +74,11 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
   const rows = (chunks.data ?? []) as Array<TranscriptRow & { created_at: string }>;
   if (rows.length === 0) return json(404, { ok: false, error: "no transcript for this meeting" });
 
-  // Meeting ids are texts the clients choose: a meeting whose processed rows belong to someone
-  // else is refused, so that one user's rows can never overwrite another's.
-  const [foreignIntel, foreignSegments] = await Promise.all([
-    service.from("qv_meeting_intelligence").select("id").eq("booking_id", bookingId).neq("user_id", user.id).limit(1),
-    service.from("qv_transcript_segments").select("id").eq("booking_id", bookingId).neq("user_id", user.id).limit(1),
-  ]);
-  if (foreignIntel.error || foreignSegments.error) {
-    return json(500, { ok: false, error: (foreignIntel.error ?? foreignSegments.error)?.message });
-  }
-  if (foreignIntel.data?.length || foreignSegments.data?.length) {
-    return json(409, { ok: false, error: "this meeting belongs to another user" });
-  }
-
   // Digests of the rows after the last digested one.
   const existing = await service
     .from("qv_transcript_segments")
     .select("segment_index, last_chunk_index")
+    .eq("user_id", user.id)
     .eq("booking_id", bookingId)
     .order("segment_index", { ascending: false })
     .limit(1);
@@ -103,7 +93,7 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
   if (segments.length) {
     const written = await service
       .from("qv_transcript_segments")
-      .upsert(segments, { onConflict: "booking_id,segment_index", ignoreDuplicates: true });
+      .upsert(segments, { onConflict: "user_id,booking_id,segment_index", ignoreDuplicates: true });
     if (written.error) return json(500, { ok: false, error: written.error.message });
   }
   if (mode === "incremental") return json(200, { ok: true, mode, segments_added: segments.length });
@@ -118,7 +108,12 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
       .order("created_at", { ascending: true })
       .limit(1)
       .maybeSingle(),
-    service.from("qv_meeting_intelligence").select("id, notified_at").eq("booking_id", bookingId).maybeSingle(),
+    service
+      .from("qv_meeting_intelligence")
+      .select("id, notified_at")
+      .eq("user_id", user.id)
+      .eq("booking_id", bookingId)
+      .maybeSingle(),
   ]);
   const others = result.participants.filter((p) => p !== "You");
   const meetingTitle =
@@ -144,7 +139,7 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
         meeting_date: meetingDate,
         processed_at: now,
       },
-      { onConflict: "booking_id" },
+      { onConflict: "user_id,booking_id" },
     )
     .select("id")
     .single();
@@ -156,7 +151,7 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
       .from("qv_meeting_tasks")
       .upsert(
         tasks.map((t) => ({ ...t, booking_id: bookingId, user_id: user.id })),
-        { onConflict: "booking_id,task", ignoreDuplicates: true },
+        { onConflict: "user_id,booking_id,task", ignoreDuplicates: true },
       )
       .select("id");
     if (added.error) return json(500, { ok: false, error: added.error.message });
@@ -169,6 +164,7 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
     const claimed = await service
       .from("qv_meeting_intelligence")
       .update({ notified_at: now })
+      .eq("user_id", user.id)
       .eq("booking_id", bookingId)
       .is("notified_at", null)
       .select("id");

@@ -7,7 +7,7 @@ import { bearerToken, isLoopback } from "../http";
 import { checkPasswordStrength, type CoreDeps, setEmail } from "./core";
 import { authError, notAdmin, sendAuthJson, sendNoContent, validationFailed } from "./errors";
 import { issueToken, type MailKind, sendTokenMail } from "./mail";
-import { clientById, clientJson, createClient } from "./oauthServer";
+import { checkRedirectUris, clientById, clientJson, createClient } from "./oauthServer";
 import { authSettings, nowSeconds } from "./settings";
 import { identitiesOf, insertUser, type UserRow, userByEmail, userById, userJson } from "./users";
 import { hashPassword, normaliseEmail, obj, randomToken, readAuthBody, safeRedirect, sha256, str } from "./util";
@@ -235,7 +235,7 @@ export async function updateClient(ctx: GatewayContext, req: IncomingMessage, re
   const c = await clientById(ctx.db, id);
   if (!c) throw authError(404, "oauth_client_not_found", "OAuth client not found");
   const body = await readAuthBody(req);
-  const uris = Array.isArray(body.redirect_uris) ? body.redirect_uris.map(String) : c.redirect_uris;
+  const uris = body.redirect_uris === undefined ? c.redirect_uris : checkRedirectUris(body.redirect_uris);
   const r = await ctx.db.query(
     `update auth.oauth_clients set client_name = $2, client_uri = $3, logo_uri = $4, redirect_uris = $5,
        updated_at = now() where id = $1 returning *`,

@@ -25,6 +25,7 @@ import {
 } from "./mail";
 import { createFlowCode, endSessions, issueSession, refreshSession, requireUser, type SessionJson } from "./sessions";
 import { authSettings } from "./settings";
+import type { SignInLimiter } from "./signInLimit";
 import { addIdentity, identitiesOf, insertUser, type UserRow, userByEmail, userById, userJson } from "./users";
 import {
   checkPassword,
@@ -61,6 +62,7 @@ interface PendingMail {
 export interface CoreDeps {
   ctx: GatewayContext;
   limiter: SendLimiter;
+  signIns: SignInLimiter;
 }
 
 function pkceParams(body: Record<string, unknown>) {
@@ -90,8 +92,11 @@ async function confirmEmail(tx: Queryable, user: UserRow) {
   );
 }
 
-/** Makes the given address the user's (confirmed), e.g. after an e-mail change or an anonymous user's upgrade. */
-export async function setEmail(tx: Queryable, user: UserRow, email: string) {
+/**
+ * Makes the given address the user's (confirmed), e.g. after an e-mail change or an anonymous user's upgrade.
+ * `verified` records whether the change was proven (a mailed link) or vouched for (the service role).
+ */
+export async function setEmail(tx: Queryable, user: UserRow, email: string, verified = true) {
   const other = await userByEmail(tx, email);
   if (other && other.id !== user.id)
     throw authError(422, "email_exists", "A user with this email address has already been registered");
@@ -103,7 +108,7 @@ export async function setEmail(tx: Queryable, user: UserRow, email: string) {
   );
   const fresh = (await userById(tx, user.id)) as UserRow;
   await tx.query("delete from auth.identities where user_id = $1 and provider = 'email'", [user.id]);
-  await addIdentity(tx, fresh, "email", user.id, { email, email_verified: true });
+  await addIdentity(tx, fresh, "email", user.id, { email, email_verified: verified });
 }
 
 /** What a verified code or link does to its user, before the session starts. */
@@ -156,7 +161,7 @@ export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerRespo
     if (!user) {
       user = await insertUser(
         tx,
-        { email, encryptedPassword: encrypted, confirmed: !s.confirmEmail, userMetadata: data },
+        { email, encryptedPassword: encrypted, confirmed: !s.confirmEmail, emailVerified: false, userMetadata: data },
         ctx.log,
       );
     }
@@ -180,9 +185,14 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
     if (body.phone && !body.email) throw invalidCredentials();
     const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
     const password = typeof body.password === "string" ? body.password : "";
+    const client = req.socket.remoteAddress ?? "";
+    d.signIns.check(s, email, client);
     const user = email ? await userByEmail(ctx.db, email) : null;
-    if (!user || user.is_anonymous || !(await checkPassword(password, user.encrypted_password)))
+    if (!user || user.is_anonymous || !(await checkPassword(password, user.encrypted_password))) {
+      d.signIns.fail(s, email, client);
       throw invalidCredentials();
+    }
+    d.signIns.succeed(email);
     if (s.confirmEmail && !user.email_confirmed_at) throw authError(400, "email_not_confirmed", "Email not confirmed");
     const session = await ctx.db.transaction((tx) => issueSession(ctx, tx, user, { method: "password" }));
     sendAuthJson(res, 200, session);
@@ -290,7 +300,8 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
       const other = await userByEmail(tx, email);
       if (other && other.id !== user.id)
         throw authError(422, "email_exists", "A user with this email address has already been registered");
-      if (!s.confirmEmail) await setEmail(tx, current, email);
+      // Without confirmation the change takes effect at once, but proves nothing about the new address.
+      if (!s.confirmEmail) await setEmail(tx, current, email, false);
       else {
         d.limiter.check(s, email, "email_change");
         await tx.query("update auth.users set email_change = $2, updated_at = now() where id = $1", [user.id, email]);

@@ -12,8 +12,18 @@ export const AUTH_HEADERS: Record<string, string> = {
   "access-control-expose-headers": `${CORS_HEADERS["access-control-expose-headers"]}, x-supabase-api-version, link`,
 };
 
-export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}) {
-  return new HttpError(status, { code, error_code: code, msg: message, message, ...extra }, AUTH_HEADERS);
+export function authError(
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+  headers: Record<string, string> = {},
+) {
+  return new HttpError(
+    status,
+    { code, error_code: code, msg: message, message, ...extra },
+    { ...AUTH_HEADERS, ...headers },
+  );
 }
 
 /** An error of the token endpoints, which also carry the OAuth `error` and `error_description`. */

@@ -13,6 +13,7 @@ import * as google from "./google";
 import { SendLimiter } from "./mail";
 import * as oauth from "./oauthServer";
 import { authSettings, nowSeconds } from "./settings";
+import { SignInLimiter } from "./signInLimit";
 
 export { type AuthSettings, configureAuth } from "./settings";
 
@@ -51,7 +52,7 @@ interface Route {
 }
 
 export const authArea: AreaFactory = (ctx) => {
-  const d: core.CoreDeps = { ctx, limiter: new SendLimiter() };
+  const d: core.CoreDeps = { ctx, limiter: new SendLimiter(), signIns: new SignInLimiter() };
   const routes: Route[] = [
     {
       method: "GET",

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AuthFixture, startAuthFixture } from "./fixtures";
+import { authSettings } from "./settings";
 
 let f: AuthFixture;
 const SITE = "http://127.0.0.1:5173";
@@ -57,6 +58,16 @@ async function exchange(body: Record<string, string>) {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams(body).toString(),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+/** POST /oauth/clients/register, with a key as bearer when given. */
+async function register(body: Record<string, unknown>, key?: string) {
+  const res = await fetch(`${f.gw.url}/auth/v1/oauth/clients/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(key ? { authorization: `Bearer ${key}`, apikey: key } : {}) },
+    body: JSON.stringify(body),
   });
   return { status: res.status, json: await res.json() };
 }
@@ -193,17 +204,83 @@ describe("OAuth authorization server", () => {
     const noSecret = await exchange({ grant_type: "authorization_code", code: "x", client_id: made.data!.client_id });
     expect(noSecret).toMatchObject({ status: 401, json: { error: "invalid_client" } });
 
-    const reg = await fetch(`${f.gw.url}/auth/v1/oauth/clients/register`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ client_name: "Desktop AI", redirect_uris: ["http://127.0.0.1:9999/cb"] }),
-    });
+    const reg = await register(
+      { client_name: "Desktop AI", redirect_uris: ["http://127.0.0.1:9999/cb"] },
+      f.gw.serviceKey,
+    );
     expect(reg.status).toBe(201);
-    expect(await reg.json()).toMatchObject({
+    expect(reg.json).toMatchObject({
       client_type: "public",
       token_endpoint_auth_method: "none",
       registration_type: "dynamic",
     });
+  });
+
+  test("dynamic registration needs the service key unless the setting opens it", async () => {
+    const body = { client_name: "Anyone", redirect_uris: ["https://anyone.example.com/cb"] };
+    expect(authSettings(f.gw.ctx).oauthDynamicRegistration).toBe(false);
+    expect(await register(body)).toMatchObject({
+      status: 403,
+      json: { code: "oauth_dynamic_registration_disabled" },
+    });
+    expect((await register(body, f.gw.anonKey)).status).toBe(403);
+    f.configure({ oauthDynamicRegistration: true });
+    try {
+      expect((await register(body)).status).toBe(201);
+    } finally {
+      f.configure({ oauthDynamicRegistration: false });
+    }
+  });
+
+  test.each([
+    ["javascript:", "javascript:alert(document.cookie)//"],
+    ["data:", "data:text/html,<script>alert(1)</script>"],
+    ["file:", "file:///etc/passwd"],
+    ["a custom scheme", "evil-app://callback"],
+    ["http off this machine", "http://evil.example.net/cb"],
+    ["a fragment", "https://app.example.com/cb#x"],
+    ["credentials in the address", "https://user:pw@app.example.com/cb"],
+    ["not a URL", "::nope"],
+  ])("a redirect URI with %s is refused at registration and on update", async (_name, uri) => {
+    const reg = await register({ client_name: "Bad", redirect_uris: [uri] }, f.gw.serviceKey);
+    expect(reg).toMatchObject({ status: 400, json: { code: "validation_failed" } });
+    const admin = await f.service().auth.admin.oauth.createClient({ client_name: "Bad", redirect_uris: [uri] });
+    expect(admin.error?.status).toBe(400);
+    const update = await f.service().auth.admin.oauth.updateClient(clientId, { redirect_uris: [uri] });
+    expect(update.error?.status).toBe(400);
+  });
+
+  test.each([
+    ["https", "https://app.example.com/oauth/cb?x=1"],
+    ["http on 127.0.0.1", "http://127.0.0.1:43123/cb"],
+    ["http on localhost", "http://localhost:43123/cb"],
+    ["http on [::1]", "http://[::1]:43123/cb"],
+  ])("a redirect URI with %s is accepted", async (_name, uri) => {
+    const reg = await register({ client_name: "Good", redirect_uris: [uri] }, f.gw.serviceKey);
+    expect(reg.status).toBe(201);
+    expect(reg.json.redirect_uris).toEqual([uri]);
+  });
+
+  test("a client stored with an unsafe redirect URI gets no authorization", async () => {
+    const made = await f.service().auth.admin.oauth.createClient({
+      client_name: "Old",
+      redirect_uris: ["https://old.example.com/cb"],
+      token_endpoint_auth_method: "none",
+    });
+    const id = made.data!.client_id;
+    await f.gw.db.query("update auth.oauth_clients set redirect_uris = $2 where id = $1", [
+      id,
+      ["javascript:alert(1)"],
+    ]);
+    const q = new URLSearchParams({
+      client_id: id,
+      redirect_uri: "javascript:alert(1)",
+      response_type: "code",
+      code_challenge: pkce().challenge,
+    });
+    const res = await fetch(`${f.gw.url}/auth/v1/oauth/authorize?${q}`, { redirect: "manual" });
+    expect(res.status).toBe(400);
+    expect(res.headers.get("location")).toBeNull();
   });
 
   test("an authorization left undecided past its lifetime is gone", async () => {

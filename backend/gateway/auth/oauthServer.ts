@@ -7,9 +7,10 @@ import type { GatewayContext } from "../context";
 import type { Queryable } from "../db";
 import { authError, grantError, sendAuthJson, sendNoContent, sendRedirect, validationFailed } from "./errors";
 import { issueSession, refreshSession, requireUser } from "./sessions";
+import { requireAdmin } from "./admin";
 import { authSettings } from "./settings";
 import { userById } from "./users";
-import { iso, pkceMatches, randomToken, readAuthBody, sha256, str, withQuery } from "./util";
+import { iso, LOOPBACK_HOSTS, pkceMatches, randomToken, readAuthBody, sha256, str, withQuery } from "./util";
 
 export interface ClientRow {
   id: string;
@@ -77,16 +78,32 @@ const clientBrief = (c: ClientRow) => ({
   logo_uri: c.logo_uri ?? "",
 });
 
-function checkRedirectUris(v: unknown): string[] {
+/**
+ * A redirect URI an authorization may return to: https, or http on a loopback
+ * host (a native or desktop application listening on this machine). Other
+ * schemes (javascript:, data:, file: ...) could run code in the consent
+ * page's origin or leave it for something that is not the application.
+ */
+export function isAllowedRedirectUri(u: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(u);
+  } catch {
+    return false;
+  }
+  if (url.hash || url.username || url.password) return false;
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && (LOOPBACK_HOSTS.has(url.hostname) || url.hostname.endsWith(".localhost"));
+}
+
+export function checkRedirectUris(v: unknown): string[] {
   if (!Array.isArray(v) || v.length === 0) throw validationFailed("redirect_uris is required");
   return v.map((u) => {
     if (typeof u !== "string") throw validationFailed("redirect_uris must be URLs");
-    try {
-      const url = new URL(u);
-      if (url.hash) throw new Error("fragment");
-    } catch {
-      throw validationFailed(`invalid redirect_uri: ${String(u).slice(0, 200)}`);
-    }
+    if (!isAllowedRedirectUri(u))
+      throw validationFailed(
+        `invalid redirect_uri: ${u.slice(0, 200)} (use https, or http on a loopback address, without a fragment)`,
+      );
     return u;
   });
 }
@@ -129,6 +146,16 @@ export async function createClient(
 
 /** POST /oauth/clients/register: dynamic client registration (RFC 7591) for outside applications. */
 export async function registerClient(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse) {
+  // Open registration lets anyone put a client (with its name and return
+  // address) in front of users; unless the setting opens it, only the service
+  // role registers.
+  if (!authSettings(ctx).oauthDynamicRegistration) {
+    try {
+      requireAdmin(ctx, req);
+    } catch {
+      throw authError(403, "oauth_dynamic_registration_disabled", "Dynamic client registration is not enabled");
+    }
+  }
   const body = await readAuthBody(req);
   const { client, secret } = await createClient(ctx.db, body, "dynamic");
   sendAuthJson(res, 201, {
@@ -164,7 +191,8 @@ export async function startAuthorization(ctx: GatewayContext, res: ServerRespons
   if (!client) throw authError(400, "oauth_client_not_found", "OAuth client not found");
   const wanted = q.get("redirect_uri");
   const redirectUri = wanted ?? (client.redirect_uris.length === 1 ? client.redirect_uris[0] : null);
-  if (!redirectUri || !client.redirect_uris.includes(redirectUri))
+  // A client registered before return addresses were checked may still hold an unsafe one: never send a code there.
+  if (!redirectUri || !client.redirect_uris.includes(redirectUri) || !isAllowedRedirectUri(redirectUri))
     throw validationFailed("redirect_uri is not registered for this client");
   const state = q.get("state") ?? undefined;
   const fail = (error: string, description: string) =>
@@ -249,7 +277,7 @@ export async function authorizationDetails(ctx: GatewayContext, req: IncomingMes
     );
     const granted = new Set(scopesOf(consent.rows[0]?.scopes ?? ""));
     if (consent.rows[0] && scopesOf(a.scope).every((sc) => granted.has(sc)))
-      return { redirect_url: await approve(tx, a, user.id) };
+      return { redirect_url: await approve(tx, a, user.id), redirect_uri: a.redirect_uri };
     return {
       authorization_id: a.id,
       redirect_uri: a.redirect_uri,

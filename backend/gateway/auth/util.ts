@@ -79,7 +79,7 @@ export function normaliseEmail(v: unknown): string {
   return email;
 }
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
+export const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 
 /**
  * Where a mailed link or a sign-in may send the user with tokens in the URL:

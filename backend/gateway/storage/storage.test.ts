@@ -241,6 +241,28 @@ describe("objects", () => {
   });
 
   test.each([
+    ["text/html", "page.html", "attachment"],
+    ["image/svg+xml", "logo.svg", "attachment"],
+    ["application/javascript", "run.js", "attachment"],
+    ["application/octet-stream", "blob.bin", "attachment"],
+    ["image/png", "photo.png", null],
+    ["audio/webm", "memo.webm", null],
+    ["video/mp4", "clip.mp4", null],
+  ])("a public %s upload (%s) is served with nosniff and content-disposition %s", async (type, name, disposition) => {
+    const key = `kinds/${randomUUID()}-${name}`;
+    const pub = alice.client.storage.from("st-public");
+    expect((await pub.upload(key, new Blob(["<script>alert(1)</script>"], { type }))).error).toBeNull();
+    const res = await fetch(pub.getPublicUrl(key).data.publicUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe(type);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    const sent = res.headers.get("content-disposition");
+    if (disposition) expect(sent).toBe(`attachment; filename*=UTF-8''${encodeURIComponent(key.split("/")[1])}`);
+    else expect(sent).toBeNull();
+    await res.arrayBuffer();
+  });
+
+  test.each([
     ["a parent segment", "..%2Fescape.txt"],
     ["a nested parent segment", "x%2F..%2F..%2Fescape.txt"],
     ["an empty segment", "x%2F%2Fy.txt"],

@@ -3,11 +3,17 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectChannels, pageSecret } from "../../testing";
+import { log } from "../../logger";
+import { connectChannels, MALFORMED_TARGETS, pageSecret, rawRequest } from "../../testing";
 import { inlineJson } from "./bridgeScript";
 import { startWebShell, type WebShell } from "./index";
 
 let root: string;
+
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!ok()) throw new Error("gave up waiting");
+}
 let shell: WebShell;
 
 beforeAll(async () => {
@@ -39,6 +45,12 @@ afterAll(async () => {
   fs.rmSync(path.join(os.tmpdir(), "qv-webshell-outside.txt"), { force: true });
 });
 
+/** The path and query of the first window's address (with the page key). */
+const pagePath = () => {
+  const url = new URL(shell.getWindows()[0].url);
+  return url.pathname + url.search;
+};
+
 function get(pathname: string, method = "GET") {
   const { port } = new URL(shell.origin);
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
@@ -57,7 +69,7 @@ function get(pathname: string, method = "GET") {
 
 describe("web shell", () => {
   it("serves the page with the bridge as the first script of its head, uncached and unframeable", async () => {
-    const page = await get("/?w=1");
+    const page = await get(pagePath());
     expect(page.status).toBe(200);
     expect(page.headers["cache-control"]).toBe("no-store");
     expect(page.headers["x-frame-options"]).toBe("DENY");
@@ -86,7 +98,7 @@ describe("web shell", () => {
     });
     const got: unknown[] = [];
     shell.on("murello:renderer:ready", (_p, sender) => got.push(sender));
-    const client = await connectChannels(shell.origin, await pageSecret(`${shell.origin}/?w=1`));
+    const client = await connectChannels(shell.origin, await pageSecret(shell.getWindows()[0].url));
     try {
       expect(await client.invoke("murello:log:paths")).toEqual({
         current: "/a/main.log",
@@ -104,6 +116,102 @@ describe("web shell", () => {
       ]);
     } finally {
       client.close();
+    }
+  });
+
+  it("serves the page only to an address with this launch's page key", async () => {
+    const key = new URL(shell.getWindows()[0].url).searchParams.get("key")!;
+    expect(key.length).toBeGreaterThanOrEqual(40);
+    const refused = ["/", "/?w=1", "/index.html?w=1", "/?w=1&key=", `/?w=1&key=${key.slice(1)}`, `/?w=1&key=${key}x`];
+    for (const p of refused) {
+      const page = await get(p);
+      expect(page.status, p).toBe(401);
+      expect(page.body).not.toContain("secret");
+      expect(page.body).not.toContain("sb-session");
+      expect(page.body).not.toContain("installBridge");
+    }
+    expect((await get(`/index.html?w=1&key=${key}`)).status).toBe(200);
+    // The key is a credential: the shell never writes it to the log.
+    expect(JSON.stringify(log.snapshot())).not.toContain(key);
+  });
+
+  const port = () => Number(new URL(shell.origin).port);
+  const upgradeHead = (target: string) =>
+    `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nOrigin: ${shell.origin}\r\nUpgrade: websocket\r\n` +
+    "Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n" +
+    "Sec-WebSocket-Protocol: qv-ipc\r\n\r\n";
+  const plainHead = (method: string) => (target: string) =>
+    `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\n\r\n`;
+  const malformed = [
+    ...[...MALFORMED_TARGETS, "/%c0", "/assets/%E0%A4%A"].flatMap((target) => [
+      ["GET", target, plainHead("GET")] as const,
+      ["HEAD", target, plainHead("HEAD")] as const,
+      ["POST", target, plainHead("POST")] as const,
+    ]),
+    ...MALFORMED_TARGETS.map((target) => ["websocket upgrade", target, upgradeHead] as const),
+  ];
+  it.each(malformed)("answers a %s of %s with 400 and stays up", async (_kind, target, head) => {
+    expect(await rawRequest(port(), head(target))).toBe(400);
+    expect((await get("/assets/app.js")).status).toBe(200);
+  });
+
+  it("relays notifications to the page; a click on one runs its action once", async () => {
+    const client = await connectChannels(shell.origin, await pageSecret(shell.getWindows()[0].url));
+    try {
+      let clicks = 0;
+      shell.notify({ title: "Meeting detected", body: "Click to start.", onClick: () => clicks++ });
+      shell.notify({ title: "Quorvane updated" });
+      await until(() => client.received.filter((m) => m.ch === "murello:shell:notice").length === 2);
+      const [offer, info] = client.received.filter((m) => m.ch === "murello:shell:notice").map((m) => m.p as any);
+      expect(offer).toEqual({
+        id: expect.any(Number),
+        title: "Meeting detected",
+        body: "Click to start.",
+        clickable: true,
+      });
+      expect(info).toEqual({ id: offer.id + 1, title: "Quorvane updated", clickable: false });
+      for (const id of [info.id, offer.id, offer.id, 9999, "x"]) client.send("murello:shell:notice-click", { id });
+      await client.invoke("murello:app:meta");
+      expect(clicks).toBe(1);
+    } finally {
+      client.close();
+    }
+  });
+
+  it("opens a Chromium window through an owner-only launcher, keeping the page key off the command line", async () => {
+    const bin = path.join(root, "fake-chromium");
+    const argsFile = path.join(root, "chromium-args.txt");
+    fs.writeFileSync(bin, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+    const printed: string[] = [];
+    const windowed = await startWebShell({
+      platform: "darwin",
+      packaged: false,
+      version: "2.0.0",
+      userDataDir: path.join(root, "windowed"),
+      uiRoot: root,
+      openWindows: true,
+      print: (line) => printed.push(line),
+      env: { PATH: process.env.PATH, CHROMIUM_PATH: bin, DISPLAY: ":99" },
+    });
+    try {
+      const win = windowed.createWindow({ route: "/notes" });
+      await until(() => fs.existsSync(argsFile) && fs.readFileSync(argsFile, "utf8").includes("--app="));
+      const args = fs.readFileSync(argsFile, "utf8");
+      expect(args).not.toContain(windowed.pageKey);
+      const app = /--app=(\S+)/.exec(args)![1];
+      const launcher = new URL(app);
+      expect(launcher.protocol).toBe("file:");
+      const file = decodeURIComponent(launcher.pathname);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+      expect(fs.readFileSync(file, "utf8")).toContain(
+        `<meta http-equiv="refresh" content="0;url=${win.url.replace(/&/g, "&amp;")}">`,
+      );
+      expect(printed.join("\n")).not.toContain(windowed.pageKey);
+      await windowed.exit();
+      expect(fs.existsSync(file)).toBe(false);
+    } finally {
+      await windowed.exit();
     }
   });
 

@@ -2,7 +2,12 @@
 // the UI build on a loopback port with the bridge script inlined at the top of
 // every page, carries the channels over a websocket that only the host's own
 // pages may open, opens windows as Chromium app windows when Chromium is found
-// (else prints their address), and offers the tray menu on the terminal.
+// (else prints their address), offers the tray menu on the terminal and relays
+// notifications to its windows. The page (with the session and launch secret it
+// inlines) is served only to a window's address, which carries a per-launch key;
+// that address is printed for the user, never logged, and reaches Chromium
+// through an owner-only launcher file rather than its command line. A request
+// target that is not an address is answered 400; no handler can end the host.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import crypto from "node:crypto";
@@ -13,6 +18,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
+import { pathToFileURL } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import type {
   BroadcastChannel,
@@ -22,7 +28,9 @@ import type {
   SyncChannel,
 } from "../../../contract/channels";
 import type { HostPlatform } from "../../../contract/host";
+import type { ShellNotice } from "../../../contract/notices";
 import { log } from "../../logger";
+import { ensurePrivateDir, writePrivateFile } from "../../privateFiles";
 import { acquireSingleInstance, type SingleInstanceLock, singleInstanceSocketPath } from "../../singleInstance";
 import type {
   BroadcastArgs,
@@ -41,6 +49,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from "../types";
+import { ScenarioPermissions } from "./scenarioPermissions";
 import { bridgeRuntime, bridgeScript } from "./bridgeScript";
 import {
   type HostFrame,
@@ -54,6 +63,12 @@ import { killChild } from "../../childProcess";
 
 const TAG = "shell";
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/** Relayed notifications beyond this many are no longer clickable. */
+const MAX_CLICKABLE_NOTICES = 20;
+const SHELL_NOTICE = "murello:shell:notice" satisfies BroadcastChannel;
+const SHELL_NOTICE_CLICK = "murello:shell:notice-click" satisfies MessageChannel;
+/** The query parameter of a window's address that carries the launch's page key. */
+export const PAGE_KEY_PARAM = "key";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -85,6 +100,18 @@ export function findChromiumBinary(env: NodeJS.ProcessEnv = process.env): string
     }
   }
   return null;
+}
+
+/** A page that forwards at once to `url` (the launcher a Chromium app window opens). */
+export function launcherHtml(url: string): string {
+  const attr = url.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+  return [
+    "<!doctype html>",
+    '<html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">',
+    `<meta http-equiv="refresh" content="0;url=${attr}">`,
+    "<title>Quorvane</title></head><body></body></html>",
+    "",
+  ].join("\n");
 }
 
 /** The user-data folder of an application without a fixed one: `<config home>/<name>`. */
@@ -151,9 +178,10 @@ class WebWindow extends EventEmitter implements ShellWindow {
     this.route = options.route;
   }
 
+  /** The window's address: it carries the launch's page key, so it is a credential (printed, never logged). */
   get url(): string {
     const hash = this.route.startsWith("/") ? this.route : `/${this.route}`;
-    return `${this.shell.origin}/?w=${this.id}#${hash}`;
+    return `${this.shell.origin}/?w=${this.id}&${PAGE_KEY_PARAM}=${this.shell.pageKey}#${hash}`;
   }
 
   loadRoute(route: string): void {
@@ -239,7 +267,7 @@ class WebWindow extends EventEmitter implements ShellWindow {
   }
 
   openDevTools(): void {
-    this.shell.print(`DevTools: press F12 (or Ctrl+Shift+I) in the window at ${this.url}`);
+    this.shell.print("DevTools: press F12 (or Ctrl+Shift+I) in the desktop window");
     log.info(TAG, "developer tools are the browser's own in the web shell", { id: this.id });
   }
 
@@ -262,12 +290,21 @@ class WebWindow extends EventEmitter implements ShellWindow {
   private present(): void {
     const chromium = this.shell.chromiumForWindows();
     if (!chromium) {
-      this.shell.print(`Desktop window (${this.options.title ?? "Quorvane"}): ${this.url}`);
+      this.shell.print(`Desktop window: ${this.url}`);
       return;
     }
     const profile = path.join(this.shell.getPath("userData")!, "window-profile");
+    // The keyed address goes through an owner-only file: a command line is readable by every user.
+    let launcher: string;
+    try {
+      launcher = this.shell.writeLauncher(this.id, this.url);
+    } catch (err) {
+      log.warn(TAG, "window launcher not written; the window is offered by address", { message: String(err) });
+      this.shell.print(`Desktop window: ${this.url}`);
+      return;
+    }
     const args = [
-      `--app=${this.url}`,
+      `--app=${pathToFileURL(launcher).href}`,
       `--user-data-dir=${profile}`,
       "--no-first-run",
       "--no-default-browser-check",
@@ -317,15 +354,8 @@ export class WebShell implements DesktopShell {
       throw new Error("no secret storage in the web shell");
     },
   };
-  /** Linux has no privacy gate for these: the stand-in reports them granted and opens no pane. */
-  readonly permissions: ShellPermissions = {
-    mediaAccessStatus: () => "granted",
-    accessibilityTrusted: () => true,
-    request: async (kind) => {
-      log.info(TAG, "permission request: nothing to grant in the web shell", { kind });
-      return false;
-    },
-  };
+  /** Granted unless the presence scenario (`QV_PRESENCE_SCENARIO`) says otherwise over time. */
+  readonly permissions: ShellPermissions;
   /** Set when `relaunch` was asked; the process entry starts the host again after it ended. */
   relaunchRequested = false;
 
@@ -334,6 +364,11 @@ export class WebShell implements DesktopShell {
   private readonly server: http.Server;
   private readonly wss: WebSocketServer;
   private readonly secret = crypto.randomBytes(32).toString("base64url");
+  /**
+   * The per-launch key in the address of every window the shell opens: the page (with its inlined
+   * session and launch secret) is served only to a request that presents it.
+   */
+  readonly pageKey = crypto.randomBytes(32).toString("base64url");
   private port = 0;
   private readonly requestHandlers = new Map<string, RequestHandler<any>>();
   private readonly messageListeners = new Map<string, MessageListener<any>[]>();
@@ -341,6 +376,9 @@ export class WebShell implements DesktopShell {
   private readonly windows = new Map<number, WebWindow>();
   private nextWindowId = 1;
   private readonly shortcuts = new Map<string, () => void>();
+  private nextNoticeId = 1;
+  private readonly launchers = new Set<string>();
+  private readonly noticeClicks = new Map<number, () => void>();
   private readonly events = new EventEmitter();
   private readonly sockets = new Map<WebSocket, SocketInfo>();
   private lastActivity = Date.now();
@@ -356,19 +394,34 @@ export class WebShell implements DesktopShell {
     this.version = options.version;
     this.appName = options.appName ?? "Quorvane";
     this.print = options.print ?? ((line) => console.log(line));
+    this.permissions = ScenarioPermissions.fromFile((options.env ?? process.env).QV_PRESENCE_SCENARIO || undefined);
+    // Every failure of a handler, thrown at once or later, becomes an answer: no request can end the host.
     this.server = http.createServer((req, res) => {
-      this.serveHttp(req, res).catch((err) => {
+      const failed = (err: unknown) => {
         log.error(TAG, "request failed", err);
         if (!res.headersSent) res.writeHead(500);
         res.end();
-      });
+      };
+      try {
+        this.serveHttp(req, res).catch(failed);
+      } catch (err) {
+        failed(err);
+      }
     });
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_FRAME_BYTES,
       handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
     });
-    this.server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+    this.server.on("upgrade", (req, socket, head) => {
+      try {
+        this.upgrade(req, socket, head);
+      } catch (err) {
+        log.error(TAG, "channel socket upgrade failed", err);
+        socket.end("HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        socket.destroy();
+      }
+    });
   }
 
   /** Starts the loopback server. The bridge runtime is compiled before the first page is served. */
@@ -495,13 +548,43 @@ export class WebShell implements DesktopShell {
     return true;
   }
 
+  /**
+   * Prints the notification and relays it to every open window, where the page shows it as a notice
+   * (and as a system notification where the page may). Clicking it there runs `onClick`, once.
+   */
   notify(options: NotificationOptions): void {
     this.print(`[notification] ${options.title}${options.body ? ` — ${options.body}` : ""}`);
+    const id = this.nextNoticeId++;
+    if (options.onClick) {
+      this.noticeClicks.set(id, options.onClick);
+      // Only the latest few stay clickable; an old notification's action is stale by then.
+      for (const old of this.noticeClicks.keys()) {
+        if (this.noticeClicks.size <= MAX_CLICKABLE_NOTICES) break;
+        this.noticeClicks.delete(old);
+      }
+    }
+    const notice: ShellNotice = { id, title: options.title, clickable: Boolean(options.onClick) };
+    if (options.body) notice.body = options.body;
     let relayed = false;
     for (const win of this.windows.values()) {
-      relayed = win.post({ t: "ctl", op: "notify", title: options.title, body: options.body }) || relayed;
+      relayed = win.post({ t: "ev", ch: SHELL_NOTICE, p: notice }) || relayed;
     }
     log.info(TAG, "notification shown", { relayedToPage: relayed });
+  }
+
+  /** A relayed notification was clicked in a window: its action runs once. */
+  private noticeClicked(id: unknown): void {
+    const onClick = typeof id === "number" ? this.noticeClicks.get(id) : undefined;
+    if (!onClick) {
+      log.info(TAG, "notification click ignored: unknown or already handled");
+      return;
+    }
+    this.noticeClicks.delete(id as number);
+    try {
+      onClick();
+    } catch (err) {
+      log.error(TAG, "notification click handler failed", err);
+    }
   }
 
   setBadge(count: number): void {
@@ -559,7 +642,7 @@ export class WebShell implements DesktopShell {
   }
 
   async requestSingleInstanceLock(argv: string[], onSecondInstance: (argv: string[]) => void): Promise<boolean> {
-    const socketPath = singleInstanceSocketPath(this.getPath("userData")!);
+    const socketPath = singleInstanceSocketPath(this.getPath("userData")!, false, this.options.env ?? process.env);
     this.lock = await acquireSingleInstance(socketPath, argv, onSecondInstance);
     return this.lock !== null;
   }
@@ -616,12 +699,27 @@ export class WebShell implements DesktopShell {
       });
       await this.lock?.close();
       this.lock = null;
+      for (const file of this.launchers) fs.rmSync(file, { force: true });
+      this.launchers.clear();
     })();
     return this.exited;
   }
 
   relaunch(): void {
     this.relaunchRequested = true;
+  }
+
+  /**
+   * Writes the page Chromium opens for window `id`: it only forwards to the window's keyed address,
+   * and is readable by this user alone (the key must not appear on a command line). Answers its path.
+   */
+  writeLauncher(id: number, url: string): string {
+    const dir = path.join(this.getPath("userData")!, "window-launchers");
+    ensurePrivateDir(dir);
+    const file = path.join(dir, `window-${id}.html`);
+    writePrivateFile(file, launcherHtml(url));
+    this.launchers.add(file);
+    return file;
   }
 
   // ---- HTTP ----
@@ -639,6 +737,17 @@ export class WebShell implements DesktopShell {
   }
 
   private async serveHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = this.requestTarget(req);
+    let pathname: string | null = null;
+    try {
+      pathname = url && decodeURIComponent(url.pathname);
+    } catch {
+      pathname = null;
+    }
+    if (!url || pathname === null) {
+      res.writeHead(400, { "content-type": "text/plain" }).end("malformed request target");
+      return;
+    }
     if (!this.hostAllowed(req)) {
       log.warn(TAG, "request refused: foreign Host header", { host: req.headers.host ?? null });
       res.writeHead(403, { "content-type": "text/plain" }).end("forbidden");
@@ -651,14 +760,6 @@ export class WebShell implements DesktopShell {
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
-      return;
-    }
-    const url = new URL(req.url ?? "/", this.origin);
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(url.pathname);
-    } catch {
-      res.writeHead(400).end();
       return;
     }
     if (pathname === "/" || pathname === "/index.html") {
@@ -682,8 +783,32 @@ export class WebShell implements DesktopShell {
     fs.createReadStream(file).pipe(res);
   }
 
+  /** The request's target as an address of this origin, or null when it is not one (`http://[`). */
+  private requestTarget(req: http.IncomingMessage): URL | null {
+    try {
+      return new URL(req.url ?? "/", this.origin);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the address carries this launch's page key. */
+  private pageKeyPresented(url: URL): boolean {
+    const given = Buffer.from(url.searchParams.get(PAGE_KEY_PARAM) ?? "");
+    const expected = Buffer.from(this.pageKey);
+    return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+  }
+
   /** The UI's page with the bridge script as the first thing in its head. */
   private async servePage(url: URL, res: http.ServerResponse): Promise<void> {
+    // Without the key nothing of the page is served: it inlines the session and the launch secret.
+    if (!this.pageKeyPresented(url)) {
+      log.warn(TAG, "page refused: the address lacks this launch's page key");
+      res
+        .writeHead(401, { "content-type": "text/plain", "cache-control": "no-store" })
+        .end("Open the desktop window at the address the host printed.");
+      return;
+    }
     const requested = Number(url.searchParams.get("w"));
     const win = this.windows.get(requested) ?? this.getWindows()[0];
     if (!win) {
@@ -761,7 +886,13 @@ export class WebShell implements DesktopShell {
 
   private upgrade(req: http.IncomingMessage, socket: import("node:stream").Duplex, head: Buffer): void {
     socket.on("error", () => {});
-    const url = new URL(req.url ?? "/", this.origin);
+    const url = this.requestTarget(req);
+    if (!url) {
+      log.warn(TAG, "channel socket refused: malformed request target");
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
+    }
     const refusal = this.upgradeRefusal(req, url);
     if (refusal) {
       this.refuse(socket, refusal.reason, refusal.detail);
@@ -796,7 +927,11 @@ export class WebShell implements DesktopShell {
         log.warn(TAG, "unreadable channel frame dropped");
         return;
       }
-      this.onFrame(ws, win, sender, frame);
+      try {
+        this.onFrame(ws, win, sender, frame);
+      } catch (err) {
+        log.error(TAG, "channel frame failed", err);
+      }
     });
     ws.on("close", () => {
       this.sockets.delete(ws);
@@ -827,6 +962,10 @@ export class WebShell implements DesktopShell {
       return;
     }
     if (typeof frame.ch !== "string") return;
+    if (frame.t === "msg" && frame.ch === SHELL_NOTICE_CLICK) {
+      this.noticeClicked((frame.p as { id?: unknown } | undefined)?.id);
+      return;
+    }
     if (frame.t === "msg") {
       for (const listener of this.messageListeners.get(frame.ch) ?? []) {
         try {

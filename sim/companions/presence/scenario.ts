@@ -1,6 +1,7 @@
 // Scenario files of the presence stand-ins: what the machine looks like over time. One
 // file drives the macOS presence companion (`presence` and `browsers` steps), the Windows
-// audio presence worker (`audio` steps) and the Windows window poll (`windows` steps).
+// audio presence worker (`audio` steps), the Windows window poll (`windows` steps) and the
+// web shell's macOS privacy permissions (`permissions` steps).
 // Times are milliseconds since the stand-in (or, for Windows, the scenario clock) started.
 import { readFileSync } from "node:fs";
 
@@ -39,6 +40,12 @@ export interface PresenceStep {
   audio?: WinAudio;
   /** Windows: what the window poll answers from now on. */
   windows?: WinWindows;
+  /**
+   * macOS: what the system's privacy settings report from now on (read by the web shell, not the
+   * companion); the fields given replace those of earlier steps, the others stay. Before any such
+   * step everything is granted.
+   */
+  permissions?: { microphone?: string; screen?: string; accessibility?: boolean };
 }
 
 export interface PresenceScenario {

@@ -1,0 +1,86 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { type AuthFixture, startAuthFixture } from "./fixtures";
+
+let f: AuthFixture;
+// The gateway's clock stands still unless a test moves it, so the window is exact however slow the machine.
+let clock = Date.now();
+const later = (seconds: number) => {
+  clock += seconds * 1000;
+};
+beforeAll(async () => {
+  f = await startAuthFixture();
+  f.configure({ now: () => clock });
+});
+// Each test starts with no failures counted.
+afterEach(() => later(301));
+afterAll(async () => {
+  await f?.close();
+});
+
+let n = 0;
+async function account() {
+  const email = `limit${++n}-${Date.now()}@example.com`;
+  const { error } = await f.client().auth.signUp({ email, password: "right-pass-1" });
+  expect(error).toBeNull();
+  return email;
+}
+const signIn = (email: string, password: string) => f.client().auth.signInWithPassword({ email, password });
+
+describe("failed password sign-ins are limited", () => {
+  test("60 wrong passwords, then the right one, is refused with 429 until the window has passed", async () => {
+    const email = await account();
+    const answers: (number | undefined)[] = [];
+    for (let i = 0; i < 60; i++) answers.push((await signIn(email, `wrong-${i}`)).error?.status);
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill(400));
+    expect(answers.slice(10)).toEqual(Array(50).fill(429));
+    const right = await signIn(email, "right-pass-1");
+    expect(right.data.session).toBeNull();
+    expect(right.error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+    expect(right.error?.message).toBe("Request rate limit reached");
+
+    const res = await fetch(`${f.gw.url}/auth/v1/token?grant_type=password`, {
+      method: "POST",
+      headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
+      body: JSON.stringify({ email, password: "right-pass-1" }),
+    });
+    expect(res.status).toBe(429);
+    expect(res.headers.get("retry-after")).toBe("300");
+
+    later(299);
+    expect((await signIn(email, "right-pass-1")).error?.status).toBe(429);
+    later(2);
+    expect((await signIn(email, "right-pass-1")).error).toBeNull();
+  });
+
+  test("only failures count: many right sign-ins pass, and a right one clears the address's failures", async () => {
+    const email = await account();
+    for (let i = 0; i < 40; i++) expect((await signIn(email, "right-pass-1")).error).toBeNull();
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 9; i++) expect((await signIn(email, "wrong")).error?.status).toBe(400);
+      expect((await signIn(email, "right-pass-1")).error).toBeNull();
+    }
+  });
+
+  test("failures on many addresses from one client hold that client back, also for another address", async () => {
+    const own = await account();
+    for (let i = 0; i < 30; i++) {
+      expect((await signIn(`nobody${i}-${Date.now()}@example.com`, "guess")).error?.status).toBe(400);
+    }
+    const blocked = await signIn(own, "right-pass-1");
+    expect(blocked.error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+  });
+
+  test("the limits are settings", async () => {
+    const email = await account();
+    f.configure({ signInFailuresPerAddress: 2 });
+    try {
+      expect((await signIn(email, "wrong")).error?.status).toBe(400);
+      expect((await signIn(email, "wrong")).error?.status).toBe(400);
+      expect((await signIn(email, "right-pass-1")).error?.status).toBe(429);
+      f.configure({ signInFailuresPerAddress: 0, signInFailuresPerClient: 0 });
+      expect((await signIn(email, "right-pass-1")).error).toBeNull();
+    } finally {
+      f.configure({ signInFailuresPerAddress: 10, signInFailuresPerClient: 30 });
+    }
+  });
+});

@@ -1,0 +1,170 @@
+// Addresses a user can reach in real Chromium against the local backend: a returning
+// user who signs in through the form lands in their active workspace, and an address
+// inside a workspace that has no screen lands on the workspace's to-do address at once,
+// on the web (path routes) and in the desktop window (hash routes).
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { waitFor } from "../host/capture/testSupport";
+import { startTestHost, type TestHost } from "../host/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+let user: TestUser;
+let slug: string;
+
+/** A user with two workspaces who has been here before: onboarded, the second workspace chosen last time. */
+async function returningUser(): Promise<{ user: TestUser; slug: string }> {
+  const u = await backend.createUser({ password: "returning-pass-1" });
+  const tag = crypto.randomUUID().slice(0, 8);
+  const ids: string[] = [];
+  for (const name of [`first-${tag}`, `second-${tag}`]) {
+    const ws = await u.client.from("workspaces").insert({ name, slug: name, owner_id: u.id }).select("id").single();
+    expect(ws.error).toBeNull();
+    await u.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: u.id, role: "owner" });
+    ids.push(ws.data?.id as string);
+  }
+  const prefs = await u.client
+    .from("user_preferences")
+    .upsert({ user_id: u.id, onboarding_completed: true, active_workspace_id: ids[1] }, { onConflict: "user_id" });
+  expect(prefs.error).toBeNull();
+  return { user: u, slug: `second-${tag}` };
+}
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+  ({ user, slug } = await returningUser());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+/** A new tab that starts with nothing stored by an earlier test (the browser profile is shared). */
+async function freshPage(): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem("qv-test-fresh")) {
+      localStorage.clear();
+      sessionStorage.setItem("qv-test-fresh", "1");
+    }
+  });
+  return page;
+}
+
+async function signInWithForm(page: Page, email: string, password: string) {
+  await page.goto(`${web.url}/auth`);
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+}
+
+/** Every address the tab went through (a redirect loop shows as a long list of growing paths). */
+function visitedPaths(page: Page, hash: boolean): string[] {
+  const seen: string[] = [];
+  page.on("framenavigated", (frame) => {
+    if (frame !== page.mainFrame()) return;
+    const url = new URL(frame.url());
+    seen.push(hash ? url.hash : url.pathname);
+  });
+  return seen;
+}
+
+describe("web (path routes)", () => {
+  test("a returning user who signs in through the form lands in the active workspace, not onboarding", async () => {
+    for (let round = 0; round < 3; round++) {
+      const page = await freshPage();
+      const seen: string[] = [];
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame()) seen.push(new URL(frame.url()).pathname);
+      });
+      await signInWithForm(page, user.email, "returning-pass-1");
+      await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+      expect(seen).not.toContain("/onboarding");
+      await page.close();
+    }
+  });
+
+  test.each([
+    ["an unknown screen", "calendar"],
+    ["an unknown nested address", "calendar/2026/12"],
+  ])("%s inside a workspace lands on the to-do address once", async (_name, rest) => {
+    const page = await freshPage();
+    await signInWithForm(page, user.email, "returning-pass-1");
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    const seen = visitedPaths(page, false);
+    await page.goto(`${web.url}/workspace/${slug}/${rest}`);
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    // The page answers (a redirect loop keeps the main thread busy) and the address holds.
+    expect(await page.evaluate(() => location.pathname)).toBe(`/workspace/${slug}/todos`);
+    expect(seen.filter((p) => p.includes("/todos/"))).toEqual([]);
+    await page.close();
+  });
+
+  test("an unknown address outside a workspace shows the not-found page", async () => {
+    const page = await freshPage();
+    await page.goto(`${web.url}/no-such-place/here`);
+    await page.getByText("Page not found").waitFor();
+    await page.close();
+  });
+});
+
+describe("desktop window (hash routes)", () => {
+  let host: TestHost;
+  let page: Page;
+
+  beforeAll(async () => {
+    host = await startTestHost({
+      uiRoot: distDir,
+      platform: "darwin",
+      backend: { url: backend.url, anonKey: backend.anonKey },
+    });
+    page = await browser.context.newPage();
+    await page.goto(host.host.windowUrl);
+    await page.waitForFunction(() => location.hash === "#/auth");
+    // Signs the window in as the sign-in hand-off does: the host receives the callback link.
+    await page.getByRole("button", { name: "Log in with browser" }).click();
+    const line = await waitFor(() => host.printed.find((l) => l.startsWith("Open: ")), 10_000, "the browser sign-in");
+    const opened = line.slice("Open: ".length);
+    const state = new URL(opened).searchParams.get("desktop_state");
+    host.host.handleDeepLink(
+      `quorvane://auth/callback#access_token=${encodeURIComponent(user.accessToken)}&refresh_token=${encodeURIComponent(user.refreshToken)}&token_type=bearer&desktop_state=${state}`,
+    );
+    await page.waitForFunction((s) => location.hash === `#/workspace/${s}/todos`, slug, { timeout: 15_000 });
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    await host?.close();
+  });
+
+  test.each([
+    ["an unknown screen", "calendar"],
+    ["an unknown nested address", "calendar/2026/12"],
+    ["the workspace itself", ""],
+  ])("%s inside a workspace lands on the to-do address once", async (_name, rest) => {
+    await page.evaluate((target) => {
+      location.hash = target;
+    }, `#/workspace/${slug}/${rest}`);
+    await page.waitForFunction((s) => location.hash === `#/workspace/${s}/todos`, slug, { timeout: 10_000 });
+    expect(await page.evaluate(() => location.hash)).toBe(`#/workspace/${slug}/todos`);
+  });
+
+  test("an unknown address outside a workspace leads through the root into the workspace", async () => {
+    await page.evaluate(() => {
+      location.hash = "#/no-such-place";
+    });
+    await page.waitForFunction((s) => location.hash === `#/workspace/${s}/todos`, slug, { timeout: 10_000 });
+  });
+});

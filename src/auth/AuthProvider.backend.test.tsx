@@ -1,0 +1,153 @@
+// @vitest-environment node
+// The auth provider over the local backend with one client, as one window is used by two
+// accounts in turn: nothing cached for the first account reaches the second, and a returning
+// user's workspaces are never published without the active one.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../meetings/nodeDom");
+});
+
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { QueryClient, QueryClientProvider, useQuery } from "@tanstack/react-query";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
+import { type AuthContextValue, AuthProvider, useAuth } from "./AuthProvider";
+
+let backend: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+
+async function ownWorkspace(user: TestUser, slug: string): Promise<string> {
+  const { data, error } = await user.client
+    .from("workspaces")
+    .insert({ name: slug, slug, owner_id: user.id })
+    .select("id")
+    .single();
+  if (error) throw new Error(error.message);
+  await user.client.from("workspace_members").insert({ workspace_id: data.id, user_id: user.id, role: "owner" });
+  return data.id as string;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  bob = await backend.createUser();
+  const tag = crypto.randomUUID().slice(0, 8);
+  const first = await ownWorkspace(alice, `alice-first-${tag}`);
+  const second = await ownWorkspace(alice, `alice-second-${tag}`);
+  await alice.client
+    .from("user_preferences")
+    .upsert({ user_id: alice.id, active_workspace_id: second }, { onConflict: "user_id" });
+  const bobs = await ownWorkspace(bob, `bob-${tag}`);
+  for (const [user, workspace_id, title] of [
+    [alice, first, "Alice's private note"],
+    [bob, bobs, "Bob's note"],
+  ] as const) {
+    const { error } = await user.client.from("notes").insert({ user_id: user.id, workspace_id, title });
+    if (error) throw new Error(error.message);
+  }
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+interface Recorder {
+  client: SupabaseClient;
+  published: AuthContextValue[];
+  shownTitles: string[][];
+}
+
+// A screen whose query key does not name the user: the worst case for a shared cache.
+function NoteTitles({ rec }: { rec: Recorder }) {
+  const notes = useQuery({
+    queryKey: ["note-titles"],
+    queryFn: async () => {
+      const { data, error } = await rec.client.from("notes").select("title").order("title");
+      if (error) throw error;
+      return (data ?? []).map((n) => n.title as string);
+    },
+  });
+  if (notes.data) rec.shownTitles.push(notes.data);
+  return null;
+}
+
+function Probe({ rec }: { rec: Recorder }) {
+  const auth = useAuth();
+  rec.published.push(auth);
+  return auth.user && !auth.isLoading ? <NoteTitles rec={rec} /> : null;
+}
+
+/** One window: one client and one query cache for whoever signs in. */
+function renderWindow() {
+  const client: SupabaseClient = createClient(backend.url, backend.anonKey, testClientOptions());
+  const queryClient = new QueryClient({ defaultOptions: { queries: { staleTime: 5 * 60 * 1000, retry: false } } });
+  const rec: Recorder = { client, published: [], shownTitles: [] };
+  render(
+    <QueryClientProvider client={queryClient}>
+      <AuthProvider client={client} desktop={false}>
+        <Probe rec={rec} />
+      </AuthProvider>
+    </QueryClientProvider>,
+  );
+  const auth = () => rec.published.at(-1) as AuthContextValue;
+  return {
+    queryClient,
+    published: rec.published,
+    shownTitles: rec.shownTitles,
+    auth,
+    async signIn(user: TestUser) {
+      const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+      if (error) throw new Error(error.message);
+      await waitFor(() => expect(auth()?.workspacesLoaded && auth().user?.id === user.id).toBe(true));
+    },
+  };
+}
+
+describe("one window, two accounts", () => {
+  test("signing out clears the query cache: the next account never sees the previous one's rows", async () => {
+    const win = renderWindow();
+    await win.signIn(alice);
+    await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Alice's private note"]));
+
+    await act(() => win.auth().signOut());
+    await waitFor(() => expect(win.auth().user).toBeNull());
+    const cached = win.queryClient
+      .getQueryCache()
+      .getAll()
+      .flatMap((q) => (q.state.data as string[] | undefined) ?? []);
+    expect(cached).not.toContain("Alice's private note");
+
+    const before = win.shownTitles.length;
+    await win.signIn(bob);
+    await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Bob's note"]));
+    expect(win.shownTitles.slice(before).flat()).not.toContain("Alice's private note");
+  });
+
+  test("a session that changes to another account without a sign-out also clears the cache", async () => {
+    const win = renderWindow();
+    await win.signIn(alice);
+    await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Alice's private note"]));
+    const before = win.shownTitles.length;
+    await win.signIn(bob);
+    await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Bob's note"]));
+    expect(win.shownTitles.slice(before).flat()).not.toContain("Alice's private note");
+  });
+
+  test("a returning user's workspaces are published together with the preferred active workspace", async () => {
+    const win = renderWindow();
+    await win.signIn(bob);
+    await act(() => win.auth().signOut());
+    win.published.length = 0;
+    await win.signIn(alice);
+    expect(win.auth().activeWorkspace?.slug).toMatch(/^alice-second-/);
+    // No state a screen could see has the list loaded for this user but no active workspace, or
+    // the previous account's (empty) list counted as loaded.
+    const premature = win.published.filter(
+      (v) => v.user?.id === alice.id && v.workspacesLoaded && (!v.activeWorkspace || v.workspaces.length === 0),
+    );
+    expect(premature).toEqual([]);
+  });
+});

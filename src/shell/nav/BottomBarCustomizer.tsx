@@ -1,0 +1,226 @@
+// What sits in the dock and in which order: drag entries, switch each entry's
+// name on or off, remove entries, add installed apps, or go back to the default.
+// Every change is saved at once; the dock follows through the order's event.
+
+import {
+  closestCenter,
+  DndContext,
+  type DragEndEvent,
+  KeyboardSensor,
+  PointerSensor,
+  useSensor,
+  useSensors,
+} from "@dnd-kit/core";
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from "@dnd-kit/sortable";
+import { CSS } from "@dnd-kit/utilities";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { Fragment, useMemo } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { isFeatureHidden } from "@/features/hiddenFeatures";
+import { supabase } from "@/integrations/supabase/client";
+import { Icon } from "@/kit/Icon";
+import { cn } from "@/lib/utils";
+import { installedNavAppKeys } from "./navCatalog";
+import {
+  type BottomNavEntry,
+  buildNavItems,
+  defaultNavOrder,
+  type HiddenCheck,
+  isLabelledByDefault,
+  type NavItem,
+  sameNavOrder,
+  splitNavItems,
+  visibleNavTail,
+} from "./navOrder";
+import { useBottomNavOrder } from "./useBottomNavOrder";
+
+/** The saved order with the dragged key moved to the place of the key it was dropped on; null when nothing moves. */
+export function moveNavEntry(
+  order: readonly BottomNavEntry[],
+  dragged: string,
+  target: string,
+): BottomNavEntry[] | null {
+  if (dragged === target) return null;
+  const from = order.findIndex((e) => e.key === dragged);
+  const to = order.findIndex((e) => e.key === target);
+  if (from < 0 || to < 0) return null;
+  const next = [...order];
+  const [moved] = next.splice(from, 1);
+  next.splice(to, 0, moved);
+  return next;
+}
+
+export interface BottomBarCustomizerProps {
+  client?: SupabaseClient;
+  hidden?: HiddenCheck;
+}
+
+export function BottomBarCustomizer({ client = supabase, hidden = isFeatureHidden }: BottomBarCustomizerProps) {
+  const { user, activeWorkspace } = useAuth();
+  const { order, save } = useBottomNavOrder(user?.id, { client, hidden });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the installed set follows the user and workspace
+  const items = useMemo(
+    () => buildNavItems(installedNavAppKeys(hidden), hidden),
+    [hidden, user?.id, activeWorkspace?.id],
+  );
+  const itemOf = (key: string) => items.find((i) => i.key === key);
+  const inBar = order.filter((e) => itemOf(e.key));
+  const notInBar = items.filter((i) => !order.some((e) => e.key === i.key));
+  const split = splitNavItems(inBar, (k) => itemOf(k)?.label ?? k, hidden);
+  const isDefault = sameNavOrder(order, defaultNavOrder(hidden));
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+
+  const onDragEnd = ({ active, over }: DragEndEvent) => {
+    if (!over) return;
+    const next = moveNavEntry(order, String(active.id), String(over.id));
+    if (next) void save(next);
+  };
+
+  return (
+    <div className="flex flex-col gap-6">
+      <section>
+        <div className="mb-2 flex items-center justify-between">
+          <h3 className="text-sm font-semibold">
+            In the bar <span className="text-muted-foreground">· top to bottom is left to right</span>
+          </h3>
+          {isDefault ? null : (
+            <button
+              type="button"
+              className="flex items-center gap-1 text-sm"
+              onClick={() => void save(defaultNavOrder(hidden))}
+            >
+              <Icon name="refresh" size={16} />
+              Reset to default
+            </button>
+          )}
+        </div>
+        <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+          <SortableContext items={inBar.map((e) => e.key)} strategy={verticalListSortingStrategy}>
+            <ul className="flex flex-col gap-1">
+              {inBar.map((entry, i) => (
+                <Fragment key={entry.key}>
+                  <BottomBarSortableRow
+                    entry={itemOf(entry.key) as NavItem}
+                    showLabel={entry.label}
+                    onToggleLabel={() =>
+                      void save(order.map((e) => (e.key === entry.key ? { ...e, label: !e.label } : e)))
+                    }
+                    onRemove={() => void save(order.filter((e) => e.key !== entry.key))}
+                  />
+                  {i === split - 1 ? (
+                    <BottomBarFixedRow
+                      icon="pencil_edit"
+                      label="Ask me something"
+                      note="sits where the two sides balance"
+                    />
+                  ) : null}
+                </Fragment>
+              ))}
+            </ul>
+          </SortableContext>
+        </DndContext>
+        <ul className="mt-1 flex flex-col gap-1">
+          {visibleNavTail(() => false).map((t) => (
+            <BottomBarFixedRow key={t.key} icon={t.icon} label={t.label} />
+          ))}
+        </ul>
+      </section>
+      <section>
+        <h3 className="mb-2 text-sm font-semibold">
+          Not in the bar <span className="text-muted-foreground">· installed apps you can add</span>
+        </h3>
+        {notInBar.length === 0 ? (
+          <p className="text-sm text-muted-foreground">Everything you have installed is already in the bar.</p>
+        ) : (
+          <ul className="flex flex-col gap-1">
+            {notInBar.map((item) => (
+              <li key={item.key} className="flex items-center gap-2 rounded-md px-2 py-1.5">
+                <Icon name={item.icon} size={18} />
+                <span className="flex-1 text-sm">{item.label}</span>
+                <button
+                  type="button"
+                  className="text-sm"
+                  onClick={() => void save([...order, { key: item.key, label: isLabelledByDefault(item.key) }])}
+                >
+                  Add
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+    </div>
+  );
+}
+
+export interface BottomBarSortableRowProps {
+  entry: NavItem;
+  showLabel: boolean;
+  onToggleLabel: () => void;
+  onRemove: () => void;
+}
+
+export function BottomBarSortableRow({ entry, showLabel, onToggleLabel, onRemove }: BottomBarSortableRowProps) {
+  const { attributes, listeners, setNodeRef, transform, transition } = useSortable({ id: entry.key });
+  return (
+    <li
+      ref={setNodeRef}
+      data-nav-row={entry.key}
+      title={entry.reserved ? `${entry.label} always stays in the bar` : undefined}
+      style={{ transform: CSS.Transform.toString(transform), transition }}
+      className="group flex items-center gap-2 rounded-md px-2 py-1.5 hover:bg-foreground/5"
+    >
+      <button
+        type="button"
+        aria-label={`Reorder ${entry.label}`}
+        className="cursor-grab"
+        {...attributes}
+        {...listeners}
+      >
+        <Icon name="drag_indicator" size={18} />
+      </button>
+      <Icon name={entry.icon} size={18} />
+      <span className="flex-1 text-sm">{entry.label}</span>
+      <span className="flex gap-1 opacity-0 group-focus-within:opacity-100 group-hover:opacity-100">
+        <button
+          type="button"
+          title={showLabel ? "Showing its name" : "Icon only"}
+          onClick={onToggleLabel}
+          className="flex items-center gap-1 text-sm"
+        >
+          <Icon name={showLabel ? "visibility" : "visibility_off"} size={16} />
+          Name
+        </button>
+        <button
+          type="button"
+          onClick={onRemove}
+          disabled={entry.reserved}
+          aria-hidden={entry.reserved || undefined}
+          tabIndex={entry.reserved ? -1 : undefined}
+          className={cn("text-sm", entry.reserved && "invisible")}
+        >
+          Remove
+        </button>
+      </span>
+    </li>
+  );
+}
+
+export function BottomBarFixedRow({ icon, label, note }: { icon: string; label: string; note?: string }) {
+  return (
+    <li className="flex items-center gap-2 rounded-md px-2 py-1.5 opacity-60" aria-disabled>
+      <Icon name="drag_indicator" size={18} />
+      <Icon name={icon} size={18} />
+      <span className="text-sm">{label}</span>
+      {note ? <span className="text-caption text-muted-foreground">{note}</span> : null}
+    </li>
+  );
+}

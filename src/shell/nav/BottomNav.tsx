@@ -1,0 +1,178 @@
+// The floating dock at the bottom of every workspace screen: the user's entries
+// in their own order with unread dots, then the fixed Apps and Settings buttons.
+// Only entries whose screen exists in this build are drawn.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { Fragment, useMemo } from "react";
+import { useLocation, useNavigate } from "react-router-dom";
+import { useAuth } from "@/auth/AuthProvider";
+import { isFeatureHidden } from "@/features/hiddenFeatures";
+import { supabase } from "@/integrations/supabase/client";
+import { Icon } from "@/kit/Icon";
+import { Tooltip, TooltipContent, TooltipTrigger } from "@/kit/tooltip";
+import { cn } from "@/lib/utils";
+import type { NavBadgeCounts } from "./navBadges";
+import { installedNavAppKeys, type NavAppContext, navAppCatalog } from "./navCatalog";
+import { buildNavItems, type HiddenCheck, visibleNavTail } from "./navOrder";
+import { isScreenAvailable, type ScreenCheck } from "./screens";
+import { useBottomNavOrder } from "./useBottomNavOrder";
+import { useNavBadgeCounts } from "./useNavBadgeCounts";
+
+export interface DockEntry {
+  key: string;
+  label: string;
+  icon: string;
+  appKey?: string;
+  iconOnly: boolean;
+}
+
+const navAreaColours: Record<string, string> = {
+  todos: "text-app-todolist",
+  board: "text-app-project",
+  notes: "text-app-notes",
+  calendar: "text-app-calendar",
+  recaps: "text-app-notes",
+};
+
+/** The first key, entries first and then the tail, whose "/<key>" the path contains. */
+export function activeDockKey(path: string, keys: readonly string[]): string | null {
+  return keys.find((key) => path.includes(`/${key}`)) ?? null;
+}
+
+export interface BottomNavProps {
+  workspaceSlug: string;
+  client?: SupabaseClient;
+  hidden?: HiddenCheck;
+  screenAvailable?: ScreenCheck;
+}
+
+export function BottomNav({
+  workspaceSlug,
+  client = supabase,
+  hidden = isFeatureHidden,
+  screenAvailable = isScreenAvailable,
+}: BottomNavProps) {
+  const { user, activeWorkspace } = useAuth();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const { order } = useBottomNavOrder(user?.id, { client, hidden });
+  const badges = useNavBadgeCounts(activeWorkspace?.id, user?.id, client);
+
+  const appContext: NavAppContext = {
+    slug: workspaceSlug,
+    navigate,
+    emailConnected: false,
+    userId: user?.id ?? null,
+    workspaceId: activeWorkspace?.id ?? null,
+    client,
+  };
+
+  const items = useMemo(() => buildNavItems(installedNavAppKeys(hidden), hidden), [hidden]);
+  const entries: DockEntry[] = order.flatMap((saved) => {
+    const item = items.find((i) => i.key === saved.key);
+    if (!item || !screenAvailable(item.key)) return [];
+    return [{ key: item.key, label: item.label, icon: item.icon, appKey: item.appKey, iconOnly: !saved.label }];
+  });
+  const tail = visibleNavTail(hidden).filter((t) => screenAvailable(t.key));
+  const active = activeDockKey(location.pathname, [...entries.map((e) => e.key), ...tail.map((t) => t.key)]);
+
+  const open = (entry: { key: string; appKey?: string }) => {
+    const app = entry.appKey ? navAppCatalog.find((a) => a.key === entry.appKey) : undefined;
+    if (app?.open) void app.open(appContext);
+    else navigate(`/workspace/${workspaceSlug}/${entry.key}`);
+  };
+
+  return (
+    <nav
+      aria-label="Workspace"
+      className="glass pointer-events-auto mb-3 flex items-center gap-1 rounded-full border px-2 py-1.5 shadow-elevation-2"
+      data-focus="false"
+    >
+      <span role="img" aria-label="Quorvane" className="mx-1 h-5 w-5 rounded-full bg-app-brand/60" />
+      {entries.map((entry, i) => (
+        // A saved order may hold one key twice; the position tells the two apart.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <Fragment key={`${entry.key}-${i}`}>
+          {i > 0 ? <span aria-hidden className="h-5 w-px bg-border" /> : null}
+          <DockButton
+            entry={entry}
+            active={active === entry.key}
+            unread={entry.iconOnly ? 0 : (badges[entry.key as keyof NavBadgeCounts] ?? 0)}
+            onClick={() => open(entry)}
+          />
+        </Fragment>
+      ))}
+      {tail.map((item) => (
+        <Fragment key={item.key}>
+          <span aria-hidden className="h-5 w-px bg-border" />
+          <DockButton
+            entry={{ key: item.key, label: item.label, icon: item.icon, iconOnly: true }}
+            active={active === item.key}
+            unread={0}
+            onClick={() => open(item)}
+          />
+        </Fragment>
+      ))}
+    </nav>
+  );
+}
+
+function DockButton({
+  entry,
+  active,
+  unread,
+  onClick,
+}: {
+  entry: DockEntry;
+  active: boolean;
+  unread: number;
+  onClick: () => void;
+}) {
+  const colour = active ? (navAreaColours[entry.key] ?? "text-foreground") : "text-muted-foreground";
+  const icon = (
+    <span className="relative inline-flex">
+      <Icon name={entry.icon} size={20} sharp filled={active} />
+      {unread > 0 ? (
+        <span
+          data-testid={`nav-dot-${entry.key}`}
+          className="absolute -top-0.5 -right-0.5 h-2 w-2 rounded-full bg-destructive"
+        />
+      ) : null}
+    </span>
+  );
+  if (entry.iconOnly) {
+    return (
+      <Tooltip>
+        <TooltipTrigger asChild>
+          <button
+            type="button"
+            aria-label={entry.label}
+            aria-current={active ? "page" : undefined}
+            data-tour={`nav-${entry.key}`}
+            onClick={onClick}
+            className={cn(
+              "flex h-8 w-8 items-center justify-center rounded-full",
+              colour,
+              active && "bg-foreground/10",
+            )}
+          >
+            {icon}
+          </button>
+        </TooltipTrigger>
+        <TooltipContent>{entry.label}</TooltipContent>
+      </Tooltip>
+    );
+  }
+  return (
+    <button
+      type="button"
+      aria-current={active ? "page" : undefined}
+      data-tour={`nav-${entry.key}`}
+      onClick={onClick}
+      className={cn("flex items-center gap-1.5 rounded-full px-3 py-1.5 text-sm", colour, active && "bg-foreground/10")}
+    >
+      {icon}
+      <span>{entry.label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,105 @@
+// Unread notifications per dock area: which types count where, and one count
+// over the user's unread notices of the workspace. Reminders of meetings that
+// are over and orphan-task notices whose tasks are handled count nothing.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+
+export interface NavBadgeCounts {
+  todos: number;
+  board: number;
+  notes: number;
+  calendar: number;
+  recaps: number;
+}
+
+export const emptyNavBadgeCounts: NavBadgeCounts = { todos: 0, board: 0, notes: 0, calendar: 0, recaps: 0 };
+
+export const NAV_BADGE_TYPES: Record<keyof NavBadgeCounts, readonly string[]> = {
+  todos: ["task_orphan", "todo_complete", "todo_created"],
+  board: [
+    "task_assigned",
+    "task_completed",
+    "project_invite",
+    "scope_alert",
+    "ownership_changed",
+    "comment_mention",
+    "brief",
+  ],
+  notes: ["note_shared"],
+  calendar: ["meeting_reminder", "calendar_reminder"],
+  recaps: ["email", "email_action"],
+};
+
+interface UnreadRow {
+  type: string;
+  source_type: string | null;
+  source_id: string | null;
+}
+
+/** A read that fails counts as no rows. */
+async function rows<T>(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<T[]> {
+  try {
+    const { data, error } = await query;
+    return error || !Array.isArray(data) ? [] : (data as T[]);
+  } catch {
+    return [];
+  }
+}
+
+export async function countNavBadges(
+  client: SupabaseClient,
+  workspaceId: string,
+  userId: string,
+  now: Date = new Date(),
+): Promise<NavBadgeCounts> {
+  const unread = await rows<UnreadRow>(
+    client
+      .from("notifications")
+      .select("type, source_type, source_id")
+      .eq("user_id", userId)
+      .eq("workspace_id", workspaceId)
+      .eq("is_read", false),
+  );
+  const counts = { ...emptyNavBadgeCounts };
+  const meetingIds = new Set<string>();
+  const eventIds = new Set<string>();
+  let todoCount = 0;
+  for (const row of unread) {
+    if (row.type === "task_orphan" && row.source_type === "meeting" && row.source_id) meetingIds.add(row.source_id);
+    else if (NAV_BADGE_TYPES.todos.includes(row.type)) todoCount += 1;
+    else if (NAV_BADGE_TYPES.board.includes(row.type)) counts.board += 1;
+    else if (NAV_BADGE_TYPES.notes.includes(row.type)) counts.notes += 1;
+    else if (NAV_BADGE_TYPES.calendar.includes(row.type)) {
+      if (row.source_type === "calendar_event" && row.source_id) eventIds.add(row.source_id);
+      else counts.calendar += 1;
+    } else if (NAV_BADGE_TYPES.recaps.includes(row.type)) counts.recaps += 1;
+  }
+  if (eventIds.size > 0) {
+    const events = await rows<{ id: string; start_time: string | null; end_time: string | null }>(
+      client
+        .from("calendar_events")
+        .select("id, start_time, end_time")
+        .in("id", [...eventIds]),
+    );
+    const soonest = now.getTime() - 15 * 60_000;
+    for (const event of events) {
+      if (event.end_time ? Date.parse(event.end_time) > now.getTime() : Date.parse(event.start_time ?? "") > soonest) {
+        counts.calendar += 1;
+      }
+    }
+  }
+  counts.todos = todoCount;
+  if (meetingIds.size > 0) {
+    const open = await rows<{ meeting_booking_id: string | null }>(
+      client
+        .from("todos")
+        .select("meeting_booking_id")
+        .in("meeting_booking_id", [...meetingIds])
+        .eq("assignment_status", "unassigned")
+        .eq("completed", false)
+        .is("deleted_at", null),
+    );
+    counts.todos += new Set(open.map((t) => t.meeting_booking_id).filter(Boolean)).size;
+  }
+  return counts;
+}

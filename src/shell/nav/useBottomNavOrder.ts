@@ -1,0 +1,78 @@
+// The user's dock order: loaded from `user_preferences.bottom_nav_order`, saved
+// there on every change, and announced on the window so every open dock and
+// customiser follows at once.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { isFeatureHidden } from "@/features/hiddenFeatures";
+import { supabase } from "@/integrations/supabase/client";
+import { type BottomNavEntry, defaultNavOrder, type HiddenCheck, normalizeNavOrder } from "./navOrder";
+
+export const BOTTOM_NAV_CHANGED_EVENT = "qv:bottom-nav-changed";
+
+export async function readBottomNavOrder(client: SupabaseClient, userId: string): Promise<unknown> {
+  const { data, error } = await client
+    .from("user_preferences")
+    .select("bottom_nav_order")
+    .eq("user_id", userId)
+    .maybeSingle();
+  if (error) return null;
+  return (data as { bottom_nav_order?: unknown } | null)?.bottom_nav_order ?? null;
+}
+
+export interface BottomNavOrderOptions {
+  client?: SupabaseClient;
+  hidden?: HiddenCheck;
+}
+
+export function useBottomNavOrder(
+  userId: string | null | undefined,
+  { client = supabase, hidden = isFeatureHidden }: BottomNavOrderOptions = {},
+): { order: BottomNavEntry[]; save: (list: BottomNavEntry[]) => Promise<void> } {
+  const [loaded, setLoaded] = useState<BottomNavEntry[] | null>(null);
+  // A change made while the first read is under way wins over what that read brings.
+  const changedSinceRead = useRef(false);
+
+  useEffect(() => {
+    if (!userId) {
+      setLoaded(null);
+      return;
+    }
+    let live = true;
+    changedSinceRead.current = false;
+    readBottomNavOrder(client, userId).then((value) => {
+      if (live && !changedSinceRead.current) setLoaded(normalizeNavOrder(value, hidden) ?? defaultNavOrder(hidden));
+    });
+    return () => {
+      live = false;
+    };
+  }, [userId, client, hidden]);
+
+  useEffect(() => {
+    const onChanged = (event: Event) => {
+      const list = (event as CustomEvent<BottomNavEntry[]>).detail;
+      if (!Array.isArray(list)) return;
+      changedSinceRead.current = true;
+      setLoaded(list);
+    };
+    window.addEventListener(BOTTOM_NAV_CHANGED_EVENT, onChanged);
+    return () => window.removeEventListener(BOTTOM_NAV_CHANGED_EVENT, onChanged);
+  }, []);
+
+  const save = useCallback(
+    async (list: BottomNavEntry[]) => {
+      changedSinceRead.current = true;
+      setLoaded(list);
+      if (!userId) return;
+      const { error } = await client
+        .from("user_preferences")
+        .upsert({ user_id: userId, bottom_nav_order: list }, { onConflict: "user_id" });
+      if (error) console.warn("[bottom-nav] could not save the order:", error.message);
+      window.dispatchEvent(new CustomEvent(BOTTOM_NAV_CHANGED_EVENT, { detail: list }));
+    },
+    [userId, client],
+  );
+
+  const order = hidden("apps") ? defaultNavOrder(hidden) : (loaded ?? defaultNavOrder(hidden));
+  return { order, save };
+}

@@ -1,0 +1,44 @@
+// The dock's unread dots: counts notifications per area and counts again on
+// every change to the user's notifications, over a channel of its own.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useEffect, useState } from "react";
+import { supabase } from "@/integrations/supabase/client";
+import { countNavBadges, emptyNavBadgeCounts, type NavBadgeCounts } from "./navBadges";
+
+export function useNavBadgeCounts(
+  workspaceId: string | null | undefined,
+  userId: string | null | undefined,
+  client: SupabaseClient = supabase,
+): NavBadgeCounts {
+  const [counts, setCounts] = useState<NavBadgeCounts>(emptyNavBadgeCounts);
+
+  useEffect(() => {
+    setCounts(emptyNavBadgeCounts);
+    if (!workspaceId || !userId) return;
+    let live = true;
+    // Counts can finish out of order; only the latest started one is published.
+    let generation = 0;
+    const recount = () => {
+      const mine = ++generation;
+      void countNavBadges(client, workspaceId, userId).then((next) => {
+        if (live && mine === generation) setCounts(next);
+      });
+    };
+    recount();
+    const channel = client
+      .channel(`nav-badge-notifications-${userId}`)
+      .on(
+        "postgres_changes",
+        { event: "*", schema: "public", table: "notifications", filter: `user_id=eq.${userId}` },
+        recount,
+      )
+      .subscribe();
+    return () => {
+      live = false;
+      void client.removeChannel(channel);
+    };
+  }, [workspaceId, userId, client]);
+
+  return counts;
+}
