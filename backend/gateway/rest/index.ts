@@ -464,9 +464,16 @@ export const restArea: AreaFactory = (ctx) => {
     // A write that may have to be undone after it ran (single, max-affected, tx=rollback) needs the open
     // transaction; the others go as one statement.
     const oneStatement = !shape.single && !strict && prefer.tx !== "rollback";
-    let result: { text: string | null; n: number } | undefined = oneStatement
-      ? await runOne<{ body: string; n: number }>(caller, false, built.sql, built.params).then((r) =>
-          built.withReturn ? { text: r.rows[0].body, n: r.rows[0].n } : { text: null, n: r.affectedRows ?? 0 },
+    let result: { text: string | null; n: number; updatedOnly: boolean } | undefined = oneStatement
+      ? await runOne<{ body: string; n: number; inserted?: number }>(caller, false, built.sql, built.params).then(
+          (r) =>
+            built.withReturn
+              ? {
+                  text: r.rows[0].body,
+                  n: r.rows[0].n,
+                  updatedOnly: built.merging && r.rows[0].n > 0 && r.rows[0].inserted === 0,
+                }
+              : { text: null, n: r.affectedRows ?? 0, updatedOnly: false },
         )
       : undefined;
     result ??= await run(
