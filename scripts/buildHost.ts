@@ -13,8 +13,6 @@ export const hostBundle = path.join(root, "build", "host", "index.mjs");
 /** The host as `npm start` runs it (scripts/startHost.ts), built beside the host's own entry. */
 export const startBundle = path.join(root, "build", "host", "start.mjs");
 const metaFileOf = (outFile: string) => `${outFile}.meta.json`;
-/** The exit code of `start.mjs` when it handed the launch to a host already running. */
-export const HANDED_OVER_EXIT = 3;
 
 /** Builds the host bundle into `outFile` (and `start.mjs` beside it); answers its path. */
 export async function buildHost(outFile = hostBundle): Promise<string> {

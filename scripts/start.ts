@@ -9,7 +9,8 @@ import path from "node:path";
 import { settingsFromEnv, startLocalBackend } from "../backend/index";
 import { serveWebApp } from "../e2e/harness/webApp";
 import { log } from "../host/logger";
-import { ensureHostBuild, HANDED_OVER_EXIT, startBundle } from "./buildHost";
+import { ensureHostBuild, startBundle } from "./buildHost";
+import { HANDED_OVER_EXIT } from "./startHostExit";
 import { listening, PortInUse, terminalConsole } from "./startOutput";
 import { ensureUiBuilt } from "./uiBuild";
 

@@ -5,7 +5,7 @@
 import { log } from "../host/logger";
 import { HostAlreadyRunning, startHost } from "../host/main";
 import { WebShell } from "../host/shell/web";
-import { HANDED_OVER_EXIT } from "./buildHost";
+import { HANDED_OVER_EXIT } from "./startHostExit";
 import { listening, PortInUse, terminalConsole } from "./startOutput";
 
 async function run(): Promise<void> {
