@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing/index";
@@ -670,4 +670,34 @@ describe("transcript rows survive backend outages", () => {
     await fwd.ingest(you("Dropped: unbound.", 0));
     expect(fwd.buffer).toHaveLength(0);
   });
+});
+
+test("a journal whose rows the queue cannot take is left as it is for the next start, and nothing of it is sent", () => {
+  const dir = tempDir();
+  const journalDir = path.join(dir, "transcript-journal");
+  const journalFile = path.join(journalDir, "journal.jsonl");
+  const row = {
+    booking_id: "m-1",
+    user_id: "u-1",
+    speaker: "You",
+    content: "Said before the crash.",
+    timestamp: "0",
+    metadata: { start_ms: 0, end_ms: 900, source: "mac-capture", verbatim: true, assembled: 1 },
+  };
+  const text = `${JSON.stringify({ t: "journal", v: 1 })}\n${JSON.stringify({ t: "row", k: 1, row })}\n`;
+  mkdirSync(journalDir, { recursive: true });
+  writeFileSync(journalFile, text);
+  // The queue's folder is a file: the queue cannot be written.
+  writeFileSync(path.join(dir, "not-a-folder"), "");
+  const logger = quietLogger();
+  const fwd = new TranscriptForwarder({
+    logger,
+    captions: new CaptionStore(),
+    queueFile: () => path.join(dir, "not-a-folder", "transcript-queue.json"),
+    journalDir: () => journalDir,
+  });
+  fwd.recoverDurable();
+  expect(fwd.keptRows).toEqual([]);
+  expect(readFileSync(journalFile, "utf8")).toBe(text);
+  expect(messages(logger, "transcript queue write failed")).toHaveLength(1);
 });

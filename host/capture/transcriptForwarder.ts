@@ -112,6 +112,14 @@ export function emailFromJwt(token: string | undefined | null): string {
 
 export type { QueuedRow, WaitingRow } from "./transcriptJournal";
 
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // nothing was written there
+  }
+}
+
 /** The same row as another, whatever its index (rows met twice after a crash are taken once). */
 function rowIdentity(r: WaitingRow): string {
   return JSON.stringify([r.booking_id, r.user_id, r.speaker, r.timestamp, r.metadata?.end_ms, r.content]);
@@ -708,7 +716,11 @@ export class TranscriptForwarder {
       partial: left.partial !== null,
     });
     this.kept.push(...fresh);
-    return this.saveKept();
+    if (this.saveKept()) return true;
+    // Not sent this run either: they stay in the journal, for a start that can queue them.
+    const untaken = new Set(fresh);
+    this.kept = this.kept.filter((r) => !untaken.has(r));
+    return false;
   }
 
   /** Writes the queue file (synced, owner-only); true when it is on disk. */
@@ -727,7 +739,7 @@ export class TranscriptForwarder {
       renameSync(tmp, file);
       return true;
     } catch (err) {
-      rmSync(tmp, { force: true });
+      removeQuietly(tmp);
       this.logger.warn("forwarder", "transcript queue write failed", { message: (err as Error).message });
       return false;
     }

@@ -370,7 +370,11 @@ export class TranscriptJournal {
       return true;
     } catch (err) {
       this.broken = true;
-      fs.rmSync(tmp, { force: true });
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        // nothing was written there
+      }
       this.logger.warn(TAG, "transcript journal rewrite failed", { message: (err as Error).message });
       return false;
     }
