@@ -1,9 +1,9 @@
 // What a user pays for the UI: the first route's download (the sign-in page: the entry
 // chunk, the page's chunk and what they import, and the styles, gzipped as the web app
-// server sends them) read from the
-// build; the first page of a long notes list against the local backend, beside the old
-// read of every note with its body (medians of interleaved rounds); and how long
-// `npm start` takes until every server listens, on a fresh and on a used data folder.
+// server sends them) read from the build; the first page of a long notes list against
+// the local backend, beside the old read of every note with its body (medians of
+// interleaved rounds); and how long `npm start` takes until every server listens, on a
+// fresh and on a used data folder.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";

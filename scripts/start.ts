@@ -1,8 +1,9 @@
-// `npm start`: the whole application on this machine. Starts the local backend,
-// builds the UI (when a source is newer than dist/), starts the host on the web shell (its desktop window carries
+// `npm start`: the whole application on this machine. Starts the local backend
+// (a fresh data folder from a migrated image), builds the UI (when a source is
+// newer than dist/), starts the host on the web shell (its desktop window carries
 // the bridge) and serves the same UI as a web app (no bridge), both pointed at
-// the backend. Prints the backend's URL, anon key and data folder and the two
-// addresses. Ctrl+C stops everything.
+// the backend. Prints the backend's URL, anon key and data folder, the two
+// addresses and the log file. Ctrl+C stops everything.
 import path from "node:path";
 import { settingsFromEnv, startLocalBackend } from "../backend/index";
 import { serveWebApp } from "../e2e/harness/webApp";
@@ -10,6 +11,7 @@ import { log } from "../host/logger";
 import { HostAlreadyRunning, startHost } from "../host/main";
 import { WebShell } from "../host/shell/web";
 import { listening, PortInUse, terminalConsole } from "./startOutput";
+import { openFreshDatabase } from "./migratedImage";
 import { ensureUiBuilt } from "./uiBuild";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -18,9 +20,13 @@ async function main() {
   // The terminal keeps to addresses, keys and warnings; the full log is in the log file.
   log.configure({ console: terminalConsole() });
   const settings = settingsFromEnv();
+  const db = await openFreshDatabase(settings.dataDir, settings.databaseUrl);
   const backend = await listening("the local backend", "QV_BACKEND_PORT", settings.port, () =>
-    startLocalBackend({ ...settings, log: (line) => console.log(`[backend] ${line}`) }),
-  );
+    startLocalBackend({ ...settings, db: db ?? undefined, log: (line) => console.log(`[backend] ${line}`) }),
+  ).catch(async (err) => {
+    await db?.close().catch(() => {});
+    throw err;
+  });
   for (const line of backend.lines) console.log(line);
   const { url, anonKey } = backend.gateway;
 
@@ -63,6 +69,7 @@ async function main() {
     await host?.close().catch(() => {});
     await web.close();
     await backend.gateway.close().catch(() => {});
+    await db?.close().catch(() => {});
     process.exit(0);
   };
   process.on("SIGINT", stop);
