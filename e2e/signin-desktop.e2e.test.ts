@@ -163,6 +163,7 @@ describe("desktop sign-in hand-off", () => {
     const email = newEmail("desk-google");
     // An account with a workspace already: the stand-in signs in to it with a Google identity.
     const owner = await backend.createUser({ email });
+    await backend.addGoogleAccount({ email, password: "google-pass-1" });
     const ws = await owner.client
       .from("workspaces")
       .insert({ name: "Google studio", slug: `g-${Date.now()}`, owner_id: owner.id })
@@ -181,6 +182,7 @@ describe("desktop sign-in hand-off", () => {
       await tab.getByRole("button", { name: "Continue with Google" }).click();
       await tab.waitForURL(/\/auth\/v1\/google\/consent/);
       await tab.locator("#email").fill(email);
+      await tab.locator("#password").fill("google-pass-1");
       await tab.getByRole("button", { name: "Allow" }).click();
       await tab.getByText("You're signed in").waitFor();
       const link = await tab.getByRole("link", { name: "Open Quorvane" }).getAttribute("href");

@@ -159,9 +159,11 @@ describe("web sign-up and sign-in", () => {
     const page = await freshPage();
     await page.goto(`${web.url}/auth`);
     await page.getByRole("button", { name: "Continue with Google" }).click();
+    await backend.addGoogleAccount({ email, password: "google-pass-1" });
     await page.waitForURL(/\/auth\/v1\/google\/consent/);
     expect(await page.content()).toContain("calendar.events");
     await page.locator("#email").fill(email);
+    await page.locator("#password").fill("google-pass-1");
     await page.getByRole("button", { name: "Allow" }).click();
     await page.waitForURL(/\/onboarding$/);
     const stored = JSON.parse((await storedSession(page)) ?? "{}");

@@ -37,6 +37,7 @@ import { type ClientEventSink, clientLog, reportEvent, supabaseSink, UI_EVENT_AL
 import { deepLinkFromArgv, describeDeepLink, isDeepLink, PendingDeepLink, URL_SCHEME } from "./deepLinks";
 import {
   configureDevToolsServer,
+  extensionBridgeStatus,
   setBridgeAuth,
   startDevToolsServer,
   stopDevToolsServer,
@@ -569,6 +570,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   }
   await guarded("extension bridge settings", () => configureDevToolsServer({ packaged }));
   await guarded("extension bridge start", () => startDevToolsServer(() => mainWindow(), env));
+  // The bridge's port is fixed for the extensions: when another program holds it, the user is told in the
+  // window (a notice asks this) and in the tray.
+  shell.handle("murello:extension-bridge:status", () => extensionBridgeStatus());
+  const bridgeProblem = extensionBridgeStatus().message;
 
   // Windows fetches its audio engine and meeting model at each start; the UI follows the progress.
   if (platform === "win32") {
@@ -653,8 +658,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
 
   shell.createTray({
     image: TRAY_LOGO_DATA_URL,
-    tooltip: APP_NAME,
+    tooltip: bridgeProblem ? `${APP_NAME} — ${bridgeProblem}` : APP_NAME,
     menu: [
+      ...(bridgeProblem ? [{ label: bridgeProblem, click: () => void showMainWindow() }] : []),
       {
         label: "Start capture",
         click: () => {

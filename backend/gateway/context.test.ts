@@ -100,6 +100,20 @@ describe("a token granted to an outside application reads only", () => {
     expect(res.headers.get("www-authenticate")).toContain("insufficient_scope");
   });
 
+  test.each([
+    ["the apikey header alone", { apikey: "TOKEN" }],
+    ["the apikey header beside the anon key as bearer", { apikey: "TOKEN", authorization: "Bearer ANON" }],
+  ])("the token in %s cannot write either", async (_name, shape) => {
+    const h: Record<string, string> = { "content-type": "application/json" };
+    for (const [k, v] of Object.entries(shape)) h[k] = v.replace("TOKEN", readOnly).replace("ANON", be.anonKey);
+    const res = await fetch(`${be.url}/rest/v1/notes?workspace_id=eq.${workspaceId}`, {
+      method: "PATCH",
+      headers: h,
+      body: JSON.stringify({ title: "Changed" }),
+    });
+    expect(res.status).toBe(403);
+  });
+
   test("nothing was changed, and the same token still reads", async () => {
     const notes = await fetch(`${be.url}/rest/v1/notes?select=title&workspace_id=eq.${workspaceId}`, {
       headers: headers(),

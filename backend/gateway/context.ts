@@ -15,6 +15,8 @@ export interface GatewayContext {
   log: (line: string) => void;
   /** Settings of the auth area. */
   auth: { confirmEmail: boolean; siteUrl: string };
+  /** Schemas the REST area exposes, the default (first) one included; ["public"] when absent. */
+  restSchemas?: string[];
 }
 
 export interface Caller extends CallerContext {
@@ -78,10 +80,14 @@ export const isReadOnlyToken = (claims: JwtClaims) => typeof claims.client_id ==
  * them in its own form.
  */
 export function enforceTokenScope(ctx: GatewayContext, req: IncomingMessage, pathname: string): void {
-  const token = bearerToken(req);
-  if (!token) return;
-  const v = ctx.keys.verify(token);
-  if (!v.ok || !isReadOnlyToken(v.claims)) return;
+  // Areas take the caller from the bearer token, else from the apikey header: either may carry the token.
+  const apikey = typeof req.headers.apikey === "string" ? req.headers.apikey : null;
+  const readOnly = [bearerToken(req), apikey].some((token) => {
+    if (!token) return false;
+    const v = ctx.keys.verify(token);
+    return v.ok && isReadOnlyToken(v.claims);
+  });
+  if (!readOnly) return;
   const method = req.method ?? "GET";
   const reads = method === "GET" || method === "HEAD" || method === "OPTIONS";
   const allowed =

@@ -8,6 +8,7 @@
 import { randomUUID } from "node:crypto";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import ws from "ws";
+import { saveGoogleAccount } from "../gateway/auth/google";
 import { type Database, dumpImage, openDatabase } from "../gateway/db";
 import type { Keys } from "../gateway/keys";
 import { loadOrCreateKeys } from "../gateway/keys";
@@ -26,6 +27,8 @@ export interface TestBackendOptions {
   databaseUrl?: string;
   /** Folder of edge functions to serve (default backend/functions). */
   functionsDir?: string;
+  /** Schemas the REST API exposes (default ["public"]). */
+  restSchemas?: string[];
 }
 
 export interface TestUser {
@@ -55,6 +58,8 @@ export interface TestBackend {
   createUser(options?: CreateUserOptions): Promise<TestUser>;
   anonClient(): SupabaseClient;
   serviceClient(): SupabaseClient;
+  /** An account of the Google sign-in stand-in (its address verified unless told otherwise). */
+  addGoogleAccount(account: { email: string; password: string; name?: string; emailVerified?: boolean }): Promise<void>;
   /** Mail the backend "sent", optionally only to one address (newest last). */
   outbox(to?: string): Mail[];
   /** Stops listening (connections are refused); the database stays. */
@@ -122,6 +127,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     confirmEmail: options.confirmEmail ?? false,
     siteUrl: options.siteUrl,
     functionsDir: options.functionsDir,
+    restSchemas: options.restSchemas,
     log,
   };
   let gateway: Gateway | null = await startGateway({ ...gatewayOptions, port: 0 });
@@ -168,6 +174,12 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         session = signIn.data.session;
       }
       if (!session || !data.user) throw new Error(`sign-up of ${email} answered no session`);
+      // A test user owns their address, as if they had used a mailed code: mark it proven.
+      await db.query(
+        `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb
+         where user_id = $1 and provider = 'email'`,
+        [data.user.id],
+      );
       return {
         id: data.user.id,
         email,
@@ -179,6 +191,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     },
     anonClient() {
       return makeClient(keys.anonKey);
+    },
+    addGoogleAccount(account) {
+      return saveGoogleAccount(db, account);
     },
     serviceClient() {
       return makeClient(keys.serviceKey);

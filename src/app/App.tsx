@@ -19,6 +19,8 @@ const AppToaster = lazyScreen(() => import("@/kit/toast"), "AppToaster");
 const PermissionsGate = lazyScreen(() => import("@/permissions/PermissionsGate"), "PermissionsGate");
 const LogViewer = lazyScreen(() => import("@/logviewer/LogViewer"), "LogViewer");
 const AssetsSetupToast = lazyScreen(() => import("@/capture/AssetsNotice"), "AssetsSetupToast");
+const ShellNotices = lazyScreen(() => import("@/desktop/ShellNotices"), "ShellNotices");
+const ExtensionBridgeNotice = lazyScreen(() => import("@/desktop/ExtensionBridgeNotice"), "ExtensionBridgeNotice");
 
 /** The one query cache of the UI. */
 export const appQueryClient = new QueryClient({
@@ -49,6 +51,8 @@ export function App() {
               <AppRoutes />
               <DesktopOnly of={LogViewer} />
               <DesktopOnly of={AssetsSetupToast} />
+              <DesktopOnly of={ShellNotices} />
+              <DesktopOnly of={ExtensionBridgeNotice} />
             </AuthProvider>
           </AppRouter>
         </TooltipProvider>

@@ -18,6 +18,7 @@ const ResetPasswordPage = lazyScreen(() => import("@/signin/ResetPasswordPage"),
 const CapturePillPage = lazyScreen(() => import("@/capture/CapturePillPage"), "CapturePillPage");
 const WorkspaceShell = lazyScreen(() => import("@/shell/AppLayout"), "WorkspaceShell");
 const MeetingNoteScreen = lazyScreen(() => import("@/meetings/MeetingNoteScreen"), "MeetingNoteScreen");
+const OnboardingPage = lazyScreen(() => import("@/onboarding/OnboardingPage"), "OnboardingPage");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -48,16 +49,11 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
           </RequireAuth>
         }
       />
-      {/*
-        Until the onboarding lands, it ends on the plain not-found page (as does the to-do screen inside
-        the workspace frame). On the desktop the catch-all below sends unknown paths to "/", which
-        would send a signed-in user straight back to them: these routes keep that from looping.
-      */}
       <Route
         path="/onboarding"
         element={
           <RequireAuth>
-            <NotFoundPage />
+            <Screen of={OnboardingPage} />
           </RequireAuth>
         }
       />
@@ -70,7 +66,11 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         }
       >
         <Route index element={<WorkspaceHome />} />
-        {/* The to-do screen takes this place when it lands. */}
+        {/*
+          The to-do screen takes this place when it lands. On the desktop the catch-all below sends
+          unknown paths to "/", which would send a signed-in user straight back here: this route keeps
+          that from looping.
+        */}
         <Route path="todos" element={<NotFoundPage />} />
         <Route path="notes" element={<Screen of={MeetingNoteScreen} />} />
         <Route path="*" element={<WorkspaceHome />} />

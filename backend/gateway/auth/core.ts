@@ -92,8 +92,11 @@ async function confirmEmail(tx: Queryable, user: UserRow) {
   );
 }
 
-/** Makes the given address the user's (confirmed), e.g. after an e-mail change or an anonymous user's upgrade. */
-export async function setEmail(tx: Queryable, user: UserRow, email: string) {
+/**
+ * Makes the given address the user's (confirmed), e.g. after an e-mail change or an anonymous user's upgrade.
+ * `verified` records whether the change was proven (a mailed link) or vouched for (the service role).
+ */
+export async function setEmail(tx: Queryable, user: UserRow, email: string, verified = true) {
   const other = await userByEmail(tx, email);
   if (other && other.id !== user.id)
     throw authError(422, "email_exists", "A user with this email address has already been registered");
@@ -105,7 +108,7 @@ export async function setEmail(tx: Queryable, user: UserRow, email: string) {
   );
   const fresh = (await userById(tx, user.id)) as UserRow;
   await tx.query("delete from auth.identities where user_id = $1 and provider = 'email'", [user.id]);
-  await addIdentity(tx, fresh, "email", user.id, { email, email_verified: true });
+  await addIdentity(tx, fresh, "email", user.id, { email, email_verified: verified });
 }
 
 /** What a verified code or link does to its user, before the session starts. */
@@ -158,7 +161,7 @@ export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerRespo
     if (!user) {
       user = await insertUser(
         tx,
-        { email, encryptedPassword: encrypted, confirmed: !s.confirmEmail, userMetadata: data },
+        { email, encryptedPassword: encrypted, confirmed: !s.confirmEmail, emailVerified: false, userMetadata: data },
         ctx.log,
       );
     }
@@ -297,7 +300,8 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
       const other = await userByEmail(tx, email);
       if (other && other.id !== user.id)
         throw authError(422, "email_exists", "A user with this email address has already been registered");
-      if (!s.confirmEmail) await setEmail(tx, current, email);
+      // Without confirmation the change takes effect at once, but proves nothing about the new address.
+      if (!s.confirmEmail) await setEmail(tx, current, email, false);
       else {
         d.limiter.check(s, email, "email_change");
         await tx.query("update auth.users set email_change = $2, updated_at = now() where id = $1", [user.id, email]);

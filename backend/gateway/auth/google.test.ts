@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AuthFixture, redirectParams, startAuthFixture } from "./fixtures";
+import { saveGoogleAccount } from "./google";
 
 let f: AuthFixture;
 const SITE = "http://127.0.0.1:5173";
+const TEST_PASSWORD = "tester-pass-1";
 beforeAll(async () => {
   f = await startAuthFixture({ siteUrl: SITE });
+  f.configure({ googleTestPassword: TEST_PASSWORD });
 });
 afterAll(async () => {
   await f?.close();
@@ -21,15 +24,28 @@ async function openConsent(authorizeUrl: string) {
   return { page, html, state: state ?? "" };
 }
 
-async function decide(state: string, fields: Record<string, string>) {
-  const res = await fetch(`${f.gw.url}/auth/v1/google/consent`, {
+function post(state: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+  return fetch(`${f.gw.url}/auth/v1/google/consent`, {
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
     body: new URLSearchParams({ state, ...fields }).toString(),
     redirect: "manual",
   });
+}
+
+async function decide(state: string, fields: Record<string, string>) {
+  const res = await post(state, fields);
   expect(res.status).toBe(303);
   return redirectParams(res.headers.get("location"));
+}
+
+/** Starts a Google sign-in as the web app does; answers the consent page's state. */
+async function startSignIn() {
+  const { data } = await f.client().auth.signInWithOAuth({
+    provider: "google",
+    options: { redirectTo: SITE, skipBrowserRedirect: true },
+  });
+  return (await openConsent(data.url!)).state;
 }
 
 describe("Google sign-in stand-in", () => {
@@ -51,8 +67,11 @@ describe("Google sign-in stand-in", () => {
     expect(html).toContain(">Allow</button>");
     expect(html).toContain("calendar.events");
 
+    expect(html).toContain('type="password"');
+    expect(page.headers.get("access-control-allow-origin")).toBeNull();
     const { url, hash } = await decide(state, {
       email: "google.tester@example.com",
+      password: TEST_PASSWORD,
       name: "Gia Tester",
       action: "allow",
     });
@@ -76,21 +95,23 @@ describe("Google sign-in stand-in", () => {
     const reuse = await fetch(`${f.gw.url}/auth/v1/google/consent`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ state, email: "google.tester@example.com", action: "allow" }).toString(),
+      body: new URLSearchParams({
+        state,
+        email: "google.tester@example.com",
+        password: TEST_PASSWORD,
+        action: "allow",
+      }).toString(),
       redirect: "manual",
     });
     expect(reuse.status).toBe(400);
   });
 
-  test("an existing e-mail account signs in with Google as the same user", async () => {
+  test("an existing e-mail account signs in with a verified Google account of its address as the same user", async () => {
     const email = `both-${Date.now()}@example.com`;
     const signUp = await f.client().auth.signUp({ email, password: "secret-1" });
-    const { data } = await f.client().auth.signInWithOAuth({
-      provider: "google",
-      options: { redirectTo: SITE, skipBrowserRedirect: true },
-    });
-    const { state } = await openConsent(data.url!);
-    const { hash } = await decide(state, { email, action: "allow" });
+    await saveGoogleAccount(f.gw.db, { email, password: "google-pass-1" });
+    const state = await startSignIn();
+    const { hash } = await decide(state, { email, password: "google-pass-1", action: "allow" });
     const user = (await f.client().auth.getUser(hash.get("access_token")!)).data.user;
     expect(user?.id).toBe(signUp.data.user?.id);
     expect(user?.app_metadata.providers).toEqual(["email", "google"]);
@@ -116,7 +137,12 @@ describe("Google sign-in stand-in", () => {
     });
     expect(data.url).toContain("code_challenge=");
     const { state } = await openConsent(data.url!);
-    const { url } = await decide(state, { email: "pkce.google@example.com", action: "allow" });
+    await saveGoogleAccount(f.gw.db, { email: "pkce.google@example.com", password: "google-pass-2" });
+    const { url } = await decide(state, {
+      email: "pkce.google@example.com",
+      password: "google-pass-2",
+      action: "allow",
+    });
     const ex = await c.auth.exchangeCodeForSession(url.searchParams.get("code")!);
     expect(ex.error).toBeNull();
     expect(ex.data.session?.provider_token).toMatch(/^ya29\./);
@@ -131,5 +157,84 @@ describe("Google sign-in stand-in", () => {
     const page = await fetch(`${f.gw.url}/auth/v1/google/consent?state=nope`);
     expect(page.status).toBe(400);
     expect(await page.text()).toContain("This sign-in has expired");
+  });
+
+  test.each([
+    ["no password", { email: "victim@example.com" }],
+    ["a wrong password", { email: "victim@example.com", password: "guess-1" }],
+    ["an address the stand-in has no account for", { email: "nobody@example.com", password: "guess-1" }],
+    ["the test account with a wrong password", { email: "google.tester@example.com", password: "guess-1" }],
+  ])("signing in with %s shows the page again and signs nobody in", async (_name, fields) => {
+    const victim = await f.client().auth.signUp({ email: `v-${Date.now()}@example.com`, password: "secret-1" });
+    await saveGoogleAccount(f.gw.db, { email: "victim@example.com", password: "victim-google-1" });
+    const state = await startSignIn();
+    const res = await post(state, { ...fields, action: "allow" });
+    expect(res.status).toBe(401);
+    expect(res.headers.get("location")).toBeNull();
+    const html = await res.text();
+    expect(html).toContain("Wrong email or password.");
+    expect(html).toContain(`value="${state}"`);
+    expect(victim.error).toBeNull();
+    // The sign-in is still open: the right password goes on.
+    const { hash } = await decide(state, { email: "victim@example.com", password: "victim-google-1", action: "allow" });
+    expect(hash.get("access_token")).toBeTruthy();
+  });
+
+  test.each([
+    ["another origin", { origin: "http://evil.example.net" }],
+    ["another loopback page", { origin: "http://127.0.0.1:1" }],
+    ["a cross-site form post", { "sec-fetch-site": "cross-site" }],
+    ["a same-site page of another origin", { "sec-fetch-site": "same-site" }],
+  ])("a decision posted from %s is refused and the sign-in stays unused", async (_name, headers) => {
+    const state = await startSignIn();
+    const res = await post(
+      state,
+      { email: "google.tester@example.com", password: TEST_PASSWORD, action: "allow" },
+      headers,
+    );
+    expect(res.status).toBe(403);
+    expect(res.headers.get("access-control-allow-origin")).toBeNull();
+    const own = await post(
+      state,
+      { email: "google.tester@example.com", password: TEST_PASSWORD, action: "allow" },
+      { origin: new URL(f.gw.url).origin, "sec-fetch-site": "same-origin" },
+    );
+    expect(own.status).toBe(303);
+  });
+
+  test("an unverified Google address never joins the existing user of that address", async () => {
+    const email = `unverified-${Date.now()}@example.com`;
+    const owner = await f.client().auth.signUp({ email, password: "secret-1" });
+    await saveGoogleAccount(f.gw.db, { email, password: "google-pass-3", emailVerified: false });
+    const { hash } = await decide(await startSignIn(), { email, password: "google-pass-3", action: "allow" });
+    expect(hash.get("access_token")).toBeNull();
+    expect(hash.get("error_code")).toBe("email_exists");
+    const user = await f.service().auth.admin.getUserById(owner.data.user!.id);
+    expect(user.data.user?.identities?.map((i) => i.provider)).toEqual(["email"]);
+
+    // A new address signs up unverified: the Google identity says so.
+    const fresh = `unverified-new-${Date.now()}@example.com`;
+    await saveGoogleAccount(f.gw.db, { email: fresh, password: "google-pass-4", emailVerified: false });
+    const signedIn = await decide(await startSignIn(), { email: fresh, password: "google-pass-4", action: "allow" });
+    const me = (await f.client().auth.getUser(signedIn.hash.get("access_token")!)).data.user;
+    expect(me?.email).toBe(fresh);
+    expect(me?.identities?.[0]?.identity_data?.email_verified).toBe(false);
+  });
+
+  test("a verified Google sign-in to an unconfirmed sign-up drops the password set before the address was proven", async () => {
+    const email = `squat-${Date.now()}@example.com`;
+    f.configure({ confirmEmail: true });
+    try {
+      const squat = await f.client().auth.signUp({ email, password: "squatter-1" });
+      expect(squat.data.session).toBeNull();
+      await saveGoogleAccount(f.gw.db, { email, password: "owner-google-1" });
+      const { hash } = await decide(await startSignIn(), { email, password: "owner-google-1", action: "allow" });
+      const me = (await f.client().auth.getUser(hash.get("access_token")!)).data.user;
+      expect(me?.id).toBe(squat.data.user?.id);
+      const again = await f.client().auth.signInWithPassword({ email, password: "squatter-1" });
+      expect(again.error?.code).toBe("invalid_credentials");
+    } finally {
+      f.configure({ confirmEmail: false });
+    }
   });
 });

@@ -1,15 +1,35 @@
 // The Google sign-in stand-in: /authorize?provider=google shows a small local
-// consent page (the test account's address, prefilled, and "Allow"), which
-// signs the user in with a `google` identity and returns to redirect_to with
-// the session, including stand-in provider_token and provider_refresh_token.
+// consent page where the user signs in to a stand-in Google account (address
+// and password, the test account's address prefilled) and allows the access.
+// It then signs the user in with a `google` identity and returns to
+// redirect_to with the session, including stand-in provider_token and
+// provider_refresh_token.
+//
+// Like the real provider it keeps its own accounts (auth.google_accounts, plus
+// the test account of the settings), answers only its own pages (no CORS, no
+// cross-site form posts, loopback only) and tells whether an account's address
+// is verified. A Google sign-in joins an existing user of the same address only
+// through a verified address, as the hosted service links identities.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { GatewayContext } from "../context";
-import { CORS_HEADERS, isLoopback } from "../http";
+import { isLoopback } from "../http";
 import { AUTH_HEADERS, authError, sendAuthJson, sendRedirect, validationFailed } from "./errors";
 import { createFlowCode, issueSession } from "./sessions";
 import { authSettings } from "./settings";
 import { addIdentity, insertUser, type UserRow, userByEmail, userById } from "./users";
-import { normaliseEmail, randomToken, readAuthBody, safeRedirect, sha256, str, withFragment, withQuery } from "./util";
+import type { Queryable } from "../db";
+import {
+  checkPassword,
+  hashPassword,
+  normaliseEmail,
+  randomToken,
+  readAuthBody,
+  safeRedirect,
+  sha256,
+  str,
+  withFragment,
+  withQuery,
+} from "./util";
 
 const SIGN_IN_MINUTES = 10;
 
@@ -67,8 +87,8 @@ input{width:100%;box-sizing:border-box;padding:8px;border:1px solid #ccc;border-
 button{padding:8px 16px;border-radius:6px;border:1px solid #ccc;background:#fff;font-size:14px;cursor:pointer}
 button.primary{background:#1a73e8;border-color:#1a73e8;color:#fff}
 </style></head><body><main>${inner}</main></body></html>`;
+  // No CORS headers: the page carries the sign-in's state, which no other origin may read.
   res.writeHead(status, {
-    ...CORS_HEADERS,
     ...AUTH_HEADERS,
     "content-type": "text/html; charset=utf-8",
     "cache-control": "no-store",
@@ -88,9 +108,73 @@ async function liveSignIn(ctx: GatewayContext, state: string): Promise<SignInRow
   return row && new Date(row.expires_at as string).getTime() > s.now() ? row : null;
 }
 
-/** Anyone who reaches the stand-in can pick any address, so it answers only on this machine. */
+/** The stand-in answers only on this machine. */
 function loopbackOnly(req: IncomingMessage) {
   if (!isLoopback(req)) throw authError(403, "not_admin", "The Google stand-in answers only on this machine");
+}
+
+/**
+ * Decisions come only from the stand-in's own page: a browser names the page
+ * that posts (Origin, Sec-Fetch-Site), and another origin is refused. A
+ * request without either comes from a program on this machine, not a page.
+ */
+function fromOwnPage(ctx: GatewayContext, req: IncomingMessage): boolean {
+  const origin = typeof req.headers.origin === "string" ? req.headers.origin : null;
+  const site = typeof req.headers["sec-fetch-site"] === "string" ? req.headers["sec-fetch-site"] : null;
+  const own = new URL(ctx.publicUrl()).origin;
+  return (origin === null || origin === own) && (site === null || site === "same-origin" || site === "none");
+}
+
+export interface GoogleAccount {
+  email: string;
+  name: string;
+  emailVerified: boolean;
+}
+
+/** Adds or replaces a stand-in Google account (tests and local tools). */
+export async function saveGoogleAccount(
+  db: Queryable,
+  a: { email: string; password: string; name?: string; emailVerified?: boolean },
+): Promise<void> {
+  await db.query(
+    `insert into auth.google_accounts (email, password_hash, name, email_verified) values ($1, $2, $3, $4)
+     on conflict (email) do update set password_hash = excluded.password_hash, name = excluded.name,
+       email_verified = excluded.email_verified`,
+    [normaliseEmail(a.email), await hashPassword(a.password), a.name ?? "", a.emailVerified ?? true],
+  );
+}
+
+/** The stand-in account the address and password sign in to, or null. */
+async function googleSignIn(ctx: GatewayContext, email: string, password: string): Promise<GoogleAccount | null> {
+  const s = authSettings(ctx);
+  const r = await ctx.db.query<{ email: string; password_hash: string; name: string; email_verified: boolean }>(
+    "select email, password_hash, name, email_verified from auth.google_accounts where email = $1",
+    [email],
+  );
+  const row = r.rows[0];
+  if (row) {
+    if (!(await checkPassword(password, row.password_hash))) return null;
+    return { email: row.email, name: row.name, emailVerified: row.email_verified };
+  }
+  const testEmail = normaliseEmail(s.googleTestEmail);
+  if (email === testEmail && s.googleTestPassword !== "" && password === s.googleTestPassword)
+    return { email, name: "", emailVerified: true };
+  return null;
+}
+
+function consentForm(ctx: GatewayContext, state: string, scopes: string | null, email: string, problem = "") {
+  const requested = scopes ? `<p>Requested access: ${escapeHtml(scopes)}</p>` : "";
+  const error = problem ? `<p role="alert" style="color:#b3261e">${escapeHtml(problem)}</p>` : "";
+  return `<h1>Sign in with Google</h1>
+<p>Local stand-in for Google's sign-in and consent screen. Sign in to the Google account to continue with.</p>${requested}${error}
+<form method="post" action="${escapeHtml(`${ctx.publicUrl()}/auth/v1/google/consent`)}">
+<input type="hidden" name="state" value="${escapeHtml(state)}">
+<label for="email">Email</label><input id="email" name="email" type="email" required value="${escapeHtml(email)}">
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password">
+<label for="name">Name</label><input id="name" name="name" type="text" value="">
+<div class="row"><button type="submit" name="action" value="deny" formnovalidate>Cancel</button>
+<button class="primary" type="submit" name="action" value="allow">Allow</button></div>
+</form>`;
 }
 
 export async function consentPage(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -107,31 +191,99 @@ export async function consentPage(ctx: GatewayContext, req: IncomingMessage, res
     );
     return;
   }
-  const scopes = row.scopes ? `<p>Requested access: ${escapeHtml(row.scopes)}</p>` : "";
-  sendPage(
-    res,
-    200,
-    "Sign in with Google",
-    `<h1>Sign in with Google</h1>
-<p>Local stand-in for Google's consent screen. Choose the account to continue with.</p>${scopes}
-<form method="post" action="${escapeHtml(`${ctx.publicUrl()}/auth/v1/google/consent`)}">
-<input type="hidden" name="state" value="${escapeHtml(state)}">
-<label for="email">Email</label><input id="email" name="email" type="email" required value="${escapeHtml(s.googleTestEmail)}">
-<label for="name">Name</label><input id="name" name="name" type="text" value="">
-<div class="row"><button type="submit" name="action" value="deny">Cancel</button>
-<button class="primary" type="submit" name="action" value="allow">Allow</button></div>
-</form>`,
-  );
+  sendPage(res, 200, "Sign in with Google", consentForm(ctx, state, row.scopes, s.googleTestEmail));
 }
 
 /** The provider-side id of a stand-in Google account: stable per address. */
 const googleSub = (email: string) => BigInt(`0x${sha256(`google:${email}`).slice(0, 16)}`).toString();
 
+/** Ends a sign-in for redirect_to with an OAuth error, in the form the client reads. */
+function errorBack(row: SignInRow, error: string, code: string, description: string) {
+  const params = { error, error_code: code, error_description: description };
+  return row.code_challenge ? withQuery(row.redirect_to, params) : withFragment(row.redirect_to, params);
+}
+
+/**
+ * The user a Google sign-in continues as: the user who has this Google
+ * identity already; else, when the account's address is verified, the user
+ * of that address (linked); else a new user. An address that is not verified
+ * never joins an existing user.
+ */
+async function userForGoogle(
+  ctx: GatewayContext,
+  tx: Queryable,
+  account: GoogleAccount,
+  sub: string,
+  identity: Record<string, unknown>,
+): Promise<UserRow | { refused: [string, string] }> {
+  const s = authSettings(ctx);
+  const linked = await tx.query<{ user_id: string }>(
+    "select user_id from auth.identities where provider = 'google' and provider_id = $1",
+    [sub],
+  );
+  if (linked.rows[0]) return (await userById(tx, linked.rows[0].user_id)) as UserRow;
+  const existing = await userByEmail(tx, account.email);
+  if (existing) {
+    if (!account.emailVerified)
+      return { refused: ["email_exists", "A user with this email address has already been registered"] };
+    if (!existing.email_confirmed_at) {
+      // Google proved the address; a password set before it was proven was not the owner's to set.
+      await tx.query(
+        `update auth.users set email_confirmed_at = now(), confirmed_at = coalesce(confirmed_at, now()),
+           encrypted_password = null, updated_at = now() where id = $1`,
+        [existing.id],
+      );
+    }
+    return existing;
+  }
+  if (!account.emailVerified && s.confirmEmail)
+    return {
+      refused: [
+        "provider_email_needs_verification",
+        "Unverified email with google. Verify the email with Google first.",
+      ],
+    };
+  return insertUser(
+    tx,
+    {
+      email: account.email,
+      encryptedPassword: null,
+      confirmed: true,
+      userMetadata: identity,
+      appMetadata: { provider: "google", providers: ["google"] },
+      emailIdentity: false,
+    },
+    ctx.log,
+  );
+}
+
 export async function consentDecision(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse) {
   loopbackOnly(req);
+  if (!fromOwnPage(ctx, req)) {
+    sendPage(res, 403, "Sign-in refused", "<h1>Sign-in refused</h1><p>Decide on the Google sign-in page itself.</p>");
+    return;
+  }
   const body = await readAuthBody(req);
   const state = str(body.state) ?? "";
   const s = authSettings(ctx);
+  const allow = str(body.action) === "allow";
+  let account: GoogleAccount | null = null;
+  if (allow) {
+    const pending = await liveSignIn(ctx, state);
+    if (!pending) throw authError(400, "bad_oauth_state", "OAuth state has expired or was already used");
+    const email = normaliseEmail(body.email);
+    account = await googleSignIn(ctx, email, str(body.password) ?? "");
+    if (!account) {
+      // The sign-in stays open: the user may try again on the same page.
+      sendPage(
+        res,
+        401,
+        "Sign in with Google",
+        consentForm(ctx, state, pending.scopes, email, "Wrong email or password."),
+      );
+      return;
+    }
+  }
   const used = await ctx.db.query<SignInRow>(
     `update auth.external_sign_ins set used_at = now()
      where state_hash = $1 and used_at is null and expires_at > $2 returning *`,
@@ -139,18 +291,12 @@ export async function consentDecision(ctx: GatewayContext, req: IncomingMessage,
   );
   const row = used.rows[0];
   if (!row) throw authError(400, "bad_oauth_state", "OAuth state has expired or was already used");
-  const pkce = row.code_challenge;
-  const back = (params: Record<string, string | number | undefined>) =>
-    pkce ? withQuery(row.redirect_to, params as Record<string, string>) : withFragment(row.redirect_to, params);
-  if (str(body.action) !== "allow") {
-    sendRedirect(
-      res,
-      back({ error: "access_denied", error_code: "access_denied", error_description: "The user denied the request" }),
-    );
+  if (!account) {
+    sendRedirect(res, errorBack(row, "access_denied", "access_denied", "The user denied the request"));
     return;
   }
-  const email = normaliseEmail(body.email);
-  const name = (str(body.name) ?? "").trim() || email.split("@")[0];
+  const email = account.email;
+  const name = (str(body.name) ?? "").trim() || account.name || email.split("@")[0];
   const sub = googleSub(email);
   const providerToken = `ya29.${randomToken(32)}`;
   const providerRefreshToken = `1//${randomToken(32)}`;
@@ -158,38 +304,21 @@ export async function consentDecision(ctx: GatewayContext, req: IncomingMessage,
     iss: "https://accounts.google.com",
     sub,
     email,
-    email_verified: true,
+    email_verified: account.emailVerified,
     name,
     full_name: name,
     provider_id: sub,
   };
+  const signedIn = account;
   const location = await ctx.db.transaction(async (tx) => {
-    let user: UserRow | null = await userByEmail(tx, email);
-    if (!user) {
-      user = await insertUser(
-        tx,
-        {
-          email,
-          encryptedPassword: null,
-          confirmed: true,
-          userMetadata: identity,
-          appMetadata: { provider: "google", providers: ["google"] },
-          emailIdentity: false,
-        },
-        ctx.log,
-      );
-    } else if (!user.email_confirmed_at) {
-      await tx.query(
-        "update auth.users set email_confirmed_at = now(), confirmed_at = coalesce(confirmed_at, now()) where id = $1",
-        [user.id],
-      );
-    }
+    const user = await userForGoogle(ctx, tx, signedIn, sub, identity);
+    if ("refused" in user) return errorBack(row, "access_denied", user.refused[0], user.refused[1]);
     await addIdentity(tx, user, "google", sub, identity);
     const fresh = (await userById(tx, user.id)) as UserRow;
-    if (pkce) {
+    if (row.code_challenge) {
       const code = await createFlowCode(tx, {
         userId: fresh.id,
-        codeChallenge: pkce,
+        codeChallenge: row.code_challenge,
         codeChallengeMethod: row.code_challenge_method ?? "s256",
         providerType: "google",
         method: "oauth",

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AuthFixture, startAuthFixture } from "./fixtures";
+import { authSettings } from "./settings";
 
 let f: AuthFixture;
 const SITE = "http://127.0.0.1:5173";
@@ -217,6 +218,7 @@ describe("OAuth authorization server", () => {
 
   test("dynamic registration needs the service key unless the setting opens it", async () => {
     const body = { client_name: "Anyone", redirect_uris: ["https://anyone.example.com/cb"] };
+    expect(authSettings(f.gw.ctx).oauthDynamicRegistration).toBe(false);
     expect(await register(body)).toMatchObject({
       status: 403,
       json: { code: "oauth_dynamic_registration_disabled" },

@@ -25,12 +25,17 @@ export interface AuthSettings {
   signInFailureWindow: number;
   /** Path on the site that shows the OAuth consent page. */
   oauthConsentPath: string;
-  /** Let outside applications register OAuth clients without the service key (RFC 7591). Off by default. */
+  /**
+   * Let outside applications register OAuth clients without the service key (RFC 7591), as AI apps that
+   * connect by address alone do. Off by default; `QV_OAUTH_DYNAMIC_REGISTRATION=1` turns it on.
+   */
   oauthDynamicRegistration: boolean;
   /** Lifetime of a pending OAuth authorization and of its code, in seconds. */
   oauthAuthorizationExpiry: number;
-  /** The address the Google stand-in's consent page offers. */
+  /** The address the Google stand-in's consent page offers: its test account. */
   googleTestEmail: string;
+  /** The password of the Google stand-in's test account ("" turns the test account off). */
+  googleTestPassword: string;
   /** Further redirect targets allowed besides the site, the gateway and loopback pages (URL prefixes). */
   redirectAllowList: string[];
   /** The clock, in milliseconds. */
@@ -46,9 +51,10 @@ export const AUTH_DEFAULTS: Omit<AuthSettings, "confirmEmail" | "siteUrl"> = {
   signInFailuresPerClient: 30,
   signInFailureWindow: 300,
   oauthConsentPath: "/oauth/consent",
-  oauthDynamicRegistration: false,
+  oauthDynamicRegistration: process.env.QV_OAUTH_DYNAMIC_REGISTRATION === "1",
   oauthAuthorizationExpiry: 600,
   googleTestEmail: "google.tester@example.com",
+  googleTestPassword: process.env.QV_GOOGLE_TEST_PASSWORD ?? "google-tester-pass",
   redirectAllowList: [],
   now: () => Date.now(),
 };

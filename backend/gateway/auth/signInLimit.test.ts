@@ -44,7 +44,7 @@ describe("failed password sign-ins are limited", () => {
       body: JSON.stringify({ email, password: "right-pass-1" }),
     });
     expect(res.status).toBe(429);
-    expect(Number(res.headers.get("retry-after"))).toBeGreaterThan(0);
+    expect(res.headers.get("retry-after")).toBe("300");
 
     later(299);
     expect((await signIn(email, "right-pass-1")).error?.status).toBe(429);

@@ -24,10 +24,12 @@ export class SignInLimiter {
   check(s: AuthSettings, email: string, client: string): void {
     const byEmail = this.recent(`e:${email}`, s);
     const byClient = this.recent(`c:${client}`, s);
-    const full = (list: number[], limit: number) => limit > 0 && list.length >= limit;
-    if (!full(byEmail, s.signInFailuresPerAddress) && !full(byClient, s.signInFailuresPerClient)) return;
-    const oldest = Math.min(...[...byEmail, ...byClient]);
-    const retry = Math.max(1, Math.ceil((oldest + s.signInFailureWindow * 1000 - s.now()) / 1000));
+    // When a full list drops below its limit: once its failure at (length - limit) leaves the window.
+    const freeAt = (list: number[], limit: number) =>
+      limit > 0 && list.length >= limit ? list[list.length - limit] + s.signInFailureWindow * 1000 : 0;
+    const until = Math.max(freeAt(byEmail, s.signInFailuresPerAddress), freeAt(byClient, s.signInFailuresPerClient));
+    if (until === 0) return;
+    const retry = Math.max(1, Math.ceil((until - s.now()) / 1000));
     throw authError(429, "over_request_rate_limit", "Request rate limit reached", {}, { "retry-after": `${retry}` });
   }
 

@@ -132,6 +132,12 @@ export interface NewUser {
   email: string | null;
   encryptedPassword: string | null;
   confirmed: boolean;
+  /**
+   * Whether the address was proven (recorded on the e-mail identity); defaults
+   * to `confirmed`. A sign-up confirmed only because confirmation is off can
+   * sign in but has proven nothing.
+   */
+  emailVerified?: boolean;
   userMetadata: Record<string, unknown>;
   appMetadata?: Record<string, unknown>;
   isAnonymous?: boolean;
@@ -185,7 +191,7 @@ export async function insertUser(tx: Queryable, n: NewUser, log: (line: string) 
     throw authError(500, "unexpected_failure", "Database error saving new user");
   }
   if (row.email && emailIdentity)
-    await addIdentity(tx, row, "email", row.id, { email: row.email, email_verified: n.confirmed });
+    await addIdentity(tx, row, "email", row.id, { email: row.email, email_verified: n.emailVerified ?? n.confirmed });
   return row;
 }
 
