@@ -228,11 +228,13 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
   const setActiveWorkspace = useCallback(
     async (workspace: Workspace) => {
       setActive(workspace);
-      // A workspace made moments ago (by the onboarding) is not in the loaded list yet: list it, or the
-      // frame would find no workspace and send the user back to onboarding.
-      setWorkspaces((list) => (list.some((w) => w.id === workspace.id) ? list : [...list, workspace]));
       const u = userRef.current;
       if (!u) return;
+      // A workspace the user made moments ago (the onboarding) is not in the loaded list yet: list it,
+      // or the frame would find no workspace and send the user back to onboarding.
+      if (workspace.owner_id === u.id) {
+        setWorkspaces((list) => (list.some((w) => w.id === workspace.id) ? list : [...list, workspace]));
+      }
       await upsertPreferences(client, u.id, { active_workspace_id: workspace.id }).catch(() => {});
     },
     [client],
