@@ -1,9 +1,10 @@
-// `npm start`: the whole application on this machine. Starts the local backend,
-// builds the UI (when a source is newer than dist/), builds the host (when a source is newer
-// than its bundle) and runs it with plain node on the web shell (its desktop window carries
-// the bridge), and serves the same UI as a web app (no bridge), both pointed at
-// the backend. Prints the backend's URL, anon key and data folder and the two
-// addresses. Ctrl+C stops everything.
+// `npm start`: the whole application on this machine. Starts the local backend
+// (a fresh data folder from a migrated image), builds the UI (when a source is newer
+// than dist/), builds the host (when a source is newer than its bundle) and runs it
+// with plain node on the web shell (its desktop window carries the bridge), and serves
+// the same UI as a web app (no bridge), both pointed at the backend. Prints the
+// backend's URL, anon key and data folder, the two addresses and the log file.
+// Ctrl+C stops everything.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { settingsFromEnv, startLocalBackend } from "../backend/index";
@@ -12,6 +13,7 @@ import { log } from "../host/logger";
 import { ensureHostBuild, startBundle } from "./buildHost";
 import { HANDED_OVER_EXIT } from "./startHostExit";
 import { listening, PortInUse, terminalConsole } from "./startOutput";
+import { openFreshDatabase } from "./migratedImage";
 import { ensureUiBuilt } from "./uiBuild";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -20,9 +22,13 @@ async function main() {
   // The terminal keeps to addresses, keys and warnings; the full log is in the log file.
   log.configure({ console: terminalConsole() });
   const settings = settingsFromEnv();
+  const db = await openFreshDatabase(settings.dataDir, settings.databaseUrl);
   const backend = await listening("the local backend", "QV_BACKEND_PORT", settings.port, () =>
-    startLocalBackend({ ...settings, log: (line) => console.log(`[backend] ${line}`) }),
-  );
+    startLocalBackend({ ...settings, db: db ?? undefined, log: (line) => console.log(`[backend] ${line}`) }),
+  ).catch(async (err) => {
+    await db?.close().catch(() => {});
+    throw err;
+  });
   for (const line of backend.lines) console.log(line);
   const { url, anonKey } = backend.gateway;
 
@@ -58,6 +64,7 @@ async function main() {
     clearTimeout(quitAnyway);
     await web.close();
     await backend.gateway.close().catch(() => {});
+    await db?.close().catch(() => {});
     process.exit(code);
   };
   process.on("SIGINT", () => void stop("SIGINT"));

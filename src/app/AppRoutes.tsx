@@ -8,6 +8,8 @@ import { isDesktop } from "@/desktop/detect";
 import { lazyScreen, Screen } from "./lazyScreen";
 import { NotFoundPage } from "./pages";
 import { RootRedirect } from "./RootRedirect";
+// Read at page load, before the reset page's chunk arrives (the backend client clears the link's fragment).
+import "@/signin/recoveryLink";
 
 const SignInPage = lazyScreen(() => import("@/signin/SignInPage"), "SignInPage");
 const DesktopLoginPage = lazyScreen(() => import("@/signin/DesktopLoginPage"), "DesktopLoginPage");
