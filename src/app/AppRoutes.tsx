@@ -7,6 +7,7 @@ import CapturePillPage from "@/capture/CapturePillPage";
 import { isDesktop } from "@/desktop/detect";
 import { MeetingNoteScreen } from "@/meetings/MeetingNoteScreen";
 import { WorkspaceShell } from "@/shell/AppLayout";
+import TodosPage from "@/todos/TodosPage";
 import {
   DesktopAuthCallbackPage,
   DesktopLoginPage,
@@ -48,8 +49,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         }
       />
       {/*
-        Until the onboarding lands, it ends on the plain not-found page (as does the to-do screen inside
-        the workspace frame). On the desktop the catch-all below sends unknown paths to "/", which
+        Until the onboarding lands, it ends on the plain not-found page. On the desktop the catch-all below sends unknown paths to "/", which
         would send a signed-in user straight back to them: these routes keep that from looping.
       */}
       <Route
@@ -69,8 +69,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         }
       >
         <Route index element={<WorkspaceHome />} />
-        {/* The to-do screen takes this place when it lands. */}
-        <Route path="todos" element={<NotFoundPage />} />
+        <Route path="todos" element={<TodosPage />} />
         <Route path="notes" element={<MeetingNoteScreen />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>

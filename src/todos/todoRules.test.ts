@@ -11,9 +11,14 @@ import {
   bucketTodos,
   completesParent,
   filterCompleted,
+  formToFields,
   groupCompleted,
   sortTodoItems,
+  TIME_SLOTS,
   type TodoBuckets,
+  type TodoForm,
+  toDisplayTime,
+  toStoredTime,
   type TodoViewModel,
   toTodoItem,
   workdayClock,
@@ -267,5 +272,55 @@ describe("workday clock", () => {
     [17, 5, 17, "Workday ended", true],
   ])("at %i:%i with the end at %i", (h, m, end, label, isOver) => {
     expect(workdayClock(end, new Date(2026, 5, 10, h, m))).toEqual({ label, isOver });
+  });
+});
+
+describe("dialog form", () => {
+  test.each([
+    ["01:30 PM", "13:30"],
+    ["12:00 AM", "00:00"],
+    ["12:30 PM", "12:30"],
+    ["11:30 PM", "23:30"],
+  ])("%s is stored as %s", (display, stored) => {
+    expect(toStoredTime(display)).toBe(stored);
+    expect(toDisplayTime(stored)).toBe(display);
+  });
+
+  test("a stored 00:15 shows as 12:15 AM; the grid runs from 12:00 AM to 11:30 PM in 48 steps", () => {
+    expect(toDisplayTime("00:15")).toBe("12:15 AM");
+    expect([TIME_SLOTS.length, TIME_SLOTS[0], TIME_SLOTS[2], TIME_SLOTS[47]]).toEqual([
+      48,
+      "12:00 AM",
+      "01:00 AM",
+      "11:30 PM",
+    ]);
+  });
+
+  const form: TodoForm = {
+    title: " Plan ",
+    description: "",
+    tagsText: "",
+    startDay: "2026-05-10",
+    endDay: null,
+    startTime: "",
+    endTime: "",
+    priority: null,
+  };
+  test.each<[string, Partial<TodoForm>, Record<string, unknown>]>([
+    [
+      "two days: a range without a day",
+      { endDay: "2026-05-12" },
+      { due_date: null, due_date_start: "2026-05-10", due_date_end: "2026-05-12" },
+    ],
+    ["the same day twice: the day only", { endDay: "2026-05-10" }, { due_date: "2026-05-10", due_date_start: null }],
+    [
+      "no day chosen for an undated to-do: stays undated",
+      { startDay: null },
+      { due_date: null, due_date_start: null, due_date_end: null },
+    ],
+    ["tags split at commas, blanks dropped", { tagsText: " a, ,b " }, { tags: ["a", "b"], title: "Plan" }],
+    ["blank tags and description: none", { tagsText: "  ", description: " " }, { tags: null, description: null }],
+  ])("%s", (_name, change, expected) => {
+    expect(formToFields({ ...form, ...change })).toMatchObject(expected);
   });
 });

@@ -328,3 +328,65 @@ export function workdayClock(endHour: number, now: Date): { label: string; isOve
         : "Workday ended";
   return { label, isOver: minutesLeft === 0 };
 }
+
+// Time selects --------------------------------------------------------------------
+
+/** A stored "HH:mm" in the 12-hour display form "hh:mm AM". */
+export function toDisplayTime(stored: string): string {
+  const [h, m] = stored.split(":").map((part) => Number.parseInt(part, 10));
+  if (!Number.isFinite(h) || !Number.isFinite(m)) return stored;
+  const hour = h % 12 === 0 ? 12 : h % 12;
+  return `${String(hour).padStart(2, "0")}:${String(m).padStart(2, "0")} ${h < 12 ? "AM" : "PM"}`;
+}
+
+/** A display time "hh:mm AM" as stored "HH:mm"; null when it cannot be read. */
+export function toStoredTime(display: string): string | null {
+  const match = /^(\d{1,2}):(\d{2}) (AM|PM)$/.exec(display.trim());
+  if (!match) return null;
+  let hour = Number.parseInt(match[1], 10);
+  if (match[3] === "AM" && hour === 12) hour = 0;
+  else if (match[3] === "PM" && hour !== 12) hour += 12;
+  return `${String(hour).padStart(2, "0")}:${match[2]}`;
+}
+
+/** The 48 half-hour slots of a day, from 12:00 AM to 11:30 PM, in display form. */
+export const TIME_SLOTS: readonly string[] = Array.from({ length: 48 }, (_, i) =>
+  toDisplayTime(`${String(Math.floor(i / 2)).padStart(2, "0")}:${i % 2 ? "30" : "00"}`),
+);
+
+// The add and edit dialog's form ----------------------------------------------------
+
+export interface TodoForm {
+  title: string;
+  description: string;
+  tagsText: string;
+  /** "yyyy-MM-dd"; null keeps an undated to-do undated. */
+  startDay: string | null;
+  endDay: string | null;
+  /** Display times ("hh:mm AM") or empty. */
+  startTime: string;
+  endTime: string;
+  priority: TodoPriority | null;
+}
+
+/** The columns a save of the dialog writes. */
+export function formToFields(form: TodoForm) {
+  const start = form.startDay;
+  const end = form.endDay ?? form.startDay;
+  const range = !!start && !!end && start !== end;
+  const tags = form.tagsText
+    .split(",")
+    .map((t) => t.trim())
+    .filter(Boolean);
+  return {
+    title: form.title.trim(),
+    due_date: range ? null : start,
+    due_date_start: range ? start : null,
+    due_date_end: range ? end : null,
+    due_time: form.startTime ? toStoredTime(form.startTime) : null,
+    due_time_end: form.endTime ? toStoredTime(form.endTime) : null,
+    description: form.description.trim() || null,
+    tags: form.tagsText.trim() ? tags : null,
+    priority: form.priority,
+  };
+}
