@@ -10,13 +10,16 @@ import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
+import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
 import { type Tab, TabStrip } from "@/kit/TabStrip";
 import { toast } from "@/kit/toast";
 import { AddTaskInput } from "./AddTaskInput";
 import { CompletedTodos } from "./CompletedTodos";
 import { DayNightIcon } from "./DayNightIcon";
 import { useMarkTodoNoticesRead, useWorkEndHour } from "./data/todoScreen";
+import { useTodoLabels } from "./data/useTodoLabels";
 import { useTodos } from "./data/useTodos";
+import { LabelPicker } from "./LabelPicker";
 import { MissedYesterdayPanel } from "./MissedYesterdayPanel";
 import { PlanDayProgress, type PlanMyDaySummary } from "./PlanDayProgress";
 import { TodoDialog } from "./TodoDialog";
@@ -70,6 +73,8 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
   const { slug = "" } = useParams();
   const navigate = useNavigate();
   const store = useTodos({ client });
+  const labels = useTodoLabels(workspaceId, userId, { client });
+  const [labelFilter, setLabelFilter] = useState<string[]>([]);
   const [tab, setTab] = useState<TodoTab>("today");
   const [dialog, setDialog] = useState<{ open: boolean; item: TodoViewModel | null }>({ open: false, item: null });
   const [planning] = useState(false);
@@ -134,6 +139,11 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
               ...store.completedItems,
             ]
           : [];
+  const filtered = (list: TodoViewModel[]) =>
+    labelFilter.length === 0
+      ? list
+      : list.filter((item) => (labels.labelMap[item.id] ?? []).some((l) => labelFilter.includes(l.id)));
+  const visible = filtered(shown);
   const nothingToday = tab === "today" && shown.length === 0 && store.missedItems.length === 0;
   const showEmpty = nothingToday && !planning && !summary;
 
@@ -148,6 +158,18 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
       onRename={store.updateTodoTitle}
       onEdit={(it) => setDialog({ open: true, item: it })}
       onAddSubtask={(it, title) => void store.addTodo(title, { parent_id: it.id, date_type: "flexible" })}
+      labels={labels.labelMap[item.id] ?? []}
+      labelMenu={
+        <LabelPicker
+          workspaceLabels={labels.workspaceLabels}
+          assignedLabelIds={(labels.labelMap[item.id] ?? []).map((l) => l.id)}
+          onAssign={(id) => labels.toggleLabel(item.id, id, true)}
+          onRemove={(id) => labels.toggleLabel(item.id, id, false)}
+          onCreate={labels.createLabel}
+          onUpdate={labels.updateLabel}
+          onDelete={labels.deleteLabel}
+        />
+      }
       onGoToSource={(it) => {
         const path = sourcePath(it, slug);
         if (path) navigate(path);
@@ -167,6 +189,29 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
         <header className="flex items-center gap-2">
           <TabStrip tabs={tabs} active={tab} onChange={(k) => setTab(k as TodoTab)} accent="app-todolist" />
           <div className="flex-1" />
+          {!isFeatureHidden("filters") && (
+            <Popover>
+              <PopoverTrigger className="rounded-md bg-white/5 px-3 py-1.5 text-sm">
+                {labelFilter.length
+                  ? labels.workspaceLabels
+                      .filter((l) => labelFilter.includes(l.id))
+                      .map((l) => l.name)
+                      .join(", ")
+                  : "Labels"}
+              </PopoverTrigger>
+              <PopoverContent className="w-auto p-0">
+                <LabelPicker
+                  workspaceLabels={labels.workspaceLabels}
+                  assignedLabelIds={labelFilter}
+                  onAssign={(id) => setLabelFilter((f) => [...f, id])}
+                  onRemove={(id) => setLabelFilter((f) => f.filter((x) => x !== id))}
+                  onCreate={labels.createLabel}
+                  onUpdate={labels.updateLabel}
+                  onDelete={labels.deleteLabel}
+                />
+              </PopoverContent>
+            </Popover>
+          )}
           <Button
             data-tour="add-task-button"
             className="bg-app-todolist text-black hover:bg-app-todolist/90"
@@ -180,7 +225,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
         <main className="min-h-0 flex-1 overflow-y-auto">
           {tab === "completed" ? (
             <CompletedTodos
-              items={store.completedItems}
+              items={filtered(store.completedItems)}
               onToggle={(item) => store.toggleTodo(item.id, item.completed)}
               onDelete={remove}
             />
@@ -197,8 +242,8 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
               {(nothingToday || planning || summary) && tab === "today" && (
                 <PlanDayProgress isPlanning={planning} currentStageIndex={stage} summary={summary} />
               )}
-              {shown.map(row)}
-              {tab !== "today" && shown.length === 0 && (
+              {visible.map(row)}
+              {tab !== "today" && visible.length === 0 && (
                 <div className="py-10 text-center">
                   <p className="font-medium">No tasks found</p>
                   <p className="text-sm text-muted-foreground">You have no tasks in this category.</p>
