@@ -1,5 +1,6 @@
 // The to-do screen in real Chromium against the local backend: a new workspace
-// opens on To-dos; a to-do added, ticked and reloaded is kept.
+// opens on To-dos; a to-do added, ticked and reloaded is kept; a label and a
+// reminder set from a row's menu are kept too.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -92,6 +93,44 @@ describe("to-do screen", () => {
       expect.objectContaining({ title: "Call the bank", status: "done", date_type: "fixed" }),
       expect.objectContaining({ title: "Water the plants", status: "pending", date_type: "fixed" }),
     ]);
+    await page.close();
+  });
+
+  test("a label and a reminder set from a row's menu are kept after a reload", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    await page.getByRole("button", { name: "Add a task" }).click();
+    await page.getByPlaceholder("Add Title").fill("Book flights");
+    await page.getByRole("button", { name: "Add Task", exact: true }).click();
+    const row = page.getByTestId("todo-row").filter({ hasText: "Book flights" });
+    await row.waitFor();
+
+    await row.hover();
+    await row.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Labels" }).click();
+    await page.getByRole("button", { name: "Create a new label" }).click();
+    await page.getByPlaceholder("Label name…").fill("Travel");
+    await page.getByRole("button", { name: "Create", exact: true }).click();
+    await page.getByRole("button", { name: "Add Travel" }).click();
+    await row.getByText("Travel").waitFor();
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+
+    await row.hover();
+    await row.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Reminder" }).click();
+    await page.getByRole("button", { name: "In 1 hour" }).click();
+    await page.getByText(/^Reminder set for /).waitFor();
+    await page.keyboard.press("Escape");
+
+    await page.reload();
+    await page.getByTestId("todo-row").filter({ hasText: "Book flights" }).getByText("Travel").waitFor();
+    const reminders = await user.client.from("reminders").select("entity_type, status, source, remind_at");
+    expect(reminders.data).toEqual([
+      expect.objectContaining({ entity_type: "todo", status: "pending", source: "user" }),
+    ]);
+    const at = new Date(reminders.data?.[0]?.remind_at as string).getTime();
+    expect(Math.abs(at - (Date.now() + 60 * 60_000))).toBeLessThan(5 * 60_000);
     await page.close();
   });
 });

@@ -10,6 +10,7 @@ import {
   DropdownMenu,
   DropdownMenuContent,
   DropdownMenuItem,
+  DropdownMenuPortal,
   DropdownMenuSub,
   DropdownMenuSubContent,
   DropdownMenuSubTrigger,
@@ -335,13 +336,17 @@ export function TodoItem({
               {reminderMenu && (
                 <DropdownMenuSub>
                   <DropdownMenuSubTrigger>Reminder</DropdownMenuSubTrigger>
-                  <DropdownMenuSubContent className="p-0">{reminderMenu}</DropdownMenuSubContent>
+                  <DropdownMenuPortal>
+                    <DropdownMenuSubContent className="p-0">{reminderMenu}</DropdownMenuSubContent>
+                  </DropdownMenuPortal>
                 </DropdownMenuSub>
               )}
               {labelMenu && (
                 <DropdownMenuSub>
                   <DropdownMenuSubTrigger>Labels</DropdownMenuSubTrigger>
-                  <DropdownMenuSubContent className="p-0">{labelMenu}</DropdownMenuSubContent>
+                  <DropdownMenuPortal>
+                    <DropdownMenuSubContent className="p-0">{labelMenu}</DropdownMenuSubContent>
+                  </DropdownMenuPortal>
                 </DropdownMenuSub>
               )}
               <DropdownMenuItem className="text-red-400" onSelect={() => onDelete?.(item)}>

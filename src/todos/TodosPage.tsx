@@ -17,10 +17,12 @@ import { AddTaskInput } from "./AddTaskInput";
 import { CompletedTodos } from "./CompletedTodos";
 import { DayNightIcon } from "./DayNightIcon";
 import { useMarkTodoNoticesRead, useWorkEndHour } from "./data/todoScreen";
+import { useSetReminder } from "./data/useReminders";
 import { useTodoLabels } from "./data/useTodoLabels";
 import { useTodos } from "./data/useTodos";
 import { LabelPicker } from "./LabelPicker";
 import { MissedYesterdayPanel } from "./MissedYesterdayPanel";
+import { ReminderPicker } from "./ReminderPicker";
 import { PlanDayProgress, type PlanMyDaySummary } from "./PlanDayProgress";
 import { TodoDialog } from "./TodoDialog";
 import { TodoEmptyState } from "./TodoEmptyState";
@@ -75,6 +77,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
   const store = useTodos({ client });
   const labels = useTodoLabels(workspaceId, userId, { client });
   const [labelFilter, setLabelFilter] = useState<string[]>([]);
+  const setReminder = useSetReminder({ client });
   const [tab, setTab] = useState<TodoTab>("today");
   const [dialog, setDialog] = useState<{ open: boolean; item: TodoViewModel | null }>({ open: false, item: null });
   const [planning] = useState(false);
@@ -159,6 +162,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
       onEdit={(it) => setDialog({ open: true, item: it })}
       onAddSubtask={(it, title) => void store.addTodo(title, { parent_id: it.id, date_type: "flexible" })}
       labels={labels.labelMap[item.id] ?? []}
+      reminderMenu={<ReminderPicker accent="todolist" onPick={(at) => void setReminder("todo", item.id, at)} />}
       labelMenu={
         <LabelPicker
           workspaceLabels={labels.workspaceLabels}
