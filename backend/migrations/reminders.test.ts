@@ -5,7 +5,10 @@
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
+  emailTodo,
+  findEmailTodo,
   groupReminders,
+  nextPendingReminder,
   loadReminders,
   PastMoment,
   type ReminderRow,
@@ -164,6 +167,23 @@ describe("reminders", () => {
     expect(list.rows.some((r) => r.entity_id === done.data?.id)).toBe(false);
     expect(list.titles[todoId]).toBe("Renew passport");
     expect(list.rows.some((r) => r.entity_id === todoId && r.status === "sent")).toBe(true);
+  });
+});
+
+describe("e-mail thread reminders", () => {
+  test("the thread's to-do is made once, on the first reminder; its next reminder is read back after a reload", async () => {
+    const thread = `thread-${crypto.randomUUID()}`;
+    expect(await findEmailTodo(alice.client, alice.id, thread)).toBeNull();
+    const first = await emailTodo(alice.client, workspaceId, alice.id, thread, "  ");
+    const again = await emailTodo(alice.client, workspaceId, alice.id, thread, "Invoice 42");
+    expect(again).toBe(first);
+    const later = inMinutes(120);
+    await setUserReminder(alice.client, { ...base(), entityId: first, remindAt: later });
+    await setUserReminder(alice.client, { ...base(), entityId: first, remindAt: inMinutes(60) });
+    const todos = await alice.client.from("todos").select("title, source_type").eq("source_id", thread);
+    expect(todos.data).toEqual([{ title: "Email task", source_type: "email" }]);
+    const next = await nextPendingReminder(alice.client, alice.id, first);
+    expect(Math.abs(new Date(next as string).getTime() - (Date.now() + 60 * 60_000))).toBeLessThan(60_000);
   });
 });
 

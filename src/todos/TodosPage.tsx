@@ -23,6 +23,7 @@ import { useTodos } from "./data/useTodos";
 import { LabelPicker } from "./LabelPicker";
 import { MissedYesterdayPanel } from "./MissedYesterdayPanel";
 import { ReminderPicker } from "./ReminderPicker";
+import { RemindersList } from "./RemindersList";
 import { PlanDayProgress, type PlanMyDaySummary } from "./PlanDayProgress";
 import { TodoDialog } from "./TodoDialog";
 import { TodoEmptyState } from "./TodoEmptyState";
@@ -227,7 +228,9 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
           </Button>
         </header>
         <main className="min-h-0 flex-1 overflow-y-auto">
-          {tab === "completed" ? (
+          {tab === "reminders" ? (
+            <RemindersList active showNew client={client} />
+          ) : tab === "completed" ? (
             <CompletedTodos
               items={filtered(store.completedItems)}
               onToggle={(item) => store.toggleTodo(item.id, item.completed)}

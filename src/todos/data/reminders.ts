@@ -143,3 +143,89 @@ export function groupReminders(rows: readonly ReminderRow[], now: Date): Reminde
 export function reminderTitle(row: ReminderRow, titles: Record<string, string>): string {
   return titles[row.entity_id] || row.note || reminderKind(row.entity_type).label;
 }
+
+/** A new to-do for a reminder: due on the moment's local day and time. */
+export async function createReminderTodo(
+  client: SupabaseClient,
+  workspaceId: string,
+  userId: string,
+  title: string,
+  moment: Date,
+): Promise<string> {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  const { data, error } = await client
+    .from("todos")
+    .insert({
+      title,
+      user_id: userId,
+      workspace_id: workspaceId,
+      status: "pending",
+      due_date: `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`,
+      due_time: `${pad(moment.getHours())}:${pad(moment.getMinutes())}`,
+      date_type: "fixed",
+      tags: [],
+    })
+    .select("id")
+    .single();
+  if (error || !data) throw error ?? new Error("no row");
+  return data.id as string;
+}
+
+/** The user's to-do of an e-mail thread, if there is one. */
+export async function findEmailTodo(client: SupabaseClient, userId: string, threadId: string): Promise<string | null> {
+  const { data, error } = await client
+    .from("todos")
+    .select("id")
+    .eq("source_type", "email")
+    .eq("source_id", threadId)
+    .eq("user_id", userId)
+    .order("created_at", { ascending: true })
+    .limit(1)
+    .maybeSingle();
+  if (error) throw error;
+  return (data?.id as string | undefined) ?? null;
+}
+
+/** The user's to-do of an e-mail thread, made (titled with the subject) when there is none yet. */
+export async function emailTodo(
+  client: SupabaseClient,
+  workspaceId: string,
+  userId: string,
+  threadId: string,
+  subject: string,
+): Promise<string> {
+  const found = await findEmailTodo(client, userId, threadId);
+  if (found) return found;
+  const { data, error } = await client
+    .from("todos")
+    .insert({
+      title: subject.trim() || "Email task",
+      user_id: userId,
+      workspace_id: workspaceId,
+      status: "pending",
+      source_type: "email",
+      source_id: threadId,
+    })
+    .select("id")
+    .single();
+  if (error || !data) throw error ?? new Error("no row");
+  return data.id as string;
+}
+
+/** The next pending reminder of an entity for the user, as ISO text, or null. */
+export async function nextPendingReminder(
+  client: SupabaseClient,
+  userId: string,
+  entityId: string,
+): Promise<string | null> {
+  const { data } = await client
+    .from("reminders")
+    .select("remind_at")
+    .eq("user_id", userId)
+    .eq("entity_id", entityId)
+    .eq("status", "pending")
+    .order("remind_at", { ascending: true })
+    .limit(1)
+    .maybeSingle();
+  return (data?.remind_at as string | undefined) ?? null;
+}
