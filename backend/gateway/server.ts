@@ -9,6 +9,7 @@ import { authArea } from "./auth/index";
 import type { GatewayContext } from "./context";
 import { enforceTokenScope, resolveCaller } from "./context";
 import { type Database, openDatabase } from "./db";
+import { startDueReminderJob } from "./dueReminders";
 import { functionsArea } from "./functions";
 import {
   applyBodyRules,
@@ -199,6 +200,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   });
   const { port } = server.address() as AddressInfo;
   publicUrl = `http://${host}:${port}`;
+  const dueReminders = startDueReminderJob(db, log);
 
   return {
     url: publicUrl,
@@ -209,6 +211,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     outbox,
     ctx,
     async close() {
+      dueReminders.stop();
       for (const a of areas) await a.close?.().catch(() => {});
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
