@@ -30,10 +30,17 @@ const IMAGE_SCHEMES = ["http:", "https:"];
 const URL_ATTRIBUTES = new Set(["href", "src", "xlink:href", "action", "formaction", "poster", "background", "srcset"]);
 
 /** Control characters and blanks that browsers ignore inside a scheme ("java\tscript:"). */
-const IGNORED_IN_SCHEME = new RegExp("[\\u0000-\\u0020\\u007f-\\u009f]", "g");
+function withoutIgnored(text: string): string {
+  let out = "";
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    if (code > 0x20 && (code < 0x7f || code > 0x9f)) out += ch;
+  }
+  return out;
+}
 
 function schemeOf(url: string): string | null {
-  const cleaned = url.replace(IGNORED_IN_SCHEME, "").toLowerCase();
+  const cleaned = withoutIgnored(url).toLowerCase();
   const match = /^([a-z][a-z0-9+.-]*):/.exec(cleaned);
   return match ? `${match[1]}:` : null;
 }
@@ -48,7 +55,7 @@ export function isSafeLinkUrl(url: string | null | undefined): boolean {
 /** Whether an image source may be kept: web addresses and embedded raster images. */
 export function isSafeImageUrl(url: string | null | undefined): boolean {
   if (!url) return false;
-  const decoded = decodeEntities(url).replace(IGNORED_IN_SCHEME, "").toLowerCase();
+  const decoded = withoutIgnored(decodeEntities(url)).toLowerCase();
   if (/^data:image\/(png|jpe?g|gif|webp|bmp|avif);/.test(decoded)) return true;
   const scheme = schemeOf(decoded);
   return scheme === null || IMAGE_SCHEMES.includes(scheme);
