@@ -35,7 +35,7 @@ export function markdownToHtml(markdown: string): string {
     .replace(/\*\*([^\n]+?)\*\*/g, "<strong>$1</strong>")
     .replace(/\*([^\n]+?)\*/g, "<em>$1</em>")
     .replace(/`([^\n]+?)`/g, "<code>$1</code>")
-    .replace(/\[([^\]\n]+)\]\(([^)\s]+)\)/g, (whole, text: string, target: string) =>
+    .replace(/\[([^\]\n]+)\]\(([^)\s]+)\)/g, (_whole, text: string, target: string) =>
       SAFE_LINK.test(target) ? `<a href="${target}">${text}</a>` : text,
     );
   html = html.replace(/^---$/gm, "<hr>");
