@@ -1,7 +1,6 @@
 // @vitest-environment node
-// The notices about calls without notes, against the local backend. The calendar's
-// own table lands with the calendar; these tests stand up the columns the notices
-// read.
+// The notices about calls without notes, against the local backend and its
+// calendar_events table.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
