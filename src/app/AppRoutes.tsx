@@ -22,6 +22,7 @@ const WorkspaceShell = lazyScreen(() => import("@/shell/AppLayout"), "WorkspaceS
 const MeetingNoteScreen = lazyScreen(() => import("@/meetings/MeetingNoteScreen"), "MeetingNoteScreen");
 const OnboardingPage = lazyScreen(() => import("@/onboarding/OnboardingPage"), "OnboardingPage");
 const TodosPage = lazyScreen(() => import("@/todos/TodosPage"), "default");
+const CalendarPage = lazyScreen(() => import("@/calendar/CalendarPage"), "CalendarPage");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -71,6 +72,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route index element={<WorkspaceHome />} />
         <Route path="todos" element={<Screen of={TodosPage} />} />
         <Route path="notes" element={<Screen of={MeetingNoteScreen} />} />
+        <Route path="calendar" element={<Screen of={CalendarPage} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />

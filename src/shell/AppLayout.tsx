@@ -24,6 +24,7 @@ import { BottomNav } from "./nav/BottomNav";
 import { NotificationsBell } from "./notifications/NotificationsBell";
 import { ProfileMenu } from "./ProfileMenu";
 import { useMeetingReminders } from "./reminders/useMeetingReminders";
+import { HeaderCreateEventButton } from "@/calendar/HeaderCreateEventButton";
 import { SupportChatEdgeTab } from "./SupportChatEdgeTab";
 
 /** Screens whose header offers "Create Event". */
@@ -91,12 +92,7 @@ export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopA
           <div className="flex items-center gap-2" style={desktop ? noDrag : undefined}>
             <UpdateReadyChip />
             <GetDesktopAppButton />
-            {showsCreateEvent(location.pathname) ? (
-              <button type="button" className="flex items-center gap-1 text-sm">
-                <Icon name="add" size={16} />
-                Create Event
-              </button>
-            ) : null}
+            {showsCreateEvent(location.pathname) ? <HeaderCreateEventButton /> : null}
             <NotificationsBell />
             <ProfileMenu />
           </div>
