@@ -23,6 +23,7 @@ const MeetingNoteScreen = lazyScreen(() => import("@/meetings/MeetingNoteScreen"
 const OnboardingPage = lazyScreen(() => import("@/onboarding/OnboardingPage"), "OnboardingPage");
 const TodosPage = lazyScreen(() => import("@/todos/TodosPage"), "default");
 const CalendarPage = lazyScreen(() => import("@/calendar/CalendarPage"), "CalendarPage");
+const SchedulingPage = lazyScreen(() => import("@/scheduling/SchedulingPage"), "SchedulingPage");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -73,6 +74,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="todos" element={<Screen of={TodosPage} />} />
         <Route path="notes" element={<Screen of={MeetingNoteScreen} />} />
         <Route path="calendar" element={<Screen of={CalendarPage} />} />
+        <Route path="scheduling" element={<Screen of={SchedulingPage} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />
