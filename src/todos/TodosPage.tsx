@@ -3,7 +3,7 @@
 // the add field and dialog, the empty state and the plan card.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
@@ -19,7 +19,7 @@ import { DayNightIcon } from "./DayNightIcon";
 import { useMarkTodoNoticesRead, useWorkEndHour } from "./data/todoScreen";
 import { useSetReminder } from "./data/useReminders";
 import { useTodoLabels } from "./data/useTodoLabels";
-import { useTodos } from "./data/useTodos";
+import { type TodoStore, useTodos } from "./data/useTodos";
 import { LabelPicker } from "./LabelPicker";
 import { MissedYesterdayPanel } from "./MissedYesterdayPanel";
 import { ReminderPicker } from "./ReminderPicker";
@@ -41,6 +41,40 @@ export function sourcePath(item: TodoViewModel, slug: string): string | null {
     return `${base}/notes?bookingId=${encodeURIComponent(item.rawSourceId)}`;
   if (item.source === "project" && item.rawSourceId) return `${base}/board`;
   return null;
+}
+
+/** One plan-my-day run at a time, with its five stages shown for at least 2.8 seconds. */
+function usePlanRun(store: TodoStore, onDone: () => void) {
+  const [planning, setPlanning] = useState(false);
+  const [stage, setStage] = useState(0);
+  const [summary, setSummary] = useState<PlanMyDaySummary | null>(null);
+  const running = useRef(false);
+  const run = async () => {
+    if (running.current) return;
+    running.current = true;
+    setPlanning(true);
+    setStage(0);
+    setSummary(null);
+    const ticker = setInterval(() => setStage((s) => Math.min(s + 1, 4)), 650);
+    try {
+      const [result] = await Promise.all([store.planMyDay(), new Promise((r) => setTimeout(r, 2800))]);
+      setStage(4);
+      setSummary(result);
+      if ((result.focusCount || result.insertedCount || 0) === 0)
+        toast("Nothing new for today. You already did it all.");
+      onDone();
+    } catch (err) {
+      console.error("Failed to plan day", err);
+      toast.error("Could not build your day plan");
+    } finally {
+      clearInterval(ticker);
+      setTimeout(() => {
+        setPlanning(false);
+        running.current = false;
+      }, 250);
+    }
+  };
+  return { planning, stage, summary, run: () => void run() };
 }
 
 /** The workday clock, worked out on opening and again when the work end hour arrives. */
@@ -81,9 +115,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
   const setReminder = useSetReminder({ client });
   const [tab, setTab] = useState<TodoTab>("today");
   const [dialog, setDialog] = useState<{ open: boolean; item: TodoViewModel | null }>({ open: false, item: null });
-  const [planning] = useState(false);
-  const [stage] = useState(0);
-  const [summary] = useState<PlanMyDaySummary | null>(null);
+  const { planning, stage, summary, run: runPlan } = usePlanRun(store, () => setTab("today"));
   useMarkTodoNoticesRead(client, workspaceId, userId);
   const workday = useWorkday(useWorkEndHour(client, workspaceId, userId));
 
@@ -242,7 +274,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
                 <TodoEmptyState
                   isWorkOver={workday.isOver}
                   timeLabel={workday.label}
-                  onPlan={() => {}}
+                  onPlan={runPlan}
                   onAdd={openAdd}
                 />
               )}
