@@ -19,6 +19,8 @@ test("settings come from the environment with the documented defaults", () => {
     databaseUrl: "postgres://x/y",
   });
   expect(() => settingsFromEnv({ QV_BACKEND_PORT: "http" })).toThrow(/QV_BACKEND_PORT/);
+  expect(settingsFromEnv({ QV_REST_SCHEMAS: "public, api" }).restSchemas).toEqual(["public", "api"]);
+  expect(() => settingsFromEnv({ QV_REST_SCHEMAS: "public,a;b" })).toThrow(/QV_REST_SCHEMAS/);
 });
 
 test("starts on disk, prints URL, anon key and data folder, and keeps the service key in an owner-only file", async () => {
@@ -54,7 +56,10 @@ function modesUnder(root: string): Map<string, string> {
   return out;
 }
 
-test("the data folder, the database's folder and every file in them are the owner's only", async () => {
+// Two on-disk starts (each migrates a fresh database): more time than the default on a busy machine.
+test("the data folder, the database's folder and every file in them are the owner's only", {
+  timeout: 120_000,
+}, async () => {
   const fresh = path.join(mkdtempSync(path.join(os.tmpdir(), "qv-backend-modes-")), "data");
   const older = mkdtempSync(path.join(os.tmpdir(), "qv-backend-older-"));
   // A data folder an older version left readable to others.

@@ -6,6 +6,7 @@ import { chmodSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { ensurePrivateFolder, makeTreePrivate } from "./gateway/privateFolder";
+import type { Database } from "./gateway/db";
 import { type Gateway, startGateway } from "./gateway/server";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -14,11 +15,15 @@ export interface LocalBackendSettings {
   port: number;
   dataDir: string;
   databaseUrl?: string;
+  /** Schemas the REST API exposes; the first is the default. */
+  restSchemas?: string[];
   host?: string;
   log?: (line: string) => void;
+  /** An opened, migrated database to serve instead of opening the data folder's (the caller closes it). */
+  db?: Database;
 }
 
-/** Settings from the environment: QV_BACKEND_PORT, QV_DATA_DIR, DATABASE_URL. */
+/** Settings from the environment: QV_BACKEND_PORT, QV_DATA_DIR, DATABASE_URL, QV_REST_SCHEMAS. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): LocalBackendSettings {
   const port = env.QV_BACKEND_PORT ? Number(env.QV_BACKEND_PORT) : 54321;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -28,7 +33,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): LocalBack
     port,
     dataDir: path.resolve(env.QV_DATA_DIR || path.join(repoRoot, ".data", "backend")),
     databaseUrl: env.DATABASE_URL || undefined,
+    restSchemas: restSchemasFrom(env.QV_REST_SCHEMAS),
   };
+}
+
+/** QV_REST_SCHEMAS: schema names separated by commas ("public,api"); unset means public alone. */
+function restSchemasFrom(value: string | undefined): string[] | undefined {
+  if (!value?.trim()) return undefined;
+  const names = value
+    .split(",")
+    .map((n) => n.trim())
+    .filter(Boolean);
+  const bad = names.find((n) => !/^[A-Za-z_][A-Za-z0-9_$]*$/.test(n));
+  if (bad !== undefined) throw new Error(`QV_REST_SCHEMAS must list schema names, not "${bad}"`);
+  return names.length ? names : undefined;
 }
 
 export interface LocalBackend {
@@ -46,6 +64,8 @@ export async function startLocalBackend(settings: LocalBackendSettings): Promise
     port: settings.port,
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    db: settings.db,
+    restSchemas: settings.restSchemas,
     log: settings.log,
   });
   const serviceKeyFile = path.join(settings.dataDir, "service-key");

@@ -1,60 +1,252 @@
-// REST round trips of the local backend against the same statements run on the
-// database directly: select one row by id, and insert one row. Reports the mean
-// time of each and the ratio REST / direct, naming the database kind.
+// What a REST request of the local backend costs against the same statement run
+// on the database directly. The requests come from another process through
+// node's HTTP client over keep-alive connections, in rounds interleaved with the
+// direct statements, so both see the same machine load; the report gives the
+// median time of each, the ratio REST / direct, and the throughput of 20
+// keep-alive clients selecting rows by id. It runs on PGlite, then on Postgres:
+// the server of DATABASE_URL, else a throwaway server started from the Postgres
+// binaries when they are installed, else it says that Postgres was not measured.
+import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { startTestBackend } from "../backend/testing/index";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import net from "node:net";
+import { cpus, loadavg, tmpdir } from "node:os";
+import path from "node:path";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import type { ClientAnswer, ClientCommand } from "./restClient";
 
-const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 300);
+const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 15);
+const PER_ROUND = 40;
+const CLIENTS = 20;
+const THROUGHPUT_REQUESTS = Number(process.env.QV_BENCH_THROUGHPUT_REQUESTS ?? 20_000);
+const ROWS = 200;
 
-async function time(label: string, n: number, fn: (i: number) => Promise<void>): Promise<number> {
-  for (let i = 0; i < Math.min(20, n); i++) await fn(i); // warm-up
-  const start = performance.now();
-  for (let i = 0; i < n; i++) await fn(i);
-  const ms = (performance.now() - start) / n;
-  console.log(`${label.padEnd(28)} ${ms.toFixed(3)} ms`);
-  return ms;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** The HTTP client process, answering one command at a time. */
+function startClient(): { ask(cmd: ClientCommand): Promise<ClientAnswer>; stop(): void } {
+  const child: ChildProcess = fork(path.join(import.meta.dirname, "restClient.ts"), {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  return {
+    ask: (cmd) =>
+      new Promise((resolve, reject) => {
+        child.once("message", (m: ClientAnswer | { op: "error"; message: string }) =>
+          m.op === "error" ? reject(new Error(m.message)) : resolve(m),
+        );
+        child.send(cmd);
+      }),
+    stop: () => child.kill(),
+  };
 }
 
-const be = await startTestBackend({ databaseUrl: process.env.DATABASE_URL });
-try {
+/** What the figures aim at, per database kind. */
+const TARGETS = {
+  pglite: "targets: select by id <= 3x direct",
+  postgres: "targets: select by id <= 2x direct, throughput >= 8000 req/s",
+};
+
+async function measure(label: string, be: TestBackend): Promise<void> {
   const { db } = be;
-  await db.exec(`create table if not exists public.bench_items (
+  await db.exec(`drop table if exists public.bench_items;
+    create table public.bench_items (
       id uuid primary key default gen_random_uuid(), name text not null, n integer not null default 0,
       created_at timestamptz not null default now());
     alter table public.bench_items enable row level security;`);
   const ids: string[] = [];
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < ROWS; i++) {
     const id = randomUUID();
     ids.push(id);
     await db.query("insert into public.bench_items (id, name, n) values ($1, $2, $3)", [id, `item ${i}`, i]);
   }
-  const svc = be.serviceClient();
-  console.log(
-    `database: ${db.kind === "postgres" ? "Postgres (DATABASE_URL)" : "PGlite (in memory)"}, ${ROUNDS} rounds`,
-  );
+  const headers = {
+    apikey: be.serviceKey,
+    authorization: `Bearer ${be.serviceKey}`,
+    accept: "application/vnd.pgrst.object+json",
+  };
+  const selectPath = (id: string) => `/rest/v1/bench_items?select=id,name,n,created_at&id=eq.${id}`;
+  const client = startClient();
+  const times: Record<string, number[]> = {
+    directSelect: [],
+    restSelect: [],
+    directInsert: [],
+    restInsert: [],
+    floor: [],
+  };
+  try {
+    let k = 0;
+    const batchIds = () => Array.from({ length: PER_ROUND }, () => ids[k++ % ids.length]);
+    const directSelect = async (keep: boolean) => {
+      for (const id of batchIds()) {
+        const start = performance.now();
+        await db.query("select id, name, n, created_at from public.bench_items where id = $1", [id]);
+        if (keep) times.directSelect.push(performance.now() - start);
+      }
+    };
+    const restSelect = async (keep: boolean) => {
+      const a = await client.ask({
+        op: "times",
+        base: be.url,
+        headers,
+        method: "GET",
+        paths: batchIds().map(selectPath),
+      });
+      if (keep && a.op === "times") times.restSelect.push(...a.ms);
+    };
+    const directInsert = async (keep: boolean) => {
+      for (let i = 0; i < PER_ROUND; i++) {
+        const start = performance.now();
+        await db.query("insert into public.bench_items (name, n) values ($1, $2)", ["direct", i]);
+        if (keep) times.directInsert.push(performance.now() - start);
+      }
+    };
+    const restInsert = async (keep: boolean) => {
+      const a = await client.ask({
+        op: "times",
+        base: be.url,
+        headers: { ...headers, accept: "application/json", "content-type": "application/json" },
+        method: "POST",
+        paths: Array.from({ length: PER_ROUND }, () => "/rest/v1/bench_items"),
+        body: JSON.stringify({ name: "rest", n: 1 }),
+      });
+      if (keep && a.op === "times") times.restInsert.push(...a.ms);
+    };
+    // The HTTP floor: a request the gateway answers without the database.
+    const health = async (keep: boolean) => {
+      const a = await client.ask({
+        op: "times",
+        base: be.url,
+        headers: {},
+        method: "GET",
+        paths: Array.from({ length: PER_ROUND }, () => "/health"),
+      });
+      if (keep && a.op === "times") times.floor.push(...a.ms);
+    };
+    // Warm-up, then rounds that alternate which side goes first.
+    for (const f of [directSelect, restSelect, directInsert, restInsert, health]) await f(false);
+    for (let r = 0; r < ROUNDS; r++) {
+      const pairs: [typeof directSelect, typeof directSelect][] = [
+        [directSelect, restSelect],
+        [directInsert, restInsert],
+      ];
+      await health(true);
+      for (const [a, b] of pairs) {
+        if (r % 2) {
+          await b(true);
+          await a(true);
+        } else {
+          await a(true);
+          await b(true);
+        }
+      }
+    }
+    const m = Object.fromEntries(Object.entries(times).map(([key, xs]) => [key, median(xs)]));
+    const through = await client.ask({
+      op: "throughput",
+      base: be.url,
+      headers,
+      paths: ids.map(selectPath),
+      clients: CLIENTS,
+      total: THROUGHPUT_REQUESTS,
+    });
+    const perSecond = through.op === "throughput" ? (through.requests / through.ms) * 1000 : 0;
+    console.log(`\n${label}: ${ROUNDS} interleaved rounds of ${PER_ROUND} requests each, medians`);
+    console.log(`  ${TARGETS[db.kind]}; machine load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
+    console.log(
+      `  select by id   direct ${m.directSelect.toFixed(3)} ms   REST ${m.restSelect.toFixed(3)} ms   ratio ${(m.restSelect / m.directSelect).toFixed(2)}x`,
+    );
+    console.log(
+      `  insert         direct ${m.directInsert.toFixed(3)} ms   REST ${m.restInsert.toFixed(3)} ms   ratio ${(m.restInsert / m.directInsert).toFixed(2)}x`,
+    );
+    console.log(`  HTTP floor     GET /health ${m.floor.toFixed(3)} ms, the HTTP exchange alone without the database`);
+    console.log(
+      `  throughput     ${perSecond.toFixed(0)} req/s (${CLIENTS} keep-alive clients, ${THROUGHPUT_REQUESTS} selects by id)`,
+    );
+    await db.exec("drop table public.bench_items");
+  } finally {
+    client.stop();
+  }
+}
 
-  const directSelect = await time("select by id, direct", ROUNDS, async (i) => {
-    await db.query("select id, name, n, created_at from public.bench_items where id = $1", [ids[i % ids.length]]);
+/** A free loopback port. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.on("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
   });
-  const restSelect = await time("select by id, REST", ROUNDS, async (i) => {
-    const { error } = await svc
-      .from("bench_items")
-      .select("id, name, n, created_at")
-      .eq("id", ids[i % ids.length])
-      .single();
-    if (error) throw new Error(error.message);
-  });
-  const directInsert = await time("insert, direct", ROUNDS, async (i) => {
-    await db.query("insert into public.bench_items (name, n) values ($1, $2)", [`direct ${i}`, i]);
-  });
-  const restInsert = await time("insert, REST", ROUNDS, async (i) => {
-    const { error } = await svc.from("bench_items").insert({ name: `rest ${i}`, n: i });
-    if (error) throw new Error(error.message);
-  });
-  console.log(
-    `ratio REST / direct: select by id ${(restSelect / directSelect).toFixed(1)}x, insert ${(restInsert / directInsert).toFixed(1)}x`,
-  );
-  await db.exec("drop table public.bench_items");
+}
+
+/** Starts a throwaway Postgres server from installed binaries, or answers why it cannot. */
+async function localPostgres(): Promise<{ url: string; stop(): void } | string> {
+  const dirs = [
+    ...(process.env.PATH ?? "").split(path.delimiter),
+    ...(existsSync("/usr/lib/postgresql")
+      ? readdirSync("/usr/lib/postgresql")
+          .sort()
+          .reverse()
+          .map((v) => `/usr/lib/postgresql/${v}/bin`)
+      : []),
+  ];
+  const bin = dirs.find((d) => d && existsSync(path.join(d, "initdb")) && existsSync(path.join(d, "pg_ctl")));
+  if (!bin) return "no DATABASE_URL and no Postgres server installed (apt-get install postgresql to measure it)";
+  // Postgres refuses to run as root: run it as the postgres user then.
+  const asRoot = process.getuid?.() === 0;
+  const pgUid = asRoot ? Number(spawnSync("id", ["-u", "postgres"], { encoding: "utf8" }).stdout.trim()) : null;
+  if (asRoot && !pgUid) return "running as root and there is no postgres user to run the server as";
+  const run = (cmd: string, args: string[]) =>
+    asRoot ? spawnSync("runuser", ["-u", "postgres", "--", cmd, ...args]) : spawnSync(cmd, args);
+  const dir = mkdtempSync(path.join(tmpdir(), "qv-bench-pg-"));
+  if (asRoot && pgUid) chownSync(dir, pgUid, pgUid);
+  const data = path.join(dir, "data");
+  const init = run(path.join(bin, "initdb"), ["-D", data, "-A", "trust", "-U", "postgres"]);
+  if (init.status !== 0) return `initdb failed: ${String(init.stderr).trim()}`;
+  const port = await freePort();
+  const start = run(path.join(bin, "pg_ctl"), [
+    "-D",
+    data,
+    "-w",
+    "-l",
+    path.join(dir, "log"),
+    "-o",
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+    "start",
+  ]);
+  if (start.status !== 0) return `the Postgres server did not start: ${String(start.stderr).trim()}`;
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      run(path.join(bin, "pg_ctl"), ["-D", data, "-m", "fast", "stop"]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const pglite = await startTestBackend();
+try {
+  await measure("PGlite (in memory)", pglite);
 } finally {
-  await be.close();
+  await pglite.close();
+}
+
+const server = process.env.DATABASE_URL ? { url: process.env.DATABASE_URL, stop() {} } : await localPostgres();
+if (typeof server === "string") console.log(`\nPostgres: not measured, ${server}`);
+else {
+  try {
+    const be = await startTestBackend({ databaseUrl: server.url });
+    try {
+      await measure(process.env.DATABASE_URL ? "Postgres (DATABASE_URL)" : "Postgres (local throwaway server)", be);
+    } finally {
+      await be.close();
+    }
+  } finally {
+    server.stop();
+  }
 }

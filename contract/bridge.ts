@@ -20,6 +20,7 @@ import type {
   UpdateInstalled,
   UpdateStatus,
 } from "./host";
+import type { ExtensionBridgeStatus } from "./notices";
 import type { KnownAppEntry, TranscribeAppPrefs, UpcomingMeeting, UpcomingMeetingsResult } from "./presence";
 
 /** Removes the handler it was returned for. */
@@ -86,6 +87,12 @@ export interface MurelloBridge {
   printHtml(html: string): Promise<OkResult>;
   badge: { set(count: number): void };
   notify(request: NotifyRequest): void;
+  notices: {
+    /** Tells the host the user clicked a relayed notification (`murello:shell:notice`). */
+    click(id: number): void;
+    /** The extension bridge's state; null when the host cannot say. Never throws. */
+    extensionBridgeStatus(): Promise<ExtensionBridgeStatus | null>;
+  };
   permissions: {
     status(): Promise<PermissionsStatus>;
     request(kind: PermissionKind): Promise<PermissionRequestResult>;

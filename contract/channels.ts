@@ -37,6 +37,7 @@ import type {
   UpdateInstalled,
   UpdateStatus,
 } from "./host";
+import type { ExtensionBridgeStatus, ShellNotice, ShellNoticeClick } from "./notices";
 import type { KnownAppEntry, TranscribeAppPrefs, UpcomingMeetingsRequest, UpcomingMeetingsResult } from "./presence";
 
 /** A request the UI sends and awaits: its payload (`void` when none) and its answer. */
@@ -82,6 +83,7 @@ export interface RequestChannels {
   "murello:print:html": Request<PrintHtmlRequest, OkResult>;
   "murello:badge:set": Request<number, void>;
   "murello:notify": Request<NotifyRequest, void>;
+  "murello:extension-bridge:status": Request<void, ExtensionBridgeStatus>;
 
   "murello:permissions:status": Request<void, PermissionsStatus>;
   "murello:permissions:request": Request<PermissionKind, PermissionRequestResult>;
@@ -103,6 +105,8 @@ export interface MessageChannels {
   "murello:dictate:drag": DictationDrag;
   "murello:log:emit": LogEmit;
   "murello:event:report": ClientEventReport;
+  /** The user clicked a notification the shell relayed to the window. */
+  "murello:shell:notice-click": ShellNoticeClick;
 }
 
 /** Synchronous requests: the loading page blocks until answered. There is one. */
@@ -134,6 +138,8 @@ export interface BroadcastChannels {
   "murello:auth:deep-link": string;
   "murello:email:ingest": EmailIngestMessage;
   "murello:log:open-viewer": undefined;
+  /** A notification relayed to the window by a shell without system notifications (the web shell). */
+  "murello:shell:notice": ShellNotice;
 }
 
 export type RequestChannel = keyof RequestChannels;
@@ -165,7 +171,8 @@ export type RedispatchedChannel =
   | "murello:dictate:mode"
   | "murello:dictate:backdrop"
   | "murello:email:ingest"
-  | "murello:auth:deep-link";
+  | "murello:auth:deep-link"
+  | "murello:shell:notice";
 
 /** Detail of the window event the bridge dispatches for a re-dispatched broadcast. */
 export type RedispatchedDetail<C extends RedispatchedChannel> = C extends "murello:auth:deep-link"

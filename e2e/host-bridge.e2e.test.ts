@@ -1,12 +1,14 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import NodeWebSocket from "ws";
 import type { CaptureStatus } from "../contract/capture";
 import { log } from "../host/logger";
 import { SECRET_PROTOCOL_PREFIX, SOCKET_PATH, SOCKET_PROTOCOL } from "../host/shell/web/pageIpc";
+import { launcherHtml } from "../host/shell/web";
 import { pageSecret, startTestHost, type TestHost } from "../host/testing";
 import { distDir } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
@@ -241,6 +243,57 @@ describe("bridge objects in a page served by the web shell", () => {
       undefined,
       undefined,
     ]);
+  });
+
+  test("a relayed notification becomes the page's own notification where granted; its click runs the action", async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__shown = [];
+      w.__noticeEvents = [];
+      window.addEventListener("murello:shell:notice", (e) => w.__noticeEvents.push((e as CustomEvent).detail));
+      // The page's Notification API, granted, recording what it is asked to show.
+      w.Notification = class {
+        static permission = "granted";
+        onclick: (() => void) | null = null;
+        constructor(title: string, options: { body?: string; tag?: string }) {
+          w.__shown.push({ title, ...options, self: this });
+        }
+      };
+    });
+    let clicked = 0;
+    testHost.shell.notify({ title: "Meeting detected", body: "Click to start.", onClick: () => clicked++ });
+    const shown = await until(
+      () => page.evaluate(() => (window as any).__shown.map(({ self, ...rest }: any) => rest)),
+      (list: unknown[]) => list.length > 0,
+      "the system notification",
+    );
+    expect(shown).toEqual([
+      { title: "Meeting detected", body: "Click to start.", tag: expect.stringMatching(/^qv-notice-\d+$/) },
+    ]);
+    expect(await page.evaluate(() => (window as any).__noticeEvents)).toEqual([
+      { id: expect.any(Number), title: "Meeting detected", body: "Click to start.", clickable: true },
+    ]);
+    await page.evaluate(() => (window as any).__shown[0].self.onclick());
+    await until(
+      () => clicked,
+      (n) => n > 0,
+      "the click's action",
+    );
+    // A second click on the same notification (here, or on the in-page notice) does nothing more.
+    await page.evaluate(() => (window as any).__shown[0].self.onclick());
+    await page.evaluate(() => (window as any).murello.app.takePendingDeepLink());
+    expect(clicked).toBe(1);
+  });
+
+  test("the launcher page a Chromium window opens forwards to the window's keyed address", async () => {
+    const file = path.join(testHost.userDataDir, "launcher-check.html");
+    fs.writeFileSync(file, launcherHtml(testHost.host.windowUrl));
+    const opened = await browser.context.newPage();
+    await opened.goto(pathToFileURL(file).href);
+    await opened.waitForFunction(() => (window as any).__firstSight !== undefined);
+    expect(opened.url()).toBe(testHost.host.windowUrl);
+    expect(await opened.evaluate(() => typeof (window as any).murello)).toBe("object");
+    await opened.close();
   });
 
   test("the built UI gets the same bridge", async () => {

@@ -52,6 +52,7 @@ const REDISPATCHED: RedispatchedChannel[] = [
   "murello:dictate:backdrop",
   "murello:email:ingest",
   "murello:auth:deep-link",
+  "murello:shell:notice",
 ];
 
 /** Builds the three bridge objects over `ipc`, and wires the re-dispatched window events into `target`. */
@@ -196,6 +197,16 @@ export function createBridge(ipc: BridgeIpc, options: BridgeOptions, target: Bri
     printHtml: (html) => invoke("murello:print:html", { html }),
     badge: { set: (count) => fire("murello:badge:set", count) },
     notify: (request) => fire("murello:notify", request),
+    notices: {
+      click: (id) => send("murello:shell:notice-click", { id }),
+      extensionBridgeStatus: async () => {
+        try {
+          return (await invoke("murello:extension-bridge:status")) ?? null;
+        } catch {
+          return null;
+        }
+      },
+    },
     permissions: {
       status: () => invoke("murello:permissions:status"),
       request: (kind) => invoke("murello:permissions:request", kind),

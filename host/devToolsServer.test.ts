@@ -11,6 +11,7 @@ import {
   DEV_TOKEN_HEADER,
   devToolsToken,
   devToolsUrl,
+  extensionBridgeStatus,
   setBridgeAuth,
   startDevToolsServer,
   stopDevToolsServer,
@@ -248,13 +249,17 @@ describe("attack list: refused with nothing changed", () => {
 
 describe("malformed requests: answered 400, the bridge stays up", () => {
   const port = () => Number(new URL(devToolsUrl()!).port);
-  const cases = MALFORMED_TARGETS.flatMap((target) => ["GET", "POST", "OPTIONS"].map((m) => [m, target] as const));
+  const cases = MALFORMED_TARGETS.flatMap((target) =>
+    ["GET", "POST", "OPTIONS", "GET upgrade"].map((m) => [m, target] as const),
+  );
 
-  test.each(cases)("%s %s", async (method, target) => {
+  test.each(cases)("%s %s", async (kind, target) => {
+    const [method, upgrade] = kind.split(" ");
     const body = method === "POST" ? '{"active":true}' : "";
     const status = await rawRequest(
       port(),
       `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nOrigin: ${EXT_ORIGIN}\r\n` +
+        (upgrade ? "Upgrade: websocket\r\nConnection: Upgrade\r\n" : "") +
         `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
     );
     expect(status).toBe(400);
@@ -555,7 +560,16 @@ describe("start and stop", () => {
     expect(devToolsUrl()).toBeNull();
     expect(log.snapshot().at(-1)).toMatchObject({ level: "warn", message: "devtools server failed to bind" });
     expect(log.snapshot().at(-1)?.detail).toMatchObject({ code: "EADDRINUSE", port });
+    expect(extensionBridgeStatus()).toEqual({
+      listening: false,
+      port,
+      problem: "port-in-use",
+      message: `The browser extensions cannot reach Quorvane because port ${port} is in use by another program.`,
+    });
     await new Promise<void>((r) => blocker.close(() => r()));
+    // Once the port is free again a start listens and the problem is gone.
+    await startDevToolsServer(() => null, {});
+    expect(extensionBridgeStatus()).toMatchObject({ listening: true, port, problem: null, message: null });
   });
 });
 

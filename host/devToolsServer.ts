@@ -19,8 +19,8 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import type { BackendSessionConfig } from "../contract/host";
+import type { ExtensionBridgeProblem, ExtensionBridgeStatus } from "../contract/notices";
 import { type CaptionStore, captionStore } from "./capture/captionStore";
 import {
   type BridgeAuth,
@@ -104,6 +104,8 @@ function defaults(env: NodeJS.ProcessEnv = process.env): DevToolsSettings {
 const settings: DevToolsSettings = defaults();
 let server: http.Server | null = null;
 let listeningPort = 0;
+/** Why the last start did not listen (null when it listens, was not started or is turned off). */
+let bindFailure: { problem: ExtensionBridgeProblem; code: string | null; port: number } | null = null;
 let devToken = crypto.randomBytes(24).toString("base64url");
 
 export function configureDevToolsServer(patch: Partial<DevToolsSettings>): DevToolsSettings {
@@ -121,14 +123,10 @@ let platformMonitorModule: Promise<{ presenceMonitor?: BrowserMeetingSink } | nu
 /** The platform's selected presence monitor (read at every call: the selection is a live binding). */
 async function presenceSink(): Promise<BrowserMeetingSink | null> {
   if (settings.presence) return settings.presence;
-  platformMonitorModule ??= (async () => {
-    const file = fileURLToPath(new URL("./presence/presenceMonitorCurrent.ts", import.meta.url));
-    if (!fs.existsSync(file)) return null;
-    return import(pathToFileURL(file).href).catch((err) => {
-      log.warn(TAG, "presence monitor not loaded", { message: String(err) });
-      return null;
-    });
-  })();
+  platformMonitorModule ??= import("./presence/presenceMonitorCurrent").catch((err) => {
+    log.warn(TAG, "presence monitor not loaded", { message: String(err) });
+    return null;
+  });
   const mod = await platformMonitorModule;
   return mod?.presenceMonitor && typeof mod.presenceMonitor.setBrowserMeeting === "function"
     ? mod.presenceMonitor
@@ -143,6 +141,26 @@ export function devToolsToken(): string {
 /** The bridge's address while it listens, else null. */
 export function devToolsUrl(): string | null {
   return server && listeningPort ? `http://${DEVTOOLS_HOST}:${listeningPort}` : null;
+}
+
+/** The text the user sees when the bridge could not start. */
+export function bridgeProblemText(problem: ExtensionBridgeProblem, port: number, code: string | null): string {
+  if (problem === "port-in-use") {
+    return `The browser extensions cannot reach Quorvane because port ${port} is in use by another program.`;
+  }
+  return `The browser extensions cannot reach Quorvane because port ${port} could not be opened${code ? ` (${code})` : ""}.`;
+}
+
+/** Whether the bridge listens and, when it could not start, why (with the text for the user). */
+export function extensionBridgeStatus(): ExtensionBridgeStatus {
+  const port = bindFailure?.port ?? (listeningPort || settings.port);
+  if (!bindFailure) return { listening: devToolsUrl() !== null, port, problem: null, message: null };
+  return {
+    listening: false,
+    port,
+    problem: bindFailure.problem,
+    message: bridgeProblemText(bindFailure.problem, port, bindFailure.code),
+  };
 }
 
 export function setBridgeAuth(auth: BridgeAuth | null): void {
@@ -180,10 +198,18 @@ export function startDevToolsServer(
   });
   srv.headersTimeout = settings.bodyTimeoutMs;
   server = srv;
+  bindFailure = null;
   return new Promise<void>((resolve) => {
     srv.on("error", (err: NodeJS.ErrnoException) => {
       log.warn(TAG, "devtools server failed to bind", { code: err.code ?? null, port: settings.port });
-      if (server === srv) server = null;
+      if (server === srv) {
+        server = null;
+        bindFailure = {
+          problem: err.code === "EADDRINUSE" ? "port-in-use" : "bind-failed",
+          code: err.code ?? null,
+          port: settings.port,
+        };
+      }
       resolve();
     });
     srv.listen(settings.port, DEVTOOLS_HOST, () => {
@@ -201,6 +227,7 @@ export function stopDevToolsServer(): void {
   const srv = server;
   server = null;
   listeningPort = 0;
+  bindFailure = null;
   if (!srv) return;
   srv.close();
   srv.closeAllConnections?.();

@@ -129,7 +129,11 @@ export async function acquireSingleInstance(
     });
     socket.on("end", () => {
       const args = parseHandOver(received.trim());
-      if (args) onSecondInstance(args);
+      try {
+        if (args) onSecondInstance(args);
+      } catch {
+        // A hand-over the host could not take must not end it; the launch's link is lost, nothing else.
+      }
     });
     socket.on("error", () => {});
   });

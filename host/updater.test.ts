@@ -182,6 +182,9 @@ describe("a newer build", () => {
     await until(() => installed.length === 1, "the installer");
     expect(hookCalls).toBe(1);
     expect(fs.readFileSync(installed[0].file)).toEqual(BUILD);
+    // The staged build and its folder are the owner's only: nobody else may swap what gets installed.
+    expect(fs.statSync(installed[0].file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(installed[0].file)).mode & 0o777).toBe(0o700);
     expect(logged("auto-installing update").at(-1)?.detail).toEqual({ next: "1.2.0", idle: 120, hidden: false });
     expect(logged("installUpdateNow — quitting to install").at(-1)?.detail).toEqual({ next: "1.2.0" });
   });

@@ -15,6 +15,8 @@ export interface GatewayContext {
   log: (line: string) => void;
   /** Settings of the auth area. */
   auth: { confirmEmail: boolean; siteUrl: string };
+  /** Schemas the REST area exposes, the default (first) one included; ["public"] when absent. */
+  restSchemas?: string[];
 }
 
 export interface Caller extends CallerContext {

@@ -55,6 +55,77 @@ describe.each(kinds)("%s", (_kind, options) => {
     expect(JSON.parse(inside.rows[0].c)).toEqual(claims);
     const after = await db.query<{ u: string }>("select current_user as u");
     expect(after.rows[0].u).not.toBe("authenticated");
+    // A function that throws before its first statement leaves the connection usable.
+    const fails = () => {
+      throw new Error("before any statement");
+    };
+    await expect(db.asCaller({ role: "authenticated", claims }, fails as never)).rejects.toThrow(
+      "before any statement",
+    );
+    expect((await db.query<{ one: number }>("select 1 as one")).rows).toEqual([{ one: 1 }]);
+  });
+
+  run("one caller statement runs as the caller, alone in its transaction, and a failure keeps nothing", async (db) => {
+    const t = `one_${Math.random().toString(36).slice(2)}`;
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+    end $$;
+    create table ${t} (n int, who text, sub text);
+    grant all on ${t} to authenticated;`);
+    const claims = { sub: "6f1c2f9e-0d1a-4a55-9d5e-3c1f4b2a1e00", role: "authenticated" };
+    const caller = { role: "authenticated" as const, claims };
+    let commits = 0;
+    const off = db.onCommit(() => commits++);
+    const put = await db.callerQuery<{ who: string; sub: string }>(
+      caller,
+      `insert into ${t} values ($1, current_user, current_setting('request.jwt.claims', true)::json->>'sub') returning who, sub`,
+      ["1"],
+    );
+    expect(put.rows).toEqual([{ who: "authenticated", sub: claims.sub }]);
+    expect(put.affectedRows).toBe(1);
+    // The statement fails after its row was written: the row goes with it.
+    await expect(db.callerQuery(caller, `insert into ${t} values ($1::int / 0)`, ["2"])).rejects.toMatchObject({
+      code: "22012",
+    });
+    // Read-only is enforced; values the text form cannot carry (bytes) still arrive.
+    await expect(
+      db.callerQuery(caller, `insert into ${t} (n) values (3)`, [], { readOnly: true }),
+    ).rejects.toMatchObject({ code: "25006" });
+    const bytes = await db.callerQuery<{ len: number }>(caller, "select length($1::bytea) as len", [
+      Buffer.from([1, 2, 3]),
+    ]);
+    expect(bytes.rows[0].len).toBe(3);
+    off();
+    expect(commits).toBe(2);
+    expect((await db.query(`select n from ${t}`)).rows).toEqual([{ n: 1 }]);
+    expect((await db.query<{ u: string }>("select current_user as u")).rows[0].u).not.toBe("authenticated");
+    await db.exec(`drop table ${t}`);
+  });
+
+  run("a repeated caller statement follows row rules per caller, table changes and dropped statements", async (db) => {
+    const t = `rep_${Math.random().toString(36).slice(2)}`;
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+      if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
+    end $$;
+    create table ${t} (n int, owner text);
+    insert into ${t} values (1, 'a'), (2, 'b');
+    alter table ${t} enable row level security;
+    create policy ${t}_own on ${t} for select to authenticated
+      using (owner = current_setting('request.jwt.claims', true)::json->>'sub');
+    grant select on ${t} to authenticated, anon;`);
+    const as = (sub: string) => ({ role: "authenticated" as const, claims: { sub, role: "authenticated" } });
+    const read = (sub: string) => db.callerQuery(as(sub), `select * from ${t} where n > $1 order by n`, ["0"]);
+    expect((await read("a")).rows).toEqual([{ n: 1, owner: "a" }]);
+    expect((await read("b")).rows).toEqual([{ n: 2, owner: "b" }]);
+    expect(
+      (await db.callerQuery({ role: "anon", claims: {} }, `select * from ${t} where n > $1 order by n`, ["0"])).rows,
+    ).toEqual([]);
+    await db.exec(`alter table ${t} add column extra text default 'x'`);
+    expect((await read("a")).rows).toEqual([{ n: 1, owner: "a", extra: "x" }]);
+    await db.exec("deallocate all");
+    expect((await read("b")).rows).toEqual([{ n: 2, owner: "b", extra: "x" }]);
+    await db.exec(`drop table ${t}`);
   });
 });
 

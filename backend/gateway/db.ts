@@ -1,9 +1,11 @@
 // Database access for the gateway: PGlite (Postgres in-process, on disk or in
 // memory) or a real Postgres server through DATABASE_URL. Both run the same SQL.
 // Every request runs in one transaction as the caller's role with the verified
-// JWT claims set, so Postgres enforces row-level security itself.
+// JWT claims set, so Postgres enforces row-level security itself. A request of
+// one statement costs one exchange with the database: the role setup, the
+// statement and the end of the transaction go out together.
 import { EventEmitter } from "node:events";
-import { PGlite } from "@electric-sql/pglite";
+import { parse as pgliteParse, protocol as pgliteProtocol, PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import { ensurePrivateFolder, makeTreePrivate } from "./privateFolder";
 
@@ -35,6 +37,16 @@ export interface Database extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Runs fn in a transaction as the caller's role with its claims set (read-only when asked). */
   asCaller<T>(caller: CallerContext, fn: (tx: Queryable) => Promise<T>, options?: CallerOptions): Promise<T>;
+  /**
+   * Runs one statement as asCaller does (its own transaction, the caller's role and
+   * claims, rolled back when it fails) in a single exchange with the database.
+   */
+  callerQuery<T = Record<string, unknown>>(
+    caller: CallerContext,
+    sql: string,
+    params?: unknown[],
+    options?: CallerOptions,
+  ): Promise<QueryResult<T>>;
   /** Called after every committed transaction (realtime reads captured changes then). */
   onCommit(listener: () => void): () => void;
   close(): Promise<void>;
@@ -54,13 +66,34 @@ export interface CallerOptions {
   readOnly?: boolean;
 }
 
-async function setCaller(tx: Queryable, caller: CallerContext, options: CallerOptions = {}): Promise<void> {
+/** Sets the caller's claims and role (and read-only) for the rest of the transaction. */
+function callerSetup(caller: CallerContext, options: CallerOptions = {}): { sql: string; params: unknown[] } {
   const readOnly = options.readOnly ? ", set_config('transaction_read_only', 'on', true)" : "";
-  await tx.query(`select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)${readOnly}`, [
-    JSON.stringify(caller.claims),
-    caller.role,
-  ]);
+  return {
+    sql: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)${readOnly}`,
+    params: [JSON.stringify(caller.claims), caller.role],
+  };
 }
+
+async function setCaller(tx: Queryable, caller: CallerContext, options: CallerOptions = {}): Promise<void> {
+  const setup = callerSetup(caller, options);
+  await tx.query(setup.sql, setup.params);
+}
+
+/** Parameters sent as text as they are; others (bytes, dates, objects) take the driver's own conversion. */
+function asTextParams(params: unknown[]): (string | null)[] | null {
+  const out: (string | null)[] = [];
+  for (const v of params) {
+    if (v === null || v === undefined) out.push(null);
+    else if (typeof v === "string" || typeof v === "number" || typeof v === "boolean" || typeof v === "bigint")
+      out.push(String(v));
+    else return null;
+  }
+  return out;
+}
+
+/** Statements PGlite keeps prepared for callerQuery; the least recently used beyond are closed. */
+const PREPARED_LIMIT = 256;
 
 /** A promise chain that runs PGlite work one transaction at a time (it has one connection). */
 class Mutex {
@@ -119,6 +152,111 @@ class PgliteDatabase implements Database {
     });
   }
 
+  /** Statements prepared on PGlite's connection by text, oldest first; a few hundred at most. */
+  private readonly prepared = new Map<string, string>();
+  /** Prepared statements pushed out of the map, closed with the next message. */
+  private readonly toClose: string[] = [];
+  private statementSerial = 0;
+
+  /** The prepared statement for `text`, and whether this message must prepare it. */
+  private statement(text: string): { name: string; fresh: boolean } {
+    const known = this.prepared.get(text);
+    if (known) {
+      // Most recently used last.
+      this.prepared.delete(text);
+      this.prepared.set(text, known);
+      return { name: known, fresh: false };
+    }
+    const name = `qv_stmt_${++this.statementSerial}`;
+    this.prepared.set(text, name);
+    if (this.prepared.size > PREPARED_LIMIT) {
+      const [oldText, oldName] = this.prepared.entries().next().value as [string, string];
+      this.prepared.delete(oldText);
+      this.toClose.push(oldName);
+    }
+    return { name, fresh: true };
+  }
+
+  callerQuery<T>(
+    caller: CallerContext,
+    sql: string,
+    params: unknown[] = [],
+    options?: CallerOptions,
+  ): Promise<QueryResult<T>> {
+    const setup = callerSetup(caller, options);
+    const values = asTextParams(params);
+    const setupValues = asTextParams(setup.params);
+    if (!values || !setupValues) return this.asCaller(caller, (tx) => tx.query<T>(sql, params), options);
+    return this.lock.run(async () => {
+      try {
+        return await this.runAsCaller<T>(setup.sql, setupValues, sql, values);
+      } catch (err) {
+        // A prepared statement whose tables changed shape since, or statements dropped (DEALLOCATE):
+        // prepare them all again, once.
+        const code = (err as { code?: string }).code;
+        if (code !== "0A000" && code !== "26000") throw err;
+        for (const text of [...this.prepared.keys()]) this.forget(text);
+        return this.runAsCaller<T>(setup.sql, setupValues, sql, values);
+      }
+    });
+  }
+
+  private forget(text: string): void {
+    const name = this.prepared.get(text);
+    if (!name) return;
+    this.prepared.delete(text);
+    this.toClose.push(name);
+  }
+
+  /**
+   * The role setup and the statement with one Sync in one message: until the Sync they share
+   * one implicit transaction, so the role holds for the statement and an error rolls back both.
+   * Statements are prepared once by name, so a repeated request skips parsing and planning.
+   */
+  private async runAsCaller<T>(
+    setupSql: string,
+    setupValues: (string | null)[],
+    sql: string,
+    values: (string | null)[],
+  ): Promise<QueryResult<T>> {
+    const { serialize } = pgliteProtocol;
+    const parts: Uint8Array[] = [];
+    for (const name of this.toClose.splice(0)) parts.push(serialize.close({ type: "S", name }));
+    const fresh: string[] = [];
+    for (const [text, vals] of [
+      [setupSql, setupValues],
+      [sql, values],
+    ] as const) {
+      const st = this.statement(text);
+      if (st.fresh) {
+        fresh.push(text);
+        parts.push(serialize.parse({ name: st.name, text, types: [] }));
+      }
+      parts.push(serialize.bind({ statement: st.name, values: vals as string[] }));
+      parts.push(serialize.describe({ type: "P" }), serialize.execute({}));
+    }
+    parts.push(serialize.sync());
+    const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      message.set(p, at);
+      at += p.length;
+    }
+    const { messages } = await this.pglite.runExclusive(() =>
+      this.pglite.execProtocol(message, { throwOnError: false }),
+    );
+    const failed = messages.find((m) => m.name === "error");
+    if (failed) {
+      // A statement prepared in a failed message may not exist: prepare it again next time.
+      for (const text of fresh) this.forget(text);
+      throw failed;
+    }
+    const results = pgliteParse.parseResults(messages, this.pglite.parsers);
+    const res = results[results.length - 1];
+    this.events.emit("commit");
+    return { rows: res.rows as T[], affectedRows: res.affectedRows, fields: res.fields };
+  }
+
   onCommit(listener: () => void): () => void {
     this.events.on("commit", listener);
     return () => this.events.off("commit", listener);
@@ -127,6 +265,36 @@ class PgliteDatabase implements Database {
   async close(): Promise<void> {
     await this.lock.run(() => this.pglite.close());
   }
+}
+
+/**
+ * Holds the connection's writes until the returned function is called, so that the
+ * protocol messages of several pipelined statements leave in one write rather than
+ * one system call per message.
+ */
+function cork(client: pg.PoolClient): () => void {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
+    ?.stream;
+  if (!stream?.cork || !stream.uncork) return () => {};
+  stream.cork();
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    stream.uncork?.();
+  };
+}
+
+function clientQueryable(client: pg.PoolClient): Queryable {
+  return {
+    async query<R>(sql: string, params: unknown[] = []) {
+      const res = await client.query(sql, params);
+      return { rows: res.rows as R[], affectedRows: res.rowCount ?? undefined, fields: res.fields };
+    },
+    async exec(sql: string) {
+      await client.query(sql);
+    },
+  };
 }
 
 class PostgresDatabase implements Database {
@@ -147,15 +315,7 @@ class PostgresDatabase implements Database {
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const tx: Queryable = {
-      async query<R>(sql: string, params: unknown[] = []) {
-        const res = await client.query(sql, params);
-        return { rows: res.rows as R[], affectedRows: res.rowCount ?? undefined, fields: res.fields };
-      },
-      async exec(sql: string) {
-        await client.query(sql);
-      },
-    };
+    const tx = clientQueryable(client);
     try {
       await client.query("begin");
       const result = await fn(tx);
@@ -170,11 +330,79 @@ class PostgresDatabase implements Database {
     }
   }
 
-  asCaller<T>(caller: CallerContext, fn: (tx: Queryable) => Promise<T>, options?: CallerOptions): Promise<T> {
-    return this.transaction(async (tx) => {
-      await setCaller(tx, caller, options);
-      return fn(tx);
-    });
+  async asCaller<T>(caller: CallerContext, fn: (tx: Queryable) => Promise<T>, options?: CallerOptions): Promise<T> {
+    const client = await this.pool.connect();
+    const tx = clientQueryable(client);
+    const setup = callerSetup(caller, options);
+    // The connection pipelines: begin and the role setup go out with the function's first statement.
+    const uncork = cork(client);
+    const begin = client.query("begin");
+    const set = client.query(setup.sql, setup.params);
+    begin.catch(() => {});
+    set.catch(() => {});
+    let broken = false;
+    try {
+      let running: Promise<T>;
+      try {
+        running = fn(tx);
+      } finally {
+        uncork();
+      }
+      const result = await running;
+      await begin;
+      await set;
+      await client.query("commit");
+      this.events.emit("commit");
+      return result;
+    } catch (err) {
+      await client.query("rollback").catch(() => {
+        broken = true;
+      });
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async callerQuery<T>(
+    caller: CallerContext,
+    sql: string,
+    params: unknown[] = [],
+    options?: CallerOptions,
+  ): Promise<QueryResult<T>> {
+    const client = await this.pool.connect();
+    const setup = callerSetup(caller, options);
+    // One pipeline: begin, the role setup, the statement and commit leave together. A failed
+    // statement aborts the transaction, and the commit behind it then rolls back.
+    const uncork = cork(client);
+    const sent = [
+      client.query("begin"),
+      client.query(setup.sql, setup.params),
+      client.query(sql, params),
+      client.query("commit"),
+    ];
+    uncork();
+    const [begin, set, main, commit] = await Promise.allSettled(sent);
+    let broken = false;
+    try {
+      for (const step of [begin, set, main, commit]) if (step.status === "rejected") throw step.reason;
+      if (commit.status === "fulfilled" && commit.value.command === "ROLLBACK") {
+        throw new Error("the transaction was rolled back");
+      }
+      this.events.emit("commit");
+      const res = (main as PromiseFulfilledResult<pg.QueryResult>).value;
+      return { rows: res.rows as T[], affectedRows: res.rowCount ?? undefined, fields: res.fields };
+    } catch (err) {
+      // A commit that never answered leaves the connection in doubt: do not reuse it.
+      if (commit.status === "rejected") {
+        await client.query("rollback").catch(() => {
+          broken = true;
+        });
+      }
+      throw err;
+    } finally {
+      client.release(broken);
+    }
   }
 
   onCommit(listener: () => void): () => void {
@@ -197,7 +425,13 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
           ? (v: string) => Number(v)
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     };
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types });
+    // Pipelined connections send a transaction's statements without waiting for each answer.
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      types,
+      pipeline: true,
+    } as pg.PoolConfig);
     // An idle connection the server dropped is replaced on next use; it must not end the process.
     pool.on("error", () => {});
     return new PostgresDatabase(pool);

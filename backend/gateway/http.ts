@@ -26,20 +26,114 @@ export class HttpError extends Error {
   }
 }
 
-/** Reads the whole body, refusing one over `limit` bytes with 413. */
-export async function readBody(req: IncomingMessage, limit = 50 * 1024 * 1024): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, { message: "Payload too large" });
-    chunks.push(chunk as Buffer);
+/** Largest JSON body of REST writes and the small JSON endpoints: rows the app writes are far smaller. */
+export const JSON_BODY_LIMIT = 4 * 1024 * 1024;
+/** Largest body of other routes (edge functions) unless they ask for their own. */
+export const DEFAULT_BODY_LIMIT = 50 * 1024 * 1024;
+/** A body must have arrived this long after its request began, as the extension bridge holds it. */
+export const DEFAULT_BODY_TIMEOUT_MS = 10_000;
+/** Bytes of request bodies the gateway holds at once, across all requests. */
+export const DEFAULT_BODY_BUDGET = 256 * 1024 * 1024;
+
+/** A body refused while it was read (too large, too slow, no room): the connection is closed after the answer. */
+export class BodyError extends HttpError {}
+
+/** Bytes of bodies being read now, bounded so that many large bodies at once cannot exhaust memory. */
+export class BodyBudget {
+  private used = 0;
+  constructor(readonly limit: number) {}
+  take(n: number): boolean {
+    if (this.used + n > this.limit) return false;
+    this.used += n;
+    return true;
   }
-  return Buffer.concat(chunks);
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+  get inUse(): number {
+    return this.used;
+  }
 }
 
-export async function readJson<T = unknown>(req: IncomingMessage): Promise<T | undefined> {
-  const buf = await readBody(req);
+export interface BodyRules {
+  budget: BodyBudget;
+  timeoutMs: number;
+}
+
+const rulesOf = new WeakMap<IncomingMessage, BodyRules>();
+
+/** Puts the server's body rules on a request; readBody applies them. */
+export function applyBodyRules(req: IncomingMessage, rules: BodyRules): void {
+  rulesOf.set(req, rules);
+}
+
+const tooLarge = () => new BodyError(413, { message: "Payload too large" }, { connection: "close" });
+
+/**
+ * Reads the whole body. Refuses one over `limit` bytes with 413 (before reading
+ * when Content-Length says so), one that has not arrived in time with 408, and
+ * one the server has no room for now with 503. Bytes count against the
+ * server's budget while the body is being read.
+ */
+export async function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
+  const rules = rulesOf.get(req);
+  const declared = Number(req.headers["content-length"] ?? Number.NaN);
+  if (declared > limit) throw tooLarge();
+  let held = 0;
+  const hold = (n: number) => {
+    if (rules && !rules.budget.take(n)) {
+      throw new BodyError(
+        503,
+        { message: "Server busy: too many large requests at once" },
+        {
+          connection: "close",
+          "retry-after": "1",
+        },
+      );
+    }
+    held += n;
+  };
+  const release = () => {
+    rules?.budget.give(held);
+    held = 0;
+  };
+  // A declared length is reserved at once, so a body the server has no room for is refused before it is read.
+  if (Number.isFinite(declared) && declared > 0) hold(declared);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let timer: NodeJS.Timeout | undefined;
+  // Once the answer is decided (time-out, refusal), late chunks are dropped and hold no budget.
+  let settled = false;
+  try {
+    const read = (async () => {
+      for await (const chunk of req) {
+        if (settled) continue;
+        const c = chunk as Buffer;
+        size += c.length;
+        if (size > limit) throw tooLarge();
+        if (size > held) hold(size - held);
+        chunks.push(c);
+      }
+    })();
+    const timeoutMs = rules?.timeoutMs ?? DEFAULT_BODY_TIMEOUT_MS;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new BodyError(408, { message: "Request body not received in time" }, { connection: "close" })),
+        timeoutMs,
+      );
+    });
+    read.catch(() => {});
+    await Promise.race([read, late]);
+    return Buffer.concat(chunks);
+  } finally {
+    settled = true;
+    clearTimeout(timer);
+    release();
+  }
+}
+
+export async function readJson<T = unknown>(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<T | undefined> {
+  const buf = await readBody(req, limit);
   if (buf.length === 0) return undefined;
   try {
     return JSON.parse(buf.toString("utf8")) as T;
@@ -105,6 +199,13 @@ export const BAD_TARGET_BODY = { message: "Malformed request target" };
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => unknown;
 
+/** The request's path for a log line: the query is left out, as it may carry a token. */
+function loggedPath(req: IncomingMessage): string {
+  return String(req.url ?? "")
+    .split("?")[0]
+    .slice(0, 200);
+}
+
 /**
  * Wraps a request handler so that whatever it throws, synchronously or as a
  * rejected promise, is answered 500 (or the connection dropped when the answer
@@ -112,7 +213,7 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => unknown;
  */
 export function guardRequests(handler: Handler, log: (line: string) => void): Handler {
   const fail = (req: IncomingMessage, res: ServerResponse, err: unknown) => {
-    log(`request handler failed on ${req.method} ${String(req.url).slice(0, 200)}: ${(err as Error)?.message ?? err}`);
+    log(`request handler failed on ${req.method} ${loggedPath(req)}: ${(err as Error)?.message ?? err}`);
     try {
       if (res.headersSent) res.destroy();
       else {
@@ -138,7 +239,7 @@ type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => un
 /** The same guard for websocket upgrades: a failing upgrade handler answers 500 on the raw socket. */
 export function guardUpgrades(handler: UpgradeHandler, log: (line: string) => void): UpgradeHandler {
   const fail = (req: IncomingMessage, socket: Duplex, err: unknown) => {
-    log(`upgrade handler failed on ${String(req.url).slice(0, 200)}: ${(err as Error)?.message ?? err}`);
+    log(`upgrade handler failed on ${loggedPath(req)}: ${(err as Error)?.message ?? err}`);
     refuseUpgrade(socket, "500 Internal Server Error", "Internal server error");
   };
   return (req, socket, head) => {

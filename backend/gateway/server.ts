@@ -12,8 +12,14 @@ import { type Database, openDatabase } from "./db";
 import { startDueReminderJob } from "./dueReminders";
 import { functionsArea } from "./functions";
 import {
+  applyBodyRules,
   BAD_TARGET_BODY,
+  BodyBudget,
+  BodyError,
+  type BodyRules,
   CORS_HEADERS,
+  DEFAULT_BODY_BUDGET,
+  DEFAULT_BODY_TIMEOUT_MS,
   guardRequests,
   guardUpgrades,
   HttpError,
@@ -47,7 +53,13 @@ export interface GatewayOptions {
   siteUrl?: string;
   /** Folder of the edge functions (default backend/functions). */
   functionsDir?: string;
+  /** Schemas the REST API exposes (Accept-Profile / Content-Profile pick one); the first is the default. Default ["public"]. */
+  restSchemas?: string[];
   log?: (line: string) => void;
+  /** Bytes of request bodies held at once across all requests; past it a body is answered 503. */
+  bodyBudgetBytes?: number;
+  /** Time a request body may take to arrive before it is answered 408. Default 10 s. */
+  bodyTimeoutMs?: number;
 }
 
 export interface Gateway {
@@ -60,6 +72,11 @@ export interface Gateway {
   ctx: GatewayContext;
   /** Stops listening and closes the database (unless it was handed in). */
   close(): Promise<void>;
+}
+
+/** Whether the request carries a body at all (a length above zero, or chunks). */
+function hasBody(req: http.IncomingMessage): boolean {
+  return Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined;
 }
 
 export async function startGateway(options: GatewayOptions = {}): Promise<Gateway> {
@@ -85,11 +102,16 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     publicUrl: () => publicUrl,
     log,
     auth: { confirmEmail: options.confirmEmail ?? false, siteUrl: options.siteUrl ?? "http://127.0.0.1:5173" },
+    restSchemas: options.restSchemas,
   };
   const areas: Area[] = [restArea, authArea, realtimeArea, storageArea, functionsArea].map((f) => f(ctx));
   const findArea = (pathname: string) =>
     areas.find((a) => pathname === a.prefix || pathname.startsWith(`${a.prefix}/`));
 
+  const bodyRules: BodyRules = {
+    budget: new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET),
+    timeoutMs: options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
+  };
   const server = http.createServer(
     guardRequests(async (req, res) => {
       const url = requestTarget(req);
@@ -97,6 +119,14 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         sendJson(res, 400, BAD_TARGET_BODY);
         return;
       }
+      applyBodyRules(req, bodyRules);
+      // An answer given before the body was read in full (a refusal) closes the connection, so the
+      // rest of the body is never read.
+      const writeHead = res.writeHead;
+      res.writeHead = function (this: http.ServerResponse, ...args: Parameters<typeof writeHead>) {
+        if (hasBody(req) && !req.complete) this.shouldKeepAlive = false;
+        return writeHead.apply(this, args);
+      } as typeof writeHead;
       await route(req, res, url);
     }, log),
   );
@@ -131,7 +161,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         res.end();
         return;
       }
-      if (err instanceof HttpError) sendJson(res, err.status, err.body, err.headers);
+      if (err instanceof BodyError) {
+        // The rest of the body is not read: answer, then drop the connection soon after.
+        res.on("finish", () => setTimeout(() => req.socket.destroy(), 1000).unref());
+        sendJson(res, err.status, err.body, err.headers);
+      } else if (err instanceof HttpError) sendJson(res, err.status, err.body, err.headers);
       else {
         log(`unexpected error on ${req.method} ${url.pathname}: ${(err as Error).message}`);
         sendJson(res, 500, { message: "Internal server error" });

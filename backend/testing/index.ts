@@ -27,6 +27,8 @@ export interface TestBackendOptions {
   databaseUrl?: string;
   /** Folder of edge functions to serve (default backend/functions). */
   functionsDir?: string;
+  /** Schemas the REST API exposes (default ["public"]). */
+  restSchemas?: string[];
 }
 
 export interface TestUser {
@@ -125,6 +127,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     confirmEmail: options.confirmEmail ?? false,
     siteUrl: options.siteUrl,
     functionsDir: options.functionsDir,
+    restSchemas: options.restSchemas,
     log,
   };
   let gateway: Gateway | null = await startGateway({ ...gatewayOptions, port: 0 });

@@ -12,21 +12,9 @@ export interface RawAnswer {
 
 /** Sends `text` as is to the server at `baseUrl` and reads the answer until the server closes. */
 export function rawRequest(baseUrl: string, text: string): Promise<RawAnswer> {
-  const { hostname, port } = new URL(baseUrl);
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), hostname);
-    const chunks: Buffer[] = [];
-    socket.on("data", (c) => chunks.push(c));
-    socket.on("error", reject);
-    socket.on("close", () => {
-      const all = Buffer.concat(chunks).toString("latin1");
-      const split = all.indexOf("\r\n\r\n");
-      const head = split < 0 ? all : all.slice(0, split);
-      const m = /^HTTP\/1\.[01] (\d{3})/.exec(head);
-      resolve({ status: m ? Number(m[1]) : 0, head, body: split < 0 ? "" : all.slice(split + 4) });
-    });
-    socket.write(text);
-  });
+  const connection = rawConnection(baseUrl);
+  connection.send(text);
+  return connection.answer;
 }
 
 /** A GET request line for `target`, closing the connection after the answer. */
@@ -43,4 +31,39 @@ export function rawUpgrade(target: string): string {
     "sec-websocket-version": "13",
     "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
   });
+}
+
+/** An open connection that sends a request in parts, for bodies that arrive slowly or not at all. */
+export function rawConnection(baseUrl: string): {
+  send(text: string | Buffer): void;
+  answer: Promise<RawAnswer>;
+} {
+  const { hostname, port } = new URL(baseUrl);
+  const socket = net.connect(Number(port), hostname);
+  const chunks: Buffer[] = [];
+  socket.on("data", (c) => chunks.push(c));
+  const answer = new Promise<RawAnswer>((resolve, reject) => {
+    const done = () => {
+      const all = Buffer.concat(chunks).toString("latin1");
+      const split = all.indexOf("\r\n\r\n");
+      const head = split < 0 ? all : all.slice(0, split);
+      const m = /^HTTP\/1\.[01] (\d{3})/.exec(head);
+      resolve({ status: m ? Number(m[1]) : 0, head, body: split < 0 ? "" : all.slice(split + 4) });
+    };
+    // A server that answers early and closes may reset a connection still sending: keep what came.
+    socket.on("error", (err) => (chunks.length ? done() : reject(err)));
+    socket.on("close", done);
+  });
+  return {
+    send: (text) => {
+      if (!socket.destroyed) socket.write(text);
+    },
+    answer,
+  };
+}
+
+/** The head of a request with a body: method, target and headers (connection: close added). */
+export function rawHead(method: string, target: string, headers: Record<string, string | number>): string {
+  const lines = Object.entries({ host: "127.0.0.1", connection: "close", ...headers }).map(([k, v]) => `${k}: ${v}`);
+  return `${method} ${target} HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`;
 }

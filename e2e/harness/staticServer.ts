@@ -2,6 +2,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { gzippedFile } from "./compression";
 import { guardRequests, requestTarget } from "../../backend/gateway/http";
 
 const TYPES: Record<string, string> = {
@@ -55,14 +56,28 @@ export async function serveStatic(root: string, port = 0, options: StaticServerO
       res.writeHead(200, { ...extra, "content-type": TYPES[".html"], "cache-control": "no-store" }).end(html);
       return;
     }
+    const type = TYPES[path.extname(file)] ?? "application/octet-stream";
+    const gzipped = gzippedFile(req, file);
+    if (gzipped) {
+      res.writeHead(200, { ...extra, "content-type": type, "content-encoding": "gzip", vary: "accept-encoding" });
+      res.end(gzipped);
+      return;
+    }
     const stream = createReadStream(file);
     // A file that vanished or cannot be read ends this answer, never the process.
     stream.on("error", () => res.destroy());
-    res.writeHead(200, { ...extra, "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
+    res.writeHead(200, { ...extra, "content-type": type });
     stream.pipe(res);
   };
   const server = http.createServer(guardRequests(handler, log));
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    // A taken port is the caller's to report (npm start names the setting that moves it).
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
   const { port: bound } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${bound}`,

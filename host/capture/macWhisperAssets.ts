@@ -4,9 +4,10 @@
 // and removable again. The local speech server's model search looks in the pack
 // folder first, so a downloaded pack is the model the server loads.
 
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { type Logger, log } from "../logger";
+import { writePrivateFile } from "../privateFiles";
 import { type CapturePlatform, captureSettings } from "./settings";
 import { type AssetEntry, type AssetManifest, downloadFile, MANIFEST_TIMEOUT_MS, MANIFEST_URL } from "./winAssets";
 
@@ -119,7 +120,7 @@ export async function ensureMacWhisperPack(onProgress: PackProgress, o: MacPackO
     logger.info(TAG, "mac-whisper-pack:download", { version: entry.version });
     onProgress(DOWNLOADING_STATUS, 0);
     await downloadFile(entry.url, file, entry.sizeBytes ?? 0, (pct) => onProgress(DOWNLOADING_STATUS, pct), check);
-    writeFileSync(versionFile(o), entry.version);
+    writePrivateFile(versionFile(o), entry.version);
     onProgress("ready", 100);
     logger.info(TAG, "mac-whisper-pack:ready", {});
     return true;

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -134,6 +134,16 @@ describe("Windows first-launch downloads", () => {
     expect(version(o, "bin/.ffmpeg.version")).toBe("7.1");
     expect(version(o, "whisper-models/.live.version")).toBe("base-2");
     expect(readdirSync(dir(o, "bin")).some((f) => f.endsWith(".part"))).toBe(false);
+    // Downloads and their version files in the user-data folder are the owner's only.
+    for (const [file, mode] of [
+      [ffmpegPath(o), 0o600],
+      [meetingModelPath(o), 0o600],
+      [dir(o, "bin/.ffmpeg.version"), 0o600],
+      [dir(o, "bin"), 0o700],
+      [dir(o, "whisper-models"), 0o700],
+    ] as const) {
+      expect(statSync(file).mode & 0o777, file).toBe(mode);
+    }
     const statuses = r.progress.map((p) => p.status);
     expect(r.progress[0]).toEqual({ status: "Downloading audio engine (first launch only)…", pct: 0 });
     const ffmpegPcts = r.progress.filter((p) => p.status === "Downloading audio engine…").map((p) => p.pct);

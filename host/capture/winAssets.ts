@@ -7,11 +7,12 @@
 // until the small one has landed. Every downloaded file is checked against the size and
 // SHA-256 that the manifest gives before it replaces anything.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 import type { AssetsProgress } from "../../contract/host";
 import { type Logger, log } from "../logger";
+import { ensurePrivateDir, PRIVATE_FILE_MODE, writePrivateFile } from "../privateFiles";
 import { type CapturePlatform, captureSettings } from "./settings";
 
 const TAG = "main";
@@ -168,10 +169,10 @@ export async function downloadFile(
   const lengthHeader = Number(res.headers.get("content-length") ?? 0);
   const total = expectedSize > 0 ? expectedSize : Number.isFinite(lengthHeader) && lengthHeader > 0 ? lengthHeader : 0;
   const part = `${file}.part`;
-  mkdirSync(path.dirname(file), { recursive: true });
+  ensurePrivateDir(path.dirname(file));
   const hash = createHash("sha256");
   let received = 0;
-  const handle = await open(part, "w");
+  const handle = await open(part, "w", PRIVATE_FILE_MODE);
   try {
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
       await handle.write(chunk);
@@ -234,7 +235,7 @@ export async function ensureAsset(
     await downloadFile(entry.url, file, entry.sizeBytes ?? 0, (pct) => onProgress(`Downloading ${label}…`, pct), {
       sha256: entry.sha256,
     });
-    writeFileSync(versionFile, entry.version);
+    writePrivateFile(versionFile, entry.version);
     logger.info(TAG, "win-assets:ready", { label });
     return true;
   } catch (err) {

@@ -4,15 +4,23 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import type { ReactNode } from "react";
 import { BrowserRouter, HashRouter } from "react-router-dom";
 import { AuthProvider } from "@/auth/AuthProvider";
-import { AssetsSetupToast } from "@/capture/AssetsNotice";
 import { DesktopBridge } from "@/desktop/DesktopBridge";
 import { isDesktop } from "@/desktop/detect";
-import { AppToaster, TitledToaster } from "@/kit/toast";
 import { TooltipProvider } from "@/kit/tooltip";
-import { LogViewer } from "@/logviewer/LogViewer";
-import { PermissionsGate } from "@/permissions/PermissionsGate";
 import { AppRoutes } from "./AppRoutes";
 import { ConnectivityGate } from "./connectivity";
+import { Deferred, DesktopOnly, lazyScreen } from "./lazyScreen";
+
+// The toast surfaces arrive just after the first page.
+const TitledToaster = lazyScreen(() => import("@/kit/toast"), "TitledToaster");
+const AppToaster = lazyScreen(() => import("@/kit/toast"), "AppToaster");
+
+// Pieces that draw nothing outside the desktop app: a browser never loads their code.
+const PermissionsGate = lazyScreen(() => import("@/permissions/PermissionsGate"), "PermissionsGate");
+const LogViewer = lazyScreen(() => import("@/logviewer/LogViewer"), "LogViewer");
+const AssetsSetupToast = lazyScreen(() => import("@/capture/AssetsNotice"), "AssetsSetupToast");
+const ShellNotices = lazyScreen(() => import("@/desktop/ShellNotices"), "ShellNotices");
+const ExtensionBridgeNotice = lazyScreen(() => import("@/desktop/ExtensionBridgeNotice"), "ExtensionBridgeNotice");
 
 /** The one query cache of the UI. */
 export const appQueryClient = new QueryClient({
@@ -34,15 +42,17 @@ export function App() {
     <QueryClientProvider client={appQueryClient}>
       <ConnectivityGate>
         <TooltipProvider delayDuration={150}>
-          <TitledToaster />
-          <AppToaster />
+          <Deferred of={TitledToaster} />
+          <Deferred of={AppToaster} />
           <AppRouter>
             <AuthProvider>
               <DesktopBridge />
-              <PermissionsGate />
+              <DesktopOnly of={PermissionsGate} />
               <AppRoutes />
-              <LogViewer />
-              <AssetsSetupToast />
+              <DesktopOnly of={LogViewer} />
+              <DesktopOnly of={AssetsSetupToast} />
+              <DesktopOnly of={ShellNotices} />
+              <DesktopOnly of={ExtensionBridgeNotice} />
             </AuthProvider>
           </AppRouter>
         </TooltipProvider>

@@ -1,23 +1,27 @@
-// The route table. Each screen adds its route here when it lands; paths are the
-// same with hash routes (desktop) and path routes (browser).
+// The route table. Each screen adds its route here when it lands, as a lazy screen
+// (its own chunk, loaded when the route is first opened); paths are the same with
+// hash routes (desktop) and path routes (browser).
 
 import { Navigate, Route, Routes, useParams } from "react-router-dom";
 import { RequireAuth } from "@/auth/AuthProvider";
-import CapturePillPage from "@/capture/CapturePillPage";
 import { isDesktop } from "@/desktop/detect";
-import { MeetingNoteScreen } from "@/meetings/MeetingNoteScreen";
-import { WorkspaceShell } from "@/shell/AppLayout";
-import TodosPage from "@/todos/TodosPage";
-import {
-  DesktopAuthCallbackPage,
-  DesktopLoginPage,
-  OAuthConsentPage,
-  OpenInAppPage,
-  ResetPasswordPage,
-  SignInPage,
-} from "@/signin";
+import { lazyScreen, Screen } from "./lazyScreen";
 import { NotFoundPage } from "./pages";
 import { RootRedirect } from "./RootRedirect";
+// Read at page load, before the reset page's chunk arrives (the backend client clears the link's fragment).
+import "@/signin/recoveryLink";
+
+const SignInPage = lazyScreen(() => import("@/signin/SignInPage"), "SignInPage");
+const DesktopLoginPage = lazyScreen(() => import("@/signin/DesktopLoginPage"), "DesktopLoginPage");
+const DesktopAuthCallbackPage = lazyScreen(() => import("@/signin/DesktopAuthCallbackPage"), "DesktopAuthCallbackPage");
+const OpenInAppPage = lazyScreen(() => import("@/signin/OpenInAppPage"), "OpenInAppPage");
+const OAuthConsentPage = lazyScreen(() => import("@/signin/OAuthConsentPage"), "OAuthConsentPage");
+const ResetPasswordPage = lazyScreen(() => import("@/signin/ResetPasswordPage"), "ResetPasswordPage");
+const CapturePillPage = lazyScreen(() => import("@/capture/CapturePillPage"), "CapturePillPage");
+const WorkspaceShell = lazyScreen(() => import("@/shell/AppLayout"), "WorkspaceShell");
+const MeetingNoteScreen = lazyScreen(() => import("@/meetings/MeetingNoteScreen"), "MeetingNoteScreen");
+const OnboardingPage = lazyScreen(() => import("@/onboarding/OnboardingPage"), "OnboardingPage");
+const TodosPage = lazyScreen(() => import("@/todos/TodosPage"), "default");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -32,14 +36,14 @@ function WorkspaceHome() {
 export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
   return (
     <Routes>
-      <Route path="/auth" element={<SignInPage />} />
-      <Route path="/auth/desktop" element={<DesktopLoginPage />} />
-      <Route path="/auth/desktop-callback" element={<DesktopAuthCallbackPage />} />
-      <Route path="/open" element={<OpenInAppPage />} />
-      <Route path="/oauth/consent" element={<OAuthConsentPage />} />
-      <Route path="/reset-password" element={<ResetPasswordPage />} />
+      <Route path="/auth" element={<Screen of={SignInPage} />} />
+      <Route path="/auth/desktop" element={<Screen of={DesktopLoginPage} />} />
+      <Route path="/auth/desktop-callback" element={<Screen of={DesktopAuthCallbackPage} />} />
+      <Route path="/open" element={<Screen of={OpenInAppPage} />} />
+      <Route path="/oauth/consent" element={<Screen of={OAuthConsentPage} />} />
+      <Route path="/reset-password" element={<Screen of={ResetPasswordPage} />} />
       <Route path="/demo" element={<Navigate to="/auth" replace />} />
-      <Route path="/capture-pill" element={<CapturePillPage />} />
+      <Route path="/capture-pill" element={<Screen of={CapturePillPage} />} />
       <Route
         path="/"
         element={
@@ -48,15 +52,11 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
           </RequireAuth>
         }
       />
-      {/*
-        Until the onboarding lands, it ends on the plain not-found page. On the desktop the catch-all below sends unknown paths to "/", which
-        would send a signed-in user straight back to them: these routes keep that from looping.
-      */}
       <Route
         path="/onboarding"
         element={
           <RequireAuth>
-            <NotFoundPage />
+            <Screen of={OnboardingPage} />
           </RequireAuth>
         }
       />
@@ -64,13 +64,13 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         path="/workspace/:slug"
         element={
           <RequireAuth>
-            <WorkspaceShell />
+            <Screen of={WorkspaceShell} />
           </RequireAuth>
         }
       >
         <Route index element={<WorkspaceHome />} />
-        <Route path="todos" element={<TodosPage />} />
-        <Route path="notes" element={<MeetingNoteScreen />} />
+        <Route path="todos" element={<Screen of={TodosPage} />} />
+        <Route path="notes" element={<Screen of={MeetingNoteScreen} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />

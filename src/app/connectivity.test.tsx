@@ -49,6 +49,7 @@ describe("ConnectivityGate", () => {
       window.dispatchEvent(new Event("online"));
     });
     expect(offlineShown()).toBe(false);
+    await vi.dynamicImportSettled();
     expect(toasts.success).toHaveBeenCalledWith("Back online", expect.anything());
     expect(invalidate).toHaveBeenCalledTimes(1);
   });
@@ -115,6 +116,7 @@ describe("ConnectivityGate", () => {
         window.dispatchEvent(new Event("online"));
       });
     }
+    await vi.dynamicImportSettled();
     expect(toasts.error).toHaveBeenCalledTimes(2);
     expect(toasts.error).toHaveBeenCalledWith(
       "You're offline",

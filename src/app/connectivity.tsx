@@ -7,7 +7,7 @@ import { RefreshCw, Wifi, WifiOff } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { appConfig } from "@/config";
 import { Button } from "@/kit/button";
-import { toast } from "@/kit/toast";
+import { withToasts } from "./lazyToast";
 
 export type Probe = () => Promise<boolean>;
 
@@ -167,20 +167,24 @@ export function ConnectivityGate({ children, ...options }: { children: ReactNode
     if (online) {
       if (!beenOffline.current) return;
       beenOffline.current = false;
-      toast.success("Back online", {
-        icon: <Wifi className="size-4 text-green-600" aria-hidden="true" />,
-        className: "text-green-700",
-      });
+      withToasts(({ toast }) =>
+        toast.success("Back online", {
+          icon: <Wifi className="size-4 text-green-600" aria-hidden="true" />,
+          className: "text-green-700",
+        }),
+      );
       void queryClient.invalidateQueries();
       return;
     }
     beenOffline.current = true;
     if (!isFirst) {
-      toast.error("You're offline", {
-        description: "We'll reconnect automatically when you're back.",
-        icon: <WifiOff className="size-4 text-red-600" aria-hidden="true" />,
-        className: "text-red-700",
-      });
+      withToasts(({ toast }) =>
+        toast.error("You're offline", {
+          description: "We'll reconnect automatically when you're back.",
+          icon: <WifiOff className="size-4 text-red-600" aria-hidden="true" />,
+          className: "text-red-700",
+        }),
+      );
     }
   }, [online, queryClient]);
 

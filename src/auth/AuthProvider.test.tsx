@@ -130,6 +130,16 @@ function Probe() {
   );
 }
 
+const made = { id: "w3", slug: "three", name: "Three", owner_id: "u1" } as AuthContextValue["workspaces"][number];
+function MakeActive() {
+  const a = useAuth();
+  return (
+    <button type="button" onClick={() => void a.setActiveWorkspace(made)}>
+      made
+    </button>
+  );
+}
+
 describe("AuthProvider", () => {
   it("loads profile, workspaces and the preferred active workspace, then signs out", async () => {
     const session = { access_token: "a", user: { id: "u1", email: "u1@x.test" } } as unknown as Session;
@@ -146,6 +156,22 @@ describe("AuthProvider", () => {
     await act(async () => screen.getByText("out").click());
     expect(auth.signOut).toHaveBeenCalled();
     await vi.waitFor(() => expect(screen.getByTestId("state").textContent).toBe("none|-|0|-"));
+  });
+
+  it("a workspace made after the load (by the onboarding) is listed once it is made active", async () => {
+    const session = { access_token: "a", user: { id: "u1", email: "u1@x.test" } } as unknown as Session;
+    const { client } = fakeClient(session);
+    render(
+      <AuthProvider client={client} desktop={false}>
+        <Probe />
+        <MakeActive />
+      </AuthProvider>,
+    );
+    await vi.waitFor(() => expect(screen.getByTestId("state").textContent).toBe("u1|U One|2|two"));
+    await act(async () => screen.getByText("made").click());
+    expect(screen.getByTestId("state").textContent).toBe("u1|U One|3|three");
+    await act(async () => screen.getByText("made").click());
+    expect(screen.getByTestId("state").textContent).toBe("u1|U One|3|three");
   });
 
   it("ends loading without a stored session", async () => {

@@ -16,7 +16,7 @@ import {
   supabase,
 } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
-import { dismissTitledToast, toast } from "@/kit/toast";
+import { withToasts } from "@/app/lazyToast";
 import {
   chooseActiveWorkspace,
   loadProfile,
@@ -66,9 +66,16 @@ export function useAuth(): AuthContextValue {
  * are keyed by user id and stay, as they describe this device.
  */
 export function clearAccountCaches(queryClient: QueryClient | null): void {
-  queryClient?.clear();
-  toast.dismiss();
-  dismissTitledToast();
+  if (queryClient) {
+    // Queries no screen shows are dropped; the ones on screen lose their rows and load again
+    // as the new account (a plain clear would leave the screen holding the old rows).
+    queryClient.removeQueries({ type: "inactive" });
+    void queryClient.resetQueries();
+  }
+  withToasts(({ toast, dismissTitledToast }) => {
+    toast.dismiss();
+    dismissTitledToast();
+  });
 }
 
 export interface AuthProviderProps {
@@ -174,6 +181,8 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
           switchCacheOwner(null);
           setProfile(null);
           setWorkspaces([]);
+          // The emptied list is nobody's: the next sign-in (even of the same account) reads it again.
+          setWorkspacesOwner(null);
           setActive(null);
         },
         setLoading: setIsLoading,
@@ -212,6 +221,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
     setSession(null);
     setProfile(null);
     setWorkspaces([]);
+    setWorkspacesOwner(null);
     setActive(null);
   }, [client, switchCacheOwner]);
 
@@ -220,6 +230,11 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
       setActive(workspace);
       const u = userRef.current;
       if (!u) return;
+      // A workspace the user made moments ago (the onboarding) is not in the loaded list yet: list it,
+      // or the frame would find no workspace and send the user back to onboarding.
+      if (workspace.owner_id === u.id) {
+        setWorkspaces((list) => (list.some((w) => w.id === workspace.id) ? list : [...list, workspace]));
+      }
       await upsertPreferences(client, u.id, { active_workspace_id: workspace.id }).catch(() => {});
     },
     [client],

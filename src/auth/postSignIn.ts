@@ -7,7 +7,7 @@
 import type { Session, SupabaseClient, User } from "@supabase/supabase-js";
 import { authStoreBridge, bridge, isDesktop } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
-import { toast } from "@/kit/toast";
+import { withToasts } from "@/app/lazyToast";
 import { logClientEvent } from "@/telemetry/clientEvents";
 import type { MurelloAuthStore } from "../../contract/bridge";
 
@@ -188,7 +188,7 @@ export async function acceptPendingInvite(
   user: User | null,
   client: SupabaseClient = supabase,
   notify: (message: string) => void = (message) => {
-    toast.error(message);
+    withToasts(({ toast }) => toast.error(message));
   },
 ): Promise<void> {
   let raw: string | null = null;

@@ -1,12 +1,17 @@
 import { render } from "@testing-library/react";
-import { describe, expect, test, vi } from "vitest";
-import { Icon, iconStrokeWidth } from "./Icon";
+import { beforeAll, describe, expect, test, vi } from "vitest";
+import { Icon, iconStrokeWidth, loadIconMaps } from "./Icon";
 
 function drawn(element: Element | null) {
   return element?.innerHTML ?? "";
 }
 
 describe("Icon", () => {
+  // Every case below draws with the glyphs loaded; the first one checks the load itself.
+  beforeAll(async () => {
+    await loadIconMaps();
+  });
+
   test("synonyms draw the same glyph", () => {
     const { container } = render(
       <>

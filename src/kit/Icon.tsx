@@ -1,7 +1,9 @@
 import { type SVGProps, forwardRef } from "react";
 import { cn } from "@/lib/utils";
-import { resolveIcon } from "./icons/iconMaps";
+import { iconEntry, useIconMaps } from "./icons/iconLoader";
 import type { IconName } from "./icons/iconNames";
+
+export { loadIconMaps } from "./icons/iconLoader";
 
 export interface IconProps extends Omit<SVGProps<SVGSVGElement>, "name" | "ref"> {
   /** An icon name of the maps (or another ligature name of the glyph set). */
@@ -26,12 +28,14 @@ export function iconStrokeWidth(weight: number | undefined): number {
   return (Math.min(weight, 700) - 400) / 300;
 }
 
-/** Draws a glyph of the icon maps by name, in the current text colour. */
+/** Draws a glyph of the icon maps by name, in the current text colour (an empty square while the glyphs load). */
 export const Icon = forwardRef<SVGSVGElement, IconProps>(function Icon(
   { name, size = 24, filled = false, sharp = false, weight, className, ...rest },
   ref,
 ) {
-  const { entry, glyph } = resolveIcon(name, { filled, sharp });
+  const maps = useIconMaps();
+  const entry = iconEntry(name, sharp);
+  const glyph = maps ? maps.resolveIcon(name, { filled, sharp }).glyph : null;
   const stroke = iconStrokeWidth(weight);
   const labelled = rest["aria-label"] !== undefined || rest.role !== undefined;
   return (

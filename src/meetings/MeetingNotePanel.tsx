@@ -13,6 +13,7 @@ import { toast } from "@/kit/toast";
 import { resolveMediaUrl } from "@/media/media";
 import { type DetailRow, type MeetingActionItem, MeetingNoteView } from "./MeetingNoteView";
 import type { MeetingIntelligence, MeetingNoteData, MeetingTaskRow, TranscriptChunk } from "./useMeetingNoteData";
+import { clockTime, dateAndTime, dayMonthYear } from "./dateFormat";
 
 export interface MeetingNoteRow {
   id: string;
@@ -36,16 +37,7 @@ export interface MeetingNotePanelProps {
 /** Title edits are saved this long after the last keystroke. */
 export const TITLE_SAVE_DELAY_MS = 800;
 
-const pad = (n: number) => String(n).padStart(2, "0");
-
-export function clockTime(d: Date): string {
-  const h = d.getHours() % 12 || 12;
-  return `${h}:${pad(d.getMinutes())} ${d.getHours() < 12 ? "AM" : "PM"}`;
-}
-
-export function dayMonthYear(d: Date): string {
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
-}
+export { clockTime, dayMonthYear };
 
 const parse = (value: string | null | undefined): Date | null => {
   if (!value) return null;
@@ -97,7 +89,7 @@ export function detailRowsOf(note: MeetingNoteRow, data: MeetingNoteData, durati
     rows.push({
       icon: "fiber_manual_record",
       label: "Recorded",
-      value: `${dayMonthYear(recorded)} · ${clockTime(recorded)}`,
+      value: dateAndTime(recorded),
     });
   if (duration) rows.push({ icon: "timer", label: "Duration", value: `${duration} min` });
   if (b?.status) rows.push({ icon: "check_circle", label: "Status", value: capital(b.status) });

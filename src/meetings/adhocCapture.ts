@@ -12,6 +12,7 @@ import { bridge as desktopBridge, captureAvailable } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
 import type { MurelloBridge } from "../../contract/bridge";
 import type { CaptureRequestStart, CaptureStatus } from "../../contract/capture";
+import { meetingTitle } from "./dateFormat";
 
 export const REQUEST_START_EVENT = "murello:capture:request-start";
 /** The re-entry guard holds this long after the start call returned. */
@@ -28,10 +29,7 @@ export function makeMeetingId(
   return `mtg-${now()}`;
 }
 
-/** "Meeting - " and the local date and time in the runtime's default format. */
-export function meetingTitle(at: Date = new Date()): string {
-  return `Meeting - ${at.toLocaleString()}`;
-}
+export { meetingTitle };
 
 export interface AdhocMeetingInput {
   bookingId: string;

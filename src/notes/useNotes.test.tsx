@@ -13,8 +13,9 @@ import type { User } from "@supabase/supabase-js";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
-import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
-import { filterNotes, type NoteRecord, useNotes } from "./useNotes";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
+import { filterNotes, NOTES_PAGE_SIZE, type NoteRecord, useNotes } from "./useNotes";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -50,12 +51,30 @@ afterAll(async () => {
   await backend?.close();
 });
 
-function renderNotes(user: TestUser) {
-  const value = { user: { id: user.id } as User, activeWorkspace: workspace } as AuthContextValue;
+function renderNotes(user: TestUser, client: SupabaseClient = user.client, ws: Workspace = workspace) {
+  const value = { user: { id: user.id } as User, activeWorkspace: ws } as AuthContextValue;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
   );
-  return renderHook(() => useNotes({ client: user.client }), { wrapper });
+  return renderHook(() => useNotes({ client }), { wrapper });
+}
+
+/** A client signed in as `user` that records every request it sends and the status of each answer. */
+async function recordingClient(user: TestUser) {
+  const sent: { url: string; status: number }[] = [];
+  const base = testClientOptions();
+  const client = createClient(backend.url, backend.anonKey, {
+    ...base,
+    global: {
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        const res = await fetch(input, init);
+        sent.push({ url: String(input instanceof Request ? input.url : input), status: res.status });
+        return res;
+      },
+    },
+  });
+  await client.auth.setSession({ access_token: user.accessToken, refresh_token: user.refreshToken });
+  return { client, sent };
 }
 
 describe("useNotes", () => {
@@ -119,6 +138,72 @@ describe("useNotes", () => {
     });
     expect(ok).toBe(true);
     expect(result.current.notes.map((n) => n.id)).toContain((created as NoteRecord | null)?.id);
+    unmount();
+  });
+
+  test("a long list comes a page at a time without bodies; a note's body is read when it opens", async () => {
+    const carol = await backend.createUser();
+    const ws = await sharedWorkspace(carol, bob);
+    const body = "x".repeat(2_000);
+    const total = NOTES_PAGE_SIZE * 2 + 20;
+    const rows = Array.from({ length: total }, (_, i) => ({
+      workspace_id: ws.id,
+      user_id: carol.id,
+      title: `Note ${String(i).padStart(3, "0")}`,
+      content: body,
+      created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+    }));
+    const inserted = await carol.client.from("notes").insert(rows);
+    expect(inserted.error).toBeNull();
+
+    const { result, unmount } = renderNotes(carol, carol.client, ws);
+    await waitFor(() => expect(result.current.notes).toHaveLength(NOTES_PAGE_SIZE));
+    expect(result.current.hasMore).toBe(true);
+    expect(result.current.notes[0].title).toBe(`Note ${total - 1}`);
+    expect(result.current.notes.every((n) => n.content === undefined)).toBe(true);
+
+    for (const expected of [NOTES_PAGE_SIZE * 2, total]) {
+      await act(async () => {
+        await result.current.loadMore();
+      });
+      expect(result.current.notes).toHaveLength(expected);
+    }
+    expect(result.current.hasMore).toBe(false);
+    expect(new Set(result.current.notes.map((n) => n.id)).size).toBe(total);
+    expect(result.current.notes.at(-1)?.title).toBe("Note 000");
+
+    let opened: NoteRecord | null = null;
+    await act(async () => {
+      opened = await result.current.loadNote(result.current.notes[3].id);
+    });
+    expect((opened as NoteRecord | null)?.content).toBe(body);
+    unmount();
+  });
+
+  test("the label look-up of a long list keeps every request short, so the server never refuses it", async () => {
+    const dave = await backend.createUser();
+    const ws = await sharedWorkspace(dave, bob);
+    const total = 450;
+    const rows = Array.from({ length: total }, (_, i) => ({ workspace_id: ws.id, user_id: dave.id, title: `n${i}` }));
+    expect((await dave.client.from("notes").insert(rows)).error).toBeNull();
+
+    const { client, sent } = await recordingClient(dave);
+    const { result, unmount } = renderNotes(dave, client, ws);
+    await waitFor(() => expect(result.current.notes.length).toBeGreaterThan(0));
+    while (result.current.hasMore) {
+      await act(async () => {
+        await result.current.loadMore();
+      });
+    }
+    expect(result.current.notes).toHaveLength(total);
+    // Every page of ids has been looked up for labels, each in a request of its own.
+    await waitFor(() =>
+      expect(sent.filter((r) => r.url.includes("note_label_assignments")).length).toBeGreaterThanOrEqual(
+        total / NOTES_PAGE_SIZE,
+      ),
+    );
+    expect(sent.filter((r) => r.status === 431)).toEqual([]);
+    expect(Math.max(...sent.map((r) => r.url.length))).toBeLessThan(4_000);
     unmount();
   });
 

@@ -1,6 +1,8 @@
 // The signed-in user's notes in the active workspace: their own notes outside
 // the trash (kept in step live), the notes others shared with them, and the
 // labels of each own note. Every note, plain or meeting note, is one `notes` row.
+// The list is read a page at a time without the notes' bodies (a workspace can
+// hold thousands of long notes); a note's body is read when it is opened.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -9,35 +11,18 @@ import { supabase } from "@/integrations/supabase/client";
 import { titledToast } from "@/kit/toast";
 import { acquireRealtimeChannel } from "@/realtime/registry";
 import { makeMeetingId, meetingTitle } from "../meetings/adhocCapture";
+import {
+  type CardLabel,
+  listRow,
+  NOTE_COLUMNS,
+  NOTES_PAGE_SIZE,
+  type NoteRecord,
+  readNoteLabels,
+  readNotesPage,
+} from "./notesData";
 
-export interface NoteRecord {
-  id: string;
-  title: string;
-  content: string;
-  created_at: string;
-  updated_at: string;
-  folder_id: string | null;
-  is_shared: boolean;
-  booking_id: string | null;
-  client_label: string | null;
-  pinned_at: string | null;
-  user_id: string;
-  workspace_id: string;
-  deleted_at?: string | null;
-  shared_by_name?: string | null;
-  shared_permission?: string;
-}
-
-export interface CardLabel {
-  id: string;
-  workspace_id: string;
-  name: string;
-  color: string | null;
-  created_at: string;
-}
-
-export const NOTE_COLUMNS =
-  "id, title, content, created_at, updated_at, folder_id, is_shared, booking_id, client_label, pinned_at, user_id, workspace_id";
+export type { CardLabel, NoteRecord };
+export { NOTE_COLUMNS, NOTE_LIST_COLUMNS, NOTES_PAGE_SIZE, readNoteLabels, readNotesPage } from "./notesData";
 
 export type NoteChanges = Partial<Pick<NoteRecord, "title" | "content" | "folder_id">>;
 
@@ -54,23 +39,66 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   const [noteLabelsMap, setNoteLabelsMap] = useState<Record<string, CardLabel[]>>({});
   const generation = useRef(0);
 
+  // How many rows the list holds from the backend's pages (a reload reads as many again).
+  const loaded = useRef(0);
+  const [hasMore, setHasMore] = useState(false);
+
   const fetchNotes = useCallback(async () => {
     if (!userId || !workspaceId) return;
     generation.current += 1;
     const mine = generation.current;
     setIsLoading(true);
-    const { data, error } = await client
-      .from("notes")
-      .select(NOTE_COLUMNS)
-      .eq("workspace_id", workspaceId)
-      .eq("user_id", userId)
-      .is("deleted_at", null)
-      .order("created_at", { ascending: false });
-    if (mine !== generation.current) return;
-    if (error) console.error("Failed to fetch notes:", error);
-    else setNotes((data as NoteRecord[] | null) ?? []);
+    const count = Math.max(NOTES_PAGE_SIZE, Math.ceil(loaded.current / NOTES_PAGE_SIZE) * NOTES_PAGE_SIZE);
+    try {
+      const rows = await readNotesPage(client, { workspaceId, userId, from: 0, count });
+      if (mine !== generation.current) return;
+      loaded.current = rows.length;
+      setHasMore(rows.length === count);
+      setNotes(rows);
+    } catch (error) {
+      if (mine !== generation.current) return;
+      console.error("Failed to fetch notes:", error);
+    }
     setIsLoading(false);
   }, [client, userId, workspaceId]);
+
+  /** Reads the next page of the list and appends it (notes already listed are kept once). */
+  const loadMore = useCallback(async (): Promise<boolean> => {
+    if (!userId || !workspaceId) return false;
+    const mine = generation.current;
+    try {
+      const rows = await readNotesPage(client, {
+        workspaceId,
+        userId,
+        from: loaded.current,
+        count: NOTES_PAGE_SIZE,
+      });
+      if (mine !== generation.current) return false;
+      loaded.current += rows.length;
+      setHasMore(rows.length === NOTES_PAGE_SIZE);
+      setNotes((prev) => {
+        const seen = new Set(prev.map((n) => n.id));
+        return [...prev, ...rows.filter((n) => !seen.has(n.id))];
+      });
+      return true;
+    } catch (error) {
+      console.error("Failed to fetch notes:", error);
+      return false;
+    }
+  }, [client, userId, workspaceId]);
+
+  /** The whole note with its body, for opening it; null when it cannot be read. */
+  const loadNote = useCallback(
+    async (noteId: string): Promise<NoteRecord | null> => {
+      const { data, error } = await client.from("notes").select(NOTE_COLUMNS).eq("id", noteId).maybeSingle();
+      if (error) {
+        console.error("Failed to load the note:", error);
+        return null;
+      }
+      return (data as NoteRecord | null) ?? null;
+    },
+    [client],
+  );
 
   const fetchShared = useCallback(async () => {
     if (!userId) return;
@@ -121,6 +149,8 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
 
   useEffect(() => {
     setNotes([]);
+    loaded.current = 0;
+    setHasMore(false);
     if (!userId || !workspaceId) return;
     void fetchNotes();
     void fetchShared();
@@ -132,22 +162,11 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
       setNoteLabelsMap({});
       return;
     }
-    const { data, error } = await client
-      .from("note_label_assignments")
-      .select("note_id, card_labels(id, workspace_id, name, color, created_at)")
-      .in("note_id", ids);
-    if (error) {
+    try {
+      setNoteLabelsMap(await readNoteLabels(client, ids));
+    } catch (error) {
       console.error("Failed to fetch note labels:", error);
-      return;
     }
-    const map: Record<string, CardLabel[]> = {};
-    for (const row of (data ?? []) as unknown as Array<{ note_id: string; card_labels: CardLabel | null }>) {
-      if (!row.card_labels) continue;
-      const list = map[row.note_id] ?? [];
-      list.push(row.card_labels);
-      map[row.note_id] = list;
-    }
-    setNoteLabelsMap(map);
   }, [client, notes]);
 
   useEffect(() => {
@@ -166,10 +185,10 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
             const row = payload.new;
             if (payload.eventType === "INSERT") {
               if (row.user_id !== userId || row.deleted_at) return;
-              setNotes((prev) => (prev.some((n) => n.id === row.id) ? prev : [row as NoteRecord, ...prev]));
+              setNotes((prev) => (prev.some((n) => n.id === row.id) ? prev : [listRow(row), ...prev]));
             } else if (payload.eventType === "UPDATE") {
               if (row.deleted_at) setNotes((prev) => prev.filter((n) => n.id !== row.id));
-              else setNotes((prev) => prev.map((n) => (n.id === row.id ? { ...n, ...row } : n)));
+              else setNotes((prev) => prev.map((n) => (n.id === row.id ? { ...n, ...listRow(row) } : n)));
             } else if (payload.eventType === "DELETE") {
               setNotes((prev) => prev.filter((n) => n.id !== payload.old.id));
             }
@@ -238,7 +257,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
         console.error("Failed to update note:", error);
         return false;
       }
-      setNotes((prev) => prev.map((n) => (n.id === noteId ? { ...n, ...changes } : n)));
+      setNotes((prev) => prev.map((n) => (n.id === noteId ? { ...n, ...listRow(changes) } : n)));
       return true;
     },
     [client],
@@ -339,8 +358,11 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     notes,
     sharedWithMe,
     isLoading,
+    hasMore,
     noteLabelsMap,
     fetchNotes,
+    loadMore,
+    loadNote,
     fetchTrash,
     createNote,
     createMeetingNote,
@@ -355,9 +377,9 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   };
 }
 
-/** Puts a created note at the front unless its realtime insert already did. */
+/** Puts a created note at the front (as a list row) unless its realtime insert already did. */
 function putFront(set: (update: (prev: NoteRecord[]) => NoteRecord[]) => void, row: NoteRecord) {
-  set((prev) => (prev.some((n) => n.id === row.id) ? prev : [row, ...prev]));
+  set((prev) => (prev.some((n) => n.id === row.id) ? prev : [listRow(row), ...prev]));
 }
 
 /** The notes a filter key of the notes list shows. */

@@ -6,7 +6,11 @@ import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthP
 import { AppLayout, showsCreateEvent } from "./AppLayout";
 import { readSupportChatPrefs, SUPPORT_CHAT_PREFS_EVENT, SUPPORT_CHAT_PREFS_KEY } from "./supportChatPrefs";
 
-vi.mock("@/telemetry/clientEvents", () => ({ logScreen: () => {}, screenNameForRoute: () => "screen" }));
+vi.mock("@/telemetry/clientEvents", () => ({
+  logScreen: () => {},
+  screenNameForRoute: () => "screen",
+  logOnboardingEvent: () => {},
+}));
 
 const ws = (slug: string) => ({ id: `id-${slug}`, slug, name: slug }) as unknown as Workspace;
 

@@ -1,8 +1,9 @@
 // The frame every workspace screen stands in. It binds the workspace slug of the
 // address to the active workspace, draws the header and the routed screen, and
-// mounts the work that runs while any workspace screen is open (the capture
-// hooks, screen tracking). Moving between workspace screens keeps the frame, so
-// these hooks live across screen changes.
+// mounts the work that runs while any workspace screen is open (meeting
+// reminders, the capture hooks, screen tracking), the dock and the product tour.
+// Moving between workspace screens keeps the frame, so these live across screen
+// changes.
 
 import type { CSSProperties } from "react";
 import { useEffect } from "react";
@@ -14,7 +15,15 @@ import { PageHeaderProvider, usePageHeader } from "@/features/pageHeader";
 import { Icon } from "@/kit/Icon";
 import { useAdhocCaptureListener } from "@/meetings/adhocCapture";
 import { useTranscriptProcessingTriggers } from "@/meetings/processingTriggers";
+import { GetDesktopAppButton } from "@/nudges/GetDesktopAppButton";
+import { PermissionsBanner } from "@/permissions/PermissionsBanner";
 import { useScreenTracking } from "@/telemetry/useScreenTracking";
+import { TourProvider } from "@/tour/TourContext";
+import { TourOverlay } from "@/tour/TourOverlay";
+import { BottomNav } from "./nav/BottomNav";
+import { NotificationsBell } from "./notifications/NotificationsBell";
+import { ProfileMenu } from "./ProfileMenu";
+import { useMeetingReminders } from "./reminders/useMeetingReminders";
 import { SupportChatEdgeTab } from "./SupportChatEdgeTab";
 
 /** Screens whose header offers "Create Event". */
@@ -28,6 +37,7 @@ const drag = { WebkitAppRegion: "drag" } as CSSProperties;
 
 export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopApp | null }) {
   // Background work, mounted before the gates below so that it also runs while the frame loads.
+  useMeetingReminders();
   useAdhocCaptureListener();
   useScreenTracking();
   useTranscriptProcessingTriggers();
@@ -51,53 +61,60 @@ export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopA
   if (!frameWorkspace && activeWorkspace) return <Navigate to={`/workspace/${activeWorkspace.slug}/todos`} replace />;
 
   const platform = desktop?.platform;
+  const workspaceSlug = slug || activeWorkspace?.slug || "";
   return (
-    <div
-      className="flex h-screen w-full flex-col overflow-hidden"
-      data-workspace-slug={slug || activeWorkspace?.slug || ""}
-    >
-      <header
-        className="relative z-20 flex h-12 shrink-0 items-center justify-between gap-2 border-b px-3"
-        style={{
-          ...(desktop ? drag : {}),
-          paddingLeft: platform === "darwin" ? 80 : undefined,
-          paddingRight: platform === "win32" ? 8 : 16,
-        }}
-      >
-        <div className="flex min-w-0 items-center gap-2" style={desktop ? noDrag : undefined}>
-          {back ? (
-            <button
-              type="button"
-              aria-label="Back"
-              className="flex items-center gap-1 text-sm"
-              onClick={() => back.onClick()}
-            >
-              <Icon name="chevron_left" size={18} />
-              Back
-            </button>
-          ) : title ? (
-            <h1 className="truncate text-sm font-semibold">{title}</h1>
-          ) : null}
+    <TourProvider workspaceSlug={workspaceSlug}>
+      <div className="flex h-screen w-full flex-col overflow-hidden" data-workspace-slug={workspaceSlug}>
+        <header
+          className="relative z-20 flex h-12 shrink-0 items-center justify-between gap-2 border-b px-3"
+          style={{
+            ...(desktop ? drag : {}),
+            paddingLeft: platform === "darwin" ? 80 : undefined,
+            paddingRight: platform === "win32" ? 8 : 16,
+          }}
+        >
+          <div className="flex min-w-0 items-center gap-2" style={desktop ? noDrag : undefined}>
+            {back ? (
+              <button
+                type="button"
+                aria-label="Back"
+                className="flex items-center gap-1 text-sm"
+                onClick={() => back.onClick()}
+              >
+                <Icon name="chevron_left" size={18} />
+                Back
+              </button>
+            ) : title ? (
+              <h1 className="truncate text-sm font-semibold">{title}</h1>
+            ) : null}
+          </div>
+          <div className="flex items-center gap-2" style={desktop ? noDrag : undefined}>
+            <UpdateReadyChip />
+            <GetDesktopAppButton />
+            {showsCreateEvent(location.pathname) ? (
+              <button type="button" className="flex items-center gap-1 text-sm">
+                <Icon name="add" size={16} />
+                Create Event
+              </button>
+            ) : null}
+            <NotificationsBell />
+            <ProfileMenu />
+          </div>
+        </header>
+        <PermissionsBanner />
+        <main className="relative min-h-0 flex-1 overflow-hidden">
+          <Outlet />
+        </main>
+        <div
+          className="pointer-events-none fixed inset-x-0 bottom-0 z-50 flex justify-center"
+          data-tour="bottom-nav-strip"
+        >
+          <BottomNav workspaceSlug={workspaceSlug} />
         </div>
-        <div className="flex items-center gap-2" style={desktop ? noDrag : undefined}>
-          <UpdateReadyChip />
-          {showsCreateEvent(location.pathname) ? (
-            <button type="button" className="flex items-center gap-1 text-sm">
-              <Icon name="add" size={16} />
-              Create Event
-            </button>
-          ) : null}
-        </div>
-      </header>
-      <main className="relative min-h-0 flex-1 overflow-hidden">
-        <Outlet />
-      </main>
-      <div
-        className="pointer-events-none fixed inset-x-0 bottom-0 z-50 flex justify-center"
-        data-tour="bottom-nav-strip"
-      />
-      <SupportChatEdgeTab />
-    </div>
+        <SupportChatEdgeTab />
+        <TourOverlay />
+      </div>
+    </TourProvider>
   );
 }
 

@@ -2,6 +2,7 @@
 // milestones, screen rows and the desktop download click. All fire-and-forget:
 // nothing here is awaited by a screen and no failure reaches one.
 
+import type { LogOnboardingEventRequest } from "../../backend/functions/log-onboarding-event/types";
 import { appConfig } from "@/config";
 import { desktopApp, isDesktop } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
@@ -101,7 +102,8 @@ export function logClientEvent(
 /** An onboarding or tour milestone, sent to the backend function `log-onboarding-event`. */
 export function logOnboardingEvent(event: string, meta: Record<string, unknown> = {}, userId?: string | null): void {
   try {
-    supabase.functions.invoke("log-onboarding-event", { body: { user_id: userId ?? null, event, meta } }).then(
+    const body: LogOnboardingEventRequest = { user_id: userId ?? null, event, meta };
+    supabase.functions.invoke("log-onboarding-event", { body }).then(
       () => {},
       () => {},
     );

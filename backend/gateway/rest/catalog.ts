@@ -36,9 +36,12 @@ export interface Relation {
 }
 
 export interface FunctionArg {
+  /** "" for an unnamed parameter. */
   name: string;
   type: string;
   hasDefault: boolean;
+  /** The parameter takes a row of a table or a composite type. */
+  composite: boolean;
 }
 
 export interface DbFunction {
@@ -119,6 +122,7 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
     proname: string;
     argnames: string[] | null;
     argtypes: string[] | null;
+    argcomposite: boolean[] | null;
     ndefaults: number;
     rettype: string;
     retset: boolean;
@@ -135,6 +139,9 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
             array(select format_type(u.t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]))
                      with ordinality u(t, o)
                    where p.proargmodes is null or p.proargmodes[u.o] in ('i','b','v') order by u.o) as argtypes,
+            array(select coalesce((select ty.typtype = 'c' from pg_type ty where ty.oid = u.t), false)
+                     from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, o)
+                   where p.proargmodes is null or p.proargmodes[u.o] in ('i','b','v') order by u.o) as argcomposite,
             p.pronargdefaults::int as ndefaults, format_type(p.prorettype, null) as rettype, p.proretset as retset,
             t.typtype::text as typtype, rc.relname::text as rettable, p.provolatile::text as provolatile,
             (p.prorettype = 'void'::regtype) as retvoid,
@@ -228,7 +235,12 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
     const firstDefault = argTypes.length - f.ndefaults;
     const fn: DbFunction = {
       name: f.proname,
-      args: argTypes.map((type, i) => ({ name: names[i] ?? "", type, hasDefault: i >= firstDefault })),
+      args: argTypes.map((type, i) => ({
+        name: names[i] ?? "",
+        type,
+        hasDefault: i >= firstDefault,
+        composite: f.argcomposite?.[i] === true,
+      })),
       returnType: f.rettype,
       returnsSet: f.retset,
       returnsComposite: f.typtype === "c" || f.rettype === "record",

@@ -5,8 +5,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AreaFactory } from "../area";
 import { type Caller, resolveCaller } from "../context";
-import type { Queryable } from "../db";
-import { CORS_HEADERS, HttpError, readBody } from "../http";
+import type { QueryResult, Queryable } from "../db";
+import { CORS_HEADERS, HttpError, JSON_BODY_LIMIT, readBody } from "../http";
 import { CatalogCache, type Column, type DbFunction, type Relation, type SchemaCatalog } from "./catalog";
 import { isPgError, pgErrorToHttp } from "./errors";
 import { parseSelect } from "./parse";
@@ -27,7 +27,7 @@ import {
   whereSql,
 } from "./query";
 
-const EXPOSED_SCHEMAS = ["public"];
+const DEFAULT_SCHEMAS = ["public"];
 /** Above this many cells a bulk insert sends its rows as one JSON parameter. */
 const MAX_INLINE_CELLS = 20_000;
 
@@ -52,9 +52,69 @@ function parsePrefer(req: IncomingMessage): Prefer {
   return out as Prefer;
 }
 
+/**
+ * `Prefer: handling=strict, max-affected=N`: more than N rows affected refuses the
+ * request; the error is thrown inside the transaction, so nothing it changed is kept.
+ */
+function checkMaxAffected(prefer: Prefer, n: number): void {
+  if (prefer.handling !== "strict" || prefer["max-affected"] === undefined) return;
+  const max = Number(prefer["max-affected"]);
+  if (n > max) {
+    throw new HttpError(400, {
+      code: "PGRST124",
+      details: `The query affects ${n} rows`,
+      hint: null,
+      message: "Query result exceeds max-affected preference constraint",
+    });
+  }
+}
+
+/** Request bodies handed to a function's one unnamed parameter as they are, by media type. */
+const RAW_BODY_TYPES: Record<string, string> = {
+  "text/plain": "text",
+  "text/xml": "xml",
+  "application/octet-stream": "bytea",
+};
+
+function mediaType(header: string | string[] | undefined): string {
+  const text = Array.isArray(header) ? header[0] : (header ?? "");
+  return text.split(";")[0].trim().toLowerCase();
+}
+
 interface Shape {
   single: boolean;
   stripNulls: boolean;
+}
+
+/** Media types this gateway answers in; JSON, the single-object and the array form. */
+const PRODUCIBLE = new Set([
+  "*/*",
+  "application/*",
+  "application/json",
+  "application/vnd.pgrst.object+json",
+  "application/vnd.pgrst.object",
+  "application/vnd.pgrst.array+json",
+  "application/vnd.pgrst.array",
+]);
+
+/**
+ * Refuses an Accept header none of whose media types can be produced (CSV, GeoJSON,
+ * the query-plan type, ...) with 406, as the hosted service does for types it lacks.
+ */
+function checkAccept(req: IncomingMessage): void {
+  const accept = String(req.headers.accept ?? "").trim();
+  if (!accept) return;
+  const types = accept
+    .split(",")
+    .map((t) => t.split(";")[0].trim().toLowerCase())
+    .filter(Boolean);
+  if (types.length === 0 || types.some((t) => PRODUCIBLE.has(t))) return;
+  throw new HttpError(406, {
+    code: "PGRST107",
+    details: null,
+    hint: null,
+    message: `None of these media types are available: ${types.join(", ")}`,
+  });
 }
 
 function acceptShape(req: IncomingMessage): Shape {
@@ -65,15 +125,16 @@ function acceptShape(req: IncomingMessage): Shape {
   };
 }
 
-function schemaOf(req: IncomingMessage, write: boolean): string {
+/** The schema a request names (Accept-Profile to read, Content-Profile to write), else the first exposed one. */
+function schemaOf(req: IncomingMessage, write: boolean, exposed: string[]): string {
   const h = write ? req.headers["content-profile"] : req.headers["accept-profile"];
-  const schema = typeof h === "string" && h ? h : "public";
-  if (!EXPOSED_SCHEMAS.includes(schema)) {
+  const schema = typeof h === "string" && h ? h : exposed[0];
+  if (!exposed.includes(schema)) {
     throw new HttpError(406, {
       code: "PGRST106",
       details: null,
       hint: null,
-      message: `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(", ")}`,
+      message: `The schema must be one of the following: ${exposed.join(", ")}`,
     });
   }
   return schema;
@@ -141,6 +202,7 @@ const aggregate = (inner: string, strip: boolean) =>
 
 export const restArea: AreaFactory = (ctx) => {
   const catalogs = new CatalogCache(ctx.db);
+  const exposed = ctx.restSchemas?.length ? ctx.restSchemas : DEFAULT_SCHEMAS;
 
   /** Runs build against the catalog; a miss reloads the catalog once and tries again. */
   async function withCatalog<T>(schema: string, build: (cat: SchemaCatalog) => T): Promise<T> {
@@ -187,13 +249,26 @@ export const restArea: AreaFactory = (ctx) => {
       );
     } catch (err) {
       if (err instanceof RolledBack) return err.result as T;
-      if (isPgError(err)) {
-        // The schema changed under the cached catalog: read it again next time.
-        if (["42703", "42P01", "42883"].includes(String(err.code))) catalogs.clear();
-        throw pgErrorToHttp(err, caller.role !== "anon");
-      }
-      throw err;
+      throw answerFor(err, caller);
     }
+  }
+
+  /** One statement as the caller in a single exchange with the database, answered as run answers. */
+  async function runOne<T>(caller: Caller, readOnly: boolean, sql: string, params: unknown[]): Promise<QueryResult<T>> {
+    try {
+      return await ctx.db.callerQuery<T>(caller, sql, params, { readOnly });
+    } catch (err) {
+      throw answerFor(err, caller);
+    }
+  }
+
+  function answerFor(err: unknown, caller: Caller): unknown {
+    if (isPgError(err)) {
+      // The schema changed under the cached catalog: read it again next time.
+      if (["42703", "42P01", "42883"].includes(String(err.code))) catalogs.clear();
+      return pgErrorToHttp(err, caller.role !== "anon");
+    }
+    return err;
   }
 
   function queryParams(url: URL): [string, string][] {
@@ -207,7 +282,7 @@ export const restArea: AreaFactory = (ctx) => {
     caller: Caller,
     table: string,
   ): Promise<void> {
-    const schema = schemaOf(req, false);
+    const schema = schemaOf(req, false, exposed);
     const shape = acceptShape(req);
     const prefer = parsePrefer(req);
     const head = req.method === "HEAD";
@@ -240,13 +315,14 @@ export const restArea: AreaFactory = (ctx) => {
         : null;
       return { sql, countSql, countParams, params: env.params.values, offset: root.offset ?? 0, limit: root.limit };
     });
-    const { body, n, total } = await run(caller, true, async (tx) => {
-      const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
-      const total = built.countSql
-        ? (await tx.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n
-        : null;
-      return { body: r.rows[0].body, n: r.rows[0].n, total };
-    });
+    const countSql = built.countSql;
+    const { body, n, total } = countSql
+      ? await run(caller, true, async (tx) => {
+          const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
+          const total = (await tx.query<{ n: number }>(countSql, built.countParams)).rows[0].n;
+          return { body: r.rows[0].body, n: r.rows[0].n, total };
+        })
+      : { ...(await runOne<{ body: string; n: number }>(caller, true, built.sql, built.params)).rows[0], total: null };
     const headers: Record<string, string> = { "content-range": contentRange(built.offset, n, total) };
     if (shape.single) {
       const one = singleBody(body, n);
@@ -257,9 +333,33 @@ export const restArea: AreaFactory = (ctx) => {
     send(res, partial ? 206 : 200, body, headers, head);
   }
 
+  /** [role, schema, table, verb] of writes known to be granted; refusals are asked again each time. */
+  const mayWrite = new Set<string>();
+
+  /**
+   * Refuses, before its body is read, a write to a table that does not exist or
+   * that the caller's role holds no privilege for. Row rules are still Postgres's
+   * to apply when the statement runs.
+   */
+  async function checkWritable(caller: Caller, schema: string, table: string, verb: "INSERT" | "UPDATE") {
+    await withCatalog(schema, (cat) => {
+      if (!cat.relations.get(table)) throw new NotInCatalog("table", schema, table);
+    });
+    const key = JSON.stringify([caller.role, schema, table, verb]);
+    if (mayWrite.has(key)) return;
+    const r = await ctx.db.query<{ ok: boolean | null }>(
+      "select has_any_column_privilege($1, format('%I.%I', $2::text, $3::text)::regclass, $4) as ok",
+      [caller.role, schema, table, verb],
+    );
+    if (r.rows[0]?.ok === false) {
+      throw pgErrorToHttp({ code: "42501", message: `permission denied for table ${table}` }, caller.role !== "anon");
+    }
+    if (r.rows[0]?.ok) mayWrite.add(key);
+  }
+
   /** Reads the JSON body of a write; an empty body is an empty object. */
   async function jsonBody(req: IncomingMessage): Promise<unknown> {
-    const buf = await readBody(req);
+    const buf = await readBody(req, JSON_BODY_LIMIT);
     if (buf.length === 0) return {};
     try {
       return JSON.parse(buf.toString("utf8"));
@@ -288,10 +388,11 @@ export const restArea: AreaFactory = (ctx) => {
     caller: Caller,
     table: string,
   ): Promise<void> {
-    const schema = schemaOf(req, true);
+    const schema = schemaOf(req, true, exposed);
     const shape = acceptShape(req);
     const prefer = parsePrefer(req);
     const method = req.method ?? "POST";
+    if (method !== "DELETE") await checkWritable(caller, schema, table, method === "POST" ? "INSERT" : "UPDATE");
     const body = method === "DELETE" ? {} : await jsonBody(req);
     if (method !== "DELETE" && (typeof body !== "object" || body === null)) {
       throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
@@ -327,38 +428,60 @@ export const restArea: AreaFactory = (ctx) => {
       const withReturn = returning !== "minimal";
       // The rows come back through a CTE named _m that the select list reads as the root.
       const inner = `select ${selectListSql(env, root) || "null as _"} from _m ${alias}`;
-      const sql = withReturn
-        ? `with _m as (${statement}${statement.startsWith("select") ? "" : " returning *"}) ${aggregate(inner, shape.stripNulls)}`
-        : statement;
-      return { sql, params: env.params.values, withReturn, pk: rel.primaryKey };
+      // A merging upsert that returns its rows also tells inserted rows from updated ones
+      // (xmax is 0 on a freshly inserted row): when it only updated, the answer is 200, not
+      // 201. Without a returned representation nothing is read back (the caller may lack
+      // the right to read the table), so that answer stays 201.
+      const merging =
+        withReturn &&
+        method === "POST" &&
+        prefer.resolution === "merge-duplicates" &&
+        rel.kind === "table" &&
+        !statement.startsWith("select");
+      let sql: string;
+      if (merging) {
+        const cols = rel.columnOrder.map(quoteIdent).join(", ");
+        sql = `with _m0 as (${statement} returning *, (xmax = 0) as _pgrst_inserted), _m as (select ${cols} from _m0) select _a.body, _a.n, (select count(*)::int from _m0 where _pgrst_inserted) as inserted from (${aggregate(inner, shape.stripNulls)}) _a`;
+      } else if (withReturn) {
+        sql = `with _m as (${statement}${statement.startsWith("select") ? "" : " returning *"}) ${aggregate(inner, shape.stripNulls)}`;
+      } else {
+        sql = statement;
+      }
+      return { sql, params: env.params.values, withReturn, merging, pk: rel.primaryKey };
     });
     const write = async (tx: Queryable) => {
-      const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
+      const r = await tx.query<{ body: string | null; n: number; inserted?: number }>(built.sql, built.params);
       if (built.withReturn) {
-        const { body: text, n } = r.rows[0];
+        const { body: text, n, inserted } = r.rows[0];
         if (shape.single && n !== 1) throw singleError(n);
-        return { text, n };
+        return { text, n, updatedOnly: built.merging && n > 0 && inserted === 0 };
       }
       const n = r.affectedRows ?? 0;
       if (shape.single && n !== 1) throw singleError(n);
-      return { text: null, n };
+      return { text: null, n, updatedOnly: false };
     };
-    const result = await run(
+    const strict = prefer.handling === "strict" && prefer["max-affected"] !== undefined && method !== "POST";
+    // A write that may have to be undone after it ran (single, max-affected, tx=rollback) needs the open
+    // transaction; the others go as one statement.
+    const oneStatement = !shape.single && !strict && prefer.tx !== "rollback";
+    let result: { text: string | null; n: number; updatedOnly: boolean } | undefined = oneStatement
+      ? await runOne<{ body: string; n: number; inserted?: number }>(caller, false, built.sql, built.params).then(
+          (r) =>
+            built.withReturn
+              ? {
+                  text: r.rows[0].body,
+                  n: r.rows[0].n,
+                  updatedOnly: built.merging && r.rows[0].n > 0 && r.rows[0].inserted === 0,
+                }
+              : { text: null, n: r.affectedRows ?? 0, updatedOnly: false },
+        )
+      : undefined;
+    result ??= await run(
       caller,
       false,
       async (tx) => {
         const out = await write(tx);
-        if (prefer.handling === "strict" && prefer["max-affected"] !== undefined && method !== "POST") {
-          const max = Number(prefer["max-affected"]);
-          if (out.n > max) {
-            throw new HttpError(400, {
-              code: "PGRST124",
-              details: `The query affects ${out.n} rows`,
-              hint: null,
-              message: "Query result exceeds max-affected preference constraint",
-            });
-          }
-        }
+        if (method !== "POST") checkMaxAffected(prefer, out.n);
         return out;
       },
       prefer.tx === "rollback",
@@ -367,7 +490,8 @@ export const restArea: AreaFactory = (ctx) => {
     if (prefer.count) headers["content-range"] = `*/${result.n}`;
     else if (method !== "POST") headers["content-range"] = `0-${Math.max(result.n - 1, 0)}/*`;
     if (prefer.return) headers["preference-applied"] = `return=${prefer.return}`;
-    const created = method === "POST";
+    // An upsert that only updated rows created nothing.
+    const created = method === "POST" && !result.updatedOnly;
     if (returning === "representation" && result.text !== null) {
       const text = shape.single ? singleBody(result.text, result.n) : result.text;
       send(res, created ? 201 : 200, text, headers);
@@ -380,7 +504,7 @@ export const restArea: AreaFactory = (ctx) => {
         headers.location = `/${table}?${q}`;
       }
     }
-    send(res, created ? 201 : 204, null, headers);
+    send(res, created ? 201 : result.updatedOnly ? 200 : 204, null, headers);
   }
 
   function insertSql(
@@ -449,7 +573,10 @@ export const restArea: AreaFactory = (ctx) => {
           message: "on_conflict is required for a table without a primary key",
         });
       }
-      const updates = cols.filter((c) => !conflict.includes(c));
+      // A body of only the conflict columns still updates (to the same values), so the
+      // existing row is returned as the hosted service does.
+      const nonKey = cols.filter((c) => !conflict.includes(c));
+      const updates = nonKey.length ? nonKey : cols;
       if (prefer.resolution === "ignore-duplicates" || updates.length === 0) {
         sql += ` on conflict (${conflict.map(quoteIdent).join(", ")}) do nothing`;
       } else {
@@ -470,9 +597,38 @@ export const restArea: AreaFactory = (ctx) => {
         f.args.every((x) => x.hasDefault || given.has(x.name)),
     );
     if (fits.length === 0) throw new NotInCatalog("function", cat.schema, name, argNames);
-    // The most specific overload: the fewest parameters left to defaults.
-    fits.sort((a, b) => a.args.length - b.args.length);
+    // Two overloads that both take these arguments (other types, or one leaving the rest
+    // to defaults) cannot be told apart: the caller is told the candidates.
+    const tied = fits;
+    if (tied.length > 1) {
+      const sig = (f: DbFunction) =>
+        `${cat.schema}.${name}(${f.args.map((a) => (a.name ? `${a.name} => ${a.type}` : a.type)).join(", ")})`;
+      throw new HttpError(300, {
+        code: "PGRST203",
+        details: null,
+        hint: "Try renaming the parameters or the function itself in the database so function overloading can be resolved",
+        message: `Could not choose the best candidate function between: ${tied.map(sig).join(", ")}`,
+      });
+    }
     return fits[0];
+  }
+
+  /** A function of one unnamed parameter of the given type, called with the whole body. */
+  function unnamedFunction(cat: SchemaCatalog, name: string, types: string[]): DbFunction | null {
+    const list = (cat.functions.get(name) ?? []).filter(
+      (f) => f.args.length === 1 && f.args[0].name === "" && types.includes(f.args[0].type),
+    );
+    return list[0] ?? null;
+  }
+
+  /** Some overload takes exactly these named arguments (the rest left to defaults). */
+  function fitsAny(cat: SchemaCatalog, name: string, argNames: string[]): boolean {
+    const given = new Set(argNames);
+    return (cat.functions.get(name) ?? []).some(
+      (f) =>
+        argNames.every((a) => f.args.some((x) => x.name === a)) &&
+        f.args.every((x) => x.hasDefault || given.has(x.name)),
+    );
   }
 
   async function handleRpc(
@@ -484,11 +640,17 @@ export const restArea: AreaFactory = (ctx) => {
   ): Promise<void> {
     const method = req.method ?? "POST";
     const read = method === "GET" || method === "HEAD";
-    const schema = schemaOf(req, !read);
+    const schema = schemaOf(req, !read, exposed);
     const shape = acceptShape(req);
     const prefer = parsePrefer(req);
     let args: Record<string, unknown> = {};
-    if (method === "POST") {
+    // A body of a raw type goes whole to a function of one unnamed parameter of that type.
+    const rawType = RAW_BODY_TYPES[mediaType(req.headers["content-type"])];
+    let raw: string | null = null;
+    if (method === "POST" && rawType) {
+      const buf = await readBody(req);
+      raw = rawType === "bytea" ? buf.toString("hex") : buf.toString("utf8");
+    } else if (method === "POST") {
       const b = await jsonBody(req);
       if (typeof b !== "object" || b === null || Array.isArray(b)) {
         throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
@@ -516,18 +678,44 @@ export const restArea: AreaFactory = (ctx) => {
           else rest.push([k, v]);
         }
       }
-      fn = pickFunction(cat, name, Object.keys(fnArgs));
       const env: BuildEnv = { cat, schema, params: new Params(), counter: { n: 0 } };
-      const call = `${quoteIdent(schema)}.${quoteIdent(name)}(${Object.entries(fnArgs)
-        .map(([k, v]) => {
-          const arg = fn.args.find((a) => a.name === k) as DbFunction["args"][number];
-          const asText =
-            read && typeof v === "string"
-              ? v
-              : toPgText(v, { type: arg.type, category: arg.type.endsWith("[]") ? "A" : "" });
-          return `${quoteIdent(k)} => ${env.params.add(asText)}::${arg.type}`;
-        })
-        .join(", ")})`;
+      let call: string;
+      const whole = raw !== null || read ? null : unnamedFunction(cat, name, ["json", "jsonb"]);
+      if (raw !== null) {
+        const one = unnamedFunction(cat, name, [rawType as string]);
+        if (!one) throw new NotInCatalog("function", schema, name, []);
+        fn = one;
+        // Bytes travel as hex text (a text parameter on every driver) and are decoded in SQL.
+        const value =
+          rawType === "bytea"
+            ? `decode(${env.params.add(raw)}::text, 'hex')`
+            : `${env.params.add(raw)}::${one.args[0].type}`;
+        call = `${quoteIdent(schema)}.${quoteIdent(name)}(${value})`;
+      } else if (whole && !fitsAny(cat, name, Object.keys(fnArgs))) {
+        // One unnamed json parameter takes the whole body, positionally.
+        fn = whole;
+        call = `${quoteIdent(schema)}.${quoteIdent(name)}(${env.params.add(JSON.stringify(args))}::${whole.args[0].type})`;
+      } else {
+        fn = pickFunction(cat, name, Object.keys(fnArgs));
+        call = `${quoteIdent(schema)}.${quoteIdent(name)}(${Object.entries(fnArgs)
+          .map(([k, v]) => {
+            const arg = fn.args.find((a) => a.name === k) as DbFunction["args"][number];
+            let value: string;
+            if (arg.composite && v !== null && typeof v === "object" && !Array.isArray(v)) {
+              // A JSON object for a row-typed parameter becomes that row (nested rows too).
+              value = `json_populate_record(null::${arg.type}, ${env.params.add(JSON.stringify(v))}::json)`;
+            } else {
+              const asText =
+                read && typeof v === "string"
+                  ? v
+                  : toPgText(v, { type: arg.type, category: arg.type.endsWith("[]") ? "A" : "" });
+              value = `${env.params.add(asText)}::${arg.type}`;
+            }
+            // An unnamed parameter ({"": value}) is passed by position.
+            return k === "" ? value : `${quoteIdent(k)} => ${value}`;
+          })
+          .join(", ")})`;
+      }
       if (fn.returnsVoid) return { kind: "void" as const, sql: `select ${call}`, params: env.params.values };
       if (!fn.returnsComposite && !fn.returnsSet) {
         return { kind: "scalar" as const, sql: `select to_json(${call})::text as body`, params: env.params.values };
@@ -572,8 +760,12 @@ export const restArea: AreaFactory = (ctx) => {
       read,
       async (tx) => {
         const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
-        if (built.kind !== "set")
+        if (built.kind !== "set") {
+          checkMaxAffected(prefer, 1);
           return { body: built.kind === "void" ? null : (r.rows[0]?.body ?? "null"), n: 1, total: null };
+        }
+        // The rows a function answers are the rows it affected; too many undo the whole call.
+        checkMaxAffected(prefer, r.rows[0].n);
         const total = built.countSql
           ? (await tx.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n
           : null;
@@ -587,7 +779,8 @@ export const restArea: AreaFactory = (ctx) => {
       return;
     }
     if (built.kind === "scalar") {
-      send(res, 200, out.body, {}, head);
+      // One value is one row: with a count asked for, the range says so.
+      send(res, 200, out.body, prefer.count ? { "content-range": "0-0/1" } : {}, head);
       return;
     }
     const headers = { "content-range": contentRange(0, out.n, out.total) };
@@ -607,6 +800,7 @@ export const restArea: AreaFactory = (ctx) => {
     prefix: "/rest/v1",
     async handle(req, res, url, path) {
       const caller = resolveCaller(ctx, req);
+      checkAccept(req);
       const parts = path.split("/").filter(Boolean).map(decodeURIComponent);
       if (parts.length === 2 && parts[0] === "rpc") {
         await handleRpc(req, res, url, caller, parts[1]);

@@ -17,6 +17,7 @@ export interface FieldRef {
 export type SelectItem =
   | { kind: "star" }
   | { kind: "field"; field: FieldRef; alias?: string; cast?: string }
+  /** `count()` or `col.fn()`: an aggregate function (refused, as by the hosted default). */
   | { kind: "count"; alias?: string }
   | {
       kind: "embed";
@@ -235,8 +236,25 @@ function selectItem(s: Scanner): SelectItem {
     s.pos += 2;
     cast = s.name(NAME_STOP);
   }
+  // `col.sum()`, `col.avg()`, ...: an aggregate, which the caller refuses.
+  if (s.peek() === ".") {
+    const at = s.pos;
+    s.pos++;
+    const fn = s.name(NAME_STOP);
+    if (AGGREGATES.has(fn) && s.startsWith("()")) {
+      s.pos += 2;
+      if (s.startsWith("::")) {
+        s.pos += 2;
+        s.name(NAME_STOP);
+      }
+      return { kind: "count", alias };
+    }
+    s.pos = at;
+  }
   return { kind: "field", field: { name, json }, alias, cast };
 }
+
+const AGGREGATES = new Set(["count", "sum", "avg", "max", "min"]);
 
 export function parseSelect(text: string | null): SelectItem[] {
   if (text === null || text === "") return [{ kind: "star" }];
@@ -329,18 +347,28 @@ function parseList(value: string, open: string, close: string, raw: string): str
   return splitTop(inner).map(unquote);
 }
 
+/** How deep and/or trees may nest; far more than any screen builds, and well within what Postgres evaluates. */
+export const MAX_LOGIC_DEPTH = 32;
+
 /** Parses `(a.eq.1,and(b.gt.2,c.is.null))` — the value of an or= / and= parameter. */
-export function parseLogic(op: "and" | "or", negate: boolean, text: string): Logic {
+export function parseLogic(op: "and" | "or", negate: boolean, text: string, depth = 1): Logic {
+  if (depth > MAX_LOGIC_DEPTH) {
+    const shown = text.length > 80 ? `${text.slice(0, 80)}...` : text;
+    throw parseError(
+      `"failed to parse logic tree (${shown})" (line 1, column 1)`,
+      `logic trees may nest at most ${MAX_LOGIC_DEPTH} levels`,
+    );
+  }
   if (!text.startsWith("(") || !text.endsWith(")")) {
     throw parseError(`"failed to parse logic tree (${text})" (line 1, column 1)`, 'expecting "("');
   }
-  const items = splitTop(text.slice(1, -1)).map((part) => parseLogicItem(part.trim(), text));
+  const items = splitTop(text.slice(1, -1)).map((part) => parseLogicItem(part.trim(), text, depth));
   return { kind: "logic", op, negate, items };
 }
 
-function parseLogicItem(part: string, whole: string): Filter {
+function parseLogicItem(part: string, whole: string, depth: number): Filter {
   const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-  if (m) return parseLogic(m[2] as "and" | "or", Boolean(m[1]), m[3]);
+  if (m) return parseLogic(m[2] as "and" | "or", Boolean(m[1]), m[3], depth + 1);
   // field.op.value, where the field may hold a json path (a->>b) but no dots.
   const dot = part.indexOf(".");
   if (dot <= 0) throw parseError(`"failed to parse logic tree (${whole})" (line 1, column 1)`, "expecting a filter");

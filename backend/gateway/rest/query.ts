@@ -3,7 +3,7 @@
 // answer is made by Postgres itself (json_agg), so timestamps, numbers and
 // nested rows are formatted as PostgREST formats them.
 import { HttpError } from "../http";
-import type { Column, ForeignKey, Relation, SchemaCatalog } from "./catalog";
+import type { Column, DbFunction, ForeignKey, Relation, SchemaCatalog } from "./catalog";
 import {
   type Condition,
   type FieldRef,
@@ -63,6 +63,8 @@ export interface Node {
   spread: boolean;
   outName: string;
   countOnly: boolean;
+  /** The key the embedded count is answered under ("count" unless aliased). */
+  countKey?: string;
   /** Children by the names filters use (alias and relation name). */
   children: Map<string, Node>;
   childList: Node[];
@@ -109,12 +111,7 @@ function findJoin(
     if (target && fk.table === parent.name && fk.refTable === target.name) {
       cands.push({ target, join: { fk, parentHoldsKey: true, toOne: true } });
     }
-    if (
-      target &&
-      fk.refTable === parent.name &&
-      fk.table === target.name &&
-      !(fk.table === fk.refTable && cands.length)
-    ) {
+    if (target && fk.refTable === parent.name && fk.table === target.name) {
       cands.push({ target, join: { fk, parentHoldsKey: false, toOne: isUnique(target, fk.columns) } });
     }
     // Embedding through the parent's foreign-key column: author:author_id(name).
@@ -122,6 +119,21 @@ function findJoin(
       const t = cat.relations.get(fk.refTable);
       if (t) cands.push({ target: t, join: { fk, parentHoldsKey: true, toOne: true } });
     }
+    // Embedding by the foreign key's constraint name: writer:posts_author_fk(name).
+    if (!target && fk.name === name) {
+      if (fk.table === parent.name) {
+        const t = cat.relations.get(fk.refTable);
+        if (t) cands.push({ target: t, join: { fk, parentHoldsKey: true, toOne: true } });
+      } else if (fk.refTable === parent.name) {
+        const t = cat.relations.get(fk.table);
+        if (t) cands.push({ target: t, join: { fk, parentHoldsKey: false, toOne: isUnique(t, fk.columns) } });
+      }
+    }
+  }
+  // Named by a column or a constraint, the relation is the table's own; views that only
+  // show the same key are not further candidates.
+  if (!target && cands.some((c) => c.target.kind === "table")) {
+    cands.splice(0, cands.length, ...cands.filter((c) => c.target.kind === "table"));
   }
   // Many-to-many: a junction table with a foreign key to each side.
   if (target && cands.length === 0) {
@@ -143,18 +155,22 @@ function findJoin(
     }
   }
   let found = cands;
+  const selfJoin = !!target && target.name === parent.name;
   if (hint) {
-    found = cands.filter(
-      (c) =>
-        c.join.fk.name === hint ||
-        (c.join.fk.columns.length === 1 && c.join.fk.columns[0] === hint) ||
-        c.join.fk.refColumns.join(",") === hint ||
-        c.join.junction?.name === hint ||
-        c.join.junction?.toTarget.name === hint,
-    );
+    found = cands.filter((c) => {
+      const { fk } = c.join;
+      if (fk.name === hint || c.join.junction?.name === hint || c.join.junction?.toTarget.name === hint) return true;
+      // A table joined to itself joins both ways on the same columns; a column hint names
+      // the far side's column: items!parent_id are the rows whose parent_id points here.
+      if (selfJoin) {
+        const far = c.join.parentHoldsKey ? fk.refColumns : fk.columns;
+        return far.length === 1 && far[0] === hint;
+      }
+      return (fk.columns.length === 1 && fk.columns[0] === hint) || fk.refColumns.join(",") === hint;
+    });
   }
   // A self reference answers both directions; without a hint PostgREST takes the parent-holds-key one.
-  if (found.length > 1 && target && target.name === parent.name) {
+  if (found.length > 1 && selfJoin) {
     const holds = found.filter((c) => c.join.parentHoldsKey);
     if (holds.length === 1) found = holds;
   }
@@ -199,20 +215,33 @@ export function makeNode(
     childList: [],
     presence: [],
   };
-  const plain = items.filter((i) => i.kind !== "embed");
+  // `rel(count)` (also `rel(n:count)`): the embedded count, the one aggregate the
+  // hosted default allows; `count()` and other aggregate functions are refused.
+  const only = items.length === 1 ? items[0] : null;
   if (
-    plain.length === 1 &&
-    items.length === 1 &&
-    ((plain[0].kind === "field" &&
-      plain[0].field.name === "count" &&
-      !plain[0].field.json.length &&
-      !rel.columns.has("count")) ||
-      plain[0].kind === "count")
+    only?.kind === "field" &&
+    only.field.name === "count" &&
+    !only.field.json.length &&
+    !only.cast &&
+    !rel.columns.has("count")
   ) {
     node.countOnly = true;
+    node.countKey = only.alias ?? "count";
   }
+  const embedded = new Set<string>();
   for (const item of items) {
     if (item.kind !== "embed") continue;
+    // The same relation twice needs an alias on one of them, as in SQL.
+    const key = item.alias ?? item.name;
+    if (embedded.has(key)) {
+      throw new HttpError(400, {
+        code: "42712",
+        details: null,
+        hint: null,
+        message: `table name "${key}" specified more than once`,
+      });
+    }
+    embedded.add(key);
     const { target, join: j } = findJoin(env, rel, item.name, item.hint);
     const child = makeNode(
       env,
@@ -248,9 +277,25 @@ export function unknownColumn(table: string, name: string): HttpError {
   });
 }
 
+/**
+ * A computed field: a function of the schema whose one parameter takes a row of the
+ * node's relation, used in select, filters and order like a column of that relation.
+ */
+function computedField(env: BuildEnv, node: Node, name: string): DbFunction | null {
+  if (node.rel.columns.has(name)) return null;
+  const rowType = new Set([node.rel.name, quoteIdent(node.rel.name), `${env.schema}.${node.rel.name}`]);
+  for (const f of env.cat.functions.get(name) ?? []) {
+    if (f.args.length === 1 && !f.returnsSet && rowType.has(f.args[0].type)) return f;
+  }
+  return null;
+}
+
 function fieldSql(env: BuildEnv, node: Node, f: FieldRef): string {
-  column(node, f.name);
-  let sql = `${node.alias}.${quoteIdent(f.name)}`;
+  const computed = computedField(env, node, f.name);
+  if (!computed) column(node, f.name);
+  let sql = computed
+    ? `${quoteIdent(env.schema)}.${quoteIdent(f.name)}(${node.alias})`
+    : `${node.alias}.${quoteIdent(f.name)}`;
   for (const step of f.json) {
     const key = /^-?\d+$/.test(step.key) ? `${env.params.add(step.key)}::int` : `${env.params.add(step.key)}::text`;
     sql = `(${sql}${step.arrow}${key})`;
@@ -422,6 +467,8 @@ export function selectListSql(env: BuildEnv, node: Node): string {
       out.push(`${e} as ${quoteIdent(item.alias ?? (last ? last.key : item.field.name))}`);
     } else {
       const child = node.childList[childIndex++];
+      // An empty embed, rel(), only filters the rows (with !inner) and shows nothing.
+      if (child.items.length === 0) continue;
       if (child.spread) out.push(...spreadSql(env, child, node.alias));
       else out.push(`${embedSql(env, child, node.alias)} as ${quoteIdent(child.outName)}`);
     }
@@ -432,7 +479,9 @@ export function selectListSql(env: BuildEnv, node: Node): string {
 function embedSql(env: BuildEnv, child: Node, parentAlias: string): string {
   const from = `from ${child.source} ${child.alias} where ${joinSql(child, parentAlias)} and ${whereSql(env, child)}`;
   if (child.countOnly) {
-    return `(select json_build_array(json_build_object('count', count(*))) ${from})`;
+    // A count over a to-one relation is one object; over a to-many one, a list of one.
+    const counted = `json_build_object(${env.params.add(child.countKey ?? "count")}::text, count(*))`;
+    return child.join?.toOne ? `(select ${counted} ${from})` : `(select json_build_array(${counted}) ${from})`;
   }
   const list = selectListSql(env, child) || "null as _";
   if (child.join?.toOne) {
@@ -441,32 +490,40 @@ function embedSql(env: BuildEnv, child: Node, parentAlias: string): string {
   return `(select coalesce(json_agg(_e), '[]'::json) from (select ${list} ${from}${orderSql(env, child)}${pageSql(env, child.limit, child.offset)}) _e)`;
 }
 
-/** `...rel(a, b)`: the to-one child's columns become columns of the parent row. */
+/**
+ * `...rel(a, b)`: the child's columns become columns of the parent row. A to-one child
+ * gives its values; a to-many child gives each column as an array of its rows' values
+ * (in the child's order, within its limit).
+ */
 function spreadSql(env: BuildEnv, child: Node, parentAlias: string): string[] {
-  if (!child.join?.toOne) {
-    throw new HttpError(400, {
-      code: "PGRST119",
-      details: `'${child.outName}' is a to-many relationship`,
-      hint: null,
-      message: "A spread operation on a to-many relationship is not supported",
-    });
-  }
+  const toOne = !!child.join?.toOne;
   const from = `from ${child.source} ${child.alias} where ${joinSql(child, parentAlias)} and ${whereSql(env, child)}`;
+  const value = (e: string) =>
+    toOne
+      ? `(select ${e} ${from} limit 1)`
+      : `(select coalesce(json_agg(_s.v), '[]'::json) from (select ${e} as v ${from}${orderSql(env, child)}${pageSql(env, child.limit, child.offset)}) _s)`;
   const out: string[] = [];
   let childIndex = 0;
   for (const item of child.items) {
     if (item.kind === "star") {
-      for (const c of child.rel.columnOrder) {
-        out.push(`(select ${child.alias}.${quoteIdent(c)} ${from} limit 1) as ${quoteIdent(c)}`);
-      }
+      for (const c of child.rel.columnOrder)
+        out.push(`${value(`${child.alias}.${quoteIdent(c)}`)} as ${quoteIdent(c)}`);
     } else if (item.kind === "field") {
       let e = fieldSql(env, child, item.field);
       if (item.cast) e = `${e}::${castSql(env, item.cast)}`;
       const last = item.field.json.at(-1);
-      out.push(`(select ${e} ${from} limit 1) as ${quoteIdent(item.alias ?? (last ? last.key : item.field.name))}`);
+      out.push(`${value(e)} as ${quoteIdent(item.alias ?? (last ? last.key : item.field.name))}`);
     } else if (item.kind === "embed") {
       const grand = child.childList[childIndex++];
-      out.push(`(select ${embedSql(env, grand, child.alias)} ${from} limit 1) as ${quoteIdent(grand.outName)}`);
+      if (grand.items.length === 0) continue;
+      out.push(`${value(embedSql(env, grand, child.alias))} as ${quoteIdent(grand.outName)}`);
+    } else if (item.kind === "count") {
+      throw new HttpError(400, {
+        code: "PGRST123",
+        details: null,
+        hint: null,
+        message: "Use of aggregate functions is not allowed",
+      });
     }
   }
   return out;

@@ -536,3 +536,27 @@ describe("rpc", () => {
     expect(ro.error?.code).toBe("25006");
   });
 });
+
+describe("limits", () => {
+  /** `or=` with `levels` nested trees, the innermost one holding the filters. */
+  const nested = (levels: number) => {
+    let tree = "(id.eq.1,id.eq.2)";
+    for (let i = 1; i < levels; i++) tree = `(or${tree})`;
+    return `or=${tree}`;
+  };
+
+  test.each([
+    [32, 200],
+    [33, 400],
+    [3000, 400],
+  ])("an or= tree nested %i levels answers %i", async (levels, status) => {
+    const res = await fetch(`${be.url}/rest/v1/t_authors?select=id&${nested(levels)}`, {
+      headers: { apikey: be.anonKey },
+    });
+    expect(res.status).toBe(status);
+    const body = await res.json();
+    if (status === 200) expect(body).toEqual([{ id: 1 }, { id: 2 }]);
+    else
+      expect(body).toMatchObject({ code: "PGRST100", details: "logic trees may nest at most 32 levels", hint: null });
+  });
+});

@@ -158,9 +158,12 @@ interface Upload {
   userMetadata: Record<string, unknown> | null;
 }
 
+/** Largest upload body: audio files of up to 100 MiB, with room for a multipart form around them. */
+export const UPLOAD_BODY_LIMIT = 101 * 1024 * 1024;
+
 /** Reads an upload body: multipart form (a file part, cacheControl, metadata) or raw bytes with headers. */
 async function readUpload(req: IncomingMessage): Promise<Upload> {
-  const body = await readBody(req);
+  const body = await readBody(req, UPLOAD_BODY_LIMIT);
   const type = String(req.headers["content-type"] ?? "");
   if (/^multipart\/form-data/i.test(type)) {
     let form: FormData;
@@ -260,6 +263,42 @@ export function showsInline(contentType: string): boolean {
   return /^(image|audio|video)\/[a-z0-9.+-]+$/.test(base);
 }
 
+/** Writes an uploaded object's row (insert, upsert or update) and answers its id. */
+async function write(
+  tx: Queryable,
+  mode: "create" | "update",
+  upsert: boolean,
+  params: unknown[],
+): Promise<{ id: string }> {
+  if (mode === "update") {
+    const r = await tx.query<{ id: string }>(
+      `update storage.objects set owner = $3, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb,
+         content = $7, version = $8, updated_at = now(), last_accessed_at = now()
+       where bucket_id = $1 and name = $2 returning id`,
+      params,
+    );
+    if (!r.rows[0]) throw notFound();
+    return r.rows[0];
+  }
+  const r = await tx.query<{ id: string }>(
+    `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, content, version)
+     values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7, $8)
+     ${
+       upsert
+         ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+              metadata = excluded.metadata, user_metadata = excluded.user_metadata, content = excluded.content,
+              version = excluded.version, updated_at = now(), last_accessed_at = now()`
+         : ""
+     }
+     returning id`,
+    params,
+  );
+  return r.rows[0];
+}
+
+/** Ends the rolled-back trial write of an upload. */
+class TrialDone extends Error {}
+
 export const storageArea: AreaFactory = (ctx) => {
   const readObject = async (caller: Caller, bucket: string, key: string): Promise<ObjectRow> => {
     const rows = await asCaller(ctx, caller, (tx) =>
@@ -297,6 +336,14 @@ export const storageArea: AreaFactory = (ctx) => {
     const { bucket, key } = bucketAndKey(rest);
     const upsert = mode === "create" && String(req.headers["x-upsert"] ?? "").toLowerCase() === "true";
     const b = await findBucketAsOwner(ctx, bucket);
+    const { owner, ownerId } = ownerOf(caller);
+    // The row rules decide before the body is read: the same write with empty content, rolled back.
+    await asCaller(ctx, caller, async (tx) => {
+      await write(tx, mode, upsert, [bucket, key, owner, ownerId, "{}", null, Buffer.alloc(0), randomUUID()]);
+      throw new TrialDone();
+    }).catch((err) => {
+      if (!(err instanceof TrialDone)) throw err;
+    });
     const file = await readUpload(req);
     if (b.file_size_limit !== null && file.bytes.length > Number(b.file_size_limit)) {
       throw storageError(413, "Payload too large", "The object exceeded the maximum allowed size");
@@ -315,7 +362,6 @@ export const storageArea: AreaFactory = (ctx) => {
       contentLength: file.bytes.length,
       httpStatusCode: 200,
     };
-    const { owner, ownerId } = ownerOf(caller);
     const version = randomUUID();
     const params = [
       bucket,
@@ -327,32 +373,7 @@ export const storageArea: AreaFactory = (ctx) => {
       file.bytes,
       version,
     ];
-    const row = await asCaller(ctx, caller, async (tx) => {
-      if (mode === "update") {
-        const r = await tx.query<{ id: string }>(
-          `update storage.objects set owner = $3, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb,
-             content = $7, version = $8, updated_at = now(), last_accessed_at = now()
-           where bucket_id = $1 and name = $2 returning id`,
-          params,
-        );
-        if (!r.rows[0]) throw notFound();
-        return r.rows[0];
-      }
-      const r = await tx.query<{ id: string }>(
-        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, content, version)
-         values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7, $8)
-         ${
-           upsert
-             ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
-                  metadata = excluded.metadata, user_metadata = excluded.user_metadata, content = excluded.content,
-                  version = excluded.version, updated_at = now(), last_accessed_at = now()`
-             : ""
-         }
-         returning id`,
-        params,
-      );
-      return r.rows[0];
-    });
+    const row = await asCaller(ctx, caller, (tx) => write(tx, mode, upsert, params));
     sendJson(res, 200, { Id: row.id, Key: `${bucket}/${key}` });
   }
 

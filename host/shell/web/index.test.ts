@@ -9,6 +9,11 @@ import { inlineJson } from "./bridgeScript";
 import { startWebShell, type WebShell } from "./index";
 
 let root: string;
+
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!ok()) throw new Error("gave up waiting");
+}
 let shell: WebShell;
 
 beforeAll(async () => {
@@ -141,12 +146,73 @@ describe("web shell", () => {
     ...[...MALFORMED_TARGETS, "/%c0", "/assets/%E0%A4%A"].flatMap((target) => [
       ["GET", target, plainHead("GET")] as const,
       ["HEAD", target, plainHead("HEAD")] as const,
+      ["POST", target, plainHead("POST")] as const,
     ]),
     ...MALFORMED_TARGETS.map((target) => ["websocket upgrade", target, upgradeHead] as const),
   ];
   it.each(malformed)("answers a %s of %s with 400 and stays up", async (_kind, target, head) => {
     expect(await rawRequest(port(), head(target))).toBe(400);
     expect((await get("/assets/app.js")).status).toBe(200);
+  });
+
+  it("relays notifications to the page; a click on one runs its action once", async () => {
+    const client = await connectChannels(shell.origin, await pageSecret(shell.getWindows()[0].url));
+    try {
+      let clicks = 0;
+      shell.notify({ title: "Meeting detected", body: "Click to start.", onClick: () => clicks++ });
+      shell.notify({ title: "Quorvane updated" });
+      await until(() => client.received.filter((m) => m.ch === "murello:shell:notice").length === 2);
+      const [offer, info] = client.received.filter((m) => m.ch === "murello:shell:notice").map((m) => m.p as any);
+      expect(offer).toEqual({
+        id: expect.any(Number),
+        title: "Meeting detected",
+        body: "Click to start.",
+        clickable: true,
+      });
+      expect(info).toEqual({ id: offer.id + 1, title: "Quorvane updated", clickable: false });
+      for (const id of [info.id, offer.id, offer.id, 9999, "x"]) client.send("murello:shell:notice-click", { id });
+      await client.invoke("murello:app:meta");
+      expect(clicks).toBe(1);
+    } finally {
+      client.close();
+    }
+  });
+
+  it("opens a Chromium window through an owner-only launcher, keeping the page key off the command line", async () => {
+    const bin = path.join(root, "fake-chromium");
+    const argsFile = path.join(root, "chromium-args.txt");
+    fs.writeFileSync(bin, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+    const printed: string[] = [];
+    const windowed = await startWebShell({
+      platform: "darwin",
+      packaged: false,
+      version: "2.0.0",
+      userDataDir: path.join(root, "windowed"),
+      uiRoot: root,
+      openWindows: true,
+      print: (line) => printed.push(line),
+      env: { PATH: process.env.PATH, CHROMIUM_PATH: bin, DISPLAY: ":99" },
+    });
+    try {
+      const win = windowed.createWindow({ route: "/notes" });
+      await until(() => fs.existsSync(argsFile) && fs.readFileSync(argsFile, "utf8").includes("--app="));
+      const args = fs.readFileSync(argsFile, "utf8");
+      expect(args).not.toContain(windowed.pageKey);
+      const app = /--app=(\S+)/.exec(args)![1];
+      const launcher = new URL(app);
+      expect(launcher.protocol).toBe("file:");
+      const file = decodeURIComponent(launcher.pathname);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+      expect(fs.readFileSync(file, "utf8")).toContain(
+        `<meta http-equiv="refresh" content="0;url=${win.url.replace(/&/g, "&amp;")}">`,
+      );
+      expect(printed.join("\n")).not.toContain(windowed.pageKey);
+      await windowed.exit();
+      expect(fs.existsSync(file)).toBe(false);
+    } finally {
+      await windowed.exit();
+    }
   });
 
   it("keeps inline JSON free of markup and line separators", () => {

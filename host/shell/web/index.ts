@@ -2,7 +2,12 @@
 // the UI build on a loopback port with the bridge script inlined at the top of
 // every page, carries the channels over a websocket that only the host's own
 // pages may open, opens windows as Chromium app windows when Chromium is found
-// (else prints their address), and offers the tray menu on the terminal.
+// (else prints their address), offers the tray menu on the terminal and relays
+// notifications to its windows. The page (with the session and launch secret it
+// inlines) is served only to a window's address, which carries a per-launch key;
+// that address is printed for the user, never logged, and reaches Chromium
+// through an owner-only launcher file rather than its command line. A request
+// target that is not an address is answered 400; no handler can end the host.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import crypto from "node:crypto";
@@ -13,6 +18,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
+import { pathToFileURL } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import type {
   BroadcastChannel,
@@ -22,7 +28,9 @@ import type {
   SyncChannel,
 } from "../../../contract/channels";
 import type { HostPlatform } from "../../../contract/host";
+import type { ShellNotice } from "../../../contract/notices";
 import { log } from "../../logger";
+import { ensurePrivateDir, writePrivateFile } from "../../privateFiles";
 import { acquireSingleInstance, type SingleInstanceLock, singleInstanceSocketPath } from "../../singleInstance";
 import type {
   BroadcastArgs,
@@ -55,6 +63,10 @@ import { killChild } from "../../childProcess";
 
 const TAG = "shell";
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/** Relayed notifications beyond this many are no longer clickable. */
+const MAX_CLICKABLE_NOTICES = 20;
+const SHELL_NOTICE = "murello:shell:notice" satisfies BroadcastChannel;
+const SHELL_NOTICE_CLICK = "murello:shell:notice-click" satisfies MessageChannel;
 /** The query parameter of a window's address that carries the launch's page key. */
 export const PAGE_KEY_PARAM = "key";
 
@@ -88,6 +100,18 @@ export function findChromiumBinary(env: NodeJS.ProcessEnv = process.env): string
     }
   }
   return null;
+}
+
+/** A page that forwards at once to `url` (the launcher a Chromium app window opens). */
+export function launcherHtml(url: string): string {
+  const attr = url.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+  return [
+    "<!doctype html>",
+    '<html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">',
+    `<meta http-equiv="refresh" content="0;url=${attr}">`,
+    "<title>Quorvane</title></head><body></body></html>",
+    "",
+  ].join("\n");
 }
 
 /** The user-data folder of an application without a fixed one: `<config home>/<name>`. */
@@ -266,12 +290,21 @@ class WebWindow extends EventEmitter implements ShellWindow {
   private present(): void {
     const chromium = this.shell.chromiumForWindows();
     if (!chromium) {
-      this.shell.print(`Desktop window (${this.options.title ?? "Quorvane"}): ${this.url}`);
+      this.shell.print(`Desktop window: ${this.url}`);
       return;
     }
     const profile = path.join(this.shell.getPath("userData")!, "window-profile");
+    // The keyed address goes through an owner-only file: a command line is readable by every user.
+    let launcher: string;
+    try {
+      launcher = this.shell.writeLauncher(this.id, this.url);
+    } catch (err) {
+      log.warn(TAG, "window launcher not written; the window is offered by address", { message: String(err) });
+      this.shell.print(`Desktop window: ${this.url}`);
+      return;
+    }
     const args = [
-      `--app=${this.url}`,
+      `--app=${pathToFileURL(launcher).href}`,
       `--user-data-dir=${profile}`,
       "--no-first-run",
       "--no-default-browser-check",
@@ -343,6 +376,9 @@ export class WebShell implements DesktopShell {
   private readonly windows = new Map<number, WebWindow>();
   private nextWindowId = 1;
   private readonly shortcuts = new Map<string, () => void>();
+  private nextNoticeId = 1;
+  private readonly launchers = new Set<string>();
+  private readonly noticeClicks = new Map<number, () => void>();
   private readonly events = new EventEmitter();
   private readonly sockets = new Map<WebSocket, SocketInfo>();
   private lastActivity = Date.now();
@@ -512,13 +548,43 @@ export class WebShell implements DesktopShell {
     return true;
   }
 
+  /**
+   * Prints the notification and relays it to every open window, where the page shows it as a notice
+   * (and as a system notification where the page may). Clicking it there runs `onClick`, once.
+   */
   notify(options: NotificationOptions): void {
     this.print(`[notification] ${options.title}${options.body ? ` — ${options.body}` : ""}`);
+    const id = this.nextNoticeId++;
+    if (options.onClick) {
+      this.noticeClicks.set(id, options.onClick);
+      // Only the latest few stay clickable; an old notification's action is stale by then.
+      for (const old of this.noticeClicks.keys()) {
+        if (this.noticeClicks.size <= MAX_CLICKABLE_NOTICES) break;
+        this.noticeClicks.delete(old);
+      }
+    }
+    const notice: ShellNotice = { id, title: options.title, clickable: Boolean(options.onClick) };
+    if (options.body) notice.body = options.body;
     let relayed = false;
     for (const win of this.windows.values()) {
-      relayed = win.post({ t: "ctl", op: "notify", title: options.title, body: options.body }) || relayed;
+      relayed = win.post({ t: "ev", ch: SHELL_NOTICE, p: notice }) || relayed;
     }
     log.info(TAG, "notification shown", { relayedToPage: relayed });
+  }
+
+  /** A relayed notification was clicked in a window: its action runs once. */
+  private noticeClicked(id: unknown): void {
+    const onClick = typeof id === "number" ? this.noticeClicks.get(id) : undefined;
+    if (!onClick) {
+      log.info(TAG, "notification click ignored: unknown or already handled");
+      return;
+    }
+    this.noticeClicks.delete(id as number);
+    try {
+      onClick();
+    } catch (err) {
+      log.error(TAG, "notification click handler failed", err);
+    }
   }
 
   setBadge(count: number): void {
@@ -633,12 +699,27 @@ export class WebShell implements DesktopShell {
       });
       await this.lock?.close();
       this.lock = null;
+      for (const file of this.launchers) fs.rmSync(file, { force: true });
+      this.launchers.clear();
     })();
     return this.exited;
   }
 
   relaunch(): void {
     this.relaunchRequested = true;
+  }
+
+  /**
+   * Writes the page Chromium opens for window `id`: it only forwards to the window's keyed address,
+   * and is readable by this user alone (the key must not appear on a command line). Answers its path.
+   */
+  writeLauncher(id: number, url: string): string {
+    const dir = path.join(this.getPath("userData")!, "window-launchers");
+    ensurePrivateDir(dir);
+    const file = path.join(dir, `window-${id}.html`);
+    writePrivateFile(file, launcherHtml(url));
+    this.launchers.add(file);
+    return file;
   }
 
   // ---- HTTP ----
@@ -656,6 +737,17 @@ export class WebShell implements DesktopShell {
   }
 
   private async serveHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = this.requestTarget(req);
+    let pathname: string | null = null;
+    try {
+      pathname = url && decodeURIComponent(url.pathname);
+    } catch {
+      pathname = null;
+    }
+    if (!url || pathname === null) {
+      res.writeHead(400, { "content-type": "text/plain" }).end("malformed request target");
+      return;
+    }
     if (!this.hostAllowed(req)) {
       log.warn(TAG, "request refused: foreign Host header", { host: req.headers.host ?? null });
       res.writeHead(403, { "content-type": "text/plain" }).end("forbidden");
@@ -668,17 +760,6 @@ export class WebShell implements DesktopShell {
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
-      return;
-    }
-    const url = this.requestTarget(req);
-    let pathname: string | null = null;
-    try {
-      pathname = url && decodeURIComponent(url.pathname);
-    } catch {
-      pathname = null;
-    }
-    if (!url || pathname === null) {
-      res.writeHead(400, { "content-type": "text/plain" }).end("malformed request target");
       return;
     }
     if (pathname === "/" || pathname === "/index.html") {
@@ -846,7 +927,11 @@ export class WebShell implements DesktopShell {
         log.warn(TAG, "unreadable channel frame dropped");
         return;
       }
-      this.onFrame(ws, win, sender, frame);
+      try {
+        this.onFrame(ws, win, sender, frame);
+      } catch (err) {
+        log.error(TAG, "channel frame failed", err);
+      }
     });
     ws.on("close", () => {
       this.sockets.delete(ws);
@@ -877,6 +962,10 @@ export class WebShell implements DesktopShell {
       return;
     }
     if (typeof frame.ch !== "string") return;
+    if (frame.t === "msg" && frame.ch === SHELL_NOTICE_CLICK) {
+      this.noticeClicked((frame.p as { id?: unknown } | undefined)?.id);
+      return;
+    }
     if (frame.t === "msg") {
       for (const listener of this.messageListeners.get(frame.ch) ?? []) {
         try {

@@ -3,6 +3,8 @@
 // into the served script (auth-store snapshot, app meta, platform, secret). Runs
 // in the page and is served as part of one script: no runtime imports.
 
+import type { BroadcastChannel, MessageChannel } from "../../../contract/channels";
+import type { ShellNotice } from "../../../contract/notices";
 import type { BridgeIpc } from "../../bridge";
 
 /** What the host inlines into the bridge script for one page load. */
@@ -27,7 +29,6 @@ export type HostFrame =
   | { t: "res"; id: number; ok: false; e: string }
   | { t: "ev"; ch: string; p?: unknown }
   | { t: "ctl"; op: "navigate"; hash: string }
-  | { t: "ctl"; op: "notify"; title: string; body?: string }
   | { t: "ctl"; op: "badge"; count: number }
   | { t: "ctl"; op: "print"; html: string };
 
@@ -49,11 +50,17 @@ interface PageWindow {
   document: Document;
   navigator: Navigator;
   addEventListener(type: string, listener: (event: any) => void, options?: unknown): void;
-  Notification?: { permission: string; new (title: string, options?: { body?: string }): unknown };
+  Notification?: {
+    permission: string;
+    new (title: string, options?: { body?: string; tag?: string }): { onclick: (() => void) | null };
+  };
+  focus?(): void;
   console: Console;
 }
 
 const MAX_RECONNECTS = 20;
+const SHELL_NOTICE = "murello:shell:notice" satisfies BroadcastChannel;
+const SHELL_NOTICE_CLICK = "murello:shell:notice-click" satisfies MessageChannel;
 
 /** The accelerator text of a key press, in the host's form ("CommandOrControl+Shift+L"). */
 export function acceleratorOf(event: {
@@ -91,9 +98,6 @@ export function createPageIpc(win: PageWindow, config: PageConfig): BridgeIpc {
   const control = (frame: Extract<HostFrame, { t: "ctl" }>) => {
     if (frame.op === "navigate") {
       win.location.hash = frame.hash;
-    } else if (frame.op === "notify") {
-      const N = win.Notification;
-      if (N && N.permission === "granted") new N(frame.title, { body: frame.body });
     } else if (frame.op === "badge") {
       const nav = win.navigator as Navigator & {
         setAppBadge?: (n: number) => Promise<void>;
@@ -116,6 +120,19 @@ export function createPageIpc(win: PageWindow, config: PageConfig): BridgeIpc {
     }
   };
 
+  // A relayed notification also becomes the browser's own notification where the page may show one;
+  // clicking it does what clicking the in-page notice does.
+  const systemNotification = (notice: ShellNotice) => {
+    const N = win.Notification;
+    if (N?.permission !== "granted") return;
+    const shown = new N(notice.title, { body: notice.body, tag: `qv-notice-${notice.id}` });
+    if (!notice.clickable) return;
+    shown.onclick = () => {
+      win.focus?.();
+      post({ t: "msg", ch: SHELL_NOTICE_CLICK, p: { id: notice.id } });
+    };
+  };
+
   const onFrame = (text: string) => {
     let frame: HostFrame;
     try {
@@ -130,6 +147,13 @@ export function createPageIpc(win: PageWindow, config: PageConfig): BridgeIpc {
       if (frame.ok) call.resolve(frame.v);
       else call.reject(new Error(frame.e));
     } else if (frame.t === "ev") {
+      if (frame.ch === SHELL_NOTICE) {
+        try {
+          systemNotification(frame.p as ShellNotice);
+        } catch (err) {
+          win.console.warn("[murello] system notification failed", err);
+        }
+      }
       const set = listeners.get(frame.ch);
       if (set) for (const listener of Array.from(set)) listener(frame.p);
     } else if (frame.t === "ctl") {

@@ -1,0 +1,61 @@
+// The HTTP side of the backend bench, run as its own process so that the client's
+// work is not counted against the gateway: node's HTTP client over keep-alive
+// connections, driven by the bench over IPC.
+import http from "node:http";
+
+export type ClientCommand =
+  | { op: "times"; base: string; headers: Record<string, string>; method: string; paths: string[]; body?: string }
+  | {
+      op: "throughput";
+      base: string;
+      headers: Record<string, string>;
+      paths: string[];
+      clients: number;
+      total: number;
+    };
+
+export type ClientAnswer = { op: "times"; ms: number[] } | { op: "throughput"; requests: number; ms: number };
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+function request(base: string, method: string, path: string, headers: Record<string, string>, body?: string) {
+  return new Promise<void>((resolve, reject) => {
+    const req = http.request(`${base}${path}`, { method, headers, agent }, (res) => {
+      res.resume();
+      res.on("end", () =>
+        res.statusCode && res.statusCode < 300 ? resolve() : reject(new Error(`${method} ${path}: ${res.statusCode}`)),
+      );
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+async function run(cmd: ClientCommand): Promise<ClientAnswer> {
+  if (cmd.op === "times") {
+    const ms: number[] = [];
+    for (const path of cmd.paths) {
+      const start = performance.now();
+      await request(cmd.base, cmd.method, path, cmd.headers, cmd.body);
+      ms.push(performance.now() - start);
+    }
+    return { op: "times", ms };
+  }
+  let next = 0;
+  const start = performance.now();
+  const worker = async () => {
+    while (next < cmd.total) {
+      const i = next++;
+      await request(cmd.base, "GET", cmd.paths[i % cmd.paths.length], cmd.headers);
+    }
+  };
+  await Promise.all(Array.from({ length: cmd.clients }, worker));
+  return { op: "throughput", requests: cmd.total, ms: performance.now() - start };
+}
+
+process.on("message", (cmd: ClientCommand) => {
+  run(cmd).then(
+    (answer) => process.send?.(answer),
+    (err) => process.send?.({ op: "error", message: (err as Error).message }),
+  );
+});

@@ -1,0 +1,192 @@
+// The workspace frame in real Chromium against the local backend: a signed-in
+// user with a workspace gets the product tour over the dock, sees the dock, gets
+// a notice live in the bell and the panel, and opens the profile menu; in the
+// host's window a live notice reaches the host's native notification and badge
+// once.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { log } from "../host/logger";
+import { startTestHost, type TestHost } from "../host/testing";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+async function signedInPage(user: TestUser): Promise<Page> {
+  const page = await browser.context.newPage();
+  const { data } = await user.client.auth.getSession();
+  await page.addInitScript(
+    ([k, v]) => {
+      if (!sessionStorage.getItem("qv-test-seeded")) {
+        localStorage.setItem(k, v);
+        sessionStorage.setItem("qv-test-seeded", "1");
+      }
+    },
+    [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
+  );
+  return page;
+}
+
+async function workspaceFor(user: TestUser, slug: string): Promise<string> {
+  const ws = await user.client
+    .from("workspaces")
+    .insert({ name: "Acme", slug, owner_id: user.id })
+    .select("id")
+    .single();
+  expect(ws.error).toBeNull();
+  const m = await user.client
+    .from("workspace_members")
+    .insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
+  expect(m.error).toBeNull();
+  const prefs = await user.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: user.id, onboarding_completed: true, active_workspace_id: ws.data?.id },
+      { onConflict: "user_id" },
+    );
+  expect(prefs.error).toBeNull();
+  return ws.data?.id as string;
+}
+
+test("a signed-in user with a workspace sees the dock, takes the tour, and opens the panel and the profile menu", async () => {
+  const user = await backend.createUser({ metadata: { full_name: "Robin Park" } });
+  const slug = `acme-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  const page = await signedInPage(user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+
+  // The dock: only entries whose screen exists, the notes entry active.
+  const dock = page.getByRole("navigation", { name: "Workspace" });
+  await dock.waitFor();
+  await expect.poll(() => dock.getByRole("button").allTextContents()).toEqual(["Notes"]);
+  expect(await dock.getByRole("button", { name: "Notes" }).getAttribute("aria-current")).toBe("page");
+
+  // A new user gets the tour by itself; the notes step spotlights the dock's entry.
+  const card = page.locator("[data-qv-tour-overlay]");
+  await card.getByText("Welcome to Quorvane").waitFor();
+  await card.getByRole("button", { name: "Next" }).click();
+  await card.getByText("Your to-do list").waitFor({ timeout: 15_000 });
+  await card.getByRole("button", { name: "Next" }).click();
+  await card.getByText("Your notes").waitFor();
+  await card.getByRole("button", { name: "Skip" }).click();
+  await card.waitFor({ state: "detached" });
+  await expect
+    .poll(
+      async () => (await user.client.from("user_preferences").select("tour_completed").single()).data?.tour_completed,
+    )
+    .toBe(true);
+
+  // A notice written by the backend reaches the bell and the open panel live.
+  await page.getByRole("button", { name: "Notifications" }).click();
+  await page.getByText("No notifications yet.").waitFor();
+  await backend.serviceClient().from("notifications").insert({
+    user_id: user.id,
+    workspace_id: workspaceId,
+    type: "meeting_reminder",
+    title: "Meeting in 5 minutes",
+    body: "Weekly sync",
+  });
+  await page.locator("[data-notification-id]").getByText("Meeting in 5 minutes").waitFor();
+  expect(await page.getByTestId("bell-badge").textContent()).toBe("1");
+  await page.keyboard.press("Escape");
+
+  // The profile menu.
+  await page.getByRole("button", { name: "Profile menu" }).click();
+  const menu = page.getByRole("menu");
+  await menu.getByText("Robin Park").waitFor();
+  expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Take a tour", "Log out"]);
+  await menu.getByRole("menuitem", { name: "Take a tour" }).click();
+  await card.getByText("Welcome to Quorvane").waitFor();
+  await page.close();
+});
+
+test("in the host's window a live notice raises one native notification and the badge through the host", async () => {
+  const host: TestHost = await startTestHost({
+    uiRoot: distDir,
+    platform: "darwin",
+    backend: { url: backend.url, anonKey: backend.anonKey },
+  });
+  const page = await browser.context.newPage();
+  try {
+    const user = await backend.createUser();
+    const slug = `desk-${Date.now()}`;
+    const workspaceId = await workspaceFor(user, slug);
+    await user.client
+      .from("user_preferences")
+      .upsert({ user_id: user.id, tour_completed: true }, { onConflict: "user_id" });
+    await page.goto(host.host.windowUrl);
+    await page.waitForFunction(() => location.hash === "#/auth");
+    // Signed in through the browser hand-off the window started.
+    await page.getByRole("button", { name: "Log in with browser" }).click();
+    await expect.poll(() => host.printed.some((l) => l.startsWith("Open: "))).toBe(true);
+    const opened = host.printed.find((l) => l.startsWith("Open: "))?.slice("Open: ".length) ?? "";
+    const state = new URL(opened).searchParams.get("desktop_state");
+    host.host.handleDeepLink(
+      `quorvane://auth/callback#access_token=${encodeURIComponent(user.accessToken)}&refresh_token=${encodeURIComponent(user.refreshToken)}&token_type=bearer&desktop_state=${state}`,
+    );
+    await page.waitForFunction((s) => location.hash.startsWith(`#/workspace/${s}/`), slug);
+    host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent(`/workspace/${slug}/notes`)}`);
+    await page.getByRole("navigation", { name: "Workspace" }).waitFor();
+    const badges = () =>
+      log
+        .snapshot()
+        .filter((e) => e.message === "badge set")
+        .map((e) => (e.detail as { count?: number } | undefined)?.count);
+    await expect.poll(() => badges().at(-1)).toBe(0);
+
+    // The channel is live once a probe notice shows in the bell.
+    const svc = backend.serviceClient();
+    const probe = await svc
+      .from("notifications")
+      .insert({ user_id: user.id, workspace_id: workspaceId, type: "note_shared", title: "Probe" })
+      .select("id")
+      .single();
+    await page.getByTestId("bell-badge").waitFor();
+    await svc.from("notifications").delete().eq("id", probe.data?.id);
+    await page.getByTestId("bell-badge").waitFor({ state: "detached" });
+    const printedBefore = host.printed.length;
+
+    await svc.from("notifications").insert({
+      user_id: user.id,
+      workspace_id: workspaceId,
+      type: "meeting_reminder",
+      title: "Meeting in 3 minutes",
+      body: "Design review",
+    });
+    await expect.poll(() => badges().at(-1)).toBe(1);
+    await expect
+      .poll(() => host.printed.slice(printedBefore).filter((l) => l.startsWith("[notification]")))
+      .toEqual(["[notification] Meeting in 3 minutes — Design review"]);
+    // A reload of the list (the window regains focus) announces nothing again.
+    const reloaded = page.waitForResponse(
+      (r) => r.url().includes("/rest/v1/notifications") && r.request().method() === "GET",
+    );
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await reloaded;
+    await expect.poll(() => page.getByTestId("bell-badge").textContent()).toBe("1");
+    expect(host.printed.slice(printedBefore).filter((l) => l.startsWith("[notification]"))).toHaveLength(1);
+  } finally {
+    await page.close();
+    await host.close();
+  }
+});

@@ -1,0 +1,247 @@
+// First run in real Chromium against the local backend. A new web account lands
+// on the download step; the same account signed in to the desktop window (the
+// host's web shell on simulated macOS) gets its own workspace from the
+// quickstart, the web page notices the desktop app and opens that workspace. A
+// new desktop account with the microphone off goes through the microphone step,
+// the permission gate and the banner. A web user who never used the desktop app
+// is offered it in the workspace header.
+
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { deliverDeepLink, repoRoot, startTestHost, type TestHost } from "../host/testing";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+let serial = 0;
+const newEmail = (tag: string) => `${tag}-${Date.now()}-${++serial}@example.com`;
+const micOffScenario = path.join(repoRoot, "sim", "scenarios", "permissions-mic-off.json");
+
+/** A new tab that starts with nothing stored by an earlier test (the browser profile is shared). */
+async function freshPage(): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem("qv-test-fresh")) {
+      localStorage.clear();
+      sessionStorage.setItem("qv-test-fresh", "1");
+    }
+  });
+  return page;
+}
+
+interface DesktopWindow {
+  host: TestHost;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** The host's main window on simulated macOS, the permissions as the scenario says (all granted without one). */
+async function desktopWindow(scenario?: string): Promise<DesktopWindow> {
+  const host = await startTestHost({
+    uiRoot: distDir,
+    platform: "darwin",
+    backend: { url: backend.url, anonKey: backend.anonKey },
+    env: { QV_PRESENCE_SCENARIO: scenario ?? "" },
+  });
+  const page = await browser.context.newPage();
+  await page.goto(host.host.windowUrl);
+  await page.waitForFunction(() => location.hash === "#/auth");
+  return {
+    host,
+    page,
+    async close() {
+      await page.close();
+      await host.close();
+    },
+  };
+}
+
+/** Signs the desktop window in as `email` the way a user does: the browser login with the e-mailed code. */
+async function signInDesktop(win: DesktopWindow, email: string): Promise<void> {
+  const before = win.host.printed.length;
+  await win.page.getByRole("button", { name: "Log in with browser" }).click();
+  await expect.poll(() => win.host.printed.slice(before).some((l) => l.startsWith("Open: "))).toBe(true);
+  const opened = new URL(
+    win.host.printed
+      .slice(before)
+      .find((l) => l.startsWith("Open: "))!
+      .slice("Open: ".length),
+  );
+  const tab = await browser.context.newPage();
+  await tab.goto(`${web.url}${opened.pathname}${opened.search}`);
+  await tab.getByLabel("Email").fill(email);
+  await tab.getByRole("button", { name: "Continue", exact: true }).click();
+  await tab.getByText(`Enter the code we emailed to ${email}`).waitFor();
+  const code = backend.outbox(email).at(-1)?.code;
+  expect(code).toBeTruthy();
+  await tab.getByLabel("Code from your email").fill(code!);
+  await tab.getByRole("button", { name: "Log in" }).click();
+  const link = await tab.getByRole("link", { name: "Open Quorvane" }).getAttribute("href");
+  await tab.close();
+  expect(await deliverDeepLink(win.host.userDataDir, link!)).toBe(true);
+}
+
+const workspaceHash = (page: Page) =>
+  page.waitForFunction(() => /^#\/workspace\/[^/]+\/todos/.test(location.hash) && location.hash, undefined, {
+    timeout: 30_000,
+  });
+
+async function ownWorkspaceOf(email: string) {
+  const service = backend.serviceClient();
+  const { data: profile } = await service
+    .from("profiles")
+    .select("id, full_name, desktop_seen_at, desktop_os")
+    .eq("email", email)
+    .single();
+  const { data: workspaces } = await service.from("workspaces").select("id, slug, name").eq("owner_id", profile!.id);
+  const { data: members } = await service
+    .from("workspace_members")
+    .select("workspace_id, role")
+    .eq("user_id", profile!.id);
+  const { data: prefs } = await service
+    .from("user_preferences")
+    .select("onboarding_completed, active_workspace_id")
+    .eq("user_id", profile!.id)
+    .single();
+  return { profile: profile!, workspaces: workspaces ?? [], members: members ?? [], prefs: prefs! };
+}
+
+describe("first run", () => {
+  test("web sign-up waits for the desktop app, whose quickstart makes the workspace the web then opens", async () => {
+    const email = newEmail("first-web");
+    const page = await freshPage();
+    await page.goto(`${web.url}/auth?mode=signup`);
+    await page.getByLabel("First Name").fill("Mira");
+    await page.getByLabel("Last Name").fill("Ostrand");
+    await page.getByLabel("Email").fill(email);
+    await page.getByLabel("Password").fill("first-run-pass-1");
+    await page.getByRole("button", { name: "Create account" }).click();
+    await page.waitForURL(/\/onboarding$/);
+    await page.getByRole("heading", { name: "Download Quorvane to get started" }).waitFor();
+    await page.getByRole("button", { name: "Download for Mac" }).waitFor();
+    await page.getByText("Waiting for the desktop app").waitFor();
+    expect((await ownWorkspaceOf(email)).workspaces).toEqual([]);
+
+    const win = await desktopWindow();
+    try {
+      await signInDesktop(win, email);
+      const hash = String(await (await workspaceHash(win.page)).jsonValue());
+      const slug = hash.split("/")[2];
+      expect(slug).toMatch(/^ws-/);
+      await win.page.locator(`[data-workspace-slug="${slug}"]`).waitFor();
+      // No microphone step and no gate with every permission granted.
+      expect(await win.page.getByText("Allow microphone").count()).toBe(0);
+
+      const stored = await ownWorkspaceOf(email);
+      expect(stored.workspaces).toEqual([expect.objectContaining({ slug, name: "Mira's Studio" })]);
+      expect(stored.members).toEqual([{ workspace_id: stored.workspaces[0].id, role: "owner" }]);
+      expect(stored.prefs).toEqual({ onboarding_completed: true, active_workspace_id: stored.workspaces[0].id });
+      expect(stored.profile.desktop_os).toBe("mac");
+      expect(stored.profile.desktop_seen_at).toBeTruthy();
+
+      // The waiting web page notices the desktop app, and the web then opens the same workspace.
+      await page.getByText("Desktop app connected. Finish setup there.").waitFor({ timeout: 15_000 });
+      await page.goto(`${web.url}/`);
+      await page.waitForURL(new RegExp(`/workspace/${slug}/todos$`));
+      await page.locator(`[data-workspace-slug="${slug}"]`).waitFor();
+      expect(await page.getByRole("button", { name: "Get the desktop app" }).count()).toBe(0);
+    } finally {
+      await win.close();
+      await page.close();
+    }
+  });
+
+  test("a new desktop account with the microphone off: the microphone step, the gate, its skip and the banner", async () => {
+    const email = newEmail("first-mac");
+    const win = await desktopWindow(micOffScenario);
+    try {
+      await signInDesktop(win, email);
+      const page = win.page;
+      await page.waitForFunction(() => location.hash === "#/onboarding");
+      // The microphone step of the quickstart: only the embedded gate, which asks for the microphone alone.
+      await page.getByRole("heading", { name: "Allow microphone" }).waitFor({ timeout: 30_000 });
+      expect(await page.locator("[data-permissions-gate]").count()).toBe(0);
+      expect((await ownWorkspaceOf(email)).prefs.onboarding_completed).toBe(true);
+      await page.getByRole("button", { name: "Skip for now" }).click();
+
+      // In the workspace the full-window gate covers the app while the microphone is off.
+      const hash = String(await (await workspaceHash(page)).jsonValue());
+      const slug = hash.split("/")[2];
+      const gate = page.locator("[data-permissions-gate]");
+      await gate.getByRole("heading", { name: "Allow microphone" }).waitFor();
+      await gate.getByRole("button", { name: "Skip for now" }).click();
+      await gate.waitFor({ state: "detached" });
+
+      const banner = page.getByRole("alert").filter({ hasText: "Meetings and dictation won't hear you" });
+      await banner.waitFor();
+      expect(await banner.textContent()).toContain("Meetings and dictation won't hear you: Microphone is off.");
+      await page.locator(`[data-workspace-slug="${slug}"]`).waitFor();
+
+      // Fix now: the gate returns with both items; asking opens both lists, the screen one needs a restart.
+      await banner.getByRole("button", { name: "Fix now" }).click();
+      await banner.waitFor({ state: "detached" });
+      await gate.getByRole("heading", { name: "Allow access" }).waitFor();
+      expect(await gate.getByText("0/2").count()).toBe(1);
+      await gate.getByRole("button", { name: "Allow all" }).click();
+      await gate.getByRole("button", { name: "Reopen Quorvane" }).waitFor();
+      await gate.getByText("Screen & System Audio Recording").waitFor();
+      expect(await gate.getByText("Turn on Quorvane in the list").count()).toBe(2);
+    } finally {
+      await win.close();
+    }
+  });
+
+  test("a web user who never used the desktop app is offered it, and the popover sees it connect", async () => {
+    const user = await backend.createUser();
+    const slug = `ws-web-${Date.now()}`;
+    const ws = await user.client
+      .from("workspaces")
+      .insert({ name: "Web studio", slug, owner_id: user.id })
+      .select("id")
+      .single();
+    await user.client.from("workspace_members").insert({ workspace_id: ws.data!.id, user_id: user.id, role: "owner" });
+    await user.client
+      .from("user_preferences")
+      .upsert({ user_id: user.id, onboarding_completed: true }, { onConflict: "user_id" });
+
+    const page = await freshPage();
+    try {
+      await page.goto(`${web.url}/auth`);
+      await page.getByLabel("Email").fill(user.email);
+      await page.getByLabel("Password", { exact: true }).fill(user.password);
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
+      await page.waitForURL(new RegExp(`/workspace/${slug}/todos$`));
+      await page.locator(`[data-workspace-slug="${slug}"]`).waitFor();
+      await page.getByRole("button", { name: "Get the desktop app" }).click();
+      await page.getByText("Get Quorvane for Mac").waitFor();
+      const status = page.getByRole("status").filter({ hasText: /desktop app/i });
+      expect(await status.textContent()).toContain("Waiting for the desktop app");
+
+      expect((await user.client.rpc("mark_desktop_seen", { p_os: "darwin" })).error).toBeNull();
+      await status.filter({ hasText: "Desktop app connected" }).waitFor({ timeout: 10_000 });
+      expect(await page.getByText("Get Quorvane for Mac").count()).toBe(1);
+    } finally {
+      await page.close();
+    }
+  });
+});

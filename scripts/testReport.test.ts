@@ -1,0 +1,63 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, test } from "vitest";
+import { countReport, type JsonReport } from "./testReport";
+
+const root = path.resolve(import.meta.dirname, "..");
+const dir = mkdtempSync(path.join(os.tmpdir(), "qv-report-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Runs vitest on one test file in a folder of its own and answers its JSON report. */
+function runVitest(name: string, source: string): JsonReport {
+  const folder = mkdtempSync(path.join(dir, "run-"));
+  writeFileSync(path.join(folder, name), source);
+  writeFileSync(path.join(folder, "vitest.config.mjs"), "export default { test: { include: ['*.test.mjs'] } };\n");
+  const out = path.join(folder, "report.json");
+  spawnSync(
+    process.execPath,
+    [
+      path.join(root, "node_modules/vitest/vitest.mjs"),
+      "run",
+      "--root",
+      folder,
+      "--reporter=json",
+      `--outputFile=${out}`,
+    ],
+    { cwd: folder, encoding: "utf8" },
+  );
+  return JSON.parse(readFileSync(out, "utf8")) as JsonReport;
+}
+
+describe("counting test reports", () => {
+  test("browser tests whose set-up could not start the browser count as failed, not skipped", () => {
+    const report = runVitest(
+      "browser.test.mjs",
+      `import { beforeAll, expect, test } from "vitest";
+beforeAll(() => { throw new Error("Chromium not found"); });
+test("one", () => expect(1).toBe(1));
+test("two", () => expect(1).toBe(1));
+`,
+    );
+    expect(countReport(report, true)).toEqual({ passed: 0, failed: 2, skipped: 0 });
+    // Unit tests keep deliberate skips apart (tests that only run where a server is configured).
+    expect(countReport(report, false)).toEqual({ passed: 0, failed: 1, skipped: 2 });
+  }, 60_000);
+
+  test("a test file that does not load counts as a failure", () => {
+    const report = runVitest("broken.test.mjs", `import "./missing-module.mjs";\n`);
+    expect(countReport(report, true)).toEqual({ passed: 0, failed: 1, skipped: 0 });
+  }, 60_000);
+
+  test("passing and failing tests are counted as they are", () => {
+    const report = runVitest(
+      "mixed.test.mjs",
+      `import { expect, test } from "vitest";
+test("good", () => expect(1).toBe(1));
+test("bad", () => expect(1).toBe(2));
+`,
+    );
+    expect(countReport(report, true)).toEqual({ passed: 1, failed: 1, skipped: 0 });
+  }, 60_000);
+});

@@ -1,0 +1,38 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, expect, test } from "vitest";
+import { uiBuildStale } from "./uiBuild";
+
+const dir = mkdtempSync(path.join(os.tmpdir(), "qv-uibuild-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A checkout whose build was made at time 1000 s and whose named file was changed at `changedAt`. */
+function checkout(changed: string | null, changedAt: number, built = true): string {
+  const root = mkdtempSync(path.join(dir, "repo-"));
+  for (const file of ["src/app/App.tsx", "contract/bridge.ts", "index.html", "package-lock.json"]) {
+    mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    writeFileSync(path.join(root, file), "x");
+    utimesSync(path.join(root, file), 500, 500);
+  }
+  for (const folder of ["src/app", "src", "contract"]) utimesSync(path.join(root, folder), 500, 500);
+  utimesSync(root, 500, 500);
+  if (built) {
+    mkdirSync(path.join(root, "dist"));
+    writeFileSync(path.join(root, "dist", "index.html"), "<html>");
+    utimesSync(path.join(root, "dist", "index.html"), 1000, 1000);
+  }
+  if (changed) utimesSync(path.join(root, changed), changedAt, changedAt);
+  return root;
+}
+
+test.each([
+  ["no build yet", () => checkout(null, 0, false), true],
+  ["a build newer than every source", () => checkout(null, 0), false],
+  ["a screen changed after the build", () => checkout("src/app/App.tsx", 2000), true],
+  ["a shared contract type changed after the build", () => checkout("contract/bridge.ts", 2000), true],
+  ["dependencies changed after the build", () => checkout("package-lock.json", 2000), true],
+  ["a source changed before the build", () => checkout("src/app/App.tsx", 900), false],
+])("%s: stale %s", (_name, make, stale) => {
+  expect(uiBuildStale(make())).toBe(stale);
+});

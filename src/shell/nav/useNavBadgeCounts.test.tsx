@@ -1,0 +1,94 @@
+// @vitest-environment node
+// The dock's unread counts against the local backend: per area, only the
+// workspace's unread notices, recounted live when the user's notices change.
+
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import { cleanup, renderHook, waitFor } from "@testing-library/react";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { countNavBadges } from "./navBadges";
+import { useNavBadgeCounts } from "./useNavBadgeCounts";
+
+let backend: TestBackend;
+let alice: TestUser;
+let workspaceId: string;
+let otherWorkspaceId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  const make = async () => {
+    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+    const ws = await alice.client
+      .from("workspaces")
+      .insert({ name: slug, slug, owner_id: alice.id })
+      .select("id")
+      .single();
+    await alice.client
+      .from("workspace_members")
+      .insert({ workspace_id: ws.data?.id, user_id: alice.id, role: "owner" });
+    return ws.data?.id as string;
+  };
+  workspaceId = await make();
+  otherWorkspaceId = await make();
+});
+afterAll(async () => {
+  cleanup();
+  await alice?.client.removeAllChannels();
+  await backend?.close();
+});
+
+const insert = async (rows: Array<Record<string, unknown>>) => {
+  const { error } = await backend
+    .serviceClient()
+    .from("notifications")
+    .insert(rows.map((r) => ({ user_id: alice.id, workspace_id: workspaceId, title: "t", is_read: false, ...r })));
+  if (error) throw new Error(error.message);
+};
+
+test("counts per area; reading the notices in another window recounts live", async () => {
+  await insert([
+    ...Array.from({ length: 10 }, () => ({ type: "note_shared" })),
+    { type: "meeting_reminder" },
+    { type: "task_orphan" },
+    { type: "todo_created" },
+    { type: "email" },
+    { type: "agent_nudge" },
+    { type: "note_shared", is_read: true },
+    { type: "note_shared", workspace_id: otherWorkspaceId },
+  ]);
+  const { result, unmount } = renderHook(() => useNavBadgeCounts(workspaceId, alice.id, alice.client));
+  await waitFor(() => expect(result.current).toEqual({ todos: 2, board: 0, notes: 10, calendar: 1, recaps: 1 }));
+  await waitFor(
+    () =>
+      expect(
+        alice.client
+          .getChannels()
+          .some((c) => c.topic === `realtime:nav-badge-notifications-${alice.id}` && c.state === "joined"),
+      ).toBe(true),
+    { timeout: 10_000 },
+  );
+
+  await alice.client
+    .from("notifications")
+    .update({ is_read: true, read_at: new Date().toISOString() })
+    .eq("workspace_id", workspaceId)
+    .eq("type", "note_shared");
+  await waitFor(() => expect(result.current.notes).toBe(0), { timeout: 10_000 });
+  unmount();
+});
+
+test("without a user or a workspace every count is zero", async () => {
+  const { result } = renderHook(() => useNavBadgeCounts(null, alice.id, alice.client));
+  expect(result.current).toEqual({ todos: 0, board: 0, notes: 0, calendar: 0, recaps: 0 });
+});
+
+test("a reminder of a meeting whose event cannot be read counts nothing", async () => {
+  await backend.serviceClient().from("notifications").delete().eq("user_id", alice.id);
+  await insert([{ type: "meeting_reminder", source_type: "calendar_event", source_id: "event-1" }]);
+  expect((await countNavBadges(alice.client, workspaceId, alice.id)).calendar).toBe(0);
+});

@@ -1,0 +1,111 @@
+// Details of the booking a notification is about: the slot, its status, the
+// time, the guest and their form answers.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { format } from "date-fns";
+import { useEffect, useState } from "react";
+import { supabase } from "@/integrations/supabase/client";
+import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
+import { Icon } from "@/kit/Icon";
+
+interface BookingRow {
+  slot_title: string | null;
+  status: string | null;
+  date: string | null;
+  time: string | null;
+  duration_minutes: number | null;
+  booker_name: string | null;
+  booker_email: string | null;
+  form_data: Record<string, unknown> | null;
+  created_at: string | null;
+}
+
+export interface BookingDetailsDialogProps {
+  bookingId: string | null;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  client?: SupabaseClient;
+}
+
+export function BookingDetailsDialog({ bookingId, open, onOpenChange, client = supabase }: BookingDetailsDialogProps) {
+  const [state, setState] = useState<{ loading: boolean; booking: BookingRow | null }>({
+    loading: true,
+    booking: null,
+  });
+
+  useEffect(() => {
+    if (!open || !bookingId) return;
+    let live = true;
+    setState({ loading: true, booking: null });
+    client
+      .from("bookings")
+      .select("*")
+      .eq("id", bookingId)
+      .maybeSingle()
+      .then(
+        ({ data }) => live && setState({ loading: false, booking: (data as BookingRow | null) ?? null }),
+        () => live && setState({ loading: false, booking: null }),
+      );
+    return () => {
+      live = false;
+    };
+  }, [open, bookingId, client]);
+
+  const b = state.booking;
+  const answers = Object.entries(b?.form_data ?? {}).filter(([key]) => key !== "guests");
+  const statusText = b?.status ? b.status.charAt(0).toUpperCase() + b.status.slice(1) : "";
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      <DialogContent>
+        <DialogTitle className="flex items-center gap-2">
+          <Icon name="calendar_today" size={18} />
+          Booking Details
+        </DialogTitle>
+        {state.loading ? (
+          <p className="text-sm">Loading...</p>
+        ) : !b ? (
+          <p className="text-sm">Booking not found</p>
+        ) : (
+          <div className="flex flex-col gap-3 text-sm">
+            <p className="flex items-center gap-2 font-semibold">
+              {b.slot_title}
+              <span
+                className={
+                  b.status === "accepted"
+                    ? "text-app-project"
+                    : b.status === "rejected"
+                      ? "text-destructive"
+                      : "text-muted-foreground"
+                }
+              >
+                {statusText}
+              </span>
+            </p>
+            {b.date ? <p>{format(new Date(`${b.date}T00:00:00`), "MMM d, yyyy")}</p> : null}
+            <p>
+              {b.time} · {b.duration_minutes}min
+            </p>
+            <div className="rounded-md border p-2">
+              <p className="font-semibold">Guest</p>
+              <p>{b.booker_name}</p>
+              {b.booker_email ? <a href={`mailto:${b.booker_email}`}>{b.booker_email}</a> : null}
+            </div>
+            {answers.length > 0 ? (
+              <div className="rounded-md border p-2">
+                <p className="font-semibold">Form Responses</p>
+                {answers.map(([key, value]) => (
+                  <p key={key}>
+                    {key}: {value === null || value === undefined || value === "" ? "—" : String(value)}
+                  </p>
+                ))}
+              </div>
+            ) : null}
+            {b.created_at ? (
+              <p className="text-caption">Booked {format(new Date(b.created_at), "MMM d, yyyy · h:mm a")}</p>
+            ) : null}
+          </div>
+        )}
+      </DialogContent>
+    </Dialog>
+  );
+}

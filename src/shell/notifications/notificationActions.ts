@@ -1,0 +1,93 @@
+// What the panel's clicks do: follow a notification's link, accept or decline a
+// project invitation or an ownership offer, and open the project afterwards.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { Workspace } from "@/auth/AuthProvider";
+import { toast } from "@/kit/toast";
+import { type HeldNotification, resolveNotificationLink } from "./notificationRules";
+
+export interface NotificationActionDeps {
+  client: SupabaseClient;
+  userId: string | null;
+  workspaces: Workspace[];
+  currentSlug: string | null;
+  navigate: (to: string) => void;
+  setActiveWorkspace: (workspace: Workspace) => Promise<void> | void;
+  deleteNotification: (id: string) => Promise<boolean>;
+  closePopover: () => void;
+}
+
+export function routeNotificationLink(deps: NotificationActionDeps, link: string): void {
+  const move = resolveNotificationLink(link, deps.currentSlug, deps.workspaces);
+  if (move.kind === "chat") window.dispatchEvent(new CustomEvent("qv:open-chat", { detail: {} }));
+  else if (move.kind === "support") window.dispatchEvent(new CustomEvent("qv:open-support-chat"));
+  else if (move.kind === "external") window.open(move.url, "_blank", "noopener,noreferrer");
+  else if (move.kind === "navigate") deps.navigate(move.to);
+}
+
+export function openProjectFromNotification(deps: NotificationActionDeps, n: HeldNotification): void {
+  deps.closePopover();
+  const own = deps.workspaces.find((w) => w.id === n.workspace_id);
+  if (own && n.source_id) {
+    void deps.setActiveWorkspace(own);
+    deps.navigate(`/workspace/${own.slug}/board?project=${encodeURIComponent(n.source_id)}`);
+    return;
+  }
+  if (n.source_type === "project" && n.source_id && deps.workspaces.length > 0) {
+    const target = deps.workspaces.find((w) => w.owner_id === deps.userId) ?? deps.workspaces[0];
+    void deps.setActiveWorkspace(target);
+    deps.navigate(`/workspace/${target.slug}/board?project=${encodeURIComponent(n.source_id)}`);
+    return;
+  }
+  if (n.link) deps.navigate(n.link);
+}
+
+export async function acceptNotificationInvite(deps: NotificationActionDeps, n: HeldNotification): Promise<void> {
+  if (!n.source_id) return;
+  if (n.type === "project_invite") {
+    const { error } = await deps.client.rpc("accept_project_invite", { _project_id: n.source_id });
+    if (error) {
+      toast.error("Failed to accept invite");
+      return;
+    }
+  } else if (n.type === "ownership_transfer") {
+    const { error } = await deps.client.rpc("accept_ownership_transfer", { _project_id: n.source_id });
+    if (error) {
+      toast.error(error.message || "Failed to accept ownership");
+      return;
+    }
+    toast.success("You are now the owner of this project");
+  }
+  await deps.deleteNotification(n.id);
+  openProjectFromNotification(deps, n);
+}
+
+/** Declines, and removes the notice only when the decline and the removal both went through. */
+export async function declineNotificationInvite(deps: NotificationActionDeps, n: HeldNotification): Promise<boolean> {
+  if (n.source_id) {
+    if (n.type === "project_invite" && deps.userId) {
+      const { error } = await deps.client
+        .from("project_members")
+        .delete()
+        .eq("project_id", n.source_id)
+        .eq("user_id", deps.userId)
+        .eq("invite_status", "pending");
+      if (error) {
+        toast.error(error.message || "Failed to decline");
+        return false;
+      }
+    } else if (n.type === "ownership_transfer") {
+      const { error } = await deps.client.rpc("cancel_ownership_transfer", { _project_id: n.source_id });
+      if (error) {
+        toast.error(error.message || "Failed to decline");
+        return false;
+      }
+      toast.success("Ownership offer declined");
+    }
+  }
+  if (!(await deps.deleteNotification(n.id))) {
+    toast.error("Failed to decline");
+    return false;
+  }
+  return true;
+}

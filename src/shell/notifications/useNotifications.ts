@@ -1,0 +1,244 @@
+// The signed-in user's current notifications: the newest 50 that have not
+// expired, less hidden kinds, with who caused each; followed live; read and
+// delete operations. In the desktop app it also keeps the application badge at
+// the unread count and raises native notifications, each notice at most once.
+
+import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { MurelloBridge } from "../../../contract/bridge";
+import { useAuth } from "@/auth/AuthProvider";
+import { bridge as pageBridge, isDesktop } from "@/desktop/detect";
+import { isNotificationHidden } from "@/features/hiddenFeatures";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import { acquireRealtimeChannel } from "@/realtime/registry";
+import {
+  applyNotificationChange,
+  type HeldNotification,
+  type NotificationChange,
+  type NotificationRow,
+  planDesktopRelay,
+  readNativeNotifyWatermark,
+  rewriteNotificationLink,
+  slugOfAddress,
+  writeNativeNotifyWatermark,
+} from "./notificationRules";
+
+export const NOTIFICATIONS_PAGE = 50;
+export const DESKTOP_REFRESH_MS = 90_000;
+
+export const notificationsTopic = (userId: string) => `notifications-rt-${userId}`;
+
+export async function readNotifications(client: SupabaseClient, userId: string): Promise<HeldNotification[]> {
+  const now = new Date().toISOString();
+  const { data, error } = await client
+    .from("notifications")
+    .select("*")
+    .eq("user_id", userId)
+    .or(`expires_at.is.null,expires_at.gt.${now}`)
+    .order("created_at", { ascending: false })
+    .limit(NOTIFICATIONS_PAGE);
+  if (error) throw error;
+  const rows = (data as NotificationRow[]).filter((n) => !isNotificationHidden(n));
+  const actorIds = [...new Set(rows.map((n) => n.actor_id).filter((id): id is string => !!id))];
+  const actors = new Map<string, { full_name: string | null; avatar_url: string | null }>();
+  if (actorIds.length > 0) {
+    const profiles = await client.from("profiles").select("id, full_name, avatar_url").in("id", actorIds);
+    for (const p of (profiles.data ?? []) as Array<{
+      id: string;
+      full_name: string | null;
+      avatar_url: string | null;
+    }>) {
+      actors.set(p.id, { full_name: p.full_name, avatar_url: p.avatar_url });
+    }
+  }
+  return rows.map((n) => ({ ...n, actor: n.actor_id ? (actors.get(n.actor_id) ?? null) : null }));
+}
+
+export interface UseNotificationsOptions {
+  client?: SupabaseClient;
+  /** The host bridge; null in a browser. */
+  bridge?: MurelloBridge | null;
+}
+
+export interface NotificationsState {
+  notifications: HeldNotification[];
+  unreadCount: number;
+  loading: boolean;
+  markAsRead: (id: string) => Promise<void>;
+  markAllRead: () => Promise<void>;
+  deleteNotification: (id: string) => Promise<boolean>;
+  clearAll: () => Promise<void>;
+  refetch: () => Promise<void>;
+}
+
+function currentSlug(desktop: boolean): string | null {
+  try {
+    return slugOfAddress(window.location, desktop);
+  } catch {
+    return null;
+  }
+}
+
+export function useNotifications({
+  client = supabase,
+  bridge = isDesktop ? pageBridge : null,
+}: UseNotificationsOptions = {}): NotificationsState {
+  const { user } = useAuth();
+  const userId = user?.id ?? null;
+  const desktop = !!bridge;
+  const [notifications, setNotifications] = useState<HeldNotification[]>([]);
+  const [loading, setLoading] = useState(true);
+  // Ids already raised natively by this hook, so a notice that arrives live and then shows up in a load is announced once.
+  const announced = useRef(new Set<string>());
+
+  const notify = useCallback(
+    (notice: { title: string; body?: string; link?: string }, ids: string[]) => {
+      if (!bridge?.notify) return;
+      if (ids.every((id) => announced.current.has(id))) return;
+      for (const id of ids) announced.current.add(id);
+      try {
+        bridge.notify(notice);
+      } catch (err) {
+        console.warn("[notifications] native notification failed", err);
+      }
+    },
+    [bridge],
+  );
+
+  const relay = useCallback(
+    (uid: string, list: HeldNotification[]) => {
+      const plan = planDesktopRelay(
+        list.filter((n) => !announced.current.has(n.id)),
+        readNativeNotifyWatermark(uid),
+        currentSlug(desktop),
+      );
+      if (plan.watermark) writeNativeNotifyWatermark(uid, plan.watermark);
+      for (const { ids, ...notice } of plan.notices) notify(notice, ids);
+    },
+    [desktop, notify],
+  );
+
+  const refetch = useCallback(async () => {
+    if (!userId) return;
+    try {
+      const list = await readNotifications(client, userId);
+      setNotifications(list);
+      if (desktop) relay(userId, list);
+    } catch (err) {
+      console.warn("[notifications] load failed", err);
+    } finally {
+      setLoading(false);
+    }
+  }, [client, userId, desktop, relay]);
+
+  useEffect(() => {
+    setNotifications([]);
+    announced.current = new Set();
+    if (!userId) return;
+    void refetch();
+    if (!desktop) return;
+    const onFocus = () => void refetch();
+    window.addEventListener("focus", onFocus);
+    const timer = setInterval(onFocus, DESKTOP_REFRESH_MS);
+    return () => {
+      window.removeEventListener("focus", onFocus);
+      clearInterval(timer);
+    };
+  }, [userId, desktop, refetch]);
+
+  useEffect(() => {
+    if (!userId) return;
+    const filter = { schema: "public", table: "notifications", filter: `user_id=eq.${userId}` };
+    const onInsert = async (row: NotificationRow) => {
+      if (isNotificationHidden(row)) return;
+      setNotifications((list) => applyNotificationChange(list, { type: "INSERT", row }));
+      toast(row.title, { description: row.body ?? undefined, icon: row.icon ?? "🔔" });
+      if (desktop) {
+        let title = row.title;
+        if (row.type === "project_invite" && row.actor_id) {
+          const { data } = await client.from("profiles").select("full_name").eq("id", row.actor_id).maybeSingle();
+          const name = (data as { full_name?: string | null } | null)?.full_name;
+          if (name) title = `${name} added you to a project`;
+        }
+        const link = rewriteNotificationLink(row.link, currentSlug(desktop));
+        notify({ title, ...(row.body ? { body: row.body } : {}), ...(link ? { link } : {}) }, [row.id]);
+        const mark = readNativeNotifyWatermark(userId);
+        if (!mark || row.created_at > mark) writeNativeNotifyWatermark(userId, row.created_at);
+      }
+      if (row.type === "agent_nudge") window.dispatchEvent(new CustomEvent("qv:open-chat", { detail: {} }));
+    };
+    const apply = (change: NotificationChange) => setNotifications((list) => applyNotificationChange(list, change));
+    // Changes missed while the channel was down come back with a reload once it is up again.
+    let lost = false;
+    const onStatus = (status: string) => {
+      if (status === "SUBSCRIBED" && lost) void refetch();
+      lost = status !== "SUBSCRIBED";
+    };
+    const release = acquireRealtimeChannel(
+      notificationsTopic(userId),
+      (channel: RealtimeChannel) =>
+        channel
+          .on("postgres_changes", { event: "INSERT", ...filter }, (p) => void onInsert(p.new as NotificationRow))
+          .on("postgres_changes", { event: "UPDATE", ...filter }, (p) => {
+            const row = p.new as NotificationRow;
+            if (!isNotificationHidden(row)) apply({ type: "UPDATE", row });
+          })
+          .on("postgres_changes", { event: "DELETE", ...filter }, (p) =>
+            apply({ type: "DELETE", old: p.old as { id: string } }),
+          ),
+      onStatus,
+      client,
+    );
+    return release;
+  }, [userId, client, desktop, notify, refetch]);
+
+  const unreadCount = useMemo(() => notifications.filter((n) => !n.is_read).length, [notifications]);
+
+  useEffect(() => {
+    if (!bridge?.badge) return;
+    try {
+      bridge.badge.set(unreadCount);
+    } catch (err) {
+      console.warn("[notifications] badge failed", err);
+    }
+  }, [bridge, unreadCount]);
+
+  const markAsRead = useCallback(
+    async (id: string) => {
+      const readAt = new Date().toISOString();
+      setNotifications((list) => list.map((n) => (n.id === id ? { ...n, is_read: true, read_at: readAt } : n)));
+      await client.from("notifications").update({ is_read: true, read_at: readAt }).eq("id", id);
+    },
+    [client],
+  );
+
+  const markAllRead = useCallback(async () => {
+    if (!userId) return;
+    const readAt = new Date().toISOString();
+    await client
+      .from("notifications")
+      .update({ is_read: true, read_at: readAt })
+      .eq("user_id", userId)
+      .eq("is_read", false);
+    setNotifications((list) => list.map((n) => (n.is_read ? n : { ...n, is_read: true, read_at: readAt })));
+  }, [client, userId]);
+
+  const deleteNotification = useCallback(
+    async (id: string) => {
+      const { data, error } = await client.from("notifications").delete().eq("id", id).select("id");
+      if (error || !data?.length) return false;
+      setNotifications((list) => list.filter((n) => n.id !== id));
+      return true;
+    },
+    [client],
+  );
+
+  const clearAll = useCallback(async () => {
+    if (!userId) return;
+    await client.from("notifications").delete().eq("user_id", userId);
+    setNotifications([]);
+  }, [client, userId]);
+
+  return { notifications, unreadCount, loading, markAsRead, markAllRead, deleteNotification, clearAll, refetch };
+}

@@ -1,0 +1,134 @@
+// @vitest-environment node
+// Meeting reminders: which meetings are reminded and with what words, and, with
+// the notifications of the local backend, that a reminder's toast shows only
+// once its row is stored and that a stored reminder is not repeated after a
+// reload. Calendar events come from a list here (the calendar table is the
+// calendar's own).
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import {
+  backendReminderStore,
+  isRemindable,
+  type ReminderEvent,
+  type ReminderToast,
+  runReminderCheck,
+  startsInPhrase,
+} from "./meetingReminders";
+
+const now = new Date("2026-03-02T09:00:00.000Z");
+const at = (minutes: number) => new Date(now.getTime() + minutes * 60_000).toISOString();
+const event = (id: string, fields: Partial<ReminderEvent> = {}): ReminderEvent => ({
+  id,
+  title: "Standup",
+  start_time: at(5),
+  end_time: at(20),
+  meet_link: null,
+  workspace_id: null,
+  ...fields,
+});
+
+test.each([
+  [0, "in 1 minute"],
+  [1.5, "in 2 minutes"],
+  [1, "in 1 minute"],
+  [9.4, "in 9 minutes"],
+])("a meeting %f minutes away starts %s", (minutes, phrase) => {
+  expect(startsInPhrase(at(minutes), now)).toBe(phrase);
+});
+
+test.each<[string, Partial<ReminderEvent>, boolean]>([
+  ["an ordinary meeting", {}, true],
+  ["23 hours long", { end_time: at(5 + 23 * 60) }, false],
+  ["an out-of-office block in any letter case", { title: "OUT of Office" }, false],
+  ["out of office without an end time", { title: "Out of office", end_time: null }, true],
+])("%s: reminded %s", (_name, fields, remindable) => {
+  expect(isRemindable(event("e", fields))).toBe(remindable);
+});
+
+describe("with the backend's notifications", () => {
+  let backend: TestBackend;
+  let alice: TestUser;
+  let workspaceId: string;
+  let foreignWorkspaceId: string;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    alice = await backend.createUser();
+    const bob = await backend.createUser();
+    const make = async (u: TestUser) => {
+      const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+      const ws = await u.client.from("workspaces").insert({ name: slug, slug, owner_id: u.id }).select("id").single();
+      await u.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: u.id, role: "owner" });
+      return ws.data?.id as string;
+    };
+    workspaceId = await make(alice);
+    foreignWorkspaceId = await make(bob);
+  });
+  afterAll(() => backend?.close());
+
+  const checkTime = new Date();
+  function check(workspace: string, events: ReminderEvent[], reminded = new Set<string>()) {
+    const toasts: ReminderToast[] = [];
+    const store = { ...backendReminderStore(alice.client, alice.id, workspace), readUpcoming: async () => events };
+    const run = runReminderCheck({
+      store,
+      reminded,
+      userId: alice.id,
+      workspaceId: workspace,
+      now: checkTime,
+      showToast: (t) => toasts.push(t),
+    });
+    return run.then(() => toasts);
+  }
+
+  test("a reminder is stored and toasted once; after a reload it is not given again", async () => {
+    const soon = new Date(checkTime.getTime() + 90_000).toISOString();
+    const meeting = event(crypto.randomUUID(), {
+      start_time: soon,
+      end_time: null,
+      meet_link: "https://meet.example/x",
+    });
+    const reminded = new Set<string>();
+    expect(await check(workspaceId, [meeting], reminded)).toEqual([
+      {
+        title: "⏰ Standup",
+        description: "Starting in 2 minutes",
+        duration: 15_000,
+        joinLink: "https://meet.example/x",
+      },
+    ]);
+    const rows = (await alice.client.from("notifications").select("*").eq("source_id", meeting.id)).data ?? [];
+    expect(rows).toMatchObject([
+      {
+        type: "meeting_reminder",
+        title: "Meeting in 2 minutes",
+        body: "Standup",
+        icon: "⏰",
+        link: "https://meet.example/x",
+        source_type: "calendar_event",
+        workspace_id: workspaceId,
+      },
+    ]);
+    expect(Date.parse(rows[0].expires_at)).toBe(Date.parse(soon) + 30 * 60_000);
+    // The same frame: remembered. A reload: the stored row says it was given.
+    expect(await check(workspaceId, [meeting], reminded)).toEqual([]);
+    expect(await check(workspaceId, [meeting], new Set())).toEqual([]);
+    expect((await alice.client.from("notifications").select("id").eq("source_id", meeting.id)).data).toHaveLength(1);
+  });
+
+  test("without a meeting link the reminder leads to the workspace's calendar by its id", async () => {
+    const meeting = event(crypto.randomUUID(), { start_time: new Date(checkTime.getTime() + 60_000).toISOString() });
+    const toasts = await check(workspaceId, [meeting]);
+    expect(toasts[0].joinLink).toBeNull();
+    const row = (await alice.client.from("notifications").select("link").eq("source_id", meeting.id).single()).data;
+    expect(row?.link).toBe(`/workspace/${workspaceId}/calendar`);
+  });
+
+  test("when the row cannot be stored no toast shows", async () => {
+    const meeting = event(crypto.randomUUID(), { start_time: new Date(checkTime.getTime() + 60_000).toISOString() });
+    // Alice is no member of this workspace: the backend refuses the row.
+    expect(await check(foreignWorkspaceId, [meeting])).toEqual([]);
+    expect((await alice.client.from("notifications").select("id").eq("source_id", meeting.id)).data).toEqual([]);
+  });
+});

@@ -1,0 +1,126 @@
+// Reminders of calendar meetings that start within the next ten minutes: once
+// per meeting a `meeting_reminder` notification is stored and, once it is
+// stored, a toast with a "Join" action is shown. A reminder already stored in
+// the last ten minutes (from another device or an earlier frame) counts as given.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+
+export const meetingReminderLeadMinutes = 10;
+export const meetingReminderTickMs = 60_000;
+
+export interface ReminderEvent {
+  id: string;
+  title: string | null;
+  start_time: string;
+  end_time: string | null;
+  meet_link: string | null;
+  workspace_id: string | null;
+}
+
+export interface ReminderToast {
+  title: string;
+  description: string;
+  duration: number;
+  joinLink: string | null;
+}
+
+export interface ReminderStore {
+  readUpcoming(from: Date, to: Date): Promise<ReminderEvent[]>;
+  readReminded(eventIds: string[], since: Date): Promise<string[]>;
+  /** True once the row is stored. */
+  insertReminder(row: Record<string, unknown>): Promise<boolean>;
+}
+
+const dayMs = 23 * 60 * 60_000;
+
+/** Meetings worth a reminder: not 23 hours or longer and not an out-of-office block (when they have an end). */
+export function isRemindable(event: ReminderEvent): boolean {
+  if (!event.end_time) return true;
+  const length = Date.parse(event.end_time) - Date.parse(event.start_time);
+  if (length >= dayMs) return false;
+  return !(event.title ?? "").toLowerCase().includes("out of office");
+}
+
+export function startsInPhrase(start: string, now: Date): string {
+  const minutes = Math.round((Date.parse(start) - now.getTime()) / 60_000);
+  return minutes <= 1 ? "in 1 minute" : `in ${minutes} minutes`;
+}
+
+export async function runReminderCheck(options: {
+  store: ReminderStore;
+  reminded: Set<string>;
+  userId: string;
+  workspaceId: string;
+  now?: Date;
+  showToast: (toast: ReminderToast) => void;
+}): Promise<void> {
+  const { store, reminded, userId, workspaceId, showToast } = options;
+  const now = options.now ?? new Date();
+  const lead = meetingReminderLeadMinutes * 60_000;
+  const events = (await store.readUpcoming(now, new Date(now.getTime() + lead))).filter(isRemindable);
+  if (events.length === 0) return;
+  const already = new Set(
+    await store.readReminded(
+      events.map((e) => e.id),
+      new Date(now.getTime() - lead),
+    ),
+  );
+  for (const event of events) {
+    if (reminded.has(event.id)) continue;
+    reminded.add(event.id);
+    if (already.has(event.id)) continue;
+    const phrase = startsInPhrase(event.start_time, now);
+    const stored = await store.insertReminder({
+      user_id: userId,
+      workspace_id: workspaceId,
+      type: "meeting_reminder",
+      title: `Meeting ${phrase}`,
+      body: event.title,
+      icon: "⏰",
+      link: event.meet_link || `/workspace/${workspaceId}/calendar`,
+      source_type: "calendar_event",
+      source_id: event.id,
+      expires_at: new Date(Date.parse(event.start_time) + 30 * 60_000).toISOString(),
+    });
+    // Shown only once the row is stored, so another device or a reload does not remind again.
+    if (!stored) continue;
+    showToast({
+      title: `⏰ ${event.title ?? ""}`,
+      description: `Starting ${phrase}`,
+      duration: 15_000,
+      joinLink: event.meet_link || null,
+    });
+  }
+}
+
+/** The reminders' reads and write through the backend client; a failed read counts as no rows. */
+export function backendReminderStore(client: SupabaseClient, userId: string, workspaceId: string): ReminderStore {
+  return {
+    async readUpcoming(from, to) {
+      const { data, error } = await client
+        .from("calendar_events")
+        .select("id, title, start_time, end_time, meet_link, workspace_id")
+        .eq("user_id", userId)
+        .eq("workspace_id", workspaceId)
+        .neq("status", "cancelled")
+        .gte("start_time", from.toISOString())
+        .lt("start_time", to.toISOString());
+      return error || !data ? [] : (data as ReminderEvent[]);
+    },
+    async readReminded(eventIds, since) {
+      const { data, error } = await client
+        .from("notifications")
+        .select("source_id")
+        .eq("user_id", userId)
+        .eq("type", "meeting_reminder")
+        .in("source_id", eventIds)
+        .gte("created_at", since.toISOString());
+      return error || !data ? [] : (data as Array<{ source_id: string }>).map((r) => r.source_id);
+    },
+    async insertReminder(row) {
+      const { error } = await client.from("notifications").insert(row);
+      if (error) console.warn("[meeting-reminders] could not store the reminder:", error.message);
+      return !error;
+    },
+  };
+}

@@ -1,0 +1,224 @@
+// The tour's card and spotlight: follows the current step's target once per
+// animation frame, dims the rest of the window, and places the card beside the
+// target (or in the middle when there is none or it never shows up).
+
+import { useEffect, useRef, useState } from "react";
+import { Icon } from "@/kit/Icon";
+import { cn } from "@/lib/utils";
+import { useTour } from "./TourContext";
+import type { TourAccent } from "./tourSteps";
+
+export const TOUR_CARD_WIDTH = 320;
+export const TOUR_CARD_HEIGHT = 190;
+export const TOUR_MARGIN = 16;
+export const TOUR_TARGET_TIMEOUT_MS = 8000;
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Where the card stands: beside a dialog's element, above or below a target, or in the middle. */
+export function tourCardPosition(
+  target: Rect | null,
+  modalTarget: Rect | null,
+  W: number,
+  H: number,
+): { left: number; top: number } {
+  const w = TOUR_CARD_WIDTH;
+  const h = TOUR_CARD_HEIGHT;
+  const m = TOUR_MARGIN;
+  const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+  if (modalTarget) {
+    return {
+      left: Math.min(modalTarget.left + modalTarget.width + m, W - w - m),
+      top: Math.min(Math.max(modalTarget.top, m), H - h - m),
+    };
+  }
+  if (target) {
+    const left = clamp(target.left + target.width / 2 - w / 2, m, W - w - m);
+    const bottom = target.top + target.height;
+    let top: number;
+    if (target.top >= h + m) top = target.top - h - m;
+    else if (H - bottom - m >= h + m) top = bottom + m;
+    else top = 80;
+    return { left, top: clamp(top, m, H - h - m) };
+  }
+  return { left: Math.round((W - w) / 2), top: Math.round((H - h) / 2) };
+}
+
+/** The rounded rectangle of the first element with the mark, followed once per frame; gives up after 8 s. */
+export function useTourTargetRect(mark: string | null | undefined): { rect: Rect | null; ready: boolean } {
+  const [state, setState] = useState<{ rect: Rect | null; ready: boolean }>({ rect: null, ready: !mark });
+  const last = useRef<string | null>(null);
+  useEffect(() => {
+    last.current = null;
+    if (!mark) {
+      setState({ rect: null, ready: true });
+      return;
+    }
+    setState({ rect: null, ready: false });
+    let found = false;
+    let frame = 0;
+    const look = () => {
+      const el = [...document.querySelectorAll("[data-tour]")].find((e) => e.getAttribute("data-tour") === mark);
+      if (el) {
+        const r = el.getBoundingClientRect();
+        const rect = {
+          left: Math.round(r.left),
+          top: Math.round(r.top),
+          width: Math.round(r.width),
+          height: Math.round(r.height),
+        };
+        const key = `${rect.left},${rect.top},${rect.width},${rect.height}`;
+        if (key !== last.current) {
+          last.current = key;
+          found = true;
+          setState({ rect, ready: true });
+        }
+      } else if (found && last.current !== null) {
+        last.current = null;
+        setState({ rect: null, ready: true });
+      }
+      frame = requestAnimationFrame(look);
+    };
+    frame = requestAnimationFrame(look);
+    const timer = setTimeout(() => {
+      if (!found) setState({ rect: null, ready: true });
+    }, TOUR_TARGET_TIMEOUT_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [mark]);
+  return state;
+}
+
+const accentColour: Record<TourAccent, string> = {
+  "app-todolist": "var(--app-todolist, #7c9cff)",
+  "app-project": "var(--app-project, #5ec27a)",
+  "app-notes": "var(--app-notes, #f2b84b)",
+  "app-calendar": "var(--app-calendar, #ef6f6c)",
+  foreground: "#ffffff",
+  "app-brand": "var(--app-brand, #a78bfa)",
+};
+
+const dim = "rgba(0,0,0,0.65)";
+
+export function TourOverlay() {
+  const { active, step, stepIndex, totalSteps, next, prev, skip, finishToDesktop } = useTour();
+  const target = useTourTargetRect(active ? step?.target : null);
+  const modal = useTourTargetRect(active && step?.targetInModal ? step.modalTarget : null);
+  const strip = useTourTargetRect(active ? "bottom-nav-strip" : null);
+  const [size, setSize] = useState({ W: window.innerWidth, H: window.innerHeight });
+  useEffect(() => {
+    const onResize = () => setSize({ W: window.innerWidth, H: window.innerHeight });
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  if (!active || !step) return null;
+
+  const dockTarget = !!step.target?.startsWith("nav-");
+  const layer = dockTarget ? 90 : step.targetInModal ? 60 : 45;
+  const searchDone = target.ready || !!target.rect;
+  const spot = target.rect
+    ? {
+        left: target.rect.left - 6,
+        top: target.rect.top - 6,
+        width: target.rect.width + 12,
+        height: target.rect.height + 12,
+      }
+    : null;
+  const radius = spot ? Math.min(24, spot.height / 2, spot.width / 2) : 0;
+  const pos = tourCardPosition(target.rect, modal.rect, size.W, size.H);
+  const accent = accentColour[step.accent ?? "app-brand"] ?? accentColour["app-brand"];
+  const last = stepIndex + 1 >= totalSteps;
+
+  return (
+    <div className="pointer-events-none fixed inset-0" style={{ zIndex: layer }} data-testid="tour-layer">
+      {searchDone && spot ? (
+        <div
+          className="absolute transition-all duration-200"
+          style={{
+            ...spot,
+            borderRadius: radius,
+            ...(step.targetInModal
+              ? { boxShadow: "0 0 0 3px rgba(255,255,255,0.9), 0 0 18px rgba(255,255,255,0.9)" }
+              : { boxShadow: `0 0 0 9999px ${dim}`, border: "2px solid rgba(255,255,255,0.85)" }),
+          }}
+        />
+      ) : null}
+      {searchDone && !spot ? (
+        <div className="pointer-events-auto absolute inset-0" style={{ background: dim }} />
+      ) : null}
+      {strip.rect && !dockTarget ? (
+        <div className="pointer-events-auto fixed" style={{ ...strip.rect, background: dim, zIndex: 85 }} />
+      ) : null}
+      {searchDone ? (
+        <div
+          data-qv-tour-overlay="true"
+          role="dialog"
+          aria-label={step.title}
+          className="glass pointer-events-auto fixed flex flex-col gap-3 rounded-xl border p-4 shadow-elevation-3"
+          style={{ left: pos.left, top: pos.top, width: TOUR_CARD_WIDTH }}
+        >
+          <div className="flex items-center gap-3">
+            <span
+              className="flex h-9 w-9 items-center justify-center rounded-lg"
+              style={{ color: accent, background: `color-mix(in srgb, ${accent} 15%, transparent)` }}
+            >
+              <Icon name={step.icon} size={20} />
+            </span>
+            <h2 className="text-sm font-semibold">{step.title}</h2>
+          </div>
+          <p className="text-sm text-muted-foreground">{step.body}</p>
+          <div className="flex gap-1" aria-hidden>
+            {Array.from({ length: totalSteps }, (_, i) => `dot-${i}`).map((dot, i) => (
+              <span
+                key={dot}
+                className={cn("h-1.5 rounded-full bg-foreground/30", i === stepIndex ? "w-4 bg-foreground" : "w-1.5")}
+              />
+            ))}
+          </div>
+          <div className="flex items-center gap-2">
+            {step.desktopChoice ? null : (
+              <button type="button" className="text-sm text-muted-foreground" onClick={skip}>
+                Skip
+              </button>
+            )}
+            <span className="flex-1" />
+            {stepIndex > 0 ? (
+              <button type="button" className="text-sm" onClick={prev}>
+                Back
+              </button>
+            ) : null}
+            {step.desktopChoice ? (
+              <>
+                <button type="button" className="text-sm" onClick={next}>
+                  Continue here
+                </button>
+                <button
+                  type="button"
+                  className="rounded-md bg-foreground px-3 py-1 text-sm text-background"
+                  onClick={finishToDesktop}
+                >
+                  Get the desktop app
+                </button>
+              </>
+            ) : (
+              <button
+                type="button"
+                className="rounded-md bg-foreground px-3 py-1 text-sm text-background"
+                onClick={next}
+              >
+                {last ? "Done" : "Next"}
+              </button>
+            )}
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
