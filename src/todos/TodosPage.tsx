@@ -21,6 +21,7 @@ import { useSetReminder } from "./data/useReminders";
 import { useTodoLabels } from "./data/useTodoLabels";
 import { type TodoStore, useTodos } from "./data/useTodos";
 import { LabelPicker } from "./LabelPicker";
+import { useJustCleared } from "./mascots";
 import { MissedYesterdayPanel } from "./MissedYesterdayPanel";
 import { ReminderPicker } from "./ReminderPicker";
 import { RemindersList } from "./RemindersList";
@@ -119,6 +120,10 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
   useMarkTodoNoticesRead(client, workspaceId, userId);
   const workday = useWorkday(useWorkEndHour(client, workspaceId, userId));
 
+  const justCleared = useJustCleared(
+    store.todayItems.length + store.flexibleItems.length + store.missedItems.length,
+    !store.isLoading,
+  );
   const openAdd = useCallback(() => setDialog({ open: true, item: null }), []);
 
   const toggleStep = (stepId: string) => {
@@ -182,6 +187,10 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
   const visible = filtered(shown);
   const nothingToday = tab === "today" && shown.length === 0 && store.missedItems.length === 0;
   const showEmpty = nothingToday && !planning && !summary;
+  const today = todaysDate();
+  const doneToday = store.completedItems
+    .filter((i) => i.completedAt && todaysDate(new Date(i.completedAt)) === today)
+    .map((i) => i.title);
 
   const row = (item: TodoViewModel) => (
     <TodoItem
@@ -274,6 +283,8 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
                 <TodoEmptyState
                   isWorkOver={workday.isOver}
                   timeLabel={workday.label}
+                  doneToday={doneToday}
+                  justCleared={justCleared}
                   onPlan={runPlan}
                   onAdd={openAdd}
                 />

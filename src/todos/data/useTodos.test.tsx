@@ -356,4 +356,21 @@ describe("plan my day against the planner stand-in", () => {
     });
     expect((anon.error as { context?: Response } | null)?.context?.status).toBe(401);
   });
+
+  test("the mascots' line writer answers signed-in callers only", async () => {
+    const body = {
+      animal: "dog",
+      name: "Ada",
+      localTime: "9:05",
+      weekday: "Monday",
+      recent: [],
+      scopeCreep: [],
+      creepPhase: "none",
+    };
+    const ok = await alice.client.functions.invoke("todo-dog-line", { body });
+    expect(ok.error).toBeNull();
+    expect(ok.data).toMatchObject({ line: expect.stringContaining("Ada") });
+    const anon = await backend.anonClient().functions.invoke("todo-dog-line", { body });
+    expect((anon.error as { context?: Response } | null)?.context?.status).toBe(401);
+  });
 });
