@@ -25,6 +25,7 @@ import { useJustCleared } from "./mascots";
 import { MissedYesterdayPanel } from "./MissedYesterdayPanel";
 import { ReminderPicker } from "./ReminderPicker";
 import { RemindersList } from "./RemindersList";
+import { Skeleton } from "./Placeholders";
 import { PlanDayProgress, type PlanMyDaySummary } from "./PlanDayProgress";
 import { TodoDialog } from "./TodoDialog";
 import { TodoEmptyState } from "./TodoEmptyState";
@@ -94,11 +95,11 @@ function useWorkday(endHour: number) {
   return clock;
 }
 
-function Skeleton() {
+function LoadingRows() {
   return (
     <div className="flex flex-col gap-3 p-6" data-testid="todo-loading">
       {[0, 1, 2].map((i) => (
-        <div key={i} className="h-10 animate-pulse rounded-lg bg-white/5" />
+        <Skeleton key={i} className="h-10" />
       ))}
     </div>
   );
@@ -146,7 +147,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
     toast(`Deleted "${item.title}"`, { action: { label: "Undo", onClick: () => store.restoreTodo(item) } });
   };
 
-  if (store.isLoading) return <Skeleton />;
+  if (store.isLoading) return <LoadingRows />;
   if (store.error && store.items.length === 0) {
     return (
       <div className="flex flex-col items-center gap-3 p-10 text-center" role="alert">
