@@ -306,6 +306,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
         </main>
       </div>
       <TodoDialog
+        labels={labels}
         open={dialog.open}
         item={dialog.item}
         store={store}
