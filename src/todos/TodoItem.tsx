@@ -17,6 +17,7 @@ import {
   DropdownMenuTrigger,
 } from "@/kit/dropdown-menu";
 import { cn } from "@/lib/utils";
+import { FigmaThreadInline } from "./FigmaThreadInline";
 import { TodoDetailsDialog } from "./TodoDetailsDialog";
 import { type TodoViewModel, todaysDate } from "./todoRules";
 
@@ -153,6 +154,7 @@ export function TodoItem({
 }: TodoItemProps) {
   const [expanded, setExpanded] = useState(true);
   const [detailsOpen, setDetailsOpen] = useState(false);
+  const [figmaOpen, setFigmaOpen] = useState(false);
   const [justTicked, setJustTicked] = useState(false);
   const [renaming, setRenaming] = useState(false);
   const [renamingStep, setRenamingStep] = useState<string | null>(null);
@@ -316,6 +318,18 @@ export function TodoItem({
               Join Meeting
             </button>
           )}
+          {item.source === "figma" && item.rawSourceId && (
+            <button
+              type="button"
+              className="rounded bg-white/10 px-2 py-0.5"
+              onClick={(e) => {
+                e.stopPropagation();
+                setFigmaOpen((v) => !v);
+              }}
+            >
+              {figmaOpen ? "Close" : "Reply"}
+            </button>
+          )}
           <DropdownMenu>
             <DropdownMenuTrigger
               aria-label="More options"
@@ -444,6 +458,9 @@ export function TodoItem({
               </button>
             ))}
         </div>
+      )}
+      {figmaOpen && item.rawSourceId && (
+        <FigmaThreadInline rootRef={item.rawSourceId} commentUrl={item.figmaCommentUrl} />
       )}
       {detailsOpen && (
         <TodoDetailsDialog

@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { loadFigmaThread } from "./figmaThread";
 import { clipBody, loadSourceContext } from "./sourceContext";
 
 let backend: TestBackend;
@@ -51,5 +52,10 @@ describe("source context", () => {
     expect(clipBody("a".repeat(600))).toBe("a".repeat(600));
     expect(clipBody(`${"a".repeat(601)}`)).toBe(`${"a".repeat(600)}…`);
     expect(clipBody("  one \n\n two  ")).toBe("one two");
+  });
+
+  test("a Figma root comment that cannot be found is reported missing, not left loading", async () => {
+    expect(await loadFigmaThread(user.client, crypto.randomUUID())).toEqual({ state: "missing" });
+    expect(await loadFigmaThread(user.client, "12345")).toEqual({ state: "missing" });
   });
 });
