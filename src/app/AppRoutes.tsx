@@ -17,7 +17,7 @@ const OAuthConsentPage = lazyScreen(() => import("@/signin/OAuthConsentPage"), "
 const ResetPasswordPage = lazyScreen(() => import("@/signin/ResetPasswordPage"), "ResetPasswordPage");
 const CapturePillPage = lazyScreen(() => import("@/capture/CapturePillPage"), "CapturePillPage");
 const WorkspaceShell = lazyScreen(() => import("@/shell/AppLayout"), "WorkspaceShell");
-const MeetingNoteScreen = lazyScreen(() => import("@/meetings/MeetingNoteScreen"), "MeetingNoteScreen");
+const NotesPage = lazyScreen(() => import("@/notes/NotesPage"), "NotesPage");
 const OnboardingPage = lazyScreen(() => import("@/onboarding/OnboardingPage"), "OnboardingPage");
 
 /**
@@ -72,7 +72,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
           that from looping.
         */}
         <Route path="todos" element={<NotFoundPage />} />
-        <Route path="notes" element={<Screen of={MeetingNoteScreen} />} />
+        <Route path="notes" element={<Screen of={NotesPage} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />
