@@ -70,12 +70,13 @@ async function measure(label: string, be: TestBackend): Promise<void> {
   };
   const selectPath = (id: string) => `/rest/v1/bench_items?select=id,name,n,created_at&id=eq.${id}`;
   const client = startClient();
-  const times = {
-    directSelect: [] as number[],
-    restSelect: [] as number[],
+  const times: Record<string, number[]> = {
+    directSelect: [],
+    restSelect: [],
     directInsert: [],
     restInsert: [],
-  } as Record<string, number[]>;
+    floor: [],
+  };
   try {
     let k = 0;
     const batchIds = () => Array.from({ length: PER_ROUND }, () => ids[k++ % ids.length]);

@@ -181,6 +181,8 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
           switchCacheOwner(null);
           setProfile(null);
           setWorkspaces([]);
+          // The emptied list is nobody's: the next sign-in (even of the same account) reads it again.
+          setWorkspacesOwner(null);
           setActive(null);
         },
         setLoading: setIsLoading,
@@ -219,17 +221,20 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
     setSession(null);
     setProfile(null);
     setWorkspaces([]);
+    setWorkspacesOwner(null);
     setActive(null);
   }, [client, switchCacheOwner]);
 
   const setActiveWorkspace = useCallback(
     async (workspace: Workspace) => {
       setActive(workspace);
-      // A workspace made moments ago (by the onboarding) is not in the loaded list yet: list it, or the
-      // frame would find no workspace and send the user back to onboarding.
-      setWorkspaces((list) => (list.some((w) => w.id === workspace.id) ? list : [...list, workspace]));
       const u = userRef.current;
       if (!u) return;
+      // A workspace the user made moments ago (the onboarding) is not in the loaded list yet: list it,
+      // or the frame would find no workspace and send the user back to onboarding.
+      if (workspace.owner_id === u.id) {
+        setWorkspaces((list) => (list.some((w) => w.id === workspace.id) ? list : [...list, workspace]));
+      }
       await upsertPreferences(client, u.id, { active_workspace_id: workspace.id }).catch(() => {});
     },
     [client],

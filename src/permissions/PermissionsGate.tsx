@@ -55,6 +55,9 @@ export function PermissionsGate({ embedded = false, onDone }: PermissionsGatePro
   const doneRef = useRef(false);
   const onDoneRef = useRef(onDone);
   onDoneRef.current = onDone;
+  // The newest flags, for the request loop that spans several status reads.
+  const flagsRef = useRef(flags);
+  flagsRef.current = flags;
 
   const items: readonly PermissionItem[] = showAll && !embedded ? permissionItems : microphonePermissionItems;
   const allGranted = flags !== null && items.every((item) => granted(flags, item.kind));
@@ -91,7 +94,8 @@ export function PermissionsGate({ embedded = false, onDone }: PermissionsGatePro
     setBusy(true);
     try {
       for (const item of items) {
-        if (granted(flags, item.kind)) continue;
+        const now = flagsRef.current;
+        if (now && granted(now, item.kind)) continue;
         try {
           const reply = await perms.request(item.kind);
           if (reply?.opened) setOpened((prev) => new Set(prev).add(item.kind));

@@ -8,13 +8,9 @@ import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "@/kit/card";
 import { ErrorText, Field, Logo } from "./parts";
+import { recoveryAtLoad } from "./recoveryLink";
 
 export const REDIRECT_AFTER_MS = 2_000;
-
-// The backend client clears the fragment of a recovery link once it has read the session from it,
-// possibly before this page mounts; the fragment as the page was loaded is kept here.
-const recoveryAtLoad =
-  typeof location !== "undefined" && location.pathname === "/reset-password" && location.hash.includes("type=recovery");
 
 const recoveryInUrl = () => recoveryAtLoad || globalThis.location.hash.includes("type=recovery");
 
