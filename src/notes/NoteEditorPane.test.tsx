@@ -2,7 +2,7 @@
 // a failed save keeps the typed text and tells the user; a note shared for viewing
 // only opens read-only and is never saved.
 
-import type { User } from "@supabase/supabase-js";
+import { createClient, type User } from "@supabase/supabase-js";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -11,18 +11,11 @@ import { toast } from "@/kit";
 import { NoteEditorPane, noteCounts, SAVE_DELAY_MS } from "./NoteEditorPane";
 import type { NoteRecord } from "./useNotes";
 
-const never = () => new Promise<never>(() => {});
-// The pane's side reads (labels, projects, meeting data) never answer here: only saving is under test.
-const quietClient = {
-  from: () => {
-    const chain: Record<string, unknown> = {};
-    for (const m of ["select", "eq", "is", "order", "limit", "in", "not"]) chain[m] = () => chain;
-    chain.then = (resolve: (v: unknown) => unknown) => never().then(resolve);
-    return chain;
-  },
-  channel: () => ({ on: () => ({ subscribe: () => ({}) }), subscribe: () => ({}) }),
-  removeChannel: () => {},
-} as never;
+// The pane's side reads (labels, projects) fail as offline here: only saving is under test.
+const offlineClient = createClient("http://127.0.0.1", "anon", {
+  auth: { persistSession: false, autoRefreshToken: false },
+  global: { fetch: () => Promise.reject(new Error("offline")) },
+});
 
 function note(extra: Partial<NoteRecord> = {}): NoteRecord {
   return {
@@ -53,7 +46,7 @@ function renderPane(n: NoteRecord, onUpdate: (id: string, changes: unknown) => P
       onUpdate={onUpdate}
       onDelete={async () => true}
       onDeleted={() => {}}
-      client={quietClient}
+      client={offlineClient}
     />,
     { wrapper },
   );
