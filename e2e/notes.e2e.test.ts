@@ -1,5 +1,5 @@
 // The notes screen in real Chromium against the local backend: a note is created,
-// typed into and kept across a reload; it moves to a folder, takes a label, goes
+// typed into, given a pasted image and kept across a reload; it moves to a folder, takes a label, goes
 // to the trash and comes back; a hostile note shows no script.
 
 import type { Page } from "playwright-core";
@@ -10,6 +10,9 @@ import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
+
+/** A one-pixel PNG. */
+const PNG_1X1 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -61,7 +64,7 @@ async function workspaceFor(user: TestUser, slug: string): Promise<string> {
   return ws.data?.id as string;
 }
 
-test("create a note, type, reload: kept; move it to a folder, label it, trash it and restore it", async () => {
+test("create a note, type, paste an image, reload: kept; move it to a folder, label it, trash it and restore it", async () => {
   const user = await backend.createUser();
   const slug = `notes-${Date.now()}`;
   const workspaceId = await workspaceFor(user, slug);
@@ -84,10 +87,31 @@ test("create a note, type, reload: kept; move it to a folder, label it, trash it
     .toEqual({ title: "Plans", content: "# Goals\n\nShip the notebook" });
   expect(await pane.getByTestId("note-counts").textContent()).toContain("5 words");
 
+  // Paste a screenshot: it is uploaded and stored as an image of its media address.
+  await page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const data = new DataTransfer();
+    data.items.add(new File([bytes], "shot.png", { type: "image/png" }));
+    data.setData("text/plain", "ignored text");
+    const target = document.querySelector(".ProseMirror") as HTMLElement;
+    target.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  }, PNG_1X1);
+  const media = `${backend.url}/storage/v1/object/public/media/${user.id}/`;
+  await expect
+    .poll(async () => (await user.client.from("notes").select("content").single()).data?.content, { timeout: 10_000 })
+    .toMatch(/!\[shot\.png\]\(/);
+  const content = (await user.client.from("notes").select("content").single()).data?.content as string;
+  expect(content.startsWith(`# Goals\n\nShip the notebook\n\n![shot.png](${media}`)).toBe(true);
+  expect(content).toMatch(/-shot\.png\)$/);
+  expect((await user.client.from("notes").select("content").single()).data?.content).not.toContain("ignored text");
+
   await page.reload();
   await page.getByTestId("note-row").filter({ hasText: "Plans" }).click();
   await pane.locator(".ProseMirror h1", { hasText: "Goals" }).waitFor();
   await pane.getByText("Ship the notebook").waitFor();
+  const image = pane.locator('.ProseMirror img[alt="shot.png"]');
+  await image.waitFor();
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
 
   // Move to the folder and give it a new label from the pane's menu.
   await pane.getByRole("button", { name: "More" }).click();
