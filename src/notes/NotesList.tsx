@@ -228,7 +228,8 @@ export function NoteActionsMenu({
   actions: NoteRowActions;
 }) {
   const [labelsOpen, setLabelsOpen] = useState(false);
-  const labels = useNoteLabels(labelsOpen ? note.id : null, workspaceId);
+  // Read only while the submenu is open: a long list would otherwise ask once per row.
+  const labels = useNoteLabels(labelsOpen ? note.id : null, labelsOpen ? workspaceId : null);
   const changed = async (op: Promise<unknown> | unknown) => {
     await op;
     actions.onLabelsChanged();

@@ -3,7 +3,7 @@
 // here with `?noteId=`, `?bookingId=` or `?briefProjectId=`.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSearchParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { bridge as desktopBridge } from "@/desktop/detect";
@@ -14,12 +14,14 @@ import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogH
 import { cn } from "@/lib/utils";
 import { useIsTourActive } from "@/tour/TourContext";
 import { getActiveTourModalEvent, TOUR_CLOSE_MODALS_EVENT, tourInModalClass } from "@/tour/tourSteps";
-import { NoteEditorPane } from "./NoteEditorPane";
 import { NotesList } from "./NotesList";
 import { type BriefNote, isBriefNote, type ListNote, SHORT_MEETING_AGE_MS, sortPinnedFirst } from "./notesListModel";
 import { useBriefNotes } from "./useBriefNotes";
 import { useNoteFolders } from "./useNoteFolders";
 import { NOTE_COLUMNS, type NoteRecord, useNotes } from "./useNotes";
+
+// The editor (and its rich-text toolkit) loads when a note is first opened, not with the list.
+const NoteEditorPane = lazy(() => import("./NoteEditorPane").then((m) => ({ default: m.NoteEditorPane })));
 
 const OPEN_NOTE_MODAL = "qv:tour-open-new-note-modal";
 const OPEN_BRIEF_MODAL = "qv:tour-open-new-brief-modal";
@@ -393,16 +395,18 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   } else if (shown) {
     body = (
       <div className={cn("mx-auto h-full w-full", shown.booking_id ? "max-w-5xl" : "max-w-3xl")}>
-        <NoteEditorPane
-          note={shown}
-          onUpdate={notesHook.updateNote}
-          onDelete={notesHook.deleteNote}
-          onDeleted={close}
-          folders={folders}
-          onMoveToFolder={notesHook.moveToFolder}
-          onLabelsChanged={notesHook.refetchNoteLabels}
-          client={client}
-        />
+        <Suspense fallback={<div className="p-6 text-sm text-muted-foreground" role="status" aria-label="Loading" />}>
+          <NoteEditorPane
+            note={shown}
+            onUpdate={notesHook.updateNote}
+            onDelete={notesHook.deleteNote}
+            onDeleted={close}
+            folders={folders}
+            onMoveToFolder={notesHook.moveToFolder}
+            onLabelsChanged={notesHook.refetchNoteLabels}
+            client={client}
+          />
+        </Suspense>
       </div>
     );
   } else {
