@@ -20,7 +20,7 @@ import { useBriefNotes } from "./useBriefNotes";
 import { useNoteFolders } from "./useNoteFolders";
 import { NOTE_COLUMNS, type NoteRecord, useNotes } from "./useNotes";
 
-// The editor (and its rich-text toolkit) loads when a note is first opened, not with the list.
+// The editor pane (with the rich-text toolkit) loads when a note is first opened, not with the list.
 const NoteEditorPane = lazy(() => import("./NoteEditorPane").then((m) => ({ default: m.NoteEditorPane })));
 
 const OPEN_NOTE_MODAL = "qv:tour-open-new-note-modal";
