@@ -61,6 +61,8 @@ export interface SpeechCloudOptions {
 export interface SpeechCloud {
   url: string;
   requests: SeenRequest[];
+  /** The most Muse requests that were ever being answered at one time. */
+  readonly maxMuseInFlight: number;
   setFault(service: Service, fault: Fault | null): void;
   close(): Promise<void>;
 }
@@ -190,6 +192,8 @@ export async function startSpeechCloud(options: SpeechCloudOptions): Promise<Spe
   const jobs = new Map<string, { polls: number; output: Record<string, unknown>; failed?: string }>();
   const hanging = new Set<http.ServerResponse>();
   let base = "";
+  let museInFlight = 0;
+  let maxMuseInFlight = 0;
 
   const keyOk = (service: Service, header: string | undefined, scheme: string) => {
     const want = options.keys?.[service];
@@ -386,7 +390,12 @@ export async function startSpeechCloud(options: SpeechCloudOptions): Promise<Spe
     void (async () => {
       const body = await readBody(req);
       const route = (req.url ?? "").split("?")[0];
-      if (route === "/v1/asr/transcribe" && req.method === "POST") return muse(req, res, body);
+      if (route === "/v1/asr/transcribe" && req.method === "POST") {
+        museInFlight++;
+        maxMuseInFlight = Math.max(maxMuseInFlight, museInFlight);
+        res.on("close", () => museInFlight--);
+        return muse(req, res, body);
+      }
       if (route === "/v1/inference/openai/whisper-large-v3" && req.method === "POST") return whisper(req, res, body);
       const upload = /^\/upload\/([^/]+)$/.exec(route);
       if (upload && req.method === "PUT") {
@@ -408,6 +417,9 @@ export async function startSpeechCloud(options: SpeechCloudOptions): Promise<Spe
   return {
     url: base,
     requests,
+    get maxMuseInFlight() {
+      return maxMuseInFlight;
+    },
     setFault(service, fault) {
       if (fault) faults.set(service, { ...fault, used: 0 });
       else faults.delete(service);
