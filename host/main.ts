@@ -53,7 +53,7 @@ import type { BroadcastArgs, DesktopShell, ShellWindow } from "./shell/types";
 import { defaultUserDataDir, startWebShell, type WebShellTerminal } from "./shell/web";
 import { sendToRunningInstance, singleInstanceSocketPath } from "./singleInstance";
 import { dictateSupervisor, dictateWindows, setDictateCopyToClipboard } from "./speech/dictate";
-import { configureMuse } from "./speech/muse";
+import { configureMuse, retryFailedPasses } from "./speech/muse";
 import { TRAY_LOGO_DATA_URL } from "./trayLogo";
 import {
   getUpdateStatus,
@@ -671,6 +671,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
           });
         },
       },
+      // Meetings whose post-meeting pass failed keep their audio; this runs their passes again.
+      { label: "Retry speaker naming", click: () => void retryFailedPasses() },
       { label: `Open ${APP_NAME}`, click: () => void showMainWindow() },
       { label: `Quit ${APP_NAME}`, click: () => void quit() },
     ],
