@@ -671,10 +671,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
           });
         },
       },
-      // Meetings whose post-meeting pass failed keep their audio; this runs their passes again.
-      { label: "Retry speaker naming", click: () => void retryFailedPasses() },
       { label: `Open ${APP_NAME}`, click: () => void showMainWindow() },
       { label: `Quit ${APP_NAME}`, click: () => void quit() },
+      // Meetings whose post-meeting pass failed keep their audio; this runs their passes again.
+      { label: "Retry speaker naming", click: () => void retryFailedPasses() },
     ],
   });
 
