@@ -14,6 +14,7 @@ import {
   maybeRunMuseDiarization,
   resetMuseForTests,
   retryFailedPasses,
+  setMixedUploadForTests,
   stagingDirFor,
 } from "./muse";
 import { setPyannoteTiming } from "./pyannote";
@@ -280,6 +281,22 @@ describe("the post-meeting pass after a call", () => {
     ]);
     expect((await rowsOf(id)).map((r) => r.content)).toEqual(["Opening words.", "Closing words."]);
     expect(cloud.requests.some((r) => r.service === "muse")).toBe(false);
+  });
+
+  it("with the one-upload switch on, sends the mixed call to cloud Whisper once", async () => {
+    plan(cloudPlan);
+    signIn();
+    setMixedUploadForTests(true);
+    // A silent microphone: the mix is the call audio, and loudness gives every word to the guests.
+    const silentMic = Buffer.concat([tracks.sys1.subarray(0, 44), Buffer.alloc(tracks.sys1.length - 44)]);
+    const id = await simulatedCall(silentMic, tracks.sys1);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect((await rowsOf(id)).map((r) => r.speaker)).toEqual(["Dana", "Speaker 1", "Dana"]);
+    await vi.waitFor(async () => {
+      const calls = await user.client.from("transcription_calls").select("purpose").eq("booking_id", id);
+      expect(calls.data?.map((c) => c.purpose)).toEqual(["meeting_mixed"]);
+    });
+    expect(lines("one-upload pass (mixed)").at(-1)?.detail).toMatchObject({ bookingId: id, you: 0 });
   });
 
   it("runs passes one after another", async () => {

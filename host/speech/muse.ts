@@ -19,6 +19,7 @@ import ws from "ws";
 import { captureSettings } from "../capture/settings";
 import { log } from "../logger";
 import { errorText } from "./endpoints";
+import { mixedTurns } from "./mixedPass";
 import { diarizeStream, parseWav, type TranscriptTurn } from "./museBatch";
 import { diarizeWav, joinWordsToSpeakers, type KnownVoice, type SpeakerSegment } from "./pyannote";
 import { learnVoiceprints, mergeStreams, writeDiarizedChunks } from "./speakerMerge";
@@ -39,6 +40,12 @@ export const FAILED_MARKER = "pass-failed.json";
 export const FAILED_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 /** The one-upload mixed pass is off in this build. */
 export const MIXED_UPLOAD_ENABLED = false;
+let mixedUpload = MIXED_UPLOAD_ENABLED;
+
+/** Turns the one-upload mixed pass on or off (tests of the variant). */
+export function setMixedUploadForTests(on: boolean): void {
+  mixedUpload = on;
+}
 
 export interface TranscriptionPlan {
   dictation: string[];
@@ -319,20 +326,35 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
     keys = await fetchTranscribeKeys();
     // This pass keeps the endpoint it started with, whatever later key fetches choose.
     const whisperAt = keys.plan.whisperUrl || defaultWhisperUrl();
-    const legs = await new Promise<[TranscriptTurn[], TranscriptTurn[]]>((resolve, reject) => {
-      const mic = Promise.resolve().then(() => {
-        const wav = readTrack(micFile);
-        return wav ? micWords(wav, keys, bookingId, whisperAt) : [];
-      });
-      const sys = Promise.resolve().then(() => {
-        const wav = readTrack(sysFile);
-        return wav ? systemTurns(wav, keys, bookingId, whisperAt) : [];
-      });
-      // Either leg failing ends the pass at once; the other leg's result is dropped.
-      mic.catch(reject);
-      sys.catch(reject);
-      Promise.all([mic, sys]).then(resolve, reject);
-    });
+    let mixed: { mic: TranscriptTurn[]; sys: TranscriptTurn[] } | null = null;
+    if (mixedUpload && haveMic && haveSys) {
+      const micWav = readTrack(micFile);
+      const sysWav = readTrack(sysFile);
+      if (micWav && sysWav) {
+        mixed = await mixedTurns(micWav, sysWav, bookingId, {
+          keys,
+          whisperAt,
+          hints: speakerHints,
+          storeTimeline: (id, timeline) => speakerTimelines.set(id, timeline),
+        });
+      }
+    }
+    const legs = mixed
+      ? ([mixed.mic, mixed.sys] as [TranscriptTurn[], TranscriptTurn[]])
+      : await new Promise<[TranscriptTurn[], TranscriptTurn[]]>((resolve, reject) => {
+          const mic = Promise.resolve().then(() => {
+            const wav = readTrack(micFile);
+            return wav ? micWords(wav, keys, bookingId, whisperAt) : [];
+          });
+          const sys = Promise.resolve().then(() => {
+            const wav = readTrack(sysFile);
+            return wav ? systemTurns(wav, keys, bookingId, whisperAt) : [];
+          });
+          // Either leg failing ends the pass at once; the other leg's result is dropped.
+          mic.catch(reject);
+          sys.catch(reject);
+          Promise.all([mic, sys]).then(resolve, reject);
+        });
     merged = mergeStreams(legs[0], legs[1], keys.plan.foldShare, labelMap);
     if (merged.length === 0) {
       log.warn(TAG, "muse returned zero turns — keeping existing chunks", { bookingId });
@@ -466,6 +488,7 @@ export function resetMuseForTests(): void {
   state.accessToken = "";
   state.client = null;
   speakerTimelines.clear();
+  mixedUpload = MIXED_UPLOAD_ENABLED;
   queued.clear();
   queue = Promise.resolve();
   retriedFor = null;
