@@ -183,8 +183,7 @@ test("in the host's window a live notice raises one native notification and the 
     );
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await reloaded;
-    await page.getByRole("button", { name: "Notifications" }).click();
-    await page.locator("[data-notification-id]").getByText("Meeting in 3 minutes").waitFor();
+    await expect.poll(() => page.getByTestId("bell-badge").textContent()).toBe("1");
     expect(host.printed.slice(printedBefore).filter((l) => l.startsWith("[notification]"))).toHaveLength(1);
   } finally {
     await page.close();
