@@ -53,6 +53,7 @@ import real from ${JSON.stringify(path.join(repo, "backend/functions/process-tra
 export default async function handler(request, ctx) {
   const body = await request.clone().json();
   const names = JSON.parse(readFileSync(${JSON.stringify(namesFile)}, "utf8"));
+  if (names.__fail) return new Response(JSON.stringify({ ok: false, error: "refresh broke" }), { status: 500 });
   for (const [from, to] of Object.entries(names)) {
     const where = "booking_id=eq." + encodeURIComponent(body.booking_id) + "&speaker=eq." + encodeURIComponent(from);
     await fetch(ctx.url + "/rest/v1/qv_transcript_chunks?" + where, {
@@ -299,6 +300,17 @@ describe("the post-meeting pass after a call", () => {
     expect(lines("one-upload pass (mixed)").at(-1)?.detail).toMatchObject({ bookingId: id, you: 0 });
   });
 
+  it("a summary refresh that fails still ends with the new rows and the staging folder deleted", async () => {
+    plan(null);
+    signIn();
+    functions.names({ __fail: "yes" });
+    const id = await simulatedCall(tracks.mic2, null);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect(lines("refine failed").at(-1)?.detail).toMatchObject({ bookingId: id });
+    expect((await rowsOf(id)).map((r) => [r.speaker, r.content])).toEqual([["You", "Welcome back."]]);
+    expect(fs.existsSync(stagingDirFor(id))).toBe(false);
+  });
+
   it("runs passes one after another", async () => {
     plan(null);
     signIn();
@@ -314,18 +326,22 @@ describe("the post-meeting pass after a call", () => {
   });
 
   it.each([
-    ["never configured", "none", "skipped — supabase client not configured (NOT a user setting)"],
-    ["signed out", "signed-out", "diarization failed — existing chunks stand"],
-  ])("%s: answers false and keeps the audio", async (_name, session, message) => {
-    if (session === "signed-out") configureMuse(backend.url, backend.anonKey, "");
+    ["never configured", null, "skipped — supabase client not configured (NOT a user setting)", undefined],
+    ["signed out", "", "diarization failed — existing chunks stand", "muse: not configured"],
+    [
+      "a token the key service refuses",
+      "not-a-token",
+      "diarization failed — existing chunks stand",
+      "muse-key fetch failed: 401",
+    ],
+  ])("%s: answers false and keeps the audio", async (_name, token, message, error) => {
+    if (token !== null) configureMuse(backend.url, backend.anonKey, token);
     const id = await simulatedCall(tracks.mic1, null);
     expect(await maybeRunMuseDiarization(id, user.id)).toBe(false);
-    expect(lines(message).at(-1)?.detail).toMatchObject({ bookingId: id });
-    if (session === "signed-out") {
-      expect(lines(message).at(-1)?.detail).toMatchObject({ error: "muse: not configured" });
-      await expect(fetchTranscribeKeys()).rejects.toThrow("muse: not configured");
-    }
+    expect(lines(message).at(-1)?.detail).toMatchObject({ bookingId: id, ...(error ? { error } : {}) });
+    if (error) await expect(fetchTranscribeKeys()).rejects.toThrow(error);
     expect(fs.existsSync(path.join(stagingDirFor(id), "mic.wav"))).toBe(true);
+    expect((await rowsOf(id)).map((r) => r.content)).toEqual(["Hello, live words.", "More live words."]);
   });
 
   it("answers false without staged audio and with only silent audio", async () => {

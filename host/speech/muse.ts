@@ -34,7 +34,10 @@ import {
 
 const TAG = "muse";
 export const STAGING_ROOT_NAME = "quorvane-muse";
-/** Marker a failed pass leaves in its staging folder: who the meeting belongs to and when it failed. */
+/**
+ * Marker a pass leaves in its staging folder until it succeeds: who the meeting belongs to and when its
+ * first attempt began. A folder with it belongs to a failed (or interrupted) pass.
+ */
 export const FAILED_MARKER = "pass-failed.json";
 /** Staging folders of failed passes older than this are removed. */
 export const FAILED_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
@@ -319,6 +322,8 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
     return false;
   }
   log.info(TAG, "starting batch diarization", { bookingId, haveMic, haveSys });
+  // Marked before the work starts, so a pass cut short by a quit is retried like a failed one.
+  markForRetry(dir, bookingId, userId);
   let merged: TranscriptTurn[];
   const labelMap = new Map<string, string>();
   let keys: TranscribeKeys;
@@ -365,7 +370,6 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
   } catch (err) {
     log.warn(TAG, "diarization failed — existing chunks stand", { bookingId, error: errorText(err) });
     speakerTimelines.delete(bookingId);
-    markFailed(dir, bookingId, userId);
     return false;
   }
   try {
@@ -402,8 +406,8 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
   return true;
 }
 
-/** Leaves the marker that lets a later start retry this meeting's pass. */
-function markFailed(dir: string, bookingId: string, userId: string): void {
+/** Leaves the marker that lets a later start retry this meeting's pass (removed with the folder on success). */
+function markForRetry(dir: string, bookingId: string, userId: string): void {
   try {
     const file = path.join(dir, FAILED_MARKER);
     // The first failure's time counts toward the 7 days; retries keep it.
