@@ -50,14 +50,15 @@ export async function setFocusTodoDone(client: SupabaseClient, id: string, done:
   if (!data?.length) throw failure({ message: "The to-do could not be changed." });
 }
 
-/** Marks several to-dos done in one update. Throws when the write fails. */
+/** Marks several to-dos done in one update. Throws when the write fails or touches none of them. */
 export async function markFocusTodosDone(client: SupabaseClient, ids: readonly string[]): Promise<void> {
-  const { error } = await client
+  const { data, error } = await client
     .from("todos")
     .update({ status: "done", completed_at: new Date().toISOString(), completed: true })
     .in("id", [...ids])
     .select("id");
   if (error) throw failure(error);
+  if (ids.length && !data?.length) throw failure({ message: "The to-dos could not be changed." });
 }
 
 /** The user's open top-level to-dos of today and later, oldest first. Throws on a failed read. */
