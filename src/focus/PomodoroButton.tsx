@@ -175,13 +175,15 @@ export function PomodoroButton({
           />
         </div>
       ) : null}
-      <FocusTaskPickerDialog
-        open={pickerOpen}
-        onOpenChange={setPickerOpen}
-        onConfirm={confirmPicks}
-        currentIds={timer.activeTasks.map((t) => t.id)}
-        client={client}
-      />
+      {pickerOpen ? (
+        <FocusTaskPickerDialog
+          open
+          onOpenChange={setPickerOpen}
+          onConfirm={confirmPicks}
+          currentIds={timer.activeTasks.map((t) => t.id)}
+          client={client}
+        />
+      ) : null}
       {drawsOverlay ? (
         <FocusModeOverlay
           timer={timer}
