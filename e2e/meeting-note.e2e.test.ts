@@ -53,7 +53,7 @@ beforeAll(async () => {
   expect(ws.error).toBeNull();
   await user.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
   await user.client.from("user_preferences").upsert(
-    // A user past the product tour: its card would stand over the note.
+    // A returning user: onboarded and past the product tour, whose overlay would cover the note.
     { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.data?.id },
     { onConflict: "user_id" },
   );

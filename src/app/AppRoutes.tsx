@@ -8,6 +8,8 @@ import { isDesktop } from "@/desktop/detect";
 import { lazyScreen, Screen } from "./lazyScreen";
 import { NotFoundPage } from "./pages";
 import { RootRedirect } from "./RootRedirect";
+// Read at page load, before the reset page's chunk arrives (the backend client clears the link's fragment).
+import "@/signin/recoveryLink";
 
 const SignInPage = lazyScreen(() => import("@/signin/SignInPage"), "SignInPage");
 const DesktopLoginPage = lazyScreen(() => import("@/signin/DesktopLoginPage"), "DesktopLoginPage");
@@ -19,6 +21,7 @@ const CapturePillPage = lazyScreen(() => import("@/capture/CapturePillPage"), "C
 const WorkspaceShell = lazyScreen(() => import("@/shell/AppLayout"), "WorkspaceShell");
 const MeetingNoteScreen = lazyScreen(() => import("@/meetings/MeetingNoteScreen"), "MeetingNoteScreen");
 const OnboardingPage = lazyScreen(() => import("@/onboarding/OnboardingPage"), "OnboardingPage");
+const TodosPage = lazyScreen(() => import("@/todos/TodosPage"), "default");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -66,12 +69,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         }
       >
         <Route index element={<WorkspaceHome />} />
-        {/*
-          The to-do screen takes this place when it lands. On the desktop the catch-all below sends
-          unknown paths to "/", which would send a signed-in user straight back here: this route keeps
-          that from looping.
-        */}
-        <Route path="todos" element={<NotFoundPage />} />
+        <Route path="todos" element={<Screen of={TodosPage} />} />
         <Route path="notes" element={<Screen of={MeetingNoteScreen} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>

@@ -136,18 +136,24 @@ describe("one window, two accounts", () => {
     expect(win.shownTitles.slice(before).flat()).not.toContain("Alice's private note");
   });
 
-  test("a returning user's workspaces are published together with the preferred active workspace", async () => {
-    const win = renderWindow();
-    await win.signIn(bob);
-    await act(() => win.auth().signOut());
-    win.published.length = 0;
-    await win.signIn(alice);
-    expect(win.auth().activeWorkspace?.slug).toMatch(/^alice-second-/);
-    // No state a screen could see has the list loaded for this user but no active workspace, or
-    // the previous account's (empty) list counted as loaded.
-    const premature = win.published.filter(
-      (v) => v.user?.id === alice.id && v.workspacesLoaded && (!v.activeWorkspace || v.workspaces.length === 0),
-    );
-    expect(premature).toEqual([]);
-  });
+  test.each([
+    ["after another account", () => bob],
+    ["after signing out of the same account", () => alice],
+  ])(
+    "a returning user's workspaces are published together with the preferred active workspace, %s",
+    async (_name, first) => {
+      const win = renderWindow();
+      await win.signIn(first());
+      await act(() => win.auth().signOut());
+      win.published.length = 0;
+      await win.signIn(alice);
+      expect(win.auth().activeWorkspace?.slug).toMatch(/^alice-second-/);
+      // No state a screen could see has the list loaded for this user but no active workspace, or
+      // an earlier (emptied) list counted as loaded.
+      const premature = win.published.filter(
+        (v) => v.user?.id === alice.id && v.workspacesLoaded && (!v.activeWorkspace || v.workspaces.length === 0),
+      );
+      expect(premature).toEqual([]);
+    },
+  );
 });

@@ -181,6 +181,8 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
           switchCacheOwner(null);
           setProfile(null);
           setWorkspaces([]);
+          // The emptied list is nobody's: the next sign-in (even of the same account) reads it again.
+          setWorkspacesOwner(null);
           setActive(null);
         },
         setLoading: setIsLoading,
@@ -219,6 +221,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
     setSession(null);
     setProfile(null);
     setWorkspaces([]);
+    setWorkspacesOwner(null);
     setActive(null);
   }, [client, switchCacheOwner]);
 

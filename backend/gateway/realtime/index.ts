@@ -215,6 +215,10 @@ class RealtimeHub {
       conn.reply(frame, "error", { reason: "Private channels are not available on the local backend" });
       return;
     }
+    if (!(await this.mayJoin(token.caller, frame.topic))) {
+      conn.reply(frame, "error", { reason: "You may not join this topic" });
+      return;
+    }
     const ch = new Channel(conn, frame.topic, frame.join_ref ?? frame.ref, token.caller, config);
     try {
       ch.bindings = await this.feed.prepare(config.postgres_changes);
@@ -240,6 +244,27 @@ class RealtimeHub {
       });
     }
     if (ch.presenceEnabled) ch.push("presence_state", this.presenceState(ch.topic));
+  }
+
+  /**
+   * Asks the database, as the caller, whether it may join the topic
+   * (public.realtime_topic_allowed; topics it knows nothing of are open).
+   */
+  private async mayJoin(caller: CallerContext, topic: string): Promise<boolean> {
+    try {
+      const res = await this.ctx.db.callerQuery<{ ok: boolean }>(
+        caller,
+        "select public.realtime_topic_allowed($1) as ok",
+        [topic],
+        { readOnly: true },
+      );
+      return res.rows[0]?.ok === true;
+    } catch (err) {
+      // A database without the rule (undefined function) keeps every topic open.
+      if ((err as { code?: string }).code === "42883") return true;
+      this.ctx.log(`realtime: topic check failed: ${(err as Error).message}`);
+      return false;
+    }
   }
 
   private updateToken(ch: Channel, frame: Frame, token: unknown): void {
