@@ -13,7 +13,8 @@ import { Icon } from "@/kit/Icon";
 import { Input } from "@/kit/input";
 import { toast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
-import { addFocusTodo, type FocusTodoRow, readFocusCandidates } from "./data/focusTodos";
+import type { TodoRow } from "@/todos/data/todos";
+import { addFocusTodo, type FocusCandidate, readFocusCandidates } from "./data/focusTodos";
 import { MAX_FOCUS_TASKS } from "./focusFormat";
 import type { FocusTask } from "./pomodoroStore";
 
@@ -76,9 +77,12 @@ export function FocusTaskPickerDialog({
   const add = useMutation({
     mutationFn: (title: string) =>
       addFocusTodo(client, { userId: userId as string, workspaceId: workspaceId as string, title }),
-    onSuccess: (row: FocusTodoRow) => {
+    onSuccess: (row: TodoRow) => {
       setDraft("");
-      qc.setQueryData<FocusTodoRow[]>(key, (rows) => [...(rows ?? []).filter((r) => r.id !== row.id), row]);
+      qc.setQueryData<FocusCandidate[]>(key, (rows) => [
+        ...(rows ?? []).filter((r) => r.id !== row.id),
+        { id: row.id, title: row.title, projectName: row.project_name ?? undefined },
+      ]);
       setPicks((p) => (p.length < MAX_FOCUS_TASKS ? [...p, { id: row.id, title: row.title }] : p));
       window.dispatchEvent(
         new CustomEvent<FocusTaskCreatedDetail>(FOCUS_TASK_CREATED, { detail: { title: row.title, id: row.id } }),
@@ -100,7 +104,7 @@ export function FocusTaskPickerDialog({
     return rows.length > 6 && q ? rows.filter((r) => r.title.toLowerCase().includes(q)) : rows;
   }, [rows, search]);
   const full = picks.length >= MAX_FOCUS_TASKS;
-  const toggle = (row: FocusTodoRow) =>
+  const toggle = (row: FocusCandidate) =>
     setPicks((p) =>
       p.some((t) => t.id === row.id)
         ? p.filter((t) => t.id !== row.id)
@@ -169,8 +173,8 @@ export function FocusTaskPickerDialog({
                         {picked ? <Icon name="check" size={12} /> : null}
                       </span>
                       <span className="line-clamp-2 flex-1">{row.title}</span>
-                      {row.project_name ? (
-                        <span className="text-muted-foreground text-xs">{row.project_name}</span>
+                      {row.projectName ? (
+                        <span className="text-muted-foreground text-xs">{row.projectName}</span>
                       ) : null}
                     </button>
                   </li>

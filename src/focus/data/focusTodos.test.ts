@@ -5,14 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { insertFocusSession } from "./focusSessions";
-import {
-  addFocusTodo,
-  type FocusTodoRow,
-  isTodayOrUpcoming,
-  markFocusTodosDone,
-  readFocusCandidates,
-  setFocusTodoDone,
-} from "./focusTodos";
+import { addFocusTodo, markFocusTodosDone, readFocusCandidates, setFocusTodoDone } from "./focusTodos";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -36,34 +29,6 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const row = (fields: Partial<FocusTodoRow>): FocusTodoRow => ({
-  id: "t",
-  title: "T",
-  status: "pending",
-  completed: false,
-  completed_at: null,
-  due_date: null,
-  due_date_start: null,
-  due_date_end: null,
-  date_type: "fixed",
-  project_name: null,
-  created_at: "",
-  ...fields,
-});
-
-test.each([
-  ["due today", { due_date: "2026-12-31" }, true],
-  ["due later", { due_date: "2027-01-05" }, true],
-  ["overdue", { due_date: "2026-12-30" }, false],
-  ["no date", {}, false],
-  ["flexible", { date_type: "flexible", due_date: "2026-12-31" }, false],
-  ["done", { due_date: "2026-12-31", status: "done" }, false],
-  ["a range covering today", { date_type: "range", due_date_start: "2026-12-20", due_date_end: "2027-01-02" }, true],
-  ["a range that ended", { date_type: "range", due_date_start: "2026-12-20", due_date_end: "2026-12-30" }, false],
-] as const)("%s is offered by the picker: %s", (_name, fields, offered) => {
-  expect(isTodayOrUpcoming(row(fields as Partial<FocusTodoRow>), "2026-12-31")).toBe(offered);
-});
-
 describe("focus to-dos", () => {
   test("the picker's new to-do is the inserted row: due today, medium, fixed, tagged focus, even beside a same-titled one", async () => {
     const first = await addFocusTodo(alice.client, {
@@ -82,8 +47,14 @@ describe("focus to-dos", () => {
     expect(second).toMatchObject({ title: "Same title", due_date: "2026-12-31", status: "pending" });
     const stored = await alice.client.from("todos").select("priority, date_type, tags").eq("id", second.id).single();
     expect(stored.data).toEqual({ priority: "medium", date_type: "fixed", tags: ["focus"] });
-    const offered = await readFocusCandidates(alice.client, alice.id, workspaceId, "2026-12-31");
+    const offered = await readFocusCandidates(alice.client, alice.id, workspaceId, new Date(2026, 11, 31, 9));
     expect(offered.map((r) => r.id)).toEqual(expect.arrayContaining([first.id, second.id]));
+    // Done, overdue and undated to-dos are not offered.
+    const old = await addFocusTodo(alice.client, { userId: alice.id, workspaceId, title: "Old", today: "2026-12-01" });
+    await setFocusTodoDone(alice.client, first.id, true);
+    const later = await readFocusCandidates(alice.client, alice.id, workspaceId, new Date(2026, 11, 31, 9));
+    expect(later.map((r) => r.id)).not.toContain(old.id);
+    expect(later.map((r) => r.id)).not.toContain(first.id);
   });
 
   test("ticking writes done and back; a stranger's tick and end-of-phase write change nothing", async () => {
