@@ -21,6 +21,16 @@ await vi.hoisted(async () => {
     g[name] = (w[name] as () => unknown).bind(window);
   }
   g.navigator ??= w.navigator;
+  // jsdom has no media queries; the toaster asks for the colour scheme.
+  const matchMedia = () => ({
+    matches: false,
+    addEventListener() {},
+    removeEventListener() {},
+    addListener() {},
+    removeListener() {},
+  });
+  w.matchMedia = matchMedia;
+  g.matchMedia = matchMedia;
   g.requestAnimationFrame ??= (cb: (t: number) => void) => setTimeout(() => cb(Date.now()), 16);
   g.cancelAnimationFrame ??= (id: number) => clearTimeout(id);
 });
@@ -31,6 +41,7 @@ import { act, fireEvent, render, waitFor, within } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
+import { AppToaster } from "@/kit/toast";
 import { insertFocusSession } from "./data/focusSessions";
 import { PomodoroButton } from "./PomodoroButton";
 import { createPomodoroStore } from "./pomodoroStore";
@@ -164,7 +175,7 @@ describe("two mounted timer buttons", () => {
       completed_task_ids: [ids[1]],
     });
     expect(h.store.getState().completedTaskIds).toEqual(ids);
-    await client.auth.signOut();
+    await client.auth.signOut({ scope: "local" });
   });
 });
 
@@ -259,5 +270,50 @@ describe("one button", () => {
     fireEvent.click(within(dialog).getByText("Start focus"));
     expect(h.store.getState().activeTasks.map((t) => t.id)).toEqual([second, first]);
     expect(h.store.getState().startedAt).toBeNull();
+  });
+});
+
+describe("failures and limits", () => {
+  test("a refused end-of-phase write shows no celebration and leaves the ticks as they were", async () => {
+    const h = harness(alice.client);
+    h.store.addActiveTask({ id: crypto.randomUUID(), title: "Someone else's" });
+    render(
+      h.wrap(
+        <>
+          <AppToaster />
+          <PomodoroButton client={alice.client} />
+        </>,
+      ),
+    );
+    act(() => h.store.start());
+    act(() => void h.advance(25 * 60_000));
+    await waitFor(() => expect(ui().getByText("Done!")).toBeTruthy());
+    await ui().findByText("Could not mark task(s) complete");
+    expect(ui().queryByTestId("list-cleared-celebration")).toBeNull();
+    expect(h.store.getState().completedTaskIds).toEqual([]);
+  });
+
+  test("with eight picks the picker disables every unpicked row", async () => {
+    const tag = crypto.randomUUID().slice(0, 4);
+    for (let i = 0; i < 9; i++) await todo(`Cap ${tag} ${i}`);
+    const h = harness(alice.client);
+    render(h.wrap(<PomodoroButton client={alice.client} />));
+    fireEvent.click(ui().getByTestId("pomodoro-trigger"));
+    fireEvent.click(ui().getByText("Add focus tasks"));
+    const dialog = await ui().findByRole("dialog", { name: "What are you focusing on?" });
+    await within(dialog).findByText(`Cap ${tag} 0`);
+    // More than six open to-dos: the search field is offered.
+    expect(within(dialog).getByPlaceholderText("Search")).toBeTruthy();
+    for (let i = 0; i < 8; i++) fireEvent.click(within(dialog).getByText(`Cap ${tag} ${i}`));
+    expect(within(dialog).getByText("8 of 8")).toBeTruthy();
+    const ninth = within(dialog).getByText(`Cap ${tag} 8`).closest("button") as HTMLButtonElement;
+    expect(ninth.disabled).toBe(true);
+    const unpicked = within(dialog)
+      .getAllByRole("button", { pressed: false })
+      .filter((b) => b.closest("li"));
+    expect(unpicked.length).toBeGreaterThan(0);
+    expect(unpicked.every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    fireEvent.click(within(dialog).getByText(`Cap ${tag} 3`));
+    expect(ninth.disabled).toBe(false);
   });
 });
