@@ -90,7 +90,7 @@ describe("booking links", () => {
       });
     await page.getByText("Primary").waitFor();
     await page.getByRole("button", { name: "Copy link" }).click();
-    await page.getByText("Link copied").waitFor();
+    await page.getByText("Link copied").first().waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${web.url}/${slug}`);
     await page.close();
   });
