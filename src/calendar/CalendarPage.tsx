@@ -3,8 +3,10 @@
 // state. Adding happens through the header's "Create Event" or "Add event here".
 
 import { addDays, addMonths, format, isSameDay, startOfDay, startOfTomorrow } from "date-fns";
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useSearchParams } from "react-router-dom";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
 import {
   AlertDialog,
   AlertDialogCancel,
@@ -17,6 +19,7 @@ import {
   DialogContent,
   DialogTitle,
 } from "@/kit";
+import { linkAcceptedBookingsToEvents, readBookings } from "@/scheduling/data/bookings";
 import { CreateEventDialog } from "./CreateEventDialog";
 import type { CalendarEventRow } from "./data/calendarEvents";
 import { useCalendarEvents } from "./data/useCalendarEvents";
@@ -143,6 +146,21 @@ export function CalendarPage() {
   const [dialog, setDialog] = useState<"create" | "reschedule" | "cancel" | null>(null);
   const [createAt, setCreateAt] = useState<Date | undefined>(undefined);
   const selected = store.events.find((e) => e.id === selectedId) ?? null;
+  const { user } = useAuth();
+  const userId = user?.id ?? "";
+  const createEventRef = useRef(store.createEvent);
+  createEventRef.current = store.createEvent;
+
+  // Accepted bookings still without a calendar event get one, once per visit; the backend
+  // lets a booking be linked to one event only, so a second window or visit adds none.
+  const bookingsPassDone = useRef("");
+  useEffect(() => {
+    if (!userId || store.isCalendarConnected === null || bookingsPassDone.current === userId) return;
+    bookingsPassDone.current = userId;
+    readBookings(supabase, userId)
+      .then((list) => linkAcceptedBookingsToEvents(supabase, list, (input) => createEventRef.current(input)))
+      .catch((err) => console.warn("[Bookings:calendar] could not read bookings:", err));
+  }, [userId, store.isCalendarConnected]);
 
   const visible = store.events.filter((e) => e.status !== "cancelled" && e.source !== "holiday");
   const dayEvents = visible.filter((e) => !isAllDayEvent(e) && isSameDay(new Date(e.start_time), shown));

@@ -14,6 +14,7 @@ import {
   type BookingDeps,
   type BookingRecord,
   bookingTimes,
+  linkAcceptedBookingsToEvents,
   readBookings,
   rejectBooking,
   resendConfirmation,
@@ -167,6 +168,50 @@ describe("bookings", () => {
     expect(early.status).toBe(409);
     expect(backend.outbox("victim@example.test")).toEqual([]);
   });
+});
+
+test("accepted bookings without an event get exactly one, however often the pass runs", async () => {
+  const open = (
+    await host.client
+      .from("slots")
+      .insert({
+        user_id: host.id,
+        title: "Open",
+        slug: `open-${crypto.randomUUID().slice(0, 6)}`,
+        requires_approval: false,
+      })
+      .select("id")
+      .single()
+  ).data?.id as string;
+  const id = crypto.randomUUID();
+  await backend.anonClient().from("bookings").insert({
+    id,
+    slot_id: open,
+    host_user_id: host.id,
+    slot_title: "Open",
+    booker_name: "Lee",
+    booker_email: "lee@example.test",
+    date: "2027-04-02",
+    time: "14:00",
+    duration_minutes: 30,
+    status: "accepted",
+  });
+  const stale = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
+  let made = 0;
+  const createEvent = async (input: Parameters<typeof createLocal>[0] & { attendees?: string[] }) => {
+    made++;
+    return insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+  };
+  expect(await linkAcceptedBookingsToEvents(host.client, stale, createEvent)).toBe(1);
+  expect(await linkAcceptedBookingsToEvents(host.client, stale, createEvent)).toBe(0);
+  expect(made).toBe(1);
+  const [row] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
+  const event = await host.client
+    .from("calendar_events")
+    .select("title, attendees")
+    .eq("id", row.calendar_event_id)
+    .single();
+  expect(event.data).toEqual({ title: "Open – Lee", attendees: [{ email: "lee@example.test" }] });
 });
 
 test.each([

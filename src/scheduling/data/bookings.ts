@@ -248,3 +248,53 @@ export async function resendConfirmation(
   await deps.mail("accepted", booking);
   return true;
 }
+
+/**
+ * Gives each accepted booking without a calendar event its event, one after another.
+ * Each booking is read again first and linked with a write the backend allows only
+ * once, so running the pass again (or in two windows) makes no second event for a
+ * booking that already has one. Answers how many bookings were linked.
+ */
+export async function linkAcceptedBookingsToEvents(
+  client: SupabaseClient,
+  bookings: BookingRecord[],
+  createEvent: (input: {
+    title: string;
+    description?: string;
+    start_time: string;
+    end_time: string;
+    attendees?: string[];
+    create_meet_link?: boolean;
+  }) => Promise<unknown>,
+): Promise<number> {
+  let linked = 0;
+  for (const booking of bookings) {
+    if (booking.status !== "accepted" || booking.calendar_event_id) continue;
+    try {
+      const current = await client.from("bookings").select("calendar_event_id").eq("id", booking.id).maybeSingle();
+      if (current.error || !current.data || current.data.calendar_event_id) continue;
+      const times = bookingTimes(booking);
+      if (!times) continue;
+      const reply = await createEvent({
+        title: `${booking.slot_title} – ${booking.booker_name}`,
+        description: booking.description,
+        ...times,
+        attendees: [booking.booker_email],
+        create_meet_link: true,
+      });
+      const eventId = replyId(reply);
+      if (!eventId) continue;
+      const { data, error } = await client
+        .from("bookings")
+        .update({ calendar_event_id: eventId })
+        .eq("id", booking.id)
+        .is("calendar_event_id", null)
+        .select("id");
+      if (error || !data?.length) throw error ?? new Error("the booking was linked meanwhile");
+      linked++;
+    } catch (err) {
+      console.error(`Failed to sync booking ${booking.id} to calendar:`, err);
+    }
+  }
+  return linked;
+}
