@@ -19,7 +19,7 @@ const OAuthConsentPage = lazyScreen(() => import("@/signin/OAuthConsentPage"), "
 const ResetPasswordPage = lazyScreen(() => import("@/signin/ResetPasswordPage"), "ResetPasswordPage");
 const CapturePillPage = lazyScreen(() => import("@/capture/CapturePillPage"), "CapturePillPage");
 const WorkspaceShell = lazyScreen(() => import("@/shell/AppLayout"), "WorkspaceShell");
-const MeetingNoteScreen = lazyScreen(() => import("@/meetings/MeetingNoteScreen"), "MeetingNoteScreen");
+const NotesPage = lazyScreen(() => import("@/notes/NotesPage"), "NotesPage");
 const OnboardingPage = lazyScreen(() => import("@/onboarding/OnboardingPage"), "OnboardingPage");
 const TodosPage = lazyScreen(() => import("@/todos/TodosPage"), "default");
 
@@ -70,7 +70,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       >
         <Route index element={<WorkspaceHome />} />
         <Route path="todos" element={<Screen of={TodosPage} />} />
-        <Route path="notes" element={<Screen of={MeetingNoteScreen} />} />
+        <Route path="notes" element={<Screen of={NotesPage} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
+import { PomodoroButton } from "@/focus/PomodoroButton";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
@@ -259,6 +260,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
               </PopoverContent>
             </Popover>
           )}
+          {!isFeatureHidden("timer") && <PomodoroButton showLabel placement="down" client={client} />}
           <Button
             data-tour="add-task-button"
             className="bg-app-todolist text-black hover:bg-app-todolist/90"
