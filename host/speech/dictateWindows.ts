@@ -235,6 +235,8 @@ export class DictateWindows {
   private _cancelGen = 0;
   private _typing: DictateTyping | null = null;
   onStop: (() => void) | null = null;
+  /** Set by the host; called when a session has started recording. */
+  onSessionStart: (() => void) | null = null;
 
   constructor(deps: DictateWindowsDeps = {}) {
     this.deps = deps;
@@ -245,6 +247,12 @@ export class DictateWindows {
   configure(deps: DictateWindowsDeps): void {
     this.deps = { ...this.deps, ...deps };
     this._typing = null;
+  }
+
+  /** Sets the parts not injected yet (the host's defaults; a test's stand-ins stay). */
+  configureDefaults(deps: DictateWindowsDeps): void {
+    const merged: DictateWindowsDeps = { ...deps, ...this.deps };
+    this.configure(merged);
   }
 
   get isRunning(): boolean {
@@ -370,6 +378,11 @@ export class DictateWindows {
       this.logger.error(TAG, "spawn-error", { message: err.message });
     });
     proc.on("close", (code) => this._onRecorderExit(proc, code));
+    try {
+      this.onSessionStart?.();
+    } catch (err) {
+      this.logger.warn(TAG, "onSessionStart failed", { message: (err as Error).message });
+    }
   }
 
   private _onAudio(block: Buffer): void {
