@@ -7,22 +7,12 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { decodeWav, encodeWav } from "../capture/wav";
-import { WhisperServer } from "../capture/whisperServer";
-import {
-  freePort,
-  messages,
-  quietLogger,
-  removeTempDirs,
-  tempDir,
-  waitFor,
-  whisperStandIn,
-  whisperStandInModel,
-} from "../capture/testSupport";
-import { windowsStandInSpawn } from "../../sim/powershell/spawn";
-import { type FixtureSpec, synthesize } from "../../sim/fixtures/index";
+import { decodeWav } from "../capture/wav";
+import type { WhisperServer } from "../capture/whisperServer";
+import { messages, quietLogger, removeTempDirs, tempDir, waitFor } from "../capture/testSupport";
 import { loadFixtures, recognise } from "../../sim/whisper-server/server";
 import { typingStandInSpawn } from "../../sim/typing/spawn";
+import { DICTATION_TYPED, dictationFixture, dictationStandIns } from "./dictateTestSupport";
 import { powershellTyping, sendKeysLiteral } from "./dictateTyping";
 import {
   cleanTranscript,
@@ -35,38 +25,17 @@ import {
 } from "./dictateWindows";
 import { configureDictationCloud, type DictationCloud, resetDictationCloudForTests } from "./museDictate";
 
-const MIC = "Microphone (Quorvane Sim Dictation)";
-const SPEC: FixtureSpec = {
-  file: "dictation.wav",
-  durationMs: 8000,
-  seed: 5,
-  pitch: 150,
-  segments: [
-    { startMs: 200, endMs: 900, text: "hello there." },
-    { startMs: 1500, endMs: 2200, text: "how are you new line" },
-    { startMs: 2800, endMs: 3500, text: "um, fine thanks" },
-    // A click: a few loud frames, then silence.
-    { startMs: 3950, endMs: 3980, text: "" },
-  ],
-};
-const EXPECTED = "Hello there. How are you\nFine thanks ";
+const EXPECTED = DICTATION_TYPED;
 
 let fixturesDir: string;
 let wavPath: string;
 let server: WhisperServer;
 
 beforeAll(async () => {
-  fixturesDir = tempDir("qv-dict-fx-");
-  wavPath = path.join(fixturesDir, SPEC.file);
-  const pcm = synthesize(SPEC);
-  fs.writeFileSync(wavPath, encodeWav(pcm));
-  const { seed: _s, pitch: _p, ...transcript } = SPEC;
-  fs.writeFileSync(wavPath.replace(/\.wav$/, ".transcript.json"), JSON.stringify(transcript));
-  process.env.QV_SIM_WHISPER_FIXTURES = fixturesDir;
-  server = new WhisperServer(
-    { model: whisperStandInModel, port: await freePort(), threads: 2 },
-    { resolveBin: () => whisperStandIn, logger: quietLogger(), readyPollMs: 50 },
-  );
+  const fx = await dictationFixture();
+  fixturesDir = fx.dir;
+  wavPath = fx.wavPath;
+  server = fx.server;
 });
 
 afterAll(() => {
@@ -143,10 +112,7 @@ function recognisingCloud(url: string, delays: number[], arrivals: number[]): Di
 
 function rig() {
   const dir = tempDir("qv-dict-");
-  const typing = typingStandInSpawn(
-    path.join(dir, "typed.jsonl"),
-    windowsStandInSpawn({ dshowAudio: ["Stereo Mix (Sim)", MIC], defaultMic: MIC, micWav: { [MIC]: wavPath } }),
-  );
+  const typing = dictationStandIns(wavPath);
   const logger = quietLogger();
   const marks: boolean[] = [];
   const tmpDir = path.join(dir, "chunks");
@@ -303,8 +269,7 @@ describe("Windows dictation engine against the stand-ins", () => {
   });
 
   test("no microphone: the start is given up and nothing runs", async () => {
-    const dir = tempDir("qv-dict-");
-    const typing = typingStandInSpawn(path.join(dir, "t.jsonl"), windowsStandInSpawn({ dshowAudio: [] }));
+    const typing = dictationStandIns(wavPath, []);
     const logger = quietLogger();
     const engine = new DictateWindows({
       spawn: typing.spawn,
