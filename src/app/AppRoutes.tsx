@@ -18,6 +18,7 @@ const OpenInAppPage = lazyScreen(() => import("@/signin/OpenInAppPage"), "OpenIn
 const OAuthConsentPage = lazyScreen(() => import("@/signin/OAuthConsentPage"), "OAuthConsentPage");
 const ResetPasswordPage = lazyScreen(() => import("@/signin/ResetPasswordPage"), "ResetPasswordPage");
 const CapturePillPage = lazyScreen(() => import("@/capture/CapturePillPage"), "CapturePillPage");
+const DictateOverlayPage = lazyScreen(() => import("@/dictation/DictateOverlayPage"), "default");
 const WorkspaceShell = lazyScreen(() => import("@/shell/AppLayout"), "WorkspaceShell");
 const MeetingNoteScreen = lazyScreen(() => import("@/meetings/MeetingNoteScreen"), "MeetingNoteScreen");
 const OnboardingPage = lazyScreen(() => import("@/onboarding/OnboardingPage"), "OnboardingPage");
@@ -44,6 +45,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/reset-password" element={<Screen of={ResetPasswordPage} />} />
       <Route path="/demo" element={<Navigate to="/auth" replace />} />
       <Route path="/capture-pill" element={<Screen of={CapturePillPage} />} />
+      <Route path="/dictate-overlay" element={<Screen of={DictateOverlayPage} />} />
       <Route
         path="/"
         element={
