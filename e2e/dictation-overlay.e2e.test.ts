@@ -53,7 +53,9 @@ test("the card draws its waveform from the levels feed, polishes, hides and come
 
   // Without levels the waves rest at the lowest drive.
   const drive = () => page.getByTestId("dictation-waveform").getAttribute("data-drive");
-  await page.waitForFunction(() => document.querySelector('[data-testid="dictation-waveform"]')?.getAttribute("data-drive"));
+  await page.waitForFunction(() =>
+    document.querySelector('[data-testid="dictation-waveform"]')?.getAttribute("data-drive"),
+  );
   expect(Number(await drive())).toBeCloseTo(0.12, 2);
 
   // A loud feed raises the waves; the canvas has drawn coloured pixels.

@@ -23,6 +23,7 @@ const WorkspaceShell = lazyScreen(() => import("@/shell/AppLayout"), "WorkspaceS
 const MeetingNoteScreen = lazyScreen(() => import("@/meetings/MeetingNoteScreen"), "MeetingNoteScreen");
 const OnboardingPage = lazyScreen(() => import("@/onboarding/OnboardingPage"), "OnboardingPage");
 const TodosPage = lazyScreen(() => import("@/todos/TodosPage"), "default");
+const DictationScreen = lazyScreen(() => import("@/dictation/DictationScreen"), "default");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -73,6 +74,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route index element={<WorkspaceHome />} />
         <Route path="todos" element={<Screen of={TodosPage} />} />
         <Route path="notes" element={<Screen of={MeetingNoteScreen} />} />
+        <Route path="dictation" element={<Screen of={DictationScreen} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />
