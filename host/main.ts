@@ -56,7 +56,7 @@ import { sendToRunningInstance, singleInstanceSocketPath } from "./singleInstanc
 import { dictateSupervisor, dictateWindows, setDictateCopyToClipboard } from "./speech/dictate";
 import { DICTATION_MIC_HOLDER } from "./speech/dictateWindows";
 import { applyDictationHotkey, wireDictation } from "./speech/dictateWiring";
-import { configureMuse } from "./speech/muse";
+import { configureMuse, retryFailedPasses } from "./speech/muse";
 import { TRAY_LOGO_DATA_URL } from "./trayLogo";
 import {
   getUpdateStatus,
@@ -678,6 +678,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       },
       { label: `Open ${APP_NAME}`, click: () => void showMainWindow() },
       { label: `Quit ${APP_NAME}`, click: () => void quit() },
+      // Meetings whose post-meeting pass failed keep their audio; this runs their passes again.
+      { label: "Retry speaker naming", click: () => void retryFailedPasses() },
     ],
   });
 

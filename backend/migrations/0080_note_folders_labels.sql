@@ -1,9 +1,8 @@
--- Note folders, the workspace's labels (shared by notes, to-dos and board cards),
--- the links of labels to notes, and the meeting threads that tie related calls
--- together.
+-- Note folders, the links of the workspace's labels (`card_labels`, shared by
+-- notes, to-dos and board cards) to notes, and the meeting threads that tie
+-- related calls together.
 --
--- Row rules: a folder belongs to its owner; a label is seen and changed by every
--- member of its workspace; a note's label links are seen by whoever can read the
+-- Row rules: a folder belongs to its owner; a note's label links are seen by whoever can read the
 -- note and written by its owner, with labels of the note's own workspace only; a
 -- thread is read by whoever can read a booking row of it and written by the
 -- backend alone.
@@ -59,41 +58,6 @@ begin
   end if;
 end
 $$;
-
--- card_labels: one list of labels per workspace --------------------------------
-
-create table if not exists public.card_labels (
-  id uuid primary key default gen_random_uuid(),
-  workspace_id uuid not null references public.workspaces (id) on delete cascade,
-  name text not null,
-  color text,
-  created_at timestamptz not null default now()
-);
-
-create index if not exists card_labels_workspace_idx on public.card_labels (workspace_id, name);
-
-alter table public.card_labels enable row level security;
-
-drop policy if exists card_labels_select_member on public.card_labels;
-create policy card_labels_select_member on public.card_labels
-  for select to authenticated using (public.is_workspace_member(workspace_id));
-
-drop policy if exists card_labels_insert_member on public.card_labels;
-create policy card_labels_insert_member on public.card_labels
-  for insert to authenticated with check (public.is_workspace_member(workspace_id));
-
-drop policy if exists card_labels_update_member on public.card_labels;
-create policy card_labels_update_member on public.card_labels
-  for update to authenticated
-  using (public.is_workspace_member(workspace_id))
-  with check (public.is_workspace_member(workspace_id));
-
-drop policy if exists card_labels_delete_member on public.card_labels;
-create policy card_labels_delete_member on public.card_labels
-  for delete to authenticated using (public.is_workspace_member(workspace_id));
-
-grant select, insert, update, delete on public.card_labels to authenticated, service_role;
-revoke all on public.card_labels from anon;
 
 -- note_label_assignments: a label on a note -------------------------------------
 

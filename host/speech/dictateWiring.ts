@@ -1,21 +1,24 @@
 // The host's wiring of Windows dictation: the global hotkey toggles a session, the engine is
 // pointed at the local dictation speech server and the presence monitor's own-microphone
-// mark, the signed-in session is what the cloud leg and the clean-up flag use, and the
-// dictation card follows the session (recording, polishing, hidden) with the live levels.
+// mark, the post-meeting pass's session and cloud clients serve the cloud leg and the
+// clean-up flag, and the dictation card follows the session (recording, polishing, hidden)
+// with the live levels.
 import type { HostContext, HostModuleWiring } from "../main";
 import { dictateWhisperServer } from "../capture/whisperServer";
 import { log } from "../logger";
 import { presenceMonitor } from "../presence/presenceMonitorCurrent";
 import { dictateOverlay } from "./dictateOverlay";
 import { DICTATION_MIC_HOLDER, dictateWindows } from "./dictateWindows";
-import { configureDictationCloud, type DictationAuth } from "./museDictate";
+import { fetchMuseKey, fetchTranscribeKeys, museAuth } from "./muse";
+import { transcribeChunkText } from "./museBatch";
+import { configureDictationCloud } from "./museDictate";
+import { whisperChunkText } from "./whisperCloud";
 
 const TAG = "dictate-win";
 export const DEFAULT_WINDOWS_DICTATION_HOTKEY = "Alt+K";
 /** How often the card's waveform is refreshed while it shows. */
 export const LEVELS_POLL_MS = 50;
 
-let auth: DictationAuth = { url: "", anonKey: "", accessToken: "" };
 let hotkey: string | null = null;
 let registerHotkey: ((accelerator: string) => void) | null = null;
 
@@ -50,19 +53,11 @@ export function wireDictation(context: HostContext): HostModuleWiring {
     transcribeLocal: (wavPath) => dictateWhisperServer.transcribeWav(wavPath),
     setSelfMicActive: (active) => presenceMonitor.setSelfMicActive(active, DICTATION_MIC_HOLDER),
   });
-  // The cloud clients answer "not configured" until a session is handed over, so chunks go to the
-  // local server and the clean-up flag reads as off when signed out.
+  // The post-meeting pass's session, keys and cloud clients. Signed out, the key fetch answers
+  // "not configured", so chunks go to the local server and the clean-up flag reads as off. A pass
+  // keeps the cloud endpoint it started with, so a key fetch here never moves a running pass.
   configureDictationCloud({
-    cloud: {
-      museAuth: () => auth,
-      fetchTranscribeKeys: () => Promise.reject(new Error("muse: not configured")),
-      fetchMuseKey: () => Promise.reject(new Error("muse: not configured")),
-      transcribeChunkText: () => Promise.reject(new Error("muse batch rejected: no endpoint set")),
-      whisperChunkText: () => Promise.reject(new Error("deepinfra rejected: no endpoint set")),
-    },
-  });
-  context.onSession((config) => {
-    auth = { url: config.url, anonKey: config.anonKey, accessToken: config.accessToken ?? "" };
+    cloud: { museAuth, fetchTranscribeKeys, fetchMuseKey, transcribeChunkText, whisperChunkText },
   });
 
   const registered = new Set<string>();

@@ -20,7 +20,7 @@ const ResetPasswordPage = lazyScreen(() => import("@/signin/ResetPasswordPage"),
 const CapturePillPage = lazyScreen(() => import("@/capture/CapturePillPage"), "CapturePillPage");
 const DictateOverlayPage = lazyScreen(() => import("@/dictation/DictateOverlayPage"), "default");
 const WorkspaceShell = lazyScreen(() => import("@/shell/AppLayout"), "WorkspaceShell");
-const MeetingNoteScreen = lazyScreen(() => import("@/meetings/MeetingNoteScreen"), "MeetingNoteScreen");
+const NotesPage = lazyScreen(() => import("@/notes/NotesPage"), "NotesPage");
 const OnboardingPage = lazyScreen(() => import("@/onboarding/OnboardingPage"), "OnboardingPage");
 const TodosPage = lazyScreen(() => import("@/todos/TodosPage"), "default");
 const DictationScreen = lazyScreen(() => import("@/dictation/DictationScreen"), "default");
@@ -73,7 +73,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       >
         <Route index element={<WorkspaceHome />} />
         <Route path="todos" element={<Screen of={TodosPage} />} />
-        <Route path="notes" element={<Screen of={MeetingNoteScreen} />} />
+        <Route path="notes" element={<Screen of={NotesPage} />} />
         <Route path="dictation" element={<Screen of={DictationScreen} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>

@@ -237,7 +237,9 @@ export function RichTextEditor({
     }),
     content: sanitizeNoteMarkdown(value),
     editable: !readOnly,
-    immediatelyRender: true,
+    // Made after the first render: an editor made during a render that React discards (a
+    // suspended lazy screen) would be destroyed while still in use.
+    immediatelyRender: false,
     shouldRerenderOnTransaction: false,
     editorProps: {
       attributes: { class: cn("qv-rich-text prose-sm outline-none", VARIANT_CLASSES[variant]) },

@@ -252,9 +252,14 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
 
   const updateNote = useCallback(
     async (noteId: string, changes: NoteChanges): Promise<boolean> => {
-      const { error } = await client.from("notes").update(changes).eq("id", noteId);
+      const { data, error } = await client.from("notes").update(changes).eq("id", noteId).select("id");
       if (error) {
         console.error("Failed to update note:", error);
+        return false;
+      }
+      // The row rules refuse a change by leaving the row alone: that is a failed save too.
+      if (!data || data.length === 0) {
+        console.error("Failed to update note: the note was not changed (no permission)");
         return false;
       }
       setNotes((prev) => prev.map((n) => (n.id === noteId ? { ...n, ...listRow(changes) } : n)));
