@@ -92,10 +92,20 @@ async function backend(flag: boolean | null): Promise<Backend> {
   return b;
 }
 
-/** Cloud clients that recognise the chunk; the n-th chunk waits delays[n] ms. A null text fails the call. */
-function recognisingCloud(url: string, delays: number[], arrivals: number[]): DictationCloud {
+/**
+ * Cloud clients that recognise the chunk. With `order`, answers are released in that order of
+ * chunk numbers: each waits until the chunk before it in `order` has answered. `arrivals`
+ * records the order in which answers were given.
+ */
+function recognisingCloud(url: string, order: number[], arrivals: number[]): DictationCloud {
   const fixtures = loadFixtures(fixturesDir);
   let calls = 0;
+  const answered = new Map<number, () => void>();
+  const done = new Map<number, Promise<void>>();
+  const gate = (n: number) => {
+    if (!done.has(n)) done.set(n, new Promise<void>((r) => answered.set(n, r)));
+    return done.get(n) as Promise<void>;
+  };
   return {
     museAuth: () => ({ url, anonKey: "anon", accessToken: url ? "tok" : "" }),
     fetchTranscribeKeys: async () => ({ muse: "mk", deepinfra: "", plan: { dictation: ["muse"] } }),
@@ -103,8 +113,11 @@ function recognisingCloud(url: string, delays: number[], arrivals: number[]): Di
     whisperChunkText: async () => "",
     transcribeChunkText: async (wav) => {
       const n = calls++;
-      await new Promise((r) => setTimeout(r, delays[n] ?? 0));
+      const at = order.indexOf(n);
+      if (at > 0) await gate(order[at - 1] as number);
       arrivals.push(n);
+      gate(n);
+      answered.get(n)?.();
       return recognise(decodeWav(wav), fixtures);
     },
   };
@@ -141,7 +154,7 @@ describe("Windows dictation engine against the stand-ins", () => {
   test("chunks answered out of order are typed in spoken order; a click is no chunk; the session is copied", async () => {
     const b = await backend(false);
     const arrivals: number[] = [];
-    configureDictationCloud({ cloud: recognisingCloud(b.url, [3000, 2000, 0], arrivals) });
+    configureDictationCloud({ cloud: recognisingCloud(b.url, [2, 0, 1], arrivals) });
     const r = rig();
     try {
       await r.engine.start();
@@ -215,7 +228,7 @@ describe("Windows dictation engine against the stand-ins", () => {
       await r.engine.finishing;
       await waitFor(() => r.typing.clipboard().length > 0, 10_000, "clipboard");
       expect(b.polishCalls).toEqual([EXPECTED.trim()]);
-      expect(r.typing.typed()).toBe("Hello there. How are you\nFine, thanks. ");
+      await waitFor(() => r.typing.typed() === "Hello there. How are you\nFine, thanks. ", 10_000, "the polished text");
       expect(r.typing.records().filter((x) => x.kind === "type")).toHaveLength(1);
     } finally {
       r.engine.cancel();
