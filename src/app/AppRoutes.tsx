@@ -19,6 +19,7 @@ const CapturePillPage = lazyScreen(() => import("@/capture/CapturePillPage"), "C
 const WorkspaceShell = lazyScreen(() => import("@/shell/AppLayout"), "WorkspaceShell");
 const MeetingNoteScreen = lazyScreen(() => import("@/meetings/MeetingNoteScreen"), "MeetingNoteScreen");
 const OnboardingPage = lazyScreen(() => import("@/onboarding/OnboardingPage"), "OnboardingPage");
+const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -41,6 +42,8 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/reset-password" element={<Screen of={ResetPasswordPage} />} />
       <Route path="/demo" element={<Navigate to="/auth" replace />} />
       <Route path="/capture-pill" element={<Screen of={CapturePillPage} />} />
+      <Route path="/shared/note/:token" element={<Screen of={SharedNotePage} />} />
+      <Route path="/note/:token" element={<Screen of={SharedNotePage} />} />
       <Route
         path="/"
         element={

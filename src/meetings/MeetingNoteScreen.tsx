@@ -8,6 +8,7 @@ import { useCallback, useEffect, useState } from "react";
 import { useSearchParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
+import { NoteShareActions } from "@/sharing/NoteShareActions";
 import { MeetingNotePanel, type MeetingNoteRow } from "./MeetingNotePanel";
 import { useMeetingNoteData } from "./useMeetingNoteData";
 
@@ -57,10 +58,15 @@ export function MeetingNoteScreen({ client = supabase }: { client?: SupabaseClie
   }
   if (missing) return <div className="p-6 text-sm text-muted-foreground">This note could not be found.</div>;
   if (!note) return <div className="p-6 text-sm text-muted-foreground" role="status" aria-label="Loading" />;
-  if (note.booking_id) return <MeetingNotePanel note={note} data={data} onUpdate={onUpdate} client={client} />;
+  const shareActions = <NoteShareActions noteId={note.id} noteTitle={note.title} client={client} />;
+  if (note.booking_id)
+    return <MeetingNotePanel note={note} data={data} onUpdate={onUpdate} actionsMenu={shareActions} client={client} />;
   return (
     <article className="p-6">
-      <h1 className="text-xl font-semibold">{note.title || "Untitled"}</h1>
+      <div className="flex items-start justify-between gap-3">
+        <h1 className="text-xl font-semibold">{note.title || "Untitled"}</h1>
+        {shareActions}
+      </div>
       <p className="mt-3 whitespace-pre-wrap text-sm">{note.content}</p>
     </article>
   );
