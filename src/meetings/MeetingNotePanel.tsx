@@ -11,6 +11,7 @@ import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import { resolveMediaUrl } from "@/media/media";
+import { CaptureMeetingButton } from "./CaptureMeetingButton";
 import { type DetailRow, type MeetingActionItem, MeetingNoteView } from "./MeetingNoteView";
 import type { MeetingIntelligence, MeetingNoteData, MeetingTaskRow, TranscriptChunk } from "./useMeetingNoteData";
 import { clockTime, dateAndTime, dayMonthYear } from "./dateFormat";
@@ -276,7 +277,14 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         onTitleChange={onTitleChange}
         timeDateLabel={timeLabelOf(data)}
         duration={duration}
-        headerActions={actionsMenu}
+        headerActions={
+          <div className="flex items-center gap-2">
+            {note.booking_id && (
+              <CaptureMeetingButton meetingId={note.booking_id} lastFinalizedAt={data.intelligence?.processed_at} />
+            )}
+            {actionsMenu}
+          </div>
+        }
         participants={data.intelligence?.participants ?? []}
         selfName={selfName}
         selfAvatarUrl={profile?.avatar_url ? resolveMediaUrl(profile.avatar_url) : null}
