@@ -21,6 +21,8 @@ import {
   tasksAddedMessage,
 } from "./meetingTasks";
 import { type DetailRow, type MeetingActionItem, MeetingNoteView } from "./MeetingNoteView";
+import { MeetingPeopleEditor } from "./MeetingPeopleEditor";
+import { type MeetingPeopleChange, peopleOfCall, peopleSavedMessage, resolveSpeakerNames } from "./speakerNames";
 import { TaskAssigneeChip } from "./TaskAssigneeChip";
 import type { MeetingIntelligence, MeetingNoteData, MeetingTaskRow, TranscriptChunk } from "./useMeetingNoteData";
 import { clockTime, dateAndTime, dayMonthYear } from "./dateFormat";
@@ -209,6 +211,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const [addingAll, setAddingAll] = useState(false);
   // Assignments made here, shown at once; the stored ones come with the task rows.
   const [assigned, setAssigned] = useState<Map<string, string | null>>(new Map());
+  const [peopleOpen, setPeopleOpen] = useState(false);
   const meetingTitle = meetingTitleOf(note, data);
   const [title, setTitle] = useState(meetingTitle);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -342,6 +345,24 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     toast.success(memberId ? "Task assigned" : "Assignment removed");
   };
 
+  const speakerNames = resolveSpeakerNames(
+    [...data.transcript.map((r) => r.speaker), ...(data.intelligence?.participants ?? [])],
+    selfName,
+  );
+  const people = peopleOfCall(data.transcript, speakerNames.resolve, speakerNames.isSelf);
+
+  // Stores the people editor's changes in one call; the meeting data reloads from the changed rows.
+  const savePeople = async (changes: MeetingPeopleChange[]): Promise<boolean> => {
+    if (!note.booking_id) return false;
+    const { error } = await client.rpc("update_meeting_people", { _booking_id: note.booking_id, _changes: changes });
+    if (error) {
+      toast.error("Couldn't save the names", { description: error.message });
+      return false;
+    }
+    toast.success(peopleSavedMessage(changes.length));
+    return true;
+  };
+
   const allAdded = openItems.every((i) => added.has(i.id));
   const addAllButton = (
     <button
@@ -371,6 +392,11 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
       ) : user ? (
         <FirstCallBriefTip userId={user.id} client={client} />
       ) : null}
+      {peopleOpen && people.length > 0 && (
+        <div className="mb-3 self-end rounded-lg border border-border bg-card">
+          <MeetingPeopleEditor people={people} onSave={savePeople} onClose={() => setPeopleOpen(false)} />
+        </div>
+      )}
       <MeetingNoteView
         meetingTitle={onUpdate ? title : meetingTitle}
         onTitleChange={onTitleChange}
@@ -380,6 +406,11 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
           <div className="flex items-center gap-2">
             {note.booking_id && (
               <CaptureMeetingButton meetingId={note.booking_id} lastFinalizedAt={data.intelligence?.processed_at} />
+            )}
+            {note.booking_id && people.length > 0 && user && (
+              <button type="button" className="text-sm underline" onClick={() => setPeopleOpen((o) => !o)}>
+                Fix names
+              </button>
             )}
             {actionsMenu}
           </div>
