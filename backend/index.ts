@@ -6,6 +6,7 @@ import { chmodSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { ensurePrivateFolder, makeTreePrivate } from "./gateway/privateFolder";
+import type { Database } from "./gateway/db";
 import { type Gateway, startGateway } from "./gateway/server";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..");
@@ -18,6 +19,8 @@ export interface LocalBackendSettings {
   restSchemas?: string[];
   host?: string;
   log?: (line: string) => void;
+  /** An opened, migrated database to serve instead of opening the data folder's (the caller closes it). */
+  db?: Database;
 }
 
 /** Settings from the environment: QV_BACKEND_PORT, QV_DATA_DIR, DATABASE_URL, QV_REST_SCHEMAS. */
@@ -61,6 +64,7 @@ export async function startLocalBackend(settings: LocalBackendSettings): Promise
     port: settings.port,
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    db: settings.db,
     restSchemas: settings.restSchemas,
     log: settings.log,
   });

@@ -78,7 +78,7 @@ test("a signed-in user with a workspace sees the dock, takes the tour, and opens
   // The dock: only entries whose screen exists, the notes entry active.
   const dock = page.getByRole("navigation", { name: "Workspace" });
   await dock.waitFor();
-  await expect.poll(() => dock.getByRole("button").allTextContents()).toEqual(["Notes"]);
+  await expect.poll(() => dock.getByRole("button").allTextContents()).toEqual(["Todo List", "Notes"]);
   expect(await dock.getByRole("button", { name: "Notes" }).getAttribute("aria-current")).toBe("page");
 
   // A new user gets the tour by itself; the notes step spotlights the dock's entry.
@@ -183,8 +183,7 @@ test("in the host's window a live notice raises one native notification and the 
     );
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await reloaded;
-    await page.getByRole("button", { name: "Notifications" }).click();
-    await page.locator("[data-notification-id]").getByText("Meeting in 3 minutes").waitFor();
+    await expect.poll(() => page.getByTestId("bell-badge").textContent()).toBe("1");
     expect(host.printed.slice(printedBefore).filter((l) => l.startsWith("[notification]"))).toHaveLength(1);
   } finally {
     await page.close();

@@ -52,12 +52,11 @@ beforeAll(async () => {
   const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
   expect(ws.error).toBeNull();
   await user.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
-  await user.client
-    .from("user_preferences")
-    .upsert(
-      { user_id: user.id, onboarding_completed: true, active_workspace_id: ws.data?.id },
-      { onConflict: "user_id" },
-    );
+  await user.client.from("user_preferences").upsert(
+    // A returning user: onboarded and past the product tour, whose overlay would cover the note.
+    { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.data?.id },
+    { onConflict: "user_id" },
+  );
 
   server = new WhisperServer(
     { model: whisperStandInModel, port: await freePort(), threads: 1 },

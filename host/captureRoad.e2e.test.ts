@@ -300,7 +300,8 @@ describe("the capture road on this machine (Windows road against the stand-ins)"
       tmpDir: path.join(dir, "chunks"),
       transcribe: (audio, language) => transcribeAudioChunk(audio, { language, server, logger }),
     });
-    await server.start();
+    // Not running before: the capture start starts it.
+    server.stop();
     const fwd = testForwarder({
       logger,
       dir,
@@ -313,6 +314,7 @@ describe("the capture road on this machine (Windows road against the stand-ins)"
     configureCaptureRoad({
       captureWindows: engine,
       forwarder: fwd,
+      warmSpeechServer: () => server.start(),
       logger,
       postMeetingPass: async (id) => {
         passes.push(stagedWavSizes(id));
@@ -334,8 +336,11 @@ describe("the capture road on this machine (Windows road against the stand-ins)"
 
     await waitFor(() => received(client, "murello:capture:request-start").length > 0, 20000, "the start request");
     const meetingId = `road-win-${Date.now()}`;
+    expect(server.running).toBe(false);
     expect(await client.invoke("murello:capture:start", { meetingId, userId: ada.id })).toEqual({ ok: true });
-    expect(presenceSpawn.calls.map((c) => c.as)).toEqual(expect.arrayContaining(["audio-worker", "window-poll"]));
+    await waitFor(() => server.running, 20000, "the speech server started by the capture");
+    // One long-lived process each: the audio worker and the window worker.
+    expect(presenceSpawn.calls.map((c) => c.as).sort()).toEqual(["audio-worker", "window-poll"]);
     await waitFor(() => received(client, "murello:capture:finalize").length > 0, 45000, "the finalize push");
     expect(received(client, "murello:capture:generate-summary").map((m) => m.p)).toEqual([
       { meetingId, isResume: false },

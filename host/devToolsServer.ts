@@ -19,7 +19,6 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import type { BackendSessionConfig } from "../contract/host";
 import type { ExtensionBridgeProblem, ExtensionBridgeStatus } from "../contract/notices";
 import { type CaptionStore, captionStore } from "./capture/captionStore";
@@ -124,14 +123,10 @@ let platformMonitorModule: Promise<{ presenceMonitor?: BrowserMeetingSink } | nu
 /** The platform's selected presence monitor (read at every call: the selection is a live binding). */
 async function presenceSink(): Promise<BrowserMeetingSink | null> {
   if (settings.presence) return settings.presence;
-  platformMonitorModule ??= (async () => {
-    const file = fileURLToPath(new URL("./presence/presenceMonitorCurrent.ts", import.meta.url));
-    if (!fs.existsSync(file)) return null;
-    return import(pathToFileURL(file).href).catch((err) => {
-      log.warn(TAG, "presence monitor not loaded", { message: String(err) });
-      return null;
-    });
-  })();
+  platformMonitorModule ??= import("./presence/presenceMonitorCurrent").catch((err) => {
+    log.warn(TAG, "presence monitor not loaded", { message: String(err) });
+    return null;
+  });
   const mod = await platformMonitorModule;
   return mod?.presenceMonitor && typeof mod.presenceMonitor.setBrowserMeeting === "function"
     ? mod.presenceMonitor

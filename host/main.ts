@@ -11,6 +11,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { appRoot } from "./appRoot";
 import type { BroadcastChannel } from "../contract/channels";
 import type {
   BackendSessionConfig,
@@ -31,7 +32,7 @@ import {
   macWhisperPackSizeBytes,
 } from "./capture/macWhisperAssets";
 import { configureCapture } from "./capture/settings";
-import { dictateWhisperServer, whisperServer } from "./capture/whisperServer";
+import { dictateWhisperServer } from "./capture/whisperServer";
 import { meetingModelReady, runWinAssetsSetup } from "./capture/winAssets";
 import { type ClientEventSink, clientLog, reportEvent, supabaseSink, UI_EVENT_ALLOW_LIST } from "./clientLog";
 import { deepLinkFromArgv, describeDeepLink, isDeepLink, PendingDeepLink, URL_SCHEME } from "./deepLinks";
@@ -53,7 +54,7 @@ import type { BroadcastArgs, DesktopShell, ShellWindow } from "./shell/types";
 import { defaultUserDataDir, startWebShell, type WebShellTerminal } from "./shell/web";
 import { sendToRunningInstance, singleInstanceSocketPath } from "./singleInstance";
 import { dictateSupervisor, dictateWindows, setDictateCopyToClipboard } from "./speech/dictate";
-import { configureMuse } from "./speech/muse";
+import { configureMuse, retryFailedPasses } from "./speech/muse";
 import { TRAY_LOGO_DATA_URL } from "./trayLogo";
 import {
   getUpdateStatus,
@@ -66,7 +67,6 @@ import {
 
 export const APP_NAME = "Quorvane";
 const TAG = "main";
-const repoRoot = path.resolve(import.meta.dirname, "..");
 const DEFAULT_RENDERER_READY_MS = 20_000;
 const CLIENT_EVENTS_DRAIN_MS = 2_000;
 const DICTATION_PREFS_FILE = "dictation-prefs.json";
@@ -107,11 +107,6 @@ export interface StartHostOptions {
   osRelease?: string;
   /** How long a loaded page may take to report it mounted before the host logs a stalled window. */
   rendererReadyTimeoutMs?: number;
-  /**
-   * Start the meeting speech server where whisper is the live engine (always on Windows; on macOS when
-   * `QV_CAPTURE_ENGINE` is `whisper`). Default true; tests of the host alone turn it off.
-   */
-  startSpeechServer?: boolean;
   /** Run on a shell of the caller's instead of starting the web shell. */
   shell?: DesktopShell;
   env?: NodeJS.ProcessEnv;
@@ -182,7 +177,7 @@ export async function runQuitSteps(steps: QuitStep[], logger: Pick<typeof log, "
 
 function packageVersion(): string {
   try {
-    return JSON.parse(fs.readFileSync(path.join(repoRoot, "package.json"), "utf8")).version ?? "0.0.0";
+    return JSON.parse(fs.readFileSync(path.join(appRoot, "package.json"), "utf8")).version ?? "0.0.0";
   } catch {
     return "0.0.0";
   }
@@ -252,7 +247,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       version,
       appName: APP_NAME,
       userDataDir: userDataOverride,
-      uiRoot: options.uiRoot ?? (env.QV_UI_ROOT || path.join(repoRoot, "dist")),
+      uiRoot: options.uiRoot ?? (env.QV_UI_ROOT || path.join(appRoot, "dist")),
       port: options.port ?? (env.QV_HOST_PORT ? Number(env.QV_HOST_PORT) : 0),
       openWindows,
       terminal: options.terminal ?? null,
@@ -583,10 +578,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       ),
     );
   }
-  const whisperIsLive = platform === "win32" || env.QV_CAPTURE_ENGINE === "whisper";
-  if (whisperIsLive && options.startSpeechServer !== false) {
-    void guarded("meeting speech server", () => whisperServer.start());
-  }
+  // The meeting speech server is started by the capture road when a capture starts, not here.
 
   // ---- deep links ----
 
@@ -673,6 +665,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       },
       { label: `Open ${APP_NAME}`, click: () => void showMainWindow() },
       { label: `Quit ${APP_NAME}`, click: () => void quit() },
+      // Meetings whose post-meeting pass failed keep their audio; this runs their passes again.
+      { label: "Retry speaker naming", click: () => void retryFailedPasses() },
     ],
   });
 

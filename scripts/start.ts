@@ -1,15 +1,19 @@
-// `npm start`: the whole application on this machine. Starts the local backend,
-// builds the UI (when a source is newer than dist/), starts the host on the web shell (its desktop window carries
-// the bridge) and serves the same UI as a web app (no bridge), both pointed at
-// the backend. Prints the backend's URL, anon key and data folder and the two
-// addresses. Ctrl+C stops everything.
+// `npm start`: the whole application on this machine. Starts the local backend
+// (a fresh data folder from a migrated image), builds the UI (when a source is newer
+// than dist/), builds the host (when a source is newer than its bundle) and runs it
+// with plain node on the web shell (its desktop window carries the bridge), and serves
+// the same UI as a web app (no bridge), both pointed at the backend. Prints the
+// backend's URL, anon key and data folder, the two addresses and the log file.
+// Ctrl+C stops everything.
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { settingsFromEnv, startLocalBackend } from "../backend/index";
 import { serveWebApp } from "../e2e/harness/webApp";
 import { log } from "../host/logger";
-import { HostAlreadyRunning, startHost } from "../host/main";
-import { WebShell } from "../host/shell/web";
+import { ensureHostBuild, startBundle } from "./buildHost";
+import { HANDED_OVER_EXIT } from "./startHostExit";
 import { listening, PortInUse, terminalConsole } from "./startOutput";
+import { openFreshDatabase } from "./migratedImage";
 import { ensureUiBuilt } from "./uiBuild";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -18,9 +22,13 @@ async function main() {
   // The terminal keeps to addresses, keys and warnings; the full log is in the log file.
   log.configure({ console: terminalConsole() });
   const settings = settingsFromEnv();
+  const db = await openFreshDatabase(settings.dataDir, settings.databaseUrl);
   const backend = await listening("the local backend", "QV_BACKEND_PORT", settings.port, () =>
-    startLocalBackend({ ...settings, log: (line) => console.log(`[backend] ${line}`) }),
-  );
+    startLocalBackend({ ...settings, db: db ?? undefined, log: (line) => console.log(`[backend] ${line}`) }),
+  ).catch(async (err) => {
+    await db?.close().catch(() => {});
+    throw err;
+  });
   for (const line of backend.lines) console.log(line);
   const { url, anonKey } = backend.gateway;
 
@@ -35,39 +43,36 @@ async function main() {
   );
   console.log(`Web app: ${web.url}`);
 
-  let host: Awaited<ReturnType<typeof startHost>> | null = null;
-  const hostPort = Number(process.env.QV_HOST_PORT || 0);
-  try {
-    host = await listening("the desktop window", "QV_HOST_PORT", hostPort, () =>
-      startHost({
-        backend: { url, anonKey },
-        webAppUrl: web.url,
-        argv: process.argv.slice(2),
-        terminal: process.stdin.isTTY ? { input: process.stdin, output: process.stdout } : null,
-      }),
-    );
-    // Without Chromium the shell has printed the address already; it is printed once.
-    if (!(host.shell instanceof WebShell) || host.shell.chromiumForWindows()) {
-      console.log(`Desktop window: ${host.windowUrl}`);
-    }
-  } catch (err) {
-    if (!(err instanceof HostAlreadyRunning)) throw err;
-    console.log("A Quorvane host is already running: handed the launch over to it.");
-  }
-  console.log(`Log file: ${log.getLogPath()}`);
+  // The host runs from its build with plain node, as a packaged app does; it prints its own addresses.
+  await ensureHostBuild();
+  const host = spawn(process.execPath, [startBundle, ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, QV_BACKEND_URL: url, QV_BACKEND_ANON_KEY: anonKey, QV_WEB_APP_URL: web.url },
+  });
+  const hostExit = new Promise<number | null>((resolve) => host.once("exit", (code) => resolve(code)));
 
   let stopping = false;
-  const stop = async () => {
+  const stop = async (signal?: NodeJS.Signals, code = 0) => {
     if (stopping) return;
     stopping = true;
-    await host?.close().catch(() => {});
+    // Ctrl+C at the terminal reaches the host as well; anything else is passed on as a quit.
+    const running = () => host.exitCode === null && host.signalCode === null;
+    if (signal === "SIGTERM" && running()) host.kill("SIGTERM");
+    const quitAnyway = setTimeout(() => running() && host.kill("SIGTERM"), 3000);
+    await hostExit;
+    clearTimeout(quitAnyway);
     await web.close();
     await backend.gateway.close().catch(() => {});
-    process.exit(0);
+    await db?.close().catch(() => {});
+    process.exit(code);
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
-  host?.closed.then(stop);
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
+  // A launch handed to a host already running leaves the backend and the web app up.
+  void hostExit.then((code) => {
+    if (code !== HANDED_OVER_EXIT) void stop(undefined, code === 0 || code === null ? 0 : 1);
+  });
 }
 
 main().catch((err) => {

@@ -1,7 +1,9 @@
+import http, { type IncomingMessage } from "node:http";
+import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing/index";
 import { rawConnection, rawHead, rawRequest } from "../testing/rawHttp";
-import { JSON_BODY_LIMIT } from "./http";
+import { applyBodyRules, BodyBudget, guardRequests, JSON_BODY_LIMIT, readBody } from "./http";
 import { type Gateway, startGateway } from "./server";
 
 let be: TestBackend;
@@ -121,4 +123,85 @@ describe("body budget and time-out", () => {
     expect(await count()).toBe(before);
     expect((await fetch(`${tight.url}/health`)).status).toBe(200);
   });
+});
+
+test("answers to requests without a body, or whose body was read, keep the connection open", async () => {
+  const agent = new http.Agent({ keepAlive: true });
+  const connectionOf = (method: string, path: string, body?: string) =>
+    new Promise<string | undefined>((resolve, reject) => {
+      const req = http.request(
+        `${be.url}${path}`,
+        { method, agent, headers: { apikey: be.serviceKey, "content-type": "application/json" } },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.headers.connection));
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  try {
+    expect(await connectionOf("GET", "/health")).toBe("keep-alive");
+    expect(await connectionOf("OPTIONS", "/rest/v1/lim_items")).toBe("keep-alive");
+    expect(await connectionOf("GET", "/rest/v1/lim_items?select=id&limit=1")).toBe("keep-alive");
+    expect(await connectionOf("POST", "/rest/v1/lim_items", JSON.stringify({ body: "kept" }))).toBe("keep-alive");
+  } finally {
+    agent.destroy();
+  }
+});
+
+test("a body cut off by its time-out holds none of the budget, even when more of it arrives later", async () => {
+  const budget = new BodyBudget(1_000_000);
+  const req = Object.assign(new PassThrough(), { headers: { "content-length": "900000" } });
+  applyBodyRules(req as unknown as IncomingMessage, { budget, timeoutMs: 50 });
+  const reading = readBody(req as unknown as IncomingMessage);
+  req.write(Buffer.alloc(600_000));
+  await expect(reading).rejects.toMatchObject({ status: 408 });
+  expect(budget.inUse).toBe(0);
+  req.write(Buffer.alloc(200_000));
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(budget.inUse).toBe(0);
+  req.destroy();
+});
+
+test.each([
+  [
+    "throws",
+    () => {
+      throw new Error("boom");
+    },
+  ],
+  [
+    "rejects",
+    async () => {
+      throw new Error("boom");
+    },
+  ],
+])("a handler that %s is answered 500, logged without the query, and the server stays up", async (_name, fail) => {
+  const lines: string[] = [];
+  let calls = 0;
+  const server = http.createServer(
+    guardRequests(
+      (req, res) => {
+        calls++;
+        if (req.url?.startsWith("/fail")) return fail();
+        res.end("ok");
+      },
+      (line) => lines.push(line),
+    ),
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  try {
+    const res = await fetch(`${url}/fail/here?token=secret-value`);
+    expect(res.status).toBe(500);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain("/fail/here");
+    expect(lines[0]).not.toContain("secret-value");
+    expect(await (await fetch(`${url}/fine`)).text()).toBe("ok");
+    expect(calls).toBe(2);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });

@@ -102,9 +102,12 @@ export async function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT)
   const chunks: Buffer[] = [];
   let size = 0;
   let timer: NodeJS.Timeout | undefined;
+  // Once the answer is decided (time-out, refusal), late chunks are dropped and hold no budget.
+  let settled = false;
   try {
     const read = (async () => {
       for await (const chunk of req) {
+        if (settled) continue;
         const c = chunk as Buffer;
         size += c.length;
         if (size > limit) throw tooLarge();
@@ -123,6 +126,7 @@ export async function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT)
     await Promise.race([read, late]);
     return Buffer.concat(chunks);
   } finally {
+    settled = true;
     clearTimeout(timer);
     release();
   }
@@ -195,6 +199,13 @@ export const BAD_TARGET_BODY = { message: "Malformed request target" };
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => unknown;
 
+/** The request's path for a log line: the query is left out, as it may carry a token. */
+function loggedPath(req: IncomingMessage): string {
+  return String(req.url ?? "")
+    .split("?")[0]
+    .slice(0, 200);
+}
+
 /**
  * Wraps a request handler so that whatever it throws, synchronously or as a
  * rejected promise, is answered 500 (or the connection dropped when the answer
@@ -202,7 +213,7 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => unknown;
  */
 export function guardRequests(handler: Handler, log: (line: string) => void): Handler {
   const fail = (req: IncomingMessage, res: ServerResponse, err: unknown) => {
-    log(`request handler failed on ${req.method} ${String(req.url).slice(0, 200)}: ${(err as Error)?.message ?? err}`);
+    log(`request handler failed on ${req.method} ${loggedPath(req)}: ${(err as Error)?.message ?? err}`);
     try {
       if (res.headersSent) res.destroy();
       else {
@@ -228,7 +239,7 @@ type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => un
 /** The same guard for websocket upgrades: a failing upgrade handler answers 500 on the raw socket. */
 export function guardUpgrades(handler: UpgradeHandler, log: (line: string) => void): UpgradeHandler {
   const fail = (req: IncomingMessage, socket: Duplex, err: unknown) => {
-    log(`upgrade handler failed on ${String(req.url).slice(0, 200)}: ${(err as Error)?.message ?? err}`);
+    log(`upgrade handler failed on ${loggedPath(req)}: ${(err as Error)?.message ?? err}`);
     refuseUpgrade(socket, "500 Internal Server Error", "Internal server error");
   };
   return (req, socket, head) => {

@@ -9,6 +9,7 @@ import { authArea } from "./auth/index";
 import type { GatewayContext } from "./context";
 import { enforceTokenScope, resolveCaller } from "./context";
 import { type Database, openDatabase } from "./db";
+import { startDueReminderJob } from "./dueReminders";
 import { functionsArea } from "./functions";
 import {
   applyBodyRules,
@@ -73,6 +74,11 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
+/** Whether the request carries a body at all (a length above zero, or chunks). */
+function hasBody(req: http.IncomingMessage): boolean {
+  return Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined;
+}
+
 export async function startGateway(options: GatewayOptions = {}): Promise<Gateway> {
   const host = options.host ?? "127.0.0.1";
   const dataDir = options.dataDir ?? null;
@@ -118,7 +124,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       // rest of the body is never read.
       const writeHead = res.writeHead;
       res.writeHead = function (this: http.ServerResponse, ...args: Parameters<typeof writeHead>) {
-        if (!req.complete) this.shouldKeepAlive = false;
+        if (hasBody(req) && !req.complete) this.shouldKeepAlive = false;
         return writeHead.apply(this, args);
       } as typeof writeHead;
       await route(req, res, url);
@@ -194,6 +200,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   });
   const { port } = server.address() as AddressInfo;
   publicUrl = `http://${host}:${port}`;
+  const dueReminders = startDueReminderJob(db, log);
 
   return {
     url: publicUrl,
@@ -204,6 +211,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     outbox,
     ctx,
     async close() {
+      dueReminders.stop();
       for (const a of areas) await a.close?.().catch(() => {});
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

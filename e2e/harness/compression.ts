@@ -28,7 +28,8 @@ export function gzippedFile(req: Pick<http.IncomingMessage, "headers">, file: st
   const version = `${st.size}:${st.mtimeMs}`;
   const hit = cache.get(file);
   if (hit?.version === version) return hit.body;
-  const body = gzipSync(readFileSync(file));
+  // Compressed once per file version, so the slowest (smallest) level costs nothing later.
+  const body = gzipSync(readFileSync(file), { level: 9 });
   cache.set(file, { version, body });
   return body;
 }

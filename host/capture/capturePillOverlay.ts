@@ -4,6 +4,7 @@
 // call is being transcribed and can end it with one click. The host shows it while a
 // Windows capture runs; the window shows the UI's route `/capture-pill`.
 import path from "node:path";
+import { appRoot } from "../appRoot";
 import type { DesktopShell } from "../shell/types";
 import { type Logger, log } from "../logger";
 
@@ -71,7 +72,7 @@ export function pillBounds(area: WorkArea): { x: number; y: number; width: numbe
   };
 }
 
-export const defaultDistIndexHtml = path.resolve(import.meta.dirname, "..", "..", "dist", "index.html");
+export const defaultDistIndexHtml = path.join(appRoot, "dist", "index.html");
 
 export class CapturePillOverlay {
   private win: PillWindow | null = null;

@@ -6,6 +6,7 @@ import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { appRoot } from "../appRoot";
 import { StringDecoder } from "node:string_decoder";
 import type { AudioChunk, CaptureChunk, CaptureError, CaptureEvent, CaptureSpeaker } from "../../contract/capture";
 import { type Logger, log } from "../logger";
@@ -73,7 +74,7 @@ export type CaptureEventHandler = (event: CaptureEvent) => void;
 /** Where the companion program is, as a command line. Throws in a development run without a build. */
 export function resolveCompanion(
   settings: CaptureSettings,
-  hostDir = path.resolve(import.meta.dirname, ".."),
+  hostDir = path.join(appRoot, "host"),
 ): ProgramCommand & { path: string } {
   const at = (program: string, args: string[] = []) => ({ ...programCommand(program, args), path: program });
   if (settings.companionOverride) return at(settings.companionOverride.path, settings.companionOverride.args);

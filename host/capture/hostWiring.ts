@@ -24,6 +24,7 @@ import { supervisor as defaultSupervisor } from "./captureSupervisor";
 import { captureWindows as defaultCaptureWindows } from "./captureWindows";
 import { captureSettings } from "./settings";
 import { forwarder as defaultForwarder } from "./transcriptForwarder";
+import { whisperServer } from "./whisperServer";
 
 const TAG = "capture";
 export const INCREMENTAL_PROCESS_MS = 5 * 60 * 1000;
@@ -97,6 +98,11 @@ export interface CaptureRoadDeps {
   incrementalMs: number;
   /** Extra wait for the companion's `started` beyond its own acknowledgement bound. */
   startWaitExtraMs: number;
+  /**
+   * Starts the meeting speech server (Windows: when a capture starts, not at launch; it loads its
+   * model while the capture opens its devices). Absent: the first chunk starts it.
+   */
+  warmSpeechServer?: () => Promise<unknown>;
 }
 
 interface Current {
@@ -242,6 +248,9 @@ export class CaptureRoad {
   ): Promise<{ ok: true } | { ok: false; error: CaptureError }> {
     const { deps } = this;
     if (deps.platform === "win32") {
+      void deps.warmSpeechServer?.().catch((err: unknown) => {
+        deps.logger.warn(TAG, "speech server start failed (the first chunk tries again)", { message: String(err) });
+      });
       try {
         const zero = await deps.captureWindows.start((chunk) => this.onChunk(chunk), {
           stagingDir,
@@ -497,6 +506,7 @@ export function defaultRoadDeps(context: Pick<HostContext, "platform" | "broadca
     now: Date.now,
     incrementalMs: INCREMENTAL_PROCESS_MS,
     startWaitExtraMs: 5000,
+    warmSpeechServer: () => whisperServer.start(),
   };
 }
 

@@ -3,6 +3,7 @@
 // reads them when it needs them, never `process.platform` itself.
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
+import { appRoot } from "../appRoot";
 
 export type CapturePlatform = "darwin" | "win32";
 
@@ -35,16 +36,12 @@ export interface CaptureSettings {
   standIns: boolean;
 }
 
-const repoRoot = path.resolve(import.meta.dirname, "..", "..");
-
 /** The stand-in programs of this checkout. */
 export const standInPaths = {
-  companion: path.join(repoRoot, "sim", "companions", "capture", "main.ts"),
-  speechServer: path.join(repoRoot, "sim", "whisper-server", "main.ts"),
-  speechModel: path.join(repoRoot, "sim", "whisper-server", "sim-model.bin"),
+  companion: path.join(appRoot, "sim", "companions", "capture", "main.ts"),
+  speechServer: path.join(appRoot, "sim", "whisper-server", "main.ts"),
+  speechModel: path.join(appRoot, "sim", "whisper-server", "sim-model.bin"),
 };
-
-const here = import.meta.dirname;
 
 function defaults(env: NodeJS.ProcessEnv = process.env): CaptureSettings {
   const platform: CapturePlatform = env.QV_SIM_PLATFORM === "win32" ? "win32" : "darwin";
@@ -55,7 +52,7 @@ function defaults(env: NodeJS.ProcessEnv = process.env): CaptureSettings {
     platform,
     packaged: false,
     resourcesPath: null,
-    devBinDir: path.resolve(here, "..", "bin"),
+    devBinDir: path.join(appRoot, "host", "bin"),
     userDataDir: env.QV_USER_DATA || path.join(home, ".quorvane"),
     homeDir: home,
     tempDir: tmpdir(),

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing/index";
@@ -596,6 +596,30 @@ describe("transcript rows survive backend outages", () => {
     });
   });
 
+  test("chunks waiting behind a naming hold when the host dies are sent too, each once", async () => {
+    const dying = rig(backend, ada, { nameHoldMs: 5000 });
+    const id = meetingId();
+    await dying.fwd.startMeeting(id, ada.id);
+    await dying.fwd.ingest(you("I open the call.", 0));
+    void dying.fwd.ingest(others("A guest answers.", 1000));
+    // The guest's utterance waits out its naming hold; these two queue behind it.
+    void dying.fwd.ingest(you("I reply at once", 2000));
+    void dying.fwd.ingest(you("and go on.", 3000));
+    await new Promise((r) => setImmediate(r));
+    (dying.fwd as unknown as { stopTimedFlush(): void }).stopTimedFlush();
+
+    const next = nextLaunch(dying.queueFile);
+    next.configure(backend.url, backend.anonKey, ada.accessToken);
+    await waitFor(() => next.keptRows.length === 0, 10000, "journal rows sent");
+    await next.sendKept();
+    expect((await rowsOf(ada, id)).map((r) => [r.speaker, r.content])).toEqual([
+      ["You", "I open the call."],
+      ["Guest", "A guest answers."],
+      ["You", "I reply at once"],
+      ["You", "and go on."],
+    ]);
+  });
+
   test("a batch stored just before the crash is not stored twice; a torn last record is dropped with a warning", async () => {
     const dying = rig(backend, ada);
     const id = meetingId();
@@ -646,4 +670,34 @@ describe("transcript rows survive backend outages", () => {
     await fwd.ingest(you("Dropped: unbound.", 0));
     expect(fwd.buffer).toHaveLength(0);
   });
+});
+
+test("a journal whose rows the queue cannot take is left as it is for the next start, and nothing of it is sent", () => {
+  const dir = tempDir();
+  const journalDir = path.join(dir, "transcript-journal");
+  const journalFile = path.join(journalDir, "journal.jsonl");
+  const row = {
+    booking_id: "m-1",
+    user_id: "u-1",
+    speaker: "You",
+    content: "Said before the crash.",
+    timestamp: "0",
+    metadata: { start_ms: 0, end_ms: 900, source: "mac-capture", verbatim: true, assembled: 1 },
+  };
+  const text = `${JSON.stringify({ t: "journal", v: 1 })}\n${JSON.stringify({ t: "row", k: 1, row })}\n`;
+  mkdirSync(journalDir, { recursive: true });
+  writeFileSync(journalFile, text);
+  // The queue's folder is a file: the queue cannot be written.
+  writeFileSync(path.join(dir, "not-a-folder"), "");
+  const logger = quietLogger();
+  const fwd = new TranscriptForwarder({
+    logger,
+    captions: new CaptionStore(),
+    queueFile: () => path.join(dir, "not-a-folder", "transcript-queue.json"),
+    journalDir: () => journalDir,
+  });
+  fwd.recoverDurable();
+  expect(fwd.keptRows).toEqual([]);
+  expect(readFileSync(journalFile, "utf8")).toBe(text);
+  expect(messages(logger, "transcript queue write failed")).toHaveLength(1);
 });

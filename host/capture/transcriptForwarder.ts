@@ -112,9 +112,25 @@ export function emailFromJwt(token: string | undefined | null): string {
 
 export type { QueuedRow, WaitingRow } from "./transcriptJournal";
 
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // nothing was written there
+  }
+}
+
 /** The same row as another, whatever its index (rows met twice after a crash are taken once). */
 function rowIdentity(r: WaitingRow): string {
   return JSON.stringify([r.booking_id, r.user_id, r.speaker, r.timestamp, r.metadata?.end_ms, r.content]);
+}
+
+/** A chunk handed to `ingest`, until it is processed. */
+interface Arrival {
+  chunk: CaptureChunk;
+  started: boolean;
+  /** Its journal key once it was journaled while waiting. */
+  key: number | null;
 }
 
 interface Utterance {
@@ -182,6 +198,11 @@ export class TranscriptForwarder {
   private journal: TranscriptJournal | null = null;
   /** The journal key of each row in `buffer`. */
   private journalKeys = new Map<WaitingRow, number>();
+  /** Chunks handed to `ingest` and not yet processed. */
+  private unfinished: Arrival[] = [];
+  private arrivalsScheduled = false;
+  /** The journal key of the chunk being processed, when it was journaled on arrival. */
+  private arrival: number | null = null;
   private sending: Promise<void> | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelay: number;
@@ -324,19 +345,76 @@ export class TranscriptForwarder {
 
   ingest(chunk: CaptureChunk): Promise<void> {
     const epoch = this.epoch;
+    const arrival: Arrival = { chunk, started: false, key: null };
+    if (this.unfinished.length > 0) this.scheduleArrivals();
+    this.unfinished.push(arrival);
     this.ingestTail = this.ingestTail.then(() =>
-      this.processChunk(chunk, epoch).catch((err: unknown) => {
-        this.logger.warn("forwarder", "ingest failed", { error: (err as Error)?.message ?? String(err) });
-      }),
+      this.processChunk(arrival, epoch)
+        .catch((err: unknown) => {
+          this.logger.warn("forwarder", "ingest failed", { error: (err as Error)?.message ?? String(err) });
+        })
+        .finally(() => {
+          this.unfinished.splice(this.unfinished.indexOf(arrival), 1);
+          this.releaseArrival();
+        }),
     );
     return this.ingestTail;
+  }
+
+  /**
+   * Chunks still waiting at the next turn of the event loop (behind a naming hold or an upload)
+   * are journaled then, in one synced write, each as a row of its own until it joins the
+   * utterance in assembly. Chunks processed at once never need it.
+   */
+  private scheduleArrivals(): void {
+    if (this.arrivalsScheduled || !this.journal) return;
+    this.arrivalsScheduled = true;
+    setImmediate(() => {
+      this.arrivalsScheduled = false;
+      const waiting = this.unfinished.filter((a) => !a.started && a.key === null);
+      const rows: Array<{ arrival: Arrival; row: WaitingRow }> = [];
+      for (const arrival of waiting) {
+        const row = this.arrivalRow(arrival.chunk);
+        if (row) rows.push({ arrival, row });
+      }
+      if (rows.length === 0 || !this.journal) return;
+      const keys = this.journal.rows(rows.map((r) => r.row));
+      rows.forEach((r, i) => {
+        r.arrival.key = keys[i];
+      });
+    });
+  }
+
+  private arrivalRow(chunk: CaptureChunk): WaitingRow | null {
+    const text = String(chunk.text ?? "").trim();
+    if (!chunk.isFinal || !this.bound || !text || isWhisperHallucination(text)) return null;
+    const speaker =
+      chunk.speaker === "you"
+        ? "You"
+        : this.resolveOtherSide(this.captureStartWall + chunk.start, this.captureStartWall + chunk.end);
+    return this.rowOf({ speaker, text, firstChunk: chunk, lastChunk: chunk, chunkCount: 1 }, speaker);
+  }
+
+  /** The arrival record of the chunk being processed, to be let go with the record that now holds it. */
+  private takeArrival(): number[] {
+    const k = this.arrival;
+    this.arrival = null;
+    return k === null ? [] : [k];
+  }
+
+  private releaseArrival(): void {
+    const keys = this.takeArrival();
+    if (keys.length > 0) this.journal?.done(keys);
   }
 
   private get bound(): boolean {
     return Boolean(this.currentBookingId && this.currentUserId);
   }
 
-  private async processChunk(chunk: CaptureChunk, epoch: number): Promise<void> {
+  private async processChunk(arrival: Arrival, epoch: number): Promise<void> {
+    arrival.started = true;
+    this.arrival = arrival.key;
+    const chunk = arrival.chunk;
     if (epoch !== this.epoch) return;
     if (!chunk.isFinal) return;
     if (!this.bound) return;
@@ -390,9 +468,9 @@ export class TranscriptForwarder {
     const finished = endsSentence(this.pending.text) || wordCount(this.pending.text) >= WORD_CAP;
     // The utterance as it stands goes to the journal, unless it becomes its row right now.
     if (!finished || (label !== "You" && this.nameHoldMs > 0)) {
-      this.journal?.setPartial(this.rowOf(this.pending, this.pending.speaker));
+      this.journal?.setPartial(this.rowOf(this.pending, this.pending.speaker), this.takeArrival());
     }
-    if (finished) await this.flushPending(epoch);
+    if (finished) await this.flushPending(epoch, true);
   }
 
   private rowOf(u: Utterance, speaker: string): WaitingRow {
@@ -416,8 +494,11 @@ export class TranscriptForwarder {
     if (!this.pending) this.journal?.setPartial(null);
   }
 
-  /** Finishes the pending utterance: the naming hold for call audio, then the vault turn and the row. */
-  async flushPending(epoch: number): Promise<void> {
+  /**
+   * Finishes the pending utterance: the naming hold for call audio, then the vault turn and the
+   * row. `holdsCurrentChunk`: the chunk being processed is in it.
+   */
+  async flushPending(epoch: number, holdsCurrentChunk = false): Promise<void> {
     const u = this.pending;
     this.pending = null;
     if (!u) return;
@@ -440,7 +521,8 @@ export class TranscriptForwarder {
     this.turns.push({ speaker, raw: u.text, mirror: row.content, atMs: u.firstChunk.start });
     this.buffer.push(row);
     // On disk before anything else happens to it; it also ends the utterance in assembly there.
-    if (this.journal) this.journalKeys.set(row, this.journal.row(row, true));
+    if (this.journal)
+      this.journalKeys.set(row, this.journal.row(row, true, holdsCurrentChunk ? this.takeArrival() : []));
     if (this.buffer.length >= BATCH_SIZE_THRESHOLD) await this.flush();
   }
 
@@ -617,8 +699,14 @@ export class TranscriptForwarder {
   }
 
   private takeOver(left: JournalContents): boolean {
-    const rows: QueuedRow[] = [...left.rows];
-    if (left.partial) rows.push({ ...left.partial, chunk_index: null });
+    const indexed = left.rows.filter((r) => r.chunk_index !== null);
+    const waiting = left.rows.filter((r) => r.chunk_index === null);
+    if (left.partial) waiting.push({ ...left.partial, chunk_index: null });
+    // Rows without an index are numbered in this order: the order in which they were said (the
+    // utterance in assembly comes before chunks that waited behind it).
+    const startOf = (r: QueuedRow) => Number(r.metadata?.start_ms ?? r.timestamp) || 0;
+    waiting.sort((a, b) => startOf(a) - startOf(b));
+    const rows = [...indexed, ...waiting];
     // A crash between the queue write and the journal's note can leave a row in both.
     const known = new Set(this.kept.map(rowIdentity));
     const fresh = rows.filter((r) => !known.has(rowIdentity(r)));
@@ -628,7 +716,11 @@ export class TranscriptForwarder {
       partial: left.partial !== null,
     });
     this.kept.push(...fresh);
-    return this.saveKept();
+    if (this.saveKept()) return true;
+    // Not sent this run either: they stay in the journal, for a start that can queue them.
+    const untaken = new Set(fresh);
+    this.kept = this.kept.filter((r) => !untaken.has(r));
+    return false;
   }
 
   /** Writes the queue file (synced, owner-only); true when it is on disk. */
@@ -647,7 +739,7 @@ export class TranscriptForwarder {
       renameSync(tmp, file);
       return true;
     } catch (err) {
-      rmSync(tmp, { force: true });
+      removeQuietly(tmp);
       this.logger.warn("forwarder", "transcript queue write failed", { message: (err as Error).message });
       return false;
     }

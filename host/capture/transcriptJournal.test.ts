@@ -43,7 +43,8 @@ describe("reading a journal", () => {
       line({ t: "row", k: 3, row: row("Three.", 2000) }) +
       line({ t: "idx", k: [1, 2], from: 40 }) +
       line({ t: "done", k: [1] }) +
-      line({ t: "part", row: row("Four and", 3000) });
+      line({ t: "row", k: 4, row: row("Waiting on arrival", 4000) }) +
+      line({ t: "part", row: row("Four and", 3000), d: [4] });
     expect(parseJournal(text)).toEqual({
       rows: [
         { ...row("Two in the making.", 1000), chunk_index: 41 },

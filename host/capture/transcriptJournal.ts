@@ -12,6 +12,8 @@
 //   {"t":"idx","k":[7,8],"from":12}          the rows k got chunk_index from, from + 1, …
 //   {"t":"done","k":[7,8]}                   the rows k need no journal any more
 //   {"t":"part","row":{…}}                   the utterance in assembly as it stands (or null)
+// A "row" or "part" record may carry "d":[keys], rows it takes the place of (a chunk journaled
+// on arrival that is now in the utterance), so no moment has the same words on disk twice.
 // The file is rewritten with only its live records once it grows past a bound, so its size
 // stays within a small multiple of what is still unsent.
 import fs from "node:fs";
@@ -31,13 +33,13 @@ export const JOURNAL_COMPACT_BYTES = 256 * 1024;
 const HEADER = { t: "journal", v: 1 } as const;
 const TAG = "forwarder";
 
-type RowRecord = { t: "row"; k: number; row: WaitingRow; i?: number; p?: 1 };
+type RowRecord = { t: "row"; k: number; row: WaitingRow; i?: number; p?: 1; d?: number[] };
 type JournalRecord =
   | typeof HEADER
   | RowRecord
   | { t: "idx"; k: number[]; from: number }
   | { t: "done"; k: number[] }
-  | { t: "part"; row: WaitingRow | null };
+  | { t: "part"; row: WaitingRow | null; d?: number[] };
 
 /** What a journal holds: rows not yet confirmed (in journal order) and the utterance in assembly. */
 export interface JournalContents {
@@ -71,13 +73,18 @@ function validRecord(rec: unknown): rec is JournalRecord {
   if (!r || typeof r !== "object") return false;
   switch (r.t) {
     case "row":
-      return Number.isInteger(r.k) && isRow(r.row) && (r.i === undefined || Number.isInteger(r.i));
+      return (
+        Number.isInteger(r.k) &&
+        isRow(r.row) &&
+        (r.i === undefined || Number.isInteger(r.i)) &&
+        (r.d === undefined || isKeys(r.d))
+      );
     case "idx":
       return isKeys(r.k) && Number.isInteger(r.from);
     case "done":
       return isKeys(r.k);
     case "part":
-      return r.row === null || isRow(r.row);
+      return (r.row === null || isRow(r.row)) && (r.d === undefined || isKeys(r.d));
     default:
       return false;
   }
@@ -113,6 +120,7 @@ export function parseJournal(text: string): JournalContents {
     }
     if (!validRecord(rec)) throw new UnreadableJournal(`line ${n + 1} is not a journal record`);
     if (rec.t === "row") {
+      for (const k of rec.d ?? []) rows.delete(k);
       rows.set(rec.k, { ...rec.row, chunk_index: rec.i ?? null });
       if (rec.p) partial = null;
     } else if (rec.t === "idx") {
@@ -123,6 +131,7 @@ export function parseJournal(text: string): JournalContents {
     } else if (rec.t === "done") {
       for (const k of rec.k) rows.delete(k);
     } else if (rec.t === "part") {
+      for (const k of rec.d ?? []) rows.delete(k);
       partial = rec.row;
     }
   });
@@ -235,20 +244,37 @@ export class TranscriptJournal {
     return this.fd !== null;
   }
 
-  /** Journals a finished row; returns its key. `finishesPartial`: it is the utterance in assembly, now done. */
-  row(row: WaitingRow, finishesPartial = false): number {
+  /**
+   * Journals a finished row; returns its key. `finishesPartial`: it is the utterance in assembly,
+   * now done. `replaces`: rows it takes the place of, gone in the same record.
+   */
+  row(row: WaitingRow, finishesPartial = false, replaces: number[] = []): number {
     const k = this.nextKey++;
-    const rec: RowRecord = finishesPartial ? { t: "row", k, row, p: 1 } : { t: "row", k, row };
-    const bytes = this.append(rec);
+    const rec: RowRecord = { t: "row", k, row };
+    if (finishesPartial) rec.p = 1;
+    const gone = replaces.filter((key) => this.live.delete(key));
+    if (gone.length > 0) rec.d = gone;
+    const [bytes] = this.append(rec);
     this.live.set(k, { row, index: null, bytes });
     if (finishesPartial) this.partial = null;
     return k;
   }
 
-  /** Journals the utterance in assembly as it stands (null: there is none any more). */
-  setPartial(row: WaitingRow | null): void {
-    if (row === null && this.partial === null) return;
-    const bytes = this.append({ t: "part", row });
+  /** Journals rows in one synced write; returns their keys. */
+  rows(rows: WaitingRow[]): number[] {
+    const recs: RowRecord[] = rows.map((row) => ({ t: "row", k: this.nextKey++, row }));
+    const bytes = this.append(...recs);
+    recs.forEach((rec, i) => {
+      this.live.set(rec.k, { row: rec.row, index: null, bytes: bytes[i] });
+    });
+    return recs.map((rec) => rec.k);
+  }
+
+  /** Journals the utterance in assembly as it stands (null: there is none any more), in place of rows `replaces`. */
+  setPartial(row: WaitingRow | null, replaces: number[] = []): void {
+    const gone = replaces.filter((key) => this.live.delete(key));
+    if (row === null && this.partial === null && gone.length === 0) return;
+    const [bytes] = this.append(gone.length > 0 ? { t: "part", row, d: gone } : { t: "part", row });
     this.partial = row ? { row, bytes } : null;
   }
 
@@ -285,26 +311,31 @@ export class TranscriptJournal {
     return n;
   }
 
-  private append(rec: JournalRecord): number {
-    const line = Buffer.from(`${JSON.stringify(rec)}\n`);
+  /** Appends records in one synced write; answers each record's size in bytes. */
+  private append(...recs: JournalRecord[]): number[] {
+    const lines = recs.map((rec) => `${JSON.stringify(rec)}\n`);
+    const sizes = lines.map((l) => Buffer.byteLength(l));
     // Before `start` nothing is written: the file may still hold an earlier run's rows.
-    if (this.disabled || !this.started) return line.length;
+    if (this.disabled || !this.started) return sizes;
     if (this.broken || this.fd === null) {
       // A failed write may have left part of a line: start again from the live records.
-      if (!this.rewrite()) return line.length;
-      if (rec.t !== "row" && rec.t !== "part") return line.length; // the rewrite already holds it
+      if (!this.rewrite()) return sizes;
+      // Index and done notes are already in the rewrite; rows and the sentence in assembly are not.
+      if (recs.every((rec) => rec.t !== "row" && rec.t !== "part")) return sizes;
     }
+    const data = Buffer.from(lines.join(""));
     try {
-      writeAll(this.fd!, line);
-      fs.fsyncSync(this.fd!);
-      this.bytes += line.length;
+      writeAll(this.fd!, data);
+      // Data and the file's length: what a reader after a power loss needs.
+      fs.fdatasyncSync(this.fd!);
+      this.bytes += data.length;
     } catch (err) {
       this.broken = true;
       this.logger.warn(TAG, "transcript journal write failed", { message: (err as Error).message });
-      return line.length;
+      return sizes;
     }
     if (this.bytes > JOURNAL_COMPACT_BYTES && this.bytes > 2 * this.liveBytes()) this.rewrite();
-    return line.length;
+    return sizes;
   }
 
   /** Writes the live records to a new file and puts it in place of the journal. */
@@ -339,7 +370,11 @@ export class TranscriptJournal {
       return true;
     } catch (err) {
       this.broken = true;
-      fs.rmSync(tmp, { force: true });
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        // nothing was written there
+      }
       this.logger.warn(TAG, "transcript journal rewrite failed", { message: (err as Error).message });
       return false;
     }

@@ -69,6 +69,22 @@ describe("local speech server against the stand-in server", () => {
     expect(result.processingSec).toBeGreaterThanOrEqual(0);
   });
 
+  test("a chunk sent while the server is still starting waits for it, with no restart", async () => {
+    const { server, logger, wav } = await rig();
+    const starting = server.start();
+    const result = await server.transcribeWav(wav, { language: "en" });
+    expect(result.text).toBe("Sounds good, I have a question about the budget.");
+    expect(messages(logger, "voice-engine:unreachable, restarting")).toEqual([]);
+    expect(starts(logger)).toBe(1);
+    await starting;
+    // A second start while one is under way answers when that one is ready.
+    server.stop();
+    const first = server.start();
+    await server.start();
+    expect(messages(logger, "voice-engine:ready")).toHaveLength(2);
+    await first;
+  });
+
   test("a root answering 404 counts as ready; a missing model or WAV fails before anything starts", async () => {
     const { server, logger, dir } = await rig({ rootStatus: 404 });
     await server.start();

@@ -288,8 +288,9 @@ export class WhisperServer {
   }
 
   async start(opts: StartOptions = {}): Promise<void> {
-    if (this.running) return;
+    // A server still loading is not ready yet: callers wait for the start under way.
     if (this.starting) return this.starting;
+    if (this.running) return;
     const model = opts.model ?? this.cfg.model ?? this.resolveModelFn();
     const port = opts.port ?? this.cfg.port ?? DEFAULT_PORT;
     const threads = opts.threads ?? this.cfg.threads ?? DEFAULT_THREADS;
@@ -349,7 +350,8 @@ export class WhisperServer {
     if (!existsSync(wavPath)) throw new Error(`wav not found: ${wavPath}`);
     for (let attempt = 1; ; attempt++) {
       try {
-        if (!this.running) await this.start();
+        // Also while a start is under way: a chunk sent before the server answers would fail.
+        if (this.starting || !this.running) await this.start();
         return await this.runInference(wavPath, opts);
       } catch (err) {
         if (attempt < MAX_ATTEMPTS && isConnectionError(err)) {

@@ -4,6 +4,7 @@
 // 15-second reconcile, and on macOS runs the Meet title detector.
 import fs from "node:fs";
 import path from "node:path";
+import { appRoot } from "../appRoot";
 import type { KnownAppEntry, SeenCallApp, TranscribeAppPrefs, UpcomingMeetingsRequest } from "../../contract/presence";
 import { captureRoad } from "../capture/hostWiring";
 import { captureSettings } from "../capture/settings";
@@ -15,7 +16,13 @@ import { meetingScheduler } from "./meetingScheduler";
 import { DEFAULT_TRANSCRIBE_APP_PREFS, KNOWN_TRANSCRIBE_APPS, overlayPrefs } from "./presenceApps";
 import { presenceMonitor as macMonitor, resolvePresenceCompanion } from "./presenceMonitor";
 import { selectPresenceMonitor } from "./presenceMonitorCurrent";
-import { DEFAULT_TRANSCRIBE_APP_PREFS_WIN, KNOWN_TRANSCRIBE_APPS_WIN } from "./presenceMonitorWindows";
+import { windowsPresenceSpawn } from "../../sim/companions/presence/spawn";
+import { audioPresence } from "./audioPresenceWindows";
+import {
+  DEFAULT_TRANSCRIBE_APP_PREFS_WIN,
+  KNOWN_TRANSCRIBE_APPS_WIN,
+  presenceMonitor as winMonitor,
+} from "./presenceMonitorWindows";
 
 const TAG = "main";
 export const PREFS_FILE = "transcribe-app-prefs.json";
@@ -23,15 +30,7 @@ export const SEEN_APPS_FILE = "seen-call-apps.json";
 export const RECONCILE_MS = 15000;
 
 /** The presence companion stand-in of this checkout. */
-export const presenceStandIn = path.resolve(
-  import.meta.dirname,
-  "..",
-  "..",
-  "sim",
-  "companions",
-  "presence",
-  "main.ts",
-);
+export const presenceStandIn = path.join(appRoot, "sim", "companions", "presence", "main.ts");
 
 export interface AutoCaptureOptions {
   reconcileMs?: number;
@@ -116,6 +115,13 @@ export function wireAutoCapture(context: HostContext): HostModuleWiring {
             args: process.env.QV_PRESENCE_SCENARIO ? ["--scenario", process.env.QV_PRESENCE_SCENARIO] : [],
           });
     if (companion) macMonitor.configure({ bin: companion.bin, args: companion.args ?? [] });
+  }
+  // The Windows road against this checkout's stand-ins: its workers play the scenario file.
+  const winScenario = process.env.QV_PRESENCE_SCENARIO;
+  if (platform === "win32" && winScenario && !captureSettings.packaged && captureSettings.standIns) {
+    const spawn = windowsPresenceSpawn(winScenario);
+    audioPresence.configure({ spawn });
+    winMonitor.configure({ spawn });
   }
 
   // (1) The per-app choices.

@@ -156,21 +156,29 @@ while ($true) {
 `;
 }
 
-/** One window poll: the foreground window's process and title, then every titled main window. */
-export function windowPollScript(): string {
+/**
+ * The window worker: every `pollMs`, the foreground window's process and title ("FG|…"), then
+ * every titled main window ("WIN|…"), then "END" closing the snapshot; for ever, in one process.
+ */
+export function windowWorkerScript(pollMs: number): string {
   return `
 $ErrorActionPreference = "SilentlyContinue"
 Add-Type -MemberDefinition @"
 [DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow();
 [DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint lpdwProcessId);
 "@ -Name "Win32Funcs" -Namespace "Win32"
-$fgWindow = [Win32.Win32Funcs]::GetForegroundWindow()
-[uint32]$fgProcId = 0
-[void][Win32.Win32Funcs]::GetWindowThreadProcessId($fgWindow, [ref]$fgProcId)
-$fg = Get-Process -Id $fgProcId -ErrorAction SilentlyContinue
-if ($fg) { Write-Output ("FG|" + $fg.ProcessName + "|" + $fg.MainWindowTitle) }
-Get-Process | Where-Object { $_.MainWindowTitle -ne "" } | ForEach-Object {
-  Write-Output ("WIN|" + $_.ProcessName + "|" + $_.MainWindowTitle)
+while ($true) {
+  $fgWindow = [Win32.Win32Funcs]::GetForegroundWindow()
+  [uint32]$fgProcId = 0
+  [void][Win32.Win32Funcs]::GetWindowThreadProcessId($fgWindow, [ref]$fgProcId)
+  $fg = Get-Process -Id $fgProcId -ErrorAction SilentlyContinue
+  if ($fg) { [Console]::Out.WriteLine("FG|" + $fg.ProcessName + "|" + $fg.MainWindowTitle) }
+  Get-Process | Where-Object { $_.MainWindowTitle -ne "" } | ForEach-Object {
+    [Console]::Out.WriteLine("WIN|" + $_.ProcessName + "|" + $_.MainWindowTitle)
+  }
+  [Console]::Out.WriteLine("END")
+  [Console]::Out.Flush()
+  Start-Sleep -Milliseconds ${pollMs}
 }
 `;
 }

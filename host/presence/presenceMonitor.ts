@@ -6,6 +6,7 @@ import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:c
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { appRoot } from "../appRoot";
 import { StringDecoder } from "node:string_decoder";
 import type { SeenCallApp, TranscribeAppPrefs } from "../../contract/presence";
 import { programCommand } from "../capture/programCommand";
@@ -96,7 +97,7 @@ export function resolvePresenceCompanion(opts: {
   hostDir?: string;
 }): string {
   if (opts.packaged && opts.resourcesPath) return path.join(opts.resourcesPath, "quorvane-presence");
-  const hostDir = opts.hostDir ?? path.resolve(import.meta.dirname, "..");
+  const hostDir = opts.hostDir ?? path.join(appRoot, "host");
   const build = (kind: string) =>
     path.resolve(hostDir, "..", "mac", "quorvane-presence", ".build", kind, "quorvane-presence");
   const release = build("release");

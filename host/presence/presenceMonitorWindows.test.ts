@@ -11,7 +11,9 @@ import {
   labelForProcess,
   PresenceMonitorWindows,
   parseWindowPoll,
+  WindowSnapshotReader,
   type WindowSnapshot,
+  windowWorkerArgs,
 } from "./presenceMonitorWindows";
 
 const POLL = 1500;
@@ -184,30 +186,96 @@ describe("window poll", () => {
   });
 });
 
-describe("the Windows monitor", () => {
-  function rig(snapshots: WindowSnapshot[] = []) {
-    const a = audio();
-    let next: WindowSnapshot = { foreground: null, windows: [] };
-    const polls = [...snapshots];
+describe("the window worker", () => {
+  test("its output is cut into snapshots at each END line, whatever the pieces it arrives in", () => {
+    const snaps: WindowSnapshot[] = [];
+    const reader = new WindowSnapshotReader((snap) => snaps.push(snap));
+    const out =
+      "FG|Zoom|Zoom Meeting\r\nWIN|Zoom|Zoom Meeting\r\nEND\r\nWIN|chrome|Inbox | Mail\r\nEND\r\nEND\r\nFG|disc";
+    for (let i = 0; i < out.length; i += 7) reader.push(out.slice(i, i + 7));
+    expect(snaps).toEqual([
+      { foreground: { process: "zoom", title: "zoom meeting" }, windows: [{ process: "zoom", title: "zoom meeting" }] },
+      { foreground: null, windows: [{ process: "chrome", title: "inbox | mail" }] },
+      { foreground: null, windows: [] },
+    ]);
+  });
+
+  test("its script loops in one process, closes every snapshot with END and waits the poll interval", () => {
+    const args = windowWorkerArgs(3000);
+    expect(args.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-EncodedCommand"]);
+    const script = decodePowerShellCommand(args[3]);
+    expect(script).toContain("while ($true)");
+    expect(script).toContain('[Console]::Out.WriteLine("END")');
+    expect(script).toContain("Start-Sleep -Milliseconds 3000");
+  });
+
+  function windowsScenario(extra: Record<string, unknown> = {}) {
+    const dir = mkdtempSync(path.join(tmpdir(), "qv-window-worker-"));
+    const scenario = path.join(dir, "s.json");
+    writeFileSync(
+      scenario,
+      JSON.stringify({
+        steps: [
+          { atMs: 0, windows: { foreground: { process: "explorer", title: "Files" }, windows: [] } },
+          {
+            atMs: 600,
+            windows: {
+              foreground: { process: "Zoom", title: "Zoom Meeting" },
+              windows: [{ process: "Zoom", title: "Zoom Meeting" }],
+            },
+          },
+        ],
+        ...extra,
+      }),
+    );
+    return { dir, spawn: windowsPresenceSpawn(scenario) };
+  }
+
+  test("one worker process streams every snapshot: the call window shows up with no new process", async () => {
+    vi.useRealTimers();
+    const { dir, spawn } = windowsScenario();
+    const m = new PresenceMonitorWindows({ logger: quietLogger(), audio: audio(), spawn, pollMs: 100 });
+    try {
+      m.start();
+      await waitFor(() => m.presence.meetingApp === "zoom", 20000, "the call window in front");
+      expect(m.meetingContext).toBe(true);
+      expect(spawn.calls.filter((c) => c.as === "window-poll")).toHaveLength(1);
+      expect(m.windowWorkerRunning).toBe(true);
+    } finally {
+      m.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(m.windowWorkerRunning).toBe(false);
+  });
+
+  test("a worker that ends is started again after a pause; what it knew is dropped meanwhile", async () => {
+    vi.useRealTimers();
+    const { dir, spawn } = windowsScenario({ windowWorkerExitAfterMs: 1500 });
     const logger = quietLogger();
-    const m = new PresenceMonitorWindows({
-      logger,
-      audio: a,
-      runPoll: async () => {
-        const snap = polls.shift() ?? next;
-        next = snap;
-        return [
-          ...(snap.foreground ? [`FG|${snap.foreground.process}|${snap.foreground.title}`] : []),
-          ...snap.windows.map((w) => `WIN|${w.process}|${w.title}`),
-        ].join("\n");
-      },
-    });
-    // The poll is driven by hand: the audio detector's change still recomputes.
+    const m = new PresenceMonitorWindows({ logger, audio: audio(), spawn, pollMs: 100, restartMs: [200, 400] });
+    try {
+      m.start();
+      await waitFor(() => m.presence.meetingApp === "zoom", 20000, "the call window in front");
+      await waitFor(() => messages(logger, "window worker exit").length > 0, 20000, "the worker to end");
+      expect(m.presence.meetingApp).toBeNull();
+      await waitFor(() => m.presence.meetingApp === "zoom", 20000, "the restarted worker's snapshot");
+      expect(spawn.calls.filter((c) => c.as === "window-poll").length).toBeGreaterThanOrEqual(2);
+    } finally {
+      m.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the Windows monitor", () => {
+  function rig() {
+    const a = audio();
+    const logger = quietLogger();
+    const m = new PresenceMonitorWindows({ logger, audio: a });
+    // Snapshots are fed by hand, as the window worker's reader hands them over; the audio
+    // detector's change still recomputes.
     a.on("change", () => m._recompute());
-    const poll = async (snap: WindowSnapshot) => {
-      polls.push(snap);
-      await m._poll();
-    };
+    const poll = async (snap: WindowSnapshot) => m.applyWindowSnapshot(snap);
     return { a, m, poll, logger };
   }
 

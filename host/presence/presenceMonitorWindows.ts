@@ -1,23 +1,28 @@
 // The Windows presence monitor: combines the audio presence detector (microphone and call
 // sound per app), a window poll every 3 seconds (foreground window and every titled
-// window), the browser extension's meeting-tab flag and the application's own microphone
-// use into the start signal `inMeeting` and the keep-alive signal `meetingContext`.
+// window, streamed by one long-lived worker process), the browser extension's meeting-tab
+// flag and the application's own microphone use into the start signal `inMeeting` and the
+// keep-alive signal `meetingContext`.
 // Window titles are only matched in memory; they are never logged or stored.
-import { spawn as nodeSpawn } from "node:child_process";
+import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { StringDecoder } from "node:string_decoder";
 import type { SeenCallApp, TranscribeAppPrefs } from "../../contract/presence";
 import { encodePowerShellCommand, POWERSHELL_BIN, type SpawnFn } from "../capture/powershell";
 import { type Logger, log } from "../logger";
 import { type AudioPresenceWindows, audioPresence, SHELL_STOCK_EXE } from "./audioPresenceWindows";
 import { overlayPrefs } from "./presenceApps";
-import { windowPollScript } from "./powershellScripts";
+import { windowWorkerScript } from "./powershellScripts";
 import { loggableUrl, type NotInMeetingExplanation } from "./presenceTypes";
 import { killChild } from "../childProcess";
 
 const TAG = "presence-win";
 
 export const WINDOW_POLL_MS = 3000;
+/** A snapshot later than the poll interval plus this counts as a failed poll; the worker is restarted. */
 export const WINDOW_POLL_TIMEOUT_MS = 3000;
+/** Pause before the window worker is started again after it ended: doubles from the first value to the second. */
+export const WINDOW_WORKER_RESTART_MS = [3000, 60000] as const;
 export const AUDIO_LEAD_MAX_MS = 10000;
 export const MEETING_PROCESSES: readonly string[] = ["zoom", "teams", "chrome", "msedge", "brave", "firefox"];
 export const MEETING_TITLE_KEYWORDS: readonly string[] = ["meeting", "call", "zoom", "teams", "meet"];
@@ -76,7 +81,10 @@ export const DEFAULT_TRANSCRIBE_APP_PREFS_WIN: Readonly<TranscribeAppPrefs> = {
   byBundle: {},
 };
 
-export const PS_SCRIPT_ENCODED = encodePowerShellCommand(windowPollScript());
+/** The launch arguments of the window worker, snapshots `pollMs` apart. */
+export function windowWorkerArgs(pollMs: number): string[] {
+  return ["-NoProfile", "-NonInteractive", "-EncodedCommand", encodePowerShellCommand(windowWorkerScript(pollMs))];
+}
 
 export interface WindowInfo {
   process: string;
@@ -122,53 +130,51 @@ export function isMeetingActive(w: WindowInfo): boolean {
   );
 }
 
-/** Runs a program and answers its standard output (the window poll's runner; tests inject their own). */
-export type PollRunner = (command: string, args: string[], timeoutMs: number) => Promise<string>;
+/** Cuts the window worker's output into snapshots: the lines up to each "END" line make one. */
+export class WindowSnapshotReader {
+  private buffer = "";
+  private lines: string[] = [];
 
-/** A runner over a `spawn`: the program's output, or a failure on a non-zero exit or after `timeoutMs`. */
-export function spawnPollRunner(spawnFn: SpawnFn = nodeSpawn as SpawnFn): PollRunner {
-  return (command, args, timeoutMs) =>
-    new Promise((resolve, reject) => {
-      let out = "";
-      let done = false;
-      const child = spawnFn(command, args, { stdio: ["ignore", "pipe", "ignore"], windowsHide: true, shell: false });
-      const finish = (err: Error | null) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        if (err) reject(err);
-        else resolve(out);
-      };
-      const timer = setTimeout(() => {
-        try {
-          killChild(child);
-        } catch {
-          // Already gone.
-        }
-        finish(new Error("window poll timed out"));
-      }, timeoutMs);
-      child.stdout?.setEncoding("utf8");
-      child.stdout?.on("data", (d: string) => {
-        out += d;
-      });
-      child.on("error", (err) => finish(err));
-      child.on("close", (code) => finish(code === 0 ? null : new Error(`window poll exited with ${code}`)));
-    });
+  constructor(private readonly onSnapshot: (snap: WindowSnapshot) => void) {}
+
+  push(chunk: string): void {
+    this.buffer += chunk;
+    let nl = this.buffer.indexOf("\n");
+    while (nl >= 0) {
+      const line = this.buffer.slice(0, nl).trim();
+      this.buffer = this.buffer.slice(nl + 1);
+      nl = this.buffer.indexOf("\n");
+      if (line === "END") {
+        const text = this.lines.join("\n");
+        this.lines = [];
+        this.onSnapshot(parseWindowPoll(text));
+      } else if (line) {
+        this.lines.push(line);
+      }
+    }
+  }
 }
+
+const EMPTY_SNAPSHOT: WindowSnapshot = { foreground: null, windows: [] };
 
 export interface PresenceMonitorWindowsOptions {
   logger?: Logger;
   now?: () => number;
   audio?: AudioPresenceWindows;
-  runPoll?: PollRunner;
-  /** Runs the window poll through this spawn (when no runner is given). */
+  /** Starts the window worker through this spawn. */
   spawn?: SpawnFn;
   pollMs?: number;
+  /** Pauses before the window worker is started again (tests shorten them). */
+  restartMs?: readonly [number, number];
 }
 
 export class PresenceMonitorWindows extends EventEmitter {
   presence = { meetingApp: null as string | null, inMeeting: false, micActive: false, incomingAudio: false };
-  private _timer: NodeJS.Timeout | null = null;
+  private _started = false;
+  private _worker: ChildProcess | null = null;
+  private _restartTimer: NodeJS.Timeout | null = null;
+  private _restartDelay: number;
+  private _watchdog: NodeJS.Timeout | null = null;
   private _lastInMeeting = false;
   private _lastContext = false;
   private _rawInMeeting = false;
@@ -186,8 +192,9 @@ export class PresenceMonitorWindows extends EventEmitter {
   private logger: Logger;
   private now: () => number;
   audio: AudioPresenceWindows;
-  private runPoll: PollRunner;
+  private spawnFn: SpawnFn;
   pollMs: number;
+  private restartMs: readonly [number, number];
   private readonly onAudioChange = () => this._recompute();
 
   constructor(options: PresenceMonitorWindowsOptions = {}) {
@@ -195,16 +202,18 @@ export class PresenceMonitorWindows extends EventEmitter {
     this.logger = options.logger ?? log;
     this.now = options.now ?? Date.now;
     this.audio = options.audio ?? audioPresence;
-    this.runPoll = options.runPoll ?? spawnPollRunner(options.spawn);
+    this.spawnFn = options.spawn ?? (nodeSpawn as SpawnFn);
     this.pollMs = options.pollMs ?? WINDOW_POLL_MS;
+    this.restartMs = options.restartMs ?? WINDOW_WORKER_RESTART_MS;
+    this._restartDelay = this.restartMs[0];
   }
 
   configure(options: PresenceMonitorWindowsOptions): void {
     if (options.logger) this.logger = options.logger;
     if (options.now) this.now = options.now;
-    if (options.runPoll) this.runPoll = options.runPoll;
-    else if (options.spawn) this.runPoll = spawnPollRunner(options.spawn);
+    if (options.spawn) this.spawnFn = options.spawn;
     if (options.pollMs) this.pollMs = options.pollMs;
+    if (options.restartMs) this.restartMs = options.restartMs;
     if (options.audio && options.audio !== this.audio) {
       this.audio.off("change", this.onAudioChange);
       this.audio = options.audio;
@@ -212,39 +221,124 @@ export class PresenceMonitorWindows extends EventEmitter {
   }
 
   start(): void {
-    if (this._timer) return;
+    if (this._started) return;
+    this._started = true;
     this.logger.info(TAG, "start", {});
     this.audio.off("change", this.onAudioChange);
     this.audio.on("change", this.onAudioChange);
     this.audio.start();
-    this._timer = setInterval(() => void this._poll(), this.pollMs);
-    void this._poll();
+    this._restartDelay = this.restartMs[0];
+    this.startWindowWorker();
   }
 
   stop(): void {
-    if (this._timer) clearInterval(this._timer);
-    this._timer = null;
+    this._started = false;
+    if (this._restartTimer) clearTimeout(this._restartTimer);
+    this._restartTimer = null;
+    this.clearWatchdog();
+    const worker = this._worker;
+    this._worker = null;
+    if (worker) {
+      try {
+        killChild(worker);
+      } catch {
+        // Already gone.
+      }
+    }
     this.audio.off("change", this.onAudioChange);
     this.audio.stop();
     this.logger.info(TAG, "stop", {});
   }
 
-  async getWindowSnapshot(): Promise<WindowSnapshot> {
-    try {
-      const out = await this.runPoll(
-        POWERSHELL_BIN,
-        ["-NoProfile", "-NonInteractive", "-EncodedCommand", PS_SCRIPT_ENCODED],
-        WINDOW_POLL_TIMEOUT_MS,
-      );
-      if (!out.trim()) return { foreground: null, windows: [] };
-      return parseWindowPoll(out);
-    } catch {
-      return { foreground: null, windows: [] };
-    }
+  /** True while the window worker process runs. */
+  get windowWorkerRunning(): boolean {
+    return this._worker !== null;
   }
 
-  async _poll(): Promise<void> {
-    const snap = await this.getWindowSnapshot();
+  private startWindowWorker(): void {
+    let child: ChildProcess;
+    try {
+      child = this.spawnFn(POWERSHELL_BIN, windowWorkerArgs(this.pollMs), {
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+        shell: false,
+      });
+    } catch (err) {
+      this.logger.warn(TAG, "window worker spawn-failed", { message: (err as Error).message });
+      this.scheduleWorkerRestart();
+      return;
+    }
+    this._worker = child;
+    const reader = new WindowSnapshotReader((snap) => {
+      if (this._worker !== child) return;
+      this._restartDelay = this.restartMs[0];
+      this.armWatchdog();
+      this.applyWindowSnapshot(snap);
+    });
+    const decoder = new StringDecoder("utf8");
+    child.stdout?.on("data", (d: Buffer) => reader.push(decoder.write(d)));
+    child.stderr?.on("data", (d: Buffer) => {
+      const text = String(d).trim();
+      if (text && !text.startsWith("#< CLIXML"))
+        this.logger.warn(TAG, "window worker stderr", { msg: text.slice(0, 200) });
+    });
+    child.on("error", (err) => {
+      if (this._worker === child) this.logger.warn(TAG, "window worker spawn-failed", { message: err.message });
+      this.windowWorkerGone(child);
+    });
+    child.on("exit", (code) => {
+      if (this._worker === child) this.logger.warn(TAG, "window worker exit", { code });
+      this.windowWorkerGone(child);
+    });
+    this.armWatchdog();
+  }
+
+  private windowWorkerGone(child: ChildProcess): void {
+    if (this._worker !== child) return;
+    this._worker = null;
+    this.clearWatchdog();
+    if (!this._started) return;
+    // No windows known any more: as a failed poll.
+    this.applyWindowSnapshot(EMPTY_SNAPSHOT);
+    this.scheduleWorkerRestart();
+  }
+
+  private scheduleWorkerRestart(): void {
+    if (this._restartTimer || !this._started) return;
+    const delay = this._restartDelay;
+    this._restartDelay = Math.min(delay * 2, this.restartMs[1]);
+    this._restartTimer = setTimeout(() => {
+      this._restartTimer = null;
+      if (this._started && !this._worker) this.startWindowWorker();
+    }, delay);
+  }
+
+  /** A worker that sends no snapshot within the poll interval and the time-out is stuck: it is replaced. */
+  private armWatchdog(): void {
+    this.clearWatchdog();
+    this._watchdog = setTimeout(() => {
+      this._watchdog = null;
+      const child = this._worker;
+      if (!child) return;
+      this.logger.warn(TAG, "window worker silent: restarting it", { afterMs: this.pollMs + WINDOW_POLL_TIMEOUT_MS });
+      this._worker = null;
+      try {
+        killChild(child);
+      } catch {
+        // Already gone.
+      }
+      this.applyWindowSnapshot(EMPTY_SNAPSHOT);
+      this.scheduleWorkerRestart();
+    }, this.pollMs + WINDOW_POLL_TIMEOUT_MS);
+  }
+
+  private clearWatchdog(): void {
+    if (this._watchdog) clearTimeout(this._watchdog);
+    this._watchdog = null;
+  }
+
+  /** Takes one snapshot of the windows (from the worker; an empty one stands for a failed poll). */
+  applyWindowSnapshot(snap: WindowSnapshot): void {
     const raw = snap.foreground !== null && isMeetingActive(snap.foreground);
     if (snap.windows.length > 0) this._meetingWindowPresent = snap.windows.some(isMeetingActive);
     if (snap.foreground?.process) this._foregroundProcess = snap.foreground.process;

@@ -51,7 +51,6 @@ export async function startTestHost(options: StartHostOptions = {}): Promise<Tes
     print: (line) => printed.push(line),
     backend: null,
     clientEventSink: options.backend ? undefined : memorySink(events),
-    startSpeechServer: false,
     ...options,
     userDataDir,
     // The extension bridge has a fixed port; hosts under test leave it off unless a test asks for it.
@@ -150,10 +149,13 @@ export interface HostProcess {
   stop(): Promise<number | null>;
 }
 
-/** Runs `host/index.ts` as a real child process (tsx), windows off. */
-export function spawnHostProcess(args: string[], env: NodeJS.ProcessEnv): HostProcess {
+/** Runs `host/index.ts` as a real child process (tsx), or a host bundle with plain node; windows off. */
+export function spawnHostProcess(args: string[], env: NodeJS.ProcessEnv, opts: { bundle?: string } = {}): HostProcess {
   const tsx = path.join(repoRoot, "node_modules", ".bin", "tsx");
-  const child = spawn(tsx, [path.join(repoRoot, "host", "index.ts"), ...args], {
+  const [command, entry] = opts.bundle
+    ? [process.execPath, opts.bundle]
+    : [tsx, path.join(repoRoot, "host", "index.ts")];
+  const child = spawn(command, [entry, ...args], {
     cwd: repoRoot,
     env: { ...process.env, QV_NO_WINDOW: "1", QV_TERMINAL_TRAY: "0", QUORVANE_DEV_TOOLS: "0", ...env },
     stdio: ["pipe", "pipe", "pipe"],

@@ -8,6 +8,8 @@ import { isDesktop } from "@/desktop/detect";
 import { lazyScreen, Screen } from "./lazyScreen";
 import { NotFoundPage } from "./pages";
 import { RootRedirect } from "./RootRedirect";
+// Read at page load, before the reset page's chunk arrives (the backend client clears the link's fragment).
+import "@/signin/recoveryLink";
 
 const SignInPage = lazyScreen(() => import("@/signin/SignInPage"), "SignInPage");
 const DesktopLoginPage = lazyScreen(() => import("@/signin/DesktopLoginPage"), "DesktopLoginPage");
@@ -17,8 +19,9 @@ const OAuthConsentPage = lazyScreen(() => import("@/signin/OAuthConsentPage"), "
 const ResetPasswordPage = lazyScreen(() => import("@/signin/ResetPasswordPage"), "ResetPasswordPage");
 const CapturePillPage = lazyScreen(() => import("@/capture/CapturePillPage"), "CapturePillPage");
 const WorkspaceShell = lazyScreen(() => import("@/shell/AppLayout"), "WorkspaceShell");
-const MeetingNoteScreen = lazyScreen(() => import("@/meetings/MeetingNoteScreen"), "MeetingNoteScreen");
+const NotesPage = lazyScreen(() => import("@/notes/NotesPage"), "NotesPage");
 const OnboardingPage = lazyScreen(() => import("@/onboarding/OnboardingPage"), "OnboardingPage");
+const TodosPage = lazyScreen(() => import("@/todos/TodosPage"), "default");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 
 /**
@@ -69,13 +72,8 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         }
       >
         <Route index element={<WorkspaceHome />} />
-        {/*
-          The to-do screen takes this place when it lands. On the desktop the catch-all below sends
-          unknown paths to "/", which would send a signed-in user straight back here: this route keeps
-          that from looping.
-        */}
-        <Route path="todos" element={<NotFoundPage />} />
-        <Route path="notes" element={<Screen of={MeetingNoteScreen} />} />
+        <Route path="todos" element={<Screen of={TodosPage} />} />
+        <Route path="notes" element={<Screen of={NotesPage} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />

@@ -68,7 +68,7 @@ export function ShellNotices({ bridge = pageBridge }: { bridge?: MurelloBridge |
   };
 
   return (
-    <div className="pointer-events-none fixed right-4 top-4 z-[2147483000] flex w-80 flex-col gap-2">
+    <div className="pointer-events-none fixed right-4 top-14 z-[2147483000] flex w-80 flex-col gap-2">
       {notices.map((notice) => (
         <div
           key={notice.id}

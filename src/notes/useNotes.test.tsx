@@ -207,6 +207,26 @@ describe("useNotes", () => {
     unmount();
   });
 
+  test("a save the row rules refuse is a failed save, not a silent success", async () => {
+    const { result, unmount } = renderNotes(bob);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    const { data } = await alice.client
+      .from("notes")
+      .insert({ workspace_id: workspace.id, user_id: alice.id, title: "Alice's", content: "keep" })
+      .select("id")
+      .single();
+    let ok = true;
+    await act(async () => {
+      ok = await result.current.updateNote(data?.id as string, { title: "Bob was here", content: "" });
+    });
+    expect(ok).toBe(false);
+    expect((await alice.client.from("notes").select("title, content").eq("id", data?.id).single()).data).toEqual({
+      title: "Alice's",
+      content: "keep",
+    });
+    unmount();
+  });
+
   test("filters", () => {
     const note = (id: string, extra: Partial<NoteRecord> = {}) => ({ id, ...extra }) as NoteRecord;
     const notes = [

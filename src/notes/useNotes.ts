@@ -11,88 +11,18 @@ import { supabase } from "@/integrations/supabase/client";
 import { titledToast } from "@/kit/toast";
 import { acquireRealtimeChannel } from "@/realtime/registry";
 import { makeMeetingId, meetingTitle } from "../meetings/adhocCapture";
+import {
+  type CardLabel,
+  listRow,
+  NOTE_COLUMNS,
+  NOTES_PAGE_SIZE,
+  type NoteRecord,
+  readNoteLabels,
+  readNotesPage,
+} from "./notesData";
 
-export interface NoteRecord {
-  id: string;
-  title: string;
-  /** The body; absent on rows of the list, which is read without bodies (see `loadNote`). */
-  content?: string;
-  created_at: string;
-  updated_at: string;
-  folder_id: string | null;
-  is_shared: boolean;
-  booking_id: string | null;
-  client_label: string | null;
-  pinned_at: string | null;
-  user_id: string;
-  workspace_id: string;
-  deleted_at?: string | null;
-  shared_by_name?: string | null;
-  shared_permission?: string;
-}
-
-export interface CardLabel {
-  id: string;
-  workspace_id: string;
-  name: string;
-  color: string | null;
-  created_at: string;
-}
-
-export const NOTE_COLUMNS =
-  "id, title, content, created_at, updated_at, folder_id, is_shared, booking_id, client_label, pinned_at, user_id, workspace_id";
-/** The columns of a list row: a note without its body. */
-export const NOTE_LIST_COLUMNS =
-  "id, title, created_at, updated_at, folder_id, is_shared, booking_id, client_label, pinned_at, user_id, workspace_id";
-/** Notes read per page of the list (and label look-ups per request). */
-export const NOTES_PAGE_SIZE = 50;
-
-/** A row as the list keeps it: without its body. */
-function listRow(row: Partial<NoteRecord>): NoteRecord {
-  const { content: _body, ...rest } = row;
-  return rest as NoteRecord;
-}
-
-/** One page of the user's notes in a workspace outside the trash, newest first, without bodies. */
-export async function readNotesPage(
-  client: SupabaseClient,
-  vars: { workspaceId: string; userId: string; from: number; count: number },
-): Promise<NoteRecord[]> {
-  const { data, error } = await client
-    .from("notes")
-    .select(NOTE_LIST_COLUMNS)
-    .eq("workspace_id", vars.workspaceId)
-    .eq("user_id", vars.userId)
-    .is("deleted_at", null)
-    .order("created_at", { ascending: false })
-    .order("id", { ascending: false })
-    .range(vars.from, vars.from + vars.count - 1);
-  if (error) throw error;
-  return (data as NoteRecord[] | null) ?? [];
-}
-
-/** Label assignments of the given notes, one request per page of ids so that no address grows with the list. */
-export async function readNoteLabels(client: SupabaseClient, noteIds: string[]): Promise<Record<string, CardLabel[]>> {
-  const pages: string[][] = [];
-  for (let i = 0; i < noteIds.length; i += NOTES_PAGE_SIZE) pages.push(noteIds.slice(i, i + NOTES_PAGE_SIZE));
-  const answers = await Promise.all(
-    pages.map((ids) =>
-      client
-        .from("note_label_assignments")
-        .select("note_id, card_labels(id, workspace_id, name, color, created_at)")
-        .in("note_id", ids),
-    ),
-  );
-  const map: Record<string, CardLabel[]> = {};
-  for (const { data, error } of answers) {
-    if (error) throw error;
-    for (const row of (data ?? []) as unknown as Array<{ note_id: string; card_labels: CardLabel | null }>) {
-      if (!row.card_labels) continue;
-      map[row.note_id] = [...(map[row.note_id] ?? []), row.card_labels];
-    }
-  }
-  return map;
-}
+export type { CardLabel, NoteRecord };
+export { NOTE_COLUMNS, NOTE_LIST_COLUMNS, NOTES_PAGE_SIZE, readNoteLabels, readNotesPage } from "./notesData";
 
 export type NoteChanges = Partial<Pick<NoteRecord, "title" | "content" | "folder_id">>;
 
@@ -322,9 +252,14 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
 
   const updateNote = useCallback(
     async (noteId: string, changes: NoteChanges): Promise<boolean> => {
-      const { error } = await client.from("notes").update(changes).eq("id", noteId);
+      const { data, error } = await client.from("notes").update(changes).eq("id", noteId).select("id");
       if (error) {
         console.error("Failed to update note:", error);
+        return false;
+      }
+      // The row rules refuse a change by leaving the row alone: that is a failed save too.
+      if (!data || data.length === 0) {
+        console.error("Failed to update note: the note was not changed (no permission)");
         return false;
       }
       setNotes((prev) => prev.map((n) => (n.id === noteId ? { ...n, ...listRow(changes) } : n)));

@@ -5,16 +5,14 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { type FormEvent, useEffect, useState } from "react";
 import { useNavigate } from "react-router-dom";
 import { supabase } from "@/integrations/supabase/client";
-import { openedFromRecoveryLink } from "@/integrations/supabase/urlAtLoad";
 import { Button } from "@/kit/button";
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "@/kit/card";
 import { ErrorText, Field, Logo } from "./parts";
+import { recoveryAtLoad } from "./recoveryLink";
 
 export const REDIRECT_AFTER_MS = 2_000;
 
-// The backend client clears the fragment of a recovery link once it has read the session from it,
-// before this page's code has loaded; the address as the UI was opened is kept in `urlAtLoad`.
-const recoveryInUrl = () => openedFromRecoveryLink || globalThis.location.hash.includes("type=recovery");
+const recoveryInUrl = () => recoveryAtLoad || globalThis.location.hash.includes("type=recovery");
 
 /** The form's own checks, before any backend call: length first, then the match. */
 export function newPasswordProblem(password: string, confirmation: string): string | null {

@@ -9,6 +9,7 @@ import { useNavigate } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { isDesktop as pageIsDesktop } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
+import { useDesktopSeen } from "@/nudges/useDesktopSeen";
 import { logOnboardingEvent } from "@/telemetry/clientEvents";
 import {
   isTourDone,
@@ -60,33 +61,6 @@ export interface TourProviderProps {
   logEvent?: TourEventLogger;
 }
 
-/** Web build, signed in, and the profile says the desktop app was never seen. */
-function useNeedsDesktopApp(client: SupabaseClient, userId: string | null, desktop: boolean, given?: boolean) {
-  const [needs, setNeeds] = useState(false);
-  useEffect(() => {
-    if (given !== undefined || desktop || !userId) {
-      setNeeds(false);
-      return;
-    }
-    let live = true;
-    client
-      .from("profiles")
-      .select("desktop_seen_at")
-      .eq("id", userId)
-      .maybeSingle()
-      .then(
-        ({ data, error }) => {
-          if (live && !error) setNeeds(!(data as { desktop_seen_at?: string | null } | null)?.desktop_seen_at);
-        },
-        () => {},
-      );
-    return () => {
-      live = false;
-    };
-  }, [client, userId, desktop, given]);
-  return given ?? needs;
-}
-
 export function TourProvider({
   workspaceSlug,
   children,
@@ -98,7 +72,9 @@ export function TourProvider({
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const navigate = useNavigate();
-  const needsDesktopApp = useNeedsDesktopApp(client, userId, desktop, givenNeeds);
+  // Web build, signed in, and the profile says the desktop app was never seen.
+  const seen = useDesktopSeen(desktop || givenNeeds !== undefined ? null : userId, false, client);
+  const needsDesktopApp = givenNeeds ?? (!desktop && !!userId && seen === false);
   const steps = useMemo(() => stepsInForce({ isDesktop: desktop, needsDesktopApp }), [desktop, needsDesktopApp]);
   const [active, setActive] = useState(false);
   const [stepIndex, setStepIndex] = useState(0);

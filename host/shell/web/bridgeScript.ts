@@ -1,47 +1,55 @@
 // Builds the script the web shell inlines at the top of every page it serves:
-// the bridge and the page side of the channels, compiled from their TypeScript
-// sources once per process, followed by this page load's configuration (secret,
-// window, platform, auth-store snapshot, app meta).
+// the bridge and the page side of the channels, followed by this page load's
+// configuration (secret, window, platform, auth-store snapshot, app meta).
+//
+// The host build compiles the two TypeScript sources into the bundle
+// (`__QV_BRIDGE_RUNTIME__`); a development run from the sources compiles them once
+// per process with the build's own compiler.
 
 import fs from "node:fs";
-import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { appRoot } from "../../appRoot";
 import type { PageConfig } from "./pageIpc";
 
-const SOURCES = {
-  bridge: fileURLToPath(new URL("../../bridge.ts", import.meta.url)),
-  pageIpc: fileURLToPath(new URL("./pageIpc.ts", import.meta.url)),
+/** The compiled bridge runtime, put in place by the host build; absent when running from the sources. */
+declare const __QV_BRIDGE_RUNTIME__: string | undefined;
+
+export const BRIDGE_SOURCES = {
+  bridge: path.join(appRoot, "host", "bridge.ts"),
+  pageIpc: path.join(appRoot, "host", "shell", "web", "pageIpc.ts"),
 };
 
 let compiled: Promise<string> | null = null;
 
-async function compile(file: string): Promise<string> {
-  const ts = (await import("typescript")).default;
-  const out = ts.transpileModule(fs.readFileSync(file, "utf8"), {
-    compilerOptions: {
-      target: ts.ScriptTarget.ES2020,
-      module: ts.ModuleKind.CommonJS,
-      removeComments: true,
-      verbatimModuleSyntax: false,
-    },
-    fileName: file,
-  });
-  return out.outputText;
+/**
+ * Compiles the bridge and the page side of the channels into one browser script, which
+ * defines `__qv.bridge` and `__qv.pageIpc`. Needs the build tools: the host build and
+ * development runs only.
+ */
+export async function compileBridgeRuntime(): Promise<string> {
+  const esbuild = await import("esbuild");
+  const compile = async (file: string, name: string) =>
+    (
+      await esbuild.transform(fs.readFileSync(file, "utf8"), {
+        loader: "ts",
+        format: "iife",
+        globalName: `__qv.${name}`,
+        target: "es2020",
+        sourcefile: file,
+        legalComments: "none",
+      })
+    ).code;
+  const [bridge, pageIpc] = await Promise.all([
+    compile(BRIDGE_SOURCES.bridge, "bridge"),
+    compile(BRIDGE_SOURCES.pageIpc, "pageIpc"),
+  ]);
+  return [bridge, pageIpc].join("\n");
 }
 
 /** The compiled, configuration-free part of the script; made once and reused. */
 export function bridgeRuntime(): Promise<string> {
-  compiled ??= (async () => {
-    const [bridge, pageIpc] = await Promise.all([compile(SOURCES.bridge), compile(SOURCES.pageIpc)]);
-    return [
-      "var __qv = {};",
-      "(function (exports) {",
-      bridge,
-      "})(__qv.bridge = {});",
-      "(function (exports) {",
-      pageIpc,
-      "})(__qv.pageIpc = {});",
-    ].join("\n");
-  })();
+  compiled ??=
+    typeof __QV_BRIDGE_RUNTIME__ === "string" ? Promise.resolve(__QV_BRIDGE_RUNTIME__) : compileBridgeRuntime();
   return compiled;
 }
 

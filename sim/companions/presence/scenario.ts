@@ -56,6 +56,8 @@ export interface PresenceScenario {
   pollMs?: number;
   /** Exit this many ms after start (default: run until ended). */
   exitAfterMs?: number;
+  /** Windows: the window worker ends this many ms after each start (default: runs until ended). */
+  windowWorkerExitAfterMs?: number;
 }
 
 export function loadScenario(file: string | undefined): PresenceScenario {

@@ -2,8 +2,6 @@
 // call of the UI goes through `supabase`.
 
 import { createClient } from "@supabase/supabase-js";
-// Read the address before the client below can clear a link's fragment.
-import "./urlAtLoad";
 import { appConfig } from "@/config";
 import { authStoreBridge } from "@/desktop/detect";
 import { createSessionRefreshingFetch } from "./sessionFetch";

@@ -63,6 +63,15 @@ test("counts per area; reading the notices in another window recounts live", asy
   ]);
   const { result, unmount } = renderHook(() => useNavBadgeCounts(workspaceId, alice.id, alice.client));
   await waitFor(() => expect(result.current).toEqual({ todos: 2, board: 0, notes: 10, calendar: 1, recaps: 1 }));
+  await waitFor(
+    () =>
+      expect(
+        alice.client
+          .getChannels()
+          .some((c) => c.topic === `realtime:nav-badge-notifications-${alice.id}` && c.state === "joined"),
+      ).toBe(true),
+    { timeout: 10_000 },
+  );
 
   await alice.client
     .from("notifications")

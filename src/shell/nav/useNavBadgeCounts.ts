@@ -19,6 +19,7 @@ export function useNavBadgeCounts(
     let live = true;
     // Counts can finish out of order; only the latest started one is published.
     let generation = 0;
+    let lost = false;
     const recount = () => {
       const mine = ++generation;
       void countNavBadges(client, workspaceId, userId).then((next) => {
@@ -33,7 +34,11 @@ export function useNavBadgeCounts(
         { event: "*", schema: "public", table: "notifications", filter: `user_id=eq.${userId}` },
         recount,
       )
-      .subscribe();
+      .subscribe((status) => {
+        // Changes missed while the channel was down are counted once it is up again.
+        if (status === "SUBSCRIBED" && lost) recount();
+        lost = status !== "SUBSCRIBED";
+      });
     return () => {
       live = false;
       void client.removeChannel(channel);

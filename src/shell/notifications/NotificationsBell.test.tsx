@@ -100,8 +100,17 @@ const body = () => within(document.body);
 const badge = () => document.querySelector("[data-testid=bell-badge]")?.textContent ?? null;
 const panelTitles = () =>
   [...document.querySelectorAll("[data-notification-id]")].map((li) => li.querySelector("p")?.textContent);
-/** The channel is live once a notice written now shows up. */
+/** The bell's channel has joined, and a notice written now shows up. */
 async function waitUntilLive() {
+  await waitFor(
+    () =>
+      expect(
+        alice.client
+          .getChannels()
+          .some((c) => c.topic === `realtime:notifications-rt-${alice.id}` && c.state === "joined"),
+      ).toBe(true),
+    { timeout: 10_000 },
+  );
   const probe = await notice({ type: "agent_hint", title: "probe" });
   await waitFor(() => expect(panelTitles()).toContain("probe"), { timeout: 10_000 });
   await svc().from("notifications").delete().eq("id", probe.id);

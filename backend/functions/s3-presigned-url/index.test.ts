@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
+import { keyName, storedType } from "./index";
+
+let backend: TestBackend;
+let ada: TestUser;
+let bob: TestUser;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  ada = await backend.createUser();
+  bob = await backend.createUser();
+});
+afterAll(() => backend?.close());
+
+async function upload(user: TestUser | null, file: Blob, name: string, userId?: string) {
+  const form = new FormData();
+  form.append("file", file, name);
+  if (userId) form.append("userId", userId);
+  const headers: Record<string, string> = { apikey: backend.anonKey };
+  if (user) headers.Authorization = `Bearer ${user.accessToken}`;
+  return fetch(`${backend.url}/functions/v1/s3-presigned-url`, { method: "POST", headers, body: form });
+}
+
+describe("s3-presigned-url", () => {
+  test("stores a signed-in user's image under their id and serves it at its public address", async () => {
+    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+    const res = await upload(ada, new Blob([bytes], { type: "image/png" }), "shot 1.png", ada.id);
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { s3Key: string; cdnUrl: string };
+    expect(body.s3Key).toMatch(new RegExp(`^${ada.id}/[0-9a-f-]{36}-shot_1\\.png$`));
+    expect(body.cdnUrl).toBe(`${backend.url}/storage/v1/object/public/media/${body.s3Key}`);
+    const served = await fetch(body.cdnUrl);
+    expect(served.headers.get("content-type")).toContain("image/png");
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+  });
+
+  test("a page uploaded as a file is served as plain bytes, never as a page", async () => {
+    const res = await upload(ada, new Blob(["<script>alert(1)</script>"], { type: "text/html" }), "x.html");
+    const { cdnUrl } = (await res.json()) as { cdnUrl: string };
+    expect((await fetch(cdnUrl)).headers.get("content-type")).toContain("application/octet-stream");
+  });
+
+  test.each([
+    ["no user", null, undefined, 401],
+    ["another user's id", "bob", "ada", 403],
+  ] as const)("refuses %s", async (_name, who, named, status) => {
+    const user = who === "bob" ? bob : null;
+    const res = await upload(user, new Blob(["x"], { type: "image/png" }), "a.png", named ? ada.id : undefined);
+    expect(res.status).toBe(status);
+  });
+
+  test.each([
+    ["../../etc/passwd", "etc_passwd"],
+    ["résumé final.pdf", "resume_final.pdf"],
+    ["???", "file"],
+  ])("key name of %j is %j", (name, key) => expect(keyName(name)).toBe(key));
+
+  test.each([
+    ["image/png", "image/png"],
+    ["image/svg+xml", "application/octet-stream"],
+    ["text/html", "application/octet-stream"],
+    ["", "application/octet-stream"],
+  ])("%j is stored as %j", (declared, stored) => expect(storedType(declared)).toBe(stored));
+});

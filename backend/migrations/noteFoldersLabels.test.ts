@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../testing";
+
+/** A workspace the user owns and belongs to. */
+async function ownWorkspace(user: TestUser): Promise<string> {
+  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+  const { data, error } = await user.client
+    .from("workspaces")
+    .insert({ name: slug, slug, owner_id: user.id })
+    .select("id")
+    .single();
+  if (error) throw new Error(error.message);
+  const member = await user.client
+    .from("workspace_members")
+    .insert({ workspace_id: data.id, user_id: user.id, role: "owner" });
+  if (member.error) throw new Error(member.error.message);
+  return data.id as string;
+}
+
+async function note(user: TestUser, workspaceId: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const { data, error } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "N", content: "", ...extra })
+    .select("id")
+    .single();
+  if (error) throw new Error(error.message);
+  return data.id as string;
+}
+
+describe("note folders, labels and threads", () => {
+  let backend: TestBackend;
+  let alice: TestUser;
+  let bob: TestUser;
+  let aliceWs: string;
+  let bobWs: string;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    alice = await backend.createUser();
+    bob = await backend.createUser();
+    aliceWs = await ownWorkspace(alice);
+    bobWs = await ownWorkspace(bob);
+  });
+  afterAll(() => backend?.close());
+
+  test("a folder is its owner's alone and a note moves into it", async () => {
+    const { data: folder, error } = await alice.client
+      .from("note_folders")
+      .insert({ name: "Work", user_id: alice.id, workspace_id: aliceWs })
+      .select("id, name, parent_id, user_id, workspace_id, created_at, updated_at")
+      .single();
+    expect(error).toBeNull();
+    const noteId = await note(alice, aliceWs);
+    const moved = await alice.client
+      .from("notes")
+      .update({ folder_id: folder?.id })
+      .eq("id", noteId)
+      .select("folder_id");
+    expect(moved.data).toEqual([{ folder_id: folder?.id }]);
+    expect((await bob.client.from("note_folders").select("id").eq("id", folder?.id)).data).toEqual([]);
+    // Nobody makes a folder in a workspace they do not belong to, nor in another user's name.
+    const foreign = await bob.client.from("note_folders").insert({ name: "x", user_id: bob.id, workspace_id: aliceWs });
+    expect(foreign.error).not.toBeNull();
+    const renamed = await bob.client.from("note_folders").update({ name: "y" }).eq("id", folder?.id).select("id");
+    expect(renamed.data).toEqual([]);
+    // Removing the folder leaves the note without one.
+    await alice.client.from("note_folders").delete().eq("id", folder?.id);
+    expect((await alice.client.from("notes").select("folder_id").eq("id", noteId)).data).toEqual([{ folder_id: null }]);
+  });
+
+  test("labels are seen by workspace members only and link only to the owner's notes of that workspace", async () => {
+    const { data: label, error } = await alice.client
+      .from("card_labels")
+      .insert({ workspace_id: aliceWs, name: "Urgent", color: "#ff0000" })
+      .select("id, workspace_id, name, color, created_at")
+      .single();
+    expect(error).toBeNull();
+    expect((await bob.client.from("card_labels").select("id").eq("id", label?.id)).data).toEqual([]);
+    expect((await bob.client.from("card_labels").insert({ workspace_id: aliceWs, name: "x" })).error).not.toBeNull();
+    expect((await bob.client.from("card_labels").delete().eq("id", label?.id).select("id")).data).toEqual([]);
+
+    const noteId = await note(alice, aliceWs);
+    const linked = await alice.client.from("note_label_assignments").insert({ note_id: noteId, label_id: label?.id });
+    expect(linked.error).toBeNull();
+    const read = await alice.client
+      .from("note_label_assignments")
+      .select("note_id, card_labels(id, workspace_id, name, color, created_at)")
+      .eq("note_id", noteId);
+    expect(read.data).toEqual([{ note_id: noteId, card_labels: expect.objectContaining({ name: "Urgent" }) }]);
+    expect((await bob.client.from("note_label_assignments").select("note_id").eq("note_id", noteId)).data).toEqual([]);
+
+    // Bob cannot put his label on Alice's note, nor Alice's label on his own note of another workspace.
+    const bobLabel = await bob.client
+      .from("card_labels")
+      .insert({ workspace_id: bobWs, name: "B" })
+      .select("id")
+      .single();
+    const bobNote = await note(bob, bobWs);
+    const cases = [
+      [bob, noteId, bobLabel.data?.id],
+      [bob, bobNote, label?.id],
+      [alice, noteId, bobLabel.data?.id],
+    ] as const;
+    for (const [user, noteIdOf, labelId] of cases) {
+      const res = await user.client.from("note_label_assignments").insert({ note_id: noteIdOf, label_id: labelId });
+      expect(res.error).not.toBeNull();
+    }
+    expect((await bob.client.from("note_label_assignments").delete().eq("note_id", noteId).select("id")).data).toEqual(
+      [],
+    );
+  });
+
+  test("deleting a label removes its links to every note", async () => {
+    const { data: label } = await alice.client
+      .from("card_labels")
+      .insert({ workspace_id: aliceWs, name: "Gone" })
+      .select("id")
+      .single();
+    const ids = [await note(alice, aliceWs), await note(alice, aliceWs)];
+    for (const id of ids)
+      await alice.client.from("note_label_assignments").insert({ note_id: id, label_id: label?.id });
+    const removed = await alice.client.from("card_labels").delete().eq("id", label?.id).select("id");
+    expect(removed.data).toEqual([{ id: label?.id }]);
+    const left = await backend.serviceClient().from("note_label_assignments").select("id").eq("label_id", label?.id);
+    expect(left.data).toEqual([]);
+  });
+
+  test("a meeting thread is read through the user's own booking rows only", async () => {
+    const svc = backend.serviceClient();
+    const { data: thread } = await svc.from("meeting_threads").insert({ title: "Weekly sync" }).select("id").single();
+    await alice.client.from("qv_bookings").insert({ quorvane_id: `m-${crypto.randomUUID()}`, user_id: alice.id });
+    const meetingId = `m-${crypto.randomUUID()}`;
+    await svc.from("qv_bookings").insert({ quorvane_id: meetingId, user_id: alice.id, thread_id: thread?.id });
+    const booking = await alice.client
+      .from("qv_bookings")
+      .select("quorvane_id, thread_id")
+      .eq("quorvane_id", meetingId);
+    expect(booking.data).toEqual([{ quorvane_id: meetingId, thread_id: thread?.id }]);
+    expect((await alice.client.from("meeting_threads").select("id, title").eq("id", thread?.id)).data).toEqual([
+      { id: thread?.id, title: "Weekly sync" },
+    ]);
+    expect((await bob.client.from("meeting_threads").select("id").eq("id", thread?.id)).data).toEqual([]);
+    expect((await alice.client.from("meeting_threads").insert({ title: "mine" })).error).not.toBeNull();
+  });
+});

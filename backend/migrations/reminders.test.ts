@@ -1,0 +1,259 @@
+// Reminders against the local backend: setting one (future moments only),
+// clearing an entity's automatic reminders touches the caller's rows only, the
+// owner's row rules, the list with titles and groups, and a due reminder
+// delivered as one notification.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  emailTodo,
+  findEmailTodo,
+  groupReminders,
+  nextPendingReminder,
+  loadReminders,
+  PastMoment,
+  type ReminderRow,
+  setUserReminder,
+} from "../../src/todos/data/reminders";
+import { deliverDueReminders } from "../gateway/dueReminders";
+import { startTestBackend, type TestBackend, type TestUser } from "../testing/index";
+import { testPostgresUrl } from "../testing/postgres";
+
+let backend: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+let workspaceId: string;
+let todoId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  bob = await backend.createUser();
+  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await alice.client
+    .from("workspaces")
+    .insert({ name: slug, slug, owner_id: alice.id })
+    .select("id")
+    .single();
+  workspaceId = ws.data?.id as string;
+  await alice.client.from("workspace_members").insert({ workspace_id: workspaceId, user_id: alice.id, role: "owner" });
+  await backend
+    .serviceClient()
+    .from("workspace_members")
+    .insert({ workspace_id: workspaceId, user_id: bob.id, role: "member" });
+  const todo = await alice.client
+    .from("todos")
+    .insert({ title: "Renew passport", user_id: alice.id, workspace_id: workspaceId })
+    .select("id")
+    .single();
+  todoId = todo.data?.id as string;
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+const inMinutes = (m: number) => new Date(Date.now() + m * 60_000).toISOString();
+const base = () => ({ workspaceId, userId: alice.id, entityType: "todo" as const, entityId: todoId });
+
+describe("reminders", () => {
+  test("a moment that is not in the future is refused; one a minute ahead is stored pending, set by the user", async () => {
+    await expect(setUserReminder(alice.client, { ...base(), remindAt: inMinutes(-1 / 60) })).rejects.toBeInstanceOf(
+      PastMoment,
+    );
+    await setUserReminder(alice.client, { ...base(), remindAt: inMinutes(1) });
+    const { data } = await alice.client.from("reminders").select("status, source, entity_type").eq("entity_id", todoId);
+    expect(data).toEqual([{ status: "pending", source: "user", entity_type: "todo" }]);
+  });
+
+  test("clearing automatic reminders removes the caller's own only, and keeps their user reminders", async () => {
+    const service = backend.serviceClient();
+    const entityId = crypto.randomUUID();
+    const auto = (userId: string) => ({
+      workspace_id: workspaceId,
+      user_id: userId,
+      entity_type: "todo",
+      entity_id: entityId,
+      remind_at: inMinutes(30),
+      source: "auto",
+    });
+    await service.from("reminders").insert([auto(alice.id), auto(alice.id), auto(bob.id)]);
+    await setUserReminder(alice.client, { ...base(), entityId, remindAt: inMinutes(60) });
+    await setUserReminder(alice.client, { ...base(), entityId, remindAt: inMinutes(90), clearAutomatic: true });
+    const left = await service.from("reminders").select("user_id, source").eq("entity_id", entityId).order("remind_at");
+    expect(left.data).toEqual([
+      { user_id: bob.id, source: "auto" },
+      { user_id: alice.id, source: "user" },
+      { user_id: alice.id, source: "user" },
+    ]);
+    // Even a clear that names no user cannot reach another user's rows.
+    await alice.client.from("reminders").delete().eq("entity_id", entityId).eq("source", "auto");
+    expect(
+      (await service.from("reminders").select("id").eq("entity_id", entityId).eq("user_id", bob.id)).data,
+    ).toHaveLength(1);
+  });
+
+  test("a stranger neither reads nor changes a reminder, nor sets one for someone else", async () => {
+    const { data } = await alice.client.from("reminders").select("id").eq("entity_id", todoId).limit(1).single();
+    expect((await bob.client.from("reminders").select("id").eq("id", data?.id)).data).toEqual([]);
+    expect(
+      (await bob.client.from("reminders").update({ status: "done" }).eq("id", data?.id).select("id")).data,
+    ).toEqual([]);
+    const forAlice = await bob.client.from("reminders").insert({
+      workspace_id: workspaceId,
+      user_id: alice.id,
+      entity_type: "todo",
+      entity_id: todoId,
+      remind_at: inMinutes(5),
+    });
+    expect(forAlice.error?.code).toBe("42501");
+  });
+
+  test("a due reminder becomes one notification for its user and is marked sent", async () => {
+    const service = backend.serviceClient();
+    const due = await service
+      .from("reminders")
+      .insert({
+        workspace_id: workspaceId,
+        user_id: alice.id,
+        entity_type: "todo",
+        entity_id: todoId,
+        remind_at: inMinutes(-2),
+        source: "user",
+      })
+      .select("id")
+      .single();
+    const orphan = await service
+      .from("reminders")
+      .insert({
+        workspace_id: workspaceId,
+        user_id: alice.id,
+        entity_type: "project_card",
+        entity_id: crypto.randomUUID(),
+        remind_at: inMinutes(-1),
+        note: "Check the draft",
+      })
+      .select("id")
+      .single();
+
+    expect(await deliverDueReminders(backend.db)).toBe(2);
+    expect(await deliverDueReminders(backend.db)).toBe(0);
+
+    const notes = await alice.client
+      .from("notifications")
+      .select("type, title, source_type, source_id, is_read")
+      .eq("type", "reminder")
+      .order("created_at");
+    expect(notes.data).toEqual(
+      expect.arrayContaining([
+        { type: "reminder", title: "Reminder: Renew passport", source_type: "todo", source_id: todoId, is_read: false },
+        expect.objectContaining({ title: "Reminder: Check the draft", source_type: "project_card" }),
+      ]),
+    );
+    expect(notes.data).toHaveLength(2);
+    const rows = await service.from("reminders").select("id, status").in("id", [due.data?.id, orphan.data?.id]);
+    expect(rows.data?.map((r) => r.status)).toEqual(["sent", "sent"]);
+    // The pending reminder a minute ahead is not due yet.
+    expect(
+      (await service.from("reminders").select("status").eq("entity_id", todoId).eq("status", "pending")).data,
+    ).toHaveLength(1);
+  });
+
+  test("the list names each reminder's to-do and leaves out pending reminders of done to-dos", async () => {
+    const done = await alice.client
+      .from("todos")
+      .insert({ title: "Done already", user_id: alice.id, workspace_id: workspaceId, status: "done" })
+      .select("id")
+      .single();
+    await setUserReminder(alice.client, { ...base(), entityId: done.data?.id, remindAt: inMinutes(10) });
+    const list = await loadReminders(alice.client, workspaceId, alice.id);
+    expect(list.rows.some((r) => r.entity_id === done.data?.id)).toBe(false);
+    expect(list.titles[todoId]).toBe("Renew passport");
+    expect(list.rows.some((r) => r.entity_id === todoId && r.status === "sent")).toBe(true);
+  });
+});
+
+describe("delivery on a Postgres server", () => {
+  test("two deliveries at once send a due reminder once", async () => {
+    const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
+    try {
+      const user = await pg.createUser();
+      const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+      const ws = await user.client
+        .from("workspaces")
+        .insert({ name: slug, slug, owner_id: user.id })
+        .select("id")
+        .single();
+      const due = await pg
+        .serviceClient()
+        .from("reminders")
+        .insert({
+          workspace_id: ws.data?.id,
+          user_id: user.id,
+          entity_type: "todo",
+          entity_id: crypto.randomUUID(),
+          remind_at: inMinutes(-1),
+          note: "Stretch",
+        })
+        .select("id")
+        .single();
+      expect(due.error).toBeNull();
+      const counts = await Promise.all([deliverDueReminders(pg.db), deliverDueReminders(pg.db)]);
+      expect(counts.reduce((a, b) => a + b, 0)).toBe(1);
+      const notes = await user.client.from("notifications").select("title").eq("type", "reminder");
+      expect(notes.data).toEqual([{ title: "Reminder: Stretch" }]);
+    } finally {
+      await pg.close();
+    }
+  });
+});
+
+describe("e-mail thread reminders", () => {
+  test("the thread's to-do is made once, on the first reminder; its next reminder is read back after a reload", async () => {
+    const thread = `thread-${crypto.randomUUID()}`;
+    expect(await findEmailTodo(alice.client, alice.id, thread)).toBeNull();
+    const first = await emailTodo(alice.client, workspaceId, alice.id, thread, "  ");
+    const again = await emailTodo(alice.client, workspaceId, alice.id, thread, "Invoice 42");
+    expect(again).toBe(first);
+    const later = inMinutes(120);
+    await setUserReminder(alice.client, { ...base(), entityId: first, remindAt: later });
+    await setUserReminder(alice.client, { ...base(), entityId: first, remindAt: inMinutes(60) });
+    const todos = await alice.client.from("todos").select("title, source_type").eq("source_id", thread);
+    expect(todos.data).toEqual([{ title: "Email task", source_type: "email" }]);
+    const next = await nextPendingReminder(alice.client, alice.id, first);
+    expect(Math.abs(new Date(next as string).getTime() - (Date.now() + 60 * 60_000))).toBeLessThan(60_000);
+  });
+});
+
+describe("reminder groups", () => {
+  const now = new Date(2026, 5, 10, 14, 0);
+  const r = (id: string, status: ReminderRow["status"], at: Date): ReminderRow => ({
+    id,
+    entity_type: "todo",
+    entity_id: id,
+    remind_at: at.toISOString(),
+    note: null,
+    status,
+  });
+  test("overdue, today, later, sent earlier and completed, in order; cancelled and old ones left out", () => {
+    const groups = groupReminders(
+      [
+        r("later", "pending", new Date(2026, 5, 11, 0, 0)),
+        r("today", "pending", new Date(2026, 5, 10, 23, 59)),
+        r("overdue", "pending", new Date(2026, 5, 10, 13, 59)),
+        r("done-6d", "done", new Date(2026, 5, 4, 14, 0)),
+        r("done-1d", "done", new Date(2026, 5, 9, 14, 0)),
+        r("done-8d", "done", new Date(2026, 5, 2, 14, 0)),
+        r("sent", "sent", new Date(2026, 5, 9, 9, 0)),
+        r("cancelled", "cancelled", new Date(2026, 5, 10, 15, 0)),
+      ],
+      now,
+    );
+    expect(groups.map((g) => [g.key, g.rows.map((x) => x.id)])).toEqual([
+      ["Overdue", ["overdue"]],
+      ["Today", ["today"]],
+      ["Later", ["later"]],
+      ["Sent earlier", ["sent"]],
+      ["Completed", ["done-1d", "done-6d"]],
+    ]);
+    expect(groupReminders([r("c", "cancelled", now)], now)).toEqual([]);
+  });
+});

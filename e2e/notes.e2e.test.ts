@@ -1,0 +1,176 @@
+// The notes screen in real Chromium against the local backend: a note is created,
+// typed into, given a pasted image and kept across a reload; it moves to a folder, takes a label, goes
+// to the trash and comes back; a hostile note shows no script.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+
+/** A one-pixel PNG. */
+const PNG_1X1 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+async function signedInPage(user: TestUser): Promise<Page> {
+  const page = await browser.context.newPage();
+  const { data } = await user.client.auth.getSession();
+  await page.addInitScript(
+    ([k, v]) => {
+      if (!sessionStorage.getItem("qv-test-seeded")) {
+        localStorage.setItem(k, v);
+        sessionStorage.setItem("qv-test-seeded", "1");
+      }
+    },
+    [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
+  );
+  return page;
+}
+
+async function workspaceFor(user: TestUser, slug: string): Promise<string> {
+  const ws = await user.client
+    .from("workspaces")
+    .insert({ name: "Acme", slug, owner_id: user.id })
+    .select("id")
+    .single();
+  expect(ws.error).toBeNull();
+  await user.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
+  const prefs = await user.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.data?.id },
+      { onConflict: "user_id" },
+    );
+  expect(prefs.error).toBeNull();
+  return ws.data?.id as string;
+}
+
+test("create a note, type, paste an image, reload: kept; move it to a folder, label it, trash it and restore it", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  await user.client.from("note_folders").insert({ name: "Projects", user_id: user.id, workspace_id: workspaceId });
+  const page = await signedInPage(user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+
+  await page.getByText("No notes here yet").waitFor();
+  await page.getByRole("button", { name: "New Note" }).click();
+  await page.getByPlaceholder("Name (optional)").fill("Plans");
+  await page.getByRole("button", { name: "Create note" }).click();
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.waitFor();
+  await pane.locator(".ProseMirror").click();
+  await page.keyboard.type("# Goals");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("Ship the notebook");
+  await expect
+    .poll(async () => (await user.client.from("notes").select("title, content").single()).data, { timeout: 10_000 })
+    .toEqual({ title: "Plans", content: "# Goals\n\nShip the notebook" });
+  expect(await pane.getByTestId("note-counts").textContent()).toContain("5 words");
+
+  // Paste a screenshot: it is uploaded and stored as an image of its media address.
+  await page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const data = new DataTransfer();
+    data.items.add(new File([bytes], "shot.png", { type: "image/png" }));
+    data.setData("text/plain", "ignored text");
+    const target = document.querySelector(".ProseMirror") as HTMLElement;
+    target.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  }, PNG_1X1);
+  const media = `${backend.url}/storage/v1/object/public/media/${user.id}/`;
+  await expect
+    .poll(async () => (await user.client.from("notes").select("content").single()).data?.content, { timeout: 10_000 })
+    .toMatch(/!\[shot\.png\]\(/);
+  const content = (await user.client.from("notes").select("content").single()).data?.content as string;
+  expect(content.startsWith(`# Goals\n\nShip the notebook\n\n![shot.png](${media}`)).toBe(true);
+  expect(content).toMatch(/-shot\.png\)$/);
+  expect((await user.client.from("notes").select("content").single()).data?.content).not.toContain("ignored text");
+
+  await page.reload();
+  await page.getByTestId("note-row").filter({ hasText: "Plans" }).click();
+  await pane.locator(".ProseMirror h1", { hasText: "Goals" }).waitFor();
+  await pane.getByText("Ship the notebook").waitFor();
+  const image = pane.locator('.ProseMirror img[alt="shot.png"]');
+  await image.waitFor();
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+
+  // Move to the folder and give it a new label from the pane's menu.
+  await pane.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Projects" }).click();
+  await expect
+    .poll(async () => (await user.client.from("notes").select("folder_id").single()).data?.folder_id)
+    .toBeTruthy();
+  await pane.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Labels" }).hover();
+  await page.getByLabel("New label").fill("Urgent");
+  await page.getByLabel("New label").press("Enter");
+  await page.getByRole("menuitemcheckbox", { name: "Urgent" }).click();
+  await expect
+    .poll(async () => (await user.client.from("note_label_assignments").select("card_labels(name)")).data)
+    .toEqual([{ card_labels: { name: "Urgent" } }]);
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
+
+  // Trash it from the pane, then restore it from the trash view.
+  await pane.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Move to trash" }).click();
+  await page.getByRole("alertdialog").getByText('"Plans" will be moved to trash.', { exact: false }).waitFor();
+  await page.getByRole("button", { name: "Delete" }).click();
+  await page.getByText("No notes here yet").waitFor();
+  await page.getByRole("tab", { name: "Trash" }).click();
+  const trashed = page.getByTestId("note-row").filter({ hasText: "Plans" });
+  await trashed.getByRole("button", { name: "Note actions" }).click();
+  await page.getByRole("menuitem", { name: "Restore" }).click();
+  await page.getByText("No notes here yet").waitFor();
+  await page.getByRole("tab", { name: "All" }).click();
+  const row = page.getByTestId("note-row").filter({ hasText: "Plans" });
+  await row.waitFor();
+  await row.getByText("Urgent").waitFor();
+  expect((await user.client.from("notes").select("deleted_at").single()).data?.deleted_at).toBeNull();
+  await page.close();
+});
+
+test("a hostile note opens without running its script", async () => {
+  const user = await backend.createUser();
+  const slug = `hostile-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  const { data } = await user.client
+    .from("notes")
+    .insert({
+      workspace_id: workspaceId,
+      user_id: user.id,
+      title: "Hostile",
+      content:
+        '<img src="x" onerror="window.__pwned=1">\n\n<script>window.__pwned=2</script>\n\n[click](javascript:window.__pwned=3)\n\nsafe text',
+    })
+    .select("id")
+    .single();
+  const page = await signedInPage(user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("safe text").waitFor();
+  await pane.getByText("click").click();
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  const html = await pane.locator(".ProseMirror").innerHTML();
+  expect(html).not.toMatch(/onerror|<script|javascript:/i);
+  await page.close();
+});

@@ -1,0 +1,135 @@
+// The to-do screen in real Chromium against the local backend: a new workspace
+// opens on To-dos; a to-do added, ticked and reloaded is kept; a label and a
+// reminder set from a row's menu are kept too.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+/** A signed-in tab of a user who finished onboarding into a workspace of their own. */
+async function newWorkspaceUser(): Promise<{ user: TestUser; slug: string; page: Page }> {
+  const user = await backend.createUser();
+  const slug = `todos-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
+  expect(ws.error).toBeNull();
+  await user.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
+  await user.client.from("user_preferences").upsert(
+    // Past the product tour, whose overlay would cover the list.
+    { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.data?.id },
+    { onConflict: "user_id" },
+  );
+  const { data } = await user.client.auth.getSession();
+  const page = await browser.context.newPage();
+  await page.addInitScript(
+    ([k, v]) => {
+      if (!sessionStorage.getItem("qv-test-seeded")) {
+        localStorage.setItem(k, v);
+        sessionStorage.setItem("qv-test-seeded", "1");
+      }
+    },
+    [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
+  );
+  return { user, slug, page };
+}
+
+describe("to-do screen", () => {
+  test("a new workspace opens on To-dos; add, tick, reload: kept", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    await page.goto(web.url);
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    // The empty Today tab offers to plan the day or add a task.
+    await page.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
+    await page.getByRole("button", { name: "Add a task" }).click();
+
+    await page.getByPlaceholder("Add Title").fill("Water the plants");
+    await page.getByRole("button", { name: "Add Task", exact: true }).click();
+    await page.getByText("Water the plants").waitFor();
+
+    await page.getByPlaceholder("Add a task").fill("Call the bank");
+    await page.getByPlaceholder("Add a task").press("Enter");
+    await page.getByText("Call the bank").waitFor();
+
+    await page.getByRole("button", { name: 'Complete "Call the bank"' }).click();
+    await expect
+      .poll(
+        async () =>
+          (await user.client.from("todos").select("status").eq("title", "Call the bank").single()).data?.status,
+      )
+      .toBe("done");
+
+    await page.reload();
+    await page.getByText("Water the plants").waitFor();
+    // Done to-dos leave Today and are kept under Completed.
+    expect(await page.getByText("Call the bank").count()).toBe(0);
+    await page.getByRole("tab", { name: "Completed" }).click();
+    await page.getByRole("button", { name: 'Mark "Call the bank" as not done' }).waitFor();
+    await page.getByText("Today (1)").waitFor();
+
+    const rows = await user.client.from("todos").select("title, status, due_date, date_type").order("title");
+    expect(rows.data).toEqual([
+      expect.objectContaining({ title: "Call the bank", status: "done", date_type: "fixed" }),
+      expect.objectContaining({ title: "Water the plants", status: "pending", date_type: "fixed" }),
+    ]);
+    await page.close();
+  });
+
+  test("a label and a reminder set from a row's menu are kept after a reload", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    await page.getByRole("button", { name: "Add a task" }).click();
+    await page.getByPlaceholder("Add Title").fill("Book flights");
+    await page.getByRole("button", { name: "Add Task", exact: true }).click();
+    const row = page.getByTestId("todo-row").filter({ hasText: "Book flights" });
+    await row.waitFor();
+
+    await row.hover();
+    await row.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Labels" }).click();
+    await page.getByRole("button", { name: "Create a new label" }).click();
+    await page.getByPlaceholder("Label name…").fill("Travel");
+    await page.getByRole("button", { name: "Create", exact: true }).click();
+    await page.getByRole("button", { name: "Add Travel" }).click();
+    await row.getByText("Travel").waitFor();
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+
+    await row.hover();
+    await row.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Reminder" }).click();
+    await page.getByRole("button", { name: "In 1 hour" }).click();
+    await page.getByText(/^Reminder set for /).waitFor();
+    await page.keyboard.press("Escape");
+
+    await page.reload();
+    await page.getByTestId("todo-row").filter({ hasText: "Book flights" }).getByText("Travel").waitFor();
+    const reminders = await user.client.from("reminders").select("entity_type, status, source, remind_at");
+    expect(reminders.data).toEqual([
+      expect.objectContaining({ entity_type: "todo", status: "pending", source: "user" }),
+    ]);
+    const at = new Date(reminders.data?.[0]?.remind_at as string).getTime();
+    expect(Math.abs(at - (Date.now() + 60 * 60_000))).toBeLessThan(5 * 60_000);
+    await page.close();
+  });
+});

@@ -1,0 +1,62 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, expect, test } from "vitest";
+import { connectChannels, type HostProcess, pageSecret, spawnHostProcess } from "../host/testing/index";
+import { buildHost, hostBuildStale } from "./buildHost";
+
+const root = path.resolve(import.meta.dirname, "..");
+// Inside the checkout, so the bundle finds the application folder and node_modules as the real one does.
+fs.mkdirSync(path.join(root, "build"), { recursive: true });
+const outDir = fs.mkdtempSync(path.join(root, "build", "test-"));
+const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-built-host-"));
+const processes: HostProcess[] = [];
+
+afterAll(async () => {
+  for (const p of processes) await p.stop();
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.rmSync(userDataDir, { recursive: true, force: true });
+});
+
+test("the built host runs under plain node: it serves its page with the compiled bridge and answers on the channels", async () => {
+  const bundle = await buildHost(path.join(outDir, "index.mjs"));
+  expect(hostBuildStale(bundle)).toBe(false);
+
+  const proc = spawnHostProcess(
+    [],
+    {
+      QV_USER_DATA: userDataDir,
+      QV_UI_ROOT: path.join(root, "e2e", "fixtures", "host-bridge"),
+      QV_LOG_DIR: "",
+      // No tsx loader, no TypeScript compiler: what an install without development packages has.
+      NODE_OPTIONS: "",
+    },
+    { bundle },
+  );
+  processes.push(proc);
+  const [, url] = await proc.waitFor(/Desktop window: (\S+)/, 30_000);
+  const html = await (await fetch(url)).text();
+  expect(html).toContain("__qv.pageIpc");
+  const client = await connectChannels(new URL(url).origin, await pageSecret(url));
+  expect(await client.invoke("murello:app:meta")).toEqual({
+    version: JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")).version,
+  });
+  client.close();
+  expect(await proc.stop()).toBe(0);
+  expect(fs.readFileSync(path.join(userDataDir, "logs", "main.log"), "utf8")).toMatch(/quit: all steps done/);
+}, 60_000);
+
+test("the bundle is stale once a file it was built from is newer, or when it is missing", async () => {
+  const bundle = path.join(outDir, "stale", "index.mjs");
+  expect(hostBuildStale(bundle)).toBe(true);
+  await buildHost(bundle);
+  expect(hostBuildStale(bundle)).toBe(false);
+  const built = fs.statSync(bundle).mtime;
+  // As if the sources had changed after the build.
+  fs.utimesSync(bundle, new Date(0), new Date(0));
+  expect(hostBuildStale(bundle)).toBe(true);
+  fs.utimesSync(bundle, built, built);
+  expect(hostBuildStale(bundle)).toBe(false);
+  fs.rmSync(bundle);
+  expect(hostBuildStale(bundle)).toBe(true);
+}, 60_000);

@@ -1,0 +1,52 @@
+// A fresh data folder for `npm start` starts from a migrated database image, as the tests
+// do, instead of running every migration again: the image is made once per set of
+// migrations (and PGlite version) and kept under node_modules/.cache.
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { type Database, dumpImage, openDatabase } from "../backend/gateway/db";
+import { listMigrations, migrate } from "../backend/gateway/migrate";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+/** Names the image by what it is made of: every migration file and the database engine's version. */
+export function imageKey(): string {
+  const hash = createHash("sha256");
+  const engine = JSON.parse(
+    readFileSync(path.join(root, "node_modules/@electric-sql/pglite/package.json"), "utf8"),
+  ) as { version: string };
+  hash.update(`pglite ${engine.version}\n`);
+  for (const m of listMigrations()) hash.update(`${path.basename(m.file)}\n${readFileSync(m.file)}\n`);
+  return hash.digest("hex").slice(0, 16);
+}
+
+/** The migrated image for the current migrations, made and kept when absent. */
+export async function migratedImage(cacheDir = path.join(root, "node_modules", ".cache", "quorvane")): Promise<Blob> {
+  const file = path.join(cacheDir, `migrated-${imageKey()}.tar`);
+  if (existsSync(file)) return new Blob([readFileSync(file)]);
+  const db = await openDatabase({});
+  try {
+    await migrate(db);
+    const image = await dumpImage(db);
+    if (!image) throw new Error("the database gave no image");
+    mkdirSync(cacheDir, { recursive: true });
+    const partial = `${file}.${process.pid}.part`;
+    writeFileSync(partial, Buffer.from(await image.arrayBuffer()));
+    renameSync(partial, file);
+    return image;
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * Opens the database of a data folder that has none yet from the migrated image (and applies
+ * any migration the image lacks); null when the folder already has a database or a server is used.
+ */
+export async function openFreshDatabase(dataDir: string, databaseUrl?: string): Promise<Database | null> {
+  const pgdata = path.join(dataDir, "pgdata");
+  if (databaseUrl || existsSync(pgdata)) return null;
+  const db = await openDatabase({ dataDir: pgdata, loadImage: await migratedImage() });
+  await migrate(db);
+  return db;
+}

@@ -1,0 +1,83 @@
+// Picks labels from the workspace's labels: tick to assign, untick to remove, a
+// field to make a new one, and a delete button per label.
+
+import { useState } from "react";
+import { Icon } from "@/kit";
+import { cn } from "@/lib/utils";
+import type { CardLabel } from "./useNotes";
+
+export const LABEL_PALETTE = ["#ef4444", "#f97316", "#eab308", "#22c55e", "#06b6d4", "#3b82f6", "#8b5cf6", "#ec4899"];
+
+export interface LabelPickerProps {
+  labels: CardLabel[];
+  assigned: string[];
+  onAssign(labelId: string): unknown;
+  onRemove(labelId: string): unknown;
+  onCreate(name: string, color: string | null): unknown;
+  onDelete(labelId: string): unknown;
+}
+
+/** The chip style of a label: its colour as border and tint, the plain border without one. */
+export function labelChipStyle(color: string | null | undefined) {
+  return color ? { borderColor: color, color, backgroundColor: `${color}1a` } : undefined;
+}
+
+export function LabelPicker({ labels, assigned, onAssign, onRemove, onCreate, onDelete }: LabelPickerProps) {
+  const [name, setName] = useState("");
+  const create = () => {
+    const trimmed = name.trim();
+    if (!trimmed) return;
+    void onCreate(trimmed, LABEL_PALETTE[labels.length % LABEL_PALETTE.length]);
+    setName("");
+  };
+  return (
+    <div className="w-56 p-1" onKeyDown={(e) => e.stopPropagation()}>
+      <ul className="max-h-56 overflow-y-auto">
+        {labels.map((l) => {
+          const on = assigned.includes(l.id);
+          return (
+            <li key={l.id} className="flex items-center gap-1">
+              <button
+                type="button"
+                role="menuitemcheckbox"
+                aria-checked={on}
+                onClick={() => void (on ? onRemove(l.id) : onAssign(l.id))}
+                className="flex flex-1 items-center gap-2 rounded px-2 py-1 text-left text-sm hover:bg-accent"
+              >
+                <Icon name={on ? "check_box" : "check_box_outline_blank"} size={16} />
+                <span className="size-2.5 rounded-full border" style={{ backgroundColor: l.color ?? undefined }} />
+                <span className="truncate">{l.name}</span>
+              </button>
+              <button
+                type="button"
+                aria-label={`Delete label ${l.name}`}
+                onClick={() => void onDelete(l.id)}
+                className="rounded p-1 text-muted-foreground hover:bg-accent"
+              >
+                <Icon name="delete" size={14} />
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+      <div className={cn("mt-1 flex items-center gap-1 border-t pt-1")}>
+        <input
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              create();
+            }
+          }}
+          placeholder="New label"
+          aria-label="New label"
+          className="h-7 flex-1 rounded border bg-transparent px-2 text-sm outline-none"
+        />
+        <button type="button" aria-label="Create label" onClick={create} className="rounded p-1 hover:bg-accent">
+          <Icon name="add" size={16} />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,104 @@
+// The editor pane: title and body are saved together 800 ms after the last change;
+// a failed save keeps the typed text and tells the user; a note shared for viewing
+// only opens read-only and is never saved.
+
+import { createClient, type User } from "@supabase/supabase-js";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
+import { toast } from "@/kit";
+import { NoteEditorPane, noteCounts, SAVE_DELAY_MS } from "./NoteEditorPane";
+import type { NoteRecord } from "./useNotes";
+
+// The pane's side reads (labels, projects) fail as offline here: only saving is under test.
+const offlineClient = createClient("http://127.0.0.1", "anon", {
+  auth: { persistSession: false, autoRefreshToken: false },
+  global: { fetch: () => Promise.reject(new Error("offline")) },
+});
+
+function note(extra: Partial<NoteRecord> = {}): NoteRecord {
+  return {
+    id: "n1",
+    title: "Plan",
+    content: "hello",
+    created_at: "2025-01-15T10:00:00.000Z",
+    updated_at: "2025-01-15T10:00:00.000Z",
+    folder_id: null,
+    is_shared: false,
+    booking_id: null,
+    client_label: null,
+    pinned_at: null,
+    user_id: "me",
+    workspace_id: "w",
+    ...extra,
+  };
+}
+
+function renderPane(n: NoteRecord, onUpdate: (id: string, changes: unknown) => Promise<boolean>) {
+  const value = { user: { id: "me" } as User, activeWorkspace: null } as unknown as AuthContextValue;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+  );
+  return render(
+    <NoteEditorPane
+      note={n}
+      onUpdate={onUpdate}
+      onDelete={async () => true}
+      onDeleted={() => {}}
+      client={offlineClient}
+    />,
+    { wrapper },
+  );
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("NoteEditorPane", () => {
+  test("a change of title is saved once, with the body, after the pause", async () => {
+    const onUpdate = vi.fn(async () => true);
+    renderPane(note(), onUpdate);
+    const title = screen.getByLabelText("Title");
+    fireEvent.change(title, { target: { value: "Plan A" } });
+    fireEvent.change(title, { target: { value: "Plan B" } });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS - 10));
+    expect(onUpdate).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTime(20));
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+    expect(onUpdate).toHaveBeenCalledWith("n1", { title: "Plan B", content: "hello" });
+  });
+
+  test("a failed save keeps the typed text and says so", async () => {
+    const error = vi.spyOn(toast, "error");
+    renderPane(note(), async () => false);
+    const title = screen.getByLabelText("Title") as HTMLInputElement;
+    fireEvent.change(title, { target: { value: "Typed" } });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    expect(error).toHaveBeenCalledWith("Couldn't save your changes", expect.objectContaining({ id: "note-save-n1" }));
+    expect(title.value).toBe("Typed");
+  });
+
+  test("a note shared for viewing only is read-only and never saved", async () => {
+    const onUpdate = vi.fn(async () => true);
+    const { container } = renderPane(note({ user_id: "owner", shared_permission: "view" }), onUpdate);
+    const title = screen.getByLabelText("Title") as HTMLInputElement;
+    expect(title.readOnly).toBe(true);
+    expect(container.querySelector('[contenteditable="true"]')).toBeNull();
+    expect(screen.getByText("View only")).toBeTruthy();
+    fireEvent.change(title, { target: { value: "x" } });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    expect(onUpdate).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ["  ", 0, 2],
+    ["one two\nthree", 3, 13],
+    ["", 0, 0],
+  ])("counts of %j: %i words, %i characters", (body, words, characters) => {
+    expect(noteCounts(body)).toEqual({ words, characters });
+  });
+});

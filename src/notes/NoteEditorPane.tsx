@@ -1,0 +1,373 @@
+// One open note: a plain note is edited here (title and body saved together
+// 800 ms after the last change), a meeting note is shown by the meeting note
+// panel. A note shared for viewing only opens read-only; a save that fails keeps
+// the typed text and tells the user, and the next change saves again.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { format, formatDistanceToNowStrict } from "date-fns";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { isFeatureHidden } from "@/features/hiddenFeatures";
+import { supabase } from "@/integrations/supabase/client";
+import {
+  AlertDialog,
+  AlertDialogAction,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogFooter,
+  AlertDialogHeader,
+  AlertDialogTitle,
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuSeparator,
+  DropdownMenuSub,
+  DropdownMenuSubContent,
+  DropdownMenuSubTrigger,
+  DropdownMenuTrigger,
+  Icon,
+  toast,
+} from "@/kit";
+import { MeetingNotePanel } from "@/meetings/MeetingNotePanel";
+import { NoteShareActions } from "@/sharing/NoteShareActions";
+import { useMeetingNoteData } from "@/meetings/useMeetingNoteData";
+import { LabelPicker, labelChipStyle } from "./LabelPicker";
+import { exportNoteAsDocx, exportNoteAsPdf } from "./noteExport";
+import { RichTextField } from "./RichTextEditor";
+import type { NoteFolder } from "./useNoteFolders";
+import { useNoteLabels } from "./useNoteLabels";
+import type { NoteChanges, NoteRecord } from "./useNotes";
+
+export const SAVE_DELAY_MS = 800;
+
+export interface NoteEditorPaneProps {
+  note: NoteRecord;
+  onUpdate(noteId: string, changes: NoteChanges): Promise<boolean>;
+  onDelete(noteId: string): Promise<boolean>;
+  onDeleted(): void;
+  folders?: NoteFolder[];
+  onMoveToFolder?(noteId: string, folderId: string | null): unknown;
+  onLabelsChanged?(): void;
+  client?: SupabaseClient;
+}
+
+/** Words and characters of a body as stored. */
+export function noteCounts(body: string): { words: number; characters: number } {
+  const trimmed = body.trim();
+  return { words: trimmed ? trimmed.split(/\s+/).length : 0, characters: body.length };
+}
+
+/** Whether the signed-in user may only read the note (shared with them for viewing). */
+export function isViewOnly(note: NoteRecord, userId: string | null | undefined): boolean {
+  return !!userId && note.user_id !== userId && (note.shared_permission ?? "view") !== "edit";
+}
+
+interface Project {
+  id: string;
+  name: string;
+}
+
+/** The workspace's open projects and the project the note is linked to (its newest link). */
+function useNoteProjects(noteId: string, workspaceId: string | null, client: SupabaseClient) {
+  const [projects, setProjects] = useState<Project[]>([]);
+  const [linked, setLinked] = useState<string | null>(null);
+  const enabled = !!workspaceId && !isFeatureHidden("board");
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    void client
+      .from("projects")
+      .select("id, name")
+      .eq("workspace_id", workspaceId as string)
+      .is("archived_at", null)
+      .order("name")
+      .then(({ data, error }) => {
+        if (live && !error) setProjects((data as Project[] | null) ?? []);
+      });
+    return () => {
+      live = false;
+    };
+  }, [client, enabled, workspaceId]);
+  useEffect(() => {
+    setLinked(null);
+    if (!enabled) return;
+    let live = true;
+    // A note linked to several projects shows its newest link.
+    void client
+      .from("project_knowledge_sources")
+      .select("project_id")
+      .eq("source_type", "note")
+      .eq("source_id", noteId)
+      .order("created_at", { ascending: false })
+      .limit(1)
+      .then(({ data, error }) => {
+        if (live && !error) setLinked(((data ?? []) as Array<{ project_id: string }>)[0]?.project_id ?? null);
+      });
+    return () => {
+      live = false;
+    };
+  }, [client, enabled, noteId]);
+  return { projects, linked, setLinked };
+}
+
+export function NoteEditorPane({
+  note,
+  onUpdate,
+  onDelete,
+  onDeleted,
+  folders = [],
+  onMoveToFolder,
+  onLabelsChanged,
+  client = supabase,
+}: NoteEditorPaneProps) {
+  const { user } = useAuth();
+  const readOnly = isViewOnly(note, user?.id);
+  const [title, setTitle] = useState(note.title ?? "");
+  const [body, setBody] = useState(note.content ?? "");
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pending = useRef<{ noteId: string; changes: NoteChanges } | null>(null);
+  const saveRef = useRef(onUpdate);
+  saveRef.current = onUpdate;
+  const loadedId = useRef(note.id);
+
+  const flush = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    const job = pending.current;
+    pending.current = null;
+    if (!job) return;
+    void saveRef.current(job.noteId, job.changes).then((ok) => {
+      if (!ok) {
+        toast.error("Couldn't save your changes", {
+          id: `note-save-${job.noteId}`,
+          description: "Your text is still here and is saved again with your next change.",
+        });
+      }
+    });
+  }, []);
+
+  // Another note: a save still pending for the previous one is carried out first.
+  useEffect(() => {
+    if (loadedId.current === note.id) return;
+    flush();
+    loadedId.current = note.id;
+    setTitle(note.title ?? "");
+    setBody(note.content ?? "");
+  }, [note.id, note.title, note.content, flush]);
+
+  // A save pending when the pane goes away is still carried out.
+  useEffect(() => () => flush(), [flush]);
+
+  const schedule = (nextTitle: string, nextBody: string) => {
+    if (readOnly) return;
+    pending.current = { noteId: note.id, changes: { title: nextTitle, content: nextBody } };
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(flush, SAVE_DELAY_MS);
+  };
+
+  const labels = useNoteLabels(note.id, note.workspace_id, { client });
+  const { projects, linked, setLinked } = useNoteProjects(note.id, note.workspace_id, client);
+  const meetingData = useMeetingNoteData(note.booking_id ?? null, { client });
+
+  const linkNoteToProject = async (projectId: string) => {
+    if (!user) return;
+    const { error } = await client.from("project_knowledge_sources").upsert(
+      {
+        project_id: projectId,
+        source_type: "note",
+        source_id: note.id,
+        source_title: note.title || "Untitled Note",
+        source_preview: (note.content ?? "").slice(0, 200),
+        added_by: user.id,
+      },
+      { onConflict: "project_id,source_type,source_id" },
+    );
+    if (!error) setLinked(projectId);
+  };
+
+  const labelsChanged = async (op: Promise<unknown> | unknown) => {
+    await op;
+    onLabelsChanged?.();
+  };
+
+  const confirmDelete = async () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    pending.current = null;
+    if (await onDelete(note.id)) onDeleted();
+  };
+
+  const exportTitle = () => title || note.title || "Untitled";
+  const exportBody = () => body || note.content || "";
+  const showMove = !!onMoveToFolder && (folders.length > 0 || projects.length > 0);
+
+  const menu = (
+    <DropdownMenu>
+      <DropdownMenuTrigger
+        title="More"
+        aria-label="More"
+        className="rounded p-1.5 text-muted-foreground hover:bg-accent"
+      >
+        <Icon name="more_horiz" size={20} />
+      </DropdownMenuTrigger>
+      <DropdownMenuContent align="end" className="w-56">
+        <DropdownMenuItem onSelect={() => void exportNoteAsPdf(exportTitle(), exportBody())}>
+          Download PDF
+        </DropdownMenuItem>
+        <DropdownMenuItem onSelect={() => void exportNoteAsDocx(exportTitle(), exportBody())}>
+          Download DOCX
+        </DropdownMenuItem>
+        {!readOnly && (
+          <DropdownMenuSub>
+            <DropdownMenuSubTrigger>Labels</DropdownMenuSubTrigger>
+            <DropdownMenuSubContent>
+              <LabelPicker
+                labels={labels.workspaceLabels}
+                assigned={labels.assignedLabelIds}
+                onAssign={(id) => labelsChanged(labels.assignLabel(id))}
+                onRemove={(id) => labelsChanged(labels.removeLabel(id))}
+                onCreate={(name, color) => labelsChanged(labels.createLabel(name, color))}
+                onDelete={(id) => labelsChanged(labels.deleteLabel(id))}
+              />
+            </DropdownMenuSubContent>
+          </DropdownMenuSub>
+        )}
+        {showMove && !readOnly && (
+          <>
+            <DropdownMenuSeparator />
+            <DropdownMenuItem onSelect={() => void onMoveToFolder?.(note.id, null)}>No folder</DropdownMenuItem>
+            {folders.map((f) => (
+              <DropdownMenuItem key={f.id} onSelect={() => void onMoveToFolder?.(note.id, f.id)}>
+                <Icon name="folder" size={16} filled={note.folder_id === f.id} />
+                {f.name}
+                {note.folder_id === f.id && <Icon name="check" size={16} className="ml-auto" />}
+              </DropdownMenuItem>
+            ))}
+            {projects.map((p) => (
+              <DropdownMenuItem key={p.id} onSelect={() => void linkNoteToProject(p.id)}>
+                <Icon name="dashboard" size={16} filled={linked === p.id} />
+                {p.name}
+                {linked === p.id && <Icon name="check" size={16} className="ml-auto" />}
+              </DropdownMenuItem>
+            ))}
+          </>
+        )}
+        {!readOnly && (
+          <>
+            <DropdownMenuSeparator />
+            <DropdownMenuItem className="text-destructive" onSelect={() => setConfirmOpen(true)}>
+              Move to trash
+            </DropdownMenuItem>
+          </>
+        )}
+      </DropdownMenuContent>
+    </DropdownMenu>
+  );
+
+  const confirm = (
+    <AlertDialog open={confirmOpen} onOpenChange={setConfirmOpen}>
+      <AlertDialogContent>
+        <AlertDialogHeader>
+          <AlertDialogTitle>Delete note?</AlertDialogTitle>
+          <AlertDialogDescription>
+            "{note.title || "Untitled"}" will be moved to trash. You can restore it within 30 days.
+          </AlertDialogDescription>
+        </AlertDialogHeader>
+        <AlertDialogFooter>
+          <AlertDialogCancel>Cancel</AlertDialogCancel>
+          <AlertDialogAction
+            className="bg-destructive text-destructive-foreground"
+            onClick={() => void confirmDelete()}
+          >
+            Delete
+          </AlertDialogAction>
+        </AlertDialogFooter>
+      </AlertDialogContent>
+    </AlertDialog>
+  );
+
+  const shareActions = <NoteShareActions noteId={note.id} noteTitle={note.title} client={client} />;
+
+  if (note.booking_id) {
+    return (
+      <>
+        <MeetingNotePanel
+          note={{ ...note, content: note.content ?? null }}
+          data={meetingData}
+          actionsMenu={
+            <>
+              {shareActions}
+              {menu}
+            </>
+          }
+          onUpdate={readOnly ? undefined : (id, changes) => onUpdate(id, changes)}
+          onLabelsChanged={onLabelsChanged}
+          client={client}
+        />
+        {confirm}
+      </>
+    );
+  }
+
+  const { words, characters } = noteCounts(body);
+  const assigned = labels.assignedLabelIds
+    .map((id) => labels.workspaceLabels.find((l) => l.id === id))
+    .filter((l) => !!l);
+  return (
+    <div className="mx-auto flex h-full w-full max-w-3xl flex-col gap-3 p-4" data-testid="note-editor-pane">
+      <header className="flex items-center gap-3">
+        <input
+          value={title}
+          readOnly={readOnly}
+          aria-label="Title"
+          placeholder="Untitled"
+          onChange={(e) => {
+            setTitle(e.target.value);
+            schedule(e.target.value, body);
+          }}
+          className="min-w-0 flex-1 bg-transparent text-2xl font-semibold outline-none"
+        />
+        <span className="text-xs text-muted-foreground">
+          {format(new Date(note.created_at), "h:mm a · dd/MM/yyyy")}
+        </span>
+        {shareActions}
+        {menu}
+      </header>
+      {readOnly && <div className="text-xs text-muted-foreground">View only</div>}
+      <section className="flex min-h-0 flex-1 flex-col rounded-xl border">
+        {assigned.length > 0 && (
+          <div className="flex flex-wrap gap-1 px-6 pt-4">
+            {assigned.map((l) => (
+              <span key={l.id} style={labelChipStyle(l.color)} className="rounded-full border px-2 text-xs">
+                {l.name}
+              </span>
+            ))}
+          </div>
+        )}
+        <div className="min-h-0 flex-1">
+          <RichTextField
+            value={body}
+            readOnly={readOnly}
+            onChange={(next) => {
+              setBody(next);
+              schedule(title, next);
+            }}
+          />
+        </div>
+        <footer className="flex gap-3 border-t px-6 py-2 text-xs text-muted-foreground" data-testid="note-counts">
+          <span>
+            {words} words · {characters} characters
+          </span>
+          {note.updated_at && (
+            <span className="ml-auto">
+              Updated {formatDistanceToNowStrict(new Date(note.updated_at), { addSuffix: true })}
+            </span>
+          )}
+        </footer>
+      </section>
+      {confirm}
+    </div>
+  );
+}

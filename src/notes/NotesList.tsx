@@ -1,0 +1,603 @@
+// The notes of the current view as rows grouped by week, with search, filters,
+// the view chips and "New Note"; the notes of one meeting thread fold into one
+// row. The list reads the thread, task and scope-alert counts itself.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { isFeatureHidden } from "@/features/hiddenFeatures";
+import { supabase } from "@/integrations/supabase/client";
+import {
+  CtaButton,
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuSeparator,
+  DropdownMenuSub,
+  DropdownMenuSubContent,
+  DropdownMenuSubTrigger,
+  DropdownMenuTrigger,
+  Icon,
+  Popover,
+  PopoverContent,
+  PopoverTrigger,
+} from "@/kit";
+import { cn } from "@/lib/utils";
+import { LabelPicker, labelChipStyle } from "./LabelPicker";
+import {
+  type DateFilterKey,
+  type DisplayRow,
+  displayRows,
+  isBriefNote,
+  type ListNote,
+  NOTE_DATE_FILTERS,
+  NOTE_FOLDERS,
+  noteRowTime,
+  noteWeekGroupLabel,
+  plural,
+  SHORT_MEETING_AGE_MS,
+  stripMarkdown,
+  type ThreadMap,
+  visibleNotes,
+} from "./notesListModel";
+import { exportNoteAsDocx, exportNoteAsPdf } from "./noteExport";
+import type { NoteFolder } from "./useNoteFolders";
+import { useNoteLabels } from "./useNoteLabels";
+import type { CardLabel, NoteRecord } from "./useNotes";
+
+export const ROWS_PER_STEP = 15;
+const THREAD_BATCH = 150;
+
+export interface NoteRowActions {
+  onPin(noteId: string, pin: boolean): unknown;
+  onMoveToFolder(noteId: string, folderId: string | null): unknown;
+  onShare?(note: NoteRecord): unknown;
+  onLabelsChanged(): void;
+  onDeleteNote(noteId: string): unknown;
+  onRestoreNote(noteId: string): unknown;
+  onDeleteForever(noteId: string): unknown;
+  /** The note with its body, for exporting it (list rows come without bodies). */
+  loadNote?(noteId: string): Promise<NoteRecord | null>;
+}
+
+export interface NotesListProps extends NoteRowActions {
+  notes: ListNote[];
+  selectedFolder: string;
+  onSelectFolder(key: string): void;
+  onSelectNote(note: ListNote): void;
+  onCreateNote(): void;
+  meetingDurations: Record<string, number>;
+  meetingSummaries: Record<string, string>;
+  meetingsChecked: boolean;
+  meetingsNoAudio: Record<string, boolean>;
+  meetingsWithText?: Record<string, boolean>;
+  isLoading: boolean;
+  folders: NoteFolder[];
+  noteLabelsMap: Record<string, CardLabel[]>;
+  workspaceId: string | null;
+  notice?: ReactNode;
+  /** More notes exist beyond those handed in; called when the rows run out. */
+  hasMore?: boolean;
+  onLoadMore?(): unknown;
+  client?: SupabaseClient;
+}
+
+function ids<T>(values: Array<T | null | undefined>): T[] {
+  return [...new Set(values.filter((v): v is T => v !== null && v !== undefined && v !== ""))];
+}
+
+/** Thread of each meeting, open task counts and pending scope alerts of the notes. */
+function useListCounts(notes: ListNote[], client: SupabaseClient) {
+  const [threads, setThreads] = useState<ThreadMap>({});
+  const [tasks, setTasks] = useState<Record<string, number>>({});
+  const [tasksLoading, setTasksLoading] = useState(true);
+  const [scopeAlerts, setScopeAlerts] = useState<Record<string, number>>({});
+  const meetingKey = ids(notes.map((n) => n.booking_id)).join(",");
+  const plainKey = ids(notes.filter((n) => !n.booking_id && !isBriefNote(n)).map((n) => n.id)).join(",");
+  const projectKey = ids(notes.map((n) => (isBriefNote(n) ? n.projectId : null))).join(",");
+
+  useEffect(() => {
+    let live = true;
+    const meetingIds = meetingKey ? meetingKey.split(",") : [];
+    if (meetingIds.length === 0) {
+      setThreads({});
+      return;
+    }
+    void (async () => {
+      const batches: string[][] = [];
+      for (let i = 0; i < meetingIds.length; i += THREAD_BATCH) batches.push(meetingIds.slice(i, i + THREAD_BATCH));
+      const answers = await Promise.all(
+        batches.map((b) =>
+          client.from("qv_bookings").select("quorvane_id, thread_id").in("quorvane_id", b).not("thread_id", "is", null),
+        ),
+      );
+      const links = answers.flatMap((a) =>
+        a.error ? [] : ((a.data ?? []) as Array<{ quorvane_id: string; thread_id: string }>),
+      );
+      const threadIds = ids(links.map((l) => l.thread_id));
+      const titles = new Map<string, string | null>();
+      if (threadIds.length) {
+        const { data, error } = await client.from("meeting_threads").select("id, title").in("id", threadIds);
+        if (!error)
+          for (const t of (data ?? []) as Array<{ id: string; title: string | null }>) titles.set(t.id, t.title);
+      }
+      if (!live) return;
+      const map: ThreadMap = {};
+      for (const l of links) map[l.quorvane_id] = { id: l.thread_id, title: titles.get(l.thread_id) || "Thread" };
+      setThreads(map);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [client, meetingKey]);
+
+  useEffect(() => {
+    let live = true;
+    const meetingIds = meetingKey ? meetingKey.split(",") : [];
+    const plainIds = plainKey ? plainKey.split(",") : [];
+    if (meetingIds.length === 0 && plainIds.length === 0) {
+      setTasks({});
+      setTasksLoading(false);
+      return;
+    }
+    setTasksLoading(true);
+    const none = Promise.resolve({ data: [], error: null });
+    void Promise.all([
+      meetingIds.length
+        ? client.from("qv_meeting_tasks").select("booking_id, done").in("booking_id", meetingIds)
+        : none,
+      meetingIds.length
+        ? client.from("qv_meeting_intelligence").select("booking_id, action_items").in("booking_id", meetingIds)
+        : none,
+      plainIds.length
+        ? client
+            .from("todos")
+            .select("source_id")
+            .in("source_id", plainIds)
+            .eq("completed", false)
+            .is("deleted_at", null)
+        : none,
+    ]).then(([taskRows, intel, todos]) => {
+      if (!live) return;
+      const counts: Record<string, number> = {};
+      const hasTasks = new Set<string>();
+      for (const t of (taskRows.error ? [] : (taskRows.data ?? [])) as Array<{ booking_id: string; done: boolean }>) {
+        hasTasks.add(t.booking_id);
+        if (!t.done) counts[t.booking_id] = (counts[t.booking_id] ?? 0) + 1;
+      }
+      for (const i of (intel.error ? [] : (intel.data ?? [])) as Array<{ booking_id: string; action_items: unknown }>) {
+        if (!hasTasks.has(i.booking_id) && Array.isArray(i.action_items) && i.action_items.length > 0) {
+          counts[i.booking_id] = i.action_items.length;
+        }
+      }
+      for (const t of (todos.error ? [] : (todos.data ?? [])) as Array<{ source_id: string }>) {
+        counts[t.source_id] = (counts[t.source_id] ?? 0) + 1;
+      }
+      setTasks(counts);
+      setTasksLoading(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, [client, meetingKey, plainKey]);
+
+  useEffect(() => {
+    let live = true;
+    const projectIds = projectKey ? projectKey.split(",") : [];
+    if (projectIds.length === 0) {
+      setScopeAlerts({});
+      return;
+    }
+    void client
+      .from("scope_alerts")
+      .select("project_id")
+      .in("project_id", projectIds)
+      .eq("status", "pending")
+      .then(({ data, error }) => {
+        if (!live) return;
+        const counts: Record<string, number> = {};
+        for (const r of (error ? [] : (data ?? [])) as Array<{ project_id: string }>) {
+          counts[r.project_id] = (counts[r.project_id] ?? 0) + 1;
+        }
+        setScopeAlerts(counts);
+      });
+    return () => {
+      live = false;
+    };
+  }, [client, projectKey]);
+
+  return { threads, tasks, tasksLoading, scopeAlerts };
+}
+
+const onKeys = (run: () => void) => (e: KeyboardEvent) => {
+  if (e.key === "Enter" || e.key === " ") {
+    e.preventDefault();
+    e.stopPropagation();
+    run();
+  }
+};
+
+export function NoteActionsMenu({
+  note,
+  folders,
+  workspaceId,
+  actions,
+}: {
+  note: NoteRecord;
+  folders: NoteFolder[];
+  workspaceId: string | null;
+  actions: NoteRowActions;
+}) {
+  const [labelsOpen, setLabelsOpen] = useState(false);
+  // Read only while the submenu is open: a long list would otherwise ask once per row.
+  const labels = useNoteLabels(labelsOpen ? note.id : null, labelsOpen ? workspaceId : null);
+  const changed = async (op: Promise<unknown> | unknown) => {
+    await op;
+    actions.onLabelsChanged();
+  };
+  const exportAs = async (kind: "pdf" | "docx") => {
+    const full = note.content === undefined && actions.loadNote ? await actions.loadNote(note.id) : note;
+    const title = full?.title || note.title || "Untitled";
+    const body = full?.content ?? "";
+    await (kind === "pdf" ? exportNoteAsPdf(title, body) : exportNoteAsDocx(title, body));
+  };
+  return (
+    // Presses inside the menu never open the row.
+    <div onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
+      <DropdownMenu>
+        <DropdownMenuTrigger aria-label="Note actions" className="rounded p-1 text-muted-foreground hover:bg-accent">
+          <Icon name="more_horiz" size={18} />
+        </DropdownMenuTrigger>
+        <DropdownMenuContent align="end" className="w-52">
+          {note.deleted_at ? (
+            <>
+              <DropdownMenuItem onSelect={() => void actions.onRestoreNote(note.id)}>Restore</DropdownMenuItem>
+              <DropdownMenuItem className="text-destructive" onSelect={() => void actions.onDeleteForever(note.id)}>
+                Delete forever
+              </DropdownMenuItem>
+            </>
+          ) : (
+            <>
+              <DropdownMenuItem onSelect={() => void actions.onPin(note.id, !note.pinned_at)}>
+                {note.pinned_at ? "Unpin" : "Pin to Top"}
+              </DropdownMenuItem>
+              {actions.onShare && (
+                <DropdownMenuItem onSelect={() => void actions.onShare?.(note)}>Share</DropdownMenuItem>
+              )}
+              <DropdownMenuSub onOpenChange={setLabelsOpen}>
+                <DropdownMenuSubTrigger>Labels</DropdownMenuSubTrigger>
+                <DropdownMenuSubContent>
+                  <LabelPicker
+                    labels={labels.workspaceLabels}
+                    assigned={labels.assignedLabelIds}
+                    onAssign={(id) => changed(labels.assignLabel(id))}
+                    onRemove={(id) => changed(labels.removeLabel(id))}
+                    onCreate={(name, color) => changed(labels.createLabel(name, color))}
+                    onDelete={(id) => changed(labels.deleteLabel(id))}
+                  />
+                </DropdownMenuSubContent>
+              </DropdownMenuSub>
+              <DropdownMenuSub>
+                <DropdownMenuSubTrigger>Download</DropdownMenuSubTrigger>
+                <DropdownMenuSubContent>
+                  <DropdownMenuItem onSelect={() => void exportAs("pdf")}>PDF</DropdownMenuItem>
+                  <DropdownMenuItem onSelect={() => void exportAs("docx")}>DOCX</DropdownMenuItem>
+                </DropdownMenuSubContent>
+              </DropdownMenuSub>
+              {folders.length > 0 && (
+                <DropdownMenuSub>
+                  <DropdownMenuSubTrigger>Move to Folder</DropdownMenuSubTrigger>
+                  <DropdownMenuSubContent>
+                    <DropdownMenuItem onSelect={() => void actions.onMoveToFolder(note.id, null)}>
+                      No Folder
+                    </DropdownMenuItem>
+                    {folders.map((f) => (
+                      <DropdownMenuItem key={f.id} onSelect={() => void actions.onMoveToFolder(note.id, f.id)}>
+                        <Icon name="folder" size={16} filled={note.folder_id === f.id} />
+                        {f.name}
+                      </DropdownMenuItem>
+                    ))}
+                  </DropdownMenuSubContent>
+                </DropdownMenuSub>
+              )}
+              <DropdownMenuSeparator />
+              <DropdownMenuItem className="text-destructive" onSelect={() => void actions.onDeleteNote(note.id)}>
+                Delete
+              </DropdownMenuItem>
+            </>
+          )}
+        </DropdownMenuContent>
+      </DropdownMenu>
+    </div>
+  );
+}
+
+interface RowContext {
+  props: NotesListProps;
+  tasks: Record<string, number>;
+  tasksLoading: boolean;
+  scopeAlerts: Record<string, number>;
+  expanded: Record<string, boolean>;
+  toggleThread(threadId: string): void;
+  addFilterLabel(labelId: string): void;
+}
+
+export function NotesListRow({ row, ctx }: { row: DisplayRow; index: number; ctx: RowContext }) {
+  const { note } = row;
+  const { props } = ctx;
+  const brief = isBriefNote(note);
+  const alerts = brief ? (ctx.scopeAlerts[note.projectId] ?? 0) : 0;
+  const taskCount = (note.booking_id ? ctx.tasks[note.booking_id] : undefined) ?? ctx.tasks[note.id] ?? 0;
+  const young = Date.now() - new Date(note.created_at).getTime() < SHORT_MEETING_AGE_MS;
+  const preview =
+    stripMarkdown(note.content ?? "") ||
+    (note.booking_id ? props.meetingSummaries[note.booking_id] : "") ||
+    (note.booking_id && props.meetingsNoAudio[note.booking_id] ? "No recording" : "") ||
+    (note.booking_id && props.meetingsChecked && young ? "Writing notes…" : "");
+  const kind = note.booking_id ? "Meeting" : brief ? (note.isLocked ? "Brief" : "Draft brief") : "Personal";
+  const minutes = note.booking_id ? props.meetingDurations[note.booking_id] : undefined;
+  const earlier = row.earlier ?? 0;
+  const isExpanded = row.threadId ? !!ctx.expanded[row.threadId] : false;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="note-row"
+      data-note-id={note.id}
+      onClick={() => props.onSelectNote(note)}
+      onKeyDown={(e) => {
+        if (e.target === e.currentTarget && (e.key === "Enter" || e.key === " ")) {
+          e.preventDefault();
+          props.onSelectNote(note);
+        }
+      }}
+      className={cn(
+        "group flex cursor-pointer items-center gap-3 rounded-lg px-3 py-2 hover:bg-accent/50",
+        row.child && "ml-6",
+      )}
+    >
+      <span className="w-3 text-center text-xs text-muted-foreground">{row.child ? "" : alerts > 0 ? "!" : "•"}</span>
+      <div className="min-w-0 flex-1">
+        <div className="flex items-center gap-2">
+          <span className="truncate font-medium">{note.title || "Untitled"}</span>
+          {row.threadId && !row.child && earlier > 0 && (
+            <span
+              role="button"
+              tabIndex={0}
+              aria-label={`${isExpanded ? "Hide" : "Show"} ${plural(earlier, "earlier call")} in ${row.threadTitle}`}
+              title={`${row.threadTitle}: ${plural(earlier, "earlier call")}`}
+              onClick={(e) => {
+                e.stopPropagation();
+                ctx.toggleThread(row.threadId as string);
+              }}
+              onKeyDown={onKeys(() => ctx.toggleThread(row.threadId as string))}
+              className="inline-flex items-center rounded-full border px-1.5 text-xs"
+            >
+              +{earlier}
+              <Icon name={isExpanded ? "expand_less" : "expand_more"} size={14} />
+            </span>
+          )}
+          <span className="shrink-0 text-xs text-muted-foreground">{kind}</span>
+        </div>
+        {preview && <div className="truncate text-sm text-muted-foreground">{preview}</div>}
+        {(props.noteLabelsMap[note.id] ?? []).length > 0 && (
+          <div className="mt-1 flex flex-wrap gap-1">
+            {(props.noteLabelsMap[note.id] ?? []).map((l) => (
+              <span
+                key={l.id}
+                role="button"
+                tabIndex={0}
+                title={`Filter to "${l.name}"`}
+                style={labelChipStyle(l.color)}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  ctx.addFilterLabel(l.id);
+                }}
+                onKeyDown={onKeys(() => ctx.addFilterLabel(l.id))}
+                className="rounded-full border px-2 text-xs"
+              >
+                {l.name}
+              </span>
+            ))}
+          </div>
+        )}
+      </div>
+      {minutes ? <span className="text-xs text-muted-foreground">{minutes} min</span> : null}
+      <span className="text-xs text-muted-foreground">
+        {alerts > 0 ? (
+          `${plural(alerts, "scope creep")}`
+        ) : ctx.tasksLoading ? (
+          <span className="inline-block h-3 w-10 animate-pulse rounded bg-muted" />
+        ) : taskCount > 0 ? (
+          plural(taskCount, "task")
+        ) : null}
+      </span>
+      <span className="w-32 shrink-0 text-right text-xs text-muted-foreground">{noteRowTime(note.created_at)}</span>
+      {!brief && (
+        <NoteActionsMenu note={note} folders={props.folders} workspaceId={props.workspaceId} actions={props} />
+      )}
+    </div>
+  );
+}
+
+export function NotesList(props: NotesListProps) {
+  const client = props.client ?? supabase;
+  const [search, setSearch] = useState("");
+  const [dateFilter, setDateFilter] = useState<DateFilterKey>("all");
+  const [filterLabels, setFilterLabels] = useState<string[]>([]);
+  const [visibleCount, setVisibleCount] = useState(ROWS_PER_STEP);
+  const [expanded, setExpanded] = useState<Record<string, boolean>>({});
+  const { threads, tasks, tasksLoading, scopeAlerts } = useListCounts(props.notes, client);
+  const filterHidden = isFeatureHidden("filters");
+  const labelFilter = useNoteLabels(null, props.workspaceId, { client });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows start again at one step whenever a filter changes
+  useEffect(() => setVisibleCount(ROWS_PER_STEP), [search, dateFilter, filterLabels, props.selectedFolder]);
+
+  const visible = useMemo(
+    () =>
+      visibleNotes({
+        notes: props.notes,
+        selectedFolder: props.selectedFolder,
+        meetingsChecked: props.meetingsChecked,
+        meetingDurations: props.meetingDurations,
+        meetingsWithText: props.meetingsWithText,
+        dateFilter,
+        filterLabels,
+        noteLabelsMap: props.noteLabelsMap,
+        search,
+        scopeAlerts,
+      }),
+    [props, dateFilter, filterLabels, search, scopeAlerts],
+  );
+  const rows = useMemo(() => displayRows(visible, threads, expanded), [visible, threads, expanded]);
+  const groupCounts = useMemo(() => {
+    const counts: Record<string, number> = {};
+    for (const n of visible) {
+      const label = noteWeekGroupLabel(n);
+      counts[label] = (counts[label] ?? 0) + 1;
+    }
+    return counts;
+  }, [visible]);
+
+  const shown = rows.slice(0, visibleCount);
+  const moreRows = rows.length > visibleCount;
+  const marker = useRef<HTMLDivElement>(null);
+  const { hasMore, onLoadMore, isLoading } = props;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the watch starts again after each increase, so rows keep coming while the marker stays in view
+  useEffect(() => {
+    const el = marker.current;
+    if (!el || isLoading || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        if (moreRows) setVisibleCount((c) => c + ROWS_PER_STEP);
+        else if (hasMore) void onLoadMore?.();
+      },
+      { rootMargin: "400px 0px 400px 0px" },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [moreRows, hasMore, onLoadMore, isLoading, visibleCount, rows.length]);
+
+  const ctx: RowContext = {
+    props,
+    tasks,
+    tasksLoading,
+    scopeAlerts,
+    expanded,
+    toggleThread: (id) => setExpanded((e) => ({ ...e, [id]: !e[id] })),
+    addFilterLabel: (id) => setFilterLabels((f) => (f.includes(id) ? f : [...f, id])),
+  };
+
+  const chips = NOTE_FOLDERS.filter((c) => !c.hiddenWith || !isFeatureHidden(c.hiddenWith));
+  const currentDate = NOTE_DATE_FILTERS.find((d) => d.key === dateFilter) ?? NOTE_DATE_FILTERS[0];
+
+  return (
+    <div className="flex h-full flex-col gap-3 p-4">
+      <div className="flex flex-wrap items-center gap-2">
+        <input
+          type="search"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          placeholder="Search notes..."
+          className="h-9 w-56 rounded-md border bg-transparent px-3 text-sm outline-none"
+        />
+        {!filterHidden && (
+          <DropdownMenu>
+            <DropdownMenuTrigger className="inline-flex h-9 items-center gap-1 rounded-md border px-3 text-sm">
+              <Icon name="calendar_today" size={16} />
+              {currentDate.label}
+            </DropdownMenuTrigger>
+            <DropdownMenuContent>
+              {NOTE_DATE_FILTERS.map((d) => (
+                <DropdownMenuItem key={d.key} onSelect={() => setDateFilter(d.key)}>
+                  {d.label}
+                  {d.key === dateFilter && <Icon name="check" size={16} className="ml-auto" />}
+                </DropdownMenuItem>
+              ))}
+            </DropdownMenuContent>
+          </DropdownMenu>
+        )}
+        {!filterHidden && labelFilter.workspaceLabels.length > 0 && (
+          <Popover>
+            <PopoverTrigger className="inline-flex h-9 items-center gap-1 rounded-md border px-3 text-sm">
+              {filterLabels.length ? plural(filterLabels.length, "label") : "Labels"}
+            </PopoverTrigger>
+            <PopoverContent align="start" className="w-auto p-1">
+              <LabelPicker
+                labels={labelFilter.workspaceLabels}
+                assigned={filterLabels}
+                onAssign={(id) => setFilterLabels((f) => [...f, id])}
+                onRemove={(id) => setFilterLabels((f) => f.filter((x) => x !== id))}
+                onCreate={(name, color) => labelFilter.createLabel(name, color)}
+                onDelete={async (id) => {
+                  if (await labelFilter.deleteLabel(id)) setFilterLabels((f) => f.filter((x) => x !== id));
+                }}
+              />
+            </PopoverContent>
+          </Popover>
+        )}
+        <div className="flex flex-wrap items-center gap-1" role="tablist" aria-label="Views">
+          {chips.map((c) => {
+            const on = c.key === props.selectedFolder;
+            return (
+              <button
+                type="button"
+                role="tab"
+                aria-selected={on}
+                key={c.key}
+                onClick={() => props.onSelectFolder(c.key)}
+                className={cn(
+                  "inline-flex h-8 items-center gap-1 rounded-full border px-3 text-sm",
+                  on && "bg-accent text-accent-foreground",
+                )}
+              >
+                <Icon name={c.icon} size={16} filled={on} />
+                {c.label}
+              </button>
+            );
+          })}
+        </div>
+        <CtaButton
+          accent="notes"
+          icon="add"
+          data-tour="new-note-button"
+          onClick={props.onCreateNote}
+          className="ml-auto"
+        >
+          New Note
+        </CtaButton>
+      </div>
+      {props.notice}
+      <div className="flex-1 overflow-y-auto" data-testid="notes-rows">
+        {props.isLoading && props.notes.length === 0 ? (
+          ["p1", "p2", "p3", "p4", "p5", "p6", "p7", "p8"].map((key) => (
+            <div key={key} data-testid="note-placeholder" className="my-2 h-12 animate-pulse rounded-lg bg-muted" />
+          ))
+        ) : shown.length === 0 ? (
+          <div className="py-16 text-center">
+            <div className="font-medium">No notes here yet</div>
+            <div className="text-sm text-muted-foreground">Create one to get started.</div>
+          </div>
+        ) : (
+          shown.map((row, i) => {
+            const label = noteWeekGroupLabel(row.note);
+            const prev = i > 0 ? noteWeekGroupLabel(shown[i - 1].note) : null;
+            return (
+              <div key={`${row.note.id}-${row.child ? "c" : "r"}`}>
+                {i > 0 && !row.child && label !== prev && (
+                  <div className="mt-4 mb-1 flex items-center gap-2 px-3 text-xs font-medium text-muted-foreground">
+                    <span>{label}</span>
+                    <span>{groupCounts[label] ?? 0}</span>
+                  </div>
+                )}
+                <NotesListRow row={row} index={i} ctx={ctx} />
+              </div>
+            );
+          })
+        )}
+        {(moreRows || hasMore) && !props.isLoading && <div ref={marker} data-testid="notes-more" className="h-4" />}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,463 @@
+// The notes screen: the notes list, or one open note in the editor pane (a
+// meeting note shows the meeting note panel inside it). Other screens open notes
+// here with `?noteId=`, `?bookingId=` or `?briefProjectId=`.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useSearchParams } from "react-router-dom";
+import { useAuth } from "@/auth/AuthProvider";
+import { bridge as desktopBridge } from "@/desktop/detect";
+import { isFeatureHidden } from "@/features/hiddenFeatures";
+import { usePageHeader } from "@/features/pageHeader";
+import { supabase } from "@/integrations/supabase/client";
+import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Icon } from "@/kit";
+import { cn } from "@/lib/utils";
+import { useIsTourActive } from "@/tour/TourContext";
+import { getActiveTourModalEvent, TOUR_CLOSE_MODALS_EVENT, tourInModalClass } from "@/tour/tourSteps";
+import { NotesList } from "./NotesList";
+import { type BriefNote, isBriefNote, type ListNote, SHORT_MEETING_AGE_MS, sortPinnedFirst } from "./notesListModel";
+import { useBriefNotes } from "./useBriefNotes";
+import { useNoteFolders } from "./useNoteFolders";
+import { NOTE_COLUMNS, type NoteRecord, useNotes } from "./useNotes";
+
+// The editor pane (with the rich-text toolkit) loads when a note is first opened, not with the list.
+const NoteEditorPane = lazy(() => import("./NoteEditorPane").then((m) => ({ default: m.NoteEditorPane })));
+
+const OPEN_NOTE_MODAL = "qv:tour-open-new-note-modal";
+const OPEN_BRIEF_MODAL = "qv:tour-open-new-brief-modal";
+const VIEWS = ["all", "brief", "meeting", "personal", "shared", "trash"];
+
+interface MeetingFacts {
+  durations: Record<string, number>;
+  summaries: Record<string, string>;
+  checked: boolean;
+  noAudio: Record<string, boolean>;
+  withText: Record<string, boolean>;
+}
+
+/** Length and summary of the user's meetings, and which recent ones never recorded. */
+function useMeetingFacts(notes: NoteRecord[], client: SupabaseClient): MeetingFacts {
+  const [facts, setFacts] = useState<MeetingFacts>({
+    durations: {},
+    summaries: {},
+    checked: false,
+    noAudio: {},
+    withText: {},
+  });
+  const key = notes
+    .filter((n) => n.booking_id)
+    .map((n) => `${n.booking_id}@${n.created_at}`)
+    .join(",");
+  const latest = useRef(notes);
+  latest.current = notes;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the meetings of the notes change, not on every save
+  useEffect(() => {
+    let live = true;
+    const meetingNotes = latest.current.filter((n) => n.booking_id);
+    const meetingIds = [...new Set(meetingNotes.map((n) => n.booking_id as string))];
+    if (meetingIds.length === 0) {
+      setFacts((f) => ({ ...f, checked: true, noAudio: {} }));
+      return;
+    }
+    void (async () => {
+      const intel = await client
+        .from("qv_meeting_intelligence")
+        .select("booking_id, duration_minutes, summary")
+        .in("booking_id", meetingIds);
+      const durations: Record<string, number> = {};
+      const summaries: Record<string, string> = {};
+      for (const r of (intel.error ? [] : (intel.data ?? [])) as Array<{
+        booking_id: string;
+        duration_minutes: number | null;
+        summary: string | null;
+      }>) {
+        if (r.duration_minutes) durations[r.booking_id] = r.duration_minutes;
+        if (r.summary) summaries[r.booking_id] = r.summary;
+      }
+      // Short meetings are hidden after a while, but never a note with typed text: find those.
+      const short = meetingNotes.filter(
+        (n) => !durations[n.booking_id as string] || durations[n.booking_id as string] < 1,
+      );
+      const withText: Record<string, boolean> = {};
+      if (short.length) {
+        const typed = await client
+          .from("notes")
+          .select("booking_id")
+          .in(
+            "id",
+            short.map((n) => n.id),
+          )
+          .neq("content", "");
+        for (const r of (typed.error ? [] : (typed.data ?? [])) as Array<{ booking_id: string }>) {
+          withText[r.booking_id] = true;
+        }
+      }
+      if (!live) return;
+      setFacts((f) => ({ ...f, durations, summaries, withText, checked: true }));
+      const now = Date.now();
+      const candidates = meetingNotes
+        .filter((n) => !durations[n.booking_id as string] && !summaries[n.booking_id as string])
+        .filter((n) => now - new Date(n.created_at).getTime() < SHORT_MEETING_AGE_MS)
+        .map((n) => n.booking_id as string);
+      if (candidates.length === 0) {
+        setFacts((f) => ({ ...f, noAudio: {} }));
+        return;
+      }
+      let capturing: string | null = null;
+      try {
+        capturing = desktopBridge?.capture ? ((await desktopBridge.capture.getStatus())?.meetingId ?? null) : null;
+      } catch {
+        capturing = null;
+      }
+      const chunks = await client
+        .from("qv_transcript_chunks")
+        .select("booking_id")
+        .in("booking_id", candidates)
+        .limit(1000);
+      if (!live || chunks.error) return;
+      const heard = new Set(((chunks.data ?? []) as Array<{ booking_id: string }>).map((r) => r.booking_id));
+      const noAudio: Record<string, boolean> = {};
+      for (const id of candidates) if (!heard.has(id) && id !== capturing) noAudio[id] = true;
+      setFacts((f) => ({ ...f, noAudio }));
+    })();
+    return () => {
+      live = false;
+    };
+  }, [client, key]);
+  return facts;
+}
+
+export interface CreateNoteDialogProps {
+  open: boolean;
+  onOpenChange(open: boolean): void;
+  onCreateNote(name: string): void;
+  onCreateBrief(): void;
+}
+
+export function CreateNoteDialog({ open, onOpenChange, onCreateNote, onCreateBrief }: CreateNoteDialogProps) {
+  const tourActive = useIsTourActive();
+  const briefOffered = !isFeatureHidden("brief");
+  const [name, setName] = useState("");
+  const [kind, setKind] = useState<"note" | "brief">("note");
+  useEffect(() => {
+    if (!open) return;
+    setName("");
+    setKind(tourActive && briefOffered ? "brief" : "note");
+  }, [open, tourActive, briefOffered]);
+  const submit = () => {
+    if (tourActive) return;
+    onOpenChange(false);
+    if (kind === "brief") onCreateBrief();
+    else onCreateNote(name);
+  };
+  const kinds = [
+    { key: "note" as const, label: "Basic note", text: "A blank note to write anything.", icon: "sticky_note_2" },
+    ...(briefOffered
+      ? [
+          {
+            key: "brief" as const,
+            label: "Brief",
+            text: "Paste emails, notes or transcripts. AI drafts the brief.",
+            icon: "edit",
+          },
+        ]
+      : []),
+  ];
+  return (
+    <Dialog open={open} onOpenChange={(next) => (tourActive ? undefined : onOpenChange(next))}>
+      <DialogContent data-tour="new-note-modal" className={cn(tourActive && tourInModalClass)}>
+        <DialogHeader>
+          <DialogTitle>Create in Notes</DialogTitle>
+          <DialogDescription>{briefOffered ? "Name it and choose what you're making." : "Name it."}</DialogDescription>
+        </DialogHeader>
+        <input
+          autoFocus
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              submit();
+            }
+          }}
+          placeholder="Name (optional)"
+          aria-label="Name"
+          className="h-10 w-full rounded-md border bg-transparent px-3 text-sm outline-none"
+        />
+        {kinds.length > 1 && (
+          <div className="grid grid-cols-2 gap-2">
+            {kinds.map((k) => (
+              <button
+                type="button"
+                key={k.key}
+                aria-pressed={kind === k.key}
+                data-tour={k.key === "brief" ? "new-note-brief-tile" : undefined}
+                onClick={() => setKind(k.key)}
+                className={cn("rounded-lg border p-3 text-left", kind === k.key && "border-primary")}
+              >
+                <div className="flex items-center gap-2 font-medium">
+                  <Icon name={k.icon} size={18} />
+                  {k.label}
+                  {kind === k.key && <Icon name="check" size={16} className="ml-auto" />}
+                </div>
+                <div className="text-xs text-muted-foreground">{k.text}</div>
+              </button>
+            ))}
+          </div>
+        )}
+        <DialogFooter>
+          <Button variant="outline" disabled={tourActive} onClick={() => onOpenChange(false)}>
+            Cancel
+          </Button>
+          <Button disabled={tourActive} onClick={submit}>
+            {kind === "brief" ? "Continue" : "Create note"}
+          </Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
+  const { user, activeWorkspace } = useAuth();
+  const notesHook = useNotes({ client });
+  const { notes, isLoading, fetchNotes, loadNote, getFilteredNotes, fetchTrash } = notesHook;
+  const { folders } = useNoteFolders({ client });
+  const { briefNotes, refetch: refetchBriefs } = useBriefNotes({ client });
+  const [params, setParams] = useSearchParams();
+  const [view, setView] = useState("all");
+  const [openNote, setOpenNote] = useState<ListNote | null>(null);
+  const [trash, setTrash] = useState<NoteRecord[]>([]);
+  const [createOpen, setCreateOpen] = useState(false);
+  // The new-brief dialog belongs to the projects area; until it lands the request is only remembered.
+  const [, setBriefOpen] = useState(false);
+  const facts = useMeetingFacts(notes, client);
+  const briefsShown = !isFeatureHidden("brief");
+  const { setBack } = usePageHeader();
+
+  const loadTrash = useCallback(async () => setTrash(await fetchTrash()), [fetchTrash]);
+  useEffect(() => {
+    if (view === "trash") void loadTrash();
+  }, [view, loadTrash]);
+
+  /** Opens a note with its body (list rows come without one). */
+  const open = useCallback(
+    async (note: ListNote) => {
+      if (isBriefNote(note) || note.content !== undefined) {
+        setOpenNote(note);
+        return;
+      }
+      const full = await loadNote(note.id);
+      setOpenNote(full ? { ...note, ...full } : note);
+    },
+    [loadNote],
+  );
+
+  const close = useCallback(() => setOpenNote(null), []);
+
+  // Deep links, once the notes have loaded.
+  const initialised = useRef(false);
+  if (!isLoading && user && activeWorkspace) initialised.current = true;
+  const noteIdParam = params.get("noteId");
+  const bookingIdParam = params.get("bookingId");
+  const briefParam = params.get("briefProjectId");
+  useEffect(() => {
+    if (!initialised.current || isLoading) return;
+    let live = true;
+    const clear = () => setParams({}, { replace: true });
+    if (noteIdParam) {
+      const own = notes.find((n) => n.id === noteIdParam);
+      if (own) {
+        void open(own);
+        clear();
+        return;
+      }
+      // A note of someone else (shared with the user) opens too, also for a user without notes of their own.
+      void (async () => {
+        const { data } = await client
+          .from("notes")
+          .select(`${NOTE_COLUMNS}, is_sample`)
+          .eq("id", noteIdParam)
+          .is("deleted_at", null)
+          .maybeSingle();
+        if (!live) return;
+        if (data) {
+          setOpenNote(data as NoteRecord);
+          void fetchNotes();
+        } else {
+          const byMeeting = notes.find((n) => n.booking_id === noteIdParam);
+          if (byMeeting) {
+            void open(byMeeting);
+            setView("meeting");
+          }
+        }
+        clear();
+      })();
+      return () => {
+        live = false;
+      };
+    }
+    if (bookingIdParam) {
+      const own = notes.find((n) => n.booking_id === bookingIdParam);
+      if (own) {
+        void open(own);
+        setView("meeting");
+        clear();
+      }
+    }
+  }, [noteIdParam, bookingIdParam, notes, isLoading, open, client, fetchNotes, setParams]);
+
+  useEffect(() => {
+    if (!briefParam) return;
+    const brief = briefNotes.find((b) => b.projectId === briefParam);
+    if (!brief) return;
+    setOpenNote(brief);
+    setView(briefsShown ? "brief" : "all");
+    setParams({}, { replace: true });
+  }, [briefParam, briefNotes, briefsShown, setParams]);
+
+  // The page header's back action closes the open note.
+  useEffect(() => {
+    if (!openNote) {
+      setBack(null);
+      return;
+    }
+    setBack({ onClick: close });
+    return () => setBack(null);
+  }, [openNote, close, setBack]);
+
+  // The product tour opens and closes the dialogs.
+  useEffect(() => {
+    const onNote = () => {
+      setBriefOpen(false);
+      setCreateOpen(true);
+    };
+    const onBrief = () => {
+      setCreateOpen(false);
+      setBriefOpen(true);
+    };
+    const onClose = () => {
+      setCreateOpen(false);
+      setBriefOpen(false);
+    };
+    const active = getActiveTourModalEvent();
+    if (active === OPEN_NOTE_MODAL) onNote();
+    else if (active === OPEN_BRIEF_MODAL) onBrief();
+    window.addEventListener(OPEN_NOTE_MODAL, onNote);
+    window.addEventListener(OPEN_BRIEF_MODAL, onBrief);
+    window.addEventListener(TOUR_CLOSE_MODALS_EVENT, onClose);
+    return () => {
+      window.removeEventListener(OPEN_NOTE_MODAL, onNote);
+      window.removeEventListener(OPEN_BRIEF_MODAL, onBrief);
+      window.removeEventListener(TOUR_CLOSE_MODALS_EVENT, onClose);
+    };
+  }, []);
+
+  const listNotes = useMemo((): ListNote[] => {
+    let list: ListNote[];
+    if (view === "trash") list = trash;
+    else if (view === "brief") list = briefsShown ? briefNotes : [];
+    else if (view === "all")
+      list = [...(briefsShown ? briefNotes : []), ...notes].sort((a, b) => b.created_at.localeCompare(a.created_at));
+    else list = getFilteredNotes(view);
+    return sortPinnedFirst(list);
+  }, [view, trash, briefNotes, briefsShown, notes, getFilteredNotes]);
+
+  // The open note as its source list has it now, so that saves and live changes reach the pane.
+  const shown = useMemo((): ListNote | null => {
+    if (!openNote) return null;
+    const source: ListNote[] =
+      view === "trash" ? trash : openNote.id.startsWith("brief-") ? briefNotes : [...notes, ...notesHook.sharedWithMe];
+    const current = source.find((n) => n.id === openNote.id);
+    if (!current) return openNote;
+    return { ...openNote, ...current, content: current.content ?? openNote.content } as ListNote;
+  }, [openNote, view, trash, briefNotes, notes, notesHook.sharedWithMe]);
+
+  const createNote = async (name: string) => {
+    const created = await notesHook.createNote(name.trim(), "", null);
+    if (created) setOpenNote(created);
+  };
+
+  const selectView = (key: string) => {
+    if (!VIEWS.includes(key)) return;
+    setOpenNote(null);
+    setView(key);
+  };
+
+  let body: React.ReactNode;
+  if (shown && isBriefNote(shown)) {
+    body = (
+      <div className="p-6">
+        <h1 className="text-xl font-semibold">{shown.title}</h1>
+        <p className="mt-3 whitespace-pre-wrap text-sm text-muted-foreground">{shown.content}</p>
+      </div>
+    );
+  } else if (shown) {
+    body = (
+      <div className={cn("mx-auto h-full w-full", shown.booking_id ? "max-w-5xl" : "max-w-3xl")}>
+        <Suspense fallback={<div className="p-6 text-sm text-muted-foreground" role="status" aria-label="Loading" />}>
+          <NoteEditorPane
+            note={shown}
+            onUpdate={notesHook.updateNote}
+            onDelete={notesHook.deleteNote}
+            onDeleted={close}
+            folders={folders}
+            onMoveToFolder={notesHook.moveToFolder}
+            onLabelsChanged={notesHook.refetchNoteLabels}
+            client={client}
+          />
+        </Suspense>
+      </div>
+    );
+  } else {
+    body = (
+      <NotesList
+        notes={listNotes}
+        selectedFolder={view}
+        onSelectFolder={selectView}
+        onSelectNote={(n) => void open(n)}
+        onCreateNote={() => setCreateOpen(true)}
+        meetingDurations={facts.durations}
+        meetingSummaries={facts.summaries}
+        meetingsChecked={facts.checked}
+        meetingsNoAudio={facts.noAudio}
+        meetingsWithText={facts.withText}
+        isLoading={isLoading}
+        folders={folders}
+        noteLabelsMap={notesHook.noteLabelsMap}
+        workspaceId={activeWorkspace?.id ?? null}
+        hasMore={view !== "trash" && view !== "brief" && notesHook.hasMore}
+        onLoadMore={notesHook.loadMore}
+        onPin={notesHook.pinNote}
+        onMoveToFolder={notesHook.moveToFolder}
+        onLabelsChanged={notesHook.refetchNoteLabels}
+        onDeleteNote={notesHook.deleteNote}
+        onRestoreNote={async (id) => {
+          if (await notesHook.restoreNote(id)) setTrash((t) => t.filter((n) => n.id !== id));
+        }}
+        onDeleteForever={async (id) => {
+          if (await notesHook.permanentDeleteNote(id)) setTrash((t) => t.filter((n) => n.id !== id));
+        }}
+        loadNote={loadNote}
+        client={client}
+      />
+    );
+  }
+
+  return (
+    <div className="h-full" data-testid="notes-page">
+      {body}
+      <CreateNoteDialog
+        open={createOpen}
+        onOpenChange={setCreateOpen}
+        onCreateNote={(name) => void createNote(name)}
+        onCreateBrief={() => {
+          setBriefOpen(true);
+          void refetchBriefs();
+        }}
+      />
+    </div>
+  );
+}
+
+export type { BriefNote };

@@ -1,0 +1,115 @@
+// The editor's stored form: markdown in and out for every kind of content, the
+// written form of mentions, and hostile stored text that must lose every script,
+// handler and script address on its way into the editor.
+
+import { Editor } from "@tiptap/core";
+import { act, render, waitFor } from "@testing-library/react";
+import { describe, expect, test, vi } from "vitest";
+import { editorExtensions, storedFormOf } from "./editorExtensions";
+import { mentionItems, RichTextEditor } from "./RichTextEditor";
+import { sanitizeNoteMarkdown } from "./noteSanitize";
+
+function roundTrip(markdown: string): string {
+  const editor = new Editor({
+    extensions: editorExtensions({ placeholder: "" }),
+    content: sanitizeNoteMarkdown(markdown),
+  });
+  try {
+    return storedFormOf(editor);
+  } finally {
+    editor.destroy();
+  }
+}
+
+describe("markdown round trip", () => {
+  test.each([
+    ["headings", "# Title\n\n## Heading\n\n### Sub"],
+    ["bullet list", "- one\n- two\n  - nested"],
+    ["numbered list", "1. first\n2. second"],
+    ["task list", "- [ ] open\n- [x] done", "- [ ] open\n\n- [x] done"],
+    ["marks", "**bold** *italic* ~~gone~~ `code`"],
+    ["link", "[site](https://example.com)"],
+    ["code block", "```\nconst a = 1;\n```"],
+    ["quote and rule", "> quoted\n\n---\n\nafter"],
+    ["mention", "Hi @[Team Lead](member:u1) there"],
+    ["image", "![shot.png](https://media.example/u/shot.png)"],
+    ["table", "| A | B |\n| --- | --- |\n| 1 | 2 |"],
+  ])("%s", (_name, markdown, written = markdown) => {
+    expect(roundTrip(markdown)).toBe(written);
+    // What the editor writes reads back to itself.
+    expect(roundTrip(written)).toBe(written);
+  });
+
+  test("the older mention form is read as a mention and written in the stored form", () => {
+    expect(roundTrip('<span data-label="Ann" data-type="mention" data-id="u2">@Ann</span> hi')).toBe(
+      "@[Ann](member:u2) hi",
+    );
+  });
+});
+
+describe("hostile stored text", () => {
+  const hostile = [
+    ["script element", "<script>window.__pwned = 1</script>\n\nok"],
+    ["event handler", '<img src="https://x.example/a.png" onerror="window.__pwned=1">'],
+    ["javascript link", "[click](javascript:window.__pwned=1)"],
+    ["encoded javascript link", "[click](&#106;avascript:alert(1))"],
+    ["html javascript link", '<a href=" javascript:alert(1)">x</a>'],
+    ["iframe", '<iframe src="https://evil.example"></iframe>'],
+    ["svg handler", '<svg onload="alert(1)"><circle/></svg>'],
+    ["javascript image", "![x](javascript:alert(1))"],
+    ["reference link", "[a][r]\n\n[r]: javascript:alert(1)"],
+  ];
+
+  test.each(hostile)("%s is cleaned from the markdown", (_name, text) => {
+    const clean = sanitizeNoteMarkdown(text).toLowerCase();
+    expect(clean).not.toMatch(/<script|onerror|onload|javascript:|&#106;|<iframe|<svg/);
+  });
+
+  test.each(hostile)("%s never reaches the editor's document", async (_name, text) => {
+    const { container } = render(<RichTextEditor value={text} />);
+    await waitFor(() => expect(container.querySelector(".ProseMirror")).not.toBeNull());
+    const html = container.innerHTML.toLowerCase();
+    expect(html).not.toMatch(/<script|onerror=|onload=|javascript:|<iframe|<svg/);
+    expect((window as { __pwned?: number }).__pwned).toBeUndefined();
+  });
+
+  test("ordinary markup passes the cleaning unchanged", () => {
+    const text = '# T\n\n<img src="https://a.example/x.png" alt="x"> [a](https://a.example) [m](mailto:a@b.c)';
+    expect(sanitizeNoteMarkdown(text)).toBe(text);
+  });
+});
+
+describe("RichTextEditor", () => {
+  test("typing emits markdown; the echo keeps the content; an outside value replaces it", async () => {
+    const onChange = vi.fn();
+    const { container, rerender } = render(<RichTextEditor value="first" onChange={onChange} />);
+    const view = container.querySelector(".ProseMirror") as HTMLElement & { editor?: Editor };
+    const editor = view.editor as Editor;
+    act(() => {
+      editor.commands.setTextSelection(editor.state.doc.content.size - 1);
+      editor.commands.insertContent(" **bold**");
+    });
+    const emitted = onChange.mock.lastCall?.[0] as string;
+    expect(emitted).toBe("first **bold**");
+    const cursor = editor.state.selection.from;
+    rerender(<RichTextEditor value={emitted} onChange={onChange} />);
+    expect(editor.state.selection.from).toBe(cursor);
+    rerender(<RichTextEditor value="## other" onChange={onChange} />);
+    expect(storedFormOf(editor)).toBe("## other");
+    rerender(<RichTextEditor value="" onChange={onChange} />);
+    expect(storedFormOf(editor)).toBe("");
+  });
+
+  test("a read-only editor cannot change and shows no toolbar", () => {
+    const onChange = vi.fn();
+    const { container } = render(<RichTextEditor value="x" readOnly onChange={onChange} />);
+    expect(container.querySelector('[contenteditable="true"]')).toBeNull();
+    expect(container.querySelector('[data-testid="rich-text-toolbar"]')).toBeNull();
+  });
+
+  test("mention candidates: a substring of the name, any case, at most eight", () => {
+    const members = Array.from({ length: 12 }, (_, i) => ({ id: `u${i}`, name: `Member ${i}` }));
+    expect(mentionItems(members, "mem")).toHaveLength(8);
+    expect(mentionItems([...members, { id: "x", name: "Ann" }], "AN").map((m) => m.id)).toEqual(["x"]);
+  });
+});

@@ -1,0 +1,109 @@
+// The editor's document set and the stored form of rich text: markdown as the
+// markdown writer produces it, with member mentions written
+// `@[<label>](member:<user id>)`. Every value read into an editor is cleaned of
+// scripts, handlers and unsafe addresses first (noteSanitize).
+
+import type { AnyExtension } from "@tiptap/core";
+import Image from "@tiptap/extension-image";
+import { TaskItem, TaskList } from "@tiptap/extension-list";
+import Mention from "@tiptap/extension-mention";
+import { TableKit } from "@tiptap/extension-table";
+import { Placeholder } from "@tiptap/extensions";
+import StarterKit from "@tiptap/starter-kit";
+import type { SuggestionOptions } from "@tiptap/suggestion";
+import { Markdown } from "tiptap-markdown";
+import { isSafeImageUrl, isSafeLinkUrl } from "./noteSanitize";
+
+/** A person who can be mentioned. */
+export interface MentionMember {
+  id: string;
+  name: string;
+  avatar?: string | null;
+}
+
+/** The stored form of one mention. */
+export function mentionMarkdown(id: string, label: string | null | undefined): string {
+  return `@[${label || id}](member:${id})`;
+}
+
+interface MarkdownState {
+  write(text: string): void;
+}
+
+/** A mention node that is stored in its markdown form and copied as "@<label>". */
+const MemberMention = Mention.extend({
+  addStorage() {
+    return {
+      ...this.parent?.(),
+      markdown: {
+        serialize(state: MarkdownState, node: { attrs: { id: string; label?: string | null } }) {
+          state.write(mentionMarkdown(node.attrs.id, node.attrs.label));
+        },
+      },
+    };
+  },
+});
+
+/** Block images whose source must be a web address or an embedded raster image. */
+const SafeImage = Image.extend({
+  parseHTML() {
+    return [
+      {
+        tag: "img[src]",
+        getAttrs: (dom) => (isSafeImageUrl((dom as HTMLElement).getAttribute("src")) ? null : false),
+      },
+    ];
+  },
+});
+
+export interface EditorExtensionOptions {
+  placeholder: string;
+  suggestion?: Omit<SuggestionOptions, "editor">;
+}
+
+export function editorExtensions(options: EditorExtensionOptions): AnyExtension[] {
+  return [
+    StarterKit.configure({
+      heading: { levels: [1, 2, 3] },
+      bulletList: { keepMarks: true },
+      orderedList: { keepMarks: true },
+      link: {
+        openOnClick: false,
+        autolink: true,
+        protocols: ["mailto", "member"],
+        isAllowedUri: (url) => isSafeLinkUrl(url),
+      },
+      // Kept out of the document set: no stored form exists for them.
+      underline: false,
+    }),
+    TaskList,
+    TaskItem.configure({ nested: true }),
+    SafeImage.configure({ inline: false, allowBase64: true }),
+    Placeholder.configure({ placeholder: options.placeholder }),
+    TableKit.configure({ table: { resizable: false } }),
+    Markdown.configure({
+      html: true,
+      breaks: false,
+      tightLists: true,
+      linkify: false,
+      transformPastedText: true,
+      transformCopiedText: true,
+    }),
+    MemberMention.configure({
+      HTMLAttributes: { class: "mention rounded bg-accent px-1 text-accent-foreground" },
+      renderText: ({ node }) => `@${node.attrs.label ?? node.attrs.id}`,
+      suggestion: options.suggestion ?? { char: "@" },
+    }),
+  ];
+}
+
+interface MarkdownStorage {
+  markdown?: { getMarkdown(): string };
+}
+
+/** The editor's document in the stored form (HTML only when no markdown writer is present). */
+export function storedFormOf(editor: { storage: unknown; getHTML(): string }): string {
+  const storage = editor.storage as MarkdownStorage;
+  // Trailing line breaks (the writer ends a table with one) carry nothing.
+  return storage.markdown ? storage.markdown.getMarkdown().replace(/\n+$/, "") : editor.getHTML();
+}

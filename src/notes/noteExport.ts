@@ -1,0 +1,244 @@
+// Downloading a note: a printable page handed to the printer (the host's print on
+// the desktop, a print window in a browser) where the user saves a PDF, or a Word
+// document saved as a file. Both take a title and a body in the stored form and
+// convert a small subset of markdown; the rest passes through as text.
+
+import type { Paragraph, TextRun } from "docx";
+import { bridge as desktopBridge } from "@/desktop/detect";
+import { toast } from "@/kit";
+
+const TOAST_ID = "note-export";
+
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
+/** A file name made of ASCII letters, digits, "-" and "_", blanks turned into "_"; "note" when nothing is left. */
+export function toSafeFileName(title: string): string {
+  const kept = title
+    .replace(/[^A-Za-z0-9\s\-_]/g, "")
+    .trim()
+    .replace(/\s+/g, "_");
+  return kept || "note";
+}
+
+const SAFE_LINK = /^(https?:\/\/|mailto:)/i;
+
+/** The body of the printable page: the escaped text with headings, inline styles, links, rules and bullet lists. */
+export function markdownToHtml(markdown: string): string {
+  let html = escapeHtml(markdown);
+  for (let level = 6; level >= 1; level -= 1) {
+    html = html.replace(new RegExp(`^#{${level}}\\s(.+)$`, "gm"), `<h${level}>$1</h${level}>`);
+  }
+  html = html
+    .replace(/\*\*\*([^\n]+?)\*\*\*/g, "<strong><em>$1</em></strong>")
+    .replace(/\*\*([^\n]+?)\*\*/g, "<strong>$1</strong>")
+    .replace(/\*([^\n]+?)\*/g, "<em>$1</em>")
+    .replace(/`([^\n]+?)`/g, "<code>$1</code>")
+    .replace(/\[([^\]\n]+)\]\(([^)\s]+)\)/g, (_whole, text: string, target: string) =>
+      SAFE_LINK.test(target) ? `<a href="${target}">${text}</a>` : text,
+    );
+  html = html.replace(/^---$/gm, "<hr>");
+  html = html.replace(/^[-*+]\s(.+)$/gm, "<li>$1</li>");
+  html = html.replace(/(?:<li>.*<\/li>(?:\n|$))+/g, (items) => `<ul>${items.replace(/\n/g, "")}</ul>\n`);
+  // Paragraphs are the blank-line separated blocks; headings, lists and rules stand on their own.
+  return html
+    .split(/\n\n+/)
+    .map((block) => {
+      const parts: string[] = [];
+      let text: string[] = [];
+      const flush = () => {
+        if (text.length) parts.push(`<p>${text.join("<br>")}</p>`);
+        text = [];
+      };
+      for (const line of block.split("\n")) {
+        if (/^<(h[1-6]|ul|hr)>/.test(line)) {
+          flush();
+          parts.push(line);
+        } else if (line) text.push(line);
+      }
+      flush();
+      return parts.join("\n");
+    })
+    .filter(Boolean)
+    .join("\n");
+}
+
+export function buildPrintableNoteHtml(title: string, markdown: string): string {
+  const heading = escapeHtml(title || "Untitled");
+  return `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>${heading}</title>
+<style>
+@page { size: A4; margin: 20mm; }
+@media print { body { padding: 0 !important; } }
+* { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+body { font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif; font-size: 14px; line-height: 1.7; color: #1a1a1a; max-width: 720px; margin: 0 auto; padding: 48px 32px; }
+h1.note-title { font-size: 26px; font-weight: 700; padding-bottom: 12px; border-bottom: 2px solid #e5e7eb; margin: 0 0 16px; }
+h1 { font-size: 22px; font-weight: 700; margin: 28px 0 12px; }
+h2 { font-size: 19px; font-weight: 700; margin: 24px 0 10px; }
+h3 { font-size: 16px; font-weight: 600; margin: 20px 0 8px; }
+h4, h5, h6 { font-size: 14px; font-weight: 600; margin: 16px 0 6px; }
+p, ul { margin: 8px 0; }
+ul { padding-left: 24px; }
+li { margin: 4px 0; }
+code { background: #f3f4f6; padding: 2px 6px; border-radius: 4px; font-family: ui-monospace, Menlo, monospace; font-size: 13px; }
+hr { border: none; border-top: 1px solid #e5e7eb; margin: 20px 0; }
+a { color: #2563eb; }
+strong { font-weight: 600; }
+</style></head>
+<body><h1 class="note-title">${heading}</h1>
+${markdownToHtml(markdown)}
+</body></html>`;
+}
+
+export interface PrintBridge {
+  printHtml?: (html: string) => Promise<{ ok?: boolean } | null | undefined>;
+}
+
+export interface PdfExportDeps {
+  /** The desktop bridge (none in a browser). */
+  bridge?: PrintBridge | null;
+  openWindow?: () => Window | null;
+}
+
+export async function exportNoteAsPdf(title: string, markdown: string, deps: PdfExportDeps = {}): Promise<void> {
+  const host = deps.bridge === undefined ? desktopBridge : deps.bridge;
+  const print = typeof host?.printHtml === "function" ? host.printHtml.bind(host) : null;
+  toast.loading("Generating PDF…", { id: TOAST_ID });
+  try {
+    const html = buildPrintableNoteHtml(title, markdown);
+    if (print) {
+      const answer = await print(html);
+      if (answer?.ok) toast.success('Use "Save as PDF" in the print dialog', { id: TOAST_ID });
+      // A print the host did not carry out is a failure, not silence.
+      else toast.error("Failed to generate PDF", { id: TOAST_ID });
+      return;
+    }
+    const win = deps.openWindow ? deps.openWindow() : window.open("", "_blank");
+    if (!win) {
+      toast.error("Please allow pop-ups to download PDF", { id: TOAST_ID });
+      return;
+    }
+    win.document.open();
+    win.document.write(html);
+    win.document.close();
+    const printLater = () => {
+      setTimeout(() => {
+        win.onafterprint = () => win.close();
+        win.print();
+      }, 500);
+    };
+    if (win.document.readyState === "complete") printLater();
+    else win.addEventListener("load", printLater, { once: true });
+    toast.success('Use "Save as PDF" in the print dialog', { id: TOAST_ID });
+  } catch (error) {
+    console.error("PDF export failed:", error);
+    toast.error("Failed to generate PDF", { id: TOAST_ID });
+  }
+}
+
+type Docx = typeof import("docx");
+
+const INLINE = /\*\*\*(.+?)\*\*\*|\*\*(.+?)\*\*|\*(.+?)\*|`(.+?)`|\[([^\]]+)\]\(([^)]+)\)/y;
+
+export function markdownInlineToDocxRuns(docx: Docx, text: string): TextRun[] {
+  const base = { font: "Calibri", size: 22 };
+  const runs: TextRun[] = [];
+  let i = 0;
+  let plain = "";
+  const flush = () => {
+    if (plain) runs.push(new docx.TextRun({ text: plain, ...base }));
+    plain = "";
+  };
+  while (i < text.length) {
+    INLINE.lastIndex = i;
+    const m = INLINE.exec(text);
+    if (m) {
+      flush();
+      if (m[1] !== undefined) runs.push(new docx.TextRun({ text: m[1], bold: true, italics: true, ...base }));
+      else if (m[2] !== undefined) runs.push(new docx.TextRun({ text: m[2], bold: true, ...base }));
+      else if (m[3] !== undefined) runs.push(new docx.TextRun({ text: m[3], italics: true, ...base }));
+      else if (m[4] !== undefined)
+        runs.push(
+          new docx.TextRun({ text: m[4], font: "Courier New", size: 20, shading: { fill: "F3F4F6", type: "clear" } }),
+        );
+      else runs.push(new docx.TextRun({ text: m[5], color: "2563EB", underline: {}, ...base }));
+      i += m[0].length;
+      continue;
+    }
+    plain += text[i];
+    i += 1;
+  }
+  flush();
+  if (runs.length === 0) runs.push(new docx.TextRun({ text, ...base }));
+  return runs;
+}
+
+const HEADINGS = ["HEADING_1", "HEADING_2", "HEADING_3", "HEADING_4", "HEADING_5", "HEADING_6"] as const;
+
+export function markdownToDocxParagraphs(docx: Docx, markdown: string): Paragraph[] {
+  return markdown.split("\n").map((raw) => {
+    const line = raw.trim();
+    if (!line) return new docx.Paragraph({});
+    if (/^-{3,}$/.test(line)) {
+      return new docx.Paragraph({
+        border: { bottom: { style: docx.BorderStyle.SINGLE, size: 1, color: "CCCCCC", space: 1 } },
+        spacing: { after: 200 },
+      });
+    }
+    const heading = /^(#{1,6})\s+(.+)$/.exec(line);
+    if (heading) {
+      return new docx.Paragraph({
+        heading: docx.HeadingLevel[HEADINGS[heading[1].length - 1]],
+        spacing: { before: 240, after: 120 },
+        children: markdownInlineToDocxRuns(docx, heading[2]),
+      });
+    }
+    const bullet = /^[-*+]\s+(.+)$/.exec(line);
+    if (bullet) {
+      return new docx.Paragraph({
+        bullet: { level: 0 },
+        spacing: { after: 60 },
+        children: markdownInlineToDocxRuns(docx, bullet[1]),
+      });
+    }
+    return new docx.Paragraph({ spacing: { after: 120 }, children: markdownInlineToDocxRuns(docx, line) });
+  });
+}
+
+/** Builds the Word document of a note (the writer loaded on first use). */
+export async function buildNoteDocx(title: string, markdown: string): Promise<Blob> {
+  const docx = await import("docx");
+  const name = title || "Untitled";
+  const doc = new docx.Document({
+    creator: "Quorvane",
+    title: name,
+    styles: { default: { document: { run: { font: "Calibri", size: 22 } } } },
+    sections: [
+      {
+        properties: { page: { margin: { top: 1440, right: 1440, bottom: 1440, left: 1440 } } },
+        children: [
+          new docx.Paragraph({
+            heading: docx.HeadingLevel.TITLE,
+            spacing: { after: 300 },
+            children: [new docx.TextRun({ text: name, bold: true, font: "Calibri", size: 48 })],
+          }),
+          ...markdownToDocxParagraphs(docx, markdown),
+        ],
+      },
+    ],
+  });
+  return docx.Packer.toBlob(doc);
+}
+
+export async function exportNoteAsDocx(title: string, markdown: string): Promise<void> {
+  toast.loading("Generating DOCX…", { id: TOAST_ID });
+  try {
+    const [blob, fileSaver] = await Promise.all([buildNoteDocx(title, markdown), import("file-saver")]);
+    fileSaver.saveAs(blob, `${toSafeFileName(title)}.docx`);
+    toast.success("DOCX downloaded — opens in Google Docs, Word & more", { id: TOAST_ID });
+  } catch (error) {
+    console.error("DOCX export failed:", error);
+    toast.error("Failed to generate DOCX", { id: TOAST_ID });
+  }
+}

@@ -1,0 +1,156 @@
+// Stored rich text may carry raw HTML, and other users (and public pages) read
+// it. Everything that reads note text goes through these helpers first, so that
+// no script, event handler or script address survives: markup that could run
+// code is dropped, links and images keep only addresses of known safe kinds.
+
+/** Elements dropped with everything inside them. */
+const DROPPED_ELEMENTS = [
+  "script",
+  "style",
+  "iframe",
+  "frame",
+  "frameset",
+  "object",
+  "embed",
+  "applet",
+  "noscript",
+  "template",
+  "svg",
+  "math",
+  "form",
+  "base",
+  "meta",
+  "link",
+];
+/** Elements whose tags are dropped but whose text stays. */
+const UNWRAPPED_ELEMENTS = ["html", "head", "body", "input", "button", "textarea", "select", "option"];
+
+const LINK_SCHEMES = ["http:", "https:", "mailto:", "member:"];
+const IMAGE_SCHEMES = ["http:", "https:"];
+const URL_ATTRIBUTES = new Set(["href", "src", "xlink:href", "action", "formaction", "poster", "background", "srcset"]);
+
+/** Control characters and blanks that browsers ignore inside a scheme ("java\tscript:"). */
+function withoutIgnored(text: string): string {
+  let out = "";
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    if (code > 0x20 && (code < 0x7f || code > 0x9f)) out += ch;
+  }
+  return out;
+}
+
+function schemeOf(url: string): string | null {
+  const cleaned = withoutIgnored(url).toLowerCase();
+  const match = /^([a-z][a-z0-9+.-]*):/.exec(cleaned);
+  return match ? `${match[1]}:` : null;
+}
+
+/** Whether a link target may be kept: web and mail addresses, member mentions, and relative targets. */
+export function isSafeLinkUrl(url: string | null | undefined): boolean {
+  if (!url) return false;
+  const scheme = schemeOf(decodeEntities(url));
+  return scheme === null || LINK_SCHEMES.includes(scheme);
+}
+
+/** Whether an image source may be kept: web addresses and embedded raster images. */
+export function isSafeImageUrl(url: string | null | undefined): boolean {
+  if (!url) return false;
+  const decoded = withoutIgnored(decodeEntities(url)).toLowerCase();
+  if (/^data:image\/(png|jpe?g|gif|webp|bmp|avif);/.test(decoded)) return true;
+  const scheme = schemeOf(decoded);
+  return scheme === null || IMAGE_SCHEMES.includes(scheme);
+}
+
+/** Resolves numeric and the common named character references, which could hide a scheme ("&#106;avascript:"). */
+function decodeEntities(text: string): string {
+  return text
+    .replace(/&#x([0-9a-f]+);?/gi, (_, hex) => String.fromCodePoint(Number.parseInt(hex, 16) || 32))
+    .replace(/&#(\d+);?/g, (_, dec) => String.fromCodePoint(Number(dec) || 32))
+    .replace(/&colon;/gi, ":")
+    .replace(/&tab;/gi, "\t")
+    .replace(/&newline;/gi, "\n");
+}
+
+/**
+ * Cleans an HTML fragment: drops dangerous elements, every event-handler and style
+ * attribute, and addresses that are not safe links or images. Needs a DOM (browser,
+ * jsdom). The fragment is parsed in an inert document, so nothing in it runs.
+ */
+export function sanitizeNoteHtml(html: string): string {
+  const doc = new DOMParser().parseFromString(`<!doctype html><body>${html}</body>`, "text/html");
+  cleanTree(doc.body);
+  return doc.body.innerHTML;
+}
+
+function cleanTree(root: Element): void {
+  for (const el of Array.from(root.querySelectorAll(DROPPED_ELEMENTS.join(",")))) el.remove();
+  for (const el of Array.from(root.querySelectorAll("*"))) {
+    const tag = el.tagName.toLowerCase();
+    if (UNWRAPPED_ELEMENTS.includes(tag)) {
+      el.replaceWith(...Array.from(el.childNodes));
+      continue;
+    }
+    for (const attr of Array.from(el.attributes)) {
+      const name = attr.name.toLowerCase();
+      if (name.startsWith("on") || name === "style" || name === "srcdoc") {
+        el.removeAttribute(attr.name);
+        continue;
+      }
+      if (!URL_ATTRIBUTES.has(name)) continue;
+      const safe = tag === "img" && name === "src" ? isSafeImageUrl(attr.value) : isSafeLinkUrl(attr.value);
+      if (!safe || name === "srcset" || name === "action" || name === "formaction") el.removeAttribute(attr.name);
+    }
+  }
+}
+
+/** One raw-HTML tag as it may stand in markdown text. */
+const HTML_TAG = /<\/?[a-zA-Z][^<>]*>/g;
+const DROPPED_BLOCK = new RegExp(`<(${DROPPED_ELEMENTS.join("|")})\\b[^>]*>[\\s\\S]*?<\\/\\1\\s*>`, "gi");
+const DROPPED_TAG = new RegExp(`<\\/?(${DROPPED_ELEMENTS.join("|")})\\b[^>]*>`, "gi");
+/** A markdown link or image target: `](target` up to the closing bracket or a blank. */
+const MD_TARGET = /(!?)\[([^\]]*)\]\(\s*<?([^)\s>]*)>?/g;
+/** A reference definition: `[name]: target`. */
+const MD_DEFINITION = /^(\s{0,3}\[[^\]]+\]:\s*)(\S+)/gm;
+
+/**
+ * Cleans a note's markdown without changing its ordinary content: raw HTML in it is
+ * cleaned tag by tag (dangerous elements dropped whole, handlers and unsafe addresses
+ * removed), and markdown links and images with unsafe targets lose the target.
+ */
+export function sanitizeNoteMarkdown(markdown: string | null | undefined): string {
+  if (!markdown) return "";
+  let text = markdown.replace(DROPPED_BLOCK, "").replace(DROPPED_TAG, "");
+  text = text.replace(HTML_TAG, (tag) => cleanTag(tag));
+  text = text.replace(MD_TARGET, (whole, bang: string, label: string, target: string) => {
+    const safe = bang ? isSafeImageUrl(target) : isSafeLinkUrl(target);
+    return safe ? whole : `${bang}[${label}](#`;
+  });
+  text = text.replace(MD_DEFINITION, (whole, head: string, target: string) =>
+    isSafeLinkUrl(target) ? whole : `${head}#`,
+  );
+  return text;
+}
+
+const ATTRIBUTE = /([^\s"'<>/=]+)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s"'=<>`]+))?/g;
+
+/** Rewrites one tag keeping its name and only its harmless attributes. */
+function cleanTag(tag: string): string {
+  const match = /^<(\/?)([a-zA-Z][a-zA-Z0-9-]*)([\s\S]*?)(\/?)>$/.exec(tag);
+  if (!match) return "";
+  const [, closing, name, rest, selfClosing] = match;
+  if (closing) return `</${name}>`;
+  const kept: string[] = [];
+  for (const attr of rest.matchAll(ATTRIBUTE)) {
+    const attrName = attr[1].toLowerCase();
+    const raw = attr[2] ?? "";
+    const value = raw.replace(/^["']|["']$/g, "");
+    if (attrName.startsWith("on") || attrName === "style" || attrName === "srcdoc") continue;
+    if (URL_ATTRIBUTES.has(attrName)) {
+      if (attrName === "srcset" || attrName === "action" || attrName === "formaction") continue;
+      const safe = name.toLowerCase() === "img" && attrName === "src" ? isSafeImageUrl(value) : isSafeLinkUrl(value);
+      if (!safe) continue;
+    }
+    kept.push(raw ? `${attr[1]}="${value.replace(/"/g, "&quot;")}"` : attr[1]);
+  }
+  return `<${name}${kept.length ? ` ${kept.join(" ")}` : ""}${selfClosing ? " /" : ""}>`;
+}

@@ -1,0 +1,136 @@
+// The notes list's model: week headings, previews, the filters (the short-meeting
+// rule among them) and thread folding.
+
+import { describe, expect, test } from "vitest";
+import {
+  displayRows,
+  type ListNote,
+  noteWeekGroupLabel,
+  sortPinnedFirst,
+  stripMarkdown,
+  type VisibleNotesInput,
+  visibleNotes,
+} from "./notesListModel";
+import type { NoteRecord } from "./useNotes";
+
+// Wednesday 15 January 2025, noon local time.
+const NOW = new Date(2025, 0, 15, 12, 0, 0);
+const hoursAgo = (h: number) => new Date(NOW.getTime() - h * 3_600_000).toISOString();
+
+function note(id: string, extra: Partial<NoteRecord> = {}): NoteRecord {
+  return {
+    id,
+    title: id,
+    created_at: hoursAgo(1),
+    updated_at: hoursAgo(1),
+    folder_id: null,
+    is_shared: false,
+    booking_id: null,
+    client_label: null,
+    pinned_at: null,
+    user_id: "u",
+    workspace_id: "w",
+    ...extra,
+  };
+}
+
+function input(notes: ListNote[], extra: Partial<VisibleNotesInput> = {}): VisibleNotesInput {
+  return {
+    notes,
+    selectedFolder: "all",
+    meetingsChecked: true,
+    meetingDurations: {},
+    dateFilter: "all",
+    filterLabels: [],
+    noteLabelsMap: {},
+    search: "",
+    scopeAlerts: {},
+    now: NOW,
+    ...extra,
+  };
+}
+
+describe("noteWeekGroupLabel", () => {
+  test.each([
+    [new Date(2025, 0, 13, 9), "This week"],
+    [new Date(2025, 0, 19, 23), "This week"],
+    [new Date(2025, 0, 12, 9), "Last week"],
+    [new Date(2025, 0, 6, 9), "Last week"],
+    [new Date(2025, 0, 1, 9), "Dec 30 - Jan 5, 2025"],
+    [new Date(2024, 11, 25, 9), "Dec 23 - Dec 29, 2024"],
+    [new Date(2025, 0, 5, 9), "Dec 30 - Jan 5, 2025"],
+  ])("%s -> %s", (date, label) => {
+    expect(noteWeekGroupLabel({ created_at: date.toISOString() }, NOW)).toBe(label);
+  });
+});
+
+test.each([
+  ["# Title\n- item **bold** and `code`", "Title\nitem bold and code"],
+  ["> quoted [link](https://a.example) *it*", "quoted link it"],
+])("stripMarkdown %j", (text, preview) => expect(stripMarkdown(text)).toBe(preview));
+
+describe("the short-meeting rule", () => {
+  const meeting = (id: string, hours: number, extra: Partial<NoteRecord> = {}) =>
+    note(id, { booking_id: `m-${id}`, created_at: hoursAgo(hours), ...extra });
+  test.each([
+    ["an old meeting without a length is hidden", meeting("a", 4), {}, false],
+    ["a recent one stays", meeting("a", 2), {}, true],
+    ["one that lasted a minute stays", meeting("a", 4), { meetingDurations: { "m-a": 1 } }, true],
+    ["one with typed text stays", meeting("a", 4, { content: "my notes" }), {}, true],
+    ["one whose note has text on the server stays", meeting("a", 4), { meetingsWithText: { "m-a": true } }, true],
+    ["nothing in the trash is hidden", meeting("a", 4, { deleted_at: hoursAgo(1) }), { selectedFolder: "trash" }, true],
+    ["nothing is hidden before the meetings are checked", meeting("a", 4), { meetingsChecked: false }, true],
+    ["plain notes always stay", note("a", { created_at: hoursAgo(100) }), {}, true],
+  ] as const)("%s", (_name, n, extra, kept) => {
+    expect(visibleNotes(input([n], extra)).length).toBe(kept ? 1 : 0);
+  });
+});
+
+describe("filters", () => {
+  test("search matches title or body as typed, blanks included", () => {
+    const notes = [note("a", { title: "Weekly call" }), note("b", { title: "x", content: "the call notes" })];
+    expect(visibleNotes(input(notes, { search: "CALL" })).map((n) => n.id)).toEqual(["a", "b"]);
+    expect(visibleNotes(input(notes, { search: "call " })).map((n) => n.id)).toEqual(["b"]);
+  });
+
+  test("on a Sunday this week keeps only Sunday's notes", () => {
+    const sunday = new Date(2025, 0, 19, 18);
+    const notes = [
+      note("sun", { created_at: new Date(2025, 0, 19, 9).toISOString() }),
+      note("sat", { created_at: new Date(2025, 0, 18, 9).toISOString() }),
+    ];
+    expect(visibleNotes(input(notes, { dateFilter: "week", now: sunday })).map((n) => n.id)).toEqual(["sun"]);
+  });
+
+  test("labels keep notes with any chosen label", () => {
+    const label = { id: "l1", workspace_id: "w", name: "L", color: null, created_at: "" };
+    const notes = [note("a"), note("b")];
+    const kept = visibleNotes(input(notes, { filterLabels: ["l1"], noteLabelsMap: { b: [label] } }));
+    expect(kept.map((n) => n.id)).toEqual(["b"]);
+  });
+});
+
+describe("threads", () => {
+  const threads = { "m-1": { id: "t", title: "Weekly" }, "m-2": { id: "t", title: "Weekly" } };
+  const older = note("old", { booking_id: "m-1", created_at: hoursAgo(30) });
+  const newer = note("new", { booking_id: "m-2", created_at: hoursAgo(2) });
+
+  test("two notes of one thread fold into the newest with +1, expanded they follow as children", () => {
+    expect(displayRows([older, newer], threads, {})).toEqual([
+      { note: newer, child: false, threadId: "t", earlier: 1, threadTitle: "Weekly" },
+    ]);
+    expect(displayRows([older, newer], threads, { t: true }).map((r) => [r.note.id, r.child])).toEqual([
+      ["new", false],
+      ["old", true],
+    ]);
+  });
+
+  test("a single visible note of a thread is a plain row", () => {
+    expect(displayRows([older], threads, {})).toEqual([{ note: older, child: false }]);
+  });
+});
+
+test("pinned notes come first, newest pin first", () => {
+  const notes = [note("a"), note("b", { pinned_at: "2025-01-01" }), note("c", { pinned_at: "2025-01-02" })];
+  expect(sortPinnedFirst(notes).map((n) => n.id)).toEqual(["c", "b", "a"]);
+});

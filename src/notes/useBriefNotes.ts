@@ -1,0 +1,79 @@
+// Project briefs shown among the notes as pseudo-notes (never stored in `notes`).
+// They need the projects area's tables; until those exist the list is empty.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import type { BriefNote } from "./notesListModel";
+
+interface BriefRow {
+  id: string;
+  project_id: string;
+  brief_overview: { executive_summary?: string; goals?: string } | null;
+  is_locked: boolean | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export function useBriefNotes(options: { client?: SupabaseClient } = {}) {
+  const client = options.client ?? supabase;
+  const { user, activeWorkspace } = useAuth();
+  const userId = user?.id ?? null;
+  const workspaceId = activeWorkspace?.id ?? null;
+  const [briefNotes, setBriefNotes] = useState<BriefNote[]>([]);
+
+  const refetch = useCallback(async () => {
+    if (!userId || !workspaceId) return;
+    const projects = await client
+      .from("projects")
+      .select("id, name, created_at, updated_at")
+      .eq("workspace_id", workspaceId)
+      .is("archived_at", null)
+      .order("name");
+    const rows = (projects.error ? [] : (projects.data ?? [])) as Array<{ id: string; name: string }>;
+    if (rows.length === 0) {
+      setBriefNotes([]);
+      return;
+    }
+    const briefs = await client
+      .from("project_briefs")
+      .select("id, project_id, brief_overview, is_locked, created_at, updated_at")
+      .in(
+        "project_id",
+        rows.map((p) => p.id),
+      );
+    const names = new Map(rows.map((p) => [p.id, p.name]));
+    setBriefNotes(
+      ((briefs.error ? [] : (briefs.data ?? [])) as BriefRow[]).map((b) => {
+        const projectName = names.get(b.project_id) ?? "Project";
+        return {
+          id: `brief-${b.id}`,
+          workspace_id: workspaceId,
+          user_id: userId,
+          title: `${projectName} - Brief`,
+          content: b.brief_overview?.executive_summary || b.brief_overview?.goals || "Project brief",
+          created_at: b.created_at,
+          updated_at: b.updated_at,
+          folder_id: null,
+          booking_id: null,
+          client_label: null,
+          pinned_at: null,
+          deleted_at: null,
+          is_shared: null,
+          isBrief: true,
+          projectName,
+          projectId: b.project_id,
+          briefId: b.id,
+          isLocked: b.is_locked ?? false,
+        };
+      }),
+    );
+  }, [client, userId, workspaceId]);
+
+  useEffect(() => {
+    void refetch();
+  }, [refetch]);
+
+  return { briefNotes, refetch };
+}

@@ -1,0 +1,45 @@
+// The user's own note folders in the active workspace, offered by the move menus.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+
+export interface NoteFolder {
+  id: string;
+  name: string;
+  parent_id: string | null;
+  created_at: string;
+  updated_at: string;
+  user_id: string;
+  workspace_id: string;
+}
+
+export function useNoteFolders(options: { client?: SupabaseClient } = {}) {
+  const client = options.client ?? supabase;
+  const { user, activeWorkspace } = useAuth();
+  const userId = user?.id ?? null;
+  const workspaceId = activeWorkspace?.id ?? null;
+  const [folders, setFolders] = useState<NoteFolder[]>([]);
+
+  const fetchFolders = useCallback(async () => {
+    if (!userId || !workspaceId) return;
+    const { data, error } = await client
+      .from("note_folders")
+      .select("id, name, parent_id, created_at, updated_at, user_id, workspace_id")
+      .eq("workspace_id", workspaceId)
+      .eq("user_id", userId)
+      .order("name", { ascending: true });
+    if (error) {
+      console.error("Failed to fetch folders:", error);
+      return;
+    }
+    setFolders((data as NoteFolder[] | null) ?? []);
+  }, [client, userId, workspaceId]);
+
+  useEffect(() => {
+    void fetchFolders();
+  }, [fetchFolders]);
+
+  return { folders, fetchFolders };
+}

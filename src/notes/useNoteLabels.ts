@@ -1,0 +1,129 @@
+// The workspace's labels (shared by notes, to-dos and board cards) and the labels
+// of one note. Deleting a label removes its links everywhere (the backend clears
+// the to-do and card links with the label); a failure is reported.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useState } from "react";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit";
+import type { CardLabel } from "./useNotes";
+
+const LABEL_COLUMNS = "id, workspace_id, name, color, created_at";
+
+export function useNoteLabels(
+  noteId: string | null | undefined,
+  workspaceId: string | null | undefined,
+  options: { client?: SupabaseClient } = {},
+) {
+  const client = options.client ?? supabase;
+  const [workspaceLabels, setWorkspaceLabels] = useState<CardLabel[]>([]);
+  const [assignedLabelIds, setAssignedLabelIds] = useState<string[]>([]);
+
+  useEffect(() => {
+    setWorkspaceLabels([]);
+    if (!workspaceId) return;
+    let live = true;
+    void client
+      .from("card_labels")
+      .select(LABEL_COLUMNS)
+      .eq("workspace_id", workspaceId)
+      .order("name", { ascending: true })
+      .then(({ data, error }) => {
+        if (live && !error) setWorkspaceLabels((data as CardLabel[] | null) ?? []);
+      });
+    return () => {
+      live = false;
+    };
+  }, [client, workspaceId]);
+
+  useEffect(() => {
+    setAssignedLabelIds([]);
+    if (!noteId) return;
+    let live = true;
+    void client
+      .from("note_label_assignments")
+      .select("label_id")
+      .eq("note_id", noteId)
+      .then(({ data, error }) => {
+        if (live && !error) setAssignedLabelIds(((data ?? []) as Array<{ label_id: string }>).map((r) => r.label_id));
+      });
+    return () => {
+      live = false;
+    };
+  }, [client, noteId]);
+
+  const createLabel = useCallback(
+    async (name: string, color: string | null) => {
+      if (!workspaceId) return;
+      const { data, error } = await client
+        .from("card_labels")
+        .insert({ workspace_id: workspaceId, name, color })
+        .select(LABEL_COLUMNS)
+        .single();
+      if (error || !data) {
+        toast.error(`Couldn't create label: ${error?.message ?? "no row"}`);
+        return;
+      }
+      setWorkspaceLabels((prev) => [...prev, data as CardLabel]);
+    },
+    [client, workspaceId],
+  );
+
+  const updateLabel = useCallback(
+    async (labelId: string, name: string, color: string | null) => {
+      const { data, error } = await client
+        .from("card_labels")
+        .update({ name, color })
+        .eq("id", labelId)
+        .select(LABEL_COLUMNS)
+        .single();
+      if (error || !data) {
+        toast.error(`Couldn't update label: ${error?.message ?? "no row"}`);
+        return;
+      }
+      setWorkspaceLabels((prev) => prev.map((l) => (l.id === labelId ? (data as CardLabel) : l)));
+    },
+    [client],
+  );
+
+  /** Deletes the label with all its links; true when it is gone. */
+  const deleteLabel = useCallback(
+    async (labelId: string): Promise<boolean> => {
+      const links = await client.from("note_label_assignments").delete().eq("label_id", labelId);
+      const removed = links.error ? links : await client.from("card_labels").delete().eq("id", labelId).select("id");
+      const gone = !removed.error && (removed.data as unknown[] | null)?.length !== 0;
+      if (!gone) {
+        toast.error(`Couldn't delete label: ${removed.error?.message ?? "you can't delete this label"}`);
+        return false;
+      }
+      setWorkspaceLabels((prev) => prev.filter((l) => l.id !== labelId));
+      setAssignedLabelIds((prev) => prev.filter((id) => id !== labelId));
+      return true;
+    },
+    [client],
+  );
+
+  const assignLabel = useCallback(
+    async (labelId: string) => {
+      if (!noteId) return;
+      const { error } = await client.from("note_label_assignments").insert({ note_id: noteId, label_id: labelId });
+      if (error) {
+        toast.error(`Couldn't add label: ${error.message}`);
+        return;
+      }
+      setAssignedLabelIds((prev) => [...prev, labelId]);
+    },
+    [client, noteId],
+  );
+
+  const removeLabel = useCallback(
+    async (labelId: string) => {
+      if (!noteId) return;
+      await client.from("note_label_assignments").delete().eq("note_id", noteId).eq("label_id", labelId);
+      setAssignedLabelIds((prev) => prev.filter((id) => id !== labelId));
+    },
+    [client, noteId],
+  );
+
+  return { workspaceLabels, assignedLabelIds, createLabel, updateLabel, deleteLabel, assignLabel, removeLabel };
+}

@@ -1,0 +1,373 @@
+// The add and edit dialog of the to-do screen. It saves as the user types:
+// adding creates the to-do 600 ms after the title was last changed and goes on
+// as its editor; editing saves the form 600 ms after the last change. An
+// undated to-do stays undated unless the user picks a day.
+
+import { format, parse } from "date-fns";
+import { useEffect, useRef, useState } from "react";
+import { Button } from "@/kit/button";
+import { Calendar } from "@/kit/calendar";
+import { Dialog, DialogContent, DialogFooter, DialogTitle } from "@/kit/dialog";
+import { Icon } from "@/kit/Icon";
+import { Input, Textarea } from "@/kit/input";
+import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
+import { toast } from "@/kit/toast";
+import type { TodoPriority, TodoRow } from "./data/todos";
+import type { useTodoLabels } from "./data/useTodoLabels";
+import type { TodoStore } from "./data/useTodos";
+import { LabelPicker, labelChipStyle } from "./LabelPicker";
+import { formToFields, TIME_SLOTS, type TodoForm, type TodoViewModel, toDisplayTime, todaysDate } from "./todoRules";
+
+export const SAVE_DELAY_MS = 600;
+
+const PRIORITIES: ReadonlyArray<[TodoPriority, string]> = [
+  ["urgent", "P1"],
+  ["high", "P2"],
+  ["medium", "P3"],
+  ["low", "P4"],
+];
+
+function initialForm(item: TodoViewModel | null): TodoForm {
+  if (!item) {
+    return {
+      title: "",
+      description: "",
+      tagsText: "",
+      startDay: todaysDate(),
+      endDay: null,
+      startTime: "",
+      endTime: "",
+      priority: null,
+    };
+  }
+  return {
+    title: item.title,
+    description: item.subtitle ?? "",
+    tagsText: item.tags.join(", "),
+    startDay: item.dueDateStart ?? item.dueDate ?? null,
+    endDay: item.dueDateEnd ?? null,
+    startTime: item.dueTime ? toDisplayTime(item.dueTime.slice(0, 5)) : "",
+    endTime: item.dueTimeEnd ? toDisplayTime(item.dueTimeEnd.slice(0, 5)) : "",
+    priority: item.priority ?? null,
+  };
+}
+
+const dayText = (day: string | null) => (day ? format(parse(day, "yyyy-MM-dd", new Date(0)), "MMM d") : "No date");
+
+function DayButton({
+  label,
+  day,
+  minDay,
+  onPick,
+}: {
+  label: string;
+  day: string | null;
+  minDay?: string | null;
+  onPick: (day: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const selected = day ? parse(day, "yyyy-MM-dd", new Date(0)) : undefined;
+  const min = minDay ? parse(minDay, "yyyy-MM-dd", new Date(0)) : undefined;
+  return (
+    <Popover open={open} onOpenChange={setOpen}>
+      <PopoverTrigger aria-label={label} className="rounded-md bg-white/5 px-2 py-1 text-sm">
+        {dayText(day)}
+      </PopoverTrigger>
+      <PopoverContent className="w-auto p-2">
+        <Calendar
+          mode="single"
+          selected={selected}
+          disabled={min ? { before: min } : undefined}
+          onSelect={(d: Date | undefined) => {
+            if (d) onPick(format(d, "yyyy-MM-dd"));
+            setOpen(false);
+          }}
+        />
+      </PopoverContent>
+    </Popover>
+  );
+}
+
+export interface TodoDialogProps {
+  /** The workspace's labels and the label links, for the to-do's label field. */
+  labels?: ReturnType<typeof useTodoLabels>;
+  open: boolean;
+  /** The to-do to edit; none to add one. */
+  item: TodoViewModel | null;
+  store: TodoStore;
+  onOpenChange: (open: boolean) => void;
+}
+
+export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDialogProps) {
+  const [form, setForm] = useState<TodoForm>(() => initialForm(item));
+  const [steps, setSteps] = useState<TodoViewModel[]>([]);
+  const [pending, setPending] = useState<string[]>([]);
+  const [stepText, setStepText] = useState("");
+  const [target, setTarget] = useState<{ id: string; parentId?: string } | null>(null);
+  const creation = useRef<Promise<TodoRow | null> | null>(null);
+  const dirty = useRef(false);
+  const opening = useRef(0);
+
+  // A new opening starts from the to-do (or an empty form) and saves nothing by itself.
+  useEffect(() => {
+    if (!open) return;
+    opening.current += 1;
+    setForm(initialForm(item));
+    setSteps(item?.children ?? []);
+    setPending([]);
+    setStepText("");
+    setTarget(item ? { id: item.id, parentId: item.parentId } : null);
+    creation.current = null;
+    dirty.current = false;
+  }, [open, item]);
+
+  const change = (patch: Partial<TodoForm>) => {
+    dirty.current = true;
+    setForm((f) => {
+      const next = { ...f, ...patch };
+      if (patch.startDay && next.endDay && next.endDay < patch.startDay) next.endDay = patch.startDay;
+      return next;
+    });
+  };
+
+  const createFromForm = (current: TodoForm) => {
+    if (creation.current) return creation.current;
+    const fields = formToFields(current);
+    const mine = opening.current;
+    creation.current = store
+      .addTodo(fields.title, {
+        ...fields,
+        tags: fields.tags ?? undefined,
+        date_type: fields.due_date_start ? "range" : fields.due_date ? "fixed" : "flexible",
+      })
+      .then((row) => {
+        // A creation that returns after the dialog closed stays in the list only.
+        if (row && mine === opening.current) setTarget({ id: row.id });
+        if (!row && mine === opening.current) creation.current = null;
+        return row;
+      });
+    return creation.current;
+  };
+
+  const createPending = (parentId: string, day: string | null, titles: string[]) => {
+    for (const title of titles) {
+      void store.addTodo(title, { parent_id: parentId, due_date: day, date_type: day ? "fixed" : "flexible" });
+    }
+  };
+
+  // Autosave: adding creates the to-do once; editing saves the form and creates pending steps.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the wait restarts on form and step changes only
+  useEffect(() => {
+    if (!open || !dirty.current || !form.title.trim()) return;
+    const timer = setTimeout(() => {
+      if (!target) {
+        void createFromForm(form);
+        dirty.current = false;
+        return;
+      }
+      store.updateTodo({ id: target.id, parentId: target.parentId } as TodoViewModel, formToFields(form));
+      if (pending.length > 0 && !target.parentId) {
+        createPending(target.id, form.startDay, pending);
+        setPending([]);
+      }
+      dirty.current = false;
+    }, SAVE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [form, pending, open]);
+
+  const close = () => onOpenChange(false);
+
+  const addAndClose = async () => {
+    if (!form.title.trim()) return;
+    const row = await createFromForm(form);
+    if (row) createPending(row.id, form.startDay, pending);
+    close();
+  };
+
+  const removeStep = (step: TodoViewModel) => {
+    setSteps((list) => list.filter((s) => s.id !== step.id));
+    store.deleteTodo(step);
+    toast(`Removed "${step.title}"`, {
+      action: {
+        label: "Undo",
+        onClick: () => {
+          store.restoreTodo(step);
+          setSteps((list) => [...list, step]);
+        },
+      },
+    });
+  };
+
+  const addPending = () => {
+    const t = stepText.trim();
+    if (!t) return;
+    dirty.current = true;
+    setPending((list) => [...list, t]);
+    setStepText("");
+  };
+
+  const editing = !!item;
+  const created = !!target;
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      <DialogContent className="max-w-lg">
+        <DialogTitle>{editing ? "Edit Task" : "Add New Task"}</DialogTitle>
+        <div className="flex flex-col gap-3">
+          <label className="flex flex-col gap-1 text-sm">
+            Title
+            <Input
+              placeholder="Add Title"
+              value={form.title}
+              onChange={(e) => change({ title: e.target.value })}
+              onKeyDown={(e) => {
+                if (e.key === "Enter" && !created) void addAndClose();
+              }}
+            />
+          </label>
+          <div className="flex flex-col gap-1 text-sm">
+            Date
+            <div className="flex flex-wrap items-center gap-2">
+              <DayButton label="Start day" day={form.startDay} onPick={(d) => change({ startDay: d })} />
+              <TimeSelect label="Start time" value={form.startTime} onChange={(t) => change({ startTime: t })} />
+              <span>to</span>
+              <DayButton
+                label="End day"
+                day={form.endDay ?? form.startDay}
+                minDay={form.startDay}
+                onPick={(d) => change({ endDay: d, startDay: form.startDay ?? d })}
+              />
+              <TimeSelect label="End time" value={form.endTime} onChange={(t) => change({ endTime: t })} />
+            </div>
+          </div>
+          <label className="flex flex-col gap-1 text-sm">
+            Priority
+            <select
+              className="rounded-md bg-white/5 px-2 py-1.5"
+              value={form.priority ?? ""}
+              onChange={(e) => change({ priority: (e.target.value || null) as TodoPriority | null })}
+            >
+              <option value="">No priority</option>
+              {PRIORITIES.map(([value, label]) => (
+                <option key={value} value={value}>
+                  {label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className="flex flex-col gap-1 text-sm">
+            Description
+            <Textarea rows={3} value={form.description} onChange={(e) => change({ description: e.target.value })} />
+          </label>
+          <div className="flex flex-col gap-1 text-sm">
+            Checklist
+            {steps.map((step) => (
+              <div key={step.id} className="flex items-center gap-2">
+                <Icon name={step.completed ? "check_box" : "check_box_outline_blank"} size={16} />
+                <span className="flex-1 truncate">{step.title}</span>
+                <button type="button" aria-label={`Remove "${step.title}"`} onClick={() => removeStep(step)}>
+                  <Icon name="close" size={14} />
+                </button>
+              </div>
+            ))}
+            {pending.map((title, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: pending steps have no id yet
+              <div key={`${title}-${i}`} className="flex items-center gap-2">
+                <Icon name="check_box_outline_blank" size={16} />
+                <span className="flex-1 truncate">{title}</span>
+                <button
+                  type="button"
+                  aria-label={`Remove "${title}"`}
+                  onClick={() => setPending((list) => list.filter((_, j) => j !== i))}
+                >
+                  <Icon name="close" size={14} />
+                </button>
+              </div>
+            ))}
+            <div className="flex gap-2">
+              <Input
+                placeholder="Add a subtask"
+                value={stepText}
+                onChange={(e) => setStepText(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === "Enter") addPending();
+                }}
+              />
+              <Button size="sm" variant="outline" disabled={!stepText.trim()} onClick={addPending}>
+                Add
+              </Button>
+            </div>
+          </div>
+          <label className="flex flex-col gap-1 text-sm">
+            Tags
+            <Input
+              placeholder="Add tags (comma separated)"
+              value={form.tagsText}
+              onChange={(e) => change({ tagsText: e.target.value })}
+            />
+          </label>
+          {labels && target && !target.parentId && (
+            <div className="flex flex-col gap-1 text-sm">
+              Labels
+              <div className="flex flex-wrap items-center gap-1">
+                {(labels.labelMap[target.id] ?? []).map((l) => (
+                  <span key={l.id} className="rounded px-2 py-0.5 text-xs" style={labelChipStyle(l.color)}>
+                    {l.name}
+                  </span>
+                ))}
+                <Popover>
+                  <PopoverTrigger className="rounded-md bg-white/5 px-2 py-0.5 text-xs">
+                    {(labels.labelMap[target.id] ?? []).length ? "Edit" : "Add label"}
+                  </PopoverTrigger>
+                  <PopoverContent className="w-auto p-0">
+                    <LabelPicker
+                      workspaceLabels={labels.workspaceLabels}
+                      assignedLabelIds={(labels.labelMap[target.id] ?? []).map((l) => l.id)}
+                      onAssign={(id) => labels.toggleLabel(target.id, id, true)}
+                      onRemove={(id) => labels.toggleLabel(target.id, id, false)}
+                      onCreate={labels.createLabel}
+                      onUpdate={labels.updateLabel}
+                      onDelete={labels.deleteLabel}
+                    />
+                  </PopoverContent>
+                </Popover>
+              </div>
+            </div>
+          )}
+        </div>
+        <DialogFooter>
+          {created ? (
+            <Button onClick={close}>Done</Button>
+          ) : (
+            <>
+              <Button variant="ghost" onClick={close}>
+                Cancel
+              </Button>
+              <Button disabled={!form.title.trim()} onClick={() => void addAndClose()}>
+                Add Task
+              </Button>
+            </>
+          )}
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+function TimeSelect({ label, value, onChange }: { label: string; value: string; onChange: (t: string) => void }) {
+  return (
+    <select
+      aria-label={label}
+      className="rounded-md bg-white/5 px-2 py-1 text-sm"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    >
+      <option value="">Time</option>
+      {value && !TIME_SLOTS.includes(value) && <option value={value}>{value}</option>}
+      {TIME_SLOTS.map((slot) => (
+        <option key={slot} value={slot}>
+          {slot}
+        </option>
+      ))}
+    </select>
+  );
+}

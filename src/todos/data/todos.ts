@@ -1,0 +1,142 @@
+// The `todos` row and the plain reads and writes of it, each a function of a
+// backend client. Updates and deletes read back the ids they touched: a write
+// that matched no row (refused by the row rules, or a row gone) throws
+// `RowRefused` instead of passing for success.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+
+export type TodoStatus = "pending" | "done";
+export type TodoDateType = "fixed" | "range" | "flexible";
+export type TodoPriority = "urgent" | "high" | "medium" | "low";
+
+export interface TodoRow {
+  id: string;
+  user_id: string;
+  workspace_id: string;
+  title: string;
+  description: string | null;
+  status: TodoStatus;
+  completed: boolean;
+  completed_at: string | null;
+  deleted_at: string | null;
+  due_date: string | null;
+  due_time: string | null;
+  due_time_end: string | null;
+  due_date_start: string | null;
+  due_date_end: string | null;
+  date_type: TodoDateType | null;
+  priority: TodoPriority | null;
+  tags: string[] | null;
+  parent_id: string | null;
+  snoozed_until: string | null;
+  source_type: string | null;
+  source_id: string | null;
+  source_title: string | null;
+  source_route: string | null;
+  project_name: string | null;
+  meet_link: string | null;
+  meeting_booking_id: string | null;
+  assigned_to: string | null;
+  assignment_status: string | null;
+  created_at: string;
+}
+
+/** Every column: the store reads whole rows. */
+export const TODO_COLUMNS = "*";
+
+/** The columns a to-do edit may change. */
+export type TodoPatch = Partial<
+  Pick<
+    TodoRow,
+    | "title"
+    | "description"
+    | "status"
+    | "completed"
+    | "completed_at"
+    | "deleted_at"
+    | "due_date"
+    | "due_time"
+    | "due_time_end"
+    | "due_date_start"
+    | "due_date_end"
+    | "date_type"
+    | "priority"
+    | "tags"
+    | "snoozed_until"
+  >
+>;
+
+/** The columns a new to-do is written with (owner and workspace come from the caller). */
+export type TodoInsert = Partial<Omit<TodoRow, "user_id" | "workspace_id" | "created_at">> & { title: string };
+
+/** A write that the backend answered with no row: refused by its row rules, or the row is gone. */
+export class RowRefused extends Error {
+  constructor(what = "the to-do") {
+    super(`The backend changed no row of ${what}.`);
+    this.name = "RowRefused";
+  }
+}
+
+/** A backend error as an Error that keeps the Postgres code. */
+export class TodoBackendError extends Error {
+  code?: string;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = "TodoBackendError";
+    this.code = code;
+  }
+}
+
+function fail(error: { message: string; code?: string }): never {
+  throw new TodoBackendError(error.message, error.code);
+}
+
+/** The user's live to-dos of a workspace, newest first. */
+export async function readTodos(client: SupabaseClient, workspaceId: string, userId: string): Promise<TodoRow[]> {
+  const { data, error } = await client
+    .from("todos")
+    .select(TODO_COLUMNS)
+    .eq("user_id", userId)
+    .eq("workspace_id", workspaceId)
+    .is("deleted_at", null)
+    .order("created_at", { ascending: false });
+  if (error) fail(error);
+  return (data ?? []) as TodoRow[];
+}
+
+export async function insertTodo(
+  client: SupabaseClient,
+  workspaceId: string,
+  userId: string,
+  row: TodoInsert,
+): Promise<TodoRow> {
+  const { data, error } = await client
+    .from("todos")
+    .insert({ ...row, user_id: userId, workspace_id: workspaceId })
+    .select(TODO_COLUMNS)
+    .single();
+  if (error) fail(error);
+  return data as TodoRow;
+}
+
+/** Writes only the columns given. */
+export async function updateTodo(client: SupabaseClient, id: string, patch: TodoPatch): Promise<void> {
+  const { data, error } = await client.from("todos").update(patch).eq("id", id).select("id");
+  if (error) fail(error);
+  if (!data || data.length === 0) throw new RowRefused();
+}
+
+/** Completed to-dos are named by `status`, `completed` and `completed_at` together. */
+export function completionPatch(completed: boolean, now: Date): TodoPatch {
+  return completed
+    ? { status: "done", completed: true, completed_at: now.toISOString() }
+    : { status: "pending", completed: false, completed_at: null };
+}
+
+/** A failure as the one sentence the user sees. */
+export function todoFailureText(action: string, err: unknown): string {
+  const code = (err as { code?: string } | null)?.code;
+  if (err instanceof RowRefused || code === "42501") return `You can't ${action}: only its owner can change it.`;
+  if (code === "23505") return `Couldn't ${action}: it already exists.`;
+  return `Couldn't ${action}. Check your connection and try again.`;
+}

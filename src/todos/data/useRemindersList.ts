@@ -1,0 +1,64 @@
+// The reminders list's data: loaded while the list is shown, with optimistic
+// "done" and delete that reload the list when the write fails.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useEffect } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import { todoKeys } from "./keys";
+import { loadReminders, type ReminderList } from "./reminders";
+
+export function useRemindersList(active: boolean, options: { client?: SupabaseClient } = {}) {
+  const client = options.client ?? supabase;
+  const { user, activeWorkspace } = useAuth();
+  const userId = user?.id ?? null;
+  const workspaceId = activeWorkspace?.id ?? null;
+  const qc = useQueryClient();
+  const key = todoKeys.reminders(workspaceId, userId);
+  const query = useQuery({
+    queryKey: key,
+    enabled: active && !!userId && !!workspaceId,
+    queryFn: () => loadReminders(client, workspaceId as string, userId as string),
+  });
+  useEffect(() => {
+    if (query.error) toast.error("Failed to load reminders");
+  }, [query.error]);
+
+  const edit = (fn: (list: ReminderList) => ReminderList) =>
+    qc.setQueryData<ReminderList>(key, (list) => (list ? fn(list) : list));
+
+  const markDone = useMutation({
+    mutationFn: async (id: string) => {
+      const { data, error } = await client.from("reminders").update({ status: "done" }).eq("id", id).select("id");
+      if (error) throw error;
+      if (!data?.length) throw new Error("no row");
+    },
+    onMutate: (id) => edit((l) => ({ ...l, rows: l.rows.map((r) => (r.id === id ? { ...r, status: "done" } : r)) })),
+    onError: () => {
+      toast.error("Failed to update");
+      void qc.invalidateQueries({ queryKey: key });
+    },
+  });
+  const remove = useMutation({
+    mutationFn: async (id: string) => {
+      const { data, error } = await client.from("reminders").delete().eq("id", id).select("id");
+      if (error) throw error;
+      if (!data?.length) throw new Error("no row");
+    },
+    onMutate: (id) => edit((l) => ({ ...l, rows: l.rows.filter((r) => r.id !== id) })),
+    onError: () => {
+      toast.error("Failed to delete");
+      void qc.invalidateQueries({ queryKey: key });
+    },
+  });
+
+  return {
+    list: query.data ?? null,
+    isLoading: query.isPending && active,
+    markDone: (id: string) => markDone.mutate(id),
+    remove: (id: string) => remove.mutate(id),
+    reload: () => void qc.invalidateQueries({ queryKey: key }),
+  };
+}

@@ -1,0 +1,164 @@
+// The workspace's labels (shared with notes and cards) and the labels of the
+// signed-in user's to-dos in that workspace: one cached read of each, label
+// upkeep and the link toggles, every failure reported with one toast.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useMemo } from "react";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import { todoKeys } from "./keys";
+
+export interface CardLabel {
+  id: string;
+  workspace_id: string;
+  name: string;
+  color: string | null;
+  created_at: string;
+}
+
+export interface LabelLink {
+  todo_id: string;
+  label_id: string;
+}
+
+interface LabelData {
+  labels: CardLabel[];
+  links: LabelLink[];
+}
+
+const message = (err: unknown) => (err as { message?: string } | null)?.message ?? "unknown error";
+
+/** The workspace's labels by name and the user's links in that workspace. */
+export async function readLabelData(client: SupabaseClient, workspaceId: string, userId: string): Promise<LabelData> {
+  const [labels, links] = await Promise.all([
+    client
+      .from("card_labels")
+      .select("id, workspace_id, name, color, created_at")
+      .eq("workspace_id", workspaceId)
+      .order("name"),
+    client
+      .from("todo_label_assignments")
+      .select("todo_id, label_id")
+      .eq("workspace_id", workspaceId)
+      .eq("user_id", userId)
+      .order("created_at"),
+  ]);
+  if (labels.error) throw labels.error;
+  if (links.error) throw links.error;
+  return { labels: (labels.data ?? []) as CardLabel[], links: (links.data ?? []) as LabelLink[] };
+}
+
+/** Each to-do's labels, in the order of its links; links to labels not of the workspace are skipped. */
+export function labelMapOf(data: LabelData | undefined): Record<string, CardLabel[]> {
+  const map: Record<string, CardLabel[]> = {};
+  if (!data) return map;
+  const byId = new Map(data.labels.map((l) => [l.id, l]));
+  for (const link of data.links) {
+    const label = byId.get(link.label_id);
+    if (!label) continue;
+    const list = map[link.todo_id] ?? [];
+    list.push(label);
+    map[link.todo_id] = list;
+  }
+  return map;
+}
+
+export function useTodoLabels(
+  workspaceId: string | null,
+  userId: string | null,
+  options: { client?: SupabaseClient } = {},
+) {
+  const client = options.client ?? supabase;
+  const qc = useQueryClient();
+  const key = todoKeys.labels(workspaceId, userId);
+  const query = useQuery({
+    queryKey: key,
+    enabled: !!workspaceId && !!userId,
+    queryFn: () => readLabelData(client, workspaceId as string, userId as string),
+  });
+  const set = (fn: (d: LabelData) => LabelData) =>
+    qc.setQueryData<LabelData>(key, (d) => fn(d ?? { labels: [], links: [] }));
+
+  const create = useMutation({
+    mutationFn: async ({ name, color }: { name: string; color: string }) => {
+      const { data, error } = await client
+        .from("card_labels")
+        .insert({ workspace_id: workspaceId, name, color })
+        .select("id, workspace_id, name, color, created_at")
+        .single();
+      if (error) throw error;
+      return data as CardLabel;
+    },
+    onSuccess: (label) => set((d) => ({ ...d, labels: [...d.labels, label] })),
+    onError: (err) => toast.error(`Couldn't create label: ${message(err)}`),
+  });
+
+  const update = useMutation({
+    mutationFn: async ({ id, name, color }: { id: string; name: string; color: string }) => {
+      const { data, error } = await client
+        .from("card_labels")
+        .update({ name, color })
+        .eq("id", id)
+        .select("id, workspace_id, name, color, created_at");
+      if (error) throw error;
+      if (!data?.length) throw new Error("the label is gone or not yours to change");
+      return data[0] as CardLabel;
+    },
+    onSuccess: (label) => set((d) => ({ ...d, labels: d.labels.map((l) => (l.id === label.id ? label : l)) })),
+    onError: (err) => toast.error(`Couldn't update label: ${message(err)}`),
+  });
+
+  // Deleting the label removes its links everywhere (the links' foreign key cascades).
+  const remove = useMutation({
+    mutationFn: async (id: string) => {
+      const { data, error } = await client.from("card_labels").delete().eq("id", id).select("id");
+      if (error) throw error;
+      if (!data?.length) throw new Error("the label is gone or not yours to delete");
+    },
+    onSuccess: (_r, id) =>
+      set((d) => ({ labels: d.labels.filter((l) => l.id !== id), links: d.links.filter((k) => k.label_id !== id) })),
+    onError: (err) => toast.error(`Couldn't delete label: ${message(err)}`),
+  });
+
+  const link = useMutation({
+    mutationFn: async ({ todoId, labelId, on }: { todoId: string; labelId: string; on: boolean }) => {
+      if (on) {
+        const { error } = await client.from("todo_label_assignments").insert({ todo_id: todoId, label_id: labelId });
+        if (error) throw error;
+        return;
+      }
+      const { data, error } = await client
+        .from("todo_label_assignments")
+        .delete()
+        .eq("todo_id", todoId)
+        .eq("label_id", labelId)
+        .select("id");
+      if (error) throw error;
+      if (!data?.length) throw new Error("no such link");
+    },
+    onSuccess: (_r, { todoId, labelId, on }) =>
+      set((d) => ({
+        ...d,
+        links: on
+          ? [...d.links, { todo_id: todoId, label_id: labelId }]
+          : d.links.filter((k) => !(k.todo_id === todoId && k.label_id === labelId)),
+      })),
+    onError: (_err, { on }) => toast.error(on ? "Could not add the label" : "Could not remove the label"),
+  });
+
+  const labelMap = useMemo(() => labelMapOf(query.data), [query.data]);
+  return {
+    workspaceLabels: query.data?.labels ?? [],
+    labelMap,
+    error: query.error,
+    createLabel: (name: string, color: string) => create.mutate({ name, color }),
+    updateLabel: (id: string, name: string, color: string) => update.mutate({ id, name, color }),
+    deleteLabel: (id: string) => remove.mutate(id),
+    toggleLabel: (todoId: string, labelId: string, on: boolean) => {
+      if (!query.data?.labels.some((l) => l.id === labelId)) return;
+      link.mutate({ todoId, labelId, on });
+    },
+    refetch: () => void query.refetch(),
+  };
+}

@@ -1,0 +1,376 @@
+// @vitest-environment node
+// The to-do store against the local backend with two users: optimistic add,
+// edit, complete and delete, a refused write rolled back with a message, a
+// change from a second client arriving live, and two mounted stores both kept
+// current. Node environment with a jsdom window (the backend runs in-process).
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import type { User } from "@supabase/supabase-js";
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { todaysDate } from "../todoRules";
+import { todoKeys } from "./keys";
+import { planMyDay } from "./planMyDay";
+import { type TodoRow, updateTodo } from "./todos";
+import { useTodos } from "./useTodos";
+
+const toastError = vi.hoisted(() => vi.fn());
+vi.mock("@/kit/toast", async (original) => {
+  const real = await original<typeof import("@/kit/toast")>();
+  return { ...real, toast: Object.assign(() => {}, real.toast, { error: toastError }) };
+});
+
+let backend: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+let carol: TestUser;
+let workspace: Workspace;
+const carolFor = () => carol;
+
+async function workspaceOf(owner: TestUser, member: TestUser): Promise<Workspace> {
+  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+  const { data, error } = await owner.client
+    .from("workspaces")
+    .insert({ name: slug, slug, owner_id: owner.id })
+    .select("*")
+    .single();
+  if (error) throw new Error(error.message);
+  await owner.client.from("workspace_members").insert({ workspace_id: data.id, user_id: owner.id, role: "owner" });
+  const added = await backend
+    .serviceClient()
+    .from("workspace_members")
+    .insert({ workspace_id: data.id, user_id: member.id, role: "member" });
+  if (added.error) throw new Error(added.error.message);
+  return data as Workspace;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  bob = await backend.createUser();
+  carol = await backend.createUser();
+  workspace = await workspaceOf(alice, bob);
+});
+afterAll(async () => {
+  cleanup();
+  await alice?.client.removeAllChannels();
+  await bob?.client.removeAllChannels();
+  await backend?.close();
+});
+
+function renderStore(user: TestUser, ws: Workspace = workspace) {
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const value = { user: { id: user.id } as User, activeWorkspace: ws } as AuthContextValue;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={queryClient}>
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    </QueryClientProvider>
+  );
+  const rendered = renderHook(() => useTodos({ client: user.client }), { wrapper });
+  /** The cached row, as the screen draws it on its next render. */
+  const cached = (id: string) =>
+    queryClient.getQueryData<TodoRow[]>(todoKeys.list(ws.id, user.id))?.find((t) => t.id === id);
+  return { ...rendered, cached };
+}
+
+/** Waits until the store's realtime channel is subscribed. */
+async function live(user: TestUser) {
+  await waitFor(
+    () => {
+      const topic = `realtime:todos-rt-${workspace.id}-${user.id}`;
+      expect(user.client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+    },
+    { timeout: 10_000 },
+  );
+}
+
+async function backendRow(id: string): Promise<TodoRow> {
+  const { data } = await backend.serviceClient().from("todos").select("*").eq("id", id).single();
+  return data as TodoRow;
+}
+
+describe("useTodos", () => {
+  test("add, edit, complete and delete change the list at once and are stored", async () => {
+    const { result, unmount, cached } = renderStore(alice);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    await live(alice);
+
+    let created: TodoRow | null = null;
+    await act(async () => {
+      created = await result.current.addTodo("  Call Dana  ");
+    });
+    const row = created as unknown as TodoRow;
+    expect(row).toMatchObject({
+      title: "Call Dana",
+      status: "pending",
+      date_type: "flexible",
+      due_date: null,
+      tags: [],
+    });
+    // The insert's reply and its realtime echo leave one item.
+    await waitFor(() => expect(result.current.flexibleItems.map((i) => i.id)).toEqual([row.id]));
+
+    let dated: TodoRow | null = null;
+    await act(async () => {
+      dated = await result.current.addTodo("Trip", { due_date_start: "2030-01-02", due_date_end: "2030-01-05" });
+    });
+    expect(dated).toMatchObject({ date_type: "range", due_date: todaysDate() });
+
+    const item = () => result.current.items.find((i) => i.id === row.id);
+    act(() => result.current.updateTodo(item()!, { title: "Call Dana back", priority: "high" }));
+    expect(cached(row.id)).toMatchObject({ title: "Call Dana back", priority: "high" });
+    await waitFor(() => expect(item()).toMatchObject({ title: "Call Dana back", priority: "high" }));
+    await waitFor(async () =>
+      expect(await backendRow(row.id)).toMatchObject({ title: "Call Dana back", priority: "high" }),
+    );
+    // Only the fields given are written.
+    expect(await backendRow(row.id)).toMatchObject({ date_type: "flexible", description: null, tags: [] });
+
+    act(() => result.current.toggleTodo(row.id, false));
+    expect(cached(row.id)).toMatchObject({ status: "done", completed: true });
+    await waitFor(() => expect(item()?.completed).toBe(true));
+    expect(result.current.completedItems.map((i) => i.id)).toContain(row.id);
+    await waitFor(async () => expect(await backendRow(row.id)).toMatchObject({ status: "done", completed: true }));
+
+    act(() => result.current.deleteTodo(item()!));
+    expect(cached(row.id)).toBeUndefined();
+    await waitFor(() => expect(item()).toBeUndefined());
+    await waitFor(async () => expect((await backendRow(row.id)).deleted_at).not.toBeNull());
+    act(() => result.current.restoreTodo({ id: row.id } as never));
+    expect(cached(row.id)).toBeDefined();
+    await waitFor(() => expect(item()).toBeDefined());
+    unmount();
+  });
+
+  test("a step shows under its parent once, also after delete and undo; the last step ticked completes the parent", async () => {
+    const { result, unmount } = renderStore(alice);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    await live(alice);
+    let parent: TodoRow | null = null;
+    await act(async () => {
+      parent = await result.current.addTodo("Ship release", { due_date: todaysDate() });
+    });
+    const pid = (parent as unknown as TodoRow).id;
+    await act(async () => {
+      await result.current.addTodo("Tag", { parent_id: pid });
+    });
+    const top = () => result.current.items.find((i) => i.id === pid);
+    await waitFor(() => expect(top()?.children?.map((c) => c.title)).toEqual(["Tag"]));
+    expect(result.current.items.some((i) => i.title === "Tag")).toBe(false);
+
+    const step = top()!.children![0];
+    act(() => result.current.deleteTodo(step));
+    await waitFor(() => expect(top()?.children).toBeUndefined());
+    act(() => result.current.restoreTodo(step));
+    await waitFor(() => expect(top()?.children?.map((c) => c.id)).toEqual([step.id]));
+    await waitFor(async () => expect((await backendRow(step.id)).deleted_at).toBeNull());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(top()?.children).toHaveLength(1);
+    unmount();
+  });
+
+  test("a refused write is rolled back on screen and reported", async () => {
+    const left = await workspaceOf(bob, alice);
+    const { result, unmount, cached } = renderStore(alice, left);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    let created: TodoRow | null = null;
+    await act(async () => {
+      created = await result.current.addTodo("Pay invoice", { due_date: todaysDate() });
+    });
+    const id = (created as unknown as TodoRow).id;
+    // Alice leaves the workspace: she still sees her to-do there, but may no longer change it.
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .delete()
+      .eq("workspace_id", left.id)
+      .eq("user_id", alice.id);
+    toastError.mockClear();
+    act(() => result.current.toggleTodo(id, false));
+    expect(cached(id)?.status).toBe("done");
+    await waitFor(() =>
+      expect(toastError).toHaveBeenCalledWith("You can't complete the to-do: only its owner can change it."),
+    );
+    expect(toastError).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(cached(id)?.status).toBe("pending"));
+    expect(result.current.todayItems.some((i) => i.id === id)).toBe(true);
+    expect((await backendRow(id)).status).toBe("pending");
+    unmount();
+  });
+
+  test("a stranger neither reads nor changes a to-do; the refused change answers no rows", async () => {
+    const { data } = await alice.client
+      .from("todos")
+      .insert({ title: "Private", user_id: alice.id, workspace_id: workspace.id })
+      .select("id")
+      .single();
+    expect((await bob.client.from("todos").select("id").eq("id", data!.id)).data).toEqual([]);
+    await expect(updateTodo(bob.client, data!.id, { title: "Mine now" })).rejects.toThrow(/changed no row/);
+    const foreign = await bob.client
+      .from("todos")
+      .insert({ title: "For Alice", user_id: alice.id, workspace_id: workspace.id });
+    expect(foreign.error?.code).toBe("42501");
+  });
+
+  test("a change from another client arrives live in two mounted stores; another user's rows never show", async () => {
+    const first = renderStore(alice);
+    const second = renderStore(alice);
+    await waitFor(() => expect(first.result.current.isLoading).toBe(false));
+    await waitFor(() => expect(second.result.current.isLoading).toBe(false));
+    await live(alice);
+
+    const elsewhere = await alice.client
+      .from("todos")
+      .insert({
+        title: "From the phone",
+        user_id: alice.id,
+        workspace_id: workspace.id,
+        due_date: todaysDate(),
+        date_type: "fixed",
+      })
+      .select("id")
+      .single();
+    const id = elsewhere.data!.id as string;
+    for (const store of [first, second]) {
+      await waitFor(() => expect(store.result.current.todayItems.map((i) => i.id)).toContain(id), { timeout: 10_000 });
+    }
+    await alice.client.from("todos").update({ title: "From the phone, renamed" }).eq("id", id);
+    for (const store of [first, second]) {
+      await waitFor(() =>
+        expect(store.result.current.items.find((i) => i.id === id)?.title).toBe("From the phone, renamed"),
+      );
+    }
+    await bob.client.from("todos").insert({ title: "Bob's", user_id: bob.id, workspace_id: workspace.id });
+    await alice.client.from("todos").update({ deleted_at: new Date().toISOString() }).eq("id", id);
+    for (const store of [first, second]) {
+      await waitFor(() => expect(store.result.current.items.some((i) => i.id === id)).toBe(false));
+      expect(store.result.current.items.some((i) => i.title === "Bob's")).toBe(false);
+    }
+    first.unmount();
+    second.unmount();
+  });
+});
+
+describe("plan my day against the planner stand-in", () => {
+  test("moves a matching open to-do to today, creates each new item once and skips finished or deleted ones", async () => {
+    const ws = await workspaceOf(alice, bob);
+    const yesterday = todaysDate(new Date(Date.now() - 86_400_000));
+    const seed = async (fields: Record<string, unknown>) =>
+      (
+        await alice.client
+          .from("todos")
+          .insert({ user_id: alice.id, workspace_id: ws.id, ...fields })
+          .select("id")
+          .single()
+      ).data?.id as string;
+    const overdue = await seed({ title: "Send report", due_date: yesterday, date_type: "fixed" });
+    await seed({ title: "OLD CHORE", status: "done", completed: true });
+    await seed({ title: "Gone task", deleted_at: new Date().toISOString() });
+    const mail = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .insert({
+        user_id: alice.id,
+        workspace_id: ws.id,
+        source_subject: "Invoice",
+        ai_is_task: true,
+        action_items: [
+          { task: "Pay invoice" },
+          { task: "  pay INVOICE " },
+          { task: "old chore" },
+          { task: "gone task" },
+        ],
+      })
+      .select("id")
+      .single();
+    expect(mail.error).toBeNull();
+
+    const { result, unmount } = renderStore(alice, ws);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    let plan: Awaited<ReturnType<typeof result.current.planMyDay>> | null = null;
+    await act(async () => {
+      plan = await result.current.planMyDay();
+    });
+    expect(plan).toMatchObject({ insertedCount: 1, surfacedCount: 1, focusCount: 2, reusedCount: 0 });
+    expect((plan as unknown as { focusTitles: string[] }).focusTitles).toContain("Pay invoice");
+
+    const rows = await alice.client
+      .from("todos")
+      .select("title, due_date, tags, source_type, priority")
+      .eq("workspace_id", ws.id)
+      .is("deleted_at", null)
+      .neq("status", "done")
+      .order("title");
+    expect(rows.data).toEqual([
+      {
+        title: "Pay invoice",
+        due_date: todaysDate(),
+        tags: ["planned-today"],
+        source_type: "email",
+        priority: "medium",
+      },
+      expect.objectContaining({ title: "Send report", due_date: todaysDate() }),
+    ]);
+    await waitFor(() => expect(result.current.todayItems.map((i) => i.id)).toContain(overdue));
+    unmount();
+  });
+
+  test("an item whose insert fails is not counted as created", async () => {
+    const ws = await workspaceOf(alice, bob);
+    await alice.client
+      .from("todos")
+      .insert({ user_id: alice.id, workspace_id: ws.id, title: "Urgent thing", priority: "urgent" });
+    const result = await planMyDay({
+      client: alice.client,
+      userId: alice.id,
+      workspaceId: ws.id,
+      items: () => [],
+      addTodo: async () => null,
+      rescheduleToToday: () => {},
+    });
+    expect(result).toMatchObject({ insertedCount: 0, focusCount: 0, focusTitles: ["Urgent thing"] });
+  });
+
+  test("the planner acts for the verified user only: another user's workspace is refused, a body's user id ignored", async () => {
+    const foreign = await workspaceOf(bob, carolFor());
+    const answer = await alice.client.functions.invoke("murello-agent", {
+      body: {
+        type: "tool_execute",
+        tool_name: "plan_my_day",
+        tool_args: {},
+        user_id: bob.id,
+        workspace_id: foreign.id,
+      },
+    });
+    expect((answer.error as { context?: Response } | null)?.context?.status).toBe(403);
+    const anon = await backend.anonClient().functions.invoke("murello-agent", {
+      body: { type: "tool_execute", tool_name: "plan_my_day", tool_args: {}, workspace_id: foreign.id },
+    });
+    expect((anon.error as { context?: Response } | null)?.context?.status).toBe(401);
+  });
+
+  test("the mascots' line writer answers signed-in callers only", async () => {
+    const body = {
+      animal: "dog",
+      name: "Ada",
+      localTime: "9:05",
+      weekday: "Monday",
+      recent: [],
+      scopeCreep: [],
+      creepPhase: "none",
+    };
+    const ok = await alice.client.functions.invoke("todo-dog-line", { body });
+    expect(ok.error).toBeNull();
+    expect(ok.data).toMatchObject({ line: expect.stringContaining("Ada") });
+    const anon = await backend.anonClient().functions.invoke("todo-dog-line", { body });
+    expect((anon.error as { context?: Response } | null)?.context?.status).toBe(401);
+  });
+});

@@ -1,0 +1,358 @@
+// The signed-in user's to-dos in the active workspace: one cached list of rows
+// (steps included), kept current by the realtime channel of the user's to-dos,
+// changed by optimistic writes. A write the backend refuses or fails is rolled
+// back on screen and reported with one toast.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { type QueryClient, useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useCallback, useEffect, useMemo, useRef } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import { acquireRealtimeChannel } from "@/realtime/registry";
+import { bucketTodos, buildTodoTree, type TodoBuckets, type TodoViewModel, todaysDate } from "../todoRules";
+import { todoKeys, todoTopic } from "./keys";
+import { type PlanMyDayResult, planMyDay } from "./planMyDay";
+import { applyTodoChange, type RowChange } from "./todoChanges";
+import {
+  completionPatch,
+  insertTodo,
+  readTodos,
+  type TodoDateType,
+  type TodoInsert,
+  type TodoPatch,
+  type TodoPriority,
+  type TodoRow,
+  todoFailureText,
+  updateTodo as writeTodo,
+} from "./todos";
+
+export interface TodoStoreOptions {
+  client?: SupabaseClient;
+  /** The clock the day lists are judged against (tests pass a fixed one). */
+  now?: () => Date;
+}
+
+/** The fields of a new to-do or step. */
+export interface NewTodoFields {
+  description?: string | null;
+  due_date?: string | null;
+  due_time?: string | null;
+  due_time_end?: string | null;
+  due_date_start?: string | null;
+  due_date_end?: string | null;
+  date_type?: TodoDateType;
+  priority?: TodoPriority | null;
+  tags?: string[];
+  parent_id?: string | null;
+  source_type?: string | null;
+  source_id?: string | null;
+  source_title?: string | null;
+  source_route?: string | null;
+  project_name?: string | null;
+  meet_link?: string | null;
+}
+
+/** The editable fields of a to-do; a field left out is not written. */
+export interface TodoEditFields {
+  title?: string;
+  description?: string | null;
+  due_date?: string | null;
+  due_date_start?: string | null;
+  due_date_end?: string | null;
+  due_time?: string | null;
+  due_time_end?: string | null;
+  priority?: TodoPriority | null;
+  tags?: string[] | null;
+}
+
+/** The row `addTodo` inserts for a title and fields. */
+export function newTodoRow(title: string, f: NewTodoFields, now: Date): TodoInsert {
+  const dateType: TodoDateType =
+    f.date_type ?? (f.due_date_start && f.due_date_end ? "range" : f.due_date ? "fixed" : "flexible");
+  return {
+    id: crypto.randomUUID(),
+    title: title.trim(),
+    status: "pending",
+    date_type: dateType,
+    due_date: f.due_date ?? (dateType === "flexible" ? null : todaysDate(now)),
+    tags: f.tags ?? [],
+    parent_id: f.parent_id ?? null,
+    due_time: f.due_time ?? null,
+    due_time_end: f.due_time_end ?? null,
+    description: f.description ?? null,
+    source_type: f.source_type ?? null,
+    source_id: f.source_id ?? null,
+    source_title: f.source_title ?? null,
+    source_route: f.source_route ?? null,
+    project_name: f.project_name ?? null,
+    meet_link: f.meet_link ?? null,
+    priority: f.priority ?? null,
+    due_date_start: f.due_date_start ?? null,
+    due_date_end: f.due_date_end ?? null,
+  };
+}
+
+/** The columns an edit writes: only the fields given; the date type follows the days given. */
+export function editPatch(f: TodoEditFields): TodoPatch {
+  const patch: TodoPatch = {};
+  if (f.title !== undefined) patch.title = f.title.trim();
+  if (f.description !== undefined) patch.description = f.description;
+  if (f.due_date !== undefined) patch.due_date = f.due_date;
+  if (f.due_date_start !== undefined) patch.due_date_start = f.due_date_start;
+  if (f.due_date_end !== undefined) patch.due_date_end = f.due_date_end;
+  if (f.due_time !== undefined) patch.due_time = f.due_time;
+  if (f.due_time_end !== undefined) patch.due_time_end = f.due_time_end;
+  if (f.priority !== undefined) patch.priority = f.priority;
+  if (f.tags !== undefined) patch.tags = f.tags ?? [];
+  const touchesDays = f.due_date !== undefined || f.due_date_start !== undefined || f.due_date_end !== undefined;
+  if (touchesDays) {
+    if (f.due_date_start && f.due_date_end) patch.date_type = "range";
+    else if (f.due_date) patch.date_type = "fixed";
+    else patch.date_type = "flexible";
+  }
+  return patch;
+}
+
+interface WriteVars {
+  id: string;
+  patch: TodoPatch;
+  /** What the user was doing, for the failure toast ("save the to-do"). */
+  action: string;
+}
+
+export interface TodoStore extends TodoBuckets {
+  isLoading: boolean;
+  error: Error | null;
+  /** Every top-level item with its steps, in load order. */
+  items: TodoViewModel[];
+  toggleTodo(id: string, completedNow: boolean): void;
+  addTodo(title: string, fields?: NewTodoFields): Promise<TodoRow | null>;
+  rescheduleToToday(item: TodoViewModel): void;
+  updateDueDate(item: TodoViewModel, day: string): void;
+  updateTodoTitle(item: TodoViewModel, title: string): void;
+  updateTodo(item: TodoViewModel, fields: TodoEditFields): void;
+  setPriority(item: TodoViewModel, priority: TodoPriority | null): void;
+  dismissTodo(item: TodoViewModel): void;
+  deleteTodo(item: TodoViewModel): void;
+  restoreTodo(item: TodoViewModel): void;
+  snoozeTodo(item: TodoViewModel, until: string): void;
+  planMyDay(): Promise<PlanMyDayResult>;
+  refetch(): void;
+}
+
+/**
+ * Writes under way, per query cache and row: a realtime echo of an earlier write (or another
+ * client's change) that arrives while a write is pending keeps the pending values on screen.
+ */
+const pendingWrites = new WeakMap<QueryClient, Map<string, TodoPatch[]>>();
+
+function pendingOf(qc: QueryClient): Map<string, TodoPatch[]> {
+  let map = pendingWrites.get(qc);
+  if (!map) {
+    map = new Map();
+    pendingWrites.set(qc, map);
+  }
+  return map;
+}
+
+function withPending(qc: QueryClient, change: RowChange<TodoRow>): RowChange<TodoRow> {
+  if (change.type === "DELETE") return change;
+  const patches = pendingOf(qc).get(change.row.id);
+  if (!patches?.length) return change;
+  return { ...change, row: Object.assign({ ...change.row }, ...patches) };
+}
+
+function toChange(payload: unknown): RowChange<TodoRow> | null {
+  const p = payload as { eventType?: string; new?: TodoRow; old?: { id?: string } };
+  if (p.eventType === "DELETE") return p.old?.id ? { type: "DELETE", old: { id: p.old.id } } : null;
+  if ((p.eventType === "INSERT" || p.eventType === "UPDATE") && p.new?.id) return { type: p.eventType, row: p.new };
+  return null;
+}
+
+/** The rows of the cache and the realtime upkeep of them; other hooks share the same cache. */
+export function useTodoRows(options: TodoStoreOptions = {}) {
+  const client = options.client ?? supabase;
+  const { user, activeWorkspace } = useAuth();
+  const userId = user?.id ?? null;
+  const workspaceId = activeWorkspace?.id ?? null;
+  const qc = useQueryClient();
+  const key = todoKeys.list(workspaceId, userId);
+
+  const query = useQuery({
+    queryKey: key,
+    enabled: !!userId && !!workspaceId,
+    queryFn: async () => {
+      try {
+        const rows = await readTodos(client, workspaceId as string, userId as string);
+        // Writes still under way are not in the answer yet: keep showing them.
+        return rows.flatMap((row) => {
+          const seen = withPending(qc, { type: "UPDATE", row });
+          return seen.type !== "DELETE" && seen.row.deleted_at ? [] : [seen.type === "DELETE" ? row : seen.row];
+        });
+      } catch (err) {
+        console.error("Failed to fetch todos", err);
+        throw err;
+      }
+    },
+  });
+
+  useEffect(() => {
+    if (!userId || !workspaceId) return;
+    const listKey = todoKeys.list(workspaceId, userId);
+    let hadTrouble = false;
+    return acquireRealtimeChannel(
+      todoTopic(workspaceId, userId),
+      (channel) =>
+        (channel as unknown as { on(t: string, f: unknown, cb: (p: unknown) => void): typeof channel }).on(
+          "postgres_changes",
+          { event: "*", schema: "public", table: "todos", filter: `workspace_id=eq.${workspaceId}` },
+          (payload) => {
+            const change = toChange(payload);
+            if (!change) return;
+            const p = payload as { new?: { user_id?: string }; old?: { user_id?: string } };
+            const owner = change.type === "DELETE" ? p.old?.user_id : p.new?.user_id;
+            if (owner && owner !== userId) return;
+            const seen = withPending(qc, change);
+            qc.setQueryData<TodoRow[]>(listKey, (list) => (list ? applyTodoChange(list, seen) : list));
+          },
+        ),
+      (status) => {
+        if (status === "SUBSCRIBED") {
+          // Events sent while the channel was down are gone: load again after a reconnect.
+          if (hadTrouble) void qc.invalidateQueries({ queryKey: todoKeys.all(workspaceId, userId) });
+          hadTrouble = false;
+        } else hadTrouble = true;
+      },
+      client,
+    );
+  }, [client, qc, userId, workspaceId]);
+
+  return { query, key, client, userId, workspaceId, qc };
+}
+
+export function useTodos(options: TodoStoreOptions = {}): TodoStore {
+  const { query, key, client, userId, workspaceId, qc } = useTodoRows(options);
+  const clock = options.now;
+  const now = useCallback(() => (clock ? clock() : new Date()), [clock]);
+  // Rows deleted from this store, so that an undo puts them back at once.
+  const deleted = useRef(new Map<string, TodoRow>());
+  const dropPending = (id: string, patch: TodoPatch) => {
+    const pending = pendingOf(qc);
+    const left = (pending.get(id) ?? []).filter((p) => p !== patch);
+    if (left.length) pending.set(id, left);
+    else pending.delete(id);
+  };
+
+  const write = useMutation({
+    mutationFn: ({ id, patch }: WriteVars) => writeTodo(client, id, patch),
+    mutationKey: ["todos", "write"],
+    onMutate: async ({ id, patch }) => {
+      const pending = pendingOf(qc);
+      pending.set(id, [...(pending.get(id) ?? []), patch]);
+      const before = qc.getQueryData<TodoRow[]>(key);
+      const known = before?.find((t) => t.id === id);
+      const row = known ?? deleted.current.get(id);
+      if (row && patch.deleted_at) deleted.current.set(id, row);
+      const apply = (list: TodoRow[] | undefined) => {
+        if (!list || !row) return list;
+        const current = list.find((t) => t.id === id) ?? row;
+        return applyTodoChange(list, {
+          type: list.some((t) => t.id === id) ? "UPDATE" : "INSERT",
+          row: { ...current, ...patch },
+        });
+      };
+      qc.setQueryData<TodoRow[]>(key, apply);
+      // A load under way would answer rows without this write; stop it, then show the write again.
+      await qc.cancelQueries({ queryKey: key });
+      qc.setQueryData<TodoRow[]>(key, apply);
+      return { before };
+    },
+    onError: (err, { id, patch, action }, ctx) => {
+      dropPending(id, patch);
+      const row = ctx?.before?.find((t) => t.id === id);
+      if (ctx?.before) {
+        // Undo this write only: other changes that landed meanwhile stay.
+        qc.setQueryData<TodoRow[]>(key, (list) => {
+          if (!list) return ctx.before;
+          if (!row) return list.filter((t) => t.id !== id);
+          return list.some((t) => t.id === id)
+            ? list.map((t) => (t.id === id ? row : t))
+            : applyTodoChange(list, { type: "INSERT", row });
+        });
+      }
+      toast.error(todoFailureText(action, err));
+    },
+    onSuccess: (_data, { id, patch }) => dropPending(id, patch),
+    onSettled: () => {
+      // A reload while other writes are still under way would show their rows as they were.
+      if (qc.isMutating({ mutationKey: ["todos"] }) <= 1)
+        void qc.invalidateQueries({ queryKey: todoKeys.all(workspaceId, userId) });
+    },
+  });
+
+  const insert = useMutation({
+    mutationKey: ["todos", "insert"],
+    mutationFn: (row: TodoInsert) => insertTodo(client, workspaceId as string, userId as string, row),
+    onSuccess: (row) => {
+      qc.setQueryData<TodoRow[]>(key, (list) => applyTodoChange(list ?? [], { type: "INSERT", row }));
+    },
+    onError: (err) => toast.error(todoFailureText("add the to-do", err)),
+    onSettled: () => {
+      if (qc.isMutating({ mutationKey: ["todos"] }) <= 1)
+        void qc.invalidateQueries({ queryKey: todoKeys.all(workspaceId, userId) });
+    },
+  });
+
+  const rows = query.data;
+  const items = useMemo(() => (rows ? buildTodoTree(rows, now()) : []), [rows, now]);
+  const buckets = useMemo(() => bucketTodos(items, now()), [items, now]);
+  const latestItems = useRef(items);
+  latestItems.current = items;
+
+  const patchTodo = useCallback(
+    (id: string, patch: TodoPatch, action = "save the to-do") => write.mutate({ id, patch, action }),
+    [write.mutate],
+  );
+
+  const addTodo: TodoStore["addTodo"] = async (title, fields = {}) => {
+    if (!userId || !workspaceId || !title.trim()) return null;
+    try {
+      return await insert.mutateAsync(newTodoRow(title, fields, now()));
+    } catch {
+      return null;
+    }
+  };
+  const rescheduleToToday: TodoStore["rescheduleToToday"] = (item) =>
+    patchTodo(item.id, { due_date: todaysDate(now()) }, "move the to-do");
+
+  return {
+    ...buckets,
+    items,
+    isLoading: query.isPending,
+    error: query.error,
+    toggleTodo: (id, completedNow) =>
+      patchTodo(id, completionPatch(!completedNow, now()), completedNow ? "reopen the to-do" : "complete the to-do"),
+    addTodo,
+    rescheduleToToday,
+    updateDueDate: (item, day) => patchTodo(item.id, { due_date: day, date_type: "fixed" }, "move the to-do"),
+    updateTodoTitle: (item, title) => {
+      const t = title.trim();
+      if (!t || t === item.title) return;
+      patchTodo(item.id, { title: t }, "rename the to-do");
+    },
+    updateTodo: (item, fields) => {
+      if (fields.title !== undefined && !fields.title.trim()) return;
+      const patch = editPatch(item.parentId ? { title: fields.title, description: fields.description } : fields);
+      if (Object.keys(patch).length > 0) patchTodo(item.id, patch);
+    },
+    setPriority: (item, priority) => patchTodo(item.id, { priority }, "change the priority"),
+    dismissTodo: (item) => patchTodo(item.id, completionPatch(true, now()), "complete the to-do"),
+    deleteTodo: (item) => patchTodo(item.id, { deleted_at: now().toISOString() }, "delete the to-do"),
+    restoreTodo: (item) => patchTodo(item.id, { deleted_at: null }, "restore the to-do"),
+    snoozeTodo: (item, until) => patchTodo(item.id, { snoozed_until: until }, "snooze the to-do"),
+    planMyDay: () =>
+      planMyDay({ client, userId, workspaceId, items: () => latestItems.current, addTodo, rescheduleToToday, now }),
+    refetch: () => void query.refetch(),
+  };
+}
