@@ -107,6 +107,7 @@ describe("public shared note page", () => {
       await anon.getByRole("heading", { name: "Roadmap" }).waitFor();
       expect(await anon.title()).toBe("Roadmap · Quorvane Meeting Notes");
       await anon.getByRole("link", { name: "Get Quorvane" }).waitFor();
+      await anon.getByRole("button", { name: "Export" }).waitFor();
     }
 
     const off = await owner.client.from("notes").update({ share_link_enabled: false }).eq("id", id);

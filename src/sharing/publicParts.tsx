@@ -5,10 +5,13 @@
 import type { ReactNode } from "react";
 import { useHref } from "react-router-dom";
 import { appConfig } from "@/config";
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from "@/kit/dropdown-menu";
 import { Icon } from "@/kit/Icon";
 import type { IconName } from "@/kit/icons/iconNames";
 import { clockTime, dayMonthYear } from "@/meetings/dateFormat";
 import { cn } from "@/lib/utils";
+import { exportNoteAsDocx, exportNoteAsPdf } from "@/notes/noteExport";
+import { RichTextField } from "@/notes/RichTextEditor";
 
 export const INVALID_LINK = "This link is invalid or has been disabled.";
 
@@ -67,10 +70,37 @@ export function PublicPageHeader() {
   );
 }
 
-export function SharedNoteHeader({ wide }: { noteTitle?: string; noteContent?: string; wide?: boolean }) {
+export function SharedNoteHeader({
+  noteTitle,
+  noteContent,
+  wide,
+}: {
+  noteTitle?: string;
+  noteContent?: string;
+  wide?: boolean;
+}) {
+  const canExport = !!noteTitle && noteContent !== undefined;
   return (
     <HeaderBar wide={wide}>
-      <SignupCallToAction src="shared-note" />
+      <div className="flex items-center gap-2">
+        {canExport && (
+          <DropdownMenu>
+            <DropdownMenuTrigger className="inline-flex items-center gap-1 rounded-full border border-border px-3 py-1.5 text-sm">
+              <Icon name="download" size={16} />
+              Export
+            </DropdownMenuTrigger>
+            <DropdownMenuContent align="end">
+              <DropdownMenuItem onSelect={() => void exportNoteAsPdf(noteTitle, noteContent ?? "")}>
+                PDF
+              </DropdownMenuItem>
+              <DropdownMenuItem onSelect={() => void exportNoteAsDocx(noteTitle, noteContent ?? "")}>
+                DOCX
+              </DropdownMenuItem>
+            </DropdownMenuContent>
+          </DropdownMenu>
+        )}
+        <SignupCallToAction src="shared-note" />
+      </div>
     </HeaderBar>
   );
 }
@@ -118,8 +148,8 @@ export function ReadOnlyNoteView({ title, content, createdAt }: ReadOnlyNoteView
       )}
       <article className="overflow-hidden rounded-xl border border-border bg-card">
         <h1 className="border-b border-border px-5 py-3 text-lg font-semibold">{title?.trim() || "Untitled"}</h1>
-        <div className="whitespace-pre-wrap px-5 py-4 text-sm leading-relaxed" data-testid="shared-note-content">
-          {content ?? ""}
+        <div className="px-5 py-4 text-sm leading-relaxed" data-testid="shared-note-content">
+          <RichTextField value={content ?? ""} readOnly placeholder="" />
         </div>
       </article>
     </main>
