@@ -22,7 +22,17 @@ import {
 } from "./meetingTasks";
 import { type DetailRow, type MeetingActionItem, MeetingNoteView } from "./MeetingNoteView";
 import { MeetingPeopleEditor } from "./MeetingPeopleEditor";
-import { type MeetingPeopleChange, peopleOfCall, peopleSavedMessage, resolveSpeakerNames } from "./speakerNames";
+import {
+  type AppliedPeopleChanges,
+  addAppliedChanges,
+  applyToParticipants,
+  applyToRecord,
+  applyToTranscript,
+  type MeetingPeopleChange,
+  peopleOfCall,
+  peopleSavedMessage,
+  resolveSpeakerNames,
+} from "./speakerNames";
 import { TaskAssigneeChip } from "./TaskAssigneeChip";
 import type { MeetingIntelligence, MeetingNoteData, MeetingTaskRow, TranscriptChunk } from "./useMeetingNoteData";
 import { clockTime, dateAndTime, dayMonthYear } from "./dateFormat";
@@ -212,6 +222,9 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   // Assignments made here, shown at once; the stored ones come with the task rows.
   const [assigned, setAssigned] = useState<Map<string, string | null>>(new Map());
   const [peopleOpen, setPeopleOpen] = useState(false);
+  // Saved name corrections, shown at once over the data they were saved against; a fresh read of the
+  // meeting data already carries them, so they are dropped then (applying them twice would rename twice).
+  const [applied, setApplied] = useState<{ basis: unknown[]; changes: AppliedPeopleChanges } | null>(null);
   const meetingTitle = meetingTitleOf(note, data);
   const [title, setTitle] = useState(meetingTitle);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -345,21 +358,29 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     toast.success(memberId ? "Task assigned" : "Assignment removed");
   };
 
-  const speakerNames = resolveSpeakerNames(
-    [...data.transcript.map((r) => r.speaker), ...(data.intelligence?.participants ?? [])],
-    selfName,
-  );
-  const people = peopleOfCall(data.transcript, speakerNames.resolve, speakerNames.isSelf);
+  const basis = [data.transcript, data.intelligence];
+  const live =
+    applied && applied.basis[0] === basis[0] && applied.basis[1] === basis[1]
+      ? applied.changes
+      : { renames: [], removed: [] };
+  const transcript = applyToTranscript(data.transcript, live);
+  const intelligence = applyToRecord(data.intelligence, live);
+  const participants = applyToParticipants(data.intelligence?.participants ?? [], live);
+  const speakerNames = resolveSpeakerNames([...transcript.map((r) => r.speaker), ...participants], selfName);
+  const people = peopleOfCall(transcript, speakerNames.resolve, speakerNames.isSelf);
 
   // Stores the people editor's changes in one call; the meeting data reloads from the changed rows.
   const savePeople = async (changes: MeetingPeopleChange[]): Promise<boolean> => {
     if (!note.booking_id) return false;
+    const savedOver = basis;
+    const before = live;
     const { error } = await client.rpc("update_meeting_people", { _booking_id: note.booking_id, _changes: changes });
     if (error) {
       toast.error("Couldn't save the names", { description: error.message });
       return false;
     }
     toast.success(peopleSavedMessage(changes.length));
+    setApplied({ basis: savedOver, changes: addAppliedChanges(before, changes) });
     return true;
   };
 
@@ -415,12 +436,12 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
             {actionsMenu}
           </div>
         }
-        participants={data.intelligence?.participants ?? []}
+        participants={participants}
         selfName={selfName}
         selfAvatarUrl={profile?.avatar_url ? resolveMediaUrl(profile.avatar_url) : null}
-        intelligence={data.intelligence}
+        intelligence={intelligence}
         legacySummary={data.summary}
-        transcript={data.transcript}
+        transcript={transcript}
         tasks={visibleItems.map((i) =>
           assigned.has(i.id)
             ? {

@@ -122,6 +122,12 @@ describe("people editor", () => {
       { speaker: "You", content: "Welcome, Nadia." },
       { speaker: "Nadia", content: "Thanks for having me on the call today." },
     ]);
+    // The note shows the new name at once, without reading the meeting again.
+    await act(async () => {
+      fireEvent.click(page().getByRole("button", { name: "Fix names" }));
+    });
+    expect(page().getByText("Nadia · 1 line")).toBeTruthy();
+    expect(page().queryByLabelText("Who is Speaker 2?")).toBeNull();
   });
 
   test("a refused save keeps the editor open with its changes", async () => {

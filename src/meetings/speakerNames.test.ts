@@ -1,5 +1,14 @@
 import { describe, expect, test } from "vitest";
-import { peopleOfCall, peopleSavedMessage, replaceWholeWord, resolveSpeakerNames } from "./speakerNames";
+import {
+  addAppliedChanges,
+  applyToParticipants,
+  applyToRecord,
+  applyToTranscript,
+  peopleOfCall,
+  peopleSavedMessage,
+  replaceWholeWord,
+  resolveSpeakerNames,
+} from "./speakerNames";
 
 describe("resolveSpeakerNames", () => {
   test("You, a name and Speaker 2: two other names, each resolves to itself", () => {
@@ -54,4 +63,30 @@ test.each([
   [3, "3 names updated"],
 ])("saved message for %i", (n, text) => {
   expect(peopleSavedMessage(n)).toBe(text);
+});
+
+describe("applied corrections", () => {
+  test("reach speakers and text, mark removed voices Unknown and rename record values only", () => {
+    const applied = addAppliedChanges({ renames: [], removed: [] }, [
+      { from: "Speaker 2", kind: "rename", to: "Nadia" },
+      { from: "Mute", kind: "remove" },
+    ]);
+    expect(
+      applyToTranscript(
+        [
+          { speaker: "Speaker 2", content: "Speaker 2 here" },
+          { speaker: "mute", content: "(noise)" },
+        ],
+        applied,
+      ),
+    ).toEqual([
+      { speaker: "Nadia", content: "Nadia here" },
+      { speaker: "Unknown", content: "(noise)" },
+    ]);
+    expect(applyToParticipants(["You", "Speaker 2", "mute"], applied)).toEqual(["You", "Nadia"]);
+    const renamedKey = addAppliedChanges({ renames: [], removed: [] }, [
+      { from: "summary", kind: "rename", to: "Sam" },
+    ]);
+    expect(applyToRecord({ summary: "the summary" }, renamedKey)).toEqual({ summary: "the Sam" });
+  });
 });

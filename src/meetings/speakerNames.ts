@@ -144,3 +144,60 @@ export function peopleChangesOf(drafts: Map<string, MeetingPeopleChange>): Meeti
 export function peopleSavedMessage(count: number): string {
   return count === 1 ? "Name updated" : `${count} names updated`;
 }
+
+/** The saved corrections a mounted note applies to what it shows, until its data is read again. */
+export interface AppliedPeopleChanges {
+  renames: [string, string][];
+  removed: string[];
+}
+
+export function addAppliedChanges(applied: AppliedPeopleChanges, changes: MeetingPeopleChange[]): AppliedPeopleChanges {
+  const renames = [...applied.renames];
+  const removed = [...applied.removed];
+  for (const c of changes) {
+    if (c.kind === "remove") removed.push(c.from.trim().toLowerCase());
+    else if (c.to) renames.push([c.from, c.to]);
+  }
+  return { renames, removed };
+}
+
+const renameAll = (text: string, renames: [string, string][]) =>
+  renames.reduce((t, [from, to]) => replaceWholeWord(t, from, to), text);
+
+/** Transcript rows with the corrections: removed voices become "Unknown", renames reach speaker and text. */
+export function applyToTranscript<T extends { speaker: string | null; content: string | null }>(
+  rows: T[],
+  applied: AppliedPeopleChanges,
+): T[] {
+  if (!applied.renames.length && !applied.removed.length) return rows;
+  return rows.map((r) => {
+    const removed = applied.removed.includes((r.speaker ?? "").trim().toLowerCase());
+    return {
+      ...r,
+      content: r.content === null ? null : renameAll(r.content, applied.renames),
+      speaker: removed ? "Unknown" : r.speaker === null ? null : renameAll(r.speaker, applied.renames),
+    };
+  });
+}
+
+export function applyToParticipants(names: string[], applied: AppliedPeopleChanges): string[] {
+  return names
+    .filter((n) => !applied.removed.includes(n.trim().toLowerCase()))
+    .map((n) => renameAll(n, applied.renames));
+}
+
+/** Renames applied to every text value of a record (keys untouched); the record as it was on any failure. */
+export function applyToRecord<T>(record: T, applied: AppliedPeopleChanges): T {
+  if (!applied.renames.length || record === null || record === undefined) return record;
+  const walk = (v: unknown): unknown => {
+    if (typeof v === "string") return renameAll(v, applied.renames);
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === "object") return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+    return v;
+  };
+  try {
+    return walk(record) as T;
+  } catch {
+    return record;
+  }
+}
