@@ -26,6 +26,7 @@ const TodosPage = lazyScreen(() => import("@/todos/TodosPage"), "default");
 const CalendarPage = lazyScreen(() => import("@/calendar/CalendarPage"), "CalendarPage");
 const SchedulingPage = lazyScreen(() => import("@/scheduling/SchedulingPage"), "SchedulingPage");
 const DictationScreen = lazyScreen(() => import("@/dictation/DictationScreen"), "default");
+const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -49,6 +50,8 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/demo" element={<Navigate to="/auth" replace />} />
       <Route path="/capture-pill" element={<Screen of={CapturePillPage} />} />
       <Route path="/dictate-overlay" element={<Screen of={DictateOverlayPage} />} />
+      <Route path="/shared/note/:token" element={<Screen of={SharedNotePage} />} />
+      <Route path="/note/:token" element={<Screen of={SharedNotePage} />} />
       <Route
         path="/"
         element={

@@ -14,6 +14,7 @@ import { UpdateReadyChip } from "@/desktop/UpdateReadyChip";
 import { PageHeaderProvider, usePageHeader } from "@/features/pageHeader";
 import { Icon } from "@/kit/Icon";
 import { useAdhocCaptureListener } from "@/meetings/adhocCapture";
+import { useCalendarAutoCapture } from "@/meetings/calendarAutoCapture";
 import { useTranscriptProcessingTriggers } from "@/meetings/processingTriggers";
 import { GetDesktopAppButton } from "@/nudges/GetDesktopAppButton";
 import { PermissionsBanner } from "@/permissions/PermissionsBanner";
@@ -40,6 +41,7 @@ export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopA
   // Background work, mounted before the gates below so that it also runs while the frame loads.
   useMeetingReminders();
   useAdhocCaptureListener();
+  useCalendarAutoCapture();
   useScreenTracking();
   useTranscriptProcessingTriggers();
 
