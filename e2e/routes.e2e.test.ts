@@ -97,8 +97,8 @@ describe("web (path routes)", () => {
   });
 
   test.each([
-    ["an unknown screen", "calendar"],
-    ["an unknown nested address", "calendar/2026/12"],
+    ["an unknown screen", "no-such-screen"],
+    ["an unknown nested address", "no-such-screen/2026/12"],
   ])("%s inside a workspace lands on the to-do address once", async (_name, rest) => {
     const page = await freshPage();
     await signInWithForm(page, user.email, "returning-pass-1");
@@ -150,8 +150,8 @@ describe("desktop window (hash routes)", () => {
   });
 
   test.each([
-    ["an unknown screen", "calendar"],
-    ["an unknown nested address", "calendar/2026/12"],
+    ["an unknown screen", "no-such-screen"],
+    ["an unknown nested address", "no-such-screen/2026/12"],
     ["the workspace itself", ""],
   ])("%s inside a workspace lands on the to-do address once", async (_name, rest) => {
     await page.evaluate((target) => {
