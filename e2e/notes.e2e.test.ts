@@ -174,3 +174,84 @@ test("a hostile note opens without running its script", async () => {
   expect(html).not.toMatch(/onerror|<script|javascript:/i);
   await page.close();
 });
+
+test("the list folds a meeting thread, counts open tasks, pages by scrolling, and follows deep links", async () => {
+  const user = await backend.createUser();
+  const slug = `list-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  const svc = backend.serviceClient();
+  const now = Date.now();
+  const plain = Array.from({ length: 20 }, (_, i) => ({
+    workspace_id: workspaceId,
+    user_id: user.id,
+    title: `Plain ${i}`,
+    content: `body ${i}`,
+    created_at: new Date(now - (i + 1) * 60_000).toISOString(),
+  }));
+  await user.client.from("notes").insert(plain);
+  const { data: thread } = await svc.from("meeting_threads").insert({ title: "Weekly sync" }).select("id").single();
+  const meetings = [
+    { id: `m-${now}-a`, title: "Sync one", at: now - 10 * 86_400_000 },
+    { id: `m-${now}-b`, title: "Sync two", at: now - 30_000 },
+  ];
+  for (const m of meetings) {
+    await svc.from("qv_bookings").insert({ quorvane_id: m.id, user_id: user.id, thread_id: thread?.id });
+    await user.client.from("notes").insert({
+      workspace_id: workspaceId,
+      user_id: user.id,
+      title: m.title,
+      content: "typed",
+      booking_id: m.id,
+      created_at: new Date(m.at).toISOString(),
+    });
+    await svc.from("qv_meeting_intelligence").insert({ booking_id: m.id, user_id: user.id, duration_minutes: 25 });
+  }
+  const tasks = await svc.from("qv_meeting_tasks").insert([
+    { booking_id: meetings[1].id, user_id: user.id, task: "Send deck", done: false },
+    { booking_id: meetings[1].id, user_id: user.id, task: "Book room", done: false },
+    { booking_id: meetings[1].id, user_id: user.id, task: "Old", done: true },
+  ]);
+  expect(tasks.error).toBeNull();
+
+  const page = await signedInPage(user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const rows = page.getByTestId("note-row");
+  const head = rows.filter({ hasText: "Sync two" });
+  await head.getByText("2 tasks").waitFor();
+  await head.getByText("25 min").waitFor();
+  await head.getByRole("button", { name: "Show 1 earlier call in Weekly sync" }).click();
+  await rows.filter({ hasText: "Sync one" }).waitFor();
+  await head.getByRole("button", { name: "Hide 1 earlier call in Weekly sync" }).click();
+  await rows.filter({ hasText: "Sync one" }).waitFor({ state: "detached" });
+  // 21 rows after folding: 15 at first, the rest once the end of the list is scrolled into view.
+  expect(await rows.count()).toBe(15);
+  await page.getByTestId("notes-more").scrollIntoViewIfNeeded();
+  await expect.poll(() => rows.count()).toBe(21);
+
+  // A meeting id passed as note id opens its note in the meetings view.
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${meetings[0].id}`);
+  await page.getByRole("button", { name: "More" }).waitFor();
+  await expect.poll(() => page.url()).not.toContain("noteId");
+  await page.close();
+
+  // A new user without notes of their own opens a note shared with them.
+  const guest = await backend.createUser();
+  const guestSlug = `guest-${Date.now()}`;
+  await workspaceFor(guest, guestSlug);
+  const { data: shared } = await user.client.from("notes").select("id").eq("title", "Plain 0").single();
+  const share = await user.client.from("note_shares").insert({
+    note_id: shared?.id,
+    user_id: guest.id,
+    permission: "view",
+    invited_by: user.id,
+    invite_status: "accepted",
+  });
+  expect(share.error).toBeNull();
+  const guestPage = await signedInPage(guest);
+  await guestPage.goto(`${web.url}/workspace/${guestSlug}/notes?noteId=${shared?.id}`);
+  const pane = guestPage.getByTestId("note-editor-pane");
+  await pane.getByText("body 0").waitFor();
+  await pane.getByText("View only").waitFor();
+  expect(await pane.locator('[contenteditable="true"]').count()).toBe(0);
+  await guestPage.close();
+});
