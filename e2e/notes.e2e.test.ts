@@ -255,3 +255,41 @@ test("the list folds a meeting thread, counts open tasks, pages by scrolling, an
   expect(await pane.locator('[contenteditable="true"]').count()).toBe(0);
   await guestPage.close();
 });
+
+test("Download PDF in a browser prints the note's page in a window of its own; Download DOCX saves a file", async () => {
+  const user = await backend.createUser();
+  const slug = `export-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Q3 <Plan>", content: "# Goals\n- ship" })
+    .select("id")
+    .single();
+  const page = await signedInPage(user);
+  // Every window of the test records its print request instead of opening the dialog.
+  await browser.context.addInitScript(() => {
+    window.print = () => {
+      (window as { __printed?: boolean }).__printed = true;
+    };
+  });
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("ship").waitFor();
+
+  await pane.getByRole("button", { name: "More" }).click();
+  const popupOpened = browser.context.waitForEvent("page");
+  await page.getByRole("menuitem", { name: "Download PDF" }).click();
+  const popup = await popupOpened;
+  await expect.poll(() => popup.evaluate(() => (window as { __printed?: boolean }).__printed ?? false)).toBe(true);
+  expect(await popup.title()).toBe("Q3 <Plan>");
+  expect(await popup.locator("h1.note-title").textContent()).toBe("Q3 <Plan>");
+  expect(await popup.locator("ul li").textContent()).toBe("ship");
+  await page.getByText('Use "Save as PDF" in the print dialog').waitFor();
+
+  await pane.getByRole("button", { name: "More" }).click();
+  const download = page.waitForEvent("download");
+  await page.getByRole("menuitem", { name: "Download DOCX" }).click();
+  expect((await download).suggestedFilename()).toBe("Q3_Plan.docx");
+  await page.getByText("DOCX downloaded — opens in Google Docs, Word & more").waitFor();
+  await page.close();
+});
