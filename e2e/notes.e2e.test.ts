@@ -228,6 +228,11 @@ test("the list folds a meeting thread, counts open tasks, pages by scrolling, an
   await page.getByTestId("notes-more").scrollIntoViewIfNeeded();
   await expect.poll(() => rows.count()).toBe(21);
 
+  // The search finds text in the bodies too, which the list does not hold.
+  await page.getByPlaceholder("Search notes...").fill("body 17");
+  await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining("Plain 17")]);
+  await page.getByPlaceholder("Search notes...").fill("");
+
   // A meeting id passed as note id opens its note in the meetings view.
   await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${meetings[0].id}`);
   await page.getByRole("button", { name: "More" }).waitFor();

@@ -255,6 +255,25 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
 
   const close = useCallback(() => setOpenNote(null), []);
 
+  // The body search runs in the backend: the list holds its notes without bodies.
+  const userId = user?.id ?? null;
+  const workspaceId = activeWorkspace?.id ?? null;
+  const searchContent = useCallback(
+    async (text: string): Promise<string[]> => {
+      if (!userId || !workspaceId) return [];
+      const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const { data, error } = await client
+        .from("notes")
+        .select("id")
+        .eq("workspace_id", workspaceId)
+        .eq("user_id", userId)
+        .ilike("content", pattern)
+        .limit(500);
+      return error ? [] : ((data ?? []) as Array<{ id: string }>).map((r) => r.id);
+    },
+    [client, userId, workspaceId],
+  );
+
   // Deep links, once the notes have loaded.
   const initialised = useRef(false);
   if (!isLoading && user && activeWorkspace) initialised.current = true;
@@ -439,6 +458,7 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
           if (await notesHook.permanentDeleteNote(id)) setTrash((t) => t.filter((n) => n.id !== id));
         }}
         loadNote={loadNote}
+        searchContent={searchContent}
         client={client}
       />
     );
