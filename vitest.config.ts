@@ -22,6 +22,8 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          // A Postgres server for the suites that check the gateway on one as well as on PGlite.
+          globalSetup: ["backend/testing/postgresSetup.ts"],
           retry,
           include: [
             "contract/**/*.test.ts",

@@ -6,13 +6,12 @@
 // keep-alive clients selecting rows by id. It runs on PGlite, then on Postgres:
 // the server of DATABASE_URL, else a throwaway server started from the Postgres
 // binaries when they are installed, else it says that Postgres was not measured.
-import { type ChildProcess, fork, spawnSync } from "node:child_process";
+import { type ChildProcess, fork } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import net from "node:net";
-import { cpus, loadavg, tmpdir } from "node:os";
+import { cpus, loadavg } from "node:os";
 import path from "node:path";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { startLocalPostgres } from "../backend/testing/localPostgres";
 import type { ClientAnswer, ClientCommand } from "./restClient";
 
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 15);
@@ -172,63 +171,6 @@ async function measure(label: string, be: TestBackend): Promise<void> {
   }
 }
 
-/** A free loopback port. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.on("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts a throwaway Postgres server from installed binaries, or answers why it cannot. */
-async function localPostgres(): Promise<{ url: string; stop(): void } | string> {
-  const dirs = [
-    ...(process.env.PATH ?? "").split(path.delimiter),
-    ...(existsSync("/usr/lib/postgresql")
-      ? readdirSync("/usr/lib/postgresql")
-          .sort()
-          .reverse()
-          .map((v) => `/usr/lib/postgresql/${v}/bin`)
-      : []),
-  ];
-  const bin = dirs.find((d) => d && existsSync(path.join(d, "initdb")) && existsSync(path.join(d, "pg_ctl")));
-  if (!bin) return "no DATABASE_URL and no Postgres server installed (apt-get install postgresql to measure it)";
-  // Postgres refuses to run as root: run it as the postgres user then.
-  const asRoot = process.getuid?.() === 0;
-  const pgUid = asRoot ? Number(spawnSync("id", ["-u", "postgres"], { encoding: "utf8" }).stdout.trim()) : null;
-  if (asRoot && !pgUid) return "running as root and there is no postgres user to run the server as";
-  const run = (cmd: string, args: string[]) =>
-    asRoot ? spawnSync("runuser", ["-u", "postgres", "--", cmd, ...args]) : spawnSync(cmd, args);
-  const dir = mkdtempSync(path.join(tmpdir(), "qv-bench-pg-"));
-  if (asRoot && pgUid) chownSync(dir, pgUid, pgUid);
-  const data = path.join(dir, "data");
-  const init = run(path.join(bin, "initdb"), ["-D", data, "-A", "trust", "-U", "postgres"]);
-  if (init.status !== 0) return `initdb failed: ${String(init.stderr).trim()}`;
-  const port = await freePort();
-  const start = run(path.join(bin, "pg_ctl"), [
-    "-D",
-    data,
-    "-w",
-    "-l",
-    path.join(dir, "log"),
-    "-o",
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
-    "start",
-  ]);
-  if (start.status !== 0) return `the Postgres server did not start: ${String(start.stderr).trim()}`;
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      run(path.join(bin, "pg_ctl"), ["-D", data, "-m", "fast", "stop"]);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 const pglite = await startTestBackend();
 try {
   await measure("PGlite (in memory)", pglite);
@@ -236,7 +178,7 @@ try {
   await pglite.close();
 }
 
-const server = process.env.DATABASE_URL ? { url: process.env.DATABASE_URL, stop() {} } : await localPostgres();
+const server = process.env.DATABASE_URL ? { url: process.env.DATABASE_URL, stop() {} } : await startLocalPostgres();
 if (typeof server === "string") console.log(`\nPostgres: not measured, ${server}`);
 else {
   try {

@@ -35,12 +35,11 @@ async function newWorkspaceUser(): Promise<{ user: TestUser; slug: string; page:
   const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
   expect(ws.error).toBeNull();
   await user.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
-  await user.client
-    .from("user_preferences")
-    .upsert(
-      { user_id: user.id, onboarding_completed: true, active_workspace_id: ws.data?.id },
-      { onConflict: "user_id" },
-    );
+  await user.client.from("user_preferences").upsert(
+    // Past the product tour, whose overlay would cover the list.
+    { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.data?.id },
+    { onConflict: "user_id" },
+  );
   const { data } = await user.client.auth.getSession();
   const page = await browser.context.newPage();
   await page.addInitScript(

@@ -54,7 +54,7 @@ import type { BroadcastArgs, DesktopShell, ShellWindow } from "./shell/types";
 import { defaultUserDataDir, startWebShell, type WebShellTerminal } from "./shell/web";
 import { sendToRunningInstance, singleInstanceSocketPath } from "./singleInstance";
 import { dictateSupervisor, dictateWindows, setDictateCopyToClipboard } from "./speech/dictate";
-import { configureMuse } from "./speech/muse";
+import { configureMuse, retryFailedPasses } from "./speech/muse";
 import { TRAY_LOGO_DATA_URL } from "./trayLogo";
 import {
   getUpdateStatus,
@@ -665,6 +665,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       },
       { label: `Open ${APP_NAME}`, click: () => void showMainWindow() },
       { label: `Quit ${APP_NAME}`, click: () => void quit() },
+      // Meetings whose post-meeting pass failed keep their audio; this runs their passes again.
+      { label: "Retry speaker naming", click: () => void retryFailedPasses() },
     ],
   });
 

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { CHROMIUM, FFMPEG, missingTools, planPrerequisites } from "./prerequisites";
+import { CHROMIUM, FFMPEG, missingTools, POSTGRES, planPrerequisites } from "./prerequisites";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dir = mkdtempSync(path.join(os.tmpdir(), "qv-prereq-"));
@@ -53,6 +53,10 @@ describe("what the tests need", () => {
     expect(
       missingTools([CHROMIUM, FFMPEG], { PATH: "", CHROMIUM_PATH: process.execPath, FFMPEG_PATH: process.execPath }),
     ).toEqual([]);
+  });
+
+  test("a DATABASE_URL counts as the Postgres server the database tests need", () => {
+    expect(missingTools([POSTGRES], { PATH: "", DATABASE_URL: "postgres://127.0.0.1:1/x" })).toEqual([]);
   });
 
   test("a failing apt-get stops the run at once with the command to run", () => {

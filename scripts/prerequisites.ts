@@ -1,10 +1,12 @@
-// What `npm test` needs on the machine besides `npm ci`: Chromium for the browser tests and
-// ffmpeg for the capture tests, both Debian packages. When one is missing and the machine lets
+// What `npm test` needs on the machine besides `npm ci`: Chromium for the browser tests,
+// ffmpeg for the capture tests and a Postgres server for the database tests (unless
+// DATABASE_URL names one), all Debian packages. When one is missing and the machine lets
 // us install it (root, apt-get present) it is installed; otherwise the run stops at once with
 // the one command to run, instead of hundreds of failures later.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { postgresBinaries } from "../backend/testing/localPostgres";
 import { findChromium } from "../e2e/harness/chromium";
 
 export interface Tool {
@@ -16,6 +18,7 @@ export interface Tool {
 
 export const CHROMIUM: Tool = { pkg: "chromium", neededBy: "browser tests" };
 export const FFMPEG: Tool = { pkg: "ffmpeg", neededBy: "capture tests" };
+export const POSTGRES: Tool = { pkg: "postgresql", neededBy: "database tests on a real server" };
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
@@ -30,6 +33,7 @@ export function missingTools(wanted: Tool[], env: NodeJS.ProcessEnv = process.en
   return wanted.filter((tool) => {
     if (tool === CHROMIUM) return findChromium(env) === null;
     if (tool === FFMPEG) return !(env.FFMPEG_PATH && existsSync(env.FFMPEG_PATH)) && onPath("ffmpeg", env) === null;
+    if (tool === POSTGRES) return !env.DATABASE_URL && postgresBinaries(env) === null;
     return onPath(tool.pkg, env) === null;
   });
 }

@@ -9,7 +9,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import { CHROMIUM, ensurePrerequisites, FFMPEG } from "./prerequisites";
+import { CHROMIUM, ensurePrerequisites, FFMPEG, POSTGRES } from "./prerequisites";
 import { countReport, type JsonReport, type Totals } from "./testReport";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -18,7 +18,10 @@ const want = (step: string) => only.length === 0 || only.includes(step);
 // `prerequisites` alone checks (and installs) everything the tests need, and runs nothing else.
 const checkOnly = only.length === 1 && only[0] === "prerequisites";
 
-const tools = [...(checkOnly || want("e2e") ? [CHROMIUM] : []), ...(checkOnly || want("unit") ? [FFMPEG] : [])];
+const tools = [
+  ...(checkOnly || want("e2e") ? [CHROMIUM] : []),
+  ...(checkOnly || want("unit") ? [FFMPEG, POSTGRES] : []),
+];
 if (!ensurePrerequisites(tools)) process.exit(2);
 if (checkOnly) {
   console.log("Everything the tests need is present.");

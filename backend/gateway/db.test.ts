@@ -1,21 +1,22 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { testPostgresUrl } from "../testing/postgres";
 import { type Database, type DatabaseOptions, dumpImage, openDatabase } from "./db";
 
-const kinds: [string, DatabaseOptions | null][] = [
-  ["PGlite", {}],
-  ["Postgres", process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : null],
+// The same checks on PGlite and on the test run's Postgres server.
+const kinds: [string, () => DatabaseOptions][] = [
+  ["PGlite", () => ({})],
+  ["Postgres", () => ({ databaseUrl: testPostgresUrl() })],
 ];
 
 describe.each(kinds)("%s", (_kind, options) => {
   let shared: Database | null = null;
   beforeAll(async () => {
-    if (options) shared = await openDatabase(options);
+    shared = await openDatabase(options());
   });
   afterAll(async () => {
     await shared?.close();
   });
-  const run = (name: string, fn: (db: Database) => Promise<void>) =>
-    test.skipIf(!options)(name, () => fn(shared as Database));
+  const run = (name: string, fn: (db: Database) => Promise<void>) => test(name, () => fn(shared as Database));
 
   run("values come back typed alike: bigint as number, json parsed, timestamps as Date", async (db) => {
     const r = await db.query<{ b: number; j: unknown; t: Date; a: number[] }>(

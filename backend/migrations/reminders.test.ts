@@ -16,6 +16,7 @@ import {
 } from "../../src/todos/data/reminders";
 import { deliverDueReminders } from "../gateway/dueReminders";
 import { startTestBackend, type TestBackend, type TestUser } from "../testing/index";
+import { testPostgresUrl } from "../testing/postgres";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -167,6 +168,41 @@ describe("reminders", () => {
     expect(list.rows.some((r) => r.entity_id === done.data?.id)).toBe(false);
     expect(list.titles[todoId]).toBe("Renew passport");
     expect(list.rows.some((r) => r.entity_id === todoId && r.status === "sent")).toBe(true);
+  });
+});
+
+describe("delivery on a Postgres server", () => {
+  test("two deliveries at once send a due reminder once", async () => {
+    const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
+    try {
+      const user = await pg.createUser();
+      const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+      const ws = await user.client
+        .from("workspaces")
+        .insert({ name: slug, slug, owner_id: user.id })
+        .select("id")
+        .single();
+      const due = await pg
+        .serviceClient()
+        .from("reminders")
+        .insert({
+          workspace_id: ws.data?.id,
+          user_id: user.id,
+          entity_type: "todo",
+          entity_id: crypto.randomUUID(),
+          remind_at: inMinutes(-1),
+          note: "Stretch",
+        })
+        .select("id")
+        .single();
+      expect(due.error).toBeNull();
+      const counts = await Promise.all([deliverDueReminders(pg.db), deliverDueReminders(pg.db)]);
+      expect(counts.reduce((a, b) => a + b, 0)).toBe(1);
+      const notes = await user.client.from("notifications").select("title").eq("type", "reminder");
+      expect(notes.data).toEqual([{ title: "Reminder: Stretch" }]);
+    } finally {
+      await pg.close();
+    }
   });
 });
 

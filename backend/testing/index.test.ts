@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "./index";
+import { testPostgresUrl } from "./postgres";
 
 let a: TestBackend;
 let b: TestBackend;
@@ -46,8 +47,8 @@ test("stop refuses connections and keeps the data; restart listens on the same p
   expect(up.data).toEqual({ persona: "designer" });
 });
 
-test.skipIf(!process.env.DATABASE_URL)("runs on the Postgres server of DATABASE_URL", async () => {
-  const pg = await startTestBackend({ databaseUrl: process.env.DATABASE_URL });
+test("runs on a Postgres server", async () => {
+  const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
   try {
     expect(pg.db.kind).toBe("postgres");
     const u = await pg.createUser();

@@ -1,11 +1,29 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { configureMuse, maybeRunMuseDiarization, resetMuseForTests, stagingDirFor } from "./muse";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { type SpeechCloud, voiceprintOf } from "../../sim/speech-cloud/server";
+import { captureSettings } from "../capture/settings";
+import { log } from "../logger";
+import { resetSpeechEndpoints } from "./endpoints";
+import {
+  configureMuse,
+  FAILED_KEEP_MS,
+  FAILED_MARKER,
+  fetchTranscribeKeys,
+  maybeRunMuseDiarization,
+  resetMuseForTests,
+  retryFailedPasses,
+  setMixedUploadForTests,
+  stagingDirFor,
+} from "./muse";
+import { setPyannoteTiming } from "./pyannote";
+import { startCloud, tempDir, writeTrack } from "./testSupport";
+import { setWhisperUrl, whisperUrl } from "./whisperCloud";
 
-afterEach(() => resetMuseForTests());
+const repo = path.resolve(import.meta.dirname, "..", "..");
 
-describe("post-meeting pass (least form)", () => {
+describe("staging folder", () => {
   it("puts each meeting's staging folder inside <temp>/quorvane-muse, whatever the id says", () => {
     expect(stagingDirFor("abc-123", "/t")).toBe("/t/quorvane-muse/abc-123");
     for (const id of ["../../etc", "a/b", "..", "", "c:\\x"]) {
@@ -14,20 +32,349 @@ describe("post-meeting pass (least form)", () => {
       expect([".", ".."]).not.toContain(path.basename(dir));
     }
   });
+});
 
-  it("answers false before a session, without staged audio, and (in this build) with it", async () => {
-    const id = `qv-test-${process.pid}-${Date.now()}`;
+/**
+ * The edge functions the pass calls: the real `muse-key`, and a `process-transcript` that first puts the
+ * names of `names.json` on the rows (as the summary refresh does for speakers it recognises) and then runs
+ * the real refresh.
+ */
+function functionsFolder(): { dir: string; names: (map: Record<string, string>) => void } {
+  const dir = tempDir("qv-pass-functions-");
+  fs.symlinkSync(path.join(repo, "backend/functions/_shared"), path.join(dir, "_shared"));
+  fs.symlinkSync(path.join(repo, "backend/functions/muse-key"), path.join(dir, "muse-key"));
+  fs.mkdirSync(path.join(dir, "process-transcript"));
+  const namesFile = path.join(dir, "names.json");
+  fs.writeFileSync(namesFile, "{}");
+  fs.writeFileSync(
+    path.join(dir, "process-transcript", "index.ts"),
+    `import { readFileSync } from "node:fs";
+import real from ${JSON.stringify(path.join(repo, "backend/functions/process-transcript/index.ts"))};
+export default async function handler(request, ctx) {
+  const body = await request.clone().json();
+  const names = JSON.parse(readFileSync(${JSON.stringify(namesFile)}, "utf8"));
+  if (names.__fail) return new Response(JSON.stringify({ ok: false, error: "refresh broke" }), { status: 500 });
+  for (const [from, to] of Object.entries(names)) {
+    const where = "booking_id=eq." + encodeURIComponent(body.booking_id) + "&speaker=eq." + encodeURIComponent(from);
+    await fetch(ctx.url + "/rest/v1/qv_transcript_chunks?" + where, {
+      method: "PATCH",
+      headers: { apikey: ctx.anonKey, authorization: "Bearer " + ctx.token, "content-type": "application/json" },
+      body: JSON.stringify({ speaker: to }),
+    });
+  }
+  return real(request, ctx);
+}
+`,
+  );
+  return { dir, names: (map) => fs.writeFileSync(namesFile, JSON.stringify(map)) };
+}
+
+describe("the post-meeting pass after a call", () => {
+  let backend: TestBackend;
+  let user: TestUser;
+  let cloud: SpeechCloud;
+  let workspaceId: string;
+  let functions: ReturnType<typeof functionsFolder>;
+  const tracks: Record<string, Buffer> = {};
+  const savedTemp = captureSettings.tempDir;
+  const savedEnv = { ...process.env };
+
+  beforeAll(async () => {
+    captureSettings.tempDir = tempDir("qv-pass-tmp-");
+    const fixtures = tempDir("qv-pass-fixtures-");
+    tracks.mic1 = writeTrack(fixtures, "mic1.wav", 30_000, 101, [
+      { startMs: 500, endMs: 4000, text: "Thanks for joining, let us start.", speaker: "me" },
+      { startMs: 16_000, endMs: 19_000, text: "Good point, noted.", speaker: "me" },
+    ]);
+    tracks.sys1 = writeTrack(fixtures, "sys1.wav", 30_000, 103, [
+      { startMs: 4500, endMs: 10_000, text: "I looked at the budget numbers.", speaker: "dana" },
+      { startMs: 10_500, endMs: 15_500, text: "They look fine to me overall.", speaker: "dana" },
+      { startMs: 19_500, endMs: 22_000, text: "Can we ship on Friday?", speaker: "lee" },
+      { startMs: 22_500, endMs: 28_000, text: "Friday works if QA signs off.", speaker: "dana" },
+    ]);
+    tracks.mic2 = writeTrack(fixtures, "mic2.wav", 20_000, 107, [
+      { startMs: 500, endMs: 3000, text: "Welcome back.", speaker: "me" },
+    ]);
+    tracks.sys2 = writeTrack(fixtures, "sys2.wav", 20_000, 109, [
+      { startMs: 3500, endMs: 8000, text: "Hello again from me.", speaker: "dana" },
+      { startMs: 9000, endMs: 14_000, text: "First time on this call.", speaker: "kim" },
+    ]);
+    // 21 minutes: five cloud Whisper pieces, the fifth sent only when one of the first four has answered.
+    tracks.long = writeTrack(fixtures, "long.wav", 21 * 60_000, 113, [
+      { startMs: 1000, endMs: 3000, text: "Opening words.", speaker: "me" },
+      { startMs: 20 * 60_000 + 1000, endMs: 20 * 60_000 + 3000, text: "Closing words.", speaker: "me" },
+    ]);
+    cloud = await startCloud(fixtures, { muse: "mk", whisper: "wk", pyannote: "pk" });
+    setPyannoteTiming({ pollMs: 5 });
+    Object.assign(process.env, { QV_MUSE_API_KEY: "mk", QV_DEEPINFRA_API_KEY: "wk", QV_PYANNOTE_API_KEY: "pk" });
+    functions = functionsFolder();
+    backend = await startTestBackend({ functionsDir: functions.dir });
+    user = await backend.createUser({ metadata: { full_name: "Alex Host" } });
+    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+    const ws = await user.client
+      .from("workspaces")
+      .insert({ name: slug, slug, owner_id: user.id })
+      .select("id")
+      .single();
+    workspaceId = ws.data?.id as string;
+    await user.client.from("workspace_members").insert({ workspace_id: workspaceId, user_id: user.id, role: "owner" });
+  });
+  afterEach(() => {
+    cloud.setFault("muse", null);
+    cloud.setFault("whisper", null);
+    cloud.setFault("pyannote", null);
+    functions.names({});
+    resetMuseForTests();
+  });
+  afterAll(async () => {
+    captureSettings.tempDir = savedTemp;
+    process.env = savedEnv;
+    setPyannoteTiming(null);
+    resetSpeechEndpoints();
+    await cloud?.close();
+    await backend?.close();
+  });
+
+  const plan = (value: Record<string, unknown> | null) => {
+    if (value) process.env.QV_TRANSCRIBE_PLAN = JSON.stringify(value);
+    else delete process.env.QV_TRANSCRIBE_PLAN;
+  };
+  const cloudPlan = { meetingMic: ["whisper"], meetingGuests: ["whisper+pyannote"] };
+
+  /** A finished call: its meeting note, the live rows the forwarder wrote, and the staged tracks. */
+  async function simulatedCall(mic: Buffer | null, sys: Buffer | null): Promise<string> {
+    const id = crypto.randomUUID();
+    await user.client
+      .from("notes")
+      .insert({ workspace_id: workspaceId, user_id: user.id, booking_id: id, title: "Sync" });
+    const rows = ["Hello, live words.", "More live words."].map((content, i) => ({
+      booking_id: id,
+      user_id: user.id,
+      speaker: i ? "Guest" : "You",
+      content,
+      timestamp: String(i * 5000),
+      chunk_index: i,
+      metadata: { start_ms: i * 5000, end_ms: i * 5000 + 4000, source: "mac-capture", verbatim: true, assembled: 1 },
+    }));
+    expect((await user.client.from("qv_transcript_chunks").insert(rows)).error).toBeNull();
     const dir = stagingDirFor(id);
-    expect(await maybeRunMuseDiarization(id, "u")).toBe(false);
-    configureMuse("http://127.0.0.1:1", "anon", "token");
-    expect(await maybeRunMuseDiarization(id, "u")).toBe(false);
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, "mic.wav"), Buffer.alloc(44));
-    try {
-      expect(await maybeRunMuseDiarization(id, "u")).toBe(false);
-      expect(fs.existsSync(dir)).toBe(true);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    if (mic) fs.writeFileSync(path.join(dir, "mic.wav"), mic);
+    if (sys) fs.writeFileSync(path.join(dir, "system.wav"), sys);
+    return id;
+  }
+  const rowsOf = async (id: string) =>
+    (
+      await user.client
+        .from("qv_transcript_chunks")
+        .select("speaker, content, chunk_index, metadata")
+        .eq("booking_id", id)
+        .order("chunk_index")
+    ).data ?? [];
+  const signIn = () => configureMuse(backend.url, backend.anonKey, user.accessToken);
+  const lines = (message: string) => log.snapshot().filter((e) => e.tag === "muse" && e.message === message);
+
+  it("replaces the live rows with named speakers, learns a voiceprint, logs the calls and deletes the staging folder", async () => {
+    plan(cloudPlan);
+    functions.names({ "Speaker 1": "Dana" });
+    signIn();
+    const id = await simulatedCall(tracks.mic1, tracks.sys1);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    const rows = await rowsOf(id);
+    expect(rows.map((r) => [r.speaker, r.content])).toEqual([
+      ["You", "Thanks for joining, let us start."],
+      ["Dana", "I looked at the budget numbers. They look fine to me overall."],
+      ["You", "Good point, noted."],
+      ["Speaker 2", "Can we ship on Friday?"],
+      ["Dana", "Friday works if QA signs off."],
+    ]);
+    expect(rows[0].metadata).toMatchObject({ source: "muse-batch", diarized: true, verbatim: true, start_ms: 500 });
+    expect(fs.existsSync(stagingDirFor(id))).toBe(false);
+    const prints = await user.client.from("speaker_voiceprints").select("name, voiceprint, source_booking");
+    expect(prints.data).toEqual([{ name: "Dana", voiceprint: voiceprintOf("dana"), source_booking: id }]);
+    await vi.waitFor(async () => {
+      const calls = await user.client
+        .from("transcription_calls")
+        .select("purpose, ok, attempt, audio_ms")
+        .eq("booking_id", id);
+      expect(calls.data?.map((c) => c.purpose).sort()).toEqual(["meeting_guests", "meeting_mic"]);
+      expect(calls.data?.every((c) => c.ok && c.attempt === 1 && c.audio_ms === 30_000)).toBe(true);
+    });
+    expect(cloud.requests.some((r) => r.service === "muse")).toBe(false);
+  });
+
+  it("recognises the learned voice on a second meeting", async () => {
+    plan(cloudPlan);
+    signIn();
+    cloud.requests.length = 0;
+    const id = await simulatedCall(tracks.mic2, tracks.sys2);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect((await rowsOf(id)).map((r) => r.speaker)).toEqual(["You", "Dana", "Speaker 1"]);
+    const identify = cloud.requests.find((r) => r.path === "/v1/identify");
+    expect(identify?.body).toMatchObject({ voiceprints: [{ label: "Dana", voiceprint: voiceprintOf("dana") }] });
+  });
+
+  it("with the default plan uses Muse for both tracks; only system.wav gives guest turns only", async () => {
+    plan(null);
+    signIn();
+    cloud.requests.length = 0;
+    const id = await simulatedCall(null, tracks.sys1);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect((await rowsOf(id)).map((r) => r.speaker)).toEqual(["Speaker 1", "Speaker 1", "Speaker 2", "Speaker 1"]);
+    expect(new Set(cloud.requests.map((r) => r.service))).toEqual(new Set(["muse"]));
+  });
+
+  it("a failure in the middle leaves the live rows whole and keeps the audio; the retry at the next start completes it", async () => {
+    plan(null);
+    signIn();
+    const id = await simulatedCall(tracks.mic1, tracks.sys1);
+    cloud.setFault("muse", { mode: "refuse", status: 403, times: 1 });
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(false);
+    expect((await rowsOf(id)).map((r) => r.content)).toEqual(["Hello, live words.", "More live words."]);
+    expect(fs.existsSync(path.join(stagingDirFor(id), "mic.wav"))).toBe(true);
+    expect(lines("diarization failed — existing chunks stand").at(-1)?.detail).toMatchObject({
+      bookingId: id,
+      error: expect.stringMatching(/^muse batch rejected: 403/),
+    });
+    // The next start: the first hand-over of the signed-in user retries the failed pass.
+    resetMuseForTests();
+    signIn();
+    await vi.waitFor(async () => expect((await rowsOf(id))[0]?.metadata).toMatchObject({ source: "muse-batch" }), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(() => expect(fs.existsSync(stagingDirFor(id))).toBe(false));
+  });
+
+  it("a cloud Whisper failure makes the microphone fall back to Muse; a pyannote failure the guests", async () => {
+    plan(cloudPlan);
+    signIn();
+    cloud.setFault("whisper", { mode: "refuse", status: 401, times: 1 });
+    cloud.setFault("pyannote", { mode: "fail", status: 500 });
+    const id = await simulatedCall(tracks.mic1, tracks.sys1);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect((await rowsOf(id)).map((r) => r.speaker)).toEqual([
+      "You",
+      "Speaker 1",
+      "Speaker 1",
+      "You",
+      "Speaker 2",
+      "Speaker 1",
+    ]);
+    expect(lines("deepinfra mic transcription failed, falling back to muse")).not.toHaveLength(0);
+    expect(lines("whisper + pyannote failed, falling back to muse")).not.toHaveLength(0);
+  });
+
+  it("keeps the endpoint it started with when a key fetch elsewhere re-points cloud Whisper", async () => {
+    const planUrl = `${cloud.url}/v1/inference/openai/whisper-large-v3?from=plan`;
+    plan({ ...cloudPlan, whisperUrl: planUrl });
+    signIn();
+    cloud.setFault("whisper", { mode: "slow", delayMs: 300 });
+    cloud.requests.length = 0;
+    const id = await simulatedCall(tracks.long, null);
+    const pass = maybeRunMuseDiarization(id, user.id);
+    // The key fetch has pointed cloud Whisper at the plan's endpoint; four of the five pieces are in flight.
+    await vi.waitFor(() => expect(whisperUrl()).toBe(planUrl));
+    // As a dictation key fetch with another plan would do.
+    setWhisperUrl("http://127.0.0.1:9/elsewhere");
+    expect(await pass).toBe(true);
+    expect(cloud.requests.filter((r) => r.service === "whisper").map((r) => r.status)).toEqual([
+      200, 200, 200, 200, 200,
+    ]);
+    expect((await rowsOf(id)).map((r) => r.content)).toEqual(["Opening words.", "Closing words."]);
+    expect(cloud.requests.some((r) => r.service === "muse")).toBe(false);
+  });
+
+  it("with the one-upload switch on, sends the mixed call to cloud Whisper once", async () => {
+    plan(cloudPlan);
+    signIn();
+    setMixedUploadForTests(true);
+    // A silent microphone: the mix is the call audio, and loudness gives every word to the guests.
+    const silentMic = Buffer.concat([tracks.sys1.subarray(0, 44), Buffer.alloc(tracks.sys1.length - 44)]);
+    const id = await simulatedCall(silentMic, tracks.sys1);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect((await rowsOf(id)).map((r) => r.speaker)).toEqual(["Dana", "Speaker 1", "Dana"]);
+    await vi.waitFor(async () => {
+      const calls = await user.client.from("transcription_calls").select("purpose").eq("booking_id", id);
+      expect(calls.data?.map((c) => c.purpose)).toEqual(["meeting_mixed"]);
+    });
+    expect(lines("one-upload pass (mixed)").at(-1)?.detail).toMatchObject({ bookingId: id, you: 0 });
+  });
+
+  it("a summary refresh that fails still ends with the new rows and the staging folder deleted", async () => {
+    plan(null);
+    signIn();
+    functions.names({ __fail: "yes" });
+    const id = await simulatedCall(tracks.mic2, null);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect(lines("refine failed").at(-1)?.detail).toMatchObject({ bookingId: id });
+    expect((await rowsOf(id)).map((r) => [r.speaker, r.content])).toEqual([["You", "Welcome back."]]);
+    expect(fs.existsSync(stagingDirFor(id))).toBe(false);
+  });
+
+  it("runs passes one after another", async () => {
+    plan(null);
+    signIn();
+    cloud.setFault("muse", { mode: "slow", delayMs: 150 });
+    const a = await simulatedCall(tracks.mic1, tracks.sys1);
+    const b = await simulatedCall(tracks.mic2, tracks.sys2);
+    expect(await Promise.all([maybeRunMuseDiarization(a, user.id), maybeRunMuseDiarization(b, user.id)])).toEqual([
+      true,
+      true,
+    ]);
+    // Two legs of one pass at most: never the four of two passes together.
+    expect(cloud.maxMuseInFlight).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ["never configured", null, "skipped — supabase client not configured (NOT a user setting)", undefined],
+    ["signed out", "", "diarization failed — existing chunks stand", "muse: not configured"],
+    [
+      "a token the key service refuses",
+      "not-a-token",
+      "diarization failed — existing chunks stand",
+      "muse-key fetch failed: 401",
+    ],
+  ])("%s: answers false and keeps the audio", async (_name, token, message, error) => {
+    if (token !== null) configureMuse(backend.url, backend.anonKey, token);
+    const id = await simulatedCall(tracks.mic1, null);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(false);
+    expect(lines(message).at(-1)?.detail).toMatchObject({ bookingId: id, ...(error ? { error } : {}) });
+    if (error) await expect(fetchTranscribeKeys()).rejects.toThrow(error);
+    expect(fs.existsSync(path.join(stagingDirFor(id), "mic.wav"))).toBe(true);
+    expect((await rowsOf(id)).map((r) => r.content)).toEqual(["Hello, live words.", "More live words."]);
+  });
+
+  it("answers false without staged audio and with only silent audio", async () => {
+    plan(null);
+    signIn();
+    const none = await simulatedCall(null, null);
+    expect(await maybeRunMuseDiarization(none, user.id)).toBe(false);
+    const silent = await simulatedCall(Buffer.concat([tracks.mic1.subarray(0, 40), Buffer.alloc(4)]), null);
+    expect(await maybeRunMuseDiarization(silent, user.id)).toBe(false);
+    expect(lines("muse returned zero turns — keeping existing chunks").at(-1)?.detail).toEqual({ bookingId: silent });
+    expect((await rowsOf(silent)).map((r) => r.content)).toEqual(["Hello, live words.", "More live words."]);
+  });
+
+  it("removes the staging folders of failed passes after 7 days and leaves other users' folders alone", async () => {
+    signIn();
+    const root = path.join(captureSettings.tempDir, "quorvane-muse");
+    const old = stagingDirFor("old-meeting");
+    const recent = stagingDirFor("someone-else");
+    const live = stagingDirFor("capture-running");
+    for (const dir of [old, recent, live]) fs.mkdirSync(dir, { recursive: true });
+    const now = Date.now();
+    fs.writeFileSync(
+      path.join(old, FAILED_MARKER),
+      JSON.stringify({ bookingId: "old-meeting", userId: user.id, failedAt: now - FAILED_KEEP_MS - 1 }),
+    );
+    fs.writeFileSync(
+      path.join(recent, FAILED_MARKER),
+      JSON.stringify({ bookingId: "someone-else", userId: crypto.randomUUID(), failedAt: now }),
+    );
+    expect(await retryFailedPasses(now)).toEqual([]);
+    expect(fs.existsSync(old)).toBe(false);
+    expect(fs.existsSync(recent)).toBe(true);
+    expect(fs.existsSync(live)).toBe(true);
+    expect(fs.readdirSync(root)).toEqual(expect.arrayContaining(["someone-else", "capture-running"]));
   });
 });

@@ -1,69 +1,501 @@
-// The post-meeting pass: after a capture has stopped, the host hands the meeting
-// to it; it reads the staged whole-call audio and may replace the live transcript.
-// This build has the operations the host calls with their least behaviour: the
-// session is kept, the staging folder is located, and the pass itself answers
-// false (it is not part of this build), leaving the live transcript as it is.
+// The post-meeting pass: after a capture has stopped, the meeting's staged whole-call
+// audio (mic.wav, system.wav) is transcribed again by the cloud speech services, the
+// guests are separated and named, the meeting's transcript rows are replaced in one
+// backend transaction, the summary is refreshed, voiceprints of newly named guests are
+// learned, and the staging folder is deleted. The pass never throws and answers true
+// only when the new transcript was written; the live transcript stays otherwise.
+//
+// Passes run one after another. A pass that fails keeps its staging folder with a
+// marker, so it is tried again at the next start (or from the tray); such folders
+// are removed after 7 days. The same module holds the backend credentials and the
+// key and plan fetch that dictation uses too.
 
+import { Buffer } from "node:buffer";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import ws from "ws";
+import { captureSettings } from "../capture/settings";
 import { log } from "../logger";
+import { errorText } from "./endpoints";
+import { mixedTurns } from "./mixedPass";
+import { diarizeStream, parseWav, type TranscriptTurn } from "./museBatch";
+import { diarizeWav, joinWordsToSpeakers, type KnownVoice, type SpeakerSegment } from "./pyannote";
+import { learnVoiceprints, mergeStreams, writeDiarizedChunks } from "./speakerMerge";
+import {
+  type CallRecord,
+  defaultWhisperUrl,
+  setWhisperCallLogger,
+  setWhisperUrl,
+  whisperStream,
+  whisperWords,
+} from "./whisperCloud";
 
 const TAG = "muse";
 export const STAGING_ROOT_NAME = "quorvane-muse";
+/**
+ * Marker a pass leaves in its staging folder until it succeeds: who the meeting belongs to and when its
+ * first attempt began. A folder with it belongs to a failed (or interrupted) pass.
+ */
+export const FAILED_MARKER = "pass-failed.json";
+/** Staging folders of failed passes older than this are removed. */
+export const FAILED_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+/** The one-upload mixed pass is off in this build. */
+export const MIXED_UPLOAD_ENABLED = false;
+let mixedUpload = MIXED_UPLOAD_ENABLED;
 
-export interface MuseSession {
-  url: string;
-  anonKey: string;
-  accessToken: string | null;
+/** Turns the one-upload mixed pass on or off (tests of the variant). */
+export function setMixedUploadForTests(on: boolean): void {
+  mixedUpload = on;
 }
 
-let session: MuseSession | null = null;
+export interface TranscriptionPlan {
+  dictation: string[];
+  meetingMic: string[];
+  meetingGuests: string[];
+  whisperUrl?: string;
+  pyannoteModel?: string;
+  foldShare?: number;
+}
+
+export const DEFAULT_PLAN: TranscriptionPlan = { dictation: ["muse"], meetingMic: ["muse"], meetingGuests: ["muse"] };
+
+export interface TranscribeKeys {
+  muse: string;
+  deepinfra: string;
+  pyannote: string;
+  plan: TranscriptionPlan;
+}
+
+export interface SpeakerHints {
+  workspaceId?: string;
+  maxSpeakers?: number;
+  voiceprints: KnownVoice[];
+}
+
+interface State {
+  url: string;
+  anonKey: string;
+  accessToken: string;
+  client: SupabaseClient | null;
+}
+
+const state: State = { url: "", anonKey: "", accessToken: "", client: null };
+/** Meeting id to the pyannote timeline of its guest track, kept for voiceprint learning. */
+const speakerTimelines = new Map<string, SpeakerSegment[]>();
+let queue: Promise<unknown> = Promise.resolve();
+const queued = new Set<string>();
+let retriedFor: string | null = null;
 
 /**
- * The meeting's staging folder: `<temp>/quorvane-muse/<meeting id>`. Computes the path only. The id
- * comes from the UI; anything that could leave the staging root (separators, dot names) is replaced, so
- * the folder the pass later deletes is always inside it.
+ * The meeting's staging folder: `<temp>/quorvane-muse/<meeting id>`. The id comes from the UI; anything
+ * that could leave the staging root (separators, dot names) is replaced, so the folder the pass later
+ * deletes is always inside it.
  */
-export function stagingDirFor(meetingId: string, tempDir: string = os.tmpdir()): string {
+export function stagingDirFor(meetingId: string, tempDir: string = captureSettings.tempDir || os.tmpdir()): string {
   let name = String(meetingId).replace(/[^A-Za-z0-9._@-]/g, "_");
   if (name === "" || /^\.+$/.test(name)) name = name.replace(/\./g, "_") || "_";
   return path.join(tempDir, STAGING_ROOT_NAME, name);
 }
 
-/** Keeps the backend session for the pass; called on every session hand-off. */
-export function configureMuse(url: string, anonKey: string, accessToken?: string | null): void {
-  session = { url, anonKey, accessToken: accessToken || null };
+function buildClient(url: string, anonKey: string, token: string): SupabaseClient {
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as unknown as typeof WebSocket },
+    global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
+  });
 }
 
-/** The session last handed over, or null before the first hand-off. */
-export function museSession(): MuseSession | null {
-  return session;
+/** Stores one Whisper call record as a transcription_calls row, without waiting for the answer. */
+function callLoggerFor(client: SupabaseClient): (record: CallRecord) => void {
+  return (record) => {
+    void Promise.resolve(
+      client.from("transcription_calls").insert({
+        booking_id: record.bookingId ?? null,
+        purpose: record.purpose,
+        provider: "deepinfra",
+        audio_ms: record.audioMs,
+        attempt: record.attempt,
+        status: record.status,
+        ok: record.ok,
+        took_ms: record.tookMs,
+        error: record.error === undefined ? null : record.error.slice(0, 300),
+      }),
+    )
+      .then(({ error }) => {
+        if (error) log.warn(TAG, "transcription_calls insert failed", { error: error.message });
+      })
+      .catch((err: unknown) => log.warn(TAG, "transcription_calls insert failed", { error: errorText(err) }));
+  };
 }
 
-/**
- * Runs the post-meeting pass for a stopped capture. Never throws: answers false when the host has not
- * handed over a session, when no staged audio exists, or (in this build) because the pass is not present.
- */
-export async function maybeRunMuseDiarization(meetingId: string, userId: string): Promise<boolean> {
+/** The signed-in user a session token names (its `sub`), or null. */
+function tokenUser(token: string): string | null {
   try {
-    if (!session?.accessToken) return false;
-    const dir = stagingDirFor(meetingId);
-    const staged = ["mic.wav", "system.wav"].filter((name) => fs.existsSync(path.join(dir, name)));
-    if (staged.length === 0) return false;
-    log.warn(TAG, "post-meeting pass is not available in this build; the live transcript stays", {
-      meetingId,
-      userId,
-      staged,
-    });
-    return false;
-  } catch (err) {
-    log.warn(TAG, "post-meeting pass failed", { message: String(err) });
-    return false;
+    const payload = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as {
+      sub?: unknown;
+    };
+    return typeof payload.sub === "string" && payload.sub ? payload.sub : null;
+  } catch {
+    return null;
   }
 }
 
-/** Forgets the session (tests). */
+/**
+ * Keeps the backend session for cloud speech work; called at every change of the signed-in state. The
+ * first hand-over of a signed-in user also retries that user's failed passes and clears old ones.
+ */
+export function configureMuse(url: string, anonKey: string, accessToken?: string | null): void {
+  state.url = url;
+  state.anonKey = anonKey;
+  state.accessToken = accessToken || "";
+  state.client = buildClient(url, anonKey, state.accessToken);
+  setWhisperCallLogger(state.accessToken ? callLoggerFor(state.client) : null);
+  const user = state.accessToken ? tokenUser(state.accessToken) : null;
+  if (user && retriedFor !== user) {
+    retriedFor = user;
+    void retryFailedPasses();
+  }
+}
+
+export function museAuth(): { url: string; anonKey: string; accessToken: string } {
+  return { url: state.url, anonKey: state.anonKey, accessToken: state.accessToken };
+}
+
+export async function fetchTranscribeKeys(): Promise<TranscribeKeys> {
+  if (!state.url || !state.accessToken) throw new Error("muse: not configured");
+  const res = await fetch(`${state.url.replace(/\/+$/, "")}/functions/v1/muse-key`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${state.accessToken}`, apikey: state.anonKey },
+  });
+  if (!res.ok) {
+    await res.arrayBuffer().catch(() => undefined);
+    throw new Error(`muse-key fetch failed: ${res.status}`);
+  }
+  const body = (await res.json()) as {
+    key?: unknown;
+    deepinfraKey?: unknown;
+    pyannoteKey?: unknown;
+    plan?: Partial<TranscriptionPlan>;
+  };
+  if (typeof body.key !== "string" || !body.key) throw new Error("muse-key returned no key");
+  const plan: TranscriptionPlan = {
+    ...DEFAULT_PLAN,
+    ...(body.plan && typeof body.plan === "object" ? body.plan : {}),
+  };
+  setWhisperUrl(plan.whisperUrl);
+  return {
+    muse: body.key,
+    deepinfra: typeof body.deepinfraKey === "string" ? body.deepinfraKey : "",
+    pyannote: typeof body.pyannoteKey === "string" ? body.pyannoteKey : "",
+    plan,
+  };
+}
+
+export async function fetchMuseKey(): Promise<string> {
+  return (await fetchTranscribeKeys()).muse;
+}
+
+const first = (list: unknown): string => (Array.isArray(list) && typeof list[0] === "string" ? list[0] : "");
+
+export async function speakerHints(bookingId: string): Promise<SpeakerHints> {
+  const client = state.client;
+  const empty: SpeakerHints = { voiceprints: [] };
+  if (!client) return empty;
+  try {
+    const note = await client
+      .from("notes")
+      .select("workspace_id, user_id, created_at")
+      .eq("booking_id", bookingId)
+      .limit(1);
+    const row = note.data?.[0] as { workspace_id: string; user_id: string; created_at: string } | undefined;
+    if (note.error || !row) return empty;
+    const prints = await client
+      .from("speaker_voiceprints")
+      .select("name, voiceprint")
+      .eq("workspace_id", row.workspace_id)
+      .limit(50);
+    const created = new Date(row.created_at).getTime();
+    const events = await client
+      .from("calendar_events")
+      .select("attendees")
+      .eq("user_id", row.user_id)
+      .gte("start_time", new Date(created - 45 * 60_000).toISOString())
+      .lte("start_time", new Date(created + 30 * 60_000).toISOString())
+      .order("start_time", { ascending: true })
+      .limit(3);
+    let guests = 0;
+    for (const e of (events.data ?? []) as Array<{ attendees: unknown }>) {
+      guests = Math.max(guests, Array.isArray(e.attendees) ? e.attendees.length : 0);
+    }
+    return {
+      workspaceId: row.workspace_id,
+      ...(guests >= 2 ? { maxSpeakers: guests } : {}),
+      voiceprints: ((prints.data ?? []) as Array<{ name: string; voiceprint: string }>).map((p) => ({
+        label: p.name,
+        voiceprint: p.voiceprint,
+      })),
+    };
+  } catch (err) {
+    log.warn(TAG, "speaker hints failed (continuing without)", { error: errorText(err) });
+    return empty;
+  }
+}
+
+/** The microphone track as turns of the user: cloud Whisper when the plan asks for it, else Muse. */
+async function micWords(wav: Buffer, keys: TranscribeKeys, bookingId: string, whisperAt: string) {
+  if (keys.deepinfra && first(keys.plan.meetingMic).startsWith("whisper")) {
+    try {
+      const turns = await whisperStream(wav, keys.deepinfra, "You", {
+        purpose: "meeting_mic",
+        bookingId,
+        url: whisperAt,
+      });
+      if (turns.length > 0) {
+        log.info(TAG, "mic words from deepinfra whisper", { turns: turns.length });
+        return turns;
+      }
+      log.warn(TAG, "deepinfra returned no mic words, falling back to muse");
+    } catch (err) {
+      log.warn(TAG, "deepinfra mic transcription failed, falling back to muse", { error: errorText(err) });
+    }
+  }
+  return diarizeStream(wav, keys.muse);
+}
+
+/** The call-audio track as guest turns: cloud Whisper words joined to a pyannote timeline, else Muse. */
+async function systemTurns(wav: Buffer, keys: TranscribeKeys, bookingId: string, whisperAt: string) {
+  if (keys.deepinfra && keys.pyannote && first(keys.plan.meetingGuests).startsWith("whisper+pyannote")) {
+    try {
+      const hints = await speakerHints(bookingId);
+      const [words, timeline] = await Promise.all([
+        whisperWords(wav, keys.deepinfra, { purpose: "meeting_guests", bookingId, url: whisperAt }),
+        diarizeWav(wav, keys.pyannote, {
+          name: `${bookingId}-${Date.now()}`,
+          model: keys.plan.pyannoteModel,
+          maxSpeakers: hints.maxSpeakers,
+          voiceprints: hints.voiceprints,
+        }),
+      ]);
+      speakerTimelines.set(bookingId, timeline);
+      log.info(TAG, "pyannote hints", {
+        maxSpeakers: hints.maxSpeakers ?? null,
+        knownVoices: hints.voiceprints.length,
+      });
+      const turns = joinWordsToSpeakers(words, timeline);
+      if (turns.length > 0) {
+        log.info(TAG, "guest turns from whisper + pyannote", {
+          turns: turns.length,
+          speakers: new Set(timeline.map((s) => s.speaker)).size,
+        });
+        return turns;
+      }
+      log.warn(TAG, "whisper + pyannote returned nothing, falling back to muse");
+    } catch (err) {
+      log.warn(TAG, "whisper + pyannote failed, falling back to muse", { error: errorText(err) });
+    }
+  }
+  return diarizeStream(wav, keys.muse);
+}
+
+/** Reads a staged track whole; a missing file is no audio, a broken one fails the pass. */
+function readTrack(file: string): Buffer | null {
+  if (!fs.existsSync(file)) return null;
+  const wav = fs.readFileSync(file);
+  parseWav(wav);
+  return wav;
+}
+
+async function runPass(bookingId: string, userId: string): Promise<boolean> {
+  if (!state.client) {
+    log.warn(TAG, "skipped — supabase client not configured (NOT a user setting)", { bookingId });
+    return false;
+  }
+  const dir = stagingDirFor(bookingId);
+  const micFile = path.join(dir, "mic.wav");
+  const sysFile = path.join(dir, "system.wav");
+  const haveMic = fs.existsSync(micFile);
+  const haveSys = fs.existsSync(sysFile);
+  if (!haveMic && !haveSys) {
+    log.info(TAG, "flag on but no staged audio — skipping (staging slice not built)", { bookingId });
+    return false;
+  }
+  log.info(TAG, "starting batch diarization", { bookingId, haveMic, haveSys });
+  // Marked before the work starts, so a pass cut short by a quit is retried like a failed one.
+  markForRetry(dir, bookingId, userId);
+  let merged: TranscriptTurn[];
+  const labelMap = new Map<string, string>();
+  let keys: TranscribeKeys;
+  try {
+    keys = await fetchTranscribeKeys();
+    // This pass keeps the endpoint it started with, whatever later key fetches choose.
+    const whisperAt = keys.plan.whisperUrl || defaultWhisperUrl();
+    let mixed: { mic: TranscriptTurn[]; sys: TranscriptTurn[] } | null = null;
+    if (mixedUpload && haveMic && haveSys) {
+      const micWav = readTrack(micFile);
+      const sysWav = readTrack(sysFile);
+      if (micWav && sysWav) {
+        mixed = await mixedTurns(micWav, sysWav, bookingId, {
+          keys,
+          whisperAt,
+          hints: speakerHints,
+          storeTimeline: (id, timeline) => speakerTimelines.set(id, timeline),
+        });
+      }
+    }
+    const legs = mixed
+      ? ([mixed.mic, mixed.sys] as [TranscriptTurn[], TranscriptTurn[]])
+      : await new Promise<[TranscriptTurn[], TranscriptTurn[]]>((resolve, reject) => {
+          const mic = Promise.resolve().then(() => {
+            const wav = readTrack(micFile);
+            return wav ? micWords(wav, keys, bookingId, whisperAt) : [];
+          });
+          const sys = Promise.resolve().then(() => {
+            const wav = readTrack(sysFile);
+            return wav ? systemTurns(wav, keys, bookingId, whisperAt) : [];
+          });
+          // Either leg failing ends the pass at once; the other leg's result is dropped.
+          mic.catch(reject);
+          sys.catch(reject);
+          Promise.all([mic, sys]).then(resolve, reject);
+        });
+    merged = mergeStreams(legs[0], legs[1], keys.plan.foldShare, labelMap);
+    if (merged.length === 0) {
+      log.warn(TAG, "muse returned zero turns — keeping existing chunks", { bookingId });
+      speakerTimelines.delete(bookingId);
+      return false;
+    }
+    await writeDiarizedChunks(state.client, bookingId, userId, merged);
+  } catch (err) {
+    log.warn(TAG, "diarization failed — existing chunks stand", { bookingId, error: errorText(err) });
+    speakerTimelines.delete(bookingId);
+    return false;
+  }
+  try {
+    const { error } = await state.client.functions.invoke("process-transcript", {
+      body: { booking_id: bookingId, mode: "finalize", resume: true },
+    });
+    if (error) log.warn(TAG, "refine failed", { bookingId, error: errorText(error) });
+    else log.info(TAG, "refined summary on the polished transcript", { bookingId });
+  } catch (err) {
+    log.warn(TAG, "refine threw", { bookingId, error: errorText(err) });
+  }
+  if (haveSys && keys.pyannote) {
+    try {
+      await learnVoiceprints({
+        client: state.client,
+        bookingId,
+        merged,
+        labelMap,
+        guestWav: fs.readFileSync(sysFile),
+        pyannoteKey: keys.pyannote,
+        timeline: speakerTimelines.get(bookingId),
+      });
+    } catch (err) {
+      log.warn(TAG, "voiceprint learning skipped", { bookingId, error: errorText(err) });
+    }
+  }
+  speakerTimelines.delete(bookingId);
+  try {
+    fs.rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // A folder that cannot be deleted changes nothing of the result.
+  }
+  log.info(TAG, "diarized chunks written", { bookingId, turns: merged.length });
+  return true;
+}
+
+/** Leaves the marker that lets a later start retry this meeting's pass (removed with the folder on success). */
+function markForRetry(dir: string, bookingId: string, userId: string): void {
+  try {
+    const file = path.join(dir, FAILED_MARKER);
+    // The first failure's time counts toward the 7 days; retries keep it.
+    let failedAt = Date.now();
+    if (fs.existsSync(file)) {
+      const prior = JSON.parse(fs.readFileSync(file, "utf8")) as { failedAt?: unknown };
+      if (typeof prior.failedAt === "number") failedAt = prior.failedAt;
+    }
+    fs.writeFileSync(file, JSON.stringify({ bookingId, userId, failedAt }));
+  } catch {
+    // Without a marker the folder is only not retried.
+  }
+}
+
+/**
+ * Runs the post-meeting pass for a stopped capture, after any pass already running. Never rejects;
+ * answers true when the meeting's transcript was replaced.
+ */
+export function maybeRunMuseDiarization(bookingId: string, userId: string): Promise<boolean> {
+  const run = queue.then(async () => {
+    try {
+      return await runPass(bookingId, userId);
+    } catch (err) {
+      log.warn(TAG, "diarization failed — existing chunks stand", { bookingId, error: errorText(err) });
+      return false;
+    } finally {
+      queued.delete(bookingId);
+    }
+  });
+  queued.add(bookingId);
+  queue = run;
+  return run;
+}
+
+/**
+ * Failed passes of the signed-in user are queued again; staging folders of failed passes older than
+ * 7 days are removed. Answers the meetings queued. Called at the first hand-over after start and from
+ * the tray.
+ */
+export async function retryFailedPasses(now: number = Date.now()): Promise<string[]> {
+  const root = path.join(captureSettings.tempDir || os.tmpdir(), STAGING_ROOT_NAME);
+  const user = state.accessToken ? tokenUser(state.accessToken) : null;
+  const started: string[] = [];
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return started;
+  }
+  for (const name of names) {
+    const dir = path.join(root, name);
+    try {
+      const marker = JSON.parse(fs.readFileSync(path.join(dir, FAILED_MARKER), "utf8")) as {
+        bookingId?: unknown;
+        userId?: unknown;
+        failedAt?: unknown;
+      };
+      const failedAt = typeof marker.failedAt === "number" ? marker.failedAt : 0;
+      if (now - failedAt > FAILED_KEEP_MS) {
+        fs.rmSync(dir, { recursive: true, force: true });
+        log.info(TAG, "removed the staged audio of a failed pass after 7 days", { bookingId: marker.bookingId });
+        continue;
+      }
+      const bookingId = typeof marker.bookingId === "string" ? marker.bookingId : "";
+      if (!bookingId || stagingDirFor(bookingId) !== dir) continue;
+      if (user && marker.userId === user && !queued.has(bookingId)) {
+        started.push(bookingId);
+        void maybeRunMuseDiarization(bookingId, user);
+      }
+    } catch {
+      // A folder without a marker belongs to a capture or a pass in progress.
+    }
+  }
+  if (started.length > 0) log.info(TAG, "retrying failed passes", { count: started.length });
+  return started;
+}
+
+/** Forgets the session and every pass (tests). */
 export function resetMuseForTests(): void {
-  session = null;
+  state.url = "";
+  state.anonKey = "";
+  state.accessToken = "";
+  state.client = null;
+  speakerTimelines.clear();
+  mixedUpload = MIXED_UPLOAD_ENABLED;
+  queued.clear();
+  queue = Promise.resolve();
+  retriedFor = null;
+  setWhisperCallLogger(null);
+  setWhisperUrl(null);
 }

@@ -15,6 +15,9 @@ import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { type AuthContextValue, AuthProvider, useAuth } from "./AuthProvider";
 
+// Waits are generous: the backend runs in this process beside other test files.
+const WAIT = { timeout: 10_000 };
+
 let backend: TestBackend;
 let alice: TestUser;
 let bob: TestUser;
@@ -101,7 +104,7 @@ function renderWindow() {
     async signIn(user: TestUser) {
       const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
       if (error) throw new Error(error.message);
-      await waitFor(() => expect(auth()?.workspacesLoaded && auth().user?.id === user.id).toBe(true));
+      await waitFor(() => expect(auth()?.workspacesLoaded && auth().user?.id === user.id).toBe(true), WAIT);
     },
   };
 }
@@ -110,10 +113,10 @@ describe("one window, two accounts", () => {
   test("signing out clears the query cache: the next account never sees the previous one's rows", async () => {
     const win = renderWindow();
     await win.signIn(alice);
-    await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Alice's private note"]));
+    await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Alice's private note"]), WAIT);
 
     await act(() => win.auth().signOut());
-    await waitFor(() => expect(win.auth().user).toBeNull());
+    await waitFor(() => expect(win.auth().user).toBeNull(), WAIT);
     const cached = win.queryClient
       .getQueryCache()
       .getAll()
@@ -122,17 +125,17 @@ describe("one window, two accounts", () => {
 
     const before = win.shownTitles.length;
     await win.signIn(bob);
-    await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Bob's note"]));
+    await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Bob's note"]), WAIT);
     expect(win.shownTitles.slice(before).flat()).not.toContain("Alice's private note");
   });
 
   test("a session that changes to another account without a sign-out also clears the cache", async () => {
     const win = renderWindow();
     await win.signIn(alice);
-    await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Alice's private note"]));
+    await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Alice's private note"]), WAIT);
     const before = win.shownTitles.length;
     await win.signIn(bob);
-    await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Bob's note"]));
+    await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Bob's note"]), WAIT);
     expect(win.shownTitles.slice(before).flat()).not.toContain("Alice's private note");
   });
 

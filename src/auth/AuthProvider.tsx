@@ -3,7 +3,17 @@
 
 import type { AuthChangeEvent, Session, SupabaseClient, User } from "@supabase/supabase-js";
 import { type QueryClient, QueryClientContext } from "@tanstack/react-query";
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import {
+  createContext,
+  Fragment,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { Navigate } from "react-router-dom";
 import { bridge, internalBridge, isDesktop } from "@/desktop/detect";
 import {
@@ -104,11 +114,15 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
   // The account whose data the caches hold; null while nobody is signed in.
   const cacheOwnerRef = useRef<string | null>(null);
   /** Drops everything cached for one account when another one (or nobody) takes the window. */
+  // Bumped when one account takes over from another without a sign-out in between: the screens
+  // are mounted afresh, so none of them draws what it still held for the previous account.
+  const [accountGeneration, setAccountGeneration] = useState(0);
   const switchCacheOwner = useCallback((userId: string | null) => {
     const before = cacheOwnerRef.current;
     cacheOwnerRef.current = userId;
     if (!before || before === userId) return;
     clearAccountCaches(queryClientRef.current);
+    if (userId) setAccountGeneration((n) => n + 1);
   }, []);
 
   /**
@@ -275,7 +289,11 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
     ],
   );
 
-  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+  return (
+    <AuthContext.Provider value={value}>
+      <Fragment key={accountGeneration}>{children}</Fragment>
+    </AuthContext.Provider>
+  );
 }
 
 /** Spinner while the session loads; the children with a user; otherwise the sign-in page. */

@@ -13,7 +13,9 @@ import { Input, Textarea } from "@/kit/input";
 import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
 import { toast } from "@/kit/toast";
 import type { TodoPriority, TodoRow } from "./data/todos";
+import type { useTodoLabels } from "./data/useTodoLabels";
 import type { TodoStore } from "./data/useTodos";
+import { LabelPicker, labelChipStyle } from "./LabelPicker";
 import { formToFields, TIME_SLOTS, type TodoForm, type TodoViewModel, toDisplayTime, todaysDate } from "./todoRules";
 
 export const SAVE_DELAY_MS = 600;
@@ -87,6 +89,8 @@ function DayButton({
 }
 
 export interface TodoDialogProps {
+  /** The workspace's labels and the label links, for the to-do's label field. */
+  labels?: ReturnType<typeof useTodoLabels>;
   open: boolean;
   /** The to-do to edit; none to add one. */
   item: TodoViewModel | null;
@@ -94,7 +98,7 @@ export interface TodoDialogProps {
   onOpenChange: (open: boolean) => void;
 }
 
-export function TodoDialog({ open, item, store, onOpenChange }: TodoDialogProps) {
+export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDialogProps) {
   const [form, setForm] = useState<TodoForm>(() => initialForm(item));
   const [steps, setSteps] = useState<TodoViewModel[]>([]);
   const [pending, setPending] = useState<string[]>([]);
@@ -301,6 +305,34 @@ export function TodoDialog({ open, item, store, onOpenChange }: TodoDialogProps)
               onChange={(e) => change({ tagsText: e.target.value })}
             />
           </label>
+          {labels && target && !target.parentId && (
+            <div className="flex flex-col gap-1 text-sm">
+              Labels
+              <div className="flex flex-wrap items-center gap-1">
+                {(labels.labelMap[target.id] ?? []).map((l) => (
+                  <span key={l.id} className="rounded px-2 py-0.5 text-xs" style={labelChipStyle(l.color)}>
+                    {l.name}
+                  </span>
+                ))}
+                <Popover>
+                  <PopoverTrigger className="rounded-md bg-white/5 px-2 py-0.5 text-xs">
+                    {(labels.labelMap[target.id] ?? []).length ? "Edit" : "Add label"}
+                  </PopoverTrigger>
+                  <PopoverContent className="w-auto p-0">
+                    <LabelPicker
+                      workspaceLabels={labels.workspaceLabels}
+                      assignedLabelIds={(labels.labelMap[target.id] ?? []).map((l) => l.id)}
+                      onAssign={(id) => labels.toggleLabel(target.id, id, true)}
+                      onRemove={(id) => labels.toggleLabel(target.id, id, false)}
+                      onCreate={labels.createLabel}
+                      onUpdate={labels.updateLabel}
+                      onDelete={labels.deleteLabel}
+                    />
+                  </PopoverContent>
+                </Popover>
+              </div>
+            </div>
+          )}
         </div>
         <DialogFooter>
           {created ? (

@@ -17,6 +17,8 @@ import {
   DropdownMenuTrigger,
 } from "@/kit/dropdown-menu";
 import { cn } from "@/lib/utils";
+import { FigmaThreadInline } from "./FigmaThreadInline";
+import { TodoDetailsDialog } from "./TodoDetailsDialog";
 import { type TodoViewModel, todaysDate } from "./todoRules";
 
 export interface TodoLabel {
@@ -151,6 +153,8 @@ export function TodoItem({
   showTab = "today",
 }: TodoItemProps) {
   const [expanded, setExpanded] = useState(true);
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const [figmaOpen, setFigmaOpen] = useState(false);
   const [justTicked, setJustTicked] = useState(false);
   const [renaming, setRenaming] = useState(false);
   const [renamingStep, setRenamingStep] = useState<string | null>(null);
@@ -295,6 +299,13 @@ export function TodoItem({
               {duration}
             </span>
           )}
+          <button
+            type="button"
+            className="rounded px-1.5 py-0.5 opacity-0 group-hover/todo:opacity-100 focus-visible:opacity-100"
+            onClick={() => setDetailsOpen(true)}
+          >
+            View details
+          </button>
           {item.source === "calendar" && item.meetLink && (
             <button
               type="button"
@@ -305,6 +316,18 @@ export function TodoItem({
               }}
             >
               Join Meeting
+            </button>
+          )}
+          {item.source === "figma" && item.rawSourceId && (
+            <button
+              type="button"
+              className="rounded bg-white/10 px-2 py-0.5"
+              onClick={(e) => {
+                e.stopPropagation();
+                setFigmaOpen((v) => !v);
+              }}
+            >
+              {figmaOpen ? "Close" : "Reply"}
             </button>
           )}
           <DropdownMenu>
@@ -320,6 +343,7 @@ export function TodoItem({
                 if (stepInput) e.preventDefault();
               }}
             >
+              <DropdownMenuItem onSelect={() => setDetailsOpen(true)}>View details</DropdownMenuItem>
               {onEdit && <DropdownMenuItem onSelect={() => onEdit(item)}>Edit details</DropdownMenuItem>}
               {onRename && <DropdownMenuItem onSelect={() => setRenaming(true)}>Rename</DropdownMenuItem>}
               {onAddSubtask && (
@@ -434,6 +458,19 @@ export function TodoItem({
               </button>
             ))}
         </div>
+      )}
+      {figmaOpen && item.rawSourceId && (
+        <FigmaThreadInline rootRef={item.rawSourceId} commentUrl={item.figmaCommentUrl} />
+      )}
+      {detailsOpen && (
+        <TodoDetailsDialog
+          item={item}
+          labels={labels}
+          open={detailsOpen}
+          onOpenChange={setDetailsOpen}
+          onToggleChild={onToggleChild}
+          onEdit={onEdit}
+        />
       )}
     </div>
   );

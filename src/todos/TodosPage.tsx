@@ -3,10 +3,11 @@
 // the add field and dialog, the empty state and the plan card.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
+import { PomodoroButton } from "@/focus/PomodoroButton";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
@@ -19,11 +20,13 @@ import { DayNightIcon } from "./DayNightIcon";
 import { useMarkTodoNoticesRead, useWorkEndHour } from "./data/todoScreen";
 import { useSetReminder } from "./data/useReminders";
 import { useTodoLabels } from "./data/useTodoLabels";
-import { useTodos } from "./data/useTodos";
+import { type TodoStore, useTodos } from "./data/useTodos";
 import { LabelPicker } from "./LabelPicker";
+import { useJustCleared } from "./mascots";
 import { MissedYesterdayPanel } from "./MissedYesterdayPanel";
 import { ReminderPicker } from "./ReminderPicker";
 import { RemindersList } from "./RemindersList";
+import { Skeleton } from "./Placeholders";
 import { PlanDayProgress, type PlanMyDaySummary } from "./PlanDayProgress";
 import { TodoDialog } from "./TodoDialog";
 import { TodoEmptyState } from "./TodoEmptyState";
@@ -43,6 +46,40 @@ export function sourcePath(item: TodoViewModel, slug: string): string | null {
   return null;
 }
 
+/** One plan-my-day run at a time, with its five stages shown for at least 2.8 seconds. */
+function usePlanRun(store: TodoStore, onDone: () => void) {
+  const [planning, setPlanning] = useState(false);
+  const [stage, setStage] = useState(0);
+  const [summary, setSummary] = useState<PlanMyDaySummary | null>(null);
+  const running = useRef(false);
+  const run = async () => {
+    if (running.current) return;
+    running.current = true;
+    setPlanning(true);
+    setStage(0);
+    setSummary(null);
+    const ticker = setInterval(() => setStage((s) => Math.min(s + 1, 4)), 650);
+    try {
+      const [result] = await Promise.all([store.planMyDay(), new Promise((r) => setTimeout(r, 2800))]);
+      setStage(4);
+      setSummary(result);
+      if ((result.focusCount || result.insertedCount || 0) === 0)
+        toast("Nothing new for today. You already did it all.");
+      onDone();
+    } catch (err) {
+      console.error("Failed to plan day", err);
+      toast.error("Could not build your day plan");
+    } finally {
+      clearInterval(ticker);
+      setTimeout(() => {
+        setPlanning(false);
+        running.current = false;
+      }, 250);
+    }
+  };
+  return { planning, stage, summary, run: () => void run() };
+}
+
 /** The workday clock, worked out on opening and again when the work end hour arrives. */
 function useWorkday(endHour: number) {
   const [clock, setClock] = useState(() => workdayClock(endHour, new Date()));
@@ -59,11 +96,11 @@ function useWorkday(endHour: number) {
   return clock;
 }
 
-function Skeleton() {
+function LoadingRows() {
   return (
     <div className="flex flex-col gap-3 p-6" data-testid="todo-loading">
       {[0, 1, 2].map((i) => (
-        <div key={i} className="h-10 animate-pulse rounded-lg bg-white/5" />
+        <Skeleton key={i} className="h-10" />
       ))}
     </div>
   );
@@ -81,12 +118,14 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
   const setReminder = useSetReminder({ client });
   const [tab, setTab] = useState<TodoTab>("today");
   const [dialog, setDialog] = useState<{ open: boolean; item: TodoViewModel | null }>({ open: false, item: null });
-  const [planning] = useState(false);
-  const [stage] = useState(0);
-  const [summary] = useState<PlanMyDaySummary | null>(null);
+  const { planning, stage, summary, run: runPlan } = usePlanRun(store, () => setTab("today"));
   useMarkTodoNoticesRead(client, workspaceId, userId);
   const workday = useWorkday(useWorkEndHour(client, workspaceId, userId));
 
+  const justCleared = useJustCleared(
+    store.todayItems.length + store.flexibleItems.length + store.missedItems.length,
+    !store.isLoading,
+  );
   const openAdd = useCallback(() => setDialog({ open: true, item: null }), []);
 
   const toggleStep = (stepId: string) => {
@@ -109,7 +148,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
     toast(`Deleted "${item.title}"`, { action: { label: "Undo", onClick: () => store.restoreTodo(item) } });
   };
 
-  if (store.isLoading) return <Skeleton />;
+  if (store.isLoading) return <LoadingRows />;
   if (store.error && store.items.length === 0) {
     return (
       <div className="flex flex-col items-center gap-3 p-10 text-center" role="alert">
@@ -150,6 +189,10 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
   const visible = filtered(shown);
   const nothingToday = tab === "today" && shown.length === 0 && store.missedItems.length === 0;
   const showEmpty = nothingToday && !planning && !summary;
+  const today = todaysDate();
+  const doneToday = store.completedItems
+    .filter((i) => i.completedAt && todaysDate(new Date(i.completedAt)) === today)
+    .map((i) => i.title);
 
   const row = (item: TodoViewModel) => (
     <TodoItem
@@ -217,6 +260,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
               </PopoverContent>
             </Popover>
           )}
+          {!isFeatureHidden("timer") && <PomodoroButton showLabel placement="down" client={client} />}
           <Button
             data-tour="add-task-button"
             className="bg-app-todolist text-black hover:bg-app-todolist/90"
@@ -242,7 +286,9 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
                 <TodoEmptyState
                   isWorkOver={workday.isOver}
                   timeLabel={workday.label}
-                  onPlan={() => {}}
+                  doneToday={doneToday}
+                  justCleared={justCleared}
+                  onPlan={runPlan}
                   onAdd={openAdd}
                 />
               )}
@@ -262,6 +308,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
         </main>
       </div>
       <TodoDialog
+        labels={labels}
         open={dialog.open}
         item={dialog.item}
         store={store}

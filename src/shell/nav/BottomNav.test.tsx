@@ -102,3 +102,44 @@ test("the saved order, less screens that do not exist yet, then Settings; the ac
   fireEvent.click(dock().getByRole("button", { name: "Scheduling" }));
   expect(within(document.body).getByTestId("where").textContent).toBe(`/workspace/${workspace.slug}/scheduling`);
 });
+
+test.each([
+  [false, true],
+  [true, false],
+])("a saved timer entry (timer hidden: %s) draws the focus timer button: %s", async (timerHidden, drawn) => {
+  await alice.client.from("user_preferences").upsert(
+    {
+      user_id: alice.id,
+      bottom_nav_order: [
+        { key: "notes", label: true },
+        { key: "timer", label: true },
+      ],
+    },
+    { onConflict: "user_id" },
+  );
+  const auth = { user: { id: alice.id } as User, activeWorkspace: workspace } as unknown as AuthContextValue;
+  render(
+    <AuthContext.Provider value={auth}>
+      <MemoryRouter initialEntries={[`/workspace/${workspace.slug}/notes`]}>
+        <TooltipProvider>
+          <BottomNav
+            workspaceSlug={workspace.slug}
+            client={alice.client}
+            hidden={(k) => k === "board" || (timerHidden && k === "timer")}
+            screenAvailable={(k) => ["notes", "settings"].includes(k)}
+          />
+        </TooltipProvider>
+      </MemoryRouter>
+    </AuthContext.Provider>,
+  );
+  const page = within(document.body);
+  await waitFor(() => expect(page.getByText("Notes")).toBeTruthy());
+  if (!drawn) {
+    expect(page.queryByTestId("pomodoro-trigger")).toBeNull();
+    return;
+  }
+  await waitFor(() => expect(page.getByTestId("pomodoro-trigger").textContent).toContain("Pomodoro"));
+  window.dispatchEvent(new CustomEvent("qv:open-timer"));
+  await waitFor(() => expect(page.getByTestId("pomodoro-popover")).toBeTruthy());
+  cleanup();
+});

@@ -10,6 +10,7 @@ import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
 import { Tooltip, TooltipContent, TooltipTrigger } from "@/kit/tooltip";
+import { PomodoroButton } from "@/focus/PomodoroButton";
 import { cn } from "@/lib/utils";
 import type { NavBadgeCounts } from "./navBadges";
 import { installedNavAppKeys, type NavAppContext, navAppCatalog } from "./navCatalog";
@@ -69,6 +70,12 @@ export function BottomNav({
 
   const items = useMemo(() => buildNavItems(installedNavAppKeys(hidden), hidden), [hidden]);
   const entries: DockEntry[] = order.flatMap((saved) => {
+    // The focus timer's entry is its own button, not a screen.
+    if (saved.key === "timer") {
+      return hidden("timer")
+        ? []
+        : [{ key: "timer", label: "Pomodoro", icon: "hourglass_top", iconOnly: !saved.label }];
+    }
     const item = items.find((i) => i.key === saved.key);
     if (!item || !screenAvailable(item.key)) return [];
     return [{ key: item.key, label: item.label, icon: item.icon, appKey: item.appKey, iconOnly: !saved.label }];
@@ -94,12 +101,16 @@ export function BottomNav({
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <Fragment key={`${entry.key}-${i}`}>
           {i > 0 ? <span aria-hidden className="h-5 w-px bg-border" /> : null}
-          <DockButton
-            entry={entry}
-            active={active === entry.key}
-            unread={entry.iconOnly ? 0 : (badges[entry.key as keyof NavBadgeCounts] ?? 0)}
-            onClick={() => open(entry)}
-          />
+          {entry.key === "timer" ? (
+            <PomodoroButton showLabel={!entry.iconOnly} client={client} />
+          ) : (
+            <DockButton
+              entry={entry}
+              active={active === entry.key}
+              unread={entry.iconOnly ? 0 : (badges[entry.key as keyof NavBadgeCounts] ?? 0)}
+              onClick={() => open(entry)}
+            />
+          )}
         </Fragment>
       ))}
       {tail.map((item) => (

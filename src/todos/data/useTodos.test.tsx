@@ -18,6 +18,7 @@ import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthP
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { todaysDate } from "../todoRules";
 import { todoKeys } from "./keys";
+import { planMyDay } from "./planMyDay";
 import { type TodoRow, updateTodo } from "./todos";
 import { useTodos } from "./useTodos";
 
@@ -30,7 +31,9 @@ vi.mock("@/kit/toast", async (original) => {
 let backend: TestBackend;
 let alice: TestUser;
 let bob: TestUser;
+let carol: TestUser;
 let workspace: Workspace;
+const carolFor = () => carol;
 
 async function workspaceOf(owner: TestUser, member: TestUser): Promise<Workspace> {
   const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
@@ -53,6 +56,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   alice = await backend.createUser();
   bob = await backend.createUser();
+  carol = await backend.createUser();
   workspace = await workspaceOf(alice, bob);
 });
 afterAll(async () => {
@@ -252,5 +256,121 @@ describe("useTodos", () => {
     }
     first.unmount();
     second.unmount();
+  });
+});
+
+describe("plan my day against the planner stand-in", () => {
+  test("moves a matching open to-do to today, creates each new item once and skips finished or deleted ones", async () => {
+    const ws = await workspaceOf(alice, bob);
+    const yesterday = todaysDate(new Date(Date.now() - 86_400_000));
+    const seed = async (fields: Record<string, unknown>) =>
+      (
+        await alice.client
+          .from("todos")
+          .insert({ user_id: alice.id, workspace_id: ws.id, ...fields })
+          .select("id")
+          .single()
+      ).data?.id as string;
+    const overdue = await seed({ title: "Send report", due_date: yesterday, date_type: "fixed" });
+    await seed({ title: "OLD CHORE", status: "done", completed: true });
+    await seed({ title: "Gone task", deleted_at: new Date().toISOString() });
+    const mail = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .insert({
+        user_id: alice.id,
+        workspace_id: ws.id,
+        source_subject: "Invoice",
+        ai_is_task: true,
+        action_items: [
+          { task: "Pay invoice" },
+          { task: "  pay INVOICE " },
+          { task: "old chore" },
+          { task: "gone task" },
+        ],
+      })
+      .select("id")
+      .single();
+    expect(mail.error).toBeNull();
+
+    const { result, unmount } = renderStore(alice, ws);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    let plan: Awaited<ReturnType<typeof result.current.planMyDay>> | null = null;
+    await act(async () => {
+      plan = await result.current.planMyDay();
+    });
+    expect(plan).toMatchObject({ insertedCount: 1, surfacedCount: 1, focusCount: 2, reusedCount: 0 });
+    expect((plan as unknown as { focusTitles: string[] }).focusTitles).toContain("Pay invoice");
+
+    const rows = await alice.client
+      .from("todos")
+      .select("title, due_date, tags, source_type, priority")
+      .eq("workspace_id", ws.id)
+      .is("deleted_at", null)
+      .neq("status", "done")
+      .order("title");
+    expect(rows.data).toEqual([
+      {
+        title: "Pay invoice",
+        due_date: todaysDate(),
+        tags: ["planned-today"],
+        source_type: "email",
+        priority: "medium",
+      },
+      expect.objectContaining({ title: "Send report", due_date: todaysDate() }),
+    ]);
+    await waitFor(() => expect(result.current.todayItems.map((i) => i.id)).toContain(overdue));
+    unmount();
+  });
+
+  test("an item whose insert fails is not counted as created", async () => {
+    const ws = await workspaceOf(alice, bob);
+    await alice.client
+      .from("todos")
+      .insert({ user_id: alice.id, workspace_id: ws.id, title: "Urgent thing", priority: "urgent" });
+    const result = await planMyDay({
+      client: alice.client,
+      userId: alice.id,
+      workspaceId: ws.id,
+      items: () => [],
+      addTodo: async () => null,
+      rescheduleToToday: () => {},
+    });
+    expect(result).toMatchObject({ insertedCount: 0, focusCount: 0, focusTitles: ["Urgent thing"] });
+  });
+
+  test("the planner acts for the verified user only: another user's workspace is refused, a body's user id ignored", async () => {
+    const foreign = await workspaceOf(bob, carolFor());
+    const answer = await alice.client.functions.invoke("murello-agent", {
+      body: {
+        type: "tool_execute",
+        tool_name: "plan_my_day",
+        tool_args: {},
+        user_id: bob.id,
+        workspace_id: foreign.id,
+      },
+    });
+    expect((answer.error as { context?: Response } | null)?.context?.status).toBe(403);
+    const anon = await backend.anonClient().functions.invoke("murello-agent", {
+      body: { type: "tool_execute", tool_name: "plan_my_day", tool_args: {}, workspace_id: foreign.id },
+    });
+    expect((anon.error as { context?: Response } | null)?.context?.status).toBe(401);
+  });
+
+  test("the mascots' line writer answers signed-in callers only", async () => {
+    const body = {
+      animal: "dog",
+      name: "Ada",
+      localTime: "9:05",
+      weekday: "Monday",
+      recent: [],
+      scopeCreep: [],
+      creepPhase: "none",
+    };
+    const ok = await alice.client.functions.invoke("todo-dog-line", { body });
+    expect(ok.error).toBeNull();
+    expect(ok.data).toMatchObject({ line: expect.stringContaining("Ada") });
+    const anon = await backend.anonClient().functions.invoke("todo-dog-line", { body });
+    expect((anon.error as { context?: Response } | null)?.context?.status).toBe(401);
   });
 });

@@ -12,6 +12,7 @@ import { toast } from "@/kit/toast";
 import { acquireRealtimeChannel } from "@/realtime/registry";
 import { bucketTodos, buildTodoTree, type TodoBuckets, type TodoViewModel, todaysDate } from "../todoRules";
 import { todoKeys, todoTopic } from "./keys";
+import { type PlanMyDayResult, planMyDay } from "./planMyDay";
 import { applyTodoChange, type RowChange } from "./todoChanges";
 import {
   completionPatch,
@@ -136,6 +137,7 @@ export interface TodoStore extends TodoBuckets {
   deleteTodo(item: TodoViewModel): void;
   restoreTodo(item: TodoViewModel): void;
   snoozeTodo(item: TodoViewModel, until: string): void;
+  planMyDay(): Promise<PlanMyDayResult>;
   refetch(): void;
 }
 
@@ -305,11 +307,24 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
   const rows = query.data;
   const items = useMemo(() => (rows ? buildTodoTree(rows, now()) : []), [rows, now]);
   const buckets = useMemo(() => bucketTodos(items, now()), [items, now]);
+  const latestItems = useRef(items);
+  latestItems.current = items;
 
   const patchTodo = useCallback(
     (id: string, patch: TodoPatch, action = "save the to-do") => write.mutate({ id, patch, action }),
     [write.mutate],
   );
+
+  const addTodo: TodoStore["addTodo"] = async (title, fields = {}) => {
+    if (!userId || !workspaceId || !title.trim()) return null;
+    try {
+      return await insert.mutateAsync(newTodoRow(title, fields, now()));
+    } catch {
+      return null;
+    }
+  };
+  const rescheduleToToday: TodoStore["rescheduleToToday"] = (item) =>
+    patchTodo(item.id, { due_date: todaysDate(now()) }, "move the to-do");
 
   return {
     ...buckets,
@@ -318,15 +333,8 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
     error: query.error,
     toggleTodo: (id, completedNow) =>
       patchTodo(id, completionPatch(!completedNow, now()), completedNow ? "reopen the to-do" : "complete the to-do"),
-    addTodo: async (title, fields = {}) => {
-      if (!userId || !workspaceId || !title.trim()) return null;
-      try {
-        return await insert.mutateAsync(newTodoRow(title, fields, now()));
-      } catch {
-        return null;
-      }
-    },
-    rescheduleToToday: (item) => patchTodo(item.id, { due_date: todaysDate(now()) }, "move the to-do"),
+    addTodo,
+    rescheduleToToday,
     updateDueDate: (item, day) => patchTodo(item.id, { due_date: day, date_type: "fixed" }, "move the to-do"),
     updateTodoTitle: (item, title) => {
       const t = title.trim();
@@ -343,6 +351,8 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
     deleteTodo: (item) => patchTodo(item.id, { deleted_at: now().toISOString() }, "delete the to-do"),
     restoreTodo: (item) => patchTodo(item.id, { deleted_at: null }, "restore the to-do"),
     snoozeTodo: (item, until) => patchTodo(item.id, { snoozed_until: until }, "snooze the to-do"),
+    planMyDay: () =>
+      planMyDay({ client, userId, workspaceId, items: () => latestItems.current, addTodo, rescheduleToToday, now }),
     refetch: () => void query.refetch(),
   };
 }

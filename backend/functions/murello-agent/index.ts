@@ -1,0 +1,180 @@
+// murello-agent, single-tool form: `plan_my_day` picks today's focus items for
+// the caller from their own open to-dos, today's calendar events and the
+// obligations of their e-mails, deterministically. It reads as the caller (the
+// row rules apply) and acts for the user of the verified token only; a user id
+// in the body is ignored. Nothing is written: the UI files the items.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { callerClient, type FunctionContext } from "../_shared/supabase";
+import type { PlanFocusItem, PlanMyDayReply } from "./types";
+
+const CORS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
+};
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { ...CORS, "Content-Type": "application/json" } });
+
+/** How many items one plan holds at most. */
+export const MAX_FOCUS = 6;
+
+const PRIORITY_RANK: Record<string, number> = { urgent: 0, high: 1, medium: 2, low: 3 };
+
+interface TodoLite {
+  id: string;
+  title: string;
+  status: string;
+  due_date: string | null;
+  due_date_end: string | null;
+  priority: string | null;
+  source_type: string | null;
+  source_id: string | null;
+  project_name: string | null;
+  parent_id: string | null;
+}
+
+function localDay(now: Date, timeZone: string | null): string {
+  try {
+    return new Intl.DateTimeFormat("en-CA", { timeZone: timeZone ?? undefined, dateStyle: "short" }).format(now);
+  } catch {
+    return now.toISOString().slice(0, 10);
+  }
+}
+
+/** The plan over the caller's rows: overdue first, then due today, then urgent and high undated ones. */
+export function planFromRows(
+  todos: TodoLite[],
+  events: { id: string; title: string | null; start_time: string }[],
+  emails: { id: string; source_subject: string | null; action_items: unknown }[],
+  today: string,
+): PlanMyDayReply {
+  const open = todos.filter((t) => t.status !== "done" && !t.parent_id && t.title.trim());
+  const due = (t: TodoLite) => t.due_date_end ?? t.due_date;
+  const ranked = open
+    .map((t) => {
+      const d = due(t);
+      const bucket =
+        d && d < today ? 0 : d === today ? 1 : !d && (t.priority === "urgent" || t.priority === "high") ? 2 : 3;
+      return { t, bucket };
+    })
+    .filter((x) => x.bucket < 3)
+    .sort(
+      (a, b) =>
+        a.bucket - b.bucket ||
+        (PRIORITY_RANK[a.t.priority ?? "medium"] ?? 2) - (PRIORITY_RANK[b.t.priority ?? "medium"] ?? 2) ||
+        a.t.title.localeCompare(b.t.title),
+    );
+  const focus: PlanFocusItem[] = [];
+  for (const e of events) {
+    if (!e.title?.trim()) continue;
+    focus.push({
+      id: `event-${e.id}`,
+      title: e.title.trim(),
+      source: "calendar",
+      source_id: e.id,
+      why: "On your calendar today",
+    });
+  }
+  for (const { t, bucket } of ranked) {
+    focus.push({
+      id: t.id,
+      title: t.title.trim(),
+      source: t.source_type === "project_card" ? "project" : (t.source_type ?? "personal"),
+      source_id: t.source_id,
+      priority: (t.priority as PlanFocusItem["priority"]) ?? null,
+      project: t.project_name,
+      deadline: due(t),
+      why: bucket === 0 ? "Carried over" : bucket === 1 ? "Due today" : "High priority",
+    });
+  }
+  for (const mail of emails) {
+    const items = Array.isArray(mail.action_items) ? mail.action_items : [];
+    for (const item of items) {
+      const task = (item as { task?: unknown }).task;
+      if (typeof task !== "string" || !task.trim()) continue;
+      focus.push({
+        id: `email-${mail.id}-${focus.length}`,
+        title: task.trim(),
+        source: "email",
+        source_id: mail.id,
+        why: mail.source_subject ? `From "${mail.source_subject}"` : "From an e-mail",
+      });
+    }
+  }
+  const picked = focus.slice(0, MAX_FOCUS);
+  const brief =
+    picked.length === 0
+      ? "Nothing pressing today."
+      : `${picked.length} ${picked.length === 1 ? "thing" : "things"} to focus on today.`;
+  return { focus: picked, brief, source: "rules", reason: picked.length < focus.length ? "trimmed" : undefined };
+}
+
+async function rowsOrEmpty<T>(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<T[]> {
+  const { data, error } = await query;
+  return error ? [] : ((data ?? []) as T[]);
+}
+
+export async function planMyDay(client: SupabaseClient, userId: string, workspaceId: string, now = new Date()) {
+  const profile = await client.from("profiles").select("timezone").eq("id", userId).maybeSingle();
+  const today = localDay(now, (profile.data?.timezone as string | null | undefined) ?? null);
+  const dayStart = new Date(now.getTime() - 12 * 3600_000).toISOString();
+  const dayEnd = new Date(now.getTime() + 12 * 3600_000).toISOString();
+  const [todos, events, emails] = await Promise.all([
+    rowsOrEmpty<TodoLite>(
+      client
+        .from("todos")
+        .select("id, title, status, due_date, due_date_end, priority, source_type, source_id, project_name, parent_id")
+        .eq("user_id", userId)
+        .eq("workspace_id", workspaceId)
+        .is("deleted_at", null)
+        .order("created_at"),
+    ),
+    rowsOrEmpty<{ id: string; title: string | null; start_time: string }>(
+      client
+        .from("calendar_events")
+        .select("id, title, start_time")
+        .eq("user_id", userId)
+        .gte("start_time", dayStart)
+        .lte("start_time", dayEnd)
+        .order("start_time"),
+    ),
+    rowsOrEmpty<{ id: string; source_subject: string | null; action_items: unknown }>(
+      client
+        .from("qv_email_extracts")
+        .select("id, source_subject, action_items")
+        .eq("user_id", userId)
+        .eq("workspace_id", workspaceId)
+        .eq("ai_is_task", true)
+        .order("created_at", { ascending: false })
+        .limit(10),
+    ),
+  ]);
+  return planFromRows(todos, events, emails, today);
+}
+
+export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
+  if (request.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS });
+  if (!ctx.user) return json(401, { error: "sign-in required" });
+  let body: Record<string, unknown>;
+  try {
+    body = (await request.json()) as Record<string, unknown>;
+  } catch {
+    return json(400, { error: "the body must be JSON" });
+  }
+  if (!body || typeof body !== "object" || body.type !== "tool_execute")
+    return json(400, { error: "type must be tool_execute" });
+  if (body.tool_name !== "plan_my_day") return json(400, { error: `unknown tool ${String(body.tool_name)}` });
+  const workspaceId = body.workspace_id;
+  if (typeof workspaceId !== "string" || !workspaceId) return json(400, { error: "workspace_id is required" });
+  const client = callerClient(ctx);
+  const member = await client
+    .from("workspace_members")
+    .select("workspace_id")
+    .eq("workspace_id", workspaceId)
+    .eq("user_id", ctx.user.id)
+    .maybeSingle();
+  if (!member.data) return json(403, { error: "not a member of that workspace" });
+  return json(200, await planMyDay(client, ctx.user.id, workspaceId));
+}
+
+export default handler;

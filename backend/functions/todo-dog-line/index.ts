@@ -1,0 +1,77 @@
+// todo-dog-line: the deterministic stand-in of the mascots' line writer. It
+// writes one short line from the request alone (the animal, the user's first
+// name, the time, what was done today, scope alerts) and avoids the recent
+// lines it is sent. Signed-in callers only; nothing is stored.
+
+import type { FunctionContext } from "../_shared/supabase";
+import type { MascotLineReply, MascotLineRequest } from "./types";
+
+const CORS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
+};
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { ...CORS, "Content-Type": "application/json" } });
+
+const clean = (text: unknown, max = 60) =>
+  typeof text === "string"
+    ? text
+        .replace(/[\r\n\t]+/g, " ")
+        .trim()
+        .slice(0, max)
+    : "";
+
+export function writeLine(req: Partial<MascotLineRequest>): MascotLineReply {
+  const name = clean(req.name, 40) || "friend";
+  const recent = new Set(Array.isArray(req.recent) ? req.recent.filter((l) => typeof l === "string") : []);
+  const done = Array.isArray(req.doneToday) ? req.doneToday.map((t) => clean(t)).filter(Boolean) : [];
+  const alert = Array.isArray(req.scopeCreep) ? req.scopeCreep[0] : undefined;
+  const project = clean(alert?.project) || "a project";
+  const candidates: MascotLineReply[] = [];
+  if (req.animal === "cat") {
+    if (req.creepPhase === "active")
+      candidates.push({ line: `${name}, extra work crept into ${project}. I noticed. I always notice.`, mood: "smug" });
+    candidates.push(
+      { line: `Nothing here, ${name}. I approve of the silence.`, mood: "smug" },
+      { line: `${name}, no news. Bring the good tuna and we will call it even.`, mood: "smug" },
+      { line: `Empty again, ${name}. I shall nap on it.`, mood: "sleepy" },
+    );
+  } else {
+    if (req.creepPhase === "active")
+      candidates.push({ line: `${name}, someone snuck extra work into ${project}. Grrr.`, mood: "alert" });
+    if (req.creepPhase === "aftermath")
+      candidates.push({ line: `${name}, ${project} calmed down. I stay on guard anyway.`, mood: "alert" });
+    if (done.length > 0) {
+      candidates.push({
+        line: `${name}, you did ${done.length} ${done.length === 1 ? "thing" : "things"} today. "${done[0]}" was my favourite.`,
+        mood: "happy",
+      });
+    }
+    candidates.push(
+      req.isWorkOver
+        ? { line: `${name}, work is done. Walk? Walk. Walk!`, mood: "happy" }
+        : { line: `${name}, the list is empty. I checked it with my nose.`, mood: "happy" },
+      { line: `It is ${clean(req.weekday, 20) || "today"}, ${name}. Good day for a ball.`, mood: "happy" },
+      { line: `${name}, nothing to fetch. I will guard the list.`, mood: "sleepy" },
+    );
+  }
+  return candidates.find((c) => !recent.has(c.line)) ?? candidates[0];
+}
+
+export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
+  if (request.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS });
+  if (!ctx.user) return json(401, { error: "sign-in required" });
+  let body: unknown;
+  try {
+    body = await request.json();
+  } catch {
+    return json(400, { error: "the body must be JSON" });
+  }
+  if (!body || typeof body !== "object" || Array.isArray(body))
+    return json(400, { error: "the body must be a JSON object" });
+  const req = body as Partial<MascotLineRequest>;
+  if (req.animal !== "dog" && req.animal !== "cat") return json(400, { error: "animal must be dog or cat" });
+  return json(200, writeLine(req));
+}
+
+export default handler;

@@ -1,0 +1,170 @@
+// The focus timer in real Chromium against the local backend, in a build that
+// shows the timer: from the to-do screen the user picks two to-dos and adds a third, starts a 5-minute focus
+// phase, the focus view covers the window, and when the phase runs out (the
+// page's clock is moved on) the to-dos are done, one session row is written and
+// the celebration shows once.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import tailwindcss from "@tailwindcss/vite";
+import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { repoRoot } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+
+let outDir: string;
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), "qv-focus-"));
+  await build({
+    root: repoRoot,
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react(), tailwindcss()],
+    resolve: {
+      alias: [
+        { find: /^@\/features\/hiddenFeatures$/, replacement: path.join(repoRoot, "e2e/focus/hiddenFeatures.ts") },
+        { find: /^@\//, replacement: `${path.join(repoRoot, "src")}/` },
+      ],
+    },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  });
+  backend = await startTestBackend();
+  web = await serveWebApp(outDir, backend);
+  browser = await launchChromium();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function signedInPage(user: TestUser): Promise<Page> {
+  const page = await browser.context.newPage();
+  const { data } = await user.client.auth.getSession();
+  await page.addInitScript(
+    ([k, v]) => {
+      if (!sessionStorage.getItem("qv-test-seeded")) {
+        localStorage.setItem(k, v);
+        sessionStorage.setItem("qv-test-seeded", "1");
+      }
+    },
+    [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
+  );
+  return page;
+}
+
+async function workspaceFor(user: TestUser, slug: string): Promise<string> {
+  const ws = await user.client
+    .from("workspaces")
+    .insert({ name: "Acme", slug, owner_id: user.id })
+    .select("id")
+    .single();
+  expect(ws.error).toBeNull();
+  const m = await user.client
+    .from("workspace_members")
+    .insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
+  expect(m.error).toBeNull();
+  const prefs = await user.client.from("user_preferences").upsert(
+    {
+      user_id: user.id,
+      onboarding_completed: true,
+      active_workspace_id: ws.data?.id,
+    },
+    { onConflict: "user_id" },
+  );
+  expect(prefs.error).toBeNull();
+  return ws.data?.id as string;
+}
+
+function localDay(d = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+test("a short focus session started from the to-do screen finishes once, with one celebration", async () => {
+  const user = await backend.createUser({ metadata: { full_name: "Robin Park" } });
+  const slug = `acme-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  const seeded = await user.client
+    .from("todos")
+    .insert(
+      ["Draft the brief", "Review the deck"].map((title) => ({
+        user_id: user.id,
+        workspace_id: workspaceId,
+        title,
+        due_date: localDay(),
+      })),
+    )
+    .select("id, title");
+  expect(seeded.error).toBeNull();
+
+  const page = await signedInPage(user);
+  await page.clock.install();
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+
+  const header = page.locator("header").getByTestId("pomodoro-trigger");
+  await header.waitFor({ timeout: 20_000 });
+  await header.click();
+  const popover = page.locator("header").getByTestId("pomodoro-popover");
+  await popover.getByRole("button", { name: "Add focus tasks" }).click();
+
+  const picker = page.getByRole("dialog", { name: "What are you focusing on?" });
+  await picker.getByRole("button", { name: "Draft the brief" }).click();
+  await picker.getByRole("button", { name: "Review the deck" }).click();
+  await picker.getByPlaceholder("Add a new task").fill("Send the notes");
+  await picker.getByPlaceholder("Add a new task").press("Enter");
+  await picker.getByText("3 of 8").waitFor();
+  await picker.getByRole("button", { name: "Start focus" }).click();
+  await picker.waitFor({ state: "detached" });
+
+  await header.hover();
+  await popover.getByRole("button", { name: "5m", exact: true }).click();
+  await popover.getByRole("button", { name: "Start", exact: true }).click();
+  const overlay = page.getByTestId("focus-mode-overlay");
+  await overlay.waitFor();
+  expect(await overlay.count()).toBe(1);
+  await expect.poll(() => overlay.getByText("Send the notes").count()).toBe(1);
+
+  await page.clock.fastForward(5 * 60_000 + 500);
+  const celebration = page.getByTestId("list-cleared-celebration");
+  await celebration.waitFor({ timeout: 15_000 });
+  expect(await celebration.count()).toBe(1);
+  await expect.poll(() => header.getByText("Done!").count()).toBe(1);
+  expect(await overlay.count()).toBe(0);
+
+  const todos = await user.client.from("todos").select("title, status, completed").eq("user_id", user.id);
+  expect(todos.data?.map((t) => [t.title, t.status]).sort()).toEqual([
+    ["Draft the brief", "done"],
+    ["Review the deck", "done"],
+    ["Send the notes", "done"],
+  ]);
+  await expect
+    .poll(async () => (await user.client.from("focus_sessions").select("duration_ms, ended, task_titles")).data)
+    .toEqual([
+      {
+        duration_ms: 300_000,
+        ended: "completed",
+        task_titles: ["Draft the brief", "Review the deck", "Send the notes"],
+      },
+    ]);
+
+  // The celebration leaves by itself and does not come back.
+  await page.clock.fastForward(6_000);
+  await celebration.waitFor({ state: "detached" });
+  await page.clock.fastForward(6_000);
+  expect(await celebration.count()).toBe(0);
+  await page.close();
+});

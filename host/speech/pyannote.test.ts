@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type SpeechCloud, voiceprintOf } from "../../sim/speech-cloud/server";
+import { resetSpeechEndpoints } from "./endpoints";
+import {
+  createVoiceprint,
+  diarizeWav,
+  joinWordsToSpeakers,
+  mediaAddress,
+  type SpeakerSegment,
+  setPyannoteTiming,
+} from "./pyannote";
+import { startCloud, tempDir, writeTrack } from "./testSupport";
+
+describe("joinWordsToSpeakers", () => {
+  const A: SpeakerSegment = { speaker: "A", startMs: 0, endMs: 1000 };
+  const B: SpeakerSegment = { speaker: "B", startMs: 2500, endMs: 4000 };
+  const w = (startMs: number, endMs: number, text = `w${startMs}`) => ({ startMs, endMs, text });
+  test.each([
+    ["no timeline, no turns", [w(0, 100)], [], []],
+    [
+      "a midpoint in silence 300 ms after A and 900 ms before B goes to A",
+      [w(1200, 1400, "gap")],
+      [A, { ...B, startMs: 2200 }],
+      [["A", 1200, 1400, "gap"]],
+    ],
+    [
+      "1999 ms apart joins, 2000 ms apart splits",
+      [w(0, 100, "a"), w(2099, 2200, "b"), w(4200, 4300, "c")],
+      [{ speaker: "A", startMs: 0, endMs: 5000 }],
+      [
+        ["A", 0, 2200, "a b"],
+        ["A", 4200, 4300, "c"],
+      ],
+    ],
+    [
+      "ends included; the first entry wins",
+      [w(900, 1100, "edge"), w(2500, 2500, "b")],
+      [A, { speaker: "C", startMs: 1000, endMs: 2000 }, B],
+      [
+        ["A", 900, 1100, "edge"],
+        ["B", 2500, 2500, "b"],
+      ],
+    ],
+  ])("%s", (_name, words, timeline, expected) => {
+    expect(joinWordsToSpeakers(words, timeline).map((t) => [t.speaker, t.startMs, t.endMs, t.transcript])).toEqual(
+      expected,
+    );
+  });
+
+  test("media addresses keep letters, digits, - _ . only", () => {
+    expect(mediaAddress("team call/2024 q1")).toBe("media://quorvane/team-call-2024-q1.wav");
+  });
+});
+
+describe("against the stand-in", () => {
+  let cloud: SpeechCloud;
+  let call: Buffer;
+  beforeAll(async () => {
+    const dir = tempDir("qv-pyannote-");
+    call = writeTrack(dir, "guests.wav", 12_000, 61, [
+      { startMs: 500, endMs: 3000, text: "one", speaker: "dana" },
+      { startMs: 4000, endMs: 7000, text: "two", speaker: "lee" },
+      { startMs: 8000, endMs: 11_000, text: "three", speaker: "dana" },
+    ]);
+    cloud = await startCloud(dir, { pyannote: "pk" });
+    setPyannoteTiming({ pollMs: 10, timeoutMs: 200 });
+  });
+  afterAll(async () => {
+    setPyannoteTiming(null);
+    await cloud?.close();
+    resetSpeechEndpoints();
+  });
+  const body = (path: string) => cloud.requests.filter((r) => r.path === path).at(-1)?.body as Record<string, unknown>;
+
+  test.each([
+    ["a ceiling of 1", 1, { minSpeakers: 1, maxSpeakers: 1 }],
+    ["no ceiling", undefined, {}],
+  ])("diarize with %s", async (_name, maxSpeakers, extra) => {
+    const timeline = await diarizeWav(call, "pk", { name: "m 1/x", maxSpeakers, voiceprints: [] });
+    expect(timeline).toEqual([
+      { speaker: "SPEAKER_00", startMs: 500, endMs: 3000 },
+      { speaker: "SPEAKER_01", startMs: 4000, endMs: 7000 },
+      { speaker: "SPEAKER_00", startMs: 8000, endMs: 11_000 },
+    ]);
+    expect(body("/v1/diarize")).toEqual({
+      url: "media://quorvane/m-1-x.wav",
+      model: "precision-3",
+      exclusive: true,
+      ...extra,
+    });
+  });
+
+  test("known voices are identified; SPEAKER_ labels and empty prints are not sent", async () => {
+    const timeline = await diarizeWav(call, "pk", {
+      name: "m2",
+      model: "precision-2",
+      voiceprints: [
+        { label: "Dana", voiceprint: voiceprintOf("dana") },
+        { label: "speaker_07", voiceprint: "x" },
+        { label: "Empty", voiceprint: "" },
+      ],
+    });
+    expect(timeline.map((s) => s.speaker)).toEqual(["Dana", "SPEAKER_01", "Dana"]);
+    expect(body("/v1/identify")).toMatchObject({
+      model: "precision-2",
+      voiceprints: [{ label: "Dana", voiceprint: voiceprintOf("dana") }],
+      matching: { threshold: 60, exclusive: true },
+    });
+    cloud.requests.length = 0;
+    await diarizeWav(call, "pk", { name: "m3", voiceprints: [{ label: "SPEAKER_00", voiceprint: "v" }] });
+    expect(cloud.requests.map((r) => r.path)).toContain("/v1/diarize");
+  });
+
+  test("a voiceprint of one person's clip", async () => {
+    const data = call.subarray(44 + 32 * 500, 44 + 32 * 3000);
+    const fixed = Buffer.concat([call.subarray(0, 44), data]);
+    fixed.writeUInt32LE(data.length, 40);
+    expect(await createVoiceprint(fixed, "pk", "m-vp-0")).toBe(voiceprintOf("dana"));
+    expect(body("/v1/voiceprint")).toEqual({ url: "media://quorvane/m-vp-0.wav", model: "precision-3" });
+  });
+
+  test.each([
+    [
+      "a refused request",
+      { mode: "refuse", status: 402 } as const,
+      /^pyannote \/media\/input 402 \{"error":"refused"\}$/,
+    ],
+    ["a failed job", { mode: "jobfail" } as const, /^pyannote job failed: processing error$/],
+    ["a job that stays running", { mode: "running" } as const, /^pyannote job timed out$/],
+  ])("%s fails the operation", async (_name, fault, message) => {
+    cloud.setFault("pyannote", fault);
+    try {
+      await expect(diarizeWav(call, "pk", { name: "m4" })).rejects.toThrow(message);
+    } finally {
+      cloud.setFault("pyannote", null);
+    }
+  });
+
+  test("a wrong key fails with the service's answer", async () => {
+    await expect(diarizeWav(call, "nope", { name: "m5" })).rejects.toThrow(/^pyannote \/media\/input 401/);
+  });
+});

@@ -1,0 +1,178 @@
+// pyannote: a recording's speakers as a timeline, known voices named from
+// voiceprints, and voiceprints of one person's clip. Long work runs as jobs that
+// are polled. Cloud Whisper's timed words are joined to the timeline to make turns.
+
+import { joinUrl, sleep, speechEndpoints } from "./endpoints";
+import type { TranscriptTurn } from "./museBatch";
+import type { TimedWord } from "./whisperCloud";
+
+export const PYANNOTE_BASE_PATH = "/v1";
+export const POLL_MS = 5000;
+export const TIMEOUT_MS = 20 * 60 * 1000;
+export const DEFAULT_MODEL = "precision-3";
+export const VOICEPRINT_LIMIT = 50;
+export const MATCH_THRESHOLD = 60;
+export const JOIN_GAP_MS = 2000;
+
+export interface SpeakerSegment {
+  speaker: string;
+  startMs: number;
+  endMs: number;
+}
+
+export interface KnownVoice {
+  label: string;
+  voiceprint: string;
+}
+
+export interface DiarizeOptions {
+  name: string;
+  model?: string;
+  maxSpeakers?: number;
+  voiceprints?: KnownVoice[];
+}
+
+/** Job polling (tests shorten it). */
+export interface PollTiming {
+  pollMs: number;
+  timeoutMs: number;
+}
+
+let timing: PollTiming = { pollMs: POLL_MS, timeoutMs: TIMEOUT_MS };
+
+export function setPyannoteTiming(next: Partial<PollTiming> | null): void {
+  timing = next ? { ...timing, ...next } : { pollMs: POLL_MS, timeoutMs: TIMEOUT_MS };
+}
+
+export function mediaAddress(name: string): string {
+  return `media://quorvane/${name.replace(/[^A-Za-z0-9_.-]/g, "-")}.wav`;
+}
+
+function base(): string {
+  const root = speechEndpoints().pyannote;
+  if (!root) throw new Error("pyannote: no endpoint set (QV_PYANNOTE_URL)");
+  return joinUrl(root, PYANNOTE_BASE_PATH);
+}
+
+async function call(
+  key: string,
+  method: "GET" | "POST",
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${base()}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  let parsed: Record<string, unknown> = {};
+  try {
+    const value = (await res.json()) as unknown;
+    if (value && typeof value === "object") parsed = value as Record<string, unknown>;
+  } catch {
+    parsed = {};
+  }
+  if (!res.ok) throw new Error(`pyannote ${path} ${res.status} ${JSON.stringify(parsed).slice(0, 200)}`);
+  return parsed;
+}
+
+async function upload(wav: Buffer, key: string, name: string): Promise<string> {
+  const media = mediaAddress(name);
+  const answer = await call(key, "POST", "/media/input", { url: media });
+  const target = typeof answer.url === "string" ? answer.url : "";
+  const put = await fetch(target, { method: "PUT", body: new Uint8Array(wav) });
+  await put.arrayBuffer().catch(() => undefined);
+  if (!put.ok) throw new Error(`pyannote upload ${put.status}`);
+  return media;
+}
+
+async function waitForJob(key: string, jobId: string): Promise<Record<string, unknown>> {
+  const started = Date.now();
+  for (;;) {
+    await sleep(timing.pollMs);
+    const job = await call(key, "GET", `/jobs/${encodeURIComponent(jobId)}`);
+    const output = job.output && typeof job.output === "object" ? (job.output as Record<string, unknown>) : {};
+    if (job.status === "succeeded") return output;
+    if (job.status === "failed" || job.status === "canceled") {
+      throw new Error(`pyannote job ${job.status}: ${typeof output.error === "string" ? output.error : ""}`);
+    }
+    if (Date.now() - started > timing.timeoutMs) throw new Error("pyannote job timed out");
+  }
+}
+
+const toMs = (seconds: unknown) => Math.round((Number(seconds) || 0) * 1000);
+
+export async function diarizeWav(wav: Buffer, key: string, options: DiarizeOptions): Promise<SpeakerSegment[]> {
+  const url = await upload(wav, key, options.name);
+  const common: Record<string, unknown> = { url, model: options.model || DEFAULT_MODEL, exclusive: true };
+  if (options.maxSpeakers !== undefined && options.maxSpeakers >= 1) {
+    common.minSpeakers = 1;
+    common.maxSpeakers = options.maxSpeakers;
+  }
+  const voices = (options.voiceprints ?? [])
+    .filter((v) => v.voiceprint && !/^speaker_/i.test(v.label))
+    .slice(0, VOICEPRINT_LIMIT);
+  if (voices.length > 0) {
+    const { jobId } = await call(key, "POST", "/identify", {
+      ...common,
+      voiceprints: voices.map((v) => ({ label: v.label, voiceprint: v.voiceprint })),
+      matching: { threshold: MATCH_THRESHOLD, exclusive: true },
+    });
+    const output = await waitForJob(key, String(jobId));
+    const list = Array.isArray(output.identification) ? output.identification : [];
+    return list.map((e: Record<string, unknown>) => ({
+      speaker: String(e.match || e.diarizationSpeaker || e.speaker || ""),
+      startMs: toMs(e.start),
+      endMs: toMs(e.end),
+    }));
+  }
+  const { jobId } = await call(key, "POST", "/diarize", common);
+  const output = await waitForJob(key, String(jobId));
+  const list = Array.isArray(output.exclusiveDiarization)
+    ? output.exclusiveDiarization
+    : Array.isArray(output.diarization)
+      ? output.diarization
+      : [];
+  return list.map((e: Record<string, unknown>) => ({
+    speaker: String(e.speaker ?? ""),
+    startMs: toMs(e.start),
+    endMs: toMs(e.end),
+  }));
+}
+
+export async function createVoiceprint(wav: Buffer, key: string, name: string): Promise<string> {
+  const url = await upload(wav, key, name);
+  const { jobId } = await call(key, "POST", "/voiceprint", { url, model: DEFAULT_MODEL });
+  const output = await waitForJob(key, String(jobId));
+  const print = typeof output.voiceprint === "string" ? output.voiceprint : "";
+  if (!print) throw new Error("pyannote voiceprint: empty");
+  return print;
+}
+
+export function joinWordsToSpeakers(words: TimedWord[], timeline: SpeakerSegment[]): TranscriptTurn[] {
+  if (timeline.length === 0) return [];
+  const turns: TranscriptTurn[] = [];
+  for (const word of words) {
+    const mid = (word.startMs + word.endMs) / 2;
+    let entry = timeline.find((s) => mid >= s.startMs && mid <= s.endMs);
+    if (!entry) {
+      let best = Number.POSITIVE_INFINITY;
+      for (const s of timeline) {
+        const d = Math.min(Math.abs(mid - s.startMs), Math.abs(mid - s.endMs));
+        if (d < best) {
+          best = d;
+          entry = s;
+        }
+      }
+    }
+    const speaker = entry?.speaker ?? "";
+    const last = turns[turns.length - 1];
+    if (last && last.speaker === speaker && word.startMs - last.endMs < JOIN_GAP_MS) {
+      last.transcript = `${last.transcript} ${word.text}`;
+      last.endMs = Math.max(last.endMs, word.endMs);
+    } else {
+      turns.push({ startMs: word.startMs, endMs: word.endMs, transcript: word.text, speaker });
+    }
+  }
+  return turns;
+}

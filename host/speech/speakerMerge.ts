@@ -1,0 +1,230 @@
+// One transcript from the microphone turns and the guest turns: scrap labels folded
+// away, machine labels named "Speaker N" in order of first occurrence, the
+// microphone named You. The meeting's rows are replaced with it in one backend
+// transaction, and, once the summary refresh has named some guests, voiceprints of
+// newly named guests are stored so later meetings recognise them.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { log } from "../logger";
+import { parseWav, type TranscriptTurn, wavHeader } from "./museBatch";
+import { createVoiceprint, type SpeakerSegment } from "./pyannote";
+
+const TAG = "muse";
+export const DEFAULT_FOLD_SHARE = 0.05;
+export const MAX_PRINTS_PER_MEETING = 3;
+export const MIN_ENTRY_MS = 1500;
+export const MIN_CLIP_MS = 8000;
+export const MAX_CLIP_MS = 30_000;
+
+const GENERIC = /^(?:speaker[_ -]?\d+|spk[_ -]?\d+|s\d+|other|others|guest)$/i;
+
+export function isGenericSpeaker(label: string | null | undefined): boolean {
+  const text = (label ?? "").trim();
+  return text === "" || GENERIC.test(text);
+}
+
+const gapBetween = (a: TranscriptTurn, b: TranscriptTurn) =>
+  Math.max(0, Math.max(a.startMs, b.startMs) - Math.min(a.endMs, b.endMs));
+
+export function foldScrapSpeakers(turns: TranscriptTurn[], share: number = DEFAULT_FOLD_SHARE): TranscriptTurn[] {
+  const counts = new Map<string, number>();
+  let total = 0;
+  for (const t of turns) {
+    counts.set(t.speaker, (counts.get(t.speaker) ?? 0) + t.transcript.length);
+    total += t.transcript.length;
+  }
+  const scrap = (t: TranscriptTurn) => (counts.get(t.speaker) ?? 0) < share * total;
+  const real = turns.filter((t) => !scrap(t));
+  if (real.length === 0 || real.length === turns.length) return turns;
+  return turns.map((t) => {
+    if (!scrap(t)) return t;
+    let best = real[0];
+    let bestGap = gapBetween(t, best);
+    for (const r of real) {
+      const g = gapBetween(t, r);
+      if (g < bestGap) {
+        best = r;
+        bestGap = g;
+      }
+    }
+    return { ...t, speaker: best.speaker };
+  });
+}
+
+export function mergeStreams(
+  micTurns: TranscriptTurn[],
+  guestTurns: TranscriptTurn[],
+  foldShare: number | undefined,
+  labelMap: Map<string, string>,
+): TranscriptTurn[] {
+  const folded = foldScrapSpeakers(guestTurns, foldShare ?? DEFAULT_FOLD_SHARE);
+  const guests = folded.map((t) => {
+    if (!isGenericSpeaker(t.speaker)) return t;
+    let name = labelMap.get(t.speaker);
+    if (!name) {
+      name = `Speaker ${labelMap.size + 1}`;
+      labelMap.set(t.speaker, name);
+    }
+    return { ...t, speaker: name };
+  });
+  const mine = micTurns.map((t) => ({ ...t, speaker: "You" }));
+  return [...mine, ...guests]
+    .map((t, i) => ({ t, i }))
+    .sort((a, b) => a.t.startMs - b.t.startMs || a.i - b.i)
+    .map(({ t }) => t);
+}
+
+export interface ChunkRow {
+  booking_id: string;
+  user_id: string;
+  speaker: string;
+  content: string;
+  timestamp: string;
+  chunk_index: number;
+  metadata: { start_ms: number; end_ms: number; source: "muse-batch"; diarized: true; verbatim: true };
+}
+
+export function diarizedRows(bookingId: string, userId: string, turns: TranscriptTurn[]): ChunkRow[] {
+  return turns.map((t, i) => ({
+    booking_id: bookingId,
+    user_id: userId,
+    speaker: t.speaker,
+    content: t.transcript,
+    timestamp: String(t.startMs),
+    chunk_index: i,
+    metadata: { start_ms: t.startMs, end_ms: t.endMs, source: "muse-batch", diarized: true, verbatim: true },
+  }));
+}
+
+/**
+ * Replaces the meeting's rows with the merged turns in one backend transaction (the
+ * `replace_transcript_chunks` function): a failure leaves the rows and digests as they were.
+ * Afterwards the meeting's digests, which describe the live text, are removed.
+ */
+export async function writeDiarizedChunks(
+  client: SupabaseClient,
+  bookingId: string,
+  userId: string,
+  turns: TranscriptTurn[],
+): Promise<void> {
+  const rows = diarizedRows(bookingId, userId, turns);
+  const { error } = await client.rpc("replace_transcript_chunks", { p_booking_id: bookingId, p_rows: rows });
+  if (error) throw new Error(`chunk insert failed: ${error.message}`);
+  try {
+    await client.from("qv_transcript_segments").delete().eq("booking_id", bookingId).eq("user_id", userId);
+  } catch {
+    // Digests left behind are refreshed by the summary run that follows.
+  }
+}
+
+/** The clip behind one provider label: its longest entries of 1.5 s or more, up to 30 s in all. */
+export function cutVoiceClip(wav: Buffer, timeline: SpeakerSegment[], label: string): { clip: Buffer; ms: number } {
+  const info = parseWav(wav);
+  const frame = (info.channels * info.bitsPerSample) / 8;
+  const bytesPerMs = (info.sampleRate * frame) / 1000;
+  const entries = timeline
+    .map((s, i) => ({ s, i }))
+    .filter(({ s }) => s.speaker === label && s.endMs - s.startMs >= MIN_ENTRY_MS)
+    .sort((a, b) => b.s.endMs - b.s.startMs - (a.s.endMs - a.s.startMs) || a.i - b.i);
+  const end = info.dataOffset + info.dataLength;
+  const at = (ms: number) => Math.min(end, info.dataOffset + Math.floor((ms * bytesPerMs) / frame) * frame);
+  const parts: Buffer[] = [];
+  let gathered = 0;
+  for (const { s } of entries) {
+    const missing = MAX_CLIP_MS - gathered;
+    if (missing <= 0) break;
+    const take = Math.min(s.endMs - s.startMs, missing);
+    const part = wav.subarray(at(s.startMs), at(s.startMs + take));
+    parts.push(part);
+    gathered += part.length / bytesPerMs;
+  }
+  const data = Buffer.concat(parts);
+  return {
+    clip: Buffer.concat([wavHeader(data.length, info.sampleRate, info.channels, info.bitsPerSample), data]),
+    ms: gathered,
+  };
+}
+
+export interface LearnInput {
+  client: SupabaseClient | null;
+  bookingId: string;
+  merged: TranscriptTurn[];
+  labelMap: Map<string, string>;
+  guestWav: Buffer;
+  pyannoteKey: string;
+  /** The pyannote timeline of the guest track; none after a Muse-only guest leg. */
+  timeline: SpeakerSegment[] | undefined;
+}
+
+/** Stores voiceprints of guests the summary refresh named; answers how many were stored. */
+export async function learnVoiceprints(input: LearnInput): Promise<number> {
+  const { client, bookingId, merged, labelMap, guestWav, pyannoteKey, timeline } = input;
+  if (!client || !timeline) return 0;
+  const note = await client.from("notes").select("workspace_id, user_id").eq("booking_id", bookingId).limit(1);
+  const row = note.data?.[0] as { workspace_id: string; user_id: string } | undefined;
+  if (!row) return 0;
+  const [profile, prints, chunks] = await Promise.all([
+    client.from("profiles").select("full_name").eq("id", row.user_id).limit(1),
+    client.from("speaker_voiceprints").select("name").eq("workspace_id", row.workspace_id),
+    client
+      .from("qv_transcript_chunks")
+      .select("chunk_index, speaker")
+      .eq("booking_id", bookingId)
+      .eq("user_id", row.user_id)
+      .order("chunk_index", { ascending: true })
+      .limit(5000),
+  ]);
+  const host = String((profile.data?.[0] as { full_name?: string } | undefined)?.full_name ?? "")
+    .trim()
+    .toLowerCase();
+  const known = new Set(
+    ((prints.data ?? []) as Array<{ name: string }>).map((p) =>
+      String(p.name ?? "")
+        .trim()
+        .toLowerCase(),
+    ),
+  );
+  // Votes: under each written "Speaker N", how often each name now stands on its rows.
+  const votes = new Map<string, Map<string, number>>();
+  for (const r of (chunks.data ?? []) as Array<{ chunk_index: number; speaker: string | null }>) {
+    const written = merged[r.chunk_index]?.speaker;
+    const current = (r.speaker ?? "").trim();
+    if (!written || !isGenericSpeaker(written) || !current || isGenericSpeaker(current) || current === "You") continue;
+    const tally = votes.get(written) ?? new Map<string, number>();
+    tally.set(current, (tally.get(current) ?? 0) + 1);
+    votes.set(written, tally);
+  }
+  const providerOf = new Map<string, string>();
+  for (const [provider, name] of labelMap) if (!providerOf.has(name)) providerOf.set(name, provider);
+  let learned = 0;
+  for (const [written, tally] of votes) {
+    if (learned >= MAX_PRINTS_PER_MEETING) break;
+    let person = "";
+    let top = 0;
+    for (const [name, count] of tally) {
+      if (count > top) {
+        person = name;
+        top = count;
+      }
+    }
+    const lower = person.toLowerCase();
+    if (known.has(lower) || lower === host) continue;
+    const provider = providerOf.get(written);
+    if (!provider) continue;
+    const { clip, ms } = cutVoiceClip(guestWav, timeline, provider);
+    if (ms < MIN_CLIP_MS) continue;
+    const voiceprint = await createVoiceprint(clip, pyannoteKey, `${bookingId}-vp-${learned}`);
+    const { error } = await client.from("speaker_voiceprints").insert({
+      workspace_id: row.workspace_id,
+      name: person,
+      voiceprint,
+      source_booking: bookingId,
+      created_by: row.user_id,
+    });
+    if (error) continue;
+    learned++;
+    known.add(lower);
+  }
+  if (learned > 0) log.info(TAG, "voiceprints learned", { bookingId, learned });
+  return learned;
+}

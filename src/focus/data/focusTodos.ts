@@ -1,0 +1,60 @@
+// The to-do reads and writes of the focus timer, over the to-do store's data
+// functions: ticking focus tasks off, the picker's list of today's and upcoming
+// open to-dos, and the to-do the picker adds. All act on the signed-in user's
+// own rows.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { completionPatch, insertTodo, readTodos, type TodoRow, updateTodo } from "@/todos/data/todos";
+import { bucketTodos, buildTodoTree, todaysDate } from "@/todos/todoRules";
+
+/** A to-do the picker offers. */
+export interface FocusCandidate {
+  id: string;
+  title: string;
+  projectName?: string;
+}
+
+/** Writes a to-do done or not done. Throws when the write fails or touches no row. */
+export async function setFocusTodoDone(client: SupabaseClient, id: string, done: boolean): Promise<void> {
+  await updateTodo(client, id, completionPatch(done, new Date()));
+}
+
+/** Marks several to-dos done in one update. Throws when the write fails or touches none of them. */
+export async function markFocusTodosDone(client: SupabaseClient, ids: readonly string[]): Promise<void> {
+  const { data, error } = await client
+    .from("todos")
+    .update(completionPatch(true, new Date()))
+    .in("id", [...ids])
+    .select("id");
+  if (error) throw Object.assign(new Error(error.message), { code: error.code });
+  if (ids.length && !data?.length) throw new Error("The to-dos could not be changed.");
+}
+
+/** The open to-dos of today's and the upcoming lists, in the lists' order. Throws on a failed read. */
+export async function readFocusCandidates(
+  client: SupabaseClient,
+  userId: string,
+  workspaceId: string,
+  now: Date = new Date(),
+): Promise<FocusCandidate[]> {
+  const rows = await readTodos(client, workspaceId, userId);
+  const { todayItems, upcomingItems } = bucketTodos(buildTodoTree(rows, now), now);
+  return [...todayItems, ...upcomingItems]
+    .filter((item) => !item.completed)
+    .map((item) => ({ id: item.id, title: item.title, projectName: item.projectName }));
+}
+
+/** Adds the picker's to-do (due today, medium, tagged "focus") and answers the row the insert returned. */
+export async function addFocusTodo(
+  client: SupabaseClient,
+  input: { userId: string; workspaceId: string; title: string; today?: string },
+): Promise<TodoRow> {
+  return insertTodo(client, input.workspaceId, input.userId, {
+    id: crypto.randomUUID(),
+    title: input.title.trim(),
+    due_date: input.today ?? todaysDate(),
+    priority: "medium",
+    date_type: "fixed",
+    tags: ["focus"],
+  });
+}

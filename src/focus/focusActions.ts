@@ -1,0 +1,47 @@
+// The timer screens' to-do writes: ticking a focus task off or on, and marking
+// every focus task done at the end of a focus phase (once per finish, however
+// many timer buttons are mounted).
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { toast } from "@/kit/toast";
+import { markFocusTodosDone, setFocusTodoDone } from "./data/focusTodos";
+import { finishKey, type PomodoroStore } from "./pomodoroStore";
+
+function message(err: unknown): string | undefined {
+  return err instanceof Error ? err.message : typeof err === "string" ? err : undefined;
+}
+
+/** Ticks a focus task in the timer first, then writes its to-do; a refused write undoes the tick. */
+export async function toggleFocusTask(store: PomodoroStore, client: SupabaseClient, id: string): Promise<void> {
+  const done = !store.getState().completedTaskIds.includes(id);
+  store.toggleTaskCompleted(id);
+  try {
+    await setFocusTodoDone(client, id, done);
+  } catch (err) {
+    if (store.getState().completedTaskIds.includes(id) === done) store.toggleTaskCompleted(id);
+    toast.error("Could not update task", { description: message(err) });
+  }
+}
+
+/**
+ * At the end of a focus phase with focus tasks: the first caller for this
+ * finish marks their to-dos done in one write, ticks them, and answers true
+ * (the caller shows the celebration). Every other call, and a failed write,
+ * answers false.
+ */
+export async function handleFocusFinish(store: PomodoroStore, client: SupabaseClient): Promise<boolean> {
+  const s = store.getState();
+  if (!s.isFinished || s.mode !== "work" || s.activeTasks.length === 0) return false;
+  if (!store.claimFinish(finishKey(s))) return false;
+  try {
+    await markFocusTodosDone(
+      client,
+      s.activeTasks.map((t) => t.id),
+    );
+  } catch (err) {
+    toast.error("Could not mark task(s) complete", { description: message(err) });
+    return false;
+  }
+  store.markActiveTasksCompleted();
+  return true;
+}

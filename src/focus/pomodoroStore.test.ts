@@ -1,0 +1,309 @@
+// The timer engine on a hand-driven clock: phases, pause and resume, the
+// session record written once per focus phase, the alarm and notification once
+// per finish, the stored tasks and sound.
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import {
+  ACTIVE_TASKS_KEY,
+  ALARM_SOUND_KEY,
+  createPomodoroStore,
+  type FocusSessionRecord,
+  parseStoredTasks,
+  showPhaseNotification,
+} from "./pomodoroStore";
+
+const MIN = 60_000;
+
+function memoryStorage(initial: Record<string, string> = {}) {
+  const items = new Map(Object.entries(initial));
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+    items,
+  };
+}
+
+function setup(initial: Record<string, string> = {}) {
+  let clock = 1_000_000;
+  const rows: FocusSessionRecord[] = [];
+  const alarms: string[] = [];
+  const notices: Array<[string, string]> = [];
+  const storage = memoryStorage(initial);
+  const store = createPomodoroStore({
+    now: () => clock,
+    storage,
+    recordSession: (r) => void rows.push(r),
+    playAlarm: (s) => void alarms.push(s),
+    notify: (t, b) => void notices.push([t, b]),
+  });
+  const advance = (ms: number) => {
+    clock += ms;
+    return store.sample();
+  };
+  return { store, rows, alarms, notices, storage, advance };
+}
+
+describe("phases", () => {
+  test("a focus phase that runs out finishes once: one completed row, one alarm, the count up by one", () => {
+    const { store, rows, alarms, notices, advance } = setup();
+    store.start();
+    expect(advance(24 * MIN)).toBe(24 * MIN);
+    expect(store.getState().isFinished).toBe(false);
+    expect(advance(2 * MIN)).toBe(25 * MIN);
+    advance(5 * MIN); // a later sample of another screen changes nothing
+    const s = store.getState();
+    expect(s).toMatchObject({ isFinished: true, startedAt: null, accumulated: 25 * MIN, sessionsCompleted: 1 });
+    expect(s.mode).toBe("work");
+    expect(rows).toEqual([
+      { duration_ms: 1_500_000, task_titles: [], task_ids: [], completed_task_ids: [], ended: "completed" },
+    ]);
+    expect(alarms).toEqual(["chime"]);
+    expect(notices).toEqual([["Pomodoro Complete!", "Time for a break!"]]);
+    store.start(); // no effect once finished
+    expect(store.getState().startedAt).toBeNull();
+    store.skipToNext(); // skipping a recorded phase adds nothing
+    expect(rows).toHaveLength(1);
+    expect(store.getState()).toMatchObject({ mode: "shortBreak", durationMs: 5 * MIN, isFinished: false });
+  });
+
+  test("a finished break records nothing, leaves the count, and notifies with the break text", () => {
+    const { store, rows, notices, advance } = setup();
+    store.setMode("shortBreak");
+    store.start();
+    advance(5 * MIN);
+    expect(store.getState()).toMatchObject({ isFinished: true, sessionsCompleted: 0 });
+    expect(rows).toEqual([]);
+    expect(notices).toEqual([["Pomodoro Complete!", "Break over — ready to focus?"]]);
+  });
+
+  test("time spent paused does not count: pausing after 10 minutes and resuming leaves 15 to run", () => {
+    const { store, advance } = setup();
+    store.start();
+    advance(10 * MIN);
+    store.pause();
+    expect(store.getState()).toMatchObject({ accumulated: 10 * MIN, startedAt: null });
+    expect(advance(30 * MIN)).toBe(10 * MIN);
+    store.start();
+    expect(advance(14 * MIN)).toBe(24 * MIN);
+    expect(store.getState().isFinished).toBe(false);
+    advance(MIN);
+    expect(store.getState().isFinished).toBe(true);
+  });
+
+  test("a screen mounted again mid-phase finds the remaining time from the start, even after nothing sampled", () => {
+    const { store, advance } = setup();
+    store.start();
+    advance(3 * MIN);
+    // No screen samples for a while; the next one to mount sees 25 - 3 - 7 minutes left.
+    expect(advance(7 * MIN)).toBe(10 * MIN);
+    expect(advance(30 * MIN)).toBe(25 * MIN);
+    expect(store.getState().isFinished).toBe(true);
+  });
+
+  test.each([
+    [59_000, 0],
+    [60_000, 1],
+  ])("skipping a running focus phase after %i ms writes %i stopped rows", (worked, count) => {
+    const { store, rows, advance } = setup();
+    store.start();
+    advance(worked);
+    store.skipToNext();
+    expect(rows).toHaveLength(count);
+    if (count) expect(rows[0]).toMatchObject({ ended: "stopped", duration_ms: worked });
+  });
+
+  test.each(["reset", "setMode", "setCustomDuration"] as const)(
+    "%s after a minute records the phase as stopped",
+    (op) => {
+      const { store, rows, advance } = setup();
+      store.start();
+      advance(2 * MIN);
+      if (op === "reset") store.reset();
+      else if (op === "setMode") store.setMode("longBreak");
+      else store.setCustomDuration(45);
+      expect(rows).toEqual([expect.objectContaining({ ended: "stopped", duration_ms: 2 * MIN })]);
+    },
+  );
+
+  test("reset keeps mode and length; setCustomDuration keeps the mode", () => {
+    const { store } = setup();
+    store.setMode("longBreak");
+    store.setCustomDuration(45);
+    expect(store.getState()).toMatchObject({ mode: "longBreak", durationMs: 45 * MIN });
+    store.start();
+    store.reset();
+    expect(store.getState()).toMatchObject({
+      mode: "longBreak",
+      durationMs: 45 * MIN,
+      accumulated: 0,
+      startedAt: null,
+    });
+  });
+
+  test("after the 4th finished focus phase skip leads to a long break; stopped phases do not count", () => {
+    const { store, advance } = setup();
+    const nexts: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      store.start();
+      advance(25 * MIN);
+      store.skipToNext();
+      nexts.push(store.getState().mode);
+      store.skipToNext(); // back to work
+    }
+    expect(nexts).toEqual(["shortBreak", "shortBreak", "shortBreak", "longBreak"]);
+    store.start();
+    advance(5 * MIN);
+    store.skipToNext(); // stopped early: the count stays 4
+    expect(store.getState()).toMatchObject({ mode: "longBreak", durationMs: 15 * MIN, sessionsCompleted: 4 });
+  });
+});
+
+describe("focus tasks", () => {
+  test("adding a present id changes nothing; removing un-ticks; the list is stored and removed when empty", () => {
+    const { store, storage } = setup();
+    store.addActiveTask({ id: "a", title: "Write" });
+    store.addActiveTask({ id: "a", title: "Other" });
+    store.addActiveTask({ id: "b", title: "Call" });
+    expect(store.getState().activeTasks).toEqual([
+      { id: "a", title: "Write" },
+      { id: "b", title: "Call" },
+    ]);
+    expect(JSON.parse(storage.items.get(ACTIVE_TASKS_KEY) ?? "null")).toHaveLength(2);
+    store.toggleTaskCompleted("a");
+    store.removeActiveTask("a");
+    expect(store.getState().completedTaskIds).toEqual([]);
+    store.clearActiveTasks();
+    expect(storage.items.has(ACTIVE_TASKS_KEY)).toBe(false);
+  });
+
+  test("ticks survive reset, skip and mode change, and a second phase records them as done again", () => {
+    const { store, rows, advance } = setup();
+    store.addActiveTask({ id: "a", title: "Write" });
+    store.addActiveTask({ id: "b", title: "Call" });
+    store.toggleTaskCompleted("b");
+    store.start();
+    advance(25 * MIN);
+    store.reset();
+    store.skipToNext();
+    store.setMode("work");
+    store.start();
+    advance(25 * MIN);
+    expect(rows.map((r) => r.completed_task_ids)).toEqual([["b"], ["b"]]);
+    expect(rows[1]).toMatchObject({ task_titles: ["Write", "Call"], task_ids: ["a", "b"] });
+  });
+
+  test.each([
+    [null, []],
+    ['{"id":"a","title":"One"}', [{ id: "a", title: "One" }]],
+    [
+      '[{"id":"a","title":"A"},{"id":1,"title":"x"},{"title":"y"},"z",{"id":"b","title":"B","extra":1}]',
+      [
+        { id: "a", title: "A" },
+        { id: "b", title: "B" },
+      ],
+    ],
+    ["not json", []],
+    ["42", []],
+  ])("stored tasks %s load as %j", (raw, expected) => {
+    expect(parseStoredTasks(raw)).toEqual(expected);
+  });
+
+  test("the stored sound is read once; an unknown one counts as chime; a pick is stored", () => {
+    expect(setup({ [ALARM_SOUND_KEY]: "bell" }).store.getAlarmSound()).toBe("bell");
+    const { store, storage } = setup({ [ALARM_SOUND_KEY]: "klaxon" });
+    expect(store.getAlarmSound()).toBe("chime");
+    store.setAlarmSound("gentle");
+    expect(storage.items.get(ALARM_SOUND_KEY)).toBe("gentle");
+  });
+
+  test("storage that throws leaves no tasks and the chime", () => {
+    const broken = {
+      getItem: () => {
+        throw new Error("denied");
+      },
+      setItem: () => {
+        throw new Error("denied");
+      },
+      removeItem: () => {},
+    };
+    const store = createPomodoroStore({
+      now: () => 0,
+      storage: broken,
+      recordSession: () => {},
+      playAlarm: () => {},
+      notify: () => {},
+    });
+    expect(store.getState().activeTasks).toEqual([]);
+    expect(store.getAlarmSound()).toBe("chime");
+    store.addActiveTask({ id: "a", title: "A" });
+    expect(store.getState().activeTasks).toHaveLength(1);
+  });
+
+  test("a finish is claimed once per key", () => {
+    const { store } = setup();
+    expect(store.claimFinish("a,b:1")).toBe(true);
+    expect(store.claimFinish("a,b:1")).toBe(false);
+    expect(store.claimFinish("a,b:2")).toBe(true);
+  });
+});
+
+describe("failures never touch the timer", () => {
+  test("a throwing alarm, notification or recorder still finishes the phase", () => {
+    let clock = 0;
+    const store = createPomodoroStore({
+      now: () => clock,
+      storage: null,
+      recordSession: () => Promise.reject(new Error("offline")),
+      playAlarm: () => {
+        throw new Error("no audio");
+      },
+      notify: () => {
+        throw new Error("no notifications");
+      },
+    });
+    store.start();
+    clock += 25 * MIN;
+    expect(store.sample()).toBe(25 * MIN);
+    expect(store.getState()).toMatchObject({ isFinished: true, sessionsCompleted: 1 });
+  });
+});
+
+describe("the phase notification", () => {
+  class FakeNotification {
+    static permission: NotificationPermission = "default";
+    static requestPermission = vi.fn(async () => "granted" as NotificationPermission);
+    static shown: Array<{ title: string; options?: NotificationOptions }> = [];
+    constructor(title: string, options?: NotificationOptions) {
+      FakeNotification.shown.push({ title, options });
+    }
+  }
+  beforeEach(() => {
+    FakeNotification.shown = [];
+    FakeNotification.requestPermission.mockClear();
+    vi.stubGlobal("Notification", FakeNotification);
+    return () => vi.unstubAllGlobals();
+  });
+
+  test("granted: shown with title, body and icon", () => {
+    FakeNotification.permission = "granted";
+    showPhaseNotification("Pomodoro Complete!", "Time for a break!");
+    expect(FakeNotification.shown).toEqual([
+      { title: "Pomodoro Complete!", options: { body: "Time for a break!", icon: "/favicon.ico" } },
+    ]);
+    expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
+  });
+
+  test("undecided: permission is asked and nothing is shown this time", () => {
+    FakeNotification.permission = "default";
+    showPhaseNotification("Pomodoro Complete!", "Time for a break!");
+    expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+    expect(FakeNotification.shown).toEqual([]);
+  });
+
+  test("denied: nothing is shown or asked", () => {
+    FakeNotification.permission = "denied";
+    showPhaseNotification("Pomodoro Complete!", "Time for a break!");
+    expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
+    expect(FakeNotification.shown).toEqual([]);
+  });
+});

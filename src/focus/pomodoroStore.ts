@@ -1,0 +1,305 @@
+// The focus timer's state: one store per window, shared by every timer screen.
+// It holds the phase and its clock (never stored: a reload of the window starts
+// idle), the focus tasks and the alarm choice (kept in local storage), records
+// each focus phase once in `focus_sessions`, and plays the alarm with a system
+// notification once per finish. Screens read it through `usePomodoroTimer`.
+
+import { supabase } from "@/integrations/supabase/client";
+import { type AlarmSoundId, normalizeAlarmSound, playAlarmSound } from "./alarmSounds";
+import { insertFocusSession } from "./data/focusSessions";
+
+export type PomodoroMode = "work" | "shortBreak" | "longBreak";
+
+export interface FocusTask {
+  id: string;
+  title: string;
+}
+
+export interface PomodoroState {
+  mode: PomodoroMode;
+  durationMs: number;
+  startedAt: number | null;
+  accumulated: number;
+  sessionsCompleted: number;
+  isFinished: boolean;
+  activeTasks: FocusTask[];
+  completedTaskIds: string[];
+}
+
+export type FocusSessionEnd = "completed" | "stopped";
+
+/** What a recorded focus phase writes. */
+export interface FocusSessionRecord {
+  duration_ms: number;
+  task_titles: string[];
+  task_ids: string[];
+  completed_task_ids: string[];
+  ended: FocusSessionEnd;
+}
+
+export const PHASE_DURATIONS_MS: Record<PomodoroMode, number> = {
+  work: 25 * 60_000,
+  shortBreak: 5 * 60_000,
+  longBreak: 15 * 60_000,
+};
+export const MIN_RECORDED_FOCUS_MS = 60_000;
+export const ACTIVE_TASKS_KEY = "pomodoro-active-tasks";
+export const ALARM_SOUND_KEY = "pomodoro-alarm-sound";
+
+export interface PomodoroDeps {
+  now: () => number;
+  storage: Pick<Storage, "getItem" | "setItem" | "removeItem"> | null;
+  /** Writes one session row; its failures are the caller's to swallow. */
+  recordSession: (record: FocusSessionRecord) => Promise<void> | void;
+  playAlarm: (sound: AlarmSoundId) => void;
+  notify: (title: string, body: string) => void;
+}
+
+function isTask(value: unknown): value is FocusTask {
+  const v = value as { id?: unknown; title?: unknown } | null;
+  return !!v && typeof v === "object" && typeof v.id === "string" && typeof v.title === "string";
+}
+
+/** The stored focus tasks: a list of `{id, title}`, or one such record in the older one-task form. */
+export function parseStoredTasks(raw: string | null): FocusTask[] {
+  if (raw == null) return [];
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (Array.isArray(value)) return value.filter(isTask).map((t) => ({ id: t.id, title: t.title }));
+    if (isTask(value)) return [{ id: value.id, title: value.title }];
+  } catch {
+    // Text that does not parse gives no tasks.
+  }
+  return [];
+}
+
+export function elapsedOf(state: PomodoroState, now: number): number {
+  return state.accumulated + (state.startedAt != null && !state.isFinished ? Math.max(0, now - state.startedAt) : 0);
+}
+
+export function isRunningState(s: PomodoroState): boolean {
+  return s.startedAt != null && !s.isFinished;
+}
+
+export function isPausedState(s: PomodoroState): boolean {
+  return s.startedAt == null && s.accumulated > 0 && !s.isFinished;
+}
+
+/** The key of a finish of a focus phase with tasks: the task ids and the session count. */
+export function finishKey(s: Pick<PomodoroState, "activeTasks" | "sessionsCompleted">): string {
+  return `${s.activeTasks.map((t) => t.id).join(",")}:${s.sessionsCompleted}`;
+}
+
+export type PomodoroStore = ReturnType<typeof createPomodoroStore>;
+
+export function createPomodoroStore(deps: PomodoroDeps) {
+  const read = (key: string): string | null => {
+    try {
+      return deps.storage?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const write = (key: string, value: string | null) => {
+    try {
+      if (value == null) deps.storage?.removeItem(key);
+      else deps.storage?.setItem(key, value);
+    } catch {
+      // Storage that cannot be written is ignored.
+    }
+  };
+
+  let state: PomodoroState = {
+    mode: "work",
+    durationMs: PHASE_DURATIONS_MS.work,
+    startedAt: null,
+    accumulated: 0,
+    sessionsCompleted: 0,
+    isFinished: false,
+    activeTasks: parseStoredTasks(read(ACTIVE_TASKS_KEY)),
+    completedTaskIds: [],
+  };
+  let alarmSound: AlarmSoundId = normalizeAlarmSound(read(ALARM_SOUND_KEY));
+  let recorded = false;
+  let alarmed = false;
+  let version = 0;
+  const listeners = new Set<() => void>();
+  const handledFinishes = new Set<string>();
+
+  const emit = () => {
+    version += 1;
+    for (const l of [...listeners]) l();
+  };
+  const set = (next: Partial<PomodoroState>) => {
+    const tasksChanged = next.activeTasks !== undefined && next.activeTasks !== state.activeTasks;
+    state = { ...state, ...next };
+    if (tasksChanged) write(ACTIVE_TASKS_KEY, state.activeTasks.length ? JSON.stringify(state.activeTasks) : null);
+    emit();
+  };
+
+  /** Records the current focus phase once, when it is a focus phase of at least a minute. */
+  const record = (ended: FocusSessionEnd) => {
+    if (state.mode !== "work" || recorded) return;
+    const worked = Math.min(elapsedOf(state, deps.now()), state.durationMs);
+    if (worked < MIN_RECORDED_FOCUS_MS) return;
+    recorded = true;
+    const done = new Set(state.completedTaskIds);
+    const row: FocusSessionRecord = {
+      duration_ms: Math.round(worked),
+      task_titles: state.activeTasks.map((t) => t.title),
+      task_ids: state.activeTasks.map((t) => t.id),
+      completed_task_ids: state.activeTasks.filter((t) => done.has(t.id)).map((t) => t.id),
+      ended,
+    };
+    try {
+      void Promise.resolve(deps.recordSession(row)).catch(() => {});
+    } catch {
+      // A failed record is dropped.
+    }
+  };
+
+  const alarm = (mode: PomodoroMode) => {
+    if (alarmed) return;
+    alarmed = true;
+    try {
+      deps.playAlarm(alarmSound);
+    } catch {
+      // No audio output.
+    }
+    try {
+      deps.notify("Pomodoro Complete!", mode === "work" ? "Time for a break!" : "Break over — ready to focus?");
+    } catch {
+      // Notifications are a side path.
+    }
+  };
+
+  /** Stops the phase: records it as stopped and clears both flags. */
+  const stopPhase = () => {
+    record("stopped");
+    recorded = false;
+    alarmed = false;
+  };
+
+  return {
+    getState: () => state,
+    getVersion: () => version,
+    getAlarmSound: () => alarmSound,
+    now: () => deps.now(),
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    /** Samples the clock; a running phase whose time is up finishes here, once. Returns the elapsed time. */
+    sample(): number {
+      const elapsed = elapsedOf(state, deps.now());
+      if (isRunningState(state) && elapsed >= state.durationMs) {
+        const mode = state.mode;
+        alarmed = false;
+        // The row is written with the phase's full length and the ticks as they stand.
+        state = { ...state, accumulated: state.durationMs, startedAt: null };
+        record("completed");
+        set({
+          isFinished: true,
+          sessionsCompleted: state.sessionsCompleted + (mode === "work" ? 1 : 0),
+        });
+        alarm(mode);
+        return state.durationMs;
+      }
+      return Math.min(elapsed, state.durationMs);
+    },
+
+    start() {
+      if (state.isFinished || isRunningState(state)) return;
+      if (state.accumulated === 0) recorded = false;
+      set({ startedAt: deps.now() });
+    },
+    pause() {
+      if (!isRunningState(state)) return;
+      set({ accumulated: elapsedOf(state, deps.now()), startedAt: null });
+    },
+    reset() {
+      stopPhase();
+      set({ startedAt: null, accumulated: 0, isFinished: false });
+    },
+    setMode(mode: PomodoroMode) {
+      stopPhase();
+      set({ mode, durationMs: PHASE_DURATIONS_MS[mode], startedAt: null, accumulated: 0, isFinished: false });
+    },
+    setCustomDuration(minutes: number) {
+      stopPhase();
+      set({ durationMs: Math.round(minutes * 60_000), startedAt: null, accumulated: 0, isFinished: false });
+    },
+    skipToNext() {
+      stopPhase();
+      const n = state.sessionsCompleted;
+      const mode: PomodoroMode = state.mode === "work" ? (n > 0 && n % 4 === 0 ? "longBreak" : "shortBreak") : "work";
+      set({ mode, durationMs: PHASE_DURATIONS_MS[mode], startedAt: null, accumulated: 0, isFinished: false });
+    },
+
+    addActiveTask(task: FocusTask) {
+      if (state.activeTasks.some((t) => t.id === task.id)) return;
+      set({ activeTasks: [...state.activeTasks, { id: task.id, title: task.title }] });
+    },
+    removeActiveTask(id: string) {
+      set({
+        activeTasks: state.activeTasks.filter((t) => t.id !== id),
+        completedTaskIds: state.completedTaskIds.filter((c) => c !== id),
+      });
+    },
+    clearActiveTasks() {
+      set({ activeTasks: [], completedTaskIds: [] });
+    },
+    markActiveTasksCompleted() {
+      set({ completedTaskIds: state.activeTasks.map((t) => t.id) });
+    },
+    toggleTaskCompleted(id: string) {
+      const has = state.completedTaskIds.includes(id);
+      set({ completedTaskIds: has ? state.completedTaskIds.filter((c) => c !== id) : [...state.completedTaskIds, id] });
+    },
+    setAlarmSound(id: AlarmSoundId) {
+      alarmSound = normalizeAlarmSound(id);
+      write(ALARM_SOUND_KEY, alarmSound);
+      emit();
+    },
+
+    /**
+     * Claims the handling of a finish (marking the focus tasks done, the
+     * celebration) for one of the mounted timer buttons: true for the first
+     * claim of a key in this window, false for every later one.
+     */
+    claimFinish(key: string): boolean {
+      if (handledFinishes.has(key)) return false;
+      handledFinishes.add(key);
+      return true;
+    },
+  };
+}
+
+/** The system notification at the end of a phase: shown when granted, asked for when not yet decided. */
+export function showPhaseNotification(title: string, body: string): void {
+  const N = globalThis.Notification;
+  if (!N) return;
+  if (N.permission === "granted") {
+    new N(title, { body, icon: "/favicon.ico" });
+  } else if (N.permission === "default") {
+    void Promise.resolve(N.requestPermission()).catch(() => {});
+  }
+}
+
+function browserStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The window's one timer store. */
+export const pomodoroStore: PomodoroStore = createPomodoroStore({
+  now: () => Date.now(),
+  storage: browserStorage(),
+  recordSession: (r) => insertFocusSession(supabase, r),
+  playAlarm: playAlarmSound,
+  notify: showPhaseNotification,
+});

@@ -1,0 +1,82 @@
+// The add and edit dialog saves as the user types: one to-do per opening after
+// a pause, nothing when cancelled at once, and an undated to-do stays undated
+// when edited without picking a day.
+
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { describe, expect, test, vi } from "vitest";
+import type { TodoRow } from "./data/todos";
+import type { TodoStore } from "./data/useTodos";
+import { TodoDialog } from "./TodoDialog";
+import { type TodoViewModel, todaysDate } from "./todoRules";
+
+function recordingStore() {
+  const added: { title: string; fields: Record<string, unknown> }[] = [];
+  const updated: Record<string, unknown>[] = [];
+  const store = {
+    addTodo: vi.fn(async (title: string, fields: Record<string, unknown> = {}) => {
+      added.push({ title, fields });
+      return { id: `row-${added.length}`, title } as TodoRow;
+    }),
+    updateTodo: vi.fn((_item: TodoViewModel, fields: Record<string, unknown>) => updated.push(fields)),
+    deleteTodo: vi.fn(),
+    restoreTodo: vi.fn(),
+  } as unknown as TodoStore;
+  return { store, added, updated };
+}
+
+const flexible: TodoViewModel = {
+  id: "t1",
+  title: "Someday",
+  source: "personal",
+  sourceId: "t1",
+  rawSourceId: null,
+  completed: false,
+  dateType: "flexible",
+  isDateRange: false,
+  isOverdue: false,
+  tags: [],
+};
+
+describe("TodoDialog", () => {
+  test("typing a title and pausing creates one to-do due today; typing on renames it; Done adds nothing more", async () => {
+    const { store, added, updated } = recordingStore();
+    const onOpenChange = vi.fn();
+    render(<TodoDialog open item={null} store={store} onOpenChange={onOpenChange} />);
+    fireEvent.change(screen.getByPlaceholderText("Add Title"), { target: { value: "Call Dana" } });
+    await waitFor(() => expect(added).toHaveLength(1), { timeout: 2000 });
+    expect(added[0]).toMatchObject({ title: "Call Dana", fields: { due_date: todaysDate(), date_type: "fixed" } });
+    await screen.findByRole("button", { name: "Done" });
+
+    fireEvent.change(screen.getByPlaceholderText("Add Title"), { target: { value: "Call Dana back" } });
+    await waitFor(() => expect(updated.at(-1)).toMatchObject({ title: "Call Dana back" }), { timeout: 2000 });
+    fireEvent.click(screen.getByRole("button", { name: "Done" }));
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+    expect(added).toHaveLength(1);
+  });
+
+  test("typing a title and cancelling at once creates nothing", async () => {
+    vi.useFakeTimers();
+    const { store, added } = recordingStore();
+    const { rerender } = render(<TodoDialog open item={null} store={store} onOpenChange={() => {}} />);
+    fireEvent.change(screen.getByPlaceholderText("Add Title"), { target: { value: "Never mind" } });
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    rerender(<TodoDialog open={false} item={null} store={store} onOpenChange={() => {}} />);
+    act(() => vi.advanceTimersByTime(5_000));
+    expect(added).toEqual([]);
+    vi.useRealTimers();
+  });
+
+  test("editing an undated to-do without picking a day keeps it undated", async () => {
+    const { store, updated } = recordingStore();
+    render(<TodoDialog open item={flexible} store={store} onOpenChange={() => {}} />);
+    expect(screen.getByRole("button", { name: "Start day" }).textContent).toBe("No date");
+    fireEvent.change(screen.getByPlaceholderText("Add Title"), { target: { value: "Someday, maybe" } });
+    await waitFor(() => expect(updated).toHaveLength(1), { timeout: 2000 });
+    expect(updated[0]).toMatchObject({
+      title: "Someday, maybe",
+      due_date: null,
+      due_date_start: null,
+      due_date_end: null,
+    });
+  });
+});

@@ -1,0 +1,182 @@
+// Small helpers that screens across the application share: note-list tables
+// and preview text, avatar colours and initials, speaker-name tests, whole-word
+// replacement, the capture resume window, the desktop download address, local
+// time labels, opening outside addresses and the support-thread call.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { appConfig } from "@/config";
+import { bridge } from "@/desktop/detect";
+import { isFeatureHidden } from "@/features/hiddenFeatures";
+import { supabase } from "@/integrations/supabase/client";
+
+export const NOTE_DATE_FILTERS = [
+  { key: "all", label: "All time" },
+  { key: "today", label: "Today" },
+  { key: "week", label: "This week" },
+  { key: "month", label: "This month" },
+] as const;
+
+export const NOTE_FOLDERS = (
+  [
+    { key: "all", label: "All", icon: "sticky_note_2" },
+    { key: "brief", label: "Briefs", icon: "work", feature: "brief" },
+    { key: "meeting", label: "Meetings", icon: "videocam" },
+    { key: "personal", label: "Personal", icon: "filter_list" },
+    { key: "shared", label: "Shared", icon: "share", feature: "shared_notes" },
+    { key: "trash", label: "Trash", icon: "delete" },
+  ] as const
+).filter((f) => !("feature" in f) || !isFeatureHidden(f.feature));
+
+export const AVATAR_GRADIENTS: readonly string[] = [
+  ["#adc3f1", "#6f8fd6"],
+  ["#e69b7b", "#c26b4a"],
+  ["#8fd6c0", "#4f9c88"],
+  ["#d8b4f0", "#9a6bc9"],
+  ["#f0d08a", "#c79a3c"],
+  ["#9fb8c9", "#5c7d93"],
+].map(([a, b]) => `linear-gradient(135deg, ${a} 0%, ${b} 100%)`);
+
+export const MEETING_CONTROL_LABELS: ReadonlySet<string> = new Set([
+  "enter full screen",
+  "exit full screen",
+  "full screen",
+  "mute",
+  "unmute",
+  "turn on microphone",
+  "turn off microphone",
+  "turn on camera",
+  "turn off camera",
+  "camera",
+  "microphone",
+  "turn on captions",
+  "turn off captions",
+  "captions",
+  "cc",
+  "present now",
+  "stop presenting",
+  "share screen",
+  "stop sharing",
+  "more options",
+  "more",
+  "settings",
+  "leave call",
+  "leave",
+  "raise hand",
+  "lower hand",
+  "show everyone",
+  "people",
+  "chat",
+  "chat with everyone",
+  "pin",
+  "unpin",
+  "spotlight",
+  "minimize",
+  "maximize",
+  "expand",
+  "collapse",
+  "back",
+  "close",
+  "menu",
+]);
+
+export const RESUME_CAPTURE_WINDOW_MS = 15 * 60 * 1000;
+
+/** Whether a meeting finalized at that moment may still resume its capture. */
+export function canResumeCapture(finalizedAt: number, now: number = Date.now()): boolean {
+  const since = now - finalizedAt;
+  return since >= 0 && since <= RESUME_CAPTURE_WINDOW_MS;
+}
+
+export const firstMeetingTipKey = (userId: string) => `qv-tip-first-meeting-${userId}`;
+
+/** Plain preview text of markdown. */
+export function stripMarkdown(text: string): string {
+  return text
+    .replace(/#{1,6}\s/g, "")
+    .replace(/\*\*(.+?)\*\*/g, "$1")
+    .replace(/\*(.+?)\*/g, "$1")
+    .replace(/`(.+?)`/g, "$1")
+    .replace(/\[(.+?)\]\((.+?)\)/g, "$1")
+    .replace(/^[-*] /gm, "")
+    .replace(/^> /gm, "")
+    .trim();
+}
+
+export function hashString(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) >>> 0;
+  return hash;
+}
+
+export function initialsOf(name: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return "?";
+  const last = words[words.length - 1];
+  if (words.length > 1 && /^\d+$/.test(last)) return `${words[0][0]}${last}`.toUpperCase();
+  return `${words[0][0]}${words.length > 1 ? last[0] : ""}`.toUpperCase();
+}
+
+export const normalizeSpeakerLabel = (label: string | null | undefined) => (label ?? "").trim();
+
+export const isMeetingControlLabel = (label: string | null | undefined) =>
+  MEETING_CONTROL_LABELS.has(normalizeSpeakerLabel(label).toLowerCase());
+
+export function isSelfName(label: string, ownName: string | null | undefined): boolean {
+  const l = label.trim().toLowerCase();
+  if (/^you\b/.test(l)) return true;
+  const own = (ownName ?? "").trim().toLowerCase();
+  return !!own && own !== "you" && l.startsWith(own);
+}
+
+export const isGenericSpeakerLabel = (label: string) =>
+  ["other", "others", "guest", "speaker", "unknown"].includes(label.trim().toLowerCase());
+
+export function replaceWholeWord(text: string, name: string, replacement: string): string {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return text.replace(new RegExp(`(?<![\\p{L}\\p{N}])${escaped}(?![\\p{L}\\p{N}])`, "giu"), () => replacement);
+}
+
+// Desktop downloads, local time, outside addresses, support thread -------------------
+
+export type DesktopOs = "mac" | "win";
+export const DESKTOP_OS_LABELS: Record<DesktopOs, string> = { mac: "Mac", win: "Windows" };
+export const ASK_WITH_CONTEXT_EVENT = "qv:ask-with-context";
+
+export function detectDesktopOs(platform: string | undefined = globalThis.navigator?.platform): DesktopOs {
+  return platform?.startsWith("Win") ? "win" : "mac";
+}
+
+export function desktopDownloadUrl(os: DesktopOs, source = "app", site: string = appConfig.siteUrl): string {
+  return `${site}/dl/${os}?src=${encodeURIComponent(source)}`;
+}
+
+/** "3:07 PM local time" in a time zone; null without a zone or for an unknown one. */
+export function localTimeLabel(timeZone: string | null | undefined, now: Date = new Date()): string | null {
+  if (!timeZone) return null;
+  try {
+    const time = new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit", timeZone }).format(now);
+    return `${time} local time`;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens a web address outside the application: through the host on the desktop, else a new tab with no opener. */
+export async function openExternal(url: string): Promise<void> {
+  if (bridge?.app?.open) {
+    await bridge.app.open(url);
+    return;
+  }
+  window.open(url, "_blank", "noopener,noreferrer");
+}
+
+/** Calls the support thread function; raises its error. */
+export async function callSupportThread(
+  action: string,
+  fields: Record<string, unknown> = {},
+  client: SupabaseClient = supabase,
+): Promise<unknown> {
+  const { data, error } = await client.functions.invoke("support-thread", { body: { action, ...fields } });
+  if (error) throw error;
+  return data;
+}
