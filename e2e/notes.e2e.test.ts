@@ -298,3 +298,49 @@ test("Download PDF in a browser prints the note's page in a window of its own; D
   await page.getByText("DOCX downloaded — opens in Google Docs, Word & more").waitFor();
   await page.close();
 });
+
+test("dropped files: the images are uploaded in order, a failed one is reported, other files are ignored", async () => {
+  const user = await backend.createUser();
+  const slug = `drop-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Drops", content: "start" })
+    .select("id")
+    .single();
+  const page = await signedInPage(user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("start").waitFor();
+  await page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const files = new DataTransfer();
+    files.items.add(new File([bytes], "first.png", { type: "image/png" }));
+    // An empty image: the upload function refuses it.
+    files.items.add(new File([], "empty.png", { type: "image/png" }));
+    files.items.add(new File(["text"], "notes.txt", { type: "text/plain" }));
+    files.items.add(new File([bytes], "second.png", { type: "image/png" }));
+    const target = document.querySelector(".ProseMirror") as HTMLElement;
+    const box = target.getBoundingClientRect();
+    target.dispatchEvent(
+      new DragEvent("drop", {
+        dataTransfer: files,
+        bubbles: true,
+        cancelable: true,
+        clientX: box.left + 5,
+        clientY: box.top + 5,
+      }),
+    );
+  }, PNG_1X1);
+  await page.getByText("Failed to upload empty.png").waitFor();
+  await expect
+    .poll(async () => (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content, {
+      timeout: 10_000,
+    })
+    .toMatch(/second\.png\)/);
+  const content = (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  const images = [...String(content).matchAll(/!\[([^\]]+)\]/g)].map((m) => m[1]);
+  expect(images).toEqual(["first.png", "second.png"]);
+  expect(content).not.toContain("notes.txt");
+  await page.close();
+});
