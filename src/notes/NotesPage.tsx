@@ -275,13 +275,18 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   );
 
   // Deep links, once the notes have loaded.
-  const initialised = useRef(false);
-  if (!isLoading && user && activeWorkspace) initialised.current = true;
+  // Deep links wait for the first load of the notes to settle, so that an own note is found in the list.
+  const sawLoading = useRef(false);
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (isLoading) sawLoading.current = true;
+    else if (sawLoading.current) setSettled(true);
+  }, [isLoading]);
   const noteIdParam = params.get("noteId");
   const bookingIdParam = params.get("bookingId");
   const briefParam = params.get("briefProjectId");
   useEffect(() => {
-    if (!initialised.current || isLoading) return;
+    if (!settled || isLoading) return;
     let live = true;
     const clear = () => setParams({}, { replace: true });
     if (noteIdParam) {
@@ -324,7 +329,7 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
         clear();
       }
     }
-  }, [noteIdParam, bookingIdParam, notes, isLoading, open, client, fetchNotes, setParams]);
+  }, [settled, noteIdParam, bookingIdParam, notes, isLoading, open, client, fetchNotes, setParams]);
 
   useEffect(() => {
     if (!briefParam) return;
