@@ -344,3 +344,40 @@ test("dropped files: the images are uploaded in order, a failed one is reported,
   expect(content).not.toContain("notes.txt");
   await page.close();
 });
+
+test("recent meetings without a recording say so; old empty short ones drop out, typed ones stay", async () => {
+  const user = await backend.createUser();
+  const slug = `meet-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  const at = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
+  const meeting = (title: string, hours: number, content = "") => ({
+    workspace_id: workspaceId,
+    user_id: user.id,
+    title,
+    content,
+    booking_id: `m-${crypto.randomUUID()}`,
+    created_at: at(hours),
+  });
+  const rows = [
+    meeting("Silent call", 2),
+    meeting("Heard call", 1),
+    meeting("Old empty call", 5),
+    meeting("Old typed call", 5, "my own notes"),
+  ];
+  await user.client.from("notes").insert(rows);
+  const chunk = await backend.serviceClient().from("qv_transcript_chunks").insert({
+    booking_id: rows[1].booking_id,
+    user_id: user.id,
+    content: "hello",
+    chunk_index: 0,
+  });
+  expect(chunk.error).toBeNull();
+  const page = await signedInPage(user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const list = page.getByTestId("note-row");
+  await list.filter({ hasText: "Silent call" }).getByText("No recording").waitFor();
+  await list.filter({ hasText: "Heard call" }).getByText("Writing notes…").waitFor();
+  await list.filter({ hasText: "Old typed call" }).waitFor();
+  expect(await list.filter({ hasText: "Old empty call" }).count()).toBe(0);
+  await page.close();
+});
