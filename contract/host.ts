@@ -40,6 +40,8 @@ export interface BackendSessionConfig {
   anonKey: string;
   /** Absent when signed out. */
   accessToken?: string;
+  /** Absent when signed out; the macOS dictation companion renews its session with it. */
+  refreshToken?: string;
   /** Absent when signed out. */
   userId?: string;
   /** Absent when signed out. */

@@ -54,6 +54,8 @@ import type { BroadcastArgs, DesktopShell, ShellWindow } from "./shell/types";
 import { defaultUserDataDir, startWebShell, type WebShellTerminal } from "./shell/web";
 import { sendToRunningInstance, singleInstanceSocketPath } from "./singleInstance";
 import { dictateSupervisor, dictateWindows, setDictateCopyToClipboard } from "./speech/dictate";
+import { DICTATION_MIC_HOLDER } from "./speech/dictateWindows";
+import { applyDictationHotkey, wireDictation } from "./speech/dictateWiring";
 import { configureMuse, retryFailedPasses } from "./speech/muse";
 import { TRAY_LOGO_DATA_URL } from "./trayLogo";
 import {
@@ -338,6 +340,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   });
 
   dictateSupervisor.setPlatform(platform);
+  dictateSupervisor.configure({
+    packaged,
+    setSelfMicActive: (active) => presenceMonitor.setSelfMicActive(active, DICTATION_MIC_HOLDER),
+  });
   await guarded("capture settings", () =>
     configureCapture({
       platform,
@@ -461,7 +467,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     clientLog.setUser(userId);
     if (platform === "darwin" && token) {
       await guarded("dictation companion", () =>
-        dictateSupervisor.start({ accessToken: token, refreshToken: "", url: config.url, anonKey: config.anonKey }),
+        dictateSupervisor.start({
+          accessToken: token,
+          refreshToken: typeof config.refreshToken === "string" ? config.refreshToken : "",
+          url: config.url,
+          anonKey: config.anonKey,
+        }),
       );
     }
     for (const listener of sessionListeners) await guarded("session listener", () => listener(config));
@@ -508,6 +519,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   };
   const applyDictationPrefs = (prefs: DictationPrefs) => {
     setDictateCopyToClipboard(prefs.winCopyToClipboard ?? true);
+    applyDictationHotkey(prefs.winHotkey);
   };
   applyDictationPrefs(readDictationPrefs());
   shell.handle("murello:dictate:get-prefs", () => readDictationPrefs());
@@ -556,6 +568,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     ["capture wiring", wireCapture],
     ["auto-capture wiring", wireAutoCapture],
     ["extension bridge wiring", wireExtensionBridge],
+    ["dictation wiring", wireDictation],
   ] as const) {
     if (typeof wire !== "function") continue;
     await guarded(name, async () => {

@@ -90,6 +90,8 @@ export async function pageSecret(windowUrl: string): Promise<string> {
 export interface ChannelClient {
   invoke(channel: string, payload?: unknown): Promise<unknown>;
   send(channel: string, payload?: unknown): void;
+  /** A key press in the page that matches a registered accelerator ("Alt+K"). */
+  pressKey(accelerator: string): void;
   /** Broadcasts received so far, in order. */
   received: Array<{ ch: string; p?: unknown }>;
   close(): void;
@@ -131,6 +133,9 @@ export async function connectChannels(origin: string, secret: string, windowId =
     },
     send(channel, payload) {
       ws.send(JSON.stringify({ t: "msg", ch: channel, p: payload }));
+    },
+    pressKey(accelerator) {
+      ws.send(JSON.stringify({ t: "key", accel: accelerator }));
     },
     received,
     close: () => ws.close(),

@@ -18,10 +18,15 @@ const OpenInAppPage = lazyScreen(() => import("@/signin/OpenInAppPage"), "OpenIn
 const OAuthConsentPage = lazyScreen(() => import("@/signin/OAuthConsentPage"), "OAuthConsentPage");
 const ResetPasswordPage = lazyScreen(() => import("@/signin/ResetPasswordPage"), "ResetPasswordPage");
 const CapturePillPage = lazyScreen(() => import("@/capture/CapturePillPage"), "CapturePillPage");
+const DictateOverlayPage = lazyScreen(() => import("@/dictation/DictateOverlayPage"), "default");
 const WorkspaceShell = lazyScreen(() => import("@/shell/AppLayout"), "WorkspaceShell");
 const NotesPage = lazyScreen(() => import("@/notes/NotesPage"), "NotesPage");
 const OnboardingPage = lazyScreen(() => import("@/onboarding/OnboardingPage"), "OnboardingPage");
 const TodosPage = lazyScreen(() => import("@/todos/TodosPage"), "default");
+const CalendarPage = lazyScreen(() => import("@/calendar/CalendarPage"), "CalendarPage");
+const SchedulingPage = lazyScreen(() => import("@/scheduling/SchedulingPage"), "SchedulingPage");
+const DictationScreen = lazyScreen(() => import("@/dictation/DictationScreen"), "default");
+const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -44,6 +49,9 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/reset-password" element={<Screen of={ResetPasswordPage} />} />
       <Route path="/demo" element={<Navigate to="/auth" replace />} />
       <Route path="/capture-pill" element={<Screen of={CapturePillPage} />} />
+      <Route path="/dictate-overlay" element={<Screen of={DictateOverlayPage} />} />
+      <Route path="/shared/note/:token" element={<Screen of={SharedNotePage} />} />
+      <Route path="/note/:token" element={<Screen of={SharedNotePage} />} />
       <Route
         path="/"
         element={
@@ -71,6 +79,9 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route index element={<WorkspaceHome />} />
         <Route path="todos" element={<Screen of={TodosPage} />} />
         <Route path="notes" element={<Screen of={NotesPage} />} />
+        <Route path="calendar" element={<Screen of={CalendarPage} />} />
+        <Route path="scheduling" element={<Screen of={SchedulingPage} />} />
+        <Route path="dictation" element={<Screen of={DictationScreen} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />

@@ -61,10 +61,12 @@ interface Recorder {
   client: SupabaseClient;
   published: AuthContextValue[];
   shownTitles: string[][];
+  /** Who was signed in at each render that drew titles. */
+  shownTo: (string | undefined)[];
 }
 
 // A screen whose query key does not name the user: the worst case for a shared cache.
-function NoteTitles({ rec }: { rec: Recorder }) {
+function NoteTitles({ rec, user }: { rec: Recorder; user: string | undefined }) {
   const notes = useQuery({
     queryKey: ["note-titles"],
     queryFn: async () => {
@@ -73,21 +75,24 @@ function NoteTitles({ rec }: { rec: Recorder }) {
       return (data ?? []).map((n) => n.title as string);
     },
   });
-  if (notes.data) rec.shownTitles.push(notes.data);
+  if (notes.data) {
+    rec.shownTitles.push(notes.data);
+    rec.shownTo.push(user);
+  }
   return null;
 }
 
 function Probe({ rec }: { rec: Recorder }) {
   const auth = useAuth();
   rec.published.push(auth);
-  return auth.user && !auth.isLoading ? <NoteTitles rec={rec} /> : null;
+  return auth.user && !auth.isLoading ? <NoteTitles rec={rec} user={auth.user.id} /> : null;
 }
 
 /** One window: one client and one query cache for whoever signs in. */
 function renderWindow() {
   const client: SupabaseClient = createClient(backend.url, backend.anonKey, testClientOptions());
   const queryClient = new QueryClient({ defaultOptions: { queries: { staleTime: 5 * 60 * 1000, retry: false } } });
-  const rec: Recorder = { client, published: [], shownTitles: [] };
+  const rec: Recorder = { client, published: [], shownTitles: [], shownTo: [] };
   render(
     <QueryClientProvider client={queryClient}>
       <AuthProvider client={client} desktop={false}>
@@ -100,6 +105,7 @@ function renderWindow() {
     queryClient,
     published: rec.published,
     shownTitles: rec.shownTitles,
+    shownTo: rec.shownTo,
     auth,
     async signIn(user: TestUser) {
       const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
@@ -136,7 +142,9 @@ describe("one window, two accounts", () => {
     const before = win.shownTitles.length;
     await win.signIn(bob);
     await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Bob's note"]), WAIT);
-    expect(win.shownTitles.slice(before).flat()).not.toContain("Alice's private note");
+    // Until the session changes the window still belongs to Alice; from then on it never draws her rows.
+    const drawnForBob = win.shownTitles.slice(before).filter((_titles, i) => win.shownTo[before + i] === bob.id);
+    expect(drawnForBob.flat()).not.toContain("Alice's private note");
   });
 
   test.each([

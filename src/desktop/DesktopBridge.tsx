@@ -110,6 +110,7 @@ export function sessionConfig(
   const config: BackendSessionConfig = { url: backend.url, anonKey: backend.anonKey };
   if (session) {
     config.accessToken = session.access_token;
+    if (session.refresh_token) config.refreshToken = session.refresh_token;
     if (session.user?.id) config.userId = session.user.id;
     if (session.user?.email) config.email = session.user.email;
   }

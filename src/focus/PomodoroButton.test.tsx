@@ -273,6 +273,19 @@ describe("one button", () => {
   });
 });
 
+test("the popover stays shown while the address carries pin-focus", () => {
+  const h = harness(alice.client);
+  window.history.pushState({}, "", "/workspace/a/todos?pin-focus=1");
+  try {
+    render(h.wrap(<PomodoroButton client={alice.client} />));
+    expect(ui().getByTestId("pomodoro-popover")).toBeTruthy();
+    // Not opened by a click or the event: no close button.
+    expect(within(ui().getByTestId("pomodoro-popover")).queryByTitle("Close")).toBeNull();
+  } finally {
+    window.history.pushState({}, "", "/");
+  }
+});
+
 describe("failures and limits", () => {
   test("a refused end-of-phase write shows no celebration and leaves the ticks as they were", async () => {
     const h = harness(alice.client);

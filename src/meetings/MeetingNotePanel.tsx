@@ -11,7 +11,29 @@ import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import { resolveMediaUrl } from "@/media/media";
+import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
+import { CaptureMeetingButton } from "./CaptureMeetingButton";
+import {
+  addAllTasksToTodos,
+  addTaskToTodos,
+  assignMeetingTask,
+  type MeetingTodoContext,
+  tasksAddedMessage,
+} from "./meetingTasks";
 import { type DetailRow, type MeetingActionItem, MeetingNoteView } from "./MeetingNoteView";
+import { MeetingPeopleEditor } from "./MeetingPeopleEditor";
+import {
+  type AppliedPeopleChanges,
+  addAppliedChanges,
+  applyToParticipants,
+  applyToRecord,
+  applyToTranscript,
+  type MeetingPeopleChange,
+  peopleOfCall,
+  peopleSavedMessage,
+  resolveSpeakerNames,
+} from "./speakerNames";
+import { TaskAssigneeChip } from "./TaskAssigneeChip";
 import type { MeetingIntelligence, MeetingNoteData, MeetingTaskRow, TranscriptChunk } from "./useMeetingNoteData";
 import { clockTime, dateAndTime, dayMonthYear } from "./dateFormat";
 
@@ -113,6 +135,8 @@ export function actionItemsOf(tasks: MeetingTaskRow[], intelligence: MeetingInte
       priority: t.priority ?? null,
       mine: flag(t.mine),
       context: t.context ?? null,
+      assignedToId: t.assigned_to_id ?? null,
+      assignmentStatus: t.assignment_status ?? "unassigned",
     }));
   }
   const items = Array.isArray(intelligence?.action_items) ? intelligence.action_items : [];
@@ -190,7 +214,17 @@ function FirstCallBriefTip({ userId, client }: { userId: string; client: Supabas
 }
 
 export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = supabase }: MeetingNotePanelProps) {
-  const { user, profile } = useAuth();
+  const { user, profile, activeWorkspace } = useAuth();
+  const { members } = useWorkspaceMembers({ client });
+  const [added, setAdded] = useState<Set<string>>(new Set());
+  const [addingId, setAddingId] = useState<string | null>(null);
+  const [addingAll, setAddingAll] = useState(false);
+  // Assignments made here, shown at once; the stored ones come with the task rows.
+  const [assigned, setAssigned] = useState<Map<string, string | null>>(new Map());
+  const [peopleOpen, setPeopleOpen] = useState(false);
+  // Saved name corrections, shown at once over the data they were saved against; a fresh read of the
+  // meeting data already carries them, so they are dropped then (applying them twice would rename twice).
+  const [applied, setApplied] = useState<{ basis: unknown[]; changes: AppliedPeopleChanges } | null>(null);
   const meetingTitle = meetingTitleOf(note, data);
   const [title, setTitle] = useState(meetingTitle);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -254,6 +288,114 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     toast.success("Removed");
   };
 
+  const todoContext = (): MeetingTodoContext | null =>
+    user && activeWorkspace && note.booking_id
+      ? {
+          userId: user.id,
+          workspaceId: activeWorkspace.id,
+          workspaceSlug: activeWorkspace.slug,
+          meetingId: note.booking_id,
+          bookingRowId: data.booking?.id ?? null,
+          meetingTitle: meetingTitleOf(note, data),
+        }
+      : null;
+
+  const addOne = async (id: string) => {
+    const ctx = todoContext();
+    const item = items.find((i) => i.id === id);
+    if (!ctx || !item || added.has(id)) return;
+    if (item.mine === false) {
+      toast.info(`That's ${item.assignee || "someone else"}'s task, not yours`);
+      return;
+    }
+    setAddingId(id);
+    try {
+      const outcome = await addTaskToTodos(client, ctx, item);
+      setAdded((prev) => new Set(prev).add(id));
+      if (outcome.kind === "already") toast.info("Already on your todo list");
+      else toast.success("Added to your todo list");
+    } catch (err) {
+      console.error("[AddTaskToTodos]", err);
+      toast.error("Failed to add to todo list");
+    } finally {
+      setAddingId(null);
+    }
+  };
+
+  const visibleItems = items.filter((i) => !removed.has(i.id));
+  const openItems = visibleItems.filter((i) => !checked.has(i.id));
+  const addAll = async () => {
+    const ctx = todoContext();
+    if (!ctx || openItems.length === 0) return;
+    setAddingAll(true);
+    try {
+      const inserted = await addAllTasksToTodos(
+        client,
+        ctx,
+        openItems.filter((i) => !added.has(i.id)),
+      );
+      setAdded((prev) => new Set([...prev, ...openItems.map((i) => i.id)]));
+      if (inserted > 0) toast.success(tasksAddedMessage(inserted));
+      else toast.info("Already on your todo list");
+    } catch (err) {
+      console.error("[AddAllTasksToTodos]", err);
+      toast.error("Failed to add tasks to todo list");
+    } finally {
+      setAddingAll(false);
+    }
+  };
+
+  const assign = async (id: string, memberId: string | null) => {
+    if (id.startsWith("ai-")) return;
+    try {
+      await assignMeetingTask(client, id, memberId);
+    } catch (err) {
+      console.error("[AssignTask]", err);
+      toast.error("Failed to assign task");
+      return;
+    }
+    setAssigned((prev) => new Map(prev).set(id, memberId));
+    toast.success(memberId ? "Task assigned" : "Assignment removed");
+  };
+
+  const basis = [data.transcript, data.intelligence];
+  const live =
+    applied && applied.basis[0] === basis[0] && applied.basis[1] === basis[1]
+      ? applied.changes
+      : { renames: [], removed: [] };
+  const transcript = applyToTranscript(data.transcript, live);
+  const intelligence = applyToRecord(data.intelligence, live);
+  const participants = applyToParticipants(data.intelligence?.participants ?? [], live);
+  const speakerNames = resolveSpeakerNames([...transcript.map((r) => r.speaker), ...participants], selfName);
+  const people = peopleOfCall(transcript, speakerNames.resolve, speakerNames.isSelf);
+
+  // Stores the people editor's changes in one call; the meeting data reloads from the changed rows.
+  const savePeople = async (changes: MeetingPeopleChange[]): Promise<boolean> => {
+    if (!note.booking_id) return false;
+    const savedOver = basis;
+    const before = live;
+    const { error } = await client.rpc("update_meeting_people", { _booking_id: note.booking_id, _changes: changes });
+    if (error) {
+      toast.error("Couldn't save the names", { description: error.message });
+      return false;
+    }
+    toast.success(peopleSavedMessage(changes.length));
+    setApplied({ basis: savedOver, changes: addAppliedChanges(before, changes) });
+    return true;
+  };
+
+  const allAdded = openItems.every((i) => added.has(i.id));
+  const addAllButton = (
+    <button
+      type="button"
+      className="self-start text-xs underline disabled:opacity-50"
+      disabled={addingAll || allAdded}
+      onClick={() => void addAll()}
+    >
+      {addingAll ? "Adding…" : "Add all to Todo"}
+    </button>
+  );
+
   const onTitleChange = onUpdate
     ? (text: string) => {
         setTitle(text);
@@ -271,19 +413,64 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
       ) : user ? (
         <FirstCallBriefTip userId={user.id} client={client} />
       ) : null}
+      {peopleOpen && people.length > 0 && (
+        <div className="mb-3 self-end rounded-lg border border-border bg-card">
+          <MeetingPeopleEditor people={people} onSave={savePeople} onClose={() => setPeopleOpen(false)} />
+        </div>
+      )}
       <MeetingNoteView
         meetingTitle={onUpdate ? title : meetingTitle}
         onTitleChange={onTitleChange}
         timeDateLabel={timeLabelOf(data)}
         duration={duration}
-        headerActions={actionsMenu}
-        participants={data.intelligence?.participants ?? []}
+        headerActions={
+          <div className="flex items-center gap-2">
+            {note.booking_id && (
+              <CaptureMeetingButton meetingId={note.booking_id} lastFinalizedAt={data.intelligence?.processed_at} />
+            )}
+            {note.booking_id && people.length > 0 && user && (
+              <button type="button" className="text-sm underline" onClick={() => setPeopleOpen((o) => !o)}>
+                Fix names
+              </button>
+            )}
+            {actionsMenu}
+          </div>
+        }
+        participants={participants}
         selfName={selfName}
         selfAvatarUrl={profile?.avatar_url ? resolveMediaUrl(profile.avatar_url) : null}
-        intelligence={data.intelligence}
+        intelligence={intelligence}
         legacySummary={data.summary}
-        transcript={data.transcript}
-        tasks={items.filter((i) => !removed.has(i.id))}
+        transcript={transcript}
+        tasks={visibleItems.map((i) =>
+          assigned.has(i.id)
+            ? {
+                ...i,
+                assignedToId: assigned.get(i.id) ?? null,
+                assignmentStatus: assigned.get(i.id) ? "manually_assigned" : "unassigned",
+              }
+            : i,
+        )}
+        actionListActions={user ? addAllButton : undefined}
+        onAddTaskToTodos={user ? (id) => void addOne(id) : undefined}
+        addingTaskId={addingId}
+        addedTaskIds={added}
+        renderAssignee={(item) =>
+          item.id.startsWith("ai-") ? (
+            item.assignee ? (
+              <span className="text-muted-foreground">{item.assignee}</span>
+            ) : null
+          ) : (
+            <TaskAssigneeChip
+              assigneeName={item.assignee}
+              assignedToId={item.assignedToId}
+              assignmentStatus={item.assignmentStatus}
+              members={members}
+              onAssign={(memberId) => void assign(item.id, memberId)}
+              isHost={!!user}
+            />
+          )
+        }
         noteContent={note.content}
         platform={data.booking?.platform ?? null}
         meetingUrl={data.booking?.meeting_url ?? null}

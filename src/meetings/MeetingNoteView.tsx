@@ -52,6 +52,8 @@ export interface MeetingNoteViewProps {
   checkedIds?: Set<string>;
   onDeleteTask?: (id: string) => void;
   onAddTaskToTodos?: (id: string) => void;
+  /** Draws the assignee of an item in place of its assignee's name (the assignment control). */
+  renderAssignee?: (item: MeetingActionItem) => ReactNode;
   addingTaskId?: string | null;
   addedTaskIds?: Set<string>;
 }
@@ -127,7 +129,9 @@ function ActionRow({
   onAdd,
   adding,
   added,
+  renderAssignee,
 }: {
+  renderAssignee?: (item: MeetingActionItem) => ReactNode;
   item: MeetingActionItem;
   ticked: boolean;
   onToggle?: (id: string) => void;
@@ -137,7 +141,7 @@ function ActionRow({
   added: boolean;
 }) {
   const priority = item.priority ? priorityLabels[item.priority] : undefined;
-  const openExtras = !!item.assignee || !!priority;
+  const openExtras = !!item.assignee || !!priority || !!item.assignedToId;
   const interactive = !!onToggle;
   const onKey = (e: KeyboardEvent) => {
     if (e.key === "Enter" || e.key === " ") {
@@ -172,7 +176,11 @@ function ActionRow({
           )}
           onClick={(e) => e.stopPropagation()}
         >
-          {item.assignee ? <span className="text-muted-foreground">{item.assignee}</span> : null}
+          {renderAssignee ? (
+            renderAssignee(item)
+          ) : item.assignee ? (
+            <span className="text-muted-foreground">{item.assignee}</span>
+          ) : null}
           {priority ? <span className="rounded bg-muted px-1">{priority}</span> : null}
           {onAdd && !added ? (
             <button type="button" disabled={adding} onClick={() => onAdd(item.id)} className="underline">
@@ -220,6 +228,7 @@ export function MeetingNoteView(props: MeetingNoteViewProps) {
     checkedIds,
     onDeleteTask,
     onAddTaskToTodos,
+    renderAssignee,
     addingTaskId,
     addedTaskIds,
   } = props;
@@ -374,6 +383,7 @@ export function MeetingNoteView(props: MeetingNoteViewProps) {
               onAdd={onAddTaskToTodos}
               adding={addingTaskId === item.id}
               added={!!addedTaskIds?.has(item.id)}
+              renderAssignee={renderAssignee}
             />
           ))
         )}

@@ -42,6 +42,8 @@ export interface MeetingTaskRow {
   priority: string | null;
   mine: boolean | null;
   context: string | null;
+  assigned_to_id?: string | null;
+  assignment_status?: "auto_assigned" | "manually_assigned" | "unassigned" | null;
 }
 
 export interface TranscriptChunk {
@@ -124,7 +126,7 @@ export interface MeetingNoteDataOptions {
 }
 
 const BOOKING_COLUMNS = "id, title, start_time, end_time, scheduled_date, platform, meeting_url, status, type";
-const TASK_COLUMNS = "id, task, done, assignee, priority, mine, context";
+const TASK_COLUMNS = "id, task, done, assignee, priority, mine, context, assigned_to_id, assignment_status";
 
 export function readIntelligence(client: SupabaseClient, meetingId: string) {
   return client.from("qv_meeting_intelligence").select("*").eq("booking_id", meetingId).maybeSingle();

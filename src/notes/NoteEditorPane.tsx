@@ -30,6 +30,7 @@ import {
   toast,
 } from "@/kit";
 import { MeetingNotePanel } from "@/meetings/MeetingNotePanel";
+import { NoteShareActions } from "@/sharing/NoteShareActions";
 import { useMeetingNoteData } from "@/meetings/useMeetingNoteData";
 import { LabelPicker, labelChipStyle } from "./LabelPicker";
 import { exportNoteAsDocx, exportNoteAsPdf } from "./noteExport";
@@ -287,13 +288,20 @@ export function NoteEditorPane({
     </AlertDialog>
   );
 
+  const shareActions = <NoteShareActions noteId={note.id} noteTitle={note.title} client={client} />;
+
   if (note.booking_id) {
     return (
       <>
         <MeetingNotePanel
           note={{ ...note, content: note.content ?? null }}
           data={meetingData}
-          actionsMenu={menu}
+          actionsMenu={
+            <>
+              {shareActions}
+              {menu}
+            </>
+          }
           onUpdate={readOnly ? undefined : (id, changes) => onUpdate(id, changes)}
           onLabelsChanged={onLabelsChanged}
           client={client}
@@ -324,6 +332,7 @@ export function NoteEditorPane({
         <span className="text-xs text-muted-foreground">
           {format(new Date(note.created_at), "h:mm a · dd/MM/yyyy")}
         </span>
+        {shareActions}
         {menu}
       </header>
       {readOnly && <div className="text-xs text-muted-foreground">View only</div>}

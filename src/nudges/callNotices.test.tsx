@@ -1,7 +1,6 @@
 // @vitest-environment node
-// The notices about calls without notes, against the local backend. The calendar's
-// own table lands with the calendar; these tests stand up the columns the notices
-// read.
+// The notices about calls without notes, against the local backend and its
+// calendar_events table.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -21,18 +20,6 @@ import { MissedCallsNudge } from "./MissedCallsNudge";
 let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend();
-  for (const sql of [
-    `create table if not exists public.calendar_events (
-      id text primary key, user_id uuid not null, status text not null default 'confirmed',
-      meet_link text, location text, end_time timestamptz not null)`,
-    "alter table public.calendar_events enable row level security",
-    `create policy calendar_events_select_own on public.calendar_events for select to authenticated
-      using (user_id = (select auth.uid()))`,
-    "grant select on public.calendar_events to authenticated",
-    "grant all on public.calendar_events to service_role",
-  ]) {
-    await backend.db.query(sql);
-  }
 });
 afterAll(async () => {
   cleanup();
@@ -61,6 +48,8 @@ describe("calls without notes", () => {
   test("only ended, uncancelled calls with a link in the last 7 days and without a note count", async () => {
     const { t, workspaceId } = await userWithWorkspace();
     const other = await backend.createUser();
+    const notedId = crypto.randomUUID();
+    const eventIds = new Map([[`${t.id}-noted`, notedId]]);
     const rows = [
       { id: `${t.id}-a`, meet_link: "https://meet.google.com/abc", end_time: hoursAgo(2) },
       { id: `${t.id}-b`, location: "https://zoom.us/j/1", end_time: hoursAgo(30) },
@@ -73,18 +62,30 @@ describe("calls without notes", () => {
         end_time: new Date(Date.now() + 3600_000).toISOString(),
       },
       { id: `${t.id}-old`, meet_link: "https://meet.google.com/z", end_time: hoursAgo(8 * 24) },
-    ].map((r) => ({ user_id: t.id, status: "confirmed", meet_link: null, location: null, ...r }));
+    ].map((r) => ({
+      user_id: t.id,
+      workspace_id: workspaceId,
+      status: "confirmed",
+      meet_link: null as string | null,
+      location: null as string | null,
+      ...r,
+      id: eventIds.get(r.id) ?? crypto.randomUUID(),
+      start_time: new Date(Date.parse(r.end_time) - 1800_000).toISOString(),
+    }));
+    const otherWs = await userWithWorkspace();
     rows.push({
-      id: `${other.id}-x`,
+      id: crypto.randomUUID(),
       user_id: other.id,
+      workspace_id: otherWs.workspaceId,
       status: "confirmed",
       meet_link: "https://meet.google.com/o",
       location: null,
       end_time: hoursAgo(1),
+      start_time: hoursAgo(1.5),
     });
     const inserted = await backend.serviceClient().from("calendar_events").insert(rows);
     expect(inserted.error?.message ?? null).toBeNull();
-    await t.client.from("notes").insert({ workspace_id: workspaceId, title: "Noted", booking_id: `${t.id}-noted` });
+    await t.client.from("notes").insert({ workspace_id: workspaceId, title: "Noted", booking_id: notedId });
 
     expect(await countCallsWithoutNotes(t.client, t.id)).toBe(2);
     const listed = withUser(t, <MissedCallsNudge client={t.client} />);

@@ -14,6 +14,7 @@ import { UpdateReadyChip } from "@/desktop/UpdateReadyChip";
 import { PageHeaderProvider, usePageHeader } from "@/features/pageHeader";
 import { Icon } from "@/kit/Icon";
 import { useAdhocCaptureListener } from "@/meetings/adhocCapture";
+import { useCalendarAutoCapture } from "@/meetings/calendarAutoCapture";
 import { useTranscriptProcessingTriggers } from "@/meetings/processingTriggers";
 import { GetDesktopAppButton } from "@/nudges/GetDesktopAppButton";
 import { PermissionsBanner } from "@/permissions/PermissionsBanner";
@@ -24,6 +25,7 @@ import { BottomNav } from "./nav/BottomNav";
 import { NotificationsBell } from "./notifications/NotificationsBell";
 import { ProfileMenu } from "./ProfileMenu";
 import { useMeetingReminders } from "./reminders/useMeetingReminders";
+import { HeaderCreateEventButton } from "@/calendar/HeaderCreateEventButton";
 import { SupportChatEdgeTab } from "./SupportChatEdgeTab";
 
 /** Screens whose header offers "Create Event". */
@@ -39,6 +41,7 @@ export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopA
   // Background work, mounted before the gates below so that it also runs while the frame loads.
   useMeetingReminders();
   useAdhocCaptureListener();
+  useCalendarAutoCapture();
   useScreenTracking();
   useTranscriptProcessingTriggers();
 
@@ -91,12 +94,7 @@ export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopA
           <div className="flex items-center gap-2" style={desktop ? noDrag : undefined}>
             <UpdateReadyChip />
             <GetDesktopAppButton />
-            {showsCreateEvent(location.pathname) ? (
-              <button type="button" className="flex items-center gap-1 text-sm">
-                <Icon name="add" size={16} />
-                Create Event
-              </button>
-            ) : null}
+            {showsCreateEvent(location.pathname) ? <HeaderCreateEventButton /> : null}
             <NotificationsBell />
             <ProfileMenu />
           </div>

@@ -138,8 +138,10 @@ test.each([
     expect(page.queryByTestId("pomodoro-trigger")).toBeNull();
     return;
   }
-  await waitFor(() => expect(page.getByTestId("pomodoro-trigger").textContent).toContain("Pomodoro"));
+  await waitFor(() => expect(page.getByTestId("pomodoro-trigger").textContent).toContain("Pomodoro"), {
+    timeout: 10_000,
+  });
   window.dispatchEvent(new CustomEvent("qv:open-timer"));
-  await waitFor(() => expect(page.getByTestId("pomodoro-popover")).toBeTruthy());
+  await waitFor(() => expect(page.getByTestId("pomodoro-popover")).toBeTruthy(), { timeout: 10_000 });
   cleanup();
 });

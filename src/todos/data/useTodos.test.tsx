@@ -259,6 +259,25 @@ describe("useTodos", () => {
   });
 });
 
+describe("after an outage", () => {
+  test("a to-do added while the backend was away shows once the channel is back", async () => {
+    const { result, unmount } = renderStore(alice);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    await live(alice);
+    await backend.stop();
+    const id = crypto.randomUUID();
+    await backend.db.transaction((tx) =>
+      tx.query(
+        "insert into public.todos (id, user_id, workspace_id, title, date_type) values ($1, $2, $3, $4, 'flexible')",
+        [id, alice.id, workspace.id, "Written during the outage"],
+      ),
+    );
+    await backend.restart();
+    await waitFor(() => expect(result.current.items.map((i) => i.id)).toContain(id), { timeout: 30_000 });
+    unmount();
+  }, 45_000);
+});
+
 describe("plan my day against the planner stand-in", () => {
   test("moves a matching open to-do to today, creates each new item once and skips finished or deleted ones", async () => {
     const ws = await workspaceOf(alice, bob);

@@ -1,0 +1,248 @@
+// calendar-sync through the gateway's functions route, as the real client calls
+// it, against the local backend and the Google Calendar stand-in: pull, create
+// with a Meet link, update with and without a conflict, delete, an outage that is
+// recorded and backed off, an expired grant, and callers it must refuse.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../../../sim/google-calendar/server";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+import { backoffSeconds } from "./index";
+
+let backend: TestBackend;
+let google: GoogleCalendarStandIn;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  google = await startGoogleCalendarStandIn();
+  process.env.QV_GOOGLE_CALENDAR_URL = google.url;
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  bob = await backend.createUser();
+});
+afterAll(async () => {
+  delete process.env.QV_GOOGLE_CALENDAR_URL;
+  await backend?.close();
+  await google?.close();
+});
+
+async function workspaceOf(user: TestUser, connected = true): Promise<{ ws: string; token: string }> {
+  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+  const made = await user.client
+    .from("workspaces")
+    .insert({ name: slug, slug, owner_id: user.id })
+    .select("id")
+    .single();
+  const ws = made.data?.id as string;
+  await user.client.from("workspace_members").insert({ workspace_id: ws, user_id: user.id, role: "owner" });
+  const token = `ya29.${crypto.randomUUID()}`;
+  if (connected) {
+    google.grant(token, `${slug}@example.test`);
+    const saved = await backend
+      .serviceClient()
+      .from("workspace_integrations")
+      .insert({
+        workspace_id: ws,
+        provider: "google_calendar",
+        status: "active",
+        connected_by: user.id,
+        metadata: { access_token: token },
+      });
+    expect(saved.error).toBeNull();
+  }
+  return { ws, token };
+}
+
+async function sync(client: SupabaseClient, body: Record<string, unknown>) {
+  const { data, error } = await client.functions.invoke("calendar-sync", { body });
+  if (!error) return { status: 200, body: data as Record<string, any> };
+  const response = (error as { context?: Response }).context;
+  return { status: response?.status ?? 0, body: (await response?.json()) as Record<string, any> };
+}
+
+const rowsOf = async (user: TestUser, ws: string) =>
+  (await user.client.from("calendar_events").select("*").eq("workspace_id", ws).order("start_time")).data ?? [];
+
+describe("calendar-sync", () => {
+  test("pull brings Google's events in once, pushes pending rows, and counts what changed", async () => {
+    const { ws } = await workspaceOf(alice);
+    const email = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${email}@example.test`;
+    google.editElsewhere(who, {
+      summary: "Standup",
+      start: { dateTime: "2027-01-05T09:00:00Z", timeZone: "Europe/Berlin" },
+      end: { dateTime: "2027-01-05T09:15:00Z", timeZone: "Europe/Berlin" },
+      attendees: [{ email: "sam@example.test", responseStatus: "accepted" }],
+      hangoutLink: "https://meet.google.com/abc-defg-hij",
+    });
+    google.editElsewhere(who, { summary: "New Year", start: { date: "2027-01-01" }, end: { date: "2027-01-02" } });
+    const local = await alice.client
+      .from("calendar_events")
+      .insert({
+        workspace_id: ws,
+        user_id: alice.id,
+        title: "Saved offline",
+        start_time: "2027-01-06T10:00:00Z",
+        end_time: "2027-01-06T11:00:00Z",
+        source: "app",
+        google_calendar_id: "pending",
+      })
+      .select("id")
+      .single();
+    expect(local.error).toBeNull();
+
+    const first = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(first).toMatchObject({ status: 200, body: { synced: 3, backoff: false } });
+    const rows = await rowsOf(alice, ws);
+    expect(rows.map((r) => [r.title, r.source, r.google_calendar_id])).toEqual([
+      ["New Year", "google", "primary"],
+      ["Standup", "google", "primary"],
+      ["Saved offline", "app", "primary"],
+    ]);
+    expect(rows[0]).toMatchObject({ start_time: "2027-01-01T00:00:00+00:00", end_time: "2027-01-02T00:00:00+00:00" });
+    expect(rows[1]).toMatchObject({
+      timezone: "Europe/Berlin",
+      meet_link: "https://meet.google.com/abc-defg-hij",
+      attendees: [{ email: "sam@example.test", responseStatus: "accepted" }],
+    });
+    expect(google.events(who).map((e) => e.summary)).toContain("Saved offline");
+
+    // Nothing changed in Google: a second pull writes nothing and duplicates nothing.
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+    expect(await rowsOf(alice, ws)).toHaveLength(3);
+    const health = await alice.client.from("calendar_sync_status").select("*").eq("workspace_id", ws).single();
+    expect(health.data).toMatchObject({ last_sync_result: "success", consecutive_failures: 0 });
+  });
+
+  test("create, move and delete are carried to Google; a move Google changed meanwhile is a conflict", async () => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    const created = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      title: "Design review",
+      start_time: "2027-02-01T10:00:00Z",
+      end_time: "2027-02-01T11:00:00Z",
+      attendees: ["kim@example.test"],
+      create_meet_link: true,
+      timezone: "UTC",
+    });
+    expect(created.status).toBe(200);
+    const event = created.body.event;
+    expect(event.meetLink).toMatch(/^https:\/\/meet\.google\.com\//);
+    expect(event.meet_link).toBe(event.meetLink);
+    expect(google.events(who)).toHaveLength(1);
+
+    const moved = await sync(alice.client, {
+      action: "update",
+      workspace_id: ws,
+      event_id: event.id,
+      start_time: "2027-02-01T12:00:00Z",
+      end_time: "2027-02-01T13:00:00Z",
+    });
+    expect(moved).toMatchObject({ status: 200, body: { conflict: false } });
+    expect(google.events(who)[0].start.dateTime).toBe("2027-02-01T12:00:00.000Z");
+
+    google.editElsewhere(who, { id: google.events(who)[0].id, summary: "Design review (moved by Kim)" });
+    const clash = await sync(alice.client, {
+      action: "update",
+      workspace_id: ws,
+      event_id: event.id,
+      start_time: "2027-02-01T15:00:00Z",
+      end_time: "2027-02-01T16:00:00Z",
+    });
+    expect(clash).toMatchObject({ status: 200, body: { conflict: true } });
+    const [kept] = await rowsOf(alice, ws);
+    expect(kept).toMatchObject({ title: "Design review (moved by Kim)", start_time: "2027-02-01T12:00:00+00:00" });
+
+    const backwards = await sync(alice.client, {
+      action: "update",
+      workspace_id: ws,
+      event_id: event.id,
+      start_time: "2027-02-01T15:00:00Z",
+      end_time: "2027-02-01T14:00:00Z",
+    });
+    expect(backwards).toMatchObject({ status: 400, body: { error: "The event must end after it starts" } });
+
+    const removed = await sync(alice.client, { action: "delete", workspace_id: ws, event_id: event.id });
+    expect(removed.status).toBe(200);
+    expect(google.events(who)[0].status).toBe("cancelled");
+    expect((await rowsOf(alice, ws))[0].status).toBe("cancelled");
+  });
+
+  test("an outage is an error that keeps the connection, is counted, and backs pulls off", async () => {
+    const { ws } = await workspaceOf(alice);
+    google.failNext(3);
+    for (let i = 0; i < 3; i++) {
+      const failed = await sync(alice.client, { action: "pull", workspace_id: ws });
+      expect(failed).toMatchObject({ status: 502, body: { error: "Google Calendar is unavailable (HTTP 503)" } });
+    }
+    const health = await alice.client.from("calendar_sync_status").select("*").eq("workspace_id", ws).single();
+    expect(health.data).toMatchObject({ last_sync_result: "error", consecutive_failures: 3 });
+    const held = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(held.body).toMatchObject({ synced: 0, backoff: true });
+    expect(held.body.retry_after_seconds).toBeGreaterThan(0);
+    const integration = await backend
+      .serviceClient()
+      .from("workspace_integrations")
+      .select("status")
+      .eq("workspace_id", ws)
+      .single();
+    expect(integration.data?.status).toBe("active");
+  });
+
+  test("a grant Google refuses marks the connection expired and asks to reconnect", async () => {
+    const { ws } = await workspaceOf(alice);
+    google.failNext(1, 401);
+    const refused = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(refused.status).toBe(401);
+    expect(refused.body.error).toMatch(/expired.*reconnect/);
+    const integration = await backend
+      .serviceClient()
+      .from("workspace_integrations")
+      .select("status")
+      .eq("workspace_id", ws)
+      .single();
+    expect(integration.data?.status).toBe("expired");
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.error).toBe(
+      "Google Calendar is not connected",
+    );
+  });
+
+  test("refuses strangers, other users' events and workspaces without a calendar", async () => {
+    const { ws } = await workspaceOf(alice);
+    const created = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      title: "Private",
+      start_time: "2027-03-01T10:00:00Z",
+      end_time: "2027-03-01T11:00:00Z",
+    });
+    const eventId = created.body.event.id;
+    expect((await sync(bob.client, { action: "pull", workspace_id: ws })).status).toBe(403);
+    expect((await sync(backend.anonClient(), { action: "pull", workspace_id: ws })).status).toBe(401);
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .insert({ workspace_id: ws, user_id: bob.id, role: "member" });
+    expect((await sync(bob.client, { action: "delete", workspace_id: ws, event_id: eventId })).status).toBe(404);
+    expect(await rowsOf(bob, ws)).toEqual([]);
+    const plain = await workspaceOf(bob, false);
+    expect(await sync(bob.client, { action: "pull", workspace_id: plain.ws })).toMatchObject({
+      status: 400,
+      body: { error: "Google Calendar is not connected" },
+    });
+  });
+});
+
+test.each([
+  [0, 0],
+  [2, 0],
+  [3, 30],
+  [4, 60],
+  [20, 1800],
+])("after %i failures pulls wait %i s", (failures, seconds) => {
+  expect(backoffSeconds(failures)).toBe(seconds);
+});

@@ -1,0 +1,441 @@
+// calendar-sync: keeps the caller's calendar_events of a workspace in step with
+// the workspace's connected Google Calendar. `pull` brings Google's events in
+// (and pushes rows saved here while no calendar was connected), `create`,
+// `update` and `delete` carry a change made here to Google first and then store
+// Google's answer. The caller is the user of the verified token; the workspace
+// must be one they belong to. Google's address comes from QV_GOOGLE_CALENDAR_URL.
+//
+// Error texts: a missing or expired connection says "not connected" or
+// "expired ... reconnect" (the UI then treats the calendar as disconnected);
+// Google being unreachable or failing says "Google Calendar is unavailable",
+// which the UI shows as a sync error without dropping the connection.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import {
+  type FunctionEnv,
+  functionEnv,
+  json,
+  preflight,
+  readJsonRecord,
+  serviceClient,
+  unauthorized,
+  verifiedUser,
+} from "../_shared/functionKit";
+
+export interface CalendarSyncEnv extends FunctionEnv {
+  /** Base URL of the Google Calendar API (the stand-in on loopback here). */
+  googleCalendarUrl?: string;
+}
+
+const EVENT_COLUMNS =
+  "id, workspace_id, user_id, google_event_id, google_calendar_id, google_etag, title, description, start_time, end_time, timezone, location, attendees, status, source, meet_link, synced_at, created_at, updated_at";
+
+const CALENDAR = "primary";
+/** After this many failures in a row, pulls are held back for a growing while. */
+const BACKOFF_AFTER = 3;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+interface EventRow {
+  id: string;
+  workspace_id: string;
+  google_event_id: string | null;
+  google_calendar_id: string;
+  google_etag: string | null;
+  title: string;
+  description: string | null;
+  start_time: string;
+  end_time: string;
+  timezone: string;
+  location: string | null;
+  attendees: unknown[];
+  status: string;
+  source: string;
+  meet_link: string | null;
+}
+
+interface GoogleEvent {
+  id: string;
+  etag: string;
+  status?: string;
+  summary?: string;
+  description?: string;
+  location?: string;
+  start?: { dateTime?: string; date?: string; timeZone?: string };
+  end?: { dateTime?: string; date?: string; timeZone?: string };
+  attendees?: Array<{ email?: string; responseStatus?: string }>;
+  hangoutLink?: string;
+}
+
+class GoogleFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function isIsoTime(value: unknown): value is string {
+  return typeof value === "string" && !Number.isNaN(Date.parse(value));
+}
+
+function googleTime(iso: string, timeZone: string) {
+  return { dateTime: new Date(iso).toISOString(), timeZone };
+}
+
+/** An all-day Google event has a date only; it is stored as UTC midnight to UTC midnight. */
+function fromGoogleTime(t: GoogleEvent["start"]): string | null {
+  if (t?.dateTime && isIsoTime(t.dateTime)) return new Date(t.dateTime).toISOString();
+  if (t?.date && /^\d{4}-\d{2}-\d{2}$/.test(t.date)) return `${t.date}T00:00:00.000Z`;
+  return null;
+}
+
+function rowFromGoogle(event: GoogleEvent) {
+  return {
+    google_event_id: event.id,
+    google_calendar_id: CALENDAR,
+    google_etag: event.etag,
+    title: event.summary ?? "",
+    description: event.description ?? null,
+    start_time: fromGoogleTime(event.start),
+    end_time: fromGoogleTime(event.end),
+    timezone: event.start?.timeZone ?? "UTC",
+    location: event.location ?? null,
+    attendees: (event.attendees ?? [])
+      .filter((a) => typeof a?.email === "string")
+      .map((a) => ({ email: a.email, responseStatus: a.responseStatus ?? "needsAction" })),
+    status: event.status ?? "confirmed",
+    meet_link: event.hangoutLink ?? null,
+    synced_at: new Date().toISOString(),
+  };
+}
+
+function attendeeEmails(list: unknown[]): Array<{ email: string }> {
+  return list
+    .map((a) => (typeof a === "string" ? a : (a as { email?: unknown } | null)?.email))
+    .filter((e): e is string => typeof e === "string" && e.includes("@"))
+    .map((email) => ({ email }));
+}
+
+function googleBodyOf(row: EventRow) {
+  return {
+    summary: row.title,
+    description: row.description ?? undefined,
+    location: row.location ?? undefined,
+    start: googleTime(row.start_time, row.timezone),
+    end: googleTime(row.end_time, row.timezone),
+    attendees: attendeeEmails(row.attendees ?? []),
+  };
+}
+
+function googleClient(baseUrl: string, token: string) {
+  return async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
+    let res: Response;
+    try {
+      res = await fetch(`${baseUrl.replace(/\/$/, "")}/calendar/v3/calendars/${encodeURIComponent(CALENDAR)}${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json", ...headers },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(20_000),
+      });
+    } catch (err) {
+      throw new GoogleFailure(0, `Google Calendar is unavailable (${(err as Error).name})`);
+    }
+    const text = await res.text();
+    if (!res.ok) throw new GoogleFailure(res.status, `Google Calendar is unavailable (HTTP ${res.status})`);
+    return text ? JSON.parse(text) : null;
+  };
+}
+
+export async function handler(request: Request, env: CalendarSyncEnv = functionEnv()): Promise<Response> {
+  const early = preflight(request);
+  if (early) return early;
+  if (request.method !== "POST") return json(405, { error: "POST only" });
+  const user = await verifiedUser(request, env);
+  if (!user) return unauthorized();
+  const body = await readJsonRecord(request);
+  if (!body) return json(400, { error: "a JSON record is required" });
+  const action = body.action;
+  const workspaceId = body.workspace_id;
+  if (typeof workspaceId !== "string" || !UUID.test(workspaceId))
+    return json(400, { error: "workspace_id is required" });
+  if (action !== "pull" && action !== "create" && action !== "update" && action !== "delete") {
+    return json(400, { error: "action must be pull, create, update or delete" });
+  }
+
+  const db = serviceClient(env);
+  const member = await db
+    .from("workspace_members")
+    .select("user_id")
+    .eq("workspace_id", workspaceId)
+    .eq("user_id", user.id)
+    .maybeSingle();
+  if (member.error) return json(500, { error: member.error.message });
+  if (!member.data) return json(403, { error: "You are not a member of this workspace" });
+
+  const connection = await db
+    .from("workspace_integrations")
+    .select("id, status, metadata")
+    .eq("workspace_id", workspaceId)
+    .eq("provider", "google_calendar")
+    .maybeSingle();
+  if (connection.error) return json(500, { error: connection.error.message });
+  const token = (connection.data?.metadata as { access_token?: unknown } | undefined)?.access_token;
+  const integrationId = connection.data?.id as string | undefined;
+  if (!integrationId || connection.data?.status !== "active" || typeof token !== "string") {
+    return json(400, { error: "Google Calendar is not connected" });
+  }
+  const baseUrl = env.googleCalendarUrl ?? process.env.QV_GOOGLE_CALENDAR_URL;
+  if (!baseUrl) return json(503, { error: "Google Calendar is unavailable (no address configured)" });
+  const google = googleClient(baseUrl, token);
+
+  const ownEvent = async (id: unknown) => {
+    if (typeof id !== "string" || !UUID.test(id)) return null;
+    const found = await db
+      .from("calendar_events")
+      .select(EVENT_COLUMNS)
+      .eq("id", id)
+      .eq("workspace_id", workspaceId)
+      .eq("user_id", user.id)
+      .maybeSingle();
+    if (found.error) throw new Error(found.error.message);
+    return found.data as EventRow | null;
+  };
+
+  try {
+    if (action === "pull") return await pull(db, google, workspaceId, user.id);
+    if (action === "create") return await create(db, google, workspaceId, user.id, body);
+    const row = await ownEvent(body.event_id);
+    if (!row) return json(404, { error: "Event not found" });
+    if (action === "update") return await update(db, google, row, body);
+    return await remove(db, google, row);
+  } catch (err) {
+    if (err instanceof GoogleFailure) {
+      if (err.status === 401) {
+        await db.from("workspace_integrations").update({ status: "expired" }).eq("id", integrationId);
+        await recordFailure(db, workspaceId, "Google Calendar access expired");
+        return json(401, { error: "Google Calendar access expired; reconnect the calendar" });
+      }
+      await recordFailure(db, workspaceId, err.message);
+      return json(502, { error: err.message });
+    }
+    return json(500, { error: (err as Error).message });
+  }
+}
+
+type Google = ReturnType<typeof googleClient>;
+
+async function recordFailure(db: SupabaseClient, workspaceId: string, message: string) {
+  const before = await db
+    .from("calendar_sync_status")
+    .select("consecutive_failures")
+    .eq("workspace_id", workspaceId)
+    .maybeSingle();
+  const failures = ((before.data?.consecutive_failures as number | undefined) ?? 0) + 1;
+  await db.from("calendar_sync_status").upsert({
+    workspace_id: workspaceId,
+    last_sync_at: new Date().toISOString(),
+    last_sync_result: "error",
+    consecutive_failures: failures,
+    error_message: message,
+    updated_at: new Date().toISOString(),
+  });
+}
+
+async function recordSuccess(db: SupabaseClient, workspaceId: string) {
+  await db.from("calendar_sync_status").upsert({
+    workspace_id: workspaceId,
+    last_sync_at: new Date().toISOString(),
+    last_sync_result: "success",
+    consecutive_failures: 0,
+    error_message: null,
+    updated_at: new Date().toISOString(),
+  });
+}
+
+/** Seconds to wait before the next pull after `failures` failures in a row (30 s doubling, at most 30 min). */
+export function backoffSeconds(failures: number): number {
+  if (failures < BACKOFF_AFTER) return 0;
+  return Math.min(30 * 2 ** (failures - BACKOFF_AFTER), 1800);
+}
+
+async function pull(db: SupabaseClient, google: Google, workspaceId: string, userId: string) {
+  const status = await db
+    .from("calendar_sync_status")
+    .select("consecutive_failures, last_sync_at")
+    .eq("workspace_id", workspaceId)
+    .maybeSingle();
+  const wait = backoffSeconds((status.data?.consecutive_failures as number | undefined) ?? 0);
+  if (wait > 0 && status.data?.last_sync_at) {
+    const left = Math.ceil((Date.parse(status.data.last_sync_at as string) + wait * 1000 - Date.now()) / 1000);
+    if (left > 0) return json(200, { synced: 0, backoff: true, retry_after_seconds: left });
+  }
+
+  let synced = 0;
+  // Rows saved here while no calendar was connected go to Google first.
+  const pending = await db
+    .from("calendar_events")
+    .select(EVENT_COLUMNS)
+    .eq("workspace_id", workspaceId)
+    .eq("user_id", userId)
+    .eq("google_calendar_id", "pending")
+    .neq("status", "cancelled");
+  if (pending.error) throw new Error(pending.error.message);
+  for (const row of pending.data as EventRow[]) {
+    const made = (await google("POST", "/events", googleBodyOf(row))) as GoogleEvent;
+    const { error } = await db
+      .from("calendar_events")
+      .update({ ...rowFromGoogle(made), source: row.source, meet_link: row.meet_link ?? made.hangoutLink ?? null })
+      .eq("id", row.id);
+    if (error) throw new Error(error.message);
+    synced++;
+  }
+
+  const listed = (await google("GET", "/events?singleEvents=true&showDeleted=true&maxResults=2500")) as {
+    items?: GoogleEvent[];
+  };
+  const known = await db
+    .from("calendar_events")
+    .select("id, google_event_id, google_etag")
+    .eq("workspace_id", workspaceId)
+    .eq("user_id", userId)
+    .eq("google_calendar_id", CALENDAR)
+    .not("google_event_id", "is", null);
+  if (known.error) throw new Error(known.error.message);
+  const byGoogleId = new Map(
+    (known.data as Array<{ id: string; google_event_id: string; google_etag: string | null }>).map((r) => [
+      r.google_event_id,
+      r,
+    ]),
+  );
+  for (const event of listed?.items ?? []) {
+    if (typeof event?.id !== "string") continue;
+    const row = rowFromGoogle(event);
+    if (!row.start_time || !row.end_time) continue;
+    const existing = byGoogleId.get(event.id);
+    if (existing) {
+      if (existing.google_etag === event.etag) continue;
+      const { error } = await db.from("calendar_events").update(row).eq("id", existing.id);
+      if (error) throw new Error(error.message);
+      synced++;
+    } else if (row.status !== "cancelled") {
+      const { error } = await db
+        .from("calendar_events")
+        .insert({ ...row, workspace_id: workspaceId, user_id: userId, source: "google" });
+      if (error) throw new Error(error.message);
+      synced++;
+    }
+  }
+  await recordSuccess(db, workspaceId);
+  return json(200, { synced, backoff: false });
+}
+
+async function create(
+  db: SupabaseClient,
+  google: Google,
+  workspaceId: string,
+  userId: string,
+  body: Record<string, unknown>,
+) {
+  const title = typeof body.title === "string" ? body.title.trim() : "";
+  if (!title) return json(400, { error: "A title is required" });
+  if (!isIsoTime(body.start_time) || !isIsoTime(body.end_time)) {
+    return json(400, { error: "start_time and end_time must be ISO times" });
+  }
+  if (Date.parse(body.end_time) <= Date.parse(body.start_time)) {
+    return json(400, { error: "The event must end after it starts" });
+  }
+  const timezone = typeof body.timezone === "string" && body.timezone ? body.timezone : "UTC";
+  const draft: EventRow = {
+    id: "",
+    workspace_id: workspaceId,
+    google_event_id: null,
+    google_calendar_id: CALENDAR,
+    google_etag: null,
+    title,
+    description: typeof body.description === "string" ? body.description : null,
+    start_time: body.start_time,
+    end_time: body.end_time,
+    timezone,
+    location: typeof body.location === "string" && body.location ? body.location : null,
+    attendees: Array.isArray(body.attendees) ? body.attendees : [],
+    status: "confirmed",
+    source: "google",
+    meet_link: null,
+  };
+  const googleBody: Record<string, unknown> = googleBodyOf(draft);
+  const wantsMeet = body.create_meet_link === true;
+  if (wantsMeet) googleBody.conferenceData = { createRequest: { requestId: crypto.randomUUID() } };
+  const made = (await google(
+    "POST",
+    `/events${wantsMeet ? "?conferenceDataVersion=1" : ""}`,
+    googleBody,
+  )) as GoogleEvent;
+  const inserted = await db
+    .from("calendar_events")
+    .insert({ ...rowFromGoogle(made), workspace_id: workspaceId, user_id: userId, source: "google" })
+    .select(EVENT_COLUMNS)
+    .single();
+  if (inserted.error) throw new Error(inserted.error.message);
+  await recordSuccess(db, workspaceId);
+  const event = inserted.data as EventRow;
+  return json(200, { event: { ...event, meetLink: event.meet_link } });
+}
+
+const CHANGEABLE = ["title", "description", "location", "timezone", "start_time", "end_time", "attendees"] as const;
+
+async function update(db: SupabaseClient, google: Google, row: EventRow, body: Record<string, unknown>) {
+  const changes: Partial<EventRow> = {};
+  for (const key of CHANGEABLE) {
+    if (body[key] !== undefined) (changes as Record<string, unknown>)[key] = body[key];
+  }
+  for (const key of ["start_time", "end_time"] as const) {
+    if (changes[key] !== undefined && !isIsoTime(changes[key]))
+      return json(400, { error: `${key} must be an ISO time` });
+  }
+  const next = { ...row, ...changes };
+  if (Date.parse(next.end_time) <= Date.parse(next.start_time)) {
+    return json(400, { error: "The event must end after it starts" });
+  }
+  if (!row.google_event_id) {
+    const saved = await db.from("calendar_events").update(changes).eq("id", row.id).select(EVENT_COLUMNS).single();
+    if (saved.error) throw new Error(saved.error.message);
+    return json(200, { conflict: false, event: saved.data });
+  }
+  const patch = googleBodyOf(next);
+  const path = `/events/${encodeURIComponent(row.google_event_id)}`;
+  let stored: Record<string, unknown>;
+  let conflict = false;
+  try {
+    const changed = (await google(
+      "PATCH",
+      path,
+      patch,
+      row.google_etag ? { "If-Match": row.google_etag } : {},
+    )) as GoogleEvent;
+    stored = rowFromGoogle(changed);
+  } catch (err) {
+    if (!(err instanceof GoogleFailure) || err.status !== 412) throw err;
+    // Changed in Google since our last exchange: Google's version wins.
+    conflict = true;
+    stored = rowFromGoogle((await google("GET", path)) as GoogleEvent);
+  }
+  const saved = await db.from("calendar_events").update(stored).eq("id", row.id).select(EVENT_COLUMNS).single();
+  if (saved.error) throw new Error(saved.error.message);
+  await recordSuccess(db, row.workspace_id);
+  return json(200, { conflict, event: saved.data });
+}
+
+async function remove(db: SupabaseClient, google: Google, row: EventRow) {
+  if (row.google_event_id) {
+    try {
+      await google("DELETE", `/events/${encodeURIComponent(row.google_event_id)}`);
+    } catch (err) {
+      // Already gone in Google: cancelling here is all that is left.
+      if (!(err instanceof GoogleFailure) || (err.status !== 404 && err.status !== 410)) throw err;
+    }
+  }
+  const saved = await db.from("calendar_events").update({ status: "cancelled" }).eq("id", row.id);
+  if (saved.error) throw new Error(saved.error.message);
+  return json(200, { ok: true, cancelled: true, event_id: row.id });
+}

@@ -1,0 +1,277 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../testing";
+
+let be: TestBackend;
+let owner: TestUser;
+let other: TestUser;
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  [owner, other] = await Promise.all([be.createUser(), be.createUser()]);
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+/** The rows of a successful request (throws on an error). */
+function ok(res: { data: unknown; error: { message: string } | null }): any {
+  if (res.error) throw new Error(res.error.message);
+  return res.data;
+}
+
+/** A meeting of the owner with transcript rows, an intelligence record and tasks. */
+async function meeting(): Promise<string> {
+  const bookingId = `evt-${crypto.randomUUID()}`;
+  const svc = be.serviceClient();
+  ok(
+    await svc.from("qv_transcript_chunks").insert([
+      {
+        booking_id: bookingId,
+        user_id: owner.id,
+        speaker: "Speaker 2",
+        content: "Hi, Speaker 2 here.",
+        chunk_index: 0,
+      },
+      { booking_id: bookingId, user_id: owner.id, speaker: "Ann", content: "Anna and Ann agree.", chunk_index: 1 },
+      { booking_id: bookingId, user_id: owner.id, speaker: "mute", content: "(noise)", chunk_index: 2 },
+    ]),
+  );
+  ok(
+    await svc.from("qv_meeting_intelligence").insert({
+      booking_id: bookingId,
+      user_id: owner.id,
+      summary: "Ann asked Speaker 2 about the summary.",
+      participants: ["You", "Ann", "Speaker 2", "mute"],
+      // A speaker named like a key of the record must not rename its keys.
+      summary_sections: { summary: "Ann", narrative: "summary of Ann's points" },
+      action_items: [{ text: "Ann sends the deck", assignee: "Ann" }],
+    }),
+  );
+  ok(
+    await svc.from("qv_meeting_tasks").insert([
+      { booking_id: bookingId, user_id: owner.id, task: "Ann sends the deck", assignee: "Ann" },
+      { booking_id: bookingId, user_id: owner.id, task: "Call Speaker 2 back", context: "Speaker 2 asked" },
+    ]),
+  );
+  return bookingId;
+}
+
+async function state(bookingId: string) {
+  const chunks = ok(
+    await owner.client
+      .from("qv_transcript_chunks")
+      .select("speaker, content")
+      .eq("booking_id", bookingId)
+      .order("chunk_index"),
+  );
+  const intel = ok(
+    await owner.client
+      .from("qv_meeting_intelligence")
+      .select("summary, participants, summary_sections, action_items")
+      .eq("booking_id", bookingId)
+      .single(),
+  );
+  const tasks = ok(
+    await owner.client
+      .from("qv_meeting_tasks")
+      .select("task, assignee, context")
+      .eq("booking_id", bookingId)
+      .order("task"),
+  );
+  return { chunks, intel, tasks };
+}
+
+describe("update_meeting_people", () => {
+  test.each([
+    {
+      name: "a rename reaches transcript, summary and tasks in whole words only",
+      changes: [{ from: "Ann", kind: "rename", to: "Ann Lee" }],
+      expect: {
+        speakers: ["Speaker 2", "Ann Lee", "mute"],
+        content1: "Anna and Ann Lee agree.",
+        summary: "Ann Lee asked Speaker 2 about the summary.",
+        participants: ["You", "Ann Lee", "Speaker 2", "mute"],
+        tasks: [
+          { task: "Ann Lee sends the deck", assignee: "Ann Lee", context: null },
+          { task: "Call Speaker 2 back", assignee: null, context: "Speaker 2 asked" },
+        ],
+      },
+    },
+    {
+      name: "a merge renames one voice to another person",
+      changes: [{ from: "speaker 2", kind: "merge", to: "Ann" }],
+      expect: {
+        speakers: ["Ann", "Ann", "mute"],
+        content1: "Anna and Ann agree.",
+        summary: "Ann asked Ann about the summary.",
+        participants: ["You", "Ann", "Ann", "mute"],
+        tasks: [
+          { task: "Ann sends the deck", assignee: "Ann", context: null },
+          { task: "Call Ann back", assignee: null, context: "Ann asked" },
+        ],
+      },
+    },
+    {
+      name: "a remove marks the voice Unknown and drops it from the participants",
+      changes: [{ from: "Mute", kind: "remove" }],
+      expect: {
+        speakers: ["Speaker 2", "Ann", "Unknown"],
+        content1: "Anna and Ann agree.",
+        summary: "Ann asked Speaker 2 about the summary.",
+        participants: ["You", "Ann", "Speaker 2"],
+        tasks: [
+          { task: "Ann sends the deck", assignee: "Ann", context: null },
+          { task: "Call Speaker 2 back", assignee: null, context: "Speaker 2 asked" },
+        ],
+      },
+    },
+  ])("$name", async ({ changes, expect: want }) => {
+    const bookingId = await meeting();
+    const res = await owner.client.rpc("update_meeting_people", { _booking_id: bookingId, _changes: changes });
+    expect(res.error).toBeNull();
+    expect(res.data).toBe(changes.length);
+    const s = await state(bookingId);
+    expect(s.chunks.map((c: { speaker: string }) => c.speaker)).toEqual(want.speakers);
+    expect(s.chunks[1].content).toBe(want.content1);
+    expect(s.intel.summary).toBe(want.summary);
+    expect(s.intel.participants).toEqual(want.participants);
+    expect(s.tasks).toEqual(want.tasks);
+  });
+
+  test("a speaker named like a key of the record renames values, never keys", async () => {
+    const bookingId = await meeting();
+    ok(
+      await owner.client.rpc("update_meeting_people", {
+        _booking_id: bookingId,
+        _changes: [
+          { from: "summary", kind: "rename", to: "Sam" },
+          { from: "text", kind: "rename", to: "Tex" },
+          { from: "assignee", kind: "rename", to: "Asa" },
+        ],
+      }),
+    );
+    const { intel } = await state(bookingId);
+    expect(Object.keys(intel.summary_sections).sort()).toEqual(["narrative", "summary"]);
+    expect(intel.summary_sections.narrative).toBe("Sam of Ann's points");
+    expect(intel.action_items).toEqual([{ text: "Ann sends the deck", assignee: "Ann" }]);
+    expect(intel.summary).toBe("Ann asked Speaker 2 about the Sam.");
+  });
+
+  test("several changes apply in order in one call", async () => {
+    const bookingId = await meeting();
+    ok(
+      await owner.client.rpc("update_meeting_people", {
+        _booking_id: bookingId,
+        _changes: [
+          { from: "Speaker 2", kind: "rename", to: "Bo" },
+          { from: "Bo", kind: "merge", to: "Ann" },
+          { from: "mute", kind: "remove" },
+        ],
+      }),
+    );
+    const s = await state(bookingId);
+    expect(s.chunks.map((c: { speaker: string }) => c.speaker)).toEqual(["Ann", "Ann", "Unknown"]);
+  });
+
+  test("characters special in patterns match only themselves", async () => {
+    const bookingId = await meeting();
+    ok(
+      await owner.client.rpc("update_meeting_people", {
+        _booking_id: bookingId,
+        _changes: [{ from: "A.n", kind: "rename", to: "X" }],
+      }),
+    );
+    const s = await state(bookingId);
+    expect(s.chunks[1].speaker).toBe("Ann");
+    expect(s.intel.summary).toBe("Ann asked Speaker 2 about the summary.");
+  });
+
+  test("a rename that would give two tasks one text keeps the other task's text", async () => {
+    const bookingId = await meeting();
+    ok(
+      await be
+        .serviceClient()
+        .from("qv_meeting_tasks")
+        .insert({ booking_id: bookingId, user_id: owner.id, task: "Bo sends the deck" }),
+    );
+    const res = await owner.client.rpc("update_meeting_people", {
+      _booking_id: bookingId,
+      _changes: [{ from: "Ann", kind: "rename", to: "Bo" }],
+    });
+    expect(res.error).toBeNull();
+    const { tasks } = await state(bookingId);
+    expect(tasks.map((t: { task: string }) => t.task).sort()).toEqual([
+      "Ann sends the deck",
+      "Bo sends the deck",
+      "Call Speaker 2 back",
+    ]);
+    expect(tasks.find((t: { task: string }) => t.task === "Ann sends the deck")?.assignee).toBe("Bo");
+  });
+
+  test.each([
+    ["another user's meeting", () => other, [{ from: "Ann", kind: "rename", to: "X" }], /No such meeting/],
+    ["an unknown kind", () => owner, [{ from: "Ann", kind: "rewrite", to: "X" }], /Unknown change/],
+    ["a rename without a name", () => owner, [{ from: "Ann", kind: "rename", to: " " }], /new name/],
+    ["changes that are not a list", () => owner, { from: "Ann" }, /list/],
+  ] as const)("refuses %s and changes nothing", async (_label, who, changes, message) => {
+    const bookingId = await meeting();
+    const before = await state(bookingId);
+    const res = await who().client.rpc("update_meeting_people", { _booking_id: bookingId, _changes: changes });
+    expect(res.error?.message).toMatch(message);
+    expect(await state(bookingId)).toEqual(before);
+  });
+
+  test("a signed-out caller cannot call it", async () => {
+    const bookingId = await meeting();
+    const res = await be.anonClient().rpc("update_meeting_people", { _booking_id: bookingId, _changes: [] });
+    expect(res.error).not.toBeNull();
+  });
+});
+
+describe("task assignment", () => {
+  test("is stored on the task and read back", async () => {
+    const bookingId = await meeting();
+    const [row] = ok(
+      await owner.client.from("qv_meeting_tasks").select("id, assignment_status").eq("booking_id", bookingId).limit(1),
+    );
+    expect(row.assignment_status).toBe("unassigned");
+    ok(
+      await owner.client
+        .from("qv_meeting_tasks")
+        .update({ assigned_to_id: other.id, assignment_status: "manually_assigned" })
+        .eq("id", row.id),
+    );
+    const back = ok(
+      await owner.client.from("qv_meeting_tasks").select("assigned_to_id, assignment_status").eq("id", row.id).single(),
+    );
+    expect(back).toEqual({ assigned_to_id: other.id, assignment_status: "manually_assigned" });
+    const bad = await owner.client.from("qv_meeting_tasks").update({ assignment_status: "sometimes" }).eq("id", row.id);
+    expect(bad.error).not.toBeNull();
+  });
+});
+
+describe("booking_attendees", () => {
+  test("a contact is tagged once per meeting; the tagger and the note's owner see it, others do not", async () => {
+    const bookingId = `evt-${crypto.randomUUID()}`;
+    const contactId = crypto.randomUUID();
+    ok(
+      await owner.client
+        .from("booking_attendees")
+        .insert({ booking_id: bookingId, contact_id: contactId, added_by: owner.id }),
+    );
+    const again = await owner.client
+      .from("booking_attendees")
+      .insert({ booking_id: bookingId, contact_id: contactId, added_by: owner.id });
+    expect(again.error?.code).toBe("23505");
+    expect(ok(await owner.client.from("booking_attendees").select("contact_id").eq("booking_id", bookingId))).toEqual([
+      { contact_id: contactId },
+    ]);
+    expect(ok(await other.client.from("booking_attendees").select("id").eq("booking_id", bookingId))).toEqual([]);
+    const forged = await other.client
+      .from("booking_attendees")
+      .insert({ booking_id: bookingId, contact_id: crypto.randomUUID(), added_by: owner.id });
+    expect(forged.error).not.toBeNull();
+    ok(await owner.client.from("booking_attendees").delete().eq("booking_id", bookingId).eq("contact_id", contactId));
+    expect(ok(await owner.client.from("booking_attendees").select("id").eq("booking_id", bookingId))).toEqual([]);
+  });
+});

@@ -1,0 +1,108 @@
+// The Dictation screen in real Chromium against the local backend and the speech stand-in:
+// the audio-file transcriber uploads a WAV and shows its text; the Clean up with AI switch
+// is kept after a reload.
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { freePort, quietLogger, whisperStandIn, whisperStandInModel } from "../host/capture/testSupport";
+import { WhisperServer } from "../host/capture/whisperServer";
+import { fixturePath } from "../sim/fixtures/index";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+let speech: WhisperServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  speech = new WhisperServer(
+    { model: whisperStandInModel, port: await freePort(), threads: 2 },
+    { resolveBin: () => whisperStandIn, logger: quietLogger(), readyPollMs: 50 },
+  );
+  await speech.start();
+  process.env.QV_SPEECH_SERVER_URL = speech.baseUrl;
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  delete process.env.QV_SPEECH_SERVER_URL;
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+  speech?.stop();
+});
+
+async function signedInPage(): Promise<{ page: Page; slug: string }> {
+  const user = await backend.createUser();
+  const slug = `dict-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
+  expect(ws.error).toBeNull();
+  await user.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
+  await user.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.data?.id },
+      { onConflict: "user_id" },
+    );
+  const { data } = await user.client.auth.getSession();
+  const page = await browser.context.newPage();
+  await page.addInitScript(
+    ([k, v]) => {
+      if (!sessionStorage.getItem("qv-test-seeded")) {
+        localStorage.setItem(k, v);
+        sessionStorage.setItem("qv-test-seeded", "1");
+      }
+    },
+    [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
+  );
+  return { page, slug };
+}
+
+describe("dictation screen", () => {
+  test("the file transcriber uploads a WAV and shows its text; the AI switch is kept after a reload", async () => {
+    const { page, slug } = await signedInPage();
+    await page.goto(`${web.url}/workspace/${slug}/dictation`);
+    await page.getByText("Transcribe an audio file").waitFor();
+    await page.getByText("Drop an audio or video file, or click to choose").waitFor();
+
+    await page.getByTestId("transcribe-file-input").setInputFiles({
+      name: "standup.wav",
+      mimeType: "audio/wav",
+      buffer: readFileSync(fixturePath("you")),
+    });
+    const transcript = page.getByRole("textbox", { name: "Transcript" });
+    await transcript.waitFor({ timeout: 20_000 });
+    expect(await transcript.inputValue()).toBe(
+      "Hi everyone, thanks for joining the weekly sync. Let me share the agenda for today and then we can go through the open questions.",
+    );
+    expect(await page.getByText("standup.wav").isVisible()).toBe(true);
+
+    const flag = page.getByRole("switch", { name: "Clean up with AI" });
+    await page.waitForFunction(
+      () => !document.querySelector('[aria-label="Clean up with AI"]')?.hasAttribute("disabled"),
+    );
+    expect(await flag.getAttribute("aria-checked")).toBe("true");
+    await flag.click();
+    await page.waitForFunction(
+      () => document.querySelector('[aria-label="Clean up with AI"]')?.getAttribute("aria-checked") === "false",
+    );
+    await expect
+      .poll(async () => {
+        await page.reload();
+        await page.waitForFunction(
+          () => !document.querySelector('[aria-label="Clean up with AI"]')?.hasAttribute("disabled"),
+        );
+        return flag.getAttribute("aria-checked");
+      })
+      .toBe("false");
+    await page.close();
+  });
+});

@@ -1,0 +1,123 @@
+// The capture button of a meeting note, in real Chromium in the host's window
+// through the web shell on the simulated macOS road: "Capture meeting" starts a
+// capture of the note's meeting on the stand-in companion, the button turns
+// into "Stop capture" when the host reports it, transcript rows reach the
+// backend under the note's meeting id, and "Stop capture" ends it.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { configureCaptureRoad } from "../host/capture/hostWiring";
+import {
+  freePort,
+  quietLogger,
+  removeTempDirs,
+  tempDir,
+  waitFor,
+  whisperStandIn,
+  whisperStandInModel,
+} from "../host/capture/testSupport";
+import { WhisperServer } from "../host/capture/whisperServer";
+import { startTestHost, type TestHost } from "../host/testing/index";
+import { standInSupervisor, testForwarder } from "../host/testing/road";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+
+let backend: TestBackend;
+let user: TestUser;
+let slug: string;
+let noteId: string;
+const meetingId = `evt-${crypto.randomUUID()}`;
+let server: WhisperServer;
+let browser: LaunchedBrowser;
+let host: TestHost;
+let page: Page;
+const logger = quietLogger();
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  user = await backend.createUser({ email: `capture-${Date.now()}@example.com` });
+  slug = `capture-${Date.now()}`;
+  const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
+  expect(ws.error).toBeNull();
+  await user.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
+  await user.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.data?.id },
+      { onConflict: "user_id" },
+    );
+  const note = await user.client
+    .from("notes")
+    .insert({ workspace_id: ws.data?.id, user_id: user.id, title: "Planning call", booking_id: meetingId })
+    .select("id")
+    .single();
+  expect(note.error).toBeNull();
+  noteId = note.data?.id as string;
+
+  server = new WhisperServer(
+    { model: whisperStandInModel, port: await freePort(), threads: 1 },
+    { resolveBin: () => whisperStandIn, logger, readyPollMs: 50 },
+  );
+  const dir = tempDir("qv-capture-button-");
+  const supervisor = standInSupervisor({ logger, server, dir, scenario: { speed: 3, loop: true } });
+  const forwarder = testForwarder({
+    logger,
+    dir,
+    platform: "darwin",
+    batchIntervalMs: 1_000,
+    backend,
+    accessToken: user.accessToken,
+  });
+  configureCaptureRoad({ supervisor, forwarder, logger, postMeetingPass: async () => false });
+
+  host = await startTestHost({
+    uiRoot: distDir,
+    platform: "darwin",
+    backend: { url: backend.url, anonKey: backend.anonKey },
+  });
+  browser = await launchChromium();
+  page = await browser.context.newPage();
+  page.on("console", (m) => {
+    if (m.type() === "error") console.log(`[page ${m.type()}] ${m.text()}`);
+  });
+  await page.goto(host.host.windowUrl);
+  await page.waitForFunction(() => location.hash === "#/auth");
+});
+
+afterAll(async () => {
+  await page?.close();
+  await browser?.close();
+  await host?.close();
+  server?.stop();
+  await backend?.close();
+  removeTempDirs();
+});
+
+test("the capture button starts and stops a capture of the note's meeting", async () => {
+  await page.getByRole("button", { name: "Log in with browser" }).click();
+  await expect.poll(() => host.printed.some((l) => l.startsWith("Open: "))).toBe(true);
+  const opened = host.printed.find((l) => l.startsWith("Open: "))?.slice("Open: ".length) ?? "";
+  const state = new URL(opened).searchParams.get("desktop_state");
+  host.host.handleDeepLink(
+    `quorvane://auth/callback#access_token=${encodeURIComponent(user.accessToken)}&refresh_token=${encodeURIComponent(user.refreshToken)}&token_type=bearer&desktop_state=${state}`,
+  );
+  await page.waitForFunction(() => location.hash !== "#/auth", undefined, { timeout: 10_000 });
+  host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent(`/workspace/${slug}/notes?noteId=${noteId}`)}`);
+  await page.getByTestId("meeting-note-panel").waitFor({ timeout: 15_000 });
+
+  await page.getByRole("button", { name: "Capture meeting" }).click();
+  await page.getByRole("button", { name: "Stop capture" }).waitFor({ timeout: 30_000 });
+  const rows = async () =>
+    (
+      await user.client
+        .from("qv_transcript_chunks")
+        .select("id", { count: "exact", head: true })
+        .eq("booking_id", meetingId)
+    ).count ?? 0;
+  await waitFor(async () => (await rows()) > 0, 30_000, "transcript rows of the note's meeting");
+
+  await page.getByRole("button", { name: "Stop capture" }).click();
+  await page.getByRole("button", { name: /^(Capture meeting|Resume capture)$/ }).waitFor({ timeout: 30_000 });
+}, 120_000);

@@ -1,0 +1,198 @@
+// Sharing in real Chromium against the local backend: a public link shows a note
+// to a browser without an account and stops when turned off, an old short token
+// still works, a shared meeting note shows its summary and tasks; and two users
+// with one note open see each other's presence.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+
+let backend: TestBackend;
+let web: StaticServer;
+const browsers: LaunchedBrowser[] = [];
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+});
+
+afterAll(async () => {
+  for (const b of browsers) await b.close();
+  await web?.close();
+  await backend?.close();
+});
+
+/** A browser of its own (its own storage, so its own account or none). */
+async function newBrowser(): Promise<LaunchedBrowser> {
+  const b = await launchChromium();
+  browsers.push(b);
+  return b;
+}
+
+async function workspaceFor(user: TestUser): Promise<{ id: string; slug: string }> {
+  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await user.client
+    .from("workspaces")
+    .insert({ name: "Acme", slug, owner_id: user.id })
+    .select("id")
+    .single();
+  expect(ws.error).toBeNull();
+  const m = await user.client
+    .from("workspace_members")
+    .insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
+  expect(m.error).toBeNull();
+  const prefs = await user.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: user.id, onboarding_completed: true, active_workspace_id: ws.data?.id },
+      { onConflict: "user_id" },
+    );
+  expect(prefs.error).toBeNull();
+  return { id: ws.data?.id as string, slug };
+}
+
+async function note(user: TestUser, workspaceId: string, fields: Record<string, unknown>): Promise<string> {
+  const res = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, ...fields })
+    .select("id")
+    .single();
+  expect(res.error).toBeNull();
+  return res.data?.id as string;
+}
+
+async function signedInPage(user: TestUser): Promise<Page> {
+  const b = await newBrowser();
+  const page = await b.context.newPage();
+  const { data } = await user.client.auth.getSession();
+  await page.addInitScript(
+    ([k, v]) => {
+      if (!sessionStorage.getItem("qv-test-seeded")) {
+        localStorage.setItem(k, v);
+        sessionStorage.setItem("qv-test-seeded", "1");
+      }
+    },
+    [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
+  );
+  return page;
+}
+
+describe("public shared note page", () => {
+  let owner: TestUser;
+  let workspaceId: string;
+  let anon: Page;
+  beforeAll(async () => {
+    owner = await backend.createUser();
+    workspaceId = (await workspaceFor(owner)).id;
+    anon = await (await newBrowser()).context.newPage();
+  });
+
+  test("a public link shows the note to a signed-out browser and stops when turned off", async () => {
+    const token = crypto.randomUUID().replaceAll("-", "");
+    const id = await note(owner, workspaceId, {
+      title: "Roadmap",
+      content: "Ship the beta in March.",
+      share_link_token: token,
+      share_link_enabled: true,
+    });
+    for (const path of [`/note/${token}`, `/shared/note/${token}`]) {
+      await anon.goto(`${web.url}${path}`);
+      await anon.getByText("Ship the beta in March.").waitFor();
+      await anon.getByRole("heading", { name: "Roadmap" }).waitFor();
+      expect(await anon.title()).toBe("Roadmap · Quorvane Meeting Notes");
+      await anon.getByRole("link", { name: "Get Quorvane" }).waitFor();
+      await anon.getByRole("button", { name: "Export" }).waitFor();
+    }
+
+    const off = await owner.client.from("notes").update({ share_link_enabled: false }).eq("id", id);
+    expect(off.error).toBeNull();
+    await anon.goto(`${web.url}/note/${token}`);
+    await anon.getByText("This link is invalid or has been disabled.").waitFor();
+    expect(await anon.getByText("Ship the beta in March.").count()).toBe(0);
+  });
+
+  test("an old 6-character token still opens its note; a guessed one finds nothing", async () => {
+    const token = crypto.randomUUID().replaceAll("-", "").slice(0, 6);
+    const id = await note(owner, workspaceId, { title: "Old link", content: "Made before long tokens." });
+    const set = await backend
+      .serviceClient()
+      .from("notes")
+      .update({ share_link_token: token, share_link_enabled: true })
+      .eq("id", id);
+    expect(set.error).toBeNull();
+    await anon.goto(`${web.url}/note/${token}`);
+    await anon.getByText("Made before long tokens.").waitFor();
+
+    const guess = token === "000000" ? "000001" : "000000";
+    await anon.goto(`${web.url}/note/${guess}`);
+    await anon.getByText("This link is invalid or has been disabled.").waitFor();
+  });
+
+  test("a shared meeting note shows its summary and tasks", async () => {
+    const token = crypto.randomUUID().replaceAll("-", "");
+    const bookingId = `evt-${crypto.randomUUID()}`;
+    await note(owner, workspaceId, {
+      title: "Weekly sync",
+      booking_id: bookingId,
+      share_link_token: token,
+      share_link_enabled: true,
+    });
+    const svc = backend.serviceClient();
+    const intel = await svc.from("qv_meeting_intelligence").insert({
+      booking_id: bookingId,
+      user_id: owner.id,
+      summary: "The team agreed on the launch plan.",
+      participants: ["You", "Ann"],
+      processing_status: "complete",
+    });
+    expect(intel.error).toBeNull();
+    const task = await svc
+      .from("qv_meeting_tasks")
+      .insert({ booking_id: bookingId, user_id: owner.id, task: "Send the launch deck" });
+    expect(task.error).toBeNull();
+
+    await anon.goto(`${web.url}/shared/note/${token}`);
+    await anon.getByTestId("shared-meeting-note").waitFor();
+    await anon.getByText("The team agreed on the launch plan.").first().waitFor();
+    await anon.getByText("Send the launch deck").first().waitFor();
+  });
+});
+
+describe("note presence", () => {
+  test("two users with one note open see each other, and the one who leaves disappears", async () => {
+    const owner = await backend.createUser({ metadata: { full_name: "Olga Owner" } });
+    const guest = await backend.createUser({ metadata: { full_name: "Gus Guest" } });
+    const ownerWs = await workspaceFor(owner);
+    const guestWs = await workspaceFor(guest);
+    const noteId = await note(owner, ownerWs.id, { title: "Plan", content: "Shared plan" });
+    const shared = await owner.client.from("note_shares").insert({
+      note_id: noteId,
+      user_id: guest.id,
+      permission: "view",
+      invited_by: owner.id,
+      invite_status: "accepted",
+    });
+    expect(shared.error).toBeNull();
+
+    const ownerPage = await signedInPage(owner);
+    const guestPage = await signedInPage(guest);
+    await ownerPage.goto(`${web.url}/workspace/${ownerWs.slug}/notes?noteId=${noteId}`);
+    await ownerPage.getByText("Shared plan").waitFor();
+    await guestPage.goto(`${web.url}/workspace/${guestWs.slug}/notes?noteId=${noteId}`);
+    await guestPage.getByText("Shared plan").waitFor();
+
+    await ownerPage.getByRole("img", { name: "Gus Guest is viewing" }).waitFor();
+    await guestPage.getByRole("img", { name: "Olga Owner is viewing" }).waitFor();
+    // Nobody is listed in their own window.
+    expect(await ownerPage.getByRole("img", { name: "Olga Owner is viewing" }).count()).toBe(0);
+
+    await guestPage.close();
+    await ownerPage.getByRole("img", { name: "Gus Guest is viewing" }).waitFor({ state: "detached" });
+  });
+});

@@ -1,0 +1,187 @@
+// The dictation card's window on Windows: it shows while a session records (mode
+// "recording" with the live levels), switches to "working" while the held text is polished,
+// and fades out when the finish ends or the session is cancelled. Escape cancels while the
+// card is up. Each show raises a generation, so the finish of an old session never hides a
+// newer session's card.
+import type { DictationDrag, DictationLevels, DictationMode } from "../../contract/host";
+import { type Logger, log } from "../logger";
+import type { DesktopShell, ShellWindow } from "../shell/types";
+
+const TAG = "dictate-overlay";
+
+export const CARD_W = 400;
+export const CARD_H = 240;
+export const MARGIN = 32;
+export const W = CARD_W + 2 * MARGIN;
+export const H = CARD_H + 2 * MARGIN;
+export const HIDE_DELAY_MS = 550;
+export const OVERLAY_ROUTE = "/dictate-overlay";
+
+export interface OverlaySource {
+  isRunning(): boolean;
+  finishing(): Promise<void> | null;
+  levels(): DictationLevels;
+  pollMs: number;
+}
+
+export class DictateOverlay {
+  private shell: DesktopShell | null = null;
+  private source: OverlaySource | null = null;
+  private win: ShellWindow | null = null;
+  private _mode: DictationMode = "hidden";
+  private _gen = 0;
+  private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private levelsTimer: ReturnType<typeof setInterval> | null = null;
+  private escapeRegistered = false;
+  private escapeArmed = false;
+  private _onCancel: (() => void) | null = null;
+
+  constructor(private logger: Logger = log) {}
+
+  attach(shell: DesktopShell, source: OverlaySource, onCancel?: () => void): void {
+    this.shell = shell;
+    this.source = source;
+    if (onCancel) this._onCancel = onCancel;
+  }
+
+  /** The host's cancel action for the card's cancel button and Escape. */
+  onDictateOverlayCancel(action: () => void): void {
+    this._onCancel = action;
+  }
+
+  get mode(): DictationMode {
+    return this._mode;
+  }
+
+  get generation(): number {
+    return this._gen;
+  }
+
+  isDictateOverlayVisible(): boolean {
+    return this.win !== null && !this.win.isDestroyed() && this.win.isVisible() && this._mode !== "hidden";
+  }
+
+  private sendMode(mode: DictationMode): void {
+    this._mode = mode;
+    const win = this.win;
+    if (win && !win.isDestroyed()) win.send("murello:dictate:mode", mode);
+  }
+
+  private armEscape(): void {
+    this.escapeArmed = true;
+    if (this.escapeRegistered || !this.shell) return;
+    this.escapeRegistered = true;
+    // The shell offers no single unregister: the handler acts only while the card is up.
+    this.shell.registerGlobalShortcut("Escape", () => {
+      if (!this.escapeArmed) return;
+      this.logger.info(TAG, "esc → cancel", {});
+      this._onCancel?.();
+    });
+  }
+
+  /** Shows the card in its recording state; returns the new generation. */
+  showDictateOverlay(): number {
+    const gen = ++this._gen;
+    if (this.hideTimer) clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+    this.armEscape();
+    const shell = this.shell;
+    if (this.win && !this.win.isDestroyed()) {
+      this.win.show();
+      this.sendMode("recording");
+    } else if (shell) {
+      const win = shell.createWindow({ route: OVERLAY_ROUTE, title: "Dictation", width: W, height: H, show: true });
+      this.win = win;
+      this._mode = "recording";
+      // There is no screen snapshot to show behind the card here: the page draws its opaque glass.
+      win.on("load", () => {
+        if (this.win !== win) return;
+        win.send("murello:dictate:mode", this._mode);
+        win.send("murello:dictate:backdrop", null);
+      });
+      win.on("closed", () => {
+        if (this.win === win) this.win = null;
+      });
+    } else {
+      this._mode = "recording";
+    }
+    this.startLevels();
+    this.logger.info(TAG, "show", { gen });
+    return gen;
+  }
+
+  setDictateOverlayWorking(): void {
+    if (this._mode === "hidden") return;
+    this.stopLevels();
+    this.sendMode("working");
+  }
+
+  hideDictateOverlay(gen?: number): void {
+    if (gen !== undefined && gen !== this._gen) return;
+    this.escapeArmed = false;
+    this.stopLevels();
+    const win = this.win;
+    if (!win || win.isDestroyed()) {
+      this._mode = "hidden";
+      return;
+    }
+    if (this._mode === "hidden") return;
+    this.sendMode("hidden");
+    if (this.hideTimer) clearTimeout(this.hideTimer);
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = null;
+      if (this._mode === "hidden" && this.win === win && !win.isDestroyed()) win.destroy();
+    }, HIDE_DELAY_MS);
+    this.logger.info(TAG, "hide", {});
+  }
+
+  broadcastLevels(levels: DictationLevels): void {
+    const win = this.win;
+    if (win && !win.isDestroyed()) win.send("murello:dictate:levels", levels);
+  }
+
+  private startLevels(): void {
+    this.stopLevels();
+    const source = this.source;
+    if (!source) return;
+    this.levelsTimer = setInterval(() => {
+      if (this._mode === "recording") this.broadcastLevels(source.levels());
+    }, source.pollMs);
+  }
+
+  private stopLevels(): void {
+    if (this.levelsTimer) clearInterval(this.levelsTimer);
+    this.levelsTimer = null;
+  }
+
+  /** The host's flow for a session start. */
+  showRecording(): void {
+    this.showDictateOverlay();
+  }
+
+  /**
+   * The recorder ended (stop, cancel or a lost device): polishing while the finish runs, then
+   * hidden, with the generation of this session's show.
+   */
+  followFinish(): void {
+    const gen = this._gen;
+    const finishing = this.source?.finishing() ?? null;
+    if (!finishing) {
+      this.hideDictateOverlay(gen);
+      return;
+    }
+    this.setDictateOverlayWorking();
+    void finishing.finally(() => this.hideDictateOverlay(gen));
+  }
+
+  /** The web shell cannot move windows: a drag of the card is acknowledged and logged only. */
+  drag(move: DictationDrag): void {
+    if (move?.phase === "end") this.logger.info(TAG, "drag end", {});
+  }
+
+  hide(): void {
+    this.hideDictateOverlay();
+  }
+}
+
+export const dictateOverlay = new DictateOverlay();

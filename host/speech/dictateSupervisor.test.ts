@@ -1,0 +1,117 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { messages, quietLogger, removeTempDirs, tempDir, waitFor } from "../capture/testSupport";
+import { DictateSupervisor } from "./dictateSupervisor";
+
+const standIn = path.resolve(import.meta.dirname, "../../sim/companions/dictate/main.ts");
+const supervisors: DictateSupervisor[] = [];
+
+afterEach(() => {
+  for (const s of supervisors.splice(0)) s.stop();
+  removeTempDirs();
+});
+
+interface Launch {
+  pid: number;
+  access: string;
+  refresh: string;
+  url: string;
+  anon: string;
+}
+
+function rig(script = "") {
+  const dir = tempDir("qv-dictate-sup-");
+  const record = path.join(dir, "launches.jsonl");
+  const marks: boolean[] = [];
+  const logger = quietLogger();
+  const sup = new DictateSupervisor({
+    resolveBinary: () => standIn,
+    setSelfMicActive: (a) => marks.push(a),
+    logger,
+    env: { ...process.env, QV_SIM_DICTATE_RECORD: record, QV_SIM_DICTATE_SCRIPT: script },
+  });
+  supervisors.push(sup);
+  const launches = (): Launch[] =>
+    fs.existsSync(record)
+      ? fs
+          .readFileSync(record, "utf8")
+          .split("\n")
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as Launch)
+      : [];
+  return { sup, marks, logger, launches };
+}
+
+const session = (access: string) => ({
+  accessToken: access,
+  refreshToken: "refresh-token-9876",
+  url: "http://127.0.0.1:5",
+  anonKey: "anon-key",
+});
+
+describe("macOS dictation companion supervisor against the stand-in companion", () => {
+  test("launches with the session's tokens, ignores the same token, restarts once on a new one", async () => {
+    const r = rig();
+    r.sup.start(session("access-aaaa"));
+    await waitFor(() => r.launches().length === 1, 10_000, "first launch");
+    expect(r.launches()[0]).toMatchObject({
+      access: "…aaaa",
+      refresh: "…9876",
+      url: "http://127.0.0.1:5",
+      anon: "anon-key",
+    });
+    r.sup.start(session("access-aaaa"));
+    r.sup.start(session("access-bbbb"));
+    await waitFor(() => r.launches().length === 2, 10_000, "relaunch");
+    const [first, second] = r.launches();
+    expect(second).toMatchObject({ access: "…bbbb", refresh: "…9876" });
+    await waitFor(
+      () => {
+        try {
+          process.kill(first?.pid ?? 0, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      },
+      10_000,
+      "the old companion gone",
+    );
+    expect(messages(r.logger, "dictation agent: session token changed, restarting helper")).toHaveLength(1);
+    expect(r.sup.isRunning).toBe(true);
+  });
+
+  test("a start without tokens after a crash reuses the earlier tokens", async () => {
+    const r = rig("exit:1");
+    r.sup.start(session("access-cccc"));
+    await waitFor(() => !r.sup.isRunning && r.launches().length === 1, 10_000, "the crash");
+    r.sup.start();
+    await waitFor(() => r.launches().length === 2, 10_000, "relaunch");
+    expect(r.launches()[1]).toMatchObject({ access: "…cccc", refresh: "…9876" });
+  });
+
+  test("microphone reports are relayed; other lines are ignored; a crash releases the microphone", async () => {
+    const r = rig("log:starting up,badjson,mic:true,log:{not json,exit:3");
+    r.sup.start(session("access-dddd"));
+    await waitFor(() => messages(r.logger, "agent exited").length === 1, 10_000, "the crash");
+    expect(r.marks).toEqual([true, false]);
+    expect(messages(r.logger, "agent exited")[0]?.detail).toMatchObject({ code: 3 });
+  });
+
+  const found = (): string | null => standIn;
+  const missing = (): string | null => null;
+  test.each([
+    ["off macOS nothing launches", "win32" as const, found],
+    ["a missing companion is logged and dictation stays off", "darwin" as const, missing],
+  ])("%s", async (_name, platform, resolveBinary) => {
+    const r = rig();
+    r.sup.setPlatform(platform);
+    r.sup.configure({ resolveBinary });
+    r.sup.start(session("access-eeee"));
+    expect(r.sup.isRunning).toBe(false);
+    expect(r.launches()).toEqual([]);
+    if (platform === "darwin")
+      expect(messages(r.logger, "agent binary not found — dictation disabled")).toHaveLength(1);
+  });
+});

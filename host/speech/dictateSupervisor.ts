@@ -1,0 +1,165 @@
+// Supervisor of the macOS dictation companion `quorvane-dictate`: launched with the
+// signed-in user's session in its environment, restarted when the access token changes,
+// and its microphone reports relayed to the presence monitor so dictation never counts as
+// a meeting. It never throws to the host.
+import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import readline from "node:readline";
+import type { HostPlatform } from "../../contract/host";
+import { appRoot } from "../appRoot";
+import type { SpawnFn } from "../capture/powershell";
+import { programCommand } from "../capture/programCommand";
+import { killChild } from "../childProcess";
+import { type Logger, log } from "../logger";
+
+const TAG = "dictate";
+export const DICTATE_BINARY = "quorvane-dictate";
+
+export interface DictateSession {
+  accessToken: string;
+  refreshToken?: string;
+  url: string;
+  anonKey: string;
+}
+
+export interface DictateSupervisorDeps {
+  spawn?: SpawnFn;
+  /** The companion's path, or null when it is missing. */
+  resolveBinary?: () => string | null;
+  setSelfMicActive?: (active: boolean) => void;
+  logger?: Logger;
+  env?: NodeJS.ProcessEnv;
+  packaged?: boolean;
+  resourcesPath?: string;
+}
+
+/** Where the companion lives: the resources folder when packaged, else the companion's build output. */
+export function resolveDictateBinary(packaged: boolean, resourcesPath = "", root = appRoot): string | null {
+  const candidates = packaged
+    ? [path.join(resourcesPath, DICTATE_BINARY)]
+    : [
+        path.join(root, "native", "dictate", ".build", "release", DICTATE_BINARY),
+        path.join(root, "native", "dictate", ".build", "debug", DICTATE_BINARY),
+      ];
+  return candidates.find((c) => existsSync(c)) ?? null;
+}
+
+export class DictateSupervisor {
+  private platform: HostPlatform = "darwin";
+  private deps: DictateSupervisorDeps;
+  private tokens: Required<DictateSession> | null = null;
+  private child: ChildProcess | null = null;
+  private exited = true;
+
+  constructor(deps: DictateSupervisorDeps = {}) {
+    this.deps = deps;
+  }
+
+  configure(deps: DictateSupervisorDeps): void {
+    this.deps = { ...this.deps, ...deps };
+  }
+
+  setPlatform(platform: HostPlatform): void {
+    this.platform = platform;
+  }
+
+  private get logger(): Logger {
+    return this.deps.logger ?? log;
+  }
+
+  get isRunning(): boolean {
+    return this.child !== null && !this.exited;
+  }
+
+  private setSelfMic(active: boolean): void {
+    try {
+      this.deps.setSelfMicActive?.(active);
+    } catch (err) {
+      this.logger.warn(TAG, "self-mic mark failed", { message: (err as Error).message });
+    }
+  }
+
+  start(session?: DictateSession): void {
+    try {
+      this.launch(session);
+    } catch (err) {
+      this.logger.error(TAG, "agent spawn error", { message: (err as Error).message });
+    }
+  }
+
+  private launch(session?: DictateSession): void {
+    if (this.platform !== "darwin") return;
+    const next: Required<DictateSession> | null = session?.accessToken
+      ? { ...session, refreshToken: session.refreshToken ?? "" }
+      : this.tokens;
+    if (this.isRunning) {
+      if (!next || next.accessToken === this.tokens?.accessToken) return;
+      this.logger.info(TAG, "dictation agent: session token changed, restarting helper", {});
+      this.tokens = next;
+      this.stop();
+    }
+    this.tokens = next;
+    const resolve =
+      this.deps.resolveBinary ?? (() => resolveDictateBinary(Boolean(this.deps.packaged), this.deps.resourcesPath));
+    const bin = resolve();
+    if (!bin) {
+      this.logger.warn(TAG, "agent binary not found — dictation disabled", {
+        hint: this.deps.packaged
+          ? `${DICTATE_BINARY} missing from Resources`
+          : `build the companion (native/dictate) so that .build/release/${DICTATE_BINARY} exists`,
+      });
+      return;
+    }
+    this.logger.info(TAG, "launching dictation agent", { bin });
+    const t = this.tokens;
+    const env = {
+      ...(this.deps.env ?? process.env),
+      QV_ACCESS_TOKEN: t?.accessToken ?? "",
+      QV_REFRESH_TOKEN: t?.refreshToken ?? "",
+      QV_SUPABASE_URL: t?.url ?? "",
+      QV_ANON_KEY: t?.anonKey ?? "",
+    };
+    const cmd = programCommand(bin);
+    const spawn = this.deps.spawn ?? nodeSpawn;
+    const child = spawn(cmd.command, cmd.args, { env, stdio: ["ignore", "pipe", "ignore"] });
+    this.child = child;
+    this.exited = false;
+    const forget = () => {
+      if (this.child === child) {
+        this.child = null;
+        this.exited = true;
+      }
+    };
+    if (child.stdout) {
+      readline.createInterface({ input: child.stdout }).on("line", (line) => {
+        const text = line.trim();
+        if (!text.startsWith("{")) return;
+        try {
+          const msg = JSON.parse(text) as { qvm_mic?: unknown };
+          if (typeof msg.qvm_mic === "boolean") this.setSelfMic(msg.qvm_mic);
+        } catch {
+          // A log line that only looks like JSON.
+        }
+      });
+    }
+    child.on("exit", (code, signal) => {
+      this.setSelfMic(false);
+      this.logger.info(TAG, "agent exited", { code, signal });
+      forget();
+    });
+    child.on("error", (err) => {
+      this.logger.error(TAG, "agent spawn error", { message: err.message });
+      forget();
+    });
+  }
+
+  stop(): void {
+    const child = this.child;
+    this.child = null;
+    this.exited = true;
+    if (child) killChild(child, "SIGTERM");
+  }
+}
+
+export const dictateSupervisor = new DictateSupervisor();

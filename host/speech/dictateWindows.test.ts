@@ -1,0 +1,362 @@
+// The Windows dictation engine on this machine: the real ffmpeg plays a synthetic dictation
+// as the microphone, the local speech server is the stand-in server process, typing and
+// the clipboard go to the typing stand-in, and the cloud clients are in-process stand-ins
+// that recognise the same audio (with delays that make results arrive out of order).
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { decodeWav } from "../capture/wav";
+import type { WhisperServer } from "../capture/whisperServer";
+import { messages, quietLogger, removeTempDirs, tempDir, waitFor } from "../capture/testSupport";
+import { loadFixtures, recognise } from "../../sim/whisper-server/server";
+import { typingStandInSpawn } from "../../sim/typing/spawn";
+import { DICTATION_TYPED, dictationFixture, dictationStandIns } from "./dictateTestSupport";
+import { powershellTyping, sendKeysLiteral } from "./dictateTyping";
+import {
+  cleanTranscript,
+  DictateWindows,
+  FRAME_MS,
+  makeVad,
+  setDictateCopyToClipboard,
+  VAD_DEFAULTS,
+  vadFeed,
+} from "./dictateWindows";
+import { configureDictationCloud, type DictationCloud, resetDictationCloudForTests } from "./museDictate";
+
+const EXPECTED = DICTATION_TYPED;
+
+let fixturesDir: string;
+let wavPath: string;
+let server: WhisperServer;
+
+beforeAll(async () => {
+  const fx = await dictationFixture();
+  fixturesDir = fx.dir;
+  wavPath = fx.wavPath;
+  server = fx.server;
+});
+
+afterAll(() => {
+  server.stop();
+  delete process.env.QV_SIM_WHISPER_FIXTURES;
+  removeTempDirs();
+});
+
+afterEach(() => {
+  resetDictationCloudForTests();
+  setDictateCopyToClipboard(true);
+});
+
+interface Backend {
+  url: string;
+  flag: boolean | null;
+  polish: (text: string) => Promise<{ status: number; json: unknown }>;
+  polishCalls: string[];
+  close(): Promise<void>;
+}
+
+/** The backend's flag read and polish function over real HTTP. */
+async function backend(flag: boolean | null): Promise<Backend> {
+  const b = {
+    flag,
+    polishCalls: [] as string[],
+    polish: async (text: string) => ({ status: 200, json: { cleaned: text } }),
+  } as Backend;
+  const srv = http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => {
+      body += c;
+    });
+    req.on("end", async () => {
+      let out: { status: number; json: unknown };
+      if (req.url?.startsWith("/rest/v1/user_preferences")) {
+        out = { status: 200, json: b.flag === null ? [] : [{ dictation_ai_cleanup: b.flag }] };
+      } else {
+        const text = (JSON.parse(body) as { text: string }).text;
+        b.polishCalls.push(text);
+        out = await b.polish(text);
+      }
+      res.writeHead(out.status, { "content-type": "application/json" });
+      res.end(JSON.stringify(out.json));
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  b.url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+  b.close = () =>
+    new Promise((r) => {
+      srv.closeAllConnections();
+      srv.close(() => r());
+    });
+  return b;
+}
+
+/**
+ * Cloud clients that recognise the chunk. With `order`, answers are released in that order of
+ * chunk numbers: each waits until the chunk before it in `order` has answered. `arrivals`
+ * records the order in which answers were given.
+ */
+function recognisingCloud(url: string, order: number[], arrivals: number[]): DictationCloud {
+  const fixtures = loadFixtures(fixturesDir);
+  let calls = 0;
+  const answered = new Map<number, () => void>();
+  const done = new Map<number, Promise<void>>();
+  const gate = (n: number) => {
+    if (!done.has(n)) done.set(n, new Promise<void>((r) => answered.set(n, r)));
+    return done.get(n) as Promise<void>;
+  };
+  return {
+    museAuth: () => ({ url, anonKey: "anon", accessToken: url ? "tok" : "" }),
+    fetchTranscribeKeys: async () => ({ muse: "mk", deepinfra: "", plan: { dictation: ["muse"] } }),
+    fetchMuseKey: async () => "mk",
+    whisperChunkText: async () => "",
+    transcribeChunkText: async (wav) => {
+      const n = calls++;
+      const at = order.indexOf(n);
+      if (at > 0) await gate(order[at - 1] as number);
+      arrivals.push(n);
+      gate(n);
+      answered.get(n)?.();
+      return recognise(decodeWav(wav), fixtures);
+    },
+  };
+}
+
+function rig() {
+  const dir = tempDir("qv-dict-");
+  const typing = dictationStandIns(wavPath);
+  const logger = quietLogger();
+  const marks: boolean[] = [];
+  const tmpDir = path.join(dir, "chunks");
+  const engine = new DictateWindows({
+    spawn: typing.spawn,
+    resolveFfmpeg: () => "ffmpeg",
+    platform: "win32",
+    transcribeLocal: (p) => server.transcribeWav(p),
+    setSelfMicActive: (active) => marks.push(active),
+    typing: powershellTyping({ spawn: typing.spawn, logger }),
+    logger,
+    tmpDir,
+    finishPollMs: 20,
+  });
+  let stops = 0;
+  engine.onStop = () => {
+    stops++;
+  };
+  const count = (message: string) => messages(logger, message).length;
+  return { engine, typing, logger, marks, tmpDir, count, stops: () => stops };
+}
+
+const chunksDone = (r: ReturnType<typeof rig>) => r.count("muse-done") + r.count("whisper-done");
+
+describe("Windows dictation engine against the stand-ins", () => {
+  test("chunks answered out of order are typed in spoken order; a click is no chunk; the session is copied", async () => {
+    const b = await backend(false);
+    const arrivals: number[] = [];
+    configureDictationCloud({ cloud: recognisingCloud(b.url, [2, 0, 1], arrivals) });
+    const r = rig();
+    try {
+      await r.engine.start();
+      expect(r.engine.isRunning).toBe(true);
+      await waitFor(() => r.typing.typed() === EXPECTED, 20_000, "typed text");
+      expect(arrivals).toEqual([2, 0, 1]);
+      r.engine.stop();
+      await r.engine.finishing;
+      // The click after the last phrase never became a chunk.
+      expect(r.count("muse-done")).toBe(3);
+      expect(r.count("whisper-done")).toBe(0);
+      await waitFor(() => r.typing.clipboard().length > 0, 10_000, "clipboard");
+      expect(r.typing.clipboard()).toEqual([EXPECTED.trim()]);
+      expect(r.marks[0]).toBe(true);
+      expect(r.marks.slice(1)).not.toContain(true);
+      expect(r.marks.at(-1)).toBe(false);
+      expect(r.stops()).toBe(1);
+      expect(fs.readdirSync(r.tmpDir)).toEqual([]);
+    } finally {
+      r.engine.cancel();
+      await b.close();
+    }
+  });
+
+  test("signed out, every chunk falls back to the local speech server and is still typed in order", async () => {
+    const r = rig();
+    try {
+      await r.engine.start();
+      await waitFor(() => r.typing.typed() === EXPECTED, 30_000, "typed text");
+      expect(r.count("whisper-done")).toBe(3);
+      expect(r.count("muse-done")).toBe(0);
+    } finally {
+      r.engine.cancel();
+    }
+  });
+
+  test("a failing cloud falls back to the local server for that chunk", async () => {
+    const b = await backend(false);
+    configureDictationCloud({
+      cloud: {
+        ...recognisingCloud(b.url, [], []),
+        transcribeChunkText: async () => {
+          throw new Error("muse batch failed after retries: 503");
+        },
+      },
+    });
+    const r = rig();
+    configureDictationCloud({ logger: r.logger });
+    try {
+      await r.engine.start();
+      await waitFor(() => r.typing.typed() === EXPECTED, 30_000, "typed text");
+      expect(r.count("whisper-done")).toBe(3);
+      expect(messages(r.logger, "chunk failed — on-device fallback").length).toBe(3);
+    } finally {
+      r.engine.cancel();
+      await b.close();
+    }
+  });
+
+  test("with AI clean-up on, text is held while recording and typed once, polished, at the stop", async () => {
+    const b = await backend(true);
+    b.polish = async (text) => ({ status: 200, json: { cleaned: text.replace("Fine thanks", "Fine, thanks.") } });
+    configureDictationCloud({ cloud: recognisingCloud(b.url, [], []) });
+    const r = rig();
+    try {
+      await r.engine.start();
+      await waitFor(() => chunksDone(r) === 3 && r.count("cleanup-mode") === 1, 20_000, "three chunks");
+      expect(r.typing.typed()).toBe("");
+      r.engine.stop();
+      expect(r.engine.finishing).not.toBeNull();
+      await r.engine.finishing;
+      await waitFor(() => r.typing.clipboard().length > 0, 10_000, "clipboard");
+      expect(b.polishCalls).toEqual([EXPECTED.trim()]);
+      await waitFor(() => r.typing.typed() === "Hello there. How are you\nFine, thanks. ", 10_000, "the polished text");
+      expect(r.typing.records().filter((x) => x.kind === "type")).toHaveLength(1);
+    } finally {
+      r.engine.cancel();
+      await b.close();
+    }
+  });
+
+  test("a cancel while polishing types nothing, even when the answer comes afterwards", async () => {
+    const b = await backend(true);
+    let answered = false;
+    b.polish = async (text) => {
+      await new Promise((r) => setTimeout(r, 800));
+      answered = true;
+      return { status: 200, json: { cleaned: text } };
+    };
+    configureDictationCloud({ cloud: recognisingCloud(b.url, [], []) });
+    const r = rig();
+    try {
+      await r.engine.start();
+      await waitFor(() => chunksDone(r) >= 1, 20_000, "a chunk");
+      r.engine.stop();
+      await waitFor(() => b.polishCalls.length === 1, 10_000, "the polish call");
+      r.engine.cancel();
+      await r.engine.finishing;
+      expect(answered).toBe(true);
+      expect(messages(r.logger, "finish: cancelled, nothing typed")).toHaveLength(1);
+      expect(r.typing.records()).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+
+  test("a phrase finished before any pause is sent as the last chunk; clipboard off leaves it untouched", async () => {
+    setDictateCopyToClipboard(false);
+    const b = await backend(false);
+    configureDictationCloud({ cloud: recognisingCloud(b.url, [], []) });
+    const r = rig();
+    try {
+      await r.engine.start();
+      // Mid-phrase: the first phrase is speaking and no pause has ended it yet.
+      await waitFor(() => r.engine.currentRms > 0.01, 10_000, "speech");
+      await new Promise((res) => setTimeout(res, 400));
+      r.engine.stop();
+      await r.engine.finishing;
+      await waitFor(() => r.typing.typed() === "Hello there. ", 10_000, "the tail typed");
+      expect(r.typing.clipboard()).toEqual([]);
+      expect(r.stops()).toBe(1);
+    } finally {
+      await b.close();
+    }
+  });
+
+  test("no microphone: the start is given up and nothing runs", async () => {
+    const typing = dictationStandIns(wavPath, []);
+    const logger = quietLogger();
+    const engine = new DictateWindows({
+      spawn: typing.spawn,
+      resolveFfmpeg: () => "ffmpeg",
+      platform: "win32",
+      logger,
+    });
+    await engine.start();
+    expect(engine.isRunning).toBe(false);
+    expect(messages(logger, "no-mic-device")).toHaveLength(1);
+  });
+});
+
+describe("voice activity", () => {
+  const loud = () => {
+    const f = Buffer.alloc(320);
+    for (let i = 0; i < 160; i++) f.writeInt16LE(i % 2 ? 3000 : -3000, i * 2);
+    return f;
+  };
+  const quiet = () => Buffer.alloc(320);
+
+  test.each([
+    ["a 20 ms click with its silence gap", 2, 0],
+    ["300 ms of speech", 30, 1],
+  ])("%s gives %s chunk(s)", (_name, loudFrames, chunks) => {
+    const vad = makeVad();
+    const out = [];
+    for (let i = 0; i < Number(loudFrames); i++) out.push(vadFeed(vad, loud(), 0, 1000));
+    for (let i = 0; i < VAD_DEFAULTS.silenceGapMs / FRAME_MS; i++) out.push(vadFeed(vad, quiet(), 0, 1000));
+    expect(out.filter(Boolean)).toHaveLength(chunks);
+  });
+
+  test("speech that never pauses is cut every 3.5 s", () => {
+    const vad = makeVad();
+    const lengths: number[] = [];
+    for (let i = 0; i < 800; i++) {
+      const c = vadFeed(vad, loud(), 0, 10_000);
+      if (c) lengths.push(c.pcm.length / 32);
+    }
+    expect(lengths).toEqual([3500, 3500]);
+  });
+
+  test.each([
+    ["[BLANK_AUDIO]", ""],
+    ["hello (laughs) there *cough* friend", "hello there friend"],
+    ["ok then [music", "ok then"],
+  ])("local text %j cleans to %j", (raw, out) => {
+    expect(cleanTranscript(raw)).toBe(out);
+  });
+});
+
+describe("typing worker", () => {
+  test("characters SendKeys would read as commands, quotes and line breaks are typed as they stand", async () => {
+    const dir = tempDir("qv-dict-");
+    const typing = typingStandInSpawn(path.join(dir, "t.jsonl"));
+    const worker = powershellTyping({ spawn: typing.spawn, logger: quietLogger() });
+    const text = `a+b=100% ^up ~ {x} (y) [z] "quoted" 'single' $HOME; & | > <\nnext `;
+    await Promise.all([worker.injectText(text), worker.injectText("second "), worker.injectText("third")]);
+    expect(typing.typed()).toBe(`${text}second third`);
+    expect(sendKeysLiteral("+\n")).toBe("{+}{ENTER}");
+  });
+
+  test("a failing worker is logged and typing goes on", async () => {
+    const dir = tempDir("qv-dict-");
+    const typing = typingStandInSpawn(path.join(dir, "t.jsonl"));
+    const logger = quietLogger();
+    const worker = powershellTyping({ spawn: typing.spawn, logger });
+    typing.failWith(5);
+    await worker.injectText("lost");
+    expect(await worker.copyToClipboard("x")).toBe(false);
+    typing.failWith(0);
+    await worker.injectText("kept");
+    expect(typing.typed()).toBe("kept");
+    expect(messages(logger, "inject error")).toHaveLength(1);
+    expect(messages(logger, "clipboard copy failed")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,598 @@
+// Windows dictation: voice typing into whatever application has the caret. A session records
+// the microphone through ffmpeg, cuts it into short speech chunks by voice activity, sends
+// every chunk for transcription at once (cloud first, the local dictation server as the
+// fallback) and types the texts strictly in the order they were spoken. With "Clean up with
+// AI" on, the texts are held and polished once when the session ends. The whole session's
+// text also goes to the clipboard when it ends.
+import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { DictationLevels } from "../../contract/host";
+import type { SpawnFn } from "../capture/powershell";
+import { pickMicDeviceLogged } from "../capture/micDevice";
+import { encodeWav } from "../capture/wav";
+import type { TranscribeResult } from "../capture/whisperServer";
+import { enumerateDShowDevices, resolveFfmpeg } from "../capture/winAudio";
+import { killChild } from "../childProcess";
+import { type Logger, log } from "../logger";
+import { type DictateTyping, powershellTyping } from "./dictateTyping";
+import {
+  cleanDictatedText,
+  cloudDictationCleanup,
+  endsSentence,
+  fetchAiCleanupEnabled,
+  museDictationAvailable,
+  resetMuseDictationBackoff,
+  transcribeDictationWav,
+} from "./museDictate";
+
+const TAG = "dictate-win";
+
+export const SAMPLE_RATE = 16000;
+export const BYTES_PER_SAMPLE = 2;
+export const FRAME_MS = 10;
+const FRAME_SAMPLES = (SAMPLE_RATE * FRAME_MS) / 1000;
+const FRAME_BYTES = FRAME_SAMPLES * BYTES_PER_SAMPLE;
+
+function envNumber(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const n = Number(raw);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export const SILENCE_RMS = envNumber(process.env.QV_VAD_RMS, 0.0015);
+export const SILENCE_GAP_MS = envNumber(process.env.QV_VAD_SILENCE_MS, 400);
+export const MIN_SPEECH_MS = envNumber(process.env.QV_VAD_MIN_MS, 300);
+export const MAX_CHUNK_MS = 3500;
+export const FINISH_WAIT_MS = 20_000;
+export const FFT_SIZE = 1024;
+const BANDS = 32;
+/** The local microphone mark's holder name for dictation. */
+export const DICTATION_MIC_HOLDER = "dictation";
+
+let copyToClipboard = true;
+
+/** Whether each finished session's text is also put on the clipboard (the user's preference). */
+export function setDictateCopyToClipboard(on: boolean): void {
+  copyToClipboard = on;
+}
+
+// ---- voice activity ----
+
+export interface VadConfig {
+  silenceRms: number;
+  silenceGapMs: number;
+  minSpeechMs: number;
+  maxChunkMs: number;
+}
+
+export const VAD_DEFAULTS: Readonly<VadConfig> = Object.freeze({
+  silenceRms: SILENCE_RMS,
+  silenceGapMs: SILENCE_GAP_MS,
+  minSpeechMs: MIN_SPEECH_MS,
+  maxChunkMs: MAX_CHUNK_MS,
+});
+
+export interface VadState {
+  frames: Buffer[];
+  totalMs: number;
+  silenceMs: number;
+  /** Frames above the threshold in the chunk: the minimum is measured on these, not on the trailing silence. */
+  speechMs: number;
+  inSpeech: boolean;
+}
+
+export interface DictationChunk {
+  pcm: Buffer;
+  start: number;
+  end: number;
+}
+
+export function makeVad(): VadState {
+  return { frames: [], totalMs: 0, silenceMs: 0, speechMs: 0, inSpeech: false };
+}
+
+export function rms(frame: Buffer): number {
+  const n = Math.floor(frame.length / BYTES_PER_SAMPLE);
+  if (n === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const s = frame.readInt16LE(i * BYTES_PER_SAMPLE) / 32768;
+    sum += s * s;
+  }
+  return Math.sqrt(sum / n);
+}
+
+/** One 10 ms frame into the detector; the chunk it completes, or null. */
+export function vadFeed(
+  state: VadState,
+  frame: Buffer,
+  startEpochMs: number,
+  now: number = Date.now(),
+  config: VadConfig = VAD_DEFAULTS,
+): DictationChunk | null {
+  if (rms(frame) > config.silenceRms) {
+    state.inSpeech = true;
+    state.silenceMs = 0;
+    state.speechMs += FRAME_MS;
+  } else if (state.inSpeech) {
+    state.silenceMs += FRAME_MS;
+  } else {
+    return null;
+  }
+  state.frames.push(frame);
+  state.totalMs += FRAME_MS;
+  if (state.silenceMs < config.silenceGapMs && state.totalMs < config.maxChunkMs) return null;
+  const frames = state.frames;
+  const chunkMs = state.totalMs;
+  const speechMs = state.speechMs;
+  Object.assign(state, makeVad());
+  // A click or a cough is a frame or two of "speech" followed by the whole silence gap.
+  if (speechMs < config.minSpeechMs) return null;
+  const end = now - startEpochMs;
+  return { pcm: Buffer.concat(frames), start: end - chunkMs, end };
+}
+
+// ---- spectrum ----
+
+/** In-place iterative radix-2 FFT. */
+export function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j] as number, re[i] as number];
+      [im[i], im[j]] = [im[j] as number, im[i] as number];
+    }
+  }
+  for (let len = 2; len <= n; len <<= 1) {
+    const angle = (-2 * Math.PI) / len;
+    const wRe = Math.cos(angle);
+    const wIm = Math.sin(angle);
+    for (let i = 0; i < n; i += len) {
+      let curRe = 1;
+      let curIm = 0;
+      for (let k = 0; k < len / 2; k++) {
+        const a = i + k;
+        const b = a + len / 2;
+        const tRe = (re[b] as number) * curRe - (im[b] as number) * curIm;
+        const tIm = (re[b] as number) * curIm + (im[b] as number) * curRe;
+        re[b] = (re[a] as number) - tRe;
+        im[b] = (im[a] as number) - tIm;
+        re[a] = (re[a] as number) + tRe;
+        im[a] = (im[a] as number) + tIm;
+        const nextRe = curRe * wRe - curIm * wIm;
+        curIm = curRe * wIm + curIm * wRe;
+        curRe = nextRe;
+      }
+    }
+  }
+}
+
+/** Removes the local server's annotations of non-speech audio ("[music]", "(laughs)", "*cough*"). */
+export function cleanTranscript(text: string): string {
+  return text
+    .replace(/\[[^\]]*\]|\([^)]*\)|\*[^*]*\*/g, " ")
+    .replace(/[([*][^)\]*]*$/, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+export function writePcmToWav(dir: string, pcm: Buffer): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `qv-dictate-${Date.now()}-${process.hrtime.bigint()}.wav`);
+  fs.writeFileSync(file, encodeWav(pcm));
+  return file;
+}
+
+// ---- the engine ----
+
+export interface DictateWindowsDeps {
+  spawn?: SpawnFn;
+  resolveFfmpeg?: () => string;
+  listDevices?: (ffmpeg: string) => Promise<string[]>;
+  pickMic?: (devices: string[], tag: string) => Promise<string | null>;
+  /** Platform word for the default-microphone lookup. */
+  platform?: string;
+  /** The local dictation speech server. */
+  transcribeLocal?: (wavPath: string) => Promise<TranscribeResult>;
+  /** Marks the application's own microphone use for the presence monitor. */
+  setSelfMicActive?: (active: boolean) => void;
+  typing?: DictateTyping;
+  logger?: Logger;
+  tmpDir?: string;
+  vadConfig?: VadConfig;
+  finishPollMs?: number;
+  finishWaitMs?: number;
+}
+
+type CleanupMode = "unknown" | "on" | "off";
+
+export class DictateWindows {
+  private deps: DictateWindowsDeps;
+  private _running = false;
+  private _proc: ChildProcess | null = null;
+  private _rawBuf: Buffer = Buffer.alloc(0);
+  private _vad: VadState = makeVad();
+  private _startEpochMs = 0;
+  private _smoothedRms = 0;
+  private readonly _ring = new Float64Array(FFT_SIZE);
+  private readonly _hann = new Float64Array(FFT_SIZE);
+  private readonly _fftRe = new Float64Array(FFT_SIZE);
+  private readonly _fftIm = new Float64Array(FFT_SIZE);
+  private _sessionId = 0;
+  private _seqId = 0;
+  private _nextInject = 0;
+  private _pending = new Map<number, string | null>();
+  private _startsSentence = true;
+  private _cleanupMode: CleanupMode = "unknown";
+  private _buffered = "";
+  private _sessionText = "";
+  private _finishing: Promise<void> | null = null;
+  private _cancelGen = 0;
+  private _typing: DictateTyping | null = null;
+  onStop: (() => void) | null = null;
+  /** Set by the host; called when a session has started recording. */
+  onSessionStart: (() => void) | null = null;
+
+  constructor(deps: DictateWindowsDeps = {}) {
+    this.deps = deps;
+    for (let i = 0; i < FFT_SIZE; i++) this._hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (FFT_SIZE - 1));
+  }
+
+  /** Replaces injected parts (the host entry and tests point the engine at stand-ins). */
+  configure(deps: DictateWindowsDeps): void {
+    this.deps = { ...this.deps, ...deps };
+    this._typing = null;
+  }
+
+  /** Sets the parts not injected yet (the host's defaults; a test's stand-ins stay). */
+  configureDefaults(deps: DictateWindowsDeps): void {
+    const merged: DictateWindowsDeps = { ...deps, ...this.deps };
+    this.configure(merged);
+  }
+
+  get isRunning(): boolean {
+    return this._running;
+  }
+
+  get finishing(): Promise<void> | null {
+    return this._finishing;
+  }
+
+  get currentRms(): number {
+    return this._smoothedRms;
+  }
+
+  private get logger(): Logger {
+    return this.deps.logger ?? log;
+  }
+
+  private get typing(): DictateTyping {
+    if (!this._typing) {
+      this._typing = this.deps.typing ?? powershellTyping({ spawn: this.deps.spawn, logger: this.logger });
+    }
+    return this._typing;
+  }
+
+  private get tmpDir(): string {
+    return this.deps.tmpDir ?? path.join(os.tmpdir(), "quorvane-audio");
+  }
+
+  private get vadConfig(): VadConfig {
+    return this.deps.vadConfig ?? VAD_DEFAULTS;
+  }
+
+  private setSelfMic(active: boolean): void {
+    try {
+      this.deps.setSelfMicActive?.(active);
+    } catch (err) {
+      this.logger.warn(TAG, "self-mic mark failed", { message: (err as Error).message });
+    }
+  }
+
+  async start(): Promise<void> {
+    if (this._running) return;
+    if (this._finishing) await this._finishing.catch(() => undefined);
+    if (this._running) return;
+    const ffmpeg = (this.deps.resolveFfmpeg ?? (() => resolveFfmpeg()))();
+    const devices = await (this.deps.listDevices
+      ? this.deps.listDevices(ffmpeg)
+      : enumerateDShowDevices(ffmpeg, { spawn: this.deps.spawn }));
+    const device = await (this.deps.pickMic
+      ? this.deps.pickMic(devices, TAG)
+      : pickMicDeviceLogged(devices, TAG, {
+          spawn: this.deps.spawn,
+          logger: this.logger,
+          platform: this.deps.platform as never,
+        }));
+    if (!device) {
+      this.logger.warn(TAG, "no-mic-device", { devices });
+      return;
+    }
+    // Two starts may have raced through the device lookup; only the first records.
+    if (this._running) return;
+    this._running = true;
+    this.setSelfMic(true);
+    this._startEpochMs = Date.now();
+    this._vad = makeVad();
+    this._rawBuf = Buffer.alloc(0);
+    this._ring.fill(0);
+    this._sessionId++;
+    this._seqId = 0;
+    this._nextInject = 0;
+    this._pending = new Map();
+    this._startsSentence = true;
+    this._cleanupMode = "unknown";
+    this._buffered = "";
+    this._sessionText = "";
+    resetMuseDictationBackoff();
+    fs.mkdirSync(this.tmpDir, { recursive: true });
+
+    const session = this._sessionId;
+    void fetchAiCleanupEnabled().then((on) => {
+      if (!this._running || this._sessionId !== session) return;
+      this._cleanupMode = on ? "on" : "off";
+      this.logger.info(TAG, "cleanup-mode", { on });
+      if (!on) this._releaseBuffered();
+    });
+
+    const spawn = this.deps.spawn ?? nodeSpawn;
+    let proc: ChildProcess;
+    try {
+      proc = spawn(
+        ffmpeg,
+        [
+          "-f",
+          "dshow",
+          "-i",
+          `audio=${device}`,
+          "-af",
+          "volume=20",
+          "-ar",
+          "16000",
+          "-ac",
+          "1",
+          "-f",
+          "s16le",
+          "pipe:1",
+        ],
+        { stdio: ["ignore", "pipe", "pipe"], windowsHide: true },
+      );
+    } catch (err) {
+      this.logger.error(TAG, "spawn-error", { message: (err as Error).message });
+      this._onRecorderExit(null, null);
+      return;
+    }
+    this._proc = proc;
+    proc.stdout?.on("data", (block: Buffer) => {
+      if (this._proc === proc && this._running) this._onAudio(block);
+    });
+    proc.stderr?.on("data", (block: Buffer) => {
+      this.logger.info(TAG, "ffmpeg", { text: block.toString("utf8").slice(0, 120) });
+    });
+    proc.on("error", (err) => {
+      this.logger.error(TAG, "spawn-error", { message: err.message });
+    });
+    proc.on("close", (code) => this._onRecorderExit(proc, code));
+    try {
+      this.onSessionStart?.();
+    } catch (err) {
+      this.logger.warn(TAG, "onSessionStart failed", { message: (err as Error).message });
+    }
+  }
+
+  private _onAudio(block: Buffer): void {
+    this._rawBuf = this._rawBuf.length ? Buffer.concat([this._rawBuf, block]) : block;
+    let offset = 0;
+    while (this._rawBuf.length - offset >= FRAME_BYTES) {
+      // A copy: the frame outlives this block in the chunk being gathered.
+      const frame = Buffer.from(this._rawBuf.subarray(offset, offset + FRAME_BYTES));
+      offset += FRAME_BYTES;
+      const level = rms(frame);
+      this._smoothedRms =
+        level > this._smoothedRms ? 0.6 * this._smoothedRms + 0.4 * level : 0.92 * this._smoothedRms + 0.08 * level;
+      this._ring.copyWithin(0, FRAME_SAMPLES);
+      for (let i = 0; i < FRAME_SAMPLES; i++) {
+        this._ring[FFT_SIZE - FRAME_SAMPLES + i] = frame.readInt16LE(i * 2) / 32768;
+      }
+      const chunk = vadFeed(this._vad, frame, this._startEpochMs, Date.now(), this.vadConfig);
+      if (chunk) this._enqueueTranscription(chunk.pcm);
+    }
+    this._rawBuf = this._rawBuf.subarray(offset);
+  }
+
+  private _enqueueTranscription(pcm: Buffer): void {
+    const id = this._seqId++;
+    const session = this._sessionId;
+    let wavPath: string;
+    try {
+      wavPath = writePcmToWav(this.tmpDir, pcm);
+    } catch (err) {
+      this.logger.warn(TAG, "transcribe-error", { message: (err as Error).message });
+      this._pending.set(id, null);
+      this._flushOrdered();
+      return;
+    }
+    const sent = Date.now();
+    void (async () => {
+      try {
+        let text: string | null = null;
+        if (museDictationAvailable()) text = await transcribeDictationWav(wavPath);
+        if (text !== null) {
+          this.logger.info(TAG, "muse-done", { id, sec: (Date.now() - sent) / 1000 });
+          if (this._sessionId !== session) {
+            this.logger.info(TAG, "session-discard", { id });
+            return;
+          }
+          this._pending.set(id, text.trim() ? text : null);
+          return;
+        }
+        const local = this.deps.transcribeLocal;
+        if (!local) throw new Error("no local speech server");
+        const result = await local(wavPath);
+        this.logger.info(TAG, "whisper-done", { id, processingSec: result.processingSec, fallback: true });
+        if (this._sessionId !== session) return;
+        const cleaned = cleanTranscript(result.text);
+        this._pending.set(id, cleaned || null);
+      } catch (err) {
+        this.logger.warn(TAG, "transcribe-error", { message: (err as Error).message });
+        if (this._sessionId === session) this._pending.set(id, null);
+      } finally {
+        fs.rm(wavPath, { force: true }, () => undefined);
+        if (this._sessionId === session) this._flushOrdered();
+      }
+    })();
+  }
+
+  private _type(piece: string, detail: Record<string, unknown>): void {
+    this._sessionText += piece;
+    this.logger.info(TAG, "inject", { chars: piece.length, ...detail });
+    void this.typing.injectText(piece);
+  }
+
+  private _flushOrdered(): void {
+    while (this._pending.has(this._nextInject)) {
+      const entry = this._pending.get(this._nextInject) ?? null;
+      this._pending.delete(this._nextInject);
+      this._nextInject++;
+      if (entry === null) continue;
+      const cleaned = cleanDictatedText(entry, this._startsSentence);
+      if (!cleaned) continue;
+      this._startsSentence = endsSentence(cleaned);
+      const piece = cleaned.endsWith("\n") ? cleaned : `${cleaned} `;
+      if (this._cleanupMode === "off") this._type(piece, {});
+      else this._buffered += piece;
+    }
+  }
+
+  private _releaseBuffered(): void {
+    const held = this._buffered;
+    this._buffered = "";
+    if (held) this._type(held, { released: true });
+  }
+
+  stop(): void {
+    if (!this._running) return;
+    this._running = false;
+    this._smoothedRms = 0;
+    this.setSelfMic(false);
+    const tail = this._vad;
+    this._vad = makeVad();
+    // The speech after the last pause: a phrase finished with the button before any pause still counts.
+    if (tail.inSpeech && tail.speechMs >= this.vadConfig.minSpeechMs) {
+      this._enqueueTranscription(Buffer.concat(tail.frames));
+    }
+    this._rawBuf = Buffer.alloc(0);
+    const proc = this._proc;
+    if (proc) killChild(proc);
+    this.logger.info(TAG, "stop", { cleanup: this._cleanupMode });
+    this._beginFinish();
+  }
+
+  cancel(): void {
+    this._cancelGen++;
+    this._sessionId++;
+    this._buffered = "";
+    if (!this._running) return;
+    this._running = false;
+    this._smoothedRms = 0;
+    this.setSelfMic(false);
+    const proc = this._proc;
+    if (proc) killChild(proc);
+    this.logger.info(TAG, "cancel", {});
+  }
+
+  private _onRecorderExit(proc: ChildProcess | null, code: number | null): void {
+    if (proc && this._proc !== proc) return;
+    this._proc = null;
+    this.logger.info(TAG, "exit", { code });
+    const unexpected = this._running;
+    this._running = false;
+    this._smoothedRms = 0;
+    this.setSelfMic(false);
+    if (unexpected && this._cleanupMode !== "off" && !this._finishing) this._beginFinish();
+    try {
+      this.onStop?.();
+    } catch (err) {
+      this.logger.warn(TAG, "onStop failed", { message: (err as Error).message });
+    }
+  }
+
+  private _beginFinish(): void {
+    const task = this._finishCleanupSession()
+      .catch((err: Error) => this.logger.error(TAG, "finish error", { message: err.message }))
+      .finally(() => {
+        if (this._finishing === task) this._finishing = null;
+        return this._copySessionToClipboard();
+      });
+    this._finishing = task;
+  }
+
+  private async _finishCleanupSession(): Promise<void> {
+    const gen = this._cancelGen;
+    const pollMs = this.deps.finishPollMs ?? 100;
+    const deadline = Date.now() + (this.deps.finishWaitMs ?? FINISH_WAIT_MS);
+    while (this._nextInject < this._seqId && Date.now() < deadline && gen === this._cancelGen) {
+      await new Promise((r) => setTimeout(r, pollMs));
+    }
+    if (this._nextInject < this._seqId && gen === this._cancelGen) {
+      this.logger.warn(TAG, "finish: chunks still transcribing, typing what arrived", {
+        missing: this._seqId - this._nextInject,
+      });
+    }
+    const on = this._cleanupMode === "unknown" ? await fetchAiCleanupEnabled() : this._cleanupMode === "on";
+    const held = this._buffered.replace(/^[ \t]+|[ \t]+$/g, "");
+    this._buffered = "";
+    this._sessionId++;
+    if (!held) return;
+    const text = on ? await cloudDictationCleanup(held) : held;
+    if (gen !== this._cancelGen) {
+      this.logger.info(TAG, "finish: cancelled, nothing typed", { chars: text.length });
+      return;
+    }
+    const piece = text.endsWith("\n") ? text : `${text} `;
+    this._type(piece, { cleanup: on, changed: text !== held });
+  }
+
+  private async _copySessionToClipboard(): Promise<void> {
+    const text = this._sessionText.trim();
+    this._sessionText = "";
+    if (!copyToClipboard || !text) return;
+    if (await this.typing.copyToClipboard(text)) {
+      this.logger.info(TAG, "copied session to clipboard", { chars: text.length });
+    }
+  }
+
+  /** The loudness and 32 spectrum bands of the latest 64 ms, for the card's waveform. */
+  getVisualLevels(): DictationLevels {
+    let sum = 0;
+    for (let i = 0; i < FFT_SIZE; i++) {
+      const s = this._ring[i] as number;
+      sum += s * s;
+      this._fftRe[i] = s * (this._hann[i] as number);
+      this._fftIm[i] = 0;
+    }
+    const level = Math.min(0.5, Math.sqrt(sum / FFT_SIZE));
+    fft(this._fftRe, this._fftIm);
+    const half = FFT_SIZE / 2;
+    const bands: number[] = [];
+    for (let b = 0; b < BANDS; b++) {
+      const lo = Math.floor(half ** (b / BANDS));
+      const hi = Math.max(lo + 1, Math.floor(half ** ((b + 1) / BANDS)));
+      let peak = 0;
+      for (let j = lo; j < hi && j < half; j++) {
+        const mag = Math.hypot(this._fftRe[j] as number, this._fftIm[j] as number);
+        const v = Math.min(1, Math.max(0, (20 * Math.log10(mag / half + 1e-9) + 90) / 80));
+        if (v > peak) peak = v;
+      }
+      bands.push(peak);
+    }
+    return { rms: level, bands };
+  }
+}
+
+export const dictateWindows = new DictateWindows();

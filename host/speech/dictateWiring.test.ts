@@ -1,0 +1,114 @@
+// Windows dictation through a real host on the web shell: the hotkey pressed in a page
+// starts and finishes a session, the card window follows it over its channels, and the
+// stored accelerator decides which key does it.
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { quietLogger, removeTempDirs, waitFor } from "../capture/testSupport";
+import type { WhisperServer } from "../capture/whisperServer";
+import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "../testing/index";
+import { DICTATION_TYPED, dictationFixture, dictationStandIns } from "./dictateTestSupport";
+import { dictateWindows } from "./dictateWindows";
+
+const uiRoot = path.resolve(import.meta.dirname, "../../e2e/fixtures/host-bridge");
+let server: WhisperServer;
+let wavPath: string;
+
+beforeAll(async () => {
+  const fx = await dictationFixture();
+  server = fx.server;
+  wavPath = fx.wavPath;
+});
+
+afterAll(() => {
+  server.stop();
+  delete process.env.QV_SIM_WHISPER_FIXTURES;
+  removeTempDirs();
+});
+
+async function connect(host: TestHost, windowId: number): Promise<ChannelClient> {
+  return connectChannels(new URL(host.host.windowUrl).origin, await pageSecret(host.host.windowUrl), windowId);
+}
+
+const modes = (client: ChannelClient) => client.received.filter((m) => m.ch === "murello:dictate:mode").map((m) => m.p);
+
+describe("Windows dictation in the host", () => {
+  test("the hotkey starts a session with the card, and again finishes it: typed, then the card is hidden", async () => {
+    const typing = dictationStandIns(wavPath);
+    const marks: boolean[] = [];
+    dictateWindows.configure({
+      spawn: typing.spawn,
+      resolveFfmpeg: () => "ffmpeg",
+      transcribeLocal: (p) => server.transcribeWav(p),
+      setSelfMicActive: (a) => marks.push(a),
+      logger: quietLogger(),
+      finishPollMs: 20,
+    });
+    const host = await startTestHost({ uiRoot, platform: "win32" });
+    const clients: ChannelClient[] = [];
+    try {
+      const main = await connect(host, host.host.mainWindow()?.id ?? 1);
+      clients.push(main);
+      main.pressKey("Alt+K");
+      await waitFor(() => dictateWindows.isRunning, 15_000, "a running session");
+      const card = await waitFor(
+        () => host.shell.getWindows().find((w) => w.url.includes("dictate-overlay")),
+        10_000,
+        "the card window",
+      );
+      const cardClient = await connect(host, card.id);
+      clients.push(cardClient);
+      await waitFor(() => cardClient.received.some((m) => m.ch === "murello:dictate:levels"), 10_000, "levels");
+      const levels = cardClient.received.find((m) => m.ch === "murello:dictate:levels")?.p as { bands: number[] };
+      expect(levels.bands).toHaveLength(32);
+      expect(modes(cardClient)[0]).toBe("recording");
+      expect(cardClient.received.find((m) => m.ch === "murello:dictate:backdrop")?.p).toBeNull();
+
+      await waitFor(() => typing.typed() === DICTATION_TYPED, 30_000, "typed text");
+      main.pressKey("Alt+K");
+      await waitFor(() => modes(cardClient).includes("hidden"), 10_000, "the card hidden");
+      expect(dictateWindows.isRunning).toBe(false);
+      expect(marks[0]).toBe(true);
+      expect(marks.at(-1)).toBe(false);
+      await waitFor(() => typing.clipboard().length === 1, 10_000, "clipboard");
+      expect(typing.clipboard()).toEqual([DICTATION_TYPED.trim()]);
+    } finally {
+      for (const c of clients) c.close();
+      dictateWindows.cancel();
+      await host.close();
+    }
+  });
+
+  test("a stored accelerator replaces Alt+K; the cancel channel ends the session typing nothing", async () => {
+    const typing = dictationStandIns(wavPath);
+    dictateWindows.configure({
+      spawn: typing.spawn,
+      resolveFfmpeg: () => "ffmpeg",
+      transcribeLocal: (p) => server.transcribeWav(p),
+      setSelfMicActive: () => undefined,
+      logger: quietLogger(),
+    });
+    const host = await startTestHost({ uiRoot, platform: "win32" });
+    const clients: ChannelClient[] = [];
+    try {
+      const main = await connect(host, host.host.mainWindow()?.id ?? 1);
+      clients.push(main);
+      const prefs = { floatingMic: true, hotkey: { type: "fn" }, winHotkey: "Control+Alt+D" };
+      await main.invoke("murello:dictate:set-prefs", prefs);
+      main.pressKey("Alt+K");
+      main.pressKey("CommandOrControl+Alt+D");
+      await waitFor(() => dictateWindows.isRunning, 15_000, "a running session");
+      await main.invoke("murello:dictate:cancel");
+      expect(dictateWindows.isRunning).toBe(false);
+      await waitFor(
+        () => !host.shell.getWindows().some((w) => w.url.includes("dictate-overlay")),
+        10_000,
+        "the card closed",
+      );
+      expect(typing.records()).toEqual([]);
+    } finally {
+      for (const c of clients) c.close();
+      dictateWindows.cancel();
+      await host.close();
+    }
+  });
+});

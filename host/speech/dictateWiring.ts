@@ -1,0 +1,101 @@
+// The host's wiring of Windows dictation: the global hotkey toggles a session, the engine is
+// pointed at the local dictation speech server and the presence monitor's own-microphone
+// mark, the post-meeting pass's session and cloud clients serve the cloud leg and the
+// clean-up flag, and the dictation card follows the session (recording, polishing, hidden)
+// with the live levels.
+import type { HostContext, HostModuleWiring } from "../main";
+import { dictateWhisperServer } from "../capture/whisperServer";
+import { log } from "../logger";
+import { presenceMonitor } from "../presence/presenceMonitorCurrent";
+import { dictateOverlay } from "./dictateOverlay";
+import { DICTATION_MIC_HOLDER, dictateWindows } from "./dictateWindows";
+import { fetchMuseKey, fetchTranscribeKeys, museAuth } from "./muse";
+import { transcribeChunkText } from "./museBatch";
+import { configureDictationCloud } from "./museDictate";
+import { whisperChunkText } from "./whisperCloud";
+
+const TAG = "dictate-win";
+export const DEFAULT_WINDOWS_DICTATION_HOTKEY = "Alt+K";
+/** How often the card's waveform is refreshed while it shows. */
+export const LEVELS_POLL_MS = 50;
+
+let hotkey: string | null = null;
+let registerHotkey: ((accelerator: string) => void) | null = null;
+
+/** The page sends "CommandOrControl" for Control; the stored accelerator says "Control". */
+export function shellAccelerator(accelerator: string): string {
+  return accelerator
+    .split("+")
+    .map((part) => (part === "Control" || part === "Ctrl" ? "CommandOrControl" : part))
+    .join("+");
+}
+
+/** Applies the stored Windows accelerator (absent: "Alt+K"); a no-op off Windows. */
+export function applyDictationHotkey(accelerator: string | undefined): void {
+  hotkey = accelerator?.trim() || DEFAULT_WINDOWS_DICTATION_HOTKEY;
+  registerHotkey?.(hotkey);
+}
+
+/** Starts a session when none runs, else finishes the running one. */
+export async function toggleDictation(): Promise<void> {
+  if (dictateWindows.isRunning) {
+    dictateWindows.stop();
+    return;
+  }
+  await dictateWindows.start();
+}
+
+export function wireDictation(context: HostContext): HostModuleWiring {
+  if (context.platform !== "win32") return {};
+  const { shell } = context;
+  dictateWindows.configureDefaults({
+    platform: "win32",
+    transcribeLocal: (wavPath) => dictateWhisperServer.transcribeWav(wavPath),
+    setSelfMicActive: (active) => presenceMonitor.setSelfMicActive(active, DICTATION_MIC_HOLDER),
+  });
+  // The post-meeting pass's session, keys and cloud clients. Signed out, the key fetch answers
+  // "not configured", so chunks go to the local server and the clean-up flag reads as off. A pass
+  // keeps the cloud endpoint it started with, so a key fetch here never moves a running pass.
+  configureDictationCloud({
+    cloud: { museAuth, fetchTranscribeKeys, fetchMuseKey, transcribeChunkText, whisperChunkText },
+  });
+
+  const registered = new Set<string>();
+  registerHotkey = (accelerator) => {
+    const accel = shellAccelerator(accelerator);
+    if (registered.has(accel)) return;
+    registered.add(accel);
+    // The shell has no single unregister: an accelerator that is no longer the hotkey does nothing.
+    shell.registerGlobalShortcut(accel, () => {
+      if (hotkey === null || shellAccelerator(hotkey) !== accel) return;
+      void toggleDictation().catch((err: Error) => log.error(TAG, "hotkey start failed", { message: err.message }));
+    });
+  };
+  registerHotkey(hotkey ?? DEFAULT_WINDOWS_DICTATION_HOTKEY);
+
+  dictateOverlay.attach(
+    shell,
+    {
+      isRunning: () => dictateWindows.isRunning,
+      finishing: () => dictateWindows.finishing,
+      levels: () => dictateWindows.getVisualLevels(),
+      pollMs: LEVELS_POLL_MS,
+    },
+    () => dictateWindows.cancel(),
+  );
+  dictateWindows.onSessionStart = () => dictateOverlay.showRecording();
+  dictateWindows.onStop = () => dictateOverlay.followFinish();
+  shell.on("murello:dictate:drag", (move) => dictateOverlay.drag(move));
+
+  return {
+    quitSteps: [
+      {
+        name: "dictation",
+        run: () => {
+          dictateWindows.cancel();
+          dictateOverlay.hide();
+        },
+      },
+    ],
+  };
+}

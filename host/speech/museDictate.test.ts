@@ -1,0 +1,249 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import {
+  cleanDictatedText,
+  cloudDictationCleanup,
+  configureDictationCloud,
+  type DictationCloud,
+  endsSentence,
+  fetchAiCleanupEnabled,
+  isFaithfulCleanup,
+  isRefusal,
+  museDictationAvailable,
+  resetDictationCloudForTests,
+  resetMuseDictationBackoff,
+  transcribeDictationWav,
+} from "./museDictate";
+
+afterEach(() => resetDictationCloudForTests());
+
+describe("rules clean-up", () => {
+  test.each([
+    ["hello, how are you question mark", false, "hello, how are you?"],
+    ["hello, how are you question mark", true, "Hello, how are you?"],
+    ["um so I think, uh, we should go", false, "so I think we should go"],
+    ["first point new paragraph second point", false, "first point\n\nSecond point"],
+    ["take notes new line", false, "take notes\n"],
+    ["that is all full stop", true, "That is all."],
+    ["wow exclamation point", false, "wow!"],
+    ["Umm, hmmm.", true, ""],
+    ["uh", false, ""],
+    ["hello .  world", false, "hello. World"],
+    ["a  b \t c", false, "a b c"],
+    // Words and marks the speaker said stay as they were said.
+    ["the trial period ends", false, "the trial period ends"],
+    ["add a comma here", false, "add a comma here"],
+    ["the ratio is 3.5 today", false, "the ratio is 3.5 today"],
+    ["e.g. the umbrella", false, "e.g. The umbrella"],
+    ["commas and periodic tables", false, "commas and periodic tables"],
+    ["summer hmmm humming", false, "summer humming"],
+    ["привет. как дела", true, "Привет. Как дела"],
+  ])("%j (startsSentence %s) → %j", (raw, starts, expected) => {
+    expect(cleanDictatedText(raw, starts)).toBe(expected);
+  });
+
+  test.each([
+    ["", true],
+    ["  ", true],
+    ["done.", true],
+    ["really?  ", true],
+    ["line\n", true],
+    ["and then", false],
+    ["a, b,", false],
+  ])("endsSentence(%j) is %s", (text, expected) => {
+    expect(endsSentence(text)).toBe(expected);
+  });
+});
+
+describe("refusals match the status code", () => {
+  test.each([
+    ["muse batch rejected: 500 boom", true],
+    ["muse-key fetch failed: 500", true],
+    ["muse: not configured", true],
+    ["deepinfra failed: 401 unauthorized", true],
+    ["HTTP 402", true],
+    ["status 403: forbidden", true],
+    ["muse batch failed after retries: 503 request 74013 took 4020 ms", false],
+    ["timed out after 1.403 s", false],
+    ["id req_401abc", false],
+    ["fetch failed", false],
+  ])("%j → %s", (text, expected) => {
+    expect(isRefusal(new Error(text))).toBe(expected);
+  });
+});
+
+describe("faithfulness of the AI polish", () => {
+  const input = "so i think we should um move the launch to next week because the build is not ready";
+  test.each([
+    ["So I think we should move the launch to next week, because the build is not ready.", true],
+    ["The speaker says that the launch should move to next week because the build is not ready.", false],
+    ["Launch delayed.", false],
+    ["We discussed a roadmap, hiring plans, quarterly budget reviews and marketing events for autumn.", false],
+  ])("%j → %s", (output, expected) => {
+    expect(isFaithfulCleanup(input, output)).toBe(expected);
+  });
+
+  test("a reporter phrase the speaker said is allowed; text without Latin letters or digits never passes", () => {
+    expect(isFaithfulCleanup("the speaker was loud today", "The speaker was loud today.")).toBe(true);
+    expect(isFaithfulCleanup("привет как дела", "Привет, как дела?")).toBe(false);
+  });
+});
+
+interface FakeBackend {
+  url: string;
+  requests: { path: string; auth: string; body: string }[];
+  answer: (path: string, body: string) => { status: number; json: unknown };
+  close(): Promise<void>;
+}
+
+async function fakeBackend(answer: FakeBackend["answer"]): Promise<FakeBackend> {
+  const requests: FakeBackend["requests"] = [];
+  const backend = { requests, answer } as FakeBackend;
+  const server = http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => {
+      body += c;
+    });
+    req.on("end", () => {
+      requests.push({ path: req.url ?? "", auth: String(req.headers.authorization), body });
+      const out = backend.answer(req.url ?? "", body);
+      res.writeHead(out.status, { "content-type": "application/json" });
+      res.end(JSON.stringify(out.json));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  backend.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  backend.close = () => new Promise((r) => server.close(() => r()));
+  return backend;
+}
+
+function cloudFor(url: string, overrides: Partial<DictationCloud> = {}): DictationCloud {
+  return {
+    museAuth: () => ({ url, anonKey: "anon", accessToken: "tok" }),
+    fetchTranscribeKeys: async () => ({ muse: "mk", deepinfra: "", plan: { dictation: ["muse"] } }),
+    fetchMuseKey: async () => "mk",
+    transcribeChunkText: async () => "from muse",
+    whisperChunkText: async () => "from whisper",
+    ...overrides,
+  };
+}
+
+describe("flag and polish against a backend over HTTP", () => {
+  test("the flag: missing row counts as on, a stored false is read and cached, signed out is off", async () => {
+    let rows: unknown[] = [];
+    const backend = await fakeBackend(() => ({ status: 200, json: rows }));
+    let now = 1_000_000;
+    try {
+      configureDictationCloud({ cloud: cloudFor(backend.url), now: () => now });
+      expect(await fetchAiCleanupEnabled()).toBe(true);
+      rows = [{ dictation_ai_cleanup: false }];
+      expect(await fetchAiCleanupEnabled()).toBe(true); // cached for a minute
+      now += 60_001;
+      expect(await fetchAiCleanupEnabled()).toBe(false);
+      expect(backend.requests[0]).toMatchObject({
+        path: "/rest/v1/user_preferences?select=dictation_ai_cleanup",
+        auth: "Bearer tok",
+      });
+      configureDictationCloud({ cloud: cloudFor("") });
+      expect(await fetchAiCleanupEnabled()).toBe(false);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test.each([
+    ["a faithful answer is used", 200, { cleaned: " So we ship on Friday. " }, "So we ship on Friday."],
+    ["a summary is refused", 200, { cleaned: "The speaker says they ship Friday." }, "so we ship on friday"],
+    ["a failed call gives the raw text", 500, { error: "boom" }, "so we ship on friday"],
+    ["a non-string answer gives the raw text", 200, { cleaned: 42 }, "so we ship on friday"],
+  ])("polish: %s", async (_name, status, json, expected) => {
+    const backend = await fakeBackend(() => ({ status, json }));
+    try {
+      configureDictationCloud({ cloud: cloudFor(backend.url) });
+      expect(await cloudDictationCleanup("  so we ship on friday ")).toBe(expected);
+      expect(JSON.parse(backend.requests[0]?.body ?? "{}")).toEqual({ text: "so we ship on friday" });
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe("cloud leg of one chunk", () => {
+  const wavPath = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "qv-dict-")), "c.wav");
+  fs.writeFileSync(wavPath, Buffer.alloc(64));
+
+  test("an empty Whisper answer goes on to Muse; a Whisper failure pauses the Whisper leg", async () => {
+    let whisperCalls = 0;
+    let now = 5_000_000;
+    const cloud = cloudFor("http://127.0.0.1:1", {
+      fetchTranscribeKeys: async () => ({ muse: "mk", deepinfra: "dk", plan: { dictation: ["whisper", "muse"] } }),
+      whisperChunkText: async () => {
+        whisperCalls++;
+        if (whisperCalls === 1) return "  ";
+        throw new Error("deepinfra failed after retries: 503");
+      },
+    });
+    configureDictationCloud({ cloud, now: () => now });
+    expect(await transcribeDictationWav(wavPath)).toBe("from muse");
+    expect(await transcribeDictationWav(wavPath)).toBe("from muse");
+    expect(await transcribeDictationWav(wavPath)).toBe("from muse");
+    expect(whisperCalls).toBe(2); // skipped for two minutes after the failure
+    now += 120_000;
+    await transcribeDictationWav(wavPath);
+    expect(whisperCalls).toBe(3);
+  });
+
+  test("a 401 from Muse refetches the key once and retries once", async () => {
+    const keys: string[] = [];
+    let fetches = 0;
+    const cloud = cloudFor("http://127.0.0.1:1", {
+      fetchMuseKey: async () => `k${++fetches}`,
+      transcribeChunkText: async (_wav, key) => {
+        keys.push(key);
+        if (key === "k1") throw new Error("muse batch rejected: 401 expired");
+        return "after rotation";
+      },
+    });
+    configureDictationCloud({ cloud });
+    expect(await transcribeDictationWav(wavPath)).toBe("after rotation");
+    expect(keys).toEqual(["k1", "k2"]);
+  });
+
+  test("a failing key service pauses the cloud for ten minutes; a session start ends the pause", async () => {
+    let now = 9_000_000;
+    let keyCalls = 0;
+    const cloud = cloudFor("http://127.0.0.1:1", {
+      fetchMuseKey: async () => {
+        keyCalls++;
+        throw new Error("muse-key fetch failed: 500");
+      },
+    });
+    configureDictationCloud({ cloud, now: () => now });
+    expect(await transcribeDictationWav(wavPath)).toBeNull();
+    expect(museDictationAvailable()).toBe(false);
+    expect(await transcribeDictationWav(wavPath)).toBeNull();
+    expect(keyCalls).toBe(1);
+    now += 600_000;
+    expect(museDictationAvailable()).toBe(true);
+    now -= 1;
+    resetMuseDictationBackoff();
+    expect(museDictationAvailable()).toBe(true);
+  });
+
+  test("a transient Muse failure gives null without a pause; a missing file gives null", async () => {
+    configureDictationCloud({
+      cloud: cloudFor("http://127.0.0.1:1", {
+        transcribeChunkText: async () => {
+          throw new Error("muse batch failed after retries: 503");
+        },
+      }),
+    });
+    expect(await transcribeDictationWav(wavPath)).toBeNull();
+    expect(museDictationAvailable()).toBe(true);
+    expect(await transcribeDictationWav(`${wavPath}.missing`)).toBeNull();
+  });
+});

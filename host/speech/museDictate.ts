@@ -1,0 +1,360 @@
+// Dictation's cloud leg and text clean-up for the Windows engine: one chunk through the
+// cloud speech services (with pauses that keep a refused or failing service from slowing
+// every chunk), the rules-only clean-up of every chunk, the user's "Clean up with AI" flag,
+// and the one optional AI polish of a whole utterance, used only when it kept the words.
+// Nothing here throws to the engine: a failed transcription gives null (the engine then
+// uses the local speech server) and a failed polish gives back the text it was given.
+import { readFile } from "node:fs/promises";
+import { type Logger, log } from "../logger";
+
+const TAG = "dictate-win";
+
+export const REFUSAL_BACKOFF_MS = 600_000;
+export const TRANSIENT_BACKOFF_MS = 120_000;
+export const DICTATION_CLOUD = Object.freeze({ timeoutMs: 6000, attempts: 2 });
+export const CLEANUP_FLAG_TTL_MS = 60_000;
+const FLAG_TIMEOUT_MS = 4000;
+const POLISH_TIMEOUT_MS = 12_000;
+
+export interface DictationAuth {
+  url: string;
+  anonKey: string;
+  accessToken: string;
+}
+
+export interface DictationKeys {
+  muse: string;
+  deepinfra: string;
+  plan: { dictation: string[] };
+}
+
+export interface CloudRequestOptions {
+  timeoutMs: number;
+  attempts: number;
+}
+
+/**
+ * The cloud speech clients and the backend session dictation uses. The host points these at
+ * the post-meeting pass's module; without them the cloud counts as signed out.
+ */
+export interface DictationCloud {
+  museAuth(): DictationAuth;
+  fetchTranscribeKeys(): Promise<DictationKeys>;
+  fetchMuseKey(): Promise<string>;
+  transcribeChunkText(wav: Buffer, key: string, opts: CloudRequestOptions): Promise<string>;
+  whisperChunkText(wav: Buffer, key: string, opts: CloudRequestOptions): Promise<string>;
+}
+
+const signedOut: DictationCloud = {
+  museAuth: () => ({ url: "", anonKey: "", accessToken: "" }),
+  fetchTranscribeKeys: () => Promise.reject(new Error("muse: not configured")),
+  fetchMuseKey: () => Promise.reject(new Error("muse: not configured")),
+  transcribeChunkText: () => Promise.reject(new Error("muse batch rejected: no endpoint set")),
+  whisperChunkText: () => Promise.reject(new Error("deepinfra rejected: no endpoint set")),
+};
+
+interface ModuleState {
+  cloud: DictationCloud;
+  logger: Logger;
+  now: () => number;
+  fetch: typeof fetch;
+  cachedKey: string | null;
+  cachedKeys: DictationKeys | null;
+  whisperSkipUntil: number;
+  refusedUntil: number;
+  cachedCleanup: { value: boolean; at: number } | null;
+}
+
+const state: ModuleState = {
+  cloud: signedOut,
+  logger: log,
+  now: () => Date.now(),
+  fetch: (...args) => fetch(...args),
+  cachedKey: null,
+  cachedKeys: null,
+  whisperSkipUntil: 0,
+  refusedUntil: 0,
+  cachedCleanup: null,
+};
+
+/** Points dictation at the cloud clients and session (the host at start-up; tests at stand-ins). */
+export function configureDictationCloud(deps: Partial<Pick<ModuleState, "cloud" | "logger" | "now" | "fetch">>): void {
+  Object.assign(state, deps);
+}
+
+/** Forgets caches and pauses and goes back to the signed-out cloud (tests). */
+export function resetDictationCloudForTests(): void {
+  Object.assign(state, {
+    cloud: signedOut,
+    logger: log,
+    now: () => Date.now(),
+    fetch: (...args: Parameters<typeof fetch>) => fetch(...args),
+    cachedKey: null,
+    cachedKeys: null,
+    whisperSkipUntil: 0,
+    refusedUntil: 0,
+    cachedCleanup: null,
+  });
+}
+
+function invalidateKey(): void {
+  state.cachedKey = null;
+  state.cachedKeys = null;
+}
+
+export function museDictationAvailable(): boolean {
+  return state.now() >= state.refusedUntil;
+}
+
+export function resetMuseDictationBackoff(): void {
+  state.refusedUntil = 0;
+}
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/**
+ * True when the text carries the HTTP status as a number of its own: "401" inside a longer
+ * number, a decimal or an identifier (a request id, a size, a time) is not a status.
+ */
+export function hasStatus(text: string, status: number): boolean {
+  return new RegExp(`(?<![\\w.])${status}(?![\\w.])`).test(text);
+}
+
+/** An error that means the cloud refuses this user (signed out, unpaid, forbidden, not configured). */
+export function isRefusal(err: unknown): boolean {
+  const text = errorText(err).toLowerCase();
+  if (["muse batch rejected", "not configured", "muse-key"].some((word) => text.includes(word))) return true;
+  return [401, 402, 403].some((status) => hasStatus(text, status));
+}
+
+async function plannedWhisper(wav: Buffer): Promise<string | null> {
+  try {
+    if (!state.cachedKeys) state.cachedKeys = await state.cloud.fetchTranscribeKeys();
+  } catch (err) {
+    state.logger.warn(TAG, "plan fetch failed, trying muse", { message: errorText(err) });
+    return null;
+  }
+  const keys = state.cachedKeys;
+  if (keys.plan.dictation[0] !== "whisper" || !keys.deepinfra || state.now() < state.whisperSkipUntil) return null;
+  try {
+    const text = await state.cloud.whisperChunkText(wav, keys.deepinfra, { ...DICTATION_CLOUD });
+    return text.trim() ? text : null;
+  } catch (err) {
+    const message = errorText(err);
+    const refused = message.includes("deepinfra rejected");
+    const skipForMs = refused ? REFUSAL_BACKOFF_MS : TRANSIENT_BACKOFF_MS;
+    state.whisperSkipUntil = state.now() + skipForMs;
+    state.logger.warn(TAG, "whisper chunk failed, trying muse", { message, refused, skipForMs });
+    return null;
+  }
+}
+
+async function museLeg(wav: Buffer): Promise<string> {
+  if (!state.cachedKey) state.cachedKey = await state.cloud.fetchMuseKey();
+  try {
+    return await state.cloud.transcribeChunkText(wav, state.cachedKey, { ...DICTATION_CLOUD });
+  } catch (err) {
+    if (!hasStatus(errorText(err), 401)) throw err;
+    // The key rotated: fetch it once more and retry once.
+    invalidateKey();
+    state.cachedKey = await state.cloud.fetchMuseKey();
+    return await state.cloud.transcribeChunkText(wav, state.cachedKey, { ...DICTATION_CLOUD });
+  }
+}
+
+/** One chunk through the cloud: its text (possibly empty), or null when the local server should answer. */
+export async function transcribeDictationWav(wavPath: string): Promise<string | null> {
+  if (!museDictationAvailable()) return null;
+  let wav: Buffer;
+  try {
+    wav = await readFile(wavPath);
+  } catch (err) {
+    state.logger.warn(TAG, "could not read chunk", { message: errorText(err) });
+    return null;
+  }
+  try {
+    const whispered = await plannedWhisper(wav);
+    if (whispered !== null) return whispered;
+    return await museLeg(wav);
+  } catch (err) {
+    if (isRefusal(err)) {
+      state.refusedUntil = state.now() + REFUSAL_BACKOFF_MS;
+      invalidateKey();
+      state.logger.warn(TAG, "refused — falling back to on-device for 10 min", { message: errorText(err) });
+    } else {
+      state.logger.warn(TAG, "chunk failed — on-device fallback", { message: errorText(err) });
+    }
+    return null;
+  }
+}
+
+// ---- rules clean-up ----
+
+/** Spoken punctuation, in the order it is applied. Only phrases that are never ordinary prose. */
+const SPOKEN_COMMANDS: ReadonlyArray<[RegExp, string]> = [
+  [/\bnew paragraph\b[.,]?/giu, "\n\n"],
+  [/\bnew line\b[.,]?/giu, "\n"],
+  [/\bfull stop\b[.,]?/giu, "."],
+  [/\bquestion mark\b[.,]?/giu, "?"],
+  [/\bexclamation (?:mark|point)\b[.,]?/giu, "!"],
+];
+
+const FILLER = /,?[ \t]*(?<![\p{L}\p{N}'])(?:um+|uh+|uhm+|erm+|hm+|mm+)(?![\p{L}\p{N}'])[.,]?/giu;
+
+/**
+ * Upper-cases the first letter of a sentence: after a line break, or after . ! ? once white space
+ * follows the mark (so "e.g." or "v1.2" keep their letters as spoken).
+ */
+export function capitaliseAfterSentenceEnds(text: string): string {
+  let out = "";
+  let wantCapital = false;
+  let afterMark = false;
+  for (const ch of text) {
+    if (wantCapital && /\p{L}/u.test(ch)) {
+      out += ch.toUpperCase();
+      wantCapital = false;
+      afterMark = false;
+      continue;
+    }
+    if (ch === "\n") {
+      wantCapital = true;
+    } else if (/\s/u.test(ch)) {
+      if (afterMark) wantCapital = true;
+    } else {
+      wantCapital = false;
+      afterMark = ch === "." || ch === "!" || ch === "?";
+      out += ch;
+      continue;
+    }
+    afterMark = false;
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * Cleans one dictated chunk by rules: unambiguous spoken punctuation, fillers dropped, spaces
+ * before marks and doubled spaces removed, sentence capitals. Every other word and character
+ * stays as spoken: "period" and "comma" may be ordinary words, and "3.5" or "e.g." keep their
+ * marks as they stand.
+ */
+export function cleanDictatedText(raw: string, startsSentence: boolean): string {
+  let text = raw;
+  for (const [pattern, mark] of SPOKEN_COMMANDS) text = text.replace(pattern, mark);
+  text = text.replace(FILLER, "");
+  text = text
+    .replace(/[ \t]+([.,!?;:])/g, "$1")
+    .replace(/[ \t]{2,}/g, " ")
+    .replace(/[ \t]*\n[ \t]*/g, "\n")
+    .replace(/^[ \t]+|[ \t]+$/g, "");
+  // A filler at the very start may leave the chunk opening on the comma it was spoken with.
+  text = text.replace(/^[,;:][ \t]*/, "");
+  if (text === "") return text;
+  if (startsSentence && /\p{Ll}/u.test(text[0] ?? "")) text = text[0]?.toUpperCase() + text.slice(1);
+  return capitaliseAfterSentenceEnds(text);
+}
+
+export function endsSentence(text: string): boolean {
+  const trimmed = text.replace(/^[ \t]+|[ \t]+$/g, "");
+  if (trimmed === "") return true;
+  return /[.!?\n]$/.test(trimmed);
+}
+
+// ---- the AI clean-up flag and polish ----
+
+/** "Clean up with AI" for the signed-in user; on when unknown, off when signed out. */
+export async function fetchAiCleanupEnabled(): Promise<boolean> {
+  const auth = state.cloud.museAuth();
+  if (!auth.url || !auth.accessToken) return false;
+  const cached = state.cachedCleanup;
+  if (cached && state.now() - cached.at < CLEANUP_FLAG_TTL_MS) return cached.value;
+  const fallback = cached ? cached.value : true;
+  try {
+    const res = await state.fetch(
+      `${auth.url.replace(/\/+$/, "")}/rest/v1/user_preferences?select=dictation_ai_cleanup`,
+      {
+        headers: { apikey: auth.anonKey, authorization: `Bearer ${auth.accessToken}` },
+        signal: AbortSignal.timeout(FLAG_TIMEOUT_MS),
+      },
+    );
+    if (!res.ok) {
+      await res.arrayBuffer().catch(() => undefined);
+      return fallback;
+    }
+    const rows = (await res.json()) as unknown;
+    const first = Array.isArray(rows) ? (rows[0] as { dictation_ai_cleanup?: unknown } | undefined) : undefined;
+    const value = typeof first?.dictation_ai_cleanup === "boolean" ? first.dictation_ai_cleanup : true;
+    state.cachedCleanup = { value, at: state.now() };
+    return value;
+  } catch (err) {
+    state.logger.warn(TAG, "cleanup flag read failed — using cache/default", { message: errorText(err) });
+    return fallback;
+  }
+}
+
+const REPORTER_PHRASES = [
+  "the speaker",
+  "the author",
+  "the speaker's",
+  "they state that",
+  "they note that",
+  "they mention that",
+  "they explain that",
+  "they question whether",
+  "they agree and",
+  "the user states",
+];
+
+export function contentTokens(text: string): string[] {
+  return text
+    .toLowerCase()
+    .split(/[^a-z0-9']+/)
+    .filter((piece) => piece.length > 2);
+}
+
+/** True when a polish kept the speaker's words instead of reporting or summarising them. */
+export function isFaithfulCleanup(input: string, output: string): boolean {
+  const lowerIn = input.toLowerCase();
+  const lowerOut = output.toLowerCase();
+  if (REPORTER_PHRASES.some((phrase) => lowerOut.includes(phrase) && !lowerIn.includes(phrase))) return false;
+  const outWords = contentTokens(output);
+  if (outWords.length === 0) return false;
+  const ratio = output.length / Math.max(1, input.length);
+  if (ratio < 0.3 || ratio > 2.5) return false;
+  const inWords = new Set(contentTokens(input));
+  const kept = outWords.filter((word) => inWords.has(word)).length;
+  return kept / outWords.length >= 0.5;
+}
+
+/** The backend's polish of a whole utterance, or the input trimmed whenever it cannot be trusted. */
+export async function cloudDictationCleanup(text: string): Promise<string> {
+  const trimmed = text.trim();
+  if (!trimmed) return trimmed;
+  const auth = state.cloud.museAuth();
+  if (!auth.url || !auth.accessToken) return trimmed;
+  try {
+    const res = await state.fetch(`${auth.url.replace(/\/+$/, "")}/functions/v1/dictate-cleanup`, {
+      method: "POST",
+      headers: {
+        apikey: auth.anonKey,
+        authorization: `Bearer ${auth.accessToken}`,
+        "content-type": "application/json",
+      },
+      body: JSON.stringify({ text: trimmed }),
+      signal: AbortSignal.timeout(POLISH_TIMEOUT_MS),
+    });
+    if (!res.ok) {
+      await res.arrayBuffer().catch(() => undefined);
+      state.logger.warn(TAG, "cloud cleanup failed → raw", { status: res.status });
+      return trimmed;
+    }
+    const body = (await res.json()) as { cleaned?: unknown };
+    const cleaned = typeof body?.cleaned === "string" ? body.cleaned.trim() : "";
+    if (cleaned && isFaithfulCleanup(trimmed, cleaned)) return cleaned;
+    state.logger.warn(TAG, "cloud cleanup derailed → raw", { outChars: cleaned.length });
+    return trimmed;
+  } catch (err) {
+    state.logger.warn(TAG, "cloud cleanup error → raw", { message: errorText(err) });
+    return trimmed;
+  }
+}

@@ -1,0 +1,43 @@
+// Stand-in for the macOS dictation companion `quorvane-dictate`. It appends one JSON line
+// per launch to QV_SIM_DICTATE_RECORD: {pid, access, refresh, url, anon} where the token
+// fields say only whether each variable was present and what it ended with (never the
+// whole token). Then it plays QV_SIM_DICTATE_SCRIPT, comma-separated steps, one every
+// 50 ms: `mic:true` / `mic:false` print a {"qvm_mic":…} line, `log:<text>` prints a plain
+// line, `badjson` prints a line that starts like JSON and is not, `exit:<code>` ends the
+// process. With no exit step it runs until it is stopped.
+import { appendFileSync } from "node:fs";
+
+const tail = (v: string | undefined) => (v ? `…${v.slice(-4)}` : "");
+const record = process.env.QV_SIM_DICTATE_RECORD;
+if (record) {
+  appendFileSync(
+    record,
+    `${JSON.stringify({
+      pid: process.pid,
+      access: tail(process.env.QV_ACCESS_TOKEN),
+      refresh: tail(process.env.QV_REFRESH_TOKEN),
+      url: process.env.QV_SUPABASE_URL ?? null,
+      anon: process.env.QV_ANON_KEY ?? null,
+    })}\n`,
+  );
+}
+
+const steps = (process.env.QV_SIM_DICTATE_SCRIPT ?? "").split(",").filter(Boolean);
+const keepAlive = setInterval(() => undefined, 60_000);
+process.on("SIGTERM", () => process.exit(0));
+
+let i = 0;
+const next = () => {
+  const step = steps[i++];
+  if (step === undefined) return;
+  const [kind, arg = ""] = step.split(":");
+  if (kind === "mic") process.stdout.write(`${JSON.stringify({ qvm_mic: arg === "true" })}\n`);
+  else if (kind === "log") process.stdout.write(`${arg}\n`);
+  else if (kind === "badjson") process.stdout.write('{"qvm_mic": tru\n');
+  else if (kind === "exit") {
+    clearInterval(keepAlive);
+    process.exit(Number(arg));
+  }
+  setTimeout(next, 50);
+};
+setTimeout(next, 50);

@@ -1,0 +1,199 @@
+// A loopback stand-in for the Google Calendar REST API (the subset the backend's
+// calendar sync uses): list, insert, patch and delete events of a calendar, with
+// bearer tokens mapped to accounts, an etag per event version (a patch with a
+// stale If-Match answers 412), and failures a test can inject. Events live in
+// memory per account and calendar, so edits "made elsewhere" can be simulated.
+
+import { randomUUID } from "node:crypto";
+import http from "node:http";
+
+export interface GoogleDateTime {
+  dateTime?: string;
+  date?: string;
+  timeZone?: string;
+}
+
+export interface GoogleEvent {
+  id: string;
+  etag: string;
+  status: string;
+  summary?: string;
+  description?: string;
+  location?: string;
+  start: GoogleDateTime;
+  end: GoogleDateTime;
+  attendees?: Array<{ email: string; responseStatus?: string }>;
+  hangoutLink?: string;
+  updated: string;
+}
+
+export interface GoogleCalendarStandIn {
+  url: string;
+  /** Lets `token` act for `account` (one account may hold several tokens). */
+  grant(token: string, account: string): void;
+  /** The account's events of a calendar (cancelled ones included). */
+  events(account: string, calendarId?: string): GoogleEvent[];
+  /** Adds or changes an event as if done in Google's own app; bumps its etag. */
+  editElsewhere(account: string, event: Partial<GoogleEvent> & { id?: string }, calendarId?: string): GoogleEvent;
+  /** The next `count` API requests answer `status` (default 503) instead. */
+  failNext(count: number, status?: number): void;
+  /** Requests seen, as "METHOD path". */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+const FIELDS = ["summary", "description", "location", "start", "end", "attendees", "status"] as const;
+
+export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandIn> {
+  const tokens = new Map<string, string>();
+  const calendars = new Map<string, Map<string, GoogleEvent>>();
+  const requests: string[] = [];
+  let failures = 0;
+  let failureStatus = 503;
+  let version = 0;
+
+  const calendar = (account: string, calendarId: string) => {
+    const key = `${account}\n${calendarId}`;
+    let events = calendars.get(key);
+    if (!events) {
+      events = new Map();
+      calendars.set(key, events);
+    }
+    return events;
+  };
+  const nextEtag = () => `"${Date.now()}-${++version}"`;
+  const meetLink = () => `https://meet.google.com/${randomUUID().replace(/-/g, "").slice(0, 10)}`;
+
+  const apply = (target: GoogleEvent, patch: Record<string, unknown>) => {
+    for (const field of FIELDS) {
+      if (patch[field] !== undefined) (target as unknown as Record<string, unknown>)[field] = patch[field];
+    }
+    target.etag = nextEtag();
+    target.updated = new Date().toISOString();
+  };
+
+  const send = (res: http.ServerResponse, status: number, body?: unknown) => {
+    res.writeHead(status, { "Content-Type": "application/json" });
+    res.end(body === undefined ? "" : JSON.stringify(body));
+  };
+  const googleError = (res: http.ServerResponse, status: number, message: string) =>
+    send(res, status, { error: { code: status, message } });
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? "/", "http://localhost");
+      requests.push(`${req.method} ${url.pathname}`);
+      if (failures > 0) {
+        failures--;
+        return googleError(res, failureStatus, "Backend Error");
+      }
+      const auth = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? "");
+      const account = auth ? tokens.get(auth[1].trim()) : undefined;
+      if (!account) return googleError(res, 401, "Request had invalid authentication credentials.");
+      const match = /^\/calendar\/v3\/calendars\/([^/]+)\/events(?:\/([^/]+))?$/.exec(url.pathname);
+      if (!match) return googleError(res, 404, "Not Found");
+      const events = calendar(account, decodeURIComponent(match[1]));
+      const eventId = match[2] ? decodeURIComponent(match[2]) : null;
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      const text = Buffer.concat(chunks).toString("utf8");
+      let body: Record<string, unknown> = {};
+      if (text) {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          return googleError(res, 400, "Parse Error");
+        }
+      }
+      if (!eventId && req.method === "GET") {
+        const min = url.searchParams.get("timeMin");
+        const max = url.searchParams.get("timeMax");
+        const startOf = (e: GoogleEvent) => Date.parse(e.start.dateTime ?? `${e.start.date}T00:00:00Z`);
+        const items = [...events.values()]
+          .filter((e) => url.searchParams.get("showDeleted") === "true" || e.status !== "cancelled")
+          .filter((e) => !min || startOf(e) >= Date.parse(min))
+          .filter((e) => !max || startOf(e) < Date.parse(max))
+          .sort((a, b) => startOf(a) - startOf(b));
+        return send(res, 200, { kind: "calendar#events", items });
+      }
+      if (!eventId && req.method === "POST") {
+        if (!body.start || !body.end) return googleError(res, 400, "Missing time");
+        const event: GoogleEvent = {
+          id: randomUUID().replace(/-/g, ""),
+          etag: "",
+          status: "confirmed",
+          start: {},
+          end: {},
+          updated: "",
+        };
+        apply(event, body);
+        if (!body.status) event.status = "confirmed";
+        const conference = body.conferenceData as { createRequest?: unknown } | undefined;
+        if (conference?.createRequest && url.searchParams.get("conferenceDataVersion") === "1") {
+          event.hangoutLink = meetLink();
+        }
+        events.set(event.id, event);
+        return send(res, 200, event);
+      }
+      const existing = eventId ? events.get(eventId) : undefined;
+      if (!existing) return googleError(res, 404, "Not Found");
+      const ifMatch = req.headers["if-match"];
+      if (req.method === "GET") return send(res, 200, existing);
+      if (req.method === "PATCH") {
+        if (typeof ifMatch === "string" && ifMatch !== existing.etag) {
+          return googleError(res, 412, "Precondition Failed");
+        }
+        apply(existing, body);
+        return send(res, 200, existing);
+      }
+      if (req.method === "DELETE") {
+        if (existing.status === "cancelled") return googleError(res, 410, "Resource has been deleted");
+        existing.status = "cancelled";
+        existing.etag = nextEtag();
+        return send(res, 204);
+      }
+      return googleError(res, 405, "Method Not Allowed");
+    } catch (err) {
+      googleError(res, 500, (err as Error).message);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    grant(token, account) {
+      tokens.set(token, account);
+    },
+    events(account, calendarId = "primary") {
+      return [...calendar(account, calendarId).values()];
+    },
+    editElsewhere(account, patch, calendarId = "primary") {
+      const events = calendar(account, calendarId);
+      let event = patch.id ? events.get(patch.id) : undefined;
+      if (!event) {
+        event = {
+          id: patch.id ?? randomUUID().replace(/-/g, ""),
+          etag: "",
+          status: "confirmed",
+          start: {},
+          end: {},
+          updated: "",
+        };
+        events.set(event.id, event);
+      }
+      apply(event, patch as Record<string, unknown>);
+      if (patch.hangoutLink) event.hangoutLink = patch.hangoutLink;
+      return event;
+    },
+    failNext(count, status = 503) {
+      failures = count;
+      failureStatus = status;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,83 @@
+// The create-event dialog's own rules with its store call stood in by a spy: a
+// blank title is refused with its message; the schedule tab sends the typed
+// event and stays open with it when the create fails; an out-of-office period
+// that ends before it starts is refused before anything is sent.
+
+import type { User } from "@supabase/supabase-js";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { describe, expect, test, vi } from "vitest";
+import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
+import { CreateEventDialog } from "./CreateEventDialog";
+import type { CalendarEventInput } from "./data/calendarEvents";
+
+function open(onSubmit: (input: CalendarEventInput) => Promise<unknown>, onClose = vi.fn()) {
+  const value = { user: { id: "u1" } as User, activeWorkspace: null } as unknown as AuthContextValue;
+  render(
+    <AuthContext.Provider value={value}>
+      <CreateEventDialog
+        open
+        onClose={onClose}
+        onSubmit={onSubmit}
+        isSyncing={false}
+        initialDate={new Date(2027, 4, 3, 10, 0)}
+      />
+    </AuthContext.Provider>,
+  );
+  return onClose;
+}
+
+describe("create-event dialog", () => {
+  test("opened at 10:00 it offers 10:30 to 11:00; a blank title is refused", async () => {
+    const onSubmit = vi.fn();
+    open(onSubmit);
+    expect((screen.getByLabelText("Start time") as HTMLSelectElement).value).toBe("10:30 AM");
+    expect((screen.getByLabelText("End time") as HTMLSelectElement).value).toBe("11:00 AM");
+    const title = screen.getByPlaceholderText("e.g. Team sync, Client review, Design sprint…");
+    fireEvent.change(title, { target: { value: "  " } });
+    expect(screen.getByText("Please add a title for your event")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Confirm" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+
+  test("sends the typed event with a still-typed guest; a failed create keeps the dialog and its fields", async () => {
+    const onSubmit = vi.fn(async (_input: CalendarEventInput) => null);
+    const onClose = open(onSubmit);
+    fireEvent.change(screen.getByPlaceholderText("e.g. Team sync, Client review, Design sprint…"), {
+      target: { value: " Planning " },
+    });
+    fireEvent.change(screen.getByPlaceholderText("Type a guest email"), { target: { value: "kim@example.test" } });
+    fireEvent.click(screen.getByLabelText("Google Meet"));
+    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    await waitFor(() => expect(onSubmit).toHaveBeenCalledTimes(1));
+    expect(onSubmit.mock.calls[0][0]).toMatchObject({
+      title: "Planning",
+      start_time: new Date(2027, 4, 3, 10, 30).toISOString(),
+      end_time: new Date(2027, 4, 3, 11, 0).toISOString(),
+      attendees: ["kim@example.test"],
+      create_meet_link: true,
+    });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(
+      (screen.getByPlaceholderText("e.g. Team sync, Client review, Design sprint…") as HTMLInputElement).value,
+    ).toBe(" Planning ");
+  });
+
+  test("a created event closes the dialog", async () => {
+    const onClose = open(async () => ({ id: "e1" }));
+    fireEvent.change(screen.getByPlaceholderText("e.g. Team sync, Client review, Design sprint…"), {
+      target: { value: "Planning" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+  });
+
+  test("out of office that ends before it starts is refused and nothing is sent", async () => {
+    const onSubmit = vi.fn();
+    open(onSubmit);
+    fireEvent.click(screen.getByText("Out of Office"));
+    fireEvent.change(screen.getByLabelText("End date"), { target: { value: "2020-01-01" } });
+    fireEvent.click(screen.getByRole("button", { name: "Mark as Out of Office" }));
+    await screen.findByText("The end must be after the start.");
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,624 @@
+// The one dialog that adds to the calendar: Schedule (an event with guests and a
+// video link), Instant Meeting (a Google Meet starting now), Out of Office (a
+// blocked period that can decline new bookings) and Transcribe now (desktop app).
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { addDays, addMinutes, format } from "date-fns";
+import { useEffect, useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { isDesktop } from "@/desktop/detect";
+import { supabase } from "@/integrations/supabase/client";
+import {
+  Button,
+  Dialog,
+  DialogContent,
+  DialogTitle,
+  Icon,
+  Input,
+  Switch,
+  TabStrip,
+  Textarea,
+  titledToast,
+} from "@/kit";
+import { useCapture } from "@/meetings/useCapture";
+import { useNotes } from "@/notes/useNotes";
+import {
+  type CalendarEventInput,
+  type CalendarEventRow,
+  createdEventId,
+  createdEventLink,
+  setEventMeetLink,
+} from "./data/calendarEvents";
+import { canAddGuest, conflictingEvents, conflictLabel, guestsToSend, scheduledTimes } from "./eventRules";
+import {
+  addThirtyMinutes,
+  combineDateAndTimeLabel,
+  eventTimeZones,
+  halfHourTimeOptions,
+  nextHalfHourLabel,
+  runtimeTimeZone,
+} from "./timeLabels";
+
+export interface CreateEventDialogProps {
+  open: boolean;
+  onClose: () => void;
+  onSubmit: (input: CalendarEventInput) => Promise<unknown>;
+  initialDate?: Date;
+  isSyncing: boolean;
+  events?: CalendarEventRow[];
+}
+
+type TabKey = "schedule" | "instant" | "ooo" | "transcribe";
+type Video = "none" | "meet" | "zoom";
+
+const TABS = [
+  { key: "schedule", label: "Schedule", icon: "calendar_today" },
+  { key: "instant", label: "Instant Meeting", icon: "radio" },
+  { key: "ooo", label: "Out of Office", icon: "event_busy" },
+  { key: "transcribe", label: "Transcribe now", icon: "radio_button_checked" },
+];
+
+const db: SupabaseClient = supabase;
+
+const DEFAULT_AUTO_REPLY = "I'm currently out of office and will respond when I return.";
+
+const dayValue = (d: Date) => format(d, "yyyy-MM-dd");
+const dayFromValue = (value: string, fallback: Date) => {
+  const [y, m, d] = value.split("-").map(Number);
+  return y && m && d ? new Date(y, m - 1, d) : fallback;
+};
+
+function TimeSelect({ label, value, onChange }: { label: string; value: string; onChange: (v: string) => void }) {
+  return (
+    <select
+      aria-label={label}
+      className="h-9 rounded-md border border-border bg-background px-2 text-sm"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    >
+      {halfHourTimeOptions.map((o) => (
+        <option key={o} value={o}>
+          {o}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/** The small chip that says how many existing events overlap the chosen time. */
+export function CalendarConflictWarning({
+  events,
+  startTime,
+  endTime,
+}: {
+  events: CalendarEventRow[];
+  startTime: string | null;
+  endTime: string | null;
+}) {
+  const conflicts = conflictingEvents(events, startTime, endTime);
+  if (!conflicts.length) return null;
+  const lines = conflicts
+    .slice(0, 5)
+    .map((c) => `${c.title} · ${format(new Date(c.start_time), "h:mm a")} – ${format(new Date(c.end_time), "h:mm a")}`)
+    .join("\n");
+  return (
+    <span
+      className="inline-flex items-center gap-1 rounded-full bg-destructive/15 px-2 py-0.5 text-destructive text-xs"
+      title={lines}
+    >
+      <Icon name="warning" size={14} />
+      {conflictLabel(conflicts.length)}
+    </span>
+  );
+}
+
+export function CreateEventDialog({
+  open,
+  onClose,
+  onSubmit,
+  initialDate,
+  isSyncing,
+  events = [],
+}: CreateEventDialogProps) {
+  const { user, activeWorkspace } = useAuth();
+  const workspaceId = activeWorkspace?.id ?? "";
+  const [tab, setTab] = useState<TabKey>("schedule");
+  const [title, setTitle] = useState("");
+  const [touched, setTouched] = useState(false);
+  const [description, setDescription] = useState("");
+  const [day, setDay] = useState(() => new Date());
+  const [startLabel, setStartLabel] = useState("10:00 AM");
+  const [endLabel, setEndLabel] = useState("10:30 AM");
+  const [timezone, setTimezone] = useState(() => runtimeTimeZone());
+  const [guests, setGuests] = useState<string[]>([]);
+  const [guestText, setGuestText] = useState("");
+  const [video, setVideo] = useState<Video>("none");
+  const [zoomActive, setZoomActive] = useState(false);
+  const [instantLink, setInstantLink] = useState<string | null>(null);
+  const [oooStartDay, setOooStartDay] = useState(() => new Date());
+  const [oooEndDay, setOooEndDay] = useState(() => addDays(new Date(), 1));
+  const [oooStart, setOooStart] = useState("10:00 AM");
+  const [oooEnd, setOooEnd] = useState("10:30 AM");
+  const [oooNote, setOooNote] = useState("");
+  const [autoDecline, setAutoDecline] = useState(true);
+  const [autoReply, setAutoReply] = useState(DEFAULT_AUTO_REPLY);
+  const [oooError, setOooError] = useState<string | null>(null);
+  const [oooSaving, setOooSaving] = useState(false);
+  const titleRef = useRef<HTMLInputElement>(null);
+
+  // Each opening starts from a fresh form at the initial date.
+  useEffect(() => {
+    if (!open) return;
+    const at = initialDate ?? new Date();
+    const start = nextHalfHourLabel(at);
+    setTab("schedule");
+    setTitle("");
+    setTouched(false);
+    setDescription("");
+    setDay(at);
+    setStartLabel(start);
+    setEndLabel(addThirtyMinutes(start));
+    setGuests([]);
+    setGuestText("");
+    let provider: string | null = null;
+    try {
+      provider = localStorage.getItem(`default_meeting_provider_${workspaceId}`);
+    } catch {
+      provider = null;
+    }
+    setVideo(provider === "zoom" ? "zoom" : "none");
+    setInstantLink(null);
+    setOooStartDay(new Date());
+    setOooEndDay(new Date(Date.now() + 24 * 3600_000));
+    setOooError(null);
+    const focus = setTimeout(() => titleRef.current?.focus(), 100);
+    return () => clearTimeout(focus);
+  }, [open, initialDate, workspaceId]);
+
+  useEffect(() => {
+    if (!open || !workspaceId) return;
+    let live = true;
+    supabase
+      .from("workspace_integrations")
+      .select("id")
+      .eq("workspace_id", workspaceId)
+      .eq("provider", "zoom")
+      .eq("status", "active")
+      .limit(1)
+      .then(({ data }) => live && setZoomActive((data ?? []).length > 0));
+    return () => {
+      live = false;
+    };
+  }, [open, workspaceId]);
+
+  const blankTitle = !title.trim();
+  const times = scheduledTimes(day, startLabel, endLabel);
+
+  const addGuest = () => {
+    if (!canAddGuest(guests, guestText)) return;
+    setGuests([...guests, guestText.trim()]);
+    setGuestText("");
+  };
+
+  const submitScheduledEvent = async () => {
+    setTouched(true);
+    if (blankTitle) {
+      titleRef.current?.focus();
+      return;
+    }
+    const attendees = guestsToSend(guests, guestText);
+    const input: CalendarEventInput = {
+      title: title.trim(),
+      start_time: times.start,
+      end_time: times.end,
+      timezone,
+      ...(description.trim() ? { description: description.trim() } : {}),
+      ...(attendees.length ? { attendees } : {}),
+      ...(video === "meet" ? { create_meet_link: true } : {}),
+    };
+    const reply = await onSubmit(input);
+    if (!reply) return; // The store said why; the typed event stays for another try.
+    const eventId = createdEventId(reply);
+    if (video === "zoom" && eventId) {
+      try {
+        const { data, error } = await supabase.functions.invoke("zoom-create-meeting", {
+          body: {
+            workspace_id: workspaceId,
+            topic: input.title,
+            start_time: input.start_time,
+            duration: 30,
+            agenda: input.description ?? "",
+          },
+        });
+        if (error) throw error;
+        const joinUrl = (data as { join_url?: unknown } | null)?.join_url;
+        if (typeof joinUrl !== "string" || !joinUrl) throw new Error("no join link");
+        await setEventMeetLink(supabase, eventId, joinUrl);
+        titledToast({ title: "Zoom meeting created", description: "Zoom link has been added to the event." });
+      } catch (err) {
+        console.error("Zoom meeting creation failed:", err);
+        titledToast({
+          title: "Zoom link failed",
+          description: "Event created but Zoom link could not be added.",
+          variant: "destructive",
+        });
+      }
+    }
+    onClose();
+  };
+
+  const createInstant = async () => {
+    const now = new Date();
+    const reply = await onSubmit({
+      title: "Instant Meeting",
+      start_time: now.toISOString(),
+      end_time: addMinutes(now, 30).toISOString(),
+      create_meet_link: true,
+    });
+    if (!reply) return;
+    const link = createdEventLink(reply);
+    if (link) {
+      setInstantLink(link);
+      return;
+    }
+    titledToast({ title: "Meeting created", description: "Check your calendar for the meeting link." });
+    onClose();
+  };
+
+  const submitOutOfOffice = async () => {
+    const start = combineDateAndTimeLabel(oooStartDay, oooStart);
+    const end = combineDateAndTimeLabel(oooEndDay, oooEnd);
+    if (Date.parse(end) <= Date.parse(start)) {
+      setOooError("The end must be after the start.");
+      return;
+    }
+    setOooError(null);
+    setOooSaving(true);
+    try {
+      const reply = await onSubmit({
+        title: "Out of Office",
+        start_time: start,
+        end_time: end,
+        ...(oooNote.trim() ? { description: oooNote.trim() } : {}),
+      });
+      if (!user || !workspaceId) return;
+      const message = autoReply.trim();
+      const { error } = await db.from("user_ooo_periods").insert({
+        user_id: user.id,
+        workspace_id: workspaceId,
+        start_time: start,
+        end_time: end,
+        auto_decline: autoDecline,
+        auto_reply_message: autoDecline && message ? message : null,
+        calendar_event_id: createdEventId(reply),
+      });
+      if (error) {
+        titledToast({
+          title: "Could not set Out of Office",
+          description: error.message,
+          variant: "destructive",
+        });
+        return;
+      }
+      titledToast({
+        title: "Out of Office set",
+        description: `${autoDecline ? "New bookings will be auto-declined. " : ""}Your availability is blocked.`,
+      });
+      onClose();
+    } finally {
+      setOooSaving(false);
+    }
+  };
+
+  const busy = isSyncing;
+  return (
+    <Dialog open={open} onOpenChange={(next) => !next && onClose()}>
+      <DialogContent className="max-w-lg">
+        <DialogTitle className="sr-only">Create event</DialogTitle>
+        <TabStrip tabs={TABS} active={tab} onChange={(k) => setTab(k as TabKey)} accent="app-calendar" />
+
+        {tab === "schedule" ? (
+          <div className="grid gap-3">
+            <label className="grid gap-1 text-sm">
+              Title
+              <Input
+                ref={titleRef}
+                value={title}
+                placeholder="e.g. Team sync, Client review, Design sprint…"
+                className={touched && blankTitle ? "ring-2 ring-destructive" : undefined}
+                onChange={(e) => {
+                  setTitle(e.target.value);
+                  setTouched(true);
+                }}
+              />
+              {touched && blankTitle ? (
+                <span className="text-destructive text-xs">Please add a title for your event</span>
+              ) : null}
+            </label>
+            <div className="grid gap-1 text-sm">
+              Date & time
+              <div className="flex flex-wrap items-center gap-2">
+                <input
+                  type="date"
+                  aria-label="Date"
+                  className="h-9 rounded-md border border-border bg-background px-2 text-sm"
+                  value={dayValue(day)}
+                  onChange={(e) => setDay(dayFromValue(e.target.value, day))}
+                />
+                <TimeSelect
+                  label="Start time"
+                  value={startLabel}
+                  onChange={(v) => {
+                    setStartLabel(v);
+                    setEndLabel(addThirtyMinutes(v));
+                  }}
+                />
+                <TimeSelect label="End time" value={endLabel} onChange={setEndLabel} />
+                <select
+                  aria-label="Time zone"
+                  className="h-9 rounded-md border border-border bg-background px-2 text-sm"
+                  value={timezone}
+                  onChange={(e) => setTimezone(e.target.value)}
+                >
+                  {[...new Set([timezone, ...eventTimeZones])].map((z) => (
+                    <option key={z} value={z}>
+                      {z}
+                    </option>
+                  ))}
+                </select>
+                <CalendarConflictWarning events={events} startTime={times.start} endTime={times.end} />
+              </div>
+            </div>
+            <div className="grid gap-1 text-sm">
+              Guests
+              <div className="flex gap-2">
+                <Input
+                  value={guestText}
+                  placeholder="Type a guest email"
+                  onChange={(e) => setGuestText(e.target.value)}
+                  onKeyDown={(e) => {
+                    if (e.key === "Enter") {
+                      e.preventDefault();
+                      addGuest();
+                    }
+                  }}
+                />
+                <Button type="button" variant="outline" disabled={!guestText.trim()} onClick={addGuest}>
+                  Add
+                </Button>
+              </div>
+              <div className="flex flex-wrap gap-1">
+                {guests.map((g) => (
+                  <span key={g} className="inline-flex items-center gap-1 rounded-full bg-muted px-2 py-0.5 text-xs">
+                    {g}
+                    <button
+                      type="button"
+                      aria-label={`Remove ${g}`}
+                      onClick={() => setGuests(guests.filter((x) => x !== g))}
+                    >
+                      <Icon name="close" size={12} />
+                    </button>
+                  </span>
+                ))}
+              </div>
+            </div>
+            <fieldset className="grid gap-1 text-sm">
+              <legend>Video conferencing</legend>
+              <div className="flex gap-3">
+                {(
+                  [["none", "None"], ["meet", "Google Meet"], ...(zoomActive ? [["zoom", "Zoom"]] : [])] as Array<
+                    [Video, string]
+                  >
+                ).map(([key, label]) => (
+                  <label key={key} className="flex items-center gap-1">
+                    <input type="radio" name="video" checked={video === key} onChange={() => setVideo(key)} />
+                    {label}
+                  </label>
+                ))}
+              </div>
+            </fieldset>
+            <label className="grid gap-1 text-sm">
+              Description
+              <Textarea
+                rows={3}
+                value={description}
+                placeholder="Add notes, agenda, or details (optional)"
+                onChange={(e) => setDescription(e.target.value)}
+              />
+            </label>
+            <div className="flex justify-end gap-2">
+              <Button type="button" variant="ghost" onClick={onClose}>
+                Cancel
+              </Button>
+              <Button type="button" disabled={blankTitle || busy} onClick={() => void submitScheduledEvent()}>
+                {busy ? "Creating..." : "Confirm"}
+              </Button>
+            </div>
+          </div>
+        ) : null}
+
+        {tab === "instant" ? (
+          <div className="grid gap-3">
+            <label className="grid gap-1 text-sm">
+              Meeting Link
+              <div className="flex gap-2">
+                <Input readOnly value={instantLink ?? ""} placeholder="Click 'Create Meeting' to generate a link" />
+                {instantLink ? (
+                  <Button
+                    type="button"
+                    variant="outline"
+                    onClick={() => {
+                      void navigator.clipboard?.writeText(instantLink);
+                      titledToast({ title: "Copied to clipboard" });
+                    }}
+                  >
+                    Copy
+                  </Button>
+                ) : null}
+              </div>
+            </label>
+            <div className="flex justify-end gap-2">
+              <Button type="button" variant="ghost" onClick={onClose}>
+                Cancel
+              </Button>
+              {instantLink ? (
+                <Button type="button" onClick={() => window.open(instantLink, "_blank", "noopener")}>
+                  Join Meeting
+                </Button>
+              ) : (
+                <Button type="button" disabled={busy} onClick={() => void createInstant()}>
+                  {busy ? "Creating..." : "Create Meeting"}
+                </Button>
+              )}
+            </div>
+          </div>
+        ) : null}
+
+        {tab === "ooo" ? (
+          <div className="grid gap-3 text-sm">
+            {(
+              [
+                ["Start Date & Time", oooStartDay, setOooStartDay, oooStart, setOooStart, "Start"],
+                ["End Date & Time", oooEndDay, setOooEndDay, oooEnd, setOooEnd, "End"],
+              ] as const
+            ).map(([label, d, setD, t, setT, short]) => (
+              <div key={label} className="grid gap-1">
+                {label}
+                <div className="flex gap-2">
+                  <input
+                    type="date"
+                    aria-label={`${short} date`}
+                    className="h-9 rounded-md border border-border bg-background px-2 text-sm"
+                    value={dayValue(d)}
+                    onChange={(e) => setD(dayFromValue(e.target.value, d))}
+                  />
+                  <TimeSelect label={`${short} time`} value={t} onChange={setT} />
+                </div>
+              </div>
+            ))}
+            <label className="grid gap-1">
+              Note
+              <Textarea
+                rows={2}
+                value={oooNote}
+                placeholder="Internal note (optional)"
+                onChange={(e) => setOooNote(e.target.value)}
+              />
+            </label>
+            <label className="flex items-center gap-2">
+              <Switch checked={autoDecline} onCheckedChange={setAutoDecline} />
+              Auto-decline new bookings
+            </label>
+            {autoDecline ? (
+              <label className="grid gap-1">
+                Auto-reply message
+                <Textarea
+                  rows={2}
+                  value={autoReply}
+                  placeholder="I'm currently out of office..."
+                  onChange={(e) => setAutoReply(e.target.value)}
+                />
+              </label>
+            ) : null}
+            {oooError ? <span className="text-destructive text-xs">{oooError}</span> : null}
+            <div className="flex justify-end gap-2">
+              <Button type="button" variant="ghost" onClick={onClose}>
+                Cancel
+              </Button>
+              <Button type="button" disabled={busy || oooSaving} onClick={() => void submitOutOfOffice()}>
+                {busy || oooSaving ? "Creating..." : "Mark as Out of Office"}
+              </Button>
+            </div>
+          </div>
+        ) : null}
+
+        {tab === "transcribe" ? <TranscribeNowTab onClose={onClose} /> : null}
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+function TranscribeNowTab({ onClose }: { onClose: () => void }) {
+  const [title, setTitle] = useState("");
+  return (
+    <div className="grid gap-3 text-sm">
+      <label className="grid gap-1">
+        Title
+        <Input
+          value={title}
+          disabled={!isDesktop}
+          placeholder="e.g. Client call, Standup, Interview…"
+          onChange={(e) => setTitle(e.target.value)}
+        />
+      </label>
+      {isDesktop ? (
+        <DesktopTranscribe title={title} onClose={onClose} />
+      ) : (
+        <>
+          <p className="text-muted-foreground">
+            Transcription runs in the Quorvane desktop app. Open it there to capture the call on your system.
+          </p>
+          <div className="flex justify-end gap-2">
+            <Button type="button" variant="ghost" onClick={onClose}>
+              Cancel
+            </Button>
+            <Button type="button" disabled>
+              <Icon name="radio_button_checked" size={16} className="text-destructive" />
+              Transcribe now
+            </Button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+function DesktopTranscribe({ title, onClose }: { title: string; onClose: () => void }) {
+  const { user } = useAuth();
+  const capture = useCapture();
+  const { createMeetingNote } = useNotes();
+  const [starting, setStarting] = useState(false);
+  const running = capture.state !== "idle";
+  const startTranscribeNow = async () => {
+    if (!user) return;
+    setStarting(true);
+    try {
+      const note = await createMeetingNote(title.trim() || undefined);
+      if (!note) {
+        titledToast({
+          title: "Could not start transcription",
+          description: "Failed to create the meeting note.",
+          variant: "destructive",
+        });
+        return;
+      }
+      const answer = await capture.start(String(note.booking_id), user.id);
+      if (answer.ok) {
+        titledToast({
+          title: "Transcribing now",
+          description: "Quorvane is capturing the current call. Find it under Notes.",
+        });
+        onClose();
+      }
+    } finally {
+      setStarting(false);
+    }
+  };
+  return (
+    <>
+      <p className="text-muted-foreground">
+        Start transcribing the call happening on your system right now, no meeting or link needed. Find it afterwards
+        under Notes.
+      </p>
+      <div className="flex justify-end gap-2">
+        <Button type="button" variant="ghost" onClick={onClose}>
+          Cancel
+        </Button>
+        <Button type="button" disabled={starting || running} onClick={() => void startTranscribeNow()}>
+          <Icon name="radio_button_checked" size={16} className="text-destructive" />
+          {running ? "Already transcribing" : starting ? "Starting…" : "Transcribe now"}
+        </Button>
+      </div>
+    </>
+  );
+}

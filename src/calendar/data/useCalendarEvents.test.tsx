@@ -1,0 +1,279 @@
+// @vitest-environment node
+// The calendar store against the local backend, the real sync function and the
+// Google Calendar stand-in: pull, create, move and delete; a sync failure; a
+// request that gets no answer (not a disconnection); saving locally without a
+// calendar; and two overlapping fetches where the newer one must stand.
+
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
+import { dismissTitledToast, useToast } from "@/kit";
+import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../../../sim/google-calendar/server";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
+import { createdEventId, createdEventLink } from "./calendarEvents";
+import { useCalendarEvents } from "./useCalendarEvents";
+
+let backend: TestBackend;
+let google: GoogleCalendarStandIn;
+
+beforeAll(async () => {
+  google = await startGoogleCalendarStandIn();
+  process.env.QV_GOOGLE_CALENDAR_URL = google.url;
+  backend = await startTestBackend();
+});
+afterEach(() => {
+  cleanup();
+  dismissTitledToast();
+});
+afterAll(async () => {
+  delete process.env.QV_GOOGLE_CALENDAR_URL;
+  await backend?.close();
+  await google?.close();
+});
+
+interface Setup {
+  user: TestUser;
+  ws: string;
+  account: string;
+}
+
+async function userWithWorkspace(connected: boolean): Promise<Setup> {
+  const user = await backend.createUser();
+  const slug = `cal-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = (
+    await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single()
+  ).data?.id as string;
+  await user.client.from("workspace_members").insert({ workspace_id: ws, user_id: user.id, role: "owner" });
+  const account = `${slug}@example.test`;
+  if (connected) {
+    const token = `ya29.${crypto.randomUUID()}`;
+    google.grant(token, account);
+    await backend
+      .serviceClient()
+      .from("workspace_integrations")
+      .insert({
+        workspace_id: ws,
+        provider: "google_calendar",
+        status: "active",
+        connected_by: user.id,
+        metadata: { access_token: token },
+      });
+  }
+  return { user, ws, account };
+}
+
+async function mount(setup: Setup, client: SupabaseClient = setup.user.client, range?: { start: string; end: string }) {
+  const { data } = await setup.user.client.auth.getSession();
+  const value = {
+    user: { id: setup.user.id } as User,
+    session: data.session,
+    activeWorkspace: { id: setup.ws },
+  } as unknown as AuthContextValue;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+  );
+  return renderHook(
+    ({ r }) => ({ store: useCalendarEvents({ range: r, scope: "test", client }), toasts: useToast().toasts }),
+    { wrapper, initialProps: { r: range } },
+  );
+}
+
+const titles = (toasts: Array<{ title?: unknown; open: boolean }>) =>
+  toasts.filter((t) => t.open).map((t) => String(t.title));
+
+describe("calendar store", () => {
+  test("connected: pulls on mount, then creates, moves and cancels through Google", async () => {
+    const setup = await userWithWorkspace(true);
+    google.editElsewhere(setup.account, {
+      summary: "From Google",
+      start: { dateTime: "2027-05-03T09:00:00Z" },
+      end: { dateTime: "2027-05-03T10:00:00Z" },
+    });
+    const { result } = await mount(setup);
+    await waitFor(() => expect(result.current.store.events.map((e) => e.title)).toEqual(["From Google"]));
+    expect(result.current.store.isCalendarConnected).toBe(true);
+
+    let reply: unknown;
+    await act(async () => {
+      reply = await result.current.store.createEvent({
+        title: "Kickoff",
+        start_time: "2027-05-04T10:15:00Z",
+        end_time: "2027-05-04T11:00:00Z",
+        create_meet_link: true,
+      });
+    });
+    const id = createdEventId(reply) as string;
+    expect(createdEventLink(reply)).toMatch(/^https:\/\/meet\.google\.com\//);
+    expect(titles(result.current.toasts)).toContain("Event created");
+    await waitFor(() => expect(result.current.store.events.map((e) => e.title)).toContain("Kickoff"));
+
+    await act(async () => {
+      await result.current.store.updateEvent(id, {
+        start_time: "2027-05-04T12:15:00Z",
+        end_time: "2027-05-04T13:00:00Z",
+      });
+    });
+    expect(titles(result.current.toasts)).toContain("Event updated");
+    await waitFor(() =>
+      expect(result.current.store.events.find((e) => e.id === id)?.start_time).toBe("2027-05-04T12:15:00+00:00"),
+    );
+    expect(google.events(setup.account).find((e) => e.summary === "Kickoff")?.start.dateTime).toBe(
+      "2027-05-04T12:15:00.000Z",
+    );
+
+    await act(async () => {
+      await result.current.store.deleteEvent(id);
+    });
+    expect(titles(result.current.toasts)).toContain("Event cancelled");
+    await waitFor(() => expect(result.current.store.events.map((e) => e.title)).toEqual(["From Google"]));
+  });
+
+  test("a Google outage shows the sync error and keeps the calendar connected", async () => {
+    const setup = await userWithWorkspace(true);
+    const { result } = await mount(setup);
+    // The automatic pull on mount has settled.
+    await waitFor(() => expect(result.current.store.syncStatus.lastResult).toBe("success"));
+    google.failNext(1);
+    await act(async () => {
+      await result.current.store.pullFromGoogle();
+    });
+    const shown = result.current.toasts.find((t) => t.open && t.title === "Calendar sync error");
+    expect(shown?.description).toBe("Google Calendar is unavailable (HTTP 503)");
+    expect(result.current.store.isCalendarConnected).toBe(true);
+    await waitFor(() => expect(result.current.store.syncStatus.consecutiveFailures).toBeGreaterThan(0));
+  });
+
+  test("a request that gets no answer says so, drops no change, and leaves the calendar connected", async () => {
+    const setup = await userWithWorkspace(true);
+    const { data } = await setup.user.client.auth.getSession();
+    let offline = false;
+    const flaky = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+          if (offline && String(input).includes("/functions/")) return Promise.reject(new TypeError("fetch failed"));
+          return fetch(input, init);
+        },
+      },
+    });
+    await flaky.auth.setSession({
+      access_token: data.session?.access_token as string,
+      refresh_token: data.session?.refresh_token as string,
+    });
+    const { result } = await mount(setup, flaky);
+    await waitFor(() => expect(result.current.store.isCalendarConnected).toBe(true));
+    offline = true;
+    let reply: unknown = "unset";
+    await act(async () => {
+      reply = await result.current.store.createEvent({
+        title: "Offline try",
+        start_time: "2027-06-01T10:00:00Z",
+        end_time: "2027-06-01T11:00:00Z",
+      });
+    });
+    expect(reply).toBeNull();
+    expect(titles(result.current.toasts)).toContain("Could not reach the server");
+    expect(result.current.store.isCalendarConnected).toBe(true);
+    offline = false;
+    await act(async () => {
+      reply = await result.current.store.createEvent({
+        title: "Second try",
+        start_time: "2027-06-01T10:00:00Z",
+        end_time: "2027-06-01T11:00:00Z",
+      });
+    });
+    expect(createdEventId(reply)).toBeTruthy();
+    expect(google.events(setup.account).map((e) => e.summary)).toEqual(["Second try"]);
+  });
+
+  test("without a calendar an event is saved here, pending, and changes say the calendar is not connected", async () => {
+    const setup = await userWithWorkspace(false);
+    const { result } = await mount(setup);
+    await waitFor(() => expect(result.current.store.isCalendarConnected).toBe(false));
+    let reply: unknown;
+    await act(async () => {
+      reply = await result.current.store.createEvent({
+        title: "Local only",
+        start_time: "2027-07-01T10:00:00Z",
+        end_time: "2027-07-01T11:00:00Z",
+        attendees: ["pat@example.test"],
+      });
+    });
+    expect(reply).toMatchObject({
+      source: "app",
+      google_calendar_id: "pending",
+      attendees: [{ email: "pat@example.test" }],
+    });
+    expect(titles(result.current.toasts)).toContain("Event saved");
+    await waitFor(() => expect(result.current.store.events.map((e) => e.title)).toEqual(["Local only"]));
+    await act(async () => {
+      expect(await result.current.store.updateEvent(createdEventId(reply) as string, { title: "x" })).toBeNull();
+    });
+    expect(titles(result.current.toasts)).toContain("Calendar not connected");
+  });
+
+  test("of two overlapping fetches the newer one's list stands, even when the older answers last", async () => {
+    const setup = await userWithWorkspace(false);
+    await setup.user.client.from("calendar_events").insert(
+      ["2027-08-01", "2027-09-01"].map((day) => ({
+        workspace_id: setup.ws,
+        user_id: setup.user.id,
+        title: day,
+        start_time: `${day}T10:00:00Z`,
+        end_time: `${day}T11:00:00Z`,
+      })),
+    );
+    let holdAugust: (() => void) | null = null;
+    const slow = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const answer = await fetch(input, init);
+          if (String(input).includes("calendar_events") && String(input).includes("2027-08")) {
+            await new Promise<void>((resolve) => {
+              holdAugust = resolve;
+            });
+          }
+          return answer;
+        },
+      },
+    });
+    const { data } = await setup.user.client.auth.getSession();
+    await slow.auth.setSession({
+      access_token: data.session?.access_token as string,
+      refresh_token: data.session?.refresh_token as string,
+    });
+    const august = { start: "2027-08-01T00:00:00Z", end: "2027-08-31T23:59:59Z" };
+    const september = { start: "2027-09-01T00:00:00Z", end: "2027-09-30T23:59:59Z" };
+    const { result, rerender } = await mount(setup, slow, august);
+    await waitFor(() => expect(holdAugust).not.toBeNull());
+    rerender({ r: september });
+    await waitFor(() => expect(result.current.store.events.map((e) => e.title)).toEqual(["2027-09-01"]));
+    await act(async () => {
+      holdAugust?.();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await waitFor(() => expect(result.current.store.isLoading).toBe(false));
+    expect(result.current.store.events.map((e) => e.title)).toEqual(["2027-09-01"]);
+  });
+
+  test("a range includes an event that starts exactly at its end", async () => {
+    const setup = await userWithWorkspace(false);
+    await setup.user.client.from("calendar_events").insert({
+      workspace_id: setup.ws,
+      user_id: setup.user.id,
+      title: "Edge",
+      start_time: "2027-10-31T23:00:00Z",
+      end_time: "2027-10-31T23:30:00Z",
+    });
+    const { result } = await mount(setup, undefined, { start: "2027-10-01T00:00:00Z", end: "2027-10-31T23:00:00Z" });
+    await waitFor(() => expect(result.current.store.events.map((e) => e.title)).toEqual(["Edge"]));
+  });
+});

@@ -1,0 +1,346 @@
+// The calendar store: the user's events of the active workspace in a range, live
+// refresh, the Google Calendar connection state, automatic pulls, and create /
+// update / delete through the backend's sync (or a local save while no calendar
+// is connected), each with its message.
+//
+// Only the newest fetch's answer is kept, so an older one finishing late cannot
+// replace a newer list. A request that gets no answer never marks the calendar
+// disconnected: the user is told the server could not be reached instead.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { titledToast } from "@/kit";
+import { acquireRealtimeChannel } from "@/realtime/registry";
+import type { CalendarSyncRequest } from "../../../backend/functions/calendar-sync/types";
+import { calendarAutoPullGap } from "../timeLabels";
+import {
+  type CalendarEventInput,
+  type CalendarEventRow,
+  callCalendarSync,
+  type EventRange,
+  initialSyncStatus,
+  insertLocalEvent,
+  readCalendarConnection,
+  readCalendarEvents,
+  readSyncStatus,
+  type SyncStatus,
+} from "./calendarEvents";
+
+export type ConnectionState = boolean | null;
+
+export interface UseCalendarEventsOptions {
+  range?: EventRange;
+  scope?: string;
+  client?: SupabaseClient;
+}
+
+/** Topic of the live-refresh channel of one mount. */
+export const calendarEventsTopic = (workspaceId: string, scope: string) => `calendar-events-rt-${workspaceId}-${scope}`;
+
+export function useCalendarEvents({ range, scope = "default", client = supabase }: UseCalendarEventsOptions = {}) {
+  const { user, session, activeWorkspace } = useAuth();
+  const workspaceId = activeWorkspace?.id ?? "";
+  const userId = user?.id ?? "";
+  const token = session?.access_token ?? "";
+  const [events, setEvents] = useState<CalendarEventRow[]>([]);
+  const [isLoading, setIsLoading] = useState(false);
+  const [isSyncing, setIsSyncing] = useState(false);
+  const [syncStatus, setSyncStatus] = useState<SyncStatus>(initialSyncStatus);
+  const [isCalendarConnected, setConnected] = useState<ConnectionState>(null);
+  const connectedRef = useRef<ConnectionState>(null);
+  const fetchSeq = useRef(0);
+  const lastPull = useRef(0);
+  const rangeStart = range?.start;
+  const rangeEnd = range?.end;
+
+  const setConnection = useCallback((value: ConnectionState) => {
+    connectedRef.current = value;
+    setConnected(value);
+  }, []);
+
+  const fetchEvents = useCallback(async () => {
+    if (!workspaceId || !userId) return;
+    const seq = ++fetchSeq.current;
+    setIsLoading(true);
+    try {
+      const rows = await readCalendarEvents(client, {
+        workspaceId,
+        userId,
+        range: rangeStart && rangeEnd ? { start: rangeStart, end: rangeEnd } : undefined,
+      });
+      if (seq === fetchSeq.current) setEvents(rows);
+    } catch (err) {
+      console.error("Failed to fetch events:", err);
+    } finally {
+      if (seq === fetchSeq.current) setIsLoading(false);
+    }
+  }, [client, workspaceId, userId, rangeStart, rangeEnd]);
+
+  const fetchSyncStatus = useCallback(async () => {
+    if (!workspaceId) return;
+    try {
+      const row = await readSyncStatus(client, workspaceId);
+      if (row) setSyncStatus((s) => ({ ...s, ...row }));
+    } catch (err) {
+      console.warn("[calendar] could not read the sync status:", err);
+    }
+  }, [client, workspaceId]);
+
+  useEffect(() => {
+    void fetchEvents();
+    void fetchSyncStatus();
+  }, [fetchEvents, fetchSyncStatus]);
+
+  useEffect(() => {
+    setConnection(null);
+    if (!workspaceId || !userId) return;
+    let live = true;
+    readCalendarConnection(client, workspaceId).then(
+      (connected) => live && setConnection(connected),
+      (err) => console.warn("[calendar] could not read the calendar connection:", err),
+    );
+    return () => {
+      live = false;
+    };
+  }, [client, workspaceId, userId, setConnection]);
+
+  /** One calendar-sync call with its messages; the reply, or null. */
+  const sync = useCallback(
+    async (body: Omit<CalendarSyncRequest, "workspace_id">): Promise<Record<string, unknown> | null> => {
+      if (!token || !workspaceId || connectedRef.current === false) return null;
+      const outcome = await callCalendarSync(client, { ...body, workspace_id: workspaceId } as CalendarSyncRequest);
+      if (outcome.kind === "ok") {
+        setConnection(true);
+        return outcome.data;
+      }
+      if (outcome.kind === "disconnected") {
+        setConnection(false);
+        if (body.action !== "pull") {
+          titledToast({
+            title: "Calendar not connected",
+            description: "Connect Google Calendar again to sync this change.",
+            variant: "destructive",
+          });
+        }
+        return null;
+      }
+      if (outcome.kind === "error") {
+        titledToast({ title: "Calendar sync error", description: outcome.message, variant: "destructive" });
+        return null;
+      }
+      if (body.action !== "pull") {
+        titledToast({
+          title: "Could not reach the server",
+          description: outcome.message || "Try again in a moment.",
+          variant: "destructive",
+        });
+      }
+      return null;
+    },
+    [client, token, workspaceId, setConnection],
+  );
+
+  /** Tells the user a change cannot be carried while the calendar is known to be disconnected. */
+  const refuseWhileDisconnected = useCallback(() => {
+    if (connectedRef.current !== false) return false;
+    titledToast({
+      title: "Calendar not connected",
+      description: "Connect Google Calendar to change synced events.",
+      variant: "destructive",
+    });
+    return true;
+  }, []);
+
+  // Automatic pulls: once when connected, then whenever the window shows again after the gap.
+  useEffect(() => {
+    if (!workspaceId || !token || isCalendarConnected !== true) return;
+    const pullNow = () => {
+      lastPull.current = Date.now();
+      void sync({ action: "pull" })
+        .catch(() => null)
+        .finally(() => {
+          void fetchEvents();
+          void fetchSyncStatus();
+        });
+    };
+    if (lastPull.current === 0) pullNow();
+    const onVisible = () => {
+      if (document.visibilityState === "visible" && Date.now() - lastPull.current >= calendarAutoPullGap) pullNow();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => document.removeEventListener("visibilitychange", onVisible);
+  }, [workspaceId, token, isCalendarConnected, sync, fetchEvents, fetchSyncStatus]);
+
+  // Live refresh: every change of the workspace's events refetches.
+  const refetch = useRef(fetchEvents);
+  refetch.current = fetchEvents;
+  useEffect(() => {
+    if (!workspaceId) return;
+    const release = acquireRealtimeChannel(
+      calendarEventsTopic(workspaceId, scope),
+      (channel) =>
+        channel.on(
+          "postgres_changes",
+          { event: "*", schema: "public", table: "calendar_events", filter: `workspace_id=eq.${workspaceId}` },
+          () => void refetch.current(),
+        ),
+      (status) => {
+        if (status === "SUBSCRIBED") void refetch.current();
+      },
+      client,
+    );
+    return release;
+  }, [client, workspaceId, scope]);
+
+  const pullFromGoogle = useCallback(async () => {
+    setIsSyncing(true);
+    setSyncStatus((s) => ({ ...s, isSyncing: true }));
+    try {
+      const reply = await sync({ action: "pull" });
+      if (reply) {
+        if (reply.backoff === true) {
+          titledToast({
+            title: "Sync delayed",
+            description: `Retrying in ${reply.retry_after_seconds}s due to previous errors`,
+          });
+        } else {
+          titledToast({ title: "Synced from Google", description: `${reply.synced ?? 0} events updated` });
+          lastPull.current = Date.now();
+          void fetchEvents();
+        }
+      }
+      await fetchSyncStatus();
+      return reply;
+    } finally {
+      setIsSyncing(false);
+      setSyncStatus((s) => ({ ...s, isSyncing: false }));
+    }
+  }, [sync, fetchEvents, fetchSyncStatus]);
+
+  const saveLocally = useCallback(
+    async (input: CalendarEventInput) => {
+      try {
+        const row = await insertLocalEvent(client, { workspaceId, userId, input });
+        titledToast({ title: "Event saved", description: "It will sync to Google Calendar once you connect it." });
+        void fetchEvents();
+        return row;
+      } catch (err) {
+        titledToast({
+          title: "Could not save the event",
+          description: (err as Error)?.message ?? String(err),
+          variant: "destructive",
+        });
+        return null;
+      }
+    },
+    [client, workspaceId, userId, fetchEvents],
+  );
+
+  const createEvent = useCallback(
+    async (input: CalendarEventInput): Promise<Record<string, unknown> | CalendarEventRow | null> => {
+      setIsSyncing(true);
+      try {
+        if (connectedRef.current === false) {
+          if (!workspaceId || !userId) return null;
+          return await saveLocally(input);
+        }
+        if (!token || !workspaceId) return null;
+        const outcome = await callCalendarSync(client, { ...input, action: "create", workspace_id: workspaceId });
+        if (outcome.kind === "ok") {
+          setConnection(true);
+          titledToast({ title: "Event created", description: input.title });
+          void fetchEvents();
+          return outcome.data;
+        }
+        if (outcome.kind === "disconnected") {
+          // No calendar after all: keep the user's event here rather than drop it.
+          setConnection(false);
+          return userId ? await saveLocally(input) : null;
+        }
+        titledToast({
+          title: outcome.kind === "error" ? "Calendar sync error" : "Could not reach the server",
+          description: outcome.message || "Try again in a moment.",
+          variant: "destructive",
+        });
+        return null;
+      } finally {
+        setIsSyncing(false);
+      }
+    },
+    [client, token, workspaceId, userId, saveLocally, setConnection, fetchEvents],
+  );
+
+  const updateEvent = useCallback(
+    async (eventId: string, changes: Partial<CalendarEventInput>) => {
+      if (refuseWhileDisconnected()) return null;
+      setIsSyncing(true);
+      try {
+        const reply = await sync({ action: "update", event_id: eventId, ...changes });
+        if (reply) {
+          if (reply.conflict === true) {
+            titledToast({
+              title: "Conflict resolved",
+              description: "Event was updated externally, refreshed with latest version",
+            });
+          } else {
+            titledToast({ title: "Event updated" });
+          }
+          void fetchEvents();
+        }
+        return reply;
+      } finally {
+        setIsSyncing(false);
+      }
+    },
+    [sync, fetchEvents, refuseWhileDisconnected],
+  );
+
+  const deleteEvent = useCallback(
+    async (eventId: string) => {
+      if (refuseWhileDisconnected()) return null;
+      setIsSyncing(true);
+      try {
+        const reply = await sync({ action: "delete", event_id: eventId });
+        if (reply) {
+          titledToast({ title: "Event cancelled" });
+          void fetchEvents();
+        }
+        return reply;
+      } finally {
+        setIsSyncing(false);
+      }
+    },
+    [sync, fetchEvents, refuseWhileDisconnected],
+  );
+
+  return useMemo(
+    () => ({
+      events,
+      isLoading,
+      isSyncing,
+      syncStatus,
+      isCalendarConnected,
+      fetchEvents,
+      createEvent,
+      updateEvent,
+      deleteEvent,
+      pullFromGoogle,
+    }),
+    [
+      events,
+      isLoading,
+      isSyncing,
+      syncStatus,
+      isCalendarConnected,
+      fetchEvents,
+      createEvent,
+      updateEvent,
+      deleteEvent,
+      pullFromGoogle,
+    ],
+  );
+}
+
+export type CalendarStore = ReturnType<typeof useCalendarEvents>;

@@ -1,0 +1,65 @@
+import { describe, expect, test } from "vitest";
+import { conflictingEvents, guestsToSend, rescheduledTimes, rescheduleFormOf, scheduledTimes } from "./eventRules";
+
+const local = (y: number, mo: number, d: number, h: number, mi = 0) => new Date(y, mo - 1, d, h, mi).toISOString();
+
+describe("scheduled times", () => {
+  test.each([
+    ["11:00 PM", "12:00 AM", local(2027, 5, 3, 23), local(2027, 5, 4, 0)],
+    ["10:00 AM", "09:30 AM", local(2027, 5, 3, 10), local(2027, 5, 4, 9, 30)],
+    ["10:00 AM", "10:30 AM", local(2027, 5, 3, 10), local(2027, 5, 3, 10, 30)],
+  ])("%s to %s on 3 May", (from, to, start, end) => {
+    expect(scheduledTimes(new Date(2027, 4, 3), from, to)).toEqual({ start, end });
+  });
+});
+
+test.each([
+  [[], "sam@example.com", ["sam@example.com"]],
+  [["sam@example.com"], "sam@example.com", ["sam@example.com"]],
+  [[], "not an address", []],
+  [[], "half@way", []],
+])("guests %j with %s typed send %j", (listed, typed, sent) => {
+  expect(guestsToSend(listed, typed)).toEqual(sent);
+});
+
+test("conflicts overlap; touching, cancelled and unreadable events do not", () => {
+  const ev = (title: string, s: string, e: string, status = "confirmed") => ({
+    title,
+    start_time: s,
+    end_time: e,
+    status,
+  });
+  const events = [
+    ev("overlaps", "2027-01-01T10:30:00Z", "2027-01-01T11:30:00Z"),
+    ev("touches", "2027-01-01T11:00:00Z", "2027-01-01T12:00:00Z"),
+    ev("cancelled", "2027-01-01T10:00:00Z", "2027-01-01T11:00:00Z", "cancelled"),
+    ev("broken", "nope", "2027-01-01T11:00:00Z"),
+  ];
+  expect(conflictingEvents(events, "2027-01-01T10:00:00Z", "2027-01-01T11:00:00Z").map((e) => e.title)).toEqual([
+    "overlaps",
+  ]);
+  expect(conflictingEvents(events, null, "2027-01-01T11:00:00Z")).toEqual([]);
+});
+
+describe("rescheduling", () => {
+  const event = { start_time: local(2027, 5, 3, 10, 15), end_time: local(2027, 5, 3, 11) };
+
+  test("an unchanged form keeps 10:15-11:00 exactly", () => {
+    expect(rescheduledTimes(event, rescheduleFormOf(event))).toEqual({
+      start_time: event.start_time,
+      end_time: event.end_time,
+    });
+  });
+
+  test.each([
+    ["a new day keeps both times of day", { day: "2027-05-05" }, local(2027, 5, 5, 10, 15), local(2027, 5, 5, 11)],
+    ["a new start keeps the end", { startLabel: "09:00 AM" }, local(2027, 5, 3, 9), local(2027, 5, 3, 11)],
+    ["a new end keeps the start", { endLabel: "12:30 PM" }, local(2027, 5, 3, 10, 15), local(2027, 5, 3, 12, 30)],
+  ])("%s", (_name, change, start_time, end_time) => {
+    expect(rescheduledTimes(event, { ...rescheduleFormOf(event), ...change })).toEqual({ start_time, end_time });
+  });
+
+  test("an end before the start is refused", () => {
+    expect(rescheduledTimes(event, { ...rescheduleFormOf(event), endLabel: "09:00 AM" })).toBeNull();
+  });
+});

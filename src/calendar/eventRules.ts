@@ -1,0 +1,99 @@
+// Pure rules of the event dialogs and the calendar screen: the times a
+// schedule form gives, which typed guests are sent, overlapping events, and
+// the times a reschedule keeps.
+
+import { addDays } from "date-fns";
+import type { CalendarEventRow } from "./data/calendarEvents";
+import { combineDateAndTimeLabel, labelOfMoment } from "./timeLabels";
+
+/** Start and end of a scheduled event; an end not after the start moves to the next day. */
+export function scheduledTimes(day: Date, startLabel: string, endLabel: string): { start: string; end: string } {
+  const start = combineDateAndTimeLabel(day, startLabel);
+  let end = combineDateAndTimeLabel(day, endLabel);
+  if (Date.parse(end) <= Date.parse(start)) end = combineDateAndTimeLabel(addDays(day, 1), endLabel);
+  return { start, end };
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The guests to send: the listed ones plus a valid address still typed in the field. */
+export function guestsToSend(listed: string[], typed: string): string[] {
+  const text = typed.trim();
+  return EMAIL.test(text) && !listed.includes(text) ? [...listed, text] : listed;
+}
+
+/** Whether a typed guest can be added to the chips. */
+export function canAddGuest(listed: string[], typed: string): boolean {
+  const text = typed.trim();
+  return text.includes("@") && !listed.includes(text);
+}
+
+/** Non-cancelled events that overlap a span; spans that only touch do not. */
+export function conflictingEvents(
+  events: Pick<CalendarEventRow, "status" | "start_time" | "end_time" | "title">[],
+  startTime: string | null,
+  endTime: string | null,
+) {
+  const s = startTime ? Date.parse(startTime) : Number.NaN;
+  const e = endTime ? Date.parse(endTime) : Number.NaN;
+  if (Number.isNaN(s) || Number.isNaN(e)) return [];
+  return events.filter((ev) => {
+    if (ev.status === "cancelled") return false;
+    const es = Date.parse(ev.start_time);
+    const ee = Date.parse(ev.end_time);
+    if (Number.isNaN(es) || Number.isNaN(ee)) return false;
+    return es < e && s < ee;
+  });
+}
+
+/** Text of the conflict chip. */
+export function conflictLabel(count: number): string {
+  return `${count} ${count === 1 ? "conflict" : "conflicts"}`;
+}
+
+export interface RescheduleForm {
+  day: string;
+  startLabel: string;
+  endLabel: string;
+}
+
+/** The form a reschedule opens with for an event. */
+export function rescheduleFormOf(event: Pick<CalendarEventRow, "start_time" | "end_time">): RescheduleForm {
+  const start = new Date(event.start_time);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return {
+    day: `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}`,
+    startLabel: labelOfMoment(start),
+    endLabel: labelOfMoment(new Date(event.end_time)),
+  };
+}
+
+/**
+ * The times a reschedule sends: a field the user left as it opened keeps the event's
+ * exact time (so 10:15 stays 10:15), a changed one takes the chosen label. Null when
+ * the result does not end after it starts.
+ */
+export function rescheduledTimes(
+  event: Pick<CalendarEventRow, "start_time" | "end_time">,
+  form: RescheduleForm,
+): { start_time: string; end_time: string } | null {
+  const opened = rescheduleFormOf(event);
+  const [y, m, d] = form.day.split("-").map(Number);
+  if (!y || !m || !d) return null;
+  const day = new Date(y, m - 1, d);
+  const keepDay = form.day === opened.day;
+  const timeOn = (label: string, openedLabel: string, original: string) => {
+    if (label === openedLabel) {
+      const o = new Date(original);
+      if (keepDay) return o.toISOString();
+      // A new day with the same time of day as before.
+      const shift = day.getTime() - new Date(opened.day.replace(/-/g, "/")).getTime();
+      return new Date(o.getTime() + shift).toISOString();
+    }
+    return combineDateAndTimeLabel(day, label);
+  };
+  const start_time = timeOn(form.startLabel, opened.startLabel, event.start_time);
+  const end_time = timeOn(form.endLabel, opened.endLabel, event.end_time);
+  if (Date.parse(end_time) <= Date.parse(start_time)) return null;
+  return { start_time, end_time };
+}

@@ -1,0 +1,177 @@
+// Dictation preference helpers: the Windows accelerator from a key press and its label,
+// the macOS hotkey labels and presets, and the audio-file checks of the transcriber.
+import type { DictationHotkey, DictationPrefs } from "../../contract/host";
+
+export const defaultWindowsDictationHotkey = "Alt+K";
+export const dictationAccent = "#c4a7f5";
+export const DEFAULT_DICTATION_PREFS: DictationPrefs = { floatingMic: true, hotkey: { type: "fn" } };
+export const maxTranscribeUploadBytes = 100 * 1024 * 1024;
+
+export interface HotkeyPreset {
+  id: "shiftDouble" | "fn" | "optR" | "caps";
+  label: string;
+  hotkey: DictationHotkey;
+  tip: string;
+}
+
+export const dictationHotkeyPresets: readonly HotkeyPreset[] = [
+  {
+    id: "shiftDouble",
+    label: "Double-tap Shift",
+    hotkey: { type: "shiftDouble" },
+    tip: "Tap Shift twice to start, twice to stop. No holding, no conflicts.",
+  },
+  { id: "fn", label: "Hold fn", hotkey: { type: "fn" }, tip: "Hold fn to talk, release to type." },
+  {
+    id: "optR",
+    label: "Hold Right ⌥ (Option)",
+    hotkey: { type: "holdKey", keyCode: 61 },
+    tip: "Hold Option to talk. Rarely used, won’t clash.",
+  },
+  {
+    id: "caps",
+    label: "Hold Caps Lock",
+    hotkey: { type: "holdKey", keyCode: 57 },
+    tip: "Hold Caps Lock to talk, a key you never type with.",
+  },
+];
+
+export function hotkeyPresetId(hotkey: DictationHotkey): HotkeyPreset["id"] | "custom" {
+  const match = dictationHotkeyPresets.find((p) =>
+    hotkey.type === "holdKey"
+      ? p.hotkey.type === "holdKey" && p.hotkey.keyCode === hotkey.keyCode
+      : p.hotkey.type === hotkey.type,
+  );
+  return match && hotkey.type !== "combo" ? match.id : "custom";
+}
+
+const LETTERS = "ASDFHGZXCV_BQWERYT123465=97-80]OU[IP_LJ_K;_,/NM.";
+/** Keyboard event code to macOS virtual key code (ANSI layout) for the keys a combo may use. */
+export const macKeyCodeByCode: Readonly<Record<string, number>> = (() => {
+  const map: Record<string, number> = {};
+  for (let code = 0; code < LETTERS.length; code++) {
+    const ch = LETTERS[code] as string;
+    if (/[A-Z]/.test(ch)) map[`Key${ch}`] = code;
+    else if (/[0-9]/.test(ch)) map[`Digit${ch}`] = code;
+  }
+  Object.assign(map, {
+    Space: 49,
+    Backquote: 50,
+    Enter: 36,
+    Tab: 48,
+    F1: 122,
+    F2: 120,
+    F3: 99,
+    F4: 118,
+    F5: 96,
+    F6: 97,
+    F7: 98,
+    F8: 100,
+    F9: 101,
+    F10: 109,
+  });
+  return map;
+})();
+
+export const macKeyCodeLabels: Readonly<Record<number, string>> = {
+  56: "⇧ Left",
+  60: "⇧ Right",
+  59: "⌃ Left",
+  62: "⌃ Right",
+  58: "⌥ Left",
+  61: "⌥ Right",
+  55: "⌘ Left",
+  54: "⌘ Right",
+  57: "Caps Lock",
+  105: "F13",
+  107: "F14",
+  113: "F15",
+  106: "F16",
+  64: "F17",
+  79: "F18",
+  80: "F19",
+  122: "F1",
+  120: "F2",
+  99: "F3",
+  118: "F4",
+  96: "F5",
+  97: "F6",
+  98: "F7",
+  100: "F8",
+  101: "F9",
+  109: "F10",
+};
+
+const MODIFIER_SYMBOLS: Record<string, string> = { command: "⌘", shift: "⇧", control: "⌃", option: "⌥" };
+
+export function hotkeyLabel(hotkey: DictationHotkey): string {
+  switch (hotkey.type) {
+    case "fn":
+      return "Hold fn";
+    case "shiftDouble":
+      return "⇧ ⇧";
+    case "holdKey":
+      return `Hold ${macKeyCodeLabels[hotkey.keyCode ?? -1] ?? "key"}`;
+    case "combo": {
+      const mods = (hotkey.modifiers ?? []).map((m) => MODIFIER_SYMBOLS[m] ?? "").join("");
+      const code = Object.entries(macKeyCodeByCode).find(([, v]) => v === hotkey.keyCode)?.[0];
+      return mods + (code ? code.replace(/^Key|^Digit/, "") : "?");
+    }
+  }
+}
+
+const LONE_MODIFIERS = new Set(["Control", "Shift", "Alt", "Meta"]);
+
+/** The Windows accelerator of a key press ("Control+Alt+K"), or null when the key cannot be one. */
+export function toWindowsAccelerator(e: {
+  key: string;
+  code: string;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+}): string | null {
+  if (LONE_MODIFIERS.has(e.key)) return null;
+  let key: string | null = null;
+  if (/^Key[A-Z]$/.test(e.code)) key = e.code.slice(3);
+  else if (/^Digit[0-9]$/.test(e.code)) key = e.code.slice(5);
+  else if (e.code === "Space") key = "Space";
+  else if (/^F[0-9]+$/.test(e.code)) key = e.code;
+  else if (e.key.length === 1) key = e.key.toUpperCase();
+  if (!key) return null;
+  const mods = [e.ctrlKey && "Control", e.altKey && "Alt", e.shiftKey && "Shift"].filter(Boolean) as string[];
+  return [...mods, key].join("+");
+}
+
+export function shortenControlLabel(label: string): string {
+  return label.replace(/Control/g, "Ctrl");
+}
+
+/** The key caps of a label: "Hold " first as its own word, then parts split at "+" and before "⇧". */
+export function keyCapParts(label: string): { hold: boolean; caps: string[] } {
+  const hold = label.startsWith("Hold ");
+  const rest = hold ? label.slice(5) : label;
+  const caps = rest
+    .split(/\s*\+\s*|\s+(?=⇧)/)
+    .map((p) => p.trim())
+    .filter(Boolean);
+  return { hold, caps };
+}
+
+const AUDIO_EXTENSIONS = /\.(mp3|m4a|wav|ogg|webm|mp4|mov|aac|flac)$/i;
+
+export function isAudioOrVideoFile(file: { type: string; name: string }): boolean {
+  return file.type.startsWith("audio/") || file.type.startsWith("video/") || AUDIO_EXTENSIONS.test(file.name);
+}
+
+/** The extension a stored upload keeps: after the last dot, the whole name without a dot, or "audio". */
+export function uploadExtension(name: string): string {
+  const dot = name.lastIndexOf(".");
+  const ext = dot >= 0 ? name.slice(dot + 1) : name;
+  return ext || "audio";
+}
+
+export function transcriptFileName(name: string): string {
+  const dot = name.lastIndexOf(".");
+  const base = dot > 0 ? name.slice(0, dot) : dot === 0 ? "" : name;
+  return `${base || "transcript"}.txt`;
+}

@@ -1,0 +1,134 @@
+// "People in this call": rename a voice, mark two voices as the same person, or
+// mark a voice as not a person. Changes are held here until "Save" hands them
+// to the panel, which stores them in one backend call.
+
+import { useState } from "react";
+import { type CallPerson, isPlaceholderName, type MeetingPeopleChange } from "./speakerNames";
+
+export interface MeetingPeopleEditorProps {
+  people: CallPerson[];
+  onSave: (changes: MeetingPeopleChange[]) => Promise<boolean>;
+  onClose: () => void;
+}
+
+function describe(change: MeetingPeopleChange | undefined): string | null {
+  if (change?.kind === "merge") return `same as ${change.to}`;
+  if (change?.kind === "remove") return "not a person";
+  return null;
+}
+
+export function MeetingPeopleEditor({ people, onSave, onClose }: MeetingPeopleEditorProps) {
+  const [pending, setPending] = useState<Map<string, MeetingPeopleChange>>(new Map());
+  const [saving, setSaving] = useState(false);
+
+  const set = (name: string, change: MeetingPeopleChange | null) =>
+    setPending((prev) => {
+      const next = new Map(prev);
+      if (change) next.set(name, change);
+      else next.delete(name);
+      return next;
+    });
+
+  const rename = (person: CallPerson, text: string) => {
+    const to = text.trim();
+    if (!to) return;
+    if (to.toLowerCase() === person.name.toLowerCase()) set(person.name, null);
+    else set(person.name, { from: person.name, kind: "rename", to });
+  };
+
+  const nameOf = (person: CallPerson) => {
+    const change = pending.get(person.name);
+    return change?.kind === "rename" && change.to ? change.to : person.name;
+  };
+
+  const save = async () => {
+    if (pending.size === 0) {
+      onClose();
+      return;
+    }
+    setSaving(true);
+    const ok = await onSave([...pending.values()]);
+    setSaving(false);
+    if (ok) onClose();
+  };
+
+  const count = pending.size;
+  return (
+    <div className="flex w-80 flex-col gap-2 p-3" data-testid="meeting-people-editor">
+      <h3 className="text-sm font-semibold">People in this call</h3>
+      <ul className="flex max-h-72 flex-col gap-2 overflow-y-auto">
+        {people.map((person) => {
+          const change = pending.get(person.name);
+          const note = describe(change);
+          return (
+            <li key={person.name} className="flex flex-col gap-1 rounded-md border border-border p-2">
+              <div className="text-xs text-muted-foreground" title={person.quote ? `“${person.quote}”` : undefined}>
+                {person.name} · {person.lines} {person.lines === 1 ? "line" : "lines"}
+              </div>
+              {note ? (
+                <div className="text-sm">{note}</div>
+              ) : (
+                <input
+                  aria-label={`Who is ${person.name}?`}
+                  maxLength={80}
+                  className="h-8 rounded border border-input bg-transparent px-2 text-sm"
+                  defaultValue={isPlaceholderName(person.name) ? "" : nameOf(person)}
+                  placeholder={isPlaceholderName(person.name) ? "Type a name or pick a contact" : person.name}
+                  onBlur={(e) => rename(person, e.currentTarget.value)}
+                  onKeyDown={(e) => {
+                    if (e.key === "Enter") {
+                      e.preventDefault();
+                      rename(person, e.currentTarget.value);
+                    }
+                  }}
+                />
+              )}
+              <div className="flex flex-wrap gap-2 text-xs">
+                {people.length > 1 &&
+                  people
+                    .filter((other) => other.name !== person.name)
+                    .map((other) => (
+                      <button
+                        key={other.name}
+                        type="button"
+                        className="underline"
+                        onClick={() => set(person.name, { from: person.name, kind: "merge", to: nameOf(other) })}
+                      >
+                        Same person as {nameOf(other)}
+                      </button>
+                    ))}
+                <button
+                  type="button"
+                  className="underline"
+                  onClick={() => set(person.name, { from: person.name, kind: "remove" })}
+                >
+                  Not a person
+                </button>
+                {change && (
+                  <button type="button" className="underline" onClick={() => set(person.name, null)}>
+                    Undo change
+                  </button>
+                )}
+              </div>
+            </li>
+          );
+        })}
+      </ul>
+      {count > 0 && (
+        <div className="flex items-center justify-between gap-2 border-t border-border pt-2 text-sm">
+          <span>
+            {count} {count === 1 ? "change" : "changes"}
+          </span>
+          <div className="flex gap-2">
+            <button type="button" onClick={onClose}>
+              Cancel
+            </button>
+            <button type="button" disabled={saving} onClick={() => void save()} className="font-medium">
+              {saving ? "Saving…" : "Save"}
+            </button>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,148 @@
+// @vitest-environment node
+// Meeting tasks against the local backend: one item or all open items to the
+// to-do list (counting what was inserted), and a stored assignment that comes
+// back with the task rows after a reload.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("./nodeDom");
+});
+
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { actionItemsOf } from "./MeetingNotePanel";
+import type { MeetingActionItem } from "./MeetingNoteView";
+import {
+  addAllTasksToTodos,
+  addTaskToTodos,
+  assignMeetingTask,
+  type MeetingTodoContext,
+  tasksAddedMessage,
+} from "./meetingTasks";
+import { readTasks } from "./useMeetingNoteData";
+
+let backend: TestBackend;
+let user: TestUser;
+let mate: TestUser;
+let workspaceId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  [user, mate] = await Promise.all([backend.createUser(), backend.createUser()]);
+  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
+  if (ws.error) throw new Error(ws.error.message);
+  workspaceId = ws.data.id as string;
+  await user.client.from("workspace_members").insert({ workspace_id: workspaceId, user_id: user.id, role: "owner" });
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+const context = (): MeetingTodoContext => ({
+  userId: user.id,
+  workspaceId,
+  workspaceSlug: "acme",
+  meetingId: `evt-${crypto.randomUUID()}`,
+  bookingRowId: null,
+  meetingTitle: "Weekly sync",
+});
+
+const item = (task: string, fields: Partial<MeetingActionItem> = {}): MeetingActionItem => ({
+  id: crypto.randomUUID(),
+  task,
+  done: false,
+  assignee: null,
+  priority: null,
+  mine: null,
+  context: null,
+  ...fields,
+});
+
+async function todosOf(ctx: MeetingTodoContext) {
+  const { data } = await user.client
+    .from("todos")
+    .select("title, parent_id, source_type, source_id, source_route, meeting_booking_id, priority, status")
+    .eq("meeting_booking_id", ctx.meetingId)
+    .order("created_at");
+  return data ?? [];
+}
+
+describe("add to the to-do list", () => {
+  test("one item is added once; someone else's item is not added", async () => {
+    const ctx = context();
+    expect(await addTaskToTodos(user.client, ctx, item("Send deck", { priority: "high" }))).toEqual({ kind: "added" });
+    expect(await addTaskToTodos(user.client, ctx, item("Send deck"))).toEqual({ kind: "already" });
+    expect(await addTaskToTodos(user.client, ctx, item("Book room", { mine: false, assignee: "Ann" }))).toEqual({
+      kind: "notMine",
+      assignee: "Ann",
+    });
+    expect(await addTaskToTodos(user.client, ctx, item("Book room", { mine: false }))).toEqual({
+      kind: "notMine",
+      assignee: "someone else",
+    });
+    expect(await todosOf(ctx)).toEqual([
+      {
+        title: "Send deck",
+        parent_id: null,
+        source_type: "meeting",
+        source_id: ctx.meetingId,
+        source_route: "/workspace/acme/notes",
+        meeting_booking_id: ctx.meetingId,
+        priority: "high",
+        status: "pending",
+      },
+    ]);
+  });
+
+  test("all open items go under one parent; a second run reuses it and counts only what it inserted", async () => {
+    const ctx = context();
+    const first = [item("Send deck"), item("Book room")];
+    expect(await addAllTasksToTodos(user.client, ctx, first)).toBe(2);
+    const more = [...first, item("Write notes")];
+    expect(await addAllTasksToTodos(user.client, ctx, more)).toBe(1);
+    expect(await addAllTasksToTodos(user.client, ctx, more)).toBe(0);
+    const rows = await todosOf(ctx);
+    const parents = rows.filter((r) => r.parent_id === null);
+    expect(parents.map((p) => p.title)).toEqual(["Action items: Weekly sync"]);
+    expect(rows.filter((r) => r.parent_id).map((r) => r.title)).toEqual(["Send deck", "Book room", "Write notes"]);
+  });
+
+  test.each([
+    [1, "1 task added to your todo list"],
+    [3, "3 tasks added to your todo list"],
+  ])("the message for %i", (n, text) => {
+    expect(tasksAddedMessage(n)).toBe(text);
+  });
+});
+
+describe("assignment", () => {
+  test("is stored on the task row and shown again after a reload", async () => {
+    const meetingId = `evt-${crypto.randomUUID()}`;
+    const inserted = await backend
+      .serviceClient()
+      .from("qv_meeting_tasks")
+      .insert({ booking_id: meetingId, user_id: user.id, task: "Send deck" })
+      .select("id")
+      .single();
+    const taskId = inserted.data?.id as string;
+    await assignMeetingTask(user.client, taskId, mate.id);
+    let rows = (await readTasks(user.client, meetingId)).data ?? [];
+    expect(actionItemsOf(rows, null)).toMatchObject([
+      { id: taskId, assignedToId: mate.id, assignmentStatus: "manually_assigned" },
+    ]);
+    await assignMeetingTask(user.client, taskId, null);
+    rows = (await readTasks(user.client, meetingId)).data ?? [];
+    expect(actionItemsOf(rows, null)).toMatchObject([{ assignedToId: null, assignmentStatus: "unassigned" }]);
+  });
+
+  test("a task the user may not change is reported as a failure", async () => {
+    const other = await backend
+      .serviceClient()
+      .from("qv_meeting_tasks")
+      .insert({ booking_id: `evt-${crypto.randomUUID()}`, user_id: mate.id, task: "Not yours" })
+      .select("id")
+      .single();
+    await expect(assignMeetingTask(user.client, other.data?.id as string, user.id)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,124 @@
+// What the meeting note does with its action items beyond ticking and removing:
+// add one or all of them to the user's to-do list, and assign a task to a
+// workspace member. Each function takes the backend client and reports what it
+// did; the panel shows the toasts.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { MeetingActionItem } from "./MeetingNoteView";
+
+export interface MeetingTodoContext {
+  userId: string;
+  workspaceId: string;
+  workspaceSlug: string;
+  /** The meeting id (the note's booking_id). */
+  meetingId: string;
+  /** The booking row's id when the meeting has one. */
+  bookingRowId: string | null;
+  meetingTitle: string;
+}
+
+/** The to-do columns every meeting task writes. */
+function todoFields(ctx: MeetingTodoContext) {
+  return {
+    user_id: ctx.userId,
+    workspace_id: ctx.workspaceId,
+    source_type: "meeting",
+    source_id: ctx.meetingId,
+    source_title: ctx.meetingTitle,
+    source_route: `/workspace/${ctx.workspaceSlug}/notes`,
+    meeting_booking_id: ctx.bookingRowId ?? ctx.meetingId,
+    status: "pending",
+    date_type: "flexible",
+    assigned_to: null,
+    assignment_status: "unassigned",
+  };
+}
+
+async function findTodo(client: SupabaseClient, ctx: MeetingTodoContext, title: string): Promise<string | null> {
+  const { data, error } = await client
+    .from("todos")
+    .select("id")
+    .eq("user_id", ctx.userId)
+    .eq("meeting_booking_id", ctx.bookingRowId ?? ctx.meetingId)
+    .eq("title", title)
+    .is("deleted_at", null)
+    .limit(1);
+  if (error) throw error;
+  return (data?.[0]?.id as string | undefined) ?? null;
+}
+
+export type AddTaskOutcome = { kind: "notMine"; assignee: string } | { kind: "already" } | { kind: "added" };
+
+/** Adds one item to the to-do list unless it is someone else's or already there. Throws the backend's error. */
+export async function addTaskToTodos(
+  client: SupabaseClient,
+  ctx: MeetingTodoContext,
+  item: MeetingActionItem,
+): Promise<AddTaskOutcome> {
+  if (item.mine === false) return { kind: "notMine", assignee: item.assignee || "someone else" };
+  if (await findTodo(client, ctx, item.task)) return { kind: "already" };
+  const { error } = await client
+    .from("todos")
+    .insert({ ...todoFields(ctx), title: item.task, priority: item.priority });
+  if (error) throw error;
+  return { kind: "added" };
+}
+
+/**
+ * Adds the open items that are not added yet as children of one parent to-do
+ * ("Action items: <meeting title>", reused when it exists). Answers the number
+ * of to-dos inserted, which is what the user is told. Throws the backend's error.
+ */
+export async function addAllTasksToTodos(
+  client: SupabaseClient,
+  ctx: MeetingTodoContext,
+  items: MeetingActionItem[],
+): Promise<number> {
+  const parentTitle = `Action items: ${ctx.meetingTitle}`;
+  let parentId = await findTodo(client, ctx, parentTitle);
+  if (!parentId) {
+    const { data, error } = await client
+      .from("todos")
+      .insert({ ...todoFields(ctx), title: parentTitle })
+      .select("id")
+      .single();
+    if (error) throw error;
+    parentId = data.id as string;
+  }
+  // Items already under the parent (added in an earlier run or another window) are not added again.
+  const { data: existing, error: readError } = await client
+    .from("todos")
+    .select("title")
+    .eq("parent_id", parentId)
+    .is("deleted_at", null);
+  if (readError) throw readError;
+  const have = new Set((existing ?? []).map((r) => r.title as string));
+  const fresh = items.filter((i) => !have.has(i.task));
+  if (!fresh.length) return 0;
+  const { data, error } = await client
+    .from("todos")
+    .insert(fresh.map((i) => ({ ...todoFields(ctx), title: i.task, priority: i.priority, parent_id: parentId })))
+    .select("id");
+  if (error) throw error;
+  return data?.length ?? 0;
+}
+
+/** "<n> task<s> added to your todo list". */
+export function tasksAddedMessage(n: number): string {
+  return `${n} task${n > 1 ? "s" : ""} added to your todo list`;
+}
+
+/** Stores the assignment of a task row: a member, or none. Throws the backend's error or a refused write. */
+export async function assignMeetingTask(
+  client: SupabaseClient,
+  taskId: string,
+  memberId: string | null,
+): Promise<void> {
+  const { data, error } = await client
+    .from("qv_meeting_tasks")
+    .update({ assigned_to_id: memberId, assignment_status: memberId ? "manually_assigned" : "unassigned" })
+    .eq("id", taskId)
+    .select("id");
+  if (error) throw error;
+  if (!data?.length) throw new Error("The task could not be assigned");
+}

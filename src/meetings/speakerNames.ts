@@ -1,0 +1,203 @@
+// Speaker labels of transcript rows turned into the names a meeting note shows,
+// and the people of a call as the people editor lists them.
+
+export const MEETING_CONTROL_LABELS: ReadonlySet<string> = new Set([
+  "enter full screen",
+  "exit full screen",
+  "full screen",
+  "mute",
+  "unmute",
+  "turn on microphone",
+  "turn off microphone",
+  "turn on camera",
+  "turn off camera",
+  "camera",
+  "microphone",
+  "turn on captions",
+  "turn off captions",
+  "captions",
+  "cc",
+  "present now",
+  "stop presenting",
+  "share screen",
+  "stop sharing",
+  "more options",
+  "more",
+  "settings",
+  "leave call",
+  "leave",
+  "raise hand",
+  "lower hand",
+  "show everyone",
+  "people",
+  "chat",
+  "chat with everyone",
+  "pin",
+  "unpin",
+  "spotlight",
+  "minimize",
+  "maximize",
+  "expand",
+  "collapse",
+  "back",
+  "close",
+  "menu",
+]);
+
+export interface MeetingPeopleChange {
+  from: string;
+  kind: "rename" | "merge" | "remove";
+  to?: string;
+}
+
+export const normalizeSpeakerLabel = (label: string | null | undefined): string => (label ?? "").trim();
+
+export function isSelfName(label: string, selfName: string): boolean {
+  const l = normalizeSpeakerLabel(label).toLowerCase();
+  if (/^you\b/.test(l)) return true;
+  const self = selfName.trim().toLowerCase();
+  return !!self && self !== "you" && (l === self || l.startsWith(self));
+}
+
+export const isGenericSpeakerLabel = (label: string): boolean =>
+  ["other", "others", "guest", "speaker", "unknown"].includes(normalizeSpeakerLabel(label).toLowerCase());
+
+export const isMeetingControlLabel = (label: string): boolean =>
+  MEETING_CONTROL_LABELS.has(normalizeSpeakerLabel(label).toLowerCase());
+
+export const isPlaceholderName = (name: string): boolean => /^(speaker|guest|participant)\s*\d*$/i.test(name.trim());
+
+export function resolveSpeakerNames(labels: (string | null | undefined)[], selfName = "You") {
+  const self = selfName.trim() || "You";
+  const others: string[] = [];
+  const seen = new Set<string>();
+  for (const raw of labels) {
+    const label = normalizeSpeakerLabel(raw);
+    if (!label || isSelfName(label, self) || isGenericSpeakerLabel(label) || isMeetingControlLabel(label)) continue;
+    const key = label.toLowerCase();
+    if (!seen.has(key)) {
+      seen.add(key);
+      others.push(label);
+    }
+  }
+  const oneOnOne = others.length <= 1;
+  const single = others[0] ?? "Guest";
+  const resolve = (raw: string | null | undefined): string => {
+    const label = normalizeSpeakerLabel(raw);
+    if (!label || isSelfName(label, self)) return self;
+    if (oneOnOne) return single;
+    if (isMeetingControlLabel(label) || isGenericSpeakerLabel(label)) return "Guest";
+    return label;
+  };
+  const displayNames = [self];
+  for (const raw of labels) {
+    const name = resolve(raw);
+    if (!displayNames.includes(name)) displayNames.push(name);
+  }
+  return { resolve, isSelf: (label: string | null | undefined) => resolve(label) === self, oneOnOne, displayNames };
+}
+
+function escapePattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Replaces `name` (any case) where no letter or digit of any script stands right before or after it. */
+export function replaceWholeWord(text: string, name: string, replacement: string): string {
+  if (!name) return text;
+  const pattern = new RegExp(`(?<![\\p{L}\\p{N}])${escapePattern(name)}(?![\\p{L}\\p{N}])`, "giu");
+  return text.replace(pattern, () => replacement);
+}
+
+export interface CallPerson {
+  name: string;
+  lines: number;
+  quote: string;
+}
+
+/** The people of a call from its transcript rows, most lines first; the user is not listed. */
+export function peopleOfCall(
+  rows: { speaker: string | null; content: string | null }[],
+  resolve: (label: string | null | undefined) => string,
+  isSelf: (label: string | null | undefined) => boolean,
+): CallPerson[] {
+  const people = new Map<string, CallPerson>();
+  for (const row of rows) {
+    if (!row.speaker || isSelf(row.speaker)) continue;
+    const name = resolve(row.speaker);
+    if (!name || name === "Unknown") continue;
+    const person = people.get(name) ?? { name, lines: 0, quote: "" };
+    person.lines += 1;
+    const text = (row.content ?? "").replace(/\s+/g, " ").trim();
+    if (!text.startsWith("{") && text.length >= 25 && text.length <= 90 && text.length > person.quote.length) {
+      person.quote = text;
+    }
+    people.set(name, person);
+  }
+  return [...people.values()].sort((a, b) => b.lines - a.lines);
+}
+
+/** What the backend is asked: one change per person, keyed by the person's name. */
+export function peopleChangesOf(drafts: Map<string, MeetingPeopleChange>): MeetingPeopleChange[] {
+  return [...drafts.values()];
+}
+
+export function peopleSavedMessage(count: number): string {
+  return count === 1 ? "Name updated" : `${count} names updated`;
+}
+
+/** The saved corrections a mounted note applies to what it shows, until its data is read again. */
+export interface AppliedPeopleChanges {
+  renames: [string, string][];
+  removed: string[];
+}
+
+export function addAppliedChanges(applied: AppliedPeopleChanges, changes: MeetingPeopleChange[]): AppliedPeopleChanges {
+  const renames = [...applied.renames];
+  const removed = [...applied.removed];
+  for (const c of changes) {
+    if (c.kind === "remove") removed.push(c.from.trim().toLowerCase());
+    else if (c.to) renames.push([c.from, c.to]);
+  }
+  return { renames, removed };
+}
+
+const renameAll = (text: string, renames: [string, string][]) =>
+  renames.reduce((t, [from, to]) => replaceWholeWord(t, from, to), text);
+
+/** Transcript rows with the corrections: removed voices become "Unknown", renames reach speaker and text. */
+export function applyToTranscript<T extends { speaker: string | null; content: string | null }>(
+  rows: T[],
+  applied: AppliedPeopleChanges,
+): T[] {
+  if (!applied.renames.length && !applied.removed.length) return rows;
+  return rows.map((r) => {
+    const removed = applied.removed.includes((r.speaker ?? "").trim().toLowerCase());
+    return {
+      ...r,
+      content: r.content === null ? null : renameAll(r.content, applied.renames),
+      speaker: removed ? "Unknown" : r.speaker === null ? null : renameAll(r.speaker, applied.renames),
+    };
+  });
+}
+
+export function applyToParticipants(names: string[], applied: AppliedPeopleChanges): string[] {
+  return names
+    .filter((n) => !applied.removed.includes(n.trim().toLowerCase()))
+    .map((n) => renameAll(n, applied.renames));
+}
+
+/** Renames applied to every text value of a record (keys untouched); the record as it was on any failure. */
+export function applyToRecord<T>(record: T, applied: AppliedPeopleChanges): T {
+  if (!applied.renames.length || record === null || record === undefined) return record;
+  const walk = (v: unknown): unknown => {
+    if (typeof v === "string") return renameAll(v, applied.renames);
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === "object") return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+    return v;
+  };
+  try {
+    return walk(record) as T;
+  } catch {
+    return record;
+  }
+}

@@ -1,0 +1,74 @@
+// @vitest-environment node
+// Tagging contacts on a meeting against the local backend.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("./nodeDom");
+});
+
+import type { User } from "@supabase/supabase-js";
+import { act, renderHook } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { useBookingAttendees } from "./useBookingAttendees";
+
+let backend: TestBackend;
+let user: TestUser;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  user = await backend.createUser();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+function renderAttendees(meetingId: string | null) {
+  const value = { user: { id: user.id } as User } as AuthContextValue;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+  );
+  return renderHook(() => useBookingAttendees(meetingId, { client: user.client }), { wrapper });
+}
+
+const tags = async (meetingId: string) =>
+  (await user.client.from("booking_attendees").select("contact_id, added_by").eq("booking_id", meetingId)).data ?? [];
+
+describe("useBookingAttendees", () => {
+  test("tagging twice is one tag and both calls succeed; untagging removes it", async () => {
+    const meetingId = `evt-${crypto.randomUUID()}`;
+    const contactId = crypto.randomUUID();
+    const { result } = renderAttendees(meetingId);
+    let ok = false;
+    await act(async () => {
+      ok = await result.current.tagContact(contactId);
+    });
+    expect(ok).toBe(true);
+    await act(async () => {
+      ok = await result.current.tagContact(contactId);
+    });
+    expect(ok).toBe(true);
+    expect(await tags(meetingId)).toEqual([{ contact_id: contactId, added_by: user.id }]);
+    await act(async () => {
+      ok = await result.current.untagContact(contactId);
+    });
+    expect(ok).toBe(true);
+    expect(await tags(meetingId)).toEqual([]);
+  });
+
+  test("without a meeting id the list is empty and changes answer false without a request", async () => {
+    const insert = vi.spyOn(user.client, "from");
+    const { result } = renderAttendees(null);
+    let tagged = true;
+    let untagged = true;
+    await act(async () => {
+      tagged = await result.current.tagContact(crypto.randomUUID());
+      untagged = await result.current.untagContact(crypto.randomUUID());
+    });
+    expect([tagged, untagged, result.current.attendees]).toEqual([false, false, []]);
+    expect(insert).not.toHaveBeenCalled();
+    insert.mockRestore();
+  });
+});

@@ -1,0 +1,114 @@
+// The contacts tagged on one meeting (`booking_attendees`), and tagging and
+// untagging them. Failures are logged and leave the list as it was.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+
+export interface AttendeeContact {
+  id: string;
+  workspace_id: string | null;
+  user_id: string | null;
+  name: string | null;
+  email: string | null;
+  phone: string | null;
+  company: string | null;
+  avatar_url: string | null;
+  notes: string | null;
+  source: string | null;
+  interaction_count: number | null;
+  last_interaction_at: string | null;
+  is_hidden: boolean | null;
+  is_verified: boolean | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+export const CONTACT_COLUMNS =
+  "id, workspace_id, user_id, name, email, phone, company, avatar_url, notes, source, interaction_count, last_interaction_at, is_hidden, is_verified, created_at, updated_at";
+
+/** The tagged contacts of a meeting that still exist, in the order they were tagged. Throws the backend's error. */
+export async function readBookingAttendees(client: SupabaseClient, meetingId: string): Promise<AttendeeContact[]> {
+  const { data, error } = await client
+    .from("booking_attendees")
+    .select("contact_id")
+    .eq("booking_id", meetingId)
+    .order("created_at");
+  if (error) throw error;
+  const ids = (data ?? []).map((r) => r.contact_id as string);
+  if (!ids.length) return [];
+  const contacts = await client.from("contacts").select(CONTACT_COLUMNS).in("id", ids);
+  if (contacts.error) throw contacts.error;
+  const byId = new Map(((contacts.data ?? []) as AttendeeContact[]).map((c) => [c.id, c]));
+  return ids.map((id) => byId.get(id)).filter((c): c is AttendeeContact => !!c);
+}
+
+export function useBookingAttendees(
+  meetingId: string | null | undefined,
+  { client = supabase }: { client?: SupabaseClient } = {},
+) {
+  const { user } = useAuth();
+  const [attendees, setAttendees] = useState<AttendeeContact[]>([]);
+  const [isLoading, setIsLoading] = useState(false);
+  const current = useRef(meetingId);
+  current.current = meetingId;
+
+  const refetch = useCallback(async () => {
+    if (!meetingId) {
+      setAttendees([]);
+      return;
+    }
+    setIsLoading(true);
+    try {
+      const list = await readBookingAttendees(client, meetingId);
+      if (current.current === meetingId) setAttendees(list);
+    } catch (err) {
+      console.error("Failed to fetch booking attendees:", err);
+    } finally {
+      if (current.current === meetingId) setIsLoading(false);
+    }
+  }, [client, meetingId]);
+
+  useEffect(() => {
+    setAttendees([]);
+    void refetch();
+  }, [refetch]);
+
+  const tagContact = useCallback(
+    async (contactId: string): Promise<boolean> => {
+      if (!meetingId || !user) return false;
+      const { error } = await client
+        .from("booking_attendees")
+        .insert({ booking_id: meetingId, contact_id: contactId, added_by: user.id });
+      // Already tagged (from another window, say) counts as done.
+      if (error && error.code !== "23505") {
+        console.error("Failed to tag contact:", error);
+        return false;
+      }
+      await refetch();
+      return true;
+    },
+    [client, meetingId, user, refetch],
+  );
+
+  const untagContact = useCallback(
+    async (contactId: string): Promise<boolean> => {
+      if (!meetingId) return false;
+      const { error } = await client
+        .from("booking_attendees")
+        .delete()
+        .eq("booking_id", meetingId)
+        .eq("contact_id", contactId);
+      if (error) {
+        console.error("Failed to untag contact:", error);
+        return false;
+      }
+      await refetch();
+      return true;
+    },
+    [client, meetingId, refetch],
+  );
+
+  return { attendees, isLoading, tagContact, untagContact, refetch };
+}

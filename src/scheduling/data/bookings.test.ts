@@ -1,0 +1,229 @@
+// @vitest-environment node
+// The booking lifecycle against the local backend, its row rules and the
+// send-booking-email function's outbox: a visitor's booking carries the
+// backend's id; accept makes one event and one mail and never a second event;
+// a refused write mails nothing; reject and resend; the mail function mails only
+// stored addresses of a booking in the matching status.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { insertLocalEvent } from "../../calendar/data/calendarEvents";
+import {
+  acceptBooking,
+  addBooking,
+  type BookingDeps,
+  type BookingRecord,
+  bookingTimes,
+  linkAcceptedBookingsToEvents,
+  readBookings,
+  rejectBooking,
+  resendConfirmation,
+  sendBookingEmail,
+} from "./bookings";
+
+let backend: TestBackend;
+let host: TestUser;
+let stranger: TestUser;
+let ws: string;
+let slotId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  host = await backend.createUser();
+  stranger = await backend.createUser();
+  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+  ws = (await host.client.from("workspaces").insert({ name: slug, slug, owner_id: host.id }).select("id").single()).data
+    ?.id as string;
+  await host.client.from("workspace_members").insert({ workspace_id: ws, user_id: host.id, role: "owner" });
+  slotId = (
+    await host.client
+      .from("slots")
+      .insert({ user_id: host.id, title: "Intro call", slug: `intro-${slug}`, requires_approval: true })
+      .select("id")
+      .single()
+  ).data?.id as string;
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+const config = () => ({ url: backend.url, anonKey: backend.anonKey });
+const depsOf = (client = host.client): BookingDeps => ({
+  client,
+  mail: (action, booking, link) =>
+    sendBookingEmail(config(), action, booking, { name: "Host", email: host.email }, link),
+});
+const hostInfo = () => ({ name: "Host", email: host.email });
+
+async function newBooking(booker: string): Promise<BookingRecord> {
+  const made = await addBooking(
+    { ...depsOf(backend.anonClient()) },
+    {
+      slot_id: slotId,
+      host_user_id: host.id,
+      slot_title: "Intro call",
+      booker_name: "Sam Guest",
+      booker_email: booker,
+      form_data: {},
+      date: "2027-03-01",
+      time: "09:30",
+      duration_minutes: 45,
+      description: "--- Booking Details ---",
+    },
+    hostInfo(),
+  );
+  expect(made).not.toBeNull();
+  return made as BookingRecord;
+}
+
+const createLocal = (input: { title: string; description?: string; start_time: string; end_time: string }) =>
+  insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+
+describe("bookings", () => {
+  test("a visitor's booking carries the backend's id and mails the booker that it waits for approval", async () => {
+    const booking = await newBooking("sam1@example.test");
+    const listed = await readBookings(host.client, host.id);
+    expect(listed.find((b) => b.id === booking.id)?.status).toBe("pending");
+    await expect
+      .poll(() => backend.outbox("sam1@example.test").map((m) => m.subject))
+      .toEqual(["Your booking: Intro call"]);
+    expect(backend.outbox("sam1@example.test")[0].text).toContain("waiting for the host's approval");
+  });
+
+  test("accept makes one event at the booking's local time and one mail; a second accept makes none", async () => {
+    const booking = await newBooking("sam2@example.test");
+    let made = 0;
+    const createEvent = async (input: Parameters<typeof createLocal>[0]) => {
+      made++;
+      return createLocal(input);
+    };
+    const accepted = await acceptBooking(depsOf(), booking, createEvent, hostInfo());
+    expect(accepted?.status).toBe("accepted");
+    const [row] = (await readBookings(host.client, host.id)).filter((b) => b.id === booking.id);
+    const event = await host.client
+      .from("calendar_events")
+      .select("title, start_time, end_time")
+      .eq("id", row.calendar_event_id)
+      .single();
+    expect(event.data?.title).toBe("Intro call – Sam Guest");
+    expect(event.data && [Date.parse(event.data.start_time), Date.parse(event.data.end_time)]).toEqual([
+      new Date(2027, 2, 1, 9, 30).getTime(),
+      new Date(2027, 2, 1, 10, 15).getTime(),
+    ]);
+    await expect
+      .poll(() => backend.outbox("sam2@example.test").map((m) => m.subject))
+      .toEqual(["Your booking: Intro call", "Booking confirmed: Intro call"]);
+
+    expect(await acceptBooking(depsOf(), row, createEvent, hostInfo())).toBeNull();
+    expect(await acceptBooking(depsOf(), booking, createEvent, hostInfo())).toBeNull();
+    expect(made).toBe(1);
+  });
+
+  test("a refused status write sends no mail", async () => {
+    const booking = await newBooking("sam3@example.test");
+    await expect.poll(() => backend.outbox("sam3@example.test").length).toBe(1);
+    // Someone else's client: the write changes no row.
+    expect(await rejectBooking(depsOf(stranger.client), booking, hostInfo())).toBeNull();
+    const created = await acceptBooking(
+      depsOf(stranger.client),
+      booking,
+      () => createLocal({ title: "x", start_time: "2027-03-01T09:00:00Z", end_time: "2027-03-01T10:00:00Z" }),
+      hostInfo(),
+    );
+    expect(created).toBeNull();
+    expect(backend.outbox("sam3@example.test")).toHaveLength(1);
+    expect((await readBookings(host.client, host.id)).find((b) => b.id === booking.id)?.status).toBe("pending");
+  });
+
+  test("reject mails the decline; resend mails the confirmation again, and nothing without a booking", async () => {
+    const booking = await newBooking("sam4@example.test");
+    const rejected = await rejectBooking(depsOf(), booking, hostInfo());
+    expect(rejected?.status).toBe("rejected");
+    await expect
+      .poll(() => backend.outbox("sam4@example.test").map((m) => m.subject))
+      .toContain("Booking declined: Intro call");
+
+    const accepted = await newBooking("sam5@example.test");
+    await acceptBooking(depsOf(), accepted, createLocal, hostInfo());
+    await expect.poll(() => backend.outbox("sam5@example.test").length).toBe(2);
+    expect(await resendConfirmation(depsOf(), { ...accepted, status: "accepted" }, hostInfo())).toBe(true);
+    await expect.poll(() => backend.outbox("sam5@example.test").length).toBe(3);
+    expect(await resendConfirmation(depsOf(), undefined, hostInfo())).toBe(false);
+    expect(await resendConfirmation(depsOf(), accepted, { name: "Host", email: null })).toBe(false);
+  });
+
+  test("the mail function mails only a stored booking's addresses, for its status", async () => {
+    const booking = await newBooking("sam6@example.test");
+    const post = (body: unknown) =>
+      fetch(`${backend.url}/functions/v1/send-booking-email`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", apikey: backend.anonKey },
+        body: JSON.stringify(body),
+      });
+    const forged = await post({ action: "submitted", booking: { booker_email: "victim@example.test" } });
+    expect(forged.status).toBe(400);
+    const unknown = await post({ action: "submitted", booking: { id: crypto.randomUUID() } });
+    expect(unknown.status).toBe(404);
+    const early = await post({ action: "accepted", booking: { id: booking.id, booker_email: "victim@example.test" } });
+    expect(early.status).toBe(409);
+    expect(backend.outbox("victim@example.test")).toEqual([]);
+  });
+});
+
+test("accepted bookings without an event get exactly one, however often the pass runs", async () => {
+  const open = (
+    await host.client
+      .from("slots")
+      .insert({
+        user_id: host.id,
+        title: "Open",
+        slug: `open-${crypto.randomUUID().slice(0, 6)}`,
+        requires_approval: false,
+      })
+      .select("id")
+      .single()
+  ).data?.id as string;
+  const id = crypto.randomUUID();
+  await backend.anonClient().from("bookings").insert({
+    id,
+    slot_id: open,
+    host_user_id: host.id,
+    slot_title: "Open",
+    booker_name: "Lee",
+    booker_email: "lee@example.test",
+    date: "2027-04-02",
+    time: "14:00",
+    duration_minutes: 30,
+    status: "accepted",
+  });
+  const stale = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
+  let made = 0;
+  const createEvent = async (input: Parameters<typeof createLocal>[0] & { attendees?: string[] }) => {
+    made++;
+    return insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+  };
+  expect(await linkAcceptedBookingsToEvents(host.client, stale, createEvent)).toBe(1);
+  expect(await linkAcceptedBookingsToEvents(host.client, stale, createEvent)).toBe(0);
+  expect(made).toBe(1);
+  const [row] = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
+  const event = await host.client
+    .from("calendar_events")
+    .select("title, attendees")
+    .eq("id", row.calendar_event_id)
+    .single();
+  expect(event.data).toEqual({ title: "Open – Lee", attendees: [{ email: "lee@example.test" }] });
+});
+
+test.each([
+  [{ date: "2027-03-01", time: "09:30", duration_minutes: 45 }, [9, 30], [10, 15]],
+  [{ date: "2027-03-01", time: "23:45", duration_minutes: 30 }, [23, 45], [0, 15]],
+])("booking times of %j", (booking, [sh, sm], [eh, em]) => {
+  const t = bookingTimes(booking);
+  const s = new Date(t?.start_time ?? "");
+  const e = new Date(t?.end_time ?? "");
+  expect([s.getHours(), s.getMinutes(), e.getHours(), e.getMinutes()]).toEqual([sh, sm, eh, em]);
+});
+
+test("a lead without a date has no booking times", () => {
+  expect(bookingTimes({ date: null, time: null, duration_minutes: 30 })).toBeNull();
+});

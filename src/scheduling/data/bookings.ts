@@ -1,0 +1,300 @@
+// Bookings as plain functions of a backend client: the list of a host, the
+// public page's insert, and the host's accept / reject / resend with their
+// e-mails. A mail goes out only after the status write it reports succeeded; an
+// accepted booking that already has its event is never given a second one.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+
+export type BookingStatus = "lead" | "pending" | "accepted" | "rejected";
+
+export interface BookingRecord {
+  id: string;
+  slot_id: string | null;
+  host_user_id?: string;
+  slot_title: string;
+  booker_name: string;
+  booker_email: string;
+  form_data: Record<string, unknown>;
+  date: string | null;
+  time: string | null;
+  duration_minutes: number | null;
+  description: string;
+  status: BookingStatus;
+  created_at: string;
+  calendar_event_id: string | null;
+}
+
+export interface BookingHost {
+  name: string;
+  email: string | null;
+}
+
+export type NewBookingInput = Omit<BookingRecord, "id" | "created_at" | "calendar_event_id" | "status"> & {
+  host_user_id: string;
+  status?: "pending" | "accepted";
+};
+
+export type BookingEmailAction = "submitted" | "accepted" | "rejected";
+
+const BOOKING_COLUMNS =
+  "id, slot_id, host_user_id, slot_title, booker_name, booker_email, form_data, date, time, duration_minutes, description, status, created_at, calendar_event_id";
+
+const log = (...args: unknown[]) => console.warn("[Bookings:accept]", ...args);
+
+function toRecord(row: Record<string, any>): BookingRecord {
+  return { ...row, form_data: row.form_data ?? {}, description: row.description ?? "" } as BookingRecord;
+}
+
+export async function readBookings(client: SupabaseClient, hostUserId: string): Promise<BookingRecord[]> {
+  const { data, error } = await client
+    .from("bookings")
+    .select(BOOKING_COLUMNS)
+    .eq("host_user_id", hostUserId)
+    .order("created_at", { ascending: false });
+  if (error) throw error;
+  return (data ?? []).map(toRecord);
+}
+
+/** Asks the backend to mail about a booking; never fails towards the caller. */
+export async function sendBookingEmail(
+  config: { url: string; anonKey: string },
+  action: BookingEmailAction,
+  booking: BookingRecord,
+  host: BookingHost | null,
+  meetLink?: string | null,
+): Promise<void> {
+  try {
+    const res = await fetch(`${config.url}/functions/v1/send-booking-email`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", apikey: config.anonKey },
+      body: JSON.stringify({
+        action,
+        booking: {
+          id: booking.id,
+          booker_name: booking.booker_name,
+          booker_email: booking.booker_email,
+          slot_title: booking.slot_title,
+          date: booking.date,
+          time: booking.time,
+          duration_minutes: booking.duration_minutes,
+          description: booking.description,
+          form_data: booking.form_data,
+          ...(meetLink ? { meet_link: meetLink } : {}),
+        },
+        host: { name: host?.name ?? "Host", email: host?.email ?? null },
+      }),
+    });
+    if (!res.ok) console.error(`Booking email API error (${res.status}):`, await res.text());
+  } catch (err) {
+    console.error(`Failed to send ${action} booking email:`, err);
+  }
+}
+
+export interface BookingDeps {
+  client: SupabaseClient;
+  mail: (action: BookingEmailAction, booking: BookingRecord, meetLink?: string | null) => Promise<void>;
+}
+
+/**
+ * The public page's insert. The id is made here and inserted, so the returned record
+ * carries the backend row's own id (a visitor cannot read the row back).
+ */
+export async function addBooking(
+  deps: BookingDeps,
+  input: NewBookingInput,
+  host: BookingHost | null,
+): Promise<BookingRecord | null> {
+  const record: BookingRecord = {
+    ...input,
+    id: crypto.randomUUID(),
+    status: input.status ?? "pending",
+    calendar_event_id: null,
+    created_at: new Date().toISOString(),
+  };
+  const { error } = await deps.client.from("bookings").insert({
+    id: record.id,
+    slot_id: input.slot_id,
+    host_user_id: input.host_user_id,
+    slot_title: input.slot_title,
+    booker_name: input.booker_name,
+    booker_email: input.booker_email,
+    form_data: input.form_data,
+    date: input.date,
+    time: input.time,
+    duration_minutes: input.duration_minutes,
+    description: input.description,
+    status: record.status,
+  });
+  if (error) {
+    console.warn("[Bookings:insert] failed:", error.message);
+    return null;
+  }
+  if (host?.email) await deps.mail(record.status === "accepted" ? "accepted" : "submitted", record);
+  return record;
+}
+
+/** Start and end of a booking as local time on its date. */
+export function bookingTimes(booking: Pick<BookingRecord, "date" | "time" | "duration_minutes">) {
+  const [y, m, d] = (booking.date ?? "").split("-").map(Number);
+  const [hh, mm] = (booking.time ?? "").split(":").map(Number);
+  if (!y || !m || !d || Number.isNaN(hh) || Number.isNaN(mm)) return null;
+  const start = new Date(y, m - 1, d, hh, mm, 0, 0);
+  const end = new Date(start.getTime() + (booking.duration_minutes ?? 30) * 60_000);
+  return { start_time: start.toISOString(), end_time: end.toISOString() };
+}
+
+type CreateEvent = (input: {
+  title: string;
+  description?: string;
+  start_time: string;
+  end_time: string;
+}) => Promise<unknown>;
+
+function replyId(reply: unknown): string | null {
+  const r = reply as { id?: unknown; event?: { id?: unknown } } | null;
+  const id = r?.event?.id ?? r?.id;
+  return typeof id === "string" ? id : null;
+}
+
+function replyLink(reply: unknown): string | null {
+  const r = reply as Record<string, any> | null;
+  for (const v of [r?.event?.meetLink, r?.event?.meet_link, r?.meetLink, r?.meet_link]) {
+    if (typeof v === "string" && v) return v;
+  }
+  return null;
+}
+
+/** Writes a booking's new status (and event); false when the backend refused or changed no row. */
+async function writeStatus(client: SupabaseClient, id: string, patch: Record<string, unknown>): Promise<boolean> {
+  const { data, error } = await client.from("bookings").update(patch).eq("id", id).select("id");
+  if (error || !data?.length) {
+    log("status update failed", error?.message ?? "no row changed");
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Accepts a booking: makes its calendar event, then writes `accepted` with the event's
+ * id, then mails. The booking stays as it was and nothing is mailed when the event
+ * cannot be made or the write is refused; a booking that already has its event is
+ * left alone. Answers the updated record, or null.
+ */
+export async function acceptBooking(
+  deps: BookingDeps,
+  booking: BookingRecord,
+  createEvent: CreateEvent,
+  host: BookingHost | null,
+): Promise<BookingRecord | null> {
+  if (booking.calendar_event_id || booking.status === "accepted" || booking.status === "rejected") {
+    log("booking already settled", booking.id, booking.status);
+    return null;
+  }
+  // The list may be stale (another window or pass accepted it): ask the backend first.
+  const current = await deps.client
+    .from("bookings")
+    .select("status, calendar_event_id")
+    .eq("id", booking.id)
+    .maybeSingle();
+  if (current.error || !current.data) {
+    log("booking could not be read", booking.id, current.error?.message ?? "no row");
+    return null;
+  }
+  if (current.data.calendar_event_id || current.data.status === "accepted" || current.data.status === "rejected") {
+    log("booking already settled", booking.id, current.data.status);
+    return null;
+  }
+  const times = bookingTimes(booking);
+  if (!times) {
+    log("booking has no date and time", booking.id);
+    return null;
+  }
+  const reply = await createEvent({
+    title: `${booking.slot_title} – ${booking.booker_name}`,
+    description: booking.description,
+    ...times,
+  });
+  if (!reply) {
+    log("createCalendarEvent returned null — booking left unchanged");
+    return null;
+  }
+  const eventId = replyId(reply);
+  const patch: Record<string, unknown> = { status: "accepted", ...(eventId ? { calendar_event_id: eventId } : {}) };
+  if (!(await writeStatus(deps.client, booking.id, patch))) return null;
+  const updated = { ...booking, ...patch } as BookingRecord;
+  if (host?.email) void deps.mail("accepted", updated, replyLink(reply));
+  return updated;
+}
+
+/** Declines a booking; mails only after the write succeeded. */
+export async function rejectBooking(
+  deps: BookingDeps,
+  booking: BookingRecord,
+  host: BookingHost | null,
+): Promise<BookingRecord | null> {
+  if (!(await writeStatus(deps.client, booking.id, { status: "rejected" }))) return null;
+  const updated = { ...booking, status: "rejected" as const };
+  if (host?.email) void deps.mail("rejected", updated);
+  return updated;
+}
+
+/** Sends the confirmation again; false without a booking or a host address. */
+export async function resendConfirmation(
+  deps: BookingDeps,
+  booking: BookingRecord | undefined,
+  host: BookingHost | null,
+): Promise<boolean> {
+  if (!booking || !host?.email) return false;
+  await deps.mail("accepted", booking);
+  return true;
+}
+
+/**
+ * Gives each accepted booking without a calendar event its event, one after another.
+ * Each booking is read again first and linked with a write the backend allows only
+ * once, so running the pass again (or in two windows) makes no second event for a
+ * booking that already has one. Answers how many bookings were linked.
+ */
+export async function linkAcceptedBookingsToEvents(
+  client: SupabaseClient,
+  bookings: BookingRecord[],
+  createEvent: (input: {
+    title: string;
+    description?: string;
+    start_time: string;
+    end_time: string;
+    attendees?: string[];
+    create_meet_link?: boolean;
+  }) => Promise<unknown>,
+): Promise<number> {
+  let linked = 0;
+  for (const booking of bookings) {
+    if (booking.status !== "accepted" || booking.calendar_event_id) continue;
+    try {
+      const current = await client.from("bookings").select("calendar_event_id").eq("id", booking.id).maybeSingle();
+      if (current.error || !current.data || current.data.calendar_event_id) continue;
+      const times = bookingTimes(booking);
+      if (!times) continue;
+      const reply = await createEvent({
+        title: `${booking.slot_title} – ${booking.booker_name}`,
+        description: booking.description,
+        ...times,
+        attendees: [booking.booker_email],
+        create_meet_link: true,
+      });
+      const eventId = replyId(reply);
+      if (!eventId) continue;
+      const { data, error } = await client
+        .from("bookings")
+        .update({ calendar_event_id: eventId })
+        .eq("id", booking.id)
+        .is("calendar_event_id", null)
+        .select("id");
+      if (error || !data?.length) throw error ?? new Error("the booking was linked meanwhile");
+      linked++;
+    } catch (err) {
+      console.error(`Failed to sync booking ${booking.id} to calendar:`, err);
+    }
+  }
+  return linked;
+}

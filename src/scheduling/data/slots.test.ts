@@ -1,0 +1,92 @@
+// @vitest-environment node
+// Booking links against the local backend: create with defaults, normalising
+// stored rows, saving, a slug another link holds, deleting someone else's link,
+// the booking handle (implied, written back, unique) and share links.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { DEFAULT_FORM_CONFIG } from "../schedulingDefaults";
+import {
+  createSlot,
+  deleteSlot,
+  HandleTaken,
+  handleFromProfile,
+  normalizeSlot,
+  readSlots,
+  resolveHandle,
+  SlugTaken,
+  shareableLink,
+  updateHandle,
+  updateSlot,
+} from "./slots";
+
+let backend: TestBackend;
+let ann: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  ann = await backend.createUser();
+  bob = await backend.createUser();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe("booking links", () => {
+  test("a new link has its defaults; saving, a taken slug and deleting another's link", async () => {
+    const made = await createSlot(ann.client, ann.id, { title: "30-Minute Discovery Call" });
+    expect(made).toMatchObject({
+      duration_minutes: 30,
+      color: "#A7C4F5",
+      is_active: true,
+      form_config: DEFAULT_FORM_CONFIG,
+    });
+    expect(made.slug).toMatch(/^30-minute-discovery-call-/);
+
+    await updateSlot(ann.client, made.id, { duration_minutes: 45, title: "Discovery" });
+    expect((await readSlots(ann.client, ann.id))[0]).toMatchObject({ title: "Discovery", duration_minutes: 45 });
+
+    const other = await createSlot(bob.client, bob.id, { title: "Chat" });
+    await expect(updateSlot(bob.client, other.id, { slug: made.slug })).rejects.toBeInstanceOf(SlugTaken);
+    expect(await deleteSlot(bob.client, made.id)).toBe(false);
+    expect(await readSlots(ann.client, ann.id)).toHaveLength(1);
+    expect(await deleteSlot(ann.client, made.id)).toBe(true);
+  });
+
+  test("stored rows read with their defaults", () => {
+    const slot = normalizeSlot({ id: "1", user_id: "u", slug: "s", color: "", is_primary: null, form_config: null });
+    expect(slot).toMatchObject({
+      color: "#A7C4F5",
+      is_primary: false,
+      block_holidays: true,
+      form_config: DEFAULT_FORM_CONFIG,
+    });
+  });
+
+  test("the handle is implied from the name and kept; one held by another user is refused", async () => {
+    await backend
+      .serviceClient()
+      .from("profiles")
+      .update({ full_name: "Ann Lee-Smith", handle: null, username: null })
+      .eq("id", ann.id);
+    expect(await resolveHandle(ann.client, ann.id)).toBe("annlee-smith");
+    expect((await ann.client.from("profiles").select("handle").eq("id", ann.id).single()).data?.handle).toBe(
+      "annlee-smith",
+    );
+    await expect(updateHandle(bob.client, bob.id, "annlee-smith")).rejects.toBeInstanceOf(HandleTaken);
+  });
+});
+
+test.each([
+  ["ann", "intro-1a2b3c", false, "https://example.test/ann/intro-1a2b3c"],
+  ["ann", "intro-1a2b3c", true, "https://example.test/ann"],
+  [null, "intro-1a2b3c", false, "https://example.test/book/intro-1a2b3c"],
+])("share link of handle %s, slug %s, primary %s", (handle, slug, primary, link) => {
+  expect(shareableLink("https://example.test/", handle, slug, primary)).toBe(link);
+});
+
+test("handles from profiles", () => {
+  expect(handleFromProfile({ username: "annie" })).toBe("annie");
+  expect(handleFromProfile({ full_name: "  " })).toBe("");
+});

@@ -1,0 +1,199 @@
+// Booking links ("slots") as plain functions of a backend client: the owner's
+// list, create, save, delete, the public booking handle and share links.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import {
+  DEFAULT_AVAILABILITY,
+  DEFAULT_FORM_CONFIG,
+  makeSlotSlug,
+  normalizeFormConfig,
+  type SlotAvailabilityDay,
+  type SlotFormConfig,
+} from "../schedulingDefaults";
+
+export interface SlotRecord {
+  id: string;
+  user_id: string;
+  title: string;
+  slug: string;
+  duration_minutes: number;
+  description: string;
+  timezone: string;
+  tags: string[];
+  color: string;
+  bg_color: string;
+  cover_url: string | null;
+  avatar_url: string | null;
+  bio: string | null;
+  availability: SlotAvailabilityDay[];
+  form_config: SlotFormConfig;
+  is_active: boolean;
+  is_primary: boolean;
+  requires_approval: boolean;
+  block_holidays: boolean;
+  meeting_provider: "google_meet" | "zoom";
+  created_at: string;
+}
+
+export const SLOT_COLUMNS =
+  "id, user_id, title, slug, duration_minutes, description, timezone, tags, color, bg_color, cover_url, avatar_url, bio, availability, form_config, is_active, is_primary, requires_approval, block_holidays, meeting_provider, created_at";
+
+export function normalizeSlot(row: Record<string, any>): SlotRecord {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    title: row.title ?? "",
+    slug: row.slug,
+    duration_minutes: row.duration_minutes,
+    timezone: row.timezone,
+    cover_url: row.cover_url ?? null,
+    avatar_url: row.avatar_url ?? null,
+    bio: row.bio ?? null,
+    is_active: row.is_active,
+    created_at: row.created_at,
+    description: row.description || "",
+    tags: row.tags ?? [],
+    color: row.color || "#A7C4F5",
+    bg_color: row.bg_color || "#14181C",
+    availability: row.availability ?? DEFAULT_AVAILABILITY.map((d) => ({ ...d, ranges: [...d.ranges] })),
+    form_config: normalizeFormConfig(row.form_config),
+    is_primary: row.is_primary ?? false,
+    requires_approval: row.requires_approval ?? false,
+    block_holidays: row.block_holidays ?? true,
+    meeting_provider: row.meeting_provider ?? "google_meet",
+  };
+}
+
+export async function readSlots(client: SupabaseClient, userId: string): Promise<SlotRecord[]> {
+  const { data, error } = await client
+    .from("slots")
+    .select(SLOT_COLUMNS)
+    .eq("user_id", userId)
+    .order("created_at", { ascending: false });
+  if (error) throw error;
+  return (data ?? []).map(normalizeSlot);
+}
+
+export interface NewSlotInput {
+  title: string;
+  duration_minutes?: number;
+  description?: string;
+  timezone?: string;
+  tags?: string[];
+  color?: string;
+  bg_color?: string;
+  availability?: SlotAvailabilityDay[];
+  form_config?: SlotFormConfig;
+}
+
+export async function createSlot(client: SupabaseClient, userId: string, input: NewSlotInput): Promise<SlotRecord> {
+  const { data, error } = await client
+    .from("slots")
+    .insert({
+      user_id: userId,
+      title: input.title,
+      slug: makeSlotSlug(input.title),
+      duration_minutes: input.duration_minutes || 30,
+      description: input.description ?? "",
+      timezone: input.timezone ?? Intl.DateTimeFormat().resolvedOptions().timeZone ?? "UTC",
+      tags: input.tags ?? [],
+      color: input.color ?? "#A7C4F5",
+      bg_color: input.bg_color ?? "#14181C",
+      availability: input.availability ?? DEFAULT_AVAILABILITY,
+      form_config: input.form_config ?? DEFAULT_FORM_CONFIG,
+      is_active: true,
+      is_primary: false,
+      requires_approval: false,
+      block_holidays: true,
+      meeting_provider: "google_meet",
+    })
+    .select(SLOT_COLUMNS)
+    .single();
+  if (error) throw error;
+  return normalizeSlot(data);
+}
+
+export class SlugTaken extends Error {
+  constructor() {
+    super("That address is already taken by another booking link.");
+  }
+}
+
+export async function updateSlot(client: SupabaseClient, id: string, changes: Partial<SlotRecord>): Promise<void> {
+  const { id: _id, user_id: _owner, created_at: _created, ...columns } = changes;
+  const { data, error } = await client.from("slots").update(columns).eq("id", id).select("id");
+  if (error?.code === "23505") throw new SlugTaken();
+  if (error) throw error;
+  if (!data?.length) throw new Error("This booking link could not be saved.");
+}
+
+/** Deletes a link; false when no row of the caller was removed. */
+export async function deleteSlot(client: SupabaseClient, id: string): Promise<boolean> {
+  const { data, error } = await client.from("slots").delete().eq("id", id).select("id");
+  if (error) {
+    console.error("Failed to delete slot:", error);
+    return false;
+  }
+  if (!data?.length) {
+    console.warn("Slot delete affected 0 rows — not owned by the current user or already removed");
+    return false;
+  }
+  return true;
+}
+
+/** The handle a profile implies: its handle, else username, else the compacted lower-case name. */
+export function handleFromProfile(p: { handle?: string | null; username?: string | null; full_name?: string | null }) {
+  if (p.handle) return p.handle;
+  if (p.username) return p.username;
+  return (p.full_name ?? "")
+    .toLowerCase()
+    .replace(/\s+/g, "")
+    .replace(/[^a-z0-9-]/g, "");
+}
+
+/** Keeps lower-case letters, digits and "-" of a typed handle. */
+export function normalizeHandle(typed: string): string {
+  return typed.toLowerCase().replace(/[^a-z0-9-]/g, "");
+}
+
+export class HandleTaken extends Error {
+  constructor() {
+    super("That handle is already taken. Try another one.");
+  }
+}
+
+/** Writes the user's handle; throws HandleTaken when another user holds it. */
+export async function updateHandle(client: SupabaseClient, userId: string, handle: string): Promise<void> {
+  const { data, error } = await client.from("profiles").update({ handle }).eq("id", userId).select("id");
+  if (error?.code === "23505") throw new HandleTaken();
+  if (error) throw error;
+  if (!data?.length) throw new Error("Your handle could not be saved.");
+}
+
+/** Reads the user's handle, writing the implied one back when the profile had none. Null without one. */
+export async function resolveHandle(client: SupabaseClient, userId: string): Promise<string | null> {
+  const { data, error } = await client
+    .from("profiles")
+    .select("handle, username, full_name")
+    .eq("id", userId)
+    .maybeSingle();
+  if (error || !data) return null;
+  const handle = handleFromProfile(data);
+  if (!handle) return null;
+  if (!data.handle) {
+    try {
+      await updateHandle(client, userId, handle);
+    } catch (err) {
+      // Taken or refused: the links fall back to /book/<slug>.
+      console.warn("[Bookings:handle] could not keep the handle:", (err as Error).message);
+      return null;
+    }
+  }
+  return handle;
+}
+
+export function shareableLink(siteUrl: string, handle: string | null, slug: string, isPrimary: boolean): string {
+  const base = siteUrl.replace(/\/$/, "");
+  if (!handle) return `${base}/book/${slug}`;
+  return isPrimary ? `${base}/${handle}` : `${base}/${handle}/${slug}`;
+}

@@ -1,0 +1,98 @@
+// The signed-in user's booking links with their handle, and the operations of
+// the booking links page.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import {
+  createSlot as createSlotRow,
+  deleteSlot as deleteSlotRow,
+  type NewSlotInput,
+  readSlots,
+  resolveHandle,
+  type SlotRecord,
+  shareableLink,
+  updateHandle as updateHandleRow,
+  updateSlot as updateSlotRow,
+} from "./slots";
+
+/** Where public booking pages are served. */
+export const publicSiteUrl = () => (typeof window !== "undefined" ? window.location.origin : "");
+
+export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}) {
+  const { user } = useAuth();
+  const userId = user?.id ?? "";
+  const [slots, setSlots] = useState<SlotRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [userHandle, setUserHandle] = useState<string | null>(null);
+
+  const refetch = useCallback(async () => {
+    if (!userId) {
+      setSlots([]);
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
+    try {
+      setSlots(await readSlots(client, userId));
+    } catch (err) {
+      console.warn("[Bookings:fetch] failed:", err);
+    } finally {
+      setLoading(false);
+    }
+  }, [client, userId]);
+
+  useEffect(() => {
+    void refetch();
+    if (userId) void resolveHandle(client, userId).then(setUserHandle);
+  }, [client, userId, refetch]);
+
+  const createSlot = useCallback(
+    async (input: NewSlotInput) => {
+      if (!userId) return null;
+      try {
+        const made = await createSlotRow(client, userId, input);
+        setSlots((list) => [made, ...list]);
+        return made;
+      } catch (err) {
+        console.error("Failed to create slot:", err);
+        return null;
+      }
+    },
+    [client, userId],
+  );
+
+  const updateSlot = useCallback(
+    async (id: string, changes: Partial<SlotRecord>) => {
+      await updateSlotRow(client, id, changes);
+      setSlots((list) => list.map((s) => (s.id === id ? { ...s, ...changes } : s)));
+    },
+    [client],
+  );
+
+  const deleteSlot = useCallback(
+    async (id: string) => {
+      const ok = await deleteSlotRow(client, id);
+      if (ok) setSlots((list) => list.filter((s) => s.id !== id));
+      return ok;
+    },
+    [client],
+  );
+
+  const updateHandle = useCallback(
+    async (handle: string) => {
+      if (!userId) return;
+      await updateHandleRow(client, userId, handle);
+      setUserHandle(handle);
+    },
+    [client, userId],
+  );
+
+  const getShareableLink = useCallback(
+    (slug: string, isPrimary: boolean) => shareableLink(publicSiteUrl(), userHandle, slug, isPrimary),
+    [userHandle],
+  );
+
+  return { slots, loading, userHandle, createSlot, updateSlot, deleteSlot, updateHandle, getShareableLink, refetch };
+}

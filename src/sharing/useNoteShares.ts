@@ -1,0 +1,113 @@
+// The people a note is shared with, and adding, changing and removing them. The
+// held list changes only after the backend accepted the write.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import {
+  deleteNoteShare,
+  insertNoteShare,
+  lookupUserIdByEmail,
+  type NoteShare,
+  readNoteShares,
+  type SharePermission,
+  updateSharePermission,
+} from "./data/noteShares";
+
+export interface AddShareInput {
+  user_id?: string | null;
+  email?: string | null;
+  permission?: SharePermission;
+}
+
+export function useNoteShares(
+  noteId: string | null | undefined,
+  { client = supabase }: { client?: SupabaseClient } = {},
+) {
+  const { user } = useAuth();
+  const [shares, setShares] = useState<NoteShare[]>([]);
+  const [loading, setLoading] = useState(false);
+  // Answers for a note that is no longer the current one are dropped.
+  const current = useRef(noteId);
+  current.current = noteId;
+
+  const refetch = useCallback(async () => {
+    if (!noteId) {
+      setShares([]);
+      return;
+    }
+    setLoading(true);
+    try {
+      const rows = await readNoteShares(client, noteId);
+      if (current.current === noteId) setShares(rows);
+    } catch (err) {
+      console.error("Failed to load note shares:", err);
+    } finally {
+      if (current.current === noteId) setLoading(false);
+    }
+  }, [client, noteId]);
+
+  useEffect(() => {
+    setShares([]);
+    void refetch();
+  }, [refetch]);
+
+  const addShare = useCallback(
+    async (input: AddShareInput): Promise<boolean> => {
+      if (!noteId || !user) return false;
+      let userId = input.user_id ?? null;
+      if (!userId && input.email) userId = await lookupUserIdByEmail(client, input.email);
+      try {
+        await insertNoteShare(client, {
+          noteId,
+          userId,
+          email: input.email ?? null,
+          permission: input.permission ?? "view",
+          invitedBy: user.id,
+        });
+      } catch (err) {
+        console.error("Failed to share note:", err);
+        toast.error("Failed to share");
+        return false;
+      }
+      toast.success("Shared");
+      await refetch();
+      return true;
+    },
+    [client, noteId, user, refetch],
+  );
+
+  const updatePermission = useCallback(
+    async (shareId: string, permission: SharePermission): Promise<boolean> => {
+      try {
+        await updateSharePermission(client, shareId, permission);
+      } catch (err) {
+        console.error("Failed to update share:", err);
+        toast.error("Failed to update");
+        return false;
+      }
+      setShares((list) => list.map((s) => (s.id === shareId ? { ...s, permission } : s)));
+      return true;
+    },
+    [client],
+  );
+
+  const removeShare = useCallback(
+    async (shareId: string): Promise<boolean> => {
+      try {
+        await deleteNoteShare(client, shareId);
+      } catch (err) {
+        console.error("Failed to remove share:", err);
+        toast.error("Failed to remove");
+        return false;
+      }
+      setShares((list) => list.filter((s) => s.id !== shareId));
+      return true;
+    },
+    [client],
+  );
+
+  return { shares, loading, addShare, updatePermission, removeShare, refetch };
+}

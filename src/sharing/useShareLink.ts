@@ -1,0 +1,81 @@
+// The public link of one item, as the Share dialogs use it: each operation writes
+// the item's link columns and reports its own failure with a toast.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useState } from "react";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import { newShareToken, type ShareLinkKind, shareUrlOf, writeShareLink } from "./data/shareLink";
+
+export function useShareLink(
+  kind: ShareLinkKind,
+  id: string | null | undefined,
+  { client = supabase }: { client?: SupabaseClient } = {},
+) {
+  const [loading, setLoading] = useState(false);
+
+  const run = useCallback(
+    async <T>(fn: (itemId: string) => Promise<T>, none: T): Promise<T> => {
+      if (!id) return none;
+      setLoading(true);
+      try {
+        return await fn(id);
+      } finally {
+        setLoading(false);
+      }
+    },
+    [id],
+  );
+
+  const writeToken = useCallback(
+    (failure: string, success?: string) =>
+      run(
+        async (itemId) => {
+          const token = newShareToken();
+          const ok = await writeShareLink(client, kind, itemId, { share_link_token: token, share_link_enabled: true });
+          if (!ok) {
+            toast.error(failure);
+            return null;
+          }
+          if (success) toast.success(success);
+          return token;
+        },
+        null as string | null,
+      ),
+    [client, kind, run],
+  );
+
+  const generateToken = useCallback(
+    () => writeToken("Failed to generate link — you may not have permission"),
+    [writeToken],
+  );
+  const regenerateToken = useCallback(
+    () =>
+      writeToken(
+        "Failed to regenerate link — you may not have permission",
+        "Link regenerated — old link is now invalid",
+      ),
+    [writeToken],
+  );
+  const enableLink = useCallback(
+    () =>
+      run(async (itemId) => {
+        const ok = await writeShareLink(client, kind, itemId, { share_link_enabled: true });
+        if (!ok) toast.error("Failed to enable link — you may not have permission");
+        return ok;
+      }, false),
+    [client, kind, run],
+  );
+  const disableLink = useCallback(
+    () =>
+      run(async (itemId) => {
+        const ok = await writeShareLink(client, kind, itemId, { share_link_enabled: false });
+        if (!ok) toast.error("Failed to disable link");
+        return ok;
+      }, false),
+    [client, kind, run],
+  );
+  const getShareUrl = useCallback((token: string | null | undefined) => shareUrlOf(kind, token), [kind]);
+
+  return { loading, generateToken, regenerateToken, enableLink, disableLink, getShareUrl };
+}

@@ -1,0 +1,80 @@
+// The members of the active workspace with their profile names and avatars.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useEffect, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+
+export interface WorkspaceMemberProfile {
+  user_id: string;
+  role: string;
+  username: string | null;
+  full_name: string | null;
+  avatar_url: string | null;
+}
+
+export async function readWorkspaceMembers(
+  client: SupabaseClient,
+  workspaceId: string,
+): Promise<WorkspaceMemberProfile[]> {
+  const { data, error } = await client
+    .from("workspace_members")
+    .select("user_id, role")
+    .eq("workspace_id", workspaceId);
+  if (error) throw error;
+  const rows = (data ?? []) as { user_id: string; role: string }[];
+  if (!rows.length) return [];
+  const res = await client
+    .from("profiles")
+    .select("id, username, full_name, avatar_url")
+    .in(
+      "id",
+      rows.map((r) => r.user_id),
+    );
+  const byId = new Map(
+    (
+      (res.data ?? []) as { id: string; username: string | null; full_name: string | null; avatar_url: string | null }[]
+    ).map((p) => [p.id, p]),
+  );
+  return rows.map((r) => {
+    const p = byId.get(r.user_id);
+    return {
+      user_id: r.user_id,
+      role: r.role,
+      username: p?.username ?? null,
+      full_name: p?.full_name ?? null,
+      avatar_url: p?.avatar_url ?? null,
+    };
+  });
+}
+
+export function useWorkspaceMembers({ client = supabase }: { client?: SupabaseClient } = {}) {
+  const { activeWorkspace } = useAuth();
+  const workspaceId = activeWorkspace?.id ?? null;
+  const [members, setMembers] = useState<WorkspaceMemberProfile[]>([]);
+  const [loading, setLoading] = useState(true);
+  useEffect(() => {
+    if (!workspaceId) {
+      setMembers([]);
+      setLoading(false);
+      return;
+    }
+    let live = true;
+    setLoading(true);
+    readWorkspaceMembers(client, workspaceId).then(
+      (list) => {
+        if (!live) return;
+        setMembers(list);
+        setLoading(false);
+      },
+      (err) => {
+        console.error("Failed to load workspace members:", err);
+        if (live) setLoading(false);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [client, workspaceId]);
+  return { members, loading };
+}
