@@ -296,6 +296,11 @@ test("Download PDF in a browser prints the note's page in a window of its own; D
   await page.getByRole("menuitem", { name: "Download DOCX" }).click();
   expect((await download).suggestedFilename()).toBe("Q3_Plan.docx");
   await page.getByText("DOCX downloaded — opens in Google Docs, Word & more").waitFor();
+
+  // Share opens the sharing dialog for this note.
+  await pane.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Share" }).click();
+  await page.getByTestId("share-note-dialog").waitFor();
   await page.close();
 });
 

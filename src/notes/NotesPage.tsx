@@ -12,6 +12,7 @@ import { usePageHeader } from "@/features/pageHeader";
 import { supabase } from "@/integrations/supabase/client";
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Icon } from "@/kit";
 import { cn } from "@/lib/utils";
+import { ShareNoteDialog } from "@/sharing/ShareNoteDialog";
 import { useIsTourActive } from "@/tour/TourContext";
 import { getActiveTourModalEvent, TOUR_CLOSE_MODALS_EVENT, tourInModalClass } from "@/tour/tourSteps";
 import { NotesList } from "./NotesList";
@@ -229,6 +230,7 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   const [openNote, setOpenNote] = useState<ListNote | null>(null);
   const [trash, setTrash] = useState<NoteRecord[]>([]);
   const [createOpen, setCreateOpen] = useState(false);
+  const [shareTarget, setShareTarget] = useState<NoteRecord | null>(null);
   // The new-brief dialog belongs to the projects area; until it lands the request is only remembered.
   const [, setBriefOpen] = useState(false);
   const facts = useMeetingFacts(notes, client);
@@ -453,6 +455,7 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
         hasMore={view !== "trash" && view !== "brief" && notesHook.hasMore}
         onLoadMore={notesHook.loadMore}
         onPin={notesHook.pinNote}
+        onShare={setShareTarget}
         onMoveToFolder={notesHook.moveToFolder}
         onLabelsChanged={notesHook.refetchNoteLabels}
         onDeleteNote={notesHook.deleteNote}
@@ -472,6 +475,15 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   return (
     <div className="h-full" data-testid="notes-page">
       {body}
+      {shareTarget && (
+        <ShareNoteDialog
+          open
+          onOpenChange={(next) => (next ? undefined : setShareTarget(null))}
+          noteId={shareTarget.id}
+          noteTitle={shareTarget.title}
+          client={client}
+        />
+      )}
       <CreateNoteDialog
         open={createOpen}
         onOpenChange={setCreateOpen}
