@@ -174,3 +174,215 @@ test("a hostile note opens without running its script", async () => {
   expect(html).not.toMatch(/onerror|<script|javascript:/i);
   await page.close();
 });
+
+test("the list folds a meeting thread, counts open tasks, pages by scrolling, and follows deep links", async () => {
+  const user = await backend.createUser();
+  const slug = `list-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  const svc = backend.serviceClient();
+  const now = Date.now();
+  const plain = Array.from({ length: 20 }, (_, i) => ({
+    workspace_id: workspaceId,
+    user_id: user.id,
+    title: `Plain ${i}`,
+    content: `body ${i}`,
+    created_at: new Date(now - (i + 1) * 60_000).toISOString(),
+  }));
+  await user.client.from("notes").insert(plain);
+  const { data: thread } = await svc.from("meeting_threads").insert({ title: "Weekly sync" }).select("id").single();
+  const meetings = [
+    { id: `m-${now}-a`, title: "Sync one", at: now - 10 * 86_400_000 },
+    { id: `m-${now}-b`, title: "Sync two", at: now - 30_000 },
+  ];
+  for (const m of meetings) {
+    await svc.from("qv_bookings").insert({ quorvane_id: m.id, user_id: user.id, thread_id: thread?.id });
+    await user.client.from("notes").insert({
+      workspace_id: workspaceId,
+      user_id: user.id,
+      title: m.title,
+      content: "typed",
+      booking_id: m.id,
+      created_at: new Date(m.at).toISOString(),
+    });
+    await svc.from("qv_meeting_intelligence").insert({ booking_id: m.id, user_id: user.id, duration_minutes: 25 });
+  }
+  const tasks = await svc.from("qv_meeting_tasks").insert([
+    { booking_id: meetings[1].id, user_id: user.id, task: "Send deck", done: false },
+    { booking_id: meetings[1].id, user_id: user.id, task: "Book room", done: false },
+    { booking_id: meetings[1].id, user_id: user.id, task: "Old", done: true },
+  ]);
+  expect(tasks.error).toBeNull();
+
+  const page = await signedInPage(user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const rows = page.getByTestId("note-row");
+  const head = rows.filter({ hasText: "Sync two" });
+  await head.getByText("2 tasks").waitFor();
+  await head.getByText("25 min").waitFor();
+  await head.getByRole("button", { name: "Show 1 earlier call in Weekly sync" }).click();
+  await rows.filter({ hasText: "Sync one" }).waitFor();
+  await head.getByRole("button", { name: "Hide 1 earlier call in Weekly sync" }).click();
+  await rows.filter({ hasText: "Sync one" }).waitFor({ state: "detached" });
+  // 21 rows after folding: 15 at first, the rest once the end of the list is scrolled into view.
+  expect(await rows.count()).toBe(15);
+  await page.getByTestId("notes-more").scrollIntoViewIfNeeded();
+  await expect.poll(() => rows.count()).toBe(21);
+
+  // The search finds text in the bodies too, which the list does not hold.
+  await page.getByPlaceholder("Search notes...").fill("body 17");
+  await expect.poll(() => rows.allTextContents()).toEqual([expect.stringContaining("Plain 17")]);
+  await page.getByPlaceholder("Search notes...").fill("");
+
+  // A meeting id passed as note id opens its note in the meetings view.
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${meetings[0].id}`);
+  await page.getByRole("button", { name: "More" }).waitFor();
+  await expect.poll(() => page.url()).not.toContain("noteId");
+  await page.close();
+
+  // A new user without notes of their own opens a note shared with them.
+  const guest = await backend.createUser();
+  const guestSlug = `guest-${Date.now()}`;
+  await workspaceFor(guest, guestSlug);
+  const { data: shared } = await user.client.from("notes").select("id").eq("title", "Plain 0").single();
+  const share = await user.client.from("note_shares").insert({
+    note_id: shared?.id,
+    user_id: guest.id,
+    permission: "view",
+    invited_by: user.id,
+    invite_status: "accepted",
+  });
+  expect(share.error).toBeNull();
+  const guestPage = await signedInPage(guest);
+  await guestPage.goto(`${web.url}/workspace/${guestSlug}/notes?noteId=${shared?.id}`);
+  const pane = guestPage.getByTestId("note-editor-pane");
+  await pane.getByText("body 0").waitFor();
+  await pane.getByText("View only").waitFor();
+  expect(await pane.locator('[contenteditable="true"]').count()).toBe(0);
+  await guestPage.close();
+});
+
+test("Download PDF in a browser prints the note's page in a window of its own; Download DOCX saves a file", async () => {
+  const user = await backend.createUser();
+  const slug = `export-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Q3 <Plan>", content: "# Goals\n- ship" })
+    .select("id")
+    .single();
+  const page = await signedInPage(user);
+  // Every window of the test records its print request instead of opening the dialog.
+  await browser.context.addInitScript(() => {
+    window.print = () => {
+      (window as { __printed?: boolean }).__printed = true;
+    };
+  });
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("ship").waitFor();
+
+  await pane.getByRole("button", { name: "More" }).click();
+  const popupOpened = browser.context.waitForEvent("page");
+  await page.getByRole("menuitem", { name: "Download PDF" }).click();
+  const popup = await popupOpened;
+  await expect.poll(() => popup.evaluate(() => (window as { __printed?: boolean }).__printed ?? false)).toBe(true);
+  expect(await popup.title()).toBe("Q3 <Plan>");
+  expect(await popup.locator("h1.note-title").textContent()).toBe("Q3 <Plan>");
+  expect(await popup.locator("ul li").textContent()).toBe("ship");
+  await page.getByText('Use "Save as PDF" in the print dialog').waitFor();
+
+  await pane.getByRole("button", { name: "More" }).click();
+  const download = page.waitForEvent("download");
+  await page.getByRole("menuitem", { name: "Download DOCX" }).click();
+  expect((await download).suggestedFilename()).toBe("Q3_Plan.docx");
+  await page.getByText("DOCX downloaded — opens in Google Docs, Word & more").waitFor();
+
+  // Share opens the sharing dialog for this note.
+  await pane.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Share" }).click();
+  await page.getByTestId("share-note-dialog").waitFor();
+  await page.close();
+});
+
+test("dropped files: the images are uploaded in order, a failed one is reported, other files are ignored", async () => {
+  const user = await backend.createUser();
+  const slug = `drop-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Drops", content: "start" })
+    .select("id")
+    .single();
+  const page = await signedInPage(user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("start").waitFor();
+  await page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const files = new DataTransfer();
+    files.items.add(new File([bytes], "first.png", { type: "image/png" }));
+    // An empty image: the upload function refuses it.
+    files.items.add(new File([], "empty.png", { type: "image/png" }));
+    files.items.add(new File(["text"], "notes.txt", { type: "text/plain" }));
+    files.items.add(new File([bytes], "second.png", { type: "image/png" }));
+    const target = document.querySelector(".ProseMirror") as HTMLElement;
+    const box = target.getBoundingClientRect();
+    target.dispatchEvent(
+      new DragEvent("drop", {
+        dataTransfer: files,
+        bubbles: true,
+        cancelable: true,
+        clientX: box.left + 5,
+        clientY: box.top + 5,
+      }),
+    );
+  }, PNG_1X1);
+  await page.getByText("Failed to upload empty.png").waitFor();
+  await expect
+    .poll(async () => (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content, {
+      timeout: 10_000,
+    })
+    .toMatch(/second\.png\)/);
+  const content = (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  const images = [...String(content).matchAll(/!\[([^\]]+)\]/g)].map((m) => m[1]);
+  expect(images).toEqual(["first.png", "second.png"]);
+  expect(content).not.toContain("notes.txt");
+  await page.close();
+});
+
+test("recent meetings without a recording say so; old empty short ones drop out, typed ones stay", async () => {
+  const user = await backend.createUser();
+  const slug = `meet-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  const at = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
+  const meeting = (title: string, hours: number, content = "") => ({
+    workspace_id: workspaceId,
+    user_id: user.id,
+    title,
+    content,
+    booking_id: `m-${crypto.randomUUID()}`,
+    created_at: at(hours),
+  });
+  const rows = [
+    meeting("Silent call", 2),
+    meeting("Heard call", 1),
+    meeting("Old empty call", 5),
+    meeting("Old typed call", 5, "my own notes"),
+  ];
+  await user.client.from("notes").insert(rows);
+  const chunk = await backend.serviceClient().from("qv_transcript_chunks").insert({
+    booking_id: rows[1].booking_id,
+    user_id: user.id,
+    content: "hello",
+    chunk_index: 0,
+  });
+  expect(chunk.error).toBeNull();
+  const page = await signedInPage(user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const list = page.getByTestId("note-row");
+  await list.filter({ hasText: "Silent call" }).getByText("No recording").waitFor();
+  await list.filter({ hasText: "Heard call" }).getByText("Writing notes…").waitFor();
+  await list.filter({ hasText: "Old typed call" }).waitFor();
+  expect(await list.filter({ hasText: "Old empty call" }).count()).toBe(0);
+  await page.close();
+});

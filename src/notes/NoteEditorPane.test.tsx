@@ -12,10 +12,11 @@ import { NoteEditorPane, noteCounts, SAVE_DELAY_MS } from "./NoteEditorPane";
 import type { NoteRecord } from "./useNotes";
 
 // The pane's side reads (labels, projects) fail as offline here: only saving is under test.
-const offlineClient = createClient("http://127.0.0.1", "anon", {
-  auth: { persistSession: false, autoRefreshToken: false },
-  global: { fetch: () => Promise.reject(new Error("offline")) },
-});
+const offlineClient = () =>
+  createClient("http://127.0.0.1", "anon", {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch: () => Promise.reject(new Error("offline")) },
+  });
 
 function note(extra: Partial<NoteRecord> = {}): NoteRecord {
   return {
@@ -46,7 +47,7 @@ function renderPane(n: NoteRecord, onUpdate: (id: string, changes: unknown) => P
       onUpdate={onUpdate}
       onDelete={async () => true}
       onDeleted={() => {}}
-      client={offlineClient}
+      client={offlineClient()}
     />,
     { wrapper },
   );

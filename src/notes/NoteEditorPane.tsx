@@ -32,6 +32,7 @@ import {
 import { MeetingNotePanel } from "@/meetings/MeetingNotePanel";
 import { NoteShareActions } from "@/sharing/NoteShareActions";
 import { useMeetingNoteData } from "@/meetings/useMeetingNoteData";
+import { ShareNoteDialog } from "@/sharing/ShareNoteDialog";
 import { LabelPicker, labelChipStyle } from "./LabelPicker";
 import { exportNoteAsDocx, exportNoteAsPdf } from "./noteExport";
 import { RichTextField } from "./RichTextEditor";
@@ -126,6 +127,7 @@ export function NoteEditorPane({
   const [title, setTitle] = useState(note.title ?? "");
   const [body, setBody] = useState(note.content ?? "");
   const [confirmOpen, setConfirmOpen] = useState(false);
+  const [shareOpen, setShareOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pending = useRef<{ noteId: string; changes: NoteChanges } | null>(null);
   const saveRef = useRef(onUpdate);
@@ -219,6 +221,7 @@ export function NoteEditorPane({
         <DropdownMenuItem onSelect={() => void exportNoteAsDocx(exportTitle(), exportBody())}>
           Download DOCX
         </DropdownMenuItem>
+        <DropdownMenuItem onSelect={() => setShareOpen(true)}>Share</DropdownMenuItem>
         {!readOnly && (
           <DropdownMenuSub>
             <DropdownMenuSubTrigger>Labels</DropdownMenuSubTrigger>
@@ -266,6 +269,16 @@ export function NoteEditorPane({
     </DropdownMenu>
   );
 
+  const share = (
+    <ShareNoteDialog
+      open={shareOpen}
+      onOpenChange={setShareOpen}
+      noteId={note.id}
+      noteTitle={note.title}
+      client={client}
+    />
+  );
+
   const confirm = (
     <AlertDialog open={confirmOpen} onOpenChange={setConfirmOpen}>
       <AlertDialogContent>
@@ -307,6 +320,7 @@ export function NoteEditorPane({
           client={client}
         />
         {confirm}
+        {share}
       </>
     );
   }
@@ -368,6 +382,7 @@ export function NoteEditorPane({
         </footer>
       </section>
       {confirm}
+      {share}
     </div>
   );
 }

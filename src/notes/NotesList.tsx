@@ -78,7 +78,31 @@ export interface NotesListProps extends NoteRowActions {
   /** More notes exist beyond those handed in; called when the rows run out. */
   hasMore?: boolean;
   onLoadMore?(): unknown;
+  /** Ids of the notes whose body contains the text (list rows come without bodies). */
+  searchContent?(text: string): Promise<string[]>;
   client?: SupabaseClient;
+}
+
+const SEARCH_DELAY_MS = 250;
+
+/** The ids of notes whose body matches the search text, asked for a moment after typing stops. */
+function useContentSearch(search: string, searchContent?: (text: string) => Promise<string[]>) {
+  const [matches, setMatches] = useState<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    setMatches(new Set());
+    if (!search.trim() || !searchContent) return;
+    let live = true;
+    const timer = setTimeout(() => {
+      void searchContent(search).then((found) => {
+        if (live) setMatches(new Set(found));
+      });
+    }, SEARCH_DELAY_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [search, searchContent]);
+  return matches;
 }
 
 function ids<T>(values: Array<T | null | undefined>): T[] {
@@ -422,6 +446,7 @@ export function NotesListRow({ row, ctx }: { row: DisplayRow; index: number; ctx
 export function NotesList(props: NotesListProps) {
   const client = props.client ?? supabase;
   const [search, setSearch] = useState("");
+  const contentMatches = useContentSearch(search, props.searchContent);
   const [dateFilter, setDateFilter] = useState<DateFilterKey>("all");
   const [filterLabels, setFilterLabels] = useState<string[]>([]);
   const [visibleCount, setVisibleCount] = useState(ROWS_PER_STEP);
@@ -445,9 +470,10 @@ export function NotesList(props: NotesListProps) {
         filterLabels,
         noteLabelsMap: props.noteLabelsMap,
         search,
+        contentMatches,
         scopeAlerts,
       }),
-    [props, dateFilter, filterLabels, search, scopeAlerts],
+    [props, dateFilter, filterLabels, search, contentMatches, scopeAlerts],
   );
   const rows = useMemo(() => displayRows(visible, threads, expanded), [visible, threads, expanded]);
   const groupCounts = useMemo(() => {

@@ -12,6 +12,7 @@ import { usePageHeader } from "@/features/pageHeader";
 import { supabase } from "@/integrations/supabase/client";
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Icon } from "@/kit";
 import { cn } from "@/lib/utils";
+import { ShareNoteDialog } from "@/sharing/ShareNoteDialog";
 import { useIsTourActive } from "@/tour/TourContext";
 import { getActiveTourModalEvent, TOUR_CLOSE_MODALS_EVENT, tourInModalClass } from "@/tour/tourSteps";
 import { NotesList } from "./NotesList";
@@ -229,6 +230,7 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   const [openNote, setOpenNote] = useState<ListNote | null>(null);
   const [trash, setTrash] = useState<NoteRecord[]>([]);
   const [createOpen, setCreateOpen] = useState(false);
+  const [shareTarget, setShareTarget] = useState<NoteRecord | null>(null);
   // The new-brief dialog belongs to the projects area; until it lands the request is only remembered.
   const [, setBriefOpen] = useState(false);
   const facts = useMeetingFacts(notes, client);
@@ -255,14 +257,38 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
 
   const close = useCallback(() => setOpenNote(null), []);
 
+  // The body search runs in the backend: the list holds its notes without bodies.
+  const userId = user?.id ?? null;
+  const workspaceId = activeWorkspace?.id ?? null;
+  const searchContent = useCallback(
+    async (text: string): Promise<string[]> => {
+      if (!userId || !workspaceId) return [];
+      const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const { data, error } = await client
+        .from("notes")
+        .select("id")
+        .eq("workspace_id", workspaceId)
+        .eq("user_id", userId)
+        .ilike("content", pattern)
+        .limit(500);
+      return error ? [] : ((data ?? []) as Array<{ id: string }>).map((r) => r.id);
+    },
+    [client, userId, workspaceId],
+  );
+
   // Deep links, once the notes have loaded.
-  const initialised = useRef(false);
-  if (!isLoading && user && activeWorkspace) initialised.current = true;
+  // Deep links wait for the first load of the notes to settle, so that an own note is found in the list.
+  const sawLoading = useRef(false);
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (isLoading) sawLoading.current = true;
+    else if (sawLoading.current) setSettled(true);
+  }, [isLoading]);
   const noteIdParam = params.get("noteId");
   const bookingIdParam = params.get("bookingId");
   const briefParam = params.get("briefProjectId");
   useEffect(() => {
-    if (!initialised.current || isLoading) return;
+    if (!settled || isLoading) return;
     let live = true;
     const clear = () => setParams({}, { replace: true });
     if (noteIdParam) {
@@ -305,7 +331,7 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
         clear();
       }
     }
-  }, [noteIdParam, bookingIdParam, notes, isLoading, open, client, fetchNotes, setParams]);
+  }, [settled, noteIdParam, bookingIdParam, notes, isLoading, open, client, fetchNotes, setParams]);
 
   useEffect(() => {
     if (!briefParam) return;
@@ -429,6 +455,7 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
         hasMore={view !== "trash" && view !== "brief" && notesHook.hasMore}
         onLoadMore={notesHook.loadMore}
         onPin={notesHook.pinNote}
+        onShare={setShareTarget}
         onMoveToFolder={notesHook.moveToFolder}
         onLabelsChanged={notesHook.refetchNoteLabels}
         onDeleteNote={notesHook.deleteNote}
@@ -439,6 +466,7 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
           if (await notesHook.permanentDeleteNote(id)) setTrash((t) => t.filter((n) => n.id !== id));
         }}
         loadNote={loadNote}
+        searchContent={searchContent}
         client={client}
       />
     );
@@ -447,6 +475,15 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   return (
     <div className="h-full" data-testid="notes-page">
       {body}
+      {shareTarget && (
+        <ShareNoteDialog
+          open
+          onOpenChange={(next) => (next ? undefined : setShareTarget(null))}
+          noteId={shareTarget.id}
+          noteTitle={shareTarget.title}
+          client={client}
+        />
+      )}
       <CreateNoteDialog
         open={createOpen}
         onOpenChange={setCreateOpen}

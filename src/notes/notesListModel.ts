@@ -91,6 +91,8 @@ export interface VisibleNotesInput {
   filterLabels: string[];
   noteLabelsMap: Record<string, CardLabel[]>;
   search: string;
+  /** Ids of notes whose body matches the search (list rows come without bodies). */
+  contentMatches?: ReadonlySet<string>;
   scopeAlerts: Record<string, number>;
   now?: Date;
 }
@@ -115,7 +117,12 @@ export function visibleNotes(input: VisibleNotesInput): ListNote[] {
   }
   if (input.search.trim()) {
     const q = input.search.toLowerCase();
-    list = list.filter((n) => (n.title ?? "").toLowerCase().includes(q) || (n.content ?? "").toLowerCase().includes(q));
+    list = list.filter(
+      (n) =>
+        (n.title ?? "").toLowerCase().includes(q) ||
+        (n.content ?? "").toLowerCase().includes(q) ||
+        !!input.contentMatches?.has(n.id),
+    );
   }
   const alerts = (n: ListNote) => (isBriefNote(n) ? (input.scopeAlerts[n.projectId] ?? 0) : 0);
   return [...list].sort((a, b) => alerts(b) - alerts(a));

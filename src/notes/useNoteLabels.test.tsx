@@ -1,0 +1,89 @@
+// @vitest-environment node
+// The label hook against the local backend: a new label stands at the end until
+// the next load, deleting a label removes it from the note and its links to every
+// note, and a delete the row rules refuse is reported.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../meetings/nodeDom");
+});
+
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import { toast } from "@/kit";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { useNoteLabels } from "./useNoteLabels";
+
+let backend: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+let workspaceId: string;
+const noteIds: string[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  bob = await backend.createUser();
+  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await alice.client
+    .from("workspaces")
+    .insert({ name: slug, slug, owner_id: alice.id })
+    .select("id")
+    .single();
+  workspaceId = ws.data?.id as string;
+  await alice.client.from("workspace_members").insert({ workspace_id: workspaceId, user_id: alice.id, role: "owner" });
+  for (const title of ["One", "Two"]) {
+    const { data } = await alice.client
+      .from("notes")
+      .insert({ workspace_id: workspaceId, user_id: alice.id, title })
+      .select("id")
+      .single();
+    noteIds.push(data?.id as string);
+  }
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+describe("useNoteLabels", () => {
+  test("create, assign, and delete with every link", async () => {
+    await alice.client.from("card_labels").insert({ workspace_id: workspaceId, name: "m-label" });
+    const { result } = renderHook(() => useNoteLabels(noteIds[0], workspaceId, { client: alice.client }));
+    await waitFor(() => expect(result.current.workspaceLabels.map((l) => l.name)).toEqual(["m-label"]));
+    await act(() => result.current.createLabel("a-label", "#ff0000"));
+    // Appended, not sorted, until the next load.
+    expect(result.current.workspaceLabels.map((l) => l.name)).toEqual(["m-label", "a-label"]);
+    const label = result.current.workspaceLabels[1];
+    await act(() => result.current.assignLabel(label.id));
+    expect(result.current.assignedLabelIds).toEqual([label.id]);
+    await alice.client.from("note_label_assignments").insert({ note_id: noteIds[1], label_id: label.id });
+
+    let ok = false;
+    await act(async () => {
+      ok = await result.current.deleteLabel(label.id);
+    });
+    expect(ok).toBe(true);
+    expect(result.current.assignedLabelIds).toEqual([]);
+    expect(result.current.workspaceLabels.map((l) => l.name)).toEqual(["m-label"]);
+    const left = await backend.serviceClient().from("note_label_assignments").select("id").eq("label_id", label.id);
+    expect(left.data).toEqual([]);
+  });
+
+  test("a delete the backend refuses is reported and changes nothing", async () => {
+    const { data: label } = await alice.client
+      .from("card_labels")
+      .insert({ workspace_id: workspaceId, name: "kept" })
+      .select("id")
+      .single();
+    const error = vi.spyOn(toast, "error");
+    const { result } = renderHook(() => useNoteLabels(null, workspaceId, { client: bob.client }));
+    let ok = true;
+    await act(async () => {
+      ok = await result.current.deleteLabel(label?.id as string);
+    });
+    expect(ok).toBe(false);
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Couldn't delete label: /));
+    expect((await alice.client.from("card_labels").select("id").eq("id", label?.id)).data).toHaveLength(1);
+  });
+});
