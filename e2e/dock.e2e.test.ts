@@ -78,7 +78,9 @@ test("a signed-in user with a workspace sees the dock, takes the tour, and opens
   // The dock: only entries whose screen exists, the notes entry active.
   const dock = page.getByRole("navigation", { name: "Workspace" });
   await dock.waitFor();
-  await expect.poll(() => dock.getByRole("button").allTextContents()).toEqual(["Todo List", "Notes", "Calendar", "Scheduling"]);
+  await expect
+    .poll(() => dock.getByRole("button").allTextContents())
+    .toEqual(["Todo List", "Notes", "Calendar", "Scheduling"]);
   expect(await dock.getByRole("button", { name: "Notes" }).getAttribute("aria-current")).toBe("page");
 
   // A new user gets the tour by itself; the notes step spotlights the dock's entry.
