@@ -31,6 +31,7 @@ import {
 } from "@/kit";
 import { MeetingNotePanel } from "@/meetings/MeetingNotePanel";
 import { NoteShareActions } from "@/sharing/NoteShareActions";
+import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { useMeetingNoteData } from "@/meetings/useMeetingNoteData";
 import { ShareNoteDialog } from "@/sharing/ShareNoteDialog";
 import { LabelPicker, labelChipStyle } from "./LabelPicker";
@@ -170,6 +171,13 @@ export function NoteEditorPane({
   };
 
   const labels = useNoteLabels(note.id, note.workspace_id, { client });
+  // The workspace's members, offered as mentions after "@".
+  const { members: workspaceMembers } = useWorkspaceMembers({ client });
+  const mentionMembers = workspaceMembers.map((m) => ({
+    id: m.user_id,
+    name: m.full_name || m.username || "Member",
+    avatar: m.avatar_url,
+  }));
   const { projects, linked, setLinked } = useNoteProjects(note.id, note.workspace_id, client);
   const meetingData = useMeetingNoteData(note.booking_id ?? null, { client });
 
@@ -364,6 +372,7 @@ export function NoteEditorPane({
           <RichTextField
             value={body}
             readOnly={readOnly}
+            members={mentionMembers}
             onChange={(next) => {
               setBody(next);
               schedule(title, next);

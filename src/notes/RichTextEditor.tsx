@@ -356,6 +356,8 @@ export interface RichTextFieldProps {
   placeholder?: string;
   readOnly?: boolean;
   upload?: RichTextEditorProps["upload"];
+  /** Workspace members offered after "@". */
+  members?: RichTextEditorProps["members"];
 }
 
 /** The full editor as a plain field (note bodies, shared notes). */
@@ -365,8 +367,16 @@ export function RichTextField({
   placeholder = "Start writing…",
   readOnly = false,
   upload,
+  members,
 }: RichTextFieldProps) {
   return (
-    <RichTextEditor value={value} onChange={onChange} placeholder={placeholder} readOnly={readOnly} upload={upload} />
+    <RichTextEditor
+      value={value}
+      onChange={onChange}
+      placeholder={placeholder}
+      readOnly={readOnly}
+      upload={upload}
+      members={members}
+    />
   );
 }
