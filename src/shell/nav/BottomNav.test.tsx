@@ -141,7 +141,7 @@ test.each([
   await waitFor(() => expect(page.getByTestId("pomodoro-trigger").textContent).toContain("Pomodoro"), {
     timeout: 10_000,
   });
-  window.dispatchEvent(new CustomEvent("qv:open-timer"));
+  fireEvent.click(page.getByTestId("pomodoro-trigger"));
   await waitFor(() => expect(page.getByTestId("pomodoro-popover")).toBeTruthy(), { timeout: 10_000 });
   cleanup();
 });
