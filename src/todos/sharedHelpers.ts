@@ -8,6 +8,7 @@ import { appConfig } from "@/config";
 import { bridge } from "@/desktop/detect";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
+import { MEETING_CONTROL_LABELS } from "@/meetings/speakerNames";
 
 export const NOTE_DATE_FILTERS = [
   { key: "all", label: "All time" },
@@ -36,48 +37,9 @@ export const AVATAR_GRADIENTS: readonly string[] = [
   ["#9fb8c9", "#5c7d93"],
 ].map(([a, b]) => `linear-gradient(135deg, ${a} 0%, ${b} 100%)`);
 
-export const MEETING_CONTROL_LABELS: ReadonlySet<string> = new Set([
-  "enter full screen",
-  "exit full screen",
-  "full screen",
-  "mute",
-  "unmute",
-  "turn on microphone",
-  "turn off microphone",
-  "turn on camera",
-  "turn off camera",
-  "camera",
-  "microphone",
-  "turn on captions",
-  "turn off captions",
-  "captions",
-  "cc",
-  "present now",
-  "stop presenting",
-  "share screen",
-  "stop sharing",
-  "more options",
-  "more",
-  "settings",
-  "leave call",
-  "leave",
-  "raise hand",
-  "lower hand",
-  "show everyone",
-  "people",
-  "chat",
-  "chat with everyone",
-  "pin",
-  "unpin",
-  "spotlight",
-  "minimize",
-  "maximize",
-  "expand",
-  "collapse",
-  "back",
-  "close",
-  "menu",
-]);
+// The meeting apps' control labels that captions report as speakers (one list, kept with the
+// meeting note's speaker rules).
+export { MEETING_CONTROL_LABELS };
 
 export const RESUME_CAPTURE_WINDOW_MS = 15 * 60 * 1000;
 
