@@ -4,16 +4,15 @@
 // host's window a live notice reaches the host's native notification and badge
 // once.
 
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
 import { log } from "../host/logger";
 import { startTestHost, type TestHost } from "../host/testing";
-import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
+import { signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -32,47 +31,11 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function signedInPage(user: TestUser): Promise<Page> {
-  const page = await browser.context.newPage();
-  const { data } = await user.client.auth.getSession();
-  await page.addInitScript(
-    ([k, v]) => {
-      if (!sessionStorage.getItem("qv-test-seeded")) {
-        localStorage.setItem(k, v);
-        sessionStorage.setItem("qv-test-seeded", "1");
-      }
-    },
-    [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
-  );
-  return page;
-}
-
-async function workspaceFor(user: TestUser, slug: string): Promise<string> {
-  const ws = await user.client
-    .from("workspaces")
-    .insert({ name: "Acme", slug, owner_id: user.id })
-    .select("id")
-    .single();
-  expect(ws.error).toBeNull();
-  const m = await user.client
-    .from("workspace_members")
-    .insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
-  expect(m.error).toBeNull();
-  const prefs = await user.client
-    .from("user_preferences")
-    .upsert(
-      { user_id: user.id, onboarding_completed: true, active_workspace_id: ws.data?.id },
-      { onConflict: "user_id" },
-    );
-  expect(prefs.error).toBeNull();
-  return ws.data?.id as string;
-}
-
 test("a signed-in user with a workspace sees the dock, takes the tour, and opens the panel and the profile menu", async () => {
   const user = await backend.createUser({ metadata: { full_name: "Robin Park" } });
   const slug = `acme-${Date.now()}`;
   const workspaceId = await workspaceFor(user, slug);
-  const page = await signedInPage(user);
+  const page = await signedInPage(browser.context, backend.url, user);
   await page.goto(`${web.url}/workspace/${slug}/notes`);
 
   // The dock: only entries whose screen exists, the notes entry active.

@@ -9,15 +9,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
-import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
 import { repoRoot } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
+import { signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let outDir: string;
 let backend: TestBackend;
@@ -51,44 +50,6 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-async function signedInPage(user: TestUser): Promise<Page> {
-  const page = await browser.context.newPage();
-  const { data } = await user.client.auth.getSession();
-  await page.addInitScript(
-    ([k, v]) => {
-      if (!sessionStorage.getItem("qv-test-seeded")) {
-        localStorage.setItem(k, v);
-        sessionStorage.setItem("qv-test-seeded", "1");
-      }
-    },
-    [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
-  );
-  return page;
-}
-
-async function workspaceFor(user: TestUser, slug: string): Promise<string> {
-  const ws = await user.client
-    .from("workspaces")
-    .insert({ name: "Acme", slug, owner_id: user.id })
-    .select("id")
-    .single();
-  expect(ws.error).toBeNull();
-  const m = await user.client
-    .from("workspace_members")
-    .insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
-  expect(m.error).toBeNull();
-  const prefs = await user.client.from("user_preferences").upsert(
-    {
-      user_id: user.id,
-      onboarding_completed: true,
-      active_workspace_id: ws.data?.id,
-    },
-    { onConflict: "user_id" },
-  );
-  expect(prefs.error).toBeNull();
-  return ws.data?.id as string;
-}
-
 function localDay(d = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -111,7 +72,7 @@ test("a short focus session started from the to-do screen finishes once, with on
     .select("id, title");
   expect(seeded.error).toBeNull();
 
-  const page = await signedInPage(user);
+  const page = await signedInPage(browser.context, backend.url, user);
   await page.clock.install();
   await page.goto(`${web.url}/workspace/${slug}/todos`);
 

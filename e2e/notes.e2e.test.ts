@@ -2,14 +2,13 @@
 // typed into, given a pasted image and kept across a reload; it moves to a folder, takes a label, goes
 // to the trash and comes back; a hostile note shows no script.
 
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
+import { signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 /** A one-pixel PNG. */
 const PNG_1X1 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
@@ -31,45 +30,12 @@ afterAll(async () => {
   await backend?.close();
 });
 
-async function signedInPage(user: TestUser): Promise<Page> {
-  const page = await browser.context.newPage();
-  const { data } = await user.client.auth.getSession();
-  await page.addInitScript(
-    ([k, v]) => {
-      if (!sessionStorage.getItem("qv-test-seeded")) {
-        localStorage.setItem(k, v);
-        sessionStorage.setItem("qv-test-seeded", "1");
-      }
-    },
-    [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
-  );
-  return page;
-}
-
-async function workspaceFor(user: TestUser, slug: string): Promise<string> {
-  const ws = await user.client
-    .from("workspaces")
-    .insert({ name: "Acme", slug, owner_id: user.id })
-    .select("id")
-    .single();
-  expect(ws.error).toBeNull();
-  await user.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
-  const prefs = await user.client
-    .from("user_preferences")
-    .upsert(
-      { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.data?.id },
-      { onConflict: "user_id" },
-    );
-  expect(prefs.error).toBeNull();
-  return ws.data?.id as string;
-}
-
 test("create a note, type, paste an image, reload: kept; move it to a folder, label it, trash it and restore it", async () => {
   const user = await backend.createUser();
   const slug = `notes-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug);
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
   await user.client.from("note_folders").insert({ name: "Projects", user_id: user.id, workspace_id: workspaceId });
-  const page = await signedInPage(user);
+  const page = await signedInPage(browser.context, backend.url, user);
   await page.goto(`${web.url}/workspace/${slug}/notes`);
 
   await page.getByText("No notes here yet").waitFor();
@@ -152,7 +118,7 @@ test("create a note, type, paste an image, reload: kept; move it to a folder, la
 test("a hostile note opens without running its script", async () => {
   const user = await backend.createUser();
   const slug = `hostile-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug);
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
   const { data } = await user.client
     .from("notes")
     .insert({
@@ -164,7 +130,7 @@ test("a hostile note opens without running its script", async () => {
     })
     .select("id")
     .single();
-  const page = await signedInPage(user);
+  const page = await signedInPage(browser.context, backend.url, user);
   await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
   const pane = page.getByTestId("note-editor-pane");
   await pane.getByText("safe text").waitFor();
@@ -178,7 +144,7 @@ test("a hostile note opens without running its script", async () => {
 test("the list folds a meeting thread, counts open tasks, pages by scrolling, and follows deep links", async () => {
   const user = await backend.createUser();
   const slug = `list-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug);
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
   const svc = backend.serviceClient();
   const now = Date.now();
   const plain = Array.from({ length: 20 }, (_, i) => ({
@@ -213,7 +179,7 @@ test("the list folds a meeting thread, counts open tasks, pages by scrolling, an
   ]);
   expect(tasks.error).toBeNull();
 
-  const page = await signedInPage(user);
+  const page = await signedInPage(browser.context, backend.url, user);
   await page.goto(`${web.url}/workspace/${slug}/notes`);
   const rows = page.getByTestId("note-row");
   const head = rows.filter({ hasText: "Sync two" });
@@ -242,7 +208,7 @@ test("the list folds a meeting thread, counts open tasks, pages by scrolling, an
   // A new user without notes of their own opens a note shared with them.
   const guest = await backend.createUser();
   const guestSlug = `guest-${Date.now()}`;
-  await workspaceFor(guest, guestSlug);
+  await workspaceFor(guest, guestSlug, { pastTour: true });
   const { data: shared } = await user.client.from("notes").select("id").eq("title", "Plain 0").single();
   const share = await user.client.from("note_shares").insert({
     note_id: shared?.id,
@@ -252,7 +218,7 @@ test("the list folds a meeting thread, counts open tasks, pages by scrolling, an
     invite_status: "accepted",
   });
   expect(share.error).toBeNull();
-  const guestPage = await signedInPage(guest);
+  const guestPage = await signedInPage(browser.context, backend.url, guest);
   await guestPage.goto(`${web.url}/workspace/${guestSlug}/notes?noteId=${shared?.id}`);
   const pane = guestPage.getByTestId("note-editor-pane");
   await pane.getByText("body 0").waitFor();
@@ -264,13 +230,13 @@ test("the list folds a meeting thread, counts open tasks, pages by scrolling, an
 test("Download PDF in a browser prints the note's page in a window of its own; Download DOCX saves a file", async () => {
   const user = await backend.createUser();
   const slug = `export-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug);
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
   const { data } = await user.client
     .from("notes")
     .insert({ workspace_id: workspaceId, user_id: user.id, title: "Q3 <Plan>", content: "# Goals\n- ship" })
     .select("id")
     .single();
-  const page = await signedInPage(user);
+  const page = await signedInPage(browser.context, backend.url, user);
   // Every window of the test records its print request instead of opening the dialog.
   await browser.context.addInitScript(() => {
     window.print = () => {
@@ -307,13 +273,13 @@ test("Download PDF in a browser prints the note's page in a window of its own; D
 test("dropped files: the images are uploaded in order, a failed one is reported, other files are ignored", async () => {
   const user = await backend.createUser();
   const slug = `drop-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug);
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
   const { data } = await user.client
     .from("notes")
     .insert({ workspace_id: workspaceId, user_id: user.id, title: "Drops", content: "start" })
     .select("id")
     .single();
-  const page = await signedInPage(user);
+  const page = await signedInPage(browser.context, backend.url, user);
   await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
   const pane = page.getByTestId("note-editor-pane");
   await pane.getByText("start").waitFor();
@@ -353,7 +319,7 @@ test("dropped files: the images are uploaded in order, a failed one is reported,
 test("recent meetings without a recording say so; old empty short ones drop out, typed ones stay", async () => {
   const user = await backend.createUser();
   const slug = `meet-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug);
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
   const at = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
   const meeting = (title: string, hours: number, content = "") => ({
     workspace_id: workspaceId,
@@ -377,7 +343,7 @@ test("recent meetings without a recording say so; old empty short ones drop out,
     chunk_index: 0,
   });
   expect(chunk.error).toBeNull();
-  const page = await signedInPage(user);
+  const page = await signedInPage(browser.context, backend.url, user);
   await page.goto(`${web.url}/workspace/${slug}/notes`);
   const list = page.getByTestId("note-row");
   await list.filter({ hasText: "Silent call" }).getByText("No recording").waitFor();

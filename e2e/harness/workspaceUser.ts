@@ -1,0 +1,50 @@
+// A signed-in user with a workspace of their own, for browser tests of the workspace screens.
+import type { BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
+import type { TestUser } from "../../backend/testing/index";
+import { defaultSessionKey } from "../../src/integrations/supabase/sessionStorage";
+
+/** A page whose first load finds the user's session in storage, as after a sign-in. */
+export async function signedInPage(context: BrowserContext, backendUrl: string, user: TestUser): Promise<Page> {
+  const page = await context.newPage();
+  const { data } = await user.client.auth.getSession();
+  await page.addInitScript(
+    ([k, v]) => {
+      if (!sessionStorage.getItem("qv-test-seeded")) {
+        localStorage.setItem(k, v);
+        sessionStorage.setItem("qv-test-seeded", "1");
+      }
+    },
+    [defaultSessionKey(backendUrl), JSON.stringify(data.session)] as const,
+  );
+  return page;
+}
+
+/**
+ * Makes the user's own workspace "Acme" under `slug` and makes it their active one, onboarded.
+ * With `pastTour` the user has also finished the product tour, whose card would otherwise dim
+ * the window of a new user.
+ */
+export async function workspaceFor(user: TestUser, slug: string, { pastTour = false } = {}): Promise<string> {
+  const ws = await user.client
+    .from("workspaces")
+    .insert({ name: "Acme", slug, owner_id: user.id })
+    .select("id")
+    .single();
+  expect(ws.error).toBeNull();
+  const m = await user.client
+    .from("workspace_members")
+    .insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
+  expect(m.error).toBeNull();
+  const prefs = await user.client.from("user_preferences").upsert(
+    {
+      user_id: user.id,
+      onboarding_completed: true,
+      active_workspace_id: ws.data?.id,
+      ...(pastTour ? { tour_completed: true } : {}),
+    },
+    { onConflict: "user_id" },
+  );
+  expect(prefs.error).toBeNull();
+  return ws.data?.id as string;
+}
