@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { acceptsGzip } from "./compression";
+import { acceptsGzip } from "../../host/shell/web/compression";
 import { type StaticServer, serveStatic } from "./staticServer";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "qv-gzip-"));

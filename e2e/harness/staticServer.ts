@@ -2,7 +2,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { gzippedFile } from "./compression";
+import { gzippedFile } from "../../host/shell/web/compression";
 import { guardRequests, requestTarget } from "../../backend/gateway/http";
 
 const TYPES: Record<string, string> = {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { log } from "../../logger";
 import { connectChannels, MALFORMED_TARGETS, pageSecret, rawRequest } from "../../testing";
@@ -89,6 +90,29 @@ describe("web shell", () => {
       expect((await get(p)).status).toBe(404);
     }
     expect((await get("/", "POST")).status).toBe(405);
+  });
+
+  it("sends text assets gzipped to a client that takes gzip, and plain to one that does not", async () => {
+    const { port } = new URL(shell.origin);
+    const fetchRaw = (encoding: string | null) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const headers = encoding ? { "accept-encoding": encoding } : {};
+        const req = http.request({ host: "127.0.0.1", port, path: "/assets/app.js", headers }, (res) => {
+          const parts: Buffer[] = [];
+          res.on("data", (c: Buffer) => parts.push(c));
+          res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    const zipped = await fetchRaw("gzip, deflate");
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(zlib.gunzipSync(zipped.body).toString()).toBe("console.log('ui');");
+    for (const encoding of [null, "gzip;q=0"]) {
+      const plain = await fetchRaw(encoding);
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      expect(plain.body.toString()).toBe("console.log('ui');");
+    }
   });
 
   it("carries requests, failures, messages and broadcasts for a page holding the secret", async () => {

@@ -51,6 +51,7 @@ import type {
 } from "../types";
 import { ScenarioPermissions } from "./scenarioPermissions";
 import { bridgeRuntime, bridgeScript } from "./bridgeScript";
+import { gzippedFile } from "./compression";
 import {
   type HostFrame,
   type PageConfig,
@@ -772,15 +773,19 @@ export class WebShell implements DesktopShell {
       res.writeHead(404, { "content-type": "text/plain" }).end("not found");
       return;
     }
+    const gzipped = gzippedFile(req, file);
     res.writeHead(200, {
       "content-type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
       "x-content-type-options": "nosniff",
+      vary: "accept-encoding",
+      ...(gzipped ? { "content-encoding": "gzip", "content-length": gzipped.length } : {}),
     });
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    fs.createReadStream(file).pipe(res);
+    if (gzipped) res.end(gzipped);
+    else fs.createReadStream(file).pipe(res);
   }
 
   /** The request's target as an address of this origin, or null when it is not one (`http://[`). */

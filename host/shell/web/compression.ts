@@ -1,4 +1,4 @@
-// Gzip for the web app server's text assets (scripts, styles, markup, data): the UI's
+// Gzip for the local servers' text assets (scripts, styles, markup, data): the UI's
 // chunks shrink to about a quarter on the wire. Each file is compressed once per
 // version (path, size and modification time) and kept in memory.
 import { readFileSync, statSync } from "node:fs";
