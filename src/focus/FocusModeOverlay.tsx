@@ -11,6 +11,7 @@ import { toggleFocusTask } from "./focusActions";
 import { FOCUS_MODE_STYLES, formatCountdown, MAX_FOCUS_TASKS } from "./focusFormat";
 import { RollingDigits } from "./RollingDigits";
 import { ProgressArc, TickRing } from "./TickRing";
+import { TimerControls } from "./TimerControls";
 import { type PomodoroTimer, usePomodoroStore } from "./usePomodoroTimer";
 
 export interface FocusModeOverlayProps {
@@ -119,34 +120,7 @@ export function FocusModeOverlay({ timer, hidden, onOpenPicker, client = supabas
               <span className="text-muted-foreground text-sm">remaining</span>
             </div>
           </div>
-          <div className="flex items-center gap-3">
-            <button
-              type="button"
-              title="Reset"
-              aria-label="Reset"
-              onClick={timer.reset}
-              className="rounded-full p-2 hover:bg-foreground/10"
-            >
-              <Icon name="restart_alt" size={20} />
-            </button>
-            <button
-              type="button"
-              onClick={timer.pause}
-              className="rounded-full px-6 py-2 font-medium text-background"
-              style={{ backgroundColor: style.color }}
-            >
-              Pause
-            </button>
-            <button
-              type="button"
-              title="Skip to next"
-              aria-label="Skip to next"
-              onClick={timer.skipToNext}
-              className="rounded-full p-2 hover:bg-foreground/10"
-            >
-              <Icon name="skip_next" size={20} />
-            </button>
-          </div>
+          <TimerControls timer={timer} main={{ label: "Pause", run: timer.pause }} color={style.color} size="large" />
         </section>
       </div>
     </div>,

@@ -16,6 +16,7 @@ import {
   sessionsText,
 } from "./focusFormat";
 import { ProgressArc, TickRing } from "./TickRing";
+import { TimerControls } from "./TimerControls";
 import { type PomodoroTimer, usePomodoroStore } from "./usePomodoroTimer";
 
 export const LENGTH_PRESETS_MIN: readonly number[] = [5, 10, 15, 25, 45, 60];
@@ -134,34 +135,7 @@ export function PomodoroPopover({ timer, client, onClose, onOpenPicker }: Pomodo
         </div>
       ) : null}
 
-      <div className="flex items-center justify-center gap-3">
-        <button
-          type="button"
-          title="Reset"
-          aria-label="Reset"
-          onClick={timer.reset}
-          className="rounded-full p-2 hover:bg-foreground/10"
-        >
-          <Icon name="restart_alt" size={18} />
-        </button>
-        <button
-          type="button"
-          onClick={main.run}
-          className="rounded-full px-5 py-1.5 font-medium text-background text-sm"
-          style={{ backgroundColor: style.color }}
-        >
-          {main.label}
-        </button>
-        <button
-          type="button"
-          title="Skip to next"
-          aria-label="Skip to next"
-          onClick={timer.skipToNext}
-          className="rounded-full p-2 hover:bg-foreground/10"
-        >
-          <Icon name="skip_next" size={18} />
-        </button>
-      </div>
+      <TimerControls timer={timer} main={main} color={style.color} size="small" className="justify-center" />
 
       <div className="relative flex rounded-full bg-muted/40 p-0.5" role="tablist" aria-label="Timer mode">
         {FOCUS_MODES.map((m) => {
