@@ -60,6 +60,14 @@ export interface TestBackend {
   serviceClient(): SupabaseClient;
   /** An account of the Google sign-in stand-in (its address verified unless told otherwise). */
   addGoogleAccount(account: { email: string; password: string; name?: string; emailVerified?: boolean }): Promise<void>;
+  /**
+   * A new workspace of `owner` (its owner row made by the owner, as the app does) with `members`
+   * added as members the way an accepted invitation adds them (by the backend). Answers the row.
+   */
+  createWorkspace(
+    owner: TestUser,
+    members?: TestUser[],
+  ): Promise<Record<string, unknown> & { id: string; slug: string }>;
   /** Mail the backend "sent", optionally only to one address (newest last). */
   outbox(to?: string): Mail[];
   /** Stops listening (connections are refused); the database stays. */
@@ -197,6 +205,26 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     },
     serviceClient() {
       return makeClient(keys.serviceKey);
+    },
+    async createWorkspace(owner, members = []) {
+      const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+      const { data, error } = await owner.client
+        .from("workspaces")
+        .insert({ name: slug, slug, owner_id: owner.id })
+        .select("*")
+        .single();
+      if (error) throw new Error(error.message);
+      const own = await owner.client
+        .from("workspace_members")
+        .insert({ workspace_id: data.id, user_id: owner.id, role: "owner" });
+      if (own.error) throw new Error(own.error.message);
+      for (const member of members) {
+        const added = await makeClient(keys.serviceKey)
+          .from("workspace_members")
+          .insert({ workspace_id: data.id, user_id: member.id, role: "member" });
+        if (added.error) throw new Error(added.error.message);
+      }
+      return data;
     },
     outbox(to?: string) {
       return outbox.list(to);

@@ -22,29 +22,11 @@ let alice: TestUser;
 let bob: TestUser;
 let workspace: Workspace;
 
-async function sharedWorkspace(owner: TestUser, member: TestUser): Promise<Workspace> {
-  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-  const { data, error } = await owner.client
-    .from("workspaces")
-    .insert({ name: slug, slug, owner_id: owner.id })
-    .select("*")
-    .single();
-  if (error) throw new Error(error.message);
-  await owner.client.from("workspace_members").insert({ workspace_id: data.id, user_id: owner.id, role: "owner" });
-  // Members join through the backend (accepting an invitation), never by another user's insert.
-  const added = await backend
-    .serviceClient()
-    .from("workspace_members")
-    .insert({ workspace_id: data.id, user_id: member.id, role: "member" });
-  if (added.error) throw new Error(added.error.message);
-  return data as Workspace;
-}
-
 beforeAll(async () => {
   backend = await startTestBackend();
   alice = await backend.createUser();
   bob = await backend.createUser();
-  workspace = await sharedWorkspace(alice, bob);
+  workspace = (await backend.createWorkspace(alice, [bob])) as unknown as Workspace;
 });
 afterAll(async () => {
   cleanup();
@@ -143,7 +125,7 @@ describe("useNotes", () => {
 
   test("a long list comes a page at a time without bodies; a note's body is read when it opens", async () => {
     const carol = await backend.createUser();
-    const ws = await sharedWorkspace(carol, bob);
+    const ws = (await backend.createWorkspace(carol, [bob])) as unknown as Workspace;
     const body = "x".repeat(2_000);
     const total = NOTES_PAGE_SIZE * 2 + 20;
     const rows = Array.from({ length: total }, (_, i) => ({
@@ -182,7 +164,7 @@ describe("useNotes", () => {
 
   test("the label look-up of a long list keeps every request short, so the server never refuses it", async () => {
     const dave = await backend.createUser();
-    const ws = await sharedWorkspace(dave, bob);
+    const ws = (await backend.createWorkspace(dave, [bob])) as unknown as Workspace;
     const total = 450;
     const rows = Array.from({ length: total }, (_, i) => ({ workspace_id: ws.id, user_id: dave.id, title: `n${i}` }));
     expect((await dave.client.from("notes").insert(rows)).error).toBeNull();

@@ -35,29 +35,12 @@ let carol: TestUser;
 let workspace: Workspace;
 const carolFor = () => carol;
 
-async function workspaceOf(owner: TestUser, member: TestUser): Promise<Workspace> {
-  const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-  const { data, error } = await owner.client
-    .from("workspaces")
-    .insert({ name: slug, slug, owner_id: owner.id })
-    .select("*")
-    .single();
-  if (error) throw new Error(error.message);
-  await owner.client.from("workspace_members").insert({ workspace_id: data.id, user_id: owner.id, role: "owner" });
-  const added = await backend
-    .serviceClient()
-    .from("workspace_members")
-    .insert({ workspace_id: data.id, user_id: member.id, role: "member" });
-  if (added.error) throw new Error(added.error.message);
-  return data as Workspace;
-}
-
 beforeAll(async () => {
   backend = await startTestBackend();
   alice = await backend.createUser();
   bob = await backend.createUser();
   carol = await backend.createUser();
-  workspace = await workspaceOf(alice, bob);
+  workspace = (await backend.createWorkspace(alice, [bob])) as unknown as Workspace;
 });
 afterAll(async () => {
   cleanup();
@@ -178,7 +161,7 @@ describe("useTodos", () => {
   });
 
   test("a refused write is rolled back on screen and reported", async () => {
-    const left = await workspaceOf(bob, alice);
+    const left = (await backend.createWorkspace(bob, [alice])) as unknown as Workspace;
     const { result, unmount, cached } = renderStore(alice, left);
     await waitFor(() => expect(result.current.isLoading).toBe(false));
     let created: TodoRow | null = null;
@@ -280,7 +263,7 @@ describe("after an outage", () => {
 
 describe("plan my day against the planner stand-in", () => {
   test("moves a matching open to-do to today, creates each new item once and skips finished or deleted ones", async () => {
-    const ws = await workspaceOf(alice, bob);
+    const ws = (await backend.createWorkspace(alice, [bob])) as unknown as Workspace;
     const yesterday = todaysDate(new Date(Date.now() - 86_400_000));
     const seed = async (fields: Record<string, unknown>) =>
       (
@@ -343,7 +326,7 @@ describe("plan my day against the planner stand-in", () => {
   });
 
   test("an item whose insert fails is not counted as created", async () => {
-    const ws = await workspaceOf(alice, bob);
+    const ws = (await backend.createWorkspace(alice, [bob])) as unknown as Workspace;
     await alice.client
       .from("todos")
       .insert({ user_id: alice.id, workspace_id: ws.id, title: "Urgent thing", priority: "urgent" });
@@ -359,7 +342,7 @@ describe("plan my day against the planner stand-in", () => {
   });
 
   test("the planner acts for the verified user only: another user's workspace is refused, a body's user id ignored", async () => {
-    const foreign = await workspaceOf(bob, carolFor());
+    const foreign = (await backend.createWorkspace(bob, [carolFor()])) as unknown as Workspace;
     const answer = await alice.client.functions.invoke("murello-agent", {
       body: {
         type: "tool_execute",
