@@ -14,6 +14,8 @@ export interface RuntimeConfig {
   appUrl?: string;
   /** The product website's address (downloads). */
   siteUrl?: string;
+  /** Comma-separated feature keys to show although this build hides them by default. */
+  shownFeatures?: string;
 }
 
 export interface AppConfig {
@@ -23,6 +25,8 @@ export interface AppConfig {
   legacyMediaCdnUrl: string;
   appUrl: string;
   siteUrl: string;
+  /** Feature keys shown although hidden by default (see features/hiddenFeatures). */
+  shownFeatures: string[];
   /** False when neither the page nor the build named a backend. */
   backendConfigured: boolean;
 }
@@ -60,6 +64,10 @@ export function resolveConfig(runtime: RuntimeConfig | undefined, env: BuildEnv,
     legacyMediaCdnUrl: trimSlash(pick("legacyMediaCdnUrl", "VITE_LEGACY_MEDIA_CDN_URL")),
     appUrl: trimSlash(pick("appUrl", "VITE_APP_URL") || origin),
     siteUrl: trimSlash(pick("siteUrl", "VITE_SITE_URL") || origin),
+    shownFeatures: pick("shownFeatures", "VITE_SHOWN_FEATURES")
+      .split(",")
+      .map((k) => k.trim())
+      .filter(Boolean),
     backendConfigured: url !== "" && key !== "",
   };
 }

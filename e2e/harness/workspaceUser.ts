@@ -2,6 +2,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { TestUser } from "../../backend/testing/index";
+import { SHOWN_FEATURES_KEY } from "../../src/features/hiddenFeatures";
 import { defaultSessionKey } from "../../src/integrations/supabase/sessionStorage";
 
 /** A page whose first load finds the user's session in storage, as after a sign-in. */
@@ -47,4 +48,9 @@ export async function workspaceFor(user: TestUser, slug: string, { pastTour = fa
   );
   expect(prefs.error).toBeNull();
   return ws.data?.id as string;
+}
+
+/** Shows features that this build hides by default (projects, mail, apps...) in the page's browser. */
+export async function showFeatures(page: Page, keys: readonly string[]): Promise<void> {
+  await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, keys.join(",")] as const);
 }

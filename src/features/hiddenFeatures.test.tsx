@@ -1,7 +1,15 @@
 import { act, render, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { describe, expect, it } from "vitest";
-import { featureForPath, isFeatureHidden, isNotificationHidden, isPathHidden } from "./hiddenFeatures";
+import { resolveConfig } from "@/config";
+import {
+  defaultHiddenFeatures,
+  featureForPath,
+  isFeatureHidden,
+  isNotificationHidden,
+  isPathHidden,
+  resolveHiddenFeatures,
+} from "./hiddenFeatures";
 import { PageHeaderProvider, usePageHeader } from "./pageHeader";
 
 describe("featureForPath", () => {
@@ -30,6 +38,22 @@ describe("featureForPath", () => {
     expect(isFeatureHidden("")).toBe(false);
     expect(isFeatureHidden(undefined)).toBe(false);
     expect(isFeatureHidden("board")).toBe(true);
+  });
+});
+
+describe("shown features", () => {
+  it("a setting shows listed features and leaves the rest hidden", () => {
+    const shown = resolveConfig({ shownFeatures: " board, email ,," }, {}, "http://x").shownFeatures;
+    expect(shown).toEqual(["board", "email"]);
+    const hidden = resolveHiddenFeatures(shown);
+    expect(hidden.has("board")).toBe(false);
+    expect(hidden.has("email")).toBe(false);
+    expect(hidden.has("scope")).toBe(true);
+    expect(defaultHiddenFeatures.has("board")).toBe(true);
+  });
+
+  it("takes the build setting when the page injects none", () => {
+    expect(resolveConfig(undefined, { VITE_SHOWN_FEATURES: "apps" }, "http://x").shownFeatures).toEqual(["apps"]);
   });
 });
 

@@ -1,8 +1,16 @@
 // Features switched off in this build. Their code stays built; screens,
 // navigation, links, notification kinds and tour steps ask this set whether to
-// appear. Routes stay in the route table.
+// appear. Routes stay in the route table. A deployment shows some of them with
+// the `shownFeatures` setting; one browser can too, with the local-storage key
+// `qv.shownFeatures` (a comma-separated list), which is how browser tests reach
+// the hidden screens. Access to the data is decided by the backend either way.
 
-export const hiddenFeatures: ReadonlySet<string> = new Set([
+import { appConfig } from "@/config";
+
+export const SHOWN_FEATURES_KEY = "qv.shownFeatures";
+
+/** The features this build hides unless shown. */
+export const defaultHiddenFeatures: ReadonlySet<string> = new Set([
   "board",
   "brief",
   "scope",
@@ -19,6 +27,29 @@ export const hiddenFeatures: ReadonlySet<string> = new Set([
   "connect_ai",
   "shared_notes",
   "settings_extras",
+]);
+
+function locallyShown(): string[] {
+  try {
+    return (globalThis.localStorage?.getItem(SHOWN_FEATURES_KEY) ?? "")
+      .split(",")
+      .map((k) => k.trim())
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** The default hidden set less the features that a setting shows. */
+export function resolveHiddenFeatures(shown: readonly string[]): ReadonlySet<string> {
+  const hidden = new Set(defaultHiddenFeatures);
+  for (const key of shown) hidden.delete(key);
+  return hidden;
+}
+
+export const hiddenFeatures: ReadonlySet<string> = resolveHiddenFeatures([
+  ...appConfig.shownFeatures,
+  ...locallyShown(),
 ]);
 
 /** The product tour leaves out its assistant step in this build. */
