@@ -5,7 +5,7 @@
 // `qv.shownFeatures` (a comma-separated list), which is how browser tests reach
 // the hidden screens. Access to the data is decided by the backend either way.
 
-import { appConfig } from "@/config";
+import { appConfig } from "../config";
 
 export const SHOWN_FEATURES_KEY = "qv.shownFeatures";
 
