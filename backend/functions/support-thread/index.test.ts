@@ -1,0 +1,123 @@
+// The support chat's function against the local backend: the customer is the
+// session's user whatever the body says, team actions need the team role, and
+// attachments must be the caller's own uploads to the media bucket.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
+import { checkAttachments } from "./index";
+
+let be: TestBackend;
+let team: TestUser;
+let ann: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  team = await be.createUser();
+  ann = await be.createUser();
+  bob = await be.createUser();
+  await be.serviceClient().from("profiles").update({ is_team: true, full_name: "Tess Team" }).eq("id", team.id);
+  await be.serviceClient().from("profiles").update({ full_name: "Ann Acme", company: "ACME Inc" }).eq("id", ann.id);
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+const call = async (user: TestUser, body: Record<string, unknown>) => {
+  const res = await fetch(`${be.url}/functions/v1/support-thread`, {
+    method: "POST",
+    headers: { apikey: be.anonKey, Authorization: `Bearer ${user.accessToken}`, "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, any> };
+};
+
+describe("support-thread", () => {
+  test("a first message makes the customer's thread; the team lists, reads, answers and marks it read", async () => {
+    expect((await call(ann, { action: "get_my_thread" })).body).toEqual({ thread: null, messages: [] });
+    const sent = await call(ann, { action: "send", body: "  Hello there \n", customer_id: bob.id });
+    expect(sent.status).toBe(200);
+    expect(sent.body.message).toMatchObject({ sender_id: ann.id, sender_role: "customer", body: "  Hello there \n" });
+    const threadId = sent.body.message.thread_id;
+
+    const list = await call(team, { action: "list_threads" });
+    const row = list.body.threads.find((t: { id: string }) => t.id === threadId);
+    expect(row).toMatchObject({
+      customer: { full_name: "Ann Acme", company: "ACME Inc", email: ann.email },
+      last_message: { sender_role: "customer", body: "  Hello there \n" },
+      team_unread: true,
+    });
+
+    const thread = await call(team, { action: "get_thread", thread_id: threadId });
+    expect(thread.body.messages.map((m: { body: string }) => m.body)).toEqual(["  Hello there \n"]);
+    expect(thread.body.context.profile).toMatchObject({ full_name: "Ann Acme", company: "ACME Inc" });
+    expect(thread.body.context).toMatchObject({ open_todos: 0, total_meetings: 0, recent_meetings: [] });
+
+    await call(team, { action: "mark_read", thread_id: threadId });
+    const after = await call(team, { action: "list_threads" });
+    expect(after.body.threads.find((t: { id: string }) => t.id === threadId).team_unread).toBe(false);
+
+    const reply = await call(team, { action: "send", thread_id: threadId, body: "Hi Ann" });
+    expect(reply.body.message).toMatchObject({ sender_role: "team", sender_id: team.id, thread_id: threadId });
+    const mine = await call(ann, { action: "get_my_thread" });
+    expect(mine.body.thread.id).toBe(threadId);
+    expect(mine.body.messages.map((m: { sender_role: string }) => m.sender_role)).toEqual(["customer", "team"]);
+    expect(mine.body.messages[0].read_by_other_at).toBeTruthy();
+  });
+
+  test.each([
+    [{ action: "list_threads" }],
+    [{ action: "get_thread", thread_id: "00000000-0000-4000-8000-000000000000" }],
+    [{ action: "send", thread_id: "00000000-0000-4000-8000-000000000000", body: "as the team" }],
+    [{ action: "mark_read", thread_id: "00000000-0000-4000-8000-000000000000" }],
+  ])("a plain user is refused the team action %j", async (body) => {
+    const res = await call(bob, body);
+    expect(res.status).toBe(403);
+  });
+
+  test("a signed-out caller and bad bodies get clear errors", async () => {
+    const anon = await fetch(`${be.url}/functions/v1/support-thread`, {
+      method: "POST",
+      headers: { apikey: be.anonKey, "Content-Type": "application/json" },
+      body: JSON.stringify({ action: "get_my_thread" }),
+    });
+    expect(anon.status).toBe(401);
+    expect((await call(bob, { action: "send", body: "   " })).status).toBe(400);
+    expect((await call(bob, { action: "nope" })).status).toBe(400);
+  });
+
+  test("attachments from outside addresses or other users' folders are refused", async () => {
+    const own = `${be.url}/storage/v1/object/public/media/${bob.id}/abc-shot.png`;
+    const ok = await call(bob, {
+      action: "send",
+      body: "",
+      attachments: [{ url: own, mime: "image/png", name: "shot.png", size: 10, kind: "video" }],
+    });
+    expect(ok.status).toBe(200);
+    expect(ok.body.message.attachments).toEqual([
+      { url: own, mime: "image/png", name: "shot.png", size: 10, kind: "image" },
+    ]);
+    for (const url of [
+      "https://evil.example/x.png",
+      `${be.url}/storage/v1/object/public/media/${ann.id}/x.png`,
+      `${be.url}/storage/v1/object/public/media/${bob.id}/../${ann.id}/x.png`,
+      "javascript:alert(1)",
+    ]) {
+      const res = await call(bob, { action: "send", body: "", attachments: [{ url, mime: "image/png", name: "x" }] });
+      expect(res.status).toBe(400);
+    }
+  });
+});
+
+describe("checkAttachments", () => {
+  test("a bare key of the caller becomes the public address", () => {
+    expect(checkAttachments([{ url: "u1/a b.pdf", mime: "application/pdf" }], "u1", "http://h:1/")).toEqual([
+      {
+        url: "http://h:1/storage/v1/object/public/media/u1/a%20b.pdf",
+        mime: "application/pdf",
+        name: "a b.pdf",
+        size: 0,
+        kind: "file",
+      },
+    ]);
+  });
+});

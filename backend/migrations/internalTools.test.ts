@@ -1,0 +1,234 @@
+// The internal tools' row rules: the team role (profiles.is_team, set only by
+// the service) opens every admin RPC, the support tables and topics and the
+// blog's drafts and bucket; a plain signed-in user gets nothing from any of
+// them, and signed-out readers see only published posts.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../testing";
+
+let be: TestBackend;
+let team: TestUser;
+let plain: TestUser;
+
+const PNG = Uint8Array.from(
+  Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+    "base64",
+  ),
+);
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  team = await be.createUser();
+  plain = await be.createUser();
+  const made = await be.serviceClient().from("profiles").update({ is_team: true }).eq("id", team.id).select("id");
+  expect(made.data).toHaveLength(1);
+  await be.serviceClient().rpc("admin_seed_fixtures");
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+async function join(client: SupabaseClient, topic: string): Promise<string> {
+  const channel = client.channel(topic);
+  const status = await new Promise<string>((resolve) => {
+    channel.subscribe((s) => {
+      if (s !== "CLOSED") resolve(s);
+    });
+  });
+  await client.removeChannel(channel);
+  return status;
+}
+
+describe("the team role", () => {
+  test("is_admin answers true for a team member only; a user cannot make themselves one", async () => {
+    expect((await team.client.rpc("is_admin")).data).toBe(true);
+    expect((await plain.client.rpc("is_admin")).data).toBe(false);
+    expect((await be.anonClient().rpc("is_admin")).data).toBe(false);
+    const self = await plain.client.from("profiles").update({ is_team: true }).eq("id", plain.id).select("id");
+    expect(self.error).not.toBeNull();
+    expect((await plain.client.rpc("is_admin")).data).toBe(false);
+  });
+});
+
+describe("admin RPCs", () => {
+  const calls: [string, Record<string, unknown> | undefined][] = [
+    ["admin_overview", undefined],
+    ["admin_downloads", undefined],
+    ["admin_llm_health", undefined],
+    ["admin_home_test", undefined],
+    ["admin_users", undefined],
+    ["admin_user_detail", { _user_id: "" }],
+    ["admin_user_sessions", { p_user: "" }],
+    ["admin_ai_usage", { _days: 30 }],
+    ["admin_ai_billing", undefined],
+    ["admin_transcription_usage", { _days: 30 }],
+  ];
+  const argsFor = (args: Record<string, unknown> | undefined) =>
+    args && ("_user_id" in args ? { _user_id: plain.id } : "p_user" in args ? { p_user: plain.id } : args);
+
+  test.each(calls)("%s refuses a plain user and answers a team member", async (name, args) => {
+    const refused = await plain.client.rpc(name, argsFor(args));
+    expect(refused.data).toBeNull();
+    expect(refused.error?.code).toBe("42501");
+    const anon = await be.anonClient().rpc(name, argsFor(args));
+    expect(anon.data).toBeNull();
+    const ok = await team.client.rpc(name, argsFor(args));
+    expect(ok.error).toBeNull();
+    expect(ok.data).not.toBeNull();
+  });
+
+  test("the reports carry the accounts and the sample usage", async () => {
+    const overview = (await team.client.rpc("admin_overview")).data;
+    expect(Number(overview.total_users)).toBeGreaterThanOrEqual(2);
+    const users = (await team.client.rpc("admin_users")).data as { id: string; email: string }[];
+    expect(users.map((u) => u.id)).toEqual(expect.arrayContaining([team.id, plain.id]));
+    const detail = (await team.client.rpc("admin_user_detail", { _user_id: plain.id })).data;
+    expect(detail.profile).toMatchObject({ id: plain.id, email: plain.email });
+    const usage = (await team.client.rpc("admin_ai_usage", { _days: 30 })).data;
+    expect(usage.daily).toHaveLength(30);
+    expect(usage.by_model.length).toBeGreaterThan(0);
+    const billing = (await team.client.rpc("admin_ai_billing")).data as { provider: string }[];
+    expect(billing.map((b) => b.provider).sort()).toEqual(["deepinfra", "deepseek"]);
+  });
+
+  test("the usage tables are not readable through the REST API", async () => {
+    for (const table of ["ai_usage_log", "ai_provider_readings"]) {
+      const read = await team.client.from(table).select("*");
+      expect(read.data ?? []).toEqual([]);
+      expect((await plain.client.from(table).select("*")).data ?? []).toEqual([]);
+    }
+    expect((await plain.client.rpc("admin_seed_fixtures")).error).not.toBeNull();
+  });
+});
+
+describe("support tables and topics", () => {
+  test("a customer reads only their own thread; the team reads all; nobody writes through REST", async () => {
+    const svc = be.serviceClient();
+    const other = await be.createUser();
+    const t = (await svc.from("support_threads").insert({ customer_id: other.id }).select("id").single()).data;
+    await svc
+      .from("support_messages")
+      .insert({ thread_id: t?.id, sender_id: other.id, sender_role: "customer", body: "hi" });
+
+    expect((await plain.client.from("support_threads").select("id")).data).toEqual([]);
+    expect((await plain.client.from("support_messages").select("id")).data).toEqual([]);
+    expect((await other.client.from("support_messages").select("body")).data).toEqual([{ body: "hi" }]);
+    expect((await team.client.from("support_messages").select("body").eq("thread_id", t?.id)).data).toEqual([
+      { body: "hi" },
+    ]);
+    const forged = await plain.client
+      .from("support_messages")
+      .insert({ thread_id: t?.id, sender_role: "team", body: "forged" });
+    expect(forged.error).not.toBeNull();
+
+    expect(await join(team.client, "support-inbox-all")).toBe("SUBSCRIBED");
+    expect(await join(plain.client, "support-inbox-all")).toBe("CHANNEL_ERROR");
+    expect(await join(be.anonClient(), "support-inbox-all")).toBe("CHANNEL_ERROR");
+    expect(await join(other.client, `support-${t?.id}`)).toBe("SUBSCRIBED");
+    expect(await join(team.client, `support-${t?.id}`)).toBe("SUBSCRIBED");
+    expect(await join(plain.client, `support-${t?.id}`)).toBe("CHANNEL_ERROR");
+    expect(await join(plain.client, "support-not-a-thread")).toBe("CHANNEL_ERROR");
+    // The rules of other topics stand as before.
+    expect(await join(plain.client, `room-${crypto.randomUUID()}`)).toBe("SUBSCRIBED");
+  });
+});
+
+describe("blog", () => {
+  test("team members write posts; everyone reads published ones only; plain users write nothing", async () => {
+    const cat = await team.client
+      .from("blog_categories")
+      .insert({ name: "Product", slug: "product" })
+      .select("*")
+      .single();
+    expect(cat.error).toBeNull();
+    expect(cat.data?.color).toBe("#6366f1");
+    const draft = await team.client
+      .from("blog_posts")
+      .insert({ title: "Draft", slug: "draft-post", content: "<p>soon</p>", category_id: cat.data?.id })
+      .select("id")
+      .single();
+    const live = await team.client
+      .from("blog_posts")
+      .insert({ title: "Live", slug: "live-post", status: "published", published_at: new Date().toISOString() })
+      .select("id")
+      .single();
+    expect(draft.error).toBeNull();
+    expect(live.error).toBeNull();
+
+    const anonRead = await be.anonClient().from("blog_posts").select("slug");
+    expect(anonRead.data).toEqual([{ slug: "live-post" }]);
+    expect((await plain.client.from("blog_posts").select("slug")).data).toEqual([{ slug: "live-post" }]);
+    expect((await be.anonClient().from("blog_categories").select("slug")).data).toEqual([{ slug: "product" }]);
+
+    expect((await plain.client.from("blog_posts").insert({ title: "X", slug: "x" })).error).not.toBeNull();
+    expect((await plain.client.from("blog_categories").insert({ name: "X", slug: "x" })).error).not.toBeNull();
+    expect((await plain.client.from("blog_authors").insert({ name: "X" })).error).not.toBeNull();
+    const upd = await plain.client.from("blog_posts").update({ title: "Hacked" }).eq("slug", "live-post").select("id");
+    expect(upd.data ?? []).toEqual([]);
+    const del = await plain.client.from("blog_posts").delete().eq("slug", "live-post").select("id");
+    expect(del.data ?? []).toEqual([]);
+
+    const dup = await team.client.from("blog_posts").insert({ title: "Again", slug: "live-post" });
+    expect(dup.error?.message).toMatch(/unique/i);
+  });
+
+  test("deleting a category or author clears it from posts", async () => {
+    const author = (await team.client.from("blog_authors").insert({ name: "Ada" }).select("id").single()).data;
+    const post = (
+      await team.client
+        .from("blog_posts")
+        .insert({ title: "By Ada", slug: "by-ada", author_id: author?.id })
+        .select("id")
+        .single()
+    ).data;
+    await team.client.from("blog_authors").delete().eq("id", author?.id);
+    const after = (await team.client.from("blog_posts").select("author_id").eq("id", post?.id).single()).data;
+    expect(after?.author_id).toBeNull();
+  });
+
+  test.each([
+    ["javascript:alert(1)", false],
+    ["data:image/png;base64,AAAA", false],
+    ["//evil.example/x", false],
+    ["https://www.linkedin.com/in/ada", true],
+    ["http://example.com/me.png", true],
+  ])("an author address %s is accepted: %s", async (address, ok) => {
+    const res = await team.client.from("blog_authors").insert({ name: "Link", linkedin: address, avatar_url: address });
+    expect(res.error === null).toBe(ok);
+  });
+
+  test("the blog bucket takes pictures from team members only, and only real images within the size", async () => {
+    const bucket = (c: SupabaseClient) => c.storage.from("blog");
+    const good = await bucket(team.client).upload(`inline/${Date.now()}.png`, new Blob([PNG], { type: "image/png" }), {
+      contentType: "image/png",
+      upsert: true,
+    });
+    expect(good.error).toBeNull();
+    const url = bucket(team.client).getPublicUrl(good.data?.path ?? "").data.publicUrl;
+    const fetched = await fetch(url);
+    expect(fetched.status).toBe(200);
+
+    const html = await bucket(team.client).upload("inline/page.html", new Blob(["<script>x</script>"]), {
+      contentType: "text/html",
+    });
+    expect(html.error).not.toBeNull();
+    const svg = await bucket(team.client).upload("inline/pic.svg", new Blob(["<svg/>"]), {
+      contentType: "image/svg+xml",
+    });
+    expect(svg.error).not.toBeNull();
+    const disguised = await bucket(team.client).upload("inline/fake.png", new Blob(["<html>not a png</html>"]), {
+      contentType: "image/png",
+    });
+    expect(disguised.error).not.toBeNull();
+    const big = new Uint8Array(5 * 1024 * 1024 + 1);
+    big.set(PNG);
+    const tooBig = await bucket(team.client).upload("inline/big.png", new Blob([big]), { contentType: "image/png" });
+    expect(tooBig.error).not.toBeNull();
+
+    const byPlain = await bucket(plain.client).upload(`inline/${Date.now()}-p.png`, new Blob([PNG]), {
+      contentType: "image/png",
+    });
+    expect(byPlain.error).not.toBeNull();
+  });
+});
