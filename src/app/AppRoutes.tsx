@@ -27,6 +27,9 @@ const CalendarPage = lazyScreen(() => import("@/calendar/CalendarPage"), "Calend
 const SchedulingPage = lazyScreen(() => import("@/scheduling/SchedulingPage"), "SchedulingPage");
 const DictationScreen = lazyScreen(() => import("@/dictation/DictationScreen"), "default");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
+const AdminConsolePage = lazyScreen(() => import("@/admin/AdminConsolePage"), "AdminConsolePage");
+const BlogCmsPage = lazyScreen(() => import("@/blog/BlogCmsPage"), "BlogCmsPage");
+const BlogPublicPage = lazyScreen(() => import("@/blog/BlogPublicPage"), "BlogPublicPage");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -52,6 +55,10 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/dictate-overlay" element={<Screen of={DictateOverlayPage} />} />
       <Route path="/shared/note/:token" element={<Screen of={SharedNotePage} />} />
       <Route path="/note/:token" element={<Screen of={SharedNotePage} />} />
+      <Route path="/admin" element={<Screen of={AdminConsolePage} />} />
+      <Route path="/cms" element={<Screen of={BlogCmsPage} />} />
+      <Route path="/blog" element={<Screen of={BlogPublicPage} />} />
+      <Route path="/blog/:slug" element={<Screen of={BlogPublicPage} />} />
       <Route
         path="/"
         element={

@@ -26,6 +26,7 @@ import { NotificationsBell } from "./notifications/NotificationsBell";
 import { ProfileMenu } from "./ProfileMenu";
 import { useMeetingReminders } from "./reminders/useMeetingReminders";
 import { HeaderCreateEventButton } from "@/calendar/HeaderCreateEventButton";
+import { SupportChatMount } from "@/support/SupportChatPanel";
 import { SupportChatEdgeTab } from "./SupportChatEdgeTab";
 
 /** Screens whose header offers "Create Event". */
@@ -110,6 +111,7 @@ export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopA
           <BottomNav workspaceSlug={workspaceSlug} />
         </div>
         <SupportChatEdgeTab />
+        <SupportChatMount />
         <TourOverlay />
       </div>
     </TourProvider>

@@ -1,0 +1,89 @@
+import { describe, expect, test } from "vitest";
+import {
+  chartTop,
+  dayHeading,
+  formatCompact,
+  formatCount,
+  formatDollars,
+  formatRelativeShort,
+  pagePath,
+  screenTrail,
+  sessionMinutes,
+  userAgentSummary,
+} from "./format";
+
+describe("admin formats", () => {
+  test.each([
+    [formatCount, undefined, "0"],
+    [formatCount, 1234.6, "1,235"],
+    [formatCount, "42", "42"],
+    [formatCompact, 950, "950"],
+    [formatCompact, 1250, "1.3K"],
+    [formatDollars, undefined, "$0.00"],
+    [formatDollars, 1234.5, "$1,234.50"],
+    [formatDollars, "0.5", "$0.50"],
+  ] as const)("%o(%o) gives %s", (fn, input, out) => {
+    expect((fn as (v: unknown) => string)(input)).toBe(out);
+  });
+
+  const now = Date.parse("2026-06-15T12:00:00Z");
+  test.each([
+    [59, "now"],
+    [60, "1m"],
+    [3599, "59m"],
+    [3600, "1h"],
+    [86_399, "23h"],
+    [86_400, "1d"],
+    [604_799, "6d"],
+  ])("%i seconds ago reads %s", (s, out) => {
+    expect(formatRelativeShort(new Date(now - s * 1000).toISOString(), now)).toBe(out);
+  });
+  test("a week ago reads a short date", () => {
+    expect(formatRelativeShort(new Date(now - 604_800_000).toISOString(), now)).toMatch(/Jun 8|8 Jun/);
+  });
+
+  test("day headings", () => {
+    const today = new Date(2026, 5, 15, 12);
+    expect(dayHeading(new Date(2026, 5, 15, 1).toISOString(), today)).toBe("Today");
+    expect(dayHeading(new Date(2026, 5, 14, 23).toISOString(), today)).toBe("Yesterday");
+    expect(dayHeading(new Date(2024, 2, 4, 12).toISOString(), today)).toMatch(/2024/);
+  });
+
+  test.each([
+    [
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36",
+      "Chrome on Android",
+    ],
+    [
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Version/17.5 Mobile/15E148 Safari/604.1",
+      "Safari on iOS",
+    ],
+    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:127.0) Gecko/20100101 Firefox/127.0", "Firefox on Windows"],
+    [
+      "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Quorvane/1.6 Chrome/124 Electron Safari/537.36",
+      "Chrome on macOS",
+    ],
+  ])("%s gives %s", (ua, out) => {
+    expect(userAgentSummary(ua)).toBe(out);
+  });
+
+  test("page paths", () => {
+    expect(pagePath("https://app.example.com/workspace/x/notes?id=1#top")).toBe("/workspace/x/notes");
+    expect(pagePath("settings page")).toBe("settings page");
+  });
+
+  test.each([
+    [[7], 10],
+    [[150], 200],
+    [[600], 1000],
+    [[1], 1],
+    [[0, 0], 1],
+  ])("a chart of %j tops at %i", (values, top) => {
+    expect(chartTop(values)).toBe(top);
+  });
+
+  test("sessions and screen trails", () => {
+    expect(sessionMinutes("2026-01-01T10:00:00Z", "2026-01-01T10:00:20Z")).toBe(1);
+    expect(screenTrail(["Home", "Home", "Notes", "Home"])).toEqual(["Home", "Notes", "Home"]);
+  });
+});

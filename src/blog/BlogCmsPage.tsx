@@ -1,0 +1,3 @@
+export function BlogCmsPage() {
+  return null;
+}

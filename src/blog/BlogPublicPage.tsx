@@ -1,0 +1,3 @@
+export function BlogPublicPage() {
+  return null;
+}
