@@ -1,7 +1,10 @@
 // The blog's rows and their reads and writes (tables blog_posts, blog_categories,
 // blog_authors; pictures in the public bucket `blog`).
 
-import { supabase } from "@/integrations/supabase/client";
+import type { SupabaseClient } from "@supabase/supabase-js";
+
+// Every read and write takes the client, so tests drive them as any signed-in user.
+type Client = SupabaseClient;
 
 export interface BlogCategory {
   id: string;
@@ -63,7 +66,7 @@ export const funnelStages = [
 
 export const BLOG_IMAGE_TYPES = "image/png,image/jpeg,image/gif,image/webp,image/avif";
 
-export async function readPosts(client = supabase): Promise<BlogPost[]> {
+export async function readPosts(client: Client): Promise<BlogPost[]> {
   const { data, error } = await client
     .from("blog_posts")
     .select(POST_COLUMNS)
@@ -72,7 +75,7 @@ export async function readPosts(client = supabase): Promise<BlogPost[]> {
   return (data ?? []) as unknown as BlogPost[];
 }
 
-export async function readCategories(client = supabase): Promise<BlogCategory[]> {
+export async function readCategories(client: Client): Promise<BlogCategory[]> {
   const { data, error } = await client
     .from("blog_categories")
     .select("id, name, slug, description, color")
@@ -81,7 +84,7 @@ export async function readCategories(client = supabase): Promise<BlogCategory[]>
   return (data ?? []) as BlogCategory[];
 }
 
-export async function readAuthors(client = supabase): Promise<BlogAuthor[]> {
+export async function readAuthors(client: Client): Promise<BlogAuthor[]> {
   const { data, error } = await client
     .from("blog_authors")
     .select("id, name, bio, avatar_url, twitter, linkedin")
@@ -97,7 +100,7 @@ export function extensionOf(name: string): string {
 }
 
 /** Uploads a picture to the blog bucket at `<folder>/<ms>.<ext>` and answers its public address. */
-export async function uploadBlogImage(folder: "covers" | "inline", file: File, client = supabase): Promise<string> {
+export async function uploadBlogImage(folder: "covers" | "inline", file: File, client: Client): Promise<string> {
   const path = `${folder}/${Date.now()}.${extensionOf(file.name)}`;
   const bucket = client.storage.from("blog");
   const { error } = await bucket.upload(path, file, { upsert: true, contentType: file.type || undefined });
@@ -108,4 +111,95 @@ export async function uploadBlogImage(folder: "covers" | "inline", file: File, c
 /** An address shown as a link or picture: http(s) only (the table refuses anything else). */
 export function isWebAddress(value: string): boolean {
   return /^https?:\/\/[^\s/]+/i.test(value.trim());
+}
+
+export type PostRecord = Omit<BlogPost, "id" | "created_at" | "blog_authors" | "blog_categories">;
+
+/** Inserts a new post (no id yet) or updates a stored one; answers the stored row's id. */
+export async function writePost(id: string | null, record: PostRecord, client: Client): Promise<string> {
+  const query = id
+    ? client
+        .from("blog_posts")
+        .update(record as never)
+        .eq("id", id)
+        .select("id")
+    : client
+        .from("blog_posts")
+        .insert(record as never)
+        .select("id");
+  const { data, error } = await query;
+  if (error) throw error;
+  const row = (data ?? [])[0] as { id: string } | undefined;
+  if (!row) throw new Error("The post was not saved: this account may not write blog posts.");
+  return row.id;
+}
+
+/** Another post (not `exceptId`) that already targets `keyword`, if any. */
+export async function keywordOwner(
+  keyword: string,
+  exceptId: string | null,
+  client: Client,
+): Promise<{ id: string; title: string } | null> {
+  let query = client.from("blog_posts").select("id, title").eq("target_keyword", keyword);
+  if (exceptId) query = query.neq("id", exceptId);
+  const { data, error } = await query.limit(1);
+  if (error) throw error;
+  return ((data ?? [])[0] as { id: string; title: string } | undefined) ?? null;
+}
+
+/** Deletes one row of a blog table by id; a row the backend refused to delete is an error. */
+export async function deleteBlogRow(
+  table: "blog_posts" | "blog_categories" | "blog_authors",
+  id: string,
+  client: Client,
+): Promise<void> {
+  const { data, error } = await client.from(table).delete().eq("id", id).select("id");
+  if (error) throw error;
+  if (!data || data.length === 0) throw new Error("Nothing was deleted.");
+}
+
+export type CategoryRecord = Omit<BlogCategory, "id">;
+export type AuthorRecord = Omit<BlogAuthor, "id">;
+
+export async function writeBlogRow(
+  table: "blog_categories" | "blog_authors",
+  id: string | null,
+  record: CategoryRecord | AuthorRecord,
+  client: Client,
+): Promise<void> {
+  const query = id
+    ? client
+        .from(table)
+        .update(record as never)
+        .eq("id", id)
+        .select("id")
+    : client
+        .from(table)
+        .insert(record as never)
+        .select("id");
+  const { data, error } = await query;
+  if (error) throw error;
+  if (!data || data.length === 0) throw new Error("Nothing was saved: this account may not write the blog.");
+}
+
+/** Published posts for the public pages, newest first. */
+export async function readPublishedPosts(client: Client): Promise<BlogPost[]> {
+  const { data, error } = await client
+    .from("blog_posts")
+    .select(POST_COLUMNS)
+    .eq("status", "published")
+    .order("published_at", { ascending: false });
+  if (error) throw error;
+  return (data ?? []) as unknown as BlogPost[];
+}
+
+export async function readPublishedPost(slug: string, client: Client): Promise<BlogPost | null> {
+  const { data, error } = await client
+    .from("blog_posts")
+    .select(POST_COLUMNS)
+    .eq("status", "published")
+    .eq("slug", slug)
+    .maybeSingle();
+  if (error) throw error;
+  return (data as unknown as BlogPost | null) ?? null;
 }

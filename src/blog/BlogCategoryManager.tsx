@@ -1,0 +1,233 @@
+// The blog's categories: list, create, edit and delete.
+
+import { useCallback, useEffect, useState } from "react";
+import { supabase } from "@/integrations/supabase/client";
+import {
+  Button,
+  Card,
+  Icon,
+  Input,
+  Label,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableHeader,
+  TableRow,
+  toast,
+} from "@/kit";
+import { type BlogCategory, type CategoryRecord, deleteBlogRow, readCategories, writeBlogRow } from "./blogData";
+import { DEFAULT_CATEGORY_COLOR } from "./blogRules";
+import { slugify } from "./slugify";
+
+interface CategoryForm {
+  name: string;
+  slug: string;
+  description: string;
+  color: string;
+}
+const EMPTY: CategoryForm = { name: "", slug: "", description: "", color: DEFAULT_CATEGORY_COLOR };
+
+export function categoryRecord(form: CategoryForm): CategoryRecord {
+  return {
+    name: form.name.trim(),
+    slug: form.slug || slugify(form.name),
+    description: form.description ? form.description : null,
+    color: form.color,
+  };
+}
+
+export function BlogCategoryManager({ client = supabase }: { client?: typeof supabase }) {
+  const [rows, setRows] = useState<BlogCategory[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [editing, setEditing] = useState<BlogCategory | null>(null);
+  const [creating, setCreating] = useState(false);
+  const [form, setForm] = useState<CategoryForm>(EMPTY);
+  const [saving, setSaving] = useState(false);
+
+  const load = useCallback(() => {
+    setLoading(true);
+    void readCategories(client)
+      .then(setRows)
+      .catch(() => setRows([]))
+      .finally(() => setLoading(false));
+  }, [client]);
+  useEffect(load, [load]);
+
+  const open = creating || editing !== null;
+  const close = () => {
+    setCreating(false);
+    setEditing(null);
+  };
+
+  const save = async () => {
+    if (!form.name.trim()) return void toast.error("Name required");
+    setSaving(true);
+    try {
+      await writeBlogRow("blog_categories", editing?.id ?? null, categoryRecord(form), client);
+      toast.success(editing ? "Category updated" : "Category created");
+      close();
+      load();
+    } catch (err) {
+      const message = (err as { message?: string }).message ?? "Save failed";
+      toast.error(message.toLowerCase().includes("unique") ? "Slug already exists" : message);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const remove = async (row: BlogCategory) => {
+    if (!window.confirm("Delete this category? Posts using it will lose their category.")) return;
+    try {
+      await deleteBlogRow("blog_categories", row.id, client);
+    } catch {
+      toast.error("Delete failed");
+      return;
+    }
+    toast.success("Deleted");
+    load();
+  };
+
+  return (
+    <div className="space-y-4 p-6">
+      <div className="flex items-center justify-between">
+        <div>
+          <h1 className="text-xl font-semibold">Categories</h1>
+          <p className="text-sm text-muted-foreground">{rows.length} categories</p>
+        </div>
+        {!open ? (
+          <Button
+            onClick={() => {
+              setForm(EMPTY);
+              setEditing(null);
+              setCreating(true);
+            }}
+          >
+            <Icon name="add" size={16} />
+            New Category
+          </Button>
+        ) : null}
+      </div>
+      {open ? (
+        <Card className="space-y-3 p-4">
+          <h2 className="font-semibold">{editing ? "Edit Category" : "New Category"}</h2>
+          <div className="space-y-1">
+            <Label htmlFor="cat-name">Name</Label>
+            <Input
+              id="cat-name"
+              placeholder="e.g. Product"
+              value={form.name}
+              onChange={(e) => {
+                const name = e.target.value;
+                setForm((f) => ({ ...f, name, slug: creating ? slugify(name) : f.slug }));
+              }}
+            />
+          </div>
+          <div className="space-y-1">
+            <Label htmlFor="cat-slug">Slug</Label>
+            <Input
+              id="cat-slug"
+              className="font-mono"
+              placeholder="product"
+              value={form.slug}
+              onChange={(e) => setForm((f) => ({ ...f, slug: slugify(e.target.value) }))}
+            />
+          </div>
+          <div className="space-y-1">
+            <Label htmlFor="cat-description">Description (optional)</Label>
+            <Input
+              id="cat-description"
+              placeholder="Short description"
+              value={form.description}
+              onChange={(e) => setForm((f) => ({ ...f, description: e.target.value }))}
+            />
+          </div>
+          <div className="space-y-1">
+            <Label htmlFor="cat-color">Color</Label>
+            <div className="flex items-center gap-2">
+              <input
+                type="color"
+                aria-label="Pick color"
+                value={/^#[0-9a-f]{6}$/i.test(form.color) ? form.color : DEFAULT_CATEGORY_COLOR}
+                onChange={(e) => setForm((f) => ({ ...f, color: e.target.value }))}
+              />
+              <Input
+                id="cat-color"
+                className="w-32 font-mono"
+                value={form.color}
+                onChange={(e) => setForm((f) => ({ ...f, color: e.target.value }))}
+              />
+            </div>
+          </div>
+          <div className="flex gap-2">
+            <Button disabled={saving} onClick={() => void save()}>
+              {saving ? <Icon name="progress_activity" size={16} className="animate-spin" /> : null}
+              {editing ? "Save changes" : "Create"}
+            </Button>
+            <Button variant="outline" onClick={close}>
+              Cancel
+            </Button>
+          </div>
+        </Card>
+      ) : null}
+      <Table>
+        <TableHeader>
+          <TableRow>
+            <TableHead>Name</TableHead>
+            <TableHead>Slug</TableHead>
+            <TableHead>Description</TableHead>
+            <TableHead />
+          </TableRow>
+        </TableHeader>
+        <TableBody>
+          {loading || rows.length === 0 ? (
+            <TableRow>
+              <TableCell colSpan={4} className="py-6 text-center text-muted-foreground">
+                {loading ? "Loading…" : "No categories yet."}
+              </TableCell>
+            </TableRow>
+          ) : (
+            rows.map((c) => (
+              <TableRow key={c.id}>
+                <TableCell>
+                  <span className="flex items-center gap-2">
+                    <span
+                      className="size-3 rounded-full"
+                      data-testid="category-dot"
+                      style={{ background: c.color || DEFAULT_CATEGORY_COLOR }}
+                    />
+                    {c.name}
+                  </span>
+                </TableCell>
+                <TableCell className="font-mono text-xs">{c.slug}</TableCell>
+                <TableCell>{c.description || "—"}</TableCell>
+                <TableCell className="text-right">
+                  <Button
+                    variant="ghost"
+                    size="icon"
+                    aria-label="Edit category"
+                    onClick={() => {
+                      setCreating(false);
+                      setEditing(c);
+                      setForm({
+                        name: c.name,
+                        slug: c.slug,
+                        description: c.description ?? "",
+                        color: c.color || DEFAULT_CATEGORY_COLOR,
+                      });
+                    }}
+                  >
+                    <Icon name="edit" size={16} />
+                  </Button>
+                  <Button variant="ghost" size="icon" aria-label="Delete category" onClick={() => void remove(c)}>
+                    <Icon name="delete" size={16} className="text-destructive" />
+                  </Button>
+                </TableCell>
+              </TableRow>
+            ))
+          )}
+        </TableBody>
+      </Table>
+    </div>
+  );
+}

@@ -1,0 +1,144 @@
+// @vitest-environment node
+// The blog manager's reads and writes against the local backend: a team member
+// writes a post with a cover picture and publishes it, a signed-out reader then
+// finds it (and never a draft); a non-image upload is refused; a plain user writes
+// nothing; the keyword check ignores the post itself.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import {
+  deleteBlogRow,
+  keywordOwner,
+  readPosts,
+  readPublishedPost,
+  readPublishedPosts,
+  uploadBlogImage,
+  writeBlogRow,
+  writePost,
+} from "./blogData";
+import { formOf, postRecord } from "./blogRules";
+
+let be: TestBackend;
+let team: TestUser;
+let plain: TestUser;
+let anon: SupabaseClient;
+
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  team = await be.createUser();
+  plain = await be.createUser();
+  await be.serviceClient().from("profiles").update({ is_team: true }).eq("id", team.id);
+  anon = be.anonClient();
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+const asClient = (c: SupabaseClient) => c;
+
+describe("blog posts", () => {
+  test("a post with a cover, published, is read signed out; its draft was not", async () => {
+    const cover = await uploadBlogImage(
+      "covers",
+      new File([PNG], "cover.png", { type: "image/png" }),
+      asClient(team.client),
+    );
+    expect(cover).toMatch(/\/storage\/v1\/object\/public\/blog\/covers\/\d+\.png$/);
+    expect((await fetch(cover)).status).toBe(200);
+
+    const form = { ...formOf(null), title: "  Hello blog ", slug: "hello-blog", content: "<p>Body</p>" };
+    const draft = postRecord(form, { publish: false, editorStatus: "draft", storedPublishedAt: null, coverUrl: cover });
+    const id = await writePost(null, draft, asClient(team.client));
+    expect(await readPublishedPost("hello-blog", asClient(anon))).toBeNull();
+
+    const published = postRecord(form, {
+      publish: true,
+      editorStatus: "draft",
+      storedPublishedAt: null,
+      coverUrl: cover,
+    });
+    expect(await writePost(id, published, asClient(team.client))).toBe(id);
+    const seen = await readPublishedPost("hello-blog", asClient(anon));
+    expect(seen).toMatchObject({ id, title: "Hello blog", cover_image_url: cover, status: "published" });
+    expect(seen?.published_at).toBeTruthy();
+    expect((await readPublishedPosts(asClient(anon))).map((p) => p.id)).toContain(id);
+    // One row: the second save updated the first.
+    expect((await readPosts(asClient(team.client))).filter((p) => p.slug === "hello-blog")).toHaveLength(1);
+  });
+
+  test("a non-image upload is refused and a plain user writes nothing", async () => {
+    await expect(
+      uploadBlogImage(
+        "inline",
+        new File(["<script>1</script>"], "x.html", { type: "text/html" }),
+        asClient(team.client),
+      ),
+    ).rejects.toBeTruthy();
+    await expect(
+      uploadBlogImage("inline", new File(["not a picture"], "x.png", { type: "image/png" }), asClient(team.client)),
+    ).rejects.toBeTruthy();
+    await expect(
+      uploadBlogImage("inline", new File([PNG], "p.png", { type: "image/png" }), asClient(plain.client)),
+    ).rejects.toBeTruthy();
+
+    const record = postRecord(
+      { ...formOf(null), title: "Sneaky", slug: "sneaky" },
+      { publish: true, editorStatus: "draft", storedPublishedAt: null, coverUrl: null },
+    );
+    await expect(writePost(null, record, asClient(plain.client))).rejects.toBeTruthy();
+    await expect(
+      writeBlogRow(
+        "blog_categories",
+        null,
+        { name: "X", slug: "x", description: null, color: "#000000" },
+        asClient(plain.client),
+      ),
+    ).rejects.toBeTruthy();
+    const [own] = await readPosts(asClient(team.client));
+    await expect(deleteBlogRow("blog_posts", own.id, asClient(plain.client))).rejects.toBeTruthy();
+    expect((await readPosts(asClient(team.client))).some((p) => p.id === own.id)).toBe(true);
+  });
+
+  test("the keyword check finds another post, never the one being edited; a taken slug says unique", async () => {
+    const base = { publish: false, editorStatus: "draft" as const, storedPublishedAt: null, coverUrl: null };
+    const a = await writePost(
+      null,
+      postRecord({ ...formOf(null), title: "A", slug: "kw-a", target_keyword: "crm" }, base),
+      asClient(team.client),
+    );
+    expect(await keywordOwner("crm", a, asClient(team.client))).toBeNull();
+    expect(await keywordOwner("crm", null, asClient(team.client))).toMatchObject({ id: a, title: "A" });
+    await expect(
+      writePost(null, postRecord({ ...formOf(null), title: "B", slug: "kw-a" }, base), asClient(team.client)),
+    ).rejects.toMatchObject({ message: expect.stringMatching(/unique/i) });
+  });
+
+  test("authors accept only web addresses for picture and profile", async () => {
+    await expect(
+      writeBlogRow(
+        "blog_authors",
+        null,
+        { name: "Eve", bio: null, avatar_url: "javascript:alert(1)", twitter: null, linkedin: null },
+        asClient(team.client),
+      ),
+    ).rejects.toBeTruthy();
+    await writeBlogRow(
+      "blog_authors",
+      null,
+      {
+        name: "Ann",
+        bio: null,
+        avatar_url: "https://example.com/a.png",
+        twitter: "@ann",
+        linkedin: "https://linkedin.com/in/ann",
+      },
+      asClient(team.client),
+    );
+  });
+});

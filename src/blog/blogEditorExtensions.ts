@@ -1,0 +1,43 @@
+// The rich-text document of a blog post: the editor writes it as HTML and the public
+// page reads it back through the same schema, so only these nodes and marks (and
+// web addresses for links and pictures) ever reach a reader.
+
+import type { AnyExtension } from "@tiptap/core";
+import Image from "@tiptap/extension-image";
+import { TaskItem, TaskList } from "@tiptap/extension-list";
+import { TableKit } from "@tiptap/extension-table";
+import { Placeholder } from "@tiptap/extensions";
+import StarterKit from "@tiptap/starter-kit";
+import { isWebAddress } from "./blogData";
+
+/** Block pictures whose source is a web address (no embedded data addresses). */
+const BlogImage = Image.extend({
+  parseHTML() {
+    return [
+      {
+        tag: "img[src]",
+        getAttrs: (dom) => (isWebAddress((dom as HTMLElement).getAttribute("src") ?? "") ? null : false),
+      },
+    ];
+  },
+});
+
+export function blogExtensions(placeholder?: string): AnyExtension[] {
+  const list: AnyExtension[] = [
+    StarterKit.configure({
+      heading: { levels: [1, 2, 3] },
+      link: {
+        openOnClick: false,
+        autolink: true,
+        protocols: ["mailto"],
+        isAllowedUri: (url) => /^(https?:\/\/|mailto:|\/|#)/i.test(url.trim()),
+      },
+    }),
+    TaskList,
+    TaskItem.configure({ nested: true }),
+    BlogImage.configure({ inline: false, allowBase64: false }),
+    TableKit.configure({ table: { resizable: true } }),
+  ];
+  if (placeholder) list.push(Placeholder.configure({ placeholder }));
+  return list;
+}
