@@ -1,0 +1,85 @@
+// The support chat in real Chromium against the local backend: a user writes from
+// the product's support chat, a team member sees it arrive in the admin console's
+// support inbox without reloading, answers, and the answer reaches the user's open
+// chat live; a second message of the user reaches the open inbox live too. A plain
+// user opening the console gets the refusal and no inbox.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+let teamBrowser: LaunchedBrowser | undefined;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await teamBrowser?.close();
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+describe("support chat", () => {
+  test("a team member answers a user's chat from the inbox, live both ways", async () => {
+    const customer = await backend.createUser();
+    const slug = `support-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(customer, slug, { pastTour: true });
+    await backend.serviceClient().from("profiles").update({ full_name: "Casey Customer" }).eq("id", customer.id);
+    const agent = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true, full_name: "Tess Team" }).eq("id", agent.id);
+
+    const user = await signedInPage(browser.context, backend.url, customer);
+    await user.goto(web.url);
+    await user.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    await user.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
+    await user.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
+    const chat = user.getByRole("dialog", { name: "Quorvane team" });
+    await chat.getByPlaceholder("What's on your mind?").fill("My recording stopped halfway");
+    await chat.getByRole("button", { name: "Send" }).click();
+    await chat.getByText("My recording stopped halfway").waitFor();
+
+    // A browser of its own: the two accounts' sessions live in separate storage.
+    teamBrowser = await launchChromium();
+    const team = await signedInPage(teamBrowser.context, backend.url, agent);
+    await team.goto(`${web.url}/admin?section=support`);
+    const row = team.getByTestId("support-thread-row").filter({ hasText: "Casey Customer" });
+    await row.waitFor();
+    await row.click();
+    const inbox = team.getByTestId("inbox-messages");
+    await inbox.getByText("My recording stopped halfway").waitFor();
+
+    await team.getByPlaceholder(/^Reply as/).fill("Sorry! Which version are you on?");
+    await team.getByRole("button", { name: "Send reply" }).click();
+    // The user's chat stays open: the answer arrives without a reload.
+    await chat.getByText("Sorry! Which version are you on?").waitFor();
+
+    await chat.getByPlaceholder("What's on your mind?").fill("The latest one");
+    await chat.getByRole("button", { name: "Send" }).click();
+    await inbox.getByText("The latest one").waitFor();
+
+    const stored = await agent.client.functions.invoke("support-thread", { body: { action: "list_threads" } });
+    expect(JSON.stringify(stored.data)).toContain("The latest one");
+  });
+
+  test("a plain user opening the console gets the refusal and never the inbox", async () => {
+    const plain = await backend.createUser();
+    const page = await signedInPage(browser.context, backend.url, plain);
+    await page.goto(`${web.url}/admin?section=support`);
+    await page.getByText("Not authorized").waitFor();
+    await page.getByText("This account doesn't have admin access.").waitFor();
+    expect(await page.getByTestId("support-thread-row").count()).toBe(0);
+    await page.close();
+  });
+});
