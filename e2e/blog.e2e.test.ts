@@ -1,0 +1,115 @@
+// The blog manager in real Chromium against the local backend: a team member
+// writes a post with a cover and an inline picture and publishes it; a signed-out
+// reader then finds it on the public blog with its pictures. A file that is no
+// picture is refused by the backend and the editor says so; leaving the editor
+// with unsaved changes asks first. A plain user gets the refusal at /cms.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { signedInPage } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let reader: LaunchedBrowser | undefined;
+let web: StaticServer;
+
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await reader?.close();
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+/** Answers the next browser question and hands back its text. */
+function answerNextQuestion(page: Page, accept: boolean): Promise<string> {
+  return new Promise((resolve) => {
+    page.once("dialog", (d) => {
+      const text = d.message();
+      void (accept ? d.accept() : d.dismiss()).then(() => resolve(text));
+    });
+  });
+}
+
+describe("blog manager", () => {
+  test("a post with pictures, published, appears on the public blog signed out", async () => {
+    const editor = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);
+    const page = await signedInPage(browser.context, backend.url, editor);
+    await page.goto(`${web.url}/cms`);
+    await page.getByRole("heading", { name: "Blog Posts" }).waitFor();
+    await page.getByText("No posts yet. Create your first post.").waitFor();
+    await page.getByRole("button", { name: "New Post" }).click();
+
+    await page.getByPlaceholder("Post title…").fill("Launch notes, 2026");
+    expect(await page.getByPlaceholder("post-url-slug").inputValue()).toBe("launch-notes-2026");
+    await page.locator(".ProseMirror").click();
+    await page.keyboard.type("We shipped the new recorder.");
+    await page.getByTestId("cover-input").setInputFiles({ name: "cover.png", mimeType: "image/png", buffer: PNG });
+
+    // A text file dressed as a picture: the backend refuses it, the body is unchanged.
+    await page
+      .getByTestId("inline-image-input")
+      .setInputFiles({ name: "notes.png", mimeType: "image/png", buffer: Buffer.from("just text") });
+    await page.getByText("Image upload failed").waitFor();
+    expect(await page.locator(".ProseMirror img").count()).toBe(0);
+
+    await page.getByTestId("inline-image-input").setInputFiles({ name: "dot.png", mimeType: "image/png", buffer: PNG });
+    await page.getByText("Image inserted").waitFor();
+    await page.locator(".ProseMirror img").waitFor();
+
+    await page.getByRole("button", { name: "Publish" }).click();
+    await page.getByText("Post published ✓").waitFor();
+    await page.getByRole("button", { name: "Update" }).waitFor();
+    expect(await page.getByTestId("editor-status").textContent()).toBe("published");
+
+    // Unsaved changes: going back asks, and a no keeps the editor open.
+    await page.getByPlaceholder("Post title…").fill("Launch notes, 2026 (draft title)");
+    const asked = answerNextQuestion(page, false);
+    await page.getByRole("button", { name: "Back" }).click();
+    expect(await asked).toMatch(/unsaved changes/i);
+    await page.getByPlaceholder("Post title…").waitFor();
+    // The stored post's slug does not follow its title.
+    expect(await page.getByPlaceholder("post-url-slug").inputValue()).toBe("launch-notes-2026");
+    const leaving = answerNextQuestion(page, true);
+    await page.getByRole("button", { name: "Back" }).click();
+    await leaving;
+    await page.getByText("1 posts · 0 drafts").waitFor();
+
+    reader = await launchChromium();
+    const publicPage = await reader.context.newPage();
+    await publicPage.goto(`${web.url}/blog`);
+    await publicPage.getByTestId("public-post").filter({ hasText: "Launch notes, 2026" }).click();
+    await publicPage.waitForURL(`${web.url}/blog/launch-notes-2026`);
+    await publicPage.getByText("We shipped the new recorder.").waitFor();
+    const sources = await publicPage.locator("img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    expect(sources.filter((s) => s.includes("/storage/v1/object/public/blog/covers/"))).toHaveLength(1);
+    expect(sources.filter((s) => s.includes("/storage/v1/object/public/blog/inline/"))).toHaveLength(1);
+    for (const src of sources) expect((await fetch(src)).status).toBe(200);
+  });
+
+  test("a plain user gets the refusal at /cms and no posts", async () => {
+    const plain = await backend.createUser();
+    const page = await signedInPage(browser.context, backend.url, plain);
+    await page.goto(`${web.url}/cms`);
+    await page.getByText("Not authorized").waitFor();
+    expect(await page.getByRole("heading", { name: "Blog Posts" }).count()).toBe(0);
+    await page.close();
+  });
+});
