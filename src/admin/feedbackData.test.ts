@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { ensureFeedbackTable } from "../../backend/testing/feedbackTable";
 import { ALL_FILTERS, readFeedback, writeFeedbackStatus } from "./feedbackData";
 
 let be: TestBackend;
@@ -17,29 +18,7 @@ beforeAll(async () => {
   team = await be.createUser();
   plain = await be.createUser();
   await be.serviceClient().from("profiles").update({ is_team: true }).eq("id", team.id);
-  // The table is made by the feedback dialog's migration; where that is not present,
-  // make one of the same shape so the inbox's own rules can be checked.
-  const exists = await be.db.query<{ t: string | null }>("select to_regclass('public.feedback')::text as t");
-  if (!exists.rows[0]?.t) {
-    await be.db.exec(`
-      create table public.feedback (
-        id uuid primary key default gen_random_uuid(),
-        user_id uuid references auth.users (id) on delete cascade,
-        workspace_id uuid,
-        type text not null,
-        priority text,
-        title text not null,
-        description text,
-        feature_area text,
-        system_log text,
-        page_url text,
-        user_agent text,
-        attachment_urls text[],
-        created_at timestamptz not null default now()
-      );
-      grant all on public.feedback to service_role;
-      select public.feedback_inbox_rules();`);
-  }
+  await ensureFeedbackTable(be);
   const rows = [
     { key: "bugAgent", type: "bug", priority: "medium", title: "Crash", source: "agent" },
     { key: "bugUser", type: "bug", priority: "medium", title: "Glitch", source: "user" },

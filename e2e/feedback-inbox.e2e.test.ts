@@ -1,0 +1,91 @@
+// The admin console's feedback inbox in real Chromium against the local backend:
+// the filters read only matching rows, the detail shows a row in full, a status
+// change shows at once and stays after the reload, and a change the backend
+// refuses rolls the dialog back and says so.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { ensureFeedbackTable } from "../backend/testing/feedbackTable";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { signedInPage } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  await ensureFeedbackTable(backend);
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+describe("feedback inbox", () => {
+  test("filter, open, change a status; a refused change rolls back", async () => {
+    const reporter = await backend.createUser();
+    const operator = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", operator.id);
+    const insert = async (row: Record<string, unknown>) => {
+      const { data, error } = await backend
+        .serviceClient()
+        .from("feedback")
+        .insert({ user_id: reporter.id, ...row })
+        .select("id")
+        .single();
+      expect(error).toBeNull();
+      return (data as { id: string }).id;
+    };
+    await insert({
+      type: "bug",
+      priority: "medium",
+      title: "Recorder froze",
+      description: "It froze\nafter ten minutes",
+      source: "agent",
+      page_url: "https://app.example/workspace/acme/meetings?tab=all#top",
+      user_agent: "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36",
+      system_log: "[capture] stopped: device lost",
+    });
+    const ideaId = await insert({ type: "general", priority: "low", title: "Love the notes", source: "user" });
+
+    const page = await signedInPage(browser.context, backend.url, operator);
+    await page.goto(`${web.url}/admin?section=feedback`);
+    await page.getByRole("heading", { name: "Feedback Inbox" }).waitFor();
+    await page.getByText("2 items").waitFor();
+
+    await page.getByLabel("Type").selectOption("bug");
+    await page.getByLabel("Source").selectOption("agent");
+    await page.getByText("1 items").waitFor();
+    await page.getByTestId("feedback-row").filter({ hasText: "Recorder froze" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Agent-flagged").waitFor();
+    await dialog.getByText("Bug Report").waitFor();
+    await dialog.getByText("/workspace/acme/meetings", { exact: true }).waitFor();
+    await dialog.getByText("Chrome on Android").waitFor();
+    await dialog.getByText("[capture] stopped: device lost").waitFor();
+
+    await dialog.getByLabel("Update Status").selectOption("reviewed");
+    expect(await dialog.getByTestId("feedback-detail-status").textContent()).toBe("reviewed");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("feedback-row").filter({ hasText: "reviewed" }).waitFor();
+
+    // A row gone from the backend meanwhile: the change is refused, the dialog rolls back.
+    await page.getByLabel("Type").selectOption("general");
+    await page.getByLabel("Source").selectOption("all");
+    await page.getByTestId("feedback-row").filter({ hasText: "Love the notes" }).click();
+    await dialog.getByText("General Feedback").waitFor();
+    await backend.serviceClient().from("feedback").delete().eq("id", ideaId);
+    await dialog.getByLabel("Update Status").selectOption("resolved");
+    await page.getByText(/Couldn't change the status/).waitFor();
+    expect(await dialog.getByLabel("Update Status").inputValue()).toBe("new");
+  });
+});
