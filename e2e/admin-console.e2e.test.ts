@@ -1,0 +1,70 @@
+// The admin console in real Chromium against the local backend, as a team member
+// with the sample fixtures: the address's section opens that panel, the overview
+// lists a customer whose detail opens from it, the users table finds them, and a
+// failed AI-cost read shows its error with a retry that loads the panel.
+
+import { afterAll, beforeAll, describe, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { signedInPage } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  await backend.serviceClient().rpc("admin_seed_fixtures");
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+describe("admin console", () => {
+  test("overview, users, and AI cost with a failed read and a retry", async () => {
+    const customer = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ full_name: "Robin Reader" }).eq("id", customer.id);
+    const operator = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", operator.id);
+    const page = await signedInPage(browser.context, backend.url, operator);
+
+    await page.goto(`${web.url}/admin?section=nonsense`);
+    await page.getByRole("heading", { name: "Overview" }).waitFor();
+    await page.getByText("Total users").waitFor();
+    await page.getByRole("button", { name: /Robin Reader/ }).click();
+    await page.getByRole("dialog").getByText(customer.email).first().waitFor();
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("button", { name: "Users" }).click();
+    await page.getByPlaceholder("Search users").fill("robin");
+    await page.getByText("Robin Reader").first().waitFor();
+
+    // The first AI-usage read fails on the way: the panel says so and offers a retry.
+    let failed = false;
+    await page.route("**/rest/v1/rpc/admin_ai_usage*", async (route) => {
+      if (failed) return route.continue();
+      failed = true;
+      await route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"upstream down"}' });
+    });
+    await page.getByRole("button", { name: "AI cost" }).click();
+    await page
+      .getByRole("alert")
+      .getByText(/Couldn't load this/)
+      .waitFor();
+    await page.getByRole("button", { name: "Retry" }).click();
+    await page.getByText("Token spend · last 30 days").waitFor();
+
+    // Opening on a section named in the address.
+    await page.goto(`${web.url}/admin?section=ai-cost`);
+    await page.getByText("Token spend · last 30 days").waitFor();
+  });
+});
