@@ -73,6 +73,48 @@ describe("support chat", () => {
     expect(JSON.stringify(stored.data)).toContain("The latest one");
   });
 
+  test("a failed thread load leaves no other customer's messages under the header and says so", async () => {
+    const agent = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
+    const first = await backend.createUser();
+    const second = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ full_name: "Alma First" }).eq("id", first.id);
+    await backend.serviceClient().from("profiles").update({ full_name: "Bert Second" }).eq("id", second.id);
+    for (const [u, text] of [
+      [first, "Alma's private question"],
+      [second, "Bert's question"],
+    ] as const) {
+      const sent = await u.client.functions.invoke("support-thread", { body: { action: "send", body: text } });
+      expect(sent.error).toBeNull();
+    }
+
+    const own = await launchChromium();
+    try {
+      const team = await signedInPage(own.context, backend.url, agent);
+      await team.goto(`${web.url}/admin?section=support`);
+      await team.getByTestId("support-thread-row").filter({ hasText: "Alma First" }).click();
+      const inbox = team.getByTestId("inbox-messages");
+      await inbox.getByText("Alma's private question").waitFor();
+
+      await team.route("**/functions/v1/support-thread", async (route) => {
+        const body = route.request().postData() ?? "";
+        if (body.includes('"get_thread"')) {
+          await route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"boom"}' });
+        } else await route.continue();
+      });
+      await team.getByTestId("support-thread-row").filter({ hasText: "Bert Second" }).click();
+      await inbox.getByText("Couldn't load this conversation.").waitFor();
+      expect(await inbox.getByText("Alma's private question").count()).toBe(0);
+
+      await team.unroute("**/functions/v1/support-thread");
+      await inbox.getByRole("button", { name: "Try again" }).click();
+      await inbox.getByText("Bert's question").waitFor();
+      expect(await inbox.getByText("Couldn't load this conversation.").count()).toBe(0);
+    } finally {
+      await own.close();
+    }
+  });
+
   test("a plain user opening the console gets the refusal and never the inbox", async () => {
     const plain = await backend.createUser();
     const page = await signedInPage(browser.context, backend.url, plain);
