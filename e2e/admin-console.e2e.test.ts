@@ -3,7 +3,7 @@
 // lists a customer whose detail opens from it, the users table finds them, and a
 // failed AI-cost read shows its error with a retry that loads the panel.
 
-import { afterAll, beforeAll, describe, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
@@ -66,5 +66,36 @@ describe("admin console", () => {
     // Opening on a section named in the address.
     await page.goto(`${web.url}/admin?section=ai-cost`);
     await page.getByText("Token spend · last 30 days").waitFor();
+  });
+
+  test("the internal sign-in: a wrong password says why, a right one opens the console, sign-out returns", async () => {
+    const operator = await backend.createUser({ password: "right-horse-9" });
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", operator.id);
+    const fresh = await launchChromium();
+    try {
+      const page = await fresh.context.newPage();
+      await page.goto(`${web.url}/admin`);
+      await page.getByText("Murello Agent Admin").waitFor();
+      await page.getByLabel("Email").fill(operator.email);
+      await page.getByLabel("Password").fill("wrong-horse");
+      await page.getByRole("button", { name: "Sign In" }).last().click();
+      await page.getByRole("alert").waitFor();
+
+      // Sign Up wants six characters before it sends anything; the error stays until then.
+      await page.getByRole("tab", { name: "Sign Up" }).click();
+      await page.getByRole("alert").waitFor();
+      await page.getByLabel("Password").fill("12345");
+      await page.getByRole("button", { name: "Create Account" }).click();
+      expect(await page.getByText(/Check your email to confirm/).count()).toBe(0);
+
+      await page.getByRole("tab", { name: "Sign In" }).click();
+      await page.getByLabel("Password").fill("right-horse-9");
+      await page.getByRole("button", { name: "Sign In" }).last().click();
+      await page.getByRole("heading", { name: "Overview" }).waitFor();
+      await page.getByRole("button", { name: "Sign out" }).click();
+      await page.getByText("Murello Agent Admin").waitFor();
+    } finally {
+      await fresh.close();
+    }
   });
 });

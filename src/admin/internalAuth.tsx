@@ -128,11 +128,17 @@ export function InternalSignInCard({
     setBusy(true);
     setError(null);
     if (up) setNote(null);
-    const { error: failed } = await (up ? onSignUp : onSignIn)(email, password);
-    if (failed) setError(failed.message);
-    else if (up)
-      setNote("Check your email to confirm your account, or if email confirmation is disabled, you can now sign in.");
-    setBusy(false);
+    try {
+      const { error: failed } = await (up ? onSignUp : onSignIn)(email, password);
+      if (failed) setError(failed.message);
+      else if (up)
+        setNote("Check your email to confirm your account, or if email confirmation is disabled, you can now sign in.");
+    } catch (err) {
+      // An answer that never came (offline) is an error too, never a card stuck busy.
+      setError((err as Error).message || "Couldn't reach the server. Try again.");
+    } finally {
+      setBusy(false);
+    }
   };
 
   const fields = (up: boolean): ReactNode => (
