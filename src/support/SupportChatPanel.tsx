@@ -19,7 +19,6 @@ import {
   attachmentKind,
   callSupportThread,
   MAX_PICKED_FILES,
-  MAX_RECORDING_MS,
   MIN_RECORDING_BYTES,
   mayBroadcastTyping,
   type SupportAttachment,
@@ -307,9 +306,7 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
     recorder.ondataavailable = (e) => {
       if (e.data.size > 0) chunks.push(e.data);
     };
-    const limit = setTimeout(() => recorder.state !== "inactive" && recorder.stop(), MAX_RECORDING_MS);
     recorder.onstop = async () => {
-      clearTimeout(limit);
       for (const track of stream.getTracks()) track.stop();
       recorderRef.current = null;
       setRecording(false);

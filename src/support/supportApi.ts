@@ -21,8 +21,6 @@ export const SUPPORT_INBOX_TOPIC = "support-inbox-all";
 export const TYPING_THROTTLE_MS = 2500;
 export const TYPING_VISIBLE_MS = 3000;
 export const MAX_PICKED_FILES = 5;
-/** Screen recordings stop by themselves after five minutes. */
-export const MAX_RECORDING_MS = 5 * 60_000;
 export const MIN_RECORDING_BYTES = 1000;
 
 export async function callSupportThread<T = Record<string, unknown>>(
