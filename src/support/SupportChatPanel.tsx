@@ -53,7 +53,6 @@ export function localTimeLabel(zone: string | null | undefined, now = new Date()
 export function AttachmentView({ a }: { a: SupportAttachment }) {
   const url = resolveMediaUrl(a.url);
   if (a.kind === "image") return <img src={url} alt={a.name} className="max-h-56 rounded-lg" />;
-  // biome-ignore lint/a11y/useMediaCaption: screen recordings carry no captions
   if (a.kind === "video") return <video src={url} controls className="max-h-56 rounded-lg" />;
   return (
     <a href={url} target="_blank" rel="noreferrer noopener" className="flex items-center gap-1 underline">
