@@ -104,6 +104,63 @@ describe("blog manager", () => {
     for (const src of sources) expect((await fetch(src)).status).toBe(200);
   });
 
+  test("categories and authors: slugs from names, web addresses only, and the sidebar asks before dropping edits", async () => {
+    const editor = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);
+    const page = await signedInPage(browser.context, backend.url, editor);
+    await page.goto(`${web.url}/cms`);
+    await page.getByRole("heading", { name: "Blog Posts" }).waitFor();
+
+    await page.getByRole("button", { name: "Categories" }).click();
+    await page.getByRole("button", { name: "New Category" }).click();
+    await page.getByPlaceholder("e.g. Product").fill("Product News");
+    expect(await page.getByPlaceholder("product", { exact: true }).inputValue()).toBe("product-news");
+    await page.getByRole("button", { name: "Create" }).click();
+    await page.getByText("Category created").waitFor();
+    await page.getByText("1 categories").waitFor();
+    await page.getByRole("cell", { name: "product-news" }).waitFor();
+
+    await page.getByRole("button", { name: "Authors" }).click();
+    await page.getByRole("button", { name: "New Author" }).click();
+    await page.getByPlaceholder("e.g. Quorvane").fill("Ann Writer");
+    await page.getByPlaceholder("https://…").fill("javascript:alert(1)");
+    await page.getByRole("button", { name: "Create" }).click();
+    await page.getByText("Avatar URL must be a web address (http:// or https://)").waitFor();
+    await page.getByPlaceholder("https://…").fill("");
+    await page.getByLabel("LinkedIn URL (optional)").fill("https://linkedin.com/in/ann");
+    await page.getByRole("button", { name: "Create" }).click();
+    await page.getByText("Author created").waitFor();
+    await page.getByText("1 authors").waitFor();
+    await page.getByTestId("author-links").getByRole("link", { name: "LinkedIn profile" }).waitFor();
+
+    // A new post with a title typed: choosing another section asks first; a no stays.
+    await page.getByRole("button", { name: "Blog Posts" }).click();
+    await page.getByRole("button", { name: "New Post" }).click();
+    await page.getByPlaceholder("Post title…").fill("Half written");
+    const asked = answerNextQuestion(page, false);
+    await page.getByRole("button", { name: "Categories" }).click();
+    expect(await asked).toMatch(/unsaved changes/i);
+    expect(await page.getByPlaceholder("Post title…").inputValue()).toBe("Half written");
+    // The editor's selects offer the new category and author.
+    await page.getByLabel("Category", { exact: true }).selectOption({ label: "Product News" });
+    await page.getByLabel("Author", { exact: true }).selectOption({ label: "Ann Writer" });
+    await page.getByRole("button", { name: "Save draft" }).click();
+    await page.getByText("Draft saved ✓").waitFor();
+    const { data } = await editor.client
+      .from("blog_posts")
+      .select("title, status, blog_categories(name), blog_authors(name)")
+      .eq("title", "Half written");
+    expect(data).toEqual([
+      {
+        title: "Half written",
+        status: "draft",
+        blog_categories: { name: "Product News" },
+        blog_authors: { name: "Ann Writer" },
+      },
+    ]);
+    await page.close();
+  });
+
   test("a plain user gets the refusal at /cms and no posts", async () => {
     const plain = await backend.createUser();
     const page = await signedInPage(browser.context, backend.url, plain);

@@ -1,7 +1,7 @@
 // The blog manager at /cms: its own sign-in, the operator check, then posts,
 // categories and authors. Nothing of the blog is read before `is_admin` says yes.
 
-import { useState } from "react";
+import { useRef, useState } from "react";
 import {
   FullScreenSpinner,
   InternalSignInCard,
@@ -14,7 +14,7 @@ import { BlogAuthorManager } from "./BlogAuthorManager";
 import { BlogCategoryManager } from "./BlogCategoryManager";
 import { BlogCmsSidebar, type CmsSection } from "./BlogCmsSidebar";
 import type { BlogPost } from "./blogData";
-import { BlogPostEditor } from "./BlogPostEditor";
+import { BlogPostEditor, UNSAVED_QUESTION } from "./BlogPostEditor";
 import { BlogPostList } from "./BlogPostList";
 
 type EditorState = { open: false } | { open: true; post: BlogPost | null };
@@ -26,6 +26,7 @@ export function BlogCmsPage() {
   const [editor, setEditor] = useState<EditorState>({ open: false });
   const [refresh, setRefresh] = useState(0);
   const [drafts, setDrafts] = useState(0);
+  const editorDirty = useRef(false);
 
   if (auth.loading) return <FullScreenSpinner label="Loading…" />;
   if (!auth.isAuthenticated || !auth.user) return <InternalSignInCard onSignIn={auth.signIn} onSignUp={auth.signUp} />;
@@ -39,6 +40,8 @@ export function BlogCmsPage() {
         active={section}
         drafts={drafts}
         onChange={(s) => {
+          if (editor.open && editorDirty.current && !window.confirm(UNSAVED_QUESTION)) return;
+          editorDirty.current = false;
           setSection(s);
           setEditor({ open: false });
         }}
@@ -62,7 +65,11 @@ export function BlogCmsPage() {
             <BlogPostEditor
               key={editor.post?.id ?? "new"}
               post={editor.post}
+              onDirtyChange={(dirty) => {
+                editorDirty.current = dirty;
+              }}
               onBack={() => {
+                editorDirty.current = false;
                 setEditor({ open: false });
                 bump();
               }}

@@ -28,6 +28,8 @@ export interface BlogPostEditorProps {
   post: BlogPost | null;
   onBack: () => void;
   onSaved: () => void;
+  /** Told whenever the fields start or stop differing from what was last stored. */
+  onDirtyChange?: (dirty: boolean) => void;
   client?: typeof supabase;
 }
 
@@ -36,7 +38,7 @@ const selectClass = "h-9 w-full rounded-md border bg-transparent px-2 text-sm";
 /** The question asked before leaving an editor whose fields differ from what was last stored. */
 export const UNSAVED_QUESTION = "You have unsaved changes. Leave without saving?";
 
-export function BlogPostEditor({ post, onBack, onSaved, client = supabase }: BlogPostEditorProps) {
+export function BlogPostEditor({ post, onBack, onSaved, onDirtyChange, client = supabase }: BlogPostEditorProps) {
   const [form, setForm] = useState<PostForm>(() => formOf(post));
   const [savedForm, setSavedForm] = useState<PostForm>(() => formOf(post));
   const [storedId, setStoredId] = useState<string | null>(post?.id ?? null);
@@ -89,6 +91,16 @@ export function BlogPostEditor({ post, onBack, onSaved, client = supabase }: Blo
   const onTitle = (title: string) => setForm((f) => ({ ...f, title, slug: isNew ? slugify(title) : f.slug }));
 
   const dirty = !sameForm(form, savedForm) || pendingCover !== null;
+  useEffect(() => {
+    onDirtyChange?.(dirty);
+  }, [dirty, onDirtyChange]);
+  // Closing or reloading the window with unsaved changes asks too.
+  useEffect(() => {
+    if (!dirty) return;
+    const ask = (e: BeforeUnloadEvent) => e.preventDefault();
+    window.addEventListener("beforeunload", ask);
+    return () => window.removeEventListener("beforeunload", ask);
+  }, [dirty]);
   const goBack = () => {
     if (dirty && !window.confirm(UNSAVED_QUESTION)) return;
     onBack();
