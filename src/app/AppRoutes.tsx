@@ -27,6 +27,8 @@ const CalendarPage = lazyScreen(() => import("@/calendar/CalendarPage"), "Calend
 const SchedulingPage = lazyScreen(() => import("@/scheduling/SchedulingPage"), "SchedulingPage");
 const DictationScreen = lazyScreen(() => import("@/dictation/DictationScreen"), "default");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
+const BookingPage = lazyScreen(() => import("@/booking/BookingPage"), "BookingPage");
+const HandleBookingPage = lazyScreen(() => import("@/booking/HandleBookingPage"), "HandleBookingPage");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -52,6 +54,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/dictate-overlay" element={<Screen of={DictateOverlayPage} />} />
       <Route path="/shared/note/:token" element={<Screen of={SharedNotePage} />} />
       <Route path="/note/:token" element={<Screen of={SharedNotePage} />} />
+      <Route path="/book/:slug" element={<Screen of={BookingPage} />} />
       <Route
         path="/"
         element={
@@ -84,6 +87,8 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="dictation" element={<Screen of={DictationScreen} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
+      {!desktop && <Route path="/:handle" element={<Screen of={HandleBookingPage} />} />}
+      {!desktop && <Route path="/:handle/:slotSlug" element={<Screen of={HandleBookingPage} />} />}
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />
     </Routes>
   );
