@@ -40,7 +40,28 @@ function WorkspaceHome() {
   return <Navigate to={`/workspace/${encodeURIComponent(slug)}/todos`} replace />;
 }
 
+/** Inside another site's frame only the booking pages draw (the embeds); nothing else of the app. */
+function FramedRoutes() {
+  return (
+    <Routes>
+      <Route path="/book/:slug" element={<Screen of={BookingPage} />} />
+      <Route path="/:handle" element={<Screen of={HandleBookingPage} />} />
+      <Route path="/:handle/:slotSlug" element={<Screen of={HandleBookingPage} />} />
+      <Route path="*" element={<NotFoundPage />} />
+    </Routes>
+  );
+}
+
+function inFrame(): boolean {
+  try {
+    return window.self !== window.top;
+  } catch {
+    return true;
+  }
+}
+
 export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
+  if (!desktop && inFrame()) return <FramedRoutes />;
   return (
     <Routes>
       <Route path="/auth" element={<Screen of={SignInPage} />} />
