@@ -229,6 +229,48 @@ describe("booking without an account", () => {
   });
 });
 
+describe("the gated flow", () => {
+  test("the form comes first; a confirm made before the lead answer converts that lead: one booker, one row", async () => {
+    const link = await makeLink({
+      requires_approval: true,
+      form_config: { fields: FIELDS, flow: "gated", minimum_notice_hours: 0 },
+    });
+    const page = await browser.context.newPage();
+    // Hold the lead capture back until the visitor has pressed Confirm.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = false;
+    await page.route("**/functions/v1/capture-lead", async (route) => {
+      const body = route.request().postDataJSON() as { action?: string } | null;
+      if (body?.action === "lead") {
+        held = true;
+        await released;
+      }
+      await route.continue();
+    });
+    await page.goto(`${web.url}/book/${link.slug}`);
+    await page.getByText("Tell us a bit about you").waitFor();
+    await page.getByRole("button", { name: "Continue to scheduling" }).click();
+    await page.getByText("Please fill in all required fields").waitFor();
+    await fillDetails(page, "Gia", "Gated", "gia@example.test");
+    await page.getByRole("button", { name: "Continue to scheduling" }).click();
+    await expect.poll(() => held).toBe(true);
+    await pickFirstTime(page);
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "Confirm Booking" }).isDisabled()).toBe(true);
+    release();
+    await page.getByText("Request Submitted!").waitFor();
+    await page.getByText("The host will review your request and you will receive a confirmation email.").waitFor();
+    const rows = await bookingsOf(link.id);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ status: "pending", booker_email: "gia@example.test" });
+    expect(rows[0].starts_at).toBeTruthy();
+    await page.close();
+  });
+});
+
 describe("embed.js on a plain site", () => {
   test("a popup trigger opens the booking page in a modal, where the visitor books", async () => {
     const link = await makeLink();

@@ -42,6 +42,11 @@ import { addDays, localZone, weekdayOf } from "./zonedTime";
 
 type Step = "calendar" | "detailsForm" | "gatedForm";
 
+interface Lead {
+  id: string;
+  secret: string | null;
+}
+
 const PAGE_BG = "#121212";
 const backend = { url: appConfig.supabaseUrl, anonKey: appConfig.supabaseAnonKey };
 
@@ -128,7 +133,8 @@ function BookingFlow({ link }: { link: PublicSlot }) {
   const [initialLead] = useState(readLeadFromUrl);
   const [leadId, setLeadId] = useState<string | null>(initialLead.id);
   const [leadSecret, setLeadSecret] = useState<string | null>(initialLead.secret);
-  const leadCapture = useRef<Promise<void> | null>(null);
+  // The gated flow's lead capture while it runs; it answers the lead, or null.
+  const leadCapture = useRef<Promise<Lead | null> | null>(null);
   const [step, setStep] = useState<Step>(flow === "gated" && !initialLead.id ? "gatedForm" : "calendar");
   const [view, setView] = useState<"clock" | "grid">(link.default_view);
   const [selectedDate, setSelectedDate] = useState<string>(() => firstBookableDate(link, { viewerZone }));
@@ -182,15 +188,17 @@ function BookingFlow({ link }: { link: PublicSlot }) {
       booker_name: form.name,
       booker_email: form.email,
       form_data: formData(),
-    }).then((reply) => {
+    }).then((reply): Lead | null => {
       const id = reply.ok ? (reply.body?.id as string) : null;
-      if (id) {
-        bookingsLog("page", `lead captured id=${id} — will convert on time pick`);
-        setLeadId(id);
-        setLeadSecret((reply.body?.lead_secret as string) ?? null);
-      } else {
+      if (!id) {
         bookingsWarn("page", "lead capture returned no id — will fall back to direct insert");
+        return null;
       }
+      bookingsLog("page", `lead captured id=${id} — will convert on time pick`);
+      const secret = typeof reply.body?.lead_secret === "string" ? reply.body.lead_secret : null;
+      setLeadId(id);
+      setLeadSecret(secret);
+      return { id, secret };
     });
   };
 
@@ -208,10 +216,10 @@ function BookingFlow({ link }: { link: PublicSlot }) {
     try {
       // A gated booker who confirms before the lead answer came: wait for it, so one
       // booker makes one row (the lead, converted), not a lead and a booking.
-      let lead = { id: leadId, secret: leadSecret };
+      let lead: { id: string | null; secret: string | null } = { id: leadId, secret: leadSecret };
       if (!lead.id && leadCapture.current) {
-        await leadCapture.current;
-        lead = { id: leadIdRef.current, secret: leadSecretRef.current };
+        const captured = await leadCapture.current;
+        if (captured) lead = captured;
       }
       if (!lead.id && !form.complete) {
         toast.error("Please fill in all required fields");
@@ -267,12 +275,6 @@ function BookingFlow({ link }: { link: PublicSlot }) {
       setSubmitting(false);
     }
   };
-
-  // The confirm reads the lead the capture set, which may land after this render.
-  const leadIdRef = useRef(leadId);
-  const leadSecretRef = useRef(leadSecret);
-  leadIdRef.current = leadId;
-  leadSecretRef.current = leadSecret;
 
   const duration = link.duration_minutes || 30;
 
