@@ -271,6 +271,40 @@ describe("the gated flow", () => {
   });
 });
 
+describe("a lead in the address", () => {
+  test("without its secret the page cannot convert the lead and books with the form instead", async () => {
+    const link = await makeLink();
+    const capture = (email: string) =>
+      fetch(`${backend.url}/functions/v1/capture-lead`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", apikey: backend.anonKey },
+        body: JSON.stringify({
+          action: "lead",
+          slug: link.slug,
+          booker_name: "Lee",
+          booker_email: email,
+          form_data: {},
+        }),
+      }).then((r) => r.json() as Promise<{ id: string; lead_secret: string }>);
+    const guessed = await capture("guessed@example.test");
+    const page = await browser.context.newPage();
+    await page.goto(`${web.url}/book/${link.slug}?lead=${guessed.id}`);
+    await pickFirstTime(page);
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("Failed to submit booking. Please try again.").waitFor();
+    await page.getByText("Your Details").waitFor();
+    await fillDetails(page, "Real", "Booker", "real@example.test");
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("Booking Confirmed!").waitFor();
+    const rows = await bookingsOf(link.id);
+    expect(rows.map((r) => [r.booker_email, r.status]).sort()).toEqual([
+      ["guessed@example.test", "lead"],
+      ["real@example.test", "accepted"],
+    ]);
+    await page.close();
+  });
+});
+
 describe("embed.js on a plain site", () => {
   test("a popup trigger opens the booking page in a modal, where the visitor books", async () => {
     const link = await makeLink();

@@ -226,7 +226,7 @@ function BookingFlow({ link }: { link: PublicSlot }) {
         return;
       }
       const description = buildBookingDescription(link, form.name, form.email, guests);
-      let result: { ok: true; id: string } | { ok: false; taken: boolean };
+      let result: { ok: true; id: string } | { ok: false; taken: boolean; leadRefused?: boolean };
       if (lead.id) {
         bookingsLog("page", `submit path = convert (leadId=${lead.id})`, { slot: link.id, flow });
         const reply = await captureLead(backend, "convert", {
@@ -241,7 +241,7 @@ function BookingFlow({ link }: { link: PublicSlot }) {
         });
         result = reply.ok
           ? { ok: true, id: reply.body?.id as string }
-          : { ok: false, taken: reply.body?.error === TAKEN_MESSAGE };
+          : { ok: false, taken: reply.body?.error === TAKEN_MESSAGE, leadRefused: reply.status === 403 };
       } else {
         bookingsLog("page", "submit path = standard direct insert", {
           slot: link.id,
@@ -267,6 +267,15 @@ function BookingFlow({ link }: { link: PublicSlot }) {
         void refreshBusy();
       } else {
         toast.error("Failed to submit booking. Please try again.");
+        if (result.leadRefused) {
+          // A lead this page may not convert (an address without its secret): book with
+          // the form instead, keeping the picked time.
+          bookingsWarn("page", "lead conversion refused — continuing with the form");
+          leadCapture.current = null;
+          setLeadId(null);
+          setLeadSecret(null);
+          setStep(flow === "gated" ? "gatedForm" : "detailsForm");
+        }
       }
     } catch (err) {
       bookingsError("page", "submit failed", err);
@@ -285,7 +294,7 @@ function BookingFlow({ link }: { link: PublicSlot }) {
           <Confirmation brand={brand} approval={link.requires_approval} date={selectedDate} time={selected.time} />
         ) : (
           <>
-            {step !== "detailsForm" && <Header link={link} brand={brand} avatar={link.avatar_url || host?.avatarUrl} />}
+            {step !== "detailsForm" && <Header link={link} brand={brand} avatar={link.avatar_url} />}
             {step === "calendar" && (
               <div className="p-5">
                 <div className="mb-4 flex items-center justify-between gap-2 text-sm">

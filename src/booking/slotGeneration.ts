@@ -68,6 +68,10 @@ export function todayIn(zone: string = localZone(), now = Date.now()): string {
  * the link's dates in order, ranges in stored order, times ascending within a range.
  */
 export function generateDaySlots(date: string, link: SlotLink, busy: BusyTime[], clock: SlotClock = {}): DaySlot[] {
+  return [...daySlots(date, link, busy, clock)];
+}
+
+function* daySlots(date: string, link: SlotLink, busy: BusyTime[], clock: SlotClock): Generator<DaySlot> {
   const now = clock.now ?? Date.now();
   const viewer = isKnownZone(clock.viewerZone) ? clock.viewerZone : localZone();
   const zone = linkZone(link);
@@ -78,7 +82,6 @@ export function generateDaySlots(date: string, link: SlotLink, busy: BusyTime[],
   const dayStart = startOfZonedDay(date, viewer);
   const dayEnd = startOfZonedDay(addDays(date, 1), viewer);
   const firstHostDate = zonedParts(dayStart, zone).date;
-  const out: DaySlot[] = [];
   // The booker's day spans at most three of the link's dates.
   for (const hostDate of [
     addDays(firstHostDate, -1),
@@ -93,7 +96,12 @@ export function generateDaySlots(date: string, link: SlotLink, busy: BusyTime[],
     for (const range of entry.ranges ?? []) {
       const start = parseMinutes(range.start);
       const end = parseMinutes(range.end);
-      if (Number.isNaN(start) || Number.isNaN(end)) continue;
+      if (Number.isNaN(start) || Number.isNaN(end) || start + step > end) continue;
+      // A range wholly outside the booker's day offers nothing there. Its wall times read
+      // as UTC lie within 14 hours of their real instants (the widest zone offsets).
+      const rangeFrom = Date.UTC(...ymd(hostDate), 0, start) - 14 * 3600_000;
+      const rangeTo = Date.UTC(...ymd(hostDate), 0, end) + 14 * 3600_000;
+      if (rangeTo < dayStart || rangeFrom >= dayEnd) continue;
       for (let v = start; v + step <= end; v += step) {
         const conflicts = dayBusy.some((b) => v - before < b.end_minutes && v + step + after > b.start_minutes);
         if (conflicts) continue;
@@ -101,17 +109,26 @@ export function generateDaySlots(date: string, link: SlotLink, busy: BusyTime[],
         if (instant === null || instant < dayStart || instant >= dayEnd) continue;
         const isPast = instant <= now;
         if (!isPast && instant < now + notice) continue;
-        out.push({
+        yield {
           time: hhmm(zonedParts(instant, viewer).minutes),
           isPast,
           startsAt: new Date(instant).toISOString(),
           hostDate,
           hostTime: hhmm(v),
-        });
+        };
       }
     }
   }
-  return out;
+}
+
+function ymd(date: string): [number, number, number] {
+  const [y, m, d] = date.split("-").map(Number);
+  return [y, m - 1, d];
+}
+
+function anySlot(date: string, link: SlotLink, busy: BusyTime[], clock: SlotClock, bookable: boolean): boolean {
+  for (const slot of daySlots(date, link, busy, clock)) if (!bookable || !slot.isPast) return true;
+  return false;
 }
 
 /** The first of the next 180 booker days with a start that can still be booked; today when none. */
@@ -120,14 +137,14 @@ export function firstBookableDate(link: SlotLink, clock: SlotClock = {}): string
   const today = todayIn(viewer, clock.now ?? Date.now());
   for (let offset = 0; offset < 180; offset++) {
     const date = addDays(today, offset);
-    if (generateDaySlots(date, link, [], clock).some((s) => !s.isPast)) return date;
+    if (anySlot(date, link, [], clock, true)) return date;
   }
   return today;
 }
 
 /** Whether the link offers any start on the booker's day at all (busy times aside). */
 export function hasAvailability(date: string, link: SlotLink, clock: SlotClock = {}): boolean {
-  return generateDaySlots(date, link, [], { ...clock, now: Number.NEGATIVE_INFINITY }).length > 0;
+  return anySlot(date, link, [], { ...clock, now: Number.NEGATIVE_INFINITY }, false);
 }
 
 /** Week strip: today or later, with availability, and not blocked all day. */
@@ -135,5 +152,5 @@ export function isDaySelectable(date: string, link: SlotLink, busy: BusyTime[], 
   const viewer = isKnownZone(clock.viewerZone) ? clock.viewerZone : localZone();
   if (date < todayIn(viewer, clock.now ?? Date.now())) return false;
   const wholeDays = busy.filter((b) => b.start_minutes <= 0 && b.end_minutes >= 1440);
-  return generateDaySlots(date, link, wholeDays, { ...clock, now: Number.NEGATIVE_INFINITY }).length > 0;
+  return anySlot(date, link, wholeDays, { ...clock, now: Number.NEGATIVE_INFINITY }, false);
 }
