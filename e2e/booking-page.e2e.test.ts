@@ -331,6 +331,21 @@ describe("embed.js on a plain site", () => {
     await page.close();
   });
 
+  test("inside another site's frame only booking pages draw: the not-found link leads to no sign-in there", async () => {
+    writeFileSync(
+      path.join(siteDir, "frame.html"),
+      `<!doctype html><html><body><iframe id="f" src="${web.url}/no-such-host-${crypto.randomUUID().slice(0, 6)}" width="600" height="500"></iframe></body></html>`,
+    );
+    const page = await browser.context.newPage();
+    await page.goto(`${site.url}/frame.html`);
+    const frame = page.frameLocator("#f");
+    await frame.getByText("Page not found").waitFor();
+    await frame.getByRole("link", { name: "Go to Quorvane" }).click();
+    await frame.getByText("Page not found").waitFor();
+    expect(await frame.locator('input[type="password"]').count()).toBe(0);
+    await page.close();
+  });
+
   test("a custom lead form captures the lead, and picking a time in the modal converts that lead", async () => {
     const link = await makeLink({ form_config: { fields: FIELDS, flow: "gated", minimum_notice_hours: 0 } });
     writeFileSync(

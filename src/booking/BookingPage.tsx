@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useParams } from "react-router-dom";
 import { appConfig } from "@/config";
 import { supabase } from "@/integrations/supabase/client";
+import { Icon } from "@/kit/Icon";
 import { toast } from "@/kit/toast";
 import { resolveMediaUrl } from "@/media/media";
 import { formatTime12h, normalizeBookingFlow } from "@/scheduling/schedulingDefaults";
@@ -304,9 +305,12 @@ function BookingFlow({ link }: { link: PublicSlot }) {
                       title="Grid view"
                       active={view === "grid"}
                       brand={brand}
-                      onClick={() => setView("grid")}
+                      onClick={() => {
+                        setView("grid");
+                        setWeekStart(mondayOf(selectedDate));
+                      }}
                     >
-                      ▦
+                      <Icon name="grid_view" size={16} />
                     </RoundToggle>
                     <RoundToggle
                       title="Clock view"
@@ -314,11 +318,11 @@ function BookingFlow({ link }: { link: PublicSlot }) {
                       brand={brand}
                       onClick={() => setView("clock")}
                     >
-                      ◷
+                      <Icon name="schedule" size={16} />
                     </RoundToggle>
                   </div>
                   <span className="text-white/60" data-testid="booking-zone">
-                    {viewerZone} ▾
+                    {viewerZone} <Icon name="expand_more" size={14} className="inline" />
                   </span>
                 </div>
                 {view === "grid" ? (
