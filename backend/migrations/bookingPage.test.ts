@@ -230,6 +230,35 @@ describe("simultaneous bookings", () => {
     expect(rows.data).toHaveLength(1);
   });
 
+  test("of overlapping times on two links of one host never leave two held times (buffers included) overlapping", async () => {
+    const starts = ["2028-07-01T10:00:00Z", "2028-07-01T10:15:00Z", "2028-07-01T10:40:00Z"];
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, n) =>
+        anonInsert(backend, {
+          slot_id: n % 2 ? openSlot : bufferSlot,
+          starts_at: starts[n % 3],
+          booker_email: `o${n}@example.test`,
+        }),
+      ),
+    );
+    // Which times win depends on the order; the held intervals that remain never meet.
+    const held = await backend
+      .serviceClient()
+      .from("bookings")
+      .select("held_from, held_until")
+      .eq("host_user_id", host.id)
+      .gte("starts_at", "2028-07-01T00:00:00Z")
+      .lt("starts_at", "2028-07-02T00:00:00Z")
+      .order("held_from");
+    const spans = (held.data ?? []).map((r) => [Date.parse(r.held_from), Date.parse(r.held_until)]);
+    for (let i = 1; i < spans.length; i++) expect(spans[i][0]).toBeGreaterThanOrEqual(spans[i - 1][1]);
+    expect(results.filter((r) => r.error === null).length).toBe(spans.length);
+    expect(spans.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(results.filter((r) => r.error).map((r) => r.error?.message))).toEqual(
+      new Set(["That time was just taken"]),
+    );
+  });
+
   test("on a Postgres server as well", async () => {
     const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
     try {
