@@ -162,6 +162,11 @@ describe("booking without an account", () => {
     await page.getByPlaceholder("guest@example.com").fill("grace@example.test");
     await page.getByRole("button", { name: "Add", exact: true }).click();
     await page.getByText("grace@example.test").waitFor();
+    // The same guest again is refused; the list keeps one chip.
+    await page.getByPlaceholder("guest@example.com").fill("grace@example.test");
+    await page.getByPlaceholder("guest@example.com").press("Enter");
+    await page.getByText("Please enter a valid email address").waitFor();
+    expect(await page.getByRole("button", { name: "Remove grace@example.test" }).count()).toBe(1);
     await page.getByRole("button", { name: "Confirm Booking" }).click();
     await page.getByText("Booking Confirmed!").waitFor();
     await page.getByText("Your meeting has been confirmed. You will receive a calendar invite shortly.").waitFor();
@@ -214,6 +219,26 @@ describe("booking without an account", () => {
     const rows = await bookingsOf(link.id);
     expect(rows.map((r) => r.booker_email)).toEqual(["visitor1@example.test"]);
     for (const page of pages) await page.close();
+  });
+
+  test("in the clock view a visitor picks a time block and books it", async () => {
+    const link = await makeLink({ duration_minutes: 15 });
+    const page = await browser.context.newPage();
+    await page.goto(`${web.url}/book/${link.slug}`);
+    await page.getByTestId("clock-view").waitFor();
+    const block = page
+      .getByTestId("clock-view")
+      .getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M\s*15 min$/ })
+      .and(page.locator(":enabled"))
+      .first();
+    await block.waitFor();
+    expect(await block.evaluate((el) => el.getBoundingClientRect().height)).toBe(32);
+    await block.click();
+    await fillDetails(page, "Clo", "Ck", "clock@example.test");
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("Booking Confirmed!").waitFor();
+    expect((await bookingsOf(link.id)).map((r) => r.booker_email)).toEqual(["clock@example.test"]);
+    await page.close();
   });
 
   test("an unknown handle and an inactive link's slug show the not-found page", async () => {

@@ -5,7 +5,7 @@
 
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useParams } from "react-router-dom";
+import { useLocation, useParams } from "react-router-dom";
 import { appConfig } from "@/config";
 import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
@@ -101,8 +101,9 @@ export function BookingPage({ overrideSlug }: { overrideSlug?: string }) {
   return <BookingFlow key={link.id} link={link} />;
 }
 
-function readLeadFromUrl(): { id: string | null; secret: string | null } {
-  const q = new URLSearchParams(window.location.search);
+/** The lead an embed attached to the address (path routes and hash routes alike). */
+function readLead(search: string): { id: string | null; secret: string | null } {
+  const q = new URLSearchParams(search);
   return { id: q.get("lead"), secret: q.get("lead_secret") };
 }
 
@@ -131,7 +132,8 @@ function BookingFlow({ link }: { link: PublicSlot }) {
     if (busyQuery.data) setBusy(busyQuery.data);
   }, [busyQuery.data]);
 
-  const [initialLead] = useState(readLeadFromUrl);
+  const { search } = useLocation();
+  const [initialLead] = useState(() => readLead(search));
   const [leadId, setLeadId] = useState<string | null>(initialLead.id);
   const [leadSecret, setLeadSecret] = useState<string | null>(initialLead.secret);
   // The gated flow's lead capture while it runs; it answers the lead, or null.
