@@ -149,7 +149,10 @@ begin
     end if;
   end if;
 
-  if tg_op = 'INSERT' and public_caller and new.starts_at is not null
+  if tg_op = 'INSERT' and public_caller and new.starts_at is null then
+    raise exception 'A booking needs its date and time' using errcode = '22023';
+  end if;
+  if tg_op = 'INSERT' and public_caller
      and new.starts_at < now() + make_interval(hours => notice_hours) then
     raise exception 'This time can no longer be booked' using errcode = 'P0001';
   end if;

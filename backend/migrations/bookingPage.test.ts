@@ -108,6 +108,7 @@ describe("the anonymous insert", () => {
     ["a rejected status", { slot_id: "open", status: "rejected" }],
     ["an inactive or unknown link", { slot_id: "unknown" }],
     ["a start inside the minimum notice", { slot_id: "open", starts_at: "soon" }],
+    ["a booking without a time", { slot_id: "open", starts_at: null }],
   ])("refuses %s", async (_name, over: Record<string, unknown>) => {
     const slots: Record<string, string> = { open: openSlot, approval: approvalSlot, unknown: crypto.randomUUID() };
     const row: Record<string, unknown> = {
