@@ -59,13 +59,19 @@ describe("framing protection", () => {
     },
   );
 
-  test.each(["/workspace/acme", "/auth", "/book/a/b", "/ada/intro/extra", "/Ada"])(
-    "%s is no booking page and stays unframable",
-    async (target) => {
-      const res = await fetch(`${web.url}${target}`);
-      expect(res.headers.get("x-frame-options")).toBe("DENY");
-    },
-  );
+  test.each([
+    "/workspace/acme",
+    "/auth",
+    "/admin",
+    "/cms",
+    "/blog/first-post",
+    "/book/a/b",
+    "/ada/intro/extra",
+    "/Ada",
+  ])("%s is no booking page and stays unframable", async (target) => {
+    const res = await fetch(`${web.url}${target}`);
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+  });
 
   test("/embed.js is the booking script built for the backend the app points at", async () => {
     const res = await fetch(`${web.url}/embed.js`);

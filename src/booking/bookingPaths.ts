@@ -2,7 +2,11 @@
 // `/<handle>/<slug>`. Only these may be shown inside another site's frame (the embed
 // script's modal and the inline embed); every other page refuses to be framed.
 
-/** First path segments that name the application's own pages, never a handle. */
+/**
+ * First path segments that name the application's own pages, never a handle (a new
+ * top-level route belongs here too; inside a frame the app draws only booking pages
+ * whatever this list holds).
+ */
 export const APP_PATH_ROOTS: ReadonlySet<string> = new Set([
   "auth",
   "signin",
@@ -18,6 +22,8 @@ export const APP_PATH_ROOTS: ReadonlySet<string> = new Set([
   "workspace",
   "assets",
   "admin",
+  "cms",
+  "blog",
   "internal",
   "settings",
 ]);
