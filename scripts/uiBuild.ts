@@ -9,6 +9,7 @@ export const UI_SOURCES = [
   "src",
   "contract",
   "backend/functions",
+  "embed",
   "index.html",
   "vite.config.ts",
   "tsconfig.json",

@@ -31,6 +31,10 @@ afterAll(async () => {
   await backend?.close();
 });
 
+// Each booking takes its own day: two held bookings of the same host may not overlap.
+let day = 0;
+const nextDate = () => new Date(Date.UTC(2027, 2, 1 + day++)).toISOString().slice(0, 10);
+
 const booking = (over: Record<string, unknown> = {}) => ({
   id: crypto.randomUUID(),
   slot_id: openSlot,
@@ -38,7 +42,7 @@ const booking = (over: Record<string, unknown> = {}) => ({
   slot_title: "Intro",
   booker_name: "Sam Guest",
   booker_email: "sam@example.test",
-  date: "2027-03-01",
+  date: nextDate(),
   time: "09:30",
   duration_minutes: 30,
   status: "accepted",

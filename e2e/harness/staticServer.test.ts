@@ -49,6 +49,40 @@ describe("framing protection", () => {
     },
   );
 
+  test.each(["/book/intro-call", "/ada", "/ada/intro-call"])(
+    "a booking page (%s) may be framed by another site, for the embeds",
+    async (target) => {
+      const res = await fetch(`${web.url}${target}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-security-policy")).toBeNull();
+      expect(res.headers.get("x-frame-options")).toBeNull();
+    },
+  );
+
+  test.each([
+    "/workspace/acme",
+    "/auth",
+    "/admin",
+    "/cms",
+    "/blog/first-post",
+    "/book/a/b",
+    "/ada/intro/extra",
+    "/Ada",
+  ])("%s is no booking page and stays unframable", async (target) => {
+    const res = await fetch(`${web.url}${target}`);
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+  });
+
+  test("/embed.js is the booking script built for the backend the app points at", async () => {
+    const res = await fetch(`${web.url}/embed.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(/javascript/);
+    const text = await res.text();
+    expect(text).toContain("http://127.0.0.1:1");
+    expect(text).toContain("quorvane-embed-modal");
+    expect(text).not.toMatch(/^\s*import\s/m);
+  });
+
   test("a plain static folder carries no web-app headers", async () => {
     const plain = await serveStatic(root);
     try {

@@ -30,19 +30,28 @@ export interface StaticServer {
 export interface StaticServerOptions {
   /** HTML put at the start of index.html's head, e.g. a runtime config script. */
   headHtml?: string;
-  /** Headers sent with every answer, e.g. framing protection. */
-  headers?: Record<string, string>;
+  /** Headers sent with every answer, e.g. framing protection; or the headers for a path. */
+  headers?: Record<string, string> | ((pathname: string) => Record<string, string>);
+  /** Answers served from memory instead of the folder, by path (e.g. a script built for this server). */
+  files?: Record<string, { type: string; body: string }>;
   log?: (line: string) => void;
 }
 
 export async function serveStatic(root: string, port = 0, options: StaticServerOptions = {}): Promise<StaticServer> {
   const base = path.resolve(root);
-  const extra = options.headers ?? {};
+  const headersFor = options.headers;
   const log = options.log ?? ((line: string) => console.warn(`[web] ${line}`));
   const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = requestTarget(req);
     if (!url) {
+      const extra = typeof headersFor === "function" ? headersFor("/") : (headersFor ?? {});
       res.writeHead(400, { ...extra, "content-type": "text/plain; charset=utf-8" }).end("Malformed request target");
+      return;
+    }
+    const extra = typeof headersFor === "function" ? headersFor(url.pathname) : (headersFor ?? {});
+    const inMemory = options.files?.[url.pathname];
+    if (inMemory) {
+      res.writeHead(200, { ...extra, "content-type": inMemory.type, "cache-control": "no-store" }).end(inMemory.body);
       return;
     }
     let file = path.resolve(base, `.${decodeURIComponent(url.pathname)}`);

@@ -30,6 +30,8 @@ const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "Sha
 const AdminConsolePage = lazyScreen(() => import("@/admin/AdminConsolePage"), "AdminConsolePage");
 const BlogCmsPage = lazyScreen(() => import("@/blog/BlogCmsPage"), "BlogCmsPage");
 const BlogPublicPage = lazyScreen(() => import("@/blog/BlogPublicPage"), "BlogPublicPage");
+const BookingPage = lazyScreen(() => import("@/booking/BookingPage"), "BookingPage");
+const HandleBookingPage = lazyScreen(() => import("@/booking/HandleBookingPage"), "HandleBookingPage");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -41,7 +43,28 @@ function WorkspaceHome() {
   return <Navigate to={`/workspace/${encodeURIComponent(slug)}/todos`} replace />;
 }
 
+/** Inside another site's frame only the booking pages draw (the embeds); nothing else of the app. */
+function FramedRoutes() {
+  return (
+    <Routes>
+      <Route path="/book/:slug" element={<Screen of={BookingPage} />} />
+      <Route path="/:handle" element={<Screen of={HandleBookingPage} />} />
+      <Route path="/:handle/:slotSlug" element={<Screen of={HandleBookingPage} />} />
+      <Route path="*" element={<NotFoundPage />} />
+    </Routes>
+  );
+}
+
+function inFrame(): boolean {
+  try {
+    return window.self !== window.top;
+  } catch {
+    return true;
+  }
+}
+
 export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
+  if (!desktop && inFrame()) return <FramedRoutes />;
   return (
     <Routes>
       <Route path="/auth" element={<Screen of={SignInPage} />} />
@@ -59,6 +82,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/cms" element={<Screen of={BlogCmsPage} />} />
       <Route path="/blog" element={<Screen of={BlogPublicPage} />} />
       <Route path="/blog/:slug" element={<Screen of={BlogPublicPage} />} />
+      <Route path="/book/:slug" element={<Screen of={BookingPage} />} />
       <Route
         path="/"
         element={
@@ -91,6 +115,8 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="dictation" element={<Screen of={DictationScreen} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
+      {!desktop && <Route path="/:handle" element={<Screen of={HandleBookingPage} />} />}
+      {!desktop && <Route path="/:handle/:slotSlug" element={<Screen of={HandleBookingPage} />} />}
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />
     </Routes>
   );

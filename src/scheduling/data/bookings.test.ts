@@ -55,6 +55,9 @@ const depsOf = (client = host.client): BookingDeps => ({
 });
 const hostInfo = () => ({ name: "Host", email: host.email });
 
+// Each booking takes a day of its own: one host's time can be booked only once.
+let bookingDay = 0;
+
 async function newBooking(booker: string): Promise<BookingRecord> {
   const made = await addBooking(
     { ...depsOf(backend.anonClient()) },
@@ -65,7 +68,7 @@ async function newBooking(booker: string): Promise<BookingRecord> {
       booker_name: "Sam Guest",
       booker_email: booker,
       form_data: {},
-      date: "2027-03-01",
+      date: `2027-03-${String(++bookingDay).padStart(2, "0")}`,
       time: "09:30",
       duration_minutes: 45,
       description: "--- Booking Details ---",
@@ -107,8 +110,8 @@ describe("bookings", () => {
       .single();
     expect(event.data?.title).toBe("Intro call – Sam Guest");
     expect(event.data && [Date.parse(event.data.start_time), Date.parse(event.data.end_time)]).toEqual([
-      new Date(2027, 2, 1, 9, 30).getTime(),
-      new Date(2027, 2, 1, 10, 15).getTime(),
+      new Date(2027, 2, Number(booking.date?.slice(8)), 9, 30).getTime(),
+      new Date(2027, 2, Number(booking.date?.slice(8)), 10, 15).getTime(),
     ]);
     await expect
       .poll(() => backend.outbox("sam2@example.test").map((m) => m.subject))

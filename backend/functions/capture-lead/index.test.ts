@@ -1,0 +1,203 @@
+// capture-lead and send-booking-email through the running backend, as the booking page
+// and the embed script call them with the public key: a lead is captured by slug and
+// converted only with its own secret, at a time nobody holds, with the status the link
+// decides; the host converts their own lead by hand; booking mails go to stored
+// addresses only.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+
+let backend: TestBackend;
+let host: TestUser;
+let slug: string;
+let slotId: string;
+let approvalId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  host = await backend.createUser();
+  slug = `intro-${host.id.slice(0, 8)}`;
+  const made = await host.client
+    .from("slots")
+    .insert([
+      {
+        user_id: host.id,
+        title: "Intro",
+        slug,
+        timezone: "Europe/Paris",
+        form_config: { minimum_notice_hours: 1 },
+        requires_approval: false,
+      },
+      {
+        user_id: host.id,
+        title: "Review",
+        slug: `${slug}-r`,
+        timezone: "UTC",
+        form_config: null,
+        requires_approval: true,
+      },
+    ])
+    .select("id, title");
+  expect(made.error).toBeNull();
+  slotId = made.data?.find((s) => s.title === "Intro")?.id;
+  approvalId = made.data?.find((s) => s.title === "Review")?.id;
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function call(name: string, body: unknown, token?: string) {
+  const res = await fetch(`${backend.url}/functions/v1/${name}`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      apikey: backend.anonKey,
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json().catch(() => null)) as Record<string, any> | null };
+}
+
+const lead = (over: Record<string, unknown> = {}) =>
+  call("capture-lead", {
+    action: "lead",
+    slug,
+    booker_name: "Lee Booker",
+    booker_email: "lee@example.test",
+    form_data: { company: "Acme", guests: "g1@example.test, g2@example.test" },
+    ...over,
+  });
+
+const row = async (id: string) =>
+  (await backend.serviceClient().from("bookings").select("*").eq("id", id).single()).data as Record<string, any>;
+
+describe("capture-lead", () => {
+  test("a lead by slug answers its id and a secret; the row is a lead of the link's owner", async () => {
+    const made = await lead();
+    expect(made.status).toBe(200);
+    expect(made.body?.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(typeof made.body?.lead_secret).toBe("string");
+    expect(await row(made.body?.id)).toMatchObject({
+      status: "lead",
+      host_user_id: host.id,
+      slot_title: "Intro",
+      booker_email: "lee@example.test",
+      date: null,
+    });
+  });
+
+  test.each([
+    ["no address", { booker_email: "" }, 400],
+    ["an unknown link", { slug: "nobody-here" }, 404],
+  ])("a lead with %s is refused", async (_name, over, status) => {
+    expect((await lead(over)).status).toBe(status);
+  });
+
+  test("converting needs the lead's own secret; then the link decides the status and the stored lead the description", async () => {
+    const made = await lead();
+    const id = made.body?.id as string;
+    const convert = (extra: Record<string, unknown>) =>
+      call("capture-lead", {
+        action: "convert",
+        lead_id: id,
+        slot_id: slotId,
+        starts_at: "2028-04-03T08:00:00Z",
+        status: "pending",
+        description: "forged",
+        ...extra,
+      });
+    expect((await convert({})).status).toBe(403);
+    expect((await convert({ lead_secret: "guess" })).status).toBe(403);
+    const done = await convert({ lead_secret: made.body?.lead_secret });
+    expect(done).toEqual({ status: 200, body: { id } });
+    expect(await row(id)).toMatchObject({
+      status: "accepted",
+      date: "2028-04-03",
+      time: "10:00",
+      lead_secret_hash: null,
+      description:
+        "--- Booking Details ---\nSlot: Intro\nDuration: 30 minutes\n\n--- Contact ---\nName: Lee Booker\nEmail: lee@example.test\n\n--- Guests ---\nGuest: g1@example.test\nGuest: g2@example.test",
+    });
+    expect((await convert({ lead_secret: made.body?.lead_secret })).status).toBe(403);
+
+    // A second lead cannot take the same time; a time inside the notice is refused too.
+    const second = await lead();
+    const clash = await call("capture-lead", {
+      action: "convert",
+      lead_id: second.body?.id,
+      lead_secret: second.body?.lead_secret,
+      starts_at: "2028-04-03T08:15:00Z",
+    });
+    expect(clash).toEqual({ status: 409, body: { error: "That time was just taken" } });
+    const soon = await call("capture-lead", {
+      action: "convert",
+      lead_id: second.body?.id,
+      lead_secret: second.body?.lead_secret,
+      starts_at: new Date(Date.now() + 10 * 60_000).toISOString(),
+    });
+    expect(soon.status).toBe(400);
+    expect((await row(second.body?.id)).status).toBe("lead");
+  });
+
+  test("a visitor cannot pick the status of a link that needs approval; the host converts their lead by hand", async () => {
+    const made = await lead({ slug: undefined, slot_id: approvalId });
+    const id = made.body?.id as string;
+    const visitor = await call("capture-lead", {
+      action: "convert",
+      lead_id: id,
+      lead_secret: made.body?.lead_secret,
+      starts_at: "2028-05-01T10:00:00Z",
+      status: "accepted",
+    });
+    expect(visitor.status).toBe(200);
+    expect((await row(id)).status).toBe("pending");
+
+    const other = await lead({ slug: undefined, slot_id: approvalId });
+    const manual = await call(
+      "capture-lead",
+      {
+        action: "convert",
+        lead_id: other.body?.id,
+        date: "2028-05-02",
+        time: "11:00",
+        status: "accepted",
+        description: "--- Booking Details ---\nScheduled by host (lead manual convert)",
+      },
+      host.accessToken,
+    );
+    expect(manual.status).toBe(200);
+    expect(await row(other.body?.id)).toMatchObject({ status: "accepted", date: "2028-05-02", time: "11:00" });
+  });
+});
+
+describe("send-booking-email", () => {
+  test("mails only the stored booker and host, whatever the body names", async () => {
+    const id = crypto.randomUUID();
+    const inserted = await backend.anonClient().from("bookings").insert({
+      id,
+      slot_id: slotId,
+      booker_name: "Kim",
+      booker_email: "kim@example.test",
+      starts_at: "2028-06-05T09:00:00Z",
+    });
+    expect(inserted.error).toBeNull();
+    const before = backend.outbox().length;
+    const sent = await call("send-booking-email", {
+      action: "submitted",
+      booking: { id, booker_email: "victim@elsewhere.test", description: "spam" },
+      host: { name: "x", email: "victim2@elsewhere.test" },
+    });
+    expect(sent.status).toBe(200);
+    const mails = backend.outbox().slice(before);
+    expect(mails.map((m) => m.to).sort()).toEqual([host.email, "kim@example.test"].sort());
+    expect(mails.some((m) => m.text.includes("spam"))).toBe(false);
+
+    const unknown = await call("send-booking-email", {
+      action: "submitted",
+      booking: { id: crypto.randomUUID(), booker_email: "victim@elsewhere.test" },
+    });
+    expect(unknown.status).toBe(404);
+    expect(backend.outbox("victim@elsewhere.test")).toEqual([]);
+  });
+});

@@ -1,0 +1,186 @@
+// capture-lead: the booking page's and the embed script's leads. "lead" stores a
+// booker's answers against an active link (found by `slot_id` or `slug`) before a
+// time is picked and answers the lead's id with a secret of its own; "convert" gives
+// the lead its time. A visitor converts only with that secret (the id alone is not
+// enough), and the backend decides the status from the link and writes the booking
+// description from the stored lead; the host, signed in, converts their own lead by
+// hand with the status and description they chose. A time another booking holds is
+// refused with "That time was just taken".
+
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { serviceClient } from "../_shared/supabase";
+import type { FunctionContext } from "../../gateway/functions";
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const TIME = /^\d{2}:\d{2}$/;
+const MAX_FORM_BYTES = 20_000;
+const TAKEN = "That time was just taken";
+
+const json = (status: number, body: unknown) =>
+  new Response(status === 204 ? null : JSON.stringify(body), {
+    status,
+    headers: {
+      "Content-Type": "application/json",
+      "Access-Control-Allow-Origin": "*",
+      "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
+    },
+  });
+
+const hashSecret = (secret: string) => createHash("sha256").update(secret).digest("hex");
+
+function sameHash(secret: unknown, stored: string | null): boolean {
+  if (typeof secret !== "string" || !secret || !stored) return false;
+  const a = Buffer.from(hashSecret(secret), "hex");
+  const b = Buffer.from(stored, "hex");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The booking description block of a lead's booking, from the stored rows. */
+export function leadDescription(slotTitle: string, duration: number, name: string, email: string, guests: unknown) {
+  const lines = [
+    "--- Booking Details ---",
+    `Slot: ${slotTitle}`,
+    `Duration: ${duration} minutes`,
+    "",
+    "--- Contact ---",
+    `Name: ${name}`,
+    `Email: ${email}`,
+  ];
+  const list =
+    typeof guests === "string"
+      ? guests
+          .split(",")
+          .map((g) => g.trim())
+          .filter(Boolean)
+      : [];
+  if (list.length) lines.push("", "--- Guests ---", ...list.map((g) => `Guest: ${g}`));
+  return lines.join("\n");
+}
+
+type Db = ReturnType<typeof serviceClient>;
+
+async function activeSlot(db: Db, body: Record<string, unknown>) {
+  const q = db
+    .from("slots")
+    .select("id, user_id, title, duration_minutes, requires_approval, form_config, is_active")
+    .eq("is_active", true);
+  if (typeof body.slot_id === "string" && UUID.test(body.slot_id)) return q.eq("id", body.slot_id).maybeSingle();
+  if (typeof body.slug === "string" && body.slug) return q.eq("slug", body.slug).maybeSingle();
+  return { data: null, error: null };
+}
+
+async function captureLead(db: Db, body: Record<string, unknown>): Promise<Response> {
+  const email = typeof body.booker_email === "string" ? body.booker_email.trim() : "";
+  const name = typeof body.booker_name === "string" ? body.booker_name.trim().slice(0, 300) : "";
+  if (!EMAIL.test(email) || email.length > 320) return json(400, { error: "A valid booker_email is required" });
+  const form = body.form_data ?? {};
+  if (typeof form !== "object" || Array.isArray(form) || JSON.stringify(form).length > MAX_FORM_BYTES) {
+    return json(400, { error: "form_data must be a small object" });
+  }
+  const slot = await activeSlot(db, body);
+  if (slot.error) return json(500, { error: "Could not read the booking link" });
+  if (!slot.data) return json(404, { error: "Booking link not found" });
+  const secret = randomBytes(24).toString("base64url");
+  const id = crypto.randomUUID();
+  const { error } = await db.from("bookings").insert({
+    id,
+    slot_id: slot.data.id,
+    host_user_id: slot.data.user_id,
+    slot_title: slot.data.title,
+    duration_minutes: slot.data.duration_minutes,
+    booker_name: name,
+    booker_email: email,
+    form_data: form,
+    description: "",
+    status: "lead",
+    lead_secret_hash: hashSecret(secret),
+  });
+  if (error) return json(400, { error: "The lead could not be stored" });
+  return json(200, { id, lead_secret: secret });
+}
+
+async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, unknown>): Promise<Response> {
+  if (typeof body.lead_id !== "string" || !UUID.test(body.lead_id)) return json(400, { error: "lead_id is required" });
+  const found = await db
+    .from("bookings")
+    .select(
+      "id, slot_id, host_user_id, slot_title, duration_minutes, booker_name, booker_email, form_data, status, lead_secret_hash",
+    )
+    .eq("id", body.lead_id)
+    .maybeSingle();
+  if (found.error) return json(500, { error: "Could not read the lead" });
+  const lead = found.data;
+  const byHost = !!ctx.user && lead?.host_user_id === ctx.user.id;
+  if (!lead || (!byHost && !sameHash(body.lead_secret, lead.lead_secret_hash))) {
+    return json(403, { error: "This lead cannot be converted" });
+  }
+  if (lead.status !== "lead") return json(409, { error: `This lead is already ${lead.status}` });
+  if (typeof body.slot_id === "string" && body.slot_id && body.slot_id !== lead.slot_id) {
+    return json(400, { error: "The lead belongs to another booking link" });
+  }
+  const slot = lead.slot_id
+    ? await db
+        .from("slots")
+        .select("id, title, duration_minutes, requires_approval, form_config, is_active")
+        .eq("id", lead.slot_id)
+        .maybeSingle()
+    : { data: null, error: null };
+  if (!slot.data || (!byHost && !slot.data.is_active)) return json(404, { error: "Booking link not found" });
+
+  const patch: Record<string, unknown> = { lead_secret_hash: null };
+  if (byHost) {
+    // The host's own choice: a wall-clock date and time in the link's zone.
+    if (
+      typeof body.date !== "string" ||
+      !DATE.test(body.date) ||
+      typeof body.time !== "string" ||
+      !TIME.test(body.time)
+    ) {
+      return json(400, { error: "date and time are required" });
+    }
+    patch.date = body.date;
+    patch.time = body.time;
+    patch.status = body.status === "accepted" ? "accepted" : "pending";
+    patch.description = typeof body.description === "string" ? body.description.slice(0, 5000) : "";
+  } else {
+    // A visitor names the instant; the backend writes its date and time in the link's zone.
+    const startsAt = typeof body.starts_at === "string" ? new Date(body.starts_at) : null;
+    if (!startsAt || Number.isNaN(startsAt.getTime())) return json(400, { error: "starts_at is required" });
+    const notice = Number((slot.data.form_config as Record<string, unknown> | null)?.minimum_notice_hours ?? 8);
+    if (startsAt.getTime() < Date.now() + (Number.isFinite(notice) ? notice : 8) * 3600_000) {
+      return json(400, { error: "This time can no longer be booked" });
+    }
+    patch.starts_at = startsAt.toISOString();
+    patch.status = slot.data.requires_approval ? "pending" : "accepted";
+    patch.description = leadDescription(
+      lead.slot_title,
+      lead.duration_minutes ?? slot.data.duration_minutes,
+      lead.booker_name,
+      lead.booker_email,
+      (lead.form_data as Record<string, unknown> | null)?.guests,
+    );
+  }
+  const { data, error } = await db.from("bookings").update(patch).eq("id", lead.id).eq("status", "lead").select("id");
+  if (error?.code === "23P01") return json(409, { error: TAKEN });
+  if (error) return json(400, { error: "The booking could not be made" });
+  if (!data?.length) return json(409, { error: "This lead was converted meanwhile" });
+  return json(200, { id: lead.id });
+}
+
+export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
+  if (request.method === "OPTIONS") return json(204, null);
+  if (request.method !== "POST") return json(405, { error: "POST only" });
+  let body: Record<string, unknown>;
+  try {
+    body = (await request.json()) as Record<string, unknown>;
+  } catch {
+    return json(400, { error: "A JSON body is required" });
+  }
+  if (!body || typeof body !== "object") return json(400, { error: "A JSON body is required" });
+  const db = serviceClient(ctx);
+  if (body.action === "lead") return captureLead(db, body);
+  if (body.action === "convert") return convertLead(db, ctx, body);
+  return json(400, { error: "Unknown action" });
+}

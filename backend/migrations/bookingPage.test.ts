@@ -1,0 +1,276 @@
+// What the public booking page may do without an account: the backend takes host,
+// title, length and status from the link, refuses forged values and starts inside the
+// notice, stores the instant with its date and time in the link's zone, answers only
+// busy intervals of an active link's host, and lets exactly one of many simultaneous
+// bookers take a time (on PGlite and on a Postgres server).
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../testing/index";
+import { testPostgresUrl } from "../testing/postgres";
+
+let backend: TestBackend;
+let host: TestUser;
+let other: TestUser;
+let openSlot: string;
+let approvalSlot: string;
+let bufferSlot: string;
+let otherSlot: string;
+
+async function makeSlot(owner: TestUser, b: TestBackend, over: Record<string, unknown>) {
+  const made = await owner.client
+    .from("slots")
+    .insert({ user_id: owner.id, slug: `s-${crypto.randomUUID().slice(0, 12)}`, ...over })
+    .select("id")
+    .single();
+  expect(made.error).toBeNull();
+  void b;
+  return made.data?.id as string;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  host = await backend.createUser();
+  other = await backend.createUser();
+  openSlot = await makeSlot(host, backend, {
+    title: "Intro",
+    duration_minutes: 30,
+    timezone: "America/New_York",
+    form_config: { minimum_notice_hours: 8 },
+  });
+  approvalSlot = await makeSlot(host, backend, { title: "Review", requires_approval: true, timezone: "Europe/Berlin" });
+  bufferSlot = await makeSlot(host, backend, {
+    title: "Buffered",
+    duration_minutes: 30,
+    timezone: "UTC",
+    form_config: { buffer_before_minutes: 15, buffer_after_minutes: 15, minimum_notice_hours: 0 },
+  });
+  otherSlot = await makeSlot(other, backend, { title: "Other", timezone: "UTC" });
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+const anonInsert = (b: TestBackend, row: Record<string, unknown>) =>
+  b
+    .anonClient()
+    .from("bookings")
+    .insert({ id: crypto.randomUUID(), booker_name: "Sam Guest", booker_email: "sam@example.test", ...row });
+
+const readBack = async (id: string) =>
+  (
+    await backend
+      .serviceClient()
+      .from("bookings")
+      .select("host_user_id, slot_title, duration_minutes, status, date, time, starts_at, ends_at")
+      .eq("id", id)
+      .single()
+  ).data;
+
+describe("the anonymous insert", () => {
+  test("takes host, title, length and status from the link and stores the instant in the link's zone", async () => {
+    const id = crypto.randomUUID();
+    const { error } = await anonInsert(backend, {
+      id,
+      slot_id: openSlot,
+      starts_at: "2027-07-01T14:00:00Z",
+      slot_title: "Free lunch",
+      duration_minutes: 600,
+      status: "pending",
+    });
+    expect(error).toBeNull();
+    const row = await readBack(id);
+    expect(row).toMatchObject({
+      host_user_id: host.id,
+      slot_title: "Intro",
+      duration_minutes: 30,
+      status: "accepted",
+      date: "2027-07-01",
+      time: "10:00",
+    });
+    expect(new Date(row?.starts_at).toISOString()).toBe("2027-07-01T14:00:00.000Z");
+    expect(new Date(row?.ends_at).toISOString()).toBe("2027-07-01T14:30:00.000Z");
+  });
+
+  test("a date and time without an instant are read in the link's zone", async () => {
+    const id = crypto.randomUUID();
+    expect(
+      (await anonInsert(backend, { id, slot_id: approvalSlot, date: "2027-01-15", time: "09:00" })).error,
+    ).toBeNull();
+    const row = await readBack(id);
+    expect(row?.status).toBe("pending");
+    expect(new Date(row?.starts_at).toISOString()).toBe("2027-01-15T08:00:00.000Z");
+  });
+
+  test.each([
+    ["another host", { slot_id: "open", host_user_id: "other" }],
+    ["an accepted status on a link that needs approval", { slot_id: "approval", status: "accepted" }],
+    ["a lead", { slot_id: "open", status: "lead" }],
+    ["a rejected status", { slot_id: "open", status: "rejected" }],
+    ["an inactive or unknown link", { slot_id: "unknown" }],
+    ["a start inside the minimum notice", { slot_id: "open", starts_at: "soon" }],
+    ["a booking without a time", { slot_id: "open", starts_at: null }],
+  ])("refuses %s", async (_name, over: Record<string, unknown>) => {
+    const slots: Record<string, string> = { open: openSlot, approval: approvalSlot, unknown: crypto.randomUUID() };
+    const row: Record<string, unknown> = {
+      starts_at: new Date(Date.UTC(2027, 8, 1 + Math.floor(Math.random() * 200), 15)).toISOString(),
+      ...over,
+      slot_id: slots[over.slot_id as string],
+    };
+    if (over.host_user_id === "other") row.host_user_id = other.id;
+    if (over.starts_at === "soon") row.starts_at = new Date(Date.now() + 2 * 3600_000).toISOString();
+    const { error } = await anonInsert(backend, row);
+    expect(error).not.toBeNull();
+  });
+
+  test.each([
+    ["the same time", "2028-02-01T10:00:00Z", false],
+    ["an overlapping time", "2028-02-01T10:20:00Z", false],
+    ["a time inside the after buffer", "2028-02-01T10:40:00Z", false],
+    ["a time whose before buffer meets the held time", "2028-02-01T09:20:00Z", false],
+    ["a time whose buffers only touch the held time", "2028-02-01T11:15:00Z", true],
+  ])("with 10:00 held (15 minutes either side), %s is allowed: %s", async (_name, startsAt, allowed) => {
+    const taken = await backend
+      .serviceClient()
+      .from("bookings")
+      .select("id")
+      .eq("slot_id", bufferSlot)
+      .eq("starts_at", "2028-02-01T10:00:00Z");
+    if (!taken.data?.length) {
+      expect((await anonInsert(backend, { slot_id: bufferSlot, starts_at: "2028-02-01T10:00:00Z" })).error).toBeNull();
+    }
+    const { error } = await anonInsert(backend, { slot_id: bufferSlot, starts_at: startsAt });
+    if (startsAt === "2028-02-01T10:00:00Z") {
+      expect(error?.message).toBe("That time was just taken");
+      return;
+    }
+    expect(error === null).toBe(allowed);
+    if (!allowed) expect(error?.message).toBe("That time was just taken");
+  });
+
+  test("a booking on another link of the same host is refused too; a rejected booking frees its time", async () => {
+    const first = crypto.randomUUID();
+    expect(
+      (await anonInsert(backend, { id: first, slot_id: openSlot, starts_at: "2028-03-01T15:00:00Z" })).error,
+    ).toBeNull();
+    const clash = await anonInsert(backend, { slot_id: bufferSlot, starts_at: "2028-03-01T15:10:00Z" });
+    expect(clash.error?.message).toBe("That time was just taken");
+    expect(clash.error?.code).toBe("23P01");
+    await backend.serviceClient().from("bookings").update({ status: "rejected" }).eq("id", first);
+    expect((await anonInsert(backend, { slot_id: bufferSlot, starts_at: "2028-03-01T15:10:00Z" })).error).toBeNull();
+    // Another host's time is theirs alone.
+    expect((await anonInsert(backend, { slot_id: otherSlot, starts_at: "2028-03-01T15:10:00Z" })).error).toBeNull();
+  });
+});
+
+describe("busy times", () => {
+  test("answer the held intervals of an active link's host in the link's zone, nothing of other hosts", async () => {
+    await anonInsert(backend, { slot_id: openSlot, starts_at: "2028-05-02T13:00:00Z" }); // 09:00 in New York
+    await anonInsert(backend, { slot_id: otherSlot, starts_at: "2028-05-02T16:00:00Z" });
+    const anon = backend.anonClient();
+    const busy = await anon.rpc("get_user_busy_times", {
+      _slot_id: openSlot,
+      _start_date: "2028-05-02",
+      _end_date: "2028-05-02",
+      _block_holidays: true,
+    });
+    expect(busy.error).toBeNull();
+    expect(busy.data).toEqual([{ busy_date: "2028-05-02", start_minutes: 540, end_minutes: 570 }]);
+    const buffered = await anon.rpc("get_user_busy_times", {
+      _slot_id: bufferSlot,
+      _start_date: "2028-05-02",
+      _end_date: "2028-05-02",
+    });
+    expect(buffered.data).toEqual([{ busy_date: "2028-05-02", start_minutes: 780, end_minutes: 810 }]);
+
+    await host.client.from("slots").update({ is_active: false }).eq("id", bufferSlot);
+    const inactive = await anon.rpc("get_user_busy_times", {
+      _slot_id: bufferSlot,
+      _start_date: "2028-05-02",
+      _end_date: "2028-05-02",
+    });
+    expect(inactive.data).toEqual([]);
+    await host.client.from("slots").update({ is_active: true }).eq("id", bufferSlot);
+  });
+
+  test("visitors cannot read another user's profile e-mail or bookings", async () => {
+    const anon = backend.anonClient();
+    expect((await anon.from("profiles").select("email").eq("id", host.id)).data ?? []).toEqual([]);
+    expect((await anon.from("bookings").select("id").eq("host_user_id", host.id)).data ?? []).toEqual([]);
+    await host.client.from("profiles").update({ full_name: "Ann Host" }).eq("id", host.id);
+    const face = await anon.rpc("get_slot_host", { _slot_id: openSlot });
+    expect(face.data).toEqual([{ full_name: "Ann Host", avatar_url: null, handle: null }]);
+    await host.client.from("slots").update({ is_active: false }).eq("id", approvalSlot);
+    expect((await anon.rpc("get_slot_host", { _slot_id: approvalSlot })).data).toEqual([]);
+    await host.client.from("slots").update({ is_active: true }).eq("id", approvalSlot);
+    await host.client
+      .from("profiles")
+      .update({ handle: `ann-${host.id.slice(0, 8)}` })
+      .eq("id", host.id);
+    const listed = await anon.from("public_profiles").select("*").eq("id", host.id).single();
+    expect(Object.keys(listed.data ?? {}).sort()).toEqual(["avatar_url", "full_name", "handle", "id"]);
+  });
+});
+
+/** 50 visitors press Confirm for the same time at once, through the REST path. */
+async function race(b: TestBackend, slotId: string, startsAt: string) {
+  const results = await Promise.all(
+    Array.from({ length: 50 }, (_, n) =>
+      anonInsert(b, { slot_id: slotId, starts_at: startsAt, booker_email: `b${n}@example.test` }),
+    ),
+  );
+  const ok = results.filter((r) => r.error === null);
+  const refused = results.filter((r) => r.error !== null);
+  return { ok: ok.length, messages: [...new Set(refused.map((r) => r.error?.message))], refused: refused.length };
+}
+
+describe("simultaneous bookings", () => {
+  test("of the same time end with one booking and 49 clear refusals", async () => {
+    const outcome = await race(backend, openSlot, "2028-06-01T14:00:00Z");
+    expect(outcome).toEqual({ ok: 1, refused: 49, messages: ["That time was just taken"] });
+    const rows = await backend.serviceClient().from("bookings").select("id").eq("starts_at", "2028-06-01T14:00:00Z");
+    expect(rows.data).toHaveLength(1);
+  });
+
+  test("of overlapping times on two links of one host never leave two held times (buffers included) overlapping", async () => {
+    const starts = ["2028-07-01T10:00:00Z", "2028-07-01T10:15:00Z", "2028-07-01T10:40:00Z"];
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, n) =>
+        anonInsert(backend, {
+          slot_id: n % 2 ? openSlot : bufferSlot,
+          starts_at: starts[n % 3],
+          booker_email: `o${n}@example.test`,
+        }),
+      ),
+    );
+    // Which times win depends on the order; the held intervals that remain never meet.
+    const held = await backend
+      .serviceClient()
+      .from("bookings")
+      .select("held_from, held_until")
+      .eq("host_user_id", host.id)
+      .gte("starts_at", "2028-07-01T00:00:00Z")
+      .lt("starts_at", "2028-07-02T00:00:00Z")
+      .order("held_from");
+    const spans = (held.data ?? []).map((r) => [Date.parse(r.held_from), Date.parse(r.held_until)]);
+    for (let i = 1; i < spans.length; i++) expect(spans[i][0]).toBeGreaterThanOrEqual(spans[i - 1][1]);
+    expect(results.filter((r) => r.error === null).length).toBe(spans.length);
+    expect(spans.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(results.filter((r) => r.error).map((r) => r.error?.message))).toEqual(
+      new Set(["That time was just taken"]),
+    );
+  });
+
+  test("on a Postgres server as well", async () => {
+    const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
+    try {
+      const owner = await pg.createUser();
+      const slotId = await makeSlot(owner, pg, { title: "Race", timezone: "Asia/Tokyo" });
+      const outcome = await race(pg, slotId, "2028-06-01T01:00:00Z");
+      expect(outcome).toEqual({ ok: 1, refused: 49, messages: ["That time was just taken"] });
+      const rows = await pg.serviceClient().from("bookings").select("date, time").eq("slot_id", slotId);
+      expect(rows.data).toEqual([{ date: "2028-06-01", time: "10:00" }]);
+    } finally {
+      await pg.close();
+    }
+  }, 60_000);
+});

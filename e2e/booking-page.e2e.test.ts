@@ -1,0 +1,411 @@
+// The public booking page in real Chromium against the local backend, without an
+// account: a visitor in Tokyo books a New York host through the host's handle address
+// (the host's client sees the booking arrive live), a second visitor who confirms the
+// same time is told it was just taken, and a plain site books through embed.js: a
+// popup trigger, and a custom lead form whose lead becomes the booking (one row).
+
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { FrameLocator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { type StaticServer, serveStatic } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+let site: StaticServer;
+let siteDir: string;
+let host: TestUser;
+let handle: string;
+
+const EVERY_DAY = [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+  day,
+  enabled: true,
+  ranges: [{ start: "09:00", end: "17:00" }],
+}));
+const FIELDS = [
+  { id: "first_name", label: "First Name", type: "text", required: true, editable: false },
+  { id: "last_name", label: "Last Name", type: "text", required: true, editable: false },
+  { id: "email", label: "Email", type: "email", required: true, editable: false },
+];
+
+async function makeLink(over: Record<string, unknown> = {}): Promise<{ id: string; slug: string }> {
+  const slug = `link-${crypto.randomUUID().slice(0, 8)}`;
+  const made = await host.client
+    .from("slots")
+    .insert({
+      user_id: host.id,
+      title: "Intro Call",
+      slug,
+      duration_minutes: 30,
+      timezone: "America/New_York",
+      availability: EVERY_DAY,
+      form_config: { fields: FIELDS, flow: "standard", minimum_notice_hours: 0 },
+      ...over,
+    })
+    .select("id, slug")
+    .single();
+  expect(made.error).toBeNull();
+  return made.data as { id: string; slug: string };
+}
+
+const bookingsOf = async (slotId: string) =>
+  (
+    await backend
+      .serviceClient()
+      .from("bookings")
+      .select("id, status, booker_name, booker_email, date, time, starts_at, description, form_data")
+      .eq("slot_id", slotId)
+  ).data ?? [];
+
+async function inTokyo(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setTimezoneOverride", { timezoneId: "Asia/Tokyo" });
+}
+
+/** Switches to the grid and picks its first bookable time; answers the time's label. */
+async function pickFirstTime(scope: Page | FrameLocator): Promise<string> {
+  await scope.getByRole("button", { name: "Grid view" }).click();
+  const time = scope
+    .getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M$/ })
+    .and(scope.locator(":enabled"))
+    .first();
+  await time.waitFor();
+  const label = (await time.textContent())?.trim() ?? "";
+  await time.click();
+  return label;
+}
+
+async function fillDetails(scope: Page | FrameLocator, first: string, last: string, email: string) {
+  await scope.getByLabel("First Name").fill(first);
+  await scope.getByLabel("Last Name").fill(last);
+  await scope.getByLabel("Email").fill(email);
+}
+
+function clock12(iso: string, zone: string): string {
+  return new Date(iso).toLocaleTimeString("en-US", { timeZone: zone, hour: "numeric", minute: "2-digit" });
+}
+
+function wall(iso: string, zone: string): { date: string; time: string } {
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat("en-CA", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+    })
+      .formatToParts(new Date(iso))
+      .map((x) => [x.type, x.value]),
+  );
+  return { date: `${p.year}-${p.month}-${p.day}`, time: `${p.hour}:${p.minute}` };
+}
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+  host = await backend.createUser();
+  handle = `host-${crypto.randomUUID().slice(0, 8)}`;
+  const named = await backend
+    .serviceClient()
+    .from("profiles")
+    .update({ handle, full_name: "Hana Host" })
+    .eq("id", host.id);
+  expect(named.error).toBeNull();
+  siteDir = mkdtempSync(path.join(tmpdir(), "qv-site-"));
+  writeFileSync(path.join(siteDir, "index.html"), "<!doctype html><html><body>site</body></html>");
+  site = await serveStatic(siteDir);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await web?.close();
+  await backend?.close();
+  if (siteDir) rmSync(siteDir, { recursive: true, force: true });
+});
+
+describe("booking without an account", () => {
+  test("a visitor in Tokyo books a New York host through the handle address; the host sees it arrive live", async () => {
+    const link = await makeLink({ is_primary: true });
+    const arrived: Record<string, any>[] = [];
+    let subscribed = false;
+    const channel = host.client
+      .channel(`bookings-live-${link.id}`)
+      .on(
+        "postgres_changes",
+        { event: "INSERT", schema: "public", table: "bookings", filter: `host_user_id=eq.${host.id}` },
+        (change) => arrived.push(change.new),
+      )
+      .subscribe((status) => {
+        if (status === "SUBSCRIBED") subscribed = true;
+      });
+    await expect.poll(() => subscribed).toBe(true);
+
+    const page = await browser.context.newPage();
+    await inTokyo(page);
+    await page.goto(`${web.url}/${handle}`);
+    await page.getByRole("heading", { name: "Intro Call" }).waitFor();
+    await expect.poll(() => page.title()).toBe("Intro Call with Hana Host");
+    const label = await pickFirstTime(page);
+    await fillDetails(page, "Ada", "Lovelace", "ada@example.test");
+    await page.getByRole("button", { name: "Add guests" }).click();
+    await page.getByPlaceholder("guest@example.com").fill("grace@example.test");
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByText("grace@example.test").waitFor();
+    // The same guest again is refused; the list keeps one chip.
+    await page.getByPlaceholder("guest@example.com").fill("grace@example.test");
+    await page.getByPlaceholder("guest@example.com").press("Enter");
+    await page.getByText("Please enter a valid email address").waitFor();
+    expect(await page.getByRole("button", { name: "Remove grace@example.test" }).count()).toBe(1);
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("Booking Confirmed!").waitFor();
+    await page.getByText("Your meeting has been confirmed. You will receive a calendar invite shortly.").waitFor();
+
+    const rows = await bookingsOf(link.id);
+    expect(rows).toHaveLength(1);
+    const row = rows[0];
+    expect(row).toMatchObject({ status: "accepted", booker_name: "Ada Lovelace", booker_email: "ada@example.test" });
+    expect(row.form_data).toMatchObject({ guests: "grace@example.test" });
+    expect(row.description).toBe(
+      [
+        "--- Booking Details ---",
+        "Slot: Intro Call",
+        "Duration: 30 minutes",
+        "",
+        "--- Contact ---",
+        "Name: Ada Lovelace",
+        "Email: ada@example.test",
+        "",
+        "--- Guests ---",
+        "Guest: grace@example.test",
+      ].join("\n"),
+    );
+    // The booker saw the start on Tokyo's clock; the row names it in New York's.
+    expect(clock12(row.starts_at, "Asia/Tokyo")).toBe(label);
+    expect(wall(row.starts_at, "America/New_York")).toEqual({ date: row.date, time: row.time });
+    await expect.poll(() => arrived.map((b) => b.id)).toEqual([row.id]);
+    await host.client.removeChannel(channel);
+    await page.close();
+  });
+
+  test("a second visitor who confirms the same time is told it was just taken, and keeps the page", async () => {
+    const link = await makeLink();
+    const pages = [await browser.context.newPage(), await browser.context.newPage()];
+    for (const [i, page] of pages.entries()) {
+      await page.goto(`${web.url}/book/${link.slug}`);
+      await pickFirstTime(page);
+      await fillDetails(page, "Visitor", String(i + 1), `visitor${i + 1}@example.test`);
+    }
+    await pages[0].getByRole("button", { name: "Confirm Booking" }).click();
+    await pages[0].getByText("Booking Confirmed!").waitFor();
+    await pages[1].getByRole("button", { name: "Confirm Booking" }).click();
+    await pages[1].getByText("That time was just taken").waitFor();
+    // Back on the calendar, with the taken time gone and other times still offered.
+    await pages[1]
+      .getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M$/ })
+      .first()
+      .waitFor();
+    expect(await pages[1].getByText("Booking Confirmed!").count()).toBe(0);
+    const rows = await bookingsOf(link.id);
+    expect(rows.map((r) => r.booker_email)).toEqual(["visitor1@example.test"]);
+    for (const page of pages) await page.close();
+  });
+
+  test("in the clock view a visitor picks a time block and books it", async () => {
+    const link = await makeLink({ duration_minutes: 15 });
+    const page = await browser.context.newPage();
+    await page.goto(`${web.url}/book/${link.slug}`);
+    await page.getByTestId("clock-view").waitFor();
+    const block = page
+      .getByTestId("clock-view")
+      .getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M\s*15 min$/ })
+      .and(page.locator(":enabled"))
+      .first();
+    await block.waitFor();
+    expect(await block.evaluate((el) => el.getBoundingClientRect().height)).toBe(32);
+    await block.click();
+    await fillDetails(page, "Clo", "Ck", "clock@example.test");
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("Booking Confirmed!").waitFor();
+    expect((await bookingsOf(link.id)).map((r) => r.booker_email)).toEqual(["clock@example.test"]);
+    await page.close();
+  });
+
+  test("an unknown handle and an inactive link's slug show the not-found page", async () => {
+    const link = await makeLink({ is_active: false });
+    const page = await browser.context.newPage();
+    await page.goto(`${web.url}/${handle}/${link.slug}`);
+    await page.getByText("Page not found").waitFor();
+    await page.goto(`${web.url}/no-such-handle-${crypto.randomUUID().slice(0, 6)}`);
+    await page.getByText("Page not found").waitFor();
+    await page.goto(`${web.url}/book/${link.slug}`);
+    await page.getByText("Slot not found").waitFor();
+    await page.close();
+  });
+});
+
+describe("the gated flow", () => {
+  test("the form comes first; a confirm made before the lead answer converts that lead: one booker, one row", async () => {
+    const link = await makeLink({
+      requires_approval: true,
+      form_config: { fields: FIELDS, flow: "gated", minimum_notice_hours: 0 },
+    });
+    const page = await browser.context.newPage();
+    // Hold the lead capture back until the visitor has pressed Confirm.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = false;
+    await page.route("**/functions/v1/capture-lead", async (route) => {
+      const body = route.request().postDataJSON() as { action?: string } | null;
+      if (body?.action === "lead") {
+        held = true;
+        await released;
+      }
+      await route.continue();
+    });
+    await page.goto(`${web.url}/book/${link.slug}`);
+    await page.getByText("Tell us a bit about you").waitFor();
+    await page.getByRole("button", { name: "Continue to scheduling" }).click();
+    await page.getByText("Please fill in all required fields").waitFor();
+    await fillDetails(page, "Gia", "Gated", "gia@example.test");
+    await page.getByRole("button", { name: "Continue to scheduling" }).click();
+    await expect.poll(() => held).toBe(true);
+    await pickFirstTime(page);
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "Confirm Booking" }).isDisabled()).toBe(true);
+    release();
+    await page.getByText("Request Submitted!").waitFor();
+    await page.getByText("The host will review your request and you will receive a confirmation email.").waitFor();
+    const rows = await bookingsOf(link.id);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ status: "pending", booker_email: "gia@example.test" });
+    expect(rows[0].starts_at).toBeTruthy();
+    await page.close();
+  });
+});
+
+describe("a lead in the address", () => {
+  test("without its secret the page cannot convert the lead and books with the form instead", async () => {
+    const link = await makeLink();
+    const capture = (email: string) =>
+      fetch(`${backend.url}/functions/v1/capture-lead`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", apikey: backend.anonKey },
+        body: JSON.stringify({
+          action: "lead",
+          slug: link.slug,
+          booker_name: "Lee",
+          booker_email: email,
+          form_data: {},
+        }),
+      }).then((r) => r.json() as Promise<{ id: string; lead_secret: string }>);
+    const guessed = await capture("guessed@example.test");
+    const page = await browser.context.newPage();
+    await page.goto(`${web.url}/book/${link.slug}?lead=${guessed.id}`);
+    await pickFirstTime(page);
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("Failed to submit booking. Please try again.").waitFor();
+    await page.getByText("Your Details").waitFor();
+    await fillDetails(page, "Real", "Booker", "real@example.test");
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("Booking Confirmed!").waitFor();
+    const rows = await bookingsOf(link.id);
+    expect(rows.map((r) => [r.booker_email, r.status]).sort()).toEqual([
+      ["guessed@example.test", "lead"],
+      ["real@example.test", "accepted"],
+    ]);
+    await page.close();
+  });
+});
+
+describe("embed.js on a plain site", () => {
+  test("a popup trigger opens the booking page in a modal, where the visitor books", async () => {
+    const link = await makeLink();
+    writeFileSync(
+      path.join(siteDir, "popup.html"),
+      `<!doctype html><html><body><h1>Our site</h1>
+<a id="book" href="${web.url}/${handle}/${link.slug}" data-quorvane>Book a meeting</a>
+<script src="${web.url}/embed.js" async></script></body></html>`,
+    );
+    const page = await browser.context.newPage();
+    await page.goto(`${site.url}/popup.html`);
+    await page.waitForFunction(() => typeof (window as any).Quorvane?.open === "function");
+    await page.getByRole("link", { name: "Book a meeting" }).click();
+    expect(page.url()).toBe(`${site.url}/popup.html`);
+    const frame = page.frameLocator("#quorvane-embed-modal iframe");
+    await frame.getByRole("heading", { name: "Intro Call" }).waitFor();
+    await pickFirstTime(frame);
+    await fillDetails(frame, "Pop", "Up", "popup@example.test");
+    await frame.getByRole("button", { name: "Confirm Booking" }).click();
+    await frame.getByText("Booking Confirmed!").waitFor();
+    expect((await bookingsOf(link.id)).map((r) => r.booker_email)).toEqual(["popup@example.test"]);
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.locator("#quorvane-embed-modal").waitFor({ state: "detached" });
+    await page.close();
+  });
+
+  test("inside another site's frame only booking pages draw: the not-found link leads to no sign-in there", async () => {
+    writeFileSync(
+      path.join(siteDir, "frame.html"),
+      `<!doctype html><html><body><iframe id="f" src="${web.url}/no-such-host-${crypto.randomUUID().slice(0, 6)}" width="600" height="500"></iframe></body></html>`,
+    );
+    const page = await browser.context.newPage();
+    await page.goto(`${site.url}/frame.html`);
+    const frame = page.frameLocator("#f");
+    await frame.getByText("Page not found").waitFor();
+    await frame.getByRole("link", { name: "Go to Quorvane" }).click();
+    await frame.getByText("Page not found").waitFor();
+    expect(await frame.locator('input[type="password"]').count()).toBe(0);
+    await page.close();
+  });
+
+  test("a custom lead form captures the lead, and picking a time in the modal converts that lead", async () => {
+    const link = await makeLink({ form_config: { fields: FIELDS, flow: "gated", minimum_notice_hours: 0 } });
+    writeFileSync(
+      path.join(siteDir, "form.html"),
+      `<!doctype html><html><body>
+<form data-quorvane-form="${web.url}/${handle}/${link.slug}">
+  <input name="first_name" aria-label="first" value="Lena">
+  <input name="last_name" aria-label="last" value="Lead">
+  <input name="email" aria-label="email" value="lena@example.test">
+  <input type="checkbox" name="topics" value="Pricing" checked>
+  <input type="checkbox" name="topics" value="Demo" checked>
+  <button type="submit">Book a meeting</button>
+</form>
+<script src="${web.url}/embed.js" async></script></body></html>`,
+    );
+    const page = await browser.context.newPage();
+    await page.goto(`${site.url}/form.html`);
+    await page.waitForFunction(() => typeof (window as any).Quorvane?.open === "function");
+    await page.getByRole("button", { name: "Book a meeting" }).click();
+    const frame = page.frameLocator("#quorvane-embed-modal iframe");
+    await frame.getByRole("heading", { name: "Intro Call" }).waitFor();
+    const leads = await bookingsOf(link.id);
+    expect(leads).toHaveLength(1);
+    expect(leads[0]).toMatchObject({ status: "lead", booker_name: "Lena Lead", booker_email: "lena@example.test" });
+    expect(leads[0].form_data).toMatchObject({ topics: ["Pricing", "Demo"] });
+    // No form again: the lead came with the address; pick a time and confirm.
+    expect(await frame.getByText("Tell us a bit about you").count()).toBe(0);
+    await pickFirstTime(frame);
+    await frame.getByRole("button", { name: "Confirm Booking" }).click();
+    await frame.getByText("Booking Confirmed!").waitFor();
+    const rows = await bookingsOf(link.id);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id: leads[0].id, status: "accepted" });
+    expect(rows[0].starts_at).toBeTruthy();
+    expect(rows[0].description).toContain("Name: Lena Lead");
+    await page.close();
+  });
+});

@@ -1,0 +1,225 @@
+// @vitest-environment node
+// What the public booking page reads and writes without an account, against the local
+// backend: the active link by slug, the host's public face (never the e-mail), busy
+// times by link, the insert with a taken time refused, lead capture and conversion,
+// and the handle resolver's choice of link.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { BookingFormField } from "@/scheduling/schedulingDefaults";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import {
+  buildBookingDescription,
+  captureLead,
+  fetchBusyTimes,
+  formState,
+  insertBooking,
+  isGuestEmail,
+  loadHostFace,
+  loadPublicSlot,
+  resolveHandleSlug,
+} from "./publicBooking";
+
+let backend: TestBackend;
+let host: TestUser;
+let handle: string;
+
+const EVERY_DAY = [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+  day,
+  enabled: true,
+  ranges: [{ start: "00:00", end: "23:30" }],
+}));
+
+async function makeLink(over: Record<string, unknown> = {}, owner = host) {
+  const slug = `l-${crypto.randomUUID().slice(0, 10)}`;
+  const made = await owner.client
+    .from("slots")
+    .insert({
+      user_id: owner.id,
+      title: "Intro",
+      slug,
+      timezone: "UTC",
+      availability: EVERY_DAY,
+      form_config: { minimum_notice_hours: 0 },
+      ...over,
+    })
+    .select("id, slug, created_at")
+    .single();
+  expect(made.error).toBeNull();
+  return made.data as { id: string; slug: string; created_at: string };
+}
+
+const config = () => ({ url: backend.url, anonKey: backend.anonKey });
+const tomorrowAt = (hh: number) => {
+  const d = new Date(Date.now() + 86_400_000);
+  d.setUTCHours(hh, 0, 0, 0);
+  return d.toISOString();
+};
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  host = await backend.createUser({ metadata: { full_name: "Hana Host" } });
+  handle = `h-${crypto.randomUUID().slice(0, 8)}`;
+  await backend.serviceClient().from("profiles").update({ handle, full_name: "Hana Host" }).eq("id", host.id);
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe("reading a link without an account", () => {
+  test("an active link loads by slug; an inactive or unknown one does not", async () => {
+    const live = await makeLink({ default_view: "grid" });
+    const off = await makeLink({ is_active: false });
+    const anon = backend.anonClient();
+    expect(await loadPublicSlot(anon, live.slug)).toMatchObject({ id: live.id, default_view: "grid" });
+    expect(await loadPublicSlot(anon, off.slug)).toBeNull();
+    expect(await loadPublicSlot(anon, "no-such-link")).toBeNull();
+  });
+
+  test("the host's face is the name and avatar only", async () => {
+    const link = await makeLink();
+    const face = await loadHostFace(backend.anonClient(), link.id);
+    expect(face).toEqual({ name: "Hana Host", avatarUrl: null });
+    expect(JSON.stringify(face)).not.toContain(host.email);
+  });
+
+  test("busy times come back for the link's host as dates and minutes", async () => {
+    const link = await makeLink();
+    const start = tomorrowAt(10);
+    const made = await insertBooking(backend.anonClient(), {
+      slot_id: link.id,
+      booker_name: "Ada",
+      booker_email: "ada@example.test",
+      form_data: {},
+      starts_at: start,
+      description: "",
+    });
+    expect(made.ok).toBe(true);
+    const day = start.slice(0, 10);
+    const busy = await fetchBusyTimes(backend.anonClient(), link.id, day, day, true);
+    expect(busy).toContainEqual({ busy_date: day, start_minutes: 600, end_minutes: 630 });
+  });
+});
+
+describe("booking and leads", () => {
+  test("a second booking of the same time is refused as taken; a bad one as a plain failure", async () => {
+    const link = await makeLink();
+    const row = (email: string, starts_at: string) => ({
+      slot_id: link.id,
+      booker_name: "B",
+      booker_email: email,
+      form_data: {},
+      starts_at,
+      description: "",
+    });
+    const anon = backend.anonClient();
+    expect(await insertBooking(anon, row("a@example.test", tomorrowAt(14)))).toMatchObject({ ok: true });
+    expect(await insertBooking(anon, row("b@example.test", tomorrowAt(14)))).toEqual({ ok: false, taken: true });
+    expect(await insertBooking(anon, row("not-an-address", tomorrowAt(16)))).toEqual({ ok: false, taken: false });
+  });
+
+  test("a captured lead converts with its secret and becomes the one booking of that booker", async () => {
+    const link = await makeLink();
+    const lead = await captureLead(config(), "lead", {
+      slot_id: link.id,
+      booker_name: "Lena Lead",
+      booker_email: "lena@example.test",
+      form_data: { guests: "" },
+    });
+    expect(lead.ok).toBe(true);
+    const id = lead.body?.id as string;
+    const withoutSecret = await captureLead(config(), "convert", {
+      lead_id: id,
+      slot_id: link.id,
+      starts_at: tomorrowAt(9),
+    });
+    expect(withoutSecret).toMatchObject({ ok: false, status: 403 });
+    const converted = await captureLead(config(), "convert", {
+      lead_id: id,
+      lead_secret: lead.body?.lead_secret,
+      slot_id: link.id,
+      starts_at: tomorrowAt(9),
+      status: "accepted",
+    });
+    expect(converted).toMatchObject({ ok: true, body: { id } });
+    const rows = (await backend.serviceClient().from("bookings").select("id, status").eq("slot_id", link.id)).data;
+    expect(rows).toEqual([{ id, status: "accepted" }]);
+  });
+
+  test("an unreachable backend answers no lead instead of throwing", async () => {
+    const reply = await captureLead({ url: "http://127.0.0.1:9", anonKey: "x" }, "lead", {});
+    expect(reply).toEqual({ ok: false, status: 0, body: null });
+  });
+});
+
+describe("the handle resolver", () => {
+  test("the primary link, else the oldest active one; a named slug must be active", async () => {
+    const owner = await backend.createUser();
+    const ownHandle = `o-${crypto.randomUUID().slice(0, 8)}`;
+    await backend.serviceClient().from("profiles").update({ handle: ownHandle }).eq("id", owner.id);
+    const anon = backend.anonClient();
+    expect(await resolveHandleSlug(anon, ownHandle, undefined)).toBeNull();
+    const oldest = await makeLink({}, owner);
+    const newer = await makeLink({}, owner);
+    const off = await makeLink({ is_active: false }, owner);
+    expect(await resolveHandleSlug(anon, ownHandle, undefined)).toBe(oldest.slug);
+    await owner.client.from("slots").update({ is_primary: true }).eq("id", newer.id);
+    expect(await resolveHandleSlug(anon, ownHandle, undefined)).toBe(newer.slug);
+    expect(await resolveHandleSlug(anon, ownHandle, oldest.slug)).toBe(oldest.slug);
+    expect(await resolveHandleSlug(anon, ownHandle, off.slug)).toBeNull();
+    expect(await resolveHandleSlug(anon, "no-such-handle", undefined)).toBeNull();
+    expect(await resolveHandleSlug(anon, "", undefined)).toBeNull();
+    // Another host's slug under this handle is not this host's page.
+    const foreign = await makeLink();
+    expect(await resolveHandleSlug(anon, ownHandle, foreign.slug)).toBeNull();
+  });
+});
+
+describe("page helpers", () => {
+  test("the description block, with guests only when there are some", () => {
+    const link = { title: "Intro", duration_minutes: 45 };
+    expect(buildBookingDescription(link, "Ada L", "ada@example.test", [])).toBe(
+      "--- Booking Details ---\nSlot: Intro\nDuration: 45 minutes\n\n--- Contact ---\nName: Ada L\nEmail: ada@example.test",
+    );
+    expect(buildBookingDescription(link, "A", "a@x.io", ["g1@x.io", "g2@x.io"]).split("\n").slice(-4)).toEqual([
+      "",
+      "--- Guests ---",
+      "Guest: g1@x.io",
+      "Guest: g2@x.io",
+    ]);
+  });
+
+  const fields: BookingFormField[] = [
+    { id: "first_name", label: "First", type: "text", required: true, editable: false },
+    { id: "last_name", label: "Last", type: "text", required: false, editable: false },
+    { id: "work", label: "Work email", type: "email", required: true, editable: true },
+    { id: "topics", label: "Topics", type: "checkbox", required: true, editable: true, options: ["a", "b"] },
+  ];
+
+  test.each([
+    [
+      "complete",
+      { first_name: " Ada ", work: "ada@x.io", topics: ["a"] },
+      { name: "Ada", email: "ada@x.io", complete: true },
+    ],
+    [
+      "a required check-box group with nothing ticked",
+      { first_name: "Ada", work: "ada@x.io", topics: [] },
+      { complete: false },
+    ],
+    ["no name", { work: "ada@x.io", topics: ["a"] }, { name: "", complete: false }],
+    ["blank e-mail", { first_name: "Ada", work: "  ", topics: ["b"] }, { email: "", complete: false }],
+  ])("form state: %s", (_name, answers, expected) => {
+    expect(formState(fields, answers)).toMatchObject(expected);
+  });
+
+  test.each([
+    ["ana@example.com", true],
+    ["ana@example", false],
+    ["ana@@example.com", false],
+    ["a na@example.com", false],
+    ["@example.com", false],
+    ["ana@example.", false],
+  ])("guest address %s: %s", (text, ok) => {
+    expect(isGuestEmail(text)).toBe(ok);
+  });
+});

@@ -1,0 +1,244 @@
+// What the public booking page asks of the backend, without an account: the active
+// link by slug, its host's public face, the host's busy times by link, the booking
+// insert, lead capture and conversion, the booking mail; and the page's pure helpers
+// (description block, form completeness, guest addresses, page meta).
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { type BookingRecord, sendBookingEmail } from "@/scheduling/data/bookings";
+import { normalizeSlot, SLOT_COLUMNS, type SlotRecord } from "@/scheduling/data/slots";
+import { BOOKING_DETAILS_MARKER, type BookingFormField } from "@/scheduling/schedulingDefaults";
+import { bookingsError, bookingsLog } from "../bookingsLog";
+import type { BusyTime } from "../slotGeneration";
+
+export interface PublicSlot extends SlotRecord {
+  /** The view the page opens in ("clock" unless the link says "grid"). */
+  default_view: "clock" | "grid";
+}
+
+export interface HostFace {
+  name: string;
+  avatarUrl: string | null;
+}
+
+export interface BackendConfig {
+  url: string;
+  anonKey: string;
+}
+
+export const TAKEN_MESSAGE = "That time was just taken";
+
+/** The one active link with this slug, or null (none, several, or an error). */
+export async function loadPublicSlot(client: SupabaseClient, slug: string): Promise<PublicSlot | null> {
+  if (!slug) return null;
+  const { data, error } = await client
+    .from("slots")
+    .select(`${SLOT_COLUMNS}, default_view`)
+    .eq("slug", slug)
+    .eq("is_active", true)
+    .limit(2);
+  if (error || !data || data.length !== 1) return null;
+  const row = data[0] as Record<string, unknown>;
+  return { ...normalizeSlot(row), default_view: row.default_view === "grid" ? "grid" : "clock" };
+}
+
+/** The host's name and avatar as the page shows them; null when unreadable. */
+export async function loadHostFace(client: SupabaseClient, slotId: string): Promise<HostFace | null> {
+  const { data, error } = await client.rpc("get_slot_host", { _slot_id: slotId });
+  if (error || !Array.isArray(data) || !data[0]) return null;
+  const row = data[0] as { full_name: string | null; avatar_url: string | null };
+  return { name: row.full_name?.trim() || "Host", avatarUrl: row.avatar_url || null };
+}
+
+/** The host's busy intervals for the link, in the link's zone; null when the query failed. */
+export async function fetchBusyTimes(
+  client: SupabaseClient,
+  slotId: string,
+  startDate: string,
+  endDate: string,
+  blockHolidays: boolean,
+): Promise<BusyTime[] | null> {
+  const { data, error } = await client.rpc("get_user_busy_times", {
+    _slot_id: slotId,
+    _start_date: startDate,
+    _end_date: endDate,
+    _block_holidays: blockHolidays,
+  });
+  if (error || !Array.isArray(data)) {
+    bookingsError("busy", "get_user_busy_times failed", error?.message);
+    return null;
+  }
+  return data.map((r: BusyTime) => ({
+    busy_date: String(r.busy_date),
+    start_minutes: Number(r.start_minutes),
+    end_minutes: Number(r.end_minutes),
+  }));
+}
+
+export interface NewPublicBooking {
+  slot_id: string;
+  booker_name: string;
+  booker_email: string;
+  form_data: Record<string, unknown>;
+  /** The start as an instant; the backend writes date and time in the link's zone. */
+  starts_at: string;
+  description: string;
+}
+
+export type SubmitResult = { ok: true; id: string } | { ok: false; taken: boolean };
+
+/** The anonymous insert; the backend decides host, title, length and status. */
+export async function insertBooking(client: SupabaseClient, input: NewPublicBooking): Promise<SubmitResult> {
+  const id = crypto.randomUUID();
+  const { error } = await client.from("bookings").insert({ id, ...input });
+  if (error) {
+    bookingsError("insert", "failed", error.message);
+    return { ok: false, taken: error.message === TAKEN_MESSAGE };
+  }
+  return { ok: true, id };
+}
+
+/** Asks the backend to mail the booker and the host about a new booking (by id only). */
+export function mailSubmitted(config: BackendConfig, id: string): Promise<void> {
+  return sendBookingEmail(config, "submitted", { id } as BookingRecord, null);
+}
+
+export type LeadAction = "lead" | "convert";
+
+export interface CaptureReply {
+  ok: boolean;
+  status: number;
+  body: Record<string, unknown> | null;
+}
+
+/** POST to capture-lead with the public key; never throws. */
+export async function captureLead(
+  config: BackendConfig,
+  action: LeadAction,
+  payload: Record<string, unknown>,
+): Promise<CaptureReply> {
+  const started = performance.now();
+  const ms = () => Math.round(performance.now() - started);
+  bookingsLog("edge", `POST capture-lead action=${action}`, { ...payload, lead_secret: undefined });
+  try {
+    const res = await fetch(`${config.url}/functions/v1/capture-lead`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", apikey: config.anonKey },
+      body: JSON.stringify({ action, ...payload }),
+    });
+    const text = await res.text();
+    let body: Record<string, unknown> | null = null;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+    if (!res.ok) {
+      bookingsError("edge", `capture-lead action=${action} HTTP ${res.status} in ${ms()}ms`, text);
+      return { ok: false, status: res.status, body };
+    }
+    bookingsLog("edge", `capture-lead action=${action} ok in ${ms()}ms`, { id: body?.id });
+    return { ok: typeof body?.id === "string", status: res.status, body };
+  } catch (err) {
+    bookingsError("edge", `capture-lead action=${action} threw in ${ms()}ms`, err);
+    return { ok: false, status: 0, body: null };
+  }
+}
+
+/** The description block every booking carries. */
+export function buildBookingDescription(
+  link: { title: string; duration_minutes: number | null },
+  name: string,
+  email: string,
+  guests: string[],
+): string {
+  const lines = [
+    BOOKING_DETAILS_MARKER,
+    `Slot: ${link.title}`,
+    `Duration: ${link.duration_minutes ?? 30} minutes`,
+    "",
+    "--- Contact ---",
+    `Name: ${name}`,
+    `Email: ${email}`,
+  ];
+  if (guests.length) lines.push("", "--- Guests ---", ...guests.map((g) => `Guest: ${g}`));
+  return lines.join("\n");
+}
+
+export type Answers = Record<string, string | string[]>;
+
+const answerText = (answers: Answers, id: string) => {
+  const v = answers[id];
+  return (Array.isArray(v) ? v.join(", ") : (v ?? "")).trim();
+};
+
+/** Name, e-mail and whether the form may be sent. */
+export function formState(fields: BookingFormField[], answers: Answers) {
+  const name = `${answerText(answers, "first_name")} ${answerText(answers, "last_name")}`.trim();
+  const emailField = fields.find((f) => f.type === "email");
+  const email = answerText(answers, emailField?.id ?? "email");
+  const missing = fields.some((f) => {
+    if (!f.required) return false;
+    const v = answers[f.id];
+    return Array.isArray(v) ? v.length === 0 : !(v ?? "").trim();
+  });
+  return { name, email, complete: !!name && !!email && !missing };
+}
+
+/** A guest address: local part, "@", domain, ".", last part; no blanks and one "@". */
+export function isGuestEmail(text: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
+}
+
+export const DEFAULT_SHARE_IMAGE = "/cover-art.png";
+
+function upsertMetaTag(attr: "name" | "property", key: string, content: string) {
+  let tag = document.head.querySelector<HTMLMetaElement>(`meta[${attr}="${key}"]`);
+  if (!tag) {
+    tag = document.createElement("meta");
+    tag.setAttribute(attr, key);
+    document.head.appendChild(tag);
+  }
+  tag.setAttribute("content", content);
+}
+
+/** The document title and the share meta tags. */
+export function setPageMeta(meta: { title: string; description: string; url?: string; image?: string }) {
+  document.title = meta.title;
+  const image = new URL(meta.image ?? DEFAULT_SHARE_IMAGE, window.location.origin).toString();
+  upsertMetaTag("name", "description", meta.description);
+  upsertMetaTag("property", "og:title", meta.title);
+  upsertMetaTag("property", "og:description", meta.description);
+  upsertMetaTag("property", "og:type", "website");
+  upsertMetaTag("property", "og:image", image);
+  if (meta.url) upsertMetaTag("property", "og:url", meta.url);
+  upsertMetaTag("name", "twitter:card", "summary_large_image");
+  upsertMetaTag("name", "twitter:title", meta.title);
+  upsertMetaTag("name", "twitter:description", meta.description);
+  upsertMetaTag("name", "twitter:image", image);
+}
+
+/** The slug a handle address names: the given slug, else the primary link, else the oldest active one. */
+export async function resolveHandleSlug(
+  client: SupabaseClient,
+  handle: string | undefined,
+  slotSlug: string | undefined,
+): Promise<string | null> {
+  if (!handle) return null;
+  const profile = await client.from("public_profiles").select("id").eq("handle", handle).maybeSingle();
+  if (profile.error || !profile.data) return null;
+  const userId = (profile.data as { id: string }).id;
+  let q = client.from("slots").select("slug").eq("user_id", userId).eq("is_active", true);
+  q = slotSlug ? q.eq("slug", slotSlug) : q.eq("is_primary", true);
+  const found = await q.maybeSingle();
+  if (!found.error && found.data) return (found.data as { slug: string }).slug;
+  if (slotSlug) return null;
+  const oldest = await client
+    .from("slots")
+    .select("slug")
+    .eq("user_id", userId)
+    .eq("is_active", true)
+    .order("created_at", { ascending: true })
+    .limit(1)
+    .maybeSingle();
+  return oldest.error || !oldest.data ? null : (oldest.data as { slug: string }).slug;
+}

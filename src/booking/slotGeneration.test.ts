@@ -1,0 +1,147 @@
+import { describe, expect, test } from "vitest";
+import { type BusyTime, firstBookableDate, generateDaySlots, isDaySelectable, type SlotLink } from "./slotGeneration";
+
+const week = (ranges: { start: string; end: string }[], days = [1, 2, 3, 4, 5]) =>
+  [0, 1, 2, 3, 4, 5, 6].map((day) => ({ day, enabled: days.includes(day), ranges }));
+
+const link = (over: Partial<SlotLink> = {}): SlotLink => ({
+  availability: week([{ start: "09:00", end: "17:00" }]),
+  duration_minutes: 30,
+  timezone: "UTC",
+  form_config: { minimum_notice_hours: 0 },
+  ...over,
+});
+
+// A long way from every test date, so nothing is past or inside the notice.
+const LONG_AGO = Date.parse("2020-01-01T00:00:00Z");
+const utc = { now: LONG_AGO, viewerZone: "UTC" };
+const times = (date: string, l: SlotLink, busy: BusyTime[] = [], clock = utc) =>
+  generateDaySlots(date, l, busy, clock).map((s) => s.time);
+
+describe("generateDaySlots in one zone", () => {
+  test.each([
+    ["09:00-17:00, 30 minutes", link(), [], 16, "09:00", "16:30"],
+    ["09:00-17:00, 45 minutes", link({ duration_minutes: 45 }), [], 10, "09:00", "15:45"],
+    ["a length of 0 counts as 30", link({ duration_minutes: 0 }), [], 16, "09:00", "16:30"],
+  ])("%s", (_name, l, busy, count, first, last) => {
+    const got = times("2027-03-01", l, busy);
+    expect(got).toHaveLength(count);
+    expect([got[0], got.at(-1)]).toEqual([first, last]);
+  });
+
+  const noon: BusyTime[] = [{ busy_date: "2027-03-01", start_minutes: 720, end_minutes: 780 }];
+  const lunch = week([{ start: "11:00", end: "14:00" }]);
+  test.each([
+    ["no buffers: touching starts are kept", {}, ["11:00", "11:30", "13:00", "13:30"]],
+    ["15 minutes after", { buffer_after_minutes: 15 }, ["11:00", "13:00", "13:30"]],
+    ["15 minutes before", { buffer_before_minutes: 15 }, ["11:00", "11:30", "13:30"]],
+  ])("busy 12:00-13:00 within 11:00-14:00, %s", (_name, buffers, expected) => {
+    const l = link({ availability: lunch, form_config: { minimum_notice_hours: 0, ...buffers } });
+    expect(times("2027-03-01", l, noon)).toEqual(expected);
+  });
+
+  test("starts align to the range start; ranges keep their order and overlapping ranges repeat times", () => {
+    expect(
+      times("2027-03-01", link({ availability: week([{ start: "09:10", end: "10:00" }]), duration_minutes: 20 })),
+    ).toEqual(["09:10", "09:30"]);
+    const two = link({
+      availability: week([
+        { start: "13:00", end: "14:00" },
+        { start: "09:00", end: "10:00" },
+        { start: "09:30", end: "10:30" },
+      ]),
+    });
+    expect(times("2027-03-01", two)).toEqual(["13:00", "13:30", "09:00", "09:30", "09:30", "10:00"]);
+  });
+
+  test("a whole-day busy row, a disabled weekday and an unreadable range offer nothing", () => {
+    const holiday: BusyTime[] = [{ busy_date: "2027-03-01", start_minutes: 0, end_minutes: 1440 }];
+    expect(times("2027-03-01", link(), holiday)).toEqual([]);
+    expect(isDaySelectable("2027-03-01", link(), holiday, utc)).toBe(false);
+    expect(isDaySelectable("2027-03-02", link(), holiday, utc)).toBe(true);
+    expect(times("2027-03-06", link())).toEqual([]); // a Saturday
+    expect(isDaySelectable("2027-03-06", link(), [], utc)).toBe(false);
+    expect(times("2027-03-01", link({ availability: week([{ start: "nine", end: "17:00" }]) }))).toEqual([]);
+  });
+
+  test("today at 10:20: earlier starts and the current minute are past; the notice holds back what follows", () => {
+    const now = Date.parse("2027-03-01T10:20:00Z");
+    const slots = generateDaySlots("2027-03-01", link(), [], { now, viewerZone: "UTC" });
+    expect(slots.filter((s) => s.isPast).map((s) => s.time)).toEqual(["09:00", "09:30", "10:00"]);
+    expect(slots.find((s) => !s.isPast)?.time).toBe("10:30");
+    const atTen = generateDaySlots("2027-03-01", link(), [], {
+      now: Date.parse("2027-03-01T10:00:00Z"),
+      viewerZone: "UTC",
+    });
+    expect(atTen.find((s) => s.time === "10:00")?.isPast).toBe(true);
+
+    const noticed = link({ form_config: { minimum_notice_hours: 3 } });
+    const held = generateDaySlots("2027-03-01", noticed, [], { now, viewerZone: "UTC" });
+    expect(held.filter((s) => !s.isPast)[0]?.time).toBe("13:30");
+    expect(firstBookableDate(noticed, { now: Date.parse("2027-03-01T15:00:00Z"), viewerZone: "UTC" })).toBe(
+      "2027-03-02",
+    );
+  });
+
+  test("the first bookable date skips disabled days; with no enabled day it is today", () => {
+    const friEvening = { now: Date.parse("2027-03-05T18:00:00Z"), viewerZone: "UTC" };
+    expect(firstBookableDate(link(), friEvening)).toBe("2027-03-08");
+    expect(firstBookableDate(link({ availability: week([{ start: "09:00", end: "17:00" }], []) }), friEvening)).toBe(
+      "2027-03-05",
+    );
+  });
+});
+
+describe("generateDaySlots across zones", () => {
+  const newYork = link({ timezone: "America/New_York" });
+
+  test.each([
+    // New York moves to summer time on 14 March 2027, Berlin only on 28 March.
+    ["Berlin, before both changes", "2027-03-08", "Europe/Berlin", "15:00", "22:30", "14:00:00.000Z"],
+    ["Berlin, between the two changes", "2027-03-15", "Europe/Berlin", "14:00", "21:30", "13:00:00.000Z"],
+    ["Berlin, after both changes", "2027-03-29", "Europe/Berlin", "15:00", "22:30", "13:00:00.000Z"],
+    ["New York itself, after its change", "2027-03-15", "America/New_York", "09:00", "16:30", "13:00:00.000Z"],
+  ])("a New York link seen from %s", (_name, date, viewerZone, first, last, firstUtc) => {
+    const slots = generateDaySlots(date, newYork, [], { now: LONG_AGO, viewerZone });
+    expect(slots).toHaveLength(16);
+    expect([slots[0].time, slots.at(-1)?.time]).toEqual([first, last]);
+    expect(slots[0].startsAt).toBe(`${date}T${firstUtc}`);
+    expect([slots[0].hostDate, slots[0].hostTime]).toEqual([date, "09:00"]);
+  });
+
+  test("a booker in Tokyo sees Monday's New York hours early on Tuesday and Tuesday's at its end", () => {
+    const slots = generateDaySlots("2027-03-09", newYork, [], { now: LONG_AGO, viewerZone: "Asia/Tokyo" });
+    expect(slots.map((s) => s.time)).toEqual([
+      ...["00:00", "00:30", "01:00", "01:30", "02:00", "02:30", "03:00", "03:30", "04:00", "04:30", "05:00", "05:30"],
+      ...["06:00", "06:30", "23:00", "23:30"],
+    ]);
+    expect(slots[0]).toMatchObject({ hostDate: "2027-03-08", hostTime: "10:00", startsAt: "2027-03-08T15:00:00.000Z" });
+    expect(slots.at(-1)).toMatchObject({ hostDate: "2027-03-09", hostTime: "09:30" });
+  });
+
+  test("busy times are the link's wall clock; a skipped hour offers nothing", () => {
+    const busy: BusyTime[] = [{ busy_date: "2027-03-15", start_minutes: 600, end_minutes: 660 }]; // 10-11 in New York
+    const got = generateDaySlots("2027-03-15", newYork, busy, { now: LONG_AGO, viewerZone: "Europe/Berlin" });
+    expect(got.map((s) => s.hostTime)).not.toContain("10:00");
+    expect(got.map((s) => s.hostTime)).toContain("11:00");
+    expect(got.find((s) => s.hostTime === "11:00")?.time).toBe("16:00");
+
+    const night = link({ timezone: "Europe/Berlin", availability: week([{ start: "01:00", end: "04:00" }], [0]) });
+    const springDay = generateDaySlots("2027-03-28", night, [], { now: LONG_AGO, viewerZone: "Europe/Berlin" });
+    expect(springDay.map((s) => s.time)).toEqual(["01:00", "01:30", "03:00", "03:30"]);
+  });
+
+  test("the notice counts in real hours across zones", () => {
+    const now = Date.parse("2027-03-15T12:00:00Z"); // 08:00 in New York
+    const held = generateDaySlots(
+      "2027-03-15",
+      link({ timezone: "America/New_York", form_config: { minimum_notice_hours: 2 } }),
+      [],
+      {
+        now,
+        viewerZone: "Asia/Kolkata",
+      },
+    );
+    expect(held[0]).toMatchObject({ hostTime: "10:00", time: "19:30", isPast: false });
+  });
+});
