@@ -89,9 +89,9 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
     }),
     [client],
   );
-  const patch = (updated: BookingRecord | null) => {
+  const patch = useCallback((updated: BookingRecord | null) => {
     if (updated) setBookings((list) => list.map((b) => (b.id === updated.id ? updated : b)));
-  };
+  }, []);
 
   const acceptBooking = useCallback(
     async (bookingId: string, createEvent: CreateEvent, host: BookingHost | null) => {
@@ -105,7 +105,7 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
       patch(updated);
       return updated;
     },
-    [bookings, deps],
+    [bookings, deps, patch],
   );
 
   const rejectBooking = useCallback(
@@ -117,7 +117,7 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
       patch(updated);
       return updated;
     },
-    [bookings, deps],
+    [bookings, deps, patch],
   );
 
   const resendConfirmation = useCallback(
