@@ -362,10 +362,10 @@ export function CalendarPage() {
   );
 
   return (
-    <div className={`flex h-full gap-6 overflow-y-auto p-6 ${isFull ? "" : "mx-auto max-w-[700px] flex-col"}`}>
+    <div className={`flex h-full gap-6 overflow-auto p-6 ${isFull ? "" : "mx-auto max-w-[700px] flex-col"}`}>
       {isFull ? (
         <>
-          <aside aria-label="Select time" className="grid w-[327px] shrink-0 content-start gap-2">
+          <aside aria-label="Select time" className="grid w-44 shrink-0 content-start gap-2 min-[1440px]:w-[327px]">
             <h2 className="font-semibold">Select time</h2>
             {choice("day", "Today", format(today, "MMMM d"), () => choosePeriod("day", new Date()))}
             {choice("week", "Week", `${format(monday, "MMM d")} - ${format(sunday, "MMM d")}`, () =>
@@ -373,7 +373,10 @@ export function CalendarPage() {
             )}
             {choice("month", "Month", format(shown, "MMMM yyyy"), () => choosePeriod("month"))}
           </aside>
-          <section aria-label="Calendar" className="grid min-w-0 max-w-[700px] flex-1 content-start gap-3 pl-[37px]">
+          <section
+            aria-label="Calendar"
+            className="grid min-w-[560px] max-w-[700px] flex-1 content-start gap-3 pl-[37px]"
+          >
             <div className="flex flex-wrap items-center gap-2">
               <Button
                 type="button"
@@ -430,7 +433,7 @@ export function CalendarPage() {
               />
             )}
           </section>
-          <div className="w-[469px] shrink-0">{panel}</div>
+          <div className="w-[360px] shrink-0 min-[1440px]:w-[469px]">{panel}</div>
         </>
       ) : (
         panel
