@@ -1,7 +1,7 @@
 // The calendar screen in real Chromium against the local backend: a pending
 // booking turns the panel to Bookings, and confirming it makes its calendar event
 // and mails the booker; a click on the day ruler opens the create dialog at the
-// clicked time; the month grid shows a dot for an event and a click on its day
+// clicked time; connecting Google Calendar opens its consent page; the month grid shows a dot for an event and a click on its day
 // brings back the ruler with the event's card.
 
 import { addDays, format } from "date-fns";
@@ -132,6 +132,13 @@ describe("calendar screen", () => {
     const details = page.getByRole("region", { name: "Event details" });
     await details.getByText("bo@example.test · accepted").waitFor();
     await details.getByRole("button", { name: "Collapse" }).click();
+
+    // Without a calendar the panel offers to connect one: the consent page opens in a new tab.
+    await page.getByRole("button", { name: "Connect", exact: true }).click();
+    const popup = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Connect Google Calendar" }).click();
+    expect(new URL((await popup).url()).pathname).toBe("/auth/v1/google/calendar-consent");
+    await page.getByRole("button", { name: "Connect Google Calendar" }).waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: /^Month/ }).click();
     const cell = page.getByRole("button", { name: `${format(shown, "EEEE, MMMM d")}, 1 event` });
