@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import {
+  calendarPageContext,
   cardTops,
   clickedMoment,
   displayDate,
@@ -136,4 +137,14 @@ describe("panel list", () => {
     const past = row({ start_time: "2027-03-09T08:00:00Z", end_time: "2027-03-09T09:00:00Z" });
     expect(upcomingEvents([cancelled, holiday, past, long], now)).toEqual([long]);
   });
+});
+
+test.each([
+  ["day", "Calendar · Wed, Mar 10", "looking at Wednesday, March 10, 2027."],
+  ["week", "Calendar · Week of Mar 8", "looking at the week of March 8 to March 14, 2027."],
+  ["month", "Calendar · March 2027", "looking at March 2027."],
+] as const)("the assistant's context in %s mode", (mode, label, part) => {
+  const ctx = calendarPageContext(mode, new Date(2027, 2, 10, 12));
+  expect(ctx.label).toBe(label);
+  expect(ctx.line).toContain(`in the ${mode} view, ${part}`);
 });

@@ -158,3 +158,26 @@ export function upcomingEvents<E extends CalendarEventRow>(events: E[], now = ne
 }
 
 export const countLabel = (n: number) => (n > 99 ? "99+" : String(n));
+
+/** What the assistant is told about the calendar on screen. */
+export function calendarPageContext(mode: PeriodMode, shown: Date) {
+  const { monday, sunday } = weekOf(shown);
+  const short =
+    mode === "day"
+      ? format(shown, "EEE, MMM d")
+      : mode === "week"
+        ? `Week of ${format(monday, "MMM d")}`
+        : format(shown, "MMMM yyyy");
+  const period =
+    mode === "day"
+      ? format(shown, "EEEE, MMMM d, yyyy")
+      : mode === "week"
+        ? `the week of ${format(monday, "MMMM d")} to ${format(sunday, "MMMM d, yyyy")}`
+        : format(shown, "MMMM yyyy");
+  return {
+    label: `Calendar · ${short}`,
+    kind: "calendar" as const,
+    focus: false,
+    line: `The user is on the calendar, in the ${mode} view, looking at ${period}. "Today", "this week", "here" and times without a date refer to what is on screen. For meetings use list_meetings, schedule_meeting, reschedule_meeting and delete_meeting; for free slots use get_availability. Ask before booking, moving or deleting anything that involves other people.`,
+  };
+}
