@@ -9,9 +9,11 @@ import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL, supabase } from "@/integrations
 import { acquireRealtimeChannel } from "@/realtime/registry";
 import {
   acceptBooking as acceptWith,
+  addBooking as addWith,
   type BookingDeps,
   type BookingHost,
   type BookingRecord,
+  type NewBookingInput,
   rejectBooking as rejectWith,
   readBookings,
   resendConfirmation as resendWith,
@@ -93,6 +95,15 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
     if (updated) setBookings((list) => list.map((b) => (b.id === updated.id ? updated : b)));
   }, []);
 
+  // The public page's insert; the host's list gets the row through its live subscription.
+  const addBooking = useCallback(
+    async (input: NewBookingInput, host: BookingHost | null = null) => {
+      hostRef.current = host;
+      return addWith(deps, input, host);
+    },
+    [deps],
+  );
+
   const acceptBooking = useCallback(
     async (bookingId: string, createEvent: CreateEvent, host: BookingHost | null) => {
       const booking = bookings.find((b) => b.id === bookingId);
@@ -142,12 +153,13 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
       rejectedBookings: of("rejected"),
       leadBookings: of("lead"),
       bookingsByCalendarEventId: bookingsByEvent(bookings),
+      addBooking,
       acceptBooking,
       rejectBooking,
       resendConfirmation,
       refetch,
     };
-  }, [bookings, loading, acceptBooking, rejectBooking, resendConfirmation, refetch]);
+  }, [bookings, loading, addBooking, acceptBooking, rejectBooking, resendConfirmation, refetch]);
 }
 
 export type BookingsStore = ReturnType<typeof useBookings>;
