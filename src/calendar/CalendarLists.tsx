@@ -50,6 +50,7 @@ export interface ListContext {
   bookingsByEventId: Map<string, BookingRecord>;
   slotsById: Map<string, SlotRecord>;
   onSelect: (e: CalendarEventRow) => void;
+  onResend?: (bookingId: string) => unknown;
 }
 
 export function CalendarEventListItem({
@@ -71,9 +72,9 @@ export function CalendarEventListItem({
           booking={booking}
           slot={booking.slot_id ? ctx.slotsById.get(booking.slot_id) : undefined}
           meetLink={event.meet_link}
-          variant="compact"
           primaryCta={primary}
           onOpen={() => ctx.onSelect(event)}
+          onResendConfirmation={ctx.onResend ? () => ctx.onResend?.(booking.id) : undefined}
         />
       </li>
     );

@@ -229,7 +229,12 @@ export function CalendarPage() {
     if (date) setShown(date);
   };
   const select = useCallback((e: CalendarEventRow) => setSelectedId(e.id), []);
-  const ctx: ListContext = { bookingsByEventId: bookings.bookingsByCalendarEventId, slotsById, onSelect: select };
+  const ctx: ListContext = {
+    bookingsByEventId: bookings.bookingsByCalendarEventId,
+    slotsById,
+    onSelect: select,
+    onResend: (id) => bookings.resendConfirmation(id, host),
+  };
   const tabCount = tab === "bookings" ? toReview : upcoming.length;
 
   const panel = (

@@ -30,7 +30,11 @@ export function SchedulingPage() {
   };
 
   // While a link is open the header's Back closes its editor (which saves what is still waiting).
-  const { setBack } = usePageHeader();
+  const { setBack, setTitle } = usePageHeader();
+  useEffect(() => {
+    setTitle("Booking page");
+    return () => setTitle(null);
+  }, [setTitle]);
   const closeRef = useRef(closeSlot);
   closeRef.current = closeSlot;
   const isOpen = !!open;
