@@ -99,6 +99,7 @@ describe("link editor", () => {
       vi.advanceTimersByTime(SAVE_DELAY_MS * 2);
     });
     expect(onUpdate).not.toHaveBeenCalled();
+    expect(screen.queryByText("Saving…")).toBeNull();
     fireEvent.change(screen.getByLabelText("Monday start 2"), { target: { value: "18:00" } });
     fireEvent.change(screen.getByLabelText("Monday end 2"), { target: { value: "20:00" } });
     await act(async () => {

@@ -273,7 +273,11 @@ export function SlotEditor({
     timer.current = null;
     const next = pending.current;
     if (!next) return true;
-    if (availabilityProblem(next.availability)) return false;
+    if (availabilityProblem(next.availability)) {
+      // Kept waiting until the windows are mended; nothing is being saved meanwhile.
+      setSaveState("idle");
+      return false;
+    }
     pending.current = null;
     setSaveState("saving");
     try {
