@@ -153,4 +153,32 @@ describe("google-oauth-start and the calendar consent page", () => {
     expect(res.status).toBe(400);
     expect(await res.text()).toContain("This connection has expired");
   });
+
+  test("the connect states stay with the backend: neither the starter nor another workspace's user reads or writes them", async () => {
+    const ws = await backend.createWorkspace(alice);
+    const started = await start(alice, { provider: "google_calendar", workspace_id: ws.id, redirect_url: APP });
+    expect(started.status).toBe(200);
+    const stored = await backend
+      .serviceClient()
+      .from("calendar_connect_states")
+      .select("user_id")
+      .eq("workspace_id", ws.id);
+    expect(stored.data).toEqual([{ user_id: alice.id }]);
+    for (const user of [alice, bob]) {
+      const read = await user.client.from("calendar_connect_states").select("state_hash");
+      expect(read.data ?? []).toEqual([]);
+      const write = await user.client.from("calendar_connect_states").insert({
+        state_hash: `x-${crypto.randomUUID()}`,
+        user_id: user.id,
+        workspace_id: ws.id,
+        redirect_url: APP,
+        expires_at: new Date(Date.now() + 60_000).toISOString(),
+      });
+      expect(write.error).not.toBeNull();
+    }
+    // Another workspace's user cannot start a connection for it either.
+    expect((await start(bob, { provider: "google_calendar", workspace_id: ws.id, redirect_url: APP })).status).toBe(
+      403,
+    );
+  });
 });
