@@ -1,8 +1,10 @@
 // The calendar screen in real Chromium against the local backend: a pending
 // booking turns the panel to Bookings, and confirming it makes its calendar event
 // and mails the booker; a click on the day ruler opens the create dialog at the
-// clicked time; connecting Google Calendar opens its consent page; the month grid shows a dot for an event and a click on its day
-// brings back the ruler with the event's card.
+// clicked time; connecting Google Calendar opens its consent page; the month
+// grid shows a dot for an event and a click on its day brings back the ruler
+// with the event's card; with the apps shown, full mode is taken from the
+// address and left through the header's Back.
 
 import { addDays, format } from "date-fns";
 import type { Page } from "playwright-core";
@@ -14,7 +16,7 @@ import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
-import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -66,8 +68,13 @@ describe("calendar screen", () => {
       .single();
     expect(made.error).toBeNull();
 
-    await page.goto(`${web.url}/workspace/${slug}/calendar`);
+    // A tab named in the address holds: the pending booking does not turn the panel.
+    await page.goto(`${web.url}/workspace/${slug}/calendar?tab=all`);
     await page.getByRole("tab", { name: "Bookings (1)" }).waitFor();
+    expect(await page.getByRole("tab", { name: /^Events/ }).getAttribute("aria-selected")).toBe("true");
+
+    await page.goto(`${web.url}/workspace/${slug}/calendar`);
+    await expect.poll(() => page.getByRole("tab", { name: "Bookings (1)" }).getAttribute("aria-selected")).toBe("true");
     await page.getByText("Pending Review (1)").waitFor();
     await page.getByText("Company Size").waitFor();
     await page.getByRole("button", { name: "Confirm booking" }).click();
@@ -145,6 +152,18 @@ describe("calendar screen", () => {
     await cell.waitFor();
     await cell.click();
     await ruler.getByRole("button", { name: /Design review/ }).waitFor();
+    await page.close();
+  });
+
+  test("with the apps shown, full mode comes from the address and the header's Back leaves it", async () => {
+    const { slug, page } = await userPage();
+    await showFeatures(page, ["apps"]);
+    await page.goto(`${web.url}/workspace/${slug}/calendar?full=1`);
+    await page.getByRole("complementary", { name: "Select time" }).waitFor();
+    await expect.poll(() => new URL(page.url()).searchParams.has("full")).toBe(false);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("complementary", { name: "Select time" }).waitFor({ state: "detached" });
+    await page.getByRole("region", { name: "Panel" }).waitFor();
     await page.close();
   });
 });
