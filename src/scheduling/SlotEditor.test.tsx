@@ -220,3 +220,16 @@ describe("share panel", () => {
     );
   });
 });
+
+test("tags can be typed one after another; the field tidies up when left", async () => {
+  const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
+  editor(onUpdate);
+  const field = screen.getByPlaceholderText("sales, intro, demo") as HTMLInputElement;
+  fireEvent.change(field, { target: { value: "sales," } });
+  expect(field.value).toBe("sales,");
+  fireEvent.change(field, { target: { value: "sales, intro ,," } });
+  fireEvent.blur(field);
+  expect(field.value).toBe("sales, intro");
+  await waitFor(() => expect(onUpdate).toHaveBeenCalled());
+  expect(onUpdate.mock.calls[onUpdate.mock.calls.length - 1][0]).toMatchObject({ tags: ["sales", "intro"] });
+});

@@ -418,10 +418,12 @@ export function SlotEditor({
                     placeholder="sales, intro, demo"
                     value={tagsText}
                     onChange={(e) => {
-                      const tags = parseTags(e.target.value);
-                      setTagsText(tags.join(", "));
-                      change({ tags });
+                      // The typed text stays while typing (so a comma can start the next tag);
+                      // the tags are stored at once and the field tidies up when left.
+                      setTagsText(e.target.value);
+                      change({ tags: parseTags(e.target.value) });
                     }}
+                    onBlur={() => setTagsText(draft.tags.join(", "))}
                   />
                 </label>
               </div>
