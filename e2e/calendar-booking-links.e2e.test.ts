@@ -2,7 +2,8 @@
 // template opens in the editor; its length and availability are edited (a window
 // that ends before it starts is refused); a form field is added and dragged onto
 // the name pair; the popup embed is copied; a change is kept when the editor is
-// closed at once; the share link is copied from the list.
+// closed at once; the share link is copied from the list; deleting the link
+// returns to the empty list.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -139,6 +140,16 @@ describe("booking links", () => {
     await page.getByRole("button", { name: "Copy link" }).click();
     await page.getByText("Link copied").first().waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${web.url}/${slug}`);
+
+    // Deleting the link from its danger section returns to the empty list.
+    await page.getByRole("button", { name: "Edit slot" }).click();
+    await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Danger Zone" }).click();
+    await page.getByRole("button", { name: "Delete slot" }).click();
+    await page.getByRole("button", { name: "Delete Forever" }).click();
+    await page.getByText("Slot deleted").first().waitFor();
+    await page.getByText("No slots yet").waitFor();
+    expect(new URL(page.url()).searchParams.has("slot")).toBe(false);
+    expect((await user.client.from("slots").select("id")).data).toEqual([]);
     await page.close();
   });
 });

@@ -54,7 +54,11 @@ export function SchedulingPage() {
         userHandle={userHandle ?? ""}
         onUpdate={(changes) => updateSlot(open.id, changes)}
         onHandleChange={updateHandle}
-        onDelete={() => deleteSlot(open.id)}
+        onDelete={async () => {
+          const ok = await deleteSlot(open.id);
+          if (ok) closeSlot();
+          return ok;
+        }}
       />
     );
   }
