@@ -42,7 +42,7 @@ import {
 import { ConnectCalendarDialog } from "./ConnectCalendarDialog";
 import { CreateEventDialog } from "./CreateEventDialog";
 import { DayTimeline } from "./DayTimeline";
-import type { CalendarEventRow } from "./data/calendarEvents";
+import { type CalendarEventRow, callCalendarSync } from "./data/calendarEvents";
 import { useCalendarEvents } from "./data/useCalendarEvents";
 import { type RescheduleForm, rescheduledTimes, rescheduleFormOf } from "./eventRules";
 import { MiniMonthCalendar } from "./MiniMonthCalendar";
@@ -137,8 +137,9 @@ function RescheduleEventDialog({
 
 export function CalendarPage() {
   const [params, setParams] = useSearchParams();
-  const { user } = useAuth();
+  const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? "";
+  const workspaceId = activeWorkspace?.id ?? "";
   const header = usePageHeader();
   const forcedFull = isFeatureHidden("apps");
 
@@ -194,10 +195,22 @@ export function CalendarPage() {
     const unlinked = acceptedBookings.filter((b) => !b.calendar_event_id);
     if (!unlinked.length) return;
     passDone.current = true;
-    void linkAcceptedBookingsToEvents(supabase, unlinked, (input) => createEventRef.current(input)).then((n) => {
-      if (n) void refetchBookings();
-    });
-  }, [acceptedBookings, store.isCalendarConnected, refetchBookings]);
+    const connected = store.isCalendarConnected;
+    // A pass that lost the race to another window cancels its event (in Google too).
+    // Without a connection the event is only local and cannot be cancelled from here; it is logged.
+    const removeEvent = async (eventId: string) => {
+      if (!connected || !workspaceId) {
+        console.warn("[Bookings:calendar] a second event was made for a linked booking:", eventId);
+        return;
+      }
+      await callCalendarSync(supabase, { action: "delete", workspace_id: workspaceId, event_id: eventId });
+    };
+    void linkAcceptedBookingsToEvents(supabase, unlinked, (input) => createEventRef.current(input), removeEvent).then(
+      (n) => {
+        if (n) void refetchBookings();
+      },
+    );
+  }, [acceptedBookings, store.isCalendarConnected, refetchBookings, workspaceId]);
 
   // The panel turns to Bookings once when there is something to review, unless a tab was named or chosen.
   const toReview = bookings.pendingBookings.length + bookings.leadBookings.length;
