@@ -1,7 +1,9 @@
 // Booking links in real Chromium against the local backend: a link made from a
 // template opens in the editor; its length and availability are edited (a window
-// that ends before it starts is refused) and kept when the editor is closed at
-// once; its share link is copied from the list.
+// that ends before it starts is refused); a form field is added and dragged onto
+// the name pair; the popup embed is copied; a change is kept when the editor is
+// closed at once; the share link is copied from the list; deleting the link
+// returns to the empty list.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -70,12 +72,45 @@ describe("booking links", () => {
 
     await page.getByRole("region", { name: "General" }).waitFor();
     await page.getByRole("button", { name: "Longer" }).click();
-    await page.getByText("60 min").waitFor();
+    await page.getByText("60 min", { exact: true }).waitFor();
+
+    const sections = page.getByRole("navigation", { name: "Sections" });
+    await sections.getByRole("button", { name: "Availability" }).click();
     await page.getByLabel("Monday end").selectOption("08:00");
     await page.getByText("Monday: a window must end after it starts.").waitFor();
     await page.getByLabel("Monday end").selectOption("12:00");
     await page.getByLabel("Saturday").check();
+
+    // A new checkbox field (added last) dragged up onto the name pair lands before it; dragged
+    // down onto the pair again it lands after it. The pair stays whole both times.
+    await sections.getByRole("button", { name: "Form" }).click();
+    await page.getByRole("button", { name: "Checkbox" }).click();
+    await page.getByRole("region", { name: "Field editor" }).getByRole("button", { name: "Done" }).click();
+    const order = () =>
+      page.locator('[data-testid^="field-group-"]').evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
+    const checkbox = page.locator('[data-testid^="field-group-field_"]');
+    const pair = page.getByTestId("field-group-first_name+last_name");
+    const added = expect.stringMatching(/^field-group-field_\d+$/);
+    await checkbox.dragTo(pair);
+    await expect.poll(order).toEqual([added, "field-group-first_name+last_name", "field-group-email"]);
+    await checkbox.dragTo(pair);
+    await expect.poll(order).toEqual(["field-group-first_name+last_name", added, "field-group-email"]);
+
+    // The share section's popup embed is copied as the snippet for this link.
+    await sections.getByRole("button", { name: "Share" }).click();
+    await page.getByRole("tab", { name: "Embed" }).click();
+    await page.getByRole("button", { name: "Copy popup embed" }).click();
+    await page.getByText("Copied to clipboard").first().waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(
+      new RegExp(
+        `^<a href="${web.url}/${slug}" data-quorvane>Book a meeting</a>\n<script src="${web.url}/embed.js" async></script>$`,
+      ),
+    );
+
     // Closed at once: the change still waiting is saved on the way out.
+    await sections.getByRole("button", { name: "Availability" }).click();
+    await page.getByLabel("Sunday").check();
     await page.getByRole("button", { name: "Back" }).click();
 
     await page.getByText("Booking links").waitFor();
@@ -86,12 +121,35 @@ describe("booking links", () => {
         availability: expect.arrayContaining([
           { day: 1, enabled: true, ranges: [{ start: "09:00", end: "12:00" }] },
           { day: 6, enabled: true, ranges: [{ start: "09:00", end: "17:00" }] },
+          { day: 0, enabled: true, ranges: [{ start: "09:00", end: "17:00" }] },
         ]),
       });
+    const form = (await user.client.from("slots").select("form_config").single()).data?.form_config;
+    expect(form.fields.map((f: { id: string }) => f.id)).toEqual([
+      "first_name",
+      "last_name",
+      expect.stringMatching(/^field_/),
+      "email",
+    ]);
+    expect(form.fields[2]).toMatchObject({
+      label: "Checkbox Field",
+      type: "checkbox",
+      options: ["Option 1", "Option 2"],
+    });
     await page.getByText("Primary").waitFor();
     await page.getByRole("button", { name: "Copy link" }).click();
     await page.getByText("Link copied").first().waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${web.url}/${slug}`);
+
+    // Deleting the link from its danger section returns to the empty list.
+    await page.getByRole("button", { name: "Edit slot" }).click();
+    await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Danger Zone" }).click();
+    await page.getByRole("button", { name: "Delete slot" }).click();
+    await page.getByRole("button", { name: "Delete Forever" }).click();
+    await page.getByText("Slot deleted").first().waitFor();
+    await page.getByText("No slots yet").waitFor();
+    expect(new URL(page.url()).searchParams.has("slot")).toBe(false);
+    expect((await user.client.from("slots").select("id")).data).toEqual([]);
     await page.close();
   });
 });

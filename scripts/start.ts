@@ -10,6 +10,7 @@ import path from "node:path";
 import { settingsFromEnv, startLocalBackend } from "../backend/index";
 import { serveWebApp } from "../e2e/harness/webApp";
 import { log } from "../host/logger";
+import { startGoogleCalendarStandIn } from "../sim/google-calendar/server";
 import { ensureHostBuild, startBundle } from "./buildHost";
 import { HANDED_OVER_EXIT } from "./startHostExit";
 import { listening, PortInUse, terminalConsole } from "./startOutput";
@@ -21,6 +22,11 @@ const root = path.resolve(import.meta.dirname, "..");
 async function main() {
   // The terminal keeps to addresses, keys and warnings; the full log is in the log file.
   log.configure({ console: terminalConsole() });
+  // The calendar sync and the calendar consent page reach Google Calendar at QV_GOOGLE_CALENDAR_URL:
+  // without one given, the local stand-in serves it (its events live in memory for this run).
+  const googleCalendar = process.env.QV_GOOGLE_CALENDAR_URL ? null : await startGoogleCalendarStandIn();
+  if (googleCalendar) process.env.QV_GOOGLE_CALENDAR_URL = googleCalendar.url;
+  console.log(`Google Calendar: ${process.env.QV_GOOGLE_CALENDAR_URL}`);
   const settings = settingsFromEnv();
   const db = await openFreshDatabase(settings.dataDir, settings.databaseUrl);
   const backend = await listening("the local backend", "QV_BACKEND_PORT", settings.port, () =>
@@ -64,6 +70,7 @@ async function main() {
     clearTimeout(quitAnyway);
     await web.close();
     await backend.gateway.close().catch(() => {});
+    await googleCalendar?.close().catch(() => {});
     await db?.close().catch(() => {});
     process.exit(code);
   };

@@ -1,7 +1,8 @@
 // A loopback stand-in for the Google Calendar REST API (the subset the backend's
 // calendar sync uses): list, insert, patch and delete events of a calendar, with
 // bearer tokens mapped to accounts, an etag per event version (a patch with a
-// stale If-Match answers 412), and failures a test can inject. Events live in
+// stale If-Match answers 412), and failures a test can inject. POST /standin/grants
+// {token, account} is how the Google consent stand-in hands over a token it issued. Events live in
 // memory per account and calendar, so edits "made elsewhere" can be simulated.
 
 import { randomUUID } from "node:crypto";
@@ -83,6 +84,21 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
     try {
       const url = new URL(req.url ?? "/", "http://localhost");
       requests.push(`${req.method} ${url.pathname}`);
+      if (url.pathname === "/standin/grants" && req.method === "POST") {
+        // Google's own sign-in (the consent stand-in) issued a token: the API accepts it from now on.
+        const chunks: Buffer[] = [];
+        for await (const chunk of req) chunks.push(chunk as Buffer);
+        let grant: { token?: unknown; account?: unknown } = {};
+        try {
+          grant = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        } catch {
+          return googleError(res, 400, "Parse Error");
+        }
+        if (typeof grant.token !== "string" || !grant.token || typeof grant.account !== "string" || !grant.account)
+          return googleError(res, 400, "token and account are required");
+        tokens.set(grant.token, grant.account);
+        return send(res, 204);
+      }
       if (failures > 0) {
         failures--;
         return googleError(res, failureStatus, "Backend Error");

@@ -1,11 +1,14 @@
-// The calendar screen: the shown day's events, the upcoming list, the selected
-// event's card with reschedule and cancel, and the Google Calendar connection
-// state. Adding happens through the header's "Create Event" or "Add event here".
+// The calendar screen: the day ruler, the week picker or the month grid, and the
+// panel with the upcoming events or the bookings to review; the selected event's
+// card with reschedule and cancel; connecting Google Calendar. Accepted bookings
+// that have no calendar event yet get one once per visit.
 
-import { addDays, addMonths, format, isSameDay, startOfDay, startOfTomorrow } from "date-fns";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { format } from "date-fns";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSearchParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
+import { isFeatureHidden } from "@/features/hiddenFeatures";
+import { usePageHeader } from "@/features/pageHeader";
 import { supabase } from "@/integrations/supabase/client";
 import {
   AlertDialog,
@@ -19,56 +22,51 @@ import {
   DialogContent,
   DialogTitle,
 } from "@/kit";
-import { linkAcceptedBookingsToEvents, readBookings } from "@/scheduling/data/bookings";
+import { BookingCard } from "@/scheduling/BookingCard";
+import type { BookingHost, BookingRecord } from "@/scheduling/data/bookings";
+import { linkAcceptedBookingsToEvents } from "@/scheduling/data/bookings";
+import { useBookings } from "@/scheduling/data/useBookings";
+import { useSlots } from "@/scheduling/data/useSlots";
+import { ScheduleLeadDialog } from "@/scheduling/ScheduleLeadDialog";
+import { EventDetailsCard, type ListContext, UpcomingEventsList } from "./CalendarLists";
+import {
+  countLabel,
+  loadedRange,
+  type PeriodMode,
+  stepPeriod,
+  upcomingEvents,
+  weekLabel,
+  weekOf,
+  withoutDuplicateBookingEvents,
+} from "./calendarLayout";
+import { ConnectCalendarDialog } from "./ConnectCalendarDialog";
 import { CreateEventDialog } from "./CreateEventDialog";
-import type { CalendarEventRow } from "./data/calendarEvents";
+import { DayTimeline } from "./DayTimeline";
+import { type CalendarEventRow, callCalendarSync } from "./data/calendarEvents";
 import { useCalendarEvents } from "./data/useCalendarEvents";
 import { type RescheduleForm, rescheduledTimes, rescheduleFormOf } from "./eventRules";
+import { MiniMonthCalendar } from "./MiniMonthCalendar";
 import { halfHourTimeOptions } from "./timeLabels";
 
-/** All-day: a date without a time, or a UTC midnight start lasting at least 23 hours. */
-export function isAllDayEvent(event: Pick<CalendarEventRow, "start_time" | "end_time">): boolean {
-  if (!event.start_time.includes("T")) return true;
-  const start = new Date(event.start_time);
-  const long = Date.parse(event.end_time) - start.getTime() >= 23 * 3600_000;
-  return start.getUTCHours() === 0 && start.getUTCMinutes() === 0 && long;
-}
+export { isAllDayEvent, loadedRange } from "./calendarLayout";
 
-/** The range the screen loads: from the shown day (never later than today) to three months ahead. */
-export function loadedRange(shown: Date, now = new Date()): { start: string; end: string } {
-  let start = startOfDay(shown);
-  if (start > now) start = startOfDay(now);
-  return { start: start.toISOString(), end: addMonths(now, 3).toISOString() };
-}
-
-function shownDateOf(param: string | null): Date {
+/** The shown date from the address: YYYY-MM-DD at 12:00 local time, else now. */
+export function shownDateOf(param: string | null): Date {
   if (param && /^\d{4}-\d{2}-\d{2}$/.test(param)) {
     const [y, m, d] = param.split("-").map(Number);
     const date = new Date(y, m - 1, d, 12);
-    if (!Number.isNaN(date.getTime())) return date;
+    if (!Number.isNaN(date.getTime()) && date.getMonth() === m - 1) return date;
   }
   return new Date();
 }
 
-const span = (e: CalendarEventRow) =>
-  `${format(new Date(e.start_time), "HH:mm")} – ${format(new Date(e.end_time), "HH:mm")}`;
-
-function EventRow({ event, onSelect }: { event: CalendarEventRow; onSelect: (e: CalendarEventRow) => void }) {
-  return (
-    <li className="flex items-center justify-between gap-2 rounded-lg border border-border p-3">
-      <button type="button" className="grid text-left" onClick={() => onSelect(event)}>
-        <span className="font-medium">{event.title || "Untitled"}</span>
-        <span className="text-muted-foreground text-xs">
-          {span(event)} - {format(new Date(event.start_time), "dd/MM/yyyy")}
-        </span>
-      </button>
-      {event.meet_link ? (
-        <a href={event.meet_link} target="_blank" rel="noreferrer" className="text-sm underline">
-          Join
-        </a>
-      ) : null}
-    </li>
-  );
+/** The host named in booking mails: the full name, else the e-mail's local part, else "Host". */
+export function bookingHostOf(
+  user: { email?: string | null; user_metadata?: Record<string, unknown> } | null,
+): BookingHost {
+  const full = user?.user_metadata?.full_name;
+  const name = (typeof full === "string" && full.trim()) || (user?.email ? user.email.split("@")[0] : "") || "Host";
+  return { name, email: user?.email ?? null };
 }
 
 function RescheduleEventDialog({
@@ -138,153 +136,326 @@ function RescheduleEventDialog({
 }
 
 export function CalendarPage() {
-  const [params] = useSearchParams();
-  const [shown, setShown] = useState(() => shownDateOf(params.get("date")));
-  const range = useMemo(() => loadedRange(shown), [shown]);
-  const store = useCalendarEvents({ range, scope: "calendar-page" });
-  const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [dialog, setDialog] = useState<"create" | "reschedule" | "cancel" | null>(null);
-  const [createAt, setCreateAt] = useState<Date | undefined>(undefined);
-  const selected = store.events.find((e) => e.id === selectedId) ?? null;
-  const { user } = useAuth();
+  const [params, setParams] = useSearchParams();
+  const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? "";
+  const workspaceId = activeWorkspace?.id ?? "";
+  const header = usePageHeader();
+  const forcedFull = isFeatureHidden("apps");
+
+  const [view, setView] = useState(() => params.get("view") ?? "calendar");
+  const [mode, setMode] = useState<PeriodMode>("day");
+  const [full, setFull] = useState(() => params.get("full") === "1");
+  const [shown, setShown] = useState(() => shownDateOf(params.get("date")));
+  const namedTab = params.get("tab");
+  const [tab, setTab] = useState<"all" | "bookings">(namedTab === "bookings" ? "bookings" : "all");
+  const tabChosen = useRef(namedTab !== null);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [search, setSearch] = useState("");
+  const [dialog, setDialog] = useState<"create" | "reschedule" | "cancel" | "connect" | null>(null);
+  const [createAt, setCreateAt] = useState<Date | undefined>(undefined);
+  const [lead, setLead] = useState<BookingRecord | null>(null);
+
+  // The address's view and full mode are taken over and then removed from it.
+  useEffect(() => {
+    const v = params.get("view");
+    const f = params.get("full");
+    if (v === null && f === null) return;
+    if (v !== null && v !== view) setView(v);
+    if (f !== null && (f === "1") !== full) setFull(f === "1");
+    const next = new URLSearchParams(params);
+    next.delete("view");
+    next.delete("full");
+    setParams(next, { replace: true });
+  }, [params, setParams, view, full]);
+
+  const isFull = forcedFull || full;
+  const { setBack } = header;
+  useEffect(() => {
+    if (!full || forcedFull) return;
+    setBack({ onClick: () => setFull(false) });
+    return () => setBack(null);
+  }, [full, forcedFull, setBack]);
+
+  const range = useMemo(() => loadedRange(shown, mode), [shown, mode]);
+  const store = useCalendarEvents({ range, scope: "calendar-page" });
+  const bookings = useBookings(userId || null);
+  const { slots } = useSlots();
+  const slotsById = useMemo(() => new Map(slots.map((s) => [s.id, s])), [slots]);
+  const host = useMemo(() => bookingHostOf(user), [user]);
+
+  // Accepted bookings still without a calendar event get one, once per visit. The backend
+  // links a booking to one event only, so another window or visit adds none.
   const createEventRef = useRef(store.createEvent);
   createEventRef.current = store.createEvent;
-
-  // Accepted bookings still without a calendar event get one, once per visit; the backend
-  // lets a booking be linked to one event only, so a second window or visit adds none.
-  const bookingsPassDone = useRef("");
+  const passDone = useRef(false);
+  const { acceptedBookings, refetch: refetchBookings } = bookings;
   useEffect(() => {
-    if (!userId || store.isCalendarConnected === null || bookingsPassDone.current === userId) return;
-    bookingsPassDone.current = userId;
-    readBookings(supabase, userId)
-      .then((list) => linkAcceptedBookingsToEvents(supabase, list, (input) => createEventRef.current(input)))
-      .catch((err) => console.warn("[Bookings:calendar] could not read bookings:", err));
-  }, [userId, store.isCalendarConnected]);
+    if (passDone.current || store.isCalendarConnected === null) return;
+    const unlinked = acceptedBookings.filter((b) => !b.calendar_event_id);
+    if (!unlinked.length) return;
+    passDone.current = true;
+    const connected = store.isCalendarConnected;
+    // A pass that lost the race to another window cancels its event (in Google too).
+    // Without a connection the event is only local and cannot be cancelled from here; it is logged.
+    const removeEvent = async (eventId: string) => {
+      if (!connected || !workspaceId) {
+        console.warn("[Bookings:calendar] a second event was made for a linked booking:", eventId);
+        return;
+      }
+      await callCalendarSync(supabase, { action: "delete", workspace_id: workspaceId, event_id: eventId });
+    };
+    void linkAcceptedBookingsToEvents(supabase, unlinked, (input) => createEventRef.current(input), removeEvent).then(
+      (n) => {
+        if (n) void refetchBookings();
+      },
+    );
+  }, [acceptedBookings, store.isCalendarConnected, refetchBookings, workspaceId]);
 
-  const visible = store.events.filter((e) => e.status !== "cancelled" && e.source !== "holiday");
-  const dayEvents = visible.filter((e) => !isAllDayEvent(e) && isSameDay(new Date(e.start_time), shown));
-  const now = new Date();
-  const upcoming = visible.filter((e) => Date.parse(e.end_time) > now.getTime());
-  const today = upcoming.filter((e) => isSameDay(new Date(e.start_time), now));
-  const later = upcoming.filter((e) => new Date(e.start_time) >= startOfTomorrow());
+  // The panel turns to Bookings once when there is something to review, unless a tab was named or chosen.
+  const toReview = bookings.pendingBookings.length + bookings.leadBookings.length;
+  useEffect(() => {
+    if (tabChosen.current || !toReview) return;
+    tabChosen.current = true;
+    setTab("bookings");
+  }, [toReview]);
 
-  return (
-    <div className="mx-auto flex h-full max-w-[700px] flex-col gap-4 overflow-y-auto p-6">
+  const linkedIds = useMemo(
+    () => new Set(bookings.bookingsByCalendarEventId.keys()),
+    [bookings.bookingsByCalendarEventId],
+  );
+  const events = useMemo(() => withoutDuplicateBookingEvents(store.events, linkedIds), [store.events, linkedIds]);
+  const upcoming = useMemo(() => upcomingEvents(events), [events]);
+  const selected = events.find((e) => e.id === selectedId) ?? null;
+  const selectedBooking = selected ? bookings.bookingsByCalendarEventId.get(selected.id) : undefined;
+  const notConnected = store.isCalendarConnected === false;
+
+  const chooseTab = (next: "all" | "bookings") => {
+    tabChosen.current = true;
+    setTab(next);
+    setSearch("");
+    setSelectedId(null);
+  };
+  const choosePeriod = (next: PeriodMode, date?: Date) => {
+    setView("calendar");
+    setMode(next);
+    if (date) setShown(date);
+  };
+  const select = useCallback((e: CalendarEventRow) => setSelectedId(e.id), []);
+  const ctx: ListContext = {
+    bookingsByEventId: bookings.bookingsByCalendarEventId,
+    slotsById,
+    onSelect: select,
+    onResend: (id) => bookings.resendConfirmation(id, host),
+  };
+  const tabCount = tab === "bookings" ? toReview : upcoming.length;
+
+  const panel = (
+    <section aria-label="Panel" className="grid content-start gap-3">
+      {tabCount > 20 ? (
+        <input
+          type="search"
+          placeholder="Search events..."
+          className="h-9 rounded-md border border-border bg-background px-2 text-sm"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+      ) : null}
       <div className="flex flex-wrap items-center gap-2">
-        <Button type="button" variant="outline" aria-label="Previous day" onClick={() => setShown(addDays(shown, -1))}>
-          ‹
-        </Button>
-        <Button type="button" variant="outline" onClick={() => setShown(new Date())}>
-          Go to Now
-        </Button>
-        <Button type="button" variant="outline" aria-label="Next day" onClick={() => setShown(addDays(shown, 1))}>
-          ›
-        </Button>
-        <h1 className="font-semibold text-lg">{format(shown, "EEE, MMM d")}</h1>
-        {store.syncStatus.consecutiveFailures > 0 ? (
-          <span className="rounded-full bg-destructive/15 px-2 py-0.5 text-destructive text-xs">
-            Sync error ({store.syncStatus.consecutiveFailures})
-          </span>
-        ) : null}
-        {store.isCalendarConnected === false ? (
-          <span className="rounded-full bg-muted px-2 py-0.5 text-xs">Connect calendar</span>
+        <div role="tablist" className="flex gap-1">
+          <Button
+            type="button"
+            role="tab"
+            aria-selected={tab === "bookings"}
+            variant={tab === "bookings" ? "default" : "outline"}
+            onClick={() => chooseTab("bookings")}
+          >
+            Bookings ({countLabel(toReview)})
+          </Button>
+          <Button
+            type="button"
+            role="tab"
+            aria-selected={tab === "all"}
+            variant={tab === "all" ? "default" : "outline"}
+            onClick={() => chooseTab("all")}
+          >
+            Events ({countLabel(upcoming.length)})
+          </Button>
+        </div>
+        {notConnected && (forcedFull || !full) ? (
+          <button
+            type="button"
+            className="rounded-full bg-muted px-2 py-0.5 text-xs"
+            onClick={() => setDialog("connect")}
+          >
+            Connect calendar
+          </button>
+        ) : !isFull ? (
+          <button type="button" className="text-sm underline" onClick={() => setFull(true)}>
+            Full calendar
+          </button>
         ) : null}
       </div>
-
-      <section aria-label="Day" className="grid gap-2">
-        {dayEvents.length ? (
-          <ul className="grid gap-2">
-            {dayEvents.map((e) => (
-              <EventRow key={e.id} event={e} onSelect={(ev) => setSelectedId(ev.id)} />
-            ))}
-          </ul>
-        ) : (
-          <p className="text-muted-foreground text-sm">
-            Nothing on {isSameDay(shown, now) ? "today" : format(shown, "EEE, MMM d")}.
-          </p>
-        )}
-        <Button
-          type="button"
-          variant="ghost"
-          className="justify-self-start"
-          onClick={() => {
-            const at = new Date(shown);
-            at.setHours(9, 0, 0, 0);
-            setCreateAt(isSameDay(shown, now) ? undefined : at);
-            setDialog("create");
-          }}
-        >
-          Add event here
-        </Button>
-      </section>
-
-      {selected ? (
-        <section aria-label="Event details" className="grid gap-2 rounded-xl border border-border p-4">
-          <h2 className="font-semibold">{selected.title || "Untitled"}</h2>
-          <p className="text-muted-foreground text-sm">
-            {format(new Date(selected.start_time), "h:mm a")} - {format(new Date(selected.end_time), "h:mm a")} ·{" "}
-            {format(new Date(selected.start_time), "MM/dd/yyyy")}
-            {selected.source === "google" ? " · Google" : ""}
-          </p>
-          {selected.meet_link || selected.location?.startsWith("http") ? (
-            <a
-              href={selected.meet_link ?? selected.location ?? ""}
-              target="_blank"
-              rel="noreferrer"
-              className="text-sm underline"
-            >
-              Join Meeting
-            </a>
-          ) : null}
-          {selected.location && !selected.location.startsWith("http") ? (
-            <p className="text-sm">Where: {selected.location}</p>
-          ) : null}
-          {selected.description ? <p className="whitespace-pre-line text-sm">{selected.description}</p> : null}
-          <div className="flex gap-2">
-            <Button type="button" variant="outline" onClick={() => setDialog("reschedule")}>
-              Reschedule
-            </Button>
-            <Button type="button" variant="outline" onClick={() => setDialog("cancel")}>
-              Cancel
-            </Button>
-            <Button type="button" variant="ghost" onClick={() => setSelectedId(null)}>
-              Close
-            </Button>
-          </div>
-        </section>
+      <h2 className="font-semibold">{format(shown, "MMMM yyyy")}</h2>
+      {notConnected && !selected ? (
+        <div className="grid gap-2 rounded-xl border border-border p-4">
+          <span className="font-medium">Connect your calendar</span>
+          <span className="text-muted-foreground text-sm">
+            Your meetings and events show up here once Google Calendar is linked.
+          </span>
+          <Button type="button" className="justify-self-start" onClick={() => setDialog("connect")}>
+            Connect
+          </Button>
+        </div>
       ) : null}
+      {selected ? (
+        selectedBooking ? (
+          <BookingCard
+            booking={selectedBooking}
+            slot={selectedBooking.slot_id ? slotsById.get(selectedBooking.slot_id) : undefined}
+            meetLink={selected.meet_link}
+            variant="expanded"
+            onResendConfirmation={() => bookings.resendConfirmation(selectedBooking.id, host)}
+            onCollapse={() => setSelectedId(null)}
+            onReschedule={() => setDialog("reschedule")}
+            onCancel={() => setDialog("cancel")}
+          />
+        ) : (
+          <EventDetailsCard
+            event={selected}
+            disabled={store.isSyncing}
+            onCollapse={() => setSelectedId(null)}
+            onReschedule={() => setDialog("reschedule")}
+            onCancel={() => setDialog("cancel")}
+          />
+        )
+      ) : tab === "bookings" ? (
+        toReview === 0 ? (
+          <div className="grid gap-1 py-4 text-center">
+            <span className="font-medium">Nothing to review</span>
+            <span className="text-muted-foreground text-sm">New leads and pending bookings will appear here</span>
+          </div>
+        ) : (
+          <div className="grid gap-3">
+            <h3 className="font-medium text-sm">Leads ({bookings.leadBookings.length})</h3>
+            {bookings.leadBookings.map((b) => (
+              <BookingCard
+                key={b.id}
+                booking={b}
+                slot={b.slot_id ? slotsById.get(b.slot_id) : undefined}
+                onScheduleLead={() => setLead(b)}
+              />
+            ))}
+            <h3 className="font-medium text-sm">Pending Review ({bookings.pendingBookings.length})</h3>
+            {bookings.pendingBookings.map((b) => (
+              <BookingCard
+                key={b.id}
+                booking={b}
+                slot={b.slot_id ? slotsById.get(b.slot_id) : undefined}
+                onConfirm={() => bookings.acceptBooking(b.id, store.createEvent, host)}
+                onDecline={() => bookings.rejectBooking(b.id, host)}
+              />
+            ))}
+          </div>
+        )
+      ) : (
+        <UpcomingEventsList events={upcoming} label="events" search={search} ctx={ctx} />
+      )}
+    </section>
+  );
 
-      <section aria-label="Events" className="grid gap-2">
-        <h2 className="font-semibold">Events ({upcoming.length > 99 ? "99+" : upcoming.length})</h2>
-        {store.isLoading && !store.events.length ? <p className="text-muted-foreground text-sm">Loading…</p> : null}
-        {!upcoming.length && !store.isLoading ? (
-          <p className="text-muted-foreground text-sm">No events found.</p>
-        ) : null}
-        {today.length ? (
-          <>
-            <h3 className="text-sm">Today · {format(now, "EEEE, MMM d")}</h3>
-            <ul className="grid gap-2">
-              {today.map((e) => (
-                <EventRow key={e.id} event={e} onSelect={(ev) => setSelectedId(ev.id)} />
-              ))}
-            </ul>
-          </>
-        ) : null}
-        {later.length ? (
-          <>
-            <h3 className="text-sm">Later</h3>
-            <p className="text-muted-foreground text-xs">
-              {later.length} {later.length === 1 ? "event" : "events"} ahead
-            </p>
-            <ul className="grid gap-2">
-              {later.map((e) => (
-                <EventRow key={e.id} event={e} onSelect={(ev) => setSelectedId(ev.id)} />
-              ))}
-            </ul>
-          </>
-        ) : null}
-      </section>
+  const today = new Date();
+  const { monday, sunday } = weekOf(shown);
+  const marked = (m: PeriodMode) => view === "calendar" && mode === m;
+  const choice = (m: PeriodMode, label: string, sub: string, onPick: () => void) => (
+    <button
+      type="button"
+      aria-pressed={marked(m)}
+      className={`grid rounded-lg border p-3 text-left ${marked(m) ? "border-primary bg-primary/10" : "border-border"}`}
+      onClick={onPick}
+    >
+      <span className="font-medium">{label}</span>
+      <span className="text-muted-foreground text-xs">{sub}</span>
+    </button>
+  );
+
+  return (
+    <div className={`flex h-full gap-6 overflow-auto p-6 ${isFull ? "" : "mx-auto max-w-[700px] flex-col"}`}>
+      {isFull ? (
+        <>
+          <aside aria-label="Select time" className="grid w-44 shrink-0 content-start gap-2 min-[1440px]:w-[327px]">
+            <h2 className="font-semibold">Select time</h2>
+            {choice("day", "Today", format(today, "MMMM d"), () => choosePeriod("day", new Date()))}
+            {choice("week", "Week", `${format(monday, "MMM d")} - ${format(sunday, "MMM d")}`, () =>
+              choosePeriod("week"),
+            )}
+            {choice("month", "Month", format(shown, "MMMM yyyy"), () => choosePeriod("month"))}
+          </aside>
+          <section
+            aria-label="Calendar"
+            className="grid min-w-[560px] max-w-[700px] flex-1 content-start gap-3 pl-[37px]"
+          >
+            <div className="flex flex-wrap items-center gap-2">
+              <Button
+                type="button"
+                variant="outline"
+                aria-label="Previous"
+                onClick={() => setShown(stepPeriod(shown, mode, -1))}
+              >
+                ‹
+              </Button>
+              <Button type="button" variant="outline" onClick={() => setShown(new Date())}>
+                Go to Now
+              </Button>
+              <Button
+                type="button"
+                variant="outline"
+                aria-label="Next"
+                onClick={() => setShown(stepPeriod(shown, mode, 1))}
+              >
+                ›
+              </Button>
+              <h1 className="font-semibold text-lg">
+                {mode === "day"
+                  ? format(shown, "EEE, MMM d")
+                  : mode === "week"
+                    ? weekLabel(shown)
+                    : format(shown, "MMMM yyyy")}
+              </h1>
+              {store.syncStatus.consecutiveFailures > 0 ? (
+                <span className="rounded-full bg-destructive/15 px-2 py-0.5 text-destructive text-xs">
+                  Sync error ({store.syncStatus.consecutiveFailures})
+                </span>
+              ) : null}
+            </div>
+            {mode === "day" ? (
+              <DayTimeline
+                date={shown}
+                events={events}
+                onEventClick={select}
+                onEmptyClick={(at) => {
+                  setCreateAt(at);
+                  setDialog("create");
+                }}
+              />
+            ) : (
+              <MiniMonthCalendar
+                date={shown}
+                events={events}
+                selectWeek={mode === "week"}
+                onMonthChange={(first) => setShown(first)}
+                onDayClick={(day) => {
+                  if (mode === "week") setShown(day);
+                  else choosePeriod("day", day);
+                }}
+              />
+            )}
+          </section>
+          <div className="w-[360px] shrink-0 min-[1440px]:w-[469px]">{panel}</div>
+        </>
+      ) : (
+        panel
+      )}
 
       <CreateEventDialog
         open={dialog === "create"}
@@ -292,7 +463,15 @@ export function CalendarPage() {
         onSubmit={store.createEvent}
         initialDate={createAt}
         isSyncing={store.isSyncing}
-        events={visible}
+        events={events}
+      />
+      <ConnectCalendarDialog open={dialog === "connect"} onOpenChange={(o) => setDialog(o ? "connect" : null)} />
+      <ScheduleLeadDialog
+        key={lead?.id ?? "none"}
+        lead={lead}
+        open={!!lead}
+        onClose={() => setLead(null)}
+        onConverted={() => void bookings.refetch()}
       />
       {dialog === "reschedule" && selected ? (
         <RescheduleEventDialog

@@ -2,7 +2,8 @@
 // links from templates, and the editor of the link named by `slot`.
 
 import { useSearchParams } from "react-router-dom";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { usePageHeader } from "@/features/pageHeader";
 import { Button, Icon, titledToast } from "@/kit";
 import { useSlots } from "./data/useSlots";
 import { SLOT_TEMPLATES } from "./schedulingDefaults";
@@ -10,7 +11,7 @@ import { SlotEditor } from "./SlotEditor";
 
 export function SchedulingPage() {
   const [params, setParams] = useSearchParams();
-  const { slots, loading, createSlot, updateSlot, deleteSlot, getShareableLink } = useSlots();
+  const { slots, loading, userHandle, createSlot, updateSlot, deleteSlot, updateHandle, getShareableLink } = useSlots();
   const [choosing, setChoosing] = useState(false);
   const openId = params.get("slot");
   const open = slots.find((s) => s.id === openId) ?? null;
@@ -28,15 +29,36 @@ export function SchedulingPage() {
     setParams(next);
   };
 
+  // While a link is open the header's Back closes its editor (which saves what is still waiting).
+  const { setBack, setTitle } = usePageHeader();
+  useEffect(() => {
+    setTitle("Booking page");
+    return () => setTitle(null);
+  }, [setTitle]);
+  const closeRef = useRef(closeSlot);
+  closeRef.current = closeSlot;
+  const isOpen = !!open;
+  useEffect(() => {
+    if (!isOpen) return;
+    setBack({ onClick: () => closeRef.current() });
+    return () => setBack(null);
+  }, [isOpen, setBack]);
+
   if (open) {
     return (
       <SlotEditor
         key={open.id}
         slot={open}
         shareLink={getShareableLink(open.slug, open.id === primaryId)}
+        isPrimary={open.id === primaryId}
+        userHandle={userHandle ?? ""}
         onUpdate={(changes) => updateSlot(open.id, changes)}
-        onDelete={() => deleteSlot(open.id)}
-        onClose={closeSlot}
+        onHandleChange={updateHandle}
+        onDelete={async () => {
+          const ok = await deleteSlot(open.id);
+          if (ok) closeSlot();
+          return ok;
+        }}
       />
     );
   }

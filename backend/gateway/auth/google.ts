@@ -71,10 +71,10 @@ export async function authorize(ctx: GatewayContext, res: ServerResponse, url: U
   sendRedirect(res, consent, 302);
 }
 
-const escapeHtml = (t: string) =>
+export const escapeHtml = (t: string) =>
   t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
 
-function sendPage(res: ServerResponse, status: number, title: string, inner: string) {
+export function sendPage(res: ServerResponse, status: number, title: string, inner: string) {
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
@@ -109,7 +109,7 @@ async function liveSignIn(ctx: GatewayContext, state: string): Promise<SignInRow
 }
 
 /** The stand-in answers only on this machine. */
-function loopbackOnly(req: IncomingMessage) {
+export function loopbackOnly(req: IncomingMessage) {
   if (!isLoopback(req)) throw authError(403, "not_admin", "The Google stand-in answers only on this machine");
 }
 
@@ -118,7 +118,7 @@ function loopbackOnly(req: IncomingMessage) {
  * that posts (Origin, Sec-Fetch-Site), and another origin is refused. A
  * request without either comes from a program on this machine, not a page.
  */
-function fromOwnPage(ctx: GatewayContext, req: IncomingMessage): boolean {
+export function fromOwnPage(ctx: GatewayContext, req: IncomingMessage): boolean {
   const origin = typeof req.headers.origin === "string" ? req.headers.origin : null;
   const site = typeof req.headers["sec-fetch-site"] === "string" ? req.headers["sec-fetch-site"] : null;
   const own = new URL(ctx.publicUrl()).origin;
@@ -145,7 +145,11 @@ export async function saveGoogleAccount(
 }
 
 /** The stand-in account the address and password sign in to, or null. */
-async function googleSignIn(ctx: GatewayContext, email: string, password: string): Promise<GoogleAccount | null> {
+export async function googleSignIn(
+  ctx: GatewayContext,
+  email: string,
+  password: string,
+): Promise<GoogleAccount | null> {
   const s = authSettings(ctx);
   const r = await ctx.db.query<{ email: string; password_hash: string; name: string; email_verified: boolean }>(
     "select email, password_hash, name, email_verified from auth.google_accounts where email = $1",

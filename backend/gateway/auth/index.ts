@@ -10,6 +10,7 @@ import * as admin from "./admin";
 import * as core from "./core";
 import { AUTH_HEADERS, authError, sendAuthJson } from "./errors";
 import * as google from "./google";
+import * as calendarConsent from "./googleCalendarConsent";
 import { SendLimiter } from "./mail";
 import * as oauth from "./oauthServer";
 import { authSettings, nowSeconds } from "./settings";
@@ -76,6 +77,18 @@ export const authArea: AreaFactory = (ctx) => {
     { method: "GET", path: /^\/authorize$/, open: true, run: (_q, r, u) => google.authorize(ctx, r, u) },
     { method: "GET", path: /^\/google\/consent$/, open: true, run: (q, r, u) => google.consentPage(ctx, q, r, u) },
     { method: "POST", path: /^\/google\/consent$/, open: true, run: (q, r) => google.consentDecision(ctx, q, r) },
+    {
+      method: "GET",
+      path: /^\/google\/calendar-consent$/,
+      open: true,
+      run: (q, r, u) => calendarConsent.consentPage(ctx, q, r, u),
+    },
+    {
+      method: "POST",
+      path: /^\/google\/calendar-consent$/,
+      open: true,
+      run: (q, r) => calendarConsent.consentDecision(ctx, q, r),
+    },
     // OAuth 2.1 authorization server.
     {
       method: "GET",

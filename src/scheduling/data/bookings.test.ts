@@ -217,6 +217,51 @@ test("accepted bookings without an event get exactly one, however often the pass
   expect(event.data).toEqual({ title: "Open – Lee", attendees: [{ email: "lee@example.test" }] });
 });
 
+test("a pass that loses the race to another window takes its own event back", async () => {
+  const open = (
+    await host.client
+      .from("slots")
+      .insert({ user_id: host.id, title: "Race", slug: `race-${crypto.randomUUID().slice(0, 6)}` })
+      .select("id")
+      .single()
+  ).data?.id as string;
+  const id = crypto.randomUUID();
+  await backend.anonClient().from("bookings").insert({
+    id,
+    slot_id: open,
+    host_user_id: host.id,
+    slot_title: "Race",
+    booker_name: "Kim",
+    booker_email: "kim@example.test",
+    date: "2027-04-03",
+    time: "10:00",
+    duration_minutes: 30,
+    status: "accepted",
+  });
+  const stale = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
+  let other = "";
+  let mine = "";
+  const removed: string[] = [];
+  const createEvent = async (input: Parameters<typeof createLocal>[0]) => {
+    // The other window links the booking to its own event while this one is made.
+    const theirs = await insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+    other = theirs.id;
+    await host.client.from("bookings").update({ calendar_event_id: other }).eq("id", id);
+    const row = await insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+    mine = row.id;
+    return row;
+  };
+  const remove = async (eventId: string) => {
+    removed.push(eventId);
+    // Stands in for the sync function's cancel, which runs with the backend's rights.
+    await backend.serviceClient().from("calendar_events").delete().eq("id", eventId);
+  };
+  expect(await linkAcceptedBookingsToEvents(host.client, stale, createEvent, remove)).toBe(0);
+  expect(removed).toEqual([mine]);
+  const left = await host.client.from("calendar_events").select("id").eq("title", "Race – Kim");
+  expect(left.data).toEqual([{ id: other }]);
+});
+
 test.each([
   [{ date: "2027-03-01", time: "09:30", duration_minutes: 45 }, [9, 30], [10, 15]],
   [{ date: "2027-03-01", time: "23:45", duration_minutes: 30 }, [23, 45], [0, 15]],

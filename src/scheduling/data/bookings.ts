@@ -253,7 +253,8 @@ export async function resendConfirmation(
  * Gives each accepted booking without a calendar event its event, one after another.
  * Each booking is read again first and linked with a write the backend allows only
  * once, so running the pass again (or in two windows) makes no second event for a
- * booking that already has one. Answers how many bookings were linked.
+ * booking that already has one; an event made by a pass that lost that race is
+ * removed again through `removeEvent`. Answers how many bookings were linked.
  */
 export async function linkAcceptedBookingsToEvents(
   client: SupabaseClient,
@@ -266,6 +267,7 @@ export async function linkAcceptedBookingsToEvents(
     attendees?: string[];
     create_meet_link?: boolean;
   }) => Promise<unknown>,
+  removeEvent?: (eventId: string) => Promise<unknown>,
 ): Promise<number> {
   let linked = 0;
   for (const booking of bookings) {
@@ -290,7 +292,11 @@ export async function linkAcceptedBookingsToEvents(
         .eq("id", booking.id)
         .is("calendar_event_id", null)
         .select("id");
-      if (error || !data?.length) throw error ?? new Error("the booking was linked meanwhile");
+      if (error || !data?.length) {
+        // Another window linked the booking while this event was made: take this one back.
+        if (removeEvent) await removeEvent(eventId).catch((err) => console.warn("[Bookings:calendar]", err));
+        throw error ?? new Error("the booking was linked meanwhile");
+      }
       linked++;
     } catch (err) {
       console.error(`Failed to sync booking ${booking.id} to calendar:`, err);

@@ -1,0 +1,119 @@
+// The Google stand-in's consent screen for connecting a workspace's Google
+// Calendar. google-oauth-start records a one-time state (hashed, bound to the
+// user and workspace that started it, with an expiry) and hands the browser
+// /auth/v1/google/calendar-consent?state=…; the user signs in to a stand-in
+// Google account (address and password) and allows the access. The stand-in
+// then issues an access token, lets the Google Calendar stand-in accept it
+// (QV_GOOGLE_CALENDAR_URL), records the connection in workspace_integrations
+// and returns the browser to the app's address.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { GatewayContext } from "../context";
+import { authError, sendRedirect } from "./errors";
+import { escapeHtml, fromOwnPage, googleSignIn, loopbackOnly, sendPage } from "./google";
+import { authSettings } from "./settings";
+import { normaliseEmail, randomToken, readAuthBody, safeRedirect, sha256, str, withQuery } from "./util";
+
+interface ConnectState {
+  user_id: string;
+  workspace_id: string;
+  redirect_url: string;
+}
+
+async function liveState(ctx: GatewayContext, state: string): Promise<ConnectState | null> {
+  if (!state) return null;
+  const r = await ctx.db.query<ConnectState>(
+    `select user_id, workspace_id, redirect_url from public.calendar_connect_states
+     where state_hash = $1 and used_at is null and expires_at > $2`,
+    [sha256(state), new Date(authSettings(ctx).now())],
+  );
+  return r.rows[0] ?? null;
+}
+
+function consentForm(ctx: GatewayContext, state: string, email: string, problem = "") {
+  const error = problem ? `<p role="alert" style="color:#b3261e">${escapeHtml(problem)}</p>` : "";
+  return `<h1>Connect Google Calendar</h1>
+<p>Local stand-in for Google's consent screen. Sign in to the Google account whose calendar Quorvane may read and change.</p>${error}
+<form method="post" action="${escapeHtml(`${ctx.publicUrl()}/auth/v1/google/calendar-consent`)}">
+<input type="hidden" name="state" value="${escapeHtml(state)}">
+<label for="email">Email</label><input id="email" name="email" type="email" required value="${escapeHtml(email)}">
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password">
+<div class="row"><button type="submit" name="action" value="deny" formnovalidate>Cancel</button>
+<button class="primary" type="submit" name="action" value="allow">Allow</button></div>
+</form>`;
+}
+
+const expiredPage = (res: ServerResponse) =>
+  sendPage(
+    res,
+    400,
+    "Connection expired",
+    "<h1>This connection has expired</h1><p>Start connecting the calendar again from the app.</p>",
+  );
+
+export async function consentPage(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse, url: URL) {
+  loopbackOnly(req);
+  const state = url.searchParams.get("state") ?? "";
+  if (!(await liveState(ctx, state))) return expiredPage(res);
+  sendPage(res, 200, "Connect Google Calendar", consentForm(ctx, state, authSettings(ctx).googleTestEmail));
+}
+
+/** Lets the Google Calendar stand-in accept a token for an account; a failure stops the connection. */
+async function grantAtCalendar(token: string, account: string): Promise<void> {
+  const base = process.env.QV_GOOGLE_CALENDAR_URL;
+  if (!base) throw new Error("Google Calendar is unavailable (no address configured)");
+  const r = await fetch(`${base.replace(/\/$/, "")}/standin/grants`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ token, account }),
+  });
+  if (!r.ok) throw new Error(`Google Calendar refused the grant (${r.status})`);
+}
+
+export async function consentDecision(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse) {
+  loopbackOnly(req);
+  if (!fromOwnPage(ctx, req)) {
+    sendPage(res, 403, "Connection refused", "<h1>Connection refused</h1><p>Decide on the Google page itself.</p>");
+    return;
+  }
+  const body = await readAuthBody(req);
+  const state = str(body.state) ?? "";
+  const pending = await liveState(ctx, state);
+  if (!pending) return expiredPage(res);
+  const allow = str(body.action) === "allow";
+  const email = allow ? normaliseEmail(body.email) : "";
+  const account = allow ? await googleSignIn(ctx, email, str(body.password) ?? "") : null;
+  if (allow && !account) {
+    // The state stays usable: the user may try again on the same page.
+    sendPage(res, 401, "Connect Google Calendar", consentForm(ctx, state, email, "Wrong email or password."));
+    return;
+  }
+  const used = await ctx.db.query<ConnectState>(
+    `update public.calendar_connect_states set used_at = now()
+     where state_hash = $1 and used_at is null and expires_at > $2 returning user_id, workspace_id, redirect_url`,
+    [sha256(state), new Date(authSettings(ctx).now())],
+  );
+  const row = used.rows[0];
+  if (!row) throw authError(400, "bad_oauth_state", "OAuth state has expired or was already used");
+  const back = safeRedirect(authSettings(ctx), ctx.publicUrl(), row.redirect_url);
+  if (!account) {
+    sendRedirect(res, withQuery(back, { calendar_error: "access_denied" }));
+    return;
+  }
+  const accessToken = `ya29.${randomToken(32)}`;
+  try {
+    await grantAtCalendar(accessToken, account.email);
+  } catch (err) {
+    ctx.log(`calendar connection not completed: ${(err as Error).message}`);
+    sendRedirect(res, withQuery(back, { calendar_error: "server_error" }));
+    return;
+  }
+  await ctx.db.query(
+    `insert into public.workspace_integrations
+       (workspace_id, provider, status, provider_email, connected_at, connected_by, metadata)
+     values ($1, 'google_calendar', 'active', $2, now(), $3, $4)
+     on conflict (workspace_id, provider) do update set status = 'active', provider_email = excluded.provider_email,
+       connected_at = now(), connected_by = excluded.connected_by, metadata = excluded.metadata`,
+    [row.workspace_id, account.email, row.user_id, JSON.stringify({ access_token: accessToken })],
+  );
+  sendRedirect(res, withQuery(back, { calendar_connected: "1" }));
+}

@@ -1,0 +1,169 @@
+// The calendar screen in real Chromium against the local backend: a pending
+// booking turns the panel to Bookings, and confirming it makes its calendar event
+// and mails the booker; a click on the day ruler opens the create dialog at the
+// clicked time; connecting Google Calendar opens its consent page; the month
+// grid shows a dot for an event and a click on its day brings back the ruler
+// with the event's card; with the apps shown, full mode is taken from the
+// address and left through the header's Back.
+
+import { addDays, format } from "date-fns";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { minuteToY } from "../src/calendar/calendarLayout";
+import { createSlot } from "../src/scheduling/data/slots";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+async function userPage(): Promise<{ user: TestUser; slug: string; ws: string; page: Page }> {
+  const user = await backend.createUser();
+  const slug = `cs-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  return { user, slug, ws, page };
+}
+
+describe("calendar screen", () => {
+  test("a pending booking is reviewed in the panel; confirming it makes one event and mails the booker", async () => {
+    const { user, slug, page } = await userPage();
+    const slot = await createSlot(user.client, user.id, { title: "Intro call", duration_minutes: 45 });
+    const day = format(addDays(new Date(), 2), "yyyy-MM-dd");
+    const made = await backend
+      .serviceClient()
+      .from("bookings")
+      .insert({
+        slot_id: slot.id,
+        host_user_id: user.id,
+        slot_title: "Intro call",
+        booker_name: "Ann Lee",
+        booker_email: "ann@example.test",
+        form_data: { companySize: "12" },
+        date: day,
+        time: "09:30",
+        duration_minutes: 45,
+        description: "--- Booking Details ---\nSlot: Intro call",
+        status: "pending",
+      })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+
+    // A tab named in the address holds: the pending booking does not turn the panel.
+    await page.goto(`${web.url}/workspace/${slug}/calendar?tab=all`);
+    await page.getByRole("tab", { name: "Bookings (1)" }).waitFor();
+    expect(await page.getByRole("tab", { name: /^Events/ }).getAttribute("aria-selected")).toBe("true");
+
+    await page.goto(`${web.url}/workspace/${slug}/calendar`);
+    await expect.poll(() => page.getByRole("tab", { name: "Bookings (1)" }).getAttribute("aria-selected")).toBe("true");
+    await page.getByText("Pending Review (1)").waitFor();
+    await page.getByText("Company Size").waitFor();
+    await page.getByRole("button", { name: "Confirm booking" }).click();
+
+    await expect
+      .poll(async () => (await user.client.from("bookings").select("status, calendar_event_id").single()).data?.status)
+      .toBe("accepted");
+    const booking = (await user.client.from("bookings").select("calendar_event_id").single()).data;
+    const events = (await user.client.from("calendar_events").select("id, title, start_time, end_time")).data ?? [];
+    expect(events.map((e) => e.title)).toEqual(["Intro call – Ann Lee"]);
+    expect(booking?.calendar_event_id).toBe(events[0].id);
+    expect(Date.parse(events[0].end_time) - Date.parse(events[0].start_time)).toBe(45 * 60_000);
+    await expect.poll(() => backend.outbox("ann@example.test").length).toBeGreaterThan(0);
+
+    // A reload runs the bookings-to-events pass again: it adds no second event.
+    await page.reload();
+    await page.getByRole("tab", { name: "Events (1)" }).click();
+    // The booking's event is listed as its booking card.
+    const card = page.getByRole("article", { name: "Booking: Intro call" });
+    await card.getByText("Accepted").waitFor();
+    expect((await user.client.from("calendar_events").select("id")).data?.length).toBe(1);
+    await page.close();
+  });
+
+  test("a click on the ruler at 14:07 asks for an event at 14:00; the month grid shows its dot", async () => {
+    const { user, slug, ws, page } = await userPage();
+    const shown = addDays(new Date(), 3);
+    const at = new Date(shown.getFullYear(), shown.getMonth(), shown.getDate(), 11, 0);
+    const inserted = await user.client.from("calendar_events").insert({
+      workspace_id: ws,
+      user_id: user.id,
+      title: "Design review",
+      start_time: at.toISOString(),
+      end_time: new Date(at.getTime() + 3600_000).toISOString(),
+      timezone: "UTC",
+      google_calendar_id: "pending",
+      source: "app",
+      status: "confirmed",
+      attendees: [{ email: "bo@example.test", responseStatus: "accepted" }],
+    });
+    expect(inserted.error).toBeNull();
+
+    await page.goto(`${web.url}/workspace/${slug}/calendar?date=${format(shown, "yyyy-MM-dd")}`);
+    const ruler = page.getByTestId("day-ruler");
+    await ruler.getByRole("button", { name: /Design review/ }).waitFor();
+
+    const target = minuteToY(14 * 60 + 7);
+    await ruler.evaluate((el, y) => {
+      el.scrollTop = y - el.clientHeight / 2;
+    }, target);
+    const box = await ruler.evaluate((el, y) => {
+      const inner = (el.firstElementChild as HTMLElement).getBoundingClientRect();
+      return { x: inner.left + 200, y: inner.top + y };
+    }, target);
+    await page.mouse.click(box.x, box.y);
+    await page.getByLabel("Start time").waitFor();
+    // The dialog offers the next half hour after its initial time.
+    expect(await page.getByLabel("Start time").inputValue()).toBe("02:30 PM");
+    await page.keyboard.press("Escape");
+
+    await ruler.getByRole("button", { name: /Design review/ }).click();
+    const details = page.getByRole("region", { name: "Event details" });
+    await details.getByText("bo@example.test · accepted").waitFor();
+    await details.getByRole("button", { name: "Collapse" }).click();
+
+    // Without a calendar the panel offers to connect one: the consent page opens in a new tab.
+    await page.getByRole("button", { name: "Connect", exact: true }).click();
+    const popup = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Connect Google Calendar" }).click();
+    expect(new URL((await popup).url()).pathname).toBe("/auth/v1/google/calendar-consent");
+    await page.getByRole("button", { name: "Connect Google Calendar" }).waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: /^Month/ }).click();
+    const cell = page.getByRole("button", { name: `${format(shown, "EEEE, MMMM d")}, 1 event` });
+    await cell.waitFor();
+    await cell.click();
+    await ruler.getByRole("button", { name: /Design review/ }).waitFor();
+    await page.close();
+  });
+
+  test("with the apps shown, full mode comes from the address and the header's Back leaves it", async () => {
+    const { slug, page } = await userPage();
+    await showFeatures(page, ["apps"]);
+    await page.goto(`${web.url}/workspace/${slug}/calendar?full=1`);
+    await page.getByRole("complementary", { name: "Select time" }).waitFor();
+    await expect.poll(() => new URL(page.url()).searchParams.has("full")).toBe(false);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("complementary", { name: "Select time" }).waitFor({ state: "detached" });
+    await page.getByRole("region", { name: "Panel" }).waitFor();
+    await page.close();
+  });
+});

@@ -1,0 +1,123 @@
+// The calendar's settings: the public-holiday region the calendar sync uses (for
+// the calendar and to keep holidays out of booking links), and a way to the
+// connected calendars. A changed region is saved at once and a pull is asked for.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useEffect, useState } from "react";
+import { useNavigate } from "react-router-dom";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { Button, Icon, SettingsRow, SettingsSection, titledToast } from "@/kit";
+import { holidayRegionForTimeZone, holidayRegionLabel, holidayRegions, holidaysOffToken } from "./holidayRegions";
+
+const AUTO = "__auto__";
+type Stored = string | null | undefined; // undefined: not loaded yet
+
+export function holidayRowDescription(value: string | null, timezone: string | null | undefined): string {
+  if (value === null) {
+    const label = holidayRegionLabel(holidayRegionForTimeZone(timezone));
+    return label ? `Chosen from your timezone: ${label}.` : "Your timezone does not tell us your country. Pick one.";
+  }
+  if (value === holidaysOffToken) return "No holidays are shown or blocked.";
+  return "Each booking link can still allow holidays in its own settings.";
+}
+
+export function CalendarAppSettings({ client = supabase }: { client?: SupabaseClient }) {
+  const { user, profile, activeWorkspace } = useAuth();
+  const navigate = useNavigate();
+  const [value, setValue] = useState<Stored>(undefined);
+  const userId = user?.id;
+  const timezone = profile?.timezone ?? null;
+  const autoLabel = holidayRegionLabel(holidayRegionForTimeZone(timezone));
+
+  useEffect(() => {
+    if (!userId) return;
+    let live = true;
+    void client
+      .from("user_preferences")
+      .select("holiday_region")
+      .eq("user_id", userId)
+      .maybeSingle()
+      .then(({ data, error }) => {
+        if (!live) return;
+        if (error) console.warn("[Calendar:settings] could not read the holiday region", error.message);
+        setValue((data as { holiday_region?: string | null } | null)?.holiday_region ?? null);
+      });
+    return () => {
+      live = false;
+    };
+  }, [client, userId]);
+
+  const change = async (choice: string) => {
+    if (!userId || value === undefined) return;
+    const next = choice === AUTO ? null : choice;
+    const previous = value;
+    setValue(next);
+    const { error } = await client
+      .from("user_preferences")
+      .upsert({ user_id: userId, holiday_region: next }, { onConflict: "user_id" });
+    if (error) {
+      setValue(previous);
+      titledToast({ title: "Could not save", variant: "destructive" });
+      return;
+    }
+    if (activeWorkspace) {
+      void client.functions.invoke("calendar-sync", { body: { action: "pull", workspace_id: activeWorkspace.id } });
+    }
+    titledToast({ title: next === holidaysOffToken ? "Holidays turned off" : "Holidays updating" });
+  };
+
+  return (
+    <div className="grid gap-6">
+      <SettingsSection
+        title="Public holidays"
+        description="Your country's public holidays show on the calendar and are kept out of your booking links."
+      >
+        <SettingsRow
+          icon={<Icon name="flag" size={18} />}
+          label="Country"
+          description={value === undefined ? undefined : holidayRowDescription(value, timezone)}
+          control={
+            <select
+              aria-label="Country"
+              className="h-9 w-[200px] rounded-md border border-border bg-background px-2 text-sm"
+              disabled={value === undefined}
+              value={value === undefined ? "" : (value ?? AUTO)}
+              onChange={(e) => void change(e.target.value)}
+            >
+              {value === undefined ? <option value="">Loading</option> : null}
+              <option value={AUTO}>{autoLabel ? `Auto (${autoLabel})` : "Auto"}</option>
+              <option value={holidaysOffToken}>Off</option>
+              {holidayRegions.map((r) => (
+                <option key={r.token} value={r.token}>
+                  {r.label}
+                </option>
+              ))}
+            </select>
+          }
+        />
+      </SettingsSection>
+      <SettingsSection
+        title="Calendar connection"
+        description="Which calendars Quorvane reads. Managed with your other integrations."
+      >
+        <SettingsRow
+          icon={<Icon name="link" size={18} />}
+          label="Connected calendars"
+          control={
+            <Button
+              type="button"
+              variant="outline"
+              disabled={!activeWorkspace}
+              onClick={() =>
+                activeWorkspace && navigate(`/workspace/${activeWorkspace.slug}/settings/workspace-integrations`)
+              }
+            >
+              Manage
+            </Button>
+          }
+        />
+      </SettingsSection>
+    </div>
+  );
+}

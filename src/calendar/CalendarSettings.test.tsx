@@ -1,0 +1,142 @@
+// @vitest-environment node
+// Connecting Google Calendar and the holiday-region setting against the local
+// backend: the consent address comes from google-oauth-start for a member and a
+// refusal says why (the dialog itself is driven in the browser test); the region select is disabled until loaded, offers the
+// profile zone's country, stores "none" or null and tells which happened.
+
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../meetings/nodeDom");
+  // The settings' select reads a few more page globals.
+  const g = globalThis as Record<string, unknown>;
+  const w = g.window as Record<string, unknown>;
+  for (const name of ["Node", "Element", "HTMLSelectElement"]) {
+    g[name] ??= w[name];
+  }
+});
+
+import type { User } from "@supabase/supabase-js";
+import { cleanup, fireEvent, render, renderHook, within, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { MemoryRouter } from "react-router-dom";
+import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
+import { dismissTitledToast, useToast } from "@/kit";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { CalendarAppSettings } from "./CalendarAppSettings";
+import { startCalendarConnection } from "./ConnectCalendarDialog";
+import { holidayRegionForTimeZone, holidayRegions } from "./holidayRegions";
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterEach(() => {
+  cleanup();
+  dismissTitledToast();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function member(): Promise<{ user: TestUser; ws: string }> {
+  const user = await backend.createUser();
+  const slug = `cs-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = (
+    await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single()
+  ).data?.id as string;
+  await user.client.from("workspace_members").insert({ workspace_id: ws, user_id: user.id, role: "owner" });
+  return { user, ws };
+}
+
+async function authValue(user: TestUser, ws: string, timezone: string | null): Promise<AuthContextValue> {
+  const { data } = await user.client.auth.getSession();
+  return {
+    user: { id: user.id, email: user.email } as User,
+    session: data.session,
+    profile: { timezone },
+    activeWorkspace: { id: ws, slug: "acme" },
+  } as unknown as AuthContextValue;
+}
+
+function withToasts(value: AuthContextValue, ui: ReactNode) {
+  const toasts = renderHook(() => useToast().toasts);
+  render(
+    <MemoryRouter>
+      <AuthContext.Provider value={value}>{ui}</AuthContext.Provider>
+    </MemoryRouter>,
+  );
+  return () => toasts.result.current.filter((t) => t.open).map((t) => String((t as { title?: unknown }).title));
+}
+
+// The page globals arrive after the testing library loads, so its queries go through the body.
+const screen = {
+  getByLabelText: (text: string) => within(document.body).getByLabelText(text),
+  getByText: (text: string) => within(document.body).getByText(text),
+  findByText: (text: string) => within(document.body).findByText(text),
+};
+
+describe("holiday regions", () => {
+  test.each([
+    ["Europe/London", "uk"],
+    ["America/Toronto", "canadian"],
+    ["America/New_York", "usa"],
+    ["Pacific/Honolulu", "usa"],
+    ["America/Mexico_City", "mexican"],
+    ["America/Sao_Paulo", "brazilian"],
+    ["Atlantic/Canary", "spain"],
+    ["Asia/Calcutta", "indian"],
+    ["Australia/Perth", "australian"],
+    ["Asia/Seoul", null],
+    ["", null],
+  ])("%s gives %s", (zone, token) => {
+    expect(holidayRegionForTimeZone(zone)).toBe(token);
+  });
+
+  test("there are 33 regions, each token once", () => {
+    expect(new Set(holidayRegions.map((r) => r.token)).size).toBe(33);
+  });
+});
+
+describe("connecting the calendar", () => {
+  test("a member gets the consent page; another workspace is refused with the reason", async () => {
+    const { user, ws } = await member();
+    const url = await startCalendarConnection(user.client, ws, "http://localhost:5173");
+    expect(new URL(url).pathname).toBe("/auth/v1/google/calendar-consent");
+    const other = await member();
+    await expect(startCalendarConnection(user.client, other.ws, "http://localhost:5173")).rejects.toThrow(
+      "You are not a member of this workspace",
+    );
+  });
+});
+
+describe("holiday setting", () => {
+  test("London offers Auto (United Kingdom); Off stores none, Auto stores null", async () => {
+    const { user, ws } = await member();
+    const toasts = withToasts(await authValue(user, ws, "Europe/London"), <CalendarAppSettings client={user.client} />);
+    const select = screen.getByLabelText("Country") as HTMLSelectElement;
+    expect(select.disabled).toBe(true);
+    await waitFor(() => expect(select.disabled).toBe(false));
+    expect(select.options[0].textContent).toBe("Auto (United Kingdom)");
+    expect(screen.getByText("Chosen from your timezone: United Kingdom.")).toBeTruthy();
+
+    fireEvent.change(select, { target: { value: "none" } });
+    await waitFor(() => expect(toasts()).toContain("Holidays turned off"));
+    const stored = async () =>
+      (await user.client.from("user_preferences").select("holiday_region").eq("user_id", user.id).single()).data
+        ?.holiday_region;
+    expect(await stored()).toBe("none");
+    expect(screen.getByText("No holidays are shown or blocked.")).toBeTruthy();
+
+    fireEvent.change(select, { target: { value: select.options[0].value } });
+    await waitFor(() => expect(toasts()).toContain("Holidays updating"));
+    expect(await stored()).toBeNull();
+  });
+
+  test("Seoul gives plain Auto and asks for a country", async () => {
+    const { user, ws } = await member();
+    withToasts(await authValue(user, ws, "Asia/Seoul"), <CalendarAppSettings client={user.client} />);
+    await screen.findByText("Your timezone does not tell us your country. Pick one.");
+    expect((screen.getByLabelText("Country") as HTMLSelectElement).options[0].textContent).toBe("Auto");
+  });
+});

@@ -1,0 +1,235 @@
+// The link editor's autosave and flow picker, the form builder's preview and
+// options, and the share panel's handle, each with the editor's save stood in by
+// a spy (the saves themselves are tested against the backend with the slots data).
+
+import type { User } from "@supabase/supabase-js";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { useState } from "react";
+import { MemoryRouter } from "react-router-dom";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
+import { BookingFormBuilder } from "./BookingFormBuilder";
+import { BookingShareEmbedPanel } from "./BookingShareEmbedPanel";
+import { HandleTaken, type SlotRecord } from "./data/slots";
+import { DEFAULT_AVAILABILITY, DEFAULT_FORM_CONFIG, type SlotFormConfig } from "./schedulingDefaults";
+import { SAVE_DELAY_MS, SlotEditor } from "./SlotEditor";
+
+const slot = (over: Partial<SlotRecord> = {}): SlotRecord => ({
+  id: "s1",
+  user_id: "u1",
+  title: "Intro",
+  slug: "intro-abc123",
+  duration_minutes: 30,
+  description: "",
+  timezone: "Europe/London",
+  tags: [],
+  color: "#A7C4F5",
+  bg_color: "#14181C",
+  cover_url: null,
+  avatar_url: null,
+  bio: null,
+  availability: DEFAULT_AVAILABILITY.map((d) => ({ ...d, ranges: [...d.ranges] })),
+  form_config: { ...DEFAULT_FORM_CONFIG, fields: DEFAULT_FORM_CONFIG.fields.map((f) => ({ ...f })) },
+  is_active: true,
+  is_primary: false,
+  requires_approval: false,
+  block_holidays: true,
+  meeting_provider: "google_meet",
+  created_at: "2027-01-01T00:00:00Z",
+  ...over,
+});
+
+const auth = { user: { id: "u1" } as User, profile: null, activeWorkspace: null } as unknown as AuthContextValue;
+
+function editor(onUpdate: (c: Partial<SlotRecord>) => Promise<void>, at = "/?slot=s1") {
+  return render(
+    <MemoryRouter initialEntries={[at]}>
+      <AuthContext.Provider value={auth}>
+        <SlotEditor
+          slot={slot()}
+          shareLink="https://q.test/ann/intro"
+          onUpdate={onUpdate}
+          onDelete={async () => true}
+        />
+      </AuthContext.Provider>
+    </MemoryRouter>,
+  );
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("link editor", () => {
+  test("three quick changes make one save with the last state", async () => {
+    vi.useFakeTimers();
+    const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
+    editor(onUpdate);
+    expect(onUpdate).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Longer" }));
+    fireEvent.click(screen.getByRole("button", { name: "Longer" }));
+    fireEvent.change(screen.getByPlaceholderText("Discovery Call"), { target: { value: "Deep dive" } });
+    await act(async () => {
+      vi.advanceTimersByTime(SAVE_DELAY_MS - 1);
+    });
+    expect(onUpdate).not.toHaveBeenCalled();
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+    expect(onUpdate.mock.calls[0][0]).toMatchObject({ duration_minutes: 60, title: "Deep dive" });
+  });
+
+  test("a change still waiting is saved when the editor goes away", async () => {
+    const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
+    const view = editor(onUpdate);
+    fireEvent.click(screen.getByRole("button", { name: "Shorter" }));
+    view.unmount();
+    await waitFor(() => expect(onUpdate).toHaveBeenCalledTimes(1));
+    expect(onUpdate.mock.calls[0][0]).toMatchObject({ duration_minutes: 15 });
+  });
+
+  test("an overlapping second window is refused and not saved", async () => {
+    vi.useFakeTimers();
+    const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
+    editor(onUpdate, "/?slot=s1&section=availability");
+    fireEvent.click(screen.getByRole("button", { name: "Add a second window on Monday" }));
+    expect(screen.getByText("Monday: windows must not overlap.")).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(SAVE_DELAY_MS * 2);
+    });
+    expect(onUpdate).not.toHaveBeenCalled();
+    expect(screen.queryByText("Saving…")).toBeNull();
+    fireEvent.change(screen.getByLabelText("Monday start 2"), { target: { value: "18:00" } });
+    fireEvent.change(screen.getByLabelText("Monday end 2"), { target: { value: "20:00" } });
+    await act(async () => {
+      vi.advanceTimersByTime(SAVE_DELAY_MS);
+    });
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+    const monday = (onUpdate.mock.calls[0][0] as SlotRecord).availability.find((d) => d.day === 1);
+    expect(monday?.ranges).toEqual([
+      { start: "09:00", end: "17:00" },
+      { start: "18:00", end: "20:00" },
+    ]);
+  });
+
+  test("gated saves the form configuration at once; routed cannot be chosen", async () => {
+    const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
+    editor(onUpdate, "/?slot=s1&section=flow");
+    expect((screen.getByRole("button", { name: /Routed/ }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: /Gated/ }));
+    expect(onUpdate).toHaveBeenCalledWith({ form_config: expect.objectContaining({ flow: "gated" }) });
+  });
+});
+
+function Builder({ initial = DEFAULT_FORM_CONFIG }: { initial?: SlotFormConfig }) {
+  const [config, setConfig] = useState(initial);
+  return <BookingFormBuilder config={config} onChange={setConfig} />;
+}
+
+describe("form builder", () => {
+  test("the default form has no edit or remove buttons; a new checkbox offers its options", () => {
+    render(<Builder />);
+    expect(screen.queryAllByTitle("Edit field")).toHaveLength(0);
+    expect(screen.getByText("3 fields")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Checkbox" }));
+    const panel = screen.getByRole("region", { name: "Field editor" });
+    expect(within(panel).getByText("Editing · Checkbox Field")).toBeTruthy();
+    expect(
+      within(panel)
+        .getAllByPlaceholderText("Option name")
+        .map((i) => (i as HTMLInputElement).value),
+    ).toEqual(["Option 1", "Option 2"]);
+  });
+
+  test("a blank new option adds nothing; a typed one is added with Enter", () => {
+    render(<Builder />);
+    fireEvent.click(screen.getByRole("button", { name: "Radio" }));
+    const add = screen.getByPlaceholderText("Add option…");
+    fireEvent.change(add, { target: { value: "   " } });
+    fireEvent.click(screen.getByRole("button", { name: "Add" }));
+    expect(screen.getAllByPlaceholderText("Option name")).toHaveLength(2);
+    fireEvent.change(add, { target: { value: " Later " } });
+    fireEvent.keyDown(add, { key: "Enter" });
+    expect(screen.getAllByPlaceholderText("Option name").map((i) => (i as HTMLInputElement).value)).toEqual([
+      "Option 1",
+      "Option 2",
+      "Later",
+    ]);
+    expect((add as HTMLInputElement).value).toBe("");
+  });
+
+  test("removing the field being edited closes its panel", () => {
+    render(<Builder />);
+    fireEvent.click(screen.getByRole("button", { name: "Phone" }));
+    fireEvent.click(screen.getByRole("button", { name: "Remove field Phone Field" }));
+    expect(screen.queryByRole("region", { name: "Field editor" })).toBeNull();
+    expect(screen.getByText("3 fields")).toBeTruthy();
+  });
+});
+
+describe("share panel", () => {
+  function panel(onHandleChange: (h: string) => Promise<void>, isPrimary = true, onChange = vi.fn()) {
+    render(
+      <BookingShareEmbedPanel
+        slot={slot()}
+        shareableLink="https://q.test/ann"
+        isPrimary={isPrimary}
+        userHandle="ann"
+        siteUrl="https://q.test"
+        onChange={onChange}
+        onHandleChange={onHandleChange}
+        onOpen={() => undefined}
+      />,
+    );
+    return onChange;
+  }
+
+  test("a taken handle keeps the editor open and is not reported as updated", async () => {
+    const onHandleChange = vi.fn(async () => {
+      throw new HandleTaken();
+    });
+    panel(onHandleChange);
+    fireEvent.click(screen.getByRole("button", { name: "Edit handle" }));
+    fireEvent.change(screen.getByLabelText("Handle"), { target: { value: "Bo Lee" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(onHandleChange).toHaveBeenCalledWith("bolee"));
+    await waitFor(() =>
+      expect((screen.getByRole("button", { name: "Save" }) as HTMLButtonElement).disabled).toBe(false),
+    );
+    expect(screen.getByLabelText("Handle")).toBeTruthy();
+  });
+
+  test("a typed slug is normalised into the working copy; an empty one is refused", () => {
+    const onChange = panel(vi.fn(), false);
+    fireEvent.click(screen.getByRole("button", { name: "Edit slug" }));
+    fireEvent.change(screen.getByLabelText("Slug"), { target: { value: "!!!" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByLabelText("Slug"), { target: { value: "My Intro Call" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(onChange).toHaveBeenCalledWith({ slug: "my-intro-call" });
+  });
+
+  test("the custom form is disabled outside the gated flow", () => {
+    panel(vi.fn());
+    fireEvent.click(screen.getByRole("tab", { name: "Custom Form" }));
+    expect(screen.getByText("Gated")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Copy AI prompt to customize" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+});
+
+test("tags can be typed one after another; the field tidies up when left", async () => {
+  const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
+  editor(onUpdate);
+  const field = screen.getByPlaceholderText("sales, intro, demo") as HTMLInputElement;
+  fireEvent.change(field, { target: { value: "sales," } });
+  expect(field.value).toBe("sales,");
+  fireEvent.change(field, { target: { value: "sales, intro ,," } });
+  fireEvent.blur(field);
+  expect(field.value).toBe("sales, intro");
+  await waitFor(() => expect(onUpdate).toHaveBeenCalled());
+  expect(onUpdate.mock.calls[onUpdate.mock.calls.length - 1][0]).toMatchObject({ tags: ["sales", "intro"] });
+});

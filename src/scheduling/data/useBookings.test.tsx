@@ -1,0 +1,106 @@
+// @vitest-environment node
+// The host's bookings hook against the local backend: a visitor's booking reaches
+// the host's list live and sorts into its status list; accepting it from the hook
+// patches the list with its new event; another host's bookings never show.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { insertLocalEvent } from "../../calendar/data/calendarEvents";
+import type { BookingRecord } from "./bookings";
+import { bookingsByEvent, useBookings } from "./useBookings";
+
+let backend: TestBackend;
+let host: TestUser;
+let ws: string;
+let slotId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  host = await backend.createUser();
+  const slug = `ub-${crypto.randomUUID().slice(0, 8)}`;
+  ws = (await host.client.from("workspaces").insert({ name: slug, slug, owner_id: host.id }).select("id").single()).data
+    ?.id as string;
+  await host.client.from("workspace_members").insert({ workspace_id: ws, user_id: host.id, role: "owner" });
+  slotId = (
+    await host.client
+      .from("slots")
+      .insert({ user_id: host.id, title: "Intro call", slug: `intro-${slug}`, requires_approval: true })
+      .select("id")
+      .single()
+  ).data?.id as string;
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+const input = (name: string, status?: "pending" | "accepted") => ({
+  slot_id: slotId,
+  host_user_id: host.id,
+  slot_title: "Intro call",
+  booker_name: name,
+  booker_email: `${name.toLowerCase()}@example.test`,
+  form_data: {},
+  date: "2027-06-01",
+  time: "09:30",
+  duration_minutes: 45,
+  description: "--- Booking Details ---",
+  ...(status ? { status } : {}),
+});
+
+describe("bookings hook", () => {
+  test("a visitor's booking shows live as pending; accepting links its event", async () => {
+    const { result } = renderHook(() => useBookings(host.id, { client: host.client }));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.bookings).toEqual([]);
+
+    const visitor = renderHook(() => useBookings(null, { client: backend.anonClient() }));
+    let made: BookingRecord | null = null;
+    await act(async () => {
+      made = await visitor.result.current.addBooking(input("Ann"));
+    });
+    expect(made).not.toBeNull();
+    await waitFor(() => expect(result.current.pendingBookings.map((b) => b.booker_name)).toEqual(["Ann"]));
+    expect(result.current.bookings[0].id).toBe((made as unknown as BookingRecord).id);
+
+    let eventId = "";
+    await act(async () => {
+      await result.current.acceptBooking(
+        result.current.bookings[0].id,
+        async (ev) => {
+          const row = await insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input: ev });
+          eventId = row.id;
+          return row;
+        },
+        null,
+      );
+    });
+    expect(result.current.acceptedBookings.map((b) => b.calendar_event_id)).toEqual([eventId]);
+    expect(result.current.bookingsByCalendarEventId.get(eventId)?.booker_name).toBe("Ann");
+    visitor.unmount();
+  });
+
+  test("another host's bookings never reach this host", async () => {
+    const other = await backend.createUser();
+    const { result } = renderHook(() => useBookings(other.id, { client: other.client }));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.bookings).toEqual([]);
+    // Reading with the other host's id through this host's session finds nothing either.
+    const peek = renderHook(() => useBookings(host.id, { client: other.client }));
+    await waitFor(() => expect(peek.result.current.loading).toBe(false));
+    expect(peek.result.current.bookings).toEqual([]);
+  });
+
+  test("when two bookings name one event the older one is kept", () => {
+    const older = { id: "a", calendar_event_id: "e1" } as BookingRecord;
+    const newer = { id: "b", calendar_event_id: "e1" } as BookingRecord;
+    // The list is newest first.
+    expect(bookingsByEvent([newer, older]).get("e1")?.id).toBe("a");
+  });
+});
