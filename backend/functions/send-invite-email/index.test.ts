@@ -29,15 +29,13 @@ describe("send-invite-email", () => {
     const owner = await be.createUser();
     const ws = await studio(owner);
     const email = `new-${crypto.randomUUID().slice(0, 6)}@example.com`;
-    const inv = await owner.client
-      .from("workspace_invitations")
-      .insert({
-        workspace_id: ws.id,
-        email: email.toUpperCase(),
-        role: "admin",
-        invited_by: owner.id,
-        job_title: "Designer",
-      });
+    const inv = await owner.client.from("workspace_invitations").insert({
+      workspace_id: ws.id,
+      email: email.toUpperCase(),
+      role: "admin",
+      invited_by: owner.id,
+      job_title: "Designer",
+    });
     expect(inv.error).toBeNull();
     const sent = await send(owner, {
       email,

@@ -54,7 +54,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const email = typeof body?.email === "string" ? body.email.trim().toLowerCase() : "";
   const workspaceId = typeof body?.workspaceId === "string" ? body.workspaceId : "";
   const link = typeof body?.signupLink === "string" ? body.signupLink.trim() : "";
-  if (!email || !email.includes("@")) return json(400, { error: "email is required" });
+  if (!email.includes("@")) return json(400, { error: "email is required" });
   if (!UUID.test(workspaceId)) return json(400, { error: "workspaceId is required" });
   if (!isInvitationLink(link, workspaceId, email, process.env.QV_PUBLIC_APP_URL ?? "")) {
     return json(400, { error: "signupLink is not this workspace's invitation link" });
