@@ -152,7 +152,7 @@ describe("members and the workspace row", () => {
     const stranger = await be.createUser();
     expect(await readRoster(stranger.client, ws.id)).toEqual([]);
     await expect(updateWorkspaceGeneral(member.client, ws.id, "Renamed", null)).rejects.toThrow(
-      "Only the workspace's owner",
+      "Only the workspace's owners and admins",
     );
     await expect(setWorkspaceLogo(member.client, ws.id, "logo.png")).rejects.toBeInstanceOf(RowRefused);
     await updateWorkspaceGeneral(admin.client, ws.id, "Renamed", "About us");

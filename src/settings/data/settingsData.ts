@@ -152,7 +152,7 @@ export function updateWorkspaceGeneral(
 ): Promise<void> {
   return changedIds(
     client.from("workspaces").update({ name, description }).eq("id", workspaceId).select("id"),
-    "Couldn't save. Only the workspace's owner can change its name and description.",
+    "Couldn't save. Only the workspace's owners and admins can change its name and description.",
   );
 }
 
