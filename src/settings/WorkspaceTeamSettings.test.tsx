@@ -19,6 +19,8 @@ vi.mock("@/integrations/supabase/client", () => {
         return c;
       };
     }
+    // The query builder is awaited like a promise: it answers no rows.
+    // biome-ignore lint/suspicious/noThenProperty: stands in for the client's thenable query builder
     c.then = (resolve: (v: unknown) => void) => resolve({ data: [], error: null });
     return c;
   };
