@@ -3,9 +3,10 @@
 // channels per event type (one key merged at a time on the backend).
 
 import { type ReactNode, useEffect, useState } from "react";
+import type { MurelloBridge } from "../../contract/bridge";
 import type { KnownAppEntry, TranscribeAppPrefs } from "../../contract/presence";
 import { useAuth } from "@/auth/AuthProvider";
-import { bridge } from "@/desktop/detect";
+import { bridge as pageBridge } from "@/desktop/detect";
 import { EmbeddedDictationSettings } from "@/dictation/DictationSettings";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
@@ -155,7 +156,13 @@ export function TodoSourcesSettings() {
   );
 }
 
-export function TranscriptionSettings({ embedded = false }: { embedded?: boolean }) {
+export interface TranscriptionSettingsProps {
+  embedded?: boolean;
+  /** The desktop bridge (null in a browser). */
+  bridge?: MurelloBridge | null;
+}
+
+export function TranscriptionSettings({ embedded = false, bridge = pageBridge }: TranscriptionSettingsProps) {
   const platform = bridge?.app.platform;
   const capable = platform === "darwin" || platform === "win32";
   const [known, setKnown] = useState<KnownAppEntry[]>([]);
@@ -177,7 +184,7 @@ export function TranscriptionSettings({ embedded = false }: { embedded?: boolean
     return () => {
       live = false;
     };
-  }, [capable]);
+  }, [capable, bridge]);
 
   if (!capable) return embedded ? null : <SettingsPageHeader title="Transcription" />;
 
