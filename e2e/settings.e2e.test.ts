@@ -1,6 +1,7 @@
 // Settings and apps in real Chromium against the local backend: the profile's
 // name, time zone and photo are kept after a reload; an invitation goes out by
-// e-mail and the invitee shows up in the team live once they accept; an app
+// e-mail, the invitee signs in through its link in their own browser and shows
+// up in the owner's open team list with the invited role; an app
 // removed and installed again leaves and rejoins "My apps", also after a reload.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -69,7 +70,7 @@ describe("settings", () => {
     await page.close();
   });
 
-  test("an invitation is mailed; once the invitee accepts, they appear in the team without a reload", async () => {
+  test("an invitation is mailed; the invitee signs in through its link and appears in the team live with the role", async () => {
     const { user, slug, wsId, page } = await owner("team");
     await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
     await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
@@ -90,11 +91,32 @@ describe("settings", () => {
     const mail = backend.outbox(address).at(-1);
     expect(mail?.link).toContain(`/auth?invite=${wsId}&email=${encodeURIComponent(address)}`);
 
-    const invitee = await backend.createUser({ email: address });
-    const accepted = await invitee.client.rpc("accept_workspace_invitation", { p_workspace_id: wsId });
-    expect(accepted.error).toBeNull();
+    // The invitee, whose address is already proven (an account the backend made confirmed), opens the
+    // link in a browser of their own and signs in there; the sign-in page accepts by workspace id.
+    await backend.createUser({ email: address, password: "invitee-pass-1" });
+    const theirs = await launchChromium();
+    try {
+      const invitee = await theirs.context.newPage();
+      await invitee.goto(mail?.link ?? "");
+      await invitee.getByText("You've been invited to join Acme", { exact: false }).waitFor();
+      expect(await invitee.getByLabel("Email").inputValue()).toBe(address);
+      await invitee.getByRole("tab", { name: "Log In" }).click();
+      await invitee.getByLabel("Email").fill(address);
+      await invitee.getByLabel("Password", { exact: true }).fill("invitee-pass-1");
+      await invitee.getByRole("button", { name: "Sign in", exact: true }).click();
 
-    await page.getByText("Members (2)").waitFor();
+      // The owner's open Team section shows the new member without a reload.
+      await page.getByText("Members (2)").waitFor();
+    } finally {
+      await theirs.close();
+    }
+    const joined = await backend
+      .serviceClient()
+      .from("workspace_members")
+      .select("role, job_title")
+      .eq("workspace_id", wsId)
+      .neq("user_id", user.id);
+    expect(joined.data).toMatchObject([{ role: "viewer", job_title: "Designer" }]);
     await page.getByText(address).first().waitFor();
     await expect.poll(() => page.getByText("Pending invitations").count()).toBe(0);
     await page.close();
