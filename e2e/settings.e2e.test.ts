@@ -5,6 +5,7 @@
 // removed and installed again leaves and rejoins "My apps", also after a reload.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { configureAuth } from "../backend/gateway/auth/index";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
@@ -119,6 +120,51 @@ describe("settings", () => {
     expect(joined.data).toMatchObject([{ role: "viewer", job_title: "Designer" }]);
     await page.getByText(address).first().waitFor();
     await expect.poll(() => page.getByText("Pending invitations").count()).toBe(0);
+    await page.close();
+  });
+
+  test("a new person signs up through the invitation link, confirms the mailed address and joins with the role", async () => {
+    const { user, slug, wsId, page } = await owner("signup");
+    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
+    await page.getByText("Members (1)").waitFor();
+    const address = `fresh.${crypto.randomUUID().slice(0, 6)}@example.com`;
+    await page.getByLabel("Email").fill(address);
+    await page.getByLabel("Access").selectOption("admin");
+    await page.getByLabel("Position").selectOption("Developer");
+    await page.getByRole("button", { name: "Invite" }).click();
+    await page.getByText(`Invitation emailed to ${address}. Link also copied to clipboard.`).waitFor();
+    const invitation = backend.outbox(address).at(-1);
+    expect(invitation?.link).toBeTruthy();
+
+    configureAuth(backend.gateway.ctx, { confirmEmail: true });
+    const theirs = await launchChromium();
+    try {
+      const invitee = await theirs.context.newPage();
+      await invitee.goto(invitation?.link ?? "");
+      await invitee.getByText("Create your account").waitFor();
+      await invitee.getByLabel("First Name").fill("Noor");
+      await invitee.getByLabel("Last Name").fill("Haddad");
+      await invitee.getByLabel("Password").fill("fresh-pass-1");
+      await invitee.getByRole("button", { name: "Create account" }).click();
+      await invitee.getByText("Check your email for a confirmation link.").waitFor();
+      const confirm = backend.outbox(address).at(-1);
+      expect(confirm?.link).toBeTruthy();
+      expect(confirm?.link).not.toBe(invitation?.link);
+      await invitee.goto(confirm?.link ?? "");
+
+      await page.getByText("Members (2)").waitFor();
+    } finally {
+      configureAuth(backend.gateway.ctx, { confirmEmail: false });
+      await theirs.close();
+    }
+    const joined = await backend
+      .serviceClient()
+      .from("workspace_members")
+      .select("role, job_title")
+      .eq("workspace_id", wsId)
+      .neq("user_id", user.id);
+    expect(joined.data).toEqual([{ role: "admin", job_title: "Developer" }]);
     await page.close();
   });
 
