@@ -168,6 +168,40 @@ describe("settings", () => {
     await page.close();
   });
 
+  test("an invitation made and a member removed on another device show up in the open Team section", async () => {
+    const { user, slug, wsId, page } = await owner("live");
+    const other = await backend.createUser();
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .insert({ workspace_id: wsId, user_id: other.id, role: "member" });
+    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
+    await page.getByText("Members (2)").waitFor();
+
+    const elsewhere = await user.client
+      .from("workspace_invitations")
+      .insert({
+        workspace_id: wsId,
+        email: "later@example.com",
+        role: "member",
+        invited_by: user.id,
+        job_title: "Marketing",
+      });
+    expect(elsewhere.error).toBeNull();
+    await page.getByText("Pending invitations (1)").waitFor();
+    await page.getByText("later@example.com").waitFor();
+
+    const removed = await user.client
+      .from("workspace_members")
+      .delete()
+      .eq("workspace_id", wsId)
+      .eq("user_id", other.id);
+    expect(removed.error).toBeNull();
+    await page.getByText("Members (1)").waitFor();
+    await page.close();
+  });
+
   test("a viewer sees neither the invite form nor owner-only entries; the Permissions matrix opens by its address", async () => {
     const { user, slug, wsId } = await owner("viewer");
     const viewer = await backend.createUser();
