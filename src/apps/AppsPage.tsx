@@ -22,7 +22,6 @@ import {
   type AppCatalogEntry,
   type AppContext,
   type AppStat,
-  type AppStatus,
   accentTint,
   appDataFeature,
   appDataLabels,
@@ -34,30 +33,12 @@ import {
   isDefaultInstalledApp,
   waitlistedRegistryApps,
 } from "./appRules";
+import { APP_STATUS_BADGES, APP_STATUS_LABELS, visibleAppsPageTabs } from "./appsNav";
 import { appCatalog, comingSoonApps, findApp } from "./catalog";
 import { readInstallState, readWaitlist, setWaitlisted, writeInstallState } from "./data/installs";
 
 const hidden = isFeatureHidden;
 const CATALOGUE_SECTIONS = new Set(["installed", "explore", "waitlist", "settings"]);
-
-export const APPS_PAGE_TABS = [
-  { key: "installed", label: "My apps", icon: "grid_view" },
-  { key: "explore", label: "Explore", icon: "search" },
-  { key: "waitlist", label: "Waitlist", icon: "schedule" },
-  { key: "settings", label: "Nav Customizing", icon: "pen_nib" },
-] as const;
-
-export const visibleAppsPageTabs = (isHidden = hidden) =>
-  APPS_PAGE_TABS.filter((t) => t.key !== "waitlist" || !isHidden("waitlist"));
-
-export const APP_STATUS_LABELS: Record<AppStatus, string> = {
-  on: "On",
-  needs_setup: "Not connected",
-  new: "New",
-  coming: "Coming soon",
-};
-
-export const APP_STATUS_BADGES: Partial<Record<AppStatus, string>> = { new: "New", needs_setup: "Not connected" };
 
 const hexOf = (app: AppCatalogEntry) => APP_ACCENT_HEX[app.accent.bg] ?? "#ffffff";
 
@@ -354,7 +335,7 @@ export function AppsSidebar({ app }: { app?: AppCatalogEntry }) {
           <SidebarEntry
             key={t.key}
             label={t.label}
-            icon={t.icon}
+            icon={t.glyph}
             active={active === t.key}
             onClick={() => navigate(t.key === "installed" ? base : `${base}/${t.key}`)}
           />

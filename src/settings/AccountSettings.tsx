@@ -14,10 +14,10 @@ import { SettingsField, SettingsPageHeader, SettingsRow, SettingsSection } from 
 import { toast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
 import { resolveMediaUrl, uploadFile } from "@/media/media";
+import { ASSISTANT_LANGUAGES } from "./languages";
 import { changePassword, readAccountProfile, saveProfile, setAvatar } from "./data/settingsData";
 import { TodoSourcesSettings } from "./PreferencesSettings";
 import {
-  ASSISTANT_LANGUAGES,
   defaultUsername,
   filterHandle,
   filterUsername,

@@ -2,7 +2,7 @@
 // meeting-capture choices (kept by the desktop host) and the notification
 // channels per event type (one key merged at a time on the backend).
 
-import { type ReactNode, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import type { MurelloBridge } from "../../contract/bridge";
 import type { KnownAppEntry, TranscribeAppPrefs } from "../../contract/presence";
 import { useAuth } from "@/auth/AuthProvider";
@@ -11,6 +11,7 @@ import { EmbeddedDictationSettings } from "@/dictation/DictationSettings";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
+import { InfoHint } from "@/kit/InfoHint";
 import { SettingsPageHeader, SettingsRow, SettingsSection } from "@/kit/settings";
 import { Switch } from "@/kit/switch";
 import { toast } from "@/kit/toast";
@@ -32,15 +33,6 @@ import {
   notificationCategoryLabel,
   withAppSwitch,
 } from "./settingsRules";
-
-/** A text with a hover tip and a help cursor. */
-export function InfoHint({ children, tip }: { children: ReactNode; tip: string }) {
-  return (
-    <span title={tip} className="cursor-help">
-      {children}
-    </span>
-  );
-}
 
 export function VoiceSettingsSection() {
   const extrasHidden = isFeatureHidden("settings_extras");
@@ -131,9 +123,10 @@ export function TodoSourcesSettings() {
   return (
     <SettingsSection
       title={
-        <InfoHint tip="Which sources may add items to your todo list automatically. Meeting notes and email cards always show their full action lists either way. These toggles only control what lands on your main list without you asking.">
-          Todo List sources
-        </InfoHint>
+        <InfoHint
+          title="Todo List sources"
+          tip="Which sources may add items to your todo list automatically. Meeting notes and email cards always show their full action lists either way. These toggles only control what lands on your main list without you asking."
+        />
       }
     >
       {TODO_SOURCE_ROWS.filter((r) => !r.feature || !isFeatureHidden(r.feature)).map((r) => (
@@ -141,7 +134,7 @@ export function TodoSourcesSettings() {
           key={r.column}
           icon={<Icon name={r.icon} size={18} />}
           label={r.label}
-          description={<InfoHint tip={r.tip}>{r.line}</InfoHint>}
+          description={<InfoHint title={r.line} tip={r.tip} />}
           control={
             <Switch
               aria-label={r.label}
@@ -206,9 +199,10 @@ export function TranscriptionSettings({ embedded = false, bridge = pageBridge }:
       {!embedded && <SettingsPageHeader title="Transcription" />}
       <SettingsSection
         title={
-          <InfoHint tip="When this is off, Quorvane never starts taking notes on its own — not for a call in an app, and not for one in a browser tab. You can still start a recording yourself at any time.">
-            Meeting notes
-          </InfoHint>
+          <InfoHint
+            title="Meeting notes"
+            tip="When this is off, Quorvane never starts taking notes on its own — not for a call in an app, and not for one in a browser tab. You can still start a recording yourself at any time."
+          />
         }
       >
         <SettingsRow
@@ -239,9 +233,10 @@ export function TranscriptionSettings({ embedded = false, bridge = pageBridge }:
       </SettingsSection>
       <SettingsSection
         title={
-          <InfoHint tip="Google Meet, Zoom, Teams, and Webex always transcribe during a call, that's the point. These are the chat/call apps Quorvane has seen you use with audio. Turn OFF any app where you only dictate or take voice notes, so it does not think you are on a call.">
-            Auto-transcribe apps
-          </InfoHint>
+          <InfoHint
+            title="Auto-transcribe apps"
+            tip="Google Meet, Zoom, Teams, and Webex always transcribe during a call, that's the point. These are the chat/call apps Quorvane has seen you use with audio. Turn OFF any app where you only dictate or take voice notes, so it does not think you are on a call."
+          />
         }
       >
         {known.length === 0 || !prefs ? (
@@ -267,9 +262,10 @@ export function TranscriptionSettings({ embedded = false, bridge = pageBridge }:
         <SettingsRow
           label="Other call apps (not listed above)"
           description={
-            <InfoHint tip="Anything else that looks like a live call, a lesser-known video app, for example.">
-              Live-call detection
-            </InfoHint>
+            <InfoHint
+              title="Live-call detection"
+              tip="Anything else that looks like a live call, a lesser-known video app, for example."
+            />
           }
           control={
             <Switch

@@ -18,7 +18,8 @@ import { resolveMediaUrl } from "@/media/media";
 import { AccountSettings } from "./AccountSettings";
 import { readRoster, type RosterEntry } from "./data/settingsData";
 import { NotificationSettings, VoiceSettingsSection } from "./PreferencesSettings";
-import { type SettingsNavEntry, resolveSettingsRoute, visibleSettingsNav } from "./settingsNav";
+import type { SettingsNavItem } from "./settingsNav";
+import { resolveSettingsRoute, visibleSettingsNav } from "./settingsRoutes";
 import { SupportSettings } from "./SupportSettings";
 import { RolePermissionsTable, WorkspaceDangerZone, WorkspaceGeneralSettings } from "./WorkspaceSettings";
 import { WorkspaceTeamSettings } from "./WorkspaceTeamSettings";
@@ -159,7 +160,7 @@ export function SettingsSidebar() {
   const entries = visibleSettingsNav(hidden, { isOwner, canManage });
   const go = (key: string) => navigate(`/workspace/${slug}/settings/${key}`);
 
-  const item = (e: SettingsNavEntry, indent = false) => {
+  const item = (e: SettingsNavItem, indent = false) => {
     const active = current === e.key;
     return (
       <button
@@ -171,10 +172,10 @@ export function SettingsSidebar() {
           "flex w-full items-center gap-2.5 rounded-md px-3 py-2 text-left text-caption transition-colors",
           indent && "pl-8",
           active ? "bg-white/[0.08] text-foreground" : "text-muted-foreground hover:text-foreground",
-          e.isDanger && "text-warning",
+          e.danger && "text-warning",
         )}
       >
-        <Icon name={e.icon} size={18} filled={active} />
+        <Icon name={e.glyph} size={18} filled={active} />
         {e.label}
       </button>
     );
@@ -188,7 +189,7 @@ export function SettingsSidebar() {
           if (!e.children) {
             return (
               <div key={e.key}>
-                {!hidden && e.isDanger && <div aria-hidden className="my-2 h-px bg-border" />}
+                {!hidden && e.danger && <div aria-hidden className="my-2 h-px bg-border" />}
                 {item(e)}
               </div>
             );
@@ -203,7 +204,7 @@ export function SettingsSidebar() {
                 onClick={() => setOpen((o) => ({ ...o, [e.key]: !isOpen }))}
                 className="flex w-full items-center gap-2.5 rounded-md px-3 py-2 text-left text-caption text-muted-foreground hover:text-foreground"
               >
-                <Icon name={e.icon} size={18} filled={holdsCurrent} />
+                <Icon name={e.glyph} size={18} filled={holdsCurrent} />
                 <span className="flex-1">{e.label}</span>
                 <Icon name={isOpen ? "expand_less" : "expand_more"} size={16} />
               </button>

@@ -96,42 +96,6 @@ export const TIME_ZONE_OPTIONS: readonly string[] = listTimeZones();
 
 export const timeZoneLabel = (zone: string) => zone.replace(/_/g, " ");
 
-export const ASSISTANT_LANGUAGES: readonly { code: string; name: string }[] = [
-  { code: "auto", name: "Auto (match what I write)" },
-  { code: "en", name: "English" },
-  { code: "bn", name: "Bengali" },
-  { code: "es", name: "Spanish" },
-  { code: "fr", name: "French" },
-  { code: "de", name: "German" },
-  { code: "pt", name: "Portuguese" },
-  { code: "it", name: "Italian" },
-  { code: "nl", name: "Dutch" },
-  { code: "hi", name: "Hindi" },
-  { code: "ur", name: "Urdu" },
-  { code: "ar", name: "Arabic" },
-  { code: "tr", name: "Turkish" },
-  { code: "ru", name: "Russian" },
-  { code: "zh", name: "Chinese" },
-  { code: "ja", name: "Japanese" },
-  { code: "ko", name: "Korean" },
-  { code: "vi", name: "Vietnamese" },
-  { code: "th", name: "Thai" },
-  { code: "id", name: "Indonesian" },
-  { code: "tl", name: "Filipino" },
-  { code: "pl", name: "Polish" },
-  { code: "uk", name: "Ukrainian" },
-  { code: "ro", name: "Romanian" },
-  { code: "el", name: "Greek" },
-  { code: "he", name: "Hebrew" },
-  { code: "sv", name: "Swedish" },
-  { code: "fa", name: "Persian" },
-  { code: "ta", name: "Tamil" },
-  { code: "te", name: "Telugu" },
-  { code: "mr", name: "Marathi" },
-  { code: "pa", name: "Punjabi" },
-  { code: "sw", name: "Swahili" },
-];
-
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 
 /** The password form's first refusal, checked before any backend call; null when it may go ahead. */

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { meetsMinRole, resolveSettingsRoute, type SettingsNavEntry, visibleSettingsNav } from "./settingsNav";
+import { meetsMinRole, type SettingsNavItem } from "./settingsNav";
+import { resolveSettingsRoute, visibleSettingsNav } from "./settingsRoutes";
 
 const flags = {
   owner: { isOwner: true, canManage: true },
@@ -9,7 +10,7 @@ const flags = {
   loading: { isOwner: false, canManage: false },
 } as const;
 
-const keys = (entries: SettingsNavEntry[]): string[] =>
+const keys = (entries: SettingsNavItem[]): string[] =>
   entries.flatMap((e) => [e.key, ...(e.children ?? []).map((c) => c.key)]);
 
 describe("sidebar by role", () => {
@@ -43,7 +44,7 @@ describe("sidebar by role", () => {
     ["owner", "owner", true],
     ["member", "viewer", true],
   ] as const)("a %s meets %s: %s", (role, min, ok) => {
-    expect(meetsMinRole(min, flags[role])).toBe(ok);
+    expect(meetsMinRole(min, flags[role].isOwner, flags[role].canManage)).toBe(ok);
   });
 });
 
