@@ -179,15 +179,13 @@ describe("settings", () => {
     await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
     await page.getByText("Members (2)").waitFor();
 
-    const elsewhere = await user.client
-      .from("workspace_invitations")
-      .insert({
-        workspace_id: wsId,
-        email: "later@example.com",
-        role: "member",
-        invited_by: user.id,
-        job_title: "Marketing",
-      });
+    const elsewhere = await user.client.from("workspace_invitations").insert({
+      workspace_id: wsId,
+      email: "later@example.com",
+      role: "member",
+      invited_by: user.id,
+      job_title: "Marketing",
+    });
     expect(elsewhere.error).toBeNull();
     await page.getByText("Pending invitations (1)").waitFor();
     await page.getByText("later@example.com").waitFor();
