@@ -41,9 +41,14 @@ test("a signed-in user with a workspace sees the dock, takes the tour, and opens
   // The dock: only entries whose screen exists, the notes entry active.
   const dock = page.getByRole("navigation", { name: "Workspace" });
   await dock.waitFor();
+  // (The fixed Settings button is an icon: its name is its label.)
   await expect
-    .poll(() => dock.getByRole("button").allTextContents())
-    .toEqual(["Todo List", "Notes", "Calendar", "Scheduling"]);
+    .poll(() =>
+      dock
+        .getByRole("button")
+        .evaluateAll((buttons) => buttons.map((b) => b.textContent || b.getAttribute("aria-label"))),
+    )
+    .toEqual(["Todo List", "Notes", "Calendar", "Scheduling", "Settings"]);
   expect(await dock.getByRole("button", { name: "Notes" }).getAttribute("aria-current")).toBe("page");
 
   // A new user gets the tour by itself; the notes step spotlights the dock's entry.
@@ -79,7 +84,8 @@ test("a signed-in user with a workspace sees the dock, takes the tour, and opens
   await page.getByRole("button", { name: "Profile menu" }).click();
   const menu = page.getByRole("menu");
   await menu.getByText("Robin Park").waitFor();
-  expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Take a tour", "Log out"]);
+  // With the settings screen in the build the menu links to it ("Help" opens its support section).
+  expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Settings", "Help", "Take a tour", "Log out"]);
   await menu.getByRole("menuitem", { name: "Take a tour" }).click();
   await card.getByText("Welcome to Quorvane").waitFor();
   await page.close();

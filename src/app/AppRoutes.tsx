@@ -26,6 +26,8 @@ const TodosPage = lazyScreen(() => import("@/todos/TodosPage"), "default");
 const CalendarPage = lazyScreen(() => import("@/calendar/CalendarPage"), "CalendarPage");
 const SchedulingPage = lazyScreen(() => import("@/scheduling/SchedulingPage"), "SchedulingPage");
 const DictationScreen = lazyScreen(() => import("@/dictation/DictationScreen"), "default");
+const SettingsPage = lazyScreen(() => import("@/settings/SettingsPage"), "SettingsPage");
+const AppsPage = lazyScreen(() => import("@/apps/AppsPage"), "AppsPage");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 const AdminConsolePage = lazyScreen(() => import("@/admin/AdminConsolePage"), "AdminConsolePage");
 const BlogCmsPage = lazyScreen(() => import("@/blog/BlogCmsPage"), "BlogCmsPage");
@@ -113,6 +115,11 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="calendar" element={<Screen of={CalendarPage} />} />
         <Route path="scheduling" element={<Screen of={SchedulingPage} />} />
         <Route path="dictation" element={<Screen of={DictationScreen} />} />
+        <Route path="settings" element={<Screen of={SettingsPage} />} />
+        <Route path="settings/:section" element={<Screen of={SettingsPage} />} />
+        <Route path="apps" element={<Screen of={AppsPage} />} />
+        <Route path="apps/:section" element={<Screen of={AppsPage} />} />
+        <Route path="apps/:section/:sub" element={<Screen of={AppsPage} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       {!desktop && <Route path="/:handle" element={<Screen of={HandleBookingPage} />} />}

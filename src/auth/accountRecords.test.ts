@@ -44,13 +44,24 @@ async function workspace(owner: TestUser, slug: string) {
 }
 
 describe("account records", () => {
-  it("loads the profile and keeps its time zone in step with the browser's", async () => {
+  it("loads the profile and gives a profile without a time zone the browser's", async () => {
     const user = await be.createUser({ metadata: { full_name: "Ines Berg" } });
     const profile = await loadProfile(user.client, user.id, "Europe/Oslo");
     expect(profile).toMatchObject({ id: user.id, email: user.email, full_name: "Ines Berg" });
     await expect
       .poll(async () => (await user.client.from("profiles").select("timezone").single()).data?.timezone)
       .toBe("Europe/Oslo");
+  });
+
+  it("a time zone the user chose is kept when a browser in another zone loads the profile", async () => {
+    const user = await be.createUser();
+    await user.client.from("profiles").update({ timezone: "Asia/Tokyo" }).eq("id", user.id);
+    const profile = await loadProfile(user.client, user.id, "Europe/Oslo");
+    expect(profile?.timezone).toBe("Asia/Tokyo");
+    // A later read still finds the chosen zone (a write, had one been sent, would have landed by now).
+    await loadProfile(user.client, user.id, "Europe/Oslo");
+    const row = await user.client.from("profiles").select("timezone").single();
+    expect(row.data?.timezone).toBe("Asia/Tokyo");
   });
 
   it("reads the user's workspaces and picks the preferred one, else the first", async () => {

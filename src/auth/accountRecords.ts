@@ -33,7 +33,10 @@ export const WORKSPACE_COLUMNS =
 
 export type WorkspacesResult = { ok: true; workspaces: Workspace[] } | { ok: false };
 
-/** The user's profile, or null; keeps the profile's time zone in step with the browser's (not awaited). */
+/**
+ * The user's profile, or null. A profile without a time zone gets the browser's (not awaited); a
+ * zone the user chose in their account settings is kept, whatever zone this browser runs in.
+ */
 export async function loadProfile(
   client: SupabaseClient,
   userId: string,
@@ -41,7 +44,7 @@ export async function loadProfile(
 ): Promise<Profile | null> {
   const { data } = await client.from("profiles").select(PROFILE_COLUMNS).eq("id", userId).maybeSingle();
   const profile = (data as Profile | null) ?? null;
-  if (profile && browserTimeZone && browserTimeZone !== profile.timezone) {
+  if (profile && browserTimeZone && !profile.timezone) {
     Promise.resolve(client.from("profiles").update({ timezone: browserTimeZone }).eq("id", userId)).then(
       () => {},
       () => {},

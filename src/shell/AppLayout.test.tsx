@@ -3,6 +3,7 @@ import { act, render, screen } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router-dom";
 import { describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { TooltipProvider } from "@/kit/tooltip";
 import { AppLayout, showsCreateEvent } from "./AppLayout";
 import { readSupportChatPrefs, SUPPORT_CHAT_PREFS_EVENT, SUPPORT_CHAT_PREFS_KEY } from "./supportChatPrefs";
 
@@ -31,14 +32,17 @@ function renderFrame(path: string, auth: Partial<AuthContextValue>) {
   } as unknown as AuthContextValue;
   render(
     <AuthContext.Provider value={value}>
-      <MemoryRouter initialEntries={[path]}>
-        <Routes>
-          <Route path="/workspace/:slug" element={<AppLayout desktop={null} />}>
+      {/* As in the app: the frame's controls with tooltips (the settings link among them) need the provider. */}
+      <TooltipProvider>
+        <MemoryRouter initialEntries={[path]}>
+          <Routes>
+            <Route path="/workspace/:slug" element={<AppLayout desktop={null} />}>
+              <Route path="*" element={<Where />} />
+            </Route>
             <Route path="*" element={<Where />} />
-          </Route>
-          <Route path="*" element={<Where />} />
-        </Routes>
-      </MemoryRouter>
+          </Routes>
+        </MemoryRouter>
+      </TooltipProvider>
     </AuthContext.Provider>,
   );
   return value;

@@ -199,6 +199,15 @@ export function SignInPage({
     try {
       if (!desktop) logClientEvent("signup_email_submit");
       const wasDemo = await discardDemoSession();
+      // A sign-up that must confirm its address first comes back through the mailed link, not this
+      // page: keep the invitation so that the first sign-in accepts it.
+      if (invite) {
+        try {
+          localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: invite, email: email.trim() }));
+        } catch {
+          // ignored
+        }
+      }
       const { data, error: signUpError } = await client.auth.signUp({
         email: email.trim(),
         password,

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
+import { isInvitationLink } from "./index";
+
+let be: TestBackend;
+beforeAll(async () => {
+  be = await startTestBackend();
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+const APP = "http://127.0.0.1:5173";
+const linkFor = (workspaceId: string, email: string) =>
+  `${APP}/auth?invite=${workspaceId}&email=${encodeURIComponent(email)}`;
+
+async function studio(owner: TestUser) {
+  const ws = await be.createWorkspace(owner);
+  await owner.client.from("workspaces").update({ name: "Lund Studio", workspace_type: "studio" }).eq("id", ws.id);
+  return ws;
+}
+
+function send(user: TestUser, body: Record<string, unknown>) {
+  return user.client.functions.invoke("send-invite-email", { body });
+}
+
+describe("send-invite-email", () => {
+  test("invite by e-mail, mail in the outbox, the invitee signs up through its link and joins with the role", async () => {
+    const owner = await be.createUser();
+    const ws = await studio(owner);
+    const email = `new-${crypto.randomUUID().slice(0, 6)}@example.com`;
+    const inv = await owner.client.from("workspace_invitations").insert({
+      workspace_id: ws.id,
+      email: email.toUpperCase(),
+      role: "admin",
+      invited_by: owner.id,
+      job_title: "Designer",
+    });
+    expect(inv.error).toBeNull();
+    const sent = await send(owner, {
+      email,
+      workspaceName: "ignored",
+      inviterName: owner.email,
+      role: "viewer",
+      signupLink: linkFor(ws.id, email),
+      workspaceId: ws.id,
+    });
+    expect(sent.error).toBeNull();
+
+    const mail = be.outbox(email).at(-1);
+    expect(mail).toMatchObject({ kind: "workspace_invite" });
+    // The stored name and role are mailed, not the request's.
+    expect(mail?.text).toContain("Lund Studio");
+    expect(mail?.text).toContain("as admin");
+    const link = new URL(mail?.link ?? "");
+    expect(link.searchParams.get("invite")).toBe(ws.id);
+
+    const invitee = await be.createUser({ email: link.searchParams.get("email") ?? "" });
+    const joined = await invitee.client.rpc("accept_workspace_invitation", {
+      p_workspace_id: link.searchParams.get("invite"),
+    });
+    expect(joined.error).toBeNull();
+    const roster = await owner.client
+      .from("workspace_members")
+      .select("user_id, role, job_title")
+      .eq("workspace_id", ws.id);
+    expect(roster.data).toContainEqual({ user_id: invitee.id, role: "admin", job_title: "Designer" });
+  });
+
+  test("an invitee with an account also gets an in-app notice", async () => {
+    const owner = await be.createUser();
+    const ws = await studio(owner);
+    const known = await be.createUser();
+    await owner.client.from("workspace_invitations").insert({ workspace_id: ws.id, email: known.email });
+    const sent = await send(owner, {
+      email: known.email,
+      role: "member",
+      signupLink: linkFor(ws.id, known.email),
+      workspaceId: ws.id,
+    });
+    expect(sent.error).toBeNull();
+    const notes = await known.client.from("notifications").select("type, link");
+    expect(notes.data).toContainEqual({ type: "workspace_invite", link: linkFor(ws.id, known.email) });
+  });
+
+  test.each([
+    ["a member who is no admin", "member", true, true],
+    ["an admin without a pending invitation", "admin", false, true],
+    ["an admin with a foreign link", "admin", true, false],
+  ])("%s mails nothing", async (_label, role, withInvitation, ownLink) => {
+    const owner = await be.createUser();
+    const caller = await be.createUser();
+    const ws = await be.createWorkspace(owner, [caller]);
+    await be
+      .serviceClient()
+      .from("workspace_members")
+      .update({ role })
+      .eq("workspace_id", ws.id)
+      .eq("user_id", caller.id);
+    const email = `x-${crypto.randomUUID().slice(0, 6)}@example.com`;
+    if (withInvitation) await owner.client.from("workspace_invitations").insert({ workspace_id: ws.id, email });
+    const signupLink = ownLink ? linkFor(ws.id, email) : `https://evil.example/login?invite=${ws.id}`;
+    const res = await send(caller, { email, role: "member", signupLink, workspaceId: ws.id });
+    expect(res.error).not.toBeNull();
+    expect(be.outbox(email)).toEqual([]);
+  });
+});
+
+test.each([
+  [linkFor("w1", "a@b.co"), "w1", "a@b.co", "", true],
+  [linkFor("w1", "a@b.co"), "w2", "a@b.co", "", false],
+  [linkFor("w1", "a@b.co"), "w1", "c@b.co", "", false],
+  ["javascript:alert(1)//auth?invite=w1&email=a@b.co", "w1", "a@b.co", "", false],
+  [linkFor("w1", "a@b.co"), "w1", "a@b.co", "https://app.quorvane.test", false],
+  ["https://app.quorvane.test/auth?invite=w1&email=a%40b.co", "w1", "a@b.co", "https://app.quorvane.test/", true],
+])("isInvitationLink(%s, %s, %s, %s) is %s", (link, ws, email, base, expected) => {
+  expect(isInvitationLink(link, ws, email, base)).toBe(expected);
+});

@@ -1,0 +1,116 @@
+// send-invite-email: mails the invitation to a workspace. Only an owner or admin
+// of the workspace may send it, and only for a pending, unexpired invitation to
+// that very address, so the function cannot be used to mail strangers. The mail's
+// workspace name and role come from the stored rows, never from the request, and
+// the link must be the workspace's own invitation link (`/auth?invite=<workspace
+// id>&email=<address>`) on an http(s) address; when QV_PUBLIC_APP_URL is set the
+// link must also begin with it. An invitee who already has an account also gets
+// an in-app notification.
+
+import { serviceClient } from "../_shared/supabase";
+import type { FunctionContext } from "../../gateway/functions";
+import type { SendInviteEmailRequest } from "./types";
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const json = (status: number, body: unknown) =>
+  new Response(status === 204 ? null : JSON.stringify(body), {
+    status,
+    headers: {
+      "Content-Type": "application/json",
+      "Access-Control-Allow-Origin": "*",
+      "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
+    },
+  });
+
+/** Whether `link` is the invitation link of this workspace and address (on the public app address when one is set). */
+export function isInvitationLink(link: string, workspaceId: string, email: string, publicAppUrl = ""): boolean {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+  if (url.username || url.password) return false;
+  const base = publicAppUrl.replace(/\/+$/, "");
+  if (base && !link.startsWith(`${base}/`)) return false;
+  if (!url.pathname.endsWith("/auth")) return false;
+  return (
+    url.searchParams.get("invite") === workspaceId && (url.searchParams.get("email") ?? "").toLowerCase() === email
+  );
+}
+
+export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
+  if (request.method === "OPTIONS") return json(204, null);
+  if (request.method !== "POST") return json(405, { error: "POST only" });
+  if (!ctx.user) return json(401, { error: "sign-in required" });
+  let body: Partial<SendInviteEmailRequest>;
+  try {
+    body = (await request.json()) as Partial<SendInviteEmailRequest>;
+  } catch {
+    return json(400, { error: "a JSON body is required" });
+  }
+  const email = typeof body?.email === "string" ? body.email.trim().toLowerCase() : "";
+  const workspaceId = typeof body?.workspaceId === "string" ? body.workspaceId : "";
+  const link = typeof body?.signupLink === "string" ? body.signupLink.trim() : "";
+  if (!email.includes("@")) return json(400, { error: "email is required" });
+  if (!UUID.test(workspaceId)) return json(400, { error: "workspaceId is required" });
+  if (!isInvitationLink(link, workspaceId, email, process.env.QV_PUBLIC_APP_URL ?? "")) {
+    return json(400, { error: "signupLink is not this workspace's invitation link" });
+  }
+
+  const db = serviceClient(ctx);
+  const [membership, workspace, invitation] = await Promise.all([
+    db
+      .from("workspace_members")
+      .select("role")
+      .eq("workspace_id", workspaceId)
+      .eq("user_id", ctx.user.id)
+      .maybeSingle(),
+    db.from("workspaces").select("id, name").eq("id", workspaceId).maybeSingle(),
+    db
+      .from("workspace_invitations")
+      .select("id, role")
+      .eq("workspace_id", workspaceId)
+      .eq("email", email)
+      .eq("status", "pending")
+      .gt("expires_at", new Date().toISOString())
+      .order("created_at", { ascending: false })
+      .limit(1)
+      .maybeSingle(),
+  ]);
+  if (membership.error || workspace.error || invitation.error)
+    return json(500, { error: "could not read the invitation" });
+  const role = membership.data?.role as string | undefined;
+  if (role !== "owner" && role !== "admin") return json(403, { error: "only owners and admins invite" });
+  if (!workspace.data) return json(404, { error: "workspace not found" });
+  if (!invitation.data) return json(404, { error: "no pending invitation for this address" });
+
+  const workspaceName = String(workspace.data.name ?? "a workspace");
+  const inviter = ctx.user.email ?? "A teammate";
+  const invitedRole = String(invitation.data.role);
+  ctx.sendMail({
+    to: email,
+    kind: "workspace_invite",
+    subject: `${inviter} invited you to ${workspaceName} on Quorvane`,
+    text: `${inviter} invited you to join ${workspaceName} as ${invitedRole}.\nAccept: ${link}`,
+    link,
+  });
+
+  // An invitee who already has an account also hears of it in the app.
+  const existing = await db.from("profiles").select("id").eq("email", email).maybeSingle();
+  if (existing.data?.id) {
+    const note = await db.from("notifications").insert({
+      user_id: existing.data.id,
+      type: "workspace_invite",
+      title: `Invitation to ${workspaceName}`,
+      body: `${inviter} invited you to join as ${invitedRole}.`,
+      actor_id: ctx.user.id,
+      link,
+    });
+    if (note.error) ctx.log(`[send-invite-email] in-app notice not stored: ${note.error.message}`);
+  }
+  ctx.log(`[send-invite-email] invitation to ${workspaceName} mailed`);
+  return json(200, { sent: true });
+}

@@ -1,0 +1,271 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../testing";
+
+let be: TestBackend;
+beforeAll(async () => {
+  be = await startTestBackend();
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+/** A workspace of `owner` with an admin, a member and a viewer, joined as an accepted invitation would. */
+async function team() {
+  const [owner, admin, member, viewer, stranger] = await Promise.all(Array.from({ length: 5 }, () => be.createUser()));
+  const ws = await be.createWorkspace(owner, [admin, member, viewer]);
+  const service = be.serviceClient();
+  await service.from("workspace_members").update({ role: "admin" }).eq("workspace_id", ws.id).eq("user_id", admin.id);
+  await service.from("workspace_members").update({ role: "viewer" }).eq("workspace_id", ws.id).eq("user_id", viewer.id);
+  return { ws, owner, admin, member, viewer, stranger };
+}
+
+async function ownerRowId(workspaceId: string): Promise<string> {
+  const row = await be
+    .serviceClient()
+    .from("workspace_members")
+    .select("id")
+    .eq("workspace_id", workspaceId)
+    .eq("role", "owner")
+    .single();
+  return row.data?.id as string;
+}
+
+describe("workspace row rules", () => {
+  test.each(["admin", "member", "viewer"] as const)("a workspace's %s cannot delete it; its owner can", async (who) => {
+    const t = await team();
+    const refused = await t[who].client.from("workspaces").delete().eq("id", t.ws.id).select("id");
+    expect(refused).toMatchObject({ error: null, data: [] });
+    const still = await t.owner.client.from("workspaces").select("id").eq("id", t.ws.id);
+    expect(still.data).toHaveLength(1);
+    const done = await t.owner.client.from("workspaces").delete().eq("id", t.ws.id).select("id");
+    expect(done.data).toHaveLength(1);
+  });
+
+  test("an admin can neither remove nor demote the owner, nor make anyone owner", async () => {
+    const t = await team();
+    const ownerRow = await ownerRowId(t.ws.id);
+    const removed = await t.admin.client.from("workspace_members").delete().eq("id", ownerRow).select("id");
+    expect(removed).toMatchObject({ error: null, data: [] });
+    const demoted = await t.admin.client
+      .from("workspace_members")
+      .update({ role: "member" })
+      .eq("id", ownerRow)
+      .select("id");
+    expect(demoted).toMatchObject({ error: null, data: [] });
+    const promoted = await t.admin.client
+      .from("workspace_members")
+      .update({ role: "owner" })
+      .eq("workspace_id", t.ws.id)
+      .eq("user_id", t.member.id)
+      .select("id");
+    expect(promoted.error ?? promoted.data?.length === 0).toBeTruthy();
+    const roles = await t.owner.client.from("workspace_members").select("user_id, role").eq("workspace_id", t.ws.id);
+    expect(roles.data?.find((r) => r.user_id === t.owner.id)?.role).toBe("owner");
+    expect(roles.data?.find((r) => r.user_id === t.member.id)?.role).toBe("member");
+  });
+
+  test("an admin edits the name and logo as the permissions matrix says; a member and a viewer cannot", async () => {
+    const t = await team();
+    const byAdmin = await t.admin.client
+      .from("workspaces")
+      .update({ name: "Renamed by admin", logo_url: "x/logo.png" })
+      .eq("id", t.ws.id)
+      .select("id");
+    expect(byAdmin.data).toHaveLength(1);
+    for (const who of [t.member, t.viewer]) {
+      const refused = await who.client.from("workspaces").update({ name: "Nope" }).eq("id", t.ws.id).select("id");
+      expect(refused).toMatchObject({ error: null, data: [] });
+    }
+    const ownerChange = await t.admin.client.from("workspaces").update({ owner_id: t.admin.id }).eq("id", t.ws.id);
+    expect(ownerChange.error).not.toBeNull();
+  });
+
+  test("a stranger reads neither the team nor its invitations, nor finds anyone by e-mail", async () => {
+    const t = await team();
+    await t.admin.client.from("workspace_invitations").insert({ workspace_id: t.ws.id, email: "pending@example.com" });
+    const members = await t.stranger.client.from("workspace_members").select("id").eq("workspace_id", t.ws.id);
+    expect(members).toMatchObject({ error: null, data: [] });
+    const invitations = await t.stranger.client.from("workspace_invitations").select("id").eq("workspace_id", t.ws.id);
+    expect(invitations).toMatchObject({ error: null, data: [] });
+    const lookup = await t.stranger.client.from("profiles").select("id").eq("email", t.member.email);
+    expect(lookup).toMatchObject({ error: null, data: [] });
+    // A member sees the whole roster.
+    const seen = await t.viewer.client.from("workspace_members").select("id").eq("workspace_id", t.ws.id);
+    expect(seen.data).toHaveLength(4);
+  });
+});
+
+describe("accepting an invitation", () => {
+  async function invited(overrides: Record<string, unknown> = {}) {
+    const owner = await be.createUser();
+    const ws = await be.createWorkspace(owner);
+    const invitee = await be.createUser();
+    const row = await be
+      .serviceClient()
+      .from("workspace_invitations")
+      .insert({ workspace_id: ws.id, email: invitee.email, role: "viewer", invited_by: owner.id, ...overrides })
+      .select("id")
+      .single();
+    if (row.error) throw new Error(row.error.message);
+    return { owner, ws, invitee };
+  }
+
+  test("a pending, unexpired invitation to the caller's confirmed address makes them a member with its role", async () => {
+    const { ws, invitee } = await invited();
+    const ok = await invitee.client.rpc("accept_workspace_invitation", { p_workspace_id: ws.id });
+    expect(ok.error).toBeNull();
+    expect(ok.data).toMatchObject({ workspace_id: ws.id, user_id: invitee.id, role: "viewer" });
+  });
+
+  test.each([
+    ["expired", { expires_at: new Date(Date.now() - 60_000).toISOString() }],
+    ["revoked", { status: "revoked" }],
+    ["already accepted", { status: "accepted" }],
+    ["to another address", { email: "someone.else@example.com" }],
+  ])("an invitation %s is refused and adds no member", async (_label, overrides) => {
+    const { ws, invitee } = await invited(overrides);
+    const res = await invitee.client.rpc("accept_workspace_invitation", { p_workspace_id: ws.id });
+    expect(res.error).not.toBeNull();
+    const rows = await be
+      .serviceClient()
+      .from("workspace_members")
+      .select("id")
+      .eq("workspace_id", ws.id)
+      .eq("user_id", invitee.id);
+    expect(rows.data).toEqual([]);
+  });
+
+  test("an unconfirmed address cannot accept", async () => {
+    const { ws, invitee } = await invited();
+    await be.db.query("update auth.users set email_confirmed_at = null where id = $1", [invitee.id]);
+    const res = await invitee.client.rpc("accept_workspace_invitation", { p_workspace_id: ws.id });
+    expect(res.error).not.toBeNull();
+  });
+});
+
+describe("feedback", () => {
+  const row = (userId: string, extra: Record<string, unknown> = {}) => ({
+    user_id: userId,
+    type: "bug",
+    priority: "medium",
+    title: "Crash on save",
+    page_url: "http://127.0.0.1/workspace/x/settings/support",
+    user_agent: "test",
+    ...extra,
+  });
+
+  test("the sender files a report, reads it back, adds its attachments; it carries what the inbox reads", async () => {
+    const alice = await be.createUser();
+    const ins = await alice.client.from("feedback").insert(row(alice.id)).select("id").single();
+    expect(ins.error).toBeNull();
+    const att = await alice.client
+      .from("feedback")
+      .update({ attachment_urls: [`${alice.id}/a.png`] })
+      .eq("id", ins.data?.id)
+      .select("id");
+    expect(att.data).toHaveLength(1);
+    const read = await alice.client
+      .from("feedback")
+      .select(
+        "id, type, priority, title, description, status, feature_area, system_log, page_url, user_agent, attachment_urls, created_at, source",
+      )
+      .eq("id", ins.data?.id)
+      .single();
+    expect(read.data).toMatchObject({ status: "new", source: "user", attachment_urls: [`${alice.id}/a.png`] });
+  });
+
+  test("nobody files as someone else, sets a status, or reads another's report", async () => {
+    const [alice, bob] = await Promise.all([be.createUser(), be.createUser()]);
+    expect((await bob.client.from("feedback").insert(row(alice.id))).error).not.toBeNull();
+    expect((await alice.client.from("feedback").insert(row(alice.id, { status: "resolved" }))).error).not.toBeNull();
+    const ins = await alice.client.from("feedback").insert(row(alice.id)).select("id").single();
+    expect(
+      (await alice.client.from("feedback").update({ status: "resolved" }).eq("id", ins.data?.id)).error,
+    ).not.toBeNull();
+    expect((await bob.client.from("feedback").select("id").eq("id", ins.data?.id)).data).toEqual([]);
+    const bobWrite = await bob.client
+      .from("feedback")
+      .update({ attachment_urls: ["x"] })
+      .eq("id", ins.data?.id)
+      .select("id");
+    expect(bobWrite.data).toEqual([]);
+  });
+});
+
+describe("app installs and waitlist", () => {
+  test("each user reads and writes only their own install and waitlist rows", async () => {
+    const [alice, bob] = await Promise.all([be.createUser(), be.createUser()]);
+    const up = await alice.client.from("app_installs").upsert(
+      { user_id: alice.id, app_key: "calendar", state: "removed", updated_at: new Date().toISOString() },
+      {
+        onConflict: "user_id,app_key",
+      },
+    );
+    expect(up.error).toBeNull();
+    const again = await alice.client
+      .from("app_installs")
+      .upsert({ user_id: alice.id, app_key: "calendar", state: "installed" }, { onConflict: "user_id,app_key" });
+    expect(again.error).toBeNull();
+    expect((await alice.client.from("app_installs").select("app_key, state")).data).toEqual([
+      { app_key: "calendar", state: "installed" },
+    ]);
+    expect((await bob.client.from("app_installs").select("app_key")).data).toEqual([]);
+    expect(
+      (await bob.client.from("app_installs").insert({ user_id: alice.id, app_key: "timer", state: "installed" })).error,
+    ).not.toBeNull();
+
+    expect(
+      (await alice.client.from("app_waitlist").insert({ user_id: alice.id, app_key: "invoice" })).error,
+    ).toBeNull();
+    expect((await bob.client.from("app_waitlist").select("app_key")).data).toEqual([]);
+    const gone = await bob.client.from("app_waitlist").delete().eq("user_id", alice.id).select("id");
+    expect(gone.data).toEqual([]);
+    expect((await alice.client.from("app_waitlist").delete().eq("app_key", "invoice").select("id")).data).toHaveLength(
+      1,
+    );
+  });
+});
+
+describe("set_notification_pref", () => {
+  test("merges one type, keeps the other keys and reads a value stored as text", async () => {
+    const alice = await be.createUser();
+    await alice.client.from("user_preferences").upsert(
+      {
+        user_id: alice.id,
+        notification_prefs: JSON.stringify({
+          task_assigned: { email: true, inApp: true },
+          __project_overrides: { p1: {} },
+        }),
+      },
+      { onConflict: "user_id" },
+    );
+    const first = await alice.client.rpc("set_notification_pref", {
+      p_type: "note_shared",
+      p_channels: { email: true, inApp: false },
+    });
+    expect(first.error).toBeNull();
+    // A second screen flips another type without reading the first flip: both stay.
+    const second = await alice.client.rpc("set_notification_pref", {
+      p_type: "task_assigned",
+      p_channels: { email: false, inApp: true },
+    });
+    expect(second.error).toBeNull();
+    const stored = await alice.client.from("user_preferences").select("notification_prefs").single();
+    expect(stored.data?.notification_prefs).toEqual({
+      task_assigned: { email: false, inApp: true },
+      note_shared: { email: true, inApp: false },
+      __project_overrides: { p1: {} },
+    });
+  });
+
+  test("refuses a malformed record and a signed-out caller", async () => {
+    const alice = await be.createUser();
+    expect(
+      (await alice.client.rpc("set_notification_pref", { p_type: "x", p_channels: { email: "yes" } })).error,
+    ).not.toBeNull();
+    expect(
+      (await be.anonClient().rpc("set_notification_pref", { p_type: "x", p_channels: { email: true, inApp: true } }))
+        .error,
+    ).not.toBeNull();
+  });
+});

@@ -1,0 +1,262 @@
+// Settings and apps in real Chromium against the local backend: the profile's
+// name, time zone and photo are kept after a reload; an invitation goes out by
+// e-mail, the invitee signs in through its link in their own browser and shows
+// up in the owner's open team list with the invited role; an app
+// removed and installed again leaves and rejoins "My apps", also after a reload.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { configureAuth } from "../backend/gateway/auth/index";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+// A 1×1 PNG.
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+async function owner(prefix: string) {
+  const user = await backend.createUser();
+  const slug = `${prefix}-${crypto.randomUUID().slice(0, 8)}`;
+  const wsId = await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  return { user, slug, wsId, page };
+}
+
+describe("settings", () => {
+  test("name, time zone and photo changed on Account are kept after a reload", async () => {
+    const { user, slug, page } = await owner("acct");
+    await page.goto(`${web.url}/workspace/${slug}/settings`);
+    await page.waitForURL(`${web.url}/workspace/${slug}/settings/general`);
+
+    await page.getByLabel("First name").fill("Dana");
+    await page.getByLabel("Last name").fill("Reyes Ortiz");
+    await page.getByLabel("Timezone").selectOption("Asia/Tokyo");
+    await page.getByRole("button", { name: "Save profile" }).click();
+    await page.getByText("Profile saved").waitFor();
+
+    await page.getByTestId("avatar-input").setInputFiles({ name: "me.png", mimeType: "image/png", buffer: PNG });
+    await page.getByText("Avatar updated").waitFor();
+
+    const row = await user.client.from("profiles").select("full_name, timezone, avatar_url").eq("id", user.id).single();
+    expect(row.data).toMatchObject({ full_name: "Dana Reyes Ortiz", timezone: "Asia/Tokyo" });
+    expect(row.data?.avatar_url).toBeTruthy();
+
+    await page.reload();
+    await expect.poll(() => page.getByLabel("First name").inputValue()).toBe("Dana");
+    expect(await page.getByLabel("Last name").inputValue()).toBe("Reyes Ortiz");
+    expect(await page.getByLabel("Timezone").inputValue()).toBe("Asia/Tokyo");
+    await page.getByRole("img", { name: "Profile photo" }).waitFor();
+    await page.close();
+  });
+
+  test("an invitation is mailed; the invitee signs in through its link and appears in the team live with the role", async () => {
+    const { user, slug, wsId, page } = await owner("team");
+    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
+    await page.getByText("Members (1)").waitFor();
+
+    const address = `invitee.${crypto.randomUUID().slice(0, 6)}@example.com`;
+    await page.getByLabel("Email").fill(address);
+    await page.getByLabel("Access").selectOption("viewer");
+    // Without a position the invitation is refused before anything is written.
+    await page.getByRole("button", { name: "Invite" }).click();
+    await page.getByText("Please select a position — the AI uses this to personalize responses.").waitFor();
+    await page.getByLabel("Position").selectOption("Designer");
+    await page.getByRole("button", { name: "Invite" }).click();
+    await page.getByText(`Invitation emailed to ${address}. Link also copied to clipboard.`).waitFor();
+    await page.getByText("Pending invitations (1)").waitFor();
+    await page.getByText("Invited as viewer").waitFor();
+
+    const mail = backend.outbox(address).at(-1);
+    expect(mail?.link).toContain(`/auth?invite=${wsId}&email=${encodeURIComponent(address)}`);
+
+    // The invitee, whose address is already proven (an account the backend made confirmed), opens the
+    // link in a browser of their own and signs in there; the sign-in page accepts by workspace id.
+    await backend.createUser({ email: address, password: "invitee-pass-1" });
+    const theirs = await launchChromium();
+    try {
+      const invitee = await theirs.context.newPage();
+      await invitee.goto(mail?.link ?? "");
+      await invitee.getByText("You've been invited to join Acme", { exact: false }).waitFor();
+      expect(await invitee.getByLabel("Email").inputValue()).toBe(address);
+      await invitee.getByRole("tab", { name: "Log In" }).click();
+      await invitee.getByLabel("Email").fill(address);
+      await invitee.getByLabel("Password", { exact: true }).fill("invitee-pass-1");
+      await invitee.getByRole("button", { name: "Sign in", exact: true }).click();
+
+      // The owner's open Team section shows the new member without a reload.
+      await page.getByText("Members (2)").waitFor();
+    } finally {
+      await theirs.close();
+    }
+    const joined = await backend
+      .serviceClient()
+      .from("workspace_members")
+      .select("role, job_title")
+      .eq("workspace_id", wsId)
+      .neq("user_id", user.id);
+    expect(joined.data).toMatchObject([{ role: "viewer", job_title: "Designer" }]);
+    await page.getByText(address).first().waitFor();
+    await expect.poll(() => page.getByText("Pending invitations").count()).toBe(0);
+    await page.close();
+  });
+
+  test("a new person signs up through the invitation link, confirms the mailed address and joins with the role", async () => {
+    const { user, slug, wsId, page } = await owner("signup");
+    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
+    await page.getByText("Members (1)").waitFor();
+    const address = `fresh.${crypto.randomUUID().slice(0, 6)}@example.com`;
+    await page.getByLabel("Email").fill(address);
+    await page.getByLabel("Access").selectOption("admin");
+    await page.getByLabel("Position").selectOption("Developer");
+    await page.getByRole("button", { name: "Invite" }).click();
+    await page.getByText(`Invitation emailed to ${address}. Link also copied to clipboard.`).waitFor();
+    const invitation = backend.outbox(address).at(-1);
+    expect(invitation?.link).toBeTruthy();
+
+    configureAuth(backend.gateway.ctx, { confirmEmail: true });
+    const theirs = await launchChromium();
+    try {
+      const invitee = await theirs.context.newPage();
+      await invitee.goto(invitation?.link ?? "");
+      await invitee.getByText("Create your account").waitFor();
+      await invitee.getByLabel("First Name").fill("Noor");
+      await invitee.getByLabel("Last Name").fill("Haddad");
+      await invitee.getByLabel("Password").fill("fresh-pass-1");
+      await invitee.getByRole("button", { name: "Create account" }).click();
+      await invitee.getByText("Check your email for a confirmation link.").waitFor();
+      const confirm = backend.outbox(address).at(-1);
+      expect(confirm?.link).toBeTruthy();
+      expect(confirm?.link).not.toBe(invitation?.link);
+      await invitee.goto(confirm?.link ?? "");
+
+      await page.getByText("Members (2)").waitFor();
+    } finally {
+      configureAuth(backend.gateway.ctx, { confirmEmail: false });
+      await theirs.close();
+    }
+    const joined = await backend
+      .serviceClient()
+      .from("workspace_members")
+      .select("role, job_title")
+      .eq("workspace_id", wsId)
+      .neq("user_id", user.id);
+    expect(joined.data).toEqual([{ role: "admin", job_title: "Developer" }]);
+    await page.close();
+  });
+
+  test("an invitation made and a member removed on another device show up in the open Team section", async () => {
+    const { user, slug, wsId, page } = await owner("live");
+    const other = await backend.createUser();
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .insert({ workspace_id: wsId, user_id: other.id, role: "member" });
+    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
+    await page.getByText("Members (2)").waitFor();
+
+    const elsewhere = await user.client.from("workspace_invitations").insert({
+      workspace_id: wsId,
+      email: "later@example.com",
+      role: "member",
+      invited_by: user.id,
+      job_title: "Marketing",
+    });
+    expect(elsewhere.error).toBeNull();
+    await page.getByText("Pending invitations (1)").waitFor();
+    await page.getByText("later@example.com").waitFor();
+
+    const removed = await user.client
+      .from("workspace_members")
+      .delete()
+      .eq("workspace_id", wsId)
+      .eq("user_id", other.id);
+    expect(removed.error).toBeNull();
+    await page.getByText("Members (1)").waitFor();
+    await page.close();
+  });
+
+  test("a viewer sees neither the invite form nor owner-only entries; the Permissions matrix opens by its address", async () => {
+    const { user, slug, wsId } = await owner("viewer");
+    const viewer = await backend.createUser();
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .insert({ workspace_id: wsId, user_id: viewer.id, role: "viewer" });
+    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
+    await viewer.client
+      .from("user_preferences")
+      .upsert(
+        { user_id: viewer.id, onboarding_completed: true, tour_completed: true, active_workspace_id: wsId },
+        { onConflict: "user_id" },
+      );
+    const page = await signedInPage(browser.context, backend.url, viewer);
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
+    await page.getByText("Members (2)").waitFor();
+    expect(await page.getByText("Invite member").count()).toBe(0);
+    expect(await page.getByRole("navigation", { name: "Settings" }).getByText("Danger Zone").count()).toBe(0);
+
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-permissions`);
+    await page.getByText("Role permissions").waitFor();
+    await page.getByText("Delete workspace").waitFor();
+    await page.close();
+  });
+});
+
+describe("apps", () => {
+  test("an app removed leaves My apps, also after a reload; installed again from Explore it comes back", async () => {
+    const { user, slug, page } = await owner("apps");
+    await page.goto(`${web.url}/workspace/${slug}/apps`);
+    await page.getByRole("button", { name: "Open Calendar" }).waitFor();
+
+    await page.getByRole("button", { name: "Open Calendar" }).click();
+    await page.waitForURL(`${web.url}/workspace/${slug}/apps/calendar`);
+    await page.getByRole("button", { name: "Uninstall" }).click();
+    await page.getByText("Calendar removed").waitFor();
+    // Not installed: the about view with its Install pill.
+    await page.getByRole("button", { name: "Install" }).waitFor();
+
+    await page.goto(`${web.url}/workspace/${slug}/apps/installed`);
+    await page.getByRole("button", { name: "Open Scheduling" }).waitFor();
+    await page.reload();
+    await page.getByRole("button", { name: "Open Scheduling" }).waitFor();
+    expect(await page.getByRole("button", { name: "Open Calendar" }).count()).toBe(0);
+
+    await page.getByRole("navigation", { name: "Apps" }).getByRole("button", { name: "Explore" }).click();
+    const row = page.getByRole("button", { name: "Calendar", exact: true });
+    await row.getByRole("button", { name: "Install" }).click();
+    await page.getByText("Calendar installed").waitFor();
+    // The pill installs without opening the app's page.
+    expect(page.url()).toBe(`${web.url}/workspace/${slug}/apps/explore`);
+    const stored = await user.client.from("app_installs").select("state").eq("app_key", "calendar").single();
+    expect(stored.data?.state).toBe("installed");
+
+    await page.getByRole("navigation", { name: "Apps" }).getByRole("button", { name: "My apps" }).click();
+    await page.getByRole("button", { name: "Open Calendar" }).waitFor();
+    await page.close();
+  });
+});

@@ -1,0 +1,133 @@
+// The Apps screen's routes and its optimistic install and waitlist changes. The
+// backend client is a small recorder that answers the install rows and can be
+// told to refuse writes, so a refusal's rollback can be watched.
+
+import type { User } from "@supabase/supabase-js";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { MemoryRouter, Route, Routes } from "react-router-dom";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+
+const backend = vi.hoisted(() => ({
+  installs: [] as { app_key: string; state: string }[],
+  refuseWrites: false,
+  writes: [] as string[],
+}));
+vi.mock("@/integrations/supabase/client", () => {
+  const chain = (table: string) => {
+    let writing = false;
+    const c: Record<string, unknown> = {};
+    for (const m of ["select", "eq", "order", "in", "gte", "lt", "lte", "gt", "range", "limit", "not", "neq"]) {
+      c[m] = () => c;
+    }
+    for (const m of ["insert", "upsert", "update", "delete"]) {
+      c[m] = () => {
+        writing = true;
+        backend.writes.push(`${m} ${table}`);
+        return c;
+      };
+    }
+    c.maybeSingle = async () => ({ data: null, error: null });
+    // biome-ignore lint/suspicious/noThenProperty: stands in for the client's thenable query builder
+    c.then = (resolve: (v: unknown) => void) => {
+      if (writing) {
+        resolve(
+          backend.refuseWrites
+            ? { data: null, error: { message: "refused", code: "42501" } }
+            : { data: [{ app_key: "x" }], error: null },
+        );
+      } else resolve({ data: table === "app_installs" ? backend.installs : [], error: null, count: 0 });
+    };
+    return c;
+  };
+  return { supabase: { from: chain, rpc: async () => ({ data: null, error: null }) } };
+});
+const toasts = vi.hoisted(() => ({ success: [] as string[], error: [] as string[] }));
+vi.mock("@/kit/toast", () => ({
+  toast: Object.assign(() => {}, {
+    success: (m: string) => toasts.success.push(m),
+    error: (m: string) => toasts.error.push(m),
+  }),
+}));
+vi.mock("@/shell/nav/BottomBarCustomizer", () => ({ BottomBarCustomizer: () => <p>customiser</p> }));
+
+import { AppsPage } from "./AppsPage";
+
+function mount(path: string) {
+  const auth = {
+    user: { id: "u1", email: "u1@example.com" } as User,
+    activeWorkspace: { id: "w1", slug: "acme" } as Workspace,
+  } as unknown as AuthContextValue;
+  render(
+    <AuthContext.Provider value={auth}>
+      <MemoryRouter initialEntries={[path]}>
+        <Routes>
+          <Route path="/workspace/:slug/apps" element={<AppsPage />} />
+          <Route path="/workspace/:slug/apps/:section" element={<AppsPage />} />
+          <Route path="/workspace/:slug/apps/:section/:sub" element={<AppsPage />} />
+        </Routes>
+      </MemoryRouter>
+    </AuthContext.Provider>,
+  );
+}
+
+beforeEach(() => {
+  backend.installs = [];
+  backend.refuseWrites = false;
+  backend.writes = [];
+  toasts.success = [];
+  toasts.error = [];
+});
+
+describe("apps routes", () => {
+  test("a section that names no app shows Explore with no sidebar entry active", () => {
+    mount("/workspace/acme/apps/nothing-here");
+    expect(screen.getByRole("heading", { name: "Explore" })).toBeTruthy();
+    const nav = screen.getByRole("navigation", { name: "Apps" });
+    expect(
+      within(nav)
+        .queryAllByRole("button")
+        .filter((b) => b.getAttribute("aria-current")),
+    ).toEqual([]);
+  });
+
+  test("with the default hidden set My apps holds Calendar, Scheduling and Dictation, and no Waitlist entry", () => {
+    mount("/workspace/acme/apps");
+    for (const name of ["Calendar", "Scheduling", "Dictation"]) {
+      expect(screen.getByRole("button", { name: `Open ${name}` })).toBeTruthy();
+    }
+    expect(screen.queryByRole("button", { name: "Open Pomodoro" })).toBeNull();
+    expect(within(screen.getByRole("navigation", { name: "Apps" })).queryByText("Waitlist")).toBeNull();
+  });
+
+  test("an app's activity address shows its inner navigation with Activity active", async () => {
+    mount("/workspace/acme/apps/calendar/activity");
+    const nav = screen.getByRole("navigation", { name: "Calendar" });
+    expect(within(nav).getByRole("button", { name: "Activity" }).getAttribute("aria-current")).toBe("page");
+    await screen.findByText("Everything this app has done, newest first.");
+  });
+});
+
+describe("install changes", () => {
+  test("a refused install says so and puts the app back as it was", async () => {
+    backend.installs = [{ app_key: "calendar", state: "removed" }];
+    mount("/workspace/acme/apps/explore");
+    const row = screen.getByRole("button", { name: "Calendar" });
+    const install = await within(row).findByRole("button", { name: "Install" });
+    backend.refuseWrites = true;
+    fireEvent.click(install);
+    await waitFor(() => expect(toasts.error).toEqual(["Could not install"]));
+    expect(within(row).getByRole("button", { name: "Install" })).toBeTruthy();
+    expect(backend.writes).toEqual(["upsert app_installs"]);
+  });
+
+  test("an install from an Explore row stays on Explore and announces the app", async () => {
+    backend.installs = [{ app_key: "calendar", state: "removed" }];
+    mount("/workspace/acme/apps/explore");
+    const row = screen.getByRole("button", { name: "Calendar" });
+    fireEvent.click(await within(row).findByRole("button", { name: "Install" }));
+    await waitFor(() => expect(toasts.success).toEqual(["Calendar installed"]));
+    expect(screen.getByRole("heading", { name: "Explore" })).toBeTruthy();
+    expect(within(row).getByRole("button", { name: "Open" })).toBeTruthy();
+  });
+});

@@ -1,0 +1,95 @@
+// @vitest-environment node
+// The catalogue's figures read only the caller's rows, against the local backend.
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../meetings/nodeDom");
+});
+
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { appReaders } from "./appReaders";
+import type { AppContext } from "./appRules";
+
+let be: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+beforeAll(async () => {
+  be = await startTestBackend();
+  [alice, bob] = await Promise.all([be.createUser(), be.createUser()]);
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+const ctxOf = (user: TestUser, workspaceId: string): AppContext => ({
+  slug: "s",
+  navigate: () => {},
+  emailConnected: true,
+  userId: user.id,
+  workspaceId,
+});
+
+describe("app readers", () => {
+  test("bookings figures and activity count only the caller's bookings", async () => {
+    const service = be.serviceClient();
+    const ws = await be.createWorkspace(alice);
+    const booking = (host: string, name: string) => ({
+      host_user_id: host,
+      slot_title: "Intro",
+      booker_name: name,
+      booker_email: `${name.toLowerCase()}@example.com`,
+      date: "2026-03-10",
+      time: "10:00",
+    });
+    const ins = await service.from("bookings").insert([booking(alice.id, "Dana"), booking(bob.id, "Eve")]);
+    expect(ins.error).toBeNull();
+    const readers = appReaders(alice.client);
+    const stats = await readers.schedulingStats(ctxOf(alice, ws.id));
+    expect(stats).toContainEqual({ label: "Booked, 30 days", value: "1" });
+    const activity = await readers.schedulingActivity(ctxOf(alice, ws.id));
+    expect(activity.map((a) => a.title)).toEqual(["Dana booked Intro · 2026-03-10 10:00"]);
+  });
+
+  test("focus figures sum the week's minutes and count the streak", async () => {
+    const now = Date.now();
+    const at = (daysBack: number) => new Date(now - daysBack * 86_400_000).toISOString();
+    const ins = await be
+      .serviceClient()
+      .from("focus_sessions")
+      .insert([
+        {
+          user_id: alice.id,
+          duration_ms: 30 * 60_000,
+          ended: "completed",
+          completed_at: at(0),
+          completed_task_ids: ["t1"],
+        },
+        {
+          user_id: alice.id,
+          duration_ms: 45 * 60_000,
+          ended: "stopped",
+          completed_at: at(1),
+          completed_task_ids: ["t1", "t2"],
+        },
+      ]);
+    expect(ins.error).toBeNull();
+    const stats = await appReaders(alice.client).pomodoroStats(ctxOf(alice, ""), new Date(now));
+    expect(stats).toEqual([
+      { label: "Focus this week", value: "1h 15m" },
+      { label: "Sessions", value: "2" },
+      { label: "Tasks done", value: "2" },
+      { label: "Day streak", value: "2" },
+    ]);
+    expect(await appReaders(bob.client).pomodoroStats(ctxOf(bob, ""))).toContainEqual({
+      label: "Sessions",
+      value: "0",
+    });
+  });
+
+  test("readers answer nothing without the id they filter on", async () => {
+    const readers = appReaders(alice.client);
+    const none = { ...ctxOf(alice, ""), userId: null, workspaceId: null };
+    expect(await readers.emailActivity(none)).toEqual([]);
+    expect(await readers.calendarStats(none)).toEqual([]);
+  });
+});

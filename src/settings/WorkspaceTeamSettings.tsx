@@ -1,0 +1,374 @@
+// The team section: the members of the active workspace with their roles, the
+// pending invitations and the invite form. Everyone joins by accepting an
+// invitation sent to their address; nothing here looks up other accounts.
+
+import { type FormEvent, useCallback, useEffect, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { useWorkspaceRole } from "@/auth/useWorkspaceRole";
+import { appConfig } from "@/config";
+import { supabase } from "@/integrations/supabase/client";
+import { Button } from "@/kit/button";
+import { Icon } from "@/kit/Icon";
+import { Input, inputSurface } from "@/kit/input";
+import { SettingsField, SettingsRow, SettingsSection } from "@/kit/settings";
+import { toast } from "@/kit/toast";
+import { cn } from "@/lib/utils";
+import { resolveMediaUrl } from "@/media/media";
+import {
+  createInvitation,
+  type PendingInvitation,
+  readPendingInvitations,
+  removeMember,
+  revokeInvitation,
+  type RosterEntry,
+  sendInviteEmail,
+  updateMemberRole,
+  upgradeToStudio,
+} from "./data/settingsData";
+import {
+  filterMembers,
+  invitationLink,
+  memberDisplayName,
+  memberInitial,
+  OTHER_POSITION,
+  POSITION_TITLES,
+  ROLE_ICONS,
+} from "./settingsRules";
+
+const ROLE_CHOICES = [
+  { value: "admin", label: "Admin" },
+  { value: "member", label: "Member" },
+  { value: "viewer", label: "Viewer" },
+];
+const roleWord = (role: string) => role.charAt(0).toUpperCase() + role.slice(1);
+const errorText = (err: unknown) => (err as { message?: string } | null)?.message || "Something went wrong.";
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface WorkspaceTeamSettingsProps {
+  members: RosterEntry[];
+  onMembersChange: () => void;
+}
+
+export function WorkspaceTeamSettings({ members, onMembersChange }: WorkspaceTeamSettingsProps) {
+  const { user, activeWorkspace, setActiveWorkspace } = useAuth();
+  const { canManage, isOwner } = useWorkspaceRole();
+  const [upgrading, setUpgrading] = useState(false);
+  const [pending, setPending] = useState<PendingInvitation[]>([]);
+  const [search, setSearch] = useState("");
+  const wsId = activeWorkspace?.id ?? null;
+  const isStudio = activeWorkspace?.workspace_type === "studio";
+
+  const reloadPending = useCallback(async () => {
+    if (!wsId) return;
+    try {
+      setPending(await readPendingInvitations(supabase, wsId));
+    } catch {
+      setPending([]);
+    }
+  }, [wsId]);
+
+  useEffect(() => {
+    if (isStudio) void reloadPending();
+  }, [isStudio, reloadPending]);
+
+  if (!activeWorkspace) return null;
+
+  if (!isStudio) {
+    const upgrade = async () => {
+      setUpgrading(true);
+      try {
+        await upgradeToStudio(supabase, activeWorkspace.id);
+        toast.success("Upgraded to Studio!");
+        await setActiveWorkspace({ ...activeWorkspace, workspace_type: "studio" });
+      } catch (err) {
+        toast.error(errorText(err));
+      } finally {
+        setUpgrading(false);
+      }
+    };
+    return (
+      <SettingsSection
+        title="Team"
+        description="Freelancer workspaces are single-user. Upgrade to Studio to invite team members."
+      >
+        {isOwner && (
+          <Button onClick={upgrade} disabled={upgrading}>
+            {upgrading ? "Upgrading…" : "Upgrade to Studio"}
+          </Button>
+        )}
+      </SettingsSection>
+    );
+  }
+
+  const revoke = async (id: string) => {
+    try {
+      await revokeInvitation(supabase, id);
+      toast.success("Invitation revoked");
+      void reloadPending();
+    } catch (err) {
+      toast.error(errorText(err));
+    }
+  };
+
+  const changeRole = async (id: string, role: string) => {
+    try {
+      await updateMemberRole(supabase, id, role);
+      toast.success("Role updated");
+      onMembersChange();
+    } catch (err) {
+      toast.error(errorText(err));
+    }
+  };
+
+  const remove = async (m: RosterEntry) => {
+    if (m.user_id === user?.id) return void toast.error("You can't remove yourself.");
+    try {
+      await removeMember(supabase, m.id);
+      toast.success("Member removed");
+      onMembersChange();
+    } catch (err) {
+      toast.error(errorText(err));
+    }
+  };
+
+  const shown = members.length > 5 ? filterMembers(members, search) : members;
+
+  return (
+    <>
+      {canManage && <InviteForm members={members} onInvited={reloadPending} />}
+      {pending.length > 0 && (
+        <SettingsSection title={`Pending invitations (${pending.length})`}>
+          {pending.map((inv) => (
+            <SettingsRow
+              key={inv.id}
+              icon={<Icon name="mail" size={18} />}
+              label={inv.email}
+              description={`Invited as ${inv.role}`}
+              control={
+                <div className="flex items-center gap-2">
+                  <Button
+                    size="sm"
+                    variant="outline"
+                    onClick={async () => {
+                      if (await copyText(invitationLink(appConfig.appUrl, activeWorkspace.id, inv.email))) {
+                        toast.success("Invite link copied!");
+                      }
+                    }}
+                  >
+                    Copy link
+                  </Button>
+                  {canManage && (
+                    <Button
+                      size="icon"
+                      variant="ghost"
+                      aria-label={`Revoke invitation for ${inv.email}`}
+                      onClick={() => void revoke(inv.id)}
+                    >
+                      <Icon name="close" size={16} />
+                    </Button>
+                  )}
+                </div>
+              }
+            />
+          ))}
+        </SettingsSection>
+      )}
+      <SettingsSection title={`Members (${members.length})`}>
+        {members.length > 5 && (
+          <Input
+            aria-label="Search members"
+            placeholder="Search members..."
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+            className="mb-3"
+          />
+        )}
+        {shown.map((m) => {
+          const own = m.user_id === user?.id;
+          const avatar = resolveMediaUrl(m.profile?.avatar_url);
+          return (
+            <SettingsRow
+              key={m.id}
+              icon={
+                avatar ? (
+                  <img src={avatar} alt="" referrerPolicy="no-referrer" className="size-8 rounded-full object-cover" />
+                ) : (
+                  <span className="flex size-8 items-center justify-center rounded-full bg-muted text-caption font-semibold">
+                    {memberInitial(m.profile)}
+                  </span>
+                )
+              }
+              label={
+                <>
+                  {memberDisplayName(m.profile)}
+                  {own && <span className="text-muted-foreground"> (you)</span>}
+                </>
+              }
+              description={m.profile?.email ?? undefined}
+              control={
+                canManage && !own ? (
+                  <div className="flex items-center gap-2">
+                    <select
+                      aria-label={`Role of ${memberDisplayName(m.profile)}`}
+                      className={cn(inputSurface, "h-9 w-28")}
+                      value={m.role}
+                      onChange={(e) => void changeRole(m.id, e.target.value)}
+                    >
+                      {m.role === "owner" && <option value="owner">Owner</option>}
+                      {ROLE_CHOICES.map((r) => (
+                        <option key={r.value} value={r.value}>
+                          {r.label}
+                        </option>
+                      ))}
+                    </select>
+                    <Button
+                      size="icon"
+                      variant="ghost"
+                      aria-label={`Remove ${memberDisplayName(m.profile)}`}
+                      onClick={() => void remove(m)}
+                    >
+                      <Icon name="person_remove" size={16} />
+                    </Button>
+                  </div>
+                ) : (
+                  <span className="flex items-center gap-1 rounded-full bg-muted px-2 py-0.5 text-caption">
+                    <Icon name={ROLE_ICONS[m.role] ?? "person"} size={14} filled />
+                    {roleWord(m.role)}
+                  </span>
+                )
+              }
+            />
+          );
+        })}
+      </SettingsSection>
+    </>
+  );
+}
+
+function InviteForm({ members, onInvited }: { members: RosterEntry[]; onInvited: () => void }) {
+  const { user, activeWorkspace } = useAuth();
+  const [email, setEmail] = useState("");
+  const [role, setRole] = useState("member");
+  const [position, setPosition] = useState("");
+  const [custom, setCustom] = useState("");
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    const typed = email.trim();
+    if (!activeWorkspace || !user || !typed) return;
+    const jobTitle = position === OTHER_POSITION ? custom.trim() : position;
+    if (!jobTitle) return void toast.error("Please select a position — the AI uses this to personalize responses.");
+    const address = typed.toLowerCase();
+    if (members.some((m) => (m.profile?.email ?? "").toLowerCase() === address)) {
+      return void toast.error("This user is already a member.");
+    }
+    setBusy(true);
+    try {
+      await createInvitation(supabase, {
+        workspaceId: activeWorkspace.id,
+        email: address,
+        role,
+        invitedBy: user.id,
+        jobTitle,
+      });
+      const link = invitationLink(appConfig.appUrl, activeWorkspace.id, address);
+      await copyText(link);
+      const sent = await sendInviteEmail(supabase, {
+        email: address,
+        workspaceName: activeWorkspace.name,
+        inviterName: user.email ?? "",
+        role,
+        signupLink: link,
+        workspaceId: activeWorkspace.id,
+        workspaceSlug: activeWorkspace.slug,
+      });
+      if (sent) toast.success(`Invitation emailed to ${typed}. Link also copied to clipboard.`);
+      else toast.error(`Invitation created (email failed — link copied to clipboard for ${typed}).`);
+      setEmail("");
+      setPosition("");
+      setCustom("");
+      onInvited();
+    } catch (err) {
+      toast.error(errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <SettingsSection title="Invite member">
+      <form onSubmit={submit} className="grid grid-cols-2 gap-4">
+        <SettingsField label="Email" htmlFor="invite-email" className="col-span-2">
+          <Input
+            id="invite-email"
+            type="email"
+            required
+            placeholder="alex@studio.com"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+          />
+        </SettingsField>
+        <SettingsField label="Access" htmlFor="invite-role">
+          <select
+            id="invite-role"
+            className={cn(inputSurface, "h-10")}
+            value={role}
+            onChange={(e) => setRole(e.target.value)}
+          >
+            {ROLE_CHOICES.map((r) => (
+              <option key={r.value} value={r.value}>
+                {r.label}
+              </option>
+            ))}
+          </select>
+        </SettingsField>
+        <SettingsField
+          label={<span title="Their role tailors the AI's responses.">Position</span>}
+          htmlFor="invite-position"
+        >
+          <select
+            id="invite-position"
+            className={cn(inputSurface, "h-10")}
+            value={position}
+            onChange={(e) => {
+              setPosition(e.target.value);
+              if (e.target.value !== OTHER_POSITION) setCustom("");
+            }}
+          >
+            <option value="" disabled>
+              What's their role?
+            </option>
+            {[...POSITION_TITLES, OTHER_POSITION].map((t) => (
+              <option key={t} value={t}>
+                {t}
+              </option>
+            ))}
+          </select>
+        </SettingsField>
+        {position === OTHER_POSITION && (
+          <Input
+            aria-label="Custom position"
+            className="col-span-2"
+            placeholder="e.g. Motion Designer, QA Lead..."
+            value={custom}
+            onChange={(e) => setCustom(e.target.value)}
+          />
+        )}
+        <div className="col-span-2">
+          <Button type="submit" disabled={busy}>
+            Invite
+          </Button>
+        </div>
+      </form>
+    </SettingsSection>
+  );
+}

@@ -1,0 +1,210 @@
+// @vitest-environment node
+// The settings reads and writes against the local backend with real users.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import { startTestBackend, type TestBackend } from "../../../backend/testing";
+import { invitationLink } from "../settingsRules";
+import {
+  changePassword,
+  createInvitation,
+  deleteWorkspace,
+  fileFeedback,
+  readPendingInvitations,
+  readRoster,
+  RowRefused,
+  removeMember,
+  revokeInvitation,
+  sendInviteEmail,
+  setAvatar,
+  setWorkspaceLogo,
+  updateMemberRole,
+  updateWorkspaceGeneral,
+} from "./settingsData";
+
+let be: TestBackend;
+beforeAll(async () => {
+  be = await startTestBackend();
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+const APP = "https://app.example.test";
+
+async function team() {
+  const [owner, admin, member] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
+  const ws = await be.createWorkspace(owner, [admin, member]);
+  await be
+    .serviceClient()
+    .from("workspace_members")
+    .update({ role: "admin" })
+    .eq("workspace_id", ws.id)
+    .eq("user_id", admin.id);
+  return { ws, owner, admin, member };
+}
+
+describe("invitations", () => {
+  test("invite by e-mail: mail in the outbox, the invitee signs up through the link and joins with the role", async () => {
+    const { ws, owner } = await team();
+    const address = `New.Person.${crypto.randomUUID().slice(0, 6)}@Example.com`;
+    await createInvitation(owner.client, {
+      workspaceId: ws.id,
+      email: address,
+      role: "viewer",
+      invitedBy: owner.id,
+      jobTitle: "Designer",
+    });
+    const pending = await readPendingInvitations(owner.client, ws.id);
+    expect(pending.map((p) => [p.email, p.role])).toEqual([[address.toLowerCase(), "viewer"]]);
+
+    const link = invitationLink(APP, ws.id, address);
+    const sent = await sendInviteEmail(owner.client, {
+      email: address.toLowerCase(),
+      workspaceName: String(ws.name),
+      inviterName: owner.email,
+      role: "viewer",
+      signupLink: link,
+      workspaceId: ws.id,
+    });
+    expect(sent).toBe(true);
+    const mail = be.outbox(address.toLowerCase()).at(-1);
+    expect(mail?.link).toBe(link);
+
+    // The link names the workspace and the address; the sign-in page accepts by workspace id.
+    const url = new URL(mail?.link ?? "");
+    const invitee = await be.createUser({ email: url.searchParams.get("email") ?? "" });
+    const accepted = await invitee.client.rpc("accept_workspace_invitation", {
+      p_workspace_id: url.searchParams.get("invite"),
+    });
+    expect(accepted.error).toBeNull();
+    const roster = await readRoster(owner.client, ws.id);
+    expect(roster?.find((m) => m.user_id === invitee.id)).toMatchObject({
+      role: "viewer",
+      profile: { email: address.toLowerCase() },
+    });
+    expect(await readPendingInvitations(owner.client, ws.id)).toEqual([]);
+  });
+
+  test("a member cannot invite, and no mail goes out for an address without a pending invitation", async () => {
+    const { ws, owner, member } = await team();
+    await expect(
+      createInvitation(member.client, {
+        workspaceId: ws.id,
+        email: "x@example.com",
+        role: "member",
+        invitedBy: member.id,
+        jobTitle: "Developer",
+      }),
+    ).rejects.toThrow();
+    const stranger = "nobody.invited@example.com";
+    const sent = await sendInviteEmail(owner.client, {
+      email: stranger,
+      role: "member",
+      signupLink: invitationLink(APP, ws.id, stranger),
+      workspaceId: ws.id,
+    });
+    expect(sent).toBe(false);
+    expect(be.outbox(stranger)).toEqual([]);
+  });
+
+  test("a revoked invitation leaves the pending list and can no longer be accepted", async () => {
+    const { ws, owner, member } = await team();
+    const address = `rev.${crypto.randomUUID().slice(0, 6)}@example.com`;
+    await createInvitation(owner.client, {
+      workspaceId: ws.id,
+      email: address,
+      role: "member",
+      invitedBy: owner.id,
+      jobTitle: "Developer",
+    });
+    const [inv] = await readPendingInvitations(owner.client, ws.id);
+    await expect(revokeInvitation(member.client, inv.id)).rejects.toBeInstanceOf(RowRefused);
+    await revokeInvitation(owner.client, inv.id);
+    expect(await readPendingInvitations(owner.client, ws.id)).toEqual([]);
+    const invitee = await be.createUser({ email: address });
+    const res = await invitee.client.rpc("accept_workspace_invitation", { p_workspace_id: ws.id });
+    expect(res.error).not.toBeNull();
+  });
+});
+
+describe("members and the workspace row", () => {
+  test("an admin changes a member's role and removes them, but refusals on the owner answer as errors", async () => {
+    const { ws, owner, admin, member } = await team();
+    const roster = (await readRoster(admin.client, ws.id)) ?? [];
+    const ownerRow = roster.find((m) => m.user_id === owner.id);
+    const memberRow = roster.find((m) => m.user_id === member.id);
+    if (!ownerRow || !memberRow) throw new Error("roster incomplete");
+    await expect(updateMemberRole(admin.client, ownerRow.id, "viewer")).rejects.toBeInstanceOf(RowRefused);
+    await expect(removeMember(admin.client, ownerRow.id)).rejects.toBeInstanceOf(RowRefused);
+    await updateMemberRole(admin.client, memberRow.id, "viewer");
+    await removeMember(admin.client, memberRow.id);
+    const after = (await readRoster(owner.client, ws.id)) ?? [];
+    expect(after.map((m) => m.user_id).sort()).toEqual([owner.id, admin.id].sort());
+  });
+
+  test("a stranger reads no roster; a member's name and logo edits and an admin's delete are refused", async () => {
+    const { ws, admin, member } = await team();
+    const stranger = await be.createUser();
+    expect(await readRoster(stranger.client, ws.id)).toEqual([]);
+    await expect(updateWorkspaceGeneral(member.client, ws.id, "Renamed", null)).rejects.toThrow(
+      "Only the workspace's owners and admins",
+    );
+    await expect(setWorkspaceLogo(member.client, ws.id, "logo.png")).rejects.toBeInstanceOf(RowRefused);
+    await updateWorkspaceGeneral(admin.client, ws.id, "Renamed", "About us");
+    await setWorkspaceLogo(admin.client, ws.id, "logo.png");
+    await expect(deleteWorkspace(admin.client, ws.id)).rejects.toBeInstanceOf(RowRefused);
+    const row = await be.serviceClient().from("workspaces").select("name, description, logo_url").eq("id", ws.id);
+    expect(row.data).toEqual([{ name: "Renamed", description: "About us", logo_url: "logo.png" }]);
+  });
+});
+
+describe("account", () => {
+  test("the avatar is stored on the user's own row; a wrong current password never changes the password", async () => {
+    const user = await be.createUser();
+    await setAvatar(user.client, user.id, "avatars/me.png");
+    const row = await user.client.from("profiles").select("avatar_url").eq("id", user.id).single();
+    expect(row.data?.avatar_url).toBe("avatars/me.png");
+
+    const wrong = await changePassword(user.client, user.email, "not-it", "brand-new-pass");
+    expect(wrong).toEqual({ ok: false, reason: "wrong-current", message: "Current password is incorrect" });
+    const ok = await changePassword(user.client, user.email, user.password, "brand-new-pass");
+    expect(ok).toEqual({ ok: true });
+    const again = await be.anonClient().auth.signInWithPassword({ email: user.email, password: "brand-new-pass" });
+    expect(again.error).toBeNull();
+  });
+});
+
+describe("feedback", () => {
+  test("a failed upload is reported by name, the others are recorded on the report", async () => {
+    const user = await be.createUser();
+    const files = [new File(["a"], "one.png"), new File(["b"], "two.png"), new File(["c"], "three.png")];
+    const result = await fileFeedback(
+      user.client,
+      {
+        user_id: user.id,
+        workspace_id: null,
+        type: "bug",
+        priority: "medium",
+        feature_area: null,
+        title: "It broke",
+        description: null,
+        system_log: null,
+        page_url: "http://localhost/x",
+        user_agent: "test",
+      },
+      files,
+      async (f) => {
+        if (f.name === "two.png") throw new Error("network");
+        return { s3Key: `k/${f.name}` };
+      },
+    );
+    expect(result.failed).toEqual(["two.png"]);
+    const row = await user.client.from("feedback").select("attachment_urls, priority").eq("title", "It broke");
+    expect(row.data).toEqual([{ attachment_urls: ["k/one.png", "k/three.png"], priority: "medium" }]);
+  });
+});
