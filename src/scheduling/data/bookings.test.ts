@@ -275,3 +275,19 @@ test.each([
 test("a lead without a date has no booking times", () => {
   expect(bookingTimes({ date: null, time: null, duration_minutes: 30 })).toBeNull();
 });
+
+test("a booking's stored instants win over its wall-clock date and time, whatever this browser's zone", () => {
+  // 09:30 in New York is 14:30 UTC; the wall clock alone would read 09:30 in the browser's own zone.
+  const booking = {
+    date: "2027-03-01",
+    time: "09:30",
+    duration_minutes: 45,
+    starts_at: "2027-03-01T14:30:00+00:00",
+    ends_at: "2027-03-01T15:15:00+00:00",
+  };
+  expect(bookingTimes(booking)).toEqual({
+    start_time: "2027-03-01T14:30:00.000Z",
+    end_time: "2027-03-01T15:15:00.000Z",
+  });
+  expect(bookingTimes({ ...booking, ends_at: null })?.end_time).toBe("2027-03-01T15:15:00.000Z");
+});

@@ -22,6 +22,9 @@ export interface BookingRecord {
   status: BookingStatus;
   created_at: string;
   calendar_event_id: string | null;
+  /** The instants the booking starts and ends (the backend derives them in the link's time zone). */
+  starts_at?: string | null;
+  ends_at?: string | null;
 }
 
 export interface BookingHost {
@@ -29,7 +32,10 @@ export interface BookingHost {
   email: string | null;
 }
 
-export type NewBookingInput = Omit<BookingRecord, "id" | "created_at" | "calendar_event_id" | "status"> & {
+export type NewBookingInput = Omit<
+  BookingRecord,
+  "id" | "created_at" | "calendar_event_id" | "status" | "starts_at" | "ends_at"
+> & {
   host_user_id: string;
   status?: "pending" | "accepted";
 };
@@ -37,7 +43,7 @@ export type NewBookingInput = Omit<BookingRecord, "id" | "created_at" | "calenda
 export type BookingEmailAction = "submitted" | "accepted" | "rejected";
 
 const BOOKING_COLUMNS =
-  "id, slot_id, host_user_id, slot_title, booker_name, booker_email, form_data, date, time, duration_minutes, description, status, created_at, calendar_event_id";
+  "id, slot_id, host_user_id, slot_title, booker_name, booker_email, form_data, date, time, duration_minutes, description, status, created_at, calendar_event_id, starts_at, ends_at";
 
 const log = (...args: unknown[]) => console.warn("[Bookings:accept]", ...args);
 
@@ -134,12 +140,29 @@ export async function addBooking(
 }
 
 /** Start and end of a booking as local time on its date. */
-export function bookingTimes(booking: Pick<BookingRecord, "date" | "time" | "duration_minutes">) {
+/**
+ * The event times of a booking. The stored instants come first: `date` and `time` are the wall clock of
+ * the link's time zone, which need not be the host browser's. Rows without instants (written before
+ * the backend kept them) fall back to reading the wall clock in this browser's zone.
+ */
+export function bookingTimes(
+  booking: Pick<BookingRecord, "date" | "time" | "duration_minutes"> &
+    Partial<Pick<BookingRecord, "starts_at" | "ends_at">>,
+) {
+  const minutes = (booking.duration_minutes ?? 30) * 60_000;
+  if (booking.starts_at) {
+    const start = new Date(booking.starts_at);
+    if (!Number.isNaN(start.getTime())) {
+      const end = booking.ends_at ? new Date(booking.ends_at) : new Date(start.getTime() + minutes);
+      const endTime = Number.isNaN(end.getTime()) ? new Date(start.getTime() + minutes) : end;
+      return { start_time: start.toISOString(), end_time: endTime.toISOString() };
+    }
+  }
   const [y, m, d] = (booking.date ?? "").split("-").map(Number);
   const [hh, mm] = (booking.time ?? "").split(":").map(Number);
   if (!y || !m || !d || Number.isNaN(hh) || Number.isNaN(mm)) return null;
   const start = new Date(y, m - 1, d, hh, mm, 0, 0);
-  const end = new Date(start.getTime() + (booking.duration_minutes ?? 30) * 60_000);
+  const end = new Date(start.getTime() + minutes);
   return { start_time: start.toISOString(), end_time: end.toISOString() };
 }
 
