@@ -110,7 +110,10 @@ describe("booking links", () => {
 
     // Closed at once: the change still waiting is saved on the way out.
     await sections.getByRole("button", { name: "Availability" }).click();
-    await page.getByLabel("Sunday").check();
+    // The last day of the week sits at the bottom of the window, where the floating dock may cover it.
+    const sunday = page.getByLabel("Sunday");
+    await sunday.evaluate((el) => el.scrollIntoView({ block: "center" }));
+    await sunday.check();
     await page.getByRole("button", { name: "Back" }).click();
 
     await page.getByText("Booking links").waitFor();

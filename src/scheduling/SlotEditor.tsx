@@ -380,7 +380,8 @@ export function SlotEditor({
             </div>
           ))}
         </nav>
-        <div ref={pane} className="min-h-0 overflow-y-auto pr-2">
+        {/* Room at the end so the last rows can scroll clear of the floating dock. */}
+        <div ref={pane} className="min-h-0 overflow-y-auto pr-2 pb-24">
           {section === "general" ? (
             <section aria-label="General" className="grid gap-6">
               <div className="grid gap-3">
