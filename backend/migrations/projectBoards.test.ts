@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../testing";
+import { testPostgresUrl } from "../testing/postgres";
 
 let be: TestBackend;
 let owner: TestUser;
@@ -36,7 +37,11 @@ async function newProject(name = "Website") {
       .single(),
   );
   const lists = check(
-    await owner.client.from("project_lists").select("id, name, order_index").eq("project_id", project.id).order("order_index"),
+    await owner.client
+      .from("project_lists")
+      .select("id, name, order_index")
+      .eq("project_id", project.id)
+      .order("order_index"),
   );
   return { id: project.id as string, lists: lists as { id: string; name: string; order_index: number }[] };
 }
@@ -53,9 +58,7 @@ async function newCard(projectId: string, listId: string, title = "Logo") {
 
 beforeAll(async () => {
   be = await startTestBackend();
-  [owner, member, viewer, commenter, stranger] = await Promise.all(
-    Array.from({ length: 5 }, () => be.createUser()),
-  );
+  [owner, member, viewer, commenter, stranger] = await Promise.all(Array.from({ length: 5 }, () => be.createUser()));
   // Viewer and commenter are workspace members too, held to their project role.
   const ws = await be.createWorkspace(owner, [member, viewer, commenter]);
   workspaceId = ws.id;
@@ -127,7 +130,11 @@ describe("project roles", () => {
     expect(check(await user.client.from("project_cards").select("id").eq("id", cardId))).toHaveLength(1);
     const card = await user.client.from("project_cards").update({ title: "Changed" }).eq("id", cardId).select("id");
     expect(card).toMatchObject({ error: null, data: [] });
-    const list = await user.client.from("project_lists").update({ name: "Changed" }).eq("id", p.lists[0].id).select("id");
+    const list = await user.client
+      .from("project_lists")
+      .update({ name: "Changed" })
+      .eq("id", p.lists[0].id)
+      .select("id");
     expect(list).toMatchObject({ error: null, data: [] });
     const project = await user.client.from("projects").update({ name: "Changed" }).eq("id", p.id).select("id");
     expect(project).toMatchObject({ error: null, data: [] });
@@ -248,10 +255,16 @@ describe("ownership and preferences", () => {
     const refused = await viewer.client.rpc("accept_ownership_transfer", { _project_id: p.id });
     expect(refused.error).not.toBeNull();
     check(await member.client.rpc("accept_ownership_transfer", { _project_id: p.id }));
-    const row = check(await member.client.from("projects").select("created_by, pending_owner_id").eq("id", p.id).single());
+    const row = check(
+      await member.client.from("projects").select("created_by, pending_owner_id").eq("id", p.id).single(),
+    );
     expect(row).toEqual({ created_by: member.id, pending_owner_id: null });
     const former = check(
-      await owner.client.from("project_members").select("role, invite_status").eq("project_id", p.id).eq("user_id", owner.id),
+      await owner.client
+        .from("project_members")
+        .select("role, invite_status")
+        .eq("project_id", p.id)
+        .eq("user_id", owner.id),
     );
     expect(former).toEqual([{ role: "editor", invite_status: "accepted" }]);
   });
@@ -264,8 +277,12 @@ describe("ownership and preferences", () => {
         .from("user_preferences")
         .upsert({ user_id: owner.id, notification_prefs: { mention: { email: false, inApp: true } } }),
     );
-    check(await owner.client.rpc("set_project_notification_override", { _project_id: a.id, _override: { muted: true } }));
-    check(await owner.client.rpc("set_project_notification_override", { _project_id: b.id, _override: { muted: false } }));
+    check(
+      await owner.client.rpc("set_project_notification_override", { _project_id: a.id, _override: { muted: true } }),
+    );
+    check(
+      await owner.client.rpc("set_project_notification_override", { _project_id: b.id, _override: { muted: false } }),
+    );
     const prefs = check(
       await owner.client.from("user_preferences").select("notification_prefs").eq("user_id", owner.id).single(),
     ).notification_prefs;
@@ -273,5 +290,53 @@ describe("ownership and preferences", () => {
       mention: { email: false, inApp: true },
       __project_overrides: { [a.id]: { muted: true }, [b.id]: { muted: false } },
     });
+  });
+});
+
+describe("on a Postgres server", () => {
+  test("the same rules hold: standard lists, a viewer refused, a card shared by link", async () => {
+    const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
+    try {
+      const [a, b] = await Promise.all([pg.createUser(), pg.createUser()]);
+      const ws = await pg.createWorkspace(a, [b]);
+      const project = check(
+        await a.client
+          .from("projects")
+          .insert({ name: "PG", workspace_id: ws.id, created_by: a.id })
+          .select("id")
+          .single(),
+      );
+      const lists = check(
+        await a.client.from("project_lists").select("id, name").eq("project_id", project.id).order("order_index"),
+      );
+      expect(lists.map((l: { name: string }) => l.name)).toEqual(["To Do", "In Progress", "In Review", "Done"]);
+      check(
+        await a.client
+          .from("project_members")
+          .insert({ project_id: project.id, user_id: b.id, role: "viewer", invited_by: a.id }),
+      );
+      check(await b.client.rpc("accept_project_invite", { _project_id: project.id }));
+      const card = check(
+        await a.client
+          .from("project_cards")
+          .insert({ project_id: project.id, list_id: lists[0].id, title: "T", created_by: a.id })
+          .select("id")
+          .single(),
+      );
+      const refused = await b.client.from("project_cards").update({ title: "X" }).eq("id", card.id).select("id");
+      expect(refused).toMatchObject({ error: null, data: [] });
+      const token = "fedcba9876543210fedcba9876543210";
+      check(
+        await a.client
+          .from("project_cards")
+          .update({ share_link_token: token, share_link_enabled: true })
+          .eq("id", card.id),
+      );
+      expect(check(await pg.anonClient().rpc("get_card_by_share_token", { _token: token }))).toMatchObject([
+        { title: "T", labels: [], checklists: [] },
+      ]);
+    } finally {
+      await pg.close();
+    }
   });
 });
