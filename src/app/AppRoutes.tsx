@@ -27,6 +27,8 @@ const CalendarPage = lazyScreen(() => import("@/calendar/CalendarPage"), "Calend
 const SchedulingPage = lazyScreen(() => import("@/scheduling/SchedulingPage"), "SchedulingPage");
 const DictationScreen = lazyScreen(() => import("@/dictation/DictationScreen"), "default");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
+const BoardPage = lazyScreen(() => import("@/projects/BoardPage"), "BoardPage");
+const ProjectSettingsPage = lazyScreen(() => import("@/projects/settings/ProjectSettingsPage"), "ProjectSettingsPage");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -82,6 +84,9 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="calendar" element={<Screen of={CalendarPage} />} />
         <Route path="scheduling" element={<Screen of={SchedulingPage} />} />
         <Route path="dictation" element={<Screen of={DictationScreen} />} />
+        <Route path="board" element={<Screen of={BoardPage} />} />
+        <Route path="project/:projectId/settings" element={<Screen of={ProjectSettingsPage} />} />
+        <Route path="project/:projectId/settings/:section" element={<Screen of={ProjectSettingsPage} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />

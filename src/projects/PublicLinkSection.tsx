@@ -18,6 +18,8 @@ export function PublicLinkSection({
   id,
   open,
   canManage = true,
+  copiedText = "Link copied to clipboard",
+  lockedText,
   client = supabase,
 }: {
   kind: ShareLinkKind;
@@ -25,6 +27,10 @@ export function PublicLinkSection({
   /** The link state is read again each time this turns true. */
   open: boolean;
   canManage?: boolean;
+  /** The toast after "Copy". */
+  copiedText?: string;
+  /** Shown instead of nothing to a reader who may not switch the link while it is off. */
+  lockedText?: string;
   client?: SupabaseClient;
 }) {
   const link = useShareLink(kind, id, { client });
@@ -67,7 +73,7 @@ export function PublicLinkSection({
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(url);
-      toast.success("Link copied to clipboard");
+      toast.success(copiedText);
       setCopied(true);
       setTimeout(() => setCopied(false), COPIED_MS);
     } catch {
@@ -75,7 +81,9 @@ export function PublicLinkSection({
     }
   };
 
-  if (!canManage && !(enabled && token)) return null;
+  if (!canManage && !(enabled && token)) {
+    return lockedText ? <p className="text-sm text-muted-foreground">{lockedText}</p> : null;
+  }
   return (
     <section className="flex flex-col gap-2">
       <div className="flex items-center justify-between">

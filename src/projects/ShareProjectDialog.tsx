@@ -49,7 +49,16 @@ export function ShareProjectDialog({ open, onOpenChange, projectId, projectName,
   );
 }
 
-export function ShareProjectBody({ projectId, createdBy }: { projectId: string; createdBy: string }) {
+export function ShareProjectBody({
+  projectId,
+  createdBy,
+  variant = "dialog",
+}: {
+  projectId: string;
+  createdBy: string;
+  /** The dialog, or the project's "Share & access" tab, which also says why no one can be added. */
+  variant?: "dialog" | "panel";
+}) {
   const { user } = useAuth();
   const { members, addMember, updateRole, removeMember } = useProjectMembers(projectId);
   const workspace = useWorkspaceMembers();
@@ -117,9 +126,21 @@ export function ShareProjectBody({ projectId, createdBy }: { projectId: string; 
           </div>
         </section>
       ) : null}
+      {canManage && variant === "panel" && !candidates.length ? (
+        <section className="flex flex-col gap-1">
+          <span className="text-sm font-medium">Workspace members</span>
+          <p className="px-2 text-sm text-muted-foreground">
+            {workspace.members.length <= 1
+              ? "You're the only person in this workspace — invite them by email above."
+              : "Everyone in this workspace already has access to this project."}
+          </p>
+        </section>
+      ) : null}
       {canManage && candidates.length ? (
         <section className="flex flex-col gap-1">
-          <span className="text-sm font-medium">Add from workspace</span>
+          <span className="text-sm font-medium">
+            {variant === "panel" ? "Workspace members" : "Add from workspace"}
+          </span>
           {candidates.map((c) => (
             <button
               key={c.user_id}

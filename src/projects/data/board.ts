@@ -6,6 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { resolveMediaUrl } from "@/media/media";
 import { type BoardCard, type BoardCardRow, type BoardList, coverPathOf } from "../boardRules";
+import type { StatsRows } from "../galleryRules";
 
 export interface Project {
   id: string;
@@ -195,4 +196,21 @@ export async function logCardActivity(
 ): Promise<void> {
   const { error } = await client.from("card_activity_log").insert({ old_value: null, new_value: null, ...entry });
   if (error) console.warn("[board] activity entry not written", error.message);
+}
+
+/** The rows the gallery's figures are made of, for the shown projects; a failed read counts as no rows. */
+export async function readGalleryRows(client: SupabaseClient, projectIds: string[]): Promise<StatsRows> {
+  const [cards, lists, members, alerts] = await Promise.all([
+    client.from("project_cards").select("project_id, completed, list_id, due_date").in("project_id", projectIds),
+    client.from("project_lists").select("id, project_id, name").in("project_id", projectIds),
+    client.from("project_members").select("project_id, user_id, role, invite_status").in("project_id", projectIds),
+    client.from("scope_alerts").select("project_id").in("project_id", projectIds).eq("status", "pending"),
+  ]);
+  const rows = <T>(r: { data: unknown; error: unknown }) => (r.error ? [] : ((r.data ?? []) as T[]));
+  return {
+    cards: rows(cards),
+    lists: rows(lists),
+    members: rows(members),
+    alerts: rows(alerts),
+  };
 }
