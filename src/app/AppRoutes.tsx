@@ -28,6 +28,8 @@ const SchedulingPage = lazyScreen(() => import("@/scheduling/SchedulingPage"), "
 const DictationScreen = lazyScreen(() => import("@/dictation/DictationScreen"), "default");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 const BoardPage = lazyScreen(() => import("@/projects/BoardPage"), "BoardPage");
+const SharedProjectPage = lazyScreen(() => import("@/projects/public/SharedProjectPage"), "SharedProjectPage");
+const SharedCardPage = lazyScreen(() => import("@/projects/public/SharedCardPage"), "SharedCardPage");
 const ProjectSettingsPage = lazyScreen(() => import("@/projects/settings/ProjectSettingsPage"), "ProjectSettingsPage");
 
 /**
@@ -54,6 +56,8 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/dictate-overlay" element={<Screen of={DictateOverlayPage} />} />
       <Route path="/shared/note/:token" element={<Screen of={SharedNotePage} />} />
       <Route path="/note/:token" element={<Screen of={SharedNotePage} />} />
+      <Route path="/shared/project/:token" element={<Screen of={SharedProjectPage} />} />
+      <Route path="/shared/card/:token" element={<Screen of={SharedCardPage} />} />
       <Route
         path="/"
         element={

@@ -1,0 +1,205 @@
+// Project boards in real Chromium against the local backend: a project made
+// from the gallery gets its four lists; cards added, reordered within a list
+// and dragged to another list are stored, kept after a reload and seen live by
+// a second member; a card shared by link opens in a signed-out browser.
+
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { showFeatures, signedInPage } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let web: StaticServer;
+const browsers: LaunchedBrowser[] = [];
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+});
+
+afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close()));
+  await web?.close();
+  await backend?.close();
+});
+
+/** A browser of its own per person, so their sessions never share storage. */
+async function newBrowser(): Promise<LaunchedBrowser> {
+  const b = await launchChromium();
+  browsers.push(b);
+  return b;
+}
+
+async function boardPage(user: TestUser): Promise<Page> {
+  const page = await signedInPage((await newBrowser()).context, backend.url, user);
+  await showFeatures(page, ["board"]);
+  return page;
+}
+
+async function onboarded(user: TestUser, workspaceId: string) {
+  const { error } = await user.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: workspaceId },
+      { onConflict: "user_id" },
+    );
+  expect(error).toBeNull();
+}
+
+/** Drags with the mouse in small steps, as a person would, so the board's drag starts and tracks the pointer. */
+async function drag(page: Page, from: Locator, to: Locator, { offsetY = 0 } = {}) {
+  const a = await from.boundingBox();
+  const b = await to.boundingBox();
+  if (!a || !b) throw new Error("drag source or target not on screen");
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2 + 10, { steps: 4 });
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2 + offsetY, { steps: 12 });
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2 + offsetY + 1, { steps: 2 });
+  await page.mouse.up();
+}
+
+const column = (page: Page, name: string) => page.getByTestId(`column-${name}`);
+const cardIn = (page: Page, list: string, title: string) =>
+  column(page, list).getByRole("button", { name: title, exact: true });
+
+async function titlesIn(page: Page, list: string): Promise<string[]> {
+  return column(page, list)
+    .locator("[data-card-id]")
+    .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? ""));
+}
+
+describe("project board", () => {
+  let owner: TestUser;
+  let member: TestUser;
+  let slug: string;
+  let workspaceId: string;
+
+  beforeAll(async () => {
+    [owner, member] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = await backend.createWorkspace(owner, [member]);
+    slug = ws.slug;
+    workspaceId = ws.id;
+    await Promise.all([onboarded(owner, ws.id), onboarded(member, ws.id)]);
+  });
+
+  test("create a project, add cards, reorder and drag to another list: stored, kept, seen live", async () => {
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board`);
+    await page.getByText("No projects yet").waitFor();
+    await page.getByRole("button", { name: "New Project" }).click();
+    await page.getByRole("textbox", { name: "Project name" }).fill("Launch");
+    await page.getByRole("button", { name: "Create project" }).click();
+
+    // The backend gives the new project its four standard lists.
+    for (const name of ["To Do", "In Progress", "In Review", "Done"]) await column(page, name).waitFor();
+    const project = (await owner.client.from("projects").select("id").eq("name", "Launch").single()).data as {
+      id: string;
+    };
+
+    for (const title of ["Alpha", "Beta", "Gamma"]) {
+      await column(page, "To Do").locator("..").getByRole("button", { name: "Add a card" }).click();
+      await page.getByPlaceholder("Enter card title…").fill(title);
+      await page.getByPlaceholder("Enter card title…").press("Enter");
+      await cardIn(page, "To Do", title).waitFor();
+    }
+    expect(await titlesIn(page, "To Do")).toEqual(["Alpha", "Beta", "Gamma"]);
+
+    // The second member watches the same board.
+    const other = await boardPage(member);
+    await other.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    await cardIn(other, "To Do", "Gamma").waitFor();
+
+    // Gamma dropped on Alpha takes Alpha's place.
+    await drag(page, cardIn(page, "To Do", "Gamma"), cardIn(page, "To Do", "Alpha"), { offsetY: -10 });
+    await expect.poll(() => titlesIn(page, "To Do")).toEqual(["Gamma", "Alpha", "Beta"]);
+
+    // Alpha dragged onto the empty In Progress list goes there.
+    await drag(page, cardIn(page, "To Do", "Alpha"), column(page, "In Progress"));
+    await cardIn(page, "In Progress", "Alpha").waitFor();
+
+    const lists = (await owner.client.from("project_lists").select("id, name").eq("project_id", project.id)).data as {
+      id: string;
+      name: string;
+    }[];
+    const listId = (name: string) => lists.find((l) => l.name === name)?.id;
+    await expect
+      .poll(async () => {
+        const { data } = await owner.client
+          .from("project_cards")
+          .select("title, list_id, order_index")
+          .eq("project_id", project.id)
+          .order("order_index");
+        const where = (id: string) => (id === listId("To Do") ? "todo" : id === listId("In Progress") ? "doing" : "?");
+        return (data ?? []).map((c) => `${c.title}:${where(c.list_id)}:${c.order_index}`).sort();
+      })
+      .toEqual(["Alpha:doing:0", "Beta:todo:1", "Gamma:todo:0"]);
+
+    // The other member sees the move without reloading.
+    await cardIn(other, "In Progress", "Alpha").waitFor();
+    await expect.poll(() => titlesIn(other, "To Do")).toEqual(["Gamma", "Beta"]);
+
+    // A reload shows the stored board.
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    await cardIn(page, "In Progress", "Alpha").waitFor();
+    expect(await titlesIn(page, "To Do")).toEqual(["Gamma", "Beta"]);
+  });
+
+  test("a card shared by link opens in a signed-out browser, and stops when the link is off", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Shared work", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const made = await owner.client
+      .from("project_cards")
+      .insert({
+        project_id: project.id,
+        list_id: todo.id,
+        title: "Draft the press kit",
+        description: "Logo and photos",
+        created_by: owner.id,
+      })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    await cardIn(page, "To Do", "Draft the press kit").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Share publicly (view-only)" }).click();
+    await page.getByText("Anyone with the link can view this card — read-only, no account needed.").waitFor();
+    await page.getByRole("switch", { name: "Anyone with the link" }).click();
+    const field = page.getByRole("textbox", { name: "Share link" });
+    await field.waitFor();
+    const url = await field.inputValue();
+    expect(url).toMatch(/\/shared\/card\/[0-9a-f]{32}$/);
+
+    const anon = await (await newBrowser()).context.newPage();
+    await anon.goto(`${web.url}${new URL(url).pathname}`);
+    await anon.getByTestId("shared-card").getByText("Draft the press kit").waitFor();
+    await anon.getByText("Logo and photos").waitFor();
+    await anon.getByText("Only this card is visible, not the full project.", { exact: false }).waitFor();
+
+    await page.getByRole("switch", { name: "Anyone with the link" }).click();
+    await expect
+      .poll(
+        async () =>
+          (await owner.client.from("project_cards").select("share_link_enabled").eq("id", made.data?.id).single()).data
+            ?.share_link_enabled,
+      )
+      .toBe(false);
+    await anon.reload();
+    await anon.getByText("This link is invalid or has been disabled.").waitFor();
+  });
+});
