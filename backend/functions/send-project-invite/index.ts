@@ -34,7 +34,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const projectId = body?.project_id;
   const email = typeof body?.email === "string" ? body.email.trim().toLowerCase() : "";
   if (typeof projectId !== "string" || !UUID.test(projectId)) return json(400, { error: "project_id is required" });
-  if (!email || !email.includes("@")) return json(400, { error: "email is required" });
+  if (!email?.includes("@")) return json(400, { error: "email is required" });
 
   const manage = await callerClient(ctx).rpc("can_manage_project", { p_project_id: projectId });
   if (manage.error) return json(500, { error: "could not check your rights" });
@@ -51,7 +51,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
       .maybeSingle(),
   ]);
   if (project.error || invite.error) return json(500, { error: "could not read the invitation" });
-  if (!invite.data || invite.data.invite_status !== "pending") return json(404, { error: "no pending invitation" });
+  if (invite.data?.invite_status !== "pending") return json(404, { error: "no pending invitation" });
 
   const inviter = (ctx.user.user_metadata?.full_name as string | undefined) || ctx.user.email || "A teammate";
   const projectName = (project.data?.name as string | undefined) || "a project";
