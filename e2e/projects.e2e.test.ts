@@ -202,4 +202,43 @@ describe("project board", () => {
     await anon.reload();
     await anon.getByText("This link is invalid or has been disabled.").waitFor();
   });
+
+  test("an image dropped on a list becomes a card titled after the file, with the image attached", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Photos", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    const target = column(page, "In Review");
+    await target.waitFor();
+    const files = await page.evaluateHandle(() => {
+      const dt = new DataTransfer();
+      // A 1x1 PNG and a PDF: only the first file, an image, is used.
+      const png = Uint8Array.from(
+        atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="),
+        (c) => c.charCodeAt(0),
+      );
+      dt.items.add(new File([png], "team_photo-final.jpeg", { type: "image/png" }));
+      dt.items.add(new File(["%PDF-1.4"], "brief.pdf", { type: "application/pdf" }));
+      return dt;
+    });
+    await target.dispatchEvent("dragover", { dataTransfer: files });
+    await page.getByText("Drop to create a card").waitFor();
+    await target.dispatchEvent("drop", { dataTransfer: files });
+    await page.getByText("Card created with team_photo-final.jpeg").waitFor();
+
+    const cards = await owner.client.from("project_cards").select("id, title").eq("project_id", project.id);
+    expect((cards.data ?? []).map((c) => c.title)).toEqual(["team photo final"]);
+    const attached = await owner.client
+      .from("card_attachments")
+      .select("file_name, content_type, file_path")
+      .eq("card_id", cards.data?.[0]?.id);
+    expect(attached.data).toEqual([
+      { file_name: "team_photo-final.jpeg", content_type: "image/png", file_path: expect.any(String) },
+    ]);
+  });
 });

@@ -20,9 +20,12 @@ import {
 } from "@/kit/alert-dialog";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
+import { supabase } from "@/integrations/supabase/client";
+import { uploadFile } from "@/media/media";
 import { BoardListView } from "./BoardListView";
+import { cardTitleFromFileName } from "./boardRules";
 import { cardAddress, correctedTab, galleryCounts, moveTargetsOf, placeholderText } from "./boardPageRules";
-import type { Project } from "./data/board";
+import { createCardFromImage, type Project } from "./data/board";
 import { useBoard } from "./data/useBoard";
 import { memberMapOf, useCardAssignableMembers } from "./data/useCardAssignableMembers";
 import { useProjectRole } from "./data/useProjectRole";
@@ -156,6 +159,18 @@ export function BoardPage() {
           onDeleteList={edit ? (id) => void board.deleteList(id) : undefined}
           onDuplicateList={edit ? (id) => void board.duplicateList(id) : undefined}
           onSortList={edit ? board.sortListCards : undefined}
+          onImageDrop={
+            edit && user
+              ? (listId, file) =>
+                  createCardFromImage(
+                    supabase,
+                    { addCard: (title) => board.createCard(listId, title), upload: uploadFile },
+                    user.id,
+                    file,
+                    cardTitleFromFileName,
+                  )
+              : undefined
+          }
           cardLink={(cardId) => cardAddress(slug, project.id, cardId)}
           workspaceLabelMap={board.workspaceLabelMap}
           memberMap={memberMap}

@@ -26,7 +26,7 @@ import {
   verticalListSortingStrategy,
 } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
-import { type KeyboardEvent, useMemo, useState } from "react";
+import { type DragEvent, type KeyboardEvent, useMemo, useState } from "react";
 import {
   AlertDialog,
   AlertDialogCancel,
@@ -77,6 +77,8 @@ export interface KanbanBoardProps extends CardOperations {
   onDeleteList?: (listId: string) => void;
   onDuplicateList?: (listId: string) => void;
   onSortList?: (listId: string, key: string) => void;
+  /** Makes a card of the list from a dropped image; true when the card, upload and attachment all worked. */
+  onImageDrop?: (listId: string, file: File) => Promise<boolean>;
   workspaceLabelMap: LabelMap;
   memberMap?: MemberMap;
   moveTargets: { id: string; name: string }[];
@@ -228,6 +230,8 @@ function BoardColumn(props: BoardColumnProps) {
   const [renaming, setRenaming] = useState<string | null>(null);
   const [confirmDelete, setConfirmDelete] = useState(false);
   const [openToken, setOpenToken] = useState(0);
+  const [fileOver, setFileOver] = useState(false);
+  const [creatingFromImage, setCreatingFromImage] = useState(false);
   const hasMenu = !!(onRenameList || onDeleteList || onDuplicateList || onSortList || onReorderLists);
 
   const saveRename = () => {
@@ -267,6 +271,34 @@ function BoardColumn(props: BoardColumnProps) {
       <span className="rounded-full bg-muted px-1.5 text-xs text-muted-foreground">{cards.length}</span>
     </div>
   );
+
+  const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes("Files");
+  const fileDrop = props.onImageDrop
+    ? {
+        onDragOver: (e: DragEvent) => {
+          if (!carriesFiles(e)) return;
+          e.preventDefault();
+          setFileOver(true);
+        },
+        onDragLeave: (e: DragEvent) => {
+          if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFileOver(false);
+        },
+        onDrop: async (e: DragEvent) => {
+          if (!carriesFiles(e)) return;
+          e.preventDefault();
+          setFileOver(false);
+          const file = e.dataTransfer.files[0];
+          if (!file?.type.startsWith("image/") || creatingFromImage) return;
+          setCreatingFromImage(true);
+          try {
+            if (await props.onImageDrop?.(list.id, file)) toast.success(`Card created with ${file.name}`);
+            else toast.error("Could not create card from that image");
+          } finally {
+            setCreatingFromImage(false);
+          }
+        },
+      }
+    : {};
 
   const count = cards.length;
   return (
@@ -339,11 +371,17 @@ function BoardColumn(props: BoardColumnProps) {
       <div
         ref={drop.setNodeRef}
         className={cn(
-          "flex min-h-16 flex-1 flex-col gap-2 overflow-y-auto rounded-lg p-1",
-          drop.isOver && "ring-1 ring-app-project",
+          "relative flex min-h-16 flex-1 flex-col gap-2 overflow-y-auto rounded-lg p-1",
+          (drop.isOver || fileOver) && "ring-1 ring-app-project",
         )}
         data-testid={`column-${list.name}`}
+        {...fileDrop}
       >
+        {fileOver || creatingFromImage ? (
+          <div className="pointer-events-none absolute inset-1 z-10 grid place-items-center rounded-lg border-2 border-dashed border-app-project bg-background/80 text-sm">
+            {creatingFromImage ? "Creating card…" : "Drop to create a card"}
+          </div>
+        ) : null}
         <SortableContext items={cards.map((c) => c.id)} strategy={verticalListSortingStrategy}>
           {cards.map((card) => (
             <SortableBoardCard key={card.id} {...props} card={card} />

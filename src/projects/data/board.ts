@@ -214,3 +214,38 @@ export async function readGalleryRows(client: SupabaseClient, projectIds: string
     alerts: rows(alerts),
   };
 }
+
+/**
+ * A card made from a dropped image: the card (titled after the file), the file
+ * uploaded, and the upload recorded as the card's attachment (its cover from
+ * the next reload). Answers false when any step fails.
+ */
+export async function createCardFromImage(
+  client: SupabaseClient,
+  deps: {
+    addCard: (title: string) => Promise<string | null>;
+    upload: (userId: string, file: File) => Promise<{ s3Key: string }>;
+  },
+  userId: string,
+  file: File,
+  titleOf: (name: string) => string,
+): Promise<boolean> {
+  try {
+    const cardId = await deps.addCard(titleOf(file.name));
+    if (!cardId) return false;
+    const { s3Key } = await deps.upload(userId, file);
+    const { error } = await client.from("card_attachments").insert({
+      card_id: cardId,
+      file_name: file.name,
+      file_path: s3Key,
+      file_size: file.size,
+      content_type: file.type,
+      uploaded_by: userId,
+    });
+    if (error) throw error;
+    return true;
+  } catch (err) {
+    console.warn("[board] card from image failed", err);
+    return false;
+  }
+}

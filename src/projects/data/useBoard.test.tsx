@@ -61,17 +61,15 @@ async function projectWithCards(titles: string[]) {
   }[];
   const todo = lists.find((l) => l.name === "To Do")?.id as string;
   if (titles.length) {
-    const res = await owner.client
-      .from("project_cards")
-      .insert(
-        titles.map((title, i) => ({
-          project_id: projectId,
-          list_id: todo,
-          title,
-          order_index: i,
-          created_by: owner.id,
-        })),
-      );
+    const res = await owner.client.from("project_cards").insert(
+      titles.map((title, i) => ({
+        project_id: projectId,
+        list_id: todo,
+        title,
+        order_index: i,
+        created_by: owner.id,
+      })),
+    );
     expect(res.error).toBeNull();
   }
   return { projectId, lists, todo };
