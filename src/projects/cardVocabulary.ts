@@ -4,7 +4,7 @@
 import { format, parseISO } from "date-fns";
 import { resolveMediaUrl } from "@/media/media";
 
-export { LABEL_PALETTE as labelPalette, labelChipStyle, NO_LABEL_COLOUR } from "@/todos/LabelPicker";
+export { LABEL_PALETTE as labelPalette, labelChipStyle, NO_LABEL_COLOUR } from "./LabelPicker";
 
 export const PRIORITY_STYLES: Record<string, { label: string; dot: string }> = {
   urgent: { label: "P1", dot: "bg-destructive" },

@@ -12,7 +12,7 @@ import { cn } from "@/lib/utils";
 import { priorityLabels } from "@/meetings/MeetingNoteView";
 import { setPageMeta } from "@/sharing/pageMeta";
 import { FailureBlock, PublicPageHeader } from "@/sharing/publicParts";
-import { labelChipStyle } from "@/todos/LabelPicker";
+import { labelChipStyle } from "../LabelPicker";
 import { checklistTotals, loadSharedCard, type SharedCard, sharedCardMeta, sharedCardTypeIcon } from "./sharedBoard";
 
 type State = { status: "loading" } | { status: "failed" } | { status: "shown"; card: SharedCard };
