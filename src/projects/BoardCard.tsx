@@ -2,12 +2,14 @@
 // completion, attachment and comment counts, assignees, due date with its
 // state, checklist progress and a running stopwatch.
 
+import { format, parseISO } from "date-fns";
 import type { KeyboardEvent, MouseEvent } from "react";
 import { Icon } from "@/kit/Icon";
 import { cn } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import { type BoardCard as BoardCardData, labelChips } from "./boardRules";
 import { useCardTimer } from "./cardTimer";
+import { FigmaLogo } from "./FigmaLogo";
 import {
   cardCoverUrl,
   dueState,
@@ -28,6 +30,16 @@ export interface BoardCardProps {
   onDeleteCard?: (cardId: string) => void;
 }
 
+/** The due text; a card with a date range reads "<start> → <due>". */
+export function dueText(card: Pick<BoardCardData, "due_date" | "start_date"> & { date_type?: string | null }): string {
+  const due = formatCardDue(card.due_date);
+  if (card.date_type === "range" && card.start_date) {
+    const start = parseISO(card.start_date);
+    if (!Number.isNaN(start.getTime())) return `${format(start, "MMM d")} → ${due}`;
+  }
+  return due;
+}
+
 function assigneeIds(card: BoardCardData): string[] {
   if (card.assignee_ids?.length) return card.assignee_ids;
   return card.assignee_id ? [card.assignee_id] : [];
@@ -38,7 +50,7 @@ export function BoardCard({ card, onClick, workspaceLabelMap, memberMap, onDelet
   const cover = cardCoverUrl(card);
   const chips = labelChips(card.labels, workspaceLabelMap);
   const priority = card.completed ? null : priorityStyleOf(card.priority);
-  const due = card.due_date ? formatCardDue(card.due_date) : "";
+  const due = card.due_date ? dueText(card) : "";
   const state = card.due_date && !card.completed ? dueState(card.due_date) : null;
   const progress =
     (card.totalTasks ?? 0) > 0 ? (
@@ -103,7 +115,10 @@ export function BoardCard({ card, onClick, workspaceLabelMap, memberMap, onDelet
         </div>
       ) : null}
       {card.description?.includes("[FIGMA_FILE:") ? (
-        <span className="inline-flex items-center gap-1 text-xs text-muted-foreground">Design Feedback</span>
+        <span className="inline-flex items-center gap-1 text-xs text-muted-foreground">
+          <FigmaLogo size={12} />
+          Design Feedback
+        </span>
       ) : null}
       <div className="flex items-start gap-1.5">
         {card.completed ? <Icon name="check_circle" size={16} className="mt-0.5 text-app-project" /> : null}
