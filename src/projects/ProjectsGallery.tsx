@@ -25,6 +25,7 @@ import {
 import { Icon } from "@/kit/Icon";
 import { TabStrip } from "@/kit/TabStrip";
 import { cn } from "@/lib/utils";
+import { FadedDivider } from "./CardParts";
 import { type Project, readGalleryRows } from "./data/board";
 import type { ProjectFilter } from "./data/useBoard";
 import { computeProjectStats, type ProjectStats, tileAge, tileRights } from "./galleryRules";
@@ -269,7 +270,8 @@ function ProjectTile(props: ProjectTileProps) {
           {stats.overdue > 0 ? <span className="ml-2 text-amber-400">{stats.overdue} overdue</span> : null}
         </p>
       ) : null}
-      <div className="mt-auto flex items-center gap-2 border-t border-border/50 pt-2 text-xs text-muted-foreground">
+      <FadedDivider className="mt-auto" />
+      <div className="flex items-center gap-2 text-xs text-muted-foreground">
         {!stats ? (
           <span className="h-3 w-20 animate-pulse rounded bg-muted" aria-hidden />
         ) : (

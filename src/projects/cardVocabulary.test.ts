@@ -1,6 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { cardTimerStore, elapsedOf } from "./cardTimer";
-import { dueState, formatCardDue, priorityStyleOf, stopwatchText, stripFigmaMarker } from "./cardVocabulary";
+import {
+  dueState,
+  formatCardDue,
+  joinPastedSources,
+  priorityStyleOf,
+  stopwatchText,
+  stripFigmaMarker,
+} from "./cardVocabulary";
 
 describe("due dates", () => {
   test.each([
@@ -76,5 +83,18 @@ describe("card stopwatch", () => {
     expect(cardTimerStore.get(a)).toEqual({ startedAt: null, accumulated: 2000 });
     expect(cardTimerStore.get(b)).toEqual({ startedAt: 1000, accumulated: 0 });
     expect(stopwatchText(100 * 3_600_000)).toBe("100:00:00");
+  });
+});
+
+describe("pasted sources", () => {
+  test("blank blocks are left out, a blank label reads Pasted Source, blocks are joined by a rule", () => {
+    expect(
+      joinPastedSources([
+        { id: "1", label: " Call ", text: " We agreed on March. " },
+        { id: "2", label: "Empty", text: "   " },
+        { id: "3", label: "", text: "Budget is 10k" },
+      ]),
+    ).toBe("## Call\nWe agreed on March.\n\n---\n\n## Pasted Source\nBudget is 10k");
+    expect(joinPastedSources([{ id: "1", label: "x", text: " " }])).toBe("");
   });
 });

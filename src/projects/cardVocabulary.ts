@@ -85,3 +85,64 @@ export function stopwatchText(ms: number): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return `${two(h)}:${two(m)}:${two(s)}`;
 }
+
+/** The priority choices of the card editor, each with the dot of its look. */
+export const CARD_PRIORITY_OPTIONS = [
+  { value: "urgent", label: "P1", dot: "bg-destructive" },
+  { value: "high", label: "P2", dot: "bg-app-notes" },
+  { value: "medium", label: "P3", dot: "bg-app-calendar" },
+  { value: "low", label: "P4", dot: "bg-white/30" },
+] as const;
+
+/** The tabs of the source picker. */
+export const SOURCE_PICKER_TABS = [
+  { key: "notes", label: "Meetings" },
+  { key: "email", label: "Email" },
+  { key: "text", label: "Text" },
+] as const;
+
+export const sourcePickerSearchPlaceholder = (label: string) => `Search ${label.toLowerCase()}…`;
+export const sourcePickerEmptyText = (label: string) => `No ${label.toLowerCase()} found`;
+
+export const PROJECT_SETUP_PROMPT =
+  "Help me set up a new project. Look at my recent meetings, emails and notes for context, ask me anything you need, then create it for me.";
+
+export interface GenerationStep {
+  icon: string;
+  text: string;
+  ms: number;
+}
+
+/** The steps a generation progress shows, each for its time, the last until the work ends. */
+export const GENERATION_STEPS: Record<"brief" | "board", GenerationStep[]> = {
+  brief: [
+    { icon: "psychology", text: "Reading your sources…", ms: 2500 },
+    { icon: "soup_kitchen", text: "Cooking the brief…", ms: 3000 },
+    { icon: "auto_fix_high", text: "Extracting key insights…", ms: 2500 },
+    { icon: "bolt", text: "Mapping deliverables…", ms: 2000 },
+    { icon: "auto_awesome", text: "Polishing the details…", ms: 2000 },
+    { icon: "rocket_launch", text: "Almost there…", ms: 2000 },
+  ],
+  board: [
+    { icon: "view_kanban", text: "Setting up columns…", ms: 1500 },
+    { icon: "sell", text: "Creating labels…", ms: 2000 },
+    { icon: "auto_fix_high", text: "Generating task cards…", ms: 3000 },
+    { icon: "calendar_today", text: "Scheduling dates…", ms: 2000 },
+    { icon: "task", text: "Building checklists…", ms: 2500 },
+    { icon: "rocket_launch", text: "Finalizing your board…", ms: 2000 },
+  ],
+};
+
+export interface PastedSource {
+  id: string;
+  label: string;
+  text: string;
+}
+
+/** Pasted blocks as one text: each non-blank block under "## <label>", joined by a rule. */
+export function joinPastedSources(blocks: PastedSource[]): string {
+  return blocks
+    .filter((b) => b.text.trim())
+    .map((b) => `## ${b.label.trim() || "Pasted Source"}\n${b.text.trim()}`)
+    .join("\n\n---\n\n");
+}
