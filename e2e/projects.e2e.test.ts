@@ -241,4 +241,61 @@ describe("project board", () => {
       { file_name: "team_photo-final.jpeg", content_type: "image/png", file_path: expect.any(String) },
     ]);
   });
+
+  test("project settings: rename, invite by address, sections by role, archive from the danger zone", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Settings test", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const base = `${web.url}/workspace/${slug}/project/${project.id}/settings`;
+    const page = await boardPage(owner);
+    await page.goto(`${base}/general`);
+    const nav = page.getByRole("navigation", { name: "Project settings" });
+    await nav.getByRole("button", { name: "Danger Zone" }).waitFor();
+    expect(await nav.getByRole("button").allTextContents()).toEqual([
+      "General",
+      "Notifications",
+      "Access",
+      "Danger Zone",
+    ]);
+
+    await page.getByLabel("Project name").fill("Renamed project");
+    await page.getByRole("button", { name: "Save changes" }).click();
+    await page.getByText("Saved").first().waitFor();
+    await expect
+      .poll(async () => (await owner.client.from("projects").select("name").eq("id", project.id).single()).data?.name)
+      .toBe("Renamed project");
+
+    await nav.getByRole("button", { name: "Access" }).click();
+    await page.getByRole("textbox", { name: "Invite by email" }).fill("Guest.Person@Example.test");
+    await page.getByRole("button", { name: "Invite", exact: true }).click();
+    await page.getByText("Invitation sent").waitFor();
+    expect(backend.outbox("Guest.Person@Example.test").at(-1)).toMatchObject({ kind: "project_invite" });
+    // The same address in other letter case is already invited.
+    await page.getByRole("textbox", { name: "Invite by email" }).fill("guest.person@example.test");
+    await page.getByRole("button", { name: "Invite", exact: true }).click();
+    await page.getByText("Already a member").waitFor();
+
+    await nav.getByRole("button", { name: "Danger Zone" }).click();
+    await page.getByRole("button", { name: "Archive", exact: true }).click();
+    await page.getByText("Project archived").waitFor();
+    const stored = (
+      await owner.client.from("projects").select("archived_at, status, archived_by").eq("id", project.id).single()
+    ).data;
+    expect(stored).toMatchObject({ status: "archived", archived_by: owner.id, archived_at: expect.any(String) });
+    await page.getByText("Restore project").waitFor();
+    await nav.getByRole("button", { name: "General" }).click();
+    await page.getByText("Archived", { exact: true }).waitFor();
+
+    // A plain workspace member sees Team instead of Access, and no Danger Zone even by address.
+    const other = await boardPage(member);
+    await other.goto(`${base}/danger`);
+    await other.waitForURL(`${base}/general`);
+    const otherNav = other.getByRole("navigation", { name: "Project settings" });
+    await otherNav.getByRole("button", { name: "Team" }).waitFor();
+    expect(await otherNav.getByRole("button").allTextContents()).toEqual(["General", "Team", "Notifications"]);
+  });
 });
