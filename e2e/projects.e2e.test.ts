@@ -106,6 +106,10 @@ describe("project board", () => {
       await column(page, "To Do").locator("..").getByRole("button", { name: "Add a card" }).click();
       await page.getByPlaceholder("Enter card title…").fill(title);
       await page.getByPlaceholder("Enter card title…").press("Enter");
+      // The new card opens in its dialog; closing it returns to the board.
+      await page.getByRole("dialog").getByRole("heading", { name: title }).waitFor();
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
       await cardIn(page, "To Do", title).waitFor();
     }
     expect(await titlesIn(page, "To Do")).toEqual(["Alpha", "Beta", "Gamma"]);
@@ -297,5 +301,69 @@ describe("project board", () => {
     const otherNav = other.getByRole("navigation", { name: "Project settings" });
     await otherNav.getByRole("button", { name: "Team" }).waitFor();
     expect(await otherNav.getByRole("button").allTextContents()).toEqual(["General", "Team", "Notifications"]);
+  });
+
+  test("a card opened in its dialog: rename, checklist with an item, comment and priority are stored", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Dialog", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const card = (
+      await owner.client
+        .from("project_cards")
+        .insert({ project_id: project.id, list_id: todo.id, title: "Plan launch", created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("heading", { name: "Plan launch" }).click();
+    await dialog.getByRole("textbox", { name: "Card title" }).fill("Plan the launch");
+    await dialog.getByRole("textbox", { name: "Card title" }).press("Enter");
+    await dialog.getByRole("heading", { name: "Plan the launch" }).waitFor();
+
+    await dialog.getByRole("combobox", { name: "Priority" }).selectOption("high");
+    await dialog.getByRole("button", { name: "Checklist" }).click();
+    await dialog.getByRole("textbox", { name: "Add an item to Checklist" }).fill("Book the venue");
+    await dialog.getByRole("textbox", { name: "Add an item to Checklist" }).press("Enter");
+    await dialog.getByText("Book the venue").waitFor();
+    // The tick shows once the backend has stored it.
+    await dialog.getByRole("checkbox").click();
+    await expect.poll(() => dialog.getByRole("checkbox").isChecked()).toBe(true);
+
+    await dialog.getByRole("textbox", { name: "Write a comment" }).fill("Venue shortlist is in the brief");
+    await dialog.getByRole("button", { name: "Comment", exact: true }).click();
+    await dialog.getByText("Venue shortlist is in the brief").waitFor();
+    await expect.poll(async () => await dialog.getByRole("textbox", { name: "Write a comment" }).inputValue()).toBe("");
+
+    await expect
+      .poll(async () => {
+        const row = (await owner.client.from("project_cards").select("title, priority").eq("id", card.id).single())
+          .data;
+        const items = (await owner.client.from("card_checklist_items").select("text, is_checked")).data ?? [];
+        const comments = (await owner.client.from("card_comments").select("content").eq("card_id", card.id)).data ?? [];
+        return { row, items: items.filter((i) => i.text === "Book the venue"), comments };
+      })
+      .toEqual({
+        row: { title: "Plan the launch", priority: "high" },
+        items: [{ text: "Book the venue", is_checked: true }],
+        comments: [{ content: "Venue shortlist is in the brief" }],
+      });
+    const actions = (await owner.client.from("card_activity_log").select("action").eq("card_id", card.id)).data ?? [];
+    expect(actions.map((a) => a.action).sort()).toEqual(
+      ["added_checklist", "added_comment", "updated_priority", "updated_title"].sort(),
+    );
+
+    // The face on the board shows the checklist progress and the comment count.
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await cardIn(page, "To Do", "Plan the launch").getByText("1 of 1").waitFor();
   });
 });

@@ -23,6 +23,7 @@ import { Icon } from "@/kit/Icon";
 import { supabase } from "@/integrations/supabase/client";
 import { uploadFile } from "@/media/media";
 import { BoardListView } from "./BoardListView";
+import { CardDetailModal } from "./card/CardDetailModal";
 import { cardTitleFromFileName } from "./boardRules";
 import { cardAddress, correctedTab, galleryCounts, moveTargetsOf, placeholderText } from "./boardPageRules";
 import { createCardFromImage, type Project } from "./data/board";
@@ -228,6 +229,22 @@ export function BoardPage() {
           />
         )}
       </div>
+      <CardDetailModal
+        card={board.selectedCard}
+        open={!!board.selectedCardId}
+        onClose={() => setSelectedCardId(null)}
+        onUpdateCard={board.updateCard}
+        onDeleteCard={(id) => void board.deleteCard(id)}
+        onRefreshCards={() => void board.refreshCards()}
+        onPatchCardLocal={board.patchCardLocal}
+        readOnly={!!selectedProject && role.loaded && !role.canEdit}
+        lists={board.lists}
+        cardsByList={board.cardsByList}
+        onMoveCard={board.moveCard}
+        onDuplicateCard={board.duplicateCard}
+        moveTargets={moveTargets}
+        onMoveCardToProject={board.moveCardToProject}
+      />
       <CreateProjectDialog
         open={creating}
         onOpenChange={setCreating}

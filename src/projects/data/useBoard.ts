@@ -369,11 +369,12 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const updateCard = useCallback(
     async (cardId: string, patch: Partial<BoardCardRow>) => {
       const before = cardsRef.current.find((c) => c.id === cardId);
-      if (!before) return;
+      if (!before) return false;
       patchCardLocal(cardId, patch);
       try {
         const stored = await writeCard(client, cardId, patch);
         patchCardLocal(cardId, stored);
+        return true;
       } catch (err) {
         // Put back only the fields this update changed.
         const undo: Partial<BoardCard> = {};
@@ -382,6 +383,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         }
         patchCardLocal(cardId, undo);
         toast.error(boardFailureText("save the card", err));
+        return false;
       }
     },
     [client, patchCardLocal],

@@ -1,0 +1,893 @@
+// The dialog in which one board card is read and worked on: completion and
+// title, priority and labels, the "Take Action" row, dates, assignees and the
+// user's reminder, the description, the card's checklists, and beside them the
+// comments and the activity. The card row changes through the board's
+// operations; everything that hangs off the card through `useCardDetails`.
+// An edit's activity entry is written only once the edit has been stored, an
+// unsaved description survives board refreshes, and a comment that could not
+// be posted stays in its field.
+
+import { type DragEvent, useEffect, useMemo, useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { Button } from "@/kit/button";
+import { Calendar } from "@/kit/calendar";
+import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from "@/kit/dropdown-menu";
+import { Icon } from "@/kit/Icon";
+import { Input } from "@/kit/input";
+import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
+import { TabStrip } from "@/kit/TabStrip";
+import { toast } from "@/kit/toast";
+import { cn } from "@/lib/utils";
+import { resolveMediaUrl } from "@/media/media";
+import { RichTextEditor } from "@/notes/RichTextEditor";
+import { ReminderPicker } from "@/todos/ReminderPicker";
+import type { BoardCard, BoardCardRow, BoardList } from "../boardRules";
+import { CardChip } from "../CardParts";
+import { CARD_PRIORITY_OPTIONS, stripFigmaMarker } from "../cardVocabulary";
+import { addCardToTodos, clearCardReminders, readPendingReminder, setCardReminder } from "../data/cardActions";
+import { type AssignableMember, useCardAssignableMembers } from "../data/useCardAssignableMembers";
+import { type CardDetails, useCardDetails } from "../data/useCardDetails";
+import { LabelPicker, labelChipStyle } from "../LabelPicker";
+import { MoveCardToProjectDialog } from "../MoveCardToProjectDialog";
+import { ShareCardDialog } from "../ShareCardDialog";
+import {
+  boardCopyOf,
+  cardDateText,
+  currentAssignees,
+  dayText,
+  descriptionChanged,
+  describedWithMarker,
+  toggleAssignee,
+} from "./cardDetailRules";
+
+export interface CardDetailModalProps {
+  card: BoardCard | null;
+  open: boolean;
+  onClose: () => void;
+  /** Writes card fields; answers whether the backend stored them. */
+  onUpdateCard: (cardId: string, patch: Partial<BoardCardRow>) => Promise<boolean | undefined> | undefined;
+  onDeleteCard?: (cardId: string) => void;
+  onRefreshCards?: () => void;
+  onPatchCardLocal?: (cardId: string, patch: Partial<BoardCard>) => void;
+  readOnly?: boolean;
+  lists: BoardList[];
+  cardsByList: Record<string, BoardCard[]>;
+  onMoveCard?: (cardId: string, listId: string, index: number) => void;
+  onDuplicateCard?: (cardId: string) => Promise<string | null>;
+  moveTargets: { id: string; name: string }[];
+  onMoveCardToProject?: (cardId: string, projectId: string, listId: string) => Promise<boolean>;
+}
+
+const memberName = (m: AssignableMember) => m.full_name || m.username || "Unknown";
+
+export function CardDetailModal(props: CardDetailModalProps) {
+  const { card, open, onClose } = props;
+  return (
+    <Dialog open={open && !!card} onOpenChange={(o) => !o && onClose()}>
+      <DialogContent className="flex max-h-[88vh] w-[85vw] max-w-[64rem] flex-col gap-0 overflow-hidden p-0">
+        {card ? <CardDetailBody {...props} card={card} /> : null}
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+function CardDetailBody(props: CardDetailModalProps & { card: BoardCard }) {
+  const { card, readOnly = false, onUpdateCard, onPatchCardLocal, lists, cardsByList } = props;
+  const { user, activeWorkspace } = useAuth();
+  const userId = user?.id ?? null;
+  const details = useCardDetails(card.id, card.project_id);
+  const { members } = useCardAssignableMembers(card.project_id);
+  const editable = !readOnly;
+  const fileInput = useRef<HTMLInputElement>(null);
+  const [tab, setTab] = useState("comments");
+  const [dropping, setDropping] = useState(false);
+  const [sharing, setSharing] = useState(false);
+  const [movingProject, setMovingProject] = useState(false);
+
+  // Keeps the board's copy of the card (cover, counts, labels) in step with its opened rows.
+  const copy = useMemo(
+    () =>
+      boardCopyOf({
+        attachments: details.attachments,
+        commentCount: details.comments.length,
+        checklists: details.checklists,
+        assignedLabelIds: details.assignedLabelIds,
+        workspaceLabels: details.workspaceLabels,
+      }),
+    [details.attachments, details.comments, details.checklists, details.assignedLabelIds, details.workspaceLabels],
+  );
+  const loaded = !details.isLoading;
+  useEffect(() => {
+    if (loaded && onPatchCardLocal) onPatchCardLocal(card.id, copy);
+  }, [loaded, copy, card.id, onPatchCardLocal]);
+
+  /** Writes a change, then its activity entry once the change is stored. */
+  const edit = async (patch: Partial<BoardCardRow>, action?: [string, string | null, string | null]) => {
+    const stored = await onUpdateCard(card.id, patch);
+    if (stored !== false && action) await details.logActivity(...action);
+    return stored !== false;
+  };
+
+  const upload = async (files: File[]) => {
+    if (!files.length) return;
+    const id = toast.loading(files.length === 1 ? "Uploading…" : `Uploading ${files.length} files…`);
+    for (const f of files) {
+      try {
+        await details.uploadAttachment(f);
+      } catch {
+        toast.error("Upload failed", { id });
+        return;
+      }
+    }
+    toast.success(files.length === 1 ? "File uploaded" : `${files.length} files uploaded`, { id });
+  };
+
+  const otherLists = lists.filter((l) => l.id !== card.list_id);
+  const dropHandlers = editable
+    ? {
+        onDragOver: (e: DragEvent) => {
+          if (!Array.from(e.dataTransfer.types).includes("Files")) return;
+          e.preventDefault();
+          setDropping(true);
+        },
+        onDragLeave: (e: DragEvent) => {
+          if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setDropping(false);
+        },
+        onDrop: (e: DragEvent) => {
+          e.preventDefault();
+          setDropping(false);
+          void upload(Array.from(e.dataTransfer.files));
+        },
+      }
+    : {};
+
+  return (
+    <div className="relative flex min-h-0 flex-1" {...dropHandlers}>
+      {dropping ? (
+        <div className="pointer-events-none absolute inset-0 z-20 grid place-items-center rounded-lg border-2 border-dashed border-app-project bg-background/80">
+          Drop files to upload
+        </div>
+      ) : null}
+      <div className="flex min-w-0 flex-1 flex-col gap-4 overflow-y-auto p-6">
+        <CardHeader {...props} details={details} edit={edit} editable={editable} />
+        {editable ? (
+          <div className="flex flex-wrap items-center gap-4">
+            <PriorityField card={card} edit={edit} />
+            <LabelsField details={details} />
+          </div>
+        ) : null}
+        {editable ? (
+          <div className="flex flex-wrap items-center gap-1.5">
+            <span className="mr-1 text-xs text-muted-foreground">Take Action</span>
+            <AddToTodos card={card} userId={userId} workspaceId={activeWorkspace?.id ?? null} />
+            {details.checklists.length === 0 ? (
+              <CardChip onClick={() => void details.addChecklist()}>
+                <Icon name="checklist" size={14} />
+                Checklist
+              </CardChip>
+            ) : null}
+            <CardChip onClick={() => fileInput.current?.click()}>
+              <Icon name="attach_file" size={14} />
+              Attachments
+            </CardChip>
+            <CardChip onClick={() => setSharing(true)}>
+              <Icon name="share" size={14} />
+              Share
+            </CardChip>
+            {props.onMoveCard && otherLists.length ? (
+              <Popover>
+                <PopoverTrigger asChild>
+                  <CardChip>
+                    <Icon name="arrow_forward" size={14} />
+                    Move
+                  </CardChip>
+                </PopoverTrigger>
+                <PopoverContent className="flex w-48 flex-col p-1">
+                  {otherLists.map((l) => (
+                    <button
+                      key={l.id}
+                      type="button"
+                      className="rounded px-2 py-1 text-left text-sm hover:bg-muted"
+                      onClick={() => props.onMoveCard?.(card.id, l.id, (cardsByList[l.id] ?? []).length)}
+                    >
+                      #{l.name}
+                    </button>
+                  ))}
+                </PopoverContent>
+              </Popover>
+            ) : null}
+            {props.onMoveCardToProject && props.moveTargets.length ? (
+              <CardChip onClick={() => setMovingProject(true)}>Move to project</CardChip>
+            ) : null}
+            {props.onDuplicateCard ? (
+              <CardChip
+                onClick={async () => {
+                  const id = await props.onDuplicateCard?.(card.id);
+                  if (id) toast.success("Card duplicated");
+                  else toast.error("Could not duplicate card");
+                }}
+              >
+                Duplicate
+              </CardChip>
+            ) : null}
+            <input
+              ref={fileInput}
+              type="file"
+              multiple
+              hidden
+              aria-label="Attach files"
+              onChange={(e) => {
+                const files = Array.from(e.target.files ?? []);
+                e.target.value = "";
+                void upload(files);
+              }}
+            />
+          </div>
+        ) : null}
+        <div className="flex flex-wrap items-center gap-4 text-sm">
+          <DateField card={card} edit={edit} editable={editable} />
+          <AssignedField card={card} members={members} edit={edit} editable={editable} />
+          <ReminderField card={card} userId={userId} workspaceId={details.workspaceId} editable={editable} />
+        </div>
+        <DescriptionField card={card} edit={edit} editable={editable} members={members} />
+        <ChecklistsSection details={details} editable={editable} />
+        {details.attachments.length ? (
+          <section className="flex flex-col gap-2">
+            <h3 className="text-sm font-medium">Attachments</h3>
+            <ul className="flex flex-col gap-1 text-sm">
+              {details.attachments.map((a) => (
+                <li key={a.id} className="flex items-center gap-2">
+                  <Icon name="attach_file" size={14} />
+                  <a
+                    href={resolveMediaUrl(a.file_path)}
+                    target="_blank"
+                    rel="noreferrer"
+                    className="truncate hover:underline"
+                  >
+                    {a.file_name}
+                  </a>
+                  {editable ? (
+                    <button
+                      type="button"
+                      aria-label={`Remove ${a.file_name}`}
+                      className="ml-auto text-muted-foreground hover:text-destructive"
+                      onClick={() => void details.deleteAttachment(a.id)}
+                    >
+                      <Icon name="delete" size={14} />
+                    </button>
+                  ) : null}
+                </li>
+              ))}
+            </ul>
+          </section>
+        ) : null}
+      </div>
+      <aside className="flex w-80 shrink-0 flex-col gap-3 border-l border-border p-4">
+        <TabStrip
+          accent="app-project"
+          tabs={[
+            { key: "comments", label: "Comments" },
+            { key: "activity", label: "Activity" },
+          ]}
+          active={tab}
+          onChange={setTab}
+        />
+        {tab === "comments" ? (
+          <CommentsPanel details={details} members={members} userId={userId} editable={editable} />
+        ) : (
+          <ActivityPanel details={details} members={members} />
+        )}
+      </aside>
+      <ShareCardDialog open={sharing} onOpenChange={setSharing} cardId={card.id} cardTitle={card.title} />
+      {props.onMoveCardToProject ? (
+        <MoveCardToProjectDialog
+          open={movingProject}
+          onOpenChange={setMovingProject}
+          cardTitle={card.title}
+          projects={props.moveTargets}
+          onMove={(projectId, listId) =>
+            props.onMoveCardToProject?.(card.id, projectId, listId) ?? Promise.resolve(false)
+          }
+        />
+      ) : null}
+    </div>
+  );
+}
+
+type Edit = (patch: Partial<BoardCardRow>, action?: [string, string | null, string | null]) => Promise<boolean>;
+
+function CardHeader({
+  card,
+  details,
+  edit,
+  editable,
+  onDeleteCard,
+  onClose,
+  onPatchCardLocal,
+}: CardDetailModalProps & { card: BoardCard; details: CardDetails; edit: Edit; editable: boolean }) {
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState(card.title);
+  useEffect(() => setDraft(card.title), [card.title]);
+  const commit = async () => {
+    setEditing(false);
+    const t = draft.trim();
+    if (!t || t === card.title) {
+      setDraft(card.title);
+      return;
+    }
+    if (await edit({ title: t }, ["updated_title", card.title, t])) onPatchCardLocal?.(card.id, { title: t });
+  };
+  const done = card.completed;
+  return (
+    <div className="flex items-start gap-3 pr-6">
+      <button
+        type="button"
+        disabled={!editable}
+        aria-label={done ? "Mark incomplete" : "Mark complete"}
+        className="mt-1 text-app-project disabled:opacity-50"
+        onClick={() =>
+          void edit({ completed: !done }, ["toggled_status", done ? "done" : "active", done ? "active" : "done"])
+        }
+      >
+        <Icon name={done ? "check_circle" : "radio_button_unchecked"} filled={done} size={22} />
+      </button>
+      {editing ? (
+        <Input
+          autoFocus
+          aria-label="Card title"
+          value={draft}
+          onChange={(e) => setDraft(e.target.value)}
+          onBlur={() => void commit()}
+          onKeyDown={(e) => e.key === "Enter" && void commit()}
+        />
+      ) : (
+        <DialogTitle
+          className={cn("flex-1 text-xl font-semibold", editable && "cursor-text", done && "line-through opacity-70")}
+          onClick={() => editable && setEditing(true)}
+        >
+          {card.title || "Untitled card"}
+        </DialogTitle>
+      )}
+      {onDeleteCard && editable ? (
+        <DropdownMenu>
+          <DropdownMenuTrigger asChild>
+            <button
+              type="button"
+              aria-label="Card actions"
+              className="rounded p-1 text-muted-foreground hover:bg-muted"
+            >
+              <Icon name="more_horiz" size={18} />
+            </button>
+          </DropdownMenuTrigger>
+          <DropdownMenuContent align="end">
+            <DropdownMenuItem
+              className="text-destructive"
+              onSelect={() => {
+                onDeleteCard(card.id);
+                onClose();
+              }}
+            >
+              Delete card
+            </DropdownMenuItem>
+          </DropdownMenuContent>
+        </DropdownMenu>
+      ) : null}
+      {details.isLoading ? <Icon name="progress_activity" className="animate-spin text-muted-foreground" /> : null}
+    </div>
+  );
+}
+
+function PriorityField({ card, edit }: { card: BoardCard; edit: Edit }) {
+  return (
+    <label className="flex items-center gap-2 text-sm">
+      <span className="text-muted-foreground">Priority</span>
+      <select
+        aria-label="Priority"
+        className="h-8 rounded-md border border-input bg-transparent px-2 text-sm"
+        value={card.priority ?? ""}
+        onChange={(e) => {
+          const value = e.target.value || null;
+          void edit({ priority: value }, ["updated_priority", card.priority ?? null, value]);
+        }}
+      >
+        <option value="">Priorities</option>
+        {CARD_PRIORITY_OPTIONS.map((p) => (
+          <option key={p.value} value={p.value}>
+            {p.label}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function LabelsField({ details }: { details: CardDetails }) {
+  const assigned = details.assignedLabelIds;
+  const shown = assigned
+    .map((id) => details.workspaceLabels.find((l) => l.id === id))
+    .filter((l): l is NonNullable<typeof l> => !!l)
+    .slice(0, 3);
+  return (
+    <div className="flex items-center gap-2 text-sm">
+      <span className="text-muted-foreground">Labels</span>
+      {shown.map((l) => (
+        <span key={l.id} className="rounded px-2 py-0.5 text-xs" style={l.color ? labelChipStyle(l.color) : undefined}>
+          {l.name}
+        </span>
+      ))}
+      {assigned.length > 3 ? <span className="text-xs text-muted-foreground">+{assigned.length - 3}</span> : null}
+      <Popover>
+        <PopoverTrigger asChild>
+          {assigned.length ? (
+            <button type="button" aria-label="Edit labels" className="rounded p-1 text-muted-foreground hover:bg-muted">
+              <Icon name="edit" size={14} />
+            </button>
+          ) : (
+            <CardChip>
+              <Icon name="add" size={14} />
+              Add label
+            </CardChip>
+          )}
+        </PopoverTrigger>
+        <PopoverContent className="p-0">
+          <LabelPicker
+            workspaceLabels={details.workspaceLabels}
+            assignedLabelIds={assigned}
+            onAssign={(id) => void details.assignLabel(id)}
+            onRemove={(id) => void details.removeLabel(id)}
+            onCreate={(name, color) => void details.createLabel(name, color)}
+            onUpdate={(id, name, color) => void details.updateLabel(id, name, color)}
+            onDelete={(id) => void details.deleteLabel(id)}
+          />
+        </PopoverContent>
+      </Popover>
+    </div>
+  );
+}
+
+function AddToTodos({
+  card,
+  userId,
+  workspaceId,
+}: {
+  card: BoardCard;
+  userId: string | null;
+  workspaceId: string | null;
+}) {
+  const [busy, setBusy] = useState(false);
+  const run = async () => {
+    if (!userId || !workspaceId) return;
+    setBusy(true);
+    try {
+      const r = await addCardToTodos(supabase, {
+        cardId: card.id,
+        title: card.title,
+        priority: card.priority,
+        userId,
+        workspaceId,
+        today: dayText(new Date()),
+      });
+      if (r === "already") toast.info("Already in your Todo List");
+      else toast.success("Added to Today's Todo List");
+    } catch {
+      toast.error("Failed to add to todo list");
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <CardChip accent disabled={busy} onClick={() => void run()}>
+      <Icon name="add_task" size={14} />
+      {busy ? "Adding…" : "Add To-Do List"}
+    </CardChip>
+  );
+}
+
+function DateField({ card, edit, editable }: { card: BoardCard; edit: Edit; editable: boolean }) {
+  const [which, setWhich] = useState<"start" | "due">("due");
+  const text = cardDateText(card.start_date, card.due_date);
+  const value = which === "due" ? card.due_date : card.start_date;
+  const selected = value ? new Date(`${value.slice(0, 10)}T00:00:00`) : undefined;
+  const pick = (d: Date | undefined) => {
+    const v = d ? dayText(d) : null;
+    if (which === "start") void edit({ start_date: v });
+    else void edit({ due_date: v }, ["updated_due_date", card.due_date ?? null, v]);
+  };
+  return (
+    <div className="flex items-center gap-2">
+      <span className="text-muted-foreground">Date</span>
+      {text ? <span>{text}</span> : null}
+      <Popover>
+        <PopoverTrigger asChild>
+          {text ? (
+            editable ? (
+              <button type="button" aria-label="Edit date" className="rounded p-1 text-muted-foreground hover:bg-muted">
+                <Icon name="edit" size={14} />
+              </button>
+            ) : (
+              <span />
+            )
+          ) : (
+            <CardChip disabled={!editable}>Set date</CardChip>
+          )}
+        </PopoverTrigger>
+        <PopoverContent className="flex flex-col gap-2 p-2">
+          <TabStrip
+            accent="app-project"
+            tabs={[
+              { key: "start", label: "Start" },
+              { key: "due", label: "Due" },
+            ]}
+            active={which}
+            onChange={(k) => setWhich(k as "start" | "due")}
+          />
+          <Calendar mode="single" selected={selected} onSelect={pick} />
+        </PopoverContent>
+      </Popover>
+    </div>
+  );
+}
+
+function AssignedField({
+  card,
+  members,
+  edit,
+  editable,
+}: {
+  card: BoardCard;
+  members: AssignableMember[];
+  edit: Edit;
+  editable: boolean;
+}) {
+  const current = currentAssignees(card);
+  const shown = current.map((id) => members.find((m) => m.user_id === id)).filter((m): m is AssignableMember => !!m);
+  const assignable = members.filter((m) => m.role !== "viewer");
+  const choose = (userId: string) => {
+    const next = toggleAssignee(current, userId);
+    void edit(next, ["assigned_member", card.assignee_id ?? null, next.assignee_id]);
+  };
+  const first = shown[0];
+  return (
+    <div className="flex items-center gap-2">
+      <span className="text-muted-foreground">Assigned</span>
+      {first ? (
+        <span className="flex items-center gap-1.5">
+          {first.avatar_url ? (
+            <img src={resolveMediaUrl(first.avatar_url)} alt="" className="size-5 rounded-full object-cover" />
+          ) : (
+            <Icon name="person" size={16} />
+          )}
+          {shown.length > 1 ? `${shown.length} assigned` : first.full_name || first.username || "Assigned"}
+        </span>
+      ) : null}
+      <Popover>
+        <PopoverTrigger asChild>
+          {first ? (
+            editable ? (
+              <button
+                type="button"
+                aria-label="Edit assignees"
+                className="rounded p-1 text-muted-foreground hover:bg-muted"
+              >
+                <Icon name="edit" size={14} />
+              </button>
+            ) : (
+              <span />
+            )
+          ) : (
+            <CardChip disabled={!editable}>Assign</CardChip>
+          )}
+        </PopoverTrigger>
+        <PopoverContent className="flex w-56 flex-col gap-1 p-2">
+          <span className="px-1 text-xs font-medium text-muted-foreground">Assign member</span>
+          {assignable.length === 0 ? <span className="px-1 text-sm">No assignable members</span> : null}
+          {assignable.map((m) => (
+            <button
+              key={m.user_id}
+              type="button"
+              className="flex items-center gap-2 rounded px-1 py-1 text-left text-sm hover:bg-muted"
+              onClick={() => choose(m.user_id)}
+            >
+              <span className="flex-1">{memberName(m)}</span>
+              {current.includes(m.user_id) ? <Icon name="check" size={14} /> : null}
+            </button>
+          ))}
+        </PopoverContent>
+      </Popover>
+    </div>
+  );
+}
+
+function ReminderField({
+  card,
+  userId,
+  workspaceId,
+  editable,
+}: {
+  card: BoardCard;
+  userId: string | null;
+  workspaceId: string | null;
+  editable: boolean;
+}) {
+  const [at, setAt] = useState<string | null>(null);
+  useEffect(() => {
+    setAt(null);
+    if (!userId) return;
+    let live = true;
+    readPendingReminder(supabase, card.id, userId).then(
+      (v) => live && setAt(v),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [card.id, userId]);
+  const pick = async (iso: string) => {
+    if (!userId || !workspaceId) return;
+    if (Date.parse(iso) <= Date.now()) {
+      toast.error("Pick a time in the future");
+      return;
+    }
+    try {
+      await setCardReminder(supabase, { cardId: card.id, userId, workspaceId, at: iso });
+      setAt(iso);
+      toast.success(`Reminder set for ${new Date(iso).toLocaleString()}`);
+    } catch {
+      toast.error("Failed to set reminder");
+    }
+  };
+  const clear = async () => {
+    if (!userId) return;
+    try {
+      await clearCardReminders(supabase, card.id, userId);
+      setAt(null);
+      toast.success("Reminder cleared");
+    } catch {
+      toast.error("Failed to clear the reminder");
+    }
+  };
+  const text = at
+    ? new Date(at).toLocaleString(undefined, { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" })
+    : "";
+  return (
+    <div className="flex items-center gap-2">
+      <span className="text-muted-foreground">Reminder</span>
+      {text ? <span>{text}</span> : null}
+      <Popover>
+        <PopoverTrigger asChild>
+          {text ? (
+            editable ? (
+              <button
+                type="button"
+                aria-label="Edit reminder"
+                className="rounded p-1 text-muted-foreground hover:bg-muted"
+              >
+                <Icon name="edit" size={14} />
+              </button>
+            ) : (
+              <span />
+            )
+          ) : (
+            <CardChip disabled={!editable}>Remind me</CardChip>
+          )}
+        </PopoverTrigger>
+        <PopoverContent className="p-2">
+          <ReminderPicker hasReminder={!!at} onPick={(iso) => void pick(iso)} onClear={() => void clear()} />
+        </PopoverContent>
+      </Popover>
+    </div>
+  );
+}
+
+function DescriptionField({
+  card,
+  edit,
+  editable,
+  members,
+}: {
+  card: BoardCard;
+  edit: Edit;
+  editable: boolean;
+  members: AssignableMember[];
+}) {
+  const [draft, setDraft] = useState(() => stripFigmaMarker(card.description));
+  const dirty = useRef(false);
+  // The stored text refills the field only while the user has nothing unsaved in it.
+  useEffect(() => {
+    if (!dirty.current) setDraft(stripFigmaMarker(card.description));
+  }, [card.description]);
+  const save = async () => {
+    const text = draft.trim();
+    if (!descriptionChanged(card.description, text)) {
+      dirty.current = false;
+      return;
+    }
+    const stored = describedWithMarker(card.description, text);
+    if (await edit({ description: stored }, ["updated_description", stripFigmaMarker(card.description), text])) {
+      dirty.current = false;
+    }
+  };
+  const mention = useMemo(
+    () =>
+      members.map((m) => ({
+        id: m.user_id,
+        name: m.full_name || m.username || "Unknown",
+        avatar: m.avatar_url ? resolveMediaUrl(m.avatar_url) : undefined,
+      })),
+    [members],
+  );
+  return (
+    <section className="flex flex-col gap-1">
+      <h3 className="text-sm font-medium">Description</h3>
+      {editable ? (
+        <div className="min-h-24 rounded-md border border-border px-3 py-2" data-testid="card-description">
+          <RichTextEditor
+            variant="card"
+            value={draft}
+            placeholder="Add a description"
+            members={mention}
+            onChange={(v) => {
+              dirty.current = true;
+              setDraft(v);
+            }}
+            onBlur={() => void save()}
+          />
+        </div>
+      ) : draft ? (
+        <p className="whitespace-pre-wrap text-sm">{draft}</p>
+      ) : (
+        <p className="text-sm text-muted-foreground">No description</p>
+      )}
+    </section>
+  );
+}
+
+function ChecklistsSection({ details, editable }: { details: CardDetails; editable: boolean }) {
+  const [drafts, setDrafts] = useState<Record<string, string>>({});
+  if (!details.checklists.length) return null;
+  return (
+    <section className="flex flex-col gap-3">
+      {details.checklists.map((c) => {
+        const done = c.items.filter((i) => i.is_checked).length;
+        const add = async () => {
+          const text = (drafts[c.id] ?? "").trim();
+          if (!text) return;
+          if (await details.addChecklistItem(c.id, text)) setDrafts((d) => ({ ...d, [c.id]: "" }));
+          else toast.error("Couldn't add the item");
+        };
+        return (
+          <div key={c.id} className="flex flex-col gap-1" aria-label={`Checklist ${c.title}`}>
+            <div className="flex items-center gap-2">
+              <h3 className="text-sm font-medium">{c.title}</h3>
+              <span className="text-xs text-muted-foreground">
+                {done}/{c.items.length}
+              </span>
+              {editable ? (
+                <button
+                  type="button"
+                  aria-label={`Delete checklist ${c.title}`}
+                  className="ml-auto text-muted-foreground hover:text-destructive"
+                  onClick={() => void details.deleteChecklist(c.id)}
+                >
+                  <Icon name="delete" size={14} />
+                </button>
+              ) : null}
+            </div>
+            {c.items.map((i) => (
+              <label key={i.id} className="flex items-center gap-2 text-sm">
+                <input
+                  type="checkbox"
+                  checked={i.is_checked}
+                  disabled={!editable}
+                  onChange={(e) => void details.toggleChecklistItem(i.id, e.target.checked)}
+                />
+                <span className={cn(i.is_checked && "text-muted-foreground line-through")}>{i.text}</span>
+              </label>
+            ))}
+            {editable ? (
+              <Input
+                aria-label={`Add an item to ${c.title}`}
+                placeholder="Add an item"
+                value={drafts[c.id] ?? ""}
+                onChange={(e) => setDrafts((d) => ({ ...d, [c.id]: e.target.value }))}
+                onKeyDown={(e) => e.key === "Enter" && void add()}
+              />
+            ) : null}
+          </div>
+        );
+      })}
+    </section>
+  );
+}
+
+function CommentsPanel({
+  details,
+  members,
+  userId,
+  editable,
+}: {
+  details: CardDetails;
+  members: AssignableMember[];
+  userId: string | null;
+  editable: boolean;
+}) {
+  const [draft, setDraft] = useState("");
+  const [posting, setPosting] = useState(false);
+  const nameOf = (id: string) => {
+    const m = members.find((x) => x.user_id === id);
+    return m ? memberName(m) : "Someone";
+  };
+  const post = async () => {
+    const text = draft.trim();
+    if (!text || posting) return;
+    setPosting(true);
+    try {
+      if (await details.addComment(text)) setDraft("");
+      else toast.error("Couldn't post the comment. It is still in the box.");
+    } finally {
+      setPosting(false);
+    }
+  };
+  return (
+    <div className="flex min-h-0 flex-1 flex-col gap-3">
+      {editable ? (
+        <div className="flex flex-col gap-2">
+          <textarea
+            aria-label="Write a comment"
+            placeholder="Write a comment…"
+            className="min-h-16 rounded-md border border-input bg-transparent p-2 text-sm"
+            value={draft}
+            onChange={(e) => setDraft(e.target.value)}
+          />
+          <Button size="sm" className="self-end" disabled={!draft.trim() || posting} onClick={() => void post()}>
+            Comment
+          </Button>
+        </div>
+      ) : null}
+      <ul className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto text-sm">
+        {details.comments.map((c) => (
+          <li key={c.id} className="flex flex-col gap-0.5">
+            <span className="text-xs text-muted-foreground">
+              {nameOf(c.user_id)} · {new Date(c.created_at).toLocaleString()}
+            </span>
+            <span className="whitespace-pre-wrap">{c.content}</span>
+            {editable && c.user_id === userId ? (
+              <button
+                type="button"
+                className="self-start text-xs text-muted-foreground hover:text-destructive"
+                onClick={() => void details.deleteComment(c.id)}
+              >
+                Delete
+              </button>
+            ) : null}
+          </li>
+        ))}
+        {details.comments.length === 0 ? <li className="text-muted-foreground">No comments yet</li> : null}
+      </ul>
+    </div>
+  );
+}
+
+function ActivityPanel({ details, members }: { details: CardDetails; members: AssignableMember[] }) {
+  const nameOf = (id: string | null, actor: string | null) => {
+    if (actor === "agent") return "Assistant";
+    const m = members.find((x) => x.user_id === id);
+    return m ? memberName(m) : "Someone";
+  };
+  return (
+    <ul className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto text-sm">
+      {details.activityLog.map((a) => (
+        <li key={a.id} className="flex flex-col">
+          <span>
+            <span className="font-medium">{nameOf(a.user_id, a.actor)}</span> {a.action.replaceAll("_", " ")}
+            {a.new_value ? `: ${a.new_value}` : ""}
+          </span>
+          <span className="text-xs text-muted-foreground">{new Date(a.created_at).toLocaleString()}</span>
+        </li>
+      ))}
+      {details.activityLog.length === 0 ? <li className="text-muted-foreground">No activity yet</li> : null}
+    </ul>
+  );
+}
