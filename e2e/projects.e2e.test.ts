@@ -339,7 +339,7 @@ describe("project board", () => {
     await expect.poll(() => dialog.getByRole("checkbox").isChecked()).toBe(true);
 
     await dialog.getByRole("textbox", { name: "Write a comment" }).fill("Venue shortlist is in the brief");
-    await dialog.getByRole("button", { name: "Comment", exact: true }).click();
+    await dialog.getByRole("button", { name: "Send", exact: true }).click();
     await dialog.getByText("Venue shortlist is in the brief").waitFor();
     await expect.poll(async () => await dialog.getByRole("textbox", { name: "Write a comment" }).inputValue()).toBe("");
 

@@ -7,6 +7,7 @@
 // unsaved description survives board refreshes, and a comment that could not
 // be posted stays in its field.
 
+import { format } from "date-fns";
 import { type DragEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
@@ -26,9 +27,16 @@ import { ReminderPicker } from "@/todos/ReminderPicker";
 import type { BoardCard, BoardCardRow, BoardList } from "../boardRules";
 import { CardChip } from "../CardParts";
 import { CARD_PRIORITY_OPTIONS, stripFigmaMarker } from "../cardVocabulary";
-import { addCardToTodos, clearCardReminders, readPendingReminder, setCardReminder } from "../data/cardActions";
+import {
+  addCardFromItem,
+  addCardToTodos,
+  addTodoFromItem,
+  clearCardReminders,
+  readPendingReminder,
+  setCardReminder,
+} from "../data/cardActions";
 import { type AssignableMember, useCardAssignableMembers } from "../data/useCardAssignableMembers";
-import { type CardDetails, useCardDetails } from "../data/useCardDetails";
+import { type CardComment, type CardDetails, useCardDetails } from "../data/useCardDetails";
 import { LabelPicker, labelChipStyle } from "../LabelPicker";
 import { MoveCardToProjectDialog } from "../MoveCardToProjectDialog";
 import { ShareCardDialog } from "../ShareCardDialog";
@@ -41,6 +49,7 @@ import {
   describedWithMarker,
   toggleAssignee,
 } from "./cardDetailRules";
+import { activityLines, authorName, commentThreads, mentionMarkdownText, replyMention } from "./cardTimelineRules";
 
 export interface CardDetailModalProps {
   card: BoardCard | null;
@@ -125,6 +134,39 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard }) {
   };
 
   const otherLists = lists.filter((l) => l.id !== card.list_id);
+
+  const itemToTodo = async (text: string) => {
+    if (!userId || !activeWorkspace) return;
+    try {
+      await addTodoFromItem(supabase, {
+        text,
+        cardId: card.id,
+        cardTitle: card.title,
+        priority: card.priority,
+        userId,
+        workspaceId: activeWorkspace.id,
+      });
+      toast.success("Added to your Todo List");
+    } catch {
+      toast.error("Failed to add to the todo list");
+    }
+  };
+  const itemToCard = async (text: string) => {
+    if (!userId) return;
+    try {
+      await addCardFromItem(supabase, {
+        text,
+        projectId: card.project_id,
+        listId: card.list_id,
+        order: (cardsByList[card.list_id] ?? []).length,
+        userId,
+      });
+      toast.success("Card created");
+      props.onRefreshCards?.();
+    } catch {
+      toast.error("Failed to create the card");
+    }
+  };
   const dropHandlers = editable
     ? {
         onDragOver: (e: DragEvent) => {
@@ -232,7 +274,12 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard }) {
           <ReminderField card={card} userId={userId} workspaceId={details.workspaceId} editable={editable} />
         </div>
         <DescriptionField card={card} edit={edit} editable={editable} members={members} />
-        <ChecklistsSection details={details} editable={editable} />
+        <ChecklistsSection
+          details={details}
+          editable={editable}
+          onItemToTodo={(text) => void itemToTodo(text)}
+          onItemToCard={(text) => void itemToCard(text)}
+        />
         {details.attachments.length ? (
           <section className="flex flex-col gap-2">
             <h3 className="text-sm font-medium">Attachments</h3>
@@ -277,7 +324,7 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard }) {
         {tab === "comments" ? (
           <CommentsPanel details={details} members={members} userId={userId} editable={editable} />
         ) : (
-          <ActivityPanel details={details} members={members} />
+          <ActivityPanel details={details} members={members} userId={userId} />
         )}
       </aside>
       <ShareCardDialog open={sharing} onOpenChange={setSharing} cardId={card.id} cardTitle={card.title} />
@@ -744,7 +791,17 @@ function DescriptionField({
   );
 }
 
-function ChecklistsSection({ details, editable }: { details: CardDetails; editable: boolean }) {
+function ChecklistsSection({
+  details,
+  editable,
+  onItemToTodo,
+  onItemToCard,
+}: {
+  details: CardDetails;
+  editable: boolean;
+  onItemToTodo?: (text: string) => void;
+  onItemToCard?: (text: string) => void;
+}) {
   const [drafts, setDrafts] = useState<Record<string, string>>({});
   if (!details.checklists.length) return null;
   return (
@@ -776,15 +833,31 @@ function ChecklistsSection({ details, editable }: { details: CardDetails; editab
               ) : null}
             </div>
             {c.items.map((i) => (
-              <label key={i.id} className="flex items-center gap-2 text-sm">
-                <input
-                  type="checkbox"
-                  checked={i.is_checked}
-                  disabled={!editable}
-                  onChange={(e) => void details.toggleChecklistItem(i.id, e.target.checked)}
-                />
-                <span className={cn(i.is_checked && "text-muted-foreground line-through")}>{i.text}</span>
-              </label>
+              <div key={i.id} className="group/item flex items-center gap-2 text-sm">
+                <label className="flex flex-1 items-center gap-2">
+                  <input
+                    type="checkbox"
+                    checked={i.is_checked}
+                    disabled={!editable}
+                    onChange={(e) => void details.toggleChecklistItem(i.id, e.target.checked)}
+                  />
+                  <span className={cn(i.is_checked && "text-muted-foreground line-through")}>{i.text}</span>
+                </label>
+                {editable ? (
+                  <span className="hidden gap-1 group-focus-within/item:flex group-hover/item:flex">
+                    {onItemToTodo ? <CardChip onClick={() => onItemToTodo(i.text)}>Add todo</CardChip> : null}
+                    {onItemToCard ? <CardChip onClick={() => onItemToCard(i.text)}>New card</CardChip> : null}
+                    <button
+                      type="button"
+                      aria-label="Delete item"
+                      className="text-muted-foreground hover:text-destructive"
+                      onClick={() => void details.deleteChecklistItem(i.id)}
+                    >
+                      <Icon name="close" size={14} />
+                    </button>
+                  </span>
+                ) : null}
+              </div>
             ))}
             {editable ? (
               <Input
@@ -802,6 +875,15 @@ function ChecklistsSection({ details, editable }: { details: CardDetails; editab
   );
 }
 
+/** Stored comment or description text with mentions as bold names, drawn by the notes editor read-only. */
+export function MentionMarkdown({ content }: { content: string }) {
+  return (
+    <div className="text-sm [&_strong]:rounded [&_strong]:bg-app-project/15 [&_strong]:px-1">
+      <RichTextEditor variant="card" value={mentionMarkdownText(content)} readOnly placeholder="" />
+    </div>
+  );
+}
+
 function CommentsPanel({
   details,
   members,
@@ -815,79 +897,164 @@ function CommentsPanel({
 }) {
   const [draft, setDraft] = useState("");
   const [posting, setPosting] = useState(false);
-  const nameOf = (id: string) => {
-    const m = members.find((x) => x.user_id === id);
-    return m ? memberName(m) : "Someone";
-  };
-  const post = async () => {
-    const text = draft.trim();
-    if (!text || posting) return;
+  const [replyTo, setReplyTo] = useState<string | null>(null);
+  const [replyDraft, setReplyDraft] = useState("");
+  const threads = commentThreads(details.comments);
+  const post = async (text: string, parent: string | null) => {
+    const t = text.trim();
+    if (!t || posting) return false;
     setPosting(true);
     try {
-      if (await details.addComment(text)) setDraft("");
-      else toast.error("Couldn't post the comment. It is still in the box.");
+      const ok = await details.addComment(t, parent);
+      if (!ok) toast.error("Couldn't post the comment. It is still in the box.");
+      return ok;
     } finally {
       setPosting(false);
     }
   };
+  const one = (c: CardComment, top: CardComment, small = false) => (
+    <div key={c.id} className={cn("flex flex-col gap-0.5", small && "ml-4 text-xs")}>
+      <span className="flex items-center gap-2 text-xs text-muted-foreground">
+        <span className="font-medium text-foreground">{authorName(members, c.user_id)}</span>
+        {format(new Date(c.created_at), "MMM d, hh:mma")}
+        {editable && c.user_id === userId ? (
+          <button
+            type="button"
+            aria-label="Delete comment"
+            className="ml-auto hover:text-destructive"
+            onClick={() => void details.deleteComment(c.id)}
+          >
+            <Icon name="delete" size={12} />
+          </button>
+        ) : null}
+      </span>
+      <MentionMarkdown content={c.content} />
+      {editable ? (
+        <button
+          type="button"
+          className="self-start text-xs text-muted-foreground hover:text-foreground"
+          onClick={() => {
+            if (c.id === top.id) {
+              setReplyTo(replyTo === top.id ? null : top.id);
+              setReplyDraft("");
+            } else {
+              setReplyTo(top.id);
+              setReplyDraft(replyMention(authorName(members, c.user_id), c.user_id));
+            }
+          }}
+        >
+          Reply
+        </button>
+      ) : null}
+    </div>
+  );
   return (
     <div className="flex min-h-0 flex-1 flex-col gap-3">
       {editable ? (
         <div className="flex flex-col gap-2">
           <textarea
             aria-label="Write a comment"
-            placeholder="Write a comment…"
-            className="min-h-16 rounded-md border border-input bg-transparent p-2 text-sm"
+            placeholder="Write a comment"
+            className="min-h-11 rounded-md border border-input bg-transparent p-2 text-sm"
             value={draft}
             onChange={(e) => setDraft(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter" && !e.shiftKey) {
+                e.preventDefault();
+                void post(draft, null).then((ok) => ok && setDraft(""));
+              }
+            }}
           />
-          <Button size="sm" className="self-end" disabled={!draft.trim() || posting} onClick={() => void post()}>
-            Comment
+          <Button
+            size="sm"
+            className="self-end"
+            disabled={!draft.trim() || posting}
+            onClick={() => void post(draft, null).then((ok) => ok && setDraft(""))}
+          >
+            Send
           </Button>
         </div>
       ) : null}
-      <ul className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto text-sm">
-        {details.comments.map((c) => (
-          <li key={c.id} className="flex flex-col gap-0.5">
-            <span className="text-xs text-muted-foreground">
-              {nameOf(c.user_id)} · {new Date(c.created_at).toLocaleString()}
-            </span>
-            <span className="whitespace-pre-wrap">{c.content}</span>
-            {editable && c.user_id === userId ? (
-              <button
-                type="button"
-                className="self-start text-xs text-muted-foreground hover:text-destructive"
-                onClick={() => void details.deleteComment(c.id)}
-              >
-                Delete
-              </button>
+      <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto">
+        {details.comments.length === 0 ? <p className="text-sm text-muted-foreground">No comments yet</p> : null}
+        {threads.map(({ comment, replies }) => (
+          <div key={comment.id} className="flex flex-col gap-1">
+            {one(comment, comment)}
+            {replies.map((r) => one(r, comment, true))}
+            {replyTo === comment.id ? (
+              <div className="ml-4 flex flex-col gap-1">
+                <textarea
+                  aria-label="Write a reply"
+                  placeholder={`Reply to ${authorName(members, comment.user_id)}…`}
+                  className="min-h-9 rounded-md border border-input bg-transparent p-2 text-xs"
+                  value={replyDraft}
+                  onChange={(e) => setReplyDraft(e.target.value)}
+                />
+                <div className="flex justify-end gap-1">
+                  <Button
+                    size="sm"
+                    variant="ghost"
+                    onClick={() => {
+                      setReplyTo(null);
+                      setReplyDraft("");
+                    }}
+                  >
+                    Cancel
+                  </Button>
+                  <Button
+                    size="sm"
+                    disabled={!replyDraft.trim() || posting}
+                    onClick={() =>
+                      void post(replyDraft, comment.id).then((ok) => {
+                        if (!ok) return;
+                        setReplyDraft("");
+                        setReplyTo(null);
+                      })
+                    }
+                  >
+                    Reply
+                  </Button>
+                </div>
+              </div>
             ) : null}
-          </li>
+          </div>
         ))}
-        {details.comments.length === 0 ? <li className="text-muted-foreground">No comments yet</li> : null}
-      </ul>
+      </div>
     </div>
   );
 }
 
-function ActivityPanel({ details, members }: { details: CardDetails; members: AssignableMember[] }) {
-  const nameOf = (id: string | null, actor: string | null) => {
-    if (actor === "agent") return "Assistant";
-    const m = members.find((x) => x.user_id === id);
-    return m ? memberName(m) : "Someone";
-  };
+function ActivityPanel({
+  details,
+  members,
+  userId,
+}: {
+  details: CardDetails;
+  members: AssignableMember[];
+  userId: string | null;
+}) {
+  const lines = activityLines(details.activityLog, members, userId);
+  if (!lines.length) return <p className="text-sm text-muted-foreground">No activity yet</p>;
   return (
     <ul className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto text-sm">
-      {details.activityLog.map((a) => (
-        <li key={a.id} className="flex flex-col">
-          <span>
-            <span className="font-medium">{nameOf(a.user_id, a.actor)}</span> {a.action.replaceAll("_", " ")}
-            {a.new_value ? `: ${a.new_value}` : ""}
+      {lines.map((a) => (
+        <li key={a.id} className="flex gap-2">
+          <Icon name={a.icon} size={16} className="mt-0.5 shrink-0 text-muted-foreground" />
+          <span className="flex flex-col">
+            <span>
+              <span className="font-medium">{a.actor}</span> {a.verb}
+              {a.from ? (
+                <>
+                  {" from "}
+                  <span className="line-through">{a.from}</span>
+                </>
+              ) : null}
+              {a.to ? ` to ${a.to}` : null}
+            </span>
+            <span className="text-xs text-muted-foreground">{format(new Date(a.at), "d MMM, h:mm a")}</span>
           </span>
-          <span className="text-xs text-muted-foreground">{new Date(a.created_at).toLocaleString()}</span>
         </li>
       ))}
-      {details.activityLog.length === 0 ? <li className="text-muted-foreground">No activity yet</li> : null}
     </ul>
   );
 }

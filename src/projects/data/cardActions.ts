@@ -84,3 +84,43 @@ export async function clearCardReminders(client: SupabaseClient, cardId: string,
       .select("id"),
   );
 }
+
+export async function addTodoFromItem(
+  client: SupabaseClient,
+  input: {
+    text: string;
+    cardId: string;
+    cardTitle: string;
+    priority: string | null;
+    userId: string;
+    workspaceId: string;
+  },
+): Promise<void> {
+  must(
+    await client.from("todos").insert({
+      title: input.text,
+      description: `From ${input.cardTitle}`,
+      user_id: input.userId,
+      workspace_id: input.workspaceId,
+      status: "pending",
+      source_type: "project",
+      source_id: input.cardId,
+      priority: input.priority,
+    }),
+  );
+}
+
+export async function addCardFromItem(
+  client: SupabaseClient,
+  input: { text: string; projectId: string; listId: string; order: number; userId: string },
+): Promise<void> {
+  must(
+    await client.from("project_cards").insert({
+      title: input.text,
+      project_id: input.projectId,
+      list_id: input.listId,
+      order_index: input.order,
+      created_by: input.userId,
+    }),
+  );
+}
