@@ -303,7 +303,7 @@ describe("project board", () => {
     expect(await otherNav.getByRole("button").allTextContents()).toEqual(["General", "Team", "Notifications"]);
   });
 
-  test("a card opened in its dialog: rename, checklist with an item, comment and priority are stored", async () => {
+  test("a card opened in its dialog: rename, checklist, comment, priority and an attached image are stored", async () => {
     const project = (
       await owner.client
         .from("projects")
@@ -360,6 +360,19 @@ describe("project board", () => {
     expect(actions.map((a) => a.action).sort()).toEqual(
       ["added_checklist", "added_comment", "updated_priority", "updated_title"].sort(),
     );
+
+    // A picked image is uploaded as an attachment; its preview closes before the dialog does.
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    await dialog.getByLabel("Attach files").setInputFiles({ name: "venue.png", mimeType: "image/png", buffer: png });
+    await page.getByText("File uploaded").waitFor();
+    await dialog.getByRole("button", { name: "Preview venue.png" }).click();
+    await page.getByRole("img", { name: "Preview" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("img", { name: "Preview" }).waitFor({ state: "detached" });
+    await dialog.getByRole("heading", { name: "Plan the launch" }).waitFor();
 
     // The face on the board shows the checklist progress and the comment count.
     await page.keyboard.press("Escape");

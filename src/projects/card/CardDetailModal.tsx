@@ -25,7 +25,7 @@ import { resolveMediaUrl } from "@/media/media";
 import { RichTextEditor } from "@/notes/RichTextEditor";
 import { ReminderPicker } from "@/todos/ReminderPicker";
 import type { BoardCard, BoardCardRow, BoardList } from "../boardRules";
-import { CardChip } from "../CardParts";
+import { CardChip, SignedImage } from "../CardParts";
 import { CARD_PRIORITY_OPTIONS, stripFigmaMarker } from "../cardVocabulary";
 import {
   addCardFromItem,
@@ -73,16 +73,55 @@ const memberName = (m: AssignableMember) => m.full_name || m.username || "Unknow
 
 export function CardDetailModal(props: CardDetailModalProps) {
   const { card, open, onClose } = props;
+  const [preview, setPreview] = useState<string | null>(null);
+  // While an image is previewed, a request to close closes only the preview.
+  const closeRequest = (e: Event) => {
+    if (!preview) return;
+    e.preventDefault();
+    setPreview(null);
+  };
   return (
-    <Dialog open={open && !!card} onOpenChange={(o) => !o && onClose()}>
-      <DialogContent className="flex max-h-[88vh] w-[85vw] max-w-[64rem] flex-col gap-0 overflow-hidden p-0">
-        {card ? <CardDetailBody {...props} card={card} /> : null}
+    <Dialog open={open && !!card} onOpenChange={(o) => !o && !preview && onClose()}>
+      <DialogContent
+        className="flex max-h-[88vh] w-[85vw] max-w-[64rem] flex-col gap-0 overflow-hidden p-0"
+        onEscapeKeyDown={closeRequest}
+        onPointerDownOutside={closeRequest}
+        onInteractOutside={(e) => preview && e.preventDefault()}
+      >
+        {card ? <CardDetailBody {...props} card={card} onPreview={setPreview} /> : null}
+        <ImagePreviewOverlay url={preview} onClose={() => setPreview(null)} />
       </DialogContent>
     </Dialog>
   );
 }
 
-function CardDetailBody(props: CardDetailModalProps & { card: BoardCard }) {
+/** The whole-window preview of an attachment; a press beside the image closes only the preview. */
+export function ImagePreviewOverlay({ url, onClose }: { url: string | null; onClose: () => void }) {
+  if (!url) return null;
+  return (
+    <div
+      role="presentation"
+      className="fixed inset-0 z-[100] grid place-items-center bg-black/90"
+      onPointerDownCapture={(e) => {
+        if ((e.target as HTMLElement).tagName === "IMG") return;
+        e.stopPropagation();
+        e.preventDefault();
+        onClose();
+      }}
+    >
+      <button
+        type="button"
+        aria-label="Close preview"
+        className="absolute right-4 top-4 grid size-9 place-items-center rounded-full bg-white/10 text-white"
+      >
+        <Icon name="close" size={18} />
+      </button>
+      <img src={url} alt="Preview" className="max-h-[85vh] max-w-[90vw] object-contain" />
+    </div>
+  );
+}
+
+function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPreview: (url: string) => void }) {
   const { card, readOnly = false, onUpdateCard, onPatchCardLocal, lists, cardsByList } = props;
   const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? null;
@@ -283,31 +322,84 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard }) {
         {details.attachments.length ? (
           <section className="flex flex-col gap-2">
             <h3 className="text-sm font-medium">Attachments</h3>
-            <ul className="flex flex-col gap-1 text-sm">
-              {details.attachments.map((a) => (
-                <li key={a.id} className="flex items-center gap-2">
-                  <Icon name="attach_file" size={14} />
-                  <a
-                    href={resolveMediaUrl(a.file_path)}
-                    target="_blank"
-                    rel="noreferrer"
-                    className="truncate hover:underline"
-                  >
-                    {a.file_name}
-                  </a>
-                  {editable ? (
-                    <button
-                      type="button"
-                      aria-label={`Remove ${a.file_name}`}
-                      className="ml-auto text-muted-foreground hover:text-destructive"
-                      onClick={() => void details.deleteAttachment(a.id)}
-                    >
-                      <Icon name="delete" size={14} />
-                    </button>
-                  ) : null}
-                </li>
-              ))}
+            <ul className="grid grid-cols-2 gap-2 text-sm">
+              {details.attachments.map((a) => {
+                const url = resolveMediaUrl(a.file_path);
+                const image = (a.content_type ?? "").startsWith("image/");
+                const pdf = a.content_type === "application/pdf" || a.file_name.toLowerCase().endsWith(".pdf");
+                return (
+                  <li key={a.id} className="group/att flex flex-col gap-1 rounded-lg border border-border p-2">
+                    {image ? (
+                      <SignedImage
+                        filePath={a.file_path}
+                        alt={a.file_name}
+                        className="max-h-32 w-full cursor-zoom-in rounded object-cover"
+                        onClick={props.onPreview}
+                      />
+                    ) : null}
+                    <span className="flex items-center gap-1.5">
+                      <Icon name={image ? "image" : pdf ? "picture_as_pdf" : "description"} size={14} />
+                      <span className="truncate">{a.file_name}</span>
+                    </span>
+                    <span className="text-xs text-muted-foreground">
+                      {((a.file_size ?? 0) / 1024).toFixed(1)} KB · {format(new Date(a.created_at), "MMM d, yyyy")}
+                    </span>
+                    <span className="flex gap-1">
+                      <button
+                        type="button"
+                        aria-label={`Preview ${a.file_name}`}
+                        className="text-muted-foreground hover:text-foreground"
+                        onClick={() => props.onPreview(url)}
+                      >
+                        <Icon name="visibility" size={14} />
+                      </button>
+                      <a
+                        href={url}
+                        target="_blank"
+                        rel="noreferrer"
+                        aria-label={`Download ${a.file_name}`}
+                        className="hidden text-muted-foreground hover:text-foreground group-hover/att:inline"
+                      >
+                        <Icon name="download" size={14} />
+                      </a>
+                      {editable ? (
+                        <button
+                          type="button"
+                          aria-label={`Remove ${a.file_name}`}
+                          className="ml-auto hidden text-muted-foreground hover:text-destructive group-hover/att:inline"
+                          onClick={() => void details.deleteAttachment(a.id)}
+                        >
+                          <Icon name="delete" size={14} />
+                        </button>
+                      ) : null}
+                    </span>
+                  </li>
+                );
+              })}
             </ul>
+          </section>
+        ) : null}
+        {details.timeEntries.length ? (
+          <section className="flex flex-col gap-1">
+            <h3 className="text-sm font-medium">Time</h3>
+            {details.timeEntries.map((t) => (
+              <div key={t.id} className="group/time flex items-center gap-2 text-sm">
+                <Icon name="timer" size={14} />
+                <span>{t.duration_minutes}m</span>
+                {t.description ? <span className="text-muted-foreground">{t.description}</span> : null}
+                <span className="text-xs text-muted-foreground">{format(new Date(t.logged_at), "MMM d, hh:mma")}</span>
+                {editable ? (
+                  <button
+                    type="button"
+                    aria-label="Remove time entry"
+                    className="ml-auto hidden text-muted-foreground hover:text-destructive group-hover/time:inline"
+                    onClick={() => void details.deleteTimeEntry(t.id)}
+                  >
+                    <Icon name="close" size={14} />
+                  </button>
+                ) : null}
+              </div>
+            ))}
           </section>
         ) : null}
       </div>
