@@ -379,4 +379,49 @@ describe("project board", () => {
     await dialog.waitFor({ state: "detached" });
     await cardIn(page, "To Do", "Plan the launch").getByText("1 of 1").waitFor();
   });
+
+  test("a commenter sees the board without editing controls and can still comment on a card", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Review only", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const card = (
+      await owner.client
+        .from("project_cards")
+        .insert({ project_id: project.id, list_id: todo.id, title: "Review copy", created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const role = await owner.client
+      .from("project_members")
+      .insert({ project_id: project.id, user_id: member.id, role: "commenter", invited_by: owner.id });
+    expect(role.error).toBeNull();
+    expect((await member.client.rpc("accept_project_invite", { _project_id: project.id })).error).toBeNull();
+
+    const page = await boardPage(member);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    await cardIn(page, "To Do", "Review copy").waitFor();
+    expect(await page.getByRole("button", { name: "Add a card" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Create Column" }).count()).toBe(0);
+
+    await cardIn(page, "To Do", "Review copy").click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("heading", { name: "Review copy" }).waitFor();
+    expect(await dialog.getByText("Take Action").count()).toBe(0);
+    expect(await dialog.getByRole("button", { name: "Mark complete" }).isDisabled()).toBe(true);
+    await dialog.getByRole("textbox", { name: "Write a comment" }).fill("Looks good to me");
+    await dialog.getByRole("button", { name: "Send", exact: true }).click();
+    await dialog.getByText("Looks good to me").waitFor();
+    await expect
+      .poll(
+        async () => (await owner.client.from("card_comments").select("content, user_id").eq("card_id", card.id)).data,
+      )
+      .toEqual([{ content: "Looks good to me", user_id: member.id }]);
+  });
 });

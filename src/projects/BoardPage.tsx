@@ -238,6 +238,7 @@ export function BoardPage() {
         onRefreshCards={() => void board.refreshCards()}
         onPatchCardLocal={board.patchCardLocal}
         readOnly={!!selectedProject && role.loaded && !role.canEdit}
+        canComment={role.canComment}
         lists={board.lists}
         cardsByList={board.cardsByList}
         onMoveCard={board.moveCard}

@@ -61,6 +61,8 @@ export interface CardDetailModalProps {
   onRefreshCards?: () => void;
   onPatchCardLocal?: (cardId: string, patch: Partial<BoardCard>) => void;
   readOnly?: boolean;
+  /** Lets a read-only reader still comment (a project commenter). */
+  canComment?: boolean;
   lists: BoardList[];
   cardsByList: Record<string, BoardCard[]>;
   onMoveCard?: (cardId: string, listId: string, index: number) => void;
@@ -414,7 +416,12 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
           onChange={setTab}
         />
         {tab === "comments" ? (
-          <CommentsPanel details={details} members={members} userId={userId} editable={editable} />
+          <CommentsPanel
+            details={details}
+            members={members}
+            userId={userId}
+            editable={editable || !!props.canComment}
+          />
         ) : (
           <ActivityPanel details={details} members={members} userId={userId} />
         )}
