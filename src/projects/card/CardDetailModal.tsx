@@ -73,6 +73,23 @@ export interface CardDetailModalProps {
 
 const memberName = (m: AssignableMember) => m.full_name || m.username || "Unknown";
 
+export const WIDE_WINDOW_PX = 1280;
+
+/** Whether the window is at least 1280 px wide, followed live. */
+function useWideWindow(): boolean {
+  const query = `(min-width: ${WIDE_WINDOW_PX}px)`;
+  const [wide, setWide] = useState(() => typeof window !== "undefined" && window.matchMedia?.(query).matches === true);
+  useEffect(() => {
+    const m = window.matchMedia?.(query);
+    if (!m) return;
+    const on = () => setWide(m.matches);
+    on();
+    m.addEventListener("change", on);
+    return () => m.removeEventListener("change", on);
+  }, [query]);
+  return wide;
+}
+
 export function CardDetailModal(props: CardDetailModalProps) {
   const { card, open, onClose } = props;
   const [preview, setPreview] = useState<string | null>(null);
@@ -85,7 +102,10 @@ export function CardDetailModal(props: CardDetailModalProps) {
   return (
     <Dialog open={open && !!card} onOpenChange={(o) => !o && !preview && onClose()}>
       <DialogContent
-        className="flex max-h-[88vh] w-[85vw] max-w-[64rem] flex-col gap-0 overflow-hidden p-0"
+        className={cn(
+          "flex max-h-[88vh] w-[85vw] flex-col gap-0 overflow-hidden p-0",
+          (card?.totalTasks ?? 0) > 0 ? "max-w-[78rem]" : "max-w-[64rem]",
+        )}
         onEscapeKeyDown={closeRequest}
         onPointerDownOutside={closeRequest}
         onInteractOutside={(e) => preview && e.preventDefault()}
@@ -175,6 +195,7 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
   };
 
   const otherLists = lists.filter((l) => l.id !== card.list_id);
+  const wide = useWideWindow();
 
   const itemToTodo = async (text: string) => {
     if (!userId || !activeWorkspace) return;
@@ -208,6 +229,14 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
       toast.error("Failed to create the card");
     }
   };
+  const checklists = (
+    <ChecklistsSection
+      details={details}
+      editable={editable}
+      onItemToTodo={(text) => void itemToTodo(text)}
+      onItemToCard={(text) => void itemToCard(text)}
+    />
+  );
   const dropHandlers = editable
     ? {
         onDragOver: (e: DragEvent) => {
@@ -232,6 +261,11 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
         <div className="pointer-events-none absolute inset-0 z-20 grid place-items-center rounded-lg border-2 border-dashed border-app-project bg-background/80">
           Drop files to upload
         </div>
+      ) : null}
+      {wide && details.checklists.length ? (
+        <aside className="w-[290px] shrink-0 overflow-y-auto border-r border-border p-4" aria-label="Checklists">
+          {checklists}
+        </aside>
       ) : null}
       <div className="flex min-w-0 flex-1 flex-col gap-4 overflow-y-auto p-6">
         <CardHeader {...props} details={details} edit={edit} editable={editable} />
@@ -315,12 +349,7 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
           <ReminderField card={card} userId={userId} workspaceId={details.workspaceId} editable={editable} />
         </div>
         <DescriptionField card={card} edit={edit} editable={editable} members={members} />
-        <ChecklistsSection
-          details={details}
-          editable={editable}
-          onItemToTodo={(text) => void itemToTodo(text)}
-          onItemToCard={(text) => void itemToCard(text)}
-        />
+        {wide ? null : checklists}
         {details.attachments.length ? (
           <section className="flex flex-col gap-2">
             <h3 className="text-sm font-medium">Attachments</h3>
