@@ -90,12 +90,21 @@ describe("board state", () => {
     const todo = result.current.lists[0].id;
     const done = result.current.lists[3].id;
     let cardId: string | null = null;
+    let second: string | null = null;
     await act(async () => {
       cardId = await result.current.createCard(todo, "Write copy");
+      second = await result.current.createCard(todo, "Pick photos");
     });
     expect(cardId).toBeTruthy();
+    // Two cards added in a row are numbered one after the other.
+    const orders = await owner.client.from("project_cards").select("id, order_index").in("id", [cardId, second]);
+    expect(Object.fromEntries((orders.data ?? []).map((c) => [c.id, c.order_index]))).toEqual({
+      [cardId as unknown as string]: 0,
+      [second as unknown as string]: 1,
+    });
     act(() => result.current.moveCard(cardId as unknown as string, done, 0));
     expect(result.current.cardsByList[done].map((c) => c.title)).toEqual(["Write copy"]);
+    expect(result.current.cardsByList[todo].map((c) => [c.title, c.order_index])).toEqual([["Pick photos", 0]]);
     await waitFor(async () => {
       const row = (await owner.client.from("project_cards").select("list_id, completed").eq("id", cardId).single())
         .data;

@@ -337,6 +337,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         return null;
       }
       const row = res.data as unknown as BoardCardRow;
+      // Held at once, so a card added right after numbers after this one.
+      if (!cardsRef.current.some((c) => c.id === row.id)) cardsRef.current = [...cardsRef.current, row as BoardCard];
       setCards((list) => (list.some((c) => c.id === row.id) ? list : [...list, row as BoardCard]));
       void logCardActivity(client, { card_id: row.id, user_id: userId, action: "created_card", new_value: title });
       return row.id;
@@ -425,6 +427,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         return null;
       }
       const row = res.data as unknown as BoardCard;
+      if (!cardsRef.current.some((c) => c.id === row.id)) cardsRef.current = [...cardsRef.current, row];
       setCards((list) => (list.some((c) => c.id === row.id) ? list : [...list, row]));
       void logCardActivity(client, { card_id: row.id, user_id: userId, action: "created_card", new_value: title });
       return row.id;
