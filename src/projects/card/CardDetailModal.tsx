@@ -348,7 +348,16 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
           <AssignedField card={card} members={members} edit={edit} editable={editable} />
           <ReminderField card={card} userId={userId} workspaceId={details.workspaceId} editable={editable} />
         </div>
-        <DescriptionField card={card} edit={edit} editable={editable} members={members} />
+        <DescriptionField
+          card={card}
+          edit={edit}
+          editable={editable}
+          members={members}
+          onImageFiles={(files) => {
+            // Images put into the description are kept as the card's attachments too.
+            for (const f of files) details.uploadAttachment(f).catch(() => {});
+          }}
+        />
         {wide ? null : checklists}
         {details.attachments.length ? (
           <section className="flex flex-col gap-2">
@@ -861,11 +870,13 @@ function DescriptionField({
   edit,
   editable,
   members,
+  onImageFiles,
 }: {
   card: BoardCard;
   edit: Edit;
   editable: boolean;
   members: AssignableMember[];
+  onImageFiles?: (files: File[]) => void;
 }) {
   const [draft, setDraft] = useState(() => stripFigmaMarker(card.description));
   const dirty = useRef(false);
@@ -908,6 +919,7 @@ function DescriptionField({
               setDraft(v);
             }}
             onBlur={() => void save()}
+            onImageFiles={onImageFiles}
           />
         </div>
       ) : draft ? (
