@@ -34,6 +34,10 @@ const BlogCmsPage = lazyScreen(() => import("@/blog/BlogCmsPage"), "BlogCmsPage"
 const BlogPublicPage = lazyScreen(() => import("@/blog/BlogPublicPage"), "BlogPublicPage");
 const BookingPage = lazyScreen(() => import("@/booking/BookingPage"), "BookingPage");
 const HandleBookingPage = lazyScreen(() => import("@/booking/HandleBookingPage"), "HandleBookingPage");
+const BoardPage = lazyScreen(() => import("@/projects/BoardPage"), "BoardPage");
+const SharedProjectPage = lazyScreen(() => import("@/projects/public/SharedProjectPage"), "SharedProjectPage");
+const SharedCardPage = lazyScreen(() => import("@/projects/public/SharedCardPage"), "SharedCardPage");
+const ProjectSettingsPage = lazyScreen(() => import("@/projects/settings/ProjectSettingsPage"), "ProjectSettingsPage");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -85,6 +89,8 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/blog" element={<Screen of={BlogPublicPage} />} />
       <Route path="/blog/:slug" element={<Screen of={BlogPublicPage} />} />
       <Route path="/book/:slug" element={<Screen of={BookingPage} />} />
+      <Route path="/shared/project/:token" element={<Screen of={SharedProjectPage} />} />
+      <Route path="/shared/card/:token" element={<Screen of={SharedCardPage} />} />
       <Route
         path="/"
         element={
@@ -120,6 +126,9 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="apps" element={<Screen of={AppsPage} />} />
         <Route path="apps/:section" element={<Screen of={AppsPage} />} />
         <Route path="apps/:section/:sub" element={<Screen of={AppsPage} />} />
+        <Route path="board" element={<Screen of={BoardPage} />} />
+        <Route path="project/:projectId/settings" element={<Screen of={ProjectSettingsPage} />} />
+        <Route path="project/:projectId/settings/:section" element={<Screen of={ProjectSettingsPage} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       {!desktop && <Route path="/:handle" element={<Screen of={HandleBookingPage} />} />}

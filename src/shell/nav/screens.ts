@@ -10,6 +10,8 @@ export const availableWorkspaceScreens: ReadonlySet<string> = new Set([
   "scheduling",
   "settings",
   "apps",
+  "board",
+  "project",
 ]);
 
 export type ScreenCheck = (key: string) => boolean;

@@ -1,0 +1,342 @@
+// Row rules of project boards against the local backend: the four standard
+// lists, what each project role may do, strangers and signed-out readers.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../testing";
+import { testPostgresUrl } from "../testing/postgres";
+
+let be: TestBackend;
+let owner: TestUser;
+let member: TestUser;
+let viewer: TestUser;
+let commenter: TestUser;
+let stranger: TestUser;
+let workspaceId: string;
+
+function check(res: { data: unknown; error: { message: string } | null }): any {
+  if (res.error) throw new Error(res.error.message);
+  return res.data;
+}
+
+/** Invites `user` to the project with `role` and lets them accept. */
+async function join(projectId: string, user: TestUser, role: string) {
+  check(
+    await owner.client
+      .from("project_members")
+      .insert({ project_id: projectId, user_id: user.id, role, invited_by: owner.id, invite_status: "pending" }),
+  );
+  check(await user.client.rpc("accept_project_invite", { _project_id: projectId }));
+}
+
+async function newProject(name = "Website") {
+  const project = check(
+    await owner.client
+      .from("projects")
+      .insert({ name, workspace_id: workspaceId, created_by: owner.id })
+      .select("id")
+      .single(),
+  );
+  const lists = check(
+    await owner.client
+      .from("project_lists")
+      .select("id, name, order_index")
+      .eq("project_id", project.id)
+      .order("order_index"),
+  );
+  return { id: project.id as string, lists: lists as { id: string; name: string; order_index: number }[] };
+}
+
+async function newCard(projectId: string, listId: string, title = "Logo") {
+  return check(
+    await owner.client
+      .from("project_cards")
+      .insert({ project_id: projectId, list_id: listId, title, created_by: owner.id, order_index: 0 })
+      .select("id")
+      .single(),
+  ).id as string;
+}
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  [owner, member, viewer, commenter, stranger] = await Promise.all(Array.from({ length: 5 }, () => be.createUser()));
+  // Viewer and commenter are workspace members too, held to their project role.
+  const ws = await be.createWorkspace(owner, [member, viewer, commenter]);
+  workspaceId = ws.id;
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+describe("projects", () => {
+  test("a new project gets To Do, In Progress, In Review and Done in that order", async () => {
+    const { lists } = await newProject();
+    expect(lists.map((l) => [l.name, l.order_index])).toEqual([
+      ["To Do", 0],
+      ["In Progress", 1],
+      ["In Review", 2],
+      ["Done", 3],
+    ]);
+  });
+
+  test("a stranger sees nothing of a project and changes nothing", async () => {
+    const p = await newProject();
+    const cardId = await newCard(p.id, p.lists[0].id);
+    expect(check(await stranger.client.from("projects").select("id").eq("id", p.id))).toEqual([]);
+    expect(check(await stranger.client.from("project_cards").select("id").eq("id", cardId))).toEqual([]);
+    expect(check(await stranger.client.from("project_lists").select("id").eq("project_id", p.id))).toEqual([]);
+    const write = await stranger.client.from("project_cards").update({ title: "Mine" }).eq("id", cardId).select("id");
+    expect(write).toMatchObject({ error: null, data: [] });
+    const insert = await stranger.client
+      .from("project_cards")
+      .insert({ project_id: p.id, list_id: p.lists[0].id, title: "X", created_by: stranger.id });
+    expect(insert.error).not.toBeNull();
+  });
+
+  test("a workspace member edits cards of the workspace's projects", async () => {
+    const p = await newProject();
+    const cardId = await newCard(p.id, p.lists[0].id);
+    const moved = await member.client
+      .from("project_cards")
+      .update({ list_id: p.lists[1].id, order_index: 0 })
+      .eq("id", cardId)
+      .select("id");
+    expect(check(moved)).toHaveLength(1);
+  });
+
+  test("a card cannot be put into a list of another project", async () => {
+    const a = await newProject("A");
+    const b = await newProject("B");
+    const cardId = await newCard(a.id, a.lists[0].id);
+    const res = await owner.client.from("project_cards").update({ list_id: b.lists[0].id }).eq("id", cardId);
+    expect(res.error).not.toBeNull();
+  });
+});
+
+describe("project roles", () => {
+  let p: { id: string; lists: { id: string }[] };
+  let cardId: string;
+  beforeAll(async () => {
+    p = await newProject("Roles");
+    cardId = await newCard(p.id, p.lists[0].id);
+    await join(p.id, viewer, "viewer");
+    await join(p.id, commenter, "commenter");
+  });
+
+  test.each([
+    ["viewer", () => viewer],
+    ["commenter", () => commenter],
+  ])("a %s reads the board but changes no card, list or project", async (_role, who) => {
+    const user = who();
+    expect(check(await user.client.from("project_cards").select("id").eq("id", cardId))).toHaveLength(1);
+    const card = await user.client.from("project_cards").update({ title: "Changed" }).eq("id", cardId).select("id");
+    expect(card).toMatchObject({ error: null, data: [] });
+    const list = await user.client
+      .from("project_lists")
+      .update({ name: "Changed" })
+      .eq("id", p.lists[0].id)
+      .select("id");
+    expect(list).toMatchObject({ error: null, data: [] });
+    const project = await user.client.from("projects").update({ name: "Changed" }).eq("id", p.id).select("id");
+    expect(project).toMatchObject({ error: null, data: [] });
+    const add = await user.client
+      .from("project_cards")
+      .insert({ project_id: p.id, list_id: p.lists[0].id, title: "New", created_by: user.id });
+    expect(add.error).not.toBeNull();
+    const del = await user.client.from("project_cards").delete().eq("id", cardId).select("id");
+    expect(del).toMatchObject({ error: null, data: [] });
+    const checklist = await user.client.from("card_checklists").insert({ card_id: cardId, title: "Steps" });
+    expect(checklist.error).not.toBeNull();
+  });
+
+  test("a commenter comments; a viewer cannot", async () => {
+    const ok = await commenter.client
+      .from("card_comments")
+      .insert({ card_id: cardId, user_id: commenter.id, content: "Looks good" })
+      .select("id");
+    expect(check(ok)).toHaveLength(1);
+    const refused = await viewer.client
+      .from("card_comments")
+      .insert({ card_id: cardId, user_id: viewer.id, content: "Me too" });
+    expect(refused.error).not.toBeNull();
+    expect(check(await viewer.client.from("card_comments").select("content").eq("card_id", cardId))).toEqual([
+      { content: "Looks good" },
+    ]);
+  });
+
+  test("only the owner or a project admin manages members and the public link", async () => {
+    const invite = await commenter.client
+      .from("project_members")
+      .insert({ project_id: p.id, email: "x@example.com", role: "admin", invited_by: commenter.id });
+    expect(invite.error).not.toBeNull();
+    const link = await member.client
+      .from("projects")
+      .update({ share_link_token: "a".repeat(32), share_link_enabled: true })
+      .eq("id", p.id);
+    expect(link.error?.code).toBe("42501");
+  });
+
+  test("invitations by address are unique in any letter case", async () => {
+    check(
+      await owner.client
+        .from("project_members")
+        .insert({ project_id: p.id, email: "Dana@Example.com", invited_by: owner.id, role: "editor" }),
+    );
+    const again = await owner.client
+      .from("project_members")
+      .insert({ project_id: p.id, email: "dana@example.com", invited_by: owner.id, role: "editor" });
+    expect(again.error?.code).toBe("23505");
+  });
+
+  test("assignable members carry their project role", async () => {
+    const rows = check(await member.client.rpc("get_project_assignable_members", { _project_id: p.id })) as {
+      user_id: string;
+      role: string;
+    }[];
+    const roleOf = Object.fromEntries(rows.map((r) => [r.user_id, r.role]));
+    expect(roleOf[owner.id]).toBe("owner");
+    expect(roleOf[viewer.id]).toBe("viewer");
+    expect(roleOf[commenter.id]).toBe("commenter");
+    expect(roleOf[member.id]).toBe("editor");
+    expect(roleOf[stranger.id]).toBeUndefined();
+    expect(check(await stranger.client.rpc("get_project_assignable_members", { _project_id: p.id }))).toEqual([]);
+  });
+});
+
+describe("public links", () => {
+  test("short tokens are refused for new links; an old short token still opens its card", async () => {
+    const p = await newProject("Shared");
+    const cardId = await newCard(p.id, p.lists[0].id, "Hero image");
+    const short = await owner.client
+      .from("project_cards")
+      .update({ share_link_token: "abc123", share_link_enabled: true })
+      .eq("id", cardId);
+    expect(short.error?.code).toBe("22023");
+    // A link made before long tokens, as stored by the backend.
+    check(
+      await be
+        .serviceClient()
+        .from("project_cards")
+        .update({ share_link_token: "abc123", share_link_enabled: true })
+        .eq("id", cardId),
+    );
+    const anon = be.anonClient();
+    const rows = check(await anon.rpc("get_card_by_share_token", { _token: "abc123" }));
+    expect(rows).toMatchObject([{ title: "Hero image", project_name: "Shared", list_name: "To Do" }]);
+  });
+
+  test("a signed-out reader sees only the shared card, nothing of its project", async () => {
+    const p = await newProject("Private");
+    const shared = await newCard(p.id, p.lists[0].id, "Shared card");
+    await newCard(p.id, p.lists[0].id, "Secret card");
+    const token = "0123456789abcdef0123456789abcdef";
+    check(
+      await owner.client
+        .from("project_cards")
+        .update({ share_link_token: token, share_link_enabled: true })
+        .eq("id", shared),
+    );
+    const anon = be.anonClient();
+    expect(check(await anon.rpc("get_card_by_share_token", { _token: token }))).toHaveLength(1);
+    // The card's token opens no project page.
+    expect(check(await anon.rpc("get_project_cards_by_share_token", { _token: token }))).toEqual([]);
+    expect(check(await anon.rpc("get_project_by_share_token", { _token: token }))).toEqual([]);
+    const direct = await anon.from("project_cards").select("title").eq("project_id", p.id);
+    expect(direct.data ?? []).toEqual([]);
+    // A disabled link opens nothing.
+    check(await owner.client.from("project_cards").update({ share_link_enabled: false }).eq("id", shared));
+    expect(check(await anon.rpc("get_card_by_share_token", { _token: token }))).toEqual([]);
+  });
+});
+
+describe("ownership and preferences", () => {
+  test("an accepted transfer makes the member the owner and keeps the former owner as editor", async () => {
+    const p = await newProject("Handover");
+    check(await owner.client.rpc("request_ownership_transfer", { _project_id: p.id, _new_owner: member.id }));
+    const refused = await viewer.client.rpc("accept_ownership_transfer", { _project_id: p.id });
+    expect(refused.error).not.toBeNull();
+    check(await member.client.rpc("accept_ownership_transfer", { _project_id: p.id }));
+    const row = check(
+      await member.client.from("projects").select("created_by, pending_owner_id").eq("id", p.id).single(),
+    );
+    expect(row).toEqual({ created_by: member.id, pending_owner_id: null });
+    const former = check(
+      await owner.client
+        .from("project_members")
+        .select("role, invite_status")
+        .eq("project_id", p.id)
+        .eq("user_id", owner.id),
+    );
+    expect(former).toEqual([{ role: "editor", invite_status: "accepted" }]);
+  });
+
+  test("a project override merges into the preferences, keeping other keys", async () => {
+    const a = await newProject("A");
+    const b = await newProject("B");
+    check(
+      await owner.client
+        .from("user_preferences")
+        .upsert({ user_id: owner.id, notification_prefs: { mention: { email: false, inApp: true } } }),
+    );
+    check(
+      await owner.client.rpc("set_project_notification_override", { _project_id: a.id, _override: { muted: true } }),
+    );
+    check(
+      await owner.client.rpc("set_project_notification_override", { _project_id: b.id, _override: { muted: false } }),
+    );
+    const prefs = check(
+      await owner.client.from("user_preferences").select("notification_prefs").eq("user_id", owner.id).single(),
+    ).notification_prefs;
+    expect(prefs).toEqual({
+      mention: { email: false, inApp: true },
+      __project_overrides: { [a.id]: { muted: true }, [b.id]: { muted: false } },
+    });
+  });
+});
+
+describe("on a Postgres server", () => {
+  test("the same rules hold: standard lists, a viewer refused, a card shared by link", async () => {
+    const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
+    try {
+      const [a, b] = await Promise.all([pg.createUser(), pg.createUser()]);
+      const ws = await pg.createWorkspace(a, [b]);
+      const project = check(
+        await a.client
+          .from("projects")
+          .insert({ name: "PG", workspace_id: ws.id, created_by: a.id })
+          .select("id")
+          .single(),
+      );
+      const lists = check(
+        await a.client.from("project_lists").select("id, name").eq("project_id", project.id).order("order_index"),
+      );
+      expect(lists.map((l: { name: string }) => l.name)).toEqual(["To Do", "In Progress", "In Review", "Done"]);
+      check(
+        await a.client
+          .from("project_members")
+          .insert({ project_id: project.id, user_id: b.id, role: "viewer", invited_by: a.id }),
+      );
+      check(await b.client.rpc("accept_project_invite", { _project_id: project.id }));
+      const card = check(
+        await a.client
+          .from("project_cards")
+          .insert({ project_id: project.id, list_id: lists[0].id, title: "T", created_by: a.id })
+          .select("id")
+          .single(),
+      );
+      const refused = await b.client.from("project_cards").update({ title: "X" }).eq("id", card.id).select("id");
+      expect(refused).toMatchObject({ error: null, data: [] });
+      const token = "fedcba9876543210fedcba9876543210";
+      check(
+        await a.client
+          .from("project_cards")
+          .update({ share_link_token: token, share_link_enabled: true })
+          .eq("id", card.id),
+      );
+      expect(check(await pg.anonClient().rpc("get_card_by_share_token", { _token: token }))).toMatchObject([
+        { title: "T", labels: [], checklists: [] },
+      ]);
+    } finally {
+      await pg.close();
+    }
+  });
+});

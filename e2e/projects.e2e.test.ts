@@ -1,0 +1,427 @@
+// Project boards in real Chromium against the local backend: a project made
+// from the gallery gets its four lists; cards added, reordered within a list
+// and dragged to another list are stored, kept after a reload and seen live by
+// a second member; a card shared by link opens in a signed-out browser.
+
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { showFeatures, signedInPage } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let web: StaticServer;
+const browsers: LaunchedBrowser[] = [];
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+});
+
+afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close()));
+  await web?.close();
+  await backend?.close();
+});
+
+/** A browser of its own per person, so their sessions never share storage. */
+async function newBrowser(): Promise<LaunchedBrowser> {
+  const b = await launchChromium();
+  browsers.push(b);
+  return b;
+}
+
+async function boardPage(user: TestUser): Promise<Page> {
+  const page = await signedInPage((await newBrowser()).context, backend.url, user);
+  await showFeatures(page, ["board"]);
+  return page;
+}
+
+async function onboarded(user: TestUser, workspaceId: string) {
+  const { error } = await user.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: workspaceId },
+      { onConflict: "user_id" },
+    );
+  expect(error).toBeNull();
+}
+
+/** Drags with the mouse in small steps, as a person would, so the board's drag starts and tracks the pointer. */
+async function drag(page: Page, from: Locator, to: Locator, { offsetY = 0 } = {}) {
+  const a = await from.boundingBox();
+  const b = await to.boundingBox();
+  if (!a || !b) throw new Error("drag source or target not on screen");
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2 + 10, { steps: 4 });
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2 + offsetY, { steps: 12 });
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2 + offsetY + 1, { steps: 2 });
+  await page.mouse.up();
+}
+
+const column = (page: Page, name: string) => page.getByTestId(`column-${name}`);
+const cardIn = (page: Page, list: string, title: string) =>
+  column(page, list).getByRole("button", { name: title, exact: true });
+
+async function titlesIn(page: Page, list: string): Promise<string[]> {
+  return column(page, list)
+    .locator("[data-card-id]")
+    .evaluateAll((els) => els.map((e) => e.getAttribute("aria-label") ?? ""));
+}
+
+describe("project board", () => {
+  let owner: TestUser;
+  let member: TestUser;
+  let slug: string;
+  let workspaceId: string;
+
+  beforeAll(async () => {
+    [owner, member] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = await backend.createWorkspace(owner, [member]);
+    slug = ws.slug;
+    workspaceId = ws.id;
+    await Promise.all([onboarded(owner, ws.id), onboarded(member, ws.id)]);
+  });
+
+  test("create a project, add cards, reorder and drag to another list: stored, kept, seen live", async () => {
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board`);
+    await page.getByText("No projects yet").waitFor();
+    await page.getByRole("button", { name: "New Project" }).click();
+    await page.getByRole("textbox", { name: "Project name" }).fill("Launch");
+    await page.getByRole("button", { name: "Create project" }).click();
+
+    // The backend gives the new project its four standard lists.
+    for (const name of ["To Do", "In Progress", "In Review", "Done"]) await column(page, name).waitFor();
+    const project = (await owner.client.from("projects").select("id").eq("name", "Launch").single()).data as {
+      id: string;
+    };
+
+    for (const title of ["Alpha", "Beta", "Gamma"]) {
+      await column(page, "To Do").locator("..").getByRole("button", { name: "Add a card" }).click();
+      await page.getByPlaceholder("Enter card title…").fill(title);
+      await page.getByPlaceholder("Enter card title…").press("Enter");
+      // The new card opens in its dialog; closing it returns to the board.
+      await page.getByRole("dialog").getByRole("heading", { name: title }).waitFor();
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      await cardIn(page, "To Do", title).waitFor();
+    }
+    expect(await titlesIn(page, "To Do")).toEqual(["Alpha", "Beta", "Gamma"]);
+
+    // The second member watches the same board.
+    const other = await boardPage(member);
+    await other.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    await cardIn(other, "To Do", "Gamma").waitFor();
+
+    // Gamma dropped on Alpha takes Alpha's place.
+    await drag(page, cardIn(page, "To Do", "Gamma"), cardIn(page, "To Do", "Alpha"), { offsetY: -10 });
+    await expect.poll(() => titlesIn(page, "To Do")).toEqual(["Gamma", "Alpha", "Beta"]);
+
+    // Alpha dragged onto the empty In Progress list goes there.
+    await drag(page, cardIn(page, "To Do", "Alpha"), column(page, "In Progress"));
+    await cardIn(page, "In Progress", "Alpha").waitFor();
+
+    const lists = (await owner.client.from("project_lists").select("id, name").eq("project_id", project.id)).data as {
+      id: string;
+      name: string;
+    }[];
+    const listId = (name: string) => lists.find((l) => l.name === name)?.id;
+    await expect
+      .poll(async () => {
+        const { data } = await owner.client
+          .from("project_cards")
+          .select("title, list_id, order_index")
+          .eq("project_id", project.id)
+          .order("order_index");
+        const where = (id: string) => (id === listId("To Do") ? "todo" : id === listId("In Progress") ? "doing" : "?");
+        return (data ?? []).map((c) => `${c.title}:${where(c.list_id)}:${c.order_index}`).sort();
+      })
+      .toEqual(["Alpha:doing:0", "Beta:todo:1", "Gamma:todo:0"]);
+
+    // The other member sees the move without reloading.
+    await cardIn(other, "In Progress", "Alpha").waitFor();
+    await expect.poll(() => titlesIn(other, "To Do")).toEqual(["Gamma", "Beta"]);
+
+    // A reload shows the stored board.
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    await cardIn(page, "In Progress", "Alpha").waitFor();
+    expect(await titlesIn(page, "To Do")).toEqual(["Gamma", "Beta"]);
+  });
+
+  test("a card shared by link opens in a signed-out browser, and stops when the link is off", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Shared work", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const made = await owner.client
+      .from("project_cards")
+      .insert({
+        project_id: project.id,
+        list_id: todo.id,
+        title: "Draft the press kit",
+        description: "Logo and photos",
+        created_by: owner.id,
+      })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    await cardIn(page, "To Do", "Draft the press kit").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Share publicly (view-only)" }).click();
+    await page.getByText("Anyone with the link can view this card — read-only, no account needed.").waitFor();
+    await page.getByRole("switch", { name: "Anyone with the link" }).click();
+    const field = page.getByRole("textbox", { name: "Share link" });
+    await field.waitFor();
+    const url = await field.inputValue();
+    expect(url).toMatch(/\/shared\/card\/[0-9a-f]{32}$/);
+
+    const anon = await (await newBrowser()).context.newPage();
+    await anon.goto(`${web.url}${new URL(url).pathname}`);
+    await anon.getByTestId("shared-card").getByText("Draft the press kit").waitFor();
+    await anon.getByText("Logo and photos").waitFor();
+    await anon.getByText("Only this card is visible, not the full project.", { exact: false }).waitFor();
+
+    await page.getByRole("switch", { name: "Anyone with the link" }).click();
+    await expect
+      .poll(
+        async () =>
+          (await owner.client.from("project_cards").select("share_link_enabled").eq("id", made.data?.id).single()).data
+            ?.share_link_enabled,
+      )
+      .toBe(false);
+    await anon.reload();
+    await anon.getByText("This link is invalid or has been disabled.").waitFor();
+  });
+
+  test("an image dropped on a list becomes a card titled after the file, with the image attached", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Photos", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    const target = column(page, "In Review");
+    await target.waitFor();
+    const files = await page.evaluateHandle(() => {
+      const dt = new DataTransfer();
+      // A 1x1 PNG and a PDF: only the first file, an image, is used.
+      const png = Uint8Array.from(
+        atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="),
+        (c) => c.charCodeAt(0),
+      );
+      dt.items.add(new File([png], "team_photo-final.jpeg", { type: "image/png" }));
+      dt.items.add(new File(["%PDF-1.4"], "brief.pdf", { type: "application/pdf" }));
+      return dt;
+    });
+    await target.dispatchEvent("dragover", { dataTransfer: files });
+    await page.getByText("Drop to create a card").waitFor();
+    await target.dispatchEvent("drop", { dataTransfer: files });
+    await page.getByText("Card created with team_photo-final.jpeg").waitFor();
+
+    const cards = await owner.client.from("project_cards").select("id, title").eq("project_id", project.id);
+    expect((cards.data ?? []).map((c) => c.title)).toEqual(["team photo final"]);
+    const attached = await owner.client
+      .from("card_attachments")
+      .select("file_name, content_type, file_path")
+      .eq("card_id", cards.data?.[0]?.id);
+    expect(attached.data).toEqual([
+      { file_name: "team_photo-final.jpeg", content_type: "image/png", file_path: expect.any(String) },
+    ]);
+  });
+
+  test("project settings: rename, invite by address, sections by role, archive from the danger zone", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Settings test", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const base = `${web.url}/workspace/${slug}/project/${project.id}/settings`;
+    const page = await boardPage(owner);
+    await page.goto(`${base}/general`);
+    const nav = page.getByRole("navigation", { name: "Project settings" });
+    await nav.getByRole("button", { name: "Danger Zone" }).waitFor();
+    expect(await nav.getByRole("button").allTextContents()).toEqual([
+      "General",
+      "Notifications",
+      "Access",
+      "Danger Zone",
+    ]);
+
+    await page.getByLabel("Project name").fill("Renamed project");
+    await page.getByRole("button", { name: "Save changes" }).click();
+    await page.getByText("Saved").first().waitFor();
+    await expect
+      .poll(async () => (await owner.client.from("projects").select("name").eq("id", project.id).single()).data?.name)
+      .toBe("Renamed project");
+
+    await nav.getByRole("button", { name: "Access" }).click();
+    await page.getByRole("textbox", { name: "Invite by email" }).fill("Guest.Person@Example.test");
+    await page.getByRole("button", { name: "Invite", exact: true }).click();
+    await page.getByText("Invitation sent").waitFor();
+    expect(backend.outbox("Guest.Person@Example.test").at(-1)).toMatchObject({ kind: "project_invite" });
+    // The same address in other letter case is already invited.
+    await page.getByRole("textbox", { name: "Invite by email" }).fill("guest.person@example.test");
+    await page.getByRole("button", { name: "Invite", exact: true }).click();
+    await page.getByText("Already a member").waitFor();
+
+    await nav.getByRole("button", { name: "Danger Zone" }).click();
+    await page.getByRole("button", { name: "Archive", exact: true }).click();
+    await page.getByText("Project archived").waitFor();
+    const stored = (
+      await owner.client.from("projects").select("archived_at, status, archived_by").eq("id", project.id).single()
+    ).data;
+    expect(stored).toMatchObject({ status: "archived", archived_by: owner.id, archived_at: expect.any(String) });
+    await page.getByText("Restore project").waitFor();
+    await nav.getByRole("button", { name: "General" }).click();
+    await page.getByText("Archived", { exact: true }).waitFor();
+
+    // A plain workspace member sees Team instead of Access, and no Danger Zone even by address.
+    const other = await boardPage(member);
+    await other.goto(`${base}/danger`);
+    await other.waitForURL(`${base}/general`);
+    const otherNav = other.getByRole("navigation", { name: "Project settings" });
+    await otherNav.getByRole("button", { name: "Team" }).waitFor();
+    expect(await otherNav.getByRole("button").allTextContents()).toEqual(["General", "Team", "Notifications"]);
+  });
+
+  test("a card opened in its dialog: rename, checklist, comment, priority and an attached image are stored", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Dialog", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const card = (
+      await owner.client
+        .from("project_cards")
+        .insert({ project_id: project.id, list_id: todo.id, title: "Plan launch", created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("heading", { name: "Plan launch" }).click();
+    await dialog.getByRole("textbox", { name: "Card title" }).fill("Plan the launch");
+    await dialog.getByRole("textbox", { name: "Card title" }).press("Enter");
+    await dialog.getByRole("heading", { name: "Plan the launch" }).waitFor();
+
+    await dialog.getByRole("combobox", { name: "Priority" }).selectOption("high");
+    await dialog.getByRole("button", { name: "Checklist" }).click();
+    await dialog.getByRole("textbox", { name: "Add an item to Checklist" }).fill("Book the venue");
+    await dialog.getByRole("textbox", { name: "Add an item to Checklist" }).press("Enter");
+    await dialog.getByText("Book the venue").waitFor();
+    // The tick shows once the backend has stored it.
+    await dialog.getByRole("checkbox").click();
+    await expect.poll(() => dialog.getByRole("checkbox").isChecked()).toBe(true);
+
+    await dialog.getByRole("textbox", { name: "Write a comment" }).fill("Venue shortlist is in the brief");
+    await dialog.getByRole("button", { name: "Send", exact: true }).click();
+    await dialog.getByText("Venue shortlist is in the brief").waitFor();
+    await expect.poll(async () => await dialog.getByRole("textbox", { name: "Write a comment" }).inputValue()).toBe("");
+
+    await expect
+      .poll(async () => {
+        const row = (await owner.client.from("project_cards").select("title, priority").eq("id", card.id).single())
+          .data;
+        const items = (await owner.client.from("card_checklist_items").select("text, is_checked")).data ?? [];
+        const comments = (await owner.client.from("card_comments").select("content").eq("card_id", card.id)).data ?? [];
+        return { row, items: items.filter((i) => i.text === "Book the venue"), comments };
+      })
+      .toEqual({
+        row: { title: "Plan the launch", priority: "high" },
+        items: [{ text: "Book the venue", is_checked: true }],
+        comments: [{ content: "Venue shortlist is in the brief" }],
+      });
+    const actions = (await owner.client.from("card_activity_log").select("action").eq("card_id", card.id)).data ?? [];
+    expect(actions.map((a) => a.action).sort()).toEqual(
+      ["added_checklist", "added_comment", "updated_priority", "updated_title"].sort(),
+    );
+
+    // A picked image is uploaded as an attachment; its preview closes before the dialog does.
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    await dialog.getByLabel("Attach files").setInputFiles({ name: "venue.png", mimeType: "image/png", buffer: png });
+    await page.getByText("File uploaded").waitFor();
+    await dialog.getByRole("button", { name: "Preview venue.png" }).click();
+    await page.getByRole("img", { name: "Preview" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("img", { name: "Preview" }).waitFor({ state: "detached" });
+    await dialog.getByRole("heading", { name: "Plan the launch" }).waitFor();
+
+    // The face on the board shows the checklist progress and the comment count.
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await cardIn(page, "To Do", "Plan the launch").getByText("1 of 1").waitFor();
+  });
+
+  test("a commenter sees the board without editing controls and can still comment on a card", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Review only", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const card = (
+      await owner.client
+        .from("project_cards")
+        .insert({ project_id: project.id, list_id: todo.id, title: "Review copy", created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const role = await owner.client
+      .from("project_members")
+      .insert({ project_id: project.id, user_id: member.id, role: "commenter", invited_by: owner.id });
+    expect(role.error).toBeNull();
+    expect((await member.client.rpc("accept_project_invite", { _project_id: project.id })).error).toBeNull();
+
+    const page = await boardPage(member);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    await cardIn(page, "To Do", "Review copy").waitFor();
+    expect(await page.getByRole("button", { name: "Add a card" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Create Column" }).count()).toBe(0);
+
+    await cardIn(page, "To Do", "Review copy").click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("heading", { name: "Review copy" }).waitFor();
+    expect(await dialog.getByText("Take Action").count()).toBe(0);
+    expect(await dialog.getByRole("button", { name: "Mark complete" }).isDisabled()).toBe(true);
+    await dialog.getByRole("textbox", { name: "Write a comment" }).fill("Looks good to me");
+    await dialog.getByRole("button", { name: "Send", exact: true }).click();
+    await dialog.getByText("Looks good to me").waitFor();
+    await expect
+      .poll(
+        async () => (await owner.client.from("card_comments").select("content, user_id").eq("card_id", card.id)).data,
+      )
+      .toEqual([{ content: "Looks good to me", user_id: member.id }]);
+  });
+});

@@ -1,0 +1,287 @@
+// The projects screen (workspace route `board`): the gallery with no project
+// chosen, otherwise the chosen project under its tabs (Board as kanban or list,
+// Brief, Knowledge Base, Scope Creep, and Share by address). It reads the
+// address parameters `project`, `tab`, `alert` and `cardId` once the projects
+// have arrived and then clears them; a later navigation without `project`
+// returns to the gallery. Editing controls follow the user's role on the project.
+
+import { useEffect, useMemo, useRef, useState } from "react";
+import { useLocation, useNavigate, useSearchParams } from "react-router-dom";
+import { useAuth } from "@/auth/AuthProvider";
+import { useWorkspaceRole } from "@/auth/useWorkspaceRole";
+import { usePageHeader } from "@/features/pageHeader";
+import {
+  AlertDialog,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogFooter,
+  AlertDialogTitle,
+} from "@/kit/alert-dialog";
+import { Button } from "@/kit/button";
+import { Icon } from "@/kit/Icon";
+import { supabase } from "@/integrations/supabase/client";
+import { uploadFile } from "@/media/media";
+import { BoardListView } from "./BoardListView";
+import { CardDetailModal } from "./card/CardDetailModal";
+import { cardTitleFromFileName } from "./boardRules";
+import { cardAddress, correctedTab, galleryCounts, moveTargetsOf, placeholderText } from "./boardPageRules";
+import { createCardFromImage, type Project } from "./data/board";
+import { useBoard } from "./data/useBoard";
+import { memberMapOf, useCardAssignableMembers } from "./data/useCardAssignableMembers";
+import { useProjectRole } from "./data/useProjectRole";
+import { KanbanBoard } from "./KanbanBoard";
+import { CreateProjectDialog, EditProjectDialog } from "./ProjectDialogs";
+import { type BoardView, ProjectHeader } from "./ProjectHeader";
+import { ProjectSharePanel } from "./ProjectSharePanel";
+import { ProjectsGallery } from "./ProjectsGallery";
+
+const CARD_OPEN_DELAY_MS = 300;
+
+export function BoardPage() {
+  const board = useBoard();
+  const { user, activeWorkspace, signOut } = useAuth();
+  const workspaceRole = useWorkspaceRole();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const [params] = useSearchParams();
+  const { setTitle, setBack } = usePageHeader();
+  const slug = activeWorkspace?.slug ?? "";
+
+  const [tab, setTab] = useState<string>("board");
+  const [view, setView] = useState<BoardView>("kanban");
+  const [alertId, setAlertId] = useState<string | null>(null);
+  const [creating, setCreating] = useState(false);
+  const [editing, setEditing] = useState<Project | null>(null);
+  const [deleting, setDeleting] = useState<Project | null>(null);
+  const skip = useRef(0);
+
+  const { selectedProject, selectedProjectId, setSelectedProjectId, setSelectedCardId, projects } = board;
+  const role = useProjectRole(selectedProject);
+  const { members } = useCardAssignableMembers(selectedProjectId);
+  const memberMap = useMemo(() => memberMapOf(members), [members]);
+  const moveTargets = useMemo(() => moveTargetsOf(projects, selectedProjectId), [projects, selectedProjectId]);
+  const counts = useMemo(() => galleryCounts(projects), [projects]);
+
+  // Address parameters, applied once the project list holds the project asked for.
+  const projectParam = params.get("project");
+  const cardParam = params.get("cardId");
+  useEffect(() => {
+    if (projectParam) {
+      if (!projects.length || !projects.some((p) => p.id === projectParam)) return;
+      setSelectedProjectId(projectParam);
+      const t = params.get("tab");
+      const a = params.get("alert");
+      if (t) setTab(t);
+      if (a) setAlertId(a);
+      if (cardParam) setTimeout(() => setSelectedCardId(cardParam), CARD_OPEN_DELAY_MS);
+      skip.current = 2;
+      navigate(location.pathname, { replace: true });
+    } else if (cardParam) {
+      skip.current = 2;
+      setSelectedCardId(cardParam);
+      navigate(location.pathname, { replace: true });
+    }
+  }, [projects, projectParam, cardParam, params, navigate, location.pathname, setSelectedProjectId, setSelectedCardId]);
+
+  // Each navigation without `project` (also choosing Projects again) returns to the gallery.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of location, keyed by its key
+  useEffect(() => {
+    if (skip.current > 0) {
+      skip.current -= 1;
+      return;
+    }
+    if (!new URLSearchParams(location.search).has("project")) setSelectedProjectId(null);
+  }, [location.key]);
+
+  // A tab the project cannot show gives way to one it can.
+  useEffect(() => {
+    const next = correctedTab(tab, selectedProject);
+    if (next !== tab) setTab(next);
+  }, [tab, selectedProject]);
+
+  const leaveProject = () => {
+    navigate(location.pathname, { replace: true });
+    setSelectedProjectId(null);
+  };
+  const projectName = selectedProject?.name ?? null;
+  useEffect(() => {
+    setTitle(projectName);
+    return () => setTitle(null);
+  }, [projectName, setTitle]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the back action is rebuilt when what it closes changes
+  useEffect(() => {
+    if (!selectedProjectId) setBack(null);
+    else if (tab === "scope" && alertId) setBack({ onClick: () => setAlertId(null) });
+    else setBack({ onClick: leaveProject });
+    return () => setBack(null);
+  }, [selectedProjectId, tab, alertId, setBack]);
+
+  if (board.isLoading || !user || !activeWorkspace || board.authStale) {
+    const stale = board.authStale;
+    return (
+      <div className="grid h-full place-items-center">
+        <div className="flex flex-col items-center gap-3 text-sm text-muted-foreground">
+          {!stale || board.isLoading ? <Icon name="progress_activity" className="animate-spin" size={28} /> : null}
+          {stale && board.isLoading ? <p>Reconnecting to your account</p> : null}
+          {stale && !board.isLoading ? (
+            <>
+              <p>Your sign-in expired in this tab.</p>
+              <Button size="sm" className="rounded-full" onClick={() => void signOut()}>
+                Sign in again
+              </Button>
+            </>
+          ) : null}
+        </div>
+      </div>
+    );
+  }
+
+  const edit = role.canEdit;
+  const project = selectedProject;
+  let pane: React.ReactNode = null;
+  if (project) {
+    if (tab === "board" && view === "kanban") {
+      pane = (
+        <KanbanBoard
+          lists={board.lists}
+          cardsByList={board.cardsByList}
+          isEmpty={board.lists.length === 0}
+          onCardClick={(id) => setSelectedCardId(id)}
+          onAddCard={edit ? board.createCard : undefined}
+          onAddColumn={edit ? (name) => void board.createList(name) : undefined}
+          onReorderLists={edit ? board.reorderLists : undefined}
+          onMoveCard={edit ? board.moveCard : undefined}
+          onDeleteCard={edit ? (id) => void board.deleteCard(id) : undefined}
+          onUpdateCard={edit ? (id, patch) => void board.updateCard(id, patch) : undefined}
+          onDuplicateCard={edit ? board.duplicateCard : undefined}
+          onMoveCardToProject={edit ? board.moveCardToProject : undefined}
+          onRenameList={edit ? (id, name) => void board.renameList(id, name) : undefined}
+          onDeleteList={edit ? (id) => void board.deleteList(id) : undefined}
+          onDuplicateList={edit ? (id) => void board.duplicateList(id) : undefined}
+          onSortList={edit ? board.sortListCards : undefined}
+          onImageDrop={
+            edit && user
+              ? (listId, file) =>
+                  createCardFromImage(
+                    supabase,
+                    { addCard: (title) => board.createCard(listId, title), upload: uploadFile },
+                    user.id,
+                    file,
+                    cardTitleFromFileName,
+                  )
+              : undefined
+          }
+          cardLink={(cardId) => cardAddress(slug, project.id, cardId)}
+          workspaceLabelMap={board.workspaceLabelMap}
+          memberMap={memberMap}
+          moveTargets={moveTargets}
+        />
+      );
+    } else if (tab === "board") {
+      pane = (
+        <BoardListView
+          lists={board.lists}
+          cardsByList={board.cardsByList}
+          onCardClick={(id) => setSelectedCardId(id)}
+          onUpdateCard={edit ? (id, patch) => void board.updateCard(id, patch) : undefined}
+          onDeleteCard={edit ? (id) => void board.deleteCard(id) : undefined}
+          workspaceLabelMap={board.workspaceLabelMap}
+        />
+      );
+    } else if (tab === "share") {
+      pane = (
+        <ProjectSharePanel projectId={project.id} projectName={project.name} createdBy={project.created_by ?? ""} />
+      );
+    } else {
+      pane = <div className="grid h-full place-items-center text-muted-foreground">{placeholderText(tab)}</div>;
+    }
+  }
+
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <ProjectHeader
+        project={project}
+        activeTab={tab}
+        onTabChange={setTab}
+        boardView={view}
+        onBoardViewChange={setView}
+      />
+      <div className="min-h-0 flex-1 overflow-auto">
+        {project ? (
+          pane
+        ) : (
+          <ProjectsGallery
+            projects={board.filteredProjects}
+            onSelect={setSelectedProjectId}
+            onCreateNew={() => setCreating(true)}
+            filter={board.projectFilter}
+            onFilterChange={board.setProjectFilter}
+            totalCount={counts.total}
+            activeCount={counts.active}
+            archivedCount={counts.archived}
+            onEditProject={setEditing}
+            onArchiveProject={(id) => void board.archiveProject(id)}
+            onRestoreProject={(id) => void board.restoreProject(id)}
+            onDeleteProject={setDeleting}
+            onOpenSettings={(id) => slug && navigate(`/workspace/${slug}/project/${id}/settings/general`)}
+            canManage={workspaceRole.canManage}
+          />
+        )}
+      </div>
+      <CardDetailModal
+        card={board.selectedCard}
+        open={!!board.selectedCardId}
+        onClose={() => setSelectedCardId(null)}
+        onUpdateCard={board.updateCard}
+        onDeleteCard={(id) => void board.deleteCard(id)}
+        onRefreshCards={() => void board.refreshCards()}
+        onPatchCardLocal={board.patchCardLocal}
+        readOnly={!!selectedProject && role.loaded && !role.canEdit}
+        canComment={role.canComment}
+        lists={board.lists}
+        cardsByList={board.cardsByList}
+        onMoveCard={board.moveCard}
+        onDuplicateCard={board.duplicateCard}
+        moveTargets={moveTargets}
+        onMoveCardToProject={board.moveCardToProject}
+      />
+      <CreateProjectDialog
+        open={creating}
+        onOpenChange={setCreating}
+        onCreateBlank={(name, description, type) => board.createProject(name, description, type)}
+      />
+      <EditProjectDialog
+        project={editing}
+        onOpenChange={(open) => !open && setEditing(null)}
+        onSave={board.updateProject}
+      />
+      <AlertDialog open={!!deleting} onOpenChange={(open) => !open && setDeleting(null)}>
+        <AlertDialogContent>
+          <AlertDialogTitle className="flex items-center gap-2">
+            <Icon name="error" className="text-destructive" size={20} />
+            Delete "{deleting?.name}" permanently?
+          </AlertDialogTitle>
+          <AlertDialogDescription>
+            This will permanently delete the project and all its boards, cards, briefs, and knowledge sources. This
+            action cannot be undone.
+          </AlertDialogDescription>
+          <AlertDialogFooter>
+            <AlertDialogCancel>Cancel</AlertDialogCancel>
+            <Button
+              variant="destructive"
+              onClick={() => {
+                if (deleting) void board.permanentlyDeleteProject(deleting.id);
+                setDeleting(null);
+              }}
+            >
+              Delete Forever
+            </Button>
+          </AlertDialogFooter>
+        </AlertDialogContent>
+      </AlertDialog>
+    </div>
+  );
+}
+
+export default BoardPage;

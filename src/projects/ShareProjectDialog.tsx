@@ -1,0 +1,210 @@
+// The Share dialog of a project: invite by address, add people of the
+// workspace, who has access with their roles, and the public link. Only the
+// owner and project admins manage; everyone else sees the list.
+
+import { type KeyboardEvent, useEffect, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { Button } from "@/kit/button";
+import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
+import { Input } from "@/kit/input";
+import { toast } from "@/kit/toast";
+import { resolveMediaUrl } from "@/media/media";
+import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
+import { isMemberEmail, type ProjectMember, useProjectMembers } from "./data/useProjectMembers";
+import { PublicLinkSection } from "./PublicLinkSection";
+
+export const PROJECT_ROLES = [
+  { value: "admin", label: "Admin" },
+  { value: "editor", label: "Editor" },
+  { value: "viewer", label: "Viewer" },
+  { value: "commenter", label: "Commenter" },
+] as const;
+
+export interface ShareProjectDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  projectId: string;
+  projectName: string | null | undefined;
+  createdBy: string;
+}
+
+function Avatar({ url, letter }: { url: string | null; letter: string }) {
+  if (url) return <img src={resolveMediaUrl(url)} alt="" className="size-7 shrink-0 rounded-full object-cover" />;
+  return (
+    <span className="grid size-7 shrink-0 place-items-center rounded-full bg-muted text-xs font-medium">
+      {letter.toUpperCase()}
+    </span>
+  );
+}
+
+export function ShareProjectDialog({ open, onOpenChange, projectId, projectName, createdBy }: ShareProjectDialogProps) {
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      <DialogContent className="max-w-lg">
+        <DialogTitle className="text-lg font-semibold">Share {projectName?.trim() || "Untitled"}</DialogTitle>
+        {open ? <ShareProjectBody projectId={projectId} createdBy={createdBy} /> : null}
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+export function ShareProjectBody({
+  projectId,
+  createdBy,
+  variant = "dialog",
+}: {
+  projectId: string;
+  createdBy: string;
+  /** The dialog, or the project's "Share & access" tab, which also says why no one can be added. */
+  variant?: "dialog" | "panel";
+}) {
+  const { user } = useAuth();
+  const { members, addMember, updateRole, removeMember } = useProjectMembers(projectId);
+  const workspace = useWorkspaceMembers();
+  const [email, setEmail] = useState("");
+  const [role, setRole] = useState("editor");
+  const [owner, setOwner] = useState<{ full_name: string | null; avatar_url: string | null } | null>(null);
+
+  useEffect(() => {
+    if (!createdBy) return;
+    supabase
+      .from("profiles")
+      .select("full_name, avatar_url")
+      .eq("id", createdBy)
+      .maybeSingle()
+      .then(({ data }) => setOwner((data as typeof owner) ?? null));
+  }, [createdBy]);
+
+  const others = members.filter((m) => m.user_id !== createdBy);
+  const mine = members.find((m) => m.user_id === user?.id && m.invite_status === "accepted");
+  const canManage = user?.id === createdBy || mine?.role === "admin";
+  const memberIds = new Set(members.map((m) => m.user_id).filter(Boolean));
+  const candidates = workspace.members.filter(
+    (m) => m.user_id !== createdBy && m.user_id !== user?.id && !memberIds.has(m.user_id),
+  );
+
+  const invite = async () => {
+    const address = email.trim();
+    if (!address) return;
+    if (isMemberEmail(members, address)) {
+      toast.error("Already a member");
+      return;
+    }
+    if (await addMember({ email: address, role })) setEmail("");
+  };
+
+  const label = (m: ProjectMember) => m.full_name || m.email || "Unknown";
+
+  return (
+    <div className="flex flex-col gap-4">
+      {canManage ? (
+        <section className="flex flex-col gap-2">
+          <span className="text-sm font-medium">Invite by email</span>
+          <div className="flex gap-2">
+            <Input
+              type="email"
+              aria-label="Invite by email"
+              placeholder="Enter email address…"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              onKeyDown={(e: KeyboardEvent) => e.key === "Enter" && void invite()}
+            />
+            <select
+              aria-label="Role"
+              className="h-9 rounded-md border border-input bg-transparent px-2 text-sm"
+              value={role}
+              onChange={(e) => setRole(e.target.value)}
+            >
+              {PROJECT_ROLES.map((r) => (
+                <option key={r.value} value={r.value}>
+                  {r.label}
+                </option>
+              ))}
+            </select>
+            <Button onClick={() => void invite()}>Invite</Button>
+          </div>
+        </section>
+      ) : null}
+      {canManage && variant === "panel" && !candidates.length ? (
+        <section className="flex flex-col gap-1">
+          <span className="text-sm font-medium">Workspace members</span>
+          <p className="px-2 text-sm text-muted-foreground">
+            {workspace.members.length <= 1
+              ? "You're the only person in this workspace — invite them by email above."
+              : "Everyone in this workspace already has access to this project."}
+          </p>
+        </section>
+      ) : null}
+      {canManage && candidates.length ? (
+        <section className="flex flex-col gap-1">
+          <span className="text-sm font-medium">
+            {variant === "panel" ? "Workspace members" : "Add from workspace"}
+          </span>
+          {candidates.map((c) => (
+            <button
+              key={c.user_id}
+              type="button"
+              className="flex items-center gap-2 rounded-md px-2 py-1 text-left text-sm hover:bg-muted"
+              onClick={() =>
+                memberIds.has(c.user_id)
+                  ? toast.error("Already a member")
+                  : void addMember({ user_id: c.user_id, role: "editor" })
+              }
+            >
+              <Avatar url={c.avatar_url} letter={c.full_name?.[0] ?? "?"} />
+              {c.full_name || c.username || "Unknown"}
+            </button>
+          ))}
+        </section>
+      ) : null}
+      <section className="flex flex-col gap-1">
+        <span className="text-sm font-medium">People with access ({others.length + 1})</span>
+        <div className="flex items-center gap-2 px-2 py-1 text-sm">
+          <Avatar url={owner?.avatar_url ?? null} letter={owner?.full_name?.[0] ?? "?"} />
+          <span className="flex-1">{owner?.full_name || "Owner"}</span>
+          <span className="rounded bg-muted px-1.5 text-xs">Owner</span>
+        </div>
+        {others.map((m) => (
+          <div key={m.id} className="group flex items-center gap-2 px-2 py-1 text-sm">
+            <Avatar url={m.avatar_url} letter={(m.full_name ?? m.email ?? "?")[0]} />
+            <span className="flex min-w-0 flex-1 flex-col">
+              <span className="truncate">{label(m)}</span>
+              {m.invite_status === "pending" ? <span className="text-xs text-muted-foreground">Pending</span> : null}
+            </span>
+            {canManage ? (
+              <>
+                <select
+                  aria-label={`Role of ${label(m)}`}
+                  className="h-8 rounded-md border border-input bg-transparent px-1 text-xs"
+                  value={m.role}
+                  onChange={(e) => void updateRole(m.id, e.target.value)}
+                >
+                  {PROJECT_ROLES.map((r) => (
+                    <option key={r.value} value={r.value}>
+                      {r.label}
+                    </option>
+                  ))}
+                </select>
+                <button
+                  type="button"
+                  className="hidden text-xs text-destructive group-hover:inline"
+                  onClick={() => void removeMember(m.id)}
+                >
+                  Remove
+                </button>
+              </>
+            ) : (
+              <span className="text-xs capitalize text-muted-foreground">{m.role}</span>
+            )}
+          </div>
+        ))}
+        {!others.length && !candidates.length ? (
+          <p className="px-2 text-sm text-muted-foreground">No members to share with</p>
+        ) : null}
+      </section>
+      <hr className="border-border" />
+      <PublicLinkSection kind="project" id={projectId} open canManage={canManage} />
+    </div>
+  );
+}

@@ -1,0 +1,247 @@
+import { describe, expect, test } from "vitest";
+import {
+  type BoardCardRow,
+  cardLabelNames,
+  cardTitleFromFileName,
+  coverPathOf,
+  generatedCardRows,
+  isDoneListName,
+  labelChips,
+  moveCardIn,
+  projectRights,
+  projectRoleOf,
+  reorderListsIn,
+  sortCards,
+} from "./boardRules";
+
+const lists = [
+  { id: "todo", name: "To Do" },
+  { id: "doing", name: "In Progress" },
+  { id: "completed", name: "Completed" },
+  { id: "backlog", name: "Backlog" },
+  { id: "incomplete", name: "Incomplete" },
+];
+
+function card(id: string, list_id: string, order_index: number, extra: Partial<BoardCardRow> = {}): BoardCardRow {
+  return {
+    id,
+    list_id,
+    project_id: "p",
+    title: id,
+    description: null,
+    priority: null,
+    due_date: null,
+    assignee_id: null,
+    assignee_ids: [],
+    completed: false,
+    order_index,
+    created_by: null,
+    created_at: "2026-01-01T00:00:00Z",
+    updated_at: "2026-01-01T00:00:00Z",
+    labels: null,
+    card_type: "task",
+    estimated_hours: null,
+    logged_hours: null,
+    start_date: null,
+    ...extra,
+  };
+}
+
+const order = (cards: BoardCardRow[], listId: string) =>
+  cards
+    .filter((c) => c.list_id === listId)
+    .sort((a, b) => a.order_index - b.order_index)
+    .map((c) => `${c.id}${c.order_index}`)
+    .join(" ");
+
+describe("the done-list rule", () => {
+  test.each([
+    ["Done", true],
+    ["done ✅", true],
+    ["Completed", true],
+    ["Incomplete", true],
+    ["COMPLETE", true],
+    ["To Do", false],
+    ["Undone tasks", false],
+    ["Backlog", false],
+  ])("%s → %s", (name, done) => {
+    expect(isDoneListName(name)).toBe(done);
+  });
+});
+
+describe("renumbering on move", () => {
+  const four = [card("A", "todo", 0), card("B", "todo", 1), card("C", "todo", 2), card("D", "todo", 3)];
+
+  test.each([
+    ["A", "todo", 2, "B0 C1 A2 D3"],
+    ["D", "todo", 1, "A0 D1 B2 C3"],
+    ["B", "todo", 99, "A0 C1 D2 B3"],
+    ["C", "todo", 0, "C0 A1 B2 D3"],
+  ])("moving %s to %s at %i gives %s", (id, list, index, expected) => {
+    const move = moveCardIn(four, lists, id, list, index);
+    expect(order(move?.cards ?? [], list)).toBe(expected);
+    expect(move?.cards.find((c) => c.id === id)?.completed).toBe(false);
+  });
+
+  test("a move to another list numbers both lists from 0 and writes every card of both", () => {
+    const cards = [...four, card("X", "doing", 0), card("Y", "doing", 1)];
+    const move = moveCardIn(cards, lists, "B", "doing", 1);
+    expect(order(move?.cards ?? [], "doing")).toBe("X0 B1 Y2");
+    expect(order(move?.cards ?? [], "todo")).toBe("A0 C1 D2");
+    expect(move?.writes).toContainEqual({ id: "B", list_id: "doing", order_index: 1 });
+    expect(move?.writes.map((w) => w.id).sort()).toEqual(["A", "B", "C", "D", "X", "Y"]);
+  });
+
+  test.each([
+    ["completed", false, true],
+    ["incomplete", false, true],
+    ["backlog", true, false],
+    ["doing", false, false],
+    ["completed", true, true],
+  ])("into %s a card completed=%s becomes %s", (list, before, after) => {
+    const cards = [card("A", list === "completed" && before ? "incomplete" : "todo", 0, { completed: before })];
+    const move = moveCardIn(cards, lists, "A", list, 0);
+    expect(move?.cards[0].completed).toBe(after);
+    const write = move?.writes.find((w) => w.id === "A");
+    expect("completed" in (write ?? {})).toBe(before !== after);
+  });
+
+  test("a card that is not loaded moves nothing", () => {
+    expect(moveCardIn(four, lists, "Z", "todo", 0)).toBeNull();
+  });
+});
+
+describe("reordering lists", () => {
+  const board = ["a", "b", "c", "d"].map((id, i) => ({ id, order_index: i }));
+  test.each([
+    ["a", "c", "b c a d", ["a", "b", "c"]],
+    ["d", "b", "a d b c", ["b", "c", "d"]],
+  ])("%s onto %s gives %s and writes only the moved ones", (active, over, expected, changed) => {
+    const r = reorderListsIn(board, active, over);
+    expect(r?.lists.map((l) => l.id).join(" ")).toBe(expected);
+    expect(r?.changed.map((l) => l.id).sort()).toEqual(changed);
+  });
+  test.each([
+    ["a", "a"],
+    ["a", "zz"],
+  ])("%s onto %s changes nothing", (active, over) => {
+    expect(reorderListsIn(board, active, over)).toBeNull();
+  });
+});
+
+describe("sorting a list", () => {
+  const cards = [
+    card("none1", "todo", 0, { due_date: null, priority: null, created_at: "2026-01-03T00:00:00Z" }),
+    card("late", "todo", 1, { due_date: "2026-05-01", priority: "urgent", created_at: "2026-01-01T00:00:00Z" }),
+    card("none2", "todo", 2, { due_date: null, priority: "weird", created_at: "2026-01-02T00:00:00Z" }),
+    card("soon", "todo", 3, { due_date: "2026-02-01", priority: "low", created_at: "2026-01-04T00:00:00Z" }),
+  ];
+  test.each([
+    ["due", "soon late none1 none2"],
+    ["priority", "late none1 soon none2"],
+    ["newest", "soon none1 none2 late"],
+    ["oldest", "late none2 none1 soon"],
+    ["bogus", "none1 late none2 soon"],
+  ])("by %s: %s", (key, expected) => {
+    expect(
+      sortCards(cards, key)
+        .map((c) => c.id)
+        .join(" "),
+    ).toBe(expected);
+  });
+});
+
+describe("generated cards", () => {
+  const ids = { "To Do": "L0", "In Progress": "L1", "In Review": "L2", Done: "L3" };
+  test("continue after the cards a list already holds, counted per list", () => {
+    const rows = generatedCardRows(
+      "p",
+      ids,
+      [
+        { column: "todo", title: "a" },
+        { column: "done", title: "b" },
+        { column: "mystery", title: "c" },
+        { column: "todo", title: "d" },
+      ],
+      [
+        { list_id: "L0", order_index: 0 },
+        { list_id: "L0", order_index: 4 },
+      ],
+      "u",
+    );
+    expect(rows.map((r) => [r.title, r.list_id, r.order_index])).toEqual([
+      ["a", "L0", 5],
+      ["b", "L3", 0],
+      ["c", "L0", 6],
+      ["d", "L0", 7],
+    ]);
+    expect(rows[0]).toMatchObject({ card_type: "task", priority: "medium", labels: null, created_by: "u" });
+  });
+});
+
+describe("labels", () => {
+  const map = { Design: { name: "Design", color: "#B07AD4" } };
+  test.each([
+    ["a name in the map", "Design", { id: "Design", name: "Design", color: "#B07AD4" }],
+    ["a name not in the map", "Bug", { id: "Bug", name: "Bug", color: null }],
+    ["a JSON record", '{"name":"UX","color":"#4FAEAE"}', { id: "UX", name: "UX", color: "#4FAEAE" }],
+    ["a record with hex", { id: "l1", name: "Ops", hex: "#C25E3E" }, { id: "l1", name: "Ops", color: "#C25E3E" }],
+    ["JSON without a name", "[1,2]", { id: "[1,2]", name: "[1,2]", color: null }],
+  ])("%s", (_what, entry, chip) => {
+    expect(labelChips([entry], map)).toEqual([chip]);
+  });
+
+  test.each([
+    [
+      ["l2", "l1"],
+      ["Bug", "Design"],
+    ],
+    [["l1", "gone"], ["Design"]],
+    [[], []],
+  ])("assigned %j write the names %j onto the card", (ids, names) => {
+    const workspace = [
+      { id: "l1", name: "Design" },
+      { id: "l2", name: "Bug" },
+    ];
+    expect(cardLabelNames(ids, workspace)).toEqual(names);
+  });
+});
+
+describe("attachments", () => {
+  test.each([
+    [
+      [
+        { file_path: "a.pdf", file_name: "a.pdf" },
+        { file_path: "b", file_name: "B.PNG" },
+      ],
+      "b",
+    ],
+    [[{ file_path: "x", content_type: "image/webp" }], "x"],
+    [[{ file_path: "doc", file_name: "doc.pdf" }], "doc"],
+    [[], null],
+  ])("cover of %j is %s", (list, cover) => {
+    expect(coverPathOf(list)).toBe(cover);
+  });
+
+  test.each([
+    ["site_hero--draft.png", "site hero draft"],
+    ["team_photo-final.jpeg", "team photo final"],
+    [".png", "New card"],
+  ])("%s gives the title %s", (name, title) => {
+    expect(cardTitleFromFileName(name)).toBe(title);
+  });
+});
+
+describe("project roles", () => {
+  test.each([
+    [{ isCreator: true, memberRole: "viewer", workspaceRole: "viewer" }, "owner", [true, true, true]],
+    [{ isCreator: false, memberRole: "viewer", workspaceRole: "admin" }, "viewer", [false, false, false]],
+    [{ isCreator: false, memberRole: "commenter", workspaceRole: "member" }, "commenter", [false, true, false]],
+    [{ isCreator: false, memberRole: null, workspaceRole: "member" }, "editor", [true, true, false]],
+    [{ isCreator: false, memberRole: null, workspaceRole: "owner" }, "admin", [true, true, true]],
+    [{ isCreator: false, memberRole: null, workspaceRole: null }, null, [false, false, false]],
+  ])("%j is %s", (input, role, [canEdit, canComment, canManage]) => {
+    expect(projectRoleOf(input)).toBe(role);
+    expect(projectRights(projectRoleOf(input))).toMatchObject({ canEdit, canComment, canManage });
+  });
+});

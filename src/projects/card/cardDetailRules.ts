@@ -1,0 +1,86 @@
+// Pure rules of the card detail dialog: the assignees it shows and how a
+// choice toggles them, the date text, the description with its design-file
+// marker kept, and the board's copy of a card's counts and cover.
+
+import { format, parseISO } from "date-fns";
+import { resolveMediaUrl } from "@/media/media";
+import { isImageAttachment } from "../boardRules";
+import { stripFigmaMarker } from "../cardVocabulary";
+
+/** The card's assignees: `assignee_ids` when not empty, else `assignee_id` alone, else none. */
+export function currentAssignees(card: { assignee_ids: string[] | null; assignee_id: string | null }): string[] {
+  if (card.assignee_ids?.length) return card.assignee_ids;
+  return card.assignee_id ? [card.assignee_id] : [];
+}
+
+/** Choosing a member takes them off when assigned, else adds them at the end; both columns follow. */
+export function toggleAssignee(
+  current: string[],
+  userId: string,
+): { assignee_ids: string[]; assignee_id: string | null } {
+  const next = current.includes(userId) ? current.filter((id) => id !== userId) : [...current, userId];
+  return { assignee_ids: next, assignee_id: next[0] ?? null };
+}
+
+const day = (value: string) => parseISO(value.slice(0, 10));
+
+/** "Mar 1 – Mar 5, 2026" with both dates, "Mar 5, 2026" with one, "" with none. */
+export function cardDateText(start: string | null | undefined, due: string | null | undefined): string {
+  if (start && due) return `${format(day(start), "MMM d")} – ${format(day(due), "MMM d, yyyy")}`;
+  const one = due || start;
+  return one ? format(day(one), "MMM d, yyyy") : "";
+}
+
+const MARKER_HEAD =
+  /^(\[FIGMA_FILE:[A-Za-z0-9]+\][\r\n]*(Figma design feedback and comments for this file are tracked here\.[\r\n]*)?)/;
+
+/**
+ * The description to store for an edited text: the design-file marker of the
+ * stored description stays in front, so the card keeps its design feedback.
+ */
+export function describedWithMarker(stored: string | null | undefined, edited: string): string {
+  const head = (stored ?? "").match(MARKER_HEAD)?.[1];
+  if (!head) return edited;
+  const lead = head.replace(/[\r\n]+$/, "");
+  return edited ? `${lead}\n\n${edited}` : lead;
+}
+
+/** Whether an edited description differs from what the card shows as its description. */
+export function descriptionChanged(stored: string | null | undefined, edited: string): boolean {
+  return edited.trim() !== stripFigmaMarker(stored);
+}
+
+export interface BoardCopy {
+  coverAttachment: string | null;
+  coverAttachmentPath: string | null;
+  attachmentList: { file_path: string; url: string }[];
+  commentsTotal: number;
+  totalTasks: number;
+  completedTasks: number;
+  labels: string[];
+}
+
+/** What the board's copy of a card takes from its opened rows (attachments newest first). */
+export function boardCopyOf(input: {
+  attachments: { file_path: string; file_name: string | null; content_type: string | null }[];
+  commentCount: number;
+  checklists: { items: { is_checked: boolean }[] }[];
+  assignedLabelIds: string[];
+  workspaceLabels: { id: string; name: string }[];
+}): BoardCopy {
+  const cover = input.attachments.find((a) => isImageAttachment(a)) ?? null;
+  const items = input.checklists.flatMap((c) => c.items);
+  const byId = new Map(input.workspaceLabels.map((l) => [l.id, l.name]));
+  return {
+    coverAttachment: cover ? resolveMediaUrl(cover.file_path) : null,
+    coverAttachmentPath: cover?.file_path ?? null,
+    attachmentList: input.attachments.map((a) => ({ file_path: a.file_path, url: resolveMediaUrl(a.file_path) })),
+    commentsTotal: input.commentCount,
+    totalTasks: items.length,
+    completedTasks: items.filter((i) => i.is_checked).length,
+    labels: input.assignedLabelIds.map((id) => byId.get(id)).filter((n): n is string => !!n),
+  };
+}
+
+/** A local calendar day as yyyy-MM-dd. */
+export const dayText = (d: Date) => format(d, "yyyy-MM-dd");

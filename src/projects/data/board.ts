@@ -1,0 +1,251 @@
+// Board rows and their reads and writes: projects of a workspace, a project's
+// lists and cards with the counts the card faces show. Every function takes the
+// backend client, throws on an error, and a write that changes no row throws
+// `RowRefused` (the row rules refused it or the row is gone).
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { resolveMediaUrl } from "@/media/media";
+import { type BoardCard, type BoardCardRow, type BoardList, coverPathOf } from "../boardRules";
+import type { StatsRows } from "../galleryRules";
+
+export interface Project {
+  id: string;
+  name: string;
+  description: string | null;
+  status: string;
+  workspace_id: string;
+  created_by: string;
+  created_at: string;
+  updated_at: string;
+  archived_at: string | null;
+  archived_by?: string | null;
+  project_type: "client" | "internal" | string;
+  is_headless?: boolean;
+  /** A project of another workspace reached through an accepted membership. */
+  is_external_shared?: boolean;
+}
+
+export const PROJECT_COLUMNS =
+  "id, name, description, status, workspace_id, created_by, created_at, updated_at, archived_at, project_type, is_headless";
+
+export const CARD_COLUMNS =
+  "id, list_id, project_id, title, description, priority, due_date, assignee_id, assignee_ids, completed, order_index, created_by, created_at, updated_at, labels, card_type, estimated_hours, logged_hours, start_date";
+
+export const LIST_COLUMNS = "id, project_id, name, order_index";
+
+export class RowRefused extends Error {
+  constructor(what = "row") {
+    super(`The ${what} was not changed: it is gone or you may not change it.`);
+    this.name = "RowRefused";
+  }
+}
+
+type Result<T> = { data: T | null; error: { message: string; code?: string } | null };
+
+export function must<T>(res: Result<T>): T {
+  if (res.error) throw Object.assign(new Error(res.error.message), { code: res.error.code });
+  return res.data as T;
+}
+
+/** Throws `RowRefused` when an update or delete answered no row. */
+export function mustChange<T>(res: Result<T[]>, what?: string): T[] {
+  const rows = must(res) ?? [];
+  if (!rows.length) throw new RowRefused(what);
+  return rows;
+}
+
+/** The words of a failed board action. */
+export function boardFailureText(action: string, err: unknown): string {
+  const code = (err as { code?: string } | null)?.code;
+  if (err instanceof RowRefused || code === "42501")
+    return `You can't ${action}: your role on this project doesn't allow it.`;
+  return `Couldn't ${action}. Check your connection and try again.`;
+}
+
+export interface ProjectsLoad {
+  projects: Project[];
+  labels: { id: string; name: string; color: string | null; workspace_id?: string }[];
+  /** False when the own membership row came back empty without an error (an unsigned request). */
+  signed: boolean;
+}
+
+/** The workspace's projects (less pending invitations of the user) and the accepted shared ones. */
+export async function readProjects(client: SupabaseClient, workspaceId: string, userId: string): Promise<ProjectsLoad> {
+  const [projects, labels, accepted, pending, own] = await Promise.all([
+    client.from("projects").select(PROJECT_COLUMNS).eq("workspace_id", workspaceId).order("created_at", {
+      ascending: false,
+    }),
+    client.from("card_labels").select("id, name, color").eq("workspace_id", workspaceId),
+    client.from("project_members").select("project_id").eq("user_id", userId).eq("invite_status", "accepted"),
+    client.from("project_members").select("project_id").eq("user_id", userId).eq("invite_status", "pending"),
+    client.from("workspace_members").select("role").eq("workspace_id", workspaceId).eq("user_id", userId).limit(1),
+  ]);
+  if (!own.error && !(own.data ?? []).length) return { projects: [], labels: [], signed: false };
+  const pendingIds = new Set(((pending.data ?? []) as { project_id: string }[]).map((r) => r.project_id));
+  const list = ((projects.data ?? []) as Project[]).filter((p) => !pendingIds.has(p.id) || p.created_by === userId);
+  const have = new Set(list.map((p) => p.id));
+  const extraIds = ((accepted.data ?? []) as { project_id: string }[])
+    .map((r) => r.project_id)
+    .filter((id) => !have.has(id));
+  let labelRows = (labels.data ?? []) as ProjectsLoad["labels"];
+  if (extraIds.length) {
+    const extra = await client.from("projects").select(PROJECT_COLUMNS).in("id", extraIds);
+    const shared = ((extra.data ?? []) as Project[]).map((p) => ({
+      ...p,
+      is_external_shared: p.workspace_id !== workspaceId,
+    }));
+    list.push(...shared);
+    const others = [...new Set(shared.filter((p) => p.is_external_shared).map((p) => p.workspace_id))];
+    if (others.length) {
+      const more = await client.from("card_labels").select("id, name, color, workspace_id").in("workspace_id", others);
+      labelRows = [...labelRows, ...((more.data ?? []) as ProjectsLoad["labels"])];
+    }
+  }
+  return { projects: list, labels: labelRows, signed: true };
+}
+
+export interface BoardLoad {
+  lists: BoardList[];
+  cards: BoardCard[];
+}
+
+/** A project's lists and cards, each card with its attachments, comment count and checklist progress. */
+export async function readBoard(client: SupabaseClient, projectId: string): Promise<BoardLoad> {
+  const [listsRes, cardsRes] = await Promise.all([
+    client.from("project_lists").select(LIST_COLUMNS).eq("project_id", projectId).order("order_index"),
+    client.from("project_cards").select(CARD_COLUMNS).eq("project_id", projectId).order("order_index"),
+  ]);
+  const lists = must(listsRes) as BoardList[];
+  const rows = must(cardsRes) as BoardCardRow[];
+  if (!rows.length) return { lists, cards: [] };
+  const ids = rows.map((c) => c.id);
+  const [att, com, chk] = await Promise.all([
+    client
+      .from("card_attachments")
+      .select("card_id, file_path, content_type, file_name")
+      .in("card_id", ids)
+      .order("created_at"),
+    client.from("card_comments").select("card_id").in("card_id", ids),
+    client.from("card_checklists").select("id, card_id").in("card_id", ids),
+  ]);
+  const checklists = (chk.data ?? []) as { id: string; card_id: string }[];
+  const items = checklists.length
+    ? (((
+        await client
+          .from("card_checklist_items")
+          .select("checklist_id, is_checked")
+          .in(
+            "checklist_id",
+            checklists.map((c) => c.id),
+          )
+      ).data ?? []) as { checklist_id: string; is_checked: boolean }[])
+    : [];
+  const attachments = (att.data ?? []) as {
+    card_id: string;
+    file_path: string;
+    content_type: string | null;
+    file_name: string | null;
+  }[];
+  const comments = (com.data ?? []) as { card_id: string }[];
+  const cardOfChecklist = new Map(checklists.map((c) => [c.id, c.card_id]));
+  const cards = rows.map((c): BoardCard => {
+    const mine = attachments.filter((a) => a.card_id === c.id);
+    const tasks = items.filter((i) => cardOfChecklist.get(i.checklist_id) === c.id);
+    const cover = coverPathOf(mine);
+    return {
+      ...c,
+      attachmentList: mine.map((a) => ({ file_path: a.file_path, url: resolveMediaUrl(a.file_path) })),
+      coverAttachmentPath: cover,
+      coverAttachment: cover ? resolveMediaUrl(cover) : null,
+      commentsTotal: comments.filter((x) => x.card_id === c.id).length,
+      totalTasks: tasks.length,
+      completedTasks: tasks.filter((t) => t.is_checked).length,
+    };
+  });
+  return { lists, cards };
+}
+
+/** Writes one card's fields and answers the stored card. */
+export async function writeCard(
+  client: SupabaseClient,
+  cardId: string,
+  patch: Partial<BoardCardRow>,
+): Promise<BoardCardRow> {
+  const rows = mustChange(
+    (await client.from("project_cards").update(patch).eq("id", cardId).select(CARD_COLUMNS)) as Result<BoardCardRow[]>,
+    "card",
+  );
+  return rows[0];
+}
+
+/** Writes several rows of one table by id, all together; throws on the first failure. */
+export async function writeEach(
+  client: SupabaseClient,
+  table: "project_cards" | "project_lists",
+  rows: ({ id: string } & Record<string, unknown>)[],
+): Promise<void> {
+  const results = await Promise.all(
+    rows.map(({ id, ...fields }) => client.from(table).update(fields).eq("id", id).select("id")),
+  );
+  for (const r of results) mustChange(r as Result<{ id: string }[]>);
+}
+
+export async function logCardActivity(
+  client: SupabaseClient,
+  entry: { card_id: string; user_id: string; action: string; old_value?: string | null; new_value?: string | null },
+): Promise<void> {
+  const { error } = await client.from("card_activity_log").insert({ old_value: null, new_value: null, ...entry });
+  if (error) console.warn("[board] activity entry not written", error.message);
+}
+
+/** The rows the gallery's figures are made of, for the shown projects; a failed read counts as no rows. */
+export async function readGalleryRows(client: SupabaseClient, projectIds: string[]): Promise<StatsRows> {
+  const [cards, lists, members, alerts] = await Promise.all([
+    client.from("project_cards").select("project_id, completed, list_id, due_date").in("project_id", projectIds),
+    client.from("project_lists").select("id, project_id, name").in("project_id", projectIds),
+    client.from("project_members").select("project_id, user_id, role, invite_status").in("project_id", projectIds),
+    client.from("scope_alerts").select("project_id").in("project_id", projectIds).eq("status", "pending"),
+  ]);
+  const rows = <T>(r: { data: unknown; error: unknown }) => (r.error ? [] : ((r.data ?? []) as T[]));
+  return {
+    cards: rows(cards),
+    lists: rows(lists),
+    members: rows(members),
+    alerts: rows(alerts),
+  };
+}
+
+/**
+ * A card made from a dropped image: the card (titled after the file), the file
+ * uploaded, and the upload recorded as the card's attachment (its cover from
+ * the next reload). Answers false when any step fails.
+ */
+export async function createCardFromImage(
+  client: SupabaseClient,
+  deps: {
+    addCard: (title: string) => Promise<string | null>;
+    upload: (userId: string, file: File) => Promise<{ s3Key: string }>;
+  },
+  userId: string,
+  file: File,
+  titleOf: (name: string) => string,
+): Promise<boolean> {
+  try {
+    const cardId = await deps.addCard(titleOf(file.name));
+    if (!cardId) return false;
+    const { s3Key } = await deps.upload(userId, file);
+    const { error } = await client.from("card_attachments").insert({
+      card_id: cardId,
+      file_name: file.name,
+      file_path: s3Key,
+      file_size: file.size,
+      content_type: file.type,
+      uploaded_by: userId,
+    });
+    if (error) throw error;
+    return true;
+  } catch (err) {
+    console.warn("[board] card from image failed", err);
+    return false;
+  }
+}

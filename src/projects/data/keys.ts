@@ -1,0 +1,16 @@
+// Realtime topics of the projects screen.
+
+/** Row changes of one project's lists and cards. */
+export function boardTopic(projectId: string): string {
+  return `board-rt-${projectId}`;
+}
+
+/** Row changes of a workspace's projects. */
+export function projectsTopic(workspaceId: string): string {
+  return `projects-rt-${workspaceId}`;
+}
+
+/** Row changes of one project's scope alerts, for the pending count of its header. */
+export function scopeBadgeTopic(projectId: string): string {
+  return `scope-alerts-badge-${projectId}`;
+}

@@ -1,0 +1,197 @@
+// @vitest-environment node
+// The board state against the local backend: a project made by one member
+// shows its standard lists, cards added and moved are stored; a viewer's
+// refused writes change nothing on screen and say so; generated cards land
+// below what the lists hold; a second member's change arrives live.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import type { User } from "@supabase/supabase-js";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { useBoard } from "./useBoard";
+
+const toastError = vi.hoisted(() => vi.fn());
+vi.mock("@/kit/toast", async (original) => {
+  const real = await original<typeof import("@/kit/toast")>();
+  return { ...real, toast: Object.assign(() => {}, real.toast, { error: toastError }) };
+});
+
+let backend: TestBackend;
+let owner: TestUser;
+let editor: TestUser;
+let viewer: TestUser;
+let workspace: Workspace;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  [owner, editor, viewer] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+  workspace = (await backend.createWorkspace(owner, [editor, viewer])) as unknown as Workspace;
+});
+afterAll(async () => {
+  cleanup();
+  for (const u of [owner, editor, viewer]) await u?.client.removeAllChannels();
+  await backend?.close();
+});
+
+function renderBoard(user: TestUser) {
+  const value = { user: { id: user.id } as User, activeWorkspace: workspace } as AuthContextValue;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+  );
+  return renderHook(() => useBoard({ client: user.client }), { wrapper });
+}
+
+async function projectWithCards(titles: string[]) {
+  const p = await owner.client
+    .from("projects")
+    .insert({ name: `P ${crypto.randomUUID().slice(0, 4)}`, workspace_id: workspace.id, created_by: owner.id })
+    .select("id")
+    .single();
+  const projectId = p.data?.id as string;
+  const lists = (await owner.client.from("project_lists").select("id, name").eq("project_id", projectId)).data as {
+    id: string;
+    name: string;
+  }[];
+  const todo = lists.find((l) => l.name === "To Do")?.id as string;
+  if (titles.length) {
+    const res = await owner.client.from("project_cards").insert(
+      titles.map((title, i) => ({
+        project_id: projectId,
+        list_id: todo,
+        title,
+        order_index: i,
+        created_by: owner.id,
+      })),
+    );
+    expect(res.error).toBeNull();
+  }
+  return { projectId, lists, todo };
+}
+
+describe("board state", () => {
+  test("a new project opens with its four lists; a card added and moved to Done is stored completed", async () => {
+    const { result } = renderBoard(owner);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    let made: { id: string } | null = null;
+    await act(async () => {
+      made = await result.current.createProject("Atlas", "", "internal");
+    });
+    expect(made).not.toBeNull();
+    await waitFor(() =>
+      expect(result.current.lists.map((l) => l.name)).toEqual(["To Do", "In Progress", "In Review", "Done"]),
+    );
+    const todo = result.current.lists[0].id;
+    const done = result.current.lists[3].id;
+    let cardId: string | null = null;
+    let second: string | null = null;
+    await act(async () => {
+      cardId = await result.current.createCard(todo, "Write copy");
+      second = await result.current.createCard(todo, "Pick photos");
+    });
+    expect(cardId).toBeTruthy();
+    // Two cards added in a row are numbered one after the other.
+    const orders = await owner.client.from("project_cards").select("id, order_index").in("id", [cardId, second]);
+    expect(Object.fromEntries((orders.data ?? []).map((c) => [c.id, c.order_index]))).toEqual({
+      [cardId as unknown as string]: 0,
+      [second as unknown as string]: 1,
+    });
+    act(() => result.current.moveCard(cardId as unknown as string, done, 0));
+    expect(result.current.cardsByList[done].map((c) => c.title)).toEqual(["Write copy"]);
+    expect(result.current.cardsByList[todo].map((c) => [c.title, c.order_index])).toEqual([["Pick photos", 0]]);
+    await waitFor(async () => {
+      const row = (await owner.client.from("project_cards").select("list_id, completed").eq("id", cardId).single())
+        .data;
+      expect(row).toEqual({ list_id: done, completed: true });
+    });
+    const activity = await owner.client.from("card_activity_log").select("action, new_value").eq("card_id", cardId);
+    expect(activity.data).toEqual([{ action: "created_card", new_value: "Write copy" }]);
+  });
+
+  test("a viewer's refused edit, move and delete leave the board as it was and say so", async () => {
+    const { projectId, lists } = await projectWithCards(["Alpha", "Beta"]);
+    const role = await owner.client
+      .from("project_members")
+      .insert({ project_id: projectId, user_id: viewer.id, role: "viewer", invited_by: owner.id });
+    expect(role.error).toBeNull();
+    expect((await viewer.client.rpc("accept_project_invite", { _project_id: projectId })).error).toBeNull();
+
+    const { result } = renderBoard(viewer);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.cards).toHaveLength(2));
+    const alpha = result.current.cards.find((c) => c.title === "Alpha");
+    if (!alpha) throw new Error("no Alpha");
+
+    toastError.mockClear();
+    await act(() => result.current.updateCard(alpha.id, { title: "Changed" }));
+    expect(result.current.cards.find((c) => c.id === alpha.id)?.title).toBe("Alpha");
+    expect(toastError).toHaveBeenCalledTimes(1);
+
+    act(() => result.current.moveCard(alpha.id, lists.find((l) => l.name === "Done")?.id as string, 0));
+    await waitFor(() => expect(result.current.cards.find((c) => c.id === alpha.id)?.list_id).toBe(alpha.list_id));
+    await waitFor(() => expect(toastError).toHaveBeenCalledTimes(2));
+
+    await act(() => result.current.deleteCard(alpha.id));
+    expect(result.current.cards.map((c) => c.title).sort()).toEqual(["Alpha", "Beta"]);
+
+    let created: string | null = "x";
+    await act(async () => {
+      created = await result.current.createCard(alpha.list_id, "Sneaky");
+    });
+    expect(created).toBeNull();
+    expect(toastError).toHaveBeenCalledTimes(4);
+    const stored = await owner.client.from("project_cards").select("title").eq("project_id", projectId);
+    expect((stored.data ?? []).map((c) => c.title).sort()).toEqual(["Alpha", "Beta"]);
+  });
+
+  test("generated cards continue after the cards each list already holds", async () => {
+    const { projectId, lists, todo } = await projectWithCards(["One", "Two"]);
+    const byName = Object.fromEntries(lists.map((l) => [l.name, l.id]));
+    const { result } = renderBoard(owner);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    await act(() =>
+      result.current.batchCreateCards(projectId, byName, [
+        { column: "todo", title: "Three" },
+        { column: "nowhere", title: "Four" },
+        { column: "done", title: "Shipped" },
+      ]),
+    );
+    const { data } = await owner.client
+      .from("project_cards")
+      .select("title, list_id, order_index")
+      .eq("project_id", projectId)
+      .order("order_index");
+    const inTodo = (data ?? []).filter((c) => c.list_id === todo).map((c) => `${c.title}:${c.order_index}`);
+    expect(inTodo.sort()).toEqual(["Four:3", "One:0", "Three:2", "Two:1"]);
+    expect((data ?? []).find((c) => c.title === "Shipped")).toMatchObject({ list_id: byName.Done, order_index: 0 });
+  });
+
+  test("a card another member adds appears on the open board", async () => {
+    const { projectId, todo } = await projectWithCards([]);
+    const { result } = renderBoard(editor);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.lists).toHaveLength(4));
+    await waitFor(
+      () => {
+        const topic = `realtime:board-rt-${projectId}`;
+        expect(editor.client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+    const res = await owner.client
+      .from("project_cards")
+      .insert({ project_id: projectId, list_id: todo, title: "From the owner", created_by: owner.id });
+    expect(res.error).toBeNull();
+    await waitFor(() => expect(result.current.cards.map((c) => c.title)).toEqual(["From the owner"]), {
+      timeout: 10_000,
+    });
+  });
+});

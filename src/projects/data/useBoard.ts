@@ -1,0 +1,652 @@
+// The state of the projects screen: the workspace's projects with their filter,
+// the open project's lists and cards, the open card, the label map and every
+// board operation. Moves and sorts show at once and roll back when a write is
+// refused; other changes show when the backend has accepted them. Realtime keeps
+// the projects list and the open board in step with other windows and people.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import { acquireRealtimeChannel } from "@/realtime/registry";
+import {
+  type BoardCard,
+  type BoardCardRow,
+  type BoardList,
+  type GeneratedCard,
+  generatedCardRows,
+  groupCardsByList,
+  isDoneListName,
+  moveCardIn,
+  reorderListsIn,
+  sortCards,
+} from "../boardRules";
+import {
+  boardFailureText,
+  CARD_COLUMNS,
+  LIST_COLUMNS,
+  logCardActivity,
+  must,
+  mustChange,
+  type Project,
+  readBoard,
+  readProjects,
+  writeCard,
+  writeEach,
+} from "./board";
+import { boardTopic, projectsTopic } from "./keys";
+
+const CARD_CREATE_COLUMNS = CARD_COLUMNS.split(", ").slice(0, 14).join(", ");
+const CANARY_RETRIES = 3;
+const CANARY_DELAY_MS = 5000;
+
+export type ProjectFilter = "active" | "archived";
+
+interface RealtimeChange<T> {
+  eventType: "INSERT" | "UPDATE" | "DELETE";
+  new: T;
+  old: Partial<T>;
+}
+
+/** One change of `projects` applied to the list: insert in front once, merge an update, drop a delete. */
+export function applyProjectChange(list: Project[], change: RealtimeChange<Project>): Project[] {
+  if (change.eventType === "DELETE") return list.filter((p) => p.id !== change.old.id);
+  const row = change.new;
+  if (!list.some((p) => p.id === row.id)) return change.eventType === "INSERT" ? [row, ...list] : list;
+  return list.map((p) => (p.id === row.id ? { ...p, ...row } : p));
+}
+
+/** The fields a copy of a card takes over from its source. */
+function copyFields(c: BoardCard) {
+  return {
+    description: c.description,
+    priority: c.priority,
+    due_date: c.due_date,
+    start_date: c.start_date,
+    assignee_id: c.assignee_id,
+    assignee_ids: c.assignee_ids ?? [],
+    labels: c.labels,
+    estimated_hours: c.estimated_hours,
+    card_type: c.card_type || "task",
+  };
+}
+
+export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}) {
+  const { user, activeWorkspace } = useAuth();
+  const userId = user?.id ?? null;
+  const workspaceId = activeWorkspace?.id ?? null;
+
+  const [projects, setProjects] = useState<Project[]>([]);
+  const [projectFilter, setProjectFilter] = useState<ProjectFilter>("active");
+  const [selectedProjectId, setSelectedProjectId] = useState<string | null>(null);
+  const [lists, setLists] = useState<BoardList[]>([]);
+  const [cards, setCards] = useState<BoardCard[]>([]);
+  const [selectedCardId, setSelectedCardId] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [authStale, setAuthStale] = useState(false);
+  const [retry, setRetry] = useState(0);
+  const [workspaceLabelMap, setWorkspaceLabelMap] = useState<Record<string, { name: string; color: string | null }>>(
+    {},
+  );
+
+  // The latest lists and cards for operations that run after awaits.
+  const cardsRef = useRef(cards);
+  cardsRef.current = cards;
+  const listsRef = useRef(lists);
+  listsRef.current = lists;
+  const projectsRef = useRef(projects);
+  projectsRef.current = projects;
+
+  // Projects ------------------------------------------------------------------------------
+
+  useEffect(() => {
+    if (!userId || !workspaceId) {
+      setProjects([]);
+      setIsLoading(false);
+      return;
+    }
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    setIsLoading(true);
+    readProjects(client, workspaceId, userId).then(
+      (load) => {
+        if (!live) return;
+        if (!load.signed) {
+          console.warn(
+            "[board] session canary: own membership row came back empty with no error, the fetch was unsigned. Holding the empty state.",
+            { workspaceId, userId, retry },
+          );
+          setAuthStale(true);
+          if (retry < CANARY_RETRIES) {
+            void client.auth.getSession().catch(() => {});
+            timer = setTimeout(() => setRetry((n) => n + 1), CANARY_DELAY_MS);
+          } else {
+            setIsLoading(false);
+          }
+          return;
+        }
+        setAuthStale(false);
+        setProjects(load.projects);
+        const map: Record<string, { name: string; color: string | null }> = {};
+        for (const l of load.labels) map[l.name] = { name: l.name, color: l.color };
+        setWorkspaceLabelMap(map);
+        setIsLoading(false);
+      },
+      (err) => {
+        console.warn("[board] projects load failed", err);
+        if (live) setIsLoading(false);
+      },
+    );
+    return () => {
+      live = false;
+      if (timer) clearTimeout(timer);
+    };
+  }, [client, userId, workspaceId, retry]);
+
+  useEffect(() => {
+    if (!workspaceId) return;
+    return acquireRealtimeChannel(
+      projectsTopic(workspaceId),
+      (ch) =>
+        ch.on(
+          "postgres_changes",
+          { event: "*", schema: "public", table: "projects", filter: `workspace_id=eq.${workspaceId}` },
+          (payload: unknown) => setProjects((list) => applyProjectChange(list, payload as RealtimeChange<Project>)),
+        ),
+      undefined,
+      client,
+    );
+  }, [client, workspaceId]);
+
+  // Lists and cards -----------------------------------------------------------------------
+
+  const loadSeq = useRef(0);
+  const refreshCards = useCallback(async () => {
+    const projectId = selectedProjectId;
+    const seq = ++loadSeq.current;
+    if (!projectId) {
+      setLists([]);
+      setCards([]);
+      return;
+    }
+    try {
+      const board = await readBoard(client, projectId);
+      if (seq !== loadSeq.current) return;
+      setLists(board.lists);
+      setCards(board.cards);
+    } catch (err) {
+      console.warn("[board] board load failed", err);
+    }
+  }, [client, selectedProjectId]);
+
+  useEffect(() => {
+    void refreshCards();
+  }, [refreshCards]);
+
+  useEffect(() => {
+    if (!selectedProjectId) return;
+    const filter = `project_id=eq.${selectedProjectId}`;
+    return acquireRealtimeChannel(
+      boardTopic(selectedProjectId),
+      (ch) =>
+        ch
+          .on("postgres_changes", { event: "*", schema: "public", table: "project_cards", filter }, () => {
+            void refreshCards();
+          })
+          .on("postgres_changes", { event: "*", schema: "public", table: "project_lists", filter }, () => {
+            void refreshCards();
+          }),
+      (status) => {
+        // Changes missed while the channel was down arrive with a full reload.
+        if (status === "SUBSCRIBED") void refreshCards();
+      },
+      client,
+    );
+  }, [client, selectedProjectId, refreshCards]);
+
+  // Derived -------------------------------------------------------------------------------
+
+  const filteredProjects = useMemo(
+    () => projects.filter((p) => !p.is_headless && (projectFilter === "archived" ? !!p.archived_at : !p.archived_at)),
+    [projects, projectFilter],
+  );
+  const selectedProject = useMemo(
+    () => projects.find((p) => p.id === selectedProjectId) ?? null,
+    [projects, selectedProjectId],
+  );
+  const cardsByList = useMemo(() => groupCardsByList(lists, cards), [lists, cards]);
+  const selectedCard = useMemo(() => cards.find((c) => c.id === selectedCardId) ?? null, [cards, selectedCardId]);
+
+  // Project operations ----------------------------------------------------------------------
+
+  const createProject = useCallback(
+    async (name: string, description?: string | null, type: "client" | "internal" = "client") => {
+      if (!userId || !workspaceId) return null;
+      const res = await client
+        .from("projects")
+        .insert({
+          name,
+          description: description?.trim() ? description : null,
+          workspace_id: workspaceId,
+          created_by: userId,
+          project_type: type,
+        })
+        .select(
+          "id, name, description, status, workspace_id, created_by, created_at, updated_at, archived_at, project_type",
+        )
+        .single();
+      if (res.error || !res.data) {
+        toast.error(boardFailureText("create the project", res.error));
+        return null;
+      }
+      const row = res.data as Project;
+      setProjects((list) => (list.some((p) => p.id === row.id) ? list : [row, ...list]));
+      setSelectedProjectId(row.id);
+      return row;
+    },
+    [client, userId, workspaceId],
+  );
+
+  const patchProjectLocal = useCallback(
+    (id: string, patch: Partial<Project>) =>
+      setProjects((list) => list.map((p) => (p.id === id ? { ...p, ...patch } : p))),
+    [],
+  );
+
+  const restoreProject = useCallback(
+    async (projectId: string) => {
+      const patch = { archived_at: null, status: "active", archived_by: null };
+      try {
+        mustChange(await client.from("projects").update(patch).eq("id", projectId).select("id"), "project");
+        patchProjectLocal(projectId, patch);
+        toast.success("Project restored", { description: "It's back under Active." });
+      } catch (err) {
+        console.error("[board] restoreProject failed", err);
+        toast.error("Couldn't restore project", { description: (err as Error).message });
+      }
+    },
+    [client, patchProjectLocal],
+  );
+
+  const archiveProject = useCallback(
+    async (projectId: string) => {
+      const patch = { archived_at: new Date().toISOString(), status: "archived", archived_by: userId };
+      try {
+        mustChange(await client.from("projects").update(patch).eq("id", projectId).select("id"), "project");
+        patchProjectLocal(projectId, patch);
+        setSelectedProjectId((id) => (id === projectId ? null : id));
+        toast.success("Project archived", {
+          description: "Find it under the Archived tab to restore anytime.",
+          action: { label: "Undo", onClick: () => void restoreProject(projectId) },
+        });
+      } catch (err) {
+        console.error("[board] archiveProject failed", err);
+        toast.error("Couldn't archive project", { description: (err as Error).message });
+      }
+    },
+    [client, userId, restoreProject, patchProjectLocal],
+  );
+
+  const permanentlyDeleteProject = useCallback(
+    async (projectId: string) => {
+      try {
+        mustChange(await client.from("projects").delete().eq("id", projectId).select("id"), "project");
+        setProjects((list) => list.filter((p) => p.id !== projectId));
+        setSelectedProjectId((id) => (id === projectId ? null : id));
+      } catch (err) {
+        toast.error(boardFailureText("delete the project", err));
+      }
+    },
+    [client],
+  );
+
+  const updateProject = useCallback(
+    async (projectId: string, patch: Partial<Project>) => {
+      const before = projectsRef.current;
+      patchProjectLocal(projectId, patch);
+      try {
+        mustChange(await client.from("projects").update(patch).eq("id", projectId).select("id"), "project");
+        return true;
+      } catch (err) {
+        setProjects(before);
+        toast.error(boardFailureText("save the project", err));
+        return false;
+      }
+    },
+    [client, patchProjectLocal],
+  );
+
+  // Card operations -------------------------------------------------------------------------
+
+  const patchCardLocal = useCallback((cardId: string, patch: Partial<BoardCard>) => {
+    setCards((list) => list.map((c) => (c.id === cardId ? { ...c, ...patch } : c)));
+  }, []);
+
+  const createCard = useCallback(
+    async (listId: string, title: string) => {
+      if (!userId || !selectedProjectId) return null;
+      const order = cardsRef.current.filter((c) => c.list_id === listId).length;
+      const res = await client
+        .from("project_cards")
+        .insert({ list_id: listId, project_id: selectedProjectId, title, order_index: order, created_by: userId })
+        .select(CARD_CREATE_COLUMNS)
+        .single();
+      if (res.error || !res.data) {
+        toast.error(boardFailureText("add the card", res.error));
+        return null;
+      }
+      const row = res.data as unknown as BoardCardRow;
+      // Held at once, so a card added right after numbers after this one.
+      if (!cardsRef.current.some((c) => c.id === row.id)) cardsRef.current = [...cardsRef.current, row as BoardCard];
+      setCards((list) => (list.some((c) => c.id === row.id) ? list : [...list, row as BoardCard]));
+      void logCardActivity(client, { card_id: row.id, user_id: userId, action: "created_card", new_value: title });
+      return row.id;
+    },
+    [client, userId, selectedProjectId],
+  );
+
+  const batchCreateCards = useCallback(
+    async (projectId: string, listIdByName: Record<string, string>, generated: GeneratedCard[]) => {
+      if (!userId) return;
+      try {
+        // Generated cards go below what the lists already hold.
+        const existing = must(
+          await client.from("project_cards").select("list_id, order_index").eq("project_id", projectId),
+        ) as { list_id: string; order_index: number }[];
+        const rows = generatedCardRows(projectId, listIdByName, generated, existing, userId);
+        if (!rows.length) return;
+        const inserted = must(await client.from("project_cards").insert(rows).select(CARD_CREATE_COLUMNS));
+        const added = (inserted ?? []) as unknown as BoardCard[];
+        if (projectId === selectedProjectId) {
+          setCards((list) => [...list, ...added.filter((c) => !list.some((x) => x.id === c.id))]);
+        }
+      } catch (err) {
+        toast.error(boardFailureText("create the cards", err));
+      }
+    },
+    [client, userId, selectedProjectId],
+  );
+
+  const updateCard = useCallback(
+    async (cardId: string, patch: Partial<BoardCardRow>) => {
+      const before = cardsRef.current.find((c) => c.id === cardId);
+      if (!before) return false;
+      patchCardLocal(cardId, patch);
+      try {
+        const stored = await writeCard(client, cardId, patch);
+        patchCardLocal(cardId, stored);
+        return true;
+      } catch (err) {
+        // Put back only the fields this update changed.
+        const undo: Partial<BoardCard> = {};
+        for (const key of Object.keys(patch) as (keyof BoardCardRow)[]) {
+          (undo as Record<string, unknown>)[key] = before[key];
+        }
+        patchCardLocal(cardId, undo);
+        toast.error(boardFailureText("save the card", err));
+        return false;
+      }
+    },
+    [client, patchCardLocal],
+  );
+
+  const deleteCard = useCallback(
+    async (cardId: string) => {
+      try {
+        mustChange(await client.from("project_cards").delete().eq("id", cardId).select("id"), "card");
+        setCards((list) => list.filter((c) => c.id !== cardId));
+        setSelectedCardId((id) => (id === cardId ? null : id));
+      } catch (err) {
+        toast.error(boardFailureText("delete the card", err));
+      }
+    },
+    [client],
+  );
+
+  const duplicateCard = useCallback(
+    async (cardId: string) => {
+      const source = cardsRef.current.find((c) => c.id === cardId);
+      if (!userId || !source) return null;
+      const title = `${source.title} (copy)`;
+      const res = await client
+        .from("project_cards")
+        .insert({
+          ...copyFields(source),
+          list_id: source.list_id,
+          project_id: source.project_id,
+          title,
+          order_index: cardsRef.current.filter((c) => c.list_id === source.list_id).length,
+          created_by: userId,
+          completed: false,
+        })
+        .select(CARD_COLUMNS)
+        .single();
+      if (res.error || !res.data) {
+        console.error("duplicateCard failed:", res.error?.message);
+        return null;
+      }
+      const row = res.data as unknown as BoardCard;
+      if (!cardsRef.current.some((c) => c.id === row.id)) cardsRef.current = [...cardsRef.current, row];
+      setCards((list) => (list.some((c) => c.id === row.id) ? list : [...list, row]));
+      void logCardActivity(client, { card_id: row.id, user_id: userId, action: "created_card", new_value: title });
+      return row.id;
+    },
+    [client, userId],
+  );
+
+  const moveCard = useCallback(
+    (cardId: string, listId: string, index: number) => {
+      const before = cardsRef.current;
+      const move = moveCardIn(before, listsRef.current, cardId, listId, index);
+      if (!move) return;
+      setCards(move.cards);
+      writeEach(client, "project_cards", move.writes).catch((err) => {
+        setCards(before);
+        toast.error(boardFailureText("move the card", err));
+      });
+    },
+    [client],
+  );
+
+  const moveCardToProject = useCallback(
+    async (cardId: string, projectId: string, listId: string) => {
+      const card = cardsRef.current.find((c) => c.id === cardId);
+      try {
+        const [count, list] = await Promise.all([
+          client.from("project_cards").select("id", { count: "exact", head: true }).eq("list_id", listId),
+          client.from("project_lists").select("name").eq("id", listId).single(),
+        ]);
+        if (count.error) throw count.error;
+        const name = must(list as never as { data: { name: string }; error: null }).name;
+        const patch: Record<string, unknown> = {
+          project_id: projectId,
+          list_id: listId,
+          order_index: count.count ?? 0,
+        };
+        if (isDoneListName(name)) patch.completed = true;
+        else if (card) patch.completed = card.completed;
+        mustChange(await client.from("project_cards").update(patch).eq("id", cardId).select("id"), "card");
+        setCards((all) => all.filter((c) => c.id !== cardId));
+        setSelectedCardId((id) => (id === cardId ? null : id));
+        return true;
+      } catch (err) {
+        console.error("moveCardToProject failed:", (err as Error).message);
+        return false;
+      }
+    },
+    [client],
+  );
+
+  // List operations -------------------------------------------------------------------------
+
+  const createList = useCallback(
+    async (name: string) => {
+      if (!selectedProjectId) return;
+      const res = await client
+        .from("project_lists")
+        .insert({ project_id: selectedProjectId, name, order_index: listsRef.current.length })
+        .select(LIST_COLUMNS)
+        .single();
+      if (res.error || !res.data) {
+        toast.error(boardFailureText("add the list", res.error));
+        return;
+      }
+      const row = res.data as BoardList;
+      setLists((all) => (all.some((l) => l.id === row.id) ? all : [...all, row]));
+    },
+    [client, selectedProjectId],
+  );
+
+  const reorderLists = useCallback(
+    (activeId: string, overId: string) => {
+      const before = listsRef.current;
+      const next = reorderListsIn(before, activeId, overId);
+      if (!next) return;
+      setLists(next.lists);
+      writeEach(
+        client,
+        "project_lists",
+        next.changed.map((l) => ({ id: l.id, order_index: l.order_index })),
+      ).catch((err) => {
+        console.error("reorderLists persist failed:", err);
+        setLists(before);
+        toast.error(boardFailureText("move the list", err));
+      });
+    },
+    [client],
+  );
+
+  const renameList = useCallback(
+    async (listId: string, name: string) => {
+      const trimmed = name.trim();
+      if (!trimmed) return;
+      try {
+        mustChange(await client.from("project_lists").update({ name: trimmed }).eq("id", listId).select("id"), "list");
+        setLists((all) => all.map((l) => (l.id === listId ? { ...l, name: trimmed } : l)));
+      } catch (err) {
+        console.error("renameList failed:", (err as Error).message);
+        toast.error(boardFailureText("rename the list", err));
+      }
+    },
+    [client],
+  );
+
+  const deleteList = useCallback(
+    async (listId: string) => {
+      try {
+        mustChange(await client.from("project_lists").delete().eq("id", listId).select("id"), "list");
+        setLists((all) => all.filter((l) => l.id !== listId));
+        setCards((all) => all.filter((c) => c.list_id !== listId));
+      } catch (err) {
+        console.error("deleteList failed:", (err as Error).message);
+        toast.error(boardFailureText("delete the list", err));
+      }
+    },
+    [client],
+  );
+
+  const duplicateList = useCallback(
+    async (listId: string) => {
+      const source = listsRef.current.find((l) => l.id === listId);
+      if (!selectedProjectId || !userId || !source) return;
+      const res = await client
+        .from("project_lists")
+        .insert({ project_id: selectedProjectId, name: `${source.name} (copy)`, order_index: listsRef.current.length })
+        .select(LIST_COLUMNS)
+        .single();
+      if (res.error || !res.data) {
+        console.error("duplicateList failed:", res.error?.message);
+        toast.error(boardFailureText("copy the list", res.error));
+        return;
+      }
+      const list = res.data as BoardList;
+      setLists((all) => (all.some((l) => l.id === list.id) ? all : [...all, list]));
+      const sourceCards = cardsRef.current
+        .filter((c) => c.list_id === listId)
+        .sort((a, b) => a.order_index - b.order_index);
+      if (!sourceCards.length) return;
+      const copies = await client
+        .from("project_cards")
+        .insert(
+          sourceCards.map((c, i) => ({
+            ...copyFields(c),
+            list_id: list.id,
+            project_id: selectedProjectId,
+            title: c.title,
+            completed: c.completed,
+            order_index: i,
+            created_by: userId,
+          })),
+        )
+        .select(CARD_COLUMNS);
+      if (copies.error) return;
+      const added = (copies.data ?? []) as unknown as BoardCard[];
+      setCards((all) => [...all, ...added.filter((c) => !all.some((x) => x.id === c.id))]);
+    },
+    [client, selectedProjectId, userId],
+  );
+
+  const sortListCards = useCallback(
+    (listId: string, key: string) => {
+      const before = cardsRef.current;
+      const sorted = sortCards(
+        before.filter((c) => c.list_id === listId),
+        key,
+      );
+      const position = new Map(sorted.map((c, i) => [c.id, i]));
+      setCards(before.map((c) => (position.has(c.id) ? { ...c, order_index: position.get(c.id) as number } : c)));
+      writeEach(
+        client,
+        "project_cards",
+        sorted.map((c, i) => ({ id: c.id, order_index: i })),
+      ).catch((err) => {
+        console.error("sortListCards persist failed:", err);
+        setCards(before);
+        toast.error(boardFailureText("sort the list", err));
+      });
+    },
+    [client],
+  );
+
+  return {
+    authStale,
+    isLoading,
+    projects,
+    filteredProjects,
+    projectFilter,
+    setProjectFilter,
+    selectedProjectId,
+    setSelectedProjectId,
+    selectedProject,
+    lists,
+    cards,
+    cardsByList,
+    selectedCard,
+    selectedCardId,
+    setSelectedCardId,
+    workspaceLabelMap,
+    createProject,
+    batchCreateCards,
+    createCard,
+    updateCard,
+    deleteCard,
+    duplicateCard,
+    moveCard,
+    moveCardToProject,
+    createList,
+    reorderLists,
+    renameList,
+    deleteList,
+    duplicateList,
+    sortListCards,
+    archiveProject,
+    restoreProject,
+    permanentlyDeleteProject,
+    updateProject,
+    refreshCards,
+    patchCardLocal,
+  };
+}
+
+export type BoardState = ReturnType<typeof useBoard>;

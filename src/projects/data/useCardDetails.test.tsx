@@ -1,0 +1,167 @@
+// @vitest-environment node
+// The rows of one card against the local backend: checklists and items,
+// comments with their activity excerpt, time, labels written onto the card,
+// and a viewer's refused writes leaving the held rows as they were.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import type { User } from "@supabase/supabase-js";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { ACTIVITY_LOAD_LIMIT, useCardDetails } from "./useCardDetails";
+
+let backend: TestBackend;
+let owner: TestUser;
+let viewer: TestUser;
+let workspace: Workspace;
+let projectId: string;
+let listId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  [owner, viewer] = await Promise.all([backend.createUser(), backend.createUser()]);
+  workspace = (await backend.createWorkspace(owner, [viewer])) as unknown as Workspace;
+  const p = await owner.client
+    .from("projects")
+    .insert({ name: "Cards", workspace_id: workspace.id, created_by: owner.id })
+    .select("id")
+    .single();
+  projectId = p.data?.id as string;
+  listId = (
+    await owner.client.from("project_lists").select("id").eq("project_id", projectId).eq("name", "To Do").single()
+  ).data?.id as string;
+  await owner.client
+    .from("project_members")
+    .insert({ project_id: projectId, user_id: viewer.id, role: "viewer", invited_by: owner.id });
+  await viewer.client.rpc("accept_project_invite", { _project_id: projectId });
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+async function newCard(): Promise<string> {
+  const res = await owner.client
+    .from("project_cards")
+    .insert({ project_id: projectId, list_id: listId, title: "Card", created_by: owner.id })
+    .select("id")
+    .single();
+  return res.data?.id as string;
+}
+
+function renderDetails(user: TestUser, cardId: string) {
+  const value = { user: { id: user.id } as User, activeWorkspace: workspace } as AuthContextValue;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+  );
+  return renderHook(() => useCardDetails(cardId, projectId, { client: user.client }), { wrapper });
+}
+
+describe("card details", () => {
+  test("checklists with items, a long comment with a short activity excerpt, time with no description", async () => {
+    const cardId = await newCard();
+    const { result } = renderDetails(owner, cardId);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    await act(async () => {
+      await result.current.addChecklist();
+    });
+    const checklist = result.current.checklists[0];
+    expect(checklist).toMatchObject({ title: "Checklist", order_index: 0, items: [] });
+    await act(async () => {
+      await result.current.addChecklistItem(checklist.id, "First");
+      await result.current.addChecklistItem(checklist.id, "Second");
+    });
+    const second = result.current.checklists[0].items[1];
+    expect(second).toMatchObject({ text: "Second", order_index: 1, is_checked: false });
+    await act(() => result.current.toggleChecklistItem(second.id, true));
+    expect(result.current.checklists[0].items[1].is_checked).toBe(true);
+
+    const long = "x".repeat(150);
+    let stored = false;
+    await act(async () => {
+      stored = await result.current.addComment(long);
+    });
+    expect(stored).toBe(true);
+    await act(async () => {
+      await result.current.logTime(30, "");
+    });
+    expect(result.current.timeEntries[0]).toMatchObject({ duration_minutes: 30, description: null });
+    await waitFor(() => expect(result.current.activityLog.map((a) => a.action)).toContain("logged_time"));
+    const comment = result.current.activityLog.find((a) => a.action === "added_comment");
+    expect(comment?.new_value).toHaveLength(100);
+
+    // A second opening reads the same rows back.
+    const again = renderDetails(owner, cardId);
+    await waitFor(() => expect(again.result.current.isLoading).toBe(false));
+    expect(again.result.current.checklists[0].items.map((i) => [i.text, i.is_checked])).toEqual([
+      ["First", false],
+      ["Second", true],
+    ]);
+    expect(again.result.current.comments[0].content).toBe(long);
+  });
+
+  test("assigning and removing labels writes their names onto the card in order", async () => {
+    const cardId = await newCard();
+    const { result } = renderDetails(owner, cardId);
+    await waitFor(() => expect(result.current.workspaceId).toBe(workspace.id));
+    await act(async () => {
+      await result.current.createLabel("Design", "#5B8FDB");
+      await result.current.createLabel("Bug", "#C25E3E");
+    });
+    const [design, bug] = result.current.workspaceLabels;
+    await act(async () => {
+      await result.current.assignLabel(bug.id);
+      await result.current.assignLabel(design.id);
+    });
+    const labelsOf = async () =>
+      (await owner.client.from("project_cards").select("labels").eq("id", cardId).single()).data?.labels;
+    expect(await labelsOf()).toEqual(["Bug", "Design"]);
+    await act(() => result.current.removeLabel(bug.id));
+    expect(result.current.assignedLabelIds).toEqual([design.id]);
+    expect(await labelsOf()).toEqual(["Design"]);
+  });
+
+  test("a viewer's refused adds and deletes change nothing held, and say so by their answer", async () => {
+    const cardId = await newCard();
+    await owner.client.from("card_comments").insert({ card_id: cardId, user_id: owner.id, content: "Owner note" });
+    const { result } = renderDetails(viewer, cardId);
+    await waitFor(() => expect(result.current.comments).toHaveLength(1));
+    let added = true;
+    await act(async () => {
+      added = await result.current.addComment("Viewer note");
+    });
+    expect(added).toBe(false);
+    await act(() => result.current.deleteComment(result.current.comments[0].id));
+    expect(result.current.comments.map((c) => c.content)).toEqual(["Owner note"]);
+    let logged = true;
+    await act(async () => {
+      logged = await result.current.logTime(10);
+    });
+    expect(logged).toBe(false);
+    expect(result.current.timeEntries).toEqual([]);
+  });
+
+  test(`the activity log loads the latest ${ACTIVITY_LOAD_LIMIT}; entries added later go in front`, async () => {
+    const cardId = await newCard();
+    const rows = Array.from({ length: 55 }, (_, i) => ({
+      card_id: cardId,
+      user_id: owner.id,
+      action: "updated_title",
+      new_value: String(i),
+      created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+    }));
+    expect((await backend.serviceClient().from("card_activity_log").insert(rows)).error).toBeNull();
+    const { result } = renderDetails(owner, cardId);
+    await waitFor(() => expect(result.current.activityLog).toHaveLength(ACTIVITY_LOAD_LIMIT));
+    expect(result.current.activityLog[0].new_value).toBe("54");
+    await act(() => result.current.logActivity("toggled_status", "active", "done"));
+    expect(result.current.activityLog).toHaveLength(ACTIVITY_LOAD_LIMIT + 1);
+    expect(result.current.activityLog[0].action).toBe("toggled_status");
+  });
+});

@@ -1,0 +1,552 @@
+// Everything that hangs off one board card apart from the card row: its
+// checklists with their items, comments with replies, attachments, time
+// entries, activity log and labels (chosen from the workspace's labels). The
+// rows are read once each time a card is shown and kept in memory; each of the
+// hook's own writes updates them when the backend has answered. A refused
+// delete or update leaves the held rows as they were, and the operations that
+// add something answer whether it was stored, so the card view can keep what
+// the user typed when it was not.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { resolveMediaUrl, uploadFile } from "@/media/media";
+
+export interface CardChecklistItem {
+  id: string;
+  checklist_id: string;
+  text: string;
+  is_checked: boolean;
+  order_index: number;
+  created_at: string;
+}
+
+export interface CardChecklist {
+  id: string;
+  card_id: string;
+  title: string;
+  order_index: number;
+  created_at: string;
+  items: CardChecklistItem[];
+}
+
+export interface CardComment {
+  id: string;
+  card_id: string;
+  user_id: string;
+  content: string;
+  created_at: string;
+  updated_at: string;
+  parent_comment_id: string | null;
+}
+
+export interface CardAttachment {
+  id: string;
+  card_id: string;
+  file_name: string;
+  file_path: string;
+  file_size: number | null;
+  content_type: string | null;
+  uploaded_by: string | null;
+  created_at: string;
+}
+
+export interface CardTimeEntry {
+  id: string;
+  card_id: string;
+  user_id: string;
+  duration_minutes: number;
+  description: string | null;
+  logged_at: string;
+}
+
+export interface CardActivityEntry {
+  id: string;
+  card_id: string;
+  user_id: string | null;
+  actor: string | null;
+  action: string;
+  old_value: string | null;
+  new_value: string | null;
+  created_at: string;
+}
+
+export interface CardLabel {
+  id: string;
+  workspace_id: string;
+  name: string;
+  color: string | null;
+  created_at: string;
+}
+
+const CHECKLIST_COLUMNS = "id, card_id, title, order_index, created_at";
+const ITEM_COLUMNS = "id, checklist_id, text, is_checked, order_index, created_at";
+const COMMENT_COLUMNS = "id, card_id, user_id, content, created_at, updated_at, parent_comment_id";
+const ATTACHMENT_COLUMNS = "id, card_id, file_name, file_path, file_size, content_type, uploaded_by, created_at";
+const TIME_COLUMNS = "id, card_id, user_id, duration_minutes, description, logged_at";
+const ACTIVITY_COLUMNS = "id, card_id, user_id, actor, action, old_value, new_value, created_at";
+const LABEL_COLUMNS = "id, workspace_id, name, color, created_at";
+export const ACTIVITY_LOAD_LIMIT = 50;
+
+/** The first hundred UTF-16 code units of a text, as activity entries keep them. */
+export const activityExcerpt = (text: string) => text.slice(0, 100);
+
+/** The names of the assigned labels, in the order of the ids; ids without a workspace label are dropped. */
+export function assignedLabelNames(ids: string[], labels: Pick<CardLabel, "id" | "name">[]): string[] {
+  const byId = new Map(labels.map((l) => [l.id, l.name]));
+  return ids.map((id) => byId.get(id)).filter((n): n is string => typeof n === "string");
+}
+
+/** A label's name for the activity log, or its id when the workspace has no such label. */
+const labelNameOf = (id: string, labels: Pick<CardLabel, "id" | "name">[]) =>
+  labels.find((l) => l.id === id)?.name ?? id;
+
+interface CardRows {
+  checklists: CardChecklist[];
+  comments: CardComment[];
+  attachments: CardAttachment[];
+  assignedLabelIds: string[];
+  timeEntries: CardTimeEntry[];
+  activityLog: CardActivityEntry[];
+}
+
+const EMPTY: CardRows = {
+  checklists: [],
+  comments: [],
+  attachments: [],
+  assignedLabelIds: [],
+  timeEntries: [],
+  activityLog: [],
+};
+
+/** One card's rows; a failed read gives an empty list for its table. */
+export async function readCardRows(client: SupabaseClient, cardId: string): Promise<CardRows> {
+  const rows = <T>(r: { data: unknown; error: unknown }) => (r.error ? [] : ((r.data ?? []) as T[]));
+  const [checklists, comments, attachments, assignments, time, activity] = await Promise.all([
+    client.from("card_checklists").select(CHECKLIST_COLUMNS).eq("card_id", cardId).order("order_index"),
+    client
+      .from("card_comments")
+      .select(COMMENT_COLUMNS)
+      .eq("card_id", cardId)
+      .order("created_at", { ascending: false }),
+    client
+      .from("card_attachments")
+      .select(ATTACHMENT_COLUMNS)
+      .eq("card_id", cardId)
+      .order("created_at", { ascending: false }),
+    client.from("card_label_assignments").select("id, card_id, label_id").eq("card_id", cardId),
+    client
+      .from("card_time_entries")
+      .select(TIME_COLUMNS)
+      .eq("card_id", cardId)
+      .order("logged_at", { ascending: false }),
+    client
+      .from("card_activity_log")
+      .select(ACTIVITY_COLUMNS)
+      .eq("card_id", cardId)
+      .order("created_at", { ascending: false })
+      .limit(ACTIVITY_LOAD_LIMIT),
+  ]);
+  const lists = rows<Omit<CardChecklist, "items">>(checklists);
+  let items: CardChecklistItem[] = [];
+  if (lists.length) {
+    items = rows<CardChecklistItem>(
+      await client
+        .from("card_checklist_items")
+        .select(ITEM_COLUMNS)
+        .in(
+          "checklist_id",
+          lists.map((c) => c.id),
+        )
+        .order("order_index"),
+    );
+  }
+  return {
+    checklists: lists.map((c) => ({ ...c, items: items.filter((i) => i.checklist_id === c.id) })),
+    comments: rows(comments),
+    attachments: rows(attachments),
+    assignedLabelIds: rows<{ label_id: string }>(assignments).map((a) => a.label_id),
+    timeEntries: rows(time),
+    activityLog: rows(activity),
+  };
+}
+
+export function useCardDetails(
+  cardId: string | null,
+  projectId: string | null = null,
+  { client = supabase }: { client?: SupabaseClient } = {},
+) {
+  const { user, activeWorkspace } = useAuth();
+  const userId = user?.id ?? null;
+  const [projectWorkspace, setProjectWorkspace] = useState<{ project: string; workspace: string | null } | null>(null);
+  const workspaceId = projectId
+    ? projectWorkspace?.project === projectId
+      ? projectWorkspace.workspace
+      : null
+    : (activeWorkspace?.id ?? null);
+  const [rows, setRows] = useState<CardRows>(EMPTY);
+  const [isLoading, setIsLoading] = useState(false);
+  const [workspaceLabels, setWorkspaceLabels] = useState<CardLabel[]>([]);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const labelsRef = useRef(workspaceLabels);
+  labelsRef.current = workspaceLabels;
+
+  useEffect(() => {
+    if (!projectId) return;
+    let live = true;
+    client
+      .from("projects")
+      .select("workspace_id")
+      .eq("id", projectId)
+      .maybeSingle()
+      .then(({ data }) => {
+        if (live) setProjectWorkspace({ project: projectId, workspace: (data?.workspace_id as string) ?? null });
+      });
+    return () => {
+      live = false;
+    };
+  }, [client, projectId]);
+
+  useEffect(() => {
+    if (!workspaceId) {
+      setWorkspaceLabels([]);
+      return;
+    }
+    let live = true;
+    client
+      .from("card_labels")
+      .select(LABEL_COLUMNS)
+      .eq("workspace_id", workspaceId)
+      .order("name")
+      .then(({ data, error }) => {
+        if (live) setWorkspaceLabels(error ? [] : ((data ?? []) as CardLabel[]));
+      });
+    return () => {
+      live = false;
+    };
+  }, [client, workspaceId]);
+
+  useEffect(() => {
+    if (!cardId) {
+      rowsRef.current = EMPTY;
+      setRows(EMPTY);
+      setIsLoading(false);
+      return;
+    }
+    let live = true;
+    setIsLoading(true);
+    readCardRows(client, cardId).then((next) => {
+      if (!live) return;
+      rowsRef.current = next;
+      setRows(next);
+      setIsLoading(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, [client, cardId]);
+
+  // The held rows change at once, so an operation that follows another before the
+  // next render (two items added in a row) numbers from what the first added.
+  const patch = useCallback((fn: (r: CardRows) => Partial<CardRows>) => {
+    rowsRef.current = { ...rowsRef.current, ...fn(rowsRef.current) };
+    setRows(rowsRef.current);
+  }, []);
+
+  const logActivity = useCallback(
+    async (action: string, oldValue?: string | null, newValue?: string | null) => {
+      if (!cardId || !userId) return;
+      const { data, error } = await client
+        .from("card_activity_log")
+        .insert({ card_id: cardId, user_id: userId, action, old_value: oldValue ?? null, new_value: newValue ?? null })
+        .select(ACTIVITY_COLUMNS)
+        .single();
+      if (error || !data) {
+        console.warn("[card] activity entry not written", error?.message);
+        return;
+      }
+      patch((r) => ({ activityLog: [data as CardActivityEntry, ...r.activityLog] }));
+    },
+    [client, cardId, userId, patch],
+  );
+
+  /** Deletes rows by id; true only when the backend removed one (a refused delete leaves the rows held). */
+  const removeRow = useCallback(
+    async (table: string, id: string) => {
+      const { data, error } = await client.from(table).delete().eq("id", id).select("id");
+      return !error && !!data?.length;
+    },
+    [client],
+  );
+
+  const addChecklist = useCallback(
+    async (title = "Checklist") => {
+      if (!cardId) return false;
+      const { data } = await client
+        .from("card_checklists")
+        .insert({ card_id: cardId, title, order_index: rowsRef.current.checklists.length })
+        .select(CHECKLIST_COLUMNS)
+        .single();
+      if (!data) return false;
+      patch((r) => ({ checklists: [...r.checklists, { ...(data as Omit<CardChecklist, "items">), items: [] }] }));
+      void logActivity("added_checklist", null, title);
+      return true;
+    },
+    [client, cardId, logActivity, patch],
+  );
+
+  const deleteChecklist = useCallback(
+    async (checklistId: string) => {
+      const held = rowsRef.current.checklists.find((c) => c.id === checklistId);
+      if (!(await removeRow("card_checklists", checklistId))) return;
+      patch((r) => ({ checklists: r.checklists.filter((c) => c.id !== checklistId) }));
+      if (held) void logActivity("removed_checklist", held.title, null);
+    },
+    [removeRow, logActivity, patch],
+  );
+
+  const addChecklistItem = useCallback(
+    async (checklistId: string, text: string) => {
+      const list = rowsRef.current.checklists.find((c) => c.id === checklistId);
+      const { data } = await client
+        .from("card_checklist_items")
+        .insert({ checklist_id: checklistId, text, order_index: list?.items.length ?? 0 })
+        .select(ITEM_COLUMNS)
+        .single();
+      if (!data) return false;
+      patch((r) => ({
+        checklists: r.checklists.map((c) =>
+          c.id === checklistId ? { ...c, items: [...c.items, data as CardChecklistItem] } : c,
+        ),
+      }));
+      return true;
+    },
+    [client, patch],
+  );
+
+  const toggleChecklistItem = useCallback(
+    async (itemId: string, checked: boolean) => {
+      const { data, error } = await client
+        .from("card_checklist_items")
+        .update({ is_checked: checked })
+        .eq("id", itemId)
+        .select("id");
+      if (error || !data?.length) return;
+      patch((r) => ({
+        checklists: r.checklists.map((c) => ({
+          ...c,
+          items: c.items.map((i) => (i.id === itemId ? { ...i, is_checked: checked } : i)),
+        })),
+      }));
+    },
+    [client, patch],
+  );
+
+  const deleteChecklistItem = useCallback(
+    async (itemId: string) => {
+      if (!(await removeRow("card_checklist_items", itemId))) return;
+      patch((r) => ({
+        checklists: r.checklists.map((c) => ({ ...c, items: c.items.filter((i) => i.id !== itemId) })),
+      }));
+    },
+    [removeRow, patch],
+  );
+
+  const addComment = useCallback(
+    async (content: string, parentCommentId?: string | null) => {
+      if (!cardId || !userId) return false;
+      const { data } = await client
+        .from("card_comments")
+        .insert({ card_id: cardId, user_id: userId, content, parent_comment_id: parentCommentId ?? null })
+        .select(COMMENT_COLUMNS)
+        .single();
+      if (!data) return false;
+      patch((r) => ({ comments: [data as CardComment, ...r.comments] }));
+      void logActivity(parentCommentId ? "replied_to_comment" : "added_comment", null, activityExcerpt(content));
+      return true;
+    },
+    [client, cardId, userId, logActivity, patch],
+  );
+
+  const deleteComment = useCallback(
+    async (commentId: string) => {
+      if (!(await removeRow("card_comments", commentId))) return;
+      patch((r) => ({ comments: r.comments.filter((c) => c.id !== commentId) }));
+    },
+    [removeRow, patch],
+  );
+
+  const uploadAttachment = useCallback(
+    async (file: File) => {
+      if (!cardId || !userId) return;
+      try {
+        const { s3Key } = await uploadFile(userId, file);
+        const { data, error } = await client
+          .from("card_attachments")
+          .insert({
+            card_id: cardId,
+            file_name: file.name,
+            file_path: s3Key,
+            file_size: file.size,
+            content_type: file.type,
+            uploaded_by: userId,
+          })
+          .select(ATTACHMENT_COLUMNS)
+          .single();
+        if (error || !data) throw error ?? new Error("The attachment was not stored");
+        patch((r) => ({ attachments: [data as CardAttachment, ...r.attachments] }));
+        void logActivity("added_attachment", null, file.name);
+      } catch (err) {
+        console.error("Attachment upload failed:", err);
+        throw err;
+      }
+    },
+    [client, cardId, userId, logActivity, patch],
+  );
+
+  const deleteAttachment = useCallback(
+    async (attachmentId: string) => {
+      const held = rowsRef.current.attachments.find((a) => a.id === attachmentId);
+      if (!(await removeRow("card_attachments", attachmentId))) return;
+      patch((r) => ({ attachments: r.attachments.filter((a) => a.id !== attachmentId) }));
+      if (held) void logActivity("removed_attachment", held.file_name, null);
+    },
+    [removeRow, logActivity, patch],
+  );
+
+  const getAttachmentUrl = useCallback((path: string) => resolveMediaUrl(path), []);
+  const getSignedUrl = useCallback(async (path: string) => resolveMediaUrl(path), []);
+
+  const createLabel = useCallback(
+    async (name: string, color: string) => {
+      if (!workspaceId) return;
+      const { data } = await client
+        .from("card_labels")
+        .insert({ workspace_id: workspaceId, name, color })
+        .select(LABEL_COLUMNS)
+        .single();
+      if (data) setWorkspaceLabels((all) => [...all, data as CardLabel]);
+    },
+    [client, workspaceId],
+  );
+
+  const updateLabel = useCallback(
+    async (labelId: string, name: string, color: string) => {
+      const { data } = await client
+        .from("card_labels")
+        .update({ name, color })
+        .eq("id", labelId)
+        .select(LABEL_COLUMNS)
+        .maybeSingle();
+      if (data) setWorkspaceLabels((all) => all.map((l) => (l.id === labelId ? (data as CardLabel) : l)));
+    },
+    [client],
+  );
+
+  const deleteLabel = useCallback(
+    async (labelId: string) => {
+      await client.from("card_label_assignments").delete().eq("label_id", labelId);
+      if (!(await removeRow("card_labels", labelId))) return;
+      setWorkspaceLabels((all) => all.filter((l) => l.id !== labelId));
+      patch((r) => ({ assignedLabelIds: r.assignedLabelIds.filter((id) => id !== labelId) }));
+    },
+    [client, removeRow, patch],
+  );
+
+  /** Writes the names of the assigned labels into the card's `labels` column. */
+  const syncCardLabelNames = useCallback(
+    async (ids: string[]) => {
+      if (!cardId) return;
+      const { error } = await client
+        .from("project_cards")
+        .update({ labels: assignedLabelNames(ids, labelsRef.current) })
+        .eq("id", cardId);
+      if (error) console.warn("[card] label names not written", error.message);
+    },
+    [client, cardId],
+  );
+
+  const assignLabel = useCallback(
+    async (labelId: string) => {
+      if (!cardId) return;
+      const { error } = await client.from("card_label_assignments").insert({ card_id: cardId, label_id: labelId });
+      if (error) return;
+      const ids = [...rowsRef.current.assignedLabelIds.filter((id) => id !== labelId), labelId];
+      patch(() => ({ assignedLabelIds: ids }));
+      await syncCardLabelNames(ids);
+      void logActivity("added_label", null, labelNameOf(labelId, labelsRef.current));
+    },
+    [client, cardId, syncCardLabelNames, logActivity, patch],
+  );
+
+  const removeLabel = useCallback(
+    async (labelId: string) => {
+      if (!cardId) return;
+      const { error } = await client
+        .from("card_label_assignments")
+        .delete()
+        .eq("card_id", cardId)
+        .eq("label_id", labelId);
+      if (error) return;
+      const ids = rowsRef.current.assignedLabelIds.filter((id) => id !== labelId);
+      patch(() => ({ assignedLabelIds: ids }));
+      await syncCardLabelNames(ids);
+      void logActivity("removed_label", labelNameOf(labelId, labelsRef.current), null);
+    },
+    [client, cardId, syncCardLabelNames, logActivity, patch],
+  );
+
+  const logTime = useCallback(
+    async (minutes: number, description?: string | null) => {
+      if (!cardId || !userId) return false;
+      const { data } = await client
+        .from("card_time_entries")
+        .insert({ card_id: cardId, user_id: userId, duration_minutes: minutes, description: description || null })
+        .select(TIME_COLUMNS)
+        .single();
+      if (!data) return false;
+      patch((r) => ({ timeEntries: [data as CardTimeEntry, ...r.timeEntries] }));
+      void logActivity("logged_time", null, `${minutes}m`);
+      return true;
+    },
+    [client, cardId, userId, logActivity, patch],
+  );
+
+  const deleteTimeEntry = useCallback(
+    async (entryId: string) => {
+      if (!(await removeRow("card_time_entries", entryId))) return;
+      patch((r) => ({ timeEntries: r.timeEntries.filter((t) => t.id !== entryId) }));
+    },
+    [removeRow, patch],
+  );
+
+  return {
+    workspaceId,
+    ...rows,
+    isLoading,
+    workspaceLabels,
+    addChecklist,
+    deleteChecklist,
+    addChecklistItem,
+    toggleChecklistItem,
+    deleteChecklistItem,
+    addComment,
+    deleteComment,
+    uploadAttachment,
+    deleteAttachment,
+    getAttachmentUrl,
+    getSignedUrl,
+    createLabel,
+    updateLabel,
+    deleteLabel,
+    assignLabel,
+    removeLabel,
+    logTime,
+    deleteTimeEntry,
+    logActivity,
+  };
+}
+
+export type CardDetails = ReturnType<typeof useCardDetails>;

@@ -1,0 +1,151 @@
+// The people of a project: member rows with their profile names, and adding,
+// re-roling and removing them. An invitee without an account gets the
+// invitation by mail; one with an account accepts from the notifications.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import { mustChange } from "./board";
+
+export interface ProjectMember {
+  id: string;
+  project_id: string;
+  user_id: string | null;
+  email: string | null;
+  role: "admin" | "editor" | "viewer" | "commenter" | string;
+  invited_by: string | null;
+  invite_status: "pending" | "accepted" | string;
+  invite_token: string | null;
+  created_at: string;
+  full_name: string | null;
+  avatar_url: string | null;
+  username: string | null;
+}
+
+/** Whether an address already belongs to a member row (letter case ignored). */
+export function isMemberEmail(members: Pick<ProjectMember, "email">[], email: string): boolean {
+  const e = email.trim().toLowerCase();
+  return members.some((m) => (m.email ?? "").toLowerCase() === e);
+}
+
+export async function readProjectMembers(client: SupabaseClient, projectId: string): Promise<ProjectMember[]> {
+  const { data, error } = await client
+    .from("project_members")
+    .select("*")
+    .eq("project_id", projectId)
+    .order("created_at", { ascending: true });
+  if (error) throw error;
+  const rows = (data ?? []) as ProjectMember[];
+  const ids = rows.map((r) => r.user_id).filter((id): id is string => !!id);
+  const profiles = ids.length
+    ? (((await client.from("profiles").select("id, full_name, avatar_url, username").in("id", ids)).data ?? []) as {
+        id: string;
+        full_name: string | null;
+        avatar_url: string | null;
+        username: string | null;
+      }[])
+    : [];
+  const byId = new Map(profiles.map((p) => [p.id, p]));
+  return rows.map((r) => {
+    const p = r.user_id ? byId.get(r.user_id) : undefined;
+    return { ...r, full_name: p?.full_name ?? null, avatar_url: p?.avatar_url ?? null, username: p?.username ?? null };
+  });
+}
+
+export function useProjectMembers(projectId: string | null, { client = supabase }: { client?: SupabaseClient } = {}) {
+  const { user } = useAuth();
+  const [members, setMembers] = useState<ProjectMember[]>([]);
+  const [loading, setLoading] = useState(false);
+  const current = useRef(projectId);
+  current.current = projectId;
+
+  const refetch = useCallback(async () => {
+    if (!projectId) {
+      setMembers([]);
+      return;
+    }
+    setLoading(true);
+    try {
+      const list = await readProjectMembers(client, projectId);
+      if (current.current === projectId) setMembers(list);
+    } catch (err) {
+      console.error("Failed to fetch project members:", err);
+    } finally {
+      setLoading(false);
+    }
+  }, [client, projectId]);
+
+  useEffect(() => {
+    void refetch();
+  }, [refetch]);
+
+  const addMember = useCallback(
+    async ({ user_id, email, role = "editor" }: { user_id?: string; email?: string; role?: string }) => {
+      if (!projectId || !user) return false;
+      let account = user_id ?? null;
+      const address = email?.trim() || null;
+      if (!account && address) {
+        const found = await client.rpc("get_user_id_by_email", { p_email: address });
+        account = (found.data as string | null) ?? null;
+      }
+      const { error } = await client.from("project_members").insert({
+        project_id: projectId,
+        user_id: account,
+        email: address,
+        role,
+        invited_by: user.id,
+        invite_status: "pending",
+        invite_token: account ? null : crypto.randomUUID(),
+      });
+      if (error) {
+        toast.error(error.code === "23505" ? "Already a member" : "Failed to add member");
+        return false;
+      }
+      if (account) {
+        toast.success("Invite sent — pending acceptance");
+      } else {
+        const sent = await client.functions.invoke("send-project-invite", {
+          body: { project_id: projectId, email: address },
+        });
+        if (sent.error) toast.error("Member added, but the invitation e-mail could not be sent");
+        else toast.success("Invitation sent");
+      }
+      await refetch();
+      return true;
+    },
+    [client, projectId, user, refetch],
+  );
+
+  const updateRole = useCallback(
+    async (rowId: string, role: string) => {
+      try {
+        mustChange(await client.from("project_members").update({ role }).eq("id", rowId).select("id"), "member");
+        setMembers((list) => list.map((m) => (m.id === rowId ? { ...m, role } : m)));
+        return true;
+      } catch {
+        toast.error("Failed to update role");
+        return false;
+      }
+    },
+    [client],
+  );
+
+  const removeMember = useCallback(
+    async (rowId: string) => {
+      try {
+        mustChange(await client.from("project_members").delete().eq("id", rowId).select("id"), "member");
+        setMembers((list) => list.filter((m) => m.id !== rowId));
+        toast.success("Member removed");
+        return true;
+      } catch {
+        toast.error("Failed to remove member");
+        return false;
+      }
+    },
+    [client],
+  );
+
+  return { members, loading, addMember, updateRole, removeMember, refetch };
+}

@@ -1,0 +1,97 @@
+// Reads and page texts of the public project and card pages. A signed-out
+// reader reaches only the one project or card whose link is on, through the
+// share-token functions of the backend; an empty answer means the link does
+// not work (unknown, switched off or replaced).
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { BoardCard, BoardList } from "../boardRules";
+
+export interface SharedCard {
+  title: string;
+  project_name: string;
+  list_name: string | null;
+  description: string | null;
+  completed: boolean;
+  card_type: string | null;
+  priority: string | null;
+  due_date: string | null;
+  labels: { name: string; color: string | null }[];
+  checklists: { id: string; title: string; items: { text: string; is_checked: boolean }[] }[];
+  estimated_hours: number | null;
+  logged_hours: number | null;
+}
+
+export async function loadSharedCard(client: SupabaseClient, token: string): Promise<SharedCard | null> {
+  const { data, error } = await client.rpc("get_card_by_share_token", { _token: token });
+  if (error) return null;
+  return ((data ?? []) as SharedCard[])[0] ?? null;
+}
+
+export interface SharedProject {
+  project: { id: string; name: string; description: string | null };
+  lists: BoardList[];
+  cards: BoardCard[];
+}
+
+export async function loadSharedProject(client: SupabaseClient, token: string): Promise<SharedProject | null> {
+  const first = await client.rpc("get_project_by_share_token", { _token: token });
+  const project = first.error ? null : ((first.data ?? []) as SharedProject["project"][])[0];
+  if (!project) return null;
+  const [lists, cards] = await Promise.all([
+    client.rpc("get_project_lists_by_share_token", { _token: token }),
+    client.rpc("get_project_cards_by_share_token", { _token: token }),
+  ]);
+  const listRows = (lists.error ? [] : (lists.data ?? [])) as Omit<BoardList, "project_id">[];
+  const cardRows = (cards.error ? [] : (cards.data ?? [])) as Partial<BoardCard>[];
+  return {
+    project,
+    lists: listRows.map((l) => ({ ...l, project_id: project.id })),
+    cards: cardRows.map(
+      (c) =>
+        ({
+          assignee_id: null,
+          assignee_ids: [],
+          created_by: null,
+          ...c,
+          project_id: project.id,
+        }) as BoardCard,
+    ),
+  };
+}
+
+const cut = (text: string | null | undefined) => (text ?? "").trim().slice(0, 160);
+
+export function sharedCardMeta(card: Pick<SharedCard, "title" | "project_name" | "description">) {
+  return {
+    title: `${card.title} · ${card.project_name} · Quorvane`,
+    description: cut(card.description) || `A shared task from the "${card.project_name}" project on Quorvane.`,
+  };
+}
+
+export function sharedProjectMeta(project: SharedProject["project"]) {
+  return {
+    title: `${project.name} · Quorvane`,
+    description: cut(project.description) || "A shared project board on Quorvane.",
+  };
+}
+
+/** The icon of an open card by its type; a completed card shows a filled check. */
+export function sharedCardTypeIcon(cardType: string | null | undefined): string {
+  if (cardType === "task") return "check_circle";
+  if (cardType === "bug") return "bug_report";
+  if (cardType === "feature") return "auto_awesome";
+  return "radio_button_unchecked";
+}
+
+/** Checked and total items over all checklists. */
+export function checklistTotals(checklists: SharedCard["checklists"]): { checked: number; total: number } {
+  let checked = 0;
+  let total = 0;
+  for (const c of checklists) {
+    for (const i of c.items ?? []) {
+      total += 1;
+      if (i.is_checked) checked += 1;
+    }
+  }
+  return { checked, total };
+}
