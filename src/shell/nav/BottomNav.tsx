@@ -5,6 +5,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { Fragment, useMemo } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
+import { DockAssistant } from "@/assistant/DockAssistant";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
@@ -96,6 +97,7 @@ export function BottomNav({
       data-focus="false"
     >
       <span role="img" aria-label="Quorvane" className="mx-1 h-5 w-5 rounded-full bg-app-brand/60" />
+      <DockAssistant client={client} />
       {entries.map((entry, i) => (
         // A saved order may hold one key twice; the position tells the two apart.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
