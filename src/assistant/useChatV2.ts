@@ -115,6 +115,9 @@ export function useChatV2(options: UseChatOptions) {
   const stopRef = useRef<AbortController | null>(null);
   const loadedWorkspace = useRef<string | null>(null);
   const queue = useRef<string[]>([]);
+  // Raised whenever the shown conversation changes here (a question, a clear); a history read that
+  // began before such a change does not overwrite it.
+  const localEdits = useRef(0);
   const optsRef = useRef(options);
   optsRef.current = options;
 
@@ -137,6 +140,7 @@ export function useChatV2(options: UseChatOptions) {
     async (text: string) => {
       const o = optsRef.current;
       inFlight.current = true;
+      localEdits.current++;
       const stop = new AbortController();
       stopRef.current = stop;
       setIsLoading(true);
@@ -295,10 +299,12 @@ export function useChatV2(options: UseChatOptions) {
 
   const loadHistory = useCallback(async () => {
     const ws = optsRef.current.workspaceId;
-    if (!ws) return;
+    if (!ws || inFlight.current) return;
+    const edits = localEdits.current;
+    const stale = () => optsRef.current.workspaceId !== ws || localEdits.current !== edits;
     try {
       const id = await findLatestConversation(client, ws);
-      if (optsRef.current.workspaceId !== ws) return;
+      if (stale()) return;
       if (!id) {
         setConversation(null);
         put([]);
@@ -307,7 +313,7 @@ export function useChatV2(options: UseChatOptions) {
       }
       setConversation(id);
       const { rows, total } = await readLatestPage(client, id);
-      if (optsRef.current.workspaceId !== ws) return;
+      if (stale()) return;
       put(rows.map(decodeStoredMessage));
       setHasMore(total > rows.length);
     } catch (err) {
@@ -357,12 +363,14 @@ export function useChatV2(options: UseChatOptions) {
         return;
       }
     }
+    localEdits.current++;
     put([]);
     setConversation(null);
     loadedWorkspace.current = null;
   }, [client, put, setConversation]);
 
   const startNewConversation = useCallback(() => {
+    localEdits.current++;
     put([]);
     setConversation(null);
     setError(null);
