@@ -374,7 +374,7 @@ export function AssistantChatPanel({
       <div
         data-testid="assistant-backdrop"
         onClick={onClose}
-        className="fixed inset-0 z-[60] bg-black/20 backdrop-blur-sm transition-opacity duration-200"
+        className="fixed inset-0 z-50 bg-black/20 backdrop-blur-sm transition-opacity duration-200"
         style={{ opacity: isOpen ? 1 : 0, pointerEvents: isOpen ? "auto" : "none" }}
       />
       <section
@@ -383,7 +383,7 @@ export function AssistantChatPanel({
         aria-hidden={!isOpen}
         data-testid="assistant-panel"
         data-open={isOpen ? "true" : "false"}
-        className="glass fixed z-[61] flex flex-col overflow-hidden rounded-3xl border bg-background/90 shadow-elevation-2 transition-[opacity,transform] duration-200"
+        className="glass fixed z-50 flex flex-col overflow-hidden rounded-3xl border bg-background/90 shadow-elevation-2 transition-[opacity,transform] duration-200"
         style={{
           left: "50%",
           top: 16,

@@ -1,0 +1,81 @@
+// The assistant in real Chromium against the local backend and the hosted agent
+// stand-in: the panel opens from the dock on the to-do screen, the question's
+// tool step streams in, the to-do it made shows as a card whose record opens in
+// the to-do screen, and after a reload the conversation is back.
+
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+test("ask from the dock: the step streams, the card opens the real to-do, the conversation survives a reload", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  // The agent stand-in paces its steps so the running step can be seen before the answer.
+  await page.route("**/functions/v1/deepseek-agent/chat", async (route) => {
+    const body = JSON.parse(route.request().postData() ?? "{}");
+    await route.continue({ postData: JSON.stringify({ ...body, qvTest: { stepDelayMs: 800 } }) });
+  });
+  await page.goto(web.url);
+  await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+
+  await page.getByTestId("dock-ask").click();
+  const panel = page.getByTestId("assistant-panel");
+  await expect.poll(() => panel.getAttribute("data-open")).toBe("true");
+  const field = page.getByLabel("Ask the assistant");
+  await field.fill("add a to-do to call Ana tomorrow");
+  await field.press("Enter");
+
+  // The running step shows while the reply streams, then the card of the row it made.
+  await page.getByText("Adding that to your list…").waitFor();
+  const card = page.locator('[data-card-type="todo_created"]');
+  await card.waitFor();
+  expect(await card.textContent()).toContain("Call Ana");
+  const rows = await user.client.from("todos").select("id, title").eq("workspace_id", ws);
+  expect(rows.data).toEqual([expect.objectContaining({ title: "Call Ana" })]);
+
+  // The card's details, then its record: the to-do screen opens that very to-do.
+  await card.getByRole("button", { name: "Open" }).click();
+  const details = page.getByRole("dialog").filter({ hasText: "Todo Created" });
+  await details.waitFor();
+  await details.getByRole("button", { name: "Open", exact: true }).click();
+  await page.getByText("Edit Task").waitFor();
+  await expect
+    .poll(() => page.getByRole("dialog").filter({ hasText: "Edit Task" }).locator("input").first().inputValue())
+    .toBe("Call Ana");
+  await expect.poll(() => panel.getAttribute("data-open")).toBe("false");
+  expect(new URL(page.url()).searchParams.get("id")).toBeNull();
+
+  // Stored and resumed: after a reload the panel shows the question and the card again.
+  await expect
+    .poll(async () => (await user.client.from("workspace_messages").select("id").eq("workspace_id", ws)).data?.length)
+    .toBe(2);
+  await page.reload();
+  await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+  await page.getByTestId("dock-ask").click();
+  await page.getByTestId("chat-message-user").filter({ hasText: "add a to-do to call Ana tomorrow" }).waitFor();
+  expect(await page.locator('[data-card-type="todo_created"]').textContent()).toContain("Call Ana");
+  await page.close();
+});
