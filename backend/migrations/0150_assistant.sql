@@ -47,6 +47,37 @@ create table if not exists public.workspace_messages (
     references public.workspace_conversations (id, user_id, workspace_id) on delete cascade
 );
 
+-- A conversation's messages are read back by `created_at`; two rows written in one request (the
+-- question and its answer) could share a clock tick and come back swapped. Each new message is
+-- therefore stamped strictly after the conversation's newest one.
+create or replace function public.workspace_messages_order_created_at()
+returns trigger
+language plpgsql
+volatile
+security definer
+set search_path = public, pg_temp
+as $$
+declare
+  newest timestamptz;
+begin
+  select max(m.created_at) into newest
+    from public.workspace_messages m
+    where m.conversation_id = new.conversation_id;
+  if new.created_at is null then
+    new.created_at := clock_timestamp();
+  end if;
+  if newest is not null and new.created_at <= newest then
+    new.created_at := newest + interval '1 microsecond';
+  end if;
+  return new;
+end;
+$$;
+
+drop trigger if exists workspace_messages_order_created_at on public.workspace_messages;
+create trigger workspace_messages_order_created_at
+  before insert on public.workspace_messages
+  for each row execute function public.workspace_messages_order_created_at();
+
 create index if not exists workspace_messages_conv_created_idx
   on public.workspace_messages (conversation_id, created_at desc);
 create index if not exists workspace_messages_user_ws_created_idx
