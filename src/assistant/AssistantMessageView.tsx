@@ -48,8 +48,11 @@ export function AssistantMessageView({
   cardsDisabled?: boolean;
   inlineMode?: boolean;
 }) {
-  const stripped = stripAssistantMarkup(message.content);
   const streaming = Boolean(message.isStreaming);
+  // While a reply streams, a think block that has not closed yet is the agent's working and not shown.
+  const stripped = stripAssistantMarkup(
+    streaming ? message.content.replace(/<think>(?![\s\S]*<\/think>)[\s\S]*$/i, "") : message.content,
+  );
   const thinking = streaming && isThinkingText(message.content);
   const searching = streaming && isSearchingText(message.content);
   const parse = useMemo(
