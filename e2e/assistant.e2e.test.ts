@@ -1,7 +1,9 @@
 // The assistant in real Chromium against the local backend and the hosted agent
 // stand-in: the panel opens from the dock on the to-do screen, the question's
 // tool step streams in, the to-do it made shows as a card whose record opens in
-// the to-do screen, and after a reload the conversation is back.
+// the to-do screen, and after a reload the conversation is back. On the notes
+// screen the open note is the page context: the dock's ask field sends a
+// question about it, which the agent answers from that note.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -77,5 +79,42 @@ test("ask from the dock: the step streams, the card opens the real to-do, the co
   await page.getByTestId("dock-ask").click();
   await page.getByTestId("chat-message-user").filter({ hasText: "add a to-do to call Ana tomorrow" }).waitFor();
   expect(await page.locator('[data-card-type="todo_created"]').textContent()).toContain("Call Ana");
+  await page.close();
+});
+
+test("on an open note the dock asks about it: the question carries the note and the agent reads that note", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-n-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const { data: note } = await user.client
+    .from("notes")
+    .insert({
+      workspace_id: ws,
+      user_id: user.id,
+      title: "Business card ideas",
+      content: "Matte paper, rounded corners",
+    })
+    .select("id")
+    .single();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note?.id}`);
+  await page.getByTestId("note-editor-pane").getByText("Matte paper").waitFor();
+
+  const ask = page.getByPlaceholder("Ask about this note...");
+  await ask.fill("summarise this");
+  await ask.press("Enter");
+  const panel = page.getByTestId("assistant-panel");
+  await expect.poll(() => panel.getAttribute("data-open")).toBe("true");
+  const question = page.getByTestId("chat-message-user").filter({ hasText: "summarise this" });
+  await question.waitFor();
+  // The chip on the question names the note, as a note (not a card, whatever its title says).
+  expect(await question.getByTestId("page-context-chip").innerText()).toMatch(/Business card ideas\s+Note/);
+  await page.getByText('"Business card ideas" has 4 words').waitFor();
+
+  // The found note's card opens it in the notes screen and closes the panel.
+  const card = page.locator('[data-card-type="note_found"]');
+  await card.getByRole("button", { name: "Open" }).click();
+  await expect.poll(() => panel.getAttribute("data-open")).toBe("false");
+  await page.getByTestId("note-editor-pane").getByText("Matte paper").waitFor();
   await page.close();
 });

@@ -47,7 +47,7 @@ export function AskAboutThisInput({ ctx, beforeSend }: { ctx: PageContext; befor
   };
   return (
     <div className="flex w-[300px] items-center gap-2 rounded-full border bg-background px-3 py-1">
-      <img src="./murello-pencil.svg" alt="" className="h-4 w-4" />
+      <Icon name="edit" size={16} className="shrink-0 text-muted-foreground" />
       <input
         value={text}
         onChange={(e) => setText(e.target.value)}
