@@ -118,3 +118,42 @@ test("on an open note the dock asks about it: the question carries the note and 
   await page.getByTestId("note-editor-pane").getByText("Matte paper").waitFor();
   await page.close();
 });
+
+test("a long conversation opens at its end; scrolling to the top loads older messages above the one being read", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-p-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const { data: conv } = await user.client
+    .from("workspace_conversations")
+    .insert({ user_id: user.id, workspace_id: ws, title: "Long" })
+    .select("id")
+    .single();
+  for (let n = 0; n < 13; n++) {
+    const base = { conversation_id: conv?.id, workspace_id: ws, user_id: user.id };
+    const { error } = await user.client.from("workspace_messages").insert([
+      { ...base, role: "user", content: `Question number ${n}` },
+      { ...base, role: "assistant", content: `Answer number ${n}\n\n${"A line of the answer.\n\n".repeat(6)}` },
+    ]);
+    expect(error).toBeNull();
+  }
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(web.url);
+  await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+  await page.getByTestId("dock-ask").click();
+  const list = page.getByTestId("assistant-messages");
+  await page.getByText("Answer number 12").waitFor();
+  const messages = page.locator('[data-testid^="chat-message-"]');
+  expect(await messages.count()).toBe(10);
+  // Opened at the end.
+  await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(150);
+
+  const oldest = page.getByText("Question number 8");
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(() => messages.count()).toBe(20);
+  // The message that was at the top is still in view, with the older ones above it.
+  const box = await oldest.boundingBox();
+  const frame = await list.boundingBox();
+  expect(box && frame && box.y >= frame.y - 1 && box.y < frame.y + frame.height).toBe(true);
+  expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await page.close();
+});
