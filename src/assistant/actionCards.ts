@@ -539,3 +539,56 @@ export function buildActionCards(
     return true;
   });
 }
+
+export interface ActionCardSample {
+  title: string;
+  preview?: string;
+  data?: Record<string, unknown>;
+  externalLink?: string;
+}
+
+const SAMPLE_MEET_LINK = "https://meet.google.com/abc-defg-hij";
+
+/** Sample content per card type for the developers' card gallery. */
+export const ACTION_CARD_SAMPLES: Record<string, ActionCardSample> = {
+  todo_created: { title: "Buy groceries for the week", preview: "Added to your todo list" },
+  todo_completed: { title: "Send invoice to client", preview: "Marked as complete ✓" },
+  todo_updated: { title: "Review PR #42", preview: "Priority changed to high" },
+  task_created: {
+    title: "Design homepage hero section",
+    preview: 'Added to "To Do" column',
+    data: { projectName: "Website Redesign" },
+  },
+  task_updated: { title: "Fix login bug", preview: 'Moved to "In Progress"', data: { projectName: "Mobile App" } },
+  card_moved: {
+    title: "API integration",
+    preview: 'Moved to "In Review"',
+    data: { from: "In Progress", to: "In Review" },
+  },
+  note_created: { title: "Meeting Notes — Q1 Planning", preview: "3 action items captured" },
+  note_updated: { title: "Project Brief v2", preview: "Updated deliverables section" },
+  meeting_scheduled: {
+    title: "Design Review — March 5, 2:00 PM",
+    preview: "3 attendees",
+    data: { meetLink: SAMPLE_MEET_LINK },
+  },
+  meeting_rescheduled: { title: "Sprint Standup → March 6, 10:00 AM", preview: "Rescheduled from March 5" },
+  google_meet_link: { title: "Join Google Meet", preview: "abc-defg-hij", externalLink: SAMPLE_MEET_LINK },
+  booking_updated: {
+    title: "Booking Accepted",
+    preview: "Jordan Lee — 30min consultation",
+    data: { bookerEmail: "jordan.lee@example.com" },
+  },
+  project_created: { title: "Website Redesign", preview: "4 columns created automatically" },
+  brief_generated: {
+    title: "Acme Rebrand Brief",
+    preview: "3 roles, 8 deliverables, 12 tasks generated",
+    data: { cardCount: 12 },
+  },
+  sources_discovered: { title: "Acme Sources", preview: "📧 3 emails, 🎙 2 meetings, 📝 1 note found" },
+};
+
+/** The gallery sample of a type: its own, else its label as the title. */
+export function actionCardSample(type: string): ActionCardSample {
+  return ACTION_CARD_SAMPLES[type] ?? { title: getActionCardDefinition(type)?.label ?? type };
+}
