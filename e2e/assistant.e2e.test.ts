@@ -1,7 +1,7 @@
 // The assistant in real Chromium against the local backend and the hosted agent
-// stand-in: the panel opens from the dock on the to-do screen, the question's
-// tool step streams in, the to-do it made shows as a card whose record opens in
-// the to-do screen, and after a reload the conversation is back. On the notes
+// stand-in: the panel opens from the dock's Ask field, the question's tool step
+// streams in, the to-do it made shows as a card whose record opens in the to-do
+// screen, and after a reload the conversation is back. On the notes
 // screen the open note is the page context: the dock's ask field sends a
 // question about it, which the agent answers from that note.
 
@@ -40,10 +40,13 @@ test("ask from the dock: the step streams, the card opens the real to-do, the co
     const body = JSON.parse(route.request().postData() ?? "{}");
     await route.continue({ postData: JSON.stringify({ ...body, qvTest: { stepDelayMs: 800 } }) });
   });
+  // The to-do screen's dock has no Ask field; the notes screen's has.
   await page.goto(web.url);
   await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
-
-  await page.getByTestId("dock-ask").click();
+  await page.getByRole("navigation", { name: "Workspace" }).getByText("Todo List").waitFor();
+  expect(await page.getByTestId("dock-ask").count()).toBe(0);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
   const panel = page.getByTestId("assistant-panel");
   await expect.poll(() => panel.getAttribute("data-open")).toBe("true");
   const field = page.getByLabel("Ask the assistant");
@@ -74,9 +77,8 @@ test("ask from the dock: the step streams, the card opens the real to-do, the co
   await expect
     .poll(async () => (await user.client.from("workspace_messages").select("id").eq("workspace_id", ws)).data?.length)
     .toBe(2);
-  await page.reload();
-  await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
-  await page.getByTestId("dock-ask").click();
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
   await page.getByTestId("chat-message-user").filter({ hasText: "add a to-do to call Ana tomorrow" }).waitFor();
   expect(await page.locator('[data-card-type="todo_created"]').textContent()).toContain("Call Ana");
   await page.close();
@@ -137,9 +139,8 @@ test("a long conversation opens at its end; scrolling to the top loads older mes
     expect(error).toBeNull();
   }
   const page = await signedInPage(browser.context, backend.url, user);
-  await page.goto(web.url);
-  await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
-  await page.getByTestId("dock-ask").click();
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
   const list = page.getByTestId("assistant-messages");
   await page.getByText("Answer number 12").waitFor();
   const messages = page.locator('[data-testid^="chat-message-"]');
@@ -148,8 +149,15 @@ test("a long conversation opens at its end; scrolling to the top loads older mes
   await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(150);
 
   const oldest = page.getByText("Question number 8");
-  await list.evaluate((el) => el.scrollTo({ top: 0 }));
-  await expect.poll(() => messages.count()).toBe(20);
+  // The user scrolls up with the wheel, which also stops the view from following the newest reply.
+  await list.hover();
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, -1500);
+      return messages.count();
+    })
+    .toBeGreaterThanOrEqual(20);
+  await page.getByText("Question number 3").waitFor();
   // The message that was at the top is still in view, with the older ones above it.
   const box = await oldest.boundingBox();
   const frame = await list.boundingBox();

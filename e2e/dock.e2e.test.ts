@@ -43,7 +43,7 @@ test("a signed-in user with a workspace sees the dock, takes the tour, and opens
   await dock.waitFor();
   await expect
     .poll(() => dock.getByRole("button").allTextContents())
-    .toEqual(["Todo List", "Notes", "Calendar", "Scheduling"]);
+    .toEqual(["Todo List", "Notes", "Ask about your notes", "Calendar", "Scheduling"]);
   expect(await dock.getByRole("button", { name: "Notes" }).getAttribute("aria-current")).toBe("page");
 
   // A new user gets the tour by itself; the notes step spotlights the dock's entry.

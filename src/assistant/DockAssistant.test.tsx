@@ -4,10 +4,10 @@
 
 import type { User } from "@supabase/supabase-js";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { MemoryRouter } from "react-router-dom";
+import { MemoryRouter, useLocation } from "react-router-dom";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
-import { ASK_WITH_CONTEXT_EVENT, DockAssistant, openAssistantChat } from "./DockAssistant";
+import { ASK_WITH_CONTEXT_EVENT, openAssistantChat, useDockAssistant } from "./DockAssistant";
 import { AskAboutThisInput } from "./PageContextChip";
 import { dismissPageContext, getCurrentPageContext, type PageContext, setPageContext } from "./pageContext";
 
@@ -24,13 +24,26 @@ const cardCtx: PageContext = {
   line: 'The user is viewing the card "Fix login" (card_id: 2).',
 };
 
+function Dock() {
+  const dock = useDockAssistant({
+    path: useLocation().pathname,
+    agentUrl: "http://127.0.0.1:9/functions/v1/deepseek-agent",
+  });
+  return (
+    <div data-testid="dock" data-focus={dock.focusMode ? "true" : "false"}>
+      {dock.askField}
+      {dock.panel}
+    </div>
+  );
+}
+
 function renderDock(path = "/workspace/acme/todos") {
   // No workspace: questions answer without reaching a backend.
   const value = { user: { id: "u1" } as User, session: { access_token: "t" }, profile: null, activeWorkspace: null };
   return render(
     <AuthContext.Provider value={value as unknown as AuthContextValue}>
       <MemoryRouter initialEntries={[path]}>
-        <DockAssistant agentUrl="http://127.0.0.1:9/functions/v1/deepseek-agent" />
+        <Dock />
       </MemoryRouter>
     </AuthContext.Provider>,
   );
@@ -68,9 +81,20 @@ describe("DockAssistant", () => {
     expect(getCurrentPageContext()).toEqual(noteCtx);
   });
 
-  test("on the notes screen with a note open the Ask control is a field that sends about that note", async () => {
+  test("only the notes screen has an Ask field; without a page context it is the quiet one that opens the panel", async () => {
+    const todos = renderDock("/workspace/acme/todos");
+    expect(screen.queryByTestId("dock-ask")).toBeNull();
+    todos.unmount();
+    renderDock("/workspace/acme/notes");
+    expect(screen.getByTestId("dock").getAttribute("data-focus")).toBe("false");
+    fireEvent.click(screen.getByRole("button", { name: "Ask" }));
+    await waitFor(() => expect(panelOpen()).toBe("true"));
+  });
+
+  test("on the notes screen with a note open the Ask field is an input that sends about that note", async () => {
     setPageContext(noteCtx);
     renderDock("/workspace/acme/notes");
+    expect(screen.getByTestId("dock").getAttribute("data-focus")).toBe("true");
     const field = screen.getByPlaceholderText("Ask about this note...");
     fireEvent.change(field, { target: { value: "  Summarise it  " } });
     fireEvent.keyDown(field, { key: "Enter" });
