@@ -1,143 +1,58 @@
-// Renders reply markdown with the assistant's element styles: headings, lists,
-// paragraphs, quotes, fenced code (left exactly as written), inline code, bold,
-// italics, strike-through and links (new window, no opener or referrer).
+// Renders reply markdown (GitHub flavoured: tables, task lists, strike-through,
+// autolinks) with the assistant's element styles. Raw HTML in a reply is not
+// rendered, link addresses of unsafe schemes are dropped, and code is shown
+// exactly as written.
 
-import { Fragment, type ReactNode } from "react";
+import ReactMarkdown, { type Components } from "react-markdown";
+import remarkGfm from "remark-gfm";
 
-function inline(text: string, key: string): ReactNode[] {
-  const out: ReactNode[] = [];
-  const re =
-    /(`[^`]+`)|\*\*([^*]+)\*\*|\*([^*]+)\*|~~([^~]+)~~|\[([^\]]+)\]\((https?:\/\/[^\s)]+)\)|(https?:\/\/[^\s)]+)/g;
-  let last = 0;
-  let i = 0;
-  for (const m of text.matchAll(re)) {
-    const at = m.index ?? 0;
-    if (at > last) out.push(text.slice(last, at));
-    const k = `${key}-${i++}`;
-    if (m[1])
-      out.push(
-        <code key={k} className="rounded bg-foreground/10 px-1 font-mono text-[0.9em]">
-          {m[1].slice(1, -1)}
-        </code>,
-      );
-    else if (m[2])
-      out.push(
-        <strong key={k} className="font-semibold">
-          {m[2]}
-        </strong>,
-      );
-    else if (m[3])
-      out.push(
-        <em key={k} className="italic text-muted-foreground">
-          {m[3]}
-        </em>,
-      );
-    else if (m[4]) out.push(<del key={k}>{m[4]}</del>);
-    else {
-      const href = m[6] ?? m[7];
-      out.push(
-        <a
-          key={k}
-          href={href}
-          target="_blank"
-          rel="noopener noreferrer"
-          className="text-sm text-app-calendar underline"
-        >
-          {m[5] ?? href}
-        </a>,
-      );
-    }
-    last = at + m[0].length;
-  }
-  if (last < text.length) out.push(text.slice(last));
-  return out;
-}
+const para = "text-[17px] leading-[1.7] text-foreground/85";
+
+export const assistantMarkdownComponents: Components = {
+  h1: ({ children }) => <h1 className="text-[20px] font-medium">{children}</h1>,
+  h2: ({ children }) => <h2 className="mt-4 text-[20px] font-medium">{children}</h2>,
+  h3: ({ children }) => <h3 className="text-[18px] font-medium">{children}</h3>,
+  p: ({ children }) => <p className={para}>{children}</p>,
+  li: ({ children }) => <li className={para}>{children}</li>,
+  strong: ({ children }) => <strong className="font-semibold">{children}</strong>,
+  em: ({ children }) => <em className="italic text-muted-foreground">{children}</em>,
+  ul: ({ children }) => <ul className="list-disc space-y-1 pl-6">{children}</ul>,
+  ol: ({ children }) => <ol className="list-decimal space-y-1 pl-6">{children}</ol>,
+  blockquote: ({ children }) => (
+    <blockquote className="border-l-2 bg-foreground/5 px-3 py-1 text-sm italic text-muted-foreground">
+      {children}
+    </blockquote>
+  ),
+  table: ({ children }) => (
+    <div className="overflow-x-auto">
+      <table className="w-full border-collapse text-sm">{children}</table>
+    </div>
+  ),
+  th: ({ children }) => <th className="border-b px-2 py-1 text-left text-xs font-medium">{children}</th>,
+  td: ({ children }) => <td className="border-b border-border/60 px-2 py-1">{children}</td>,
+  pre: ({ children }) => <>{children}</>,
+  code: ({ className, children }) =>
+    className?.startsWith("language-") || String(children).includes("\n") ? (
+      <pre className="overflow-x-auto rounded-md bg-foreground/5 p-3 font-mono text-sm">
+        <code className={className}>{children}</code>
+      </pre>
+    ) : (
+      <code className="rounded bg-foreground/10 px-1 font-mono text-[0.9em]">{children}</code>
+    ),
+  a: ({ href, children }) => (
+    <a href={href} target="_blank" rel="noopener noreferrer" className="text-sm text-app-calendar underline">
+      {children}
+    </a>
+  ),
+  hr: () => <div className="h-3" />,
+};
 
 export function ReplyMarkdown({ text }: { text: string }) {
-  const lines = text.split("\n");
-  const blocks: ReactNode[] = [];
-  let i = 0;
-  let n = 0;
-  const para = "text-[17px] leading-[1.7] text-foreground/85";
-  while (i < lines.length) {
-    const line = lines[i];
-    const key = `b${n++}`;
-    const fence = /^```(\S*)/.exec(line);
-    if (fence) {
-      const code: string[] = [];
-      i++;
-      while (i < lines.length && !lines[i].startsWith("```")) code.push(lines[i++]);
-      i++;
-      blocks.push(
-        <pre key={key} className="overflow-x-auto rounded-md bg-foreground/5 p-3 font-mono text-sm">
-          <code className={fence[1] ? `language-${fence[1]}` : undefined}>{code.join("\n")}</code>
-        </pre>,
-      );
-      continue;
-    }
-    const heading = /^(#{1,3})\s+(.*)$/.exec(line);
-    if (heading) {
-      const level = heading[1].length;
-      const cls = level === 3 ? "text-[18px] font-medium" : `text-[20px] font-medium${level === 2 ? " mt-4" : ""}`;
-      blocks.push(
-        <div key={key} role="heading" aria-level={level} className={cls}>
-          {inline(heading[2], key)}
-        </div>,
-      );
-      i++;
-      continue;
-    }
-    if (/^\s*([-*]|\d+\.)\s+/.test(line)) {
-      const ordered = /^\s*\d+\./.test(line);
-      const items: string[] = [];
-      while (i < lines.length && /^\s*([-*]|\d+\.)\s+/.test(lines[i]))
-        items.push(lines[i++].replace(/^\s*([-*]|\d+\.)\s+/, ""));
-      const List = ordered ? "ol" : "ul";
-      blocks.push(
-        <List key={key} className={`${ordered ? "list-decimal" : "list-disc"} space-y-1 pl-6`}>
-          {items.map((it, j) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: items have no identity beyond their place
-            <li key={j} className={para}>
-              {inline(it, `${key}-${j}`)}
-            </li>
-          ))}
-        </List>,
-      );
-      continue;
-    }
-    if (/^>\s?/.test(line)) {
-      const quote: string[] = [];
-      while (i < lines.length && /^>\s?/.test(lines[i])) quote.push(lines[i++].replace(/^>\s?/, ""));
-      blocks.push(
-        <blockquote key={key} className="border-l-2 bg-foreground/5 px-3 py-1 text-sm italic text-muted-foreground">
-          {inline(quote.join(" "), key)}
-        </blockquote>,
-      );
-      continue;
-    }
-    if (/^(-{3,}|\*{3,})$/.test(line.trim())) {
-      blocks.push(<div key={key} className="h-3" />);
-      i++;
-      continue;
-    }
-    if (!line.trim()) {
-      i++;
-      continue;
-    }
-    const paraLines: string[] = [];
-    while (i < lines.length && lines[i].trim() && !/^(#{1,3}\s|```|>|\s*([-*]|\d+\.)\s+)/.test(lines[i]))
-      paraLines.push(lines[i++]);
-    blocks.push(
-      <p key={key} className={para}>
-        {paraLines.map((pl, j) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity beyond their place
-          <Fragment key={j}>
-            {j > 0 ? <br /> : null}
-            {inline(pl, `${key}-${j}`)}
-          </Fragment>
-        ))}
-      </p>,
-    );
-  }
-  return <div className="flex max-w-[640px] flex-col gap-2">{blocks}</div>;
+  return (
+    <div className="flex max-w-[640px] flex-col gap-2">
+      <ReactMarkdown remarkPlugins={[remarkGfm]} components={assistantMarkdownComponents} skipHtml>
+        {text}
+      </ReactMarkdown>
+    </div>
+  );
 }

@@ -150,3 +150,15 @@ describe("VoiceWaveOverlay", () => {
     expect(screen.getByTestId("voice-status").textContent).toBe("Listening…");
   });
 });
+
+test("reply markdown: tables and task lists render, raw HTML and unsafe links do not", () => {
+  const text =
+    "| Task | Due |\n|---|---|\n| Call Ana | Fri |\n\n- [x] done item\n\n<img src=x onerror=alert(1)>\n\n[bad](javascript:alert(1)) and [good](https://example.com)";
+  const { container } = render(<AssistantMessageView inlineMode message={reply(text)} />);
+  expect(container.querySelector("table td")?.textContent).toBe("Call Ana");
+  expect(container.querySelector('input[type="checkbox"]')).not.toBeNull();
+  expect(container.querySelector("img")).toBeNull();
+  const links = [...container.querySelectorAll("a")];
+  expect(links.map((a) => a.getAttribute("href") ?? "")).not.toContain("javascript:alert(1)");
+  expect(links.find((a) => a.textContent === "good")?.getAttribute("rel")).toBe("noopener noreferrer");
+});
