@@ -4,7 +4,7 @@
 
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router-dom";
-import { describe, expect, test, vi } from "vitest";
+import { beforeAll, describe, expect, test, vi } from "vitest";
 import { AssistantMessageView, UserMessageBody } from "./AssistantMessageView";
 import { visibleStarterPrompts } from "./AssistantChatPanel";
 import type { ToolCall } from "./chatMessages";
@@ -105,6 +105,18 @@ describe("ToolCallCards", () => {
     expect(document.querySelector('[data-card-type="sources_discovered"]')).toBeNull();
   });
 
+  test("the detail dialog: rows by kind; Open without a path or navigate target leaves it open", () => {
+    cards([{ tool: "get_project_brief", status: "success", entityData: { title: "Acme brief", status: "draft" } }]);
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    const dialog = screen.getByRole("dialog");
+    expect(dialog.textContent).toContain("Acme brief");
+    expect(dialog.textContent).toContain("Project Brief");
+    expect(dialog.textContent).toContain("draft");
+    const open = [...dialog.querySelectorAll("button")].find((b) => b.textContent === "Open") as HTMLElement;
+    fireEvent.click(open);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
   test("a title with an emoji and a quoted name shows the name, with the card's label below", () => {
     cards([{ tool: "create_todo", status: "success", entityData: { title: '✅ Added "Call Ana" to your list' } }]);
     const card = document.querySelector('[data-card-type="todo_created"]') as HTMLElement;
@@ -124,6 +136,10 @@ test("starter prompts leave out the e-mail one while e-mail is hidden", () => {
 });
 
 describe("VoiceWaveOverlay", () => {
+  // This page has no 2D drawing; the overlay then draws nothing and still works.
+  beforeAll(() => {
+    HTMLCanvasElement.prototype.getContext = (() => null) as never;
+  });
   test("close and finish both call onClose; a host label replaces the status line", () => {
     const onClose = vi.fn();
     render(<VoiceWaveOverlay isOpen onClose={onClose} label="Hold on" finishLabel="Done" />);
