@@ -15,7 +15,7 @@ import { renderHook, waitFor } from "@testing-library/react";
 import { toast } from "@/kit/toast";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
 import { STOPPED_TEXT } from "./chatMessages";
-import { useChatV2 } from "./useChatV2";
+import { LEGACY_AGENT_URL, useChatV2 } from "./useChatV2";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -182,5 +182,33 @@ describe("useChatV2", () => {
     warn.mockRestore();
     r.unmount();
     r2.unmount();
+  });
+
+  test("the legacy agent's stream form: the reply folds in and the agent keeps the conversation", async () => {
+    const r = renderHook(() =>
+      useChatV2({
+        quorvaneToken: alice.accessToken,
+        workspaceId: ws,
+        client: alice.client,
+        // This build's legacy address and public key stand for the local backend's here.
+        fetch: (input, init) =>
+          globalThis.fetch(String(input).replace(LEGACY_AGENT_URL, `${backend.url}/functions/v1/murello-agent`), {
+            ...init,
+            headers: { ...(init?.headers as Record<string, string>), apikey: backend.anonKey },
+          }),
+      }),
+    );
+    expect(r.result.current.authMode).toBe("jwt");
+    await r.result.current.sendMessage("add a to-do to renew the passport");
+    await settled(r);
+    expect(last(r)?.content).toContain('"Renew the passport"');
+    expect(last(r)?.toolCalls?.[0]).toMatchObject({ tool: "create_todo", status: "success" });
+    await waitFor(() => expect(r.result.current.conversationId).not.toBeNull());
+    const rows = await alice.client
+      .from("workspace_messages")
+      .select("role")
+      .eq("conversation_id", r.result.current.conversationId as string);
+    expect(rows.data?.map((m) => m.role)).toEqual(["user", "assistant"]);
+    r.unmount();
   });
 });
