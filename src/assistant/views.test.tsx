@@ -105,6 +105,29 @@ describe("ToolCallCards", () => {
     expect(document.querySelector('[data-card-type="sources_discovered"]')).toBeNull();
   });
 
+  test("a built brief shows as a preview whose deliverables group by category; confirming asks to create the project", () => {
+    const brief = {
+      projectName: "Acme Rebrand",
+      roles: [{ id: "r1", name: "Dana", description: "Client lead", role_type: "client" }],
+      overview: { goals: "New look by May" },
+      deliverables: [
+        { id: "d1", category: "Design", title: "Logo", completed: true, timestamp_ref: "12:04" },
+        { id: "d2", category: "Web", title: "Landing page", completed: false },
+        { id: "d3", category: "Design", title: "Palette", completed: false },
+      ],
+    };
+    const { onSendMessage } = cards([{ tool: "build_project_brief", status: "success", entityData: { brief } }]);
+    expect(screen.getByText("New look by May")).toBeTruthy();
+    expect(screen.getByText(/1 roles · 3 deliverables/)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /Deliverables/ }));
+    expect(screen.getByText("Design (2)")).toBeTruthy();
+    expect(screen.getByText("Web (1)")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Create Project" }));
+    expect(onSendMessage).toHaveBeenCalledWith("Confirmed — please create the project now.");
+    expect(screen.getByText("Project Created")).toBeTruthy();
+    expect(document.querySelector('[data-card-type="brief_generated"]')).toBeNull();
+  });
+
   test("the detail dialog: rows by kind; Open without a path or navigate target leaves it open", () => {
     cards([{ tool: "get_project_brief", status: "success", entityData: { title: "Acme brief", status: "draft" } }]);
     fireEvent.click(screen.getByRole("button", { name: "Open" }));
