@@ -48,7 +48,7 @@ test("a signed-in user with a workspace sees the dock, takes the tour, and opens
         .getByRole("button")
         .evaluateAll((buttons) => buttons.map((b) => b.textContent || b.getAttribute("aria-label"))),
     )
-    .toEqual(["Todo List", "Notes", "Calendar", "Scheduling", "Settings"]);
+    .toEqual(["Todo List", "Notes", "Ask about your notes", "Calendar", "Scheduling", "Settings"]);
   expect(await dock.getByRole("button", { name: "Notes" }).getAttribute("aria-current")).toBe("page");
 
   // A new user gets the tour by itself; the notes step spotlights the dock's entry.

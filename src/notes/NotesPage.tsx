@@ -2,6 +2,8 @@
 // meeting note shows the meeting note panel inside it). Other screens open notes
 // here with `?noteId=`, `?bookingId=` or `?briefProjectId=`.
 
+import { setPageContext } from "@/assistant/pageContext";
+import { notePageContext } from "@/assistant/screenContexts";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSearchParams } from "react-router-dom";
@@ -341,6 +343,15 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
     setView(briefsShown ? "brief" : "all");
     setParams({}, { replace: true });
   }, [briefParam, briefNotes, briefsShown, setParams]);
+
+  // The open note is the assistant's page context while it is shown.
+  const ctxTitle = openNote?.title;
+  const ctxBooking = openNote?.booking_id ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the context follows the note's id, title and booking id
+  useEffect(() => {
+    setPageContext(openNote ? notePageContext(openNote) : null);
+    return () => setPageContext(null);
+  }, [openNote?.id, ctxTitle, ctxBooking]);
 
   // The page header's back action closes the open note.
   useEffect(() => {

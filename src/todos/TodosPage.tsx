@@ -4,7 +4,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useNavigate, useParams } from "react-router-dom";
+import { useNavigate, useParams, useSearchParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { PomodoroButton } from "@/focus/PomodoroButton";
@@ -127,6 +127,23 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
     !store.isLoading,
   );
   const openAdd = useCallback(() => setDialog({ open: true, item: null }), []);
+
+  // A link to one to-do (`?id=`, as the assistant's cards open it) opens that to-do once the list holds it.
+  const [params, setParams] = useSearchParams();
+  const linkedId = params.get("id");
+  useEffect(() => {
+    if (!linkedId) return;
+    const item = store.items.find((i) => i.id === linkedId);
+    if (!item) return;
+    setDialog({ open: true, item });
+    setParams(
+      (p) => {
+        p.delete("id");
+        return p;
+      },
+      { replace: true },
+    );
+  }, [linkedId, store.items, setParams]);
 
   const toggleStep = (stepId: string) => {
     const all = [

@@ -1,16 +1,22 @@
-// murello-agent, single-tool form: `plan_my_day` picks today's focus items for
-// the caller from their own open to-dos, today's calendar events and the
-// obligations of their e-mails, deterministically. It reads as the caller (the
-// row rules apply) and acts for the user of the verified token only; a user id
-// in the body is ignored. Nothing is written: the UI files the items.
+// murello-agent, the legacy agent. Its single-tool form, `plan_my_day`, picks
+// today's focus items for the caller from their own open to-dos, today's
+// calendar events and the obligations of their e-mails, deterministically;
+// nothing is written, the UI files the items. Its stream form (the internal
+// consoles' chat: `message`, `conversationId`, `workspaceId`, `stream`) runs the
+// hosted agent's turn and answers in the legacy event forms, keeping the
+// conversation itself. Both read and act as the caller (the row rules apply),
+// for the user of the verified token only: a user id in the body or a developer
+// header alone never decides who acts.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { callerClient, type FunctionContext } from "../_shared/supabase";
+import { runAgentTurn, safeZone, splitMessage } from "../deepseek-agent/engine";
+import { clientForToken, eventStream, verifiedUserId } from "../deepseek-agent/index";
 import type { PlanFocusItem, PlanMyDayReply } from "./types";
 
 const CORS = {
   "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
+  "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type, x-quorvane-token, x-dev-user-id",
 };
 const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { ...CORS, "Content-Type": "application/json" } });
@@ -152,15 +158,102 @@ export async function planMyDay(client: SupabaseClient, userId: string, workspac
   return planFromRows(todos, events, emails, today);
 }
 
+/** The legacy events of one hosted-agent event (the forms the consoles' reader folds). */
+export function legacyEvents(ev: Record<string, unknown>, sessionId: string): Record<string, unknown>[] {
+  switch (ev.type) {
+    case "status":
+      return ev.phase === "thinking" ? [{ type: "step_start", sessionID: sessionId }] : [];
+    case "tool_call":
+      return ev.status === "running"
+        ? [{ type: "tool.started", tool: { name: ev.tool, title: ev.summary } }]
+        : [
+            {
+              type: "tool.ended",
+              tool: { name: ev.tool, title: ev.summary },
+              ...(ev.status === "error" ? { error: ev.summary ?? "failed" } : {}),
+            },
+          ];
+    case "content":
+      return [{ type: "message.part.text", part: { text: ev.content } }];
+    case "done":
+      return [{ type: "message.completed" }];
+    default:
+      return [ev];
+  }
+}
+
+async function legacyStream(request: Request, ctx: FunctionContext, body: Record<string, unknown>): Promise<Response> {
+  const token = request.headers.get("x-quorvane-token") ?? (ctx.user ? ctx.token : null);
+  const userId = await verifiedUserId(ctx, token);
+  if (!userId || !token) return json(401, { error: "Unauthorized" });
+  const workspaceId = body.workspaceId;
+  if (typeof workspaceId !== "string" || !workspaceId) return json(400, { error: "workspaceId is required" });
+  const client = clientForToken(ctx, token);
+  const member = await client
+    .from("workspace_members")
+    .select("workspace_id")
+    .eq("workspace_id", workspaceId)
+    .eq("user_id", userId)
+    .maybeSingle();
+  if (!member.data) return json(403, { error: "not a member of that workspace" });
+  const message = String(body.message);
+  let conversationId = typeof body.conversationId === "string" ? body.conversationId : null;
+  if (!conversationId) {
+    const conv = await client
+      .from("workspace_conversations")
+      .insert({ user_id: userId, workspace_id: workspaceId, title: splitMessage(message).question.slice(0, 60) })
+      .select("id")
+      .single();
+    if (conv.error || !conv.data) return json(500, { error: "could not start the conversation" });
+    conversationId = conv.data.id as string;
+  }
+  const { question, pageLine } = splitMessage(message);
+  const sessionId = crypto.randomUUID();
+  const convId = conversationId;
+  async function* events() {
+    yield { type: "meta", conversationId: convId, sessionId };
+    let text = "";
+    for await (const ev of runAgentTurn({
+      client,
+      userId: userId as string,
+      workspaceId: workspaceId as string,
+      question,
+      pageLine,
+      timezone: safeZone(typeof body.timezone === "string" ? body.timezone : undefined),
+      now: new Date(),
+    })) {
+      if (ev.type === "content") text += ev.content;
+      if (ev.type === "done") {
+        const base = { conversation_id: convId, workspace_id: workspaceId, user_id: userId };
+        const stored = await client.from("workspace_messages").insert([
+          { ...base, role: "user", content: message },
+          { ...base, role: "assistant", content: text },
+        ]);
+        if (stored.error) ctx.log(`could not store the turn: ${stored.error.message}`);
+      }
+      for (const out of legacyEvents(ev as unknown as Record<string, unknown>, sessionId)) yield out;
+    }
+  }
+  if (body.stream === false) {
+    let text = "";
+    for await (const ev of events())
+      if (ev.type === "message.part.text") text += String((ev.part as { text: string }).text);
+    return json(200, { conversationId: convId, response: text });
+  }
+  return eventStream(events());
+}
+
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
   if (request.method === "OPTIONS") return new Response(null, { status: 204, headers: CORS });
-  if (!ctx.user) return json(401, { error: "sign-in required" });
   let body: Record<string, unknown>;
   try {
     body = (await request.json()) as Record<string, unknown>;
   } catch {
     return json(400, { error: "the body must be JSON" });
   }
+  if (body && typeof body === "object" && typeof body.message === "string" && body.type === undefined)
+    return legacyStream(request, ctx, body);
+  if (!ctx.user) return json(401, { error: "sign-in required" });
   if (!body || typeof body !== "object" || body.type !== "tool_execute")
     return json(400, { error: "type must be tool_execute" });
   if (body.tool_name !== "plan_my_day") return json(400, { error: `unknown tool ${String(body.tool_name)}` });

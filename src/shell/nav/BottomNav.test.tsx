@@ -90,7 +90,10 @@ test("the saved order, less screens that do not exist yet, then Settings; the ac
   );
   const dock = () => within(document.querySelector("nav") as HTMLElement);
   const marks = () => [...document.querySelectorAll("nav [data-tour]")].map((b) => b.getAttribute("data-tour"));
-  await waitFor(() => expect(marks()).toEqual(["nav-notes", "nav-scheduling", "nav-todos", "nav-settings"]));
+  // On the notes screen the Ask field stands between the two sides of entries.
+  await waitFor(() =>
+    expect(marks()).toEqual(["nav-notes", "nav-scheduling", "nav-chat", "nav-todos", "nav-settings"]),
+  );
   expect(dock().getByText("Notes").closest("button")?.getAttribute("aria-current")).toBe("page");
   // Scheduling is icon-only here: its name is its label for assistive technology.
   expect(dock().getByRole("button", { name: "Scheduling" }).textContent).toBe("");

@@ -5,6 +5,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { Fragment, useMemo } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
+import { useDockAssistant } from "@/assistant/DockAssistant";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
@@ -14,7 +15,7 @@ import { PomodoroButton } from "@/focus/PomodoroButton";
 import { cn } from "@/lib/utils";
 import type { NavBadgeCounts } from "./navBadges";
 import { installedNavAppKeys, type NavAppContext, navAppCatalog } from "./navCatalog";
-import { buildNavItems, type HiddenCheck, visibleNavTail } from "./navOrder";
+import { buildNavItems, type HiddenCheck, splitNavItems, visibleNavTail } from "./navOrder";
 import { isScreenAvailable, type ScreenCheck } from "./screens";
 import { useBottomNavOrder } from "./useBottomNavOrder";
 import { useNavBadgeCounts } from "./useNavBadgeCounts";
@@ -58,6 +59,7 @@ export function BottomNav({
   const navigate = useNavigate();
   const { order } = useBottomNavOrder(user?.id, { client, hidden });
   const badges = useNavBadgeCounts(activeWorkspace?.id, user?.id, client);
+  const assistant = useDockAssistant({ path: location.pathname, client });
 
   const appContext: NavAppContext = {
     slug: workspaceSlug,
@@ -82,6 +84,20 @@ export function BottomNav({
   });
   const tail = visibleNavTail(hidden).filter((t) => screenAvailable(t.key));
   const active = activeDockKey(location.pathname, [...entries.map((e) => e.key), ...tail.map((t) => t.key)]);
+  // On the notes screen the Ask field stands between two balanced sides of entries.
+  const split = assistant.askField
+    ? splitNavItems(
+        entries.map((e) => ({ key: e.key, label: !e.iconOnly })),
+        (key) => entries.find((e) => e.key === key)?.label ?? key,
+        hidden,
+      )
+    : entries.length;
+  const askSlot = (
+    <>
+      <span aria-hidden className="h-5 w-px bg-border" />
+      {assistant.askField}
+    </>
+  );
 
   const open = (entry: { key: string; appKey?: string }) => {
     const app = entry.appKey ? navAppCatalog.find((a) => a.key === entry.appKey) : undefined;
@@ -92,14 +108,32 @@ export function BottomNav({
   return (
     <nav
       aria-label="Workspace"
-      className="glass pointer-events-auto mb-3 flex items-center gap-1 rounded-full border px-2 py-1.5 shadow-elevation-2"
-      data-focus="false"
+      className="glass pointer-events-auto relative mb-3 flex items-center gap-1 rounded-full border px-2 py-1.5 shadow-elevation-2"
+      data-focus={assistant.focusMode ? "true" : "false"}
+      {...assistant.dockPointer}
     >
+      {assistant.focusMode ? (
+        <>
+          <span
+            aria-hidden
+            className="absolute inset-y-0"
+            style={{ left: "calc(50% - 570px)", width: 420 }}
+            onMouseEnter={assistant.onSideHover}
+          />
+          <span
+            aria-hidden
+            className="absolute inset-y-0"
+            style={{ left: "calc(50% + 150px)", width: 520 }}
+            onMouseEnter={assistant.onSideHover}
+          />
+        </>
+      ) : null}
       <span role="img" aria-label="Quorvane" className="mx-1 h-5 w-5 rounded-full bg-app-brand/60" />
       {entries.map((entry, i) => (
         // A saved order may hold one key twice; the position tells the two apart.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <Fragment key={`${entry.key}-${i}`}>
+          {assistant.askField && i === split ? askSlot : null}
           {i > 0 ? <span aria-hidden className="h-5 w-px bg-border" /> : null}
           {entry.key === "timer" ? (
             <PomodoroButton showLabel={!entry.iconOnly} client={client} />
@@ -113,6 +147,7 @@ export function BottomNav({
           )}
         </Fragment>
       ))}
+      {assistant.askField && split >= entries.length ? askSlot : null}
       {tail.map((item) => (
         <Fragment key={item.key}>
           <span aria-hidden className="h-5 w-px bg-border" />
@@ -124,6 +159,7 @@ export function BottomNav({
           />
         </Fragment>
       ))}
+      {assistant.panel}
     </nav>
   );
 }

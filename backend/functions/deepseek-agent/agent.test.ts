@@ -1,0 +1,173 @@
+// The hosted agent against the local backend over real HTTP: it acts as the
+// holder of the verified token (never as a `userId` of the body), creates real
+// rows the cards open, streams its steps, and obeys the test controls.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type AgentStreamEvent, parseSSE } from "../../../src/assistant/wire";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+
+let backend: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+let workspaceId: string;
+let bobWorkspaceId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  bob = await backend.createUser();
+  workspaceId = (await backend.createWorkspace(alice)).id;
+  bobWorkspaceId = (await backend.createWorkspace(bob)).id;
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function ask(body: Record<string, unknown>, headers: Record<string, string> = {}) {
+  return fetch(`${backend.url}/functions/v1/deepseek-agent/chat`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...headers },
+    body: JSON.stringify({ workspaceId, timezone: "Europe/Berlin", history: [], memory: [], ...body }),
+  });
+}
+
+async function events(res: Response): Promise<AgentStreamEvent[]> {
+  const out: AgentStreamEvent[] = [];
+  for await (const ev of parseSSE((res.body as ReadableStream<Uint8Array>).getReader(), { log: () => {} }))
+    out.push(ev);
+  return out;
+}
+
+const replyText = (evs: AgentStreamEvent[]) => evs.map((e) => (e.type === "content" ? e.content : "")).join("");
+
+describe("deepseek-agent", () => {
+  test("adding a to-do creates the caller's row and streams the step with the row's id", async () => {
+    const res = await ask({ message: "add a to-do to call Ana tomorrow", token: alice.accessToken, userId: alice.id });
+    expect(res.headers.get("content-type")).toContain("text/event-stream");
+    const evs = await events(res);
+    const steps = evs.filter((e) => e.type === "tool_call");
+    expect(steps.map((s) => s.type === "tool_call" && s.data.status)).toEqual(["running", "success"]);
+    const done = steps[1].type === "tool_call" ? steps[1].data : null;
+    expect(done?.tool).toBe("create_todo");
+    const row = await alice.client
+      .from("todos")
+      .select("id, title, due_date, user_id")
+      .eq("id", done?.entityData?.entityId);
+    expect(row.data?.[0]).toMatchObject({ title: "Call Ana", user_id: alice.id });
+    expect(row.data?.[0]?.due_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(replyText(evs)).toContain('"Call Ana"');
+    expect(evs.at(-1)).toEqual({ type: "done" });
+  });
+
+  test("the user comes from the token: another user's id in the body changes nothing", async () => {
+    const res = await ask({ message: "add a todo to water plants", token: alice.accessToken, userId: bob.id });
+    const evs = await events(res);
+    const step = evs.find((e) => e.type === "tool_call" && e.data.status === "success");
+    const id = step?.type === "tool_call" ? step.data.entityData?.entityId : null;
+    const row = await backend.serviceClient().from("todos").select("user_id").eq("id", id).single();
+    expect(row.data?.user_id).toBe(alice.id);
+  });
+
+  test.each([
+    ["no token, only a user id", () => ({ userId: alice.id }), 401],
+    ["a forged token", () => ({ token: "abc.def.ghi" }), 401],
+    ["a workspace the caller is not in", () => ({ token: alice.accessToken, workspaceId: crypto.randomUUID() }), 403],
+  ])("%s is refused", async (_name, extra, status) => {
+    const res = await ask({ message: "add a todo to x", ...extra() });
+    expect(res.status).toBe(status);
+  });
+
+  test("another user's workspace is refused even with a valid token", async () => {
+    const res = await ask({ message: "add a todo to x", token: alice.accessToken, workspaceId: bobWorkspaceId });
+    expect(res.status).toBe(403);
+  });
+
+  test("finding notes answers the caller's matching notes with a count", async () => {
+    await alice.client.from("notes").insert([
+      { title: "Launch plan", content: "ship it", workspace_id: workspaceId, user_id: alice.id },
+      { title: "Launch retro", content: "", workspace_id: workspaceId, user_id: alice.id },
+    ]);
+    const evs = await events(await ask({ message: "find notes about launch", token: alice.accessToken }));
+    const step = evs.find((e) => e.type === "tool_call" && e.data.status === "success");
+    expect(step?.type === "tool_call" && step.data.entityData).toMatchObject({ count: 2 });
+  });
+
+  test("scheduling makes a calendar event and setting a reminder makes a pending reminder", async () => {
+    const ev = await events(
+      await ask({ message: "schedule a meeting with Ana tomorrow at 3pm", token: alice.accessToken }),
+    );
+    const meeting = ev.find((e) => e.type === "tool_call" && e.data.status === "success");
+    const eventId = meeting?.type === "tool_call" ? meeting.data.entityData?.entityId : null;
+    const row = await alice.client.from("calendar_events").select("title").eq("id", eventId).single();
+    expect(row.data?.title).toBe("Meeting with Ana");
+    const rem = await events(await ask({ message: "remind me to stretch in 30 minutes", token: alice.accessToken }));
+    const set = rem.find((e) => e.type === "tool_call" && e.data.status === "success");
+    const reminderId = set?.type === "tool_call" ? set.data.entityData?.entityId : null;
+    const reminder = await alice.client.from("reminders").select("status, note").eq("id", reminderId).single();
+    expect(reminder.data).toEqual({ status: "pending", note: "Stretch" });
+  });
+
+  test.each([429, 500, 503, 404, 401])("test control: fails with %i", async (status) => {
+    const res = await ask({
+      message: "hi",
+      token: alice.accessToken,
+      qvTest: { failStatus: status, key: `s${status}` },
+    });
+    expect(res.status).toBe(status);
+  });
+
+  test("test control: fails once, then answers", async () => {
+    const body = { message: "hi", token: alice.accessToken, qvTest: { failStatus: 503, failTimes: 1, key: "once" } };
+    expect((await ask(body)).status).toBe(503);
+    expect((await ask(body)).status).toBe(200);
+  });
+
+  test("test control: a malformed line is skipped and the reply still arrives", async () => {
+    const evs = await events(await ask({ message: "hello", token: alice.accessToken, qvTest: { malformed: true } }));
+    expect(replyText(evs)).toContain("What would you like?");
+  });
+
+  test("test control: the JSON answer form", async () => {
+    const res = await ask({ message: "hello", token: alice.accessToken, qvTest: { json: true } });
+    expect(res.headers.get("content-type")).toContain("application/json");
+    expect(((await res.json()) as { response: string }).response).toContain("What would you like?");
+  });
+});
+
+describe("murello-agent", () => {
+  test("the legacy stream form acts for the token's user and keeps the conversation", async () => {
+    const res = await fetch(`${backend.url}/functions/v1/murello-agent`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", apikey: backend.anonKey, "X-Quorvane-Token": alice.accessToken },
+      body: JSON.stringify({ message: "add a todo to file taxes", conversationId: null, workspaceId, stream: true }),
+    });
+    const evs = await events(res);
+    const meta = evs.find((e) => e.type === "meta");
+    const conversationId = meta?.type === "meta" ? (meta.data.conversationId as string) : "";
+    expect(conversationId).toMatch(/[0-9a-f-]{36}/);
+    expect(evs.filter((e) => e.type === "tool_call").map((e) => e.type === "tool_call" && e.data.status)).toEqual([
+      "running",
+      "success",
+    ]);
+    expect(replyText(evs)).toContain("File taxes");
+    const stored = await alice.client.from("workspace_messages").select("role").eq("conversation_id", conversationId);
+    expect(stored.data?.map((r) => r.role).sort()).toEqual(["assistant", "user"]);
+  });
+
+  test("a developer user id header alone is refused", async () => {
+    const res = await fetch(`${backend.url}/functions/v1/murello-agent`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", apikey: backend.anonKey, "X-Dev-User-Id": alice.id },
+      body: JSON.stringify({ message: "add a todo to x", conversationId: null, workspaceId, stream: true }),
+    });
+    expect(res.status).toBe(401);
+  });
+
+  test("the single-tool plan_my_day form still answers a plan", async () => {
+    const { data, error } = await alice.client.functions.invoke("murello-agent", {
+      body: { type: "tool_execute", tool_name: "plan_my_day", tool_args: {}, workspace_id: workspaceId },
+    });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ source: "rules" });
+  });
+});

@@ -1,0 +1,430 @@
+// The agent's deterministic brain: a small intent matcher over the question and
+// the page context picks tools, runs them against the backend as the caller
+// (row rules apply), and yields the steps and a reply built from the results.
+// No model is involved; the same steps always give the same answer.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { AgentEvent } from "./types";
+
+export interface AgentTurn {
+  client: SupabaseClient;
+  userId: string;
+  workspaceId: string;
+  /** The question as typed (without the page-context comment). */
+  question: string;
+  /** The page-context sentence, when the question carried one. */
+  pageLine: string | null;
+  timezone: string;
+  now: Date;
+}
+
+/** The question and the page-context sentence of a message. */
+export function splitMessage(message: string): { question: string; pageLine: string | null } {
+  const m = /\n*<!-- page_context: ([\s\S]*?) -->/.exec(message);
+  if (!m) return { question: message.trim(), pageLine: null };
+  return { question: message.replace(m[0], "").trim(), pageLine: m[1].replace(/^kind=[a-z]+; /, "") };
+}
+
+// Dates ------------------------------------------------------------------------------
+
+function zoneParts(at: Date, timeZone: string) {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone,
+    hourCycle: "h23",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+  }).formatToParts(at);
+  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value ?? 0);
+  return { y: get("year"), m: get("month"), d: get("day"), h: get("hour"), min: get("minute"), s: get("second") };
+}
+
+export function safeZone(tz: string | undefined): string {
+  try {
+    if (tz) new Intl.DateTimeFormat("en-US", { timeZone: tz });
+    return tz || "UTC";
+  } catch {
+    return "UTC";
+  }
+}
+
+/** The instant of a local wall-clock time in a zone. */
+export function zonedInstant(y: number, m: number, d: number, h: number, min: number, timeZone: string): Date {
+  const guess = Date.UTC(y, m - 1, d, h, min);
+  const p = zoneParts(new Date(guess), timeZone);
+  const offset = Date.UTC(p.y, p.m - 1, p.d, p.h, p.min, p.s) - guess;
+  return new Date(guess - offset);
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+export interface WhenParse {
+  /** yyyy-MM-dd in the user's zone, when a day was named. */
+  day: string | null;
+  /** hh:mm when a time was named. */
+  time: string | null;
+  /** A relative moment ("in 30 minutes"). */
+  at: Date | null;
+  /** The text without the date words. */
+  rest: string;
+}
+
+const WEEKDAYS = ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"];
+
+export function parseWhen(text: string, now: Date, timeZone: string): WhenParse {
+  let rest = ` ${text} `;
+  let day: string | null = null;
+  let time: string | null = null;
+  let at: Date | null = null;
+  const local = zoneParts(now, timeZone);
+  const dayFrom = (offsetDays: number) => {
+    const d = new Date(Date.UTC(local.y, local.m - 1, local.d + offsetDays));
+    return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+  };
+  const rel = /\s+in\s+(\d+|an?|one)\s+(minutes?|mins?|hours?|hrs?|days?)\b/i.exec(rest);
+  if (rel) {
+    const n = /^\d+$/.test(rel[1]) ? Number(rel[1]) : 1;
+    const unit = rel[2].toLowerCase();
+    const ms = unit.startsWith("d") ? 86_400_000 : unit.startsWith("h") ? 3_600_000 : 60_000;
+    at = new Date(now.getTime() + n * ms);
+    rest = rest.replace(rel[0], " ");
+  }
+  if (/\s+tomorrow\b/i.test(rest)) {
+    day = dayFrom(1);
+    rest = rest.replace(/\s+tomorrow\b/i, " ");
+  } else if (/\s+(today|tonight)\b/i.test(rest)) {
+    day = dayFrom(0);
+    rest = rest.replace(/\s+(today|tonight)\b/i, " ");
+  } else {
+    const wd = /\s+(?:on\s+)?(?:next\s+)?(sunday|monday|tuesday|wednesday|thursday|friday|saturday)\b/i.exec(rest);
+    if (wd) {
+      const target = WEEKDAYS.indexOf(wd[1].toLowerCase());
+      const todayIdx = new Date(Date.UTC(local.y, local.m - 1, local.d)).getUTCDay();
+      day = dayFrom((target - todayIdx + 7) % 7 || 7);
+      rest = rest.replace(wd[0], " ");
+    }
+  }
+  const tm = /\s+at\s+(\d{1,2})(?::(\d{2}))?\s*(am|pm)?\b/i.exec(rest);
+  if (tm) {
+    let h = Number(tm[1]);
+    const min = Number(tm[2] ?? 0);
+    const ampm = tm[3]?.toLowerCase();
+    if (ampm === "pm" && h < 12) h += 12;
+    if (ampm === "am" && h === 12) h = 0;
+    if (h < 24 && min < 60) {
+      time = `${pad(h)}:${pad(min)}`;
+      rest = rest.replace(tm[0], " ");
+    }
+  }
+  return { day, time, at, rest: rest.replace(/\s+/g, " ").trim() };
+}
+
+// Intents ----------------------------------------------------------------------------
+
+type Step = AgentEvent;
+const capitalise = (s: string) => (s ? s[0].toUpperCase() + s.slice(1) : s);
+const cleanTitle = (s: string) =>
+  capitalise(
+    s
+      .replace(/^(that|to|for|about)\s+/i, "")
+      .replace(/[.!?]+$/, "")
+      .replace(/^["“]|["”]$/g, "")
+      .trim(),
+  );
+
+interface Intent {
+  test: RegExp;
+  run: (turn: AgentTurn, match: RegExpExecArray) => AsyncGenerator<Step, string>;
+}
+
+async function* createTodo(turn: AgentTurn, match: RegExpExecArray): AsyncGenerator<Step, string> {
+  const when = parseWhen(match[1] ?? "", turn.now, turn.timezone);
+  const title = cleanTitle(when.rest);
+  if (!title) return "What should the to-do say?";
+  yield { type: "tool_call", tool: "create_todo", status: "running", args: { title, due_date: when.day } };
+  const { data, error } = await turn.client
+    .from("todos")
+    .insert({
+      user_id: turn.userId,
+      workspace_id: turn.workspaceId,
+      title,
+      status: "pending",
+      due_date: when.day,
+      due_time: when.time,
+      source_type: "assistant",
+    })
+    .select("id, title, due_date, priority")
+    .single();
+  if (error || !data) {
+    yield { type: "tool_call", tool: "create_todo", status: "error", summary: "Couldn't add the to-do" };
+    return `I couldn't add that to-do: ${error?.message ?? "the backend refused it"}.`;
+  }
+  yield {
+    type: "tool_call",
+    tool: "create_todo",
+    status: "success",
+    summary: `Added "${data.title}"${data.due_date ? ` for ${data.due_date}` : ""}`,
+    entityData: { entityId: data.id, title: data.title, dueDate: data.due_date ?? undefined, priority: data.priority },
+  };
+  return `Done. I added "${data.title}" to your to-dos${data.due_date ? `, due ${data.due_date}` : ""}.`;
+}
+
+async function* findNotes(turn: AgentTurn, match: RegExpExecArray): AsyncGenerator<Step, string> {
+  const term = cleanTitle(match[1] ?? "").toLowerCase();
+  yield { type: "tool_call", tool: "search_notes", status: "running", args: { query: term } };
+  let query = turn.client
+    .from("notes")
+    .select("id, title, content, created_at")
+    .eq("workspace_id", turn.workspaceId)
+    .is("deleted_at", null)
+    .order("created_at", { ascending: false })
+    .limit(20);
+  if (term)
+    query = query.or(`title.ilike.%${term.replace(/[%,()*]/g, " ")}%,content.ilike.%${term.replace(/[%,()*]/g, " ")}%`);
+  const { data, error } = await query;
+  if (error) {
+    yield { type: "tool_call", tool: "search_notes", status: "error", summary: "Couldn't search your notes" };
+    return "I couldn't search your notes just now.";
+  }
+  const notes = (data ?? []) as { id: string; title: string }[];
+  if (!notes.length) {
+    yield { type: "tool_call", tool: "search_notes", status: "success", summary: "No matching notes" };
+    return term ? `I found no notes about "${term}".` : "You have no notes yet.";
+  }
+  const first = notes[0];
+  yield {
+    type: "tool_call",
+    tool: "search_notes",
+    status: "success",
+    summary: `Found ${notes.length} ${notes.length === 1 ? "note" : "notes"}`,
+    entityData: { entityId: first.id, title: first.title || "Untitled", count: notes.length },
+  };
+  const list = notes
+    .slice(0, 5)
+    .map((n) => `- ${n.title || "Untitled"}`)
+    .join("\n");
+  return `I found ${notes.length} ${notes.length === 1 ? "note" : "notes"}:\n\n${list}`;
+}
+
+async function* scheduleEvent(turn: AgentTurn, match: RegExpExecArray): AsyncGenerator<Step, string> {
+  const when = parseWhen(match[1] ?? "", turn.now, turn.timezone);
+  const title =
+    cleanTitle(when.rest.replace(/^(a|an)\s+(meeting|event|call)\s*/i, "").replace(/^with\s+/i, "Meeting with ")) ||
+    "Meeting";
+  const dayParts = (when.day ?? parseWhen(" tomorrow", turn.now, turn.timezone).day ?? "").split("-").map(Number);
+  const [h, min] = (when.time ?? "10:00").split(":").map(Number);
+  const start = when.at ?? zonedInstant(dayParts[0], dayParts[1], dayParts[2], h, min, turn.timezone);
+  const end = new Date(start.getTime() + 30 * 60_000);
+  yield { type: "tool_call", tool: "schedule_meeting", status: "running", args: { title, start: start.toISOString() } };
+  const { data, error } = await turn.client
+    .from("calendar_events")
+    .insert({
+      user_id: turn.userId,
+      workspace_id: turn.workspaceId,
+      title,
+      start_time: start.toISOString(),
+      end_time: end.toISOString(),
+      timezone: turn.timezone,
+      source: "app",
+      google_calendar_id: "pending",
+    })
+    .select("id, title, start_time")
+    .single();
+  if (error || !data) {
+    yield { type: "tool_call", tool: "schedule_meeting", status: "error", summary: "Couldn't schedule it" };
+    return `I couldn't schedule that: ${error?.message ?? "the backend refused it"}.`;
+  }
+  const date = new Intl.DateTimeFormat("en-US", {
+    timeZone: turn.timezone,
+    dateStyle: "medium",
+    timeStyle: "short",
+  }).format(new Date(data.start_time));
+  yield {
+    type: "tool_call",
+    tool: "schedule_meeting",
+    status: "success",
+    summary: `Scheduled "${data.title}" for ${date}`,
+    entityData: { entityId: data.id, title: data.title, date, duration: 30 },
+  };
+  return `I put "${data.title}" on your calendar for ${date}.`;
+}
+
+async function* setReminder(turn: AgentTurn, match: RegExpExecArray): AsyncGenerator<Step, string> {
+  const when = parseWhen(match[1] ?? "", turn.now, turn.timezone);
+  const title = cleanTitle(when.rest) || "Reminder";
+  let at = when.at;
+  if (!at) {
+    const day = (when.day ?? parseWhen(" tomorrow", turn.now, turn.timezone).day ?? "").split("-").map(Number);
+    const [h, min] = (when.time ?? "09:00").split(":").map(Number);
+    at = zonedInstant(day[0], day[1], day[2], h, min, turn.timezone);
+  }
+  yield { type: "tool_call", tool: "set_reminder", status: "running", args: { title, remind_at: at.toISOString() } };
+  const local = zoneParts(at, turn.timezone);
+  const todo = await turn.client
+    .from("todos")
+    .insert({
+      user_id: turn.userId,
+      workspace_id: turn.workspaceId,
+      title,
+      status: "pending",
+      due_date: `${local.y}-${pad(local.m)}-${pad(local.d)}`,
+      due_time: `${pad(local.h)}:${pad(local.min)}`,
+      source_type: "assistant",
+    })
+    .select("id")
+    .single();
+  const reminder = todo.data
+    ? await turn.client
+        .from("reminders")
+        .insert({
+          user_id: turn.userId,
+          workspace_id: turn.workspaceId,
+          entity_type: "todo",
+          entity_id: todo.data.id,
+          remind_at: at.toISOString(),
+          note: title,
+          source: "user",
+        })
+        .select("id")
+        .single()
+    : null;
+  if (!todo.data || !reminder?.data) {
+    yield { type: "tool_call", tool: "set_reminder", status: "error", summary: "Couldn't set the reminder" };
+    return "I couldn't set that reminder.";
+  }
+  const label = new Intl.DateTimeFormat("en-US", {
+    timeZone: turn.timezone,
+    dateStyle: "medium",
+    timeStyle: "short",
+  }).format(at);
+  yield {
+    type: "tool_call",
+    tool: "set_reminder",
+    status: "success",
+    summary: `Reminder set for ${label}`,
+    entityData: { entityId: reminder.data.id, title, date: label },
+  };
+  return `I'll remind you to ${title.toLowerCase()} on ${label}.`;
+}
+
+async function* summariseMeeting(turn: AgentTurn): AsyncGenerator<Step, string> {
+  yield { type: "tool_call", tool: "get_meeting_summary", status: "running" };
+  const { data } = await turn.client
+    .from("qv_meeting_intelligence")
+    .select("booking_id, meeting_title, summary, action_items, meeting_date")
+    .eq("user_id", turn.userId)
+    .order("meeting_date", { ascending: false, nullsFirst: false })
+    .limit(1)
+    .maybeSingle();
+  if (!data) {
+    yield { type: "tool_call", tool: "get_meeting_summary", status: "success", summary: "No meetings yet" };
+    return "I couldn't find a recorded meeting yet.";
+  }
+  const note = await turn.client
+    .from("notes")
+    .select("id, title")
+    .eq("booking_id", data.booking_id)
+    .is("deleted_at", null)
+    .limit(1)
+    .maybeSingle();
+  const title = (data.meeting_title as string | null) || note.data?.title || "Recent Meeting";
+  yield {
+    type: "tool_call",
+    tool: "get_meeting_summary",
+    status: "success",
+    summary: `Summarized "${title}"`,
+    entityData: note.data ? { entityId: note.data.id, title } : { title },
+  };
+  const items = Array.isArray(data.action_items) ? (data.action_items as unknown[]).map(String) : [];
+  const follow = items.length ? `\n\nFollow-ups:\n${items.map((i) => `- ${i}`).join("\n")}` : "";
+  return `Here is the summary of "${title}": ${data.summary || "no summary was written for it yet."}${follow}`;
+}
+
+async function* listTodos(turn: AgentTurn): AsyncGenerator<Step, string> {
+  yield { type: "tool_call", tool: "list_todos", status: "running" };
+  const { data, error } = await turn.client
+    .from("todos")
+    .select("id, title, due_date")
+    .eq("user_id", turn.userId)
+    .eq("workspace_id", turn.workspaceId)
+    .eq("status", "pending")
+    .is("deleted_at", null)
+    .is("parent_id", null)
+    .order("created_at", { ascending: false })
+    .limit(10);
+  if (error) {
+    yield { type: "tool_call", tool: "list_todos", status: "error" };
+    return "I couldn't read your to-dos just now.";
+  }
+  const rows = (data ?? []) as { title: string; due_date: string | null }[];
+  yield { type: "tool_call", tool: "list_todos", status: "success", summary: `${rows.length} open to-dos` };
+  if (!rows.length) return "Your plate is clear: no open to-dos.";
+  return `You have ${rows.length} open ${rows.length === 1 ? "to-do" : "to-dos"}:\n\n${rows
+    .map((r) => `- ${r.title}${r.due_date ? ` (due ${r.due_date})` : ""}`)
+    .join("\n")}`;
+}
+
+async function* readNoteInContext(turn: AgentTurn): AsyncGenerator<Step, string> {
+  const id = /note_id[=: ]+"?([0-9a-f-]{36})/i.exec(turn.pageLine ?? "")?.[1];
+  if (!id) return "Which note do you mean?";
+  yield { type: "tool_call", tool: "get_note", status: "running", args: { note_id: id } };
+  const { data } = await turn.client.from("notes").select("id, title, content").eq("id", id).maybeSingle();
+  if (!data) {
+    yield { type: "tool_call", tool: "get_note", status: "error", summary: "Couldn't open that note" };
+    return "I couldn't open that note.";
+  }
+  yield {
+    type: "tool_call",
+    tool: "get_note",
+    status: "success",
+    summary: "Read the note",
+    entityData: { entityId: data.id, title: data.title },
+  };
+  const words = String(data.content ?? "")
+    .replace(/<[^>]+>/g, " ")
+    .split(/\s+/)
+    .filter(Boolean);
+  return `"${data.title || "Untitled"}" has ${words.length} words. It begins: ${words.slice(0, 30).join(" ") || "(empty)"}`;
+}
+
+export const INTENTS: Intent[] = [
+  { test: /\b(?:remind me|set (?:a )?reminder)\b(.*)$/i, run: setReminder },
+  { test: /\b(?:add|create|make|new)\s+(?:a\s+|an\s+)?(?:to-?do|todo|task)\b(.*)$/i, run: createTodo },
+  { test: /\b(?:schedule|book|set up|put)\b(.*)$/i, run: scheduleEvent },
+  { test: /\b(?:find|search|look for)\s+(?:my\s+)?notes?\b(?:\s+(?:about|on|for|with))?(.*)$/i, run: findNotes },
+  { test: /\b(summari[sz]e|recap)\b.*\b(meeting|call)\b/i, run: (t) => summariseMeeting(t) },
+  { test: /\b(?:summari[sz]e|read|explain)\b.*\b(?:this|it)\b/i, run: (t) => readNoteInContext(t) },
+  { test: /\b(?:on my plate|my to-?dos|open to-?dos|what should i do)\b/i, run: (t) => listTodos(t) },
+];
+
+/** The steps of one turn: a thinking phase, an acknowledgement, the tool calls and the reply text in pieces. */
+export async function* runAgentTurn(turn: AgentTurn): AsyncGenerator<AgentEvent> {
+  yield { type: "status", phase: "thinking" };
+  const intent = INTENTS.map((i) => ({ i, m: i.test.exec(turn.question) })).find((x) => x.m);
+  let reply: string;
+  if (intent?.m) {
+    yield { type: "ack", text: "On it." };
+    yield { type: "status", phase: "executing" };
+    const gen = intent.i.run(turn, intent.m);
+    for (;;) {
+      const step = await gen.next();
+      if (step.done) {
+        reply = step.value;
+        break;
+      }
+      yield step.value;
+    }
+  } else {
+    reply = turn.pageLine
+      ? "I can see what you're looking at. Ask me to summarise it, add a to-do, schedule a meeting, set a reminder or find notes."
+      : "I can add a to-do, schedule a meeting, set a reminder, find your notes or summarise your latest meeting. What would you like?";
+  }
+  yield { type: "status", phase: "generating" };
+  // The reply goes out in a few pieces, as a model's would.
+  const pieces = reply.match(/[^.!?\n]+[.!?\n]*\s*/g) ?? [reply];
+  for (const piece of pieces) yield { type: "content", content: piece };
+  yield { type: "done" };
+}

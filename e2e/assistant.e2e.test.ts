@@ -1,0 +1,167 @@
+// The assistant in real Chromium against the local backend and the hosted agent
+// stand-in: the panel opens from the dock's Ask field, the question's tool step
+// streams in, the to-do it made shows as a card whose record opens in the to-do
+// screen, and after a reload the conversation is back. On the notes
+// screen the open note is the page context: the dock's ask field sends a
+// question about it, which the agent answers from that note.
+
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+test("ask from the dock: the step streams, the card opens the real to-do, the conversation survives a reload", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  // The agent stand-in paces its steps so the running step can be seen before the answer.
+  await page.route("**/functions/v1/deepseek-agent/chat", async (route) => {
+    const body = JSON.parse(route.request().postData() ?? "{}");
+    await route.continue({ postData: JSON.stringify({ ...body, qvTest: { stepDelayMs: 800 } }) });
+  });
+  // The to-do screen's dock has no Ask field; the notes screen's has.
+  await page.goto(web.url);
+  await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+  await page.getByRole("navigation", { name: "Workspace" }).getByText("Todo List").waitFor();
+  expect(await page.getByTestId("dock-ask").count()).toBe(0);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  const panel = page.getByTestId("assistant-panel");
+  await expect.poll(() => panel.getAttribute("data-open")).toBe("true");
+  const field = page.getByLabel("Ask the assistant");
+  await field.fill("add a to-do to call Ana tomorrow");
+  await field.press("Enter");
+
+  // The running step shows while the reply streams, then the card of the row it made.
+  await page.getByText("Adding that to your list…").waitFor();
+  const card = page.locator('[data-card-type="todo_created"]');
+  await card.waitFor();
+  expect(await card.textContent()).toContain("Call Ana");
+  const rows = await user.client.from("todos").select("id, title").eq("workspace_id", ws);
+  expect(rows.data).toEqual([expect.objectContaining({ title: "Call Ana" })]);
+
+  // The card's details, then its record: the to-do screen opens that very to-do.
+  await card.getByRole("button", { name: "Open" }).click();
+  const details = page.getByRole("dialog").filter({ hasText: "Todo Created" });
+  await details.waitFor();
+  await details.getByRole("button", { name: "Open", exact: true }).click();
+  await page.getByText("Edit Task").waitFor();
+  await expect
+    .poll(() => page.getByRole("dialog").filter({ hasText: "Edit Task" }).locator("input").first().inputValue())
+    .toBe("Call Ana");
+  await expect.poll(() => panel.getAttribute("data-open")).toBe("false");
+  expect(new URL(page.url()).searchParams.get("id")).toBeNull();
+
+  // Stored and resumed: after a reload the panel shows the question and the card again.
+  await expect
+    .poll(async () => (await user.client.from("workspace_messages").select("id").eq("workspace_id", ws)).data?.length)
+    .toBe(2);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  await page.getByTestId("chat-message-user").filter({ hasText: "add a to-do to call Ana tomorrow" }).waitFor();
+  expect(await page.locator('[data-card-type="todo_created"]').textContent()).toContain("Call Ana");
+  await page.close();
+});
+
+test("on an open note the dock asks about it: the question carries the note and the agent reads that note", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-n-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const { data: note } = await user.client
+    .from("notes")
+    .insert({
+      workspace_id: ws,
+      user_id: user.id,
+      title: "Business card ideas",
+      content: "Matte paper, rounded corners",
+    })
+    .select("id")
+    .single();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note?.id}`);
+  await page.getByTestId("note-editor-pane").getByText("Matte paper").waitFor();
+
+  const ask = page.getByPlaceholder("Ask about this note...");
+  await ask.fill("summarise this");
+  await ask.press("Enter");
+  const panel = page.getByTestId("assistant-panel");
+  await expect.poll(() => panel.getAttribute("data-open")).toBe("true");
+  const question = page.getByTestId("chat-message-user").filter({ hasText: "summarise this" });
+  await question.waitFor();
+  // The chip on the question names the note, as a note (not a card, whatever its title says).
+  expect(await question.getByTestId("page-context-chip").innerText()).toMatch(/Business card ideas\s+Note/);
+  await page.getByText('"Business card ideas" has 4 words').waitFor();
+
+  // The found note's card opens it in the notes screen and closes the panel.
+  const card = page.locator('[data-card-type="note_found"]');
+  await card.getByRole("button", { name: "Open" }).click();
+  await expect.poll(() => panel.getAttribute("data-open")).toBe("false");
+  await page.getByTestId("note-editor-pane").getByText("Matte paper").waitFor();
+  await page.close();
+});
+
+test("a long conversation opens at its end; scrolling to the top loads older messages above the one being read", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-p-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const { data: conv } = await user.client
+    .from("workspace_conversations")
+    .insert({ user_id: user.id, workspace_id: ws, title: "Long" })
+    .select("id")
+    .single();
+  for (let n = 0; n < 13; n++) {
+    const base = { conversation_id: conv?.id, workspace_id: ws, user_id: user.id };
+    const { error } = await user.client.from("workspace_messages").insert([
+      { ...base, role: "user", content: `Question number ${n}` },
+      { ...base, role: "assistant", content: `Answer number ${n}\n\n${"A line of the answer.\n\n".repeat(6)}` },
+    ]);
+    expect(error).toBeNull();
+  }
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  const list = page.getByTestId("assistant-messages");
+  await page.getByText("Answer number 12").waitFor();
+  const messages = page.locator('[data-testid^="chat-message-"]');
+  expect(await messages.count()).toBe(10);
+  // Opened at the end.
+  await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(150);
+
+  const oldest = page.getByText("Question number 8");
+  // The user scrolls up with the wheel, which also stops the view from following the newest reply.
+  await list.hover();
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, -1500);
+      return messages.count();
+    })
+    .toBeGreaterThanOrEqual(20);
+  await page.getByText("Question number 3").waitFor();
+  // The message that was at the top is still in view, with the older ones above it.
+  const box = await oldest.boundingBox();
+  const frame = await list.boundingBox();
+  expect(box && frame && box.y >= frame.y - 1 && box.y < frame.y + frame.height).toBe(true);
+  expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await page.close();
+});

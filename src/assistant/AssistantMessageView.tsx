@@ -1,0 +1,240 @@
+// One message of the assistant chat as the user reads it: the reply's text with
+// its traces stripped and the house style applied (shown while it streams),
+// option cards where the host handles a choice, and the user's own messages
+// with their attached images and files.
+
+import { useMemo } from "react";
+import { Icon } from "@/kit/Icon";
+import { cn } from "@/lib/utils";
+import {
+  isSearchingText,
+  isThinkingText,
+  parseReplyOptions,
+  type ReplyOption,
+  stripAssistantMarkup,
+  structureReplyText,
+} from "./replyFormat";
+import { ReplyMarkdown } from "./ReplyMarkdown";
+import { AssistantStatusIndicator } from "./ToolActivityList";
+
+export interface MessageViewInput {
+  id: string;
+  role: "user" | "assistant";
+  content: string;
+  timestamp?: Date;
+  isStreaming?: boolean;
+  cards?: {
+    header?: string;
+    options: ReplyOption[];
+    multiSelect?: boolean;
+    confirmLabel?: string;
+    cancelLabel?: string;
+    type?: "selection" | "confirmation";
+  };
+  cardsResolved?: boolean;
+  executionPlan?: unknown;
+}
+
+export function AssistantMessageView({
+  message,
+  selectedCardIds = [],
+  onCardSelect,
+  cardsDisabled = false,
+  inlineMode = false,
+}: {
+  message: MessageViewInput;
+  selectedCardIds?: string[];
+  onCardSelect?: (option: ReplyOption) => void;
+  cardsDisabled?: boolean;
+  inlineMode?: boolean;
+}) {
+  const streaming = Boolean(message.isStreaming);
+  // While a reply streams, a think block that has not closed yet is the agent's working and not shown.
+  const stripped = stripAssistantMarkup(
+    streaming ? message.content.replace(/<think>(?![\s\S]*<\/think>)[\s\S]*$/i, "") : message.content,
+  );
+  const thinking = streaming && isThinkingText(message.content);
+  const searching = streaming && isSearchingText(message.content);
+  const parse = useMemo(
+    () =>
+      message.role === "assistant" && !streaming && !message.cardsResolved && !message.cards
+        ? parseReplyOptions(stripped)
+        : null,
+    [message.role, streaming, message.cardsResolved, message.cards, stripped],
+  );
+  const cardSet =
+    !message.cardsResolved && selectedCardIds.length === 0
+      ? (message.cards ?? (parse?.hasOptions ? { header: "Choose an option", options: parse.options } : null))
+      : null;
+  let shown = stripped;
+  // Option lines are cut out only when the host can offer them as choices; otherwise they stay as text.
+  if (parse?.hasOptions && onCardSelect) {
+    shown = parse.textBeforeOptions + (parse.textAfterOptions ? `\n\n${parse.textAfterOptions}` : "");
+  }
+  const formatted = structureReplyText(shown, !streaming);
+  if (streaming && (thinking || searching) && !stripped && !message.executionPlan) {
+    return inlineMode ? null : <AssistantStatusIndicator type={searching ? "searching" : "thinking"} />;
+  }
+  const column = (
+    <div className="flex min-w-0 flex-col gap-2" data-testid="assistant-text">
+      {(thinking || searching) && formatted ? (
+        <div className="flex items-center gap-1 text-sm text-muted-foreground">
+          <Icon name="auto_awesome" size={14} className="animate-pulse" />
+          {searching ? "Searching…" : "Thinking…"}
+        </div>
+      ) : null}
+      {formatted ? <ReplyMarkdown text={formatted} /> : null}
+      {cardSet && onCardSelect ? (
+        <InteractiveCardsGroup
+          header={cardSet.header}
+          options={cardSet.options}
+          selectedIds={selectedCardIds}
+          onSelect={onCardSelect}
+          disabled={cardsDisabled || selectedCardIds.length > 0}
+        />
+      ) : null}
+    </div>
+  );
+  if (inlineMode) return column;
+  return (
+    <div className={cn("flex gap-3 p-3", message.role === "assistant" && "rounded-lg bg-foreground/5")}>
+      <span className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-foreground/10">
+        <Icon name={message.role === "assistant" ? "smart_toy" : "person"} size={16} />
+      </span>
+      <div className="min-w-0 flex-1">
+        <div className="mb-1 text-xs font-medium">{message.role === "assistant" ? "Murello" : "You"}</div>
+        {column}
+      </div>
+    </div>
+  );
+}
+
+export function InteractiveCardsGroup({
+  type = "selection",
+  header,
+  options,
+  multiSelect = false,
+  selectedIds,
+  onSelect,
+  onConfirm,
+  onCancel,
+  confirmLabel = "Continue",
+  cancelLabel = "Cancel",
+  disabled = false,
+}: {
+  type?: "selection" | "confirmation";
+  header?: string;
+  options: ReplyOption[];
+  multiSelect?: boolean;
+  selectedIds: string[];
+  onSelect: (o: ReplyOption) => void;
+  onConfirm?: () => void;
+  onCancel?: () => void;
+  confirmLabel?: string;
+  cancelLabel?: string;
+  disabled?: boolean;
+}) {
+  const selected = options.find((o) => selectedIds.includes(o.id));
+  return (
+    <div className="flex flex-col gap-2">
+      {header ? <div className="text-sm font-medium">{header}</div> : null}
+      {options.map((o, i) => (
+        <InteractiveCard
+          key={o.id}
+          option={o}
+          index={i}
+          isSelected={selectedIds.includes(o.id)}
+          onSelect={onSelect}
+          disabled={disabled}
+        />
+      ))}
+      {!multiSelect && type === "selection" && selected && disabled ? (
+        <div className="flex items-center gap-1 text-sm">
+          <Icon name="check" size={14} /> Selected: <strong>{selected.label}</strong>
+        </div>
+      ) : null}
+      {(multiSelect || type === "confirmation") && selectedIds.length > 0 && !disabled ? (
+        <div className="flex gap-2">
+          {onCancel ? (
+            <button type="button" className="rounded-md border px-3 py-1 text-sm" onClick={onCancel}>
+              {cancelLabel}
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="rounded-md bg-foreground px-3 py-1 text-sm text-background"
+            onClick={() => onConfirm?.()}
+          >
+            {confirmLabel}
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export function InteractiveCard({
+  option,
+  isSelected,
+  onSelect,
+  disabled,
+}: {
+  option: ReplyOption;
+  isSelected: boolean;
+  onSelect: (o: ReplyOption) => void;
+  disabled?: boolean;
+  index: number;
+}) {
+  return (
+    <button
+      type="button"
+      disabled={disabled}
+      onClick={() => !disabled && onSelect(option)}
+      className={cn(
+        "flex w-full items-start gap-2 rounded-lg border p-2 text-left",
+        isSelected && "border-foreground bg-foreground/10",
+        disabled && (isSelected ? "opacity-80" : "opacity-40"),
+      )}
+    >
+      <span className="mt-0.5 flex h-4 w-4 items-center justify-center rounded-full border">
+        {isSelected ? <Icon name="check" size={12} /> : null}
+      </span>
+      <span className="flex flex-col">
+        <span className="text-sm">{option.label}</span>
+        {option.description ? <span className="text-xs text-muted-foreground">{option.description}</span> : null}
+      </span>
+    </button>
+  );
+}
+
+const ATTACHMENT_LINK = /\[(Image|File):\s*([^\]]+)\]\((https?:\/\/[^\s)]+)\)/g;
+
+export function UserMessageBody({ content }: { content: string }) {
+  const links = [...content.matchAll(ATTACHMENT_LINK)].map((m) => ({ name: m[2], url: m[3] }));
+  const text = content.replace(ATTACHMENT_LINK, "").trim();
+  return (
+    <div className="flex flex-col gap-2">
+      {text ? <div className="whitespace-pre-wrap">{text}</div> : null}
+      {links.map((l, i) =>
+        /\.(jpe?g|png|gif|webp)$/i.test(l.name) ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: links are identified by their place
+          <a key={i} href={l.url} target="_blank" rel="noopener noreferrer">
+            <img src={l.url} alt={l.name} className="max-h-40 max-w-[200px] rounded-md object-cover" />
+          </a>
+        ) : (
+          <a
+            // biome-ignore lint/suspicious/noArrayIndexKey: links are identified by their place
+            key={i}
+            href={l.url}
+            target="_blank"
+            rel="noopener noreferrer"
+            className="flex max-w-full items-center gap-1 rounded-md border px-2 py-1 text-sm"
+          >
+            <Icon name="description" size={14} />
+            <span className="truncate">{l.name}</span>
+          </a>
+        ),
+      )}
+    </div>
+  );
+}

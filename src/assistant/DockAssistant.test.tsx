@@ -1,0 +1,128 @@
+// The dock's assistant entry points in a page: the window events that open the
+// panel with a seed or with a question about a given page, the page context put
+// back when the panel closes, and the inline ask box of item screens.
+
+import type { User } from "@supabase/supabase-js";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { MemoryRouter, useLocation } from "react-router-dom";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
+import { ASK_WITH_CONTEXT_EVENT, openAssistantChat, useDockAssistant } from "./DockAssistant";
+import { AskAboutThisInput } from "./PageContextChip";
+import { dismissPageContext, getCurrentPageContext, type PageContext, setPageContext } from "./pageContext";
+
+afterEach(() => {
+  setPageContext(null);
+  dismissPageContext(false);
+  vi.useRealTimers();
+});
+
+const noteCtx: PageContext = { label: "Plan", kind: "note", line: 'The user is viewing the note "Plan" (note_id: 1).' };
+const cardCtx: PageContext = {
+  label: "Fix login",
+  kind: "card",
+  line: 'The user is viewing the card "Fix login" (card_id: 2).',
+};
+
+function Dock() {
+  const dock = useDockAssistant({
+    path: useLocation().pathname,
+    agentUrl: "http://127.0.0.1:9/functions/v1/deepseek-agent",
+  });
+  return (
+    <div data-testid="dock" data-focus={dock.focusMode ? "true" : "false"}>
+      {dock.askField}
+      {dock.panel}
+    </div>
+  );
+}
+
+function renderDock(path = "/workspace/acme/todos") {
+  // No workspace: questions answer without reaching a backend.
+  const value = { user: { id: "u1" } as User, session: { access_token: "t" }, profile: null, activeWorkspace: null };
+  return render(
+    <AuthContext.Provider value={value as unknown as AuthContextValue}>
+      <MemoryRouter initialEntries={[path]}>
+        <Dock />
+      </MemoryRouter>
+    </AuthContext.Provider>,
+  );
+}
+
+const panelOpen = () => screen.getByTestId("assistant-panel").getAttribute("data-open");
+
+describe("DockAssistant", () => {
+  test("a seed goes into the composer without being sent", async () => {
+    renderDock();
+    act(() => openAssistantChat("Draft a reply to Ana"));
+    await waitFor(() => expect(panelOpen()).toBe("true"));
+    expect((screen.getByLabelText("Ask the assistant") as HTMLTextAreaElement).value).toBe("Draft a reply to Ana");
+    expect(screen.queryByTestId("chat-message-user")).toBeNull();
+  });
+
+  test("a question about a page is sent with that page, and the page before comes back on closing", async () => {
+    setPageContext(noteCtx);
+    renderDock();
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent(ASK_WITH_CONTEXT_EVENT, { detail: { text: "What is left?", ctx: cardCtx } }),
+      );
+    });
+    await waitFor(() => expect(panelOpen()).toBe("true"));
+    const question = await screen.findByTestId("chat-message-user");
+    expect(question.textContent).toContain("What is left?");
+    expect(question.textContent).toContain("Fix login");
+    await screen.findByText(/No workspace is selected/);
+    expect(getCurrentPageContext()).toEqual(cardCtx);
+    act(() => {
+      fireEvent.keyDown(window, { key: "Escape" });
+    });
+    await waitFor(() => expect(panelOpen()).toBe("false"));
+    expect(getCurrentPageContext()).toEqual(noteCtx);
+  });
+
+  test("only the notes screen has an Ask field; without a page context it is the quiet one that opens the panel", async () => {
+    const todos = renderDock("/workspace/acme/todos");
+    expect(screen.queryByTestId("dock-ask")).toBeNull();
+    todos.unmount();
+    renderDock("/workspace/acme/notes");
+    expect(screen.getByTestId("dock").getAttribute("data-focus")).toBe("false");
+    fireEvent.click(screen.getByRole("button", { name: "Ask" }));
+    await waitFor(() => expect(panelOpen()).toBe("true"));
+  });
+
+  test("on the notes screen with a note open the Ask field is an input that sends about that note", async () => {
+    setPageContext(noteCtx);
+    renderDock("/workspace/acme/notes");
+    expect(screen.getByTestId("dock").getAttribute("data-focus")).toBe("true");
+    const field = screen.getByPlaceholderText("Ask about this note...");
+    fireEvent.change(field, { target: { value: "  Summarise it  " } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    await waitFor(() => expect(panelOpen()).toBe("true"));
+    expect((await screen.findByTestId("chat-message-user")).textContent).toContain("Summarise it");
+  });
+});
+
+describe("AskAboutThisInput", () => {
+  test("blank text does nothing; a question clears the field, runs the before-send action and asks 60 ms later", () => {
+    vi.useFakeTimers();
+    const asked = vi.fn();
+    window.addEventListener(ASK_WITH_CONTEXT_EVENT, asked);
+    const before = vi.fn();
+    render(<AskAboutThisInput ctx={cardCtx} beforeSend={before} />);
+    const input = screen.getByPlaceholderText("Ask about this card...") as HTMLInputElement;
+    fireEvent.change(input, { target: { value: "   " } });
+    fireEvent.keyDown(input, { key: "Enter" });
+    vi.advanceTimersByTime(100);
+    expect(asked).not.toHaveBeenCalled();
+    fireEvent.change(input, { target: { value: " Who owns this? " } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    expect(input.value).toBe("");
+    expect(before).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(59);
+    expect(asked).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect((asked.mock.calls[0][0] as CustomEvent).detail).toEqual({ text: "Who owns this?", ctx: cardCtx });
+    window.removeEventListener(ASK_WITH_CONTEXT_EVENT, asked);
+  });
+});

@@ -1,0 +1,58 @@
+// Renders reply markdown (GitHub flavoured: tables, task lists, strike-through,
+// autolinks) with the assistant's element styles. Raw HTML in a reply is not
+// rendered, link addresses of unsafe schemes are dropped, and code is shown
+// exactly as written.
+
+import ReactMarkdown, { type Components } from "react-markdown";
+import remarkGfm from "remark-gfm";
+
+const para = "text-[17px] leading-[1.7] text-foreground/85";
+
+export const assistantMarkdownComponents: Components = {
+  h1: ({ children }) => <h1 className="text-[20px] font-medium">{children}</h1>,
+  h2: ({ children }) => <h2 className="mt-4 text-[20px] font-medium">{children}</h2>,
+  h3: ({ children }) => <h3 className="text-[18px] font-medium">{children}</h3>,
+  p: ({ children }) => <p className={para}>{children}</p>,
+  li: ({ children }) => <li className={para}>{children}</li>,
+  strong: ({ children }) => <strong className="font-semibold">{children}</strong>,
+  em: ({ children }) => <em className="italic text-muted-foreground">{children}</em>,
+  ul: ({ children }) => <ul className="list-disc space-y-1 pl-6">{children}</ul>,
+  ol: ({ children }) => <ol className="list-decimal space-y-1 pl-6">{children}</ol>,
+  blockquote: ({ children }) => (
+    <blockquote className="border-l-2 bg-foreground/5 px-3 py-1 text-sm italic text-muted-foreground">
+      {children}
+    </blockquote>
+  ),
+  table: ({ children }) => (
+    <div className="overflow-x-auto">
+      <table className="w-full border-collapse text-sm">{children}</table>
+    </div>
+  ),
+  th: ({ children }) => <th className="border-b px-2 py-1 text-left text-xs font-medium">{children}</th>,
+  td: ({ children }) => <td className="border-b border-border/60 px-2 py-1">{children}</td>,
+  pre: ({ children }) => <>{children}</>,
+  code: ({ className, children }) =>
+    className?.startsWith("language-") || String(children).includes("\n") ? (
+      <pre className="overflow-x-auto rounded-md bg-foreground/5 p-3 font-mono text-sm">
+        <code className={className}>{children}</code>
+      </pre>
+    ) : (
+      <code className="rounded bg-foreground/10 px-1 font-mono text-[0.9em]">{children}</code>
+    ),
+  a: ({ href, children }) => (
+    <a href={href} target="_blank" rel="noopener noreferrer" className="text-sm text-app-calendar underline">
+      {children}
+    </a>
+  ),
+  hr: () => <div className="h-3" />,
+};
+
+export function ReplyMarkdown({ text }: { text: string }) {
+  return (
+    <div className="flex max-w-[640px] flex-col gap-2">
+      <ReactMarkdown remarkPlugins={[remarkGfm]} components={assistantMarkdownComponents} skipHtml>
+        {text}
+      </ReactMarkdown>
+    </div>
+  );
+}

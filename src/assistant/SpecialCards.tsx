@@ -1,0 +1,327 @@
+// The interactive result cards: the source picker of a new project brief, the
+// scope alert, the project picker and the brief preview. Each answers through
+// its callback; the chat turns the answer into the next question.
+
+import { useState } from "react";
+import { Icon } from "@/kit/Icon";
+import { cn } from "@/lib/utils";
+
+export const SOURCE_KINDS = [
+  { key: "email", label: "Emails", emoji: "📧" },
+  { key: "meeting", label: "Meetings", emoji: "🎙" },
+  { key: "note", label: "Notes", emoji: "📝" },
+] as const;
+
+interface Source {
+  id: string;
+  label: string;
+  subtitle: string;
+  kind: string;
+}
+
+export function SourcePickerCard({
+  sources,
+  onConfirm,
+  disabled = false,
+}: {
+  sources: Record<string, unknown>[];
+  onConfirm: (ids: string[]) => void;
+  disabled?: boolean;
+}) {
+  const list: Source[] = sources.map((s) => ({
+    id: String(s.id),
+    label: String(s.label ?? s.title ?? s.subject ?? "Untitled"),
+    subtitle: String(s.subtitle ?? s.date ?? ""),
+    kind: typeof s.type === "string" ? s.type : "note",
+  }));
+  const byKind = (k: string) => list.filter((s) => s.kind === k);
+  const firstTab = SOURCE_KINDS.find((k) => byKind(k.key).length)?.key ?? "email";
+  const [tab, setTab] = useState<string>(firstTab);
+  const [filter, setFilter] = useState("");
+  const [chosen, setChosen] = useState<string[]>([]);
+  const [confirmed, setConfirmed] = useState(false);
+  const kept = byKind(tab).filter((s) => !filter.trim() || s.label.toLowerCase().includes(filter.trim().toLowerCase()));
+  const tabLabel = SOURCE_KINDS.find((k) => k.key === tab)?.label ?? "";
+  return (
+    <div className="rounded-xl border p-3 text-sm">
+      <div className="flex items-center gap-2">
+        <Icon name="search" size={16} />
+        <span className="font-medium">Sources Found</span>
+        <span className="ml-auto text-muted-foreground">
+          {list.length} {list.length === 1 ? "source" : "sources"}
+        </span>
+      </div>
+      <div className="text-muted-foreground">Select the sources to include in the project brief.</div>
+      <div className="my-2 flex gap-1">
+        {SOURCE_KINDS.map((k) => {
+          const all = byKind(k.key);
+          const picked = all.filter((s) => chosen.includes(s.id)).length;
+          return (
+            <button
+              key={k.key}
+              type="button"
+              disabled={!all.length}
+              onClick={() => setTab(k.key)}
+              className={cn(
+                "rounded-full px-2 py-0.5",
+                tab === k.key && "bg-foreground/10",
+                !all.length && "opacity-40",
+              )}
+            >
+              {k.emoji} {k.label} {all.length ? (picked ? `${picked}/${all.length}` : all.length) : ""}
+            </button>
+          );
+        })}
+      </div>
+      <input
+        value={filter}
+        onChange={(e) => setFilter(e.target.value)}
+        placeholder="Filter sources…"
+        className="mb-2 w-full rounded-md border bg-transparent px-2 py-1"
+      />
+      <div className="max-h-[200px] overflow-y-auto">
+        {!byKind(tab).length ? (
+          <div className="text-muted-foreground">No {tabLabel.toLowerCase()} found</div>
+        ) : !kept.length ? (
+          <div className="text-muted-foreground">No matches</div>
+        ) : (
+          kept.map((s) => (
+            <button
+              key={s.id}
+              type="button"
+              className="flex w-full items-center gap-2 py-1 text-left"
+              onClick={() => {
+                if (confirmed || disabled) return;
+                setChosen((c) => (c.includes(s.id) ? c.filter((x) => x !== s.id) : [...c, s.id]));
+              }}
+            >
+              <input type="checkbox" readOnly checked={chosen.includes(s.id)} />
+              <span className="truncate">{s.label}</span>
+              <span className="ml-auto text-xs text-muted-foreground">{s.subtitle}</span>
+            </button>
+          ))
+        )}
+      </div>
+      <div className="mt-2 flex items-center">
+        <span className="text-muted-foreground">
+          {chosen.length ? `${chosen.length} selected` : "Select sources to continue"}
+        </span>
+        {confirmed ? (
+          <span className="ml-auto flex items-center gap-1">
+            <Icon name="check" size={14} /> Confirmed
+          </span>
+        ) : (
+          <button
+            type="button"
+            className="ml-auto rounded-full bg-foreground px-3 py-1 text-background disabled:opacity-40"
+            disabled={!chosen.length || disabled}
+            onClick={() => {
+              setConfirmed(true);
+              onConfirm(chosen);
+            }}
+          >
+            Generate Brief
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function ScopeAlertCard({
+  projectName,
+  description,
+  onView,
+  onDraft,
+}: {
+  projectName: string;
+  description?: string;
+  onView: () => void;
+  onDraft: () => void;
+}) {
+  return (
+    <div className="rounded-xl border border-destructive/40 bg-destructive/10 p-3 text-sm">
+      <div className="flex items-center gap-2 truncate font-medium">
+        <Icon name="gpp_maybe" size={16} /> Scope alert · {projectName}
+      </div>
+      {description ? <div className="mt-1 text-muted-foreground">{description}</div> : null}
+      <div className="mt-2 flex gap-2">
+        <button type="button" className="rounded-full border px-3 py-1" onClick={onDraft}>
+          Draft SOW note
+        </button>
+        <button type="button" className="rounded-full border px-3 py-1" onClick={onView}>
+          View alert
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function ProjectPickerCard({
+  candidates,
+  onPick,
+}: {
+  candidates: { id: string; name: string; description?: string }[];
+  onPick: (name: string) => void;
+}) {
+  const [picked, setPicked] = useState<string | null>(null);
+  return (
+    <div className="flex flex-col gap-1 rounded-xl border p-3 text-sm">
+      <div>Which project did you mean?</div>
+      {candidates.map((c) => (
+        <button
+          key={c.id}
+          type="button"
+          disabled={picked !== null}
+          onClick={() => {
+            setPicked(c.id);
+            onPick(c.name);
+          }}
+          className={cn(
+            "w-full rounded-md border p-2 text-left",
+            picked === c.id && "bg-foreground/10",
+            picked && picked !== c.id && "opacity-40",
+          )}
+        >
+          <div>{c.name}</div>
+          {c.description ? <div className="text-xs text-muted-foreground">{c.description}</div> : null}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export const BRIEF_OVERVIEW_SECTIONS = [
+  { key: "goals", label: "Goals", icon: "target" },
+  { key: "executive_summary", label: "Summary", icon: "article" },
+  { key: "key_messaging", label: "Key Requirements", icon: "task" },
+] as const;
+
+interface Role {
+  id: string;
+  name: string;
+  description?: string;
+  role_type?: string;
+}
+interface Deliverable {
+  id: string;
+  category?: string;
+  title: string;
+  completed?: boolean;
+  timestamp_ref?: string;
+}
+
+export function BriefPreviewCard({
+  projectName,
+  roles,
+  overview,
+  deliverables,
+  onConfirm,
+  disabled = false,
+}: {
+  projectName: string;
+  roles: Role[];
+  overview: Record<string, string>;
+  deliverables: Deliverable[];
+  onConfirm: () => void;
+  disabled?: boolean;
+}) {
+  const [tab, setTab] = useState<"overview" | "roles" | "deliverables">("overview");
+  const [confirmed, setConfirmed] = useState(false);
+  const sections = BRIEF_OVERVIEW_SECTIONS.filter((s) => overview[s.key]);
+  const categories = [...new Set(deliverables.map((d) => d.category ?? ""))];
+  return (
+    <div className="rounded-xl border p-3 text-sm">
+      <div className="flex items-center gap-2 font-medium">
+        <Icon name="description" size={16} /> {projectName || "Project Brief"}
+      </div>
+      <div className="text-muted-foreground">Review the generated brief before creating the project.</div>
+      <div className="my-2 flex gap-1">
+        {(
+          [
+            ["overview", "Overview", ""],
+            ["roles", "Roles", roles.length || ""],
+            ["deliverables", "Deliverables", deliverables.length || ""],
+          ] as const
+        ).map(([k, label, n]) => (
+          <button
+            key={k}
+            type="button"
+            className={cn("rounded-full px-2 py-0.5", tab === k && "bg-foreground/10")}
+            onClick={() => setTab(k)}
+          >
+            {label} {n}
+          </button>
+        ))}
+      </div>
+      <div className="max-h-[220px] overflow-y-auto">
+        {tab === "overview" ? (
+          sections.length ? (
+            sections.map((s) => (
+              <div key={s.key} className="mb-2">
+                <div className="font-medium">{s.label}</div>
+                <div className="whitespace-pre-wrap">{overview[s.key]}</div>
+              </div>
+            ))
+          ) : (
+            <div>No overview data</div>
+          )
+        ) : tab === "roles" ? (
+          roles.length ? (
+            roles.map((r) => (
+              <div key={r.id} className="flex gap-2">
+                <Icon name="person" size={14} /> {r.name}{" "}
+                <span className="truncate text-muted-foreground">{r.description}</span>
+                {r.role_type ? <span>{r.role_type[0].toUpperCase() + r.role_type.slice(1)}</span> : null}
+              </div>
+            ))
+          ) : (
+            <div>No roles defined</div>
+          )
+        ) : deliverables.length ? (
+          categories.map((c) => {
+            const items = deliverables.filter((d) => (d.category ?? "") === c);
+            return (
+              <div key={c} className="mb-2">
+                <div className="font-medium">
+                  {c} ({items.length})
+                </div>
+                {items.map((d) => (
+                  <div key={d.id} className="flex items-center gap-2">
+                    <input type="checkbox" readOnly checked={Boolean(d.completed)} />
+                    <span className={d.completed ? "line-through" : undefined}>{d.title}</span>
+                    {d.timestamp_ref ? <span className="font-mono text-xs">{d.timestamp_ref}</span> : null}
+                  </div>
+                ))}
+              </div>
+            );
+          })
+        ) : (
+          <div>No deliverables</div>
+        )}
+      </div>
+      <div className="mt-2 flex items-center">
+        <span className="text-muted-foreground">
+          {roles.length} roles · {deliverables.length} deliverables
+        </span>
+        {confirmed ? (
+          <span className="ml-auto flex items-center gap-1">
+            <Icon name="check" size={14} /> Project Created
+          </span>
+        ) : (
+          <button
+            type="button"
+            disabled={disabled}
+            className="ml-auto rounded-full bg-foreground px-3 py-1 text-background"
+            onClick={() => {
+              setConfirmed(true);
+              onConfirm();
+            }}
+          >
+            Create Project
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,138 @@
+import { describe, expect, test } from "vitest";
+import {
+  type ChatMessage,
+  conversationTitle,
+  decodeStoredMessage,
+  foldEvent,
+  historyFor,
+  messageFieldsOf,
+  newTurnState,
+  storedAssistantContent,
+  stripToolMarkers,
+  type TurnState,
+} from "./chatMessages";
+import { pageContextWireFor } from "./pageContext";
+import type { AgentStreamEvent } from "./wire";
+
+const fold = (events: AgentStreamEvent[]): TurnState => events.reduce(foldEvent, newTurnState());
+const tool = (name: string, status: "running" | "success" | "error", extra: object = {}): AgentStreamEvent => ({
+  type: "tool_call",
+  data: { tool: name, status, ...extra },
+});
+
+describe("folding a streamed turn", () => {
+  test("text, tools, then text make three blocks; a later event of a tool replaces its running step", () => {
+    const s = fold([
+      { type: "ack", text: "On it", data: {} },
+      { type: "content", content: "Let me check." },
+      tool("create_todo", "running"),
+      tool("create_todo", "success", { summary: "Added", entityData: { entityId: "t1" } }),
+      { type: "content", content: "Done." },
+      { type: "done" },
+    ]);
+    expect(s.greeting).toBe("On it");
+    expect(s.toolCalls).toEqual([
+      { tool: "create_todo", status: "success", summary: "Added", entityData: { entityId: "t1" }, args: undefined },
+    ]);
+    expect(s.blocks.map((b) => b.kind)).toEqual(["text", "tools", "text"]);
+    expect(s.text).toBe("Let me check. Done.");
+    expect(messageFieldsOf(s)).toMatchObject({ isStreaming: false, phase: "complete" });
+  });
+
+  test("retract then full_content leaves only the new text in one text block", () => {
+    const s = fold([
+      { type: "content", content: "First try" },
+      { type: "retract" },
+      { type: "full_content", content: "Second try" },
+    ]);
+    expect(s.text).toBe("Second try");
+    expect(s.blocks).toEqual([{ kind: "text", text: "Second try" }]);
+  });
+
+  test("the agent's markers never show", () => {
+    const s = fold([{ type: "content", content: 'Hi\n<!-- tools_executed: [\n"a"\n] -->\n<!-- tool_context: x -->' }]);
+    expect(messageFieldsOf(s).content).toBe("Hi");
+    expect(stripToolMarkers("a\n\n<!-- tool_context: y -->")).toBe("a");
+  });
+});
+
+describe("stored messages", () => {
+  test("an assistant reply with tool calls and blocks survives storing and reloading", () => {
+    const s = fold([
+      { type: "content", content: "Sure." },
+      tool("create_todo", "success", { entityData: { entityId: "t1", title: "Call Ana" } }),
+      tool("search_notes", "success"),
+      { type: "content", content: "All set." },
+    ]);
+    const stored = storedAssistantContent(s.text, s.toolCalls, s.blocks);
+    const back = decodeStoredMessage({
+      id: "m1",
+      role: "assistant",
+      content: stored,
+      created_at: "2026-01-01T00:00:00Z",
+    });
+    expect(back.content).toBe("Sure. All set.");
+    expect(back.toolCalls).toEqual([
+      { tool: "create_todo", status: "success", entityData: { entityId: "t1", title: "Call Ana" } },
+      { tool: "search_notes", status: "success", entityData: undefined },
+    ]);
+    expect(back.blocks?.map((b) => b.kind)).toEqual(["text", "tools", "text"]);
+    expect(back.phase).toBe("complete");
+  });
+
+  test("a reply with one text block and no tools is stored without markers", () => {
+    expect(storedAssistantContent("Plain", [], [{ kind: "text", text: "Plain" }])).toBe("Plain");
+  });
+
+  test("a user row with a page-context marker decodes to its text, its page and the marker, and goes back out unchanged", () => {
+    const wire = pageContextWireFor({
+      label: "Business card ideas",
+      kind: "note",
+      line: 'The user is viewing the note "Business card ideas" (note_id: n1).',
+    });
+    const row = { id: "u1", role: "user", content: `What is in it?${wire}`, created_at: "2026-01-01T00:00:00Z" };
+    const msg = decodeStoredMessage(row);
+    expect(msg.content).toBe("What is in it?");
+    // Decoded by the kind the screen set, not by the word "card" in the title.
+    expect(msg.attachedPage).toEqual({ label: "Business card ideas", kind: "note" });
+    expect(msg.wireCtx).toBe(wire);
+    expect(historyFor([msg])).toEqual([{ role: "user", content: row.content }]);
+  });
+
+  test("a nudge decodes with its flag and without its marker", () => {
+    const msg = decodeStoredMessage({
+      id: "a",
+      role: "assistant",
+      content: "Ping\n<!-- qv:nudge -->",
+      created_at: "2026-01-01",
+    });
+    expect(msg).toMatchObject({ content: "Ping", isNudge: true });
+  });
+});
+
+describe("history and titles", () => {
+  test("history leaves out blank messages and keeps the last 10", () => {
+    const msgs: ChatMessage[] = Array.from({ length: 14 }, (_, i) => ({
+      id: String(i),
+      role: i % 2 ? "assistant" : "user",
+      content: i === 13 ? "  " : `m${i}`,
+      timestamp: new Date(),
+    }));
+    const h = historyFor(msgs);
+    expect(h).toHaveLength(10);
+    expect(h[0].content).toBe("m3");
+    expect(h.at(-1)?.content).toBe("m12");
+  });
+
+  test.each([
+    ["short", "Short question", "Short question"],
+    ["long", "x".repeat(75), "x".repeat(60)],
+    // An emoji whose two halves straddle the cut is left out whole.
+    ["emoji at the cut", `${"a".repeat(59)}😀 and more text after it`, "a".repeat(59)],
+  ])("title of a %s question", (_n, q, title) => {
+    const t = conversationTitle(q);
+    expect(t).toBe(title);
+    // No lone half of a surrogate pair is left at the end.
+    expect(/[\uD800-\uDBFF]$/.test(t)).toBe(false);
+  });
+});

@@ -1,0 +1,259 @@
+// The chat's messages as the screen shows them, how the agent's events fold into
+// the growing assistant message, and how a turn is written to and read back from
+// the stored message rows (hidden marker comments carry the tool calls and blocks).
+
+import { pageContextMarkerOf, parsePageContext } from "./pageContext";
+import type { AgentStreamEvent } from "./wire";
+
+export interface ToolCall {
+  tool: string;
+  status: "running" | "success" | "error";
+  summary?: string;
+  args?: Record<string, unknown>;
+  entityData?: Record<string, unknown>;
+}
+
+export type ChatBlock = { kind: "text"; text: string } | { kind: "tools"; tools: ToolCall[] };
+
+export interface ChatMessage {
+  id: string;
+  role: "user" | "assistant";
+  content: string;
+  timestamp: Date;
+  isStreaming?: boolean;
+  toolCalls?: ToolCall[];
+  phase?: string;
+  blocks?: ChatBlock[];
+  greeting?: string;
+  isNudge?: boolean;
+  attachedPage?: { label: string; kind: string };
+  wireCtx?: string;
+}
+
+export const EMPTY_REPLY_TEXT =
+  "That reply came back empty. The connection may have dropped mid answer. Try sending it again.";
+export const STOPPED_TEXT = "Stopped.";
+
+/** Joins two streamed pieces: a sentence end followed by a capital gets one blank between them. */
+export function joinStreamText(a: string, b: string): string {
+  if (a && b && /[.!?]$/.test(a) && /^[A-Z]/.test(b)) return `${a} ${b}`;
+  return a + b;
+}
+
+/** Removes the agent's tools-executed and tool-context markers with the line breaks before them. */
+export function stripToolMarkers(text: string): string {
+  return text.replace(/\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "").replace(/\n*<!-- tool_context: .*? -->/g, "");
+}
+
+/** The folding state of one streamed turn. */
+export interface TurnState {
+  text: string;
+  greeting: string;
+  toolCalls: ToolCall[];
+  blocks: ChatBlock[];
+  phase: string;
+  streaming: boolean;
+  conversationId?: string;
+}
+
+export function newTurnState(): TurnState {
+  return { text: "", greeting: "", toolCalls: [], blocks: [], phase: "thinking", streaming: true };
+}
+
+function replaceRunning(list: ToolCall[], call: ToolCall): ToolCall[] {
+  const i = list.findIndex((c) => c.tool === call.tool && c.status === "running");
+  if (i < 0) return [...list, call];
+  const next = [...list];
+  next[i] = { ...call, args: call.args ?? list[i].args };
+  return next;
+}
+
+/** The state after one event (pure). */
+export function foldEvent(state: TurnState, ev: AgentStreamEvent): TurnState {
+  const blocks = state.blocks;
+  const last = blocks[blocks.length - 1];
+  switch (ev.type) {
+    case "meta": {
+      const id = typeof ev.data.conversationId === "string" ? ev.data.conversationId : undefined;
+      return id && !state.conversationId ? { ...state, conversationId: id } : state;
+    }
+    case "ack": {
+      const t = ev.text.trim();
+      return t ? { ...state, greeting: t } : state;
+    }
+    case "status":
+      return { ...state, phase: ev.data.phase || state.phase };
+    case "tool_call": {
+      const call: ToolCall = {
+        tool: ev.data.tool,
+        status: ev.data.status,
+        summary: ev.data.summary,
+        args: ev.data.args,
+        entityData: ev.data.entityData,
+      };
+      const toolCalls = replaceRunning(state.toolCalls, call);
+      const nextBlocks =
+        last?.kind === "tools"
+          ? [...blocks.slice(0, -1), { kind: "tools" as const, tools: replaceRunning(last.tools, call) }]
+          : [...blocks, { kind: "tools" as const, tools: [call] }];
+      return { ...state, toolCalls, blocks: nextBlocks, phase: "executing" };
+    }
+    case "full_content": {
+      const nextBlocks =
+        last?.kind === "text"
+          ? [...blocks.slice(0, -1), { kind: "text" as const, text: ev.content }]
+          : [...blocks, { kind: "text" as const, text: ev.content }];
+      return { ...state, text: ev.content, blocks: nextBlocks, phase: "generating" };
+    }
+    case "retract": {
+      const nextBlocks =
+        last?.kind === "text"
+          ? [...blocks.slice(0, -1), { kind: "text" as const, text: "" }]
+          : [...blocks, { kind: "text" as const, text: "" }];
+      return { ...state, text: "", blocks: nextBlocks, phase: "thinking" };
+    }
+    case "content": {
+      const nextBlocks =
+        last?.kind === "text"
+          ? [...blocks.slice(0, -1), { kind: "text" as const, text: joinStreamText(last.text, ev.content) }]
+          : [...blocks, { kind: "text" as const, text: ev.content }];
+      return {
+        ...state,
+        text: joinStreamText(state.text, ev.content),
+        blocks: nextBlocks,
+        phase: state.phase === "thinking" ? "generating" : state.phase,
+      };
+    }
+    case "done":
+      return { ...state, streaming: false, phase: "complete" };
+  }
+}
+
+/** The message fields a turn state shows. */
+export function messageFieldsOf(state: TurnState): Partial<ChatMessage> {
+  return {
+    blocks: state.blocks.map((b) => (b.kind === "text" ? { kind: "text", text: stripToolMarkers(b.text) } : b)),
+    content: stripToolMarkers(state.text),
+    toolCalls: state.toolCalls.length ? [...state.toolCalls] : undefined,
+    greeting: state.greeting || undefined,
+    isStreaming: state.streaming,
+    phase: state.streaming ? state.phase : "complete",
+  };
+}
+
+/** The blocks that hold something (a text block with text, or a tools block with a call). */
+export function contentBlocks(blocks: ChatBlock[] | undefined): ChatBlock[] {
+  return (blocks ?? []).filter((b) => (b.kind === "text" ? b.text.trim() !== "" : b.tools.length > 0));
+}
+
+/** The stored content of an assistant reply: its text, then the tools and blocks markers. */
+export function storedAssistantContent(text: string, toolCalls: ToolCall[], blocks: ChatBlock[]): string {
+  let out = text;
+  if (toolCalls.length) {
+    const entries = toolCalls.map((c) => (c.entityData ? { t: c.tool, e: c.entityData } : c.tool));
+    out += `\n<!-- tools_executed: ${JSON.stringify(entries)} -->`;
+  }
+  if (blocks.length > 1) {
+    const entries = blocks.map((b) =>
+      b.kind === "text" ? { k: "t", t: stripToolMarkers(b.text) } : { k: "x", t: b.tools.map((c) => c.tool) },
+    );
+    out += `\n<!-- blocks: ${JSON.stringify(entries)} -->`;
+  }
+  return out;
+}
+
+/** A conversation's title: the first 60 UTF-16 units of the question, cut back to a whole character. */
+export function conversationTitle(question: string): string {
+  if (question.length <= 60) return question;
+  let end = 60;
+  const code = question.charCodeAt(end - 1);
+  // A high surrogate at the cut would leave half a character.
+  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+  return question.slice(0, end);
+}
+
+export interface StoredMessageRow {
+  id: string;
+  role: string;
+  content: string;
+  created_at: string;
+}
+
+/** A stored row as the chat shows it. */
+export function decodeStoredMessage(row: StoredMessageRow): ChatMessage {
+  const content = row.content ?? "";
+  const role = row.role === "user" ? "user" : "assistant";
+  let toolCalls: ToolCall[] | undefined;
+  const tools = /<!-- tools_executed: (\[[\s\S]*?\]) -->/.exec(content);
+  if (tools) {
+    try {
+      const list = JSON.parse(tools[1]) as unknown[];
+      toolCalls = list.map((e) =>
+        typeof e === "string"
+          ? { tool: e, status: "success" as const }
+          : {
+              tool: String((e as { t?: unknown }).t ?? ""),
+              status: "success" as const,
+              entityData: (e as { e?: Record<string, unknown> }).e,
+            },
+      );
+    } catch {
+      toolCalls = undefined;
+    }
+  }
+  let blocks: ChatBlock[] | undefined;
+  const start = content.indexOf("<!-- blocks: [");
+  const end = content.lastIndexOf("] -->");
+  if (start >= 0 && end > start) {
+    try {
+      const list = JSON.parse(content.slice(start + "<!-- blocks: ".length, end + 1)) as {
+        k?: string;
+        t?: unknown;
+      }[];
+      blocks = list.map((e) =>
+        e.k === "t"
+          ? { kind: "text" as const, text: String(e.t ?? "") }
+          : {
+              kind: "tools" as const,
+              tools: (Array.isArray(e.t) ? e.t : []).map((name) => ({
+                tool: String(name),
+                status: "success" as const,
+              })),
+            },
+      );
+    } catch {
+      blocks = undefined;
+    }
+  }
+  const isNudge = content.includes("<!-- qv:nudge -->");
+  const text = content
+    .replace(/\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "")
+    .replace(/\n*<!-- blocks: \[[\s\S]*\] -->/g, "")
+    .replace(/\n*<!-- tool_context: .*? -->/g, "")
+    .replace(/\n*<!-- page_context: [\s\S]*? -->/g, "")
+    .replace(/\n*<!-- qv:nudge -->/g, "")
+    .trim();
+  const msg: ChatMessage = { id: row.id, role, content: text, timestamp: new Date(row.created_at) };
+  if (toolCalls) {
+    msg.toolCalls = toolCalls;
+    msg.phase = "complete";
+  }
+  if (blocks) msg.blocks = blocks;
+  if (isNudge) msg.isNudge = true;
+  if (role === "user") {
+    const page = parsePageContext(content);
+    if (page) {
+      msg.attachedPage = page;
+      msg.wireCtx = pageContextMarkerOf(content);
+    }
+  }
+  return msg;
+}
+
+/** The `history` of a hosted request: the shown messages before this turn, non-blank, the last 10. */
+export function historyFor(messages: ChatMessage[]): { role: "user" | "assistant"; content: string }[] {
+  return messages
+    .filter((m) => m.content.trim() !== "")
+    .slice(-10)
+    .map((m) => ({ role: m.role, content: m.content + (m.wireCtx ?? "") }));
+}

@@ -1,0 +1,144 @@
+// The assistant's stored conversations: the workspace's latest conversation and
+// its pages of messages, storing one finished turn, clearing a conversation, and
+// the workspace memory sent with each question. Plain functions of a client;
+// each one throws on a failed call so the chat can report it.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { StoredMessageRow } from "../chatMessages";
+
+export const MESSAGE_COLUMNS = "id, role, content, created_at";
+export const PAGE_SIZE = 10;
+
+export class StoreFailed extends Error {}
+
+function fail(what: string, error: { message?: string } | null): never {
+  throw new StoreFailed(`${what}: ${error?.message ?? "no rows"}`);
+}
+
+/** The newest conversation of the workspace that the caller can read, or null. */
+export async function findLatestConversation(client: SupabaseClient, workspaceId: string): Promise<string | null> {
+  const latest = await client
+    .from("workspace_messages")
+    .select("conversation_id")
+    .eq("workspace_id", workspaceId)
+    .order("created_at", { ascending: false })
+    .limit(1)
+    .maybeSingle();
+  if (latest.error) fail("latest message", latest.error);
+  if (latest.data?.conversation_id) return latest.data.conversation_id as string;
+  const conv = await client
+    .from("workspace_conversations")
+    .select("id")
+    .eq("workspace_id", workspaceId)
+    .order("created_at", { ascending: false })
+    .limit(1)
+    .maybeSingle();
+  if (conv.error) fail("latest conversation", conv.error);
+  return (conv.data?.id as string | undefined) ?? null;
+}
+
+/** The newest page of a conversation (oldest first) and the conversation's message count. */
+export async function readLatestPage(
+  client: SupabaseClient,
+  conversationId: string,
+): Promise<{ rows: StoredMessageRow[]; total: number }> {
+  const count = await client
+    .from("workspace_messages")
+    .select("id", { count: "exact", head: true })
+    .eq("conversation_id", conversationId);
+  if (count.error) fail("message count", count.error);
+  const page = await client
+    .from("workspace_messages")
+    .select(MESSAGE_COLUMNS)
+    .eq("conversation_id", conversationId)
+    .order("created_at", { ascending: false })
+    .limit(PAGE_SIZE);
+  if (page.error) fail("messages", page.error);
+  return { rows: ((page.data ?? []) as StoredMessageRow[]).reverse(), total: count.count ?? 0 };
+}
+
+/** Up to 10 messages older than `before`, oldest first. */
+export async function readOlderPage(
+  client: SupabaseClient,
+  conversationId: string,
+  before: Date,
+): Promise<StoredMessageRow[]> {
+  const page = await client
+    .from("workspace_messages")
+    .select(MESSAGE_COLUMNS)
+    .eq("conversation_id", conversationId)
+    .lt("created_at", before.toISOString())
+    .order("created_at", { ascending: false })
+    .limit(PAGE_SIZE);
+  if (page.error) fail("older messages", page.error);
+  return ((page.data ?? []) as StoredMessageRow[]).reverse();
+}
+
+export interface TurnToStore {
+  workspaceId: string;
+  userId: string;
+  conversationId: string | null;
+  title: string;
+  userContent: string;
+  assistantContent: string;
+}
+
+/**
+ * Stores one turn: a new conversation when there is none, then both messages in one insert (the
+ * user's first), then the conversation's `updated_at`. Resolves to the conversation id.
+ */
+export async function storeTurn(client: SupabaseClient, turn: TurnToStore): Promise<string> {
+  let conversationId = turn.conversationId;
+  if (!conversationId) {
+    const conv = await client
+      .from("workspace_conversations")
+      .insert({ user_id: turn.userId, workspace_id: turn.workspaceId, title: turn.title, message_count: 0 })
+      .select("id")
+      .maybeSingle();
+    if (conv.error || !conv.data) fail("new conversation", conv.error);
+    conversationId = conv.data.id as string;
+  }
+  const base = { conversation_id: conversationId, workspace_id: turn.workspaceId, user_id: turn.userId };
+  const messages = await client
+    .from("workspace_messages")
+    .insert([
+      { ...base, role: "user", content: turn.userContent },
+      { ...base, role: "assistant", content: turn.assistantContent },
+    ])
+    .select("id");
+  if (messages.error || (messages.data ?? []).length !== 2) fail("messages", messages.error);
+  const touched = await client
+    .from("workspace_conversations")
+    .update({ updated_at: new Date().toISOString() })
+    .eq("id", conversationId)
+    .select("id");
+  if (touched.error || (touched.data ?? []).length === 0) fail("conversation time", touched.error);
+  return conversationId;
+}
+
+/** Deletes a conversation's messages and then the conversation; throws when either is refused. */
+export async function deleteConversation(client: SupabaseClient, conversationId: string): Promise<void> {
+  const messages = await client.from("workspace_messages").delete().eq("conversation_id", conversationId);
+  if (messages.error) fail("delete messages", messages.error);
+  const conv = await client.from("workspace_conversations").delete().eq("id", conversationId).select("id");
+  if (conv.error || (conv.data ?? []).length === 0) fail("delete conversation", conv.error);
+}
+
+/** The workspace's active memory, newest first, at most 30, as the agent takes it; [] when the read fails. */
+export async function readAgentMemory(
+  client: SupabaseClient,
+  workspaceId: string,
+): Promise<{ type: string; content: string }[]> {
+  const { data, error } = await client
+    .from("workspace_agent_memory")
+    .select("type, content")
+    .eq("workspace_id", workspaceId)
+    .eq("active", true)
+    .order("created_at", { ascending: false })
+    .limit(30);
+  if (error) {
+    console.warn("[useChatV2] Failed to load agent memory (non-fatal):", error);
+    return [];
+  }
+  return (data ?? []) as { type: string; content: string }[];
+}

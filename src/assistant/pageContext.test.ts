@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, test } from "vitest";
+import {
+  buildPageContextWire,
+  dismissPageContext,
+  displayLabel,
+  getActivePageContext,
+  getCurrentPageContext,
+  pageContextKind,
+  parsePageContext,
+  setPageContext,
+} from "./pageContext";
+import { notePageContext } from "./screenContexts";
+
+afterEach(() => {
+  setPageContext(null);
+  dismissPageContext(false);
+});
+
+const ctx = (line: string) => ({ label: "Plan", kind: "note", line });
+
+describe("the page-context store", () => {
+  test("the same line keeps a dismissed context hidden; another line shows it again", () => {
+    setPageContext(ctx('The user is viewing the note "Plan".'));
+    dismissPageContext(true);
+    setPageContext(ctx('The user is viewing the note "Plan".'));
+    expect(getActivePageContext()).toBeNull();
+    expect(getCurrentPageContext()?.label).toBe("Plan");
+    setPageContext(ctx('The user is viewing the note "Other".'));
+    expect(getActivePageContext()?.line).toContain("Other");
+  });
+
+  test("no active context sends nothing extra; a line holding --> cannot end the comment early", () => {
+    expect(buildPageContextWire()).toBe("");
+    setPageContext(ctx('Look at "A --> B" here'));
+    const wire = buildPageContextWire();
+    expect(wire.startsWith("\n\n<!-- page_context: ")).toBe(true);
+    expect(wire.match(/-->/g)).toHaveLength(1);
+    expect(parsePageContext(`q${wire}`)).toEqual({ label: "A  B", kind: "note" });
+  });
+});
+
+describe("parsePageContext", () => {
+  test.each([
+    [
+      '<!-- page_context: The user is viewing the meeting note "Standup" (note_id: 1) -->',
+      { label: "Standup", kind: "meeting" },
+    ],
+    [
+      '<!-- page_context: The user is viewing the scope alerts of project "Acme" -->',
+      { label: "Acme", kind: "scopes" },
+    ],
+    [
+      '<!-- page_context: The user is on the calendar, "Week of Jan 5" -->',
+      { label: "Week of Jan 5", kind: "calendar" },
+    ],
+    ["<!-- page_context: no quoted text here -->", null],
+    ["no comment at all", null],
+    [
+      '<!-- page_context: kind=note; The user is viewing the note "Business card ideas" -->',
+      { label: "Business card ideas", kind: "note" },
+    ],
+    [
+      '<!-- page_context: kind=card; The user is viewing the card "Fix login" -->',
+      { label: "Fix login", kind: "card" },
+    ],
+  ])("%s", (text, expected) => {
+    expect(parsePageContext(text)).toEqual(expected);
+  });
+});
+
+test("an unlisted kind shows as a note; an em dash reads as a hyphen with blanks", () => {
+  expect(pageContextKind("whatever")).toEqual(pageContextKind("note"));
+  expect(pageContextKind("card").noun).toBe("card");
+  expect(displayLabel("Q1—Plan")).toBe("Q1 - Plan");
+  expect(displayLabel("Q1 — Plan")).toBe("Q1 - Plan");
+});
+
+describe("the notes screen's context", () => {
+  test.each([
+    [
+      "a plain note",
+      { id: "n1", title: "Ideas", booking_id: null },
+      "note",
+      'The user is viewing the note "Ideas" (note_id: n1). "This", "here" and "it" refer to it unless they say otherwise.',
+    ],
+    [
+      "a meeting note without a title",
+      { id: "n2", title: "", booking_id: "b7" },
+      "meeting",
+      'The user is viewing the meeting note "Untitled" (note_id: n2, booking_id: b7). "This", "here" and "it" refer to it unless they say otherwise.',
+    ],
+    [
+      "a project brief",
+      { id: "brief-p1", title: "Acme brief", booking_id: null, isBrief: true, projectName: "Acme", projectId: "p1" },
+      "brief",
+      'The user is viewing the project brief "Acme brief" (project "Acme", project_id: p1). "This", "here" and "it" refer to it unless they say otherwise.',
+    ],
+  ])("%s", (_n, note, kind, line) => {
+    const c = notePageContext(note);
+    expect(c).toEqual({ label: note.title || "Untitled", kind, line });
+    expect(c.focus).toBeUndefined();
+  });
+});

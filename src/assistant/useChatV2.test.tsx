@@ -1,0 +1,214 @@
+// @vitest-environment node
+// The chat client against the local backend and the hosted agent stand-in: the
+// agent's failures, a malformed line, the JSON reply form, a stop during a
+// stall, a question asked during a reply, and failures of storing and clearing.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../meetings/nodeDom");
+  // The turns run outside act() so their streamed updates can be watched as they land.
+  (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
+});
+
+import { renderHook, waitFor } from "@testing-library/react";
+import { toast } from "@/kit/toast";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { STOPPED_TEXT } from "./chatMessages";
+import { LEGACY_AGENT_URL, useChatV2 } from "./useChatV2";
+
+let backend: TestBackend;
+let alice: TestUser;
+let ws: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  ws = (await backend.createWorkspace(alice)).id;
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+/** A fetch that hands the agent stand-in its test controls in the body. */
+const withControls =
+  (controls: Record<string, unknown>): typeof fetch =>
+  (input, init) => {
+    const body = JSON.parse(String(init?.body ?? "{}"));
+    return globalThis.fetch(input, { ...init, body: JSON.stringify({ ...body, qvTest: controls }) });
+  };
+
+function chat(opts: { workspaceId?: string | null; fetch?: typeof fetch } = {}) {
+  return renderHook(() =>
+    useChatV2({
+      hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
+      userId: alice.id,
+      accessToken: alice.accessToken,
+      workspaceId: opts.workspaceId === null ? undefined : (opts.workspaceId ?? ws),
+      client: alice.client,
+      fetch: opts.fetch,
+    }),
+  );
+}
+
+const stored = async () =>
+  (await alice.client.from("workspace_messages").select("role, content").eq("workspace_id", ws).order("created_at"))
+    .data ?? [];
+const last = (r: ReturnType<typeof chat>) => r.result.current.messages.at(-1);
+/** Waits until the last turn's reply has been drawn as finished. */
+const settled = (r: ReturnType<typeof chat>) =>
+  waitFor(() => {
+    expect(r.result.current.isLoading).toBe(false);
+    expect(last(r)?.isStreaming).toBe(false);
+  });
+
+describe("useChatV2", () => {
+  test("without a workspace the answer says to pick one", async () => {
+    const r = chat({ workspaceId: null });
+    await r.result.current.sendMessage("hello");
+    await settled(r);
+    expect(last(r)?.content).toBe("No workspace is selected — please pick one from the sidebar first.");
+    r.unmount();
+  });
+
+  test("a server failure twice reads as our failure after one reconnect; nothing is stored", async () => {
+    const before = (await stored()).length;
+    const r = chat({ fetch: withControls({ failStatus: 503, key: `f-${crypto.randomUUID()}` }) });
+    const turn = r.result.current.sendMessage("add a todo to nothing");
+    await waitFor(() => expect(last(r)?.greeting).toBe("Reconnecting…"), { timeout: 5000 });
+    await turn;
+    await settled(r);
+    expect(last(r)).toMatchObject({
+      content: "Something went wrong on our end. Please try again shortly.",
+      isStreaming: false,
+      phase: "complete",
+    });
+    expect(r.result.current.error).toBe("Something went wrong on our end. Please try again shortly.");
+    expect((await stored()).length).toBe(before);
+    r.unmount();
+  });
+
+  test("a malformed line does not hide the reply behind it", async () => {
+    const r = chat({ fetch: withControls({ malformed: true }) });
+    await r.result.current.sendMessage("add a to-do to buy stamps");
+    await settled(r);
+    expect(last(r)?.content).toContain('"Buy stamps"');
+    expect(last(r)?.toolCalls?.[0]).toMatchObject({ tool: "create_todo", status: "success" });
+    r.unmount();
+  });
+
+  test("the JSON reply form shows its text and stores nothing", async () => {
+    const before = (await stored()).length;
+    const r = chat({ fetch: withControls({ json: true }) });
+    await r.result.current.sendMessage("what's on my plate today?");
+    await settled(r);
+    expect(last(r)?.content.length).toBeGreaterThan(0);
+    expect(last(r)?.isStreaming).toBe(false);
+    expect((await stored()).length).toBe(before);
+    r.unmount();
+  });
+
+  test("a stop during a stalled reply before any text says Stopped; nothing is stored or done", async () => {
+    const before = (await stored()).length;
+    const r = chat({ fetch: withControls({ stallMs: 20_000 }) });
+    const turn = r.result.current.sendMessage("add a to-do to stall");
+    await waitFor(() => expect(last(r)?.isStreaming).toBe(true));
+    await new Promise((res) => setTimeout(res, 300));
+    r.result.current.stop();
+    await turn;
+    await settled(r);
+    expect(last(r)?.isStreaming).toBe(false);
+    expect(last(r)?.content).toBe(STOPPED_TEXT);
+    expect(r.result.current.error).toBeNull();
+    expect((await stored()).length).toBe(before);
+    const made = await alice.client.from("todos").select("id").eq("workspace_id", ws).eq("title", "Stall");
+    expect(made.data).toEqual([]);
+    r.unmount();
+  });
+
+  test("a question asked while a reply streams is answered after it, not lost", async () => {
+    const r = chat({ fetch: withControls({ stepDelayMs: 100 }) });
+    const first = r.result.current.sendMessage("add a to-do to call Ana");
+    await waitFor(() => expect(r.result.current.isLoading).toBe(true));
+    void r.result.current.sendMessage("add a to-do to email Ben");
+    await first;
+    await waitFor(() => expect(r.result.current.isLoading).toBe(false), { timeout: 10_000 });
+    const texts = r.result.current.messages.map((m) => `${m.role}: ${m.content}`);
+    expect(texts.filter((t) => t.startsWith("user:")).slice(-2)).toEqual([
+      "user: add a to-do to call Ana",
+      "user: add a to-do to email Ben",
+    ]);
+    expect(texts.at(-1)).toContain('"Email Ben"');
+    r.unmount();
+  });
+
+  test("a turn that cannot be stored is reported and stays shown; a failed clear keeps the conversation", async () => {
+    const errors = vi.spyOn(toast, "error").mockImplementation(() => "id");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const r = chat();
+    await r.result.current.sendMessage("add a to-do to water plants");
+    await settled(r);
+    expect(last(r)?.content).toContain('"Water plants"');
+    await waitFor(() => expect(r.result.current.conversationId).not.toBeNull());
+    const shown = r.result.current.messages.length;
+
+    await backend.stop();
+    try {
+      await r.result.current.clearConversation();
+      expect(errors).toHaveBeenCalledWith("Couldn't clear this conversation. Check your connection and try again.");
+      expect(r.result.current.messages).toHaveLength(shown);
+      expect(r.result.current.conversationId).not.toBeNull();
+    } finally {
+      await backend.restart();
+    }
+
+    // Storing refused by the row rules (a client signed in as someone else): the answer stays and the user is told.
+    errors.mockClear();
+    const other = await backend.createUser();
+    const r2 = renderHook(() =>
+      useChatV2({
+        hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
+        userId: alice.id,
+        accessToken: alice.accessToken,
+        workspaceId: ws,
+        client: other.client,
+      }),
+    );
+    await r2.result.current.sendMessage("add a to-do to feed the cat");
+    await settled(r2);
+    expect(last(r2)?.content).toContain('"Feed the cat"');
+    expect(errors).toHaveBeenCalledWith("Couldn't save this conversation. It stays here until you close the app.");
+    errors.mockRestore();
+    warn.mockRestore();
+    r.unmount();
+    r2.unmount();
+  });
+
+  test("the legacy agent's stream form: the reply folds in and the agent keeps the conversation", async () => {
+    const r = renderHook(() =>
+      useChatV2({
+        quorvaneToken: alice.accessToken,
+        workspaceId: ws,
+        client: alice.client,
+        // This build's legacy address and public key stand for the local backend's here.
+        fetch: (input, init) =>
+          globalThis.fetch(String(input).replace(LEGACY_AGENT_URL, `${backend.url}/functions/v1/murello-agent`), {
+            ...init,
+            headers: { ...(init?.headers as Record<string, string>), apikey: backend.anonKey },
+          }),
+      }),
+    );
+    expect(r.result.current.authMode).toBe("jwt");
+    await r.result.current.sendMessage("add a to-do to renew the passport");
+    await settled(r);
+    expect(last(r)?.content).toContain('"Renew the passport"');
+    expect(last(r)?.toolCalls?.[0]).toMatchObject({ tool: "create_todo", status: "success" });
+    await waitFor(() => expect(r.result.current.conversationId).not.toBeNull());
+    const rows = await alice.client
+      .from("workspace_messages")
+      .select("role")
+      .eq("conversation_id", r.result.current.conversationId as string);
+    expect(rows.data?.map((m) => m.role)).toEqual(["user", "assistant"]);
+    r.unmount();
+  });
+});

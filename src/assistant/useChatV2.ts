@@ -1,0 +1,397 @@
+// The assistant's chat client: one conversation as a screen shows it. It sends
+// each question to the agent, folds the streamed events into one growing reply,
+// stores each finished turn, resumes the workspace's latest conversation and
+// pages older messages.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { appConfig } from "@/config";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import {
+  type ChatMessage,
+  conversationTitle,
+  decodeStoredMessage,
+  EMPTY_REPLY_TEXT,
+  foldEvent,
+  historyFor,
+  messageFieldsOf,
+  newTurnState,
+  STOPPED_TEXT,
+  storedAssistantContent,
+  stripToolMarkers,
+  type TurnState,
+} from "./chatMessages";
+import {
+  deleteConversation,
+  findLatestConversation,
+  PAGE_SIZE,
+  readAgentMemory,
+  readLatestPage,
+  readOlderPage,
+  storeTurn,
+} from "./data/conversations";
+import { buildPageContextWire, getActivePageContext } from "./pageContext";
+import { type AgentRequest, agentErrorText, parseSSE, requestAgent, TurnStopped } from "./wire";
+
+export interface UseChatOptions {
+  hostedAgentUrl?: string;
+  userId?: string;
+  accessToken?: string;
+  workspaceId?: string;
+  quorvaneToken?: string;
+  devUserId?: string;
+  client?: SupabaseClient;
+  fetch?: typeof fetch;
+}
+
+export const LEGACY_AGENT_URL = `${appConfig.supabaseUrl}/functions/v1/murello-agent`;
+
+/** The hosted agent's address of this build. */
+export function hostedAgentAddress(base = appConfig.supabaseUrl): string {
+  return `${base}/functions/v1/deepseek-agent`;
+}
+
+/**
+ * The embed token: the page's `token` query value (removed from the address once read, so it is not kept
+ * in history or shared links), else the latest MURELLO_AUTH message from the parent window of an allowed origin.
+ */
+export function useEmbedToken(allowedOrigins: string[] = defaultAllowedOrigins()): string | null {
+  const [token, setToken] = useState<string | null>(() => takeTokenFromAddress());
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the origins are read once per mount
+  useEffect(() => {
+    if (token) return;
+    const onMessage = (e: MessageEvent) => {
+      const data = e.data as { type?: unknown; token?: unknown } | null;
+      if (data?.type !== "MURELLO_AUTH" || typeof data.token !== "string" || !data.token) return;
+      if (e.source !== window.parent || !allowedOrigins.includes(e.origin)) return;
+      setToken(data.token);
+    };
+    window.addEventListener("message", onMessage);
+    if (window.parent !== window) window.parent.postMessage({ type: "MURELLO_REQUEST_TOKEN" }, "*");
+    return () => window.removeEventListener("message", onMessage);
+  }, []);
+  return token;
+}
+
+function defaultAllowedOrigins(): string[] {
+  const out: string[] = [];
+  try {
+    if (appConfig.appUrl) out.push(new URL(appConfig.appUrl).origin);
+  } catch {
+    // no app address
+  }
+  return out;
+}
+
+function takeTokenFromAddress(): string | null {
+  if (typeof window === "undefined") return null;
+  const url = new URL(window.location.href);
+  const token = url.searchParams.get("token");
+  if (!token) return null;
+  url.searchParams.delete("token");
+  window.history.replaceState(window.history.state, "", `${url.pathname}${url.search}${url.hash}`);
+  return token;
+}
+
+export function useChatV2(options: UseChatOptions) {
+  const client = options.client ?? supabase;
+  const embedToken = useEmbedToken();
+  const { hostedAgentUrl, userId, accessToken, workspaceId, devUserId } = options;
+  const legacyToken = options.quorvaneToken ?? embedToken ?? undefined;
+  const authMode: "dev" | "jwt" | "none" = devUserId ? "dev" : legacyToken ? "jwt" : "none";
+  const isAuthenticated = authMode !== "none" || Boolean(hostedAgentUrl && (accessToken || userId));
+  const canSend = hostedAgentUrl ? Boolean(accessToken || userId) : isAuthenticated;
+
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const messagesRef = useRef<ChatMessage[]>([]);
+  const [isLoading, setIsLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [hasMore, setHasMore] = useState(false);
+  const [isLoadingMore, setIsLoadingMore] = useState(false);
+  const [conversationId, setConversationIdState] = useState<string | null>(null);
+  const conversationRef = useRef<string | null>(null);
+  const inFlight = useRef(false);
+  const stopRef = useRef<AbortController | null>(null);
+  const loadedWorkspace = useRef<string | null>(null);
+  const queue = useRef<string[]>([]);
+  // Raised whenever the shown conversation changes here (a question, a clear); a history read that
+  // began before such a change does not overwrite it.
+  const localEdits = useRef(0);
+  const optsRef = useRef(options);
+  optsRef.current = options;
+
+  const put = useCallback((next: ChatMessage[]) => {
+    messagesRef.current = next;
+    setMessages(next);
+  }, []);
+  const patch = useCallback(
+    (id: string, fields: Partial<ChatMessage>) => {
+      put(messagesRef.current.map((m) => (m.id === id ? { ...m, ...fields } : m)));
+    },
+    [put],
+  );
+  const setConversation = useCallback((id: string | null) => {
+    conversationRef.current = id;
+    setConversationIdState(id);
+  }, []);
+
+  const runTurn = useCallback(
+    async (text: string) => {
+      const o = optsRef.current;
+      inFlight.current = true;
+      localEdits.current++;
+      const stop = new AbortController();
+      stopRef.current = stop;
+      setIsLoading(true);
+      setError(null);
+      const page = getActivePageContext();
+      const wire = buildPageContextWire();
+      const before = messagesRef.current;
+      const userMsg: ChatMessage = {
+        id: crypto.randomUUID(),
+        role: "user",
+        content: text,
+        timestamp: new Date(),
+        ...(page ? { attachedPage: { label: page.label, kind: page.kind }, wireCtx: wire } : {}),
+      };
+      const replyId = crypto.randomUUID();
+      put([
+        ...before,
+        userMsg,
+        { id: replyId, role: "assistant", content: "", timestamp: new Date(), isStreaming: true, phase: "thinking" },
+      ]);
+      let state: TurnState = newTurnState();
+      try {
+        if (!o.workspaceId) throw new Error("NO_WORKSPACE");
+        const hosted = Boolean(o.hostedAgentUrl);
+        let request: AgentRequest;
+        if (hosted) {
+          const memory = await readAgentMemory(client, o.workspaceId).catch(() => []);
+          request = {
+            url: `${o.hostedAgentUrl}/chat`,
+            headers: { "Content-Type": "application/json" },
+            body: {
+              message: text + wire,
+              ...(o.userId ? { userId: o.userId } : {}),
+              workspaceId: o.workspaceId,
+              ...(o.accessToken ? { token: o.accessToken } : {}),
+              history: historyFor(before),
+              memory,
+              timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+            },
+          };
+        } else {
+          const headers: Record<string, string> = {
+            "Content-Type": "application/json",
+            apikey: appConfig.supabaseAnonKey,
+          };
+          if (o.devUserId) headers["X-Dev-User-Id"] = o.devUserId;
+          else if (legacyToken) headers["X-Quorvane-Token"] = legacyToken;
+          request = {
+            url: LEGACY_AGENT_URL,
+            headers,
+            body: {
+              message: text + wire,
+              conversationId: conversationRef.current,
+              workspaceId: o.workspaceId,
+              stream: true,
+            },
+          };
+        }
+        const res = await requestAgent(
+          request,
+          stop.signal,
+          () => patch(replyId, { greeting: "Reconnecting…", phase: "thinking" }),
+          {
+            fetch: o.fetch,
+          },
+        );
+        const isStream = (res.headers.get("content-type") ?? "").includes("text/event-stream") && res.body;
+        if (!isStream) {
+          const body = (await res.json().catch(() => ({}))) as { conversationId?: string; response?: string };
+          if (body.conversationId) setConversation(body.conversationId);
+          patch(replyId, { content: body.response ?? "", isStreaming: false, phase: "complete" });
+          return;
+        }
+        const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+        const onStop = () => reader.cancel().catch(() => {});
+        stop.signal.addEventListener("abort", onStop, { once: true });
+        try {
+          for await (const ev of parseSSE(reader)) {
+            if (stop.signal.aborted) throw new TurnStopped();
+            state = foldEvent(state, ev);
+            if (ev.type === "meta") {
+              if (state.conversationId && !conversationRef.current) setConversation(state.conversationId);
+              continue;
+            }
+            patch(replyId, messageFieldsOf(state));
+          }
+        } finally {
+          stop.signal.removeEventListener("abort", onStop);
+        }
+        if (stop.signal.aborted) throw new TurnStopped();
+        let finalText = stripToolMarkers(state.text);
+        if (!finalText.trim()) {
+          console.warn("[useChatV2] stream closed with no content, showing a fallback instead of an empty bubble");
+          finalText = EMPTY_REPLY_TEXT;
+        }
+        patch(replyId, { ...messageFieldsOf(state), content: finalText, isStreaming: false, phase: "complete" });
+        if (hosted && o.workspaceId && o.userId) {
+          try {
+            const id = await storeTurn(client, {
+              workspaceId: o.workspaceId,
+              userId: o.userId,
+              conversationId: conversationRef.current,
+              title: conversationTitle(text),
+              userContent: text + wire,
+              assistantContent: storedAssistantContent(finalText, state.toolCalls, state.blocks),
+            });
+            if (conversationRef.current !== id) setConversation(id);
+          } catch (err) {
+            console.warn("[useChatV2] Failed to persist hosted-agent turn:", err);
+            toast.error("Couldn't save this conversation. It stays here until you close the app.");
+          }
+        }
+      } catch (err) {
+        const current = messagesRef.current.find((m) => m.id === replyId);
+        if (err instanceof TurnStopped || stop.signal.aborted) {
+          patch(replyId, {
+            content: current?.content?.trim() ? current.content : STOPPED_TEXT,
+            isStreaming: false,
+            phase: "complete",
+          });
+        } else {
+          const sentence = agentErrorText((err as Error)?.message || "Unknown error");
+          setError(sentence);
+          patch(replyId, { content: sentence, isStreaming: false, phase: "complete" });
+        }
+      } finally {
+        inFlight.current = false;
+        stopRef.current = null;
+        setIsLoading(false);
+      }
+    },
+    [client, legacyToken, patch, put, setConversation],
+  );
+
+  const sendMessage = useCallback(
+    async (text: string) => {
+      if (!text.trim() || !canSend) return;
+      // A question asked while a reply is still arriving waits for it instead of being lost.
+      if (inFlight.current) {
+        queue.current.push(text);
+        return;
+      }
+      await runTurn(text);
+      while (queue.current.length) {
+        const next = queue.current.shift() as string;
+        await runTurn(next);
+      }
+    },
+    [canSend, runTurn],
+  );
+
+  const stop = useCallback(() => {
+    queue.current = [];
+    stopRef.current?.abort();
+  }, []);
+
+  const loadHistory = useCallback(async () => {
+    const ws = optsRef.current.workspaceId;
+    if (!ws || inFlight.current) return;
+    const edits = localEdits.current;
+    const stale = () => optsRef.current.workspaceId !== ws || localEdits.current !== edits;
+    try {
+      const id = await findLatestConversation(client, ws);
+      if (stale()) return;
+      if (!id) {
+        setConversation(null);
+        put([]);
+        setHasMore(false);
+        return;
+      }
+      setConversation(id);
+      const { rows, total } = await readLatestPage(client, id);
+      if (stale()) return;
+      put(rows.map(decodeStoredMessage));
+      setHasMore(total > rows.length);
+    } catch (err) {
+      console.warn("[useChatV2] Failed to load workspace history:", err);
+    }
+  }, [client, put, setConversation]);
+
+  useEffect(() => {
+    if (!isAuthenticated || !workspaceId || loadedWorkspace.current === workspaceId) return;
+    loadedWorkspace.current = workspaceId;
+    void loadHistory();
+  }, [isAuthenticated, workspaceId, loadHistory]);
+
+  const reloadHistory = useCallback(async () => {
+    loadedWorkspace.current = null;
+    if (!isAuthenticated || !optsRef.current.workspaceId) return;
+    loadedWorkspace.current = optsRef.current.workspaceId;
+    await loadHistory();
+  }, [isAuthenticated, loadHistory]);
+
+  const loadMore = useCallback(async () => {
+    const id = conversationRef.current;
+    if (!id || !hasMore || isLoadingMore) return;
+    setIsLoadingMore(true);
+    try {
+      const first = messagesRef.current[0];
+      if (!first) return;
+      const rows = await readOlderPage(client, id, first.timestamp);
+      put([...rows.map(decodeStoredMessage), ...messagesRef.current]);
+      setHasMore(rows.length === PAGE_SIZE);
+    } catch (err) {
+      console.warn("[useChatV2] loadMore failed:", err);
+    } finally {
+      setIsLoadingMore(false);
+    }
+  }, [client, hasMore, isLoadingMore, put]);
+
+  const clearConversation = useCallback(async () => {
+    const id = conversationRef.current;
+    if (id) {
+      try {
+        await deleteConversation(client, id);
+      } catch (err) {
+        // The list stays as it is: the conversation is still stored.
+        console.warn("[useChatV2] Failed to clear the conversation:", err);
+        toast.error("Couldn't clear this conversation. Check your connection and try again.");
+        return;
+      }
+    }
+    localEdits.current++;
+    put([]);
+    setConversation(null);
+    loadedWorkspace.current = null;
+  }, [client, put, setConversation]);
+
+  const startNewConversation = useCallback(() => {
+    localEdits.current++;
+    put([]);
+    setConversation(null);
+    setError(null);
+  }, [put, setConversation]);
+
+  return {
+    messages,
+    sendMessage,
+    stop,
+    clearConversation,
+    startNewConversation,
+    loadMore,
+    reloadHistory,
+    hasMore,
+    isLoadingMore,
+    isLoading,
+    error,
+    conversationId,
+    isAuthenticated,
+    authMode,
+  };
+}
+
+export type ChatClient = ReturnType<typeof useChatV2>;

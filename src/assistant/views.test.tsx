@@ -1,0 +1,203 @@
+// The assistant's views in a page: reply text while it streams and finished,
+// user messages with attachments, the result cards that answer back into the
+// chat, the panel's starter prompts and viewer mode, and the voice overlay.
+
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { MemoryRouter } from "react-router-dom";
+import { beforeAll, describe, expect, test, vi } from "vitest";
+import { AssistantMessageView, UserMessageBody } from "./AssistantMessageView";
+import { visibleStarterPrompts } from "./AssistantChatPanel";
+import type { ToolCall } from "./chatMessages";
+import { ToolCallCards } from "./ToolCallCards";
+import { VoiceWaveOverlay } from "./voice/VoiceWaveOverlay";
+
+const reply = (content: string, isStreaming = false) => ({ id: "m", role: "assistant" as const, content, isStreaming });
+
+describe("AssistantMessageView", () => {
+  test("text shows while it streams, code blocks untouched", () => {
+    const { container } = render(
+      <AssistantMessageView inlineMode message={reply("Use this — now:\n\n```\na -> b\n```\n", true)} />,
+    );
+    expect(container.textContent).toContain("Use this, now:");
+    expect(container.querySelector("pre")?.textContent).toContain("a -> b");
+  });
+
+  test("an unclosed think block while streaming shows no text", () => {
+    const { container } = render(<AssistantMessageView message={reply("<think>weighing the options", true)} />);
+    expect(container.textContent).not.toContain("weighing");
+    // Framed, the working indicator stands in for the text.
+    expect(container.textContent).toContain("Analyzing…");
+  });
+
+  test("option lines become cards only where the host takes a choice", () => {
+    const text =
+      'Pick one:\nOption 1: Blue plan (cheaper)\nOption 2: "Red plan"\nBoth work.\n\nWhich one do you prefer?';
+    const onSelect = vi.fn();
+    const withHandler = render(<AssistantMessageView message={reply(text)} onCardSelect={onSelect} />);
+    expect(withHandler.container.textContent).not.toContain("Option 1");
+    expect(withHandler.container.textContent).toContain("Which one do you prefer?");
+    fireEvent.click(screen.getByRole("button", { name: /Red plan/ }));
+    expect(onSelect).toHaveBeenCalledWith(expect.objectContaining({ id: "option-2", label: "Red plan" }));
+    withHandler.unmount();
+    const without = render(<AssistantMessageView message={reply(text)} />);
+    expect(without.container.textContent).toContain("Blue plan");
+    expect(without.queryByRole("button", { name: /Red plan/ })).toBeNull();
+  });
+});
+
+test("a user message shows its text, image links as thumbnails by file name and other files as chips", () => {
+  const { container } = render(
+    <UserMessageBody
+      content={"See this\n\n[Image: shot.PNG](https://cdn.test/a.png)\n[Image: pic.heic](https://cdn.test/b.heic)"}
+    />,
+  );
+  expect(container.textContent).toContain("See this");
+  expect(container.querySelectorAll("img")).toHaveLength(1);
+  expect(container.querySelector("img")?.getAttribute("src")).toBe("https://cdn.test/a.png");
+  const chip = [...container.querySelectorAll("a")].find((a) => a.textContent?.includes("pic.heic"));
+  expect(chip?.getAttribute("rel")).toBe("noopener noreferrer");
+});
+
+describe("ToolCallCards", () => {
+  const cards = (calls: ToolCall[], onSendMessage = vi.fn()) => {
+    const view = render(
+      <MemoryRouter>
+        <ToolCallCards toolCalls={calls} workspaceSlug="acme" onSendMessage={onSendMessage} />
+      </MemoryRouter>,
+    );
+    return { ...view, onSendMessage };
+  };
+
+  test("a reply whose only call failed shows no card", () => {
+    const { container } = cards([{ tool: "create_todo", status: "error" }]);
+    expect(container.textContent).toBe("");
+  });
+
+  test("the project picker sends the chosen project and then locks", () => {
+    const { onSendMessage } = cards([
+      {
+        tool: "resolve_project",
+        status: "success",
+        entityData: {
+          decision: "confirm",
+          candidates: [
+            { id: "1", name: "Alpha" },
+            { id: "2", name: "Beta", description: "B2B" },
+          ],
+        },
+      },
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: /Beta/ }));
+    expect(onSendMessage).toHaveBeenCalledWith("I meant the project: Beta");
+    for (const b of screen.getAllByRole("button", { name: /Alpha|Beta/ }))
+      expect((b as HTMLButtonElement).disabled).toBe(true);
+    expect(document.querySelector('[data-card-type="project_resolved"]')).toBeNull();
+  });
+
+  test("sources are sent in the order they were chosen; a filter that keeps none says so", () => {
+    const sources = ["A", "B", "C"].map((l) => ({ id: l.toLowerCase(), label: `Mail ${l}`, type: "email" }));
+    const { onSendMessage } = cards([{ tool: "discover_project_sources", status: "success", entityData: { sources } }]);
+    for (const l of ["C", "A", "B"]) fireEvent.click(screen.getByText(`Mail ${l}`));
+    fireEvent.click(screen.getByRole("button", { name: "Generate Brief" }));
+    expect(onSendMessage).toHaveBeenCalledWith("Selected sources: c, a, b. Please generate the project brief.");
+    fireEvent.change(screen.getByPlaceholderText("Filter sources…"), { target: { value: "zzz" } });
+    expect(screen.getByText("No matches")).toBeTruthy();
+    expect(document.querySelector('[data-card-type="sources_discovered"]')).toBeNull();
+  });
+
+  test("a built brief shows as a preview whose deliverables group by category; confirming asks to create the project", () => {
+    const brief = {
+      projectName: "Acme Rebrand",
+      roles: [{ id: "r1", name: "Dana", description: "Client lead", role_type: "client" }],
+      overview: { goals: "New look by May" },
+      deliverables: [
+        { id: "d1", category: "Design", title: "Logo", completed: true, timestamp_ref: "12:04" },
+        { id: "d2", category: "Web", title: "Landing page", completed: false },
+        { id: "d3", category: "Design", title: "Palette", completed: false },
+      ],
+    };
+    const { onSendMessage } = cards([{ tool: "build_project_brief", status: "success", entityData: { brief } }]);
+    expect(screen.getByText("New look by May")).toBeTruthy();
+    expect(screen.getByText(/1 roles · 3 deliverables/)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /Deliverables/ }));
+    expect(screen.getByText("Design (2)")).toBeTruthy();
+    expect(screen.getByText("Web (1)")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Create Project" }));
+    expect(onSendMessage).toHaveBeenCalledWith("Confirmed — please create the project now.");
+    expect(screen.getByText("Project Created")).toBeTruthy();
+    expect(document.querySelector('[data-card-type="brief_generated"]')).toBeNull();
+  });
+
+  test("the detail dialog: rows by kind; Open without a path or navigate target leaves it open", () => {
+    cards([{ tool: "get_project_brief", status: "success", entityData: { title: "Acme brief", status: "draft" } }]);
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    const dialog = screen.getByRole("dialog");
+    expect(dialog.textContent).toContain("Acme brief");
+    expect(dialog.textContent).toContain("Project Brief");
+    expect(dialog.textContent).toContain("draft");
+    const open = [...dialog.querySelectorAll("button")].find((b) => b.textContent === "Open") as HTMLElement;
+    fireEvent.click(open);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
+  test("a title with an emoji and a quoted name shows the name, with the card's label below", () => {
+    cards([{ tool: "create_todo", status: "success", entityData: { title: '✅ Added "Call Ana" to your list' } }]);
+    const card = document.querySelector('[data-card-type="todo_created"]') as HTMLElement;
+    expect(card.textContent).toContain("Call Ana");
+    expect(card.textContent).toContain("Todo created");
+    expect(card.textContent).not.toContain("✅");
+  });
+});
+
+test("starter prompts leave out the e-mail one while e-mail is hidden", () => {
+  expect(visibleStarterPrompts((k) => k === "email")).toEqual([
+    "What's on my plate today?",
+    "Schedule a meeting",
+    "Summarize my recent notes",
+  ]);
+  expect(visibleStarterPrompts(() => false)).toHaveLength(4);
+});
+
+describe("VoiceWaveOverlay", () => {
+  // This page has no 2D drawing; the overlay then draws nothing and still works.
+  beforeAll(() => {
+    HTMLCanvasElement.prototype.getContext = (() => null) as never;
+  });
+  test("close and finish both call onClose; a host label replaces the status line", () => {
+    const onClose = vi.fn();
+    render(<VoiceWaveOverlay isOpen onClose={onClose} label="Hold on" finishLabel="Done" />);
+    expect(screen.getByTestId("voice-status").textContent).toBe("Hold on");
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    fireEvent.click(screen.getByRole("button", { name: "Done" }));
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  test("a dragged card stays where it was put after closing and reopening", () => {
+    const view = render(<VoiceWaveOverlay isOpen onClose={() => {}} />);
+    const overlay = screen.getByTestId("voice-overlay");
+    const grip = overlay.querySelector(".cursor-grab") as HTMLElement;
+    act(() => {
+      fireEvent.mouseDown(grip, { clientX: 100, clientY: 100 });
+      fireEvent.mouseMove(window, { clientX: 40, clientY: 30 });
+      fireEvent.mouseUp(window);
+    });
+    const placed = { left: overlay.style.left, top: overlay.style.top };
+    expect(placed).toEqual({ left: "-60px", top: "-70px" });
+    view.rerender(<VoiceWaveOverlay isOpen={false} onClose={() => {}} />);
+    view.rerender(<VoiceWaveOverlay isOpen onClose={() => {}} />);
+    expect({ left: overlay.style.left, top: overlay.style.top }).toEqual(placed);
+    expect(screen.getByTestId("voice-status").textContent).toBe("Listening…");
+  });
+});
+
+test("reply markdown: tables and task lists render, raw HTML and unsafe links do not", () => {
+  const text =
+    "| Task | Due |\n|---|---|\n| Call Ana | Fri |\n\n- [x] done item\n\n<img src=x onerror=alert(1)>\n\n[bad](javascript:alert(1)) and [good](https://example.com)";
+  const { container } = render(<AssistantMessageView inlineMode message={reply(text)} />);
+  expect(container.querySelector("table td")?.textContent).toBe("Call Ana");
+  expect(container.querySelector('input[type="checkbox"]')).not.toBeNull();
+  expect(container.querySelector("img")).toBeNull();
+  const links = [...container.querySelectorAll("a")];
+  expect(links.map((a) => a.getAttribute("href") ?? "")).not.toContain("javascript:alert(1)");
+  expect(links.find((a) => a.textContent === "good")?.getAttribute("rel")).toBe("noopener noreferrer");
+});
