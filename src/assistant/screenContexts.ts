@@ -25,3 +25,21 @@ export function notePageContext(note: {
   const booking = note.booking_id ? `, booking_id: ${note.booking_id}` : "";
   return { label: title, kind, line: `The user is viewing the ${noun} "${title}" (${ids}${booking}). ${REFERS}` };
 }
+
+/** The board page's context for the chosen project under its active tab. */
+export function boardPageContext(project: { id: string; name: string }, tab: string): PageContext {
+  const { id, name } = project;
+  const [kind, label, what]: [PageContext["kind"], string, string] =
+    tab === "brief"
+      ? ["brief", `${name} brief`, `the project brief of "${name}" (use get_project_brief)`]
+      : tab === "scope"
+        ? ["scopes", `${name} scope alerts`, `the scope alerts of project "${name}" (use list_scope_alerts)`]
+        : tab === "knowledge"
+          ? ["kb", `${name} sources`, `the knowledge base (linked emails, notes, Figma, Slack) of project "${name}"`]
+          : ["project", name, `the board (cards and columns) of project "${name}"`];
+  return {
+    label,
+    kind,
+    line: `The user is viewing ${what} (project_id: ${id}). Questions without another subject are about this; use this id directly instead of resolving the project. If they name a different project, resolve that one as usual.`,
+  };
+}

@@ -6,6 +6,7 @@
 import { format } from "date-fns";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSearchParams } from "react-router-dom";
+import { setPageContext } from "@/assistant/pageContext";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { usePageHeader } from "@/features/pageHeader";
@@ -30,6 +31,7 @@ import { useSlots } from "@/scheduling/data/useSlots";
 import { ScheduleLeadDialog } from "@/scheduling/ScheduleLeadDialog";
 import { EventDetailsCard, type ListContext, UpcomingEventsList } from "./CalendarLists";
 import {
+  calendarPageContext,
   countLabel,
   loadedRange,
   type PeriodMode,
@@ -155,6 +157,13 @@ export function CalendarPage() {
   const [dialog, setDialog] = useState<"create" | "reschedule" | "cancel" | "connect" | null>(null);
   const [createAt, setCreateAt] = useState<Date | undefined>(undefined);
   const [lead, setLead] = useState<BookingRecord | null>(null);
+
+  // The assistant knows which period is on screen.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the context follows the shown day, not the Date object
+  useEffect(() => {
+    setPageContext(calendarPageContext(mode, shown));
+    return () => setPageContext(null);
+  }, [mode, shown.getTime()]);
 
   // The address's view and full mode are taken over and then removed from it.
   useEffect(() => {

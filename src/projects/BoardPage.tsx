@@ -5,6 +5,8 @@
 // have arrived and then clears them; a later navigation without `project`
 // returns to the gallery. Editing controls follow the user's role on the project.
 
+import { setPageContext } from "@/assistant/pageContext";
+import { boardPageContext } from "@/assistant/screenContexts";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate, useSearchParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
@@ -109,6 +111,12 @@ export function BoardPage() {
     setTitle(projectName);
     return () => setTitle(null);
   }, [projectName, setTitle]);
+  // The assistant knows which project and tab are on screen; none while the gallery shows.
+  const projectId = selectedProject?.id ?? null;
+  useEffect(() => {
+    setPageContext(projectId && projectName ? boardPageContext({ id: projectId, name: projectName }, tab) : null);
+    return () => setPageContext(null);
+  }, [projectId, projectName, tab]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the back action is rebuilt when what it closes changes
   useEffect(() => {
     if (!selectedProjectId) setBack(null);
