@@ -31,14 +31,16 @@ export async function readBody(request: Request): Promise<Record<string, unknown
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The workspace the caller asked for when they belong to it, else their active one; null without either. */
-export async function callerWorkspace(
-  db: SupabaseClient,
-  userId: string,
-  asked: unknown,
-): Promise<string | null> {
+export async function callerWorkspace(db: SupabaseClient, userId: string, asked: unknown): Promise<string | null> {
   const member = async (id: string) =>
-    !!(await db.from("workspace_members").select("workspace_id").eq("workspace_id", id).eq("user_id", userId).maybeSingle())
-      .data;
+    !!(
+      await db
+        .from("workspace_members")
+        .select("workspace_id")
+        .eq("workspace_id", id)
+        .eq("user_id", userId)
+        .maybeSingle()
+    ).data;
   if (typeof asked === "string" && UUID.test(asked)) return (await member(asked)) ? asked : null;
   const prefs = await db.from("user_preferences").select("active_workspace_id").eq("user_id", userId).maybeSingle();
   const active = prefs.data?.active_workspace_id as string | undefined;
@@ -100,7 +102,11 @@ export interface OAuthFlow {
 }
 
 /** Takes a state once: answers its flow when it is live and of this provider, and marks it used. */
-export async function consumeOAuthState(db: SupabaseClient, provider: string, state: unknown): Promise<OAuthFlow | null> {
+export async function consumeOAuthState(
+  db: SupabaseClient,
+  provider: string,
+  state: unknown,
+): Promise<OAuthFlow | null> {
   if (typeof state !== "string" || !state || state.length > 200) return null;
   const { data } = await db
     .from("integration_oauth_states")

@@ -117,10 +117,7 @@ describe("extract-email-context", () => {
       .select("source_received_at, source_message_hash")
       .eq("source_thread_hash", "t-grain")
       .order("source_received_at");
-    expect(data?.map((r) => r.source_received_at)).toEqual([
-      "2026-01-02T09:00:00+00:00",
-      "2026-01-02T10:00:00+00:00",
-    ]);
+    expect(data?.map((r) => r.source_received_at)).toEqual(["2026-01-02T09:00:00+00:00", "2026-01-02T10:00:00+00:00"]);
     expect(new Set(data?.map((r) => r.source_message_hash)).size).toBe(2);
   });
 });

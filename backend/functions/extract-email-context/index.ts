@@ -36,7 +36,11 @@ function index(v: unknown): number | null {
 }
 
 /** A message key for a message the extension sent without one: its thread, time and sender. */
-export function derivedMessageHash(threadHash: string | null, receivedAt: string, sender: string | null): string | null {
+export function derivedMessageHash(
+  threadHash: string | null,
+  receivedAt: string,
+  sender: string | null,
+): string | null {
   if (!threadHash) return null;
   const digest = createHash("sha256").update(`${threadHash}\n${receivedAt}\n${(sender ?? "").toLowerCase()}`);
   return `derived:${digest.digest("hex").slice(0, 40)}`;

@@ -30,11 +30,12 @@ function attendeeAddresses(attendees: unknown): Array<{ email: string; name: str
         : a && typeof a === "object" && typeof (a as { email?: unknown }).email === "string"
           ? {
               email: (a as { email: string }).email,
-              name: typeof (a as { displayName?: unknown }).displayName === "string"
-                ? (a as { displayName: string }).displayName
-                : typeof (a as { name?: unknown }).name === "string"
-                  ? (a as { name: string }).name
-                  : null,
+              name:
+                typeof (a as { displayName?: unknown }).displayName === "string"
+                  ? (a as { displayName: string }).displayName
+                  : typeof (a as { name?: unknown }).name === "string"
+                    ? (a as { name: string }).name
+                    : null,
             }
           : null,
     )
@@ -82,11 +83,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
       .eq("workspace_id", workspaceId)
       .neq("status", "cancelled")
       .limit(5000),
-    db
-      .from("bookings")
-      .select("booker_email, booker_name, created_at")
-      .eq("host_user_id", userId)
-      .limit(5000),
+    db.from("bookings").select("booker_email, booker_name, created_at").eq("host_user_id", userId).limit(5000),
     db.from("qv_email_accounts").select("email").eq("user_id", userId),
   ]);
   for (const failed of [mails, events, bookings].filter((r) => r.error)) {
@@ -100,7 +97,10 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   for (const b of bookings.data ?? []) note(b.booker_email, b.booker_name || null, "booking", b.created_at);
   for (const m of mails.data ?? []) note(m.source_sender_email, null, "email", m.source_received_at);
 
-  const existing = await db.from("contacts").select("id, email, user_id, interaction_count").eq("workspace_id", workspaceId);
+  const existing = await db
+    .from("contacts")
+    .select("id, email, user_id, interaction_count")
+    .eq("workspace_id", workspaceId);
   if (existing.error) return json(500, { ok: false, error: existing.error.message });
   const held = new Map<string, { id: string; user_id: string }>();
   for (const c of existing.data ?? []) if (c.email) held.set(String(c.email).toLowerCase(), c);
