@@ -70,9 +70,7 @@ export async function markThreadDone(client: SupabaseClient, thread: EmailThread
   if (!data?.length) throw new NothingSaved();
 }
 
-export type AddTodoResult =
-  | { kind: "duplicate" }
-  | { kind: "added"; projectName: string | null; card: boolean };
+export type AddTodoResult = { kind: "duplicate" } | { kind: "added"; projectName: string | null; card: boolean };
 
 const TODO_LIST = /to.?do|backlog|task/i;
 
