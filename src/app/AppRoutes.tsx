@@ -26,6 +26,7 @@ const TodosPage = lazyScreen(() => import("@/todos/TodosPage"), "default");
 const CalendarPage = lazyScreen(() => import("@/calendar/CalendarPage"), "CalendarPage");
 const SchedulingPage = lazyScreen(() => import("@/scheduling/SchedulingPage"), "SchedulingPage");
 const DictationScreen = lazyScreen(() => import("@/dictation/DictationScreen"), "default");
+const RecapsPage = lazyScreen(() => import("@/mail/RecapsPage"), "RecapsPage");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 
 /**
@@ -82,6 +83,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="calendar" element={<Screen of={CalendarPage} />} />
         <Route path="scheduling" element={<Screen of={SchedulingPage} />} />
         <Route path="dictation" element={<Screen of={DictationScreen} />} />
+        <Route path="recaps" element={<Screen of={RecapsPage} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />

@@ -1,11 +1,15 @@
 // Whether the user's mail is connected: at least one real (non-sample)
 // classified e-mail. The first live insert of a real e-mail turns it on.
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { useEffect, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { acquireRealtimeChannel } from "@/realtime/registry";
 import { hasRealEmail, mailLinkedTopic } from "./data/mailData";
 
-export function useMailConnected(userId: string | null | undefined, client = supabase) {
+export function useMailConnected(
+  userId: string | null | undefined,
+  client: SupabaseClient = supabase as unknown as SupabaseClient,
+) {
   const [state, setState] = useState({ connected: false, loading: !!userId });
   useEffect(() => {
     if (!userId) {

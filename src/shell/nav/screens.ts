@@ -3,7 +3,13 @@
 // nothing in the frame ever leads to the not-found page. A screen adds its key
 // (the first path segment below `/workspace/<slug>/`) when its route lands.
 
-export const availableWorkspaceScreens: ReadonlySet<string> = new Set(["todos", "notes", "calendar", "scheduling"]);
+export const availableWorkspaceScreens: ReadonlySet<string> = new Set([
+  "todos",
+  "notes",
+  "calendar",
+  "scheduling",
+  "recaps",
+]);
 
 export type ScreenCheck = (key: string) => boolean;
 
