@@ -33,19 +33,20 @@ afterAll(async () => {
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
 
 async function seed(user: TestUser, rows: Array<Record<string, unknown>>) {
-  const { error } = await backend
-    .serviceClient()
-    .from("qv_email_extracts")
-    .insert(
-      rows.map((r) => ({
+  // One insert per row: a row leaves out columns that take their defaults.
+  for (const r of rows) {
+    const { error } = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .insert({
         user_id: user.id,
         source_message_hash: crypto.randomUUID(),
         is_sample: false,
         source_owner_email: "me@acme.test",
         ...r,
-      })),
-    );
-  expect(error).toBeNull();
+      });
+    expect(error).toBeNull();
+  }
 }
 
 async function mailUser(): Promise<{ user: TestUser; slug: string; page: Page }> {
@@ -117,7 +118,9 @@ describe("mail screen", () => {
     await quoteRow.click();
     const detail = page.getByRole("article", { name: "Email thread" });
     await detail.getByText("Send the redesign quote").waitFor();
-    await detail.getByText("Show 1 earlier message").waitFor();
+    // All three messages of the conversation, the live one included.
+    await detail.getByText("we would like the quote in euros").waitFor();
+    await detail.getByText("add the maintenance plan").waitFor();
     const obligation = detail.getByTestId("email-obligation").filter({ hasText: "Send the redesign quote" });
     await obligation.getByRole("button", { name: "Add to Todo List" }).click();
     await page.getByText("Added to Todo List").waitFor();
