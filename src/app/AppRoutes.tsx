@@ -27,6 +27,7 @@ const CalendarPage = lazyScreen(() => import("@/calendar/CalendarPage"), "Calend
 const SchedulingPage = lazyScreen(() => import("@/scheduling/SchedulingPage"), "SchedulingPage");
 const DictationScreen = lazyScreen(() => import("@/dictation/DictationScreen"), "default");
 const RecapsPage = lazyScreen(() => import("@/mail/RecapsPage"), "RecapsPage");
+const IntegrationsSettings = lazyScreen(() => import("@/connectors/IntegrationsSettings"), "IntegrationsSettings");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 
 /**
@@ -84,6 +85,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="scheduling" element={<Screen of={SchedulingPage} />} />
         <Route path="dictation" element={<Screen of={DictationScreen} />} />
         <Route path="recaps" element={<Screen of={RecapsPage} />} />
+        <Route path="settings/workspace-integrations" element={<Screen of={IntegrationsSettings} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />
