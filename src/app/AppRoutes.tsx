@@ -27,6 +27,7 @@ const CalendarPage = lazyScreen(() => import("@/calendar/CalendarPage"), "Calend
 const SchedulingPage = lazyScreen(() => import("@/scheduling/SchedulingPage"), "SchedulingPage");
 const DictationScreen = lazyScreen(() => import("@/dictation/DictationScreen"), "default");
 const RecapsPage = lazyScreen(() => import("@/mail/RecapsPage"), "RecapsPage");
+const ContactsPage = lazyScreen(() => import("@/contacts/ContactsPage"), "ContactsPage");
 const IntegrationsSettings = lazyScreen(() => import("@/connectors/IntegrationsSettings"), "IntegrationsSettings");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 
@@ -85,6 +86,8 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="scheduling" element={<Screen of={SchedulingPage} />} />
         <Route path="dictation" element={<Screen of={DictationScreen} />} />
         <Route path="recaps" element={<Screen of={RecapsPage} />} />
+        <Route path="contacts" element={<Screen of={ContactsPage} />} />
+        <Route path="apps/contacts/contacts" element={<Screen of={ContactsPage} />} />
         <Route path="settings/workspace-integrations" element={<Screen of={IntegrationsSettings} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>

@@ -9,6 +9,7 @@ export const availableWorkspaceScreens: ReadonlySet<string> = new Set([
   "calendar",
   "scheduling",
   "recaps",
+  "contacts",
 ]);
 
 export type ScreenCheck = (key: string) => boolean;
