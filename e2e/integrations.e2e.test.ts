@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { type HubSpotStandIn, startHubSpotStandIn } from "../sim/hubspot/server";
 import { type SlackStandIn, startSlackStandIn } from "../sim/slack/server";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
@@ -14,6 +15,7 @@ import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUse
 
 let backend: TestBackend;
 let slack: SlackStandIn;
+let hub: HubSpotStandIn;
 let browser: LaunchedBrowser;
 let web: StaticServer;
 const saved = { ...process.env };
@@ -22,6 +24,8 @@ beforeAll(async () => {
   ensureBuilt();
   slack = await startSlackStandIn();
   process.env.QV_SLACK_URL = slack.url;
+  hub = await startHubSpotStandIn();
+  process.env.QV_HUBSPOT_URL = hub.url;
   backend = await startTestBackend();
   web = await serveWebApp(distDir, backend);
   // Install returns come back to the web app's own pages only.
@@ -35,6 +39,7 @@ afterAll(async () => {
   await web?.close();
   await backend?.close();
   await slack?.close();
+  await hub?.close();
 });
 
 async function integrationsPage(keys: string[]) {
@@ -63,6 +68,29 @@ describe("integrations page", () => {
     await card.getByText("#client-acme").waitFor();
     const rows = await user.client.from("qv_slack_oauth").select("slack_team_name, active");
     expect(rows.data).toEqual([{ slack_team_name: "Acme Studio", active: true }]);
+
+    await card.getByLabel("Scope-flag default:").selectOption("public");
+    await expect
+      .poll(async () => (await user.client.from("qv_slack_oauth").select("default_scope_alert_mode")).data)
+      .toEqual([{ default_scope_alert_mode: "public" }]);
+    await page.close();
+  });
+
+  test("HubSpot connects through its consent page; the recap switch is stored", async () => {
+    const { user, page } = await integrationsPage(["hubspot"]);
+    const card = page.getByRole("region", { name: "HubSpot" });
+    const popup = page.context().waitForEvent("page");
+    await card.getByRole("button", { name: "Connect" }).click();
+    const consent = await popup;
+    await consent.getByRole("button", { name: "Connect app" }).click();
+    await consent.waitForURL((u) => u.searchParams.get("hubspot") === "connected");
+    await consent.close();
+    await page.reload();
+    await card.getByText("acme-studio.hubspot.test").waitFor();
+    await card.getByRole("switch", { name: "Post meeting recaps to HubSpot" }).click();
+    await expect
+      .poll(async () => (await user.client.from("qv_hubspot_oauth").select("enabled").single()).data?.enabled)
+      .toBe(false);
     await page.close();
   });
 

@@ -257,7 +257,9 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
     failText: string,
     okText?: string,
   ) => {
-    const { error } = await client.from(table).update(patch).eq("id", id).select("id");
+    // An installation row holds a column the user may not read, so its update cannot read back.
+    const query = client.from(table).update(patch).eq("id", id);
+    const { error } = table === "qv_slack_oauth" ? await query : await query.select("id");
     if (error) {
       toast.error(`${failText}: ${message(error)}`);
       return;
@@ -471,7 +473,15 @@ export function HubSpotConnectionCard({ client = supabase as unknown as Supabase
     if (!row || !userId) return;
     const before = row.enabled;
     setRow({ ...row, enabled });
-    const { error } = await client.from("qv_hubspot_oauth").update({ enabled }).eq("user_id", userId).select("user_id");
+    // No read-back on the update (the token column is not readable): read the stored value instead.
+    const { error: writeError } = await client.from("qv_hubspot_oauth").update({ enabled }).eq("user_id", userId);
+    const stored = writeError
+      ? null
+      : await client.from("qv_hubspot_oauth").select("enabled").eq("user_id", userId).maybeSingle();
+    const error =
+      writeError ??
+      stored?.error ??
+      (stored?.data?.enabled === enabled ? null : { message: "the change was not saved" });
     if (error) {
       setRow((r) => (r ? { ...r, enabled: before } : r));
       toast.error(`Could not save: ${message(error)}`);
