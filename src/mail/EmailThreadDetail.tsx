@@ -31,7 +31,8 @@ export interface EmailThreadDetailProps {
   thread: EmailThread;
   projects?: DetailProject[];
   onLinkProject?: (thread: EmailThread, projectId: string | null) => void;
-  onAddToTodo?: (thread: EmailThread, title: string) => Promise<void>;
+  /** Answers false when the to-do could not be made, so the obligation stays offered. */
+  onAddToTodo?: (thread: EmailThread, title: string) => Promise<boolean | undefined>;
   onDraftReady?: (draft: { to: string; subject: string; body: string }) => void;
   client?: SupabaseClient;
 }
@@ -106,8 +107,7 @@ export function EmailThreadDetail({
     if (!onAddToTodo) return;
     setAdding(title);
     try {
-      await onAddToTodo(thread, title);
-      setAdded((s) => new Set([...s, title]));
+      if ((await onAddToTodo(thread, title)) !== false) setAdded((s) => new Set([...s, title]));
     } finally {
       setAdding(null);
     }
@@ -117,8 +117,7 @@ export function EmailThreadDetail({
     setAdding("all");
     try {
       for (const o of pendingMine) {
-        await onAddToTodo(thread, o.text);
-        setAdded((s) => new Set([...s, o.text]));
+        if ((await onAddToTodo(thread, o.text)) !== false) setAdded((s) => new Set([...s, o.text]));
       }
     } finally {
       setAdding(null);

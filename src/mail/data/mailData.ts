@@ -46,8 +46,36 @@ export async function loadEmailThreads(client: SupabaseClient): Promise<LoadedTh
     ...((open.data ?? []) as unknown as EmailExtractRow[]),
     ...((done.data ?? []) as unknown as EmailExtractRow[]),
   ];
-  const threads = groupEmailThreads(rows.map(toEmailThread));
+  const threads = await attachScopeAlerts(client, groupEmailThreads(rows.map(toEmailThread)));
   return { threads, done: new Set(threads.filter((t) => t.recap_done).map((t) => t.id)) };
+}
+
+/**
+ * Threads with stored scope alerts show those instead of the signals read from
+ * their row. Without the alerts table (or on a failed read) the threads stay as they are.
+ */
+export async function attachScopeAlerts(client: SupabaseClient, threads: EmailThread[]): Promise<EmailThread[]> {
+  if (threads.length === 0) return threads;
+  const { data, error } = await client
+    .from("scope_alerts")
+    .select("source_id, title, severity, description")
+    .eq("source_type", "email")
+    .in(
+      "source_id",
+      threads.map((t) => t.id),
+    );
+  if (error || !data?.length) return threads;
+  const byThread = new Map<string, EmailThread["scope_alerts"]>();
+  for (const a of data) {
+    const list = byThread.get(String(a.source_id)) ?? [];
+    list.push({
+      title: String(a.title ?? ""),
+      severity: (a.severity as string) ?? null,
+      description: (a.description as string) ?? null,
+    });
+    byThread.set(String(a.source_id), list);
+  }
+  return threads.map((t) => (byThread.has(t.id) ? { ...t, scope_alerts: byThread.get(t.id) ?? [] } : t));
 }
 
 /** The row ids a thread stands for: all its messages, or its own id. */

@@ -132,17 +132,20 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
   );
 
   const addToTodos = useCallback(
-    async (thread: EmailThread, title?: string) => {
-      if (!userId || !ws) return;
+    /** Answers whether the to-do is on the list now (made, or there already). */
+    async (thread: EmailThread, title?: string): Promise<boolean> => {
+      if (!userId || !ws) return false;
       try {
         const result = await addEmailToTodos(client, { thread, title, userId, workspaceId: ws });
         if (result.kind === "duplicate") toast.info("Already on your Todo List");
         else if (result.card)
           toast.success(`Added to Todo List (also tracked on ${result.projectName ?? "the linked project"}'s board)`);
         else toast.success("Added to Todo List");
+        return true;
       } catch (err) {
         console.warn("[recaps] to-do not added:", (err as Error)?.message ?? err);
         toast.error("Failed to add");
+        return false;
       }
     },
     [client, userId, ws],
