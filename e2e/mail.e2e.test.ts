@@ -175,6 +175,39 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("mailboxes: processed counts per address whatever its capitals; a switch is stored; the old settings address leads to the e-mail settings", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [
+      { source_subject: "One", ai_importance: "P3", source_owner_email: "Me@Acme.test" },
+      { source_subject: "Two", ai_importance: "P3", source_owner_email: "me@acme.test" },
+    ]);
+    const { error } = await backend
+      .serviceClient()
+      .from("qv_email_accounts")
+      .insert([
+        { user_id: user.id, email: "me@acme.test", idx: 0, connected: true, last_seen_at: new Date().toISOString() },
+        { user_id: user.id, email: "side@acme.test", idx: 1, connected: true, last_seen_at: null },
+      ]);
+    expect(error).toBeNull();
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByRole("tab", { name: "Accounts" }).click();
+    await page.getByText("2 emails processed · Synced today").waitFor();
+    await page.getByText("Not yet synced").waitFor();
+    await page.getByRole("switch", { name: "side@acme.test" }).click();
+    await expect
+      .poll(
+        async () =>
+          (await user.client.from("qv_email_accounts").select("connected").eq("email", "side@acme.test")).data,
+      )
+      .toEqual([{ connected: false }]);
+
+    await page.goto(`${web.url}/workspace/${slug}/settings/downloads`);
+    await page.waitForURL(`${web.url}/workspace/${slug}/apps/email/settings`);
+    await page.getByText("Runs in the background").waitFor();
+    await page.getByText("Turned off").waitFor();
+    await page.close();
+  });
+
   test("a user whose only e-mails are samples is asked to connect the inbox", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [{ source_subject: "Welcome sample", ai_importance: "P3", is_sample: true }]);

@@ -124,3 +124,19 @@ describe("history", () => {
     expect(matchMeetings(events, "dana@client.test").map((e) => e.id)).toEqual(["listed", "title"]);
   });
 });
+
+describe("where contacts come from", () => {
+  test("people are counted per source; mailboxes and brief roles count nowhere", async () => {
+    const { countBySource, peopleText } = await import("./ContactsAppSettings");
+    const counts = countBySource([
+      { source: "email", email: "dana@client.test" },
+      { source: "email", email: "support@vendor.test" },
+      { source: "meeting", email: null },
+      { source: "team", email: "x@acme.test" },
+      { source: "manual", email: "y@acme.test" },
+      { source: "ai_brief", email: "z@client.test" },
+    ]);
+    expect(counts).toEqual({ email: 1, meetings: 1, bookings: 0, manual: 2 });
+    expect([peopleText(1), peopleText(0), peopleText(2)]).toEqual(["1 person", "0 people", "2 people"]);
+  });
+});
