@@ -92,7 +92,10 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="apps/contacts/contacts" element={<Screen of={ContactsPage} />} />
         <Route path="apps/contacts/settings" element={<Screen of={ContactsAppSettings} />} />
         <Route path="apps/email/settings" element={<Screen of={EmailAppSettings} />} />
-        <Route path="settings/downloads" element={<Navigate to="../../apps/email/settings" relative="path" replace />} />
+        <Route
+          path="settings/downloads"
+          element={<Navigate to="../../apps/email/settings" relative="path" replace />}
+        />
         <Route path="settings/workspace-integrations" element={<Screen of={IntegrationsSettings} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
