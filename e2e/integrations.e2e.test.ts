@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { type GranolaStandIn, startGranolaStandIn } from "../sim/granola/server";
 import { type HubSpotStandIn, startHubSpotStandIn } from "../sim/hubspot/server";
 import { type SlackStandIn, startSlackStandIn } from "../sim/slack/server";
 import { distDir, ensureBuilt } from "./harness/build";
@@ -16,6 +17,7 @@ import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUse
 let backend: TestBackend;
 let slack: SlackStandIn;
 let hub: HubSpotStandIn;
+let granola: GranolaStandIn;
 let browser: LaunchedBrowser;
 let web: StaticServer;
 const saved = { ...process.env };
@@ -26,6 +28,8 @@ beforeAll(async () => {
   process.env.QV_SLACK_URL = slack.url;
   hub = await startHubSpotStandIn();
   process.env.QV_HUBSPOT_URL = hub.url;
+  granola = await startGranolaStandIn();
+  process.env.QV_GRANOLA_URL = granola.url;
   backend = await startTestBackend();
   web = await serveWebApp(distDir, backend);
   // Install returns come back to the web app's own pages only.
@@ -40,6 +44,7 @@ afterAll(async () => {
   await backend?.close();
   await slack?.close();
   await hub?.close();
+  await granola?.close();
 });
 
 async function integrationsPage(keys: string[]) {
@@ -91,6 +96,25 @@ describe("integrations page", () => {
     await expect
       .poll(async () => (await user.client.from("qv_hubspot_oauth").select("enabled").single()).data?.enabled)
       .toBe(false);
+    await page.close();
+  });
+
+  test("Granola connects through its consent page and every note is imported, page by page", async () => {
+    const { user, ws, page } = await integrationsPage([]);
+    const row = page.getByTestId("integration-granola");
+    const popup = page.context().waitForEvent("page");
+    await row.getByRole("button", { name: "Connect" }).click();
+    const consent = await popup;
+    await consent.getByRole("button", { name: "Allow" }).click();
+    await consent.waitForURL((u) => u.searchParams.get("granola") === "connected");
+    await consent.close();
+    await page.reload();
+    await row.getByText("Connected").waitFor();
+    await row.getByRole("button", { name: "Import notes" }).click();
+    await page.getByText("Imported 7 Granola notes into Notes").waitFor();
+    expect((await user.client.from("notes").select("id").eq("workspace_id", ws)).data).toHaveLength(7);
+    await row.getByRole("button", { name: "Import notes" }).click();
+    await page.getByText("Everything from Granola is already here").waitFor();
     await page.close();
   });
 
