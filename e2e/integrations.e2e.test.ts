@@ -115,6 +115,14 @@ describe("integrations page", () => {
     expect((await user.client.from("notes").select("id").eq("workspace_id", ws)).data).toHaveLength(7);
     await row.getByRole("button", { name: "Import notes" }).click();
     await page.getByText("Everything from Granola is already here").waitFor();
+
+    await row.getByRole("button", { name: "Disconnect" }).click();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.getByText("Disconnect Granola?").waitFor();
+    await dialog.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByText("Disconnected successfully").waitFor();
+    await row.getByRole("button", { name: "Connect" }).waitFor();
+    expect((await user.client.from("workspace_integrations").select("id").eq("workspace_id", ws)).data).toEqual([]);
     await page.close();
   });
 
