@@ -12,7 +12,7 @@ import { type Tab, TabStrip } from "@/kit/TabStrip";
 import { toast } from "@/kit/toast";
 import { DraftEditor, type DraftFields, DraftList, IncomingDraftCard } from "./DraftsPanel";
 import { mailKeys } from "./data/keys";
-import { type EmailDraft, type LoadedThreads, threadRowIds } from "./data/mailData";
+import { type EmailDraft, type LoadedThreads, learnSenderRole, threadRowIds } from "./data/mailData";
 import { useDrafts, useEmailThreads } from "./data/useMail";
 import { EmailThreadDetail } from "./EmailThreadDetail";
 import { EmailThreadGroup, EmailThreadRow } from "./EmailThreadRow";
@@ -174,6 +174,7 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
         : data,
     );
     toast.success(projectId ? `Linked to ${name ?? "the project"}` : "Unlinked");
+    if (projectId) void learnSenderRole(client, thread, projectId);
   };
 
   const draftReady = async (d: DraftFields) => {

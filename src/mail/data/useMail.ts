@@ -12,6 +12,7 @@ import { applyEmailChange, type EmailExtractRow, type EmailThread, toEmailThread
 import { mailKeys } from "./keys";
 import {
   addEmailToTodos,
+  attachScopeAlerts,
   createDraft,
   deleteDraft,
   type EmailDraft,
@@ -89,8 +90,10 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
           .on("postgres_changes", { event: "INSERT", schema: "public", table: "qv_email_extracts", filter }, (p) => {
             const thread = toEmailThread(p.new as EmailExtractRow);
             const known = qc.getQueryData<LoadedThreads>(listKey)?.threads.some((t) => holds(t, thread.id));
-            put({ type: "INSERT", thread });
             if (!known) setArrivals((n) => n + 1);
+            void attachScopeAlerts(client, [thread]).then(([withAlerts]) =>
+              put({ type: "INSERT", thread: withAlerts }),
+            );
           })
           .on("postgres_changes", { event: "UPDATE", schema: "public", table: "qv_email_extracts", filter }, (p) =>
             put({ type: "UPDATE", thread: toEmailThread(p.new as EmailExtractRow) }),
