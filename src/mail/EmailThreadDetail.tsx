@@ -22,6 +22,22 @@ import {
 } from "./threadDetailRules";
 import { type EmailThread, formatEmailTime, gmailThreadUrl, nameFromEmail, stripEmailFooter } from "./triage";
 
+export interface ScopeAlertRow {
+  id: string;
+  project_id: string | null;
+  new_request: string | null;
+  description: string | null;
+  estimated_hours: number | null;
+  severity: string | null;
+  status: string | null;
+}
+
+/** "about <n> hours" (or "hours not estimated"), then the status once decided. */
+export function scopeAlertLine(a: Pick<ScopeAlertRow, "estimated_hours" | "status">): string {
+  const hours = typeof a.estimated_hours === "number" ? `about ${a.estimated_hours} hours` : "hours not estimated";
+  return a.status && a.status !== "pending" ? `${hours} · ${a.status}` : hours;
+}
+
 export interface DetailProject {
   id: string;
   name: string;
@@ -75,6 +91,7 @@ export function EmailThreadDetail({
   const [picker, setPicker] = useState(false);
   const [asked, setAsked] = useState<{ id: string; text: string } | null>(null);
   const [drafting, setDrafting] = useState(false);
+  const [alerts, setAlerts] = useState<ScopeAlertRow[]>([]);
   const ids = idList(thread).join(",");
 
   useEffect(() => {
@@ -88,6 +105,16 @@ export function EmailThreadDetail({
       .is("deleted_at", null)
       .then(({ data }) => {
         if (live && data) setAdded(new Set(data.map((r) => String(r.title))));
+      });
+    setAlerts([]);
+    void client
+      .from("scope_alerts")
+      .select("id, project_id, new_request, description, estimated_hours, severity, status")
+      .eq("source_type", "email")
+      .in("source_id", ids.split(","))
+      .order("created_at", { ascending: false })
+      .then(({ data, error }) => {
+        if (live && !error && data) setAlerts(data as ScopeAlertRow[]);
       });
     return () => {
       live = false;
@@ -321,16 +348,30 @@ export function EmailThreadDetail({
         </section>
       )}
 
-      {thread.scope_alerts.length > 0 && (
+      {alerts.length > 0 && (
         <section aria-label="Scope" className="grid gap-2">
           <h3 className="font-medium">Scope</h3>
-          {thread.scope_alerts.map((a, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: signals read from the row carry no id
-            <div key={i} className="rounded-lg border border-border p-3 text-sm">
-              <div className="font-medium">{a.title || "Scope change"}</div>
+          {alerts.map((a) => (
+            <div key={a.id} className="grid gap-1 rounded-lg border border-border p-3 text-sm">
+              <div className="font-medium">{a.new_request || "Scope change"}</div>
               {a.description && (
                 <blockquote className="border-l-2 pl-2 text-muted-foreground">{a.description}</blockquote>
               )}
+              <div className="flex items-center gap-2 text-muted-foreground text-xs">
+                <span className="flex-1">{scopeAlertLine(a)}</span>
+                <Button
+                  type="button"
+                  size="sm"
+                  variant="ghost"
+                  onClick={() =>
+                    navigate(
+                      `/workspace/${slug}/board?project=${encodeURIComponent(String(a.project_id ?? ""))}&tab=scope&alert=${encodeURIComponent(a.id)}`,
+                    )
+                  }
+                >
+                  Review
+                </Button>
+              </div>
             </div>
           ))}
         </section>

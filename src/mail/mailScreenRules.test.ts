@@ -125,3 +125,14 @@ describe("mailboxes", () => {
     expect(accountDescription({ ...a, count: 4 }, now)).toBe("4 emails processed · Synced today");
   });
 });
+
+describe("scope alert line", () => {
+  test.each([
+    [{ estimated_hours: 0, status: "pending" }, "about 0 hours"],
+    [{ estimated_hours: 6, status: "approved" }, "about 6 hours · approved"],
+    [{ estimated_hours: null, status: null }, "hours not estimated"],
+  ])("%o reads %s", async (a, text) => {
+    const { scopeAlertLine } = await import("./EmailThreadDetail");
+    expect(scopeAlertLine(a)).toBe(text);
+  });
+});
