@@ -6,6 +6,7 @@ import { useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
+import { Icon } from "@/kit/Icon";
 import { SettingsRow } from "@/kit/settings";
 import { Switch } from "@/kit/switch";
 import { DownloadDesktopButton } from "@/nudges/DownloadDesktopButton";
@@ -91,9 +92,39 @@ export function EmailAccountsPanel({ client = supabase as unknown as SupabaseCli
   );
 }
 
+// One 4.4-second turn, looped: the pointer moves onto the pill, presses it (a
+// ripple) and the pill reads as connected, then everything goes back.
+const ILLUSTRATION_CSS = `
+@keyframes qv-add-pill { 0%,12%,44% { opacity: 1 } 50%,90% { opacity: 0 } 100% { opacity: 1 } }
+@keyframes qv-done-pill { 0%,12%,44% { opacity: 0 } 50%,90% { opacity: 1 } 100% { opacity: 0 } }
+@keyframes qv-pointer {
+  0%, 12% { transform: translate(300px, 28px) scale(1) }
+  44% { transform: translate(166px, 139px) scale(1) }
+  50% { transform: translate(166px, 139px) scale(0.82) }
+  90% { transform: translate(166px, 139px) scale(1) }
+  100% { transform: translate(300px, 28px) scale(1) }
+}
+@keyframes qv-ripple {
+  0%, 12% { transform: scale(0); opacity: 0 }
+  46% { transform: scale(0); opacity: 0.5 }
+  60% { transform: scale(1.8); opacity: 0 }
+  70%, 100% { transform: scale(0); opacity: 0 }
+}
+.qv-illus-add { animation: qv-add-pill 4.4s ease-in-out infinite }
+.qv-illus-done { animation: qv-done-pill 4.4s ease-in-out infinite }
+.qv-illus-pointer { animation: qv-pointer 4.4s ease-in-out infinite }
+.qv-illus-ripple { animation: qv-ripple 4.4s ease-in-out infinite }
+@media (prefers-reduced-motion: reduce) {
+  .qv-illus-add, .qv-illus-done, .qv-illus-pointer, .qv-illus-ripple { animation: none }
+}`;
+
 export function AddAccountIllustration({ userEmail }: { userEmail: string }) {
   return (
-    <div aria-hidden className="grid gap-2 rounded-xl border border-border p-3 text-xs">
+    <div
+      aria-hidden
+      className="relative grid h-[180px] gap-2 overflow-hidden rounded-xl border border-border p-3 text-xs"
+    >
+      <style>{ILLUSTRATION_CSS}</style>
       <div className="font-medium">Accounts</div>
       <div className="flex items-center gap-2">
         <span className="size-3 rounded-full bg-app-calendar" />
@@ -103,8 +134,17 @@ export function AddAccountIllustration({ userEmail }: { userEmail: string }) {
       <div className="flex items-center gap-2">
         <span className="size-3 rounded-full bg-app-notes" />
         <span className="flex-1">you@gmail.com</span>
-        <span className="qv-add-account-pill rounded-full bg-muted px-2 py-0.5">+ Add to Quorvane</span>
+        <span className="relative">
+          <span className="qv-illus-add block rounded-full bg-muted px-2 py-0.5">+ Add to Quorvane</span>
+          <span className="qv-illus-done absolute inset-0 whitespace-nowrap rounded-full bg-app-calendar/20 px-2 py-0.5">
+            Connected · sending insights
+          </span>
+        </span>
       </div>
+      <span className="qv-illus-ripple pointer-events-none absolute top-[121px] left-[148px] size-9 rounded-full bg-foreground/40" />
+      <span className="qv-illus-pointer pointer-events-none absolute top-0 left-0 origin-top-left">
+        <Icon name="arrow_selector_tool" size={20} />
+      </span>
     </div>
   );
 }
