@@ -354,7 +354,7 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
                     )
                   }
                 >
-                  <Icon name="link_off" size={16} />
+                  <Icon name="close" size={16} />
                 </Button>
                 <label className="flex items-center gap-1">
                   Alerts:
@@ -491,7 +491,7 @@ export function HubSpotConnectionCard({ client = supabase as unknown as Supabase
   return (
     <Card label="HubSpot">
       <div className="flex items-center gap-3">
-        <Icon name="hub" size={24} />
+        <Icon name="group" size={24} />
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-2 font-medium">HubSpot {row && <Badge>Connected</Badge>}</div>
           <div className="text-muted-foreground text-sm">{hubSpotLine(row)}</div>

@@ -31,7 +31,7 @@ export const INTEGRATION_PROVIDERS: ProviderRow[] = [
     provider: "figma",
     name: "Figma",
     description: "Track design feedback and detect scope changes",
-    icon: "draw",
+    icon: "palette",
     multiAccount: false,
     featureKey: "scope",
   },

@@ -6,7 +6,6 @@ import { useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
-import { Icon } from "@/kit/Icon";
 import { SettingsRow } from "@/kit/settings";
 import { Switch } from "@/kit/switch";
 import { DownloadDesktopButton } from "@/nudges/DownloadDesktopButton";
@@ -133,17 +132,26 @@ export function AddAccountIllustration({ userEmail }: { userEmail: string }) {
       </div>
       <div className="flex items-center gap-2">
         <span className="size-3 rounded-full bg-app-notes" />
-        <span className="flex-1">you@gmail.com</span>
-        <span className="relative">
-          <span className="qv-illus-add block rounded-full bg-muted px-2 py-0.5">+ Add to Quorvane</span>
-          <span className="qv-illus-done absolute inset-0 whitespace-nowrap rounded-full bg-app-calendar/20 px-2 py-0.5">
+        <span>you@gmail.com</span>
+        <span className="grid justify-items-start">
+          <span className="qv-illus-add whitespace-nowrap rounded-full bg-muted px-2 py-0.5 [grid-area:1/1]">
+            + Add to Quorvane
+          </span>
+          <span className="qv-illus-done whitespace-nowrap rounded-full bg-app-calendar/20 px-2 py-0.5 [grid-area:1/1]">
             Connected · sending insights
           </span>
         </span>
       </div>
       <span className="qv-illus-ripple pointer-events-none absolute top-[121px] left-[148px] size-9 rounded-full bg-foreground/40" />
       <span className="qv-illus-pointer pointer-events-none absolute top-0 left-0 origin-top-left">
-        <Icon name="arrow_selector_tool" size={20} />
+        <svg width="18" height="22" viewBox="0 0 18 22" aria-hidden>
+          <path
+            d="M1 1 L1 18 L5.5 13.5 L9 21 L12 19.5 L8.5 12.5 L15 12.5 Z"
+            fill="white"
+            stroke="black"
+            strokeWidth="1.2"
+          />
+        </svg>
       </span>
     </div>
   );
