@@ -149,6 +149,44 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("a mark done or to-do add that fails is rolled back and said, never shown as done", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [
+      {
+        source_subject: "Contract review",
+        source_sender_email: "dana.lee@client.test",
+        context_summary: "Please review the attached contract before our call.",
+        ai_importance: "P1",
+        source_received_at: minutesAgo(10),
+        action_items: [{ task: "Review the contract", owner: "mine" }],
+      },
+    ]);
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    const row = page.getByTestId("email-thread-row").filter({ hasText: "Contract review" });
+    await row.waitFor();
+
+    // The backend cannot be reached for these writes.
+    await page.route("**/rest/v1/qv_email_extracts**", (route) =>
+      route.request().method() === "PATCH" ? route.abort() : route.continue(),
+    );
+    await page.route("**/rest/v1/todos**", (route) =>
+      route.request().method() === "POST" ? route.abort() : route.continue(),
+    );
+    await row.getByRole("button", { name: "Done" }).click();
+    await page.getByText("Couldn't mark the email done. Try again.").waitFor();
+    await row.waitFor();
+    expect((await user.client.from("qv_email_extracts").select("recap_done")).data).toEqual([{ recap_done: false }]);
+
+    await row.click();
+    const obligation = page.getByTestId("email-obligation").filter({ hasText: "Review the contract" });
+    await obligation.getByRole("button", { name: "Add to Todo List" }).click();
+    await page.getByText("Failed to add").waitFor();
+    expect(await page.getByText("Added to Todo List").count()).toBe(0);
+    await obligation.getByRole("button", { name: "Add to Todo List" }).waitFor();
+    expect((await user.client.from("todos").select("id")).data).toEqual([]);
+    await page.close();
+  });
+
   test("a draft handed over by a link is kept only once the user saves it", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);
