@@ -28,6 +28,11 @@ const SchedulingPage = lazyScreen(() => import("@/scheduling/SchedulingPage"), "
 const DictationScreen = lazyScreen(() => import("@/dictation/DictationScreen"), "default");
 const SettingsPage = lazyScreen(() => import("@/settings/SettingsPage"), "SettingsPage");
 const AppsPage = lazyScreen(() => import("@/apps/AppsPage"), "AppsPage");
+const RecapsPage = lazyScreen(() => import("@/mail/RecapsPage"), "RecapsPage");
+const ContactsPage = lazyScreen(() => import("@/contacts/ContactsPage"), "ContactsPage");
+const ContactsAppSettings = lazyScreen(() => import("@/contacts/ContactsAppSettings"), "ContactsAppSettings");
+const EmailAppSettings = lazyScreen(() => import("@/mail/EmailAppSettings"), "EmailAppSettings");
+const IntegrationsSettings = lazyScreen(() => import("@/connectors/IntegrationsSettings"), "IntegrationsSettings");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 const AdminConsolePage = lazyScreen(() => import("@/admin/AdminConsolePage"), "AdminConsolePage");
 const BlogCmsPage = lazyScreen(() => import("@/blog/BlogCmsPage"), "BlogCmsPage");
@@ -129,6 +134,16 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="board" element={<Screen of={BoardPage} />} />
         <Route path="project/:projectId/settings" element={<Screen of={ProjectSettingsPage} />} />
         <Route path="project/:projectId/settings/:section" element={<Screen of={ProjectSettingsPage} />} />
+        <Route path="recaps" element={<Screen of={RecapsPage} />} />
+        <Route path="contacts" element={<Screen of={ContactsPage} />} />
+        <Route path="apps/contacts/contacts" element={<Screen of={ContactsPage} />} />
+        <Route path="apps/contacts/settings" element={<Screen of={ContactsAppSettings} />} />
+        <Route path="apps/email/settings" element={<Screen of={EmailAppSettings} />} />
+        <Route
+          path="settings/downloads"
+          element={<Navigate to="../../apps/email/settings" relative="path" replace />}
+        />
+        <Route path="settings/workspace-integrations" element={<Screen of={IntegrationsSettings} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       {!desktop && <Route path="/:handle" element={<Screen of={HandleBookingPage} />} />}

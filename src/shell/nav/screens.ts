@@ -12,6 +12,8 @@ export const availableWorkspaceScreens: ReadonlySet<string> = new Set([
   "apps",
   "board",
   "project",
+  "recaps",
+  "contacts",
 ]);
 
 export type ScreenCheck = (key: string) => boolean;

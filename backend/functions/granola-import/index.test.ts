@@ -1,0 +1,88 @@
+// Granola over the local backend and the Granola stand-in (real HTTP): connect
+// through the consent page, import every page into Notes, skip what came in
+// before, list a document Granola cannot give, and refuse another workspace.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { cannedGranolaDocs, type GranolaStandIn, startGranolaStandIn } from "../../../sim/granola/server";
+import { runGranolaPages } from "../../../src/connectors/integrations";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+
+let backend: TestBackend;
+let granola: GranolaStandIn;
+let alice: TestUser;
+let bob: TestUser;
+let ws: string;
+const saved = { ...process.env };
+
+beforeAll(async () => {
+  const docs = cannedGranolaDocs(7);
+  docs[4].broken = true;
+  granola = await startGranolaStandIn({ docs, pageSize: 3 });
+  process.env.QV_GRANOLA_URL = granola.url;
+  process.env.QV_PUBLIC_APP_URL = "http://app.example.test";
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  bob = await backend.createUser();
+  ws = (await backend.createWorkspace(alice, [])).id;
+});
+afterAll(async () => {
+  process.env = saved;
+  await backend?.close();
+  await granola?.close();
+});
+
+const importAll = (user: TestUser) =>
+  runGranolaPages(async (cursor) => {
+    const { data, error } = await user.client.functions.invoke("granola-import", {
+      body: { workspace_id: ws, mode: "import", ...(cursor ? { cursor } : {}) },
+    });
+    return { data, error };
+  });
+
+describe("Granola", () => {
+  test("connect through the consent page; the token stays with the service role", async () => {
+    const start = await alice.client.functions.invoke("granola-oauth", {
+      body: { workspace_id: ws, redirect_url: "http://app.example.test/" },
+    });
+    expect(start.error).toBeNull();
+    const page = new URL(start.data.url);
+    const decision = await fetch(`${granola.url}/oauth/authorize`, {
+      method: "POST",
+      redirect: "manual",
+      body: new URLSearchParams({
+        redirect_uri: page.searchParams.get("redirect_uri") ?? "",
+        state: page.searchParams.get("state") ?? "",
+        decision: "allow",
+      }),
+    });
+    const back = await fetch(decision.headers.get("location") ?? "", { redirect: "manual" });
+    expect(back.headers.get("location")).toBe("http://app.example.test/?granola=connected");
+    const row = await alice.client
+      .from("workspace_integrations")
+      .select("provider, status, provider_email")
+      .eq("workspace_id", ws);
+    expect(row.data).toEqual([{ provider: "granola", status: "active", provider_email: "owner@acme.test" }]);
+    expect((await alice.client.from("workspace_integrations").select("metadata")).error).not.toBeNull();
+  });
+
+  test("every page is imported; a broken document is listed; a second run skips what came in", async () => {
+    expect(await importAll(alice)).toEqual({ kind: "finished", imported: 6, skipped: 0, failed: 1 });
+    const notes = await alice.client.from("notes").select("title").eq("workspace_id", ws).order("title");
+    expect(notes.data).toHaveLength(6);
+    expect(notes.data?.[0].title).toBe("Granola meeting 1");
+    expect(await importAll(alice)).toEqual({ kind: "finished", imported: 0, skipped: 6, failed: 1 });
+    expect((await alice.client.from("notes").select("id").eq("workspace_id", ws)).data).toHaveLength(6);
+  });
+
+  test("another workspace's user can neither import nor read the import marks", async () => {
+    const { error } = await bob.client.functions.invoke("granola-import", {
+      body: { workspace_id: ws, mode: "import" },
+    });
+    expect((error as { context?: Response } | null)?.context?.status).toBe(403);
+    expect((await bob.client.from("granola_imports").select("id")).data).toEqual([]);
+    expect((await alice.client.from("granola_imports").select("id")).data).toHaveLength(6);
+    const write = await bob.client
+      .from("granola_imports")
+      .insert({ workspace_id: ws, user_id: bob.id, granola_id: "x" });
+    expect(write.error).not.toBeNull();
+  });
+});

@@ -1,0 +1,117 @@
+// granola-import: brings one page of the workspace's Granola notes into the
+// caller's Notes. Body {workspace_id, mode: "import", cursor?}. A document
+// brought in before is skipped; one Granola cannot give is listed in `failed`.
+// Answers {imported, skipped, failed: [{id, error}], done, cursor}; the caller
+// goes on with `cursor` until `done`.
+import type { FunctionContext } from "../../gateway/functions";
+import { granolaSettings } from "../_shared/granola";
+import { callerWorkspace, json, readBody } from "../_shared/integrationKit";
+import { serviceClient } from "../_shared/supabase";
+
+interface Doc {
+  id: string;
+  title?: string;
+  notes_markdown?: string;
+}
+
+export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
+  if (request.method === "OPTIONS") return json(204, null);
+  if (request.method !== "POST") return json(405, { error: "POST only" });
+  if (!ctx.user) return json(401, { error: "sign-in required" });
+  const body = await readBody(request);
+  if (body.mode !== "import") return json(400, { error: "mode must be import" });
+  if (body.cursor !== undefined && (typeof body.cursor !== "string" || body.cursor.length > 200)) {
+    return json(400, { error: "cursor must be text" });
+  }
+  const db = serviceClient(ctx);
+  const workspaceId = await callerWorkspace(db, ctx.user.id, body.workspace_id);
+  if (!workspaceId) return json(403, { error: "not a member of that workspace" });
+  const link = await db
+    .from("workspace_integrations")
+    .select("status, metadata")
+    .eq("workspace_id", workspaceId)
+    .eq("provider", "granola")
+    .maybeSingle();
+  const token = (link.data?.metadata as { access_token?: string } | null)?.access_token;
+  if (link.data?.status !== "active" || !token) return json(409, { error: "Granola is not connected" });
+
+  const g = granolaSettings();
+  const auth = { authorization: `Bearer ${token}` };
+  const listUrl = new URL(`${g.baseUrl}/v1/documents`);
+  if (body.cursor) listUrl.searchParams.set("cursor", body.cursor);
+  let page: { docs?: Doc[]; next_cursor?: string | null };
+  try {
+    const res = await fetch(listUrl, { headers: auth });
+    if (res.status === 401) {
+      await db
+        .from("workspace_integrations")
+        .update({ status: "expired" })
+        .eq("workspace_id", workspaceId)
+        .eq("provider", "granola");
+      return json(200, { error: "Granola sign-in expired. Reconnect Granola." });
+    }
+    if (!res.ok) return json(200, { error: `Granola answered ${res.status}` });
+    page = await res.json();
+  } catch (err) {
+    return json(200, { error: `Granola is out of reach: ${err instanceof Error ? err.message : String(err)}` });
+  }
+
+  const docs = (page.docs ?? []).filter((d) => typeof d?.id === "string");
+  const known = docs.length
+    ? await db
+        .from("granola_imports")
+        .select("granola_id")
+        .eq("workspace_id", workspaceId)
+        .in(
+          "granola_id",
+          docs.map((d) => d.id),
+        )
+    : { data: [] };
+  const seen = new Set((known.data ?? []).map((r) => String(r.granola_id)));
+  let imported = 0;
+  let skipped = 0;
+  const failed: Array<{ id: string; error: string }> = [];
+  for (const listed of docs) {
+    if (seen.has(listed.id)) {
+      skipped++;
+      continue;
+    }
+    let doc: Doc;
+    try {
+      const res = await fetch(`${g.baseUrl}/v1/documents/${encodeURIComponent(listed.id)}`, { headers: auth });
+      if (!res.ok) throw new Error(`Granola answered ${res.status}`);
+      doc = await res.json();
+    } catch (err) {
+      failed.push({ id: listed.id, error: err instanceof Error ? err.message : String(err) });
+      continue;
+    }
+    const note = await db
+      .from("notes")
+      .insert({
+        workspace_id: workspaceId,
+        user_id: ctx.user.id,
+        title: String(doc.title ?? "Granola note").slice(0, 500),
+        content: String(doc.notes_markdown ?? ""),
+      })
+      .select("id")
+      .single();
+    if (note.error) {
+      failed.push({ id: listed.id, error: note.error.message });
+      continue;
+    }
+    const mark = await db
+      .from("granola_imports")
+      .insert({ workspace_id: workspaceId, user_id: ctx.user.id, granola_id: listed.id, note_id: note.data.id });
+    if (mark.error) {
+      // Another run took this document meanwhile: keep one note of it.
+      await db.from("notes").delete().eq("id", note.data.id);
+      skipped++;
+      continue;
+    }
+    imported++;
+  }
+  const cursor = page.next_cursor ?? null;
+  return json(200, { imported, skipped, failed, done: !cursor, cursor });
+}
+
+export default handler;

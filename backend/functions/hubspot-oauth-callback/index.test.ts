@@ -1,0 +1,77 @@
+// The HubSpot connection against the local backend and the HubSpot stand-in
+// (real HTTP): start, consent, callback; the state works once and only for a
+// page of this site; the token stays with the service role; disconnect revokes.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type HubSpotStandIn, startHubSpotStandIn } from "../../../sim/hubspot/server";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+
+let backend: TestBackend;
+let hub: HubSpotStandIn;
+let alice: TestUser;
+const saved = { ...process.env };
+
+beforeAll(async () => {
+  hub = await startHubSpotStandIn();
+  process.env.QV_HUBSPOT_URL = hub.url;
+  process.env.QV_PUBLIC_APP_URL = "http://app.example.test";
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+});
+afterAll(async () => {
+  process.env = saved;
+  await backend?.close();
+  await hub?.close();
+});
+
+async function consent(user: TestUser, redirectUrl = "http://app.example.test/") {
+  const start = await user.client.functions.invoke("hubspot-oauth-start", { body: { redirect_url: redirectUrl } });
+  expect(start.error).toBeNull();
+  const page = new URL(start.data.url);
+  expect(await (await fetch(page)).text()).toContain("Connect app");
+  const decision = await fetch(`${hub.url}/oauth/authorize`, {
+    method: "POST",
+    redirect: "manual",
+    body: new URLSearchParams({
+      redirect_uri: page.searchParams.get("redirect_uri") ?? "",
+      state: page.searchParams.get("state") ?? "",
+      decision: "allow",
+    }),
+  });
+  return decision.headers.get("location") ?? "";
+}
+
+describe("HubSpot connection", () => {
+  test("consent and callback store the portal; the browser returns to the app; a replayed state is refused", async () => {
+    const callback = await consent(alice);
+    const back = await fetch(callback, { redirect: "manual" });
+    expect(back.status).toBe(302);
+    expect(back.headers.get("location")).toBe("http://app.example.test/?hubspot=connected");
+    const row = await alice.client.from("qv_hubspot_oauth").select("portal_id, hub_domain, hub_user_email, enabled");
+    expect(row.data).toEqual([
+      {
+        portal_id: "4242001",
+        hub_domain: "acme-studio.hubspot.test",
+        hub_user_email: "owner@acme.test",
+        enabled: true,
+      },
+    ]);
+    expect((await alice.client.from("qv_hubspot_oauth").select("access_token")).error).not.toBeNull();
+    expect((await fetch(callback, { redirect: "manual" })).status).toBe(400);
+  });
+
+  test("a return address of another site is refused", async () => {
+    const start = await alice.client.functions.invoke("hubspot-oauth-start", {
+      body: { redirect_url: "https://evil.example/steal" },
+    });
+    expect((start.error as { context?: Response } | null)?.context?.status).toBe(400);
+  });
+
+  test("disconnect revokes the token at HubSpot and forgets the portal", async () => {
+    const before = hub.revoked.length;
+    const off = await alice.client.functions.invoke("hubspot-disconnect", { body: {} });
+    expect(off.error).toBeNull();
+    expect(off.data).toEqual({ ok: true, hubspot_revoked: true });
+    expect(hub.revoked.length).toBe(before + 1);
+    expect((await alice.client.from("qv_hubspot_oauth").select("portal_id")).data).toEqual([]);
+  });
+});

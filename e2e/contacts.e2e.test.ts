@@ -1,0 +1,81 @@
+// The contacts screen in real Chromium against the local backend: the first
+// visit gathers people from the user's e-mails, a contact's history opens the
+// e-mail in a dialog, a second contact with the same address is refused, and
+// the sender chip of an e-mail thread opens this screen.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+describe("contacts screen", () => {
+  test("people from e-mail appear once; history opens the e-mail; a duplicate address is refused", async () => {
+    const user = await backend.createUser();
+    const slug = `ct-${crypto.randomUUID().slice(0, 8)}`;
+    const ws = await workspaceFor(user, slug, { pastTour: true });
+    const db = backend.serviceClient();
+    for (const [hash, text] of [
+      ["m1", "Could you send the signed contract back by Monday?"],
+      ["m2", "Following up on the contract."],
+    ]) {
+      const { error } = await db.from("qv_email_extracts").insert({
+        user_id: user.id,
+        workspace_id: ws,
+        source_message_hash: hash,
+        source_sender_email: "Dana.Lee@client.test",
+        source_subject: "Contract",
+        context_summary: text,
+        source_received_at: new Date().toISOString(),
+        ai_importance: "P2",
+      });
+      expect(error).toBeNull();
+    }
+    const page = await signedInPage(browser.context, backend.url, user);
+    await showFeatures(page, ["contacts", "recaps"]);
+
+    // The sender chip of a thread leads to the contacts screen.
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByTestId("email-thread-row").first().click();
+    await page.getByRole("article", { name: "Email thread" }).getByRole("button", { name: "Dana Lee" }).click();
+    await page.waitForURL(`${web.url}/workspace/${slug}/contacts`);
+
+    const row = page.getByTestId("contact-row").filter({ hasText: /dana\.lee@client\.test/i });
+    await row.waitFor();
+    expect(await page.getByTestId("contact-row").count()).toBe(1);
+    await row.click();
+    const detail = page.getByRole("article", { name: "Contact" });
+    await detail.getByText("2 interactions").waitFor();
+    await detail.getByRole("button", { name: /Could you send the signed contract/ }).click();
+    await page.getByRole("dialog").getByRole("article", { name: "Email thread" }).waitFor();
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByPlaceholder("Jane Cooper").fill("Dana");
+    await page.getByPlaceholder("jane@company.com").fill("DANA.LEE@client.test");
+    await page.getByRole("button", { name: "Add Contact" }).click();
+    await page.getByText("Contact already exists").waitFor();
+    const rows = await user.client.from("contacts").select("email");
+    expect(rows.data).toHaveLength(1);
+    await page.close();
+  });
+});

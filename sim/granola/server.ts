@@ -1,0 +1,155 @@
+// A loopback stand-in for Granola: an OAuth consent page with a one-time code,
+// the token exchange, and the documents list, paged by cursor over canned
+// meeting notes. A document marked broken answers 500 when fetched alone, as a
+// damaged note would.
+// Run alone: `npx tsx sim/granola/server.ts` (QV_GRANOLA_PORT, default a free port).
+
+import { randomBytes } from "node:crypto";
+import http from "node:http";
+
+export interface GranolaDoc {
+  id: string;
+  title: string;
+  notes_markdown: string;
+  created_at: string;
+  broken?: boolean;
+}
+
+export interface GranolaStandIn {
+  url: string;
+  clientId: string;
+  clientSecret: string;
+  docs: GranolaDoc[];
+  close(): Promise<void>;
+}
+
+export function cannedGranolaDocs(count: number): GranolaDoc[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `doc-${String(i + 1).padStart(3, "0")}`,
+    title: `Granola meeting ${i + 1}`,
+    notes_markdown: `## Notes\n\n- Point ${i + 1}`,
+    created_at: new Date(Date.UTC(2026, 11, 1 + (i % 28), 9)).toISOString(),
+  }));
+}
+
+const escapeHtml = (t: string) =>
+  t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
+
+async function readForm(req: http.IncomingMessage): Promise<URLSearchParams> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  return new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
+}
+
+export async function startGranolaStandIn(
+  options: { port?: number; docs?: GranolaDoc[]; pageSize?: number; account?: string } = {},
+): Promise<GranolaStandIn> {
+  const clientId = "qv-granola-client";
+  const clientSecret = "qv-granola-secret";
+  const docs = options.docs ?? cannedGranolaDocs(7);
+  const pageSize = options.pageSize ?? 3;
+  const account = options.account ?? "owner@acme.test";
+  const codes = new Map<string, { redirectUri: string; expires: number }>();
+  const tokens = new Set<string>();
+  const send = (res: http.ServerResponse, status: number, body: unknown) => {
+    res.writeHead(status, { "content-type": "application/json" });
+    res.end(JSON.stringify(body));
+  };
+
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://granola.local");
+    try {
+      if (url.pathname === "/oauth/authorize" && req.method === "GET") {
+        const redirectUri = url.searchParams.get("redirect_uri") ?? "";
+        if (url.searchParams.get("client_id") !== clientId || !/^https?:\/\//.test(redirectUri)) {
+          res.writeHead(400, { "content-type": "text/plain" });
+          res.end("invalid client_id or redirect_uri");
+          return;
+        }
+        const hidden = (k: string) =>
+          `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
+        res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Granola</title></head><body>
+<main><h1>Let Quorvane read your Granola notes</h1>
+<form method="post" action="/oauth/authorize">${hidden("redirect_uri")}${hidden("state")}
+<button type="submit" name="decision" value="deny">Cancel</button>
+<button type="submit" name="decision" value="allow">Allow</button></form></main></body></html>`);
+        return;
+      }
+      if (url.pathname === "/oauth/authorize" && req.method === "POST") {
+        const form = await readForm(req);
+        const back = new URL(form.get("redirect_uri") ?? "");
+        if (form.get("decision") === "allow") {
+          const code = randomBytes(16).toString("hex");
+          codes.set(code, { redirectUri: back.href, expires: Date.now() + 10 * 60_000 });
+          back.searchParams.set("code", code);
+        } else back.searchParams.set("error", "access_denied");
+        back.searchParams.set("state", form.get("state") ?? "");
+        res.writeHead(302, { location: back.href });
+        res.end();
+        return;
+      }
+      if (url.pathname === "/oauth/token" && req.method === "POST") {
+        const form = await readForm(req);
+        const entry = codes.get(form.get("code") ?? "");
+        codes.delete(form.get("code") ?? "");
+        if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
+          send(res, 401, { error: "invalid_client" });
+        } else if (
+          !entry ||
+          entry.expires < Date.now() ||
+          entry.redirectUri.split("?")[0] !== form.get("redirect_uri")
+        ) {
+          send(res, 400, { error: "invalid_grant" });
+        } else {
+          const token = `gr-${randomBytes(12).toString("hex")}`;
+          tokens.add(token);
+          send(res, 200, { access_token: token, token_type: "bearer", account_email: account });
+        }
+        return;
+      }
+      const auth = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? "")?.[1];
+      if (!auth || !tokens.has(auth)) {
+        send(res, 401, { error: "invalid_token" });
+        return;
+      }
+      if (url.pathname === "/v1/documents" && req.method === "GET") {
+        const start = Number(url.searchParams.get("cursor") ?? "0") || 0;
+        const page = docs.slice(start, start + pageSize).map(({ broken: _b, ...d }) => d);
+        const next = start + pageSize < docs.length ? String(start + pageSize) : null;
+        send(res, 200, { docs: page, next_cursor: next });
+        return;
+      }
+      const one = /^\/v1\/documents\/(.+)$/.exec(url.pathname);
+      if (one && req.method === "GET") {
+        const doc = docs.find((d) => d.id === decodeURIComponent(one[1]));
+        if (!doc) send(res, 404, { error: "not_found" });
+        else if (doc.broken) send(res, 500, { error: "document unavailable" });
+        else send(res, 200, doc);
+        return;
+      }
+      send(res, 404, { error: "not_found" });
+    } catch (err) {
+      res.writeHead(500, { "content-type": "text/plain" });
+      res.end(String(err));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
+  const address = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    clientId,
+    clientSecret,
+    docs,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const g = await startGranolaStandIn({ port: Number(process.env.QV_GRANOLA_PORT ?? 0) });
+  console.log(`granola stand-in listening on ${g.url}`);
+}

@@ -1,0 +1,175 @@
+// The contact book's reads and writes and one contact's history from the
+// calendar, the classified e-mails, the meeting notes and the bookings.
+import type { SupabaseClient } from "@supabase/supabase-js";
+
+export const CONTACT_COLUMNS =
+  "id, name, email, phone, company, avatar_url, notes, source, interaction_count, last_interaction_at, is_hidden, is_verified, created_at, updated_at, workspace_id, user_id";
+
+export interface ContactRow {
+  id: string;
+  name: string | null;
+  email: string | null;
+  phone: string | null;
+  company: string | null;
+  avatar_url: string | null;
+  notes: string | null;
+  source: string | null;
+  interaction_count: number;
+  last_interaction_at: string | null;
+  is_hidden: boolean;
+  is_verified: boolean;
+  created_at: string;
+  updated_at: string;
+  workspace_id: string;
+  user_id: string;
+}
+
+export const contactsTopic = (workspaceId: string, userId: string) => `contacts-rt-${workspaceId}-${userId}`;
+
+export async function readContacts(client: SupabaseClient, workspaceId: string, userId: string): Promise<ContactRow[]> {
+  const { data, error } = await client
+    .from("contacts")
+    .select(CONTACT_COLUMNS)
+    .eq("workspace_id", workspaceId)
+    .eq("user_id", userId)
+    .order("interaction_count", { ascending: false })
+    .order("last_interaction_at", { ascending: false, nullsFirst: false });
+  if (error) throw error;
+  return (data ?? []) as ContactRow[];
+}
+
+export interface ContactMeeting {
+  id: string;
+  title: string | null;
+  start_time: string | null;
+  [k: string]: unknown;
+}
+export interface ContactEmail {
+  id: string;
+  subject: string;
+  snippet: string;
+  date: string;
+  from_email: string;
+}
+export interface ContactNote {
+  id: string;
+  title: string | null;
+  updated_at: string | null;
+  booking_id: string | null;
+}
+export interface ContactBooking {
+  id: string;
+  slot_title: string;
+  date: string;
+  time: string;
+  status: string;
+  created_at: string;
+  form_data: Record<string, unknown>;
+}
+export interface ContactActivity {
+  meetings: ContactMeeting[];
+  emails: ContactEmail[];
+  notes: ContactNote[];
+  bookings: ContactBooking[];
+}
+export const emptyActivity: ContactActivity = { meetings: [], emails: [], notes: [], bookings: [] };
+
+const attendeeMatches = (attendees: unknown, address: string) =>
+  Array.isArray(attendees) &&
+  attendees.some((a) => {
+    const e = typeof a === "string" ? a : (a as { email?: unknown } | null)?.email;
+    return typeof e === "string" && e.toLowerCase() === address;
+  });
+
+/** Events that list the address first, then events that only mention it, each group newest first. */
+export function matchMeetings(events: ContactMeeting[], email: string): ContactMeeting[] {
+  const address = email.toLowerCase();
+  const local = address.split("@")[0];
+  const direct = events.filter((e) => attendeeMatches(e.attendees, address));
+  const loose = events.filter(
+    (e) =>
+      !direct.includes(e) &&
+      (String(e.title ?? "")
+        .toLowerCase()
+        .includes(local) ||
+        String(e.description ?? "")
+          .toLowerCase()
+          .includes(address)),
+  );
+  return [...direct, ...loose];
+}
+
+export async function readContactActivity(
+  client: SupabaseClient,
+  args: { email: string; contactId?: string; workspaceId: string; userId: string },
+): Promise<ContactActivity> {
+  const { email, contactId, workspaceId, userId } = args;
+  const events = await client
+    .from("calendar_events")
+    .select("*")
+    .eq("workspace_id", workspaceId)
+    .eq("user_id", userId)
+    .neq("status", "cancelled")
+    .order("start_time", { ascending: false })
+    .limit(50);
+  const meetings = events.error ? [] : matchMeetings((events.data ?? []) as ContactMeeting[], email);
+
+  const mails = await client
+    .from("qv_email_extracts")
+    .select("id, context_summary, intent, source_sender_email, source_received_at")
+    .eq("user_id", userId)
+    .ilike(
+      "source_sender_email",
+      email.replace(/[\\%_]/g, (c) => `\\${c}`),
+    )
+    .order("source_received_at", { ascending: false })
+    .limit(100);
+  const emails: ContactEmail[] = mails.error
+    ? []
+    : (mails.data ?? []).map((r) => ({
+        id: String(r.id),
+        subject: r.context_summary ? String(r.context_summary).slice(0, 80) : (r.intent as string) || "Email context",
+        snippet: (r.context_summary as string) ?? "",
+        date: (r.source_received_at as string) ?? "",
+        from_email: (r.source_sender_email as string) ?? email,
+      }));
+
+  let notes: ContactNote[] = [];
+  if (contactId) {
+    const links = await client.from("booking_attendees").select("booking_id").eq("contact_id", contactId);
+    const ids = links.error ? [] : [...new Set((links.data ?? []).map((l) => String(l.booking_id)))];
+    if (ids.length) {
+      const n = await client
+        .from("notes")
+        .select("id, title, updated_at, booking_id")
+        .eq("workspace_id", workspaceId)
+        .in("booking_id", ids)
+        .is("deleted_at", null)
+        .order("updated_at", { ascending: false })
+        .limit(50);
+      notes = n.error ? [] : ((n.data ?? []) as ContactNote[]);
+    }
+  }
+
+  const b = await client
+    .from("bookings")
+    .select("id, slot_title, date, time, status, created_at, form_data")
+    .eq("host_user_id", userId)
+    .ilike(
+      "booker_email",
+      email.replace(/[\\%_]/g, (c) => `\\${c}`),
+    )
+    .order("created_at", { ascending: false })
+    .limit(50);
+  if (b.error) console.warn("[contact] bookings query failed:", b.error.message);
+  const bookings: ContactBooking[] = (b.data ?? []).map((r) => ({
+    id: String(r.id),
+    slot_title: (r.slot_title as string) || "Booking",
+    date: (r.date as string) ?? "",
+    time: (r.time as string) ?? "",
+    status: (r.status as string) || "pending",
+    created_at: (r.created_at as string) ?? "",
+    form_data: (r.form_data as Record<string, unknown>) ?? {},
+  }));
+  return { meetings, emails, notes, bookings };
+}

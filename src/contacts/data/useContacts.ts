@@ -1,0 +1,168 @@
+// The contact book of the signed-in user in the active workspace: read, kept
+// live, rebuilt by the backend's sync on first load, and changed by the user.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { titledToast } from "@/kit/toast";
+import { acquireRealtimeChannel } from "@/realtime/registry";
+import {
+  CONTACT_COLUMNS,
+  type ContactActivity,
+  type ContactRow,
+  contactsTopic,
+  emptyActivity,
+  readContactActivity,
+  readContacts,
+} from "./contacts";
+
+const defaultClient = supabase as unknown as SupabaseClient;
+
+export function useContacts({ client = defaultClient }: { client?: SupabaseClient } = {}) {
+  const { user, activeWorkspace } = useAuth();
+  const ws = activeWorkspace?.id ?? null;
+  const userId = user?.id ?? null;
+  const [contacts, setContacts] = useState<ContactRow[]>([]);
+  const [isLoading, setLoading] = useState(false);
+  const synced = useRef(false);
+
+  const fetchContacts = useCallback(async () => {
+    if (!ws || !userId) return;
+    setLoading(true);
+    try {
+      setContacts(await readContacts(client, ws, userId));
+    } catch (err) {
+      console.warn("Failed to fetch contacts:", err);
+    } finally {
+      setLoading(false);
+    }
+  }, [client, ws, userId]);
+
+  const syncContacts = useCallback(async () => {
+    if (!ws) return;
+    const { error } = await client.functions.invoke("sync-contacts", {});
+    if (error) console.warn("Contact sync failed:", error);
+  }, [client, ws]);
+
+  useEffect(() => {
+    if (!ws) return;
+    if (!synced.current) {
+      synced.current = true;
+      void syncContacts().then(fetchContacts);
+    } else void fetchContacts();
+  }, [ws, syncContacts, fetchContacts]);
+
+  useEffect(() => {
+    if (!ws || !userId) return;
+    return acquireRealtimeChannel(
+      contactsTopic(ws, userId),
+      (ch) =>
+        ch.on(
+          "postgres_changes",
+          { event: "*", schema: "public", table: "contacts", filter: `workspace_id=eq.${ws}` },
+          () => void fetchContacts(),
+        ),
+      undefined,
+      client,
+    );
+  }, [client, ws, userId, fetchContacts]);
+
+  const fail = (title: string, err: { message?: string }) =>
+    titledToast({ title, description: err.message, variant: "destructive" });
+
+  const addContact = async (c: {
+    name: string;
+    email: string;
+    phone?: string;
+    company?: string;
+    source?: string;
+  }): Promise<ContactRow | null> => {
+    if (!ws) return null;
+    const { data: who } = await client.auth.getUser();
+    const { data, error } = await client
+      .from("contacts")
+      .insert({
+        workspace_id: ws,
+        user_id: who.user?.id ?? userId,
+        name: c.name,
+        email: c.email,
+        phone: c.phone || null,
+        company: c.company || null,
+        source: c.source || "manual",
+      })
+      .select(CONTACT_COLUMNS)
+      .single();
+    if (error) {
+      if (error.code === "23505") {
+        titledToast({
+          title: "Contact already exists",
+          description: "A contact with this email already exists",
+          variant: "destructive",
+        });
+      } else fail("Error adding contact", error);
+      return null;
+    }
+    await fetchContacts();
+    return data as ContactRow;
+  };
+
+  const change = async (
+    title: string,
+    run: () => PromiseLike<{ data: unknown[] | null; error: { message?: string } | null }>,
+  ) => {
+    const { data, error } = await run();
+    // A change the row rules refused touches no row: say so instead of reporting success.
+    const refused = !error && !data?.length ? { message: "Only the contact's owner can change it." } : null;
+    if (error || refused) {
+      fail(title, (error ?? refused) as { message?: string });
+      return false;
+    }
+    await fetchContacts();
+    return true;
+  };
+  const updateContact = (id: string, patch: Partial<ContactRow>) =>
+    change("Error updating contact", () => client.from("contacts").update(patch).eq("id", id).select("id"));
+  const deleteContact = (id: string) =>
+    change("Error deleting contact", () => client.from("contacts").delete().eq("id", id).select("id"));
+  const hideContact = (id: string) =>
+    change("Error hiding contact", () => client.from("contacts").update({ is_hidden: true }).eq("id", id).select("id"));
+
+  return {
+    contacts,
+    isLoading,
+    fetchContacts,
+    syncContacts,
+    addContact,
+    updateContact,
+    deleteContact,
+    hideContact,
+  };
+}
+
+export function useContactActivity(
+  email: string | null | undefined,
+  contactId?: string,
+  { client = defaultClient }: { client?: SupabaseClient } = {},
+) {
+  const { user, activeWorkspace } = useAuth();
+  const ws = activeWorkspace?.id ?? null;
+  const userId = user?.id ?? null;
+  const [activity, setActivity] = useState<ContactActivity>(emptyActivity);
+  const [isLoading, setLoading] = useState(false);
+  useEffect(() => {
+    if (!email || !ws || !userId) return;
+    let live = true;
+    setLoading(true);
+    void readContactActivity(client, { email, contactId, workspaceId: ws, userId })
+      .catch(() => emptyActivity)
+      .then((a) => {
+        if (!live) return;
+        setActivity(a);
+        setLoading(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, [client, email, contactId, ws, userId]);
+  return { activity, isLoading };
+}
