@@ -32,7 +32,6 @@ const RecapsPage = lazyScreen(() => import("@/mail/RecapsPage"), "RecapsPage");
 const ContactsPage = lazyScreen(() => import("@/contacts/ContactsPage"), "ContactsPage");
 const ContactsAppSettings = lazyScreen(() => import("@/contacts/ContactsAppSettings"), "ContactsAppSettings");
 const EmailAppSettings = lazyScreen(() => import("@/mail/EmailAppSettings"), "EmailAppSettings");
-const IntegrationsSettings = lazyScreen(() => import("@/connectors/IntegrationsSettings"), "IntegrationsSettings");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 const AdminConsolePage = lazyScreen(() => import("@/admin/AdminConsolePage"), "AdminConsolePage");
 const BlogCmsPage = lazyScreen(() => import("@/blog/BlogCmsPage"), "BlogCmsPage");
@@ -143,7 +142,6 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
           path="settings/downloads"
           element={<Navigate to="../../apps/email/settings" relative="path" replace />}
         />
-        <Route path="settings/workspace-integrations" element={<Screen of={IntegrationsSettings} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       {!desktop && <Route path="/:handle" element={<Screen of={HandleBookingPage} />} />}

@@ -49,6 +49,8 @@ vi.mock("@/kit/toast", () => ({
     error: (m: string) => toasts.error.push(m),
   }),
 }));
+// Whether mail is connected has its own tests; here no mail is connected.
+vi.mock("@/mail/useMailConnected", () => ({ useMailConnected: () => ({ connected: false, loading: false }) }));
 vi.mock("@/shell/nav/BottomBarCustomizer", () => ({ BottomBarCustomizer: () => <p>customiser</p> }));
 
 import { AppsPage } from "./AppsPage";

@@ -3,6 +3,7 @@
 // activity, full activity, settings, extra tabs), with install, removal and
 // waitlist changes shown at once and rolled back when the backend refuses.
 
+import { useMailConnected } from "@/mail/useMailConnected";
 import { formatDistanceToNow } from "date-fns";
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router-dom";
@@ -131,17 +132,18 @@ export function AppsPage() {
   const { user, activeWorkspace } = useAuth();
   const { setBack } = usePageHeader();
   const { installState, waitlist, setInstalled, toggleWaitlist } = useAppRecords();
+  const { connected: emailConnected } = useMailConnected(user?.id);
 
   const ctx: AppContext = useMemo(
     () => ({
       slug,
       navigate,
-      emailConnected: false,
+      emailConnected,
       userId: user?.id ?? null,
       workspaceId: activeWorkspace?.id ?? null,
       installState,
     }),
-    [slug, navigate, user?.id, activeWorkspace?.id, installState],
+    [slug, navigate, emailConnected, user?.id, activeWorkspace?.id, installState],
   );
 
   const app = section && !CATALOGUE_SECTIONS.has(section) ? findApp(section) : undefined;

@@ -203,7 +203,7 @@ export function IntegrationsSettings({ client = supabase as unknown as SupabaseC
 
   const compact = isFeatureHidden("settings_extras");
   return (
-    <div className="mx-auto grid h-full max-w-[760px] content-start gap-6 overflow-y-auto p-6 pb-28">
+    <div className="grid content-start gap-6">
       <SettingsPageHeader
         title={compact ? "Connections" : "Integrations"}
         description={compact ? undefined : "Connect third-party services to your workspace."}

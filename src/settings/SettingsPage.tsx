@@ -2,6 +2,7 @@
 // role), the selected section's body, the old-address redirects, and the active
 // workspace's roster, reloaded live on the workspace's team topic.
 
+import { IntegrationsSettings } from "@/connectors/IntegrationsSettings";
 import { useCallback, useEffect, useState } from "react";
 import { Navigate, useNavigate, useParams } from "react-router-dom";
 import { type Workspace, useAuth } from "@/auth/AuthProvider";
@@ -91,7 +92,7 @@ export function SettingsPage() {
       ) : route.section === "workspace-permissions" ? (
         <RolePermissionsTable />
       ) : (
-        <IntegrationsPlaceholder />
+        <IntegrationsSettings />
       );
     body = route.picker ? (
       <>
@@ -137,16 +138,6 @@ export function SettingsPage() {
         <div className="mx-auto max-w-[720px]">{body}</div>
       </main>
     </div>
-  );
-}
-
-/** Stands in for the connections body until the integrations screens land. */
-function IntegrationsPlaceholder() {
-  return (
-    <>
-      <SettingsPageHeader title={extrasHidden() ? "Connections" : "Integrations"} />
-      <p className="text-caption text-muted-foreground">No connections available yet.</p>
-    </>
   );
 }
 
