@@ -11,6 +11,9 @@ import { settingsFromEnv, startLocalBackend } from "../backend/index";
 import { serveWebApp } from "../e2e/harness/webApp";
 import { log } from "../host/logger";
 import { startGoogleCalendarStandIn } from "../sim/google-calendar/server";
+import { startGranolaStandIn } from "../sim/granola/server";
+import { startHubSpotStandIn } from "../sim/hubspot/server";
+import { startSlackStandIn } from "../sim/slack/server";
 import { ensureHostBuild, startBundle } from "./buildHost";
 import { HANDED_OVER_EXIT } from "./startHostExit";
 import { listening, PortInUse, terminalConsole } from "./startOutput";
@@ -27,6 +30,22 @@ async function main() {
   const googleCalendar = process.env.QV_GOOGLE_CALENDAR_URL ? null : await startGoogleCalendarStandIn();
   if (googleCalendar) process.env.QV_GOOGLE_CALENDAR_URL = googleCalendar.url;
   console.log(`Google Calendar: ${process.env.QV_GOOGLE_CALENDAR_URL}`);
+  // Slack, HubSpot and Granola likewise: each integration's consent page and API is a local stand-in
+  // unless its address is given.
+  const integrations = [
+    { name: "Slack", env: "QV_SLACK_URL", start: () => startSlackStandIn() },
+    { name: "HubSpot", env: "QV_HUBSPOT_URL", start: () => startHubSpotStandIn() },
+    { name: "Granola", env: "QV_GRANOLA_URL", start: () => startGranolaStandIn() },
+  ];
+  const standIns: { close(): Promise<void> }[] = [];
+  for (const { name, env, start } of integrations) {
+    if (!process.env[env]) {
+      const standIn = await start();
+      standIns.push(standIn);
+      process.env[env] = standIn.url;
+    }
+    console.log(`${name}: ${process.env[env]}`);
+  }
   const settings = settingsFromEnv();
   const db = await openFreshDatabase(settings.dataDir, settings.databaseUrl);
   const backend = await listening("the local backend", "QV_BACKEND_PORT", settings.port, () =>
@@ -48,6 +67,8 @@ async function main() {
     serveWebApp(path.join(root, "dist"), { url, anonKey }, webPort),
   );
   console.log(`Web app: ${web.url}`);
+  // The integrations' consent flows return only to the site's own pages: the backend and this web app.
+  process.env.QV_PUBLIC_APP_URL = [process.env.QV_PUBLIC_APP_URL, web.url].filter(Boolean).join(",");
 
   // The host runs from its build with plain node, as a packaged app does; it prints its own addresses.
   await ensureHostBuild();
@@ -71,6 +92,7 @@ async function main() {
     await web.close();
     await backend.gateway.close().catch(() => {});
     await googleCalendar?.close().catch(() => {});
+    for (const standIn of standIns) await standIn.close().catch(() => {});
     await db?.close().catch(() => {});
     process.exit(code);
   };

@@ -113,6 +113,21 @@ test.each([
   ["javascript:alert(1)//auth?invite=w1&email=a@b.co", "w1", "a@b.co", "", false],
   [linkFor("w1", "a@b.co"), "w1", "a@b.co", "https://app.quorvane.test", false],
   ["https://app.quorvane.test/auth?invite=w1&email=a%40b.co", "w1", "a@b.co", "https://app.quorvane.test/", true],
+  // Several addresses of the site, comma-separated: any of them.
+  [
+    "https://app.quorvane.test/auth?invite=w1&email=a%40b.co",
+    "w1",
+    "a@b.co",
+    "http://127.0.0.1:5173, https://app.quorvane.test",
+    true,
+  ],
+  [
+    "https://app.quorvane.test.evil.example/auth?invite=w1&email=a%40b.co",
+    "w1",
+    "a@b.co",
+    "http://127.0.0.1:5173,https://app.quorvane.test",
+    false,
+  ],
 ])("isInvitationLink(%s, %s, %s, %s) is %s", (link, ws, email, base, expected) => {
   expect(isInvitationLink(link, ws, email, base)).toBe(expected);
 });

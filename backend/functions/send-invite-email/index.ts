@@ -4,7 +4,7 @@
 // workspace name and role come from the stored rows, never from the request, and
 // the link must be the workspace's own invitation link (`/auth?invite=<workspace
 // id>&email=<address>`) on an http(s) address; when QV_PUBLIC_APP_URL is set the
-// link must also begin with it. An invitee who already has an account also gets
+// link must also begin with one of its (comma-separated) addresses. An invitee who already has an account also gets
 // an in-app notification.
 
 import { serviceClient } from "../_shared/supabase";
@@ -33,8 +33,12 @@ export function isInvitationLink(link: string, workspaceId: string, email: strin
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return false;
   if (url.username || url.password) return false;
-  const base = publicAppUrl.replace(/\/+$/, "");
-  if (base && !link.startsWith(`${base}/`)) return false;
+  // QV_PUBLIC_APP_URL may name several of the site's addresses, comma-separated.
+  const bases = publicAppUrl
+    .split(",")
+    .map((b) => b.trim().replace(/\/+$/, ""))
+    .filter(Boolean);
+  if (bases.length && !bases.some((base) => link.startsWith(`${base}/`))) return false;
   if (!url.pathname.endsWith("/auth")) return false;
   return (
     url.searchParams.get("invite") === workspaceId && (url.searchParams.get("email") ?? "").toLowerCase() === email
