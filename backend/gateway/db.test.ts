@@ -103,6 +103,22 @@ describe.each(kinds)("%s", (_kind, options) => {
     await db.exec(`drop table ${t}`);
   });
 
+  run("a caller statement the server refuses leaves the connection and its prepared statements usable", async (db) => {
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+    end $$;`);
+    const caller = { role: "authenticated" as const, claims: { role: "authenticated" } };
+    for (let i = 0; i < 3; i++) {
+      await expect(db.callerQuery(caller, "select from nowhere_at_all where x = $1", ["1"])).rejects.toMatchObject({
+        code: "42P01",
+      });
+      await expect(db.callerQuery(caller, "select $1::int / 0 as n", ["1"])).rejects.toMatchObject({ code: "22012" });
+      expect((await db.callerQuery<{ n: number }>(caller, "select $1::int + 1 as n", [String(i)])).rows).toEqual([
+        { n: i + 1 },
+      ]);
+    }
+  });
+
   run("a repeated caller statement follows row rules per caller, table changes and dropped statements", async (db) => {
     const t = `rep_${Math.random().toString(36).slice(2)}`;
     await db.exec(`do $$ begin

@@ -66,12 +66,27 @@ export interface CallerOptions {
   readOnly?: boolean;
 }
 
+/** JSON text of claims that cannot change (verified tokens' claims are frozen), written once. */
+const claimsText = new WeakMap<object, string>();
+
+function claimsJson(claims: Record<string, unknown>): string {
+  if (!Object.isFrozen(claims)) return JSON.stringify(claims);
+  let text = claimsText.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsText.set(claims, text);
+  }
+  return text;
+}
+
+const SETUP_SQL = "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)";
+const READ_ONLY_SETUP_SQL = `${SETUP_SQL}, set_config('transaction_read_only', 'on', true)`;
+
 /** Sets the caller's claims and role (and read-only) for the rest of the transaction. */
 function callerSetup(caller: CallerContext, options: CallerOptions = {}): { sql: string; params: unknown[] } {
-  const readOnly = options.readOnly ? ", set_config('transaction_read_only', 'on', true)" : "";
   return {
-    sql: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)${readOnly}`,
-    params: [JSON.stringify(caller.claims), caller.role],
+    sql: options.readOnly ? READ_ONLY_SETUP_SQL : SETUP_SQL,
+    params: [claimsJson(caller.claims), caller.role],
   };
 }
 
@@ -297,6 +312,125 @@ function clientQueryable(client: pg.PoolClient): Queryable {
   };
 }
 
+/** The few calls of node-postgres's connection that a statement sends its own messages with. */
+interface PgConnection {
+  parse(msg: { name: string; text: string; types: unknown[] }): void;
+  bind(msg: { statement: string; values: unknown[]; valueMapper: (v: unknown) => unknown }): void;
+  describe(msg: { type: "P"; name: string }): void;
+  execute(msg: { portal: string }): void;
+  close(msg: { type: "S"; name: string }): void;
+  sync(): void;
+}
+
+/** Statements prepared on one Postgres connection by text, oldest first, and those to close. */
+interface PreparedSet {
+  names: Map<string, string>;
+  toClose: string[];
+  serial: number;
+}
+
+const preparedOn = new WeakMap<object, PreparedSet>();
+
+function preparedSet(connection: object): PreparedSet {
+  let set = preparedOn.get(connection);
+  if (!set) {
+    set = { names: new Map(), toClose: [], serial: 0 };
+    preparedOn.set(connection, set);
+  }
+  return set;
+}
+
+function forgetPrepared(client: pg.PoolClient): void {
+  const connection = (client as unknown as { connection: object }).connection;
+  const set = preparedSet(connection);
+  set.toClose.push(...set.names.values());
+  set.names.clear();
+}
+
+const prepareValue = (pg as unknown as { utils: { prepareValue(v: unknown): unknown } }).utils.prepareValue;
+
+/**
+ * The role setup and one statement sent as node-postgres's extended query would send them,
+ * but with one Sync: until the Sync they share one implicit transaction, so the role holds for
+ * the statement and an error rolls back both. Both are prepared once per connection by name,
+ * so a repeated request skips parsing and planning. A subclass of the driver's own query, whose
+ * answers (rows, errors, ready) it handles unchanged; the last result is the statement's.
+ */
+interface DriverQuery {
+  handleError(err: Error, connection: unknown): void;
+}
+const DriverQuery = pg.Query as unknown as new (config: { text: string; queryMode: string }) => DriverQuery;
+
+class CallerStatement extends DriverQuery {
+  /** Statements this message prepares; forgotten when it fails, as they may not exist. */
+  private fresh: string[] = [];
+  private set: PreparedSet | null = null;
+
+  constructor(
+    private readonly steps: { sql: string; params: unknown[] }[],
+    readonly callback: (err: Error | null, res?: pg.QueryResult | pg.QueryResult[]) => void,
+  ) {
+    super({ text: steps[steps.length - 1].sql, queryMode: "extended" });
+  }
+
+  prepare(connection: PgConnection): void {
+    const set = preparedSet(connection);
+    this.set = set;
+    for (const name of set.toClose.splice(0)) connection.close({ type: "S", name });
+    for (const step of this.steps) {
+      let name = set.names.get(step.sql);
+      if (name) {
+        // Most recently used last.
+        set.names.delete(step.sql);
+        set.names.set(step.sql, name);
+      } else {
+        name = `qv_stmt_${++set.serial}`;
+        set.names.set(step.sql, name);
+        this.fresh.push(step.sql);
+        connection.parse({ name, text: step.sql, types: [] });
+        if (set.names.size > PREPARED_LIMIT) {
+          const [oldText, oldName] = set.names.entries().next().value as [string, string];
+          set.names.delete(oldText);
+          set.toClose.push(oldName);
+        }
+      }
+      connection.bind({ statement: name, values: step.params, valueMapper: prepareValue });
+      connection.describe({ type: "P", name: "" });
+      connection.execute({ portal: "" });
+    }
+    connection.sync();
+  }
+
+  handleError(err: Error, connection: unknown): void {
+    const set = this.set;
+    if (set) {
+      for (const text of this.fresh) {
+        const name = set.names.get(text);
+        if (!name) continue;
+        set.names.delete(text);
+        set.toClose.push(name);
+      }
+    }
+    this.fresh = [];
+    super.handleError(err, connection);
+  }
+}
+
+function runAsCallerOn(
+  client: pg.PoolClient,
+  setup: { sql: string; params: unknown[] },
+  sql: string,
+  params: unknown[],
+): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const statement = new CallerStatement([setup, { sql, params }], (err, res) => {
+      if (err) reject(err);
+      else resolve(Array.isArray(res) ? res[res.length - 1] : (res as pg.QueryResult));
+    });
+    client.query(statement as unknown as pg.QueryConfig);
+  });
+}
+
 class PostgresDatabase implements Database {
   readonly kind = "postgres" as const;
   private readonly events = new EventEmitter();
@@ -372,33 +506,25 @@ class PostgresDatabase implements Database {
   ): Promise<QueryResult<T>> {
     const client = await this.pool.connect();
     const setup = callerSetup(caller, options);
-    // One pipeline: begin, the role setup, the statement and commit leave together. A failed
-    // statement aborts the transaction, and the commit behind it then rolls back.
-    const uncork = cork(client);
-    const sent = [
-      client.query("begin"),
-      client.query(setup.sql, setup.params),
-      client.query(sql, params),
-      client.query("commit"),
-    ];
-    uncork();
-    const [begin, set, main, commit] = await Promise.allSettled(sent);
     let broken = false;
     try {
-      for (const step of [begin, set, main, commit]) if (step.status === "rejected") throw step.reason;
-      if (commit.status === "fulfilled" && commit.value.command === "ROLLBACK") {
-        throw new Error("the transaction was rolled back");
+      let res: pg.QueryResult;
+      try {
+        res = await runAsCallerOn(client, setup, sql, params);
+      } catch (err) {
+        // A prepared statement whose tables changed shape since, or statements dropped
+        // (DEALLOCATE): prepare them all again, once.
+        const code = (err as { code?: string }).code;
+        if (code !== "0A000" && code !== "26000") throw err;
+        forgetPrepared(client);
+        res = await runAsCallerOn(client, setup, sql, params);
       }
       this.events.emit("commit");
-      const res = (main as PromiseFulfilledResult<pg.QueryResult>).value;
       return { rows: res.rows as T[], affectedRows: res.rowCount ?? undefined, fields: res.fields };
     } catch (err) {
-      // A commit that never answered leaves the connection in doubt: do not reuse it.
-      if (commit.status === "rejected") {
-        await client.query("rollback").catch(() => {
-          broken = true;
-        });
-      }
+      // The server rolled back a statement it refused and the connection is ready again; any
+      // other failure (a lost connection) leaves it in doubt: do not reuse it.
+      broken = !(err instanceof pg.DatabaseError);
       throw err;
     } finally {
       client.release(broken);
@@ -428,7 +554,7 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     // Pipelined connections send a transaction's statements without waiting for each answer.
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: 20,
       types,
       pipeline: true,
     } as pg.PoolConfig);
