@@ -190,9 +190,14 @@ function send(
   res.end(head || body === null ? undefined : body);
 }
 
-/** `[{...}]` text from json_agg → the one object, enforcing exactly one row. */
+/**
+ * `[{...}]` text from json_agg → the one object, enforcing exactly one row. json_agg writes
+ * one element as `[` element `]`, so the brackets are cut off rather than the text parsed
+ * and written again.
+ */
 function singleBody(body: string, n: number): string {
   if (n !== 1) throw singleError(n);
+  if (body.startsWith("[") && body.endsWith("]")) return body.slice(1, -1);
   const parsed = JSON.parse(body) as unknown[];
   return JSON.stringify(parsed[0]);
 }
