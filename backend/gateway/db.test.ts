@@ -119,6 +119,37 @@ describe.each(kinds)("%s", (_kind, options) => {
     }
   });
 
+  run("a caller statement carries any text and answers typed values, the first time and when repeated", async (db) => {
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+    end $$;`);
+    const caller = { role: "authenticated" as const, claims: { role: "authenticated", name: "Zoë 🦊" } };
+    const sql = `select $1::text as t, length($1::text) as chars, $2::text is null as missing, $3::bigint as b,
+      $4::jsonb as j, now() as at, null::int as nothing, current_setting('request.jwt.claims', true)::json->>'name' as name`;
+    for (const text of ["héllo wörld ✓ 🦊", "", "a".repeat(70_000)]) {
+      for (let i = 0; i < 2; i++) {
+        const r = await db.callerQuery<Record<string, unknown>>(caller, sql, [
+          text,
+          null,
+          "9007199254740",
+          '{"x":[1]}',
+        ]);
+        expect(r.rows).toHaveLength(1);
+        expect(r.rows[0]).toMatchObject({
+          t: text,
+          chars: [...text].length,
+          missing: true,
+          b: 9007199254740,
+          j: { x: [1] },
+          nothing: null,
+          name: "Zoë 🦊",
+        });
+        expect(r.rows[0].at).toBeInstanceOf(Date);
+        expect(r.fields.map((f) => f.name)).toEqual(["t", "chars", "missing", "b", "j", "at", "nothing", "name"]);
+      }
+    }
+  });
+
   run("a repeated caller statement follows row rules per caller, table changes and dropped statements", async (db) => {
     const t = `rep_${Math.random().toString(36).slice(2)}`;
     await db.exec(`do $$ begin

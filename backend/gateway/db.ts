@@ -312,19 +312,22 @@ function clientQueryable(client: pg.PoolClient): Queryable {
   };
 }
 
-/** The few calls of node-postgres's connection that a statement sends its own messages with. */
-interface PgConnection {
-  parse(msg: { name: string; text: string; types: unknown[] }): void;
-  bind(msg: { statement: string; values: unknown[]; valueMapper: (v: unknown) => unknown }): void;
-  describe(msg: { type: "P"; name: string }): void;
-  execute(msg: { portal: string }): void;
-  close(msg: { type: "S"; name: string }): void;
-  sync(): void;
+/** A column of a statement's answer, as Postgres described it when the statement was prepared. */
+interface AnswerField {
+  name: string;
+  dataTypeID: number;
+}
+
+/** One statement prepared on a Postgres connection: its name and, once described, its answer's columns. */
+interface PreparedStatement {
+  name: string;
+  fields: AnswerField[] | null;
+  parsers: ((text: string) => unknown)[] | null;
 }
 
 /** Statements prepared on one Postgres connection by text, oldest first, and those to close. */
 interface PreparedSet {
-  names: Map<string, string>;
+  statements: Map<string, PreparedStatement>;
   toClose: string[];
   serial: number;
 }
@@ -334,7 +337,7 @@ const preparedOn = new WeakMap<object, PreparedSet>();
 function preparedSet(connection: object): PreparedSet {
   let set = preparedOn.get(connection);
   if (!set) {
-    set = { names: new Map(), toClose: [], serial: 0 };
+    set = { statements: new Map(), toClose: [], serial: 0 };
     preparedOn.set(connection, set);
   }
   return set;
@@ -343,90 +346,276 @@ function preparedSet(connection: object): PreparedSet {
 function forgetPrepared(client: pg.PoolClient): void {
   const connection = (client as unknown as { connection: object }).connection;
   const set = preparedSet(connection);
-  set.toClose.push(...set.names.values());
-  set.names.clear();
+  for (const st of set.statements.values()) set.toClose.push(st.name);
+  set.statements.clear();
 }
 
 const prepareValue = (pg as unknown as { utils: { prepareValue(v: unknown): unknown } }).utils.prepareValue;
 
-/**
- * The role setup and one statement sent as node-postgres's extended query would send them,
- * but with one Sync: until the Sync they share one implicit transaction, so the role holds for
- * the statement and an error rolls back both. Both are prepared once per connection by name,
- * so a repeated request skips parsing and planning. A subclass of the driver's own query, whose
- * answers (rows, errors, ready) it handles unchanged; the last result is the statement's.
- */
-interface DriverQuery {
-  handleError(err: Error, connection: unknown): void;
-}
-const DriverQuery = pg.Query as unknown as new (config: { text: string; queryMode: string }) => DriverQuery;
+// Messages of the extended query protocol, written here because a caller statement sends the
+// same few every time: Describe and Execute of the unnamed portal and Sync never change.
+const DESCRIBE_PORTAL = Buffer.from([0x44, 0, 0, 0, 6, 0x50, 0]);
+const EXECUTE_PORTAL = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0]);
+const SYNC = Buffer.from([0x53, 0, 0, 0, 4]);
 
-class CallerStatement extends DriverQuery {
+/** A message of a type byte and a body of C strings and 16-bit numbers (Parse, Close). */
+function message(type: string, parts: (string | number)[]): Buffer {
+  let size = 4;
+  for (const p of parts) size += typeof p === "string" ? Buffer.byteLength(p) + 1 : 2;
+  const buf = Buffer.allocUnsafe(size + 1);
+  buf[0] = type.charCodeAt(0);
+  buf.writeInt32BE(size, 1);
+  let at = 5;
+  for (const p of parts) {
+    if (typeof p === "string") {
+      at += buf.write(p, at);
+      buf[at++] = 0;
+    } else at = buf.writeInt16BE(p, at);
+  }
+  return buf;
+}
+
+/** Close of a prepared statement. */
+function closeMessage(name: string): Buffer {
+  const size = 4 + 1 + Buffer.byteLength(name) + 1;
+  const buf = Buffer.allocUnsafe(size + 1);
+  buf[0] = 0x43;
+  buf.writeInt32BE(size, 1);
+  buf[5] = 0x53;
+  buf.write(name, 6);
+  buf[size] = 0;
+  return buf;
+}
+
+/**
+ * Bind of the unnamed portal to a prepared statement, every parameter and every column as text.
+ * Values that are not text or null take the driver's own conversion; bytes go as binary.
+ */
+function bindMessage(statement: string, params: unknown[]): Buffer {
+  const values: (string | Buffer | null)[] = new Array(params.length);
+  let binary = false;
+  // Length, portal, statement, format count, parameter count, result format count.
+  let size = 4 + 1 + Buffer.byteLength(statement) + 1 + 2 + 2 + 2;
+  for (let i = 0; i < params.length; i++) {
+    const raw = params[i];
+    const v =
+      raw === null || raw === undefined
+        ? null
+        : typeof raw === "string"
+          ? raw
+          : (prepareValue(raw) as string | Buffer | null | undefined);
+    if (v === null || v === undefined) {
+      values[i] = null;
+      size += 4;
+    } else if (Buffer.isBuffer(v)) {
+      binary = true;
+      values[i] = v;
+      size += 4 + v.length;
+    } else {
+      const text = String(v);
+      values[i] = text;
+      size += 4 + Buffer.byteLength(text);
+    }
+  }
+  if (binary) size += 2 * values.length;
+  const buf = Buffer.allocUnsafe(size + 1);
+  buf[0] = 0x42;
+  buf.writeInt32BE(size, 1);
+  let at = 5;
+  buf[at++] = 0; // the unnamed portal
+  at += buf.write(statement, at);
+  buf[at++] = 0;
+  // Parameter formats: none (all text), or one per parameter when some are bytes.
+  if (binary) {
+    at = buf.writeInt16BE(values.length, at);
+    for (const v of values) at = buf.writeInt16BE(Buffer.isBuffer(v) ? 1 : 0, at);
+  } else at = buf.writeInt16BE(0, at);
+  at = buf.writeInt16BE(values.length, at);
+  for (const v of values) {
+    if (v === null) at = buf.writeInt32BE(-1, at);
+    else if (typeof v === "string") {
+      const n = buf.write(v, at + 4);
+      buf.writeInt32BE(n, at);
+      at += 4 + n;
+    } else {
+      at = buf.writeInt32BE(v.length, at);
+      at += v.copy(buf, at);
+    }
+  }
+  // Result formats: none, so every column comes back as text.
+  buf.writeInt16BE(0, at);
+  return buf;
+}
+
+type TypeParsers = { getTypeParser(oid: number, format?: "text" | "binary"): (text: string) => unknown };
+
+const COMMAND_ROWS = /^[A-Za-z]+(?: \d+)?(?: (\d+))?$/;
+
+/**
+ * The role setup and one statement in one message with one Sync: until the Sync they share one
+ * implicit transaction, so the role holds for the statement and an error rolls back both. Both
+ * are prepared once per connection by name, and the statement's answer is described once when
+ * it is prepared, so a repeated request sends only Bind and Execute: no parsing, planning or
+ * describing again. Postgres refuses to run a prepared statement whose answer's columns changed
+ * since (0A000), so a description kept from then cannot be applied to other columns.
+ *
+ * The driver runs it as one of its own queries (it answers rows, errors and ready the same way);
+ * it stands on the driver's query class only so that a pipelined connection accepts it.
+ */
+class CallerStatement {
+  // No `rows`, `name`, `text` or `binary`: the driver reads those as options of its own queries.
+  callback: (err: Error | null, res?: CallerAnswer) => void;
   /** Statements this message prepares; forgotten when it fails, as they may not exist. */
   private fresh: string[] = [];
   private set: PreparedSet | null = null;
+  /** Which step the answers now coming belong to. */
+  private step = 0;
+  private main: PreparedStatement | null = null;
+  private readonly answerRows: Record<string, unknown>[] = [];
+  private rowCount: number | null = null;
+  private failure: Error | null = null;
 
   constructor(
     private readonly steps: { sql: string; params: unknown[] }[],
-    readonly callback: (err: Error | null, res?: pg.QueryResult | pg.QueryResult[]) => void,
+    private readonly types: TypeParsers,
+    callback: (err: Error | null, res?: CallerAnswer) => void,
   ) {
-    super({ text: steps[steps.length - 1].sql, queryMode: "extended" });
+    this.callback = callback;
   }
 
-  prepare(connection: PgConnection): void {
+  submit(connection: { stream: { writable: boolean; write(b: Buffer): boolean } }): Error | null {
     const set = preparedSet(connection);
     this.set = set;
-    for (const name of set.toClose.splice(0)) connection.close({ type: "S", name });
-    for (const step of this.steps) {
-      let name = set.names.get(step.sql);
-      if (name) {
+    const parts: Buffer[] = [];
+    for (const name of set.toClose.splice(0)) parts.push(closeMessage(name));
+    const last = this.steps.length - 1;
+    for (let i = 0; i <= last; i++) {
+      const step = this.steps[i];
+      let st = set.statements.get(step.sql);
+      if (st) {
         // Most recently used last.
-        set.names.delete(step.sql);
-        set.names.set(step.sql, name);
+        set.statements.delete(step.sql);
+        set.statements.set(step.sql, st);
       } else {
-        name = `qv_stmt_${++set.serial}`;
-        set.names.set(step.sql, name);
+        st = { name: `qv_stmt_${++set.serial}`, fields: null, parsers: null };
+        set.statements.set(step.sql, st);
         this.fresh.push(step.sql);
-        connection.parse({ name, text: step.sql, types: [] });
-        if (set.names.size > PREPARED_LIMIT) {
-          const [oldText, oldName] = set.names.entries().next().value as [string, string];
-          set.names.delete(oldText);
-          set.toClose.push(oldName);
+        parts.push(message("P", [st.name, step.sql, 0]));
+        if (set.statements.size > PREPARED_LIMIT) {
+          const [oldText, old] = set.statements.entries().next().value as [string, PreparedStatement];
+          set.statements.delete(oldText);
+          set.toClose.push(old.name);
         }
       }
-      connection.bind({ statement: name, values: step.params, valueMapper: prepareValue });
-      connection.describe({ type: "P", name: "" });
-      connection.execute({ portal: "" });
+      try {
+        parts.push(bindMessage(st.name, step.params));
+      } catch (err) {
+        this.forgetFresh();
+        return err as Error;
+      }
+      // Only the last statement's answer is read; its columns are asked for once.
+      if (i === last) {
+        this.main = st;
+        if (!st.fields) parts.push(DESCRIBE_PORTAL);
+      }
+      parts.push(EXECUTE_PORTAL);
     }
-    connection.sync();
+    parts.push(SYNC);
+    if (connection.stream.writable) connection.stream.write(Buffer.concat(parts));
+    return null;
   }
 
-  handleError(err: Error, connection: unknown): void {
+  handleRowDescription(msg: { fields: { name: string; dataTypeID: number; format?: string }[] }): void {
+    const main = this.main;
+    if (!main || this.step !== this.steps.length - 1) return;
+    main.fields = msg.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID }));
+    main.parsers = msg.fields.map((f) => this.types.getTypeParser(f.dataTypeID, "text"));
+  }
+
+  handleDataRow(msg: { fields: (string | null)[] }): void {
+    const main = this.main;
+    if (this.step !== this.steps.length - 1 || this.failure || !main?.fields || !main.parsers) return;
+    const { fields, parsers } = main;
+    const row: Record<string, unknown> = {};
+    try {
+      for (let i = 0; i < fields.length; i++) {
+        const raw = msg.fields[i];
+        row[fields[i].name] = raw === null ? null : parsers[i](raw);
+      }
+    } catch (err) {
+      this.failure = err as Error;
+      return;
+    }
+    this.answerRows.push(row);
+  }
+
+  handleCommandComplete(msg: { text?: string }): void {
+    if (this.step === this.steps.length - 1) {
+      const m = COMMAND_ROWS.exec(msg.text ?? "");
+      this.rowCount = m?.[1] ? Number(m[1]) : null;
+    }
+    this.step++;
+  }
+
+  handleEmptyQuery(): void {
+    this.step++;
+  }
+
+  handleError(err: Error): void {
+    this.forgetFresh();
+    this.callback(err);
+  }
+
+  handleReadyForQuery(): void {
+    if (this.failure) {
+      this.callback(this.failure);
+      return;
+    }
+    const fields = this.main?.fields ?? [];
+    this.callback(null, { rows: this.answerRows, rowCount: this.rowCount, fields });
+  }
+
+  handlePortalSuspended(): void {}
+
+  handleCopyInResponse(connection: { sendCopyFail(msg: string): void }): void {
+    connection.sendCopyFail("No source stream defined");
+  }
+
+  handleCopyData(): void {}
+
+  private forgetFresh(): void {
     const set = this.set;
     if (set) {
       for (const text of this.fresh) {
-        const name = set.names.get(text);
-        if (!name) continue;
-        set.names.delete(text);
-        set.toClose.push(name);
+        const st = set.statements.get(text);
+        if (!st) continue;
+        set.statements.delete(text);
+        set.toClose.push(st.name);
       }
     }
     this.fresh = [];
-    super.handleError(err, connection);
   }
+}
+// A pipelined connection takes only the driver's own query objects.
+Object.setPrototypeOf(CallerStatement.prototype, pg.Query.prototype);
+
+interface CallerAnswer {
+  rows: Record<string, unknown>[];
+  rowCount: number | null;
+  fields: AnswerField[];
 }
 
 function runAsCallerOn(
   client: pg.PoolClient,
+  types: TypeParsers,
   setup: { sql: string; params: unknown[] },
   sql: string,
   params: unknown[],
-): Promise<pg.QueryResult> {
+): Promise<CallerAnswer> {
   return new Promise((resolve, reject) => {
-    const statement = new CallerStatement([setup, { sql, params }], (err, res) => {
-      if (err) reject(err);
-      else resolve(Array.isArray(res) ? res[res.length - 1] : (res as pg.QueryResult));
-    });
+    const statement = new CallerStatement([setup, { sql, params }], types, (err, res) =>
+      err ? reject(err) : resolve(res as CallerAnswer),
+    );
     client.query(statement as unknown as pg.QueryConfig);
   });
 }
@@ -434,7 +623,10 @@ function runAsCallerOn(
 class PostgresDatabase implements Database {
   readonly kind = "postgres" as const;
   private readonly events = new EventEmitter();
-  constructor(private readonly pool: pg.Pool) {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly types: TypeParsers,
+  ) {
     this.events.setMaxListeners(0);
   }
 
@@ -508,16 +700,16 @@ class PostgresDatabase implements Database {
     const setup = callerSetup(caller, options);
     let broken = false;
     try {
-      let res: pg.QueryResult;
+      let res: CallerAnswer;
       try {
-        res = await runAsCallerOn(client, setup, sql, params);
+        res = await runAsCallerOn(client, this.types, setup, sql, params);
       } catch (err) {
         // A prepared statement whose tables changed shape since, or statements dropped
         // (DEALLOCATE): prepare them all again, once.
         const code = (err as { code?: string }).code;
         if (code !== "0A000" && code !== "26000") throw err;
         forgetPrepared(client);
-        res = await runAsCallerOn(client, setup, sql, params);
+        res = await runAsCallerOn(client, this.types, setup, sql, params);
       }
       this.events.emit("commit");
       return { rows: res.rows as T[], affectedRows: res.rowCount ?? undefined, fields: res.fields };
@@ -560,7 +752,7 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     } as pg.PoolConfig);
     // An idle connection the server dropped is replaced on next use; it must not end the process.
     pool.on("error", () => {});
-    return new PostgresDatabase(pool);
+    return new PostgresDatabase(pool, types);
   }
   const dataDir = options.dataDir && options.dataDir !== "memory" ? options.dataDir : undefined;
   if (dataDir) ensurePrivateFolder(dataDir);
