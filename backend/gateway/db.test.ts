@@ -96,6 +96,9 @@ describe.each(kinds)("%s", (_kind, options) => {
       Buffer.from([1, 2, 3]),
     ]);
     expect(bytes.rows[0].len).toBe(3);
+    // Reads that cannot have written are not announced as commits (realtime would look for changes).
+    expect((await db.callerQuery(caller, `select n from ${t}`, [], { readOnly: true })).rows).toEqual([{ n: 1 }]);
+    await db.asCaller(caller, (tx) => tx.query(`select n from ${t}`), { readOnly: true });
     off();
     expect(commits).toBe(2);
     expect((await db.query(`select n from ${t}`)).rows).toEqual([{ n: 1 }]);

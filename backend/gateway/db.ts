@@ -47,7 +47,10 @@ export interface Database extends Queryable {
     params?: unknown[],
     options?: CallerOptions,
   ): Promise<QueryResult<T>>;
-  /** Called after every committed transaction (realtime reads captured changes then). */
+  /**
+   * Called after every committed transaction that may have written (realtime reads captured
+   * changes then); a read-only caller transaction cannot have, so it is not announced.
+   */
   onCommit(listener: () => void): () => void;
   close(): Promise<void>;
 }
@@ -141,7 +144,7 @@ class PgliteDatabase implements Database {
     });
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, announce = true): Promise<T> {
     return this.lock.run(async () => {
       const result = await this.pglite.transaction(async (t) => {
         const tx: Queryable = {
@@ -155,7 +158,7 @@ class PgliteDatabase implements Database {
         };
         return fn(tx);
       });
-      this.events.emit("commit");
+      if (announce) this.events.emit("commit");
       return result;
     });
   }
@@ -164,7 +167,7 @@ class PgliteDatabase implements Database {
     return this.transaction(async (tx) => {
       await setCaller(tx, caller, options);
       return fn(tx);
-    });
+    }, !options?.readOnly);
   }
 
   /** Statements prepared on PGlite's connection by text, oldest first; a few hundred at most. */
@@ -204,14 +207,14 @@ class PgliteDatabase implements Database {
     if (!values || !setupValues) return this.asCaller(caller, (tx) => tx.query<T>(sql, params), options);
     return this.lock.run(async () => {
       try {
-        return await this.runAsCaller<T>(setup.sql, setupValues, sql, values);
+        return await this.runAsCaller<T>(setup.sql, setupValues, sql, values, !options?.readOnly);
       } catch (err) {
         // A prepared statement whose tables changed shape since, or statements dropped (DEALLOCATE):
         // prepare them all again, once.
         const code = (err as { code?: string }).code;
         if (code !== "0A000" && code !== "26000") throw err;
         for (const text of [...this.prepared.keys()]) this.forget(text);
-        return this.runAsCaller<T>(setup.sql, setupValues, sql, values);
+        return this.runAsCaller<T>(setup.sql, setupValues, sql, values, !options?.readOnly);
       }
     });
   }
@@ -233,6 +236,7 @@ class PgliteDatabase implements Database {
     setupValues: (string | null)[],
     sql: string,
     values: (string | null)[],
+    announce: boolean,
   ): Promise<QueryResult<T>> {
     const { serialize } = pgliteProtocol;
     const parts: Uint8Array[] = [];
@@ -268,7 +272,7 @@ class PgliteDatabase implements Database {
     }
     const results = pgliteParse.parseResults(messages, this.pglite.parsers);
     const res = results[results.length - 1];
-    this.events.emit("commit");
+    if (announce) this.events.emit("commit");
     return { rows: res.rows as T[], affectedRows: res.affectedRows, fields: res.fields };
   }
 
@@ -678,7 +682,7 @@ class PostgresDatabase implements Database {
       await begin;
       await set;
       await client.query("commit");
-      this.events.emit("commit");
+      if (!options?.readOnly) this.events.emit("commit");
       return result;
     } catch (err) {
       await client.query("rollback").catch(() => {
@@ -711,7 +715,7 @@ class PostgresDatabase implements Database {
         forgetPrepared(client);
         res = await runAsCallerOn(client, this.types, setup, sql, params);
       }
-      this.events.emit("commit");
+      if (!options?.readOnly) this.events.emit("commit");
       return { rows: res.rows as T[], affectedRows: res.rowCount ?? undefined, fields: res.fields };
     } catch (err) {
       // The server rolled back a statement it refused and the connection is ready again; any

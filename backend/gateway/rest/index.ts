@@ -103,7 +103,8 @@ const PRODUCIBLE = new Set([
  */
 function checkAccept(req: IncomingMessage): void {
   const accept = String(req.headers.accept ?? "").trim();
-  if (!accept) return;
+  // One type without parameters, as clients mostly send, needs no splitting.
+  if (!accept || PRODUCIBLE.has(accept.toLowerCase())) return;
   const types = accept
     .split(",")
     .map((t) => t.split(";")[0].trim().toLowerCase())
