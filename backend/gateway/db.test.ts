@@ -178,6 +178,111 @@ describe.each(kinds)("%s", (_kind, options) => {
     expect((await read("b")).rows).toEqual([{ n: 2, owner: "b", extra: "x" }]);
     await db.exec(`drop table ${t}`);
   });
+
+  run("concurrent read-only caller statements each run with their own role and claims, failures alone", async (db) => {
+    const t = `conc_${Math.random().toString(36).slice(2)}`;
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+      if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
+    end $$;
+    create table ${t} (n int, owner text);
+    insert into ${t} values (1, 'a'), (2, 'b'), (3, 'c');
+    alter table ${t} enable row level security;
+    create policy ${t}_own on ${t} for select to authenticated
+      using (owner = current_setting('request.jwt.claims', true)::json->>'sub');
+    grant select on ${t} to authenticated, anon;`);
+    const as = (sub: string) => ({ role: "authenticated" as const, claims: { sub, role: "authenticated" } });
+    const anon = { role: "anon" as const, claims: { role: "anon" } };
+    const reads = Array.from({ length: 90 }, (_, i) => {
+      const kind = i % 5;
+      if (kind === 3) {
+        // A refused statement among the others: only it fails.
+        return db.callerQuery(as("a"), `select n / (n - n) as x from ${t}`, [], { readOnly: true }).then(
+          () => "no error",
+          (err: { code?: string }) => err.code,
+        );
+      }
+      const caller = kind === 0 ? as("a") : kind === 1 ? as("b") : kind === 2 ? anon : as("c");
+      return db
+        .callerQuery<{ n: number; who: string }>(
+          caller,
+          `select n, current_user::text as who from ${t} where n > $1 order by n`,
+          ["0"],
+          { readOnly: true },
+        )
+        .then((r) => r.rows);
+    });
+    const answers = await Promise.all(reads);
+    answers.forEach((answer, i) => {
+      const kind = i % 5;
+      if (kind === 3) expect(answer).toBe("22012");
+      else if (kind === 2) expect(answer).toEqual([]);
+      else expect(answer).toEqual([{ n: [1, 2, 0, 0, 3][kind], who: "authenticated" }]);
+    });
+    // Nothing of a request's role or claims stays behind on a connection.
+    const after = await db.query<{ who: string; claims: string | null }>(
+      "select current_user::text as who, nullif(current_setting('request.jwt.claims', true), '') as claims",
+    );
+    expect(after.rows[0]).toEqual({ who: expect.not.stringMatching(/^(authenticated|anon)$/), claims: null });
+    await db.exec(`drop table ${t}`);
+  });
+});
+
+describe("Postgres read connections", () => {
+  let db: Database;
+  beforeAll(async () => {
+    db = await openDatabase({ databaseUrl: testPostgresUrl() });
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+    end $$;`);
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+  const caller = { role: "authenticated" as const, claims: { role: "authenticated" } };
+  const pid = async () =>
+    (await db.callerQuery<{ pid: number }>(caller, "select pg_backend_pid() as pid", [], { readOnly: true })).rows[0]
+      .pid;
+
+  test("a read waiting on a lock does not hold up the reads after it", async () => {
+    const key = Math.floor(Math.random() * 1e9);
+    // The lock is held by a transaction of the owner until the other reads are answered.
+    let release = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    let locked = () => {};
+    const isLocked = new Promise<void>((r) => {
+      locked = r;
+    });
+    const holder = db.transaction(async (tx) => {
+      await tx.query("select pg_advisory_xact_lock($1::bigint)", [key]);
+      locked();
+      await released;
+    });
+    await isLocked;
+    const waiting = db.callerQuery(caller, "select true as ok from pg_advisory_xact_lock_shared($1::bigint)", [key], {
+      readOnly: true,
+    });
+    for (let i = 0; i < 20; i++) {
+      expect(
+        (await db.callerQuery<{ n: number }>(caller, "select $1::int as n", [String(i)], { readOnly: true })).rows,
+      ).toEqual([{ n: i }]);
+    }
+    release();
+    await holder;
+    expect((await waiting).rows).toEqual([{ ok: true }]);
+  });
+
+  test("a read connection the server ends is replaced", async () => {
+    const first = await pid();
+    await db.query("select pg_terminate_backend($1)", [first]);
+    // What was on the ended connection fails; later reads get a new connection.
+    let next: number | null = null;
+    for (let i = 0; i < 5 && next === null; i++) next = await pid().catch(() => null);
+    expect(next).not.toBeNull();
+    expect(next).not.toBe(first);
+  });
 });
 
 test("a PGlite image starts a further database with the same contents", async () => {

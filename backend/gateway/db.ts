@@ -347,7 +347,7 @@ function preparedSet(connection: object): PreparedSet {
   return set;
 }
 
-function forgetPrepared(client: pg.PoolClient): void {
+function forgetPrepared(client: pg.ClientBase): void {
   const connection = (client as unknown as { connection: object }).connection;
   const set = preparedSet(connection);
   for (const st of set.statements.values()) set.toClose.push(st.name);
@@ -451,6 +451,30 @@ function bindMessage(statement: string, params: unknown[]): Buffer {
   return buf;
 }
 
+interface WritableSocket {
+  writable: boolean;
+  write(b: Buffer): boolean;
+  cork(): void;
+  uncork(): void;
+}
+
+const holding = new WeakSet<WritableSocket>();
+
+/**
+ * Holds a connection's writes until the event loop has run this turn's other callbacks, so that
+ * the messages of requests that arrived together leave in one write (one system call, one
+ * wake-up of the server) rather than one each.
+ */
+function holdWrites(stream: WritableSocket): void {
+  if (holding.has(stream)) return;
+  holding.add(stream);
+  stream.cork();
+  setImmediate(() => {
+    holding.delete(stream);
+    stream.uncork();
+  });
+}
+
 type TypeParsers = { getTypeParser(oid: number, format?: "text" | "binary"): (text: string) => unknown };
 
 const COMMAND_ROWS = /^[A-Za-z]+(?: \d+)?(?: (\d+))?$/;
@@ -483,11 +507,13 @@ class CallerStatement {
     private readonly steps: { sql: string; params: unknown[] }[],
     private readonly types: TypeParsers,
     callback: (err: Error | null, res?: CallerAnswer) => void,
+    /** The connection carries other requests' statements too: messages of one turn leave together. */
+    private readonly coalesce = false,
   ) {
     this.callback = callback;
   }
 
-  submit(connection: { stream: { writable: boolean; write(b: Buffer): boolean } }): Error | null {
+  submit(connection: { stream: WritableSocket }): Error | null {
     const set = preparedSet(connection);
     this.set = set;
     const parts: Buffer[] = [];
@@ -525,7 +551,10 @@ class CallerStatement {
       parts.push(EXECUTE_PORTAL);
     }
     parts.push(SYNC);
-    if (connection.stream.writable) connection.stream.write(Buffer.concat(parts));
+    const stream = connection.stream;
+    if (!stream.writable) return null;
+    if (this.coalesce) holdWrites(stream);
+    stream.write(parts.length === 1 ? parts[0] : Buffer.concat(parts));
     return null;
   }
 
@@ -610,18 +639,113 @@ interface CallerAnswer {
 }
 
 function runAsCallerOn(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   types: TypeParsers,
   setup: { sql: string; params: unknown[] },
   sql: string,
   params: unknown[],
+  coalesce = false,
 ): Promise<CallerAnswer> {
   return new Promise((resolve, reject) => {
-    const statement = new CallerStatement([setup, { sql, params }], types, (err, res) =>
-      err ? reject(err) : resolve(res as CallerAnswer),
+    const statement = new CallerStatement(
+      [setup, { sql, params }],
+      types,
+      (err, res) => (err ? reject(err) : resolve(res as CallerAnswer)),
+      coalesce,
     );
     client.query(statement as unknown as pg.QueryConfig);
   });
+}
+
+/** How many connections carry read-only caller statements, each for many requests at once. */
+const READ_LANES = 4;
+
+interface ReadLane {
+  client: pg.Client;
+  /** Statements sent on it and not yet answered. */
+  inFlight: number;
+  connected: Promise<void>;
+  dead: boolean;
+}
+
+/**
+ * Connections on which read-only caller statements of concurrent requests are pipelined: each
+ * statement group ends with its own Sync, so it is its own implicit transaction with its own
+ * role and claims (set locally, they end with it) and an error in one skips only the rest of
+ * that group. A statement goes to the connection with the fewest unanswered ones, so an idle
+ * connection is always preferred and a slow read holds up as few others as it can. Writes keep
+ * a connection of their own (a write waiting for a lock must not hold up others' reads).
+ */
+class ReadLanes {
+  private readonly lanes: ReadLane[] = [];
+  private closed = false;
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  async run(
+    types: TypeParsers,
+    setup: { sql: string; params: unknown[] },
+    sql: string,
+    params: unknown[],
+  ): Promise<CallerAnswer> {
+    const lane = this.pick();
+    lane.inFlight++;
+    try {
+      await lane.connected;
+      try {
+        return await runAsCallerOn(lane.client, types, setup, sql, params, true);
+      } catch (err) {
+        // A prepared statement whose tables changed shape since, or statements dropped
+        // (DEALLOCATE): prepare them all again, once.
+        const code = (err as { code?: string }).code;
+        if (lane.dead || (code !== "0A000" && code !== "26000")) throw err;
+        forgetPrepared(lane.client);
+        return await runAsCallerOn(lane.client, types, setup, sql, params, true);
+      }
+    } finally {
+      lane.inFlight--;
+    }
+  }
+
+  private pick(): ReadLane {
+    if (this.closed) throw new Error("the database is closed");
+    let best: ReadLane | null = null;
+    for (const lane of this.lanes) if (!best || lane.inFlight < best.inFlight) best = lane;
+    if (best && (best.inFlight === 0 || this.lanes.length >= READ_LANES)) return best;
+    return this.open();
+  }
+
+  private open(): ReadLane {
+    const client = new pg.Client(this.config);
+    const lane: ReadLane = { client, inFlight: 0, connected: Promise.resolve(), dead: false };
+    const drop = () => {
+      if (lane.dead) return;
+      lane.dead = true;
+      const at = this.lanes.indexOf(lane);
+      if (at >= 0) this.lanes.splice(at, 1);
+      client.end().catch(() => {});
+    };
+    // A connection the server dropped fails what it carried; the next statement opens another.
+    client.on("error", drop);
+    client.on("end", drop);
+    lane.connected = client.connect().then(
+      () => {},
+      (err) => {
+        drop();
+        throw err;
+      },
+    );
+    lane.connected.catch(() => {});
+    this.lanes.push(lane);
+    return lane;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const lanes = this.lanes.splice(0);
+    for (const lane of lanes) lane.dead = true;
+    await Promise.all(lanes.map((lane) => lane.client.end().catch(() => {})));
+  }
 }
 
 class PostgresDatabase implements Database {
@@ -630,6 +754,7 @@ class PostgresDatabase implements Database {
   constructor(
     private readonly pool: pg.Pool,
     private readonly types: TypeParsers,
+    private readonly reads: ReadLanes,
   ) {
     this.events.setMaxListeners(0);
   }
@@ -700,8 +825,12 @@ class PostgresDatabase implements Database {
     params: unknown[] = [],
     options?: CallerOptions,
   ): Promise<QueryResult<T>> {
-    const client = await this.pool.connect();
     const setup = callerSetup(caller, options);
+    if (options?.readOnly) {
+      const res = await this.reads.run(this.types, setup, sql, params);
+      return { rows: res.rows as T[], affectedRows: res.rowCount ?? undefined, fields: res.fields };
+    }
+    const client = await this.pool.connect();
     let broken = false;
     try {
       let res: CallerAnswer;
@@ -715,7 +844,7 @@ class PostgresDatabase implements Database {
         forgetPrepared(client);
         res = await runAsCallerOn(client, this.types, setup, sql, params);
       }
-      if (!options?.readOnly) this.events.emit("commit");
+      this.events.emit("commit");
       return { rows: res.rows as T[], affectedRows: res.rowCount ?? undefined, fields: res.fields };
     } catch (err) {
       // The server rolled back a statement it refused and the connection is ready again; any
@@ -733,6 +862,7 @@ class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    await this.reads.close();
     await this.pool.end();
   }
 }
@@ -756,7 +886,8 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     } as pg.PoolConfig);
     // An idle connection the server dropped is replaced on next use; it must not end the process.
     pool.on("error", () => {});
-    return new PostgresDatabase(pool, types);
+    const reads = new ReadLanes({ connectionString: options.databaseUrl, types, pipeline: true } as pg.ClientConfig);
+    return new PostgresDatabase(pool, types, reads);
   }
   const dataDir = options.dataDir && options.dataDir !== "memory" ? options.dataDir : undefined;
   if (dataDir) ensurePrivateFolder(dataDir);
