@@ -102,6 +102,16 @@ describe.each(kinds)("%s", (_kind, options) => {
     off();
     expect(commits).toBe(2);
     expect((await db.query(`select n from ${t}`)).rows).toEqual([{ n: 1 }]);
+    // Each kind of write tells how many rows it touched.
+    for (const [sql, n] of [
+      [`insert into ${t} (n) values (10), (11)`, 2],
+      [`update ${t} set who = 'x' where n >= $1`, 2],
+      [`delete from ${t} where n >= $1`, 2],
+      [`delete from ${t} where n >= $1`, 0],
+    ] as const) {
+      const params = sql.includes("$1") ? ["10"] : [];
+      expect((await db.callerQuery(caller, sql, params)).affectedRows, sql).toBe(n);
+    }
     expect((await db.query<{ u: string }>("select current_user as u")).rows[0].u).not.toBe("authenticated");
     await db.exec(`drop table ${t}`);
   });

@@ -477,7 +477,8 @@ function holdWrites(stream: WritableSocket): void {
 
 type TypeParsers = { getTypeParser(oid: number, format?: "text" | "binary"): (text: string) => unknown };
 
-const COMMAND_ROWS = /^[A-Za-z]+(?: \d+)?(?: (\d+))?$/;
+/** The row count ends a command tag when it has one: `INSERT 0 3`, `UPDATE 2`, `SELECT 1`. */
+const COMMAND_ROWS = / (\d+)$/;
 
 /**
  * The role setup and one statement in one message with one Sync: until the Sync they share one
