@@ -761,24 +761,34 @@ export const restArea: AreaFactory = (ctx) => {
       const countSql = prefer.count ? `select count(*)::int as n from ${call} ${root.alias} where ${where}` : null;
       return { kind: "set" as const, sql, countSql, countParams, params: env.params.values, single: !fn.returnsSet };
     });
-    const out = await run(
-      caller,
-      read,
-      async (tx) => {
-        const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
-        if (built.kind !== "set") {
-          checkMaxAffected(prefer, 1);
-          return { body: built.kind === "void" ? null : (r.rows[0]?.body ?? "null"), n: 1, total: null };
-        }
-        // The rows a function answers are the rows it affected; too many undo the whole call.
-        checkMaxAffected(prefer, r.rows[0].n);
-        const total = built.countSql
-          ? (await tx.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n
-          : null;
-        return { body: r.rows[0].body, n: r.rows[0].n, total };
-      },
-      prefer.tx === "rollback",
-    );
+    // A call that needs nothing more of its transaction (no count, no limit on what it may
+    // affect, no rollback) goes as one statement in one exchange with the database.
+    const strict = prefer.handling === "strict" && prefer["max-affected"] !== undefined;
+    const oneStatement = !(built.kind === "set" && built.countSql) && !strict && prefer.tx !== "rollback";
+    const out = oneStatement
+      ? await runOne<{ body: string; n: number }>(caller, read, built.sql, built.params).then((r) =>
+          built.kind === "set"
+            ? { body: r.rows[0].body, n: r.rows[0].n, total: null }
+            : { body: built.kind === "void" ? null : (r.rows[0]?.body ?? "null"), n: 1, total: null },
+        )
+      : await run(
+          caller,
+          read,
+          async (tx) => {
+            const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
+            if (built.kind !== "set") {
+              checkMaxAffected(prefer, 1);
+              return { body: built.kind === "void" ? null : (r.rows[0]?.body ?? "null"), n: 1, total: null };
+            }
+            // The rows a function answers are the rows it affected; too many undo the whole call.
+            checkMaxAffected(prefer, r.rows[0].n);
+            const total = built.countSql
+              ? (await tx.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n
+              : null;
+            return { body: r.rows[0].body, n: r.rows[0].n, total };
+          },
+          prefer.tx === "rollback",
+        );
     const head = method === "HEAD";
     if (built.kind === "void") {
       send(res, 204, null, {}, head);
