@@ -309,9 +309,8 @@ export const restArea: AreaFactory = (ctx) => {
         root.offset = range.offset;
         root.limit = range.limit;
       }
+      // The where clause's parameters come first: the count reads only those.
       const where = whereSql(env, root);
-      // The count reads only the parameters of the where clause, which come first.
-      const countParams = env.params.values.slice();
       const sql = aggregate(
         `select ${selectListSql(env, root) || "null as _"} from ${root.source} ${root.alias} where ${where}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`,
         shape.stripNulls,
@@ -319,16 +318,16 @@ export const restArea: AreaFactory = (ctx) => {
       const countSql = prefer.count
         ? `select count(*)::int as n from ${root.source} ${root.alias} where ${where}`
         : null;
-      return { sql, countSql, countParams, params: env.params.values, offset: root.offset ?? 0, limit: root.limit };
+      return { sql, countSql, params: env.params.values, offset: root.offset ?? 0, limit: root.limit };
     });
-    const countSql = built.countSql;
-    const { body, n, total } = countSql
-      ? await run(caller, true, async (tx) => {
-          const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
-          const total = (await tx.query<{ n: number }>(countSql, built.countParams)).rows[0].n;
-          return { body: r.rows[0].body, n: r.rows[0].n, total };
-        })
-      : { ...(await runOne<{ body: string; n: number }>(caller, true, built.sql, built.params)).rows[0], total: null };
+    // The count, when asked for, is a column of the same statement: its where clause reads the
+    // first parameters, as the rows' does, and both see the same snapshot.
+    const sql = built.countSql
+      ? `select _a.body, _a.n, (${built.countSql}) as total from (${built.sql}) _a`
+      : built.sql;
+    const row = (await runOne<{ body: string; n: number; total?: number }>(caller, true, sql, built.params)).rows[0];
+    const { body, n } = row;
+    const total = built.countSql ? (row.total ?? 0) : null;
     const headers: Record<string, string> = { "content-range": contentRange(built.offset, n, total) };
     if (shape.single) {
       const one = singleBody(body, n);

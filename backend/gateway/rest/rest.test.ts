@@ -288,6 +288,19 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       });
       expect(res.headers.get("content-range")).toBe("1-1/3");
       expect(await res.json()).toEqual([{ id: 2 }]);
+      // A count beside a select list, an inner embed and paging that all take parameters of their own:
+      // it counts every row the filters let through, not only the page.
+      const page = await anon
+        .from("t_authors")
+        .select("id, lang:meta->>lang, t_books!author_id!inner(title)", { count: "exact" })
+        .eq("t_books.published", true)
+        .in("id", [1, 2, 3])
+        .order("id")
+        .range(1, 1);
+      expect(page.error).toBeNull();
+      expect(page.data).toEqual([{ id: 2, lang: "en", t_books: [{ title: "Compilers" }] }]);
+      expect(page.count).toBe(2);
+      expect(page.status).toBe(206);
     });
 
     test("single and maybeSingle", async () => {
