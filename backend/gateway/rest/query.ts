@@ -53,7 +53,7 @@ export interface Node {
   /** The SQL source: a quoted table name, or a function call for RPC results. */
   source: string;
   alias: string;
-  items: SelectItem[];
+  items: readonly SelectItem[];
   filters: Filter[];
   order: OrderTerm[];
   limit?: number;
@@ -194,7 +194,7 @@ export function makeNode(
   env: BuildEnv,
   rel: Relation,
   source: string,
-  items: SelectItem[],
+  items: readonly SelectItem[],
   outName: string,
   join?: Join,
   flags: { inner?: boolean; spread?: boolean } = {},
