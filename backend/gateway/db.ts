@@ -693,15 +693,18 @@ class ReadLanes {
     lane.inFlight++;
     try {
       await lane.connected;
+      // Alone on its connection a statement is written at once; beside others it waits for the
+      // turn's other statements, which then leave with it.
+      const coalesce = lane.inFlight > 1;
       try {
-        return await runAsCallerOn(lane.client, types, setup, sql, params, true);
+        return await runAsCallerOn(lane.client, types, setup, sql, params, coalesce);
       } catch (err) {
         // A prepared statement whose tables changed shape since, or statements dropped
         // (DEALLOCATE): prepare them all again, once.
         const code = (err as { code?: string }).code;
         if (lane.dead || (code !== "0A000" && code !== "26000")) throw err;
         forgetPrepared(lane.client);
-        return await runAsCallerOn(lane.client, types, setup, sql, params, true);
+        return await runAsCallerOn(lane.client, types, setup, sql, params, coalesce);
       }
     } finally {
       lane.inFlight--;
