@@ -3,7 +3,8 @@
 // node's HTTP client over keep-alive connections, in rounds interleaved with the
 // direct statements, so both see the same machine load; the report gives the
 // median time of each, the ratio REST / direct, and the throughput of 20
-// keep-alive clients selecting rows by id. It runs on PGlite, then on Postgres:
+// keep-alive clients selecting rows by id (the median of a few runs), each against
+// its target. It runs on PGlite, then on Postgres:
 // the server of DATABASE_URL, else a throwaway server started from the Postgres
 // binaries when they are installed, else it says that Postgres was not measured.
 import { type ChildProcess, fork } from "node:child_process";
@@ -18,6 +19,7 @@ const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 15);
 const PER_ROUND = 40;
 const CLIENTS = 20;
 const THROUGHPUT_REQUESTS = Number(process.env.QV_BENCH_THROUGHPUT_REQUESTS ?? 20_000);
+const THROUGHPUT_RUNS = 3;
 const ROWS = 200;
 
 const median = (xs: number[]) => {
@@ -43,11 +45,13 @@ function startClient(): { ask(cmd: ClientCommand): Promise<ClientAnswer>; stop()
   };
 }
 
-/** What the figures aim at, per database kind. */
-const TARGETS = {
-  pglite: "targets: select by id <= 3x direct",
-  postgres: "targets: select by id <= 2x direct, throughput >= 8000 req/s",
+/** What the figures aim at, per database kind: the select-by-id ratio at most, the throughput at least. */
+const TARGETS: Record<"pglite" | "postgres", { ratio: number; throughput?: number }> = {
+  pglite: { ratio: 3 },
+  postgres: { ratio: 2, throughput: 8000 },
 };
+
+const verdict = (met: boolean) => (met ? "met" : "NOT met");
 
 async function measure(label: string, be: TestBackend): Promise<void> {
   const { db } = be;
@@ -144,26 +148,38 @@ async function measure(label: string, be: TestBackend): Promise<void> {
       }
     }
     const m = Object.fromEntries(Object.entries(times).map(([key, xs]) => [key, median(xs)]));
-    const through = await client.ask({
-      op: "throughput",
-      base: be.url,
-      headers,
-      paths: ids.map(selectPath),
-      clients: CLIENTS,
-      total: THROUGHPUT_REQUESTS,
-    });
-    const perSecond = through.op === "throughput" ? (through.requests / through.ms) * 1000 : 0;
+    // Throughput: the median of a few runs, as the machine's load moves between them.
+    const rates: number[] = [];
+    for (let run = 0; run < THROUGHPUT_RUNS; run++) {
+      const through = await client.ask({
+        op: "throughput",
+        base: be.url,
+        headers,
+        paths: ids.map(selectPath),
+        clients: CLIENTS,
+        total: THROUGHPUT_REQUESTS,
+      });
+      if (through.op === "throughput") rates.push((through.requests / through.ms) * 1000);
+    }
+    const perSecond = rates.length ? median(rates) : 0;
+    const target = TARGETS[db.kind];
+    const ratio = m.restSelect / m.directSelect;
     console.log(`\n${label}: ${ROUNDS} interleaved rounds of ${PER_ROUND} requests each, medians`);
-    console.log(`  ${TARGETS[db.kind]}; machine load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
+    console.log(`  machine load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
     console.log(
-      `  select by id   direct ${m.directSelect.toFixed(3)} ms   REST ${m.restSelect.toFixed(3)} ms   ratio ${(m.restSelect / m.directSelect).toFixed(2)}x`,
+      `  select by id   direct ${m.directSelect.toFixed(3)} ms   REST ${m.restSelect.toFixed(3)} ms   ratio ${ratio.toFixed(2)}x   target <= ${target.ratio}x: ${verdict(ratio <= target.ratio)}`,
     );
     console.log(
       `  insert         direct ${m.directInsert.toFixed(3)} ms   REST ${m.restInsert.toFixed(3)} ms   ratio ${(m.restInsert / m.directInsert).toFixed(2)}x`,
     );
     console.log(`  HTTP floor     GET /health ${m.floor.toFixed(3)} ms, the HTTP exchange alone without the database`);
+    // A REST request pays the HTTP exchange and the statement's own round trip: the ratio cannot
+    // fall below this however little the gateway itself does.
     console.log(
-      `  throughput     ${perSecond.toFixed(0)} req/s (${CLIENTS} keep-alive clients, ${THROUGHPUT_REQUESTS} selects by id)`,
+      `  lowest ratio   ${((m.floor + m.directSelect) / m.directSelect).toFixed(2)}x possible with this floor (floor + direct) / direct; the gateway's own share is REST - floor - direct = ${(m.restSelect - m.floor - m.directSelect).toFixed(3)} ms`,
+    );
+    console.log(
+      `  throughput     ${perSecond.toFixed(0)} req/s (median of ${rates.length} runs of ${THROUGHPUT_REQUESTS} selects by id, ${CLIENTS} keep-alive clients; runs ${rates.map((r) => r.toFixed(0)).join(", ")})${target.throughput ? `   target >= ${target.throughput}: ${verdict(perSecond >= target.throughput)}` : ""}`,
     );
     await db.exec("drop table public.bench_items");
   } finally {

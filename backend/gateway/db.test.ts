@@ -96,11 +96,71 @@ describe.each(kinds)("%s", (_kind, options) => {
       Buffer.from([1, 2, 3]),
     ]);
     expect(bytes.rows[0].len).toBe(3);
+    // Reads that cannot have written are not announced as commits (realtime would look for changes).
+    expect((await db.callerQuery(caller, `select n from ${t}`, [], { readOnly: true })).rows).toEqual([{ n: 1 }]);
+    await db.asCaller(caller, (tx) => tx.query(`select n from ${t}`), { readOnly: true });
     off();
     expect(commits).toBe(2);
     expect((await db.query(`select n from ${t}`)).rows).toEqual([{ n: 1 }]);
+    // Each kind of write tells how many rows it touched.
+    for (const [sql, n] of [
+      [`insert into ${t} (n) values (10), (11)`, 2],
+      [`update ${t} set who = 'x' where n >= $1`, 2],
+      [`delete from ${t} where n >= $1`, 2],
+      [`delete from ${t} where n >= $1`, 0],
+    ] as const) {
+      const params = sql.includes("$1") ? ["10"] : [];
+      expect((await db.callerQuery(caller, sql, params)).affectedRows, sql).toBe(n);
+    }
     expect((await db.query<{ u: string }>("select current_user as u")).rows[0].u).not.toBe("authenticated");
     await db.exec(`drop table ${t}`);
+  });
+
+  run("a caller statement the server refuses leaves the connection and its prepared statements usable", async (db) => {
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+    end $$;`);
+    const caller = { role: "authenticated" as const, claims: { role: "authenticated" } };
+    for (let i = 0; i < 3; i++) {
+      await expect(db.callerQuery(caller, "select from nowhere_at_all where x = $1", ["1"])).rejects.toMatchObject({
+        code: "42P01",
+      });
+      await expect(db.callerQuery(caller, "select $1::int / 0 as n", ["1"])).rejects.toMatchObject({ code: "22012" });
+      expect((await db.callerQuery<{ n: number }>(caller, "select $1::int + 1 as n", [String(i)])).rows).toEqual([
+        { n: i + 1 },
+      ]);
+    }
+  });
+
+  run("a caller statement carries any text and answers typed values, the first time and when repeated", async (db) => {
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+    end $$;`);
+    const caller = { role: "authenticated" as const, claims: { role: "authenticated", name: "Zoë 🦊" } };
+    const sql = `select $1::text as t, length($1::text) as chars, $2::text is null as missing, $3::bigint as b,
+      $4::jsonb as j, now() as at, null::int as nothing, current_setting('request.jwt.claims', true)::json->>'name' as name`;
+    for (const text of ["héllo wörld ✓ 🦊", "", "a".repeat(70_000)]) {
+      for (let i = 0; i < 2; i++) {
+        const r = await db.callerQuery<Record<string, unknown>>(caller, sql, [
+          text,
+          null,
+          "9007199254740",
+          '{"x":[1]}',
+        ]);
+        expect(r.rows).toHaveLength(1);
+        expect(r.rows[0]).toMatchObject({
+          t: text,
+          chars: [...text].length,
+          missing: true,
+          b: 9007199254740,
+          j: { x: [1] },
+          nothing: null,
+          name: "Zoë 🦊",
+        });
+        expect(r.rows[0].at).toBeInstanceOf(Date);
+        expect(r.fields.map((f) => f.name)).toEqual(["t", "chars", "missing", "b", "j", "at", "nothing", "name"]);
+      }
+    }
   });
 
   run("a repeated caller statement follows row rules per caller, table changes and dropped statements", async (db) => {
@@ -127,6 +187,111 @@ describe.each(kinds)("%s", (_kind, options) => {
     await db.exec("deallocate all");
     expect((await read("b")).rows).toEqual([{ n: 2, owner: "b", extra: "x" }]);
     await db.exec(`drop table ${t}`);
+  });
+
+  run("concurrent read-only caller statements each run with their own role and claims, failures alone", async (db) => {
+    const t = `conc_${Math.random().toString(36).slice(2)}`;
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+      if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
+    end $$;
+    create table ${t} (n int, owner text);
+    insert into ${t} values (1, 'a'), (2, 'b'), (3, 'c');
+    alter table ${t} enable row level security;
+    create policy ${t}_own on ${t} for select to authenticated
+      using (owner = current_setting('request.jwt.claims', true)::json->>'sub');
+    grant select on ${t} to authenticated, anon;`);
+    const as = (sub: string) => ({ role: "authenticated" as const, claims: { sub, role: "authenticated" } });
+    const anon = { role: "anon" as const, claims: { role: "anon" } };
+    const reads = Array.from({ length: 90 }, (_, i) => {
+      const kind = i % 5;
+      if (kind === 3) {
+        // A refused statement among the others: only it fails.
+        return db.callerQuery(as("a"), `select n / (n - n) as x from ${t}`, [], { readOnly: true }).then(
+          () => "no error",
+          (err: { code?: string }) => err.code,
+        );
+      }
+      const caller = kind === 0 ? as("a") : kind === 1 ? as("b") : kind === 2 ? anon : as("c");
+      return db
+        .callerQuery<{ n: number; who: string }>(
+          caller,
+          `select n, current_user::text as who from ${t} where n > $1 order by n`,
+          ["0"],
+          { readOnly: true },
+        )
+        .then((r) => r.rows);
+    });
+    const answers = await Promise.all(reads);
+    answers.forEach((answer, i) => {
+      const kind = i % 5;
+      if (kind === 3) expect(answer).toBe("22012");
+      else if (kind === 2) expect(answer).toEqual([]);
+      else expect(answer).toEqual([{ n: [1, 2, 0, 0, 3][kind], who: "authenticated" }]);
+    });
+    // Nothing of a request's role or claims stays behind on a connection.
+    const after = await db.query<{ who: string; claims: string | null }>(
+      "select current_user::text as who, nullif(current_setting('request.jwt.claims', true), '') as claims",
+    );
+    expect(after.rows[0]).toEqual({ who: expect.not.stringMatching(/^(authenticated|anon)$/), claims: null });
+    await db.exec(`drop table ${t}`);
+  });
+});
+
+describe("Postgres read connections", () => {
+  let db: Database;
+  beforeAll(async () => {
+    db = await openDatabase({ databaseUrl: testPostgresUrl() });
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+    end $$;`);
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+  const caller = { role: "authenticated" as const, claims: { role: "authenticated" } };
+  const pid = async () =>
+    (await db.callerQuery<{ pid: number }>(caller, "select pg_backend_pid() as pid", [], { readOnly: true })).rows[0]
+      .pid;
+
+  test("a read waiting on a lock does not hold up the reads after it", async () => {
+    const key = Math.floor(Math.random() * 1e9);
+    // The lock is held by a transaction of the owner until the other reads are answered.
+    let release = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    let locked = () => {};
+    const isLocked = new Promise<void>((r) => {
+      locked = r;
+    });
+    const holder = db.transaction(async (tx) => {
+      await tx.query("select pg_advisory_xact_lock($1::bigint)", [key]);
+      locked();
+      await released;
+    });
+    await isLocked;
+    const waiting = db.callerQuery(caller, "select true as ok from pg_advisory_xact_lock_shared($1::bigint)", [key], {
+      readOnly: true,
+    });
+    for (let i = 0; i < 20; i++) {
+      expect(
+        (await db.callerQuery<{ n: number }>(caller, "select $1::int as n", [String(i)], { readOnly: true })).rows,
+      ).toEqual([{ n: i }]);
+    }
+    release();
+    await holder;
+    expect((await waiting).rows).toEqual([{ ok: true }]);
+  });
+
+  test("a read connection the server ends is replaced", async () => {
+    const first = await pid();
+    await db.query("select pg_terminate_backend($1)", [first]);
+    // What was on the ended connection fails; later reads get a new connection.
+    let next: number | null = null;
+    for (let i = 0; i < 5 && next === null; i++) next = await pid().catch(() => null);
+    expect(next).not.toBeNull();
+    expect(next).not.toBe(first);
   });
 });
 

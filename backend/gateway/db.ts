@@ -47,7 +47,10 @@ export interface Database extends Queryable {
     params?: unknown[],
     options?: CallerOptions,
   ): Promise<QueryResult<T>>;
-  /** Called after every committed transaction (realtime reads captured changes then). */
+  /**
+   * Called after every committed transaction that may have written (realtime reads captured
+   * changes then); a read-only caller transaction cannot have, so it is not announced.
+   */
   onCommit(listener: () => void): () => void;
   close(): Promise<void>;
 }
@@ -66,12 +69,27 @@ export interface CallerOptions {
   readOnly?: boolean;
 }
 
+/** JSON text of claims that cannot change (verified tokens' claims are frozen), written once. */
+const claimsText = new WeakMap<object, string>();
+
+function claimsJson(claims: Record<string, unknown>): string {
+  if (!Object.isFrozen(claims)) return JSON.stringify(claims);
+  let text = claimsText.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsText.set(claims, text);
+  }
+  return text;
+}
+
+const SETUP_SQL = "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)";
+const READ_ONLY_SETUP_SQL = `${SETUP_SQL}, set_config('transaction_read_only', 'on', true)`;
+
 /** Sets the caller's claims and role (and read-only) for the rest of the transaction. */
 function callerSetup(caller: CallerContext, options: CallerOptions = {}): { sql: string; params: unknown[] } {
-  const readOnly = options.readOnly ? ", set_config('transaction_read_only', 'on', true)" : "";
   return {
-    sql: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)${readOnly}`,
-    params: [JSON.stringify(caller.claims), caller.role],
+    sql: options.readOnly ? READ_ONLY_SETUP_SQL : SETUP_SQL,
+    params: [claimsJson(caller.claims), caller.role],
   };
 }
 
@@ -126,7 +144,7 @@ class PgliteDatabase implements Database {
     });
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, announce = true): Promise<T> {
     return this.lock.run(async () => {
       const result = await this.pglite.transaction(async (t) => {
         const tx: Queryable = {
@@ -140,7 +158,7 @@ class PgliteDatabase implements Database {
         };
         return fn(tx);
       });
-      this.events.emit("commit");
+      if (announce) this.events.emit("commit");
       return result;
     });
   }
@@ -149,7 +167,7 @@ class PgliteDatabase implements Database {
     return this.transaction(async (tx) => {
       await setCaller(tx, caller, options);
       return fn(tx);
-    });
+    }, !options?.readOnly);
   }
 
   /** Statements prepared on PGlite's connection by text, oldest first; a few hundred at most. */
@@ -189,14 +207,14 @@ class PgliteDatabase implements Database {
     if (!values || !setupValues) return this.asCaller(caller, (tx) => tx.query<T>(sql, params), options);
     return this.lock.run(async () => {
       try {
-        return await this.runAsCaller<T>(setup.sql, setupValues, sql, values);
+        return await this.runAsCaller<T>(setup.sql, setupValues, sql, values, !options?.readOnly);
       } catch (err) {
         // A prepared statement whose tables changed shape since, or statements dropped (DEALLOCATE):
         // prepare them all again, once.
         const code = (err as { code?: string }).code;
         if (code !== "0A000" && code !== "26000") throw err;
         for (const text of [...this.prepared.keys()]) this.forget(text);
-        return this.runAsCaller<T>(setup.sql, setupValues, sql, values);
+        return this.runAsCaller<T>(setup.sql, setupValues, sql, values, !options?.readOnly);
       }
     });
   }
@@ -218,6 +236,7 @@ class PgliteDatabase implements Database {
     setupValues: (string | null)[],
     sql: string,
     values: (string | null)[],
+    announce: boolean,
   ): Promise<QueryResult<T>> {
     const { serialize } = pgliteProtocol;
     const parts: Uint8Array[] = [];
@@ -253,7 +272,7 @@ class PgliteDatabase implements Database {
     }
     const results = pgliteParse.parseResults(messages, this.pglite.parsers);
     const res = results[results.length - 1];
-    this.events.emit("commit");
+    if (announce) this.events.emit("commit");
     return { rows: res.rows as T[], affectedRows: res.affectedRows, fields: res.fields };
   }
 
@@ -297,10 +316,450 @@ function clientQueryable(client: pg.PoolClient): Queryable {
   };
 }
 
+/** A column of a statement's answer, as Postgres described it when the statement was prepared. */
+interface AnswerField {
+  name: string;
+  dataTypeID: number;
+}
+
+/** One statement prepared on a Postgres connection: its name and, once described, its answer's columns. */
+interface PreparedStatement {
+  name: string;
+  fields: AnswerField[] | null;
+  parsers: ((text: string) => unknown)[] | null;
+}
+
+/** Statements prepared on one Postgres connection by text, oldest first, and those to close. */
+interface PreparedSet {
+  statements: Map<string, PreparedStatement>;
+  toClose: string[];
+  serial: number;
+}
+
+const preparedOn = new WeakMap<object, PreparedSet>();
+
+function preparedSet(connection: object): PreparedSet {
+  let set = preparedOn.get(connection);
+  if (!set) {
+    set = { statements: new Map(), toClose: [], serial: 0 };
+    preparedOn.set(connection, set);
+  }
+  return set;
+}
+
+function forgetPrepared(client: pg.ClientBase): void {
+  const connection = (client as unknown as { connection: object }).connection;
+  const set = preparedSet(connection);
+  for (const st of set.statements.values()) set.toClose.push(st.name);
+  set.statements.clear();
+}
+
+const prepareValue = (pg as unknown as { utils: { prepareValue(v: unknown): unknown } }).utils.prepareValue;
+
+// Messages of the extended query protocol, written here because a caller statement sends the
+// same few every time: Describe and Execute of the unnamed portal and Sync never change.
+const DESCRIBE_PORTAL = Buffer.from([0x44, 0, 0, 0, 6, 0x50, 0]);
+const EXECUTE_PORTAL = Buffer.from([0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0]);
+const SYNC = Buffer.from([0x53, 0, 0, 0, 4]);
+
+/** A message of a type byte and a body of C strings and 16-bit numbers (Parse, Close). */
+function message(type: string, parts: (string | number)[]): Buffer {
+  let size = 4;
+  for (const p of parts) size += typeof p === "string" ? Buffer.byteLength(p) + 1 : 2;
+  const buf = Buffer.allocUnsafe(size + 1);
+  buf[0] = type.charCodeAt(0);
+  buf.writeInt32BE(size, 1);
+  let at = 5;
+  for (const p of parts) {
+    if (typeof p === "string") {
+      at += buf.write(p, at);
+      buf[at++] = 0;
+    } else at = buf.writeInt16BE(p, at);
+  }
+  return buf;
+}
+
+/** Close of a prepared statement. */
+function closeMessage(name: string): Buffer {
+  const size = 4 + 1 + Buffer.byteLength(name) + 1;
+  const buf = Buffer.allocUnsafe(size + 1);
+  buf[0] = 0x43;
+  buf.writeInt32BE(size, 1);
+  buf[5] = 0x53;
+  buf.write(name, 6);
+  buf[size] = 0;
+  return buf;
+}
+
+/**
+ * Bind of the unnamed portal to a prepared statement, every parameter and every column as text.
+ * Values that are not text or null take the driver's own conversion; bytes go as binary.
+ */
+function bindMessage(statement: string, params: unknown[]): Buffer {
+  const values: (string | Buffer | null)[] = new Array(params.length);
+  let binary = false;
+  // Length, portal, statement, format count, parameter count, result format count.
+  let size = 4 + 1 + Buffer.byteLength(statement) + 1 + 2 + 2 + 2;
+  for (let i = 0; i < params.length; i++) {
+    const raw = params[i];
+    const v =
+      raw === null || raw === undefined
+        ? null
+        : typeof raw === "string"
+          ? raw
+          : (prepareValue(raw) as string | Buffer | null | undefined);
+    if (v === null || v === undefined) {
+      values[i] = null;
+      size += 4;
+    } else if (Buffer.isBuffer(v)) {
+      binary = true;
+      values[i] = v;
+      size += 4 + v.length;
+    } else {
+      const text = String(v);
+      values[i] = text;
+      size += 4 + Buffer.byteLength(text);
+    }
+  }
+  if (binary) size += 2 * values.length;
+  const buf = Buffer.allocUnsafe(size + 1);
+  buf[0] = 0x42;
+  buf.writeInt32BE(size, 1);
+  let at = 5;
+  buf[at++] = 0; // the unnamed portal
+  at += buf.write(statement, at);
+  buf[at++] = 0;
+  // Parameter formats: none (all text), or one per parameter when some are bytes.
+  if (binary) {
+    at = buf.writeInt16BE(values.length, at);
+    for (const v of values) at = buf.writeInt16BE(Buffer.isBuffer(v) ? 1 : 0, at);
+  } else at = buf.writeInt16BE(0, at);
+  at = buf.writeInt16BE(values.length, at);
+  for (const v of values) {
+    if (v === null) at = buf.writeInt32BE(-1, at);
+    else if (typeof v === "string") {
+      const n = buf.write(v, at + 4);
+      buf.writeInt32BE(n, at);
+      at += 4 + n;
+    } else {
+      at = buf.writeInt32BE(v.length, at);
+      at += v.copy(buf, at);
+    }
+  }
+  // Result formats: none, so every column comes back as text.
+  buf.writeInt16BE(0, at);
+  return buf;
+}
+
+interface WritableSocket {
+  writable: boolean;
+  write(b: Buffer): boolean;
+  cork(): void;
+  uncork(): void;
+}
+
+const holding = new WeakSet<WritableSocket>();
+
+/**
+ * Holds a connection's writes until the event loop has run this turn's other callbacks, so that
+ * the messages of requests that arrived together leave in one write (one system call, one
+ * wake-up of the server) rather than one each.
+ */
+function holdWrites(stream: WritableSocket): void {
+  if (holding.has(stream)) return;
+  holding.add(stream);
+  stream.cork();
+  setImmediate(() => {
+    holding.delete(stream);
+    stream.uncork();
+  });
+}
+
+type TypeParsers = { getTypeParser(oid: number, format?: "text" | "binary"): (text: string) => unknown };
+
+/** The row count ends a command tag when it has one: `INSERT 0 3`, `UPDATE 2`, `SELECT 1`. */
+const COMMAND_ROWS = / (\d+)$/;
+
+/**
+ * The role setup and one statement in one message with one Sync: until the Sync they share one
+ * implicit transaction, so the role holds for the statement and an error rolls back both. Both
+ * are prepared once per connection by name, and the statement's answer is described once when
+ * it is prepared, so a repeated request sends only Bind and Execute: no parsing, planning or
+ * describing again. Postgres refuses to run a prepared statement whose answer's columns changed
+ * since (0A000), so a description kept from then cannot be applied to other columns.
+ *
+ * The driver runs it as one of its own queries (it answers rows, errors and ready the same way);
+ * it stands on the driver's query class only so that a pipelined connection accepts it.
+ */
+class CallerStatement {
+  // No `rows`, `name`, `text` or `binary`: the driver reads those as options of its own queries.
+  callback: (err: Error | null, res?: CallerAnswer) => void;
+  /** Statements this message prepares; forgotten when it fails, as they may not exist. */
+  private fresh: string[] = [];
+  private set: PreparedSet | null = null;
+  /** Which step the answers now coming belong to. */
+  private step = 0;
+  private main: PreparedStatement | null = null;
+  private readonly answerRows: Record<string, unknown>[] = [];
+  private rowCount: number | null = null;
+  private failure: Error | null = null;
+
+  constructor(
+    private readonly steps: { sql: string; params: unknown[] }[],
+    private readonly types: TypeParsers,
+    callback: (err: Error | null, res?: CallerAnswer) => void,
+    /** The connection carries other requests' statements too: messages of one turn leave together. */
+    private readonly coalesce = false,
+  ) {
+    this.callback = callback;
+  }
+
+  submit(connection: { stream: WritableSocket }): Error | null {
+    const set = preparedSet(connection);
+    this.set = set;
+    const parts: Buffer[] = [];
+    for (const name of set.toClose.splice(0)) parts.push(closeMessage(name));
+    const last = this.steps.length - 1;
+    for (let i = 0; i <= last; i++) {
+      const step = this.steps[i];
+      let st = set.statements.get(step.sql);
+      if (st) {
+        // Most recently used last.
+        set.statements.delete(step.sql);
+        set.statements.set(step.sql, st);
+      } else {
+        st = { name: `qv_stmt_${++set.serial}`, fields: null, parsers: null };
+        set.statements.set(step.sql, st);
+        this.fresh.push(step.sql);
+        parts.push(message("P", [st.name, step.sql, 0]));
+        if (set.statements.size > PREPARED_LIMIT) {
+          const [oldText, old] = set.statements.entries().next().value as [string, PreparedStatement];
+          set.statements.delete(oldText);
+          set.toClose.push(old.name);
+        }
+      }
+      try {
+        parts.push(bindMessage(st.name, step.params));
+      } catch (err) {
+        this.forgetFresh();
+        return err as Error;
+      }
+      // Only the last statement's answer is read; its columns are asked for once.
+      if (i === last) {
+        this.main = st;
+        if (!st.fields) parts.push(DESCRIBE_PORTAL);
+      }
+      parts.push(EXECUTE_PORTAL);
+    }
+    parts.push(SYNC);
+    const stream = connection.stream;
+    if (!stream.writable) return null;
+    if (this.coalesce) holdWrites(stream);
+    stream.write(parts.length === 1 ? parts[0] : Buffer.concat(parts));
+    return null;
+  }
+
+  handleRowDescription(msg: { fields: { name: string; dataTypeID: number; format?: string }[] }): void {
+    const main = this.main;
+    if (!main || this.step !== this.steps.length - 1) return;
+    main.fields = msg.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID }));
+    main.parsers = msg.fields.map((f) => this.types.getTypeParser(f.dataTypeID, "text"));
+  }
+
+  handleDataRow(msg: { fields: (string | null)[] }): void {
+    const main = this.main;
+    if (this.step !== this.steps.length - 1 || this.failure || !main?.fields || !main.parsers) return;
+    const { fields, parsers } = main;
+    const row: Record<string, unknown> = {};
+    try {
+      for (let i = 0; i < fields.length; i++) {
+        const raw = msg.fields[i];
+        row[fields[i].name] = raw === null ? null : parsers[i](raw);
+      }
+    } catch (err) {
+      this.failure = err as Error;
+      return;
+    }
+    this.answerRows.push(row);
+  }
+
+  handleCommandComplete(msg: { text?: string }): void {
+    if (this.step === this.steps.length - 1) {
+      const m = COMMAND_ROWS.exec(msg.text ?? "");
+      this.rowCount = m?.[1] ? Number(m[1]) : null;
+    }
+    this.step++;
+  }
+
+  handleEmptyQuery(): void {
+    this.step++;
+  }
+
+  handleError(err: Error): void {
+    this.forgetFresh();
+    this.callback(err);
+  }
+
+  handleReadyForQuery(): void {
+    if (this.failure) {
+      this.callback(this.failure);
+      return;
+    }
+    const fields = this.main?.fields ?? [];
+    this.callback(null, { rows: this.answerRows, rowCount: this.rowCount, fields });
+  }
+
+  handlePortalSuspended(): void {}
+
+  handleCopyInResponse(connection: { sendCopyFail(msg: string): void }): void {
+    connection.sendCopyFail("No source stream defined");
+  }
+
+  handleCopyData(): void {}
+
+  private forgetFresh(): void {
+    const set = this.set;
+    if (set) {
+      for (const text of this.fresh) {
+        const st = set.statements.get(text);
+        if (!st) continue;
+        set.statements.delete(text);
+        set.toClose.push(st.name);
+      }
+    }
+    this.fresh = [];
+  }
+}
+// A pipelined connection takes only the driver's own query objects.
+Object.setPrototypeOf(CallerStatement.prototype, pg.Query.prototype);
+
+interface CallerAnswer {
+  rows: Record<string, unknown>[];
+  rowCount: number | null;
+  fields: AnswerField[];
+}
+
+function runAsCallerOn(
+  client: pg.ClientBase,
+  types: TypeParsers,
+  setup: { sql: string; params: unknown[] },
+  sql: string,
+  params: unknown[],
+  coalesce = false,
+): Promise<CallerAnswer> {
+  return new Promise((resolve, reject) => {
+    const statement = new CallerStatement(
+      [setup, { sql, params }],
+      types,
+      (err, res) => (err ? reject(err) : resolve(res as CallerAnswer)),
+      coalesce,
+    );
+    client.query(statement as unknown as pg.QueryConfig);
+  });
+}
+
+/** How many connections carry read-only caller statements, each for many requests at once. */
+const READ_LANES = 4;
+
+interface ReadLane {
+  client: pg.Client;
+  /** Statements sent on it and not yet answered. */
+  inFlight: number;
+  connected: Promise<void>;
+  dead: boolean;
+}
+
+/**
+ * Connections on which read-only caller statements of concurrent requests are pipelined: each
+ * statement group ends with its own Sync, so it is its own implicit transaction with its own
+ * role and claims (set locally, they end with it) and an error in one skips only the rest of
+ * that group. A statement goes to the connection with the fewest unanswered ones, so an idle
+ * connection is always preferred and a slow read holds up as few others as it can. Writes keep
+ * a connection of their own (a write waiting for a lock must not hold up others' reads).
+ */
+class ReadLanes {
+  private readonly lanes: ReadLane[] = [];
+  private closed = false;
+
+  constructor(private readonly config: pg.ClientConfig) {}
+
+  async run(
+    types: TypeParsers,
+    setup: { sql: string; params: unknown[] },
+    sql: string,
+    params: unknown[],
+  ): Promise<CallerAnswer> {
+    const lane = this.pick();
+    lane.inFlight++;
+    try {
+      await lane.connected;
+      // Alone on its connection a statement is written at once; beside others it waits for the
+      // turn's other statements, which then leave with it.
+      const coalesce = lane.inFlight > 1;
+      try {
+        return await runAsCallerOn(lane.client, types, setup, sql, params, coalesce);
+      } catch (err) {
+        // A prepared statement whose tables changed shape since, or statements dropped
+        // (DEALLOCATE): prepare them all again, once.
+        const code = (err as { code?: string }).code;
+        if (lane.dead || (code !== "0A000" && code !== "26000")) throw err;
+        forgetPrepared(lane.client);
+        return await runAsCallerOn(lane.client, types, setup, sql, params, coalesce);
+      }
+    } finally {
+      lane.inFlight--;
+    }
+  }
+
+  private pick(): ReadLane {
+    if (this.closed) throw new Error("the database is closed");
+    let best: ReadLane | null = null;
+    for (const lane of this.lanes) if (!best || lane.inFlight < best.inFlight) best = lane;
+    if (best && (best.inFlight === 0 || this.lanes.length >= READ_LANES)) return best;
+    return this.open();
+  }
+
+  private open(): ReadLane {
+    const client = new pg.Client(this.config);
+    const lane: ReadLane = { client, inFlight: 0, connected: Promise.resolve(), dead: false };
+    const drop = () => {
+      if (lane.dead) return;
+      lane.dead = true;
+      const at = this.lanes.indexOf(lane);
+      if (at >= 0) this.lanes.splice(at, 1);
+      client.end().catch(() => {});
+    };
+    // A connection the server dropped fails what it carried; the next statement opens another.
+    client.on("error", drop);
+    client.on("end", drop);
+    lane.connected = client.connect().then(
+      () => {},
+      (err) => {
+        drop();
+        throw err;
+      },
+    );
+    lane.connected.catch(() => {});
+    this.lanes.push(lane);
+    return lane;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const lanes = this.lanes.splice(0);
+    for (const lane of lanes) lane.dead = true;
+    await Promise.all(lanes.map((lane) => lane.client.end().catch(() => {})));
+  }
+}
+
 class PostgresDatabase implements Database {
   readonly kind = "postgres" as const;
   private readonly events = new EventEmitter();
-  constructor(private readonly pool: pg.Pool) {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly types: TypeParsers,
+    private readonly reads: ReadLanes,
+  ) {
     this.events.setMaxListeners(0);
   }
 
@@ -352,7 +811,7 @@ class PostgresDatabase implements Database {
       await begin;
       await set;
       await client.query("commit");
-      this.events.emit("commit");
+      if (!options?.readOnly) this.events.emit("commit");
       return result;
     } catch (err) {
       await client.query("rollback").catch(() => {
@@ -370,35 +829,31 @@ class PostgresDatabase implements Database {
     params: unknown[] = [],
     options?: CallerOptions,
   ): Promise<QueryResult<T>> {
-    const client = await this.pool.connect();
     const setup = callerSetup(caller, options);
-    // One pipeline: begin, the role setup, the statement and commit leave together. A failed
-    // statement aborts the transaction, and the commit behind it then rolls back.
-    const uncork = cork(client);
-    const sent = [
-      client.query("begin"),
-      client.query(setup.sql, setup.params),
-      client.query(sql, params),
-      client.query("commit"),
-    ];
-    uncork();
-    const [begin, set, main, commit] = await Promise.allSettled(sent);
+    if (options?.readOnly) {
+      const res = await this.reads.run(this.types, setup, sql, params);
+      return { rows: res.rows as T[], affectedRows: res.rowCount ?? undefined, fields: res.fields };
+    }
+    const client = await this.pool.connect();
     let broken = false;
     try {
-      for (const step of [begin, set, main, commit]) if (step.status === "rejected") throw step.reason;
-      if (commit.status === "fulfilled" && commit.value.command === "ROLLBACK") {
-        throw new Error("the transaction was rolled back");
+      let res: CallerAnswer;
+      try {
+        res = await runAsCallerOn(client, this.types, setup, sql, params);
+      } catch (err) {
+        // A prepared statement whose tables changed shape since, or statements dropped
+        // (DEALLOCATE): prepare them all again, once.
+        const code = (err as { code?: string }).code;
+        if (code !== "0A000" && code !== "26000") throw err;
+        forgetPrepared(client);
+        res = await runAsCallerOn(client, this.types, setup, sql, params);
       }
       this.events.emit("commit");
-      const res = (main as PromiseFulfilledResult<pg.QueryResult>).value;
       return { rows: res.rows as T[], affectedRows: res.rowCount ?? undefined, fields: res.fields };
     } catch (err) {
-      // A commit that never answered leaves the connection in doubt: do not reuse it.
-      if (commit.status === "rejected") {
-        await client.query("rollback").catch(() => {
-          broken = true;
-        });
-      }
+      // The server rolled back a statement it refused and the connection is ready again; any
+      // other failure (a lost connection) leaves it in doubt: do not reuse it.
+      broken = !(err instanceof pg.DatabaseError);
       throw err;
     } finally {
       client.release(broken);
@@ -411,6 +866,7 @@ class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    await this.reads.close();
     await this.pool.end();
   }
 }
@@ -428,13 +884,14 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     // Pipelined connections send a transaction's statements without waiting for each answer.
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: 20,
       types,
       pipeline: true,
     } as pg.PoolConfig);
     // An idle connection the server dropped is replaced on next use; it must not end the process.
     pool.on("error", () => {});
-    return new PostgresDatabase(pool);
+    const reads = new ReadLanes({ connectionString: options.databaseUrl, types, pipeline: true } as pg.ClientConfig);
+    return new PostgresDatabase(pool, types, reads);
   }
   const dataDir = options.dataDir && options.dataDir !== "memory" ? options.dataDir : undefined;
   if (dataDir) ensurePrivateFolder(dataDir);

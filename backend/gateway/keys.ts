@@ -18,9 +18,27 @@ export type VerifyResult =
 
 const b64url = (buf: Buffer | string) => Buffer.from(buf).toString("base64url");
 
+/** Tokens whose signature was verified, remembered so that each request does not compute the HMAC again. */
+const VERIFIED_LIMIT = 2048;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
 export class Keys {
   readonly anonKey: string;
   readonly serviceKey: string;
+
+  /**
+   * Claims of tokens that verified, by the token's exact text (its signature included), oldest
+   * first. Only the signature check is skipped on a hit: the expiry is compared with the clock
+   * every time, and the claims are frozen because every caller of verify shares them.
+   */
+  private readonly verified = new Map<string, JwtClaims>();
 
   constructor(private readonly secret: Buffer) {
     const iat = Math.floor(Date.now() / 1000);
@@ -36,8 +54,26 @@ export class Keys {
     return `${header}.${body}.${sig}`;
   }
 
-  /** Verifies an HS256 token; the algorithm is fixed, whatever the header says. */
+  /**
+   * Verifies an HS256 token; the algorithm is fixed, whatever the header says. The claims
+   * answered are frozen. Whether the session behind a token still exists is not this check's
+   * business: routes that honour sign-out ask the database.
+   */
   verify(token: string, nowSeconds = Math.floor(Date.now() / 1000)): VerifyResult {
+    const known = this.verified.get(token);
+    if (known) {
+      if (typeof known.exp === "number" && known.exp <= nowSeconds) return { ok: false, reason: "expired" };
+      return { ok: true, claims: known };
+    }
+    const result = this.verifySignature(token, nowSeconds);
+    if (result.ok) {
+      if (this.verified.size >= VERIFIED_LIMIT) this.verified.delete(this.verified.keys().next().value as string);
+      this.verified.set(token, deepFreeze(result.claims));
+    }
+    return result;
+  }
+
+  private verifySignature(token: string, nowSeconds: number): VerifyResult {
     const parts = token.split(".");
     if (parts.length !== 3) return { ok: false, reason: "malformed" };
     const [h, b, s] = parts;

@@ -105,8 +105,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     restSchemas: options.restSchemas,
   };
   const areas: Area[] = [restArea, authArea, realtimeArea, storageArea, functionsArea].map((f) => f(ctx));
-  const findArea = (pathname: string) =>
-    areas.find((a) => pathname === a.prefix || pathname.startsWith(`${a.prefix}/`));
+  const prefixes = areas.map((a) => [a, `${a.prefix}/`] as const);
+  const findArea = (pathname: string) => {
+    for (const [a, under] of prefixes) if (pathname === a.prefix || pathname.startsWith(under)) return a;
+    return undefined;
+  };
 
   const bodyRules: BodyRules = {
     budget: new BodyBudget(options.bodyBudgetBytes ?? DEFAULT_BODY_BUDGET),
@@ -122,11 +125,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       applyBodyRules(req, bodyRules);
       // An answer given before the body was read in full (a refusal) closes the connection, so the
       // rest of the body is never read.
-      const writeHead = res.writeHead;
-      res.writeHead = function (this: http.ServerResponse, ...args: Parameters<typeof writeHead>) {
-        if (hasBody(req) && !req.complete) this.shouldKeepAlive = false;
-        return writeHead.apply(this, args);
-      } as typeof writeHead;
+      if (hasBody(req)) {
+        const writeHead = res.writeHead;
+        res.writeHead = function (this: http.ServerResponse, ...args: Parameters<typeof writeHead>) {
+          if (!req.complete) this.shouldKeepAlive = false;
+          return writeHead.apply(this, args);
+        } as typeof writeHead;
+      }
       await route(req, res, url);
     }, log),
   );

@@ -3,6 +3,7 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, testClientOptions } from "../../testing/index";
+import { testPostgresDatabase } from "../../testing/postgres";
 
 let be: TestBackend;
 let svc: SupabaseClient;
@@ -81,15 +82,6 @@ function rest(path: string, init: { method?: string; headers?: Record<string, st
   });
 }
 
-beforeAll(async () => {
-  be = await startTestBackend();
-  await be.db.exec(FIXTURE);
-  svc = be.serviceClient();
-});
-afterAll(async () => {
-  await be?.close();
-});
-
 /** A fresh batch of n rows; answers its name. */
 async function batchOf(n: number): Promise<string> {
   const batch = `b-${crypto.randomUUID().slice(0, 8)}`;
@@ -122,407 +114,429 @@ async function rpcLimited(fn: string, args: Record<string, unknown>, max: number
 const labelsOf = async (batch: string) =>
   ((await svc.from("d_items").select("label").eq("batch", batch)).data ?? []).map((r) => r.label as string);
 
-describe("Prefer: handling=strict, max-affected on RPC", () => {
-  const refused = { code: "PGRST124", message: "Query result exceeds max-affected preference constraint" };
-
-  test.each([
-    ["a set of rows over the limit", "d_drop_batch", 1, 400, { ...refused, details: "The query affects 3 rows" }, 3],
-    ["a set of rows at the limit", "d_drop_batch", 3, 200, null, 0],
-    ["a set of values over the limit", "d_relabel", 2, 400, { ...refused, details: "The query affects 3 rows" }, 3],
-  ] as const)("%s", async (_, fn, max, status, error, left) => {
-    const batch = await batchOf(3);
-    const args = fn === "d_relabel" ? { p_batch: batch, p_label: "new" } : { p_batch: batch };
-    const res = await rpcLimited(fn, args, max);
-    expect(res.status).toBe(status);
-    if (error) {
-      expect(res.error).toMatchObject({ ...error, hint: null });
-      // Nothing the call changed is kept.
-      expect(await labelsOf(batch)).toEqual(["old", "old", "old"]);
-    } else {
-      expect(res.error).toBeNull();
-      expect(res.data).toHaveLength(3);
-    }
-    expect((await svc.from("d_items").select("id").eq("batch", batch)).data).toHaveLength(left);
-  });
-
-  test("the same request over plain HTTP, POST and GET; lenient handling ignores the limit", async () => {
-    const call = (batch: string, prefer: string, method: "POST" | "GET" = "POST") =>
-      fetch(`${be.url}/rest/v1/rpc/d_drop_batch${method === "GET" ? `?p_batch=${encodeURIComponent(batch)}` : ""}`, {
-        method,
-        headers: {
-          apikey: be.serviceKey,
-          Authorization: `Bearer ${be.serviceKey}`,
-          "content-type": "application/json",
-          Prefer: prefer,
-        },
-        body: method === "POST" ? JSON.stringify({ p_batch: batch }) : undefined,
-      });
-    const strict = await batchOf(2);
-    const res = await call(strict, "handling=strict, max-affected=1");
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ ...refused, details: "The query affects 2 rows", hint: null });
-    expect((await svc.from("d_items").select("id").eq("batch", strict)).data).toHaveLength(2);
-
-    // A GET call runs read-only: the delete is refused by the database before any limit applies.
-    const get = await call(strict, "handling=strict, max-affected=5", "GET");
-    expect(get.status).toBe(405);
-    expect(((await get.json()) as { code: string }).code).toBe("25006");
-
-    const lenient = await batchOf(2);
-    const ok = await call(lenient, "max-affected=1");
-    expect(ok.status).toBe(200);
-    expect(await ok.json()).toHaveLength(2);
-    expect((await svc.from("d_items").select("id").eq("batch", lenient)).data).toEqual([]);
-  });
-
-  test("a function answering one value counts as one row affected", async () => {
-    const batch = await batchOf(3);
-    const res = await rpcLimited("d_relabel_count", { p_batch: batch, p_label: "new" }, 1);
-    expect(res).toMatchObject({ status: 200, data: 3, error: null });
-    expect(await labelsOf(batch)).toEqual(["new", "new", "new"]);
-    const zero = await rpcLimited("d_relabel_count", { p_batch: batch, p_label: "newer" }, 0);
-    expect(zero.status).toBe(400);
-    expect(await labelsOf(batch)).toEqual(["new", "new", "new"]);
-  });
-});
-
-describe("upsert with merge-duplicates", () => {
-  test.each([
-    ["a new row is created", "new", {}, 201, { theme: "light" }],
-    ["a body of only the conflict column returns the existing row unchanged", "old", {}, 200, { theme: "dark" }],
-    ["an update of an existing row", "old", { theme: "blue" }, 200, { theme: "blue" }],
-  ] as const)("%s", async (_, which, extra, status, stored) => {
-    const key = `u-${crypto.randomUUID().slice(0, 8)}`;
-    if (which === "old") await svc.from("d_prefs").insert({ user_key: key, theme: "dark" });
-    const res = await svc
-      .from("d_prefs")
-      .upsert({ user_key: key, ...extra }, { onConflict: "user_key" })
-      .select("user_key, theme");
-    expect(res.status).toBe(status);
-    expect(res.data).toEqual([{ user_key: key, ...stored }]);
-    expect((await svc.from("d_prefs").select("theme").eq("user_key", key).single()).data).toEqual(stored);
-  });
-
-  test("a batch that inserts any row answers 201; ignore-duplicates keeps skipping existing rows", async () => {
-    const key = `u-${crypto.randomUUID().slice(0, 8)}`;
-    await svc.from("d_prefs").insert({ user_key: key, theme: "dark" });
-    const mixed = await svc
-      .from("d_prefs")
-      .upsert([{ user_key: key }, { user_key: `${key}-2` }], { onConflict: "user_key" })
-      .select("user_key");
-    expect(mixed.status).toBe(201);
-    expect(mixed.data).toHaveLength(2);
-    const ignored = await svc
-      .from("d_prefs")
-      .upsert({ user_key: key, theme: "red" }, { onConflict: "user_key", ignoreDuplicates: true })
-      .select("theme");
-    expect(ignored).toMatchObject({ status: 201, data: [] });
-    // Without a returned representation nothing is read back, and the answer stays 201.
-    const minimal = await svc.from("d_prefs").upsert({ user_key: key, theme: "green" }, { onConflict: "user_key" });
-    expect(minimal.status).toBe(201);
-    expect((await svc.from("d_prefs").select("theme").eq("user_key", key).single()).data).toEqual({ theme: "green" });
-  });
-});
-
-describe("count=exact on a function answering one value", () => {
-  test.each(["POST", "GET", "HEAD"] as const)("%s sends the range of one row", async (method) => {
-    const res = await rest("rpc/d_total", {
-      method,
-      headers: { Prefer: "count=exact" },
-      body: method === "POST" ? {} : undefined,
-    });
-    expect(res.status).toBe(200);
-    expect(res.headers.get("content-range")).toBe("0-0/1");
-    const text = await res.text();
-    if (method === "HEAD") expect(text).toBe("");
-    else expect(Number(text)).toBeGreaterThanOrEqual(0);
-  });
-
-  test("through the client, the count is 1", async () => {
-    const res = await svc.rpc("d_total", {}, { count: "exact" });
-    expect(res).toMatchObject({ status: 200, count: 1, error: null });
-    const head = await svc.rpc("d_total", {}, { count: "exact", head: true, get: true });
-    expect(head).toMatchObject({ status: 200, count: 1, data: null });
-  });
-});
-
-describe("Accept headers the gateway cannot produce", () => {
-  test.each([
-    ["text/csv", "d_items?select=id", "GET"],
-    ["application/geo+json", "d_items?select=id", "GET"],
-    ['application/vnd.pgrst.plan+json; for="application/json"', "d_items?select=id", "GET"],
-    ["text/csv", "rpc/d_total", "POST"],
-    ["text/csv", "d_items", "POST"],
-  ])("%s on %s answers 406", async (accept, path, method) => {
-    const res = await rest(path, {
-      method,
-      headers: { Accept: accept },
-      body: method === "POST" ? (path.startsWith("rpc") ? {} : { id: -1, batch: "never" }) : undefined,
-    });
-    expect(res.status).toBe(406);
-    expect(await res.json()).toEqual({
-      code: "PGRST107",
-      details: null,
-      hint: null,
-      message: `None of these media types are available: ${accept.split(";")[0]}`,
-    });
-    expect((await svc.from("d_items").select("id").eq("id", -1)).data).toEqual([]);
-  });
-
-  test.each([
-    "application/json",
-    "*/*",
-    "text/csv, application/json;q=0.5",
-    "application/vnd.pgrst.object+json",
-    "application/vnd.pgrst.array+json;nulls=stripped",
-  ])("%s is served", async (accept) => {
-    const batch = await batchOf(1);
-    const res = await rest(`d_items?batch=eq.${batch}&select=batch`, { headers: { Accept: accept } });
-    expect(res.status).toBe(200);
-    const body = (await res.json()) as unknown;
-    expect(accept.includes("object") ? body : (body as unknown[])[0]).toEqual({ batch });
-  });
-
-  test("the client's csv(), geojson() and explain() are refused", async () => {
-    for (const q of [
-      svc.from("d_items").select("id").csv(),
-      svc.from("d_items").select("id").geojson(),
-      svc.from("d_items").select("id").explain(),
-    ]) {
-      const res = await q;
-      expect(res.status).toBe(406);
-      expect(res.error).toMatchObject({ code: "PGRST107" });
-    }
-  });
-});
-
-describe("RPC arguments of row types, unnamed parameters and overloads", () => {
-  test.each([
-    ["a table row", "d_channel_label", { channel_row: { id: 7, name: "general", slug: null } }, "general #7"],
-    ["a composite value with a default", "d_norm", { p: { x: -3, y: 4 } }, 7],
-    ["a composite value and a named scalar", "d_norm", { p: { x: 1, y: 1 }, scale: 5 }, 10],
-    ["a composite value in its text form", "d_norm", { p: "(2,2)" }, 4],
-  ])("%s is passed from JSON", async (_, fn, args, expected) => {
-    const res = await svc.rpc(fn, args);
-    expect(res.error).toBeNull();
-    expect(res).toMatchObject({ status: 200, data: expected });
-  });
-
-  test.each([
-    ["a raw text body", "d_echo_text", "text/plain", "hello", "got hello"],
-    ['a {"": value} body', "d_echo_text", "application/json", JSON.stringify({ "": "there" }), "got there"],
-    [
-      "a JSON body for one unnamed json parameter",
-      "d_echo_json",
-      "application/json",
-      '{"b":1,"a":2}',
-      { keys: ["a", "b"] },
-    ],
-    ["a raw binary body", "d_echo_bytes", "application/octet-stream", "\u0001\u0002\u0003", 3],
-  ])("one unnamed parameter takes %s positionally", async (_, fn, type, body, expected) => {
-    const res = await fetch(`${be.url}/rest/v1/rpc/${fn}`, {
-      method: "POST",
-      headers: { apikey: be.serviceKey, Authorization: `Bearer ${be.serviceKey}`, "content-type": type },
-      body,
-    });
-    expect(res.status).toBe(200);
-    expect(await res.json()).toEqual(expected);
-  });
-
-  test("a raw body for a function without such a parameter is not found", async () => {
-    const res = await fetch(`${be.url}/rest/v1/rpc/d_total`, {
-      method: "POST",
-      headers: { apikey: be.serviceKey, Authorization: `Bearer ${be.serviceKey}`, "content-type": "text/plain" },
-      body: "x",
-    });
-    expect(res.status).toBe(404);
-    expect(((await res.json()) as { code: string }).code).toBe("PGRST202");
-  });
-
-  test("overloads that both fit the arguments answer 300 with the candidates", async () => {
-    const res = await svc.rpc("d_pick", { a: 1 });
-    expect(res.status).toBe(300);
-    expect(res.error).toEqual({
-      code: "PGRST203",
-      details: null,
-      hint: "Try renaming the parameters or the function itself in the database so function overloading can be resolved",
-      message:
-        "Could not choose the best candidate function between: public.d_pick(a => integer), public.d_pick(a => text)",
-    });
-    const both = await svc.rpc("d_more", { a: 1 });
-    expect(both).toMatchObject({ status: 300, error: { code: "PGRST203" } });
-    expect(both.error?.message).toBe(
-      "Could not choose the best candidate function between: public.d_more(a => integer), public.d_more(a => integer, b => integer)",
-    );
-    expect(await svc.rpc("d_more", { a: 1, b: 3 })).toMatchObject({ status: 200, data: "two" });
-  });
-});
-
-describe("computed fields", () => {
-  test.each([
-    [
-      "in select, beside columns and with an alias",
-      "select=id,d_channel_label,tag:d_channel_label&order=id",
-      [
-        { id: 1, d_channel_label: "general #1", tag: "general #1" },
-        { id: 2, d_channel_label: "random #2", tag: "random #2" },
-        { id: 3, d_channel_label: "dev #3", tag: "dev #3" },
-      ],
-    ],
-    ["in a filter", "select=id&d_channel_label=eq.dev%20%233", [{ id: 3 }]],
-    [
-      "in a pattern filter and an or",
-      "select=id&or=(d_channel_label.like.gen*,id.eq.2)&order=id",
-      [{ id: 1 }, { id: 2 }],
-    ],
-    ["in order", "select=name&order=d_channel_label.desc", [{ name: "random" }, { name: "general" }, { name: "dev" }]],
-  ])("%s", async (_, query, expected) => {
-    const res = await rest(`d_channels?${query}`);
-    expect(res.status).toBe(200);
-    expect(await res.json()).toEqual(expected);
-  });
-
-  test("through the client, and a name that is neither column nor computed field is refused", async () => {
-    const res = await svc.from("d_channels").select("id, d_channel_label").eq("d_channel_label", "general #1");
-    expect(res.data).toEqual([{ id: 1, d_channel_label: "general #1" }]);
-    const star = await svc.from("d_channels").select("*").eq("id", 2).single();
-    expect(star.data).toEqual({ id: 2, name: "random", slug: null });
-    const missing = await svc.from("d_channels").select("id, d_nothing");
-    expect(missing).toMatchObject({ status: 400, error: { code: "42703" } });
-  });
-});
-
-describe("embedding", () => {
-  test.each([
-    [
-      "by foreign-key constraint name, with and without an alias",
-      "select=title,writer:e_posts_author_fk(name),e_posts_reviewer_fk(name)&id=eq.10",
-      [{ title: "Engines", writer: { name: "Ada" }, e_posts_reviewer_fk: { name: "Alan" } }],
-    ],
-    [
-      "by foreign-key column name, though a view shows the same key",
-      "select=title,username(name),author_id(id)&order=id",
-      [
-        { title: "Engines", username: { name: "Alan" }, author_id: { id: 1 } },
-        { title: "Machines", username: { name: "Ada" }, author_id: { id: 2 } },
-      ],
-    ],
-    [
-      "an empty embed that only filters",
-      "select=title,e_users!e_posts_author_fk!inner()&e_users.name=eq.Alan",
-      [{ title: "Machines" }],
-    ],
-    [
-      "a spread on a to-many relation as arrays of values",
-      "select=title,...e_comments(body,n:id)&e_comments.order=id.desc&order=id",
-      [
-        { title: "Engines", body: ["second", "first"], n: [101, 100] },
-        { title: "Machines", body: ["third"], n: [102] },
-      ],
-    ],
-    [
-      "a spread on a to-one relation as values",
-      "select=title,...e_users!e_posts_author_fk(author:name)&order=id",
-      [
-        { title: "Engines", author: "Ada" },
-        { title: "Machines", author: "Alan" },
-      ],
-    ],
-    [
-      "the same relation twice under aliases",
-      "select=id,a:e_comments(id),b:e_comments(body)&id=eq.11",
-      [{ id: 11, a: [{ id: 102 }], b: [{ body: "third" }] }],
-    ],
-  ])("%s", async (_, query, expected) => {
-    const res = await rest(`e_posts?${query}`);
-    const body = await res.json();
-    expect(body).toEqual(expected);
-    expect(res.status).toBe(200);
-  });
-
-  test("the same relation twice without aliases is refused", async () => {
-    const res = await rest("e_posts?select=*,e_comments(*),e_comments(id)");
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({
-      code: "42712",
-      details: null,
-      hint: null,
-      message: 'table name "e_comments" specified more than once',
-    });
-  });
-
-  test("through the client: a to-many spread and a constraint-named embed", async () => {
-    const res = await svc
-      .from("e_posts")
-      .select("title, ...e_comments(body), writer:e_posts_author_fk(username)")
-      .eq("id", 11)
-      .single();
-    expect(res.data).toEqual({ title: "Machines", body: ["third"], writer: { username: "alan" } });
-  });
-});
-
-describe("aggregates as the hosted default allows them", () => {
-  test.each([
-    [
-      "a to-many count",
-      "select=id,e_comments(count)&order=id",
-      [
-        { id: 10, e_comments: [{ count: 2 }] },
-        { id: 11, e_comments: [{ count: 1 }] },
-      ],
-    ],
-    [
-      "an aliased relation and an aliased count",
-      "select=id,c:e_comments(n:count)&id=eq.10",
-      [{ id: 10, c: [{ n: 2 }] }],
-    ],
-    [
-      "a count over a to-one relation is an object",
-      "select=id,e_users!e_posts_reviewer_fk(count)&order=id",
-      [
-        { id: 10, e_users: { count: 1 } },
-        { id: 11, e_users: { count: 0 } },
-      ],
-    ],
-    [
-      "a filtered count",
-      "select=id,e_comments(count)&e_comments.body=eq.first&id=eq.10",
-      [{ id: 10, e_comments: [{ count: 1 }] }],
-    ],
-  ])("%s", async (_, query, expected) => {
-    const res = await rest(`e_posts?${query}`);
-    expect(await res.json()).toEqual(expected);
-    expect(res.status).toBe(200);
-  });
-
-  test.each([
-    "count()",
-    "id.count()",
-    "id.sum()",
-    "total:id.sum()",
-    "id.avg(),title",
-    "id.max()::text",
-    "id.min()",
-    "id,e_comments(count())",
-    "id,e_comments(id.sum())",
-    "id,...e_comments(id.max())",
-  ])("select=%s answers PGRST123", async (select) => {
-    const res = await rest(`e_posts?select=${encodeURIComponent(select)}`);
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({
-      code: "PGRST123",
-      details: null,
-      hint: null,
-      message: "Use of aggregate functions is not allowed",
-    });
-  });
-});
-
-describe("exposed schemas", () => {
-  let multi: TestBackend;
+// Every request on PGlite and on the test run's Postgres server (in a database of its own).
+describe.each(["PGlite", "Postgres"])("%s", (kind) => {
+  let dropDatabase = async () => {};
   beforeAll(async () => {
-    multi = await startTestBackend({ restSchemas: ["public", "api"] });
-    await multi.db.exec(`
+    const own = kind === "Postgres" ? await testPostgresDatabase() : null;
+    if (own) dropDatabase = own.drop;
+    be = await startTestBackend(own ? { databaseUrl: own.url } : {});
+    await be.db.exec(FIXTURE);
+    svc = be.serviceClient();
+  });
+  afterAll(async () => {
+    await be?.close();
+    await dropDatabase();
+  });
+
+  describe("Prefer: handling=strict, max-affected on RPC", () => {
+    const refused = { code: "PGRST124", message: "Query result exceeds max-affected preference constraint" };
+
+    test.each([
+      ["a set of rows over the limit", "d_drop_batch", 1, 400, { ...refused, details: "The query affects 3 rows" }, 3],
+      ["a set of rows at the limit", "d_drop_batch", 3, 200, null, 0],
+      ["a set of values over the limit", "d_relabel", 2, 400, { ...refused, details: "The query affects 3 rows" }, 3],
+    ] as const)("%s", async (_, fn, max, status, error, left) => {
+      const batch = await batchOf(3);
+      const args = fn === "d_relabel" ? { p_batch: batch, p_label: "new" } : { p_batch: batch };
+      const res = await rpcLimited(fn, args, max);
+      expect(res.status).toBe(status);
+      if (error) {
+        expect(res.error).toMatchObject({ ...error, hint: null });
+        // Nothing the call changed is kept.
+        expect(await labelsOf(batch)).toEqual(["old", "old", "old"]);
+      } else {
+        expect(res.error).toBeNull();
+        expect(res.data).toHaveLength(3);
+      }
+      expect((await svc.from("d_items").select("id").eq("batch", batch)).data).toHaveLength(left);
+    });
+
+    test("the same request over plain HTTP, POST and GET; lenient handling ignores the limit", async () => {
+      const call = (batch: string, prefer: string, method: "POST" | "GET" = "POST") =>
+        fetch(`${be.url}/rest/v1/rpc/d_drop_batch${method === "GET" ? `?p_batch=${encodeURIComponent(batch)}` : ""}`, {
+          method,
+          headers: {
+            apikey: be.serviceKey,
+            Authorization: `Bearer ${be.serviceKey}`,
+            "content-type": "application/json",
+            Prefer: prefer,
+          },
+          body: method === "POST" ? JSON.stringify({ p_batch: batch }) : undefined,
+        });
+      const strict = await batchOf(2);
+      const res = await call(strict, "handling=strict, max-affected=1");
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ ...refused, details: "The query affects 2 rows", hint: null });
+      expect((await svc.from("d_items").select("id").eq("batch", strict)).data).toHaveLength(2);
+
+      // A GET call runs read-only: the delete is refused by the database before any limit applies.
+      const get = await call(strict, "handling=strict, max-affected=5", "GET");
+      expect(get.status).toBe(405);
+      expect(((await get.json()) as { code: string }).code).toBe("25006");
+
+      const lenient = await batchOf(2);
+      const ok = await call(lenient, "max-affected=1");
+      expect(ok.status).toBe(200);
+      expect(await ok.json()).toHaveLength(2);
+      expect((await svc.from("d_items").select("id").eq("batch", lenient)).data).toEqual([]);
+    });
+
+    test("a function answering one value counts as one row affected", async () => {
+      const batch = await batchOf(3);
+      const res = await rpcLimited("d_relabel_count", { p_batch: batch, p_label: "new" }, 1);
+      expect(res).toMatchObject({ status: 200, data: 3, error: null });
+      expect(await labelsOf(batch)).toEqual(["new", "new", "new"]);
+      const zero = await rpcLimited("d_relabel_count", { p_batch: batch, p_label: "newer" }, 0);
+      expect(zero.status).toBe(400);
+      expect(await labelsOf(batch)).toEqual(["new", "new", "new"]);
+    });
+  });
+
+  describe("upsert with merge-duplicates", () => {
+    test.each([
+      ["a new row is created", "new", {}, 201, { theme: "light" }],
+      ["a body of only the conflict column returns the existing row unchanged", "old", {}, 200, { theme: "dark" }],
+      ["an update of an existing row", "old", { theme: "blue" }, 200, { theme: "blue" }],
+    ] as const)("%s", async (_, which, extra, status, stored) => {
+      const key = `u-${crypto.randomUUID().slice(0, 8)}`;
+      if (which === "old") await svc.from("d_prefs").insert({ user_key: key, theme: "dark" });
+      const res = await svc
+        .from("d_prefs")
+        .upsert({ user_key: key, ...extra }, { onConflict: "user_key" })
+        .select("user_key, theme");
+      expect(res.status).toBe(status);
+      expect(res.data).toEqual([{ user_key: key, ...stored }]);
+      expect((await svc.from("d_prefs").select("theme").eq("user_key", key).single()).data).toEqual(stored);
+    });
+
+    test("a batch that inserts any row answers 201; ignore-duplicates keeps skipping existing rows", async () => {
+      const key = `u-${crypto.randomUUID().slice(0, 8)}`;
+      await svc.from("d_prefs").insert({ user_key: key, theme: "dark" });
+      const mixed = await svc
+        .from("d_prefs")
+        .upsert([{ user_key: key }, { user_key: `${key}-2` }], { onConflict: "user_key" })
+        .select("user_key");
+      expect(mixed.status).toBe(201);
+      expect(mixed.data).toHaveLength(2);
+      const ignored = await svc
+        .from("d_prefs")
+        .upsert({ user_key: key, theme: "red" }, { onConflict: "user_key", ignoreDuplicates: true })
+        .select("theme");
+      expect(ignored).toMatchObject({ status: 201, data: [] });
+      // Without a returned representation nothing is read back, and the answer stays 201.
+      const minimal = await svc.from("d_prefs").upsert({ user_key: key, theme: "green" }, { onConflict: "user_key" });
+      expect(minimal.status).toBe(201);
+      expect((await svc.from("d_prefs").select("theme").eq("user_key", key).single()).data).toEqual({ theme: "green" });
+    });
+  });
+
+  describe("count=exact on a function answering one value", () => {
+    test.each(["POST", "GET", "HEAD"] as const)("%s sends the range of one row", async (method) => {
+      const res = await rest("rpc/d_total", {
+        method,
+        headers: { Prefer: "count=exact" },
+        body: method === "POST" ? {} : undefined,
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-range")).toBe("0-0/1");
+      const text = await res.text();
+      if (method === "HEAD") expect(text).toBe("");
+      else expect(Number(text)).toBeGreaterThanOrEqual(0);
+    });
+
+    test("through the client, the count is 1", async () => {
+      const res = await svc.rpc("d_total", {}, { count: "exact" });
+      expect(res).toMatchObject({ status: 200, count: 1, error: null });
+      const head = await svc.rpc("d_total", {}, { count: "exact", head: true, get: true });
+      expect(head).toMatchObject({ status: 200, count: 1, data: null });
+    });
+  });
+
+  describe("Accept headers the gateway cannot produce", () => {
+    test.each([
+      ["text/csv", "d_items?select=id", "GET"],
+      ["application/geo+json", "d_items?select=id", "GET"],
+      ['application/vnd.pgrst.plan+json; for="application/json"', "d_items?select=id", "GET"],
+      ["text/csv", "rpc/d_total", "POST"],
+      ["text/csv", "d_items", "POST"],
+    ])("%s on %s answers 406", async (accept, path, method) => {
+      const res = await rest(path, {
+        method,
+        headers: { Accept: accept },
+        body: method === "POST" ? (path.startsWith("rpc") ? {} : { id: -1, batch: "never" }) : undefined,
+      });
+      expect(res.status).toBe(406);
+      expect(await res.json()).toEqual({
+        code: "PGRST107",
+        details: null,
+        hint: null,
+        message: `None of these media types are available: ${accept.split(";")[0]}`,
+      });
+      expect((await svc.from("d_items").select("id").eq("id", -1)).data).toEqual([]);
+    });
+
+    test.each([
+      "application/json",
+      "*/*",
+      "text/csv, application/json;q=0.5",
+      "application/vnd.pgrst.object+json",
+      "application/vnd.pgrst.array+json;nulls=stripped",
+    ])("%s is served", async (accept) => {
+      const batch = await batchOf(1);
+      const res = await rest(`d_items?batch=eq.${batch}&select=batch`, { headers: { Accept: accept } });
+      expect(res.status).toBe(200);
+      const body = (await res.json()) as unknown;
+      expect(accept.includes("object") ? body : (body as unknown[])[0]).toEqual({ batch });
+    });
+
+    test("the client's csv(), geojson() and explain() are refused", async () => {
+      for (const q of [
+        svc.from("d_items").select("id").csv(),
+        svc.from("d_items").select("id").geojson(),
+        svc.from("d_items").select("id").explain(),
+      ]) {
+        const res = await q;
+        expect(res.status).toBe(406);
+        expect(res.error).toMatchObject({ code: "PGRST107" });
+      }
+    });
+  });
+
+  describe("RPC arguments of row types, unnamed parameters and overloads", () => {
+    test.each([
+      ["a table row", "d_channel_label", { channel_row: { id: 7, name: "general", slug: null } }, "general #7"],
+      ["a composite value with a default", "d_norm", { p: { x: -3, y: 4 } }, 7],
+      ["a composite value and a named scalar", "d_norm", { p: { x: 1, y: 1 }, scale: 5 }, 10],
+      ["a composite value in its text form", "d_norm", { p: "(2,2)" }, 4],
+    ])("%s is passed from JSON", async (_, fn, args, expected) => {
+      const res = await svc.rpc(fn, args);
+      expect(res.error).toBeNull();
+      expect(res).toMatchObject({ status: 200, data: expected });
+    });
+
+    test.each([
+      ["a raw text body", "d_echo_text", "text/plain", "hello", "got hello"],
+      ['a {"": value} body', "d_echo_text", "application/json", JSON.stringify({ "": "there" }), "got there"],
+      [
+        "a JSON body for one unnamed json parameter",
+        "d_echo_json",
+        "application/json",
+        '{"b":1,"a":2}',
+        { keys: ["a", "b"] },
+      ],
+      ["a raw binary body", "d_echo_bytes", "application/octet-stream", "\u0001\u0002\u0003", 3],
+    ])("one unnamed parameter takes %s positionally", async (_, fn, type, body, expected) => {
+      const res = await fetch(`${be.url}/rest/v1/rpc/${fn}`, {
+        method: "POST",
+        headers: { apikey: be.serviceKey, Authorization: `Bearer ${be.serviceKey}`, "content-type": type },
+        body,
+      });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual(expected);
+    });
+
+    test("a raw body for a function without such a parameter is not found", async () => {
+      const res = await fetch(`${be.url}/rest/v1/rpc/d_total`, {
+        method: "POST",
+        headers: { apikey: be.serviceKey, Authorization: `Bearer ${be.serviceKey}`, "content-type": "text/plain" },
+        body: "x",
+      });
+      expect(res.status).toBe(404);
+      expect(((await res.json()) as { code: string }).code).toBe("PGRST202");
+    });
+
+    test("overloads that both fit the arguments answer 300 with the candidates", async () => {
+      const res = await svc.rpc("d_pick", { a: 1 });
+      expect(res.status).toBe(300);
+      expect(res.error).toEqual({
+        code: "PGRST203",
+        details: null,
+        hint: "Try renaming the parameters or the function itself in the database so function overloading can be resolved",
+        message:
+          "Could not choose the best candidate function between: public.d_pick(a => integer), public.d_pick(a => text)",
+      });
+      const both = await svc.rpc("d_more", { a: 1 });
+      expect(both).toMatchObject({ status: 300, error: { code: "PGRST203" } });
+      expect(both.error?.message).toBe(
+        "Could not choose the best candidate function between: public.d_more(a => integer), public.d_more(a => integer, b => integer)",
+      );
+      expect(await svc.rpc("d_more", { a: 1, b: 3 })).toMatchObject({ status: 200, data: "two" });
+    });
+  });
+
+  describe("computed fields", () => {
+    test.each([
+      [
+        "in select, beside columns and with an alias",
+        "select=id,d_channel_label,tag:d_channel_label&order=id",
+        [
+          { id: 1, d_channel_label: "general #1", tag: "general #1" },
+          { id: 2, d_channel_label: "random #2", tag: "random #2" },
+          { id: 3, d_channel_label: "dev #3", tag: "dev #3" },
+        ],
+      ],
+      ["in a filter", "select=id&d_channel_label=eq.dev%20%233", [{ id: 3 }]],
+      [
+        "in a pattern filter and an or",
+        "select=id&or=(d_channel_label.like.gen*,id.eq.2)&order=id",
+        [{ id: 1 }, { id: 2 }],
+      ],
+      [
+        "in order",
+        "select=name&order=d_channel_label.desc",
+        [{ name: "random" }, { name: "general" }, { name: "dev" }],
+      ],
+    ])("%s", async (_, query, expected) => {
+      const res = await rest(`d_channels?${query}`);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual(expected);
+    });
+
+    test("through the client, and a name that is neither column nor computed field is refused", async () => {
+      const res = await svc.from("d_channels").select("id, d_channel_label").eq("d_channel_label", "general #1");
+      expect(res.data).toEqual([{ id: 1, d_channel_label: "general #1" }]);
+      const star = await svc.from("d_channels").select("*").eq("id", 2).single();
+      expect(star.data).toEqual({ id: 2, name: "random", slug: null });
+      const missing = await svc.from("d_channels").select("id, d_nothing");
+      expect(missing).toMatchObject({ status: 400, error: { code: "42703" } });
+    });
+  });
+
+  describe("embedding", () => {
+    test.each([
+      [
+        "by foreign-key constraint name, with and without an alias",
+        "select=title,writer:e_posts_author_fk(name),e_posts_reviewer_fk(name)&id=eq.10",
+        [{ title: "Engines", writer: { name: "Ada" }, e_posts_reviewer_fk: { name: "Alan" } }],
+      ],
+      [
+        "by foreign-key column name, though a view shows the same key",
+        "select=title,username(name),author_id(id)&order=id",
+        [
+          { title: "Engines", username: { name: "Alan" }, author_id: { id: 1 } },
+          { title: "Machines", username: { name: "Ada" }, author_id: { id: 2 } },
+        ],
+      ],
+      [
+        "an empty embed that only filters",
+        "select=title,e_users!e_posts_author_fk!inner()&e_users.name=eq.Alan",
+        [{ title: "Machines" }],
+      ],
+      [
+        "a spread on a to-many relation as arrays of values",
+        "select=title,...e_comments(body,n:id)&e_comments.order=id.desc&order=id",
+        [
+          { title: "Engines", body: ["second", "first"], n: [101, 100] },
+          { title: "Machines", body: ["third"], n: [102] },
+        ],
+      ],
+      [
+        "a spread on a to-one relation as values",
+        "select=title,...e_users!e_posts_author_fk(author:name)&order=id",
+        [
+          { title: "Engines", author: "Ada" },
+          { title: "Machines", author: "Alan" },
+        ],
+      ],
+      [
+        "the same relation twice under aliases",
+        "select=id,a:e_comments(id),b:e_comments(body)&id=eq.11",
+        [{ id: 11, a: [{ id: 102 }], b: [{ body: "third" }] }],
+      ],
+    ])("%s", async (_, query, expected) => {
+      const res = await rest(`e_posts?${query}`);
+      const body = await res.json();
+      expect(body).toEqual(expected);
+      expect(res.status).toBe(200);
+    });
+
+    test("the same relation twice without aliases is refused", async () => {
+      const res = await rest("e_posts?select=*,e_comments(*),e_comments(id)");
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({
+        code: "42712",
+        details: null,
+        hint: null,
+        message: 'table name "e_comments" specified more than once',
+      });
+    });
+
+    test("through the client: a to-many spread and a constraint-named embed", async () => {
+      const res = await svc
+        .from("e_posts")
+        .select("title, ...e_comments(body), writer:e_posts_author_fk(username)")
+        .eq("id", 11)
+        .single();
+      expect(res.data).toEqual({ title: "Machines", body: ["third"], writer: { username: "alan" } });
+    });
+  });
+
+  describe("aggregates as the hosted default allows them", () => {
+    test.each([
+      [
+        "a to-many count",
+        "select=id,e_comments(count)&order=id",
+        [
+          { id: 10, e_comments: [{ count: 2 }] },
+          { id: 11, e_comments: [{ count: 1 }] },
+        ],
+      ],
+      [
+        "an aliased relation and an aliased count",
+        "select=id,c:e_comments(n:count)&id=eq.10",
+        [{ id: 10, c: [{ n: 2 }] }],
+      ],
+      [
+        "a count over a to-one relation is an object",
+        "select=id,e_users!e_posts_reviewer_fk(count)&order=id",
+        [
+          { id: 10, e_users: { count: 1 } },
+          { id: 11, e_users: { count: 0 } },
+        ],
+      ],
+      [
+        "a filtered count",
+        "select=id,e_comments(count)&e_comments.body=eq.first&id=eq.10",
+        [{ id: 10, e_comments: [{ count: 1 }] }],
+      ],
+    ])("%s", async (_, query, expected) => {
+      const res = await rest(`e_posts?${query}`);
+      expect(await res.json()).toEqual(expected);
+      expect(res.status).toBe(200);
+    });
+
+    test.each([
+      "count()",
+      "id.count()",
+      "id.sum()",
+      "total:id.sum()",
+      "id.avg(),title",
+      "id.max()::text",
+      "id.min()",
+      "id,e_comments(count())",
+      "id,e_comments(id.sum())",
+      "id,...e_comments(id.max())",
+    ])("select=%s answers PGRST123", async (select) => {
+      const res = await rest(`e_posts?select=${encodeURIComponent(select)}`);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({
+        code: "PGRST123",
+        details: null,
+        hint: null,
+        message: "Use of aggregate functions is not allowed",
+      });
+    });
+  });
+
+  describe("exposed schemas", () => {
+    let multi: TestBackend;
+    let dropMulti = async () => {};
+    beforeAll(async () => {
+      const own = kind === "Postgres" ? await testPostgresDatabase() : null;
+      if (own) dropMulti = own.drop;
+      multi = await startTestBackend({ restSchemas: ["public", "api"], ...(own ? { databaseUrl: own.url } : {}) });
+      await multi.db.exec(`
       create schema api;
       grant usage on schema api to anon, authenticated, service_role;
       create table public.s_things (id int primary key, name text not null);
@@ -533,111 +547,113 @@ describe("exposed schemas", () => {
       create function api.s_count() returns int language sql stable as $$ select count(*)::int from api.s_things $$;
       grant execute on function api.s_count() to service_role;
     `);
-  });
-  afterAll(async () => {
-    await multi?.close();
-  });
-
-  const call = (b: TestBackend, path: string, headers: Record<string, string>, method = "GET", body?: unknown) =>
-    fetch(`${b.url}/rest/v1/${path}`, {
-      method,
-      headers: {
-        apikey: b.serviceKey,
-        Authorization: `Bearer ${b.serviceKey}`,
-        "content-type": "application/json",
-        ...headers,
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    afterAll(async () => {
+      await multi?.close();
+      await dropMulti();
     });
 
-  test.each([
-    ["no profile reads the first schema", {}, [{ name: "public thing" }]],
-    ["Accept-Profile: public", { "Accept-Profile": "public" }, [{ name: "public thing" }]],
-    ["Accept-Profile: api", { "Accept-Profile": "api" }, [{ name: "api thing" }]],
-  ])("%s", async (_, headers, expected) => {
-    const res = await call(multi, "s_things?select=name", headers);
-    expect(res.status).toBe(200);
-    expect(await res.json()).toEqual(expected);
-  });
+    const call = (b: TestBackend, path: string, headers: Record<string, string>, method = "GET", body?: unknown) =>
+      fetch(`${b.url}/rest/v1/${path}`, {
+        method,
+        headers: {
+          apikey: b.serviceKey,
+          Authorization: `Bearer ${b.serviceKey}`,
+          "content-type": "application/json",
+          ...headers,
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
 
-  test("Content-Profile picks the schema of a write and of a function; the client's schema() works", async () => {
-    const ins = await call(multi, "s_things", { "Content-Profile": "api" }, "POST", { id: 2, name: "second" });
-    expect(ins.status).toBe(201);
-    const api = createClient(multi.url, multi.serviceKey, testClientOptions());
-    expect((await api.schema("api").from("s_things").select("id").order("id")).data).toEqual([{ id: 1 }, { id: 2 }]);
-    expect((await multi.serviceClient().from("s_things").select("id")).data).toEqual([{ id: 1 }]);
-    const rpc = await call(multi, "rpc/s_count", { "Content-Profile": "api" }, "POST", {});
-    expect(await rpc.json()).toBe(2);
-  });
+    test.each([
+      ["no profile reads the first schema", {}, [{ name: "public thing" }]],
+      ["Accept-Profile: public", { "Accept-Profile": "public" }, [{ name: "public thing" }]],
+      ["Accept-Profile: api", { "Accept-Profile": "api" }, [{ name: "api thing" }]],
+    ])("%s", async (_, headers, expected) => {
+      const res = await call(multi, "s_things?select=name", headers);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual(expected);
+    });
 
-  test.each([
-    ["a schema not in the list", () => multi, { "Accept-Profile": "private" }, "public, api"],
-    ["a write to a schema not in the list", () => multi, { "Content-Profile": "auth" }, "public, api"],
-    ["another schema where only public is exposed", () => be, { "Accept-Profile": "api" }, "public"],
-  ])("%s answers 406", async (_, backend, headers, list) => {
-    const write = "Content-Profile" in headers;
-    const res = await call(
-      backend(),
-      "s_things",
-      headers,
-      write ? "POST" : "GET",
-      write ? { id: 9, name: "x" } : undefined,
-    );
-    expect(res.status).toBe(406);
-    expect(await res.json()).toEqual({
-      code: "PGRST106",
-      details: null,
-      hint: null,
-      message: `The schema must be one of the following: ${list}`,
+    test("Content-Profile picks the schema of a write and of a function; the client's schema() works", async () => {
+      const ins = await call(multi, "s_things", { "Content-Profile": "api" }, "POST", { id: 2, name: "second" });
+      expect(ins.status).toBe(201);
+      const api = createClient(multi.url, multi.serviceKey, testClientOptions());
+      expect((await api.schema("api").from("s_things").select("id").order("id")).data).toEqual([{ id: 1 }, { id: 2 }]);
+      expect((await multi.serviceClient().from("s_things").select("id")).data).toEqual([{ id: 1 }]);
+      const rpc = await call(multi, "rpc/s_count", { "Content-Profile": "api" }, "POST", {});
+      expect(await rpc.json()).toBe(2);
+    });
+
+    test.each([
+      ["a schema not in the list", () => multi, { "Accept-Profile": "private" }, "public, api"],
+      ["a write to a schema not in the list", () => multi, { "Content-Profile": "auth" }, "public, api"],
+      ["another schema where only public is exposed", () => be, { "Accept-Profile": "api" }, "public"],
+    ])("%s answers 406", async (_, backend, headers, list) => {
+      const write = "Content-Profile" in headers;
+      const res = await call(
+        backend(),
+        "s_things",
+        headers,
+        write ? "POST" : "GET",
+        write ? { id: 9, name: "x" } : undefined,
+      );
+      expect(res.status).toBe(406);
+      expect(await res.json()).toEqual({
+        code: "PGRST106",
+        details: null,
+        hint: null,
+        message: `The schema must be one of the following: ${list}`,
+      });
     });
   });
-});
 
-describe("a table embedded on itself", () => {
-  test.each([
-    [
-      "the parent through the key column",
-      "id=in.(2,4)&select=id,parent(id,name)&order=id",
+  describe("a table embedded on itself", () => {
+    test.each([
       [
-        { id: 2, parent: { id: 1, name: "Root" } },
-        { id: 4, parent: { id: 2, name: "Kid One" } },
+        "the parent through the key column",
+        "id=in.(2,4)&select=id,parent(id,name)&order=id",
+        [
+          { id: 2, parent: { id: 1, name: "Root" } },
+          { id: 4, parent: { id: 2, name: "Kid One" } },
+        ],
       ],
-    ],
-    [
-      "the children through the table and the key column hint",
-      "id=eq.1&select=id,children:e_tree!parent(id,name)&children.order=id",
       [
-        {
-          id: 1,
-          children: [
-            { id: 2, name: "Kid One" },
-            { id: 3, name: "Kid Two" },
-          ],
-        },
+        "the children through the table and the key column hint",
+        "id=eq.1&select=id,children:e_tree!parent(id,name)&children.order=id",
+        [
+          {
+            id: 1,
+            children: [
+              { id: 2, name: "Kid One" },
+              { id: 3, name: "Kid Two" },
+            ],
+          },
+        ],
       ],
-    ],
-    [
-      "children of children",
-      "id=eq.1&select=id,kids:e_tree!parent(id,kids:e_tree!parent(id))&kids.order=id",
       [
-        {
-          id: 1,
-          kids: [
-            { id: 2, kids: [{ id: 4 }] },
-            { id: 3, kids: [] },
-          ],
-        },
+        "children of children",
+        "id=eq.1&select=id,kids:e_tree!parent(id,kids:e_tree!parent(id))&kids.order=id",
+        [
+          {
+            id: 1,
+            kids: [
+              { id: 2, kids: [{ id: 4 }] },
+              { id: 3, kids: [] },
+            ],
+          },
+        ],
       ],
-    ],
-    [
-      "parent and children side by side",
-      "id=eq.2&select=id,p:parent(id),c:e_tree!parent(id)",
-      [{ id: 2, p: { id: 1 }, c: [{ id: 4 }] }],
-    ],
-    ["the parent of a root is null", "id=eq.1&select=id,parent(id)", [{ id: 1, parent: null }]],
-  ])("%s", async (_, query, expected) => {
-    const res = await rest(`e_tree?${query}`);
-    expect(await res.json()).toEqual(expected);
-    expect(res.status).toBe(200);
+      [
+        "parent and children side by side",
+        "id=eq.2&select=id,p:parent(id),c:e_tree!parent(id)",
+        [{ id: 2, p: { id: 1 }, c: [{ id: 4 }] }],
+      ],
+      ["the parent of a root is null", "id=eq.1&select=id,parent(id)", [{ id: 1, parent: null }]],
+    ])("%s", async (_, query, expected) => {
+      const res = await rest(`e_tree?${query}`);
+      expect(await res.json()).toEqual(expected);
+      expect(res.status).toBe(200);
+    });
   });
 });

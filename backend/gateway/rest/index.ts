@@ -103,7 +103,8 @@ const PRODUCIBLE = new Set([
  */
 function checkAccept(req: IncomingMessage): void {
   const accept = String(req.headers.accept ?? "").trim();
-  if (!accept) return;
+  // One type without parameters, as clients mostly send, needs no splitting.
+  if (!accept || PRODUCIBLE.has(accept.toLowerCase())) return;
   const types = accept
     .split(",")
     .map((t) => t.split(";")[0].trim().toLowerCase())
@@ -190,9 +191,14 @@ function send(
   res.end(head || body === null ? undefined : body);
 }
 
-/** `[{...}]` text from json_agg → the one object, enforcing exactly one row. */
+/**
+ * `[{...}]` text from json_agg → the one object, enforcing exactly one row. json_agg writes
+ * one element as `[` element `]`, so the brackets are cut off rather than the text parsed
+ * and written again.
+ */
 function singleBody(body: string, n: number): string {
   if (n !== 1) throw singleError(n);
+  if (body.startsWith("[") && body.endsWith("]")) return body.slice(1, -1);
   const parsed = JSON.parse(body) as unknown[];
   return JSON.stringify(parsed[0]);
 }
@@ -303,9 +309,8 @@ export const restArea: AreaFactory = (ctx) => {
         root.offset = range.offset;
         root.limit = range.limit;
       }
+      // The where clause's parameters come first: the count reads only those.
       const where = whereSql(env, root);
-      // The count reads only the parameters of the where clause, which come first.
-      const countParams = env.params.values.slice();
       const sql = aggregate(
         `select ${selectListSql(env, root) || "null as _"} from ${root.source} ${root.alias} where ${where}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}`,
         shape.stripNulls,
@@ -313,16 +318,16 @@ export const restArea: AreaFactory = (ctx) => {
       const countSql = prefer.count
         ? `select count(*)::int as n from ${root.source} ${root.alias} where ${where}`
         : null;
-      return { sql, countSql, countParams, params: env.params.values, offset: root.offset ?? 0, limit: root.limit };
+      return { sql, countSql, params: env.params.values, offset: root.offset ?? 0, limit: root.limit };
     });
-    const countSql = built.countSql;
-    const { body, n, total } = countSql
-      ? await run(caller, true, async (tx) => {
-          const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
-          const total = (await tx.query<{ n: number }>(countSql, built.countParams)).rows[0].n;
-          return { body: r.rows[0].body, n: r.rows[0].n, total };
-        })
-      : { ...(await runOne<{ body: string; n: number }>(caller, true, built.sql, built.params)).rows[0], total: null };
+    // The count, when asked for, is a column of the same statement: its where clause reads the
+    // first parameters, as the rows' does, and both see the same snapshot.
+    const sql = built.countSql
+      ? `select _a.body, _a.n, (${built.countSql}) as total from (${built.sql}) _a`
+      : built.sql;
+    const row = (await runOne<{ body: string; n: number; total?: number }>(caller, true, sql, built.params)).rows[0];
+    const { body, n } = row;
+    const total = built.countSql ? (row.total ?? 0) : null;
     const headers: Record<string, string> = { "content-range": contentRange(built.offset, n, total) };
     if (shape.single) {
       const one = singleBody(body, n);
@@ -755,24 +760,34 @@ export const restArea: AreaFactory = (ctx) => {
       const countSql = prefer.count ? `select count(*)::int as n from ${call} ${root.alias} where ${where}` : null;
       return { kind: "set" as const, sql, countSql, countParams, params: env.params.values, single: !fn.returnsSet };
     });
-    const out = await run(
-      caller,
-      read,
-      async (tx) => {
-        const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
-        if (built.kind !== "set") {
-          checkMaxAffected(prefer, 1);
-          return { body: built.kind === "void" ? null : (r.rows[0]?.body ?? "null"), n: 1, total: null };
-        }
-        // The rows a function answers are the rows it affected; too many undo the whole call.
-        checkMaxAffected(prefer, r.rows[0].n);
-        const total = built.countSql
-          ? (await tx.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n
-          : null;
-        return { body: r.rows[0].body, n: r.rows[0].n, total };
-      },
-      prefer.tx === "rollback",
-    );
+    // A call that needs nothing more of its transaction (no count, no limit on what it may
+    // affect, no rollback) goes as one statement in one exchange with the database.
+    const strict = prefer.handling === "strict" && prefer["max-affected"] !== undefined;
+    const oneStatement = !(built.kind === "set" && built.countSql) && !strict && prefer.tx !== "rollback";
+    const out = oneStatement
+      ? await runOne<{ body: string; n: number }>(caller, read, built.sql, built.params).then((r) =>
+          built.kind === "set"
+            ? { body: r.rows[0].body, n: r.rows[0].n, total: null }
+            : { body: built.kind === "void" ? null : (r.rows[0]?.body ?? "null"), n: 1, total: null },
+        )
+      : await run(
+          caller,
+          read,
+          async (tx) => {
+            const r = await tx.query<{ body: string; n: number }>(built.sql, built.params);
+            if (built.kind !== "set") {
+              checkMaxAffected(prefer, 1);
+              return { body: built.kind === "void" ? null : (r.rows[0]?.body ?? "null"), n: 1, total: null };
+            }
+            // The rows a function answers are the rows it affected; too many undo the whole call.
+            checkMaxAffected(prefer, r.rows[0].n);
+            const total = built.countSql
+              ? (await tx.query<{ n: number }>(built.countSql, built.countParams)).rows[0].n
+              : null;
+            return { body: r.rows[0].body, n: r.rows[0].n, total };
+          },
+          prefer.tx === "rollback",
+        );
     const head = method === "HEAD";
     if (built.kind === "void") {
       send(res, 204, null, {}, head);

@@ -256,9 +256,31 @@ function selectItem(s: Scanner): SelectItem {
 
 const AGGREGATES = new Set(["count", "sum", "avg", "max", "min"]);
 
-export function parseSelect(text: string | null): SelectItem[] {
-  if (text === null || text === "") return [{ kind: "star" }];
-  return selectItems(new Scanner(text, "select parameter"), false);
+/** Select lists parsed before, by their text: clients send the same few again and again. */
+const parsedSelects = new Map<string, readonly SelectItem[]>();
+const PARSED_SELECT_LIMIT = 512;
+const STAR: readonly SelectItem[] = Object.freeze([Object.freeze({ kind: "star" as const })]);
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
+/**
+ * The select parameter's items. The answer is shared by every request with the same text, so
+ * it is frozen: nothing that builds SQL from it may change it.
+ */
+export function parseSelect(text: string | null): readonly SelectItem[] {
+  if (text === null || text === "") return STAR;
+  const known = parsedSelects.get(text);
+  if (known) return known;
+  const items = deepFreeze(selectItems(new Scanner(text, "select parameter"), false));
+  if (parsedSelects.size >= PARSED_SELECT_LIMIT) parsedSelects.delete(parsedSelects.keys().next().value as string);
+  parsedSelects.set(text, items);
+  return items;
 }
 
 /** A field with an optional json path, as in filter keys and order terms. */

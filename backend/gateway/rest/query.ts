@@ -53,7 +53,7 @@ export interface Node {
   /** The SQL source: a quoted table name, or a function call for RPC results. */
   source: string;
   alias: string;
-  items: SelectItem[];
+  items: readonly SelectItem[];
   filters: Filter[];
   order: OrderTerm[];
   limit?: number;
@@ -194,7 +194,7 @@ export function makeNode(
   env: BuildEnv,
   rel: Relation,
   source: string,
-  items: SelectItem[],
+  items: readonly SelectItem[],
   outName: string,
   join?: Join,
   flags: { inner?: boolean; spread?: boolean } = {},
@@ -371,33 +371,37 @@ const SIMPLE_OPS: Record<string, string> = {
 
 const likePattern = (v: string) => v.replace(/\*/g, "%");
 
+/** The value a condition compares with: `*` is the wildcard of like patterns. */
+function conditionValue(c: Condition, v: string): string {
+  return c.op === "like" || c.op === "ilike" ? likePattern(v) : v;
+}
+
 function conditionSql(env: BuildEnv, node: Node, c: Condition): string {
   const e = fieldSql(env, node, c.field);
-  const p = (v: string) => env.params.add(v);
+  const params = env.params;
   let sql: string;
-  const val = (v: string) => (c.op === "like" || c.op === "ilike" ? likePattern(v) : v);
   if (c.quant && c.list) {
     const op = SIMPLE_OPS[c.op];
     if (!op)
       throw new HttpError(400, { code: "PGRST100", details: null, hint: null, message: `${c.op} takes no any/all` });
-    const parts = c.list.map((v) => `${e} ${op} ${p(val(v))}`);
+    const parts = c.list.map((v) => `${e} ${op} ${params.add(conditionValue(c, v))}`);
     sql = parts.length ? `(${parts.join(c.quant === "any" ? " or " : " and ")})` : c.quant === "any" ? "false" : "true";
   } else if (c.op === "in") {
     const list = c.list ?? [];
-    sql = list.length ? `${e} in (${list.map((v) => p(v)).join(", ")})` : "false";
+    sql = list.length ? `${e} in (${list.map((v) => params.add(v)).join(", ")})` : "false";
   } else if (c.op === "is") {
     const v = c.value.toLowerCase();
     sql = v === "not_null" ? `${e} is not null` : `${e} is ${v}`;
   } else if (c.op === "isdistinct") {
-    sql = `${e} is distinct from ${p(c.value)}`;
+    sql = `${e} is distinct from ${params.add(c.value)}`;
   } else if (c.op === "fts" || c.op === "plfts" || c.op === "phfts" || c.op === "wfts") {
     const fn = { fts: "to_tsquery", plfts: "plainto_tsquery", phfts: "phraseto_tsquery", wfts: "websearch_to_tsquery" }[
       c.op
     ];
-    const cfg = c.config ? `${p(c.config)}::regconfig, ` : "";
-    sql = `${e} @@ ${fn}(${cfg}${p(c.value)})`;
+    const cfg = c.config ? `${params.add(c.config)}::regconfig, ` : "";
+    sql = `${e} @@ ${fn}(${cfg}${params.add(c.value)})`;
   } else {
-    sql = `${e} ${SIMPLE_OPS[c.op]} ${p(val(c.value))}`;
+    sql = `${e} ${SIMPLE_OPS[c.op]} ${params.add(conditionValue(c, c.value))}`;
   }
   return c.negate ? `not (${sql})` : sql;
 }

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, testClientOptions } from "../../testing/index";
+import { testPostgresDatabase } from "../../testing/postgres";
 
 let be: TestBackend;
 let svc: SupabaseClient;
@@ -78,16 +79,6 @@ select setval(pg_get_serial_sequence('public.t_authors', 'id'), 3);
 select setval(pg_get_serial_sequence('public.t_books', 'id'), 3);
 `;
 
-beforeAll(async () => {
-  be = await startTestBackend();
-  await be.db.exec(FIXTURE);
-  svc = be.serviceClient();
-  anon = be.anonClient();
-});
-afterAll(async () => {
-  await be?.close();
-});
-
 function userClient(sub = randomUUID(), extra: Record<string, unknown> = {}): SupabaseClient {
   const now = Math.floor(Date.now() / 1000);
   const token = be.keys.sign({ sub, role: "authenticated", aud: "authenticated", iat: now, exp: now + 600, ...extra });
@@ -97,466 +88,496 @@ function userClient(sub = randomUUID(), extra: Record<string, unknown> = {}): Su
   });
 }
 
-describe("select", () => {
-  test("columns with aliases, casts and json paths; Postgres JSON formatting", async () => {
-    const { data, error } = await anon
-      .from("t_authors")
-      .select(
-        "id, who:name, born::text, lang:meta->>lang, home:meta->links->>home, rating, created_at, tags, r:rating::int",
-      )
-      .order("id");
-    expect(error).toBeNull();
-    expect(data?.[0]).toEqual({
-      id: 1,
-      who: "Ada",
-      born: "1815-12-10",
-      lang: "en",
-      home: "a.example",
-      rating: 4.5,
-      created_at: "2024-05-01T10:00:00+00:00",
-      tags: ["math", "poetry"],
-      r: 5,
+// Every request on PGlite and on the test run's Postgres server (in a database of its own).
+describe.each(["PGlite", "Postgres"])("%s", (kind) => {
+  let dropDatabase = async () => {};
+  beforeAll(async () => {
+    const own = kind === "Postgres" ? await testPostgresDatabase() : null;
+    if (own) dropDatabase = own.drop;
+    be = await startTestBackend(own ? { databaseUrl: own.url } : {});
+    await be.db.exec(FIXTURE);
+    svc = be.serviceClient();
+    anon = be.anonClient();
+  });
+  afterAll(async () => {
+    await be?.close();
+    await dropDatabase();
+  });
+
+  describe("select", () => {
+    test("columns with aliases, casts and json paths; Postgres JSON formatting", async () => {
+      const { data, error } = await anon
+        .from("t_authors")
+        .select(
+          "id, who:name, born::text, lang:meta->>lang, home:meta->links->>home, rating, created_at, tags, r:rating::int",
+        )
+        .order("id");
+      expect(error).toBeNull();
+      expect(data?.[0]).toEqual({
+        id: 1,
+        who: "Ada",
+        born: "1815-12-10",
+        lang: "en",
+        home: "a.example",
+        rating: 4.5,
+        created_at: "2024-05-01T10:00:00+00:00",
+        tags: ["math", "poetry"],
+        r: 5,
+      });
+      const badCast = await anon.from("t_authors").select("id::nosuchtype");
+      expect(badCast.status).toBe(400);
     });
-    const badCast = await anon.from("t_authors").select("id::nosuchtype");
-    expect(badCast.status).toBe(400);
-  });
 
-  test("embedded many-to-one, one-to-many, one-to-one, hints, !inner and counts", async () => {
-    const { data, error } = await anon
-      .from("t_books")
-      .select("title, author:t_authors!author_id(name), editor:t_authors!t_books_editor_id_fkey(name)")
-      .order("id");
-    expect(error).toBeNull();
-    expect(data).toEqual([
-      { title: "Notes", author: { name: "Ada" }, editor: { name: "Grace" } },
-      { title: "Sketches, vol. 1", author: { name: "Ada" }, editor: null },
-      { title: "Compilers", author: { name: "Grace" }, editor: { name: "Ada" } },
-    ]);
+    test("embedded many-to-one, one-to-many, one-to-one, hints, !inner and counts", async () => {
+      const { data, error } = await anon
+        .from("t_books")
+        .select("title, author:t_authors!author_id(name), editor:t_authors!t_books_editor_id_fkey(name)")
+        .order("id");
+      expect(error).toBeNull();
+      expect(data).toEqual([
+        { title: "Notes", author: { name: "Ada" }, editor: { name: "Grace" } },
+        { title: "Sketches, vol. 1", author: { name: "Ada" }, editor: null },
+        { title: "Compilers", author: { name: "Grace" }, editor: { name: "Ada" } },
+      ]);
 
-    const authors = await anon
-      .from("t_authors")
-      .select("name, t_books!author_id(title), t_bios(bio), books:t_books!author_id(count)")
-      .order("id")
-      .order("id", { referencedTable: "t_books" });
-    expect(authors.error).toBeNull();
-    expect(authors.data?.[0]).toEqual({
-      name: "Ada",
-      t_books: [{ title: "Notes" }, { title: "Sketches, vol. 1" }],
-      t_bios: { bio: "First programmer" },
-      books: [{ count: 2 }],
+      const authors = await anon
+        .from("t_authors")
+        .select("name, t_books!author_id(title), t_bios(bio), books:t_books!author_id(count)")
+        .order("id")
+        .order("id", { referencedTable: "t_books" });
+      expect(authors.error).toBeNull();
+      expect(authors.data?.[0]).toEqual({
+        name: "Ada",
+        t_books: [{ title: "Notes" }, { title: "Sketches, vol. 1" }],
+        t_bios: { bio: "First programmer" },
+        books: [{ count: 2 }],
+      });
+      expect(authors.data?.[2]).toMatchObject({ name: "Hedy", t_books: [], t_bios: null });
+
+      const inner = await anon
+        .from("t_authors")
+        .select("name, t_books!author_id!inner(title)")
+        .eq("t_books.published", false);
+      expect(inner.data).toEqual([{ name: "Ada", t_books: [{ title: "Sketches, vol. 1" }] }]);
+
+      // Without !inner, an embedded filter narrows the embedded rows only.
+      const outer = await anon
+        .from("t_authors")
+        .select("name, t_books!author_id(title)")
+        .eq("t_books.published", false)
+        .order("id");
+      expect(outer.data?.map((a) => a.t_books.length)).toEqual([1, 0, 0]);
+
+      const ambiguous = await anon.from("t_authors").select("name, t_books(title)");
+      expect(ambiguous.status).toBe(300);
+      expect(ambiguous.error?.code).toBe("PGRST201");
+
+      const none = await anon.from("t_bios").select("bio, t_notes(body)");
+      expect(none.status).toBe(400);
+      expect(none.error?.code).toBe("PGRST200");
     });
-    expect(authors.data?.[2]).toMatchObject({ name: "Hedy", t_books: [], t_bios: null });
 
-    const inner = await anon
-      .from("t_authors")
-      .select("name, t_books!author_id!inner(title)")
-      .eq("t_books.published", false);
-    expect(inner.data).toEqual([{ name: "Ada", t_books: [{ title: "Sketches, vol. 1" }] }]);
+    test.each([
+      ["eq", (q: any) => q.eq("name", "Ada"), [1]],
+      ["neq", (q: any) => q.neq("name", "Ada"), [2, 3]],
+      ["gt/lte", (q: any) => q.gt("id", 1).lte("id", 2), [2]],
+      ["like with *", (q: any) => q.like("name", "*ra*"), [2]],
+      ["ilike", (q: any) => q.ilike("name", "h%"), [3]],
+      ["is null", (q: any) => q.is("born", null), [3]],
+      ["not is null", (q: any) => q.not("born", "is", null), [1, 2]],
+      ["in with quoting", (q: any) => q.in("name", ["Ada", "Hedy", "a,b"]), [1, 3]],
+      ["not in", (q: any) => q.not("id", "in", "(1,2)"), [3]],
+      ["cs on array", (q: any) => q.contains("tags", ["math"]), [1]],
+      ["cd on array", (q: any) => q.containedBy("tags", ["film", "navy", "cobol"]), [2, 3]],
+      ["ov on array", (q: any) => q.overlaps("tags", ["film", "navy"]), [2, 3]],
+      ["cs on jsonb", (q: any) => q.contains("meta", { lang: "de" }), [3]],
+      ["json path", (q: any) => q.eq("meta->>lang", "en"), [1, 2]],
+      ["or nested and", (q: any) => q.or("id.eq.3,and(rating.gt.4,rating.lt.5)"), [1, 3]],
+      ["match", (q: any) => q.match({ name: "Grace", id: 2 }), [2]],
+      ["fts", (q: any) => q.textSearch("name", "grace"), [2]],
+      [
+        "websearch fts with config",
+        (q: any) => q.textSearch("name", "hedy or ada", { type: "websearch", config: "english" }),
+        [1, 3],
+      ],
+      ["ilike(any)", (q: any) => q.ilikeAnyOf("name", ["a%", "%y"]), [1, 3]],
+      ["isdistinct", (q: any) => q.isDistinct("rating", 5), [1, 3]],
+      ["filter()", (q: any) => q.filter("name", "in", '("Ada","Grace")'), [1, 2]],
+    ])("filter %s", async (_name, apply, ids) => {
+      const { data, error } = await apply(anon.from("t_authors").select("id")).order("id");
+      expect(error).toBeNull();
+      expect((data as { id: number }[]).map((r) => r.id)).toEqual(ids);
+    });
 
-    // Without !inner, an embedded filter narrows the embedded rows only.
-    const outer = await anon
-      .from("t_authors")
-      .select("name, t_books!author_id(title)")
-      .eq("t_books.published", false)
-      .order("id");
-    expect(outer.data?.map((a) => a.t_books.length)).toEqual([1, 0, 0]);
+    test("raw query-string forms: not.or, and=, order on embedded, rel.limit", async () => {
+      const h = { apikey: be.anonKey };
+      const a = await fetch(`${be.url}/rest/v1/t_authors?select=id&not.or=(id.eq.1,id.eq.2)`, { headers: h });
+      expect(await a.json()).toEqual([{ id: 3 }]);
+      const b = await fetch(
+        `${be.url}/rest/v1/t_authors?select=id&and=(id.gte.2,or(born.is.null,name.eq.Grace))&order=id.desc`,
+        {
+          headers: h,
+        },
+      );
+      expect(await b.json()).toEqual([{ id: 3 }, { id: 2 }]);
+      const c = await fetch(
+        `${be.url}/rest/v1/t_books?select=title,t_authors!author_id(name)&order=t_authors(name).desc,id.asc`,
+        { headers: h },
+      );
+      expect(((await c.json()) as { title: string }[]).map((r) => r.title)).toEqual([
+        "Compilers",
+        "Notes",
+        "Sketches, vol. 1",
+      ]);
+      const d = await fetch(
+        `${be.url}/rest/v1/t_authors?select=name,t_books!author_id(id)&t_books.order=id.desc&t_books.limit=1&id=eq.1`,
+        { headers: h },
+      );
+      expect(await d.json()).toEqual([{ name: "Ada", t_books: [{ id: 2 }] }]);
+      const bad = await fetch(`${be.url}/rest/v1/t_authors?select=id,(`, { headers: h });
+      expect(bad.status).toBe(400);
+      expect(((await bad.json()) as { code: string }).code).toBe("PGRST100");
+    });
 
-    const ambiguous = await anon.from("t_authors").select("name, t_books(title)");
-    expect(ambiguous.status).toBe(300);
-    expect(ambiguous.error?.code).toBe("PGRST201");
+    test("many-to-many through a junction table, quoted values in logic trees", async () => {
+      const { data, error } = await anon.from("t_books").select("title, t_tags(label)").order("id").limit(1);
+      expect(error).toBeNull();
+      expect(data).toEqual([{ title: "Notes", t_tags: [{ label: "classic" }, { label: "math, logic" }] }]);
+      const tagged = await anon.from("t_tags").select("label, t_books!inner(title)").eq("t_books.id", 3);
+      expect(tagged.data).toEqual([{ label: "classic", t_books: [{ title: "Compilers" }] }]);
+      const quoted = await anon.from("t_tags").select("id").or('label.eq."math, logic",id.eq.99');
+      expect(quoted.data).toEqual([{ id: 2 }]);
+    });
 
-    const none = await anon.from("t_bios").select("bio, t_notes(body)");
-    expect(none.status).toBe(400);
-    expect(none.error?.code).toBe("PGRST200");
-  });
-
-  test.each([
-    ["eq", (q: any) => q.eq("name", "Ada"), [1]],
-    ["neq", (q: any) => q.neq("name", "Ada"), [2, 3]],
-    ["gt/lte", (q: any) => q.gt("id", 1).lte("id", 2), [2]],
-    ["like with *", (q: any) => q.like("name", "*ra*"), [2]],
-    ["ilike", (q: any) => q.ilike("name", "h%"), [3]],
-    ["is null", (q: any) => q.is("born", null), [3]],
-    ["not is null", (q: any) => q.not("born", "is", null), [1, 2]],
-    ["in with quoting", (q: any) => q.in("name", ["Ada", "Hedy", "a,b"]), [1, 3]],
-    ["not in", (q: any) => q.not("id", "in", "(1,2)"), [3]],
-    ["cs on array", (q: any) => q.contains("tags", ["math"]), [1]],
-    ["cd on array", (q: any) => q.containedBy("tags", ["film", "navy", "cobol"]), [2, 3]],
-    ["ov on array", (q: any) => q.overlaps("tags", ["film", "navy"]), [2, 3]],
-    ["cs on jsonb", (q: any) => q.contains("meta", { lang: "de" }), [3]],
-    ["json path", (q: any) => q.eq("meta->>lang", "en"), [1, 2]],
-    ["or nested and", (q: any) => q.or("id.eq.3,and(rating.gt.4,rating.lt.5)"), [1, 3]],
-    ["match", (q: any) => q.match({ name: "Grace", id: 2 }), [2]],
-    ["fts", (q: any) => q.textSearch("name", "grace"), [2]],
-    [
-      "websearch fts with config",
-      (q: any) => q.textSearch("name", "hedy or ada", { type: "websearch", config: "english" }),
-      [1, 3],
-    ],
-    ["ilike(any)", (q: any) => q.ilikeAnyOf("name", ["a%", "%y"]), [1, 3]],
-    ["isdistinct", (q: any) => q.isDistinct("rating", 5), [1, 3]],
-    ["filter()", (q: any) => q.filter("name", "in", '("Ada","Grace")'), [1, 2]],
-  ])("filter %s", async (_name, apply, ids) => {
-    const { data, error } = await apply(anon.from("t_authors").select("id")).order("id");
-    expect(error).toBeNull();
-    expect((data as { id: number }[]).map((r) => r.id)).toEqual(ids);
-  });
-
-  test("raw query-string forms: not.or, and=, order on embedded, rel.limit", async () => {
-    const h = { apikey: be.anonKey };
-    const a = await fetch(`${be.url}/rest/v1/t_authors?select=id&not.or=(id.eq.1,id.eq.2)`, { headers: h });
-    expect(await a.json()).toEqual([{ id: 3 }]);
-    const b = await fetch(
-      `${be.url}/rest/v1/t_authors?select=id&and=(id.gte.2,or(born.is.null,name.eq.Grace))&order=id.desc`,
-      {
-        headers: h,
-      },
-    );
-    expect(await b.json()).toEqual([{ id: 3 }, { id: 2 }]);
-    const c = await fetch(
-      `${be.url}/rest/v1/t_books?select=title,t_authors!author_id(name)&order=t_authors(name).desc,id.asc`,
-      { headers: h },
-    );
-    expect(((await c.json()) as { title: string }[]).map((r) => r.title)).toEqual([
-      "Compilers",
-      "Notes",
-      "Sketches, vol. 1",
-    ]);
-    const d = await fetch(
-      `${be.url}/rest/v1/t_authors?select=name,t_books!author_id(id)&t_books.order=id.desc&t_books.limit=1&id=eq.1`,
-      { headers: h },
-    );
-    expect(await d.json()).toEqual([{ name: "Ada", t_books: [{ id: 2 }] }]);
-    const bad = await fetch(`${be.url}/rest/v1/t_authors?select=id,(`, { headers: h });
-    expect(bad.status).toBe(400);
-    expect(((await bad.json()) as { code: string }).code).toBe("PGRST100");
-  });
-
-  test("many-to-many through a junction table, quoted values in logic trees", async () => {
-    const { data, error } = await anon.from("t_books").select("title, t_tags(label)").order("id").limit(1);
-    expect(error).toBeNull();
-    expect(data).toEqual([{ title: "Notes", t_tags: [{ label: "classic" }, { label: "math, logic" }] }]);
-    const tagged = await anon.from("t_tags").select("label, t_books!inner(title)").eq("t_books.id", 3);
-    expect(tagged.data).toEqual([{ label: "classic", t_books: [{ title: "Compilers" }] }]);
-    const quoted = await anon.from("t_tags").select("id").or('label.eq."math, logic",id.eq.99');
-    expect(quoted.data).toEqual([{ id: 2 }]);
-  });
-
-  test("views embed and are embedded through their tables' foreign keys", async () => {
-    await be.db.exec(`create view public.t_published as select id, author_id, title from public.t_books where published;
+    test("views embed and are embedded through their tables' foreign keys", async () => {
+      await be.db.exec(`create view public.t_published as select id, author_id, title from public.t_books where published;
       grant select on public.t_published to anon;`);
-    const { data, error } = await anon.from("t_published").select("title, t_authors!author_id(name)").order("id");
-    expect(error).toBeNull();
-    expect(data?.[0]).toEqual({ title: "Notes", t_authors: { name: "Ada" } });
-    const rev = await anon.from("t_authors").select("name, t_published(title)").eq("id", 2);
-    expect(rev.data).toEqual([{ name: "Grace", t_published: [{ title: "Compilers" }] }]);
-  });
+      const { data, error } = await anon.from("t_published").select("title, t_authors!author_id(name)").order("id");
+      expect(error).toBeNull();
+      expect(data?.[0]).toEqual({ title: "Notes", t_authors: { name: "Ada" } });
+      const rev = await anon.from("t_authors").select("name, t_published(title)").eq("id", 2);
+      expect(rev.data).toEqual([{ name: "Grace", t_published: [{ title: "Compilers" }] }]);
+    });
 
-  test("tables, columns and relationships made after the first request are found", async () => {
-    expect((await anon.from("t_late").select("*")).error?.code).toBe("PGRST205");
-    await be.db.exec(`create table public.t_late (id int primary key, note text);
+    test("tables, columns and relationships made after the first request are found", async () => {
+      expect((await anon.from("t_late").select("*")).error?.code).toBe("PGRST205");
+      await be.db.exec(`create table public.t_late (id int primary key, note text);
       grant select on public.t_late to anon;
       insert into public.t_late values (1, 'late');`);
-    expect((await anon.from("t_late").select("id, note")).data).toEqual([{ id: 1, note: "late" }]);
-    await be.db.exec(`alter table public.t_late add column author_id bigint references public.t_authors(id);
+      expect((await anon.from("t_late").select("id, note")).data).toEqual([{ id: 1, note: "late" }]);
+      await be.db.exec(`alter table public.t_late add column author_id bigint references public.t_authors(id);
       update public.t_late set author_id = 2;`);
-    expect((await anon.from("t_late").select("note, t_authors(name)")).data).toEqual([
-      { note: "late", t_authors: { name: "Grace" } },
-    ]);
-  });
-
-  test("order with nulls, limit, offset, range, count and head", async () => {
-    const q = await anon
-      .from("t_authors")
-      .select("id", { count: "exact" })
-      .order("born", { ascending: false, nullsFirst: true })
-      .range(0, 1);
-    expect(q.data).toEqual([{ id: 3 }, { id: 2 }]);
-    expect(q.count).toBe(3);
-    const h = await anon.from("t_books").select("*", { count: "exact", head: true }).eq("published", true);
-    expect(h.data).toBeNull();
-    expect(h.count).toBe(2);
-    const res = await fetch(`${be.url}/rest/v1/t_authors?select=id&order=id`, {
-      headers: { apikey: be.anonKey, Range: "1-1", "Range-Unit": "items", Prefer: "count=exact" },
+      expect((await anon.from("t_late").select("note, t_authors(name)")).data).toEqual([
+        { note: "late", t_authors: { name: "Grace" } },
+      ]);
     });
-    expect(res.headers.get("content-range")).toBe("1-1/3");
-    expect(await res.json()).toEqual([{ id: 2 }]);
-  });
 
-  test("single and maybeSingle", async () => {
-    const one = await anon.from("t_authors").select("name").eq("id", 2).single();
-    expect(one.data).toEqual({ name: "Grace" });
-    const none = await anon.from("t_authors").select("name").eq("id", 99).single();
-    expect(none.status).toBe(406);
-    expect(none.error?.code).toBe("PGRST116");
-    const many = await anon.from("t_authors").select("name").single();
-    expect(many.error?.code).toBe("PGRST116");
-    const maybe = await anon.from("t_authors").select("name").eq("id", 99).maybeSingle();
-    expect(maybe).toMatchObject({ data: null, error: null });
-  });
-
-  test("unknown table and column answer PostgREST's errors", async () => {
-    const t = await anon.from("t_nope").select("*");
-    expect(t.status).toBe(404);
-    expect(t.error?.code).toBe("PGRST205");
-    const c = await anon.from("t_authors").select("nope");
-    expect(c.status).toBe(400);
-    expect(c.error?.code).toBe("42703");
-    const f = await anon.from("t_authors").select("id").eq("nope", 1);
-    expect(f.error?.code).toBe("42703");
-    const injection = await anon.from("t_authors").select('id, "name\\"; drop table t_books; --"');
-    expect(injection.status).toBe(400);
-    const still = await anon.from("t_books").select("id", { count: "exact", head: true });
-    expect(still.count).toBe(3);
-  });
-});
-
-describe("writes", () => {
-  test("insert, representation, minimal, bulk with differing keys, missing=default", async () => {
-    const minimal = await svc.from("t_authors").insert({ name: "Mary" });
-    expect(minimal).toMatchObject({ status: 201, data: null, error: null });
-    const rep = await svc
-      .from("t_authors")
-      .insert({ name: "Joan", meta: { lang: "fr" }, tags: ["a b", 'q"uote'] })
-      .select()
-      .single();
-    expect(rep.error).toBeNull();
-    expect(rep.data).toMatchObject({ name: "Joan", meta: { lang: "fr" }, tags: ["a b", 'q"uote'] });
-    const bulk = await svc
-      .from("t_books")
-      .insert([
-        { author_id: rep.data.id, title: "B1", pages: 1 },
-        { author_id: rep.data.id, title: "B2", editor_id: 1 },
-      ])
-      .select("title, pages, editor_id, published");
-    expect(bulk.error).toBeNull();
-    expect(bulk.data).toEqual([
-      { title: "B1", pages: 1, editor_id: null, published: false },
-      { title: "B2", pages: null, editor_id: 1, published: false },
-    ]);
-    // Without missing=default a key absent from one row of a bulk insert is null (not-null column → 23502).
-    const nulls = await svc
-      .from("t_bios")
-      .insert([{ author_id: 2, bio: "x" }, { author_id: 3 }])
-      .select();
-    expect(nulls.data?.[1]).toEqual({ author_id: 3, bio: null });
-    const blanks = await svc.from("t_notes").insert([{}, {}], { count: "exact" });
-    expect(blanks.error?.code).toBe("23502");
-    const unknown = await svc.from("t_books").insert({ title: "X", nope: 1 });
-    expect(unknown.status).toBe(400);
-    expect(unknown.error?.code).toBe("PGRST204");
-    const dup = await svc.from("t_books").insert({ author_id: 1, title: "Notes" });
-    expect(dup.status).toBe(409);
-    expect(dup.error).toMatchObject({ code: "23505" });
-    expect(dup.error?.message).toContain("t_books_title_key");
-    const fk = await svc.from("t_books").insert({ author_id: 999, title: "Orphan" });
-    expect(fk.status).toBe(409);
-    expect(fk.error?.code).toBe("23503");
-    const nn = await svc.from("t_books").insert({ author_id: 1 });
-    expect(nn.status).toBe(400);
-    expect(nn.error?.code).toBe("23502");
-    const bad = await svc.from("t_books").insert({ author_id: "abc", title: "Bad" });
-    expect(bad.status).toBe(400);
-    expect(bad.error?.code).toBe("22P02");
-  });
-
-  test("headers-only answers the new row's location; stripped nulls leave out null fields", async () => {
-    const res = await fetch(`${be.url}/rest/v1/t_tags`, {
-      method: "POST",
-      headers: {
-        apikey: be.serviceKey,
-        Authorization: `Bearer ${be.serviceKey}`,
-        "content-type": "application/json",
-        Prefer: "return=headers-only",
-      },
-      body: JSON.stringify({ id: 7, label: "seven" }),
+    test("order with nulls, limit, offset, range, count and head", async () => {
+      const q = await anon
+        .from("t_authors")
+        .select("id", { count: "exact" })
+        .order("born", { ascending: false, nullsFirst: true })
+        .range(0, 1);
+      expect(q.data).toEqual([{ id: 3 }, { id: 2 }]);
+      expect(q.count).toBe(3);
+      const h = await anon.from("t_books").select("*", { count: "exact", head: true }).eq("published", true);
+      expect(h.data).toBeNull();
+      expect(h.count).toBe(2);
+      const res = await fetch(`${be.url}/rest/v1/t_authors?select=id&order=id`, {
+        headers: { apikey: be.anonKey, Range: "1-1", "Range-Unit": "items", Prefer: "count=exact" },
+      });
+      expect(res.headers.get("content-range")).toBe("1-1/3");
+      expect(await res.json()).toEqual([{ id: 2 }]);
+      // A count beside a select list, an inner embed and paging that all take parameters of their own:
+      // it counts every row the filters let through, not only the page.
+      const page = await anon
+        .from("t_authors")
+        .select("id, lang:meta->>lang, t_books!author_id!inner(title)", { count: "exact" })
+        .eq("t_books.published", true)
+        .in("id", [1, 2, 3])
+        .order("id")
+        .range(1, 1);
+      expect(page.error).toBeNull();
+      expect(page.data).toEqual([{ id: 2, lang: "en", t_books: [{ title: "Compilers" }] }]);
+      expect(page.count).toBe(2);
+      expect(page.status).toBe(206);
     });
-    expect(res.status).toBe(201);
-    expect(res.headers.get("location")).toBe("/t_tags?id=eq.7");
-    const stripped = await anon.from("t_authors").select("name, born").eq("id", 3).stripNulls();
-    expect(stripped.data).toEqual([{ name: "Hedy" }]);
+
+    test("single and maybeSingle", async () => {
+      const one = await anon.from("t_authors").select("name").eq("id", 2).single();
+      expect(one.data).toEqual({ name: "Grace" });
+      const none = await anon.from("t_authors").select("name").eq("id", 99).single();
+      expect(none.status).toBe(406);
+      expect(none.error?.code).toBe("PGRST116");
+      const many = await anon.from("t_authors").select("name").single();
+      expect(many.error?.code).toBe("PGRST116");
+      const maybe = await anon.from("t_authors").select("name").eq("id", 99).maybeSingle();
+      expect(maybe).toMatchObject({ data: null, error: null });
+    });
+
+    test("unknown table and column answer PostgREST's errors", async () => {
+      const t = await anon.from("t_nope").select("*");
+      expect(t.status).toBe(404);
+      expect(t.error?.code).toBe("PGRST205");
+      const c = await anon.from("t_authors").select("nope");
+      expect(c.status).toBe(400);
+      expect(c.error?.code).toBe("42703");
+      const f = await anon.from("t_authors").select("id").eq("nope", 1);
+      expect(f.error?.code).toBe("42703");
+      const injection = await anon.from("t_authors").select('id, "name\\"; drop table t_books; --"');
+      expect(injection.status).toBe(400);
+      const still = await anon.from("t_books").select("id", { count: "exact", head: true });
+      expect(still.count).toBe(3);
+    });
   });
 
-  test("a bulk insert sent as one JSON parameter", async () => {
-    const rows = Array.from({ length: 7_000 }, (_, i) => ({ name: `bulk ${i}`, tags: ["x", `t${i}`], meta: { i } }));
-    const res = await svc.from("t_authors").insert(rows, { count: "exact" });
-    expect(res.error).toBeNull();
-    expect(res.count).toBe(7_000);
-    const one = await svc.from("t_authors").select("tags, meta").eq("name", "bulk 6999").single();
-    expect(one.data).toEqual({ tags: ["x", "t6999"], meta: { i: 6999 } });
-    await svc.from("t_authors").delete().like("name", "bulk *");
-  });
+  describe("writes", () => {
+    test("insert, representation, minimal, bulk with differing keys, missing=default", async () => {
+      const minimal = await svc.from("t_authors").insert({ name: "Mary" });
+      expect(minimal).toMatchObject({ status: 201, data: null, error: null });
+      const rep = await svc
+        .from("t_authors")
+        .insert({ name: "Joan", meta: { lang: "fr" }, tags: ["a b", 'q"uote'] })
+        .select()
+        .single();
+      expect(rep.error).toBeNull();
+      expect(rep.data).toMatchObject({ name: "Joan", meta: { lang: "fr" }, tags: ["a b", 'q"uote'] });
+      const bulk = await svc
+        .from("t_books")
+        .insert([
+          { author_id: rep.data.id, title: "B1", pages: 1 },
+          { author_id: rep.data.id, title: "B2", editor_id: 1 },
+        ])
+        .select("title, pages, editor_id, published");
+      expect(bulk.error).toBeNull();
+      expect(bulk.data).toEqual([
+        { title: "B1", pages: 1, editor_id: null, published: false },
+        { title: "B2", pages: null, editor_id: 1, published: false },
+      ]);
+      // Without missing=default a key absent from one row of a bulk insert is null (not-null column → 23502).
+      const nulls = await svc
+        .from("t_bios")
+        .insert([{ author_id: 2, bio: "x" }, { author_id: 3 }])
+        .select();
+      expect(nulls.data?.[1]).toEqual({ author_id: 3, bio: null });
+      const blanks = await svc.from("t_notes").insert([{}, {}], { count: "exact" });
+      expect(blanks.error?.code).toBe("23502");
+      const unknown = await svc.from("t_books").insert({ title: "X", nope: 1 });
+      expect(unknown.status).toBe(400);
+      expect(unknown.error?.code).toBe("PGRST204");
+      const dup = await svc.from("t_books").insert({ author_id: 1, title: "Notes" });
+      expect(dup.status).toBe(409);
+      expect(dup.error).toMatchObject({ code: "23505" });
+      expect(dup.error?.message).toContain("t_books_title_key");
+      const fk = await svc.from("t_books").insert({ author_id: 999, title: "Orphan" });
+      expect(fk.status).toBe(409);
+      expect(fk.error?.code).toBe("23503");
+      const nn = await svc.from("t_books").insert({ author_id: 1 });
+      expect(nn.status).toBe(400);
+      expect(nn.error?.code).toBe("23502");
+      const bad = await svc.from("t_books").insert({ author_id: "abc", title: "Bad" });
+      expect(bad.status).toBe(400);
+      expect(bad.error?.code).toBe("22P02");
+    });
 
-  test("upsert merge, ignore, on_conflict and missing=default", async () => {
-    const merged = await svc
-      .from("t_books")
-      .upsert({ id: 1, author_id: 1, title: "Notes", pages: 41 })
-      .select("id, pages");
-    expect(merged.data).toEqual([{ id: 1, pages: 41 }]);
-    const byTitle = await svc
-      .from("t_books")
-      .upsert({ author_id: 1, title: "Notes", pages: 42 }, { onConflict: "title" })
-      .select("id, pages");
-    expect(byTitle.data).toEqual([{ id: 1, pages: 42 }]);
-    const ignored = await svc
-      .from("t_books")
-      .upsert(
-        [
-          { author_id: 1, title: "Notes", pages: 1 },
-          { author_id: 1, title: "Fresh", pages: 7 },
-        ],
-        { onConflict: "title", ignoreDuplicates: true },
-      )
-      .select("title, pages");
-    expect(ignored.data).toEqual([{ title: "Fresh", pages: 7 }]);
-    const dflt = await svc
-      .from("t_books")
-      .upsert(
-        [
-          { author_id: 1, title: "Dflt" },
-          { author_id: 1, title: "Dflt2", published: true },
-        ],
-        {
-          onConflict: "title",
-          defaultToNull: false,
+    test("headers-only answers the new row's location; stripped nulls leave out null fields", async () => {
+      const res = await fetch(`${be.url}/rest/v1/t_tags`, {
+        method: "POST",
+        headers: {
+          apikey: be.serviceKey,
+          Authorization: `Bearer ${be.serviceKey}`,
+          "content-type": "application/json",
+          Prefer: "return=headers-only",
         },
-      )
-      .select("title, published");
-    expect(dflt.data).toEqual([
-      { title: "Dflt", published: false },
-      { title: "Dflt2", published: true },
-    ]);
-  });
-
-  test("update and delete with filters, counts and single", async () => {
-    const up = await svc
-      .from("t_books")
-      .update({ pages: 10 })
-      .eq("author_id", 1)
-      .lt("id", 3)
-      .select("id, pages")
-      .order("id");
-    expect(up.data).toEqual([
-      { id: 1, pages: 10 },
-      { id: 2, pages: 10 },
-    ]);
-    const counted = await svc
-      .from("t_books")
-      .update({ published: true }, { count: "exact" })
-      .in("title", ["Dflt", "Dflt2"]);
-    expect(counted).toMatchObject({ status: 204, count: 2 });
-    const tooMany = await svc.from("t_books").update({ pages: 0 }).eq("author_id", 1).select().single();
-    expect(tooMany.error?.code).toBe("PGRST116");
-    const check = await svc.from("t_books").select("pages").eq("id", 1).single();
-    expect(check.data).toEqual({ pages: 10 });
-    const strict = await fetch(`${be.url}/rest/v1/t_books?author_id=eq.1`, {
-      method: "PATCH",
-      headers: {
-        apikey: be.serviceKey,
-        Authorization: `Bearer ${be.serviceKey}`,
-        "content-type": "application/json",
-        Prefer: "handling=strict, max-affected=1",
-      },
-      body: JSON.stringify({ pages: 1 }),
+        body: JSON.stringify({ id: 7, label: "seven" }),
+      });
+      expect(res.status).toBe(201);
+      expect(res.headers.get("location")).toBe("/t_tags?id=eq.7");
+      const stripped = await anon.from("t_authors").select("name, born").eq("id", 3).stripNulls();
+      expect(stripped.data).toEqual([{ name: "Hedy" }]);
     });
-    expect(((await strict.json()) as { code: string }).code).toBe("PGRST124");
-    const dry = await svc.from("t_books").update({ pages: 99 }).eq("id", 1).select("pages").rollback();
-    expect(dry.data).toEqual([{ pages: 99 }]);
-    expect((await svc.from("t_books").select("pages").eq("id", 1).single()).data).toEqual({ pages: 10 });
-    const del = await svc.from("t_books").delete().eq("title", "Dflt").select("title");
-    expect(del.data).toEqual([{ title: "Dflt" }]);
-    const gone = await svc.from("t_books").select("id").eq("title", "Dflt");
-    expect(gone.data).toEqual([]);
-  });
-});
 
-describe("row-level security", () => {
-  test("a second user cannot read or change the first user's rows", async () => {
-    const ownerId = randomUUID();
-    const alice = userClient(ownerId);
-    const bob = userClient();
-    const ins = await alice.from("t_notes").insert({ body: "mine" }).select().single();
-    expect(ins.error).toBeNull();
-    expect(ins.data.owner).toBe(ownerId);
-    expect((await bob.from("t_notes").select("*")).data).toEqual([]);
-    const upd = await bob.from("t_notes").update({ body: "stolen" }).eq("id", ins.data.id).select();
-    expect(upd.data).toEqual([]);
-    await bob.from("t_notes").delete().eq("id", ins.data.id);
-    const forged = await bob.from("t_notes").insert({ body: "as alice", owner: ownerId });
-    expect(forged.status).toBe(403);
-    expect(forged.error?.code).toBe("42501");
-    expect((await alice.from("t_notes").select("body")).data).toEqual([{ body: "mine" }]);
-    const anonWrite = await anon.from("t_notes").insert({ body: "anon" });
-    expect(anonWrite.status).toBe(401);
-  });
-
-  test("an expired or forged token answers 401 with PGRST301", async () => {
-    const now = Math.floor(Date.now() / 1000);
-    const expired = be.keys.sign({ sub: randomUUID(), role: "authenticated", exp: now - 10 });
-    const res = await fetch(`${be.url}/rest/v1/t_authors`, {
-      headers: { apikey: be.anonKey, Authorization: `Bearer ${expired}` },
+    test("a bulk insert sent as one JSON parameter", async () => {
+      const rows = Array.from({ length: 7_000 }, (_, i) => ({ name: `bulk ${i}`, tags: ["x", `t${i}`], meta: { i } }));
+      const res = await svc.from("t_authors").insert(rows, { count: "exact" });
+      expect(res.error).toBeNull();
+      expect(res.count).toBe(7_000);
+      const one = await svc.from("t_authors").select("tags, meta").eq("name", "bulk 6999").single();
+      expect(one.data).toEqual({ tags: ["x", "t6999"], meta: { i: 6999 } });
+      await svc.from("t_authors").delete().like("name", "bulk *");
     });
-    expect(res.status).toBe(401);
-    expect(await res.text()).toContain("PGRST301");
-    const forged = await fetch(`${be.url}/rest/v1/t_authors`, {
-      headers: { apikey: be.anonKey, Authorization: `Bearer ${expired.slice(0, -4)}AAAA` },
+
+    test("upsert merge, ignore, on_conflict and missing=default", async () => {
+      const merged = await svc
+        .from("t_books")
+        .upsert({ id: 1, author_id: 1, title: "Notes", pages: 41 })
+        .select("id, pages");
+      expect(merged.data).toEqual([{ id: 1, pages: 41 }]);
+      const byTitle = await svc
+        .from("t_books")
+        .upsert({ author_id: 1, title: "Notes", pages: 42 }, { onConflict: "title" })
+        .select("id, pages");
+      expect(byTitle.data).toEqual([{ id: 1, pages: 42 }]);
+      const ignored = await svc
+        .from("t_books")
+        .upsert(
+          [
+            { author_id: 1, title: "Notes", pages: 1 },
+            { author_id: 1, title: "Fresh", pages: 7 },
+          ],
+          { onConflict: "title", ignoreDuplicates: true },
+        )
+        .select("title, pages");
+      expect(ignored.data).toEqual([{ title: "Fresh", pages: 7 }]);
+      const dflt = await svc
+        .from("t_books")
+        .upsert(
+          [
+            { author_id: 1, title: "Dflt" },
+            { author_id: 1, title: "Dflt2", published: true },
+          ],
+          {
+            onConflict: "title",
+            defaultToNull: false,
+          },
+        )
+        .select("title, published");
+      expect(dflt.data).toEqual([
+        { title: "Dflt", published: false },
+        { title: "Dflt2", published: true },
+      ]);
     });
-    expect(forged.status).toBe(401);
-  });
-});
 
-describe("rpc", () => {
-  test("scalar with named and default arguments, POST and GET", async () => {
-    expect((await anon.rpc("t_add", { a: 2, b: 3 })).data).toBe(5);
-    expect((await anon.rpc("t_add", { a: 2 }, { get: true })).data).toBe(3);
-  });
-
-  test("set-returning with select, filters and order; set of scalars", async () => {
-    const { data, error } = await anon
-      .rpc("t_books_by", { p_author: 1 })
-      .select("title, t_authors!author_id(name)")
-      .gt("pages", 5)
-      .order("id", { ascending: false });
-    expect(error).toBeNull();
-    expect((data as unknown[])[0]).toMatchObject({ t_authors: { name: "Ada" } });
-    expect((await anon.rpc("t_ids", {}, { get: true })).data?.slice(0, 3)).toEqual([1, 2, 3]);
-  });
-
-  test("void, raised errors, unknown functions and read-only GET", async () => {
-    const u = userClient();
-    const v = await u.rpc("t_touch", { p_body: "from rpc" });
-    expect(v).toMatchObject({ error: null, data: null, status: 204 });
-    const fail = await anon.rpc("t_fail");
-    expect(fail.status).toBe(400);
-    expect(fail.error).toMatchObject({ code: "P0001", message: "nothing here", hint: "try later" });
-    const missing = await anon.rpc("t_missing", { x: 1 });
-    expect(missing.status).toBe(404);
-    expect(missing.error?.code).toBe("PGRST202");
-    const ro = await u.rpc("t_touch", { p_body: "x" }, { get: true });
-    expect(ro.error?.code).toBe("25006");
-  });
-});
-
-describe("limits", () => {
-  /** `or=` with `levels` nested trees, the innermost one holding the filters. */
-  const nested = (levels: number) => {
-    let tree = "(id.eq.1,id.eq.2)";
-    for (let i = 1; i < levels; i++) tree = `(or${tree})`;
-    return `or=${tree}`;
-  };
-
-  test.each([
-    [32, 200],
-    [33, 400],
-    [3000, 400],
-  ])("an or= tree nested %i levels answers %i", async (levels, status) => {
-    const res = await fetch(`${be.url}/rest/v1/t_authors?select=id&${nested(levels)}`, {
-      headers: { apikey: be.anonKey },
+    test("update and delete with filters, counts and single", async () => {
+      const up = await svc
+        .from("t_books")
+        .update({ pages: 10 })
+        .eq("author_id", 1)
+        .lt("id", 3)
+        .select("id, pages")
+        .order("id");
+      expect(up.data).toEqual([
+        { id: 1, pages: 10 },
+        { id: 2, pages: 10 },
+      ]);
+      const counted = await svc
+        .from("t_books")
+        .update({ published: true }, { count: "exact" })
+        .in("title", ["Dflt", "Dflt2"]);
+      expect(counted).toMatchObject({ status: 204, count: 2 });
+      const tooMany = await svc.from("t_books").update({ pages: 0 }).eq("author_id", 1).select().single();
+      expect(tooMany.error?.code).toBe("PGRST116");
+      const check = await svc.from("t_books").select("pages").eq("id", 1).single();
+      expect(check.data).toEqual({ pages: 10 });
+      const strict = await fetch(`${be.url}/rest/v1/t_books?author_id=eq.1`, {
+        method: "PATCH",
+        headers: {
+          apikey: be.serviceKey,
+          Authorization: `Bearer ${be.serviceKey}`,
+          "content-type": "application/json",
+          Prefer: "handling=strict, max-affected=1",
+        },
+        body: JSON.stringify({ pages: 1 }),
+      });
+      expect(((await strict.json()) as { code: string }).code).toBe("PGRST124");
+      const dry = await svc.from("t_books").update({ pages: 99 }).eq("id", 1).select("pages").rollback();
+      expect(dry.data).toEqual([{ pages: 99 }]);
+      expect((await svc.from("t_books").select("pages").eq("id", 1).single()).data).toEqual({ pages: 10 });
+      const del = await svc.from("t_books").delete().eq("title", "Dflt").select("title");
+      expect(del.data).toEqual([{ title: "Dflt" }]);
+      const gone = await svc.from("t_books").select("id").eq("title", "Dflt");
+      expect(gone.data).toEqual([]);
     });
-    expect(res.status).toBe(status);
-    const body = await res.json();
-    if (status === 200) expect(body).toEqual([{ id: 1 }, { id: 2 }]);
-    else
-      expect(body).toMatchObject({ code: "PGRST100", details: "logic trees may nest at most 32 levels", hint: null });
+  });
+
+  describe("row-level security", () => {
+    test("a second user cannot read or change the first user's rows", async () => {
+      const ownerId = randomUUID();
+      const alice = userClient(ownerId);
+      const bob = userClient();
+      const ins = await alice.from("t_notes").insert({ body: "mine" }).select().single();
+      expect(ins.error).toBeNull();
+      expect(ins.data.owner).toBe(ownerId);
+      expect((await bob.from("t_notes").select("*")).data).toEqual([]);
+      const upd = await bob.from("t_notes").update({ body: "stolen" }).eq("id", ins.data.id).select();
+      expect(upd.data).toEqual([]);
+      await bob.from("t_notes").delete().eq("id", ins.data.id);
+      const forged = await bob.from("t_notes").insert({ body: "as alice", owner: ownerId });
+      expect(forged.status).toBe(403);
+      expect(forged.error?.code).toBe("42501");
+      expect((await alice.from("t_notes").select("body")).data).toEqual([{ body: "mine" }]);
+      const anonWrite = await anon.from("t_notes").insert({ body: "anon" });
+      expect(anonWrite.status).toBe(401);
+    });
+
+    test("an expired or forged token answers 401 with PGRST301", async () => {
+      const now = Math.floor(Date.now() / 1000);
+      const expired = be.keys.sign({ sub: randomUUID(), role: "authenticated", exp: now - 10 });
+      const res = await fetch(`${be.url}/rest/v1/t_authors`, {
+        headers: { apikey: be.anonKey, Authorization: `Bearer ${expired}` },
+      });
+      expect(res.status).toBe(401);
+      expect(await res.text()).toContain("PGRST301");
+      const forged = await fetch(`${be.url}/rest/v1/t_authors`, {
+        headers: { apikey: be.anonKey, Authorization: `Bearer ${expired.slice(0, -4)}AAAA` },
+      });
+      expect(forged.status).toBe(401);
+    });
+  });
+
+  describe("rpc", () => {
+    test("scalar with named and default arguments, POST and GET", async () => {
+      expect((await anon.rpc("t_add", { a: 2, b: 3 })).data).toBe(5);
+      expect((await anon.rpc("t_add", { a: 2 }, { get: true })).data).toBe(3);
+    });
+
+    test("set-returning with select, filters and order; set of scalars", async () => {
+      const { data, error } = await anon
+        .rpc("t_books_by", { p_author: 1 })
+        .select("title, t_authors!author_id(name)")
+        .gt("pages", 5)
+        .order("id", { ascending: false });
+      expect(error).toBeNull();
+      expect((data as unknown[])[0]).toMatchObject({ t_authors: { name: "Ada" } });
+      expect((await anon.rpc("t_ids", {}, { get: true })).data?.slice(0, 3)).toEqual([1, 2, 3]);
+    });
+
+    test("void, raised errors, unknown functions and read-only GET", async () => {
+      const u = userClient();
+      const v = await u.rpc("t_touch", { p_body: "from rpc" });
+      expect(v).toMatchObject({ error: null, data: null, status: 204 });
+      const fail = await anon.rpc("t_fail");
+      expect(fail.status).toBe(400);
+      expect(fail.error).toMatchObject({ code: "P0001", message: "nothing here", hint: "try later" });
+      const missing = await anon.rpc("t_missing", { x: 1 });
+      expect(missing.status).toBe(404);
+      expect(missing.error?.code).toBe("PGRST202");
+      const ro = await u.rpc("t_touch", { p_body: "x" }, { get: true });
+      expect(ro.error?.code).toBe("25006");
+    });
+  });
+
+  describe("limits", () => {
+    /** `or=` with `levels` nested trees, the innermost one holding the filters. */
+    const nested = (levels: number) => {
+      let tree = "(id.eq.1,id.eq.2)";
+      for (let i = 1; i < levels; i++) tree = `(or${tree})`;
+      return `or=${tree}`;
+    };
+
+    test.each([
+      [32, 200],
+      [33, 400],
+      [3000, 400],
+    ])("an or= tree nested %i levels answers %i", async (levels, status) => {
+      const res = await fetch(`${be.url}/rest/v1/t_authors?select=id&${nested(levels)}`, {
+        headers: { apikey: be.anonKey },
+      });
+      expect(res.status).toBe(status);
+      const body = await res.json();
+      if (status === 200) expect(body).toEqual([{ id: 1 }, { id: 2 }]);
+      else
+        expect(body).toMatchObject({ code: "PGRST100", details: "logic trees may nest at most 32 levels", hint: null });
+    });
   });
 });

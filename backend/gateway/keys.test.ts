@@ -1,0 +1,118 @@
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { startTestBackend, type TestBackend } from "../testing";
+import { Keys } from "./keys";
+
+const now = () => Math.floor(Date.now() / 1000);
+
+describe("verified tokens are remembered without weakening the check", () => {
+  test("a remembered token still expires on time", () => {
+    const keys = new Keys(randomBytes(32));
+    const exp = now() + 60;
+    const token = keys.sign({ sub: "u1", role: "authenticated", exp });
+    expect(keys.verify(token, exp - 1)).toMatchObject({ ok: true, claims: { sub: "u1" } });
+    expect(keys.verify(token, exp)).toEqual({ ok: false, reason: "expired" });
+    expect(keys.verify(token, exp + 3600)).toEqual({ ok: false, reason: "expired" });
+  });
+
+  test("only the exact token text is remembered: a changed signature or body is checked again", () => {
+    const keys = new Keys(randomBytes(32));
+    const token = keys.sign({ sub: "u1", role: "authenticated", exp: now() + 60 });
+    expect(keys.verify(token).ok).toBe(true);
+    const [h, b, s] = token.split(".");
+    const otherSig = `${h}.${b}.${s.slice(0, -2)}${s.endsWith("AA") ? "BB" : "AA"}`;
+    expect(keys.verify(otherSig)).toMatchObject({ ok: false, reason: "bad_signature" });
+    const elevated = Buffer.from(JSON.stringify({ sub: "u1", role: "service_role", exp: now() + 60 })).toString(
+      "base64url",
+    );
+    expect(keys.verify(`${h}.${elevated}.${s}`)).toMatchObject({ ok: false, reason: "bad_signature" });
+    // Another secret never accepts what this one verified.
+    expect(new Keys(randomBytes(32)).verify(token)).toMatchObject({ ok: false, reason: "bad_signature" });
+  });
+
+  test("the claims every caller of a remembered token shares cannot be changed", () => {
+    const keys = new Keys(randomBytes(32));
+    const token = keys.sign({ sub: "u1", role: "authenticated", app_metadata: { provider: "email" } });
+    const first = keys.verify(token);
+    const again = keys.verify(token);
+    expect(first).toEqual(again);
+    if (!again.ok) throw new Error("not verified");
+    expect(() => {
+      again.claims.role = "service_role";
+    }).toThrow(TypeError);
+    expect(() => {
+      (again.claims.app_metadata as Record<string, unknown>).provider = "other";
+    }).toThrow(TypeError);
+    expect(keys.verify(token)).toMatchObject({ ok: true, claims: { role: "authenticated" } });
+  });
+
+  test("many different tokens do not grow the memory without bound, and each still verifies", () => {
+    const keys = new Keys(randomBytes(32));
+    const tokens = Array.from({ length: 5000 }, (_, i) => keys.sign({ sub: `u${i}`, role: "authenticated" }));
+    for (const t of tokens) expect(keys.verify(t).ok).toBe(true);
+    const held = (keys as unknown as { verified: Map<string, unknown> }).verified.size;
+    expect(held).toBeLessThanOrEqual(2048);
+    expect(keys.verify(tokens[0])).toMatchObject({ ok: true, claims: { sub: "u0" } });
+  });
+});
+
+describe("the gateway with remembered tokens", () => {
+  let be: TestBackend;
+  beforeAll(async () => {
+    be = await startTestBackend();
+  }, 60_000);
+  afterAll(async () => {
+    await be?.close();
+  });
+
+  test("a token the REST API accepted is refused once it expires", async () => {
+    const user = await be.createUser();
+    const token = be.keys.sign({ sub: user.id, role: "authenticated", exp: now() + 2 });
+    const ask = () =>
+      fetch(`${be.url}/rest/v1/profiles?select=id&id=eq.${user.id}`, {
+        headers: { apikey: be.anonKey, authorization: `Bearer ${token}` },
+      });
+    const first = await ask();
+    expect(first.status).toBe(200);
+    expect(await first.json()).toEqual([{ id: user.id }]);
+    await vi.waitFor(
+      async () => {
+        const res = await ask();
+        expect(res.status).toBe(401);
+        expect(await res.json()).toMatchObject({ code: "PGRST301", message: "JWT expired" });
+      },
+      { timeout: 5000, interval: 100 },
+    );
+  });
+
+  test("each request runs as its own token's caller, even when tokens alternate", async () => {
+    const [a, b] = [await be.createUser(), await be.createUser()];
+    const whoAmI = async (token: string) => {
+      const res = await fetch(`${be.url}/rest/v1/profiles?select=id`, {
+        headers: { apikey: be.anonKey, authorization: `Bearer ${token}` },
+      });
+      return ((await res.json()) as { id: string }[]).map((r) => r.id);
+    };
+    for (let i = 0; i < 3; i++) {
+      expect(await whoAmI(a.accessToken)).toContain(a.id);
+      expect(await whoAmI(a.accessToken)).not.toContain(b.id);
+      expect(await whoAmI(b.accessToken)).toContain(b.id);
+      expect(await whoAmI(b.accessToken)).not.toContain(a.id);
+    }
+  });
+
+  test("a remembered token of a signed-out session is refused where sessions are checked", async () => {
+    const user = await be.createUser();
+    const me = () =>
+      fetch(`${be.url}/auth/v1/user`, { headers: { apikey: be.anonKey, authorization: `Bearer ${user.accessToken}` } });
+    expect((await me()).status).toBe(200);
+    const out = await fetch(`${be.url}/auth/v1/logout`, {
+      method: "POST",
+      headers: { apikey: be.anonKey, authorization: `Bearer ${user.accessToken}` },
+    });
+    expect(out.status).toBe(204);
+    const after = await me();
+    expect(after.status).toBe(403);
+    expect(await after.json()).toMatchObject({ error_code: "session_not_found" });
+  });
+});
