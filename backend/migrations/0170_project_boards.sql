@@ -864,23 +864,28 @@ grant execute on function public.get_project_by_share_token(text), public.get_pr
 
 -- Realtime -------------------------------------------------------------------------------
 
--- Private topics: note presence as before; a board (`board-rt-<project>`) and a
--- project's scope badge (`scope-alerts-badge-<project>`) for those who read the
--- project; a workspace's project list (`projects-rt-<workspace>`) for its
--- members. Other topics stay open as before.
+-- Private topics: note presence and a workspace's team topic as before; a board
+-- (`board-rt-<project>`) and a project's scope badge (`scope-alerts-badge-<project>`)
+-- for those who read the project; a workspace's project list
+-- (`projects-rt-<workspace>`) for its members. Other topics stay open as before.
 create or replace function public.realtime_topic_allowed(p_topic text) returns boolean
 language plpgsql stable
 set search_path = ''
 as $$
 declare
   t text := regexp_replace(coalesce(p_topic, ''), '^realtime:', '');
-  id uuid;
+  target uuid;
 begin
   begin
     if t like 'note-presence:%' then
-      id := substr(t, length('note-presence:') + 1)::uuid;
+      target := substr(t, length('note-presence:') + 1)::uuid;
       -- Runs with the caller's rights: the notes rules decide.
-      return exists (select 1 from public.notes n where n.id = id);
+      return exists (select 1 from public.notes n where n.id = target);
+    elsif t like 'ws-team-%' then
+      if auth.uid() is null then
+        return false;
+      end if;
+      return public.is_workspace_member(substr(t, length('ws-team-') + 1)::uuid);
     elsif t like 'board-rt-%' then
       return public.can_read_project(substr(t, length('board-rt-') + 1)::uuid);
     elsif t like 'scope-alerts-badge-%' then

@@ -25,6 +25,31 @@ begin
     with check ((select public.is_admin())
       and status in ('new', 'reviewed', 'in-progress', 'resolved', 'dismissed'));
   grant select, update (status) on public.feedback to authenticated;
+
+  -- Update rules add up: the sender's own rule would let them set their report's
+  -- status, and the team's would let an operator change a sender's attachments.
+  -- A signed-in caller who is not on the team changes no status; an operator
+  -- changes only the status of another person's report.
+  create or replace function public.feedback_guard_update() returns trigger
+  language plpgsql
+  set search_path = ''
+  as $fn$
+  begin
+    if current_user in ('authenticated', 'anon') then
+      if new.status is distinct from old.status and not public.is_admin() then
+        raise exception 'only the team sets the status of feedback' using errcode = '42501';
+      end if;
+      if old.user_id is distinct from auth.uid()
+         and (new.attachment_urls is distinct from old.attachment_urls) then
+        raise exception 'only the sender adds attachments' using errcode = '42501';
+      end if;
+    end if;
+    return new;
+  end;
+  $fn$;
+  drop trigger if exists feedback_guard_update on public.feedback;
+  create trigger feedback_guard_update before update on public.feedback
+    for each row execute function public.feedback_guard_update();
 end;
 $$;
 

@@ -288,7 +288,7 @@ describe("live changes", () => {
     ] as const) {
       await new Promise<void>((resolve, reject) => {
         user.client
-          .channel(`ws-team-${ws.id}-${who}`)
+          .channel(`members-live-${ws.id}-${who}`)
           .on(
             "postgres_changes",
             { event: "*", schema: "public", table: "workspace_members", filter: `workspace_id=eq.${ws.id}` },

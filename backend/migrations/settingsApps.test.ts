@@ -1,3 +1,4 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing";
 
@@ -92,6 +93,31 @@ describe("workspace row rules", () => {
     // A member sees the whole roster.
     const seen = await t.viewer.client.from("workspace_members").select("id").eq("workspace_id", t.ws.id);
     expect(seen.data).toHaveLength(4);
+  });
+});
+
+describe("the team topic", () => {
+  async function join(client: SupabaseClient, topic: string): Promise<string> {
+    const channel = client.channel(topic);
+    const status = await new Promise<string>((resolve) => {
+      channel.subscribe((s) => {
+        if (s !== "CLOSED") resolve(s);
+      });
+    });
+    await client.removeChannel(channel);
+    return status;
+  }
+
+  test("only the workspace's members join its team topic; a board's and the project list's rules stand beside it", async () => {
+    const t = await team();
+    const topic = `ws-team-${t.ws.id}`;
+    expect(await join(t.owner.client, topic)).toBe("SUBSCRIBED");
+    expect(await join(t.viewer.client, topic)).toBe("SUBSCRIBED");
+    expect(await join(t.stranger.client, topic)).toBe("CHANNEL_ERROR");
+    expect(await join(be.anonClient(), topic)).toBe("CHANNEL_ERROR");
+    expect(await join(t.stranger.client, "ws-team-not-a-workspace")).toBe("CHANNEL_ERROR");
+    expect(await join(t.stranger.client, `projects-rt-${t.ws.id}`)).toBe("CHANNEL_ERROR");
+    expect(await join(t.member.client, `projects-rt-${t.ws.id}`)).toBe("SUBSCRIBED");
   });
 });
 

@@ -32,7 +32,7 @@ type Loose = { on(type: string, filter: unknown, cb: (p: unknown) => void): Real
 
 describe("shared realtime channel", () => {
   it("fans a broadcast out to both holders and keeps the other holder live after one release", async () => {
-    const topic = `support-${Date.now()}`;
+    const topic = `room-${Date.now()}`;
     const first: unknown[] = [];
     const second: unknown[] = [];
     let subscribed = false;
