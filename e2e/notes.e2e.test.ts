@@ -352,3 +352,53 @@ test("recent meetings without a recording say so; old empty short ones drop out,
   expect(await list.filter({ hasText: "Old empty call" }).count()).toBe(0);
   await page.close();
 });
+
+test("a meeting note's contacts are tagged from its menu and show as chips beside its tabs", async () => {
+  const user = await backend.createUser();
+  const slug = `tags-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const svc = backend.serviceClient();
+  const meetingId = `m-${crypto.randomUUID()}`;
+  await svc.from("qv_bookings").insert({ quorvane_id: meetingId, user_id: user.id, title: "Kickoff" });
+  const { data: note } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Kickoff", content: "typed", booking_id: meetingId })
+    .select("id")
+    .single();
+  const contacts = await user.client
+    .from("contacts")
+    .insert([
+      { workspace_id: workspaceId, user_id: user.id, name: "Ada Lovelace", email: "ada@example.com" },
+      { workspace_id: workspaceId, user_id: user.id, name: null, email: "kim@example.com" },
+    ])
+    .select("id, email");
+  expect(contacts.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note?.id}`);
+  const panel = page.getByTestId("meeting-note-panel");
+  await panel.waitFor();
+
+  await panel.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Tag contacts" }).click();
+  const dialog = page.getByRole("dialog", { name: "Tag contacts" });
+  await dialog.getByPlaceholder("Search contacts…").fill("kim");
+  await dialog.getByRole("option", { name: "kim@example.com" }).click();
+  const kim = contacts.data?.find((c) => c.email === "kim@example.com")?.id;
+  await expect
+    .poll(
+      async () => (await user.client.from("booking_attendees").select("contact_id").eq("booking_id", meetingId)).data,
+    )
+    .toEqual([{ contact_id: kim }]);
+  await page.keyboard.press("Escape");
+
+  // The panel reads the tags when the note opens again: the chip names the contact by its e-mail.
+  await page.reload();
+  await page.getByTestId("note-row").filter({ hasText: "Kickoff" }).first().click();
+  await panel.getByRole("button", { name: "Remove kim@example.com" }).click();
+  await expect
+    .poll(
+      async () => (await user.client.from("booking_attendees").select("contact_id").eq("booking_id", meetingId)).data,
+    )
+    .toEqual([]);
+  await expect.poll(() => panel.getByTestId("attendee-chips").count()).toBe(0);
+});

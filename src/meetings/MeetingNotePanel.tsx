@@ -33,7 +33,9 @@ import {
   peopleSavedMessage,
   resolveSpeakerNames,
 } from "./speakerNames";
+import { TagContactsControl } from "./TagContacts";
 import { TaskAssigneeChip } from "./TaskAssigneeChip";
+import { useBookingAttendees } from "./useBookingAttendees";
 import type { MeetingIntelligence, MeetingNoteData, MeetingTaskRow, TranscriptChunk } from "./useMeetingNoteData";
 import { clockTime, dateAndTime, dayMonthYear } from "./dateFormat";
 
@@ -216,6 +218,8 @@ function FirstCallBriefTip({ userId, client }: { userId: string; client: Supabas
 export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = supabase }: MeetingNotePanelProps) {
   const { user, profile, activeWorkspace } = useAuth();
   const { members } = useWorkspaceMembers({ client });
+  // The contacts tagged on the meeting, as chips; only a meeting with a booking row has them.
+  const attendees = useBookingAttendees(data.booking ? note.booking_id : null, { client });
   const [added, setAdded] = useState<Set<string>>(new Set());
   const [addingId, setAddingId] = useState<string | null>(null);
   const [addingAll, setAddingAll] = useState(false);
@@ -435,6 +439,16 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
             )}
             {actionsMenu}
           </div>
+        }
+        attendeePicker={
+          data.booking && attendees.attendees.length > 0 ? (
+            <TagContactsControl
+              chipsOnly
+              attendees={attendees.attendees}
+              onTag={attendees.tagContact}
+              onUntag={attendees.untagContact}
+            />
+          ) : undefined
         }
         participants={participants}
         selfName={selfName}

@@ -29,7 +29,10 @@ import {
   Icon,
   toast,
 } from "@/kit";
+import { Dialog, DialogContent, DialogHeader, DialogTitle } from "@/kit/dialog";
 import { MeetingNotePanel } from "@/meetings/MeetingNotePanel";
+import { ContactSearchList } from "@/meetings/TagContacts";
+import { useBookingAttendees } from "@/meetings/useBookingAttendees";
 import { NoteShareActions } from "@/sharing/NoteShareActions";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { useMeetingNoteData } from "@/meetings/useMeetingNoteData";
@@ -129,6 +132,7 @@ export function NoteEditorPane({
   const [body, setBody] = useState(note.content ?? "");
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [shareOpen, setShareOpen] = useState(false);
+  const [tagOpen, setTagOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pending = useRef<{ noteId: string; changes: NoteChanges } | null>(null);
   const saveRef = useRef(onUpdate);
@@ -245,6 +249,9 @@ export function NoteEditorPane({
             </DropdownMenuSubContent>
           </DropdownMenuSub>
         )}
+        {note.booking_id && !readOnly && (
+          <DropdownMenuItem onSelect={() => setTagOpen(true)}>Tag contacts</DropdownMenuItem>
+        )}
         {showMove && !readOnly && (
           <>
             <DropdownMenuSeparator />
@@ -329,6 +336,7 @@ export function NoteEditorPane({
         />
         {confirm}
         {share}
+        {tagOpen && <TagContactsDialog meetingId={note.booking_id} onClose={() => setTagOpen(false)} client={client} />}
       </>
     );
   }
@@ -393,5 +401,28 @@ export function NoteEditorPane({
       {confirm}
       {share}
     </div>
+  );
+}
+
+/** The "Tag contacts" dialog of a meeting note: choosing a contact tags it on the meeting, or untags it. */
+function TagContactsDialog({
+  meetingId,
+  onClose,
+  client,
+}: {
+  meetingId: string;
+  onClose: () => void;
+  client: SupabaseClient;
+}) {
+  const { attendees, tagContact, untagContact } = useBookingAttendees(meetingId, { client });
+  return (
+    <Dialog open onOpenChange={(open) => !open && onClose()}>
+      <DialogContent className="w-auto">
+        <DialogHeader>
+          <DialogTitle>Tag contacts</DialogTitle>
+        </DialogHeader>
+        <ContactSearchList attendees={attendees} onTag={tagContact} onUntag={untagContact} client={client} />
+      </DialogContent>
+    </Dialog>
   );
 }

@@ -1,0 +1,80 @@
+// The contact list that tags a meeting and the chips of its tagged contacts.
+import { render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeAll, expect, test, vi } from "vitest";
+import { ContactSearchList, TagContactsControl } from "./TagContacts";
+
+vi.mock("@/contacts/data/useContacts", () => ({ useContacts: () => ({ contacts: [], isLoading: false }) }));
+
+beforeAll(() => {
+  // jsdom lacks the layout observers the command list asks for.
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+  Element.prototype.scrollIntoView ??= () => {};
+});
+
+const ada = { id: "c1", name: "Ada Lovelace", email: "ada@example.com" };
+const nameless = { id: "c2", name: null, email: "kim@example.com" };
+const zed = { id: "c3", name: "Zed", email: null };
+
+test("rows show name and e-mail, tick the tagged ones, and choosing toggles the tag", async () => {
+  const user = userEvent.setup();
+  const onTag = vi.fn();
+  const onUntag = vi.fn();
+  render(
+    <ContactSearchList
+      attendees={[ada]}
+      onTag={onTag}
+      onUntag={onUntag}
+      contacts={{ contacts: [ada, nameless, zed], isLoading: false }}
+    />,
+  );
+  const rows = screen.getAllByRole("option");
+  expect(rows.map((r) => r.textContent)).toEqual(["Ada Lovelaceada@example.com", "kim@example.com", "Zed"]);
+  expect(rows.map((r) => (within(r).getByRole("checkbox", { hidden: true }) as HTMLInputElement).checked)).toEqual([
+    true,
+    false,
+    false,
+  ]);
+  await user.click(rows[0]);
+  expect(onUntag).toHaveBeenCalledWith("c1");
+  await user.click(rows[1]);
+  expect(onTag).toHaveBeenCalledWith("c2");
+
+  // The search matches names and e-mails.
+  await user.type(screen.getByPlaceholderText("Search contacts…"), "kim@");
+  expect(screen.getAllByRole("option").map((r) => r.textContent)).toEqual(["kim@example.com"]);
+  await user.clear(screen.getByPlaceholderText("Search contacts…"));
+  await user.type(screen.getByPlaceholderText("Search contacts…"), "nobody");
+  expect(screen.getByText("No contacts found.")).toBeTruthy();
+});
+
+test("an empty list reads Loading… while the contacts load", () => {
+  render(
+    <ContactSearchList
+      attendees={[]}
+      onTag={() => {}}
+      onUntag={() => {}}
+      contacts={{ contacts: [], isLoading: true }}
+    />,
+  );
+  expect(screen.getByText("Loading…")).toBeTruthy();
+});
+
+test("chips name each contact (its e-mail without a name) and remove it; the button reads Add once some are tagged", async () => {
+  const user = userEvent.setup();
+  const onUntag = vi.fn();
+  const { rerender } = render(<TagContactsControl attendees={[]} onTag={() => {}} onUntag={onUntag} />);
+  expect(screen.getByRole("button", { name: "Tag contacts" })).toBeTruthy();
+  rerender(<TagContactsControl attendees={[ada, nameless]} onTag={() => {}} onUntag={onUntag} />);
+  expect(screen.getByTestId("attendee-chips").textContent).toContain("kim@example.com");
+  expect(screen.getByRole("button", { name: "Add" })).toBeTruthy();
+  await user.click(screen.getByRole("button", { name: "Remove kim@example.com" }));
+  expect(onUntag).toHaveBeenCalledWith("c2");
+  rerender(<TagContactsControl chipsOnly attendees={[ada]} onTag={() => {}} onUntag={onUntag} />);
+  expect(screen.queryByRole("button", { name: "Add" })).toBeNull();
+  expect(screen.getByRole("button", { name: "Remove Ada Lovelace" })).toBeTruthy();
+});
