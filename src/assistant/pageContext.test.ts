@@ -6,10 +6,11 @@ import {
   getActivePageContext,
   getCurrentPageContext,
   pageContextKind,
+  pageContextWireFor,
   parsePageContext,
   setPageContext,
 } from "./pageContext";
-import { notePageContext } from "./screenContexts";
+import { boardPageContext, cardPageContext, notePageContext } from "./screenContexts";
 
 afterEach(() => {
   setPageContext(null);
@@ -99,5 +100,45 @@ describe("the notes screen's context", () => {
     const c = notePageContext(note);
     expect(c).toEqual({ label: note.title || "Untitled", kind, line });
     expect(c.focus).toBeUndefined();
+  });
+});
+
+describe("board and card contexts", () => {
+  const project = { id: "p1", name: "Acme" };
+  test.each([
+    ["board", "project", "Acme", 'the board (cards and columns) of project "Acme"'],
+    ["list", "project", "Acme", 'the board (cards and columns) of project "Acme"'],
+    ["brief", "brief", "Acme brief", 'the project brief of "Acme" (use get_project_brief)'],
+    ["scope", "scopes", "Acme scope alerts", 'the scope alerts of project "Acme" (use list_scope_alerts)'],
+    ["knowledge", "kb", "Acme sources", 'the knowledge base (linked emails, notes, Figma, Slack) of project "Acme"'],
+  ])("the %s tab", (tab, kind, label, what) => {
+    const c = boardPageContext(project, tab);
+    expect(c).toEqual({
+      label,
+      kind,
+      line: `The user is viewing ${what} (project_id: p1). Questions without another subject are about this; use this id directly instead of resolving the project. If they name a different project, resolve that one as usual.`,
+    });
+    // Stored with a question, the context decodes to its own kind.
+    expect(parsePageContext(`q${pageContextWireFor(c)}`)?.kind).toBe(kind);
+  });
+
+  test.each([
+    [
+      "with its project and column",
+      { id: "c1", title: "Ship it", project_id: "p1", list_id: "l2" },
+      'The user has the board card "Ship it" open (card_id: c1, project_id: p1, in the "Doing" column).',
+    ],
+    [
+      "untitled, in no known column",
+      { id: "c2", title: "  ", project_id: null, list_id: "gone" },
+      'The user has the board card "Untitled card" open (card_id: c2).',
+    ],
+  ])("a card %s", (_n, card, start) => {
+    const c = cardPageContext(card, [{ id: "l2", name: "Doing" }]);
+    expect(c.kind).toBe("card");
+    expect(c.label).toBe(card.title.trim() || "Untitled card");
+    expect(c.line).toBe(
+      `${start} "This", "it" and "the card" refer to it unless they say otherwise; use update_task / list_tasks with this id.`,
+    );
   });
 });

@@ -43,3 +43,19 @@ export function boardPageContext(project: { id: string; name: string }, tab: str
     line: `The user is viewing ${what} (project_id: ${id}). Questions without another subject are about this; use this id directly instead of resolving the project. If they name a different project, resolve that one as usual.`,
   };
 }
+
+/** The context of an open board card, named by its title, ids and column. */
+export function cardPageContext(
+  card: { id: string; title?: string | null; project_id?: string | null; list_id?: string | null },
+  lists: readonly { id: string; name: string }[],
+): PageContext {
+  const title = card.title?.trim() || "Untitled card";
+  const project = card.project_id ? `, project_id: ${card.project_id}` : "";
+  const list = lists.find((l) => l.id === card.list_id);
+  const column = list ? `, in the "${list.name}" column` : "";
+  return {
+    label: title,
+    kind: "card",
+    line: `The user has the board card "${title}" open (card_id: ${card.id}${project}${column}). "This", "it" and "the card" refer to it unless they say otherwise; use update_task / list_tasks with this id.`,
+  };
+}

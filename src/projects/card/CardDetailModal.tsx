@@ -7,6 +7,9 @@
 // unsaved description survives board refreshes, and a comment that could not
 // be posted stays in its field.
 
+import { getCurrentPageContext, setPageContext } from "@/assistant/pageContext";
+import { AskAboutThisInput } from "@/assistant/PageContextChip";
+import { cardPageContext } from "@/assistant/screenContexts";
 import { format } from "date-fns";
 import { type DragEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
@@ -195,6 +198,22 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
   };
 
   const otherLists = lists.filter((l) => l.id !== card.list_id);
+  // The assistant knows which card is open; the context before it comes back when the card closes.
+  const listName = lists.find((l) => l.id === card.list_id)?.name ?? null;
+  const { id: cardId, title: cardTitle, project_id: cardProject, list_id: cardList } = card;
+  const pageContext = useMemo(
+    () =>
+      cardPageContext(
+        { id: cardId, title: cardTitle, project_id: cardProject, list_id: cardList },
+        listName && cardList ? [{ id: cardList, name: listName }] : [],
+      ),
+    [cardId, cardTitle, cardProject, cardList, listName],
+  );
+  useEffect(() => {
+    const before = getCurrentPageContext();
+    setPageContext(pageContext);
+    return () => setPageContext(before);
+  }, [pageContext]);
   const wide = useWideWindow();
 
   const itemToTodo = async (text: string) => {
@@ -441,6 +460,11 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
               </div>
             ))}
           </section>
+        ) : null}
+        {editable ? (
+          <div className="mt-auto pt-2">
+            <AskAboutThisInput ctx={pageContext} beforeSend={props.onClose} />
+          </div>
         ) : null}
       </div>
       <aside className="flex w-80 shrink-0 flex-col gap-3 border-l border-border p-4">
