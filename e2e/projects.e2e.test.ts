@@ -339,7 +339,11 @@ describe("project board", () => {
     await expect.poll(() => dialog.getByRole("checkbox").isChecked()).toBe(true);
 
     await dialog.getByRole("textbox", { name: "Write a comment" }).fill("Venue shortlist is in the brief");
-    await dialog.getByRole("button", { name: "Send", exact: true }).click();
+    // The comment's Send, not the ask box's at the foot of the card.
+    await dialog
+      .getByRole("complementary", { name: "Comments and activity" })
+      .getByRole("button", { name: "Send", exact: true })
+      .click();
     await dialog.getByText("Venue shortlist is in the brief").waitFor();
     await expect.poll(async () => await dialog.getByRole("textbox", { name: "Write a comment" }).inputValue()).toBe("");
 

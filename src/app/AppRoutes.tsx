@@ -30,8 +30,6 @@ const SettingsPage = lazyScreen(() => import("@/settings/SettingsPage"), "Settin
 const AppsPage = lazyScreen(() => import("@/apps/AppsPage"), "AppsPage");
 const RecapsPage = lazyScreen(() => import("@/mail/RecapsPage"), "RecapsPage");
 const ContactsPage = lazyScreen(() => import("@/contacts/ContactsPage"), "ContactsPage");
-const ContactsAppSettings = lazyScreen(() => import("@/contacts/ContactsAppSettings"), "ContactsAppSettings");
-const EmailAppSettings = lazyScreen(() => import("@/mail/EmailAppSettings"), "EmailAppSettings");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 const AdminConsolePage = lazyScreen(() => import("@/admin/AdminConsolePage"), "AdminConsolePage");
 const BlogCmsPage = lazyScreen(() => import("@/blog/BlogCmsPage"), "BlogCmsPage");
@@ -136,8 +134,6 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="recaps" element={<Screen of={RecapsPage} />} />
         <Route path="contacts" element={<Screen of={ContactsPage} />} />
         <Route path="apps/contacts/contacts" element={<Screen of={ContactsPage} />} />
-        <Route path="apps/contacts/settings" element={<Screen of={ContactsAppSettings} />} />
-        <Route path="apps/email/settings" element={<Screen of={EmailAppSettings} />} />
         <Route
           path="settings/downloads"
           element={<Navigate to="../../apps/email/settings" relative="path" replace />}

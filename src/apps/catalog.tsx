@@ -3,7 +3,10 @@
 // install state, listing and status live in appRules.
 
 import { supabase } from "@/integrations/supabase/client";
+import { CalendarAppSettings } from "@/calendar/CalendarAppSettings";
+import { ContactsAppSettings } from "@/contacts/ContactsAppSettings";
 import { EmbeddedDictationSettings } from "@/dictation/DictationSettings";
+import { EmailAppSettings } from "@/mail/EmailAppSettings";
 import { TranscribeTab } from "@/dictation/AudioFileTranscriber";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { PomodoroSettings } from "@/focus/PomodoroSettings";
@@ -32,6 +35,7 @@ export const appCatalog: readonly AppCatalogEntry[] = [
   {
     key: "email",
     name: "Email",
+    settingsBody: EmailAppSettings,
     line: "Your inbox on your Todo List. Emails that need something from you show up as tasks.",
     about:
       "Email reads the inboxes you connect and keeps only the threads that ask something of you. Each one becomes a to-do that quotes the sentence that created it.",
@@ -63,6 +67,7 @@ export const appCatalog: readonly AppCatalogEntry[] = [
   {
     key: "contacts",
     name: "CRM lite",
+    settingsBody: ContactsAppSettings,
     get line() {
       return isFeatureHidden("email")
         ? "Every person from your meetings and bookings, with their history."
@@ -94,6 +99,7 @@ export const appCatalog: readonly AppCatalogEntry[] = [
   {
     key: "calendar",
     name: "Calendar",
+    settingsBody: CalendarAppSettings,
     line: "Your whole week, with the meetings Quorvane captured sitting on it.",
     about:
       "Your week with the calls Quorvane captured attached to their events. Open a day to see its notes, decisions and tasks.",

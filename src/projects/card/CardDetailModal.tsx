@@ -467,7 +467,10 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
           </div>
         ) : null}
       </div>
-      <aside className="flex w-80 shrink-0 flex-col gap-3 border-l border-border p-4">
+      <aside
+        className="flex w-80 shrink-0 flex-col gap-3 border-l border-border p-4"
+        aria-label="Comments and activity"
+      >
         <TabStrip
           accent="app-project"
           tabs={[
