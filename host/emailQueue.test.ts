@@ -185,7 +185,7 @@ describe("a classification", () => {
     const sent = calls[1].body;
     expect(sent).toMatchObject({
       user_id: user.id,
-      source_message_hash: "thread-a",
+      source_message_hash: null,
       source_was_unread: false,
       source_provider: "gmail_ext",
       classifier_model: "cloud",

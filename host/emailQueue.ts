@@ -197,7 +197,8 @@ export async function postExtractToBackend(
     source_subject: orNull(request.subject),
     source_received_at: present(request.received_at) ? request.received_at : new Date().toISOString(),
     source_thread_hash: orNull(request.thread_hash),
-    source_message_hash: request.message_hash || request.thread_hash || null,
+    // One row per message: the backend derives a message key when the extension gives none.
+    source_message_hash: request.message_hash || null,
     source_provider: "gmail_ext",
     source_owner_email: orNull(request.owner_email),
     source_owner_idx: orNull(request.user_idx),

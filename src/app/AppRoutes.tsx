@@ -26,6 +26,8 @@ const TodosPage = lazyScreen(() => import("@/todos/TodosPage"), "default");
 const CalendarPage = lazyScreen(() => import("@/calendar/CalendarPage"), "CalendarPage");
 const SchedulingPage = lazyScreen(() => import("@/scheduling/SchedulingPage"), "SchedulingPage");
 const DictationScreen = lazyScreen(() => import("@/dictation/DictationScreen"), "default");
+const RecapsPage = lazyScreen(() => import("@/mail/RecapsPage"), "RecapsPage");
+const IntegrationsSettings = lazyScreen(() => import("@/connectors/IntegrationsSettings"), "IntegrationsSettings");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 const BoardPage = lazyScreen(() => import("@/projects/BoardPage"), "BoardPage");
 const SharedProjectPage = lazyScreen(() => import("@/projects/public/SharedProjectPage"), "SharedProjectPage");
@@ -91,6 +93,8 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="board" element={<Screen of={BoardPage} />} />
         <Route path="project/:projectId/settings" element={<Screen of={ProjectSettingsPage} />} />
         <Route path="project/:projectId/settings/:section" element={<Screen of={ProjectSettingsPage} />} />
+        <Route path="recaps" element={<Screen of={RecapsPage} />} />
+        <Route path="settings/workspace-integrations" element={<Screen of={IntegrationsSettings} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       <Route path="*" element={desktop ? <Navigate to="/" replace /> : <NotFoundPage />} />

@@ -107,4 +107,17 @@ describe("extract-email-context", () => {
       .eq("source_message_hash", "m-1");
     expect(rewrite).not.toBeNull();
   });
+
+  test("without a message hash, each message of a thread keeps its own row and a resend updates it", async () => {
+    const first = record({ source_message_hash: undefined, source_thread_hash: "t-grain" });
+    const reply = { ...first, source_received_at: "2026-01-02T10:00:00.000Z", source_sender_email: "me@example.com" };
+    for (const body of [first, reply, first]) expect((await call(body, alice.accessToken)).status).toBe(200);
+    const { data } = await alice.client
+      .from("qv_email_extracts")
+      .select("source_received_at, source_message_hash")
+      .eq("source_thread_hash", "t-grain")
+      .order("source_received_at");
+    expect(data?.map((r) => r.source_received_at)).toEqual(["2026-01-02T09:00:00+00:00", "2026-01-02T10:00:00+00:00"]);
+    expect(new Set(data?.map((r) => r.source_message_hash)).size).toBe(2);
+  });
 });

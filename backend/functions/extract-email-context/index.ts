@@ -1,8 +1,11 @@
 // extract-email-context: stores the context of one classified e-mail as a
 // qv_email_extracts row of the caller. The owner is the user of the verified
-// access token; a user_id in the body is ignored. A message written again (same
-// message hash) updates its row instead of adding one.
+// access token; a user_id in the body is ignored. One row per message: a message
+// written again (same message hash) updates its row instead of adding one. When
+// the extension gives no message hash, one is derived from the thread hash, the
+// time and the sender, so a reply in the thread gets a row of its own.
 
+import { createHash } from "node:crypto";
 import {
   type FunctionEnv,
   functionEnv,
@@ -32,6 +35,17 @@ function index(v: unknown): number | null {
   return typeof n === "number" && Number.isInteger(n) && n >= 0 && n < 1_000_000 ? n : null;
 }
 
+/** A message key for a message the extension sent without one: its thread, time and sender. */
+export function derivedMessageHash(
+  threadHash: string | null,
+  receivedAt: string,
+  sender: string | null,
+): string | null {
+  if (!threadHash) return null;
+  const digest = createHash("sha256").update(`${threadHash}\n${receivedAt}\n${(sender ?? "").toLowerCase()}`);
+  return `derived:${digest.digest("hex").slice(0, 40)}`;
+}
+
 export async function handler(request: Request, env: FunctionEnv = functionEnv()): Promise<Response> {
   const early = preflight(request);
   if (early) return early;
@@ -56,7 +70,9 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
   }
 
   const threadHash = text(body.source_thread_hash, 512);
-  const messageHash = text(body.source_message_hash, 512) ?? threadHash;
+  const receivedAt = timestamp(body.source_received_at);
+  const senderEmail = text(body.source_sender_email, 512);
+  const messageHash = text(body.source_message_hash, 512) ?? derivedMessageHash(threadHash, receivedAt, senderEmail);
   const row: Record<string, unknown> = {
     user_id: user.id,
     workspace_id: workspaceId,
@@ -65,9 +81,9 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
     classifier_model: text(body.classifier_model, 64),
     context_summary:
       typeof body.context_summary === "string" ? body.context_summary.slice(0, CONTEXT_SUMMARY_MAX) : null,
-    source_sender_email: text(body.source_sender_email, 512),
+    source_sender_email: senderEmail,
     source_subject: text(body.source_subject),
-    source_received_at: timestamp(body.source_received_at),
+    source_received_at: receivedAt,
     source_thread_hash: threadHash,
     source_message_hash: messageHash,
     source_provider: text(body.source_provider, 64),

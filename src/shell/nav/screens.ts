@@ -10,6 +10,7 @@ export const availableWorkspaceScreens: ReadonlySet<string> = new Set([
   "scheduling",
   "board",
   "project",
+  "recaps",
 ]);
 
 export type ScreenCheck = (key: string) => boolean;

@@ -1,0 +1,130 @@
+// What the mail, contacts and integration functions share: JSON answers with
+// CORS, the body read as a record, the caller's workspace checked for membership,
+// and the one-time OAuth states of the integration flows (kept server-side,
+// bound to the user, same-site return addresses only).
+import { createHash, randomBytes } from "node:crypto";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import type { FunctionContext } from "../../gateway/functions";
+
+export const CORS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
+};
+
+export const json = (status: number, body: unknown) =>
+  new Response(status === 204 ? null : JSON.stringify(body), {
+    status,
+    headers: { ...CORS, "Content-Type": "application/json" },
+  });
+
+export async function readBody(request: Request): Promise<Record<string, unknown>> {
+  try {
+    const text = await request.text();
+    if (!text.trim()) return {};
+    const value = JSON.parse(text);
+    return value && typeof value === "object" && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The workspace the caller asked for when they belong to it, else their active one; null without either. */
+export async function callerWorkspace(db: SupabaseClient, userId: string, asked: unknown): Promise<string | null> {
+  const member = async (id: string) =>
+    !!(
+      await db
+        .from("workspace_members")
+        .select("workspace_id")
+        .eq("workspace_id", id)
+        .eq("user_id", userId)
+        .maybeSingle()
+    ).data;
+  if (typeof asked === "string" && UUID.test(asked)) return (await member(asked)) ? asked : null;
+  const prefs = await db.from("user_preferences").select("active_workspace_id").eq("user_id", userId).maybeSingle();
+  const active = prefs.data?.active_workspace_id as string | undefined;
+  if (active && (await member(active))) return active;
+  const first = await db.from("workspace_members").select("workspace_id").eq("user_id", userId).limit(1).maybeSingle();
+  return (first.data?.workspace_id as string | undefined) ?? null;
+}
+
+export const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+const STATE_MINUTES = 10;
+
+/** The site's own origins: the backend and the web app (QV_PUBLIC_APP_URL, comma-separated extra origins). */
+export function ownOrigins(ctx: Pick<FunctionContext, "url">, env: NodeJS.ProcessEnv = process.env): Set<string> {
+  const out = new Set<string>();
+  for (const raw of [ctx.url, ...(env.QV_PUBLIC_APP_URL ?? "").split(",")]) {
+    try {
+      if (raw.trim()) out.add(new URL(raw.trim()).origin);
+    } catch {
+      // not an address: ignored
+    }
+  }
+  return out;
+}
+
+/** A return address on one of the site's own origins, else null. */
+export function sameSiteReturn(value: unknown, origins: Set<string>): string | null {
+  if (typeof value !== "string" || !value) return null;
+  try {
+    const url = new URL(value);
+    return (url.protocol === "http:" || url.protocol === "https:") && origins.has(url.origin) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Issues a one-time state for the user's flow; the state itself is never stored, only its digest. */
+export async function issueOAuthState(
+  db: SupabaseClient,
+  flow: { provider: string; userId: string; workspaceId: string | null; returnTo: string },
+): Promise<string> {
+  const state = randomBytes(24).toString("base64url");
+  const { error } = await db.from("integration_oauth_states").insert({
+    state_hash: sha256Hex(state),
+    provider: flow.provider,
+    user_id: flow.userId,
+    workspace_id: flow.workspaceId,
+    return_to: flow.returnTo,
+    expires_at: new Date(Date.now() + STATE_MINUTES * 60_000).toISOString(),
+  });
+  if (error) throw new Error(error.message);
+  return state;
+}
+
+export interface OAuthFlow {
+  userId: string;
+  workspaceId: string | null;
+  returnTo: string;
+}
+
+/** Takes a state once: answers its flow when it is live and of this provider, and marks it used. */
+export async function consumeOAuthState(
+  db: SupabaseClient,
+  provider: string,
+  state: unknown,
+): Promise<OAuthFlow | null> {
+  if (typeof state !== "string" || !state || state.length > 200) return null;
+  const { data } = await db
+    .from("integration_oauth_states")
+    .update({ used_at: new Date().toISOString() })
+    .eq("state_hash", sha256Hex(state))
+    .eq("provider", provider)
+    .is("used_at", null)
+    .gt("expires_at", new Date().toISOString())
+    .select("user_id, workspace_id, return_to");
+  const row = data?.[0];
+  return row ? { userId: row.user_id, workspaceId: row.workspace_id, returnTo: row.return_to } : null;
+}
+
+/** Adds query parameters to an address. */
+export function withQuery(address: string, params: Record<string, string>): string {
+  const url = new URL(address);
+  for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+  return url.href;
+}
+
+export const redirect = (location: string) => new Response(null, { status: 302, headers: { Location: location } });

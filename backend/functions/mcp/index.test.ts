@@ -1,0 +1,89 @@
+// Connector links against the local backend: a link made by the owner (digest
+// stored, never the token) answers the owner's meetings and tasks of its
+// workspace and stamps its last use; a revoked or unknown link answers 401.
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { generateMcpToken, mcpTokenPrefix, sha256Hex } from "../../../src/connectors/mcpToken";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+
+let backend: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+let workspaceId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  bob = await backend.createUser();
+  workspaceId = (await backend.createWorkspace(alice, [bob])).id;
+  const db = backend.serviceClient();
+  await db.from("qv_bookings").insert([
+    { quorvane_id: `m-${crypto.randomUUID()}`, user_id: alice.id, workspace_id: workspaceId, title: "Acme sync" },
+    { quorvane_id: `m-${crypto.randomUUID()}`, user_id: bob.id, workspace_id: workspaceId, title: "Bob's call" },
+  ]);
+  await db.from("todos").insert({ user_id: alice.id, workspace_id: workspaceId, title: "Send the deck" });
+});
+afterAll(() => backend?.close());
+
+async function makeLink(user: TestUser): Promise<{ token: string; id: string }> {
+  const token = generateMcpToken();
+  const { error } = await user.client
+    .from("mcp_tokens")
+    .insert({
+      workspace_id: workspaceId,
+      name: "Key",
+      token_hash: await sha256Hex(token),
+      token_prefix: mcpTokenPrefix(token),
+    });
+  expect(error).toBeNull();
+  const { data } = await user.client.from("mcp_tokens").select("id").eq("token_prefix", mcpTokenPrefix(token)).single();
+  return { token, id: data?.id as string };
+}
+
+const call = (token: string, method: string, params?: unknown) =>
+  fetch(`${backend.url}/functions/v1/mcp/${token}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method, params }),
+  });
+
+test("tokens are 44 characters of the URL-safe alphabet after the prefix", () => {
+  for (let i = 0; i < 50; i++) expect(generateMcpToken()).toMatch(/^qvk_[A-Za-z0-9_-]{40}$/);
+});
+
+test("a link answers its owner's meetings and tasks only, and stamps its last use", async () => {
+  const { token, id } = await makeLink(alice);
+  const meetings = await call(token, "tools/call", { name: "list_meetings", arguments: { limit: 200 } });
+  expect(meetings.status).toBe(200);
+  const body = await meetings.json();
+  expect(JSON.parse(body.result.content[0].text).map((m: { title: string }) => m.title)).toEqual(["Acme sync"]);
+  const tasks = await (await call(token, "tools/call", { name: "list_tasks" })).json();
+  expect(JSON.parse(tasks.result.content[0].text).map((t: { title: string }) => t.title)).toEqual(["Send the deck"]);
+  const row = await alice.client.from("mcp_tokens").select("last_used_at, token_prefix").eq("id", id).single();
+  expect(row.data?.last_used_at).not.toBeNull();
+  expect(row.data?.token_prefix).toBe(token.slice(0, 12));
+  // The digest is never readable, not even by the owner.
+  expect((await alice.client.from("mcp_tokens").select("token_hash")).error).not.toBeNull();
+  expect((await bob.client.from("mcp_tokens").select("id").eq("id", id)).data).toEqual([]);
+});
+
+test("a revoked link and an unknown one answer 401", async () => {
+  const { token, id } = await makeLink(alice);
+  const revoke = await alice.client.from("mcp_tokens").update({ revoked_at: new Date().toISOString() }).eq("id", id);
+  expect(revoke.error).toBeNull();
+  expect((await call(token, "tools/list")).status).toBe(401);
+  expect((await call(generateMcpToken(), "tools/list")).status).toBe(401);
+});
+
+test("a link cannot be made for a workspace its maker does not belong to", async () => {
+  const other = await backend.createUser();
+  const token = generateMcpToken();
+  const res = await other.client
+    .from("mcp_tokens")
+    .insert({
+      workspace_id: workspaceId,
+      name: "Key",
+      token_hash: await sha256Hex(token),
+      token_prefix: token.slice(0, 12),
+    });
+  expect(res.error?.code).toBe("42501");
+});

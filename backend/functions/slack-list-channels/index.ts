@@ -1,0 +1,54 @@
+// slack-list-channels: the channels of the caller's active Slack installations.
+// {action: "list"} answers {workspaces: [{team_id, team_name, channels: [{id,
+// name, is_private, is_member}]}]}; {action: "join", team_id, channel_id} has
+// the bot join a public channel.
+import { serviceClient } from "../_shared/supabase";
+import { json, readBody } from "../_shared/integrationKit";
+import { slackApi } from "../_shared/slack";
+import type { FunctionContext } from "../../gateway/functions";
+
+export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
+  if (request.method === "OPTIONS") return json(204, null);
+  if (request.method !== "POST") return json(405, { error: "POST only" });
+  if (!ctx.user) return json(401, { error: "sign-in required" });
+  const body = await readBody(request);
+  const db = serviceClient(ctx);
+  const installs = await db
+    .from("qv_slack_oauth")
+    .select("slack_team_id, slack_team_name, bot_token")
+    .eq("user_id", ctx.user.id)
+    .eq("active", true)
+    .order("installed_at", { ascending: false });
+  if (installs.error) return json(500, { error: installs.error.message });
+  const rows = installs.data ?? [];
+  if (body.action === "join") {
+    const install = rows.find((r) => r.slack_team_id === body.team_id);
+    if (!install?.bot_token || typeof body.channel_id !== "string") return json(404, { error: "channel not found" });
+    const joined = await slackApi("conversations.join", { channel: body.channel_id }, install.bot_token);
+    return joined.ok ? json(200, { ok: true }) : json(502, { error: String(joined.error ?? "join failed") });
+  }
+  if (body.action !== undefined && body.action !== "list") return json(400, { error: "unknown action" });
+  const workspaces = [];
+  for (const r of rows) {
+    if (!r.bot_token) continue;
+    const listed = await slackApi(
+      "conversations.list",
+      { types: "public_channel,private_channel", limit: "200" },
+      r.bot_token,
+    );
+    if (!listed.ok) return json(502, { error: `Slack: ${String(listed.error ?? "failed")}` });
+    workspaces.push({
+      team_id: r.slack_team_id,
+      team_name: r.slack_team_name ?? undefined,
+      channels: (listed.channels as Array<Record<string, unknown>>).map((c) => ({
+        id: String(c.id),
+        name: String(c.name ?? c.id),
+        is_private: c.is_private === true,
+        is_member: c.is_member === true,
+      })),
+    });
+  }
+  return json(200, { workspaces });
+}
+
+export default handler;

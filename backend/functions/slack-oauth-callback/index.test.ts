@@ -1,0 +1,103 @@
+// The Slack install against the local backend and the Slack stand-in (real
+// HTTP): start, consent, callback and channel list; the state works once, for
+// the user it was issued to, and only same-site return pages are accepted;
+// disconnect revokes the bot token.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startSlackStandIn, type SlackStandIn } from "../../../sim/slack/server";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+
+let backend: TestBackend;
+let slack: SlackStandIn;
+let alice: TestUser;
+let bob: TestUser;
+const saved = { ...process.env };
+
+beforeAll(async () => {
+  slack = await startSlackStandIn();
+  process.env.QV_SLACK_URL = slack.url;
+  process.env.QV_PUBLIC_APP_URL = "http://app.example.test";
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  bob = await backend.createUser();
+});
+afterAll(async () => {
+  process.env = saved;
+  await backend?.close();
+  await slack?.close();
+});
+
+/** Starts an install and approves it on the stand-in's page; answers the callback address Slack sends back to. */
+async function approve(user: TestUser, returnTo = "http://app.example.test/workspace/x/settings?tab=1#top") {
+  const start = await user.client.functions.invoke("slack-oauth-start", { body: { return_to: returnTo } });
+  expect(start.error).toBeNull();
+  const consent = new URL(start.data.url);
+  const page = await fetch(consent);
+  expect(await page.text()).toContain("Allow");
+  const decision = await fetch(`${slack.url}/oauth/v2/authorize`, {
+    method: "POST",
+    redirect: "manual",
+    body: new URLSearchParams({
+      redirect_uri: consent.searchParams.get("redirect_uri") ?? "",
+      state: consent.searchParams.get("state") ?? "",
+      decision: "allow",
+    }),
+  });
+  return decision.headers.get("location") ?? "";
+}
+
+describe("Slack install", () => {
+  test("consent, callback and channels: the browser returns to its page with the team", async () => {
+    const callback = await approve(alice);
+    expect(callback.startsWith(`${backend.url}/functions/v1/slack-oauth-callback?`)).toBe(true);
+    const back = await fetch(callback, { redirect: "manual" });
+    expect(back.status).toBe(302);
+    const to = new URL(back.headers.get("location") ?? "");
+    expect(to.origin + to.pathname).toBe("http://app.example.test/workspace/x/settings");
+    expect(to.searchParams.get("slack_install")).toBe("ok");
+    expect(to.searchParams.get("team")).toBe("Acme Studio");
+
+    const rows = await alice.client.from("qv_slack_oauth").select("slack_team_name, active");
+    expect(rows.data).toEqual([{ slack_team_name: "Acme Studio", active: true }]);
+    expect((await alice.client.from("qv_slack_oauth").select("bot_token")).error).not.toBeNull();
+    expect((await bob.client.from("qv_slack_oauth").select("id")).data).toEqual([]);
+
+    const listed = await alice.client.functions.invoke("slack-list-channels", { body: { action: "list" } });
+    expect(listed.data.workspaces).toEqual([
+      expect.objectContaining({
+        team_id: "T0CANNED1",
+        channels: expect.arrayContaining([{ id: "C0GENERAL", name: "general", is_private: false, is_member: true }]),
+      }),
+    ]);
+
+    // The same callback a second time (a replayed state) is refused and stores nothing new.
+    const replay = await fetch(callback, { redirect: "manual" });
+    expect(replay.status).toBe(400);
+  });
+
+  test.each([
+    ["another site", "https://evil.example.com/steal"],
+    ["a script address", "javascript:alert(1)"],
+    ["nothing", ""],
+  ])("a return page on %s is refused at the start", async (_name, returnTo) => {
+    const start = await alice.client.functions.invoke("slack-oauth-start", { body: { return_to: returnTo } });
+    expect(start.error).not.toBeNull();
+  });
+
+  test("a state that was never issued is refused", async () => {
+    const res = await fetch(`${backend.url}/functions/v1/slack-oauth-callback?code=x&state=made-up`, {
+      redirect: "manual",
+    });
+    expect(res.status).toBe(400);
+  });
+
+  test("disconnect revokes the bot at Slack and turns the installation off; a stranger cannot", async () => {
+    const install = await alice.client.from("qv_slack_oauth").select("id").eq("active", true).single();
+    const refused = await bob.client.functions.invoke("slack-disconnect", { body: { install_id: install.data?.id } });
+    expect(refused.error).not.toBeNull();
+    const done = await alice.client.functions.invoke("slack-disconnect", { body: { install_id: install.data?.id } });
+    expect(done.data).toMatchObject({ ok: true, slack_revoked: true });
+    expect(slack.revoked).toHaveLength(1);
+    const rows = await alice.client.from("qv_slack_oauth").select("active");
+    expect(rows.data).toEqual([{ active: false }]);
+  });
+});

@@ -1,0 +1,79 @@
+// The contact sync against the local backend: people from a calendar event, a
+// booking and an e-mail land once per address (whatever the capitals), a second
+// sync adds nothing, and a stranger's workspace is refused.
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+
+let backend: TestBackend;
+let alice: TestUser;
+let stranger: TestUser;
+let workspaceId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser({ email: `alice-${crypto.randomUUID().slice(0, 6)}@example.com` });
+  stranger = await backend.createUser();
+  workspaceId = (await backend.createWorkspace(alice)).id;
+  const db = backend.serviceClient();
+  const seeded = await Promise.all([
+    db.from("calendar_events").insert({
+      workspace_id: workspaceId,
+      user_id: alice.id,
+      title: "Kick-off",
+      start_time: "2026-01-05T10:00:00Z",
+      end_time: "2026-01-05T11:00:00Z",
+      attendees: ["Dana@Client.com", { email: "sam@client.com", displayName: "Sam Lee" }, alice.email],
+    }),
+    db.from("bookings").insert({
+      host_user_id: alice.id,
+      slot_title: "Intro",
+      booker_name: "Dana Client",
+      booker_email: "dana@client.com",
+      status: "pending",
+    }),
+    db.from("qv_email_extracts").insert([
+      { user_id: alice.id, source_sender_email: "DANA@client.com", source_message_hash: "m1", is_sample: false },
+      { user_id: alice.id, source_sender_email: "lee@vendor.io", source_message_hash: "m2", is_sample: false },
+      { user_id: alice.id, source_sender_email: "demo@sample.io", source_message_hash: "m3", is_sample: true },
+    ]),
+  ]);
+  for (const r of seeded) expect(r.error).toBeNull();
+});
+afterAll(() => backend?.close());
+
+const contacts = async () =>
+  (
+    await alice.client
+      .from("contacts")
+      .select("email, name, source, interaction_count")
+      .eq("workspace_id", workspaceId)
+      .order("email")
+  ).data;
+
+test("people from a meeting, a booking and an e-mail land once per address, and a second sync adds none", async () => {
+  const first = await alice.client.functions.invoke("sync-contacts", { body: { workspace_id: workspaceId } });
+  expect(first.error).toBeNull();
+  expect(first.data).toMatchObject({ ok: true, created: 3 });
+  expect(await contacts()).toEqual([
+    { email: "dana@client.com", name: "Dana Client", source: "meeting", interaction_count: 3 },
+    { email: "lee@vendor.io", name: null, source: "email", interaction_count: 1 },
+    { email: "sam@client.com", name: "Sam Lee", source: "meeting", interaction_count: 1 },
+  ]);
+  const again = await alice.client.functions.invoke("sync-contacts", { body: { workspace_id: workspaceId } });
+  expect(again.data).toMatchObject({ ok: true, created: 0 });
+  expect(await contacts()).toHaveLength(3);
+});
+
+test("the backend refuses a second contact of an address in other capitals", async () => {
+  const dup = await alice.client
+    .from("contacts")
+    .insert({ workspace_id: workspaceId, user_id: alice.id, name: "Dana", email: "Dana@Client.COM" });
+  expect(dup.error?.code).toBe("23505");
+});
+
+test("a stranger cannot sync into someone else's workspace nor read its contacts", async () => {
+  const res = await stranger.client.functions.invoke("sync-contacts", { body: { workspace_id: workspaceId } });
+  expect(res.error).not.toBeNull();
+  const read = await stranger.client.from("contacts").select("id").eq("workspace_id", workspaceId);
+  expect(read.data).toEqual([]);
+});

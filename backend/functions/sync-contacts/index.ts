@@ -1,0 +1,144 @@
+// sync-contacts: rebuilds the caller's contact book in a workspace from what
+// already happened: the senders of their classified e-mails, the attendees of
+// their calendar events and the bookers of their booking pages. Each address
+// lands once per workspace whatever its capitals; an address the workspace holds
+// already is never added again, and only the caller's own rows get new counts.
+// Body: optional `workspace_id` (the caller's active workspace otherwise).
+// Answers {ok, created, updated}.
+
+import { serviceClient } from "../_shared/supabase";
+import { callerWorkspace, json, readBody } from "../_shared/integrationKit";
+import type { FunctionContext } from "../../gateway/functions";
+
+interface Seen {
+  email: string;
+  name: string | null;
+  source: string;
+  count: number;
+  last: string | null;
+}
+
+const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const later = (a: string | null, b: string | null) => (!a ? b : !b ? a : a > b ? a : b);
+
+function attendeeAddresses(attendees: unknown): Array<{ email: string; name: string | null }> {
+  if (!Array.isArray(attendees)) return [];
+  return attendees
+    .map((a) =>
+      typeof a === "string"
+        ? { email: a, name: null }
+        : a && typeof a === "object" && typeof (a as { email?: unknown }).email === "string"
+          ? {
+              email: (a as { email: string }).email,
+              name:
+                typeof (a as { displayName?: unknown }).displayName === "string"
+                  ? (a as { displayName: string }).displayName
+                  : typeof (a as { name?: unknown }).name === "string"
+                    ? (a as { name: string }).name
+                    : null,
+            }
+          : null,
+    )
+    .filter((a): a is { email: string; name: string | null } => a !== null);
+}
+
+export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
+  if (request.method === "OPTIONS") return json(204, null);
+  if (request.method !== "POST") return json(405, { ok: false, error: "POST only" });
+  if (!ctx.user) return json(401, { ok: false, error: "sign-in required" });
+  const userId = ctx.user.id;
+  const db = serviceClient(ctx);
+  const body = await readBody(request);
+  const workspaceId = await callerWorkspace(db, userId, body.workspace_id);
+  if (!workspaceId) return json(400, { ok: false, error: "no workspace to sync" });
+
+  const own = new Set<string>([ctx.user.email ?? ""].map((e) => e.toLowerCase()));
+  const seen = new Map<string, Seen>();
+  const note = (rawEmail: unknown, name: string | null, source: string, at: string | null) => {
+    if (typeof rawEmail !== "string") return;
+    const email = rawEmail.trim().toLowerCase();
+    if (!ADDRESS.test(email) || email.length > 320 || own.has(email)) return;
+    const entry = seen.get(email);
+    if (entry) {
+      entry.count += 1;
+      entry.last = later(entry.last, at);
+      entry.name = entry.name ?? name;
+    } else {
+      seen.set(email, { email, name, source, count: 1, last: at });
+    }
+  };
+
+  const [mails, events, bookings, mailboxes] = await Promise.all([
+    db
+      .from("qv_email_extracts")
+      .select("source_sender_email, source_received_at")
+      .eq("user_id", userId)
+      .eq("is_sample", false)
+      .order("source_received_at", { ascending: false })
+      .limit(5000),
+    db
+      .from("calendar_events")
+      .select("attendees, start_time, status")
+      .eq("user_id", userId)
+      .eq("workspace_id", workspaceId)
+      .neq("status", "cancelled")
+      .limit(5000),
+    db.from("bookings").select("booker_email, booker_name, created_at").eq("host_user_id", userId).limit(5000),
+    db.from("qv_email_accounts").select("email").eq("user_id", userId),
+  ]);
+  for (const failed of [mails, events, bookings].filter((r) => r.error)) {
+    return json(500, { ok: false, error: failed.error?.message ?? "read failed" });
+  }
+  for (const m of mailboxes.data ?? []) own.add(String(m.email).toLowerCase());
+
+  for (const e of events.data ?? []) {
+    for (const a of attendeeAddresses(e.attendees)) note(a.email, a.name, "meeting", e.start_time);
+  }
+  for (const b of bookings.data ?? []) note(b.booker_email, b.booker_name || null, "booking", b.created_at);
+  for (const m of mails.data ?? []) note(m.source_sender_email, null, "email", m.source_received_at);
+
+  const existing = await db
+    .from("contacts")
+    .select("id, email, user_id, interaction_count")
+    .eq("workspace_id", workspaceId);
+  if (existing.error) return json(500, { ok: false, error: existing.error.message });
+  const held = new Map<string, { id: string; user_id: string }>();
+  for (const c of existing.data ?? []) if (c.email) held.set(String(c.email).toLowerCase(), c);
+
+  let created = 0;
+  let updated = 0;
+  const fresh = [...seen.values()].filter((s) => !held.has(s.email));
+  const rowOf = (s: Seen) => ({
+    workspace_id: workspaceId,
+    user_id: userId,
+    name: s.name,
+    email: s.email,
+    source: s.source,
+    interaction_count: s.count,
+    last_interaction_at: s.last,
+  });
+  if (fresh.length > 0) {
+    const batch = await db.from("contacts").insert(fresh.map(rowOf));
+    if (!batch.error) created = fresh.length;
+    else if (batch.error.code === "23505") {
+      // Another writer added some of these meanwhile: add the rest one by one.
+      for (const s of fresh) {
+        const one = await db.from("contacts").insert(rowOf(s));
+        if (!one.error) created += 1;
+        else if (one.error.code !== "23505") return json(500, { ok: false, error: one.error.message });
+      }
+    } else return json(500, { ok: false, error: batch.error.message });
+  }
+  for (const s of seen.values()) {
+    const row = held.get(s.email);
+    if (!row || row.user_id !== userId) continue;
+    const res = await db
+      .from("contacts")
+      .update({ interaction_count: s.count, last_interaction_at: s.last })
+      .eq("id", row.id);
+    if (!res.error) updated += 1;
+  }
+  return json(200, { ok: true, created, updated });
+}
+
+export default handler;

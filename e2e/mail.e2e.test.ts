@@ -1,0 +1,186 @@
+// The Mail screen in real Chromium against the local backend: classified
+// e-mails show as threads (the messages of one conversation as one thread), a
+// thread marked done moves to Done and is stored so, one added to the to-do list
+// lands there once, a reply arriving live joins its thread, and a draft handed
+// over by a link is stored only after the user confirms it.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+
+async function seed(user: TestUser, rows: Array<Record<string, unknown>>) {
+  // One insert per row: a row leaves out columns that take their defaults.
+  for (const r of rows) {
+    const { error } = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .insert({
+        user_id: user.id,
+        source_message_hash: crypto.randomUUID(),
+        is_sample: false,
+        source_owner_email: "me@acme.test",
+        ...r,
+      });
+    expect(error).toBeNull();
+  }
+}
+
+async function mailUser(): Promise<{ user: TestUser; slug: string; page: Page }> {
+  const user = await backend.createUser();
+  const slug = `mail-${crypto.randomUUID().slice(0, 8)}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["recaps"]);
+  return { user, slug, page };
+}
+
+describe("mail screen", () => {
+  test("threads listed; mark done moves to Done and is stored; add to to-dos once; a live reply joins its thread", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [
+      {
+        source_thread_hash: "quote",
+        source_subject: "Quote for the new site",
+        source_sender_email: "dana.lee@client.test",
+        context_summary: "Could you send the quote for the redesign by Friday, including hosting costs?",
+        source_received_at: minutesAgo(50),
+        ai_importance: "P1",
+        action_items: [{ task: "Send the redesign quote", owner: "mine", due: "Friday" }],
+      },
+      {
+        source_thread_hash: "quote",
+        source_subject: "Re: Quote for the new site",
+        source_sender_email: "dana.lee@client.test",
+        context_summary: "Also, please add the maintenance plan to the quote if you can.",
+        source_received_at: minutesAgo(40),
+        ai_importance: "P1",
+      },
+      {
+        source_thread_hash: "invoice",
+        source_subject: "Invoice 1042",
+        source_sender_email: "billing@vendor.test",
+        context_summary: "Your invoice for March is attached and is due at the end of the month.",
+        source_received_at: minutesAgo(30),
+        ai_importance: "P3",
+        source_label: "📎 Billing",
+      },
+    ]);
+
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    const needsYou = page.getByRole("region", { name: "Needs you" });
+    const quoteRow = needsYou.getByTestId("email-thread-row").filter({ hasText: "Quote for the new site" });
+    await quoteRow.waitFor();
+    // Two messages of one conversation: one row.
+    expect(await page.getByTestId("email-thread-row").filter({ hasText: "Quote for the new site" }).count()).toBe(1);
+    await page.getByRole("button", { name: /Billing/ }).click();
+    await page.getByTestId("email-thread-row").filter({ hasText: "Invoice 1042" }).waitFor();
+
+    // A reply arriving live joins the open conversation instead of showing a second thread.
+    await seed(user, [
+      {
+        source_thread_hash: "quote",
+        source_subject: "Re: Quote for the new site",
+        source_sender_email: "dana.lee@client.test",
+        context_summary: "One more thing: we would like the quote in euros, please.",
+        source_received_at: minutesAgo(5),
+        ai_importance: "P1",
+      },
+    ]);
+    await page.getByText("1 new email — tap to dismiss").waitFor();
+    await quoteRow.getByText("3", { exact: true }).waitFor();
+    expect(await needsYou.getByTestId("email-thread-row").count()).toBe(1);
+
+    // Add the thread's own obligation to the to-do list from its detail.
+    await quoteRow.click();
+    const detail = page.getByRole("article", { name: "Email thread" });
+    await detail.getByText("Send the redesign quote").waitFor();
+    // All three messages of the conversation, the live one included.
+    await detail.getByText("we would like the quote in euros").waitFor();
+    await detail.getByText("add the maintenance plan").waitFor();
+    const obligation = detail.getByTestId("email-obligation").filter({ hasText: "Send the redesign quote" });
+    await obligation.getByRole("button", { name: "Add to Todo List" }).click();
+    await page.getByText("Added to Todo List").waitFor();
+    await expect.poll(async () => await obligation.getByRole("button").count()).toBe(0);
+    const todos = await user.client.from("todos").select("title, source_type, priority");
+    expect(todos.data).toEqual([{ title: "Send the redesign quote", source_type: "email", priority: "urgent" }]);
+
+    // The whole e-mail under its subject, twice: the second time it is already there.
+    await detail.getByRole("button", { name: "Actions" }).click();
+    await page.getByRole("menuitem", { name: "Add to todo list" }).click();
+    await expect.poll(async () => (await user.client.from("todos").select("id")).data?.length).toBe(2);
+
+    // Back to the list and mark the thread done.
+    await page.getByRole("button", { name: "Back" }).click();
+    await quoteRow.getByRole("button", { name: "Done" }).click();
+    await page.getByText("Nothing needs you right now.").waitFor();
+    await expect
+      .poll(async () => {
+        const rows = await user.client.from("qv_email_extracts").select("recap_done").eq("source_thread_hash", "quote");
+        return rows.data?.map((r) => r.recap_done);
+      })
+      .toEqual([true, true, true]);
+    await page.reload();
+    await page.getByRole("tab", { name: "Done" }).click();
+    await page.getByRole("region", { name: "Done" }).getByText("Quote for the new site").waitFor();
+    await page.close();
+  });
+
+  test("a draft handed over by a link is kept only once the user saves it", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);
+    const q = new URLSearchParams({
+      tab: "drafts",
+      subject: "Change order",
+      body: "Extra pages: 4h",
+      to: "a@x.test,b@x.test",
+    });
+    await page.goto(`${web.url}/workspace/${slug}/recaps?${q}`);
+    const card = page.getByRole("region", { name: "Draft to save" });
+    await card.waitFor();
+    await expect.poll(() => new URL(page.url()).search).toBe("");
+    expect((await user.client.from("qv_email_drafts").select("id")).data).toEqual([]);
+    await card.getByRole("button", { name: "Discard" }).click();
+    expect((await user.client.from("qv_email_drafts").select("id")).data).toEqual([]);
+
+    await page.goto(`${web.url}/workspace/${slug}/recaps?${q}`);
+    await page.getByRole("region", { name: "Draft to save" }).getByRole("button", { name: "Save draft" }).click();
+    await page.getByRole("region", { name: "Draft editor" }).waitFor();
+    await expect
+      .poll(async () => (await user.client.from("qv_email_drafts").select("to_email, subject, body")).data)
+      .toEqual([{ to_email: "a@x.test,b@x.test", subject: "Change order", body: "Extra pages: 4h" }]);
+    await page.close();
+  });
+
+  test("a user whose only e-mails are samples is asked to connect the inbox", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [{ source_subject: "Welcome sample", ai_importance: "P3", is_sample: true }]);
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByRole("heading", { name: "Connect your inbox" }).waitFor();
+    expect(await page.getByText("Welcome sample").count()).toBe(0);
+    await page.close();
+  });
+});

@@ -1,0 +1,119 @@
+// @vitest-environment node
+// The e-mail screens' reads and writes against the local backend: seeded
+// messages come back grouped into conversations, marking done writes every
+// message and reports a refusal, the to-do add finds its duplicate, and drafts
+// belong to their owner.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing/index";
+import {
+  addEmailToTodos,
+  createDraft,
+  deleteDraft,
+  hasRealEmail,
+  loadDrafts,
+  loadEmailThreads,
+  markThreadDone,
+  NothingSaved,
+  saveDraft,
+} from "./mailData";
+
+let backend: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+let aliceWs: string;
+
+async function seed(user: TestUser, rows: Array<Record<string, unknown>>) {
+  const { error } = await backend
+    .serviceClient()
+    .from("qv_email_extracts")
+    .insert(rows.map((r) => ({ user_id: user.id, source_message_hash: crypto.randomUUID(), is_sample: false, ...r })));
+  expect(error).toBeNull();
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  bob = await backend.createUser();
+  const ws = await alice.client
+    .from("workspaces")
+    .insert({ name: "Acme", slug: `acme-${alice.id.slice(0, 8)}`, owner_id: alice.id })
+    .select("id")
+    .single();
+  aliceWs = ws.data?.id as string;
+  await alice.client.from("workspace_members").insert({ workspace_id: aliceWs, user_id: alice.id, role: "owner" });
+  const at = (min: number) => new Date(Date.UTC(2027, 0, 5, 9, min)).toISOString();
+  await seed(alice, [
+    { source_thread_hash: "t-quote", source_subject: "Quote", source_received_at: at(1), ai_importance: "P2" },
+    { source_thread_hash: "t-quote", source_subject: "Re: Quote", source_received_at: at(2), ai_importance: "P2" },
+    { source_thread_hash: "t-quote", source_subject: "Re: Quote", source_received_at: at(3), ai_importance: "P1" },
+    { source_thread_hash: "t-news", source_subject: "Newsletter", source_received_at: at(4), ai_importance: "P5" },
+    { source_subject: "Sample", source_received_at: at(5), ai_importance: "P3", is_sample: true },
+  ]);
+  await seed(bob, [{ source_thread_hash: "t-bob", source_subject: "Bob's", ai_importance: "P1" }]);
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe("threads", () => {
+  test("messages of a conversation come back as one thread; P5 open rows are left out; only the user's rows", async () => {
+    const loaded = await loadEmailThreads(alice.client);
+    expect(loaded).not.toBeNull();
+    const subjects = loaded?.threads.map((t) => [t.subject, t.message_count]);
+    expect(subjects).toEqual([
+      ["Sample", 1],
+      ["Re: Quote", 3],
+    ]);
+    expect(loaded?.threads[1].ai_importance).toBe("P1");
+    expect(await hasRealEmail(alice.client, alice.id)).toBe(true);
+  });
+
+  test("marking done writes every message; another user's attempt is refused and changes nothing", async () => {
+    const quote = (await loadEmailThreads(alice.client))?.threads.find((t) => t.thread_hash === "t-quote");
+    expect(quote).toBeDefined();
+    if (!quote) return;
+    await expect(markThreadDone(bob.client, quote)).rejects.toBeInstanceOf(NothingSaved);
+    await markThreadDone(alice.client, quote);
+    const rows = await alice.client.from("qv_email_extracts").select("recap_done").eq("source_thread_hash", "t-quote");
+    expect(rows.data?.map((r) => r.recap_done)).toEqual([true, true, true]);
+    const again = await loadEmailThreads(alice.client);
+    expect(again?.done.has(quote.id)).toBe(true);
+  });
+
+  test("adding to the to-do list makes one to-do per title", async () => {
+    const quote = (await loadEmailThreads(alice.client))?.threads.find((t) => t.thread_hash === "t-quote");
+    if (!quote) throw new Error("no thread");
+    const args = { thread: quote, userId: alice.id, workspaceId: aliceWs };
+    expect(await addEmailToTodos(alice.client, args)).toEqual({ kind: "added", projectName: null, card: false });
+    expect(await addEmailToTodos(alice.client, args)).toEqual({ kind: "duplicate" });
+    expect((await addEmailToTodos(alice.client, { ...args, title: "Send the quote" })).kind).toBe("added");
+    const todos = await alice.client.from("todos").select("title, priority, source_id").order("title");
+    expect(todos.data).toEqual([
+      { title: "Re: Quote", priority: "urgent", source_id: quote.id },
+      { title: "Send the quote", priority: "urgent", source_id: quote.id },
+    ]);
+    // Another workspace is not the user's to write into.
+    await expect(addEmailToTodos(bob.client, { ...args, userId: bob.id, title: "x" })).rejects.toBeTruthy();
+  });
+});
+
+describe("drafts", () => {
+  test("create, save and delete; another user sees none and saves none", async () => {
+    const d = await createDraft(alice.client, {
+      userId: alice.id,
+      workspaceId: aliceWs,
+      to: "a@x.test, b@x.test",
+      subject: "Re: Quote",
+      body: "Thanks",
+    });
+    expect((await loadDrafts(alice.client, alice.id)).map((x) => x.to)).toEqual(["a@x.test, b@x.test"]);
+    expect(await loadDrafts(bob.client, alice.id)).toEqual([]);
+    await expect(saveDraft(bob.client, { ...d, body: "taken" })).rejects.toBeInstanceOf(NothingSaved);
+    await saveDraft(alice.client, { ...d, body: "Thanks, see attached" });
+    expect((await loadDrafts(alice.client, alice.id))[0].body).toBe("Thanks, see attached");
+    await deleteDraft(alice.client, d.id);
+    expect(await loadDrafts(alice.client, alice.id)).toEqual([]);
+  });
+});

@@ -1,0 +1,244 @@
+// Reads and writes of the e-mail screens: the thread lists, marking done, the
+// to-do (and, with the board shown, the project card) made from a thread, and
+// the reply drafts. Each function throws the backend's error.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { isFeatureHidden } from "@/features/hiddenFeatures";
+import {
+  type EmailExtractRow,
+  type EmailThread,
+  emailExtractColumns,
+  groupEmailThreads,
+  priorityFromImportance,
+  toEmailThread,
+} from "../triage";
+
+export const OPEN_LIMIT = 150;
+export const DONE_LIMIT = 100;
+
+export const mailTopic = (userId: string) => `mail-rt-${userId}`;
+export const mailLinkedTopic = (userId: string) => `mail-linked-${userId}`;
+
+export interface LoadedThreads {
+  threads: EmailThread[];
+  done: Set<string>;
+}
+
+/** The open and done threads of the signed-in user (the backend returns only their rows); null when both reads fail. */
+export async function loadEmailThreads(client: SupabaseClient): Promise<LoadedThreads | null> {
+  const columns = `${emailExtractColumns}, is_sample`;
+  const [open, done] = await Promise.all([
+    client
+      .from("qv_email_extracts")
+      .select(columns)
+      .eq("recap_done", false)
+      .neq("ai_importance", "P5")
+      .order("source_received_at", { ascending: false, nullsFirst: false })
+      .limit(OPEN_LIMIT),
+    client
+      .from("qv_email_extracts")
+      .select(columns)
+      .eq("recap_done", true)
+      .order("source_received_at", { ascending: false, nullsFirst: false })
+      .limit(DONE_LIMIT),
+  ]);
+  if (open.error && done.error) return null;
+  const rows = [
+    ...((open.data ?? []) as unknown as EmailExtractRow[]),
+    ...((done.data ?? []) as unknown as EmailExtractRow[]),
+  ];
+  const threads = groupEmailThreads(rows.map(toEmailThread));
+  return { threads, done: new Set(threads.filter((t) => t.recap_done).map((t) => t.id)) };
+}
+
+/** The row ids a thread stands for: all its messages, or its own id. */
+export const threadRowIds = (t: EmailThread) => (t.messages?.length ? t.messages.map((m) => m.id) : [t.id]);
+
+export class NothingSaved extends Error {
+  constructor() {
+    super("The change was not saved.");
+  }
+}
+
+/** Marks every message of the thread done; throws when the backend refused or changed nothing. */
+export async function markThreadDone(client: SupabaseClient, thread: EmailThread): Promise<void> {
+  const { data, error } = await client
+    .from("qv_email_extracts")
+    .update({ recap_done: true, recap_done_at: new Date().toISOString() })
+    .in("id", threadRowIds(thread))
+    .select("id");
+  if (error) throw error;
+  if (!data?.length) throw new NothingSaved();
+}
+
+export type AddTodoResult = { kind: "duplicate" } | { kind: "added"; projectName: string | null; card: boolean };
+
+const TODO_LIST = /to.?do|backlog|task/i;
+
+/** The board's lists of a linked project when the board is shown and its tables exist; null otherwise. */
+async function boardListFor(client: SupabaseClient, projectId: string): Promise<{ id: string } | null> {
+  if (isFeatureHidden("board")) return null;
+  const lists = await client
+    .from("project_lists")
+    .select("id, name, order_index")
+    .eq("project_id", projectId)
+    .order("order_index", { ascending: true });
+  if (lists.error || !lists.data?.length) return null;
+  return (lists.data.find((l) => TODO_LIST.test(String(l.name))) ?? lists.data[0]) as { id: string };
+}
+
+/**
+ * Puts a thread (or one obligation of it, `title`) on the user's to-do list, and
+ * on the linked project's board when there is one. When the to-do cannot be
+ * made, the card made just before it is removed again, so nothing half-done stays.
+ */
+export async function addEmailToTodos(
+  client: SupabaseClient,
+  args: { thread: EmailThread; title?: string; userId: string; workspaceId: string },
+): Promise<AddTodoResult> {
+  const { thread, userId, workspaceId } = args;
+  const title = args.title || thread.subject || thread.sender_email || "Email task";
+  const dup = await client
+    .from("todos")
+    .select("id")
+    .eq("source_type", "email")
+    .eq("source_id", thread.id)
+    .eq("user_id", userId)
+    .eq("title", title)
+    .is("deleted_at", null)
+    .limit(1);
+  if (dup.error) throw dup.error;
+  if (dup.data?.length) return { kind: "duplicate" };
+  const priority = priorityFromImportance(thread.ai_importance);
+
+  let cardId: string | null = null;
+  if (thread.project_id) {
+    const list = await boardListFor(client, thread.project_id);
+    if (list) {
+      const card = await client
+        .from("project_cards")
+        .insert({
+          list_id: list.id,
+          project_id: thread.project_id,
+          title,
+          created_by: userId,
+          card_type: "task",
+          priority,
+        })
+        .select("id")
+        .single();
+      if (card.error) throw card.error;
+      cardId = (card.data as { id: string }).id;
+      if (!args.title && thread.action_items.length > 0) {
+        const checklist = await client
+          .from("card_checklists")
+          .insert({ card_id: cardId, title: "Action Items" })
+          .select("id")
+          .single();
+        if (!checklist.error && checklist.data) {
+          await client.from("card_checklist_items").insert(
+            thread.action_items.map((a, i) => ({
+              checklist_id: (checklist.data as { id: string }).id,
+              text: a.task,
+              order_index: i,
+            })),
+          );
+        }
+      }
+    }
+  }
+
+  const todo = await client.from("todos").insert({
+    title,
+    user_id: userId,
+    workspace_id: workspaceId,
+    status: "pending",
+    source_type: "email",
+    source_id: thread.id,
+    source_title: thread.subject || null,
+    project_name: cardId ? thread.project_name : null,
+    priority,
+  });
+  if (todo.error) {
+    if (cardId) await client.from("project_cards").delete().eq("id", cardId);
+    throw todo.error;
+  }
+  return { kind: "added", projectName: cardId ? thread.project_name : null, card: cardId !== null };
+}
+
+/** Whether "add to a board" can be offered: the board is shown and its tables answer. */
+export async function boardAvailable(client: SupabaseClient): Promise<boolean> {
+  if (isFeatureHidden("board")) return false;
+  const probe = await client.from("project_cards").select("id", { count: "exact", head: true }).limit(1);
+  return !probe.error;
+}
+
+export interface EmailDraft {
+  id: string;
+  to: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+const toDraft = (r: Record<string, unknown>): EmailDraft => ({
+  id: String(r.id),
+  to: (r.to_email as string) ?? "",
+  subject: (r.subject as string) ?? "",
+  body: (r.body as string) ?? "",
+  created_at: (r.created_at as string) ?? "",
+});
+
+export async function loadDrafts(client: SupabaseClient, userId: string): Promise<EmailDraft[]> {
+  const { data, error } = await client
+    .from("qv_email_drafts")
+    .select("id, to_email, subject, body, created_at")
+    .eq("user_id", userId)
+    .order("updated_at", { ascending: false });
+  if (error) throw error;
+  return (data ?? []).map(toDraft);
+}
+
+export async function createDraft(
+  client: SupabaseClient,
+  args: { userId: string; workspaceId: string | null; to: string; subject: string; body: string },
+): Promise<EmailDraft> {
+  const { data, error } = await client
+    .from("qv_email_drafts")
+    .insert({
+      user_id: args.userId,
+      workspace_id: args.workspaceId,
+      to_email: args.to,
+      subject: args.subject,
+      body: args.body,
+      created_by: "user",
+    })
+    .select("id, to_email, subject, body, created_at")
+    .single();
+  if (error) throw error;
+  return toDraft(data as Record<string, unknown>);
+}
+
+export async function saveDraft(client: SupabaseClient, draft: EmailDraft): Promise<void> {
+  const { data, error } = await client
+    .from("qv_email_drafts")
+    .update({ to_email: draft.to, subject: draft.subject, body: draft.body, updated_at: new Date().toISOString() })
+    .eq("id", draft.id)
+    .select("id");
+  if (error) throw error;
+  if (!data?.length) throw new NothingSaved();
+}
+
+export async function deleteDraft(client: SupabaseClient, id: string): Promise<void> {
+  const { error } = await client.from("qv_email_drafts").delete().eq("id", id);
+  if (error) throw error;
+}
+
+/** Whether the user has at least one real (non-sample) classified e-mail; false when the count fails. */
+export async function hasRealEmail(client: SupabaseClient, userId: string): Promise<boolean> {
+  const { count, error } = await client
+    .from("qv_email_extracts")
+    .select("id", { count: "exact", head: true })
+    .eq("user_id", userId)
+    .eq("is_sample", false);
+  return !error && (count ?? 0) > 0;
+}

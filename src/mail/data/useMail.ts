@@ -1,0 +1,222 @@
+// Hooks of the e-mail screen: the thread list with its done set and live
+// changes, marking done, the to-do maker and the drafts. Reads and writes are
+// the plain functions of mailData.ts; the hooks hold the cache.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useCallback, useEffect, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import { acquireRealtimeChannel } from "@/realtime/registry";
+import { applyEmailChange, type EmailExtractRow, type EmailThread, toEmailThread } from "../triage";
+import { mailKeys } from "./keys";
+import {
+  addEmailToTodos,
+  createDraft,
+  deleteDraft,
+  type EmailDraft,
+  type LoadedThreads,
+  loadDrafts,
+  loadEmailThreads,
+  mailTopic,
+  markThreadDone,
+  saveDraft,
+} from "./mailData";
+
+export class ThreadsUnavailable extends Error {
+  constructor() {
+    super("The e-mails could not be read.");
+  }
+}
+
+const holds = (t: EmailThread, id: string) => t.id === id || (t.messages ?? []).some((m) => m.id === id);
+
+/**
+ * A live change of one message row applied to the loaded list: the message is
+ * merged into its conversation, and the conversation's done mark follows its
+ * newest message; other threads keep theirs.
+ */
+export function applyLiveChange(
+  data: LoadedThreads,
+  change: { type: "INSERT" | "UPDATE"; thread: EmailThread } | { type: "DELETE"; id: string },
+): LoadedThreads {
+  const id = change.type === "DELETE" ? change.id : change.thread.id;
+  const threads = applyEmailChange(data.threads, change);
+  const done = new Set<string>();
+  for (const t of threads) {
+    if (!holds(t, id)) {
+      if (data.done.has(t.id)) done.add(t.id);
+      continue;
+    }
+    // A thread is done when its newest message is; an older message's update
+    // (marking done writes every message, one event each) does not reopen it.
+    const olderUpdated = change.type === "UPDATE" && t.id !== id;
+    if (t.recap_done || (olderUpdated && data.done.has(t.id))) done.add(t.id);
+  }
+  return { threads, done };
+}
+
+export function useEmailThreads({ client = supabase }: { client?: SupabaseClient } = {}) {
+  const { user, activeWorkspace } = useAuth();
+  const userId = user?.id ?? null;
+  const ws = activeWorkspace?.id ?? null;
+  const qc = useQueryClient();
+  const key = mailKeys.threads(ws, userId);
+  const [arrivals, setArrivals] = useState(0);
+
+  const query = useQuery({
+    queryKey: key,
+    enabled: !!userId,
+    queryFn: async () => {
+      const loaded = await loadEmailThreads(client);
+      if (!loaded) throw new ThreadsUnavailable();
+      setArrivals(0);
+      return loaded;
+    },
+  });
+
+  useEffect(() => {
+    if (!userId) return;
+    const listKey = mailKeys.threads(ws, userId);
+    let hadTrouble = false;
+    const put = (change: Parameters<typeof applyLiveChange>[1]) =>
+      qc.setQueryData<LoadedThreads>(listKey, (data) => (data ? applyLiveChange(data, change) : data));
+    const filter = `user_id=eq.${userId}`;
+    return acquireRealtimeChannel(
+      mailTopic(userId),
+      (ch) =>
+        ch
+          .on("postgres_changes", { event: "INSERT", schema: "public", table: "qv_email_extracts", filter }, (p) => {
+            const thread = toEmailThread(p.new as EmailExtractRow);
+            const known = qc.getQueryData<LoadedThreads>(listKey)?.threads.some((t) => holds(t, thread.id));
+            put({ type: "INSERT", thread });
+            if (!known) setArrivals((n) => n + 1);
+          })
+          .on("postgres_changes", { event: "UPDATE", schema: "public", table: "qv_email_extracts", filter }, (p) =>
+            put({ type: "UPDATE", thread: toEmailThread(p.new as EmailExtractRow) }),
+          )
+          .on("postgres_changes", { event: "DELETE", schema: "public", table: "qv_email_extracts", filter }, (p) => {
+            const old = p.old as { id?: string };
+            if (old?.id) put({ type: "DELETE", id: old.id });
+          }),
+      (status) => {
+        if (status === "SUBSCRIBED") {
+          // Changes sent while the channel was down are gone: read again after a reconnect.
+          if (hadTrouble) void qc.invalidateQueries({ queryKey: listKey });
+          hadTrouble = false;
+        } else hadTrouble = true;
+      },
+      client,
+    );
+  }, [client, qc, userId, ws]);
+
+  const markDone = useCallback(
+    async (thread: EmailThread) => {
+      const before = qc.getQueryData<LoadedThreads>(key);
+      if (before) qc.setQueryData<LoadedThreads>(key, { ...before, done: new Set([...before.done, thread.id]) });
+      try {
+        await markThreadDone(client, thread);
+      } catch (err) {
+        console.warn("[recaps] Done not saved:", (err as Error)?.message ?? err);
+        // Put the thread back where it was and say so: nothing was stored.
+        qc.setQueryData<LoadedThreads>(key, (data) => {
+          if (!data) return data;
+          const done = new Set(data.done);
+          done.delete(thread.id);
+          return { ...data, done };
+        });
+        toast.error("Couldn't mark the email done. Try again.");
+      }
+    },
+    [client, key, qc],
+  );
+
+  const addToTodos = useCallback(
+    async (thread: EmailThread, title?: string) => {
+      if (!userId || !ws) return;
+      try {
+        const result = await addEmailToTodos(client, { thread, title, userId, workspaceId: ws });
+        if (result.kind === "duplicate") toast.info("Already on your Todo List");
+        else if (result.card)
+          toast.success(`Added to Todo List (also tracked on ${result.projectName ?? "the linked project"}'s board)`);
+        else toast.success("Added to Todo List");
+      } catch (err) {
+        console.warn("[recaps] to-do not added:", (err as Error)?.message ?? err);
+        toast.error("Failed to add");
+      }
+    },
+    [client, userId, ws],
+  );
+
+  return {
+    threads: query.data?.threads ?? [],
+    done: query.data?.done ?? new Set<string>(),
+    loading: query.isPending && !!userId,
+    failed: query.isError && !query.data,
+    retry: () => void query.refetch(),
+    arrivals,
+    dismissArrivals: () => setArrivals(0),
+    markDone,
+    addToTodos,
+  };
+}
+
+export function useDrafts({ client = supabase }: { client?: SupabaseClient } = {}) {
+  const { user, activeWorkspace } = useAuth();
+  const userId = user?.id ?? null;
+  const ws = activeWorkspace?.id ?? null;
+  const qc = useQueryClient();
+  const key = mailKeys.drafts(ws, userId);
+  const query = useQuery({
+    queryKey: key,
+    enabled: !!userId,
+    queryFn: () => loadDrafts(client, userId as string),
+  });
+  const set = (f: (list: EmailDraft[]) => EmailDraft[]) => qc.setQueryData<EmailDraft[]>(key, (list) => f(list ?? []));
+
+  const create = async (d: { to: string; subject: string; body: string }): Promise<EmailDraft | null> => {
+    if (!userId) return null;
+    try {
+      const made = await createDraft(client, { userId, workspaceId: ws, ...d });
+      set((list) => [made, ...list.filter((x) => x.id !== made.id)]);
+      return made;
+    } catch (err) {
+      console.warn("[recaps] draft not created:", (err as Error)?.message ?? err);
+      toast.error("Failed to create draft");
+      return null;
+    }
+  };
+
+  const save = async (d: EmailDraft): Promise<boolean> => {
+    try {
+      await saveDraft(client, d);
+      set((list) => list.map((x) => (x.id === d.id ? { ...x, to: d.to, subject: d.subject, body: d.body } : x)));
+      return true;
+    } catch (err) {
+      console.warn("[recaps] draft not saved:", (err as Error)?.message ?? err);
+      toast.error("Failed to save draft");
+      return false;
+    }
+  };
+
+  const remove = async (id: string) => {
+    set((list) => list.filter((x) => x.id !== id));
+    try {
+      await deleteDraft(client, id);
+    } catch (err) {
+      console.warn("[recaps] draft not deleted:", (err as Error)?.message ?? err);
+      toast.error("Failed to delete draft");
+      void qc.invalidateQueries({ queryKey: key });
+    }
+  };
+
+  return {
+    drafts: query.data ?? [],
+    loading: query.isPending && !!userId,
+    failed: query.isError,
+    retry: () => void query.refetch(),
+    create,
+    save,
+    remove,
+  };
+}

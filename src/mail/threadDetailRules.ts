@@ -1,0 +1,77 @@
+// Pure rules of the thread detail: the obligations of both sides, the messages
+// shown, whose message is the user's own, and the draft handed over from a reply.
+import { type EmailActionItem, type EmailThread, type EmailThreadMessage, replySubject } from "./triage";
+
+export interface Obligation {
+  text: string;
+  owner: "mine" | "theirs";
+  due: string | null;
+}
+
+/**
+ * The thread's obligations, newest message first so its version of an
+ * obligation wins; an obligation is known by its text trimmed and in lower
+ * case. The user's own come first, then the other side's.
+ */
+export function threadObligations(t: EmailThread): Obligation[] {
+  const sources: EmailActionItem[][] = t.messages?.length
+    ? [...t.messages].reverse().map((m) => m.action_items)
+    : [t.action_items];
+  const seen = new Set<string>();
+  const mine: Obligation[] = [];
+  const theirs: Obligation[] = [];
+  for (const items of sources) {
+    for (const item of items ?? []) {
+      const raw = item.task ?? (item as { description?: string }).description ?? "";
+      const key = raw.trim().toLowerCase();
+      if (!key || seen.has(key)) continue;
+      seen.add(key);
+      const o: Obligation = { text: raw.trim(), owner: item.owner === "theirs" ? "theirs" : "mine", due: item.due };
+      (o.owner === "theirs" ? theirs : mine).push(o);
+    }
+  }
+  return [...mine, ...theirs];
+}
+
+/** The thread's messages, or one made from the thread itself when it holds none. */
+export function threadMessages(t: EmailThread): EmailThreadMessage[] {
+  if (t.messages?.length) return t.messages;
+  return [
+    {
+      id: t.id,
+      message_hash: null,
+      thread_hash: t.thread_hash,
+      received_at: t.last_message_at,
+      sender_email: t.sender_email,
+      sender_name: t.sender_name,
+      subject: t.subject,
+      snippet: t.snippet,
+      action_items: t.action_items,
+      ai_brief: t.ai_brief,
+      ai_reply_draft: t.ai_reply_draft,
+      ai_importance: t.ai_importance,
+      ai_is_task: t.ai_is_task,
+      source_label: t.source_label,
+      source_sub_type: t.source_sub_type,
+      source_owner_email: t.source_owner_email,
+      recap_done: t.recap_done,
+    },
+  ];
+}
+
+export const shownMessageCount = 3;
+
+export function earlierLabel(hidden: number): string {
+  return `Show ${hidden} earlier message${hidden === 1 ? "" : "s"}`;
+}
+
+export function isOwnMessage(m: Pick<EmailThreadMessage, "sender_email">, t: Pick<EmailThread, "source_owner_email">) {
+  return (
+    !!m.sender_email && !!t.source_owner_email && m.sender_email.toLowerCase() === t.source_owner_email.toLowerCase()
+  );
+}
+
+/** The draft a reply becomes: to the sender, "Re: " once before the subject. */
+export function replyDraft(t: Pick<EmailThread, "sender_email" | "subject">, body: string) {
+  return { to: t.sender_email ?? "", subject: t.subject ? replySubject(t.subject) : "", body };
+}

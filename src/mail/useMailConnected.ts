@@ -1,0 +1,43 @@
+// Whether the user's mail is connected: at least one real (non-sample)
+// classified e-mail. The first live insert of a real e-mail turns it on.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useEffect, useState } from "react";
+import { supabase } from "@/integrations/supabase/client";
+import { acquireRealtimeChannel } from "@/realtime/registry";
+import { hasRealEmail, mailLinkedTopic } from "./data/mailData";
+
+export function useMailConnected(
+  userId: string | null | undefined,
+  client: SupabaseClient = supabase as unknown as SupabaseClient,
+) {
+  const [state, setState] = useState({ connected: false, loading: !!userId });
+  useEffect(() => {
+    if (!userId) {
+      setState({ connected: false, loading: false });
+      return;
+    }
+    let live = true;
+    setState({ connected: false, loading: true });
+    void hasRealEmail(client, userId).then((connected) => {
+      if (live) setState((s) => ({ connected: s.connected || connected, loading: false }));
+    });
+    const release = acquireRealtimeChannel(
+      mailLinkedTopic(userId),
+      (ch) =>
+        ch.on(
+          "postgres_changes",
+          { event: "INSERT", schema: "public", table: "qv_email_extracts", filter: `user_id=eq.${userId}` },
+          (payload: { new: { is_sample?: boolean } }) => {
+            if (live && payload.new?.is_sample !== true) setState({ connected: true, loading: false });
+          },
+        ),
+      undefined,
+      client,
+    );
+    return () => {
+      live = false;
+      release();
+    };
+  }, [userId, client]);
+  return state;
+}
