@@ -85,6 +85,7 @@ export function DocumentOutlineRail({
     <nav aria-label="Outline" className="hidden w-48 shrink-0 overflow-auto border-r p-3 text-sm lg:block">
       <ol className="space-y-1">
         {labels.map((label, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: headings may repeat; the position names them
           <li key={`${i}-${label}`}>
             <button
               type="button"

@@ -72,6 +72,7 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
   }, [client]);
 
   // A pending write still happens when the screen closes or the project changes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the project change must flush too
   useEffect(() => {
     return () => {
       void flush();
