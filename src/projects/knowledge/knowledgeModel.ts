@@ -140,6 +140,13 @@ export function dayHeading(iso: string, now: Date = new Date()): string {
   const diff = Math.round((day(now) - day(d)) / 86_400_000);
   if (diff === 0) return "Today";
   if (diff === 1) return "Yesterday";
+  return monthDayYear(iso);
+}
+
+/** "MMM d, yyyy" of a time, in local time. */
+export function monthDayYear(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return "";
   return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
 }
 
