@@ -104,3 +104,36 @@ test("draft a brief from pasted text, confirm it, add a source with a new reques
   await page.getByRole("tab", { name: "Briefs" }).click();
   await page.getByText("Bloom Bakery website - Brief").waitFor();
 });
+
+test("create a project from a meeting note: the board holds its cards and the Brief tab its deliverables", async () => {
+  const user = await backend.createUser();
+  const slug = `fromnote-${crypto.randomUUID().slice(0, 8)}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const note = await user.client.from("notes").insert({
+    workspace_id: workspaceId,
+    user_id: user.id,
+    title: "Harbor kickoff",
+    booking_id: "b-42",
+    content: "Project: Harbor app\nWith Sam Lee <sam@harbor.io>.\n- Landing page design\n- Booking API integration",
+  });
+  expect(note.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["board", "brief", "scope"]);
+  await page.goto(`${web.url}/workspace/${slug}/board`);
+
+  await page.getByRole("button", { name: "New Project" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: /Harbor kickoff/ }).click();
+  await dialog.getByText("1 source selected").waitFor();
+  await dialog.getByRole("button", { name: "Generate project" }).click();
+  await page.getByText("Project created with 2 cards").waitFor({ timeout: 30_000 });
+  await page.getByText("Landing page design").first().waitFor();
+  await page.getByText("Booking API integration").first().waitFor();
+
+  await page.getByRole("tab", { name: "Brief" }).click();
+  const editor = page.locator(".ProseMirror").first();
+  await editor.getByText("Booking API integration", { exact: true }).waitFor();
+  await editor.getByText("Sam Lee", { exact: true }).waitFor();
+  const sources = await user.client.from("project_knowledge_sources").select("source_type, source_title");
+  expect(sources.data).toEqual([{ source_type: "note", source_title: "Harbor kickoff" }]);
+});

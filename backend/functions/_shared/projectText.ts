@@ -34,7 +34,10 @@ export function people(text: string): FoundPerson[] {
       seen.add(email);
       const before = line.slice(0, m.index).replace(/^(?:from|to|cc|contact|client)\s*:\s*/i, "");
       const nm = before.match(/([A-Z][\p{L}'-]+(?:\s+[A-Z][\p{L}'-]+){0,3})\s*[<(,–—-]?\s*$/u);
-      out.push({ name: nm ? nm[1].trim() : "", email });
+      const name = nm
+        ? nm[1].trim().replace(/^(?:(?:With|And|From|To|Cc|Meet|Met|Call|Contact|Client|Dear|Hi|Hello)\s+)+/, "")
+        : "";
+      out.push({ name: /^[A-Z]/.test(name) ? name : "", email });
     }
   }
   return out;

@@ -91,6 +91,14 @@ describe("draftProject", () => {
     ]);
   });
 
+  test.each([
+    ["With Sam Lee <sam@harbor.io>.", "Sam Lee"],
+    ["From: Dana Reyes (dana@bloom.com)", "Dana Reyes"],
+    ["write to ops@bloom.com", ""],
+  ])("person in %j", (line, name) => {
+    expect(draftProject([{ title: "", text: line }], []).roles?.[0]?.name).toBe(name);
+  });
+
   test("sources without text answer an error", () => {
     expect(draftProject([{ title: "", text: "  " }], []).error).toBeTruthy();
   });
