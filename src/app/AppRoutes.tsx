@@ -33,6 +33,7 @@ const BoardPage = lazyScreen(() => import("@/projects/BoardPage"), "BoardPage");
 const SharedProjectPage = lazyScreen(() => import("@/projects/public/SharedProjectPage"), "SharedProjectPage");
 const SharedCardPage = lazyScreen(() => import("@/projects/public/SharedCardPage"), "SharedCardPage");
 const ProjectSettingsPage = lazyScreen(() => import("@/projects/settings/ProjectSettingsPage"), "ProjectSettingsPage");
+const ScopePage = lazyScreen(() => import("@/projects/scope/ScopePage"), "ScopePage");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -94,6 +95,8 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="project/:projectId/settings" element={<Screen of={ProjectSettingsPage} />} />
         <Route path="project/:projectId/settings/:section" element={<Screen of={ProjectSettingsPage} />} />
         <Route path="recaps" element={<Screen of={RecapsPage} />} />
+        <Route path="scope" element={<Screen of={ScopePage} />} />
+        <Route path="scope/:alertId" element={<Screen of={ScopePage} />} />
         <Route path="settings/workspace-integrations" element={<Screen of={IntegrationsSettings} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
