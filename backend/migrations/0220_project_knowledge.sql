@@ -193,3 +193,4 @@ $$;
 
 revoke all on function public.add_project_email_signal(uuid, text) from public, anon;
 grant execute on function public.add_project_email_signal(uuid, text) to authenticated, service_role;
+

@@ -10,13 +10,15 @@ import { Button } from "@/kit/button";
 import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
 import { Icon } from "@/kit/Icon";
 import { type KnowledgeSourceDraft, monthDayYear } from "./knowledgeModel";
+import { SlackChannelLinker } from "./SlackChannelLinker";
 
 export const ADD_SOURCE_TABS = [
   { key: "notes", label: "Notes", icon: "description" },
   { key: "text", label: "Text", icon: "content_paste" },
   { key: "contact", label: "Contacts", icon: "contacts" },
+  { key: "slack", label: "Slack", icon: "forum" },
 ] as const;
-type AddTab = (typeof ADD_SOURCE_TABS)[number]["key"];
+type AddTab = Exclude<(typeof ADD_SOURCE_TABS)[number]["key"], "slack">;
 
 export const ADD_SOURCE_TITLES: Record<AddTab, string> = {
   notes: "Add a note",
@@ -74,7 +76,7 @@ export function AddSourceDialog({
   client = supabase,
 }: AddSourceDialogProps) {
   const { user, activeWorkspace } = useAuth();
-  const [tab, setTab] = useState<AddTab>("notes");
+  const [tab, setTab] = useState<AddTab | "slack">("notes");
   const [search, setSearch] = useState("");
   const [picked, setPicked] = useState<Set<string>>(new Set());
   const [title, setTitle] = useState("");
@@ -93,7 +95,7 @@ export function AddSourceDialog({
   }, [open]);
 
   useEffect(() => {
-    if (!open || !user || !activeWorkspace || tab === "text") return;
+    if (!open || !user || !activeWorkspace || tab === "text" || tab === "slack") return;
     let live = true;
     setLoading(true);
     const q =
@@ -198,92 +200,102 @@ export function AddSourceDialog({
                 role="tab"
                 aria-selected={tab === t.key}
                 className={`flex items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm ${tab === t.key ? "bg-muted font-medium" : "hover:bg-muted/60"}`}
-                onClick={() => setTab(t.key)}
+                onClick={() => {
+                  // The Slack tab starts the panel afresh when it is left.
+                  if (t.key === "slack" || tab === "slack") setPicked(new Set());
+                  setTab(t.key);
+                }}
               >
                 <Icon name={t.icon} size={16} /> {t.label}
               </button>
             ))}
           </div>
-          <div className="flex min-w-0 flex-1 flex-col gap-3">
-            <h3 className="font-semibold">{ADD_SOURCE_TITLES[tab]}</h3>
-            {tab === "text" ? (
-              <>
-                <input
-                  aria-label="Title"
-                  placeholder="Title"
-                  className="rounded-md border bg-transparent px-3 py-2 text-sm"
-                  value={title}
-                  onChange={(e) => setTitle(e.target.value)}
-                />
-                <textarea
-                  aria-label="Text"
-                  placeholder="Paste your text content here…"
-                  className="min-h-40 rounded-md border bg-transparent p-2 text-sm"
-                  value={text}
-                  onChange={(e) => setText(e.target.value)}
-                />
-              </>
-            ) : (
-              <>
-                <input
-                  className="rounded-md border bg-transparent px-3 py-2 text-sm"
-                  placeholder={ADD_SOURCE_SEARCH_PLACEHOLDERS[tab]}
-                  value={search}
-                  onChange={(e) => setSearch(e.target.value)}
-                />
-                {loading ? (
-                  <p className="text-sm text-muted-foreground">Loading…</p>
-                ) : (tab === "notes" ? shownNotes : shownContacts).length === 0 ? (
-                  <p className="text-sm text-muted-foreground">
-                    {tab === "notes" ? "No notes found" : "No contacts found"}
-                  </p>
-                ) : (
-                  <ul className="flex max-h-72 flex-col gap-1 overflow-auto">
-                    {tab === "notes"
-                      ? shownNotes.map((n) => (
-                          <li key={n.id}>
-                            <label className="flex cursor-pointer gap-2 rounded-md p-2 hover:bg-muted/60">
-                              <input type="checkbox" checked={picked.has(n.id)} onChange={() => toggle(n.id)} />
-                              <span className="min-w-0 text-sm">
-                                <span className="block truncate font-medium">{n.title || "Untitled"}</span>
-                                <span className="block truncate text-muted-foreground">
-                                  {(n.content ?? "").slice(0, 100)}
-                                </span>
-                                <span className="block text-xs text-muted-foreground">
-                                  {monthDayYear(n.created_at)}
-                                  {n.booking_id ? " · Meeting Note" : ""}
-                                </span>
-                              </span>
-                            </label>
-                          </li>
-                        ))
-                      : shownContacts.map((c) => (
-                          <li key={c.id}>
-                            <label className="flex cursor-pointer gap-2 rounded-md p-2 hover:bg-muted/60">
-                              <input type="checkbox" checked={picked.has(c.id)} onChange={() => toggle(c.id)} />
-                              <span className="min-w-0 text-sm">
-                                <span className="block truncate font-medium">{c.name || c.email}</span>
-                                <span className="block truncate text-muted-foreground">{c.company || c.email}</span>
-                                <span className="block text-xs text-muted-foreground">
-                                  {c.interaction_count > 0 ? `${c.interaction_count}× · ${c.email}` : c.email}
-                                </span>
-                              </span>
-                            </label>
-                          </li>
-                        ))}
-                  </ul>
-                )}
-              </>
-            )}
-            <div className="flex justify-end gap-2">
-              <Button variant="ghost" onClick={() => onOpenChange(false)}>
-                Cancel
-              </Button>
-              <Button disabled={!enabled} onClick={add}>
-                {addButtonText(tab, tabPicked.length)}
-              </Button>
+          {tab === "slack" ? (
+            <div className="min-w-0 flex-1">
+              <SlackChannelLinker projectId={projectId} onCancel={() => onOpenChange(false)} client={client} />
             </div>
-          </div>
+          ) : (
+            <div className="flex min-w-0 flex-1 flex-col gap-3">
+              <h3 className="font-semibold">{ADD_SOURCE_TITLES[tab]}</h3>
+              {tab === "text" ? (
+                <>
+                  <input
+                    aria-label="Title"
+                    placeholder="Title"
+                    className="rounded-md border bg-transparent px-3 py-2 text-sm"
+                    value={title}
+                    onChange={(e) => setTitle(e.target.value)}
+                  />
+                  <textarea
+                    aria-label="Text"
+                    placeholder="Paste your text content here…"
+                    className="min-h-40 rounded-md border bg-transparent p-2 text-sm"
+                    value={text}
+                    onChange={(e) => setText(e.target.value)}
+                  />
+                </>
+              ) : (
+                <>
+                  <input
+                    className="rounded-md border bg-transparent px-3 py-2 text-sm"
+                    placeholder={ADD_SOURCE_SEARCH_PLACEHOLDERS[tab]}
+                    value={search}
+                    onChange={(e) => setSearch(e.target.value)}
+                  />
+                  {loading ? (
+                    <p className="text-sm text-muted-foreground">Loading…</p>
+                  ) : (tab === "notes" ? shownNotes : shownContacts).length === 0 ? (
+                    <p className="text-sm text-muted-foreground">
+                      {tab === "notes" ? "No notes found" : "No contacts found"}
+                    </p>
+                  ) : (
+                    <ul className="flex max-h-72 flex-col gap-1 overflow-auto">
+                      {tab === "notes"
+                        ? shownNotes.map((n) => (
+                            <li key={n.id}>
+                              <label className="flex cursor-pointer gap-2 rounded-md p-2 hover:bg-muted/60">
+                                <input type="checkbox" checked={picked.has(n.id)} onChange={() => toggle(n.id)} />
+                                <span className="min-w-0 text-sm">
+                                  <span className="block truncate font-medium">{n.title || "Untitled"}</span>
+                                  <span className="block truncate text-muted-foreground">
+                                    {(n.content ?? "").slice(0, 100)}
+                                  </span>
+                                  <span className="block text-xs text-muted-foreground">
+                                    {monthDayYear(n.created_at)}
+                                    {n.booking_id ? " · Meeting Note" : ""}
+                                  </span>
+                                </span>
+                              </label>
+                            </li>
+                          ))
+                        : shownContacts.map((c) => (
+                            <li key={c.id}>
+                              <label className="flex cursor-pointer gap-2 rounded-md p-2 hover:bg-muted/60">
+                                <input type="checkbox" checked={picked.has(c.id)} onChange={() => toggle(c.id)} />
+                                <span className="min-w-0 text-sm">
+                                  <span className="block truncate font-medium">{c.name || c.email}</span>
+                                  <span className="block truncate text-muted-foreground">{c.company || c.email}</span>
+                                  <span className="block text-xs text-muted-foreground">
+                                    {c.interaction_count > 0 ? `${c.interaction_count}× · ${c.email}` : c.email}
+                                  </span>
+                                </span>
+                              </label>
+                            </li>
+                          ))}
+                    </ul>
+                  )}
+                </>
+              )}
+              <div className="flex justify-end gap-2">
+                <Button variant="ghost" onClick={() => onOpenChange(false)}>
+                  Cancel
+                </Button>
+                <Button disabled={!enabled} onClick={add}>
+                  {addButtonText(tab, tabPicked.length)}
+                </Button>
+              </div>
+            </div>
+          )}
         </div>
       </DialogContent>
     </Dialog>
