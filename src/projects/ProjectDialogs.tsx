@@ -6,6 +6,7 @@ import { Button } from "@/kit/button";
 import { Dialog, DialogContent, DialogFooter, DialogTitle } from "@/kit/dialog";
 import { Input } from "@/kit/input";
 import type { Project } from "./data/board";
+import { AssistantProjectLauncher } from "./create/AssistantProjectLauncher";
 import { type CreateFromAi, FromSourcesPanel } from "./create/FromSourcesPanel";
 import { type ProjectType, ProjectTypeTabs } from "./ProjectTypeTabs";
 import { TabStrip } from "@/kit/TabStrip";
@@ -26,7 +27,7 @@ export function CreateProjectDialog({
   onCreateFromAI,
   workspaceLabels = [],
 }: CreateProjectDialogProps) {
-  const [mode, setMode] = useState<"ai" | "blank">("ai");
+  const [mode, setMode] = useState<"ai" | "blank" | "vantolo">("ai");
   const [aiBusy, setAiBusy] = useState(false);
   const [name, setName] = useState("");
   const [description, setDescription] = useState("");
@@ -37,6 +38,7 @@ export function CreateProjectDialog({
       setName("");
       setDescription("");
       setType("client");
+      setMode("ai");
     }
   }, [open]);
   const create = async () => {
@@ -59,12 +61,15 @@ export function CreateProjectDialog({
             tabs={[
               { key: "ai", label: "From sources" },
               { key: "blank", label: "Blank" },
+              { key: "vantolo", label: "Ask Vantolo" },
             ]}
             active={mode}
-            onChange={(k) => setMode(k as "ai" | "blank")}
+            onChange={(k) => setMode(k as "ai" | "blank" | "vantolo")}
           />
         )}
-        {onCreateFromAI && mode === "ai" ? (
+        {onCreateFromAI && mode === "vantolo" ? (
+          <AssistantProjectLauncher onLaunch={() => onOpenChange(false)} />
+        ) : onCreateFromAI && mode === "ai" ? (
           <div className="flex flex-col gap-3">
             {!aiBusy && <ProjectTypeTabs value={type} onChange={setType} />}
             <FromSourcesPanel
