@@ -26,12 +26,14 @@ afterAll(() => backend?.close());
 
 async function makeLink(user: TestUser): Promise<{ token: string; id: string }> {
   const token = generateMcpToken();
-  const { error } = await user.client.from("mcp_tokens").insert({
-    workspace_id: workspaceId,
-    name: "Key",
-    token_hash: await sha256Hex(token),
-    token_prefix: mcpTokenPrefix(token),
-  });
+  const { error } = await user.client
+    .from("mcp_tokens")
+    .insert({
+      workspace_id: workspaceId,
+      name: "Key",
+      token_hash: await sha256Hex(token),
+      token_prefix: mcpTokenPrefix(token),
+    });
   expect(error).toBeNull();
   const { data } = await user.client.from("mcp_tokens").select("id").eq("token_prefix", mcpTokenPrefix(token)).single();
   return { token, id: data?.id as string };
@@ -75,11 +77,13 @@ test("a revoked link and an unknown one answer 401", async () => {
 test("a link cannot be made for a workspace its maker does not belong to", async () => {
   const other = await backend.createUser();
   const token = generateMcpToken();
-  const res = await other.client.from("mcp_tokens").insert({
-    workspace_id: workspaceId,
-    name: "Key",
-    token_hash: await sha256Hex(token),
-    token_prefix: token.slice(0, 12),
-  });
+  const res = await other.client
+    .from("mcp_tokens")
+    .insert({
+      workspace_id: workspaceId,
+      name: "Key",
+      token_hash: await sha256Hex(token),
+      token_prefix: token.slice(0, 12),
+    });
   expect(res.error?.code).toBe("42501");
 });
