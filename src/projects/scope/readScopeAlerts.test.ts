@@ -30,15 +30,13 @@ beforeAll(async () => {
     .select("id")
     .single();
   projectId = p.data?.id as string;
-  await owner.client
-    .from("project_knowledge_sources")
-    .insert({
-      project_id: projectId,
-      source_type: "email",
-      source_id: "kept",
-      source_title: "Kept",
-      added_by: owner.id,
-    });
+  await owner.client.from("project_knowledge_sources").insert({
+    project_id: projectId,
+    source_type: "email",
+    source_id: "kept",
+    source_title: "Kept",
+    added_by: owner.id,
+  });
   const alert = (source_id: string | null, new_request: string) => ({
     workspace_id: workspaceId,
     project_id: projectId,
