@@ -93,6 +93,7 @@ describe("project board", () => {
     await page.goto(`${web.url}/workspace/${slug}/board`);
     await page.getByText("No projects yet").waitFor();
     await page.getByRole("button", { name: "New Project" }).click();
+    await page.getByRole("tab", { name: "Blank" }).click();
     await page.getByRole("textbox", { name: "Project name" }).fill("Launch");
     await page.getByRole("button", { name: "Create project" }).click();
 

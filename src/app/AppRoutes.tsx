@@ -40,6 +40,7 @@ const BoardPage = lazyScreen(() => import("@/projects/BoardPage"), "BoardPage");
 const SharedProjectPage = lazyScreen(() => import("@/projects/public/SharedProjectPage"), "SharedProjectPage");
 const SharedCardPage = lazyScreen(() => import("@/projects/public/SharedCardPage"), "SharedCardPage");
 const ProjectSettingsPage = lazyScreen(() => import("@/projects/settings/ProjectSettingsPage"), "ProjectSettingsPage");
+const ScopePage = lazyScreen(() => import("@/projects/scope/ScopePage"), "ScopePage");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -138,6 +139,8 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
           path="settings/downloads"
           element={<Navigate to="../../apps/email/settings" relative="path" replace />}
         />
+        <Route path="scope" element={<Screen of={ScopePage} />} />
+        <Route path="scope/:alertId" element={<Screen of={ScopePage} />} />
         <Route path="*" element={<WorkspaceHome />} />
       </Route>
       {!desktop && <Route path="/:handle" element={<Screen of={HandleBookingPage} />} />}

@@ -19,6 +19,8 @@ import { useIsTourActive } from "@/tour/TourContext";
 import { getActiveTourModalEvent, TOUR_CLOSE_MODALS_EVENT, tourInModalClass } from "@/tour/tourSteps";
 import { NotesList } from "./NotesList";
 import { type BriefNote, isBriefNote, type ListNote, SHORT_MEETING_AGE_MS, sortPinnedFirst } from "./notesListModel";
+import { BriefView } from "./briefs/BriefView";
+import { NewBriefDialog } from "./briefs/NewBriefDialog";
 import { useBriefNotes } from "./useBriefNotes";
 import { useNoteFolders } from "./useNoteFolders";
 import { NOTE_COLUMNS, type NoteRecord, useNotes } from "./useNotes";
@@ -233,8 +235,7 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   const [trash, setTrash] = useState<NoteRecord[]>([]);
   const [createOpen, setCreateOpen] = useState(false);
   const [shareTarget, setShareTarget] = useState<NoteRecord | null>(null);
-  // The new-brief dialog belongs to the projects area; until it lands the request is only remembered.
-  const [, setBriefOpen] = useState(false);
+  const [briefOpen, setBriefOpen] = useState(false);
   const facts = useMeetingFacts(notes, client);
   const briefsShown = !isFeatureHidden("brief");
   const { setBack } = usePageHeader();
@@ -424,10 +425,16 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   let body: React.ReactNode;
   if (shown && isBriefNote(shown)) {
     body = (
-      <div className="p-6">
-        <h1 className="text-xl font-semibold">{shown.title}</h1>
-        <p className="mt-3 whitespace-pre-wrap text-sm text-muted-foreground">{shown.content}</p>
-      </div>
+      <BriefView
+        key={shown.projectId}
+        projectId={shown.projectId}
+        projectName={shown.projectName}
+        onDeleted={() => {
+          close();
+          void refetchBriefs();
+        }}
+        client={client}
+      />
     );
   } else if (shown) {
     body = (
@@ -495,6 +502,19 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
           client={client}
         />
       )}
+      <NewBriefDialog
+        open={briefOpen}
+        onOpenChange={setBriefOpen}
+        onCreated={(projectId) => {
+          void refetchBriefs();
+          setParams((p) => {
+            const next = new URLSearchParams(p);
+            next.set("briefProjectId", projectId);
+            return next;
+          });
+        }}
+        client={client}
+      />
       <CreateNoteDialog
         open={createOpen}
         onOpenChange={setCreateOpen}

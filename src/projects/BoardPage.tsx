@@ -23,6 +23,7 @@ import {
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
 import { uploadFile } from "@/media/media";
 import { BoardListView } from "./BoardListView";
 import { CardDetailModal } from "./card/CardDetailModal";
@@ -33,6 +34,8 @@ import { useBoard } from "./data/useBoard";
 import { memberMapOf, useCardAssignableMembers } from "./data/useCardAssignableMembers";
 import { useProjectRole } from "./data/useProjectRole";
 import { KanbanBoard } from "./KanbanBoard";
+import { PROJECT_TAB_PANES, ProjectTabPane } from "./brief/ProjectTabPanes";
+import { completeAiProjectCreation, creationSummary } from "./create/projectFromSources";
 import { CreateProjectDialog, EditProjectDialog } from "./ProjectDialogs";
 import { type BoardView, ProjectHeader } from "./ProjectHeader";
 import { ProjectSharePanel } from "./ProjectSharePanel";
@@ -201,6 +204,22 @@ export function BoardPage() {
       pane = (
         <ProjectSharePanel projectId={project.id} projectName={project.name} createdBy={project.created_by ?? ""} />
       );
+    } else if (PROJECT_TAB_PANES.includes(tab)) {
+      pane = (
+        <ProjectTabPane
+          key={project.id}
+          tab={tab}
+          projectId={project.id}
+          readOnly={!edit}
+          alertId={alertId}
+          onAlertChange={setAlertId}
+          onBoardGenerated={() => {
+            setTab("board");
+            setSelectedProjectId(null);
+            setTimeout(() => setSelectedProjectId(project.id), 100);
+          }}
+        />
+      );
     } else {
       pane = <div className="grid h-full place-items-center text-muted-foreground">{placeholderText(tab)}</div>;
     }
@@ -258,6 +277,23 @@ export function BoardPage() {
         open={creating}
         onOpenChange={setCreating}
         onCreateBlank={(name, description, type) => board.createProject(name, description, type)}
+        workspaceLabels={Object.values(board.workspaceLabelMap).map((l) => l.name)}
+        onCreateFromAI={async (name, description, sources, brief, cards, type) => {
+          const report = await completeAiProjectCreation(
+            { client: supabase, workspaceId: activeWorkspace.id, userId: user.id, createProject: board.createProject },
+            name,
+            description,
+            sources,
+            brief,
+            cards,
+            type,
+          );
+          const summary = creationSummary(report, cards.length);
+          if (report.problems.length) toast.error(summary);
+          else toast.success(summary);
+          setTab("board");
+          setSelectedProjectId(report.projectId);
+        }}
       />
       <EditProjectDialog
         project={editing}

@@ -6,15 +6,29 @@ import { Button } from "@/kit/button";
 import { Dialog, DialogContent, DialogFooter, DialogTitle } from "@/kit/dialog";
 import { Input } from "@/kit/input";
 import type { Project } from "./data/board";
+import { AssistantProjectLauncher } from "./create/AssistantProjectLauncher";
+import { type CreateFromAi, FromSourcesPanel } from "./create/FromSourcesPanel";
 import { type ProjectType, ProjectTypeTabs } from "./ProjectTypeTabs";
+import { TabStrip } from "@/kit/TabStrip";
 
 export interface CreateProjectDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   onCreateBlank: (name: string, description: string | null, type: ProjectType) => Promise<unknown>;
+  /** When given, the dialog also offers building the project from sources. */
+  onCreateFromAI?: CreateFromAi;
+  workspaceLabels?: string[];
 }
 
-export function CreateProjectDialog({ open, onOpenChange, onCreateBlank }: CreateProjectDialogProps) {
+export function CreateProjectDialog({
+  open,
+  onOpenChange,
+  onCreateBlank,
+  onCreateFromAI,
+  workspaceLabels = [],
+}: CreateProjectDialogProps) {
+  const [mode, setMode] = useState<"ai" | "blank" | "vantolo">("ai");
+  const [aiBusy, setAiBusy] = useState(false);
   const [name, setName] = useState("");
   const [description, setDescription] = useState("");
   const [type, setType] = useState<ProjectType>("client");
@@ -24,6 +38,7 @@ export function CreateProjectDialog({ open, onOpenChange, onCreateBlank }: Creat
       setName("");
       setDescription("");
       setType("client");
+      setMode("ai");
     }
   }, [open]);
   const create = async () => {
@@ -38,34 +53,62 @@ export function CreateProjectDialog({ open, onOpenChange, onCreateBlank }: Creat
     }
   };
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="max-w-md">
+    <Dialog open={open} onOpenChange={(next) => (aiBusy ? undefined : onOpenChange(next))}>
+      <DialogContent className={onCreateFromAI ? "max-w-2xl" : "max-w-md"}>
         <DialogTitle className="text-lg font-semibold">New Project</DialogTitle>
-        <div className="flex flex-col gap-3">
-          <ProjectTypeTabs value={type} onChange={setType} />
-          <Input
-            autoFocus
-            aria-label="Project name"
-            placeholder="Project name"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            onKeyDown={(e) => e.key === "Enter" && void create()}
+        {onCreateFromAI && !aiBusy && (
+          <TabStrip
+            tabs={[
+              { key: "ai", label: "From sources" },
+              { key: "blank", label: "Blank" },
+              { key: "vantolo", label: "Ask Vantolo" },
+            ]}
+            active={mode}
+            onChange={(k) => setMode(k as "ai" | "blank" | "vantolo")}
           />
-          <Input
-            aria-label="Description"
-            placeholder="What is this project about?"
-            value={description}
-            onChange={(e) => setDescription(e.target.value)}
-          />
-        </div>
-        <DialogFooter>
-          <Button variant="ghost" onClick={() => onOpenChange(false)}>
-            Cancel
-          </Button>
-          <Button disabled={!name.trim() || busy} onClick={() => void create()}>
-            {busy ? "Creating…" : "Create project"}
-          </Button>
-        </DialogFooter>
+        )}
+        {onCreateFromAI && mode === "vantolo" ? (
+          <AssistantProjectLauncher onLaunch={() => onOpenChange(false)} />
+        ) : onCreateFromAI && mode === "ai" ? (
+          <div className="flex flex-col gap-3">
+            {!aiBusy && <ProjectTypeTabs value={type} onChange={setType} />}
+            <FromSourcesPanel
+              type={type}
+              workspaceLabels={workspaceLabels}
+              onCreateFromAI={onCreateFromAI}
+              onBusyChange={setAiBusy}
+              onDone={() => onOpenChange(false)}
+            />
+          </div>
+        ) : (
+          <>
+            <div className="flex flex-col gap-3">
+              <ProjectTypeTabs value={type} onChange={setType} />
+              <Input
+                autoFocus
+                aria-label="Project name"
+                placeholder="Project name"
+                value={name}
+                onChange={(e) => setName(e.target.value)}
+                onKeyDown={(e) => e.key === "Enter" && void create()}
+              />
+              <Input
+                aria-label="Description"
+                placeholder="What is this project about?"
+                value={description}
+                onChange={(e) => setDescription(e.target.value)}
+              />
+            </div>
+            <DialogFooter>
+              <Button variant="ghost" onClick={() => onOpenChange(false)}>
+                Cancel
+              </Button>
+              <Button disabled={!name.trim() || busy} onClick={() => void create()}>
+                {busy ? "Creating…" : "Create project"}
+              </Button>
+            </DialogFooter>
+          </>
+        )}
       </DialogContent>
     </Dialog>
   );

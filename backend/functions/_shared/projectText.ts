@@ -1,0 +1,122 @@
+// Deterministic reading of project sources for the AI stand-ins: sentences,
+// bullet lines, people with addresses, dates, money, the requests a client makes
+// and whether a request is covered by agreed scope. Pure functions only.
+
+export function sentences(text: string): string[] {
+  return (text.match(/[^.!?\n]+[.!?]+|[^.!?\n]+$/gm) ?? []).map((s) => s.trim()).filter((s) => s.length > 0);
+}
+
+/** Lines that are list items ("- x", "* x", "1. x", "• x"), without their marker. */
+export function bulletLines(text: string): string[] {
+  const out: string[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const m = raw.trim().match(/^(?:[-*•]|\d+[.)])\s+(.+)$/);
+    if (m) out.push(m[1].trim());
+  }
+  return out;
+}
+
+export interface FoundPerson {
+  name: string;
+  email: string;
+}
+
+const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+
+/** People written as "Name <address>", "Name (address)" or "Name - address"; bare addresses keep an empty name. */
+export function people(text: string): FoundPerson[] {
+  const seen = new Set<string>();
+  const out: FoundPerson[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    for (const m of line.matchAll(EMAIL)) {
+      const email = m[0].toLowerCase();
+      if (seen.has(email)) continue;
+      seen.add(email);
+      const before = line.slice(0, m.index).replace(/^(?:from|to|cc|contact|client)\s*:\s*/i, "");
+      const nm = before.match(/([A-Z][\p{L}'-]+(?:\s+[A-Z][\p{L}'-]+){0,3})\s*[<(,–—-]?\s*$/u);
+      const name = nm
+        ? nm[1].trim().replace(/^(?:(?:With|And|From|To|Cc|Meet|Met|Call|Contact|Client|Dear|Hi|Hello)\s+)+/, "")
+        : "";
+      out.push({ name: /^[A-Z]/.test(name) ? name : "", email });
+    }
+  }
+  return out;
+}
+
+export function firstDate(text: string): string | null {
+  const m = text.match(/\b(\d{4}-\d{2}-\d{2})\b/);
+  return m ? m[1] : null;
+}
+
+export function firstMoney(text: string): string | null {
+  const m = text.match(/\$\s?\d[\d,]*(?:\.\d+)?\s?[kK]?/);
+  return m ? m[0].replace(/\s+/g, "") : null;
+}
+
+const CATEGORY_WORDS: Array<[RegExp, string]> = [
+  [/\b(design|wireframe|mockup|ui|ux|logo|brand)/i, "Design"],
+  [/\b(develop|build|implement|api|integration|checkout|app|backend|frontend|code)/i, "Development"],
+  [/\b(content|copy|blog|article|seo)/i, "Content"],
+  [/\b(test|qa|audit)/i, "QA"],
+  [/\b(strategy|plan|research|discovery|workshop)/i, "Strategy"],
+  [/\b(deploy|infra|server|hosting|ci)\b/i, "Infrastructure"],
+];
+
+export function categoryOf(title: string): string {
+  for (const [re, name] of CATEGORY_WORDS) if (re.test(title)) return name;
+  return "General";
+}
+
+const REQUEST =
+  /\b(can you also|could you also|can we also|could we also|we(?:'d| would) also like|we also need|also add|add an?|one more thing|additionally|would love|we want to add|please also|can you add|could you add|throw in|on top of that)\b/i;
+
+/** Sentences in which someone asks for something. */
+export function requestSentences(text: string): string[] {
+  return sentences(text).filter((s) => REQUEST.test(s));
+}
+
+const STOP = new Set(
+  "a an the and or of to for in on with we you our your it is are be can could also add would like need please this that there their them some one more thing just".split(
+    " ",
+  ),
+);
+
+export function keywords(text: string): string[] {
+  return (text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).filter((w) => w.length > 2 && !STOP.has(w));
+}
+
+/** True when most of the request's words appear in one scope line. */
+export function coveredBy(request: string, scopeLines: string[]): boolean {
+  const words = new Set(keywords(request));
+  if (words.size === 0) return true;
+  for (const line of scopeLines) {
+    const lw = new Set(keywords(line));
+    let hit = 0;
+    for (const w of words) if (lw.has(w) || [...lw].some((x) => x.startsWith(w) || w.startsWith(x))) hit++;
+    if (hit / words.size >= 0.5) return true;
+  }
+  return false;
+}
+
+/** A short request text: the sentence from its asking phrase on, without the end mark. */
+export function requestText(sentence: string): string {
+  const m = sentence.match(REQUEST);
+  const from = m && m.index !== undefined ? sentence.slice(m.index + m[0].length) : sentence;
+  const cleaned = from
+    .replace(/^[\s,:-]+/, "")
+    .replace(/^(?:add|build|make|create|do|get)\s+(?:an?\s+|the\s+|some\s+)?/i, "")
+    .replace(/^(?:an?|the)\s+/i, "")
+    .replace(/[.!?]+$/, "")
+    .trim();
+  const text = cleaned || sentence.trim();
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** Severity and hours of a request, from the size of what it names. */
+export function sizeOfRequest(request: string): { severity: "low" | "medium" | "high"; hours: number } {
+  if (/\b(platform|mobile app|app|portal|integration|marketplace|dashboard)\b/i.test(request))
+    return { severity: "high", hours: 40 };
+  if (/\b(page|feature|section|flow|blog|checkout|language|translation)\b/i.test(request))
+    return { severity: "medium", hours: 12 };
+  return { severity: "low", hours: 3 };
+}

@@ -1,0 +1,274 @@
+// The project AI stand-ins against the local backend as real callers: the
+// builder drafts from a meeting note, an e-mail and pasted text; the scope
+// analyser raises alerts for requests the confirmed brief leaves out; the signal
+// handler proposes related sources; task generation fills the To Do list once.
+// Another workspace's user gets nothing out of any of them.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
+import { draftProject } from "./index";
+import type { AiProjectBuilderResult } from "./types";
+
+let be: TestBackend;
+let owner: TestUser;
+let stranger: TestUser;
+let workspaceId: string;
+let noteId: string;
+let emailId: string;
+
+const NOTE = [
+  "Project: Bloom Bakery website",
+  "Kickoff with Dana Reyes <dana@bloom.com> about the new website.",
+  "The goal is to sell cakes online before 2027-03-14. Budget is $12,000.",
+  "- Homepage design [04:12]",
+  "- Online ordering checkout",
+  "- Blog content",
+].join("\n");
+
+function check(res: { data: unknown; error: { message: string } | null }): any {
+  if (res.error) throw new Error(res.error.message);
+  return res.data;
+}
+
+async function invoke(user: TestUser, name: string, body: Record<string, unknown>) {
+  return user.client.functions.invoke(name, { body });
+}
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  [owner, stranger] = await Promise.all([be.createUser(), be.createUser()]);
+  workspaceId = (await be.createWorkspace(owner)).id;
+  await be.createWorkspace(stranger);
+  noteId = check(
+    await owner.client
+      .from("notes")
+      .insert({
+        workspace_id: workspaceId,
+        user_id: owner.id,
+        title: "Bloom kickoff",
+        content: NOTE,
+        booking_id: "b-1",
+      })
+      .select("id")
+      .single(),
+  ).id;
+  emailId = check(
+    await be
+      .serviceClient()
+      .from("qv_email_extracts")
+      .insert({
+        user_id: owner.id,
+        source_subject: "Bloom: one more thing",
+        source_sender_email: "dana@bloom.com",
+        context_summary: "Loved the plan. Could you also add a loyalty mobile app for regulars? Thanks!",
+        source_message_hash: "h1",
+      })
+      .select("id")
+      .single(),
+  ).id;
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+describe("draftProject", () => {
+  test("pulls name, roles, overview, deliverables and cards out of the text", () => {
+    const r = draftProject([{ title: "Bloom kickoff", text: NOTE }], ["design"]);
+    expect(r.project_name).toBe("Bloom Bakery website");
+    expect(r.roles).toEqual([
+      { name: "Dana Reyes", email: "dana@bloom.com", role_type: "stakeholder", description: "Client / Decision Maker" },
+    ]);
+    expect(r.brief_overview).toMatchObject({ budget: "$12,000", deadline: "2027-03-14" });
+    expect(r.deliverables).toEqual([
+      { category: "Design", title: "Homepage design", timestamp_ref: "04:12" },
+      { category: "Development", title: "Online ordering checkout" },
+      { category: "Content", title: "Blog content" },
+    ]);
+    expect(r.cards?.map((c) => [c.title, c.labels])).toEqual([
+      ["Homepage design", ["design"]],
+      ["Online ordering checkout", ["Development"]],
+      ["Blog content", ["Content"]],
+    ]);
+  });
+
+  test.each([
+    ["With Sam Lee <sam@harbor.io>.", "Sam Lee"],
+    ["From: Dana Reyes (dana@bloom.com)", "Dana Reyes"],
+    ["write to ops@bloom.com", ""],
+  ])("person in %j", (line, name) => {
+    expect(draftProject([{ title: "", text: line }], []).roles?.[0]?.name).toBe(name);
+  });
+
+  test("sources without text answer an error", () => {
+    expect(draftProject([{ title: "", text: "  " }], []).error).toBeTruthy();
+  });
+});
+
+describe("ai-project-builder", () => {
+  test("reads the caller's picked note and e-mail and the pasted text", async () => {
+    const { data, error } = await invoke(owner, "ai-project-builder", {
+      sources: {
+        noteIds: [noteId],
+        transcriptIds: [],
+        emailIds: [emailId],
+        briefIds: [],
+        textBlocks: [],
+        threadIds: [emailId],
+        freeText: "## Pasted Source\n- Photo shoot of the cakes",
+      },
+      workspaceLabels: [],
+    });
+    expect(error).toBeNull();
+    const r = data as AiProjectBuilderResult;
+    expect(r.project_name).toBe("Bloom Bakery website");
+    expect(r.deliverables?.map((d) => d.title)).toContain("Photo shoot of the cakes");
+    expect(r.roles?.[0]?.email).toBe("dana@bloom.com");
+  });
+
+  test("another workspace's user cannot draft from someone else's note", async () => {
+    const { data } = await invoke(stranger, "ai-project-builder", {
+      sources: { noteIds: [noteId], emailIds: [emailId], textBlocks: [], freeText: "" },
+      workspaceLabels: [],
+    });
+    expect((data as AiProjectBuilderResult).error).toBeTruthy();
+    expect((data as AiProjectBuilderResult).project_name).toBeUndefined();
+  });
+
+  test("signed-out callers are refused", async () => {
+    const { error } = await be.anonClient().functions.invoke("ai-project-builder", { body: { sources: {} } });
+    expect(error).not.toBeNull();
+  });
+});
+
+describe("scope analysis, signals and task generation", () => {
+  let projectId: string;
+
+  beforeAll(async () => {
+    projectId = check(
+      await owner.client
+        .from("projects")
+        .insert({ name: "Bloom", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single(),
+    ).id;
+    check(
+      await owner.client.from("project_briefs").insert({
+        project_id: projectId,
+        deliverables: [
+          { id: "d1", category: "Design", title: "Homepage design", completed: false },
+          { id: "d2", category: "Development", title: "Online ordering checkout", completed: false },
+        ],
+        brief_overview: {},
+      }),
+    );
+    check(
+      await owner.client.from("project_knowledge_sources").insert([
+        {
+          project_id: projectId,
+          source_type: "note",
+          source_id: noteId,
+          source_title: "Bloom kickoff",
+          added_by: owner.id,
+        },
+        {
+          project_id: projectId,
+          source_type: "email",
+          source_id: emailId,
+          source_title: "Bloom: one more thing",
+          added_by: owner.id,
+        },
+      ]),
+    );
+  });
+
+  test("no alerts while the brief is a draft; after confirming, the uncovered request becomes one alert, once", async () => {
+    const body = { project_id: projectId, source_type: "full_scan", workspace_id: workspaceId, user_id: owner.id };
+    expect((await invoke(owner, "scope-analyzer", body)).data).toMatchObject({ alerts_created: 0 });
+    check(
+      await owner.client
+        .from("project_briefs")
+        .update({ status: "confirmed", is_locked: true })
+        .eq("project_id", projectId),
+    );
+    expect((await invoke(owner, "scope-analyzer", body)).data).toEqual({ alerts_created: 1 });
+    expect((await invoke(owner, "scope-analyzer", body)).data).toEqual({ alerts_created: 0 });
+    const alerts = check(
+      await owner.client
+        .from("scope_alerts")
+        .select("project_id, workspace_id, source_type, source_id, new_request, severity, status")
+        .eq("project_id", projectId),
+    );
+    expect(alerts).toEqual([
+      {
+        project_id: projectId,
+        workspace_id: workspaceId,
+        source_type: "email",
+        source_id: emailId,
+        new_request: "Loyalty mobile app for regulars",
+        severity: "high",
+        status: "pending",
+      },
+    ]);
+  });
+
+  test("a stranger cannot scan, signal or generate for the project", async () => {
+    const body = { project_id: projectId, source_type: "full_scan", workspace_id: workspaceId, user_id: stranger.id };
+    expect((await invoke(stranger, "scope-analyzer", body)).error).not.toBeNull();
+    expect((await invoke(stranger, "process-signal", { ...body, content: { summary: "x" } })).error).not.toBeNull();
+    expect((await invoke(stranger, "generate-tasks-from-kb", body)).error).not.toBeNull();
+    expect(check(await be.serviceClient().from("scope_alerts").select("id").eq("project_id", projectId))).toHaveLength(
+      1,
+    );
+  });
+
+  test("process-signal proposes the caller's related notes that are not yet sources", async () => {
+    const related = check(
+      await owner.client
+        .from("notes")
+        .insert({
+          workspace_id: workspaceId,
+          user_id: owner.id,
+          title: "Bloom homepage design review",
+          content: "Homepage design and checkout for Bloom",
+        })
+        .select("id")
+        .single(),
+    ).id;
+    check(
+      await owner.client
+        .from("notes")
+        .insert({ workspace_id: workspaceId, user_id: owner.id, title: "Dentist", content: "Tuesday at nine" }),
+    );
+    const { data, error } = await invoke(owner, "process-signal", {
+      workspace_id: workspaceId,
+      user_id: owner.id,
+      project_id: projectId,
+      source_type: "note",
+      content: { summary: "Bloom kickoff" },
+    });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ alerts_created: 0 });
+    const suggestions = check(
+      await owner.client
+        .from("project_activity_suggestions")
+        .select("source_id, match_score")
+        .eq("project_id", projectId),
+    );
+    expect(suggestions.map((s: { source_id: string }) => s.source_id)).toEqual([related]);
+  });
+
+  test("generate-tasks-from-kb makes cards from the action lines once", async () => {
+    const body = { project_id: projectId, workspace_id: workspaceId, user_id: owner.id };
+    const first = await invoke(owner, "generate-tasks-from-kb", body);
+    expect(first.error).toBeNull();
+    expect((first.data as { cards_created: number }).cards_created).toBe(3);
+    const again = await invoke(owner, "generate-tasks-from-kb", body);
+    expect(again.data).toMatchObject({ cards_created: 0 });
+    const cards = check(await owner.client.from("project_cards").select("title").eq("project_id", projectId));
+    expect(cards.map((c: { title: string }) => c.title).sort()).toEqual([
+      "Blog content",
+      "Homepage design",
+      "Online ordering checkout",
+    ]);
+  });
+});

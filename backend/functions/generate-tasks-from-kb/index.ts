@@ -1,0 +1,96 @@
+// generate-tasks-from-kb: turns the action lines of a project's knowledge base
+// (list items and "need to / please / follow up" sentences) into cards in the
+// project's "To Do" list and to-dos of the caller. Body {project_id,
+// workspace_id, user_id}; the user is the verified caller, who must be able to
+// edit the project, and every row is written as the caller (row rules apply).
+// A task whose title is already a card of the project is not made again.
+// Answers {cards_created, message}.
+import { json, readBody, UUID } from "../_shared/integrationKit";
+import { bulletLines, sentences } from "../_shared/projectText";
+import { readKnowledgeTexts } from "../_shared/scopeScan";
+import { callerClient } from "../_shared/supabase";
+import type { FunctionContext } from "../../gateway/functions";
+
+const ACTION = /\b(need to|needs to|please|follow up|action item|todo|to do|must|should)\b/i;
+
+export function tasksFromText(texts: string[]): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const push = (t: string) => {
+    const title = t
+      .replace(/^(?:todo|action item)\s*:\s*/i, "")
+      .replace(/\s*\[\d{1,2}:\d{2}(?::\d{2})?\]\s*/g, " ")
+      .replace(/[.!?]+$/, "")
+      .trim()
+      .slice(0, 200);
+    const key = title.toLowerCase();
+    if (title.length < 3 || seen.has(key)) return;
+    seen.add(key);
+    out.push(title.charAt(0).toUpperCase() + title.slice(1));
+  };
+  for (const text of texts) {
+    for (const line of bulletLines(text)) push(line);
+    for (const s of sentences(text)) if (ACTION.test(s) && !/^\s*(?:[-*•]|\d+[.)])\s/.test(s)) push(s);
+  }
+  return out;
+}
+
+export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
+  if (request.method === "OPTIONS") return json(204, null);
+  if (request.method !== "POST") return json(405, { error: "POST only" });
+  if (!ctx.user) return json(401, { error: "sign-in required" });
+  const body = await readBody(request);
+  const projectId = typeof body.project_id === "string" && UUID.test(body.project_id) ? body.project_id : null;
+  if (!projectId) return json(400, { error: "project_id is required" });
+  const db = callerClient(ctx);
+  const allowed = await db.rpc("can_edit_project", { p_project_id: projectId });
+  if (allowed.error) return json(500, { error: "could not check your rights" });
+  if (allowed.data !== true) return json(403, { error: "you can't add tasks to this project" });
+  const project = await db.from("projects").select("id, name, workspace_id").eq("id", projectId).single();
+  if (project.error) return json(404, { error: "project not found" });
+  try {
+    const sources = await readKnowledgeTexts(db, projectId);
+    const tasks = tasksFromText(sources.map((s) => s.text));
+    const [lists, cards] = await Promise.all([
+      db.from("project_lists").select("id, name, order_index").eq("project_id", projectId).order("order_index"),
+      db.from("project_cards").select("title").eq("project_id", projectId),
+    ]);
+    if (lists.error || cards.error) throw new Error((lists.error ?? cards.error)?.message);
+    const list = (lists.data ?? []).find((l) => l.name === "To Do") ?? lists.data?.[0];
+    if (!list) return json(200, { cards_created: 0, message: "The project has no board lists yet" });
+    const have = new Set((cards.data ?? []).map((c) => String(c.title).toLowerCase()));
+    const fresh = tasks.filter((t) => !have.has(t.toLowerCase()));
+    if (fresh.length === 0) return json(200, { cards_created: 0 });
+    const made = await db
+      .from("project_cards")
+      .insert(
+        fresh.map((title, i) => ({
+          project_id: projectId,
+          list_id: list.id,
+          title,
+          order_index: (cards.data?.length ?? 0) + i,
+          created_by: ctx.user?.id,
+          card_type: "task",
+          priority: "medium",
+        })),
+      )
+      .select("id");
+    if (made.error) throw new Error(made.error.message);
+    const todos = await db.from("todos").insert(
+      fresh.map((title) => ({
+        user_id: ctx.user?.id,
+        workspace_id: project.data.workspace_id,
+        title,
+        source_type: "project",
+        source_id: projectId,
+        source_title: project.data.name,
+        project_name: project.data.name,
+      })),
+    );
+    if (todos.error) ctx.log(`generate-tasks-from-kb: to-dos not added: ${todos.error.message}`);
+    const n = made.data?.length ?? 0;
+    return json(200, { cards_created: n, message: `${n} task${n === 1 ? "" : "s"} added from the Knowledge Base` });
+  } catch (err) {
+    return json(500, { error: err instanceof Error ? err.message : "task generation failed" });
+  }
+}

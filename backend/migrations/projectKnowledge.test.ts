@@ -1,0 +1,198 @@
+// Row rules of briefs, knowledge sources, activity suggestions and e-mail
+// signals against the local backend: editors write, viewers read, another
+// workspace's user neither reads nor writes, and the signal address list grows
+// in one statement so concurrent adds all land.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../testing";
+
+let be: TestBackend;
+let owner: TestUser;
+let viewer: TestUser;
+let stranger: TestUser;
+let workspaceId: string;
+let projectId: string;
+
+function check(res: { data: unknown; error: { message: string } | null }): any {
+  if (res.error) throw new Error(res.error.message);
+  return res.data;
+}
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  [owner, viewer, stranger] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
+  workspaceId = (await be.createWorkspace(owner, [viewer])).id;
+  await be.createWorkspace(stranger);
+  check(
+    await be
+      .serviceClient()
+      .from("workspace_members")
+      .update({ role: "viewer" })
+      .eq("workspace_id", workspaceId)
+      .eq("user_id", viewer.id),
+  );
+  projectId = check(
+    await owner.client
+      .from("projects")
+      .insert({ name: "Atlas", workspace_id: workspaceId, created_by: owner.id })
+      .select("id")
+      .single(),
+  ).id;
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+describe("project_briefs", () => {
+  test("one brief per project; the viewer reads it but cannot change it; a stranger sees nothing", async () => {
+    const brief = check(
+      await owner.client
+        .from("project_briefs")
+        .insert({ project_id: projectId, roles: [], brief_overview: { goals: "Ship" } })
+        .select("id, status, is_locked")
+        .single(),
+    );
+    expect(brief).toMatchObject({ status: "draft", is_locked: false });
+    const second = await owner.client.from("project_briefs").insert({ project_id: projectId });
+    expect(second.error?.code).toBe("23505");
+
+    expect(check(await viewer.client.from("project_briefs").select("id").eq("project_id", projectId))).toHaveLength(1);
+    const viewerEdit = check(
+      await viewer.client.from("project_briefs").update({ title: "Mine" }).eq("id", brief.id).select("id"),
+    );
+    expect(viewerEdit).toEqual([]);
+
+    expect(check(await stranger.client.from("project_briefs").select("id"))).toEqual([]);
+    expect(
+      check(await stranger.client.from("project_briefs").update({ title: "x" }).eq("id", brief.id).select("id")),
+    ).toEqual([]);
+    const foreign = await stranger.client.from("project_briefs").insert({ project_id: projectId });
+    expect(foreign.error).not.toBeNull();
+  });
+});
+
+describe("project_knowledge_sources", () => {
+  test("a repeated source is skipped while the rest of the batch is added", async () => {
+    const first = check(
+      await owner.client
+        .from("project_knowledge_sources")
+        .insert({
+          project_id: projectId,
+          source_type: "note",
+          source_id: "n1",
+          source_title: "Kickoff",
+          added_by: owner.id,
+        })
+        .select("id"),
+    );
+    expect(first).toHaveLength(1);
+    const batch = check(
+      await owner.client
+        .from("project_knowledge_sources")
+        .upsert(
+          [
+            {
+              project_id: projectId,
+              source_type: "note",
+              source_id: "n1",
+              source_title: "Kickoff again",
+              added_by: owner.id,
+            },
+            {
+              project_id: projectId,
+              source_type: "contact",
+              source_id: "c1",
+              source_title: "Dana",
+              added_by: owner.id,
+            },
+          ],
+          { onConflict: "project_id,source_type,source_id", ignoreDuplicates: true },
+        )
+        .select("source_title"),
+    );
+    expect(batch.map((r: { source_title: string }) => r.source_title)).toEqual(["Dana"]);
+    // Pasted texts have no source id and may repeat.
+    check(
+      await owner.client.from("project_knowledge_sources").insert([
+        { project_id: projectId, source_type: "text", source_title: "Paste", added_by: owner.id },
+        { project_id: projectId, source_type: "text", source_title: "Paste", added_by: owner.id },
+      ]),
+    );
+  });
+
+  test("viewers read but cannot add or remove; strangers neither read nor write; added_by must be the caller", async () => {
+    expect(
+      check(await viewer.client.from("project_knowledge_sources").select("id").eq("project_id", projectId)).length,
+    ).toBeGreaterThan(0);
+    const add = await viewer.client
+      .from("project_knowledge_sources")
+      .insert({ project_id: projectId, source_type: "text", source_title: "x", added_by: viewer.id });
+    expect(add.error).not.toBeNull();
+    expect(
+      check(await viewer.client.from("project_knowledge_sources").delete().eq("project_id", projectId).select("id")),
+    ).toEqual([]);
+    expect(check(await stranger.client.from("project_knowledge_sources").select("id"))).toEqual([]);
+    const foreign = await stranger.client
+      .from("project_knowledge_sources")
+      .insert({ project_id: projectId, source_type: "text", source_title: "x", added_by: stranger.id });
+    expect(foreign.error).not.toBeNull();
+    const spoofed = await owner.client
+      .from("project_knowledge_sources")
+      .insert({ project_id: projectId, source_type: "text", source_title: "x", added_by: viewer.id });
+    expect(spoofed.error).not.toBeNull();
+  });
+});
+
+describe("project_activity_suggestions", () => {
+  test("written by the backend; editors set the flags only; strangers see nothing", async () => {
+    const s = check(
+      await be
+        .serviceClient()
+        .from("project_activity_suggestions")
+        .insert({ project_id: projectId, source_type: "note", source_id: "n9", source_title: "Call", match_score: 0.8 })
+        .select("id")
+        .single(),
+    );
+    const userInsert = await owner.client
+      .from("project_activity_suggestions")
+      .insert({ project_id: projectId, source_type: "note", source_id: "n10", source_title: "x" });
+    expect(userInsert.error).not.toBeNull();
+    expect(
+      check(
+        await owner.client.from("project_activity_suggestions").update({ dismissed: true }).eq("id", s.id).select("id"),
+      ),
+    ).toHaveLength(1);
+    const score = await owner.client.from("project_activity_suggestions").update({ match_score: 1 }).eq("id", s.id);
+    expect(score.error).not.toBeNull();
+    expect(
+      check(
+        await viewer.client.from("project_activity_suggestions").update({ linked: true }).eq("id", s.id).select("id"),
+      ),
+    ).toEqual([]);
+    expect(check(await stranger.client.from("project_activity_suggestions").select("id"))).toEqual([]);
+  });
+});
+
+describe("project_email_signals", () => {
+  test("concurrent adds all land in the one row, trimmed and lower-cased, without repeats", async () => {
+    const addresses = ["  Dana@Client.COM ", "lee@client.com", "kim@client.com", "dana@client.com"];
+    const results = await Promise.all(
+      addresses.map((a) => owner.client.rpc("add_project_email_signal", { p_project_id: projectId, p_email: a })),
+    );
+    for (const r of results) expect(r.error).toBeNull();
+    const rows = check(await owner.client.from("project_email_signals").select("workspace_id, contact_emails"));
+    expect(rows).toHaveLength(1);
+    expect(rows[0].workspace_id).toBe(workspaceId);
+    expect([...rows[0].contact_emails].sort()).toEqual(["dana@client.com", "kim@client.com", "lee@client.com"]);
+  });
+
+  test("viewers and strangers cannot add addresses; strangers read nothing", async () => {
+    const v = await viewer.client.rpc("add_project_email_signal", { p_project_id: projectId, p_email: "x@y.com" });
+    expect(v.error?.code).toBe("42501");
+    const s = await stranger.client.rpc("add_project_email_signal", { p_project_id: projectId, p_email: "x@y.com" });
+    expect(s.error?.code).toBe("42501");
+    expect(check(await stranger.client.from("project_email_signals").select("id"))).toEqual([]);
+    const empty = await owner.client.rpc("add_project_email_signal", { p_project_id: projectId, p_email: "  " });
+    expect(empty.error).not.toBeNull();
+  });
+});

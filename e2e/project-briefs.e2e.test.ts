@@ -1,0 +1,139 @@
+// Briefs and scope tracking in real Chromium against the local backend: a brief
+// drafted from pasted text opens with its deliverables, is confirmed (locked)
+// and listed under Notes' Briefs; a pasted source added to its knowledge base
+// that asks for more than the brief holds raises a scope alert, and the health
+// score drops.
+
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+const PASTED = [
+  "Project: Bloom Bakery website",
+  "Kickoff with Dana Reyes <dana@bloom.com>. The goal is to sell cakes online.",
+  "- Homepage design",
+  "- Online ordering checkout",
+].join("\n");
+
+test("draft a brief from pasted text, confirm it, add a source with a new request: the alert lowers the score", async () => {
+  const user = await backend.createUser();
+  const slug = `briefs-${crypto.randomUUID().slice(0, 8)}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["brief", "scope", "board"]);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+
+  await page.getByRole("button", { name: "New Note" }).click();
+  await page.getByText("Paste emails, notes or transcripts. AI drafts the brief.").click();
+  await page.getByRole("button", { name: "Continue" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByText("New Brief").waitFor();
+  await dialog.getByLabel("Pasted source").fill(PASTED);
+  await dialog.getByText("1 source selected").waitFor();
+  await dialog.getByRole("button", { name: "Generate Brief" }).click();
+
+  // The brief opens in Notes with what the text named.
+  const editor = page.locator(".ProseMirror").first();
+  await editor.getByText("Online ordering checkout", { exact: true }).waitFor({ timeout: 30_000 });
+  await editor.getByText("Dana Reyes", { exact: true }).waitFor();
+  const project = await user.client
+    .from("projects")
+    .select("id, name, is_headless")
+    .eq("workspace_id", workspaceId)
+    .single();
+  expect(project.data).toMatchObject({ name: "Bloom Bakery website", is_headless: true });
+  const contacts = await user.client.from("contacts").select("email, source").eq("workspace_id", workspaceId);
+  expect(contacts.data).toEqual([{ email: "dana@bloom.com", source: "ai_brief" }]);
+
+  // The one-time tip stands beside the confirm button until dismissed.
+  await page.getByRole("button", { name: "Got it" }).click();
+  await page.getByRole("button", { name: "Confirm brief" }).click();
+  await page.getByRole("button", { name: "Activate as project" }).waitFor();
+  await page.getByTestId("brief-status-line").getByText("Confirmed", { exact: false }).waitFor();
+  const brief = await user.client.from("project_briefs").select("status, is_locked").eq("project_id", project.data?.id);
+  expect(brief.data).toEqual([{ status: "confirmed", is_locked: true }]);
+
+  // Knowledge base: the pasted text is a source; add another that asks for more.
+  await page.getByRole("tab", { name: "Knowledge Base" }).click();
+  await page.getByTestId("kb-header-line").getByText("1 source across 1 channel").waitFor();
+  await page.getByRole("button", { name: "Add Source" }).first().click();
+  const add = page.getByRole("dialog");
+  await add.getByRole("tab", { name: "Text" }).click();
+  await add.getByLabel("Title").fill("Dana's follow-up");
+  await add.getByLabel("Text").fill("Loved the plan! Could you also add a loyalty mobile app for our regulars?");
+  await add.getByRole("button", { name: "Add Text" }).click();
+  await page.getByTestId("kb-header-line").getByText("2 sources across 1 channel").waitFor();
+
+  // The signal checks the new source against the confirmed brief: one high alert.
+  await expect
+    .poll(
+      async () => (await user.client.from("scope_alerts").select("id").eq("project_id", project.data?.id)).data?.length,
+      { timeout: 20_000 },
+    )
+    .toBe(1);
+  await page.getByRole("tab", { name: /Scope Creep/ }).click();
+  await page.getByTestId("scope-health-score").getByText("75").waitFor();
+  await page.getByText("Stable").waitFor();
+  const row = page.getByTestId("scope-alert-row");
+  await row.getByText("Loyalty mobile app for our regulars").waitFor();
+  await row.getByText("“Could you also add a loyalty mobile app for our regulars?”").waitFor();
+
+  // The brief is listed under Briefs.
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("tab", { name: "Briefs" }).click();
+  await page.getByText("Bloom Bakery website - Brief").waitFor();
+});
+
+test("create a project from a meeting note: the board holds its cards and the Brief tab its deliverables", async () => {
+  const user = await backend.createUser();
+  const slug = `fromnote-${crypto.randomUUID().slice(0, 8)}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const note = await user.client.from("notes").insert({
+    workspace_id: workspaceId,
+    user_id: user.id,
+    title: "Harbor kickoff",
+    booking_id: "b-42",
+    content: "Project: Harbor app\nWith Sam Lee <sam@harbor.io>.\n- Landing page design\n- Booking API integration",
+  });
+  expect(note.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["board", "brief", "scope"]);
+  await page.goto(`${web.url}/workspace/${slug}/board`);
+
+  await page.getByRole("button", { name: "New Project" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: /Harbor kickoff/ }).click();
+  await dialog.getByText("1 source selected").waitFor();
+  await dialog.getByRole("button", { name: "Generate project" }).click();
+  await page.getByText("Project created with 2 cards").waitFor({ timeout: 30_000 });
+  await page.getByText("Landing page design").first().waitFor();
+  await page.getByText("Booking API integration").first().waitFor();
+
+  await page.getByRole("tab", { name: "Brief" }).click();
+  const editor = page.locator(".ProseMirror").first();
+  await editor.getByText("Booking API integration", { exact: true }).waitFor();
+  await editor.getByText("Sam Lee", { exact: true }).waitFor();
+  const sources = await user.client.from("project_knowledge_sources").select("source_type, source_title");
+  expect(sources.data).toEqual([{ source_type: "note", source_title: "Harbor kickoff" }]);
+});

@@ -1,0 +1,217 @@
+// Drafts a brief from pasted e-mails, notes or transcripts: the AI builder reads
+// them, and the brief is stored under a new headless client project together
+// with the pasted texts as knowledge sources and the people it names as
+// contacts. Every step is checked; a failure says what was already made.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { Button } from "@/kit/button";
+import { Dialog, DialogContent, DialogDescription, DialogTitle } from "@/kit/dialog";
+import { Icon } from "@/kit/Icon";
+import { toast } from "@/kit/toast";
+import { useIsTourActive } from "@/tour/TourContext";
+import { tourInModalClass } from "@/tour/tourSteps";
+import type { AiProjectBuilderResult } from "../../../backend/functions/ai-project-builder/types";
+import {
+  builderRequest,
+  contactsForRoles,
+  countSources,
+  emptySelection,
+  mapBuilderResult,
+  type SourceSelection,
+} from "../../projects/create/aiProjectRules";
+import { GenerationProgress } from "../../projects/create/GenerationProgress";
+import { SourcePicker } from "../../projects/create/SourcePicker";
+
+export interface NewBriefDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  onCreated: (projectId: string) => void;
+  client?: SupabaseClient;
+}
+
+/** Adds contacts for the roles' people, one row each so a repeat never drops the others. */
+export async function addBriefContacts(
+  client: SupabaseClient,
+  workspaceId: string,
+  userId: string,
+  roles: Parameters<typeof contactsForRoles>[0],
+): Promise<number> {
+  const wanted = contactsForRoles(roles, []);
+  if (!wanted.length) return 0;
+  const found = await client
+    .from("contacts")
+    .select("email")
+    .eq("workspace_id", workspaceId)
+    .in(
+      "email",
+      wanted.map((w) => w.email),
+    );
+  const fresh = contactsForRoles(
+    roles,
+    (found.data ?? []).map((c) => String(c.email ?? "")),
+  );
+  let made = 0;
+  for (const c of fresh) {
+    const res = await client
+      .from("contacts")
+      .insert({ workspace_id: workspaceId, user_id: userId, name: c.name, email: c.email, source: "ai_brief" });
+    if (!res.error) made++;
+    else if (res.error.code !== "23505") console.warn("[NewBrief] contact not added:", res.error.message);
+  }
+  return made;
+}
+
+export function NewBriefDialog({ open, onOpenChange, onCreated, client = supabase }: NewBriefDialogProps) {
+  const { user, activeWorkspace } = useAuth();
+  const tour = useIsTourActive();
+  const [name, setName] = useState("");
+  const [selection, setSelection] = useState<SourceSelection>(() => emptySelection());
+  const [generating, setGenerating] = useState(false);
+  const [done, setDone] = useState(false);
+  const cancelled = useRef(false);
+
+  const reset = () => {
+    setName("");
+    setSelection(emptySelection());
+    setGenerating(false);
+    setDone(false);
+  };
+  const cancel = () => {
+    cancelled.current = true;
+    reset();
+    onOpenChange(false);
+  };
+
+  const generate = async () => {
+    if (!activeWorkspace || !user) return;
+    if (countSources(selection) === 0) {
+      toast.error("Paste at least one source");
+      return;
+    }
+    cancelled.current = false;
+    setGenerating(true);
+    let projectId: string | null = null;
+    try {
+      const { data, error } = await client.functions.invoke("ai-project-builder", {
+        body: builderRequest(selection, []),
+      });
+      if (cancelled.current) return;
+      if (error) throw error;
+      const answer = data as AiProjectBuilderResult;
+      if (answer?.error) throw new Error(answer.error);
+      const mapped = mapBuilderResult(answer);
+      const projectName = name.trim() || answer.project_name || "Untitled Brief";
+      const project = await client
+        .from("projects")
+        .insert({
+          name: projectName,
+          description: answer.project_description || null,
+          workspace_id: activeWorkspace.id,
+          created_by: user.id,
+          status: "active",
+          project_type: "client",
+          is_headless: true,
+        })
+        .select("id")
+        .single();
+      if (project.error || !project.data) throw new Error(project.error?.message || "Could not create project");
+      projectId = project.data.id as string;
+
+      const problems: string[] = [];
+      const brief = await client.from("project_briefs").insert({
+        project_id: projectId,
+        roles: mapped.brief.roles,
+        brief_overview: mapped.brief.brief_overview,
+        deliverables: mapped.brief.deliverables,
+        is_locked: false,
+        status: "draft",
+      });
+      if (brief.error) problems.push("the brief");
+      const texts = selection.textBlocks
+        .filter((b) => b.text.trim())
+        .map((b) => ({
+          project_id: projectId,
+          source_type: "text",
+          source_title: b.label.trim() || "Pasted Source",
+          source_preview: b.text.trim(),
+          added_by: user.id,
+        }));
+      if (texts.length) {
+        const ks = await client.from("project_knowledge_sources").insert(texts);
+        if (ks.error) problems.push("the pasted sources");
+      }
+      await addBriefContacts(client, activeWorkspace.id, user.id, mapped.brief.roles);
+
+      if (problems.length)
+        toast.error(`"${projectName}" was created, but ${problems.join(" and ")} could not be saved.`);
+      else toast.success(`"${projectName}" drafted. Review it, then lock it.`);
+      setDone(true);
+      onCreated(projectId);
+      setTimeout(() => {
+        reset();
+        onOpenChange(false);
+      }, 700);
+    } catch (err) {
+      if (cancelled.current) return;
+      const message = err instanceof Error && err.message ? err.message : "Could not generate the brief";
+      toast.error(message);
+      setGenerating(false);
+    }
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={(next) => {
+        if (tour) return;
+        if (!next && generating) return cancel();
+        if (!next) reset();
+        onOpenChange(next);
+      }}
+    >
+      <DialogContent className={`max-w-2xl ${tour ? tourInModalClass : ""}`} data-tour="new-brief-modal">
+        <DialogTitle className="flex items-center gap-2 text-lg font-semibold">
+          <Icon name="description" size={20} /> New Brief
+        </DialogTitle>
+        {generating ? (
+          <GenerationProgress
+            active
+            done={done}
+            variant="brief"
+            doneLabel="Brief drafted, opening it…"
+            onCancel={done ? undefined : cancel}
+          />
+        ) : (
+          <>
+            <DialogDescription>
+              Paste emails, notes or transcripts for this client. Generate turns them into a draft brief.
+            </DialogDescription>
+            <input
+              aria-label="Brief name"
+              className="rounded-md border bg-transparent px-3 py-2 text-sm"
+              placeholder="Client or project name (optional)"
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+            />
+            <SourcePicker selected={selection} onChange={setSelection} defaultTab="text" startSimple client={client} />
+            <div className="flex justify-end gap-2">
+              <Button variant="ghost" disabled={tour} onClick={() => onOpenChange(false)}>
+                Cancel
+              </Button>
+              <Button
+                data-tour="brief-generate-button"
+                disabled={tour || countSources(selection) === 0}
+                onClick={() => void generate()}
+              >
+                <Icon name="auto_awesome" size={16} /> Generate Brief
+              </Button>
+            </div>
+          </>
+        )}
+      </DialogContent>
+    </Dialog>
+  );
+}

@@ -1,0 +1,99 @@
+import { describe, expect, test } from "vitest";
+import {
+  briefTextToHtml,
+  briefToHtml,
+  deadlineText,
+  hasSeenConfirmBriefTip,
+  markConfirmBriefTipSeen,
+  mergeBriefPatch,
+  normalizeBrief,
+} from "./briefModel";
+
+describe("briefTextToHtml", () => {
+  test.each([
+    ["", ""],
+    ["Plain line", "<p>Plain line</p>"],
+    ["- one\n* two\nafter", "<ul>\n<li>one</li>\n<li>two</li>\n</ul>\n<p>after</p>"],
+    ["intro\n- last", "<p>intro</p>\n<ul>\n<li>last</li>\n</ul>"],
+    ["**bold** and *it* and `code`", "<p><strong>bold</strong> and <em>it</em> and <code>code</code></p>"],
+    ["**a** b **c**", "<p><strong>a</strong> b <strong>c</strong></p>"],
+    ['<script>alert(1)</script> & "q"', "<p>&lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;q&quot;</p>"],
+    ["-not a list", "<p>-not a list</p>"],
+    ["\n\n", ""],
+  ])("%j", (input, html) => {
+    expect(briefTextToHtml(input)).toBe(html);
+  });
+});
+
+describe("briefToHtml", () => {
+  test("roles, sections in order with the deadline as a date, deliverables by category; all texts escaped", () => {
+    const html = briefToHtml({
+      roles: [
+        { id: "1", name: "", email: "", role_type: "stakeholder", description: "Client <CEO>" },
+        { id: "2", name: "Lee & Co", email: "", role_type: "contact", description: "" },
+      ],
+      brief_overview: { deadline: "2025-03-14", goals: "- Grow", budget: "  " },
+      deliverables: [
+        { id: "a", category: "Design", title: "Logo", completed: true },
+        { id: "b", category: "Dev <x>", title: "", completed: false },
+        { id: "c", category: "Design", title: "Site", completed: false },
+      ],
+    });
+    expect(html.split("\n")).toEqual([
+      "<h2>Roles &amp; Responsibilities</h2>",
+      "<ul><li><strong>Unnamed</strong> · Stakeholder<br>Client &lt;CEO&gt;</li><li><strong>Lee &amp; Co</strong> · Team Member</li></ul>",
+      "<h2>Goals</h2>",
+      "<ul>",
+      "<li>Grow</li>",
+      "</ul>",
+      "<h2>Deadline</h2>",
+      "<p>March 14, 2025</p>",
+      "<h2>Deliverables</h2>",
+      "<h3>Design</h3>",
+      '<ul data-type="taskList"><li data-type="taskItem" data-checked="true">Logo</li><li data-type="taskItem" data-checked="false">Site</li></ul>',
+      "<h3>Dev &lt;x&gt;</h3>",
+      '<ul data-type="taskList"><li data-type="taskItem" data-checked="false">Untitled</li></ul>',
+    ]);
+  });
+
+  test("an empty brief gives an empty paragraph", () => {
+    expect(briefToHtml({ roles: [], brief_overview: {}, deliverables: [] })).toBe("<p></p>");
+  });
+
+  test.each([
+    ["2025-03-14", "March 14, 2025"],
+    ["2026-12-01", "December 1, 2026"],
+    ["end of Q2", "end of Q2"],
+    ["2025-13-01", "2025-13-01"],
+  ])("deadline %s", (input, out) => expect(deadlineText(input)).toBe(out));
+});
+
+describe("normalizeBrief and the save merge", () => {
+  test.each([
+    [{ is_locked: true }, "confirmed", true],
+    [{ is_locked: false }, "draft", false],
+    [{ status: "pending_review", is_locked: true }, "pending_review", false],
+    [{ status: "confirmed", is_locked: false }, "confirmed", true],
+  ])("%j", (row, status, locked) => {
+    const b = normalizeBrief({ id: "x", project_id: "p", ...row });
+    expect([b.status, b.is_locked, b.roles, b.deliverables, b.brief_overview]).toEqual([status, locked, [], [], {}]);
+  });
+
+  test("a later patch keeps the fields of an earlier one and wins on shared fields", () => {
+    const merged = mergeBriefPatch(mergeBriefPatch({}, { title: "A" }), { brief_overview: { document: "<p>x</p>" } });
+    expect(merged).toEqual({ title: "A", brief_overview: { document: "<p>x</p>" } });
+    expect(mergeBriefPatch(merged, { title: "B" }).title).toBe("B");
+  });
+});
+
+describe("confirm tip flag", () => {
+  test("unseen until marked; no user counts as seen", () => {
+    window.localStorage.clear();
+    expect(hasSeenConfirmBriefTip("u1")).toBe(false);
+    markConfirmBriefTipSeen("u1");
+    expect(hasSeenConfirmBriefTip("u1")).toBe(true);
+    expect(window.localStorage.getItem("qv-tip-confirm-brief-u1")).toBe("1");
+    expect(hasSeenConfirmBriefTip(null)).toBe(true);
+    markConfirmBriefTipSeen(null);
+  });
+});

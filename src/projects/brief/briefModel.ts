@@ -1,0 +1,238 @@
+// The project brief: its record, section table, role words, the conversion of a
+// structured brief into the editor's document, the save-merge of patches and the
+// one-time confirm tip flag. Pure functions only.
+
+export type BriefStatus = "draft" | "pending_review" | "confirmed";
+
+export interface BriefRole {
+  id: string;
+  name: string;
+  email: string;
+  role_type: string;
+  description: string;
+}
+
+export interface BriefDeliverable {
+  id: string;
+  category: string;
+  title: string;
+  completed: boolean;
+  timestamp_ref?: string;
+}
+
+export type BriefOverview = Partial<Record<BriefSectionKey, string>> & { document?: string };
+
+export interface ProjectBrief {
+  id: string;
+  project_id: string;
+  title: string;
+  roles: BriefRole[];
+  brief_overview: BriefOverview;
+  deliverables: BriefDeliverable[];
+  status: BriefStatus;
+  is_locked: boolean;
+  locked_at: string | null;
+  locked_by: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type BriefPatch = Partial<Pick<ProjectBrief, "title" | "roles" | "brief_overview" | "deliverables">>;
+
+export const projectBriefColumns =
+  "id, project_id, title, roles, brief_overview, deliverables, status, is_locked, locked_at, locked_by, created_at, updated_at";
+
+export const BRIEF_SECTIONS = [
+  { key: "goals", label: "Goals" },
+  { key: "executive_summary", label: "Executive Summary" },
+  { key: "problem_statement", label: "Problem Statement" },
+  { key: "success_metrics", label: "Success Metrics" },
+  { key: "target_audience", label: "Target Audience" },
+  { key: "audience_intent", label: "Audience Intent" },
+  { key: "key_messaging", label: "Key Requirements" },
+  { key: "secondary_messages", label: "Secondary Messages" },
+  { key: "taglines", label: "Taglines" },
+  { key: "proof_points", label: "References & Proof Points" },
+  { key: "budget", label: "Budget / Pricing" },
+  { key: "deadline", label: "Deadline" },
+  { key: "timeline_milestones", label: "Timeline Milestones" },
+  { key: "constraints", label: "Constraints / Out of Scope" },
+] as const;
+
+export type BriefSectionKey = (typeof BRIEF_SECTIONS)[number]["key"];
+
+export const ROLE_TYPE_LABELS: Record<string, string> = {
+  stakeholder: "Stakeholder",
+  freelancer: "Freelancer / Agency",
+  custom: "Team Member",
+};
+
+export function roleTypeLabel(type: string | null | undefined): string {
+  return (type && ROLE_TYPE_LABELS[type]) || "Team Member";
+}
+
+export const BRIEF_STATUS_WORDS: Record<BriefStatus, string> = {
+  confirmed: "Confirmed",
+  pending_review: "Pending review",
+  draft: "Draft",
+};
+
+/** A read row made whole: a status from the lock flag when missing, the lock flag from the status. */
+export function normalizeBrief(row: Record<string, unknown>): ProjectBrief {
+  const status = (
+    row.status === "draft" || row.status === "pending_review" || row.status === "confirmed"
+      ? row.status
+      : row.is_locked
+        ? "confirmed"
+        : "draft"
+  ) as BriefStatus;
+  return {
+    id: String(row.id),
+    project_id: String(row.project_id),
+    title: typeof row.title === "string" ? row.title : "",
+    roles: Array.isArray(row.roles) ? (row.roles as BriefRole[]) : [],
+    brief_overview:
+      row.brief_overview && typeof row.brief_overview === "object" ? (row.brief_overview as BriefOverview) : {},
+    deliverables: Array.isArray(row.deliverables) ? (row.deliverables as BriefDeliverable[]) : [],
+    status,
+    is_locked: status === "confirmed",
+    locked_at: (row.locked_at as string | null) ?? null,
+    locked_by: (row.locked_by as string | null) ?? null,
+    created_at: String(row.created_at ?? ""),
+    updated_at: String(row.updated_at ?? ""),
+  };
+}
+
+/** Joins a new patch into the fields waiting to be written; later values win per field. */
+export function mergeBriefPatch(pending: BriefPatch, patch: BriefPatch): BriefPatch {
+  return { ...pending, ...patch };
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
+function inline(text: string): string {
+  return escapeHtml(text)
+    .replace(/\*\*(.+?)\*\*/g, "<strong>$1</strong>")
+    .replace(/\*(.+?)\*/g, "<em>$1</em>")
+    .replace(/`(.+?)`/g, "<code>$1</code>");
+}
+
+/** A section's text as HTML: "- " and "* " lines become list items, other lines paragraphs. */
+export function briefTextToHtml(text: string): string {
+  if (!text) return "";
+  const out: string[] = [];
+  let open = false;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    const item = line.match(/^[-*]\s+(.*)$/);
+    if (item) {
+      if (!open) {
+        out.push("<ul>");
+        open = true;
+      }
+      out.push(`<li>${inline(item[1])}</li>`);
+      continue;
+    }
+    if (open) {
+      out.push("</ul>");
+      open = false;
+    }
+    if (line) out.push(`<p>${inline(line)}</p>`);
+  }
+  if (open) out.push("</ul>");
+  return out.join("\n");
+}
+
+const MONTHS = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
+
+/** "2025-03-14" → "March 14, 2025"; anything else stays as written. */
+export function deadlineText(text: string): string {
+  const m = text.trim().match(/^(\d{4})-(\d{2})-(\d{2})$/);
+  if (!m) return text;
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  if (month < 1 || month > 12 || day < 1 || day > 31) return text;
+  return `${MONTHS[month - 1]} ${day}, ${m[1]}`;
+}
+
+/** The editor document of a brief's structured fields; every brief text is escaped. */
+export function briefToHtml(brief: Pick<ProjectBrief, "roles" | "brief_overview" | "deliverables">): string {
+  const parts: string[] = [];
+  const roles = brief.roles ?? [];
+  if (roles.length) {
+    parts.push("<h2>Roles &amp; Responsibilities</h2>");
+    const items = roles.map((r) => {
+      const name = escapeHtml(r.name?.trim() ? r.name : "Unnamed");
+      const desc = r.description ? `<br>${escapeHtml(r.description)}` : "";
+      return `<li><strong>${name}</strong> · ${escapeHtml(roleTypeLabel(r.role_type))}${desc}</li>`;
+    });
+    parts.push(`<ul>${items.join("")}</ul>`);
+  }
+  const overview = brief.brief_overview ?? {};
+  for (const section of BRIEF_SECTIONS) {
+    const text = overview[section.key];
+    if (typeof text !== "string" || !text.trim()) continue;
+    parts.push(`<h2>${escapeHtml(section.label)}</h2>`);
+    parts.push(section.key === "deadline" ? `<p>${escapeHtml(deadlineText(text))}</p>` : briefTextToHtml(text));
+  }
+  const deliverables = brief.deliverables ?? [];
+  if (deliverables.length) {
+    parts.push("<h2>Deliverables</h2>");
+    const categories: string[] = [];
+    for (const d of deliverables) if (!categories.includes(d.category)) categories.push(d.category);
+    for (const category of categories) {
+      parts.push(`<h3>${escapeHtml(category ?? "")}</h3>`);
+      const items = deliverables
+        .filter((d) => d.category === category)
+        .map(
+          (d) =>
+            `<li data-type="taskItem" data-checked="${d.completed ? "true" : "false"}">${escapeHtml(d.title || "Untitled")}</li>`,
+        );
+      parts.push(`<ul data-type="taskList">${items.join("")}</ul>`);
+    }
+  }
+  return parts.length ? parts.join("\n") : "<p></p>";
+}
+
+/** The two starting roles of an empty brief. */
+export function emptyBriefRoles(newId: () => string = () => crypto.randomUUID()): BriefRole[] {
+  return [
+    { id: newId(), name: "", email: "", role_type: "stakeholder", description: "Client / Decision Maker" },
+    { id: newId(), name: "", email: "", role_type: "freelancer", description: "Project Lead" },
+  ];
+}
+
+const tipKey = (userId: string) => `qv-tip-confirm-brief-${userId}`;
+
+export function hasSeenConfirmBriefTip(userId: string | null | undefined): boolean {
+  if (!userId) return true;
+  try {
+    return window.localStorage.getItem(tipKey(userId)) === "1";
+  } catch {
+    return true;
+  }
+}
+
+export function markConfirmBriefTipSeen(userId: string | null | undefined): void {
+  if (!userId) return;
+  try {
+    window.localStorage.setItem(tipKey(userId), "1");
+  } catch {
+    // storage may be unavailable; the tip just shows again
+  }
+}

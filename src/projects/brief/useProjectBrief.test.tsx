@@ -1,0 +1,115 @@
+// @vitest-environment node
+// The brief hook against the local backend: an empty brief is made once, edits
+// within the save delay go out as one update with every field, a confirm locks
+// and a refused confirm is reported and changes nothing.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import type { User } from "@supabase/supabase-js";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { useProjectBrief } from "./useProjectBrief";
+
+const toastError = vi.hoisted(() => vi.fn());
+vi.mock("@/kit/toast", async (original) => {
+  const real = await original<typeof import("@/kit/toast")>();
+  return { ...real, toast: Object.assign(() => {}, real.toast, { error: toastError }) };
+});
+
+let backend: TestBackend;
+let owner: TestUser;
+let viewer: TestUser;
+let workspace: Workspace;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  [owner, viewer] = await Promise.all([backend.createUser(), backend.createUser()]);
+  workspace = (await backend.createWorkspace(owner, [viewer])) as unknown as Workspace;
+  await backend
+    .serviceClient()
+    .from("workspace_members")
+    .update({ role: "viewer" })
+    .eq("workspace_id", workspace.id)
+    .eq("user_id", viewer.id);
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+function render(user: TestUser, projectId: string) {
+  const value = { user: { id: user.id } as User, activeWorkspace: workspace } as AuthContextValue;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+  );
+  return renderHook(() => useProjectBrief(projectId, { client: user.client }), { wrapper });
+}
+
+async function newProject() {
+  const p = await owner.client
+    .from("projects")
+    .insert({ name: "Brief test", workspace_id: workspace.id, created_by: owner.id })
+    .select("id")
+    .single();
+  return p.data?.id as string;
+}
+
+describe("useProjectBrief", () => {
+  test("creates one empty brief, saves a title and a document given within the delay in one update", async () => {
+    const projectId = await newProject();
+    const { result } = render(owner, projectId);
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.brief).toBeNull();
+    await act(async () => {
+      await Promise.all([result.current.createEmptyBrief(), result.current.createEmptyBrief()]);
+    });
+    const rows = (await owner.client.from("project_briefs").select("roles").eq("project_id", projectId)).data ?? [];
+    expect(rows).toHaveLength(1);
+    expect(rows[0].roles.map((r: { role_type: string }) => r.role_type)).toEqual(["stakeholder", "freelancer"]);
+
+    act(() => result.current.updateBrief({ title: "Bloom" }));
+    act(() => result.current.updateBrief({ brief_overview: { document: "<p>Scope</p>" } }));
+    expect(result.current.brief?.title).toBe("Bloom");
+    await waitFor(async () => {
+      const row = (
+        await owner.client.from("project_briefs").select("title, brief_overview").eq("project_id", projectId)
+      ).data?.[0];
+      expect(row).toEqual({ title: "Bloom", brief_overview: { document: "<p>Scope</p>" } });
+    });
+  });
+
+  test("confirm locks the brief; a viewer's confirm is refused, reported, and changes nothing", async () => {
+    const projectId = await newProject();
+    await owner.client.from("project_briefs").insert({ project_id: projectId });
+    const asViewer = render(viewer, projectId);
+    await waitFor(() => expect(asViewer.result.current.brief).not.toBeNull());
+    let ok = true;
+    await act(async () => {
+      ok = await asViewer.result.current.confirmBrief();
+    });
+    expect(ok).toBe(false);
+    expect(toastError).toHaveBeenCalledWith("Could not confirm the brief");
+    expect(asViewer.result.current.brief?.is_locked).toBe(false);
+
+    const asOwner = render(owner, projectId);
+    await waitFor(() => expect(asOwner.result.current.brief).not.toBeNull());
+    await act(async () => {
+      ok = await asOwner.result.current.confirmBrief();
+    });
+    expect(ok).toBe(true);
+    expect(asOwner.result.current.brief).toMatchObject({ status: "confirmed", is_locked: true, locked_by: owner.id });
+    const row = (await owner.client.from("project_briefs").select("status, is_locked").eq("project_id", projectId))
+      .data?.[0];
+    expect(row).toEqual({ status: "confirmed", is_locked: true });
+    await act(async () => {
+      ok = await asOwner.result.current.revertBrief();
+    });
+    expect(asOwner.result.current.brief).toMatchObject({ status: "draft", is_locked: false, locked_by: null });
+  });
+});

@@ -1,0 +1,175 @@
+// The brief of one project: read, create when missing, save edits 600 ms after
+// the last one (every field of every patch since the last write, in one update),
+// confirm (lock, then start a full scope scan) and revert to draft.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useAuth } from "@/auth/AuthProvider";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import {
+  type BriefPatch,
+  emptyBriefRoles,
+  mergeBriefPatch,
+  normalizeBrief,
+  type ProjectBrief,
+  projectBriefColumns,
+} from "./briefModel";
+
+export const BRIEF_SAVE_DELAY_MS = 600;
+
+export function useProjectBrief(projectId: string | null | undefined, options: { client?: SupabaseClient } = {}) {
+  const client = options.client ?? supabase;
+  const { user, activeWorkspace } = useAuth();
+  const userId = user?.id ?? null;
+  const workspaceId = activeWorkspace?.id ?? null;
+  const [brief, setBrief] = useState<ProjectBrief | null>(null);
+  const [loading, setLoading] = useState(false);
+  const pending = useRef<BriefPatch>({});
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const briefId = useRef<string | null>(null);
+  briefId.current = brief?.id ?? null;
+
+  const read = useCallback(async () => {
+    if (!projectId) return null;
+    const res = await client
+      .from("project_briefs")
+      .select(projectBriefColumns)
+      .eq("project_id", projectId)
+      .maybeSingle();
+    if (res.error) throw res.error;
+    return res.data ? normalizeBrief(res.data as Record<string, unknown>) : null;
+  }, [client, projectId]);
+
+  const refetch = useCallback(async () => {
+    if (!projectId || !userId) {
+      setBrief(null);
+      return;
+    }
+    setLoading(true);
+    try {
+      setBrief(await read());
+    } catch (err) {
+      console.error("Failed to fetch brief:", err);
+    } finally {
+      setLoading(false);
+    }
+  }, [projectId, userId, read]);
+
+  useEffect(() => {
+    void refetch();
+  }, [refetch]);
+
+  const flush = useCallback(async () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    const id = briefId.current;
+    const patch = pending.current;
+    pending.current = {};
+    if (!id || Object.keys(patch).length === 0) return;
+    const res = await client.from("project_briefs").update(patch).eq("id", id).select("id");
+    if (res.error || !res.data?.length) console.error("Failed to save brief:", res.error ?? "no row changed");
+  }, [client]);
+
+  // A pending write still happens when the screen closes or the project changes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the project change must flush too
+  useEffect(() => {
+    return () => {
+      void flush();
+    };
+  }, [flush, projectId]);
+
+  const updateBrief = useCallback(
+    (patch: BriefPatch) => {
+      if (!briefId.current) return;
+      setBrief((b) => (b ? { ...b, ...patch } : b));
+      pending.current = mergeBriefPatch(pending.current, patch);
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(() => void flush(), BRIEF_SAVE_DELAY_MS);
+    },
+    [flush],
+  );
+
+  const createEmptyBrief = useCallback(async () => {
+    if (!projectId) return null;
+    try {
+      const existing = await read();
+      if (existing) {
+        setBrief(existing);
+        return existing;
+      }
+      const res = await client
+        .from("project_briefs")
+        .insert({
+          project_id: projectId,
+          roles: emptyBriefRoles(),
+          brief_overview: {},
+          deliverables: [],
+          status: "draft",
+        })
+        .select(projectBriefColumns)
+        .single();
+      if (res.error) throw res.error;
+      const made = normalizeBrief(res.data as Record<string, unknown>);
+      setBrief(made);
+      return made;
+    } catch (err) {
+      console.error("Failed to create brief:", err);
+      return null;
+    }
+  }, [client, projectId, read]);
+
+  /** Locks the brief; answers whether it worked (a failure is reported with a toast). */
+  const confirmBrief = useCallback(async (): Promise<boolean> => {
+    if (!brief || !userId) return false;
+    await flush();
+    const values = {
+      status: "confirmed" as const,
+      is_locked: true,
+      locked_at: new Date().toISOString(),
+      locked_by: userId,
+    };
+    const res = await client.from("project_briefs").update(values).eq("id", brief.id).select("id");
+    if (res.error || !res.data?.length) {
+      toast.error("Could not confirm the brief");
+      return false;
+    }
+    setBrief((b) => (b ? { ...b, ...values } : b));
+    if (projectId && workspaceId) {
+      client.functions
+        .invoke("scope-analyzer", {
+          body: { project_id: projectId, source_type: "full_scan", workspace_id: workspaceId, user_id: userId },
+        })
+        .then(({ error }) => {
+          if (error) console.error("[brief-confirm] scope scan failed:", error);
+        })
+        .catch((err) => console.error("[brief-confirm] scope scan failed:", err));
+    }
+    return true;
+  }, [brief, userId, client, flush, projectId, workspaceId]);
+
+  const revertBrief = useCallback(async (): Promise<boolean> => {
+    if (!brief) return false;
+    const values = { status: "draft" as const, is_locked: false, locked_at: null, locked_by: null };
+    const res = await client.from("project_briefs").update(values).eq("id", brief.id).select("id");
+    if (res.error || !res.data?.length) {
+      toast.error("Could not revert the brief");
+      return false;
+    }
+    setBrief((b) => (b ? { ...b, ...values } : b));
+    return true;
+  }, [brief, client]);
+
+  return {
+    brief,
+    loading,
+    updateBrief,
+    createEmptyBrief,
+    confirmBrief,
+    lockBrief: confirmBrief,
+    revertBrief,
+    unlockBrief: revertBrief,
+    refetch,
+    flush,
+  };
+}

@@ -1,0 +1,32 @@
+// Hands project setup to the assistant: the owner closes the dialog, and a
+// moment later the assistant panel opens with the setup prompt in its field.
+
+import { Button } from "@/kit/button";
+import { Icon } from "@/kit/Icon";
+import { PROJECT_SETUP_PROMPT } from "../cardVocabulary";
+
+export const OPEN_CHAT_DELAY_MS = 80;
+
+export function AssistantProjectLauncher({ onLaunch }: { onLaunch: () => void }) {
+  return (
+    <div className="flex flex-col items-center gap-3 py-8 text-center">
+      <span role="img" aria-label="Vantolo" className="grid h-14 w-14 place-items-center rounded-full bg-muted">
+        <Icon name="auto_awesome" size={28} />
+      </span>
+      <p className="text-sm text-muted-foreground">
+        Vantolo reads your meetings, mail and notes, then sets the project up
+      </p>
+      <Button
+        onClick={() => {
+          onLaunch();
+          setTimeout(
+            () => window.dispatchEvent(new CustomEvent("qv:open-chat", { detail: { seed: PROJECT_SETUP_PROMPT } })),
+            OPEN_CHAT_DELAY_MS,
+          );
+        }}
+      >
+        Start
+      </Button>
+    </div>
+  );
+}

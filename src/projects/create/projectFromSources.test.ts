@@ -1,0 +1,198 @@
+// @vitest-environment node
+// Project creation from sources against the local backend and the builder
+// stand-in: a meeting note and an e-mail become a project with its brief,
+// contacts, knowledge sources, cards and labels; a failing step is reported
+// with what was made. Board generation from a brief makes its cards once, with
+// checklists, and leaves existing label colours alone.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import type { AiProjectBuilderResult } from "../../../backend/functions/ai-project-builder/types";
+import { builderRequest, mapBuilderResult } from "./aiProjectRules";
+import { completeAiProjectCreation, creationSummary, generateBoardFromBrief } from "./projectFromSources";
+
+let backend: TestBackend;
+let owner: TestUser;
+let workspaceId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  owner = await backend.createUser();
+  workspaceId = (await backend.createWorkspace(owner)).id;
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+const deps = () => ({
+  client: owner.client,
+  workspaceId,
+  userId: owner.id,
+  wait: async () => {},
+  createProject: async (name: string, description: string, type: "client" | "internal") => {
+    const res = await owner.client
+      .from("projects")
+      .insert({ name, description, project_type: type, workspace_id: workspaceId, created_by: owner.id })
+      .select("id")
+      .single();
+    return res.data as { id: string } | null;
+  },
+});
+
+describe("completeAiProjectCreation", () => {
+  test("a meeting note and an e-mail become a project with brief, contacts, sources, cards and labels", async () => {
+    const note = await owner.client
+      .from("notes")
+      .insert({
+        workspace_id: workspaceId,
+        user_id: owner.id,
+        title: "Harbor kickoff",
+        booking_id: "b-7",
+        content: "Project: Harbor app\nWith Sam Lee <sam@harbor.io>.\n- Landing page design\n- Booking API integration",
+      })
+      .select("id, title, created_at")
+      .single();
+    const mail = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .insert({
+        user_id: owner.id,
+        source_subject: "Harbor next steps",
+        source_sender_email: "Sam@Harbor.io",
+        context_summary: "Sam confirmed the plan.",
+        source_message_hash: "m7",
+      })
+      .select("id")
+      .single();
+    await owner.client.from("card_labels").insert({ workspace_id: workspaceId, name: "Design", color: "#123456" });
+
+    const selection = {
+      noteIds: [note.data?.id],
+      transcriptIds: [],
+      emailIds: [mail.data?.id],
+      briefIds: [],
+      textBlocks: [],
+    };
+    const { data, error } = await owner.client.functions.invoke("ai-project-builder", {
+      body: builderRequest(selection as never, ["Design"]),
+    });
+    expect(error).toBeNull();
+    const m = mapBuilderResult(data as AiProjectBuilderResult);
+    const report = await completeAiProjectCreation(
+      deps(),
+      m.name,
+      m.description,
+      {
+        items: [
+          { type: "note", id: note.data?.id, title: "Harbor kickoff" },
+          { type: "email", id: mail.data?.id, title: "Harbor next steps", preview: "sam@harbor.io" },
+        ],
+      },
+      m.brief,
+      m.cards,
+      "client",
+    );
+    expect(report).toMatchObject({ brief: true, contacts: 1, sources: 2, cards: 2, labels: 1, problems: [] });
+    expect(creationSummary(report, 2)).toBe("Project created with 2 cards");
+    const project = await owner.client.from("projects").select("name").eq("id", report.projectId).single();
+    expect(project.data?.name).toBe("Harbor app");
+    const cards = await owner.client.from("project_cards").select("title, labels").eq("project_id", report.projectId);
+    expect(cards.data?.map((c) => c.title).sort()).toEqual(["Booking API integration", "Landing page design"]);
+    const labels = await owner.client.from("card_labels").select("name, color").eq("workspace_id", workspaceId);
+    expect(labels.data?.find((l) => l.name === "Design")?.color).toBe("#123456");
+    expect(labels.data?.map((l) => l.name).sort()).toEqual(["Design", "Development"]);
+  });
+
+  test("a failing card write is reported with what was made", async () => {
+    const report = await completeAiProjectCreation(
+      deps(),
+      "Broken cards",
+      "",
+      { items: [{ type: "text", title: "Pasted Source", preview: "hello" }] },
+      { roles: [], brief_overview: {}, deliverables: [] },
+      [
+        {
+          title: "Bad",
+          description: "",
+          column: "todo",
+          card_type: "task",
+          priority: "medium",
+          labels: [],
+          estimated_hours: "lots" as unknown as number,
+          due_date: null,
+        },
+      ],
+      "internal",
+    );
+    expect(report).toMatchObject({ brief: true, sources: 1, cards: 0 });
+    expect(report.problems).toContain("its 1 cards could not be added");
+    expect(creationSummary(report, 1)).toBe("Project created with 0 cards, but its 1 cards could not be added.");
+  });
+
+  test("no project made is an error", async () => {
+    await expect(
+      completeAiProjectCreation(
+        { ...deps(), createProject: async () => null },
+        "x",
+        "",
+        { items: [] },
+        null,
+        [],
+        "client",
+      ),
+    ).rejects.toThrow("Failed to create project");
+  });
+});
+
+describe("generateBoardFromBrief", () => {
+  test("one card per deliverable with checklist and label, once; a run in progress refuses a second", async () => {
+    const p = await owner.client
+      .from("projects")
+      .insert({ name: "Gen", workspace_id: workspaceId, created_by: owner.id })
+      .select("id")
+      .single();
+    const projectId = p.data?.id as string;
+    await owner.client.from("project_briefs").insert({
+      project_id: projectId,
+      deliverables: [
+        { id: "1", category: "Design", title: "Mobile mockups", completed: false },
+        { id: "2", category: "QA", title: "Test plan", completed: false },
+      ],
+    });
+    const [first, second] = await Promise.all([
+      generateBoardFromBrief(owner.client, projectId, workspaceId, owner.id, new Date(2026, 0, 10)),
+      generateBoardFromBrief(owner.client, projectId, workspaceId, owner.id),
+    ]);
+    expect(first).toEqual({ kind: "done", cards: 2, problems: [] });
+    expect(second).toEqual({ kind: "refused" });
+    const cards = await owner.client
+      .from("project_cards")
+      .select("id, title, priority, card_type, start_date, due_date")
+      .eq("project_id", projectId)
+      .order("order_index");
+    expect(cards.data?.map((c) => [c.title, c.priority, c.start_date, c.due_date])).toEqual([
+      ["Mobile mockups", "urgent", "2026-01-17", "2026-02-07"],
+      ["Test plan", "low", "2026-02-21", "2026-03-07"],
+    ]);
+    const checklists = await owner.client
+      .from("card_checklists")
+      .select("title, card_checklist_items(text)")
+      .in(
+        "card_id",
+        (cards.data ?? []).map((c) => c.id),
+      );
+    expect(checklists.data?.map((c) => c.title).sort()).toEqual(["Design Tasks", "QA Tasks"]);
+    const design = await owner.client
+      .from("card_labels")
+      .select("color")
+      .eq("workspace_id", workspaceId)
+      .eq("name", "Design");
+    expect(design.data?.[0]?.color).toBe("#123456");
+    expect(await generateBoardFromBrief(owner.client, projectId, workspaceId, owner.id)).toEqual({ kind: "has-cards" });
+  });
+});

@@ -1,0 +1,323 @@
+// Building a project from an AI draft, and a board from a confirmed brief.
+// Every backend step is checked; the result says what was made and what was
+// not, so the screen can report it truthfully. A second board generation of the
+// same project while one runs is refused.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { LABEL_PALETTE } from "../LabelPicker";
+import type { BriefDeliverable } from "../brief/briefModel";
+import {
+  type AiCardDraft,
+  type AiSourceItem,
+  type BriefDraft,
+  contactsForRoles,
+  deliverableCardDescription,
+  deliverableCardType,
+  deliverableChecklist,
+  deliverableDateRange,
+  deliverablePriority,
+} from "./aiProjectRules";
+
+const COLUMN_LISTS: Record<string, string> = {
+  todo: "To Do",
+  in_progress: "In Progress",
+  in_review: "In Review",
+  done: "Done",
+};
+export const STANDARD_LIST_NAMES = ["To Do", "In Progress", "In Review", "Done"];
+
+export interface CreationReport {
+  projectId: string;
+  brief: boolean;
+  contacts: number;
+  sources: number;
+  cards: number;
+  labels: number;
+  problems: string[];
+}
+
+export function creationSummary(r: CreationReport, cardsAsked: number): string {
+  const made = `Project created with ${r.cards} card${r.cards === 1 ? "" : "s"}`;
+  if (!r.problems.length && r.cards === cardsAsked) return made;
+  return `${made}, but ${r.problems.join(", ") || "some cards were not added"}.`;
+}
+
+async function waitForLists(client: SupabaseClient, projectId: string, wait: (ms: number) => Promise<void>) {
+  for (let i = 0; i < 10; i++) {
+    const res = await client.from("project_lists").select("id, name").eq("project_id", projectId).order("order_index");
+    if (res.error) throw new Error(res.error.message);
+    if (res.data?.length) return res.data as { id: string; name: string }[];
+    await wait(300);
+  }
+  return [];
+}
+
+/** Adds the workspace labels that `names` lacks, with palette colours; answers how many were added. */
+async function addMissingLabels(client: SupabaseClient, workspaceId: string, names: string[]) {
+  const have = await client.from("card_labels").select("name").eq("workspace_id", workspaceId);
+  if (have.error) throw new Error(have.error.message);
+  const known = new Set((have.data ?? []).map((l) => String(l.name)));
+  const fresh = [...new Set(names)].filter((n) => n && !known.has(n));
+  if (!fresh.length) return { added: 0, rows: [] as { id: string; name: string }[] };
+  const res = await client
+    .from("card_labels")
+    .insert(
+      fresh.map((name, i) => ({ workspace_id: workspaceId, name, color: LABEL_PALETTE[i % LABEL_PALETTE.length] })),
+    )
+    .select("id, name");
+  if (res.error) throw new Error(res.error.message);
+  return { added: res.data?.length ?? 0, rows: (res.data ?? []) as { id: string; name: string }[] };
+}
+
+export interface CompleteCreationInput {
+  client: SupabaseClient;
+  workspaceId: string;
+  userId: string;
+  createProject: (name: string, description: string, type: "client" | "internal") => Promise<{ id: string } | null>;
+  addSources?: (projectId: string, items: AiSourceItem[]) => Promise<number>;
+  wait?: (ms: number) => Promise<void>;
+}
+
+export async function completeAiProjectCreation(
+  deps: CompleteCreationInput,
+  name: string,
+  description: string,
+  sources: { items: AiSourceItem[] },
+  brief: BriefDraft | null,
+  cards: AiCardDraft[],
+  type: "client" | "internal",
+): Promise<CreationReport> {
+  const { client, workspaceId, userId } = deps;
+  const wait = deps.wait ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+  const project = await deps.createProject(name, description, type);
+  if (!project) throw new Error("Failed to create project");
+  const report: CreationReport = {
+    projectId: project.id,
+    brief: false,
+    contacts: 0,
+    sources: 0,
+    cards: 0,
+    labels: 0,
+    problems: [],
+  };
+
+  if (brief) {
+    const b = await client
+      .from("project_briefs")
+      .upsert(
+        {
+          project_id: project.id,
+          roles: brief.roles,
+          brief_overview: brief.brief_overview,
+          deliverables: brief.deliverables,
+        },
+        { onConflict: "project_id" },
+      )
+      .select("id");
+    if (b.error || !b.data?.length) report.problems.push("the brief could not be saved");
+    else report.brief = true;
+
+    const wanted = contactsForRoles(brief.roles, []);
+    if (wanted.length) {
+      const found = await client
+        .from("contacts")
+        .select("email")
+        .eq("workspace_id", workspaceId)
+        .in(
+          "email",
+          wanted.map((w) => w.email),
+        );
+      const fresh = contactsForRoles(
+        brief.roles,
+        (found.data ?? []).map((c) => String(c.email ?? "")),
+      );
+      for (const c of fresh) {
+        const res = await client
+          .from("contacts")
+          .insert({ workspace_id: workspaceId, user_id: userId, name: c.name, email: c.email, source: "ai_brief" });
+        if (!res.error) report.contacts++;
+        else if (res.error.code !== "23505") report.problems.push(`the contact ${c.email} could not be added`);
+      }
+    }
+  }
+
+  if (sources.items.length) {
+    if (deps.addSources) report.sources = await deps.addSources(project.id, sources.items);
+    else {
+      const res = await client
+        .from("project_knowledge_sources")
+        .upsert(
+          sources.items.map((i) => ({
+            project_id: project.id,
+            source_type: i.type,
+            source_id: i.id ?? null,
+            source_title: i.title,
+            source_preview: i.preview ?? null,
+            source_date: i.date ?? null,
+            added_by: userId,
+          })),
+          { onConflict: "project_id,source_type,source_id", ignoreDuplicates: true },
+        )
+        .select("id");
+      report.sources = res.data?.length ?? 0;
+    }
+    if (report.sources < sources.items.length) report.problems.push("some sources could not be added");
+  }
+
+  if (cards.length) {
+    try {
+      const lists = await waitForLists(client, project.id, wait);
+      if (!lists.length) throw new Error("no lists");
+      const byName = new Map(lists.map((l) => [l.name, l.id]));
+      const perList = new Map<string, number>();
+      const rows = cards.map((c) => {
+        const listId = byName.get(COLUMN_LISTS[c.column] ?? "To Do") ?? byName.get("To Do") ?? lists[0].id;
+        const order = perList.get(listId) ?? 0;
+        perList.set(listId, order + 1);
+        return {
+          project_id: project.id,
+          list_id: listId,
+          title: c.title,
+          description: c.description || null,
+          card_type: c.card_type || "task",
+          priority: c.priority || "medium",
+          labels: c.labels.length ? c.labels : null,
+          estimated_hours: c.estimated_hours,
+          due_date: c.due_date,
+          order_index: order,
+          created_by: userId,
+        };
+      });
+      const res = await client.from("project_cards").insert(rows).select("id");
+      if (res.error) throw new Error(res.error.message);
+      report.cards = res.data?.length ?? 0;
+    } catch {
+      report.problems.push(`its ${cards.length} cards could not be added`);
+    }
+    try {
+      report.labels = (
+        await addMissingLabels(
+          client,
+          workspaceId,
+          cards.flatMap((c) => c.labels),
+        )
+      ).added;
+    } catch {
+      report.problems.push("the labels could not be added");
+    }
+  }
+  return report;
+}
+
+const running = new Set<string>();
+
+export type BoardGenerationResult =
+  | { kind: "refused" }
+  | { kind: "no-brief" }
+  | { kind: "has-cards" }
+  | { kind: "no-deliverables" }
+  | { kind: "failed"; message: string }
+  | { kind: "done"; cards: number; problems: string[] };
+
+/**
+ * One card per deliverable of the project's brief, with description, label,
+ * dates, type, priority and checklist. A board that already has cards is left
+ * alone; only labels this run makes get colours (existing labels keep theirs).
+ */
+export async function generateBoardFromBrief(
+  client: SupabaseClient,
+  projectId: string,
+  workspaceId: string,
+  userId: string,
+  today: Date = new Date(),
+): Promise<BoardGenerationResult> {
+  if (running.has(projectId)) return { kind: "refused" };
+  running.add(projectId);
+  try {
+    const brief = await client.from("project_briefs").select("deliverables").eq("project_id", projectId).maybeSingle();
+    if (brief.error || !brief.data) return { kind: "no-brief" };
+    const count = await client
+      .from("project_cards")
+      .select("id", { count: "exact", head: true })
+      .eq("project_id", projectId);
+    if (count.error) return { kind: "failed", message: count.error.message };
+    if ((count.count ?? 0) > 0) return { kind: "has-cards" };
+    const deliverables = (brief.data.deliverables ?? []) as BriefDeliverable[];
+
+    const lists = await client.from("project_lists").select("id, name").eq("project_id", projectId);
+    if (lists.error) return { kind: "failed", message: lists.error.message };
+    const byName = new Map((lists.data ?? []).map((l) => [l.name as string, l.id as string]));
+    for (const [i, name] of STANDARD_LIST_NAMES.entries()) {
+      if (byName.has(name)) continue;
+      const made = await client
+        .from("project_lists")
+        .insert({ project_id: projectId, name, order_index: i })
+        .select("id")
+        .single();
+      if (made.error) return { kind: "failed", message: made.error.message };
+      byName.set(name, made.data.id);
+    }
+    if (!deliverables.length) return { kind: "no-deliverables" };
+
+    const categories = [...new Set(deliverables.map((d) => d.category || "General"))];
+    const existing = await client.from("card_labels").select("id, name").eq("workspace_id", workspaceId);
+    if (existing.error) return { kind: "failed", message: existing.error.message };
+    const labelIds = new Map((existing.data ?? []).map((l) => [l.name as string, l.id as string]));
+    const added = await addMissingLabels(
+      client,
+      workspaceId,
+      categories.filter((c) => !labelIds.has(c)),
+    );
+    for (const l of added.rows) labelIds.set(l.name, l.id);
+
+    const todo = byName.get("To Do") as string;
+    const rows = deliverables.map((d, i) => {
+      const category = d.category || "General";
+      const [start, due] = deliverableDateRange(category, today);
+      return {
+        project_id: projectId,
+        list_id: todo,
+        title: d.title,
+        description: deliverableCardDescription(d),
+        card_type: deliverableCardType(category),
+        priority: deliverablePriority(category, d.title),
+        labels: [category],
+        start_date: start,
+        due_date: due,
+        order_index: i,
+        created_by: userId,
+      };
+    });
+    const cards = await client.from("project_cards").insert(rows).select("id, title");
+    if (cards.error || !cards.data?.length) return { kind: "failed", message: "Failed to create cards" };
+    const problems: string[] = [];
+    const assignments = cards.data
+      .map((c, i) => ({ card_id: c.id, label_id: labelIds.get(deliverables[i].category || "General") }))
+      .filter((a): a is { card_id: string; label_id: string } => !!a.label_id);
+    if (assignments.length) {
+      const res = await client.from("card_label_assignments").insert(assignments);
+      if (res.error) problems.push("labels");
+    }
+    for (const [i, card] of cards.data.entries()) {
+      const template = deliverableChecklist(deliverables[i].category || "General");
+      const list = await client
+        .from("card_checklists")
+        .insert({ card_id: card.id, title: template.title, order_index: 0 })
+        .select("id")
+        .single();
+      if (list.error) {
+        problems.push("checklists");
+        continue;
+      }
+      const items = await client
+        .from("card_checklist_items")
+        .insert(
+          template.items.map((text, j) => ({ checklist_id: list.data.id, text, order_index: j, is_checked: false })),
+        );
+      if (items.error) problems.push("checklists");
+    }
+    return { kind: "done", cards: cards.data.length, problems: [...new Set(problems)] };
+  } finally {
+    running.delete(projectId);
+  }
+}

@@ -1,0 +1,109 @@
+import { describe, expect, test } from "vitest";
+import {
+  channelCounts,
+  dayHeading,
+  figmaFileKeyFromUrl,
+  headerLine,
+  type KnowledgeSource,
+  knowledgeEntries,
+  mergeKnowledge,
+  pageCount,
+  pageNumbers,
+  signalSummary,
+  sourceChannelKeyForType,
+} from "./knowledgeModel";
+
+const src = (id: string, source_type: string, added_at: string, source_id: string | null = null): KnowledgeSource => ({
+  id,
+  project_id: "p",
+  source_type,
+  source_id,
+  source_title: id,
+  source_preview: null,
+  source_date: null,
+  added_by: "u",
+  added_at,
+  metadata: {},
+});
+
+describe("knowledge sources", () => {
+  test("a linked Figma file stands for the figma source of the same key; newest first", () => {
+    const list = mergeKnowledge(
+      [src("s1", "figma", "2026-01-02T00:00:00Z", "KEY"), src("s2", "note", "2026-01-03T00:00:00Z", "n")],
+      [
+        {
+          id: "l1",
+          project_id: "p",
+          figma_file_key: "KEY",
+          figma_file_name: null,
+          created_at: "2026-01-01T00:00:00Z",
+          linked_by: "u",
+        },
+      ],
+    );
+    expect(list.map((s) => [s.id, s.source_title])).toEqual([
+      ["s2", "s2"],
+      ["l1", "KEY"],
+    ]);
+  });
+
+  test("the signal summary has a line per draft, with the preview when there is one", () => {
+    expect(
+      signalSummary([
+        { source_type: "note", source_title: "Kickoff" },
+        { source_type: "contact", source_title: "Dana", source_preview: "Bloom · dana@bloom.com" },
+      ]),
+    ).toBe("Kickoff\nDana — Bloom · dana@bloom.com");
+    expect(signalSummary([{ source_type: "text", source_title: "" }]).trim()).toBe("");
+  });
+
+  test.each([
+    ["upload", "text"],
+    ["mystery", "text"],
+    ["email", "email"],
+    ["contact", "contact"],
+  ])("kind %s counts under %s", (type, channel) => expect(sourceChannelKeyForType(type)).toBe(channel));
+
+  test("transcripts, calendar entries and figma files are left out of the view; counts per channel", () => {
+    const entries = knowledgeEntries(
+      [src("a", "transcript", "1"), src("b", "figma", "2"), src("c", "note", "3"), src("d", "upload", "4")],
+      [src("e", "email", "5")],
+    );
+    expect(entries.map((e) => e.id)).toEqual(["e", "d", "c"]);
+    const counts = channelCounts(entries);
+    expect([counts.email, counts.note, counts.text, counts.slack]).toEqual([1, 1, 1, 0]);
+  });
+});
+
+describe("paging and headings", () => {
+  test.each([
+    [31, 1, 3, [1, 2, 3]],
+    [150, 5, 10, [1, "···", 4, 5, 6, "···", 10]],
+    [150, 2, 10, [1, 2, 3, "···", 10]],
+    [10, 1, 1, []],
+  ])("%i entries on page %i", (total, page, pages, numbers) => {
+    expect(pageCount(total)).toBe(pages);
+    expect(pageNumbers(page, pages)).toEqual(numbers);
+  });
+
+  test("today, yesterday and older days", () => {
+    const now = new Date(2026, 2, 14, 12);
+    expect(dayHeading(new Date(2026, 2, 14, 1).toISOString(), now)).toBe("Today");
+    expect(dayHeading(new Date(2026, 2, 13, 23).toISOString(), now)).toBe("Yesterday");
+    expect(dayHeading(new Date(2025, 11, 5, 9).toISOString(), now)).toBe("Dec 5, 2025");
+  });
+
+  test.each([
+    [1, 1, "1 source across 1 channel"],
+    [0, 0, "0 sources across 0 channels"],
+    [3, 2, "3 sources across 2 channels"],
+  ])("header %i %i", (e, c, text) => expect(headerLine(e, c)).toBe(text));
+
+  test.each([
+    ["https://www.figma.com/design/AbC123/My-File?node-id=1", "AbC123"],
+    ["https://figma.com/proto/AbC123/x", "AbC123"],
+    ["figma.com/board/Zz9", "Zz9"],
+    ["https://figma.com/community/file/123", null],
+    ["not a link", null],
+  ])("figma key of %s", (url, key) => expect(figmaFileKeyFromUrl(url)).toBe(key));
+});

@@ -1,0 +1,176 @@
+// The knowledge base's records and the pure rules of its view: channels,
+// merging figma links with stored sources, the signal summary, paging, day
+// headings and the page switcher's numbers.
+
+export interface KnowledgeSource {
+  id: string;
+  project_id: string;
+  source_type: string;
+  source_id: string | null;
+  source_title: string;
+  source_preview: string | null;
+  source_date: string | null;
+  added_by: string;
+  added_at: string;
+  metadata: Record<string, unknown>;
+}
+
+export interface KnowledgeSourceDraft {
+  source_type: string;
+  source_id?: string | null;
+  source_title: string;
+  source_preview?: string | null;
+  source_date?: string | null;
+}
+
+export interface ProjectActivitySuggestion {
+  id: string;
+  project_id: string;
+  source_type: string;
+  source_id: string | null;
+  source_title: string;
+  source_preview: string | null;
+  match_score: number;
+  match_reason: string;
+  dismissed: boolean;
+  linked: boolean;
+}
+
+export interface FigmaFileLinkRow {
+  id: string;
+  project_id: string;
+  figma_file_key: string;
+  figma_file_name: string | null;
+  created_at: string;
+  linked_by: string;
+}
+
+export const KNOWLEDGE_SOURCE_COLUMNS =
+  "id, project_id, source_type, source_id, source_title, source_preview, source_date, added_by, added_at, metadata";
+export const SUGGESTION_COLUMNS =
+  "id, project_id, source_type, source_id, source_title, source_preview, match_score, match_reason, dismissed, linked";
+
+export const KNOWLEDGE_PAGE_SIZE = 15;
+
+export const SOURCE_CHANNELS = [
+  { key: "email", label: "Email", icon: "mail", types: ["email"] },
+  { key: "slack", label: "Slack", icon: "forum", types: ["slack"] },
+  { key: "figma", label: "Figma", icon: "design_services", types: ["figma"] },
+  { key: "contact", label: "Contacts", icon: "contacts", types: ["contact"] },
+  { key: "note", label: "Notes", icon: "description", types: ["note"] },
+  { key: "text", label: "Text", icon: "content_paste", types: ["text", "upload"] },
+] as const;
+
+export type SourceChannelKey = (typeof SOURCE_CHANNELS)[number]["key"];
+
+export const SOURCE_CHANNELS_BY_KEY = Object.fromEntries(SOURCE_CHANNELS.map((c) => [c.key, c])) as Record<
+  SourceChannelKey,
+  (typeof SOURCE_CHANNELS)[number]
+>;
+
+export function sourceChannelKeyForType(type: string): SourceChannelKey {
+  return SOURCE_CHANNELS.find((c) => (c.types as readonly string[]).includes(type))?.key ?? "text";
+}
+
+export const KNOWLEDGE_SOURCE_BADGES: Record<string, { icon: string; label: string }> = {
+  note: { icon: "edit_note", label: "Note" },
+  email: { icon: "mail", label: "Email" },
+  transcript: { icon: "mic", label: "Transcript" },
+};
+
+export const badgeFor = (type: string) => KNOWLEDGE_SOURCE_BADGES[type] ?? KNOWLEDGE_SOURCE_BADGES.note;
+
+/** Figma links first as entries, then the stored sources (minus figma rows a link stands for), newest first. */
+export function mergeKnowledge(sources: KnowledgeSource[], links: FigmaFileLinkRow[]): KnowledgeSource[] {
+  const keys = new Set(links.map((l) => l.figma_file_key));
+  const fromLinks: KnowledgeSource[] = links.map((l) => ({
+    id: l.id,
+    project_id: l.project_id,
+    source_type: "figma",
+    source_id: l.figma_file_key,
+    source_title: l.figma_file_name || l.figma_file_key,
+    source_preview: "Figma file — click to open",
+    source_date: l.created_at,
+    added_by: l.linked_by,
+    added_at: l.created_at,
+    metadata: {},
+  }));
+  const rest = sources.filter((s) => !(s.source_type === "figma" && s.source_id && keys.has(s.source_id)));
+  return [...fromLinks, ...rest]
+    .map((s, i) => ({ s, i }))
+    .sort((a, b) => b.s.added_at.localeCompare(a.s.added_at) || a.i - b.i)
+    .map(({ s }) => s);
+}
+
+/** The summary sent to process-signal: one line per draft, "title — preview" when there is a preview. */
+export function signalSummary(drafts: KnowledgeSourceDraft[]): string {
+  return drafts.map((d) => (d.source_preview ? `${d.source_title} — ${d.source_preview}` : d.source_title)).join("\n");
+}
+
+export function pageCount(total: number): number {
+  return Math.max(1, Math.ceil(total / KNOWLEDGE_PAGE_SIZE));
+}
+
+export function pageSlice<T>(items: T[], page: number): T[] {
+  return items.slice((page - 1) * KNOWLEDGE_PAGE_SIZE, page * KNOWLEDGE_PAGE_SIZE);
+}
+
+/** Page numbers to show: 1, the last, and those within 1 of the current, with "···" over gaps. */
+export function pageNumbers(current: number, total: number): Array<number | "···"> {
+  if (total <= 1) return [];
+  const shown = [...new Set([1, total, current - 1, current, current + 1])]
+    .filter((n) => n >= 1 && n <= total)
+    .sort((a, b) => a - b);
+  const out: Array<number | "···"> = [];
+  for (const n of shown) {
+    const prev = out[out.length - 1];
+    if (typeof prev === "number" && n - prev > 1) out.push("···");
+    out.push(n);
+  }
+  return out;
+}
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** "Today", "Yesterday" or "MMM d, yyyy" of a time, in local time. */
+export function dayHeading(iso: string, now: Date = new Date()): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return "";
+  const day = (x: Date) => new Date(x.getFullYear(), x.getMonth(), x.getDate()).getTime();
+  const diff = Math.round((day(now) - day(d)) / 86_400_000);
+  if (diff === 0) return "Today";
+  if (diff === 1) return "Yesterday";
+  return monthDayYear(iso);
+}
+
+/** "MMM d, yyyy" of a time, in local time. */
+export function monthDayYear(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return "";
+  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
+}
+
+export const entryTime = (s: KnowledgeSource) => s.source_date || s.added_at;
+
+/** The view's list: own sources without transcript, calendar and figma kinds, plus the extra streams, newest first. */
+export function knowledgeEntries(sources: KnowledgeSource[], extra: KnowledgeSource[]): KnowledgeSource[] {
+  return [...sources.filter((s) => !["transcript", "calendar", "figma"].includes(s.source_type)), ...extra].sort(
+    (a, b) => (entryTime(b) ?? "").localeCompare(entryTime(a) ?? ""),
+  );
+}
+
+export function channelCounts(entries: KnowledgeSource[]): Record<SourceChannelKey, number> {
+  const counts = Object.fromEntries(SOURCE_CHANNELS.map((c) => [c.key, 0])) as Record<SourceChannelKey, number>;
+  for (const e of entries) counts[sourceChannelKeyForType(e.source_type)]++;
+  return counts;
+}
+
+export function headerLine(entries: number, channels: number): string {
+  return `${entries} source${entries === 1 ? "" : "s"} across ${channels} channel${channels === 1 ? "" : "s"}`;
+}
+
+/** The file key of a Figma link (design, file, proto or board path), else null. */
+export function figmaFileKeyFromUrl(url: string): string | null {
+  const m = url.match(/(?:^|\/\/|\s)(?:www\.)?figma\.com\/(?:design|file|proto|board)\/([A-Za-z0-9]+)/);
+  return m ? m[1] : null;
+}

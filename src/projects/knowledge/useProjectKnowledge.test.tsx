@@ -1,0 +1,118 @@
+// @vitest-environment node
+// The knowledge hook against the local backend: a batch with a source the
+// project already has adds the rest; task generation reports what it made and,
+// on a second run, that nothing new was found; suggestions come best first and
+// leave the list once linked or dismissed.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import type { User } from "@supabase/supabase-js";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { useActivitySuggestions, useProjectKnowledge } from "./useProjectKnowledge";
+
+const toasts = vi.hoisted(() => ({ success: vi.fn(), error: vi.fn(), plain: vi.fn() }));
+vi.mock("@/kit/toast", async (original) => {
+  const real = await original<typeof import("@/kit/toast")>();
+  return { ...real, toast: Object.assign(toasts.plain, real.toast, { success: toasts.success, error: toasts.error }) };
+});
+
+let backend: TestBackend;
+let owner: TestUser;
+let workspace: Workspace;
+let projectId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  owner = await backend.createUser();
+  workspace = (await backend.createWorkspace(owner)) as unknown as Workspace;
+  const p = await owner.client
+    .from("projects")
+    .insert({ name: "Atlas", workspace_id: workspace.id, created_by: owner.id })
+    .select("id")
+    .single();
+  projectId = p.data?.id as string;
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+function wrapper({ children }: { children: ReactNode }) {
+  const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+describe("useProjectKnowledge", () => {
+  test("a repeated source is skipped and the rest added; tasks are generated once", async () => {
+    const { result } = renderHook(() => useProjectKnowledge(projectId, { client: owner.client }), { wrapper });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    await act(async () => {
+      await result.current.addSources(projectId, [{ source_type: "note", source_id: "n1", source_title: "Kickoff" }]);
+    });
+    await act(async () => {
+      await result.current.addSources(projectId, [
+        { source_type: "note", source_id: "n1", source_title: "Kickoff again" },
+        { source_type: "text", source_title: "Call notes", source_preview: "- Draft the sitemap\n- Pick fonts" },
+      ]);
+    });
+    expect(result.current.sources.map((s) => s.source_title).sort()).toEqual(["Call notes", "Kickoff"]);
+
+    await act(() => result.current.generateTasks());
+    expect(toasts.success).toHaveBeenCalledWith("Added 2 tasks to your board and list");
+    await act(() => result.current.generateTasks());
+    expect(toasts.plain).toHaveBeenCalledWith("No new tasks found in the Knowledge Base");
+    expect(result.current.isGenerating).toBe(false);
+  });
+});
+
+describe("useActivitySuggestions", () => {
+  test("best first; linking answers the source to add and drops it", async () => {
+    await backend
+      .serviceClient()
+      .from("project_activity_suggestions")
+      .insert([
+        {
+          project_id: projectId,
+          source_type: "note",
+          source_id: "a",
+          source_title: "Low",
+          match_score: 0.3,
+          dismissed: false,
+        },
+        {
+          project_id: projectId,
+          source_type: "email",
+          source_id: "b",
+          source_title: "High",
+          match_score: 0.9,
+          source_preview: "p",
+          dismissed: false,
+        },
+        {
+          project_id: projectId,
+          source_type: "note",
+          source_id: "c",
+          source_title: "Gone",
+          match_score: 1,
+          dismissed: true,
+        },
+      ]);
+    const { result } = renderHook(() => useActivitySuggestions(projectId, { client: owner.client }), { wrapper });
+    await waitFor(() => expect(result.current.suggestions.map((s) => s.source_title)).toEqual(["High", "Low"]));
+    let draft: unknown;
+    await act(async () => {
+      draft = await result.current.linkSuggestion(result.current.suggestions[0]);
+    });
+    expect(draft).toEqual({ source_type: "email", source_id: "b", source_title: "High", source_preview: "p" });
+    expect(result.current.suggestions.map((s) => s.source_title)).toEqual(["Low"]);
+    const stored = await owner.client.from("project_activity_suggestions").select("linked").eq("source_id", "b");
+    expect(stored.data).toEqual([{ linked: true }]);
+  });
+});

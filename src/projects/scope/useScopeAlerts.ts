@@ -1,0 +1,156 @@
+// Scope alerts of one project (only those whose source is still in the
+// project's knowledge base) or of the whole workspace, kept live, with the
+// decision write, the manual full scan and the health figures.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import { acquireRealtimeChannel } from "@/realtime/registry";
+import {
+  driftTimeline,
+  SCOPE_ALERT_COLUMNS,
+  type ScopeAlertRow,
+  type ScopeAlertView,
+  scopeHealth,
+  toScopeAlertView,
+} from "./scopeModel";
+
+export async function readScopeAlerts(
+  client: SupabaseClient,
+  projectId: string | null,
+  workspaceId: string | null,
+): Promise<ScopeAlertView[]> {
+  if (projectId) {
+    const ks = await client
+      .from("project_knowledge_sources")
+      .select("source_id, source_type")
+      .eq("project_id", projectId);
+    const kept = new Set((ks.data ?? []).map((k) => k.source_id).filter(Boolean) as string[]);
+    const res = await client
+      .from("scope_alerts")
+      .select(SCOPE_ALERT_COLUMNS)
+      .eq("project_id", projectId)
+      .order("created_at", { ascending: false });
+    if (res.error || !res.data?.length) return [];
+    const project = await client.from("projects").select("name").eq("id", projectId).maybeSingle();
+    const name = (project.data?.name as string | undefined) || "Project";
+    return (res.data as ScopeAlertRow[])
+      .filter((a) => !a.source_id || kept.has(a.source_id))
+      .map((a) => toScopeAlertView(a, name));
+  }
+  if (!workspaceId) return [];
+  const res = await client
+    .from("scope_alerts")
+    .select(SCOPE_ALERT_COLUMNS)
+    .eq("workspace_id", workspaceId)
+    .order("created_at", { ascending: false });
+  if (res.error || !res.data) return [];
+  const rows = res.data as ScopeAlertRow[];
+  const ids = [...new Set(rows.map((r) => r.project_id).filter(Boolean) as string[])];
+  const names = new Map<string, string>();
+  if (ids.length) {
+    const projects = await client.from("projects").select("id, name").in("id", ids);
+    for (const p of projects.data ?? []) names.set(p.id as string, p.name as string);
+  }
+  return rows.map((r) => toScopeAlertView(r, r.project_id ? names.get(r.project_id) : null));
+}
+
+export function useScopeAlerts(
+  projectId: string | null | undefined,
+  workspaceId: string | null | undefined,
+  userId: string | null | undefined,
+  options: { client?: SupabaseClient } = {},
+) {
+  const client = options.client ?? supabase;
+  const [alerts, setAlerts] = useState<ScopeAlertView[]>([]);
+  const [isLoading, setIsLoading] = useState(false);
+  const [isScanning, setIsScanning] = useState(false);
+  const pid = projectId ?? null;
+  const ws = workspaceId ?? null;
+  const seq = useRef(0);
+
+  const refreshAlerts = useCallback(async () => {
+    if (!pid && !ws) {
+      setAlerts([]);
+      return;
+    }
+    const mine = ++seq.current;
+    setIsLoading(true);
+    try {
+      const list = await readScopeAlerts(client, pid, ws);
+      if (mine === seq.current) setAlerts(list);
+    } catch (err) {
+      console.error(pid ? "[useScopeAlerts] fetch error:" : "[useScopeAlerts] workspace fetch error:", err);
+    } finally {
+      if (mine === seq.current) setIsLoading(false);
+    }
+  }, [client, pid, ws]);
+
+  useEffect(() => {
+    void refreshAlerts();
+    if (!pid && !ws) return;
+    const topic = pid ? `scope-alerts-${pid}` : `scope-alerts-ws-${ws}`;
+    const filter = pid ? `project_id=eq.${pid}` : `workspace_id=eq.${ws}`;
+    return acquireRealtimeChannel(
+      topic,
+      (ch) =>
+        ch.on("postgres_changes", { event: "*", schema: "public", table: "scope_alerts", filter }, () => {
+          void refreshAlerts();
+        }),
+      undefined,
+      client,
+    );
+  }, [client, pid, ws, refreshAlerts]);
+
+  const reviewAlert = useCallback(
+    async (alertId: string, decision: string, _notes?: string) => {
+      const res = await client
+        .from("scope_alerts")
+        .update({
+          status: decision === "not_scope_creep" ? "ignored" : "reviewed",
+          decision,
+          decided_at: new Date().toISOString(),
+        })
+        .eq("id", alertId)
+        .select("id");
+      if (res.error || !res.data?.length) {
+        console.error("[useScopeAlerts] review error:", res.error ?? "no row changed");
+        toast.error("Failed to update alert");
+        return false;
+      }
+      toast.success("Alert reviewed");
+      return true;
+    },
+    [client],
+  );
+
+  const runScan = useCallback(
+    async (confirm?: () => Promise<boolean>) => {
+      if (!pid || !ws || !userId) {
+        toast.error("Workspace or user not loaded yet");
+        return;
+      }
+      if (confirm && !(await confirm())) return;
+      setIsScanning(true);
+      try {
+        const { data, error } = await client.functions.invoke("scope-analyzer", {
+          body: { project_id: pid, source_type: "full_scan", workspace_id: ws, user_id: userId },
+        });
+        if (error) throw error;
+        toast.success(`Scan complete: ${(data as { alerts_created?: number })?.alerts_created ?? 0} alerts found`);
+        await refreshAlerts();
+      } catch (err) {
+        console.error("[useScopeAlerts] scan error:", err);
+        toast.error("Scan failed");
+      } finally {
+        setIsScanning(false);
+      }
+    },
+    [client, pid, ws, userId, refreshAlerts],
+  );
+
+  const health = useMemo(() => scopeHealth(alerts), [alerts]);
+  const timeline = useMemo(() => driftTimeline(alerts), [alerts]);
+  return { alerts, isLoading, isScanning, health, driftTimeline: timeline, refreshAlerts, reviewAlert, runScan };
+}
