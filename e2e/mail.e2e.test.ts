@@ -49,12 +49,12 @@ async function seed(user: TestUser, rows: Array<Record<string, unknown>>) {
   }
 }
 
-async function mailUser(): Promise<{ user: TestUser; slug: string; page: Page }> {
+async function mailUser(moreFeatures: string[] = []): Promise<{ user: TestUser; slug: string; page: Page }> {
   const user = await backend.createUser();
   const slug = `mail-${crypto.randomUUID().slice(0, 8)}`;
   await workspaceFor(user, slug, { pastTour: true });
   const page = await signedInPage(browser.context, backend.url, user);
-  await showFeatures(page, ["recaps"]);
+  await showFeatures(page, ["recaps", ...moreFeatures]);
   return { user, slug, page };
 }
 
@@ -214,7 +214,8 @@ describe("mail screen", () => {
   });
 
   test("mailboxes: processed counts per address whatever its capitals; a switch is stored; the old settings address leads to the e-mail settings", async () => {
-    const { user, slug, page } = await mailUser();
+    // The e-mail settings live in the apps page, under the e-mail app.
+    const { user, slug, page } = await mailUser(["email", "apps"]);
     await seed(user, [
       { source_subject: "One", ai_importance: "P3", source_owner_email: "Me@Acme.test" },
       { source_subject: "Two", ai_importance: "P3", source_owner_email: "me@acme.test" },

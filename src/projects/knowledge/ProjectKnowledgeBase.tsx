@@ -164,7 +164,10 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
       <div className="mt-4 flex flex-wrap gap-2">
         <Chip
           active={filter === "all"}
-          onClick={() => (setFilter("all"), setPage(1))}
+          onClick={() => {
+            setFilter("all");
+            setPage(1);
+          }}
           label="All"
           count={entries.length}
         />
@@ -172,7 +175,10 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
           <Chip
             key={c.key}
             active={filter === c.key}
-            onClick={() => (setFilter(c.key), setPage(1))}
+            onClick={() => {
+              setFilter(c.key);
+              setPage(1);
+            }}
             label={c.label}
             icon={c.icon}
             count={counts[c.key]}

@@ -129,7 +129,6 @@ export function SlackChannelLinker({
             never stored past 24h.
           </p>
           <input
-            // biome-ignore lint/a11y/noAutofocus: the dialog opens on this search
             autoFocus
             className="rounded-md border bg-transparent px-3 py-2 text-sm"
             placeholder="Search channels…"

@@ -14,6 +14,7 @@ export const availableWorkspaceScreens: ReadonlySet<string> = new Set([
   "project",
   "recaps",
   "contacts",
+  "scope",
 ]);
 
 export type ScreenCheck = (key: string) => boolean;
