@@ -1,12 +1,15 @@
 // The integrations page in real Chromium against the local backend and the
-// Slack stand-in: Slack is installed through the stand-in's consent page and
-// its channels are listed; a connector link is made, shown once, reads the
-// user's meetings through the tool server, and is removed.
+// stand-ins: Slack is installed through the stand-in's consent page and its
+// channels are listed; HubSpot, Granola, Zoom and Google Calendar connect
+// through theirs; a connector link is made, shown once, reads the user's
+// meetings through the tool server, and is removed.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { type GoogleCalendarStandIn, startGoogleCalendarStandIn } from "../sim/google-calendar/server";
 import { type GranolaStandIn, startGranolaStandIn } from "../sim/granola/server";
 import { type HubSpotStandIn, startHubSpotStandIn } from "../sim/hubspot/server";
+import { type OAuthAppStandIn, startZoomStandIn } from "../sim/oauth-apps/server";
 import { type SlackStandIn, startSlackStandIn } from "../sim/slack/server";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
@@ -18,6 +21,9 @@ let backend: TestBackend;
 let slack: SlackStandIn;
 let hub: HubSpotStandIn;
 let granola: GranolaStandIn;
+let zoom: OAuthAppStandIn;
+let googleCalendar: GoogleCalendarStandIn;
+const GOOGLE_ACCOUNT = { email: "calendar.owner@example.test", password: "calendar-pass-1" };
 let browser: LaunchedBrowser;
 let web: StaticServer;
 const saved = { ...process.env };
@@ -30,7 +36,12 @@ beforeAll(async () => {
   process.env.QV_HUBSPOT_URL = hub.url;
   granola = await startGranolaStandIn();
   process.env.QV_GRANOLA_URL = granola.url;
+  zoom = await startZoomStandIn();
+  process.env.QV_ZOOM_URL = zoom.url;
+  googleCalendar = await startGoogleCalendarStandIn();
+  process.env.QV_GOOGLE_CALENDAR_URL = googleCalendar.url;
   backend = await startTestBackend();
+  await backend.addGoogleAccount(GOOGLE_ACCOUNT);
   web = await serveWebApp(distDir, backend);
   // Install returns come back to the web app's own pages only.
   process.env.QV_PUBLIC_APP_URL = web.url;
@@ -45,6 +56,8 @@ afterAll(async () => {
   await slack?.close();
   await hub?.close();
   await granola?.close();
+  await zoom?.close();
+  await googleCalendar?.close();
 });
 
 async function integrationsPage(keys: string[]) {
@@ -123,6 +136,54 @@ describe("integrations page", () => {
     await page.getByText("Disconnected successfully").waitFor();
     await row.getByRole("button", { name: "Connect" }).waitFor();
     expect((await user.client.from("workspace_integrations").select("id").eq("workspace_id", ws)).data).toEqual([]);
+    await page.close();
+  });
+
+  test("Zoom connects through its consent page and Disconnect revokes it", async () => {
+    const { user, ws, page } = await integrationsPage([]);
+    const row = page.getByTestId("integration-zoom");
+    const popup = page.context().waitForEvent("page");
+    await row.getByRole("button", { name: "Connect" }).click();
+    const consent = await popup;
+    await consent.getByText(zoom.account.email).waitFor();
+    await consent.getByRole("button", { name: "Allow" }).click();
+    await consent.waitForURL((u) => u.searchParams.get("zoom") === "connected");
+    await consent.close();
+    // Coming back to the window reloads the rows.
+    await page.bringToFront();
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await row.getByText("Connected").waitFor();
+    await row.getByText(zoom.account.email).waitFor();
+
+    const revokedBefore = zoom.revoked.length;
+    await row.getByRole("button", { name: "Disconnect" }).click();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.getByText("Disconnect Zoom?").waitFor();
+    await dialog.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByText("Disconnected successfully").waitFor();
+    await row.getByRole("button", { name: "Connect" }).waitFor();
+    expect(zoom.revoked.length).toBe(revokedBefore + 2);
+    expect((await user.client.from("workspace_integrations").select("id").eq("workspace_id", ws)).data).toEqual([]);
+    await page.close();
+  });
+
+  test("Google Calendar connects from the page through the Google consent stand-in", async () => {
+    const { user, ws, page } = await integrationsPage([]);
+    const row = page.getByTestId("integration-google_calendar");
+    const popup = page.context().waitForEvent("page");
+    await row.getByRole("button", { name: "Connect" }).click();
+    const consent = await popup;
+    await consent.getByLabel("Email").fill(GOOGLE_ACCOUNT.email);
+    await consent.getByLabel("Password").fill(GOOGLE_ACCOUNT.password);
+    await consent.getByRole("button", { name: "Allow" }).click();
+    await consent.waitForURL((u) => u.searchParams.get("calendar_connected") === "1");
+    expect(new URL(consent.url()).origin).toBe(web.url);
+    await consent.close();
+    await page.bringToFront();
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await row.getByText(GOOGLE_ACCOUNT.email).waitFor();
+    const rows = await user.client.from("workspace_integrations").select("provider, status").eq("workspace_id", ws);
+    expect(rows.data).toEqual([{ provider: "google_calendar", status: "active" }]);
     await page.close();
   });
 

@@ -13,6 +13,7 @@ import { log } from "../host/logger";
 import { startGoogleCalendarStandIn } from "../sim/google-calendar/server";
 import { startGranolaStandIn } from "../sim/granola/server";
 import { startHubSpotStandIn } from "../sim/hubspot/server";
+import { startFigmaStandIn, startOutlookStandIn, startZoomStandIn } from "../sim/oauth-apps/server";
 import { startSlackStandIn } from "../sim/slack/server";
 import { ensureHostBuild, startBundle } from "./buildHost";
 import { HANDED_OVER_EXIT } from "./startHostExit";
@@ -30,12 +31,15 @@ async function main() {
   const googleCalendar = process.env.QV_GOOGLE_CALENDAR_URL ? null : await startGoogleCalendarStandIn();
   if (googleCalendar) process.env.QV_GOOGLE_CALENDAR_URL = googleCalendar.url;
   console.log(`Google Calendar: ${process.env.QV_GOOGLE_CALENDAR_URL}`);
-  // Slack, HubSpot and Granola likewise: each integration's consent page and API is a local stand-in
-  // unless its address is given.
+  // Slack, HubSpot, Granola, Figma, Zoom and Outlook likewise: each integration's consent page and API
+  // is a local stand-in unless its address is given.
   const integrations = [
     { name: "Slack", env: "QV_SLACK_URL", start: () => startSlackStandIn() },
     { name: "HubSpot", env: "QV_HUBSPOT_URL", start: () => startHubSpotStandIn() },
     { name: "Granola", env: "QV_GRANOLA_URL", start: () => startGranolaStandIn() },
+    { name: "Figma", env: "QV_FIGMA_URL", start: () => startFigmaStandIn() },
+    { name: "Zoom", env: "QV_ZOOM_URL", start: () => startZoomStandIn() },
+    { name: "Outlook", env: "QV_OUTLOOK_URL", start: () => startOutlookStandIn() },
   ];
   const standIns: { close(): Promise<void> }[] = [];
   for (const { name, env, start } of integrations) {

@@ -2,9 +2,11 @@
 // provider of the integrations page goes through here). Body {provider,
 // workspace_id, integration_id}. Only a member who may edit the workspace
 // (not a viewer) removes it; the row must be of that workspace and provider.
-// Answers {ok}.
+// Figma, Zoom and Outlook tokens are revoked at the provider as well.
+// Answers {ok} ({ok, revoked} for those three).
 import type { FunctionContext } from "../../gateway/functions";
 import { json, readBody, UUID } from "../_shared/integrationKit";
+import { removeConnection } from "../_shared/oauthApps";
 import { serviceClient } from "../_shared/supabase";
 
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
@@ -21,25 +23,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (typeof integrationId !== "string" || !UUID.test(integrationId)) {
     return json(400, { error: "integration_id is required" });
   }
-  const db = serviceClient(ctx);
-  const member = await db
-    .from("workspace_members")
-    .select("role")
-    .eq("workspace_id", workspaceId)
-    .eq("user_id", ctx.user.id)
-    .maybeSingle();
-  if (!member.data) return json(403, { error: "not a member of that workspace" });
-  if (member.data.role === "viewer") return json(403, { error: "viewers cannot change connections" });
-  const gone = await db
-    .from("workspace_integrations")
-    .delete()
-    .eq("id", integrationId)
-    .eq("workspace_id", workspaceId)
-    .eq("provider", provider)
-    .select("id");
-  if (gone.error) return json(500, { error: gone.error.message });
-  if (!gone.data?.length) return json(404, { error: "connection not found" });
-  return json(200, { ok: true });
+  return removeConnection(serviceClient(ctx), ctx.user.id, { provider, workspaceId, integrationId });
 }
 
 export default handler;

@@ -1,0 +1,215 @@
+// Loopback stand-ins for the OAuth of Figma, Zoom and Outlook (one shape for
+// the three): a consent page that sends the browser back to the registered
+// redirect address with a one-time code (or error=access_denied), the code and
+// refresh-token exchange, the signed-in account behind a token, and token
+// revocation, over one canned account each. `refuseTokens` makes the token
+// exchange answer an error, as a provider outage would.
+// Run alone: `npx tsx sim/oauth-apps/server.ts figma|zoom|outlook` (QV_OAUTH_APP_PORT, default a free port).
+
+import { randomBytes } from "node:crypto";
+import http from "node:http";
+
+export type OAuthApp = "figma" | "zoom" | "outlook";
+
+export interface OAuthAppAccount {
+  id: string;
+  email: string;
+  name: string;
+}
+
+export interface OAuthAppStandIn {
+  app: OAuthApp;
+  url: string;
+  clientId: string;
+  clientSecret: string;
+  account: OAuthAppAccount;
+  /** Tokens (access or refresh) revoked so far. */
+  revoked: string[];
+  /** While true, the token exchange answers 503. */
+  refuseTokens: boolean;
+  close(): Promise<void>;
+}
+
+const TITLES: Record<OAuthApp, string> = { figma: "Figma", zoom: "Zoom", outlook: "Outlook" };
+
+const CANNED: Record<OAuthApp, OAuthAppAccount> = {
+  figma: { id: "fig-1001", email: "designer@acme.test", name: "Dana Designer" },
+  zoom: { id: "zm-2002", email: "host@acme.test", name: "Harper Host" },
+  outlook: { id: "ms-3003", email: "owner@acme-outlook.test", name: "Olive Owner" },
+};
+
+const escapeHtml = (t: string) =>
+  t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
+
+async function readForm(req: http.IncomingMessage): Promise<URLSearchParams> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > 64 * 1024) throw new Error("form too large");
+    chunks.push(c as Buffer);
+  }
+  return new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
+}
+
+const webAddress = (value: string | null): URL | null => {
+  try {
+    const url = new URL(value ?? "");
+    return url.protocol === "http:" || url.protocol === "https:" ? url : null;
+  } catch {
+    return null;
+  }
+};
+
+export async function startOAuthAppStandIn(
+  app: OAuthApp,
+  options: { port?: number; clientId?: string; clientSecret?: string; account?: OAuthAppAccount } = {},
+): Promise<OAuthAppStandIn> {
+  const clientId = options.clientId ?? `qv-${app}-client`;
+  const clientSecret = options.clientSecret ?? `qv-${app}-secret`;
+  const account = options.account ?? CANNED[app];
+  const title = TITLES[app];
+  const codes = new Map<string, { redirectUri: string; expires: number }>();
+  const access = new Set<string>();
+  const refresh = new Set<string>();
+  const revoked: string[] = [];
+
+  const send = (res: http.ServerResponse, status: number, body: unknown) => {
+    res.writeHead(status, { "content-type": "application/json" });
+    res.end(JSON.stringify(body));
+  };
+  const issueTokens = (res: http.ServerResponse) => {
+    const a = `${app}-at-${randomBytes(12).toString("hex")}`;
+    const r = `${app}-rt-${randomBytes(12).toString("hex")}`;
+    access.add(a);
+    refresh.add(r);
+    send(res, 200, { access_token: a, refresh_token: r, expires_in: 3600, token_type: "bearer" });
+  };
+
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", `http://${app}.local`);
+    try {
+      if (url.pathname === "/oauth/authorize" && req.method === "GET") {
+        if (url.searchParams.get("client_id") !== clientId || !webAddress(url.searchParams.get("redirect_uri"))) {
+          res.writeHead(400, { "content-type": "text/plain" });
+          res.end("invalid client_id or redirect_uri");
+          return;
+        }
+        const hidden = (k: string) =>
+          `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
+        res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body>
+<main><h1>Allow Quorvane to use your ${title} account?</h1>
+<p>Signed in as ${escapeHtml(account.name)} (${escapeHtml(account.email)}).</p>
+<form method="post" action="/oauth/authorize">${hidden("redirect_uri")}${hidden("state")}
+<button type="submit" name="decision" value="deny">Cancel</button>
+<button type="submit" name="decision" value="allow">Allow</button></form></main></body></html>`);
+        return;
+      }
+      if (url.pathname === "/oauth/authorize" && req.method === "POST") {
+        const form = await readForm(req);
+        const back = webAddress(form.get("redirect_uri"));
+        if (!back) {
+          res.writeHead(400, { "content-type": "text/plain" });
+          res.end("invalid redirect_uri");
+          return;
+        }
+        if (form.get("decision") === "allow") {
+          const code = randomBytes(16).toString("hex");
+          codes.set(code, { redirectUri: back.href, expires: Date.now() + 10 * 60_000 });
+          back.searchParams.set("code", code);
+        } else back.searchParams.set("error", "access_denied");
+        back.searchParams.set("state", form.get("state") ?? "");
+        res.writeHead(302, { location: back.href });
+        res.end();
+        return;
+      }
+      if (url.pathname === "/oauth/token" && req.method === "POST") {
+        const form = await readForm(req);
+        if (stand.refuseTokens) {
+          send(res, 503, { error: "temporarily_unavailable" });
+          return;
+        }
+        if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
+          send(res, 401, { error: "invalid_client" });
+          return;
+        }
+        if (form.get("grant_type") === "refresh_token") {
+          if (!refresh.delete(form.get("refresh_token") ?? "")) send(res, 400, { error: "invalid_grant" });
+          else issueTokens(res);
+          return;
+        }
+        const code = form.get("code") ?? "";
+        const entry = codes.get(code);
+        codes.delete(code);
+        if (
+          form.get("grant_type") !== "authorization_code" ||
+          !entry ||
+          entry.expires < Date.now() ||
+          entry.redirectUri.split("?")[0] !== form.get("redirect_uri")
+        ) {
+          send(res, 400, { error: "invalid_grant" });
+          return;
+        }
+        issueTokens(res);
+        return;
+      }
+      if (url.pathname === "/me" && req.method === "GET") {
+        const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
+        if (!access.has(token)) send(res, 401, { error: "invalid_token" });
+        else send(res, 200, account);
+        return;
+      }
+      if (url.pathname === "/oauth/revoke" && req.method === "POST") {
+        const form = await readForm(req);
+        if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
+          send(res, 401, { error: "invalid_client" });
+          return;
+        }
+        const token = form.get("token") ?? "";
+        if (!access.delete(token) && !refresh.delete(token)) {
+          send(res, 400, { error: "invalid_token" });
+          return;
+        }
+        revoked.push(token);
+        send(res, 200, { revoked: true });
+        return;
+      }
+      send(res, 404, { error: "not_found" });
+    } catch (err) {
+      res.writeHead(400, { "content-type": "text/plain" });
+      res.end(String(err instanceof Error ? err.message : err));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
+  const address = server.address() as { port: number };
+  const stand: OAuthAppStandIn = {
+    app,
+    url: `http://127.0.0.1:${address.port}`,
+    clientId,
+    clientSecret,
+    account,
+    revoked,
+    refuseTokens: false,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  return stand;
+}
+
+export const startFigmaStandIn = (options?: { port?: number }) => startOAuthAppStandIn("figma", options);
+export const startZoomStandIn = (options?: { port?: number }) => startOAuthAppStandIn("zoom", options);
+export const startOutlookStandIn = (options?: { port?: number }) => startOAuthAppStandIn("outlook", options);
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const app = process.argv[2] as OAuthApp;
+  if (!(app in TITLES)) {
+    console.error("usage: server.ts figma|zoom|outlook");
+    process.exit(2);
+  }
+  const stand = await startOAuthAppStandIn(app, { port: Number(process.env.QV_OAUTH_APP_PORT ?? 0) });
+  console.log(`${app} stand-in listening on ${stand.url}`);
+}
