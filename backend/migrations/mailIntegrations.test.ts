@@ -11,7 +11,19 @@ let alice: TestUser;
 let bob: TestUser;
 let aliceWs: string;
 let bobWs: string;
+let aliceProject: string;
+let bobProject: string;
 const ids: Record<string, string> = {};
+
+async function projectOf(user: TestUser, workspaceId: string): Promise<string> {
+  const p = await user.client
+    .from("projects")
+    .insert({ name: "Atlas", workspace_id: workspaceId, created_by: user.id })
+    .select("id")
+    .single();
+  expect(p.error).toBeNull();
+  return p.data?.id as string;
+}
 
 async function workspaceOf(user: TestUser, slug: string): Promise<string> {
   const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
@@ -29,6 +41,8 @@ beforeAll(async () => {
   bob = await backend.createUser();
   aliceWs = await workspaceOf(alice, `alice-${alice.id.slice(0, 8)}`);
   bobWs = await workspaceOf(bob, `bob-${bob.id.slice(0, 8)}`);
+  aliceProject = await projectOf(alice, aliceWs);
+  bobProject = await projectOf(bob, bobWs);
   const svc = backend.serviceClient();
 
   const draft = await alice.client
@@ -70,7 +84,7 @@ beforeAll(async () => {
       workspace_id: aliceWs,
       slack_team_id: "T1",
       slack_channel_id: "C1",
-      project_id: crypto.randomUUID(),
+      project_id: aliceProject,
     })
     .select("id")
     .single();
@@ -138,7 +152,7 @@ describe("another workspace's user", () => {
         workspace_id: aliceWs,
         slack_team_id: "T1",
         slack_channel_id: "C2",
-        project_id: crypto.randomUUID(),
+        project_id: aliceProject,
       }),
       bob.client.from("qv_slack_oauth").insert({ user_id: bob.id, slack_team_id: "T9" }),
       bob.client.from("qv_hubspot_oauth").insert({ user_id: bob.id, portal_id: "P9" }),
@@ -156,6 +170,70 @@ describe("another workspace's user", () => {
     // The same address in another workspace is that workspace's own contact.
     const own = await bob.client.from("contacts").insert({ workspace_id: bobWs, user_id: bob.id, email: "pat@x.test" });
     expect(own.error).toBeNull();
+  });
+});
+
+describe("Slack channel links to projects", () => {
+  const linkOf = (user: TestUser, workspaceId: string, projectId: string, channel: string) =>
+    user.client
+      .from("qv_slack_channel_links")
+      .insert({
+        user_id: user.id,
+        workspace_id: workspaceId,
+        slack_team_id: "T9",
+        slack_channel_id: channel,
+        project_id: projectId,
+      })
+      .select("id");
+
+  test("a link from the stranger's own workspace to another workspace's project is refused", async () => {
+    const foreign = await linkOf(bob, bobWs, aliceProject, "C7");
+    expect(foreign.error).not.toBeNull();
+    const own = await linkOf(bob, bobWs, bobProject, "C7");
+    expect(own.error).toBeNull();
+    const onAlice = await backend
+      .serviceClient()
+      .from("qv_slack_channel_links")
+      .select("id")
+      .eq("project_id", aliceProject)
+      .eq("slack_channel_id", "C7");
+    expect(onAlice.data).toEqual([]);
+  });
+
+  test("a linker who can no longer edit the project may unlink but not link again", async () => {
+    const carol = await backend.createUser();
+    const svc = backend.serviceClient();
+    const joined = await svc
+      .from("workspace_members")
+      .insert({ workspace_id: aliceWs, user_id: carol.id, role: "member" });
+    expect(joined.error).toBeNull();
+    const made = await linkOf(carol, aliceWs, aliceProject, "C8");
+    expect(made.error).toBeNull();
+    const id = made.data?.[0]?.id as string;
+
+    const demoted = await svc
+      .from("workspace_members")
+      .update({ role: "viewer" })
+      .eq("workspace_id", aliceWs)
+      .eq("user_id", carol.id);
+    expect(demoted.error).toBeNull();
+    expect((await linkOf(carol, aliceWs, aliceProject, "C9")).error).not.toBeNull();
+
+    const unlinked = await carol.client
+      .from("qv_slack_channel_links")
+      .update({ active: false, unlinked_at: new Date().toISOString() })
+      .eq("id", id)
+      .select("id");
+    expect(unlinked.error).toBeNull();
+    expect(unlinked.data).toHaveLength(1);
+    const relinked = await carol.client
+      .from("qv_slack_channel_links")
+      .update({ active: true, unlinked_at: null })
+      .eq("id", id)
+      .select("id");
+    expect(relinked.error).not.toBeNull();
+    const stored = await svc.from("qv_slack_channel_links").select("active").eq("id", id).single();
+    expect(stored.data?.active).toBe(false);
   });
 });
 

@@ -4,6 +4,7 @@
 import { type ComponentType, useState } from "react";
 import { useSearchParams } from "react-router-dom";
 import { Icon } from "@/kit/Icon";
+import { SelectionPill } from "@/kit/SelectionPill";
 import { cn } from "@/lib/utils";
 import { AdminAiCost } from "./AdminAiCost";
 import { AdminOverview } from "./AdminOverview";
@@ -60,11 +61,12 @@ export function AdminConsolePage() {
               type="button"
               aria-current={section === s.key ? "page" : undefined}
               className={cn(
-                "flex w-full items-center gap-2 rounded-full px-3 py-2 text-sm",
-                section === s.key ? "bg-white/10" : "hover:bg-white/5",
+                "relative isolate flex w-full items-center gap-2 rounded-full px-3 py-2 text-sm",
+                section !== s.key && "hover:bg-white/5",
               )}
               onClick={() => setSection(s.key)}
             >
+              {section === s.key && <SelectionPill layoutId="admin-nav" className="bg-white/10" />}
               <Icon name={s.icon} size={18} filled={section === s.key} />
               {s.label}
             </button>

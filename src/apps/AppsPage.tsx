@@ -3,6 +3,8 @@
 // activity, full activity, settings, extra tabs), with install, removal and
 // waitlist changes shown at once and rolled back when the backend refuses.
 
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { EmailThreadDialog } from "@/mail/EmailThreadDialog";
 import { useMailConnected } from "@/mail/useMailConnected";
 import { formatDistanceToNow } from "date-fns";
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -557,12 +559,15 @@ export function AppDetailView({
   tab = "overview",
   statusAction,
   onUninstall,
+  client,
 }: {
   app: AppCatalogEntry;
   ctx: AppContext;
   tab?: string;
   statusAction: ReactNode;
   onUninstall?: () => void;
+  /** The backend client the e-mail thread dialog reads with; the app's own client when left out. */
+  client?: SupabaseClient;
 }) {
   const installed = isAppInstalled(app, ctx, hidden);
   const status = appStatus(app, ctx, hidden);
@@ -721,10 +726,12 @@ export function AppDetailView({
       </header>
       {app.key === "dictation" && tab !== "activity" && <AccessibilityPermissionCard />}
       {body}
-      {emailSource && (
-        // The e-mail thread dialog lands with the mail screens; until then the source is only noted.
-        <span hidden data-email-source={emailSource} />
-      )}
+      <EmailThreadDialog
+        sourceId={emailSource}
+        open={emailSource !== null}
+        onClose={() => setEmailSource(null)}
+        client={client}
+      />
     </>
   );
 }

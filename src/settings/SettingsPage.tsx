@@ -12,6 +12,7 @@ import { accentTint, isAppInstalled, isAppVisible } from "@/apps/appRules";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
+import { SelectionPill } from "@/kit/SelectionPill";
 import { inputSurface } from "@/kit/input";
 import { SettingsPageHeader } from "@/kit/settings";
 import { cn } from "@/lib/utils";
@@ -160,12 +161,13 @@ export function SettingsSidebar() {
         aria-current={active ? "page" : undefined}
         onClick={() => go(e.key)}
         className={cn(
-          "flex w-full items-center gap-2.5 rounded-md px-3 py-2 text-left text-caption transition-colors",
+          "relative isolate flex w-full items-center gap-2.5 rounded-md px-3 py-2 text-left text-caption transition-colors",
           indent && "pl-8",
-          active ? "bg-white/[0.08] text-foreground" : "text-muted-foreground hover:text-foreground",
+          active ? "text-foreground" : "text-muted-foreground hover:text-foreground",
           e.danger && "text-warning",
         )}
       >
+        {active && <SelectionPill layoutId="settings-nav" rounded="rounded-md" className="bg-white/[0.08]" />}
         <Icon name={e.glyph} size={18} filled={active} />
         {e.label}
       </button>
