@@ -77,7 +77,7 @@ function mount() {
 }
 
 /** Whether `a` comes before `b` in the document. */
-const before = (a: Node, b: Node) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+const precedes = (a: Node, b: Node) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
 
 describe("VoiceSettingsSection", () => {
   test("with the extras hidden: headed Meetings & dictation, capture choices, then the user's to-do sources, then dictation", async () => {
@@ -91,9 +91,9 @@ describe("VoiceSettingsSection", () => {
     const meetingTodos = view.getByRole("switch", { name: "Meeting action items" });
     await waitFor(() => expect(meetingTodos.hasAttribute("disabled")).toBe(false));
     expect(meetingTodos.getAttribute("aria-checked")).toBe("false");
-    expect(before(heading, capture)).toBe(true);
-    expect(before(capture, sources)).toBe(true);
-    expect(before(sources, dictation)).toBe(true);
+    expect(precedes(heading, capture)).toBe(true);
+    expect(precedes(capture, sources)).toBe(true);
+    expect(precedes(sources, dictation)).toBe(true);
   });
 
   test("with the extras shown: headed Voice, without the to-do sources", async () => {
