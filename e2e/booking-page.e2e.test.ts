@@ -241,6 +241,41 @@ describe("booking without an account", () => {
     await page.close();
   });
 
+  test("a link without its own picture shows its host's profile picture; one with its own shows that", async () => {
+    const owner = await backend.createUser();
+    const face = "https://media.example.test/faces/owner.png";
+    const set = await backend.serviceClient().from("profiles").update({ avatar_url: face }).eq("id", owner.id);
+    expect(set.error).toBeNull();
+    const links = await owner.client
+      .from("slots")
+      .insert([
+        {
+          user_id: owner.id,
+          title: "Plain",
+          slug: `plain-${crypto.randomUUID().slice(0, 8)}`,
+          availability: EVERY_DAY,
+        },
+        {
+          user_id: owner.id,
+          title: "Pictured",
+          slug: `pic-${crypto.randomUUID().slice(0, 8)}`,
+          availability: EVERY_DAY,
+          avatar_url: "https://media.example.test/faces/link.png",
+        },
+      ])
+      .select("slug, title");
+    expect(links.error).toBeNull();
+    const slugOf = (title: string) => links.data?.find((l) => l.title === title)?.slug;
+    const page = await browser.context.newPage();
+    await page.goto(`${web.url}/book/${slugOf("Plain")}`);
+    expect(await page.getByRole("img", { name: "Host" }).getAttribute("src")).toBe(face);
+    await page.goto(`${web.url}/book/${slugOf("Pictured")}`);
+    expect(await page.getByRole("img", { name: "Host" }).getAttribute("src")).toBe(
+      "https://media.example.test/faces/link.png",
+    );
+    await page.close();
+  });
+
   test("an unknown handle and an inactive link's slug show the not-found page", async () => {
     const link = await makeLink({ is_active: false });
     const page = await browser.context.newPage();

@@ -3,8 +3,9 @@
 // and mails the booker; a click on the day ruler opens the create dialog at the
 // clicked time; connecting Google Calendar opens its consent page; the month
 // grid shows a dot for an event and a click on its day brings back the ruler
-// with the event's card; with the apps shown, full mode is taken from the
-// address and left through the header's Back.
+// with the event's card; an ended call without notes says the desktop app takes
+// them; with the apps shown, full mode is taken from the address and left through
+// the header's Back.
 
 import { addDays, format } from "date-fns";
 import type { Page } from "playwright-core";
@@ -152,6 +153,37 @@ describe("calendar screen", () => {
     await cell.waitFor();
     await cell.click();
     await ruler.getByRole("button", { name: /Design review/ }).waitFor();
+    await page.close();
+  });
+
+  test("an ended call without notes tells a web user the desktop app takes them; with the download offer", async () => {
+    const { user, slug, ws, page } = await userPage();
+    const end = new Date(Date.now() - 30 * 60_000);
+    const start = new Date(end.getTime() - 60 * 60_000);
+    const inserted = await user.client.from("calendar_events").insert({
+      workspace_id: ws,
+      user_id: user.id,
+      title: "Client sync",
+      start_time: start.toISOString(),
+      end_time: end.toISOString(),
+      timezone: "UTC",
+      google_calendar_id: "pending",
+      source: "app",
+      status: "confirmed",
+      meet_link: "https://meet.google.com/abc-defg-hij",
+      attendees: [],
+    });
+    expect(inserted.error).toBeNull();
+
+    await page.goto(`${web.url}/workspace/${slug}/calendar?date=${format(start, "yyyy-MM-dd")}`);
+    await page
+      .getByTestId("day-ruler")
+      .getByRole("button", { name: /Client sync/ })
+      .click();
+    const details = page.getByRole("region", { name: "Event details" });
+    await details.getByText("No notes for this call. Quorvane takes notes when the desktop app is running.").waitFor();
+    await details.getByRole("button", { name: /^Download for / }).waitFor();
+    await details.getByRole("link", { name: "Join Meeting" }).waitFor();
     await page.close();
   });
 

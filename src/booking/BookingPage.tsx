@@ -25,12 +25,12 @@ import {
   insertBooking,
   isGuestEmail,
   loadHostFace,
-  loadPublicSlot,
   mailSubmitted,
   type PublicSlot,
   setPageMeta,
   TAKEN_MESSAGE,
 } from "./data/publicBooking";
+import { usePublicSlot } from "./data/usePublicSlot";
 import {
   type BusyTime,
   type DaySlot,
@@ -69,14 +69,8 @@ export function mondayOf(date: string): string {
 export function BookingPage({ overrideSlug }: { overrideSlug?: string }) {
   const params = useParams();
   const slug = overrideSlug ?? params.slug ?? "";
-  const slotQuery = useQuery({
-    queryKey: bookingPageKeys.slot(slug),
-    queryFn: () => loadPublicSlot(supabase, slug),
-    enabled: !!slug,
-    retry: false,
-  });
-  const link = slotQuery.data ?? null;
-  if (slug && slotQuery.isPending) {
+  const { slot: link, loading } = usePublicSlot(slug);
+  if (loading) {
     return (
       <div className="flex min-h-screen items-center justify-center" style={{ background: PAGE_BG }}>
         <div

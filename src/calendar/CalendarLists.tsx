@@ -2,9 +2,11 @@
 // events shown as booking cards, today's and later events, and the details card
 // with its guests and actions.
 
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { format, isSameDay, startOfTomorrow } from "date-fns";
 import type { ReactNode } from "react";
 import { Button } from "@/kit";
+import { CallNotesMissingNudge } from "@/nudges/CallNotesMissingNudge";
 import { BookingCard } from "@/scheduling/BookingCard";
 import type { BookingRecord } from "@/scheduling/data/bookings";
 import type { SlotRecord } from "@/scheduling/data/slots";
@@ -168,6 +170,7 @@ export function EventDetailsCard({
   onReschedule,
   onCancel,
   extra,
+  client,
 }: {
   event: CalendarEventRow;
   disabled: boolean;
@@ -175,9 +178,14 @@ export function EventDetailsCard({
   onReschedule: () => void;
   onCancel: () => void;
   extra?: ReactNode;
+  /** The backend client the missing-notes notice reads through (the app's own by default). */
+  client?: SupabaseClient;
 }) {
   const start = new Date(event.start_time);
   const link = event.meet_link ?? (event.location?.startsWith("http") ? event.location : null);
+  // A call is an event with a meeting link or a web-address location; once it has ended
+  // without a note, a web user who never ran the desktop app is told why.
+  const ended = new Date(event.end_time).getTime() <= Date.now();
   return (
     <section aria-label="Event details" className="grid gap-2 rounded-xl border border-border p-4">
       <h2 className="font-semibold">{event.title.trim() || "Untitled"}</h2>
@@ -192,6 +200,7 @@ export function EventDetailsCard({
           Join Meeting
         </a>
       ) : null}
+      <CallNotesMissingNudge eventId={event.id} ended={ended} isCall={!!link} client={client} />
       {extra}
       {event.location && !event.location.startsWith("http") ? (
         <p className="text-sm">

@@ -27,7 +27,11 @@ export interface BackendConfig {
 
 export const TAKEN_MESSAGE = "That time was just taken";
 
-/** The one active link with this slug, or null (none, several, or an error). */
+/**
+ * The one active link with this slug, or null (none, several, or an error). A link
+ * without its own avatar shows its owner's, read through the link's public host face
+ * (the profile itself is not readable without an account).
+ */
 export async function loadPublicSlot(client: SupabaseClient, slug: string): Promise<PublicSlot | null> {
   if (!slug) return null;
   const { data, error } = await client
@@ -38,7 +42,12 @@ export async function loadPublicSlot(client: SupabaseClient, slug: string): Prom
     .limit(2);
   if (error || !data || data.length !== 1) return null;
   const row = data[0] as Record<string, unknown>;
-  return { ...normalizeSlot(row), default_view: row.default_view === "grid" ? "grid" : "clock" };
+  const slot: PublicSlot = { ...normalizeSlot(row), default_view: row.default_view === "grid" ? "grid" : "clock" };
+  if (!slot.avatar_url && slot.user_id) {
+    const face = await loadHostFace(client, slot.id);
+    if (face?.avatarUrl) slot.avatar_url = face.avatarUrl;
+  }
+  return slot;
 }
 
 /** The host's name and avatar as the page shows them; null when unreadable. */

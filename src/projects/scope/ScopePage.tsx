@@ -9,12 +9,13 @@ import { usePageHeader } from "@/features/pageHeader";
 import { ScopeWorkspace } from "./ScopeWorkspace";
 
 export function ScopePage() {
-  const { alertId } = useParams();
+  const { slug, alertId } = useParams();
   const navigate = useNavigate();
   const { activeWorkspace } = useAuth();
   const { isViewer } = useWorkspaceRole();
   const { setBack } = usePageHeader();
-  const base = `/workspace/${activeWorkspace?.slug ?? ""}/scope`;
+  // The workspace the address names; the active one only where the route has none.
+  const base = `/workspace/${slug ?? activeWorkspace?.slug ?? ""}/scope`;
 
   useEffect(() => {
     if (!alertId) {
