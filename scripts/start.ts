@@ -14,6 +14,7 @@ import { startGoogleCalendarStandIn } from "../sim/google-calendar/server";
 import { startGranolaStandIn } from "../sim/granola/server";
 import { startHubSpotStandIn } from "../sim/hubspot/server";
 import { startSlackStandIn } from "../sim/slack/server";
+import { startFigmaStandIn } from "../sim/figma/server";
 import { ensureHostBuild, startBundle } from "./buildHost";
 import { HANDED_OVER_EXIT } from "./startHostExit";
 import { listening, PortInUse, terminalConsole } from "./startOutput";
@@ -36,6 +37,15 @@ async function main() {
     { name: "Slack", env: "QV_SLACK_URL", start: () => startSlackStandIn() },
     { name: "HubSpot", env: "QV_HUBSPOT_URL", start: () => startHubSpotStandIn() },
     { name: "Granola", env: "QV_GRANOLA_URL", start: () => startGranolaStandIn() },
+    // The design-tool stand-in answers the token QV_FIGMA_TOKEN (set to its own when not given).
+    {
+      name: "Figma",
+      env: "QV_FIGMA_URL",
+      start: () => {
+        process.env.QV_FIGMA_TOKEN = process.env.QV_FIGMA_TOKEN || "qv-figma-token";
+        return startFigmaStandIn({ token: process.env.QV_FIGMA_TOKEN });
+      },
+    },
   ];
   const standIns: { close(): Promise<void> }[] = [];
   for (const { name, env, start } of integrations) {
