@@ -52,6 +52,7 @@ import {
   describedWithMarker,
   toggleAssignee,
 } from "./cardDetailRules";
+import { FigmaCommentsPanel } from "./FigmaCommentsPanel";
 import { activityLines, authorName, commentThreads, mentionMarkdownText, replyMention } from "./cardTimelineRules";
 
 export interface CardDetailModalProps {
@@ -377,6 +378,7 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
             for (const f of files) details.uploadAttachment(f).catch(() => {});
           }}
         />
+        <FigmaCommentsPanel cardId={card.id} cardDescription={card.description} />
         {wide ? null : checklists}
         {details.attachments.length ? (
           <section className="flex flex-col gap-2">
