@@ -112,14 +112,12 @@ describe("figma_file_links", () => {
       .insert({ project_id: projectId, workspace_id: workspaceId, figma_file_key: "Other2", linked_by: stranger.id });
     expect(foreign.error).not.toBeNull();
     // A link cannot claim another workspace than its project's.
-    const wrongWorkspace = await owner.client
-      .from("figma_file_links")
-      .insert({
-        project_id: projectId,
-        workspace_id: strangerWorkspaceId,
-        figma_file_key: "Other3",
-        linked_by: owner.id,
-      });
+    const wrongWorkspace = await owner.client.from("figma_file_links").insert({
+      project_id: projectId,
+      workspace_id: strangerWorkspaceId,
+      figma_file_key: "Other3",
+      linked_by: owner.id,
+    });
     expect(wrongWorkspace.error).not.toBeNull();
   });
 });
