@@ -262,3 +262,16 @@ describe("figma-comment-action", () => {
     expect(row.resolved).toBe(false);
   });
 });
+
+describe("figma-comments topic", () => {
+  test("signed-in users join it, signed-out readers do not; other topics keep their earlier rule", async () => {
+    const allowed = async (client: TestUser["client"], topic: string) =>
+      check(await client.rpc("realtime_topic_allowed", { p_topic: topic }));
+    expect(await allowed(owner.client, `realtime:figma-comments:${KEY}`)).toBe(true);
+    expect(await allowed(viewer.client, `figma-comments:${cardId}`)).toBe(true);
+    expect(await allowed(be.anonClient(), `figma-comments:${KEY}`)).toBe(false);
+    expect(await allowed(owner.client, "figma-comments:bad key;")).toBe(false);
+    expect(await allowed(owner.client, `board-rt-${projectId}`)).toBe(true);
+    expect(await allowed(stranger.client, `board-rt-${projectId}`)).toBe(false);
+  });
+});
