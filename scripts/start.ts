@@ -15,6 +15,7 @@ import { startGranolaStandIn } from "../sim/granola/server";
 import { startHubSpotStandIn } from "../sim/hubspot/server";
 import { startFigmaStandIn, startOutlookStandIn, startZoomStandIn } from "../sim/oauth-apps/server";
 import { startSlackStandIn } from "../sim/slack/server";
+import { startFigmaStandIn as startDesignToolStandIn } from "../sim/figma/server";
 import { ensureHostBuild, startBundle } from "./buildHost";
 import { HANDED_OVER_EXIT } from "./startHostExit";
 import { listening, PortInUse, terminalConsole } from "./startOutput";
@@ -33,11 +34,25 @@ async function main() {
   console.log(`Google Calendar: ${process.env.QV_GOOGLE_CALENDAR_URL}`);
   // Slack, HubSpot, Granola, Figma, Zoom and Outlook likewise: each integration's consent page and API
   // is a local stand-in unless its address is given.
+  const figmaToken = () => {
+    process.env.QV_FIGMA_TOKEN ||= "qv-figma-token";
+    return process.env.QV_FIGMA_TOKEN;
+  };
   const integrations = [
     { name: "Slack", env: "QV_SLACK_URL", start: () => startSlackStandIn() },
     { name: "HubSpot", env: "QV_HUBSPOT_URL", start: () => startHubSpotStandIn() },
     { name: "Granola", env: "QV_GRANOLA_URL", start: () => startGranolaStandIn() },
-    { name: "Figma", env: "QV_FIGMA_URL", start: () => startFigmaStandIn() },
+    // Figma's sign-in and its design API are two stand-ins; the token a sign-in issues is the one the API answers.
+    {
+      name: "Figma sign-in",
+      env: "QV_FIGMA_URL",
+      start: () => startFigmaStandIn({ accessToken: figmaToken() }),
+    },
+    {
+      name: "Figma API",
+      env: "QV_FIGMA_API_URL",
+      start: () => startDesignToolStandIn({ token: figmaToken() }),
+    },
     { name: "Zoom", env: "QV_ZOOM_URL", start: () => startZoomStandIn() },
     { name: "Outlook", env: "QV_OUTLOOK_URL", start: () => startOutlookStandIn() },
   ];

@@ -63,7 +63,14 @@ const webAddress = (value: string | null): URL | null => {
 
 export async function startOAuthAppStandIn(
   app: OAuthApp,
-  options: { port?: number; clientId?: string; clientSecret?: string; account?: OAuthAppAccount } = {},
+  options: {
+    port?: number;
+    clientId?: string;
+    clientSecret?: string;
+    account?: OAuthAppAccount;
+    /** The access token every exchange issues (default: a new random one each time). */
+    accessToken?: string;
+  } = {},
 ): Promise<OAuthAppStandIn> {
   const clientId = options.clientId ?? `qv-${app}-client`;
   const clientSecret = options.clientSecret ?? `qv-${app}-secret`;
@@ -79,7 +86,7 @@ export async function startOAuthAppStandIn(
     res.end(JSON.stringify(body));
   };
   const issueTokens = (res: http.ServerResponse) => {
-    const a = `${app}-at-${randomBytes(12).toString("hex")}`;
+    const a = options.accessToken ?? `${app}-at-${randomBytes(12).toString("hex")}`;
     const r = `${app}-rt-${randomBytes(12).toString("hex")}`;
     access.add(a);
     refresh.add(r);
@@ -200,7 +207,8 @@ export async function startOAuthAppStandIn(
   return stand;
 }
 
-export const startFigmaStandIn = (options?: { port?: number }) => startOAuthAppStandIn("figma", options);
+export const startFigmaStandIn = (options?: { port?: number; accessToken?: string }) =>
+  startOAuthAppStandIn("figma", options);
 export const startZoomStandIn = (options?: { port?: number }) => startOAuthAppStandIn("zoom", options);
 export const startOutlookStandIn = (options?: { port?: number }) => startOAuthAppStandIn("outlook", options);
 

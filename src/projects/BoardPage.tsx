@@ -24,12 +24,12 @@ import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
-import { uploadFile } from "@/media/media";
 import { BoardListView } from "./BoardListView";
 import { CardDetailModal } from "./card/CardDetailModal";
 import { cardTitleFromFileName } from "./boardRules";
 import { cardAddress, correctedTab, galleryCounts, moveTargetsOf, placeholderText } from "./boardPageRules";
 import { createCardFromImage, type Project } from "./data/board";
+import { uploadCardFile } from "./data/cardFiles";
 import { useBoard } from "./data/useBoard";
 import { memberMapOf, useCardAssignableMembers } from "./data/useCardAssignableMembers";
 import { useProjectRole } from "./data/useProjectRole";
@@ -176,7 +176,7 @@ export function BoardPage() {
               ? (listId, file) =>
                   createCardFromImage(
                     supabase,
-                    { addCard: (title) => board.createCard(listId, title), upload: uploadFile },
+                    { addCard: (title) => board.createCard(listId, title), upload: uploadCardFile },
                     user.id,
                     file,
                     cardTitleFromFileName,

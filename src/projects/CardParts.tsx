@@ -4,7 +4,7 @@
 
 import type { ButtonHTMLAttributes } from "react";
 import { cn } from "@/lib/utils";
-import { resolveMediaUrl } from "@/media/media";
+import { useCardFileUrl } from "./data/cardFiles";
 
 export function SignedImage({
   filePath,
@@ -16,10 +16,11 @@ export function SignedImage({
   alt: string;
   className?: string;
   onClick?: (url: string) => void;
-  /** Accepted for older callers; the media address needs no signing here. */
+  /** Accepted for older callers; card files are signed by `useCardFileUrl`. */
   getSignedUrl?: unknown;
 }) {
-  const url = resolveMediaUrl(filePath);
+  const url = useCardFileUrl(filePath);
+  if (!url) return <span role="img" aria-label={alt} className={className} />;
   if (!onClick) return <img src={url} alt={alt} className={className} />;
   return (
     <button type="button" className="contents" onClick={() => onClick(url)}>

@@ -63,7 +63,12 @@ export function dueState(value: string | null | undefined, now = new Date()): "O
 
 export function cardCoverUrl(card: { coverAttachment?: string | null; coverAttachmentPath?: string | null }) {
   if (typeof card.coverAttachment === "string" && card.coverAttachment) return resolveMediaUrl(card.coverAttachment);
-  if (typeof card.coverAttachmentPath === "string" && card.coverAttachmentPath) {
+  // A private card file is only shown through the signed address in `coverAttachment`.
+  if (
+    typeof card.coverAttachmentPath === "string" &&
+    card.coverAttachmentPath &&
+    !card.coverAttachmentPath.startsWith("card-attachments/")
+  ) {
     return resolveMediaUrl(card.coverAttachmentPath);
   }
   return null;

@@ -39,6 +39,7 @@ import {
   setCardReminder,
 } from "../data/cardActions";
 import { type AssignableMember, useCardAssignableMembers } from "../data/useCardAssignableMembers";
+import { useCardFileUrl } from "../data/cardFiles";
 import { type CardComment, type CardDetails, useCardDetails } from "../data/useCardDetails";
 import { LabelPicker, labelChipStyle } from "../LabelPicker";
 import { MoveCardToProjectDialog } from "../MoveCardToProjectDialog";
@@ -52,6 +53,7 @@ import {
   describedWithMarker,
   toggleAssignee,
 } from "./cardDetailRules";
+import { FigmaCommentsPanel } from "./FigmaCommentsPanel";
 import { activityLines, authorName, commentThreads, mentionMarkdownText, replyMention } from "./cardTimelineRules";
 
 export interface CardDetailModalProps {
@@ -377,64 +379,21 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
             for (const f of files) details.uploadAttachment(f).catch(() => {});
           }}
         />
+        <FigmaCommentsPanel cardId={card.id} cardDescription={card.description} />
         {wide ? null : checklists}
         {details.attachments.length ? (
           <section className="flex flex-col gap-2">
             <h3 className="text-sm font-medium">Attachments</h3>
             <ul className="grid grid-cols-2 gap-2 text-sm">
-              {details.attachments.map((a) => {
-                const url = resolveMediaUrl(a.file_path);
-                const image = (a.content_type ?? "").startsWith("image/");
-                const pdf = a.content_type === "application/pdf" || a.file_name.toLowerCase().endsWith(".pdf");
-                return (
-                  <li key={a.id} className="group/att flex flex-col gap-1 rounded-lg border border-border p-2">
-                    {image ? (
-                      <SignedImage
-                        filePath={a.file_path}
-                        alt={a.file_name}
-                        className="max-h-32 w-full cursor-zoom-in rounded object-cover"
-                        onClick={props.onPreview}
-                      />
-                    ) : null}
-                    <span className="flex items-center gap-1.5">
-                      <Icon name={image ? "image" : pdf ? "picture_as_pdf" : "description"} size={14} />
-                      <span className="truncate">{a.file_name}</span>
-                    </span>
-                    <span className="text-xs text-muted-foreground">
-                      {((a.file_size ?? 0) / 1024).toFixed(1)} KB · {format(new Date(a.created_at), "MMM d, yyyy")}
-                    </span>
-                    <span className="flex gap-1">
-                      <button
-                        type="button"
-                        aria-label={`Preview ${a.file_name}`}
-                        className="text-muted-foreground hover:text-foreground"
-                        onClick={() => props.onPreview(url)}
-                      >
-                        <Icon name="visibility" size={14} />
-                      </button>
-                      <a
-                        href={url}
-                        target="_blank"
-                        rel="noreferrer"
-                        aria-label={`Download ${a.file_name}`}
-                        className="hidden text-muted-foreground hover:text-foreground group-hover/att:inline"
-                      >
-                        <Icon name="download" size={14} />
-                      </a>
-                      {editable ? (
-                        <button
-                          type="button"
-                          aria-label={`Remove ${a.file_name}`}
-                          className="ml-auto hidden text-muted-foreground hover:text-destructive group-hover/att:inline"
-                          onClick={() => void details.deleteAttachment(a.id)}
-                        >
-                          <Icon name="delete" size={14} />
-                        </button>
-                      ) : null}
-                    </span>
-                  </li>
-                );
-              })}
+              {details.attachments.map((a) => (
+                <AttachmentTile
+                  key={a.id}
+                  attachment={a}
+                  editable={editable}
+                  onPreview={props.onPreview}
+                  onRemove={() => void details.deleteAttachment(a.id)}
+                />
+              ))}
             </ul>
           </section>
         ) : null}
@@ -1223,5 +1182,70 @@ function ActivityPanel({
         </li>
       ))}
     </ul>
+  );
+}
+
+/** One attachment: its image (when it is one), name, size and date, with preview, download and remove. */
+function AttachmentTile({
+  attachment: a,
+  editable,
+  onPreview,
+  onRemove,
+}: {
+  attachment: CardDetails["attachments"][number];
+  editable: boolean;
+  onPreview: (url: string) => void;
+  onRemove: () => void;
+}) {
+  const url = useCardFileUrl(a.file_path);
+  const image = (a.content_type ?? "").startsWith("image/");
+  const pdf = a.content_type === "application/pdf" || a.file_name.toLowerCase().endsWith(".pdf");
+  return (
+    <li className="group/att flex flex-col gap-1 rounded-lg border border-border p-2">
+      {image ? (
+        <SignedImage
+          filePath={a.file_path}
+          alt={a.file_name}
+          className="max-h-32 w-full cursor-zoom-in rounded object-cover"
+          onClick={onPreview}
+        />
+      ) : null}
+      <span className="flex items-center gap-1.5">
+        <Icon name={image ? "image" : pdf ? "picture_as_pdf" : "description"} size={14} />
+        <span className="truncate">{a.file_name}</span>
+      </span>
+      <span className="text-xs text-muted-foreground">
+        {((a.file_size ?? 0) / 1024).toFixed(1)} KB · {format(new Date(a.created_at), "MMM d, yyyy")}
+      </span>
+      <span className="flex gap-1">
+        <button
+          type="button"
+          aria-label={`Preview ${a.file_name}`}
+          className="text-muted-foreground hover:text-foreground"
+          onClick={() => url && onPreview(url)}
+        >
+          <Icon name="visibility" size={14} />
+        </button>
+        <a
+          href={url}
+          target="_blank"
+          rel="noreferrer"
+          aria-label={`Download ${a.file_name}`}
+          className="hidden text-muted-foreground hover:text-foreground group-hover/att:inline"
+        >
+          <Icon name="download" size={14} />
+        </a>
+        {editable ? (
+          <button
+            type="button"
+            aria-label={`Remove ${a.file_name}`}
+            className="ml-auto hidden text-muted-foreground hover:text-destructive group-hover/att:inline"
+            onClick={onRemove}
+          >
+            <Icon name="delete" size={14} />
+          </button>
+        ) : null}
+      </span>
+    </li>
   );
 }

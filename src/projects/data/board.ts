@@ -4,7 +4,7 @@
 // `RowRefused` (the row rules refused it or the row is gone).
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { resolveMediaUrl } from "@/media/media";
+import { cardFileUrls } from "./cardFiles";
 import { type BoardCard, type BoardCardRow, type BoardList, coverPathOf } from "../boardRules";
 import type { StatsRows } from "../galleryRules";
 
@@ -148,15 +148,19 @@ export async function readBoard(client: SupabaseClient, projectId: string): Prom
   }[];
   const comments = (com.data ?? []) as { card_id: string }[];
   const cardOfChecklist = new Map(checklists.map((c) => [c.id, c.card_id]));
+  const urls = await cardFileUrls(
+    client,
+    attachments.map((a) => a.file_path),
+  ).catch(() => new Map<string, string>());
   const cards = rows.map((c): BoardCard => {
     const mine = attachments.filter((a) => a.card_id === c.id);
     const tasks = items.filter((i) => cardOfChecklist.get(i.checklist_id) === c.id);
     const cover = coverPathOf(mine);
     return {
       ...c,
-      attachmentList: mine.map((a) => ({ file_path: a.file_path, url: resolveMediaUrl(a.file_path) })),
+      attachmentList: mine.map((a) => ({ file_path: a.file_path, url: urls.get(a.file_path) ?? "" })),
       coverAttachmentPath: cover,
-      coverAttachment: cover ? resolveMediaUrl(cover) : null,
+      coverAttachment: cover ? urls.get(cover) || null : null,
       commentsTotal: comments.filter((x) => x.card_id === c.id).length,
       totalTasks: tasks.length,
       completedTasks: tasks.filter((t) => t.is_checked).length,
@@ -224,7 +228,7 @@ export async function createCardFromImage(
   client: SupabaseClient,
   deps: {
     addCard: (title: string) => Promise<string | null>;
-    upload: (userId: string, file: File) => Promise<{ s3Key: string }>;
+    upload: (client: SupabaseClient, cardId: string, file: File) => Promise<string>;
   },
   userId: string,
   file: File,
@@ -233,11 +237,11 @@ export async function createCardFromImage(
   try {
     const cardId = await deps.addCard(titleOf(file.name));
     if (!cardId) return false;
-    const { s3Key } = await deps.upload(userId, file);
+    const filePath = await deps.upload(client, cardId, file);
     const { error } = await client.from("card_attachments").insert({
       card_id: cardId,
       file_name: file.name,
-      file_path: s3Key,
+      file_path: filePath,
       file_size: file.size,
       content_type: file.type,
       uploaded_by: userId,

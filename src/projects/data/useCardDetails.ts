@@ -11,7 +11,8 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
-import { resolveMediaUrl, uploadFile } from "@/media/media";
+import { resolveMediaUrl } from "@/media/media";
+import { cardFileUrls, isPrivateCardFile, uploadCardFile } from "./cardFiles";
 
 export interface CardChecklistItem {
   id: string;
@@ -382,13 +383,13 @@ export function useCardDetails(
     async (file: File) => {
       if (!cardId || !userId) return;
       try {
-        const { s3Key } = await uploadFile(userId, file);
+        const filePath = await uploadCardFile(client, cardId, file);
         const { data, error } = await client
           .from("card_attachments")
           .insert({
             card_id: cardId,
             file_name: file.name,
-            file_path: s3Key,
+            file_path: filePath,
             file_size: file.size,
             content_type: file.type,
             uploaded_by: userId,
@@ -416,8 +417,12 @@ export function useCardDetails(
     [removeRow, logActivity, patch],
   );
 
-  const getAttachmentUrl = useCallback((path: string) => resolveMediaUrl(path), []);
-  const getSignedUrl = useCallback(async (path: string) => resolveMediaUrl(path), []);
+  const getAttachmentUrl = useCallback((path: string) => (isPrivateCardFile(path) ? "" : resolveMediaUrl(path)), []);
+  // Card files are private: their addresses are signed and expire.
+  const getSignedUrl = useCallback(
+    async (path: string) => (await cardFileUrls(client, [path])).get(path) ?? "",
+    [client],
+  );
 
   const createLabel = useCallback(
     async (name: string, color: string) => {

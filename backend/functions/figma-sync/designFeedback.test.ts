@@ -1,0 +1,277 @@
+// Design feedback against the local backend and the design-tool stand-in (real
+// HTTP): the row rules of linked files and copied comments (another
+// workspace's user reads and writes nothing, a shared card's reader sees only
+// that card's comments), figma-sync copying comments with replies, frames and
+// the tagged card, and figma-comment-action replying and resolving only when
+// the design tool accepts.
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type FigmaStandIn, startFigmaStandIn } from "../../../sim/figma/server";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+
+let be: TestBackend;
+let figma: FigmaStandIn;
+let owner: TestUser;
+let viewer: TestUser;
+let stranger: TestUser;
+let workspaceId: string;
+let strangerWorkspaceId: string;
+let projectId: string;
+let cardId: string;
+const KEY = "DesignKey123";
+const saved = { ...process.env };
+
+function check(res: { data: unknown; error: { message: string } | null }): any {
+  if (res.error) throw new Error(res.error.message);
+  return res.data;
+}
+
+beforeAll(async () => {
+  figma = await startFigmaStandIn({ token: "test-figma-token" });
+  process.env.QV_FIGMA_API_URL = figma.url;
+  process.env.QV_FIGMA_TOKEN = "test-figma-token";
+  be = await startTestBackend();
+  [owner, viewer, stranger] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
+  workspaceId = (await be.createWorkspace(owner, [viewer])).id;
+  strangerWorkspaceId = (await be.createWorkspace(stranger)).id;
+  check(
+    await be
+      .serviceClient()
+      .from("workspace_members")
+      .update({ role: "viewer" })
+      .eq("workspace_id", workspaceId)
+      .eq("user_id", viewer.id),
+  );
+  projectId = check(
+    await owner.client
+      .from("projects")
+      .insert({ name: "Atlas", workspace_id: workspaceId, created_by: owner.id })
+      .select("id")
+      .single(),
+  ).id;
+  const list = check(
+    await owner.client.from("project_lists").select("id").eq("project_id", projectId).limit(1).single(),
+  );
+  cardId = check(
+    await owner.client
+      .from("project_cards")
+      .insert({
+        project_id: projectId,
+        list_id: list.id,
+        title: "Design review",
+        description: `[FIGMA_FILE:${KEY}]\n\nFigma design feedback and comments for this file are tracked here.`,
+      })
+      .select("id")
+      .single(),
+  ).id;
+});
+afterAll(async () => {
+  process.env = saved;
+  await be?.close();
+  await figma?.close();
+});
+
+const sync = (user: TestUser, body: Record<string, unknown>) =>
+  user.client.functions.invoke("figma-sync", {
+    body: { file_key: KEY, project_id: projectId, workspace_id: workspaceId, ...body },
+  });
+const act = (user: TestUser, body: Record<string, unknown>) =>
+  user.client.functions.invoke("figma-comment-action", { body: { workspace_id: workspaceId, file_key: KEY, ...body } });
+
+describe("figma_file_links", () => {
+  test("an editor links a file once; the viewer reads but cannot link or unlink; a stranger gets nothing", async () => {
+    const link = check(
+      await owner.client
+        .from("figma_file_links")
+        .insert({
+          project_id: projectId,
+          workspace_id: workspaceId,
+          figma_file_key: KEY,
+          figma_file_name: "Website",
+          linked_by: owner.id,
+        })
+        .select("id")
+        .single(),
+    );
+    const again = await owner.client
+      .from("figma_file_links")
+      .insert({ project_id: projectId, workspace_id: workspaceId, figma_file_key: KEY, linked_by: owner.id });
+    expect(again.error?.code).toBe("23505");
+
+    expect(check(await viewer.client.from("figma_file_links").select("id"))).toEqual([{ id: link.id }]);
+    const viewerLink = await viewer.client
+      .from("figma_file_links")
+      .insert({ project_id: projectId, workspace_id: workspaceId, figma_file_key: "Other1", linked_by: viewer.id });
+    expect(viewerLink.error).not.toBeNull();
+    expect(check(await viewer.client.from("figma_file_links").delete().eq("id", link.id).select("id"))).toEqual([]);
+
+    expect(check(await stranger.client.from("figma_file_links").select("id"))).toEqual([]);
+    expect(check(await stranger.client.from("figma_file_links").delete().eq("id", link.id).select("id"))).toEqual([]);
+    const foreign = await stranger.client
+      .from("figma_file_links")
+      .insert({ project_id: projectId, workspace_id: workspaceId, figma_file_key: "Other2", linked_by: stranger.id });
+    expect(foreign.error).not.toBeNull();
+    // A link cannot claim another workspace than its project's.
+    const wrongWorkspace = await owner.client.from("figma_file_links").insert({
+      project_id: projectId,
+      workspace_id: strangerWorkspaceId,
+      figma_file_key: "Other3",
+      linked_by: owner.id,
+    });
+    expect(wrongWorkspace.error).not.toBeNull();
+  });
+});
+
+describe("figma-sync", () => {
+  test("copies the file's comments with replies, frames, classification and the tagged card; a second run adds no copies", async () => {
+    const first = await sync(owner, {});
+    expect(first.error).toBeNull();
+    expect(first.data).toEqual({ synced: 3, file_name: "Website Redesign" });
+    const again = await sync(viewer, {});
+    expect(again.error).toBeNull();
+
+    const rows = check(
+      await viewer.client
+        .from("figma_comments")
+        .select(
+          "figma_comment_id, parent_comment_id, author_name, comment_text, classification, scope_score, resolved, linked_card_id, screenshot_url, node_id, figma_file_name",
+        )
+        .eq("figma_file_key", KEY)
+        .order("figma_created_at", { ascending: true }),
+    );
+    expect(rows).toHaveLength(3);
+    expect(rows[0]).toMatchObject({
+      figma_comment_id: "1001",
+      parent_comment_id: null,
+      author_name: "Dana Client",
+      classification: "task",
+      resolved: false,
+      linked_card_id: cardId,
+      node_id: "1:2",
+      figma_file_name: "Website Redesign",
+    });
+    expect(Number(rows[0].scope_score)).toBeGreaterThanOrEqual(0.8);
+    expect(rows[0].screenshot_url).toBe(`${figma.url}/screenshots/${KEY}/1:2.png`);
+    expect(rows[1]).toMatchObject({ figma_comment_id: "1002", parent_comment_id: "1001", screenshot_url: null });
+    expect(rows[2]).toMatchObject({ figma_comment_id: "1003", classification: "change_request" });
+    const shot = await fetch(rows[0].screenshot_url);
+    expect(shot.headers.get("content-type")).toBe("image/png");
+  });
+
+  test("refuses a stranger, a project of another workspace, a bad key and a failing design tool", async () => {
+    const foreign = await sync(stranger, {});
+    expect((foreign.error as any)?.context?.status).toBe(403);
+    const ownWorkspaceOtherProject = await sync(stranger, { workspace_id: strangerWorkspaceId });
+    expect((ownWorkspaceOtherProject.error as any)?.context?.status).toBe(404);
+    const badKey = await sync(owner, { file_key: "../etc" });
+    expect((badKey.error as any)?.context?.status).toBe(400);
+    figma.failNext(1);
+    const failed = await sync(owner, {});
+    expect((failed.error as any)?.context?.status).toBe(502);
+    expect(check(await stranger.client.from("figma_comments").select("id"))).toEqual([]);
+  });
+});
+
+describe("figma_comments rules", () => {
+  test("the viewer reads but cannot delete; a stranger reads and deletes nothing; only the backend writes", async () => {
+    const one = check(await owner.client.from("figma_comments").select("id").eq("figma_comment_id", "1003").single());
+    expect(check(await viewer.client.from("figma_comments").delete().eq("id", one.id).select("id"))).toEqual([]);
+    expect(check(await stranger.client.from("figma_comments").delete().eq("id", one.id).select("id"))).toEqual([]);
+    const forged = await owner.client
+      .from("figma_comments")
+      .insert({ project_id: projectId, figma_comment_id: "x", figma_file_key: KEY, comment_text: "forged" });
+    expect(forged.error).not.toBeNull();
+    const edited = await owner.client.from("figma_comments").update({ comment_text: "changed" }).eq("id", one.id);
+    expect(edited.error).not.toBeNull();
+    expect(await be.anonClient().from("figma_comments").select("id")).toMatchObject({ data: null });
+  });
+
+  test("a shared card's link shows that card's comments only; a disabled link shows none", async () => {
+    const token = randomBytes(16).toString("hex");
+    check(
+      await owner.client
+        .from("project_cards")
+        .update({ share_link_token: token, share_link_enabled: true })
+        .eq("id", cardId),
+    );
+    const anon = be.anonClient();
+    const shared = check(await anon.rpc("get_card_figma_comments_by_share_token", { _token: token }));
+    expect(shared.map((r: any) => r.figma_comment_id).sort()).toEqual(["1001", "1002", "1003"]);
+    expect(check(await anon.rpc("get_card_figma_comments_by_share_token", { _token: "0".repeat(32) }))).toEqual([]);
+    check(await owner.client.from("project_cards").update({ share_link_enabled: false }).eq("id", cardId));
+    expect(check(await anon.rpc("get_card_figma_comments_by_share_token", { _token: token }))).toEqual([]);
+  });
+});
+
+describe("figma-comment-action", () => {
+  test("a reply is posted to the design tool and copied under its comment", async () => {
+    const res = await act(viewer, { action: "reply", comment_id: "1003", message: "  Yes, 20% larger  " });
+    expect(res.error).toBeNull();
+    const posted = figma.files.get(KEY)?.comments.find((c) => c.parent_id === "1003");
+    expect(posted?.message).toBe("Yes, 20% larger");
+    const copy = check(
+      await owner.client
+        .from("figma_comments")
+        .select("comment_text, parent_comment_id, linked_card_id")
+        .eq("figma_comment_id", posted?.id)
+        .single(),
+    );
+    expect(copy).toEqual({ comment_text: "Yes, 20% larger", parent_comment_id: "1003", linked_card_id: cardId });
+  });
+
+  test("resolve marks the comment resolved; a refusal changes nothing", async () => {
+    figma.failNext(1);
+    const refused = await act(owner, { action: "resolve", comment_id: "1001" });
+    expect((refused.error as any)?.context?.status).toBe(502);
+    const still = check(
+      await owner.client.from("figma_comments").select("resolved").eq("figma_comment_id", "1001").single(),
+    );
+    expect(still.resolved).toBe(false);
+
+    const done = await act(owner, { action: "resolve", comment_id: "1001" });
+    expect(done.error).toBeNull();
+    const now = check(
+      await owner.client.from("figma_comments").select("resolved").eq("figma_comment_id", "1001").single(),
+    );
+    expect(now.resolved).toBe(true);
+    expect(figma.files.get(KEY)?.comments.find((c) => c.id === "1001")?.resolved_at).not.toBeNull();
+  });
+
+  test.each([
+    ["a stranger", () => stranger, { action: "resolve", comment_id: "1003" }, 403],
+    [
+      "a stranger naming their own workspace",
+      () => stranger,
+      { action: "resolve", comment_id: "1003", workspace_id: "" },
+      403,
+    ],
+    ["an empty reply", () => owner, { action: "reply", comment_id: "1003", message: "   " }, 400],
+    ["an unknown action", () => owner, { action: "delete", comment_id: "1003" }, 400],
+    ["an unknown comment", () => owner, { action: "reply", comment_id: "999", message: "hi" }, 502],
+  ])("refuses %s", async (_name, who, body, status) => {
+    const res = await act(who(), body);
+    expect((res.error as any)?.context?.status).toBe(status);
+  });
+
+  test("a stranger's own workspace does not open another workspace's file", async () => {
+    const res = await act(stranger, { action: "resolve", comment_id: "1003", workspace_id: strangerWorkspaceId });
+    expect((res.error as any)?.context?.status).toBe(404);
+    const row = check(
+      await owner.client.from("figma_comments").select("resolved").eq("figma_comment_id", "1003").single(),
+    );
+    expect(row.resolved).toBe(false);
+  });
+});
+
+describe("figma-comments topic", () => {
+  test("signed-in users join it, signed-out readers do not; other topics keep their earlier rule", async () => {
+    const allowed = async (client: TestUser["client"], topic: string) =>
+      check(await client.rpc("realtime_topic_allowed", { p_topic: topic }));
+    expect(await allowed(owner.client, `realtime:figma-comments:${KEY}`)).toBe(true);
+    expect(await allowed(viewer.client, `figma-comments:${cardId}`)).toBe(true);
+    expect(await allowed(be.anonClient(), `figma-comments:${KEY}`)).toBe(false);
+    expect(await allowed(owner.client, "figma-comments:bad key;")).toBe(false);
+    expect(await allowed(owner.client, `board-rt-${projectId}`)).toBe(true);
+    expect(await allowed(stranger.client, `board-rt-${projectId}`)).toBe(false);
+  });
+});

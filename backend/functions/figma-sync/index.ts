@@ -1,0 +1,86 @@
+// figma-sync: copies a design file's comments into `figma_comments` for a
+// project. Request {file_key, project_id, workspace_id}; the caller must be a
+// member of the workspace and able to read the project, which must belong to
+// it. Each comment keeps its reply link, author, frame screenshot and a
+// classification; a card of the project whose description tags the file gets
+// the comments linked to it. Answers {synced, file_name}.
+import type { FunctionContext } from "../../gateway/functions";
+import { classifyComment, FILE_KEY, figmaApi, figmaToken, memberWorkspace } from "../_shared/figma";
+import { json, readBody, UUID } from "../_shared/integrationKit";
+import { callerClient, serviceClient } from "../_shared/supabase";
+
+export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
+  if (request.method === "OPTIONS") return json(204, null);
+  if (request.method !== "POST") return json(405, { error: "POST only" });
+  if (!ctx.user) return json(401, { error: "sign-in required" });
+  const body = await readBody(request);
+  const fileKey = typeof body.file_key === "string" ? body.file_key : "";
+  const projectId = typeof body.project_id === "string" ? body.project_id : "";
+  if (!FILE_KEY.test(fileKey)) return json(400, { error: "file_key must be letters and digits" });
+  if (!UUID.test(projectId)) return json(400, { error: "project_id is required" });
+  const db = serviceClient(ctx);
+  const workspaceId = await memberWorkspace(db, ctx.user.id, body.workspace_id);
+  if (!workspaceId) return json(403, { error: "not a member of this workspace" });
+  const project = await callerClient(ctx).from("projects").select("id, workspace_id").eq("id", projectId).maybeSingle();
+  if (!project.data || project.data.workspace_id !== workspaceId) return json(404, { error: "project not found" });
+  const token = await figmaToken(db, workspaceId);
+  if (!token) return json(400, { error: "Figma is not connected" });
+
+  const file = await figmaApi(token, `/v1/files/${fileKey}`);
+  if (!file.ok) return json(502, { error: `Figma: ${file.error}` });
+  const listed = await figmaApi(token, `/v1/files/${fileKey}/comments`);
+  if (!listed.ok) return json(502, { error: `Figma: ${listed.error}` });
+  const fileName = typeof file.data.name === "string" ? file.data.name : fileKey;
+  const comments = (Array.isArray(listed.data.comments) ? listed.data.comments : []) as Array<Record<string, any>>;
+
+  // Frame screenshots for the commented nodes; a failure only leaves them out.
+  const nodes = [...new Set(comments.map((c) => c.client_meta?.node_id).filter((n) => typeof n === "string"))];
+  let images: Record<string, string> = {};
+  if (nodes.length > 0) {
+    const shots = await figmaApi(token, `/v1/images/${fileKey}?ids=${encodeURIComponent(nodes.join(","))}`);
+    if (shots.ok && shots.data.images && typeof shots.data.images === "object") images = shots.data.images;
+  }
+
+  const cards = await db
+    .from("project_cards")
+    .select("id, description, created_at")
+    .eq("project_id", projectId)
+    .like("description", `%[FIGMA_FILE:${fileKey}]%`)
+    .order("created_at", { ascending: true })
+    .limit(1);
+  const cardId = (cards.data?.[0]?.id as string | undefined) ?? null;
+
+  const rows = comments
+    .filter((c) => c.id !== undefined && c.id !== null)
+    .map((c) => {
+      const text = typeof c.message === "string" ? c.message : "";
+      const node = typeof c.client_meta?.node_id === "string" ? (c.client_meta.node_id as string) : null;
+      const parent = c.parent_id ? String(c.parent_id) : null;
+      const { classification, scope_score } = classifyComment(text);
+      return {
+        project_id: projectId,
+        workspace_id: workspaceId,
+        figma_comment_id: String(c.id),
+        figma_file_key: fileKey,
+        figma_file_name: fileName,
+        author_name: typeof c.user?.handle === "string" ? c.user.handle : null,
+        author_avatar: typeof c.user?.img_url === "string" && c.user.img_url ? c.user.img_url : null,
+        comment_text: text,
+        classification: parent ? null : classification,
+        scope_score: parent ? null : scope_score,
+        resolved: !!c.resolved_at,
+        figma_created_at: typeof c.created_at === "string" ? c.created_at : new Date().toISOString(),
+        linked_card_id: cardId,
+        screenshot_url: node && typeof images[node] === "string" ? images[node] : null,
+        node_id: node,
+        parent_comment_id: parent,
+      };
+    });
+  if (rows.length > 0) {
+    const saved = await db.from("figma_comments").upsert(rows, { onConflict: "project_id,figma_comment_id" });
+    if (saved.error) return json(500, { error: saved.error.message });
+  }
+  return json(200, { synced: rows.length, file_name: fileName });
+}
+
+export default handler;

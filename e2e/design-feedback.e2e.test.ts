@@ -1,0 +1,112 @@
+// The Design Feedback panel of a card in real Chromium against the local
+// backend and the design-tool stand-in: a card tagged with a linked file pulls
+// the file's thread by itself, a reply typed in the panel reaches the design
+// tool and shows under its comment, and an attached image is shown through a
+// signed address.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type FigmaStandIn, startFigmaStandIn } from "../sim/figma/server";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { showFeatures, signedInPage } from "./harness/workspaceUser";
+
+const KEY = "DesignKey123";
+let backend: TestBackend;
+let figma: FigmaStandIn;
+let web: StaticServer;
+let browser: LaunchedBrowser;
+const saved = { ...process.env };
+
+beforeAll(async () => {
+  ensureBuilt();
+  figma = await startFigmaStandIn({ token: "e2e-figma-token" });
+  process.env.QV_FIGMA_API_URL = figma.url;
+  process.env.QV_FIGMA_TOKEN = "e2e-figma-token";
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+  await figma?.close();
+  process.env = saved;
+});
+
+describe("design feedback", () => {
+  let owner: TestUser;
+
+  test("a tagged card shows the file's thread, posts a reply, and shows its image by a signed address", async () => {
+    owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner);
+    await owner.client
+      .from("user_preferences")
+      .upsert(
+        { user_id: owner.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.id },
+        { onConflict: "user_id" },
+      );
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Website", workspace_id: ws.id, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    await owner.client
+      .from("figma_file_links")
+      .insert({ project_id: project.id, workspace_id: ws.id, figma_file_key: KEY, linked_by: owner.id });
+    const list = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const card = (
+      await owner.client
+        .from("project_cards")
+        .insert({
+          project_id: project.id,
+          list_id: list.id,
+          title: "Homepage review",
+          description: `[FIGMA_FILE:${KEY}]\n\nFigma design feedback and comments for this file are tracked here.`,
+        })
+        .select("id")
+        .single()
+    ).data as { id: string };
+
+    const page = await signedInPage(browser.context, backend.url, owner);
+    await showFeatures(page, ["board"]);
+    await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    const panel = dialog.getByRole("region", { name: "Design Feedback" });
+    await panel.waitFor();
+    // The panel pulls the file's comments by itself soon after opening.
+    await panel.getByText("Can we make the hero headline larger?").waitFor({ timeout: 15_000 });
+    await panel.getByText("On it, drafting the tiers now").waitFor();
+
+    const hero = panel.getByTestId("figma-comment").filter({ hasText: "hero headline" });
+    await hero.getByRole("button", { name: "Reply" }).click();
+    await hero.getByPlaceholder("Write a reply…").fill("Making it 20% larger");
+    await hero.getByPlaceholder("Write a reply…").press("Enter");
+    await page.getByText(/Reply posted to Figma|Failed to post reply/).waitFor();
+    expect(await page.getByText("Reply posted to Figma").count()).toBe(1);
+    await hero.getByPlaceholder("Write a reply…").waitFor({ state: "detached" });
+    await hero.getByText("Making it 20% larger").waitFor();
+    expect(
+      figma.files.get(KEY)?.comments.some((c) => c.parent_id === "1003" && c.message === "Making it 20% larger"),
+    ).toBe(true);
+
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    await dialog.getByLabel("Attach files").setInputFiles({ name: "frame.png", mimeType: "image/png", buffer: png });
+    const image = dialog.getByRole("img", { name: "frame.png" });
+    await image.waitFor();
+    await expect.poll(() => image.getAttribute("src")).toContain("/storage/v1/object/sign/card-attachments/");
+    const src = (await image.getAttribute("src")) ?? "";
+    expect((await fetch(src)).status).toBe(200);
+  });
+});

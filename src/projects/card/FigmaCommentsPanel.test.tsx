@@ -1,0 +1,192 @@
+// @vitest-environment node
+// The Design Feedback panel against the local backend and the design-tool
+// stand-in: no panel without a file or linked comments, the empty state and the
+// automatic first sync, badges and the count, a reply and a resolve reaching
+// the design tool (and a refused resolve leaving the comment open), a live
+// insert with its notice, and a manual sync of a file no project links.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+  const g = globalThis as Record<string, unknown>;
+  const win = g.window as unknown as Record<string, unknown>;
+  for (const name of ["Node", "Element", "HTMLInputElement", "HTMLTextAreaElement", "KeyboardEvent", "MouseEvent"])
+    g[name] ??= win[name];
+  // React's input events may take the old focus-watching road here, which calls these on the focused
+  // field and reads a changed value on the next key event.
+  const proto = (win.HTMLElement as { prototype: Record<string, unknown> }).prototype;
+  proto.attachEvent ??= () => {};
+  proto.detachEvent ??= () => {};
+});
+
+const notices = vi.hoisted(() => [] as string[]);
+vi.mock("@/kit/toast", () => {
+  const toast = Object.assign((m: string) => notices.push(m), {
+    success: (m: string) => notices.push(m),
+    error: (m: string) => notices.push(m),
+  });
+  return { toast };
+});
+
+import type { User } from "@supabase/supabase-js";
+import { cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { type FigmaStandIn, startFigmaStandIn } from "../../../sim/figma/server";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { FigmaCommentsPanel } from "./FigmaCommentsPanel";
+
+const KEY = "DesignKey123";
+let be: TestBackend;
+let figma: FigmaStandIn;
+let alice: TestUser;
+let workspace: Workspace;
+let projectId: string;
+let listId: string;
+const saved = { ...process.env };
+
+beforeAll(async () => {
+  figma = await startFigmaStandIn({ token: "panel-token" });
+  process.env.QV_FIGMA_API_URL = figma.url;
+  process.env.QV_FIGMA_TOKEN = "panel-token";
+  be = await startTestBackend();
+  alice = await be.createUser();
+  const ws = await be.createWorkspace(alice);
+  workspace = (await alice.client.from("workspaces").select("*").eq("id", ws.id).single()).data as Workspace;
+  projectId = (
+    await alice.client
+      .from("projects")
+      .insert({ name: "Atlas", workspace_id: ws.id, created_by: alice.id })
+      .select("id")
+      .single()
+  ).data?.id;
+  listId = (await alice.client.from("project_lists").select("id").eq("project_id", projectId).limit(1).single()).data
+    ?.id;
+});
+afterAll(async () => {
+  cleanup();
+  process.env = saved;
+  await be?.close();
+  await figma?.close();
+});
+
+async function newCard(description: string | null): Promise<string> {
+  const { data, error } = await alice.client
+    .from("project_cards")
+    .insert({ project_id: projectId, list_id: listId, title: "Card", description })
+    .select("id")
+    .single();
+  if (error) throw error;
+  return data.id;
+}
+
+function mount(cardId: string, description: string | null) {
+  const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
+  return render(
+    <AuthContext.Provider value={value}>
+      <FigmaCommentsPanel cardId={cardId} cardDescription={description} client={alice.client} />
+    </AuthContext.Provider>,
+  );
+}
+
+const comment = (cardId: string | null, over: Record<string, unknown>) => ({
+  project_id: projectId,
+  figma_file_key: "LooseKey1",
+  figma_comment_id: crypto.randomUUID(),
+  author_name: "Dana Client",
+  comment_text: "Linked note",
+  linked_card_id: cardId,
+  figma_created_at: "2026-01-05T15:04:00Z",
+  ...over,
+});
+
+describe("FigmaCommentsPanel", () => {
+  test("a card without a file tag shows nothing, or only the comments linked to it (without Sync)", async () => {
+    const bare = await newCard("Plain text");
+    const empty = mount(bare, "Plain text");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(empty.container.innerHTML).toBe("");
+    empty.unmount();
+
+    const linked = await newCard(null);
+    await be.serviceClient().from("figma_comments").insert(comment(linked, {}));
+    const view = mount(linked, null);
+    await view.findByText("Linked note");
+    expect(view.getByText("Design Feedback")).toBeTruthy();
+    expect(view.queryByRole("button", { name: /Sync/ })).toBeNull();
+    view.unmount();
+  });
+
+  test("a tagged card starts empty, syncs by itself, and shows badges, Scope and a count with replies", async () => {
+    await alice.client
+      .from("figma_file_links")
+      .insert({ project_id: projectId, workspace_id: workspace.id, figma_file_key: KEY, linked_by: alice.id });
+    const description = `[FIGMA_FILE:${KEY}]\n\nReview`;
+    const cardId = await newCard(description);
+    const view = mount(cardId, description);
+    await view.findByText("No comments synced yet. Add comments in Figma and they'll appear here.");
+    expect(view.getByRole("button", { name: /Sync Now/ })).toBeTruthy();
+
+    // The automatic sync runs soon after opening; the rows arrive by the live changes.
+    await view.findByText("Please add a pricing page with three tiers", undefined, { timeout: 10_000 });
+    await view.findByText("On it, drafting the tiers now");
+    const items = view.getAllByTestId("figma-comment");
+    expect(items).toHaveLength(2);
+    const [hero, pricing] = items;
+    expect(within(hero).getByText("Can we make the hero headline larger?")).toBeTruthy();
+    expect(within(hero).getByText("Change")).toBeTruthy();
+    expect(within(hero).queryByText("Scope")).toBeNull();
+    expect(within(pricing).getByText("Task")).toBeTruthy();
+    expect(within(pricing).getByText("Scope")).toBeTruthy();
+    expect(within(pricing).getByAltText("Design frame for comment")).toBeTruthy();
+    expect(within(pricing).getByText("On it, drafting the tiers now")).toBeTruthy();
+    expect(view.getByText("3")).toBeTruthy();
+
+    // Reply with Enter: posted to the design tool and listed under the comment.
+    fireEvent.click(within(hero).getByRole("button", { name: "Reply" }));
+    const field = within(hero).getByPlaceholderText("Write a reply…");
+    fireEvent.change(field, { target: { value: "  Bigger it is  " } });
+    fireEvent.keyUp(field, { key: "s" });
+    await waitFor(() =>
+      expect(within(hero).getByRole("button", { name: "Send reply" }).hasAttribute("disabled")).toBe(false),
+    );
+    fireEvent.keyDown(field, { key: "Enter" });
+    await waitFor(() => expect(notices).toContain("Reply posted to Figma"));
+    expect(figma.files.get(KEY)?.comments.some((c) => c.parent_id === "1003" && c.message === "Bigger it is")).toBe(
+      true,
+    );
+    await within(hero).findByText("Bigger it is");
+    expect(within(hero).queryByPlaceholderText("Write a reply…")).toBeNull();
+
+    // A refused resolve leaves the comment open; an accepted one marks it.
+    figma.failNext(1);
+    fireEvent.click(within(pricing).getByRole("button", { name: "Resolve" }));
+    await waitFor(() => expect(notices).toContain("Failed to resolve comment"));
+    expect(within(pricing).queryByText("Resolved")).toBeNull();
+    fireEvent.click(within(pricing).getByRole("button", { name: "Resolve" }));
+    await within(pricing).findByText("Resolved");
+    expect(notices).toContain("Comment resolved");
+    expect(within(pricing).queryByRole("button", { name: "Reply" })).toBeNull();
+
+    // A comment written elsewhere arrives live, once, with its notice.
+    const long = "x".repeat(70);
+    await be
+      .serviceClient()
+      .from("figma_comments")
+      .insert(comment(null, { figma_file_key: KEY, comment_text: long, figma_created_at: "2026-02-01T10:00:00Z" }));
+    await view.findByText(long);
+    await waitFor(() => expect(notices).toContain(`💬 Dana Client: ${"x".repeat(60)}…`));
+    view.unmount();
+  });
+
+  test("a manual sync of a file no project links reads the list again and says it synced", async () => {
+    const description = "[FIGMA_FILE:Unlinked9]";
+    const cardId = await newCard(description);
+    const view = mount(cardId, description);
+    const before = figma.requests.length;
+    fireEvent.click(await view.findByRole("button", { name: /Sync Now/ }));
+    await waitFor(() => expect(notices).toContain("Comments synced from Figma"));
+    expect(figma.requests.slice(before).filter((r) => r.includes("Unlinked9"))).toEqual([]);
+    view.unmount();
+  });
+});

@@ -1,0 +1,112 @@
+// @vitest-environment node
+// Card attachments against the local backend: stored in the private bucket
+// under the card, reached only through a signed address that expires in an
+// hour; the public address serves nothing, a viewer of the project reads but
+// cannot add, another workspace's user can neither sign nor add, files a
+// browser would run are stored as plain bytes, and the board shows signed
+// addresses while earlier public uploads keep theirs.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { readBoard } from "./board";
+import { CARD_FILES_BUCKET, cardFileUrls, uploadCardFile } from "./cardFiles";
+
+let be: TestBackend;
+let owner: TestUser;
+let viewer: TestUser;
+let stranger: TestUser;
+let projectId: string;
+let cardId: string;
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  [owner, viewer, stranger] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
+  const ws = await be.createWorkspace(owner, [viewer]);
+  await be.createWorkspace(stranger);
+  await be
+    .serviceClient()
+    .from("workspace_members")
+    .update({ role: "viewer" })
+    .eq("workspace_id", ws.id)
+    .eq("user_id", viewer.id);
+  projectId = (
+    await owner.client
+      .from("projects")
+      .insert({ name: "Atlas", workspace_id: ws.id, created_by: owner.id })
+      .select("id")
+      .single()
+  ).data?.id;
+  const list = (await owner.client.from("project_lists").select("id").eq("project_id", projectId).limit(1).single())
+    .data;
+  cardId = (
+    await owner.client
+      .from("project_cards")
+      .insert({ project_id: projectId, list_id: list?.id, title: "Card" })
+      .select("id")
+      .single()
+  ).data?.id;
+});
+afterAll(async () => {
+  await be?.close();
+});
+
+const file = (name: string, type: string, text = "hello card") => new File([text], name, { type });
+
+describe("card files", () => {
+  test("an editor's file is private: its signed address works and expires in an hour, its public one does not", async () => {
+    const path = await uploadCardFile(owner.client, cardId, file("notes v1.txt", "text/plain"));
+    expect(path.startsWith(`${CARD_FILES_BUCKET}/${cardId}/`)).toBe(true);
+    const url = (await cardFileUrls(owner.client, [path])).get(path) ?? "";
+    expect(url).toContain("/storage/v1/object/sign/card-attachments/");
+    const got = await fetch(url);
+    expect(got.status).toBe(200);
+    expect(await got.text()).toBe("hello card");
+    const token = new URL(url).searchParams.get("token") ?? "";
+    const claims = JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString());
+    expect(claims.exp - claims.iat).toBe(3600);
+
+    const key = path.slice(CARD_FILES_BUCKET.length + 1);
+    const open = await fetch(`${be.url}/storage/v1/object/public/${CARD_FILES_BUCKET}/${key}`);
+    expect(open.ok).toBe(false);
+
+    // The viewer of the project reads it; another workspace's user gets no address.
+    const forViewer = (await cardFileUrls(viewer.client, [path])).get(path) ?? "";
+    expect((await fetch(forViewer)).status).toBe(200);
+    expect((await cardFileUrls(stranger.client, [path])).get(path)).toBe("");
+    const download = await stranger.client.storage.from(CARD_FILES_BUCKET).download(key);
+    expect(download.data).toBeNull();
+  });
+
+  test("only editors add files; a page is stored as plain bytes", async () => {
+    await expect(uploadCardFile(viewer.client, cardId, file("a.txt", "text/plain"))).rejects.toBeTruthy();
+    await expect(uploadCardFile(stranger.client, cardId, file("a.txt", "text/plain"))).rejects.toBeTruthy();
+    const page = await uploadCardFile(owner.client, cardId, file("x.html", "text/html", "<script>1</script>"));
+    const res = await fetch((await cardFileUrls(owner.client, [page])).get(page) ?? "");
+    expect(res.headers.get("content-type")).toContain("application/octet-stream");
+  });
+
+  test("the board shows a card's private cover by a signed address and an earlier public upload by its own", async () => {
+    const image = await uploadCardFile(owner.client, cardId, file("cover.png", "image/png"));
+    await owner.client.from("card_attachments").insert([
+      { card_id: cardId, file_name: "cover.png", file_path: image, content_type: "image/png", uploaded_by: owner.id },
+      {
+        card_id: cardId,
+        file_name: "old.pdf",
+        file_path: `${owner.id}/old.pdf`,
+        content_type: "application/pdf",
+        uploaded_by: owner.id,
+      },
+    ]);
+    const { cards } = await readBoard(viewer.client, projectId);
+    const card = cards.find((c) => c.id === cardId);
+    expect(card?.coverAttachment).toContain("/storage/v1/object/sign/card-attachments/");
+    const urls = Object.fromEntries((card?.attachmentList ?? []).map((a) => [a.file_path, a.url]));
+    expect(urls[image]).toContain("/object/sign/");
+    expect(urls[`${owner.id}/old.pdf`]).toContain("/object/public/media/");
+  });
+});

@@ -1,0 +1,83 @@
+// Files attached to board cards: stored in the private `card-attachments`
+// bucket under the card's id and shown through signed addresses that expire.
+// A stored path of such a file starts with the bucket's name; any other path
+// is an earlier upload to the public media bucket and keeps its address.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useEffect, useState } from "react";
+import { supabase } from "@/integrations/supabase/client";
+import { resolveMediaUrl } from "@/media/media";
+
+export const CARD_FILES_BUCKET = "card-attachments";
+const PREFIX = `${CARD_FILES_BUCKET}/`;
+/** How long a signed address of a card file stays valid. */
+export const CARD_FILE_URL_SECONDS = 60 * 60;
+
+export const isPrivateCardFile = (path: string | null | undefined) => !!path?.startsWith(PREFIX);
+
+// Kinds a browser only displays keep their type; anything else (pages, scripts, SVG) is stored as plain
+// bytes so that opening its address never runs it.
+const SHOWN_AS_IS =
+  /^(image\/(png|jpe?g|gif|webp|bmp|avif|heic|heif)|application\/pdf|audio\/[\w.+-]+|video\/[\w.+-]+|text\/plain)$/i;
+export const cardFileType = (declared: string) =>
+  SHOWN_AS_IS.test(declared) ? declared.toLowerCase() : "application/octet-stream";
+
+const safeName = (name: string) =>
+  name
+    .normalize("NFKD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .replace(/[^\w.-]+/g, "_")
+    .replace(/^[._]+/, "")
+    .slice(-120) || "file";
+
+/** Stores a file for a card; answers the path to keep in `card_attachments.file_path`. */
+export async function uploadCardFile(client: SupabaseClient, cardId: string, file: File): Promise<string> {
+  const key = `${cardId}/${crypto.randomUUID()}-${safeName(file.name || "file")}`;
+  // The stored type is the blob's own, so the bytes go up as a blob of the safe type.
+  const type = cardFileType(file.type || "");
+  const { error } = await client.storage
+    .from(CARD_FILES_BUCKET)
+    .upload(key, new Blob([file], { type }), { contentType: type, upsert: false });
+  if (error) throw error;
+  return PREFIX + key;
+}
+
+/**
+ * The addresses to show for stored paths: a signed, expiring address for a
+ * card file ("" when it cannot be signed, e.g. for a reader without access),
+ * the public address for anything else.
+ */
+export async function cardFileUrls(client: SupabaseClient, paths: string[]): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  const keys = [...new Set(paths.filter(isPrivateCardFile).map((p) => p.slice(PREFIX.length)))];
+  for (const p of paths) if (!isPrivateCardFile(p)) out.set(p, resolveMediaUrl(p));
+  if (keys.length) {
+    const { data } = await client.storage.from(CARD_FILES_BUCKET).createSignedUrls(keys, CARD_FILE_URL_SECONDS);
+    const signed = new Map((data ?? []).map((d) => [d.path, d.error ? "" : (d.signedUrl ?? "")]));
+    for (const k of keys) out.set(PREFIX + k, signed.get(k) ?? "");
+  }
+  return out;
+}
+
+/** The address of one stored path, signed again before it expires. */
+export function useCardFileUrl(path: string, client: SupabaseClient = supabase): string {
+  const [url, setUrl] = useState(() => (isPrivateCardFile(path) ? "" : resolveMediaUrl(path)));
+  useEffect(() => {
+    if (!isPrivateCardFile(path)) {
+      setUrl(resolveMediaUrl(path));
+      return;
+    }
+    let live = true;
+    const sign = () =>
+      void cardFileUrls(client, [path])
+        .then((m) => live && setUrl(m.get(path) ?? ""))
+        .catch(() => live && setUrl(""));
+    sign();
+    const again = setInterval(sign, (CARD_FILE_URL_SECONDS - 300) * 1000);
+    return () => {
+      live = false;
+      clearInterval(again);
+    };
+  }, [client, path]);
+  return url;
+}
