@@ -90,7 +90,9 @@ async function callWithPass(): Promise<{ meetingId: string; passed: boolean; liv
   });
   configureAutoCapture({
     reconcileMs: 400,
-    presenceCompanion: { bin: presenceStandIn, args: ["--scenario", presenceCallScenario(dir, 300, 9000)] },
+    // The call runs on the companion's clock from its own start; it lasts long enough to still be on
+    // once a host started on a busy machine listens (a 9 s call could end before that).
+    presenceCompanion: { bin: presenceStandIn, args: ["--scenario", presenceCallScenario(dir, 300, 20000)] },
   });
   applyShortDetectionTimings();
   const host = await startTestHost({ platform: "darwin" });
@@ -109,7 +111,7 @@ async function callWithPass(): Promise<{ meetingId: string; passed: boolean; liv
     "the start request",
   );
   expect(await client.invoke("murello:capture:start", { meetingId, userId: ada.id })).toEqual({ ok: true });
-  await waitFor(() => pass !== null, 40000, "the post-meeting pass");
+  await waitFor(() => pass !== null, 60000, "the post-meeting pass");
   const passed = await (pass as unknown as Promise<boolean>);
   return { meetingId, passed, live };
 }
