@@ -11,6 +11,7 @@
 // `failNext(n)` makes the next n /v1 calls answer 500.
 // Run alone: `npx tsx sim/figma/server.ts` (QV_FIGMA_PORT, default a free port).
 
+import { guardRequests } from "../../backend/gateway/http";
 import http from "node:http";
 
 export interface FigmaStandInComment {
@@ -107,63 +108,68 @@ export async function startFigmaStandIn(
     res.end(JSON.stringify(body));
   };
 
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", "http://localhost");
-    const path = url.pathname;
-    requests.push(`${req.method} ${path}`);
-    const shot = /^\/screenshots\/([A-Za-z0-9]+)\/([\w:-]+)\.png$/.exec(path);
-    if (req.method === "GET" && shot) {
-      res.writeHead(200, { "content-type": "image/png" });
-      res.end(PNG);
-      return;
-    }
-    if (!path.startsWith("/v1/")) return send(res, 404, { status: 404, err: "Not found" });
-    if (req.headers["x-figma-token"] !== token) return send(res, 403, { status: 403, err: "Invalid token" });
-    if (failures > 0) {
-      failures--;
-      return send(res, 500, { status: 500, err: "Internal error" });
-    }
-    const images = /^\/v1\/images\/([A-Za-z0-9]+)$/.exec(path);
-    if (req.method === "GET" && images) {
-      if (!files.has(images[1])) return send(res, 404, { status: 404, err: "Not found" });
-      const ids = (url.searchParams.get("ids") ?? "").split(",").filter(Boolean);
-      const out: Record<string, string> = {};
-      for (const id of ids) out[id] = `${baseUrl}/screenshots/${images[1]}/${id.replace(/[^\w:-]/g, "")}.png`;
-      return send(res, 200, { err: null, images: out });
-    }
-    const m = /^\/v1\/files\/([A-Za-z0-9]+)(\/comments(?:\/([\w-]+)\/resolve)?)?$/.exec(path);
-    const file = m ? files.get(m[1]) : undefined;
-    if (!m || !file) return send(res, 404, { status: 404, err: "Not found" });
-    if (req.method === "GET" && !m[2]) return send(res, 200, { name: file.name });
-    if (req.method === "GET" && m[2] === "/comments") return send(res, 200, { comments: file.comments });
-    if (req.method === "POST" && m[2] === "/comments") {
-      const body = await readJson(req);
-      const message = typeof body.message === "string" ? body.message.trim() : "";
-      const parent = typeof body.comment_id === "string" ? body.comment_id : "";
-      if (!message) return send(res, 400, { status: 400, err: "message is required" });
-      if (parent && !file.comments.some((c) => c.id === parent)) {
-        return send(res, 404, { status: 404, err: "Comment not found" });
-      }
-      const comment: FigmaStandInComment = {
-        id: String(nextId++),
-        parent_id: parent,
-        message,
-        created_at: new Date().toISOString(),
-        resolved_at: null,
-        user: { handle: "Quorvane", img_url: "" },
-        client_meta: null,
-      };
-      file.comments.push(comment);
-      return send(res, 200, comment);
-    }
-    if (req.method === "POST" && m[3]) {
-      const comment = file.comments.find((c) => c.id === m[3]);
-      if (!comment) return send(res, 404, { status: 404, err: "Comment not found" });
-      comment.resolved_at = comment.resolved_at ?? new Date().toISOString();
-      return send(res, 200, comment);
-    }
-    return send(res, 405, { status: 405, err: "Method not allowed" });
-  });
+  const server = http.createServer(
+    guardRequests(
+      async (req, res) => {
+        const url = new URL(req.url ?? "/", "http://localhost");
+        const path = url.pathname;
+        requests.push(`${req.method} ${path}`);
+        const shot = /^\/screenshots\/([A-Za-z0-9]+)\/([\w:-]+)\.png$/.exec(path);
+        if (req.method === "GET" && shot) {
+          res.writeHead(200, { "content-type": "image/png" });
+          res.end(PNG);
+          return;
+        }
+        if (!path.startsWith("/v1/")) return send(res, 404, { status: 404, err: "Not found" });
+        if (req.headers["x-figma-token"] !== token) return send(res, 403, { status: 403, err: "Invalid token" });
+        if (failures > 0) {
+          failures--;
+          return send(res, 500, { status: 500, err: "Internal error" });
+        }
+        const images = /^\/v1\/images\/([A-Za-z0-9]+)$/.exec(path);
+        if (req.method === "GET" && images) {
+          if (!files.has(images[1])) return send(res, 404, { status: 404, err: "Not found" });
+          const ids = (url.searchParams.get("ids") ?? "").split(",").filter(Boolean);
+          const out: Record<string, string> = {};
+          for (const id of ids) out[id] = `${baseUrl}/screenshots/${images[1]}/${id.replace(/[^\w:-]/g, "")}.png`;
+          return send(res, 200, { err: null, images: out });
+        }
+        const m = /^\/v1\/files\/([A-Za-z0-9]+)(\/comments(?:\/([\w-]+)\/resolve)?)?$/.exec(path);
+        const file = m ? files.get(m[1]) : undefined;
+        if (!m || !file) return send(res, 404, { status: 404, err: "Not found" });
+        if (req.method === "GET" && !m[2]) return send(res, 200, { name: file.name });
+        if (req.method === "GET" && m[2] === "/comments") return send(res, 200, { comments: file.comments });
+        if (req.method === "POST" && m[2] === "/comments") {
+          const body = await readJson(req);
+          const message = typeof body.message === "string" ? body.message.trim() : "";
+          const parent = typeof body.comment_id === "string" ? body.comment_id : "";
+          if (!message) return send(res, 400, { status: 400, err: "message is required" });
+          if (parent && !file.comments.some((c) => c.id === parent)) {
+            return send(res, 404, { status: 404, err: "Comment not found" });
+          }
+          const comment: FigmaStandInComment = {
+            id: String(nextId++),
+            parent_id: parent,
+            message,
+            created_at: new Date().toISOString(),
+            resolved_at: null,
+            user: { handle: "Quorvane", img_url: "" },
+            client_meta: null,
+          };
+          file.comments.push(comment);
+          return send(res, 200, comment);
+        }
+        if (req.method === "POST" && m[3]) {
+          const comment = file.comments.find((c) => c.id === m[3]);
+          if (!comment) return send(res, 404, { status: 404, err: "Comment not found" });
+          comment.resolved_at = comment.resolved_at ?? new Date().toISOString();
+          return send(res, 200, comment);
+        }
+        return send(res, 405, { status: 405, err: "Method not allowed" });
+      },
+      () => {},
+    ),
+  );
 
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const address = server.address();

@@ -5,6 +5,7 @@
 // {token, account} is how the Google consent stand-in hands over a token it issued. Events live in
 // memory per account and calendar, so edits "made elsewhere" can be simulated.
 
+import { guardRequests } from "../../backend/gateway/http";
 import { randomUUID } from "node:crypto";
 import http from "node:http";
 
@@ -80,99 +81,104 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
   const googleError = (res: http.ServerResponse, status: number, message: string) =>
     send(res, status, { error: { code: status, message } });
 
-  const server = http.createServer(async (req, res) => {
-    try {
-      const url = new URL(req.url ?? "/", "http://localhost");
-      requests.push(`${req.method} ${url.pathname}`);
-      if (url.pathname === "/standin/grants" && req.method === "POST") {
-        // Google's own sign-in (the consent stand-in) issued a token: the API accepts it from now on.
-        const chunks: Buffer[] = [];
-        for await (const chunk of req) chunks.push(chunk as Buffer);
-        let grant: { token?: unknown; account?: unknown } = {};
+  const server = http.createServer(
+    guardRequests(
+      async (req, res) => {
         try {
-          grant = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-        } catch {
-          return googleError(res, 400, "Parse Error");
+          const url = new URL(req.url ?? "/", "http://localhost");
+          requests.push(`${req.method} ${url.pathname}`);
+          if (url.pathname === "/standin/grants" && req.method === "POST") {
+            // Google's own sign-in (the consent stand-in) issued a token: the API accepts it from now on.
+            const chunks: Buffer[] = [];
+            for await (const chunk of req) chunks.push(chunk as Buffer);
+            let grant: { token?: unknown; account?: unknown } = {};
+            try {
+              grant = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+            } catch {
+              return googleError(res, 400, "Parse Error");
+            }
+            if (typeof grant.token !== "string" || !grant.token || typeof grant.account !== "string" || !grant.account)
+              return googleError(res, 400, "token and account are required");
+            tokens.set(grant.token, grant.account);
+            return send(res, 204);
+          }
+          if (failures > 0) {
+            failures--;
+            return googleError(res, failureStatus, "Backend Error");
+          }
+          const auth = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? "");
+          const account = auth ? tokens.get(auth[1].trim()) : undefined;
+          if (!account) return googleError(res, 401, "Request had invalid authentication credentials.");
+          const match = /^\/calendar\/v3\/calendars\/([^/]+)\/events(?:\/([^/]+))?$/.exec(url.pathname);
+          if (!match) return googleError(res, 404, "Not Found");
+          const events = calendar(account, decodeURIComponent(match[1]));
+          const eventId = match[2] ? decodeURIComponent(match[2]) : null;
+          const chunks: Buffer[] = [];
+          for await (const chunk of req) chunks.push(chunk as Buffer);
+          const text = Buffer.concat(chunks).toString("utf8");
+          let body: Record<string, unknown> = {};
+          if (text) {
+            try {
+              body = JSON.parse(text);
+            } catch {
+              return googleError(res, 400, "Parse Error");
+            }
+          }
+          if (!eventId && req.method === "GET") {
+            const min = url.searchParams.get("timeMin");
+            const max = url.searchParams.get("timeMax");
+            const startOf = (e: GoogleEvent) => Date.parse(e.start.dateTime ?? `${e.start.date}T00:00:00Z`);
+            const items = [...events.values()]
+              .filter((e) => url.searchParams.get("showDeleted") === "true" || e.status !== "cancelled")
+              .filter((e) => !min || startOf(e) >= Date.parse(min))
+              .filter((e) => !max || startOf(e) < Date.parse(max))
+              .sort((a, b) => startOf(a) - startOf(b));
+            return send(res, 200, { kind: "calendar#events", items });
+          }
+          if (!eventId && req.method === "POST") {
+            if (!body.start || !body.end) return googleError(res, 400, "Missing time");
+            const event: GoogleEvent = {
+              id: randomUUID().replace(/-/g, ""),
+              etag: "",
+              status: "confirmed",
+              start: {},
+              end: {},
+              updated: "",
+            };
+            apply(event, body);
+            if (!body.status) event.status = "confirmed";
+            const conference = body.conferenceData as { createRequest?: unknown } | undefined;
+            if (conference?.createRequest && url.searchParams.get("conferenceDataVersion") === "1") {
+              event.hangoutLink = meetLink();
+            }
+            events.set(event.id, event);
+            return send(res, 200, event);
+          }
+          const existing = eventId ? events.get(eventId) : undefined;
+          if (!existing) return googleError(res, 404, "Not Found");
+          const ifMatch = req.headers["if-match"];
+          if (req.method === "GET") return send(res, 200, existing);
+          if (req.method === "PATCH") {
+            if (typeof ifMatch === "string" && ifMatch !== existing.etag) {
+              return googleError(res, 412, "Precondition Failed");
+            }
+            apply(existing, body);
+            return send(res, 200, existing);
+          }
+          if (req.method === "DELETE") {
+            if (existing.status === "cancelled") return googleError(res, 410, "Resource has been deleted");
+            existing.status = "cancelled";
+            existing.etag = nextEtag();
+            return send(res, 204);
+          }
+          return googleError(res, 405, "Method Not Allowed");
+        } catch (err) {
+          googleError(res, 500, (err as Error).message);
         }
-        if (typeof grant.token !== "string" || !grant.token || typeof grant.account !== "string" || !grant.account)
-          return googleError(res, 400, "token and account are required");
-        tokens.set(grant.token, grant.account);
-        return send(res, 204);
-      }
-      if (failures > 0) {
-        failures--;
-        return googleError(res, failureStatus, "Backend Error");
-      }
-      const auth = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? "");
-      const account = auth ? tokens.get(auth[1].trim()) : undefined;
-      if (!account) return googleError(res, 401, "Request had invalid authentication credentials.");
-      const match = /^\/calendar\/v3\/calendars\/([^/]+)\/events(?:\/([^/]+))?$/.exec(url.pathname);
-      if (!match) return googleError(res, 404, "Not Found");
-      const events = calendar(account, decodeURIComponent(match[1]));
-      const eventId = match[2] ? decodeURIComponent(match[2]) : null;
-      const chunks: Buffer[] = [];
-      for await (const chunk of req) chunks.push(chunk as Buffer);
-      const text = Buffer.concat(chunks).toString("utf8");
-      let body: Record<string, unknown> = {};
-      if (text) {
-        try {
-          body = JSON.parse(text);
-        } catch {
-          return googleError(res, 400, "Parse Error");
-        }
-      }
-      if (!eventId && req.method === "GET") {
-        const min = url.searchParams.get("timeMin");
-        const max = url.searchParams.get("timeMax");
-        const startOf = (e: GoogleEvent) => Date.parse(e.start.dateTime ?? `${e.start.date}T00:00:00Z`);
-        const items = [...events.values()]
-          .filter((e) => url.searchParams.get("showDeleted") === "true" || e.status !== "cancelled")
-          .filter((e) => !min || startOf(e) >= Date.parse(min))
-          .filter((e) => !max || startOf(e) < Date.parse(max))
-          .sort((a, b) => startOf(a) - startOf(b));
-        return send(res, 200, { kind: "calendar#events", items });
-      }
-      if (!eventId && req.method === "POST") {
-        if (!body.start || !body.end) return googleError(res, 400, "Missing time");
-        const event: GoogleEvent = {
-          id: randomUUID().replace(/-/g, ""),
-          etag: "",
-          status: "confirmed",
-          start: {},
-          end: {},
-          updated: "",
-        };
-        apply(event, body);
-        if (!body.status) event.status = "confirmed";
-        const conference = body.conferenceData as { createRequest?: unknown } | undefined;
-        if (conference?.createRequest && url.searchParams.get("conferenceDataVersion") === "1") {
-          event.hangoutLink = meetLink();
-        }
-        events.set(event.id, event);
-        return send(res, 200, event);
-      }
-      const existing = eventId ? events.get(eventId) : undefined;
-      if (!existing) return googleError(res, 404, "Not Found");
-      const ifMatch = req.headers["if-match"];
-      if (req.method === "GET") return send(res, 200, existing);
-      if (req.method === "PATCH") {
-        if (typeof ifMatch === "string" && ifMatch !== existing.etag) {
-          return googleError(res, 412, "Precondition Failed");
-        }
-        apply(existing, body);
-        return send(res, 200, existing);
-      }
-      if (req.method === "DELETE") {
-        if (existing.status === "cancelled") return googleError(res, 410, "Resource has been deleted");
-        existing.status = "cancelled";
-        existing.etag = nextEtag();
-        return send(res, 204);
-      }
-      return googleError(res, 405, "Method Not Allowed");
-    } catch (err) {
-      googleError(res, 500, (err as Error).message);
-    }
-  });
+      },
+      () => {},
+    ),
+  );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as { port: number };
   return {

@@ -4,6 +4,7 @@
 // damaged note would.
 // Run alone: `npx tsx sim/granola/server.ts` (QV_GRANOLA_PORT, default a free port).
 
+import { guardRequests } from "../../backend/gateway/http";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -56,84 +57,89 @@ export async function startGranolaStandIn(
     res.end(JSON.stringify(body));
   };
 
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", "http://granola.local");
-    try {
-      if (url.pathname === "/oauth/authorize" && req.method === "GET") {
-        const redirectUri = url.searchParams.get("redirect_uri") ?? "";
-        if (url.searchParams.get("client_id") !== clientId || !/^https?:\/\//.test(redirectUri)) {
-          res.writeHead(400, { "content-type": "text/plain" });
-          res.end("invalid client_id or redirect_uri");
-          return;
-        }
-        const hidden = (k: string) =>
-          `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
-        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
-        res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Granola</title></head><body>
+  const server = http.createServer(
+    guardRequests(
+      async (req, res) => {
+        const url = new URL(req.url ?? "/", "http://granola.local");
+        try {
+          if (url.pathname === "/oauth/authorize" && req.method === "GET") {
+            const redirectUri = url.searchParams.get("redirect_uri") ?? "";
+            if (url.searchParams.get("client_id") !== clientId || !/^https?:\/\//.test(redirectUri)) {
+              res.writeHead(400, { "content-type": "text/plain" });
+              res.end("invalid client_id or redirect_uri");
+              return;
+            }
+            const hidden = (k: string) =>
+              `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
+            res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
+            res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Granola</title></head><body>
 <main><h1>Let Quorvane read your Granola notes</h1>
 <form method="post" action="/oauth/authorize">${hidden("redirect_uri")}${hidden("state")}
 <button type="submit" name="decision" value="deny">Cancel</button>
 <button type="submit" name="decision" value="allow">Allow</button></form></main></body></html>`);
-        return;
-      }
-      if (url.pathname === "/oauth/authorize" && req.method === "POST") {
-        const form = await readForm(req);
-        const back = new URL(form.get("redirect_uri") ?? "");
-        if (form.get("decision") === "allow") {
-          const code = randomBytes(16).toString("hex");
-          codes.set(code, { redirectUri: back.href, expires: Date.now() + 10 * 60_000 });
-          back.searchParams.set("code", code);
-        } else back.searchParams.set("error", "access_denied");
-        back.searchParams.set("state", form.get("state") ?? "");
-        res.writeHead(302, { location: back.href });
-        res.end();
-        return;
-      }
-      if (url.pathname === "/oauth/token" && req.method === "POST") {
-        const form = await readForm(req);
-        const entry = codes.get(form.get("code") ?? "");
-        codes.delete(form.get("code") ?? "");
-        if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
-          send(res, 401, { error: "invalid_client" });
-        } else if (
-          !entry ||
-          entry.expires < Date.now() ||
-          entry.redirectUri.split("?")[0] !== form.get("redirect_uri")
-        ) {
-          send(res, 400, { error: "invalid_grant" });
-        } else {
-          const token = `gr-${randomBytes(12).toString("hex")}`;
-          tokens.add(token);
-          send(res, 200, { access_token: token, token_type: "bearer", account_email: account });
+            return;
+          }
+          if (url.pathname === "/oauth/authorize" && req.method === "POST") {
+            const form = await readForm(req);
+            const back = new URL(form.get("redirect_uri") ?? "");
+            if (form.get("decision") === "allow") {
+              const code = randomBytes(16).toString("hex");
+              codes.set(code, { redirectUri: back.href, expires: Date.now() + 10 * 60_000 });
+              back.searchParams.set("code", code);
+            } else back.searchParams.set("error", "access_denied");
+            back.searchParams.set("state", form.get("state") ?? "");
+            res.writeHead(302, { location: back.href });
+            res.end();
+            return;
+          }
+          if (url.pathname === "/oauth/token" && req.method === "POST") {
+            const form = await readForm(req);
+            const entry = codes.get(form.get("code") ?? "");
+            codes.delete(form.get("code") ?? "");
+            if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
+              send(res, 401, { error: "invalid_client" });
+            } else if (
+              !entry ||
+              entry.expires < Date.now() ||
+              entry.redirectUri.split("?")[0] !== form.get("redirect_uri")
+            ) {
+              send(res, 400, { error: "invalid_grant" });
+            } else {
+              const token = `gr-${randomBytes(12).toString("hex")}`;
+              tokens.add(token);
+              send(res, 200, { access_token: token, token_type: "bearer", account_email: account });
+            }
+            return;
+          }
+          const auth = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? "")?.[1];
+          if (!auth || !tokens.has(auth)) {
+            send(res, 401, { error: "invalid_token" });
+            return;
+          }
+          if (url.pathname === "/v1/documents" && req.method === "GET") {
+            const start = Number(url.searchParams.get("cursor") ?? "0") || 0;
+            const page = docs.slice(start, start + pageSize).map(({ broken: _b, ...d }) => d);
+            const next = start + pageSize < docs.length ? String(start + pageSize) : null;
+            send(res, 200, { docs: page, next_cursor: next });
+            return;
+          }
+          const one = /^\/v1\/documents\/(.+)$/.exec(url.pathname);
+          if (one && req.method === "GET") {
+            const doc = docs.find((d) => d.id === decodeURIComponent(one[1]));
+            if (!doc) send(res, 404, { error: "not_found" });
+            else if (doc.broken) send(res, 500, { error: "document unavailable" });
+            else send(res, 200, doc);
+            return;
+          }
+          send(res, 404, { error: "not_found" });
+        } catch (err) {
+          res.writeHead(500, { "content-type": "text/plain" });
+          res.end(String(err));
         }
-        return;
-      }
-      const auth = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? "")?.[1];
-      if (!auth || !tokens.has(auth)) {
-        send(res, 401, { error: "invalid_token" });
-        return;
-      }
-      if (url.pathname === "/v1/documents" && req.method === "GET") {
-        const start = Number(url.searchParams.get("cursor") ?? "0") || 0;
-        const page = docs.slice(start, start + pageSize).map(({ broken: _b, ...d }) => d);
-        const next = start + pageSize < docs.length ? String(start + pageSize) : null;
-        send(res, 200, { docs: page, next_cursor: next });
-        return;
-      }
-      const one = /^\/v1\/documents\/(.+)$/.exec(url.pathname);
-      if (one && req.method === "GET") {
-        const doc = docs.find((d) => d.id === decodeURIComponent(one[1]));
-        if (!doc) send(res, 404, { error: "not_found" });
-        else if (doc.broken) send(res, 500, { error: "document unavailable" });
-        else send(res, 200, doc);
-        return;
-      }
-      send(res, 404, { error: "not_found" });
-    } catch (err) {
-      res.writeHead(500, { "content-type": "text/plain" });
-      res.end(String(err));
-    }
-  });
+      },
+      () => {},
+    ),
+  );
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const address = server.address() as { port: number };
   return {

@@ -4,6 +4,7 @@
 // over one canned portal.
 // Run alone: `npx tsx sim/hubspot/server.ts` (QV_HUBSPOT_PORT, default a free port).
 
+import { guardRequests } from "../../backend/gateway/http";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -53,82 +54,87 @@ export async function startHubSpotStandIn(
     res.end(JSON.stringify(body));
   };
 
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", "http://hubspot.local");
-    try {
-      if (url.pathname === "/oauth/authorize" && req.method === "GET") {
-        const redirectUri = url.searchParams.get("redirect_uri") ?? "";
-        if (url.searchParams.get("client_id") !== clientId || !/^https?:\/\//.test(redirectUri)) {
-          res.writeHead(400, { "content-type": "text/plain" });
-          res.end("invalid client_id or redirect_uri");
-          return;
-        }
-        const hidden = (k: string) =>
-          `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
-        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
-        res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>HubSpot</title></head><body>
+  const server = http.createServer(
+    guardRequests(
+      async (req, res) => {
+        const url = new URL(req.url ?? "/", "http://hubspot.local");
+        try {
+          if (url.pathname === "/oauth/authorize" && req.method === "GET") {
+            const redirectUri = url.searchParams.get("redirect_uri") ?? "";
+            if (url.searchParams.get("client_id") !== clientId || !/^https?:\/\//.test(redirectUri)) {
+              res.writeHead(400, { "content-type": "text/plain" });
+              res.end("invalid client_id or redirect_uri");
+              return;
+            }
+            const hidden = (k: string) =>
+              `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
+            res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
+            res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>HubSpot</title></head><body>
 <main><h1>Connect Quorvane to ${escapeHtml(portal.hubDomain)}</h1>
 <form method="post" action="/oauth/authorize">${hidden("redirect_uri")}${hidden("state")}
 <button type="submit" name="decision" value="deny">Cancel</button>
 <button type="submit" name="decision" value="allow">Connect app</button></form></main></body></html>`);
-        return;
-      }
-      if (url.pathname === "/oauth/authorize" && req.method === "POST") {
-        const form = await readForm(req);
-        const back = new URL(form.get("redirect_uri") ?? "");
-        if (form.get("decision") === "allow") {
-          const code = randomBytes(16).toString("hex");
-          codes.set(code, { redirectUri: back.href, expires: Date.now() + 10 * 60_000 });
-          back.searchParams.set("code", code);
-        } else back.searchParams.set("error", "access_denied");
-        back.searchParams.set("state", form.get("state") ?? "");
-        res.writeHead(302, { location: back.href });
-        res.end();
-        return;
-      }
-      if (url.pathname === "/oauth/v1/token" && req.method === "POST") {
-        const form = await readForm(req);
-        const entry = codes.get(form.get("code") ?? "");
-        codes.delete(form.get("code") ?? "");
-        if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
-          send(res, 400, { status: "BAD_CLIENT_ID", message: "invalid client" });
-        } else if (
-          !entry ||
-          entry.expires < Date.now() ||
-          entry.redirectUri.split("?")[0] !== form.get("redirect_uri")
-        ) {
-          send(res, 400, { status: "BAD_AUTH_CODE", message: "invalid code" });
-        } else {
-          const a = `hs-at-${randomBytes(12).toString("hex")}`;
-          const r = `hs-rt-${randomBytes(12).toString("hex")}`;
-          access.add(a);
-          refresh.add(r);
-          send(res, 200, { access_token: a, refresh_token: r, expires_in: 1800, token_type: "bearer" });
+            return;
+          }
+          if (url.pathname === "/oauth/authorize" && req.method === "POST") {
+            const form = await readForm(req);
+            const back = new URL(form.get("redirect_uri") ?? "");
+            if (form.get("decision") === "allow") {
+              const code = randomBytes(16).toString("hex");
+              codes.set(code, { redirectUri: back.href, expires: Date.now() + 10 * 60_000 });
+              back.searchParams.set("code", code);
+            } else back.searchParams.set("error", "access_denied");
+            back.searchParams.set("state", form.get("state") ?? "");
+            res.writeHead(302, { location: back.href });
+            res.end();
+            return;
+          }
+          if (url.pathname === "/oauth/v1/token" && req.method === "POST") {
+            const form = await readForm(req);
+            const entry = codes.get(form.get("code") ?? "");
+            codes.delete(form.get("code") ?? "");
+            if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
+              send(res, 400, { status: "BAD_CLIENT_ID", message: "invalid client" });
+            } else if (
+              !entry ||
+              entry.expires < Date.now() ||
+              entry.redirectUri.split("?")[0] !== form.get("redirect_uri")
+            ) {
+              send(res, 400, { status: "BAD_AUTH_CODE", message: "invalid code" });
+            } else {
+              const a = `hs-at-${randomBytes(12).toString("hex")}`;
+              const r = `hs-rt-${randomBytes(12).toString("hex")}`;
+              access.add(a);
+              refresh.add(r);
+              send(res, 200, { access_token: a, refresh_token: r, expires_in: 1800, token_type: "bearer" });
+            }
+            return;
+          }
+          const info = /^\/oauth\/v1\/access-tokens\/(.+)$/.exec(url.pathname);
+          if (info && req.method === "GET") {
+            if (!access.has(info[1])) send(res, 404, { status: "NOT_FOUND" });
+            else send(res, 200, { hub_id: portal.hubId, hub_domain: portal.hubDomain, user: portal.userEmail });
+            return;
+          }
+          const rev = /^\/oauth\/v1\/refresh-tokens\/(.+)$/.exec(url.pathname);
+          if (rev && req.method === "DELETE") {
+            if (!refresh.delete(rev[1])) send(res, 404, { status: "NOT_FOUND" });
+            else {
+              revoked.push(rev[1]);
+              res.writeHead(204);
+              res.end();
+            }
+            return;
+          }
+          send(res, 404, { status: "NOT_FOUND" });
+        } catch (err) {
+          res.writeHead(500, { "content-type": "text/plain" });
+          res.end(String(err));
         }
-        return;
-      }
-      const info = /^\/oauth\/v1\/access-tokens\/(.+)$/.exec(url.pathname);
-      if (info && req.method === "GET") {
-        if (!access.has(info[1])) send(res, 404, { status: "NOT_FOUND" });
-        else send(res, 200, { hub_id: portal.hubId, hub_domain: portal.hubDomain, user: portal.userEmail });
-        return;
-      }
-      const rev = /^\/oauth\/v1\/refresh-tokens\/(.+)$/.exec(url.pathname);
-      if (rev && req.method === "DELETE") {
-        if (!refresh.delete(rev[1])) send(res, 404, { status: "NOT_FOUND" });
-        else {
-          revoked.push(rev[1]);
-          res.writeHead(204);
-          res.end();
-        }
-        return;
-      }
-      send(res, 404, { status: "NOT_FOUND" });
-    } catch (err) {
-      res.writeHead(500, { "content-type": "text/plain" });
-      res.end(String(err));
-    }
-  });
+      },
+      () => {},
+    ),
+  );
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const address = server.address() as { port: number };
   return {

@@ -6,6 +6,7 @@
 // exchange answer an error, as a provider outage would.
 // Run alone: `npx tsx sim/oauth-apps/server.ts figma|zoom|outlook` (QV_OAUTH_APP_PORT, default a free port).
 
+import { guardRequests } from "../../backend/gateway/http";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -93,101 +94,106 @@ export async function startOAuthAppStandIn(
     send(res, 200, { access_token: a, refresh_token: r, expires_in: 3600, token_type: "bearer" });
   };
 
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", `http://${app}.local`);
-    try {
-      if (url.pathname === "/oauth/authorize" && req.method === "GET") {
-        if (url.searchParams.get("client_id") !== clientId || !webAddress(url.searchParams.get("redirect_uri"))) {
-          res.writeHead(400, { "content-type": "text/plain" });
-          res.end("invalid client_id or redirect_uri");
-          return;
-        }
-        const hidden = (k: string) =>
-          `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
-        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
-        res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body>
+  const server = http.createServer(
+    guardRequests(
+      async (req, res) => {
+        const url = new URL(req.url ?? "/", `http://${app}.local`);
+        try {
+          if (url.pathname === "/oauth/authorize" && req.method === "GET") {
+            if (url.searchParams.get("client_id") !== clientId || !webAddress(url.searchParams.get("redirect_uri"))) {
+              res.writeHead(400, { "content-type": "text/plain" });
+              res.end("invalid client_id or redirect_uri");
+              return;
+            }
+            const hidden = (k: string) =>
+              `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
+            res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
+            res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title></head><body>
 <main><h1>Allow Quorvane to use your ${title} account?</h1>
 <p>Signed in as ${escapeHtml(account.name)} (${escapeHtml(account.email)}).</p>
 <form method="post" action="/oauth/authorize">${hidden("redirect_uri")}${hidden("state")}
 <button type="submit" name="decision" value="deny">Cancel</button>
 <button type="submit" name="decision" value="allow">Allow</button></form></main></body></html>`);
-        return;
-      }
-      if (url.pathname === "/oauth/authorize" && req.method === "POST") {
-        const form = await readForm(req);
-        const back = webAddress(form.get("redirect_uri"));
-        if (!back) {
+            return;
+          }
+          if (url.pathname === "/oauth/authorize" && req.method === "POST") {
+            const form = await readForm(req);
+            const back = webAddress(form.get("redirect_uri"));
+            if (!back) {
+              res.writeHead(400, { "content-type": "text/plain" });
+              res.end("invalid redirect_uri");
+              return;
+            }
+            if (form.get("decision") === "allow") {
+              const code = randomBytes(16).toString("hex");
+              codes.set(code, { redirectUri: back.href, expires: Date.now() + 10 * 60_000 });
+              back.searchParams.set("code", code);
+            } else back.searchParams.set("error", "access_denied");
+            back.searchParams.set("state", form.get("state") ?? "");
+            res.writeHead(302, { location: back.href });
+            res.end();
+            return;
+          }
+          if (url.pathname === "/oauth/token" && req.method === "POST") {
+            const form = await readForm(req);
+            if (stand.refuseTokens) {
+              send(res, 503, { error: "temporarily_unavailable" });
+              return;
+            }
+            if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
+              send(res, 401, { error: "invalid_client" });
+              return;
+            }
+            if (form.get("grant_type") === "refresh_token") {
+              if (!refresh.delete(form.get("refresh_token") ?? "")) send(res, 400, { error: "invalid_grant" });
+              else issueTokens(res);
+              return;
+            }
+            const code = form.get("code") ?? "";
+            const entry = codes.get(code);
+            codes.delete(code);
+            if (
+              form.get("grant_type") !== "authorization_code" ||
+              !entry ||
+              entry.expires < Date.now() ||
+              entry.redirectUri.split("?")[0] !== form.get("redirect_uri")
+            ) {
+              send(res, 400, { error: "invalid_grant" });
+              return;
+            }
+            issueTokens(res);
+            return;
+          }
+          if (url.pathname === "/me" && req.method === "GET") {
+            const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
+            if (!access.has(token)) send(res, 401, { error: "invalid_token" });
+            else send(res, 200, account);
+            return;
+          }
+          if (url.pathname === "/oauth/revoke" && req.method === "POST") {
+            const form = await readForm(req);
+            if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
+              send(res, 401, { error: "invalid_client" });
+              return;
+            }
+            const token = form.get("token") ?? "";
+            if (!access.delete(token) && !refresh.delete(token)) {
+              send(res, 400, { error: "invalid_token" });
+              return;
+            }
+            revoked.push(token);
+            send(res, 200, { revoked: true });
+            return;
+          }
+          send(res, 404, { error: "not_found" });
+        } catch (err) {
           res.writeHead(400, { "content-type": "text/plain" });
-          res.end("invalid redirect_uri");
-          return;
+          res.end(String(err instanceof Error ? err.message : err));
         }
-        if (form.get("decision") === "allow") {
-          const code = randomBytes(16).toString("hex");
-          codes.set(code, { redirectUri: back.href, expires: Date.now() + 10 * 60_000 });
-          back.searchParams.set("code", code);
-        } else back.searchParams.set("error", "access_denied");
-        back.searchParams.set("state", form.get("state") ?? "");
-        res.writeHead(302, { location: back.href });
-        res.end();
-        return;
-      }
-      if (url.pathname === "/oauth/token" && req.method === "POST") {
-        const form = await readForm(req);
-        if (stand.refuseTokens) {
-          send(res, 503, { error: "temporarily_unavailable" });
-          return;
-        }
-        if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
-          send(res, 401, { error: "invalid_client" });
-          return;
-        }
-        if (form.get("grant_type") === "refresh_token") {
-          if (!refresh.delete(form.get("refresh_token") ?? "")) send(res, 400, { error: "invalid_grant" });
-          else issueTokens(res);
-          return;
-        }
-        const code = form.get("code") ?? "";
-        const entry = codes.get(code);
-        codes.delete(code);
-        if (
-          form.get("grant_type") !== "authorization_code" ||
-          !entry ||
-          entry.expires < Date.now() ||
-          entry.redirectUri.split("?")[0] !== form.get("redirect_uri")
-        ) {
-          send(res, 400, { error: "invalid_grant" });
-          return;
-        }
-        issueTokens(res);
-        return;
-      }
-      if (url.pathname === "/me" && req.method === "GET") {
-        const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
-        if (!access.has(token)) send(res, 401, { error: "invalid_token" });
-        else send(res, 200, account);
-        return;
-      }
-      if (url.pathname === "/oauth/revoke" && req.method === "POST") {
-        const form = await readForm(req);
-        if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
-          send(res, 401, { error: "invalid_client" });
-          return;
-        }
-        const token = form.get("token") ?? "";
-        if (!access.delete(token) && !refresh.delete(token)) {
-          send(res, 400, { error: "invalid_token" });
-          return;
-        }
-        revoked.push(token);
-        send(res, 200, { revoked: true });
-        return;
-      }
-      send(res, 404, { error: "not_found" });
-    } catch (err) {
-      res.writeHead(400, { "content-type": "text/plain" });
-      res.end(String(err instanceof Error ? err.message : err));
-    }
-  });
+      },
+      () => {},
+    ),
+  );
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const address = server.address() as { port: number };
   const stand: OAuthAppStandIn = {

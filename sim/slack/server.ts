@@ -5,6 +5,7 @@
 // code trades once for a bot token, which the API methods then require.
 // Run alone: `npx tsx sim/slack/server.ts` (QV_SLACK_PORT, default a free port).
 
+import { guardRequests } from "../../backend/gateway/http";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -79,94 +80,99 @@ export async function startSlackStandIn(
     return m ? m[1] : form.get("token");
   };
 
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", "http://slack.local");
-    requests.push(`${req.method} ${url.pathname}`);
-    try {
-      if (url.pathname === "/oauth/v2/authorize" && req.method === "GET") {
-        const redirectUri = url.searchParams.get("redirect_uri") ?? "";
-        if (url.searchParams.get("client_id") !== clientId || !/^https?:\/\//.test(redirectUri)) {
-          res.writeHead(400, { "content-type": "text/plain" });
-          res.end("invalid_client_id or redirect_uri");
-          return;
-        }
-        const hidden = (k: string) =>
-          `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
-        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
-        res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Slack</title></head><body>
+  const server = http.createServer(
+    guardRequests(
+      async (req, res) => {
+        const url = new URL(req.url ?? "/", "http://slack.local");
+        requests.push(`${req.method} ${url.pathname}`);
+        try {
+          if (url.pathname === "/oauth/v2/authorize" && req.method === "GET") {
+            const redirectUri = url.searchParams.get("redirect_uri") ?? "";
+            if (url.searchParams.get("client_id") !== clientId || !/^https?:\/\//.test(redirectUri)) {
+              res.writeHead(400, { "content-type": "text/plain" });
+              res.end("invalid_client_id or redirect_uri");
+              return;
+            }
+            const hidden = (k: string) =>
+              `<input type="hidden" name="${k}" value="${escapeHtml(url.searchParams.get(k) ?? "")}">`;
+            res.writeHead(200, { "content-type": "text/html; charset=utf-8", "x-frame-options": "DENY" });
+            res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Slack</title></head><body>
 <main><h1>Quorvane is requesting permission to access the ${escapeHtml(team.name)} Slack workspace</h1>
 <p>Scopes: ${escapeHtml(url.searchParams.get("scope") ?? "")}</p>
 <form method="post" action="/oauth/v2/authorize">${hidden("redirect_uri")}${hidden("state")}
 <button type="submit" name="decision" value="deny">Cancel</button>
 <button type="submit" name="decision" value="allow">Allow</button></form></main></body></html>`);
-        return;
-      }
-      if (url.pathname === "/oauth/v2/authorize" && req.method === "POST") {
-        const form = await readForm(req);
-        const back = new URL(form.get("redirect_uri") ?? "");
-        if (form.get("decision") === "allow") {
-          const code = randomBytes(16).toString("hex");
-          codes.set(code, { redirectUri: back.href, expires: Date.now() + 10 * 60_000 });
-          back.searchParams.set("code", code);
-        } else {
-          back.searchParams.set("error", "access_denied");
+            return;
+          }
+          if (url.pathname === "/oauth/v2/authorize" && req.method === "POST") {
+            const form = await readForm(req);
+            const back = new URL(form.get("redirect_uri") ?? "");
+            if (form.get("decision") === "allow") {
+              const code = randomBytes(16).toString("hex");
+              codes.set(code, { redirectUri: back.href, expires: Date.now() + 10 * 60_000 });
+              back.searchParams.set("code", code);
+            } else {
+              back.searchParams.set("error", "access_denied");
+            }
+            back.searchParams.set("state", form.get("state") ?? "");
+            res.writeHead(302, { location: back.href });
+            res.end();
+            return;
+          }
+          const form = req.method === "POST" ? await readForm(req) : url.searchParams;
+          if (url.pathname === "/api/oauth.v2.access") {
+            const entry = codes.get(form.get("code") ?? "");
+            codes.delete(form.get("code") ?? "");
+            if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
+              sendJson(res, { ok: false, error: "invalid_client" });
+            } else if (
+              !entry ||
+              entry.expires < Date.now() ||
+              entry.redirectUri.split("?")[0] !== form.get("redirect_uri")
+            ) {
+              sendJson(res, { ok: false, error: "invalid_code" });
+            } else {
+              const token = `xoxb-${randomBytes(12).toString("hex")}`;
+              tokens.add(token);
+              sendJson(res, {
+                ok: true,
+                access_token: token,
+                token_type: "bot",
+                bot_user_id: "U0QVBOT",
+                team: { id: team.id, name: team.name },
+              });
+            }
+            return;
+          }
+          const token = bearer(req, form);
+          if (!token || !tokens.has(token)) {
+            sendJson(res, { ok: false, error: "invalid_auth" });
+            return;
+          }
+          if (url.pathname === "/api/conversations.list") {
+            sendJson(res, { ok: true, channels: team.channels });
+          } else if (url.pathname === "/api/conversations.join") {
+            const channel = team.channels.find((c) => c.id === form.get("channel"));
+            if (!channel || channel.is_private) sendJson(res, { ok: false, error: "channel_not_found" });
+            else {
+              channel.is_member = true;
+              sendJson(res, { ok: true, channel });
+            }
+          } else if (url.pathname === "/api/auth.revoke") {
+            tokens.delete(token);
+            revoked.push(token);
+            sendJson(res, { ok: true, revoked: true });
+          } else {
+            sendJson(res, { ok: false, error: "unknown_method" });
+          }
+        } catch (err) {
+          res.writeHead(500, { "content-type": "text/plain" });
+          res.end(String(err));
         }
-        back.searchParams.set("state", form.get("state") ?? "");
-        res.writeHead(302, { location: back.href });
-        res.end();
-        return;
-      }
-      const form = req.method === "POST" ? await readForm(req) : url.searchParams;
-      if (url.pathname === "/api/oauth.v2.access") {
-        const entry = codes.get(form.get("code") ?? "");
-        codes.delete(form.get("code") ?? "");
-        if (form.get("client_id") !== clientId || form.get("client_secret") !== clientSecret) {
-          sendJson(res, { ok: false, error: "invalid_client" });
-        } else if (
-          !entry ||
-          entry.expires < Date.now() ||
-          entry.redirectUri.split("?")[0] !== form.get("redirect_uri")
-        ) {
-          sendJson(res, { ok: false, error: "invalid_code" });
-        } else {
-          const token = `xoxb-${randomBytes(12).toString("hex")}`;
-          tokens.add(token);
-          sendJson(res, {
-            ok: true,
-            access_token: token,
-            token_type: "bot",
-            bot_user_id: "U0QVBOT",
-            team: { id: team.id, name: team.name },
-          });
-        }
-        return;
-      }
-      const token = bearer(req, form);
-      if (!token || !tokens.has(token)) {
-        sendJson(res, { ok: false, error: "invalid_auth" });
-        return;
-      }
-      if (url.pathname === "/api/conversations.list") {
-        sendJson(res, { ok: true, channels: team.channels });
-      } else if (url.pathname === "/api/conversations.join") {
-        const channel = team.channels.find((c) => c.id === form.get("channel"));
-        if (!channel || channel.is_private) sendJson(res, { ok: false, error: "channel_not_found" });
-        else {
-          channel.is_member = true;
-          sendJson(res, { ok: true, channel });
-        }
-      } else if (url.pathname === "/api/auth.revoke") {
-        tokens.delete(token);
-        revoked.push(token);
-        sendJson(res, { ok: true, revoked: true });
-      } else {
-        sendJson(res, { ok: false, error: "unknown_method" });
-      }
-    } catch (err) {
-      res.writeHead(500, { "content-type": "text/plain" });
-      res.end(String(err));
-    }
-  });
+      },
+      () => {},
+    ),
+  );
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const address = server.address() as { port: number };
   return {
