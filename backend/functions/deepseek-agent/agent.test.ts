@@ -171,3 +171,33 @@ describe("murello-agent", () => {
     expect(data).toMatchObject({ source: "rules" });
   });
 });
+
+describe("token ledger", () => {
+  test("every agent call writes one ai_token_usage row for its caller, streamed or not", async () => {
+    const before = await backend.serviceClient().from("ai_token_usage").select("id").eq("user_id", bob.id);
+    const streamed = await ask({
+      message: "what's on my plate today?",
+      token: bob.accessToken,
+      workspaceId: bobWorkspaceId,
+    });
+    await events(streamed);
+    const plain = await ask(
+      { message: "what's on my plate today?", token: bob.accessToken, workspaceId: bobWorkspaceId },
+      { "x-qv-agent-test": JSON.stringify({ json: true }) },
+    );
+    expect(plain.status).toBe(200);
+    await plain.json();
+    const rows = await backend
+      .serviceClient()
+      .from("ai_token_usage")
+      .select("function_name, category, input_tokens, output_tokens, total_tokens")
+      .eq("user_id", bob.id);
+    expect((rows.data?.length ?? 0) - (before.data?.length ?? 0)).toBe(2);
+    for (const row of rows.data ?? []) {
+      expect(row).toMatchObject({ function_name: "deepseek-agent", category: "chat" });
+      expect(row.input_tokens).toBeGreaterThan(0);
+      expect(row.output_tokens).toBeGreaterThan(0);
+      expect(row.total_tokens).toBe(row.input_tokens + row.output_tokens);
+    }
+  });
+});

@@ -8,6 +8,7 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import ws from "ws";
 import { type FunctionContext, serviceClient } from "../_shared/supabase";
+import { meteredEvents } from "../_shared/tokenUsage";
 import { runAgentTurn, safeZone, splitMessage } from "./engine";
 import type { AgentChatRequest, AgentEvent, AgentTestControls } from "./types";
 
@@ -145,12 +146,19 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     timezone: safeZone(body.timezone),
     now: new Date(),
   };
+  const metered = () =>
+    meteredEvents(runAgentTurn(turn) as AsyncIterable<AgentEvent>, ctx, {
+      functionName: "deepseek-agent",
+      category: "chat",
+      userId,
+      prompt: body.message,
+    });
   if (controls?.json) {
     let text = "";
-    for await (const ev of runAgentTurn(turn)) if (ev.type === "content") text += ev.content;
+    for await (const ev of metered()) if (ev.type === "content") text += ev.content;
     return json(200, { response: text });
   }
-  return eventStream(runAgentTurn(turn) as AsyncIterable<AgentEvent>, {
+  return eventStream(metered(), {
     stepDelayMs: controls?.stepDelayMs ?? 0,
     stallMs: controls?.stallMs,
     malformed: controls?.malformed,
