@@ -2,42 +2,25 @@
 // tracker has statuses, a status select; "Add row" adds an empty row. A status
 // change shows at once; one the backend does not keep is undone with a toast.
 
-import { useState } from "react";
 import { AdminPanelFrame } from "@/admin/widgets";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
-import { toast } from "@/kit/toast";
 import { GtmLoading, GtmSelect } from "./GtmSelect";
-import { insertGtmTrackerItem } from "./data/gtmRows";
 import { findTracker } from "./gtmConfig";
 import { fieldWidth, newTrackerRow, trackerFieldText, trackerRowStatus } from "./gtmRules";
-import { useGtmSave, useGtmTable } from "./useGtmTable";
-import { supabase } from "@/integrations/supabase/client";
+import { useGtmAddTrackerRow, useGtmSave, useGtmTable } from "./useGtmTable";
 
 export function GtmTrackerView({ trackerKey }: { trackerKey: string }) {
   const { data, loading, reload, setData } = useGtmTable("gtm_tracker_items", { column: "created_at" });
   const save = useGtmSave("gtm_tracker_items", setData);
-  const [adding, setAdding] = useState(false);
+  const { add, adding } = useGtmAddTrackerRow(reload);
   const tracker = findTracker(trackerKey);
   if (!tracker) return null;
   const rows = data.filter((item) => item.tracker === tracker.key);
   const hasStatus = tracker.statuses.length > 0;
 
-  const addRow = async () => {
-    setAdding(true);
-    try {
-      await insertGtmTrackerItem(supabase, newTrackerRow(tracker));
-    } catch (err) {
-      console.error("[gtm_tracker_items insert]", err);
-      toast.error("Couldn't add the row. Try again.");
-    } finally {
-      setAdding(false);
-      reload();
-    }
-  };
-
   const action = (
-    <Button size="sm" variant="outline" disabled={adding} onClick={() => void addRow()}>
+    <Button size="sm" variant="outline" disabled={adding} onClick={() => void add(newTrackerRow(tracker))}>
       <Icon name="add" size={16} />
       Add row
     </Button>

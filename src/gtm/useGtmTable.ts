@@ -8,7 +8,14 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
-import { type GtmTableName, type GtmTables, readGtmTable, updateGtmRow } from "./data/gtmRows";
+import {
+  type GtmTableName,
+  type GtmTables,
+  insertGtmTrackerItem,
+  type NewGtmTrackerItem,
+  readGtmTable,
+  updateGtmRow,
+} from "./data/gtmRows";
 import { undoLocalChange } from "./gtmRules";
 
 export interface GtmTableState<R> {
@@ -86,4 +93,30 @@ export function useGtmSave<T extends "gtm_tasks" | "gtm_product_brain" | "gtm_tr
     },
     [client, table, setData],
   );
+}
+
+/**
+ * Adds a tracker row, then calls `reload` whether or not it was kept. A failure
+ * is logged as "[gtm_tracker_items insert]" and told in a toast.
+ */
+export function useGtmAddTrackerRow(reload: () => void, client: SupabaseClient = supabase) {
+  const [adding, setAdding] = useState(false);
+  const add = useCallback(
+    async (row: NewGtmTrackerItem): Promise<boolean> => {
+      setAdding(true);
+      try {
+        await insertGtmTrackerItem(client, row);
+        return true;
+      } catch (err) {
+        console.error("[gtm_tracker_items insert]", err);
+        toast.error("Couldn't add the row. Try again.");
+        return false;
+      } finally {
+        setAdding(false);
+        reload();
+      }
+    },
+    [client, reload],
+  );
+  return { add, adding };
 }
