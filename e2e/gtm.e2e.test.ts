@@ -121,6 +121,14 @@ describe("marketing command centre", () => {
     const table = page.getByRole("table", { name: "Directory Tracker" });
     await table.getByText("Futurepedia").waitFor();
     expect(await table.getByText("—").count()).toBe(2);
+    await pickOption(page, "Status of row 1", "Live");
+    await expect
+      .poll(
+        async () =>
+          (await backend.serviceClient().from("gtm_tracker_items").select("status").eq("tracker", "directory").single())
+            .data?.status,
+      )
+      .toBe("Live");
     await page.getByRole("button", { name: "Add row" }).click();
     await page.getByRole("combobox", { name: "Status of row 2" }).waitFor();
     expect(await page.getByRole("combobox", { name: "Status of row 2" }).innerText()).toBe("No");

@@ -1,5 +1,6 @@
 // The command centre's figures and row rules, as an operator reads them on screen.
 import { describe, expect, test } from "vitest";
+import { DEFAULT_SITE_DOMAIN, resolveConfig } from "@/config";
 import { buildGtmTrackers, findTracker, GTM_PODS, gtmNavItems, gtmTrackers } from "./gtmConfig";
 import {
   brainSections,
@@ -191,6 +192,14 @@ describe("trackers", () => {
     expect(fieldWidth({ key: "a", label: "A", width: 80 })).toBe("80px");
     expect(fieldWidth({ key: "a", label: "A" })).toBe("128px");
     expect(fieldWidth({ key: "a", label: "A", width: "rest" })).toBeUndefined();
+  });
+
+  test.each([
+    [undefined, {}, DEFAULT_SITE_DOMAIN],
+    [undefined, { VITE_SITE_DOMAIN: "build.example" }, "build.example"],
+    [{ siteDomain: " page.example " }, { VITE_SITE_DOMAIN: "build.example" }, "page.example"],
+  ])("the site domain setting: page %j, build %j gives %s", (runtime, env, domain) => {
+    expect(resolveConfig(runtime, env, "http://127.0.0.1:5173").siteDomain).toBe(domain);
   });
 
   test("the CMS log names the configured site domain; the sidebar lists the command screens, then every tracker", () => {
