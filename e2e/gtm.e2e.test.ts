@@ -1,7 +1,8 @@
 // The marketing command centre in real Chromium against the local backend. A team
 // member opens /gtm on the dashboard's figures, changes a task's status on the
 // board (stored with its percent; a save the backend refuses is undone with a
-// toast), edits a product fact, and adds tracker rows with their defaults. A
+// toast), edits a product fact, adds tracker rows with their defaults, and sees
+// the dashboard at zero once the tasks are gone. A
 // plain signed-in user gets "Not authorized" and never sees the console.
 
 import type { Page } from "playwright-core";
@@ -148,6 +149,16 @@ describe("marketing command centre", () => {
     expect(await page.getByRole("columnheader", { name: "Status" }).count()).toBe(0);
     const log = await backend.serviceClient().from("gtm_tracker_items").select("status").eq("tracker", "session_log");
     expect(log.data).toEqual([{ status: null }]);
+
+    // With every task gone the dashboard reads zero, and nothing is blocked.
+    const cleared = await backend.serviceClient().from("gtm_tasks").delete().neq("task_code", "").select("id");
+    expect(cleared.data).toHaveLength(3);
+    await page.getByRole("button", { name: "Dashboard" }).click();
+    await page.getByText("None blocked — good.").waitFor();
+    expect(await tile("Completion").innerText()).toContain("0%");
+    expect(await tile("Total Tasks").innerText()).toContain("0");
+    const pods = page.getByRole("region", { name: "Progress by pod" });
+    expect(await pods.getByText("0%").count()).toBe(6);
   });
 
   test("a plain signed-in user gets Not authorized and never sees the console or its rows", async () => {

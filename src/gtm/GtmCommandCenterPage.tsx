@@ -3,13 +3,7 @@
 // selected screen. Nothing of the console is drawn before the check says yes.
 
 import { type ComponentType, useState } from "react";
-import {
-  FullScreenSpinner,
-  InternalSignInCard,
-  NotAuthorized,
-  useInternalAuth,
-  useIsAdmin,
-} from "@/admin/internalAuth";
+import { FullScreenSpinner, InternalSignInCard, NotAuthorized, useInternalAuth } from "@/admin/internalAuth";
 import { Icon } from "@/kit/Icon";
 import { SelectionPill } from "@/kit/SelectionPill";
 import { cn } from "@/lib/utils";
@@ -20,6 +14,7 @@ import { GtmProductBrain } from "./GtmProductBrain";
 import { GtmTaskBoard } from "./GtmTaskBoard";
 import { GtmTrackerView } from "./GtmTrackerView";
 import { GTM_PODS, type GtmCommandKey, gtmNavItems } from "./gtmConfig";
+import { useAdminCheck } from "./useAdminCheck";
 
 const COMMAND_SCREENS: Record<GtmCommandKey, ComponentType> = {
   dashboard: GtmDashboard,
@@ -36,7 +31,7 @@ function SelectedScreen({ selected }: { selected: string }) {
 
 export function GtmCommandCenterPage() {
   const auth = useInternalAuth();
-  const isAdmin = useIsAdmin(auth.isAuthenticated, auth.user?.id ?? null);
+  const isAdmin = useAdminCheck(auth.isAuthenticated ? (auth.user?.id ?? null) : null);
   const [selected, setSelected] = useState("dashboard");
 
   if (auth.loading) return <FullScreenSpinner />;
