@@ -2,8 +2,8 @@
 // member opens /gtm on the dashboard's figures, changes a task's status on the
 // board (stored with its percent; a save the backend refuses is undone with a
 // toast), edits a product fact, adds tracker rows with their defaults, and sees
-// the dashboard at zero once the tasks are gone. A
-// plain signed-in user gets "Not authorized" and never sees the console.
+// the dashboard at zero once the tasks are gone. A plain signed-in user gets
+// "Not authorized" and never sees the console.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
