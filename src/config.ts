@@ -16,6 +16,8 @@ export interface RuntimeConfig {
   siteUrl?: string;
   /** Comma-separated feature keys to show although this build hides them by default. */
   shownFeatures?: string;
+  /** The domain of the product's public web site, as named to the team (the marketing CMS log). */
+  siteDomain?: string;
 }
 
 export interface AppConfig {
@@ -27,6 +29,8 @@ export interface AppConfig {
   siteUrl: string;
   /** Feature keys shown although hidden by default (see features/hiddenFeatures). */
   shownFeatures: string[];
+  /** The public web site's domain, without scheme ("quorvane.app" unless set). */
+  siteDomain: string;
   /** False when neither the page nor the build named a backend. */
   backendConfigured: boolean;
 }
@@ -42,6 +46,9 @@ type BuildEnv = Record<string, string | undefined>;
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
+
+/** The public web site's domain when no setting names one. */
+export const DEFAULT_SITE_DOMAIN = "quorvane.app";
 
 function trimSlash(value: string): string {
   return value.replace(/\/+$/, "");
@@ -68,6 +75,7 @@ export function resolveConfig(runtime: RuntimeConfig | undefined, env: BuildEnv,
       .split(",")
       .map((k) => k.trim())
       .filter(Boolean),
+    siteDomain: pick("siteDomain", "VITE_SITE_DOMAIN") || DEFAULT_SITE_DOMAIN,
     backendConfigured: url !== "" && key !== "",
   };
 }

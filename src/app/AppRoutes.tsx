@@ -32,6 +32,7 @@ const RecapsPage = lazyScreen(() => import("@/mail/RecapsPage"), "RecapsPage");
 const ContactsPage = lazyScreen(() => import("@/contacts/ContactsPage"), "ContactsPage");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 const AdminConsolePage = lazyScreen(() => import("@/admin/AdminConsolePage"), "AdminConsolePage");
+const GtmCommandCenterPage = lazyScreen(() => import("@/gtm/GtmCommandCenterPage"), "GtmCommandCenterPage");
 const BlogCmsPage = lazyScreen(() => import("@/blog/BlogCmsPage"), "BlogCmsPage");
 const BlogPublicPage = lazyScreen(() => import("@/blog/BlogPublicPage"), "BlogPublicPage");
 const BookingPage = lazyScreen(() => import("@/booking/BookingPage"), "BookingPage");
@@ -89,6 +90,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/note/:token" element={<Screen of={SharedNotePage} />} />
       <Route path="/admin" element={<Screen of={AdminConsolePage} />} />
       <Route path="/cms" element={<Screen of={BlogCmsPage} />} />
+      <Route path="/gtm" element={<Screen of={GtmCommandCenterPage} />} />
       <Route path="/blog" element={<Screen of={BlogPublicPage} />} />
       <Route path="/blog/:slug" element={<Screen of={BlogPublicPage} />} />
       <Route path="/book/:slug" element={<Screen of={BookingPage} />} />

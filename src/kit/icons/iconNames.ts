@@ -314,4 +314,8 @@ export function glyphKey(source: IconSource): string {
 export const EXTRA_ICON_SOURCES = [
   ["check_box_outline_blank", "check_box_outline_blank"],
   ["inventory_2", "inventory_2"],
+  ["space_dashboard", "space_dashboard"],
+  ["campaign", "campaign"],
+  ["smartphone", "smartphone"],
+  ["dns", "dns"],
 ] as const satisfies readonly IconSource[];
