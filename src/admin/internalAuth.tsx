@@ -3,7 +3,7 @@
 // box it uses. Signing in proves who the user is only; each page then asks the
 // backend for the operator right (`is_admin`).
 
-import type { Session, User } from "@supabase/supabase-js";
+import type { Session, SupabaseClient, User } from "@supabase/supabase-js";
 import { type FormEvent, type HTMLAttributes, type ReactNode, useEffect, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
@@ -54,26 +54,38 @@ export function useInternalAuth(client = supabase): InternalAuth {
   };
 }
 
-/** Whether the signed-in account holds the operator right: null while unknown. */
-export function useIsAdmin(signedIn: boolean, userId: string | null, client = supabase): boolean | null {
-  const [flag, setFlag] = useState<boolean | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a different account signing in is asked again
+/**
+ * Whether the signed-in account holds the operator right (the RPC `is_admin`):
+ * null while the backend has not answered for this very account. The answer is
+ * kept with the account it was given for, so when another account takes over the
+ * session (a sign-in in another tab) the old account's yes is never shown for the
+ * new one, not even for one render; signing out forgets it.
+ */
+export function useIsAdmin(
+  signedIn: boolean,
+  userId: string | null,
+  client: Pick<SupabaseClient, "rpc"> = supabase,
+): boolean | null {
+  const [answer, setAnswer] = useState<{ userId: string; isAdmin: boolean } | null>(null);
+  const asked = signedIn ? userId : null;
   useEffect(() => {
-    setFlag(null);
-    if (!signedIn) return;
+    if (!asked) {
+      setAnswer(null);
+      return;
+    }
     let live = true;
     void Promise.resolve(client.rpc("is_admin"))
       .then(({ data, error }) => {
-        if (live) setFlag(!error && !!data);
+        if (live) setAnswer({ userId: asked, isAdmin: !error && data === true });
       })
       .catch(() => {
-        if (live) setFlag(false);
+        if (live) setAnswer({ userId: asked, isAdmin: false });
       });
     return () => {
       live = false;
     };
-  }, [signedIn, userId, client]);
-  return flag;
+  }, [asked, client]);
+  return asked && answer?.userId === asked ? answer.isAdmin : null;
 }
 
 type AlertVariant = "default" | "destructive";
