@@ -347,6 +347,12 @@ describe("gtw-sync", () => {
     expect((await gtw(tess, "ping", "s3cret-gateway")).status).toBe(200);
   });
 
+  test("the schema function is the service role's only", async () => {
+    const { data, error } = await tess.client.rpc("gtw_public_schema");
+    expect(data).toBeNull();
+    expect(error).not.toBeNull();
+  });
+
   test.each([
     [null, undefined, true],
     ["anything", undefined, true],

@@ -107,6 +107,9 @@ export async function resolveAgentCaller(
     return { ok: false, response: agentJson(400, { success: false, error: "The dev user id must be a UUID" }) };
   const acknowledgedWrites: string[] = [];
   if (devUserId) {
+    const known = await service.from("profiles").select("id").eq("id", devUserId).maybeSingle();
+    if (!known.data)
+      return { ok: false, response: agentJson(404, { success: false, error: "No user has that dev user id" }) };
     const workspaces = await service.from("workspace_members").select("workspace_id").eq("user_id", devUserId);
     const workspaceIds = ((workspaces.data ?? []) as { workspace_id: string }[]).map((w) => w.workspace_id);
     return {

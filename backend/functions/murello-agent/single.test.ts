@@ -144,6 +144,7 @@ describe("murello-agent single-endpoint form", () => {
     ["a forged token", () => ({ "X-Quorvane-Token": "abc.def.ghi" }), 401],
     ["a plain user naming a dev user", () => as(bob, { "X-Dev-User-Id": alice.id }), 403],
     ["a dev user id that is not an id, from a team member", () => as(tess, { "X-Dev-User-Id": "nobody" }), 400],
+    ["a dev user id of nobody, from a team member", () => as(tess, { "X-Dev-User-Id": crypto.randomUUID() }), 404],
   ])("%s is refused and nothing is stored", async (_name, headers, status) => {
     const before = (await conversationRows(alice.id)).length;
     const res = await send({ message: "add a todo to steal", stream: true }, headers());
