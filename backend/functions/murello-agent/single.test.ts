@@ -155,6 +155,13 @@ describe("murello-agent single-endpoint form", () => {
     expect(stolen.data).toEqual([]);
   });
 
+  test("a blank message is refused and starts no conversation", async () => {
+    const user = await backend.createUser();
+    const res = await send({ message: "   ", stream: true }, as(user));
+    expect(res.status).toBe(400);
+    expect(await conversationRows(user.id)).toEqual([]);
+  });
+
   test("another user's conversation is refused", async () => {
     const [aliceConv] = await conversationRows(alice.id);
     const res = await send({ message: "hi", conversationId: aliceConv.id }, as(bob));
@@ -173,6 +180,8 @@ describe("murello-agent single-endpoint form", () => {
     const ps = await payloads(write);
     expect((ps[0] as { toolsExecuted: string[] }).toolsExecuted).toEqual(["create_todo"]);
     expect(deltaText(ps)).toContain(DEV_MODE_WRITE_NOTE);
+    const done = ps.find((p) => (p as { status?: string }).status === "success") as { summary: string };
+    expect(done.summary).toMatch(/dev mode: not saved/);
     const milk = await backend.serviceClient().from("todos").select("id").eq("title", "Buy milk");
     expect(milk.data).toEqual([]);
     // The chat history is the dev user's.

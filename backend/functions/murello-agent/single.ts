@@ -50,13 +50,19 @@ export async function agentTurnEvents(
     });
   }
   const out: AgentEvent[] = [];
+  let writesSeen = 0;
   for await (const ev of meteredEvents(turn(), ctx, {
     functionName: opts.functionName,
     category: "chat",
     userId: caller.userId,
     prompt: message,
-  }))
-    out.push(ev);
+  })) {
+    // In dev mode a tool that wrote only had its write acknowledged: its summary says so.
+    if (ev.type === "tool_call" && ev.status !== "running" && caller.acknowledgedWrites.length > writesSeen) {
+      writesSeen = caller.acknowledgedWrites.length;
+      out.push({ ...ev, summary: `${ev.summary ?? ev.tool} (dev mode: not saved)` });
+    } else out.push(ev);
+  }
   if (caller.devMode && caller.acknowledgedWrites.length) {
     const at = out.findIndex((e) => e.type === "done");
     out.splice(at < 0 ? out.length : at, 0, { type: "content", content: `\n\n${DEV_MODE_WRITE_NOTE}` });
