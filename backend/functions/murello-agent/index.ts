@@ -6,12 +6,14 @@
 // hosted agent's turn and answers in the legacy event forms, keeping the
 // conversation itself. Both read and act as the caller (the row rules apply),
 // for the user of the verified token only: a user id in the body or a developer
-// header alone never decides who acts.
+// header alone never decides who acts. Its single-endpoint form (a `message`
+// without `workspaceId`, see single.ts) keeps the user's own agent conversations.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { callerClient, type FunctionContext } from "../_shared/supabase";
 import { runAgentTurn, safeZone, splitMessage } from "../deepseek-agent/engine";
 import { clientForToken, eventStream, verifiedUserId } from "../deepseek-agent/index";
+import { singleEndpoint } from "./single";
 import type { PlanFocusItem, PlanMyDayReply } from "./types";
 
 const CORS = {
@@ -252,7 +254,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     return json(400, { error: "the body must be JSON" });
   }
   if (body && typeof body === "object" && typeof body.message === "string" && body.type === undefined)
-    return legacyStream(request, ctx, body);
+    return body.workspaceId === undefined ? singleEndpoint(request, ctx, body) : legacyStream(request, ctx, body);
   if (!ctx.user) return json(401, { error: "sign-in required" });
   if (!body || typeof body !== "object" || body.type !== "tool_execute")
     return json(400, { error: "type must be tool_execute" });

@@ -1,0 +1,61 @@
+// agent-executor, the older agent pipeline's tool runner: one tool per request,
+// over the acting user's rows (the token's user, or the user a team member names:
+// dev mode, where writes are acknowledged and change nothing). Tools it does not
+// have answer success false. One ledger row per call.
+
+import { estimateTokens, recordTokenUsage } from "../_shared/tokenUsage";
+import type { FunctionContext } from "../_shared/supabase";
+import type { AgentPipelineContext } from "../intent-classifier/types";
+import {
+  agentJson,
+  agentPreflight,
+  DEV_MODE_WRITE_NOTE,
+  jsonRecord,
+  resolveAgentCaller,
+} from "../murello-agent/session";
+import { TOOLS } from "./tools";
+import type { ExecutorResult } from "./types";
+
+export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
+  const pre = agentPreflight(request);
+  if (pre) return pre;
+  if (request.method !== "POST") return agentJson(405, { success: false, error: "POST only" });
+  const body = await jsonRecord(request);
+  if (!body || typeof body.toolName !== "string" || !body.toolName)
+    return agentJson(400, { success: false, error: "toolName is required" });
+  const resolved = await resolveAgentCaller(request, ctx, { namedUserId: body.userId });
+  if (!resolved.ok) return resolved.response;
+  const caller = resolved.caller;
+  const toolName = body.toolName;
+  const parameters = (body.parameters && typeof body.parameters === "object" ? body.parameters : {}) as Record<
+    string,
+    unknown
+  >;
+  const context = (body.context && typeof body.context === "object" ? body.context : {}) as AgentPipelineContext;
+  const tool = Object.hasOwn(TOOLS, toolName) ? TOOLS[toolName] : undefined;
+  let result: ExecutorResult;
+  if (!tool) {
+    result = { success: false, message: `${toolName} is not available here`, contextUpdate: {}, data: null };
+  } else {
+    try {
+      result = await tool({ caller, parameters, context, now: new Date() });
+    } catch (err) {
+      ctx.log(`${toolName} failed: ${(err as Error).message}`);
+      result = { success: false, message: `${toolName} failed`, contextUpdate: {}, data: null };
+    }
+  }
+  if (caller.devMode) {
+    result.devMode = true;
+    if (caller.acknowledgedWrites.length) result.message = `${result.message} ${DEV_MODE_WRITE_NOTE}`;
+  }
+  await recordTokenUsage(ctx, {
+    functionName: "agent-executor",
+    category: "pm",
+    userId: caller.userId,
+    inputTokens: estimateTokens(`${toolName} ${JSON.stringify(parameters)}`),
+    outputTokens: estimateTokens(result.message),
+  });
+  return agentJson(200, result);
+}
+
+export default handler;

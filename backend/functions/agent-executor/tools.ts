@@ -1,0 +1,267 @@
+// The executor's tools, over the acting user's rows: the caller's own client
+// (row rules apply) or, in dev mode, the scoped read-only client. Tools not
+// listed here answer success false.
+
+import type { AgentCaller } from "../murello-agent/session";
+import { firstWorkspaceId } from "../murello-agent/session";
+import { planMyDay } from "../murello-agent/index";
+import type { AgentPipelineContext } from "../intent-classifier/types";
+import type { ExecutorResult } from "./types";
+
+export interface ToolCall {
+  caller: AgentCaller;
+  parameters: Record<string, unknown>;
+  context: AgentPipelineContext;
+  now: Date;
+}
+
+type Tool = (call: ToolCall) => Promise<Omit<ExecutorResult, "devMode">>;
+
+const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
+/** A search term safe inside a PostgREST `ilike` filter. */
+const term = (v: string) => v.replace(/[%,()*\\]/g, " ").trim();
+const fail = (message: string): Omit<ExecutorResult, "devMode"> => ({
+  success: false,
+  message,
+  contextUpdate: {},
+  data: null,
+});
+
+interface ProjectLite {
+  id: string;
+  name: string;
+  status: string;
+  workspace_id: string;
+}
+
+async function userWorkspaceIds(caller: AgentCaller): Promise<string[]> {
+  const { data } = await caller.client.from("workspace_members").select("workspace_id").eq("user_id", caller.userId);
+  return ((data ?? []) as { workspace_id: string }[]).map((r) => r.workspace_id);
+}
+
+async function projectsOf(caller: AgentCaller, search?: string): Promise<ProjectLite[] | null> {
+  const workspaces = await userWorkspaceIds(caller);
+  if (!workspaces.length) return [];
+  let query = caller.client
+    .from("projects")
+    .select("id, name, status, workspace_id")
+    .in("workspace_id", workspaces)
+    .is("archived_at", null)
+    .order("created_at", { ascending: false })
+    .limit(20);
+  if (search) query = query.ilike("name", `%${term(search)}%`);
+  const { data, error } = await query;
+  return error ? null : ((data ?? []) as ProjectLite[]);
+}
+
+async function findProject(call: ToolCall): Promise<ProjectLite | null> {
+  const id = text(call.parameters.project_id) || (call.context.currentProject?.id ?? "");
+  const name = text(call.parameters.project_name);
+  if (name) {
+    const found = (await projectsOf(call.caller, name)) ?? [];
+    return found.find((p) => p.name.toLowerCase() === name.toLowerCase()) ?? found[0] ?? null;
+  }
+  if (!id) return null;
+  const all = (await projectsOf(call.caller)) ?? [];
+  return all.find((p) => p.id === id) ?? null;
+}
+
+const listProjects: Tool = async ({ caller }) => {
+  const projects = await projectsOf(caller);
+  if (!projects) return fail("Couldn't read your projects");
+  if (!projects.length)
+    return { success: true, message: "You have no projects yet.", contextUpdate: {}, data: { projects } };
+  return {
+    success: true,
+    message: `You have ${projects.length} ${projects.length === 1 ? "project" : "projects"}: ${projects.map((p) => p.name).join(", ")}.`,
+    contextUpdate: {},
+    data: { projects },
+  };
+};
+
+const searchProjects: Tool = async ({ caller, parameters }) => {
+  const query = text(parameters.query) || text(parameters.project_name);
+  if (!query) return fail("What should I search for?");
+  const projects = await projectsOf(caller, query);
+  if (!projects) return fail("Couldn't search your projects");
+  return {
+    success: true,
+    message: projects.length
+      ? `Found ${projects.length} ${projects.length === 1 ? "project" : "projects"} matching "${query}": ${projects.map((p) => p.name).join(", ")}.`
+      : `No projects match "${query}".`,
+    contextUpdate: {},
+    data: { projects },
+  };
+};
+
+const goToProject: Tool = async (call) => {
+  const project = await findProject(call);
+  if (!project)
+    return fail(
+      `I couldn't find the project${text(call.parameters.project_name) ? ` "${text(call.parameters.project_name)}"` : ""}.`,
+    );
+  return {
+    success: true,
+    message: `Opening project ${project.name}.`,
+    contextUpdate: { currentProject: { id: project.id, name: project.name } },
+    data: { projectId: project.id, workspaceId: project.workspace_id },
+  };
+};
+
+const projectSummary: Tool = async (call) => {
+  const project = await findProject(call);
+  if (!project) return fail("Which project do you mean?");
+  // The project is one of the acting user's; in dev mode its cards are read with the service role.
+  const reader = call.caller.devMode ? call.caller.service : call.caller.client;
+  const cards = await reader.from("project_cards").select("completed").eq("project_id", project.id);
+  if (cards.error) return fail("Couldn't read the project's cards");
+  const rows = (cards.data ?? []) as { completed: boolean }[];
+  const done = rows.filter((c) => c.completed).length;
+  return {
+    success: true,
+    message: `${project.name} (${project.status}): ${rows.length} ${rows.length === 1 ? "card" : "cards"}, ${done} done.`,
+    contextUpdate: { currentProject: { id: project.id, name: project.name } },
+    data: { project, cards: rows.length, done },
+  };
+};
+
+interface TodoLite {
+  id: string;
+  title: string;
+  due_date: string | null;
+}
+
+async function openTodos(caller: AgentCaller): Promise<TodoLite[] | null> {
+  const { data, error } = await caller.client
+    .from("todos")
+    .select("id, title, due_date")
+    .eq("user_id", caller.userId)
+    .eq("status", "pending")
+    .is("deleted_at", null)
+    .is("parent_id", null)
+    .order("created_at", { ascending: false })
+    .limit(20);
+  return error ? null : ((data ?? []) as TodoLite[]);
+}
+
+const listTodos: Tool = async ({ caller }) => {
+  const todos = await openTodos(caller);
+  if (!todos) return fail("Couldn't read your to-dos");
+  return {
+    success: true,
+    message: todos.length
+      ? `You have ${todos.length} open ${todos.length === 1 ? "to-do" : "to-dos"}: ${todos.map((t) => t.title).join(", ")}.`
+      : "You have no open to-dos.",
+    contextUpdate: {},
+    data: { todos },
+  };
+};
+
+const addTodo: Tool = async ({ caller, parameters }) => {
+  const title = text(parameters.title);
+  if (!title) return fail("What should the to-do say?");
+  const workspaceId = await firstWorkspaceId(caller);
+  if (!workspaceId) return fail("You have no workspace to add the to-do to.");
+  const dueDate = /^\d{4}-\d{2}-\d{2}$/.test(text(parameters.due_date)) ? text(parameters.due_date) : null;
+  const { data, error } = await caller.client
+    .from("todos")
+    .insert({
+      user_id: caller.userId,
+      workspace_id: workspaceId,
+      title,
+      status: "pending",
+      due_date: dueDate,
+      source_type: "assistant",
+    })
+    .select("id, title, due_date")
+    .single();
+  if (error || !data) return fail(`Couldn't add the to-do: ${error?.message ?? "the backend refused it"}`);
+  return {
+    success: true,
+    message: `Added "${data.title}" to your to-dos.`,
+    contextUpdate: {},
+    data: { todo: data },
+  };
+};
+
+const completeTodo: Tool = async ({ caller, parameters, now }) => {
+  const id = text(parameters.todo_id);
+  const title = text(parameters.title);
+  const todos = (await openTodos(caller)) ?? [];
+  const todo = id
+    ? todos.find((t) => t.id === id)
+    : (todos.find((t) => t.title.toLowerCase() === title.toLowerCase()) ??
+      todos.find((t) => title && t.title.toLowerCase().includes(title.toLowerCase())));
+  if (!todo) return fail(`I couldn't find an open to-do${title ? ` matching "${title}"` : ""}.`);
+  const { error } = await caller.client
+    .from("todos")
+    .update({ status: "done", completed: true, completed_at: now.toISOString() })
+    .eq("id", todo.id)
+    .eq("user_id", caller.userId);
+  if (error) return fail(`Couldn't complete the to-do: ${error.message}`);
+  return { success: true, message: `Marked "${todo.title}" as done.`, contextUpdate: {}, data: { todoId: todo.id } };
+};
+
+const todaySchedule: Tool = async ({ caller, context, now }) => {
+  const zone = typeof context.timezone === "string" ? context.timezone : "UTC";
+  let day: string;
+  try {
+    day = new Intl.DateTimeFormat("en-CA", { timeZone: zone, dateStyle: "short" }).format(now);
+  } catch {
+    day = now.toISOString().slice(0, 10);
+  }
+  // A window wide enough for any zone; the day's events are picked by their local date.
+  const from = new Date(now.getTime() - 36 * 3600_000).toISOString();
+  const to = new Date(now.getTime() + 36 * 3600_000).toISOString();
+  const { data, error } = await caller.client
+    .from("calendar_events")
+    .select("id, title, start_time, end_time")
+    .eq("user_id", caller.userId)
+    .gte("start_time", from)
+    .lte("start_time", to)
+    .order("start_time");
+  if (error) return fail("Couldn't read your calendar");
+  const localDay = (iso: string) => {
+    try {
+      return new Intl.DateTimeFormat("en-CA", { timeZone: zone, dateStyle: "short" }).format(new Date(iso));
+    } catch {
+      return iso.slice(0, 10);
+    }
+  };
+  const events = ((data ?? []) as { id: string; title: string; start_time: string }[]).filter(
+    (e) => localDay(e.start_time) === day,
+  );
+  return {
+    success: true,
+    message: events.length
+      ? `You have ${events.length} ${events.length === 1 ? "event" : "events"} today: ${events.map((e) => e.title || "Untitled").join(", ")}.`
+      : "Nothing on your calendar today.",
+    contextUpdate: {},
+    data: { events },
+  };
+};
+
+const dailyFocus: Tool = async ({ caller, now }) => {
+  const workspaceId = await firstWorkspaceId(caller);
+  if (!workspaceId) return fail("You have no workspace yet.");
+  const plan = await planMyDay(caller.client, caller.userId, workspaceId, now);
+  return {
+    success: true,
+    message: plan.focus.length ? `${plan.brief} ${plan.focus.map((f) => f.title).join(", ")}.` : plan.brief,
+    contextUpdate: {},
+    data: plan,
+  };
+};
+
+export const TOOLS: Record<string, Tool> = {
+  list_projects: listProjects,
+  search_projects: searchProjects,
+  go_to_project: goToProject,
+  get_project_summary: projectSummary,
+  list_personal_todos: listTodos,
+  list_tasks: listTodos,
+  add_personal_todo: addTodo,
+  complete_todo: completeTodo,
+  get_today_schedule: todaySchedule,
+  get_daily_focus: dailyFocus,
+};
