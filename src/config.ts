@@ -16,6 +16,8 @@ export interface RuntimeConfig {
   siteUrl?: string;
   /** Comma-separated feature keys to show although this build hides them by default. */
   shownFeatures?: string;
+  /** The developers' console's default developer user id (empty: none). */
+  defaultDevUserId?: string;
 }
 
 export interface AppConfig {
@@ -27,6 +29,8 @@ export interface AppConfig {
   siteUrl: string;
   /** Feature keys shown although hidden by default (see features/hiddenFeatures). */
   shownFeatures: string[];
+  /** The developers' console's default developer user id; empty unless configured. */
+  defaultDevUserId: string;
   /** False when neither the page nor the build named a backend. */
   backendConfigured: boolean;
 }
@@ -68,6 +72,7 @@ export function resolveConfig(runtime: RuntimeConfig | undefined, env: BuildEnv,
       .split(",")
       .map((k) => k.trim())
       .filter(Boolean),
+    defaultDevUserId: pick("defaultDevUserId", "VITE_DEFAULT_DEV_USER_ID"),
     backendConfigured: url !== "" && key !== "",
   };
 }
