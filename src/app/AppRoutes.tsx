@@ -32,6 +32,7 @@ const RecapsPage = lazyScreen(() => import("@/mail/RecapsPage"), "RecapsPage");
 const ContactsPage = lazyScreen(() => import("@/contacts/ContactsPage"), "ContactsPage");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 const AdminConsolePage = lazyScreen(() => import("@/admin/AdminConsolePage"), "AdminConsolePage");
+const AgentDevConsolePage = lazyScreen(() => import("@/devconsole/AgentDevConsolePage"), "AgentDevConsolePage");
 const BlogCmsPage = lazyScreen(() => import("@/blog/BlogCmsPage"), "BlogCmsPage");
 const BlogPublicPage = lazyScreen(() => import("@/blog/BlogPublicPage"), "BlogPublicPage");
 const BookingPage = lazyScreen(() => import("@/booking/BookingPage"), "BookingPage");
@@ -88,6 +89,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/shared/note/:token" element={<Screen of={SharedNotePage} />} />
       <Route path="/note/:token" element={<Screen of={SharedNotePage} />} />
       <Route path="/admin" element={<Screen of={AdminConsolePage} />} />
+      <Route path="/dev" element={<Screen of={AgentDevConsolePage} />} />
       <Route path="/cms" element={<Screen of={BlogCmsPage} />} />
       <Route path="/blog" element={<Screen of={BlogPublicPage} />} />
       <Route path="/blog/:slug" element={<Screen of={BlogPublicPage} />} />

@@ -13,7 +13,8 @@ export interface ClearRequest {
 
 export type ClearOutcome =
   | { ok: true; deletedCount: number }
-  | { ok: false; reason: "no-user" | "no-session" }
+  | { ok: false; reason: "no-user" }
+  | { ok: false; reason: "no-session" }
   | { ok: false; reason: "failed"; message: string };
 
 export async function clearDevConversations(req: ClearRequest): Promise<ClearOutcome> {
