@@ -65,6 +65,9 @@ describe("developers' console", () => {
     await page.getByText("Synced Data Viewer").waitFor();
     const table = page.getByRole("table", { name: "Workspaces" });
     await table.getByText("Lighthouse Labs").waitFor();
+    // The counts arrive after the rows, one table after another; the stranger's workspace is not among them.
+    await page.getByRole("tab", { name: "Workspaces 1" }).waitFor();
+    await page.getByText("1 synced records").waitFor();
     expect(await table.getByText(String(strangerWs.name ?? "no-such-name")).count()).toBe(0);
 
     await page.getByRole("button", { name: "Token Usage", exact: true }).click();
@@ -98,6 +101,8 @@ describe("developers' console", () => {
     expect(await sections.count()).toBe(0);
     await page.getByRole("button", { name: "📧 Communication (0)" }).click();
     await page.getByRole("region", { name: "📋 Project Management" }).waitFor();
+    // A type without a detail dialog (the meeting link) is no control at all.
+    expect(await page.getByRole("button", { name: /Join Google Meet/ }).count()).toBe(0);
     await page.getByRole("button", { name: /Buy groceries for the week/ }).click();
     await page.getByRole("dialog").getByText("Buy groceries for the week").first().waitFor();
     await page.keyboard.press("Escape");

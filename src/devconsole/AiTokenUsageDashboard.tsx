@@ -156,7 +156,7 @@ export function AiTokenUsageDashboard({
                     labelFormatter={(v) => formatBucketTime(Number(v), range)}
                     formatter={(value, name) => [formatTokenCount(Number(value)), name]}
                   />
-                  <Legend />
+                  <Legend itemSorter={null} />
                   {categoryKeys.map((key) => (
                     <Area
                       key={key}
@@ -240,7 +240,7 @@ export function AiTokenUsageDashboard({
                   <XAxis type="number" tickFormatter={countTick} fontSize={12} />
                   <YAxis type="category" dataKey="functionName" width={160} fontSize={12} />
                   <Tooltip formatter={(value, name) => [formatTokenCount(Number(value)), name]} />
-                  <Legend />
+                  <Legend itemSorter={null} />
                   <Bar dataKey="input" name="Input Tokens" stackId="io" fill={INPUT_COLOR} />
                   <Bar dataKey="output" name="Output Tokens" stackId="io" fill={OUTPUT_COLOR} radius={[0, 4, 4, 0]} />
                 </BarChart>
