@@ -42,15 +42,6 @@ describe("developers' console", () => {
     expect(ws.error).toBeNull();
     const stranger = await backend.createUser();
     const strangerWs = await backend.createWorkspace(stranger);
-    const call = await backend.serviceClient().from("ai_token_usage").insert({
-      function_name: "murello-agent",
-      category: "chat",
-      input_tokens: 1200,
-      output_tokens: 300,
-      total_tokens: 1500,
-    });
-    expect(call.error).toBeNull();
-
     const page = await signedInPage(browser.context, backend.url, operator);
     const crashes: string[] = [];
     page.on("pageerror", (err) => crashes.push(err.message));
@@ -70,15 +61,48 @@ describe("developers' console", () => {
     await page.getByText("1 synced records").waitFor();
     expect(await table.getByText(String(strangerWs.name ?? "no-such-name")).count()).toBe(0);
 
+    // An empty period: zeros and every empty-state text.
     await page.getByRole("button", { name: "Token Usage", exact: true }).click();
     await page.getByText("AI Token Usage").waitFor();
+    for (const text of [
+      "No data in this time range",
+      "AI calls will appear here once they fire",
+      "No data",
+      "No AI calls recorded yet in this time range",
+      "No calls yet",
+    ]) {
+      await page.getByText(text, { exact: true }).waitFor();
+    }
+    expect(await page.getByTestId("stat-Total Tokens").textContent()).toBe("0");
+    expect(await page.getByTestId("stat-Est. Cost").textContent()).toBe("$0.0000");
+    expect(await page.getByTestId("stat-API Calls").textContent()).toBe("0");
+    expect(await page.getByTestId("stat-Input / Output").textContent()).toBe("0 / 0");
+
+    // Two calls arrive (one of a category the dashboard has no colour for); Refresh shows them.
+    const calls = await backend
+      .serviceClient()
+      .from("ai_token_usage")
+      .insert([
+        {
+          function_name: "murello-agent",
+          category: "chat",
+          input_tokens: 1200,
+          output_tokens: 300,
+          total_tokens: 1500,
+        },
+        { function_name: "image-reader", category: "vision", input_tokens: 10, output_tokens: 5, total_tokens: 15 },
+      ]);
+    expect(calls.error).toBeNull();
+    await page.getByRole("button", { name: "Refresh" }).click();
     const recent = page.getByRole("list", { name: "Recent AI calls" });
     await recent.getByText("murello-agent").waitFor();
-    await page.screenshot({ path: "/tmp/devconsole-tokens.png", fullPage: true });
     expect(await page.getByTestId("stat-Total Tokens").textContent()).toBe("1.5K");
-    expect(await page.getByTestId("stat-API Calls").textContent()).toBe("1");
+    expect(await page.getByTestId("stat-API Calls").textContent()).toBe("2");
     expect(await page.getByTestId("stat-Est. Cost").textContent()).toBe("$0.0004");
-    await page.getByRole("list", { name: "Categories" }).getByText("Murello Chat").waitFor();
+    const categories = page.getByRole("list", { name: "Categories" });
+    await categories.getByText("Murello Chat").waitFor();
+    await categories.getByText("vision", { exact: true }).waitFor();
+    await page.getByRole("table", { name: "Usage by function" }).getByText("image-reader").waitFor();
 
     // A later load that fails keeps the figures on screen.
     let refused = 0;
@@ -114,6 +138,9 @@ describe("developers' console", () => {
       await route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"boom"}' });
     });
     await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page.getByRole("button", { name: "Clear All Session Data" }).click();
+    await page.getByText("No dev user ID set").waitFor();
+    expect(sent).toHaveLength(0);
     await page.getByRole("switch").first().click();
     await page.getByPlaceholder("Enter user ID...").fill(operator.id);
     await page.getByRole("button", { name: "Apply" }).click();

@@ -110,7 +110,13 @@ export function DevSettingsTab({
               <strong>Warning:</strong> This will permanently delete all chat data for user:{" "}
               <code className="font-mono">{devUserId}</code>
             </div>
-            <Button variant="destructive" className="w-full" disabled={cleaning} onClick={() => setConfirming(true)}>
+            <Button
+              variant="destructive"
+              className="w-full"
+              disabled={cleaning}
+              // Without a user there is nothing to confirm: the action says so at once.
+              onClick={() => (devUserId.trim() ? setConfirming(true) : void onClear())}
+            >
               <Icon
                 name={cleaning ? "progress_activity" : "delete"}
                 size={16}
