@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { resolveConfig } from "@/config";
 import { DEV_MODE_KEY, DEV_USER_ID_KEY, initialDevSettings, storeDevSettings } from "./devSettings";
 
 const ID = "0c7e8f7a-2c59-4b8e-9d0f-1a2b3c4d5e6f";
@@ -49,5 +50,15 @@ describe("dev mode at page load", () => {
     expect(Object.fromEntries(store.data)).toEqual({ [DEV_MODE_KEY]: "true", [DEV_USER_ID_KEY]: ID });
     storeDevSettings(store, { devMode: false, devUserId: ID });
     expect(initialDevSettings(store, ID).devMode).toBe(false);
+  });
+});
+
+describe("the default developer user id setting", () => {
+  test.each([
+    [undefined, {}, ""],
+    [undefined, { VITE_DEFAULT_DEV_USER_ID: ` ${ID} ` }, ID],
+    [{ defaultDevUserId: "from-page" }, { VITE_DEFAULT_DEV_USER_ID: ID }, "from-page"],
+  ])("runtime %j and build %j give %j", (runtime, env, expected) => {
+    expect(resolveConfig(runtime, env, "http://x").defaultDevUserId).toBe(expected);
   });
 });
