@@ -158,6 +158,7 @@ describe("developers' console", () => {
     expect(headers["x-dev-user-id"]).toBe(operator.id);
     expect(sent[0].postDataJSON()).toEqual({ deleteAll: true, userId: operator.id });
     expect(await page.evaluate(() => localStorage.getItem("murello_dev_mode"))).toBe("true");
+    expect(await page.evaluate(() => localStorage.getItem("murello_dev_user_id"))).toBe(operator.id);
     expect(crashes).toEqual([]);
   });
 

@@ -193,6 +193,7 @@ export function AiTokenUsageDashboard({
                       nameKey="label"
                       innerRadius={50}
                       outerRadius={80}
+                      stroke="none"
                       isAnimationActive={false}
                     >
                       {categories.map((c) => (
