@@ -18,6 +18,8 @@ export interface RuntimeConfig {
   shownFeatures?: string;
   /** The domain of the product's public web site, as named to the team (the marketing CMS log). */
   siteDomain?: string;
+  /** The developers' console's default developer user id (empty: none). */
+  defaultDevUserId?: string;
 }
 
 export interface AppConfig {
@@ -31,6 +33,8 @@ export interface AppConfig {
   shownFeatures: string[];
   /** The public web site's domain, without scheme ("quorvane.app" unless set). */
   siteDomain: string;
+  /** The developers' console's default developer user id; empty unless configured. */
+  defaultDevUserId: string;
   /** False when neither the page nor the build named a backend. */
   backendConfigured: boolean;
 }
@@ -76,6 +80,7 @@ export function resolveConfig(runtime: RuntimeConfig | undefined, env: BuildEnv,
       .map((k) => k.trim())
       .filter(Boolean),
     siteDomain: pick("siteDomain", "VITE_SITE_DOMAIN") || DEFAULT_SITE_DOMAIN,
+    defaultDevUserId: pick("defaultDevUserId", "VITE_DEFAULT_DEV_USER_ID"),
     backendConfigured: url !== "" && key !== "",
   };
 }

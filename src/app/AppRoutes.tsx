@@ -33,6 +33,7 @@ const ContactsPage = lazyScreen(() => import("@/contacts/ContactsPage"), "Contac
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 const AdminConsolePage = lazyScreen(() => import("@/admin/AdminConsolePage"), "AdminConsolePage");
 const GtmCommandCenterPage = lazyScreen(() => import("@/gtm/GtmCommandCenterPage"), "GtmCommandCenterPage");
+const AgentDevConsolePage = lazyScreen(() => import("@/devconsole/AgentDevConsolePage"), "AgentDevConsolePage");
 const BlogCmsPage = lazyScreen(() => import("@/blog/BlogCmsPage"), "BlogCmsPage");
 const BlogPublicPage = lazyScreen(() => import("@/blog/BlogPublicPage"), "BlogPublicPage");
 const BookingPage = lazyScreen(() => import("@/booking/BookingPage"), "BookingPage");
@@ -89,6 +90,7 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/shared/note/:token" element={<Screen of={SharedNotePage} />} />
       <Route path="/note/:token" element={<Screen of={SharedNotePage} />} />
       <Route path="/admin" element={<Screen of={AdminConsolePage} />} />
+      <Route path="/dev" element={<Screen of={AgentDevConsolePage} />} />
       <Route path="/cms" element={<Screen of={BlogCmsPage} />} />
       <Route path="/gtm" element={<Screen of={GtmCommandCenterPage} />} />
       <Route path="/blog" element={<Screen of={BlogPublicPage} />} />

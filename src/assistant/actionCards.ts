@@ -592,3 +592,11 @@ export const ACTION_CARD_SAMPLES: Record<string, ActionCardSample> = {
 export function actionCardSample(type: string): ActionCardSample {
   return ACTION_CARD_SAMPLES[type] ?? { title: getActionCardDefinition(type)?.label ?? type };
 }
+
+/** Card categories in display order, with their headings. */
+export const ACTION_CARD_CATEGORIES: { key: string; label: string }[] = [
+  { key: "productivity", label: "✅ Productivity" },
+  { key: "communication", label: "📧 Communication" },
+  { key: "scheduling", label: "📅 Scheduling" },
+  { key: "project", label: "📋 Project Management" },
+];

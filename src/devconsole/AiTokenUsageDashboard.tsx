@@ -1,0 +1,318 @@
+// The console's "Token Usage" tab: the AI tokens the backend's functions used in
+// a chosen period, their estimated cost, and how they divide by category, by
+// edge function and over time, with the latest calls. The backend sums the
+// whole period; this view prices and draws the sums.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useMemo, useState } from "react";
+import {
+  Area,
+  AreaChart,
+  Bar,
+  BarChart,
+  CartesianGrid,
+  Cell,
+  Legend,
+  Pie,
+  PieChart,
+  ResponsiveContainer,
+  Tooltip,
+  XAxis,
+  YAxis,
+} from "recharts";
+import { supabase } from "@/integrations/supabase/client";
+import { Badge } from "@/kit/badge";
+import { Button } from "@/kit/button";
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from "@/kit/card";
+import { Icon } from "@/kit/Icon";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "@/kit/select";
+import { Table, TableBody, TableCell, TableFooter, TableHead, TableHeader, TableRow } from "@/kit/table";
+import { cn } from "@/lib/utils";
+import { useTokenUsage } from "./data/useTokenUsage";
+import {
+  categoryFigures,
+  estimateTokenCost,
+  formatBucketTime,
+  formatCallTime,
+  formatTokenCost,
+  formatTokenCount,
+  functionFigures,
+  INITIAL_TOKEN_RANGE,
+  TOKEN_RANGES,
+  TOKEN_USAGE_COLORS,
+  type TokenRangeKey,
+  timeChartRows,
+  tokenCategoryColor,
+  tokenCategoryLabel,
+  viewerTimeZone,
+} from "./tokenUsage";
+
+const INPUT_COLOR = "#3b82f6";
+const OUTPUT_COLOR = "#10b981";
+const countTick = (v: number) => formatTokenCount(Number(v));
+
+function StatCard({ label, value, icon }: { label: string; value: string; icon: string }) {
+  return (
+    <Card>
+      <CardContent className="flex items-center justify-between p-4">
+        <div>
+          <p className="text-xs text-muted-foreground">{label}</p>
+          <p className="mt-1 text-2xl font-semibold" data-testid={`stat-${label}`}>
+            {value}
+          </p>
+        </div>
+        <Icon name={icon} size={20} className="text-muted-foreground" />
+      </CardContent>
+    </Card>
+  );
+}
+
+export function AiTokenUsageDashboard({
+  userId,
+  client = supabase as SupabaseClient,
+}: {
+  /** The signed-in operator, so cached figures never cross accounts. */
+  userId: string;
+  client?: SupabaseClient;
+}) {
+  const [range, setRange] = useState<TokenRangeKey>(INITIAL_TOKEN_RANGE);
+  const timeZone = useMemo(viewerTimeZone, []);
+  const { summary, loading, refresh } = useTokenUsage(userId, range, timeZone, { client });
+
+  const totals = summary.totals;
+  const categories = useMemo(() => categoryFigures(summary), [summary]);
+  const functions = useMemo(() => functionFigures(summary), [summary]);
+  const timeRows = useMemo(() => timeChartRows(summary), [summary]);
+  const totalCost = estimateTokenCost(totals.input, totals.output);
+  const hasRows = totals.calls > 0;
+  const categoryKeys = Object.keys(TOKEN_USAGE_COLORS);
+
+  return (
+    <div className="space-y-6 p-6">
+      <div className="flex flex-wrap items-start justify-between gap-4">
+        <div>
+          <h2 className="flex items-center gap-2 text-xl font-semibold">
+            <Icon name="bolt" size={20} />
+            AI Token Usage
+          </h2>
+          <p className="text-sm text-muted-foreground">Monitor Vertex AI consumption across all categories</p>
+        </div>
+        <div className="flex items-center gap-2">
+          <Select value={range} onValueChange={(v) => setRange(v as TokenRangeKey)}>
+            <SelectTrigger className="w-40" aria-label="Time range">
+              <SelectValue />
+            </SelectTrigger>
+            <SelectContent>
+              {TOKEN_RANGES.map((r) => (
+                <SelectItem key={r.key} value={r.key}>
+                  {r.label}
+                </SelectItem>
+              ))}
+            </SelectContent>
+          </Select>
+          <Button variant="outline" size="sm" onClick={refresh} disabled={loading}>
+            <Icon name="refresh" size={16} className={cn(loading && "animate-spin")} />
+            Refresh
+          </Button>
+        </div>
+      </div>
+
+      <div className="grid grid-cols-2 gap-4 lg:grid-cols-4">
+        <StatCard label="Total Tokens" value={formatTokenCount(totals.total)} icon="bolt" />
+        <StatCard label="Est. Cost" value={formatTokenCost(totalCost)} icon="payments" />
+        <StatCard label="API Calls" value={String(totals.calls)} icon="trending_up" />
+        <StatCard
+          label="Input / Output"
+          value={`${formatTokenCount(totals.input)} / ${formatTokenCount(totals.output)}`}
+          icon="swap_vert"
+        />
+      </div>
+
+      <div className="grid gap-4 lg:grid-cols-3">
+        <Card className="lg:col-span-2">
+          <CardHeader>
+            <CardTitle>Usage Over Time</CardTitle>
+            <CardDescription>Token consumption by category</CardDescription>
+          </CardHeader>
+          <CardContent>
+            {timeRows.length === 0 ? (
+              <div className="flex h-[280px] flex-col items-center justify-center gap-1 text-center text-muted-foreground">
+                <Icon name="schedule" size={28} />
+                <p className="text-sm">No data in this time range</p>
+                <p className="text-xs">AI calls will appear here once they fire</p>
+              </div>
+            ) : (
+              <ResponsiveContainer width="100%" height={280}>
+                <AreaChart data={timeRows}>
+                  <CartesianGrid strokeDasharray="3 3" />
+                  <XAxis
+                    dataKey="at"
+                    type="category"
+                    tickFormatter={(v) => formatBucketTime(Number(v), range)}
+                    fontSize={12}
+                  />
+                  <YAxis tickFormatter={countTick} fontSize={12} />
+                  <Tooltip
+                    labelFormatter={(v) => formatBucketTime(Number(v), range)}
+                    formatter={(value, name) => [formatTokenCount(Number(value)), name]}
+                  />
+                  <Legend itemSorter={null} />
+                  {categoryKeys.map((key) => (
+                    <Area
+                      key={key}
+                      type="monotone"
+                      dataKey={key}
+                      name={tokenCategoryLabel(key)}
+                      stackId="usage"
+                      stroke={TOKEN_USAGE_COLORS[key]}
+                      fill={TOKEN_USAGE_COLORS[key]}
+                      fillOpacity={0.4}
+                    />
+                  ))}
+                </AreaChart>
+              </ResponsiveContainer>
+            )}
+          </CardContent>
+        </Card>
+
+        <Card>
+          <CardHeader>
+            <CardTitle>By Category</CardTitle>
+            <CardDescription>Token distribution</CardDescription>
+          </CardHeader>
+          <CardContent>
+            {!hasRows ? (
+              <p className="py-8 text-center text-sm text-muted-foreground">No data</p>
+            ) : (
+              <>
+                <ResponsiveContainer width="100%" height={200}>
+                  <PieChart>
+                    <Pie
+                      data={categories}
+                      dataKey="total"
+                      nameKey="label"
+                      innerRadius={50}
+                      outerRadius={80}
+                      stroke="none"
+                      isAnimationActive={false}
+                    >
+                      {categories.map((c) => (
+                        <Cell key={c.category} fill={c.color} />
+                      ))}
+                    </Pie>
+                    <Tooltip formatter={(value, name) => [formatTokenCount(Number(value)), name]} />
+                  </PieChart>
+                </ResponsiveContainer>
+                <ul className="mt-2 space-y-2" aria-label="Categories">
+                  {categories.map((c) => (
+                    <li key={c.category} className="flex items-center gap-2 text-sm">
+                      <span
+                        className="size-2.5 shrink-0 rounded-full"
+                        style={{ backgroundColor: c.color }}
+                        data-color={c.color}
+                      />
+                      <span className="min-w-0 flex-1 truncate">{c.label}</span>
+                      <Badge variant="secondary">{formatTokenCount(c.total)}</Badge>
+                      <span className="text-xs text-muted-foreground">{formatTokenCost(c.cost)}</span>
+                    </li>
+                  ))}
+                </ul>
+              </>
+            )}
+          </CardContent>
+        </Card>
+      </div>
+
+      <Card>
+        <CardHeader>
+          <CardTitle>By Edge Function</CardTitle>
+          <CardDescription>Detailed token usage per function</CardDescription>
+        </CardHeader>
+        <CardContent>
+          {!hasRows ? (
+            <p className="py-8 text-center text-sm text-muted-foreground">
+              No AI calls recorded yet in this time range
+            </p>
+          ) : (
+            <>
+              <ResponsiveContainer width="100%" height={250}>
+                <BarChart data={functions} layout="vertical">
+                  <CartesianGrid strokeDasharray="3 3" />
+                  <XAxis type="number" tickFormatter={countTick} fontSize={12} />
+                  <YAxis type="category" dataKey="functionName" width={160} fontSize={12} />
+                  <Tooltip formatter={(value, name) => [formatTokenCount(Number(value)), name]} />
+                  <Legend itemSorter={null} />
+                  <Bar dataKey="input" name="Input Tokens" stackId="io" fill={INPUT_COLOR} />
+                  <Bar dataKey="output" name="Output Tokens" stackId="io" fill={OUTPUT_COLOR} radius={[0, 4, 4, 0]} />
+                </BarChart>
+              </ResponsiveContainer>
+              <Table className="mt-4" aria-label="Usage by function">
+                <TableHeader>
+                  <TableRow>
+                    <TableHead>Function</TableHead>
+                    <TableHead className="text-right">Calls</TableHead>
+                    <TableHead className="text-right">Input</TableHead>
+                    <TableHead className="text-right">Output</TableHead>
+                    <TableHead className="text-right">Total</TableHead>
+                    <TableHead className="text-right">Est. Cost</TableHead>
+                  </TableRow>
+                </TableHeader>
+                <TableBody>
+                  {functions.map((f) => (
+                    <TableRow key={f.functionName}>
+                      <TableCell className="font-mono text-xs">{f.functionName}</TableCell>
+                      <TableCell className="text-right">{f.calls}</TableCell>
+                      <TableCell className="text-right">{formatTokenCount(f.input)}</TableCell>
+                      <TableCell className="text-right">{formatTokenCount(f.output)}</TableCell>
+                      <TableCell className="text-right">{formatTokenCount(f.total)}</TableCell>
+                      <TableCell className="text-right">{formatTokenCost(f.cost)}</TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+                <TableFooter>
+                  <TableRow>
+                    <TableCell className="font-semibold">Total</TableCell>
+                    <TableCell className="text-right">{totals.calls}</TableCell>
+                    <TableCell className="text-right">{formatTokenCount(totals.input)}</TableCell>
+                    <TableCell className="text-right">{formatTokenCount(totals.output)}</TableCell>
+                    <TableCell className="text-right">{formatTokenCount(totals.total)}</TableCell>
+                    <TableCell className="text-right">{formatTokenCost(totalCost)}</TableCell>
+                  </TableRow>
+                </TableFooter>
+              </Table>
+            </>
+          )}
+        </CardContent>
+      </Card>
+
+      <Card>
+        <CardHeader>
+          <CardTitle>Recent AI Calls</CardTitle>
+          <CardDescription>Last 20 Vertex AI invocations</CardDescription>
+        </CardHeader>
+        <CardContent>
+          {summary.recent.length === 0 ? (
+            <p className="py-8 text-center text-sm text-muted-foreground">No calls yet</p>
+          ) : (
+            <ul className="max-h-96 space-y-1 overflow-y-auto" aria-label="Recent AI calls">
+              {summary.recent.map((call) => (
+                <li key={call.id} className="flex items-center gap-3 rounded-md px-2 py-1.5 text-sm hover:bg-muted/50">
+                  <span
+                    className="size-2 shrink-0 rounded-full"
+                    style={{ backgroundColor: tokenCategoryColor(call.category) }}
+                  />
+                  <span className="font-mono text-xs text-muted-foreground">{formatCallTime(call.createdAt)}</span>
+                  <span className="min-w-0 flex-1 truncate">{call.functionName}</span>
+                  <Badge variant="secondary">{formatTokenCount(call.total)}</Badge>
+                  <span className="text-xs text-muted-foreground">
+                    {formatTokenCost(estimateTokenCost(call.input, call.output))}
+                  </span>
+                </li>
+              ))}
+            </ul>
+          )}
+        </CardContent>
+      </Card>
+    </div>
+  );
+}
