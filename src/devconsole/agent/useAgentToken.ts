@@ -32,7 +32,7 @@ export function useAgentToken(parentOrigin: string = appConfig.agentParentOrigin
   useEffect(() => {
     const onMessage = (e: MessageEvent) => {
       const data = e.data as { type?: unknown; token?: unknown } | null;
-      if (!data || data.type !== "MURELLO_AUTH" || typeof data.token !== "string" || !data.token) return;
+      if (data?.type !== "MURELLO_AUTH" || typeof data.token !== "string" || !data.token) return;
       // Only the window that embeds this page, served from the expected origin, may hand over a token.
       if (window.parent === window || e.source !== window.parent) return;
       if (!parentOrigin || e.origin !== parentOrigin) return;

@@ -89,14 +89,14 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
     [put],
   );
 
-  const base = () => (optsRef.current.functionsUrl ?? appConfig.functionsUrl).replace(/\/+$/, "");
-  const headers = (): Record<string, string> => {
+  const base = useCallback(() => (optsRef.current.functionsUrl ?? appConfig.functionsUrl).replace(/\/+$/, ""), []);
+  const headers = useCallback((): Record<string, string> => {
     const h: Record<string, string> = { "Content-Type": "application/json", apikey: appConfig.supabaseAnonKey };
     const { authMode: mode, token: t } = authRef.current;
     if (t) h["X-Quorvane-Token"] = t;
     if (mode === "dev" && optsRef.current.devUserId) h["X-Dev-User-Id"] = optsRef.current.devUserId;
     return h;
-  };
+  }, []);
 
   const sendMessage = useCallback(
     async (text: string) => {
@@ -185,7 +185,7 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
         setCurrentStep(null);
       }
     },
-    [patch, put],
+    [base, headers, patch, put],
   );
 
   const clearMessages = useCallback(() => {
@@ -225,7 +225,7 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
       setIsLoading(false);
       setCurrentStep(null);
     }
-  }, [put]);
+  }, [base, headers, put]);
 
   return {
     messages,
