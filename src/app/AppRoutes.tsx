@@ -32,6 +32,11 @@ const RecapsPage = lazyScreen(() => import("@/mail/RecapsPage"), "RecapsPage");
 const ContactsPage = lazyScreen(() => import("@/contacts/ContactsPage"), "ContactsPage");
 const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "SharedNotePage");
 const AdminConsolePage = lazyScreen(() => import("@/admin/AdminConsolePage"), "AdminConsolePage");
+const AssistantPreviewPage = lazyScreen(
+  () => import("@/devconsole/preview/AssistantPreviewPage"),
+  "AssistantPreviewPage",
+);
+const AssistantLivePage = lazyScreen(() => import("@/devconsole/preview/AssistantLivePage"), "AssistantLivePage");
 const BlogCmsPage = lazyScreen(() => import("@/blog/BlogCmsPage"), "BlogCmsPage");
 const BlogPublicPage = lazyScreen(() => import("@/blog/BlogPublicPage"), "BlogPublicPage");
 const BookingPage = lazyScreen(() => import("@/booking/BookingPage"), "BookingPage");
@@ -89,6 +94,8 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/note/:token" element={<Screen of={SharedNotePage} />} />
       <Route path="/admin" element={<Screen of={AdminConsolePage} />} />
       <Route path="/cms" element={<Screen of={BlogCmsPage} />} />
+      <Route path="/vantolo-preview" element={<Screen of={AssistantPreviewPage} />} />
+      <Route path="/vantolo-live" element={<Screen of={AssistantLivePage} />} />
       <Route path="/blog" element={<Screen of={BlogPublicPage} />} />
       <Route path="/blog/:slug" element={<Screen of={BlogPublicPage} />} />
       <Route path="/book/:slug" element={<Screen of={BookingPage} />} />
