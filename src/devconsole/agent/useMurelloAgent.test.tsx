@@ -6,7 +6,12 @@
 import { renderHook, waitFor } from "@testing-library/react";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { deltaLine, type FixtureServer, sseAnswer, startFixtureServer } from "@/test/fixtureHttpServer";
-import { AUTH_REQUIRED_TEXT, SESSION_EXPIRED_TEXT, type UseMurelloAgentOptions, useMurelloAgent } from "./useMurelloAgent";
+import {
+  AUTH_REQUIRED_TEXT,
+  SESSION_EXPIRED_TEXT,
+  type UseMurelloAgentOptions,
+  useMurelloAgent,
+} from "./useMurelloAgent";
 
 (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -81,7 +86,9 @@ describe("useMurelloAgent", () => {
   });
 
   test("a JSON answer to a stream request is read as the reply; with streaming off no tool records arrive", async () => {
-    server.on(AGENT, () => ({ json: { response: "Hello!", conversationId: "conv-json", toolsExecuted: ["get_daily_focus"] } }));
+    server.on(AGENT, () => ({
+      json: { response: "Hello!", conversationId: "conv-json", toolsExecuted: ["get_daily_focus"] },
+    }));
     const r = agent({ quorvaneToken: "user-token" });
     expect(r.result.current.authMode).toBe("jwt");
     await r.result.current.sendMessage("hi");
@@ -133,7 +140,9 @@ describe("useMurelloAgent", () => {
   });
 
   test("clearing on the server: a failure keeps the messages, success empties them and keeps the conversation", async () => {
-    server.on(AGENT, () => sseAnswer([data({ type: "meta", conversationId: "conv-c" }), deltaLine("ok"), "data: [DONE]\n\n"]));
+    server.on(AGENT, () =>
+      sseAnswer([data({ type: "meta", conversationId: "conv-c" }), deltaLine("ok"), "data: [DONE]\n\n"]),
+    );
     server.on("POST /functions/v1/clear-conversation", () => ({ status: 500, chunks: [] }));
     const r = agent({ quorvaneToken: "t" });
     await r.result.current.sendMessage("one");
