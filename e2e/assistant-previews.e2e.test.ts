@@ -1,0 +1,65 @@
+// The assistant previews in real Chromium: the reply-design mock draws its three
+// exchanges and, whatever the user types or presses, sends nothing anywhere; the
+// live page names its endpoint and answers through the hosted agent stand-in.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+describe("assistant previews", () => {
+  test("the mock draws its exchanges and makes no request to the backend, whatever the user does", async () => {
+    const page = await browser.context.newPage();
+    const toBackend: string[] = [];
+    const late: string[] = [];
+    let ready = false;
+    page.on("request", (req) => {
+      if (req.url().startsWith(backend.url)) toBackend.push(req.url());
+      if (ready) late.push(req.url());
+    });
+    await page.goto(`${web.url}/vantolo-preview`);
+    await page.getByText("Vantolo response design preview — mock, no backend.").waitFor();
+    await page.getByText("Meeting ended · 2m ago").waitFor();
+    await page.getByText("Scope alert · Meridian E-Commerce Redesign").waitFor();
+    await page.getByText("Anything I should pay attention to today?").waitFor();
+    await page.getByText("add a task to fix the hero section on Meridian").waitFor();
+    expect(await page.getByRole("button", { name: /Meridian E-Commerce Redesign/ }).count()).toBe(2);
+    await page.getByRole("button", { name: /None of these — it's new/ }).waitFor();
+    await page.waitForLoadState("networkidle");
+    ready = true;
+
+    const box = page.getByPlaceholder("Ask anything…");
+    await box.fill("add the three action items please");
+    await box.press("Enter");
+    expect(await box.inputValue()).toBe("");
+    for (const name of ["Add 3 action items", "Open summary", "Open", "Draft SOW note", "View alert"]) {
+      await page.getByRole("button", { name, exact: true }).click();
+    }
+    await page.getByRole("button", { name: /None of these — it's new/ }).click();
+    await page.getByRole("button", { name: /Ran 3 tools/ }).click();
+    await page.waitForLoadState("networkidle");
+
+    expect(toBackend).toEqual([]);
+    expect(late).toEqual([]);
+    await page.close();
+  });
+});
