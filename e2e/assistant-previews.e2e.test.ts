@@ -8,6 +8,7 @@ import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
+import { signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -60,6 +61,32 @@ describe("assistant previews", () => {
 
     expect(toBackend).toEqual([]);
     expect(late).toEqual([]);
+    await page.close();
+  });
+
+  test("the live page names its endpoint and answers through the hosted agent as the signed-in user", async () => {
+    const user = await backend.createUser();
+    const ws = await workspaceFor(user, `live-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, user);
+    await page.goto(`${web.url}/vantolo-live`);
+    await page.getByText(`Live · DeepSeek agent (${backend.url}/functions/v1/deepseek-agent)`).waitFor();
+    await page.getByText('Ask anything, e.g. "list my active projects" or "what\'s overdue this week".').waitFor();
+    const box = page.getByPlaceholder("Ask anything…");
+    await box.fill("add a to-do to call Ana tomorrow");
+    await box.press("Enter");
+    expect(await box.inputValue()).toBe("");
+    await page.getByText("add a to-do to call Ana tomorrow").waitFor();
+    await page.getByTestId("tool-activity").waitFor();
+    await expect
+      .poll(async () => (await user.client.from("todos").select("title").eq("workspace_id", ws)).data)
+      .toEqual([expect.objectContaining({ title: "Call Ana" })]);
+    // The reply has finished: the note no longer says the agent is thinking and the box is open again.
+    await expect
+      .poll(async () => (await page.getByText("· thinking…").count()) === 0 && (await box.isEnabled()))
+      .toBe(true);
+    // The reply's text is drawn as markdown under the tool list.
+    await page.locator('[data-role="assistant"] p').first().waitFor();
+    expect(await page.getByText("Working…").count()).toBe(0);
     await page.close();
   });
 });
