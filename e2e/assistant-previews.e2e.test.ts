@@ -64,6 +64,24 @@ describe("assistant previews", () => {
     await page.close();
   });
 
+  test("signed out, the live page clears a sent text and sends nothing to the agent", async () => {
+    // Runs before anyone signs in to this browser.
+    const page = await browser.context.newPage();
+    const toAgent: string[] = [];
+    page.on("request", (req) => {
+      if (req.url().includes("/functions/v1/")) toAgent.push(req.url());
+    });
+    await page.goto(`${web.url}/vantolo-live`);
+    const box = page.getByPlaceholder("Ask anything…");
+    await box.fill("list my active projects");
+    await box.press("Enter");
+    expect(await box.inputValue()).toBe("");
+    await page.getByText('Ask anything, e.g. "list my active projects"', { exact: false }).waitFor();
+    await page.waitForLoadState("networkidle");
+    expect(toAgent).toEqual([]);
+    await page.close();
+  });
+
   test("the live page names its endpoint and answers through the hosted agent as the signed-in user", async () => {
     const user = await backend.createUser();
     const ws = await workspaceFor(user, `live-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });

@@ -3,7 +3,7 @@
 // that have nothing to show, the composing line, option cards while busy, and
 // the confirm and cancel under a plan that waits.
 
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryRouter } from "react-router-dom";
 import { beforeAll, describe, expect, test, vi } from "vitest";
@@ -195,5 +195,58 @@ describe("AgentChatPanel", () => {
     ]);
     // While the plan waits the message box stays closed.
     expect((screen.getByRole("button", { name: "Send message" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe("AgentChatPanel scrolling", () => {
+  /** Lays the scroll area out as a browser would: its content height, visible height and offset. */
+  function layout(el: HTMLElement, box: { scrollHeight: number; clientHeight: number; scrollTop: number }) {
+    Object.defineProperty(el, "scrollHeight", { value: box.scrollHeight, configurable: true });
+    Object.defineProperty(el, "clientHeight", { value: box.clientHeight, configurable: true });
+    el.scrollTop = box.scrollTop;
+  }
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  const many = (n: number): AgentPanelMessage[] =>
+    Array.from({ length: n }, (_, i) => ({ id: `m${i}`, role: i % 2 ? "assistant" : "user", content: `message ${i}` }));
+
+  test("a history opens at its end without a smooth scroll; later growth follows only near the bottom", async () => {
+    const calls: (ScrollIntoViewOptions | boolean | undefined)[] = [];
+    Element.prototype.scrollIntoView = (arg?: ScrollIntoViewOptions | boolean) => {
+      calls.push(arg);
+    };
+    const draw = (messages: AgentPanelMessage[]) => (
+      <MemoryRouter>
+        <AgentChatPanel messages={messages} isLoading={false} onSendMessage={() => {}} />
+      </MemoryRouter>
+    );
+    const { rerender } = render(draw([]));
+    const scroller = screen.getByTestId("agent-chat-scroll");
+    layout(scroller, { scrollHeight: 3000, clientHeight: 500, scrollTop: 0 });
+    rerender(draw(many(30)));
+    await frame();
+    expect(calls).toEqual([{ block: "end" }]);
+    // The list's first messages are drawn without their entry motion; a later one rises in.
+    expect(scroller.querySelector(".agent-chat-enter")).toBeNull();
+
+    // Near the bottom (100 px away) a new message scrolls smoothly to the end.
+    layout(scroller, { scrollHeight: 3000, clientHeight: 500, scrollTop: 2400 });
+    rerender(draw(many(31)));
+    await frame();
+    expect(calls.at(-1)).toEqual({ behavior: "smooth", block: "end" });
+    expect(scroller.querySelectorAll(".agent-chat-enter")).toHaveLength(1);
+
+    // Scrolled far up, growth leaves the position alone; the scroll button shows only after a scroll.
+    const before = calls.length;
+    layout(scroller, { scrollHeight: 3000, clientHeight: 500, scrollTop: 1000 });
+    rerender(draw(many(32)));
+    await frame();
+    expect(calls).toHaveLength(before);
+    const button = document.querySelector('[aria-label="Scroll to bottom"]') as HTMLButtonElement;
+    expect(button.getAttribute("data-shown")).toBe("false");
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(button.getAttribute("data-shown")).toBe("true"));
+    layout(scroller, { scrollHeight: 3000, clientHeight: 500, scrollTop: 2350 });
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(button.getAttribute("data-shown")).toBe("false"));
   });
 });
