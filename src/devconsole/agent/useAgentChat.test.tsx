@@ -261,3 +261,34 @@ describe("useAgentChat", () => {
     r.unmount();
   });
 });
+
+test("switching the user the chat acts as puts the previous user's conversation away", async () => {
+  server.on("GET /rest/v1/conversations", (req) =>
+    req.query.get("user_id") === "eq.dev-a" ? rows([{ id: "conv-a" }])(req) : rows([])(req),
+  );
+  server.on(
+    "GET /rest/v1/messages",
+    rows([{ id: "m1", role: "user", content: "from A", created_at: "2026-05-01T09:00:00Z" }]),
+  );
+  server.on(
+    "GET /rest/v1/conversation_entities",
+    rows([{ entity_type: "project", entity_key: "p1", entity_value: "A's project" }]),
+  );
+  server.on(`${FN}intent-classifier`, () => ({ json: { intent: "general" } }));
+  server.on(`${FN}chat`, () => sseAnswer([deltaLine("hello B")]));
+  const client = createClient(server.url, "anon-key", { auth: { persistSession: false, autoRefreshToken: false } });
+  const r = renderHook(
+    ({ dev }) =>
+      useAgentChat({ client, functionsUrl: `${server.url}/functions/v1`, devUserId: dev, quorvaneToken: "op" }),
+    { initialProps: { dev: "dev-a" } },
+  );
+  await waitFor(() => expect(r.result.current.messages.map((m) => m.content)).toEqual(["from A"]));
+  r.rerender({ dev: "dev-b" });
+  await waitFor(() => expect(r.result.current.messages).toEqual([]));
+  expect(r.result.current.agentContext).toEqual({ currentProject: null, recentEntities: [] });
+  await r.result.current.sendMessage("hi");
+  await waitFor(() => expect(last(r as unknown as Chat)?.content).toBe("hello B"));
+  expect(calls("chat")[0].body).toMatchObject({ conversationId: null, userId: "dev-b" });
+  expect(calls("save-message")).toHaveLength(0);
+  r.unmount();
+});

@@ -75,8 +75,17 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
     setAgentContextState(next);
   }, []);
 
-  // The stored conversation of the user the chat acts as (the dev user in dev mode).
+  // The stored conversation of the user the chat acts as (the dev user in dev mode). When that user
+  // changes, the previous user's conversation is put away first, so no reply lands in it.
+  const loadedFor = useRef<string | undefined>(undefined);
   useEffect(() => {
+    if (loadedFor.current && loadedFor.current !== resolvedUserId) {
+      conversationRef.current = null;
+      put([]);
+      setSelectedCards({});
+      setContext(emptyAgentContext());
+    }
+    loadedFor.current = resolvedUserId;
     if (!resolvedUserId) return;
     let stale = false;
     loadLegacyConversation(client, resolvedUserId)
