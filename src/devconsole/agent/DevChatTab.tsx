@@ -29,13 +29,15 @@ export function panelMessagesOf(messages: AgentStreamMessage[]): AgentPanelMessa
 const NO_CARDS: Record<string, string[]> = {};
 const ignoreCard = () => {};
 
-export function DevChatTab(props: {
+export interface DevChatTabProps {
   devMode: boolean;
   devUserId: string;
   operatorToken: string | null;
   operatorUserId: string | null;
   onGoToSettings: () => void;
-}): JSX.Element {
+}
+
+export function DevChatTab(props: DevChatTabProps): JSX.Element {
   const { devMode, devUserId, operatorToken, operatorUserId, onGoToSettings } = props;
   const [useSingleEndpoint, setUseSingleEndpoint] = useState(true);
   // Outside dev mode the page hands the clients nothing: no request can be made from here.
