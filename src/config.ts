@@ -20,6 +20,10 @@ export interface RuntimeConfig {
   siteDomain?: string;
   /** The developers' console's default developer user id (empty: none). */
   defaultDevUserId?: string;
+  /** The hosted assistant agent's endpoint (default: the backend's functions + /deepseek-agent). */
+  hostedAgentUrl?: string;
+  /** The only origin whose parent window may hand an embedded agent page its access token. */
+  agentParentOrigin?: string;
 }
 
 export interface AppConfig {
@@ -35,6 +39,11 @@ export interface AppConfig {
   siteDomain: string;
   /** The developers' console's default developer user id; empty unless configured. */
   defaultDevUserId: string;
+  /** The backend's edge-function base: the backend URL followed by /functions/v1. */
+  functionsUrl: string;
+  hostedAgentUrl: string;
+  /** An origin (scheme, host, port); empty when none could be resolved. */
+  agentParentOrigin: string;
   /** False when neither the page nor the build named a backend. */
   backendConfigured: boolean;
 }
@@ -58,12 +67,23 @@ function trimSlash(value: string): string {
   return value.replace(/\/+$/, "");
 }
 
+function originOf(value: string): string {
+  try {
+    const o = new URL(value).origin;
+    return o === "null" ? "" : o;
+  } catch {
+    return "";
+  }
+}
+
 /** Resolves the settings from an injected runtime object, the build environment and the page's origin. */
 export function resolveConfig(runtime: RuntimeConfig | undefined, env: BuildEnv, origin: string): AppConfig {
   const pick = (key: keyof RuntimeConfig, envKey: string) => text(runtime?.[key]) || text(env[envKey]);
   const url = pick("supabaseUrl", "VITE_SUPABASE_URL");
   const key = pick("supabaseAnonKey", "VITE_SUPABASE_ANON_KEY");
   const supabaseUrl = trimSlash(url || origin);
+  const functionsUrl = `${supabaseUrl}/functions/v1`;
+  const appUrl = trimSlash(pick("appUrl", "VITE_APP_URL") || origin);
   const mediaStorageBaseUrl = trimSlash(
     pick("mediaStorageBaseUrl", "VITE_MEDIA_STORAGE_BASE_URL") || `${supabaseUrl}/storage/v1/object/public/media`,
   );
@@ -73,7 +93,7 @@ export function resolveConfig(runtime: RuntimeConfig | undefined, env: BuildEnv,
     supabaseAnonKey: key || "unconfigured",
     mediaStorageBaseUrl,
     legacyMediaCdnUrl: trimSlash(pick("legacyMediaCdnUrl", "VITE_LEGACY_MEDIA_CDN_URL")),
-    appUrl: trimSlash(pick("appUrl", "VITE_APP_URL") || origin),
+    appUrl,
     siteUrl: trimSlash(pick("siteUrl", "VITE_SITE_URL") || origin),
     shownFeatures: pick("shownFeatures", "VITE_SHOWN_FEATURES")
       .split(",")
@@ -81,6 +101,9 @@ export function resolveConfig(runtime: RuntimeConfig | undefined, env: BuildEnv,
       .filter(Boolean),
     siteDomain: pick("siteDomain", "VITE_SITE_DOMAIN") || DEFAULT_SITE_DOMAIN,
     defaultDevUserId: pick("defaultDevUserId", "VITE_DEFAULT_DEV_USER_ID"),
+    functionsUrl,
+    hostedAgentUrl: trimSlash(pick("hostedAgentUrl", "VITE_HOSTED_AGENT_URL") || `${functionsUrl}/deepseek-agent`),
+    agentParentOrigin: originOf(pick("agentParentOrigin", "VITE_AGENT_PARENT_ORIGIN") || appUrl),
     backendConfigured: url !== "" && key !== "",
   };
 }
@@ -101,6 +124,9 @@ export const appConfig: AppConfig = resolveConfig(
   (import.meta.env ?? {}) as BuildEnv,
   pageOrigin(),
 );
+
+/** The hosted assistant agent's endpoint of this page load. */
+export const HOSTED_AGENT_URL = appConfig.hostedAgentUrl;
 
 /** The inline script a serving process puts into index.html to point the build at a backend. */
 export function runtimeConfigScript(config: RuntimeConfig): string {

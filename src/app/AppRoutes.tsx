@@ -34,6 +34,11 @@ const SharedNotePage = lazyScreen(() => import("@/sharing/SharedNotePage"), "Sha
 const AdminConsolePage = lazyScreen(() => import("@/admin/AdminConsolePage"), "AdminConsolePage");
 const GtmCommandCenterPage = lazyScreen(() => import("@/gtm/GtmCommandCenterPage"), "GtmCommandCenterPage");
 const AgentDevConsolePage = lazyScreen(() => import("@/devconsole/AgentDevConsolePage"), "AgentDevConsolePage");
+const AssistantPreviewPage = lazyScreen(
+  () => import("@/devconsole/preview/AssistantPreviewPage"),
+  "AssistantPreviewPage",
+);
+const AssistantLivePage = lazyScreen(() => import("@/devconsole/preview/AssistantLivePage"), "AssistantLivePage");
 const BlogCmsPage = lazyScreen(() => import("@/blog/BlogCmsPage"), "BlogCmsPage");
 const BlogPublicPage = lazyScreen(() => import("@/blog/BlogPublicPage"), "BlogPublicPage");
 const BookingPage = lazyScreen(() => import("@/booking/BookingPage"), "BookingPage");
@@ -93,6 +98,8 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/dev" element={<Screen of={AgentDevConsolePage} />} />
       <Route path="/cms" element={<Screen of={BlogCmsPage} />} />
       <Route path="/gtm" element={<Screen of={GtmCommandCenterPage} />} />
+      <Route path="/vantolo-preview" element={<Screen of={AssistantPreviewPage} />} />
+      <Route path="/vantolo-live" element={<Screen of={AssistantLivePage} />} />
       <Route path="/blog" element={<Screen of={BlogPublicPage} />} />
       <Route path="/blog/:slug" element={<Screen of={BlogPublicPage} />} />
       <Route path="/book/:slug" element={<Screen of={BookingPage} />} />

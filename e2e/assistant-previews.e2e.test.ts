@@ -1,0 +1,110 @@
+// The assistant previews in real Chromium: the reply-design mock draws its three
+// exchanges and, whatever the user types or presses, sends nothing anywhere; the
+// live page names its endpoint and answers through the hosted agent stand-in.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+describe("assistant previews", () => {
+  test("the mock draws its exchanges and makes no request to the backend, whatever the user does", async () => {
+    const page = await browser.context.newPage();
+    const toBackend: string[] = [];
+    const late: string[] = [];
+    let ready = false;
+    page.on("request", (req) => {
+      if (req.url().startsWith(backend.url)) toBackend.push(req.url());
+      if (ready) late.push(req.url());
+    });
+    await page.goto(`${web.url}/vantolo-preview`);
+    await page.getByText("Vantolo response design preview — mock, no backend.").waitFor();
+    await page.getByText("Meeting ended · 2m ago").waitFor();
+    await page.getByText("Scope alert · Meridian E-Commerce Redesign").waitFor();
+    await page.getByText("Anything I should pay attention to today?").waitFor();
+    await page.getByText("add a task to fix the hero section on Meridian").waitFor();
+    expect(await page.getByRole("button", { name: /Meridian E-Commerce Redesign/ }).count()).toBe(2);
+    await page.getByRole("button", { name: /None of these — it's new/ }).waitFor();
+    await page.waitForLoadState("networkidle");
+    ready = true;
+
+    const box = page.getByPlaceholder("Ask anything…");
+    await box.fill("add the three action items please");
+    await box.press("Enter");
+    expect(await box.inputValue()).toBe("");
+    for (const name of ["Add 3 action items", "Open summary", "Open", "Draft SOW note", "View alert"]) {
+      await page.getByRole("button", { name, exact: true }).click();
+    }
+    await page.getByRole("button", { name: /None of these — it's new/ }).click();
+    await page.getByRole("button", { name: /Ran 3 tools/ }).click();
+    await page.waitForLoadState("networkidle");
+
+    expect(toBackend).toEqual([]);
+    expect(late).toEqual([]);
+    await page.close();
+  });
+
+  test("signed out, the live page clears a sent text and sends nothing to the agent", async () => {
+    // Runs before anyone signs in to this browser.
+    const page = await browser.context.newPage();
+    const toAgent: string[] = [];
+    page.on("request", (req) => {
+      if (req.url().includes("/functions/v1/")) toAgent.push(req.url());
+    });
+    await page.goto(`${web.url}/vantolo-live`);
+    const box = page.getByPlaceholder("Ask anything…");
+    await box.fill("list my active projects");
+    await box.press("Enter");
+    expect(await box.inputValue()).toBe("");
+    await page.getByText('Ask anything, e.g. "list my active projects"', { exact: false }).waitFor();
+    await page.waitForLoadState("networkidle");
+    expect(toAgent).toEqual([]);
+    await page.close();
+  });
+
+  test("the live page names its endpoint and answers through the hosted agent as the signed-in user", async () => {
+    const user = await backend.createUser();
+    const ws = await workspaceFor(user, `live-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, user);
+    await page.goto(`${web.url}/vantolo-live`);
+    await page.getByText(`Live · DeepSeek agent (${backend.url}/functions/v1/deepseek-agent)`).waitFor();
+    await page.getByText('Ask anything, e.g. "list my active projects" or "what\'s overdue this week".').waitFor();
+    const box = page.getByPlaceholder("Ask anything…");
+    await box.fill("add a to-do to call Ana tomorrow");
+    await box.press("Enter");
+    expect(await box.inputValue()).toBe("");
+    await page.getByText("add a to-do to call Ana tomorrow").waitFor();
+    await page.getByTestId("tool-activity").waitFor();
+    await expect
+      .poll(async () => (await user.client.from("todos").select("title").eq("workspace_id", ws)).data)
+      .toEqual([expect.objectContaining({ title: "Call Ana" })]);
+    // The reply has finished: the note no longer says the agent is thinking and the box is open again.
+    await expect
+      .poll(async () => (await page.getByText("· thinking…").count()) === 0 && (await box.isEnabled()))
+      .toBe(true);
+    // The reply's text is drawn as markdown under the tool list.
+    await page.locator('[data-role="assistant"] p').first().waitFor();
+    expect(await page.getByText("Working…").count()).toBe(0);
+    await page.close();
+  });
+});

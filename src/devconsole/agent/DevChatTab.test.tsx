@@ -1,0 +1,109 @@
+// The developers' console's chat tab against a real HTTP server standing in for
+// the backend: outside dev mode nothing can be sent and the notice leads to
+// Settings; in dev mode both clients talk as the dev user with the operator's
+// token, and switching between them keeps each one's conversation.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { deltaLine, type FixtureServer, sseAnswer } from "@/test/fixtureHttpServer";
+
+// The app's backend settings are read when its modules load: point them at the fixture server first.
+const server: FixtureServer = await vi.hoisted(async () => {
+  const { startFixtureServer: start } = await import("@/test/fixtureHttpServer");
+  const s = await start();
+  (window as unknown as { __QV_CONFIG__: unknown }).__QV_CONFIG__ = { supabaseUrl: s.url, supabaseAnonKey: "anon-key" };
+  return s;
+});
+
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { MemoryRouter } from "react-router-dom";
+import { DevChatTab } from "./DevChatTab";
+
+const DEV_ID = "0badc0de-1111-2222-3333-444455556666";
+
+beforeAll(() => {
+  Element.prototype.scrollIntoView = () => {};
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  server.routes.clear();
+  server.on("GET /rest/v1/conversations", () => ({ json: [] }));
+  server.on("POST /functions/v1/murello-agent", () =>
+    sseAnswer([
+      `data: ${JSON.stringify({ type: "meta", conversationId: "c1" })}\n\n`,
+      deltaLine("Hello from the agent"),
+      "data: [DONE]\n\n",
+    ]),
+  );
+  server.on("POST /functions/v1/intent-classifier", () => ({ json: { intent: "general", tools: [] } }));
+  server.on("POST /functions/v1/chat", () => sseAnswer([deltaLine("Hello from the pipeline"), "data: [DONE]\n\n"]));
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+function tab(props: Partial<Parameters<typeof DevChatTab>[0]> = {}) {
+  const onGoToSettings = vi.fn();
+  render(
+    <MemoryRouter>
+      <DevChatTab
+        devMode
+        devUserId={DEV_ID}
+        operatorToken="operator-token"
+        operatorUserId="operator-id"
+        onGoToSettings={onGoToSettings}
+        {...props}
+      />
+    </MemoryRouter>,
+  );
+  return { onGoToSettings };
+}
+
+async function send(text: string) {
+  const box = screen.getByPlaceholderText("Test the agent here...");
+  await userEvent.type(box, `${text}{Enter}`);
+}
+
+describe("DevChatTab", () => {
+  test("outside dev mode: authenticated strip, the notice leads to Settings, and nothing is requested", async () => {
+    const { onGoToSettings } = tab({ devMode: false });
+    expect(screen.getByTestId("dev-chat-strip").textContent).toContain("Authenticated asuser");
+    expect(screen.getByText("Authentication Required")).toBeTruthy();
+    expect(screen.getByText("Enable Dev Mode in Settings.")).toBeTruthy();
+    expect(screen.queryByPlaceholderText("Test the agent here...")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Go to Settings" }));
+    expect(onGoToSettings).toHaveBeenCalledOnce();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.requests).toEqual([]);
+  });
+
+  test("dev mode: both clients act as the dev user with the operator's token, each keeping its conversation", async () => {
+    tab();
+    expect(screen.getByTestId("dev-chat-strip").textContent).toContain("Dev Mode:0badc0de...");
+    expect(screen.getByText("Mastra Agent")).toBeTruthy();
+    await send("hi agent");
+    await screen.findByText("Hello from the agent");
+    const agentReq = server.requests.find((q) => q.path === "/functions/v1/murello-agent");
+    expect(agentReq?.headers["x-quorvane-token"]).toBe("operator-token");
+    expect(agentReq?.headers["x-dev-user-id"]).toBe(DEV_ID);
+
+    await userEvent.click(screen.getByRole("switch", { name: "Agent" }));
+    expect(screen.getByText("Legacy")).toBeTruthy();
+    expect(screen.queryByText("Hello from the agent")).toBeNull();
+    expect(screen.getByText("What can I help with?")).toBeTruthy();
+    await send("hi pipeline");
+    await screen.findByText("Hello from the pipeline");
+    const classify = server.requests.find((q) => q.path === "/functions/v1/intent-classifier");
+    expect(classify?.headers.authorization).toBe("Bearer operator-token");
+    expect(classify?.headers["x-dev-user-id"]).toBe(DEV_ID);
+    expect(classify?.body).toMatchObject({ userId: DEV_ID });
+    const history = server.requests.find((q) => q.path === "/rest/v1/conversations");
+    expect(history?.query.get("user_id")).toBe(`eq.${DEV_ID}`);
+
+    await userEvent.click(screen.getByRole("switch", { name: "Agent" }));
+    await waitFor(() => expect(screen.getByText("Hello from the agent")).toBeTruthy());
+    expect(screen.getByText("hi agent")).toBeTruthy();
+    expect(screen.queryByText("Hello from the pipeline")).toBeNull();
+  });
+});

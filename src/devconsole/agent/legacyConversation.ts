@@ -1,0 +1,105 @@
+// The older pipeline's stored conversation: the user's newest conversation with
+// its messages (a saved execution comment becomes the message's restored plan)
+// and its entities (the current project and the recent entities), and clearing it.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { type AgentContext, type ExecutionPlan, restoreExecutionComment } from "./legacyPlan";
+
+export interface LegacyAgentMessage {
+  id: string;
+  role: "user" | "assistant";
+  content: string;
+  timestamp: Date;
+  isStreaming?: boolean;
+  status?: "executing" | "complete";
+  executionPlan?: ExecutionPlan;
+  cardsResolved?: boolean;
+  /** The plan under this message waits for the user's confirm or cancel. */
+  awaitingConfirmation?: boolean;
+}
+
+export interface LoadedConversation {
+  conversationId: string;
+  messages: LegacyAgentMessage[];
+  /** Null when the entities could not be read: the context stays as it was. */
+  context: AgentContext | null;
+}
+
+interface MessageRow {
+  id: string;
+  role: "user" | "assistant";
+  content: string | null;
+  created_at: string;
+}
+
+interface EntityRow {
+  entity_type: string;
+  entity_key: string;
+  entity_value: string | null;
+}
+
+/** A stored message as the chat shows it. */
+export function messageFromRow(row: MessageRow): LegacyAgentMessage {
+  const timestamp = new Date(row.created_at);
+  const { content, plan } = restoreExecutionComment(row.content ?? "", row.id, timestamp);
+  return { id: row.id, role: row.role, content, timestamp, ...(plan ? { executionPlan: plan } : {}) };
+}
+
+/** The agent context the stored entities give. */
+export function contextFromEntities(rows: EntityRow[]): AgentContext {
+  const project = rows.find((e) => e.entity_type === "project");
+  return {
+    currentProject: project ? { id: project.entity_key, name: project.entity_value ?? "" } : null,
+    recentEntities: rows.map((e) => `${e.entity_key}: ${e.entity_value ?? ""}`),
+  };
+}
+
+/** The user's newest conversation, or null when they have none; throws on a failed read. */
+export async function loadLegacyConversation(
+  client: SupabaseClient,
+  userId: string,
+): Promise<LoadedConversation | null> {
+  const conv = await client
+    .from("conversations")
+    .select("id")
+    .eq("user_id", userId)
+    .order("updated_at", { ascending: false })
+    .limit(1)
+    .maybeSingle();
+  if (conv.error) throw new Error(conv.error.message);
+  const id = (conv.data as { id?: string } | null)?.id;
+  if (!id) return null;
+  const rows = await client
+    .from("messages")
+    .select("id, role, content, created_at")
+    .eq("conversation_id", id)
+    .order("created_at", { ascending: true });
+  if (rows.error) throw new Error(rows.error.message);
+  const entities = await client
+    .from("conversation_entities")
+    .select("entity_type, entity_key, entity_value")
+    .eq("conversation_id", id);
+  return {
+    conversationId: id,
+    messages: ((rows.data ?? []) as MessageRow[]).map(messageFromRow),
+    context: Array.isArray(entities.data) ? contextFromEntities(entities.data as EntityRow[]) : null,
+  };
+}
+
+/**
+ * Empties a conversation: its messages and entities go and its summary and memory are reset. Each
+ * failed write is named in the thrown error; the ones that worked stay done.
+ */
+export async function clearLegacyConversation(client: SupabaseClient, conversationId: string): Promise<void> {
+  const failures: string[] = [];
+  const messages = await client.from("messages").delete().eq("conversation_id", conversationId);
+  if (messages.error) failures.push(`messages (${messages.error.message})`);
+  const entities = await client.from("conversation_entities").delete().eq("conversation_id", conversationId);
+  if (entities.error) failures.push(`entities (${entities.error.message})`);
+  const reset = await client
+    .from("conversations")
+    .update({ summary: null, compressed_ai_context: null, message_count: 0 })
+    .eq("id", conversationId);
+  if (reset.error) failures.push(`conversation (${reset.error.message})`);
+  if (failures.length) throw new Error(`Couldn't clear ${failures.join(", ")}`);
+}

@@ -1,0 +1,294 @@
+// The older pipeline's client against a real HTTP server that answers both its
+// edge functions and the backend's REST reads of the stored conversation: dev
+// mode's headers and resolved user, a restored plan, the chat path with a bad
+// stream line, a failed chat, plans waiting for confirmation, and clearing.
+
+import { createClient } from "@supabase/supabase-js";
+import { renderHook, waitFor } from "@testing-library/react";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { toast } from "@/kit/toast";
+import {
+  deltaLine,
+  type FixtureAnswer,
+  type FixtureServer,
+  type RecordedRequest,
+  sseAnswer,
+  startFixtureServer,
+} from "@/test/fixtureHttpServer";
+import { CANCELLED_REPLY } from "./legacyPlan";
+import { SEND_FAILED_TOAST, type UseAgentChatOptions, useAgentChat } from "./useAgentChat";
+
+(globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
+
+let server: FixtureServer;
+beforeAll(async () => {
+  server = await startFixtureServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const FN = "POST /functions/v1/";
+/** Rows answered by the REST reads, as PostgREST would: a list, or one object when asked for one. */
+function rows(list: unknown[]): (req: RecordedRequest) => FixtureAnswer {
+  return (req) =>
+    String(req.headers.accept).includes("vnd.pgrst.object")
+      ? list.length === 1
+        ? { json: list[0] }
+        : { status: 406, json: { code: "PGRST116", message: "no rows", details: "", hint: "" } }
+      : { json: list };
+}
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server.routes.clear();
+  server.on("GET /rest/v1/conversations", rows([]));
+  server.on(`${FN}save-message`, () => ({ json: { ok: true } }));
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+const noPause = async () => {};
+
+function chat(options: UseAgentChatOptions = {}) {
+  const client = createClient(server.url, "anon-key", { auth: { persistSession: false, autoRefreshToken: false } });
+  return renderHook(() =>
+    useAgentChat({ client, functionsUrl: `${server.url}/functions/v1`, wait: noPause, ...options }),
+  );
+}
+type Chat = ReturnType<typeof chat>;
+const last = (r: Chat) => r.result.current.messages.at(-1);
+const settled = (r: Chat) =>
+  waitFor(() => {
+    expect(r.result.current.isLoading).toBe(false);
+    expect(last(r)?.role).toBe("assistant");
+    expect(last(r)?.isStreaming).toBe(false);
+  });
+const calls = (name: string) => server.requests.filter((q) => q.path === `/functions/v1/${name}`);
+
+describe("useAgentChat", () => {
+  test("dev mode loads the dev user's conversation with its restored plan and sends as that user with the operator's token", async () => {
+    server.on("GET /rest/v1/conversations", rows([{ id: "conv-1" }]));
+    server.on(
+      "GET /rest/v1/messages",
+      rows([
+        { id: "m1", role: "user", content: "what's due?", created_at: "2026-05-01T09:00:00Z" },
+        {
+          id: "m2",
+          role: "assistant",
+          content:
+            "<!-- execution: [success] Understanding your request → [error] Loading tasks -->\nTwo tasks are due.",
+          created_at: "2026-05-01T09:00:05Z",
+        },
+      ]),
+    );
+    server.on(
+      "GET /rest/v1/conversation_entities",
+      rows([
+        { entity_type: "client", entity_key: "dana", entity_value: "Dana Reyes" },
+        { entity_type: "project", entity_key: "p-9", entity_value: "Meridian" },
+      ]),
+    );
+    server.on(`${FN}intent-classifier`, () => ({ json: { intent: "general", tools: [] } }));
+    server.on(`${FN}chat`, () => sseAnswer([deltaLine("Sure."), "data: [DONE]\n\n"]));
+
+    const r = chat({ devUserId: "dev-user", quorvaneToken: "operator-token", userId: "operator-id" });
+    await waitFor(() => expect(r.result.current.messages).toHaveLength(2));
+    const convRead = server.requests.find((q) => q.path === "/rest/v1/conversations");
+    expect(convRead?.query.get("user_id")).toBe("eq.dev-user");
+    expect(r.result.current.messages[1]).toMatchObject({ content: "Two tasks are due." });
+    expect(r.result.current.messages[1].executionPlan?.steps.map((s) => [s.id, s.status])).toEqual([
+      ["restored_0", "success"],
+      ["restored_1", "error"],
+    ]);
+    await waitFor(() =>
+      expect(r.result.current.agentContext).toEqual({
+        currentProject: { id: "p-9", name: "Meridian" },
+        recentEntities: ["dana: Dana Reyes", "p-9: Meridian"],
+      }),
+    );
+
+    await r.result.current.sendMessage("anything else?");
+    await settled(r);
+    const [classify] = calls("intent-classifier");
+    expect(classify.headers.authorization).toBe("Bearer operator-token");
+    expect(classify.headers["x-dev-user-id"]).toBe("dev-user");
+    expect(classify.body).toMatchObject({
+      message: "anything else?",
+      userId: "dev-user",
+      context: { currentProject: { id: "p-9", name: "Meridian" } },
+      conversationHistory: [
+        { role: "user", content: "what's due?" },
+        { role: "assistant", content: "Two tasks are due." },
+      ],
+    });
+    expect(calls("chat")[0].body).toMatchObject({ conversationId: "conv-1", userId: "dev-user" });
+    expect(calls("save-message")[0].body).toEqual({
+      conversationId: "conv-1",
+      role: "assistant",
+      content: "Sure.",
+      userId: "dev-user",
+    });
+    r.unmount();
+  });
+
+  test("a failed classifier sends the message to chat; a bad stream line is skipped and the reply saved under the answered id", async () => {
+    server.on(`${FN}intent-classifier`, () => ({ status: 500, json: { error: "down" } }));
+    server.on(`${FN}chat`, () => ({
+      ...sseAnswer([": hi\n", deltaLine("Hello"), "data: {broken\n\n", deltaLine(" there"), "data: [DONE]\n\n"]),
+      headers: {
+        "content-type": "text/event-stream",
+        "x-conversation-id": "conv-new",
+        "access-control-expose-headers": "x-conversation-id",
+      },
+    }));
+    const r = chat({ userId: "u-1", quorvaneToken: "user-token" });
+    await r.result.current.sendMessage("hi");
+    await settled(r);
+    expect(last(r)?.content).toBe("Hello there");
+    expect(last(r)?.executionPlan).toBeUndefined();
+    expect(calls("agent-executor")).toHaveLength(0);
+    expect(calls("chat")[0].headers["x-dev-user-id"]).toBeUndefined();
+    expect(calls("chat")[0].body).toMatchObject({ messages: [{ role: "user", content: "hi" }], conversationId: null });
+    expect(calls("save-message")[0].body).toMatchObject({ conversationId: "conv-new", content: "Hello there" });
+    r.unmount();
+  });
+
+  test("without a known conversation replies are not saved; a dev user id without a token is not sent", async () => {
+    server.on(`${FN}intent-classifier`, () => ({ json: { intent: "agent", tools: [] } }));
+    server.on(`${FN}chat`, () => sseAnswer([deltaLine("ok")]));
+    const r = chat({ devUserId: "dev-user" });
+    await r.result.current.sendMessage("hello");
+    await settled(r);
+    expect(last(r)?.content).toBe("ok");
+    expect(calls("save-message")).toHaveLength(0);
+    for (const q of server.requests.filter((x) => x.path.startsWith("/functions/"))) {
+      expect(q.headers["x-dev-user-id"]).toBeUndefined();
+      expect(q.headers.authorization).toBeUndefined();
+    }
+    r.unmount();
+  });
+
+  test.each([
+    ["the endpoint's error text", { status: 503, json: { error: "Model overloaded" } }, "Model overloaded"],
+    ["no error text", { status: 500, chunks: [] }, "Chat failed"],
+  ])("a failed chat with %s ends the reply, tells the user and saves nothing", async (_name, answer, text) => {
+    const failed = vi.spyOn(toast, "error").mockImplementation(() => "t");
+    server.on(`${FN}intent-classifier`, () => ({ json: { intent: "general" } }));
+    server.on(`${FN}chat`, () => ({ ...answer, headers: { "x-conversation-id": "conv-x" } }));
+    const r = chat({ userId: "u-1" });
+    await r.result.current.sendMessage("hi");
+    await settled(r);
+    expect(last(r)?.content).toBe(`Sorry, I encountered an error: ${text}`);
+    expect(failed).toHaveBeenCalledWith(SEND_FAILED_TOAST);
+    expect(calls("save-message")).toHaveLength(0);
+    r.unmount();
+  });
+
+  test("a plan that creates a project waits for the user: cancel runs nothing, confirm runs it and saves the summary", async () => {
+    server.on("GET /rest/v1/conversations", rows([{ id: "conv-2" }]));
+    server.on("GET /rest/v1/messages", rows([]));
+    server.on("GET /rest/v1/conversation_entities", rows([]));
+    server.on(`${FN}intent-classifier`, () => ({
+      json: { intent: "agent", tools: ["create_project"], parameters: { create_project: { name: "Atlas" } } },
+    }));
+    server.on(`${FN}agent-executor`, () => ({ json: { success: true, message: "Created Atlas" } }));
+    server.on(`${FN}response-synthesizer`, () => ({ json: { content: "Atlas is ready." } }));
+    const r = chat({ userId: "u-1", quorvaneToken: "t" });
+    await waitFor(() => expect(server.requests.some((q) => q.path === "/rest/v1/conversation_entities")).toBe(true));
+
+    void r.result.current.sendMessage("start a project called Atlas");
+    await waitFor(() => expect(last(r)?.awaitingConfirmation).toBe(true));
+    expect(r.result.current.isLoading).toBe(true);
+    expect(last(r)?.executionPlan?.steps.at(-1)).toMatchObject({ toolName: "create_project", status: "pending" });
+    expect(calls("agent-executor")).toHaveLength(0);
+    r.result.current.confirmPlan(last(r)?.id as string, false);
+    await settled(r);
+    expect(last(r)).toMatchObject({ content: CANCELLED_REPLY, status: "complete", awaitingConfirmation: false });
+    expect(calls("agent-executor")).toHaveLength(0);
+    expect(calls("response-synthesizer")).toHaveLength(0);
+
+    void r.result.current.sendMessage("yes, really start Atlas");
+    await waitFor(() => expect(last(r)?.awaitingConfirmation).toBe(true));
+    r.result.current.confirmPlan(last(r)?.id as string, true);
+    await settled(r);
+    expect(last(r)?.content).toBe("Atlas is ready.");
+    expect(last(r)?.executionPlan?.status).toBe("success");
+    expect(calls("agent-executor")[0].body).toMatchObject({
+      toolName: "create_project",
+      parameters: { name: "Atlas" },
+    });
+    const saved = calls("save-message").map((q) => (q.body as { content: string }).content);
+    expect(saved[0]).toMatch(/^<!-- execution: .*\[pending\] Executing create project -->\nCancelled\./);
+    expect(saved[1]).toBe(
+      "<!-- execution: [success] Understanding your request → [success] Gathering context → [success] Executing create project → [success] Crafting response -->\nAtlas is ready.",
+    );
+    r.unmount();
+  });
+
+  test("clearing: a refused delete is reported and keeps the messages; a clear that works empties the chat", async () => {
+    const failed = vi.spyOn(toast, "error").mockImplementation(() => "t");
+    server.on("GET /rest/v1/conversations", rows([{ id: "conv-3" }]));
+    server.on(
+      "GET /rest/v1/messages",
+      rows([{ id: "m1", role: "user", content: "hi", created_at: "2026-05-01T09:00:00Z" }]),
+    );
+    server.on("GET /rest/v1/conversation_entities", rows([]));
+    server.on("DELETE /rest/v1/messages", () => ({
+      status: 403,
+      json: { code: "42501", message: "permission denied" },
+    }));
+    server.on("DELETE /rest/v1/conversation_entities", () => ({ status: 204, chunks: [] }));
+    server.on("PATCH /rest/v1/conversations", () => ({ status: 204, chunks: [] }));
+    const r = chat({ userId: "u-1" });
+    await waitFor(() => expect(r.result.current.messages).toHaveLength(1));
+    expect(await r.result.current.clearMessages()).toBe(false);
+    expect(failed).toHaveBeenCalledWith(expect.stringContaining("messages (permission denied)"));
+    expect(r.result.current.messages).toHaveLength(1);
+
+    server.on("DELETE /rest/v1/messages", () => ({ status: 204, chunks: [] }));
+    expect(await r.result.current.clearMessages()).toBe(true);
+    await waitFor(() => expect(r.result.current.messages).toEqual([]));
+    const reset = server.requests.filter((q) => q.method === "PATCH").at(-1);
+    expect(reset?.query.get("id")).toBe("eq.conv-3");
+    expect(reset?.body).toEqual({ summary: null, compressed_ai_context: null, message_count: 0 });
+    expect(server.requests.filter((q) => q.method === "DELETE").map((q) => q.query.get("conversation_id"))).toEqual([
+      "eq.conv-3",
+      "eq.conv-3",
+      "eq.conv-3",
+      "eq.conv-3",
+    ]);
+    r.unmount();
+  });
+});
+
+test("switching the user the chat acts as puts the previous user's conversation away", async () => {
+  server.on("GET /rest/v1/conversations", (req) =>
+    req.query.get("user_id") === "eq.dev-a" ? rows([{ id: "conv-a" }])(req) : rows([])(req),
+  );
+  server.on(
+    "GET /rest/v1/messages",
+    rows([{ id: "m1", role: "user", content: "from A", created_at: "2026-05-01T09:00:00Z" }]),
+  );
+  server.on(
+    "GET /rest/v1/conversation_entities",
+    rows([{ entity_type: "project", entity_key: "p1", entity_value: "A's project" }]),
+  );
+  server.on(`${FN}intent-classifier`, () => ({ json: { intent: "general" } }));
+  server.on(`${FN}chat`, () => sseAnswer([deltaLine("hello B")]));
+  const client = createClient(server.url, "anon-key", { auth: { persistSession: false, autoRefreshToken: false } });
+  const r = renderHook(
+    ({ dev }) =>
+      useAgentChat({ client, functionsUrl: `${server.url}/functions/v1`, devUserId: dev, quorvaneToken: "op" }),
+    { initialProps: { dev: "dev-a" } },
+  );
+  await waitFor(() => expect(r.result.current.messages.map((m) => m.content)).toEqual(["from A"]));
+  r.rerender({ dev: "dev-b" });
+  await waitFor(() => expect(r.result.current.messages).toEqual([]));
+  expect(r.result.current.agentContext).toEqual({ currentProject: null, recentEntities: [] });
+  await r.result.current.sendMessage("hi");
+  await waitFor(() => expect(last(r as unknown as Chat)?.content).toBe("hello B"));
+  expect(calls("chat")[0].body).toMatchObject({ conversationId: null, userId: "dev-b" });
+  expect(calls("save-message")).toHaveLength(0);
+  r.unmount();
+});

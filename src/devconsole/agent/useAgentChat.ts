@@ -1,0 +1,312 @@
+// The client of the older, multi-stage assistant pipeline. A message goes to the
+// intent classifier; asked-for actions run as an execution plan through the
+// executor and the synthesizer writes the reply, anything else streams from the
+// plain chat endpoint. The user's newest conversation is restored from the
+// backend, and each assistant reply is saved with its plan summary in front.
+
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { appConfig } from "@/config";
+import { supabase } from "@/integrations/supabase/client";
+import { toast } from "@/kit/toast";
+import type { ReplyOption } from "@/assistant/replyFormat";
+import { clearLegacyConversation, type LegacyAgentMessage, loadLegacyConversation } from "./legacyConversation";
+import {
+  type AgentContext,
+  classifyIntent,
+  emptyAgentContext,
+  type ExecutionPlan,
+  type PostJson,
+  randomMessageId,
+  runExecutionPlan,
+  savedPlanContent,
+  takesPlanPath,
+} from "./legacyPlan";
+import { streamLegacyChat } from "./legacyStream";
+
+export type { LegacyAgentMessage } from "./legacyConversation";
+
+export interface UseAgentChatOptions {
+  userId?: string;
+  quorvaneToken?: string;
+  devUserId?: string;
+  /** The backend client for the stored conversation (default: the app's one). */
+  client?: SupabaseClient;
+  /** The edge-function base (default: the configured backend's). */
+  functionsUrl?: string;
+  fetch?: typeof fetch;
+  /** The pause between two tools of a plan (default 300 ms). */
+  wait?: (ms: number) => Promise<void>;
+}
+
+export const SEND_FAILED_TOAST = "Failed to send message. Please try again.";
+
+function errorText(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : "Unknown error";
+}
+
+export function useAgentChat(options: UseAgentChatOptions = {}) {
+  const client = options.client ?? supabase;
+  const resolvedUserId = options.devUserId || options.userId || undefined;
+  const [messages, setMessages] = useState<LegacyAgentMessage[]>([]);
+  const messagesRef = useRef<LegacyAgentMessage[]>([]);
+  const [isLoading, setIsLoading] = useState(false);
+  const [selectedCards, setSelectedCards] = useState<Record<string, string[]>>({});
+  const [agentContext, setAgentContextState] = useState<AgentContext>(emptyAgentContext);
+  const contextRef = useRef<AgentContext>(agentContext);
+  const conversationRef = useRef<string | null>(null);
+  const confirmations = useRef(new Map<string, (ok: boolean) => void>());
+  const optsRef = useRef(options);
+  optsRef.current = options;
+  const userRef = useRef(resolvedUserId);
+  userRef.current = resolvedUserId;
+
+  const put = useCallback((next: LegacyAgentMessage[]) => {
+    messagesRef.current = next;
+    setMessages(next);
+  }, []);
+  const patch = useCallback(
+    (id: string, fields: Partial<LegacyAgentMessage>) =>
+      put(messagesRef.current.map((m) => (m.id === id ? { ...m, ...fields } : m))),
+    [put],
+  );
+  const setContext = useCallback((next: AgentContext) => {
+    contextRef.current = next;
+    setAgentContextState(next);
+  }, []);
+
+  // The stored conversation of the user the chat acts as (the dev user in dev mode). When that user
+  // changes, the previous user's conversation is put away first, so no reply lands in it.
+  const loadedFor = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (loadedFor.current && loadedFor.current !== resolvedUserId) {
+      conversationRef.current = null;
+      put([]);
+      setSelectedCards({});
+      setContext(emptyAgentContext());
+    }
+    loadedFor.current = resolvedUserId;
+    if (!resolvedUserId) return;
+    let stale = false;
+    loadLegacyConversation(client, resolvedUserId)
+      .then((loaded) => {
+        if (stale || !loaded) return;
+        conversationRef.current = loaded.conversationId;
+        put(loaded.messages);
+        if (loaded.context) setContext(loaded.context);
+      })
+      .catch((err) => console.error("Failed to load conversation:", err));
+    return () => {
+      stale = true;
+    };
+  }, [client, resolvedUserId, put, setContext]);
+
+  // A plan still waiting for its confirmation when the chat goes away runs nothing.
+  useEffect(() => {
+    const pending = confirmations.current;
+    return () => {
+      for (const resolve of pending.values()) resolve(false);
+      pending.clear();
+    };
+  }, []);
+
+  const requestHeaders = useCallback(async (): Promise<Record<string, string>> => {
+    const o = optsRef.current;
+    let token = o.quorvaneToken;
+    if (!token && o.devUserId) {
+      const { data } = await client.auth.getSession();
+      token = data.session?.access_token;
+    }
+    const headers: Record<string, string> = { "Content-Type": "application/json", apikey: appConfig.supabaseAnonKey };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    // The dev user id goes only together with the operator's token, which the backend checks.
+    if (token && o.devUserId) headers["X-Dev-User-Id"] = o.devUserId;
+    return headers;
+  }, [client]);
+
+  const endpoint = useCallback(
+    (name: string) => `${optsRef.current.functionsUrl ?? appConfig.functionsUrl}/${name}`,
+    [],
+  );
+
+  const post: PostJson = useCallback(
+    async (name, body) => {
+      const doFetch = optsRef.current.fetch ?? globalThis.fetch;
+      return doFetch(endpoint(name), { method: "POST", headers: await requestHeaders(), body: JSON.stringify(body) });
+    },
+    [endpoint, requestHeaders],
+  );
+
+  const saveReply = useCallback(
+    async (content: string) => {
+      const conversationId = conversationRef.current;
+      if (!conversationId) return;
+      try {
+        const res = await post("save-message", {
+          conversationId,
+          role: "assistant",
+          content,
+          userId: userRef.current,
+        });
+        if (!res.ok) throw new Error(`save-message answered ${res.status}`);
+      } catch (err) {
+        console.error("Failed to save assistant message:", err);
+      }
+    },
+    [post],
+  );
+
+  const askConfirmation = useCallback(
+    (messageId: string) => () =>
+      new Promise<boolean>((resolve) => {
+        confirmations.current.set(messageId, resolve);
+        patch(messageId, { awaitingConfirmation: true });
+      }),
+    [patch],
+  );
+
+  /** Answers a plan that waits for the user: true runs its tools, false runs nothing. */
+  const confirmPlan = useCallback(
+    (messageId: string, confirmed: boolean) => {
+      const resolve = confirmations.current.get(messageId);
+      if (!resolve) return;
+      confirmations.current.delete(messageId);
+      patch(messageId, { awaitingConfirmation: false });
+      resolve(confirmed);
+    },
+    [patch],
+  );
+
+  const sendMessage = useCallback(
+    async (text: string) => {
+      const before = messagesRef.current;
+      const userId = userRef.current;
+      const context = contextRef.current;
+      const userMessage: LegacyAgentMessage = {
+        id: randomMessageId(),
+        role: "user",
+        content: text,
+        timestamp: new Date(),
+      };
+      put([...before, userMessage]);
+      setIsLoading(true);
+      const replyId = randomMessageId();
+      let placed = false;
+      try {
+        const intent = await classifyIntent(post, {
+          message: text,
+          context,
+          userId,
+          conversationHistory: before.slice(-10).map((m) => ({ role: m.role, content: m.content })),
+        });
+        if (takesPlanPath(intent)) {
+          put([
+            ...messagesRef.current,
+            {
+              id: replyId,
+              role: "assistant",
+              content: "",
+              timestamp: new Date(),
+              status: "executing",
+              isStreaming: true,
+            },
+          ]);
+          placed = true;
+          const result = await runExecutionPlan({
+            userRequest: text,
+            intent,
+            context,
+            userId,
+            post,
+            publish: (plan: ExecutionPlan) => patch(replyId, { executionPlan: plan }),
+            confirm: askConfirmation(replyId),
+            wait: optsRef.current.wait,
+          });
+          if (Object.keys(result.contextUpdate).length) setContext({ ...contextRef.current, ...result.contextUpdate });
+          patch(replyId, {
+            content: result.reply,
+            isStreaming: false,
+            status: "complete",
+            executionPlan: result.plan,
+          });
+          await saveReply(savedPlanContent(result.plan, result.reply));
+        } else {
+          put([
+            ...messagesRef.current,
+            { id: replyId, role: "assistant", content: "", timestamp: new Date(), isStreaming: true },
+          ]);
+          placed = true;
+          const history = [...before, userMessage].slice(-10).map((m) => ({ role: m.role, content: m.content }));
+          const reply = await streamLegacyChat({
+            url: endpoint("chat"),
+            headers: await requestHeaders(),
+            body: { message: text, messages: history, conversationId: conversationRef.current, userId },
+            fetch: optsRef.current.fetch,
+            onConversationId: (id) => {
+              conversationRef.current = id;
+            },
+            onText: (soFar) => patch(replyId, { content: soFar }),
+          });
+          patch(replyId, { content: reply, isStreaming: false });
+          await saveReply(reply);
+        }
+      } catch (err) {
+        console.error("Message send error:", err);
+        toast.error(SEND_FAILED_TOAST);
+        if (placed) {
+          // The reply ends here: what arrived stays, followed by what went wrong.
+          const soFar = messagesRef.current.find((m) => m.id === replyId)?.content ?? "";
+          const note = `Sorry, I encountered an error: ${errorText(err)}`;
+          patch(replyId, {
+            content: soFar.trim() ? `${soFar}\n\n${note}` : note,
+            isStreaming: false,
+            ...(messagesRef.current.find((m) => m.id === replyId)?.status ? { status: "complete" as const } : {}),
+          });
+        }
+      } finally {
+        setIsLoading(false);
+      }
+    },
+    [askConfirmation, endpoint, patch, post, put, requestHeaders, saveReply, setContext],
+  );
+
+  const handleCardSelect = useCallback(
+    (messageId: string, option: ReplyOption) => {
+      patch(messageId, { cardsResolved: true });
+      setSelectedCards((prev) => ({ ...prev, [messageId]: [option.id] }));
+      void sendMessage(option.label);
+    },
+    [patch, sendMessage],
+  );
+
+  const clearMessages = useCallback(async () => {
+    const conversationId = conversationRef.current;
+    if (conversationId) {
+      try {
+        await clearLegacyConversation(client, conversationId);
+      } catch (err) {
+        // The conversation is still (partly) stored, so the list stays and the user is told.
+        console.error("[useAgentChat] clear failed:", err);
+        toast.error(`Couldn't clear this conversation. ${errorText(err)}`);
+        return false;
+      }
+    }
+    put([]);
+    setSelectedCards({});
+    setContext(emptyAgentContext());
+    return true;
+  }, [client, put, setContext]);
+
+  return {
+    messages,
+    isLoading,
+    selectedCards,
+    sendMessage,
+    handleCardSelect,
+    clearMessages,
+    confirmPlan,
+    agentContext,
+  };
+}
+
+export type AgentChatClient = ReturnType<typeof useAgentChat>;

@@ -1,0 +1,172 @@
+// The single-endpoint agent client against a real HTTP server answering fixture
+// streams: the dev-mode headers, tool-call records replaced in place, a stream
+// without its end mark, a JSON answer to a stream request, an expired session,
+// missing authentication, and clearing on the server.
+
+import { renderHook, waitFor } from "@testing-library/react";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { deltaLine, type FixtureServer, sseAnswer, startFixtureServer } from "@/test/fixtureHttpServer";
+import {
+  AUTH_REQUIRED_TEXT,
+  SESSION_EXPIRED_TEXT,
+  type UseMurelloAgentOptions,
+  useMurelloAgent,
+} from "./useMurelloAgent";
+
+(globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
+
+let server: FixtureServer;
+beforeAll(async () => {
+  server = await startFixtureServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  server.routes.clear();
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+const AGENT = "POST /functions/v1/murello-agent";
+const data = (o: unknown) => `data: ${JSON.stringify(o)}\n\n`;
+
+function agent(options: UseMurelloAgentOptions) {
+  return renderHook(() => useMurelloAgent({ functionsUrl: `${server.url}/functions/v1/`, ...options }));
+}
+const last = (r: ReturnType<typeof agent>) => r.result.current.messages.at(-1);
+/** Waits until the last reply has been drawn as finished. */
+const idle = (r: ReturnType<typeof agent>) =>
+  waitFor(() => {
+    expect(r.result.current.isLoading).toBe(false);
+    expect(last(r)?.isLoading).toBe(false);
+  });
+
+describe("useMurelloAgent", () => {
+  test("dev mode streams a reply: headers, one record per running tool, and a stream without its end mark", async () => {
+    server.on(AGENT, () =>
+      sseAnswer([
+        data({ type: "meta", conversationId: "conv-7", toolsExecuted: ["list_tasks", "lookup_client"] }),
+        data({ type: "tool_call", tool: "list_tasks", status: "running", summary: "Loading tasks" }),
+        data({ type: "tool_call", tool: "list_tasks", status: "running", summary: "Loading tasks again" }),
+        data({ type: "tool_call", tool: "lookup_client", status: "running" }),
+        data({ type: "tool_call", tool: "list_tasks", status: "success", summary: "3 tasks" }),
+        "data: {oops\n\n",
+        deltaLine("You have "),
+        deltaLine("3 tasks."),
+        data({ type: "tool_call", tool: "lookup_client", status: "error", summary: "No such client" }),
+      ]),
+    );
+    const r = agent({ devUserId: "dev-user-1", quorvaneToken: "operator-token" });
+    expect(r.result.current.authMode).toBe("dev");
+    await r.result.current.sendMessage("what's open?");
+    await idle(r);
+    expect(r.result.current.messages.map((m) => m.role)).toEqual(["user", "assistant"]);
+    expect(last(r)).toMatchObject({
+      content: "You have 3 tasks.",
+      isLoading: false,
+      toolsExecuted: ["list_tasks", "lookup_client"],
+      toolCalls: [
+        { tool: "list_tasks", status: "success", summary: "3 tasks" },
+        { tool: "lookup_client", status: "error", summary: "No such client" },
+      ],
+    });
+    expect(r.result.current.currentStep).toBeNull();
+    const [req] = server.requests;
+    expect(req.headers["x-quorvane-token"]).toBe("operator-token");
+    expect(req.headers["x-dev-user-id"]).toBe("dev-user-1");
+    expect(req.headers.apikey).toBeTruthy();
+    expect(req.body).toEqual({ message: "what's open?", conversationId: null, stream: true });
+
+    // The next message continues the conversation the meta event named.
+    await r.result.current.sendMessage("and tomorrow?");
+    await idle(r);
+    expect(server.requests[1].body).toMatchObject({ conversationId: "conv-7" });
+    r.unmount();
+  });
+
+  test("a JSON answer to a stream request is read as the reply; with streaming off no tool records arrive", async () => {
+    server.on(AGENT, () => ({
+      json: { response: "Hello!", conversationId: "conv-json", toolsExecuted: ["get_daily_focus"] },
+    }));
+    const r = agent({ quorvaneToken: "user-token" });
+    expect(r.result.current.authMode).toBe("jwt");
+    await r.result.current.sendMessage("hi");
+    await idle(r);
+    expect(last(r)).toMatchObject({ content: "Hello!", toolsExecuted: ["get_daily_focus"], isLoading: false });
+    expect(server.requests[0].headers["x-dev-user-id"]).toBeUndefined();
+
+    const off = agent({ quorvaneToken: "user-token", enableStreaming: false });
+    await off.result.current.sendMessage("hi");
+    await idle(off);
+    expect(server.requests[1].body).toMatchObject({ stream: false });
+    expect(last(off)?.toolCalls ?? []).toEqual([]);
+    r.unmount();
+    off.unmount();
+  });
+
+  test.each([
+    ["an expired session", 401, { error: "jwt expired" }, SESSION_EXPIRED_TEXT, false],
+    ["an error with its text", 500, { error: "Agent crashed" }, "Agent crashed", true],
+    ["an error without a body", 503, undefined, "Request failed: 503", true],
+  ])("%s ends the reply with an apology", async (_name, status, json, text, stillAuthenticated) => {
+    server.on(AGENT, () => (json ? { status, json } : { status, chunks: [] }));
+    const r = agent({ quorvaneToken: "t" });
+    await r.result.current.sendMessage("hello");
+    await idle(r);
+    expect(r.result.current.error).toBe(text);
+    expect(r.result.current.messages.map((m) => [m.role, m.content])).toEqual([
+      ["user", "hello"],
+      ["assistant", `Sorry, I encountered an error: ${text}`],
+    ]);
+    expect(last(r)?.isLoading).toBe(false);
+    expect(r.result.current.isAuthenticated).toBe(stillAuthenticated);
+    r.unmount();
+  });
+
+  test("without a token nothing is sent, not even in dev mode with a user id alone", async () => {
+    server.on(AGENT, () => ({ json: { response: "should not happen" } }));
+    const onTokenRequired = vi.fn();
+    const r = agent({ devUserId: "dev-user-1", onTokenRequired });
+    expect(r.result.current.authMode).toBe("none");
+    await waitFor(() => expect(onTokenRequired).toHaveBeenCalled());
+    await r.result.current.sendMessage("hello");
+    await waitFor(() => expect(r.result.current.error).toBe(AUTH_REQUIRED_TEXT));
+    expect(r.result.current.messages).toEqual([]);
+    expect(r.result.current.isAuthenticated).toBe(false);
+    await r.result.current.sendMessage("   ");
+    expect(server.requests).toHaveLength(0);
+    r.unmount();
+  });
+
+  test("clearing on the server: a failure keeps the messages, success empties them and keeps the conversation", async () => {
+    server.on(AGENT, () =>
+      sseAnswer([data({ type: "meta", conversationId: "conv-c" }), deltaLine("ok"), "data: [DONE]\n\n"]),
+    );
+    server.on("POST /functions/v1/clear-conversation", () => ({ status: 500, chunks: [] }));
+    const r = agent({ quorvaneToken: "t" });
+    await r.result.current.sendMessage("one");
+    await idle(r);
+    await r.result.current.clearConversation();
+    await waitFor(() => expect(r.result.current.error).toBe("Failed to clear chat (500)"));
+    expect(r.result.current.messages).toHaveLength(2);
+    const clearReq = server.requests.find((q) => q.path.endsWith("clear-conversation"));
+    expect(clearReq?.body).toEqual({ conversationId: "conv-c" });
+    expect(clearReq?.headers["x-quorvane-token"]).toBe("t");
+
+    server.on("POST /functions/v1/clear-conversation", () => ({ json: { ok: true } }));
+    await r.result.current.clearConversation();
+    await waitFor(() => expect(r.result.current.messages).toEqual([]));
+    expect(r.result.current.error).toBeNull();
+    await r.result.current.sendMessage("two");
+    await idle(r);
+    expect(server.requests.at(-1)?.body).toMatchObject({ conversationId: "conv-c" });
+
+    // Forgetting locally starts a new conversation on the next message.
+    r.result.current.startNewConversation();
+    await r.result.current.sendMessage("three");
+    await idle(r);
+    expect(server.requests.at(-1)?.body).toMatchObject({ conversationId: null });
+    r.unmount();
+  });
+});

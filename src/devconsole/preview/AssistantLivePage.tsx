@@ -1,0 +1,70 @@
+// A live chat against the hosted agent, drawn in the preview frame: the
+// assistant's own chat client, as the signed-in user of the application.
+
+import { useEffect, useState } from "react";
+import { ReplyMarkdown } from "@/assistant/ReplyMarkdown";
+import { ToolActivityList } from "@/assistant/ToolActivityList";
+import { useChatV2 } from "@/assistant/useChatV2";
+import { useAuth } from "@/auth/AuthProvider";
+import { HOSTED_AGENT_URL } from "@/config";
+import { supabase } from "@/integrations/supabase/client";
+import { PreviewFrame, UserBubblePreview } from "./PreviewFrame";
+
+export function AssistantLivePage() {
+  const { user, activeWorkspace } = useAuth();
+  const [accessToken, setAccessToken] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    supabase.auth
+      .getSession()
+      .then(({ data }) => {
+        if (live) setAccessToken(data.session?.access_token);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, []);
+  const chat = useChatV2({
+    hostedAgentUrl: HOSTED_AGENT_URL,
+    userId: user?.id,
+    accessToken: user ? accessToken : undefined,
+    workspaceId: activeWorkspace?.id,
+  });
+  return (
+    <PreviewFrame
+      note={
+        <>
+          {"Live · "}
+          {`DeepSeek agent (${HOSTED_AGENT_URL})`}
+          {chat.isLoading ? " · thinking…" : ""}
+        </>
+      }
+      onSend={(text) => void chat.sendMessage(text)}
+      disabled={chat.isLoading}
+    >
+      {chat.messages.length === 0 ? (
+        <p className="text-sm text-muted-foreground">
+          Ask anything, e.g. "list my active projects" or "what's overdue this week".
+        </p>
+      ) : (
+        chat.messages.map((m) =>
+          m.role === "user" ? (
+            <UserBubblePreview key={m.id} text={m.content} />
+          ) : (
+            <div key={m.id} className="flex flex-col gap-2" data-role="assistant">
+              {m.toolCalls?.length ? <ToolActivityList toolCalls={m.toolCalls} streaming={m.isStreaming} /> : null}
+              {m.content ? (
+                <div className="flex flex-col gap-3">
+                  <ReplyMarkdown text={m.content} />
+                </div>
+              ) : m.isStreaming ? (
+                <p className="text-sm text-muted-foreground">Working…</p>
+              ) : null}
+            </div>
+          ),
+        )
+      )}
+    </PreviewFrame>
+  );
+}
