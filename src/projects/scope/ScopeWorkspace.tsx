@@ -163,6 +163,15 @@ export function ScopeWorkspace({
                       <span className={level >= 4 ? "font-semibold" : ""}>{SCOPE_LEVEL_LABELS[level]}</span>
                       <span className="text-muted-foreground">{shortAge(a.created_at)}</span>
                     </span>
+                    <span className="flex w-5 shrink-0 justify-center pt-0.5" aria-hidden="true">
+                      {level === 5 ? (
+                        <span className="flex h-4 w-4 items-center justify-center rounded-full bg-[#c96b5a] text-[10px] font-bold text-white">
+                          !
+                        </span>
+                      ) : (
+                        <span className="mt-1 h-1.5 w-1.5 rounded-full bg-muted-foreground/40" />
+                      )}
+                    </span>
                     <button type="button" className="min-w-0 flex-1 text-left" onClick={() => open(a.id)}>
                       <span className={`block text-sm font-medium ${decided ? "line-through" : ""}`}>
                         {scopeAlertTitle(a)}
