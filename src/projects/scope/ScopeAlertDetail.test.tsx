@@ -4,8 +4,8 @@
 // the assistant which alert is open and gives the earlier context back when it
 // closes; at /scope-alert/<id> the same detail opens outside the workspace
 // address, a member decides there, a viewer only reads (the words alone where
-// the e-mail is not theirs to read), and someone outside the
-// workspace gets nothing.
+// the e-mail is not theirs to read), someone outside the workspace gets
+// nothing, and the source and brief buttons lead into the alert's workspace.
 
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -48,6 +48,8 @@ let viewer: TestUser;
 let stranger: TestUser;
 let workspace: { id: string; slug: string };
 let alertId: string;
+let projectId: string;
+let mailId: string;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -87,6 +89,8 @@ beforeAll(async () => {
     .single();
   expect(made.error).toBeNull();
   alertId = made.data?.id as string;
+  projectId = project.data?.id as string;
+  mailId = mail.data?.id as string;
 });
 afterEach(() => cleanup());
 afterAll(async () => {
@@ -94,7 +98,13 @@ afterAll(async () => {
 });
 
 function Where() {
-  return <p data-testid="where">{useLocation().pathname}</p>;
+  const location = useLocation();
+  return (
+    <>
+      <p data-testid="where">{location.pathname}</p>
+      <p data-testid="where-full">{`${location.pathname}${location.search}`}</p>
+    </>
+  );
 }
 
 function mount(user: TestUser, path: string) {
@@ -187,5 +197,14 @@ describe("scope alert detail", () => {
       const row = await owner.client.from("scope_alerts").select("status, decision").eq("id", alertId).single();
       expect(row.data).toEqual({ status: "reviewed", decision: "absorb" });
     });
+  });
+
+  test.each([
+    ["View Email", () => `/workspace/${workspace.slug}/recaps?extractId=${mailId}`],
+    ["Open the brief", () => `/workspace/${workspace.slug}/board?project=${projectId}&tab=brief`],
+  ])("at /scope-alert/<id> %s leads into the alert's workspace", async (button, target) => {
+    const view = mount(owner, `/scope-alert/${alertId}`);
+    fireEvent.click(await view.findByRole("button", { name: button }));
+    await waitFor(() => expect(view.getByTestId("where-full").textContent).toBe(target()));
   });
 });
