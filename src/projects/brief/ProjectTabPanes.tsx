@@ -72,6 +72,8 @@ export function ProjectTabPane({
     if (!slug) return;
     if (e.source_type === "note" && e.source_id) navigate(`/workspace/${slug}/notes?noteId=${e.source_id}`);
     else if (e.source_type === "email") navigate(`/workspace/${slug}/recaps?extractId=${e.source_id ?? e.id}`);
+    else if (e.source_type === "transcript" && e.source_id)
+      navigate(`/workspace/${slug}/notes?bookingId=${e.source_id}`);
     else if (e.source_type === "figma" && e.source_id && !e.id.startsWith("figma-comment-"))
       window.open(figmaWebUrl(e.source_id), "_blank", "noopener");
   };
