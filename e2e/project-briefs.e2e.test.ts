@@ -127,6 +127,9 @@ test("create a project from a meeting note: the board holds its cards and the Br
   await dialog.getByText("1 source selected").waitFor();
   await dialog.getByRole("button", { name: "Generate project" }).click();
   await page.getByText("Project created with 2 cards").waitFor({ timeout: 30_000 });
+  // A client project offers the mail extension that checks the client's new e-mails against the brief.
+  await page.getByText("🛡️ Protect this project").waitFor();
+  await page.getByRole("button", { name: "Install" }).waitFor();
   await page.getByText("Landing page design").first().waitFor();
   await page.getByText("Booking API integration").first().waitFor();
 

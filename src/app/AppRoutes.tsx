@@ -48,6 +48,7 @@ const SharedProjectPage = lazyScreen(() => import("@/projects/public/SharedProje
 const SharedCardPage = lazyScreen(() => import("@/projects/public/SharedCardPage"), "SharedCardPage");
 const ProjectSettingsPage = lazyScreen(() => import("@/projects/settings/ProjectSettingsPage"), "ProjectSettingsPage");
 const ScopePage = lazyScreen(() => import("@/projects/scope/ScopePage"), "ScopePage");
+const ScopeAlertPage = lazyScreen(() => import("@/projects/scope/ScopeAlertPage"), "ScopeAlertPage");
 
 /**
  * Sends a workspace address without a screen to the workspace's to-do list. The target is absolute:
@@ -105,6 +106,14 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
       <Route path="/book/:slug" element={<Screen of={BookingPage} />} />
       <Route path="/shared/project/:token" element={<Screen of={SharedProjectPage} />} />
       <Route path="/shared/card/:token" element={<Screen of={SharedCardPage} />} />
+      <Route
+        path="/scope-alert/:id"
+        element={
+          <RequireAuth>
+            <Screen of={ScopeAlertPage} />
+          </RequireAuth>
+        }
+      />
       <Route
         path="/"
         element={

@@ -59,3 +59,20 @@ export function cardPageContext(
     line: `The user has the board card "${title}" open (card_id: ${card.id}${project}${column}). "This", "it" and "the card" refer to it unless they say otherwise; use update_task / list_tasks with this id.`,
   };
 }
+
+/** The context of an open scope alert, named by its title, ids and status. */
+export function scopeAlertPageContext(alert: {
+  id: string;
+  title: string;
+  status: string;
+  project_id: string | null;
+  project_name?: string | null;
+}): PageContext {
+  const project = alert.project_name ? `, project "${alert.project_name}"` : "";
+  const projectId = alert.project_id ? `, project_id: ${alert.project_id}` : "";
+  return {
+    label: alert.title,
+    kind: "scope",
+    line: `The user is viewing the scope alert "${alert.title}" (alert_id: ${alert.id}${project}${projectId}, status ${alert.status}). "This", "the ask" and "it" refer to it unless they say otherwise.`,
+  };
+}

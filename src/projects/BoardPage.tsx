@@ -36,6 +36,7 @@ import { useProjectRole } from "./data/useProjectRole";
 import { KanbanBoard } from "./KanbanBoard";
 import { PROJECT_TAB_PANES, ProjectTabPane } from "./brief/ProjectTabPanes";
 import { completeAiProjectCreation, creationSummary } from "./create/projectFromSources";
+import { showProtectProjectNotice } from "./create/protectProjectNotice";
 import { CreateProjectDialog, EditProjectDialog } from "./ProjectDialogs";
 import { type BoardView, ProjectHeader } from "./ProjectHeader";
 import { ProjectSharePanel } from "./ProjectSharePanel";
@@ -291,6 +292,7 @@ export function BoardPage() {
           const summary = creationSummary(report, cards.length);
           if (report.problems.length) toast.error(summary);
           else toast.success(summary);
+          showProtectProjectNotice(type);
           setTab("board");
           setSelectedProjectId(report.projectId);
         }}

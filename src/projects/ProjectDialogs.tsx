@@ -3,6 +3,7 @@
 
 import { useEffect, useState } from "react";
 import { Button } from "@/kit/button";
+import { Icon } from "@/kit/Icon";
 import { Dialog, DialogContent, DialogFooter, DialogTitle } from "@/kit/dialog";
 import { Input } from "@/kit/input";
 import type { Project } from "./data/board";
@@ -31,13 +32,16 @@ export function CreateProjectDialog({
   const [aiBusy, setAiBusy] = useState(false);
   const [name, setName] = useState("");
   const [description, setDescription] = useState("");
-  const [type, setType] = useState<ProjectType>("client");
+  // Each mode keeps its own project type.
+  const [aiType, setAiType] = useState<ProjectType>("client");
+  const [blankType, setBlankType] = useState<ProjectType>("client");
   const [busy, setBusy] = useState(false);
   useEffect(() => {
     if (open) {
       setName("");
       setDescription("");
-      setType("client");
+      setAiType("client");
+      setBlankType("client");
       setMode("ai");
     }
   }, [open]);
@@ -46,44 +50,55 @@ export function CreateProjectDialog({
     if (!n || busy) return;
     setBusy(true);
     try {
-      const made = await onCreateBlank(n, description.trim() || null, type);
+      const made = await onCreateBlank(n, description.trim() || null, blankType);
       if (made) onOpenChange(false);
+    } catch {
+      // The owner reports a failed creation; the dialog stays open with its inputs.
     } finally {
       setBusy(false);
     }
   };
+  const blankMode = !onCreateFromAI || mode === "blank";
+  const typeTabs =
+    mode === "ai" && onCreateFromAI ? (
+      <ProjectTypeTabs value={aiType} onChange={setAiType} />
+    ) : blankMode ? (
+      <ProjectTypeTabs value={blankType} onChange={setBlankType} />
+    ) : null;
   return (
     <Dialog open={open} onOpenChange={(next) => (aiBusy ? undefined : onOpenChange(next))}>
       <DialogContent className={onCreateFromAI ? "max-w-2xl" : "max-w-md"}>
-        <DialogTitle className="text-lg font-semibold">New Project</DialogTitle>
-        {onCreateFromAI && !aiBusy && (
-          <TabStrip
-            tabs={[
-              { key: "ai", label: "From sources" },
-              { key: "blank", label: "Blank" },
-              { key: "vantolo", label: "Ask Vantolo" },
-            ]}
-            active={mode}
-            onChange={(k) => setMode(k as "ai" | "blank" | "vantolo")}
-          />
+        {!aiBusy && <DialogTitle className="text-lg font-semibold">Create Project</DialogTitle>}
+        {aiBusy && <DialogTitle className="sr-only">Create Project</DialogTitle>}
+        {!aiBusy && (
+          <div className="flex flex-wrap items-center justify-between gap-2">
+            {onCreateFromAI && (
+              <TabStrip
+                tabs={[
+                  { key: "ai", label: "From sources" },
+                  { key: "blank", label: "Blank" },
+                  { key: "vantolo", label: "Ask Vantolo" },
+                ]}
+                active={mode}
+                onChange={(k) => setMode(k as "ai" | "blank" | "vantolo")}
+              />
+            )}
+            {typeTabs}
+          </div>
         )}
         {onCreateFromAI && mode === "vantolo" ? (
           <AssistantProjectLauncher onLaunch={() => onOpenChange(false)} />
         ) : onCreateFromAI && mode === "ai" ? (
-          <div className="flex flex-col gap-3">
-            {!aiBusy && <ProjectTypeTabs value={type} onChange={setType} />}
-            <FromSourcesPanel
-              type={type}
-              workspaceLabels={workspaceLabels}
-              onCreateFromAI={onCreateFromAI}
-              onBusyChange={setAiBusy}
-              onDone={() => onOpenChange(false)}
-            />
-          </div>
+          <FromSourcesPanel
+            type={aiType}
+            workspaceLabels={workspaceLabels}
+            onCreateFromAI={onCreateFromAI}
+            onBusyChange={setAiBusy}
+            onDone={() => onOpenChange(false)}
+          />
         ) : (
           <>
             <div className="flex flex-col gap-3">
-              <ProjectTypeTabs value={type} onChange={setType} />
               <Input
                 autoFocus
                 aria-label="Project name"
@@ -92,19 +107,18 @@ export function CreateProjectDialog({
                 onChange={(e) => setName(e.target.value)}
                 onKeyDown={(e) => e.key === "Enter" && void create()}
               />
-              <Input
-                aria-label="Description"
-                placeholder="What is this project about?"
+              <textarea
+                aria-label="Description (optional)"
+                placeholder="Description (optional)"
+                className="min-h-24 rounded-md border bg-transparent px-3 py-2 text-sm"
                 value={description}
                 onChange={(e) => setDescription(e.target.value)}
               />
             </div>
             <DialogFooter>
-              <Button variant="ghost" onClick={() => onOpenChange(false)}>
-                Cancel
-              </Button>
               <Button disabled={!name.trim() || busy} onClick={() => void create()}>
-                {busy ? "Creating…" : "Create project"}
+                {busy && <Icon name="progress_activity" size={16} className="animate-spin" />}
+                Create Project
               </Button>
             </DialogFooter>
           </>

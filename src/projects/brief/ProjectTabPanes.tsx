@@ -8,7 +8,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import { generateBoardFromBrief } from "../create/projectFromSources";
 import { GenerationProgress } from "../create/GenerationProgress";
-import type { KnowledgeSource } from "../knowledge/knowledgeModel";
+import { figmaWebUrl, type KnowledgeSource } from "../knowledge/knowledgeModel";
 import { ProjectKnowledgeBase } from "../knowledge/ProjectKnowledgeBase";
 import { useActivitySuggestions, useProjectKnowledge } from "../knowledge/useProjectKnowledge";
 import { ScopeWorkspace } from "../scope/ScopeWorkspace";
@@ -72,8 +72,10 @@ export function ProjectTabPane({
     if (!slug) return;
     if (e.source_type === "note" && e.source_id) navigate(`/workspace/${slug}/notes?noteId=${e.source_id}`);
     else if (e.source_type === "email") navigate(`/workspace/${slug}/recaps?extractId=${e.source_id ?? e.id}`);
+    else if (e.source_type === "transcript" && e.source_id)
+      navigate(`/workspace/${slug}/notes?bookingId=${e.source_id}`);
     else if (e.source_type === "figma" && e.source_id && !e.id.startsWith("figma-comment-"))
-      window.open(`https://www.figma.com/design/${encodeURIComponent(e.source_id)}`, "_blank", "noopener");
+      window.open(figmaWebUrl(e.source_id), "_blank", "noopener");
   };
 
   if (tab === "brief") {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import {
+  activeHeadingIndex,
   briefTextToHtml,
   briefToHtml,
   deadlineText,
@@ -7,6 +8,8 @@ import {
   markConfirmBriefTipSeen,
   mergeBriefPatch,
   normalizeBrief,
+  railBadgeOffset,
+  readPercent,
 } from "./briefModel";
 
 describe("briefTextToHtml", () => {
@@ -96,4 +99,31 @@ describe("confirm tip flag", () => {
     expect(hasSeenConfirmBriefTip(null)).toBe(true);
     markConfirmBriefTipSeen(null);
   });
+});
+
+describe("the outline rail", () => {
+  test.each([
+    ["all below the line: the first", [300, 600, 900], 200, 0],
+    ["the nearest at or above the line", [0, 150, 600], 200, 1],
+    ["a heading exactly on the line", [0, 200, 600], 200, 1],
+    ["all above: the last", [-900, -500, -100], 200, 2],
+    ["no headings", [], 200, 0],
+  ])("active heading: %s", (_name, tops, line, index) => expect(activeHeadingIndex(tops, line)).toBe(index));
+
+  test.each([
+    [0, 1000, 400, 0],
+    [300, 1000, 400, 50],
+    [600, 1000, 400, 100],
+    [601, 1000, 400, 100],
+    [10, 400, 400, 0],
+    [1, 1000, 400, 0],
+  ])("scrolled %d of %d in %d: %d%% read", (top, height, visible, percent) =>
+    expect(readPercent(top, height, visible)).toBe(percent),
+  );
+
+  test.each([
+    [0, 4],
+    [50, 50],
+    [100, 96],
+  ])("the badge of %d%% sits at %d%%", (p, at) => expect(railBadgeOffset(p)).toBe(at));
 });

@@ -236,3 +236,25 @@ export function markConfirmBriefTipSeen(userId: string | null | undefined): void
     // storage may be unavailable; the tip just shows again
   }
 }
+
+/**
+ * The outline's active heading: the one whose top is at or above the reference
+ * line and nearest to it (the first when none is). Tops are in document order.
+ */
+export function activeHeadingIndex(tops: number[], line: number): number {
+  let active = -1;
+  tops.forEach((top, i) => {
+    if (top <= line && (active < 0 || top >= tops[active])) active = i;
+  });
+  return Math.max(active, 0);
+}
+
+/** How far the reader has scrolled, 0 to 100; 0 when the area cannot scroll. */
+export function readPercent(scrollTop: number, scrollHeight: number, clientHeight: number): number {
+  const range = scrollHeight - clientHeight;
+  if (range <= 0) return 0;
+  return Math.round(Math.min(1, Math.max(0, scrollTop / range)) * 100);
+}
+
+/** Where the "% read" badge sits along the rail, in percent of its height. */
+export const railBadgeOffset = (percent: number) => Math.min(96, Math.max(4, percent));

@@ -1,6 +1,8 @@
 // Adds knowledge to a project: the user's notes, a pasted text or contacts
-// (whose addresses then mark mail as the project's). The selection is one set
-// across the tabs; the add button counts only the current tab's items.
+// (whose addresses then mark mail as the project's), Slack channels to watch
+// and design files to import comments from. The selection is one set across
+// the notes, text and contacts tabs; the add button counts only the current
+// tab's items.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useEffect, useMemo, useState } from "react";
@@ -10,6 +12,8 @@ import { Button } from "@/kit/button";
 import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
 import { Icon } from "@/kit/Icon";
 import { type KnowledgeSourceDraft, monthDayYear } from "./knowledgeModel";
+import { FigmaLogo } from "../FigmaLogo";
+import { FigmaFileLinker } from "./FigmaFileLinker";
 import { SlackChannelLinker } from "./SlackChannelLinker";
 
 export const ADD_SOURCE_TABS = [
@@ -17,8 +21,11 @@ export const ADD_SOURCE_TABS = [
   { key: "text", label: "Text", icon: "content_paste" },
   { key: "contact", label: "Contacts", icon: "contacts" },
   { key: "slack", label: "Slack", icon: "forum" },
+  { key: "figma", label: "Figma", icon: "figma" },
 ] as const;
-type AddTab = Exclude<(typeof ADD_SOURCE_TABS)[number]["key"], "slack">;
+type AddTab = Exclude<(typeof ADD_SOURCE_TABS)[number]["key"], "slack" | "figma">;
+type LinkerTab = "slack" | "figma";
+const isLinker = (t: string): t is LinkerTab => t === "slack" || t === "figma";
 
 export const ADD_SOURCE_TITLES: Record<AddTab, string> = {
   notes: "Add a note",
@@ -76,7 +83,7 @@ export function AddSourceDialog({
   client = supabase,
 }: AddSourceDialogProps) {
   const { user, activeWorkspace } = useAuth();
-  const [tab, setTab] = useState<AddTab | "slack">("notes");
+  const [tab, setTab] = useState<AddTab | LinkerTab>("notes");
   const [search, setSearch] = useState("");
   const [picked, setPicked] = useState<Set<string>>(new Set());
   const [title, setTitle] = useState("");
@@ -95,7 +102,7 @@ export function AddSourceDialog({
   }, [open]);
 
   useEffect(() => {
-    if (!open || !user || !activeWorkspace || tab === "text" || tab === "slack") return;
+    if (!open || !user || !activeWorkspace || tab === "text" || isLinker(tab)) return;
     let live = true;
     setLoading(true);
     const q =
@@ -201,18 +208,32 @@ export function AddSourceDialog({
                 aria-selected={tab === t.key}
                 className={`flex items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm ${tab === t.key ? "bg-muted font-medium" : "hover:bg-muted/60"}`}
                 onClick={() => {
-                  // The Slack tab starts the panel afresh when it is left.
-                  if (t.key === "slack" || tab === "slack") setPicked(new Set());
+                  // The Slack and Figma tabs start the panel afresh.
+                  if (isLinker(t.key) || isLinker(tab)) {
+                    setPicked(new Set());
+                    setSearch("");
+                    setTitle("");
+                    setText("");
+                  }
                   setTab(t.key);
                 }}
               >
-                <Icon name={t.icon} size={16} /> {t.label}
+                {t.key === "figma" ? <FigmaLogo size={16} /> : <Icon name={t.icon} size={16} />} {t.label}
               </button>
             ))}
           </div>
           {tab === "slack" ? (
             <div className="min-w-0 flex-1">
               <SlackChannelLinker projectId={projectId} onCancel={() => onOpenChange(false)} client={client} />
+            </div>
+          ) : tab === "figma" ? (
+            <div className="min-w-0 flex-1">
+              <FigmaFileLinker
+                projectId={projectId}
+                onAdd={onAddSources}
+                onCancel={() => onOpenChange(false)}
+                client={client}
+              />
             </div>
           ) : (
             <div className="flex min-w-0 flex-1 flex-col gap-3">

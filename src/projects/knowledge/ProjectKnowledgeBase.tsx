@@ -1,13 +1,16 @@
 // The knowledge base of a project: its sources, the e-mails linked to it and the
 // top-level comments of its Figma files in one list, filtered by channel,
-// grouped by day and paged by 15, with the backend's suggested matches.
+// grouped by day and paged by 15, with the backend's suggested matches. A
+// design comment opens its thread in a dialog.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useEffect, useMemo, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
+import { FigmaLogo } from "../FigmaLogo";
 import { AddSourceDialog } from "./AddSourceDialog";
+import { FigmaThreadDialog } from "./FigmaThreadDialog";
 import {
   badgeFor,
   channelCounts,
@@ -53,6 +56,7 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
   const [adding, setAdding] = useState(false);
   const [mails, setMails] = useState<KnowledgeSource[]>([]);
   const [comments, setComments] = useState<KnowledgeSource[]>([]);
+  const [thread, setThread] = useState<{ fileKey: string; commentId: string } | null>(null);
 
   useEffect(() => {
     setMails([]);
@@ -143,6 +147,17 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
     props.onRemove(entry.id);
   };
 
+  // A design comment opens its thread here; every other entry goes to the owner.
+  const choose = (entry: KnowledgeSource) => {
+    const commentId = entry.metadata?.figma_comment_id;
+    const fileKey = entry.metadata?.figma_file_key;
+    if (typeof commentId === "string" && commentId && typeof fileKey === "string" && fileKey) {
+      setThread({ fileKey, commentId });
+      return;
+    }
+    props.onNavigate?.(entry);
+  };
+
   const addButton = !readOnly && (
     <Button size="sm" onClick={() => setAdding(true)}>
       <Icon name="add" size={16} /> Add Source
@@ -180,7 +195,7 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
               setPage(1);
             }}
             label={c.label}
-            icon={c.icon}
+            icon={<SourceChannelIcon channel={c.key} size={12} />}
             count={counts[c.key]}
           />
         ))}
@@ -246,11 +261,11 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
               <li key={e.id}>
                 {heading && <h4 className="mb-1 mt-4 text-xs font-semibold uppercase text-muted-foreground">{day}</h4>}
                 <div className="group flex items-start gap-2 rounded-md p-2 hover:bg-muted/50" data-testid="kb-row">
-                  <button type="button" className="min-w-0 flex-1 text-left" onClick={() => props.onNavigate?.(e)}>
+                  <button type="button" className="min-w-0 flex-1 text-left" onClick={() => choose(e)}>
                     <div className="flex items-center justify-between gap-2">
                       <span className="truncate text-sm font-medium">{e.source_title || "Untitled"}</span>
                       <span className="flex shrink-0 items-center gap-1 rounded bg-muted px-1.5 text-xs">
-                        <Icon name={channel.icon} size={12} /> {channel.label}
+                        <SourceChannelIcon channel={channel.key} size={12} /> {channel.label}
                       </span>
                     </div>
                     <div className="flex justify-between gap-2 text-xs text-muted-foreground">
@@ -282,11 +297,24 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
         onAddSources={props.onAddSources}
         client={client}
       />
+      <FigmaThreadDialog
+        open={!!thread}
+        onOpenChange={(next) => !next && setThread(null)}
+        fileKey={thread?.fileKey ?? null}
+        rootCommentId={thread?.commentId ?? null}
+        client={client}
+      />
     </div>
   );
 }
 
-function Chip(props: { active: boolean; onClick: () => void; label: string; icon?: string; count: number }) {
+/** A channel's icon: the design tool's mark for Figma, else the channel's named icon. */
+export function SourceChannelIcon({ channel, size = 16 }: { channel: SourceChannelKey; size?: number }) {
+  if (channel === "figma") return <FigmaLogo size={size} />;
+  return <Icon name={SOURCE_CHANNELS_BY_KEY[channel].icon} size={size} />;
+}
+
+function Chip(props: { active: boolean; onClick: () => void; label: string; icon?: React.ReactNode; count: number }) {
   return (
     <button
       type="button"
@@ -294,7 +322,7 @@ function Chip(props: { active: boolean; onClick: () => void; label: string; icon
       onClick={props.onClick}
       className={`flex items-center gap-1 rounded-full border px-3 py-1 text-xs ${props.active ? "bg-foreground text-background" : ""}`}
     >
-      {props.icon && <Icon name={props.icon} size={12} />}
+      {props.icon}
       {props.label} <span>{props.count}</span>
     </button>
   );

@@ -2,7 +2,12 @@ import { describe, expect, test } from "vitest";
 import {
   channelCounts,
   dayHeading,
+  type FigmaThreadRow,
+  figmaClassificationLabel,
   figmaFileKeyFromUrl,
+  figmaFileNameFromUrl,
+  figmaThreadOf,
+  figmaWebUrl,
   headerLine,
   type KnowledgeSource,
   knowledgeEntries,
@@ -106,4 +111,57 @@ describe("paging and headings", () => {
     ["https://figma.com/community/file/123", null],
     ["not a link", null],
   ])("figma key of %s", (url, key) => expect(figmaFileKeyFromUrl(url)).toBe(key));
+});
+
+describe("design files", () => {
+  test.each([
+    ["https://www.figma.com/design/Abc123/Website-Redesign?node-id=1-2", "Abc123", "Website-Redesign"],
+    ["https://www.figma.com/design/Abc123", "Abc123", "Abc123"],
+    ["https://www.figma.com/file/Abc123?node-id=3", "Abc123", "Abc123"],
+    ["https://www.figma.com/design/Abc123/", "Abc123", "Abc123"],
+    ["  https://www.figma.com/proto/Abc123/Flow-2  ", "Abc123", "Flow-2"],
+  ])("the file linked by %s is named %s / %s", (url, key, name) => {
+    expect(figmaFileKeyFromUrl(url)).toBe(key);
+    expect(figmaFileNameFromUrl(url, key)).toBe(name);
+  });
+
+  test.each([
+    ["change_request", "CHANGE REQUEST"],
+    ["task", "TASK"],
+    [null, ""],
+  ])("classification %s reads %s", (c, label) => expect(figmaClassificationLabel(c)).toBe(label));
+
+  test("the web address of a file and of a thread", () => {
+    expect(figmaWebUrl("Abc123")).toBe("https://www.figma.com/design/Abc123");
+    expect(figmaWebUrl("Abc123", "1001")).toBe("https://www.figma.com/design/Abc123?comment_id=1001");
+  });
+
+  const row = (id: string, figma_comment_id: string, parent: string | null, at: string): FigmaThreadRow => ({
+    id,
+    figma_comment_id,
+    parent_comment_id: parent,
+    author_name: null,
+    comment_text: id,
+    figma_created_at: at,
+    classification: null,
+    resolved: false,
+    screenshot_url: null,
+  });
+
+  test("a thread holds its top comment and its own replies once each, in time order", () => {
+    const rows = [
+      row("a", "1", null, "2026-01-01T00:00:00Z"),
+      row("b", "2", "1", "2026-01-01T01:00:00Z"),
+      row("c", "3", null, "2026-01-01T02:00:00Z"),
+      row("d", "4", "3", "2026-01-01T03:00:00Z"),
+      row("e", "5", "1", "2026-01-01T04:00:00Z"),
+      // the same reply copied into a second project the reader sees
+      row("f", "5", "1", "2026-01-01T04:00:00Z"),
+    ];
+    const t = figmaThreadOf(rows, "1");
+    expect(t?.root.id).toBe("a");
+    expect(t?.replies.map((r) => r.id)).toEqual(["b", "e"]);
+    expect(figmaThreadOf(rows, "2")?.replies).toEqual([]);
+    expect(figmaThreadOf(rows, "9")).toBeNull();
+  });
 });

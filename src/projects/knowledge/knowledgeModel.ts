@@ -174,3 +174,55 @@ export function figmaFileKeyFromUrl(url: string): string | null {
   const m = url.match(/(?:^|\/\/|\s)(?:www\.)?figma\.com\/(?:design|file|proto|board)\/([A-Za-z0-9]+)/);
   return m ? m[1] : null;
 }
+
+/** A linked file's display name: the pasted link's last path part up to its query, else the key. */
+export function figmaFileNameFromUrl(url: string, key: string): string {
+  const last = url.trim().split("/").pop() ?? "";
+  return last.split("?")[0] || key;
+}
+
+/** The design tool's web host, where "Open in Figma" leads. */
+export const FIGMA_WEB_URL = "https://www.figma.com";
+
+/** The address of a design file, or of one comment thread in it, on the design tool's web site. */
+export function figmaWebUrl(fileKey: string, commentId?: string | null): string {
+  const base = `${FIGMA_WEB_URL}/design/${encodeURIComponent(fileKey)}`;
+  return commentId ? `${base}?comment_id=${encodeURIComponent(commentId)}` : base;
+}
+
+/** A classification as the thread dialog shows it: the first underscore as a space, in capitals. */
+export function figmaClassificationLabel(classification: string | null | undefined): string {
+  return (classification ?? "").replace("_", " ").toUpperCase();
+}
+
+export interface FigmaThreadRow {
+  id: string;
+  figma_comment_id: string;
+  parent_comment_id: string | null;
+  author_name: string | null;
+  comment_text: string;
+  figma_created_at: string;
+  classification: string | null;
+  resolved: boolean;
+  screenshot_url: string | null;
+}
+
+/**
+ * A comment thread out of a file's comments (oldest first): the top comment with
+ * the given design-tool id and its replies in time order. A file followed by two
+ * projects the reader sees holds each comment twice; the thread shows it once.
+ */
+export function figmaThreadOf(
+  rows: FigmaThreadRow[],
+  rootCommentId: string,
+): { root: FigmaThreadRow; replies: FigmaThreadRow[] } | null {
+  const root = rows.find((r) => r.figma_comment_id === rootCommentId);
+  if (!root) return null;
+  const seen = new Set<string>();
+  const replies = rows.filter((r) => {
+    if (r.parent_comment_id !== rootCommentId || seen.has(r.figma_comment_id)) return false;
+    seen.add(r.figma_comment_id);
+    return true;
+  });
+  return { root, replies };
+}

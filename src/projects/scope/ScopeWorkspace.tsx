@@ -4,18 +4,18 @@
 // alerts but get no decision, saving or billing controls.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate } from "react-router-dom";
+import { getCurrentPageContext, setPageContext } from "@/assistant/pageContext";
+import { scopeAlertPageContext } from "@/assistant/screenContexts";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
+import { Icon } from "@/kit/Icon";
 import { TabStrip } from "@/kit/TabStrip";
 import { toast } from "@/kit/toast";
+import { ScopeModal } from "./ScopeModal";
 import {
-  agreedScopeLines,
-  costSentence,
-  draftChangeOrderEmail,
-  quoteHighlightParts,
   SCOPE_ALERT_TABS,
   SCOPE_LEVEL_DOT_CLASSES,
   SCOPE_LEVEL_LABELS,
@@ -23,11 +23,11 @@ import {
   scopeAlertLevel,
   scopeAlertQuote,
   scopeAlertTitle,
-  scopeAlertToMarkdown,
   scopeCostChip,
   scopeSourceLabel,
   shortAge,
 } from "./scopeModel";
+import { scopeDetailSections } from "./scopeSource";
 import { useScopeAlerts } from "./useScopeAlerts";
 
 export interface ScopeWorkspaceProps {
@@ -90,23 +90,13 @@ export function ScopeWorkspace({
   const current = openId ? alerts.find((a) => a.id === openId) : undefined;
   if (current) {
     return (
-      <ScopeDetail
+      <ScopeAlertDetailView
         alert={current}
         readOnly={readOnly}
         projectId={projectId ?? current.project_id}
         client={client}
         onClose={close}
-        onReview={(decision) => {
-          close();
-          void reviewAlert(current.id, decision);
-        }}
-        onDraftEmail={(mail) => {
-          close();
-          const q = new URLSearchParams({ tab: "drafts", subject: mail.subject, body: mail.body });
-          if (mail.to.length) q.set("to", mail.to.join(","));
-          navigate(`/workspace/${slug}/recaps?${q.toString()}`);
-          toast.success("Draft ready · opening composer");
-        }}
+        onReview={(id, decision) => void reviewAlert(id, decision)}
       />
     );
   }
@@ -173,6 +163,15 @@ export function ScopeWorkspace({
                       <span className={level >= 4 ? "font-semibold" : ""}>{SCOPE_LEVEL_LABELS[level]}</span>
                       <span className="text-muted-foreground">{shortAge(a.created_at)}</span>
                     </span>
+                    <span className="flex w-5 shrink-0 justify-center pt-0.5" aria-hidden="true">
+                      {level === 5 ? (
+                        <span className="flex h-4 w-4 items-center justify-center rounded-full bg-[#c96b5a] text-[10px] font-bold text-white">
+                          !
+                        </span>
+                      ) : (
+                        <span className="mt-1 h-1.5 w-1.5 rounded-full bg-muted-foreground/40" />
+                      )}
+                    </span>
                     <button type="button" className="min-w-0 flex-1 text-left" onClick={() => open(a.id)}>
                       <span className={`block text-sm font-medium ${decided ? "line-through" : ""}`}>
                         {scopeAlertTitle(a)}
@@ -192,168 +191,141 @@ export function ScopeWorkspace({
   );
 }
 
-function ScopeDetail({
+/**
+ * Saves an alert's Markdown as a note "Scope Alert" and links the note to the
+ * project's knowledge base. Reports with one toast; answers whether the note was made.
+ */
+export async function saveScopeAlertNote(
+  client: SupabaseClient,
+  args: { userId: string; workspaceId: string; projectId: string | null; markdown: string },
+): Promise<boolean> {
+  const note = await client
+    .from("notes")
+    .insert({ workspace_id: args.workspaceId, user_id: args.userId, title: "Scope Alert", content: args.markdown })
+    .select("id, title")
+    .single();
+  if (note.error || !note.data) {
+    toast.error("Couldn't save the note");
+    return false;
+  }
+  if (args.projectId) {
+    const link = await client.from("project_knowledge_sources").upsert(
+      {
+        project_id: args.projectId,
+        source_type: "note",
+        source_id: note.data.id,
+        source_title: note.data.title || "Scope Alert",
+        source_preview: args.markdown.slice(0, 200),
+        added_by: args.userId,
+      },
+      { onConflict: "project_id,source_type,source_id" },
+    );
+    if (link.error) console.warn("[ScopeWorkspace] knowledge-source link failed:", link.error.message);
+  }
+  toast.success(args.projectId ? "Saved to project notes" : "Saved to Notes");
+  return true;
+}
+
+/** The composer's address for a change-order e-mail. */
+export function changeOrderComposerPath(slug: string, subject: string, body: string, to?: string[]): string {
+  const q = new URLSearchParams({ tab: "drafts", subject, body });
+  if (to?.length) q.set("to", to.join(","));
+  return `/workspace/${slug}/recaps?${q.toString()}`;
+}
+
+/** The open alert beside an outline of its sections (on wide windows). */
+function ScopeAlertDetailView({
   alert,
   readOnly,
   projectId,
   client,
   onClose,
   onReview,
-  onDraftEmail,
 }: {
   alert: ScopeAlertView;
   readOnly: boolean;
   projectId: string | null;
   client: SupabaseClient;
   onClose: () => void;
-  onReview: (decision: string) => void;
-  onDraftEmail: (mail: { subject: string; body: string; to: string[] }) => void;
+  onReview: (id: string, decision: string) => void;
 }) {
   const { user, activeWorkspace } = useAuth();
-  const [drafting, setDrafting] = useState(false);
-  const level = scopeAlertLevel(alert);
-  const ask = alert.detected_changes[0]?.request || alert.reasoning;
-  const quote = scopeAlertQuote(alert);
-  const lines = agreedScopeLines(alert);
-  const cost = costSentence(alert);
-  const context = quoteHighlightParts(quote ?? alert.reasoning);
+  const navigate = useNavigate();
+  const slug = activeWorkspace?.slug || activeWorkspace?.id;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const sections = scopeDetailSections(alert);
 
-  const saveToNotes = async () => {
-    if (!user || !activeWorkspace) return;
-    const md = scopeAlertToMarkdown(alert, alert.decision);
-    const note = await client
-      .from("notes")
-      .insert({ workspace_id: activeWorkspace.id, user_id: user.id, title: "Scope Alert", content: md })
-      .select("id, title")
-      .single();
-    if (note.error || !note.data) {
-      toast.error("Couldn't save the note");
-      return;
-    }
-    if (projectId) {
-      const link = await client.from("project_knowledge_sources").upsert(
-        {
-          project_id: projectId,
-          source_type: "note",
-          source_id: note.data.id,
-          source_title: note.data.title || "Scope Alert",
-          source_preview: md.slice(0, 200),
-          added_by: user.id,
-        },
-        { onConflict: "project_id,source_type,source_id" },
-      );
-      if (link.error) console.warn("[ScopeWorkspace] knowledge-source link failed:", link.error.message);
-    }
-    toast.success(projectId ? "Saved to project notes" : "Saved to Notes");
-  };
+  // The assistant knows which alert is open; what stood before comes back when it closes.
+  const { id, status, project_id, project_name } = alert;
+  const title = scopeAlertTitle(alert);
+  useEffect(() => {
+    const before = getCurrentPageContext();
+    setPageContext(scopeAlertPageContext({ id, title, status, project_id, project_name }));
+    return () => setPageContext(before);
+  }, [id, title, status, project_id, project_name]);
 
-  const draft = async () => {
-    setDrafting(true);
-    try {
-      let brief = null;
-      if (projectId) {
-        const res = await client
-          .from("project_briefs")
-          .select("roles, brief_overview")
-          .eq("project_id", projectId)
-          .maybeSingle();
-        brief = res.data;
-      }
-      onDraftEmail(draftChangeOrderEmail(alert, brief));
-    } finally {
-      setDrafting(false);
-    }
+  const scrollTo = (sectionId: string) => {
+    const area = scrollRef.current;
+    const el = area?.querySelector<HTMLElement>(`#${sectionId}`);
+    if (!area || !el) return;
+    area.scrollTo({ top: el.offsetTop - area.offsetTop, behavior: "smooth" });
   };
 
   return (
-    <div className="flex flex-col gap-4 p-6" data-testid="scope-detail">
-      <div className="flex items-center justify-between">
-        <h2 className="text-lg font-semibold">
-          {alert.meeting_title || alert.project_name || alert.source_title || "Scope alert"}
-        </h2>
-        <Button size="sm" variant="ghost" onClick={onClose}>
-          Back
-        </Button>
-      </div>
-      <p className="flex items-center gap-2 text-xs text-muted-foreground">
-        <span className={`h-2 w-2 rounded-full ${SCOPE_LEVEL_DOT_CLASSES[level]}`} /> {SCOPE_LEVEL_LABELS[level]} ·{" "}
-        {scopeSourceLabel(alert.source_type)} ·{" "}
-        {new Date(alert.created_at).toLocaleString("en-US", {
-          weekday: "short",
-          month: "short",
-          day: "numeric",
-          hour: "2-digit",
-          minute: "2-digit",
-        })}
-      </p>
-      <section id="scope-ask">
-        <h3 className="text-sm font-semibold">What they are asking for</h3>
-        <p className="text-sm">{ask}</p>
-      </section>
-      {quote && (
-        <section id="scope-words">
-          <h3 className="text-sm font-semibold">In their words</h3>
-          <blockquote className="border-l-2 pl-3 text-sm italic">“{quote}”</blockquote>
-        </section>
-      )}
-      <section id="scope-brief">
-        <h3 className="text-sm font-semibold">What the brief says</h3>
-        {lines.length ? (
-          <ul className="list-disc pl-5 text-sm">
-            {lines.map((l) => (
-              <li key={l}>{l}</li>
-            ))}
-          </ul>
-        ) : (
-          <p className="text-sm text-muted-foreground">No agreed scope recorded for this area yet.</p>
-        )}
-      </section>
-      {cost && (
-        <section id="scope-cost">
-          <h3 className="text-sm font-semibold">If you say yes</h3>
-          <p className="text-sm">{cost}</p>
-        </section>
-      )}
-      {context && (
-        <section id="scope-context">
-          <h3 className="text-sm font-semibold">Where it came up</h3>
-          <p className="text-sm">
-            {context.before} <mark>{context.trigger}</mark> {context.after}
-          </p>
-        </section>
-      )}
-      {alert.decision && (
-        <section id="scope-decision">
-          <h3 className="text-sm font-semibold">Decision</h3>
-          <p className="text-sm">
-            {alert.decision === "absorb"
-              ? "Absorbed into the current scope"
-              : alert.decision === "change_order"
-                ? "Billed as extra"
-                : alert.decision.replace(/_/g, " ")}
-          </p>
-        </section>
-      )}
-      {!readOnly && (
-        <div className="flex flex-wrap justify-between gap-2 border-t pt-4">
-          <div className="flex gap-2">
-            <Button size="sm" variant="outline" onClick={() => onReview("not_scope_creep")}>
-              Not scope creep
-            </Button>
-            <Button size="sm" variant="outline" onClick={() => void saveToNotes()}>
-              Save to notes
-            </Button>
-          </div>
-          <div className="flex gap-2">
-            <Button size="sm" variant="outline" onClick={() => onReview("absorb")}>
-              Absorb the cost
-            </Button>
-            <Button size="sm" disabled={drafting} onClick={() => void draft()}>
-              {drafting ? "Drafting…" : "Bill as extra"}
-            </Button>
-          </div>
+    <div className="flex h-full min-h-0 gap-6 p-6">
+      <nav aria-label="Alert sections" className="hidden w-44 shrink-0 lg:block">
+        <p className="mb-2 truncate text-xs font-semibold text-muted-foreground">{alert.project_name}</p>
+        <ol className="space-y-1 text-sm">
+          {sections.map((sec, i) => (
+            <li key={sec.id}>
+              <button
+                type="button"
+                className="text-left text-muted-foreground hover:text-foreground"
+                onClick={() => scrollTo(sec.id)}
+              >
+                {i + 1}. {sec.label}
+              </button>
+            </li>
+          ))}
+        </ol>
+      </nav>
+      <div ref={scrollRef} className="relative min-h-0 min-w-0 flex-1 overflow-auto">
+        <div className="mb-2">
+          <Button size="sm" variant="ghost" onClick={onClose}>
+            <Icon name="arrow_back" size={14} /> Back
+          </Button>
         </div>
-      )}
+        <ScopeModal
+          alert={alert}
+          open
+          inline
+          onClose={onClose}
+          readOnly={readOnly}
+          projectId={projectId}
+          client={client}
+          onReview={readOnly ? undefined : (alertId, decision) => onReview(alertId, decision)}
+          onSaveToNotes={
+            user && activeWorkspace
+              ? (markdown) =>
+                  saveScopeAlertNote(client, {
+                    userId: user.id,
+                    workspaceId: activeWorkspace.id,
+                    projectId,
+                    markdown,
+                  })
+              : undefined
+          }
+          onDraftEmail={
+            slug
+              ? (subject, body, to) => {
+                  onClose();
+                  navigate(changeOrderComposerPath(slug, subject, body, to));
+                  toast.success("Draft ready · opening composer");
+                }
+              : undefined
+          }
+        />
+      </div>
     </div>
   );
 }

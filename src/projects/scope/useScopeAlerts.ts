@@ -56,6 +56,29 @@ export async function readScopeAlerts(
   return rows.map((r) => toScopeAlertView(r, r.project_id ? names.get(r.project_id) : null));
 }
 
+/**
+ * Records a decision on an alert (status ignored for "not scope creep", else
+ * reviewed) and reports it with a toast; answers whether a row changed.
+ */
+export async function recordScopeDecision(client: SupabaseClient, alertId: string, decision: string) {
+  const res = await client
+    .from("scope_alerts")
+    .update({
+      status: decision === "not_scope_creep" ? "ignored" : "reviewed",
+      decision,
+      decided_at: new Date().toISOString(),
+    })
+    .eq("id", alertId)
+    .select("id");
+  if (res.error || !res.data?.length) {
+    console.error("[useScopeAlerts] review error:", res.error ?? "no row changed");
+    toast.error("Failed to update alert");
+    return false;
+  }
+  toast.success("Alert reviewed");
+  return true;
+}
+
 export function useScopeAlerts(
   projectId: string | null | undefined,
   workspaceId: string | null | undefined,
@@ -104,24 +127,7 @@ export function useScopeAlerts(
   }, [client, pid, ws, refreshAlerts]);
 
   const reviewAlert = useCallback(
-    async (alertId: string, decision: string, _notes?: string) => {
-      const res = await client
-        .from("scope_alerts")
-        .update({
-          status: decision === "not_scope_creep" ? "ignored" : "reviewed",
-          decision,
-          decided_at: new Date().toISOString(),
-        })
-        .eq("id", alertId)
-        .select("id");
-      if (res.error || !res.data?.length) {
-        console.error("[useScopeAlerts] review error:", res.error ?? "no row changed");
-        toast.error("Failed to update alert");
-        return false;
-      }
-      toast.success("Alert reviewed");
-      return true;
-    },
+    (alertId: string, decision: string, _notes?: string) => recordScopeDecision(client, alertId, decision),
     [client],
   );
 

@@ -1,0 +1,210 @@
+// @vitest-environment node
+// A scope alert's detail against the local backend: in the workspace's scope
+// screen it shows the client's words inside the e-mail they came from, tells
+// the assistant which alert is open and gives the earlier context back when it
+// closes; at /scope-alert/<id> the same detail opens outside the workspace
+// address, a member decides there, a viewer only reads (the words alone where
+// the e-mail is not theirs to read), someone outside the workspace gets
+// nothing, and the source and brief buttons lead into the alert's workspace.
+
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+  const g = globalThis as Record<string, unknown>;
+  const w = g.window as unknown as Record<string, unknown>;
+  for (const name of ["Node", "Element", "HTMLInputElement", "MutationObserver", "getComputedStyle"]) {
+    const value = w[name];
+    if (g[name] === undefined && value !== undefined) {
+      g[name] = name === "getComputedStyle" ? (value as typeof getComputedStyle).bind(w) : value;
+    }
+  }
+  g.navigator ??= w.navigator;
+});
+
+const holder = vi.hoisted(() => ({ client: null as unknown }));
+vi.mock("@/integrations/supabase/client", () => ({
+  get supabase() {
+    return holder.client;
+  },
+}));
+
+import type { User } from "@supabase/supabase-js";
+import { cleanup, fireEvent, render, waitFor } from "@testing-library/react";
+import { MemoryRouter, Route, Routes, useLocation } from "react-router-dom";
+import { getCurrentPageContext, setPageContext } from "@/assistant/pageContext";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { PageHeaderProvider } from "@/features/pageHeader";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { ScopeAlertPage } from "./ScopeAlertPage";
+import { ScopePage } from "./ScopePage";
+
+const QUOTE = "Could you also add a blog section?";
+const MAIL = `Thanks for the homepage draft. It looks great. ${QUOTE} We would post news there. Talk soon!`;
+
+let backend: TestBackend;
+let owner: TestUser;
+let viewer: TestUser;
+let stranger: TestUser;
+let workspace: { id: string; slug: string };
+let alertId: string;
+let projectId: string;
+let mailId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  [owner, viewer, stranger] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+  workspace = await backend.createWorkspace(owner, [viewer]);
+  await backend.createWorkspace(stranger);
+  const svc = backend.serviceClient();
+  await svc
+    .from("workspace_members")
+    .update({ role: "viewer" })
+    .eq("workspace_id", workspace.id)
+    .eq("user_id", viewer.id);
+  const project = await owner.client
+    .from("projects")
+    .insert({ name: "Atlas", workspace_id: workspace.id, created_by: owner.id })
+    .select("id")
+    .single();
+  const mail = await svc
+    .from("qv_email_extracts")
+    .insert({ user_id: owner.id, workspace_id: workspace.id, context_summary: MAIL })
+    .select("id")
+    .single();
+  const made = await svc
+    .from("scope_alerts")
+    .insert({
+      workspace_id: workspace.id,
+      project_id: project.data?.id,
+      title: "Homepage feedback",
+      source_type: "email",
+      source_id: mail.data?.id,
+      description: QUOTE,
+      new_request: "A blog section",
+      impact_assessment: "The brief covers the homepage only.",
+      severity: "medium",
+    })
+    .select("id")
+    .single();
+  expect(made.error).toBeNull();
+  alertId = made.data?.id as string;
+  projectId = project.data?.id as string;
+  mailId = mail.data?.id as string;
+});
+afterEach(() => cleanup());
+afterAll(async () => {
+  await backend?.close();
+});
+
+function Where() {
+  const location = useLocation();
+  return (
+    <>
+      <p data-testid="where">{location.pathname}</p>
+      <p data-testid="where-full">{`${location.pathname}${location.search}`}</p>
+    </>
+  );
+}
+
+function mount(user: TestUser, path: string) {
+  holder.client = user.client;
+  const ws = { id: workspace.id, name: "W", slug: workspace.slug, owner_id: owner.id } as Workspace;
+  const auth = {
+    user: { id: user.id, email: user.email } as User,
+    activeWorkspace: ws,
+    workspaces: [ws],
+  } as unknown as AuthContextValue;
+  return render(
+    <AuthContext.Provider value={auth}>
+      <PageHeaderProvider>
+        <MemoryRouter initialEntries={[path]}>
+          <Routes>
+            <Route path="/workspace/:slug/scope" element={<ScopePage />} />
+            <Route path="/workspace/:slug/scope/:alertId" element={<ScopePage />} />
+            <Route path="/scope-alert/:id" element={<ScopeAlertPage />} />
+          </Routes>
+          <Where />
+        </MemoryRouter>
+      </PageHeaderProvider>
+    </AuthContext.Provider>,
+  );
+}
+
+async function expectSourceContext(view: ReturnType<typeof mount>) {
+  const context = await view.findByTestId("scope-source-context");
+  expect(context.querySelector("mark")?.textContent).toBe(QUOTE);
+  expect(context.textContent).toBe(MAIL);
+}
+
+describe("scope alert detail", () => {
+  test("in the scope screen: the words inside their e-mail, the assistant's context while open", async () => {
+    const before = { label: "Scope", kind: "scopes", line: "The user is viewing the workspace's scope alerts." };
+    setPageContext(before);
+    const view = mount(owner, `/workspace/${workspace.slug}/scope/${alertId}`);
+    await view.findByText("Where it came up");
+    await expectSourceContext(view);
+    expect(getCurrentPageContext()).toEqual({
+      label: "Homepage feedback",
+      kind: "scope",
+      line: `The user is viewing the scope alert "Homepage feedback" (alert_id: ${alertId}, project "Atlas", project_id: ${
+        (await owner.client.from("scope_alerts").select("project_id").eq("id", alertId).single()).data?.project_id
+      }, status pending). "This", "the ask" and "it" refer to it unless they say otherwise.`,
+    });
+    // The outline lists the sections the alert has.
+    const outline = view.getByRole("navigation", { name: "Alert sections" });
+    expect(Array.from(outline.querySelectorAll("li")).map((li) => li.textContent)).toEqual([
+      "1. What they are asking for",
+      "2. In their words",
+      "3. What the brief says",
+      "4. Where it came up",
+    ]);
+    expect(view.getByRole("button", { name: "View Email" })).toBeTruthy();
+
+    fireEvent.click(view.getByRole("button", { name: "Hide" }));
+    expect(view.queryByTestId("scope-source-context")).toBeNull();
+    fireEvent.click(view.getByRole("button", { name: "Show" }));
+    await expectSourceContext(view);
+
+    fireEvent.click(view.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(view.getByTestId("where").textContent).toBe(`/workspace/${workspace.slug}/scope`));
+    expect(getCurrentPageContext()).toEqual(before);
+    setPageContext(null);
+  });
+
+  test("at /scope-alert/<id> a viewer reads the alert, with the words alone where the e-mail is not theirs, and gets no decisions", async () => {
+    const view = mount(viewer, `/scope-alert/${alertId}`);
+    await view.findByText("What they are asking for");
+    // The e-mail belongs to its owner's mailbox: the viewer's detail falls back to the words alone.
+    const context = await view.findByTestId("scope-source-context");
+    expect(context.textContent).toBe(QUOTE);
+    for (const name of ["Absorb the cost", "Not scope creep", "Bill as extra", "Save to notes"])
+      expect(view.queryByRole("button", { name })).toBeNull();
+  });
+
+  test("at /scope-alert/<id> someone outside the workspace gets nothing", async () => {
+    const view = mount(stranger, `/scope-alert/${alertId}`);
+    await view.findByText("This scope alert is not available");
+    expect(view.queryByText("What they are asking for")).toBeNull();
+  });
+
+  test("at /scope-alert/<id> a member decides, and lands on the workspace's scope list", async () => {
+    const view = mount(owner, `/scope-alert/${alertId}`);
+    await expectSourceContext(view);
+    fireEvent.click(view.getByRole("button", { name: "Absorb the cost" }));
+    await waitFor(() => expect(view.getByTestId("where").textContent).toBe(`/workspace/${workspace.slug}/scope`));
+    await waitFor(async () => {
+      const row = await owner.client.from("scope_alerts").select("status, decision").eq("id", alertId).single();
+      expect(row.data).toEqual({ status: "reviewed", decision: "absorb" });
+    });
+  });
+
+  test.each([
+    ["View Email", () => `/workspace/${workspace.slug}/recaps?extractId=${mailId}`],
+    ["Open the brief", () => `/workspace/${workspace.slug}/board?project=${projectId}&tab=brief`],
+  ])("at /scope-alert/<id> %s leads into the alert's workspace", async (button, target) => {
+    const view = mount(owner, `/scope-alert/${alertId}`);
+    fireEvent.click(await view.findByRole("button", { name: button }));
+    await waitFor(() => expect(view.getByTestId("where-full").textContent).toBe(target()));
+  });
+});
