@@ -13,6 +13,7 @@ import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
 import { Icon } from "@/kit/Icon";
 import { type KnowledgeSourceDraft, monthDayYear } from "./knowledgeModel";
 import { FigmaLogo } from "../FigmaLogo";
+import { SlackLogo } from "../SlackLogo";
 import { FigmaFileLinker } from "./FigmaFileLinker";
 import { SlackChannelLinker } from "./SlackChannelLinker";
 
@@ -218,7 +219,14 @@ export function AddSourceDialog({
                   setTab(t.key);
                 }}
               >
-                {t.key === "figma" ? <FigmaLogo size={16} /> : <Icon name={t.icon} size={16} />} {t.label}
+                {t.key === "figma" ? (
+                  <FigmaLogo size={16} />
+                ) : t.key === "slack" ? (
+                  <SlackLogo size={16} />
+                ) : (
+                  <Icon name={t.icon} size={16} />
+                )}{" "}
+                {t.label}
               </button>
             ))}
           </div>

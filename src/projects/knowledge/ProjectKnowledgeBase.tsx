@@ -9,6 +9,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { FigmaLogo } from "../FigmaLogo";
+import { SlackLogo } from "../SlackLogo";
 import { AddSourceDialog } from "./AddSourceDialog";
 import { FigmaThreadDialog } from "./FigmaThreadDialog";
 import {
@@ -308,9 +309,10 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
   );
 }
 
-/** A channel's icon: the design tool's mark for Figma, else the channel's named icon. */
+/** A channel's icon: the design and chat tools' marks for Figma and Slack, else the channel's named icon. */
 export function SourceChannelIcon({ channel, size = 16 }: { channel: SourceChannelKey; size?: number }) {
   if (channel === "figma") return <FigmaLogo size={size} />;
+  if (channel === "slack") return <SlackLogo size={size} />;
   return <Icon name={SOURCE_CHANNELS_BY_KEY[channel].icon} size={size} />;
 }
 

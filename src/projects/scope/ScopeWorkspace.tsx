@@ -201,7 +201,13 @@ export async function saveScopeAlertNote(
 ): Promise<boolean> {
   const note = await client
     .from("notes")
-    .insert({ workspace_id: args.workspaceId, user_id: args.userId, title: "Scope Alert", content: args.markdown })
+    .insert({
+      workspace_id: args.workspaceId,
+      user_id: args.userId,
+      title: "Scope Alert",
+      content: args.markdown,
+      is_shared: false,
+    })
     .select("id, title")
     .single();
   if (note.error || !note.data) {
