@@ -339,32 +339,82 @@ describe("project board", () => {
     await dialog.getByRole("checkbox").click();
     await expect.poll(() => dialog.getByRole("checkbox").isChecked()).toBe(true);
 
-    await dialog.getByRole("textbox", { name: "Write a comment" }).fill("Venue shortlist is in the brief");
-    // The comment's Send, not the ask box's at the foot of the card.
-    await dialog
-      .getByRole("complementary", { name: "Comments and activity" })
-      .getByRole("button", { name: "Send", exact: true })
-      .click();
-    await dialog.getByText("Venue shortlist is in the brief").waitFor();
-    await expect.poll(async () => await dialog.getByRole("textbox", { name: "Write a comment" }).inputValue()).toBe("");
-
+    // Enter sends from the rich-text composer; Shift+Enter only starts a new line.
+    const composer = dialog.getByRole("textbox", { name: "Write a comment" });
+    await composer.click();
+    await composer.pressSequentially("Venue shortlist");
+    await composer.press("Shift+Enter");
+    await composer.pressSequentially("is in the brief");
+    expect(await dialog.getByRole("article").count()).toBe(0);
+    await composer.press("Enter");
+    const comment = dialog.getByRole("article", { name: /^Comment by / });
+    await comment.getByText("is in the brief").waitFor();
+    await expect.poll(async () => (await composer.textContent())?.trim()).toBe("");
     await expect
       .poll(async () => {
         const row = (await owner.client.from("project_cards").select("title, priority").eq("id", card.id).single())
           .data;
         const items = (await owner.client.from("card_checklist_items").select("text, is_checked")).data ?? [];
-        const comments = (await owner.client.from("card_comments").select("content").eq("card_id", card.id)).data ?? [];
+        const comments =
+          (
+            await owner.client
+              .from("card_comments")
+              .select("content")
+              .eq("card_id", card.id)
+              .is("parent_comment_id", null)
+          ).data ?? [];
         return { row, items: items.filter((i) => i.text === "Book the venue"), comments };
       })
       .toEqual({
         row: { title: "Plan the launch", priority: "high" },
         items: [{ text: "Book the venue", is_checked: true }],
-        comments: [{ content: "Venue shortlist is in the brief" }],
+        comments: [
+          expect.objectContaining({ content: expect.stringMatching(/^Venue shortlist\\?\s*\n\s*is in the brief$/) }),
+        ],
       });
     const actions = (await owner.client.from("card_activity_log").select("action").eq("card_id", card.id)).data ?? [];
     expect(actions.map((a) => a.action).sort()).toEqual(
       ["added_checklist", "added_comment", "updated_priority", "updated_title"].sort(),
     );
+
+    // A reply through the reply box, then a reply to that reply, which opens with a mention of its author.
+    const top = (
+      await owner.client
+        .from("card_comments")
+        .select("id")
+        .eq("card_id", card.id)
+        .is("parent_comment_id", null)
+        .single()
+    ).data as { id: string };
+    await comment.getByRole("button", { name: "Reply" }).click();
+    const replyBox = dialog.getByRole("textbox", { name: "Write a reply" });
+    await replyBox.click();
+    await replyBox.pressSequentially("Booked for Friday");
+    await replyBox.press("Enter");
+    const reply = dialog.getByRole("article", { name: /^Reply by / });
+    await reply.getByText("Booked for Friday").waitFor();
+    await replyBox.waitFor({ state: "detached" });
+    await reply.getByRole("button", { name: "Reply" }).click();
+    await dialog.getByRole("textbox", { name: "Write a reply" }).press("End");
+    await dialog.getByRole("textbox", { name: "Write a reply" }).pressSequentially(" thanks");
+    await dialog.getByRole("textbox", { name: "Write a reply" }).press("Enter");
+    await expect.poll(() => reply.count()).toBe(2);
+    const stored = async () =>
+      (
+        await owner.client
+          .from("card_comments")
+          .select("content, parent_comment_id")
+          .eq("card_id", card.id)
+          .not("parent_comment_id", "is", null)
+          .order("created_at")
+      ).data ?? [];
+    await expect.poll(async () => (await stored()).length).toBe(2);
+    const [first, second] = await stored();
+    expect(first).toEqual({ content: "Booked for Friday", parent_comment_id: top.id });
+    expect(second.parent_comment_id).toBe(top.id);
+    expect(second.content).toMatch(new RegExp(`^@\\[[^\\]]+\\]\\(member:${owner.id}\\)\\s+thanks$`));
+    // The mention shows as a chip in the second reply.
+    await reply.nth(1).locator("[data-mention]").waitFor();
 
     // A picked image is uploaded as an attachment; its preview closes before the dialog does.
     const png = Buffer.from(
@@ -379,10 +429,26 @@ describe("project board", () => {
     await page.getByRole("img", { name: "Preview" }).waitFor({ state: "detached" });
     await dialog.getByRole("heading", { name: "Plan the launch" }).waitFor();
 
+    // On a narrow window the checklist moves from the side column into the timeline, after the newer image.
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await dialog.getByRole("complementary", { name: "Checklists" }).waitFor({ state: "detached" });
+    const timeline = dialog.getByRole("list", { name: "Card timeline" });
+    const inTimeline = timeline.getByRole("listitem", { name: "Checklist Checklist" });
+    await inTimeline.getByText("100%").waitFor();
+    expect(
+      await timeline.locator(":scope > li").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label"))),
+    ).toEqual(["Design feedback", "Attachment venue.png", "Checklist Checklist"]);
+    await inTimeline.getByRole("textbox", { name: "Add an item to Checklist" }).fill("Print badges");
+    await inTimeline.getByRole("button", { name: "Add", exact: true }).click();
+    await inTimeline.getByRole("checkbox", { name: "Print badges" }).waitFor();
+    await inTimeline.getByText("50%").waitFor();
+    expect(await inTimeline.getByRole("textbox", { name: "Add an item to Checklist" }).inputValue()).toBe("");
+    await page.setViewportSize({ width: 1280, height: 720 });
+
     // The face on the board shows the checklist progress and the comment count.
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    await cardIn(page, "To Do", "Plan the launch").getByText("1 of 1").waitFor();
+    await cardIn(page, "To Do", "Plan the launch").getByText("1 of 2").waitFor();
   });
 
   test("a commenter sees the board without editing controls and can still comment on a card", async () => {

@@ -5,7 +5,7 @@
 import { Editor } from "@tiptap/core";
 import { act, render, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
-import { editorExtensions, storedFormOf } from "./editorExtensions";
+import { editorExtensions, storedFormOf, storedMentionsAsElements } from "./editorExtensions";
 import { mentionItems, RichTextEditor } from "./RichTextEditor";
 import { sanitizeNoteMarkdown } from "./noteSanitize";
 
@@ -45,6 +45,27 @@ describe("markdown round trip", () => {
       "@[Ann](member:u2) hi",
     );
   });
+});
+
+test("stored mentions load as mention units, not as links, and are written back unchanged", async () => {
+  const changes: string[] = [];
+  const { container } = render(
+    <RichTextEditor value={'Ask @[Ann "A" Lee](member:u2) now'} variant="card" onChange={(v) => changes.push(v)} />,
+  );
+  await waitFor(() => expect(container.querySelector('.ProseMirror [data-type="mention"]')).not.toBeNull());
+  const mention = container.querySelector('.ProseMirror [data-type="mention"]') as HTMLElement;
+  expect(mention.getAttribute("data-id")).toBe("u2");
+  expect(mention.getAttribute("data-label")).toBe('Ann "A" Lee');
+  expect(container.querySelector('.ProseMirror a[href^="member:"]')).toBeNull();
+  const editor = new Editor({
+    extensions: editorExtensions({ placeholder: "" }),
+    content: storedMentionsAsElements("Ask @[Ann](member:u2) now"),
+  });
+  try {
+    expect(storedFormOf(editor)).toBe("Ask @[Ann](member:u2) now");
+  } finally {
+    editor.destroy();
+  }
 });
 
 describe("hostile stored text", () => {

@@ -19,7 +19,7 @@ import { AuthContext } from "@/auth/AuthProvider";
 import { Icon, toast } from "@/kit";
 import { cn } from "@/lib/utils";
 import { type UploadResult, uploadFile } from "@/media/media";
-import { editorExtensions, type MentionMember, storedFormOf } from "./editorExtensions";
+import { editorExtensions, type MentionMember, storedFormOf, storedMentionsAsElements } from "./editorExtensions";
 import { sanitizeNoteMarkdown } from "./noteSanitize";
 import { RichTextToolbar } from "./RichTextToolbar";
 
@@ -39,6 +39,8 @@ export interface RichTextEditorProps {
   onBlur?: () => void;
   onImageFiles?: (files: File[]) => void;
   compactHeightClass?: string;
+  /** The accessible name of the editing area (a field without a visible label). */
+  ariaLabel?: string;
   /** The upload used for images (the backend's upload function by default). */
   upload?: (userId: string, file: File) => Promise<UploadResult>;
   className?: string;
@@ -219,6 +221,7 @@ export function RichTextEditor({
   onBlur,
   onImageFiles,
   compactHeightClass = DEFAULT_HEIGHT,
+  ariaLabel,
   upload,
   className,
 }: RichTextEditorProps) {
@@ -235,14 +238,17 @@ export function RichTextEditor({
       placeholder,
       suggestion: mentionSuggestion(() => membersRef.current, mentionOpen),
     }),
-    content: sanitizeNoteMarkdown(value),
+    content: storedMentionsAsElements(sanitizeNoteMarkdown(value)),
     editable: !readOnly,
     // Made after the first render: an editor made during a render that React discards (a
     // suspended lazy screen) would be destroyed while still in use.
     immediatelyRender: false,
     shouldRerenderOnTransaction: false,
     editorProps: {
-      attributes: { class: cn("qv-rich-text prose-sm outline-none", VARIANT_CLASSES[variant]) },
+      attributes: {
+        class: cn("qv-rich-text prose-sm outline-none", VARIANT_CLASSES[variant]),
+        ...(ariaLabel ? { "aria-label": ariaLabel } : {}),
+      },
       handleKeyDown: (_view, event) => {
         const { onSubmit: submit, variant: v } = callbacks.current;
         if (mentionOpen.current) return false;
@@ -294,7 +300,8 @@ export function RichTextEditor({
       return;
     }
     const clean = sanitizeNoteMarkdown(value);
-    if (storedFormOf(editor) !== clean) editor.commands.setContent(clean || "", { emitUpdate: false });
+    if (storedFormOf(editor) !== clean)
+      editor.commands.setContent(storedMentionsAsElements(clean) || "", { emitUpdate: false });
   }, [editor, value]);
 
   useEffect(() => {

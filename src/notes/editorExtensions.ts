@@ -26,6 +26,23 @@ export function mentionMarkdown(id: string, label: string | null | undefined): s
   return `@[${label || id}](member:${id})`;
 }
 
+const STORED_MENTION = /@\[([^\]]+)\]\(member:([^)\s]+)\)/g;
+const attributeText = (v: string) =>
+  v.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/**
+ * Stored mentions as the editor's mention elements, so that they load as mentions
+ * (one unit the cursor steps over) and not as links that swallow the text typed
+ * after them.
+ */
+export function storedMentionsAsElements(markdown: string): string {
+  return markdown.replace(
+    STORED_MENTION,
+    (_m, label: string, id: string) =>
+      `<span data-type="mention" data-id="${attributeText(id)}" data-label="${attributeText(label)}"></span>`,
+  );
+}
+
 interface MarkdownState {
   write(text: string): void;
 }
