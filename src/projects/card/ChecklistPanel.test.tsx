@@ -27,34 +27,47 @@ const list = (id: string, title: string, items: [string, boolean][]): CardCheckl
   })),
 });
 
+function Harness({
+  checklists,
+  readOnly,
+  calls,
+  onAdd,
+}: {
+  checklists: CardChecklist[];
+  readOnly: boolean;
+  calls: string[];
+  onAdd: () => Promise<boolean>;
+}) {
+  const [draft, setDraft] = useState<Record<string, string>>({});
+  return (
+    <ChecklistPanel
+      checklists={checklists}
+      readOnly={readOnly}
+      draft={draft}
+      onDraftChange={(id, text) => setDraft((d) => ({ ...d, [id]: text }))}
+      onToggleItem={(id, checked) => calls.push(`toggle ${id} ${checked}`)}
+      onAddItem={(id, text) => {
+        calls.push(`add ${id} ${text}`);
+        return onAdd();
+      }}
+      onDeleteItem={(id) => calls.push(`delete ${id}`)}
+      onDeleteList={(id) => calls.push(`delete list ${id}`)}
+      onItemToTodo={(text) => calls.push(`todo ${text}`)}
+      onItemToCard={(text) => calls.push(`card ${text}`)}
+    />
+  );
+}
+
 /** `stored` null leaves each add unanswered until `finishAdd`. */
 function setup(checklists: CardChecklist[], { readOnly = false, stored = true as boolean | null } = {}) {
   const calls: string[] = [];
   let resolveAdd: ((ok: boolean) => void) | null = null;
-  function Harness() {
-    const [draft, setDraft] = useState<Record<string, string>>({});
-    return (
-      <ChecklistPanel
-        checklists={checklists}
-        readOnly={readOnly}
-        draft={draft}
-        onDraftChange={(id, text) => setDraft((d) => ({ ...d, [id]: text }))}
-        onToggleItem={(id, checked) => calls.push(`toggle ${id} ${checked}`)}
-        onAddItem={(id, text) => {
-          calls.push(`add ${id} ${text}`);
-          return new Promise<boolean>((resolve) => {
-            resolveAdd = resolve;
-            if (stored !== null) resolve(stored);
-          });
-        }}
-        onDeleteItem={(id) => calls.push(`delete ${id}`)}
-        onDeleteList={(id) => calls.push(`delete list ${id}`)}
-        onItemToTodo={(text) => calls.push(`todo ${text}`)}
-        onItemToCard={(text) => calls.push(`card ${text}`)}
-      />
-    );
-  }
-  const view = render(<Harness />);
+  const onAdd = () =>
+    new Promise<boolean>((resolve) => {
+      resolveAdd = resolve;
+      if (stored !== null) resolve(stored);
+    });
+  const view = render(<Harness checklists={checklists} readOnly={readOnly} calls={calls} onAdd={onAdd} />);
   return { view, calls, finishAdd: (ok: boolean) => resolveAdd?.(ok) };
 }
 
