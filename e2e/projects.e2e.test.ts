@@ -451,6 +451,70 @@ describe("project board", () => {
     await cardIn(page, "To Do", "Plan the launch").getByText("1 of 2").waitFor();
   });
 
+  test("an image pasted while typing a description keeps the typed text, becomes an attachment, and the design file marker stays", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Paste", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const card = (
+      await owner.client
+        .from("project_cards")
+        .insert({
+          project_id: project.id,
+          list_id: todo.id,
+          title: "Hero banner",
+          description: "[FIGMA_FILE:Banner01]\n\nOld words",
+          created_by: owner.id,
+        })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    const editor = dialog.getByTestId("card-description").locator(".ProseMirror");
+    await editor.getByText("Old words").waitFor();
+    expect(await editor.textContent()).not.toContain("FIGMA_FILE");
+    await editor.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" and a new line of copy");
+    await page.evaluate(async (png) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], "banner.png", { type: "image/png" }));
+      const target = document.querySelector('[data-testid="card-description"] .ProseMirror') as HTMLElement;
+      target.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    }, "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==");
+    // The attachment lands in the timeline and the board copy is patched; the typed text stays.
+    await dialog.getByRole("listitem", { name: "Attachment banner.png" }).waitFor();
+    await editor.locator('img[alt="banner.png"]').waitFor();
+    expect(await editor.textContent()).toContain("Old words and a new line of copy");
+    // Typing goes on after the image instead of replacing it.
+    await page.keyboard.type("Done.");
+    expect(await editor.locator('img[alt="banner.png"]').count()).toBe(1);
+    await dialog.getByRole("heading", { name: "Description" }).click();
+    await expect
+      .poll(
+        async () =>
+          ((await owner.client.from("project_cards").select("description").eq("id", card.id).single()).data
+            ?.description as string) ?? "",
+      )
+      .toContain("Done.");
+    const stored = (await owner.client.from("project_cards").select("description").eq("id", card.id).single()).data
+      ?.description as string;
+    expect(stored.startsWith("[FIGMA_FILE:Banner01]")).toBe(true);
+    expect(stored).toContain("Old words and a new line of copy");
+    expect(stored).toMatch(/!\[banner\.png\]\([^)]+\)\s+Done\.$/);
+    const files = (await owner.client.from("card_attachments").select("file_name").eq("card_id", card.id)).data;
+    expect(files).toEqual([{ file_name: "banner.png" }]);
+  });
+
   test("a commenter sees the board without editing controls and can still comment on a card", async () => {
     const project = (
       await owner.client

@@ -33,6 +33,7 @@ describe("markdown round trip", () => {
     ["quote and rule", "> quoted\n\n---\n\nafter"],
     ["mention", "Hi @[Team Lead](member:u1) there"],
     ["image", "![shot.png](https://media.example/u/shot.png)"],
+    ["image before text", "![shot.png](https://media.example/u/shot.png)\n\nafter it"],
     ["table", "| A | B |\n| --- | --- |\n| 1 | 2 |"],
   ])("%s", (_name, markdown, written = markdown) => {
     expect(roundTrip(markdown)).toBe(written);

@@ -3,6 +3,7 @@
 // pasted, dropped or picked are uploaded and inserted by their media address.
 
 import type { Editor } from "@tiptap/core";
+import { TextSelection } from "@tiptap/pm/state";
 import { EditorContent, ReactRenderer, useEditor } from "@tiptap/react";
 import type { SuggestionKeyDownProps, SuggestionProps } from "@tiptap/suggestion";
 import {
@@ -191,7 +192,19 @@ export function useEditorImageUpload(
       for (const file of images) {
         try {
           const { cdnUrl } = await upload(userId, file);
-          editor.chain().focus().setImage({ src: cdnUrl, alt: file.name }).run();
+          // The cursor goes on after the image, so the next keys do not replace it.
+          editor
+            .chain()
+            .focus()
+            .setImage({ src: cdnUrl, alt: file.name })
+            .command(({ tr, state }) => {
+              const after = tr.selection.to;
+              if (!tr.doc.resolve(after).nodeAfter?.isTextblock)
+                tr.insert(after, state.schema.nodes.paragraph.create());
+              tr.setSelection(TextSelection.create(tr.doc, after + 1));
+              return true;
+            })
+            .run();
         } catch (error) {
           console.error("Image upload failed:", error);
           toast.error(`Failed to upload ${file.name}`);

@@ -61,8 +61,28 @@ const MemberMention = Mention.extend({
   },
 });
 
+interface BlockWriter extends MarkdownState {
+  esc(text: string): string;
+  closeBlock(node: unknown): void;
+}
+
 /** Block images whose source must be a web address or an embedded raster image. */
 const SafeImage = Image.extend({
+  addStorage() {
+    return {
+      ...this.parent?.(),
+      markdown: {
+        // A block of its own: text after the image starts a new paragraph instead of running on.
+        serialize(state: BlockWriter, node: { attrs: { src: string; alt?: string | null; title?: string | null } }) {
+          const { src, alt, title } = node.attrs;
+          const titled = title ? ` "${title.replace(/"/g, '\\"')}"` : "";
+          state.write(`![${state.esc(alt ?? "")}](${src.replace(/[()]/g, "\\$&")}${titled})`);
+          state.closeBlock(node);
+        },
+        parse: {},
+      },
+    };
+  },
   parseHTML() {
     return [
       {
