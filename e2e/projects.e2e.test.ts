@@ -533,6 +533,23 @@ describe("project board", () => {
         .select("id")
         .single()
     ).data as { id: string };
+    const list = (
+      await owner.client.from("card_checklists").insert({ card_id: card.id, title: "Copy" }).select("id").single()
+    ).data as { id: string };
+    expect(
+      (await owner.client.from("card_checklist_items").insert({ checklist_id: list.id, text: "Check the tagline" }))
+        .error,
+    ).toBeNull();
+    expect(
+      (
+        await owner.client
+          .from("card_time_entries")
+          .insert({ card_id: card.id, duration_minutes: 45, description: "First pass" })
+      ).error,
+    ).toBeNull();
+    await owner.client
+      .from("card_comments")
+      .insert({ card_id: card.id, user_id: owner.id, content: "Tagline <b>draft</b> by @[Owner](member:x)" });
     const role = await owner.client
       .from("project_members")
       .insert({ project_id: project.id, user_id: member.id, role: "commenter", invited_by: owner.id });
@@ -550,13 +567,48 @@ describe("project board", () => {
     await dialog.getByRole("heading", { name: "Review copy" }).waitFor();
     expect(await dialog.getByText("Take Action").count()).toBe(0);
     expect(await dialog.getByRole("button", { name: "Mark complete" }).isDisabled()).toBe(true);
+    // Checklists, time and comments are shown without any control that changes them.
+    const item = dialog.getByRole("checkbox", { name: "Check the tagline" });
+    await item.waitFor();
+    expect(await item.getAttribute("aria-disabled")).toBe("true");
+    await item.click({ force: true });
+    await dialog.getByText("45m").waitFor();
+    for (const name of ["Delete checklist", "Delete item", "Remove time entry", "Delete comment"])
+      expect(await dialog.getByRole("button", { name }).count()).toBe(0);
+    expect(await dialog.getByRole("textbox", { name: "Add an item to Copy" }).count()).toBe(0);
+    // The stored comment's HTML shows as text and its mention as a chip.
+    const stored = dialog.getByRole("article", { name: /^Comment by / });
+    await stored.getByText("Tagline <b>draft</b> by", { exact: false }).waitFor();
+    expect(await stored.locator("b").count()).toBe(0);
+    expect(await stored.locator("[data-mention]").textContent()).toBe("@Owner");
+    // On a narrow window the checklist sits in the timeline, still without controls.
+    await page.setViewportSize({ width: 1100, height: 800 });
+    const inTimeline = dialog.getByRole("listitem", { name: "Checklist Copy" });
+    expect(await inTimeline.getByRole("checkbox", { name: "Check the tagline" }).isDisabled()).toBe(true);
+    expect(await inTimeline.getByRole("textbox").count()).toBe(0);
+    expect(await inTimeline.getByRole("button").count()).toBe(0);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    expect(
+      (await owner.client.from("card_checklist_items").select("is_checked").eq("checklist_id", list.id)).data,
+    ).toEqual([{ is_checked: false }]);
+
     await dialog.getByRole("textbox", { name: "Write a comment" }).fill("Looks good to me");
     await dialog.getByRole("button", { name: "Send", exact: true }).click();
     await dialog.getByText("Looks good to me").waitFor();
     await expect
       .poll(
-        async () => (await owner.client.from("card_comments").select("content, user_id").eq("card_id", card.id)).data,
+        async () =>
+          (
+            await owner.client
+              .from("card_comments")
+              .select("content, user_id")
+              .eq("card_id", card.id)
+              .order("created_at")
+          ).data,
       )
-      .toEqual([{ content: "Looks good to me", user_id: member.id }]);
+      .toEqual([
+        { content: "Tagline <b>draft</b> by @[Owner](member:x)", user_id: owner.id },
+        { content: "Looks good to me", user_id: member.id },
+      ]);
   });
 });
