@@ -305,6 +305,8 @@ describe("project board", () => {
   });
 
   test("a card opened in its dialog: rename, checklist, comment, priority and an attached image are stored", async () => {
+    await backend.serviceClient().from("profiles").update({ full_name: "Mona Reed" }).eq("id", member.id);
+    await backend.serviceClient().from("profiles").update({ full_name: "Olga Owner" }).eq("id", owner.id);
     const project = (
       await owner.client
         .from("projects")
@@ -415,6 +417,34 @@ describe("project board", () => {
     expect(second.content).toMatch(new RegExp(`^@\\[[^\\]]+\\]\\(member:${owner.id}\\)\\s+thanks$`));
     // The mention shows as a chip in the second reply.
     await reply.nth(1).locator("[data-mention]").waitFor();
+
+    // "@" offers the other members; the picked one is stored as a mention and shown as a chip.
+    const composerAgain = dialog.getByRole("textbox", { name: "Write a comment" });
+    await composerAgain.click();
+    await composerAgain.pressSequentially("Ask @");
+    await page.getByRole("button", { name: "Mona Reed" }).waitFor();
+    // The writer is not offered to themself.
+    expect(await page.getByRole("button", { name: "Olga Owner" }).count()).toBe(0);
+    await composerAgain.pressSequentially("Mon");
+    await composerAgain.press("Enter");
+    await composerAgain.locator('[data-type="mention"]').waitFor();
+    await composerAgain.pressSequentially("please confirm");
+    await composerAgain.press("Enter");
+    await expect
+      .poll(
+        async () =>
+          (
+            await owner.client
+              .from("card_comments")
+              .select("content")
+              .eq("card_id", card.id)
+              .like("content", "Ask %")
+              .maybeSingle()
+          ).data?.content,
+      )
+      .toMatch(new RegExp(`^Ask @\\[Mona Reed\\]\\(member:${member.id}\\)\\s*please confirm$`));
+    const mentioned = dialog.getByRole("article", { name: /^Comment by / }).filter({ hasText: "please confirm" });
+    expect(await mentioned.locator("[data-mention]").textContent()).toBe("@Mona Reed");
 
     // A picked image is uploaded as an attachment; its preview closes before the dialog does.
     const png = Buffer.from(
