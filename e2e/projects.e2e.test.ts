@@ -331,6 +331,8 @@ describe("project board", () => {
     await dialog.getByRole("textbox", { name: "Card title" }).fill("Plan the launch");
     await dialog.getByRole("textbox", { name: "Card title" }).press("Enter");
     await dialog.getByRole("heading", { name: "Plan the launch" }).waitFor();
+    // Nothing to show yet: no timeline line at all.
+    expect(await dialog.getByRole("list", { name: "Card timeline" }).count()).toBe(0);
 
     await dialog.getByRole("combobox", { name: "Priority" }).selectOption("high");
     await dialog.getByRole("button", { name: "Checklist" }).click();
@@ -468,6 +470,8 @@ describe("project board", () => {
     expect(
       await timeline.locator(":scope > li").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label"))),
     ).toEqual(["Design feedback", "Attachment venue.png", "Checklist Checklist"]);
+    // Without a design file the feedback entry takes no dot.
+    expect(await timeline.getByRole("listitem", { name: "Design feedback" }).count()).toBe(0);
     await inTimeline.getByRole("textbox", { name: "Add an item to Checklist" }).fill("Print badges");
     await inTimeline.getByRole("button", { name: "Add", exact: true }).click();
     await inTimeline.getByRole("checkbox", { name: "Print badges" }).waitFor();

@@ -38,9 +38,10 @@ export interface CardTimelineProps {
 
 const when = (iso: string) => format(new Date(iso), "MMM d, hh:mma");
 
+/** One dot on the line; an entry whose view shows nothing (no design file) is left out, dot and all. */
 function Entry({ children, label }: { children: ReactNode; label: string }) {
   return (
-    <li className="relative" aria-label={label}>
+    <li className="relative [&:not(:has(>:nth-child(2)))]:hidden" aria-label={label}>
       <span
         aria-hidden
         data-testid="timeline-dot"
@@ -54,7 +55,10 @@ function Entry({ children, label }: { children: ReactNode; label: string }) {
 export function CardTimeline(props: CardTimelineProps) {
   const entries = cardTimelineEntries(props);
   return (
-    <ol className="relative ml-1.5 flex flex-col gap-5 border-l border-border pl-4" aria-label="Card timeline">
+    <ol
+      className="relative ml-1.5 flex flex-col gap-5 border-l border-border pl-4 [&:not(:has(>li>:nth-child(2)))]:hidden"
+      aria-label="Card timeline"
+    >
       <Entry label="Design feedback">
         <FigmaCommentsPanel cardId={props.card.id} cardDescription={props.card.description} />
       </Entry>
