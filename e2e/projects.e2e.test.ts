@@ -461,6 +461,26 @@ describe("project board", () => {
     await page.getByRole("img", { name: "Preview" }).waitFor({ state: "detached" });
     await dialog.getByRole("heading", { name: "Plan the launch" }).waitFor();
 
+    // The composer's "Attach a file" opens the same file picker.
+    const chooser = page.waitForEvent("filechooser");
+    await dialog.getByRole("button", { name: "Attach a file" }).click();
+    await (await chooser).setFiles({
+      name: "notes.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4\n"),
+    });
+    await dialog.getByRole("listitem", { name: "Attachment notes.pdf" }).waitFor();
+    expect(
+      (await owner.client.from("card_attachments").select("file_name").eq("card_id", card.id).order("file_name")).data,
+    ).toEqual([{ file_name: "notes.pdf" }, { file_name: "venue.png" }]);
+    // A PDF's preview opens the preview with the PDF's own signed address.
+    await dialog.getByRole("button", { name: "Preview notes.pdf" }).click();
+    const previewed = page.getByRole("img", { name: "Preview" });
+    await previewed.waitFor();
+    expect(await previewed.getAttribute("src")).toMatch(/\/storage\/v1\/object\/sign\/card-attachments\/.*notes\.pdf/);
+    await page.keyboard.press("Escape");
+    await previewed.waitFor({ state: "detached" });
+
     // On a narrow window the checklist moves from the side column into the timeline, after the newer image.
     await page.setViewportSize({ width: 1100, height: 800 });
     await dialog.getByRole("complementary", { name: "Checklists" }).waitFor({ state: "detached" });
@@ -469,7 +489,7 @@ describe("project board", () => {
     await inTimeline.getByText("100%").waitFor();
     expect(
       await timeline.locator(":scope > li").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label"))),
-    ).toEqual(["Design feedback", "Attachment venue.png", "Checklist Checklist"]);
+    ).toEqual(["Design feedback", "Attachment notes.pdf", "Attachment venue.png", "Checklist Checklist"]);
     // Without a design file the feedback entry takes no dot.
     expect(await timeline.getByRole("listitem", { name: "Design feedback" }).count()).toBe(0);
     await inTimeline.getByRole("textbox", { name: "Add an item to Checklist" }).fill("Print badges");
