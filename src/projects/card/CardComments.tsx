@@ -91,56 +91,6 @@ export function CardComments(props: CardCommentsProps) {
       setReplyTo(null);
     });
 
-  const one = (c: CardComment, top: CardComment, small: boolean) => {
-    const member = members.find((m) => m.user_id === c.user_id);
-    const name = authorName(members, c.user_id);
-    return (
-      <article
-        key={c.id}
-        aria-label={small ? `Reply by ${name}` : `Comment by ${name}`}
-        className={cn("group/comment flex gap-2", small && "ml-6 text-xs")}
-      >
-        <Avatar member={member} small={small} />
-        <div className="flex min-w-0 flex-1 flex-col gap-0.5">
-          <span className="flex items-center gap-2 text-xs text-muted-foreground">
-            <span className="font-medium text-foreground">{name}</span>
-            {format(new Date(c.created_at), "MMM d, hh:mma")}
-            {editable && c.user_id === userId ? (
-              <button
-                type="button"
-                aria-label="Delete comment"
-                className="invisible ml-auto hover:text-destructive group-focus-within/comment:visible group-hover/comment:visible"
-                onClick={() => props.deleteComment(c.id)}
-              >
-                <Icon name="delete" size={12} />
-              </button>
-            ) : null}
-          </span>
-          <div className={cn(small && "text-xs")}>
-            <MentionMarkdown content={c.content} />
-          </div>
-          {editable ? (
-            <button
-              type="button"
-              className="self-start text-xs text-muted-foreground hover:text-foreground"
-              onClick={() => {
-                if (c.id === top.id) {
-                  setReplyTo(replyTo === top.id ? null : top.id);
-                  setReplyDraft("");
-                } else {
-                  setReplyTo(top.id);
-                  setReplyDraft(replyMention(name, c.user_id));
-                }
-              }}
-            >
-              Reply
-            </button>
-          ) : null}
-        </div>
-      </article>
-    );
-  };
-
   return (
     <div className="flex min-h-0 flex-1 flex-col gap-3">
       {editable ? (
@@ -179,44 +129,133 @@ export function CardComments(props: CardCommentsProps) {
       ) : null}
       <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto">
         {comments.length === 0 ? <p className="text-sm text-muted-foreground">No comments yet</p> : null}
-        {threads.map(({ comment, replies }) => (
-          <div key={comment.id} className="flex flex-col gap-2">
-            {one(comment, comment, false)}
-            {replies.map((r) => one(r, comment, true))}
-            {replyTo === comment.id ? (
-              <div className="ml-6 flex flex-col gap-1">
-                <div className="rounded-md border border-input px-2 py-1" data-testid="reply-box">
-                  <RichTextEditor
-                    variant="card"
-                    value={replyDraft}
-                    placeholder={`Reply to ${authorName(members, comment.user_id)}…`}
-                    ariaLabel="Write a reply"
-                    members={everyone}
-                    compactHeightClass="min-h-[36px] max-h-40 overflow-y-auto"
-                    onChange={setReplyDraft}
-                    onSubmit={() => sendReply(comment.id)}
-                  />
-                </div>
-                <div className="flex justify-end gap-1">
-                  <Button
-                    size="sm"
-                    variant="ghost"
-                    onClick={() => {
-                      setReplyTo(null);
-                      setReplyDraft("");
-                    }}
-                  >
-                    Cancel
-                  </Button>
-                  <Button size="sm" disabled={!replyDraft.trim() || posting} onClick={() => sendReply(comment.id)}>
-                    Reply
-                  </Button>
-                </div>
-              </div>
-            ) : null}
-          </div>
-        ))}
+        {threads.map(({ comment, replies }) =>
+          renderCardComment({
+            comment,
+            replies,
+            members,
+            everyone,
+            userId,
+            editable,
+            replyTo,
+            setReplyTo,
+            replyDraft,
+            setReplyDraft,
+            posting,
+            sendReply,
+            deleteComment: props.deleteComment,
+          }),
+        )}
       </div>
+    </div>
+  );
+}
+
+export interface CardCommentArgs {
+  comment: CardComment;
+  /** Its replies, oldest first. */
+  replies: CardComment[];
+  members: AssignableMember[];
+  /** The mention list of the reply box: every member. */
+  everyone: MentionMember[];
+  userId: string | null;
+  editable: boolean;
+  replyTo: string | null;
+  setReplyTo: (commentId: string | null) => void;
+  replyDraft: string;
+  setReplyDraft: (text: string) => void;
+  posting: boolean;
+  sendReply: (parentId: string) => void;
+  deleteComment: (commentId: string) => void;
+}
+
+/** One top-level comment with its replies and, when it is the reply target, the reply box. */
+export function renderCardComment(args: CardCommentArgs) {
+  const { comment, replies, members, userId, editable, replyTo, setReplyTo, replyDraft, setReplyDraft } = args;
+  const one = (c: CardComment, top: CardComment, small: boolean) => {
+    const member = members.find((m) => m.user_id === c.user_id);
+    const name = authorName(members, c.user_id);
+    return (
+      <article
+        key={c.id}
+        aria-label={small ? `Reply by ${name}` : `Comment by ${name}`}
+        className={cn("group/comment flex gap-2", small && "ml-6 text-xs")}
+      >
+        <Avatar member={member} small={small} />
+        <div className="flex min-w-0 flex-1 flex-col gap-0.5">
+          <span className="flex items-center gap-2 text-xs text-muted-foreground">
+            <span className="font-medium text-foreground">{name}</span>
+            {format(new Date(c.created_at), "MMM d, hh:mma")}
+            {editable && c.user_id === userId ? (
+              <button
+                type="button"
+                aria-label="Delete comment"
+                className="invisible ml-auto hover:text-destructive group-focus-within/comment:visible group-hover/comment:visible"
+                onClick={() => args.deleteComment(c.id)}
+              >
+                <Icon name="delete" size={12} />
+              </button>
+            ) : null}
+          </span>
+          <div className={cn(small && "text-xs")}>
+            <MentionMarkdown content={c.content} />
+          </div>
+          {editable ? (
+            <button
+              type="button"
+              className="self-start text-xs text-muted-foreground hover:text-foreground"
+              onClick={() => {
+                if (c.id === top.id) {
+                  setReplyTo(replyTo === top.id ? null : top.id);
+                  setReplyDraft("");
+                } else {
+                  setReplyTo(top.id);
+                  setReplyDraft(replyMention(name, c.user_id));
+                }
+              }}
+            >
+              Reply
+            </button>
+          ) : null}
+        </div>
+      </article>
+    );
+  };
+  return (
+    <div key={comment.id} className="flex flex-col gap-2">
+      {one(comment, comment, false)}
+      {replies.map((r) => one(r, comment, true))}
+      {replyTo === comment.id ? (
+        <div className="ml-6 flex flex-col gap-1">
+          <div className="rounded-md border border-input px-2 py-1" data-testid="reply-box">
+            <RichTextEditor
+              variant="card"
+              value={replyDraft}
+              placeholder={`Reply to ${authorName(members, comment.user_id)}…`}
+              ariaLabel="Write a reply"
+              members={args.everyone}
+              compactHeightClass="min-h-[36px] max-h-40 overflow-y-auto"
+              onChange={setReplyDraft}
+              onSubmit={() => args.sendReply(comment.id)}
+            />
+          </div>
+          <div className="flex justify-end gap-1">
+            <Button
+              size="sm"
+              variant="ghost"
+              onClick={() => {
+                setReplyTo(null);
+                setReplyDraft("");
+              }}
+            >
+              Cancel
+            </Button>
+            <Button size="sm" disabled={!replyDraft.trim() || args.posting} onClick={() => args.sendReply(comment.id)}>
+              Reply
+            </Button>
+          </div>
+        </div>
+      ) : null}
     </div>
   );
 }

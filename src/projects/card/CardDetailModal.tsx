@@ -11,7 +11,6 @@
 import { getCurrentPageContext, setPageContext } from "@/assistant/pageContext";
 import { AskAboutThisInput } from "@/assistant/PageContextChip";
 import { cardPageContext } from "@/assistant/screenContexts";
-import { format } from "date-fns";
 import { type DragEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
@@ -52,10 +51,10 @@ import {
   describedWithMarker,
   toggleAssignee,
 } from "./cardDetailRules";
+import { CardActivity } from "./CardActivity";
 import { CardComments, mentionMembersOf } from "./CardComments";
-import { CardTimeline } from "./CardTimeline";
+import { renderCardTimeline } from "./CardTimeline";
 import { ChecklistPanel } from "./ChecklistPanel";
-import { activityLines } from "./cardTimelineRules";
 import { MentionMarkdown } from "./MentionMarkdown";
 
 export interface CardDetailModalProps {
@@ -396,23 +395,23 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
           members={members}
           onImageFiles={imagesToAttachments}
         />
-        <CardTimeline
-          card={card}
-          attachments={details.attachments}
-          checklists={details.checklists}
-          timeEntries={details.timeEntries}
-          wide={wide}
-          checklistDrafts={checklistDrafts}
-          onChecklistDraft={setChecklistDraft}
-          readOnly={!editable}
-          deleteAttachment={(id) => void details.deleteAttachment(id)}
-          deleteChecklist={(id) => void details.deleteChecklist(id)}
-          addChecklistItem={addItem}
-          toggleChecklistItem={(id, checked) => void details.toggleChecklistItem(id, checked)}
-          deleteChecklistItem={(id) => void details.deleteChecklistItem(id)}
-          deleteTimeEntry={(id) => void details.deleteTimeEntry(id)}
-          onPreview={props.onPreview}
-        />
+        {renderCardTimeline({
+          card: card,
+          attachments: details.attachments,
+          checklists: details.checklists,
+          timeEntries: details.timeEntries,
+          wide: wide,
+          checklistDrafts: checklistDrafts,
+          onChecklistDraft: setChecklistDraft,
+          readOnly: !editable,
+          deleteAttachment: (id) => void details.deleteAttachment(id),
+          deleteChecklist: (id) => void details.deleteChecklist(id),
+          addChecklistItem: addItem,
+          toggleChecklistItem: (id, checked) => void details.toggleChecklistItem(id, checked),
+          deleteChecklistItem: (id) => void details.deleteChecklistItem(id),
+          deleteTimeEntry: (id) => void details.deleteTimeEntry(id),
+          onPreview: props.onPreview,
+        })}
         {editable ? (
           <div className="mt-auto pt-2">
             <AskAboutThisInput ctx={pageContext} beforeSend={props.onClose} />
@@ -450,7 +449,7 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
             setReplyDraft={setReplyDraft}
           />
         ) : (
-          <ActivityPanel details={details} members={members} userId={userId} />
+          <CardActivity entries={details.activityLog} members={members} userId={userId} />
         )}
       </aside>
       <ShareCardDialog open={sharing} onOpenChange={setSharing} cardId={card.id} cardTitle={card.title} />
@@ -909,40 +908,5 @@ function DescriptionField({
         <p className="text-sm text-muted-foreground">No description</p>
       )}
     </section>
-  );
-}
-
-function ActivityPanel({
-  details,
-  members,
-  userId,
-}: {
-  details: CardDetails;
-  members: AssignableMember[];
-  userId: string | null;
-}) {
-  const lines = activityLines(details.activityLog, members, userId);
-  if (!lines.length) return <p className="text-sm text-muted-foreground">No activity yet</p>;
-  return (
-    <ul className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto text-sm">
-      {lines.map((a) => (
-        <li key={a.id} className="flex gap-2">
-          <Icon name={a.icon} size={16} className="mt-0.5 shrink-0 text-muted-foreground" />
-          <span className="flex flex-col">
-            <span>
-              <span className="font-medium">{a.actor}</span> {a.verb}
-              {a.from ? (
-                <>
-                  {" from "}
-                  <span className="line-through">{a.from}</span>
-                </>
-              ) : null}
-              {a.to ? ` to ${a.to}` : null}
-            </span>
-            <span className="text-xs text-muted-foreground">{format(new Date(a.at), "d MMM, h:mm a")}</span>
-          </span>
-        </li>
-      ))}
-    </ul>
   );
 }

@@ -52,7 +52,8 @@ function Entry({ children, label }: { children: ReactNode; label: string }) {
   );
 }
 
-export function CardTimeline(props: CardTimelineProps) {
+/** The timeline as the dialog shows it under the description. */
+export function renderCardTimeline(props: CardTimelineProps) {
   const entries = cardTimelineEntries(props);
   return (
     <ol
