@@ -460,6 +460,12 @@ describe("project board", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("img", { name: "Preview" }).waitFor({ state: "detached" });
     await dialog.getByRole("heading", { name: "Plan the launch" }).waitFor();
+    // A press on the dark area beside the image closes the preview alone.
+    await dialog.getByRole("button", { name: "Preview venue.png" }).click();
+    await page.getByRole("img", { name: "Preview" }).waitFor();
+    await page.mouse.click(8, 700);
+    await page.getByRole("img", { name: "Preview" }).waitFor({ state: "detached" });
+    expect(await dialog.isVisible()).toBe(true);
 
     // The composer's "Attach a file" opens the same file picker.
     const chooser = page.waitForEvent("filechooser");
