@@ -58,14 +58,20 @@ test("stored mentions load as mention units, not as links, and are written back 
   expect(mention.getAttribute("data-id")).toBe("u2");
   expect(mention.getAttribute("data-label")).toBe('Ann "A" Lee');
   expect(container.querySelector('.ProseMirror a[href^="member:"]')).toBeNull();
-  const editor = new Editor({
-    extensions: editorExtensions({ placeholder: "" }),
-    content: storedMentionsAsElements("Ask @[Ann](member:u2) now"),
-  });
-  try {
-    expect(storedFormOf(editor)).toBe("Ask @[Ann](member:u2) now");
-  } finally {
-    editor.destroy();
+  for (const text of [
+    "Ask @[Ann](member:u2) now",
+    "Code `@[Ann](member:u2)` stays code, @[Bo](member:u3) is a mention",
+    "```\n@[Ann](member:u2)\n```\n\n@[Bo](member:u3)",
+  ]) {
+    const editor = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: storedMentionsAsElements(text),
+    });
+    try {
+      expect(storedFormOf(editor)).toBe(text);
+    } finally {
+      editor.destroy();
+    }
   }
 });
 

@@ -27,6 +27,8 @@ export function mentionMarkdown(id: string, label: string | null | undefined): s
 }
 
 const STORED_MENTION = /@\[([^\]]+)\]\(member:([^)\s]+)\)/g;
+/** Fenced code blocks and inline code spans. */
+const CODE = /^(`{3,}|~{3,})[^\n]*\n[\s\S]*?^\1[ \t]*$|`[^`\n]+`/gm;
 const attributeText = (v: string) =>
   v.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
@@ -36,11 +38,20 @@ const attributeText = (v: string) =>
  * after them.
  */
 export function storedMentionsAsElements(markdown: string): string {
-  return markdown.replace(
-    STORED_MENTION,
-    (_m, label: string, id: string) =>
-      `<span data-type="mention" data-id="${attributeText(id)}" data-label="${attributeText(label)}"></span>`,
-  );
+  const asElements = (text: string) =>
+    text.replace(
+      STORED_MENTION,
+      (_m, label: string, id: string) =>
+        `<span data-type="mention" data-id="${attributeText(id)}" data-label="${attributeText(label)}"></span>`,
+    );
+  // Code is left as written: there the text is shown literally.
+  let out = "";
+  let last = 0;
+  for (const code of markdown.matchAll(CODE)) {
+    out += asElements(markdown.slice(last, code.index)) + code[0];
+    last = (code.index ?? 0) + code[0].length;
+  }
+  return out + asElements(markdown.slice(last));
 }
 
 interface MarkdownState {
