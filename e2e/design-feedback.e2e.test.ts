@@ -1,8 +1,9 @@
 // The Design Feedback panel of a card in real Chromium against the local
 // backend and the design-tool stand-in: a card tagged with a linked file pulls
 // the file's thread by itself, a reply typed in the panel reaches the design
-// tool and shows under its comment, and an attached image is shown through a
-// signed address.
+// tool and shows under its comment, a thread deleted in the design tool leaves
+// the panel at the next sync, and an attached image is shown through a signed
+// address.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type FigmaStandIn, startFigmaStandIn } from "../sim/figma/server";
@@ -41,7 +42,7 @@ afterAll(async () => {
 describe("design feedback", () => {
   let owner: TestUser;
 
-  test("a tagged card shows the file's thread, posts a reply, and shows its image by a signed address", async () => {
+  test("a tagged card shows the file's thread, posts a reply, drops a thread deleted upstream, and shows its image by a signed address", async () => {
     owner = await backend.createUser();
     const ws = await backend.createWorkspace(owner);
     await owner.client
@@ -97,6 +98,17 @@ describe("design feedback", () => {
     expect(
       figma.files.get(KEY)?.comments.some((c) => c.parent_id === "1003" && c.message === "Making it 20% larger"),
     ).toBe(true);
+
+    // A thread deleted in the design tool leaves the panel at the next sync, replies and all.
+    const deleted = await fetch(`${figma.url}/v1/files/${KEY}/comments/1001`, {
+      method: "DELETE",
+      headers: { "X-Figma-Token": figma.token },
+    });
+    expect(deleted.status).toBe(200);
+    await panel.getByRole("button", { name: /Sync$/ }).click();
+    await panel.getByText("Please add a pricing page with three tiers").waitFor({ state: "detached" });
+    expect(await panel.getByText("On it, drafting the tiers now").count()).toBe(0);
+    await hero.getByText("Making it 20% larger").waitFor();
 
     const png = Buffer.from(
       "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",

@@ -305,6 +305,8 @@ describe("project board", () => {
   });
 
   test("a card opened in its dialog: rename, checklist, comment, priority and an attached image are stored", async () => {
+    await backend.serviceClient().from("profiles").update({ full_name: "Mona Reed" }).eq("id", member.id);
+    await backend.serviceClient().from("profiles").update({ full_name: "Olga Owner" }).eq("id", owner.id);
     const project = (
       await owner.client
         .from("projects")
@@ -329,6 +331,8 @@ describe("project board", () => {
     await dialog.getByRole("textbox", { name: "Card title" }).fill("Plan the launch");
     await dialog.getByRole("textbox", { name: "Card title" }).press("Enter");
     await dialog.getByRole("heading", { name: "Plan the launch" }).waitFor();
+    // Nothing to show yet: no timeline line at all.
+    expect(await dialog.getByRole("list", { name: "Card timeline" }).count()).toBe(0);
 
     await dialog.getByRole("combobox", { name: "Priority" }).selectOption("high");
     await dialog.getByRole("button", { name: "Checklist" }).click();
@@ -339,32 +343,110 @@ describe("project board", () => {
     await dialog.getByRole("checkbox").click();
     await expect.poll(() => dialog.getByRole("checkbox").isChecked()).toBe(true);
 
-    await dialog.getByRole("textbox", { name: "Write a comment" }).fill("Venue shortlist is in the brief");
-    // The comment's Send, not the ask box's at the foot of the card.
-    await dialog
-      .getByRole("complementary", { name: "Comments and activity" })
-      .getByRole("button", { name: "Send", exact: true })
-      .click();
-    await dialog.getByText("Venue shortlist is in the brief").waitFor();
-    await expect.poll(async () => await dialog.getByRole("textbox", { name: "Write a comment" }).inputValue()).toBe("");
-
+    // Enter sends from the rich-text composer; Shift+Enter only starts a new line.
+    const composer = dialog.getByRole("textbox", { name: "Write a comment" });
+    await composer.click();
+    await composer.pressSequentially("Venue shortlist");
+    await composer.press("Shift+Enter");
+    await composer.pressSequentially("is in the brief");
+    expect(await dialog.getByRole("article").count()).toBe(0);
+    await composer.press("Enter");
+    const comment = dialog.getByRole("article", { name: /^Comment by / });
+    await comment.getByText("is in the brief").waitFor();
+    await expect.poll(async () => (await composer.textContent())?.trim()).toBe("");
     await expect
       .poll(async () => {
         const row = (await owner.client.from("project_cards").select("title, priority").eq("id", card.id).single())
           .data;
         const items = (await owner.client.from("card_checklist_items").select("text, is_checked")).data ?? [];
-        const comments = (await owner.client.from("card_comments").select("content").eq("card_id", card.id)).data ?? [];
+        const comments =
+          (
+            await owner.client
+              .from("card_comments")
+              .select("content")
+              .eq("card_id", card.id)
+              .is("parent_comment_id", null)
+          ).data ?? [];
         return { row, items: items.filter((i) => i.text === "Book the venue"), comments };
       })
       .toEqual({
         row: { title: "Plan the launch", priority: "high" },
         items: [{ text: "Book the venue", is_checked: true }],
-        comments: [{ content: "Venue shortlist is in the brief" }],
+        comments: [
+          expect.objectContaining({ content: expect.stringMatching(/^Venue shortlist\\?\s*\n\s*is in the brief$/) }),
+        ],
       });
     const actions = (await owner.client.from("card_activity_log").select("action").eq("card_id", card.id)).data ?? [];
     expect(actions.map((a) => a.action).sort()).toEqual(
       ["added_checklist", "added_comment", "updated_priority", "updated_title"].sort(),
     );
+
+    // A reply through the reply box, then a reply to that reply, which opens with a mention of its author.
+    const top = (
+      await owner.client
+        .from("card_comments")
+        .select("id")
+        .eq("card_id", card.id)
+        .is("parent_comment_id", null)
+        .single()
+    ).data as { id: string };
+    await comment.getByRole("button", { name: "Reply" }).click();
+    const replyBox = dialog.getByRole("textbox", { name: "Write a reply" });
+    await replyBox.click();
+    await replyBox.pressSequentially("Booked for Friday");
+    await replyBox.press("Enter");
+    const reply = dialog.getByRole("article", { name: /^Reply by / });
+    await reply.getByText("Booked for Friday").waitFor();
+    await replyBox.waitFor({ state: "detached" });
+    await reply.getByRole("button", { name: "Reply" }).click();
+    await dialog.getByRole("textbox", { name: "Write a reply" }).press("End");
+    await dialog.getByRole("textbox", { name: "Write a reply" }).pressSequentially(" thanks");
+    await dialog.getByRole("textbox", { name: "Write a reply" }).press("Enter");
+    await expect.poll(() => reply.count()).toBe(2);
+    const stored = async () =>
+      (
+        await owner.client
+          .from("card_comments")
+          .select("content, parent_comment_id")
+          .eq("card_id", card.id)
+          .not("parent_comment_id", "is", null)
+          .order("created_at")
+      ).data ?? [];
+    await expect.poll(async () => (await stored()).length).toBe(2);
+    const [first, second] = await stored();
+    expect(first).toEqual({ content: "Booked for Friday", parent_comment_id: top.id });
+    expect(second.parent_comment_id).toBe(top.id);
+    expect(second.content).toMatch(new RegExp(`^@\\[[^\\]]+\\]\\(member:${owner.id}\\)\\s+thanks$`));
+    // The mention shows as a chip in the second reply.
+    await reply.nth(1).locator("[data-mention]").waitFor();
+
+    // "@" offers the other members; the picked one is stored as a mention and shown as a chip.
+    const composerAgain = dialog.getByRole("textbox", { name: "Write a comment" });
+    await composerAgain.click();
+    await composerAgain.pressSequentially("Ask @");
+    await page.getByRole("button", { name: "Mona Reed" }).waitFor();
+    // The writer is not offered to themself.
+    expect(await page.getByRole("button", { name: "Olga Owner" }).count()).toBe(0);
+    await composerAgain.pressSequentially("Mon");
+    await composerAgain.press("Enter");
+    await composerAgain.locator('[data-type="mention"]').waitFor();
+    await composerAgain.pressSequentially("please confirm");
+    await composerAgain.press("Enter");
+    await expect
+      .poll(
+        async () =>
+          (
+            await owner.client
+              .from("card_comments")
+              .select("content")
+              .eq("card_id", card.id)
+              .like("content", "Ask %")
+              .maybeSingle()
+          ).data?.content,
+      )
+      .toMatch(new RegExp(`^Ask @\\[Mona Reed\\]\\(member:${member.id}\\)\\s*please confirm$`));
+    const mentioned = dialog.getByRole("article", { name: /^Comment by / }).filter({ hasText: "please confirm" });
+    expect(await mentioned.locator("[data-mention]").textContent()).toBe("@Mona Reed");
 
     // A picked image is uploaded as an attachment; its preview closes before the dialog does.
     const png = Buffer.from(
@@ -378,11 +460,119 @@ describe("project board", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("img", { name: "Preview" }).waitFor({ state: "detached" });
     await dialog.getByRole("heading", { name: "Plan the launch" }).waitFor();
+    // A press on the dark area beside the image closes the preview alone.
+    await dialog.getByRole("button", { name: "Preview venue.png" }).click();
+    await page.getByRole("img", { name: "Preview" }).waitFor();
+    await page.mouse.click(8, 700);
+    await page.getByRole("img", { name: "Preview" }).waitFor({ state: "detached" });
+    expect(await dialog.isVisible()).toBe(true);
+
+    // The composer's "Attach a file" opens the same file picker.
+    const chooser = page.waitForEvent("filechooser");
+    await dialog.getByRole("button", { name: "Attach a file" }).click();
+    await (await chooser).setFiles({
+      name: "notes.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4\n"),
+    });
+    await dialog.getByRole("listitem", { name: "Attachment notes.pdf" }).waitFor();
+    expect(
+      (await owner.client.from("card_attachments").select("file_name").eq("card_id", card.id).order("file_name")).data,
+    ).toEqual([{ file_name: "notes.pdf" }, { file_name: "venue.png" }]);
+    // A PDF's preview opens the preview with the PDF's own signed address.
+    await dialog.getByRole("button", { name: "Preview notes.pdf" }).click();
+    const previewed = page.getByRole("img", { name: "Preview" });
+    await previewed.waitFor();
+    expect(await previewed.getAttribute("src")).toMatch(/\/storage\/v1\/object\/sign\/card-attachments\/.*notes\.pdf/);
+    await page.keyboard.press("Escape");
+    await previewed.waitFor({ state: "detached" });
+
+    // On a narrow window the checklist moves from the side column into the timeline, after the newer image.
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await dialog.getByRole("complementary", { name: "Checklists" }).waitFor({ state: "detached" });
+    const timeline = dialog.getByRole("list", { name: "Card timeline" });
+    const inTimeline = timeline.getByRole("listitem", { name: "Checklist Checklist" });
+    await inTimeline.getByText("100%").waitFor();
+    expect(
+      await timeline.locator(":scope > li").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label"))),
+    ).toEqual(["Design feedback", "Attachment notes.pdf", "Attachment venue.png", "Checklist Checklist"]);
+    // Without a design file the feedback entry takes no dot.
+    expect(await timeline.getByRole("listitem", { name: "Design feedback" }).count()).toBe(0);
+    await inTimeline.getByRole("textbox", { name: "Add an item to Checklist" }).fill("Print badges");
+    await inTimeline.getByRole("button", { name: "Add", exact: true }).click();
+    await inTimeline.getByRole("checkbox", { name: "Print badges" }).waitFor();
+    await inTimeline.getByText("50%").waitFor();
+    expect(await inTimeline.getByRole("textbox", { name: "Add an item to Checklist" }).inputValue()).toBe("");
+    await page.setViewportSize({ width: 1280, height: 720 });
 
     // The face on the board shows the checklist progress and the comment count.
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
-    await cardIn(page, "To Do", "Plan the launch").getByText("1 of 1").waitFor();
+    await cardIn(page, "To Do", "Plan the launch").getByText("1 of 2").waitFor();
+  });
+
+  test("an image pasted while typing a description keeps the typed text, becomes an attachment, and the design file marker stays", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Paste", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const card = (
+      await owner.client
+        .from("project_cards")
+        .insert({
+          project_id: project.id,
+          list_id: todo.id,
+          title: "Hero banner",
+          description: "[FIGMA_FILE:Banner01]\n\nOld words",
+          created_by: owner.id,
+        })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    const editor = dialog.getByTestId("card-description").locator(".ProseMirror");
+    await editor.getByText("Old words").waitFor();
+    expect(await editor.textContent()).not.toContain("FIGMA_FILE");
+    await editor.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" and a new line of copy");
+    await page.evaluate(async (png) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], "banner.png", { type: "image/png" }));
+      const target = document.querySelector('[data-testid="card-description"] .ProseMirror') as HTMLElement;
+      target.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    }, "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==");
+    // The attachment lands in the timeline and the board copy is patched; the typed text stays.
+    await dialog.getByRole("listitem", { name: "Attachment banner.png" }).waitFor();
+    await editor.locator('img[alt="banner.png"]').waitFor();
+    expect(await editor.textContent()).toContain("Old words and a new line of copy");
+    // Typing goes on after the image instead of replacing it.
+    await page.keyboard.type("Done.");
+    expect(await editor.locator('img[alt="banner.png"]').count()).toBe(1);
+    await dialog.getByRole("heading", { name: "Description" }).click();
+    await expect
+      .poll(
+        async () =>
+          ((await owner.client.from("project_cards").select("description").eq("id", card.id).single()).data
+            ?.description as string) ?? "",
+      )
+      .toContain("Done.");
+    const stored = (await owner.client.from("project_cards").select("description").eq("id", card.id).single()).data
+      ?.description as string;
+    expect(stored.startsWith("[FIGMA_FILE:Banner01]")).toBe(true);
+    expect(stored).toContain("Old words and a new line of copy");
+    expect(stored).toMatch(/!\[banner\.png\]\([^)]+\)\s+Done\.$/);
+    const files = (await owner.client.from("card_attachments").select("file_name").eq("card_id", card.id)).data;
+    expect(files).toEqual([{ file_name: "banner.png" }]);
   });
 
   test("a commenter sees the board without editing controls and can still comment on a card", async () => {
@@ -403,6 +593,23 @@ describe("project board", () => {
         .select("id")
         .single()
     ).data as { id: string };
+    const list = (
+      await owner.client.from("card_checklists").insert({ card_id: card.id, title: "Copy" }).select("id").single()
+    ).data as { id: string };
+    expect(
+      (await owner.client.from("card_checklist_items").insert({ checklist_id: list.id, text: "Check the tagline" }))
+        .error,
+    ).toBeNull();
+    expect(
+      (
+        await owner.client
+          .from("card_time_entries")
+          .insert({ card_id: card.id, duration_minutes: 45, description: "First pass" })
+      ).error,
+    ).toBeNull();
+    await owner.client
+      .from("card_comments")
+      .insert({ card_id: card.id, user_id: owner.id, content: "Tagline <b>draft</b> by @[Owner](member:x)" });
     const role = await owner.client
       .from("project_members")
       .insert({ project_id: project.id, user_id: member.id, role: "commenter", invited_by: owner.id });
@@ -420,13 +627,48 @@ describe("project board", () => {
     await dialog.getByRole("heading", { name: "Review copy" }).waitFor();
     expect(await dialog.getByText("Take Action").count()).toBe(0);
     expect(await dialog.getByRole("button", { name: "Mark complete" }).isDisabled()).toBe(true);
+    // Checklists, time and comments are shown without any control that changes them.
+    const item = dialog.getByRole("checkbox", { name: "Check the tagline" });
+    await item.waitFor();
+    expect(await item.getAttribute("aria-disabled")).toBe("true");
+    await item.click({ force: true });
+    await dialog.getByText("45m").waitFor();
+    for (const name of ["Delete checklist", "Delete item", "Remove time entry", "Delete comment"])
+      expect(await dialog.getByRole("button", { name }).count()).toBe(0);
+    expect(await dialog.getByRole("textbox", { name: "Add an item to Copy" }).count()).toBe(0);
+    // The stored comment's HTML shows as text and its mention as a chip.
+    const stored = dialog.getByRole("article", { name: /^Comment by / });
+    await stored.getByText("Tagline <b>draft</b> by", { exact: false }).waitFor();
+    expect(await stored.locator("b").count()).toBe(0);
+    expect(await stored.locator("[data-mention]").textContent()).toBe("@Owner");
+    // On a narrow window the checklist sits in the timeline, still without controls.
+    await page.setViewportSize({ width: 1100, height: 800 });
+    const inTimeline = dialog.getByRole("listitem", { name: "Checklist Copy" });
+    expect(await inTimeline.getByRole("checkbox", { name: "Check the tagline" }).isDisabled()).toBe(true);
+    expect(await inTimeline.getByRole("textbox").count()).toBe(0);
+    expect(await inTimeline.getByRole("button").count()).toBe(0);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    expect(
+      (await owner.client.from("card_checklist_items").select("is_checked").eq("checklist_id", list.id)).data,
+    ).toEqual([{ is_checked: false }]);
+
     await dialog.getByRole("textbox", { name: "Write a comment" }).fill("Looks good to me");
     await dialog.getByRole("button", { name: "Send", exact: true }).click();
     await dialog.getByText("Looks good to me").waitFor();
     await expect
       .poll(
-        async () => (await owner.client.from("card_comments").select("content, user_id").eq("card_id", card.id)).data,
+        async () =>
+          (
+            await owner.client
+              .from("card_comments")
+              .select("content, user_id")
+              .eq("card_id", card.id)
+              .order("created_at")
+          ).data,
       )
-      .toEqual([{ content: "Looks good to me", user_id: member.id }]);
+      .toEqual([
+        { content: "Tagline <b>draft</b> by @[Owner](member:x)", user_id: owner.id },
+        { content: "Looks good to me", user_id: member.id },
+      ]);
   });
 });

@@ -5,6 +5,7 @@
 //                                              user: {handle, img_url}, client_meta: {node_id}}]}
 //   POST /v1/files/:key/comments             {message, comment_id}: a reply; answers the new comment
 //   POST /v1/files/:key/comments/:id/resolve marks a comment resolved
+//   DELETE /v1/files/:key/comments/:id       deletes a comment (a top-level one with its replies)
 //   GET  /v1/images/:key?ids=<node ids>      {images: {<node id>: <screenshot address>}}
 //   GET  /screenshots/:key/:node.png         a small PNG
 // Every /v1 call needs the header `X-Figma-Token` with the configured token.
@@ -133,6 +134,15 @@ export async function startFigmaStandIn(
           const out: Record<string, string> = {};
           for (const id of ids) out[id] = `${baseUrl}/screenshots/${images[1]}/${id.replace(/[^\w:-]/g, "")}.png`;
           return send(res, 200, { err: null, images: out });
+        }
+        const removal = /^\/v1\/files\/([A-Za-z0-9]+)\/comments\/([\w-]+)$/.exec(path);
+        if (req.method === "DELETE" && removal) {
+          const target = files.get(removal[1]);
+          if (!target?.comments.some((c) => c.id === removal[2])) {
+            return send(res, 404, { status: 404, err: "Comment not found" });
+          }
+          target.comments = target.comments.filter((c) => c.id !== removal[2] && c.parent_id !== removal[2]);
+          return send(res, 200, { status: 200, error: false });
         }
         const m = /^\/v1\/files\/([A-Za-z0-9]+)(\/comments(?:\/([\w-]+)\/resolve)?)?$/.exec(path);
         const file = m ? files.get(m[1]) : undefined;

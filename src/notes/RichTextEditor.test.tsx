@@ -5,7 +5,7 @@
 import { Editor } from "@tiptap/core";
 import { act, render, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
-import { editorExtensions, storedFormOf } from "./editorExtensions";
+import { editorExtensions, storedFormOf, storedMentionsAsElements } from "./editorExtensions";
 import { mentionItems, RichTextEditor } from "./RichTextEditor";
 import { sanitizeNoteMarkdown } from "./noteSanitize";
 
@@ -33,6 +33,7 @@ describe("markdown round trip", () => {
     ["quote and rule", "> quoted\n\n---\n\nafter"],
     ["mention", "Hi @[Team Lead](member:u1) there"],
     ["image", "![shot.png](https://media.example/u/shot.png)"],
+    ["image before text", "![shot.png](https://media.example/u/shot.png)\n\nafter it"],
     ["table", "| A | B |\n| --- | --- |\n| 1 | 2 |"],
   ])("%s", (_name, markdown, written = markdown) => {
     expect(roundTrip(markdown)).toBe(written);
@@ -45,6 +46,33 @@ describe("markdown round trip", () => {
       "@[Ann](member:u2) hi",
     );
   });
+});
+
+test("stored mentions load as mention units, not as links, and are written back unchanged", async () => {
+  const changes: string[] = [];
+  const { container } = render(
+    <RichTextEditor value={'Ask @[Ann "A" Lee](member:u2) now'} variant="card" onChange={(v) => changes.push(v)} />,
+  );
+  await waitFor(() => expect(container.querySelector('.ProseMirror [data-type="mention"]')).not.toBeNull());
+  const mention = container.querySelector('.ProseMirror [data-type="mention"]') as HTMLElement;
+  expect(mention.getAttribute("data-id")).toBe("u2");
+  expect(mention.getAttribute("data-label")).toBe('Ann "A" Lee');
+  expect(container.querySelector('.ProseMirror a[href^="member:"]')).toBeNull();
+  for (const text of [
+    "Ask @[Ann](member:u2) now",
+    "Code `@[Ann](member:u2)` stays code, @[Bo](member:u3) is a mention",
+    "```\n@[Ann](member:u2)\n```\n\n@[Bo](member:u3)",
+  ]) {
+    const editor = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: storedMentionsAsElements(text),
+    });
+    try {
+      expect(storedFormOf(editor)).toBe(text);
+    } finally {
+      editor.destroy();
+    }
+  }
 });
 
 describe("hostile stored text", () => {

@@ -3,6 +3,7 @@
 // pasted, dropped or picked are uploaded and inserted by their media address.
 
 import type { Editor } from "@tiptap/core";
+import { TextSelection } from "@tiptap/pm/state";
 import { EditorContent, ReactRenderer, useEditor } from "@tiptap/react";
 import type { SuggestionKeyDownProps, SuggestionProps } from "@tiptap/suggestion";
 import {
@@ -19,7 +20,7 @@ import { AuthContext } from "@/auth/AuthProvider";
 import { Icon, toast } from "@/kit";
 import { cn } from "@/lib/utils";
 import { type UploadResult, uploadFile } from "@/media/media";
-import { editorExtensions, type MentionMember, storedFormOf } from "./editorExtensions";
+import { editorExtensions, type MentionMember, storedFormOf, storedMentionsAsElements } from "./editorExtensions";
 import { sanitizeNoteMarkdown } from "./noteSanitize";
 import { RichTextToolbar } from "./RichTextToolbar";
 
@@ -39,6 +40,8 @@ export interface RichTextEditorProps {
   onBlur?: () => void;
   onImageFiles?: (files: File[]) => void;
   compactHeightClass?: string;
+  /** The accessible name of the editing area (a field without a visible label). */
+  ariaLabel?: string;
   /** The upload used for images (the backend's upload function by default). */
   upload?: (userId: string, file: File) => Promise<UploadResult>;
   className?: string;
@@ -189,7 +192,19 @@ export function useEditorImageUpload(
       for (const file of images) {
         try {
           const { cdnUrl } = await upload(userId, file);
-          editor.chain().focus().setImage({ src: cdnUrl, alt: file.name }).run();
+          // The cursor goes on after the image, so the next keys do not replace it.
+          editor
+            .chain()
+            .focus()
+            .setImage({ src: cdnUrl, alt: file.name })
+            .command(({ tr, state }) => {
+              const after = tr.selection.to;
+              if (!tr.doc.resolve(after).nodeAfter?.isTextblock)
+                tr.insert(after, state.schema.nodes.paragraph.create());
+              tr.setSelection(TextSelection.create(tr.doc, after + 1));
+              return true;
+            })
+            .run();
         } catch (error) {
           console.error("Image upload failed:", error);
           toast.error(`Failed to upload ${file.name}`);
@@ -219,6 +234,7 @@ export function RichTextEditor({
   onBlur,
   onImageFiles,
   compactHeightClass = DEFAULT_HEIGHT,
+  ariaLabel,
   upload,
   className,
 }: RichTextEditorProps) {
@@ -235,14 +251,17 @@ export function RichTextEditor({
       placeholder,
       suggestion: mentionSuggestion(() => membersRef.current, mentionOpen),
     }),
-    content: sanitizeNoteMarkdown(value),
+    content: storedMentionsAsElements(sanitizeNoteMarkdown(value)),
     editable: !readOnly,
     // Made after the first render: an editor made during a render that React discards (a
     // suspended lazy screen) would be destroyed while still in use.
     immediatelyRender: false,
     shouldRerenderOnTransaction: false,
     editorProps: {
-      attributes: { class: cn("qv-rich-text prose-sm outline-none", VARIANT_CLASSES[variant]) },
+      attributes: {
+        class: cn("qv-rich-text prose-sm outline-none", VARIANT_CLASSES[variant]),
+        ...(ariaLabel ? { "aria-label": ariaLabel } : {}),
+      },
       handleKeyDown: (_view, event) => {
         const { onSubmit: submit, variant: v } = callbacks.current;
         if (mentionOpen.current) return false;
@@ -294,7 +313,8 @@ export function RichTextEditor({
       return;
     }
     const clean = sanitizeNoteMarkdown(value);
-    if (storedFormOf(editor) !== clean) editor.commands.setContent(clean || "", { emitUpdate: false });
+    if (storedFormOf(editor) !== clean)
+      editor.commands.setContent(storedMentionsAsElements(clean) || "", { emitUpdate: false });
   }, [editor, value]);
 
   useEffect(() => {

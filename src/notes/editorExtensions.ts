@@ -26,6 +26,34 @@ export function mentionMarkdown(id: string, label: string | null | undefined): s
   return `@[${label || id}](member:${id})`;
 }
 
+const STORED_MENTION = /@\[([^\]]+)\]\(member:([^)\s]+)\)/g;
+/** Fenced code blocks and inline code spans. */
+const CODE = /^(`{3,}|~{3,})[^\n]*\n[\s\S]*?^\1[ \t]*$|`[^`\n]+`/gm;
+const attributeText = (v: string) =>
+  v.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/**
+ * Stored mentions as the editor's mention elements, so that they load as mentions
+ * (one unit the cursor steps over) and not as links that swallow the text typed
+ * after them.
+ */
+export function storedMentionsAsElements(markdown: string): string {
+  const asElements = (text: string) =>
+    text.replace(
+      STORED_MENTION,
+      (_m, label: string, id: string) =>
+        `<span data-type="mention" data-id="${attributeText(id)}" data-label="${attributeText(label)}"></span>`,
+    );
+  // Code is left as written: there the text is shown literally.
+  let out = "";
+  let last = 0;
+  for (const code of markdown.matchAll(CODE)) {
+    out += asElements(markdown.slice(last, code.index)) + code[0];
+    last = (code.index ?? 0) + code[0].length;
+  }
+  return out + asElements(markdown.slice(last));
+}
+
 interface MarkdownState {
   write(text: string): void;
 }
@@ -44,8 +72,28 @@ const MemberMention = Mention.extend({
   },
 });
 
+interface BlockWriter extends MarkdownState {
+  esc(text: string): string;
+  closeBlock(node: unknown): void;
+}
+
 /** Block images whose source must be a web address or an embedded raster image. */
 const SafeImage = Image.extend({
+  addStorage() {
+    return {
+      ...this.parent?.(),
+      markdown: {
+        // A block of its own: text after the image starts a new paragraph instead of running on.
+        serialize(state: BlockWriter, node: { attrs: { src: string; alt?: string | null; title?: string | null } }) {
+          const { src, alt, title } = node.attrs;
+          const titled = title ? ` "${title.replace(/"/g, '\\"')}"` : "";
+          state.write(`![${state.esc(alt ?? "")}](${src.replace(/[()]/g, "\\$&")}${titled})`);
+          state.closeBlock(node);
+        },
+        parse: {},
+      },
+    };
+  },
   parseHTML() {
     return [
       {

@@ -126,7 +126,7 @@ describe("figma-sync", () => {
   test("copies the file's comments with replies, frames, classification and the tagged card; a second run adds no copies", async () => {
     const first = await sync(owner, {});
     expect(first.error).toBeNull();
-    expect(first.data).toEqual({ synced: 3, file_name: "Website Redesign" });
+    expect(first.data).toEqual({ synced: 3, removed: 0, file_name: "Website Redesign" });
     const again = await sync(viewer, {});
     expect(again.error).toBeNull();
 
@@ -156,6 +156,77 @@ describe("figma-sync", () => {
     expect(rows[2]).toMatchObject({ figma_comment_id: "1003", classification: "change_request" });
     const shot = await fetch(rows[0].screenshot_url);
     expect(shot.headers.get("content-type")).toBe("image/png");
+  });
+
+  test("comments deleted in the design tool leave the copy at the next sync, a deleted thread with its replies", async () => {
+    const key = "Cleanup42";
+    const at = (n: number) => `2026-02-0${n}T10:00:00.000Z`;
+    const upstream = (id: string, parent_id: string, n: number) => ({
+      id,
+      parent_id,
+      message: `comment ${id}`,
+      created_at: at(n),
+      resolved_at: null,
+      user: { handle: "Dana Client", img_url: "" },
+      client_meta: null,
+    });
+    figma.files.set(key, {
+      key,
+      name: "Cleanup file",
+      comments: [
+        upstream("7001", "", 1),
+        upstream("7002", "7001", 2),
+        upstream("7003", "", 3),
+        upstream("7004", "", 4),
+      ],
+    });
+    // The same design file copied into another project of the workspace keeps its own rows.
+    const otherProject = check(
+      await owner.client
+        .from("projects")
+        .insert({ name: "Other", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single(),
+    ).id;
+    const stored = async (project: string) =>
+      check(
+        await owner.client
+          .from("figma_comments")
+          .select("figma_comment_id")
+          .eq("project_id", project)
+          .eq("figma_file_key", key)
+          .order("figma_comment_id"),
+      ).map((r: { figma_comment_id: string }) => r.figma_comment_id);
+
+    expect((await sync(owner, { file_key: key })).data).toMatchObject({ synced: 4, removed: 0 });
+    expect((await sync(owner, { file_key: key, project_id: otherProject })).error).toBeNull();
+    expect(await stored(projectId)).toEqual(["7001", "7002", "7003", "7004"]);
+
+    const remove = (id: string) =>
+      fetch(`${figma.url}/v1/files/${key}/comments/${id}`, {
+        method: "DELETE",
+        headers: { "X-Figma-Token": figma.token },
+      });
+    expect((await remove("7001")).status).toBe(200);
+    expect((await remove("7004")).status).toBe(200);
+    expect((await remove("7004")).status).toBe(404);
+
+    // A failing design tool removes nothing.
+    figma.failNext(1);
+    expect((await sync(owner, { file_key: key })).error).not.toBeNull();
+    expect(await stored(projectId)).toEqual(["7001", "7002", "7003", "7004"]);
+
+    const after = await sync(owner, { file_key: key });
+    expect(after.error).toBeNull();
+    expect(after.data).toMatchObject({ synced: 1, removed: 3 });
+    expect(await stored(projectId)).toEqual(["7003"]);
+    expect(await stored(otherProject)).toEqual(["7001", "7002", "7003", "7004"]);
+    // Comments of other files are untouched.
+    expect(
+      check(
+        await owner.client.from("figma_comments").select("id").eq("project_id", projectId).eq("figma_file_key", KEY),
+      ).length,
+    ).toBe(3);
   });
 
   test("refuses a stranger, a project of another workspace, a bad key and a failing design tool", async () => {

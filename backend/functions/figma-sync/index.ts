@@ -3,7 +3,9 @@
 // member of the workspace and able to read the project, which must belong to
 // it. Each comment keeps its reply link, author, frame screenshot and a
 // classification; a card of the project whose description tags the file gets
-// the comments linked to it. Answers {synced, file_name}.
+// the comments linked to it. Comments of the file that the design tool no
+// longer lists (deleted there) are removed from the project's copy. Answers
+// {synced, removed, file_name}.
 import type { FunctionContext } from "../../gateway/functions";
 import { classifyComment, FILE_KEY, figmaApi, figmaToken, memberWorkspace } from "../_shared/figma";
 import { json, readBody, UUID } from "../_shared/integrationKit";
@@ -31,7 +33,9 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const listed = await figmaApi(token, `/v1/files/${fileKey}/comments`);
   if (!listed.ok) return json(502, { error: `Figma: ${listed.error}` });
   const fileName = typeof file.data.name === "string" ? file.data.name : fileKey;
-  const comments = (Array.isArray(listed.data.comments) ? listed.data.comments : []) as Array<Record<string, any>>;
+  // Without a comment list the answer says nothing about what was deleted: nothing is removed then.
+  const hasList = Array.isArray(listed.data.comments);
+  const comments = (hasList ? listed.data.comments : []) as Array<Record<string, any>>;
 
   // Frame screenshots for the commented nodes; a failure only leaves them out.
   const nodes = [...new Set(comments.map((c) => c.client_meta?.node_id).filter((n) => typeof n === "string"))];
@@ -80,7 +84,23 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     const saved = await db.from("figma_comments").upsert(rows, { onConflict: "project_id,figma_comment_id" });
     if (saved.error) return json(500, { error: saved.error.message });
   }
-  return json(200, { synced: rows.length, file_name: fileName });
+  let removed = 0;
+  if (hasList) {
+    const listedIds = new Set(rows.map((r) => r.figma_comment_id));
+    const stored = await db
+      .from("figma_comments")
+      .select("id, figma_comment_id")
+      .eq("project_id", projectId)
+      .eq("figma_file_key", fileKey);
+    if (stored.error) return json(500, { error: stored.error.message });
+    const gone = (stored.data ?? []).filter((r) => !listedIds.has(String(r.figma_comment_id))).map((r) => r.id);
+    if (gone.length > 0) {
+      const dropped = await db.from("figma_comments").delete().in("id", gone);
+      if (dropped.error) return json(500, { error: dropped.error.message });
+      removed = gone.length;
+    }
+  }
+  return json(200, { synced: rows.length, removed, file_name: fileName });
 }
 
 export default handler;

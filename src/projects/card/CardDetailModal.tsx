@@ -1,7 +1,8 @@
 // The dialog in which one board card is read and worked on: completion and
 // title, priority and labels, the "Take Action" row, dates, assignees and the
-// user's reminder, the description, the card's checklists, and beside them the
-// comments and the activity. The card row changes through the board's
+// user's reminder, the description with the card's timeline under it, the
+// checklists (a side column on wide windows), and beside them the comments and
+// the activity. The card row changes through the board's
 // operations; everything that hangs off the card through `useCardDetails`.
 // An edit's activity entry is written only once the edit has been stored, an
 // unsaved description survives board refreshes, and a comment that could not
@@ -10,11 +11,9 @@
 import { getCurrentPageContext, setPageContext } from "@/assistant/pageContext";
 import { AskAboutThisInput } from "@/assistant/PageContextChip";
 import { cardPageContext } from "@/assistant/screenContexts";
-import { format } from "date-fns";
 import { type DragEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
-import { Button } from "@/kit/button";
 import { Calendar } from "@/kit/calendar";
 import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from "@/kit/dropdown-menu";
@@ -28,7 +27,7 @@ import { resolveMediaUrl } from "@/media/media";
 import { RichTextEditor } from "@/notes/RichTextEditor";
 import { ReminderPicker } from "@/todos/ReminderPicker";
 import type { BoardCard, BoardCardRow, BoardList } from "../boardRules";
-import { CardChip, SignedImage } from "../CardParts";
+import { CardChip } from "../CardParts";
 import { CARD_PRIORITY_OPTIONS, stripFigmaMarker } from "../cardVocabulary";
 import {
   addCardFromItem,
@@ -39,8 +38,7 @@ import {
   setCardReminder,
 } from "../data/cardActions";
 import { type AssignableMember, useCardAssignableMembers } from "../data/useCardAssignableMembers";
-import { useCardFileUrl } from "../data/cardFiles";
-import { type CardComment, type CardDetails, useCardDetails } from "../data/useCardDetails";
+import { type CardDetails, useCardDetails } from "../data/useCardDetails";
 import { LabelPicker, labelChipStyle } from "../LabelPicker";
 import { MoveCardToProjectDialog } from "../MoveCardToProjectDialog";
 import { ShareCardDialog } from "../ShareCardDialog";
@@ -53,8 +51,11 @@ import {
   describedWithMarker,
   toggleAssignee,
 } from "./cardDetailRules";
-import { FigmaCommentsPanel } from "./FigmaCommentsPanel";
-import { activityLines, authorName, commentThreads, mentionMarkdownText, replyMention } from "./cardTimelineRules";
+import { CardActivity } from "./CardActivity";
+import { CardComments, mentionMembersOf } from "./CardComments";
+import { renderCardTimeline } from "./CardTimeline";
+import { ChecklistPanel } from "./ChecklistPanel";
+import { MentionMarkdown } from "./MentionMarkdown";
 
 export interface CardDetailModalProps {
   card: BoardCard | null;
@@ -250,14 +251,21 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
       toast.error("Failed to create the card");
     }
   };
-  const checklists = (
-    <ChecklistsSection
-      details={details}
-      editable={editable}
-      onItemToTodo={(text) => void itemToTodo(text)}
-      onItemToCard={(text) => void itemToCard(text)}
-    />
-  );
+  // The add-field texts of the checklists, shared by the side panel and the timeline.
+  const [checklistDrafts, setChecklistDrafts] = useState<Record<string, string>>({});
+  const setChecklistDraft = (id: string, text: string) => setChecklistDrafts((d) => ({ ...d, [id]: text }));
+  const addItem = async (checklistId: string, text: string) => {
+    const ok = await details.addChecklistItem(checklistId, text);
+    if (!ok) toast.error("Couldn't add the item");
+    return !!ok;
+  };
+  const [commentDraft, setCommentDraft] = useState("");
+  const [replyTo, setReplyTo] = useState<string | null>(null);
+  const [replyDraft, setReplyDraft] = useState("");
+  const imagesToAttachments = (files: File[]) => {
+    // Images put into the description or a comment are kept as the card's attachments too.
+    for (const f of files) details.uploadAttachment(f).catch(() => {});
+  };
   const dropHandlers = editable
     ? {
         onDragOver: (e: DragEvent) => {
@@ -285,7 +293,18 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
       ) : null}
       {wide && details.checklists.length ? (
         <aside className="w-[290px] shrink-0 overflow-y-auto border-r border-border p-4" aria-label="Checklists">
-          {checklists}
+          <ChecklistPanel
+            checklists={details.checklists}
+            readOnly={!editable}
+            draft={checklistDrafts}
+            onDraftChange={setChecklistDraft}
+            onToggleItem={(id, checked) => void details.toggleChecklistItem(id, checked)}
+            onAddItem={addItem}
+            onDeleteItem={(id) => void details.deleteChecklistItem(id)}
+            onDeleteList={(id) => void details.deleteChecklist(id)}
+            onItemToTodo={(text) => void itemToTodo(text)}
+            onItemToCard={(text) => void itemToCard(text)}
+          />
         </aside>
       ) : null}
       <div className="flex min-w-0 flex-1 flex-col gap-4 overflow-y-auto p-6">
@@ -374,52 +393,25 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
           edit={edit}
           editable={editable}
           members={members}
-          onImageFiles={(files) => {
-            // Images put into the description are kept as the card's attachments too.
-            for (const f of files) details.uploadAttachment(f).catch(() => {});
-          }}
+          onImageFiles={imagesToAttachments}
         />
-        <FigmaCommentsPanel cardId={card.id} cardDescription={card.description} />
-        {wide ? null : checklists}
-        {details.attachments.length ? (
-          <section className="flex flex-col gap-2">
-            <h3 className="text-sm font-medium">Attachments</h3>
-            <ul className="grid grid-cols-2 gap-2 text-sm">
-              {details.attachments.map((a) => (
-                <AttachmentTile
-                  key={a.id}
-                  attachment={a}
-                  editable={editable}
-                  onPreview={props.onPreview}
-                  onRemove={() => void details.deleteAttachment(a.id)}
-                />
-              ))}
-            </ul>
-          </section>
-        ) : null}
-        {details.timeEntries.length ? (
-          <section className="flex flex-col gap-1">
-            <h3 className="text-sm font-medium">Time</h3>
-            {details.timeEntries.map((t) => (
-              <div key={t.id} className="group/time flex items-center gap-2 text-sm">
-                <Icon name="timer" size={14} />
-                <span>{t.duration_minutes}m</span>
-                {t.description ? <span className="text-muted-foreground">{t.description}</span> : null}
-                <span className="text-xs text-muted-foreground">{format(new Date(t.logged_at), "MMM d, hh:mma")}</span>
-                {editable ? (
-                  <button
-                    type="button"
-                    aria-label="Remove time entry"
-                    className="ml-auto hidden text-muted-foreground hover:text-destructive group-hover/time:inline"
-                    onClick={() => void details.deleteTimeEntry(t.id)}
-                  >
-                    <Icon name="close" size={14} />
-                  </button>
-                ) : null}
-              </div>
-            ))}
-          </section>
-        ) : null}
+        {renderCardTimeline({
+          card: card,
+          attachments: details.attachments,
+          checklists: details.checklists,
+          timeEntries: details.timeEntries,
+          wide: wide,
+          checklistDrafts: checklistDrafts,
+          onChecklistDraft: setChecklistDraft,
+          readOnly: !editable,
+          deleteAttachment: (id) => void details.deleteAttachment(id),
+          deleteChecklist: (id) => void details.deleteChecklist(id),
+          addChecklistItem: addItem,
+          toggleChecklistItem: (id, checked) => void details.toggleChecklistItem(id, checked),
+          deleteChecklistItem: (id) => void details.deleteChecklistItem(id),
+          deleteTimeEntry: (id) => void details.deleteTimeEntry(id),
+          onPreview: props.onPreview,
+        })}
         {editable ? (
           <div className="mt-auto pt-2">
             <AskAboutThisInput ctx={pageContext} beforeSend={props.onClose} />
@@ -440,14 +432,24 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
           onChange={setTab}
         />
         {tab === "comments" ? (
-          <CommentsPanel
-            details={details}
+          <CardComments
+            comments={details.comments}
             members={members}
             userId={userId}
             editable={editable || !!props.canComment}
+            addComment={details.addComment}
+            deleteComment={(id) => void details.deleteComment(id)}
+            onAttach={editable ? () => fileInput.current?.click() : undefined}
+            onImageFiles={editable ? imagesToAttachments : undefined}
+            draft={commentDraft}
+            setDraft={setCommentDraft}
+            replyTo={replyTo}
+            setReplyTo={setReplyTo}
+            replyDraft={replyDraft}
+            setReplyDraft={setReplyDraft}
           />
         ) : (
-          <ActivityPanel details={details} members={members} userId={userId} />
+          <CardActivity entries={details.activityLog} members={members} userId={userId} />
         )}
       </aside>
       <ShareCardDialog open={sharing} onOpenChange={setSharing} cardId={card.id} cardTitle={card.title} />
@@ -881,15 +883,7 @@ function DescriptionField({
       dirty.current = false;
     }
   };
-  const mention = useMemo(
-    () =>
-      members.map((m) => ({
-        id: m.user_id,
-        name: m.full_name || m.username || "Unknown",
-        avatar: m.avatar_url ? resolveMediaUrl(m.avatar_url) : undefined,
-      })),
-    [members],
-  );
+  const mention = useMemo(() => mentionMembersOf(members), [members]);
   return (
     <section className="flex flex-col gap-1">
       <h3 className="text-sm font-medium">Description</h3>
@@ -909,343 +903,10 @@ function DescriptionField({
           />
         </div>
       ) : draft ? (
-        <p className="whitespace-pre-wrap text-sm">{draft}</p>
+        <MentionMarkdown content={draft} />
       ) : (
         <p className="text-sm text-muted-foreground">No description</p>
       )}
     </section>
-  );
-}
-
-function ChecklistsSection({
-  details,
-  editable,
-  onItemToTodo,
-  onItemToCard,
-}: {
-  details: CardDetails;
-  editable: boolean;
-  onItemToTodo?: (text: string) => void;
-  onItemToCard?: (text: string) => void;
-}) {
-  const [drafts, setDrafts] = useState<Record<string, string>>({});
-  if (!details.checklists.length) return null;
-  return (
-    <section className="flex flex-col gap-3">
-      {details.checklists.map((c) => {
-        const done = c.items.filter((i) => i.is_checked).length;
-        const add = async () => {
-          const text = (drafts[c.id] ?? "").trim();
-          if (!text) return;
-          if (await details.addChecklistItem(c.id, text)) setDrafts((d) => ({ ...d, [c.id]: "" }));
-          else toast.error("Couldn't add the item");
-        };
-        return (
-          <div key={c.id} className="flex flex-col gap-1" aria-label={`Checklist ${c.title}`}>
-            <div className="flex items-center gap-2">
-              <h3 className="text-sm font-medium">{c.title}</h3>
-              <span className="text-xs text-muted-foreground">
-                {done}/{c.items.length}
-              </span>
-              {editable ? (
-                <button
-                  type="button"
-                  aria-label={`Delete checklist ${c.title}`}
-                  className="ml-auto text-muted-foreground hover:text-destructive"
-                  onClick={() => void details.deleteChecklist(c.id)}
-                >
-                  <Icon name="delete" size={14} />
-                </button>
-              ) : null}
-            </div>
-            {c.items.map((i) => (
-              <div key={i.id} className="group/item flex items-center gap-2 text-sm">
-                <label className="flex flex-1 items-center gap-2">
-                  <input
-                    type="checkbox"
-                    checked={i.is_checked}
-                    disabled={!editable}
-                    onChange={(e) => void details.toggleChecklistItem(i.id, e.target.checked)}
-                  />
-                  <span className={cn(i.is_checked && "text-muted-foreground line-through")}>{i.text}</span>
-                </label>
-                {editable ? (
-                  <span className="hidden gap-1 group-focus-within/item:flex group-hover/item:flex">
-                    {onItemToTodo ? <CardChip onClick={() => onItemToTodo(i.text)}>Add todo</CardChip> : null}
-                    {onItemToCard ? <CardChip onClick={() => onItemToCard(i.text)}>New card</CardChip> : null}
-                    <button
-                      type="button"
-                      aria-label="Delete item"
-                      className="text-muted-foreground hover:text-destructive"
-                      onClick={() => void details.deleteChecklistItem(i.id)}
-                    >
-                      <Icon name="close" size={14} />
-                    </button>
-                  </span>
-                ) : null}
-              </div>
-            ))}
-            {editable ? (
-              <Input
-                aria-label={`Add an item to ${c.title}`}
-                placeholder="Add an item"
-                value={drafts[c.id] ?? ""}
-                onChange={(e) => setDrafts((d) => ({ ...d, [c.id]: e.target.value }))}
-                onKeyDown={(e) => e.key === "Enter" && void add()}
-              />
-            ) : null}
-          </div>
-        );
-      })}
-    </section>
-  );
-}
-
-/** Stored comment or description text with mentions as bold names, drawn by the notes editor read-only. */
-export function MentionMarkdown({ content }: { content: string }) {
-  return (
-    <div className="text-sm [&_strong]:rounded [&_strong]:bg-app-project/15 [&_strong]:px-1">
-      <RichTextEditor variant="card" value={mentionMarkdownText(content)} readOnly placeholder="" />
-    </div>
-  );
-}
-
-function CommentsPanel({
-  details,
-  members,
-  userId,
-  editable,
-}: {
-  details: CardDetails;
-  members: AssignableMember[];
-  userId: string | null;
-  editable: boolean;
-}) {
-  const [draft, setDraft] = useState("");
-  const [posting, setPosting] = useState(false);
-  const [replyTo, setReplyTo] = useState<string | null>(null);
-  const [replyDraft, setReplyDraft] = useState("");
-  const threads = commentThreads(details.comments);
-  const post = async (text: string, parent: string | null) => {
-    const t = text.trim();
-    if (!t || posting) return false;
-    setPosting(true);
-    try {
-      const ok = await details.addComment(t, parent);
-      if (!ok) toast.error("Couldn't post the comment. It is still in the box.");
-      return ok;
-    } finally {
-      setPosting(false);
-    }
-  };
-  const one = (c: CardComment, top: CardComment, small = false) => (
-    <div key={c.id} className={cn("flex flex-col gap-0.5", small && "ml-4 text-xs")}>
-      <span className="flex items-center gap-2 text-xs text-muted-foreground">
-        <span className="font-medium text-foreground">{authorName(members, c.user_id)}</span>
-        {format(new Date(c.created_at), "MMM d, hh:mma")}
-        {editable && c.user_id === userId ? (
-          <button
-            type="button"
-            aria-label="Delete comment"
-            className="ml-auto hover:text-destructive"
-            onClick={() => void details.deleteComment(c.id)}
-          >
-            <Icon name="delete" size={12} />
-          </button>
-        ) : null}
-      </span>
-      <MentionMarkdown content={c.content} />
-      {editable ? (
-        <button
-          type="button"
-          className="self-start text-xs text-muted-foreground hover:text-foreground"
-          onClick={() => {
-            if (c.id === top.id) {
-              setReplyTo(replyTo === top.id ? null : top.id);
-              setReplyDraft("");
-            } else {
-              setReplyTo(top.id);
-              setReplyDraft(replyMention(authorName(members, c.user_id), c.user_id));
-            }
-          }}
-        >
-          Reply
-        </button>
-      ) : null}
-    </div>
-  );
-  return (
-    <div className="flex min-h-0 flex-1 flex-col gap-3">
-      {editable ? (
-        <div className="flex flex-col gap-2">
-          <textarea
-            aria-label="Write a comment"
-            placeholder="Write a comment"
-            className="min-h-11 rounded-md border border-input bg-transparent p-2 text-sm"
-            value={draft}
-            onChange={(e) => setDraft(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter" && !e.shiftKey) {
-                e.preventDefault();
-                void post(draft, null).then((ok) => ok && setDraft(""));
-              }
-            }}
-          />
-          <Button
-            size="sm"
-            className="self-end"
-            disabled={!draft.trim() || posting}
-            onClick={() => void post(draft, null).then((ok) => ok && setDraft(""))}
-          >
-            Send
-          </Button>
-        </div>
-      ) : null}
-      <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto">
-        {details.comments.length === 0 ? <p className="text-sm text-muted-foreground">No comments yet</p> : null}
-        {threads.map(({ comment, replies }) => (
-          <div key={comment.id} className="flex flex-col gap-1">
-            {one(comment, comment)}
-            {replies.map((r) => one(r, comment, true))}
-            {replyTo === comment.id ? (
-              <div className="ml-4 flex flex-col gap-1">
-                <textarea
-                  aria-label="Write a reply"
-                  placeholder={`Reply to ${authorName(members, comment.user_id)}…`}
-                  className="min-h-9 rounded-md border border-input bg-transparent p-2 text-xs"
-                  value={replyDraft}
-                  onChange={(e) => setReplyDraft(e.target.value)}
-                />
-                <div className="flex justify-end gap-1">
-                  <Button
-                    size="sm"
-                    variant="ghost"
-                    onClick={() => {
-                      setReplyTo(null);
-                      setReplyDraft("");
-                    }}
-                  >
-                    Cancel
-                  </Button>
-                  <Button
-                    size="sm"
-                    disabled={!replyDraft.trim() || posting}
-                    onClick={() =>
-                      void post(replyDraft, comment.id).then((ok) => {
-                        if (!ok) return;
-                        setReplyDraft("");
-                        setReplyTo(null);
-                      })
-                    }
-                  >
-                    Reply
-                  </Button>
-                </div>
-              </div>
-            ) : null}
-          </div>
-        ))}
-      </div>
-    </div>
-  );
-}
-
-function ActivityPanel({
-  details,
-  members,
-  userId,
-}: {
-  details: CardDetails;
-  members: AssignableMember[];
-  userId: string | null;
-}) {
-  const lines = activityLines(details.activityLog, members, userId);
-  if (!lines.length) return <p className="text-sm text-muted-foreground">No activity yet</p>;
-  return (
-    <ul className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto text-sm">
-      {lines.map((a) => (
-        <li key={a.id} className="flex gap-2">
-          <Icon name={a.icon} size={16} className="mt-0.5 shrink-0 text-muted-foreground" />
-          <span className="flex flex-col">
-            <span>
-              <span className="font-medium">{a.actor}</span> {a.verb}
-              {a.from ? (
-                <>
-                  {" from "}
-                  <span className="line-through">{a.from}</span>
-                </>
-              ) : null}
-              {a.to ? ` to ${a.to}` : null}
-            </span>
-            <span className="text-xs text-muted-foreground">{format(new Date(a.at), "d MMM, h:mm a")}</span>
-          </span>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-/** One attachment: its image (when it is one), name, size and date, with preview, download and remove. */
-function AttachmentTile({
-  attachment: a,
-  editable,
-  onPreview,
-  onRemove,
-}: {
-  attachment: CardDetails["attachments"][number];
-  editable: boolean;
-  onPreview: (url: string) => void;
-  onRemove: () => void;
-}) {
-  const url = useCardFileUrl(a.file_path);
-  const image = (a.content_type ?? "").startsWith("image/");
-  const pdf = a.content_type === "application/pdf" || a.file_name.toLowerCase().endsWith(".pdf");
-  return (
-    <li className="group/att flex flex-col gap-1 rounded-lg border border-border p-2">
-      {image ? (
-        <SignedImage
-          filePath={a.file_path}
-          alt={a.file_name}
-          className="max-h-32 w-full cursor-zoom-in rounded object-cover"
-          onClick={onPreview}
-        />
-      ) : null}
-      <span className="flex items-center gap-1.5">
-        <Icon name={image ? "image" : pdf ? "picture_as_pdf" : "description"} size={14} />
-        <span className="truncate">{a.file_name}</span>
-      </span>
-      <span className="text-xs text-muted-foreground">
-        {((a.file_size ?? 0) / 1024).toFixed(1)} KB · {format(new Date(a.created_at), "MMM d, yyyy")}
-      </span>
-      <span className="flex gap-1">
-        <button
-          type="button"
-          aria-label={`Preview ${a.file_name}`}
-          className="text-muted-foreground hover:text-foreground"
-          onClick={() => url && onPreview(url)}
-        >
-          <Icon name="visibility" size={14} />
-        </button>
-        <a
-          href={url}
-          target="_blank"
-          rel="noreferrer"
-          aria-label={`Download ${a.file_name}`}
-          className="hidden text-muted-foreground hover:text-foreground group-hover/att:inline"
-        >
-          <Icon name="download" size={14} />
-        </a>
-        {editable ? (
-          <button
-            type="button"
-            aria-label={`Remove ${a.file_name}`}
-            className="ml-auto hidden text-muted-foreground hover:text-destructive group-hover/att:inline"
-            onClick={onRemove}
-          >
-            <Icon name="delete" size={14} />
-          </button>
-        ) : null}
-      </span>
-    </li>
   );
 }

@@ -179,6 +179,45 @@ describe("FigmaCommentsPanel", () => {
     view.unmount();
   });
 
+  test("a comment deleted in the design tool leaves the panel at the next sync", async () => {
+    const key = "Trimmed7";
+    const upstream = (id: string, message: string, created_at: string) => ({
+      id,
+      parent_id: "",
+      message,
+      created_at,
+      resolved_at: null,
+      user: { handle: "Dana Client", img_url: "" },
+      client_meta: null,
+    });
+    figma.files.set(key, {
+      key,
+      name: "Trimmed",
+      comments: [
+        upstream("8001", "Keep the footer as it is", "2026-01-07T10:00:00.000Z"),
+        upstream("8002", "Swap the logo colour", "2026-01-08T10:00:00.000Z"),
+      ],
+    });
+    await alice.client
+      .from("figma_file_links")
+      .insert({ project_id: projectId, workspace_id: workspace.id, figma_file_key: key, linked_by: alice.id });
+    const description = `[FIGMA_FILE:${key}]`;
+    const view = mount(await newCard(description), description);
+    await view.findByText("Swap the logo colour", undefined, { timeout: 10_000 });
+    await view.findByText("Keep the footer as it is");
+
+    const removed = await fetch(`${figma.url}/v1/files/${key}/comments/8002`, {
+      method: "DELETE",
+      headers: { "X-Figma-Token": figma.token },
+    });
+    expect(removed.status).toBe(200);
+    fireEvent.click(view.getByRole("button", { name: /^(sync\s*)?Sync$/i }));
+    await waitFor(() => expect(view.queryByText("Swap the logo colour")).toBeNull());
+    expect(view.getByText("Keep the footer as it is")).toBeTruthy();
+    expect(view.getAllByTestId("figma-comment")).toHaveLength(1);
+    view.unmount();
+  });
+
   test("a manual sync of a file no project links reads the list again and says it synced", async () => {
     const description = "[FIGMA_FILE:Unlinked9]";
     const cardId = await newCard(description);

@@ -103,14 +103,18 @@ export function FigmaCommentsPanel({
   // Automatic sync while open: soon after opening, then every two minutes; failures are quiet.
   useEffect(() => {
     if (!fileKey || !workspaceId) return;
-    const quiet = () => void runSync().catch(() => {});
+    // The list is read again after each sync, so comments deleted in Figma leave it too.
+    const quiet = () =>
+      void runSync()
+        .then(() => load())
+        .catch(() => {});
     const first = setTimeout(quiet, FIRST_SYNC_MS);
     const every = setInterval(quiet, SYNC_EVERY_MS);
     return () => {
       clearTimeout(first);
       clearInterval(every);
     };
-  }, [fileKey, workspaceId, runSync]);
+  }, [fileKey, workspaceId, runSync, load]);
 
   const syncNow = async () => {
     setSyncing(true);

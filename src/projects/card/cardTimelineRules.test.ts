@@ -1,6 +1,21 @@
 import { describe, expect, test } from "vitest";
-import type { CardActivityEntry, CardComment } from "../data/useCardDetails";
-import { activityLines, commentThreads, mentionMarkdownText, replyMention } from "./cardTimelineRules";
+import type {
+  CardActivityEntry,
+  CardAttachment,
+  CardChecklist,
+  CardComment,
+  CardTimeEntry,
+} from "../data/useCardDetails";
+import {
+  activityLines,
+  attachmentKb,
+  cardTimelineEntries,
+  checklistPercent,
+  commentThreads,
+  isPdfAttachment,
+  mentionMarkdownText,
+  replyMention,
+} from "./cardTimelineRules";
 
 test.each([
   ["Ask @[Ann Lee](member:u1) today", "Ask **@Ann Lee** today"],
@@ -76,5 +91,98 @@ describe("activity", () => {
 
   test("description edits are not listed", () => {
     expect(activityLines([entry({ action: "updated_description" })], members, null)).toEqual([]);
+  });
+});
+
+describe("timeline under the description", () => {
+  const attachment = (id: string, created_at: string): CardAttachment => ({
+    id,
+    card_id: "c",
+    file_name: `${id}.png`,
+    file_path: `card-attachments/c/${id}.png`,
+    file_size: 1536,
+    content_type: "image/png",
+    uploaded_by: "u",
+    created_at,
+  });
+  const checklist = (id: string, created_at: string, order_index: number): CardChecklist => ({
+    id,
+    card_id: "c",
+    title: id,
+    order_index,
+    created_at,
+    items: [],
+  });
+  const time = (id: string, logged_at: string): CardTimeEntry => ({
+    id,
+    card_id: "c",
+    user_id: "u",
+    duration_minutes: 30,
+    description: null,
+    logged_at,
+  });
+  const at = (h: number) => `2026-03-01T${String(h).padStart(2, "0")}:00:00.000Z`;
+
+  test.each([
+    {
+      name: "same time: attachment, then checklist, then time entry",
+      attachments: [attachment("a", at(9))],
+      checklists: [checklist("k", at(9), 0)],
+      timeEntries: [time("t", at(9))],
+      wide: false,
+      order: ["attachment:a", "checklist:k", "time_entry:t"],
+    },
+    {
+      name: "mixed kinds interleave newest first",
+      attachments: [attachment("a1", at(8)), attachment("a2", at(11))],
+      checklists: [checklist("k", at(10), 0)],
+      timeEntries: [time("t1", at(12)), time("t2", at(7))],
+      wide: false,
+      order: ["time_entry:t1", "attachment:a2", "checklist:k", "attachment:a1", "time_entry:t2"],
+    },
+    {
+      name: "wide windows leave the checklists to the side panel",
+      attachments: [attachment("a", at(8))],
+      checklists: [checklist("k", at(10), 0)],
+      timeEntries: [time("t", at(9))],
+      wide: true,
+      order: ["time_entry:t", "attachment:a"],
+    },
+    {
+      name: "checklists of equal time keep their board order, not the order they arrive in",
+      attachments: [],
+      checklists: [checklist("second", at(9), 1), checklist("first", at(9), 0)],
+      timeEntries: [],
+      wide: false,
+      order: ["checklist:first", "checklist:second"],
+    },
+    {
+      name: "times in other offsets compare as instants",
+      attachments: [attachment("a", "2026-03-01T10:30:00+02:00")],
+      checklists: [],
+      timeEntries: [time("t", "2026-03-01T09:00:00Z")],
+      wide: false,
+      order: ["time_entry:t", "attachment:a"],
+    },
+  ])("$name", ({ attachments, checklists, timeEntries, wide, order }) => {
+    const entries = cardTimelineEntries({ attachments, checklists, timeEntries, wide });
+    expect(entries.map((e) => `${e.type}:${e.row.id}`)).toEqual(order);
+  });
+
+  test.each([
+    [[], 0],
+    [[true, true, true, false, false, false, false, false], 38],
+    [[true, false, false], 33],
+    [[true, true], 100],
+  ])("checked %j is %i%", (states, percent) => {
+    expect(checklistPercent(states.map((is_checked) => ({ is_checked })))).toBe(percent);
+  });
+
+  test("sizes and PDF detection", () => {
+    expect(attachmentKb(1536)).toBe("1.5");
+    expect(attachmentKb(null)).toBe("0.0");
+    expect(isPdfAttachment({ content_type: "application/octet-stream", file_name: "Brief.PDF" })).toBe(true);
+    expect(isPdfAttachment({ content_type: "application/pdf", file_name: "x" })).toBe(true);
+    expect(isPdfAttachment({ content_type: "image/png", file_name: "x.png" })).toBe(false);
   });
 });

@@ -1,7 +1,14 @@
-// Pure rules of a card's comments and activity: mentions shown as bold names,
-// comment threads with their replies, and the words of an activity entry.
+// Pure rules of a card's timeline, comments and activity: the merged entries
+// under the description, mentions shown as bold names, comment threads with
+// their replies, and the words of an activity entry.
 
-import type { CardActivityEntry, CardComment } from "../data/useCardDetails";
+import type {
+  CardActivityEntry,
+  CardAttachment,
+  CardChecklist,
+  CardComment,
+  CardTimeEntry,
+} from "../data/useCardDetails";
 
 interface Member {
   user_id: string;
@@ -88,3 +95,61 @@ export function activityLines(entries: CardActivityEntry[], members: Member[], m
       };
     });
 }
+
+export type CardTimelineEntry =
+  | { type: "attachment"; time: string; row: CardAttachment }
+  | { type: "checklist"; time: string; row: CardChecklist }
+  | { type: "time_entry"; time: string; row: CardTimeEntry };
+
+/** Newest first by the instant a time text names; texts that name none fall back to text order. */
+function newerFirst(a: string, b: string): number {
+  const x = Date.parse(a);
+  const y = Date.parse(b);
+  if (Number.isNaN(x) || Number.isNaN(y)) return a < b ? 1 : a > b ? -1 : 0;
+  return y - x;
+}
+
+/**
+ * The entries under a card's description: attachments, then checklists (only on
+ * narrow windows, where the side panel is not shown), then time entries, sorted
+ * newest first; entries with the same time keep that order.
+ */
+export function cardTimelineEntries({
+  attachments,
+  checklists,
+  timeEntries,
+  wide,
+}: {
+  attachments: CardAttachment[];
+  checklists: CardChecklist[];
+  timeEntries: CardTimeEntry[];
+  wide: boolean;
+}): CardTimelineEntry[] {
+  const entries: CardTimelineEntry[] = [
+    ...[...attachments]
+      .sort((a, b) => newerFirst(a.created_at, b.created_at))
+      .map((row) => ({ type: "attachment" as const, time: row.created_at, row })),
+    ...(wide ? [] : [...checklists].sort((a, b) => a.order_index - b.order_index)).map((row) => ({
+      type: "checklist" as const,
+      time: row.created_at,
+      row,
+    })),
+    ...[...timeEntries]
+      .sort((a, b) => newerFirst(a.logged_at, b.logged_at))
+      .map((row) => ({ type: "time_entry" as const, time: row.logged_at, row })),
+  ];
+  return entries.sort((a, b) => newerFirst(a.time, b.time));
+}
+
+/** The share of checked items in whole percent (0 without items). */
+export function checklistPercent(items: { is_checked: boolean }[]): number {
+  if (!items.length) return 0;
+  return Math.round((items.filter((i) => i.is_checked).length / items.length) * 100);
+}
+
+/** An attachment's size in KB with one decimal. */
+export const attachmentKb = (bytes: number | null) => ((bytes ?? 0) / 1024).toFixed(1);
+
+/** Whether an attachment is shown as a PDF. */
+export const isPdfAttachment = (a: Pick<CardAttachment, "content_type" | "file_name">) =>
+  a.content_type === "application/pdf" || a.file_name.toLowerCase().endsWith(".pdf");

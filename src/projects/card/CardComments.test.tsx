@@ -1,0 +1,198 @@
+// The comments tab with the real rich-text editor: Enter and Send post the
+// trimmed draft and clear it only once it is stored, a refused comment stays
+// in the box with a notice, replying to a reply starts with a mention of its
+// author and goes to the top-level comment, and readers see no controls.
+
+import { act, cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+
+const notices = vi.hoisted(() => [] as string[]);
+vi.mock("@/kit/toast", () => {
+  const toast = Object.assign((m: string) => notices.push(m), {
+    success: (m: string) => notices.push(m),
+    error: (m: string) => notices.push(m),
+    info: (m: string) => notices.push(m),
+  });
+  return { toast };
+});
+
+import type { AssignableMember } from "../data/useCardAssignableMembers";
+import type { CardComment } from "../data/useCardDetails";
+import { CardComments } from "./CardComments";
+
+afterEach(() => {
+  cleanup();
+  notices.length = 0;
+});
+
+const members: AssignableMember[] = [
+  { user_id: "u1", username: "ann", full_name: "Ann Lee", avatar_url: null, role: "owner" },
+  { user_id: "u2", username: "bo", full_name: "Bo Park", avatar_url: null, role: "member" },
+] as AssignableMember[];
+
+const comment = (id: string, user_id: string, content: string, created_at: string, parent: string | null = null) =>
+  ({
+    id,
+    card_id: "c",
+    user_id,
+    content,
+    created_at,
+    updated_at: created_at,
+    parent_comment_id: parent,
+  }) satisfies CardComment;
+
+function Harness({
+  comments = [],
+  editable = true,
+  initialDraft = "",
+  addComment,
+}: {
+  comments?: CardComment[];
+  editable?: boolean;
+  initialDraft?: string;
+  addComment: (content: string, parent?: string | null) => Promise<boolean>;
+}) {
+  const [draft, setDraft] = useState(initialDraft);
+  const [replyTo, setReplyTo] = useState<string | null>(null);
+  const [replyDraft, setReplyDraft] = useState("");
+  return (
+    <>
+      <output data-testid="drafts">{JSON.stringify({ draft, replyTo, replyDraft })}</output>
+      <CardComments
+        comments={comments}
+        members={members}
+        userId="u1"
+        editable={editable}
+        addComment={addComment}
+        deleteComment={() => {}}
+        draft={draft}
+        setDraft={setDraft}
+        replyTo={replyTo}
+        setReplyTo={setReplyTo}
+        replyDraft={replyDraft}
+        setReplyDraft={setReplyDraft}
+      />
+    </>
+  );
+}
+
+const drafts = (view: ReturnType<typeof render>) =>
+  JSON.parse(view.getByTestId("drafts").textContent ?? "{}") as {
+    draft: string;
+    replyTo: string | null;
+    replyDraft: string;
+  };
+
+async function editorOf(view: ReturnType<typeof render>, name: string): Promise<HTMLElement> {
+  return await waitFor(() => view.getByRole("textbox", { name }));
+}
+
+describe("composer", () => {
+  test.each([
+    { how: "Send", stored: true, draftAfter: "", notice: null },
+    { how: "Enter", stored: true, draftAfter: "", notice: null },
+    {
+      how: "Send",
+      stored: false,
+      draftAfter: "Venue is booked",
+      notice: "Couldn't post the comment. It is still in the box.",
+    },
+    {
+      how: "Enter",
+      stored: false,
+      draftAfter: "Venue is booked",
+      notice: "Couldn't post the comment. It is still in the box.",
+    },
+  ])("$how with the backend answering stored=$stored", async ({ how, stored, draftAfter, notice }) => {
+    const calls: [string, string | null | undefined][] = [];
+    const view = render(
+      <Harness
+        initialDraft="  Venue is booked  "
+        addComment={async (content, parent) => {
+          calls.push([content, parent]);
+          return stored;
+        }}
+      />,
+    );
+    const field = await editorOf(view, "Write a comment");
+    await waitFor(() => expect(field.textContent).toContain("Venue is booked"));
+    await act(async () => {
+      if (how === "Send") fireEvent.click(view.getByRole("button", { name: "Send" }));
+      else fireEvent.keyDown(field, { key: "Enter" });
+    });
+    await waitFor(() => expect(calls).toEqual([["Venue is booked", null]]));
+    await waitFor(() => expect(drafts(view).draft.trim()).toBe(draftAfter));
+    expect(notices).toEqual(notice ? [notice] : []);
+    if (!stored) expect(field.textContent).toContain("Venue is booked");
+  });
+
+  test("Send is disabled while the draft holds only blanks, and Enter then posts nothing", async () => {
+    const addComment = vi.fn(async () => true);
+    const view = render(<Harness initialDraft="   " addComment={addComment} />);
+    const field = await editorOf(view, "Write a comment");
+    expect(view.getByRole("button", { name: "Send" }).hasAttribute("disabled")).toBe(true);
+    await act(async () => {
+      fireEvent.keyDown(field, { key: "Enter" });
+    });
+    expect(addComment).not.toHaveBeenCalled();
+    expect(view.getByText("No comments yet")).toBeTruthy();
+  });
+});
+
+describe("threads and replies", () => {
+  const thread = [
+    comment("top", "u1", "Plan is **ready**", "2026-01-02T10:00:00Z"),
+    comment("r1", "u2", "Thanks @[Ann Lee](member:u1)", "2026-01-02T11:00:00Z", "top"),
+  ];
+
+  test("Reply on a reply targets the top-level comment and starts with a mention of the reply's author", async () => {
+    const calls: [string, string | null | undefined][] = [];
+    const view = render(
+      <Harness
+        comments={thread}
+        addComment={async (content, parent) => {
+          calls.push([content, parent]);
+          return true;
+        }}
+      />,
+    );
+    const reply = view.getByRole("article", { name: "Reply by bo" });
+    expect(within(reply).getByText("@Ann Lee").closest("[data-mention]")).not.toBeNull();
+    fireEvent.click(within(reply).getByRole("button", { name: "Reply" }));
+    const box = await editorOf(view, "Write a reply");
+    expect(drafts(view)).toMatchObject({ draft: "", replyTo: "top" });
+    expect(drafts(view).replyDraft.trim()).toBe("@[bo](member:u2)");
+    await waitFor(() => expect(box.querySelector('[data-type="mention"]')?.getAttribute("data-id")).toBe("u2"));
+
+    const buttons = view.getAllByRole("button", { name: "Reply" });
+    await act(async () => {
+      fireEvent.click(buttons[buttons.length - 1]);
+    });
+    await waitFor(() => expect(calls).toEqual([["@[bo](member:u2)", "top"]]));
+    await waitFor(() => expect(drafts(view)).toEqual({ draft: "", replyTo: null, replyDraft: "" }));
+    expect(view.queryByRole("textbox", { name: "Write a reply" })).toBeNull();
+  });
+
+  test("Reply on a top-level comment opens the box once and closes it on the second press; Cancel clears it", async () => {
+    const view = render(<Harness comments={thread} addComment={async () => true} />);
+    const top = view.getByRole("article", { name: "Comment by ann" });
+    fireEvent.click(within(top).getByRole("button", { name: "Reply" }));
+    expect(drafts(view).replyTo).toBe("top");
+    await waitFor(() => expect(view.container.querySelector('[data-placeholder="Reply to ann…"]')).not.toBeNull());
+    fireEvent.click(within(top).getByRole("button", { name: "Reply" }));
+    expect(drafts(view)).toEqual({ draft: "", replyTo: null, replyDraft: "" });
+    fireEvent.click(within(view.getByRole("article", { name: "Reply by bo" })).getByRole("button", { name: "Reply" }));
+    fireEvent.click(view.getByRole("button", { name: "Cancel" }));
+    expect(drafts(view)).toEqual({ draft: "", replyTo: null, replyDraft: "" });
+  });
+
+  test("a reader who may not comment sees the thread without composer, Reply or delete", async () => {
+    const view = render(<Harness comments={thread} editable={false} addComment={async () => true} />);
+    expect(view.getByText("ready").tagName).toBe("STRONG");
+    expect(view.queryByRole("textbox")).toBeNull();
+    expect(view.queryByRole("button", { name: "Reply" })).toBeNull();
+    expect(view.queryByRole("button", { name: "Delete comment" })).toBeNull();
+    expect(view.queryByRole("button", { name: "Send" })).toBeNull();
+  });
+});

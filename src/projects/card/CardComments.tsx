@@ -1,0 +1,261 @@
+// The "Comments" tab of the card dialog: the rich-text composer with member
+// mentions (Enter sends, Shift+Enter starts a new line), the comment threads
+// newest first with their replies oldest first, and the reply box. The drafts
+// and the reply target belong to the dialog, so they outlive a switch of tabs;
+// a comment the backend did not store stays in its box and says so.
+
+import { format } from "date-fns";
+import { useMemo, useState } from "react";
+import { Button } from "@/kit/button";
+import { Icon } from "@/kit/Icon";
+import { toast } from "@/kit/toast";
+import { cn } from "@/lib/utils";
+import { resolveMediaUrl } from "@/media/media";
+import { type MentionMember, RichTextEditor } from "@/notes/RichTextEditor";
+import type { AssignableMember } from "../data/useCardAssignableMembers";
+import type { CardComment } from "../data/useCardDetails";
+import { authorName, commentThreads, replyMention } from "./cardTimelineRules";
+import { MentionMarkdown } from "./MentionMarkdown";
+
+export interface CommentDrafts {
+  draft: string;
+  setDraft: (text: string) => void;
+  replyTo: string | null;
+  setReplyTo: (commentId: string | null) => void;
+  replyDraft: string;
+  setReplyDraft: (text: string) => void;
+}
+
+export interface CardCommentsProps extends CommentDrafts {
+  comments: CardComment[];
+  members: AssignableMember[];
+  userId: string | null;
+  editable: boolean;
+  /** Stores a comment or reply; answers whether it was stored. */
+  addComment: (content: string, parentCommentId?: string | null) => Promise<boolean>;
+  deleteComment: (commentId: string) => void;
+  /** Opens the dialog's file picker (absent for readers who may only comment). */
+  onAttach?: () => void;
+  /** Images pasted into or picked in the composer also become card attachments. */
+  onImageFiles?: (files: File[]) => void;
+}
+
+/** The mention list of the editors: each member under the name mentions show. */
+export function mentionMembersOf(members: AssignableMember[]): MentionMember[] {
+  return members.map((m) => ({
+    id: m.user_id,
+    name: m.full_name || m.username || "Unknown",
+    avatar: m.avatar_url ? resolveMediaUrl(m.avatar_url) : undefined,
+  }));
+}
+
+function Avatar({ member, small }: { member: AssignableMember | undefined; small: boolean }) {
+  const size = small ? "size-5" : "size-6";
+  if (member?.avatar_url)
+    return (
+      <img
+        src={resolveMediaUrl(member.avatar_url)}
+        alt=""
+        referrerPolicy="no-referrer"
+        className={cn(size, "shrink-0 rounded-full object-cover")}
+      />
+    );
+  return <Icon name="account_circle" size={small ? 20 : 24} className="shrink-0 text-muted-foreground" />;
+}
+
+export function CardComments(props: CardCommentsProps) {
+  const { comments, members, userId, editable, draft, setDraft, replyTo, setReplyTo, replyDraft, setReplyDraft } =
+    props;
+  const [posting, setPosting] = useState(false);
+  const threads = commentThreads(comments);
+  const everyone = useMemo(() => mentionMembersOf(members), [members]);
+  const others = useMemo(() => everyone.filter((m) => m.id !== userId), [everyone, userId]);
+
+  const post = async (text: string, parent: string | null) => {
+    const t = text.trim();
+    if (!t || posting) return false;
+    setPosting(true);
+    try {
+      const ok = await props.addComment(t, parent);
+      if (!ok) toast.error("Couldn't post the comment. It is still in the box.");
+      return ok;
+    } finally {
+      setPosting(false);
+    }
+  };
+  const send = () => void post(draft, null).then((ok) => ok && setDraft(""));
+  const sendReply = (parent: string) =>
+    void post(replyDraft, parent).then((ok) => {
+      if (!ok) return;
+      setReplyDraft("");
+      setReplyTo(null);
+    });
+
+  return (
+    <div className="flex min-h-0 flex-1 flex-col gap-3">
+      {editable ? (
+        <div className="flex flex-col gap-2">
+          <div className="rounded-md border border-input px-2 py-1.5" data-testid="comment-composer">
+            <RichTextEditor
+              variant="card"
+              value={draft}
+              placeholder="Write a comment"
+              ariaLabel="Write a comment"
+              members={others}
+              compactHeightClass="min-h-[44px] max-h-56 overflow-y-auto"
+              onChange={setDraft}
+              onSubmit={send}
+              onAttach={props.onAttach}
+              onImageFiles={props.onImageFiles}
+            />
+          </div>
+          <div className="flex items-center justify-end gap-1">
+            {props.onAttach ? (
+              <button
+                type="button"
+                title="Attach a file"
+                aria-label="Attach a file"
+                className="rounded p-1 text-muted-foreground hover:bg-muted hover:text-foreground"
+                onClick={props.onAttach}
+              >
+                <Icon name="attach_file" size={16} />
+              </button>
+            ) : null}
+            <Button size="sm" disabled={!draft.trim() || posting} onClick={send}>
+              Send
+            </Button>
+          </div>
+        </div>
+      ) : null}
+      <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto">
+        {comments.length === 0 ? <p className="text-sm text-muted-foreground">No comments yet</p> : null}
+        {threads.map(({ comment, replies }) =>
+          renderCardComment({
+            comment,
+            replies,
+            members,
+            everyone,
+            userId,
+            editable,
+            replyTo,
+            setReplyTo,
+            replyDraft,
+            setReplyDraft,
+            posting,
+            sendReply,
+            deleteComment: props.deleteComment,
+          }),
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface CardCommentArgs {
+  comment: CardComment;
+  /** Its replies, oldest first. */
+  replies: CardComment[];
+  members: AssignableMember[];
+  /** The mention list of the reply box: every member. */
+  everyone: MentionMember[];
+  userId: string | null;
+  editable: boolean;
+  replyTo: string | null;
+  setReplyTo: (commentId: string | null) => void;
+  replyDraft: string;
+  setReplyDraft: (text: string) => void;
+  posting: boolean;
+  sendReply: (parentId: string) => void;
+  deleteComment: (commentId: string) => void;
+}
+
+/** One top-level comment with its replies and, when it is the reply target, the reply box. */
+export function renderCardComment(args: CardCommentArgs) {
+  const { comment, replies, members, userId, editable, replyTo, setReplyTo, replyDraft, setReplyDraft } = args;
+  const one = (c: CardComment, top: CardComment, small: boolean) => {
+    const member = members.find((m) => m.user_id === c.user_id);
+    const name = authorName(members, c.user_id);
+    return (
+      <article
+        key={c.id}
+        aria-label={small ? `Reply by ${name}` : `Comment by ${name}`}
+        className={cn("group/comment flex gap-2", small && "ml-6 text-xs")}
+      >
+        <Avatar member={member} small={small} />
+        <div className="flex min-w-0 flex-1 flex-col gap-0.5">
+          <span className="flex items-center gap-2 text-xs text-muted-foreground">
+            <span className="font-medium text-foreground">{name}</span>
+            {format(new Date(c.created_at), "MMM d, hh:mma")}
+            {editable && c.user_id === userId ? (
+              <button
+                type="button"
+                aria-label="Delete comment"
+                className="invisible ml-auto hover:text-destructive group-focus-within/comment:visible group-hover/comment:visible"
+                onClick={() => args.deleteComment(c.id)}
+              >
+                <Icon name="delete" size={12} />
+              </button>
+            ) : null}
+          </span>
+          <div className={cn(small && "text-xs")}>
+            <MentionMarkdown content={c.content} />
+          </div>
+          {editable ? (
+            <button
+              type="button"
+              className="self-start text-xs text-muted-foreground hover:text-foreground"
+              onClick={() => {
+                if (c.id === top.id) {
+                  setReplyTo(replyTo === top.id ? null : top.id);
+                  setReplyDraft("");
+                } else {
+                  setReplyTo(top.id);
+                  setReplyDraft(replyMention(name, c.user_id));
+                }
+              }}
+            >
+              Reply
+            </button>
+          ) : null}
+        </div>
+      </article>
+    );
+  };
+  return (
+    <div key={comment.id} className="flex flex-col gap-2">
+      {one(comment, comment, false)}
+      {replies.map((r) => one(r, comment, true))}
+      {replyTo === comment.id ? (
+        <div className="ml-6 flex flex-col gap-1">
+          <div className="rounded-md border border-input px-2 py-1" data-testid="reply-box">
+            <RichTextEditor
+              variant="card"
+              value={replyDraft}
+              placeholder={`Reply to ${authorName(members, comment.user_id)}…`}
+              ariaLabel="Write a reply"
+              members={args.everyone}
+              compactHeightClass="min-h-[36px] max-h-40 overflow-y-auto"
+              onChange={setReplyDraft}
+              onSubmit={() => args.sendReply(comment.id)}
+            />
+          </div>
+          <div className="flex justify-end gap-1">
+            <Button
+              size="sm"
+              variant="ghost"
+              onClick={() => {
+                setReplyTo(null);
+                setReplyDraft("");
+              }}
+            >
+              Cancel
+            </Button>
+            <Button size="sm" disabled={!replyDraft.trim() || args.posting} onClick={() => args.sendReply(comment.id)}>
+              Reply
+            </Button>
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,79 @@
+// Stored card text as it is drawn: mentions in both stored forms become chips,
+// the text around them stays, other bold text stays bold, and HTML or script
+// addresses in the text never become live markup.
+
+import { cleanup, render } from "@testing-library/react";
+import { afterEach, expect, test } from "vitest";
+import { MentionMarkdown } from "./MentionMarkdown";
+
+afterEach(cleanup);
+
+function drawn(content: string) {
+  const { container } = render(<MentionMarkdown content={content} />);
+  const root = container.querySelector('[data-testid="mention-markdown"]') as HTMLElement;
+  return {
+    root,
+    chips: Array.from(root.querySelectorAll("[data-mention]")).map((c) => c.textContent),
+    bold: Array.from(root.querySelectorAll("strong")).map((c) => c.textContent),
+    text: root.textContent,
+  };
+}
+
+test.each([
+  {
+    content: "Ask @[Ann Lee](member:u1) about it",
+    chips: ["@Ann Lee"],
+    text: "Ask @Ann Lee about it",
+  },
+  {
+    content: '<span data-type="mention" data-label="Bo">@Bo</span> can you check',
+    chips: ["@Bo"],
+    text: "@Bo can you check",
+  },
+  {
+    content: '<span data-label="Cy" class="mention" data-type="mention">old text</span> ok',
+    chips: ["@Cy"],
+    text: "@Cy ok",
+  },
+  { content: "@[A]b](member:u1) stays", chips: [], text: "@[A]b](member:u1) stays" },
+  { content: "written **@here** by hand", chips: ["@here"], text: "written @here by hand" },
+  { content: "both @[Ann](member:u1) and @[Bo](member:u2)", chips: ["@Ann", "@Bo"], text: "both @Ann and @Bo" },
+])("$content", ({ content, chips, text }) => {
+  const d = drawn(content);
+  expect(d.chips).toEqual(chips);
+  expect(d.text).toBe(text);
+});
+
+test("bold text not starting with @ stays bold and is no chip", () => {
+  const d = drawn("this is **important** and ~~gone~~");
+  expect(d.bold).toEqual(["important"]);
+  expect(d.chips).toEqual([]);
+  expect(d.root.querySelector("del")?.textContent).toBe("gone");
+});
+
+test.each([
+  ["<b>bold?</b> text", "<b>bold?</b> text", "b"],
+  ['<img src="x" onerror="alert(1)">', '<img src="x">', "img"],
+  ["<div><em>block</em></div>", "<div><em>block</em></div>", "div"],
+  ['<a href="https://x.test">site</a>', '<a href="https://x.test">site</a>', "a"],
+])("HTML %j is shown as text, not markup", (content, shown, tag) => {
+  const d = drawn(content);
+  expect(d.root.querySelector(tag)).toBeNull();
+  expect(d.text).toBe(shown);
+});
+
+test("script addresses lose their target, web links open in a new window without opener or referrer", () => {
+  const bad = drawn("[click](javascript:alert(1))");
+  expect(bad.root.querySelector("a")?.getAttribute("href") ?? "").not.toMatch(/javascript/i);
+  const good = drawn("see [the plan](https://plan.test/a)");
+  const a = good.root.querySelector("a");
+  expect(a?.getAttribute("href")).toBe("https://plan.test/a");
+  expect(a?.getAttribute("target")).toBe("_blank");
+  expect(a?.getAttribute("rel")).toBe("noopener noreferrer");
+});
+
+test("tables and task lists are drawn", () => {
+  const d = drawn("| a | b |\n| - | - |\n| 1 | 2 |\n\n- [x] done\n- [ ] open");
+  expect(d.root.querySelectorAll("td").length).toBe(2);
+  expect(d.root.querySelectorAll('input[type="checkbox"]').length).toBe(2);
+});

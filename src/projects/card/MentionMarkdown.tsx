@@ -1,0 +1,94 @@
+// Stored card text (comments, replies, the read-only description) drawn as
+// GitHub-flavoured markdown with member mentions as chips. The text is cleaned
+// by the notes sanitiser first; HTML in it is shown as the text it is, never
+// interpreted as markup.
+
+import type { Html, Root, RootContent, Text } from "mdast";
+import { Children, isValidElement, type ReactNode } from "react";
+import ReactMarkdown, { type Components } from "react-markdown";
+import remarkGfm from "remark-gfm";
+import { cn } from "@/lib/utils";
+import { sanitizeNoteMarkdown } from "@/notes/noteSanitize";
+import { mentionMarkdownText } from "./cardTimelineRules";
+
+type Node = Root | RootContent;
+
+/** Turns every raw HTML node into a plain text node holding the same characters. */
+function htmlAsText() {
+  const walk = (node: Node) => {
+    if (!("children" in node)) return;
+    node.children = node.children.map((child) => {
+      if (child.type === "html") {
+        const text: Text = { type: "text", value: (child as Html).value, position: child.position };
+        return text;
+      }
+      walk(child);
+      return child;
+    }) as typeof node.children;
+  };
+  return (tree: Root) => walk(tree);
+}
+
+/** The plain text of rendered children. */
+function textOf(children: ReactNode): string {
+  let out = "";
+  Children.forEach(children, (c) => {
+    if (typeof c === "string" || typeof c === "number") out += String(c);
+    else if (isValidElement<{ children?: ReactNode }>(c)) out += textOf(c.props.children);
+  });
+  return out;
+}
+
+const components: Components = {
+  p: ({ children }) => <p className="my-1 leading-6">{children}</p>,
+  h1: ({ children }) => <h1 className="mt-2 text-base font-semibold">{children}</h1>,
+  h2: ({ children }) => <h2 className="mt-2 text-[15px] font-semibold">{children}</h2>,
+  h3: ({ children }) => <h3 className="mt-2 font-semibold">{children}</h3>,
+  ul: ({ children, className }) => (
+    <ul className={cn("my-1 pl-5", className?.includes("contains-task-list") ? "list-none pl-1" : "list-disc")}>
+      {children}
+    </ul>
+  ),
+  ol: ({ children }) => <ol className="my-1 list-decimal pl-5">{children}</ol>,
+  blockquote: ({ children }) => (
+    <blockquote className="my-1 border-l-2 border-border pl-3 text-muted-foreground">{children}</blockquote>
+  ),
+  code: ({ children }) => <code className="rounded bg-muted px-1 font-mono text-[0.9em]">{children}</code>,
+  pre: ({ children }) => <pre className="my-1 overflow-x-auto rounded-md bg-muted p-2 text-xs">{children}</pre>,
+  table: ({ children }) => (
+    <div className="my-1 overflow-x-auto">
+      <table className="w-full border-collapse text-xs">{children}</table>
+    </div>
+  ),
+  th: ({ children }) => <th className="border-b px-2 py-1 text-left font-medium">{children}</th>,
+  td: ({ children }) => <td className="border-b border-border/60 px-2 py-1">{children}</td>,
+  strong: ({ children }) =>
+    textOf(children).startsWith("@") ? (
+      <span
+        data-mention=""
+        className="inline-block rounded bg-app-project/15 px-1 text-[0.95em] font-medium leading-5 text-app-project"
+      >
+        {children}
+      </span>
+    ) : (
+      <strong className="font-semibold">{children}</strong>
+    ),
+  a: ({ href, children }) => (
+    <a href={href} target="_blank" rel="noopener noreferrer" className="text-app-project underline">
+      {children}
+    </a>
+  ),
+  img: ({ src, alt }) => <img src={src} alt={alt ?? ""} className="my-2 max-w-full rounded-md" />,
+};
+
+/** Stored markdown with mentions as chips. */
+export function MentionMarkdown({ content }: { content: string }) {
+  const text = mentionMarkdownText(sanitizeNoteMarkdown(content));
+  return (
+    <div className="break-words text-sm" data-testid="mention-markdown">
+      <ReactMarkdown remarkPlugins={[remarkGfm, htmlAsText]} components={components}>
+        {text}
+      </ReactMarkdown>
+    </div>
+  );
+}
