@@ -671,4 +671,58 @@ describe("project board", () => {
         { content: "Looks good to me", user_id: member.id },
       ]);
   });
+
+  test("a second member with the same card open sees it change live, and the new comment when they open it again", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Together", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const card = (
+      await owner.client
+        .from("project_cards")
+        .insert({ project_id: project.id, list_id: todo.id, title: "Pick a venue", created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const address = `${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`;
+    const mine = await boardPage(owner);
+    const theirs = await boardPage(member);
+    await mine.goto(address);
+    await theirs.goto(address);
+    const myDialog = mine.getByRole("dialog");
+    const theirDialog = theirs.getByRole("dialog");
+    await theirDialog.getByRole("heading", { name: "Pick a venue" }).waitFor();
+
+    await myDialog.getByRole("heading", { name: "Pick a venue" }).click();
+    await myDialog.getByRole("textbox", { name: "Card title" }).fill("Pick the venue");
+    await myDialog.getByRole("textbox", { name: "Card title" }).press("Enter");
+    await myDialog.getByRole("combobox", { name: "Priority" }).selectOption("urgent");
+    // The other member's open card follows without a reload.
+    await theirDialog.getByRole("heading", { name: "Pick the venue" }).waitFor();
+    await expect.poll(() => theirDialog.getByRole("combobox", { name: "Priority" }).inputValue()).toBe("urgent");
+
+    const composer = myDialog.getByRole("textbox", { name: "Write a comment" });
+    await composer.click();
+    await composer.pressSequentially("Two halls left");
+    await composer.press("Enter");
+    await myDialog
+      .getByRole("article", { name: /^Comment by / })
+      .getByText("Two halls left")
+      .waitFor();
+    // The card's own rows are read each time it is opened: closing and opening it again shows the comment.
+    await theirs.keyboard.press("Escape");
+    await theirDialog.waitFor({ state: "detached" });
+    await cardIn(theirs, "To Do", "Pick the venue").click();
+    await theirs
+      .getByRole("dialog")
+      .getByRole("article", { name: /^Comment by / })
+      .getByText("Two halls left")
+      .waitFor();
+  });
 });
