@@ -3,15 +3,13 @@
 
 import { type ComponentType, useState } from "react";
 import { useSearchParams } from "react-router-dom";
-import { Icon } from "@/kit/Icon";
-import { SelectionPill } from "@/kit/SelectionPill";
-import { cn } from "@/lib/utils";
 import { AdminAiCost } from "./AdminAiCost";
 import { AdminOverview } from "./AdminOverview";
 import { AdminUsers } from "./AdminUsers";
 import { FeedbackInbox } from "./FeedbackInbox";
 import { FullScreenSpinner, InternalSignInCard, NotAuthorized, useInternalAuth, useIsAdmin } from "./internalAuth";
 import { SupportInbox } from "./SupportInbox";
+import { ConsoleAccountFooter, ConsoleNavButton } from "./widgets";
 
 export type AdminSectionKey = "overview" | "users" | "ai-cost" | "support" | "feedback";
 
@@ -56,34 +54,22 @@ export function AdminConsolePage() {
         </div>
         <nav className="flex-1 space-y-1 px-2">
           {ADMIN_SECTIONS.map((s) => (
-            <button
+            <ConsoleNavButton
               key={s.key}
-              type="button"
-              aria-current={section === s.key ? "page" : undefined}
-              className={cn(
-                "relative isolate flex w-full items-center gap-2 rounded-full px-3 py-2 text-sm",
-                section !== s.key && "hover:bg-white/5",
-              )}
+              active={section === s.key}
+              pillId="admin-nav"
+              icon={s.icon}
+              label={s.label}
               onClick={() => setSection(s.key)}
-            >
-              {section === s.key && <SelectionPill layoutId="admin-nav" className="bg-white/10" />}
-              <Icon name={s.icon} size={18} filled={section === s.key} />
-              {s.label}
-            </button>
+            />
           ))}
         </nav>
-        <div className="flex items-center gap-2 border-t p-3">
-          <span className="flex size-8 items-center justify-center rounded-full bg-muted">
-            <Icon name="shield_person" size={16} />
-          </span>
-          <div className="min-w-0 flex-1">
-            <div className="truncate text-sm">{auth.user.email || "Admin"}</div>
-            <div className="text-xs text-muted-foreground">Administrator</div>
-          </div>
-          <button type="button" title="Sign out" aria-label="Sign out" onClick={() => void auth.signOut()}>
-            <Icon name="logout" size={18} />
-          </button>
-        </div>
+        <ConsoleAccountFooter
+          icon="shield_person"
+          email={auth.user.email}
+          role="Administrator"
+          onSignOut={() => void auth.signOut()}
+        />
       </aside>
       <main className="min-w-0 flex-1 overflow-hidden">
         <Panel />

@@ -5,6 +5,7 @@ import * as DialogPrimitive from "@radix-ui/react-dialog";
 import { type CSSProperties, type ReactNode, useState } from "react";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
+import { SelectionPill } from "@/kit/SelectionPill";
 import { cn } from "@/lib/utils";
 import { chartTop, formatCompact, formatCount, num } from "./format";
 import { UserDetailView } from "./UserDetailView";
@@ -224,5 +225,68 @@ export function UserDetailDrawer({ userId, onClose }: { userId: string | null; o
         {userId ? <UserDetailView userId={userId} /> : null}
       </SheetContent>
     </Sheet>
+  );
+}
+
+/** One entry of an internal console's sidebar: icon and label, the chosen one on a sliding pill. */
+export function ConsoleNavButton({
+  active,
+  pillId,
+  icon,
+  label,
+  onClick,
+  className,
+}: {
+  active: boolean;
+  /** Shared by the entries of one sidebar, so the pill slides between them. */
+  pillId: string;
+  icon: string;
+  label: string;
+  onClick: () => void;
+  className?: string;
+}) {
+  return (
+    <button
+      type="button"
+      aria-current={active ? "page" : undefined}
+      className={cn(
+        "relative isolate flex w-full items-center gap-2 rounded-full px-3 text-sm",
+        className ?? "py-2",
+        !active && "hover:bg-white/5",
+      )}
+      onClick={onClick}
+    >
+      {active && <SelectionPill layoutId={pillId} className="bg-white/10" />}
+      <Icon name={icon} size={18} filled={active} />
+      {label}
+    </button>
+  );
+}
+
+/** The foot of an internal console's sidebar: who is signed in, in what role, and "Sign out". */
+export function ConsoleAccountFooter({
+  icon,
+  email,
+  role,
+  onSignOut,
+}: {
+  icon: string;
+  email: string | null | undefined;
+  role: string;
+  onSignOut: () => void;
+}) {
+  return (
+    <div className="flex items-center gap-2 border-t p-3">
+      <span className="flex size-8 items-center justify-center rounded-full bg-muted">
+        <Icon name={icon} size={16} />
+      </span>
+      <div className="min-w-0 flex-1">
+        <div className="truncate text-sm">{email || "Admin"}</div>
+        <div className="text-xs text-muted-foreground">{role}</div>
+      </div>
+      <button type="button" title="Sign out" aria-label="Sign out" onClick={onSignOut}>
+        <Icon name="logout" size={18} />
+      </button>
+    </div>
   );
 }

@@ -4,9 +4,7 @@
 
 import { type ComponentType, useState } from "react";
 import { FullScreenSpinner, InternalSignInCard, NotAuthorized, useInternalAuth } from "@/admin/internalAuth";
-import { Icon } from "@/kit/Icon";
-import { SelectionPill } from "@/kit/SelectionPill";
-import { cn } from "@/lib/utils";
+import { ConsoleAccountFooter, ConsoleNavButton } from "@/admin/widgets";
 import { GtmAgentInstructions } from "./GtmAgentInstructions";
 import { GtmDashboard } from "./GtmDashboard";
 import { GtmOrgRoster } from "./GtmOrgRoster";
@@ -56,37 +54,26 @@ export function GtmCommandCenterPage() {
                   {group.toUpperCase()}
                 </div>
                 {items.map((item) => (
-                  <button
+                  <ConsoleNavButton
                     key={item.key}
-                    type="button"
-                    aria-current={selected === item.key ? "page" : undefined}
-                    className={cn(
-                      "relative isolate flex w-full items-center gap-2 rounded-full px-3 py-1.5 text-sm",
-                      selected !== item.key && "hover:bg-white/5",
-                    )}
+                    active={selected === item.key}
+                    pillId="gtm-nav"
+                    icon={item.icon}
+                    label={item.label}
+                    className="py-1.5"
                     onClick={() => setSelected(item.key)}
-                  >
-                    {selected === item.key && <SelectionPill layoutId="gtm-nav" className="bg-white/10" />}
-                    <Icon name={item.icon} size={18} filled={selected === item.key} />
-                    {item.label}
-                  </button>
+                  />
                 ))}
               </div>
             );
           })}
         </nav>
-        <div className="flex items-center gap-2 border-t p-3">
-          <span className="flex size-8 items-center justify-center rounded-full bg-muted">
-            <Icon name="campaign" size={16} />
-          </span>
-          <div className="min-w-0 flex-1">
-            <div className="truncate text-sm">{auth.user.email || "Admin"}</div>
-            <div className="text-xs text-muted-foreground">GTM Command</div>
-          </div>
-          <button type="button" title="Sign out" aria-label="Sign out" onClick={() => void auth.signOut()}>
-            <Icon name="logout" size={18} />
-          </button>
-        </div>
+        <ConsoleAccountFooter
+          icon="campaign"
+          email={auth.user.email}
+          role="GTM Command"
+          onSignOut={() => void auth.signOut()}
+        />
       </aside>
       <main className="min-w-0 flex-1 overflow-hidden">
         <SelectedScreen key={selected} selected={selected} />
