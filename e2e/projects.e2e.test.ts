@@ -88,6 +88,28 @@ describe("project board", () => {
     await Promise.all([onboarded(owner, ws.id), onboarded(member, ws.id)]);
   });
 
+  /** A project of the owner's with one card in its To Do list. */
+  async function projectWithCard(name: string, title: string) {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name, workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const card = (
+      await owner.client
+        .from("project_cards")
+        .insert({ project_id: project.id, list_id: todo.id, title, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    return { project, todo, card };
+  }
+
   test("create a project, add cards, reorder and drag to another list: stored, kept, seen live", async () => {
     const page = await boardPage(owner);
     await page.goto(`${web.url}/workspace/${slug}/board`);
@@ -307,23 +329,7 @@ describe("project board", () => {
   test("a card opened in its dialog: rename, checklist, comment, priority and an attached image are stored", async () => {
     await backend.serviceClient().from("profiles").update({ full_name: "Mona Reed" }).eq("id", member.id);
     await backend.serviceClient().from("profiles").update({ full_name: "Olga Owner" }).eq("id", owner.id);
-    const project = (
-      await owner.client
-        .from("projects")
-        .insert({ name: "Dialog", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
-    const todo = (
-      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
-    ).data as { id: string };
-    const card = (
-      await owner.client
-        .from("project_cards")
-        .insert({ project_id: project.id, list_id: todo.id, title: "Plan launch", created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
+    const { project, card } = await projectWithCard("Dialog", "Plan launch");
     const page = await boardPage(owner);
     await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
     const dialog = page.getByRole("dialog");
@@ -576,23 +582,7 @@ describe("project board", () => {
   });
 
   test("a commenter sees the board without editing controls and can still comment on a card", async () => {
-    const project = (
-      await owner.client
-        .from("projects")
-        .insert({ name: "Review only", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
-    const todo = (
-      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
-    ).data as { id: string };
-    const card = (
-      await owner.client
-        .from("project_cards")
-        .insert({ project_id: project.id, list_id: todo.id, title: "Review copy", created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
+    const { project, card } = await projectWithCard("Review only", "Review copy");
     const list = (
       await owner.client.from("card_checklists").insert({ card_id: card.id, title: "Copy" }).select("id").single()
     ).data as { id: string };
@@ -673,23 +663,7 @@ describe("project board", () => {
   });
 
   test("a second member with the same card open sees it change live, and the new comment when they open it again", async () => {
-    const project = (
-      await owner.client
-        .from("projects")
-        .insert({ name: "Together", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
-    const todo = (
-      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
-    ).data as { id: string };
-    const card = (
-      await owner.client
-        .from("project_cards")
-        .insert({ project_id: project.id, list_id: todo.id, title: "Pick a venue", created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
+    const { project, card } = await projectWithCard("Together", "Pick a venue");
     const address = `${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`;
     const mine = await boardPage(owner);
     const theirs = await boardPage(member);
