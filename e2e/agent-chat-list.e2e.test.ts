@@ -138,6 +138,35 @@ describe("agent chat list motion", () => {
     await page.close();
   });
 
+  test("opening a message's tool list between list changes makes the messages below glide down", async () => {
+    const { page, errors } = await openPage("no-preference");
+    const seen = await page.evaluate(async () => {
+      // Note each animation the page starts, through to the browser's own.
+      const started: { id: string | undefined; frames: Keyframe[] }[] = [];
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: HTMLElement, frames, options) {
+        started.push({ id: this.dataset.messageId, frames: frames as Keyframe[] });
+        return animate.call(this, frames, options);
+      };
+      const row = (id: string) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
+      const before = row("c")?.offsetTop ?? -1;
+      const toggle = [...document.querySelectorAll("button")].find((b) => b.textContent?.includes("Ran 3 tools"));
+      toggle?.click();
+      // Size changes are reported after the next layout.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      await new Promise((r) => requestAnimationFrame(r));
+      Element.prototype.animate = animate;
+      return { shift: (row("c")?.offsetTop ?? -1) - before, started };
+    });
+    expect(seen.shift).toBeGreaterThan(20);
+    expect(seen.started).toEqual([
+      { id: "c", frames: [{ transform: `translateY(${-seen.shift}px)` }, { transform: "none" }] },
+      { id: "d", frames: [{ transform: `translateY(${-seen.shift}px)` }, { transform: "none" }] },
+    ]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   test("emptying the list shows the empty state after the messages have faded out", async () => {
     const { page, errors } = await openPage("no-preference");
     const during = await page.evaluate(() => {

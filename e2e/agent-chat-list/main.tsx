@@ -16,7 +16,16 @@ declare global {
 
 const first: AgentPanelMessage[] = [
   { id: "a", role: "user", content: "What is due this week?" },
-  { id: "b", role: "assistant", content: "Three tasks are due:\n\n- the invoice\n- the brief\n- the review" },
+  {
+    id: "b",
+    role: "assistant",
+    content: "Three tasks are due:\n\n- the invoice\n- the brief\n- the review",
+    toolCalls: [
+      { tool: "list_tasks", status: "success", summary: "Loaded tasks" },
+      { tool: "list_projects", status: "success", summary: "Loaded projects" },
+      { tool: "list_meetings", status: "success", summary: "Loaded meetings" },
+    ],
+  },
   { id: "c", role: "user", content: "Move the review to Monday" },
   { id: "d", role: "assistant", content: "Done: the review is now due on Monday." },
 ];

@@ -110,16 +110,58 @@ export function useListMotion<T>(items: readonly T[], keyOf: (item: T) => string
   const places = useRef(new Map<string, Place>());
   const moves = useRef(new Map<string, Animation>());
   const exits = useRef(new Map<string, Animation>());
+  const observer = useRef<ResizeObserver | null>(null);
   const [, redraw] = useState(0);
 
   const entries = mergeListEntries(committed.current, items, keyOf, dropped.current);
+
+  // Measures the drawn items in their new layout; those whose place changed glide
+  // there from where they were last seen. Runs after every drawing of the list and
+  // whenever an item changes size between drawings (a block inside it opening).
+  // When the list's width changed (a resized window) items are re-measured only.
+  const glide = useCallback(() => {
+    const next = new Map<string, Place>();
+    for (const entry of committed.current) {
+      const el = nodes.current.get(entry.key);
+      if (!el) continue;
+      if (entry.exiting) {
+        const kept = places.current.get(entry.key);
+        if (kept) next.set(entry.key, kept);
+        continue;
+      }
+      if (el.getAttribute("aria-hidden") === "true") el.removeAttribute("aria-hidden");
+      const place = placeOf(el);
+      next.set(entry.key, place);
+      const before = places.current.get(entry.key);
+      if (!before || before.top === place.top || before.width !== place.width || !motionAllowed(el)) continue;
+      const running = moves.current.get(entry.key);
+      const seenAt = before.top + (running ? currentShiftY(el) : 0);
+      running?.cancel();
+      moves.current.delete(entry.key);
+      const dy = seenAt - place.top;
+      if (Math.abs(dy) < 0.5) continue;
+      const move = el.animate([{ transform: `translateY(${dy}px)` }, { transform: "none" }], {
+        duration: MOVE_MS,
+        easing: EASING,
+      });
+      moves.current.set(entry.key, move);
+      move.onfinish = () => {
+        if (moves.current.get(entry.key) === move) moves.current.delete(entry.key);
+      };
+    }
+    places.current = next;
+  }, []);
 
   const refFor = useCallback((key: string): RefCallback<HTMLElement> => {
     let ref = refs.current.get(key);
     if (!ref) {
       ref = (el) => {
-        if (el) nodes.current.set(key, el);
-        else if (nodes.current.get(key)) {
+        const known = nodes.current.get(key);
+        if (el) {
+          nodes.current.set(key, el);
+          observer.current?.observe(el);
+        } else if (known) {
+          observer.current?.unobserve(known);
           nodes.current.delete(key);
           refs.current.delete(key);
         }
@@ -180,50 +222,27 @@ export function useListMotion<T>(items: readonly T[], keyOf: (item: T) => string
       };
     }
 
-    // Present items: the ones whose place changed glide there from where they were seen.
-    const next = new Map<string, Place>();
-    for (const entry of entries) {
-      const el = nodes.current.get(entry.key);
-      if (!el) continue;
-      if (entry.exiting) {
-        const kept = places.current.get(entry.key);
-        if (kept) next.set(entry.key, kept);
-        continue;
-      }
-      if (el.getAttribute("aria-hidden") === "true") el.removeAttribute("aria-hidden");
-      const place = placeOf(el);
-      next.set(entry.key, place);
-      const before = places.current.get(entry.key);
-      if (!before || before.top === place.top || !motionAllowed(el)) continue;
-      const running = moves.current.get(entry.key);
-      const seenAt = before.top + (running ? currentShiftY(el) : 0);
-      running?.cancel();
-      moves.current.delete(entry.key);
-      const dy = seenAt - place.top;
-      if (Math.abs(dy) < 0.5) continue;
-      const move = el.animate([{ transform: `translateY(${dy}px)` }, { transform: "none" }], {
-        duration: MOVE_MS,
-        easing: EASING,
-      });
-      moves.current.set(entry.key, move);
-      move.onfinish = () => {
-        if (moves.current.get(entry.key) === move) moves.current.delete(entry.key);
-      };
-    }
-    places.current = next;
+    glide();
     if (finishedNow) redraw((n) => n + 1);
   });
 
   useEffect(() => {
     const runningMoves = moves.current;
     const runningExits = exits.current;
+    if (typeof ResizeObserver === "function") {
+      const watch = new ResizeObserver(() => glide());
+      observer.current = watch;
+      for (const el of nodes.current.values()) watch.observe(el);
+    }
     return () => {
+      observer.current?.disconnect();
+      observer.current = null;
       for (const a of runningMoves.values()) a.cancel();
       for (const a of runningExits.values()) a.cancel();
       runningMoves.clear();
       runningExits.clear();
     };
-  }, []);
+  }, [glide]);
 
   return { entries, refFor };
 }
