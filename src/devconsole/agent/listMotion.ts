@@ -64,8 +64,8 @@ interface Place {
 }
 
 /** True when the list may move: the platform animates and the user has not asked for reduced motion. */
-export function motionAllowed(el: HTMLElement): boolean {
-  if (typeof el.animate !== "function") return false;
+export function motionAllowed(): boolean {
+  if (typeof Element === "undefined" || typeof Element.prototype.animate !== "function") return false;
   const media = typeof window.matchMedia === "function" ? window.matchMedia("(prefers-reduced-motion: reduce)") : null;
   return !media?.matches;
 }
@@ -120,6 +120,7 @@ export function useListMotion<T>(items: readonly T[], keyOf: (item: T) => string
   // whenever an item changes size between drawings (a block inside it opening).
   // When the list's width changed (a resized window) items are re-measured only.
   const glide = useCallback(() => {
+    const allowed = motionAllowed();
     const next = new Map<string, Place>();
     for (const entry of committed.current) {
       const el = nodes.current.get(entry.key);
@@ -133,7 +134,7 @@ export function useListMotion<T>(items: readonly T[], keyOf: (item: T) => string
       const place = placeOf(el);
       next.set(entry.key, place);
       const before = places.current.get(entry.key);
-      if (!before || before.top === place.top || before.width !== place.width || !motionAllowed(el)) continue;
+      if (!before || before.top === place.top || before.width !== place.width || !allowed) continue;
       const running = moves.current.get(entry.key);
       const seenAt = before.top + (running ? currentShiftY(el) : 0);
       running?.cancel();
@@ -178,6 +179,7 @@ export function useListMotion<T>(items: readonly T[], keyOf: (item: T) => string
     // still drawn (its exit ended while this list was being made) waits for the redraw.
     for (const key of dropped.current) if (!exitingKeys.has(key)) dropped.current.delete(key);
     let finishedNow = false;
+    const allowed = motionAllowed();
     const finish = (key: string) => {
       exits.current.delete(key);
       dropped.current.add(key);
@@ -198,7 +200,7 @@ export function useListMotion<T>(items: readonly T[], keyOf: (item: T) => string
       }
       if (running) continue;
       const place = places.current.get(entry.key);
-      if (!el || !place || !motionAllowed(el)) {
+      if (!el || !place || !allowed) {
         finish(entry.key);
         finishedNow = true;
         continue;
