@@ -3,7 +3,7 @@
 // The panel holds no conversation of its own; it draws what it is given and
 // reports what the user typed, picked or confirmed.
 
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useParams } from "react-router-dom";
 import type { ToolCall } from "@/assistant/chatMessages";
 import { AssistantMessageView, type MessageViewInput } from "@/assistant/AssistantMessageView";
@@ -16,6 +16,7 @@ import { Icon } from "@/kit/Icon";
 import { cn } from "@/lib/utils";
 import { ChatInput } from "./ChatInput";
 import type { ExecutionPlan } from "./legacyPlan";
+import { useListMotion } from "./listMotion";
 import "./agentChat.css";
 
 export interface AgentPanelMessage {
@@ -211,6 +212,8 @@ const NEAR_BOTTOM = 150;
 const SHOW_BUTTON_FROM = 200;
 const NO_SELECTIONS: CardSelections = {};
 
+const messageKey = (m: AgentPanelMessage) => m.id;
+
 function distanceToBottom(el: HTMLElement): number {
   return el.scrollHeight - el.scrollTop - el.clientHeight;
 }
@@ -234,6 +237,9 @@ export function AgentChatPanel({
   const [showScrollButton, setShowScrollButton] = useState(false);
 
   if (initialIds.current === null && messages.length) initialIds.current = new Set(messages.map((m) => m.id));
+  // Messages with nothing to show take no row; one that empties out leaves like a removed one.
+  const shown = useMemo(() => messages.filter((m) => !isEmptyAssistantMessage(m)), [messages]);
+  const { entries, refFor } = useListMotion(shown, messageKey);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every change of the list or the busy flag
   useLayoutEffect(() => {
@@ -261,22 +267,23 @@ export function AgentChatPanel({
   return (
     <div className="relative flex h-full min-h-0 flex-col">
       <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-4 py-4" data-testid="agent-chat-scroll">
-        <div className="mx-auto flex w-full max-w-[680px] flex-col gap-4">
-          {messages.length === 0 ? (
+        <div className="relative mx-auto flex w-full max-w-[680px] flex-col gap-4" data-testid="agent-chat-list">
+          {messages.length === 0 && entries.length === 0 ? (
             <AgentChatEmptyState onSend={onSendMessage} />
           ) : (
-            messages.map((m) => (
-              <AgentChatMessage
-                key={m.id}
-                message={m}
-                isLoading={isLoading}
-                selectedCards={selectedCards}
-                onCardSelect={onCardSelect}
-                workspaceSlug={slug}
-                onSendMessage={onSendMessage}
-                onPlanDecision={onPlanDecision}
-                animateIn={!initialIds.current?.has(m.id)}
-              />
+            entries.map(({ key, item, exiting }) => (
+              <div key={key} ref={refFor(key)} data-message-id={key} data-exiting={exiting || undefined}>
+                <AgentChatMessage
+                  message={item}
+                  isLoading={isLoading}
+                  selectedCards={selectedCards}
+                  onCardSelect={onCardSelect}
+                  workspaceSlug={slug}
+                  onSendMessage={onSendMessage}
+                  onPlanDecision={onPlanDecision}
+                  animateIn={!initialIds.current?.has(key)}
+                />
+              </div>
             ))
           )}
           <div ref={end} aria-hidden />

@@ -93,7 +93,9 @@ export function DevChatTab(props: DevChatTabProps): JSX.Element {
             </Button>
           </div>
         ) : useSingleEndpoint ? (
+          // Each client's conversation is its own list: switching shows the other one as it stands.
           <AgentChatPanel
+            key="single-endpoint"
             messages={panelMessagesOf(single.messages)}
             isLoading={single.isLoading}
             onSendMessage={(text) => void single.sendMessage(text)}
@@ -103,6 +105,7 @@ export function DevChatTab(props: DevChatTabProps): JSX.Element {
           />
         ) : (
           <AgentChatPanel
+            key="legacy"
             messages={legacy.messages}
             isLoading={legacy.isLoading}
             onSendMessage={(text) => void legacy.sendMessage(text)}
