@@ -87,6 +87,9 @@ describe("developers' console chat", () => {
     await byFunction.getByText("intent-classifier").waitFor();
     const calls = Number(await page.getByTestId("stat-API Calls").textContent());
     expect(calls).toBeGreaterThanOrEqual(2);
+    // Back on the chat, the conversation held in memory is still there.
+    await page.getByRole("button", { name: "Chat", exact: true }).click();
+    await page.getByText("what's on my plate today?").waitFor();
 
     // Clearing the user's chat data asks first, then removes their conversations.
     await page.getByRole("button", { name: "Settings", exact: true }).click();

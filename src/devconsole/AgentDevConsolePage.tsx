@@ -124,18 +124,9 @@ export function AgentDevConsolePage() {
     }
   };
 
-  let body: ReactNode;
+  let body: ReactNode = null;
   switch (tab) {
     case "chat":
-      body = (
-        <DevChatTab
-          devMode={settings.devMode}
-          devUserId={settings.devUserId}
-          operatorToken={operatorToken}
-          operatorUserId={auth.user.id}
-          onGoToSettings={() => setTab("settings")}
-        />
-      );
       break;
     case "database":
       body = (
@@ -221,7 +212,19 @@ export function AgentDevConsolePage() {
           <TooltipContent side="right">Sign Out</TooltipContent>
         </Tooltip>
       </nav>
-      <main className="min-w-0 flex-1 overflow-hidden">{body}</main>
+      <main className="min-w-0 flex-1 overflow-hidden">
+        {/* The chat stays mounted while other tabs show, so both clients keep their conversations for the page's life. */}
+        <div className={cn("h-full", tab !== "chat" && "hidden")} data-testid="dev-chat-tab">
+          <DevChatTab
+            devMode={settings.devMode}
+            devUserId={settings.devUserId}
+            operatorToken={operatorToken}
+            operatorUserId={auth.user.id}
+            onGoToSettings={() => setTab("settings")}
+          />
+        </div>
+        {body}
+      </main>
     </div>
   );
 }

@@ -90,7 +90,8 @@ describe("the gateway card", () => {
     fireEvent.change(screen.getByPlaceholderText("Enter your gateway token..."), { target: { value: "wrong" } });
     fireEvent.click(screen.getByRole("button", { name: /Save/ }));
     fireEvent.click(screen.getByRole("button", { name: /Test Connection/ }));
-    await screen.findByText(/^Connection failed:/);
+    // The function's own reason is what the operator reads.
+    await screen.findByText("Connection failed: bad token");
     expect(screen.queryByText("Gateway connection successful!")).toBeNull();
 
     fireEvent.click(screen.getByRole("button", { name: "Clear" }));

@@ -25,7 +25,15 @@ async function callGateway(client: SupabaseClient, operation: string, token: str
     body: { operation },
     ...(token ? { headers: { "x-gtw-token": token } } : {}),
   });
-  if (error) throw error;
+  if (error) {
+    // A refusal carries the function's own reason ("Invalid gateway token", "Team members only"): say that.
+    const reply = (error as { context?: unknown }).context;
+    if (reply instanceof Response) {
+      const body = (await reply.json().catch(() => null)) as { error?: unknown } | null;
+      if (typeof body?.error === "string" && body.error) throw new Error(body.error);
+    }
+    throw error;
+  }
   return data;
 }
 

@@ -9,6 +9,8 @@ export interface ExecutorRequest {
   context?: AgentPipelineContext;
   /** Honoured only from a team member (dev mode); otherwise the token's user acts. */
   userId?: string;
+  /** The chat's conversation; a current project a tool hands back is kept there. */
+  conversationId?: string | null;
 }
 
 export interface ExecutorResult {

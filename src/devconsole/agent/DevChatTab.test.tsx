@@ -45,7 +45,7 @@ beforeEach(() => {
 
 function tab(props: Partial<Parameters<typeof DevChatTab>[0]> = {}) {
   const onGoToSettings = vi.fn();
-  render(
+  const view = (more: Partial<Parameters<typeof DevChatTab>[0]>) => (
     <MemoryRouter>
       <DevChatTab
         devMode
@@ -54,10 +54,12 @@ function tab(props: Partial<Parameters<typeof DevChatTab>[0]> = {}) {
         operatorUserId="operator-id"
         onGoToSettings={onGoToSettings}
         {...props}
+        {...more}
       />
-    </MemoryRouter>,
+    </MemoryRouter>
   );
-  return { onGoToSettings };
+  const { rerender } = render(view({}));
+  return { onGoToSettings, rerender: (more: Partial<Parameters<typeof DevChatTab>[0]>) => rerender(view(more)) };
 }
 
 async function send(text: string) {
@@ -105,5 +107,25 @@ describe("DevChatTab", () => {
     await waitFor(() => expect(screen.getByText("Hello from the agent")).toBeTruthy());
     expect(screen.getByText("hi agent")).toBeTruthy();
     expect(screen.queryByText("Hello from the pipeline")).toBeNull();
+  });
+
+  test("acting as another dev user puts the agent's conversation away: nothing of it shows or is sent", async () => {
+    const other = "0badc0de-9999-8888-7777-666655554444";
+    const { rerender } = tab();
+    await send("hi agent");
+    await screen.findByText("Hello from the agent");
+    const box = screen.getByPlaceholderText("Test the agent here...") as HTMLTextAreaElement;
+    await waitFor(() => expect(box.disabled).toBe(false));
+    rerender({ devUserId: other });
+    await waitFor(() => expect(screen.queryByText("Hello from the agent")).toBeNull());
+    expect(screen.getByText("What can I help with?")).toBeTruthy();
+    await send("hi again");
+    await waitFor(() =>
+      expect(server.requests.filter((q) => q.path === "/functions/v1/murello-agent")).toHaveLength(2),
+    );
+    const second = server.requests.filter((q) => q.path === "/functions/v1/murello-agent")[1];
+    expect(second.headers["x-dev-user-id"]).toBe(other);
+    // The first user's conversation ("c1") is not continued for the second user.
+    expect(second.body).toMatchObject({ message: "hi again", conversationId: null });
   });
 });

@@ -3,7 +3,7 @@
 // chat panel over the chosen client. Both clients live as long as the tab, each
 // with its own conversation, so switching back shows the earlier messages.
 
-import { type JSX, useState } from "react";
+import { type JSX, useEffect, useRef, useState } from "react";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { Switch } from "@/kit/switch";
@@ -44,6 +44,17 @@ export function DevChatTab(props: DevChatTabProps): JSX.Element {
   const devId = devMode && devUserId ? devUserId : undefined;
   const token = devMode && operatorToken ? operatorToken : undefined;
   const single = useMurelloAgent({ devUserId: devId, quorvaneToken: token });
+  // The single-endpoint client holds its conversation in memory: when the chat starts acting as
+  // someone else, the previous user's messages and conversation id are put away, so nothing is
+  // shown or sent into another user's conversation. (The legacy client does this itself.)
+  const actingAs = `${devMode}:${devId ?? ""}`;
+  const lastActingAs = useRef(actingAs);
+  const { clearMessages: resetSingle } = single;
+  useEffect(() => {
+    if (lastActingAs.current === actingAs) return;
+    lastActingAs.current = actingAs;
+    resetSingle();
+  }, [actingAs, resetSingle]);
   const legacy = useAgentChat({
     devUserId: devId,
     quorvaneToken: token,

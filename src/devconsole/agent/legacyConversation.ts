@@ -45,7 +45,7 @@ export function messageFromRow(row: MessageRow): LegacyAgentMessage {
   return { id: row.id, role: row.role, content, timestamp, ...(plan ? { executionPlan: plan } : {}) };
 }
 
-/** The agent context the stored entities give. */
+/** The agent context the stored entities give (newest first: the first project is the current one). */
 export function contextFromEntities(rows: EntityRow[]): AgentContext {
   const project = rows.find((e) => e.entity_type === "project");
   return {
@@ -78,7 +78,8 @@ export async function loadLegacyConversation(
   const entities = await client
     .from("conversation_entities")
     .select("entity_type, entity_key, entity_value")
-    .eq("conversation_id", id);
+    .eq("conversation_id", id)
+    .order("created_at", { ascending: false });
   return {
     conversationId: id,
     messages: ((rows.data ?? []) as MessageRow[]).map(messageFromRow),

@@ -118,6 +118,8 @@ export interface RunPlanInput {
   /** Asked before any tool of a plan that needs confirmation runs; false runs nothing. */
   confirm?: (plan: ExecutionPlan) => Promise<boolean>;
   userId?: string;
+  /** The chat's stored conversation, where the executor keeps the current project (null: none yet). */
+  conversationId?: string | null;
   wait?: (ms: number) => Promise<void>;
   now?: () => Date;
 }
@@ -222,6 +224,7 @@ export async function runExecutionPlan(input: RunPlanInput): Promise<RunPlanResu
         parameters: step.parameters,
         context,
         userId: input.userId,
+        conversationId: input.conversationId ?? null,
       });
       const answer = (await res.json()) as Params;
       results.push({ toolName: step.toolName, ...answer });

@@ -217,8 +217,21 @@ describe("useAgentChat", () => {
     expect(calls("agent-executor")[0].body).toMatchObject({
       toolName: "create_project",
       parameters: { name: "Atlas" },
+      conversationId: "conv-2",
     });
-    const saved = calls("save-message").map((q) => (q.body as { content: string }).content);
+    // Each turn of the plan path is kept, the user's before the reply.
+    const turns = calls("save-message").map((q) => q.body as { role: string; content: string; conversationId: string });
+    expect(turns.map((t) => [t.role, t.conversationId])).toEqual([
+      ["user", "conv-2"],
+      ["assistant", "conv-2"],
+      ["user", "conv-2"],
+      ["assistant", "conv-2"],
+    ]);
+    expect(turns.filter((t) => t.role === "user").map((t) => t.content)).toEqual([
+      "start a project called Atlas",
+      "yes, really start Atlas",
+    ]);
+    const saved = turns.filter((t) => t.role === "assistant").map((t) => t.content);
     expect(saved[0]).toMatch(/^<!-- execution: .*\[pending\] Executing create project -->\nCancelled\./);
     expect(saved[1]).toBe(
       "<!-- execution: [success] Understanding your request → [success] Gathering context → [success] Executing create project → [success] Crafting response -->\nAtlas is ready.",

@@ -137,24 +137,25 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
     [endpoint, requestHeaders],
   );
 
-  const saveReply = useCallback(
-    async (content: string) => {
+  const saveTurn = useCallback(
+    async (role: "user" | "assistant", content: string) => {
       const conversationId = conversationRef.current;
       if (!conversationId) return;
       try {
         const res = await post("save-message", {
           conversationId,
-          role: "assistant",
+          role,
           content,
           userId: userRef.current,
         });
         if (!res.ok) throw new Error(`save-message answered ${res.status}`);
       } catch (err) {
-        console.error("Failed to save assistant message:", err);
+        console.error(`Failed to save ${role} message:`, err);
       }
     },
     [post],
   );
+  const saveReply = useCallback((content: string) => saveTurn("assistant", content), [saveTurn]);
 
   const askConfirmation = useCallback(
     (messageId: string) => () =>
@@ -212,11 +213,15 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
             },
           ]);
           placed = true;
+          // The chat endpoint stores the user's turn itself; on this path nothing else would, and a
+          // reloaded conversation would show the reply without what was asked.
+          await saveTurn("user", text);
           const result = await runExecutionPlan({
             userRequest: text,
             intent,
             context,
             userId,
+            conversationId: conversationRef.current,
             post,
             publish: (plan: ExecutionPlan) => patch(replyId, { executionPlan: plan }),
             confirm: askConfirmation(replyId),
@@ -267,7 +272,7 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
         setIsLoading(false);
       }
     },
-    [askConfirmation, endpoint, patch, post, put, requestHeaders, saveReply, setContext],
+    [askConfirmation, endpoint, patch, post, put, requestHeaders, saveReply, saveTurn, setContext],
   );
 
   const handleCardSelect = useCallback(
