@@ -74,4 +74,17 @@ describe("CreateProjectDialog blank form", () => {
     expect((within(dialog).getByLabelText("Project name") as HTMLInputElement).value).toBe("Launch");
     expect((within(dialog).getByLabelText("Description (optional)") as HTMLTextAreaElement).value).toBe("A site");
   });
+
+  test("picked sources survive a look at another mode", () => {
+    const { dialog, modes } = mount(vi.fn(async () => ({ id: "p1" })));
+    fireEvent.click(within(dialog).getByRole("tab", { name: "Text" }));
+    fireEvent.change(within(dialog).getByLabelText("Pasted source"), { target: { value: "Client wants a blog" } });
+    expect(within(dialog).getByText("1 source selected")).toBeTruthy();
+    fireEvent.click(within(modes()).getByRole("tab", { name: "Blank" }));
+    fireEvent.click(within(modes()).getByRole("tab", { name: "Ask Vantolo" }));
+    fireEvent.click(within(modes()).getByRole("tab", { name: "From sources" }));
+    expect(within(dialog).getByText("1 source selected")).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("tab", { name: /^Text/ }));
+    expect((within(dialog).getByLabelText("Pasted source") as HTMLTextAreaElement).value).toBe("Client wants a blog");
+  });
 });
