@@ -7,6 +7,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useEffect, useMemo, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
+import { CtaButton } from "@/kit/CtaButton";
 import { Icon } from "@/kit/Icon";
 import { FigmaLogo } from "../FigmaLogo";
 import { SlackLogo } from "../SlackLogo";
@@ -138,6 +139,14 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
       <div className="mx-auto max-w-[760px] animate-pulse space-y-3 p-6" data-testid="kb-skeleton">
         <div className="h-6 w-48 rounded bg-muted" />
         <div className="h-4 w-32 rounded bg-muted" />
+        <div className="flex gap-2">
+          {[0, 1, 2, 3, 4].map((i) => (
+            <div key={i} className="h-7 w-20 rounded-full bg-muted" />
+          ))}
+        </div>
+        {[0, 1, 2, 3].map((i) => (
+          <div key={i} className="h-12 rounded-md bg-muted" />
+        ))}
       </div>
     );
   }
@@ -160,9 +169,9 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
   };
 
   const addButton = !readOnly && (
-    <Button size="sm" onClick={() => setAdding(true)}>
-      <Icon name="add" size={16} /> Add Source
-    </Button>
+    <CtaButton accent="project" icon="add" onClick={() => setAdding(true)}>
+      Add Source
+    </CtaButton>
   );
 
   let lastDay = "";
