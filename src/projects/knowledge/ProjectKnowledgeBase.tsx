@@ -219,7 +219,7 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
               const pct = Math.round(s.match_score * 100);
               return (
                 <li key={s.id} className="flex items-start gap-3 rounded-lg border p-3 text-sm">
-                  <Icon name={badge.icon} size={18} />
+                  <Icon name={badge.icon} size={18} className={badge.colorClass} />
                   <div className="min-w-0 flex-1">
                     <p className="text-xs text-muted-foreground">
                       {badge.label} · Suggested ·{" "}

@@ -72,10 +72,10 @@ export function sourceChannelKeyForType(type: string): SourceChannelKey {
   return SOURCE_CHANNELS.find((c) => (c.types as readonly string[]).includes(type))?.key ?? "text";
 }
 
-export const KNOWLEDGE_SOURCE_BADGES: Record<string, { icon: string; label: string }> = {
-  note: { icon: "edit_note", label: "Note" },
-  email: { icon: "mail", label: "Email" },
-  transcript: { icon: "mic", label: "Transcript" },
+export const KNOWLEDGE_SOURCE_BADGES: Record<string, { icon: string; label: string; colorClass: string }> = {
+  note: { icon: "edit_note", label: "Note", colorClass: "text-app-notes" },
+  email: { icon: "mail", label: "Email", colorClass: "text-app-notes" },
+  transcript: { icon: "mic", label: "Transcript", colorClass: "text-app-todolist" },
 };
 
 export const badgeFor = (type: string) => KNOWLEDGE_SOURCE_BADGES[type] ?? KNOWLEDGE_SOURCE_BADGES.note;
