@@ -116,7 +116,9 @@ export function SlackChannelLinker({
   return (
     <div className="flex flex-col gap-3">
       {loading ? (
-        <p className="text-sm text-muted-foreground">Loading channels…</p>
+        <p className="flex items-center gap-2 text-sm text-muted-foreground">
+          <Icon name="progress_activity" size={16} className="animate-spin" /> Loading channels…
+        </p>
       ) : workspaces.length === 0 ? (
         <p className="text-sm text-muted-foreground">
           Connect your Slack workspace first in <strong>Settings → Integrations</strong>, then come back here to pick
