@@ -322,7 +322,8 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
 export function SourceChannelIcon({ channel, size = 16 }: { channel: SourceChannelKey; size?: number }) {
   if (channel === "figma") return <FigmaLogo size={size} />;
   if (channel === "slack") return <SlackLogo size={size} />;
-  return <Icon name={SOURCE_CHANNELS_BY_KEY[channel].icon} size={size} />;
+  const c = SOURCE_CHANNELS_BY_KEY[channel];
+  return <Icon name={c.icon} size={size} className={c.colorClass} />;
 }
 
 function Chip(props: { active: boolean; onClick: () => void; label: string; icon?: React.ReactNode; count: number }) {
