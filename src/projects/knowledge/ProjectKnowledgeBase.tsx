@@ -226,7 +226,9 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
                       <span className={pct >= 70 ? "font-medium text-app-project" : ""}>{pct}% match</span>
                     </p>
                     <p className="truncate font-medium">{s.source_title}</p>
-                    <p className="text-xs text-muted-foreground">⚡ {s.match_reason}</p>
+                    <p className="flex items-center gap-1 text-xs text-muted-foreground">
+                      <Icon name="bolt" size={12} /> {s.match_reason}
+                    </p>
                     {s.source_preview && <p className="truncate text-xs text-muted-foreground">{s.source_preview}</p>}
                   </div>
                   {/* Viewers cannot change the project, so they get no link or dismiss controls. */}
