@@ -5,6 +5,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
+import { PROJECT_SETUP_PROMPT } from "./cardVocabulary";
 import { CreateProjectDialog } from "./ProjectDialogs";
 
 afterEach(cleanup);
@@ -73,5 +74,42 @@ describe("CreateProjectDialog blank form", () => {
     expect(onOpenChange).not.toHaveBeenCalledWith(false);
     expect((within(dialog).getByLabelText("Project name") as HTMLInputElement).value).toBe("Launch");
     expect((within(dialog).getByLabelText("Description (optional)") as HTMLTextAreaElement).value).toBe("A site");
+  });
+
+  test("picked sources survive a look at another mode", () => {
+    const { dialog, modes } = mount(vi.fn(async () => ({ id: "p1" })));
+    fireEvent.click(within(dialog).getByRole("tab", { name: "Text" }));
+    fireEvent.change(within(dialog).getByLabelText("Pasted source"), { target: { value: "Client wants a blog" } });
+    expect(within(dialog).getByText("1 source selected")).toBeTruthy();
+    fireEvent.click(within(modes()).getByRole("tab", { name: "Blank" }));
+    fireEvent.click(within(modes()).getByRole("tab", { name: "Ask Vantolo" }));
+    fireEvent.click(within(modes()).getByRole("tab", { name: "From sources" }));
+    expect(within(dialog).getByText("1 source selected")).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole("tab", { name: /^Text/ }));
+    expect((within(dialog).getByLabelText("Pasted source") as HTMLTextAreaElement).value).toBe("Client wants a blog");
+  });
+
+  test("Ask Vantolo closes the dialog, then opens the assistant with the setup prompt", () => {
+    vi.useFakeTimers();
+    const seeds: unknown[] = [];
+    const listen = (e: Event) => seeds.push((e as CustomEvent).detail);
+    window.addEventListener("qv:open-chat", listen);
+    try {
+      const { dialog, modes, onOpenChange } = mount(vi.fn(async () => ({ id: "p1" })));
+      fireEvent.click(within(modes()).getByRole("tab", { name: "Ask Vantolo" }));
+      expect(within(dialog).getByRole("img", { name: "Vantolo" })).toBeTruthy();
+      expect(
+        within(dialog).getByText("Vantolo reads your meetings, mail and notes, then sets the project up"),
+      ).toBeTruthy();
+      fireEvent.click(within(dialog).getByRole("button", { name: "Start" }));
+      expect(onOpenChange).toHaveBeenCalledWith(false);
+      vi.advanceTimersByTime(79);
+      expect(seeds).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(seeds).toEqual([{ seed: PROJECT_SETUP_PROMPT }]);
+    } finally {
+      window.removeEventListener("qv:open-chat", listen);
+      vi.useRealTimers();
+    }
   });
 });

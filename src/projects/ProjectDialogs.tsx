@@ -7,10 +7,12 @@ import { Icon } from "@/kit/Icon";
 import { Dialog, DialogContent, DialogFooter, DialogTitle } from "@/kit/dialog";
 import { Input } from "@/kit/input";
 import type { Project } from "./data/board";
+import { emptySelection, type SourceSelection } from "./create/aiProjectRules";
 import { AssistantProjectLauncher } from "./create/AssistantProjectLauncher";
 import { type CreateFromAi, FromSourcesPanel } from "./create/FromSourcesPanel";
 import { type ProjectType, ProjectTypeTabs } from "./ProjectTypeTabs";
 import { TabStrip } from "@/kit/TabStrip";
+import { toast } from "@/kit/toast";
 
 export interface CreateProjectDialogProps {
   open: boolean;
@@ -36,8 +38,11 @@ export function CreateProjectDialog({
   const [aiType, setAiType] = useState<ProjectType>("client");
   const [blankType, setBlankType] = useState<ProjectType>("client");
   const [busy, setBusy] = useState(false);
+  // The picked sources stay while the user looks at another mode.
+  const [selection, setSelection] = useState<SourceSelection>(() => emptySelection());
   useEffect(() => {
     if (open) {
+      setSelection(emptySelection());
       setName("");
       setDescription("");
       setAiType("client");
@@ -95,6 +100,8 @@ export function CreateProjectDialog({
             onCreateFromAI={onCreateFromAI}
             onBusyChange={setAiBusy}
             onDone={() => onOpenChange(false)}
+            selection={selection}
+            onSelectionChange={setSelection}
           />
         ) : (
           <>
@@ -143,11 +150,19 @@ export function EditProjectDialog({ project, onOpenChange, onSave }: EditProject
     setDescription(project?.description ?? "");
   }, [project]);
   const save = async () => {
+    if (!project || busy) return;
     const n = name.trim();
-    if (!project || !n || busy) return;
+    if (!n) {
+      toast.error("Project name is required");
+      return;
+    }
     setBusy(true);
     try {
-      if (await onSave(project.id, { name: n, description: description.trim() || null })) onOpenChange(false);
+      // A refused save is reported by the owner's store; the dialog stays open with the edits.
+      if (await onSave(project.id, { name: n, description: description.trim() || null })) {
+        toast.success("Project updated");
+        onOpenChange(false);
+      }
     } finally {
       setBusy(false);
     }
@@ -157,19 +172,31 @@ export function EditProjectDialog({ project, onOpenChange, onSave }: EditProject
       <DialogContent className="max-w-md">
         <DialogTitle className="text-lg font-semibold">Edit project</DialogTitle>
         <div className="flex flex-col gap-3">
-          <Input aria-label="Project name" value={name} onChange={(e) => setName(e.target.value)} />
-          <Input
-            aria-label="Description"
-            placeholder="What is this project about?"
-            value={description}
-            onChange={(e) => setDescription(e.target.value)}
-          />
+          <label className="flex flex-col gap-1 text-sm font-medium">
+            Name
+            <Input
+              autoFocus
+              placeholder="Project name"
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+              onKeyDown={(e) => e.key === "Enter" && void save()}
+            />
+          </label>
+          <label className="flex flex-col gap-1 text-sm font-medium">
+            Description
+            <textarea
+              placeholder="What is this project about?"
+              className="min-h-24 rounded-md border bg-transparent px-3 py-2 text-sm font-normal"
+              value={description}
+              onChange={(e) => setDescription(e.target.value)}
+            />
+          </label>
         </div>
         <DialogFooter>
           <Button variant="ghost" onClick={() => onOpenChange(false)}>
             Cancel
           </Button>
-          <Button disabled={!name.trim() || busy} onClick={() => void save()}>
+          <Button disabled={busy} onClick={() => void save()}>
             {busy ? "Saving…" : "Save"}
           </Button>
         </DialogFooter>

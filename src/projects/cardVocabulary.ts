@@ -119,7 +119,7 @@ export interface GenerationStep {
 }
 
 /** The steps a generation progress shows, each for its time, the last until the work ends. */
-export const GENERATION_STEPS: Record<"brief" | "board", GenerationStep[]> = {
+export const GENERATION_STEPS: Record<"brief" | "board" | "bot" | "onboarding", GenerationStep[]> = {
   brief: [
     { icon: "psychology", text: "Reading your sources…", ms: 2500 },
     { icon: "soup_kitchen", text: "Cooking the brief…", ms: 3000 },
@@ -135,6 +135,21 @@ export const GENERATION_STEPS: Record<"brief" | "board", GenerationStep[]> = {
     { icon: "calendar_today", text: "Scheduling dates…", ms: 2000 },
     { icon: "task", text: "Building checklists…", ms: 2500 },
     { icon: "rocket_launch", text: "Finalizing your board…", ms: 2000 },
+  ],
+  bot: [
+    { icon: "bolt", text: "Validating your link…", ms: 1500 },
+    { icon: "psychology", text: "Preparing the bot…", ms: 2000 },
+    { icon: "rocket_launch", text: "Bot is jumping in…", ms: 2500 },
+    { icon: "auto_awesome", text: "Joining the meeting…", ms: 2000 },
+  ],
+  onboarding: [
+    { icon: "bolt", text: "Connecting your Google account…", ms: 2000 },
+    { icon: "psychology", text: "Pulling your recent emails…", ms: 3000 },
+    { icon: "calendar_today", text: "Syncing calendar events…", ms: 2500 },
+    { icon: "auto_fix_high", text: "Classifying your inbox…", ms: 3000 },
+    { icon: "task", text: "Building your todo list…", ms: 2000 },
+    { icon: "auto_awesome", text: "Setting up your dashboard…", ms: 2000 },
+    { icon: "rocket_launch", text: "Almost ready…", ms: 1500 },
   ],
 };
 

@@ -71,7 +71,14 @@ export function ConfirmBriefTip({ children }: { children: React.ReactNode }) {
       <PopoverAnchor asChild>
         <span onClickCapture={dismiss}>{children}</span>
       </PopoverAnchor>
-      <PopoverContent align="end" sideOffset={10} collisionPadding={16} className="w-72 text-sm">
+      <PopoverContent
+        align="end"
+        sideOffset={10}
+        collisionPadding={16}
+        className="w-72 text-sm"
+        // Only "Got it", Escape or confirming put the tip away; a click elsewhere leaves it showing.
+        onInteractOutside={(e) => e.preventDefault()}
+      >
         <p className="font-semibold">Here's your brief</p>
         <p className="mt-1 text-muted-foreground">
           Review it, then Confirm brief to lock it in as the scope you and the client agreed on.

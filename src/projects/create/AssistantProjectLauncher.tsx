@@ -2,7 +2,7 @@
 // moment later the assistant panel opens with the setup prompt in its field.
 
 import { Button } from "@/kit/button";
-import { Icon } from "@/kit/Icon";
+import { chatAvatarUrl } from "@/assistant/assistantStyle";
 import { PROJECT_SETUP_PROMPT } from "../cardVocabulary";
 
 export const OPEN_CHAT_DELAY_MS = 80;
@@ -10,9 +10,7 @@ export const OPEN_CHAT_DELAY_MS = 80;
 export function AssistantProjectLauncher({ onLaunch }: { onLaunch: () => void }) {
   return (
     <div className="flex flex-col items-center gap-3 py-8 text-center">
-      <span role="img" aria-label="Vantolo" className="grid h-14 w-14 place-items-center rounded-full bg-muted">
-        <Icon name="auto_awesome" size={28} />
-      </span>
+      <img src={chatAvatarUrl} alt="Vantolo" width={56} height={56} className="h-14 w-14" />
       <p className="text-sm text-muted-foreground">
         Vantolo reads your meetings, mail and notes, then sets the project up
       </p>

@@ -38,15 +38,22 @@ export function FromSourcesPanel({
   onCreateFromAI,
   onBusyChange,
   onDone,
+  selection: givenSelection,
+  onSelectionChange,
 }: {
   type: ProjectType;
   workspaceLabels: string[];
   onCreateFromAI: CreateFromAi;
   onBusyChange: (busy: boolean) => void;
   onDone: () => void;
+  /** The owner's selection, so it outlives a switch to another mode of the dialog. */
+  selection?: SourceSelection;
+  onSelectionChange?: (next: SourceSelection) => void;
 }) {
   const { user } = useAuth();
-  const [selection, setSelection] = useState<SourceSelection>(() => emptySelection());
+  const [ownSelection, setOwnSelection] = useState<SourceSelection>(() => emptySelection());
+  const selection = givenSelection ?? ownSelection;
+  const setSelection = onSelectionChange ?? setOwnSelection;
   const [running, setRunning] = useState(false);
   const [done, setDone] = useState(false);
   const n = countSources(selection);

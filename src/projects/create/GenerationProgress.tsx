@@ -5,7 +5,14 @@ import { useEffect, useState } from "react";
 import { Icon } from "@/kit/Icon";
 import { GENERATION_STEPS, type GenerationStep } from "../cardVocabulary";
 
-export type GenerationVariant = "brief" | "board";
+export type GenerationVariant = "brief" | "board" | "bot" | "onboarding";
+
+const DONE_LABELS: Record<GenerationVariant, string> = {
+  brief: "Brief ready!",
+  board: "Board ready!",
+  bot: "Bot joined!",
+  onboarding: "Brief ready!",
+};
 
 export interface GenerationProgressProps {
   active: boolean;
@@ -45,7 +52,7 @@ export function GenerationProgress({
 
   if (!active) return null;
   const shown = done ? 100 : Math.min(pct, 100);
-  const label = done ? doneLabel || (variant === "board" ? "Board ready!" : "Brief ready!") : steps[step].text;
+  const label = done ? doneLabel || DONE_LABELS[variant] : steps[step].text;
   return (
     <div className="flex flex-col items-center gap-4 py-10" role="status" aria-live="polite">
       <Icon name={done ? "check_circle" : steps[step].icon} filled={done} size={40} />

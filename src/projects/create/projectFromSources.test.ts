@@ -131,7 +131,30 @@ describe("completeAiProjectCreation", () => {
     );
     expect(report).toMatchObject({ brief: true, sources: 1, cards: 0 });
     expect(report.problems).toContain("its 1 cards could not be added");
-    expect(creationSummary(report, 1)).toBe("Project created with 0 cards, but its 1 cards could not be added.");
+    expect(creationSummary(report, 1)).toBe(
+      "Project created, but its 1 cards could not be added. Try again from the board.",
+    );
+  });
+
+  test.each([
+    [[], 3, 3, "Project created with 3 cards"],
+    [[], 1, 1, "Project created with 1 card"],
+    [
+      ["its 2 cards could not be added"],
+      0,
+      2,
+      "Project created, but its 2 cards could not be added. Try again from the board.",
+    ],
+    [
+      ["the brief could not be saved", "its 2 cards could not be added"],
+      0,
+      2,
+      "Project created, but its 2 cards could not be added. Try again from the board. Also, the brief could not be saved.",
+    ],
+    [["the labels could not be added"], 2, 2, "Project created with 2 cards, but the labels could not be added."],
+  ])("summary of %j with %i of %i cards", (problems, cards, asked, text) => {
+    const report = { projectId: "p", brief: true, contacts: 0, sources: 0, cards, labels: 0, problems };
+    expect(creationSummary(report, asked)).toBe(text);
   });
 
   test("no project made is an error", async () => {

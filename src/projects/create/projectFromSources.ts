@@ -36,9 +36,17 @@ export interface CreationReport {
   problems: string[];
 }
 
+const cardsProblem = (n: number) => `its ${n} cards could not be added`;
+
 export function creationSummary(r: CreationReport, cardsAsked: number): string {
   const made = `Project created with ${r.cards} card${r.cards === 1 ? "" : "s"}`;
   if (!r.problems.length && r.cards === cardsAsked) return made;
+  // The cards never reached the board: say so, and where to try again.
+  if (r.problems.includes(cardsProblem(cardsAsked))) {
+    const others = r.problems.filter((p) => p !== cardsProblem(cardsAsked));
+    const lead = `Project created, but ${cardsProblem(cardsAsked)}. Try again from the board.`;
+    return others.length ? `${lead} Also, ${others.join(", ")}.` : lead;
+  }
   return `${made}, but ${r.problems.join(", ") || "some cards were not added"}.`;
 }
 
@@ -192,7 +200,7 @@ export async function completeAiProjectCreation(
       if (res.error) throw new Error(res.error.message);
       report.cards = res.data?.length ?? 0;
     } catch {
-      report.problems.push(`its ${cards.length} cards could not be added`);
+      report.problems.push(cardsProblem(cards.length));
     }
     try {
       report.labels = (

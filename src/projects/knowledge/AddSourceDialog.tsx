@@ -272,7 +272,9 @@ export function AddSourceDialog({
                     onChange={(e) => setSearch(e.target.value)}
                   />
                   {loading ? (
-                    <p className="text-sm text-muted-foreground">Loading…</p>
+                    <p className="flex items-center gap-2 text-sm text-muted-foreground">
+                      <Icon name="progress_activity" size={16} className="animate-spin" /> Loading…
+                    </p>
                   ) : (tab === "notes" ? shownNotes : shownContacts).length === 0 ? (
                     <p className="text-sm text-muted-foreground">
                       {tab === "notes" ? "No notes found" : "No contacts found"}

@@ -7,6 +7,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useEffect, useMemo, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
+import { CtaButton } from "@/kit/CtaButton";
 import { Icon } from "@/kit/Icon";
 import { FigmaLogo } from "../FigmaLogo";
 import { SlackLogo } from "../SlackLogo";
@@ -138,6 +139,14 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
       <div className="mx-auto max-w-[760px] animate-pulse space-y-3 p-6" data-testid="kb-skeleton">
         <div className="h-6 w-48 rounded bg-muted" />
         <div className="h-4 w-32 rounded bg-muted" />
+        <div className="flex gap-2">
+          {[0, 1, 2, 3, 4].map((i) => (
+            <div key={i} className="h-7 w-20 rounded-full bg-muted" />
+          ))}
+        </div>
+        {[0, 1, 2, 3].map((i) => (
+          <div key={i} className="h-12 rounded-md bg-muted" />
+        ))}
       </div>
     );
   }
@@ -160,9 +169,9 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
   };
 
   const addButton = !readOnly && (
-    <Button size="sm" onClick={() => setAdding(true)}>
-      <Icon name="add" size={16} /> Add Source
-    </Button>
+    <CtaButton accent="project" icon="add" onClick={() => setAdding(true)}>
+      Add Source
+    </CtaButton>
   );
 
   let lastDay = "";
@@ -210,14 +219,16 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
               const pct = Math.round(s.match_score * 100);
               return (
                 <li key={s.id} className="flex items-start gap-3 rounded-lg border p-3 text-sm">
-                  <Icon name={badge.icon} size={18} />
+                  <Icon name={badge.icon} size={18} className={badge.colorClass} />
                   <div className="min-w-0 flex-1">
                     <p className="text-xs text-muted-foreground">
                       {badge.label} · Suggested ·{" "}
                       <span className={pct >= 70 ? "font-medium text-app-project" : ""}>{pct}% match</span>
                     </p>
                     <p className="truncate font-medium">{s.source_title}</p>
-                    <p className="text-xs text-muted-foreground">⚡ {s.match_reason}</p>
+                    <p className="flex items-center gap-1 text-xs text-muted-foreground">
+                      <Icon name="bolt" size={12} /> {s.match_reason}
+                    </p>
                     {s.source_preview && <p className="truncate text-xs text-muted-foreground">{s.source_preview}</p>}
                   </div>
                   {/* Viewers cannot change the project, so they get no link or dismiss controls. */}
@@ -313,7 +324,8 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
 export function SourceChannelIcon({ channel, size = 16 }: { channel: SourceChannelKey; size?: number }) {
   if (channel === "figma") return <FigmaLogo size={size} />;
   if (channel === "slack") return <SlackLogo size={size} />;
-  return <Icon name={SOURCE_CHANNELS_BY_KEY[channel].icon} size={size} />;
+  const c = SOURCE_CHANNELS_BY_KEY[channel];
+  return <Icon name={c.icon} size={size} className={c.colorClass} />;
 }
 
 function Chip(props: { active: boolean; onClick: () => void; label: string; icon?: React.ReactNode; count: number }) {

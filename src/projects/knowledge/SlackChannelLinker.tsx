@@ -116,7 +116,9 @@ export function SlackChannelLinker({
   return (
     <div className="flex flex-col gap-3">
       {loading ? (
-        <p className="text-sm text-muted-foreground">Loading channels…</p>
+        <p className="flex items-center gap-2 text-sm text-muted-foreground">
+          <Icon name="progress_activity" size={16} className="animate-spin" /> Loading channels…
+        </p>
       ) : workspaces.length === 0 ? (
         <p className="text-sm text-muted-foreground">
           Connect your Slack workspace first in <strong>Settings → Integrations</strong>, then come back here to pick
@@ -140,7 +142,7 @@ export function SlackChannelLinker({
               {workspaces.length > 1 && <h4 className="text-xs font-semibold">{w.team_name || w.team_id}</h4>}
               <ul className="flex flex-col gap-1">
                 {w.channels.map((c) => (
-                  <li key={c.id} className="flex items-center gap-2 text-sm">
+                  <li key={c.id} className="group flex items-center gap-2 text-sm">
                     <Icon name={c.is_private ? "lock" : "tag"} size={14} />
                     <span className="flex-1">{c.name}</span>
                     {linked.has(c.id) ? (
@@ -150,11 +152,18 @@ export function SlackChannelLinker({
                         disabled={busy === c.id}
                         onClick={() => void unlink(c)}
                       >
-                        <Icon name="check" size={16} />
+                        {busy === c.id ? (
+                          <Icon name="progress_activity" size={16} className="animate-spin" />
+                        ) : (
+                          <>
+                            <Icon name="check" size={16} className="group-hover:hidden" />
+                            <Icon name="close" size={16} className="hidden group-hover:inline" />
+                          </>
+                        )}
                       </button>
                     ) : (
                       <Button size="sm" variant="outline" disabled={busy === c.id} onClick={() => void link(w, c)}>
-                        Link
+                        {busy === c.id ? <Icon name="progress_activity" size={14} className="animate-spin" /> : "Link"}
                       </Button>
                     )}
                   </li>

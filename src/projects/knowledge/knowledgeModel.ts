@@ -53,12 +53,12 @@ export const SUGGESTION_COLUMNS =
 export const KNOWLEDGE_PAGE_SIZE = 15;
 
 export const SOURCE_CHANNELS = [
-  { key: "email", label: "Email", icon: "mail", types: ["email"] },
-  { key: "slack", label: "Slack", icon: "forum", types: ["slack"] },
-  { key: "figma", label: "Figma", icon: "design_services", types: ["figma"] },
-  { key: "contact", label: "Contacts", icon: "contacts", types: ["contact"] },
-  { key: "note", label: "Notes", icon: "description", types: ["note"] },
-  { key: "text", label: "Text", icon: "content_paste", types: ["text", "upload"] },
+  { key: "email", label: "Email", icon: "mail", colorClass: "text-app-notes", types: ["email"] },
+  { key: "slack", label: "Slack", icon: "forum", colorClass: "text-app-todolist", types: ["slack"] },
+  { key: "figma", label: "Figma", icon: "design_services", colorClass: "text-app-project", types: ["figma"] },
+  { key: "contact", label: "Contacts", icon: "contacts", colorClass: "text-app-calendar", types: ["contact"] },
+  { key: "note", label: "Notes", icon: "description", colorClass: "text-app-notes", types: ["note"] },
+  { key: "text", label: "Text", icon: "content_paste", colorClass: "text-app-project", types: ["text", "upload"] },
 ] as const;
 
 export type SourceChannelKey = (typeof SOURCE_CHANNELS)[number]["key"];
@@ -72,10 +72,10 @@ export function sourceChannelKeyForType(type: string): SourceChannelKey {
   return SOURCE_CHANNELS.find((c) => (c.types as readonly string[]).includes(type))?.key ?? "text";
 }
 
-export const KNOWLEDGE_SOURCE_BADGES: Record<string, { icon: string; label: string }> = {
-  note: { icon: "edit_note", label: "Note" },
-  email: { icon: "mail", label: "Email" },
-  transcript: { icon: "mic", label: "Transcript" },
+export const KNOWLEDGE_SOURCE_BADGES: Record<string, { icon: string; label: string; colorClass: string }> = {
+  note: { icon: "edit_note", label: "Note", colorClass: "text-app-notes" },
+  email: { icon: "mail", label: "Email", colorClass: "text-app-notes" },
+  transcript: { icon: "mic", label: "Transcript", colorClass: "text-app-todolist" },
 };
 
 export const badgeFor = (type: string) => KNOWLEDGE_SOURCE_BADGES[type] ?? KNOWLEDGE_SOURCE_BADGES.note;

@@ -1,0 +1,230 @@
+// @vitest-environment node
+// Slack channels in the add-source dialog against the local backend and the
+// Slack stand-in: without an install the way to the settings; with one, the
+// channels by search, linking (the bot joins a public channel first; a private
+// channel it is not in asks for an invite), a link made elsewhere meanwhile
+// counting as success, unlinking, and a refused link reported.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+  const g = globalThis as Record<string, unknown>;
+  const win = g.window as unknown as Record<string, unknown>;
+  for (const name of [
+    "Node",
+    "Element",
+    "HTMLInputElement",
+    "HTMLTextAreaElement",
+    "KeyboardEvent",
+    "MouseEvent",
+    "MutationObserver",
+  ])
+    g[name] ??= win[name];
+  g.getComputedStyle ??= (win.getComputedStyle as typeof getComputedStyle).bind(win);
+  g.navigator ??= win.navigator;
+  const proto = (win.HTMLElement as { prototype: Record<string, unknown> }).prototype;
+  proto.attachEvent ??= () => {};
+  proto.detachEvent ??= () => {};
+});
+
+const notices = vi.hoisted(() => [] as string[]);
+vi.mock("@/kit/toast", () => {
+  const toast = Object.assign((m: string) => notices.push(m), {
+    success: (m: string) => notices.push(m),
+    error: (m: string) => notices.push(m),
+  });
+  return { toast };
+});
+
+import type { User } from "@supabase/supabase-js";
+import { cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
+import { MemoryRouter } from "react-router-dom";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { CANNED_TEAM, type SlackStandIn, startSlackStandIn } from "../../../sim/slack/server";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { SlackChannelLinker } from "./SlackChannelLinker";
+
+let be: TestBackend;
+let slack: SlackStandIn;
+let owner: TestUser;
+let viewer: TestUser;
+let outsider: TestUser;
+let workspace: Workspace;
+let projectId: string;
+const saved = { ...process.env };
+
+/** Installs the Slack app for a user through the stand-in's consent page. */
+async function install(user: TestUser) {
+  const start = await user.client.functions.invoke("slack-oauth-start", { body: { return_to: "http://app.test/x" } });
+  expect(start.error).toBeNull();
+  const consent = new URL(start.data.url);
+  const decision = await fetch(`${slack.url}/oauth/v2/authorize`, {
+    method: "POST",
+    redirect: "manual",
+    body: new URLSearchParams({
+      redirect_uri: consent.searchParams.get("redirect_uri") ?? "",
+      state: consent.searchParams.get("state") ?? "",
+      decision: "allow",
+    }),
+  });
+  const back = await fetch(decision.headers.get("location") ?? "", { redirect: "manual" });
+  expect(new URL(back.headers.get("location") ?? "").searchParams.get("slack_install")).toBe("ok");
+}
+
+beforeAll(async () => {
+  slack = await startSlackStandIn({
+    team: {
+      ...CANNED_TEAM,
+      channels: [...CANNED_TEAM.channels, { id: "G0SECRET", name: "secret-deals", is_private: true, is_member: false }],
+    },
+  });
+  process.env.QV_SLACK_URL = slack.url;
+  process.env.QV_PUBLIC_APP_URL = "http://app.test";
+  be = await startTestBackend();
+  [owner, viewer, outsider] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
+  const ws = await be.createWorkspace(owner, [viewer]);
+  await be
+    .serviceClient()
+    .from("workspace_members")
+    .update({ role: "viewer" })
+    .eq("workspace_id", ws.id)
+    .eq("user_id", viewer.id);
+  workspace = (await owner.client.from("workspaces").select("*").eq("id", ws.id).single()).data as Workspace;
+  projectId = (
+    await owner.client
+      .from("projects")
+      .insert({ name: "Atlas", workspace_id: ws.id, created_by: owner.id })
+      .select("id")
+      .single()
+  ).data?.id;
+});
+afterAll(async () => {
+  cleanup();
+  process.env = saved;
+  await be?.close();
+  await slack?.close();
+});
+beforeEach(() => {
+  cleanup();
+  notices.length = 0;
+});
+
+function mount(user: TestUser) {
+  const value = { user: { id: user.id } as User, activeWorkspace: workspace } as AuthContextValue;
+  const onCancel = vi.fn();
+  const screen = render(
+    <MemoryRouter>
+      <AuthContext.Provider value={value}>
+        <SlackChannelLinker projectId={projectId} onCancel={onCancel} client={user.client} />
+      </AuthContext.Provider>
+    </MemoryRouter>,
+  );
+  return { screen, onCancel };
+}
+
+const rowOf = (screen: ReturnType<typeof render>, name: string) =>
+  screen.getByText(name, { selector: "span" }).closest("li") as HTMLElement;
+
+const linkRows = async () =>
+  (
+    await be
+      .serviceClient()
+      .from("qv_slack_channel_links")
+      .select("slack_channel_id, slack_channel_name, slack_team_id, user_id, workspace_id, active")
+      .eq("project_id", projectId)
+      .order("slack_channel_id")
+  ).data ?? [];
+
+describe("SlackChannelLinker", () => {
+  test("without a Slack install it points to the integration settings", async () => {
+    const { screen, onCancel } = mount(outsider);
+    await screen.findByText("Settings → Integrations");
+    expect(screen.container.textContent).toContain(
+      "Connect your Slack workspace first in Settings → Integrations, then come back here to pick channels for this project.",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  test("lists, searches, links (joining a public channel first) and unlinks", async () => {
+    await install(owner);
+    const { screen } = mount(owner);
+    await screen.findByText(
+      "Pick a channel to watch for this project. Quorvane captures decisions and flags scope creep. Message text is never stored past 24h.",
+    );
+    // One Slack workspace: no team heading.
+    expect(screen.queryByText("Acme Studio")).toBeNull();
+    expect(screen.getAllByRole("listitem").map((li) => li.querySelector("span.flex-1")?.textContent)).toEqual([
+      "general",
+      "client-acme",
+      "leadership",
+      "secret-deals",
+    ]);
+
+    const field = screen.getByPlaceholderText("Search channels…");
+    const search = (value: string) => {
+      fireEvent.change(field, { target: { value } });
+      fireEvent.keyUp(field, { key: "x" });
+    };
+    search("  CLIENT ");
+    expect(screen.getAllByRole("listitem")).toHaveLength(1);
+    fireEvent.click(within(rowOf(screen, "client-acme")).getByRole("button", { name: "Link" }));
+    await waitFor(() => expect(notices).toContain("#client-acme linked. Quorvane will start watching it."));
+    expect(slack.requests).toContain("POST /api/conversations.join");
+    expect(await linkRows()).toEqual([
+      {
+        slack_channel_id: "C0CLIENTS",
+        slack_channel_name: "client-acme",
+        slack_team_id: CANNED_TEAM.id,
+        user_id: owner.id,
+        workspace_id: workspace.id,
+        active: true,
+      },
+    ]);
+    expect(screen.getByRole("button", { name: "Done" })).toBeTruthy();
+
+    // A private channel the bot is not in: no join, and the user is asked to invite it.
+    const joins = slack.requests.filter((r) => r === "POST /api/conversations.join").length;
+    search("secret");
+    fireEvent.click(within(rowOf(screen, "secret-deals")).getByRole("button", { name: "Link" }));
+    await waitFor(() =>
+      expect(notices).toContain("#secret-deals linked — invite @Quorvane to the channel so it can read it."),
+    );
+    expect(slack.requests.filter((r) => r === "POST /api/conversations.join")).toHaveLength(joins);
+
+    fireEvent.click(within(rowOf(screen, "secret-deals")).getByRole("button", { name: "Unlink channel" }));
+    await waitFor(() => expect(notices).toContain("Channel unlinked."));
+    expect((await linkRows()).map((r) => r.slack_channel_id)).toEqual(["C0CLIENTS"]);
+    await within(rowOf(screen, "secret-deals")).findByRole("button", { name: "Link" });
+  });
+
+  test("a channel someone linked meanwhile counts as linked", async () => {
+    const { screen } = mount(owner);
+    await screen.findByPlaceholderText("Search channels…");
+    const other = await owner.client.from("qv_slack_channel_links").insert({
+      user_id: owner.id,
+      workspace_id: workspace.id,
+      slack_team_id: CANNED_TEAM.id,
+      slack_channel_id: "C0GENERAL",
+      slack_channel_name: "general",
+      project_id: projectId,
+    });
+    expect(other.error).toBeNull();
+    fireEvent.click(within(rowOf(screen, "general")).getByRole("button", { name: "Link" }));
+    await waitFor(() => expect(notices).toContain("#general linked. Quorvane will start watching it."));
+    await within(rowOf(screen, "general")).findByRole("button", { name: "Unlink channel" });
+    expect((await linkRows()).filter((r) => r.slack_channel_id === "C0GENERAL")).toHaveLength(1);
+  });
+
+  test("a link the backend refuses is reported and the channel stays unlinked", async () => {
+    await install(viewer);
+    const { screen } = mount(viewer);
+    await screen.findByPlaceholderText("Search channels…");
+    fireEvent.click(within(rowOf(screen, "leadership")).getByRole("button", { name: "Link" }));
+    await waitFor(() => expect(notices.some((n) => n.startsWith("Couldn't link: "))).toBe(true));
+    expect(notices.some((n) => n.includes("linked"))).toBe(false);
+    expect(within(rowOf(screen, "leadership")).getByRole("button", { name: "Link" })).toBeTruthy();
+    expect((await linkRows()).some((r) => r.slack_channel_id === "G0PRIVATE")).toBe(false);
+  });
+});
