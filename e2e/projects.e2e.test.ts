@@ -509,6 +509,13 @@ describe("project board", () => {
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     await cardIn(page, "To Do", "Plan the launch").getByText("1 of 2").waitFor();
+    // Its cover is the attached image through a signed address, and it loads.
+    const cover = cardIn(page, "To Do", "Plan the launch").locator("img").first();
+    await expect
+      .poll(() =>
+        cover.evaluate((img: HTMLImageElement) => ({ signed: img.src.includes("/object/sign/"), w: img.naturalWidth })),
+      )
+      .toEqual({ signed: true, w: 1 });
   });
 
   test("an image pasted while typing a description keeps the typed text, becomes an attachment, and the design file marker stays", async () => {

@@ -37,6 +37,7 @@ import {
   readPendingReminder,
   setCardReminder,
 } from "../data/cardActions";
+import { useCardFileUrls } from "../data/cardFiles";
 import { type AssignableMember, useCardAssignableMembers } from "../data/useCardAssignableMembers";
 import { type CardDetails, useCardDetails } from "../data/useCardDetails";
 import { LabelPicker, labelChipStyle } from "../LabelPicker";
@@ -162,21 +163,32 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
   const [sharing, setSharing] = useState(false);
   const [movingProject, setMovingProject] = useState(false);
 
-  // Keeps the board's copy of the card (cover, counts, labels) in step with its opened rows.
+  // Keeps the board's copy of the card (cover, counts, labels) in step with its opened rows;
+  // card files show through signed addresses, so the copy waits for them.
+  const fileUrls = useCardFileUrls(useMemo(() => details.attachments.map((a) => a.file_path), [details.attachments]));
   const copy = useMemo(
     () =>
+      fileUrls &&
       boardCopyOf({
         attachments: details.attachments,
+        urls: fileUrls,
         commentCount: details.comments.length,
         checklists: details.checklists,
         assignedLabelIds: details.assignedLabelIds,
         workspaceLabels: details.workspaceLabels,
       }),
-    [details.attachments, details.comments, details.checklists, details.assignedLabelIds, details.workspaceLabels],
+    [
+      fileUrls,
+      details.attachments,
+      details.comments,
+      details.checklists,
+      details.assignedLabelIds,
+      details.workspaceLabels,
+    ],
   );
   const loaded = !details.isLoading;
   useEffect(() => {
-    if (loaded && onPatchCardLocal) onPatchCardLocal(card.id, copy);
+    if (loaded && copy && onPatchCardLocal) onPatchCardLocal(card.id, copy);
   }, [loaded, copy, card.id, onPatchCardLocal]);
 
   /** Writes a change, then its activity entry once the change is stored. */
