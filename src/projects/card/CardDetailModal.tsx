@@ -70,6 +70,8 @@ export interface CardDetailModalProps {
   readOnly?: boolean;
   /** Lets a read-only reader still comment (a project commenter). */
   canComment?: boolean;
+  /** The user manages the project: they may delete other members' comments too. */
+  canManage?: boolean;
   lists: BoardList[];
   cardsByList: Record<string, BoardCard[]>;
   onMoveCard?: (cardId: string, listId: string, index: number) => void;
@@ -449,6 +451,7 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
             members={members}
             userId={userId}
             editable={editable || !!props.canComment}
+            canManage={!!props.canManage}
             addComment={details.addComment}
             deleteComment={(id) => void details.deleteComment(id)}
             onAttach={editable ? () => fileInput.current?.click() : undefined}
