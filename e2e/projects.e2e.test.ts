@@ -3,6 +3,7 @@
 // and dragged to another list are stored, kept after a reload and seen live by
 // a second member; a card shared by link opens in a signed-out browser.
 
+import { format } from "date-fns";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
@@ -516,6 +517,81 @@ describe("project board", () => {
         cover.evaluate((img: HTMLImageElement) => ({ signed: img.src.includes("/object/sign/"), w: img.naturalWidth })),
       )
       .toEqual({ signed: true, w: 1 });
+  });
+
+  test("the dialog's fields show the card's own values: dates on their month, the reminder time, members with avatars, room for checklists", async () => {
+    await backend
+      .serviceClient()
+      .from("profiles")
+      .update({ full_name: "Mona Reed", avatar_url: "avatars/mona.png" })
+      .eq("id", member.id);
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Fields", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const card = (
+      await owner.client
+        .from("project_cards")
+        .insert({
+          project_id: project.id,
+          list_id: todo.id,
+          title: "Print run",
+          created_by: owner.id,
+          start_date: "2027-01-10",
+          due_date: "2027-03-05",
+        })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    // A checklist without items still takes the side column.
+    expect(
+      (await owner.client.from("card_checklists").insert({ card_id: card.id, title: "Proofs", order_index: 0 })).error,
+    ).toBeNull();
+    const remindAt = new Date(2027, 2, 5, 9, 0);
+    expect(
+      (
+        await owner.client.from("reminders").insert({
+          workspace_id: workspaceId,
+          user_id: owner.id,
+          entity_type: "project_card",
+          entity_id: card.id,
+          remind_at: remindAt.toISOString(),
+          source: "user",
+        })
+      ).error,
+    ).toBeNull();
+
+    const page = await boardPage(owner);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    // The reminder's time reads the same in any language setting of the browser.
+    await (await page.context().newCDPSession(page)).send("Emulation.setLocaleOverride", { locale: "de-DE" });
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("heading", { name: "Print run" }).waitFor();
+    await dialog.getByRole("complementary", { name: "Checklists" }).getByText("0 of 0").waitFor();
+    expect((await dialog.boundingBox())?.width).toBeGreaterThan(1100);
+    await dialog.getByText("Jan 10 – Mar 5, 2027").waitFor();
+    await dialog.getByText(format(remindAt, "MMM d, h:mm a")).waitFor();
+
+    // The calendar opens on the month of the date being edited.
+    await dialog.getByRole("button", { name: "Edit date" }).click();
+    const popover = page.getByRole("dialog").filter({ has: page.getByRole("grid") });
+    await popover.getByRole("grid", { name: /March 2027/ }).waitFor();
+    await popover.getByRole("tab", { name: "Start" }).click();
+    await popover.getByRole("grid", { name: /January 2027/ }).waitFor();
+    await page.keyboard.press("Escape");
+    await popover.waitFor({ state: "detached" });
+
+    // Each member offered for assignment shows their picture.
+    await dialog.getByRole("button", { name: "Assign", exact: true }).click();
+    const mona = page.getByRole("button", { name: "Mona Reed" });
+    expect(await mona.locator("img").getAttribute("src")).toMatch(/avatars\/mona\.png$/);
   });
 
   test("an image pasted while typing a description keeps the typed text, becomes an attachment, and the design file marker stays", async () => {

@@ -49,6 +49,7 @@ import {
   currentAssignees,
   dayText,
   descriptionChanged,
+  reminderText,
   describedWithMarker,
   toggleAssignee,
 } from "./cardDetailRules";
@@ -102,6 +103,8 @@ function useWideWindow(): boolean {
 export function CardDetailModal(props: CardDetailModalProps) {
   const { card, open, onClose } = props;
   const [preview, setPreview] = useState<string | null>(null);
+  // The dialog is wider while the card has checklists, which take a side column.
+  const [withChecklists, setWithChecklists] = useState(false);
   // While an image is previewed, a request to close closes only the preview.
   const closeRequest = (e: Event) => {
     if (!preview) return;
@@ -113,13 +116,15 @@ export function CardDetailModal(props: CardDetailModalProps) {
       <DialogContent
         className={cn(
           "flex max-h-[88vh] w-[85vw] flex-col gap-0 overflow-hidden p-0",
-          (card?.totalTasks ?? 0) > 0 ? "max-w-[78rem]" : "max-w-[64rem]",
+          withChecklists ? "max-w-[78rem]" : "max-w-[64rem]",
         )}
         onEscapeKeyDown={closeRequest}
         onPointerDownOutside={closeRequest}
         onInteractOutside={(e) => preview && e.preventDefault()}
       >
-        {card ? <CardDetailBody {...props} card={card} onPreview={setPreview} /> : null}
+        {card ? (
+          <CardDetailBody {...props} card={card} onPreview={setPreview} onChecklistsShown={setWithChecklists} />
+        ) : null}
         <ImagePreviewOverlay url={preview} onClose={() => setPreview(null)} />
       </DialogContent>
     </Dialog>
@@ -152,7 +157,13 @@ export function ImagePreviewOverlay({ url, onClose }: { url: string | null; onCl
   );
 }
 
-function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPreview: (url: string) => void }) {
+function CardDetailBody(
+  props: CardDetailModalProps & {
+    card: BoardCard;
+    onPreview: (url: string) => void;
+    onChecklistsShown: (shown: boolean) => void;
+  },
+) {
   const { card, readOnly = false, onUpdateCard, onPatchCardLocal, lists, cardsByList } = props;
   const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? null;
@@ -189,6 +200,9 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
     ],
   );
   const loaded = !details.isLoading;
+  const hasChecklists = details.checklists.length > 0;
+  const { onChecklistsShown } = props;
+  useEffect(() => onChecklistsShown(hasChecklists), [hasChecklists, onChecklistsShown]);
   useEffect(() => {
     if (loaded && copy && onPatchCardLocal) onPatchCardLocal(card.id, copy);
   }, [loaded, copy, card.id, onPatchCardLocal]);
@@ -710,7 +724,8 @@ function DateField({ card, edit, editable }: { card: BoardCard; edit: Edit; edit
             active={which}
             onChange={(k) => setWhich(k as "start" | "due")}
           />
-          <Calendar mode="single" selected={selected} onSelect={pick} />
+          {/* Opens on the month of the date being edited. */}
+          <Calendar key={which} mode="single" selected={selected} defaultMonth={selected} onSelect={pick} />
         </PopoverContent>
       </Popover>
     </div>
@@ -777,6 +792,11 @@ function AssignedField({
               className="flex items-center gap-2 rounded px-1 py-1 text-left text-sm hover:bg-muted"
               onClick={() => choose(m.user_id)}
             >
+              {m.avatar_url ? (
+                <img src={resolveMediaUrl(m.avatar_url)} alt="" className="size-5 rounded-full object-cover" />
+              ) : (
+                <Icon name="person" size={16} />
+              )}
               <span className="flex-1">{memberName(m)}</span>
               {current.includes(m.user_id) ? <Icon name="check" size={14} /> : null}
             </button>
@@ -835,9 +855,7 @@ function ReminderField({
       toast.error("Failed to clear the reminder");
     }
   };
-  const text = at
-    ? new Date(at).toLocaleString(undefined, { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" })
-    : "";
+  const text = at ? reminderText(at) : "";
   return (
     <div className="flex items-center gap-2">
       <span className="text-muted-foreground">Reminder</span>

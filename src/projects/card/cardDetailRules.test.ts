@@ -5,6 +5,7 @@ import {
   currentAssignees,
   descriptionChanged,
   describedWithMarker,
+  reminderText,
   toggleAssignee,
 } from "./cardDetailRules";
 
@@ -91,4 +92,12 @@ describe("the board copy of a card with private files", () => {
     expect(copy.coverAttachmentPath).toBe(privatePng.file_path);
     expect(copy.attachmentList[0].url).toBe("");
   });
+});
+
+test.each([
+  [new Date(2027, 2, 5, 9, 0), "Mar 5, 9:00 AM"],
+  [new Date(2027, 11, 31, 12, 30), "Dec 31, 12:30 PM"],
+  [new Date(2027, 0, 1, 0, 5), "Jan 1, 12:05 AM"],
+])("a reminder at %s reads %j", (at, text) => {
+  expect(reminderText(at.toISOString())).toBe(text);
 });

@@ -92,3 +92,6 @@ export function boardCopyOf(input: {
 
 /** A local calendar day as yyyy-MM-dd. */
 export const dayText = (d: Date) => format(d, "yyyy-MM-dd");
+
+/** A reminder's time as the card's field shows it: "Mar 5, 9:00 AM" in local time. */
+export const reminderText = (iso: string) => format(new Date(iso), "MMM d, h:mm a");
