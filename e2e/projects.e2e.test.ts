@@ -594,6 +594,60 @@ describe("project board", () => {
     expect(await mona.locator("img").getAttribute("src")).toMatch(/avatars\/mona\.png$/);
   });
 
+  test("an edit the backend refuses writes no activity entry, while the next stored change does", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Demoted", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const card = (
+      await owner.client
+        .from("project_cards")
+        .insert({ project_id: project.id, list_id: todo.id, title: "Hero image", created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    // The member edits through their workspace role and opens the card while they still may.
+    const page = await boardPage(member);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    const priority = dialog.getByRole("combobox", { name: "Priority" });
+    await priority.waitFor();
+    // Meanwhile the owner makes them a commenter on this project: they may comment, no longer edit.
+    expect(
+      (
+        await owner.client
+          .from("project_members")
+          .insert({ project_id: project.id, user_id: member.id, role: "commenter", invited_by: owner.id })
+      ).error,
+    ).toBeNull();
+    expect((await member.client.rpc("accept_project_invite", { _project_id: project.id })).error).toBeNull();
+
+    await priority.selectOption("urgent");
+    await page.getByText("You can't save the card: your role on this project doesn't allow it.").waitFor();
+    await expect.poll(() => priority.inputValue()).toBe("");
+    const composer = dialog.getByRole("textbox", { name: "Write a comment" });
+    await composer.click();
+    await composer.pressSequentially("Can we crop it?");
+    await composer.press("Enter");
+    await dialog.getByRole("article", { name: /^Comment by / }).waitFor();
+    await expect
+      .poll(async () =>
+        ((await owner.client.from("card_activity_log").select("action").eq("card_id", card.id)).data ?? []).map(
+          (a) => a.action,
+        ),
+      )
+      .toEqual(["added_comment"]);
+    expect((await owner.client.from("project_cards").select("priority").eq("id", card.id).single()).data).toEqual({
+      priority: null,
+    });
+  });
+
   test("an image pasted while typing a description keeps the typed text, becomes an attachment, and the design file marker stays", async () => {
     const project = (
       await owner.client
