@@ -172,6 +172,16 @@ describe("card details", () => {
     expect(contents(asOwner)).toEqual(["Owner note"]);
     const left = (await owner.client.from("card_comments").select("content").eq("card_id", cardId)).data;
     expect(left).toEqual([{ content: "Owner note" }]);
+
+    // A deleted comment takes its replies along, in the backend and in the held list.
+    const top = asOwner.current.comments[0];
+    await act(async () => {
+      await asOwner.current.addComment("A reply", top.id);
+    });
+    expect(asOwner.current.comments).toHaveLength(2);
+    await act(() => asOwner.current.deleteComment(top.id));
+    expect(asOwner.current.comments).toEqual([]);
+    expect((await owner.client.from("card_comments").select("id").eq("card_id", cardId)).data).toEqual([]);
   });
 
   test(`the activity log loads the latest ${ACTIVITY_LOAD_LIMIT}; entries added later go in front`, async () => {
