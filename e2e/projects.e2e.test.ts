@@ -543,6 +543,7 @@ describe("project board", () => {
           list_id: todo.id,
           title: "Print run",
           created_by: owner.id,
+          description: Array.from({ length: 40 }, (_, i) => `Paper stock note ${i + 1}`).join("\n\n"),
           start_date: "2027-01-10",
           due_date: "2027-03-05",
         })
@@ -577,6 +578,15 @@ describe("project board", () => {
     await dialog.getByRole("complementary", { name: "Checklists" }).getByText("0 of 0").waitFor();
     expect((await dialog.boundingBox())?.width).toBeGreaterThan(1100);
     await dialog.getByText("Jan 10 – Mar 5, 2027").waitFor();
+    // However long the description, the ask box sits at the dialog's foot, in view and under the comments.
+    await dialog.getByText("Paper stock note 40").waitFor({ state: "attached" });
+    const ask = (await dialog.getByPlaceholder("Ask about this card...").boundingBox()) ?? { y: -1, height: 0 };
+    const comments = (await dialog.getByRole("complementary", { name: "Comments and activity" }).boundingBox()) ?? {
+      y: 0,
+      height: 9999,
+    };
+    expect(ask.y + ask.height).toBeLessThanOrEqual(900);
+    expect(ask.y).toBeGreaterThanOrEqual(comments.y + comments.height);
     await dialog.getByText(format(remindAt, "MMM d, h:mm a")).waitFor();
 
     // The calendar opens on the month of the date being edited.

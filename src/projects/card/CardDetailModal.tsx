@@ -313,174 +313,177 @@ function CardDetailBody(
     : {};
 
   return (
-    <div className="relative flex min-h-0 flex-1" {...dropHandlers}>
+    <div className="relative flex min-h-0 flex-1 flex-col" {...dropHandlers}>
       {dropping ? (
         <div className="pointer-events-none absolute inset-0 z-20 grid place-items-center rounded-lg border-2 border-dashed border-app-project bg-background/80">
           Drop files to upload
         </div>
       ) : null}
-      {wide && details.checklists.length ? (
-        <aside className="w-[290px] shrink-0 overflow-y-auto border-r border-border p-4" aria-label="Checklists">
-          <ChecklistPanel
-            checklists={details.checklists}
-            readOnly={!editable}
-            draft={checklistDrafts}
-            onDraftChange={setChecklistDraft}
-            onToggleItem={(id, checked) => void details.toggleChecklistItem(id, checked)}
-            onAddItem={addItem}
-            onDeleteItem={(id) => void details.deleteChecklistItem(id)}
-            onDeleteList={(id) => void details.deleteChecklist(id)}
-            onItemToTodo={(text) => void itemToTodo(text)}
-            onItemToCard={(text) => void itemToCard(text)}
-          />
-        </aside>
-      ) : null}
-      <div className="flex min-w-0 flex-1 flex-col gap-4 overflow-y-auto p-6">
-        <CardHeader {...props} details={details} edit={edit} editable={editable} />
-        {editable ? (
-          <div className="flex flex-wrap items-center gap-4">
-            <PriorityField card={card} edit={edit} />
-            <LabelsField details={details} />
-          </div>
-        ) : null}
-        {editable ? (
-          <div className="flex flex-wrap items-center gap-1.5">
-            <span className="mr-1 text-xs text-muted-foreground">Take Action</span>
-            <AddToTodos card={card} userId={userId} workspaceId={activeWorkspace?.id ?? null} />
-            {details.checklists.length === 0 ? (
-              <CardChip onClick={() => void details.addChecklist()}>
-                <Icon name="checklist" size={14} />
-                Checklist
-              </CardChip>
-            ) : null}
-            <CardChip onClick={() => fileInput.current?.click()}>
-              <Icon name="attach_file" size={14} />
-              Attachments
-            </CardChip>
-            <CardChip onClick={() => setSharing(true)}>
-              <Icon name="share" size={14} />
-              Share
-            </CardChip>
-            {props.onMoveCard && otherLists.length ? (
-              <Popover>
-                <PopoverTrigger asChild>
-                  <CardChip>
-                    <Icon name="arrow_forward" size={14} />
-                    Move
-                  </CardChip>
-                </PopoverTrigger>
-                <PopoverContent className="flex w-48 flex-col p-1">
-                  {otherLists.map((l) => (
-                    <button
-                      key={l.id}
-                      type="button"
-                      className="rounded px-2 py-1 text-left text-sm hover:bg-muted"
-                      onClick={() => props.onMoveCard?.(card.id, l.id, (cardsByList[l.id] ?? []).length)}
-                    >
-                      #{l.name}
-                    </button>
-                  ))}
-                </PopoverContent>
-              </Popover>
-            ) : null}
-            {props.onMoveCardToProject && props.moveTargets.length ? (
-              <CardChip onClick={() => setMovingProject(true)}>Move to project</CardChip>
-            ) : null}
-            {props.onDuplicateCard ? (
-              <CardChip
-                onClick={async () => {
-                  const id = await props.onDuplicateCard?.(card.id);
-                  if (id) toast.success("Card duplicated");
-                  else toast.error("Could not duplicate card");
-                }}
-              >
-                Duplicate
-              </CardChip>
-            ) : null}
-            <input
-              ref={fileInput}
-              type="file"
-              multiple
-              hidden
-              aria-label="Attach files"
-              onChange={(e) => {
-                const files = Array.from(e.target.files ?? []);
-                e.target.value = "";
-                void upload(files);
-              }}
+      <div className="flex min-h-0 flex-1">
+        {wide && details.checklists.length ? (
+          <aside className="w-[290px] shrink-0 overflow-y-auto border-r border-border p-4" aria-label="Checklists">
+            <ChecklistPanel
+              checklists={details.checklists}
+              readOnly={!editable}
+              draft={checklistDrafts}
+              onDraftChange={setChecklistDraft}
+              onToggleItem={(id, checked) => void details.toggleChecklistItem(id, checked)}
+              onAddItem={addItem}
+              onDeleteItem={(id) => void details.deleteChecklistItem(id)}
+              onDeleteList={(id) => void details.deleteChecklist(id)}
+              onItemToTodo={(text) => void itemToTodo(text)}
+              onItemToCard={(text) => void itemToCard(text)}
             />
-          </div>
+          </aside>
         ) : null}
-        <div className="flex flex-wrap items-center gap-4 text-sm">
-          <DateField card={card} edit={edit} editable={editable} />
-          <AssignedField card={card} members={members} edit={edit} editable={editable} />
-          <ReminderField card={card} userId={userId} workspaceId={details.workspaceId} editable={editable} />
-        </div>
-        <DescriptionField
-          card={card}
-          edit={edit}
-          editable={editable}
-          members={members}
-          onImageFiles={imagesToAttachments}
-        />
-        {renderCardTimeline({
-          card: card,
-          attachments: details.attachments,
-          checklists: details.checklists,
-          timeEntries: details.timeEntries,
-          wide: wide,
-          checklistDrafts: checklistDrafts,
-          onChecklistDraft: setChecklistDraft,
-          readOnly: !editable,
-          deleteAttachment: (id) => void details.deleteAttachment(id),
-          deleteChecklist: (id) => void details.deleteChecklist(id),
-          addChecklistItem: addItem,
-          toggleChecklistItem: (id, checked) => void details.toggleChecklistItem(id, checked),
-          deleteChecklistItem: (id) => void details.deleteChecklistItem(id),
-          deleteTimeEntry: (id) => void details.deleteTimeEntry(id),
-          onPreview: props.onPreview,
-        })}
-        {editable ? (
-          <div className="mt-auto pt-2">
-            <AskAboutThisInput ctx={pageContext} beforeSend={props.onClose} />
+        <div className="flex min-w-0 flex-1 flex-col gap-4 overflow-y-auto p-6">
+          <CardHeader {...props} details={details} edit={edit} editable={editable} />
+          {editable ? (
+            <div className="flex flex-wrap items-center gap-4">
+              <PriorityField card={card} edit={edit} />
+              <LabelsField details={details} />
+            </div>
+          ) : null}
+          {editable ? (
+            <div className="flex flex-wrap items-center gap-1.5">
+              <span className="mr-1 text-xs text-muted-foreground">Take Action</span>
+              <AddToTodos card={card} userId={userId} workspaceId={activeWorkspace?.id ?? null} />
+              {details.checklists.length === 0 ? (
+                <CardChip onClick={() => void details.addChecklist()}>
+                  <Icon name="checklist" size={14} />
+                  Checklist
+                </CardChip>
+              ) : null}
+              <CardChip onClick={() => fileInput.current?.click()}>
+                <Icon name="attach_file" size={14} />
+                Attachments
+              </CardChip>
+              <CardChip onClick={() => setSharing(true)}>
+                <Icon name="share" size={14} />
+                Share
+              </CardChip>
+              {props.onMoveCard && otherLists.length ? (
+                <Popover>
+                  <PopoverTrigger asChild>
+                    <CardChip>
+                      <Icon name="arrow_forward" size={14} />
+                      Move
+                    </CardChip>
+                  </PopoverTrigger>
+                  <PopoverContent className="flex w-48 flex-col p-1">
+                    {otherLists.map((l) => (
+                      <button
+                        key={l.id}
+                        type="button"
+                        className="rounded px-2 py-1 text-left text-sm hover:bg-muted"
+                        onClick={() => props.onMoveCard?.(card.id, l.id, (cardsByList[l.id] ?? []).length)}
+                      >
+                        #{l.name}
+                      </button>
+                    ))}
+                  </PopoverContent>
+                </Popover>
+              ) : null}
+              {props.onMoveCardToProject && props.moveTargets.length ? (
+                <CardChip onClick={() => setMovingProject(true)}>Move to project</CardChip>
+              ) : null}
+              {props.onDuplicateCard ? (
+                <CardChip
+                  onClick={async () => {
+                    const id = await props.onDuplicateCard?.(card.id);
+                    if (id) toast.success("Card duplicated");
+                    else toast.error("Could not duplicate card");
+                  }}
+                >
+                  Duplicate
+                </CardChip>
+              ) : null}
+              <input
+                ref={fileInput}
+                type="file"
+                multiple
+                hidden
+                aria-label="Attach files"
+                onChange={(e) => {
+                  const files = Array.from(e.target.files ?? []);
+                  e.target.value = "";
+                  void upload(files);
+                }}
+              />
+            </div>
+          ) : null}
+          <div className="flex flex-wrap items-center gap-4 text-sm">
+            <DateField card={card} edit={edit} editable={editable} />
+            <AssignedField card={card} members={members} edit={edit} editable={editable} />
+            <ReminderField card={card} userId={userId} workspaceId={details.workspaceId} editable={editable} />
           </div>
-        ) : null}
-      </div>
-      <aside
-        className="flex w-80 shrink-0 flex-col gap-3 border-l border-border p-4"
-        aria-label="Comments and activity"
-      >
-        <TabStrip
-          accent="app-project"
-          tabs={[
-            { key: "comments", label: "Comments" },
-            { key: "activity", label: "Activity" },
-          ]}
-          active={tab}
-          onChange={setTab}
-        />
-        {tab === "comments" ? (
-          <CardComments
-            comments={details.comments}
+          <DescriptionField
+            card={card}
+            edit={edit}
+            editable={editable}
             members={members}
-            userId={userId}
-            editable={editable || !!props.canComment}
-            canManage={!!props.canManage}
-            addComment={details.addComment}
-            deleteComment={(id) => void details.deleteComment(id)}
-            onAttach={editable ? () => fileInput.current?.click() : undefined}
-            onImageFiles={editable ? imagesToAttachments : undefined}
-            draft={commentDraft}
-            setDraft={setCommentDraft}
-            replyTo={replyTo}
-            setReplyTo={setReplyTo}
-            replyDraft={replyDraft}
-            setReplyDraft={setReplyDraft}
+            onImageFiles={imagesToAttachments}
           />
-        ) : (
-          <CardActivity entries={details.activityLog} members={members} userId={userId} />
-        )}
-      </aside>
+          {renderCardTimeline({
+            card: card,
+            attachments: details.attachments,
+            checklists: details.checklists,
+            timeEntries: details.timeEntries,
+            wide: wide,
+            checklistDrafts: checklistDrafts,
+            onChecklistDraft: setChecklistDraft,
+            readOnly: !editable,
+            deleteAttachment: (id) => void details.deleteAttachment(id),
+            deleteChecklist: (id) => void details.deleteChecklist(id),
+            addChecklistItem: addItem,
+            toggleChecklistItem: (id, checked) => void details.toggleChecklistItem(id, checked),
+            deleteChecklistItem: (id) => void details.deleteChecklistItem(id),
+            deleteTimeEntry: (id) => void details.deleteTimeEntry(id),
+            onPreview: props.onPreview,
+          })}
+        </div>
+        <aside
+          className="flex w-80 shrink-0 flex-col gap-3 border-l border-border p-4"
+          aria-label="Comments and activity"
+        >
+          <TabStrip
+            accent="app-project"
+            tabs={[
+              { key: "comments", label: "Comments" },
+              { key: "activity", label: "Activity" },
+            ]}
+            active={tab}
+            onChange={setTab}
+          />
+          {tab === "comments" ? (
+            <CardComments
+              comments={details.comments}
+              members={members}
+              userId={userId}
+              editable={editable || !!props.canComment}
+              canManage={!!props.canManage}
+              addComment={details.addComment}
+              deleteComment={(id) => void details.deleteComment(id)}
+              onAttach={editable ? () => fileInput.current?.click() : undefined}
+              onImageFiles={editable ? imagesToAttachments : undefined}
+              draft={commentDraft}
+              setDraft={setCommentDraft}
+              replyTo={replyTo}
+              setReplyTo={setReplyTo}
+              replyDraft={replyDraft}
+              setReplyDraft={setReplyDraft}
+            />
+          ) : (
+            <CardActivity entries={details.activityLog} members={members} userId={userId} />
+          )}
+        </aside>
+      </div>
+      {/* The ask box stays at the dialog's foot, under all three columns, however long the card is. */}
+      {editable ? (
+        <footer className="shrink-0 border-t border-border px-6 py-3" aria-label="Ask about this card">
+          <AskAboutThisInput ctx={pageContext} beforeSend={props.onClose} />
+        </footer>
+      ) : null}
       <ShareCardDialog open={sharing} onOpenChange={setSharing} cardId={card.id} cardTitle={card.title} />
       {props.onMoveCardToProject ? (
         <MoveCardToProjectDialog
