@@ -202,7 +202,11 @@ function CardDetailBody(
   const loaded = !details.isLoading;
   const hasChecklists = details.checklists.length > 0;
   const { onChecklistsShown } = props;
-  useEffect(() => onChecklistsShown(hasChecklists), [hasChecklists, onChecklistsShown]);
+  useEffect(() => {
+    onChecklistsShown(hasChecklists);
+    // A closed dialog forgets it, so the next card opens at its own width.
+    return () => onChecklistsShown(false);
+  }, [hasChecklists, onChecklistsShown]);
   useEffect(() => {
     if (loaded && copy && onPatchCardLocal) onPatchCardLocal(card.id, copy);
   }, [loaded, copy, card.id, onPatchCardLocal]);
