@@ -658,6 +658,57 @@ describe("project board", () => {
     });
   });
 
+  test("an unsaved description never follows the dialog to another card", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Two cards", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const made = await owner.client
+      .from("project_cards")
+      .insert([
+        { project_id: project.id, list_id: todo.id, title: "Card A", description: "A notes", created_by: owner.id },
+        { project_id: project.id, list_id: todo.id, title: "Card B", description: "B notes", created_by: owner.id },
+      ])
+      .select("id, title");
+    const ids = Object.fromEntries((made.data ?? []).map((c) => [c.title, c.id as string]));
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${ids["Card A"]}`);
+    const dialog = page.getByRole("dialog");
+    const editor = dialog.getByTestId("card-description").locator(".ProseMirror");
+    await editor.getByText("A notes").waitFor();
+    await editor.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" and a half-typed thought");
+    // A link to another card arrives while the dialog is open (a notice, the assistant, a deep link).
+    await page.evaluate((path) => {
+      history.pushState({}, "", path);
+      dispatchEvent(new PopStateEvent("popstate"));
+    }, `/workspace/${slug}/board?cardId=${ids["Card B"]}`);
+    await dialog.getByRole("heading", { name: "Card B" }).waitFor();
+    await editor.getByText("B notes").waitFor();
+    expect(await editor.textContent()).not.toContain("half-typed");
+    await dialog.getByRole("heading", { name: "Description" }).click();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(
+      (await owner.client.from("project_cards").select("description").eq("id", ids["Card B"]).single()).data,
+    ).toEqual({ description: "B notes" });
+    // What was typed on the first card went to that card.
+    await expect
+      .poll(
+        async () =>
+          (await owner.client.from("project_cards").select("description").eq("id", ids["Card A"]).single()).data
+            ?.description,
+      )
+      .toBe("A notes and a half-typed thought");
+  });
+
   test("an image pasted while typing a description keeps the typed text, becomes an attachment, and the design file marker stays", async () => {
     const project = (
       await owner.client

@@ -123,7 +123,14 @@ export function CardDetailModal(props: CardDetailModalProps) {
         onInteractOutside={(e) => preview && e.preventDefault()}
       >
         {card ? (
-          <CardDetailBody {...props} card={card} onPreview={setPreview} onChecklistsShown={setWithChecklists} />
+          // A body per card: drafts typed on one card never carry over to the next.
+          <CardDetailBody
+            key={card.id}
+            {...props}
+            card={card}
+            onPreview={setPreview}
+            onChecklistsShown={setWithChecklists}
+          />
         ) : null}
         <ImagePreviewOverlay url={preview} onClose={() => setPreview(null)} />
       </DialogContent>
