@@ -66,6 +66,12 @@ async function drag(page: Page, from: Locator, to: Locator, { offsetY = 0 } = {}
 }
 
 const column = (page: Page, name: string) => page.getByTestId(`column-${name}`);
+
+/** Picks a priority in a card dialog's "Priority" field by its label ("P1" … "P4"). */
+async function pickPriority(page: Page, dialog: Locator, label: string) {
+  await dialog.getByRole("combobox", { name: "Priority" }).click();
+  await page.getByRole("option", { name: label }).click();
+}
 const cardIn = (page: Page, list: string, title: string) =>
   column(page, list).getByRole("button", { name: title, exact: true });
 
@@ -335,7 +341,7 @@ describe("project board", () => {
     // Nothing to show yet: no timeline line at all.
     expect(await dialog.getByRole("list", { name: "Card timeline" }).count()).toBe(0);
 
-    await dialog.getByRole("combobox", { name: "Priority" }).selectOption("high");
+    await pickPriority(page, dialog, "P2");
     await dialog.getByRole("button", { name: "Checklist" }).click();
     await dialog.getByRole("textbox", { name: "Add an item to Checklist" }).fill("Book the venue");
     await dialog.getByRole("textbox", { name: "Add an item to Checklist" }).press("Enter");
@@ -589,6 +595,18 @@ describe("project board", () => {
     expect(ask.y).toBeGreaterThanOrEqual(comments.y + comments.height);
     await dialog.getByText(format(remindAt, "MMM d, h:mm a")).waitFor();
 
+    // The priorities are offered as rows with their coloured dot.
+    await dialog.getByRole("combobox", { name: "Priority" }).click();
+    const options = page.getByRole("option");
+    await options.first().waitFor();
+    expect(await options.allTextContents()).toEqual(["P1", "P2", "P3", "P4"]);
+    const dots = await options.evaluateAll((els) =>
+      els.map((el) => getComputedStyle(el.querySelector("span.rounded-full") as Element).backgroundColor),
+    );
+    expect(new Set(dots).size).toBe(4);
+    await page.keyboard.press("Escape");
+    await options.first().waitFor({ state: "detached" });
+
     // The calendar opens on the month of the date being edited.
     await dialog.getByRole("button", { name: "Edit date" }).click();
     const popover = page.getByRole("dialog").filter({ has: page.getByRole("grid") });
@@ -638,9 +656,9 @@ describe("project board", () => {
     ).toBeNull();
     expect((await member.client.rpc("accept_project_invite", { _project_id: project.id })).error).toBeNull();
 
-    await priority.selectOption("urgent");
+    await pickPriority(page, dialog, "P1");
     await page.getByText("You can't save the card: your role on this project doesn't allow it.").waitFor();
-    await expect.poll(() => priority.inputValue()).toBe("");
+    await expect.poll(() => priority.textContent()).toBe("Priorities");
     const composer = dialog.getByRole("textbox", { name: "Write a comment" });
     await composer.click();
     await composer.pressSequentially("Can we crop it?");
@@ -900,10 +918,10 @@ describe("project board", () => {
     await myDialog.getByRole("heading", { name: "Pick a venue" }).click();
     await myDialog.getByRole("textbox", { name: "Card title" }).fill("Pick the venue");
     await myDialog.getByRole("textbox", { name: "Card title" }).press("Enter");
-    await myDialog.getByRole("combobox", { name: "Priority" }).selectOption("urgent");
+    await pickPriority(myDialog.page(), myDialog, "P1");
     // The other member's open card follows without a reload.
     await theirDialog.getByRole("heading", { name: "Pick the venue" }).waitFor();
-    await expect.poll(() => theirDialog.getByRole("combobox", { name: "Priority" }).inputValue()).toBe("urgent");
+    await expect.poll(() => theirDialog.getByRole("combobox", { name: "Priority" }).textContent()).toBe("P1");
 
     const composer = myDialog.getByRole("textbox", { name: "Write a comment" });
     await composer.click();

@@ -20,6 +20,7 @@ import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigge
 import { Icon } from "@/kit/Icon";
 import { Input } from "@/kit/input";
 import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "@/kit/select";
 import { TabStrip } from "@/kit/TabStrip";
 import { toast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
@@ -596,25 +597,30 @@ function CardHeader({
 
 function PriorityField({ card, edit }: { card: BoardCard; edit: Edit }) {
   return (
-    <label className="flex items-center gap-2 text-sm">
+    <div className="flex items-center gap-2 text-sm">
       <span className="text-muted-foreground">Priority</span>
-      <select
-        aria-label="Priority"
-        className="h-8 rounded-md border border-input bg-transparent px-2 text-sm"
+      <Select
         value={card.priority ?? ""}
-        onChange={(e) => {
-          const value = e.target.value || null;
+        onValueChange={(v) => {
+          const value = v || null;
           void edit({ priority: value }, ["updated_priority", card.priority ?? null, value]);
         }}
       >
-        <option value="">Priorities</option>
-        {CARD_PRIORITY_OPTIONS.map((p) => (
-          <option key={p.value} value={p.value}>
-            {p.label}
-          </option>
-        ))}
-      </select>
-    </label>
+        <SelectTrigger aria-label="Priority" className="h-8 min-w-[7rem] text-sm">
+          <SelectValue placeholder="Priorities" />
+        </SelectTrigger>
+        <SelectContent>
+          {CARD_PRIORITY_OPTIONS.map((p) => (
+            <SelectItem key={p.value} value={p.value}>
+              <span className="flex items-center gap-2">
+                <span aria-hidden className={cn("size-2 rounded-full", p.dot)} />
+                {p.label}
+              </span>
+            </SelectItem>
+          ))}
+        </SelectContent>
+      </Select>
+    </div>
   );
 }
 
