@@ -3,6 +3,7 @@
 // and dragged to another list are stored, kept after a reload and seen live by
 // a second member; a card shared by link opens in a signed-out browser.
 
+import { format } from "date-fns";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
@@ -65,6 +66,12 @@ async function drag(page: Page, from: Locator, to: Locator, { offsetY = 0 } = {}
 }
 
 const column = (page: Page, name: string) => page.getByTestId(`column-${name}`);
+
+/** Picks a priority in a card dialog's "Priority" field by its label ("P1" … "P4"). */
+async function pickPriority(page: Page, dialog: Locator, label: string) {
+  await dialog.getByRole("combobox", { name: "Priority" }).click();
+  await page.getByRole("option", { name: label }).click();
+}
 const cardIn = (page: Page, list: string, title: string) =>
   column(page, list).getByRole("button", { name: title, exact: true });
 
@@ -340,7 +347,7 @@ describe("project board", () => {
     // Nothing to show yet: no timeline line at all.
     expect(await dialog.getByRole("list", { name: "Card timeline" }).count()).toBe(0);
 
-    await dialog.getByRole("combobox", { name: "Priority" }).selectOption("high");
+    await pickPriority(page, dialog, "P2");
     await dialog.getByRole("button", { name: "Checklist" }).click();
     await dialog.getByRole("textbox", { name: "Add an item to Checklist" }).fill("Book the venue");
     await dialog.getByRole("textbox", { name: "Add an item to Checklist" }).press("Enter");
@@ -515,6 +522,215 @@ describe("project board", () => {
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     await cardIn(page, "To Do", "Plan the launch").getByText("1 of 2").waitFor();
+    // Its cover is the attached image through a signed address, and it loads.
+    const cover = cardIn(page, "To Do", "Plan the launch").locator("img").first();
+    await expect
+      .poll(() =>
+        cover.evaluate((img: HTMLImageElement) => ({ signed: img.src.includes("/object/sign/"), w: img.naturalWidth })),
+      )
+      .toEqual({ signed: true, w: 1 });
+  });
+
+  test("the dialog's fields show the card's own values: dates on their month, the reminder time, members with avatars, room for checklists", async () => {
+    await backend
+      .serviceClient()
+      .from("profiles")
+      .update({ full_name: "Mona Reed", avatar_url: "avatars/mona.png" })
+      .eq("id", member.id);
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Fields", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const card = (
+      await owner.client
+        .from("project_cards")
+        .insert({
+          project_id: project.id,
+          list_id: todo.id,
+          title: "Print run",
+          created_by: owner.id,
+          description: Array.from({ length: 40 }, (_, i) => `Paper stock note ${i + 1}`).join("\n\n"),
+          start_date: "2027-01-10",
+          due_date: "2027-03-05",
+        })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    // A checklist without items still takes the side column.
+    expect(
+      (await owner.client.from("card_checklists").insert({ card_id: card.id, title: "Proofs", order_index: 0 })).error,
+    ).toBeNull();
+    const remindAt = new Date(2027, 2, 5, 9, 0);
+    expect(
+      (
+        await owner.client.from("reminders").insert({
+          workspace_id: workspaceId,
+          user_id: owner.id,
+          entity_type: "project_card",
+          entity_id: card.id,
+          remind_at: remindAt.toISOString(),
+          source: "user",
+        })
+      ).error,
+    ).toBeNull();
+
+    const page = await boardPage(owner);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    // The reminder's time reads the same in any language setting of the browser.
+    await (await page.context().newCDPSession(page)).send("Emulation.setLocaleOverride", { locale: "de-DE" });
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("heading", { name: "Print run" }).waitFor();
+    await dialog.getByRole("complementary", { name: "Checklists" }).getByText("0 of 0").waitFor();
+    expect((await dialog.boundingBox())?.width).toBeGreaterThan(1100);
+    await dialog.getByText("Jan 10 – Mar 5, 2027").waitFor();
+    // However long the description, the ask box sits at the dialog's foot, in view and under the comments.
+    await dialog.getByText("Paper stock note 40").waitFor({ state: "attached" });
+    const ask = (await dialog.getByPlaceholder("Ask about this card...").boundingBox()) ?? { y: -1, height: 0 };
+    const comments = (await dialog.getByRole("complementary", { name: "Comments and activity" }).boundingBox()) ?? {
+      y: 0,
+      height: 9999,
+    };
+    expect(ask.y + ask.height).toBeLessThanOrEqual(900);
+    expect(ask.y).toBeGreaterThanOrEqual(comments.y + comments.height);
+    await dialog.getByText(format(remindAt, "MMM d, h:mm a")).waitFor();
+
+    // The priorities are offered as rows with their coloured dot.
+    await dialog.getByRole("combobox", { name: "Priority" }).click();
+    const options = page.getByRole("option");
+    await options.first().waitFor();
+    expect(await options.allTextContents()).toEqual(["P1", "P2", "P3", "P4"]);
+    const dots = await options.evaluateAll((els) =>
+      els.map((el) => getComputedStyle(el.querySelector("span.rounded-full") as Element).backgroundColor),
+    );
+    expect(new Set(dots).size).toBe(4);
+    await page.keyboard.press("Escape");
+    await options.first().waitFor({ state: "detached" });
+
+    // The calendar opens on the month of the date being edited.
+    await dialog.getByRole("button", { name: "Edit date" }).click();
+    const popover = page.getByRole("dialog").filter({ has: page.getByRole("grid") });
+    await popover.getByRole("grid", { name: /March 2027/ }).waitFor();
+    await popover.getByRole("tab", { name: "Start" }).click();
+    await popover.getByRole("grid", { name: /January 2027/ }).waitFor();
+    await page.keyboard.press("Escape");
+    await popover.waitFor({ state: "detached" });
+
+    // Each member offered for assignment shows their picture.
+    await dialog.getByRole("button", { name: "Assign", exact: true }).click();
+    const mona = page.getByRole("button", { name: "Mona Reed" });
+    expect(await mona.locator("img").getAttribute("src")).toMatch(/avatars\/mona\.png$/);
+  });
+
+  test("an edit the backend refuses writes no activity entry, while the next stored change does", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Demoted", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const card = (
+      await owner.client
+        .from("project_cards")
+        .insert({ project_id: project.id, list_id: todo.id, title: "Hero image", created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    // The member edits through their workspace role and opens the card while they still may.
+    const page = await boardPage(member);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    const priority = dialog.getByRole("combobox", { name: "Priority" });
+    await priority.waitFor();
+    // Meanwhile the owner makes them a commenter on this project: they may comment, no longer edit.
+    expect(
+      (
+        await owner.client
+          .from("project_members")
+          .insert({ project_id: project.id, user_id: member.id, role: "commenter", invited_by: owner.id })
+      ).error,
+    ).toBeNull();
+    expect((await member.client.rpc("accept_project_invite", { _project_id: project.id })).error).toBeNull();
+
+    await pickPriority(page, dialog, "P1");
+    await page.getByText("You can't save the card: your role on this project doesn't allow it.").waitFor();
+    await expect.poll(() => priority.textContent()).toBe("Priorities");
+    const composer = dialog.getByRole("textbox", { name: "Write a comment" });
+    await composer.click();
+    await composer.pressSequentially("Can we crop it?");
+    await composer.press("Enter");
+    await dialog.getByRole("article", { name: /^Comment by / }).waitFor();
+    await expect
+      .poll(async () =>
+        ((await owner.client.from("card_activity_log").select("action").eq("card_id", card.id)).data ?? []).map(
+          (a) => a.action,
+        ),
+      )
+      .toEqual(["added_comment"]);
+    expect((await owner.client.from("project_cards").select("priority").eq("id", card.id).single()).data).toEqual({
+      priority: null,
+    });
+  });
+
+  test("an unsaved description never follows the dialog to another card", async () => {
+    const project = (
+      await owner.client
+        .from("projects")
+        .insert({ name: "Two cards", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const made = await owner.client
+      .from("project_cards")
+      .insert([
+        { project_id: project.id, list_id: todo.id, title: "Card A", description: "A notes", created_by: owner.id },
+        { project_id: project.id, list_id: todo.id, title: "Card B", description: "B notes", created_by: owner.id },
+      ])
+      .select("id, title");
+    const ids = Object.fromEntries((made.data ?? []).map((c) => [c.title, c.id as string]));
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${ids["Card A"]}`);
+    const dialog = page.getByRole("dialog");
+    const editor = dialog.getByTestId("card-description").locator(".ProseMirror");
+    await editor.getByText("A notes").waitFor();
+    await editor.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" and a half-typed thought");
+    // A link to another card arrives while the dialog is open (a notice, the assistant, a deep link).
+    await page.evaluate((path) => {
+      history.pushState({}, "", path);
+      dispatchEvent(new PopStateEvent("popstate"));
+    }, `/workspace/${slug}/board?cardId=${ids["Card B"]}`);
+    await dialog.getByRole("heading", { name: "Card B" }).waitFor();
+    await editor.getByText("B notes").waitFor();
+    expect(await editor.textContent()).not.toContain("half-typed");
+    await dialog.getByRole("heading", { name: "Description" }).click();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(
+      (await owner.client.from("project_cards").select("description").eq("id", ids["Card B"]).single()).data,
+    ).toEqual({ description: "B notes" });
+    // What was typed on the first card went to that card.
+    await expect
+      .poll(
+        async () =>
+          (await owner.client.from("project_cards").select("description").eq("id", ids["Card A"]).single()).data
+            ?.description,
+      )
+      .toBe("A notes and a half-typed thought");
   });
 
   test("an image pasted while typing a description keeps the typed text, becomes an attachment, and the design file marker stays", async () => {
@@ -676,10 +892,10 @@ describe("project board", () => {
     await myDialog.getByRole("heading", { name: "Pick a venue" }).click();
     await myDialog.getByRole("textbox", { name: "Card title" }).fill("Pick the venue");
     await myDialog.getByRole("textbox", { name: "Card title" }).press("Enter");
-    await myDialog.getByRole("combobox", { name: "Priority" }).selectOption("urgent");
+    await pickPriority(myDialog.page(), myDialog, "P1");
     // The other member's open card follows without a reload.
     await theirDialog.getByRole("heading", { name: "Pick the venue" }).waitFor();
-    await expect.poll(() => theirDialog.getByRole("combobox", { name: "Priority" }).inputValue()).toBe("urgent");
+    await expect.poll(() => theirDialog.getByRole("combobox", { name: "Priority" }).textContent()).toBe("P1");
 
     const composer = myDialog.getByRole("textbox", { name: "Write a comment" });
     await composer.click();

@@ -267,6 +267,7 @@ export function BoardPage() {
         onPatchCardLocal={board.patchCardLocal}
         readOnly={!!selectedProject && role.loaded && !role.canEdit}
         canComment={role.canComment}
+        canManage={role.canManage}
         lists={board.lists}
         cardsByList={board.cardsByList}
         onMoveCard={board.moveCard}

@@ -47,11 +47,15 @@ function Harness({
   editable = true,
   initialDraft = "",
   addComment,
+  canManage = false,
+  deleteComment = () => {},
 }: {
   comments?: CardComment[];
   editable?: boolean;
   initialDraft?: string;
   addComment: (content: string, parent?: string | null) => Promise<boolean>;
+  canManage?: boolean;
+  deleteComment?: (id: string) => void;
 }) {
   const [draft, setDraft] = useState(initialDraft);
   const [replyTo, setReplyTo] = useState<string | null>(null);
@@ -64,8 +68,9 @@ function Harness({
         members={members}
         userId="u1"
         editable={editable}
+        canManage={canManage}
         addComment={addComment}
-        deleteComment={() => {}}
+        deleteComment={deleteComment}
         draft={draft}
         setDraft={setDraft}
         replyTo={replyTo}
@@ -194,5 +199,37 @@ describe("threads and replies", () => {
     expect(view.queryByRole("button", { name: "Reply" })).toBeNull();
     expect(view.queryByRole("button", { name: "Delete comment" })).toBeNull();
     expect(view.queryByRole("button", { name: "Send" })).toBeNull();
+  });
+});
+
+describe("who may delete a comment", () => {
+  // u1 is signed in; "mine" is theirs, "theirs" and the reply are another member's.
+  const thread = [
+    comment("mine", "u1", "Mine", "2026-01-02T10:00:00Z"),
+    comment("theirs", "u2", "Theirs", "2026-01-02T09:00:00Z"),
+    comment("reply", "u2", "Their reply", "2026-01-02T11:00:00Z", "mine"),
+  ];
+  test.each([
+    { who: "a member deletes only their own", editable: true, canManage: false, deletable: ["mine"] },
+    {
+      who: "a manager of the project deletes anyone's",
+      editable: true,
+      canManage: true,
+      deletable: ["mine", "reply", "theirs"],
+    },
+    { who: "a reader deletes none", editable: false, canManage: true, deletable: [] },
+  ])("$who", ({ editable, canManage, deletable }) => {
+    const deleted: string[] = [];
+    const view = render(
+      <Harness
+        comments={thread}
+        editable={editable}
+        canManage={canManage}
+        addComment={async () => true}
+        deleteComment={(id) => deleted.push(id)}
+      />,
+    );
+    for (const b of view.queryAllByRole("button", { name: "Delete comment" })) fireEvent.click(b);
+    expect(deleted.sort()).toEqual(deletable);
   });
 });

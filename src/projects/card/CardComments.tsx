@@ -31,6 +31,8 @@ export interface CardCommentsProps extends CommentDrafts {
   members: AssignableMember[];
   userId: string | null;
   editable: boolean;
+  /** The user manages the project and may delete anyone's comment (others delete only their own). */
+  canManage?: boolean;
   /** Stores a comment or reply; answers whether it was stored. */
   addComment: (content: string, parentCommentId?: string | null) => Promise<boolean>;
   deleteComment: (commentId: string) => void;
@@ -137,6 +139,7 @@ export function CardComments(props: CardCommentsProps) {
             everyone,
             userId,
             editable,
+            canManage: !!props.canManage,
             replyTo,
             setReplyTo,
             replyDraft,
@@ -160,6 +163,8 @@ export interface CardCommentArgs {
   everyone: MentionMember[];
   userId: string | null;
   editable: boolean;
+  /** Whether the user may delete other members' comments too. */
+  canManage: boolean;
   replyTo: string | null;
   setReplyTo: (commentId: string | null) => void;
   replyDraft: string;
@@ -186,7 +191,7 @@ export function renderCardComment(args: CardCommentArgs) {
           <span className="flex items-center gap-2 text-xs text-muted-foreground">
             <span className="font-medium text-foreground">{name}</span>
             {format(new Date(c.created_at), "MMM d, hh:mma")}
-            {editable && c.user_id === userId ? (
+            {editable && (c.user_id === userId || args.canManage) ? (
               <button
                 type="button"
                 aria-label="Delete comment"

@@ -20,6 +20,7 @@ import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigge
 import { Icon } from "@/kit/Icon";
 import { Input } from "@/kit/input";
 import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "@/kit/select";
 import { TabStrip } from "@/kit/TabStrip";
 import { toast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
@@ -37,6 +38,7 @@ import {
   readPendingReminder,
   setCardReminder,
 } from "../data/cardActions";
+import { useCardFileUrls } from "../data/cardFiles";
 import { type AssignableMember, useCardAssignableMembers } from "../data/useCardAssignableMembers";
 import { type CardDetails, useCardDetails } from "../data/useCardDetails";
 import { LabelPicker, labelChipStyle } from "../LabelPicker";
@@ -48,6 +50,7 @@ import {
   currentAssignees,
   dayText,
   descriptionChanged,
+  reminderText,
   describedWithMarker,
   toggleAssignee,
 } from "./cardDetailRules";
@@ -69,6 +72,8 @@ export interface CardDetailModalProps {
   readOnly?: boolean;
   /** Lets a read-only reader still comment (a project commenter). */
   canComment?: boolean;
+  /** The user manages the project: they may delete other members' comments too. */
+  canManage?: boolean;
   lists: BoardList[];
   cardsByList: Record<string, BoardCard[]>;
   onMoveCard?: (cardId: string, listId: string, index: number) => void;
@@ -99,6 +104,8 @@ function useWideWindow(): boolean {
 export function CardDetailModal(props: CardDetailModalProps) {
   const { card, open, onClose } = props;
   const [preview, setPreview] = useState<string | null>(null);
+  // The dialog is wider while the card has checklists, which take a side column.
+  const [withChecklists, setWithChecklists] = useState(false);
   // While an image is previewed, a request to close closes only the preview.
   const closeRequest = (e: Event) => {
     if (!preview) return;
@@ -110,13 +117,22 @@ export function CardDetailModal(props: CardDetailModalProps) {
       <DialogContent
         className={cn(
           "flex max-h-[88vh] w-[85vw] flex-col gap-0 overflow-hidden p-0",
-          (card?.totalTasks ?? 0) > 0 ? "max-w-[78rem]" : "max-w-[64rem]",
+          withChecklists ? "max-w-[78rem]" : "max-w-[64rem]",
         )}
         onEscapeKeyDown={closeRequest}
         onPointerDownOutside={closeRequest}
         onInteractOutside={(e) => preview && e.preventDefault()}
       >
-        {card ? <CardDetailBody {...props} card={card} onPreview={setPreview} /> : null}
+        {card ? (
+          // A body per card: drafts typed on one card never carry over to the next.
+          <CardDetailBody
+            key={card.id}
+            {...props}
+            card={card}
+            onPreview={setPreview}
+            onChecklistsShown={setWithChecklists}
+          />
+        ) : null}
         <ImagePreviewOverlay url={preview} onClose={() => setPreview(null)} />
       </DialogContent>
     </Dialog>
@@ -149,7 +165,13 @@ export function ImagePreviewOverlay({ url, onClose }: { url: string | null; onCl
   );
 }
 
-function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPreview: (url: string) => void }) {
+function CardDetailBody(
+  props: CardDetailModalProps & {
+    card: BoardCard;
+    onPreview: (url: string) => void;
+    onChecklistsShown: (shown: boolean) => void;
+  },
+) {
   const { card, readOnly = false, onUpdateCard, onPatchCardLocal, lists, cardsByList } = props;
   const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? null;
@@ -162,21 +184,39 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
   const [sharing, setSharing] = useState(false);
   const [movingProject, setMovingProject] = useState(false);
 
-  // Keeps the board's copy of the card (cover, counts, labels) in step with its opened rows.
+  // Keeps the board's copy of the card (cover, counts, labels) in step with its opened rows;
+  // card files show through signed addresses, so the copy waits for them.
+  const fileUrls = useCardFileUrls(useMemo(() => details.attachments.map((a) => a.file_path), [details.attachments]));
   const copy = useMemo(
     () =>
+      fileUrls &&
       boardCopyOf({
         attachments: details.attachments,
+        urls: fileUrls,
         commentCount: details.comments.length,
         checklists: details.checklists,
         assignedLabelIds: details.assignedLabelIds,
         workspaceLabels: details.workspaceLabels,
       }),
-    [details.attachments, details.comments, details.checklists, details.assignedLabelIds, details.workspaceLabels],
+    [
+      fileUrls,
+      details.attachments,
+      details.comments,
+      details.checklists,
+      details.assignedLabelIds,
+      details.workspaceLabels,
+    ],
   );
   const loaded = !details.isLoading;
+  const hasChecklists = details.checklists.length > 0;
+  const { onChecklistsShown } = props;
   useEffect(() => {
-    if (loaded && onPatchCardLocal) onPatchCardLocal(card.id, copy);
+    onChecklistsShown(hasChecklists);
+    // A closed dialog forgets it, so the next card opens at its own width.
+    return () => onChecklistsShown(false);
+  }, [hasChecklists, onChecklistsShown]);
+  useEffect(() => {
+    if (loaded && copy && onPatchCardLocal) onPatchCardLocal(card.id, copy);
   }, [loaded, copy, card.id, onPatchCardLocal]);
 
   /** Writes a change, then its activity entry once the change is stored. */
@@ -285,173 +325,177 @@ function CardDetailBody(props: CardDetailModalProps & { card: BoardCard; onPrevi
     : {};
 
   return (
-    <div className="relative flex min-h-0 flex-1" {...dropHandlers}>
+    <div className="relative flex min-h-0 flex-1 flex-col" {...dropHandlers}>
       {dropping ? (
         <div className="pointer-events-none absolute inset-0 z-20 grid place-items-center rounded-lg border-2 border-dashed border-app-project bg-background/80">
           Drop files to upload
         </div>
       ) : null}
-      {wide && details.checklists.length ? (
-        <aside className="w-[290px] shrink-0 overflow-y-auto border-r border-border p-4" aria-label="Checklists">
-          <ChecklistPanel
-            checklists={details.checklists}
-            readOnly={!editable}
-            draft={checklistDrafts}
-            onDraftChange={setChecklistDraft}
-            onToggleItem={(id, checked) => void details.toggleChecklistItem(id, checked)}
-            onAddItem={addItem}
-            onDeleteItem={(id) => void details.deleteChecklistItem(id)}
-            onDeleteList={(id) => void details.deleteChecklist(id)}
-            onItemToTodo={(text) => void itemToTodo(text)}
-            onItemToCard={(text) => void itemToCard(text)}
-          />
-        </aside>
-      ) : null}
-      <div className="flex min-w-0 flex-1 flex-col gap-4 overflow-y-auto p-6">
-        <CardHeader {...props} details={details} edit={edit} editable={editable} />
-        {editable ? (
-          <div className="flex flex-wrap items-center gap-4">
-            <PriorityField card={card} edit={edit} />
-            <LabelsField details={details} />
-          </div>
-        ) : null}
-        {editable ? (
-          <div className="flex flex-wrap items-center gap-1.5">
-            <span className="mr-1 text-xs text-muted-foreground">Take Action</span>
-            <AddToTodos card={card} userId={userId} workspaceId={activeWorkspace?.id ?? null} />
-            {details.checklists.length === 0 ? (
-              <CardChip onClick={() => void details.addChecklist()}>
-                <Icon name="checklist" size={14} />
-                Checklist
-              </CardChip>
-            ) : null}
-            <CardChip onClick={() => fileInput.current?.click()}>
-              <Icon name="attach_file" size={14} />
-              Attachments
-            </CardChip>
-            <CardChip onClick={() => setSharing(true)}>
-              <Icon name="share" size={14} />
-              Share
-            </CardChip>
-            {props.onMoveCard && otherLists.length ? (
-              <Popover>
-                <PopoverTrigger asChild>
-                  <CardChip>
-                    <Icon name="arrow_forward" size={14} />
-                    Move
-                  </CardChip>
-                </PopoverTrigger>
-                <PopoverContent className="flex w-48 flex-col p-1">
-                  {otherLists.map((l) => (
-                    <button
-                      key={l.id}
-                      type="button"
-                      className="rounded px-2 py-1 text-left text-sm hover:bg-muted"
-                      onClick={() => props.onMoveCard?.(card.id, l.id, (cardsByList[l.id] ?? []).length)}
-                    >
-                      #{l.name}
-                    </button>
-                  ))}
-                </PopoverContent>
-              </Popover>
-            ) : null}
-            {props.onMoveCardToProject && props.moveTargets.length ? (
-              <CardChip onClick={() => setMovingProject(true)}>Move to project</CardChip>
-            ) : null}
-            {props.onDuplicateCard ? (
-              <CardChip
-                onClick={async () => {
-                  const id = await props.onDuplicateCard?.(card.id);
-                  if (id) toast.success("Card duplicated");
-                  else toast.error("Could not duplicate card");
-                }}
-              >
-                Duplicate
-              </CardChip>
-            ) : null}
-            <input
-              ref={fileInput}
-              type="file"
-              multiple
-              hidden
-              aria-label="Attach files"
-              onChange={(e) => {
-                const files = Array.from(e.target.files ?? []);
-                e.target.value = "";
-                void upload(files);
-              }}
+      <div className="flex min-h-0 flex-1">
+        {wide && details.checklists.length ? (
+          <aside className="w-[290px] shrink-0 overflow-y-auto border-r border-border p-4" aria-label="Checklists">
+            <ChecklistPanel
+              checklists={details.checklists}
+              readOnly={!editable}
+              draft={checklistDrafts}
+              onDraftChange={setChecklistDraft}
+              onToggleItem={(id, checked) => void details.toggleChecklistItem(id, checked)}
+              onAddItem={addItem}
+              onDeleteItem={(id) => void details.deleteChecklistItem(id)}
+              onDeleteList={(id) => void details.deleteChecklist(id)}
+              onItemToTodo={(text) => void itemToTodo(text)}
+              onItemToCard={(text) => void itemToCard(text)}
             />
-          </div>
+          </aside>
         ) : null}
-        <div className="flex flex-wrap items-center gap-4 text-sm">
-          <DateField card={card} edit={edit} editable={editable} />
-          <AssignedField card={card} members={members} edit={edit} editable={editable} />
-          <ReminderField card={card} userId={userId} workspaceId={details.workspaceId} editable={editable} />
-        </div>
-        <DescriptionField
-          card={card}
-          edit={edit}
-          editable={editable}
-          members={members}
-          onImageFiles={imagesToAttachments}
-        />
-        {renderCardTimeline({
-          card: card,
-          attachments: details.attachments,
-          checklists: details.checklists,
-          timeEntries: details.timeEntries,
-          wide: wide,
-          checklistDrafts: checklistDrafts,
-          onChecklistDraft: setChecklistDraft,
-          readOnly: !editable,
-          deleteAttachment: (id) => void details.deleteAttachment(id),
-          deleteChecklist: (id) => void details.deleteChecklist(id),
-          addChecklistItem: addItem,
-          toggleChecklistItem: (id, checked) => void details.toggleChecklistItem(id, checked),
-          deleteChecklistItem: (id) => void details.deleteChecklistItem(id),
-          deleteTimeEntry: (id) => void details.deleteTimeEntry(id),
-          onPreview: props.onPreview,
-        })}
-        {editable ? (
-          <div className="mt-auto pt-2">
-            <AskAboutThisInput ctx={pageContext} beforeSend={props.onClose} />
+        <div className="flex min-w-0 flex-1 flex-col gap-4 overflow-y-auto p-6">
+          <CardHeader {...props} details={details} edit={edit} editable={editable} />
+          {editable ? (
+            <div className="flex flex-wrap items-center gap-4">
+              <PriorityField card={card} edit={edit} />
+              <LabelsField details={details} />
+            </div>
+          ) : null}
+          {editable ? (
+            <div className="flex flex-wrap items-center gap-1.5">
+              <span className="mr-1 text-xs text-muted-foreground">Take Action</span>
+              <AddToTodos card={card} userId={userId} workspaceId={activeWorkspace?.id ?? null} />
+              {details.checklists.length === 0 ? (
+                <CardChip onClick={() => void details.addChecklist()}>
+                  <Icon name="checklist" size={14} />
+                  Checklist
+                </CardChip>
+              ) : null}
+              <CardChip onClick={() => fileInput.current?.click()}>
+                <Icon name="attach_file" size={14} />
+                Attachments
+              </CardChip>
+              <CardChip onClick={() => setSharing(true)}>
+                <Icon name="share" size={14} />
+                Share
+              </CardChip>
+              {props.onMoveCard && otherLists.length ? (
+                <Popover>
+                  <PopoverTrigger asChild>
+                    <CardChip>
+                      <Icon name="arrow_forward" size={14} />
+                      Move
+                    </CardChip>
+                  </PopoverTrigger>
+                  <PopoverContent className="flex w-48 flex-col p-1">
+                    {otherLists.map((l) => (
+                      <button
+                        key={l.id}
+                        type="button"
+                        className="rounded px-2 py-1 text-left text-sm hover:bg-muted"
+                        onClick={() => props.onMoveCard?.(card.id, l.id, (cardsByList[l.id] ?? []).length)}
+                      >
+                        #{l.name}
+                      </button>
+                    ))}
+                  </PopoverContent>
+                </Popover>
+              ) : null}
+              {props.onMoveCardToProject && props.moveTargets.length ? (
+                <CardChip onClick={() => setMovingProject(true)}>Move to project</CardChip>
+              ) : null}
+              {props.onDuplicateCard ? (
+                <CardChip
+                  onClick={async () => {
+                    const id = await props.onDuplicateCard?.(card.id);
+                    if (id) toast.success("Card duplicated");
+                    else toast.error("Could not duplicate card");
+                  }}
+                >
+                  Duplicate
+                </CardChip>
+              ) : null}
+              <input
+                ref={fileInput}
+                type="file"
+                multiple
+                hidden
+                aria-label="Attach files"
+                onChange={(e) => {
+                  const files = Array.from(e.target.files ?? []);
+                  e.target.value = "";
+                  void upload(files);
+                }}
+              />
+            </div>
+          ) : null}
+          <div className="flex flex-wrap items-center gap-4 text-sm">
+            <DateField card={card} edit={edit} editable={editable} />
+            <AssignedField card={card} members={members} edit={edit} editable={editable} />
+            <ReminderField card={card} userId={userId} workspaceId={details.workspaceId} editable={editable} />
           </div>
-        ) : null}
-      </div>
-      <aside
-        className="flex w-80 shrink-0 flex-col gap-3 border-l border-border p-4"
-        aria-label="Comments and activity"
-      >
-        <TabStrip
-          accent="app-project"
-          tabs={[
-            { key: "comments", label: "Comments" },
-            { key: "activity", label: "Activity" },
-          ]}
-          active={tab}
-          onChange={setTab}
-        />
-        {tab === "comments" ? (
-          <CardComments
-            comments={details.comments}
+          <DescriptionField
+            card={card}
+            edit={edit}
+            editable={editable}
             members={members}
-            userId={userId}
-            editable={editable || !!props.canComment}
-            addComment={details.addComment}
-            deleteComment={(id) => void details.deleteComment(id)}
-            onAttach={editable ? () => fileInput.current?.click() : undefined}
-            onImageFiles={editable ? imagesToAttachments : undefined}
-            draft={commentDraft}
-            setDraft={setCommentDraft}
-            replyTo={replyTo}
-            setReplyTo={setReplyTo}
-            replyDraft={replyDraft}
-            setReplyDraft={setReplyDraft}
+            onImageFiles={imagesToAttachments}
           />
-        ) : (
-          <CardActivity entries={details.activityLog} members={members} userId={userId} />
-        )}
-      </aside>
+          {renderCardTimeline({
+            card: card,
+            attachments: details.attachments,
+            checklists: details.checklists,
+            timeEntries: details.timeEntries,
+            wide: wide,
+            checklistDrafts: checklistDrafts,
+            onChecklistDraft: setChecklistDraft,
+            readOnly: !editable,
+            deleteAttachment: (id) => void details.deleteAttachment(id),
+            deleteChecklist: (id) => void details.deleteChecklist(id),
+            addChecklistItem: addItem,
+            toggleChecklistItem: (id, checked) => void details.toggleChecklistItem(id, checked),
+            deleteChecklistItem: (id) => void details.deleteChecklistItem(id),
+            deleteTimeEntry: (id) => void details.deleteTimeEntry(id),
+            onPreview: props.onPreview,
+          })}
+        </div>
+        <aside
+          className="flex w-80 shrink-0 flex-col gap-3 border-l border-border p-4"
+          aria-label="Comments and activity"
+        >
+          <TabStrip
+            accent="app-project"
+            tabs={[
+              { key: "comments", label: "Comments" },
+              { key: "activity", label: "Activity" },
+            ]}
+            active={tab}
+            onChange={setTab}
+          />
+          {tab === "comments" ? (
+            <CardComments
+              comments={details.comments}
+              members={members}
+              userId={userId}
+              editable={editable || !!props.canComment}
+              canManage={!!props.canManage}
+              addComment={details.addComment}
+              deleteComment={(id) => void details.deleteComment(id)}
+              onAttach={editable ? () => fileInput.current?.click() : undefined}
+              onImageFiles={editable ? imagesToAttachments : undefined}
+              draft={commentDraft}
+              setDraft={setCommentDraft}
+              replyTo={replyTo}
+              setReplyTo={setReplyTo}
+              replyDraft={replyDraft}
+              setReplyDraft={setReplyDraft}
+            />
+          ) : (
+            <CardActivity entries={details.activityLog} members={members} userId={userId} />
+          )}
+        </aside>
+      </div>
+      {/* The ask box stays at the dialog's foot, under all three columns, however long the card is. */}
+      {editable ? (
+        <footer className="shrink-0 border-t border-border px-6 py-3" aria-label="Ask about this card">
+          <AskAboutThisInput ctx={pageContext} beforeSend={props.onClose} />
+        </footer>
+      ) : null}
       <ShareCardDialog open={sharing} onOpenChange={setSharing} cardId={card.id} cardTitle={card.title} />
       {props.onMoveCardToProject ? (
         <MoveCardToProjectDialog
@@ -553,25 +597,30 @@ function CardHeader({
 
 function PriorityField({ card, edit }: { card: BoardCard; edit: Edit }) {
   return (
-    <label className="flex items-center gap-2 text-sm">
+    <div className="flex items-center gap-2 text-sm">
       <span className="text-muted-foreground">Priority</span>
-      <select
-        aria-label="Priority"
-        className="h-8 rounded-md border border-input bg-transparent px-2 text-sm"
+      <Select
         value={card.priority ?? ""}
-        onChange={(e) => {
-          const value = e.target.value || null;
+        onValueChange={(v) => {
+          const value = v || null;
           void edit({ priority: value }, ["updated_priority", card.priority ?? null, value]);
         }}
       >
-        <option value="">Priorities</option>
-        {CARD_PRIORITY_OPTIONS.map((p) => (
-          <option key={p.value} value={p.value}>
-            {p.label}
-          </option>
-        ))}
-      </select>
-    </label>
+        <SelectTrigger aria-label="Priority" className="h-8 min-w-[7rem] text-sm">
+          <SelectValue placeholder="Priorities" />
+        </SelectTrigger>
+        <SelectContent>
+          {CARD_PRIORITY_OPTIONS.map((p) => (
+            <SelectItem key={p.value} value={p.value}>
+              <span className="flex items-center gap-2">
+                <span aria-hidden className={cn("size-2 rounded-full", p.dot)} />
+                {p.label}
+              </span>
+            </SelectItem>
+          ))}
+        </SelectContent>
+      </Select>
+    </div>
   );
 }
 
@@ -695,7 +744,8 @@ function DateField({ card, edit, editable }: { card: BoardCard; edit: Edit; edit
             active={which}
             onChange={(k) => setWhich(k as "start" | "due")}
           />
-          <Calendar mode="single" selected={selected} onSelect={pick} />
+          {/* Opens on the month of the date being edited. */}
+          <Calendar key={which} mode="single" selected={selected} defaultMonth={selected} onSelect={pick} />
         </PopoverContent>
       </Popover>
     </div>
@@ -762,6 +812,11 @@ function AssignedField({
               className="flex items-center gap-2 rounded px-1 py-1 text-left text-sm hover:bg-muted"
               onClick={() => choose(m.user_id)}
             >
+              {m.avatar_url ? (
+                <img src={resolveMediaUrl(m.avatar_url)} alt="" className="size-5 rounded-full object-cover" />
+              ) : (
+                <Icon name="person" size={16} />
+              )}
               <span className="flex-1">{memberName(m)}</span>
               {current.includes(m.user_id) ? <Icon name="check" size={14} /> : null}
             </button>
@@ -820,9 +875,7 @@ function ReminderField({
       toast.error("Failed to clear the reminder");
     }
   };
-  const text = at
-    ? new Date(at).toLocaleString(undefined, { month: "short", day: "numeric", hour: "numeric", minute: "2-digit" })
-    : "";
+  const text = at ? reminderText(at) : "";
   return (
     <div className="flex items-center gap-2">
       <span className="text-muted-foreground">Reminder</span>

@@ -61,7 +61,7 @@ export function renderCardTimeline(props: CardTimelineProps) {
       aria-label="Card timeline"
     >
       <Entry label="Design feedback">
-        <FigmaCommentsPanel cardId={props.card.id} cardDescription={props.card.description} />
+        <FigmaCommentsPanel cardId={props.card.id} cardDescription={props.card.description} readOnly={props.readOnly} />
       </Entry>
       {entries.map((e) => {
         if (e.type === "attachment")

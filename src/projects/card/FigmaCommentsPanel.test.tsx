@@ -80,11 +80,11 @@ async function newCard(description: string | null): Promise<string> {
   return data.id;
 }
 
-function mount(cardId: string, description: string | null) {
+function mount(cardId: string, description: string | null, readOnly = false) {
   const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
   return render(
     <AuthContext.Provider value={value}>
-      <FigmaCommentsPanel cardId={cardId} cardDescription={description} client={alice.client} />
+      <FigmaCommentsPanel cardId={cardId} cardDescription={description} readOnly={readOnly} client={alice.client} />
     </AuthContext.Provider>,
   );
 }
@@ -115,6 +115,33 @@ describe("FigmaCommentsPanel", () => {
     expect(view.getByText("Design Feedback")).toBeTruthy();
     expect(view.queryByRole("button", { name: /Sync/ })).toBeNull();
     view.unmount();
+  });
+
+  test("a reader of the card sees the comments and their replies without Reply or Resolve", async () => {
+    const card = await newCard(null);
+    const top = comment(card, { comment_text: "Make the logo bigger" });
+    await be
+      .serviceClient()
+      .from("figma_comments")
+      .insert([
+        top,
+        comment(card, {
+          comment_text: "Bigger how?",
+          parent_comment_id: top.figma_comment_id,
+          figma_created_at: "2026-01-05T16:00:00Z",
+        }),
+      ]);
+    const view = mount(card, null, true);
+    await view.findByText("Bigger how?");
+    expect(view.getByText("Make the logo bigger")).toBeTruthy();
+    expect(view.queryByRole("button", { name: "Reply" })).toBeNull();
+    expect(view.queryByRole("button", { name: "Resolve" })).toBeNull();
+    view.unmount();
+    // The same comments offer both to a member who works on the card.
+    const editable = mount(card, null);
+    await editable.findByRole("button", { name: "Reply" });
+    expect(editable.getByRole("button", { name: "Resolve" })).toBeTruthy();
+    editable.unmount();
   });
 
   test("a tagged card starts empty, syncs by itself, and shows badges, Scope and a count with replies", async () => {

@@ -34,10 +34,13 @@ const SYNC_EVERY_MS = 120_000;
 export function FigmaCommentsPanel({
   cardId,
   cardDescription,
+  readOnly = false,
   client = supabase,
 }: {
   cardId: string;
   cardDescription: string | null;
+  /** A reader of the card: the comments show without Reply and Resolve. */
+  readOnly?: boolean;
   client?: SupabaseClient;
 }) {
   const { activeWorkspace } = useAuth();
@@ -222,6 +225,7 @@ export function FigmaCommentsPanel({
               {renderFigmaComment({
                 comment,
                 replies,
+                readOnly,
                 enlarged: enlarged === comment.id,
                 onToggleImage: () => setEnlarged((open) => (open === comment.id ? null : comment.id)),
                 replyOpen: replyTo === comment.id,
@@ -257,6 +261,7 @@ function Avatar({ name, url }: { name: string | null; url: string | null }) {
 export function renderFigmaComment(p: {
   comment: FigmaComment;
   replies: FigmaComment[];
+  readOnly?: boolean;
   enlarged: boolean;
   onToggleImage: () => void;
   replyOpen: boolean;
@@ -302,7 +307,7 @@ export function renderFigmaComment(p: {
           <p className="whitespace-pre-wrap">{comment.comment_text}</p>
         </div>
       </div>
-      {comment.resolved ? null : (
+      {comment.resolved || p.readOnly ? null : (
         <div className="flex gap-2">
           <Button size="sm" variant="ghost" onClick={p.onToggleReply}>
             Reply
@@ -328,7 +333,7 @@ export function renderFigmaComment(p: {
           ))}
         </ul>
       ) : null}
-      {p.replyOpen ? <ReplyField {...p} /> : null}
+      {p.replyOpen && !p.readOnly ? <ReplyField {...p} /> : null}
     </article>
   );
 }

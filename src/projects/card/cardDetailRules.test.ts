@@ -5,6 +5,7 @@ import {
   currentAssignees,
   descriptionChanged,
   describedWithMarker,
+  reminderText,
   toggleAssignee,
 } from "./cardDetailRules";
 
@@ -57,6 +58,7 @@ test("the board copy takes the newest image as cover, counts every item and comm
       { file_path: "new.png", file_name: "new.png", content_type: "image/png" },
       { file_path: "old.jpg", file_name: "old.jpg", content_type: "" },
     ],
+    urls: new Map(),
     commentCount: 3,
     checklists: [{ items: [{ is_checked: true }, { is_checked: false }] }, { items: [{ is_checked: true }] }],
     assignedLabelIds: ["l2", "gone", "l1"],
@@ -73,4 +75,29 @@ test("the board copy takes the newest image as cover, counts every item and comm
     labels: ["Bug", "Design"],
   });
   expect(copy.attachmentList.map((a) => a.file_path)).toEqual(["a.pdf", "new.png", "old.jpg"]);
+});
+
+describe("the board copy of a card with private files", () => {
+  const base = { commentCount: 0, checklists: [], assignedLabelIds: [], workspaceLabels: [] };
+  const privatePng = { file_path: "card-attachments/c1/x-plan.png", file_name: "plan.png", content_type: "image/png" };
+  test("shows the cover and the attachments through their signed addresses", () => {
+    const signed = "http://backend/storage/v1/object/sign/card-attachments/c1/x-plan.png?token=t";
+    const copy = boardCopyOf({ ...base, attachments: [privatePng], urls: new Map([[privatePng.file_path, signed]]) });
+    expect(copy.coverAttachment).toBe(signed);
+    expect(copy.attachmentList).toEqual([{ file_path: privatePng.file_path, url: signed }]);
+  });
+  test("never falls back to a public address for a private file that could not be signed", () => {
+    const copy = boardCopyOf({ ...base, attachments: [privatePng], urls: new Map() });
+    expect(copy.coverAttachment).toBeNull();
+    expect(copy.coverAttachmentPath).toBe(privatePng.file_path);
+    expect(copy.attachmentList[0].url).toBe("");
+  });
+});
+
+test.each([
+  [new Date(2027, 2, 5, 9, 0), "Mar 5, 9:00 AM"],
+  [new Date(2027, 11, 31, 12, 30), "Dec 31, 12:30 PM"],
+  [new Date(2027, 0, 1, 0, 5), "Jan 1, 12:05 AM"],
+])("a reminder at %s reads %j", (at, text) => {
+  expect(reminderText(at.toISOString())).toBe(text);
 });

@@ -6,6 +6,7 @@ import { format, parseISO } from "date-fns";
 import { resolveMediaUrl } from "@/media/media";
 import { isImageAttachment } from "../boardRules";
 import { stripFigmaMarker } from "../cardVocabulary";
+import { isPrivateCardFile } from "../data/cardFiles";
 
 /** The card's assignees: `assignee_ids` when not empty, else `assignee_id` alone, else none. */
 export function currentAssignees(card: { assignee_ids: string[] | null; assignee_id: string | null }): string[] {
@@ -60,9 +61,15 @@ export interface BoardCopy {
   labels: string[];
 }
 
-/** What the board's copy of a card takes from its opened rows (attachments newest first). */
+/**
+ * What the board's copy of a card takes from its opened rows (attachments newest
+ * first). `urls` holds the addresses to show for the stored paths (signed ones
+ * for private card files); a private file without one gets no address, since
+ * its public address would not load.
+ */
 export function boardCopyOf(input: {
   attachments: { file_path: string; file_name: string | null; content_type: string | null }[];
+  urls: ReadonlyMap<string, string>;
   commentCount: number;
   checklists: { items: { is_checked: boolean }[] }[];
   assignedLabelIds: string[];
@@ -71,10 +78,11 @@ export function boardCopyOf(input: {
   const cover = input.attachments.find((a) => isImageAttachment(a)) ?? null;
   const items = input.checklists.flatMap((c) => c.items);
   const byId = new Map(input.workspaceLabels.map((l) => [l.id, l.name]));
+  const urlOf = (path: string) => input.urls.get(path) ?? (isPrivateCardFile(path) ? "" : resolveMediaUrl(path));
   return {
-    coverAttachment: cover ? resolveMediaUrl(cover.file_path) : null,
+    coverAttachment: cover ? urlOf(cover.file_path) || null : null,
     coverAttachmentPath: cover?.file_path ?? null,
-    attachmentList: input.attachments.map((a) => ({ file_path: a.file_path, url: resolveMediaUrl(a.file_path) })),
+    attachmentList: input.attachments.map((a) => ({ file_path: a.file_path, url: urlOf(a.file_path) })),
     commentsTotal: input.commentCount,
     totalTasks: items.length,
     completedTasks: items.filter((i) => i.is_checked).length,
@@ -84,3 +92,6 @@ export function boardCopyOf(input: {
 
 /** A local calendar day as yyyy-MM-dd. */
 export const dayText = (d: Date) => format(d, "yyyy-MM-dd");
+
+/** A reminder's time as the card's field shows it: "Mar 5, 9:00 AM" in local time. */
+export const reminderText = (iso: string) => format(new Date(iso), "MMM d, h:mm a");

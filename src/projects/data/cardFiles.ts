@@ -81,3 +81,28 @@ export function useCardFileUrl(path: string, client: SupabaseClient = supabase):
   }, [client, path]);
   return url;
 }
+
+/**
+ * The addresses of several stored paths (signed ones for card files), or null
+ * until the addresses of exactly these paths are known; signed again before
+ * they expire.
+ */
+export function useCardFileUrls(paths: string[], client: SupabaseClient = supabase): Map<string, string> | null {
+  const key = paths.join("\n");
+  const [state, setState] = useState<{ key: string; urls: Map<string, string> } | null>(null);
+  useEffect(() => {
+    const list = key ? key.split("\n") : [];
+    let live = true;
+    const sign = () =>
+      void cardFileUrls(client, list)
+        .catch(() => new Map<string, string>())
+        .then((urls) => live && setState({ key, urls }));
+    sign();
+    const again = list.some(isPrivateCardFile) ? setInterval(sign, (CARD_FILE_URL_SECONDS - 300) * 1000) : null;
+    return () => {
+      live = false;
+      if (again) clearInterval(again);
+    };
+  }, [client, key]);
+  return state?.key === key ? state.urls : null;
+}

@@ -147,6 +147,43 @@ describe("card details", () => {
     expect(result.current.timeEntries).toEqual([]);
   });
 
+  test("an editor deletes only their own comment; a manager of the project deletes anyone's", async () => {
+    const editor = await backend.createUser();
+    await owner.client
+      .from("project_members")
+      .insert({ project_id: projectId, user_id: editor.id, role: "editor", invited_by: owner.id });
+    await editor.client.rpc("accept_project_invite", { _project_id: projectId });
+    const cardId = await newCard();
+    await owner.client.from("card_comments").insert({ card_id: cardId, user_id: owner.id, content: "Owner note" });
+    await editor.client.from("card_comments").insert({ card_id: cardId, user_id: editor.id, content: "Editor note" });
+    const contents = (r: { current: { comments: { content: string }[] } }) =>
+      r.current.comments.map((c) => c.content).sort();
+
+    const asEditor = renderDetails(editor, cardId).result;
+    await waitFor(() => expect(asEditor.current.comments).toHaveLength(2));
+    const ownersNote = asEditor.current.comments.find((c) => c.content === "Owner note");
+    await act(() => asEditor.current.deleteComment(ownersNote?.id as string));
+    expect(contents(asEditor)).toEqual(["Editor note", "Owner note"]);
+
+    const asOwner = renderDetails(owner, cardId).result;
+    await waitFor(() => expect(asOwner.current.comments).toHaveLength(2));
+    const editorsNote = asOwner.current.comments.find((c) => c.content === "Editor note");
+    await act(() => asOwner.current.deleteComment(editorsNote?.id as string));
+    expect(contents(asOwner)).toEqual(["Owner note"]);
+    const left = (await owner.client.from("card_comments").select("content").eq("card_id", cardId)).data;
+    expect(left).toEqual([{ content: "Owner note" }]);
+
+    // A deleted comment takes its replies along, in the backend and in the held list.
+    const top = asOwner.current.comments[0];
+    await act(async () => {
+      await asOwner.current.addComment("A reply", top.id);
+    });
+    expect(asOwner.current.comments).toHaveLength(2);
+    await act(() => asOwner.current.deleteComment(top.id));
+    expect(asOwner.current.comments).toEqual([]);
+    expect((await owner.client.from("card_comments").select("id").eq("card_id", cardId)).data).toEqual([]);
+  });
+
   test(`the activity log loads the latest ${ACTIVITY_LOAD_LIMIT}; entries added later go in front`, async () => {
     const cardId = await newCard();
     const rows = Array.from({ length: 55 }, (_, i) => ({

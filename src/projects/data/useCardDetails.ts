@@ -374,7 +374,10 @@ export function useCardDetails(
   const deleteComment = useCallback(
     async (commentId: string) => {
       if (!(await removeRow("card_comments", commentId))) return;
-      patch((r) => ({ comments: r.comments.filter((c) => c.id !== commentId) }));
+      // The backend removes a comment's replies with it, so they leave the held list (and the card's count) too.
+      patch((r) => ({
+        comments: r.comments.filter((c) => c.id !== commentId && c.parent_comment_id !== commentId),
+      }));
     },
     [removeRow, patch],
   );
