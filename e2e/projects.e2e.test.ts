@@ -915,4 +915,32 @@ describe("project board", () => {
       .getByText("Two halls left")
       .waitFor();
   });
+
+  test("time logged on a card adds up against its estimate and shows in the timeline", async () => {
+    const { project, card } = await projectWithCard("Timed", "Edit the reel");
+    await owner.client.from("project_cards").update({ estimated_hours: 1 }).eq("id", card.id);
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("heading", { name: "Edit the reel" }).waitFor();
+    await dialog.getByRole("button", { name: "Log time" }).click();
+    const form = dialog.getByRole("form", { name: "Log time" });
+    await form.getByText("0m logged").waitFor();
+    await form.getByText("60m estimated").waitFor();
+    const add = form.getByRole("button", { name: "Add" });
+    await form.getByRole("textbox", { name: "Minutes" }).fill("0");
+    expect(await add.isDisabled()).toBe(true);
+    await form.getByRole("textbox", { name: "Minutes" }).fill("25");
+    await form.getByRole("textbox", { name: "What was done" }).fill("First cut");
+    await add.click();
+    await form.getByText("25m logged").waitFor();
+    await dialog.getByRole("list", { name: "Card timeline" }).getByText("First cut").waitFor();
+    await form.getByRole("textbox", { name: "Minutes" }).fill("20");
+    await form.getByRole("button", { name: "Add" }).click();
+    await form.getByText("45m logged").waitFor();
+    expect(await form.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("75");
+    const stored = (await owner.client.from("card_time_entries").select("duration_minutes").eq("card_id", card.id))
+      .data;
+    expect((stored ?? []).map((t) => t.duration_minutes).sort()).toEqual([20, 25]);
+  });
 });

@@ -57,6 +57,7 @@ import {
 import { CardActivity } from "./CardActivity";
 import { CardComments, mentionMembersOf } from "./CardComments";
 import { renderCardTimeline } from "./CardTimeline";
+import { TimeLogForm } from "./TimeLogForm";
 import { ChecklistPanel } from "./ChecklistPanel";
 import { MentionMarkdown } from "./MentionMarkdown";
 
@@ -183,6 +184,7 @@ function CardDetailBody(
   const [dropping, setDropping] = useState(false);
   const [sharing, setSharing] = useState(false);
   const [movingProject, setMovingProject] = useState(false);
+  const [loggingTime, setLoggingTime] = useState(false);
 
   // Keeps the board's copy of the card (cover, counts, labels) in step with its opened rows;
   // card files show through signed addresses, so the copy waits for them.
@@ -370,6 +372,10 @@ function CardDetailBody(
                 <Icon name="attach_file" size={14} />
                 Attachments
               </CardChip>
+              <CardChip onClick={() => setLoggingTime((v) => !v)} aria-expanded={loggingTime}>
+                <Icon name="timer" size={14} />
+                Log time
+              </CardChip>
               <CardChip onClick={() => setSharing(true)}>
                 <Icon name="share" size={14} />
                 Share
@@ -436,6 +442,13 @@ function CardDetailBody(
             members={members}
             onImageFiles={imagesToAttachments}
           />
+          {editable && loggingTime ? (
+            <TimeLogForm
+              entries={details.timeEntries}
+              estimatedHours={card.estimated_hours}
+              onLog={(minutes, description) => details.logTime(minutes, description)}
+            />
+          ) : null}
           {renderCardTimeline({
             card: card,
             attachments: details.attachments,

@@ -12,9 +12,13 @@ import {
   cardTimelineEntries,
   checklistPercent,
   commentThreads,
+  estimatedMinutes,
   isPdfAttachment,
+  loggedMinutes,
   mentionMarkdownText,
+  parseLoggedMinutes,
   replyMention,
+  timeProgress,
 } from "./cardTimelineRules";
 
 test.each([
@@ -184,5 +188,32 @@ describe("timeline under the description", () => {
     expect(isPdfAttachment({ content_type: "application/octet-stream", file_name: "Brief.PDF" })).toBe(true);
     expect(isPdfAttachment({ content_type: "application/pdf", file_name: "x" })).toBe(true);
     expect(isPdfAttachment({ content_type: "image/png", file_name: "x.png" })).toBe(false);
+  });
+});
+
+describe("logged time", () => {
+  test.each([
+    [[], null, 0, null, null],
+    [[{ duration_minutes: 30 }, { duration_minutes: 45 }], null, 75, null, null],
+    [[{ duration_minutes: 30 }], 2, 30, 120, 25],
+    [[{ duration_minutes: 90 }, { duration_minutes: 60 }], 2, 150, 120, 100],
+    [[{ duration_minutes: 10 }], 0, 10, null, null],
+  ])("entries %j against %s h: %i m logged, %s m estimated, %s %%", (entries, hours, logged, estimate, progress) => {
+    expect(loggedMinutes(entries)).toBe(logged);
+    expect(estimatedMinutes(hours)).toBe(estimate);
+    expect(timeProgress(loggedMinutes(entries), estimatedMinutes(hours))).toBe(progress);
+  });
+
+  test.each([
+    ["25", 25],
+    [" 5 ", 5],
+    ["0", null],
+    ["-3", null],
+    ["1.5", null],
+    ["", null],
+    ["abc", null],
+    ["100001", null],
+  ])("typed minutes %j read as %s", (text, minutes) => {
+    expect(parseLoggedMinutes(text)).toBe(minutes);
   });
 });

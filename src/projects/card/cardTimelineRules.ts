@@ -153,3 +153,26 @@ export const attachmentKb = (bytes: number | null) => ((bytes ?? 0) / 1024).toFi
 /** Whether an attachment is shown as a PDF. */
 export const isPdfAttachment = (a: Pick<CardAttachment, "content_type" | "file_name">) =>
   a.content_type === "application/pdf" || a.file_name.toLowerCase().endsWith(".pdf");
+
+/** Minutes logged on a card: the sum of its time entries. */
+export function loggedMinutes(entries: { duration_minutes: number }[]): number {
+  return entries.reduce((sum, e) => sum + (Number.isFinite(e.duration_minutes) ? e.duration_minutes : 0), 0);
+}
+
+/** Minutes a card is estimated at (its `estimated_hours`), or null without an estimate. */
+export function estimatedMinutes(estimatedHours: number | null | undefined): number | null {
+  return typeof estimatedHours === "number" && estimatedHours > 0 ? Math.round(estimatedHours * 60) : null;
+}
+
+/** Logged time against the estimate, 0–100 (over the estimate stays 100). */
+export function timeProgress(logged: number, estimate: number | null): number | null {
+  if (!estimate) return null;
+  return Math.min(100, Math.round((logged / estimate) * 100));
+}
+
+/** A typed minutes value as whole minutes, or null when it is not at least one. */
+export function parseLoggedMinutes(text: string): number | null {
+  if (!/^\s*\d+\s*$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 && n <= 100_000 ? n : null;
+}

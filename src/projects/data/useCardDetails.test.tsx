@@ -14,6 +14,7 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { loggedMinutes } from "../card/cardTimelineRules";
 import { ACTIVITY_LOAD_LIMIT, useCardDetails } from "./useCardDetails";
 
 let backend: TestBackend;
@@ -92,6 +93,14 @@ describe("card details", () => {
       await result.current.logTime(30, "");
     });
     expect(result.current.timeEntries[0]).toMatchObject({ duration_minutes: 30, description: null });
+    await act(async () => {
+      await result.current.logTime(45, "Venue calls");
+    });
+    expect(result.current.timeEntries.map((t) => [t.duration_minutes, t.description])).toEqual([
+      [45, "Venue calls"],
+      [30, null],
+    ]);
+    expect(loggedMinutes(result.current.timeEntries)).toBe(75);
     await waitFor(() => expect(result.current.activityLog.map((a) => a.action)).toContain("logged_time"));
     const comment = result.current.activityLog.find((a) => a.action === "added_comment");
     expect(comment?.new_value).toHaveLength(100);
