@@ -832,6 +832,17 @@ describe("project board", () => {
     const dialog = page.getByRole("dialog");
     await dialog.getByRole("heading", { name: "Review copy" }).waitFor();
     expect(await dialog.getByText("Take Action").count()).toBe(0);
+    // A file dropped on the read-only dialog uploads nothing and does not send the browser off to show it.
+    const kept = await dialog.getByRole("heading", { name: "Review copy" }).evaluate((el) => {
+      const data = new DataTransfer();
+      data.items.add(new File(["notes"], "notes.txt", { type: "text/plain" }));
+      return ["dragover", "drop"].map((type) => {
+        const ev = new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true });
+        el.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      });
+    });
+    expect(kept).toEqual([true, true]);
     expect(await dialog.getByRole("button", { name: "Mark complete" }).isDisabled()).toBe(true);
     // Checklists, time and comments are shown without any control that changes them.
     const item = dialog.getByRole("checkbox", { name: "Check the tagline" });

@@ -324,7 +324,17 @@ function CardDetailBody(
           void upload(Array.from(e.dataTransfer.files));
         },
       }
-    : {};
+    : {
+        // A read-only reader cannot upload, but a file dropped here must not make the
+        // browser leave the app to show it either.
+        onDragOver: (e: DragEvent) => {
+          if (Array.from(e.dataTransfer.types).includes("Files")) {
+            e.preventDefault();
+            e.dataTransfer.dropEffect = "none";
+          }
+        },
+        onDrop: (e: DragEvent) => e.preventDefault(),
+      };
 
   return (
     <div className="relative flex min-h-0 flex-1 flex-col" {...dropHandlers}>
