@@ -151,7 +151,8 @@ const DEV_READ_SCOPE: Record<string, { column: string; by: "user" | "workspace" 
   calendar_events: { column: "user_id", by: "user" },
   qv_meeting_intelligence: { column: "user_id", by: "user" },
   qv_email_extracts: { column: "user_id", by: "user" },
-  notes: { column: "workspace_id", by: "workspace" },
+  // Only the user's own notes: a workspace filter would also show other members' private ones.
+  notes: { column: "user_id", by: "user" },
   projects: { column: "workspace_id", by: "workspace" },
 };
 
