@@ -96,7 +96,7 @@ describe("project board", () => {
   });
 
   /** A project of the owner's with one card in its To Do list. */
-  async function projectWithCard(name: string, title: string) {
+  async function projectWithCard(name: string, title: string, fields: Record<string, unknown> = {}) {
     const project = (
       await owner.client
         .from("projects")
@@ -110,7 +110,7 @@ describe("project board", () => {
     const card = (
       await owner.client
         .from("project_cards")
-        .insert({ project_id: project.id, list_id: todo.id, title, created_by: owner.id })
+        .insert({ project_id: project.id, list_id: todo.id, title, created_by: owner.id, ...fields })
         .select("id")
         .single()
     ).data as { id: string };
@@ -537,31 +537,11 @@ describe("project board", () => {
       .from("profiles")
       .update({ full_name: "Mona Reed", avatar_url: "avatars/mona.png" })
       .eq("id", member.id);
-    const project = (
-      await owner.client
-        .from("projects")
-        .insert({ name: "Fields", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
-    const todo = (
-      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
-    ).data as { id: string };
-    const card = (
-      await owner.client
-        .from("project_cards")
-        .insert({
-          project_id: project.id,
-          list_id: todo.id,
-          title: "Print run",
-          created_by: owner.id,
-          description: Array.from({ length: 40 }, (_, i) => `Paper stock note ${i + 1}`).join("\n\n"),
-          start_date: "2027-01-10",
-          due_date: "2027-03-05",
-        })
-        .select("id")
-        .single()
-    ).data as { id: string };
+    const { project, card } = await projectWithCard("Fields", "Print run", {
+      description: Array.from({ length: 40 }, (_, i) => `Paper stock note ${i + 1}`).join("\n\n"),
+      start_date: "2027-01-10",
+      due_date: "2027-03-05",
+    });
     // A checklist without items still takes the side column.
     expect(
       (await owner.client.from("card_checklists").insert({ card_id: card.id, title: "Proofs", order_index: 0 })).error,
@@ -734,29 +714,9 @@ describe("project board", () => {
   });
 
   test("an image pasted while typing a description keeps the typed text, becomes an attachment, and the design file marker stays", async () => {
-    const project = (
-      await owner.client
-        .from("projects")
-        .insert({ name: "Paste", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
-    const todo = (
-      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
-    ).data as { id: string };
-    const card = (
-      await owner.client
-        .from("project_cards")
-        .insert({
-          project_id: project.id,
-          list_id: todo.id,
-          title: "Hero banner",
-          description: "[FIGMA_FILE:Banner01]\n\nOld words",
-          created_by: owner.id,
-        })
-        .select("id")
-        .single()
-    ).data as { id: string };
+    const { project, card } = await projectWithCard("Paste", "Hero banner", {
+      description: "[FIGMA_FILE:Banner01]\n\nOld words",
+    });
     const page = await boardPage(owner);
     await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
     const dialog = page.getByRole("dialog");
