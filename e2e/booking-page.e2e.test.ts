@@ -68,14 +68,35 @@ async function inTokyo(page: Page) {
   await cdp.send("Emulation.setTimezoneOverride", { timezoneId: "Asia/Tokyo" });
 }
 
-/** Switches to the grid and picks its first bookable time; answers the time's label. */
+/**
+ * Switches to the grid and picks its first bookable time; answers the time's label.
+ * Late in the host's day the chosen day may have no bookable time left (earlier
+ * tests book the host's first free times): then the next day that has one is used.
+ */
 async function pickFirstTime(scope: Page | FrameLocator): Promise<string> {
   await scope.getByRole("button", { name: "Grid view" }).click();
   const time = scope
     .getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M$/ })
     .and(scope.locator(":enabled"))
     .first();
-  await time.waitFor();
+  const shows = async (ms: number) =>
+    time.waitFor({ timeout: ms }).then(
+      () => true,
+      () => false,
+    );
+  if (!(await shows(10_000))) {
+    let found = false;
+    for (let week = 0; week < 3 && !found; week++) {
+      const days = scope.locator("button[data-date]:enabled");
+      const count = await days.count();
+      for (let i = 0; i < count && !found; i++) {
+        await days.nth(i).click();
+        found = await shows(2_000);
+      }
+      if (!found) await scope.getByRole("button", { name: "Next week" }).click();
+    }
+    if (!found) throw new Error("no bookable time in the next three weeks");
+  }
   const label = (await time.textContent())?.trim() ?? "";
   await time.click();
   return label;
