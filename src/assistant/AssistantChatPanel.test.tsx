@@ -6,32 +6,7 @@
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
-await vi.hoisted(async () => {
-  await import("../meetings/nodeDom");
-  // The page's own classes and stores that the panel and React's input events use.
-  const g = globalThis as Record<string, unknown>;
-  const win = g.window as unknown as Record<string, unknown>;
-  for (const name of [
-    "Node",
-    "Element",
-    "HTMLInputElement",
-    "HTMLTextAreaElement",
-    "HTMLButtonElement",
-    "MutationObserver",
-    "sessionStorage",
-    "getComputedStyle",
-    "KeyboardEvent",
-    "MouseEvent",
-    "CustomEvent",
-    "FileReader",
-  ])
-    g[name] ??= win[name];
-  // React's input events were set up before this page existed and take the old focus-watching road,
-  // which calls these on the focused field; typing goes in as the composer's seed instead.
-  const proto = (win.HTMLElement as { prototype: Record<string, unknown> }).prototype;
-  proto.attachEvent ??= () => {};
-  proto.detachEvent ??= () => {};
-});
+await vi.hoisted(() => import("../meetings/nodeDomControls"));
 
 import type { Session, User } from "@supabase/supabase-js";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";

@@ -7,18 +7,7 @@
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
-await vi.hoisted(async () => {
-  await import("../../meetings/nodeDom");
-  const g = globalThis as Record<string, unknown>;
-  const win = g.window as unknown as Record<string, unknown>;
-  for (const name of ["Node", "Element", "HTMLInputElement", "HTMLTextAreaElement", "KeyboardEvent", "MouseEvent"])
-    g[name] ??= win[name];
-  // React's input events may take the old focus-watching road here, which calls these on the focused
-  // field and reads a changed value on the next key event.
-  const proto = (win.HTMLElement as { prototype: Record<string, unknown> }).prototype;
-  proto.attachEvent ??= () => {};
-  proto.detachEvent ??= () => {};
-});
+await vi.hoisted(() => import("../../meetings/nodeDomControls"));
 
 const notices = vi.hoisted(() => [] as string[]);
 vi.mock("@/kit/toast", () => {

@@ -9,27 +9,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 
 await vi.hoisted(async () => {
-  await import("../../meetings/nodeDom");
-  // What the form controls and waitFor look up on the global object besides the window.
+  await import("../../meetings/nodeDomControls");
+  // The dialog's focus trap calls the page's own EventTarget methods on page nodes.
   const g = globalThis as Record<string, unknown>;
   const win = g.window as unknown as Record<string, unknown>;
-  for (const name of [
-    "Node",
-    "Element",
-    "HTMLInputElement",
-    "HTMLTextAreaElement",
-    "MutationObserver",
-    "getComputedStyle",
-  ]) {
-    const value = win[name];
-    g[name] ??= typeof value === "function" && name === "getComputedStyle" ? value.bind(win) : value;
-  }
-  g.navigator ??= win.navigator;
-  // React's input events may take the old focus-watching road here.
-  const proto = (win.HTMLElement as { prototype: Record<string, unknown> }).prototype;
-  proto.attachEvent ??= () => {};
-  proto.detachEvent ??= () => {};
-  // The dialog's focus trap calls the page's own EventTarget methods on page nodes.
   for (const name of ["EventTarget", "Event", "CustomEvent", "FocusEvent", "NodeFilter", "HTMLElement"])
     g[name] = win[name];
 });

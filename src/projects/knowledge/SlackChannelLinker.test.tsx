@@ -7,26 +7,7 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 
-await vi.hoisted(async () => {
-  await import("../../meetings/nodeDom");
-  const g = globalThis as Record<string, unknown>;
-  const win = g.window as unknown as Record<string, unknown>;
-  for (const name of [
-    "Node",
-    "Element",
-    "HTMLInputElement",
-    "HTMLTextAreaElement",
-    "KeyboardEvent",
-    "MouseEvent",
-    "MutationObserver",
-  ])
-    g[name] ??= win[name];
-  g.getComputedStyle ??= (win.getComputedStyle as typeof getComputedStyle).bind(win);
-  g.navigator ??= win.navigator;
-  const proto = (win.HTMLElement as { prototype: Record<string, unknown> }).prototype;
-  proto.attachEvent ??= () => {};
-  proto.detachEvent ??= () => {};
-});
+await vi.hoisted(() => import("../../meetings/nodeDomControls"));
 
 const notices = vi.hoisted(() => [] as string[]);
 vi.mock("@/kit/toast", () => {
