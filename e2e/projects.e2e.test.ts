@@ -95,8 +95,8 @@ describe("project board", () => {
     await Promise.all([onboarded(owner, ws.id), onboarded(member, ws.id)]);
   });
 
-  /** A project of the owner's with one card in its To Do list. */
-  async function projectWithCard(name: string, title: string, fields: Record<string, unknown> = {}) {
+  /** A project of the owner's and its To Do list. */
+  async function newProject(name: string) {
     const project = (
       await owner.client
         .from("projects")
@@ -107,6 +107,12 @@ describe("project board", () => {
     const todo = (
       await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
     ).data as { id: string };
+    return { project, todo };
+  }
+
+  /** A project of the owner's with one card in its To Do list. */
+  async function projectWithCard(name: string, title: string, fields: Record<string, unknown> = {}) {
+    const { project, todo } = await newProject(name);
     const card = (
       await owner.client
         .from("project_cards")
@@ -185,16 +191,7 @@ describe("project board", () => {
   });
 
   test("a card shared by link opens in a signed-out browser, and stops when the link is off", async () => {
-    const project = (
-      await owner.client
-        .from("projects")
-        .insert({ name: "Shared work", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
-    const todo = (
-      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
-    ).data as { id: string };
+    const { project, todo } = await newProject("Shared work");
     const made = await owner.client
       .from("project_cards")
       .insert({
@@ -609,16 +606,7 @@ describe("project board", () => {
   });
 
   test("an edit the backend refuses writes no activity entry, while the next stored change does", async () => {
-    const project = (
-      await owner.client
-        .from("projects")
-        .insert({ name: "Demoted", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
-    const todo = (
-      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
-    ).data as { id: string };
+    const { project, todo } = await newProject("Demoted");
     const card = (
       await owner.client
         .from("project_cards")
@@ -663,16 +651,7 @@ describe("project board", () => {
   });
 
   test("an unsaved description never follows the dialog to another card", async () => {
-    const project = (
-      await owner.client
-        .from("projects")
-        .insert({ name: "Two cards", workspace_id: workspaceId, created_by: owner.id })
-        .select("id")
-        .single()
-    ).data as { id: string };
-    const todo = (
-      await owner.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
-    ).data as { id: string };
+    const { project, todo } = await newProject("Two cards");
     const made = await owner.client
       .from("project_cards")
       .insert([
