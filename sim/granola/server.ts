@@ -5,6 +5,7 @@
 // Run alone: `npx tsx sim/granola/server.ts` (QV_GRANOLA_PORT, default a free port).
 
 import { guardRequests } from "../../backend/gateway/http";
+import { listenLocal } from "../listenLocal";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -140,18 +141,13 @@ export async function startGranolaStandIn(
       () => {},
     ),
   );
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
-  const address = server.address() as { port: number };
+  const { url, close } = await listenLocal(server, options.port);
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url,
     clientId,
     clientSecret,
     docs,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 

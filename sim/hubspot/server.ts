@@ -5,6 +5,7 @@
 // Run alone: `npx tsx sim/hubspot/server.ts` (QV_HUBSPOT_PORT, default a free port).
 
 import { guardRequests } from "../../backend/gateway/http";
+import { listenLocal } from "../listenLocal";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -135,18 +136,13 @@ export async function startHubSpotStandIn(
       () => {},
     ),
   );
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
-  const address = server.address() as { port: number };
+  const { url, close } = await listenLocal(server, options.port);
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url,
     clientId,
     clientSecret,
     revoked,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 

@@ -7,6 +7,7 @@
 // Run alone: `npx tsx sim/oauth-apps/server.ts figma|zoom|outlook` (QV_OAUTH_APP_PORT, default a free port).
 
 import { guardRequests } from "../../backend/gateway/http";
+import { listenLocal } from "../listenLocal";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -194,21 +195,16 @@ export async function startOAuthAppStandIn(
       () => {},
     ),
   );
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
-  const address = server.address() as { port: number };
+  const { url, close } = await listenLocal(server, options.port);
   const stand: OAuthAppStandIn = {
     app,
-    url: `http://127.0.0.1:${address.port}`,
+    url,
     clientId,
     clientSecret,
     account,
     revoked,
     refuseTokens: false,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
   return stand;
 }
