@@ -10,7 +10,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { CHROMIUM, ensurePrerequisites, FFMPEG, POSTGRES } from "./prerequisites";
-import { countReport, type JsonReport, type Totals } from "./testReport";
+import { countReport, failedTests, type JsonReport, type Totals } from "./testReport";
 
 const root = path.resolve(import.meta.dirname, "..");
 const only = process.argv.slice(2);
@@ -34,6 +34,7 @@ mkdirSync(reportDir, { recursive: true });
 
 const totals: Totals = { passed: 0, failed: 0, skipped: 0 };
 const stepFailures: string[] = [];
+const failures: string[] = [];
 
 function run(name: string, cmd: string, args: string[], env: Record<string, string> = {}): boolean {
   console.log(`\n── ${name} ──`);
@@ -51,7 +52,9 @@ function addReport(file: string, label: string, notRunFails: boolean): void {
     totals.failed += 1;
     return;
   }
-  const counted = countReport(JSON.parse(readFileSync(file, "utf8")) as JsonReport, notRunFails);
+  const report = JSON.parse(readFileSync(file, "utf8")) as JsonReport;
+  const counted = countReport(report, notRunFails);
+  failures.push(...failedTests(report, root).map((line) => `${label}: ${line}`));
   totals.passed += counted.passed;
   totals.failed += counted.failed;
   totals.skipped += counted.skipped;
@@ -72,6 +75,7 @@ if (want("e2e")) {
 }
 
 console.log("");
+if (failures.length > 0) console.log(`failed:\n${failures.map((line) => `  ${line}`).join("\n")}`);
 if (stepFailures.length > 0) console.log(`failed steps: ${stepFailures.join(", ")}`);
 const ran = totals.passed + totals.failed;
 if (ran === 0) console.log("no test ran");

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { countReport, type JsonReport } from "./testReport";
+import { countReport, failedTests, type JsonReport } from "./testReport";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dir = mkdtempSync(path.join(os.tmpdir(), "qv-report-"));
@@ -48,6 +48,9 @@ test("two", () => expect(1).toBe(1));
   test("a test file that does not load counts as a failure", () => {
     const report = runVitest("broken.test.mjs", `import "./missing-module.mjs";\n`);
     expect(countReport(report, true)).toEqual({ passed: 0, failed: 1, skipped: 0 });
+    const [line, ...rest] = failedTests(report, path.dirname(report.testResults?.[0]?.name ?? ""));
+    expect(rest).toEqual([]);
+    expect(line).toMatch(/^broken\.test\.mjs — .*missing-module/);
   }, 60_000);
 
   test("passing and failing tests are counted as they are", () => {
@@ -59,5 +62,8 @@ test("bad", () => expect(1).toBe(2));
 `,
     );
     expect(countReport(report, true)).toEqual({ passed: 1, failed: 1, skipped: 0 });
+    // The end of the log names the failed test and the first line of why.
+    const folder = path.dirname(report.testResults?.[0]?.name ?? "");
+    expect(failedTests(report, folder)).toEqual([expect.stringMatching(/^mixed\.test\.mjs > bad — .*expected 1 to be 2/)]);
   }, 60_000);
 });

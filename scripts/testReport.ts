@@ -11,7 +11,12 @@ export interface JsonReport {
   numFailedTests: number;
   numPendingTests: number;
   numTodoTests?: number;
-  testResults?: { status: string; message?: string; name?: string; assertionResults: { status: string }[] }[];
+  testResults?: {
+    status: string;
+    message?: string;
+    name?: string;
+    assertionResults: { status: string; fullName?: string; failureMessages?: string[] }[];
+  }[];
 }
 
 /**
@@ -29,4 +34,24 @@ export function countReport(report: JsonReport, notRunFails: boolean): Totals {
   if (!notRunFails)
     return { passed: report.numPassedTests, failed: report.numFailedTests + brokenFiles, skipped: notRun };
   return { passed: report.numPassedTests, failed: report.numFailedTests + notRun + brokenFiles, skipped: 0 };
+}
+
+/**
+ * One line per failed test (file, test name, the first line of its failure), and per file that
+ * failed without a failing test, so the end of a long log names what failed.
+ */
+export function failedTests(report: JsonReport, root: string): string[] {
+  const lines: string[] = [];
+  for (const file of report.testResults ?? []) {
+    const name = (file.name ?? "?").startsWith(root) ? (file.name ?? "").slice(root.length + 1) : (file.name ?? "?");
+    const failed = file.assertionResults.filter((a) => a.status === "failed");
+    for (const a of failed) {
+      const first = (a.failureMessages?.[0] ?? "").split("\n")[0].slice(0, 200);
+      lines.push(`${name} > ${a.fullName ?? "?"}${first ? ` — ${first}` : ""}`);
+    }
+    if (file.status === "failed" && failed.length === 0) {
+      lines.push(`${name} — ${(file.message ?? "the file failed").split("\n")[0].slice(0, 200)}`);
+    }
+  }
+  return lines;
 }

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
-import { uiBuildStale } from "./uiBuild";
+import { swapInBuild, uiBuildStale } from "./uiBuild";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "qv-uibuild-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,4 +35,23 @@ test.each([
   ["a source changed before the build", () => checkout("src/app/App.tsx", 900), false],
 ])("%s: stale %s", (_name, make, stale) => {
   expect(uiBuildStale(make())).toBe(stale);
+});
+
+test("a new build takes the place of the old one whole, leaving nothing aside", () => {
+  const root = checkout(null, 0);
+  const next = path.join(root, "build", "ui-1");
+  mkdirSync(path.join(next, "assets"), { recursive: true });
+  writeFileSync(path.join(next, "index.html"), "<html>new");
+  writeFileSync(path.join(next, "assets", "app.js"), "1");
+  swapInBuild(root, next);
+  expect(readFileSync(path.join(root, "dist", "index.html"), "utf8")).toBe("<html>new");
+  expect(existsSync(path.join(root, "dist", "assets", "app.js"))).toBe(true);
+  expect(existsSync(next)).toBe(false);
+  expect(existsSync(`${next}-old`)).toBe(false);
+  // The first build of a checkout has no old one to move aside.
+  const fresh = checkout(null, 0, false);
+  mkdirSync(path.join(fresh, "build", "ui-2"), { recursive: true });
+  writeFileSync(path.join(fresh, "build", "ui-2", "index.html"), "<html>first");
+  swapInBuild(fresh, path.join(fresh, "build", "ui-2"));
+  expect(readFileSync(path.join(fresh, "dist", "index.html"), "utf8")).toBe("<html>first");
 });

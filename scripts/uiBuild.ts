@@ -1,7 +1,7 @@
 // The UI build that `npm start` serves: built again only when a source is newer than
 // the build, so a second start does not wait for a build that would change nothing.
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 
 /** Folders and files the UI build is made from (src imports types from contract/ and backend/functions/). */
@@ -38,13 +38,40 @@ export function uiBuildStale(root: string): boolean {
   return UI_SOURCES.some((source) => newest(path.join(root, source)) > builtAt);
 }
 
-/** Builds the UI when it is stale; answers whether it built. */
+/**
+ * Puts a finished build in place of `dist/`: the old folder is moved aside and the new one moved
+ * in, so a server reading `dist/` meanwhile (a running host, another start) finds a whole build,
+ * never an emptied folder that a build in place leaves for its whole run.
+ */
+export function swapInBuild(root: string, built: string): void {
+  const dist = path.join(root, "dist");
+  const old = `${built}-old`;
+  if (existsSync(dist)) renameSync(dist, old);
+  renameSync(built, dist);
+  rmSync(old, { recursive: true, force: true });
+}
+
+/** Builds the UI when it is stale, beside `dist/`, then swaps it in; answers whether it built. */
 export function ensureUiBuilt(root: string, log: (line: string) => void = console.log): boolean {
   if (!uiBuildStale(root)) {
     log("UI build is current (dist/ is newer than the sources).");
     return false;
   }
   log("Building the UI…");
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
+  // build/ is ignored by git, the linter and the type-check; one folder per process, so two starts
+  // building at once do not write into each other's.
+  const next = path.join(root, "build", `ui-${process.pid}`);
+  mkdirSync(path.dirname(next), { recursive: true });
+  rmSync(next, { recursive: true, force: true });
+  try {
+    execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", next, "--emptyOutDir"], {
+      cwd: root,
+      stdio: "inherit",
+    });
+    swapInBuild(root, next);
+  } catch (err) {
+    rmSync(next, { recursive: true, force: true });
+    throw err;
+  }
   return true;
 }

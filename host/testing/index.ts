@@ -81,9 +81,10 @@ export function deliverDeepLink(userDataDir: string, url: string): Promise<boole
 
 /** The launch secret a served page carries (what only the host's own pages can read). */
 export async function pageSecret(windowUrl: string): Promise<string> {
-  const html = await (await fetch(windowUrl)).text();
+  const res = await fetch(windowUrl);
+  const html = await res.text();
   const match = /"secret":"([A-Za-z0-9_-]+)"/.exec(html);
-  if (!match) throw new Error("no launch secret in the served page");
+  if (!match) throw new Error(`no launch secret in the served page (${res.status}: ${html.slice(0, 160)})`);
   return match[1];
 }
 
