@@ -64,6 +64,8 @@ test("bad", () => expect(1).toBe(2));
     expect(countReport(report, true)).toEqual({ passed: 1, failed: 1, skipped: 0 });
     // The end of the log names the failed test and the first line of why.
     const folder = path.dirname(report.testResults?.[0]?.name ?? "");
-    expect(failedTests(report, folder)).toEqual([expect.stringMatching(/^mixed\.test\.mjs > bad — .*expected 1 to be 2/)]);
+    expect(failedTests(report, folder)).toEqual([
+      expect.stringMatching(/^mixed\.test\.mjs > bad — .*expected 1 to be 2/),
+    ]);
   }, 60_000);
 });
