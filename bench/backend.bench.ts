@@ -17,6 +17,12 @@ import type { ClientAnswer, ClientCommand } from "./restClient";
 
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 15);
 const PER_ROUND = 40;
+/**
+ * Unmeasured rounds first: a running backend has served many requests, so its HTTP, REST and
+ * database client code is compiled by the engine's optimising tier; a few dozen requests
+ * measure the interpreter instead (about 1.6x slower on both sides here).
+ */
+const WARM_UP_ROUNDS = Number(process.env.QV_BENCH_WARM_UP_ROUNDS ?? 60);
 const CLIENTS = 20;
 const THROUGHPUT_REQUESTS = Number(process.env.QV_BENCH_THROUGHPUT_REQUESTS ?? 20_000);
 const THROUGHPUT_RUNS = 3;
@@ -130,7 +136,9 @@ async function measure(label: string, be: TestBackend): Promise<void> {
       if (keep && a.op === "times") times.floor.push(...a.ms);
     };
     // Warm-up, then rounds that alternate which side goes first.
-    for (const f of [directSelect, restSelect, directInsert, restInsert, health]) await f(false);
+    for (let w = 0; w < WARM_UP_ROUNDS; w++) {
+      for (const f of [directSelect, restSelect, directInsert, restInsert, health]) await f(false);
+    }
     for (let r = 0; r < ROUNDS; r++) {
       const pairs: [typeof directSelect, typeof directSelect][] = [
         [directSelect, restSelect],
@@ -164,7 +172,9 @@ async function measure(label: string, be: TestBackend): Promise<void> {
     const perSecond = rates.length ? median(rates) : 0;
     const target = TARGETS[db.kind];
     const ratio = m.restSelect / m.directSelect;
-    console.log(`\n${label}: ${ROUNDS} interleaved rounds of ${PER_ROUND} requests each, medians`);
+    console.log(
+      `\n${label}: ${ROUNDS} interleaved rounds of ${PER_ROUND} requests each after ${WARM_UP_ROUNDS} unmeasured ones, medians`,
+    );
     console.log(`  machine load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`);
     console.log(
       `  select by id   direct ${m.directSelect.toFixed(3)} ms   REST ${m.restSelect.toFixed(3)} ms   ratio ${ratio.toFixed(2)}x   target <= ${target.ratio}x: ${verdict(ratio <= target.ratio)}`,
