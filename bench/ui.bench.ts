@@ -17,6 +17,9 @@ const root = path.resolve(import.meta.dirname, "..");
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 15);
 const NOTES = Number(process.env.QV_BENCH_NOTES ?? 5_000);
 
+/** The first route's gzipped scripts at most. */
+const FIRST_ROUTE_TARGET = 200 * 1024;
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -52,8 +55,13 @@ function firstRouteReport(): void {
   const cssBytes = styles.reduce((sum, f) => sum + gz(f), 0);
   const chunks = files.filter((f) => f.endsWith(".js"));
   console.log("UI build");
-  console.log(`  first route (sign-in page), gzip: scripts ${kb(jsBytes)} in ${js.size} files (target < 200 kB)`);
-  console.log(`  styles, gzip: ${kb(cssBytes)}; scripts and styles together: ${kb(jsBytes + cssBytes)}`);
+  const verdict = (bytes: number) => (bytes < FIRST_ROUTE_TARGET ? "met" : "NOT met");
+  console.log(
+    `  first route (sign-in page), gzip: scripts ${kb(jsBytes)} in ${js.size} files   target < ${kb(FIRST_ROUTE_TARGET)}: ${verdict(jsBytes)}`,
+  );
+  console.log(
+    `  styles, gzip: ${kb(cssBytes)}; scripts and styles together: ${kb(jsBytes + cssBytes)} (${verdict(jsBytes + cssBytes)} with the styles counted too)`,
+  );
   console.log(`  script chunks in the build: ${chunks.length}; largest loaded later:`);
   for (const file of chunks
     .filter((f) => !js.has(f))

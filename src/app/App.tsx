@@ -6,7 +6,6 @@ import { BrowserRouter, HashRouter } from "react-router-dom";
 import { AuthProvider } from "@/auth/AuthProvider";
 import { DesktopBridge } from "@/desktop/DesktopBridge";
 import { isDesktop } from "@/desktop/detect";
-import { TooltipProvider } from "@/kit/tooltip";
 import { AppRoutes } from "./AppRoutes";
 import { ConnectivityGate } from "./connectivity";
 import { Deferred, DesktopOnly, lazyScreen } from "./lazyScreen";
@@ -41,21 +40,19 @@ export function App() {
   return (
     <QueryClientProvider client={appQueryClient}>
       <ConnectivityGate>
-        <TooltipProvider delayDuration={150}>
-          <Deferred of={TitledToaster} />
-          <Deferred of={AppToaster} />
-          <AppRouter>
-            <AuthProvider>
-              <DesktopBridge />
-              <DesktopOnly of={PermissionsGate} />
-              <AppRoutes />
-              <DesktopOnly of={LogViewer} />
-              <DesktopOnly of={AssetsSetupToast} />
-              <DesktopOnly of={ShellNotices} />
-              <DesktopOnly of={ExtensionBridgeNotice} />
-            </AuthProvider>
-          </AppRouter>
-        </TooltipProvider>
+        <Deferred of={TitledToaster} />
+        <Deferred of={AppToaster} />
+        <AppRouter>
+          <AuthProvider>
+            <DesktopBridge />
+            <DesktopOnly of={PermissionsGate} />
+            <AppRoutes />
+            <DesktopOnly of={LogViewer} />
+            <DesktopOnly of={AssetsSetupToast} />
+            <DesktopOnly of={ShellNotices} />
+            <DesktopOnly of={ExtensionBridgeNotice} />
+          </AuthProvider>
+        </AppRouter>
       </ConnectivityGate>
     </QueryClientProvider>
   );

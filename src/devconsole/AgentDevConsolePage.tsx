@@ -16,7 +16,7 @@ import { appConfig } from "@/config";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { toast } from "@/kit/toast";
-import { Tooltip, TooltipContent, TooltipTrigger } from "@/kit/tooltip";
+import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "@/kit/tooltip";
 import { cn } from "@/lib/utils";
 import { ActionCardGallery } from "./ActionCardGallery";
 import { AiTokenUsageDashboard } from "./AiTokenUsageDashboard";
@@ -175,56 +175,58 @@ export function AgentDevConsolePage() {
   }
 
   return (
-    <div className="flex h-screen w-full overflow-hidden">
-      <nav aria-label="Console" className="flex w-16 shrink-0 flex-col items-center gap-1 border-r py-3">
-        <Icon name="auto_awesome" size={22} className="mb-3 text-primary" />
-        {DEV_TABS.map((t) => (
-          <Tooltip key={t.id}>
+    <TooltipProvider>
+      <div className="flex h-screen w-full overflow-hidden">
+        <nav aria-label="Console" className="flex w-16 shrink-0 flex-col items-center gap-1 border-r py-3">
+          <Icon name="auto_awesome" size={22} className="mb-3 text-primary" />
+          {DEV_TABS.map((t) => (
+            <Tooltip key={t.id}>
+              <TooltipTrigger asChild>
+                <button
+                  type="button"
+                  aria-label={t.label}
+                  aria-current={tab === t.id ? "page" : undefined}
+                  className={cn(
+                    "flex size-10 items-center justify-center rounded-lg",
+                    tab === t.id ? "bg-primary/15 text-primary" : "text-muted-foreground hover:bg-muted",
+                  )}
+                  onClick={() => setTab(t.id)}
+                >
+                  <Icon name={t.icon} size={20} filled={tab === t.id} />
+                </button>
+              </TooltipTrigger>
+              <TooltipContent side="right">{t.label}</TooltipContent>
+            </Tooltip>
+          ))}
+          <div className="flex-1" />
+          <Tooltip>
             <TooltipTrigger asChild>
               <button
                 type="button"
-                aria-label={t.label}
-                aria-current={tab === t.id ? "page" : undefined}
-                className={cn(
-                  "flex size-10 items-center justify-center rounded-lg",
-                  tab === t.id ? "bg-primary/15 text-primary" : "text-muted-foreground hover:bg-muted",
-                )}
-                onClick={() => setTab(t.id)}
+                aria-label="Sign Out"
+                className="flex size-10 items-center justify-center rounded-lg text-muted-foreground hover:bg-muted"
+                onClick={signOut}
               >
-                <Icon name={t.icon} size={20} filled={tab === t.id} />
+                <Icon name="logout" size={20} />
               </button>
             </TooltipTrigger>
-            <TooltipContent side="right">{t.label}</TooltipContent>
+            <TooltipContent side="right">Sign Out</TooltipContent>
           </Tooltip>
-        ))}
-        <div className="flex-1" />
-        <Tooltip>
-          <TooltipTrigger asChild>
-            <button
-              type="button"
-              aria-label="Sign Out"
-              className="flex size-10 items-center justify-center rounded-lg text-muted-foreground hover:bg-muted"
-              onClick={signOut}
-            >
-              <Icon name="logout" size={20} />
-            </button>
-          </TooltipTrigger>
-          <TooltipContent side="right">Sign Out</TooltipContent>
-        </Tooltip>
-      </nav>
-      <main className="min-w-0 flex-1 overflow-hidden">
-        {/* The chat stays mounted while other tabs show, so both clients keep their conversations for the page's life. */}
-        <div className={cn("h-full", tab !== "chat" && "hidden")} data-testid="dev-chat-tab">
-          <DevChatTab
-            devMode={settings.devMode}
-            devUserId={settings.devUserId}
-            operatorToken={operatorToken}
-            operatorUserId={auth.user.id}
-            onGoToSettings={() => setTab("settings")}
-          />
-        </div>
-        {body}
-      </main>
-    </div>
+        </nav>
+        <main className="min-w-0 flex-1 overflow-hidden">
+          {/* The chat stays mounted while other tabs show, so both clients keep their conversations for the page's life. */}
+          <div className={cn("h-full", tab !== "chat" && "hidden")} data-testid="dev-chat-tab">
+            <DevChatTab
+              devMode={settings.devMode}
+              devUserId={settings.devUserId}
+              operatorToken={operatorToken}
+              operatorUserId={auth.user.id}
+              onGoToSettings={() => setTab("settings")}
+            />
+          </div>
+          {body}
+        </main>
+      </div>
+    </TooltipProvider>
   );
 }

@@ -1,12 +1,41 @@
 import * as TooltipPrimitive from "@radix-ui/react-tooltip";
-import { type ComponentProps, type ComponentPropsWithoutRef, type ElementRef, forwardRef } from "react";
+import {
+  type ComponentProps,
+  type ComponentPropsWithoutRef,
+  createContext,
+  type ElementRef,
+  forwardRef,
+  useContext,
+} from "react";
 import { cn } from "@/lib/utils";
 
-/** The application's tooltip provider: tooltips open after 150 ms unless a screen sets its own delay. */
-export function TooltipProvider({ delayDuration = 150, ...props }: ComponentProps<typeof TooltipPrimitive.Provider>) {
-  return <TooltipPrimitive.Provider delayDuration={delayDuration} {...props} />;
+/** How long the pointer rests on a trigger before its tooltip opens, unless a screen sets its own. */
+const DEFAULT_DELAY_MS = 150;
+
+/** Whether a tooltip provider is above: the tooltip library is loaded with the screens, not at the root. */
+const ProviderAbove = createContext(false);
+
+/**
+ * Tooltips under one provider share its delay, and moving from one open tooltip to the next
+ * shows the next at once. The signed-in shell and the internal pages each have one.
+ */
+export function TooltipProvider({
+  delayDuration = DEFAULT_DELAY_MS,
+  ...props
+}: ComponentProps<typeof TooltipPrimitive.Provider>) {
+  return (
+    <ProviderAbove.Provider value={true}>
+      <TooltipPrimitive.Provider delayDuration={delayDuration} {...props} />
+    </ProviderAbove.Provider>
+  );
 }
-export const Tooltip = TooltipPrimitive.Root;
+
+/** A tooltip; one drawn under no provider brings its own, with the default delay. */
+export function Tooltip(props: ComponentProps<typeof TooltipPrimitive.Root>) {
+  const root = <TooltipPrimitive.Root {...props} />;
+  if (useContext(ProviderAbove)) return root;
+  return <TooltipPrimitive.Provider delayDuration={DEFAULT_DELAY_MS}>{root}</TooltipPrimitive.Provider>;
+}
 export const TooltipTrigger = TooltipPrimitive.Trigger;
 
 /** Tooltip text on the small glass style; rendered in place. */

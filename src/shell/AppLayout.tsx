@@ -13,6 +13,7 @@ import { type DesktopApp, desktopApp as detectedDesktopApp } from "@/desktop/det
 import { UpdateReadyChip } from "@/desktop/UpdateReadyChip";
 import { PageHeaderProvider, usePageHeader } from "@/features/pageHeader";
 import { Icon } from "@/kit/Icon";
+import { TooltipProvider } from "@/kit/tooltip";
 import { useAdhocCaptureListener } from "@/meetings/adhocCapture";
 import { useCalendarAutoCapture } from "@/meetings/calendarAutoCapture";
 import { useTranscriptProcessingTriggers } from "@/meetings/processingTriggers";
@@ -68,52 +69,54 @@ export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopA
   const workspaceSlug = slug || activeWorkspace?.slug || "";
   return (
     <TourProvider workspaceSlug={workspaceSlug}>
-      <div className="flex h-screen w-full flex-col overflow-hidden" data-workspace-slug={workspaceSlug}>
-        <header
-          className="relative z-20 flex h-12 shrink-0 items-center justify-between gap-2 border-b px-3"
-          style={{
-            ...(desktop ? drag : {}),
-            paddingLeft: platform === "darwin" ? 80 : undefined,
-            paddingRight: platform === "win32" ? 8 : 16,
-          }}
-        >
-          <div className="flex min-w-0 items-center gap-2" style={desktop ? noDrag : undefined}>
-            {back ? (
-              <button
-                type="button"
-                aria-label="Back"
-                className="flex items-center gap-1 text-sm"
-                onClick={() => back.onClick()}
-              >
-                <Icon name="chevron_left" size={18} />
-                Back
-              </button>
-            ) : title ? (
-              <h1 className="truncate text-sm font-semibold">{title}</h1>
-            ) : null}
+      <TooltipProvider>
+        <div className="flex h-screen w-full flex-col overflow-hidden" data-workspace-slug={workspaceSlug}>
+          <header
+            className="relative z-20 flex h-12 shrink-0 items-center justify-between gap-2 border-b px-3"
+            style={{
+              ...(desktop ? drag : {}),
+              paddingLeft: platform === "darwin" ? 80 : undefined,
+              paddingRight: platform === "win32" ? 8 : 16,
+            }}
+          >
+            <div className="flex min-w-0 items-center gap-2" style={desktop ? noDrag : undefined}>
+              {back ? (
+                <button
+                  type="button"
+                  aria-label="Back"
+                  className="flex items-center gap-1 text-sm"
+                  onClick={() => back.onClick()}
+                >
+                  <Icon name="chevron_left" size={18} />
+                  Back
+                </button>
+              ) : title ? (
+                <h1 className="truncate text-sm font-semibold">{title}</h1>
+              ) : null}
+            </div>
+            <div className="flex items-center gap-2" style={desktop ? noDrag : undefined}>
+              <UpdateReadyChip />
+              <GetDesktopAppButton />
+              {showsCreateEvent(location.pathname) ? <HeaderCreateEventButton /> : null}
+              <NotificationsBell />
+              <ProfileMenu />
+            </div>
+          </header>
+          <PermissionsBanner />
+          <main className="relative min-h-0 flex-1 overflow-hidden">
+            <Outlet />
+          </main>
+          <div
+            className="pointer-events-none fixed inset-x-0 bottom-0 z-50 flex justify-center"
+            data-tour="bottom-nav-strip"
+          >
+            <BottomNav workspaceSlug={workspaceSlug} />
           </div>
-          <div className="flex items-center gap-2" style={desktop ? noDrag : undefined}>
-            <UpdateReadyChip />
-            <GetDesktopAppButton />
-            {showsCreateEvent(location.pathname) ? <HeaderCreateEventButton /> : null}
-            <NotificationsBell />
-            <ProfileMenu />
-          </div>
-        </header>
-        <PermissionsBanner />
-        <main className="relative min-h-0 flex-1 overflow-hidden">
-          <Outlet />
-        </main>
-        <div
-          className="pointer-events-none fixed inset-x-0 bottom-0 z-50 flex justify-center"
-          data-tour="bottom-nav-strip"
-        >
-          <BottomNav workspaceSlug={workspaceSlug} />
+          <SupportChatEdgeTab />
+          <SupportChatMount />
+          <TourOverlay />
         </div>
-        <SupportChatEdgeTab />
-        <SupportChatMount />
-        <TourOverlay />
-      </div>
+      </TooltipProvider>
     </TourProvider>
   );
 }
