@@ -17,7 +17,7 @@ const ProviderAbove = createContext(false);
 
 /**
  * Tooltips under one provider share its delay, and moving from one open tooltip to the next
- * shows the next at once. The signed-in shell and the internal pages each have one.
+ * shows the next at once. The signed-in shell and the developers' console each have one.
  */
 export function TooltipProvider({
   delayDuration = DEFAULT_DELAY_MS,
