@@ -6,6 +6,7 @@
 
 import { guardRequests } from "../../backend/gateway/http";
 import { listenLocal } from "../listenLocal";
+import { type ConsentCodes, answerConsent, readForm } from "../oauthConsent";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -37,12 +38,6 @@ export function cannedGranolaDocs(count: number): GranolaDoc[] {
 const escapeHtml = (t: string) =>
   t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
 
-async function readForm(req: http.IncomingMessage): Promise<URLSearchParams> {
-  const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
-  return new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
-}
-
 export async function startGranolaStandIn(
   options: { port?: number; docs?: GranolaDoc[]; pageSize?: number; account?: string } = {},
 ): Promise<GranolaStandIn> {
@@ -51,7 +46,7 @@ export async function startGranolaStandIn(
   const docs = options.docs ?? cannedGranolaDocs(7);
   const pageSize = options.pageSize ?? 3;
   const account = options.account ?? "owner@acme.test";
-  const codes = new Map<string, { redirectUri: string; expires: number }>();
+  const codes: ConsentCodes = new Map();
   const tokens = new Set<string>();
   const send = (res: http.ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { "content-type": "application/json" });
@@ -81,16 +76,7 @@ export async function startGranolaStandIn(
             return;
           }
           if (url.pathname === "/oauth/authorize" && req.method === "POST") {
-            const form = await readForm(req);
-            const back = new URL(form.get("redirect_uri") ?? "");
-            if (form.get("decision") === "allow") {
-              const code = randomBytes(16).toString("hex");
-              codes.set(code, { redirectUri: back.href, expires: Date.now() + 10 * 60_000 });
-              back.searchParams.set("code", code);
-            } else back.searchParams.set("error", "access_denied");
-            back.searchParams.set("state", form.get("state") ?? "");
-            res.writeHead(302, { location: back.href });
-            res.end();
+            await answerConsent(req, res, codes);
             return;
           }
           if (url.pathname === "/oauth/token" && req.method === "POST") {

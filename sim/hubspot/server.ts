@@ -6,6 +6,7 @@
 
 import { guardRequests } from "../../backend/gateway/http";
 import { listenLocal } from "../listenLocal";
+import { type ConsentCodes, answerConsent, readForm } from "../oauthConsent";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -33,19 +34,13 @@ const CANNED_PORTAL: HubSpotPortal = {
 const escapeHtml = (t: string) =>
   t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
 
-async function readForm(req: http.IncomingMessage): Promise<URLSearchParams> {
-  const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
-  return new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
-}
-
 export async function startHubSpotStandIn(
   options: { port?: number; clientId?: string; clientSecret?: string; portal?: HubSpotPortal } = {},
 ): Promise<HubSpotStandIn> {
   const clientId = options.clientId ?? "qv-hubspot-client";
   const clientSecret = options.clientSecret ?? "qv-hubspot-secret";
   const portal = options.portal ?? CANNED_PORTAL;
-  const codes = new Map<string, { redirectUri: string; expires: number }>();
+  const codes: ConsentCodes = new Map();
   const access = new Set<string>();
   const refresh = new Set<string>();
   const revoked: string[] = [];
@@ -78,16 +73,7 @@ export async function startHubSpotStandIn(
             return;
           }
           if (url.pathname === "/oauth/authorize" && req.method === "POST") {
-            const form = await readForm(req);
-            const back = new URL(form.get("redirect_uri") ?? "");
-            if (form.get("decision") === "allow") {
-              const code = randomBytes(16).toString("hex");
-              codes.set(code, { redirectUri: back.href, expires: Date.now() + 10 * 60_000 });
-              back.searchParams.set("code", code);
-            } else back.searchParams.set("error", "access_denied");
-            back.searchParams.set("state", form.get("state") ?? "");
-            res.writeHead(302, { location: back.href });
-            res.end();
+            await answerConsent(req, res, codes);
             return;
           }
           if (url.pathname === "/oauth/v1/token" && req.method === "POST") {

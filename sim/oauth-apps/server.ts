@@ -8,6 +8,7 @@
 
 import { guardRequests } from "../../backend/gateway/http";
 import { listenLocal } from "../listenLocal";
+import { type ConsentCodes, answerConsent, readForm, webAddress } from "../oauthConsent";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -43,26 +44,6 @@ const CANNED: Record<OAuthApp, OAuthAppAccount> = {
 const escapeHtml = (t: string) =>
   t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
 
-async function readForm(req: http.IncomingMessage): Promise<URLSearchParams> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const c of req) {
-    size += (c as Buffer).length;
-    if (size > 64 * 1024) throw new Error("form too large");
-    chunks.push(c as Buffer);
-  }
-  return new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
-}
-
-const webAddress = (value: string | null): URL | null => {
-  try {
-    const url = new URL(value ?? "");
-    return url.protocol === "http:" || url.protocol === "https:" ? url : null;
-  } catch {
-    return null;
-  }
-};
-
 export async function startOAuthAppStandIn(
   app: OAuthApp,
   options: {
@@ -78,7 +59,7 @@ export async function startOAuthAppStandIn(
   const clientSecret = options.clientSecret ?? `qv-${app}-secret`;
   const account = options.account ?? CANNED[app];
   const title = TITLES[app];
-  const codes = new Map<string, { redirectUri: string; expires: number }>();
+  const codes: ConsentCodes = new Map();
   const access = new Set<string>();
   const refresh = new Set<string>();
   const revoked: string[] = [];
@@ -118,21 +99,7 @@ export async function startOAuthAppStandIn(
             return;
           }
           if (url.pathname === "/oauth/authorize" && req.method === "POST") {
-            const form = await readForm(req);
-            const back = webAddress(form.get("redirect_uri"));
-            if (!back) {
-              res.writeHead(400, { "content-type": "text/plain" });
-              res.end("invalid redirect_uri");
-              return;
-            }
-            if (form.get("decision") === "allow") {
-              const code = randomBytes(16).toString("hex");
-              codes.set(code, { redirectUri: back.href, expires: Date.now() + 10 * 60_000 });
-              back.searchParams.set("code", code);
-            } else back.searchParams.set("error", "access_denied");
-            back.searchParams.set("state", form.get("state") ?? "");
-            res.writeHead(302, { location: back.href });
-            res.end();
+            await answerConsent(req, res, codes);
             return;
           }
           if (url.pathname === "/oauth/token" && req.method === "POST") {

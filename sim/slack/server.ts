@@ -7,6 +7,7 @@
 
 import { guardRequests } from "../../backend/gateway/http";
 import { listenLocal } from "../listenLocal";
+import { type ConsentCodes, answerConsent, readForm } from "../oauthConsent";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 
@@ -47,27 +48,13 @@ export interface SlackStandIn {
 const escapeHtml = (t: string) =>
   t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
 
-async function readForm(req: http.IncomingMessage): Promise<URLSearchParams> {
-  const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
-  const text = Buffer.concat(chunks).toString("utf8");
-  if ((req.headers["content-type"] ?? "").includes("application/json")) {
-    try {
-      return new URLSearchParams(Object.entries(JSON.parse(text) as Record<string, string>));
-    } catch {
-      return new URLSearchParams();
-    }
-  }
-  return new URLSearchParams(text);
-}
-
 export async function startSlackStandIn(
   options: { port?: number; clientId?: string; clientSecret?: string; team?: SlackTeam } = {},
 ): Promise<SlackStandIn> {
   const clientId = options.clientId ?? "qv-slack-client";
   const clientSecret = options.clientSecret ?? "qv-slack-secret";
   const team = structuredClone(options.team ?? CANNED_TEAM);
-  const codes = new Map<string, { redirectUri: string; expires: number }>();
+  const codes: ConsentCodes = new Map();
   const tokens = new Set<string>();
   const requests: string[] = [];
   const revoked: string[] = [];
@@ -106,18 +93,7 @@ export async function startSlackStandIn(
             return;
           }
           if (url.pathname === "/oauth/v2/authorize" && req.method === "POST") {
-            const form = await readForm(req);
-            const back = new URL(form.get("redirect_uri") ?? "");
-            if (form.get("decision") === "allow") {
-              const code = randomBytes(16).toString("hex");
-              codes.set(code, { redirectUri: back.href, expires: Date.now() + 10 * 60_000 });
-              back.searchParams.set("code", code);
-            } else {
-              back.searchParams.set("error", "access_denied");
-            }
-            back.searchParams.set("state", form.get("state") ?? "");
-            res.writeHead(302, { location: back.href });
-            res.end();
+            await answerConsent(req, res, codes);
             return;
           }
           const form = req.method === "POST" ? await readForm(req) : url.searchParams;

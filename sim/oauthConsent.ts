@@ -1,0 +1,63 @@
+// What the OAuth stand-ins share: reading a posted form, and answering the consent page's
+// decision with a redirect back to the app carrying a one-time code (or access_denied).
+import { randomBytes } from "node:crypto";
+import type http from "node:http";
+
+/** One-time codes a consent handed out, until exchanged or expired. */
+export type ConsentCodes = Map<string, { redirectUri: string; expires: number }>;
+
+/** How long a code from the consent page may be exchanged. */
+const CODE_LIFETIME_MS = 10 * 60_000;
+
+/** A form body stand-ins accept: form-encoded, or JSON (Slack's clients send both); at most 64 kB. */
+export async function readForm(req: http.IncomingMessage): Promise<URLSearchParams> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > 64 * 1024) throw new Error("form too large");
+    chunks.push(c as Buffer);
+  }
+  const text = Buffer.concat(chunks).toString("utf8");
+  if ((req.headers["content-type"] ?? "").includes("application/json")) {
+    try {
+      return new URLSearchParams(Object.entries(JSON.parse(text) as Record<string, string>));
+    } catch {
+      return new URLSearchParams();
+    }
+  }
+  return new URLSearchParams(text);
+}
+
+/** An http(s) address, or null for anything else (a bad value, `javascript:`). */
+export function webAddress(value: string | null): URL | null {
+  try {
+    const url = new URL(value ?? "");
+    return url.protocol === "http:" || url.protocol === "https:" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Answers the consent form's post: back to `redirect_uri` with a code or access_denied, and the state. */
+export async function answerConsent(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  codes: ConsentCodes,
+): Promise<void> {
+  const form = await readForm(req);
+  const back = webAddress(form.get("redirect_uri"));
+  if (!back) {
+    res.writeHead(400, { "content-type": "text/plain" });
+    res.end("invalid redirect_uri");
+    return;
+  }
+  if (form.get("decision") === "allow") {
+    const code = randomBytes(16).toString("hex");
+    codes.set(code, { redirectUri: back.href, expires: Date.now() + CODE_LIFETIME_MS });
+    back.searchParams.set("code", code);
+  } else back.searchParams.set("error", "access_denied");
+  back.searchParams.set("state", form.get("state") ?? "");
+  res.writeHead(302, { location: back.href });
+  res.end();
+}
