@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { FunctionContext } from "../../gateway/functions";
+import { serviceClient } from "./supabase";
 
 export const CORS = {
   "Access-Control-Allow-Origin": "*",
@@ -128,3 +129,49 @@ export function withQuery(address: string, params: Record<string, string>): stri
 }
 
 export const redirect = (location: string) => new Response(null, { status: 302, headers: { Location: location } });
+
+/** What a provider's start function needs to send the user to its consent page. */
+export interface OAuthStart {
+  provider: string;
+  /** The provider's name in answers ("HubSpot is not configured"). */
+  title: string;
+  settings: { baseUrl: string; clientId: string };
+  /** The consent page's path on the provider. */
+  authorizePath: string;
+  /** The body field naming the page of this site to come back to. */
+  returnField: string;
+  /** Whether the body must name a workspace of the caller's (otherwise it may, and a foreign one is dropped). */
+  workspaceRequired: boolean;
+  redirectUri: string;
+  /** The scopes as the provider writes them, if it takes any. */
+  scope?: string;
+}
+
+/**
+ * Begins a provider's consent flow for the signed-in caller: checks the return address is a page
+ * of this site and the workspace is the caller's, issues the one-time state and answers {url}.
+ */
+export async function startOAuthFlow(request: Request, ctx: FunctionContext, start: OAuthStart): Promise<Response> {
+  if (request.method === "OPTIONS") return json(204, null);
+  if (request.method !== "POST") return json(405, { error: "POST only" });
+  if (!ctx.user) return json(401, { error: "sign-in required" });
+  if (!start.settings.baseUrl) return json(503, { error: `${start.title} is not configured` });
+  const body = await readBody(request);
+  const returnTo = sameSiteReturn(body[start.returnField], ownOrigins(ctx));
+  if (!returnTo) return json(400, { error: `${start.returnField} must be a page of this site` });
+  const db = serviceClient(ctx);
+  let workspaceId: string | null = null;
+  if (start.workspaceRequired) {
+    workspaceId = await callerWorkspace(db, ctx.user.id, body.workspace_id);
+    if (!workspaceId) return json(403, { error: "not a member of that workspace" });
+  } else if (body.workspace_id) {
+    workspaceId = await callerWorkspace(db, ctx.user.id, body.workspace_id);
+  }
+  const state = await issueOAuthState(db, { provider: start.provider, userId: ctx.user.id, workspaceId, returnTo });
+  const url = new URL(`${start.settings.baseUrl}${start.authorizePath}`);
+  url.searchParams.set("client_id", start.settings.clientId);
+  if (start.scope !== undefined) url.searchParams.set("scope", start.scope);
+  url.searchParams.set("redirect_uri", start.redirectUri);
+  url.searchParams.set("state", state);
+  return json(200, { url: url.href });
+}

@@ -4,34 +4,18 @@
 // {url}: Granola's consent page.
 import type { FunctionContext } from "../../gateway/functions";
 import { granolaRedirectUri, granolaSettings } from "../_shared/granola";
-import {
-  callerWorkspace,
-  issueOAuthState,
-  json,
-  ownOrigins,
-  readBody,
-  sameSiteReturn,
-} from "../_shared/integrationKit";
-import { serviceClient } from "../_shared/supabase";
+import { startOAuthFlow } from "../_shared/integrationKit";
 
-export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
-  if (request.method === "OPTIONS") return json(204, null);
-  if (request.method !== "POST") return json(405, { error: "POST only" });
-  if (!ctx.user) return json(401, { error: "sign-in required" });
-  const g = granolaSettings();
-  if (!g.baseUrl) return json(503, { error: "Granola is not configured" });
-  const body = await readBody(request);
-  const returnTo = sameSiteReturn(body.redirect_url, ownOrigins(ctx));
-  if (!returnTo) return json(400, { error: "redirect_url must be a page of this site" });
-  const db = serviceClient(ctx);
-  const workspaceId = await callerWorkspace(db, ctx.user.id, body.workspace_id);
-  if (!workspaceId) return json(403, { error: "not a member of that workspace" });
-  const state = await issueOAuthState(db, { provider: "granola", userId: ctx.user.id, workspaceId, returnTo });
-  const url = new URL(`${g.baseUrl}/oauth/authorize`);
-  url.searchParams.set("client_id", g.clientId);
-  url.searchParams.set("redirect_uri", granolaRedirectUri(ctx));
-  url.searchParams.set("state", state);
-  return json(200, { url: url.href });
+export function handler(request: Request, ctx: FunctionContext): Promise<Response> {
+  return startOAuthFlow(request, ctx, {
+    provider: "granola",
+    title: "Granola",
+    settings: granolaSettings(),
+    authorizePath: "/oauth/authorize",
+    returnField: "redirect_url",
+    workspaceRequired: true,
+    redirectUri: granolaRedirectUri(ctx),
+  });
 }
 
 export default handler;
