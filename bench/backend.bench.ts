@@ -85,7 +85,20 @@ async function measure(label: string, be: TestBackend): Promise<void> {
     directInsert: [],
     restInsert: [],
     floor: [],
+    gatewayStatement: [],
   };
+  // The statement the gateway itself sends for a REST select by id, caught from the first such
+  // request, so that it can also be timed in this process without the HTTP exchange around it.
+  type Caught = { args: Parameters<typeof db.callerQuery>; idAt: number };
+  let caught: Caught | null = null;
+  const callerQuery = db.callerQuery.bind(db);
+  db.callerQuery = ((...args: Parameters<typeof db.callerQuery>) => {
+    if (caught) return callerQuery(...args);
+    const [, sql, params = [], options] = args;
+    const idAt = params.findIndex((p) => typeof p === "string" && ids.includes(p));
+    if (options?.readOnly && sql.includes("bench_items") && idAt >= 0) caught = { args, idAt };
+    return callerQuery(...args);
+  }) as typeof db.callerQuery;
   try {
     let k = 0;
     const batchIds = () => Array.from({ length: PER_ROUND }, () => ids[k++ % ids.length]);
@@ -105,6 +118,17 @@ async function measure(label: string, be: TestBackend): Promise<void> {
         paths: batchIds().map(selectPath),
       });
       if (keep && a.op === "times") times.restSelect.push(...a.ms);
+    };
+    const gatewayStatement = async (keep: boolean) => {
+      if (!caught) throw new Error("no REST select reached the database");
+      const [caller, sql, params = [], options] = caught.args;
+      for (const id of batchIds()) {
+        const own = [...params];
+        own[caught.idAt] = id;
+        const start = performance.now();
+        await callerQuery(caller, sql, own, options);
+        if (keep) times.gatewayStatement.push(performance.now() - start);
+      }
     };
     const directInsert = async (keep: boolean) => {
       for (let i = 0; i < PER_ROUND; i++) {
@@ -137,7 +161,7 @@ async function measure(label: string, be: TestBackend): Promise<void> {
     };
     // Warm-up, then rounds that alternate which side goes first.
     for (let w = 0; w < WARM_UP_ROUNDS; w++) {
-      for (const f of [directSelect, restSelect, directInsert, restInsert, health]) await f(false);
+      for (const f of [directSelect, restSelect, gatewayStatement, directInsert, restInsert, health]) await f(false);
     }
     for (let r = 0; r < ROUNDS; r++) {
       const pairs: [typeof directSelect, typeof directSelect][] = [
@@ -145,6 +169,7 @@ async function measure(label: string, be: TestBackend): Promise<void> {
         [directInsert, restInsert],
       ];
       await health(true);
+      await gatewayStatement(true);
       for (const [a, b] of pairs) {
         if (r % 2) {
           await b(true);
@@ -188,11 +213,17 @@ async function measure(label: string, be: TestBackend): Promise<void> {
     console.log(
       `  lowest ratio   ${((m.floor + m.directSelect) / m.directSelect).toFixed(2)}x possible with this floor (floor + direct) / direct; the gateway's own share is REST - floor - direct = ${(m.restSelect - m.floor - m.directSelect).toFixed(3)} ms`,
     );
+    // The same request in parts: the HTTP exchange, the gateway's own statement (prepared, with the
+    // caller's role set in the same message) timed in this process, and what is left: the gateway's code.
+    console.log(
+      `  in parts       floor ${m.floor.toFixed(3)} + the gateway's statement ${m.gatewayStatement.toFixed(3)} + its code ${(m.restSelect - m.floor - m.gatewayStatement).toFixed(3)} = REST ${m.restSelect.toFixed(3)} ms; with no code at all the ratio would be ${((m.floor + m.gatewayStatement) / m.directSelect).toFixed(2)}x`,
+    );
     console.log(
       `  throughput     ${perSecond.toFixed(0)} req/s (median of ${rates.length} runs of ${THROUGHPUT_REQUESTS} selects by id, ${CLIENTS} keep-alive clients; runs ${rates.map((r) => r.toFixed(0)).join(", ")})${target.throughput ? `   target >= ${target.throughput}: ${verdict(perSecond >= target.throughput)}` : ""}`,
     );
     await db.exec("drop table public.bench_items");
   } finally {
+    db.callerQuery = callerQuery;
     client.stop();
   }
 }
