@@ -246,13 +246,28 @@ describe("booking without an account", () => {
     const link = await makeLink({ duration_minutes: 15 });
     const page = await browser.context.newPage();
     await page.goto(`${web.url}/book/${link.slug}`);
-    await page.getByTestId("clock-view").waitFor();
-    const block = page
-      .getByTestId("clock-view")
+    const clock = page.getByTestId("clock-view");
+    await clock.waitFor();
+    const block = clock
       .getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M\s*15 min$/ })
       .and(page.locator(":enabled"))
       .first();
-    await block.waitFor();
+    // Earlier tests book the host's first free times, so late in the day the selected day may
+    // have none left: then the next days of the list are tried in turn.
+    const shows = (ms: number) =>
+      block.waitFor({ timeout: ms }).then(
+        () => true,
+        () => false,
+      );
+    if (!(await shows(5_000))) {
+      const days = clock.locator("button[data-date]:enabled");
+      let found = false;
+      for (let i = 0; i < Math.min(await days.count(), 14) && !found; i++) {
+        await days.nth(i).click();
+        found = await shows(2_000);
+      }
+      if (!found) throw new Error("no bookable block in the clock view's next two weeks");
+    }
     expect(await block.evaluate((el) => el.getBoundingClientRect().height)).toBe(32);
     await block.click();
     await fillDetails(page, "Clo", "Ck", "clock@example.test");

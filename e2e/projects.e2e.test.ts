@@ -810,7 +810,11 @@ describe("project board", () => {
 
     await dialog.getByRole("textbox", { name: "Write a comment" }).fill("Looks good to me");
     await dialog.getByRole("button", { name: "Send", exact: true }).click();
-    await dialog.getByText("Looks good to me").waitFor();
+    // The posted comment, not the composer, which holds the same words until the send is done.
+    await dialog
+      .getByRole("article", { name: /^Comment by / })
+      .filter({ hasText: "Looks good to me" })
+      .waitFor();
     await expect
       .poll(
         async () =>
