@@ -55,6 +55,38 @@ describe("during-meeting Muse pipeline", () => {
     ]);
   });
 
+  test("a piece that comes back before an earlier one waits for it: partials only grow", async () => {
+    const since = new Date().toISOString();
+    const partials: string[][] = [];
+    // The first piece's upload is held back until the second's has come back.
+    let releaseFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    let calls = 0;
+    const pipeline = new MuseStreamPipeline(
+      async () => {
+        if (calls++ === 0) await firstHeld;
+        return "mk";
+      },
+      { maxMs: 12_000, overlapMs: 3000, onPartial: (turns) => partials.push(turns.map((t) => t.transcript)) },
+    );
+    const pcm = pcmOf(call);
+    // 12 s and 21 s in: two pieces cut, the second sent while the first waits.
+    pipeline.appendPcm(pcm.subarray(0, 32 * 21_000));
+    await expect.poll(() => cuts(since).length).toBe(1);
+    expect(partials).toEqual([]);
+    releaseFirst();
+    // The first piece back, both are given at once.
+    await expect.poll(() => partials.length).toBe(1);
+    expect(partials[0]).toEqual(["Opening from Dana.", "Lee answers.", "Dana across the cut."]);
+    pipeline.appendPcm(pcm.subarray(32 * 21_000));
+    await pipeline.finalize();
+    expect(partials.length).toBeGreaterThan(0);
+    expect(partials.every((p) => p.length > 0)).toBe(true);
+    for (let i = 1; i < partials.length; i++) expect(partials[i].length).toBeGreaterThanOrEqual(partials[i - 1].length);
+  });
+
   test("gives the stitched turns of diarizeStream; partial results come in order", async () => {
     const partials: TranscriptTurn[][] = [];
     const pipeline = new MuseStreamPipeline(() => "mk", {
@@ -72,11 +104,11 @@ describe("during-meeting Muse pipeline", () => {
       "Dana across the cut.",
       "Dana near the end.",
     ]);
-    expect(partials[0].map((t) => t.transcript)).toEqual([
-      "Opening from Dana.",
-      "Lee answers.",
-      "Dana across the cut.",
-    ]);
+    // The first partial covers the first piece (and any later ones that came back before it):
+    // the call's opening turns as the whole transcript has them.
+    const first = partials[0].map((t) => t.transcript);
+    expect(first.length).toBeGreaterThanOrEqual(3);
+    expect(first).toEqual(streamed.map((t) => t.transcript).slice(0, first.length));
   });
 
   test("a recording shorter than one piece goes whole at finalize; a tail no longer than the overlap does not", async () => {

@@ -25,7 +25,10 @@ export interface MuseStreamOptions {
   channels?: number;
   maxMs?: number;
   overlapMs?: number;
-  /** Receives the stitched turns of the completed prefix after each piece. */
+  /**
+   * Receives the stitched turns of the completed prefix each time it grows: a piece that comes
+   * back before an earlier one waits for it, so partials never shrink or arrive empty.
+   */
   onPartial?: (turns: TranscriptTurn[]) => void;
   /** Request options of each upload (tests shorten the back-off). */
   request?: MuseRequestOptions;
@@ -52,6 +55,8 @@ export class MuseStreamPipeline {
   private readonly results = new Map<number, SegmentResult>();
   private readonly failed = new Map<number, Piece>();
   private readonly inFlight = new Set<Promise<void>>();
+  /** How many pieces from the first the last partial covered. */
+  private partialPieces = 0;
 
   constructor(
     private readonly keySource: () => Promise<string> | string,
@@ -109,7 +114,10 @@ export class MuseStreamPipeline {
       if (this.options.onPartial) {
         const prefix: SegmentResult[] = [];
         for (let i = 0; this.results.has(i); i++) prefix.push(this.results.get(i) as SegmentResult);
-        this.options.onPartial(stitchSegments(prefix));
+        if (prefix.length > this.partialPieces) {
+          this.partialPieces = prefix.length;
+          this.options.onPartial(stitchSegments(prefix));
+        }
       }
     } catch (err) {
       log.warn(TAG, "segment failed, will retry at finalize", { idx: piece.idx, error: errorText(err) });
