@@ -166,6 +166,26 @@ describe("the in-meeting rule", () => {
     expect(m.inMeeting).toBe(reason === "in_meeting");
   });
 
+  test("a sound check whose timer fires before its time by the wall clock still reports the call when it counts", () => {
+    let clock = 1_000_000;
+    const m = new PresenceMonitor({ logger: quietLogger(), now: () => clock });
+    const seen: boolean[] = [];
+    m.on("change", (_presence: PresenceState, inMeeting: boolean) => seen.push(inMeeting));
+    const state = { micApps: [CHROME], outputApps: [CHROME] };
+    m.applyPresence(report({ ...state, micActive: true }));
+    clock += 1000;
+    vi.advanceTimersByTime(1000);
+    m.applyPresence(report({ ...state, micActive: true, incomingAudio: true }));
+    // On a busy machine the timer fires while the wall clock is still 10 ms short of 8 s of sound.
+    clock += 7990;
+    vi.advanceTimersByTime(8000);
+    expect(m.inMeeting).toBe(false);
+    clock += 20;
+    vi.advanceTimersByTime(20);
+    expect(m.inMeeting).toBe(true);
+    expect(seen.at(-1)).toBe(true);
+  });
+
   test("no microphone: mic_not_held; no sound: no_incoming_audio", () => {
     const { m } = monitor();
     expect(m.explainNotInMeeting()).toEqual({ reason: "mic_not_held", holders: [], micHeldMs: null });

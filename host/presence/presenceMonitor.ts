@@ -275,12 +275,7 @@ export class PresenceMonitor extends EventEmitter {
       this.audioOffAt = null;
       if (!resumes) {
         this.incomingAudioSince = now;
-        this.clearTimer("sustainCheckTimer");
-        this.sustainCheckTimer = setTimeout(() => {
-          this.sustainCheckTimer = null;
-          this.maybeLearnFrontmost();
-          this.emitChange();
-        }, this.timings.MIN_SUSTAINED_INCOMING_MS);
+        this.armSustainCheck(now);
       }
     } else if (!next.incomingAudio && prev.incomingAudio) {
       this.audioOffAt = now;
@@ -288,6 +283,33 @@ export class PresenceMonitor extends EventEmitter {
     }
     this.maybeLearnFrontmost();
     this.emitChange();
+  }
+
+  /**
+   * Reports a change once the sound that began at `since` has lasted long enough to count, so a
+   * call can be judged then without waiting for the next report. A timer can fire a little before
+   * its time by the wall clock (the event loop's clock lags it on a busy machine); then the rest is
+   * waited out, a few times at most.
+   */
+  private armSustainCheck(since: number, tries = 0): void {
+    this.clearTimer("sustainCheckTimer");
+    const left = since + this.timings.MIN_SUSTAINED_INCOMING_MS - this.now();
+    this.sustainCheckTimer = setTimeout(
+      () => {
+        this.sustainCheckTimer = null;
+        if (
+          this.incomingAudioSince === since &&
+          this.now() - since < this.timings.MIN_SUSTAINED_INCOMING_MS &&
+          tries < 5
+        ) {
+          this.armSustainCheck(since, tries + 1);
+          return;
+        }
+        this.maybeLearnFrontmost();
+        this.emitChange();
+      },
+      Math.max(0, left) + (tries > 0 ? 1 : 0),
+    );
   }
 
   private scheduleGapExpiry(): void {
