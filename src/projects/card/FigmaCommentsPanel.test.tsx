@@ -23,6 +23,7 @@ import { cleanup, fireEvent, render, waitFor, within } from "@testing-library/re
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { type FigmaStandIn, startFigmaStandIn } from "../../../sim/figma/server";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { projectFixture } from "../../test/projectFixture";
 import { FigmaCommentsPanel } from "./FigmaCommentsPanel";
 
 const KEY = "DesignKey123";
@@ -40,15 +41,7 @@ beforeAll(async () => {
   process.env.QV_FIGMA_TOKEN = "panel-token";
   be = await startTestBackend();
   alice = await be.createUser();
-  const ws = await be.createWorkspace(alice);
-  workspace = (await alice.client.from("workspaces").select("*").eq("id", ws.id).single()).data as Workspace;
-  projectId = (
-    await alice.client
-      .from("projects")
-      .insert({ name: "Atlas", workspace_id: ws.id, created_by: alice.id })
-      .select("id")
-      .single()
-  ).data?.id;
+  ({ workspace, projectId } = await projectFixture(be, alice));
   listId = (await alice.client.from("project_lists").select("id").eq("project_id", projectId).limit(1).single()).data
     ?.id;
 });

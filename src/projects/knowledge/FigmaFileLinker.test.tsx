@@ -25,6 +25,7 @@ import { MemoryRouter } from "react-router-dom";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { type FigmaStandIn, startFigmaStandIn } from "../../../sim/figma/server";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { projectFixture } from "../../test/projectFixture";
 import { FigmaFileLinker } from "./FigmaFileLinker";
 import { FigmaThread } from "./FigmaThreadDialog";
 import type { KnowledgeSourceDraft } from "./knowledgeModel";
@@ -45,21 +46,7 @@ beforeAll(async () => {
   process.env.QV_FIGMA_TOKEN = "linker-token";
   be = await startTestBackend();
   [owner, viewer] = await Promise.all([be.createUser(), be.createUser()]);
-  const ws = await be.createWorkspace(owner, [viewer]);
-  await be
-    .serviceClient()
-    .from("workspace_members")
-    .update({ role: "viewer" })
-    .eq("workspace_id", ws.id)
-    .eq("user_id", viewer.id);
-  workspace = (await owner.client.from("workspaces").select("*").eq("id", ws.id).single()).data as Workspace;
-  projectId = (
-    await owner.client
-      .from("projects")
-      .insert({ name: "Atlas", workspace_id: ws.id, created_by: owner.id })
-      .select("id")
-      .single()
-  ).data?.id;
+  ({ workspace, projectId } = await projectFixture(be, owner, [viewer]));
 });
 afterAll(async () => {
   cleanup();
