@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import type { AreaFactory } from "./area";
 import type { GatewayContext } from "./context";
 import type { DbRole } from "./db";
-import { bearerToken, CORS_HEADERS, HttpError, readBody, sendJson } from "./http";
+import { bearerToken, CORS_HEADERS, HttpError, PREFLIGHT_HEADERS, readBody, sendJson } from "./http";
 import type { JwtClaims } from "./keys";
 
 export const functionsDir = path.resolve(import.meta.dirname, "../functions");
@@ -143,7 +143,7 @@ export function createFunctionsArea(dir: string): AreaFactory {
         return;
       }
       if (req.method === "OPTIONS") {
-        res.writeHead(200, CORS_HEADERS).end("ok");
+        res.writeHead(200, PREFLIGHT_HEADERS).end("ok");
         return;
       }
       const caller = callerOf(ctx, req);

@@ -3,12 +3,39 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 
+/**
+ * CORS headers of every answer: any page may read it, and the headers the client reads
+ * (row counts, locations) are exposed to it. What a page may send is said once, in the answer
+ * to its preflight, which the browser remembers for a day.
+ */
 export const CORS_HEADERS: Record<string, string> = {
   "access-control-allow-origin": "*",
+  "access-control-expose-headers": "content-range, content-location, location, x-total-count",
+};
+
+const EXPOSED = CORS_HEADERS["access-control-expose-headers"];
+
+/**
+ * The headers of an answer: CORS, the content type when one is given, then the caller's own,
+ * which win. Built by assignment: it runs for every request, and spreading objects costs
+ * more than the rest of a small answer's headers together.
+ */
+export function answerHeaders(contentType: string | null, headers?: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {
+    "access-control-allow-origin": "*",
+    "access-control-expose-headers": EXPOSED,
+  };
+  if (contentType) out["content-type"] = contentType;
+  if (headers) for (const key of Object.keys(headers)) out[key] = headers[key];
+  return out;
+}
+
+/** The answer to a preflight (OPTIONS): the methods and request headers allowed, and how long that holds. */
+export const PREFLIGHT_HEADERS: Record<string, string> = {
+  ...CORS_HEADERS,
   "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD",
   "access-control-allow-headers":
     "authorization, x-client-info, apikey, content-type, prefer, range, accept-profile, content-profile, x-upsert, cache-control, x-supabase-api-version, x-quorvane-token, x-dev-user-id, x-gtw-token",
-  "access-control-expose-headers": "content-range, content-location, location, x-total-count",
   "access-control-max-age": "86400",
 };
 
@@ -149,11 +176,7 @@ export function sendJson(
   headers: Record<string, string> = {},
 ): void {
   const text = body === undefined ? "" : JSON.stringify(body);
-  res.writeHead(status, {
-    ...CORS_HEADERS,
-    ...(text ? { "content-type": "application/json; charset=utf-8" } : {}),
-    ...headers,
-  });
+  res.writeHead(status, answerHeaders(text ? "application/json; charset=utf-8" : null, headers));
   res.end(text);
 }
 
@@ -163,7 +186,7 @@ export function sendText(
   text: string,
   headers: Record<string, string> = {},
 ): void {
-  res.writeHead(status, { ...CORS_HEADERS, "content-type": "text/plain; charset=utf-8", ...headers });
+  res.writeHead(status, answerHeaders("text/plain; charset=utf-8", headers));
   res.end(text);
 }
 

@@ -75,3 +75,22 @@ describe("a malformed request target is answered 400 and the gateway stays up", 
     expect(answer.status).toBe(200);
   });
 });
+
+test("a preflight names the methods and request headers pages may send; other answers only who may read them", async () => {
+  const pre = await fetch(`${gw.url}/rest/v1/notes`, {
+    method: "OPTIONS",
+    headers: { origin: "http://127.0.0.1:5173", "access-control-request-method": "GET" },
+  });
+  expect(pre.status).toBe(200);
+  expect(pre.headers.get("access-control-allow-origin")).toBe("*");
+  expect(pre.headers.get("access-control-allow-methods")).toContain("PATCH");
+  const allowed = pre.headers.get("access-control-allow-headers")?.split(", ") ?? [];
+  expect(allowed).toEqual(expect.arrayContaining(["authorization", "apikey", "prefer", "range", "x-quorvane-token"]));
+  expect(pre.headers.get("access-control-max-age")).toBe("86400");
+
+  const get = await fetch(`${gw.url}/rest/v1/notes?select=id&limit=1`, { headers: { apikey: gw.serviceKey } });
+  expect(get.status).toBe(200);
+  expect(get.headers.get("access-control-allow-origin")).toBe("*");
+  expect(get.headers.get("access-control-expose-headers")).toContain("content-range");
+  expect(get.headers.get("access-control-allow-headers")).toBeNull();
+});

@@ -17,7 +17,7 @@ import {
   BodyBudget,
   BodyError,
   type BodyRules,
-  CORS_HEADERS,
+  PREFLIGHT_HEADERS,
   DEFAULT_BODY_BUDGET,
   DEFAULT_BODY_TIMEOUT_MS,
   guardRequests,
@@ -122,10 +122,10 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         sendJson(res, 400, BAD_TARGET_BODY);
         return;
       }
-      applyBodyRules(req, bodyRules);
       // An answer given before the body was read in full (a refusal) closes the connection, so the
-      // rest of the body is never read.
+      // rest of the body is never read. A request without a body has nothing to hold to the rules.
       if (hasBody(req)) {
+        applyBodyRules(req, bodyRules);
         const writeHead = res.writeHead;
         res.writeHead = function (this: http.ServerResponse, ...args: Parameters<typeof writeHead>) {
           if (!req.complete) this.shouldKeepAlive = false;
@@ -138,7 +138,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   async function route(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     try {
       if (req.method === "OPTIONS") {
-        res.writeHead(200, CORS_HEADERS).end("ok");
+        res.writeHead(200, PREFLIGHT_HEADERS).end("ok");
         return;
       }
       if (url.pathname === "/outbox") {

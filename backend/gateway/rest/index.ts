@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AreaFactory } from "../area";
 import { type Caller, resolveCaller } from "../context";
 import type { QueryResult, Queryable } from "../db";
-import { CORS_HEADERS, HttpError, JSON_BODY_LIMIT, readBody } from "../http";
+import { answerHeaders, HttpError, JSON_BODY_LIMIT, readBody } from "../http";
 import { CatalogCache, type Column, type DbFunction, type Relation, type SchemaCatalog } from "./catalog";
 import { isPgError, pgErrorToHttp } from "./errors";
 import { parseSelect } from "./parse";
@@ -183,11 +183,7 @@ function send(
   headers: Record<string, string>,
   head = false,
 ): void {
-  res.writeHead(status, {
-    ...CORS_HEADERS,
-    ...(body !== null ? { "content-type": "application/json; charset=utf-8" } : {}),
-    ...headers,
-  });
+  res.writeHead(status, answerHeaders(body !== null ? "application/json; charset=utf-8" : null, headers));
   res.end(head || body === null ? undefined : body);
 }
 
@@ -331,7 +327,8 @@ export const restArea: AreaFactory = (ctx) => {
     const headers: Record<string, string> = { "content-range": contentRange(built.offset, n, total) };
     if (shape.single) {
       const one = singleBody(body, n);
-      send(res, 200, one, { ...headers, "content-type": "application/vnd.pgrst.object+json; charset=utf-8" }, head);
+      headers["content-type"] = "application/vnd.pgrst.object+json; charset=utf-8";
+      send(res, 200, one, headers, head);
       return;
     }
     const partial = total !== null && n < total && (built.limit !== undefined || built.offset > 0);
