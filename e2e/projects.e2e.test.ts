@@ -569,6 +569,8 @@ describe("project board", () => {
     await dialog.getByText("Jan 10 – Mar 5, 2027").waitFor();
     // However long the description, the ask box sits at the dialog's foot, in view and under the comments.
     await dialog.getByText("Paper stock note 40").waitFor({ state: "attached" });
+    // Measured once the dialog has finished growing in.
+    await dialog.evaluate((d) => Promise.all(d.getAnimations({ subtree: true }).map((a) => a.finished)));
     const ask = (await dialog.getByPlaceholder("Ask about this card...").boundingBox()) ?? { y: -1, height: 0 };
     const comments = (await dialog.getByRole("complementary", { name: "Comments and activity" }).boundingBox()) ?? {
       y: 0,
