@@ -1,7 +1,6 @@
 // The blog's authors: list, create, edit and delete. Picture and profile addresses
 // are web addresses only, as the public pages render them.
 
-import { useCallback, useEffect, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import {
   Button,
@@ -16,9 +15,9 @@ import {
   TableHeader,
   TableRow,
   Textarea,
-  toast,
 } from "@/kit";
-import { type AuthorRecord, type BlogAuthor, deleteBlogRow, isWebAddress, readAuthors, writeBlogRow } from "./blogData";
+import { type AuthorRecord, type BlogAuthor, isWebAddress, readAuthors } from "./blogData";
+import { useBlogRowEditor } from "./useBlogRowEditor";
 
 interface AuthorForm {
   name: string;
@@ -48,60 +47,35 @@ export function authorRecord(form: AuthorForm): { record: AuthorRecord } | { err
   };
 }
 
+const formOf = (a: BlogAuthor): AuthorForm => ({
+  name: a.name,
+  bio: a.bio ?? "",
+  avatar_url: a.avatar_url ?? "",
+  twitter: a.twitter ?? "",
+  linkedin: a.linkedin ?? "",
+});
+
+const TEXTS = {
+  created: "Author created",
+  updated: "Author updated",
+  confirmDelete: "Delete this author? Posts using them will lose their author.",
+};
+
 export function BlogAuthorManager({ client = supabase }: { client?: typeof supabase }) {
-  const [rows, setRows] = useState<BlogAuthor[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [editing, setEditing] = useState<BlogAuthor | null>(null);
-  const [creating, setCreating] = useState(false);
-  const [form, setForm] = useState<AuthorForm>(EMPTY);
-  const [saving, setSaving] = useState(false);
-
-  const load = useCallback(() => {
-    setLoading(true);
-    void readAuthors(client)
-      .then(setRows)
-      .catch(() => setRows([]))
-      .finally(() => setLoading(false));
-  }, [client]);
-  useEffect(load, [load]);
-
-  const open = creating || editing !== null;
-  const close = () => {
-    setCreating(false);
-    setEditing(null);
-  };
+  const { rows, loading, editing, open, form, setForm, saving, startNew, startEdit, close, save, remove } =
+    useBlogRowEditor({
+      client,
+      table: "blog_authors",
+      read: readAuthors,
+      empty: EMPTY,
+      formOf,
+      check: authorRecord,
+      texts: TEXTS,
+    });
   const field = (key: keyof AuthorForm) => ({
     value: form[key],
     onChange: (e: { target: { value: string } }) => setForm((f) => ({ ...f, [key]: e.target.value })),
   });
-
-  const save = async () => {
-    const checked = authorRecord(form);
-    if ("error" in checked) return void toast.error(checked.error);
-    setSaving(true);
-    try {
-      await writeBlogRow("blog_authors", editing?.id ?? null, checked.record, client);
-      toast.success(editing ? "Author updated" : "Author created");
-      close();
-      load();
-    } catch (err) {
-      toast.error((err as { message?: string }).message ?? "Save failed");
-    } finally {
-      setSaving(false);
-    }
-  };
-
-  const remove = async (row: BlogAuthor) => {
-    if (!window.confirm("Delete this author? Posts using them will lose their author.")) return;
-    try {
-      await deleteBlogRow("blog_authors", row.id, client);
-    } catch {
-      toast.error("Delete failed");
-      return;
-    }
-    toast.success("Deleted");
-    load();
-  };
 
   return (
     <div className="space-y-4 p-6">
@@ -111,13 +85,7 @@ export function BlogAuthorManager({ client = supabase }: { client?: typeof supab
           <p className="text-sm text-muted-foreground">{rows.length} authors</p>
         </div>
         {!open ? (
-          <Button
-            onClick={() => {
-              setForm(EMPTY);
-              setEditing(null);
-              setCreating(true);
-            }}
-          >
+          <Button onClick={startNew}>
             <Icon name="add" size={16} />
             New Author
           </Button>
@@ -206,22 +174,7 @@ export function BlogAuthorManager({ client = supabase }: { client?: typeof supab
                   )}
                 </TableCell>
                 <TableCell className="text-right">
-                  <Button
-                    variant="ghost"
-                    size="icon"
-                    aria-label="Edit author"
-                    onClick={() => {
-                      setCreating(false);
-                      setEditing(a);
-                      setForm({
-                        name: a.name,
-                        bio: a.bio ?? "",
-                        avatar_url: a.avatar_url ?? "",
-                        twitter: a.twitter ?? "",
-                        linkedin: a.linkedin ?? "",
-                      });
-                    }}
-                  >
+                  <Button variant="ghost" size="icon" aria-label="Edit author" onClick={() => startEdit(a)}>
                     <Icon name="edit" size={16} />
                   </Button>
                   <Button variant="ghost" size="icon" aria-label="Delete author" onClick={() => void remove(a)}>

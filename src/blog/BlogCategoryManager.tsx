@@ -1,24 +1,11 @@
 // The blog's categories: list, create, edit and delete.
 
-import { useCallback, useEffect, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
-import {
-  Button,
-  Card,
-  Icon,
-  Input,
-  Label,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableHeader,
-  TableRow,
-  toast,
-} from "@/kit";
-import { type BlogCategory, type CategoryRecord, deleteBlogRow, readCategories, writeBlogRow } from "./blogData";
+import { Button, Card, Icon, Input, Label, Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from "@/kit";
+import { type BlogCategory, type CategoryRecord, readCategories } from "./blogData";
 import { DEFAULT_CATEGORY_COLOR } from "./blogRules";
 import { slugify } from "./slugify";
+import { useBlogRowEditor } from "./useBlogRowEditor";
 
 interface CategoryForm {
   name: string;
@@ -28,65 +15,46 @@ interface CategoryForm {
 }
 const EMPTY: CategoryForm = { name: "", slug: "", description: "", color: DEFAULT_CATEGORY_COLOR };
 
-export function categoryRecord(form: CategoryForm): CategoryRecord {
+/** The record to store, or the reason it cannot be stored. */
+export function categoryRecord(form: CategoryForm): { record: CategoryRecord } | { error: string } {
+  if (!form.name.trim()) return { error: "Name required" };
   return {
-    name: form.name.trim(),
-    slug: form.slug || slugify(form.name),
-    description: form.description ? form.description : null,
-    color: form.color,
+    record: {
+      name: form.name.trim(),
+      slug: form.slug || slugify(form.name),
+      description: form.description ? form.description : null,
+      color: form.color,
+    },
   };
 }
 
+const formOf = (c: BlogCategory): CategoryForm => ({
+  name: c.name,
+  slug: c.slug,
+  description: c.description ?? "",
+  color: c.color || DEFAULT_CATEGORY_COLOR,
+});
+
+const TEXTS = {
+  created: "Category created",
+  updated: "Category updated",
+  confirmDelete: "Delete this category? Posts using it will lose their category.",
+};
+
+const saveError = (message: string) => (message.toLowerCase().includes("unique") ? "Slug already exists" : message);
+
 export function BlogCategoryManager({ client = supabase }: { client?: typeof supabase }) {
-  const [rows, setRows] = useState<BlogCategory[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [editing, setEditing] = useState<BlogCategory | null>(null);
-  const [creating, setCreating] = useState(false);
-  const [form, setForm] = useState<CategoryForm>(EMPTY);
-  const [saving, setSaving] = useState(false);
-
-  const load = useCallback(() => {
-    setLoading(true);
-    void readCategories(client)
-      .then(setRows)
-      .catch(() => setRows([]))
-      .finally(() => setLoading(false));
-  }, [client]);
-  useEffect(load, [load]);
-
-  const open = creating || editing !== null;
-  const close = () => {
-    setCreating(false);
-    setEditing(null);
-  };
-
-  const save = async () => {
-    if (!form.name.trim()) return void toast.error("Name required");
-    setSaving(true);
-    try {
-      await writeBlogRow("blog_categories", editing?.id ?? null, categoryRecord(form), client);
-      toast.success(editing ? "Category updated" : "Category created");
-      close();
-      load();
-    } catch (err) {
-      const message = (err as { message?: string }).message ?? "Save failed";
-      toast.error(message.toLowerCase().includes("unique") ? "Slug already exists" : message);
-    } finally {
-      setSaving(false);
-    }
-  };
-
-  const remove = async (row: BlogCategory) => {
-    if (!window.confirm("Delete this category? Posts using it will lose their category.")) return;
-    try {
-      await deleteBlogRow("blog_categories", row.id, client);
-    } catch {
-      toast.error("Delete failed");
-      return;
-    }
-    toast.success("Deleted");
-    load();
-  };
+  const { rows, loading, editing, creating, open, form, setForm, saving, startNew, startEdit, close, save, remove } =
+    useBlogRowEditor({
+      client,
+      table: "blog_categories",
+      read: readCategories,
+      empty: EMPTY,
+      formOf,
+      check: categoryRecord,
+      texts: TEXTS,
+      saveError,
+    });
 
   return (
     <div className="space-y-4 p-6">
@@ -96,13 +64,7 @@ export function BlogCategoryManager({ client = supabase }: { client?: typeof sup
           <p className="text-sm text-muted-foreground">{rows.length} categories</p>
         </div>
         {!open ? (
-          <Button
-            onClick={() => {
-              setForm(EMPTY);
-              setEditing(null);
-              setCreating(true);
-            }}
-          >
+          <Button onClick={startNew}>
             <Icon name="add" size={16} />
             New Category
           </Button>
@@ -202,21 +164,7 @@ export function BlogCategoryManager({ client = supabase }: { client?: typeof sup
                 <TableCell className="font-mono text-xs">{c.slug}</TableCell>
                 <TableCell>{c.description || "—"}</TableCell>
                 <TableCell className="text-right">
-                  <Button
-                    variant="ghost"
-                    size="icon"
-                    aria-label="Edit category"
-                    onClick={() => {
-                      setCreating(false);
-                      setEditing(c);
-                      setForm({
-                        name: c.name,
-                        slug: c.slug,
-                        description: c.description ?? "",
-                        color: c.color || DEFAULT_CATEGORY_COLOR,
-                      });
-                    }}
-                  >
+                  <Button variant="ghost" size="icon" aria-label="Edit category" onClick={() => startEdit(c)}>
                     <Icon name="edit" size={16} />
                   </Button>
                   <Button variant="ghost" size="icon" aria-label="Delete category" onClick={() => void remove(c)}>

@@ -2,24 +2,16 @@
 // workspace, who has access with their roles, and the public link. Only the
 // owner and project admins manage; everyone else sees the list.
 
-import { type KeyboardEvent, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
-import { Button } from "@/kit/button";
-import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
-import { Input } from "@/kit/input";
 import { toast } from "@/kit/toast";
+import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
 import { resolveMediaUrl } from "@/media/media";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
-import { isMemberEmail, type ProjectMember, useProjectMembers } from "./data/useProjectMembers";
+import { type ProjectMember, useProjectMembers } from "./data/useProjectMembers";
+import { InviteByEmailRow, PROJECT_ROLES } from "./InviteByEmailRow";
 import { PublicLinkSection } from "./PublicLinkSection";
-
-export const PROJECT_ROLES = [
-  { value: "admin", label: "Admin" },
-  { value: "editor", label: "Editor" },
-  { value: "viewer", label: "Viewer" },
-  { value: "commenter", label: "Commenter" },
-] as const;
 
 export interface ShareProjectDialogProps {
   open: boolean;
@@ -62,8 +54,6 @@ export function ShareProjectBody({
   const { user } = useAuth();
   const { members, addMember, updateRole, removeMember } = useProjectMembers(projectId);
   const workspace = useWorkspaceMembers();
-  const [email, setEmail] = useState("");
-  const [role, setRole] = useState("editor");
   const [owner, setOwner] = useState<{ full_name: string | null; avatar_url: string | null } | null>(null);
 
   useEffect(() => {
@@ -84,16 +74,6 @@ export function ShareProjectBody({
     (m) => m.user_id !== createdBy && m.user_id !== user?.id && !memberIds.has(m.user_id),
   );
 
-  const invite = async () => {
-    const address = email.trim();
-    if (!address) return;
-    if (isMemberEmail(members, address)) {
-      toast.error("Already a member");
-      return;
-    }
-    if (await addMember({ email: address, role })) setEmail("");
-  };
-
   const label = (m: ProjectMember) => m.full_name || m.email || "Unknown";
 
   return (
@@ -101,29 +81,7 @@ export function ShareProjectBody({
       {canManage ? (
         <section className="flex flex-col gap-2">
           <span className="text-sm font-medium">Invite by email</span>
-          <div className="flex gap-2">
-            <Input
-              type="email"
-              aria-label="Invite by email"
-              placeholder="Enter email address…"
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              onKeyDown={(e: KeyboardEvent) => e.key === "Enter" && void invite()}
-            />
-            <select
-              aria-label="Role"
-              className="h-9 rounded-md border border-input bg-transparent px-2 text-sm"
-              value={role}
-              onChange={(e) => setRole(e.target.value)}
-            >
-              {PROJECT_ROLES.map((r) => (
-                <option key={r.value} value={r.value}>
-                  {r.label}
-                </option>
-              ))}
-            </select>
-            <Button onClick={() => void invite()}>Invite</Button>
-          </div>
+          <InviteByEmailRow members={members} addMember={addMember} />
         </section>
       ) : null}
       {canManage && variant === "panel" && !candidates.length ? (

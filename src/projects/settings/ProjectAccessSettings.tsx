@@ -3,7 +3,7 @@
 // removal for managers), the ownership transfer with its consent step, and the
 // public link.
 
-import { type KeyboardEvent, useState } from "react";
+import { useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import {
@@ -16,14 +16,13 @@ import {
 } from "@/kit/alert-dialog";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
-import { Input } from "@/kit/input";
 import { SettingsPageHeader, SettingsSection } from "@/kit/settings";
 import { toast } from "@/kit/toast";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { callTransfer, type TransferCall } from "../data/projectSettings";
-import { isMemberEmail, type ProjectMember, useProjectMembers } from "../data/useProjectMembers";
+import { type ProjectMember, useProjectMembers } from "../data/useProjectMembers";
+import { InviteByEmailRow, PROJECT_ROLES } from "../InviteByEmailRow";
 import { PublicLinkSection } from "../PublicLinkSection";
-import { PROJECT_ROLES } from "../ShareProjectDialog";
 import { PersonAvatar, useOwnerProfile } from "./ProjectSettingsSections";
 import type { SettingsProject } from "./settingsRules";
 
@@ -67,24 +66,12 @@ export function ProjectAccessSettings({ project, canManage, onChanged, onLeave }
   const { members, addMember, updateRole, removeMember } = useProjectMembers(project.id);
   const workspace = useWorkspaceMembers();
   const owner = useOwnerProfile(project.created_by);
-  const [email, setEmail] = useState("");
-  const [role, setRole] = useState("editor");
 
   const others = members.filter((m) => m.user_id !== project.created_by);
   const memberIds = new Set(members.map((m) => m.user_id).filter(Boolean));
   const candidates = workspace.members.filter(
     (m) => m.user_id !== project.created_by && m.user_id !== userId && !memberIds.has(m.user_id),
   );
-
-  const invite = async () => {
-    const address = email.trim();
-    if (!address) return;
-    if (isMemberEmail(members, address)) {
-      toast.error("Already a member");
-      return;
-    }
-    if (await addMember({ email: address, role })) setEmail("");
-  };
 
   const leave = async (m: ProjectMember) => {
     const { data, error } = await supabase.from("project_members").delete().eq("id", m.id).select("id");
@@ -103,29 +90,7 @@ export function ProjectAccessSettings({ project, canManage, onChanged, onLeave }
       <SettingsPageHeader title="Access" />
       {canManage ? (
         <SettingsSection title="Invite by email">
-          <div className="flex gap-2">
-            <Input
-              type="email"
-              aria-label="Invite by email"
-              placeholder="Enter email address…"
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              onKeyDown={(e: KeyboardEvent) => e.key === "Enter" && void invite()}
-            />
-            <select
-              aria-label="Role"
-              className="h-9 rounded-md border border-input bg-transparent px-2 text-sm"
-              value={role}
-              onChange={(e) => setRole(e.target.value)}
-            >
-              {PROJECT_ROLES.map((r) => (
-                <option key={r.value} value={r.value}>
-                  {r.label}
-                </option>
-              ))}
-            </select>
-            <Button onClick={() => void invite()}>Invite</Button>
-          </div>
+          <InviteByEmailRow members={members} addMember={addMember} />
           {candidates.length ? (
             <div className="mt-3 flex flex-col gap-1">
               <span className="text-sm font-medium">Add a workspace member</span>
