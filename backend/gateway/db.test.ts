@@ -163,6 +163,34 @@ describe.each(kinds)("%s", (_kind, options) => {
     }
   });
 
+  run("a caller statement answers as the statement run directly does, however many rows and bytes", async (db) => {
+    await db.exec(`do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+    end $$;`);
+    const caller = { role: "authenticated" as const, claims: { role: "authenticated" } };
+    const sql = `select g as n, g::numeric / 3 as q, g % 2 = 0 as even, array[g, g + 1] as pair,
+      ('\\x' || lpad(to_hex(g), 4, '0'))::bytea as raw, case when g % 5 = 0 then null else repeat('é', g % 7) end as text,
+      repeat('x', $2::int) as wide
+      from generate_series(1, $1::int) g`;
+    // Many rows, then few rows each of half a megabyte: answers of several megabytes either way.
+    for (const [rows, width] of [
+      [20_000, 0],
+      [12, 500_000],
+    ]) {
+      const direct = await db.query(sql, [rows, width]);
+      const asCaller = await db.callerQuery(caller, sql, [String(rows), String(width)]);
+      expect(asCaller.rows).toHaveLength(rows);
+      expect(asCaller.rows).toEqual(direct.rows);
+      expect(asCaller.fields).toEqual(direct.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })));
+    }
+    // A statement without answer columns, the first time and when repeated.
+    for (let i = 0; i < 2; i++) {
+      const r = await db.callerQuery(caller, "select from generate_series(1, $1::int)", ["3"]);
+      expect(r.rows).toEqual([{}, {}, {}]);
+      expect(r.fields).toEqual([]);
+    }
+  });
+
   run("a repeated caller statement follows row rules per caller, table changes and dropped statements", async (db) => {
     const t = `rep_${Math.random().toString(36).slice(2)}`;
     await db.exec(`do $$ begin

@@ -5,7 +5,7 @@
 // one statement costs one exchange with the database: the role setup, the
 // statement and the end of the transaction go out together.
 import { EventEmitter } from "node:events";
-import { parse as pgliteParse, protocol as pgliteProtocol, PGlite } from "@electric-sql/pglite";
+import { PGlite, protocol as pgliteProtocol, types as pgliteTypes } from "@electric-sql/pglite";
 import pg from "pg";
 import { ensurePrivateFolder, makeTreePrivate } from "./privateFolder";
 
@@ -171,28 +171,28 @@ class PgliteDatabase implements Database {
   }
 
   /** Statements prepared on PGlite's connection by text, oldest first; a few hundred at most. */
-  private readonly prepared = new Map<string, string>();
+  private readonly prepared = new Map<string, PreparedStatement>();
   /** Prepared statements pushed out of the map, closed with the next message. */
   private readonly toClose: string[] = [];
   private statementSerial = 0;
 
   /** The prepared statement for `text`, and whether this message must prepare it. */
-  private statement(text: string): { name: string; fresh: boolean } {
+  private statement(text: string): { st: PreparedStatement; fresh: boolean } {
     const known = this.prepared.get(text);
     if (known) {
       // Most recently used last.
       this.prepared.delete(text);
       this.prepared.set(text, known);
-      return { name: known, fresh: false };
+      return { st: known, fresh: false };
     }
-    const name = `qv_stmt_${++this.statementSerial}`;
-    this.prepared.set(text, name);
+    const st: PreparedStatement = { name: `qv_stmt_${++this.statementSerial}`, fields: null, parsers: null };
+    this.prepared.set(text, st);
     if (this.prepared.size > PREPARED_LIMIT) {
-      const [oldText, oldName] = this.prepared.entries().next().value as [string, string];
+      const [oldText, old] = this.prepared.entries().next().value as [string, PreparedStatement];
       this.prepared.delete(oldText);
-      this.toClose.push(oldName);
+      this.toClose.push(old.name);
     }
-    return { name, fresh: true };
+    return { st, fresh: true };
   }
 
   callerQuery<T>(
@@ -220,16 +220,19 @@ class PgliteDatabase implements Database {
   }
 
   private forget(text: string): void {
-    const name = this.prepared.get(text);
-    if (!name) return;
+    const st = this.prepared.get(text);
+    if (!st) return;
     this.prepared.delete(text);
-    this.toClose.push(name);
+    this.toClose.push(st.name);
   }
 
   /**
    * The role setup and the statement with one Sync in one message: until the Sync they share
    * one implicit transaction, so the role holds for the statement and an error rolls back both.
-   * Statements are prepared once by name, so a repeated request skips parsing and planning.
+   * Statements are prepared once by name and the statement's answer described once, so a
+   * repeated request skips parsing, planning and describing. The message is written and its
+   * answer read here, as for a Postgres server, rather than through PGlite's general protocol
+   * objects: only the statement's rows are decoded.
    */
   private async runAsCaller<T>(
     setupSql: string,
@@ -238,42 +241,43 @@ class PgliteDatabase implements Database {
     values: (string | null)[],
     announce: boolean,
   ): Promise<QueryResult<T>> {
-    const { serialize } = pgliteProtocol;
-    const parts: Uint8Array[] = [];
-    for (const name of this.toClose.splice(0)) parts.push(serialize.close({ type: "S", name }));
+    const parts: Buffer[] = [];
+    for (const name of this.toClose.splice(0)) parts.push(closeMessage(name));
     const fresh: string[] = [];
-    for (const [text, vals] of [
-      [setupSql, setupValues],
-      [sql, values],
+    let main: PreparedStatement | null = null;
+    for (const [text, vals, last] of [
+      [setupSql, setupValues, false],
+      [sql, values, true],
     ] as const) {
-      const st = this.statement(text);
-      if (st.fresh) {
+      const { st, fresh: isFresh } = this.statement(text);
+      if (isFresh) {
         fresh.push(text);
-        parts.push(serialize.parse({ name: st.name, text, types: [] }));
+        parts.push(message("P", [st.name, text, 0]));
       }
-      parts.push(serialize.bind({ statement: st.name, values: vals as string[] }));
-      parts.push(serialize.describe({ type: "P" }), serialize.execute({}));
+      parts.push(bindMessage(st.name, vals));
+      if (last) {
+        main = st;
+        if (!st.fields) parts.push(DESCRIBE_PORTAL);
+      }
+      parts.push(EXECUTE_PORTAL);
     }
-    parts.push(serialize.sync());
-    const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      message.set(p, at);
-      at += p.length;
-    }
-    const { messages } = await this.pglite.runExclusive(() =>
-      this.pglite.execProtocol(message, { throwOnError: false }),
+    parts.push(SYNC);
+    const chunks: Buffer[] = [];
+    await this.pglite.runExclusive(() =>
+      this.pglite.execProtocolRawStream(Buffer.concat(parts), {
+        // A view of PGlite's memory, written over by the next answer: copied.
+        onRawData: (bytes) => void chunks.push(Buffer.from(bytes)),
+      }),
     );
-    const failed = messages.find((m) => m.name === "error");
-    if (failed) {
+    const answer = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+    const read = readAnswer(answer, main as PreparedStatement, this.pglite.parsers);
+    if (read === "error") {
       // A statement prepared in a failed message may not exist: prepare it again next time.
       for (const text of fresh) this.forget(text);
-      throw failed;
+      throw firstError(answer);
     }
-    const results = pgliteParse.parseResults(messages, this.pglite.parsers);
-    const res = results[results.length - 1];
     if (announce) this.events.emit("commit");
-    return { rows: res.rows as T[], affectedRows: res.affectedRows, fields: res.fields };
+    return read as QueryResult<T>;
   }
 
   onCommit(listener: () => void): () => void {
@@ -449,6 +453,84 @@ function bindMessage(statement: string, params: unknown[]): Buffer {
   // Result formats: none, so every column comes back as text.
   buf.writeInt16BE(0, at);
   return buf;
+}
+
+type PgliteParsers = PGlite["parsers"];
+
+const COUNTED_COMMANDS = new Set(["INSERT", "UPDATE", "DELETE", "COPY", "MERGE"]);
+
+/**
+ * Reads PGlite's answer to a role setup and one statement (see runAsCaller): the statement's
+ * columns (described once and kept on `main`), its rows with PGlite's own type conversions,
+ * and the rows its command touched; "error" when the database refused part of the message.
+ * Everything the setup answers, and messages without data (parse, bind, close complete,
+ * parameter status, notices), is stepped over.
+ */
+function readAnswer(answer: Buffer, main: PreparedStatement, parsers: PgliteParsers): QueryResult | "error" {
+  const rows: Record<string, unknown>[] = [];
+  let affectedRows = 0;
+  // 0 while the setup answers, 1 for the statement.
+  let step = 0;
+  let at = 0;
+  while (at + 5 <= answer.length) {
+    const type = answer[at];
+    const end = at + 1 + answer.readInt32BE(at + 1);
+    let p = at + 5;
+    if (type === 0x45 /* E: error */) return "error";
+    if (type === 0x43 /* C: command complete */ || type === 0x49 /* I: empty query */) {
+      if (step === 1 && type === 0x43) {
+        const tag = answer.toString("utf8", p, end - 1);
+        const words = tag.split(" ");
+        if (COUNTED_COMMANDS.has(words[0])) affectedRows = Number.parseInt(words[words.length - 1], 10) || 0;
+      }
+      step++;
+    } else if (step === 1 && type === 0x54 /* T: row description */) {
+      const count = answer.readInt16BE(p);
+      p += 2;
+      const fields: AnswerField[] = [];
+      for (let i = 0; i < count; i++) {
+        const nul = answer.indexOf(0, p);
+        const name = answer.toString("utf8", p, nul);
+        const dataTypeID = answer.readInt32BE(nul + 7);
+        fields.push({ name, dataTypeID });
+        p = nul + 19;
+      }
+      main.fields = fields;
+      main.parsers = fields.map(
+        ({ dataTypeID }) =>
+          (text: string) =>
+            pgliteTypes.parseType(text, dataTypeID, parsers),
+      );
+    } else if (step === 1 && type === 0x6e /* n: no data */) {
+      main.fields = [];
+      main.parsers = [];
+    } else if (step === 1 && type === 0x44 /* D: data row */) {
+      const fields = main.fields ?? [];
+      const columnParsers = main.parsers ?? [];
+      const count = answer.readInt16BE(p);
+      p += 2;
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < count; i++) {
+        const len = answer.readInt32BE(p);
+        p += 4;
+        const text = len < 0 ? null : answer.toString("utf8", p, p + len);
+        if (len > 0) p += len;
+        if (i < fields.length) row[fields[i].name] = text === null ? null : columnParsers[i](text);
+      }
+      rows.push(row);
+    }
+    at = end;
+  }
+  return { rows, affectedRows, fields: main.fields ?? [] };
+}
+
+/** The first error of an answer, as PGlite's protocol reader makes it (code, detail, hint, ...). */
+function firstError(answer: Buffer): Error {
+  let found: Error | null = null;
+  new pgliteProtocol.Parser().parse(answer, (msg) => {
+    if (!found && msg.name === "error") found = msg as unknown as Error;
+  });
+  return found ?? new Error("The database refused the statement");
 }
 
 interface WritableSocket {
