@@ -420,16 +420,20 @@ export const restArea: AreaFactory = (ctx) => {
           const sets = Object.entries(body as Record<string, unknown>).map(
             ([k, v]) => `${quoteIdent(k)} = ${env.params.add(toPgText(v, bodyColumn(rel, k)))}`,
           );
+          // Nothing to set updates nothing; the filters stay in the statement, as their
+          // parameters are already numbered in it.
           statement = sets.length
             ? `update ${target} as ${alias} set ${sets.join(", ")} where ${where}`
-            : `select * from ${target} as ${alias} where false`;
+            : `select * from ${target} as ${alias} where false and (${where})`;
         } else {
           statement = `delete from ${target} as ${alias} where ${where}`;
         }
       }
       const withReturn = returning !== "minimal";
-      // The rows come back through a CTE named _m that the select list reads as the root.
-      const inner = `select ${selectListSql(env, root) || "null as _"} from _m ${alias}`;
+      // The rows come back through a CTE named _m that the select list reads as the root. The
+      // select list is built only when the rows come back: its parameters (JSON keys, embedded
+      // filters) must not be sent with a statement that does not read them.
+      const inner = () => `select ${selectListSql(env, root) || "null as _"} from _m ${alias}`;
       // A merging upsert that returns its rows also tells inserted rows from updated ones
       // (xmax is 0 on a freshly inserted row): when it only updated, the answer is 200, not
       // 201. Without a returned representation nothing is read back (the caller may lack
@@ -443,9 +447,9 @@ export const restArea: AreaFactory = (ctx) => {
       let sql: string;
       if (merging) {
         const cols = rel.columnOrder.map(quoteIdent).join(", ");
-        sql = `with _m0 as (${statement} returning *, (xmax = 0) as _pgrst_inserted), _m as (select ${cols} from _m0) select _a.body, _a.n, (select count(*)::int from _m0 where _pgrst_inserted) as inserted from (${aggregate(inner, shape.stripNulls)}) _a`;
+        sql = `with _m0 as (${statement} returning *, (xmax = 0) as _pgrst_inserted), _m as (select ${cols} from _m0) select _a.body, _a.n, (select count(*)::int from _m0 where _pgrst_inserted) as inserted from (${aggregate(inner(), shape.stripNulls)}) _a`;
       } else if (withReturn) {
-        sql = `with _m as (${statement}${statement.startsWith("select") ? "" : " returning *"}) ${aggregate(inner, shape.stripNulls)}`;
+        sql = `with _m as (${statement}${statement.startsWith("select") ? "" : " returning *"}) ${aggregate(inner(), shape.stripNulls)}`;
       } else {
         sql = statement;
       }

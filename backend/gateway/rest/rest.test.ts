@@ -380,6 +380,34 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect(bad.error?.code).toBe("22P02");
     });
 
+    test.each([
+      // A select list with parameters (a JSON key) beside a write that does not read it back.
+      ["POST", "select=name,meta->>lang", "[]", "return=minimal", 201, ""],
+      ["POST", "select=name,meta->>lang", "[]", "return=representation", 201, "[]"],
+      ["POST", "select=meta->>lang", '{"name":"Minimal"}', "return=minimal", 201, ""],
+      // An empty object updates nothing; its filters are still read.
+      ["PATCH", "id=eq.1&select=name,meta->>lang", "{}", "return=minimal", 204, ""],
+      ["PATCH", "id=eq.1&name=eq.Ada", "{}", "return=representation", 200, "[]"],
+      ["PATCH", "nope=eq.1", "{}", "return=minimal", 400, "42703"],
+    ])("%s ?%s with %s and %s answers %i", async (method, query, body, prefer, status, answer) => {
+      const res = await fetch(`${be.url}/rest/v1/t_authors?${query}`, {
+        method,
+        headers: {
+          apikey: be.serviceKey,
+          Authorization: `Bearer ${be.serviceKey}`,
+          "content-type": "application/json",
+          Prefer: prefer,
+        },
+        body,
+      });
+      expect(res.status).toBe(status);
+      const text = await res.text();
+      if (status >= 400) expect(JSON.parse(text).code).toBe(answer);
+      else expect(text).toBe(answer);
+      const ada = await svc.from("t_authors").select("name, meta").eq("id", 1).single();
+      expect(ada.data?.name).toBe("Ada");
+    });
+
     test("headers-only answers the new row's location; stripped nulls leave out null fields", async () => {
       const res = await fetch(`${be.url}/rest/v1/t_tags`, {
         method: "POST",
