@@ -25,7 +25,8 @@ function mapDbError(err: unknown): never {
   if (code === "42501") throw storageError(403, "Unauthorized", "new row violates row-level security policy");
   if (code === "23505") throw storageError(409, "Duplicate", "The resource already exists");
   if (code === "23503") throw notFound("Bucket");
-  if (code === "22P02" || code === "22023") throw storageError(400, "InvalidRequest", (err as Error).message);
+  // Data exceptions (class 22: a malformed value, a NUL in a text) are the request's fault.
+  if (code?.startsWith("22")) throw storageError(400, "InvalidRequest", (err as Error).message);
   throw err;
 }
 
@@ -70,15 +71,26 @@ function bucketAndKey(rest: string): { bucket: string; key: string } {
   }
   const [bucket, ...key] = parts;
   if (!bucket) throw notFound("Bucket");
-  return { bucket, key: checkKey(key.join("/")) };
+  return { bucket: checkBucketId(bucket), key: checkKey(key.join("/")) };
 }
 
+/** No bucket name holds a control character (see BUCKET_NAME); the database refuses a NUL outright. */
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+function checkBucketId(id: string): string {
+  if (CONTROL.test(id)) throw storageError(400, "InvalidBucketName", "Bucket name invalid");
+  return id;
+}
+
+/** A bucket id from the path. */
 function decodeSegment(s: string): string {
+  let id: string;
   try {
-    return decodeURIComponent(s);
+    id = decodeURIComponent(s);
   } catch {
     throw storageError(400, "InvalidRequest", "Invalid path");
   }
+  return checkBucketId(id);
 }
 
 interface BucketRow {

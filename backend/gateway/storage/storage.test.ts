@@ -278,6 +278,23 @@ describe("objects", () => {
     expect(await res.json()).toMatchObject({ error: "InvalidKey" });
   });
 
+  test.each([
+    ["GET", "bucket/%00", "InvalidBucketName"],
+    ["PUT", "bucket/x%00", "InvalidBucketName"],
+    ["DELETE", "bucket/%00", "InvalidBucketName"],
+    ["GET", "object/%00/a.txt", "InvalidBucketName"],
+    ["POST", "object/list/%00", "InvalidBucketName"],
+    ["GET", "bucket?search=%00", "InvalidRequest"],
+  ])("%s %s, a NUL where a bucket's name goes, is refused as the request's fault", async (method, path, error) => {
+    const res = await fetch(`${gw.url}/storage/v1/${path}`, {
+      method,
+      headers: { apikey: gw.anonKey, authorization: `Bearer ${gw.serviceKey}`, "content-type": "application/json" },
+      body: method === "GET" || method === "DELETE" ? undefined : JSON.stringify({ public: true, prefix: "" }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error });
+  });
+
   test("path helpers answer as the hosted ones", async () => {
     const r = await gw.db.query<{ f: string[]; n: string; e: string; top: string[] }>(
       "select storage.foldername('a/b/c.tar.gz') as f, storage.filename('a/b/c.tar.gz') as n, storage.extension('a/b/c.tar.gz') as e, storage.foldername('top.txt') as top",
