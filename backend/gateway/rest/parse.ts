@@ -176,10 +176,13 @@ function jsonPath(s: Scanner): JsonStep[] {
   return steps;
 }
 
-function selectItems(s: Scanner, closing: boolean): SelectItem[] {
+/** How deep embedded resources may nest in a select list; far more than any screen asks for. */
+export const MAX_EMBED_DEPTH = 32;
+
+function selectItems(s: Scanner, closing: boolean, depth = 0): SelectItem[] {
   const items: SelectItem[] = [];
   for (;;) {
-    items.push(selectItem(s));
+    items.push(selectItem(s, depth));
     if (s.peek() === ",") {
       s.pos++;
       continue;
@@ -193,7 +196,7 @@ function selectItems(s: Scanner, closing: boolean): SelectItem[] {
   }
 }
 
-function selectItem(s: Scanner): SelectItem {
+function selectItem(s: Scanner, depth: number): SelectItem {
   if (s.peek() === "*") {
     s.pos++;
     return { kind: "star" };
@@ -225,7 +228,14 @@ function selectItem(s: Scanner): SelectItem {
       s.pos++;
       return { kind: "count", alias };
     }
-    const items = s.peek() === ")" ? [] : selectItems(s, true);
+    if (depth >= MAX_EMBED_DEPTH) {
+      const shown = s.text.length > 80 ? `${s.text.slice(0, 80)}...` : s.text;
+      throw parseError(
+        `"failed to parse ${s.what} (${shown})" (line 1, column ${s.pos})`,
+        `embedded resources may nest at most ${MAX_EMBED_DEPTH} levels`,
+      );
+    }
+    const items = s.peek() === ")" ? [] : selectItems(s, true, depth + 1);
     if (items.length === 0) s.expect(")");
     return { kind: "embed", name, alias, hint, inner, spread, items };
   }

@@ -607,5 +607,32 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       else
         expect(body).toMatchObject({ code: "PGRST100", details: "logic trees may nest at most 32 levels", hint: null });
     });
+
+    /** A select list embedding an author's bio and the bio's author in turn, `levels` embeddings deep (one row each). */
+    const embedded = (levels: number) => {
+      let inner = levels % 2 ? "bio" : "name";
+      for (let i = levels; i > 0; i--) inner = i % 2 ? `t_bios(${inner})` : `t_authors(id,${inner})`;
+      return inner;
+    };
+
+    test.each([
+      ["32 embeddings deep", 200, embedded(32)],
+      ["33 embeddings deep", 400, embedded(33)],
+      // Deep enough to overflow a recursive parser's stack.
+      ["5,000 parentheses deep", 400, `${"x(".repeat(5000)}id${")".repeat(5000)}`],
+    ])("a select list %s answers %i", async (_label, status, select) => {
+      const res = await fetch(`${be.url}/rest/v1/t_authors?select=${select}&id=eq.1`, {
+        headers: { apikey: be.anonKey },
+      });
+      expect(res.status).toBe(status);
+      const body = await res.json();
+      if (status === 200) expect(body).toHaveLength(1);
+      else
+        expect(body).toMatchObject({
+          code: "PGRST100",
+          details: "embedded resources may nest at most 32 levels",
+          hint: null,
+        });
+    });
   });
 });
