@@ -493,8 +493,12 @@ export const restArea: AreaFactory = (ctx) => {
       prefer.tx === "rollback",
     );
     const headers: Record<string, string> = {};
-    if (prefer.count) headers["content-range"] = `*/${result.n}`;
-    else if (method !== "POST") headers["content-range"] = `0-${Math.max(result.n - 1, 0)}/*`;
+    // An update names the range of rows it changed (none: `*`); an insert or a delete names no
+    // range. The total is the count when one was asked for.
+    headers["content-range"] =
+      method === "PATCH"
+        ? contentRange(0, result.n, prefer.count ? result.n : null)
+        : `*/${prefer.count ? result.n : "*"}`;
     if (prefer.return) headers["preference-applied"] = `return=${prefer.return}`;
     // An upsert that only updated rows created nothing.
     const created = method === "POST" && !result.updatedOnly;

@@ -408,6 +408,35 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect(ada.data?.name).toBe("Ada");
     });
 
+    test("a write's content-range names the rows an update changed, and the count when asked for", async () => {
+      const write = async (method: string, query: string, prefer: string, body?: unknown) => {
+        const res = await fetch(`${be.url}/rest/v1/t_tags?${query}`, {
+          method,
+          headers: {
+            apikey: be.serviceKey,
+            Authorization: `Bearer ${be.serviceKey}`,
+            "content-type": "application/json",
+            Prefer: prefer,
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        expect(res.status).toBeLessThan(300);
+        return res.headers.get("content-range");
+      };
+      const rows = [
+        { id: 901, label: "a" },
+        { id: 902, label: "b" },
+      ];
+      expect(await write("POST", "", "return=minimal", [rows[0]])).toBe("*/*");
+      expect(await write("POST", "", "count=exact", [rows[1]])).toBe("*/1");
+      expect(await write("PATCH", "id=in.(901,902)", "return=minimal", { label: "c" })).toBe("0-1/*");
+      expect(await write("PATCH", "id=in.(901,902)", "count=exact", { label: "d" })).toBe("0-1/2");
+      expect(await write("PATCH", "id=eq.999", "return=minimal", { label: "e" })).toBe("*/*");
+      expect(await write("PATCH", "id=eq.999", "count=exact", { label: "e" })).toBe("*/0");
+      expect(await write("DELETE", "id=eq.901", "return=minimal")).toBe("*/*");
+      expect(await write("DELETE", "id=eq.902", "count=exact")).toBe("*/1");
+    });
+
     test("headers-only answers the new row's location; stripped nulls leave out null fields", async () => {
       const res = await fetch(`${be.url}/rest/v1/t_tags`, {
         method: "POST",
