@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -90,6 +91,19 @@ describe("web shell", () => {
       expect((await get(p)).status).toBe(404);
     }
     expect((await get("/", "POST")).status).toBe(405);
+  });
+
+  it("ends the answer, not the host, when an asset cannot be read once it was found", async () => {
+    // A socket file is found like any file, and opening it for reading fails.
+    const socketFile = path.join(root, "assets", "unreadable.bin");
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(socketFile, resolve));
+    try {
+      await expect(get("/assets/unreadable.bin")).rejects.toThrow();
+      expect((await get("/assets/app.js")).status).toBe(200);
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
   });
 
   it("sends text assets gzipped to a client that takes gzip, and plain to one that does not", async () => {

@@ -784,8 +784,17 @@ export class WebShell implements DesktopShell {
       res.end();
       return;
     }
-    if (gzipped) res.end(gzipped);
-    else fs.createReadStream(file).pipe(res);
+    if (gzipped) {
+      res.end(gzipped);
+      return;
+    }
+    const stream = fs.createReadStream(file);
+    // A file that vanished since (a rebuild of the UI) or cannot be read ends this answer, never the host.
+    stream.on("error", (err) => {
+      log.warn(TAG, "asset could not be read", { file: path.relative(root, file), message: err.message });
+      res.destroy();
+    });
+    stream.pipe(res);
   }
 
   /** The request's target as an address of this origin, or null when it is not one (`http://[`). */
