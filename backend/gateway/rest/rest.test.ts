@@ -88,6 +88,20 @@ function userClient(sub = randomUUID(), extra: Record<string, unknown> = {}): Su
   });
 }
 
+/** A write sent as the service role with its Prefer header, the body as given (text). */
+function serviceWrite(method: string, path: string, prefer: string, body?: string): Promise<Response> {
+  return fetch(`${be.url}/rest/v1/${path}`, {
+    method,
+    headers: {
+      apikey: be.serviceKey,
+      Authorization: `Bearer ${be.serviceKey}`,
+      "content-type": "application/json",
+      Prefer: prefer,
+    },
+    body,
+  });
+}
+
 // Every request on PGlite and on the test run's Postgres server (in a database of its own).
 describe.each(["PGlite", "Postgres"])("%s", (kind) => {
   let dropDatabase = async () => {};
@@ -390,16 +404,7 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       ["PATCH", "id=eq.1&name=eq.Ada", "{}", "return=representation", 200, "[]"],
       ["PATCH", "nope=eq.1", "{}", "return=minimal", 400, "42703"],
     ])("%s ?%s with %s and %s answers %i", async (method, query, body, prefer, status, answer) => {
-      const res = await fetch(`${be.url}/rest/v1/t_authors?${query}`, {
-        method,
-        headers: {
-          apikey: be.serviceKey,
-          Authorization: `Bearer ${be.serviceKey}`,
-          "content-type": "application/json",
-          Prefer: prefer,
-        },
-        body,
-      });
+      const res = await serviceWrite(method, `t_authors?${query}`, prefer, body);
       expect(res.status).toBe(status);
       const text = await res.text();
       if (status >= 400) expect(JSON.parse(text).code).toBe(answer);
@@ -410,16 +415,12 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
 
     test("a write's content-range names the rows an update changed, and the count when asked for", async () => {
       const write = async (method: string, query: string, prefer: string, body?: unknown) => {
-        const res = await fetch(`${be.url}/rest/v1/t_tags?${query}`, {
+        const res = await serviceWrite(
           method,
-          headers: {
-            apikey: be.serviceKey,
-            Authorization: `Bearer ${be.serviceKey}`,
-            "content-type": "application/json",
-            Prefer: prefer,
-          },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
+          `t_tags?${query}`,
+          prefer,
+          body === undefined ? undefined : JSON.stringify(body),
+        );
         expect(res.status).toBeLessThan(300);
         return res.headers.get("content-range");
       };
@@ -438,16 +439,12 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
     });
 
     test("headers-only answers the new row's location; stripped nulls leave out null fields", async () => {
-      const res = await fetch(`${be.url}/rest/v1/t_tags`, {
-        method: "POST",
-        headers: {
-          apikey: be.serviceKey,
-          Authorization: `Bearer ${be.serviceKey}`,
-          "content-type": "application/json",
-          Prefer: "return=headers-only",
-        },
-        body: JSON.stringify({ id: 7, label: "seven" }),
-      });
+      const res = await serviceWrite(
+        "POST",
+        "t_tags",
+        "return=headers-only",
+        JSON.stringify({ id: 7, label: "seven" }),
+      );
       expect(res.status).toBe(201);
       expect(res.headers.get("location")).toBe("/t_tags?id=eq.7");
       const stripped = await anon.from("t_authors").select("name, born").eq("id", 3).stripNulls();
@@ -526,16 +523,12 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect(tooMany.error?.code).toBe("PGRST116");
       const check = await svc.from("t_books").select("pages").eq("id", 1).single();
       expect(check.data).toEqual({ pages: 10 });
-      const strict = await fetch(`${be.url}/rest/v1/t_books?author_id=eq.1`, {
-        method: "PATCH",
-        headers: {
-          apikey: be.serviceKey,
-          Authorization: `Bearer ${be.serviceKey}`,
-          "content-type": "application/json",
-          Prefer: "handling=strict, max-affected=1",
-        },
-        body: JSON.stringify({ pages: 1 }),
-      });
+      const strict = await serviceWrite(
+        "PATCH",
+        "t_books?author_id=eq.1",
+        "handling=strict, max-affected=1",
+        JSON.stringify({ pages: 1 }),
+      );
       expect(((await strict.json()) as { code: string }).code).toBe("PGRST124");
       const dry = await svc.from("t_books").update({ pages: 99 }).eq("id", 1).select("pages").rollback();
       expect(dry.data).toEqual([{ pages: 99 }]);
