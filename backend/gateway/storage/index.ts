@@ -83,7 +83,7 @@ function checkBucketId(id: string): string {
 }
 
 /** A bucket id from the path. */
-function decodeSegment(s: string): string {
+function bucketFromPath(s: string): string {
   let id: string;
   try {
     id = decodeURIComponent(s);
@@ -458,7 +458,7 @@ export const storageArea: AreaFactory = (ctx) => {
   async function buckets(req: IncomingMessage, res: ServerResponse, url: URL, rest: string[]) {
     const caller = resolveCaller(ctx, req);
     const method = req.method ?? "GET";
-    const id = rest[0] !== undefined ? decodeSegment(rest[0]) : undefined;
+    const id = rest[0] !== undefined ? bucketFromPath(rest[0]) : undefined;
     if (id === undefined || id === "") {
       if (method === "GET") {
         const q = url.searchParams;
@@ -592,7 +592,7 @@ export const storageArea: AreaFactory = (ctx) => {
         const expiresIn = expiresInOf(body.expiresIn);
         if (tail.length === 1) {
           // Several paths at once: one answer per path, with an error for the ones the caller cannot read.
-          const bucket = decodeSegment(tail[0]);
+          const bucket = bucketFromPath(tail[0]);
           if (!Array.isArray(body.paths)) throw storageError(400, "InvalidRequest", "paths must be a list");
           const paths = body.paths.map((p: unknown) => String(p));
           const found = await asCaller(ctx, caller, (tx) =>
@@ -652,7 +652,7 @@ export const storageArea: AreaFactory = (ctx) => {
       return;
     }
     if (head === "list" && method === "POST" && tail.length === 1) {
-      await listObjects(req, res, decodeSegment(tail[0]));
+      await listObjects(req, res, bucketFromPath(tail[0]));
       return;
     }
     if ((head === "move" || head === "copy") && method === "POST" && tail.length === 0) {
@@ -720,7 +720,7 @@ export const storageArea: AreaFactory = (ctx) => {
     if (method === "DELETE") {
       const caller = resolveCaller(ctx, req);
       if (tail.length === 0) {
-        const bucket = decodeSegment(head);
+        const bucket = bucketFromPath(head);
         const body = (await readJson<{ prefixes?: unknown }>(req)) ?? {};
         if (!Array.isArray(body.prefixes)) throw storageError(400, "InvalidRequest", "prefixes must be a list");
         const names = body.prefixes.map((p) => String(p));
