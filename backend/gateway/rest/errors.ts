@@ -9,9 +9,14 @@ interface PgErrorLike {
   hint?: string;
 }
 
-export function statusForSqlState(code: string, authenticated: boolean): number {
+export function statusForSqlState(code: string, authenticated: boolean, message = ""): number {
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
   if (code === "23503" || code === "23505") return 409;
+  // A cardinality violation is the server's (a subquery of a view or function answered several
+  // rows), except the refusal of an update or delete without a where clause.
+  if (code === "21000") return message.endsWith("requires a WHERE clause") ? 400 : 500;
+  if (code === "53400") return 500;
+  if (code === "57P01") return 503;
   if (code === "25006") return 405;
   if (code === "42883" || code === "42P01") return 404;
   if (code === "42501") return authenticated ? 403 : 401;
@@ -31,7 +36,7 @@ export function isPgError(err: unknown): err is PgErrorLike & Error {
 
 export function pgErrorToHttp(err: PgErrorLike, authenticated: boolean): HttpError {
   const code = err.code ?? "XX000";
-  return new HttpError(statusForSqlState(code, authenticated), {
+  return new HttpError(statusForSqlState(code, authenticated, err.message), {
     code,
     details: err.detail ?? null,
     hint: err.hint ?? null,
