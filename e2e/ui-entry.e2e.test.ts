@@ -133,7 +133,8 @@ describe("in the host's window", () => {
   let host: TestHost;
   let page: Page;
 
-  beforeAll(async () => {
+  /** A host of its own and its window, signed out on the sign-in page. */
+  async function openWindow() {
     host = await startTestHost({
       uiRoot: distDir,
       platform: "darwin",
@@ -142,7 +143,9 @@ describe("in the host's window", () => {
     page = await browser.context.newPage();
     await page.goto(host.host.windowUrl);
     await page.waitForFunction(() => location.hash === "#/auth");
-  });
+  }
+
+  beforeAll(openWindow);
 
   afterAll(async () => {
     await page?.close();
@@ -153,6 +156,12 @@ describe("in the host's window", () => {
     log.snapshot().filter((entry) => entry.message === "session handed over") as Array<{ detail?: unknown }>;
 
   test("a sign-in link signs the window in and the session reaches the host", async () => {
+    // A second attempt starts again from a signed-out window.
+    if ((await page.evaluate(() => location.hash)) !== "#/auth") {
+      await page.close();
+      await host.close();
+      await openWindow();
+    }
     const before = handOffs().length;
     expect(before).toBeGreaterThan(0);
     const user = await backend.createUser();
@@ -173,7 +182,12 @@ describe("in the host's window", () => {
       .toBe(true);
     // Signed in without workspaces: the root redirect (hash routes here) leads on to onboarding.
     host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent("/")}`);
-    await page.waitForFunction(() => location.hash === "#/onboarding");
+    await page
+      .waitForFunction(() => location.hash === "#/onboarding")
+      .catch(async (err: Error) => {
+        const where = await page.evaluate(() => `${location.hash}: ${(document.body.textContent ?? "").slice(0, 300)}`);
+        throw new Error(`${err.message} (the window shows ${where})`);
+      });
     const stored = await page.evaluate((key) => localStorage.getItem(key), defaultSessionKey(backend.url));
     expect(stored).toContain(user.id);
   });
