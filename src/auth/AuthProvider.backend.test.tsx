@@ -88,9 +88,12 @@ function Probe({ rec }: { rec: Recorder }) {
   return auth.user && !auth.isLoading ? <NoteTitles rec={rec} user={auth.user.id} /> : null;
 }
 
-/** One window: one client and one query cache for whoever signs in. */
-function renderWindow() {
-  const client: SupabaseClient = createClient(backend.url, backend.anonKey, testClientOptions());
+/** One window: one client (with `fetch` in place of the global one) and one query cache for whoever signs in. */
+function renderWindow(fetch?: typeof globalThis.fetch) {
+  const client: SupabaseClient = createClient(backend.url, backend.anonKey, {
+    ...testClientOptions(),
+    ...(fetch ? { global: { fetch } } : {}),
+  });
   const queryClient = new QueryClient({ defaultOptions: { queries: { staleTime: 5 * 60 * 1000, retry: false } } });
   const rec: Recorder = { client, published: [], shownTitles: [], shownTo: [] };
   render(
@@ -167,4 +170,30 @@ describe("one window, two accounts", () => {
       expect(premature).toEqual([]);
     },
   );
+
+  test("a read of the workspaces that finishes after the sign-out publishes nothing", async () => {
+    // Every read of the workspaces but the first one takes a while: the sign-in's first read
+    // publishes the list, its later re-read is still under way when the account signs out.
+    let reads = 0;
+    const slow: typeof globalThis.fetch = async (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes("/rest/v1/workspaces?") && reads++ > 0) {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+      return fetch(input, init);
+    };
+    const win = renderWindow(slow);
+    await win.signIn(alice);
+    await act(() => win.auth().signOut());
+    await waitFor(() => expect(win.auth().user).toBeNull(), WAIT);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+    expect(win.auth().workspaces).toEqual([]);
+    expect(win.auth().activeWorkspace).toBeNull();
+    win.published.length = 0;
+    await win.signIn(alice);
+    expect(win.auth().activeWorkspace?.slug).toMatch(/^alice-second-/);
+    const premature = win.published.filter(
+      (v) => v.user?.id === alice.id && v.workspacesLoaded && (!v.activeWorkspace || v.workspaces.length === 0),
+    );
+    expect(premature).toEqual([]);
+  });
 });

@@ -130,9 +130,18 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
    * published, so that no screen ever sees the list loaded without its active workspace (the root
    * would take that for a user without a workspace and send them to onboarding).
    */
+  /**
+   * Which load may still publish: each load of an account and each sign-out takes the next number,
+   * so reads of an earlier load that finish later (the account signed out meanwhile, or signed in
+   * again) change nothing. Otherwise a list read before a sign-out would come back as loaded for
+   * the same account's next sign-in, without its active workspace.
+   */
+  const loadEpochRef = useRef(0);
+
   const reloadWorkspaces = useCallback(
-    async (userId: string, choose = false) => {
+    async (userId: string, epoch: number, choose = false) => {
       const result = await loadWorkspaces(client, userId);
+      if (epoch !== loadEpochRef.current) return null;
       if (!result.ok) {
         setWorkspacesLoaded(false);
         return null;
@@ -141,6 +150,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
         choose && result.workspaces.length > 0
           ? await chooseActiveWorkspace(client, userId, result.workspaces)
           : undefined;
+      if (epoch !== loadEpochRef.current) return null;
       setWorkspaces(result.workspaces);
       if (active !== undefined) setActive(active);
       setWorkspacesOwner(userId);
@@ -152,10 +162,11 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
 
   const load = useCallback(
     async (u: User, event: AuthChangeEvent, s: Session | null) => {
+      const epoch = ++loadEpochRef.current;
       try {
         const p = await loadProfile(client, u.id).catch(() => null);
-        if (p) setProfile(p);
-        const list = await reloadWorkspaces(u.id, true).catch(() => null);
+        if (p && epoch === loadEpochRef.current) setProfile(p);
+        const list = await reloadWorkspaces(u.id, epoch, true).catch(() => null);
 
         recordLastOs(u.id, client);
         if (event === "SIGNED_IN") {
@@ -168,7 +179,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
         if (!anonymous && u.email) attributionIdentify(u);
         if (event === "SIGNED_IN" || event === "INITIAL_SESSION") {
           await acceptPendingInvite(u, client);
-          await reloadWorkspaces(u.id).catch(() => null);
+          await reloadWorkspaces(u.id, epoch).catch(() => null);
         }
       } catch (err) {
         console.warn("[auth] loading the account failed:", err);
@@ -192,6 +203,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
           setUser(u);
         },
         clearAccount: () => {
+          loadEpochRef.current++;
           switchCacheOwner(null);
           setProfile(null);
           setWorkspaces([]);
@@ -230,6 +242,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
     }
     markExplicitSignOut();
     await client.auth.signOut().catch(() => {});
+    loadEpochRef.current++;
     switchCacheOwner(null);
     setUser(null);
     setSession(null);
