@@ -126,11 +126,6 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
   }, []);
 
   /**
-   * Reads the user's workspaces. With `choose`, the active workspace is picked before anything is
-   * published, so that no screen ever sees the list loaded without its active workspace (the root
-   * would take that for a user without a workspace and send them to onboarding).
-   */
-  /**
    * Which load may still publish: each load of an account and each sign-out takes the next number,
    * so reads of an earlier load that finish later (the account signed out meanwhile, or signed in
    * again) change nothing. Otherwise a list read before a sign-out would come back as loaded for
@@ -138,6 +133,11 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
    */
   const loadEpochRef = useRef(0);
 
+  /**
+   * Reads the user's workspaces. With `choose`, the active workspace is picked before anything is
+   * published, so that no screen ever sees the list loaded without its active workspace (the root
+   * would take that for a user without a workspace and send them to onboarding).
+   */
   const reloadWorkspaces = useCallback(
     async (userId: string, epoch: number, choose = false) => {
       const result = await loadWorkspaces(client, userId);
