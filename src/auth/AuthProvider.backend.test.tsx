@@ -118,6 +118,20 @@ function renderWindow(fetch?: typeof globalThis.fetch) {
   };
 }
 
+/**
+ * Signs Alice in again and checks that no state a screen could see had her list loaded but no
+ * active workspace, or an earlier (emptied) list counted as loaded.
+ */
+async function expectAliceBackWhole(win: ReturnType<typeof renderWindow>) {
+  win.published.length = 0;
+  await win.signIn(alice);
+  expect(win.auth().activeWorkspace?.slug).toMatch(/^alice-second-/);
+  const premature = win.published.filter(
+    (v) => v.user?.id === alice.id && v.workspacesLoaded && (!v.activeWorkspace || v.workspaces.length === 0),
+  );
+  expect(premature).toEqual([]);
+}
+
 describe("one window, two accounts", () => {
   test("signing out clears the query cache: the next account never sees the previous one's rows", async () => {
     const win = renderWindow();
@@ -159,15 +173,7 @@ describe("one window, two accounts", () => {
       const win = renderWindow();
       await win.signIn(first());
       await act(() => win.auth().signOut());
-      win.published.length = 0;
-      await win.signIn(alice);
-      expect(win.auth().activeWorkspace?.slug).toMatch(/^alice-second-/);
-      // No state a screen could see has the list loaded for this user but no active workspace, or
-      // an earlier (emptied) list counted as loaded.
-      const premature = win.published.filter(
-        (v) => v.user?.id === alice.id && v.workspacesLoaded && (!v.activeWorkspace || v.workspaces.length === 0),
-      );
-      expect(premature).toEqual([]);
+      await expectAliceBackWhole(win);
     },
   );
 
@@ -188,12 +194,6 @@ describe("one window, two accounts", () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
     expect(win.auth().workspaces).toEqual([]);
     expect(win.auth().activeWorkspace).toBeNull();
-    win.published.length = 0;
-    await win.signIn(alice);
-    expect(win.auth().activeWorkspace?.slug).toMatch(/^alice-second-/);
-    const premature = win.published.filter(
-      (v) => v.user?.id === alice.id && v.workspacesLoaded && (!v.activeWorkspace || v.workspaces.length === 0),
-    );
-    expect(premature).toEqual([]);
+    await expectAliceBackWhole(win);
   });
 });
