@@ -173,8 +173,10 @@ describe("FigmaCommentsPanel", () => {
     await waitFor(() => expect(notices).toContain("Failed to resolve comment"));
     expect(within(pricing).queryByText("Resolved")).toBeNull();
     fireEvent.click(within(pricing).getByRole("button", { name: "Resolve" }));
+    // The row's change can arrive live before the design tool's answer does,
+    // so "Resolved" may show before the notice.
     await within(pricing).findByText("Resolved");
-    expect(notices).toContain("Comment resolved");
+    await waitFor(() => expect(notices).toContain("Comment resolved"));
     expect(within(pricing).queryByRole("button", { name: "Reply" })).toBeNull();
 
     // A comment written elsewhere arrives live, once, with its notice.
