@@ -21,7 +21,7 @@ vi.mock("@/kit/toast", () => {
 import type { User } from "@supabase/supabase-js";
 import { cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
-import { type FigmaStandIn, startFigmaStandIn } from "../../../sim/figma/server";
+import { type FigmaStandIn, type FigmaStandInFile, startFigmaStandIn } from "../../../sim/figma/server";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { projectFixture } from "../../test/projectFixture";
 import { FigmaCommentsPanel } from "./FigmaCommentsPanel";
@@ -33,10 +33,12 @@ let alice: TestUser;
 let workspace: Workspace;
 let projectId: string;
 let listId: string;
+let cannedFile: FigmaStandInFile;
 const saved = { ...process.env };
 
 beforeAll(async () => {
   figma = await startFigmaStandIn({ token: "panel-token" });
+  cannedFile = structuredClone(figma.files.get(KEY)) as FigmaStandInFile;
   process.env.QV_FIGMA_API_URL = figma.url;
   process.env.QV_FIGMA_TOKEN = "panel-token";
   be = await startTestBackend();
@@ -127,6 +129,11 @@ describe("FigmaCommentsPanel", () => {
   });
 
   test("a tagged card starts empty, syncs by itself, and shows badges, Scope and a count with replies", async () => {
+    // A retry starts from the design file and rows as they were before the first attempt.
+    figma.files.set(KEY, structuredClone(cannedFile));
+    await be.serviceClient().from("figma_comments").delete().eq("figma_file_key", KEY);
+    await be.serviceClient().from("figma_file_links").delete().eq("figma_file_key", KEY);
+    notices.length = 0;
     await alice.client
       .from("figma_file_links")
       .insert({ project_id: projectId, workspace_id: workspace.id, figma_file_key: KEY, linked_by: alice.id });
