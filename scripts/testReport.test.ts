@@ -10,7 +10,7 @@ const dir = mkdtempSync(path.join(os.tmpdir(), "qv-report-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs vitest on one test file in a folder of its own and answers its JSON report. */
-function runVitest(name: string, source: string): JsonReport {
+function runVitest(name: string, source: string, args: string[] = []): JsonReport {
   const folder = mkdtempSync(path.join(dir, "run-"));
   writeFileSync(path.join(folder, name), source);
   writeFileSync(path.join(folder, "vitest.config.mjs"), "export default { test: { include: ['*.test.mjs'] } };\n");
@@ -24,6 +24,7 @@ function runVitest(name: string, source: string): JsonReport {
       folder,
       "--reporter=json",
       `--outputFile=${out}`,
+      ...args,
     ],
     { cwd: folder, encoding: "utf8" },
   );
@@ -66,6 +67,26 @@ test("bad", () => expect(1).toBe(2));
     const folder = path.dirname(report.testResults?.[0]?.name ?? "");
     expect(failedTests(report, folder)).toEqual([
       expect.stringMatching(/^mixed\.test\.mjs > bad — .*expected 1 to be 2/),
+    ]);
+  }, 60_000);
+
+  test("a test that fails again on its retry for another reason names both", () => {
+    const report = runVitest(
+      "retried.test.mjs",
+      `import { expect, test } from "vitest";
+let attempt = 0;
+test("flaky", () => {
+  attempt += 1;
+  expect(attempt === 1 ? "first" : "second").toBe("neither");
+});
+test("steady", () => expect(1).toBe(2));
+`,
+      ["--retry", "1"],
+    );
+    const folder = path.dirname(report.testResults?.[0]?.name ?? "");
+    expect(failedTests(report, folder)).toEqual([
+      expect.stringMatching(/^retried\.test\.mjs > flaky — .*'first'.*; on retry: .*'second'/),
+      expect.stringMatching(/^retried\.test\.mjs > steady — [^;]*expected 1 to be 2 \/\/ Object\.is equality$/),
     ]);
   }, 60_000);
 });

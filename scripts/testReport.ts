@@ -46,8 +46,13 @@ export function failedTests(report: JsonReport, root: string): string[] {
     const name = (file.name ?? "?").startsWith(root) ? (file.name ?? "").slice(root.length + 1) : (file.name ?? "?");
     const failed = file.assertionResults.filter((a) => a.status === "failed");
     for (const a of failed) {
-      const first = (a.failureMessages?.[0] ?? "").split("\n")[0].slice(0, 200);
-      lines.push(`${name} > ${a.fullName ?? "?"}${first ? ` — ${first}` : ""}`);
+      const messages = (a.failureMessages ?? []).map((m) => m.split("\n")[0].slice(0, 200));
+      const first = messages[0] ?? "";
+      // A retried test that failed again for another reason names that too: the
+      // retry's failure is often what a first attempt left behind.
+      const last = messages.at(-1) ?? "";
+      const retry = last && last !== first ? `; on retry: ${last}` : "";
+      lines.push(`${name} > ${a.fullName ?? "?"}${first ? ` — ${first}` : ""}${retry}`);
     }
     if (file.status === "failed" && failed.length === 0) {
       lines.push(`${name} — ${(file.message ?? "the file failed").split("\n")[0].slice(0, 200)}`);
