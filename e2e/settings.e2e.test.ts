@@ -142,7 +142,8 @@ describe("settings", () => {
     try {
       const invitee = await theirs.context.newPage();
       await invitee.goto(invitation?.link ?? "");
-      await invitee.getByText("Create your account").waitFor();
+      // The sign-up form opens under the invitation's own header once the workspace's name is read.
+      await invitee.getByText("You've been invited to join Acme. Create an account to get started.").waitFor();
       await invitee.getByLabel("First Name").fill("Noor");
       await invitee.getByLabel("Last Name").fill("Haddad");
       await invitee.getByLabel("Password").fill("fresh-pass-1");
