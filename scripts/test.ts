@@ -5,12 +5,14 @@
 // "N passed, N failed" (", N skipped" when unit tests were skipped on purpose)
 // summed from the runners' JSON reports. A browser test that did not run (its
 // setup failed: no browser, no server) counts as failed, never as skipped.
+// On CI a few failed test files run once more, alone; their second results count
+// and the log names them.
 // Steps can be named to run only those: lint typecheck build unit e2e prerequisites.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { CHROMIUM, ensurePrerequisites, FFMPEG, POSTGRES } from "./prerequisites";
-import { countReport, failedTests, type JsonReport, type Totals } from "./testReport";
+import { countReport, failedFiles, failedTests, type JsonReport, type Totals, withRerun } from "./testReport";
 
 const root = path.resolve(import.meta.dirname, "..");
 const only = process.argv.slice(2);
@@ -46,13 +48,56 @@ function run(name: string, cmd: string, args: string[], env: Record<string, stri
   return true;
 }
 
-function addReport(file: string, label: string, notRunFails: boolean): void {
-  if (!existsSync(file)) {
+const readReport = (file: string): JsonReport | null =>
+  existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as JsonReport) : null;
+
+/**
+ * On CI a test file that failed runs once more, alone, in a fresh runner: a test's own retry
+ * shares its file's servers, rows and module state with the failed attempt, so a timing miss
+ * can fail again for what the first attempt left behind. Its second run's results count; the
+ * end of the log names each file that passed only then. Many failed files are not run again:
+ * that is a real break, not a missed timing bound.
+ */
+const RERUN_AT_MOST = 8;
+const passedOnRerun: string[] = [];
+
+function runTests(name: string, label: string, args: string[], notRunFails: boolean): void {
+  const file = path.join(reportDir, `${label}.json`);
+  const ok = run(name, "npx", ["vitest", "run", ...args], { QV_JSON_REPORT: file });
+  let report = readReport(file);
+  const again = report && !ok && process.env.CI ? failedFiles(report) : [];
+  if (report && again.length > 0 && again.length <= RERUN_AT_MOST) {
+    const relative = again.map((f) => path.relative(root, f));
+    const rerunFile = path.join(reportDir, `${label}-rerun.json`);
+    const rerunName = `${name}: the ${relative.length} failed file(s) once more`;
+    const rerunOk = run(rerunName, "npx", ["vitest", "run", ...args, ...relative], { QV_JSON_REPORT: rerunFile });
+    const rerun = readReport(rerunFile);
+    if (rerun) {
+      const stillFailed = new Set(failedFiles(rerun));
+      const reported = new Set((rerun.testResults ?? []).map((f) => f.name));
+      for (const f of again) {
+        if (reported.has(f) && !stillFailed.has(f)) {
+          const first = failedTests({ ...report, testResults: report.testResults?.filter((r) => r.name === f) }, root);
+          passedOnRerun.push(`${label}: ${first[0] ?? path.relative(root, f)}`);
+        }
+      }
+      report = withRerun(report, rerun);
+      // The step passes when the second run did and left no file failed.
+      if (rerunOk && failedFiles(report).length === 0) {
+        const kept = stepFailures.filter((step) => step !== name && step !== rerunName);
+        stepFailures.splice(0, stepFailures.length, ...kept);
+      }
+    }
+  }
+  addReport(report, label, notRunFails);
+}
+
+function addReport(report: JsonReport | null, label: string, notRunFails: boolean): void {
+  if (!report) {
     console.log(`(${label}: no report written)`);
     totals.failed += 1;
     return;
   }
-  const report = JSON.parse(readFileSync(file, "utf8")) as JsonReport;
   const counted = countReport(report, notRunFails);
   failures.push(...failedTests(report, root).map((line) => `${label}: ${line}`));
   totals.passed += counted.passed;
@@ -63,18 +108,13 @@ function addReport(file: string, label: string, notRunFails: boolean): void {
 if (want("lint")) run("lint", "npx", ["biome", "check", "."]);
 if (want("typecheck")) run("type-check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 if (want("build")) run("build", "npx", ["vite", "build", "--logLevel", "warn"]);
-if (want("unit")) {
-  const file = path.join(reportDir, "unit.json");
-  run("unit and integration tests", "npx", ["vitest", "run"], { QV_JSON_REPORT: file });
-  addReport(file, "unit", false);
-}
-if (want("e2e")) {
-  const file = path.join(reportDir, "e2e.json");
-  run("browser tests", "npx", ["vitest", "run", "--config", "e2e/vitest.config.ts"], { QV_JSON_REPORT: file });
-  addReport(file, "e2e", true);
-}
+if (want("unit")) runTests("unit and integration tests", "unit", [], false);
+if (want("e2e")) runTests("browser tests", "e2e", ["--config", "e2e/vitest.config.ts"], true);
 
 console.log("");
+if (passedOnRerun.length > 0) {
+  console.log(`passed only when run again:\n${passedOnRerun.map((line) => `  ${line}`).join("\n")}`);
+}
 if (failures.length > 0) console.log(`failed:\n${failures.map((line) => `  ${line}`).join("\n")}`);
 if (stepFailures.length > 0) console.log(`failed steps: ${stepFailures.join(", ")}`);
 const ran = totals.passed + totals.failed;

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { countReport, failedTests, type JsonReport } from "./testReport";
+import { countReport, failedFiles, failedTests, type JsonReport, withRerun } from "./testReport";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dir = mkdtempSync(path.join(os.tmpdir(), "qv-report-"));
@@ -87,6 +87,55 @@ test("steady", () => expect(1).toBe(2));
     expect(failedTests(report, folder)).toEqual([
       expect.stringMatching(/^retried\.test\.mjs > flaky — .*'first'.*; on retry: .*'second'/),
       expect.stringMatching(/^retried\.test\.mjs > steady — [^;]*expected 1 to be 2 \/\/ Object\.is equality$/),
+    ]);
+  }, 60_000);
+
+  test("a failed file run once more counts with its second results; files that passed keep theirs", () => {
+    // Fails in the run that first meets it, passes in the next: a miss the test's own retry repeats.
+    const source = `import { existsSync, writeFileSync } from "node:fs";
+import { afterAll, expect, test } from "vitest";
+const marker = new URL("./ran-once", import.meta.url);
+const second = existsSync(marker);
+afterAll(() => writeFileSync(marker, ""));
+test("steady", () => expect(1).toBe(1));
+test("only the second run passes", () => expect(second).toBe(true));
+`;
+    const folder = mkdtempSync(path.join(dir, "rerun-"));
+    writeFileSync(path.join(folder, "flaky.test.mjs"), source);
+    writeFileSync(path.join(folder, "fine.test.mjs"), `import { test } from "vitest";\ntest("fine", () => {});\n`);
+    writeFileSync(
+      path.join(folder, "vitest.config.mjs"),
+      "export default { test: { include: ['*.test.mjs'], retry: 1 } };\n",
+    );
+    const vitest = (out: string, ...files: string[]) => {
+      spawnSync(
+        process.execPath,
+        [
+          path.join(root, "node_modules/vitest/vitest.mjs"),
+          "run",
+          "--root",
+          folder,
+          "--reporter=json",
+          `--outputFile=${out}`,
+          ...files,
+        ],
+        { cwd: folder, encoding: "utf8" },
+      );
+      return JSON.parse(readFileSync(path.join(folder, out), "utf8")) as JsonReport;
+    };
+    const first = vitest("first.json");
+    expect(countReport(first, false)).toEqual({ passed: 2, failed: 1, skipped: 0 });
+    const again = failedFiles(first);
+    expect(again.map((f) => path.basename(f))).toEqual(["flaky.test.mjs"]);
+
+    const rerun = vitest("rerun.json", ...again.map((f) => path.relative(folder, f)));
+    expect(rerun.testResults?.map((f) => path.basename(f.name ?? ""))).toEqual(["flaky.test.mjs"]);
+    const merged = withRerun(first, rerun);
+    expect(countReport(merged, true)).toEqual({ passed: 3, failed: 0, skipped: 0 });
+    expect(failedFiles(merged)).toEqual([]);
+    expect(merged.testResults?.map((f) => path.basename(f.name ?? "")).sort()).toEqual([
+      "fine.test.mjs",
+      "flaky.test.mjs",
     ]);
   }, 60_000);
 });

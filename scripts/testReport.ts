@@ -60,3 +60,34 @@ export function failedTests(report: JsonReport, root: string): string[] {
   }
   return lines;
 }
+
+type FileResult = NonNullable<JsonReport["testResults"]>[number];
+
+/** The files of a report that failed: a failed test, or a file that did not load or whose set-up threw. */
+export function failedFiles(report: JsonReport): string[] {
+  return (report.testResults ?? []).filter((f) => f.status === "failed" && f.name).map((f) => f.name as string);
+}
+
+function countFiles(
+  files: FileResult[],
+): Pick<JsonReport, "numPassedTests" | "numFailedTests" | "numPendingTests" | "numTodoTests"> {
+  const tests = files.flatMap((f) => f.assertionResults);
+  const count = (...statuses: string[]) => tests.filter((t) => statuses.includes(t.status)).length;
+  return {
+    numPassedTests: count("passed"),
+    numFailedTests: count("failed"),
+    numPendingTests: count("skipped", "pending"),
+    numTodoTests: count("todo"),
+  };
+}
+
+/**
+ * The first run's report with the files that ran again taking the second run's results; the
+ * counts are summed again from the files. A file the second run did not report keeps its
+ * first results.
+ */
+export function withRerun(first: JsonReport, rerun: JsonReport): JsonReport {
+  const again = new Map((rerun.testResults ?? []).map((f) => [f.name, f]));
+  const files = (first.testResults ?? []).map((f) => again.get(f.name) ?? f);
+  return { ...first, ...countFiles(files), testResults: files };
+}
