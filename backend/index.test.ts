@@ -1,4 +1,15 @@
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
@@ -87,5 +98,80 @@ test("the data folder, the database's folder and every file in them are the owne
   } finally {
     rmSync(path.dirname(fresh), { recursive: true, force: true });
     rmSync(older, { recursive: true, force: true });
+  }
+});
+
+/** `npm run backend` as its own process on `dataDir`: answers its URL once it serves, or its exit and output. */
+function backendProcess(dataDir: string) {
+  const child = spawn(process.execPath, ["--import", "tsx", "backend/index.ts"], {
+    cwd: repoRoot,
+    env: { ...process.env, QV_DATA_DIR: dataDir, QV_BACKEND_PORT: "0" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const started = new Promise<string | null>((resolve) => {
+    const read = (d: Buffer) => {
+      output += d;
+      const url = /API URL: (\S+)/.exec(output)?.[1];
+      if (url) resolve(url);
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    void exited.then(() => resolve(null));
+  });
+  return { child, started, exited, output: () => output };
+}
+
+test("a second backend on a folder another one serves stops with the reason; after a kill the folder opens with its rows", {
+  timeout: 120_000,
+}, async () => {
+  const dataDir = path.join(mkdtempSync(path.join(os.tmpdir(), "qv-backend-two-")), "data");
+  const running: ReturnType<typeof backendProcess>[] = [];
+  const start = (): ReturnType<typeof backendProcess> => {
+    const p = backendProcess(dataDir);
+    running.push(p);
+    return p;
+  };
+  const key = () => readFileSync(path.join(dataDir, "service-key"), "utf8").trim();
+  const probes = async (url: string) => {
+    const res = await fetch(`${url}/rest/v1/client_events?select=event&event=eq.lock_probe`, {
+      headers: { apikey: key(), authorization: `Bearer ${key()}` },
+    });
+    return res.json();
+  };
+  try {
+    const first = start();
+    const url = await first.started;
+    expect(url, first.output()).toBeTruthy();
+    const wrote = await fetch(`${url}/rest/v1/client_events`, {
+      method: "POST",
+      headers: { apikey: key(), authorization: `Bearer ${key()}`, "content-type": "application/json" },
+      body: JSON.stringify({ event: "lock_probe" }),
+    });
+    expect(wrote.status).toBe(201);
+
+    const second = start();
+    expect(await second.started).toBeNull();
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain(
+      `the data folder ${path.join(dataDir, "pgdata")} is in use by another backend (process ${first.child.pid})`,
+    );
+    expect(await probes(url as string)).toEqual([{ event: "lock_probe" }]);
+
+    // Killed without a chance to clean up: its lock stays behind, naming a process that is gone.
+    first.child.kill("SIGKILL");
+    await first.exited;
+    expect(existsSync(path.join(dataDir, "pgdata.lock"))).toBe(true);
+    const third = start();
+    const again = await third.started;
+    expect(again, third.output()).toBeTruthy();
+    expect(await probes(again as string)).toEqual([{ event: "lock_probe" }]);
+    third.child.kill("SIGTERM");
+    expect(await third.exited).toBe(0);
+    expect(existsSync(path.join(dataDir, "pgdata.lock"))).toBe(false);
+  } finally {
+    for (const p of running) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGKILL");
+    rmSync(path.dirname(dataDir), { recursive: true, force: true });
   }
 });

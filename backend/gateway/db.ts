@@ -7,6 +7,7 @@
 import { EventEmitter } from "node:events";
 import { PGlite, protocol as pgliteProtocol, types as pgliteTypes } from "@electric-sql/pglite";
 import pg from "pg";
+import { lockDataFolder } from "./dataFolderLock";
 import { ensurePrivateFolder, makeTreePrivate } from "./privateFolder";
 
 export type DbRole = "anon" | "authenticated" | "service_role";
@@ -127,7 +128,10 @@ class PgliteDatabase implements Database {
   readonly kind = "pglite" as const;
   private readonly lock = new Mutex();
   private readonly events = new EventEmitter();
-  constructor(readonly pglite: PGlite) {
+  constructor(
+    readonly pglite: PGlite,
+    private readonly release: () => void = () => {},
+  ) {
     this.events.setMaxListeners(0);
   }
 
@@ -286,7 +290,11 @@ class PgliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this.lock.run(() => this.pglite.close());
+    try {
+      await this.lock.run(() => this.pglite.close());
+    } finally {
+      this.release();
+    }
   }
 }
 
@@ -976,10 +984,18 @@ export async function openDatabase(options: DatabaseOptions = {}): Promise<Datab
     return new PostgresDatabase(pool, types, reads);
   }
   const dataDir = options.dataDir && options.dataDir !== "memory" ? options.dataDir : undefined;
-  if (dataDir) ensurePrivateFolder(dataDir);
-  const pglite = await PGlite.create({ dataDir, loadDataDir: options.loadImage });
-  if (dataDir) makeTreePrivate(dataDir);
-  return new PgliteDatabase(pglite);
+  if (!dataDir) return new PgliteDatabase(await PGlite.create({ loadDataDir: options.loadImage }));
+  ensurePrivateFolder(dataDir);
+  // Before the database touches a file: a folder another backend serves is refused, never shared.
+  const release = lockDataFolder(dataDir);
+  try {
+    const pglite = await PGlite.create({ dataDir, loadDataDir: options.loadImage });
+    makeTreePrivate(dataDir);
+    return new PgliteDatabase(pglite, release);
+  } catch (err) {
+    release();
+    throw err;
+  }
 }
 
 /** A PGlite data-folder image of the database, to start further databases from (tests reuse one migrated image). */

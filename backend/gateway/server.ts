@@ -90,7 +90,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       databaseUrl: options.databaseUrl,
       dataDir: dataDir ? path.join(dataDir, "pgdata") : undefined,
     }));
-  if (ownDb) await migrate(db);
+  // A start that fails after the database opened closes it again (and frees its folder).
+  const closeOwnDb = async (err: unknown): Promise<never> => {
+    if (ownDb) await db.close().catch(() => {});
+    throw err;
+  };
+  if (ownDb) await migrate(db).catch(closeOwnDb);
   const keys = options.keys ?? loadOrCreateKeys(dataDir);
   const outbox = options.outbox ?? new Outbox(log);
   let publicUrl = "";
@@ -202,7 +207,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 54321, host, () => resolve());
-  });
+  }).catch(closeOwnDb);
   const { port } = server.address() as AddressInfo;
   publicUrl = `http://${host}:${port}`;
   const dueReminders = startDueReminderJob(db, log);

@@ -1,0 +1,94 @@
+// One process at a time per database folder. The embedded database takes no
+// lock of its own: a second backend opened on a folder another one is serving
+// (a second `npm start`, `npm run backend` beside it) writes the same files and
+// leaves the folder unreadable. `<folder>.lock` names the holder's process id;
+// a lock whose process is gone (it was killed) is taken over.
+
+import fs from "node:fs";
+
+const held = new Set<string>();
+let releaseAtExit = false;
+
+/** A killed process that its parent has not reaped yet (Linux says so in /proc) holds nothing. */
+function zombie(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
+  } catch {
+    return false;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    if ((err as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  return !zombie(pid);
+}
+
+function holderOf(file: string): number | null {
+  try {
+    const pid = Number(fs.readFileSync(file, "utf8").trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+export class DataFolderInUseError extends Error {
+  constructor(
+    readonly folder: string,
+    readonly pid: number,
+  ) {
+    super(
+      `the data folder ${folder} is in use by another backend (process ${pid}): stop that one first, or give this ` +
+        `one a folder of its own (QV_DATA_DIR). If no backend is running, remove ${folder}.lock.`,
+    );
+    this.name = "DataFolderInUseError";
+  }
+}
+
+/**
+ * Takes the folder for this process, or throws DataFolderInUseError when a live process (this
+ * one included) holds it. Answers the release, which may be called more than once; the lock
+ * is also released when the process exits.
+ */
+export function lockDataFolder(folder: string): () => void {
+  const file = `${folder}.lock`;
+  // Written aside and linked in place, so that the lock never exists without its process id.
+  const mine = `${file}.${process.pid}`;
+  fs.writeFileSync(mine, `${process.pid}\n`, { mode: 0o600 });
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        fs.linkSync(mine, file);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+        const pid = holderOf(file);
+        if (pid !== null && (pid === process.pid || alive(pid))) throw new DataFolderInUseError(folder, pid);
+        // Left by a process that is gone (or not a lock we wrote): take it over, once.
+        if (attempt > 0) throw new DataFolderInUseError(folder, pid ?? 0);
+        fs.rmSync(file, { force: true });
+      }
+    }
+  } finally {
+    fs.rmSync(mine, { force: true });
+  }
+  held.add(file);
+  if (!releaseAtExit) {
+    releaseAtExit = true;
+    process.on("exit", () => {
+      for (const f of held) release(f);
+    });
+  }
+  return () => release(file);
+}
+
+function release(file: string): void {
+  if (!held.delete(file)) return;
+  if (holderOf(file) === process.pid) fs.rmSync(file, { force: true });
+}
