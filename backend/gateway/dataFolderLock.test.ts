@@ -17,6 +17,8 @@ describe("data folder lock", () => {
     const release = lockDataFolder(f);
     expect(readFileSync(`${f}.lock`, "utf8").trim()).toBe(String(process.pid));
     expect(() => lockDataFolder(f)).toThrow(DataFolderInUseError);
+    expect(() => lockDataFolder(`${f}/`)).toThrow(DataFolderInUseError);
+    expect(() => lockDataFolder(path.relative(process.cwd(), f))).toThrow(DataFolderInUseError);
     release();
     release();
     expect(existsSync(`${f}.lock`)).toBe(false);
@@ -48,6 +50,7 @@ describe("data folder lock", () => {
 
   test.each([
     ["a process that is gone", () => `${spawnSync(process.execPath, ["-e", ""]).pid}\n`],
+    ["this process's id, left by an earlier process that had it", () => `${process.pid}\n`],
     ["no process id", () => "not a pid\n"],
     ["nothing", () => ""],
   ])("a lock naming %s is taken over", (_, content) => {

@@ -5,6 +5,7 @@
 // a lock whose process is gone (it was killed) is taken over.
 
 import fs from "node:fs";
+import path from "node:path";
 
 const held = new Set<string>();
 let releaseAtExit = false;
@@ -57,7 +58,8 @@ export class DataFolderInUseError extends Error {
  * is also released when the process exits.
  */
 export function lockDataFolder(folder: string): () => void {
-  const file = `${folder}.lock`;
+  // One name per folder, however the caller spelled it.
+  const file = `${path.resolve(folder)}.lock`;
   // Written aside and linked in place, so that the lock never exists without its process id.
   const mine = `${file}.${process.pid}`;
   fs.writeFileSync(mine, `${process.pid}\n`, { mode: 0o600 });
@@ -69,7 +71,10 @@ export function lockDataFolder(folder: string): () => void {
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
         const pid = holderOf(file);
-        if (pid !== null && (pid === process.pid || alive(pid))) throw new DataFolderInUseError(folder, pid);
+        if (held.has(file)) throw new DataFolderInUseError(folder, process.pid);
+        // This process's own id in a lock it does not hold: left by an earlier process that had the
+        // same id (a restarted container numbers its processes the same way).
+        if (pid !== null && pid !== process.pid && alive(pid)) throw new DataFolderInUseError(folder, pid);
         // Left by a process that is gone (or not a lock we wrote): take it over, once.
         if (attempt > 0) throw new DataFolderInUseError(folder, pid ?? 0);
         fs.rmSync(file, { force: true });
