@@ -107,7 +107,8 @@ function addReport(report: JsonReport | null, label: string, notRunFails: boolea
 
 if (want("lint")) run("lint", "npx", ["biome", "check", "."]);
 if (want("typecheck")) run("type-check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
-if (want("build")) run("build", "npx", ["vite", "build", "--logLevel", "warn"]);
+// The production build (see viteBuild), whatever NODE_ENV the caller's shell holds.
+if (want("build")) run("build", "npx", ["vite", "build", "--logLevel", "warn"], { NODE_ENV: "production" });
 if (want("unit")) runTests("unit and integration tests", "unit", [], false);
 if (want("e2e")) runTests("browser tests", "e2e", ["--config", "e2e/vitest.config.ts"], true);
 

@@ -1,8 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, test } from "vitest";
-import { swapInBuild, uiBuildStale } from "./uiBuild";
+import { ensureUiBuilt, swapInBuild, uiBuildStale } from "./uiBuild";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "qv-uibuild-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -54,4 +63,27 @@ test("a new build takes the place of the old one whole, leaving nothing aside", 
   writeFileSync(path.join(fresh, "build", "ui-2", "index.html"), "<html>first");
   swapInBuild(fresh, path.join(fresh, "build", "ui-2"));
   expect(readFileSync(path.join(fresh, "dist", "index.html"), "utf8")).toBe("<html>first");
+});
+
+test("a build started from a test runner or a development shell is the production build", () => {
+  // A stand-in for npx that writes the NODE_ENV the build ran under as the built page.
+  const bin = mkdtempSync(path.join(dir, "bin-"));
+  writeFileSync(
+    path.join(bin, "npx"),
+    `#!/bin/sh\nout=""\nwhile [ $# -gt 0 ]; do [ "$1" = "--outDir" ] && out="$2"; shift; done\nmkdir -p "$out" && printf '%s' "$NODE_ENV" > "$out/index.html"\n`,
+  );
+  chmodSync(path.join(bin, "npx"), 0o755);
+  const saved = { PATH: process.env.PATH, NODE_ENV: process.env.NODE_ENV };
+  try {
+    for (const callerEnv of ["test", "development"]) {
+      process.env.PATH = `${bin}${path.delimiter}${saved.PATH}`;
+      process.env.NODE_ENV = callerEnv;
+      const root = checkout(null, 0, false);
+      expect(ensureUiBuilt(root, () => {})).toBe(true);
+      expect(readFileSync(path.join(root, "dist", "index.html"), "utf8")).toBe("production");
+    }
+  } finally {
+    process.env.PATH = saved.PATH;
+    process.env.NODE_ENV = saved.NODE_ENV;
+  }
 });

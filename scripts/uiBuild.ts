@@ -51,6 +51,19 @@ export function swapInBuild(root: string, built: string): void {
   rmSync(old, { recursive: true, force: true });
 }
 
+/**
+ * Runs the production UI build. The build takes NODE_ENV from the environment, and one made
+ * where it says `test` or `development` (a test runner, a developer's shell) bundles React's
+ * development build: larger, several times slower to render, and not what ships.
+ */
+export function viteBuild(root: string, args: string[] = []): void {
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn", ...args], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "production" },
+  });
+}
+
 /** Builds the UI when it is stale, beside `dist/`, then swaps it in; answers whether it built. */
 export function ensureUiBuilt(root: string, log: (line: string) => void = console.log): boolean {
   if (!uiBuildStale(root)) {
@@ -64,10 +77,7 @@ export function ensureUiBuilt(root: string, log: (line: string) => void = consol
   mkdirSync(path.dirname(next), { recursive: true });
   rmSync(next, { recursive: true, force: true });
   try {
-    execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", next, "--emptyOutDir"], {
-      cwd: root,
-      stdio: "inherit",
-    });
+    viteBuild(root, ["--outDir", next, "--emptyOutDir"]);
     swapInBuild(root, next);
   } catch (err) {
     rmSync(next, { recursive: true, force: true });
