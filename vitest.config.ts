@@ -14,7 +14,7 @@ const alias = { "@": path.resolve(import.meta.dirname, "src") };
 export default defineConfig({
   test: {
     reporters: process.env.QV_JSON_REPORT
-      ? ["default", ["json", { outputFile: process.env.QV_JSON_REPORT }]]
+      ? ["default", ["json", { outputFile: process.env.QV_JSON_REPORT }], "./scripts/unhandledErrorsReporter.ts"]
       : ["default"],
     projects: [
       {

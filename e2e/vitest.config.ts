@@ -14,7 +14,7 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     reporters: process.env.QV_JSON_REPORT
-      ? ["default", ["json", { outputFile: process.env.QV_JSON_REPORT }]]
+      ? ["default", ["json", { outputFile: process.env.QV_JSON_REPORT }], "./scripts/unhandledErrorsReporter.ts"]
       : ["default"],
   },
 });

@@ -12,6 +12,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { CHROMIUM, ensurePrerequisites, FFMPEG, POSTGRES } from "./prerequisites";
+import { type UnhandledErrorsFile, unhandledErrorsFile } from "./unhandledErrorsReporter";
 import { countReport, failedFiles, failedTests, type JsonReport, type Totals, withRerun } from "./testReport";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -48,6 +49,13 @@ function run(name: string, cmd: string, args: string[], env: Record<string, stri
   return true;
 }
 
+/** Errors a run caught outside its tests; a run that wrote no count is taken to have had one. */
+function readUnhandled(report: string): number {
+  const file = unhandledErrorsFile(report);
+  if (!existsSync(file)) return 1;
+  return (JSON.parse(readFileSync(file, "utf8")) as UnhandledErrorsFile).unhandledErrors;
+}
+
 const readReport = (file: string): JsonReport | null =>
   existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as JsonReport) : null;
 
@@ -82,8 +90,11 @@ function runTests(name: string, label: string, args: string[], notRunFails: bool
         }
       }
       report = withRerun(report, rerun);
-      // The step passes when the second run did and left no file failed.
-      if (rerunOk && failedFiles(report).length === 0) {
+      // The step passes when the second run did and left no file failed, and the first caught no
+      // error outside its tests (those fail a run whatever its tests say).
+      const unhandled = readUnhandled(file);
+      if (unhandled > 0) console.log(`(${label}: the first run caught ${unhandled} error(s) outside its tests)`);
+      if (rerunOk && failedFiles(report).length === 0 && unhandled === 0) {
         const kept = stepFailures.filter((step) => step !== name && step !== rerunName);
         stepFailures.splice(0, stepFailures.length, ...kept);
       }

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { countReport, failedFiles, failedTests, type JsonReport, withRerun } from "./testReport";
+import { unhandledErrorsFile } from "./unhandledErrorsReporter";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dir = mkdtempSync(path.join(os.tmpdir(), "qv-report-"));
@@ -137,5 +138,35 @@ test("only the second run passes", () => expect(second).toBe(true));
       "fine.test.mjs",
       "flaky.test.mjs",
     ]);
+  }, 60_000);
+
+  test("errors a run caught outside its tests are counted for the CI script, which the JSON report leaves out", () => {
+    const folder = mkdtempSync(path.join(dir, "unhandled-"));
+    const reporter = path.join(root, "scripts/unhandledErrorsReporter.ts");
+    writeFileSync(
+      path.join(folder, "vitest.config.mjs"),
+      `export default { test: { include: [process.env.ONLY], reporters: ["json", ${JSON.stringify(reporter)}] } };\n`,
+    );
+    writeFileSync(path.join(folder, "clean.test.mjs"), `import { test } from "vitest";\ntest("fine", () => {});\n`);
+    writeFileSync(
+      path.join(folder, "stray.test.mjs"),
+      `import { test } from "vitest";
+test("passes, then leaves an error behind", async () => {
+  setTimeout(() => { throw new Error("thrown after the test"); }, 0);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+});
+`,
+    );
+    const caught = (only: string) => {
+      const report = path.join(folder, `${only}.json`);
+      spawnSync(process.execPath, [path.join(root, "node_modules/vitest/vitest.mjs"), "run", "--root", folder], {
+        cwd: folder,
+        encoding: "utf8",
+        env: { ...process.env, ONLY: only, QV_JSON_REPORT: report },
+      });
+      return JSON.parse(readFileSync(unhandledErrorsFile(report), "utf8"));
+    };
+    expect(caught("clean.test.mjs")).toEqual({ unhandledErrors: 0 });
+    expect(caught("stray.test.mjs")).toEqual({ unhandledErrors: 1, first: "thrown after the test" });
   }, 60_000);
 });
