@@ -1,8 +1,8 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import fs, { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test, vi } from "vitest";
 import { DataFolderInUseError, lockDataFolder } from "./dataFolderLock";
 import { openDatabase } from "./db";
 
@@ -76,6 +76,23 @@ describe("data folder lock", () => {
       lockDataFolder(f)();
     } finally {
       parent.kill("SIGKILL");
+    }
+  });
+
+  test("on a file system without hard links the lock is an exclusive create", () => {
+    const f = folder();
+    const noLinks = vi.spyOn(fs, "linkSync").mockImplementation(() => {
+      throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
+    });
+    try {
+      const release = lockDataFolder(f);
+      expect(noLinks).toHaveBeenCalled();
+      expect(readFileSync(`${f}.lock`, "utf8").trim()).toBe(String(process.pid));
+      expect(() => lockDataFolder(f)).toThrow(DataFolderInUseError);
+      release();
+      expect(existsSync(`${f}.lock`)).toBe(false);
+    } finally {
+      noLinks.mockRestore();
     }
   });
 

@@ -52,6 +52,18 @@ export class DataFolderInUseError extends Error {
   }
 }
 
+/** Creates `file` as a copy of `mine`, failing with EEXIST when it exists. */
+function takeName(mine: string, file: string): void {
+  try {
+    fs.linkSync(mine, file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // A file system without hard links: an exclusive create, written at once.
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "ENOSYS") throw err;
+    fs.writeFileSync(file, fs.readFileSync(mine), { flag: "wx", mode: 0o600 });
+  }
+}
+
 /**
  * Takes the folder for this process, or throws DataFolderInUseError when a live process (this
  * one included) holds it. Answers the release, which may be called more than once; the lock
@@ -66,7 +78,7 @@ export function lockDataFolder(folder: string): () => void {
   try {
     for (let attempt = 0; ; attempt++) {
       try {
-        fs.linkSync(mine, file);
+        takeName(mine, file);
         break;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
