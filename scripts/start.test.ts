@@ -1,7 +1,7 @@
 // `npm start` as a person runs it, as a real child process: a port that another program
 // holds is named with the setting that moves it, and the terminal keeps to what a person needs.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -72,6 +72,21 @@ describe("npm start with a port taken", () => {
     90_000,
   );
 });
+
+test("a data folder another backend serves: says which process holds it, without a stack", async () => {
+  const data = mkdtempSync(path.join(dir, "held-"));
+  const pgdata = path.join(data, "pgdata");
+  // Another process holding the folder's lock, as a running backend does.
+  const other = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "ignore" });
+  children.push(other);
+  mkdirSync(pgdata, { recursive: true });
+  writeFileSync(`${pgdata}.lock`, `${other.pid}\n`);
+  const run = await start({ QV_DATA_DIR: data });
+  other.kill("SIGKILL");
+  expect(run.code).toBe(1);
+  expect(run.err).toContain(`the data folder ${pgdata} is in use by another backend (process ${other.pid})`);
+  expect(run.err).not.toMatch(/DataFolderInUseError|\n\s+at /);
+}, 90_000);
 
 describe("npm start's terminal", () => {
   test.each([

@@ -7,6 +7,7 @@
 // Ctrl+C stops everything.
 import { spawn } from "node:child_process";
 import path from "node:path";
+import { DataFolderInUseError } from "../backend/gateway/dataFolderLock";
 import { settingsFromEnv, startLocalBackend } from "../backend/index";
 import { serveWebApp } from "../e2e/harness/webApp";
 import { log } from "../host/logger";
@@ -124,7 +125,8 @@ async function main() {
 }
 
 main().catch((err) => {
-  // A taken port is the person's to fix: one clear line, no stack.
-  console.error(err instanceof PortInUse ? `\n${err.message}\n` : err);
+  // A taken port or data folder is the person's to fix: one clear line, no stack.
+  const theirs = err instanceof PortInUse || err instanceof DataFolderInUseError;
+  console.error(theirs ? `\n${err.message}\n` : err);
   process.exit(1);
 });
