@@ -196,6 +196,12 @@ describe("first run", () => {
       await banner.waitFor();
       expect(await banner.textContent()).toContain("Meetings and dictation won't hear you: Microphone is off.");
       await page.locator(`[data-workspace-slug="${slug}"]`).waitFor();
+      // A new account gets the tour by itself soon after the workspace opens; its first card takes
+      // the window's clicks until it is skipped.
+      const tour = page.locator("[data-qv-tour-overlay]");
+      await tour.getByText("Welcome to Quorvane").waitFor();
+      await tour.getByRole("button", { name: "Skip" }).click();
+      await tour.waitFor({ state: "detached" });
 
       // Fix now: the gate returns with both items; asking opens both lists, the screen one needs a restart.
       await banner.getByRole("button", { name: "Fix now" }).click();
