@@ -228,7 +228,8 @@ describe("first run", () => {
     await user.client.from("workspace_members").insert({ workspace_id: ws.data!.id, user_id: user.id, role: "owner" });
     await user.client
       .from("user_preferences")
-      .upsert({ user_id: user.id, onboarding_completed: true }, { onConflict: "user_id" });
+      // Past the tour, which would otherwise start by itself and take the window's clicks.
+      .upsert({ user_id: user.id, onboarding_completed: true, tour_completed: true }, { onConflict: "user_id" });
 
     const page = await freshPage();
     try {
