@@ -10,26 +10,27 @@ const root = path.resolve(import.meta.dirname, "..");
 const dir = mkdtempSync(path.join(os.tmpdir(), "qv-report-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** Runs vitest in `folder`, which holds its config and test files. */
+function spawnVitest(folder: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  spawnSync(process.execPath, [path.join(root, "node_modules/vitest/vitest.mjs"), "run", "--root", folder, ...args], {
+    cwd: folder,
+    encoding: "utf8",
+    env,
+  });
+}
+
+/** Runs vitest in `folder` and answers the JSON report it wrote to `out`. */
+function jsonReportOf(folder: string, out: string, args: string[] = []): JsonReport {
+  spawnVitest(folder, ["--reporter=json", `--outputFile=${out}`, ...args]);
+  return JSON.parse(readFileSync(out, "utf8")) as JsonReport;
+}
+
 /** Runs vitest on one test file in a folder of its own and answers its JSON report. */
 function runVitest(name: string, source: string, args: string[] = []): JsonReport {
   const folder = mkdtempSync(path.join(dir, "run-"));
   writeFileSync(path.join(folder, name), source);
   writeFileSync(path.join(folder, "vitest.config.mjs"), "export default { test: { include: ['*.test.mjs'] } };\n");
-  const out = path.join(folder, "report.json");
-  spawnSync(
-    process.execPath,
-    [
-      path.join(root, "node_modules/vitest/vitest.mjs"),
-      "run",
-      "--root",
-      folder,
-      "--reporter=json",
-      `--outputFile=${out}`,
-      ...args,
-    ],
-    { cwd: folder, encoding: "utf8" },
-  );
-  return JSON.parse(readFileSync(out, "utf8")) as JsonReport;
+  return jsonReportOf(folder, path.join(folder, "report.json"), args);
 }
 
 describe("counting test reports", () => {
@@ -108,22 +109,7 @@ test("only the second run passes", () => expect(second).toBe(true));
       path.join(folder, "vitest.config.mjs"),
       "export default { test: { include: ['*.test.mjs'], retry: 1 } };\n",
     );
-    const vitest = (out: string, ...files: string[]) => {
-      spawnSync(
-        process.execPath,
-        [
-          path.join(root, "node_modules/vitest/vitest.mjs"),
-          "run",
-          "--root",
-          folder,
-          "--reporter=json",
-          `--outputFile=${out}`,
-          ...files,
-        ],
-        { cwd: folder, encoding: "utf8" },
-      );
-      return JSON.parse(readFileSync(path.join(folder, out), "utf8")) as JsonReport;
-    };
+    const vitest = (out: string, ...files: string[]) => jsonReportOf(folder, path.join(folder, out), files);
     const first = vitest("first.json");
     expect(countReport(first, false)).toEqual({ passed: 2, failed: 1, skipped: 0 });
     const again = failedFiles(first);
@@ -159,11 +145,7 @@ test("passes, then leaves an error behind", async () => {
     );
     const caught = (only: string) => {
       const report = path.join(folder, `${only}.json`);
-      spawnSync(process.execPath, [path.join(root, "node_modules/vitest/vitest.mjs"), "run", "--root", folder], {
-        cwd: folder,
-        encoding: "utf8",
-        env: { ...process.env, ONLY: only, QV_JSON_REPORT: report },
-      });
+      spawnVitest(folder, [], { ...process.env, ONLY: only, QV_JSON_REPORT: report });
       return JSON.parse(readFileSync(unhandledErrorsFile(report), "utf8"));
     };
     expect(caught("clean.test.mjs")).toEqual({ unhandledErrors: 0 });
