@@ -9,7 +9,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
 import { cn } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
-import { acquireRealtimeChannel, getRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, getRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import { AttachmentView, TypingDots } from "@/support/SupportChatPanel";
 import {
   appendOnce,
@@ -256,7 +256,17 @@ export function SupportInbox({ client = supabase }: { client?: typeof supabase }
             }
           },
         ),
-      undefined,
+      // Messages sent while the channel was down: the list and the open thread are read again.
+      reloadAfterOutage(() => {
+        reloadList();
+        const id = openRef.current;
+        if (!id) return;
+        void callSupportThread<{ messages?: SupportMessage[] }>("get_thread", { thread_id: id }, client)
+          .then((r) => {
+            if (openRef.current === id && r.messages) setMessages(r.messages);
+          })
+          .catch(() => {});
+      }),
       client,
     );
   }, [isTeam, reloadList, scrollToEnd, client]);

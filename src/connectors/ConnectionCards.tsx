@@ -21,7 +21,7 @@ import { Icon } from "@/kit/Icon";
 import { Switch } from "@/kit/switch";
 import { toast } from "@/kit/toast";
 import { MAIL_EXTENSION_STORE_URL } from "@/mail/mailAccounts";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import { openExternal } from "@/todos/sharedHelpers";
 
 const message = (err: unknown, fallback = "Unknown error") => (err as { message?: string } | null)?.message || fallback;
@@ -70,7 +70,7 @@ export function MailExtensionCard({ client = supabase as unknown as SupabaseClie
           { event: "INSERT", schema: "public", table: "qv_email_extracts", filter: `user_id=eq.${userId}` },
           () => void read(),
         ),
-      undefined,
+      reloadAfterOutage(() => void read()),
       client,
     );
     return () => {

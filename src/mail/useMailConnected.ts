@@ -3,7 +3,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useEffect, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import { hasRealEmail, mailLinkedTopic } from "./data/mailData";
 
 export function useMailConnected(
@@ -18,9 +18,11 @@ export function useMailConnected(
     }
     let live = true;
     setState({ connected: false, loading: true });
-    void hasRealEmail(client, userId).then((connected) => {
-      if (live) setState((s) => ({ connected: s.connected || connected, loading: false }));
-    });
+    const read = () =>
+      void hasRealEmail(client, userId).then((connected) => {
+        if (live) setState((s) => ({ connected: s.connected || connected, loading: false }));
+      });
+    read();
     const release = acquireRealtimeChannel(
       mailLinkedTopic(userId),
       (ch) =>
@@ -31,7 +33,7 @@ export function useMailConnected(
             if (live && payload.new?.is_sample !== true) setState({ connected: true, loading: false });
           },
         ),
-      undefined,
+      reloadAfterOutage(read),
       client,
     );
     return () => {

@@ -143,3 +143,33 @@ describe("the automatic full processing", () => {
     empty.unmount();
   });
 });
+
+describe("after an outage", () => {
+  test("a summary changed while the backend was away shows once the channel is back", async () => {
+    const id = await meetingWithTranscript();
+    await backend
+      .serviceClient()
+      .from("qv_meeting_intelligence")
+      .insert({ booking_id: id, user_id: user.id, summary: "Before" });
+    const { result, calls, unmount } = render(id);
+    await waitFor(() => expect(result.current.intelligence?.summary).toBe("Before"));
+    await waitFor(
+      () =>
+        expect(user.client.getChannels().find((c) => c.topic === `realtime:transcript:${id}`)?.state).toBe("joined"),
+      { timeout: 10_000 },
+    );
+    await backend.stop();
+    await backend.db.transaction((tx) =>
+      tx.query("update public.qv_meeting_intelligence set summary = $1 where booking_id = $2", [
+        "Written during the outage",
+        id,
+      ]),
+    );
+    await backend.restart();
+    await waitFor(() => expect(result.current.intelligence?.summary).toBe("Written during the outage"), {
+      timeout: 30_000,
+    });
+    expect(calls).toEqual([]);
+    unmount();
+  }, 45_000);
+});

@@ -13,7 +13,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { bridge as desktopBridge, isDesktop } from "@/desktop/detect";
 import { supabase } from "@/integrations/supabase/client";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import type { CaptureStatus } from "../../contract/capture";
 import { type ProcessTranscriptCall, processTranscriptWith } from "./processTranscript";
 
@@ -272,7 +272,7 @@ export function useMeetingNoteData(
           .on("postgres_changes", { event: "INSERT", schema: "public", table: "qv_meeting_tasks", filter }, () => {
             void loadRef.current();
           }),
-      undefined,
+      reloadAfterOutage(() => void loadRef.current()),
       depsRef.current.client,
     );
     return release;

@@ -209,6 +209,38 @@ describe("useNotes", () => {
     unmount();
   });
 
+  test("notes written and trashed while the backend was away show as they are once the channel is back", async () => {
+    const ws = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    const kept = await alice.client
+      .from("notes")
+      .insert({ workspace_id: ws.id, user_id: alice.id, title: "Trashed elsewhere" })
+      .select("id")
+      .single();
+    const { result, unmount } = renderNotes(alice, alice.client, ws);
+    await waitFor(() => expect(result.current.notes.map((n) => n.id)).toEqual([kept.data?.id]));
+    await waitFor(
+      () => {
+        const topic = `realtime:notes-rt-${ws.id}-${alice.id}`;
+        expect(alice.client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+    await backend.stop();
+    const written = crypto.randomUUID();
+    await backend.db.transaction(async (tx) => {
+      await tx.query("insert into public.notes (id, workspace_id, user_id, title) values ($1, $2, $3, $4)", [
+        written,
+        ws.id,
+        alice.id,
+        "Written during the outage",
+      ]);
+      await tx.query("update public.notes set deleted_at = now() where id = $1", [kept.data?.id]);
+    });
+    await backend.restart();
+    await waitFor(() => expect(result.current.notes.map((n) => n.id)).toEqual([written]), { timeout: 30_000 });
+    unmount();
+  }, 45_000);
+
   test("filters", () => {
     const note = (id: string, extra: Partial<NoteRecord> = {}) => ({ id, ...extra }) as NoteRecord;
     const notes = [

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { titledToast } from "@/kit/toast";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import { makeMeetingId, meetingTitle } from "../meetings/adhocCapture";
 import {
   type CardLabel,
@@ -194,10 +194,13 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
             }
           },
         ),
-      undefined,
+      reloadAfterOutage(() => {
+        void fetchNotes();
+        void fetchShared();
+      }),
       client,
     );
-  }, [client, userId, workspaceId]);
+  }, [client, userId, workspaceId, fetchNotes, fetchShared]);
 
   const createNote = useCallback(
     async (title?: string, content?: string, folderId?: string | null): Promise<NoteRecord | null> => {

@@ -8,7 +8,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
 import { type Tab, TabStrip } from "@/kit/TabStrip";
 import { cn } from "@/lib/utils";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import type { Project } from "./data/board";
 import { scopeBadgeTopic } from "./data/keys";
 import { ShareProjectDialog } from "./ShareProjectDialog";
@@ -42,12 +42,15 @@ export function usePendingScopeCount(project: Pick<Project, "id" | "project_type
       if (live && mine === seq) setCount(res.error ? 0 : (res.count ?? 0));
     };
     void recount();
-    const release = acquireRealtimeChannel(scopeBadgeTopic(projectId), (ch) =>
-      ch.on(
-        "postgres_changes",
-        { event: "*", schema: "public", table: "scope_alerts", filter: `project_id=eq.${projectId}` },
-        () => void recount(),
-      ),
+    const release = acquireRealtimeChannel(
+      scopeBadgeTopic(projectId),
+      (ch) =>
+        ch.on(
+          "postgres_changes",
+          { event: "*", schema: "public", table: "scope_alerts", filter: `project_id=eq.${projectId}` },
+          () => void recount(),
+        ),
+      reloadAfterOutage(() => void recount()),
     );
     return () => {
       live = false;

@@ -1,6 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { acquireRealtimeChannel, activeRealtimeTopics, getRealtimeChannel } from "./registry";
+import { acquireRealtimeChannel, activeRealtimeTopics, getRealtimeChannel, reloadAfterOutage } from "./registry";
 
 /** A client whose channels record their bindings and let the test fire events. */
 function fakeClient() {
@@ -127,5 +127,41 @@ describe("acquireRealtimeChannel", () => {
     expect(count).toBe(21);
     expect(topics).toHaveLength(21);
     expect(activeRealtimeTopics()).toHaveLength(21);
+  });
+});
+
+describe("reloadAfterOutage", () => {
+  it.each([
+    { statuses: ["SUBSCRIBED"], reloads: 0, why: "the first join reads nothing again" },
+    { statuses: ["SUBSCRIBED", "CHANNEL_ERROR", "SUBSCRIBED"], reloads: 1, why: "a rejoin after an error" },
+    { statuses: ["SUBSCRIBED", "TIMED_OUT", "SUBSCRIBED"], reloads: 1, why: "a rejoin after a time-out" },
+    { statuses: ["SUBSCRIBED", "CLOSED", "CHANNEL_ERROR", "SUBSCRIBED"], reloads: 1, why: "one reload per outage" },
+    {
+      statuses: ["SUBSCRIBED", "CHANNEL_ERROR", "SUBSCRIBED", "SUBSCRIBED", "TIMED_OUT", "SUBSCRIBED"],
+      reloads: 2,
+      why: "each outage once",
+    },
+    { statuses: ["CHANNEL_ERROR", "SUBSCRIBED"], reloads: 1, why: "a first join that failed before it succeeded" },
+    { statuses: ["SUBSCRIBED", "CLOSED"], reloads: 0, why: "a channel that closes and stays closed" },
+  ] as const)("$why", ({ statuses, reloads }) => {
+    const reload = vi.fn();
+    const handler = reloadAfterOutage(reload);
+    for (const s of statuses) handler(s);
+    expect(reload).toHaveBeenCalledTimes(reloads);
+  });
+
+  it("a holder joining a channel that is already up reads nothing again, and one outage later it does", () => {
+    const { client, channels } = fakeClient();
+    const first = vi.fn();
+    const second = vi.fn();
+    const releaseFirst = acquireRealtimeChannel("room-rejoin", (ch) => ch, reloadAfterOutage(first), client);
+    channels[0].statusCb?.("SUBSCRIBED");
+    const releaseSecond = acquireRealtimeChannel("room-rejoin", (ch) => ch, reloadAfterOutage(second), client);
+    expect([first, second].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+    channels[0].statusCb?.("CHANNEL_ERROR");
+    channels[0].statusCb?.("SUBSCRIBED");
+    expect([first, second].map((f) => f.mock.calls.length)).toEqual([1, 1]);
+    releaseFirst();
+    releaseSecond();
   });
 });

@@ -73,6 +73,21 @@ function leaseView(entry: Entry, lease: Lease): RealtimeChannel {
   return view;
 }
 
+/**
+ * A status handler that calls `reload` when a channel is joined again after it was down (an
+ * error, a time-out or a close, as when the connection drops and comes back): the changes made
+ * meanwhile were never sent to it, so what it keeps in step has to be read again.
+ */
+export function reloadAfterOutage(reload: () => void): StatusHandler {
+  let down = false;
+  return (status) => {
+    if (status === "SUBSCRIBED") {
+      if (down) reload();
+      down = false;
+    } else down = true;
+  };
+}
+
 /** Acquires the shared channel of a topic; the returned lease releases it (once). */
 export function acquireRealtimeChannel(
   topic: string,

@@ -16,6 +16,7 @@ import { SelectionPill } from "@/kit/SelectionPill";
 import { inputSurface } from "@/kit/input";
 import { SettingsPageHeader } from "@/kit/settings";
 import { cn } from "@/lib/utils";
+import { reloadAfterOutage } from "@/realtime/registry";
 import { resolveMediaUrl } from "@/media/media";
 import { AccountSettings } from "./AccountSettings";
 import { readRoster, type RosterEntry } from "./data/settingsData";
@@ -56,7 +57,12 @@ function useRoster(workspaceId: string | null) {
       .on("postgres_changes", { event: "*", schema: "public", table: "workspace_invitations", filter }, () => {
         setTeamVersion((v) => v + 1);
       })
-      .subscribe();
+      .subscribe(
+        reloadAfterOutage(() => {
+          void reload();
+          setTeamVersion((v) => v + 1);
+        }),
+      );
     return () => {
       void supabase.removeChannel(channel);
     };

@@ -13,7 +13,7 @@ import { Icon } from "@/kit/Icon";
 import { titledToast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
 import { resolveMediaUrl, uploadFile } from "@/media/media";
-import { acquireRealtimeChannel, getRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, getRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import {
   appendOnce,
   attachmentKind,
@@ -197,23 +197,33 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
   useEffect(() => {
     if (!open || !threadId) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const release = acquireRealtimeChannel(supportTopic(threadId), (channel: RealtimeChannel) =>
-      channel
-        .on(
-          "postgres_changes",
-          { event: "INSERT", schema: "public", table: "support_messages", filter: `thread_id=eq.${threadId}` },
-          (payload: { new: SupportMessage }) => {
-            setMessages((list) => appendOnce(list, payload.new));
-            scrollToEnd();
-            if (payload.new.sender_role === "team") void callSupportThread("mark_read").catch(() => {});
-          },
-        )
-        .on("broadcast", { event: "typing" }, (msg: { payload?: { sender?: string } }) => {
-          if (msg.payload?.sender !== "team") return;
-          setTeamTyping(true);
-          clearTimeout(timer);
-          timer = setTimeout(() => setTeamTyping(false), TYPING_VISIBLE_MS);
-        }),
+    // Messages sent while the channel was down are read again once it is back.
+    const reread = () =>
+      void callSupportThread<{ messages?: SupportMessage[] }>("get_my_thread")
+        .then((t) => {
+          if (t.messages) setMessages(t.messages);
+        })
+        .catch(() => {});
+    const release = acquireRealtimeChannel(
+      supportTopic(threadId),
+      (channel: RealtimeChannel) =>
+        channel
+          .on(
+            "postgres_changes",
+            { event: "INSERT", schema: "public", table: "support_messages", filter: `thread_id=eq.${threadId}` },
+            (payload: { new: SupportMessage }) => {
+              setMessages((list) => appendOnce(list, payload.new));
+              scrollToEnd();
+              if (payload.new.sender_role === "team") void callSupportThread("mark_read").catch(() => {});
+            },
+          )
+          .on("broadcast", { event: "typing" }, (msg: { payload?: { sender?: string } }) => {
+            if (msg.payload?.sender !== "team") return;
+            setTeamTyping(true);
+            clearTimeout(timer);
+            timer = setTimeout(() => setTeamTyping(false), TYPING_VISIBLE_MS);
+          }),
+      reloadAfterOutage(reread),
     );
     return () => {
       clearTimeout(timer);

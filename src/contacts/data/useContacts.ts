@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { titledToast } from "@/kit/toast";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import {
   CONTACT_COLUMNS,
   type ContactActivity,
@@ -62,7 +62,7 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
           { event: "*", schema: "public", table: "contacts", filter: `workspace_id=eq.${ws}` },
           () => void fetchContacts(),
         ),
-      undefined,
+      reloadAfterOutage(() => void fetchContacts()),
       client,
     );
   }, [client, ws, userId, fetchContacts]);

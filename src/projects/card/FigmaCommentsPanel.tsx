@@ -11,7 +11,7 @@ import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { toast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import { openExternal } from "@/signin/links";
 import { FigmaLogo } from "../FigmaLogo";
 import {
@@ -79,10 +79,10 @@ export function FigmaCommentsPanel({
           }
           setComments((list) => applyFigmaChange(list, change));
         }),
-      undefined,
+      reloadAfterOutage(() => void load()),
       client,
     );
-  }, [client, cardId, fileKey]);
+  }, [client, cardId, fileKey, load]);
 
   /** Asks the backend to pull the file's comments; false when it failed. */
   const runSync = useCallback(async (): Promise<boolean> => {

@@ -6,7 +6,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import {
   driftTimeline,
   SCOPE_ALERT_COLUMNS,
@@ -121,7 +121,7 @@ export function useScopeAlerts(
         ch.on("postgres_changes", { event: "*", schema: "public", table: "scope_alerts", filter }, () => {
           void refreshAlerts();
         }),
-      undefined,
+      reloadAfterOutage(() => void refreshAlerts()),
       client,
     );
   }, [client, pid, ws, refreshAlerts]);
