@@ -54,6 +54,18 @@ async function newWorkspaceUser(): Promise<{ user: TestUser; slug: string; page:
   return { user, slug, page };
 }
 
+/**
+ * Ends the add dialog. A title left alone for a moment is saved by itself, and the dialog then
+ * offers "Done" in place of "Add Task"; a slow run can reach the button after that swap.
+ */
+async function addTaskOrDone(page: Page) {
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: /^(Add Task|Done)$/ })
+    .click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+}
+
 describe("to-do screen", () => {
   test("a new workspace opens on To-dos; add, tick, reload: kept", async () => {
     const { user, slug, page } = await newWorkspaceUser();
@@ -64,7 +76,7 @@ describe("to-do screen", () => {
     await page.getByRole("button", { name: "Add a task" }).click();
 
     await page.getByPlaceholder("Add Title").fill("Water the plants");
-    await page.getByRole("button", { name: "Add Task", exact: true }).click();
+    await addTaskOrDone(page);
     await page.getByText("Water the plants").waitFor();
 
     await page.getByPlaceholder("Add a task").fill("Call the bank");
@@ -100,7 +112,7 @@ describe("to-do screen", () => {
     await page.goto(`${web.url}/workspace/${slug}/todos`);
     await page.getByRole("button", { name: "Add a task" }).click();
     await page.getByPlaceholder("Add Title").fill("Book flights");
-    await page.getByRole("button", { name: "Add Task", exact: true }).click();
+    await addTaskOrDone(page);
     const row = page.getByTestId("todo-row").filter({ hasText: "Book flights" });
     await row.waitFor();
 
