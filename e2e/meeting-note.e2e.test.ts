@@ -31,9 +31,14 @@ import {
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 
-/** When the simulated call starts and ends, in milliseconds after the host started. */
+/**
+ * When the simulated call starts and ends, in milliseconds after the host started. The note
+ * opens on the call's first transcript chunk and the test watches the transcript grow, so the
+ * call lasts long enough for a loaded machine to cut and transcribe several chunks after the
+ * window is signed in; a shorter call could end before its first chunk, and then no note opens.
+ */
 const CALL_FROM_MS = 15_000;
-const CALL_TO_MS = 23_000;
+const CALL_TO_MS = 35_000;
 
 let backend: TestBackend;
 let user: TestUser;
@@ -80,13 +85,14 @@ beforeAll(async () => {
   });
   applyShortDetectionTimings();
 
+  // The browser first: the call's clock starts with the host.
+  browser = await launchChromium();
+  page = await browser.context.newPage();
   host = await startTestHost({
     uiRoot: distDir,
     platform: "darwin",
     backend: { url: backend.url, anonKey: backend.anonKey },
   });
-  browser = await launchChromium();
-  page = await browser.context.newPage();
   page.on("console", (m) => {
     if (m.type() === "error" || m.type() === "warning") console.log(`[page ${m.type()}] ${m.text()}`);
   });
