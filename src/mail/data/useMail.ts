@@ -7,7 +7,7 @@ import { useCallback, useEffect, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import { applyEmailChange, type EmailExtractRow, type EmailThread, toEmailThread } from "../triage";
 import { mailKeys } from "./keys";
 import {
@@ -79,7 +79,6 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
   useEffect(() => {
     if (!userId) return;
     const listKey = mailKeys.threads(ws, userId);
-    let hadTrouble = false;
     const put = (change: Parameters<typeof applyLiveChange>[1]) =>
       qc.setQueryData<LoadedThreads>(listKey, (data) => (data ? applyLiveChange(data, change) : data));
     const filter = `user_id=eq.${userId}`;
@@ -102,13 +101,7 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
             const old = p.old as { id?: string };
             if (old?.id) put({ type: "DELETE", id: old.id });
           }),
-      (status) => {
-        if (status === "SUBSCRIBED") {
-          // Changes sent while the channel was down are gone: read again after a reconnect.
-          if (hadTrouble) void qc.invalidateQueries({ queryKey: listKey });
-          hadTrouble = false;
-        } else hadTrouble = true;
-      },
+      reloadAfterOutage(() => void qc.invalidateQueries({ queryKey: listKey })),
       client,
     );
   }, [client, qc, userId, ws]);

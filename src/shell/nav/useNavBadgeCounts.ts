@@ -4,6 +4,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useEffect, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
+import { reloadAfterOutage } from "@/realtime/registry";
 import { countNavBadges, emptyNavBadgeCounts, type NavBadgeCounts } from "./navBadges";
 
 export function useNavBadgeCounts(
@@ -19,7 +20,6 @@ export function useNavBadgeCounts(
     let live = true;
     // Counts can finish out of order; only the latest started one is published.
     let generation = 0;
-    let lost = false;
     const recount = () => {
       const mine = ++generation;
       void countNavBadges(client, workspaceId, userId).then((next) => {
@@ -34,11 +34,8 @@ export function useNavBadgeCounts(
         { event: "*", schema: "public", table: "notifications", filter: `user_id=eq.${userId}` },
         recount,
       )
-      .subscribe((status) => {
-        // Changes missed while the channel was down are counted once it is up again.
-        if (status === "SUBSCRIBED" && lost) recount();
-        lost = status !== "SUBSCRIBED";
-      });
+      // Changes missed while the channel was down are counted once it is up again.
+      .subscribe(reloadAfterOutage(recount));
     return () => {
       live = false;
       void client.removeChannel(channel);

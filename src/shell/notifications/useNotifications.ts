@@ -11,7 +11,7 @@ import { bridge as pageBridge, isDesktop } from "@/desktop/detect";
 import { isNotificationHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import {
   applyNotificationChange,
   type HeldNotification,
@@ -170,11 +170,7 @@ export function useNotifications({
     };
     const apply = (change: NotificationChange) => setNotifications((list) => applyNotificationChange(list, change));
     // Changes missed while the channel was down come back with a reload once it is up again.
-    let lost = false;
-    const onStatus = (status: string) => {
-      if (status === "SUBSCRIBED" && lost) void refetch();
-      lost = status !== "SUBSCRIBED";
-    };
+    const onStatus = reloadAfterOutage(() => void refetch());
     const release = acquireRealtimeChannel(
       notificationsTopic(userId),
       (channel: RealtimeChannel) =>

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useMemo, useRef } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
-import { acquireRealtimeChannel } from "@/realtime/registry";
+import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import { bucketTodos, buildTodoTree, type TodoBuckets, type TodoViewModel, todaysDate } from "../todoRules";
 import { todoKeys, todoTopic } from "./keys";
 import { type PlanMyDayResult, planMyDay } from "./planMyDay";
@@ -200,7 +200,6 @@ export function useTodoRows(options: TodoStoreOptions = {}) {
   useEffect(() => {
     if (!userId || !workspaceId) return;
     const listKey = todoKeys.list(workspaceId, userId);
-    let hadTrouble = false;
     return acquireRealtimeChannel(
       todoTopic(workspaceId, userId),
       (channel) =>
@@ -217,13 +216,7 @@ export function useTodoRows(options: TodoStoreOptions = {}) {
             qc.setQueryData<TodoRow[]>(listKey, (list) => (list ? applyTodoChange(list, seen) : list));
           },
         ),
-      (status) => {
-        if (status === "SUBSCRIBED") {
-          // Events sent while the channel was down are gone: load again after a reconnect.
-          if (hadTrouble) void qc.invalidateQueries({ queryKey: todoKeys.all(workspaceId, userId) });
-          hadTrouble = false;
-        } else hadTrouble = true;
-      },
+      reloadAfterOutage(() => void qc.invalidateQueries({ queryKey: todoKeys.all(workspaceId, userId) })),
       client,
     );
   }, [client, qc, userId, workspaceId]);
