@@ -1,6 +1,7 @@
 // The notes screen in real Chromium against the local backend: a note is created,
 // typed into, given a pasted image and kept across a reload; it moves to a folder, takes a label, goes
-// to the trash and comes back; a hostile note shows no script.
+// to the trash and comes back; a hostile note shows no script; a note written while the
+// connection was down shows once it is back.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -138,6 +139,34 @@ test("a hostile note opens without running its script", async () => {
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   const html = await pane.locator(".ProseMirror").innerHTML();
   expect(html).not.toMatch(/onerror|<script|javascript:/i);
+  await page.close();
+});
+
+test("a note written elsewhere while the backend was away shows once the connection is back", async () => {
+  const user = await backend.createUser();
+  const slug = `outage-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByText("No notes here yet").waitFor();
+  // A note from another window arrives live: the list's channel is up.
+  await user.client.from("notes").insert({ workspace_id: workspaceId, user_id: user.id, title: "Live before" });
+  await page.getByTestId("note-row").filter({ hasText: "Live before" }).waitFor();
+
+  await backend.stop();
+  try {
+    await backend.db.transaction((tx) =>
+      tx.query("insert into public.notes (workspace_id, user_id, title) values ($1, $2, $3)", [
+        workspaceId,
+        user.id,
+        "Written during the outage",
+      ]),
+    );
+  } finally {
+    // The file's other tests share this backend.
+    await backend.restart();
+  }
+  await page.getByTestId("note-row").filter({ hasText: "Written during the outage" }).waitFor({ timeout: 30_000 });
   await page.close();
 });
 
