@@ -159,13 +159,16 @@ describe("after an outage", () => {
       { timeout: 10_000 },
     );
     await backend.stop();
-    await backend.db.transaction((tx) =>
-      tx.query("update public.qv_meeting_intelligence set summary = $1 where booking_id = $2", [
-        "Written during the outage",
-        id,
-      ]),
-    );
-    await backend.restart();
+    try {
+      await backend.db.transaction((tx) =>
+        tx.query("update public.qv_meeting_intelligence set summary = $1 where booking_id = $2", [
+          "Written during the outage",
+          id,
+        ]),
+      );
+    } finally {
+      await backend.restart();
+    }
     await waitFor(() => expect(result.current.intelligence?.summary).toBe("Written during the outage"), {
       timeout: 30_000,
     });

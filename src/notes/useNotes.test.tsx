@@ -227,16 +227,19 @@ describe("useNotes", () => {
     );
     await backend.stop();
     const written = crypto.randomUUID();
-    await backend.db.transaction(async (tx) => {
-      await tx.query("insert into public.notes (id, workspace_id, user_id, title) values ($1, $2, $3, $4)", [
-        written,
-        ws.id,
-        alice.id,
-        "Written during the outage",
-      ]);
-      await tx.query("update public.notes set deleted_at = now() where id = $1", [kept.data?.id]);
-    });
-    await backend.restart();
+    try {
+      await backend.db.transaction(async (tx) => {
+        await tx.query("insert into public.notes (id, workspace_id, user_id, title) values ($1, $2, $3, $4)", [
+          written,
+          ws.id,
+          alice.id,
+          "Written during the outage",
+        ]);
+        await tx.query("update public.notes set deleted_at = now() where id = $1", [kept.data?.id]);
+      });
+    } finally {
+      await backend.restart();
+    }
     await waitFor(() => expect(result.current.notes.map((n) => n.id)).toEqual([written]), { timeout: 30_000 });
     unmount();
   }, 45_000);
