@@ -13,6 +13,7 @@ import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { signInHostWindow } from "./harness/hostWindow";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -108,13 +109,7 @@ test("in the host's window a live notice raises one native notification and the 
     await page.goto(host.host.windowUrl);
     await page.waitForFunction(() => location.hash === "#/auth");
     // Signed in through the browser hand-off the window started.
-    await page.getByRole("button", { name: "Log in with browser" }).click();
-    await expect.poll(() => host.printed.some((l) => l.startsWith("Open: "))).toBe(true);
-    const opened = host.printed.find((l) => l.startsWith("Open: "))?.slice("Open: ".length) ?? "";
-    const state = new URL(opened).searchParams.get("desktop_state");
-    host.host.handleDeepLink(
-      `quorvane://auth/callback#access_token=${encodeURIComponent(user.accessToken)}&refresh_token=${encodeURIComponent(user.refreshToken)}&token_type=bearer&desktop_state=${state}`,
-    );
+    await signInHostWindow(page, host, user);
     await page.waitForFunction((s) => location.hash.startsWith(`#/workspace/${s}/`), slug);
     host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent(`/workspace/${slug}/notes`)}`);
     await page.getByRole("navigation", { name: "Workspace" }).waitFor();

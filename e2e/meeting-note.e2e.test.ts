@@ -30,6 +30,7 @@ import {
 } from "../host/testing/road";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { signInHostWindow } from "./harness/hostWindow";
 
 /**
  * When the simulated call starts and ends, in milliseconds after the host started. The note
@@ -111,13 +112,7 @@ afterAll(async () => {
 
 test("a simulated call becomes a meeting note that fills in live", async () => {
   // Sign the window in through the desktop sign-in link and open the workspace.
-  await page.getByRole("button", { name: "Log in with browser" }).click();
-  await expect.poll(() => host.printed.some((l) => l.startsWith("Open: "))).toBe(true);
-  const opened = host.printed.find((l) => l.startsWith("Open: "))?.slice("Open: ".length) ?? "";
-  const state = new URL(opened).searchParams.get("desktop_state");
-  host.host.handleDeepLink(
-    `quorvane://auth/callback#access_token=${encodeURIComponent(user.accessToken)}&refresh_token=${encodeURIComponent(user.refreshToken)}&token_type=bearer&desktop_state=${state}`,
-  );
+  await signInHostWindow(page, host, user);
   await page.waitForFunction(() => location.hash !== "#/auth", undefined, { timeout: 10_000 });
   host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent(`/workspace/${slug}/todos`)}`);
   await page.waitForFunction((s) => location.hash === `#/workspace/${s}/todos`, slug, { timeout: 10_000 });

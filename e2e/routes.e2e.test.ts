@@ -6,12 +6,12 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
-import { waitFor } from "../host/capture/testSupport";
 import { startTestHost, type TestHost } from "../host/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
+import { signInHostWindow } from "./harness/hostWindow";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -134,13 +134,7 @@ describe("desktop window (hash routes)", () => {
     await page.goto(host.host.windowUrl);
     await page.waitForFunction(() => location.hash === "#/auth");
     // Signs the window in as the sign-in hand-off does: the host receives the callback link.
-    await page.getByRole("button", { name: "Log in with browser" }).click();
-    const line = await waitFor(() => host.printed.find((l) => l.startsWith("Open: ")), 10_000, "the browser sign-in");
-    const opened = line.slice("Open: ".length);
-    const state = new URL(opened).searchParams.get("desktop_state");
-    host.host.handleDeepLink(
-      `quorvane://auth/callback#access_token=${encodeURIComponent(user.accessToken)}&refresh_token=${encodeURIComponent(user.refreshToken)}&token_type=bearer&desktop_state=${state}`,
-    );
+    await signInHostWindow(page, host, user);
     await page.waitForFunction((s) => location.hash === `#/workspace/${s}/todos`, slug, { timeout: 15_000 });
   });
 

@@ -22,6 +22,7 @@ import { startTestHost, type TestHost } from "../host/testing/index";
 import { standInSupervisor, testForwarder } from "../host/testing/road";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { signInHostWindow } from "./harness/hostWindow";
 
 let backend: TestBackend;
 let user: TestUser;
@@ -96,13 +97,7 @@ afterAll(async () => {
 });
 
 test("the capture button starts and stops a capture of the note's meeting", async () => {
-  await page.getByRole("button", { name: "Log in with browser" }).click();
-  await expect.poll(() => host.printed.some((l) => l.startsWith("Open: "))).toBe(true);
-  const opened = host.printed.find((l) => l.startsWith("Open: "))?.slice("Open: ".length) ?? "";
-  const state = new URL(opened).searchParams.get("desktop_state");
-  host.host.handleDeepLink(
-    `quorvane://auth/callback#access_token=${encodeURIComponent(user.accessToken)}&refresh_token=${encodeURIComponent(user.refreshToken)}&token_type=bearer&desktop_state=${state}`,
-  );
+  await signInHostWindow(page, host, user);
   await page.waitForFunction(() => location.hash !== "#/auth", undefined, { timeout: 10_000 });
   host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent(`/workspace/${slug}/notes?noteId=${noteId}`)}`);
   await page.getByTestId("meeting-note-panel").waitFor({ timeout: 15_000 });

@@ -12,6 +12,7 @@ import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import { serveWebApp } from "./harness/webApp";
 import type { StaticServer } from "./harness/staticServer";
+import { signInHostWindow } from "./harness/hostWindow";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -166,13 +167,7 @@ describe("in the host's window", () => {
     expect(before).toBeGreaterThan(0);
     const user = await backend.createUser();
     // The link answers a browser sign-in the window started: it carries that sign-in's one-time state.
-    await page.getByRole("button", { name: "Log in with browser" }).click();
-    await expect.poll(() => host.printed.some((l) => l.startsWith("Open: "))).toBe(true);
-    const opened = host.printed.find((l) => l.startsWith("Open: "))!.slice("Open: ".length);
-    const state = new URL(opened).searchParams.get("desktop_state")!;
-    host.host.handleDeepLink(
-      `quorvane://auth/callback#access_token=${encodeURIComponent(user.accessToken)}&refresh_token=${encodeURIComponent(user.refreshToken)}&token_type=bearer&desktop_state=${state}`,
-    );
+    await signInHostWindow(page, host, user);
     await expect
       .poll(() =>
         handOffs()
