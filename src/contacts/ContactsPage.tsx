@@ -23,6 +23,7 @@ import {
 } from "./contactRules";
 import type { ContactRow } from "./data/contacts";
 import { useContactActivity, useContacts } from "./data/useContacts";
+import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
 const emptyForm = { name: "", email: "", phone: "", company: "" };
 
@@ -133,7 +134,7 @@ export function ContactsPage({ client = supabase as unknown as SupabaseClient }:
 
   return (
     <div className="flex h-full min-h-0">
-      <div className="flex w-[340px] shrink-0 flex-col gap-3 border-border border-r p-4">
+      <div className={cn("flex w-[340px] shrink-0 flex-col gap-3 border-border border-r px-4 pt-4", DOCK_CLEARANCE)}>
         <div className="flex items-center gap-2">
           <h1 className="flex-1 font-semibold text-lg">Contacts</h1>
           <Button

@@ -38,6 +38,8 @@ import { TaskAssigneeChip } from "./TaskAssigneeChip";
 import { useBookingAttendees } from "./useBookingAttendees";
 import type { MeetingIntelligence, MeetingNoteData, MeetingTaskRow, TranscriptChunk } from "./useMeetingNoteData";
 import { clockTime, dateAndTime, dayMonthYear } from "./dateFormat";
+import { cn } from "@/lib/utils";
+import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
 export interface MeetingNoteRow {
   id: string;
@@ -409,7 +411,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     : undefined;
 
   return (
-    <div className="flex h-full min-h-0 flex-col p-4" data-testid="meeting-note-panel">
+    <div className={cn("flex h-full min-h-0 flex-col px-4 pt-4", DOCK_CLEARANCE)} data-testid="meeting-note-panel">
       {data.isGenerating ? (
         <div className="mb-3 rounded-lg border p-3 text-sm" role="status">
           Analyzing meeting — generating summary, decisions and tasks…

@@ -43,6 +43,8 @@ import { RichTextField } from "./RichTextEditor";
 import type { NoteFolder } from "./useNoteFolders";
 import { useNoteLabels } from "./useNoteLabels";
 import type { NoteChanges, NoteRecord } from "./useNotes";
+import { cn } from "@/lib/utils";
+import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
 export const SAVE_DELAY_MS = 800;
 
@@ -346,7 +348,10 @@ export function NoteEditorPane({
     .map((id) => labels.workspaceLabels.find((l) => l.id === id))
     .filter((l) => !!l);
   return (
-    <div className="mx-auto flex h-full w-full max-w-3xl flex-col gap-3 p-4" data-testid="note-editor-pane">
+    <div
+      className={cn("mx-auto flex h-full w-full max-w-3xl flex-col gap-3 px-4 pt-4", DOCK_CLEARANCE)}
+      data-testid="note-editor-pane"
+    >
       <header className="flex items-center gap-3">
         <input
           value={title}

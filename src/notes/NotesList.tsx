@@ -43,6 +43,7 @@ import { exportNoteAsDocx, exportNoteAsPdf } from "./noteExport";
 import type { NoteFolder } from "./useNoteFolders";
 import { useNoteLabels } from "./useNoteLabels";
 import type { CardLabel, NoteRecord } from "./useNotes";
+import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
 export const ROWS_PER_STEP = 15;
 const THREAD_BATCH = 150;
@@ -595,7 +596,7 @@ export function NotesList(props: NotesListProps) {
         </CtaButton>
       </div>
       {props.notice}
-      <div className="flex-1 overflow-y-auto" data-testid="notes-rows">
+      <div className={cn("flex-1 overflow-y-auto", DOCK_CLEARANCE)} data-testid="notes-rows">
         {props.isLoading && props.notes.length === 0 ? (
           ["p1", "p2", "p3", "p4", "p5", "p6", "p7", "p8"].map((key) => (
             <div key={key} data-testid="note-placeholder" className="my-2 h-12 animate-pulse rounded-lg bg-muted" />

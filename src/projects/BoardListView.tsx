@@ -8,6 +8,7 @@ import { cn } from "@/lib/utils";
 import type { LabelMap } from "./BoardCard";
 import type { BoardCard, BoardCardRow, BoardList } from "./boardRules";
 import { priorityStyleOf } from "./cardVocabulary";
+import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
 /** How long a row shows as done before an open card's completion is written. */
 export const COMPLETE_DELAY_MS = 1200;
@@ -38,7 +39,7 @@ export function BoardListView({
       return next;
     });
   return (
-    <div className="flex flex-col gap-3 p-4">
+    <div className={cn("flex flex-col gap-3 px-4 pt-4", DOCK_CLEARANCE)}>
       {lists.map((list) => {
         const cards = cardsByList[list.id] ?? [];
         const open = !collapsed.has(list.id);

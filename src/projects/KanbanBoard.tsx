@@ -54,6 +54,7 @@ import { BoardCard, type LabelMap, type MemberMap } from "./BoardCard";
 import type { BoardCard as BoardCardData, BoardCardRow, BoardList } from "./boardRules";
 import { MoveCardToProjectDialog } from "./MoveCardToProjectDialog";
 import { ShareCardDialog } from "./ShareCardDialog";
+import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
 export interface CardOperations {
   onCardClick: (cardId: string) => void;
@@ -165,7 +166,7 @@ export function KanbanBoard(props: KanbanBoardProps) {
 
   return (
     <DndContext sensors={sensors} collisionDetection={collision} onDragStart={onDragStart} onDragEnd={onDragEnd}>
-      <div className="flex h-full gap-3 overflow-x-auto p-4" data-testid="kanban-board">
+      <div className={cn("flex h-full gap-3 overflow-x-auto px-4 pt-4", DOCK_CLEARANCE)} data-testid="kanban-board">
         <SortableContext items={ordered.map((l) => l.id)} strategy={horizontalListSortingStrategy}>
           {ordered.map((list, i) => (
             <BoardColumn

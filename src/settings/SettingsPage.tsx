@@ -26,6 +26,7 @@ import { resolveSettingsRoute, visibleSettingsNav } from "./settingsRoutes";
 import { SupportSettings } from "./SupportSettings";
 import { RolePermissionsTable, WorkspaceDangerZone, WorkspaceGeneralSettings } from "./WorkspaceSettings";
 import { WorkspaceTeamSettings } from "./WorkspaceTeamSettings";
+import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
 const extrasHidden = () => isFeatureHidden("settings_extras");
 
@@ -141,7 +142,7 @@ export function SettingsPage() {
   return (
     <div className="flex h-full min-h-0 w-full">
       <SettingsSidebar />
-      <main className="min-w-0 flex-1 overflow-y-auto px-8 py-8">
+      <main className={cn("min-w-0 flex-1 overflow-y-auto px-8 pt-8", DOCK_CLEARANCE)}>
         <div className="mx-auto max-w-[720px]">{body}</div>
       </main>
     </div>

@@ -32,6 +32,8 @@ import { TodoDialog } from "./TodoDialog";
 import { TodoEmptyState } from "./TodoEmptyState";
 import { TodoItem } from "./TodoItem";
 import { completesParent, type TodoViewModel, todaysDate, workdayClock } from "./todoRules";
+import { cn } from "@/lib/utils";
+import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
 export type TodoTab = "today" | "upcoming" | "reminders" | "completed" | "all";
 
@@ -288,7 +290,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
             Add task
           </Button>
         </header>
-        <main className="min-h-0 flex-1 overflow-y-auto">
+        <main className={cn("min-h-0 flex-1 overflow-y-auto", DOCK_CLEARANCE)}>
           {tab === "reminders" ? (
             <RemindersList active showNew client={client} />
           ) : tab === "completed" ? (
