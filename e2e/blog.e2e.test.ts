@@ -67,11 +67,11 @@ describe("blog manager", () => {
     await page
       .getByTestId("inline-image-input")
       .setInputFiles({ name: "notes.png", mimeType: "image/png", buffer: Buffer.from("just text") });
-    await page.getByText("Image upload failed").waitFor();
+    await page.getByText("Image upload failed", { exact: true }).waitFor();
     expect(await page.locator(".ProseMirror img").count()).toBe(0);
 
     await page.getByTestId("inline-image-input").setInputFiles({ name: "dot.png", mimeType: "image/png", buffer: PNG });
-    await page.getByText("Image inserted").waitFor();
+    await page.getByText("Image inserted", { exact: true }).waitFor();
     await page.locator(".ProseMirror img").waitFor();
 
     await page.getByRole("button", { name: "Publish" }).click();

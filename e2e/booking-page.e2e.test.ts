@@ -186,7 +186,7 @@ describe("booking without an account", () => {
     // The same guest again is refused; the list keeps one chip.
     await page.getByPlaceholder("guest@example.com").fill("grace@example.test");
     await page.getByPlaceholder("guest@example.com").press("Enter");
-    await page.getByText("Please enter a valid email address").waitFor();
+    await page.getByText("Please enter a valid email address", { exact: true }).waitFor();
     expect(await page.getByRole("button", { name: "Remove grace@example.test" }).count()).toBe(1);
     await page.getByRole("button", { name: "Confirm Booking" }).click();
     await page.getByText("Booking Confirmed!").waitFor();
@@ -349,7 +349,7 @@ describe("the gated flow", () => {
     await page.goto(`${web.url}/book/${link.slug}`);
     await page.getByText("Tell us a bit about you").waitFor();
     await page.getByRole("button", { name: "Continue to scheduling" }).click();
-    await page.getByText("Please fill in all required fields").waitFor();
+    await page.getByText("Please fill in all required fields", { exact: true }).waitFor();
     await fillDetails(page, "Gia", "Gated", "gia@example.test");
     await page.getByRole("button", { name: "Continue to scheduling" }).click();
     await expect.poll(() => held).toBe(true);
@@ -387,7 +387,7 @@ describe("a lead in the address", () => {
     await page.goto(`${web.url}/book/${link.slug}?lead=${guessed.id}`);
     await pickFirstTime(page);
     await page.getByRole("button", { name: "Confirm Booking" }).click();
-    await page.getByText("Failed to submit booking. Please try again.").waitFor();
+    await page.getByText("Failed to submit booking. Please try again.", { exact: true }).waitFor();
     await page.getByText("Your Details").waitFor();
     await fillDetails(page, "Real", "Booker", "real@example.test");
     await page.getByRole("button", { name: "Confirm Booking" }).click();

@@ -100,7 +100,7 @@ describe("booking links", () => {
     await sections.getByRole("button", { name: "Share" }).click();
     await page.getByRole("tab", { name: "Embed" }).click();
     await page.getByRole("button", { name: "Copy popup embed" }).click();
-    await page.getByText("Copied to clipboard").first().waitFor();
+    await page.getByText("Copied to clipboard", { exact: true }).first().waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toMatch(
       new RegExp(
@@ -141,7 +141,7 @@ describe("booking links", () => {
     });
     await page.getByText("Primary").waitFor();
     await page.getByRole("button", { name: "Copy link" }).click();
-    await page.getByText("Link copied").first().waitFor();
+    await page.getByText("Link copied", { exact: true }).first().waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${web.url}/${slug}`);
 
     // Deleting the link from its danger section returns to the empty list.
@@ -149,7 +149,7 @@ describe("booking links", () => {
     await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Danger Zone" }).click();
     await page.getByRole("button", { name: "Delete slot" }).click();
     await page.getByRole("button", { name: "Delete Forever" }).click();
-    await page.getByText("Slot deleted").first().waitFor();
+    await page.getByText("Slot deleted", { exact: true }).first().waitFor();
     await page.getByText("No slots yet").waitFor();
     expect(new URL(page.url()).searchParams.has("slot")).toBe(false);
     expect((await user.client.from("slots").select("id")).data).toEqual([]);

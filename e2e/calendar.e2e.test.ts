@@ -90,7 +90,7 @@ describe("calendar screen", () => {
     const { user, slug, page } = await newWorkspaceUser(false);
     await page.goto(`${web.url}/workspace/${slug}/calendar`);
     await createFromHeader(page, "Dentist");
-    await page.getByText("Event saved").first().waitFor();
+    await page.getByText("Event saved", { exact: true }).first().waitFor();
     await page
       .getByRole("button", { name: /Dentist/ })
       .first()
@@ -110,7 +110,7 @@ describe("calendar screen", () => {
     const { user, slug, page } = await newWorkspaceUser(true);
     await page.goto(`${web.url}/workspace/${slug}/calendar`);
     await createFromHeader(page, "Quarterly review");
-    await page.getByText("Event created").first().waitFor();
+    await page.getByText("Event created", { exact: true }).first().waitFor();
     const account = `${slug}@example.test`;
     await expect.poll(() => google.events(account).map((e) => e.summary)).toEqual(["Quarterly review"]);
     const before = (await user.client.from("calendar_events").select("start_time, end_time").single()).data;
@@ -127,7 +127,7 @@ describe("calendar screen", () => {
     const pad = (n: number) => String(n).padStart(2, "0");
     await day.fill(`${next.getFullYear()}-${pad(next.getMonth() + 1)}-${pad(next.getDate())}`);
     await page.getByRole("button", { name: "Reschedule", exact: true }).last().click();
-    await page.getByText("Event updated").first().waitFor();
+    await page.getByText("Event updated", { exact: true }).first().waitFor();
 
     const moved = (await user.client.from("calendar_events").select("start_time, end_time").single()).data;
     expect(Date.parse(moved?.start_time) - Date.parse(before?.start_time)).toBe(24 * 3600_000);

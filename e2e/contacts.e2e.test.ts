@@ -73,7 +73,7 @@ describe("contacts screen", () => {
     await page.getByPlaceholder("Jane Cooper").fill("Dana");
     await page.getByPlaceholder("jane@company.com").fill("DANA.LEE@client.test");
     await page.getByRole("button", { name: "Add Contact" }).click();
-    await page.getByText("Contact already exists").waitFor();
+    await page.getByText("Contact already exists", { exact: true }).waitFor();
     const rows = await user.client.from("contacts").select("email");
     expect(rows.data).toHaveLength(1);
     await page.close();

@@ -92,7 +92,7 @@ describe("design feedback", () => {
     await hero.getByPlaceholder("Write a reply…").fill("Making it 20% larger");
     await hero.getByPlaceholder("Write a reply…").press("Enter");
     await page.getByText(/Reply posted to Figma|Failed to post reply/).waitFor();
-    expect(await page.getByText("Reply posted to Figma").count()).toBe(1);
+    expect(await page.getByText("Reply posted to Figma", { exact: true }).count()).toBe(1);
     await hero.getByPlaceholder("Write a reply…").waitFor({ state: "detached" });
     await hero.getByText("Making it 20% larger").waitFor();
     expect(

@@ -139,7 +139,7 @@ describe("developers' console", () => {
     });
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await page.getByRole("button", { name: "Clear All Session Data" }).click();
-    await page.getByText("No dev user ID set").waitFor();
+    await page.getByText("No dev user ID set", { exact: true }).waitFor();
     expect(sent).toHaveLength(0);
     await page.getByRole("switch").first().click();
     await page.getByPlaceholder("Enter user ID...").fill(operator.id);

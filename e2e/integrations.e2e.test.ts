@@ -133,7 +133,7 @@ describe("integrations page", () => {
     const dialog = page.getByRole("alertdialog");
     await dialog.getByText("Disconnect Granola?").waitFor();
     await dialog.getByRole("button", { name: "Disconnect" }).click();
-    await page.getByText("Disconnected successfully").waitFor();
+    await page.getByText("Disconnected successfully", { exact: true }).waitFor();
     await row.getByRole("button", { name: "Connect" }).waitFor();
     expect((await user.client.from("workspace_integrations").select("id").eq("workspace_id", ws)).data).toEqual([]);
     await page.close();
@@ -160,7 +160,7 @@ describe("integrations page", () => {
     const dialog = page.getByRole("alertdialog");
     await dialog.getByText("Disconnect Zoom?").waitFor();
     await dialog.getByRole("button", { name: "Disconnect" }).click();
-    await page.getByText("Disconnected successfully").waitFor();
+    await page.getByText("Disconnected successfully", { exact: true }).waitFor();
     await row.getByRole("button", { name: "Connect" }).waitFor();
     expect(zoom.revoked.length).toBe(revokedBefore + 2);
     expect((await user.client.from("workspace_integrations").select("id").eq("workspace_id", ws)).data).toEqual([]);
@@ -220,7 +220,7 @@ describe("integrations page", () => {
     await page.getByTestId("connector-link").waitFor();
     expect(await page.content()).not.toContain(token);
     await page.getByTestId("connector-link").getByRole("button", { name: "Remove" }).click();
-    await page.getByText("Link removed").waitFor();
+    await page.getByText("Link removed", { exact: true }).waitFor();
     expect(await page.getByTestId("connector-link").count()).toBe(0);
     const gone = await fetch(link, { method: "POST", body: "{}", headers: { "Content-Type": "application/json" } });
     expect(gone.status).toBe(401);

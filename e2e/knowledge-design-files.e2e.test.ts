@@ -64,7 +64,7 @@ test("link a design file in the knowledge base, then open one of its comment thr
   await field.fill(`https://www.figma.com/design/${KEY}/Website-Redesign?node-id=1-2`);
   await dialog.getByRole("button", { name: "Link Figma" }).click();
   await dialog.getByRole("list", { name: "Linked Figma files" }).getByText("Website-Redesign").waitFor();
-  await page.getByText("Figma comments imported!").waitFor({ timeout: 15_000 });
+  await page.getByText("Figma comments imported!", { exact: true }).waitFor({ timeout: 15_000 });
   await dialog.getByRole("button", { name: "Done" }).click();
   await dialog.waitFor({ state: "detached" });
 

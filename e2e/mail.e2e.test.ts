@@ -123,7 +123,7 @@ describe("mail screen", () => {
     await detail.getByText("add the maintenance plan").waitFor();
     const obligation = detail.getByTestId("email-obligation").filter({ hasText: "Send the redesign quote" });
     await obligation.getByRole("button", { name: "Add to Todo List" }).click();
-    await page.getByText("Added to Todo List").waitFor();
+    await page.getByText("Added to Todo List", { exact: true }).waitFor();
     await expect.poll(async () => await obligation.getByRole("button").count()).toBe(0);
     const todos = await user.client.from("todos").select("title, source_type, priority");
     expect(todos.data).toEqual([{ title: "Send the redesign quote", source_type: "email", priority: "urgent" }]);
@@ -173,15 +173,15 @@ describe("mail screen", () => {
       route.request().method() === "POST" ? route.abort() : route.continue(),
     );
     await row.getByRole("button", { name: "Done" }).click();
-    await page.getByText("Couldn't mark the email done. Try again.").waitFor();
+    await page.getByText("Couldn't mark the email done. Try again.", { exact: true }).waitFor();
     await row.waitFor();
     expect((await user.client.from("qv_email_extracts").select("recap_done")).data).toEqual([{ recap_done: false }]);
 
     await row.click();
     const obligation = page.getByTestId("email-obligation").filter({ hasText: "Review the contract" });
     await obligation.getByRole("button", { name: "Add to Todo List" }).click();
-    await page.getByText("Failed to add").waitFor();
-    expect(await page.getByText("Added to Todo List").count()).toBe(0);
+    await page.getByText("Failed to add", { exact: true }).waitFor();
+    expect(await page.getByText("Added to Todo List", { exact: true }).count()).toBe(0);
     await obligation.getByRole("button", { name: "Add to Todo List" }).waitFor();
     expect((await user.client.from("todos").select("id")).data).toEqual([]);
     await page.close();

@@ -290,7 +290,7 @@ test("Download PDF in a browser prints the note's page in a window of its own; D
   const download = page.waitForEvent("download");
   await page.getByRole("menuitem", { name: "Download DOCX" }).click();
   expect((await download).suggestedFilename()).toBe("Q3_Plan.docx");
-  await page.getByText("DOCX downloaded — opens in Google Docs, Word & more").waitFor();
+  await page.getByText("DOCX downloaded — opens in Google Docs, Word & more", { exact: true }).waitFor();
 
   // Share opens the sharing dialog for this note.
   await pane.getByRole("button", { name: "More" }).click();

@@ -295,7 +295,7 @@ describe("project board", () => {
 
     await page.getByLabel("Project name").fill("Renamed project");
     await page.getByRole("button", { name: "Save changes" }).click();
-    await page.getByText("Saved").first().waitFor();
+    await page.getByText("Saved", { exact: true }).first().waitFor();
     await expect
       .poll(async () => (await owner.client.from("projects").select("name").eq("id", project.id).single()).data?.name)
       .toBe("Renamed project");
@@ -303,16 +303,16 @@ describe("project board", () => {
     await nav.getByRole("button", { name: "Access" }).click();
     await page.getByRole("textbox", { name: "Invite by email" }).fill("Guest.Person@Example.test");
     await page.getByRole("button", { name: "Invite", exact: true }).click();
-    await page.getByText("Invitation sent").waitFor();
+    await page.getByText("Invitation sent", { exact: true }).waitFor();
     expect(backend.outbox("Guest.Person@Example.test").at(-1)).toMatchObject({ kind: "project_invite" });
     // The same address in other letter case is already invited.
     await page.getByRole("textbox", { name: "Invite by email" }).fill("guest.person@example.test");
     await page.getByRole("button", { name: "Invite", exact: true }).click();
-    await page.getByText("Already a member").waitFor();
+    await page.getByText("Already a member", { exact: true }).waitFor();
 
     await nav.getByRole("button", { name: "Danger Zone" }).click();
     await page.getByRole("button", { name: "Archive", exact: true }).click();
-    await page.getByText("Project archived").waitFor();
+    await page.getByText("Project archived", { exact: true }).waitFor();
     const stored = (
       await owner.client.from("projects").select("archived_at, status, archived_by").eq("id", project.id).single()
     ).data;

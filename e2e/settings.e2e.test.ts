@@ -54,10 +54,10 @@ describe("settings", () => {
     await page.getByLabel("Last name").fill("Reyes Ortiz");
     await page.getByLabel("Timezone").selectOption("Asia/Tokyo");
     await page.getByRole("button", { name: "Save profile" }).click();
-    await page.getByText("Profile saved").waitFor();
+    await page.getByText("Profile saved", { exact: true }).waitFor();
 
     await page.getByTestId("avatar-input").setInputFiles({ name: "me.png", mimeType: "image/png", buffer: PNG });
-    await page.getByText("Avatar updated").waitFor();
+    await page.getByText("Avatar updated", { exact: true }).waitFor();
 
     const row = await user.client.from("profiles").select("full_name, timezone, avatar_url").eq("id", user.id).single();
     expect(row.data).toMatchObject({ full_name: "Dana Reyes Ortiz", timezone: "Asia/Tokyo" });
@@ -82,7 +82,9 @@ describe("settings", () => {
     await page.getByLabel("Access").selectOption("viewer");
     // Without a position the invitation is refused before anything is written.
     await page.getByRole("button", { name: "Invite" }).click();
-    await page.getByText("Please select a position — the AI uses this to personalize responses.").waitFor();
+    await page
+      .getByText("Please select a position — the AI uses this to personalize responses.", { exact: true })
+      .waitFor();
     await page.getByLabel("Position").selectOption("Designer");
     await page.getByRole("button", { name: "Invite" }).click();
     await page.getByText(`Invitation emailed to ${address}. Link also copied to clipboard.`).waitFor();
