@@ -151,7 +151,8 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type t on t.oid = p.prorettype
        left join pg_class rc on rc.oid = t.typrelid and t.typtype = 'c'
-      where n.nspname = $1 and p.prokind = 'f'`,
+      where n.nspname = $1 and p.prokind = 'f'
+      order by p.proname, p.oid`,
     [schema],
   );
   const types = await db.query<{ typname: string }>(
