@@ -115,7 +115,8 @@ export async function loadCatalog(db: Queryable, schema: string): Promise<Schema
        join pg_namespace n on n.oid = r.relnamespace
        left join pg_class fr on fr.oid = c.confrelid
        left join pg_namespace fn on fn.oid = fr.relnamespace
-      where n.nspname = $1 and c.contype in ('p','u','f') and (c.contype <> 'f' or fn.nspname = $1)`,
+      where n.nspname = $1 and c.contype in ('p','u','f') and (c.contype <> 'f' or fn.nspname = $1)
+      order by c.conrelid, c.oid`,
     [schema],
   );
   const fns = await db.query<{
