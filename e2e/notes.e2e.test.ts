@@ -1,7 +1,7 @@
 // The notes screen in real Chromium against the local backend: a note is created,
 // typed into, given a pasted image and kept across a reload; it moves to a folder, takes a label, goes
 // to the trash and comes back; a hostile note shows no script; a note written while the
-// connection was down shows once it is back.
+// connection was down shows once it is back; words typed just before the page goes away are kept.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -168,6 +168,37 @@ test("a note written elsewhere while the backend was away shows once the connect
   }
   await page.getByTestId("note-row").filter({ hasText: "Written during the outage" }).waitFor({ timeout: 30_000 });
   await page.close();
+});
+
+test.each([
+  ["reloaded", "reload"],
+  ["closed", "close"],
+  ["left for another site", "leave"],
+] as const)("words typed just before the page is %s are saved", async (_, how) => {
+  const user = await backend.createUser();
+  const slug = `notes-leave-${how}-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
+    .select("id")
+    .single();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  await page.getByText("First line").waitFor();
+  await page.locator(".ProseMirror").click();
+  await page.keyboard.press("End");
+  // Gone well before the editor's pause for a save is over.
+  await page.keyboard.type(" and the last words");
+  if (how === "reload") await page.reload();
+  else if (how === "close") await page.close({ runBeforeUnload: true });
+  else await page.goto("about:blank");
+  await expect
+    .poll(async () => (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content, {
+      timeout: 10_000,
+    })
+    .toBe("First line and the last words");
+  if (how !== "close") await page.close();
 });
 
 test("the list folds a meeting thread, counts open tasks, pages by scrolling, and follows deep links", async () => {

@@ -138,4 +138,29 @@ describe("the panel", () => {
     expect(onUpdate).toHaveBeenCalledTimes(1);
     expect(onUpdate).toHaveBeenCalledWith("n1", { title: "Sync 123" });
   });
+
+  test.each([
+    ["the panel closes", (close: () => void) => close()],
+    [
+      "the page is hidden",
+      () => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        document.dispatchEvent(new Event("visibilitychange"));
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+      },
+    ],
+  ])("a title typed just before %s is saved at once, and only once", (_, leave) => {
+    vi.useFakeTimers();
+    const onUpdate = vi.fn();
+    const { unmount } = renderPanel(data(), onUpdate);
+    fireEvent.change(screen.getByRole("textbox", { name: "Meeting title" }), { target: { value: "Sync at noon" } });
+    act(() => leave(unmount));
+    expect(onUpdate).toHaveBeenCalledWith("n1", { title: "Sync at noon" });
+    act(() => {
+      vi.advanceTimersByTime(TITLE_SAVE_DELAY_MS * 2);
+    });
+    unmount();
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
 });

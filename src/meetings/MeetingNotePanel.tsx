@@ -5,10 +5,11 @@
 // processed, else the one-time first-call tip.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
+import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { toast } from "@/kit/toast";
 import { resolveMediaUrl } from "@/media/media";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
@@ -234,13 +235,20 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const meetingTitle = meetingTitleOf(note, data);
   const [title, setTitle] = useState(meetingTitle);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pendingTitle = useRef<{ noteId: string; title: string } | null>(null);
+  const saveTitle = useRef(onUpdate);
+  saveTitle.current = onUpdate;
   useEffect(() => setTitle(meetingTitle), [meetingTitle]);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const flushTitle = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    const job = pendingTitle.current;
+    pendingTitle.current = null;
+    if (job) void saveTitle.current?.(job.noteId, { title: job.title });
+  }, []);
+  // A title still waiting to be saved when the panel goes away, or the page is hidden or left, is saved.
+  useEffect(() => () => flushTitle(), [flushTitle]);
+  usePageLeave(flushTitle);
 
   const items = useMemo(() => actionItemsOf(data.tasks, data.intelligence), [data.tasks, data.intelligence]);
   const [checked, setChecked] = useState<Set<string>>(new Set());
@@ -405,8 +413,9 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const onTitleChange = onUpdate
     ? (text: string) => {
         setTitle(text);
+        pendingTitle.current = { noteId: note.id, title: text };
         if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => void onUpdate(note.id, { title: text }), TITLE_SAVE_DELAY_MS);
+        timer.current = setTimeout(flushTitle, TITLE_SAVE_DELAY_MS);
       }
     : undefined;
 

@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
+import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -166,8 +167,9 @@ export function NoteEditorPane({
     setBody(note.content ?? "");
   }, [note.id, note.title, note.content, flush]);
 
-  // A save pending when the pane goes away is still carried out.
+  // A save pending when the pane goes away, or the page is hidden or left, is still carried out.
   useEffect(() => () => flush(), [flush]);
+  usePageLeave(flush);
 
   const schedule = (nextTitle: string, nextBody: string) => {
     if (readOnly) return;

@@ -3,6 +3,7 @@
 
 import { format, parseISO } from "date-fns";
 import { useEffect, useRef, useState } from "react";
+import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { Icon } from "@/kit/Icon";
 import { cn } from "@/lib/utils";
 import type { LabelMap } from "./BoardCard";
@@ -84,7 +85,7 @@ export function useDelayedCompletion(completed: boolean, write: ((completed: boo
   const target = useRef<boolean | null>(null);
   const writeRef = useRef(write);
   writeRef.current = write;
-  // The delayed write still happens when the row goes away.
+  // The delayed write still happens when the row goes away, or at once when the page is hidden or left.
   useEffect(
     () => () => {
       if (timer.current && target.current !== null) {
@@ -94,6 +95,15 @@ export function useDelayedCompletion(completed: boolean, write: ((completed: boo
     },
     [],
   );
+  usePageLeave(() => {
+    if (!timer.current || target.current === null) return;
+    clearTimeout(timer.current);
+    timer.current = null;
+    const value = target.current;
+    target.current = null;
+    setPending(false);
+    writeRef.current?.(value);
+  });
   const toggle = () => {
     if (!writeRef.current) return;
     if (pending && target.current !== null) {

@@ -6,6 +6,7 @@
 
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useSearchParams } from "react-router-dom";
+import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import {
   AlertDialog,
   AlertDialogCancel,
@@ -315,6 +316,8 @@ export function SlotEditor({
     },
     [],
   );
+  // So is one waiting when the page is hidden or left.
+  usePageLeave(() => void flushRef.current());
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the pane returns to its top on a new section
   useEffect(() => {

@@ -37,6 +37,12 @@ const flexible: TodoViewModel = {
   tags: [],
 };
 
+function hidePage() {
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+  document.dispatchEvent(new Event("visibilitychange"));
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+}
+
 describe("TodoDialog", () => {
   test("typing a title and pausing creates one to-do due today; typing on renames it; Done adds nothing more", async () => {
     const { store, added, updated } = recordingStore();
@@ -78,5 +84,22 @@ describe("TodoDialog", () => {
       due_date_start: null,
       due_date_end: null,
     });
+  });
+
+  test.each([
+    ["Done", () => fireEvent.click(screen.getByRole("button", { name: "Done" }))],
+    ["Escape", () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" })],
+    ["hiding the page", hidePage],
+  ])("an edit made just before %s is saved, once", async (_, leave) => {
+    vi.useFakeTimers();
+    const { store, updated } = recordingStore();
+    const onOpenChange = vi.fn();
+    render(<TodoDialog open item={flexible} store={store} onOpenChange={onOpenChange} />);
+    fireEvent.change(screen.getByPlaceholderText("Add Title"), { target: { value: "Someday, sooner" } });
+    act(() => leave());
+    expect(updated).toEqual([expect.objectContaining({ title: "Someday, sooner" })]);
+    act(() => vi.advanceTimersByTime(5_000));
+    expect(updated).toHaveLength(1);
+    vi.useRealTimers();
   });
 });

@@ -5,6 +5,7 @@
 
 import { format, parse } from "date-fns";
 import { useEffect, useRef, useState } from "react";
+import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { Button } from "@/kit/button";
 import { Calendar } from "@/kit/calendar";
 import { Dialog, DialogContent, DialogFooter, DialogTitle } from "@/kit/dialog";
@@ -156,26 +157,38 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
   };
 
   // Autosave: adding creates the to-do once; editing saves the form and creates pending steps.
+  const autosave = () => {
+    if (!open || !dirty.current || !form.title.trim()) return;
+    dirty.current = false;
+    if (!target) {
+      void createFromForm(form);
+      return;
+    }
+    store.updateTodo({ id: target.id, parentId: target.parentId } as TodoViewModel, formToFields(form));
+    if (pending.length > 0 && !target.parentId) {
+      createPending(target.id, form.startDay, pending);
+      setPending([]);
+    }
+  };
+  const autosaveRef = useRef(autosave);
+  autosaveRef.current = autosave;
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: the wait restarts on form and step changes only
   useEffect(() => {
     if (!open || !dirty.current || !form.title.trim()) return;
-    const timer = setTimeout(() => {
-      if (!target) {
-        void createFromForm(form);
-        dirty.current = false;
-        return;
-      }
-      store.updateTodo({ id: target.id, parentId: target.parentId } as TodoViewModel, formToFields(form));
-      if (pending.length > 0 && !target.parentId) {
-        createPending(target.id, form.startDay, pending);
-        setPending([]);
-      }
-      dirty.current = false;
-    }, SAVE_DELAY_MS);
+    const timer = setTimeout(() => autosaveRef.current(), SAVE_DELAY_MS);
     return () => clearTimeout(timer);
   }, [form, pending, open]);
 
-  const close = () => onOpenChange(false);
+  // What waits to be saved is saved when the page is hidden or left.
+  usePageLeave(() => autosaveRef.current());
+
+  // Closing a to-do that exists ("Done", Escape, a click outside) saves its last changes first;
+  // while adding, closing before the to-do was made still makes nothing.
+  const close = () => {
+    if (target) autosaveRef.current();
+    onOpenChange(false);
+  };
 
   const addAndClose = async () => {
     if (!form.title.trim()) return;
@@ -209,7 +222,7 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
   const editing = !!item;
   const created = !!target;
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
+    <Dialog open={open} onOpenChange={(next) => (next ? onOpenChange(true) : close())}>
       <DialogContent className="max-w-lg">
         <DialogTitle>{editing ? "Edit Task" : "Add New Task"}</DialogTitle>
         <div className="flex flex-col gap-3">

@@ -4,6 +4,7 @@
 import { createClient } from "@supabase/supabase-js";
 import { appConfig } from "@/config";
 import { authStoreBridge } from "@/desktop/detect";
+import { leaveSafeFetch } from "./pageLeave";
 import { createSessionRefreshingFetch } from "./sessionFetch";
 import { createAuthStoreAdapter, defaultSessionKey } from "./sessionStorage";
 
@@ -31,7 +32,8 @@ export function shouldDetectSessionInUrl(url: URL): boolean {
 let client: ReturnType<typeof createClient> | null = null;
 
 const refreshingFetch = createSessionRefreshingFetch({
-  baseFetch: (input, init) => globalThis.fetch(input, init),
+  // A write made as the page goes away (a pending save) is let finish after it.
+  baseFetch: leaveSafeFetch((input, init) => globalThis.fetch(input, init)),
   refresh: async () => {
     if (!client) return null;
     const { data, error } = await client.auth.refreshSession();

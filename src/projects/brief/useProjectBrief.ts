@@ -6,6 +6,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
+import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { toast } from "@/kit/toast";
 import {
   type BriefPatch,
@@ -71,13 +72,14 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
     if (res.error || !res.data?.length) console.error("Failed to save brief:", res.error ?? "no row changed");
   }, [client]);
 
-  // A pending write still happens when the screen closes or the project changes.
+  // A pending write still happens when the screen closes, the project changes, or the page is hidden or left.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the project change must flush too
   useEffect(() => {
     return () => {
       void flush();
     };
   }, [flush, projectId]);
+  usePageLeave(() => void flush());
 
   const updateBrief = useCallback(
     (patch: BriefPatch) => {
