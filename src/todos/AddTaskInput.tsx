@@ -3,14 +3,24 @@
 import { useRef, useState } from "react";
 import { Icon } from "@/kit/Icon";
 
-export function AddTaskInput({ onAdd }: { onAdd: (title: string) => void }) {
+/**
+ * `onAdd` may answer a promise of the added row: when it comes to nothing or fails (the add failed,
+ * and the screen said so), the title comes back into the field, unless something new was typed meanwhile.
+ */
+export function AddTaskInput({ onAdd }: { onAdd: (title: string) => unknown }) {
   const [text, setText] = useState("");
   const field = useRef<HTMLInputElement | null>(null);
   const submit = () => {
     const title = text.trim();
     if (!title) return;
-    onAdd(title);
+    const added = onAdd(title);
     setText("");
+    if (added instanceof Promise) {
+      const restore = () => setText((now) => (now === "" ? title : now));
+      added.then((row) => {
+        if (!row) restore();
+      }, restore);
+    }
   };
   return (
     <div

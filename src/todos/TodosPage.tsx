@@ -321,7 +321,7 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
                   <p className="text-sm text-muted-foreground">You have no tasks in this category.</p>
                 </div>
               )}
-              {!showEmpty && <AddTaskInput onAdd={(title) => void store.addTodo(title, { due_date: todaysDate() })} />}
+              {!showEmpty && <AddTaskInput onAdd={(title) => store.addTodo(title, { due_date: todaysDate() })} />}
             </>
           )}
         </main>
