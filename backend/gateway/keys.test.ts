@@ -1,9 +1,50 @@
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing";
-import { Keys } from "./keys";
+import { Keys, loadOrCreateKeys, SECRET_BYTES } from "./keys";
 
 const now = () => Math.floor(Date.now() / 1000);
+
+describe("the secret in the data folder", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "qv-keys-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test("is made on first start, owner-only, and the same keys come from it at every start after", () => {
+    const folder = path.join(dir, "fresh");
+    const first = loadOrCreateKeys(folder);
+    const file = path.join(folder, "jwt-secret");
+    expect(Buffer.from(readFileSync(file, "utf8"), "base64")).toHaveLength(SECRET_BYTES);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(folder)).toEqual(["jwt-secret"]);
+    const token = first.sign({ sub: "u1", role: "authenticated", exp: now() + 60 });
+    expect(loadOrCreateKeys(folder).verify(token).ok).toBe(true);
+  });
+
+  test.each([
+    ["empty", ""],
+    ["only a line break", "\n"],
+    ["cut short", randomBytes(SECRET_BYTES).toString("base64").slice(0, 20)],
+    ["not base64 at all", "%%%%%%%%"],
+  ])("%s is replaced by a new secret, and a token signed with what it held is refused", (_, stored) => {
+    const folder = mkdtempSync(path.join(dir, "stored-"));
+    const file = path.join(folder, "jwt-secret");
+    writeFileSync(file, stored, { mode: 0o600 });
+    const held = Buffer.from(stored.trim(), "base64");
+    const forged = new Keys(held).sign({ sub: "u1", role: "service_role", exp: now() + 60 });
+    const keys = loadOrCreateKeys(folder);
+    expect(keys.verify(forged)).toMatchObject({ ok: false, reason: "bad_signature" });
+    const written = readFileSync(file, "utf8");
+    expect(Buffer.from(written, "base64")).toHaveLength(SECRET_BYTES);
+    const token = keys.sign({ sub: "u1", role: "authenticated", exp: now() + 60 });
+    expect(loadOrCreateKeys(folder).verify(token).ok).toBe(true);
+  });
+});
 
 describe("verified tokens are remembered without weakening the check", () => {
   test("a remembered token still expires on time", () => {

@@ -2,7 +2,17 @@
 // into the data folder (never in code, never logged); the anon and service-role
 // keys are long-lived JWTs signed with it, as on the hosted service.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from "node:fs";
 import path from "node:path";
 
 export interface JwtClaims {
@@ -96,14 +106,33 @@ export class Keys {
   }
 }
 
-/** Reads the secret from `<dataDir>/jwt-secret`, creating it (owner-only) on first start. */
+/** The length of a generated secret, and the least a stored one must have to be used. */
+export const SECRET_BYTES = 32;
+
+/**
+ * Reads the secret from `<dataDir>/jwt-secret`, creating it (owner-only) on first start. A stored
+ * secret shorter than a generated one (an empty or cut file, left by a crash or a full disk while
+ * it was written) is never used, since anyone could sign tokens with it: a new one takes its
+ * place, which signs everyone out. The file is written whole or not at all.
+ */
 export function loadOrCreateKeys(dataDir: string | null): Keys {
-  if (!dataDir) return new Keys(randomBytes(32));
+  if (!dataDir) return new Keys(randomBytes(SECRET_BYTES));
   const file = path.join(dataDir, "jwt-secret");
-  if (existsSync(file)) return new Keys(Buffer.from(readFileSync(file, "utf8").trim(), "base64"));
+  if (existsSync(file)) {
+    const stored = Buffer.from(readFileSync(file, "utf8").trim(), "base64");
+    if (stored.length >= SECRET_BYTES) return new Keys(stored);
+  }
   mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(32);
-  writeFileSync(file, secret.toString("base64"), { mode: 0o600 });
-  chmodSync(file, 0o600);
+  const secret = randomBytes(SECRET_BYTES);
+  const partial = `${file}.${process.pid}.partial`;
+  const fd = openSync(partial, "w", 0o600);
+  try {
+    writeSync(fd, secret.toString("base64"));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  chmodSync(partial, 0o600);
+  renameSync(partial, file);
   return new Keys(secret);
 }
