@@ -86,4 +86,29 @@ describe("useNoteLabels", () => {
     expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Couldn't delete label: /));
     expect((await alice.client.from("card_labels").select("id").eq("id", label?.id)).data).toHaveLength(1);
   });
+
+  test("a label whose removal failed stays on the note, with a notice; removed once the backend is back", async () => {
+    const { data: label } = await alice.client
+      .from("card_labels")
+      .insert({ workspace_id: workspaceId, name: "sticky" })
+      .select("id")
+      .single();
+    const labelId = label?.id as string;
+    await alice.client.from("note_label_assignments").insert({ note_id: noteIds[1], label_id: labelId });
+    const { result } = renderHook(() => useNoteLabels(noteIds[1], workspaceId, { client: alice.client }));
+    await waitFor(() => expect(result.current.assignedLabelIds).toEqual([labelId]));
+    const error = vi.spyOn(toast, "error");
+    await backend.stop();
+    try {
+      await act(() => result.current.removeLabel(labelId));
+    } finally {
+      await backend.restart();
+    }
+    expect(result.current.assignedLabelIds).toEqual([labelId]);
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Couldn't remove label: /));
+    await act(() => result.current.removeLabel(labelId));
+    expect(result.current.assignedLabelIds).toEqual([]);
+    const left = await backend.serviceClient().from("note_label_assignments").select("id").eq("label_id", labelId);
+    expect(left.data).toEqual([]);
+  });
 });

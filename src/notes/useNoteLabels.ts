@@ -119,7 +119,16 @@ export function useNoteLabels(
   const removeLabel = useCallback(
     async (labelId: string) => {
       if (!noteId) return;
-      await client.from("note_label_assignments").delete().eq("note_id", noteId).eq("label_id", labelId);
+      const { error } = await client
+        .from("note_label_assignments")
+        .delete()
+        .eq("note_id", noteId)
+        .eq("label_id", labelId);
+      // The label stays on the note when the removal failed.
+      if (error) {
+        toast.error(`Couldn't remove label: ${error.message}`);
+        return;
+      }
       setAssignedLabelIds((prev) => prev.filter((id) => id !== labelId));
     },
     [client, noteId],

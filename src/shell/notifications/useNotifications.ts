@@ -212,11 +212,13 @@ export function useNotifications({
   const markAllRead = useCallback(async () => {
     if (!userId) return;
     const readAt = new Date().toISOString();
-    await client
+    const { error } = await client
       .from("notifications")
       .update({ is_read: true, read_at: readAt })
       .eq("user_id", userId)
       .eq("is_read", false);
+    // A write that failed (offline, refused) leaves the notifications as they are stored.
+    if (error) return;
     setNotifications((list) => list.map((n) => (n.is_read ? n : { ...n, is_read: true, read_at: readAt })));
   }, [client, userId]);
 
@@ -232,7 +234,8 @@ export function useNotifications({
 
   const clearAll = useCallback(async () => {
     if (!userId) return;
-    await client.from("notifications").delete().eq("user_id", userId);
+    const { error } = await client.from("notifications").delete().eq("user_id", userId);
+    if (error) return;
     setNotifications([]);
   }, [client, userId]);
 
