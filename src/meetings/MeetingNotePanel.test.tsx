@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
+import { toast } from "@/kit/toast";
 import {
   actionItemsOf,
   detailRowsOf,
@@ -95,13 +96,20 @@ describe("derived values", () => {
 });
 
 describe("the panel", () => {
-  function renderPanel(d: MeetingNoteData, onUpdate?: (id: string, changes: { title: string }) => void) {
+  function renderPanel(
+    d: MeetingNoteData,
+    onUpdate?: (id: string, changes: { title: string }) => void,
+    taskWrite: () => Promise<{ data: unknown; error: unknown }> = async () => ({ data: [{ id: "t1" }], error: null }),
+  ) {
     const value = {
       user: { id: "u1", email: "ada@example.com" } as User,
       profile: null,
     } as unknown as AuthContextValue;
     const client = {
-      from: () => ({ select: () => ({ eq: () => ({ maybeSingle: async () => ({ data: null }) }) }) }),
+      from: () => ({
+        select: () => ({ eq: () => ({ maybeSingle: async () => ({ data: null }) }) }),
+        update: () => ({ eq: () => ({ select: taskWrite }) }),
+      }),
     } as unknown as SupabaseClient;
     const wrapper = ({ children }: { children: ReactNode }) => (
       <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
@@ -162,5 +170,32 @@ describe("the panel", () => {
     unmount();
     expect(onUpdate).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
+  });
+
+  test.each([
+    ["takes it", async () => ({ data: [{ id: "t1" }], error: null }), "true", false],
+    ["fails", async () => ({ data: null, error: { message: "offline" } }), "false", true],
+    ["changes no row", async () => ({ data: [], error: null }), "false", true],
+  ])("a ticked task stays ticked only when the backend %s", async (_, taskWrite, pressed, notice) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const shown = vi.spyOn(toast, "error");
+    const task = {
+      id: "t1",
+      task: "Send the deck",
+      done: false,
+      assignee: null,
+      priority: null,
+      mine: true,
+      context: null,
+    };
+    renderPanel(data({ tasks: [task] }), undefined, taskWrite);
+    const row = screen.getByTestId("meeting-action-item");
+    await act(async () => {
+      fireEvent.click(row);
+    });
+    expect(row.getAttribute("aria-pressed")).toBe(pressed);
+    expect(shown.mock.calls.some(([text]) => text === "Failed to update item")).toBe(notice);
+    errors.mockRestore();
+    shown.mockRestore();
   });
 });

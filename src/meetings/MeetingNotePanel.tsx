@@ -270,18 +270,27 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
 
   const toggle = (id: string) => {
     const on = !checked.has(id);
-    setChecked((prev) => {
-      const next = new Set(prev);
-      if (on) next.add(id);
-      else next.delete(id);
-      return next;
-    });
+    const show = (ticked: boolean) =>
+      setChecked((prev) => {
+        const next = new Set(prev);
+        if (ticked) next.add(id);
+        else next.delete(id);
+        return next;
+      });
+    show(on);
     if (!id.startsWith("ai-"))
       void client
         .from("qv_meeting_tasks")
         .update({ done: on })
         .eq("id", id)
-        .then(() => {});
+        .select("id")
+        .then(({ data, error }) => {
+          // A tick the backend did not take is taken back, so the list shows what is stored.
+          if (!error && data?.length) return;
+          console.error("[ToggleTask]", error ?? "no row changed");
+          toast.error("Failed to update item");
+          show(!on);
+        });
   };
 
   const remove = async (id: string) => {
