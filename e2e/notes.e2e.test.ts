@@ -9,7 +9,7 @@ import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
-import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 /** A one-pixel PNG. */
 const PNG_1X1 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
@@ -199,6 +199,41 @@ test.each([
     })
     .toBe("First line and the last words");
   if (how !== "close") await page.close();
+});
+
+test("a note linked to a project shows the link in its menu when it is opened again", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-project-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const project = await user.client
+    .from("projects")
+    .insert({ workspace_id: workspaceId, name: "Launch" })
+    .select("id")
+    .single();
+  await user.client.from("projects").insert({ workspace_id: workspaceId, name: "Other" });
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "Dates" })
+    .select("id")
+    .single();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["board"]);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const launch = page.getByRole("menuitem", { name: "Launch" });
+  await page.getByRole("button", { name: "More" }).click();
+  await launch.click();
+  await expect
+    .poll(async () => (await user.client.from("project_knowledge_sources").select("project_id")).data)
+    .toEqual([{ project_id: project.data?.id }]);
+
+  // Opened again in a new load of the page.
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  await page.getByRole("button", { name: "More" }).click();
+  // The linked project carries a check after its name; the other project none.
+  const icons = (name: string) => page.getByRole("menuitem", { name }).locator("svg").count();
+  await expect.poll(() => icons("Launch")).toBe(2);
+  expect(await icons("Other")).toBe(1);
+  await page.close();
 });
 
 test("the list folds a meeting thread, counts open tasks, pages by scrolling, and follows deep links", async () => {

@@ -38,6 +38,7 @@ import { NoteShareActions } from "@/sharing/NoteShareActions";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
 import { useMeetingNoteData } from "@/meetings/useMeetingNoteData";
 import { ShareNoteDialog } from "@/sharing/ShareNoteDialog";
+import { linkKnowledgeSource } from "@/projects/knowledge/knowledgeLink";
 import { LabelPicker, labelChipStyle } from "./LabelPicker";
 import { exportNoteAsDocx, exportNoteAsPdf } from "./noteExport";
 import { RichTextField } from "./RichTextEditor";
@@ -76,7 +77,7 @@ interface Project {
   name: string;
 }
 
-/** The workspace's open projects and the project the note is linked to (its newest link). */
+/** The workspace's open projects and the project the note is linked to (none unless exactly one). */
 function useNoteProjects(noteId: string, workspaceId: string | null, client: SupabaseClient) {
   const [projects, setProjects] = useState<Project[]>([]);
   const [linked, setLinked] = useState<string | null>(null);
@@ -101,16 +102,16 @@ function useNoteProjects(noteId: string, workspaceId: string | null, client: Sup
     setLinked(null);
     if (!enabled) return;
     let live = true;
-    // A note linked to several projects shows its newest link.
+    // A note is linked to one project at most: several links, like none, show no linked project.
     void client
       .from("project_knowledge_sources")
       .select("project_id")
       .eq("source_type", "note")
       .eq("source_id", noteId)
-      .order("created_at", { ascending: false })
-      .limit(1)
+      .limit(2)
       .then(({ data, error }) => {
-        if (live && !error) setLinked(((data ?? []) as Array<{ project_id: string }>)[0]?.project_id ?? null);
+        const rows = (data ?? []) as Array<{ project_id: string }>;
+        if (live && !error) setLinked(rows.length === 1 ? rows[0].project_id : null);
       });
     return () => {
       live = false;
@@ -191,18 +192,19 @@ export function NoteEditorPane({
 
   const linkNoteToProject = async (projectId: string) => {
     if (!user) return;
-    const { error } = await client.from("project_knowledge_sources").upsert(
-      {
-        project_id: projectId,
-        source_type: "note",
-        source_id: note.id,
-        source_title: note.title || "Untitled Note",
-        source_preview: (note.content ?? "").slice(0, 200),
-        added_by: user.id,
-      },
-      { onConflict: "project_id,source_type,source_id" },
-    );
-    if (!error) setLinked(projectId);
+    const error = await linkKnowledgeSource(client, {
+      project_id: projectId,
+      source_type: "note",
+      source_id: note.id,
+      source_title: note.title || "Untitled Note",
+      source_preview: (note.content ?? "").slice(0, 200),
+      added_by: user.id,
+    });
+    if (error) {
+      toast.error("Couldn't link the note to the project", { description: error.message });
+      return;
+    }
+    setLinked(projectId);
   };
 
   const labelsChanged = async (op: Promise<unknown> | unknown) => {

@@ -14,6 +14,7 @@ import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { TabStrip } from "@/kit/TabStrip";
 import { toast } from "@/kit/toast";
+import { linkKnowledgeSource } from "../knowledge/knowledgeLink";
 import { ScopeModal } from "./ScopeModal";
 import {
   SCOPE_ALERT_TABS,
@@ -215,18 +216,15 @@ export async function saveScopeAlertNote(
     return false;
   }
   if (args.projectId) {
-    const link = await client.from("project_knowledge_sources").upsert(
-      {
-        project_id: args.projectId,
-        source_type: "note",
-        source_id: note.data.id,
-        source_title: note.data.title || "Scope Alert",
-        source_preview: args.markdown.slice(0, 200),
-        added_by: args.userId,
-      },
-      { onConflict: "project_id,source_type,source_id" },
-    );
-    if (link.error) console.warn("[ScopeWorkspace] knowledge-source link failed:", link.error.message);
+    const linkError = await linkKnowledgeSource(client, {
+      project_id: args.projectId,
+      source_type: "note",
+      source_id: note.data.id,
+      source_title: note.data.title || "Scope Alert",
+      source_preview: args.markdown.slice(0, 200),
+      added_by: args.userId,
+    });
+    if (linkError) console.warn("[ScopeWorkspace] knowledge-source link failed:", linkError.message);
   }
   toast.success(args.projectId ? "Saved to project notes" : "Saved to Notes");
   return true;
