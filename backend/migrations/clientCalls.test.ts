@@ -14,7 +14,7 @@ import { startTestBackend, type TestBackend } from "../testing/index";
 const root = path.resolve(import.meta.dirname, "../..");
 
 /** Tables the UI reads where they exist and counts as empty where they do not. */
-const OPTIONAL_TABLES = new Set(["dictation_events", "meeting_transcripts"]);
+const OPTIONAL_TABLES = new Set(["meeting_transcripts"]);
 
 let be: TestBackend;
 beforeAll(async () => {

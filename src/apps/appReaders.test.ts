@@ -86,6 +86,34 @@ describe("app readers", () => {
     });
   });
 
+  test("dictation figures and activity read only the caller's dictations of the week", async () => {
+    const old = new Date(Date.now() - 9 * 86_400_000).toISOString();
+    const mine = await alice.client.from("dictation_events").insert([
+      { word_count: 1200, duration_ms: 90_000, text_preview: "Dear Dana", target_app: "Mail" },
+      { word_count: 34, duration_ms: 30_000, text_preview: " ", target_app: "Notes" },
+    ]);
+    expect(mine.error).toBeNull();
+    const earlier = await be
+      .serviceClient()
+      .from("dictation_events")
+      .insert({ user_id: alice.id, word_count: 500, duration_ms: 60_000, created_at: old });
+    expect(earlier.error).toBeNull();
+    expect((await bob.client.from("dictation_events").insert({ word_count: 7 })).error).toBeNull();
+    // Nobody writes a row as someone else.
+    expect((await bob.client.from("dictation_events").insert({ user_id: alice.id, word_count: 1 })).error?.code).toBe(
+      "42501",
+    );
+
+    const readers = appReaders(alice.client);
+    expect(await readers.dictationStats(ctxOf(alice, ""))).toEqual([
+      { label: "Words this week", value: (1234).toLocaleString() },
+      { label: "Minutes this week", value: "2" },
+      { label: "Sessions", value: "2" },
+    ]);
+    const titles = (await readers.dictationActivity(ctxOf(alice, ""))).map((a) => a.title).sort();
+    expect(titles).toEqual(["Dear Dana", "Dictation (500 words)", "Dictation in Notes (34 words)"]);
+  });
+
   test("readers answer nothing without the id they filter on", async () => {
     const readers = appReaders(alice.client);
     const none = { ...ctxOf(alice, ""), userId: null, workspaceId: null };
