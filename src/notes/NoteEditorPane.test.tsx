@@ -83,6 +83,28 @@ describe("NoteEditorPane", () => {
     expect(title.value).toBe("Typed");
   });
 
+  test("a failed save is tried again when the pane closes; a failed older save never overwrites newer text", async () => {
+    vi.spyOn(toast, "error");
+    const answers: ((ok: boolean) => void)[] = [];
+    const saved: string[] = [];
+    const onUpdate = vi.fn((_id: string, changes: unknown) => {
+      saved.push((changes as { title: string }).title);
+      return new Promise<boolean>((resolve) => answers.push(resolve));
+    });
+    const { unmount } = renderPane(note(), onUpdate);
+    const title = screen.getByLabelText("Title");
+    fireEvent.change(title, { target: { value: "First" } });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    fireEvent.change(title, { target: { value: "Second" } });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    expect(saved).toEqual(["First", "Second"]);
+    // The newer save fails first, then the older one: only the newer text is kept for the next try.
+    await act(async () => answers[1](false));
+    await act(async () => answers[0](false));
+    unmount();
+    expect(saved).toEqual(["First", "Second", "Second"]);
+  });
+
   test("a note shared for viewing only is read-only and never saved", async () => {
     const onUpdate = vi.fn(async () => true);
     const { container } = renderPane(note({ user_id: "owner", shared_permission: "view" }), onUpdate);

@@ -138,7 +138,9 @@ export function NoteEditorPane({
   const [shareOpen, setShareOpen] = useState(false);
   const [tagOpen, setTagOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pending = useRef<{ noteId: string; changes: NoteChanges } | null>(null);
+  // The text waiting to be saved, by note, each with the number of the change that made it.
+  const pending = useRef(new Map<string, { changes: NoteChanges; change: number }>());
+  const lastChange = useRef(new Map<string, number>());
   const saveRef = useRef(onUpdate);
   saveRef.current = onUpdate;
   const loadedId = useRef(note.id);
@@ -146,17 +148,20 @@ export function NoteEditorPane({
   const flush = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-    const job = pending.current;
-    pending.current = null;
-    if (!job) return;
-    void saveRef.current(job.noteId, job.changes).then((ok) => {
-      if (!ok) {
+    const jobs = [...pending.current];
+    pending.current.clear();
+    for (const [noteId, job] of jobs) {
+      void saveRef.current(noteId, job.changes).then((ok) => {
+        if (ok) return;
+        // Tried again with the next save (a change, another note, the pane closing, the page going
+        // away), unless newer text of the note has come since: that one is saved instead.
+        if (lastChange.current.get(noteId) === job.change) pending.current.set(noteId, job);
         toast.error("Couldn't save your changes", {
-          id: `note-save-${job.noteId}`,
+          id: `note-save-${noteId}`,
           description: "Your text is still here and is saved again with your next change.",
         });
-      }
-    });
+      });
+    }
   }, []);
 
   // Another note: a save still pending for the previous one is carried out first.
@@ -174,7 +179,9 @@ export function NoteEditorPane({
 
   const schedule = (nextTitle: string, nextBody: string) => {
     if (readOnly) return;
-    pending.current = { noteId: note.id, changes: { title: nextTitle, content: nextBody } };
+    const change = (lastChange.current.get(note.id) ?? 0) + 1;
+    lastChange.current.set(note.id, change);
+    pending.current.set(note.id, { changes: { title: nextTitle, content: nextBody }, change });
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(flush, SAVE_DELAY_MS);
   };
@@ -215,7 +222,8 @@ export function NoteEditorPane({
   const confirmDelete = async () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-    pending.current = null;
+    pending.current.delete(note.id);
+    lastChange.current.set(note.id, (lastChange.current.get(note.id) ?? 0) + 1);
     if (await onDelete(note.id)) onDeleted();
   };
 
