@@ -83,7 +83,7 @@ describe("NoteEditorPane", () => {
     expect(title.value).toBe("Typed");
   });
 
-  test("a failed save is tried again when the pane closes; a failed older save never overwrites newer text", async () => {
+  test("saves of a note go one at a time, in order; a failed one is tried again when the pane closes, never over newer text", async () => {
     vi.spyOn(toast, "error");
     const answers: ((ok: boolean) => void)[] = [];
     const saved: string[] = [];
@@ -97,11 +97,14 @@ describe("NoteEditorPane", () => {
     await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
     fireEvent.change(title, { target: { value: "Second" } });
     await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
-    expect(saved).toEqual(["First", "Second"]);
-    // The newer save fails first, then the older one: only the newer text is kept for the next try.
-    await act(async () => answers[1](false));
+    // The second text waits for the first save's answer.
+    expect(saved).toEqual(["First"]);
+    // The first save fails: newer text has come since, so only that one is sent, and it fails too.
     await act(async () => answers[0](false));
+    expect(saved).toEqual(["First", "Second"]);
+    await act(async () => answers[1](false));
     unmount();
+    await act(async () => {});
     expect(saved).toEqual(["First", "Second", "Second"]);
   });
 

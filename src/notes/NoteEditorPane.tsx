@@ -141,17 +141,25 @@ export function NoteEditorPane({
   // The text waiting to be saved, by note, each with the number of the change that made it.
   const pending = useRef(new Map<string, { changes: NoteChanges; change: number }>());
   const lastChange = useRef(new Map<string, number>());
+  const inFlight = useRef(new Map<string, Promise<boolean>>());
   const saveRef = useRef(onUpdate);
   saveRef.current = onUpdate;
   const loadedId = useRef(note.id);
 
-  const flush = useCallback(() => {
+  /** Saves what waits; `leaving` (the page going away) sends at once rather than after a save in flight. */
+  const flush = useCallback((leaving = false) => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     const jobs = [...pending.current];
     pending.current.clear();
     for (const [noteId, job] of jobs) {
-      void saveRef.current(noteId, job.changes).then((ok) => {
+      // One save of a note at a time, in order: a later text is never overtaken by an earlier one
+      // (an earlier save can take longer, e.g. when it is sent again after a token refresh).
+      const before = (!leaving && inFlight.current.get(noteId)) || Promise.resolve();
+      const saving = before.then(() => saveRef.current(noteId, job.changes)).catch(() => false);
+      inFlight.current.set(noteId, saving);
+      void saving.then((ok) => {
+        if (inFlight.current.get(noteId) === saving) inFlight.current.delete(noteId);
         if (ok) return;
         // Tried again with the next save (a change, another note, the pane closing, the page going
         // away), unless newer text of the note has come since: that one is saved instead.
@@ -175,7 +183,7 @@ export function NoteEditorPane({
 
   // A save pending when the pane goes away, or the page is hidden or left, is still carried out.
   useEffect(() => () => flush(), [flush]);
-  usePageLeave(flush);
+  usePageLeave(() => flush(true));
 
   const schedule = (nextTitle: string, nextBody: string) => {
     if (readOnly) return;
@@ -183,7 +191,7 @@ export function NoteEditorPane({
     lastChange.current.set(note.id, change);
     pending.current.set(note.id, { changes: { title: nextTitle, content: nextBody }, change });
     if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(flush, SAVE_DELAY_MS);
+    timer.current = setTimeout(() => flush(), SAVE_DELAY_MS);
   };
 
   const labels = useNoteLabels(note.id, note.workspace_id, { client });
