@@ -192,6 +192,69 @@ describe("busy times", () => {
     await host.client.from("slots").update({ is_active: true }).eq("id", bufferSlot);
   });
 
+  test("an all-day event blocks its own dates whole; a booking's event moved off its time is busy where it is", async () => {
+    // A host east of UTC, where Google's UTC-midnight all-day events start in the morning.
+    const tokyo = await backend.createUser();
+    const ws = await backend.createWorkspace(tokyo);
+    const slot = await makeSlot(tokyo, backend, {
+      title: "Tokyo",
+      duration_minutes: 30,
+      timezone: "Asia/Tokyo",
+      form_config: { minimum_notice_hours: 0 },
+    });
+    const service = backend.serviceClient();
+    const event = (start: string, end: string, n: number) =>
+      service
+        .from("calendar_events")
+        .insert({
+          workspace_id: ws.id,
+          user_id: tokyo.id,
+          title: `Event ${n}`,
+          start_time: start,
+          end_time: end,
+          source: "google",
+          google_calendar_id: "primary",
+          google_event_id: `g-${n}-${crypto.randomUUID()}`,
+        })
+        .select("id")
+        .single();
+    expect((await event("2028-05-10T00:00:00Z", "2028-05-11T00:00:00Z", 1)).error).toBeNull();
+    expect((await event("2028-05-20T00:00:00Z", "2028-05-22T00:00:00Z", 2)).error).toBeNull();
+
+    // Two bookings at 09:00 in Tokyo; the event of one stays there, the other's is moved to 14:00.
+    const booked = async (startsAt: string, eventStart: string, eventEnd: string, n: number) => {
+      const id = crypto.randomUUID();
+      expect((await anonInsert(backend, { id, slot_id: slot, starts_at: startsAt })).error).toBeNull();
+      const made = await event(eventStart, eventEnd, n);
+      expect(made.error).toBeNull();
+      const linked = await service.from("bookings").update({ calendar_event_id: made.data?.id }).eq("id", id);
+      expect(linked.error).toBeNull();
+    };
+    await booked("2028-06-01T00:00:00Z", "2028-06-01T00:00:00Z", "2028-06-01T00:30:00Z", 3);
+    await booked("2028-06-02T00:00:00Z", "2028-06-02T05:00:00Z", "2028-06-02T05:30:00Z", 4);
+
+    const busyOn = async (from: string, to: string) => {
+      const { data, error } = await backend.anonClient().rpc("get_user_busy_times", {
+        _slot_id: slot,
+        _start_date: from,
+        _end_date: to,
+        _block_holidays: true,
+      });
+      expect(error).toBeNull();
+      return [...(data ?? [])].sort(
+        (a, b) => a.busy_date.localeCompare(b.busy_date) || a.start_minutes - b.start_minutes,
+      );
+    };
+    const whole = (busy_date: string) => ({ busy_date, start_minutes: 0, end_minutes: 1440 });
+    expect(await busyOn("2028-05-09", "2028-05-11")).toEqual([whole("2028-05-10")]);
+    expect(await busyOn("2028-05-19", "2028-05-23")).toEqual([whole("2028-05-20"), whole("2028-05-21")]);
+    expect(await busyOn("2028-06-01", "2028-06-02")).toEqual([
+      { busy_date: "2028-06-01", start_minutes: 540, end_minutes: 570 },
+      { busy_date: "2028-06-02", start_minutes: 540, end_minutes: 570 },
+      { busy_date: "2028-06-02", start_minutes: 840, end_minutes: 870 },
+    ]);
+  });
+
   test("visitors cannot read another user's profile e-mail or bookings", async () => {
     const anon = backend.anonClient();
     expect((await anon.from("profiles").select("email").eq("id", host.id)).data ?? []).toEqual([]);
