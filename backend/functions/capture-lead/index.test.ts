@@ -87,6 +87,31 @@ describe("capture-lead", () => {
     });
   });
 
+  test("a form on the primary link's handle address captures the lead for the link that address shows", async () => {
+    const owner = await backend.createUser();
+    const handle = `ann-${owner.id.slice(0, 8)}`;
+    await backend.serviceClient().from("profiles").update({ handle }).eq("id", owner.id);
+    const made: string[] = [];
+    for (const title of ["Oldest", "Newer"]) {
+      const link = await owner.client
+        .from("slots")
+        .insert({ user_id: owner.id, title, slug: `${title.toLowerCase()}-${owner.id.slice(0, 8)}` })
+        .select("id")
+        .single();
+      expect(link.error).toBeNull();
+      made.push(link.data?.id);
+    }
+    const byHandle = async () => {
+      const captured = await lead({ slug: handle });
+      expect(captured.status).toBe(200);
+      return (await row(captured.body?.id)).slot_id;
+    };
+    // No link marked primary: the oldest active one, as the handle address opens it.
+    expect(await byHandle()).toBe(made[0]);
+    await owner.client.from("slots").update({ is_primary: true }).eq("id", made[1]);
+    expect(await byHandle()).toBe(made[1]);
+  });
+
   test.each([
     ["no address", { booker_email: "" }, 400],
     ["an unknown link", { slug: "nobody-here" }, 404],

@@ -61,14 +61,28 @@ export function leadDescription(slotTitle: string, duration: number, name: strin
 
 type Db = ReturnType<typeof serviceClient>;
 
+const SLOT_FIELDS = "id, user_id, title, duration_minutes, requires_approval, form_config, is_active";
+
 async function activeSlot(db: Db, body: Record<string, unknown>) {
-  const q = db
-    .from("slots")
-    .select("id, user_id, title, duration_minutes, requires_approval, form_config, is_active")
-    .eq("is_active", true);
+  const q = db.from("slots").select(SLOT_FIELDS).eq("is_active", true);
   if (typeof body.slot_id === "string" && UUID.test(body.slot_id)) return q.eq("id", body.slot_id).maybeSingle();
-  if (typeof body.slug === "string" && body.slug) return q.eq("slug", body.slug).maybeSingle();
-  return { data: null, error: null };
+  if (typeof body.slug !== "string" || !body.slug) return { data: null, error: null };
+  const bySlug = await q.eq("slug", body.slug).maybeSingle();
+  if (bySlug.error || bySlug.data) return bySlug;
+  // The primary link's address is the bare handle (`/<handle>`), so a form pointing there
+  // names the handle: its primary link, else its oldest active one, as the page resolves it.
+  const owner = await db.from("profiles").select("id").eq("handle", body.slug).maybeSingle();
+  if (owner.error || !owner.data) return { data: null, error: owner.error };
+  const links = await db
+    .from("slots")
+    .select(`${SLOT_FIELDS}, is_primary`)
+    .eq("user_id", owner.data.id)
+    .eq("is_active", true)
+    .order("created_at", { ascending: true });
+  if (links.error) return { data: null, error: links.error };
+  const rows = links.data ?? [];
+  const primary = rows.filter((s) => s.is_primary);
+  return { data: (primary.length === 1 ? primary[0] : rows[0]) ?? null, error: null };
 }
 
 async function captureLead(db: Db, body: Record<string, unknown>): Promise<Response> {
