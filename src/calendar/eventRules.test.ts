@@ -1,4 +1,8 @@
 import { describe, expect, test } from "vitest";
+
+// A zone with daylight-saving changes (New York moves to summer time on 14 March 2027).
+process.env.TZ = "America/New_York";
+
 import { conflictingEvents, guestsToSend, rescheduledTimes, rescheduleFormOf, scheduledTimes } from "./eventRules";
 
 const local = (y: number, mo: number, d: number, h: number, mi = 0) => new Date(y, mo - 1, d, h, mi).toISOString();
@@ -53,6 +57,18 @@ describe("rescheduling", () => {
 
   test.each([
     ["a new day keeps both times of day", { day: "2027-05-05" }, local(2027, 5, 5, 10, 15), local(2027, 5, 5, 11)],
+    [
+      "the day the clocks change keeps both times of day",
+      { day: "2027-03-14" },
+      local(2027, 3, 14, 10, 15),
+      local(2027, 3, 14, 11),
+    ],
+    [
+      "a day in winter time keeps both times of day",
+      { day: "2027-03-01" },
+      local(2027, 3, 1, 10, 15),
+      local(2027, 3, 1, 11),
+    ],
     ["a new start keeps the end", { startLabel: "09:00 AM" }, local(2027, 5, 3, 9), local(2027, 5, 3, 11)],
     ["a new end keeps the start", { endLabel: "12:30 PM" }, local(2027, 5, 3, 10, 15), local(2027, 5, 3, 12, 30)],
   ])("%s", (_name, change, start_time, end_time) => {

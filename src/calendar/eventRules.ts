@@ -81,14 +81,15 @@ export function rescheduledTimes(
   const [y, m, d] = form.day.split("-").map(Number);
   if (!y || !m || !d) return null;
   const day = new Date(y, m - 1, d);
-  const keepDay = form.day === opened.day;
+  const [oy, om, od] = opened.day.split("-").map(Number);
+  // Whole calendar days between the two dates (counted in UTC, where every day has 24 hours).
+  const dayShift = Math.round((Date.UTC(y, m - 1, d) - Date.UTC(oy, om - 1, od)) / 86_400_000);
   const timeOn = (label: string, openedLabel: string, original: string) => {
     if (label === openedLabel) {
+      // The same time of day as before on the new day, also across a daylight-saving change.
       const o = new Date(original);
-      if (keepDay) return o.toISOString();
-      // A new day with the same time of day as before.
-      const shift = day.getTime() - new Date(opened.day.replace(/-/g, "/")).getTime();
-      return new Date(o.getTime() + shift).toISOString();
+      o.setDate(o.getDate() + dayShift);
+      return o.toISOString();
     }
     return combineDateAndTimeLabel(day, label);
   };
