@@ -60,6 +60,22 @@ describe("TodoDialog", () => {
     expect(added).toHaveLength(1);
   });
 
+  test("a step typed before the to-do was created is created under it on Done", async () => {
+    const { store, added } = recordingStore();
+    const onOpenChange = vi.fn();
+    render(<TodoDialog open item={null} store={store} onOpenChange={onOpenChange} />);
+    fireEvent.change(screen.getByPlaceholderText("Add Title"), { target: { value: "Trip" } });
+    fireEvent.change(screen.getByPlaceholderText("Add a subtask"), { target: { value: "Pack the bag" } });
+    fireEvent.keyDown(screen.getByPlaceholderText("Add a subtask"), { key: "Enter" });
+    await waitFor(() => expect(added).toHaveLength(1), { timeout: 2000 });
+    fireEvent.click(await screen.findByRole("button", { name: "Done" }));
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+    expect(added).toEqual([
+      expect.objectContaining({ title: "Trip" }),
+      { title: "Pack the bag", fields: expect.objectContaining({ parent_id: "row-1", due_date: todaysDate() }) },
+    ]);
+  });
+
   test("typing a title and cancelling at once creates nothing", async () => {
     vi.useFakeTimers();
     const { store, added } = recordingStore();

@@ -158,7 +158,10 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
 
   // Autosave: adding creates the to-do once; editing saves the form and creates pending steps.
   const autosave = () => {
-    if (!open || !dirty.current || !form.title.trim()) return;
+    if (!open || !form.title.trim()) return;
+    // Steps typed while the to-do was being created are still waiting for it: they count as unsaved.
+    const stepsWaiting = !!target && !target.parentId && pending.length > 0;
+    if (!dirty.current && !stepsWaiting) return;
     dirty.current = false;
     if (!target) {
       void createFromForm(form);
