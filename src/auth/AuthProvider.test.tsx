@@ -140,6 +140,22 @@ function MakeActive() {
   );
 }
 
+/** Saves a new name for the active workspace, as the workspace settings do, and lists the names. */
+function RenameActive() {
+  const a = useAuth();
+  return (
+    <>
+      <p data-testid="names">{a.workspaces.map((w) => w.name).join(",")}</p>
+      <button
+        type="button"
+        onClick={() => a.activeWorkspace && void a.setActiveWorkspace({ ...a.activeWorkspace, name: "Two, renamed" })}
+      >
+        rename
+      </button>
+    </>
+  );
+}
+
 describe("AuthProvider", () => {
   it("loads profile, workspaces and the preferred active workspace, then signs out", async () => {
     const session = { access_token: "a", user: { id: "u1", email: "u1@x.test" } } as unknown as Session;
@@ -172,6 +188,22 @@ describe("AuthProvider", () => {
     expect(screen.getByTestId("state").textContent).toBe("u1|U One|3|three");
     await act(async () => screen.getByText("made").click());
     expect(screen.getByTestId("state").textContent).toBe("u1|U One|3|three");
+  });
+
+  it("a workspace saved with a new name keeps it in the list, also after picking another one and back", async () => {
+    const session = { access_token: "a", user: { id: "u1", email: "u1@x.test" } } as unknown as Session;
+    const { client } = fakeClient(session);
+    render(
+      <AuthProvider client={client} desktop={false}>
+        <Probe />
+        <RenameActive />
+      </AuthProvider>,
+    );
+    await vi.waitFor(() => expect(screen.getByTestId("state").textContent).toBe("u1|U One|2|two"));
+    await act(async () => screen.getByText("rename").click());
+    expect(screen.getByTestId("names").textContent).toBe("One,Two, renamed");
+    await act(async () => screen.getByText("first").click());
+    expect(screen.getByTestId("names").textContent).toBe("One,Two, renamed");
   });
 
   it("ends loading without a stored session", async () => {

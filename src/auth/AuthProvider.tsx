@@ -257,11 +257,17 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
       setActive(workspace);
       const u = userRef.current;
       if (!u) return;
+      // The listed copy takes the record as given, so a name, logo or type just saved in the settings
+      // stays when the user picks another workspace and comes back.
       // A workspace the user made moments ago (the onboarding) is not in the loaded list yet: list it,
       // or the frame would find no workspace and send the user back to onboarding.
-      if (workspace.owner_id === u.id) {
-        setWorkspaces((list) => (list.some((w) => w.id === workspace.id) ? list : [...list, workspace]));
-      }
+      setWorkspaces((list) =>
+        list.some((w) => w.id === workspace.id)
+          ? list.map((w) => (w.id === workspace.id ? workspace : w))
+          : workspace.owner_id === u.id
+            ? [...list, workspace]
+            : list,
+      );
       await upsertPreferences(client, u.id, { active_workspace_id: workspace.id }).catch(() => {});
     },
     [client],
