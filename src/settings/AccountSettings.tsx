@@ -73,6 +73,9 @@ export function AccountSettings() {
   const { status } = useDesktopUpdate();
   const extrasHidden = isFeatureHidden("settings_extras");
   const [form, setForm] = useState<Form | null>(null);
+  // A read that failed: no form is shown, so a save can never write blanks over the stored profile.
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const [saving, setSaving] = useState(false);
   const [uploading, setUploading] = useState(false);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -81,10 +84,14 @@ export function AccountSettings() {
   useEffect(() => {
     if (!userId) return;
     let live = true;
+    setLoadFailed(false);
     readAccountProfile(supabase, userId)
+      .then((row) => ({ row }))
       .catch(() => null)
-      .then((row) => {
+      .then((read) => {
         if (!live) return;
+        if (!read) return setLoadFailed(true);
+        const { row } = read;
         if (!row) return setForm({ ...EMPTY, email: user?.email ?? "" });
         const { first, last } = splitFullName(row.full_name);
         const email = row.email ?? user?.email ?? "";
@@ -106,7 +113,18 @@ export function AccountSettings() {
     return () => {
       live = false;
     };
-  }, [userId, user?.email]);
+  }, [userId, user?.email, attempt]);
+
+  if (loadFailed && !form) {
+    return (
+      <div className="flex flex-col items-center gap-3 py-16 text-center" role="alert">
+        <p className="text-sm text-muted-foreground">Couldn't load your profile.</p>
+        <Button variant="outline" onClick={() => setAttempt((n) => n + 1)}>
+          Try again
+        </Button>
+      </div>
+    );
+  }
 
   if (!form || !userId) {
     return (

@@ -1,7 +1,8 @@
 // @vitest-environment node
 // Settings sections drawn in a DOM over the local backend: a notification flip the
 // backend does not store goes back and says so;
-// a workspace edit refused by the row rules says so, and a member gets no editing.
+// a workspace edit refused by the row rules says so, and a member gets no editing;
+// a profile that could not be read offers no form to save over it.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -40,6 +41,7 @@ import { MemoryRouter } from "react-router-dom";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { updateWorkspaceGeneral } from "./data/settingsData";
+import { AccountSettings } from "./AccountSettings";
 import { NotificationSettings } from "./PreferencesSettings";
 import { WorkspaceGeneralSettings } from "./WorkspaceSettings";
 
@@ -130,6 +132,35 @@ describe("workspace general settings", () => {
     expect((name as HTMLInputElement).disabled).toBe(true);
     expect(screen.q.getByRole("button", { name: "Upload workspace logo" }).hasAttribute("disabled")).toBe(true);
     expect(screen.q.queryByRole("button", { name: "Save changes" })).toBeNull();
+    cleanup();
+  });
+});
+
+describe("account settings", () => {
+  test("a profile that could not be read shows no form to save blanks over it; Try again loads it", async () => {
+    const user = await be.createUser();
+    const stored = { full_name: "Ada Lund", handle: `ada-${user.id.slice(0, 8)}`, company: "Lund AS" };
+    expect((await user.client.from("profiles").update(stored).eq("id", user.id)).error).toBeNull();
+    await be.stop();
+    try {
+      mount(user, null, <AccountSettings />);
+      await screen.q.findByText("Couldn't load your profile.", undefined, WAIT);
+      expect(screen.q.queryByRole("button", { name: "Save profile" })).toBeNull();
+    } finally {
+      await be.restart();
+    }
+    fireEvent.click(screen.q.getByRole("button", { name: "Try again" }));
+    await screen.q.findByRole("button", { name: "Save profile" }, WAIT);
+    expect(screen.q.getByDisplayValue(stored.handle)).toBeTruthy();
+    fireEvent.click(screen.q.getByRole("button", { name: "Save profile" }));
+    await waitFor(() => expect(toasts.success).toContain("Profile saved"), WAIT);
+    const after = await be
+      .serviceClient()
+      .from("profiles")
+      .select("full_name, handle, company")
+      .eq("id", user.id)
+      .single();
+    expect(after.data).toEqual(stored);
     cleanup();
   });
 });
