@@ -73,4 +73,38 @@ describe("RemindersList", () => {
       expect(data).toHaveLength(1);
     });
   });
+
+  test("the list loads again each time it is shown, also while the app's cache still holds it", async () => {
+    const todo = await alice.client
+      .from("todos")
+      .insert({ title: "Call the bank", user_id: alice.id, workspace_id: workspace.id })
+      .select("id")
+      .single();
+    const at = (m: number) => new Date(Date.now() + m * 60_000).toISOString();
+    // The app keeps a read fresh for five minutes unless told otherwise.
+    const qc = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: 5 * 60 * 1000 } } });
+    const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const tree = (active: boolean) => (
+      <QueryClientProvider client={qc}>
+        <AuthContext.Provider value={value}>
+          <RemindersList active={active} client={alice.client} />
+        </AuthContext.Provider>
+      </QueryClientProvider>
+    );
+    const list = render(tree(true));
+    await waitFor(() => expect(list.queryByText("Loading…")).toBeNull());
+    expect(list.queryByText("Call the bank")).toBeNull();
+    // A reminder set elsewhere (a card, the assistant) while the list is hidden.
+    await alice.client.from("reminders").insert({
+      workspace_id: workspace.id,
+      user_id: alice.id,
+      entity_type: "todo",
+      entity_id: todo.data?.id,
+      remind_at: at(3 * 24 * 60),
+    });
+    list.rerender(tree(false));
+    list.rerender(tree(true));
+    await list.findByText("Call the bank");
+    list.unmount();
+  });
 });

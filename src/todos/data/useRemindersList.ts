@@ -20,6 +20,9 @@ export function useRemindersList(active: boolean, options: { client?: SupabaseCl
   const query = useQuery({
     queryKey: key,
     enabled: active && !!userId && !!workspaceId,
+    // Read again each time the list is shown: reminders are also set elsewhere (cards, the assistant)
+    // and change group when they come due.
+    staleTime: 0,
     queryFn: () => loadReminders(client, workspaceId as string, userId as string),
   });
   useEffect(() => {
