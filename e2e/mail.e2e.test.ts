@@ -213,6 +213,39 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("a draft being typed keeps its text across a tab switch and is saved before another draft opens", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByRole("tab", { name: "Drafts" }).click();
+    const editor = page.getByRole("region", { name: "Draft editor" });
+
+    // Two drafts made and closed, then the older one opened again.
+    for (const subject of ["Older", "Newer"]) {
+      await page.getByRole("button", { name: "Compose new draft" }).click();
+      await editor.getByPlaceholder("Subject line").fill(subject);
+      await editor.getByRole("button", { name: "Done" }).click();
+      await page.getByTestId("email-draft").filter({ hasText: subject }).waitFor();
+    }
+    await page.getByTestId("email-draft").filter({ hasText: "Older" }).getByRole("button", { name: "Edit" }).click();
+    await editor.getByLabel("Body").fill("Typed before looking at my mail");
+
+    // A look at the mail and back: the typed text is still in the editor.
+    await page.getByRole("tab", { name: "All" }).click();
+    await page.getByRole("tab", { name: "Drafts" }).click();
+    expect(await editor.getByLabel("Body").inputValue()).toBe("Typed before looking at my mail");
+
+    // Opening the other draft stores the typed text first.
+    await page.getByTestId("email-draft").filter({ hasText: "Newer" }).getByRole("button", { name: "Edit" }).click();
+    await expect.poll(() => editor.getByPlaceholder("Subject line").inputValue()).toBe("Newer");
+    const rows = await user.client.from("qv_email_drafts").select("subject, body").order("subject");
+    expect(rows.data).toEqual([
+      { subject: "Newer", body: "" },
+      { subject: "Older", body: "Typed before looking at my mail" },
+    ]);
+    await page.close();
+  });
+
   test("mailboxes: processed counts per address whatever its capitals; a switch is stored; the old settings address leads to the e-mail settings", async () => {
     // The e-mail settings live in the apps page, under the e-mail app.
     const { user, slug, page } = await mailUser(["email", "apps"]);

@@ -1,6 +1,6 @@
 // The Drafts tab: the draft editor, the list of drafts, and the card that asks
 // before a draft handed over by a link is stored.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { Input, Textarea } from "@/kit/input";
@@ -84,10 +84,22 @@ export function IncomingDraftCard({
   );
 }
 
-export function DraftEditor({ draft, onClose }: { draft: EmailDraft; onClose: (d: EmailDraft) => void }) {
-  const [value, setValue] = useState<DraftFields>({ to: draft.to, subject: draft.subject, body: draft.body });
-  useEffect(() => setValue({ to: draft.to, subject: draft.subject, body: draft.body }), [draft]);
-  const close = () => onClose({ ...draft, ...value });
+/**
+ * The draft being edited, as typed so far. The screen holds the typed text, so
+ * it outlives a switch to another tab and is saved before another draft opens.
+ */
+export function DraftEditor({
+  draft,
+  onChange,
+  onClose,
+}: {
+  draft: EmailDraft;
+  onChange: (d: EmailDraft) => void;
+  onClose: () => void;
+}) {
+  const value: DraftFields = { to: draft.to, subject: draft.subject, body: draft.body };
+  const setValue = (v: DraftFields) => onChange({ ...draft, ...v });
+  const close = onClose;
   return (
     <section aria-label="Draft editor" className="grid gap-3 rounded-xl border border-border p-4">
       <div className="flex items-center justify-between">

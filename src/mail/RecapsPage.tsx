@@ -177,12 +177,29 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
     if (projectId) void learnSenderRole(client, thread, projectId);
   };
 
+  // The editor holds the draft as typed; it is stored when the editor closes or
+  // another draft is opened in it. A failed save keeps the editor as it is.
+  const saveEditing = async (): Promise<boolean> => {
+    if (!editing) return true;
+    const stored = drafts.drafts.find((x) => x.id === editing.id);
+    const changed =
+      !stored || stored.to !== editing.to || stored.subject !== editing.subject || stored.body !== editing.body;
+    return !changed || (await drafts.save(editing));
+  };
+  const closeEditor = async () => {
+    if (await saveEditing()) setEditing(null);
+  };
+  const openEditor = async (d: EmailDraft) => {
+    if (editing?.id === d.id) return;
+    if (await saveEditing()) setEditing(d);
+  };
+
   const draftReady = async (d: DraftFields) => {
     const made = await drafts.create(d);
     if (!made) return;
-    setEditing(made);
     setTab("drafts");
     setOpenId(null);
+    await openEditor(made);
   };
 
   if (!mail.loading && !mail.connected) {
@@ -341,20 +358,13 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
                   const made = await drafts.create(d);
                   if (made) {
                     setIncoming(null);
-                    setEditing(made);
+                    await openEditor(made);
                   }
                 }}
               />
             )}
             {editing ? (
-              <DraftEditor
-                draft={editing}
-                onClose={async (d) => {
-                  const changed = d.to !== editing.to || d.subject !== editing.subject || d.body !== editing.body;
-                  if (changed && !(await drafts.save(d))) return;
-                  setEditing(null);
-                }}
-              />
+              <DraftEditor draft={editing} onChange={setEditing} onClose={() => void closeEditor()} />
             ) : (
               !incoming && (
                 <Button
@@ -381,7 +391,7 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
               (drafts.drafts.length > 0 || !editing) && (
                 <DraftList
                   drafts={drafts.drafts}
-                  onEdit={setEditing}
+                  onEdit={(d) => void openEditor(d)}
                   onDelete={(d) => {
                     if (editing?.id === d.id) setEditing(null);
                     void drafts.remove(d.id);
