@@ -79,6 +79,12 @@ describe("integrations page", () => {
     const consent = await popup;
     await consent.getByRole("button", { name: "Allow" }).click();
     await consent.waitForURL((u) => u.searchParams.get("slack_install") === "ok");
+    // The tab the install came back to says so once and drops the install parameters.
+    await consent
+      .getByText("Slack connected to Acme Studio. Invite @Quorvane to a channel and run /qv-link to start.")
+      .waitFor();
+    await expect.poll(() => new URL(consent.url()).search).toBe("");
+    await consent.getByRole("region", { name: "Slack" }).getByText("Acme Studio").waitFor();
     await consent.close();
 
     await card.getByText("Acme Studio").waitFor();

@@ -2,6 +2,7 @@
 // (installations, their channels and how scope flags are delivered) and HubSpot.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useSearchParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { useWorkspaceRole } from "@/auth/useWorkspaceRole";
 import { appConfig } from "@/config";
@@ -181,6 +182,30 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
       known.current = n;
     });
   }, [load]);
+
+  // Back from Slack's consent page in this tab: say so once and take the
+  // install parameters off the address, so a reload does not say it again.
+  const [params, setParams] = useSearchParams();
+  const installed = params.get("slack_install") === "ok" ? (params.get("team") ?? "") : null;
+  useEffect(() => {
+    if (installed === null) return;
+    toast.success(
+      `Slack connected${installed ? ` to ${installed}` : ""}. Invite @Quorvane to a channel and run /qv-link to start.`,
+    );
+    setParams(
+      (p) => {
+        const next = new URLSearchParams(p);
+        next.delete("slack_install");
+        next.delete("team");
+        return next;
+      },
+      { replace: true },
+    );
+    setWaiting(false);
+    void load().then((n) => {
+      known.current = n;
+    });
+  }, [installed, setParams, load]);
 
   // While an install runs in the browser: the live topic, a poll, and a time limit.
   useEffect(() => {
