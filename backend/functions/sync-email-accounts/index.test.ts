@@ -54,3 +54,22 @@ test("new mailboxes are stored; the stored connected value is the answer afterwa
   const second = await (await call({ accounts }, user.accessToken)).json();
   expect(second.accounts[1]).toEqual({ idx: 1, email: "work@example.com", connected: false });
 });
+
+test("a mailbox listed twice is stored once, and the mailboxes after it are stored too", async () => {
+  const other = await backend.createUser();
+  const res = await call(
+    {
+      accounts: [
+        { idx: 0, email: "twice@example.com", connected: true },
+        { idx: 1, email: "Twice@Example.com ", connected: false },
+        { idx: 2, email: "after@example.com", connected: true },
+      ],
+    },
+    other.accessToken,
+  );
+  expect(res.status).toBe(200);
+  expect((await res.json()).accounts).toEqual([
+    { idx: 0, email: "twice@example.com", connected: true },
+    { idx: 2, email: "after@example.com", connected: true },
+  ]);
+});

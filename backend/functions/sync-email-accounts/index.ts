@@ -39,6 +39,8 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
       connected: a.connected !== false,
     }))
     .filter((a) => a.email.includes("@") && a.email.length <= 320)
+    // One mailbox listed twice is one row (its first entry), not a clash that stops the rest.
+    .filter((a, i, all) => all.findIndex((b) => b.email === a.email) === i)
     .slice(0, MAX_ACCOUNTS);
 
   const db = serviceClient(env);
