@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { SHOWN_FEATURES_KEY } from "../src/features/hiddenFeatures";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
@@ -161,6 +162,51 @@ describe("public shared note page", () => {
     await anon.getByTestId("shared-meeting-note").waitFor();
     await anon.getByText("The team agreed on the launch plan.").first().waitFor();
     await anon.getByText("Send the launch deck").first().waitFor();
+  });
+});
+
+describe("a note shared for editing", () => {
+  test("opened again from the Shared list it shows the invitee's own edits, and the next edit keeps them", async () => {
+    const owner = await backend.createUser();
+    const guest = await backend.createUser();
+    const ownerWs = await workspaceFor(owner);
+    const guestWs = await workspaceFor(guest);
+    const noteId = await note(owner, ownerWs.id, { title: "Plan", content: "Original text" });
+    const shared = await owner.client
+      .from("note_shares")
+      .insert({ note_id: noteId, user_id: guest.id, permission: "edit", invite_status: "accepted" });
+    expect(shared.error).toBeNull();
+    const stored = async () => (await owner.client.from("notes").select("content").eq("id", noteId).single()).data;
+    // Past the product tour, whose card would cover the note.
+    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
+    expect(tour.error).toBeNull();
+
+    const page = await signedInPage(guest);
+    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "shared_notes"] as const);
+    await page.goto(`${web.url}/workspace/${guestWs.slug}/notes`);
+    const row = page.getByTestId("note-row").filter({ hasText: "Plan" });
+    const pane = page.getByTestId("note-editor-pane");
+    const typeAtEnd = async (text: string) => {
+      await pane.locator(".ProseMirror").click();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.type(text);
+    };
+
+    await page.getByRole("tab", { name: "Shared" }).click();
+    await row.click();
+    await pane.getByText("Original text").waitFor();
+    await typeAtEnd(" and the guest's part");
+    await expect.poll(stored, { timeout: 10_000 }).toEqual({ content: "Original text and the guest's part" });
+
+    // Back to the list and into the note again, without reloading the page.
+    await page.getByRole("button", { name: "Back" }).click();
+    await row.click();
+    await pane.getByText("Original text and the guest's part").waitFor();
+    await typeAtEnd(", then more");
+    await expect
+      .poll(stored, { timeout: 10_000 })
+      .toEqual({ content: "Original text and the guest's part, then more" });
+    await page.close();
   });
 });
 

@@ -245,10 +245,14 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
     if (view === "trash") void loadTrash();
   }, [view, loadTrash]);
 
-  /** Opens a note with its body (list rows come without one). */
+  /**
+   * Opens a note with its body as stored now: own list rows come without one, and the body a
+   * shared or trashed row was read with may be older than the note (edited since, also by the
+   * user); editing that copy would save over the newer text.
+   */
   const open = useCallback(
     async (note: ListNote) => {
-      if (isBriefNote(note) || note.content !== undefined) {
+      if (isBriefNote(note)) {
         setOpenNote(note);
         return;
       }
@@ -408,7 +412,8 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
       view === "trash" ? trash : openNote.id.startsWith("brief-") ? briefNotes : [...notes, ...notesHook.sharedWithMe];
     const current = source.find((n) => n.id === openNote.id);
     if (!current) return openNote;
-    return { ...openNote, ...current, content: current.content ?? openNote.content } as ListNote;
+    // The body as opened: rows of the shared and trash lists carry the body they were read with.
+    return { ...openNote, ...current, content: openNote.content ?? current.content } as ListNote;
   }, [openNote, view, trash, briefNotes, notes, notesHook.sharedWithMe]);
 
   const createNote = async (name: string) => {
