@@ -175,4 +175,30 @@ describe("process-transcript through the backend", () => {
     const bobs = await bob.client.from("qv_transcript_segments").select("segment_index").eq("booking_id", id);
     expect(bobs.data).toHaveLength(2);
   });
+
+  test("a meeting note shared with someone lets them read it, never process it into their own notes", async () => {
+    const id = crypto.randomUUID();
+    await addRows(alice, id, 0, 4);
+    const ws = await backend.createWorkspace(alice, [bob]);
+    const note = await alice.client
+      .from("notes")
+      .insert({ workspace_id: ws.id, user_id: alice.id, title: "Sync", booking_id: id })
+      .select("id")
+      .single();
+    expect(note.error).toBeNull();
+    const share = await alice.client
+      .from("note_shares")
+      .insert({ note_id: note.data?.id, user_id: bob.id, permission: "view", invite_status: "accepted" });
+    expect(share.error).toBeNull();
+    // Bob reads Alice's transcript through the share, as the meeting note does.
+    expect((await bob.client.from("qv_transcript_chunks").select("id").eq("booking_id", id)).data).toHaveLength(4);
+
+    const his = await invoke(bob, { booking_id: id, mode: "full", force: true, user_id: bob.id });
+    expect((his.error as { context?: Response } | null)?.context?.status).toBe(404);
+    const svc = backend.serviceClient();
+    for (const table of ["qv_meeting_intelligence", "qv_meeting_tasks", "qv_transcript_segments"]) {
+      const rows = await svc.from(table).select("user_id").eq("booking_id", id).eq("user_id", bob.id);
+      expect({ table, rows: rows.data }).toEqual({ table, rows: [] });
+    }
+  });
 });

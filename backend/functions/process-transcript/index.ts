@@ -64,9 +64,12 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
   const asCaller = callerScoped(env, token);
   const service = serviceClient(env);
 
+  // The caller's own rows only: a meeting note shared with the caller makes the owner's rows
+  // readable too, and a pass must never copy someone else's transcript into the caller's notes.
   const chunks = await asCaller
     .from("qv_transcript_chunks")
     .select("chunk_index, content, speaker, timestamp, created_at")
+    .eq("user_id", user.id)
     .eq("booking_id", bookingId)
     .order("chunk_index", { ascending: true })
     .limit(MAX_ROWS);
