@@ -176,3 +176,89 @@ describe("after an outage", () => {
     unmount();
   }, 45_000);
 });
+
+describe("one calendar event recorded by two people, one note shared", () => {
+  test("each note shows its owner's recording only, and the person it is shared with never processes it", async () => {
+    const alice = await backend.createUser();
+    const bob = await backend.createUser();
+    const ws = await backend.createWorkspace(alice, [bob]);
+    const id = `evt-${crypto.randomUUID()}`;
+    const svc = backend.serviceClient();
+    for (const [who, line] of [
+      [alice, "Alice's recording of the sync."],
+      [bob, "Bob's recording of the sync."],
+    ] as const) {
+      const chunk = await who.client
+        .from("qv_transcript_chunks")
+        .insert({ booking_id: id, user_id: who.id, chunk_index: 0, speaker: "You", content: line, timestamp: "0" });
+      expect(chunk.error).toBeNull();
+      const intel = await svc
+        .from("qv_meeting_intelligence")
+        .insert({ booking_id: id, user_id: who.id, summary: line });
+      expect(intel.error).toBeNull();
+      const task = await svc
+        .from("qv_meeting_tasks")
+        .insert({ booking_id: id, user_id: who.id, task: `Task of ${line}` });
+      expect(task.error).toBeNull();
+    }
+    const note = await alice.client
+      .from("notes")
+      .insert({ workspace_id: ws.id, user_id: alice.id, title: "Sync", booking_id: id })
+      .select("id")
+      .single();
+    const share = await alice.client
+      .from("note_shares")
+      .insert({ note_id: note.data?.id, user_id: bob.id, permission: "view", invite_status: "accepted" });
+    expect(share.error).toBeNull();
+
+    const calls: ProcessTranscriptRequest[] = [];
+    const asBob = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={{ user: { id: bob.id } as User } as AuthContextValue}>
+        {children}
+      </AuthContext.Provider>
+    );
+    for (const [owner, line] of [
+      [alice, "Alice's recording of the sync."],
+      [bob, "Bob's recording of the sync."],
+    ] as const) {
+      const { result, unmount } = renderHook(
+        () =>
+          useMeetingNoteData(id, {
+            client: bob.client,
+            getCaptureStatus: null,
+            ownerId: owner.id,
+            call: async (body) => {
+              calls.push(body);
+              return { error: null, status: null };
+            },
+          }),
+        { wrapper: asBob },
+      );
+      await waitFor(() => expect(result.current.intelligence?.summary).toBe(line));
+      expect(result.current.transcript.map((r) => r.content)).toEqual([line]);
+      expect(result.current.tasks.map((t) => t.task)).toEqual([`Task of ${line}`]);
+      unmount();
+    }
+    expect(calls).toEqual([]);
+
+    // Alice's note without a summary yet: Bob opening it starts no pass of his own.
+    await svc.from("qv_meeting_intelligence").update({ summary: null }).eq("booking_id", id).eq("user_id", alice.id);
+    const { result, unmount } = renderHook(
+      () =>
+        useMeetingNoteData(id, {
+          client: bob.client,
+          getCaptureStatus: null,
+          ownerId: alice.id,
+          call: async (body) => {
+            calls.push(body);
+            return { error: null, status: null };
+          },
+        }),
+      { wrapper: asBob },
+    );
+    await waitFor(() => expect(result.current.transcript).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(calls).toEqual([]);
+    unmount();
+  });
+});

@@ -123,17 +123,30 @@ export interface MeetingNoteDataOptions {
   /** The capture status of the host; absent in a browser, where the meeting counts as not captured. */
   getCaptureStatus?: (() => Promise<CaptureStatus>) | null;
   call?: ProcessTranscriptCall;
+  /** The user whose meeting rows the note shows (the note's owner); all readable rows without it. */
+  ownerId?: string | null;
 }
 
 const BOOKING_COLUMNS = "id, title, start_time, end_time, scheduled_date, platform, meeting_url, status, type";
 const TASK_COLUMNS = "id, task, done, assignee, priority, mine, context, assigned_to_id, assignment_status";
 
-export function readIntelligence(client: SupabaseClient, meetingId: string) {
-  return client.from("qv_meeting_intelligence").select("*").eq("booking_id", meetingId).maybeSingle();
+/**
+ * Meeting rows are kept per user: two people who recorded one calendar event each have rows under
+ * its id, and a note shared with someone makes its owner's rows readable to them. With `ownerId`
+ * (the note's owner) only that user's rows are read, so the note never mixes two recordings.
+ */
+function ofOwner<Q>(query: Q, ownerId?: string | null): Q {
+  return ownerId ? (query as unknown as { eq(column: string, value: string): Q }).eq("user_id", ownerId) : query;
 }
 
-export function readTasks(client: SupabaseClient, meetingId: string) {
-  return client.from("qv_meeting_tasks").select(TASK_COLUMNS).eq("booking_id", meetingId).order("created_at");
+export function readIntelligence(client: SupabaseClient, meetingId: string, ownerId?: string | null) {
+  return ofOwner(client.from("qv_meeting_intelligence").select("*").eq("booking_id", meetingId), ownerId).maybeSingle();
+}
+
+export function readTasks(client: SupabaseClient, meetingId: string, ownerId?: string | null) {
+  return ofOwner(client.from("qv_meeting_tasks").select(TASK_COLUMNS).eq("booking_id", meetingId), ownerId).order(
+    "created_at",
+  );
 }
 
 export function useMeetingNoteData(
@@ -151,6 +164,7 @@ export function useMeetingNoteData(
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const id = meetingId || null;
+  const ownerId = options.ownerId ?? null;
 
   const [parts, setParts] = useState(empty);
   const [isLoading, setIsLoading] = useState(false);
@@ -169,15 +183,17 @@ export function useMeetingNoteData(
     if (loaded.current !== id) setIsLoading(true);
     try {
       const [booking, summary, tasks, transcript, intelligence] = await Promise.all([
-        c.from("qv_bookings").select(BOOKING_COLUMNS).eq("quorvane_id", id).maybeSingle(),
-        c.from("qv_booking_summaries").select("summary, key_points").eq("booking_id", id).maybeSingle(),
-        readTasks(c, id),
-        c
-          .from("qv_transcript_chunks")
-          .select("id, chunk_index, content, speaker, timestamp")
-          .eq("booking_id", id)
-          .order("chunk_index", { ascending: true }),
-        readIntelligence(c, id),
+        ofOwner(c.from("qv_bookings").select(BOOKING_COLUMNS).eq("quorvane_id", id), ownerId).maybeSingle(),
+        ofOwner(
+          c.from("qv_booking_summaries").select("summary, key_points").eq("booking_id", id),
+          ownerId,
+        ).maybeSingle(),
+        readTasks(c, id, ownerId),
+        ofOwner(
+          c.from("qv_transcript_chunks").select("id, chunk_index, content, speaker, timestamp").eq("booking_id", id),
+          ownerId,
+        ).order("chunk_index", { ascending: true }),
+        readIntelligence(c, id, ownerId),
       ]);
       if (!stillHere()) return;
       const next = {
@@ -200,7 +216,9 @@ export function useMeetingNoteData(
           capturing = false;
         }
       }
+      // A pass works on the caller's own recording: nothing to do for a note somebody shared.
       if (
+        (ownerId && ownerId !== userId) ||
         !shouldAutoProcess({
           transcriptCount: next.transcript.length,
           intelligence: next.intelligence,
@@ -214,7 +232,7 @@ export function useMeetingNoteData(
       setIsGenerating(true);
       try {
         await (callFn ?? processTranscriptWith(c))({ booking_id: id, user_id: userId, mode: "full", force: true });
-        const [intel, freshTasks] = await Promise.all([readIntelligence(c, id), readTasks(c, id)]);
+        const [intel, freshTasks] = await Promise.all([readIntelligence(c, id, ownerId), readTasks(c, id, ownerId)]);
         if (stillHere()) {
           setParts((prev) => ({
             ...prev,
@@ -231,7 +249,7 @@ export function useMeetingNoteData(
       console.error("[useMeetingNoteData] Error fetching meeting data:", err);
       if (stillHere()) setIsLoading(false);
     }
-  }, [id, userId]);
+  }, [id, userId, ownerId]);
 
   const loadRef = useRef(load);
   loadRef.current = load;
@@ -251,8 +269,9 @@ export function useMeetingNoteData(
     if (!id || !userId) return;
     const filter = `booking_id=eq.${id}`;
     const takeIntelligence = (payload: unknown) => {
-      const row = (payload as { new?: MeetingIntelligence }).new;
-      if (row && current.current === id) setParts((prev) => ({ ...prev, intelligence: row }));
+      const row = (payload as { new?: MeetingIntelligence & { user_id?: string } }).new;
+      if (row && current.current === id && (!ownerId || row.user_id === ownerId))
+        setParts((prev) => ({ ...prev, intelligence: row }));
       void loadRef.current();
     };
     const release = acquireRealtimeChannel(
@@ -276,7 +295,7 @@ export function useMeetingNoteData(
       depsRef.current.client,
     );
     return release;
-  }, [id, userId]);
+  }, [id, userId, ownerId]);
 
   return { ...parts, isLoading, isGenerating };
 }

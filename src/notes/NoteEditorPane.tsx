@@ -203,7 +203,7 @@ export function NoteEditorPane({
     avatar: m.avatar_url,
   }));
   const { projects, linked, setLinked } = useNoteProjects(note.id, note.workspace_id, client);
-  const meetingData = useMeetingNoteData(note.booking_id ?? null, { client });
+  const meetingData = useMeetingNoteData(note.booking_id ?? null, { client, ownerId: note.user_id });
 
   const linkNoteToProject = async (projectId: string) => {
     if (!user) return;
