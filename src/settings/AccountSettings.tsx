@@ -81,6 +81,7 @@ export function AccountSettings() {
   const fileInput = useRef<HTMLInputElement>(null);
   const userId = user?.id ?? null;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: "Try again" reads the profile once more
   useEffect(() => {
     if (!userId) return;
     let live = true;
