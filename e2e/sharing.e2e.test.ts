@@ -3,6 +3,8 @@
 // still works, a shared meeting note shows its summary and tasks; and two users
 // with one note open see each other's presence.
 
+import { readFile } from "node:fs/promises";
+import { strFromU8, unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
@@ -206,6 +208,41 @@ describe("a note shared for editing", () => {
     await expect
       .poll(stored, { timeout: 10_000 })
       .toEqual({ content: "Original text and the guest's part, then more" });
+    await page.close();
+  });
+
+  test("Download from a row of the Shared list exports the note as stored now, not as it was listed", async () => {
+    const owner = await backend.createUser();
+    const guest = await backend.createUser();
+    const ownerWs = await workspaceFor(owner);
+    const guestWs = await workspaceFor(guest);
+    const noteId = await note(owner, ownerWs.id, { title: "Roadmap", content: "Listed text" });
+    const shared = await owner.client
+      .from("note_shares")
+      .insert({ note_id: noteId, user_id: guest.id, permission: "edit", invite_status: "accepted" });
+    expect(shared.error).toBeNull();
+    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
+    expect(tour.error).toBeNull();
+
+    const page = await signedInPage(guest);
+    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "shared_notes"] as const);
+    await page.goto(`${web.url}/workspace/${guestWs.slug}/notes`);
+    await page.getByRole("tab", { name: "Shared" }).click();
+    const row = page.getByTestId("note-row").filter({ hasText: "Roadmap" });
+    await row.waitFor();
+    // The owner edits the note after the guest's list was read.
+    const edited = await owner.client.from("notes").update({ content: "Edited since" }).eq("id", noteId);
+    expect(edited.error).toBeNull();
+
+    await row.getByRole("button", { name: "Note actions" }).click();
+    // The submenu opens from the keyboard; a pointer would have to stay on its trigger.
+    await page.getByRole("menuitem", { name: "Download" }).press("ArrowRight");
+    const download = page.waitForEvent("download");
+    await page.getByRole("menuitem", { name: "DOCX" }).press("Enter");
+    const file = await (await download).path();
+    const xml = strFromU8(unzipSync(new Uint8Array(await readFile(file)))["word/document.xml"]);
+    expect(xml).toContain(">Edited since</w:t>");
+    expect(xml).not.toContain("Listed text");
     await page.close();
   });
 });

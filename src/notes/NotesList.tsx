@@ -260,7 +260,9 @@ export function NoteActionsMenu({
     actions.onLabelsChanged();
   };
   const exportAs = async (kind: "pdf" | "docx") => {
-    const full = note.content === undefined && actions.loadNote ? await actions.loadNote(note.id) : note;
+    // The stored note, not the row: a shared row carries the body it was listed with, which
+    // may be older than the note. The row's own copy stands in only when the read fails.
+    const full = (actions.loadNote ? await actions.loadNote(note.id) : null) ?? note;
     const title = full?.title || note.title || "Untitled";
     const body = full?.content ?? "";
     await (kind === "pdf" ? exportNoteAsPdf(title, body) : exportNoteAsDocx(title, body));
