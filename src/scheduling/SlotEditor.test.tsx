@@ -118,7 +118,42 @@ describe("link editor", () => {
     editor(onUpdate, "/?slot=s1&section=flow");
     expect((screen.getByRole("button", { name: /Routed/ }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: /Gated/ }));
-    expect(onUpdate).toHaveBeenCalledWith({ form_config: expect.objectContaining({ flow: "gated" }) });
+    await waitFor(() =>
+      expect(onUpdate).toHaveBeenCalledWith(
+        expect.objectContaining({ form_config: expect.objectContaining({ flow: "gated" }) }),
+      ),
+    );
+  });
+
+  test("saves go out one at a time and in order; a failed earlier one never comes back over a later one", async () => {
+    vi.useFakeTimers();
+    const answers: { resolve(): void; reject(e: Error): void }[] = [];
+    const onUpdate = vi.fn(
+      (_changes: Partial<SlotRecord>) =>
+        new Promise<void>((resolve, reject) => {
+          answers.push({ resolve, reject });
+        }),
+    );
+    editor(onUpdate);
+    const title = screen.getByPlaceholderText("Discovery Call");
+    const typeAndWait = async (value: string) => {
+      fireEvent.change(title, { target: { value } });
+      await act(async () => {
+        vi.advanceTimersByTime(SAVE_DELAY_MS);
+      });
+    };
+    await typeAndWait("First");
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+    // The second save waits for the first one's answer.
+    await typeAndWait("Second");
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+    await act(async () => answers[0].reject(new Error("network down")));
+    expect(onUpdate).toHaveBeenCalledTimes(2);
+    expect(onUpdate.mock.calls[1][0]).toMatchObject({ title: "Second" });
+    await act(async () => answers[1].resolve());
+    // The next change saves itself alone: the failed "First" is not sent again.
+    await typeAndWait("Third");
+    expect(onUpdate.mock.calls.map((c) => c[0].title)).toEqual(["First", "Second", "Third"]);
   });
 });
 

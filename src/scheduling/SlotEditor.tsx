@@ -267,39 +267,54 @@ export function SlotEditor({
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const idleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pane = useRef<HTMLDivElement>(null);
+  // The save on its way, if any; the next one waits for it.
+  const inFlight = useRef<Promise<unknown>>(Promise.resolve());
+  // How many changes were made; a failed save is kept for the next only if it is still the last.
+  const changes = useRef(0);
   const problem = availabilityProblem(draft.availability);
 
-  const flush = useCallback(async () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    const next = pending.current;
-    if (!next) return true;
-    if (availabilityProblem(next.availability)) {
-      // Kept waiting until the windows are mended; nothing is being saved meanwhile.
-      setSaveState("idle");
-      return false;
-    }
-    pending.current = null;
-    setSaveState("saving");
-    try {
-      await onUpdate(next);
-      setSaveState("saved");
-      if (idleTimer.current) clearTimeout(idleTimer.current);
-      idleTimer.current = setTimeout(() => setSaveState("idle"), 1500);
-      return true;
-    } catch (err) {
-      // The change stays in the working copy and is saved with the next one.
-      pending.current = pending.current ?? next;
-      setSaveState("idle");
-      titledToast({ title: "Could not save", description: (err as Error).message, variant: "destructive" });
-      return false;
-    }
-  }, [onUpdate]);
+  /** Saves what waits; `leaving` (the page going away) sends at once rather than after a save in flight. */
+  const flush = useCallback(
+    async (leaving = false) => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+      const next = pending.current;
+      if (!next) return true;
+      if (availabilityProblem(next.availability)) {
+        // Kept waiting until the windows are mended; nothing is being saved meanwhile.
+        setSaveState("idle");
+        return false;
+      }
+      pending.current = null;
+      const madeAt = changes.current;
+      setSaveState("saving");
+      // Each save carries the whole link, so saves go out one at a time and in order: an earlier
+      // one that takes longer (sent again after a token refresh) never lands over a later one.
+      const saving = (leaving ? Promise.resolve() : inFlight.current).then(() => onUpdate(next));
+      inFlight.current = saving.catch(() => undefined);
+      try {
+        await saving;
+        setSaveState("saved");
+        if (idleTimer.current) clearTimeout(idleTimer.current);
+        idleTimer.current = setTimeout(() => setSaveState("idle"), 1500);
+        return true;
+      } catch (err) {
+        // The change stays in the working copy and is saved with the next one, unless a newer change
+        // came since: that one carries the whole link and is saved (or kept) instead.
+        if (changes.current === madeAt) pending.current = next;
+        setSaveState("idle");
+        titledToast({ title: "Could not save", description: (err as Error).message, variant: "destructive" });
+        return false;
+      }
+    },
+    [onUpdate],
+  );
 
   const change = (patch: Partial<SlotRecord>) => {
     const next = { ...draft, ...patch };
     setDraft(next);
     pending.current = next;
+    changes.current += 1;
     setSaveState("saving");
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => void flush(), SAVE_DELAY_MS);
@@ -317,7 +332,7 @@ export function SlotEditor({
     [],
   );
   // So is one waiting when the page is hidden or left.
-  usePageLeave(() => void flushRef.current());
+  usePageLeave(() => void flushRef.current(true));
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the pane returns to its top on a new section
   useEffect(() => {
@@ -548,11 +563,9 @@ export function SlotEditor({
             <BookingFlowPicker
               config={draft.form_config}
               onChange={(flow) => {
-                const form_config = { ...draft.form_config, flow };
-                change({ form_config });
-                void onUpdate({ form_config }).catch((err) =>
-                  titledToast({ title: "Could not save", description: (err as Error).message, variant: "destructive" }),
-                );
+                // A new flow is saved at once, in turn with the other saves.
+                change({ form_config: { ...draft.form_config, flow } });
+                void flush();
               }}
             />
           ) : null}
