@@ -9,12 +9,12 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
-import type { User } from "@supabase/supabase-js";
+import { createClient, type User } from "@supabase/supabase-js";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
-import { useProjectBrief } from "./useProjectBrief";
+import { BRIEF_SAVE_DELAY_MS, useProjectBrief } from "./useProjectBrief";
 
 const toastError = vi.hoisted(() => vi.fn());
 vi.mock("@/kit/toast", async (original) => {
@@ -82,6 +82,46 @@ describe("useProjectBrief", () => {
       ).data?.[0];
       expect(row).toEqual({ title: "Bloom", brief_overview: { document: "<p>Scope</p>" } });
     });
+  });
+
+  test("writes go out one at a time, so a slow earlier write never lands over a later one", async () => {
+    const projectId = await newProject();
+    await owner.client.from("project_briefs").insert({ project_id: projectId, title: "Start" });
+    // The owner's client, with the first write of the brief held until it is let go.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let writes = 0;
+    let done = 0;
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${owner.accessToken}` },
+        fetch: async (input, init) => {
+          const isWrite = init?.method === "PATCH" && String(input).includes("project_briefs");
+          if (isWrite && ++writes === 1) await held;
+          const answer = await fetch(input, init);
+          if (isWrite) done++;
+          return answer;
+        },
+      },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useProjectBrief(projectId, { client }), { wrapper });
+    await waitFor(() => expect(result.current.brief).not.toBeNull());
+
+    act(() => result.current.updateBrief({ title: "First" }));
+    await waitFor(() => expect(writes).toBe(1));
+    act(() => result.current.updateBrief({ title: "Second" }));
+    await new Promise((r) => setTimeout(r, BRIEF_SAVE_DELAY_MS + 200));
+    release();
+    await waitFor(() => expect(done).toBe(2));
+    const row = (await owner.client.from("project_briefs").select("title").eq("project_id", projectId)).data?.[0];
+    expect(row).toEqual({ title: "Second" });
   });
 
   test("confirm locks the brief; a viewer's confirm is refused, reported, and changes nothing", async () => {

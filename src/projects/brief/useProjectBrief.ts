@@ -28,6 +28,8 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
   const [loading, setLoading] = useState(false);
   const pending = useRef<BriefPatch>({});
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The write on its way, if any; the next one waits for it.
+  const inFlight = useRef<Promise<unknown>>(Promise.resolve());
   const briefId = useRef<string | null>(null);
   briefId.current = brief?.id ?? null;
 
@@ -61,16 +63,27 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
     void refetch();
   }, [refetch]);
 
-  const flush = useCallback(async () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    const id = briefId.current;
-    const patch = pending.current;
-    pending.current = {};
-    if (!id || Object.keys(patch).length === 0) return;
-    const res = await client.from("project_briefs").update(patch).eq("id", id).select("id");
-    if (res.error || !res.data?.length) console.error("Failed to save brief:", res.error ?? "no row changed");
-  }, [client]);
+  /** Writes what waits; `leaving` (the page going away) sends at once rather than after a write in flight. */
+  const flush = useCallback(
+    async (leaving = false) => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+      const id = briefId.current;
+      const patch = pending.current;
+      pending.current = {};
+      if (!id || Object.keys(patch).length === 0) return;
+      // One write at a time, in order, so the later value of a field always wins: an earlier write
+      // that takes longer (sent again after a token refresh) would otherwise land over a later one.
+      const write = async () => {
+        const res = await client.from("project_briefs").update(patch).eq("id", id).select("id");
+        if (res.error || !res.data?.length) console.error("Failed to save brief:", res.error ?? "no row changed");
+      };
+      const writing = (leaving ? Promise.resolve() : inFlight.current).then(write);
+      inFlight.current = writing.catch(() => undefined);
+      await writing;
+    },
+    [client],
+  );
 
   // A pending write still happens when the screen closes, the project changes, or the page is hidden or left.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the project change must flush too
@@ -79,7 +92,7 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
       void flush();
     };
   }, [flush, projectId]);
-  usePageLeave(() => void flush());
+  usePageLeave(() => void flush(true));
 
   const updateBrief = useCallback(
     (patch: BriefPatch) => {
