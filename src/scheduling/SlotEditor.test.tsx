@@ -119,9 +119,7 @@ describe("link editor", () => {
     expect((screen.getByRole("button", { name: /Routed/ }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: /Gated/ }));
     await waitFor(() =>
-      expect(onUpdate).toHaveBeenCalledWith(
-        expect.objectContaining({ form_config: expect.objectContaining({ flow: "gated" }) }),
-      ),
+      expect(onUpdate).toHaveBeenCalledWith({ form_config: expect.objectContaining({ flow: "gated" }) }),
     );
   });
 

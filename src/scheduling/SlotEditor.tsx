@@ -270,8 +270,18 @@ export function SlotEditor({
   // The save on its way, if any; the next one waits for it.
   const inFlight = useRef<Promise<unknown>>(Promise.resolve());
   // How many changes were made; a failed save is kept for the next only if it is still the last.
-  const changes = useRef(0);
+  const changeCount = useRef(0);
   const problem = availabilityProblem(draft.availability);
+
+  /** Sends one save once the one on its way has its answer, or at once when `now`. */
+  const send = useCallback(
+    (changes: Partial<SlotRecord>, now = false) => {
+      const saving = (now ? Promise.resolve() : inFlight.current).then(() => onUpdate(changes));
+      inFlight.current = saving.catch(() => undefined);
+      return saving;
+    },
+    [onUpdate],
+  );
 
   /** Saves what waits; `leaving` (the page going away) sends at once rather than after a save in flight. */
   const flush = useCallback(
@@ -286,14 +296,12 @@ export function SlotEditor({
         return false;
       }
       pending.current = null;
-      const madeAt = changes.current;
+      const madeAt = changeCount.current;
       setSaveState("saving");
       // Each save carries the whole link, so saves go out one at a time and in order: an earlier
       // one that takes longer (sent again after a token refresh) never lands over a later one.
-      const saving = (leaving ? Promise.resolve() : inFlight.current).then(() => onUpdate(next));
-      inFlight.current = saving.catch(() => undefined);
       try {
-        await saving;
+        await send(next, leaving);
         setSaveState("saved");
         if (idleTimer.current) clearTimeout(idleTimer.current);
         idleTimer.current = setTimeout(() => setSaveState("idle"), 1500);
@@ -301,20 +309,20 @@ export function SlotEditor({
       } catch (err) {
         // The change stays in the working copy and is saved with the next one, unless a newer change
         // came since: that one carries the whole link and is saved (or kept) instead.
-        if (changes.current === madeAt) pending.current = next;
+        if (changeCount.current === madeAt) pending.current = next;
         setSaveState("idle");
         titledToast({ title: "Could not save", description: (err as Error).message, variant: "destructive" });
         return false;
       }
     },
-    [onUpdate],
+    [send],
   );
 
   const change = (patch: Partial<SlotRecord>) => {
     const next = { ...draft, ...patch };
     setDraft(next);
     pending.current = next;
-    changes.current += 1;
+    changeCount.current += 1;
     setSaveState("saving");
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => void flush(), SAVE_DELAY_MS);
@@ -563,9 +571,12 @@ export function SlotEditor({
             <BookingFlowPicker
               config={draft.form_config}
               onChange={(flow) => {
-                // A new flow is saved at once, in turn with the other saves.
-                change({ form_config: { ...draft.form_config, flow } });
-                void flush();
+                // A new flow is saved at once (in turn with the other saves), and with the autosave after.
+                const form_config = { ...draft.form_config, flow };
+                change({ form_config });
+                void send({ form_config }).catch((err) =>
+                  titledToast({ title: "Could not save", description: (err as Error).message, variant: "destructive" }),
+                );
               }}
             />
           ) : null}
