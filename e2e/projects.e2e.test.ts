@@ -1,7 +1,8 @@
 // Project boards in real Chromium against the local backend: a project made
 // from the gallery gets its four lists; cards added, reordered within a list
 // and dragged to another list are stored, kept after a reload and seen live by
-// a second member; a card shared by link opens in a signed-out browser.
+// a second member; a card shared by link opens in a signed-out browser, and so
+// does a shared project's board, whose cards open read-only.
 
 import { format } from "date-fns";
 import type { Locator, Page } from "playwright-core";
@@ -232,6 +233,36 @@ describe("project board", () => {
       .toBe(false);
     await anon.reload();
     await anon.getByText("This link is invalid or has been disabled.").waitFor();
+  });
+
+  test("a project shared by link shows its board signed out, and a card opens there read-only", async () => {
+    const { project } = await projectWithCard("Open house", "Print the flyers", { description: "Two hundred copies" });
+    const token = crypto.randomUUID().replaceAll("-", "");
+    const on = await owner.client
+      .from("projects")
+      .update({ share_link_token: token, share_link_enabled: true })
+      .eq("id", project.id);
+    expect(on.error).toBeNull();
+
+    const anon = await (await newBrowser()).context.newPage();
+    const problems: string[] = [];
+    anon.on("pageerror", (e) => problems.push(e.message));
+    anon.on("response", (r) => {
+      if (r.status() >= 400) problems.push(`${r.status()} ${r.request().method()} ${r.url()}`);
+    });
+    anon.on("console", (m) => {
+      if (m.type() === "error") problems.push(m.text());
+    });
+    await anon.goto(`${web.url}/shared/project/${token}`);
+    await anon.getByRole("heading", { name: "Open house" }).waitFor();
+    await anon.getByRole("button", { name: "Print the flyers" }).click();
+    const dialog = anon.getByRole("dialog");
+    await dialog.getByText("Two hundred copies").waitFor();
+    expect(await dialog.locator('[contenteditable="true"]').count()).toBe(0);
+    expect(await dialog.getByRole("button", { name: "Add checklist" }).count()).toBe(0);
+    await anon.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(problems).toEqual([]);
   });
 
   test("an image dropped on a list becomes a card titled after the file, with the image attached", async () => {

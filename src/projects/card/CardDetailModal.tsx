@@ -71,6 +71,12 @@ export interface CardDetailModalProps {
   onRefreshCards?: () => void;
   onPatchCardLocal?: (cardId: string, patch: Partial<BoardCard>) => void;
   readOnly?: boolean;
+  /**
+   * A reader of a public link, who may read the card itself and nothing of the project: the
+   * card shows read-only with what it carries, and its comments, checklists, files, members and
+   * design feedback are not asked for.
+   */
+  publicView?: boolean;
   /** Lets a read-only reader still comment (a project commenter). */
   canComment?: boolean;
   /** The user manages the project: they may delete other members' comments too. */
@@ -173,12 +179,12 @@ function CardDetailBody(
     onChecklistsShown: (shown: boolean) => void;
   },
 ) {
-  const { card, readOnly = false, onUpdateCard, onPatchCardLocal, lists, cardsByList } = props;
+  const { card, readOnly = false, publicView = false, onUpdateCard, onPatchCardLocal, lists, cardsByList } = props;
   const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? null;
-  const details = useCardDetails(card.id, card.project_id);
-  const { members } = useCardAssignableMembers(card.project_id);
-  const editable = !readOnly;
+  const details = useCardDetails(publicView ? null : card.id, publicView ? null : card.project_id);
+  const { members } = useCardAssignableMembers(publicView ? null : card.project_id);
+  const editable = !readOnly && !publicView;
   const fileInput = useRef<HTMLInputElement>(null);
   const [tab, setTab] = useState("comments");
   const [dropping, setDropping] = useState(false);
@@ -468,6 +474,7 @@ function CardDetailBody(
             checklistDrafts: checklistDrafts,
             onChecklistDraft: setChecklistDraft,
             readOnly: !editable,
+            designFeedback: !publicView,
             deleteAttachment: (id) => void details.deleteAttachment(id),
             deleteChecklist: (id) => void details.deleteChecklist(id),
             addChecklistItem: addItem,

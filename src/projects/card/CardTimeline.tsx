@@ -26,6 +26,8 @@ export interface CardTimelineProps {
   checklistDrafts: Record<string, string>;
   onChecklistDraft: (checklistId: string, text: string) => void;
   readOnly: boolean;
+  /** Whether the card's design feedback is read and shown (not on a public page). */
+  designFeedback?: boolean;
   deleteAttachment: (id: string) => void;
   deleteChecklist: (id: string) => void;
   /** Adds an item; answers whether it was stored (the draft stays when it was not). */
@@ -60,9 +62,15 @@ export function renderCardTimeline(props: CardTimelineProps) {
       className="relative ml-1.5 flex flex-col gap-5 border-l border-border pl-4 [&:not(:has(>li>:nth-child(2)))]:hidden"
       aria-label="Card timeline"
     >
-      <Entry label="Design feedback">
-        <FigmaCommentsPanel cardId={props.card.id} cardDescription={props.card.description} readOnly={props.readOnly} />
-      </Entry>
+      {props.designFeedback !== false ? (
+        <Entry label="Design feedback">
+          <FigmaCommentsPanel
+            cardId={props.card.id}
+            cardDescription={props.card.description}
+            readOnly={props.readOnly}
+          />
+        </Entry>
+      ) : null}
       {entries.map((e) => {
         if (e.type === "attachment")
           return (

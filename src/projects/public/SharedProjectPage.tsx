@@ -11,6 +11,8 @@ import { TabStrip } from "@/kit/TabStrip";
 import { setPageMeta } from "@/sharing/pageMeta";
 import { FailureBlock, PublicPageHeader, SharedFooter } from "@/sharing/publicParts";
 import { BoardCard } from "../BoardCard";
+import type { BoardCard as BoardCardRecord } from "../boardRules";
+import { CardDetailModal } from "../card/CardDetailModal";
 import { loadSharedProject, type SharedProject, sharedProjectMeta } from "./sharedBoard";
 
 type State = { status: "loading" } | { status: "failed" } | { status: "shown"; shared: SharedProject };
@@ -19,6 +21,7 @@ export function SharedProjectPage({ client = supabase }: { client?: SupabaseClie
   const { token } = useParams();
   const [state, setState] = useState<State>({ status: "loading" });
   const [tab, setTab] = useState("board");
+  const [openCard, setOpenCard] = useState<BoardCardRecord | null>(null);
   useEffect(() => {
     setState({ status: "loading" });
     if (!token) return;
@@ -114,7 +117,9 @@ export function SharedProjectPage({ client = supabase }: { client?: SupabaseClie
                     #{list.name} <span className="text-xs text-muted-foreground">{own.length}</span>
                   </h2>
                   {own.length ? (
-                    own.map((c) => <BoardCard key={c.id} card={c} onClick={() => {}} workspaceLabelMap={{}} />)
+                    own.map((c) => (
+                      <BoardCard key={c.id} card={c} onClick={() => setOpenCard(c)} workspaceLabelMap={{}} />
+                    ))
                   ) : (
                     <p className="px-1 text-xs text-muted-foreground">No cards</p>
                   )}
@@ -124,6 +129,18 @@ export function SharedProjectPage({ client = supabase }: { client?: SupabaseClie
           </div>
         )}
       </main>
+      {/* A card opens read-only: nothing it offers is written anywhere. */}
+      <CardDetailModal
+        card={openCard}
+        open={!!openCard}
+        onClose={() => setOpenCard(null)}
+        onUpdateCard={async () => false}
+        readOnly
+        publicView
+        lists={lists}
+        cardsByList={Object.fromEntries(lists.map((l) => [l.id, cards.filter((c) => c.list_id === l.id)]))}
+        moveTargets={[]}
+      />
       <SharedFooter />
     </div>
   );
