@@ -363,6 +363,8 @@ export class ChangeFeed {
       change: CapturedChange;
       info: TableInfo;
       visible: boolean;
+      /** The columns the subscriber may select (column privileges), found with its visibility. */
+      selectable: Set<string>;
     }
     const candidates: Candidate[] = [];
     for (const change of rows) {
@@ -370,7 +372,7 @@ export class ChangeFeed {
       if (!info) continue;
       for (const sub of this.subscribers) {
         const ids = sub.bindings.filter((b) => bindingMatches(b, change, info)).map((b) => b.id);
-        if (ids.length) candidates.push({ sub, ids, change, info, visible: false });
+        if (ids.length) candidates.push({ sub, ids, change, info, visible: false, selectable: new Set() });
       }
     }
     if (candidates.length === 0) return;
@@ -388,6 +390,7 @@ export class ChangeFeed {
       try {
         await this.db.asCaller(caller, async (tx) => {
           const seen = new Map<string, boolean>();
+          const columns = new Map<string, Set<string>>();
           for (const item of items) {
             const key = `${item.change.id}`;
             let visible = seen.get(key);
@@ -395,7 +398,20 @@ export class ChangeFeed {
               visible = await this.mayRead(tx, item.change, item.info);
               seen.set(key, visible);
             }
-            item.visible = visible;
+            if (!visible) continue;
+            const table = `${quoteIdent(item.change.schema_name)}.${quoteIdent(item.change.table_name)}`;
+            let selectable = columns.get(table);
+            if (!selectable) {
+              selectable = await selectableColumns(tx, table);
+              columns.set(table, selectable);
+            }
+            item.selectable = selectable;
+            // A filter on a column the subscriber may not read would tell its values apart.
+            item.ids = item.ids.filter((id) => {
+              const b = item.sub.bindings.find((x) => x.id === id);
+              return !b?.filter || selectable.has(b.filter.column);
+            });
+            item.visible = item.ids.length > 0;
           }
         });
       } catch (err) {
@@ -405,7 +421,7 @@ export class ChangeFeed {
 
     for (const c of candidates) {
       if (!c.visible || this.closed || !this.subscribers.has(c.sub)) continue;
-      c.sub.deliver(c.ids, payloadOf(c.change, c.info));
+      c.sub.deliver(c.ids, payloadOf(c.change, c.info, c.selectable));
     }
   }
 
@@ -439,11 +455,23 @@ export class ChangeFeed {
   }
 }
 
+/** The columns of a table the current role may select; a column without the privilege is never sent. */
+async function selectableColumns(tx: Queryable, table: string): Promise<Set<string>> {
+  const res = await tx.query<{ name: string }>(
+    `select a.attname as name from pg_attribute a
+     where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
+       and has_column_privilege(current_user, a.attrelid, a.attnum, 'SELECT')`,
+    [table],
+  );
+  return new Set(res.rows.map((r) => r.name));
+}
+
 /**
  * A deleted row cannot be selected again, so the table's SELECT policies for the
  * caller are applied to the old row instead: the permissive ones or-ed, the
  * restrictive ones and-ed, evaluated as the caller (policy text comes from the
- * catalog). Without row-level security the table privilege decides.
+ * catalog). Without row-level security the table privilege decides (a grant of some
+ * columns counts: the key is all that is sent, and only when the caller may select it).
  */
 async function deletedRowVisible(
   tx: Queryable,
@@ -452,7 +480,7 @@ async function deletedRowVisible(
   info: TableInfo,
 ): Promise<boolean> {
   const priv = await tx.query<{ ok: boolean; bypass: boolean }>(
-    `select has_table_privilege(current_user, $1, 'SELECT') as ok,
+    `select has_any_column_privilege(current_user, $1, 'SELECT') as ok,
             coalesce((select rolbypassrls from pg_roles where rolname = current_user), false) as bypass`,
     [table],
   );
@@ -494,26 +522,31 @@ function pick(row: Record<string, unknown> | null, cols: string[]): Record<strin
   return out;
 }
 
-/** The `data` of a postgres_changes message, as the hosted service sends it. */
-function payloadOf(change: CapturedChange, info: TableInfo): Record<string, unknown> {
+/**
+ * The `data` of a postgres_changes message, as the hosted service sends it: only the
+ * columns the subscriber may select, in the records and in the column list.
+ */
+function payloadOf(change: CapturedChange, info: TableInfo, selectable: Set<string>): Record<string, unknown> {
   const ts = change.commit_timestamp instanceof Date ? change.commit_timestamp : new Date(change.commit_timestamp);
+  const columns = info.columns.filter((c) => selectable.has(c.name));
+  const all = columns.map((c) => c.name);
+  const key = info.primaryKey.filter((c) => selectable.has(c));
   const data: Record<string, unknown> = {
     schema: change.schema_name,
     table: change.table_name,
     commit_timestamp: ts.toISOString(),
     type: change.type,
-    columns: info.columns,
+    columns,
     errors: null,
   };
-  if (change.type !== "DELETE") data.record = change.record ?? {};
+  if (change.type !== "DELETE") data.record = pick(change.record, all);
   if (change.type === "UPDATE") {
-    data.old_record = info.replicaFull ? (change.old_record ?? {}) : pick(change.old_record, info.primaryKey);
+    data.old_record = pick(change.old_record, info.replicaFull ? all : key);
   }
   if (change.type === "DELETE") {
     // Deleted rows cannot be re-selected: only the key is sent, unless the table keeps full
     // old rows and has no row-level security.
-    data.old_record =
-      info.replicaFull && !info.rowSecurity ? (change.old_record ?? {}) : pick(change.old_record, info.primaryKey);
+    data.old_record = pick(change.old_record, info.replicaFull && !info.rowSecurity ? all : key);
   }
   return data;
 }

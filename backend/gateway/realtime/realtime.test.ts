@@ -211,6 +211,67 @@ describe("postgres changes", () => {
     expect(events[0].old.label).toBeUndefined();
   });
 
+  test("columns the subscriber may not select are left out of every event, and a filter on one matches nothing", async () => {
+    await gw.db.exec(`
+      create table public.rt_keys (
+        id uuid primary key default gen_random_uuid(),
+        owner_id uuid not null,
+        name text,
+        secret text
+      );
+      alter table public.rt_keys replica identity full;
+      alter table public.rt_keys enable row level security;
+      create policy rt_keys_own on public.rt_keys for select to authenticated using (owner_id = auth.uid());
+      revoke all on public.rt_keys from anon, authenticated;
+      grant select (id, owner_id, name) on public.rt_keys to authenticated;
+      grant all on public.rt_keys to service_role;
+      alter publication supabase_realtime add table public.rt_keys;
+    `);
+    const u = makeUser();
+    const seen = collector<any>();
+    const byName = collector<any>();
+    const bySecret = collector<any>();
+    const service = collector<any>();
+    await subscribed(
+      client(u.token)
+        .channel(`keys-${u.id}`)
+        .on("postgres_changes", { event: "*", schema: "public", table: "rt_keys" }, (p) => seen.push(p))
+        .on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_keys", filter: "name=eq.k" }, (p) =>
+          byName.push(p),
+        )
+        .on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_keys", filter: "secret=gte.a" }, (p) =>
+          bySecret.push(p),
+        ),
+    );
+    await subscribed(
+      client(gw.serviceKey)
+        .channel(`keys-service-${u.id}`)
+        .on("postgres_changes", { event: "*", schema: "public", table: "rt_keys" }, (p) => service.push(p)),
+    );
+    const write = (sql: string, params: unknown[]) => gw.db.transaction((tx) => tx.query(sql, params));
+    const id = randomUUID();
+    // Each change is awaited before the next, so the row can still be read when it is delivered.
+    await write("insert into public.rt_keys (id, owner_id, name, secret) values ($1, $2, 'k', 'xoxb-1')", [id, u.id]);
+    await seen.until(1);
+    await write("update public.rt_keys set secret = 'xoxb-2', name = 'k2' where id = $1", [id]);
+    await seen.until(2);
+    await write("delete from public.rt_keys where id = $1", [id]);
+
+    const events = await seen.until(3);
+    expect(events.map((e) => e.eventType)).toEqual(["INSERT", "UPDATE", "DELETE"]);
+    expect(events[0].new).toEqual({ id, owner_id: u.id, name: "k" });
+    expect(events[1].new).toEqual({ id, owner_id: u.id, name: "k2" });
+    expect(events[1].old).toEqual({ id, owner_id: u.id, name: "k" });
+    expect(events[2].old).toEqual({ id });
+    for (const e of events) expect(JSON.stringify(e)).not.toContain("xoxb");
+    await byName.until(1);
+    // The service role reads every column; its events came after the user's were handled.
+    const all = await service.until(3);
+    expect(all[0].new.secret).toBe("xoxb-1");
+    expect(all[1].old.secret).toBe("xoxb-1");
+    expect(bySecret.items).toEqual([]);
+  });
+
   test("a join for an unknown table or a bad filter is refused", async () => {
     const c = client();
     const unknown = c
