@@ -112,6 +112,48 @@ test("broadcast and presence between two signed-in users", async () => {
   expect(Object.keys(a.presenceState()).sort()).toEqual([ann.id, ben.id].sort());
 });
 
+test("a broadcast over REST reaches a topic only from those who may join it", async () => {
+  const topic = `mail-rt-${ann.id}`;
+  const heard: any[] = [];
+  await subscribed(ann.client.channel(topic).on("broadcast", { event: "new" }, (p) => heard.push(p.payload)));
+  // Not joined: the client sends over REST.
+  const fromBen = await ben.client.channel(topic).send({ type: "broadcast", event: "new", payload: { from: "ben" } });
+  expect(fromBen).toBe("error");
+  const fromAnon = await backend
+    .anonClient()
+    .channel(topic)
+    .send({ type: "broadcast", event: "new", payload: { from: "anon" } });
+  expect(fromAnon).toBe("error");
+  // A batch naming one forbidden topic sends nothing.
+  const mixed = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
+    method: "POST",
+    headers: {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${ben.accessToken}`,
+      "content-type": "application/json",
+    },
+    body: JSON.stringify({
+      messages: [
+        { topic: `mail-rt-${ben.id}`, event: "new", payload: { from: "ben, own" } },
+        { topic, event: "new", payload: { from: "ben, batch" } },
+      ],
+    }),
+  });
+  expect(mixed.status).toBe(403);
+  const own = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
+    method: "POST",
+    headers: {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${ann.accessToken}`,
+      "content-type": "application/json",
+    },
+    body: JSON.stringify({ messages: [{ topic, event: "new", payload: { from: "ann" } }] }),
+  });
+  expect(own.status).toBe(202);
+  await waitFor(() => heard.length >= 1, "ann's own broadcast");
+  expect(heard).toEqual([{ from: "ann" }]);
+});
+
 test("a private object stays with its owner", async () => {
   const path = "notes/secret.txt";
   const up = await ann.client.storage.from("rtc-files").upload(path, new Blob(["ann only"], { type: "text/plain" }));

@@ -249,8 +249,9 @@ class RealtimeHub {
   /**
    * Asks the database, as the caller, whether it may join the topic
    * (public.realtime_topic_allowed; topics it knows nothing of are open).
+   * Sending to a topic over REST needs the same right.
    */
-  private async mayJoin(caller: CallerContext, topic: string): Promise<boolean> {
+  async mayJoin(caller: CallerContext, topic: string): Promise<boolean> {
     try {
       const res = await this.ctx.db.callerQuery<{ ok: boolean }>(
         caller,
@@ -378,12 +379,21 @@ export const realtimeArea: AreaFactory = (ctx) => {
     prefix: "/realtime/v1",
     async handle(req, res, _url, path) {
       if (path === "/api/broadcast" && req.method === "POST") {
-        resolveCaller(ctx, req);
+        const caller = resolveCaller(ctx, req);
         const body = await readJson<{ messages?: unknown }>(req);
         if (!body || !Array.isArray(body.messages)) throw new HttpError(400, { message: "messages must be a list" });
         for (const m of body.messages as Record<string, unknown>[]) {
           if (!m || typeof m.topic !== "string" || typeof m.event !== "string") {
             throw new HttpError(400, { message: "each message needs a topic and an event" });
+          }
+        }
+        // A topic the caller may not join takes no message from it either; nothing of the batch is sent then.
+        const topics = new Set(
+          (body.messages as Record<string, unknown>[]).filter((m) => m.private !== true).map((m) => m.topic as string),
+        );
+        for (const topic of topics) {
+          if (!(await hub.mayJoin(caller, `realtime:${topic}`))) {
+            throw new HttpError(403, { message: `You may not send to the topic ${topic}` });
           }
         }
         for (const m of body.messages as Record<string, unknown>[]) {
