@@ -154,6 +154,69 @@ test("a broadcast over REST reaches a topic only from those who may join it", as
   expect(heard).toEqual([{ from: "ann" }]);
 });
 
+/** Subscribes and resolves with the channel's system messages once the server closes it. */
+function closedBy(ch: RealtimeChannel): { joined: Promise<void>; closed: Promise<any[]> } {
+  const system: any[] = [];
+  ch.on("system", {}, (p) => system.push(p));
+  let joined!: () => void;
+  let closed!: (s: any[]) => void;
+  const out = {
+    joined: new Promise<void>((r) => {
+      joined = r;
+    }),
+    closed: new Promise<any[]>((r) => {
+      closed = r;
+    }),
+  };
+  ch.subscribe((status) => {
+    if (status === "SUBSCRIBED") joined();
+    if (status === "CLOSED") closed(system);
+  });
+  return out;
+}
+
+test("a new access token that may no longer join the topic closes the channel: removed from the workspace, signed out", async () => {
+  const cat = await backend.createUser();
+  const ws = await backend.createWorkspace(ann, [ben]);
+  const team = closedBy(ben.client.channel(`projects-rt-${ws.id}`));
+  const mail = closedBy(cat.client.channel(`mail-rt-${cat.id}`));
+  await team.joined;
+  await mail.joined;
+
+  // A member's new token keeps the channel. (A new sign-in: a refresh within the same second
+  // would answer the same token, which the client does not send again.)
+  const keep = closedBy(ann.client.channel(`projects-rt-${ws.id}`));
+  await keep.joined;
+  expect((await ann.client.auth.signInWithPassword({ email: ann.email, password: ann.password })).error).toBeNull();
+
+  await backend.db.query("delete from public.workspace_members where workspace_id = $1 and user_id = $2", [
+    ws.id,
+    ben.id,
+  ]);
+  expect((await ben.client.auth.signInWithPassword({ email: ben.email, password: ben.password })).error).toBeNull();
+  expect((await team.closed).at(-1)).toMatchObject({ status: "error", message: "You may not join this topic" });
+
+  expect((await cat.client.auth.signOut({ scope: "local" })).error).toBeNull();
+  expect((await mail.closed).at(-1)).toMatchObject({ status: "error", message: "You may not join this topic" });
+
+  // The member's channel is still joined and hears a broadcast sent after both closes.
+  const heard: any[] = [];
+  const annChannel = ann.client.getChannels().find((c) => c.topic === `realtime:projects-rt-${ws.id}`);
+  annChannel?.on("broadcast", { event: "ping" }, (p) => heard.push(p.payload));
+  expect(annChannel?.state).toBe("joined");
+  const res = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
+    method: "POST",
+    headers: {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${ann.accessToken}`,
+      "content-type": "application/json",
+    },
+    body: JSON.stringify({ messages: [{ topic: `projects-rt-${ws.id}`, event: "ping", payload: { n: 1 } }] }),
+  });
+  expect(res.status).toBe(202);
+  await waitFor(() => heard.length >= 1, "the member's broadcast");
+});
+
 test("a private object stays with its owner", async () => {
   const path = "notes/secret.txt";
   const up = await ann.client.storage.from("rtc-files").upload(path, new Blob(["ann only"], { type: "text/plain" }));

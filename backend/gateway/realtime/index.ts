@@ -268,11 +268,22 @@ class RealtimeHub {
     }
   }
 
-  private updateToken(ch: Channel, frame: Frame, token: unknown): void {
+  /**
+   * A new access token (a refresh, a sign-out, another account) replaces the channel's
+   * caller; the topic is checked again for it, so a caller that may no longer join the
+   * topic (signed out, removed from the workspace) loses the channel.
+   */
+  private async updateToken(ch: Channel, frame: Frame, token: unknown): Promise<void> {
     const check = checkToken(this.ctx, token);
     if (!check.ok) {
       ch.conn.reply(frame, "error", { reason: check.reason });
       this.shutdown(ch, check.reason);
+      return;
+    }
+    if (!(await this.mayJoin(check.caller, ch.topic))) {
+      const reason = "You may not join this topic";
+      ch.conn.reply(frame, "error", { reason });
+      this.shutdown(ch, reason);
       return;
     }
     ch.setCaller(check.caller, check.exp, () => this.expire(ch));
