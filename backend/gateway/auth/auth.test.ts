@@ -129,7 +129,7 @@ describe("sign-up and password sign-in", () => {
 });
 
 describe("sessions", () => {
-  test("a refresh rotates the refresh token; the used one and an unknown one are refused", async () => {
+  test("a refresh rotates the refresh token; an unknown one is refused", async () => {
     const c = f.client();
     const { data } = await c.auth.signUp({ email: address(), password: "secret-1" });
     const first = data.session!;
@@ -139,21 +139,19 @@ describe("sessions", () => {
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(claimsOf(second.access_token).session_id).toBe(claimsOf(first.access_token).session_id);
 
-    for (const token of [first.refresh_token, "never-issued"]) {
-      const res = await fetch(`${f.gw.url}/auth/v1/token?grant_type=refresh_token`, {
-        method: "POST",
-        headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
-        body: JSON.stringify({ refresh_token: token }),
-      });
-      expect(res.status).toBe(400);
-      expect(res.headers.get("x-supabase-api-version")).toBe("2024-01-01");
-      expect(await res.json()).toMatchObject({
-        error: "invalid_grant",
-        error_description: "Invalid Refresh Token: Refresh Token Not Found",
-        code: "refresh_token_not_found",
-      });
-    }
-    const viaClient = await f.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    const res = await fetch(`${f.gw.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: "POST",
+      headers: { apikey: f.gw.anonKey, "content-type": "application/json" },
+      body: JSON.stringify({ refresh_token: "never-issued" }),
+    });
+    expect(res.status).toBe(400);
+    expect(res.headers.get("x-supabase-api-version")).toBe("2024-01-01");
+    expect(await res.json()).toMatchObject({
+      error: "invalid_grant",
+      error_description: "Invalid Refresh Token: Refresh Token Not Found",
+      code: "refresh_token_not_found",
+    });
+    const viaClient = await f.client().auth.refreshSession({ refresh_token: "never-issued" });
     expect(viaClient.error).toMatchObject({
       status: 400,
       code: "refresh_token_not_found",
@@ -162,6 +160,50 @@ describe("sessions", () => {
     // The newest token still works.
     const third = await f.client().auth.refreshSession({ refresh_token: second.refresh_token });
     expect(third.error).toBeNull();
+  });
+
+  test("a used refresh token works again within the reuse interval or as the newest one's parent; any other reuse ends the session", async () => {
+    const refresh = (token: string) => f.client().auth.refreshSession({ refresh_token: token });
+    const { data } = await f.client().auth.signUp({ email: address(), password: "secret-1" });
+    const t0 = data.session!;
+    let clock = Date.now();
+    f.configure({ now: () => clock });
+    try {
+      // Two refreshes of one token that cross both get a session of the same user and session.
+      const [a, b] = await Promise.all([refresh(t0.refresh_token), refresh(t0.refresh_token)]);
+      expect(a.error).toBeNull();
+      expect(b.error).toBeNull();
+      expect(claimsOf(b.data.session!.access_token).session_id).toBe(claimsOf(t0.access_token).session_id);
+      const t1 = b.data.session!;
+      const t2 = (await refresh(t1.refresh_token)).data.session!;
+      // t0 is no longer the newest token's parent, but the interval has not passed.
+      expect((await refresh(t0.refresh_token)).error).toBeNull();
+
+      clock += 60_000;
+      // Long after: the newest token's parent (its answer may never have arrived) still works.
+      const t3 = (await refresh(t2.refresh_token)).data.session!;
+      const again = await refresh(t2.refresh_token);
+      expect(again.error).toBeNull();
+      const t4 = again.data.session!;
+
+      // Anything older is a leaked token: refused, and the session ends with every token of it.
+      const leaked = await refresh(t1.refresh_token);
+      expect(leaked.error).toMatchObject({
+        status: 400,
+        code: "refresh_token_already_used",
+        message: "Invalid Refresh Token: Already Used",
+      });
+      for (const token of [t3.refresh_token, t4.refresh_token]) {
+        expect((await refresh(token)).error).toMatchObject({ code: "refresh_token_not_found" });
+      }
+      const user = await fetch(`${f.gw.url}/auth/v1/user`, {
+        headers: { apikey: f.gw.anonKey, authorization: `Bearer ${t4.access_token}` },
+      });
+      expect(user.status).toBe(403);
+      expect(await user.json()).toMatchObject({ code: "session_not_found" });
+    } finally {
+      f.configure({ now: () => Date.now() });
+    }
   });
 
   test("sign-out with scope local ends this session only; global ends every session", async () => {

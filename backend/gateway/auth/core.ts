@@ -201,7 +201,7 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
   if (grant === "refresh_token") {
     const refresh = str(body.refresh_token);
     if (!refresh) throw grantError(400, "validation_failed", "Refresh Token is required", "invalid_request");
-    const session = await ctx.db.transaction((tx) => refreshSession(ctx, tx, refresh, { oauthClientId: null }));
+    const session = await refreshSession(ctx, refresh, { oauthClientId: null });
     sendAuthJson(res, 200, session);
     return;
   }

@@ -335,12 +335,14 @@ export async function oauthToken(ctx: GatewayContext, req: IncomingMessage, res:
   const client = await tokenClient(ctx, req, body);
   if (!grant || !client.grant_types.includes(grant))
     throw grantError(400, "unsupported_grant_type", "unsupported grant_type", "unsupported_grant_type");
+  if (grant === "refresh_token") {
+    const refresh = str(body.refresh_token);
+    if (!refresh) throw grantError(400, "validation_failed", "refresh_token is required", "invalid_request");
+    const { user: _user, ...tokens } = await refreshSession(ctx, refresh, { oauthClientId: client.id });
+    sendAuthJson(res, 200, tokens, { "cache-control": "no-store" });
+    return;
+  }
   const session = await ctx.db.transaction(async (tx) => {
-    if (grant === "refresh_token") {
-      const refresh = str(body.refresh_token);
-      if (!refresh) throw grantError(400, "validation_failed", "refresh_token is required", "invalid_request");
-      return refreshSession(ctx, tx, refresh, { oauthClientId: client.id });
-    }
     const code = str(body.code) ?? "";
     const verifier = str(body.code_verifier) ?? "";
     const r = await tx.query<AuthorizationRow>(

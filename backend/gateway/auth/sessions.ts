@@ -121,39 +121,75 @@ export async function issueSession(
 }
 
 /**
- * Rotates a refresh token: the presented one is used up and a child is
- * issued in the same session. An unknown or already used token is refused.
+ * How long a refresh token that was already used may be used again, in seconds: two
+ * refreshes of one session that cross (two windows, a retry whose first answer was lost)
+ * both get a session, as on the hosted service.
+ */
+export const REFRESH_TOKEN_REUSE_INTERVAL = 10;
+
+/**
+ * Rotates a refresh token: the presented one is used up and a child is issued in the
+ * same session. A used token is taken again only within the reuse interval or while it
+ * is the parent of the session's newest token (its answer never reached the client);
+ * any other reuse means the token leaked, so the whole session ends (every refresh
+ * token of it dies) and the answer is refresh_token_already_used. An unknown token is
+ * refused. Runs in a transaction of its own, so that a detected reuse is kept although
+ * the request fails.
  */
 export async function refreshSession(
   ctx: GatewayContext,
-  tx: Queryable,
   token: string,
   opts: { oauthClientId?: string | null } = {},
 ): Promise<SessionJson> {
   const s = authSettings(ctx);
-  const r = await tx.query<{ id: number; user_id: string; session_id: string; revoked: boolean }>(
-    "select id, user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1 for update",
-    [sha256(token)],
-  );
-  const row = r.rows[0];
-  if (!row || row.revoked) throw invalidRefreshToken();
-  const sr = await tx.query<SessionRow>(
-    "select id, user_id, aal, amr, oauth_client_id, not_after from auth.sessions where id = $1",
-    [row.session_id],
-  );
-  const session = sr.rows[0];
-  if (!session) throw invalidRefreshToken();
-  if (opts.oauthClientId !== undefined && (session.oauth_client_id ?? null) !== opts.oauthClientId)
-    throw invalidRefreshToken();
-  if (session.not_after && new Date(session.not_after as string).getTime() <= s.now())
-    throw grantError(400, "session_expired", "Invalid Refresh Token: Session Expired");
-  const user = await userById(tx, row.user_id);
-  if (!user) throw invalidRefreshToken();
-  if (isBanned(user, s.now())) throw grantError(400, "user_banned", "Invalid Refresh Token: User Banned");
-  await tx.query("update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1", [row.id]);
-  await tx.query("update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1", [session.id]);
-  const child = await newRefreshToken(tx, user, session.id, row.id);
-  return sessionJson(ctx, tx, s, user, session, child);
+  const out = await ctx.db.transaction(async (tx): Promise<SessionJson | { reused: true }> => {
+    const r = await tx.query<{
+      id: number;
+      user_id: string;
+      session_id: string;
+      revoked: boolean;
+      updated_at: Date | string;
+    }>(
+      "select id, user_id, session_id, revoked, updated_at from auth.refresh_tokens where token_hash = $1 for update",
+      [sha256(token)],
+    );
+    const row = r.rows[0];
+    if (!row) throw invalidRefreshToken();
+    const sr = await tx.query<SessionRow>(
+      "select id, user_id, aal, amr, oauth_client_id, not_after from auth.sessions where id = $1 for update",
+      [row.session_id],
+    );
+    const session = sr.rows[0];
+    if (!session) throw invalidRefreshToken();
+    if (opts.oauthClientId !== undefined && (session.oauth_client_id ?? null) !== opts.oauthClientId)
+      throw invalidRefreshToken();
+    if (row.revoked) {
+      const newest = await tx.query<{ parent_id: number | string | null }>(
+        `select parent_id from auth.refresh_tokens where session_id = $1 and not revoked
+         order by created_at desc, id desc limit 1`,
+        [session.id],
+      );
+      const parentOfNewest = newest.rows[0] && Number(newest.rows[0].parent_id) === Number(row.id);
+      const usedAt = new Date(row.updated_at as string).getTime();
+      const withinInterval = s.now() - usedAt <= REFRESH_TOKEN_REUSE_INTERVAL * 1000;
+      if (!parentOfNewest && !withinInterval) {
+        await tx.query("delete from auth.sessions where id = $1", [session.id]);
+        return { reused: true };
+      }
+    }
+    if (session.not_after && new Date(session.not_after as string).getTime() <= s.now())
+      throw grantError(400, "session_expired", "Invalid Refresh Token: Session Expired");
+    const user = await userById(tx, row.user_id);
+    if (!user) throw invalidRefreshToken();
+    if (isBanned(user, s.now())) throw grantError(400, "user_banned", "Invalid Refresh Token: User Banned");
+    if (!row.revoked)
+      await tx.query("update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1", [row.id]);
+    await tx.query("update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1", [session.id]);
+    const child = await newRefreshToken(tx, user, session.id, row.id);
+    return sessionJson(ctx, tx, s, user, session, child);
+  });
+  if ("reused" in out) throw grantError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+  return out;
 }
 
 export interface UserCaller {
