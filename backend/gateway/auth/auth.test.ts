@@ -291,6 +291,37 @@ describe("the user", () => {
     expect((await f.client().auth.signInWithPassword({ email, password: "secret-2" })).error).toBeNull();
   });
 
+  test("a password change ends the user's other sessions and voids the codes and links mailed before", async () => {
+    const email = address();
+    await f.client().auth.signUp({ email, password: "secret-1" });
+    const [mine, other] = [f.client(), f.client()];
+    for (const c of [mine, other])
+      expect((await c.auth.signInWithPassword({ email, password: "secret-1" })).error).toBeNull();
+    const otherSession = (await other.auth.getSession()).data.session!;
+    // A reset asked for earlier (say by someone who knows the address and reads the mailbox).
+    expect((await f.client().auth.resetPasswordForEmail(email)).error).toBeNull();
+    const reset = f.lastMail(email);
+
+    expect((await mine.auth.updateUser({ password: "secret-2" })).error).toBeNull();
+
+    const user = await fetch(`${f.gw.url}/auth/v1/user`, {
+      headers: { apikey: f.gw.anonKey, authorization: `Bearer ${otherSession.access_token}` },
+    });
+    expect(user.status).toBe(403);
+    expect(await user.json()).toMatchObject({ code: "session_not_found" });
+    expect((await f.client().auth.refreshSession({ refresh_token: otherSession.refresh_token })).error?.code).toBe(
+      "refresh_token_not_found",
+    );
+    const byCode = await f.client().auth.verifyOtp({ email, token: reset.code!, type: "recovery" });
+    expect(byCode.error?.code).toBe("otp_expired");
+    const byLink = await fetch(reset.link!, { redirect: "manual" });
+    expect(redirectParams(byLink.headers.get("location")).hash.get("error_code")).toBe("otp_expired");
+
+    // The session that changed the password goes on.
+    expect((await mine.auth.getUser()).error).toBeNull();
+    expect((await mine.auth.refreshSession()).error).toBeNull();
+  });
+
   test("an e-mail change without confirmation applies at once; a taken address is refused", async () => {
     const c = f.client();
     const taken = address();

@@ -264,7 +264,7 @@ function mergeMetadata(current: Record<string, unknown>, changes: Record<string,
 export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
   const { ctx } = d;
   const s = authSettings(ctx);
-  const { user } = await requireUser(ctx, req);
+  const { user, sessionId } = await requireUser(ctx, req);
   const body = await readAuthBody(req);
   if (body.phone) throw authError(400, "phone_provider_disabled", "Unsupported phone provider");
   const data = obj(body.data);
@@ -291,11 +291,21 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
         user.id,
         JSON.stringify(mergeMetadata(current.raw_user_meta_data ?? {}, data)),
       ]);
-    if (encrypted)
+    if (encrypted) {
       await tx.query("update auth.users set encrypted_password = $2, updated_at = now() where id = $1", [
         user.id,
         encrypted,
       ]);
+      // A new password means the old one may be known to someone else: every other session
+      // ends, and codes and links mailed before (a reset link among them) no longer work.
+      await tx.query("delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid", [
+        user.id,
+        sessionId,
+      ]);
+      await tx.query("update auth.one_time_tokens set used_at = now() where user_id = $1 and used_at is null", [
+        user.id,
+      ]);
+    }
     if (email && email !== current.email) {
       const other = await userByEmail(tx, email);
       if (other && other.id !== user.id)
