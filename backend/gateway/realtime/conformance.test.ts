@@ -151,7 +151,14 @@ test("a broadcast over REST reaches a topic only from those who may join it", as
   });
   expect(own.status).toBe(202);
   await waitFor(() => heard.length >= 1, "ann's own broadcast");
-  expect(heard).toEqual([{ from: "ann" }]);
+  // The backend's own functions, with the service key, send to any topic.
+  const fromService = await backend
+    .serviceClient()
+    .channel(topic)
+    .send({ type: "broadcast", event: "new", payload: { from: "service" } });
+  expect(fromService).toBe("ok");
+  await waitFor(() => heard.length >= 2, "the service's broadcast");
+  expect(heard).toEqual([{ from: "ann" }, { from: "service" }]);
 });
 
 /** Subscribes and resolves with the channel's system messages once the server closes it. */

@@ -399,8 +399,13 @@ export const realtimeArea: AreaFactory = (ctx) => {
           }
         }
         // A topic the caller may not join takes no message from it either; nothing of the batch is sent then.
+        // The service role (the backend's own functions) sends to any topic.
         const topics = new Set(
-          (body.messages as Record<string, unknown>[]).filter((m) => m.private !== true).map((m) => m.topic as string),
+          caller.role === "service_role"
+            ? []
+            : (body.messages as Record<string, unknown>[])
+                .filter((m) => m.private !== true)
+                .map((m) => m.topic as string),
         );
         for (const topic of topics) {
           if (!(await hub.mayJoin(caller, `realtime:${topic}`))) {
