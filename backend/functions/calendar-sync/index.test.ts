@@ -211,6 +211,61 @@ describe("calendar-sync", () => {
     );
   });
 
+  test.each([
+    [{ title: null }, "A title is required"],
+    [{ title: "  " }, "A title is required"],
+    [{ title: 42 }, "A title is required"],
+    [{ description: { text: "x" } }, "description must be text"],
+    [{ location: 7 }, "location must be text"],
+    [{ timezone: "Mars/Olympus" }, "timezone must be an IANA time zone name"],
+    [{ attendees: "kim@example.test" }, "attendees must be a list"],
+    [{ start_time: 5 }, "start_time must be an ISO time"],
+  ])("an update with %j is refused and leaves the event alone here and in Google", async (change, error) => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    const created = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      title: "Planning",
+      description: "Agenda",
+      location: "Room 1",
+      start_time: "2027-04-01T10:00:00Z",
+      end_time: "2027-04-01T11:00:00Z",
+      timezone: "Europe/Berlin",
+    });
+    expect(created.status).toBe(200);
+    const refused = await sync(alice.client, {
+      action: "update",
+      workspace_id: ws,
+      event_id: created.body.event.id,
+      ...change,
+    });
+    expect(refused).toMatchObject({ status: 400, body: { error } });
+    const [row] = await rowsOf(alice, ws);
+    expect(row).toMatchObject({
+      title: "Planning",
+      description: "Agenda",
+      location: "Room 1",
+      timezone: "Europe/Berlin",
+    });
+    expect(google.events(who)[0]).toMatchObject({ summary: "Planning", description: "Agenda", location: "Room 1" });
+  });
+
+  test("an event in a time zone that does not exist is not created", async () => {
+    const { ws } = await workspaceOf(alice);
+    const made = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      title: "Standup",
+      start_time: "2027-04-02T10:00:00Z",
+      end_time: "2027-04-02T10:15:00Z",
+      timezone: "Europe/Atlantis",
+    });
+    expect(made).toMatchObject({ status: 400, body: { error: "timezone must be an IANA time zone name" } });
+    expect(await rowsOf(alice, ws)).toEqual([]);
+  });
+
   test("refuses strangers, other users' events and workspaces without a calendar", async () => {
     const { ws } = await workspaceOf(alice);
     const created = await sync(alice.client, {

@@ -345,6 +345,8 @@ async function create(
   if (Date.parse(body.end_time) <= Date.parse(body.start_time)) {
     return json(400, { error: "The event must end after it starts" });
   }
+  if (body.timezone !== undefined && body.timezone !== null && body.timezone !== "" && !isTimeZone(body.timezone))
+    return json(400, { error: "timezone must be an IANA time zone name" });
   const timezone = typeof body.timezone === "string" && body.timezone ? body.timezone : "UTC";
   const draft: EventRow = {
     id: "",
@@ -384,14 +386,41 @@ async function create(
 
 const CHANGEABLE = ["title", "description", "location", "timezone", "start_time", "end_time", "attendees"] as const;
 
+/** Whether `zone` is an IANA time zone name this runtime knows. */
+export function isTimeZone(zone: unknown): zone is string {
+  if (typeof zone !== "string" || !zone) return false;
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The error text for a changed field of the wrong kind, else null. */
+function badChange(key: (typeof CHANGEABLE)[number], value: unknown): string | null {
+  switch (key) {
+    case "title":
+      return typeof value === "string" && value.trim() ? null : "A title is required";
+    case "description":
+    case "location":
+      return value === null || typeof value === "string" ? null : `${key} must be text`;
+    case "timezone":
+      return isTimeZone(value) ? null : "timezone must be an IANA time zone name";
+    case "attendees":
+      return Array.isArray(value) ? null : "attendees must be a list";
+    default:
+      return isIsoTime(value) ? null : `${key} must be an ISO time`;
+  }
+}
+
 async function update(db: SupabaseClient, google: Google, row: EventRow, body: Record<string, unknown>) {
   const changes: Partial<EventRow> = {};
   for (const key of CHANGEABLE) {
-    if (body[key] !== undefined) (changes as Record<string, unknown>)[key] = body[key];
-  }
-  for (const key of ["start_time", "end_time"] as const) {
-    if (changes[key] !== undefined && !isIsoTime(changes[key]))
-      return json(400, { error: `${key} must be an ISO time` });
+    if (body[key] === undefined) continue;
+    const bad = badChange(key, body[key]);
+    if (bad) return json(400, { error: bad });
+    (changes as Record<string, unknown>)[key] = key === "title" ? (body[key] as string).trim() : body[key];
   }
   const next = { ...row, ...changes };
   if (Date.parse(next.end_time) <= Date.parse(next.start_time)) {
