@@ -100,6 +100,7 @@ describe("support-thread", () => {
       "https://evil.example/x.png",
       `${be.url}/storage/v1/object/public/media/${ann.id}/x.png`,
       `${be.url}/storage/v1/object/public/media/${bob.id}/../${ann.id}/x.png`,
+      `${be.url}/storage/v1/object/public/media/${bob.id}/%E0%A4%A.png`,
       "javascript:alert(1)",
     ]) {
       const res = await call(bob, { action: "send", body: "", attachments: [{ url, mime: "image/png", name: "x" }] });

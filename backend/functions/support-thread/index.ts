@@ -66,7 +66,11 @@ export function checkAttachments(value: unknown, callerId: string, backendUrl: s
       if (parsed.origin !== new URL(base).origin || !parsed.pathname.startsWith(publicPrefix) || parsed.search) {
         throw new Refused(400, "attachments must be files uploaded to this service");
       }
-      key = decodeURIComponent(parsed.pathname.slice(publicPrefix.length));
+      try {
+        key = decodeURIComponent(parsed.pathname.slice(publicPrefix.length));
+      } catch {
+        throw new Refused(400, "an attachment address is not valid");
+      }
     } else {
       key = raw;
     }
