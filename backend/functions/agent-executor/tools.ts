@@ -3,7 +3,7 @@
 // listed here answer success false.
 
 import type { AgentCaller } from "../murello-agent/session";
-import { firstWorkspaceId } from "../murello-agent/session";
+import { firstWorkspaceId, UUID_RE } from "../murello-agent/session";
 import { planMyDay } from "../murello-agent/index";
 import type { AgentPipelineContext } from "../intent-classifier/types";
 import type { ExecutorResult } from "./types";
@@ -131,16 +131,19 @@ interface TodoLite {
   due_date: string | null;
 }
 
-async function openTodos(caller: AgentCaller): Promise<TodoLite[] | null> {
-  const { data, error } = await caller.client
+/** The acting user's newest open to-dos (20), or those among all open ones matching `match`. */
+async function openTodos(caller: AgentCaller, match: { id?: string; title?: string } = {}): Promise<TodoLite[] | null> {
+  let query = caller.client
     .from("todos")
     .select("id, title, due_date")
     .eq("user_id", caller.userId)
     .eq("status", "pending")
     .is("deleted_at", null)
-    .is("parent_id", null)
-    .order("created_at", { ascending: false })
-    .limit(20);
+    .is("parent_id", null);
+  if (match.id) query = query.eq("id", match.id);
+  // Characters the filter would read as syntax or wildcards match anything here; the caller compares exactly.
+  else if (match.title) query = query.ilike("title", `%${match.title.replace(/[%_,()*\\]/g, "%")}%`);
+  const { data, error } = await query.order("created_at", { ascending: false }).limit(match.id ? 1 : 20);
   return error ? null : ((data ?? []) as TodoLite[]);
 }
 
@@ -187,7 +190,9 @@ const addTodo: Tool = async ({ caller, parameters }) => {
 const completeTodo: Tool = async ({ caller, parameters, now }) => {
   const id = text(parameters.todo_id);
   const title = text(parameters.title);
-  const todos = (await openTodos(caller)) ?? [];
+  if (id && !UUID_RE.test(id)) return fail("I couldn't find an open to-do.");
+  // Looked up among all open to-dos, not only the newest few the list shows.
+  const todos = id || title ? ((await openTodos(caller, id ? { id } : { title })) ?? []) : [];
   const todo = id
     ? todos.find((t) => t.id === id)
     : (todos.find((t) => t.title.toLowerCase() === title.toLowerCase()) ??

@@ -131,6 +131,35 @@ describe("agent-executor", () => {
     expect(after.data).toEqual([{ status: "done", completed: true }]);
   });
 
+  test("completes a to-do older than the newest twenty, by id or by its title", async () => {
+    const user = await backend.createUser();
+    const workspace = (await backend.createWorkspace(user)).id;
+    const titles = ["Renew passport (urgent)", "File taxes", ...Array.from({ length: 25 }, (_, i) => `Chore ${i}`)];
+    for (const [i, title] of titles.entries()) {
+      const made = await user.client.from("todos").insert({
+        user_id: user.id,
+        workspace_id: workspace,
+        title,
+        status: "pending",
+        created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+      });
+      expect(made.error).toBeNull();
+    }
+    const oldest = (await user.client.from("todos").select("id").eq("title", "File taxes").single()).data?.id;
+    const byId = await run("complete_todo", { todo_id: oldest }, bearer(user));
+    expect(byId.body).toMatchObject({ success: true, message: 'Marked "File taxes" as done.' });
+    const byTitle = await run("complete_todo", { title: "renew passport (URGENT)" }, bearer(user));
+    expect(byTitle.body).toMatchObject({ success: true, message: 'Marked "Renew passport (urgent)" as done.' });
+    const done = await user.client.from("todos").select("title").eq("status", "done").order("title");
+    expect(done.data).toEqual([{ title: "File taxes" }, { title: "Renew passport (urgent)" }]);
+    // Someone else's to-do id is not found for this caller.
+    const other = (await alice.client.from("todos").select("id").limit(1).single()).data?.id;
+    expect((await run("complete_todo", { todo_id: other }, bearer(user))).body).toMatchObject({ success: false });
+    expect((await run("complete_todo", { todo_id: "not-an-id" }, bearer(user))).body).toMatchObject({
+      success: false,
+    });
+  });
+
   test("go_to_project finds the caller's project and hands back the current project", async () => {
     const project = await alice.client
       .from("projects")
