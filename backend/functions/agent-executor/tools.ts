@@ -39,7 +39,8 @@ async function userWorkspaceIds(caller: AgentCaller): Promise<string[]> {
   return ((data ?? []) as { workspace_id: string }[]).map((r) => r.workspace_id);
 }
 
-async function projectsOf(caller: AgentCaller, search?: string): Promise<ProjectLite[] | null> {
+/** The newest 20 open projects of the acting user's workspaces, those whose name holds `search`, or the one `id`. */
+async function projectsOf(caller: AgentCaller, search?: string, id?: string): Promise<ProjectLite[] | null> {
   const workspaces = await userWorkspaceIds(caller);
   if (!workspaces.length) return [];
   let query = caller.client
@@ -50,6 +51,7 @@ async function projectsOf(caller: AgentCaller, search?: string): Promise<Project
     .order("created_at", { ascending: false })
     .limit(20);
   if (search) query = query.ilike("name", `%${term(search)}%`);
+  if (id) query = query.eq("id", id);
   const { data, error } = await query;
   return error ? null : ((data ?? []) as ProjectLite[]);
 }
@@ -61,9 +63,9 @@ async function findProject(call: ToolCall): Promise<ProjectLite | null> {
     const found = (await projectsOf(call.caller, name)) ?? [];
     return found.find((p) => p.name.toLowerCase() === name.toLowerCase()) ?? found[0] ?? null;
   }
-  if (!id) return null;
-  const all = (await projectsOf(call.caller)) ?? [];
-  return all.find((p) => p.id === id) ?? null;
+  if (!id || !UUID_RE.test(id)) return null;
+  const found = (await projectsOf(call.caller, undefined, id)) ?? [];
+  return found.find((p) => p.id === id) ?? null;
 }
 
 const listProjects: Tool = async ({ caller }) => {

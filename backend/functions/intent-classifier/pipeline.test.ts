@@ -160,6 +160,29 @@ describe("agent-executor", () => {
     });
   });
 
+  test("the current project is summarised even when it is older than the newest twenty", async () => {
+    const user = await backend.createUser();
+    const workspace = (await backend.createWorkspace(user)).id;
+    const names = ["Legacy site", ...Array.from({ length: 22 }, (_, i) => `Project ${i}`)];
+    for (const [i, name] of names.entries()) {
+      const made = await user.client.from("projects").insert({
+        workspace_id: workspace,
+        name,
+        created_by: user.id,
+        created_at: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+      });
+      expect(made.error).toBeNull();
+    }
+    const legacy = (await user.client.from("projects").select("id").eq("name", "Legacy site").single()).data?.id;
+    const summary = await run("get_project_summary", {}, bearer(user), {
+      context: { currentProject: { id: legacy, name: "Legacy site" } },
+    });
+    expect(summary.body).toMatchObject({ success: true, contextUpdate: { currentProject: { id: legacy } } });
+    expect(summary.body.message).toMatch(/^Legacy site \(/);
+    const opened = await run("go_to_project", { project_id: legacy }, bearer(user));
+    expect(opened.body).toMatchObject({ success: true, message: "Opening project Legacy site." });
+  });
+
   test("go_to_project finds the caller's project and hands back the current project", async () => {
     const project = await alice.client
       .from("projects")
