@@ -272,3 +272,80 @@ describe("scope analysis, signals and task generation", () => {
     ]);
   });
 });
+
+describe("generate-tasks-from-kb for someone invited to the project alone", () => {
+  let guest: TestUser;
+  let guestWorkspace: string;
+  let project: string;
+
+  beforeAll(async () => {
+    guest = await be.createUser();
+    guestWorkspace = (await be.createWorkspace(guest)).id;
+    project = check(
+      await owner.client
+        .from("projects")
+        .insert({ name: "Harbor", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single(),
+    ).id;
+    check(
+      await owner.client.from("project_knowledge_sources").insert({
+        project_id: project,
+        source_type: "text",
+        source_title: "Pasted brief",
+        source_preview: "- Dock signage\n- Booking widget",
+        added_by: owner.id,
+      }),
+    );
+    check(
+      await be.serviceClient().from("project_members").insert({
+        project_id: project,
+        user_id: guest.id,
+        email: guest.email,
+        role: "editor",
+        invited_by: owner.id,
+        invite_status: "accepted",
+      }),
+    );
+  });
+
+  test("the to-dos land in the guest's own workspace, next to the cards the answer counts", async () => {
+    const { data, error } = await invoke(guest, "generate-tasks-from-kb", {
+      project_id: project,
+      workspace_id: guestWorkspace,
+      user_id: guest.id,
+    });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ cards_created: 2 });
+    const cards = check(await guest.client.from("project_cards").select("title").eq("project_id", project));
+    expect(cards.map((c: { title: string }) => c.title).sort()).toEqual(["Booking widget", "Dock signage"]);
+    const todos = check(
+      await guest.client.from("todos").select("title, workspace_id, source_id").eq("source_id", project).order("title"),
+    );
+    expect(todos).toEqual([
+      { title: "Booking widget", workspace_id: guestWorkspace, source_id: project },
+      { title: "Dock signage", workspace_id: guestWorkspace, source_id: project },
+    ]);
+  });
+
+  test("a workspace the guest does not belong to never takes their to-dos", async () => {
+    check(
+      await owner.client.from("project_knowledge_sources").insert({
+        project_id: project,
+        source_type: "text",
+        source_title: "More",
+        source_preview: "- Harbor map",
+        added_by: owner.id,
+      }),
+    );
+    const { data, error } = await invoke(guest, "generate-tasks-from-kb", {
+      project_id: project,
+      workspace_id: (await be.createWorkspace(stranger)).id,
+      user_id: guest.id,
+    });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ cards_created: 1 });
+    const todos = check(await be.serviceClient().from("todos").select("workspace_id").eq("title", "Harbor map"));
+    expect(todos).toEqual([]);
+  });
+});

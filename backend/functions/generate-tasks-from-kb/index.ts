@@ -3,8 +3,12 @@
 // project's "To Do" list and to-dos of the caller. Body {project_id,
 // workspace_id, user_id}; the user is the verified caller, who must be able to
 // edit the project, and every row is written as the caller (row rules apply).
-// A task whose title is already a card of the project is not made again.
+// The to-dos go to the project's workspace, or for someone invited to the
+// project alone to their workspace the body names; cards whose to-dos could not
+// be written are taken back, so a success means both were made. A task whose
+// title is already a card of the project is not made again.
 // Answers {cards_created, message}.
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { json, readBody, UUID } from "../_shared/integrationKit";
 import { bulletLines, sentences } from "../_shared/projectText";
 import { readKnowledgeTexts } from "../_shared/scopeScan";
@@ -35,6 +39,29 @@ export function tasksFromText(texts: string[]): string[] {
   return out;
 }
 
+/**
+ * Where the caller's to-dos of the project go: the project's workspace when the caller belongs to it,
+ * else the caller's own workspace the request names (someone invited to the project alone); null without either.
+ */
+async function todoWorkspaceOf(
+  db: SupabaseClient,
+  userId: string,
+  projectWorkspace: string,
+  asked: unknown,
+): Promise<string | null> {
+  for (const id of [projectWorkspace, asked]) {
+    if (typeof id !== "string" || !UUID.test(id)) continue;
+    const member = await db
+      .from("workspace_members")
+      .select("workspace_id")
+      .eq("workspace_id", id)
+      .eq("user_id", userId)
+      .maybeSingle();
+    if (member.data) return id;
+  }
+  return null;
+}
+
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
   if (request.method === "OPTIONS") return json(204, null);
   if (request.method !== "POST") return json(405, { error: "POST only" });
@@ -48,6 +75,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (allowed.data !== true) return json(403, { error: "you can't add tasks to this project" });
   const project = await db.from("projects").select("id, name, workspace_id").eq("id", projectId).single();
   if (project.error) return json(404, { error: "project not found" });
+  const todoWorkspace = await todoWorkspaceOf(db, ctx.user.id, project.data.workspace_id, body.workspace_id);
   try {
     const sources = await readKnowledgeTexts(db, projectId);
     const tasks = tasksFromText(sources.map((s) => s.text));
@@ -76,10 +104,15 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
       )
       .select("id");
     if (made.error) throw new Error(made.error.message);
+    const n = made.data?.length ?? 0;
+    const plural = n === 1 ? "" : "s";
+    if (!todoWorkspace) {
+      return json(200, { cards_created: n, message: `${n} task${plural} added to the board; you have no to-do list` });
+    }
     const todos = await db.from("todos").insert(
       fresh.map((title) => ({
         user_id: ctx.user?.id,
-        workspace_id: project.data.workspace_id,
+        workspace_id: todoWorkspace,
         title,
         source_type: "project",
         source_id: projectId,
@@ -87,9 +120,19 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
         project_name: project.data.name,
       })),
     );
-    if (todos.error) ctx.log(`generate-tasks-from-kb: to-dos not added: ${todos.error.message}`);
-    const n = made.data?.length ?? 0;
-    return json(200, { cards_created: n, message: `${n} task${n === 1 ? "" : "s"} added from the Knowledge Base` });
+    if (todos.error) {
+      // The answer speaks of the board and the list together: without the to-dos the cards go too.
+      const undone = await db
+        .from("project_cards")
+        .delete()
+        .in(
+          "id",
+          (made.data ?? []).map((c) => c.id),
+        );
+      if (undone.error) ctx.log(`generate-tasks-from-kb: cards kept without to-dos: ${undone.error.message}`);
+      throw new Error(`the to-dos could not be added: ${todos.error.message}`);
+    }
+    return json(200, { cards_created: n, message: `${n} task${plural} added from the Knowledge Base` });
   } catch (err) {
     return json(500, { error: err instanceof Error ? err.message : "task generation failed" });
   }
