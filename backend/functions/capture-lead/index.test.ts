@@ -114,6 +114,8 @@ describe("capture-lead", () => {
 
   test.each([
     ["no address", { booker_email: "" }, 400],
+    // Matched by the address pattern, this text would keep the backend busy for hours.
+    ["an address of two million dots", { booker_email: `a@${".".repeat(2_000_000)} x` }, 400],
     ["an unknown link", { slug: "nobody-here" }, 404],
   ])("a lead with %s is refused", async (_name, over, status) => {
     expect((await lead(over)).status).toBe(status);

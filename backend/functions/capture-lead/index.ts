@@ -88,7 +88,8 @@ async function activeSlot(db: Db, body: Record<string, unknown>) {
 async function captureLead(db: Db, body: Record<string, unknown>): Promise<Response> {
   const email = typeof body.booker_email === "string" ? body.booker_email.trim() : "";
   const name = typeof body.booker_name === "string" ? body.booker_name.trim().slice(0, 300) : "";
-  if (!EMAIL.test(email) || email.length > 320) return json(400, { error: "A valid booker_email is required" });
+  // The length first: the pattern backtracks over a long text, and the visitor is anonymous.
+  if (email.length > 320 || !EMAIL.test(email)) return json(400, { error: "A valid booker_email is required" });
   const form = body.form_data ?? {};
   if (typeof form !== "object" || Array.isArray(form) || JSON.stringify(form).length > MAX_FORM_BYTES) {
     return json(400, { error: "form_data must be a small object" });

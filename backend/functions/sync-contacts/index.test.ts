@@ -77,3 +77,20 @@ test("a stranger cannot sync into someone else's workspace nor read its contacts
   const read = await stranger.client.from("contacts").select("id").eq("workspace_id", workspaceId);
   expect(read.data).toEqual([]);
 });
+
+test("an attendee text of two million dots is no address and the sync still answers", async () => {
+  const user = await backend.createUser();
+  const ws = (await backend.createWorkspace(user)).id;
+  const made = await user.client.from("calendar_events").insert({
+    workspace_id: ws,
+    user_id: user.id,
+    title: "Pasted guest list",
+    start_time: "2026-02-05T10:00:00Z",
+    end_time: "2026-02-05T11:00:00Z",
+    attendees: [`a@${".".repeat(2_000_000)} x`, "kim@client.com"],
+  });
+  expect(made.error).toBeNull();
+  const res = await user.client.functions.invoke("sync-contacts", { body: { workspace_id: ws } });
+  expect(res.error).toBeNull();
+  expect(res.data).toMatchObject({ ok: true, created: 1 });
+});

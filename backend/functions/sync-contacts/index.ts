@@ -57,7 +57,8 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const note = (rawEmail: unknown, name: string | null, source: string, at: string | null) => {
     if (typeof rawEmail !== "string") return;
     const email = rawEmail.trim().toLowerCase();
-    if (!ADDRESS.test(email) || email.length > 320 || own.has(email)) return;
+    // The length first: the pattern backtracks over a long text.
+    if (email.length > 320 || !ADDRESS.test(email) || own.has(email)) return;
     const entry = seen.get(email);
     if (entry) {
       entry.count += 1;
