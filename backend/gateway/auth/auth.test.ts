@@ -77,6 +77,9 @@ describe("sign-up and password sign-in", () => {
     expect(weak.error?.message).toContain("Password should be at least 6 characters");
     const bad = await f.client().auth.signUp({ email: "not-an-address", password: "secret-1" });
     expect(bad.error).toMatchObject({ status: 400, code: "validation_failed" });
+    // Matched by the address pattern, this text would keep the backend busy for hours.
+    const dots = await f.client().auth.signUp({ email: `a@${".".repeat(900_000)} x`, password: "secret-1" });
+    expect(dots.error).toMatchObject({ status: 400, code: "validation_failed" });
   });
 
   test("passwords are stored salted and hashed, and no secret reaches the log", async () => {

@@ -74,7 +74,8 @@ export const obj = (v: unknown): Record<string, unknown> | undefined =>
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export function normaliseEmail(v: unknown): string {
   const email = typeof v === "string" ? v.trim().toLowerCase() : "";
-  if (!EMAIL_RE.test(email) || email.length > 255)
+  // The length first: the pattern backtracks over a long text, and sign-up is open to anyone.
+  if (email.length > 255 || !EMAIL_RE.test(email))
     throw validationFailed("Unable to validate email address: invalid format");
   return email;
 }
