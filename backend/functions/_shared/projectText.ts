@@ -21,7 +21,14 @@ export interface FoundPerson {
   email: string;
 }
 
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+// Bounded as addresses are (at most 64 characters before the @, about 255 after), and never starting inside a
+// longer run of address characters: unbounded, the pattern backtracked over every long word, in time that grew
+// with the square of the word's length.
+const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]{1,190}\.[A-Za-z]{2,63}(?![A-Za-z])/g;
+/** A name is at most four words: only the end of the text before an address can hold it. */
+const NAME_TAIL = 200;
+/** People found in one text at most (each costs a look at the words before it). */
+export const MAX_PEOPLE = 50;
 
 /** People written as "Name <address>", "Name (address)" or "Name - address"; bare addresses keep an empty name. */
 export function people(text: string): FoundPerson[] {
@@ -31,8 +38,13 @@ export function people(text: string): FoundPerson[] {
     for (const m of line.matchAll(EMAIL)) {
       const email = m[0].toLowerCase();
       if (seen.has(email)) continue;
+      if (out.length >= MAX_PEOPLE) return out;
       seen.add(email);
-      const before = line.slice(0, m.index).replace(/^(?:from|to|cc|contact|client)\s*:\s*/i, "");
+      const head = line.slice(0, m.index);
+      const before = (head.length > NAME_TAIL ? head.slice(-NAME_TAIL) : head).replace(
+        /^(?:from|to|cc|contact|client)\s*:\s*/i,
+        "",
+      );
       const nm = before.match(/([A-Z][\p{L}'-]+(?:\s+[A-Z][\p{L}'-]+){0,3})\s*[<(,–—-]?\s*$/u);
       const name = nm
         ? nm[1].trim().replace(/^(?:(?:With|And|From|To|Cc|Meet|Met|Call|Contact|Client|Dear|Hi|Hello)\s+)+/, "")

@@ -99,6 +99,21 @@ describe("draftProject", () => {
     expect(draftProject([{ title: "", text: line }], []).roles?.[0]?.name).toBe(name);
   });
 
+  test("a person is found after a pasted line of 200,000 characters; a run too long for an address is none", () => {
+    const text = `${"x".repeat(200_000)} notes from the call with Dana Reyes <dana@bloom.com>`;
+    expect(draftProject([{ title: "", text }], []).roles).toEqual([
+      { name: "Dana Reyes", email: "dana@bloom.com", role_type: "stakeholder", description: "Client / Decision Maker" },
+    ]);
+    expect(draftProject([{ title: "", text: `${"y".repeat(65)}@bloom.com` }], []).roles).toEqual([]);
+  });
+
+  test("at most fifty people are drafted from one text", () => {
+    const text = Array.from({ length: 80 }, (_, i) => `Guest ${i} <guest${i}@bloom.com>`).join("\n");
+    const roles = draftProject([{ title: "", text }], []).roles ?? [];
+    expect(roles).toHaveLength(50);
+    expect(roles[49]?.email).toBe("guest49@bloom.com");
+  });
+
   test("sources without text answer an error", () => {
     expect(draftProject([{ title: "", text: "  " }], []).error).toBeTruthy();
   });
