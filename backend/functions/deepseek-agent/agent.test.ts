@@ -122,6 +122,21 @@ describe("deepseek-agent", () => {
     expect((await ask(body)).status).toBe(200);
   });
 
+  test("a pasted text of a megabyte is answered; its page context at the end is still read", async () => {
+    // Read whole by the intent patterns, this text kept the backend busy for minutes.
+    const pasted = "recap ".repeat(200_000);
+    const plain = await events(await ask({ message: pasted, token: alice.accessToken }));
+    expect(replyText(plain)).toContain("What would you like?");
+    const note = await alice.client
+      .from("notes")
+      .insert({ workspace_id: workspaceId, user_id: alice.id, title: "Long read", content: "one two three" })
+      .select("id")
+      .single();
+    const withPage = `summarise this\n${"\n".repeat(300_000)}<!-- page_context: kind=note; note_id=${note.data?.id} -->`;
+    const evs = await events(await ask({ message: withPage, token: alice.accessToken }));
+    expect(replyText(evs)).toBe('"Long read" has 3 words. It begins: one two three');
+  });
+
   test("test control: a malformed line is skipped and the reply still arrives", async () => {
     const evs = await events(await ask({ message: "hello", token: alice.accessToken, qvTest: { malformed: true } }));
     expect(replyText(evs)).toContain("What would you like?");

@@ -18,6 +18,12 @@ export interface AgentTurn {
   now: Date;
 }
 
+/**
+ * How much of a question the intent matcher reads: a request fits well within it, and the patterns
+ * backtrack, so a pasted text of megabytes would otherwise keep the backend busy for minutes.
+ */
+export const MAX_COMMAND_CHARS = 8000;
+
 /** The question and the page-context sentence of a message. */
 export function splitMessage(message: string): { question: string; pageLine: string | null } {
   const m = /\n*<!-- page_context: ([\s\S]*?) -->/.exec(message);
@@ -403,7 +409,8 @@ export const INTENTS: Intent[] = [
 /** The steps of one turn: a thinking phase, an acknowledgement, the tool calls and the reply text in pieces. */
 export async function* runAgentTurn(turn: AgentTurn): AsyncGenerator<AgentEvent> {
   yield { type: "status", phase: "thinking" };
-  const intent = INTENTS.map((i) => ({ i, m: i.test.exec(turn.question) })).find((x) => x.m);
+  const asked = turn.question.slice(0, MAX_COMMAND_CHARS);
+  const intent = INTENTS.map((i) => ({ i, m: i.test.exec(asked) })).find((x) => x.m);
   let reply: string;
   if (intent?.m) {
     yield { type: "ack", text: "On it." };

@@ -73,6 +73,15 @@ describe("classifyIntent", () => {
     expect(classifyIntent(message)).toMatchObject({ intent: "general", tools: [], parameters: {} });
   });
 
+  test("a request followed by a megabyte of pasted text is still classified", () => {
+    // Cut into clauses whole, this text kept the backend busy for minutes.
+    const message = `add a todo to call Ana${" ".repeat(1_000_000)}`;
+    expect(classifyIntent(message)).toMatchObject({
+      tools: ["add_personal_todo"],
+      parameters: { add_personal_todo: { title: "call Ana" } },
+    });
+  });
+
   test("a project summary uses the current project of the context", () => {
     const result = classifyIntent("give me the project summary", { currentProject: { id: "p1", name: "Apollo" } });
     expect(result).toMatchObject({

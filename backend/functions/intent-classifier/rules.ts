@@ -3,6 +3,7 @@
 // clear requests, each naming one tool and its parameters. A message that matches
 // none is "general" and goes to plain chat.
 
+import { MAX_COMMAND_CHARS } from "../deepseek-agent/engine";
 import type { AgentPipelineContext, IntentResult } from "./types";
 
 interface Rule {
@@ -71,10 +72,11 @@ export const RULES: Rule[] = [
   },
 ];
 
-/** The clauses of a message, in order. */
+/** The clauses of a message, in order (of its first MAX_COMMAND_CHARS characters: a request fits in them). */
 export function clausesOf(message: string): string[] {
   return message
-    .split(/\s*(?:;|,\s*then\b|\band then\b|\bthen\b)\s*/i)
+    .slice(0, MAX_COMMAND_CHARS)
+    .split(/;|,\s*then\b|\band then\b|\bthen\b/i)
     .map((c) => c.trim())
     .filter(Boolean);
 }
