@@ -107,6 +107,11 @@ describe("draftProject", () => {
     expect(draftProject([{ title: "", text: `${"y".repeat(65)}@bloom.com` }], []).roles).toEqual([]);
   });
 
+  test("the project line is found after 200,000 empty lines", () => {
+    const text = `${"\n".repeat(200_000)}  Project: Harbor Lights\n- Dock signage`;
+    expect(draftProject([{ title: "", text }], []).project_name).toBe("Harbor Lights");
+  });
+
   test("at most fifty people are drafted from one text", () => {
     const text = Array.from({ length: 80 }, (_, i) => `Guest ${i} <guest${i}@bloom.com>`).join("\n");
     const roles = draftProject([{ title: "", text }], []).roles ?? [];

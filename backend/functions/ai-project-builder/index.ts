@@ -30,7 +30,9 @@ export function draftProject(
   const body = parts.map((p) => p.text).join("\n\n");
   if (!all.trim()) return { error: "The sources hold no text to build a project from." };
 
-  const named = all.match(/^\s*(?:project|client|subject)\s*:\s*(.+)$/im)?.[1]?.trim();
+  // Blanks before the word on its own line only: \s* at a line start ran on over every later empty line, in
+  // time that grew with the square of their number.
+  const named = all.match(/^[ \t]*(?:project|client|subject)\s*:\s*(.+)$/im)?.[1]?.trim();
   const titled = parts.find((p) => p.title && p.title !== "Pasted Source")?.title;
   const firstLine = body
     .split(/\r?\n/)
