@@ -27,7 +27,7 @@ export function pageOf(params: URLSearchParams): { limit: number; offset: number
   const limit = read("limit", DEFAULT_LIMIT);
   const offset = read("offset", 0);
   if (!Number.isFinite(limit) || limit < 1) return { error: "limit must be a whole number from 1" };
-  if (!Number.isFinite(offset)) return { error: "offset must be a whole number from 0" };
+  if (!Number.isSafeInteger(offset)) return { error: "offset must be a whole number from 0" };
   return { limit: Math.min(limit, MAX_LIMIT), offset };
 }
 

@@ -184,6 +184,7 @@ describe("get-conversation-messages", () => {
     ["a limit that is not a number", () => "limit=abc", () => as(user), 400],
     ["a limit of 0", () => "limit=0", () => as(user), 400],
     ["a negative offset", () => "offset=-5", () => as(user), 400],
+    ["an offset past any whole number kept exactly", () => "offset=99999999999999999999999", () => as(user), 400],
   ])("%s is refused", async (_name, query, headers, status) => {
     const res = await call("get-conversation-messages", { method: "GET", headers: headers(), query: query() });
     expect(res.status).toBe(status);
