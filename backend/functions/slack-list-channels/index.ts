@@ -1,11 +1,15 @@
 // slack-list-channels: the channels of the caller's active Slack installations.
 // {action: "list"} answers {workspaces: [{team_id, team_name, channels: [{id,
 // name, is_private, is_member}]}]}; {action: "join", team_id, channel_id} has
-// the bot join a public channel.
+// the bot join a public channel. An installation whose token Slack refuses is
+// left out of the list.
 import { serviceClient } from "../_shared/supabase";
 import { json, readBody } from "../_shared/integrationKit";
 import { slackApi } from "../_shared/slack";
 import type { FunctionContext } from "../../gateway/functions";
+
+/** Slack's answers for a bot token it no longer accepts. */
+const REFUSED_TOKEN = new Set(["invalid_auth", "token_revoked", "account_inactive", "not_authed"]);
 
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
   if (request.method === "OPTIONS") return json(204, null);
@@ -36,16 +40,21 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
       { types: "public_channel,private_channel", limit: "200" },
       r.bot_token,
     );
+    // An installation Slack no longer accepts (the app was removed there) has no channels to offer; the
+    // others still list theirs. Any other refusal is Slack failing, and says so.
+    if (!listed.ok && REFUSED_TOKEN.has(String(listed.error))) continue;
     if (!listed.ok) return json(502, { error: `Slack: ${String(listed.error ?? "failed")}` });
     workspaces.push({
       team_id: r.slack_team_id,
       team_name: r.slack_team_name ?? undefined,
-      channels: (listed.channels as Array<Record<string, unknown>>).map((c) => ({
-        id: String(c.id),
-        name: String(c.name ?? c.id),
-        is_private: c.is_private === true,
-        is_member: c.is_member === true,
-      })),
+      channels: (Array.isArray(listed.channels) ? (listed.channels as Array<Record<string, unknown>>) : []).map(
+        (c) => ({
+          id: String(c.id),
+          name: String(c.name ?? c.id),
+          is_private: c.is_private === true,
+          is_member: c.is_member === true,
+        }),
+      ),
     });
   }
   return json(200, { workspaces });

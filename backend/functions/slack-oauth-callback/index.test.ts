@@ -90,6 +90,26 @@ describe("Slack install", () => {
     expect(res.status).toBe(400);
   });
 
+  test("an installation Slack no longer knows leaves the channels of the others listed", async () => {
+    const carol = await backend.createUser();
+    expect((await fetch(await approve(carol), { redirect: "manual" })).status).toBe(302);
+    // The app was removed from this other Slack workspace on Slack's side: its token is refused there.
+    const removed = await backend
+      .serviceClient()
+      .from("qv_slack_oauth")
+      .insert({
+        user_id: carol.id,
+        slack_team_id: "T0REMOVED",
+        slack_team_name: "Old Agency",
+        bot_token: "xoxb-removed-in-slack",
+        installed_at: new Date(Date.now() + 60_000).toISOString(),
+      });
+    expect(removed.error).toBeNull();
+    const listed = await carol.client.functions.invoke("slack-list-channels", { body: { action: "list" } });
+    expect(listed.error).toBeNull();
+    expect(listed.data.workspaces.map((w: { team_id: string }) => w.team_id)).toEqual(["T0CANNED1"]);
+  });
+
   test("disconnect revokes the bot at Slack and turns the installation off; a stranger cannot", async () => {
     const install = await alice.client.from("qv_slack_oauth").select("id").eq("active", true).single();
     const refused = await bob.client.functions.invoke("slack-disconnect", { body: { install_id: install.data?.id } });
