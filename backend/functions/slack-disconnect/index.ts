@@ -27,12 +27,14 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const now = new Date().toISOString();
   const off = await db.from("qv_slack_oauth").update({ active: false, bot_token: null }).eq("id", found.data.id);
   if (off.error) return json(500, { error: off.error.message });
-  await db
+  // The installation is already off: a failed unlinking is reported, and a second disconnect unlinks them.
+  const unlinked = await db
     .from("qv_slack_channel_links")
     .update({ active: false, unlinked_at: now })
     .eq("user_id", ctx.user.id)
     .eq("slack_team_id", found.data.slack_team_id)
     .eq("active", true);
+  if (unlinked.error) return json(500, { error: unlinked.error.message });
   return json(200, { ok: true, slack_revoked: revoke.ok === true && revoke.revoked === true });
 }
 

@@ -120,4 +120,40 @@ describe("Slack install", () => {
     const rows = await alice.client.from("qv_slack_oauth").select("active");
     expect(rows.data).toEqual([{ active: false }]);
   });
+
+  test("a disconnect whose channels could not be unlinked says so; the next one unlinks them", async () => {
+    await fetch(await approve(alice), { redirect: "manual" });
+    const install = await alice.client.from("qv_slack_oauth").select("id").eq("active", true).single();
+    const link = await backend
+      .serviceClient()
+      .from("qv_slack_channel_links")
+      .insert({
+        user_id: alice.id,
+        slack_team_id: "T0CANNED1",
+        slack_channel_id: "C1",
+        project_id: crypto.randomUUID(),
+      })
+      .select("id")
+      .single();
+    expect(link.error).toBeNull();
+    // The channel links refuse every change for a while.
+    await backend.db.exec(`
+      create function public.test_refuse_change() returns trigger language plpgsql as $$
+      begin raise exception 'links are locked'; end $$;
+      create trigger test_refuse_change before update on public.qv_slack_channel_links
+        for each row execute function public.test_refuse_change();`);
+    try {
+      const failed = await alice.client.functions.invoke("slack-disconnect", {
+        body: { install_id: install.data?.id },
+      });
+      expect(failed.error).not.toBeNull();
+    } finally {
+      await backend.db.exec(`drop trigger test_refuse_change on public.qv_slack_channel_links;
+        drop function public.test_refuse_change();`);
+    }
+    const again = await alice.client.functions.invoke("slack-disconnect", { body: { install_id: install.data?.id } });
+    expect(again.data).toMatchObject({ ok: true });
+    const links = await alice.client.from("qv_slack_channel_links").select("active").eq("id", link.data?.id);
+    expect(links.data).toEqual([{ active: false }]);
+  });
 });
