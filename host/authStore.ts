@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AuthStoreSnapshot } from "../contract/host";
 import { log } from "./logger";
-import { ensurePrivateDir } from "./privateFiles";
+import { ensurePrivateDir, writePrivateFile } from "./privateFiles";
 import type { SecretStorage } from "./shell/types";
 
 export const AUTH_STORE_FILE = "auth-store.json";
@@ -74,7 +74,7 @@ export class AuthStore {
     this.save();
   }
 
-  /** Writes the map through a temporary file, owner-only; a failure is logged and memory stays as it is. */
+  /** Writes the map, owner-only, replacing the file whole; a failure is logged and memory stays as it is. */
   private save(): void {
     try {
       let stored: StoredForm = { v: 1, entries: this.entries };
@@ -82,10 +82,7 @@ export class AuthStore {
         stored = { v: 1, sealed: this.secrets.encrypt(JSON.stringify(this.entries)).toString("base64") };
       }
       ensurePrivateDir(path.dirname(this.file));
-      const temp = `${this.file}.${process.pid}.tmp`;
-      fs.writeFileSync(temp, JSON.stringify(stored), { mode: 0o600 });
-      fs.chmodSync(temp, 0o600);
-      fs.renameSync(temp, this.file);
+      writePrivateFile(this.file, JSON.stringify(stored));
     } catch (err) {
       log.error("main", "auth store write failed", { message: String(err) });
     }

@@ -2,8 +2,14 @@
 // staging folders hold sessions, install ids, preferences and logs of other
 // people's meetings, so another user of the machine gets no way in (0700
 // folders, 0600 files), set when they are made and mended on an older install.
+//
+// A file is replaced whole or not at all: the new text goes to a temporary file
+// beside it, is synced, and is renamed over the old one. A full disk, a quota or
+// a host killed halfway through the write leaves the previous file as it was,
+// never a truncated one that the next start cannot read.
 
 import fs from "node:fs";
+import path from "node:path";
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -14,8 +20,39 @@ export function ensurePrivateDir(dir: string): void {
   fs.chmodSync(dir, PRIVATE_DIR_MODE);
 }
 
-/** Writes `file` readable by its owner only, also when it existed with a wider mode. */
+function syncDir(dir: string): void {
+  // Makes the rename durable; folders cannot be opened for this on every system.
+  try {
+    const fd = fs.openSync(dir, "r");
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // nothing more to do where the system does not allow it
+  }
+}
+
+/**
+ * Writes `file` readable by its owner only, also when it existed with a wider mode. The file is
+ * replaced at once: when the write fails (it throws), the previous file is left as it was.
+ */
 export function writePrivateFile(file: string, data: string | NodeJS.ArrayBufferView): void {
-  fs.writeFileSync(file, data, { mode: PRIVATE_FILE_MODE });
-  fs.chmodSync(file, PRIVATE_FILE_MODE);
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+  try {
+    const fd = fs.openSync(temp, "w", PRIVATE_FILE_MODE);
+    try {
+      fs.fchmodSync(fd, PRIVATE_FILE_MODE);
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
+  syncDir(path.dirname(file));
 }

@@ -18,6 +18,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import ws from "ws";
 import { captureSettings } from "../capture/settings";
 import { log } from "../logger";
+import { writePrivateFile } from "../privateFiles";
 import { errorText } from "./endpoints";
 import { mixedTurns } from "./mixedPass";
 import { diarizeStream, parseWav, type TranscriptTurn } from "./museBatch";
@@ -416,7 +417,7 @@ function markForRetry(dir: string, bookingId: string, userId: string): void {
       const prior = JSON.parse(fs.readFileSync(file, "utf8")) as { failedAt?: unknown };
       if (typeof prior.failedAt === "number") failedAt = prior.failedAt;
     }
-    fs.writeFileSync(file, JSON.stringify({ bookingId, userId, failedAt }));
+    writePrivateFile(file, JSON.stringify({ bookingId, userId, failedAt }));
   } catch {
     // Without a marker the folder is only not retried.
   }

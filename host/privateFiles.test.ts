@@ -1,0 +1,79 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { removeTempDirs, tempDir } from "./capture/testSupport";
+import { writePrivateFile } from "./privateFiles";
+
+const tsx = path.resolve(import.meta.dirname, "../node_modules/.bin/tsx");
+const modulePath = path.resolve(import.meta.dirname, "privateFiles.ts");
+
+afterEach(() => removeTempDirs());
+
+/**
+ * Rewrites `file` with `bytes` bytes from a child process whose files may not grow past 64 KiB
+ * (`ulimit -f`): the kernel refuses the write halfway, as a full disk or a quota would.
+ */
+function rewriteUnderSizeLimit(file: string, bytes: number) {
+  const script = path.join(path.dirname(file), "rewrite.ts");
+  fs.writeFileSync(
+    script,
+    [
+      `import { writePrivateFile } from ${JSON.stringify(modulePath)};`,
+      "try {",
+      `  writePrivateFile(process.argv[2], JSON.stringify({ big: "x".repeat(${bytes}) }));`,
+      '  console.log("written");',
+      "} catch (err) {",
+      '  console.log("failed", (err as NodeJS.ErrnoException).code);',
+      "}",
+    ].join("\n"),
+  );
+  return spawnSync("bash", ["-c", 'ulimit -f 64 && exec "$@"', "bash", tsx, script, file], { encoding: "utf8" });
+}
+
+describe("owner-only files are replaced whole or not at all", () => {
+  test("a write the disk refuses halfway leaves the previous file as it was, and no temporary file", () => {
+    const dir = tempDir("qv-private-");
+    const file = path.join(dir, "transcribe-app-prefs.json");
+    const before = JSON.stringify({ discord: false, slack: true, byBundle: { "com.example.call": true } });
+    fs.writeFileSync(file, before, { mode: 0o600 });
+
+    const run = rewriteUnderSizeLimit(file, 200_000);
+    expect(run.stderr).toBe("");
+    expect(run.stdout.trim()).toBe("failed EFBIG");
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    expect(fs.readdirSync(dir).sort()).toEqual(["rewrite.ts", "transcribe-app-prefs.json"]);
+  });
+
+  test("a write within the limit replaces the file in the same child", () => {
+    const dir = tempDir("qv-private-");
+    const file = path.join(dir, "prefs.json");
+    fs.writeFileSync(file, "{}");
+    const run = rewriteUnderSizeLimit(file, 1_000);
+    expect(run.stdout.trim()).toBe("written");
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).big).toHaveLength(1_000);
+  });
+
+  test("new and existing files end owner-only with the new text", () => {
+    const dir = tempDir("qv-private-");
+    const fresh = path.join(dir, "install-id");
+    writePrivateFile(fresh, "one");
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(fresh, "utf8")).toBe("one");
+
+    const wide = path.join(dir, "dictation-prefs.json");
+    fs.writeFileSync(wide, "old text that is longer than the new one", { mode: 0o644 });
+    fs.chmodSync(wide, 0o644);
+    writePrivateFile(wide, Buffer.from("new"));
+    expect(fs.statSync(wide).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(wide, "utf8")).toBe("new");
+    expect(fs.readdirSync(dir).sort()).toEqual(["dictation-prefs.json", "install-id"]);
+  });
+
+  test("a folder that cannot take the file fails the write and leaves nothing behind", () => {
+    const dir = tempDir("qv-private-");
+    const missing = path.join(dir, "gone", "prefs.json");
+    expect(() => writePrivateFile(missing, "{}")).toThrow(/ENOENT/);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
