@@ -1,28 +1,33 @@
 // A real host process on the simulated macOS road dies mid-call (SIGKILL: no quit step
 // runs) and starts again: every row said before the kill reaches the backend exactly once,
 // the utterance that was still in assembly included, as it stood. And a journal that cannot
-// be read does not stop a host from starting; it is moved aside, never deleted.
+// be read does not stop a host from starting; it is moved aside, never deleted. The staged
+// audio of the call that died gets its post-meeting pass at the next start.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { type SpeechCloud, startSpeechCloud } from "../sim/speech-cloud/server";
 import { removeTempDirs, tempDir, waitFor } from "./capture/testSupport";
 import { JOURNAL_DIR, JOURNAL_FILE, parseJournal } from "./capture/transcriptJournal";
 import { QUEUE_FILE } from "./capture/transcriptForwarder";
 import { encodeWav } from "./capture/wav";
-import { stagingDirFor } from "./speech/muse";
+import { FAILED_MARKER, stagingDirFor } from "./speech/muse";
 import { connectChannels, type HostProcess, pageSecret, spawnHostProcess } from "./testing/index";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
 let backend: TestBackend;
 let ada: TestUser;
+let cloud: SpeechCloud;
 const processes: HostProcess[] = [];
 
 beforeAll(async () => {
   backend = await startTestBackend();
   ada = await backend.createUser({ email: `crash-${Date.now()}@example.com` });
+  cloud = await startSpeechCloud({ fixturesDirs: [path.resolve(import.meta.dirname, "..", "sim", "fixtures")] });
 });
 afterAll(async () => {
+  await cloud?.close();
   await backend?.close();
 });
 afterEach(async () => {
@@ -56,7 +61,12 @@ async function rowsOf(bookingId: string) {
     .eq("booking_id", bookingId)
     .order("chunk_index", { ascending: true });
   if (error) throw new Error(error.message);
-  return data as Array<{ chunk_index: number; speaker: string; content: string; metadata: { assembled: number } }>;
+  return data as Array<{
+    chunk_index: number;
+    speaker: string;
+    content: string;
+    metadata: { assembled: number; source: string };
+  }>;
 }
 
 /** A microphone track of `segments` (one per second, then a sentence left open) and a silent call side. */
@@ -126,6 +136,54 @@ describe("the live transcript survives the host dying mid-call", () => {
     expect(await rowsOf(meetingId)).toHaveLength(expected.length);
     fs.rmSync(stagingDirFor(meetingId), { recursive: true, force: true });
   }, 120_000);
+
+  test("the staged audio of a call whose host was killed gets its post-meeting pass at the next start", async () => {
+    const userDataDir = path.join(tempDir("qv-crash-"), "user-data");
+    // The companion plays the two fixture tracks, then the call goes on in silence until the kill.
+    const cloudEnv = { QV_MUSE_URL: cloud.url, QV_DEEPINFRA_URL: cloud.url, QV_PYANNOTE_URL: cloud.url };
+    const meetingId = `crash-pass-${Date.now()}`;
+    const staging = stagingDirFor(meetingId);
+
+    const first = await launch(userDataDir, { ...cloudEnv, QV_CAPTURE_SCENARIO: "" });
+    expect(await first.client.invoke("murello:capture:configure-supabase", session())).toEqual({ ok: true });
+    expect(await first.client.invoke("murello:capture:start", { meetingId, userId: ada.id })).toEqual({ ok: true });
+    // The marker is there from the start: the folder is known to belong to Ada's meeting.
+    expect(JSON.parse(fs.readFileSync(path.join(staging, FAILED_MARKER), "utf8"))).toMatchObject({
+      bookingId: meetingId,
+      userId: ada.id,
+    });
+    const journalFile = path.join(userDataDir, JOURNAL_DIR, JOURNAL_FILE);
+    const journaled = () => {
+      if (!fs.existsSync(journalFile)) return [];
+      const { rows, partial } = parseJournal(fs.readFileSync(journalFile, "utf8"));
+      return [...rows, ...(partial ? [partial] : [])].map((r) => r.content);
+    };
+    await waitFor(
+      () => journaled().some((t) => t.startsWith("and then we can go through")),
+      40_000,
+      "the last sentence of the microphone track in the journal",
+    );
+    process.kill(hostPid(userDataDir), "SIGKILL");
+    await first.proc.exited;
+    first.client.close();
+    expect(fs.statSync(path.join(staging, "mic.wav")).size).toBeGreaterThan(44);
+
+    const second = await launch(userDataDir, cloudEnv);
+    expect(await second.client.invoke("murello:capture:configure-supabase", session())).toEqual({ ok: true });
+    await waitFor(() => !fs.existsSync(staging), 60_000, "the staging folder removed by the pass");
+    const rows = await rowsOf(meetingId);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(new Set(rows.map((r) => r.metadata.source))).toEqual(new Set(["muse-batch"]));
+    expect(rows.map((r) => r.chunk_index)).toEqual(rows.map((_, i) => i));
+    expect(rows.filter((r) => r.speaker === "You").map((r) => r.content)).toContain(
+      "Hi everyone, thanks for joining the weekly sync.",
+    );
+    expect(rows.map((r) => r.content)).toContain("Sounds good, I have a question about the budget.");
+    const log = fs.readFileSync(path.join(userDataDir, "logs", "main.log"), "utf8");
+    expect(log).toMatch(/\[muse {6}\] info {2}retrying failed passes \{"count":1\}/);
+    second.client.close();
+    expect(await second.proc.stop()).toBe(0);
+  }, 150_000);
 
   test("an unreadable journal is moved aside, never deleted, and the host starts", async () => {
     const userDataDir = path.join(tempDir("qv-crash-"), "user-data");

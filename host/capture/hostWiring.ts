@@ -18,7 +18,7 @@ import type { HostContext, HostModuleWiring } from "../main";
 import { meetingScheduler } from "../presence/meetingScheduler";
 import { presenceMonitor } from "../presence/presenceMonitorCurrent";
 import type { PresenceMonitorLike } from "../presence/presenceTypes";
-import { maybeRunMuseDiarization, stagingDirFor } from "../speech/muse";
+import { maybeRunMuseDiarization, noteCaptureEnded, noteCaptureRecording, stagingDirFor } from "../speech/muse";
 import { capturePillOverlay, pillShellFromDesktop } from "./capturePillOverlay";
 import { supervisor as defaultSupervisor } from "./captureSupervisor";
 import { captureWindows as defaultCaptureWindows } from "./captureWindows";
@@ -93,6 +93,15 @@ export interface CaptureRoadDeps {
   hidePill: () => void;
   stagingDirFor: (meetingId: string) => string;
   postMeetingPass: (meetingId: string, userId: string) => Promise<unknown>;
+  /**
+   * The staging folder's bookkeeping for the post-meeting pass: a capture begins recording into it
+   * (marked, so a capture cut short by a crash or a quit still gets its pass at the next start) and
+   * ends (`keep` false: its start failed, and a folder without audio goes).
+   */
+  stagingRecording?: {
+    begins(meetingId: string, userId: string, dir: string): void;
+    ends(meetingId: string, dir: string, keep: boolean): void;
+  };
   logger: Logger;
   now: () => number;
   incrementalMs: number;
@@ -229,6 +238,7 @@ export class CaptureRoad {
     monitor.setSelfMicActive(true, CAPTURE_MIC_HOLDER);
     deps.scheduler.onCaptureStarted(meetingId);
     const stagingDir = deps.stagingDirFor(meetingId);
+    deps.stagingRecording?.begins(meetingId, request.userId, stagingDir);
     this.platformRunning = true;
     const outcome = await this.platformStart(request, stagingDir, startPaused);
     if (!outcome.ok) {
@@ -315,6 +325,7 @@ export class CaptureRoad {
       await deps.captureWindows.stop().catch(() => {});
     }
     this.platformRunning = false;
+    deps.stagingRecording?.ends(meetingId, deps.stagingDirFor(meetingId), false);
     await deps.forwarder.stopMeeting().catch((err: unknown) => {
       deps.logger.warn(TAG, "start: forwarder unbind failed", { message: String(err) });
     });
@@ -415,6 +426,8 @@ export class CaptureRoad {
     deps.broadcast("murello:capture:finalize", message);
     deps.broadcast("murello:capture:generate-summary", message);
     deps.logger.info(TAG, "capture stopped", { meetingId: current.meetingId });
+    // Released only as its pass is queued, so no retry runs a second pass on the same folder meanwhile.
+    deps.stagingRecording?.ends(current.meetingId, deps.stagingDirFor(current.meetingId), true);
     void deps.postMeetingPass(current.meetingId, current.userId).catch((err: unknown) => {
       deps.logger.warn(TAG, "post-meeting pass failed", { message: String(err) });
     });
@@ -502,6 +515,7 @@ export function defaultRoadDeps(context: Pick<HostContext, "platform" | "broadca
     hidePill: () => capturePillOverlay.hide(),
     stagingDirFor: (id) => stagingDirFor(id, captureSettings.tempDir),
     postMeetingPass: maybeRunMuseDiarization,
+    stagingRecording: { begins: noteCaptureRecording, ends: noteCaptureEnded },
     logger: log,
     now: Date.now,
     incrementalMs: INCREMENTAL_PROCESS_MS,

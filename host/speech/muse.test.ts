@@ -12,6 +12,8 @@ import {
   FAILED_MARKER,
   fetchTranscribeKeys,
   maybeRunMuseDiarization,
+  noteCaptureEnded,
+  noteCaptureRecording,
   resetMuseForTests,
   retryFailedPasses,
   setMixedUploadForTests,
@@ -376,5 +378,69 @@ describe("the post-meeting pass after a call", () => {
     expect(fs.existsSync(recent)).toBe(true);
     expect(fs.existsSync(live)).toBe(true);
     expect(fs.readdirSync(root)).toEqual(expect.arrayContaining(["someone-else", "capture-running"]));
+  });
+
+  it("a capture's folder is marked from its start, left alone while it records, and retried once it has ended", async () => {
+    signIn();
+    const id = await simulatedCall(null, null);
+    const dir = stagingDirFor(id);
+    noteCaptureRecording(id, user.id, dir);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, FAILED_MARKER), "utf8"))).toMatchObject({
+      bookingId: id,
+      userId: user.id,
+    });
+    fs.writeFileSync(path.join(dir, "mic.wav"), tracks.mic2);
+    // A retry (the tray's, or a second sign-in) while the capture records never takes its folder.
+    expect(await retryFailedPasses()).not.toContain(id);
+    expect(fs.existsSync(path.join(dir, "mic.wav"))).toBe(true);
+    // A host that died mid-call never ends it; the next run's first sign-in retries the marked folder.
+    resetMuseForTests();
+    plan(null);
+    signIn();
+    await vi.waitFor(() => expect(fs.existsSync(dir)).toBe(false), { timeout: 20_000 });
+    expect((await rowsOf(id)).map((r) => r.content)).toEqual(["Welcome back."]);
+  });
+
+  it.each([
+    ["a start that failed before any audio", false, [], false],
+    ["a start that failed after an earlier capture's audio", false, ["mic.wav"], true],
+    ["a capture that stopped", true, [], true],
+  ])("%s: the folder is kept only where it is of use", (_name, keep, files, kept) => {
+    const id = crypto.randomUUID();
+    const dir = stagingDirFor(id);
+    fs.mkdirSync(dir, { recursive: true });
+    for (const f of files) fs.writeFileSync(path.join(dir, f), tracks.mic2);
+    noteCaptureRecording(id, user.id, dir);
+    noteCaptureEnded(id, dir, keep);
+    expect(fs.existsSync(dir)).toBe(kept);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("a second request for a meeting whose pass still waits its turn joins that pass", async () => {
+    plan(null);
+    signIn();
+    const id = await simulatedCall(tracks.mic2, null);
+    const first = maybeRunMuseDiarization(id, user.id);
+    const second = maybeRunMuseDiarization(id, user.id);
+    expect(second).toBe(first);
+    expect(await first).toBe(true);
+    const written = lines("diarized chunks written").filter(
+      (e) => (e.detail as { bookingId: string }).bookingId === id,
+    );
+    expect(written).toHaveLength(1);
+    expect(
+      lines("flag on but no staged audio — skipping (staging slice not built)").map((e) => e.detail),
+    ).not.toContainEqual({
+      bookingId: id,
+    });
+  });
+
+  it("a pass without staged audio removes a folder that holds only the capture's marker", async () => {
+    signIn();
+    const id = await simulatedCall(null, null);
+    noteCaptureRecording(id, user.id);
+    noteCaptureEnded(id);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(false);
+    expect(fs.existsSync(stagingDirFor(id))).toBe(false);
   });
 });

@@ -5,9 +5,10 @@
 // learned, and the staging folder is deleted. The pass never throws and answers true
 // only when the new transcript was written; the live transcript stays otherwise.
 //
-// Passes run one after another. A pass that fails keeps its staging folder with a
-// marker, so it is tried again at the next start (or from the tray); such folders
-// are removed after 7 days. The same module holds the backend credentials and the
+// Passes run one after another. A staging folder carries a marker from its capture's
+// start until its pass succeeds, so a pass that fails, and a capture whose host died
+// or quit before its pass, are tried again at the next start (or from the tray); such
+// folders are removed after 7 days. The same module holds the backend credentials and the
 // key and plan fetch that dictation uses too.
 
 import { Buffer } from "node:buffer";
@@ -36,8 +37,9 @@ import {
 const TAG = "muse";
 export const STAGING_ROOT_NAME = "quorvane-muse";
 /**
- * Marker a pass leaves in its staging folder until it succeeds: who the meeting belongs to and when its
- * first attempt began. A folder with it belongs to a failed (or interrupted) pass.
+ * Marker a staging folder carries from its capture's start until its pass succeeds: who the meeting
+ * belongs to and when its capture or first attempt began. A folder with it whose capture is not
+ * recording belongs to a failed or interrupted pass, or to a capture cut short before its pass.
  */
 export const FAILED_MARKER = "pass-failed.json";
 /** Staging folders of failed passes older than this are removed. */
@@ -87,7 +89,11 @@ const state: State = { url: "", anonKey: "", accessToken: "", client: null };
 const speakerTimelines = new Map<string, SpeakerSegment[]>();
 let queue: Promise<unknown> = Promise.resolve();
 const queued = new Set<string>();
+/** Passes queued and not yet begun, by meeting. */
+const waiting = new Map<string, { userId: string; run: Promise<boolean> }>();
 let retriedFor: string | null = null;
+/** Meetings whose capture records now: a retry leaves their staging folders alone. */
+const recording = new Set<string>();
 
 /**
  * The meeting's staging folder: `<temp>/quorvane-muse/<meeting id>`. The id comes from the UI; anything
@@ -320,6 +326,8 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
   const haveSys = fs.existsSync(sysFile);
   if (!haveMic && !haveSys) {
     log.info(TAG, "flag on but no staged audio — skipping (staging slice not built)", { bookingId });
+    // Only the capture's marker: nothing to transcribe now or later.
+    noteCaptureEnded(bookingId, dir, false);
     return false;
   }
   log.info(TAG, "starting batch diarization", { bookingId, haveMic, haveSys });
@@ -407,6 +415,37 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
   return true;
 }
 
+/**
+ * A capture of the meeting begins recording into `dir`. The folder gets its marker at once, so audio
+ * of a capture that never reached its pass (the host was killed, crashed or quit mid-call) is
+ * transcribed at the next start like a failed pass, and removed after 7 days at the latest. While
+ * the capture records, no retry takes the folder.
+ */
+export function noteCaptureRecording(bookingId: string, userId: string, dir: string = stagingDirFor(bookingId)): void {
+  recording.add(bookingId);
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch {
+    // The capture makes the folder itself; without the marker it is only not retried.
+  }
+  markForRetry(dir, bookingId, userId);
+}
+
+/**
+ * The meeting's capture has stopped recording. `keep` false (its start failed): a folder that holds
+ * nothing but the marker is removed again.
+ */
+export function noteCaptureEnded(bookingId: string, dir: string = stagingDirFor(bookingId), keep = true): void {
+  recording.delete(bookingId);
+  if (keep) return;
+  try {
+    const names = fs.readdirSync(dir);
+    if (names.every((n) => n === FAILED_MARKER)) fs.rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // No folder was made.
+  }
+}
+
 /** Leaves the marker that lets a later start retry this meeting's pass (removed with the folder on success). */
 function markForRetry(dir: string, bookingId: string, userId: string): void {
   try {
@@ -425,10 +464,14 @@ function markForRetry(dir: string, bookingId: string, userId: string): void {
 
 /**
  * Runs the post-meeting pass for a stopped capture, after any pass already running. Never rejects;
- * answers true when the meeting's transcript was replaced.
+ * answers true when the meeting's transcript was replaced. A pass of the same meeting that waits
+ * its turn already is joined, not run twice (the second would find its audio gone).
  */
 export function maybeRunMuseDiarization(bookingId: string, userId: string): Promise<boolean> {
+  const already = waiting.get(bookingId);
+  if (already && already.userId === userId) return already.run;
   const run = queue.then(async () => {
+    if (waiting.get(bookingId)?.run === run) waiting.delete(bookingId);
     try {
       return await runPass(bookingId, userId);
     } catch (err) {
@@ -439,6 +482,7 @@ export function maybeRunMuseDiarization(bookingId: string, userId: string): Prom
     }
   });
   queued.add(bookingId);
+  waiting.set(bookingId, { userId, run });
   queue = run;
   return run;
 }
@@ -474,12 +518,12 @@ export async function retryFailedPasses(now: number = Date.now()): Promise<strin
       }
       const bookingId = typeof marker.bookingId === "string" ? marker.bookingId : "";
       if (!bookingId || stagingDirFor(bookingId) !== dir) continue;
-      if (user && marker.userId === user && !queued.has(bookingId)) {
+      if (user && marker.userId === user && !queued.has(bookingId) && !recording.has(bookingId)) {
         started.push(bookingId);
         void maybeRunMuseDiarization(bookingId, user);
       }
     } catch {
-      // A folder without a marker belongs to a capture or a pass in progress.
+      // A folder without a readable marker is not a pass's to take.
     }
   }
   if (started.length > 0) log.info(TAG, "retrying failed passes", { count: started.length });
@@ -495,6 +539,8 @@ export function resetMuseForTests(): void {
   speakerTimelines.clear();
   mixedUpload = MIXED_UPLOAD_ENABLED;
   queued.clear();
+  waiting.clear();
+  recording.clear();
   queue = Promise.resolve();
   retriedFor = null;
   setWhisperCallLogger(null);
