@@ -249,6 +249,35 @@ describe("transcript forwarder against the local backend", () => {
     await second.fwd.stopMeeting();
   });
 
+  test("a fresh start of a meeting that already has rows numbers its rows after them instead of losing them", async () => {
+    // A capture cut short (the host died), then the meeting captured again without "Resume".
+    const id = meetingId();
+    const first = rig(backend, ada);
+    await first.fwd.startMeeting(id, ada.id);
+    for (let i = 0; i < 3; i++) void first.fwd.ingest(you(`Before ${i}.`, i * 1000));
+    await first.fwd.stopMeeting();
+
+    const second = rig(backend, ada);
+    await second.fwd.startMeeting(id, ada.id);
+    void second.fwd.ingest(you("After the restart.", 0));
+    await second.fwd.ingest(you("Still recorded.", 1000));
+    await second.fwd.stopMeeting();
+    expect((await rowsOf(ada, id)).map((r) => [r.chunk_index, r.content])).toEqual([
+      [0, "Before 0."],
+      [1, "Before 1."],
+      [2, "Before 2."],
+      [3, "After the restart."],
+      [4, "Still recorded."],
+    ]);
+
+    // A meeting without rows still starts at 0.
+    const fresh = meetingId();
+    await second.fwd.startMeeting(fresh, ada.id);
+    await second.fwd.ingest(you("First words.", 0));
+    await second.fwd.stopMeeting();
+    expect((await rowsOf(ada, fresh)).map((r) => [r.chunk_index, r.content])).toEqual([[0, "First words."]]);
+  });
+
   test("epochs: a chunk queued before a new startMeeting is dropped; the naming hold drops an utterance of an old meeting", async () => {
     const { fwd } = rig(backend, ada, { nameHoldMs: 200 });
     const a = meetingId();
@@ -496,6 +525,36 @@ describe("transcript rows survive backend outages", () => {
     expect(messages(logger, "insert failed after retries").length).toBeGreaterThan(0);
     expect(fwd.keptRows).toHaveLength(0);
   }, 30000);
+
+  test("a fresh start while the backend is away: the stored rows of the meeting are stepped over once it is back", async () => {
+    const id = meetingId();
+    const first = rig(backend, ada);
+    await first.fwd.startMeeting(id, ada.id);
+    void first.fwd.ingest(you("Stored earlier.", 0));
+    await first.fwd.ingest(you("Also stored.", 1000));
+    await first.fwd.stopMeeting();
+
+    const second = rig(backend, ada, { batchIntervalMs: 200 });
+    await backend.stop();
+    try {
+      // The start does not wait for the backend, and nothing is numbered before the check has answered.
+      await second.fwd.startMeeting(id, ada.id);
+      await second.fwd.ingest(you("Said while it was away.", 0));
+      await waitFor(
+        () => messages(second.logger, "chunk-index check failed, rows kept for later").length > 0,
+        10000,
+        "a failed check",
+      );
+    } finally {
+      await backend.restart();
+    }
+    await second.fwd.stopMeeting();
+    expect((await rowsOf(ada, id)).map((r) => [r.chunk_index, r.content])).toEqual([
+      [0, "Stored earlier."],
+      [1, "Also stored."],
+      [2, "Said while it was away."],
+    ]);
+  });
 
   test("rows still unsent at stop wait in the user-data queue and go out on the next configure", async () => {
     const first = rig(backend, ada);

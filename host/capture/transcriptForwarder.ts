@@ -300,9 +300,13 @@ export class TranscriptForwarder {
       // Also above indices that kept rows of this meeting took meanwhile (raised by `sendKept`).
       this.chunkIndex = Math.max(this.chunkIndex, value === null ? 0 : value + 1, this.keptMaxIndex(bookingId) + 1);
       this.logger.info("forwarder", "resume: continuing chunk index", { bookingId, startAt: this.chunkIndex });
-    } else if (resume) {
-      // No client yet: the index is checked against the backend before the first upload.
+    } else {
+      // No client yet, or a fresh start of a meeting that may already have rows (a capture cut short
+      // by a crash, or started again from the note): the index is checked against the backend, in
+      // the background and at the latest before the first upload. Rows numbered from 0 over stored
+      // ones would be ignored as duplicates, so they would be lost.
       this.indexUnverified = true;
+      if (this.sink) void this.verifyIndex(this.sink);
     }
     this.chunkIndex = Math.max(this.chunkIndex, this.keptMaxIndex(bookingId) + 1);
 
@@ -533,14 +537,12 @@ export class TranscriptForwarder {
     const sink = this.sink;
     if (!sink || this.buffer.length === 0) return;
     if (this.indexUnverified && this.currentBookingId) {
-      const { value, error } = await sink.maxChunkIndex(this.currentBookingId);
-      if (error) {
-        this.logger.warn("forwarder", "chunk-index check failed, rows kept for later", { message: error.message });
+      const checked = await this.verifyIndex(sink);
+      if (checked !== true) {
+        this.logger.warn("forwarder", "chunk-index check failed, rows kept for later", { message: checked.message });
         this.armRetry();
         return;
       }
-      this.indexUnverified = false;
-      if (value !== null) this.chunkIndex = Math.max(this.chunkIndex, value + 1);
     }
     if (this.buffer.length === 0) return;
     const waiting = this.buffer;
@@ -569,6 +571,23 @@ export class TranscriptForwarder {
     this.logger.error("forwarder", "insert failed after retries", { message, rowsKept: batch.length });
     if (this.keep(batch)) this.journal?.done(keys);
     this.armRetry();
+  }
+
+  /**
+   * Raises the bound meeting's next index above what the backend stores for it, once per binding;
+   * true when that is done (or nothing is bound), else the failure.
+   */
+  private async verifyIndex(sink: TranscriptSink): Promise<true | { message: string }> {
+    const bookingId = this.currentBookingId;
+    if (!this.indexUnverified || !bookingId) return true;
+    const epoch = this.epoch;
+    const { value, error } = await sink.maxChunkIndex(bookingId);
+    // Another binding began meanwhile: its own index is what matters now.
+    if (epoch !== this.epoch || bookingId !== this.currentBookingId) return this.verifyIndex(sink);
+    if (error) return { message: error.message };
+    if (value !== null) this.chunkIndex = Math.max(this.chunkIndex, value + 1);
+    this.indexUnverified = false;
+    return true;
   }
 
   scheduleFlush(): void {
