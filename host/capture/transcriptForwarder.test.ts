@@ -556,6 +556,27 @@ describe("transcript rows survive backend outages", () => {
     ]);
   });
 
+  test.each([
+    ["not JSON (a write cut short by another program)", '{"version":1,"rows":[{"booking_id":"m'],
+    ["JSON of another shape", '{"version":1,"rows":"none"}'],
+    ["binary garbage", "\u0000\u0001\u0002"],
+  ])("a queue file whose text is not a queue (%s) is moved aside, never written over", async (_name, damaged) => {
+    const { fwd, queueFile, logger } = rig(null, null);
+    mkdirSync(path.dirname(queueFile), { recursive: true });
+    writeFileSync(queueFile, damaged, { mode: 0o600 });
+    await fwd.startMeeting(meetingId(), ada.id);
+    await fwd.ingest(you("Kept while offline.", 0));
+    await fwd.stopMeeting();
+    const folder = path.dirname(queueFile);
+    const aside = readdirSync(folder).filter((f) => f.startsWith("transcript-queue.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(folder, aside[0]), "utf8")).toBe(damaged);
+    expect(JSON.parse(readFileSync(queueFile, "utf8")).rows.map((r: { content: string }) => r.content)).toEqual([
+      "Kept while offline.",
+    ]);
+    expect(messages(logger, "transcript queue unreadable: moved aside")).toHaveLength(1);
+  });
+
   test("rows still unsent at stop wait in the user-data queue and go out on the next configure", async () => {
     const first = rig(backend, ada);
     const id = meetingId();

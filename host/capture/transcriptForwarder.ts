@@ -195,6 +195,8 @@ export class TranscriptForwarder {
   /** Rows kept after failed uploads, and rows that never had a client; mirrored in the queue file. */
   private kept: QueuedRow[] = [];
   private keptLoaded = false;
+  /** The queue file could not be read nor moved aside: it is left alone. */
+  private queueBlocked = false;
   private journal: TranscriptJournal | null = null;
   /** The journal key of each row in `buffer`. */
   private journalKeys = new Map<WaitingRow, number>();
@@ -688,17 +690,27 @@ export class TranscriptForwarder {
   private loadKept(): void {
     if (this.keptLoaded) return;
     this.keptLoaded = true;
+    let text: string | null = null;
     try {
-      const parsed = JSON.parse(readFileSync(this.queueFile(), "utf8"));
-      const rows = Array.isArray(parsed?.rows) ? parsed.rows : [];
-      for (const r of rows) {
-        if (r && typeof r.booking_id === "string" && typeof r.user_id === "string" && typeof r.content === "string") {
-          this.kept.push({ ...r, chunk_index: typeof r.chunk_index === "number" ? r.chunk_index : null });
-        }
-      }
+      text = readFileSync(this.queueFile(), "utf8");
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") {
         this.logger.warn("forwarder", "transcript queue unreadable", { message: (err as Error).message });
+      }
+    }
+    if (text !== null) {
+      let rows: unknown[] | null = null;
+      try {
+        const parsed = JSON.parse(text);
+        if (Array.isArray(parsed?.rows)) rows = parsed.rows;
+      } catch {
+        // not JSON: below
+      }
+      if (rows === null) this.queueUnreadable("not a transcript queue");
+      for (const r of (rows ?? []) as QueuedRow[]) {
+        if (r && typeof r.booking_id === "string" && typeof r.user_id === "string" && typeof r.content === "string") {
+          this.kept.push({ ...r, chunk_index: typeof r.chunk_index === "number" ? r.chunk_index : null });
+        }
       }
     }
     this.openJournal();
@@ -742,8 +754,29 @@ export class TranscriptForwarder {
     return false;
   }
 
+  /**
+   * A queue file whose text is not a queue is moved aside, never written over: the rows in it may still be
+   * recovered by hand. When it cannot even be moved, the queue is not written this run (rows that
+   * would go there stay in the journal).
+   */
+  private queueUnreadable(reason: string): void {
+    const file = this.queueFile();
+    const aside = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+    try {
+      renameSync(file, aside);
+      this.logger.warn("forwarder", "transcript queue unreadable: moved aside", { reason, file: aside });
+    } catch (err) {
+      this.queueBlocked = true;
+      this.logger.warn("forwarder", "transcript queue unreadable and could not be moved aside; it is not written", {
+        reason,
+        message: (err as Error).message,
+      });
+    }
+  }
+
   /** Writes the queue file (synced, owner-only); true when it is on disk. */
   private saveKept(): boolean {
+    if (this.queueBlocked) return false;
     const file = this.queueFile();
     const tmp = `${file}.${process.pid}.tmp`;
     try {
