@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test } from "vitest";
 import type { StandInControl } from "../../sim/whisper-server/server";
 import { encodeWav } from "./wav";
 import {
@@ -43,7 +44,14 @@ async function rig(
   const logger = quietLogger();
   const server = new WhisperServer(
     { model: whisperStandInModel, port: await freePort(), threads: 2 },
-    { resolveBin: () => whisperStandIn, logger, readyPollMs: 50, restartPauseMs: 100, ...timing },
+    {
+      resolveBin: () => whisperStandIn,
+      logger,
+      readyPollMs: 50,
+      restartPauseMs: 100,
+      pidFile: (port) => path.join(dir, `voice-engine-${port}.pid`),
+      ...timing,
+    },
   );
   servers.push(server);
   // A chunk cut from the "others" fixture: its first segment with a little audio around it.
@@ -156,6 +164,115 @@ describe("local speech server against the stand-in server", () => {
     server.stop();
     await expect(starting).rejects.toThrow("voice engine exited during startup");
   });
+});
+
+describe("a speech server left running by a host that died", () => {
+  const repoRoot = path.resolve(import.meta.dirname, "../..");
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const answers = async (port: number) => {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/`);
+      await res.body?.cancel();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const serverFor = (dir: string, port: number, logger = quietLogger()) =>
+    new WhisperServer(
+      { model: whisperStandInModel, port, threads: 1 },
+      {
+        resolveBin: () => whisperStandIn,
+        logger,
+        readyPollMs: 50,
+        pidFile: (p) => path.join(dir, `voice-engine-${p}.pid`),
+      },
+    );
+
+  test("is ended by the next start, which then runs and stops a server of its own", async () => {
+    const dir = tempDir();
+    const port = await freePort();
+    const pidFile = path.join(dir, `voice-engine-${port}.pid`);
+    // The earlier run: a process that starts the server, then is killed (no quit step runs).
+    const script = path.join(dir, "earlier-run.mts");
+    writeFileSync(
+      script,
+      [
+        `import { WhisperServer } from ${JSON.stringify(path.join(repoRoot, "host/capture/whisperServer.ts"))};`,
+        `const server = new WhisperServer({ model: ${JSON.stringify(whisperStandInModel)}, port: ${port}, threads: 1 }, {`,
+        `  resolveBin: () => ${JSON.stringify(whisperStandIn)},`,
+        "  readyPollMs: 50,",
+        `  pidFile: () => ${JSON.stringify(pidFile)},`,
+        "});",
+        "await server.start();",
+        // The server's own process (held privately): what the test must find gone at the end.
+        'console.log("ready", (server as unknown as { held: { child: { pid: number } } }).held.child.pid);',
+        "setInterval(() => {}, 1000);",
+      ].join("\n"),
+    );
+    const earlier = spawn(process.execPath, ["--import", "tsx", script], {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = new Promise((resolve) => earlier.once("exit", resolve));
+    let out = "";
+    earlier.stdout.on("data", (d) => {
+      out += d;
+    });
+    await waitFor(() => /ready \d+/.test(out), 30_000, "the earlier run's server");
+    const left = Number(/ready (\d+)/.exec(out)?.[1]);
+    // A failed run of this test must not leave the server behind either.
+    onTestFinished(() => {
+      if (alive(left)) process.kill(left, "SIGKILL");
+    });
+    earlier.kill("SIGKILL");
+    await exited;
+    expect(JSON.parse(readFileSync(pidFile, "utf8")).pid).toBe(left);
+    expect(alive(left)).toBe(true);
+    expect(await answers(port)).toBe(true);
+
+    const logger = quietLogger();
+    const next = serverFor(dir, port, logger);
+    servers.push(next);
+    await next.start();
+    expect(alive(left)).toBe(false);
+    expect(messages(logger, "voice-engine:left-over server of an earlier run stopped")[0]?.detail).toEqual({
+      pid: left,
+      port,
+    });
+    const own = JSON.parse(readFileSync(pidFile, "utf8")).pid as number;
+    expect(own).not.toBe(left);
+    expect(next.running).toBe(true);
+    expect(messages(logger, "voice-engine:exit")).toHaveLength(0);
+
+    next.stop();
+    await waitFor(async () => !(await answers(port)), 10_000, "the port released");
+    await waitFor(() => !alive(own), 10_000, "its own server gone");
+    expect(existsSync(pidFile)).toBe(false);
+  }, 60_000);
+
+  test("a noted process id with no server on its port is left alone (the id may be another program's now)", async () => {
+    const dir = tempDir();
+    const port = await freePort();
+    const other = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    try {
+      writeFileSync(path.join(dir, `voice-engine-${port}.pid`), JSON.stringify({ pid: other.pid, port }));
+      const next = serverFor(dir, port);
+      servers.push(next);
+      await next.start();
+      expect(alive(other.pid as number)).toBe(true);
+      expect(next.running).toBe(true);
+    } finally {
+      other.kill("SIGKILL");
+    }
+  }, 30_000);
 });
 
 describe("speech server settings", () => {

@@ -2,7 +2,7 @@
 // answers one request per audio chunk. It listens on 127.0.0.1 only, so the call's audio
 // never leaves the machine on this path, and it is only ever sent audio bytes, never a path.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { type Logger, log } from "../logger";
@@ -10,6 +10,7 @@ import { programCommand } from "./programCommand";
 import { captureSettings, standInPaths } from "./settings";
 import { macWhisperPackDir, PACK_MODEL_FILE } from "./macWhisperAssets";
 import { killChild } from "../childProcess";
+import { ensurePrivateDir, writePrivateFile } from "../privateFiles";
 
 export interface ServerEnvSettings {
   defaultPort: number;
@@ -225,6 +226,11 @@ export interface WhisperServerOptions {
   restartPauseMs?: number;
   inferenceTimeoutMs?: number;
   logger?: Logger;
+  /**
+   * Where the running server's process id is noted for the port (default: `voice-engine-<port>.pid`
+   * in the user-data folder); null: not noted.
+   */
+  pidFile?: ((port: number) => string) | null;
 }
 
 export interface StartOptions {
@@ -264,9 +270,14 @@ export class WhisperServer {
   private readonly resolveModelFn: () => string;
   private readonly resolveBinFn: () => string;
   private readonly logger: Logger;
+  private readonly pidFileFor: ((port: number) => string) | null;
 
   constructor(cfg: WhisperServerConfig = {}, options: WhisperServerOptions = {}) {
     this.cfg = { ...cfg };
+    this.pidFileFor =
+      options.pidFile === undefined
+        ? (port) => path.join(captureSettings.userDataDir, `voice-engine-${port}.pid`)
+        : options.pidFile;
     this.port = cfg.port ?? DEFAULT_PORT;
     this.resolveModelFn = options.resolveModel ?? (() => resolveMeetingModel());
     this.resolveBinFn = options.resolveBin ?? (() => resolveServerBin());
@@ -308,14 +319,17 @@ export class WhisperServer {
   }
 
   private async launch(bin: string, model: string, port: number, threads: number, beamSize: number): Promise<void> {
+    await this.endLeftOver(port);
     this.logger.info("main", "voice-engine:start", { bin, port, model: path.basename(model), beamSize });
     const { command, args } = programCommand(bin, serverArgs(model, port, threads, beamSize));
     const child = spawn(command, args, { stdio: ["ignore", "ignore", "ignore"], windowsHide: true });
     const held: HeldProcess = { child, ended: false };
     this.held = held;
+    this.notePid(port, child.pid);
     child.on("exit", (code, signal) => {
       held.ended = true;
       this.logger.warn("main", "voice-engine:exit", { code, signal });
+      this.forgetPid(port, child.pid);
       if (this.held === held) this.held = null;
     });
     child.on("error", (err) => {
@@ -325,6 +339,77 @@ export class WhisperServer {
     });
     await this.waitForReady(held);
     this.logger.info("main", "voice-engine:ready", { port });
+  }
+
+  /** Notes the server's process id, so that a later run can end it when this host dies first. */
+  private notePid(port: number, pid: number | undefined): void {
+    const file = this.pidFileFor?.(port);
+    if (!file || !pid) return;
+    try {
+      ensurePrivateDir(path.dirname(file));
+      writePrivateFile(file, JSON.stringify({ pid, port }));
+    } catch (err) {
+      this.logger.warn("main", "voice-engine:pid-note-failed", { message: String(err) });
+    }
+  }
+
+  private forgetPid(port: number, pid: number | undefined): void {
+    const file = this.pidFileFor?.(port);
+    if (!file) return;
+    try {
+      if (JSON.parse(readFileSync(file, "utf8"))?.pid === pid) rmSync(file, { force: true });
+    } catch {
+      // None noted, or not ours.
+    }
+  }
+
+  /**
+   * A server that a host which died (killed, crashed) left running keeps the port and its model's
+   * memory, and no later run would ever stop it: the noted process is ended before a new one starts,
+   * when it is still alive and a server still answers on its port (a process id reused since by an
+   * unrelated program is left alone).
+   */
+  private async endLeftOver(port: number): Promise<void> {
+    const file = this.pidFileFor?.(port);
+    if (!file) return;
+    let pid = 0;
+    try {
+      const noted = JSON.parse(readFileSync(file, "utf8")) as { pid?: unknown; port?: unknown };
+      if (Number.isInteger(noted.pid) && noted.port === port) pid = noted.pid as number;
+    } catch {
+      return;
+    }
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch (err) {
+        return (err as NodeJS.ErrnoException).code === "EPERM";
+      }
+    };
+    if (pid > 0 && pid !== process.pid && alive() && (await this.answers())) {
+      this.logger.warn("main", "voice-engine:left-over server of an earlier run stopped", { pid, port });
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Gone meanwhile.
+      }
+      for (const until = Date.now() + EXIT_WAIT_MS; alive() && Date.now() < until; ) await sleep(50);
+    }
+    rmSync(file, { force: true });
+  }
+
+  /** Whether a server answers on the port now. */
+  private async answers(): Promise<boolean> {
+    try {
+      const res = await fetch(`${this.baseUrl}/`, {
+        signal: AbortSignal.timeout(Math.max(50, this.timing.readyPollMs * 5)),
+      });
+      await res.body?.cancel().catch(() => {});
+      return (res.status >= 200 && res.status < 300) || res.status === 404;
+    } catch {
+      return false;
+    }
   }
 
   private async waitForReady(held: HeldProcess): Promise<void> {
@@ -421,6 +506,7 @@ export class WhisperServer {
     if (!held) return;
     this.logger.info("main", "voice-engine:stop", {});
     this.held = null;
+    this.forgetPid(this.port, held.child.pid);
     try {
       killChild(held.child, "SIGTERM");
     } catch {
