@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { LogEntry, LogLevel } from "../contract/host";
+import { LineSplitter } from "./lineSplitter";
 
 export const RING_SIZE = 500;
 export const LOG_FILE = "main.log";
@@ -141,24 +142,20 @@ export class Logger {
   /** Logs each line of a child's text stream under `tag`; blank lines are skipped, a last unterminated line kept. */
   pipeStreamLines(stream: NodeJS.ReadableStream, tag: string, level: LogLevel = "info"): void {
     const decoder = new StringDecoder("utf8");
-    let buffer = "";
-    const emit = (line: string) => {
-      const trimmed = line.trim();
-      if (trimmed) this.log(tag, level, trimmed);
-    };
+    // A line longer than the cap is not written whole: its length and first characters are.
+    const lines = new LineSplitter(
+      (line) => {
+        const trimmed = line.trim();
+        if (trimmed) this.log(tag, level, trimmed);
+      },
+      (chars, head) => this.log(tag, "warn", "overlong output line dropped", { chars, head }),
+    );
     stream.on("data", (data: Buffer | string) => {
-      buffer += typeof data === "string" ? data : decoder.write(data);
-      let newline = buffer.indexOf("\n");
-      while (newline >= 0) {
-        emit(buffer.slice(0, newline));
-        buffer = buffer.slice(newline + 1);
-        newline = buffer.indexOf("\n");
-      }
+      lines.push(typeof data === "string" ? data : decoder.write(data));
     });
     stream.on("end", () => {
-      buffer += decoder.end();
-      emit(buffer);
-      buffer = "";
+      lines.push(decoder.end());
+      lines.end();
     });
     // A failing child stream must not take the host down; what arrived is already logged.
     stream.on("error", () => {});

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { AudioChunk, CaptureChunk, CaptureEvent } from "../../contract/capture";
@@ -166,6 +166,47 @@ describe("capture supervisor against the stand-in companion", () => {
     await waitFor(() => r.logger.snapshot().find((e) => e.tag === "helper" && e.message === "hello from helper"));
     expect(ofType(r.events, "crashed")).toHaveLength(0);
   });
+
+  test("a companion that prints megabytes without a line end on either stream neither stalls the host nor floods its log", async () => {
+    const dir = tempDir();
+    const script = path.join(dir, "noisy-companion.mts");
+    // 5 MB of garbage on standard output and 5 MB on standard error, each in many writes and only
+    // then ended; then a protocol line.
+    writeFileSync(
+      script,
+      [
+        'const junk = "\\u0001garbage".repeat(6554);',
+        "for (let i = 0; i < 100; i++) process.stdout.write(junk);",
+        'process.stdout.write("\\n");',
+        "for (let i = 0; i < 100; i++) process.stderr.write(junk);",
+        'process.stderr.write("\\nstderr after the junk\\n");',
+        'process.stdout.write(JSON.stringify({ type: "ready", capabilities: { noisy: true } }) + "\\n");',
+        "process.stdin.resume();",
+      ].join("\n"),
+    );
+    const logger = quietLogger();
+    const sup = new CaptureSupervisor({
+      logger,
+      settings: { ...captureSettings, tempDir: dir, companionOverride: { path: script, args: [] } },
+      speechServer: { start: async () => {}, stop: () => {} },
+    });
+    live.push(sup);
+    const events: CaptureEvent[] = [];
+    sup.subscribe((e) => events.push(e));
+    sup.ensureRunning();
+    await waitFor(() => ofType(events, "ready")[0], 20000, "the ready line after the junk");
+    await waitFor(() => messages(logger, "stderr after the junk").length > 0, 20000, "the stderr line after the junk");
+    expect(ofType(events, "ready")[0].capabilities).toEqual({ noisy: true });
+    const dropped = messages(logger, "overlong line from helper dropped");
+    expect(dropped).toHaveLength(1);
+    expect(dropped[0].detail).toMatchObject({ chars: 100 * 6554 * 8 });
+    expect((dropped[0].detail as { head: string }).head).toHaveLength(200);
+    expect(messages(logger, "overlong output line dropped")[0]?.detail).toMatchObject({ chars: 100 * 6554 * 8 });
+    // Nothing the log kept holds the junk itself.
+    const longest = Math.max(...logger.snapshot().map((e) => e.message.length + JSON.stringify(e.detail ?? "").length));
+    expect(longest).toBeLessThan(2000);
+    expect(statSync(logger.getLogPath()).size).toBeLessThan(100_000);
+  }, 30000);
 
   test("a started line with a non-numeric epochMs gives 0; a stopped line without reason gives unknown", async () => {
     const r = rig({ startedEpochMs: "soon", omitStopReason: true });

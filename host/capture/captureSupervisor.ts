@@ -15,8 +15,12 @@ import { type CaptureSettings, captureSettings, standInCompanion } from "./setti
 import { type TranscribeChunkOptions, transcribeAudioChunk } from "./transcriptionBridge";
 import { whisperServer } from "./whisperServer";
 import { killChild } from "../childProcess";
+import { LineSplitter } from "../lineSplitter";
 
 export const MAX_RESTARTS = 3;
+/** How much of a line the warnings about it show. */
+const LOGGED_LINE_CHARS = 500;
+const clip = (line: string) => (line.length > LOGGED_LINE_CHARS ? `${line.slice(0, LOGGED_LINE_CHARS)}…` : line);
 export const START_ACK_MS = 10000;
 export const STOP_ACK_MS = 30000;
 /** Base of the crash respawn delay: 500, 1000, 1500 ms. */
@@ -106,7 +110,14 @@ function isNum(v: unknown): v is number {
 export class CaptureSupervisor extends EventEmitter {
   private proc: ChildProcess | null = null;
   private procKilled = false;
-  private buffer = "";
+  /** Standard output after the last line end; an overlong line is dropped, not kept. */
+  private readonly lines = new LineSplitter(
+    (raw) => {
+      const line = raw.trim();
+      if (line) this.onLine(line);
+    },
+    (chars, head) => this.logger.warn("supervisor", "overlong line from helper dropped", { chars, head }),
+  );
   private capabilities: unknown = null;
   private restartCount = 0;
   private restartTimer: NodeJS.Timeout | null = null;
@@ -228,7 +239,7 @@ export class CaptureSupervisor extends EventEmitter {
     this.pendingStart = null;
     const proc = this.proc;
     this.proc = null;
-    this.buffer = "";
+    this.lines.reset();
     if (proc) {
       try {
         killChild(proc, "SIGTERM");
@@ -268,7 +279,7 @@ export class CaptureSupervisor extends EventEmitter {
     }
     this.proc = child;
     this.procKilled = false;
-    this.buffer = "";
+    this.lines.reset();
     const decoder = new StringDecoder("utf8");
     child.stdin?.on("error", () => {});
     child.stdout?.on("data", (data: Buffer) => {
@@ -279,7 +290,7 @@ export class CaptureSupervisor extends EventEmitter {
     child.on("error", (err) => {
       if (this.proc !== child) return;
       this.proc = null;
-      this.buffer = "";
+      this.lines.reset();
       this.onSpawnError(err);
     });
     child.on("exit", (code, signal) => this.onExit(child, code, signal));
@@ -293,7 +304,7 @@ export class CaptureSupervisor extends EventEmitter {
   private onExit(child: ChildProcess, exitCode: number | null, signal: NodeJS.Signals | null): void {
     if (this.proc !== child) return;
     this.proc = null;
-    this.buffer = "";
+    this.lines.reset();
     if (this.deliberateRestart) {
       this.deliberateRestart = false;
       this.logger.warn("supervisor", "helper killed on purpose (wedged) — respawning", {
@@ -375,14 +386,7 @@ export class CaptureSupervisor extends EventEmitter {
   }
 
   private onStdout(text: string): void {
-    this.buffer += text;
-    let nl = this.buffer.indexOf("\n");
-    while (nl >= 0) {
-      const line = this.buffer.slice(0, nl).trim();
-      this.buffer = this.buffer.slice(nl + 1);
-      if (line) this.onLine(line);
-      nl = this.buffer.indexOf("\n");
-    }
+    this.lines.push(text);
   }
 
   private onLine(line: string): void {
@@ -392,7 +396,7 @@ export class CaptureSupervisor extends EventEmitter {
       if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
       event = parsed;
     } catch {
-      this.logger.warn("supervisor", "unparseable JSONL from helper", { line });
+      this.logger.warn("supervisor", "unparseable JSONL from helper", { line: clip(line) });
       return;
     }
     switch (event.type) {
@@ -411,7 +415,7 @@ export class CaptureSupervisor extends EventEmitter {
       case "chunk": {
         const { speaker, text, start, end, isFinal } = event;
         if (!isSpeaker(speaker) || typeof text !== "string" || !isNum(start) || !isNum(end)) {
-          this.logger.warn("supervisor", "invalid chunk from helper", { line });
+          this.logger.warn("supervisor", "invalid chunk from helper", { line: clip(line) });
           return;
         }
         this.dispatch({ type: "chunk", chunk: { speaker, text, start, end, isFinal: isFinal === true } });
@@ -420,7 +424,7 @@ export class CaptureSupervisor extends EventEmitter {
       case "audio": {
         const { speaker, wavPath, start, end } = event;
         if (!isSpeaker(speaker) || typeof wavPath !== "string" || !isNum(start) || !isNum(end)) {
-          this.logger.warn("supervisor", "invalid audio chunk from helper", { line });
+          this.logger.warn("supervisor", "invalid audio chunk from helper", { line: clip(line) });
           return;
         }
         const audio: AudioChunk = { speaker, wavPath, start, end };
