@@ -95,7 +95,8 @@ describe("the live transcript survives the host dying mid-call", () => {
     // 55 finished sentences: the 50th uploads its batch at once, five more wait for the 30 s timer.
     const sentences = Array.from({ length: 55 }, (_, i) => `Point ${i + 1} is settled.`);
     const openEnd = "And finally the hiring plan for";
-    const env = { QV_CAPTURE_SCENARIO: callScenario(dir, sentences, openEnd) };
+    const vault = path.join(dir, "vault");
+    const env = { QV_CAPTURE_SCENARIO: callScenario(dir, sentences, openEnd), QUORVANE_VAULT: vault };
     const meetingId = `crash-${Date.now()}`;
 
     const first = await launch(userDataDir, env);
@@ -113,7 +114,15 @@ describe("the live transcript survives the host dying mid-call", () => {
     expect(fs.statSync(path.join(userDataDir, JOURNAL_DIR)).mode & 0o777).toBe(0o700);
     expect(fs.statSync(journalFile).mode & 0o777).toBe(0o600);
 
-    const second = await launch(userDataDir);
+    expect(fs.existsSync(vault)).toBe(false);
+
+    const second = await launch(userDataDir, { QUORVANE_VAULT: vault });
+    // The local copy of the conversation: every utterance finished before the kill, in order.
+    const vaultDir = path.join(vault, ada.email, "Transcripts");
+    const copies = fs.readdirSync(vaultDir);
+    expect(copies).toEqual([expect.stringMatching(new RegExp(` Meeting ${meetingId}\\.md$`))]);
+    const copy = fs.readFileSync(path.join(vaultDir, copies[0]), "utf8");
+    expect(copy.match(/^\u2705 .*$/gm)).toEqual(sentences.map((t) => `\u2705 ${t}`));
     expect(await second.client.invoke("murello:capture:configure-supabase", session())).toEqual({ ok: true });
     const expected = [...sentences, openEnd];
     let rows = await rowsOf(meetingId);

@@ -278,6 +278,43 @@ describe("transcript forwarder against the local backend", () => {
     expect((await rowsOf(ada, fresh)).map((r) => [r.chunk_index, r.content])).toEqual([[0, "First words."]]);
   });
 
+  test("a host that dies mid-call still leaves the vault file: the next start writes it from the meeting's draft", async () => {
+    const first = rig(backend, ada);
+    const id = meetingId();
+    await first.fwd.startMeeting(id, ada.id, { title: "Board call", account: "ada" });
+    void first.fwd.ingest(you("We open the board call.", 0));
+    await first.fwd.ingest(you("The budget is approved.", 1000));
+    // The host dies here: no stopMeeting, nothing more of this forwarder runs.
+    const vaultDir = path.join(first.vaultRoot, "ada", "Transcripts");
+    expect(existsSync(vaultDir)).toBe(false);
+    const draftDir = path.join(path.dirname(first.queueFile), "vault-drafts");
+    expect(readdirSync(draftDir)).toHaveLength(1);
+    expect(statSync(path.join(draftDir, readdirSync(draftDir)[0])).mode & 0o777).toBe(0o600);
+
+    // The next start, on the same user-data folder.
+    const next = new TranscriptForwarder({
+      logger: quietLogger(),
+      captions: new CaptionStore(),
+      queueFile: () => first.queueFile,
+      writeVault: (item) => writeVaultItem(item, first.vaultRoot),
+    });
+    next.recoverDurable();
+    const files = readdirSync(vaultDir);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^\d{4}-\d{2}-\d{2} Board call\.md$/);
+    const text = readFileSync(path.join(vaultDir, files[0]), "utf8");
+    expect(text).toContain(`mirror_id: ${id}`);
+    expect(text.indexOf("We open the board call.")).toBeLessThan(text.indexOf("The budget is approved."));
+    expect(readdirSync(draftDir)).toEqual([]);
+
+    // A meeting that ends in order leaves no draft and one vault file.
+    await next.startMeeting(meetingId(), ada.id, { title: "Next call", account: "ada" });
+    await next.ingest(you("A calm ending.", 0));
+    await next.stopMeeting();
+    expect(readdirSync(draftDir)).toEqual([]);
+    expect(readdirSync(vaultDir).sort()).toEqual([files[0], files[0].replace("Board call", "Next call")].sort());
+  });
+
   test("epochs: a chunk queued before a new startMeeting is dropped; the naming hold drops an utterance of an old meeting", async () => {
     const { fwd } = rig(backend, ada, { nameHoldMs: 200 });
     const a = meetingId();

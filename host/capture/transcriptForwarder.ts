@@ -26,6 +26,7 @@ import {
 } from "./transcriptJournal";
 import { makeBackendClient, SupabaseTranscriptSink, type TranscriptSink } from "./transcriptSink";
 import { type VaultItem, type VaultTurn, writeVaultItem } from "./vault";
+import { recoverDrafts, VAULT_DRAFT_DIR, VaultDraft } from "./vaultDraft";
 
 export const NAME_RESOLVE_HOLD_MS = 1500;
 export const BATCH_INTERVAL_MS = 30000;
@@ -156,6 +157,8 @@ export interface ForwarderOptions {
   queueFile?: () => string;
   /** Folder of the transcript journal (default: `transcript-journal` beside the queue file). */
   journalDir?: () => string;
+  /** Folder of the drafts of vault files (default: `vault-drafts` beside the queue file). */
+  vaultDraftDir?: () => string;
   writeVault?: (item: VaultItem) => string | null;
   now?: () => number;
   nameHoldMs?: number;
@@ -215,6 +218,9 @@ export class TranscriptForwarder {
   private readonly queueFile: () => string;
   private readonly journalDir: () => string;
   private readonly writeVault: (item: VaultItem) => string | null;
+  private readonly vaultDraftDir: () => string;
+  /** The bound meeting's turns on disk until its vault file is written. */
+  private readonly draft: VaultDraft;
   private readonly now: () => number;
   readonly nameHoldMs: number;
   readonly batchIntervalMs: number;
@@ -230,6 +236,8 @@ export class TranscriptForwarder {
     this.queueFile = options.queueFile ?? (() => path.join(captureSettings.userDataDir, QUEUE_FILE));
     this.journalDir = options.journalDir ?? (() => path.join(path.dirname(this.queueFile()), JOURNAL_DIR));
     this.writeVault = options.writeVault ?? ((item) => writeVaultItem(item));
+    this.vaultDraftDir = options.vaultDraftDir ?? (() => path.join(path.dirname(this.queueFile()), VAULT_DRAFT_DIR));
+    this.draft = new VaultDraft(this.vaultDraftDir, this.logger);
     this.now = options.now ?? Date.now;
     this.nameHoldMs = options.nameHoldMs ?? NAME_RESOLVE_HOLD_MS;
     this.batchIntervalMs = options.batchIntervalMs ?? BATCH_INTERVAL_MS;
@@ -313,6 +321,12 @@ export class TranscriptForwarder {
     this.chunkIndex = Math.max(this.chunkIndex, this.keptMaxIndex(bookingId) + 1);
 
     this.turns = [];
+    this.draft.begin({
+      bookingId,
+      account: this.currentAccount,
+      title: this.currentTitle,
+      startedAt: this.now(),
+    });
     this.selfNames = new Set();
     this.selfNameCandidates = new Map();
     const selfName = opts.selfName?.trim();
@@ -524,7 +538,9 @@ export class TranscriptForwarder {
       }
     }
     const row = this.rowOf(u, speaker);
-    this.turns.push({ speaker, raw: u.text, mirror: row.content, atMs: u.firstChunk.start });
+    const turn: VaultTurn = { speaker, raw: u.text, mirror: row.content, atMs: u.firstChunk.start };
+    this.turns.push(turn);
+    this.draft.add(turn);
     this.buffer.push(row);
     // On disk before anything else happens to it; it also ends the utterance in assembly there.
     if (this.journal)
@@ -626,7 +642,7 @@ export class TranscriptForwarder {
       this.logger.warn("forwarder", "rows kept for the next start", { rows: this.kept.length, file: this.queueFile() });
     }
     if (this.turns.length > 0 && this.currentBookingId) {
-      this.writeVault({
+      const written = this.writeVault({
         account: this.currentAccount || "default",
         channel: "Transcripts",
         title: this.currentTitle,
@@ -634,6 +650,11 @@ export class TranscriptForwarder {
         turns: this.turns,
         mirrorId: this.currentBookingId,
       });
+      // Not written: the draft stays for the next start to try again.
+      if (written) this.draft.discard();
+      else this.draft.release();
+    } else {
+      this.draft.discard();
     }
     this.currentBookingId = null;
     this.currentUserId = null;
@@ -714,6 +735,7 @@ export class TranscriptForwarder {
       }
     }
     this.openJournal();
+    recoverDrafts(this.vaultDraftDir(), this.writeVault, this.logger, this.draft.path);
   }
 
   /** Takes over what the journal of an earlier run holds, then begins a fresh journal. */
