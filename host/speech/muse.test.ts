@@ -416,6 +416,22 @@ describe("the post-meeting pass after a call", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it("a pass that ends while its meeting is captured again keeps the staged audio the new capture writes to", async () => {
+    plan(null);
+    signIn();
+    const id = await simulatedCall(tracks.mic2, null);
+    const pass = maybeRunMuseDiarization(id, user.id);
+    // "Resume capture" while the pass (of a capture cut short) still runs.
+    noteCaptureRecording(id, user.id);
+    expect(await pass).toBe(true);
+    expect(fs.existsSync(path.join(stagingDirFor(id), "mic.wav"))).toBe(true);
+    expect(fs.existsSync(path.join(stagingDirFor(id), FAILED_MARKER))).toBe(true);
+    expect(lines("staged audio kept: the meeting is being captured again").at(-1)?.detail).toEqual({ bookingId: id });
+    noteCaptureEnded(id);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect(fs.existsSync(stagingDirFor(id))).toBe(false);
+  });
+
   it("a second request for a meeting whose pass still waits its turn joins that pass", async () => {
     plan(null);
     signIn();

@@ -406,10 +406,16 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
     }
   }
   speakerTimelines.delete(bookingId);
-  try {
-    fs.rmSync(dir, { recursive: true, force: true });
-  } catch {
-    // A folder that cannot be deleted changes nothing of the result.
+  if (recording.has(bookingId)) {
+    // The meeting is being captured again (resumed) into this folder meanwhile: its audio stays,
+    // with its marker, for the pass of that capture.
+    log.info(TAG, "staged audio kept: the meeting is being captured again", { bookingId });
+  } else {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // A folder that cannot be deleted changes nothing of the result.
+    }
   }
   log.info(TAG, "diarized chunks written", { bookingId, turns: merged.length });
   return true;
