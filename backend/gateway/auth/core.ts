@@ -1,7 +1,7 @@
 // The user-facing auth routes: sign-up (also anonymous), password and refresh
 // grants, the user, sign-out, one-time codes and links, recovery, settings.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { GatewayContext } from "../context";
+import { type GatewayContext, isReadOnlyToken } from "../context";
 import type { Queryable } from "../db";
 import { HttpError } from "../http";
 import {
@@ -329,8 +329,9 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
 export async function logout(d: CoreDeps, req: IncomingMessage, res: ServerResponse, url: URL) {
   const scope = url.searchParams.get("scope") ?? "global";
   if (!["global", "local", "others"].includes(scope)) throw validationFailed("Unsupported logout scope");
-  const { user, sessionId } = await requireUser(d.ctx, req);
-  await endSessions(d.ctx, user.id, sessionId, scope);
+  const { user, sessionId, claims } = await requireUser(d.ctx, req);
+  // An outside application's token was granted reading only: it ends its own session, never the user's others.
+  await endSessions(d.ctx, user.id, sessionId, isReadOnlyToken(claims) ? "local" : scope);
   sendNoContent(res);
 }
 

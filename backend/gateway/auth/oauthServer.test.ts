@@ -294,4 +294,41 @@ describe("OAuth authorization server", () => {
       f.configure({ now: () => Date.now() });
     }
   });
+
+  test.each(["global", "others", "local"])(
+    "an application's sign-out with scope %s ends its own session and none of the user's",
+    async (scope) => {
+      const email = `signout-${scope}-${Date.now()}@example.com`;
+      const owner = f.client();
+      await owner.auth.signUp({ email, password: "secret-1" });
+      const p = pkce();
+      const id = await start(p.challenge);
+      const details = await owner.auth.oauth.getAuthorizationDetails(id);
+      const redirect =
+        "redirect_url" in (details.data ?? {})
+          ? (details.data as { redirect_url: string }).redirect_url
+          : (await owner.auth.oauth.approveAuthorization(id, { skipBrowserRedirect: true })).data!.redirect_url;
+      const app = await exchange({
+        grant_type: "authorization_code",
+        code: new URL(redirect).searchParams.get("code")!,
+        client_id: clientId,
+        code_verifier: p.verifier,
+      });
+      expect(app.status).toBe(200);
+
+      const out = await fetch(`${f.gw.url}/auth/v1/logout?scope=${scope}`, {
+        method: "POST",
+        headers: { apikey: f.gw.anonKey, authorization: `Bearer ${app.json.access_token}` },
+      });
+      expect(out.status).toBe(204);
+      const gone = await fetch(`${f.gw.url}/auth/v1/user`, {
+        headers: { apikey: f.gw.anonKey, authorization: `Bearer ${app.json.access_token}` },
+      });
+      expect(gone.status).toBe(403);
+      expect(await gone.json()).toMatchObject({ code: "session_not_found" });
+      // The user's own session goes on.
+      expect((await owner.auth.getUser()).error).toBeNull();
+      expect((await owner.auth.refreshSession()).error).toBeNull();
+    },
+  );
 });
