@@ -1,8 +1,10 @@
 // End to end through the shared test backend: users signed up through the auth
 // area, rows written through REST, changes heard through realtime and files kept
 // in storage, all with the real supabase-js client.
-import type { RealtimeChannel } from "@supabase/supabase-js";
+import { createHash, randomBytes } from "node:crypto";
+import { createClient, type RealtimeChannel } from "@supabase/supabase-js";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import ws from "ws";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 
 let backend: TestBackend;
@@ -222,6 +224,73 @@ test("a new access token that may no longer join the topic closes the channel: r
   });
   expect(res.status).toBe(202);
   await waitFor(() => heard.length >= 1, "the member's broadcast");
+});
+
+/** The whole OAuth flow of an outside application for `user`: its read-only access token. */
+async function readOnlyToken(user: TestUser): Promise<string> {
+  const redirect = "http://127.0.0.1:7777/cb";
+  const made = await backend.serviceClient().auth.admin.oauth.createClient({
+    client_name: "Reader",
+    redirect_uris: [redirect],
+    token_endpoint_auth_method: "none",
+  });
+  expect(made.error).toBeNull();
+  const clientId = made.data?.client_id ?? "";
+  const verifier = randomBytes(32).toString("base64url");
+  const q = new URLSearchParams({
+    client_id: clientId,
+    redirect_uri: redirect,
+    response_type: "code",
+    scope: "openid email",
+    code_challenge: createHash("sha256").update(verifier).digest("base64url"),
+    code_challenge_method: "S256",
+  });
+  const started = await fetch(`${backend.url}/auth/v1/oauth/authorize?${q}`, { redirect: "manual" });
+  const id = new URL(started.headers.get("location") ?? "").searchParams.get("authorization_id") ?? "";
+  const approved = await user.client.auth.oauth.approveAuthorization(id, { skipBrowserRedirect: true });
+  const code = new URL(approved.data?.redirect_url ?? "").searchParams.get("code") ?? "";
+  const res = await fetch(`${backend.url}/auth/v1/oauth/token`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ grant_type: "authorization_code", code, client_id: clientId, code_verifier: verifier }),
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+test("an outside application's read-only token hears a topic but neither broadcasts nor shows presence on it", async () => {
+  const token = await readOnlyToken(ann);
+  const app = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    accessToken: async () => token,
+    realtime: { transport: ws as never },
+  });
+  await app.realtime.setAuth(token);
+  try {
+    const topic = `rtc-ro-${ben.id}`;
+    const heard: any[] = [];
+    const listener = ben.client
+      .channel(topic, { config: { presence: { key: ben.id } } })
+      .on("presence", { event: "sync" }, () => {})
+      .on("broadcast", { event: "say" }, (p) => heard.push(p.payload));
+    await subscribed(listener);
+    const appChannel = await subscribed(
+      app
+        .channel(topic, { config: { broadcast: { ack: true }, presence: { key: "app" } } })
+        .on("broadcast", { event: "say" }, (p) => heard.push({ toApp: p.payload })),
+    );
+    expect(await appChannel.send({ type: "broadcast", event: "say", payload: { from: "app" } })).toBe("error");
+    expect(await appChannel.track({ name: "Not Ann" })).toBe("error");
+    const sender = await subscribed(ann.client.channel(topic, { config: { broadcast: { ack: true } } }));
+    expect(await sender.send({ type: "broadcast", event: "say", payload: { from: "ann" } })).toBe("ok");
+    await waitFor(() => heard.length >= 2, "ann's broadcast at both listeners");
+    expect(heard).toEqual(expect.arrayContaining([{ from: "ann" }, { toApp: { from: "ann" } }]));
+    expect(heard).toHaveLength(2);
+    // A presence the server took would have reached the listener before ann's broadcast.
+    expect(Object.keys(listener.presenceState())).toEqual([]);
+  } finally {
+    await app.removeAllChannels();
+  }
 });
 
 test("a private object stays with its owner", async () => {

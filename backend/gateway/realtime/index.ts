@@ -10,7 +10,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { AreaFactory } from "../area";
 import type { GatewayContext } from "../context";
-import { resolveCaller } from "../context";
+import { isReadOnlyToken, resolveCaller } from "../context";
 import type { CallerContext, DbRole } from "../db";
 import { HttpError, readJson, sendJson } from "../http";
 import { BindingError, type ChangeBinding, ChangeFeed, type ChangeSubscriber } from "./changes";
@@ -25,6 +25,8 @@ import {
 } from "./protocol";
 
 const ROLES: DbRole[] = ["anon", "authenticated", "service_role"];
+/** An outside application's token listens; it sends nothing to others (as over REST, where its POSTs are refused). */
+const READ_ONLY = "This token was granted read-only access";
 /** Longest timer Node keeps exact (about 24.8 days); later expiries are not timed. */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -181,10 +183,18 @@ class RealtimeHub {
       case "access_token":
         return this.updateToken(ch, frame, payload.access_token);
       case "broadcast":
+        if (isReadOnlyToken(ch.caller().claims)) {
+          conn.reply(frame, "error", { reason: READ_ONLY });
+          return;
+        }
         this.broadcast(ch.topic, { event: String(payload.event ?? ""), payload: payload.payload }, ch);
         if (ch.broadcastAck) conn.reply(frame, "ok", {});
         return;
       case "presence":
+        if (payload.event === "track" && isReadOnlyToken(ch.caller().claims)) {
+          conn.reply(frame, "error", { reason: READ_ONLY });
+          return;
+        }
         if (payload.event === "track") {
           const meta = payload.payload && typeof payload.payload === "object" ? payload.payload : {};
           this.track(ch, meta as Record<string, unknown>);
