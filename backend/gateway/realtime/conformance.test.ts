@@ -163,39 +163,28 @@ test("a broadcast over REST reaches a topic only from those who may join it", as
   expect(heard).toEqual([{ from: "ann" }, { from: "service" }]);
 });
 
-/** Subscribes and resolves with the channel's system messages once the server closes it. */
-function closedBy(ch: RealtimeChannel): { joined: Promise<void>; closed: Promise<any[]> } {
-  const system: any[] = [];
-  ch.on("system", {}, (p) => system.push(p));
-  let joined!: () => void;
-  let closed!: (s: any[]) => void;
-  const out = {
-    joined: new Promise<void>((r) => {
-      joined = r;
-    }),
-    closed: new Promise<any[]>((r) => {
-      closed = r;
-    }),
-  };
-  ch.subscribe((status) => {
-    if (status === "SUBSCRIBED") joined();
-    if (status === "CLOSED") closed(system);
-  });
-  return out;
+/** Collects a channel's broadcasts of one event (their payloads) and its system messages, in order. */
+function watch(ch: RealtimeChannel, event: string): any[] {
+  const seen: any[] = [];
+  ch.on("system", {}, (p) => seen.push({ system: p.status, message: p.message }));
+  ch.on("broadcast", { event }, (p) => seen.push(p.payload));
+  return seen;
 }
 
-test("a new access token that may no longer join the topic closes the channel: removed from the workspace, signed out", async () => {
-  const cat = await backend.createUser();
+test("a new access token that may not join the topic suspends the channel's broadcasts and presence until one that may comes back", async () => {
   const ws = await backend.createWorkspace(ann, [ben]);
-  const team = closedBy(ben.client.channel(`projects-rt-${ws.id}`));
-  const mail = closedBy(cat.client.channel(`mail-rt-${cat.id}`));
-  await team.joined;
-  await mail.joined;
+  const topic = `projects-rt-${ws.id}`;
+  const config = (key: string) => ({ config: { broadcast: { ack: true }, presence: { key } } });
+  const benChannel = ben.client.channel(topic, config(ben.id)).on("presence", { event: "sync" }, () => {});
+  const benSeen = watch(benChannel, "ping");
+  await subscribed(benChannel);
+  const annChannel = ann.client.channel(topic, config(ann.id)).on("presence", { event: "sync" }, () => {});
+  await subscribed(annChannel);
+  expect(await benChannel.track({ name: "Ben" })).toBe("ok");
+  await waitFor(() => ben.id in annChannel.presenceState(), "ben's presence");
 
-  // A member's new token keeps the channel. (A new sign-in: a refresh within the same second
+  // A member's new token changes nothing. (A new sign-in: a refresh within the same second
   // would answer the same token, which the client does not send again.)
-  const keep = closedBy(ann.client.channel(`projects-rt-${ws.id}`));
-  await keep.joined;
   expect((await ann.client.auth.signInWithPassword({ email: ann.email, password: ann.password })).error).toBeNull();
 
   await backend.db.query("delete from public.workspace_members where workspace_id = $1 and user_id = $2", [
@@ -203,27 +192,51 @@ test("a new access token that may no longer join the topic closes the channel: r
     ben.id,
   ]);
   expect((await ben.client.auth.signInWithPassword({ email: ben.email, password: ben.password })).error).toBeNull();
-  expect((await team.closed).at(-1)).toMatchObject({ status: "error", message: "You may not join this topic" });
+  await waitFor(() => benSeen.some((e) => e.system === "error"), "ben's suspension");
+  expect(benSeen).toContainEqual({ system: "error", message: "You may not join this topic" });
+  await waitFor(() => !(ben.id in annChannel.presenceState()), "ben's presence leaving");
+  expect(await annChannel.send({ type: "broadcast", event: "ping", payload: { n: 1 } })).toBe("ok");
+  expect(await benChannel.send({ type: "broadcast", event: "ping", payload: { from: "ben" } })).toBe("error");
+  expect(await benChannel.track({ name: "Ben" })).toBe("error");
+  expect(benChannel.state).toBe("joined");
 
+  // Back in the workspace, the next token lifts the suspension on the same channel.
+  await backend.db.query(
+    "insert into public.workspace_members (workspace_id, user_id, role) values ($1, $2, 'member')",
+    [ws.id, ben.id],
+  );
+  expect((await ben.client.auth.signInWithPassword({ email: ben.email, password: ben.password })).error).toBeNull();
+  await waitFor(() => benSeen.some((e) => e.system === "ok"), "ben's channel back");
+  expect(await annChannel.send({ type: "broadcast", event: "ping", payload: { n: 2 } })).toBe("ok");
+  await waitFor(() => benSeen.some((e) => e.n === 2), "the broadcast after the return");
+  // The broadcast sent while suspended never reached ben.
+  expect(benSeen.filter((e) => "n" in e)).toEqual([{ n: 2 }]);
+});
+
+test("a signed-out user's own topic goes quiet and comes back when the same window signs in again", async () => {
+  const cat = await backend.createUser();
+  const topic = `mail-rt-${cat.id}`;
+  const channel = cat.client.channel(topic);
+  const seen = watch(channel, "new");
+  await subscribed(channel);
   expect((await cat.client.auth.signOut({ scope: "local" })).error).toBeNull();
-  expect((await mail.closed).at(-1)).toMatchObject({ status: "error", message: "You may not join this topic" });
-
-  // The member's channel is still joined and hears a broadcast sent after both closes.
-  const heard: any[] = [];
-  const annChannel = ann.client.getChannels().find((c) => c.topic === `realtime:projects-rt-${ws.id}`);
-  annChannel?.on("broadcast", { event: "ping" }, (p) => heard.push(p.payload));
-  expect(annChannel?.state).toBe("joined");
+  await waitFor(() => seen.some((e) => e.system === "error"), "the suspension");
+  expect(seen).toContainEqual({ system: "error", message: "You may not join this topic" });
+  const signedIn = await cat.client.auth.signInWithPassword({ email: cat.email, password: cat.password });
+  expect(signedIn.error).toBeNull();
+  await waitFor(() => seen.some((e) => e.system === "ok"), "the channel back");
   const res = await fetch(`${backend.url}/realtime/v1/api/broadcast`, {
     method: "POST",
     headers: {
       apikey: backend.anonKey,
-      authorization: `Bearer ${ann.accessToken}`,
+      authorization: `Bearer ${signedIn.data.session?.access_token}`,
       "content-type": "application/json",
     },
-    body: JSON.stringify({ messages: [{ topic: `projects-rt-${ws.id}`, event: "ping", payload: { n: 1 } }] }),
+    body: JSON.stringify({ messages: [{ topic, event: "new", payload: { id: 1 } }] }),
   });
   expect(res.status).toBe(202);
-  await waitFor(() => heard.length >= 1, "the member's broadcast");
+  await waitFor(() => seen.some((e) => e.id === 1), "the broadcast");
+  expect(channel.state).toBe("joined");
 });
 
 /** The whole OAuth flow of an outside application for `user`: its read-only access token. */

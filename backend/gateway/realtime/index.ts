@@ -27,6 +27,7 @@ import {
 const ROLES: DbRole[] = ["anon", "authenticated", "service_role"];
 /** An outside application's token listens; it sends nothing to others (as over REST, where its POSTs are refused). */
 const READ_ONLY = "This token was granted read-only access";
+const NOT_ALLOWED = "You may not join this topic";
 /** Longest timer Node keeps exact (about 24.8 days); later expiries are not timed. */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -56,6 +57,12 @@ class Channel implements ChangeSubscriber {
   presenceEnabled: boolean;
   broadcastSelf: boolean;
   broadcastAck: boolean;
+  /**
+   * Set while the channel's current token may not join its topic (signed out, removed from
+   * the workspace): it then hears no broadcasts or presence and sends none, until a token
+   * that may join comes (the desktop signs back in without leaving its channels).
+   */
+  suspended = false;
   private expiry: NodeJS.Timeout | null = null;
 
   constructor(
@@ -183,16 +190,16 @@ class RealtimeHub {
       case "access_token":
         return this.updateToken(ch, frame, payload.access_token);
       case "broadcast":
-        if (isReadOnlyToken(ch.caller().claims)) {
-          conn.reply(frame, "error", { reason: READ_ONLY });
+        if (ch.suspended || isReadOnlyToken(ch.caller().claims)) {
+          conn.reply(frame, "error", { reason: ch.suspended ? NOT_ALLOWED : READ_ONLY });
           return;
         }
         this.broadcast(ch.topic, { event: String(payload.event ?? ""), payload: payload.payload }, ch);
         if (ch.broadcastAck) conn.reply(frame, "ok", {});
         return;
       case "presence":
-        if (payload.event === "track" && isReadOnlyToken(ch.caller().claims)) {
-          conn.reply(frame, "error", { reason: READ_ONLY });
+        if (payload.event === "track" && (ch.suspended || isReadOnlyToken(ch.caller().claims))) {
+          conn.reply(frame, "error", { reason: ch.suspended ? NOT_ALLOWED : READ_ONLY });
           return;
         }
         if (payload.event === "track") {
@@ -226,7 +233,7 @@ class RealtimeHub {
       return;
     }
     if (!(await this.mayJoin(token.caller, frame.topic))) {
-      conn.reply(frame, "error", { reason: "You may not join this topic" });
+      conn.reply(frame, "error", { reason: NOT_ALLOWED });
       return;
     }
     const ch = new Channel(conn, frame.topic, frame.join_ref ?? frame.ref, token.caller, config);
@@ -280,8 +287,11 @@ class RealtimeHub {
 
   /**
    * A new access token (a refresh, a sign-out, another account) replaces the channel's
-   * caller; the topic is checked again for it, so a caller that may no longer join the
-   * topic (signed out, removed from the workspace) loses the channel.
+   * caller, and the topic is checked again for it. A caller that may no longer join the
+   * topic (signed out, removed from the workspace) keeps the channel but is suspended:
+   * its presence leaves, and it hears and sends no broadcasts or presence (its table
+   * changes follow the row rules of the new token as always). A later token that may join
+   * lifts the suspension. Each change is told to the client as a system message.
    */
   private async updateToken(ch: Channel, frame: Frame, token: unknown): Promise<void> {
     const check = checkToken(this.ctx, token);
@@ -290,14 +300,28 @@ class RealtimeHub {
       this.shutdown(ch, check.reason);
       return;
     }
-    if (!(await this.mayJoin(check.caller, ch.topic))) {
-      const reason = "You may not join this topic";
-      ch.conn.reply(frame, "error", { reason });
-      this.shutdown(ch, reason);
+    const allowed = await this.mayJoin(check.caller, ch.topic);
+    if (ch.conn.channels.get(ch.topic) !== ch) return;
+    ch.setCaller(check.caller, check.exp, () => this.expire(ch));
+    if (!allowed) {
+      ch.conn.reply(frame, "error", { reason: NOT_ALLOWED });
+      if (!ch.suspended) {
+        ch.suspended = true;
+        this.untrack(ch);
+        this.system(ch, "error", NOT_ALLOWED);
+      }
       return;
     }
-    ch.setCaller(check.caller, check.exp, () => this.expire(ch));
     ch.conn.reply(frame, "ok", {});
+    if (ch.suspended) {
+      ch.suspended = false;
+      this.system(ch, "ok", "Access to the topic is back");
+      if (ch.presenceEnabled) ch.push("presence_state", this.presenceState(ch.topic));
+    }
+  }
+
+  private system(ch: Channel, status: "ok" | "error", message: string): void {
+    ch.push("system", { message, status, extension: "system", channel: ch.topic.replace(/^realtime:/, "") });
   }
 
   private expire(ch: Channel): void {
@@ -306,12 +330,7 @@ class RealtimeHub {
 
   /** Ends a channel from the server side: a system error message, then phx_close. */
   private shutdown(ch: Channel, message: string): void {
-    ch.push("system", {
-      message,
-      status: "error",
-      extension: "system",
-      channel: ch.topic.replace(/^realtime:/, ""),
-    });
+    this.system(ch, "error", message);
     void this.drop(ch).then(() => ch.push("phx_close", {}));
   }
 
@@ -329,7 +348,7 @@ class RealtimeHub {
 
   broadcast(topic: string, msg: UserBroadcast, from: Channel | null): void {
     for (const member of this.topics.get(topic) ?? []) {
-      if (member === from && !member.broadcastSelf) continue;
+      if ((member === from && !member.broadcastSelf) || member.suspended) continue;
       member.conn.send(encodeBroadcast(topic, msg, member.conn.vsn, member.joinRef));
     }
   }
@@ -374,7 +393,7 @@ class RealtimeHub {
 
   private presenceDiff(topic: string, diff: unknown): void {
     for (const member of this.topics.get(topic) ?? []) {
-      if (member.presenceEnabled) member.push("presence_diff", diff);
+      if (member.presenceEnabled && !member.suspended) member.push("presence_diff", diff);
     }
   }
 
