@@ -427,14 +427,16 @@ export const realtimeArea: AreaFactory = (ctx) => {
             throw new HttpError(400, { message: "each message needs a topic and an event" });
           }
         }
+        // Private channels cannot be joined here, so a message for one could reach nobody: refused, not dropped.
+        if ((body.messages as Record<string, unknown>[]).some((m) => m.private === true)) {
+          throw new HttpError(400, { message: "Private channels are not available on the local backend" });
+        }
         // A topic the caller may not join takes no message from it either; nothing of the batch is sent then.
         // The service role (the backend's own functions) sends to any topic.
         const topics = new Set(
           caller.role === "service_role"
             ? []
-            : (body.messages as Record<string, unknown>[])
-                .filter((m) => m.private !== true)
-                .map((m) => m.topic as string),
+            : (body.messages as Record<string, unknown>[]).map((m) => m.topic as string),
         );
         for (const topic of topics) {
           if (!(await hub.mayJoin(caller, `realtime:${topic}`))) {
@@ -442,7 +444,6 @@ export const realtimeArea: AreaFactory = (ctx) => {
           }
         }
         for (const m of body.messages as Record<string, unknown>[]) {
-          if (m.private === true) continue;
           hub.broadcast(`realtime:${m.topic}`, { event: m.event as string, payload: m.payload ?? {} }, null);
         }
         sendJson(res, 202, undefined);

@@ -431,6 +431,21 @@ describe("broadcast and presence", () => {
     expect(await got.until(1)).toEqual([{ who: "a" }]);
   });
 
+  test("a broadcast over REST for a private channel is refused, since no one can join one here", async () => {
+    const c = client();
+    const sent = await c
+      .channel(`private-${randomUUID()}`, { config: { private: true } })
+      .send({ type: "broadcast", event: "typing", payload: {} });
+    expect(sent).toBe("error");
+    const res = await fetch(`${gw.url}/realtime/v1/api/broadcast`, {
+      method: "POST",
+      headers: { apikey: gw.anonKey, "content-type": "application/json" },
+      body: JSON.stringify({ messages: [{ topic: "room", event: "typing", payload: {}, private: true }] }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ message: "Private channels are not available on the local backend" });
+  });
+
   test("presence: track, sync, join and leave with custom keys", async () => {
     const topic = `presence-${randomUUID()}`;
     const a = client().channel(topic, { config: { presence: { key: "user-a" } } });
