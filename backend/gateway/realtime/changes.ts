@@ -364,7 +364,7 @@ export class ChangeFeed {
       info: TableInfo;
       visible: boolean;
       /** The columns the subscriber may select (column privileges), found with its visibility. */
-      selectable: Set<string>;
+      selectable: Map<string, string>;
     }
     const candidates: Candidate[] = [];
     for (const change of rows) {
@@ -372,7 +372,7 @@ export class ChangeFeed {
       if (!info) continue;
       for (const sub of this.subscribers) {
         const ids = sub.bindings.filter((b) => bindingMatches(b, change, info)).map((b) => b.id);
-        if (ids.length) candidates.push({ sub, ids, change, info, visible: false, selectable: new Set() });
+        if (ids.length) candidates.push({ sub, ids, change, info, visible: false, selectable: new Map() });
       }
     }
     if (candidates.length === 0) return;
@@ -390,7 +390,7 @@ export class ChangeFeed {
       try {
         await this.db.asCaller(caller, async (tx) => {
           const seen = new Map<string, boolean>();
-          const columns = new Map<string, Set<string>>();
+          const columns = new Map<string, Map<string, string>>();
           for (const item of items) {
             const key = `${item.change.id}`;
             let visible = seen.get(key);
@@ -455,15 +455,19 @@ export class ChangeFeed {
   }
 }
 
-/** The columns of a table the current role may select; a column without the privilege is never sent. */
-async function selectableColumns(tx: Queryable, table: string): Promise<Set<string>> {
-  const res = await tx.query<{ name: string }>(
-    `select a.attname as name from pg_attribute a
+/**
+ * The columns of a table the current role may select, name to type in table order, read
+ * from the catalog as it is now; a column without the privilege is never sent.
+ */
+async function selectableColumns(tx: Queryable, table: string): Promise<Map<string, string>> {
+  const res = await tx.query<{ name: string; type: string }>(
+    `select a.attname as name, t.typname as type from pg_attribute a join pg_type t on t.oid = a.atttypid
      where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
-       and has_column_privilege(current_user, a.attrelid, a.attnum, 'SELECT')`,
+       and has_column_privilege(current_user, a.attrelid, a.attnum, 'SELECT')
+     order by a.attnum`,
     [table],
   );
-  return new Set(res.rows.map((r) => r.name));
+  return new Map(res.rows.map((r) => [r.name, r.type]));
 }
 
 /**
@@ -526,9 +530,9 @@ function pick(row: Record<string, unknown> | null, cols: string[]): Record<strin
  * The `data` of a postgres_changes message, as the hosted service sends it: only the
  * columns the subscriber may select, in the records and in the column list.
  */
-function payloadOf(change: CapturedChange, info: TableInfo, selectable: Set<string>): Record<string, unknown> {
+function payloadOf(change: CapturedChange, info: TableInfo, selectable: Map<string, string>): Record<string, unknown> {
   const ts = change.commit_timestamp instanceof Date ? change.commit_timestamp : new Date(change.commit_timestamp);
-  const columns = info.columns.filter((c) => selectable.has(c.name));
+  const columns = [...selectable].map(([name, type]) => ({ name, type }));
   const all = columns.map((c) => c.name);
   const key = info.primaryKey.filter((c) => selectable.has(c));
   const data: Record<string, unknown> = {

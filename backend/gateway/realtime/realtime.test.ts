@@ -272,6 +272,26 @@ describe("postgres changes", () => {
     expect(bySecret.items).toEqual([]);
   });
 
+  test("a column added while a subscriber listens reaches it with the next change", async () => {
+    await gw.db.exec(`
+      create table public.rt_grow (id bigint generated always as identity primary key, v text);
+      grant all on public.rt_grow to service_role;
+      alter publication supabase_realtime add table public.rt_grow;
+    `);
+    const seen = collector<any>();
+    await subscribed(
+      client(gw.serviceKey)
+        .channel(`grow-${randomUUID()}`)
+        .on("postgres_changes", { event: "INSERT", schema: "public", table: "rt_grow" }, (p) => seen.push(p.new)),
+    );
+    await gw.db.transaction((tx) => tx.query("insert into public.rt_grow (v) values ('before')"));
+    await seen.until(1);
+    await gw.db.exec("alter table public.rt_grow add column extra int");
+    await gw.db.transaction((tx) => tx.query("insert into public.rt_grow (v, extra) values ('after', 7)"));
+    const [, after] = await seen.until(2);
+    expect(after).toEqual({ id: 2, v: "after", extra: 7 });
+  });
+
   test("a join for an unknown table or a bad filter is refused", async () => {
     const c = client();
     const unknown = c
