@@ -207,6 +207,9 @@ test("a new access token that may not join the topic suspends the channel's broa
   );
   expect((await ben.client.auth.signInWithPassword({ email: ben.email, password: ben.password })).error).toBeNull();
   await waitFor(() => benSeen.some((e) => e.system === "ok"), "ben's channel back");
+  // Ben is shown as present again, with what he announced before.
+  await waitFor(() => ben.id in annChannel.presenceState(), "ben's presence back");
+  expect(annChannel.presenceState()[ben.id]).toEqual([expect.objectContaining({ name: "Ben" })]);
   expect(await annChannel.send({ type: "broadcast", event: "ping", payload: { n: 2 } })).toBe("ok");
   await waitFor(() => benSeen.some((e) => e.n === 2), "the broadcast after the return");
   // The broadcast sent while suspended never reached ben.

@@ -63,6 +63,8 @@ class Channel implements ChangeSubscriber {
    * that may join comes (the desktop signs back in without leaving its channels).
    */
   suspended = false;
+  /** The presence the channel had when it was suspended, given back when the same user returns. */
+  heldPresence: { sub: unknown; meta: Record<string, unknown> } | null = null;
   private expiry: NodeJS.Timeout | null = null;
 
   constructor(
@@ -302,11 +304,17 @@ class RealtimeHub {
     }
     const allowed = await this.mayJoin(check.caller, ch.topic);
     if (ch.conn.channels.get(ch.topic) !== ch) return;
+    const before = ch.caller().claims.sub;
     ch.setCaller(check.caller, check.exp, () => this.expire(ch));
     if (!allowed) {
       ch.conn.reply(frame, "error", { reason: NOT_ALLOWED });
       if (!ch.suspended) {
         ch.suspended = true;
+        const entry = this.presence.get(ch.topic)?.get(ch);
+        if (entry) {
+          const { phx_ref: _ref, phx_ref_prev: _prev, ...meta } = entry.meta;
+          ch.heldPresence = { sub: before, meta };
+        }
         this.untrack(ch);
         this.system(ch, "error", NOT_ALLOWED);
       }
@@ -315,8 +323,12 @@ class RealtimeHub {
     ch.conn.reply(frame, "ok", {});
     if (ch.suspended) {
       ch.suspended = false;
+      const held = ch.heldPresence;
+      ch.heldPresence = null;
       this.system(ch, "ok", "Access to the topic is back");
       if (ch.presenceEnabled) ch.push("presence_state", this.presenceState(ch.topic));
+      // The same user back (a desktop that signed in again) shows as present again, as before.
+      if (held && held.sub === check.caller.claims.sub) this.track(ch, held.meta);
     }
   }
 
