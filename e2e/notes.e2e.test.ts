@@ -201,6 +201,59 @@ test.each([
   if (how !== "close") await page.close();
 });
 
+test("one note open in two tabs: each shows what the other saved, so neither overwrites it; trashed in one, it closes in the other", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-two-tabs-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const [a, b] = [
+    await signedInPage(browser.context, backend.url, user),
+    await signedInPage(browser.context, backend.url, user),
+  ];
+  for (const page of [a, b]) {
+    await page.goto(`${web.url}/workspace/${slug}/notes`);
+    await page.getByText("No notes here yet").waitFor();
+  }
+  // Made elsewhere, the note shows in both lists live: both tabs' channels are up.
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
+    .select("id")
+    .single();
+  const stored = async () =>
+    (await user.client.from("notes").select("content, deleted_at").eq("id", data?.id).single()).data;
+  for (const page of [a, b]) {
+    await page.getByTestId("note-row").filter({ hasText: "Plan" }).click();
+    await page.getByTestId("note-editor-pane").getByText("First line").waitFor();
+  }
+
+  // Stored from a third place (another device), the new text reaches both open panes.
+  await user.client.from("notes").update({ content: "First line, revised" }).eq("id", data?.id);
+  for (const page of [a, b]) await page.getByTestId("note-editor-pane").getByText("First line, revised").waitFor();
+
+  const typeAtEnd = async (page: typeof a, words: string) => {
+    await page.locator(".ProseMirror").click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type(words);
+  };
+  await typeAtEnd(a, " and A");
+  await expect.poll(async () => (await stored())?.content, { timeout: 10_000 }).toBe("First line, revised and A");
+  await b.getByTestId("note-editor-pane").getByText("First line, revised and A").waitFor();
+  // Typed in the second tab, on top of the first tab's words rather than over them.
+  await typeAtEnd(b, " and B");
+  await expect.poll(async () => (await stored())?.content, { timeout: 10_000 }).toBe("First line, revised and A and B");
+  await a.getByTestId("note-editor-pane").getByText("First line, revised and A and B").waitFor();
+
+  // Trashed in the second tab: the first one closes the note and says why.
+  await b.getByTestId("note-editor-pane").getByRole("button", { name: "More" }).click();
+  await b.getByRole("menuitem", { name: "Move to trash" }).click();
+  await b.getByRole("button", { name: "Delete" }).click();
+  await a.getByText("It was moved to the trash in another window.").waitFor();
+  await a.getByTestId("note-editor-pane").waitFor({ state: "detached" });
+  expect(await stored()).toEqual({ content: "First line, revised and A and B", deleted_at: expect.any(String) });
+  await a.close();
+  await b.close();
+});
+
 test("a note linked to a project shows the link in its menu when it is opened again", async () => {
   const user = await backend.createUser();
   const slug = `notes-project-${Date.now()}`;

@@ -41,16 +41,20 @@ function renderPane(n: NoteRecord, onUpdate: (id: string, changes: unknown) => P
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
   );
-  return render(
+  const client = offlineClient();
+  const pane = (current: NoteRecord) => (
     <NoteEditorPane
-      note={n}
+      note={current}
       onUpdate={onUpdate}
       onDelete={async () => true}
       onDeleted={() => {}}
-      client={offlineClient()}
-    />,
-    { wrapper },
+      client={client}
+    />
   );
+  const view = render(pane(n), { wrapper });
+  /** The page hands the pane the same note as stored anew (its text changed elsewhere, or its own save). */
+  const storedAs = (next: NoteRecord) => view.rerender(pane(next));
+  return { ...view, storedAs };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -106,6 +110,47 @@ describe("NoteEditorPane", () => {
     unmount();
     await act(async () => {});
     expect(saved).toEqual(["First", "Second", "Second"]);
+  });
+
+  test("the note stored anew by another window shows its text, which the next save keeps", async () => {
+    const onUpdate = vi.fn(async () => true);
+    const { storedAs } = renderPane(note(), onUpdate);
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    // Opening the note writes nothing: the editor's first reading of the text is no change.
+    expect(onUpdate).not.toHaveBeenCalled();
+    storedAs(note({ title: "Plan from the other window", content: "hello from there" }));
+    const title = screen.getByLabelText("Title") as HTMLInputElement;
+    expect(title.value).toBe("Plan from the other window");
+    fireEvent.change(title, { target: { value: "Plan, both" } });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    expect(onUpdate).toHaveBeenLastCalledWith("n1", { title: "Plan, both", content: "hello from there" });
+  });
+
+  test("text typed and not yet saved is kept when the note is stored anew elsewhere, and saved", async () => {
+    const onUpdate = vi.fn(async () => true);
+    const { storedAs } = renderPane(note(), onUpdate);
+    const title = screen.getByLabelText("Title") as HTMLInputElement;
+    fireEvent.change(title, { target: { value: "Typed here" } });
+    storedAs(note({ title: "Other", content: "from there" }));
+    expect(title.value).toBe("Typed here");
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    expect(onUpdate).toHaveBeenLastCalledWith("n1", { title: "Typed here", content: "hello" });
+  });
+
+  test("the pane's own earlier save coming back late does not take its newer text back", async () => {
+    const onUpdate = vi.fn(async () => true);
+    const { storedAs } = renderPane(note(), onUpdate);
+    const title = screen.getByLabelText("Title") as HTMLInputElement;
+    fireEvent.change(title, { target: { value: "First" } });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    fireEvent.change(title, { target: { value: "Second" } });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    expect(onUpdate).toHaveBeenCalledTimes(2);
+    storedAs(note({ title: "First", content: "hello" }));
+    expect(title.value).toBe("Second");
+    storedAs(note({ title: "Second", content: "hello" }));
+    expect(title.value).toBe("Second");
+    expect(onUpdate).toHaveBeenCalledTimes(2);
   });
 
   test("a note shared for viewing only is read-only and never saved", async () => {

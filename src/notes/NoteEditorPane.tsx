@@ -49,6 +49,11 @@ import { cn } from "@/lib/utils";
 import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
 export const SAVE_DELAY_MS = 800;
+/** How many sent texts of a note the pane remembers to know its own saves when they come back. */
+const SENT_KEPT = 50;
+
+const textKey = (title: string | null | undefined, content: string | null | undefined) =>
+  JSON.stringify([title ?? "", content ?? ""]);
 
 export interface NoteEditorPaneProps {
   note: NoteRecord;
@@ -145,6 +150,9 @@ export function NoteEditorPane({
   const saveRef = useRef(onUpdate);
   saveRef.current = onUpdate;
   const loadedId = useRef(note.id);
+  // The texts this pane has sent, by note: they come back on the live channel as the note's
+  // stored text, and are told apart from text stored by another window.
+  const sent = useRef(new Map<string, string[]>());
 
   /** Saves what waits; `leaving` (the page going away) sends at once rather than after a save in flight. */
   const flush = useCallback((leaving = false) => {
@@ -153,6 +161,8 @@ export function NoteEditorPane({
     const jobs = [...pending.current];
     pending.current.clear();
     for (const [noteId, job] of jobs) {
+      const mine = sent.current.get(noteId) ?? [];
+      sent.current.set(noteId, [...mine.slice(-(SENT_KEPT - 1)), textKey(job.changes.title, job.changes.content)]);
       // One save of a note at a time, in order: a later text is never overtaken by an earlier one
       // (an earlier save can take longer, e.g. when it is sent again after a token refresh).
       const before = (!leaving && inFlight.current.get(noteId)) || Promise.resolve();
@@ -172,14 +182,23 @@ export function NoteEditorPane({
     }
   }, []);
 
-  // Another note: a save still pending for the previous one is carried out first.
+  // Another note: a save still pending for the previous one is carried out first. The same note
+  // stored anew by another window shows its new text, unless this pane has text of its own
+  // waiting or on its way (that one is saved), or the text is what this pane sent itself.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the title follows the body, which marks a new stored text
   useEffect(() => {
-    if (loadedId.current === note.id) return;
-    flush();
-    loadedId.current = note.id;
+    if (loadedId.current !== note.id) {
+      flush();
+      loadedId.current = note.id;
+      setTitle(note.title ?? "");
+      setBody(note.content ?? "");
+      return;
+    }
+    if (note.content == null || pending.current.has(note.id) || inFlight.current.has(note.id)) return;
+    if (sent.current.get(note.id)?.includes(textKey(note.title, note.content))) return;
     setTitle(note.title ?? "");
-    setBody(note.content ?? "");
-  }, [note.id, note.title, note.content, flush]);
+    setBody(note.content);
+  }, [note.id, note.content, flush]);
 
   // A save pending when the pane goes away, or the page is hidden or left, is still carried out.
   useEffect(() => () => flush(), [flush]);
@@ -407,6 +426,8 @@ export function NoteEditorPane({
             readOnly={readOnly}
             members={mentionMembers}
             onChange={(next) => {
+              // The editor also hands out the text it was given (as it opens the note): no change.
+              if (next === body) return;
               setBody(next);
               schedule(title, next);
             }}

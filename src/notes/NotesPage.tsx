@@ -12,7 +12,17 @@ import { bridge as desktopBridge } from "@/desktop/detect";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { usePageHeader } from "@/features/pageHeader";
 import { supabase } from "@/integrations/supabase/client";
-import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Icon } from "@/kit";
+import {
+  Button,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+  Icon,
+  titledToast,
+} from "@/kit";
 import { cn } from "@/lib/utils";
 import { ShareNoteDialog } from "@/sharing/ShareNoteDialog";
 import { useIsTourActive } from "@/tour/TourContext";
@@ -263,6 +273,23 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   );
 
   const close = useCallback(() => setOpenNote(null), []);
+
+  // The open note as stored elsewhere meanwhile (another window of the user, the assistant): its
+  // new text reaches the pane, and a note moved to the trash or deleted there closes here, rather
+  // than the pane saving what is typed next into a note the user no longer sees.
+  const { storedChange } = notesHook;
+  const handledChange = useRef(0);
+  useEffect(() => {
+    if (!storedChange || storedChange.seq === handledChange.current) return;
+    handledChange.current = storedChange.seq;
+    if (view === "trash" || !openNote || openNote.id !== storedChange.id) return;
+    if (storedChange.trashed) {
+      setOpenNote(null);
+      titledToast({ title: "Note moved to trash", description: "It was moved to the trash in another window." });
+    } else if (storedChange.content !== undefined) {
+      setOpenNote({ ...openNote, title: storedChange.title ?? openNote.title, content: storedChange.content });
+    }
+  }, [storedChange, view, openNote]);
 
   // The body search runs in the backend: the list holds its notes without bodies.
   const userId = user?.id ?? null;

@@ -222,6 +222,9 @@ const VARIANT_CLASSES: Record<RichTextVariant, string> = {
 };
 const DEFAULT_HEIGHT = "min-h-[120px] max-h-64 overflow-y-auto";
 
+/** How many of its own values the editor remembers to know their echo. */
+const OWN_VALUES_KEPT = 20;
+
 export function RichTextEditor({
   value,
   onChange,
@@ -238,7 +241,8 @@ export function RichTextEditor({
   upload,
   className,
 }: RichTextEditorProps) {
-  const fromEditor = useRef(false);
+  // The values the editor handed out and not yet seen back: coming back as `value`, they are its own.
+  const fromEditor = useRef<string[]>([]);
   const mentionOpen = useRef(false);
   const membersRef = useRef(members);
   membersRef.current = members;
@@ -294,8 +298,9 @@ export function RichTextEditor({
     onUpdate: ({ editor: ed }) => {
       const { onChange: change, readOnly: ro } = callbacks.current;
       if (ro || !change) return;
-      fromEditor.current = true;
-      change(storedFormOf(ed));
+      const next = storedFormOf(ed);
+      fromEditor.current = [...fromEditor.current.slice(-(OWN_VALUES_KEPT - 1)), next];
+      change(next);
     },
     onBlur: () => {
       if (!callbacks.current.readOnly) callbacks.current.onBlur?.();
@@ -305,13 +310,17 @@ export function RichTextEditor({
   const uploadImages = useEditorImageUpload(editor, onImageFiles, upload);
   filesRef.current = (files) => void uploadImages(files);
 
-  // Outside values replace the content; the editor's own echo does not.
+  // Outside values replace the content; the editor's own echo does not. An echo is known by its
+  // text: one the parent already held causes no new value, so a mere flag would be left set and
+  // swallow the next value from outside (a note's text stored by another window).
   useEffect(() => {
     if (!editor) return;
-    if (fromEditor.current) {
-      fromEditor.current = false;
+    const own = fromEditor.current.indexOf(value);
+    if (own >= 0) {
+      fromEditor.current = fromEditor.current.slice(own + 1);
       return;
     }
+    fromEditor.current = [];
     const clean = sanitizeNoteMarkdown(value);
     if (storedFormOf(editor) !== clean)
       editor.commands.setContent(storedMentionsAsElements(clean) || "", { emitUpdate: false });

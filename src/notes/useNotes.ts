@@ -26,6 +26,19 @@ export { NOTE_COLUMNS, NOTE_LIST_COLUMNS, NOTES_PAGE_SIZE, readNoteLabels, readN
 
 export type NoteChanges = Partial<Pick<NoteRecord, "title" | "content" | "folder_id">>;
 
+/**
+ * The latest change of one of the user's own notes as the live channel carried it: its stored
+ * title and body, or `trashed` when it went to the trash or was deleted somewhere other than
+ * this screen (another window, the assistant). `seq` tells two equal changes apart.
+ */
+export interface StoredNoteChange {
+  id: string;
+  seq: number;
+  trashed: boolean;
+  title?: string;
+  content?: string;
+}
+
 const failure = (title: string, description: string) => titledToast({ title, description, variant: "destructive" });
 
 export function useNotes(options: { client?: SupabaseClient } = {}) {
@@ -38,6 +51,10 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   const [isLoading, setIsLoading] = useState(false);
   const [noteLabelsMap, setNoteLabelsMap] = useState<Record<string, CardLabel[]>>({});
   const generation = useRef(0);
+  const [storedChange, setStoredChange] = useState<StoredNoteChange | null>(null);
+  const changeSeq = useRef(0);
+  // Notes this screen moved to the trash or deleted itself: their pane is closed by the screen.
+  const removedHere = useRef(new Set<string>());
 
   // How many rows the list holds from the backend's pages (a reload reads as many again).
   const loaded = useRef(0);
@@ -189,8 +206,27 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
             } else if (payload.eventType === "UPDATE") {
               if (row.deleted_at) setNotes((prev) => prev.filter((n) => n.id !== row.id));
               else setNotes((prev) => prev.map((n) => (n.id === row.id ? { ...n, ...listRow(row) } : n)));
+              if (row.id && row.user_id === userId) {
+                const trashed = !!row.deleted_at;
+                if (!trashed || !removedHere.current.has(row.id)) {
+                  changeSeq.current += 1;
+                  setStoredChange({
+                    id: row.id,
+                    seq: changeSeq.current,
+                    trashed,
+                    ...(trashed || typeof row.content !== "string"
+                      ? {}
+                      : { title: row.title ?? "", content: row.content }),
+                  });
+                }
+              }
             } else if (payload.eventType === "DELETE") {
-              setNotes((prev) => prev.filter((n) => n.id !== payload.old.id));
+              const id = payload.old.id;
+              setNotes((prev) => prev.filter((n) => n.id !== id));
+              if (id && !removedHere.current.has(id)) {
+                changeSeq.current += 1;
+                setStoredChange({ id, seq: changeSeq.current, trashed: true });
+              }
             }
           },
         ),
@@ -273,11 +309,13 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
 
   const deleteNote = useCallback(
     async (noteId: string): Promise<boolean> => {
+      removedHere.current.add(noteId);
       const { data, error } = await client
         .from("notes")
         .update({ deleted_at: new Date().toISOString() })
         .eq("id", noteId)
         .select("id");
+      if (error || !data || data.length === 0) removedHere.current.delete(noteId);
       if (error) {
         failure("Error", "Failed to delete note");
         return false;
@@ -295,8 +333,10 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
 
   const permanentDeleteNote = useCallback(
     async (noteId: string): Promise<boolean> => {
+      removedHere.current.add(noteId);
       const { data, error } = await client.from("notes").delete().eq("id", noteId).select("id");
       if (error || !data || data.length === 0) {
+        removedHere.current.delete(noteId);
         failure("Error", "Could not delete this note");
         return false;
       }
@@ -308,6 +348,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
 
   const restoreNote = useCallback(
     async (noteId: string): Promise<boolean> => {
+      removedHere.current.delete(noteId);
       const { error } = await client.from("notes").update({ deleted_at: null }).eq("id", noteId);
       if (error) {
         failure("Error", "Failed to restore note");
@@ -368,6 +409,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     isLoading,
     hasMore,
     noteLabelsMap,
+    storedChange,
     fetchNotes,
     loadMore,
     loadNote,
