@@ -28,6 +28,23 @@ afterAll(async () => {
   await backend?.close();
 });
 
+/** The active workspace of a user made by `newWorkspaceUser`. */
+async function workspaceOf(user: TestUser): Promise<string | undefined> {
+  const { data } = await user.client.from("user_preferences").select("active_workspace_id").single();
+  return data?.active_workspace_id ?? undefined;
+}
+
+/** Another signed-in tab of the same user. */
+async function anotherTab(user: TestUser): Promise<Page> {
+  const { data } = await user.client.auth.getSession();
+  const page = await browser.context.newPage();
+  await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [
+    defaultSessionKey(backend.url),
+    JSON.stringify(data.session),
+  ] as const);
+  return page;
+}
+
 /** A signed-in tab of a user who finished onboarding into a workspace of their own. */
 async function newWorkspaceUser(): Promise<{ user: TestUser; slug: string; page: Page }> {
   const user = await backend.createUser();
@@ -105,6 +122,41 @@ describe("to-do screen", () => {
       expect.objectContaining({ title: "Water the plants", status: "pending", date_type: "fixed" }),
     ]);
     await page.close();
+  });
+
+  test("an edit typed into a to-do that another tab deleted meanwhile is refused with a word, and the to-do stays deleted", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const other = await anotherTab(user);
+    const { data: made } = await user.client
+      .from("todos")
+      .insert({ title: "Renew passport", user_id: user.id, workspace_id: (await workspaceOf(user)) as string })
+      .select("id")
+      .single();
+    for (const tab of [page, other]) {
+      await tab.goto(`${web.url}/workspace/${slug}/todos`);
+      await tab.getByRole("tab", { name: /^All/ }).click();
+      await tab.getByTestId("todo-row").filter({ hasText: "Renew passport" }).waitFor();
+    }
+    const openMenu = async (tab: Page) => {
+      const row = tab.getByTestId("todo-row").filter({ hasText: "Renew passport" });
+      await row.hover();
+      await row.getByRole("button", { name: "More options" }).click();
+    };
+    await openMenu(page);
+    await page.getByRole("menuitem", { name: "Edit details" }).click();
+    await page.getByRole("dialog").waitFor();
+
+    await openMenu(other);
+    await other.getByRole("menuitem", { name: "Delete" }).click();
+    const stored = async () =>
+      (await user.client.from("todos").select("title, deleted_at").eq("id", made?.id).single()).data;
+    await expect.poll(async () => (await stored())?.deleted_at).not.toBeNull();
+
+    await page.getByPlaceholder("Add Title").fill("Renew passport and visa");
+    await page.getByText("Couldn't save the to-do: it was deleted.").waitFor();
+    expect(await stored()).toEqual({ title: "Renew passport", deleted_at: expect.any(String) });
+    await page.close();
+    await other.close();
   });
 
   test("a label and a reminder set from a row's menu are kept after a reload", async () => {

@@ -119,11 +119,30 @@ export async function insertTodo(
   return data as TodoRow;
 }
 
-/** Writes only the columns given. */
+/** An edit of a to-do that was deleted meanwhile (in another window, by the assistant). */
+export class RowDeleted extends Error {
+  constructor() {
+    super("The to-do was deleted.");
+    this.name = "RowDeleted";
+  }
+}
+
+/**
+ * Writes only the columns given. An edit reaches a to-do that is not deleted: one deleted
+ * elsewhere meanwhile stays as it was and the edit fails with `RowDeleted`. A delete or a restore
+ * (a patch of `deleted_at`) reaches the row either way.
+ */
 export async function updateTodo(client: SupabaseClient, id: string, patch: TodoPatch): Promise<void> {
-  const { data, error } = await client.from("todos").update(patch).eq("id", id).select("id");
+  const edit = !("deleted_at" in patch);
+  const update = client.from("todos").update(patch).eq("id", id);
+  const { data, error } = await (edit ? update.is("deleted_at", null) : update).select("id");
   if (error) fail(error);
-  if (!data || data.length === 0) throw new RowRefused();
+  if (data && data.length > 0) return;
+  if (edit) {
+    const seen = await client.from("todos").select("deleted_at").eq("id", id).maybeSingle();
+    if (seen.data?.deleted_at) throw new RowDeleted();
+  }
+  throw new RowRefused();
 }
 
 /** Completed to-dos are named by `status`, `completed` and `completed_at` together. */
@@ -136,6 +155,7 @@ export function completionPatch(completed: boolean, now: Date): TodoPatch {
 /** A failure as the one sentence the user sees. */
 export function todoFailureText(action: string, err: unknown): string {
   const code = (err as { code?: string } | null)?.code;
+  if (err instanceof RowDeleted) return `Couldn't ${action}: it was deleted.`;
   if (err instanceof RowRefused || code === "42501") return `You can't ${action}: only its owner can change it.`;
   if (code === "23505") return `Couldn't ${action}: it already exists.`;
   return `Couldn't ${action}. Check your connection and try again.`;

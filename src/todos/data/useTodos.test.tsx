@@ -189,6 +189,37 @@ describe("useTodos", () => {
     unmount();
   });
 
+  test("an edit of a to-do deleted in another window leaves it deleted and says so; delete and restore still reach it", async () => {
+    const { result, unmount } = renderStore(alice);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    let created: TodoRow | null = null;
+    await act(async () => {
+      created = await result.current.addTodo("Renew passport", { due_date: todaysDate() });
+    });
+    const row = created as unknown as TodoRow;
+    await waitFor(() => expect(result.current.items.some((i) => i.id === row.id)).toBe(true));
+    const item = result.current.items.find((i) => i.id === row.id);
+    const deletedAt = new Date().toISOString();
+    // Another window deletes it while this screen still holds it.
+    await alice.client.from("todos").update({ deleted_at: deletedAt }).eq("id", row.id);
+    toastError.mockClear();
+    act(() => result.current.updateTodo(item as NonNullable<typeof item>, { title: "Renew passport today" }));
+    await waitFor(() => expect(toastError).toHaveBeenCalledWith("Couldn't save the to-do: it was deleted."));
+    act(() => result.current.toggleTodo(row.id, false));
+    await waitFor(() => expect(toastError).toHaveBeenCalledWith("Couldn't complete the to-do: it was deleted."));
+    const stored = await backendRow(row.id);
+    expect(stored).toMatchObject({ title: "Renew passport", status: "pending" });
+    expect(Date.parse(stored.deleted_at as string)).toBe(Date.parse(deletedAt));
+    await waitFor(() => expect(result.current.items.some((i) => i.id === row.id)).toBe(false));
+
+    // Deleting it again and undoing are no edits: both reach the row.
+    await expect(updateTodo(alice.client, row.id, { deleted_at: new Date().toISOString() })).resolves.toBeUndefined();
+    await expect(updateTodo(alice.client, row.id, { deleted_at: null })).resolves.toBeUndefined();
+    await expect(updateTodo(alice.client, row.id, { title: "Renew passport today" })).resolves.toBeUndefined();
+    expect(await backendRow(row.id)).toMatchObject({ title: "Renew passport today", deleted_at: null });
+    unmount();
+  });
+
   test("a stranger neither reads nor changes a to-do; the refused change answers no rows", async () => {
     const { data } = await alice.client
       .from("todos")
