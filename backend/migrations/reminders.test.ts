@@ -171,6 +171,76 @@ describe("reminders", () => {
   });
 });
 
+describe("reminders of what is over", () => {
+  test("a due reminder of a deleted or ticked-off to-do or a cancelled event is cancelled, not sent; the list leaves the pending ones out", async () => {
+    const service = backend.serviceClient();
+    const todo = async (title: string, extra: Record<string, unknown> = {}) =>
+      (
+        await alice.client
+          .from("todos")
+          .insert({ title, user_id: alice.id, workspace_id: workspaceId, ...extra })
+          .select("id")
+          .single()
+      ).data?.id as string;
+    const deleted = await todo("Deleted elsewhere", { deleted_at: new Date().toISOString() });
+    const done = await todo("Ticked off", { status: "done", completed: true });
+    const restored = await todo("Deleted and restored");
+    const event = (
+      await service
+        .from("calendar_events")
+        .insert({
+          workspace_id: workspaceId,
+          user_id: alice.id,
+          title: "Cancelled call",
+          start_time: inMinutes(30),
+          end_time: inMinutes(60),
+          status: "cancelled",
+        })
+        .select("id")
+        .single()
+    ).data?.id as string;
+    const remind = async (entityType: string, entityId: string, minutes: number) =>
+      (
+        await service
+          .from("reminders")
+          .insert({
+            workspace_id: workspaceId,
+            user_id: alice.id,
+            entity_type: entityType,
+            entity_id: entityId,
+            remind_at: inMinutes(minutes),
+            source: "user",
+          })
+          .select("id")
+          .single()
+      ).data?.id as string;
+    const ahead = await remind("todo", deleted, 30);
+    const cases = [
+      ["todo", deleted, "cancelled"],
+      ["todo", done, "cancelled"],
+      ["calendar_event", event, "cancelled"],
+      ["todo", restored, "sent"],
+    ] as const;
+    const ids = [];
+    for (const [kind, entity] of cases) ids.push(await remind(kind, entity, -1));
+    await alice.client.from("todos").update({ deleted_at: new Date().toISOString() }).eq("id", restored);
+    await alice.client.from("todos").update({ deleted_at: null }).eq("id", restored);
+
+    // Not yet due: the reminder of the deleted to-do is not listed either.
+    const list = await loadReminders(alice.client, workspaceId, alice.id);
+    expect(list.rows.map((r) => r.id)).not.toContain(ahead);
+    expect(list.rows.map((r) => r.id)).toEqual(expect.arrayContaining([ids[3]]));
+
+    expect(await deliverDueReminders(backend.db)).toBe(1);
+    const rows = await service.from("reminders").select("id, status").in("id", ids);
+    const statusOf = new Map((rows.data ?? []).map((r) => [r.id, r.status]));
+    expect(ids.map((id) => statusOf.get(id))).toEqual(cases.map(([, , status]) => status));
+    const notes = await alice.client.from("notifications").select("title, source_id").eq("type", "reminder");
+    const about = (notes.data ?? []).filter((n) => [deleted, done, event, restored].includes(n.source_id));
+    expect(about).toEqual([{ title: "Reminder: Deleted and restored", source_id: restored }]);
+  });
+});
+
 describe("delivery on a Postgres server", () => {
   test("two deliveries at once send a due reminder once", async () => {
     const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });

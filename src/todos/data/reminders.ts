@@ -98,19 +98,34 @@ export async function loadReminders(
   const rows = (data ?? []) as ReminderRow[];
   const titles: Record<string, string> = {};
   const doneTodos = new Set<string>();
+  // Deleted to-dos and cancelled events: their pending reminders are not sent, nor listed.
+  const gone = new Set<string>();
   await Promise.all(
     (Object.keys(REMINDER_ENTITY_KINDS) as ReminderEntity[]).map(async (kind) => {
       const ids = [...new Set(rows.filter((r) => r.entity_type === kind).map((r) => r.entity_id))];
       if (ids.length === 0) return;
-      const columns = kind === "todo" ? "id, title, status" : "id, title";
+      const columns =
+        kind === "todo"
+          ? "id, title, status, deleted_at"
+          : kind === "calendar_event"
+            ? "id, title, status"
+            : "id, title";
       const read = await client.from(REMINDER_ENTITY_KINDS[kind].table).select(columns).in("id", ids);
-      for (const e of (read.data ?? []) as unknown as { id: string; title: string; status?: string }[]) {
+      for (const e of (read.data ?? []) as unknown as {
+        id: string;
+        title: string;
+        status?: string;
+        deleted_at?: string | null;
+      }[]) {
         titles[e.id] = e.title;
         if (kind === "todo" && e.status === "done") doneTodos.add(e.id);
+        if ((kind === "todo" && e.deleted_at) || (kind === "calendar_event" && e.status === "cancelled"))
+          gone.add(e.id);
       }
     }),
   );
-  return { rows: rows.filter((r) => !(r.status === "pending" && doneTodos.has(r.entity_id))), titles, doneTodos };
+  const over = (r: ReminderRow) => r.status === "pending" && (doneTodos.has(r.entity_id) || gone.has(r.entity_id));
+  return { rows: rows.filter((r) => !over(r)), titles, doneTodos };
 }
 
 export type ReminderGroupKey = "Overdue" | "Today" | "Later" | "Sent earlier" | "Completed";
