@@ -191,6 +191,43 @@ describe("project board", () => {
     expect(await titlesIn(page, "To Do")).toEqual(["Gamma", "Beta"]);
   });
 
+  test("a card added after another member deleted cards above it goes to the bottom of the list, for both of them", async () => {
+    const { project, todo } = await newProject("Cleanup");
+    for (const [order_index, title] of ["Alpha", "Beta", "Gamma"].entries()) {
+      const made = await owner.client
+        .from("project_cards")
+        .insert({ project_id: project.id, list_id: todo.id, title, order_index, created_by: owner.id });
+      expect(made.error).toBeNull();
+    }
+    const address = `${web.url}/workspace/${slug}/board?project=${project.id}`;
+    const mine = await boardPage(owner);
+    const theirs = await boardPage(member);
+    for (const page of [mine, theirs]) {
+      await page.goto(address);
+      await cardIn(page, "To Do", "Gamma").waitFor();
+    }
+    // The other member clears the first two cards; the owner's board follows.
+    const gone = await member.client
+      .from("project_cards")
+      .delete()
+      .eq("project_id", project.id)
+      .in("title", ["Alpha", "Beta"])
+      .select("id");
+    expect(gone.data).toHaveLength(2);
+    await expect.poll(() => titlesIn(mine, "To Do")).toEqual(["Gamma"]);
+
+    await column(mine, "To Do").locator("..").getByRole("button", { name: "Add a card" }).click();
+    await mine.getByPlaceholder("Enter card title…").fill("Delta");
+    await mine.getByPlaceholder("Enter card title…").press("Enter");
+    await mine.getByRole("dialog").getByRole("heading", { name: "Delta" }).waitFor();
+    await mine.keyboard.press("Escape");
+    await expect.poll(() => titlesIn(theirs, "To Do")).toEqual(["Gamma", "Delta"]);
+    // A reload shows the stored order.
+    await mine.goto(address);
+    await cardIn(mine, "To Do", "Delta").waitFor();
+    expect(await titlesIn(mine, "To Do")).toEqual(["Gamma", "Delta"]);
+  });
+
   test("a card shared by link opens in a signed-out browser, and stops when the link is off", async () => {
     const { project, todo } = await newProject("Shared work");
     const made = await owner.client

@@ -8,6 +8,7 @@ import {
   isDoneListName,
   labelChips,
   moveCardIn,
+  placeAfter,
   projectRights,
   projectRoleOf,
   reorderListsIn,
@@ -148,6 +149,18 @@ describe("sorting a list", () => {
         .map((c) => c.id)
         .join(" "),
     ).toBe(expected);
+  });
+});
+
+describe("the place after the last row", () => {
+  test.each([
+    ["no rows", [], 0],
+    ["rows numbered without gaps", [0, 1, 2], 3],
+    ["a gap left by a deleted row", [0, 2], 3],
+    ["only a late row left", [2], 3],
+    ["rows in any order", [4, 0, 1], 5],
+  ])("%s", (_, numbers, expected) => {
+    expect(placeAfter(numbers.map((order_index) => ({ order_index })))).toBe(expected);
   });
 });
 

@@ -60,6 +60,15 @@ export function groupCardsByList<C extends { list_id: string; order_index: numbe
   return out;
 }
 
+/**
+ * The place after the last of some rows (0 without rows): one more than the highest number, which
+ * is their count only while they are numbered without gaps. A delete, or a card moved to another
+ * project, leaves a gap, and a new row numbered by the count would land among the others.
+ */
+export function placeAfter(rows: readonly { order_index: number }[]): number {
+  return rows.reduce((end, r) => Math.max(end, r.order_index + 1), 0);
+}
+
 export interface CardMove<C> {
   /** The cards after the move, every other card unchanged. */
   cards: C[];

@@ -27,7 +27,7 @@ import { cn } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import { RichTextEditor } from "@/notes/RichTextEditor";
 import { ReminderPicker } from "@/todos/ReminderPicker";
-import type { BoardCard, BoardCardRow, BoardList } from "../boardRules";
+import { type BoardCard, type BoardCardRow, type BoardList, placeAfter } from "../boardRules";
 import { CardChip } from "../CardParts";
 import { CARD_PRIORITY_OPTIONS, stripFigmaMarker } from "../cardVocabulary";
 import {
@@ -290,7 +290,7 @@ function CardDetailBody(
         text,
         projectId: card.project_id,
         listId: card.list_id,
-        order: (cardsByList[card.list_id] ?? []).length,
+        order: placeAfter(cardsByList[card.list_id] ?? []),
         userId,
       });
       toast.success("Card created");

@@ -173,6 +173,69 @@ describe("board state", () => {
     expect((data ?? []).find((c) => c.title === "Shipped")).toMatchObject({ list_id: byName.Done, order_index: 0 });
   });
 
+  test("a card or list added, copied or moved in after a delete goes after the last one, not among them", async () => {
+    const { projectId, lists, todo } = await projectWithCards(["Alpha", "Beta", "Gamma"]);
+    const { data: beta } = await owner.client
+      .from("project_cards")
+      .select("id")
+      .eq("title", "Beta")
+      .eq("list_id", todo);
+    await editor.client
+      .from("project_cards")
+      .delete()
+      .in(
+        "id",
+        (beta ?? []).map((c) => c.id),
+      );
+    await editor.client
+      .from("project_lists")
+      .delete()
+      .eq("id", lists.find((l) => l.name === "In Review")?.id as string);
+
+    const { result } = renderBoard(owner);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.cards).toHaveLength(2));
+    await waitFor(() => expect(result.current.lists).toHaveLength(3));
+    let added: string | null = null;
+    await act(async () => {
+      added = await result.current.createCard(todo, "Delta");
+      await result.current.duplicateCard(added as unknown as string);
+      await result.current.createList("QA");
+    });
+    await act(() => result.current.refreshCards());
+    expect(result.current.cardsByList[todo].map((c) => [c.title, c.order_index])).toEqual([
+      ["Alpha", 0],
+      ["Gamma", 2],
+      ["Delta", 3],
+      ["Delta (copy)", 4],
+    ]);
+    expect([...result.current.lists].sort((a, b) => a.order_index - b.order_index).map((l) => l.name)).toEqual([
+      "To Do",
+      "In Progress",
+      "Done",
+      "QA",
+    ]);
+
+    // Moved to another project, a card goes after the last card of the list it lands in.
+    const other = await projectWithCards(["One", "Two"]);
+    await owner.client.from("project_cards").delete().eq("list_id", other.todo).eq("title", "One");
+    await act(async () => {
+      expect(await result.current.moveCardToProject(added as unknown as string, other.projectId, other.todo)).toBe(
+        true,
+      );
+    });
+    const { data: landed } = await owner.client
+      .from("project_cards")
+      .select("title, order_index")
+      .eq("list_id", other.todo)
+      .order("order_index");
+    expect(landed).toEqual([
+      { title: "Two", order_index: 1 },
+      { title: "Delta", order_index: 2 },
+    ]);
+  });
+
   test("a card another member adds appears on the open board", async () => {
     const { projectId, todo } = await projectWithCards([]);
     const { result } = renderBoard(editor);

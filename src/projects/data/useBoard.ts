@@ -19,6 +19,7 @@ import {
   groupCardsByList,
   isDoneListName,
   moveCardIn,
+  placeAfter,
   reorderListsIn,
   sortCards,
 } from "../boardRules";
@@ -326,7 +327,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const createCard = useCallback(
     async (listId: string, title: string) => {
       if (!userId || !selectedProjectId) return null;
-      const order = cardsRef.current.filter((c) => c.list_id === listId).length;
+      const order = placeAfter(cardsRef.current.filter((c) => c.list_id === listId));
       const res = await client
         .from("project_cards")
         .insert({ list_id: listId, project_id: selectedProjectId, title, order_index: order, created_by: userId })
@@ -416,7 +417,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
           list_id: source.list_id,
           project_id: source.project_id,
           title,
-          order_index: cardsRef.current.filter((c) => c.list_id === source.list_id).length,
+          order_index: placeAfter(cardsRef.current.filter((c) => c.list_id === source.list_id)),
           created_by: userId,
           completed: false,
         })
@@ -453,16 +454,22 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     async (cardId: string, projectId: string, listId: string) => {
       const card = cardsRef.current.find((c) => c.id === cardId);
       try {
-        const [count, list] = await Promise.all([
-          client.from("project_cards").select("id", { count: "exact", head: true }).eq("list_id", listId),
+        const [last, list] = await Promise.all([
+          client
+            .from("project_cards")
+            .select("order_index")
+            .eq("list_id", listId)
+            .order("order_index", { ascending: false })
+            .limit(1),
           client.from("project_lists").select("name").eq("id", listId).single(),
         ]);
-        if (count.error) throw count.error;
+        if (last.error) throw last.error;
         const name = must(list as never as { data: { name: string }; error: null }).name;
         const patch: Record<string, unknown> = {
           project_id: projectId,
           list_id: listId,
-          order_index: count.count ?? 0,
+          // After the target list's last card.
+          order_index: placeAfter((last.data ?? []) as { order_index: number }[]),
         };
         if (isDoneListName(name)) patch.completed = true;
         else if (card) patch.completed = card.completed;
@@ -485,7 +492,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       if (!selectedProjectId) return;
       const res = await client
         .from("project_lists")
-        .insert({ project_id: selectedProjectId, name, order_index: listsRef.current.length })
+        .insert({ project_id: selectedProjectId, name, order_index: placeAfter(listsRef.current) })
         .select(LIST_COLUMNS)
         .single();
       if (res.error || !res.data) {
@@ -552,7 +559,11 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       if (!selectedProjectId || !userId || !source) return;
       const res = await client
         .from("project_lists")
-        .insert({ project_id: selectedProjectId, name: `${source.name} (copy)`, order_index: listsRef.current.length })
+        .insert({
+          project_id: selectedProjectId,
+          name: `${source.name} (copy)`,
+          order_index: placeAfter(listsRef.current),
+        })
         .select(LIST_COLUMNS)
         .single();
       if (res.error || !res.data) {
