@@ -115,6 +115,35 @@ describe("card details", () => {
     expect(again.result.current.comments[0].content).toBe(long);
   });
 
+  test("an item or checklist added after others were removed goes last, also when the card is opened again", async () => {
+    const cardId = await newCard();
+    const { result } = renderDetails(owner, cardId);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    await act(async () => {
+      await result.current.addChecklist("Before");
+      await result.current.addChecklist("Venue");
+    });
+    const venue = () => result.current.checklists.find((c) => c.title === "Venue");
+    await act(async () => {
+      for (const text of ["Call", "Visit", "Book"]) await result.current.addChecklistItem(venue()?.id as string, text);
+    });
+    const [call, visit] = venue()?.items ?? [];
+    await act(async () => {
+      await result.current.deleteChecklistItem(call.id);
+      await result.current.deleteChecklistItem(visit.id);
+      await result.current.deleteChecklist(result.current.checklists[0].id);
+    });
+    await act(async () => {
+      await result.current.addChecklistItem(venue()?.id as string, "Pay deposit");
+      await result.current.addChecklist("Catering");
+    });
+
+    const again = renderDetails(owner, cardId);
+    await waitFor(() => expect(again.result.current.isLoading).toBe(false));
+    expect(again.result.current.checklists.map((c) => c.title)).toEqual(["Venue", "Catering"]);
+    expect(again.result.current.checklists[0].items.map((i) => i.text)).toEqual(["Book", "Pay deposit"]);
+  });
+
   test("assigning and removing labels writes their names onto the card in order", async () => {
     const cardId = await newCard();
     const { result } = renderDetails(owner, cardId);

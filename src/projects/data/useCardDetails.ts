@@ -13,6 +13,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { resolveMediaUrl } from "@/media/media";
 import { cardFileUrls, isPrivateCardFile, uploadCardFile } from "./cardFiles";
+import { placeAfter } from "../boardRules";
 
 export interface CardChecklistItem {
   id: string;
@@ -287,7 +288,7 @@ export function useCardDetails(
       if (!cardId) return false;
       const { data } = await client
         .from("card_checklists")
-        .insert({ card_id: cardId, title, order_index: rowsRef.current.checklists.length })
+        .insert({ card_id: cardId, title, order_index: placeAfter(rowsRef.current.checklists) })
         .select(CHECKLIST_COLUMNS)
         .single();
       if (!data) return false;
@@ -313,7 +314,7 @@ export function useCardDetails(
       const list = rowsRef.current.checklists.find((c) => c.id === checklistId);
       const { data } = await client
         .from("card_checklist_items")
-        .insert({ checklist_id: checklistId, text, order_index: list?.items.length ?? 0 })
+        .insert({ checklist_id: checklistId, text, order_index: placeAfter(list?.items ?? []) })
         .select(ITEM_COLUMNS)
         .single();
       if (!data) return false;
