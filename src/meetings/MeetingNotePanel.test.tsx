@@ -114,10 +114,42 @@ describe("the panel", () => {
     const wrapper = ({ children }: { children: ReactNode }) => (
       <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
     );
-    return render(<MeetingNotePanel note={{ ...note, title: "Sync" }} data={d} onUpdate={onUpdate} client={client} />, {
-      wrapper,
-    });
+    const panel = (title: string) => (
+      <MeetingNotePanel note={{ ...note, title }} data={d} onUpdate={onUpdate} client={client} />
+    );
+    const view = render(panel("Sync"), { wrapper });
+    /** The page hands the panel the note with its title as stored now. */
+    const storedAs = (title: string) => view.rerender(panel(title));
+    return { ...view, storedAs };
   }
+
+  test("a save coming back while newer words wait keeps them; a title stored elsewhere shows", () => {
+    vi.useFakeTimers();
+    const onUpdate = vi.fn();
+    const { storedAs } = renderPanel(data(), onUpdate);
+    const field = screen.getByRole("textbox", { name: "Meeting title" }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "Sync at" } });
+    act(() => {
+      vi.advanceTimersByTime(TITLE_SAVE_DELAY_MS);
+    });
+    expect(onUpdate).toHaveBeenLastCalledWith("n1", { title: "Sync at" });
+    fireEvent.change(field, { target: { value: "Sync at noon" } });
+    // The first save is stored and comes back while "noon" waits.
+    storedAs("Sync at");
+    expect(field.value).toBe("Sync at noon");
+    act(() => {
+      vi.advanceTimersByTime(TITLE_SAVE_DELAY_MS);
+    });
+    expect(onUpdate).toHaveBeenLastCalledWith("n1", { title: "Sync at noon" });
+    // Stored late, the first save changes nothing either; another window's title shows.
+    storedAs("Sync at noon");
+    storedAs("Sync at");
+    expect(field.value).toBe("Sync at noon");
+    storedAs("Weekly sync");
+    expect(field.value).toBe("Weekly sync");
+    expect(onUpdate).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
+  });
 
   test("the placeholder while loading; the banner while generating", () => {
     const { unmount } = renderPanel(data({ isLoading: true }));

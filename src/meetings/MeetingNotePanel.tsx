@@ -63,6 +63,8 @@ export interface MeetingNotePanelProps {
 
 /** Title edits are saved this long after the last keystroke. */
 export const TITLE_SAVE_DELAY_MS = 800;
+/** How many saved titles the panel remembers to know its own saves when they come back. */
+const SENT_TITLES_KEPT = 20;
 
 export { clockTime, dayMonthYear };
 
@@ -238,13 +240,23 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const pendingTitle = useRef<{ noteId: string; title: string } | null>(null);
   const saveTitle = useRef(onUpdate);
   saveTitle.current = onUpdate;
-  useEffect(() => setTitle(meetingTitle), [meetingTitle]);
+  // Titles this panel saved: each comes back as the note's title when its save is stored, maybe
+  // after newer typing, and must not take that typing back.
+  const sentTitles = useRef<string[]>([]);
+  // The note's title as stored (changed in another window, or the meeting's own title) shows,
+  // unless a typed title waits to be saved: that one is saved and stays.
+  useEffect(() => {
+    if (pendingTitle.current || sentTitles.current.includes(meetingTitle)) return;
+    setTitle(meetingTitle);
+  }, [meetingTitle]);
   const flushTitle = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     const job = pendingTitle.current;
     pendingTitle.current = null;
-    if (job) void saveTitle.current?.(job.noteId, { title: job.title });
+    if (!job) return;
+    sentTitles.current = [...sentTitles.current.slice(-(SENT_TITLES_KEPT - 1)), job.title];
+    void saveTitle.current?.(job.noteId, { title: job.title });
   }, []);
   // A title still waiting to be saved when the panel goes away, or the page is hidden or left, is saved.
   useEffect(() => () => flushTitle(), [flushTitle]);
