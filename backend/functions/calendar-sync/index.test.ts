@@ -170,6 +170,24 @@ describe("calendar-sync", () => {
     expect(removed.status).toBe(200);
     expect(google.events(who)[0].status).toBe("cancelled");
     expect((await rowsOf(alice, ws))[0].status).toBe("cancelled");
+
+    // Moved from a window that still showed it, the cancelled event is refused and left as it was.
+    const late = await sync(alice.client, {
+      action: "update",
+      workspace_id: ws,
+      event_id: event.id,
+      start_time: "2027-02-02T09:00:00Z",
+      end_time: "2027-02-02T10:00:00Z",
+    });
+    expect(late).toMatchObject({ status: 409, body: { error: "This event was cancelled" } });
+    expect((await rowsOf(alice, ws))[0]).toMatchObject({
+      status: "cancelled",
+      start_time: "2027-02-01T12:00:00+00:00",
+    });
+    expect(google.events(who)[0]).toMatchObject({
+      status: "cancelled",
+      start: { dateTime: "2027-02-01T12:00:00.000Z" },
+    });
   });
 
   test("an outage is an error that keeps the connection, is counted, and backs pulls off", async () => {

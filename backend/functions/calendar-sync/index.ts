@@ -207,6 +207,11 @@ export async function handler(request: Request, env: CalendarSyncEnv = functionE
     if (action === "create") return await create(db, google, workspaceId, user.id, body);
     const row = await ownEvent(body.event_id);
     if (!row) return json(404, { error: "Event not found" });
+    // A cancelled event (cancelled in another window, or in Google) stays cancelled: moving it
+    // would be answered as done for an event that is no longer on the calendar.
+    if (action === "update" && row.status === "cancelled") {
+      return json(409, { error: "This event was cancelled" });
+    }
     if (action === "update") return await update(db, google, row, body);
     return await remove(db, google, row);
   } catch (err) {
