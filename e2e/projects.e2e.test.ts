@@ -940,6 +940,40 @@ describe("project board", () => {
       .waitFor();
   });
 
+  test("a description saved by one member shows in the other's open card, and their next visit to the field keeps it", async () => {
+    const { project, card } = await projectWithCard("Shared notes", "Plan the offsite", {
+      description: "Venue to pick",
+    });
+    const address = `${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`;
+    const mine = await boardPage(owner);
+    const theirs = await boardPage(member);
+    for (const page of [mine, theirs]) {
+      await page.goto(address);
+      await page.getByRole("dialog").getByTestId("card-description").getByText("Venue to pick").waitFor();
+    }
+    const field = (page: Page) => page.getByRole("dialog").getByTestId("card-description").locator(".ProseMirror");
+    const stored = async () =>
+      (await owner.client.from("project_cards").select("description").eq("id", card.id).single()).data?.description;
+
+    await field(mine).click();
+    await mine.keyboard.press("ControlOrMeta+End");
+    await mine.keyboard.type(", then book it");
+    await mine.getByRole("dialog").getByRole("heading", { name: "Plan the offsite" }).click();
+    await expect.poll(stored).toBe("Venue to pick, then book it");
+
+    // The other member's open card shows it, and clicking into the field and out writes nothing old back.
+    await field(theirs).getByText("Venue to pick, then book it").waitFor();
+    await field(theirs).click();
+    await theirs.getByRole("dialog").getByRole("heading", { name: "Plan the offsite" }).click();
+    await field(theirs).getByText("Venue to pick, then book it").waitFor();
+    // A change made after that is stored after anything the visit would have written.
+    await pickPriority(theirs, theirs.getByRole("dialog"), "P2");
+    await expect
+      .poll(async () => (await owner.client.from("project_cards").select("priority").eq("id", card.id).single()).data)
+      .toEqual({ priority: "high" });
+    expect(await stored()).toBe("Venue to pick, then book it");
+  });
+
   test("time logged on a card adds up against its estimate and shows in the timeline", async () => {
     const { project, card } = await projectWithCard("Timed", "Edit the reel");
     await owner.client.from("project_cards").update({ estimated_hours: 1 }).eq("id", card.id);

@@ -128,6 +128,30 @@ describe("RichTextEditor", () => {
     expect(storedFormOf(editor)).toBe("");
   });
 
+  test("reading a text is no change; after an echo the parent already held, the next outside value still shows", async () => {
+    const onChange = vi.fn();
+    const { container, rerender } = render(<RichTextEditor value="first" variant="card" onChange={onChange} />);
+    await waitFor(() => expect(container.querySelector(".ProseMirror")).not.toBeNull());
+    const editor = (container.querySelector(".ProseMirror") as HTMLElement & { editor?: Editor }).editor as Editor;
+    // An update that leaves the text as it is (the editor makes one as it reads a text) hands nothing out.
+    act(() => {
+      editor.commands.insertContent("");
+      editor.view.dispatch(editor.state.tr.setMeta("touch", true));
+    });
+    expect(onChange).not.toHaveBeenCalled();
+    // Typed and taken back before the parent drew the first change: both are handed out.
+    act(() => {
+      editor.commands.setTextSelection(editor.state.doc.content.size - 1);
+      editor.commands.insertContent("!");
+      editor.commands.undo();
+    });
+    expect(onChange.mock.calls.map((c) => c[0])).toEqual(["first!", "first"]);
+    rerender(<RichTextEditor value="first" variant="card" onChange={onChange} />);
+    // Text stored by someone else arrives as the next value and replaces the content.
+    rerender(<RichTextEditor value="second" variant="card" onChange={onChange} />);
+    expect(storedFormOf(editor)).toBe("second");
+  });
+
   test("a read-only editor cannot change and shows no toolbar", () => {
     const onChange = vi.fn();
     const { container } = render(<RichTextEditor value="x" readOnly onChange={onChange} />);

@@ -243,6 +243,9 @@ export function RichTextEditor({
 }: RichTextEditorProps) {
   // The values the editor handed out and not yet seen back: coming back as `value`, they are its own.
   const fromEditor = useRef<string[]>([]);
+  // The text the parent holds as far as the editor knows (given, or handed out): an update that
+  // leaves the text as it is, as the editor makes when it first reads a text, is no change.
+  const known = useRef(value);
   const mentionOpen = useRef(false);
   const membersRef = useRef(members);
   membersRef.current = members;
@@ -299,6 +302,8 @@ export function RichTextEditor({
       const { onChange: change, readOnly: ro } = callbacks.current;
       if (ro || !change) return;
       const next = storedFormOf(ed);
+      if (next === known.current) return;
+      known.current = next;
       fromEditor.current = [...fromEditor.current.slice(-(OWN_VALUES_KEPT - 1)), next];
       change(next);
     },
@@ -314,6 +319,7 @@ export function RichTextEditor({
   // text: one the parent already held causes no new value, so a mere flag would be left set and
   // swallow the next value from outside (a note's text stored by another window).
   useEffect(() => {
+    known.current = value;
     if (!editor) return;
     const own = fromEditor.current.indexOf(value);
     if (own >= 0) {
