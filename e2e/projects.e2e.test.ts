@@ -974,6 +974,19 @@ describe("project board", () => {
     expect(await stored()).toBe("Venue to pick, then book it");
   });
 
+  test("a card deleted by one member closes in the other's open dialog with a word", async () => {
+    const { project, card } = await projectWithCard("Pruning", "Old idea");
+    const theirs = await boardPage(member);
+    await theirs.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    await theirs.getByRole("dialog").getByRole("heading", { name: "Old idea" }).waitFor();
+
+    const gone = await owner.client.from("project_cards").delete().eq("id", card.id).select("id");
+    expect(gone.data).toHaveLength(1);
+    await theirs.getByText("This card was deleted or moved to another project by someone else.").waitFor();
+    await theirs.getByRole("dialog").waitFor({ state: "detached" });
+    await cardIn(theirs, "To Do", "Old idea").waitFor({ state: "detached" });
+  });
+
   test("time logged on a card adds up against its estimate and shows in the timeline", async () => {
     const { project, card } = await projectWithCard("Timed", "Edit the reel");
     await owner.client.from("project_cards").update({ estimated_hours: 1 }).eq("id", card.id);

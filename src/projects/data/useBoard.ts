@@ -163,10 +163,17 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   // Lists and cards -----------------------------------------------------------------------
 
   const loadSeq = useRef(0);
+  // The open card and the project whose cards are held, for telling a card gone from the board.
+  const openCardRef = useRef(selectedCardId);
+  openCardRef.current = selectedCardId;
+  const heldProject = useRef<string | null>(null);
+  // Cards this screen deletes or moves away itself: their dialog is closed by that operation.
+  const removedHere = useRef(new Set<string>());
   const refreshCards = useCallback(async () => {
     const projectId = selectedProjectId;
     const seq = ++loadSeq.current;
     if (!projectId) {
+      heldProject.current = null;
       setLists([]);
       setCards([]);
       return;
@@ -174,6 +181,15 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     try {
       const board = await readBoard(client, projectId);
       if (seq !== loadSeq.current) return;
+      // The open card was deleted, or moved to another project, by someone else: its dialog
+      // closes with a word instead of vanishing with whatever was being typed into it.
+      const open = openCardRef.current;
+      const wasShown = heldProject.current === projectId && cardsRef.current.some((c) => c.id === open);
+      if (open && wasShown && !removedHere.current.has(open) && !board.cards.some((c) => c.id === open)) {
+        setSelectedCardId(null);
+        toast.info("This card was deleted or moved to another project by someone else.");
+      }
+      heldProject.current = projectId;
       setLists(board.lists);
       setCards(board.cards);
     } catch (err) {
@@ -394,11 +410,13 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
 
   const deleteCard = useCallback(
     async (cardId: string) => {
+      removedHere.current.add(cardId);
       try {
         mustChange(await client.from("project_cards").delete().eq("id", cardId).select("id"), "card");
         setCards((list) => list.filter((c) => c.id !== cardId));
         setSelectedCardId((id) => (id === cardId ? null : id));
       } catch (err) {
+        removedHere.current.delete(cardId);
         toast.error(boardFailureText("delete the card", err));
       }
     },
@@ -453,6 +471,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const moveCardToProject = useCallback(
     async (cardId: string, projectId: string, listId: string) => {
       const card = cardsRef.current.find((c) => c.id === cardId);
+      removedHere.current.add(cardId);
       try {
         const [last, list] = await Promise.all([
           client
@@ -478,6 +497,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         setSelectedCardId((id) => (id === cardId ? null : id));
         return true;
       } catch (err) {
+        removedHere.current.delete(cardId);
         console.error("moveCardToProject failed:", (err as Error).message);
         return false;
       }
@@ -541,6 +561,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
 
   const deleteList = useCallback(
     async (listId: string) => {
+      for (const c of cardsRef.current) if (c.list_id === listId) removedHere.current.add(c.id);
       try {
         mustChange(await client.from("project_lists").delete().eq("id", listId).select("id"), "list");
         setLists((all) => all.filter((l) => l.id !== listId));
