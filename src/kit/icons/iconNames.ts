@@ -318,4 +318,11 @@ export const EXTRA_ICON_SOURCES = [
   ["campaign", "campaign"],
   ["smartphone", "smartphone"],
   ["dns", "dns"],
+  ["ios_share", "ios_share"],
+  ["lightbulb", "lightbulb"],
+  ["person_remove", "person_remove"],
+  ["rate_review", "rate_review"],
+  ["swap_vert", "swap_vert"],
+  ["coffee", "coffee"],
+  ["chair", "chair"],
 ] as const satisfies readonly IconSource[];
