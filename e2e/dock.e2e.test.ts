@@ -2,7 +2,8 @@
 // user with a workspace gets the product tour over the dock, sees the dock, gets
 // a notice live in the bell and the panel, and opens the profile menu; in the
 // host's window a live notice reaches the host's native notification and badge
-// once.
+// once. Keyboard only, Tab reaches the header, the screen and the dock and never
+// stops on a control that is not shown.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -154,5 +155,54 @@ test("in the host's window a live notice raises one native notification and the 
   } finally {
     await page.close();
     await host.close();
+  }
+});
+
+test("keyboard only: Tab walks the header, the screen and the dock, and never stops on a control that is not shown", async () => {
+  const user = await backend.createUser({ metadata: { full_name: "Kai Tab" } });
+  const slug = `keys-${Date.now()}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  try {
+    for (const screen of ["todos", "notes"]) {
+      await page.goto(`${web.url}/workspace/${slug}/${screen}`);
+      await page.getByRole("navigation", { name: "Workspace" }).waitFor();
+      await page.getByRole("button", { name: "Profile menu" }).waitFor();
+
+      // Twice round the page's tab order, noting every stop.
+      const stops: { label: string; shown: boolean }[] = [];
+      for (let i = 0; i < 60; i++) {
+        await page.keyboard.press("Tab");
+        stops.push(
+          await page.evaluate(() => {
+            const el = document.activeElement as HTMLElement | null;
+            if (!el || el === document.body) return { label: "(page)", shown: true };
+            let shown = true;
+            for (let p: HTMLElement | null = el; p; p = p.parentElement) {
+              const style = getComputedStyle(p);
+              if (p.getAttribute("aria-hidden") === "true" || style.opacity === "0" || style.visibility === "hidden") {
+                shown = false;
+              }
+            }
+            const r = el.getBoundingClientRect();
+            if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight) shown = false;
+            return { label: el.getAttribute("aria-label") || (el.textContent ?? "").trim().slice(0, 40), shown };
+          }),
+        );
+      }
+      const labels = stops.map((s) => s.label);
+      // The header's profile menu and the dock's entries are reached.
+      expect(labels).toEqual(expect.arrayContaining(["Profile menu", "Todo List", "Notes", "Calendar", "Settings"]));
+      expect(stops.filter((s) => !s.shown).map((s) => s.label)).toEqual([]);
+    }
+
+    // Enter on the focused dock entry opens its screen.
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const calendar = page.getByRole("navigation", { name: "Workspace" }).getByRole("button", { name: "Calendar" });
+    await calendar.focus();
+    await page.keyboard.press("Enter");
+    await page.waitForURL(new RegExp(`/workspace/${slug}/calendar`));
+  } finally {
+    await page.close();
   }
 });

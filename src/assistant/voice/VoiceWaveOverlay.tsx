@@ -115,6 +115,8 @@ export function VoiceWaveOverlay({
       data-testid="voice-overlay"
       data-open={isOpen ? "true" : "false"}
       aria-hidden={!isOpen}
+      // Closed, the card only fades out: keep its buttons out of the keyboard's reach too.
+      inert={!isOpen}
       className="fixed z-[100] flex flex-col items-center gap-3"
       style={{
         ...place,
