@@ -4,7 +4,8 @@
 // quickstart, the web page notices the desktop app and opens that workspace. A
 // new desktop account with the microphone off goes through the microphone step,
 // the permission gate and the banner. A web user who never used the desktop app
-// is offered it in the workspace header.
+// is offered it in the workspace header. The name the quickstart gives an account
+// without one shows in the profile menu at once.
 
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -212,6 +213,32 @@ describe("first run", () => {
       await gate.getByRole("button", { name: "Reopen Quorvane" }).waitFor();
       await gate.getByText("Screen & System Audio Recording").waitFor();
       expect(await gate.getByText("Turn on Quorvane in the list").count()).toBe(2);
+    } finally {
+      await win.close();
+    }
+  });
+
+  test("the name the quickstart gives a new desktop account shows in the profile menu at once", async () => {
+    // No name at sign-up (a mailed code): the quickstart makes one from the address.
+    const email = `lena.park-${Date.now()}-${++serial}@example.com`;
+    const win = await desktopWindow();
+    try {
+      await signInDesktop(win, email);
+      const page = win.page;
+      await workspaceHash(page);
+      expect((await ownWorkspaceOf(email)).profile.full_name).toBe("Lena Park");
+      const tour = page.locator("[data-qv-tour-overlay]");
+      await tour.getByText("Welcome to Quorvane").waitFor();
+      await tour.getByRole("button", { name: "Skip" }).click();
+      await tour.waitFor({ state: "detached" });
+
+      // Without a reload: the avatar's initials and the menu's identity.
+      const trigger = page.getByRole("button", { name: "Profile menu" });
+      await expect.poll(() => trigger.textContent()).toBe("LP");
+      await trigger.click();
+      const menu = page.getByRole("menu");
+      await menu.getByText("Lena Park", { exact: true }).waitFor();
+      expect(await menu.getByText(email, { exact: true }).count()).toBe(1);
     } finally {
       await win.close();
     }

@@ -33,7 +33,8 @@ export function OnboardingPage() {
 }
 
 function DesktopQuickstart() {
-  const { user, workspaces, workspacesLoaded, activeWorkspace, setActiveWorkspace, signOut } = useAuth();
+  const { user, workspaces, workspacesLoaded, activeWorkspace, setActiveWorkspace, signOut, refreshProfile } =
+    useAuth();
   const navigate = useNavigate();
   const [micSlug, setMicSlug] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
@@ -57,6 +58,7 @@ function DesktopQuickstart() {
       report: reportDesktopEvent,
       permissionStatus: macStatus ? () => macStatus() : null,
       saveCalendar: (session, workspaceId) => saveGoogleCalendarFromSignIn(session, workspaceId),
+      refreshProfile,
     }).then(
       (outcome) => {
         if (outcome?.kind === "mic-step") {
@@ -70,7 +72,7 @@ function DesktopQuickstart() {
         setFailed(true);
       },
     );
-  }, [user, workspacesLoaded, workspaces, activeWorkspace, setActiveWorkspace, go]);
+  }, [user, workspacesLoaded, workspaces, activeWorkspace, setActiveWorkspace, go, refreshProfile]);
 
   useEffect(() => {
     const timer = setTimeout(() => {

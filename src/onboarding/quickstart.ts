@@ -150,6 +150,8 @@ export interface QuickstartDeps {
   /** The host's permission status on macOS; null elsewhere. */
   permissionStatus: (() => Promise<PermissionsStatus>) | null;
   saveCalendar(session: Session, workspaceId: string): Promise<void>;
+  /** Reads the profile again into the signed-in state, once the quickstart has written its name or time zone. */
+  refreshProfile?(): Promise<void>;
   repository?: WorkspaceRepository;
   timeZone?: string;
   ensure?: Omit<EnsureOptions, "known">;
@@ -225,6 +227,9 @@ export async function runQuickstart(deps: QuickstartDeps): Promise<QuickstartOut
       client.from("profiles").update({ timezone: zone }).eq("id", user.id).is("timezone", null),
     ).catch(() => {});
   }
+  // The profile was read at sign-in, before these writes: without a fresh read the header's
+  // avatar and the profile menu would show no name until the next reload.
+  if (deps.refreshProfile) await deps.refreshProfile().catch(() => {});
 
   const repository = deps.repository ?? workspaceRepository(client);
   const { workspace, created } = await ensureOwnWorkspace(
