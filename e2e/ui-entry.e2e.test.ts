@@ -1,6 +1,7 @@
 // The UI entry against the local backend in real Chromium: a browser page routed
 // by the root redirect, and the desktop page in the host's window handing its
-// session to the host and following deep links.
+// session to the host and following deep links. Signing out of a screen reads
+// nothing again without the session.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -127,6 +128,55 @@ describe("in a browser", () => {
     expect(await page.evaluate(() => (window as any).__sameLoad)).toBeUndefined();
     await other.close();
     await page.close();
+  });
+});
+
+describe("signing out", () => {
+  test("from the to-do list: nothing is read again without the session, and signing back in shows the to-dos", async () => {
+    const user = await backend.createUser();
+    const slug = `out-${Date.now()}`;
+    const workspaceId = await workspaceFor(user, slug);
+    const prefs = await user.client
+      .from("user_preferences")
+      .upsert(
+        { user_id: user.id, onboarding_completed: true, active_workspace_id: workspaceId, tour_completed: true },
+        { onConflict: "user_id" },
+      );
+    expect(prefs.error).toBeNull();
+    const todo = await user.client
+      .from("todos")
+      .insert({ workspace_id: workspaceId, user_id: user.id, title: "Send the invoice", date_type: "flexible" });
+    expect(todo.error).toBeNull();
+
+    const page = await signedInPage(user);
+    try {
+      await page.goto(`${web.url}/workspace/${slug}/todos`);
+      await page.getByText("Send the invoice").waitFor();
+
+      const refused: string[] = [];
+      const errors: string[] = [];
+      page.on("response", (r) => {
+        if (r.url().startsWith(backend.url) && r.status() >= 400) refused.push(`${r.status()} ${r.url()}`);
+      });
+      page.on("console", (m) => {
+        if (m.type() === "error") errors.push(m.text());
+      });
+      await page.getByRole("button", { name: "Profile menu" }).click();
+      await page.getByRole("menuitem", { name: "Log out" }).click();
+      await page.waitForURL(/\/auth$/);
+      await page.getByRole("button", { name: "Sign in", exact: true }).waitFor();
+      // The screen's reads had been made again as a signed-out visitor, and refused.
+      expect(refused).toEqual([]);
+      expect(errors).toEqual([]);
+
+      await page.getByLabel("Email").fill(user.email);
+      await page.getByLabel("Password", { exact: true }).fill(user.password);
+      await page.getByRole("button", { name: "Sign in", exact: true }).click();
+      await page.waitForURL(new RegExp(`/workspace/${slug}/todos$`));
+      await page.getByText("Send the invoice").waitFor();
+    } finally {
+      await page.close();
+    }
   });
 });
 

@@ -75,12 +75,19 @@ export function useAuth(): AuthContextValue {
  * workspaces, notes, meetings) and the toasts that may name them. Per-user markers in local storage
  * are keyed by user id and stay, as they describe this device.
  */
-export function clearAccountCaches(queryClient: QueryClient | null): void {
+export function clearAccountCaches(queryClient: QueryClient | null, nextAccount = true): void {
   if (queryClient) {
     // Queries no screen shows are dropped; the ones on screen lose their rows and load again
     // as the new account (a plain clear would leave the screen holding the old rows).
     queryClient.removeQueries({ type: "inactive" });
-    void queryClient.resetQueries();
+    if (nextAccount) {
+      void queryClient.resetQueries();
+    } else {
+      // Nobody takes over: the screens go with the session, so nothing is loaded again (without a
+      // session every such read is refused by the backend).
+      void queryClient.cancelQueries();
+      queryClient.removeQueries();
+    }
   }
   withToasts(({ toast, dismissTitledToast }) => {
     toast.dismiss();
@@ -121,7 +128,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
     const before = cacheOwnerRef.current;
     cacheOwnerRef.current = userId;
     if (!before || before === userId) return;
-    clearAccountCaches(queryClientRef.current);
+    clearAccountCaches(queryClientRef.current, userId !== null);
     if (userId) setAccountGeneration((n) => n + 1);
   }, []);
 
