@@ -3,7 +3,8 @@
 // a notice live in the bell and the panel, and opens the profile menu; in the
 // host's window a live notice reaches the host's native notification and badge
 // once. Keyboard only, Tab reaches the header, the screen and the dock and never
-// stops on a control that is not shown.
+// stops on a control that is not shown. Pressing the entry of the screen already
+// shown adds no history entry.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -202,6 +203,42 @@ test("keyboard only: Tab walks the header, the screen and the dock, and never st
     await calendar.focus();
     await page.keyboard.press("Enter");
     await page.waitForURL(new RegExp(`/workspace/${slug}/calendar`));
+  } finally {
+    await page.close();
+  }
+});
+
+test("pressing the dock entry or the menu's section already shown adds no history entry: Back leaves the screen", async () => {
+  const user = await backend.createUser({ metadata: { full_name: "Noor Back" } });
+  const slug = `back-${Date.now()}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  try {
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const dock = page.getByRole("navigation", { name: "Workspace" });
+    await dock.getByRole("button", { name: "Notes" }).dblclick();
+    await page.waitForURL(new RegExp(`/workspace/${slug}/notes$`));
+    await dock.getByRole("button", { name: "Notes" }).click();
+    await dock.getByRole("button", { name: "Calendar" }).click();
+    await page.waitForURL(new RegExp(`/workspace/${slug}/calendar`));
+    // The calendar app opens its own address; pressed again it stays one entry.
+    await dock.getByRole("button", { name: "Calendar" }).click();
+
+    const menuSettings = async () => {
+      await page.getByRole("button", { name: "Profile menu" }).click();
+      await page.getByRole("menuitem", { name: "Settings" }).click();
+      await page.waitForURL(new RegExp(`/workspace/${slug}/settings/general$`));
+    };
+    await menuSettings();
+    await menuSettings();
+
+    const back = async (to: string) => {
+      await page.goBack();
+      await page.waitForURL(new RegExp(`/workspace/${slug}/${to}`));
+    };
+    await back("calendar");
+    await back("notes$");
+    await back("todos$");
   } finally {
     await page.close();
   }

@@ -1,7 +1,6 @@
 // The user's avatar at the right end of the workspace header and its menu: who
 // is signed in, the workspace switcher, links into settings, the tour, log out.
 
-import { useNavigate } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import {
@@ -15,6 +14,7 @@ import {
 import { Icon } from "@/kit/Icon";
 import { resolveMediaUrl } from "@/media/media";
 import { useTour } from "@/tour/TourContext";
+import { useScreenNavigate } from "./nav/currentAddress";
 import { isScreenAvailable, type ScreenCheck } from "./nav/screens";
 
 export function profileInitials(fullName: string | null | undefined): string {
@@ -72,7 +72,8 @@ function Avatar({ src, initials, size }: { src: string; initials: string; size: 
 export function ProfileMenu({ hidden = isFeatureHidden, screenAvailable = isScreenAvailable }: ProfileMenuProps) {
   const { user, profile, workspaces, activeWorkspace, setActiveWorkspace, signOut } = useAuth();
   const { start } = useTour();
-  const navigate = useNavigate();
+  // Opening the section already shown adds no history entry.
+  const navigate = useScreenNavigate();
   const initials = profileInitials(profile?.full_name);
   const avatar = resolveMediaUrl(profile?.avatar_url ?? "");
   const name = profile?.full_name || profile?.email || "User";

@@ -4,7 +4,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { Fragment, useMemo } from "react";
-import { useLocation, useNavigate } from "react-router-dom";
+import { useLocation } from "react-router-dom";
 import { useDockAssistant } from "@/assistant/DockAssistant";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
@@ -13,6 +13,7 @@ import { Icon } from "@/kit/Icon";
 import { Tooltip, TooltipContent, TooltipTrigger } from "@/kit/tooltip";
 import { PomodoroButton } from "@/focus/PomodoroButton";
 import { cn } from "@/lib/utils";
+import { useScreenNavigate } from "./currentAddress";
 import type { NavBadgeCounts } from "./navBadges";
 import { installedNavAppKeys, type NavAppContext, navAppCatalog } from "./navCatalog";
 import { buildNavItems, type HiddenCheck, splitNavItems, visibleNavTail } from "./navOrder";
@@ -56,7 +57,8 @@ export function BottomNav({
 }: BottomNavProps) {
   const { user, activeWorkspace } = useAuth();
   const location = useLocation();
-  const navigate = useNavigate();
+  // Pressing the entry of the screen already shown (or pressing twice) adds no history entry.
+  const navigate = useScreenNavigate();
   const { order } = useBottomNavOrder(user?.id, { client, hidden });
   const badges = useNavBadgeCounts(activeWorkspace?.id, user?.id, client);
   const assistant = useDockAssistant({ path: location.pathname, client });
