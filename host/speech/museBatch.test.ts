@@ -48,6 +48,9 @@ describe("parseWav", () => {
       10,
     ],
     ["declared longer than present", Buffer.concat([wavHeader(64000, 16000, 1, 16), Buffer.alloc(640)]), 44, 640, 20],
+    // The staging recorder writes its sizes when it closes; one killed before that declares none.
+    ["never closed (declares no data)", Buffer.concat([wavHeader(0, 16000, 1, 16), Buffer.alloc(3200)]), 44, 3200, 100],
+    ["never closed, nothing recorded", wavHeader(0, 16000, 1, 16), 44, 0, 0],
   ])("%s", (_name, buf, offset, length, ms) => {
     const info = parseWav(buf);
     expect(info).toMatchObject({

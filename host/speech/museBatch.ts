@@ -79,7 +79,9 @@ export function parseWav(buf: Buffer): WavInfo {
     }
     if (id === "data") {
       dataOffset = pos + 8;
-      dataLength = Math.min(size, buf.length - dataOffset);
+      // A recording whose writer never closed it (the host was killed mid-call) still declares
+      // the empty size it started with: its audio is the rest of the file.
+      dataLength = size === 0 ? buf.length - dataOffset : Math.min(size, buf.length - dataOffset);
       break;
     }
     pos += 8 + size + (size % 2);
