@@ -1,4 +1,4 @@
-import { spawn as nodeSpawn } from "node:child_process";
+import { spawn as nodeSpawn, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -18,6 +18,7 @@ import {
   WavTee,
 } from "./winAudio";
 import { FakeClock, silence, tone } from "./winAudioTestSupport";
+import { parseWav } from "../speech/museBatch";
 import { encodeWav, readWavDataSize } from "./wav";
 
 afterEach(() => removeTempDirs());
@@ -199,6 +200,29 @@ describe("WAV tee", () => {
       tee.close();
     }).not.toThrow();
     expect(messages(logger, "tee:write-failed — Whisper transcript stands")).toHaveLength(1);
+  });
+
+  test("a staging file the disk refuses partway is left empty, not read as a part of the call", () => {
+    const dir = tempDir();
+    const file = path.join(dir, "mic.wav");
+    const script = path.join(dir, "tee.ts");
+    writeFileSync(
+      script,
+      [
+        `import { WavTee } from ${JSON.stringify(path.resolve(import.meta.dirname, "winAudio.ts"))};`,
+        "const tee = new WavTee(process.argv[2]);",
+        // Two seconds a time, ten times: far past the child's 64 KiB file limit.
+        "for (let i = 0; i < 10; i++) tee.write(Buffer.alloc(64000, 1));",
+        "tee.close();",
+      ].join("\n"),
+    );
+    const tsx = path.resolve(import.meta.dirname, "../../node_modules/.bin/tsx");
+    // The kernel refuses the write once the file would pass 64 KiB, as a full disk would.
+    const run = spawnSync("bash", ["-c", 'ulimit -f 64 && exec "$@"', "bash", tsx, script, file], { encoding: "utf8" });
+    expect(run.status).toBe(0);
+    const staged = readFileSync(file);
+    expect(staged.length).toBe(44);
+    expect(parseWav(staged).dataLength).toBe(0);
   });
 });
 

@@ -5,7 +5,7 @@
 // detector, each speech chunk becomes a temporary WAV file transcribed in order through
 // the chunk bridge, and a child that dies is respawned within a restart budget.
 import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
-import { closeSync, existsSync, mkdirSync, openSync, unlink, writeFileSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, truncateSync, unlink, writeFileSync, writeSync } from "node:fs";
 import path from "node:path";
 import type { AudioChunk, CaptureChunk, CaptureSpeaker } from "../../contract/capture";
 import { type Logger, log } from "../logger";
@@ -142,8 +142,8 @@ export function writePcmToWav(tmpDir: string, pcm: Buffer): string {
 
 /**
  * The staging copy of one stream for the whole capture. It never throws: a failed write
- * abandons the file (its header keeps saying 0, so it counts as empty) and the live
- * transcript goes on.
+ * abandons the file (cut back to its header, which keeps saying 0, so it counts as empty) and
+ * the live transcript goes on.
  */
 export class WavTee {
   private fd: number | null = null;
@@ -174,6 +174,13 @@ export class WavTee {
     } catch (err) {
       this.failed = true;
       this.closeFd();
+      // Cut back to the bare header: a file with audio after a header that says 0 is read as a
+      // recording whose writer was killed, and this part would stand in for the whole call.
+      try {
+        truncateSync(this.filePath, WAV_HEADER_BYTES);
+      } catch {
+        // Never made, or cannot be changed: nothing was staged either way.
+      }
       this.logger.warn(TAG, "tee:write-failed — Whisper transcript stands", { message: (err as Error).message });
     }
   }
