@@ -83,6 +83,58 @@ describe("send-invite-email", () => {
     expect(notes.data).toContainEqual({ type: "workspace_invite", link: linkFor(ws.id, known.email) });
   });
 
+  test("a link with a code is mailed only with that invitation's code; the mailed link admits an unproven sign-up", async () => {
+    const owner = await be.createUser();
+    const ws = await studio(owner);
+    const email = `coded-${crypto.randomUUID().slice(0, 6)}@example.com`;
+    const older = `older-${crypto.randomUUID().slice(0, 6)}@example.com`;
+    const made = await owner.client
+      .from("workspace_invitations")
+      .insert([
+        { workspace_id: ws.id, email: older },
+        { workspace_id: ws.id, email },
+      ])
+      .select("id, email");
+    expect(made.error).toBeNull();
+    const idOf = (address: string) => made.data?.find((r) => r.email === address)?.id;
+    const code = (await owner.client.rpc("workspace_invitation_code", { p_invitation_id: idOf(email) })).data;
+    const otherCode = (await owner.client.rpc("workspace_invitation_code", { p_invitation_id: idOf(older) })).data;
+    expect(code).toMatch(/^[0-9a-f]{64}$/);
+
+    for (const wrong of ["", "0".repeat(64), otherCode]) {
+      const res = await send(owner, {
+        email,
+        role: "member",
+        signupLink: `${linkFor(ws.id, email)}&code=${wrong}`,
+        workspaceId: ws.id,
+      });
+      expect(res.error).not.toBeNull();
+      expect((res.error as { context?: Response }).context?.status).toBe(400);
+    }
+    expect(be.outbox(email)).toEqual([]);
+
+    const sent = await send(owner, {
+      email,
+      role: "member",
+      signupLink: `${linkFor(ws.id, email)}&code=${code}`,
+      workspaceId: ws.id,
+    });
+    expect(sent.error).toBeNull();
+    const link = new URL(be.outbox(email).at(-1)?.link ?? "");
+    expect(link.searchParams.get("code")).toBe(code);
+
+    // A sign-up with confirmation off proves nothing of the address; the mailed code does.
+    const invitee = be.anonClient();
+    const up = await invitee.auth.signUp({ email, password: "coded-pass-1" });
+    expect(up.data.session).not.toBeNull();
+    const joined = await invitee.rpc("accept_workspace_invitation", {
+      p_workspace_id: link.searchParams.get("invite"),
+      p_code: link.searchParams.get("code"),
+    });
+    expect(joined.error).toBeNull();
+    expect(joined.data).toMatchObject({ workspace_id: ws.id, user_id: up.data.user?.id, role: "member" });
+  });
+
   test.each([
     ["a member who is no admin", "member", true, true],
     ["an admin without a pending invitation", "admin", false, true],

@@ -90,6 +90,18 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (role !== "owner" && role !== "admin") return json(403, { error: "only owners and admins invite" });
   if (!workspace.data) return json(404, { error: "workspace not found" });
   if (!invitation.data) return json(404, { error: "no pending invitation for this address" });
+  const linkCode = new URL(link).searchParams.get("code");
+  if (linkCode !== null) {
+    const stored = await db
+      .from("workspace_invitation_codes")
+      .select("code")
+      .eq("invitation_id", invitation.data.id)
+      .maybeSingle();
+    if (stored.error) return json(500, { error: "could not read the invitation" });
+    if (!stored.data || stored.data.code !== linkCode.toLowerCase()) {
+      return json(400, { error: "signupLink does not carry this invitation's code" });
+    }
+  }
 
   const workspaceName = String(workspace.data.name ?? "a workspace");
   const inviter = ctx.user.email ?? "A teammate";

@@ -7,7 +7,7 @@ export interface SendInviteEmailRequest {
   /** The inviting user's e-mail address, shown in the mail. */
   inviterName?: string;
   role: string;
-  /** The invitation link: `<app address>/auth?invite=<workspace id>&email=<address>`. */
+  /** The invitation link: `<app address>/auth?invite=<workspace id>&email=<address>&code=<the invitation's code>`. */
   signupLink: string;
   workspaceId: string;
   workspaceSlug?: string;
