@@ -1,7 +1,8 @@
 // Settings and apps in real Chromium against the local backend: the profile's
 // name, time zone and photo are kept after a reload; an invitation goes out by
 // e-mail, the invitee signs in through its link in their own browser and shows
-// up in the owner's open team list with the invited role; an app
+// up in the owner's open team list with the invited role; a new person signs up
+// through the copied link (with its code) and joins; an app
 // removed and installed again leaves and rejoins "My apps", also after a reload.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -168,6 +169,56 @@ describe("settings", () => {
       .eq("workspace_id", wsId)
       .neq("user_id", user.id);
     expect(joined.data).toEqual([{ role: "admin", job_title: "Developer" }]);
+    await page.close();
+  });
+
+  test("with sign-up confirmation off, a new person signs up through the copied link and joins as a member", async () => {
+    const { user, slug, wsId, page } = await owner("copied");
+    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
+    await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: web.url });
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
+    await page.getByText("Members (1)").waitFor();
+    const address = `copied.${crypto.randomUUID().slice(0, 6)}@example.com`;
+    await page.getByLabel("Email").fill(address);
+    await page.getByLabel("Access").selectOption("member");
+    await page.getByLabel("Position").selectOption("Developer");
+    await page.getByRole("button", { name: "Invite" }).click();
+    await page.getByText(`Invitation emailed to ${address}. Link also copied to clipboard.`).waitFor();
+    const mailed = new URL(backend.outbox(address).at(-1)?.link ?? "");
+    expect(mailed.searchParams.get("invite")).toBe(wsId);
+    expect(mailed.searchParams.get("code")).toMatch(/^[0-9a-f]{64}$/);
+
+    await page.evaluate(() => navigator.clipboard.writeText(""));
+    await page.getByRole("button", { name: "Copy link" }).click();
+    await page.getByText("Invite link copied!", { exact: true }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(mailed.toString());
+
+    // The backend confirms a sign-up at once, which proves nothing of the address; the link's code does.
+    const theirs = await launchChromium();
+    try {
+      const invitee = await theirs.context.newPage();
+      await invitee.goto(copied);
+      await invitee.getByText("You've been invited to join Acme. Create an account to get started.").waitFor();
+      await invitee.getByLabel("First Name").fill("Ama");
+      await invitee.getByLabel("Last Name").fill("Osei");
+      await invitee.getByLabel("Password").fill("copied-pass-1");
+      await invitee.getByRole("button", { name: "Create account" }).click();
+      // The owner's open Team section shows the new member; the new account goes on to onboarding.
+      await page.getByText("Members (2)").waitFor();
+      await invitee.waitForURL(`${web.url}/onboarding`);
+      expect(await invitee.getByText("We couldn't accept your workspace invitation", { exact: false }).count()).toBe(0);
+    } finally {
+      await theirs.close();
+    }
+    const joined = await backend
+      .serviceClient()
+      .from("workspace_members")
+      .select("role, job_title")
+      .eq("workspace_id", wsId)
+      .neq("user_id", user.id);
+    expect(joined.data).toEqual([{ role: "member", job_title: "Developer" }]);
+    await expect.poll(() => page.getByText("Pending invitations").count()).toBe(0);
     await page.close();
   });
 

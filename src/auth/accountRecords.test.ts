@@ -117,6 +117,44 @@ describe("pending invitation", () => {
     expect(result.ok && result.workspaces.map((w) => w.id)).toEqual([wsId]);
   });
 
+  it("an account whose address is not proven joins at sign-in with the code the invitation link carried", async () => {
+    const owner = await be.createUser();
+    const wsId = await workspace(owner, `coded-${Date.now()}`);
+    const email = `guest-${Date.now()}@example.com`;
+    const inv = await owner.client
+      .from("workspace_invitations")
+      .insert({ workspace_id: wsId, email, role: "viewer", invited_by: owner.id })
+      .select("id")
+      .single();
+    expect(inv.error).toBeNull();
+    const code = (await owner.client.rpc("workspace_invitation_code", { p_invitation_id: inv.data?.id })).data;
+    // Sign-up confirmation is off here: the account's address is confirmed but not proven.
+    const guest = be.anonClient();
+    const up = await guest.auth.signUp({ email, password: "guest-pass-1" });
+    expect(up.data.session).not.toBeNull();
+
+    // Without the code the backend refuses and the invitation waits for a proven address.
+    const notify = vi.fn();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    store.set(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: wsId, email }));
+    await acceptPendingInvite({ id: up.data.user?.id } as never, guest, notify);
+    expect(notify).toHaveBeenCalledTimes(1);
+    expect(store.has(PENDING_INVITE_KEY)).toBe(true);
+
+    store.set(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: wsId, email, code }));
+    await acceptPendingInvite({ id: up.data.user?.id } as never, guest, notify);
+    expect(store.has(PENDING_INVITE_KEY)).toBe(false);
+    const result = await loadWorkspaces(guest, up.data.user?.id as string);
+    expect(result.ok && result.workspaces.map((w) => w.id)).toEqual([wsId]);
+
+    // The sign-in page accepted it first: the second acceptance is refused, yet the user has joined.
+    store.set(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: wsId, email, code }));
+    await acceptPendingInvite({ id: up.data.user?.id } as never, guest, notify);
+    expect(store.has(PENDING_INVITE_KEY)).toBe(false);
+    expect(notify).toHaveBeenCalledTimes(1);
+    vi.mocked(console.error).mockRestore();
+  });
+
   it("keeps an invitation the backend refuses and tells the user", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const guest = await be.createUser();

@@ -112,6 +112,28 @@ describe("acceptPendingInvite", () => {
     expect(localStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
   });
 
+  it("passes the link's code; when the code is refused it tries once more without it", async () => {
+    const raw = JSON.stringify({ workspace_id: "w9", email: "a@b", code: "c0de" });
+    localStorage.setItem(PENDING_INVITE_KEY, raw);
+    const accepted = rpcClient(async () => ({ data: null, error: null }));
+    await acceptPendingInvite(user(), accepted.client, vi.fn());
+    expect(accepted.rpc.mock.calls).toEqual([
+      ["accept_workspace_invitation", { p_workspace_id: "w9", p_code: "c0de" }],
+    ]);
+    expect(localStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
+
+    localStorage.setItem(PENDING_INVITE_KEY, raw);
+    const stale = rpcClient(async () => ({ data: null, error: { message: "This invitation link is not valid" } }));
+    stale.rpc.mockResolvedValueOnce({ data: null, error: { message: "This invitation link is not valid" } });
+    stale.rpc.mockResolvedValueOnce({ data: null, error: null });
+    await acceptPendingInvite(user(), stale.client, vi.fn());
+    expect(stale.rpc.mock.calls).toEqual([
+      ["accept_workspace_invitation", { p_workspace_id: "w9", p_code: "c0de" }],
+      ["accept_workspace_invitation", { p_workspace_id: "w9" }],
+    ]);
+    expect(localStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
+  });
+
   it("keeps a refused invitation, logs the error and tells the user once", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: "w-refused" }));

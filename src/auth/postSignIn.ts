@@ -177,6 +177,51 @@ export function attributionIdentify(user: User, findPage: () => AttributionPage 
   attempt();
 }
 
+/**
+ * What the sign-in page keeps of an invitation link until the first sign-in: the workspace, the
+ * address and, when the link has one, the invitation's code.
+ */
+export function pendingInvitePayload(workspaceId: string, email: string, code: string | null): string {
+  return JSON.stringify(code ? { workspace_id: workspaceId, email, code } : { workspace_id: workspaceId, email });
+}
+
+/** Whether the user is a member of the workspace; false when that cannot be read. */
+async function isMemberOf(client: SupabaseClient, workspaceId: string, userId: string): Promise<boolean> {
+  try {
+    const { data, error } = await client
+      .from("workspace_members")
+      .select("id")
+      .eq("workspace_id", workspaceId)
+      .eq("user_id", userId)
+      .maybeSingle();
+    return !error && data != null;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Accepts an invitation to the workspace. With the link's code the backend admits the invited address
+ * even when it was never proven; when it refuses the code (a link replaced by a newer invitation, say),
+ * acceptance without it still admits a proven address. The sign-in page and the first sign-in both
+ * accept a new account's invitation, so a refusal because the other one already accepted it counts as
+ * joined.
+ */
+export async function acceptWorkspaceInvitation(
+  client: SupabaseClient,
+  workspaceId: string,
+  code: string | null,
+  userId: string,
+): Promise<{ error: { message?: string } | null }> {
+  if (code) {
+    const withCode = await client.rpc("accept_workspace_invitation", { p_workspace_id: workspaceId, p_code: code });
+    if (!withCode.error) return { error: null };
+  }
+  const { error } = await client.rpc("accept_workspace_invitation", { p_workspace_id: workspaceId });
+  if (error && (await isMemberOf(client, workspaceId, userId))) return { error: null };
+  return { error: error ?? null };
+}
+
 /** Invitations whose failed acceptance the user was already told about in this page load. */
 const toldAboutInvite = new Set<string>();
 
@@ -203,7 +248,8 @@ export async function acceptPendingInvite(
     const parsed = JSON.parse(raw);
     const workspaceId = parsed?.workspace_id;
     if (typeof workspaceId !== "string" || workspaceId === "") throw new Error("Invalid pending_invite payload");
-    const { error } = await client.rpc("accept_workspace_invitation", { p_workspace_id: workspaceId });
+    const code = typeof parsed?.code === "string" && parsed.code !== "" ? parsed.code : null;
+    const { error } = await acceptWorkspaceInvitation(client, workspaceId, code, user.id);
     if (error) {
       keep = true;
       console.error("[auth] Failed to accept pending invite:", error.message ?? error);

@@ -17,6 +17,7 @@ import { resolveMediaUrl } from "@/media/media";
 import {
   createInvitation,
   type PendingInvitation,
+  readInvitationCode,
   readPendingInvitations,
   removeMember,
   revokeInvitation,
@@ -158,7 +159,13 @@ export function WorkspaceTeamSettings({ members, onMembersChange }: WorkspaceTea
                     size="sm"
                     variant="outline"
                     onClick={async () => {
-                      if (await copyText(invitationLink(appConfig.appUrl, activeWorkspace.id, inv.email))) {
+                      let code: string;
+                      try {
+                        code = await readInvitationCode(supabase, inv.id);
+                      } catch (err) {
+                        return void toast.error(errorText(err));
+                      }
+                      if (await copyText(invitationLink(appConfig.appUrl, activeWorkspace.id, inv.email, code))) {
                         toast.success("Invite link copied!");
                       }
                     }}
@@ -273,14 +280,14 @@ function InviteForm({ members, onInvited }: { members: RosterEntry[]; onInvited:
     }
     setBusy(true);
     try {
-      await createInvitation(supabase, {
+      const code = await createInvitation(supabase, {
         workspaceId: activeWorkspace.id,
         email: address,
         role,
         invitedBy: user.id,
         jobTitle,
       });
-      const link = invitationLink(appConfig.appUrl, activeWorkspace.id, address);
+      const link = invitationLink(appConfig.appUrl, activeWorkspace.id, address, code);
       await copyText(link);
       const sent = await sendInviteEmail(supabase, {
         email: address,

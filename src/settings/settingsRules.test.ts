@@ -182,6 +182,9 @@ describe("team", () => {
     expect(invitationLink("https://app.example.com/", "ws-1", "  Dana+X@Example.COM ")).toBe(
       "https://app.example.com/auth?invite=ws-1&email=dana%2Bx%40example.com",
     );
+    expect(invitationLink("https://app.example.com", "ws-1", "dana@example.com", "ab12")).toBe(
+      "https://app.example.com/auth?invite=ws-1&email=dana%40example.com&code=ab12",
+    );
   });
 
   test("the member search matches the name or the address in lower case", () => {

@@ -269,10 +269,14 @@ export const ROLE_ICONS: Readonly<Record<string, string>> = {
   viewer: "visibility",
 };
 
-/** The workspace's invitation link for an address: names the workspace, not the invitation row. */
-export function invitationLink(appUrl: string, workspaceId: string, email: string): string {
+/**
+ * The workspace's invitation link for an address: names the workspace, not the invitation row, and
+ * carries the invitation's secret code, which admits the invited address before it is proven.
+ */
+export function invitationLink(appUrl: string, workspaceId: string, email: string, code?: string | null): string {
   const base = appUrl.replace(/\/+$/, "");
-  return `${base}/auth?invite=${workspaceId}&email=${encodeURIComponent(email.trim().toLowerCase())}`;
+  const link = `${base}/auth?invite=${workspaceId}&email=${encodeURIComponent(email.trim().toLowerCase())}`;
+  return code ? `${link}&code=${encodeURIComponent(code)}` : link;
 }
 
 /** Members whose full name or e-mail contains the text, compared in lower case. */

@@ -105,6 +105,22 @@ describe("invitations", () => {
     expect(client.rpc).toHaveBeenCalledWith("accept_workspace_invitation", { p_workspace_id: WS });
   });
 
+  test("the link's code is passed on acceptance and kept with the invitation for the first sign-in", async () => {
+    const client = fakeClient({ name: "North studio" });
+    const page = renderPage(`/auth?invite=${WS}&email=jo%40example.com&code=c0de`, client);
+    await screen.findByText("You've been invited to join North studio. Create an account to get started.");
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Continue with Google" }));
+    });
+    expect(JSON.parse(localStorage.getItem("pending_invite") ?? "{}")).toEqual({
+      workspace_id: WS,
+      email: "jo@example.com",
+      code: "c0de",
+    });
+    await act(async () => page.signIn(someone));
+    expect(client.rpc).toHaveBeenCalledWith("accept_workspace_invitation", { p_workspace_id: WS, p_code: "c0de" });
+  });
+
   test("a failing acceptance still leaves the page", async () => {
     const client = fakeClient();
     client.rpc.mockImplementation(async () => {

@@ -8,7 +8,12 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { type CSSProperties, type FormEvent, useEffect, useState } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
-import { isAnonymousUser, PENDING_INVITE_KEY } from "@/auth/postSignIn";
+import {
+  acceptWorkspaceInvitation,
+  isAnonymousUser,
+  PENDING_INVITE_KEY,
+  pendingInvitePayload,
+} from "@/auth/postSignIn";
 import { appConfig } from "@/config";
 import { authStoreBridge, isDesktop, reportDesktopEvent } from "@/desktop/detect";
 import { markExplicitSignOut, supabase } from "@/integrations/supabase/client";
@@ -72,7 +77,7 @@ export function SignInPage({
   const navigate = useNavigate();
   const { user } = useAuth();
   const [query] = useState(() => readSignInQuery(location.search, location.hash || globalThis.location?.hash || ""));
-  const { invite } = query;
+  const { invite, code: inviteCode } = query;
 
   const [tab, setTab] = useState<SignInTab>(query.initialTab);
   const [forgot, setForgot] = useState(false);
@@ -125,7 +130,7 @@ export function SignInPage({
     void (async () => {
       if (invite) {
         try {
-          await client.rpc("accept_workspace_invitation", { p_workspace_id: invite });
+          await acceptWorkspaceInvitation(client, invite, inviteCode, userId);
         } catch {
           // ignored
         }
@@ -136,7 +141,7 @@ export function SignInPage({
     return () => {
       gone = true;
     };
-  }, [userId, invite, client, navigate]);
+  }, [userId, invite, inviteCode, client, navigate]);
 
   // "Didn't open?" a minute after the browser was opened.
   useEffect(() => {
@@ -203,7 +208,7 @@ export function SignInPage({
       // page: keep the invitation so that the first sign-in accepts it.
       if (invite) {
         try {
-          localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: invite, email: email.trim() }));
+          localStorage.setItem(PENDING_INVITE_KEY, pendingInvitePayload(invite, email.trim(), inviteCode));
         } catch {
           // ignored
         }
@@ -244,7 +249,7 @@ export function SignInPage({
     await discardDemoSession();
     if (invite) {
       try {
-        localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: invite, email: email.trim() }));
+        localStorage.setItem(PENDING_INVITE_KEY, pendingInvitePayload(invite, email.trim(), inviteCode));
       } catch {
         // ignored
       }

@@ -8,6 +8,8 @@ export interface SignInQuery {
   /** Id of the workspace the user was invited to. */
   invite: string | null;
   email: string | null;
+  /** The invitation's code, which admits the invited address without proving it first. */
+  code: string | null;
   mode: string | null;
   src: string | null;
   /** An OAuth failure the backend reported on return: the fragment's first, then the query's. */
@@ -28,6 +30,7 @@ export function readSignInQuery(search: string, hash: string): SignInQuery {
   return {
     invite,
     email: nonEmpty(query.get("email")),
+    code: invite ? nonEmpty(query.get("code")) : null,
     mode,
     src: nonEmpty(query.get("src")),
     errorDescription: nonEmpty(fragment.get("error_description")) ?? nonEmpty(query.get("error_description")),

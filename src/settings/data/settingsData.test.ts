@@ -14,6 +14,7 @@ import {
   createInvitation,
   deleteWorkspace,
   fileFeedback,
+  readInvitationCode,
   readPendingInvitations,
   readRoster,
   RowRefused,
@@ -88,6 +89,44 @@ describe("invitations", () => {
       profile: { email: address.toLowerCase() },
     });
     expect(await readPendingInvitations(owner.client, ws.id)).toEqual([]);
+  });
+
+  test("the mailed link carries the invitation's code, which admits a sign-up whose address is not proven", async () => {
+    const { ws, owner, admin, member } = await team();
+    const address = `coded.${crypto.randomUUID().slice(0, 6)}@example.com`;
+    const code = await createInvitation(owner.client, {
+      workspaceId: ws.id,
+      email: address,
+      role: "member",
+      invitedBy: owner.id,
+      jobTitle: "Developer",
+    });
+    expect(code).toMatch(/^[0-9a-f]{64}$/);
+    const [inv] = await readPendingInvitations(owner.client, ws.id);
+    // Copy link reads the same code; only owners and admins may.
+    expect(await readInvitationCode(admin.client, inv.id)).toBe(code);
+    await expect(readInvitationCode(member.client, inv.id)).rejects.toThrow();
+
+    const link = invitationLink(APP, ws.id, address, code);
+    expect(
+      await sendInviteEmail(owner.client, { email: address, role: "member", signupLink: link, workspaceId: ws.id }),
+    ).toBe(true);
+    const url = new URL(be.outbox(address).at(-1)?.link ?? "");
+    expect(url.searchParams.get("code")).toBe(code);
+
+    // Sign-up confirmation is off: the new account's address is confirmed but proves nothing.
+    const invitee = be.anonClient();
+    const up = await invitee.auth.signUp({ email: address, password: "coded-pass-1" });
+    expect(up.data.session).not.toBeNull();
+    const withoutCode = await invitee.rpc("accept_workspace_invitation", { p_workspace_id: ws.id });
+    expect(withoutCode.error).not.toBeNull();
+    const accepted = await invitee.rpc("accept_workspace_invitation", {
+      p_workspace_id: url.searchParams.get("invite"),
+      p_code: url.searchParams.get("code"),
+    });
+    expect(accepted.error).toBeNull();
+    const roster = await readRoster(owner.client, ws.id);
+    expect(roster?.find((m) => m.user_id === up.data.user?.id)).toMatchObject({ role: "member" });
   });
 
   test("a member cannot invite, and no mail goes out for an address without a pending invitation", async () => {

@@ -92,16 +92,29 @@ export interface NewInvitation {
   jobTitle: string;
 }
 
-/** Files a pending invitation; the invitee joins by accepting it. */
-export async function createInvitation(client: SupabaseClient, inv: NewInvitation): Promise<void> {
-  const res = await client.from("workspace_invitations").insert({
-    workspace_id: inv.workspaceId,
-    email: inv.email.trim().toLowerCase(),
-    role: inv.role,
-    invited_by: inv.invitedBy,
-    job_title: inv.jobTitle,
-  });
+/** Files a pending invitation; the invitee joins by accepting it. Answers the invitation's code for its link. */
+export async function createInvitation(client: SupabaseClient, inv: NewInvitation): Promise<string> {
+  const res = await client
+    .from("workspace_invitations")
+    .insert({
+      workspace_id: inv.workspaceId,
+      email: inv.email.trim().toLowerCase(),
+      role: inv.role,
+      invited_by: inv.invitedBy,
+      job_title: inv.jobTitle,
+    })
+    .select("id")
+    .single();
   if (res.error) fail(res.error);
+  return readInvitationCode(client, (res.data as { id: string }).id);
+}
+
+/** The secret code an invitation's link carries; only owners and admins of its workspace may read it. */
+export async function readInvitationCode(client: SupabaseClient, invitationId: string): Promise<string> {
+  const res = await client.rpc("workspace_invitation_code", { p_invitation_id: invitationId });
+  if (res.error) fail(res.error);
+  if (typeof res.data !== "string" || res.data === "") throw new Error("This invitation has no link.");
+  return res.data;
 }
 
 /** Asks the backend to mail the invitation; false when it did not. */
