@@ -387,20 +387,26 @@ describe("Windows capture engine", () => {
     expect(messages(r.logger, "stop")).toHaveLength(1);
   });
 
-  test("a restarted capture of the same meeting starts both staging files afresh", async () => {
+  test("a restarted capture of the same meeting continues both staging files after the audio already staged", async () => {
     const staging = path.join(tempDir(), "meeting");
     const r = rig({ dshowAudio: [HEADSET], micWav: { [HEADSET]: wav(silence(5000)) }, loopbackArgs: [] });
-    const size = () => readFileSync(path.join(staging, "system.wav")).length;
+    const files = ["mic.wav", "system.wav"];
+    const read = (file: string) => readFileSync(path.join(staging, file));
+    const size = (file: string) => (existsSync(path.join(staging, file)) ? read(file).length : 0);
     await r.start({ stagingDir: staging });
-    await waitFor(() => existsSync(path.join(staging, "system.wav")) && size() > 44 + 32000);
+    await waitFor(() => files.every((f) => size(f) > 44 + 32000));
     await r.engine.stop();
-    const first = size();
+    const first = files.map(read);
     await r.start({ stagingDir: staging });
-    await waitFor(() => existsSync(path.join(staging, "mic.wav")) && messages(r.logger, "tee:open").length === 4);
+    await waitFor(() => files.every((f, i) => size(f) > first[i].length + 32000));
     await r.engine.stop();
-    const second = readFileSync(path.join(staging, "system.wav"));
-    expect(second.length).toBeLessThan(first);
-    expect(readWavDataSize(second)).toBe(second.length - 44);
+    files.forEach((file, i) => {
+      const second = read(file);
+      expect(second.length).toBeGreaterThan(first[i].length);
+      expect(readWavDataSize(second)).toBe(second.length - 44);
+      expect(second.subarray(44, first[i].length).equals(first[i].subarray(44))).toBe(true);
+    });
+    expect(messages(r.logger, "tee:continue").map((e) => (e.detail as { file: string }).file)).toEqual(files);
   });
 });
 

@@ -189,6 +189,60 @@ describe("WAV tee", () => {
     expect(messages(logger, "tee:close").map((e) => e.detail)).toEqual([{ file: "mic.wav", seconds: 2 }]);
   });
 
+  test.each([
+    { name: "a closed recording", file: () => encodeWav(tone(1000)), kept: () => tone(1000) },
+    {
+      name: "a recording never closed (header 0), with half a sample at its end",
+      file: () => Buffer.concat([encodeWav(Buffer.alloc(0)), tone(1000), Buffer.from([7])]),
+      kept: () => tone(1000),
+    },
+    {
+      name: "a recording with more after the data its header declares",
+      file: () => Buffer.concat([encodeWav(tone(500)), Buffer.alloc(1000, 9)]),
+      kept: () => tone(500),
+    },
+    {
+      name: "a recording shorter than its header says",
+      file: () => {
+        const f = encodeWav(tone(1000));
+        f.writeUInt32LE(10 * 32000, 40);
+        return f;
+      },
+      kept: () => tone(1000),
+    },
+    { name: "a bare header (an abandoned file)", file: () => encodeWav(Buffer.alloc(0)), kept: () => Buffer.alloc(0) },
+    { name: "a file that is not a WAV", file: () => Buffer.alloc(5000, 65), kept: () => Buffer.alloc(0) },
+    {
+      name: "a WAV of another format",
+      file: () => {
+        const f = encodeWav(tone(1000));
+        f.writeUInt32LE(8000, 24);
+        return f;
+      },
+      kept: () => Buffer.alloc(0),
+    },
+  ])("a tee on $name of an earlier capture keeps what that capture staged and appends", ({ file, kept }) => {
+    const logger = quietLogger();
+    const staged = path.join(tempDir(), "mic.wav");
+    writeFileSync(staged, file());
+    const earlier = kept();
+    const tee = new WavTee(staged, logger);
+    tee.write(silence(250));
+    tee.write(tone(250));
+    const open = readFileSync(staged);
+    // Read to its end while open, as a capture killed now would be.
+    expect(readWavDataSize(open)).toBe(0);
+    expect(open.length).toBe(44 + earlier.length + 16000);
+    tee.close();
+    const closed = readFileSync(staged);
+    expect(readWavDataSize(closed)).toBe(earlier.length + 16000);
+    expect(closed.readUInt32LE(4)).toBe(36 + earlier.length + 16000);
+    expect(tee.bytesWritten).toBe(earlier.length + 16000);
+    expect(closed.subarray(44).equals(Buffer.concat([earlier, silence(250), tone(250)]))).toBe(true);
+    expect(parseWav(closed).durationMs).toBe(earlier.length / 32 + 500);
+    expect(messages(logger, "tee:continue")).toHaveLength(earlier.length > 0 ? 1 : 0);
+  });
+
   test("a staging file that cannot be written is abandoned with one warning; the tee never throws", () => {
     const logger = quietLogger();
     const blocker = path.join(tempDir(), "not-a-folder");
@@ -202,9 +256,13 @@ describe("WAV tee", () => {
     expect(messages(logger, "tee:write-failed — Whisper transcript stands")).toHaveLength(1);
   });
 
-  test("a staging file the disk refuses partway is left empty, not read as a part of the call", () => {
+  test.each([
+    { name: "a new file", earlier: null },
+    { name: "a file continuing an earlier capture", earlier: encodeWav(tone(1000)) },
+  ])("$name the disk refuses partway is left empty, not read as a part of the call", ({ earlier }) => {
     const dir = tempDir();
     const file = path.join(dir, "mic.wav");
+    if (earlier) writeFileSync(file, earlier);
     const script = path.join(dir, "tee.ts");
     writeFileSync(
       script,
@@ -218,7 +276,9 @@ describe("WAV tee", () => {
     );
     const tsx = path.resolve(import.meta.dirname, "../../node_modules/.bin/tsx");
     // The kernel refuses the write once the file would pass 64 KiB, as a full disk would.
-    const run = spawnSync("bash", ["-c", 'ulimit -f 64 && exec "$@"', "bash", tsx, script, file], { encoding: "utf8" });
+    const run = spawnSync("bash", ["-c", 'ulimit -f 64 && exec "$@"', "bash", tsx, script, file], {
+      encoding: "utf8",
+    });
     expect(run.status).toBe(0);
     const staged = readFileSync(file);
     expect(staged.length).toBe(44);

@@ -5,7 +5,19 @@
 // detector, each speech chunk becomes a temporary WAV file transcribed in order through
 // the chunk bridge, and a child that dies is respawned within a restart budget.
 import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
-import { closeSync, existsSync, mkdirSync, openSync, truncateSync, unlink, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  truncateSync,
+  unlink,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import path from "node:path";
 import type { AudioChunk, CaptureChunk, CaptureSpeaker } from "../../contract/capture";
 import { type Logger, log } from "../logger";
@@ -24,7 +36,14 @@ import {
   vadFeed,
 } from "./vad";
 import { type Clock, systemClock, type TimerHandle } from "./winAudioClock";
-import { BYTES_PER_SECOND, WAV_HEADER_BYTES, wavHeader } from "./wav";
+import {
+  BYTES_PER_SAMPLE,
+  BYTES_PER_SECOND,
+  isCaptureWavHeader,
+  readWavDataSize,
+  WAV_HEADER_BYTES,
+  wavHeader,
+} from "./wav";
 import { killChild } from "../childProcess";
 
 export const TAG = "capture-win";
@@ -141,9 +160,27 @@ export function writePcmToWav(tmpDir: string, pcm: Buffer): string {
 }
 
 /**
- * The staging copy of one stream for the whole capture. It never throws: a failed write
- * abandons the file (cut back to its header, which keeps saying 0, so it counts as empty) and
- * the live transcript goes on.
+ * The PCM bytes that an earlier capture of the same meeting left in a staging file: the size its
+ * header declares, or, for a file never closed (header 0) or one shorter than it says, what is
+ * there, in whole samples. 0 for a missing or empty file, or one that is not a capture WAV.
+ */
+function earlierStagedBytes(fd: number): number {
+  const size = fstatSync(fd).size;
+  if (size <= WAV_HEADER_BYTES) return 0;
+  const head = Buffer.alloc(WAV_HEADER_BYTES);
+  if (readSync(fd, head, 0, WAV_HEADER_BYTES, 0) !== WAV_HEADER_BYTES || !isCaptureWavHeader(head)) return 0;
+  const declared = readWavDataSize(head);
+  const available = size - WAV_HEADER_BYTES;
+  const bytes = declared > 0 && declared <= available ? declared : available;
+  return bytes - (bytes % BYTES_PER_SAMPLE);
+}
+
+/**
+ * The staging copy of one stream for the whole capture. A capture of a meeting that was captured
+ * before (resumed) appends to the audio its earlier capture staged, so the file holds the whole
+ * meeting, as the post-meeting pass replaces the meeting's whole transcript from it. It never
+ * throws: a failed write abandons the file (cut back to its header, which says 0, so it counts
+ * as empty) and the live transcript goes on.
  */
 export class WavTee {
   private fd: number | null = null;
@@ -156,6 +193,7 @@ export class WavTee {
     private readonly logger: Logger = log,
   ) {}
 
+  /** PCM bytes in the file: those of an earlier capture it continues, and those written since. */
   get bytesWritten(): number {
     return this.bytes;
   }
@@ -163,13 +201,8 @@ export class WavTee {
   write(pcm: Buffer): void {
     if (this.failed || this.closed) return;
     try {
-      if (this.fd === null) {
-        mkdirSync(path.dirname(this.filePath), { recursive: true });
-        this.fd = openSync(this.filePath, "w");
-        writeSync(this.fd, wavHeader(0));
-        this.logger.info(TAG, "tee:open", { file: path.basename(this.filePath) });
-      }
-      writeSync(this.fd, pcm);
+      const fd = this.fd ?? this.open();
+      writeSync(fd, pcm, 0, pcm.length, WAV_HEADER_BYTES + this.bytes);
       this.bytes += pcm.length;
     } catch (err) {
       this.failed = true;
@@ -183,6 +216,29 @@ export class WavTee {
       }
       this.logger.warn(TAG, "tee:write-failed — Whisper transcript stands", { message: (err as Error).message });
     }
+  }
+
+  /**
+   * Opens the file at the first audio. The header says 0 until the close, so a capture killed
+   * before it is read to the file's end; audio of an earlier capture is kept and continued,
+   * anything after it (beyond what its header declared) is cut off first.
+   */
+  private open(): number {
+    mkdirSync(path.dirname(this.filePath), { recursive: true });
+    const fd = openSync(this.filePath, existsSync(this.filePath) ? "r+" : "w");
+    this.fd = fd;
+    const earlier = earlierStagedBytes(fd);
+    ftruncateSync(fd, WAV_HEADER_BYTES + earlier);
+    writeSync(fd, wavHeader(0), 0, WAV_HEADER_BYTES, 0);
+    this.bytes = earlier;
+    this.logger.info(TAG, "tee:open", { file: path.basename(this.filePath) });
+    if (earlier > 0) {
+      this.logger.info(TAG, "tee:continue", {
+        file: path.basename(this.filePath),
+        seconds: Math.round(earlier / BYTES_PER_SECOND),
+      });
+    }
+    return fd;
   }
 
   close(): void {

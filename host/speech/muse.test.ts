@@ -3,7 +3,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
 import { type SpeechCloud, voiceprintOf } from "../../sim/speech-cloud/server";
+import { windowsStandInSpawn } from "../../sim/powershell/spawn";
+import { CaptureWindows } from "../capture/captureWindows";
 import { captureSettings } from "../capture/settings";
+import { quietLogger, waitFor } from "../capture/testSupport";
+import { encodeWav } from "../capture/wav";
+import { FakeClock } from "../capture/winAudioTestSupport";
 import { log } from "../logger";
 import { resetSpeechEndpoints } from "./endpoints";
 import {
@@ -100,6 +105,15 @@ describe("the post-meeting pass after a call", () => {
     tracks.sys2 = writeTrack(fixtures, "sys2.wav", 20_000, 109, [
       { startMs: 3500, endMs: 8000, text: "Hello again from me.", speaker: "dana" },
       { startMs: 9000, endMs: 14_000, text: "First time on this call.", speaker: "kim" },
+    ]);
+    // One meeting captured on Windows in two parts: cut short midway, then resumed.
+    tracks.mic3 = writeTrack(fixtures, "mic3.wav", 8000, 127, [
+      { startMs: 500, endMs: 2000, text: "Let us begin.", speaker: "me" },
+      { startMs: 5000, endMs: 6000, text: "Any questions?", speaker: "me" },
+    ]);
+    tracks.sys3 = writeTrack(fixtures, "sys3.wav", 8000, 131, [
+      { startMs: 2500, endMs: 3500, text: "Sounds good.", speaker: "dana" },
+      { startMs: 6300, endMs: 7600, text: "None from me.", speaker: "dana" },
     ]);
     // 21 minutes: five cloud Whisper pieces, the fifth sent only when one of the first four has answered.
     tracks.long = writeTrack(fixtures, "long.wav", 21 * 60_000, 113, [
@@ -246,6 +260,76 @@ describe("the post-meeting pass after a call", () => {
     });
     await vi.waitFor(() => expect(fs.existsSync(stagingDirFor(id))).toBe(false));
   });
+
+  it("a Windows capture cut short and resumed stages the whole meeting, and the pass transcribes both parts", async () => {
+    plan(null);
+    signIn();
+    const id = await simulatedCall(null, null);
+    const staging = stagingDirFor(id);
+    const media = tempDir("qv-pass-media-");
+    const mic = "Headset Microphone (Jabra Evolve2 65)";
+    const files = { mic: path.join(staging, "mic.wav"), sys: path.join(staging, "system.wav") };
+    const staged = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size - 44 : 0);
+    /** One capture of the meeting on the Windows road, the stand-ins playing these recordings. */
+    const capture = async (micPcm: Buffer, sysPcm: Buffer, until: (mic: number, sys: number) => boolean) => {
+      const micFile = path.join(media, `mic-${crypto.randomUUID()}.wav`);
+      const sysFile = path.join(media, `sys-${crypto.randomUUID()}.wav`);
+      fs.writeFileSync(micFile, encodeWav(micPcm));
+      fs.writeFileSync(sysFile, encodeWav(sysPcm));
+      const spawn = windowsStandInSpawn({
+        dshowAudio: [mic],
+        micWav: { [mic]: micFile },
+        loopbackArgs: ["--wav", sysFile],
+      });
+      const engine = new CaptureWindows({
+        spawn,
+        clock: new FakeClock(),
+        logger: quietLogger(),
+        platform: "win32",
+        tmpDir: tempDir("qv-pass-chunks-"),
+        resolveFfmpeg: () => "C:\\Program Files\\Quorvane\\bin\\ffmpeg.exe",
+        transcribe: async () => null,
+      });
+      try {
+        await engine.start(() => {}, { stagingDir: staging });
+        await waitFor(() => until(staged(files.mic), staged(files.sys)), 20_000, "staged audio");
+        await engine.stop();
+      } finally {
+        for (const child of spawn.children) child.kill("SIGKILL");
+      }
+    };
+    const micPcm = tracks.mic3.subarray(44);
+    const sysPcm = tracks.sys3.subarray(44);
+    // The first part: cut short once at least four seconds of each side are staged.
+    await capture(micPcm, sysPcm, (m, s) => m >= 4 * 32000 && s >= 4 * 32000);
+    const cut = { mic: staged(files.mic), sys: staged(files.sys) };
+    expect(cut.mic).toBeLessThan(micPcm.length);
+    // Resumed: the sources carry on from where the first part was cut.
+    await capture(
+      micPcm.subarray(cut.mic),
+      sysPcm.subarray(cut.sys),
+      (m, s) => m >= micPcm.length && s >= sysPcm.length,
+    );
+    expect(
+      fs
+        .readFileSync(files.mic)
+        .subarray(44, 44 + micPcm.length)
+        .equals(micPcm),
+    ).toBe(true);
+    expect(
+      fs
+        .readFileSync(files.sys)
+        .subarray(44, 44 + sysPcm.length)
+        .equals(sysPcm),
+    ).toBe(true);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect((await rowsOf(id)).map((r) => [r.speaker, r.content])).toEqual([
+      ["You", "Let us begin."],
+      ["Speaker 1", "Sounds good."],
+      ["You", "Any questions?"],
+      ["Speaker 1", "None from me."],
+    ]);
+  }, 60_000);
 
   it("a cloud Whisper failure makes the microphone fall back to Muse; a pyannote failure the guests", async () => {
     plan(cloudPlan);
