@@ -8,6 +8,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { repoRoot } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { expectInsideWindow, expectReachable, opened } from "./harness/inWindow";
 import { type StaticServer, serveStatic } from "./harness/staticServer";
 
 // Builds the test-only kit page (e2e/kit) and drives it in Chromium.
@@ -115,6 +116,34 @@ describe("the kit in Chromium", () => {
     await alert.getByRole("button", { name: "Cancel" }).click();
     await alert.waitFor({ state: "detached" });
     await focusOn(page, "Delete");
+    await page.close();
+  });
+
+  test("in a window shorter than a dialog, the dialog and the alert dialog fit it and scroll to their title and buttons", async () => {
+    const { page, errors } = await openKit(800);
+    await page.setViewportSize({ width: 800, height: 160 });
+
+    await page.getByRole("button", { name: "Open dialog" }).click();
+    const dialog = await opened(page.getByRole("dialog", { name: "Share note" }));
+    await expectInsideWindow(page, dialog);
+    await expectReachable(page, dialog, dialog.getByRole("heading", { name: "Share note" }));
+    await expectReachable(page, dialog, dialog.getByRole("button", { name: "Close" }));
+    await expectReachable(page, dialog, dialog.getByRole("button", { name: "Invite" }));
+    const cancel = dialog.getByRole("button", { name: "Cancel" });
+    await expectReachable(page, dialog, cancel);
+    await cancel.click();
+    await dialog.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    const alert = await opened(page.getByRole("alertdialog", { name: "Delete note?" }));
+    await expectInsideWindow(page, alert);
+    await expectReachable(page, alert, alert.getByRole("heading", { name: "Delete note?" }));
+    await expectReachable(page, alert, alert.getByRole("button", { name: "Delete" }));
+    const keep = alert.getByRole("button", { name: "Cancel" });
+    await expectReachable(page, alert, keep);
+    await keep.click();
+    await alert.waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
     await page.close();
   });
 

@@ -30,8 +30,9 @@ export const AlertDialogContent = forwardRef<
       <AlertDialogOverlay />
       <AlertDialogPrimitive.Content
         ref={ref}
+        // As a dialog: never taller than the window, scrolling within itself when the window is short.
         className={cn(
-          "qv-dialog fixed top-1/2 left-1/2 z-50 grid w-full max-w-lg -translate-x-1/2 -translate-y-1/2 gap-4 border bg-background p-6 shadow-elevation-3 outline-none sm:rounded-lg",
+          "qv-dialog fixed top-1/2 left-1/2 z-50 grid max-h-[calc(100dvh-2rem)] w-full max-w-lg -translate-x-1/2 -translate-y-1/2 gap-4 overflow-y-auto overscroll-contain border bg-background p-6 shadow-elevation-3 outline-none sm:rounded-lg",
           className,
         )}
         {...props}

@@ -50,8 +50,10 @@ export const DialogContent = forwardRef<
       <DialogOverlay />
       <DialogPrimitive.Content
         ref={ref}
+        // Never taller than the window less a 1 rem margin above and below: in a short window the
+        // panel scrolls, so its title and its buttons can still be reached.
         className={cn(
-          "qv-dialog fixed top-1/2 left-1/2 z-50 grid w-full max-w-md -translate-x-1/2 -translate-y-1/2 gap-4 rounded-xl bg-card p-6 text-card-foreground shadow-elevation-3 outline-none",
+          "qv-dialog fixed top-1/2 left-1/2 z-50 grid max-h-[calc(100dvh-2rem)] w-full max-w-md -translate-x-1/2 -translate-y-1/2 gap-4 overflow-y-auto overscroll-contain rounded-xl bg-card p-6 text-card-foreground shadow-elevation-3 outline-none",
           className,
         )}
         onPointerDownOutside={onPointerDownOutside ?? keepOpenForTour}
