@@ -1,8 +1,10 @@
 // The contacts screen in real Chromium against the local backend: the first
 // visit gathers people from the user's e-mails, a contact's history opens the
-// e-mail in a dialog, a second contact with the same address is refused, and
-// the sender chip of an e-mail thread opens this screen.
+// e-mail in a dialog, a second contact with the same address is refused, the
+// sender chip of an e-mail thread opens this screen, and double presses on
+// Add Contact and on a row's delete do their work once without a false error.
 
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
@@ -10,6 +12,18 @@ import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+/** Keeps every text the page shows from now on, so a notice that came and went can be checked. */
+async function recordTexts(page: Page): Promise<() => Promise<string>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) seen.push(n.textContent ?? "");
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen.join("\n"));
+}
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -76,6 +90,52 @@ describe("contacts screen", () => {
     await page.getByText("Contact already exists", { exact: true }).waitFor();
     const rows = await user.client.from("contacts").select("email");
     expect(rows.data).toHaveLength(1);
+    await page.close();
+  });
+
+  test("a double press adds one contact and deletes one without a false error", async () => {
+    const user = await backend.createUser();
+    const slug = `ct-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(user, slug, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, user);
+    await showFeatures(page, ["contacts"]);
+    await page.goto(`${web.url}/workspace/${slug}/apps/contacts/contacts`);
+    await page.getByText("No contacts yet").waitFor();
+    const seen = await recordTexts(page);
+
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByPlaceholder("Jane Cooper").fill("Rita Moss");
+    await page.getByPlaceholder("jane@company.com").fill("rita.moss@client.test");
+    await page.getByRole("button", { name: "Add Contact" }).dblclick();
+    await page.getByText("Contact added", { exact: true }).first().waitFor();
+    const row = page.getByTestId("contact-row").filter({ hasText: "rita.moss@client.test" });
+    await row.waitFor();
+    const stored = await user.client.from("contacts").select("email");
+    expect(stored.data).toEqual([{ email: "rita.moss@client.test" }]);
+
+    // Both presses of the row's delete reach the backend; the later one finds
+    // the contact gone, which is what was asked for.
+    let deletes = 0;
+    const bothAnswered = new Promise<void>((resolve) => {
+      page.on("response", (r) => {
+        if (r.request().method() === "DELETE" && r.url().includes("/rest/v1/contacts") && ++deletes === 2) resolve();
+      });
+    });
+    await row.hover();
+    await row.getByRole("button", { name: "Delete contact" }).dblclick();
+    await bothAnswered;
+    await page.getByText("No contacts yet").waitFor();
+    expect((await user.client.from("contacts").select("id")).data).toEqual([]);
+
+    // A later add settles after every notice of the presses above has shown.
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByPlaceholder("Jane Cooper").fill("Sam Hart");
+    await page.getByPlaceholder("jane@company.com").fill("sam.hart@client.test");
+    await page.getByRole("button", { name: "Add Contact" }).click();
+    await page.getByTestId("contact-row").filter({ hasText: "sam.hart@client.test" }).waitFor();
+    const texts = await seen();
+    expect(texts).not.toContain("Contact already exists");
+    expect(texts).not.toContain("Error deleting contact");
     await page.close();
   });
 });

@@ -2,7 +2,7 @@
 // syncing and adding, and the selected contact's history.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { formatDistanceToNow } from "date-fns";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router-dom";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
@@ -119,12 +119,22 @@ export function ContactsPage({ client = supabase as unknown as SupabaseClient }:
   const shown = visible.slice(pager.first, pager.last);
   const current = book.contacts.find((c) => c.id === selected) ?? null;
 
+  // One add at a time: a second press while the first is on its way would
+  // insert the same address again and be refused as a duplicate of itself.
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
   const submit = async () => {
+    if (savingRef.current) return;
     if (!form.name.trim() || !form.email.trim()) {
       toast.error("Name and email are required");
       return;
     }
-    const made = await book.addContact(form);
+    savingRef.current = true;
+    setSaving(true);
+    const made = await book.addContact(form).finally(() => {
+      savingRef.current = false;
+      setSaving(false);
+    });
     if (made) {
       setAdding(false);
       setForm(emptyForm);
@@ -305,7 +315,9 @@ export function ContactsPage({ client = supabase as unknown as SupabaseClient }:
               <Button type="button" variant="ghost" onClick={() => setAdding(false)}>
                 Cancel
               </Button>
-              <Button type="submit">Add Contact</Button>
+              <Button type="submit" disabled={saving}>
+                Add Contact
+              </Button>
             </DialogFooter>
           </form>
         </DialogContent>

@@ -108,24 +108,42 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
 
   const change = async (
     title: string,
+    id: string,
     run: () => PromiseLike<{ data: unknown[] | null; error: { message?: string } | null }>,
+    { goneIsDone = false } = {},
   ) => {
     const { data, error } = await run();
-    // A change the row rules refused touches no row: say so instead of reporting success.
-    const refused = !error && !data?.length ? { message: "Only the contact's owner can change it." } : null;
-    if (error || refused) {
-      fail(title, (error ?? refused) as { message?: string });
+    if (error) {
+      fail(title, error);
+      return false;
+    }
+    if (!data?.length) {
+      // No row was touched: either the contact is gone already (deleted in
+      // another window, or by the first of two clicks) or the row rules
+      // refused the change. Tell the two apart and refresh the stale list.
+      const still = await client.from("contacts").select("id").eq("id", id).maybeSingle();
+      await fetchContacts();
+      if (!still.error && !still.data) {
+        if (goneIsDone) return true;
+        fail(title, { message: "This contact was deleted." });
+        return false;
+      }
+      fail(title, { message: "Only the contact's owner can change it." });
       return false;
     }
     await fetchContacts();
     return true;
   };
   const updateContact = (id: string, patch: Partial<ContactRow>) =>
-    change("Error updating contact", () => client.from("contacts").update(patch).eq("id", id).select("id"));
+    change("Error updating contact", id, () => client.from("contacts").update(patch).eq("id", id).select("id"));
   const deleteContact = (id: string) =>
-    change("Error deleting contact", () => client.from("contacts").delete().eq("id", id).select("id"));
+    change("Error deleting contact", id, () => client.from("contacts").delete().eq("id", id).select("id"), {
+      goneIsDone: true,
+    });
   const hideContact = (id: string) =>
-    change("Error hiding contact", () => client.from("contacts").update({ is_hidden: true }).eq("id", id).select("id"));
+    change("Error hiding contact", id, () =>
+      client.from("contacts").update({ is_hidden: true }).eq("id", id).select("id"),
+    );
 
   return {
     contacts,
