@@ -2,7 +2,8 @@
 // stand-ins: Slack is installed through the stand-in's consent page and its
 // channels are listed; HubSpot, Granola, Zoom and Google Calendar connect
 // through theirs; a connector link is made, shown once, reads the user's
-// meetings through the tool server, and is removed.
+// meetings through the tool server, and is removed; a connection removed
+// elsewhere disconnects from a stale page, and a refusal names its reason.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -170,6 +171,51 @@ describe("integrations page", () => {
     await row.getByRole("button", { name: "Connect" }).waitFor();
     expect(zoom.revoked.length).toBe(revokedBefore + 2);
     expect((await user.client.from("workspace_integrations").select("id").eq("workspace_id", ws)).data).toEqual([]);
+    await page.close();
+  });
+
+  test("a connection removed elsewhere disconnects from the stale page; a refusal shows the backend's reason", async () => {
+    const { user, ws, page } = await integrationsPage([]);
+    const db = backend.serviceClient();
+    const made = await db
+      .from("workspace_integrations")
+      .insert({ workspace_id: ws, provider: "google_calendar", status: "active", provider_email: "cal@example.test" })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    const row = page.getByTestId("integration-google_calendar");
+    await row.getByText("cal@example.test").waitFor();
+
+    // Another device removes it while this page still shows it.
+    expect((await db.from("workspace_integrations").delete().eq("id", made.data?.id)).error).toBeNull();
+    await row.getByRole("button", { name: "Disconnect" }).click();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByText("Disconnected successfully", { exact: true }).waitFor();
+    await row.getByRole("button", { name: "Connect" }).waitFor();
+    await dialog.waitFor({ state: "detached" });
+
+    // A refusal names its reason: a member demoted to viewer meanwhile may not disconnect.
+    const again = await db
+      .from("workspace_integrations")
+      .insert({ workspace_id: ws, provider: "google_calendar", status: "active", provider_email: "cal@example.test" })
+      .select("id")
+      .single();
+    expect(again.error).toBeNull();
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await row.getByRole("button", { name: "Disconnect" }).click();
+    const denied = await db
+      .from("workspace_members")
+      .update({ role: "viewer" })
+      .eq("workspace_id", ws)
+      .eq("user_id", user.id)
+      .select("role");
+    expect(denied.data).toEqual([{ role: "viewer" }]);
+    await dialog.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByText("Failed to disconnect: viewers cannot change connections", { exact: true }).waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).waitFor();
+    expect((await db.from("workspace_integrations").select("id").eq("workspace_id", ws)).data).toHaveLength(1);
     await page.close();
   });
 

@@ -35,6 +35,23 @@ import {
 
 const message = (err: unknown) => (err as { message?: string } | null)?.message || "Unknown error";
 
+/**
+ * What a failed function call answered: its status and the `error` text of its
+ * body when it has one (the client's own message only says "non-2xx status").
+ */
+async function functionFailure(err: unknown): Promise<{ status: number | null; text: string }> {
+  const answer = (err as { context?: unknown } | null)?.context;
+  if (answer instanceof Response) {
+    const body = (await answer
+      .clone()
+      .json()
+      .catch(() => null)) as { error?: unknown } | null;
+    const text = typeof body?.error === "string" && body.error ? body.error : message(err);
+    return { status: answer.status, text };
+  }
+  return { status: null, text: message(err) };
+}
+
 interface DisconnectTarget {
   id: string;
   provider: string;
@@ -77,7 +94,7 @@ export function IntegrationsSettings({ client = supabase as unknown as SupabaseC
     const { data, error } = await client.functions.invoke(fn, { body });
     if (error) {
       console.warn("Connect error:", error);
-      toast.error(`Failed to start connection: ${message(error)}`);
+      toast.error(`Failed to start connection: ${(await functionFailure(error)).text}`);
       setConnecting(null);
       return;
     }
@@ -122,10 +139,13 @@ export function IntegrationsSettings({ client = supabase as unknown as SupabaseC
     const { error } = await client.functions.invoke("google-disconnect", {
       body: { provider, workspace_id: ws, integration_id: id },
     });
+    const failure = error ? await functionFailure(error) : null;
     setDisconnecting(null);
-    if (error) {
+    // A connection that is not there any more (removed in another window or on
+    // another device) is disconnected already: the page only showed it stale.
+    if (failure && failure.status !== 404) {
       console.warn("Disconnect error:", error);
-      toast.error(`Failed to disconnect: ${message(error)}`);
+      toast.error(`Failed to disconnect: ${failure.text}`);
       return;
     }
     toast.success("Disconnected successfully");
