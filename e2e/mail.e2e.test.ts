@@ -2,7 +2,8 @@
 // e-mails show as threads (the messages of one conversation as one thread), a
 // thread marked done moves to Done and is stored so, one added to the to-do list
 // lands there once, a reply arriving live joins its thread, and a draft handed
-// over by a link is stored only after the user confirms it.
+// over by a link is stored only after the user confirms it; a draft deleted
+// elsewhere while it is typed is kept as a new one.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -243,6 +244,30 @@ describe("mail screen", () => {
       { subject: "Newer", body: "" },
       { subject: "Older", body: "Typed before looking at my mail" },
     ]);
+    await page.close();
+  });
+
+  test("a draft deleted in another window while it is typed is kept as a new draft when saved", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByRole("tab", { name: "Drafts" }).click();
+    const editor = page.getByRole("region", { name: "Draft editor" });
+    await page.getByRole("button", { name: "Compose new draft" }).click();
+    await editor.getByPlaceholder("Subject line").fill("Quote");
+    await editor.getByRole("button", { name: "Done" }).click();
+    await page.getByTestId("email-draft").filter({ hasText: "Quote" }).getByRole("button", { name: "Edit" }).click();
+    await editor.getByLabel("Body").fill("The numbers we agreed on");
+
+    // The other window deletes it; this one closes its editor.
+    const gone = await user.client.from("qv_email_drafts").delete().eq("subject", "Quote").select("id");
+    expect(gone.data).toHaveLength(1);
+    await editor.getByRole("button", { name: "Done" }).click();
+    await editor.waitFor({ state: "detached" });
+    await page.getByTestId("email-draft").filter({ hasText: "The numbers we agreed on" }).waitFor();
+    expect(await page.getByTestId("email-draft").count()).toBe(1);
+    const rows = await user.client.from("qv_email_drafts").select("subject, body");
+    expect(rows.data).toEqual([{ subject: "Quote", body: "The numbers we agreed on" }]);
     await page.close();
   });
 

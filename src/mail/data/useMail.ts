@@ -21,6 +21,7 @@ import {
   loadEmailThreads,
   mailTopic,
   markThreadDone,
+  NothingSaved,
   saveDraft,
 } from "./mailData";
 
@@ -188,7 +189,16 @@ export function useDrafts({ client = supabase }: { client?: SupabaseClient } = {
 
   const save = async (d: EmailDraft): Promise<boolean> => {
     try {
-      await saveDraft(client, d);
+      try {
+        await saveDraft(client, d);
+      } catch (err) {
+        // The draft was deleted in another window while it was being typed:
+        // keep the words as a new draft instead of refusing every save.
+        if (!(err instanceof NothingSaved) || !userId) throw err;
+        const made = await createDraft(client, { userId, workspaceId: ws, to: d.to, subject: d.subject, body: d.body });
+        set((list) => [made, ...list.filter((x) => x.id !== d.id && x.id !== made.id)]);
+        return true;
+      }
       set((list) => list.map((x) => (x.id === d.id ? { ...x, to: d.to, subject: d.subject, body: d.body } : x)));
       return true;
     } catch (err) {
