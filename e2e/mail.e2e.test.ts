@@ -3,7 +3,8 @@
 // thread marked done moves to Done and is stored so, one added to the to-do list
 // lands there once, a reply arriving live joins its thread, and a draft handed
 // over by a link is stored only after the user confirms it; a draft deleted
-// elsewhere while it is typed is kept as a new one.
+// elsewhere while it is typed is kept as a new one, and a second press of
+// "Add to todo list" while the first is on its way adds nothing.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -185,6 +186,52 @@ describe("mail screen", () => {
     expect(await page.getByText("Added to Todo List", { exact: true }).count()).toBe(0);
     await obligation.getByRole("button", { name: "Add to Todo List" }).waitFor();
     expect((await user.client.from("todos").select("id")).data).toEqual([]);
+    await page.close();
+  });
+
+  test("the actions menu adds a thread to the to-dos once while its first add is on its way", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [
+      {
+        source_subject: "Invoice question",
+        source_sender_email: "sam@client.test",
+        context_summary: "Could you check the March invoice?",
+        source_received_at: minutesAgo(5),
+        ai_importance: "P2",
+      },
+    ]);
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByTestId("email-thread-row").first().click();
+    const detail = page.getByRole("article", { name: "Email thread" });
+
+    // The first to-do's insert is held until the second press has been tried.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let inserts = 0;
+    const firstSent = new Promise<void>((resolve) => {
+      void page.route("**/rest/v1/todos*", async (route) => {
+        if (route.request().method() !== "POST") return route.continue();
+        inserts += 1;
+        resolve();
+        await held;
+        await route.continue();
+      });
+    });
+    const addItem = page.getByRole("menuitem", { name: "Add to todo list" });
+    await detail.getByRole("button", { name: "Actions" }).click();
+    await addItem.click();
+    await firstSent;
+    await detail.getByRole("button", { name: "Actions" }).click();
+    expect(await addItem.getAttribute("aria-disabled")).toBe("true");
+    await addItem.click({ force: true });
+    release();
+    await page.getByText("Added to Todo List", { exact: true }).first().waitFor();
+    await page.keyboard.press("Escape");
+    const rows = await user.client.from("todos").select("title, source_type");
+    expect(rows.data).toEqual([{ title: "Invoice question", source_type: "email" }]);
+    expect(inserts).toBe(1);
     await page.close();
   });
 

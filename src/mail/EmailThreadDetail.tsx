@@ -233,8 +233,12 @@ export function EmailThreadDetail({
           <DropdownMenuContent align="end">
             {onAddToTodo && (
               <DropdownMenuItem
+                // One add at a time, as for the obligation buttons: a second
+                // press while the first is on its way would pass the duplicate
+                // test too and put the same to-do on the list twice.
+                disabled={adding !== null}
                 onSelect={() => {
-                  if (!added.has(wholeTitle)) void addOne(wholeTitle);
+                  if (!added.has(wholeTitle) && adding === null) void addOne(wholeTitle);
                 }}
               >
                 Add to todo list
