@@ -71,7 +71,7 @@ test("a signed-in user with a workspace sees the dock, takes the tour, and opens
 
   // A notice written by the backend reaches the bell and the open panel live.
   await page.getByRole("button", { name: "Notifications" }).click();
-  await page.getByText("No notifications yet.").waitFor();
+  await page.getByText("No new notifications").waitFor();
   await backend.serviceClient().from("notifications").insert({
     user_id: user.id,
     workspace_id: workspaceId,

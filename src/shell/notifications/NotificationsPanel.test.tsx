@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
+import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { TooltipProvider } from "@/kit/tooltip";
 import { bellBadgeText } from "./NotificationsBell";
 import type { HeldNotification } from "./notificationRules";
@@ -45,10 +46,14 @@ function renderPanel(notifications: HeldNotification[], overrides: Partial<Notif
     onDismissJustUpdated: vi.fn(),
     ...overrides,
   };
+  // Signed out: the empty state's cat reads nothing and stays silent.
+  const auth = { user: null, activeWorkspace: null } as unknown as AuthContextValue;
   render(
-    <TooltipProvider>
-      <NotificationsPanel {...props} />
-    </TooltipProvider>,
+    <AuthContext.Provider value={auth}>
+      <TooltipProvider>
+        <NotificationsPanel {...props} />
+      </TooltipProvider>
+    </AuthContext.Provider>,
   );
   return props;
 }
@@ -114,9 +119,10 @@ describe("NotificationsPanel", () => {
     expect(props.onRoute).not.toHaveBeenCalled();
   });
 
-  test("empty with no update: the empty state and no Clear all", () => {
+  test("empty with no update: the cat's empty state and no Clear all", () => {
     renderPanel([]);
-    expect(screen.getByText("No notifications yet.")).toBeTruthy();
+    expect(screen.getByText("No new notifications")).toBeTruthy();
+    expect(screen.getByRole("img", { name: "notifications-empty-cat" })).toBeTruthy();
     expect(screen.queryByText("Clear all")).toBeNull();
   });
 
@@ -125,6 +131,6 @@ describe("NotificationsPanel", () => {
     expect(screen.getByText("Version 2.1.0 is ready")).toBeTruthy();
     fireEvent.click(screen.getByText("Restart"));
     expect(props.onInstallUpdate).toHaveBeenCalled();
-    expect(screen.queryByText("No notifications yet.")).toBeNull();
+    expect(screen.queryByText("No new notifications")).toBeNull();
   });
 });

@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import { Icon } from "@/kit/Icon";
+import { NotificationsEmptyCat } from "@/todos/NotificationsEmptyCat";
 import { type HeldNotification, groupNotifications, newestCreatedAt } from "./notificationRules";
 import { NotificationItem } from "./NotificationItem";
 
@@ -127,9 +128,7 @@ export function NotificationsPanel(props: NotificationsPanelProps) {
       <div className="overflow-y-auto pb-2">
         {updateRow}
         {important.length === 0 && updates.length === 0 && !updateRow ? (
-          <p className="px-3 py-8 text-center text-sm text-muted-foreground">
-            {justCleared ? "All clear." : "No notifications yet."}
-          </p>
+          <NotificationsEmptyCat justCleared={justCleared} />
         ) : (
           <>
             {important.length > 0 ? (

@@ -1,0 +1,96 @@
+// The notifications panel in real Chromium against the local backend: a user
+// with stored notices opens the bell, opens one (it is stored as read and the
+// badge drops), and clears them all; a refused clear keeps the notices, a
+// clear that goes through deletes them for good and the panel shows the cat's
+// empty state, also after a reload.
+
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+test("opening a notice marks it read, a refused Clear all keeps the notices, and a cleared panel shows the cat", async () => {
+  const user = await backend.createUser({ metadata: { full_name: "Robin Park" } });
+  const slug = `bell-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const seeded = await backend
+    .serviceClient()
+    .from("notifications")
+    .insert(
+      ["Note shared with you", "Meeting in 5 minutes"].map((title, i) => ({
+        user_id: user.id,
+        workspace_id: workspaceId,
+        type: "meeting_reminder",
+        title,
+        link: `/workspace/${slug}/calendar`,
+        created_at: new Date(Date.now() - (2 - i) * 60_000).toISOString(),
+      })),
+    )
+    .select("id, title");
+  expect(seeded.error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const badge = page.getByTestId("bell-badge");
+  await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe("2");
+
+  // Opening a notice: stored as read, the badge drops to 1, the popover closes on its screen.
+  const bell = page.getByRole("button", { name: "Notifications" });
+  await bell.click();
+  await page.locator("[data-notification-id]").getByText("Meeting in 5 minutes").click();
+  await page.waitForURL(/\/calendar/);
+  await expect.poll(() => badge.textContent()).toBe("1");
+  const meeting = seeded.data?.find((n) => n.title === "Meeting in 5 minutes")?.id;
+  await expect
+    .poll(async () => (await user.client.from("notifications").select("is_read").eq("id", meeting).single()).data)
+    .toEqual({ is_read: true });
+
+  // A Clear all the backend refuses: both notices stay, in the panel and in the store.
+  await page.route("**/rest/v1/notifications**", (route) =>
+    route.request().method() === "DELETE"
+      ? route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"unavailable"}' })
+      : route.fallback(),
+  );
+  await bell.click();
+  const panel = page.getByLabel("Notifications panel");
+  await panel.getByRole("button", { name: "Clear all" }).click();
+  await expect.poll(() => page.locator("[data-notification-id]").count()).toBe(2);
+  expect((await user.client.from("notifications").select("id")).data).toHaveLength(2);
+  await page.unroute("**/rest/v1/notifications**");
+
+  // The clear that goes through: nothing stored, the badge gone, the cat's empty state.
+  await panel.getByRole("button", { name: "Clear all" }).click();
+  await panel.getByText("No new notifications").waitFor();
+  await panel.getByRole("img", { name: "notifications-empty-cat" }).waitFor();
+  expect(await badge.count()).toBe(0);
+  await expect.poll(async () => (await user.client.from("notifications").select("id")).data).toEqual([]);
+
+  await page.reload();
+  await page.getByRole("button", { name: "Notifications" }).click();
+  await page.getByLabel("Notifications panel").getByText("No new notifications").waitFor();
+  expect(await page.getByTestId("bell-badge").count()).toBe(0);
+  expect(errors).toEqual([]);
+  await page.close();
+});
