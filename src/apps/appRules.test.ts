@@ -107,6 +107,18 @@ describe("day streak", () => {
     expect(dayStreak(["2026-03-08T23:30:00Z"], now, "America/New_York")).toBe(0);
   });
 
+  // Sessions at local noon on each of the given days of a month in New York.
+  const nyNoons = (month: number, from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => new Date(Date.UTC(2026, month, from + i, 17)).toISOString());
+  test.each([
+    // 00:30 on 20 March, after the change to summer time on 8 March: every day from the 8th counts.
+    ["after the change to summer time", nyNoons(2, 8, 20), "2026-03-20T04:30:00Z", 13],
+    // 23:30 on 10 November, after the change back on 1 November: the 1st counts once.
+    ["after the change back to winter time", nyNoons(10, 1, 10), "2026-11-11T04:30:00Z", 10],
+  ])("each local day counts once %s", (_label, sessions, at, streak) => {
+    expect(dayStreak(sessions, new Date(at), "America/New_York")).toBe(streak);
+  });
+
   test("a streak read from the last 30 days never exceeds 31", () => {
     const month = Array.from({ length: 31 }, (_, d) => day(d));
     expect(dayStreak(month, now, "UTC")).toBe(31);

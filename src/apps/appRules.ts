@@ -141,8 +141,6 @@ export function appStatus(app: AppCatalogEntry, ctx: AppContext, hidden: HiddenC
   return isAppInstalled(app, ctx, hidden) ? app.status(ctx) : "new";
 }
 
-const DAY_MS = 86_400_000;
-
 /** The calendar date (YYYY-MM-DD) of an instant in a time zone. */
 export function localDate(instant: Date, timeZone?: string): string {
   const parts = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" })
@@ -160,10 +158,14 @@ export function localDate(instant: Date, timeZone?: string): string {
  */
 export function dayStreak(completedAt: readonly string[], now: Date, timeZone?: string): number {
   const days = new Set(completedAt.map((t) => localDate(new Date(t), timeZone)));
+  // Steps back one calendar date at a time: stepping by 24 hours would skip the day of a
+  // change to summer time, or land twice on the day of the change back.
+  const cursor = new Date(`${localDate(now, timeZone)}T00:00:00Z`);
   let streak = 0;
   for (let d = 0; d < 60; d++) {
-    if (days.has(localDate(new Date(now.getTime() - d * DAY_MS), timeZone))) streak++;
+    if (days.has(cursor.toISOString().slice(0, 10))) streak++;
     else if (d > 0) break;
+    cursor.setUTCDate(cursor.getUTCDate() - 1);
   }
   return streak;
 }
