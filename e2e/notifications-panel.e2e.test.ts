@@ -2,7 +2,8 @@
 // with stored notices opens the bell, opens one (it is stored as read and the
 // badge drops), and clears them all; a refused clear keeps the notices, a
 // clear that goes through deletes them for good and the panel shows the cat's
-// empty state, also after a reload.
+// empty state, also after a reload. A project invitation accepted with a double
+// click joins the project once and says nothing of a failure.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -10,7 +11,7 @@ import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
-import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -91,6 +92,44 @@ test("opening a notice marks it read, a refused Clear all keeps the notices, and
   await page.getByRole("button", { name: "Notifications" }).click();
   await page.getByLabel("Notifications panel").getByText("No new notifications").waitFor();
   expect(await page.getByTestId("bell-badge").count()).toBe(0);
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
+test("a double click on Accept of a project invitation joins once, opens the project and shows no failure", async () => {
+  const owner = await backend.createUser({ metadata: { full_name: "Olive Owner" } });
+  const ownerWs = await workspaceFor(owner, `own-${Date.now()}`, { pastTour: true });
+  const project = await owner.client
+    .from("projects")
+    .insert({ name: "Harbour site", workspace_id: ownerWs, created_by: owner.id })
+    .select("id")
+    .single();
+  expect(project.error).toBeNull();
+  const guest = await backend.createUser({ metadata: { full_name: "Gail Guest" } });
+  const slug = `guest-${Date.now()}`;
+  await workspaceFor(guest, slug, { pastTour: true });
+  const invite = await owner.client
+    .from("project_members")
+    .insert({ project_id: project.data?.id, user_id: guest.id, role: "editor", invited_by: owner.id });
+  expect(invite.error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, guest);
+  await showFeatures(page, ["board"]);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  await page.getByRole("button", { name: "Notifications" }).click();
+  const row = page.locator("[data-notification-id]").filter({ hasText: "You were invited to Harbour site" });
+  await row.getByRole("button", { name: "Accept" }).dblclick();
+
+  await page.waitForURL(new RegExp(`/board\\?project=${project.data?.id}`));
+  await expect
+    .poll(async () => (await guest.client.from("project_members").select("invite_status").eq("user_id", guest.id)).data)
+    .toEqual([{ invite_status: "accepted" }]);
+  await expect.poll(async () => (await guest.client.from("notifications").select("id")).data).toEqual([]);
+  // Both presses have been answered by now; neither said it failed.
+  await page.waitForLoadState("networkidle");
+  expect(await page.getByText("Failed to accept invite").count()).toBe(0);
   expect(errors).toEqual([]);
   await page.close();
 });

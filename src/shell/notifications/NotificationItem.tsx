@@ -60,8 +60,9 @@ export interface NotificationItemProps {
   onDelete: (id: string) => void;
   onNavigate: (notification: HeldNotification) => void;
   onOpen: (notification: HeldNotification) => void;
-  onAccept: (notification: HeldNotification) => void;
-  onDecline: (notification: HeldNotification) => void;
+  /** May answer a promise: the row's Accept and Decline stay disabled until it settles. */
+  onAccept: (notification: HeldNotification) => unknown;
+  onDecline: (notification: HeldNotification) => unknown;
 }
 
 export function NotificationItem({
@@ -73,6 +74,22 @@ export function NotificationItem({
   onDecline,
 }: NotificationItemProps) {
   const [joined, setJoined] = useState(false);
+  // An answer on its way: a second press would accept or decline again, and the backend,
+  // with no invitation left, would answer an error the row would show as a failure.
+  const [answering, setAnswering] = useState(false);
+  const answer = (fn: (notification: HeldNotification) => unknown) => {
+    if (answering) return;
+    setAnswering(true);
+    let settled: unknown;
+    try {
+      settled = fn(n);
+    } catch {
+      settled = undefined;
+    }
+    void Promise.resolve(settled)
+      .catch(() => {})
+      .finally(() => setAnswering(false));
+  };
   const look = notificationLook(n.type);
   const invite = inviteNotificationTypes.has(n.type);
   const joinable = joinableNotificationTypes.has(n.type) && isWebLink(n.link);
@@ -132,10 +149,15 @@ export function NotificationItem({
         <div className="mt-1 flex gap-2">
           {invite ? (
             <>
-              <button type="button" className="text-sm text-app-project" onClick={stop(() => onAccept(n))}>
+              <button
+                type="button"
+                className="text-sm text-app-project"
+                disabled={answering}
+                onClick={stop(() => answer(onAccept))}
+              >
                 Accept
               </button>
-              <button type="button" className="text-sm" onClick={stop(() => onDecline(n))}>
+              <button type="button" className="text-sm" disabled={answering} onClick={stop(() => answer(onDecline))}>
                 Decline
               </button>
             </>

@@ -101,8 +101,8 @@ export function NotificationsBell({
             onClose={() => setOpen(false)}
             onRoute={(link) => routeNotificationLink(deps, link)}
             onBookingDetail={onBookingDetail}
-            onAccept={(n) => void acceptNotificationInvite(deps, n)}
-            onDecline={(n) => void declineNotificationInvite(deps, n)}
+            onAccept={(n) => acceptNotificationInvite(deps, n)}
+            onDecline={(n) => declineNotificationInvite(deps, n)}
             updateReady={updateReady}
             updateVersion={status?.next ?? null}
             onInstallUpdate={install}

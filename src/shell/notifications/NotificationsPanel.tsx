@@ -38,8 +38,8 @@ export interface NotificationsPanelProps {
   onClose: () => void;
   onRoute: (link: string) => void;
   onBookingDetail: (link: string, notification: HeldNotification) => boolean;
-  onAccept: (notification: HeldNotification) => void;
-  onDecline: (notification: HeldNotification) => void;
+  onAccept: (notification: HeldNotification) => unknown;
+  onDecline: (notification: HeldNotification) => unknown;
   updateReady: boolean;
   updateVersion?: string | null;
   onInstallUpdate: () => void;
