@@ -130,7 +130,8 @@ async function simulatedCapture(): Promise<void> {
   const logger = quietLogger();
   const server = new WhisperServer(
     { model: path.join(repo, "sim/whisper-server/sim-model.bin"), port: await freePort(), threads: 2 },
-    { resolveBin: () => path.join(repo, "sim/whisper-server/main.ts"), logger, readyPollMs: 50 },
+    // No note of its process id in the user's folder: this run stops its own server.
+    { resolveBin: () => path.join(repo, "sim/whisper-server/main.ts"), logger, readyPollMs: 50, pidFile: null },
   );
   const sup = new CaptureSupervisor({
     logger,
@@ -226,7 +227,8 @@ async function realtimeCaptureChild(url: string, anonKey: string): Promise<void>
   const logger = quietLogger();
   const server = new WhisperServer(
     { model: path.join(repo, "sim/whisper-server/sim-model.bin"), port: await freePort(), threads: 2 },
-    { resolveBin: () => path.join(repo, "sim/whisper-server/main.ts"), logger, readyPollMs: 50 },
+    // No note of its process id in the user's folder: this run stops its own server.
+    { resolveBin: () => path.join(repo, "sim/whisper-server/main.ts"), logger, readyPollMs: 50, pidFile: null },
   );
   const sup = new CaptureSupervisor({
     logger,
@@ -283,8 +285,10 @@ async function realtimeCaptureChild(url: string, anonKey: string): Promise<void>
     .from("qv_transcript_chunks")
     .select("id", { count: "exact", head: true })
     .eq("booking_id", meetingId);
-  say({ type: "done", chunks, rowsStored: count ?? 0, journalMs: journal.ms, journalWrites: journal.writes });
   sup.shutdown();
+  // The speech server is a child of its own: left running, it would outlive this process.
+  server.stop();
+  say({ type: "done", chunks, rowsStored: count ?? 0, journalMs: journal.ms, journalWrites: journal.writes });
 }
 
 async function realtimeCapture(): Promise<void> {
