@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
 import { deliverDeepLink, repoRoot, startTestHost, type TestHost } from "../host/testing";
 import { distDir, ensureBuilt } from "./harness/build";
+import { expectReachable } from "./harness/inWindow";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
@@ -213,6 +214,12 @@ describe("first run", () => {
       await gate.getByRole("button", { name: "Reopen Quorvane" }).waitFor();
       await gate.getByText("Screen & System Audio Recording").waitFor();
       expect(await gate.getByText("Turn on Quorvane in the list").count()).toBe(2);
+
+      // In a window shorter than the gate, it scrolls: its heading and its last button can be reached.
+      await page.setViewportSize({ width: 800, height: 380 });
+      const panel = gate.getByRole("dialog");
+      await expectReachable(page, panel, gate.getByRole("heading", { name: "Allow access" }));
+      await expectReachable(page, panel, gate.getByRole("button", { name: "Skip for now" }));
     } finally {
       await win.close();
     }

@@ -39,9 +39,11 @@ export function FocusModeOverlay({ timer, hidden, onOpenPicker, client = supabas
       role="dialog"
       aria-label="Focus mode"
       data-testid="focus-mode-overlay"
-      className="fixed inset-0 z-[90] flex items-center justify-center bg-background/70 backdrop-blur-md"
+      className="fixed inset-0 z-[90] flex overflow-y-auto bg-background/70 backdrop-blur-md"
     >
-      <div className="grid w-full max-w-4xl grid-cols-1 gap-10 p-8 md:grid-cols-2">
+      {/* Centred by its margins rather than by the container, so a window shorter than the view
+          scrolls to its top instead of cutting the task list off above the window. */}
+      <div className="m-auto grid w-full max-w-4xl grid-cols-1 gap-10 p-8 md:grid-cols-2">
         <section className="flex flex-col gap-3">
           <div className="flex items-center justify-between">
             <h2 className="font-semibold text-lg">Tasks</h2>

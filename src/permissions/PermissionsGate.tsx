@@ -125,7 +125,7 @@ export function PermissionsGate({ embedded = false, onDone }: PermissionsGatePro
 
   const column = (
     <div
-      className="flex w-full max-w-sm flex-col gap-5 rounded-2xl bg-[#18181b] p-6 text-white shadow-2xl"
+      className={`flex w-full max-w-sm flex-col gap-5 rounded-2xl bg-[#18181b] p-6 text-white shadow-2xl${embedded ? "" : " m-auto"}`}
       style={noDrag}
       role="dialog"
       aria-modal={embedded ? undefined : true}
@@ -194,7 +194,7 @@ export function PermissionsGate({ embedded = false, onDone }: PermissionsGatePro
   if (embedded) return column;
   return (
     <div
-      className="fixed inset-0 z-[1000] flex items-center justify-center bg-black/70 p-6 backdrop-blur-md"
+      className="fixed inset-0 z-[1000] flex overflow-y-auto bg-black/70 p-6 backdrop-blur-md"
       style={drag}
       data-permissions-gate=""
     >
