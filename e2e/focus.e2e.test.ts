@@ -129,3 +129,61 @@ test("a short focus session started from the to-do screen finishes once, with on
   expect(await celebration.count()).toBe(0);
   await page.close();
 });
+
+test("in a small window the focus view scrolls, so its first task and its Pause button can be pressed", async () => {
+  const user = await backend.createUser();
+  const slug = `small-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug);
+  const titles = Array.from({ length: 8 }, (_, i) => `Focus task ${i + 1}`);
+  const seeded = await user.client
+    .from("todos")
+    .insert(titles.map((title) => ({ user_id: user.id, workspace_id: workspaceId, title, due_date: localDay() })));
+  expect(seeded.error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  // Narrower than two columns and shorter than the tasks, ring and controls stacked.
+  await page.setViewportSize({ width: 700, height: 540 });
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  // The browser is shared with the test above, whose account left its focus tasks behind without
+  // signing out.
+  await page.evaluate(() => localStorage.removeItem("pomodoro-active-tasks"));
+  await page.reload();
+  const header = page.locator("header").getByTestId("pomodoro-trigger");
+  await header.waitFor({ timeout: 20_000 });
+  await header.click();
+  const popover = page.locator("header").getByTestId("pomodoro-popover");
+  await popover.getByRole("button", { name: "Add focus tasks" }).click();
+  const picker = page.getByRole("dialog", { name: "What are you focusing on?" });
+  for (const title of titles) await picker.getByRole("button", { name: title }).click();
+  await picker.getByText("8 of 8").waitFor();
+  await picker.getByRole("button", { name: "Start focus" }).click();
+  await picker.waitFor({ state: "detached" });
+  await header.hover();
+  await popover.getByRole("button", { name: "Start", exact: true }).click();
+
+  const overlay = page.getByTestId("focus-mode-overlay");
+  await overlay.waitFor();
+  const view = { width: 700, height: 540 };
+  // Each control, once scrolled to, lies inside the window and takes the press itself.
+  for (const control of [
+    overlay.getByRole("button", { name: "Edit focus tasks" }),
+    overlay.getByRole("button", { name: "Focus task 1", exact: true }),
+    overlay.getByRole("button", { name: "Pause" }),
+  ]) {
+    await control.scrollIntoViewIfNeeded();
+    const box = await control.boundingBox();
+    if (!box) throw new Error("the control has no box on screen");
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(view.height);
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest("button")?.textContent ?? null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe(await control.textContent());
+  }
+  await overlay.getByRole("button", { name: "Focus task 1", exact: true }).click();
+  await expect.poll(() => overlay.getByRole("button", { name: "Focus task 1", pressed: true }).count()).toBe(1);
+  await overlay.getByRole("button", { name: "Pause" }).click();
+  await overlay.waitFor({ state: "detached" });
+  await page.close();
+});

@@ -13,6 +13,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { QueryClient, QueryClientProvider, useQuery } from "@tanstack/react-query";
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
+import { ACTIVE_TASKS_KEY, pomodoroStore } from "../focus/pomodoroStore";
 import { type AuthContextValue, AuthProvider, useAuth } from "./AuthProvider";
 
 // Waits are generous: the backend runs in this process beside other test files.
@@ -137,6 +138,8 @@ describe("one window, two accounts", () => {
     const win = renderWindow();
     await win.signIn(alice);
     await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Alice's private note"]), WAIT);
+    pomodoroStore.addActiveTask({ id: crypto.randomUUID(), title: "Alice's focus task" });
+    expect(localStorage.getItem(ACTIVE_TASKS_KEY)).toContain("Alice's focus task");
 
     await act(() => win.auth().signOut());
     await waitFor(() => expect(win.auth().user).toBeNull(), WAIT);
@@ -145,6 +148,9 @@ describe("one window, two accounts", () => {
       .getAll()
       .flatMap((q) => (q.state.data as string[] | undefined) ?? []);
     expect(cached).not.toContain("Alice's private note");
+    // The focus timer's tasks are her to-dos too: gone from the timer and from local storage.
+    expect(pomodoroStore.getState().activeTasks).toEqual([]);
+    expect(localStorage.getItem(ACTIVE_TASKS_KEY)).toBeNull();
 
     const before = win.shownTitles.length;
     await win.signIn(bob);
@@ -156,9 +162,11 @@ describe("one window, two accounts", () => {
     const win = renderWindow();
     await win.signIn(alice);
     await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Alice's private note"]), WAIT);
+    pomodoroStore.addActiveTask({ id: crypto.randomUUID(), title: "Alice's focus task" });
     const before = win.shownTitles.length;
     await win.signIn(bob);
     await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Bob's note"]), WAIT);
+    expect(pomodoroStore.getState().activeTasks).toEqual([]);
     // Until the session changes the window still belongs to Alice; from then on it never draws her rows.
     const drawnForBob = win.shownTitles.slice(before).filter((_titles, i) => win.shownTo[before + i] === bob.id);
     expect(drawnForBob.flat()).not.toContain("Alice's private note");

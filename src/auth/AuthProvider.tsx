@@ -45,6 +45,7 @@ import {
   saveGoogleCalendarFromSignIn,
 } from "./postSignIn";
 import { makeAuthLog, type PolicyAuth, SessionPolicy } from "./sessionPolicy";
+import { forgetAccountLocalData } from "./accountLeft";
 
 export { isAnonymousUser };
 export type { Profile, Workspace };
@@ -72,8 +73,8 @@ export function useAuth(): AuthContextValue {
 
 /**
  * Forgets what the window holds for the account that just left: every cached query (rows of its
- * workspaces, notes, meetings) and the toasts that may name them. Per-user markers in local storage
- * are keyed by user id and stay, as they describe this device.
+ * workspaces, notes, meetings), the toasts that may name them and the focus timer's tasks. Per-user
+ * markers in local storage are keyed by user id and stay, as they describe this device.
  */
 export function clearAccountCaches(queryClient: QueryClient | null, nextAccount = true): void {
   if (queryClient) {
@@ -93,6 +94,7 @@ export function clearAccountCaches(queryClient: QueryClient | null, nextAccount 
     toast.dismiss();
     dismissTitledToast();
   });
+  forgetAccountLocalData();
 }
 
 export interface AuthProviderProps {

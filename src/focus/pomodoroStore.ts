@@ -4,6 +4,7 @@
 // each focus phase once in `focus_sessions`, and plays the alarm with a system
 // notification once per finish. Screens read it through `usePomodoroTimer`.
 
+import { ACCOUNT_LEFT_EVENT, FOCUS_TASKS_KEY } from "@/auth/accountLeft";
 import { supabase } from "@/integrations/supabase/client";
 import { type AlarmSoundId, normalizeAlarmSound, playAlarmSound } from "./alarmSounds";
 import { insertFocusSession } from "./data/focusSessions";
@@ -43,7 +44,7 @@ export const PHASE_DURATIONS_MS: Record<PomodoroMode, number> = {
   longBreak: 15 * 60_000,
 };
 export const MIN_RECORDED_FOCUS_MS = 60_000;
-export const ACTIVE_TASKS_KEY = "pomodoro-active-tasks";
+export const ACTIVE_TASKS_KEY = FOCUS_TASKS_KEY;
 export const ALARM_SOUND_KEY = "pomodoro-alarm-sound";
 
 export interface PomodoroDeps {
@@ -303,3 +304,9 @@ export const pomodoroStore: PomodoroStore = createPomodoroStore({
   playAlarm: playAlarmSound,
   notify: showPhaseNotification,
 });
+
+// The focus tasks are the signed-in account's to-dos: the next account to use the window starts
+// without them (the key itself is removed by the sign-out).
+if (typeof window !== "undefined") {
+  window.addEventListener(ACCOUNT_LEFT_EVENT, () => pomodoroStore.clearActiveTasks());
+}
