@@ -54,9 +54,10 @@ function chat(opts: { workspaceId?: string | null; fetch?: typeof fetch } = {}) 
 const stored = async () =>
   (await alice.client.from("workspace_messages").select("role, content").eq("workspace_id", ws).order("created_at"))
     .data ?? [];
-const last = (r: ReturnType<typeof chat>) => r.result.current.messages.at(-1);
+type Chat = { result: { current: ReturnType<typeof useChatV2> } };
+const last = (r: Chat) => r.result.current.messages.at(-1);
 /** Waits until the last turn's reply has been drawn as finished. */
-const settled = (r: ReturnType<typeof chat>) =>
+const settled = (r: Chat) =>
   waitFor(() => {
     expect(r.result.current.isLoading).toBe(false);
     expect(last(r)?.isStreaming).toBe(false);
@@ -209,6 +210,73 @@ describe("useChatV2", () => {
       .select("role")
       .eq("conversation_id", r.result.current.conversationId as string);
     expect(rows.data?.map((m) => m.role)).toEqual(["user", "assistant"]);
+    r.unmount();
+  });
+});
+
+describe("useChatV2 across a change of workspace", () => {
+  test("a reply that streams while the workspace changes is stored where it was asked; the new workspace's chat loads and stores", async () => {
+    const errors = vi.spyOn(toast, "error").mockImplementation(() => "id");
+    const ws2 = (await backend.createWorkspace(alice)).id;
+    const r = renderHook(
+      ({ workspaceId }: { workspaceId: string }) =>
+        useChatV2({
+          hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
+          userId: alice.id,
+          accessToken: alice.accessToken,
+          workspaceId,
+          client: alice.client,
+          fetch: withControls({ stepDelayMs: 150 }),
+        }),
+      { initialProps: { workspaceId: ws2 } },
+    );
+    // The second workspace already has a conversation of its own.
+    await r.result.current.sendMessage("add a to-do to plan the offsite");
+    await settled(r);
+    const ws2Conversation = r.result.current.conversationId;
+    expect(ws2Conversation).not.toBeNull();
+
+    r.rerender({ workspaceId: ws });
+    await waitFor(() => expect(r.result.current.conversationId).not.toBe(ws2Conversation));
+    const wsConversation = r.result.current.conversationId;
+    const turn = r.result.current.sendMessage("add a to-do to book the venue");
+    await waitFor(() => expect(last(r)?.isStreaming).toBe(true));
+    // The user switches workspace while the reply is still arriving.
+    r.rerender({ workspaceId: ws2 });
+    await turn;
+    await waitFor(() => expect(r.result.current.isLoading).toBe(false));
+
+    // The panel now shows the second workspace's conversation, not the first one's turn.
+    await waitFor(() => expect(r.result.current.conversationId).toBe(ws2Conversation));
+    await waitFor(() =>
+      expect(r.result.current.messages.map((m) => m.content)).toEqual([
+        "add a to-do to plan the offsite",
+        expect.stringContaining('"Plan the offsite"'),
+      ]),
+    );
+    // The interrupted turn went into the first workspace's conversation.
+    const first = await alice.client
+      .from("workspace_messages")
+      .select("role, content")
+      .eq("conversation_id", wsConversation as string)
+      .order("created_at");
+    expect(first.data?.slice(-2).map((m) => m.content)).toEqual([
+      "add a to-do to book the venue",
+      expect.stringContaining('"Book the venue"'),
+    ]);
+
+    // A question in the second workspace is stored in its conversation.
+    await r.result.current.sendMessage("add a to-do to send the agenda");
+    await settled(r);
+    const second = await alice.client
+      .from("workspace_messages")
+      .select("content")
+      .eq("conversation_id", ws2Conversation as string)
+      .order("created_at");
+    expect(second.data?.map((m) => m.content)).toHaveLength(4);
+    expect(second.data?.[2]?.content).toBe("add a to-do to send the agenda");
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
     r.unmount();
   });
 });

@@ -118,6 +118,9 @@ export function useChatV2(options: UseChatOptions) {
   // Raised whenever the shown conversation changes here (a question, a clear); a history read that
   // began before such a change does not overwrite it.
   const localEdits = useRef(0);
+  // Raised when the workspace changes: a turn begun before that goes on in its own workspace and
+  // conversation but no longer touches what the chat shows.
+  const shownWorkspaceGen = useRef(0);
   const optsRef = useRef(options);
   optsRef.current = options;
 
@@ -139,6 +142,10 @@ export function useChatV2(options: UseChatOptions) {
   const runTurn = useCallback(
     async (text: string) => {
       const o = optsRef.current;
+      const gen = shownWorkspaceGen.current;
+      const shown = () => shownWorkspaceGen.current === gen;
+      // The conversation this turn belongs to, kept for when the chat has moved to another workspace.
+      let turnConversation = conversationRef.current;
       inFlight.current = true;
       localEdits.current++;
       const stop = new AbortController();
@@ -210,7 +217,7 @@ export function useChatV2(options: UseChatOptions) {
         const isStream = (res.headers.get("content-type") ?? "").includes("text/event-stream") && res.body;
         if (!isStream) {
           const body = (await res.json().catch(() => ({}))) as { conversationId?: string; response?: string };
-          if (body.conversationId) setConversation(body.conversationId);
+          if (body.conversationId && shown()) setConversation(body.conversationId);
           patch(replyId, { content: body.response ?? "", isStreaming: false, phase: "complete" });
           return;
         }
@@ -222,7 +229,8 @@ export function useChatV2(options: UseChatOptions) {
             if (stop.signal.aborted) throw new TurnStopped();
             state = foldEvent(state, ev);
             if (ev.type === "meta") {
-              if (state.conversationId && !conversationRef.current) setConversation(state.conversationId);
+              if (state.conversationId && !turnConversation) turnConversation = state.conversationId;
+              if (state.conversationId && shown() && !conversationRef.current) setConversation(state.conversationId);
               continue;
             }
             patch(replyId, messageFieldsOf(state));
@@ -242,12 +250,12 @@ export function useChatV2(options: UseChatOptions) {
             const id = await storeTurn(client, {
               workspaceId: o.workspaceId,
               userId: o.userId,
-              conversationId: conversationRef.current,
+              conversationId: shown() ? conversationRef.current : turnConversation,
               title: conversationTitle(text),
               userContent: text + wire,
               assistantContent: storedAssistantContent(finalText, state.toolCalls, state.blocks),
             });
-            if (conversationRef.current !== id) setConversation(id);
+            if (shown() && conversationRef.current !== id) setConversation(id);
           } catch (err) {
             console.warn("[useChatV2] Failed to persist hosted-agent turn:", err);
             toast.error("Couldn't save this conversation. It stays here until you close the app.");
@@ -297,34 +305,46 @@ export function useChatV2(options: UseChatOptions) {
     stopRef.current?.abort();
   }, []);
 
-  const loadHistory = useCallback(async () => {
-    const ws = optsRef.current.workspaceId;
-    if (!ws || inFlight.current) return;
-    const edits = localEdits.current;
-    const stale = () => optsRef.current.workspaceId !== ws || localEdits.current !== edits;
-    try {
-      const id = await findLatestConversation(client, ws);
-      if (stale()) return;
-      if (!id) {
-        setConversation(null);
-        put([]);
-        setHasMore(false);
-        return;
+  const loadHistory = useCallback(
+    async (evenDuringTurn = false) => {
+      const ws = optsRef.current.workspaceId;
+      if (!ws || (inFlight.current && !evenDuringTurn)) return;
+      const edits = localEdits.current;
+      const stale = () => optsRef.current.workspaceId !== ws || localEdits.current !== edits;
+      try {
+        const id = await findLatestConversation(client, ws);
+        if (stale()) return;
+        if (!id) {
+          setConversation(null);
+          put([]);
+          setHasMore(false);
+          return;
+        }
+        setConversation(id);
+        const { rows, total } = await readLatestPage(client, id);
+        if (stale()) return;
+        put(rows.map(decodeStoredMessage));
+        setHasMore(total > rows.length);
+      } catch (err) {
+        console.warn("[useChatV2] Failed to load workspace history:", err);
       }
-      setConversation(id);
-      const { rows, total } = await readLatestPage(client, id);
-      if (stale()) return;
-      put(rows.map(decodeStoredMessage));
-      setHasMore(total > rows.length);
-    } catch (err) {
-      console.warn("[useChatV2] Failed to load workspace history:", err);
-    }
-  }, [client, put, setConversation]);
+    },
+    [client, put, setConversation],
+  );
 
+  const shownWorkspace = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (!isAuthenticated || !workspaceId || loadedWorkspace.current === workspaceId) return;
+    const switched = shownWorkspace.current !== undefined && shownWorkspace.current !== workspaceId;
+    shownWorkspace.current = workspaceId;
     loadedWorkspace.current = workspaceId;
-    void loadHistory();
+    if (switched) {
+      // Another workspace: a reply still on its way stays with the workspace it was asked in, and
+      // questions waiting behind it were asked there too, so they are not sent here.
+      shownWorkspaceGen.current++;
+      queue.current = [];
+    }
+    void loadHistory(switched);
   }, [isAuthenticated, workspaceId, loadHistory]);
 
   const reloadHistory = useCallback(async () => {
