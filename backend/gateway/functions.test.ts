@@ -32,6 +32,16 @@ export default async function (req: Request, ctx: FunctionContext) {
   const res = await fetch(env.supabaseUrl + "/rest/v1/profiles?select=id", { headers: { apikey: env.serviceRoleKey, Authorization: "Bearer " + env.serviceRoleKey } });
   return Response.json({ status: res.status });
 }`,
+  // A stream that sends one line and then waits for ever; its cancel is noted where the test can see it.
+  endless: `
+export default async function () {
+  const g = globalThis as { endlessCancelled?: number };
+  const body = new ReadableStream({
+    start(c) { c.enqueue(new TextEncoder().encode("data: first\\n\\n")); },
+    cancel() { g.endlessCancelled = (g.endlessCancelled ?? 0) + 1; },
+  });
+  return new Response(body, { headers: { "content-type": "text/event-stream" } });
+}`,
   teapot: `export const handler = async () => new Response("short and stout", { status: 418, headers: { "content-type": "text/plain" } });`,
 };
 
@@ -99,4 +109,15 @@ test("bad tokens, unknown names, failing handlers and non-JSON answers", async (
   });
   expect(pre.status).toBe(200);
   expect(pre.headers.get("access-control-allow-origin")).toBe("*");
+});
+
+test("a caller that leaves a stream before its end cancels the handler's stream", async () => {
+  const g = globalThis as { endlessCancelled?: number };
+  const before = g.endlessCancelled ?? 0;
+  const stop = new AbortController();
+  const res = await fetch(`${be.url}/functions/v1/endless`, { headers: { apikey: be.anonKey }, signal: stop.signal });
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  expect(new TextDecoder().decode((await reader.read()).value)).toBe("data: first\n\n");
+  stop.abort();
+  await expect.poll(() => g.endlessCancelled ?? 0, { timeout: 5000 }).toBe(before + 1);
 });

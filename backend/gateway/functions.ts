@@ -124,10 +124,20 @@ async function writeResponse(res: ServerResponse, response: Response): Promise<v
   }
   // Streamed as the handler produces it (server-sent events work).
   const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    res.write(value);
+  // A caller that goes away mid-stream (a stopped reply, a closed tab) cancels the handler's stream,
+  // so it stops producing the answer (and acting on it) as the hosted runtime does.
+  const onClose = () => {
+    if (!res.writableFinished) reader.cancel().catch(() => {});
+  };
+  res.on("close", onClose);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      res.write(value);
+    }
+  } finally {
+    res.off("close", onClose);
   }
   res.end();
 }

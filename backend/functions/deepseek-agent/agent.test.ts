@@ -216,3 +216,29 @@ describe("token ledger", () => {
     }
   });
 });
+
+describe("a stopped reply", () => {
+  test("a caller who stops the reply before its step leaves nothing done; the turn ends there", async () => {
+    const carol = await backend.createUser();
+    const ws = (await backend.createWorkspace(carol)).id;
+    const ledger = async () =>
+      (await backend.serviceClient().from("ai_token_usage").select("id").eq("user_id", carol.id)).data?.length ?? 0;
+    const stop = new AbortController();
+    const res = await fetch(`${backend.url}/functions/v1/deepseek-agent/chat`, {
+      method: "POST",
+      signal: stop.signal,
+      headers: { "Content-Type": "application/json", "x-qv-agent-test": JSON.stringify({ stepDelayMs: 400 }) },
+      body: JSON.stringify({ message: "add a to-do to never happen", token: carol.accessToken, workspaceId: ws }),
+    });
+    // The user stops as soon as the acknowledgement shows, before the to-do step.
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    for await (const ev of parseSSE(reader, { log: () => {} })) {
+      if (ev.type === "ack") break;
+    }
+    stop.abort();
+    // The turn's ledger row is written when the agent's turn ends, here at the stop.
+    await expect.poll(ledger, { timeout: 10_000 }).toBe(1);
+    const todos = await carol.client.from("todos").select("title").eq("workspace_id", ws);
+    expect(todos.data).toEqual([]);
+  });
+});

@@ -80,7 +80,11 @@ export function eventStream(
             if (cancelled) return;
           }
           first = false;
-          if (opts.stepDelayMs) await sleep(opts.stepDelayMs);
+          if (opts.stepDelayMs) {
+            await sleep(opts.stepDelayMs);
+            // A reply stopped during the pause takes no further step.
+            if (cancelled) return;
+          }
         }
         controller.enqueue(encoder.encode("data: [DONE]\n\n"));
         controller.close();
