@@ -15,6 +15,8 @@ import { renderHook, waitFor } from "@testing-library/react";
 import { toast } from "@/kit/toast";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
 import { STOPPED_TEXT } from "./chatMessages";
+import { dismissPageContext, setPageContext } from "./pageContext";
+import { notePageContext } from "./screenContexts";
 import { LEGACY_AGENT_URL, useChatV2 } from "./useChatV2";
 
 let backend: TestBackend;
@@ -141,6 +143,36 @@ describe("useChatV2", () => {
     ]);
     expect(texts.at(-1)).toContain('"Email Ben"');
     r.unmount();
+  });
+
+  test("a question that waits behind a reply keeps the page context it was asked with", async () => {
+    const { data: note } = await alice.client
+      .from("notes")
+      .insert({ workspace_id: ws, user_id: alice.id, title: "Venue shortlist", content: "Hall A, Hall B, Hall C" })
+      .select("id, title")
+      .single();
+    const r = chat({ fetch: withControls({ stepDelayMs: 100 }) });
+    try {
+      const first = r.result.current.sendMessage("add a to-do to call the caterer");
+      await waitFor(() => expect(r.result.current.isLoading).toBe(true));
+      // Asked about the open note while the first reply streams; the panel drops the chip once it is sent.
+      setPageContext(notePageContext({ id: note?.id as string, title: note?.title }));
+      void r.result.current.sendMessage("summarise this");
+      dismissPageContext(true);
+      await first;
+      await waitFor(() => expect(last(r)?.content).toContain('"Venue shortlist" has 6 words'), { timeout: 10_000 });
+      const asked = r.result.current.messages.find((m) => m.content === "summarise this");
+      expect(asked?.attachedPage).toEqual({ label: "Venue shortlist", kind: "note" });
+      await settled(r);
+      await waitFor(async () => {
+        const rows = await stored();
+        expect(rows.at(-2)?.content).toMatch(/^summarise this\n\n<!-- page_context: kind=note; .*note_id: /);
+      });
+    } finally {
+      setPageContext(null);
+      dismissPageContext(false);
+      r.unmount();
+    }
   });
 
   test("a turn that cannot be stored is reported and stays shown; a failed clear keeps the conversation", async () => {

@@ -31,7 +31,7 @@ import {
   readOlderPage,
   storeTurn,
 } from "./data/conversations";
-import { buildPageContextWire, getActivePageContext } from "./pageContext";
+import { getActivePageContext, type PageContext, pageContextWireFor } from "./pageContext";
 import { type AgentRequest, agentErrorText, parseSSE, requestAgent, TurnStopped } from "./wire";
 
 export interface UseChatOptions {
@@ -43,6 +43,12 @@ export interface UseChatOptions {
   devUserId?: string;
   client?: SupabaseClient;
   fetch?: typeof fetch;
+}
+
+/** A question with the page context that was active when it was asked. */
+interface AskedQuestion {
+  text: string;
+  page: PageContext | null;
 }
 
 export const LEGACY_AGENT_URL = `${appConfig.supabaseUrl}/functions/v1/murello-agent`;
@@ -114,7 +120,7 @@ export function useChatV2(options: UseChatOptions) {
   const inFlight = useRef(false);
   const stopRef = useRef<AbortController | null>(null);
   const loadedWorkspace = useRef<string | null>(null);
-  const queue = useRef<string[]>([]);
+  const queue = useRef<AskedQuestion[]>([]);
   // Raised whenever the shown conversation changes here (a question, a clear); a history read that
   // began before such a change does not overwrite it.
   const localEdits = useRef(0);
@@ -140,7 +146,7 @@ export function useChatV2(options: UseChatOptions) {
   }, []);
 
   const runTurn = useCallback(
-    async (text: string) => {
+    async ({ text, page }: AskedQuestion) => {
       const o = optsRef.current;
       const gen = shownWorkspaceGen.current;
       const shown = () => shownWorkspaceGen.current === gen;
@@ -152,8 +158,7 @@ export function useChatV2(options: UseChatOptions) {
       stopRef.current = stop;
       setIsLoading(true);
       setError(null);
-      const page = getActivePageContext();
-      const wire = buildPageContextWire();
+      const wire = pageContextWireFor(page);
       const before = messagesRef.current;
       const userMsg: ChatMessage = {
         id: crypto.randomUUID(),
@@ -286,14 +291,17 @@ export function useChatV2(options: UseChatOptions) {
   const sendMessage = useCallback(
     async (text: string) => {
       if (!text.trim() || !canSend) return;
+      // The page context goes with the question as it was when the question was asked, also when the
+      // question has to wait (the screen may drop or change the context meanwhile).
+      const asked: AskedQuestion = { text, page: getActivePageContext() };
       // A question asked while a reply is still arriving waits for it instead of being lost.
       if (inFlight.current) {
-        queue.current.push(text);
+        queue.current.push(asked);
         return;
       }
-      await runTurn(text);
+      await runTurn(asked);
       while (queue.current.length) {
-        const next = queue.current.shift() as string;
+        const next = queue.current.shift() as AskedQuestion;
         await runTurn(next);
       }
     },
