@@ -80,6 +80,26 @@ describe("stored messages", () => {
     expect(back.phase).toBe("complete");
   });
 
+  test('a title or text holding "] -->" reloads whole: its card and text stay, no marker shows', () => {
+    const title = "Check [a] --> b";
+    const s = fold([
+      tool("create_todo", "success", { entityData: { entityId: "t2", title } }),
+      { type: "content", content: `Added "${title}".` },
+    ]);
+    const back = decodeStoredMessage({
+      id: "m2",
+      role: "assistant",
+      content: storedAssistantContent(s.text, s.toolCalls, s.blocks),
+      created_at: "2026-01-01T00:00:00Z",
+    });
+    expect(back.content).toBe(`Added "${title}".`);
+    expect(back.toolCalls).toEqual([{ tool: "create_todo", status: "success", entityData: { entityId: "t2", title } }]);
+    expect(back.blocks).toEqual([
+      { kind: "tools", tools: [{ tool: "create_todo", status: "success" }] },
+      { kind: "text", text: `Added "${title}".` },
+    ]);
+  });
+
   test("a reply with one text block and no tools is stored without markers", () => {
     expect(storedAssistantContent("Plain", [], [{ kind: "text", text: "Plain" }])).toBe("Plain");
   });

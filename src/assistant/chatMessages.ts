@@ -146,18 +146,24 @@ export function contentBlocks(blocks: ChatBlock[] | undefined): ChatBlock[] {
   return (blocks ?? []).filter((b) => (b.kind === "text" ? b.text.trim() !== "" : b.tools.length > 0));
 }
 
+/**
+ * A marker's JSON list. A ">" can only stand inside a JSON string, where "\u003e" reads back the same; written
+ * that way, a "] -->" in a title or a text cannot end the marker early when it is read back.
+ */
+const markerJson = (value: unknown) => JSON.stringify(value).replaceAll(">", "\\u003e");
+
 /** The stored content of an assistant reply: its text, then the tools and blocks markers. */
 export function storedAssistantContent(text: string, toolCalls: ToolCall[], blocks: ChatBlock[]): string {
   let out = text;
   if (toolCalls.length) {
     const entries = toolCalls.map((c) => (c.entityData ? { t: c.tool, e: c.entityData } : c.tool));
-    out += `\n<!-- tools_executed: ${JSON.stringify(entries)} -->`;
+    out += `\n<!-- tools_executed: ${markerJson(entries)} -->`;
   }
   if (blocks.length > 1) {
     const entries = blocks.map((b) =>
       b.kind === "text" ? { k: "t", t: stripToolMarkers(b.text) } : { k: "x", t: b.tools.map((c) => c.tool) },
     );
-    out += `\n<!-- blocks: ${JSON.stringify(entries)} -->`;
+    out += `\n<!-- blocks: ${markerJson(entries)} -->`;
   }
   return out;
 }
