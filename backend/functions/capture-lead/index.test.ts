@@ -227,4 +227,47 @@ describe("send-booking-email", () => {
     expect(unknown.status).toBe(404);
     expect(backend.outbox("victim@elsewhere.test")).toEqual([]);
   });
+
+  test("a booking's mail goes out once to anyone holding its id; again only for its signed-in host", async () => {
+    const id = crypto.randomUUID();
+    const inserted = await backend.anonClient().from("bookings").insert({
+      id,
+      slot_id: slotId,
+      booker_name: "Rae",
+      booker_email: "rae@example.test",
+      starts_at: "2028-06-06T09:00:00Z",
+    });
+    expect(inserted.error).toBeNull();
+    const stranger = await backend.createUser();
+    const submitted = (token?: string) => call("send-booking-email", { action: "submitted", booking: { id } }, token);
+    const mails = () => backend.outbox().filter((m) => m.to === "rae@example.test" || m.to === host.email).length;
+    const before = mails();
+
+    expect((await submitted()).status).toBe(200);
+    expect(mails()).toBe(before + 2);
+    // Asked again and again, with the public key or another account: nothing more is sent.
+    const again = await Promise.all([submitted(), submitted(), submitted(stranger.accessToken)]);
+    expect(again.map((r) => r.status)).toEqual([409, 409, 409]);
+    expect(mails()).toBe(before + 2);
+    expect(backend.outbox(stranger.email)).toEqual([]);
+    // The host may send it again.
+    expect((await submitted(host.accessToken)).status).toBe(200);
+    expect(mails()).toBe(before + 4);
+  });
+
+  test("two visitors asking for the first mail at once get one mail between them", async () => {
+    const id = crypto.randomUUID();
+    await backend.anonClient().from("bookings").insert({
+      id,
+      slot_id: slotId,
+      booker_name: "Ola",
+      booker_email: "ola@example.test",
+      starts_at: "2028-06-07T09:00:00Z",
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => call("send-booking-email", { action: "submitted", booking: { id } })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409]);
+    expect(backend.outbox("ola@example.test")).toHaveLength(1);
+  });
 });

@@ -3,7 +3,9 @@
 // account, so it never mails addresses or links from the request: it loads the
 // booking by id and mails its stored booker address and its host's account
 // address, with the join link of the booking's own calendar event, and only when
-// the booking's status matches the action.
+// the booking's status matches the action. Each mail of a booking goes out once to
+// such a caller (a booking's id is all it takes); the booking's host, signed in, may
+// send it again.
 
 import { serviceClient } from "../_shared/supabase";
 import type { FunctionContext } from "../../gateway/functions";
@@ -53,6 +55,10 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (!STATUSES[action].includes(booking.status)) {
     return json(409, { error: `the booking is ${booking.status}` });
   }
+  const byHost = !!ctx.user && ctx.user.id === booking.host_user_id;
+  const claim = await db.rpc("claim_booking_mail", { _booking: booking.id, _action: action });
+  if (claim.error) return json(500, { error: "could not note the mail" });
+  if (claim.data !== true && !byHost) return json(409, { error: "this mail was sent already" });
   const host = await db.auth.admin.getUserById(booking.host_user_id);
   const hostEmail = host.data?.user?.email ?? null;
   const hostName =

@@ -47,11 +47,14 @@ afterAll(async () => {
   await backend?.close();
 });
 
-const config = () => ({ url: backend.url, anonKey: backend.anonKey });
+const config = (accessToken: string | null = null) => ({ url: backend.url, anonKey: backend.anonKey, accessToken });
+// A signed-in client's mails carry its token, as the host's screens send them.
+const tokenOf = (client: unknown) =>
+  client === host.client ? host.accessToken : client === stranger.client ? stranger.accessToken : null;
 const depsOf = (client = host.client): BookingDeps => ({
   client,
   mail: (action, booking, link) =>
-    sendBookingEmail(config(), action, booking, { name: "Host", email: host.email }, link),
+    sendBookingEmail(config(tokenOf(client)), action, booking, { name: "Host", email: host.email }, link),
 });
 const hostInfo = () => ({ name: "Host", email: host.email });
 

@@ -61,9 +61,13 @@ export async function readBookings(client: SupabaseClient, hostUserId: string): 
   return (data ?? []).map(toRecord);
 }
 
-/** Asks the backend to mail about a booking; never fails towards the caller. */
+/**
+ * Asks the backend to mail about a booking; never fails towards the caller. The
+ * signed-in host's token goes with it when given: the backend mails each booking's
+ * mail once to anyone, and again (a resend) only for its host.
+ */
 export async function sendBookingEmail(
-  config: { url: string; anonKey: string },
+  config: { url: string; anonKey: string; accessToken?: string | null },
   action: BookingEmailAction,
   booking: BookingRecord,
   host: BookingHost | null,
@@ -72,7 +76,11 @@ export async function sendBookingEmail(
   try {
     const res = await fetch(`${config.url}/functions/v1/send-booking-email`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", apikey: config.anonKey },
+      headers: {
+        "Content-Type": "application/json",
+        apikey: config.anonKey,
+        ...(config.accessToken ? { Authorization: `Bearer ${config.accessToken}` } : {}),
+      },
       body: JSON.stringify({
         action,
         booking: {

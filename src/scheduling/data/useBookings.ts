@@ -80,14 +80,19 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
   const deps = useMemo<BookingDeps>(
     () => ({
       client,
-      mail: (action, booking, meetLink) =>
-        sendBookingEmail(
-          { url: SUPABASE_URL, anonKey: SUPABASE_PUBLISHABLE_KEY },
+      mail: async (action, booking, meetLink) => {
+        const host = hostRef.current;
+        // The host's own token, so that a resend is mailed (a visitor's page has none).
+        const session = await client.auth.getSession().catch(() => null);
+        const accessToken = session?.data.session?.access_token ?? null;
+        await sendBookingEmail(
+          { url: SUPABASE_URL, anonKey: SUPABASE_PUBLISHABLE_KEY, accessToken },
           action,
           booking,
-          hostRef.current,
+          host,
           meetLink,
-        ),
+        );
+      },
     }),
     [client],
   );
