@@ -196,6 +196,29 @@ describe("capture-lead", () => {
     expect(manual.status).toBe(200);
     expect(await row(other.body?.id)).toMatchObject({ status: "accepted", date: "2028-05-02", time: "11:00" });
   });
+
+  test.each([
+    ["accepted", "is confirmed"],
+    ["pending", "is waiting for the host's approval"],
+  ])("a lead the host schedules by hand as %s mails the guest their time, once", async (status, state) => {
+    const booker = `guest-${status}@example.test`;
+    const made = await lead({ slug: undefined, slot_id: approvalId, booker_email: booker });
+    const id = made.body?.id as string;
+    const hostMails = backend.outbox(host.email).length;
+    const manual = await call(
+      "capture-lead",
+      { action: "convert", lead_id: id, date: "2028-05-03", time: status === "accepted" ? "09:00" : "14:00", status },
+      host.accessToken,
+    );
+    expect(manual.status).toBe(200);
+    const mails = backend.outbox(booker);
+    expect(mails.map((m) => m.subject)).toEqual(["Your booking: Review"]);
+    expect(mails[0].text).toContain(`on 2028-05-03 at ${status === "accepted" ? "09:00" : "14:00"} (30 min) ${state}.`);
+    // The host chose the time: no mail of theirs; and the lead's id cannot mail the guest again.
+    expect(backend.outbox(host.email)).toHaveLength(hostMails);
+    expect((await call("send-booking-email", { action: "submitted", booking: { id } })).status).toBe(409);
+    expect(backend.outbox(booker)).toHaveLength(1);
+  });
 });
 
 describe("send-booking-email", () => {
@@ -253,6 +276,11 @@ describe("send-booking-email", () => {
     // The host may send it again.
     expect((await submitted(host.accessToken)).status).toBe(200);
     expect(mails()).toBe(before + 4);
+  });
+
+  test.each(["constructor", "toString", "__proto__", "deleted"])("the action %s is unknown", async (action) => {
+    const res = await call("send-booking-email", { action, booking: { id: crypto.randomUUID() } });
+    expect(res).toEqual({ status: 400, body: { error: "unknown action" } });
   });
 
   test("two visitors asking for the first mail at once get one mail between them", async () => {

@@ -4,10 +4,11 @@
 // the lead its time. A visitor converts only with that secret (the id alone is not
 // enough), and the backend decides the status from the link and writes the booking
 // description from the stored lead; the host, signed in, converts their own lead by
-// hand with the status and description they chose. A time another booking holds is
-// refused with "That time was just taken".
+// hand with the status and description they chose, and the booker is mailed their
+// time. A time another booking holds is refused with "That time was just taken".
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { sendBookingMail } from "../_shared/bookingMail";
 import { serviceClient } from "../_shared/supabase";
 import type { FunctionContext } from "../../gateway/functions";
 
@@ -181,6 +182,9 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
   if (error?.code === "23P01") return json(409, { error: TAKEN });
   if (error) return json(400, { error: "The booking could not be made" });
   if (!data?.length) return json(409, { error: "This lead was converted meanwhile" });
+  // The host's dialog promises the guest a mail and sends none itself: tell the booker
+  // their time (the host, who chose it, is not mailed). A visitor's page mails on its own.
+  if (byHost) await sendBookingMail(db, ctx, "submitted", lead.id, { notifyHost: false });
   return json(200, { id: lead.id });
 }
 

@@ -1,0 +1,104 @@
+// The booking mails: to the booker and to the host about a booking that was
+// submitted, accepted or rejected. They go to the booking's stored booker address
+// and its host's account address only, with the join link of the booking's own
+// calendar event, and only when the booking's status matches the action. Each
+// mail of a booking goes out once to a caller who is not its host (a booking's id
+// is all such a caller needs); the booking's host, signed in, may send it again.
+
+import type { FunctionContext } from "../../gateway/functions";
+import type { serviceClient } from "./supabase";
+
+export type BookingMailAction = "submitted" | "accepted" | "rejected";
+
+export const BOOKING_MAIL_STATUSES: Record<BookingMailAction, string[]> = {
+  submitted: ["pending", "accepted"],
+  accepted: ["accepted"],
+  rejected: ["rejected"],
+};
+
+export interface BookingMailResult {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** Mails about one booking; `notifyHost` false leaves the host out (a change the host made). */
+export async function sendBookingMail(
+  db: ReturnType<typeof serviceClient>,
+  ctx: FunctionContext,
+  action: BookingMailAction,
+  bookingId: string,
+  { notifyHost = true }: { notifyHost?: boolean } = {},
+): Promise<BookingMailResult> {
+  const found = await db
+    .from("bookings")
+    .select(
+      "id, host_user_id, slot_title, booker_name, booker_email, date, time, duration_minutes, status, calendar_event_id",
+    )
+    .eq("id", bookingId)
+    .maybeSingle();
+  if (found.error) return { status: 500, body: { error: "could not read the booking" } };
+  const booking = found.data;
+  if (!booking) return { status: 404, body: { error: "booking not found" } };
+  if (!BOOKING_MAIL_STATUSES[action].includes(booking.status)) {
+    return { status: 409, body: { error: `the booking is ${booking.status}` } };
+  }
+  const byHost = !!ctx.user && ctx.user.id === booking.host_user_id;
+  const claim = await db.rpc("claim_booking_mail", { _booking: booking.id, _action: action });
+  if (claim.error) return { status: 500, body: { error: "could not note the mail" } };
+  if (claim.data !== true && !byHost) return { status: 409, body: { error: "this mail was sent already" } };
+  const host = await db.auth.admin.getUserById(booking.host_user_id);
+  const hostEmail = notifyHost ? (host.data?.user?.email ?? null) : null;
+  const hostName =
+    (host.data?.user?.user_metadata?.full_name as string | undefined) ||
+    host.data?.user?.email?.split("@")[0] ||
+    "Host";
+  let meetLink: string | null = null;
+  if (booking.calendar_event_id) {
+    const ev = await db.from("calendar_events").select("meet_link").eq("id", booking.calendar_event_id).maybeSingle();
+    meetLink = (ev.data?.meet_link as string | null) ?? null;
+  }
+
+  const when = booking.date ? `${booking.date}${booking.time ? ` at ${booking.time}` : ""}` : "a time to be agreed";
+  const length = booking.duration_minutes ? ` (${booking.duration_minutes} min)` : "";
+  const link = meetLink ? `\nJoin: ${meetLink}` : "";
+  const sent: string[] = [];
+  const send = (to: string, subject: string, text: string) => {
+    ctx.sendMail({ to, kind: `booking_${action}`, subject, text, ...(meetLink ? { link: meetLink } : {}) });
+    sent.push(to);
+  };
+  if (action === "submitted") {
+    const state = booking.status === "accepted" ? "is confirmed" : "is waiting for the host's approval";
+    send(
+      booking.booker_email,
+      `Your booking: ${booking.slot_title}`,
+      `Your ${booking.slot_title} with ${hostName} on ${when}${length} ${state}.${link}`,
+    );
+    if (hostEmail) {
+      send(
+        hostEmail,
+        `New booking: ${booking.slot_title}`,
+        `${booking.booker_name} <${booking.booker_email}> booked ${booking.slot_title} on ${when}${length}.`,
+      );
+    }
+  } else if (action === "accepted") {
+    send(
+      booking.booker_email,
+      `Booking confirmed: ${booking.slot_title}`,
+      `${hostName} confirmed ${booking.slot_title} on ${when}${length}.${link}`,
+    );
+    if (hostEmail) {
+      send(
+        hostEmail,
+        `Booking confirmed: ${booking.slot_title}`,
+        `You confirmed ${booking.slot_title} with ${booking.booker_name} on ${when}${length}.${link}`,
+      );
+    }
+  } else {
+    send(
+      booking.booker_email,
+      `Booking declined: ${booking.slot_title}`,
+      `${hostName} could not take ${booking.slot_title} on ${when}.`,
+    );
+  }
+  return { status: 200, body: { ok: true, sent: sent.length } };
+}
