@@ -162,6 +162,125 @@ describe("the anonymous insert", () => {
   });
 });
 
+describe("the offered times", () => {
+  // Mondays 09:00-12:00 in Tokyo, 30 minutes, 15 free after; a meeting 10:00-11:00 on Monday 2028-05-15.
+  let hours: string;
+  beforeAll(async () => {
+    const owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner);
+    hours = await makeSlot(owner, backend, {
+      title: "Hours",
+      duration_minutes: 30,
+      timezone: "Asia/Tokyo",
+      availability: [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+        day,
+        enabled: day === 1,
+        ranges: [{ start: "09:00", end: "12:00" }],
+      })),
+      form_config: { minimum_notice_hours: 0, buffer_after_minutes: 15 },
+    });
+    const meeting = await backend
+      .serviceClient()
+      .from("calendar_events")
+      .insert({
+        workspace_id: ws.id,
+        user_id: owner.id,
+        title: "Standup",
+        start_time: "2028-05-15T01:00:00Z",
+        end_time: "2028-05-15T02:00:00Z",
+        source: "google",
+        google_calendar_id: "primary",
+        google_event_id: `g-${crypto.randomUUID()}`,
+      });
+    expect(meeting.error).toBeNull();
+  });
+
+  test.each([
+    ["the first start of the range", "09:00", true],
+    ["a start whose end and after buffer fall before the meeting", "09:15", true],
+    ["a start whose after buffer meets the meeting", "09:30", false],
+    ["a start during the meeting", "10:30", false],
+    ["a start as the meeting ends", "11:00", true],
+    ["the last start that ends with the range", "11:30", true],
+    ["a start before the range", "08:30", false],
+    ["a start that would end after the range", "11:45", false],
+    ["a night-time start", "03:00", false],
+  ])("the link's Monday at %s (%s) is offered: %s", async (_name, wall, offered) => {
+    const startsAt = new Date(`2028-05-15T${wall}:00+09:00`).toISOString();
+    const answer = await backend
+      .serviceClient()
+      .rpc("booking_start_offered", { _slot_id: hours, _starts_at: startsAt });
+    expect(answer).toMatchObject({ error: null, data: offered });
+  });
+
+  test("a visitor books an offered time; one outside the hours or over the host's meeting is refused", async () => {
+    const book = async (wall: string) =>
+      (await anonInsert(backend, { slot_id: hours, starts_at: new Date(`2028-05-15T${wall}:00+09:00`).toISOString() }))
+        .error?.message ?? null;
+    expect(await book("10:30")).toBe("That time was just taken");
+    expect(await book("03:00")).toBe("That time was just taken");
+    expect(await book("11:30")).toBeNull();
+    // Offered no more once booked: the page's busy times now hold it.
+    expect(
+      (
+        await backend.serviceClient().rpc("booking_start_offered", {
+          _slot_id: hours,
+          _starts_at: "2028-05-15T02:30:00Z",
+        })
+      ).data,
+    ).toBe(false);
+  });
+
+  test("a day the link is closed offers nothing, nor does one that only the booker's zone calls Monday", async () => {
+    // Tuesday 09:30 in Tokyo; then Monday 20:00 in New York, which is Tuesday 09:00 in Tokyo.
+    for (const startsAt of ["2028-05-16T00:30:00Z", "2028-05-16T00:00:00Z"]) {
+      const { error } = await anonInsert(backend, { slot_id: hours, starts_at: startsAt });
+      expect(error?.message).toBe("That time was just taken");
+    }
+  });
+
+  test("the link's hours follow its zone's clock across a daylight-saving change", async () => {
+    // New York moves its clocks forward on Sunday 2028-03-12: 09:00 on the Monday is 13:00 UTC.
+    const owner = await backend.createUser();
+    const ny = await makeSlot(owner, backend, {
+      title: "NY",
+      duration_minutes: 60,
+      timezone: "America/New_York",
+      form_config: { minimum_notice_hours: 0 },
+    });
+    const book = async (startsAt: string) => (await anonInsert(backend, { slot_id: ny, starts_at: startsAt })).error;
+    expect((await book("2028-03-13T12:00:00Z"))?.message).toBe("That time was just taken"); // 08:00 EDT
+    expect(await book("2028-03-13T13:00:00Z")).toBeNull(); // 09:00 EDT
+    expect(await book("2028-03-13T20:00:00Z")).toBeNull(); // 16:00 EDT, ends at 17:00
+    expect((await book("2028-03-13T21:00:00Z"))?.message).toBe("That time was just taken"); // 17:00 EDT
+    // The week before, on standard time, 09:00 was 14:00 UTC.
+    expect((await book("2028-03-06T13:00:00Z"))?.message).toBe("That time was just taken");
+    expect(await book("2028-03-06T14:00:00Z")).toBeNull();
+  });
+
+  test("the host's own session is held to the link's hours as well; the backend's own writers are not", async () => {
+    const owner = await backend.createUser();
+    const link = await makeSlot(owner, backend, {
+      title: "Own",
+      timezone: "UTC",
+      form_config: { minimum_notice_hours: 0 },
+    });
+    const sunday = {
+      booker_name: "Sam",
+      booker_email: "sam@example.test",
+      slot_id: link,
+      starts_at: "2028-05-14T10:00:00Z",
+    };
+    const own = await owner.client.from("bookings").insert({ id: crypto.randomUUID(), ...sunday });
+    expect(own.error?.message).toBe("That time was just taken");
+    const service = await backend
+      .serviceClient()
+      .from("bookings")
+      .insert({ ...sunday, host_user_id: owner.id, status: "accepted" });
+    expect(service.error).toBeNull();
+  });
+});
+
 describe("busy times", () => {
   test("answer the held intervals of an active link's host in the link's zone, nothing of other hosts", async () => {
     await anonInsert(backend, { slot_id: openSlot, starts_at: "2028-05-02T13:00:00Z" }); // 09:00 in New York
@@ -295,7 +414,8 @@ describe("simultaneous bookings", () => {
   });
 
   test("of overlapping times on two links of one host never leave two held times (buffers included) overlapping", async () => {
-    const starts = ["2028-07-01T10:00:00Z", "2028-07-01T10:15:00Z", "2028-07-01T10:40:00Z"];
+    // A Monday, inside both links' hours (10:00 in New York, 14:00 in UTC).
+    const starts = ["2028-07-03T14:00:00Z", "2028-07-03T14:15:00Z", "2028-07-03T14:40:00Z"];
     const results = await Promise.all(
       Array.from({ length: 30 }, (_, n) =>
         anonInsert(backend, {
@@ -311,8 +431,8 @@ describe("simultaneous bookings", () => {
       .from("bookings")
       .select("held_from, held_until")
       .eq("host_user_id", host.id)
-      .gte("starts_at", "2028-07-01T00:00:00Z")
-      .lt("starts_at", "2028-07-02T00:00:00Z")
+      .gte("starts_at", "2028-07-03T00:00:00Z")
+      .lt("starts_at", "2028-07-04T00:00:00Z")
       .order("held_from");
     const spans = (held.data ?? []).map((r) => [Date.parse(r.held_from), Date.parse(r.held_until)]);
     for (let i = 1; i < spans.length; i++) expect(spans[i][0]).toBeGreaterThanOrEqual(spans[i - 1][1]);

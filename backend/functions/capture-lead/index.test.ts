@@ -167,6 +167,24 @@ describe("capture-lead", () => {
     expect((await row(second.body?.id)).status).toBe("lead");
   });
 
+  test("a visitor converts a lead only to a time the link offers", async () => {
+    const made = await lead({ booker_email: "hours@example.test" });
+    const convert = (startsAt: string) =>
+      call("capture-lead", {
+        action: "convert",
+        lead_id: made.body?.id,
+        lead_secret: made.body?.lead_secret,
+        starts_at: startsAt,
+      });
+    // The link keeps Paris office hours, Monday to Friday: not a Sunday, nor Monday at 07:00 or 17:00.
+    for (const startsAt of ["2028-04-09T08:00:00Z", "2028-04-10T05:00:00Z", "2028-04-10T15:00:00Z"]) {
+      expect(await convert(startsAt)).toEqual({ status: 409, body: { error: "That time was just taken" } });
+    }
+    expect((await row(made.body?.id)).status).toBe("lead");
+    expect((await convert("2028-04-10T14:30:00Z")).status).toBe(200);
+    expect(await row(made.body?.id)).toMatchObject({ status: "accepted", date: "2028-04-10", time: "16:30" });
+  });
+
   test("a visitor cannot pick the status of a link that needs approval; the host converts their lead by hand", async () => {
     const made = await lead({ slug: undefined, slot_id: approvalId });
     const id = made.body?.id as string;

@@ -169,6 +169,10 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
       return json(400, { error: "This time can no longer be booked" });
     }
     patch.starts_at = startsAt.toISOString();
+    // Only a time the link offers (its hours, clear of the host's busy times), as for a direct booking.
+    const offered = await db.rpc("booking_start_offered", { _slot_id: slot.data.id, _starts_at: patch.starts_at });
+    if (offered.error) return json(500, { error: "Could not check the time" });
+    if (offered.data !== true) return json(409, { error: TAKEN });
     patch.status = slot.data.requires_approval ? "pending" : "accepted";
     patch.description = leadDescription(
       lead.slot_title,

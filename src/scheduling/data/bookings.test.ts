@@ -58,8 +58,14 @@ const depsOf = (client = host.client): BookingDeps => ({
 });
 const hostInfo = () => ({ name: "Host", email: host.email });
 
-// Each booking takes a day of its own: one host's time can be booked only once.
+// Each booking takes a day of its own: one host's time can be booked only once. The
+// link is open Monday to Friday, so weekends are skipped.
 let bookingDay = 0;
+const nextWeekday = () => {
+  do bookingDay++;
+  while ([0, 6].includes(new Date(Date.UTC(2027, 2, bookingDay)).getUTCDay()));
+  return bookingDay;
+};
 
 async function newBooking(booker: string): Promise<BookingRecord> {
   const made = await addBooking(
@@ -71,7 +77,7 @@ async function newBooking(booker: string): Promise<BookingRecord> {
       booker_name: "Sam Guest",
       booker_email: booker,
       form_data: {},
-      date: `2027-03-${String(++bookingDay).padStart(2, "0")}`,
+      date: `2027-03-${String(nextWeekday()).padStart(2, "0")}`,
       time: "09:30",
       duration_minutes: 45,
       description: "--- Booking Details ---",
@@ -236,7 +242,7 @@ test("a pass that loses the race to another window takes its own event back", as
     slot_title: "Race",
     booker_name: "Kim",
     booker_email: "kim@example.test",
-    date: "2027-04-03",
+    date: "2027-04-05",
     time: "10:00",
     duration_minutes: 30,
     status: "accepted",
