@@ -1,8 +1,10 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { log } from "./logger";
+import { dictateSupervisor } from "./speech/dictate";
 import { type QuitStep, runQuitSteps } from "./main";
 import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "./testing";
 
@@ -194,5 +196,70 @@ describe("channels", () => {
     await expect(client.invoke("murello:not-a-channel")).rejects.toThrow(
       "No handler registered for 'murello:not-a-channel'",
     );
+  });
+});
+
+describe("macOS dictation companion and the signed-in user", () => {
+  const standIn = path.resolve(import.meta.dirname, "../sim/companions/dictate/main.ts");
+
+  it("runs the companion with the user's session and ends it when the user signs out", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-dictate-signout-"));
+    const record = path.join(dir, "launches.jsonl");
+    const launches = () =>
+      fs.existsSync(record)
+        ? fs
+            .readFileSync(record, "utf8")
+            .split("\n")
+            .filter(Boolean)
+            .map((l) => JSON.parse(l) as { pid: number; access: string })
+        : [];
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    dictateSupervisor.configure({
+      resolveBinary: () => standIn,
+      env: { ...process.env, QV_SIM_DICTATE_RECORD: record, QV_SIM_DICTATE_SCRIPT: "" },
+    });
+    try {
+      const { client } = await hostWithClient({ platform: "darwin" });
+      const config = { url: "http://127.0.0.1:1", anonKey: "anon" };
+      await client.invoke("murello:capture:configure-supabase", {
+        ...config,
+        accessToken: "access-of-ann-1111",
+        refreshToken: "refresh-of-ann-2222",
+        userId: "user-ann",
+        email: "ann@example.com",
+      });
+      const [first] = await until(launches, (l) => l.length === 1);
+      expect(first.access).toBe("…1111");
+      expect(dictateSupervisor.isRunning).toBe(true);
+
+      // Signed out: the companion holding Ann's session must not keep dictating into her account.
+      await client.invoke("murello:capture:configure-supabase", config);
+      expect(dictateSupervisor.isRunning).toBe(false);
+      await until(
+        () => alive(first.pid),
+        (a) => !a,
+      );
+
+      // The next user gets a companion of their own; Ann's tokens are never used again.
+      await client.invoke("murello:capture:configure-supabase", {
+        ...config,
+        accessToken: "access-of-bob-3333",
+        userId: "user-bob",
+        email: "bob@example.com",
+      });
+      const all = await until(launches, (l) => l.length === 2);
+      expect(all[1].access).toBe("…3333");
+    } finally {
+      dictateSupervisor.stop();
+      dictateSupervisor.configure({ resolveBinary: undefined, env: undefined });
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

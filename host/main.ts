@@ -474,6 +474,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
           anonKey: config.anonKey,
         }),
       );
+    } else if (platform === "darwin" && userId === null) {
+      // The companion dictates with the session it was launched with; signed out, it must not
+      // go on writing into the account that just left.
+      await guarded("dictation companion", () => dictateSupervisor.endSession());
     }
     for (const listener of sessionListeners) await guarded("session listener", () => listener(config));
     // Not awaited: the backend's first-seen mark never holds up the hand-over.

@@ -154,6 +154,16 @@ export class DictateSupervisor {
     });
   }
 
+  /**
+   * Nobody is signed in any more: the companion is ended and its session forgotten, so no later
+   * start without tokens brings it back with the signed-out user's tokens.
+   */
+  endSession(): void {
+    this.tokens = null;
+    if (this.child) this.logger.info(TAG, "dictation agent: signed out, stopping helper", {});
+    this.stop();
+  }
+
   stop(): void {
     const child = this.child;
     this.child = null;
