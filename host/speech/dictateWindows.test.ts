@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { decodeWav } from "../capture/wav";
+import { enumerateDShowDevices } from "../capture/winAudio";
 import type { WhisperServer } from "../capture/whisperServer";
 import { messages, quietLogger, removeTempDirs, tempDir, waitFor } from "../capture/testSupport";
 import { loadFixtures, recognise } from "../../sim/whisper-server/server";
@@ -294,6 +295,46 @@ describe("Windows dictation engine against the stand-ins", () => {
     expect(engine.isRunning).toBe(false);
     expect(messages(logger, "no-mic-device")).toHaveLength(1);
   });
+
+  test.each(["stop", "cancel"] as const)(
+    "a %s while the microphone is still being found calls the start off: nothing records",
+    async (end) => {
+      const r = rig();
+      let release: () => void = () => {};
+      const lookup = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      r.engine.configure({
+        listDevices: async (ffmpeg) => {
+          await lookup;
+          return enumerateDShowDevices(ffmpeg, { spawn: r.typing.spawn });
+        },
+      });
+      let sessions = 0;
+      r.engine.onSessionStart = () => {
+        sessions++;
+      };
+      try {
+        const starting = r.engine.start();
+        expect(r.engine.isStarting).toBe(true);
+        r.engine[end]();
+        expect(r.engine.isStarting).toBe(false);
+        release();
+        await starting;
+        expect(r.engine.isRunning).toBe(false);
+        expect(sessions).toBe(0);
+        expect(r.marks).toEqual([]);
+        expect(r.count("start given up: stopped before recording began")).toBe(1);
+
+        // The engine is not left stuck: the next start records as usual.
+        await r.engine.start();
+        expect(r.engine.isRunning).toBe(true);
+        expect(sessions).toBe(1);
+      } finally {
+        r.engine.cancel();
+      }
+    },
+  );
 });
 
 describe("voice activity", () => {

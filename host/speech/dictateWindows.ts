@@ -233,6 +233,9 @@ export class DictateWindows {
   private _sessionText = "";
   private _finishing: Promise<void> | null = null;
   private _cancelGen = 0;
+  /** Raised by every start, and by a stop or cancel before recording began: a start that sees it change gives up. */
+  private _startGen = 0;
+  private _starting = false;
   private _typing: DictateTyping | null = null;
   onStop: (() => void) | null = null;
   /** Set by the host; called when a session has started recording. */
@@ -257,6 +260,11 @@ export class DictateWindows {
 
   get isRunning(): boolean {
     return this._running;
+  }
+
+  /** A start is finding the microphone and has not begun recording yet. */
+  get isStarting(): boolean {
+    return this._starting;
   }
 
   get finishing(): Promise<void> | null {
@@ -296,25 +304,22 @@ export class DictateWindows {
 
   async start(): Promise<void> {
     if (this._running) return;
-    if (this._finishing) await this._finishing.catch(() => undefined);
-    if (this._running) return;
-    const ffmpeg = (this.deps.resolveFfmpeg ?? (() => resolveFfmpeg()))();
-    const devices = await (this.deps.listDevices
-      ? this.deps.listDevices(ffmpeg)
-      : enumerateDShowDevices(ffmpeg, { spawn: this.deps.spawn }));
-    const device = await (this.deps.pickMic
-      ? this.deps.pickMic(devices, TAG)
-      : pickMicDeviceLogged(devices, TAG, {
-          spawn: this.deps.spawn,
-          logger: this.logger,
-          platform: this.deps.platform as never,
-        }));
-    if (!device) {
-      this.logger.warn(TAG, "no-mic-device", { devices });
+    const attempt = ++this._startGen;
+    this._starting = true;
+    let found: { ffmpeg: string; device: string } | null;
+    try {
+      found = await this._findMic(attempt);
+    } finally {
+      if (attempt === this._startGen) this._starting = false;
+    }
+    if (found === null) return;
+    const { ffmpeg, device } = found;
+    // A stop or cancel while the microphone was being found (the lookup can take seconds), or a
+    // newer start, ends this one before it records: the user asked for no session.
+    if (this._running || attempt !== this._startGen) {
+      if (!this._running) this.logger.info(TAG, "start given up: stopped before recording began", {});
       return;
     }
-    // Two starts may have raced through the device lookup; only the first records.
-    if (this._running) return;
     this._running = true;
     this.setSelfMic(true);
     this._startEpochMs = Date.now();
@@ -383,6 +388,28 @@ export class DictateWindows {
     } catch (err) {
       this.logger.warn(TAG, "onSessionStart failed", { message: (err as Error).message });
     }
+  }
+
+  /** The microphone to record, or null when there is none (logged) or the start was called off meanwhile. */
+  private async _findMic(attempt: number): Promise<{ ffmpeg: string; device: string } | null> {
+    if (this._finishing) await this._finishing.catch(() => undefined);
+    if (this._running || attempt !== this._startGen) return null;
+    const ffmpeg = (this.deps.resolveFfmpeg ?? (() => resolveFfmpeg()))();
+    const devices = await (this.deps.listDevices
+      ? this.deps.listDevices(ffmpeg)
+      : enumerateDShowDevices(ffmpeg, { spawn: this.deps.spawn }));
+    const device = await (this.deps.pickMic
+      ? this.deps.pickMic(devices, TAG)
+      : pickMicDeviceLogged(devices, TAG, {
+          spawn: this.deps.spawn,
+          logger: this.logger,
+          platform: this.deps.platform as never,
+        }));
+    if (!device) {
+      this.logger.warn(TAG, "no-mic-device", { devices });
+      return null;
+    }
+    return { ffmpeg, device };
   }
 
   private _onAudio(block: Buffer): void {
@@ -476,7 +503,10 @@ export class DictateWindows {
   }
 
   stop(): void {
-    if (!this._running) return;
+    if (!this._running) {
+      this._callOffStart();
+      return;
+    }
     this._running = false;
     this._smoothedRms = 0;
     this.setSelfMic(false);
@@ -497,13 +527,23 @@ export class DictateWindows {
     this._cancelGen++;
     this._sessionId++;
     this._buffered = "";
-    if (!this._running) return;
+    if (!this._running) {
+      this._callOffStart();
+      return;
+    }
     this._running = false;
     this._smoothedRms = 0;
     this.setSelfMic(false);
     const proc = this._proc;
     if (proc) killChild(proc);
     this.logger.info(TAG, "cancel", {});
+  }
+
+  /** A start still finding the microphone gives up instead of recording. */
+  private _callOffStart(): void {
+    if (!this._starting) return;
+    this._startGen++;
+    this._starting = false;
   }
 
   private _onRecorderExit(proc: ChildProcess | null, code: number | null): void {

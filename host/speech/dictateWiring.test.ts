@@ -3,7 +3,8 @@
 // stored accelerator decides which key does it.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { quietLogger, removeTempDirs, waitFor } from "../capture/testSupport";
+import { messages, quietLogger, removeTempDirs, waitFor } from "../capture/testSupport";
+import { enumerateDShowDevices } from "../capture/winAudio";
 import type { WhisperServer } from "../capture/whisperServer";
 import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "../testing/index";
 import { DICTATION_TYPED, dictationFixture, dictationStandIns } from "./dictateTestSupport";
@@ -74,6 +75,53 @@ describe("Windows dictation in the host", () => {
     } finally {
       for (const c of clients) c.close();
       dictateWindows.cancel();
+      await host.close();
+    }
+  });
+
+  test("the hotkey pressed again while the microphone is still being found calls the session off", async () => {
+    const typing = dictationStandIns(wavPath);
+    const logger = quietLogger();
+    let release: () => void = () => {};
+    const lookup = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let lookups = 0;
+    dictateWindows.configure({
+      spawn: typing.spawn,
+      resolveFfmpeg: () => "ffmpeg",
+      listDevices: async (ffmpeg) => {
+        lookups++;
+        await lookup;
+        return enumerateDShowDevices(ffmpeg, { spawn: typing.spawn });
+      },
+      transcribeLocal: (p) => server.transcribeWav(p),
+      setSelfMicActive: () => undefined,
+      logger,
+    });
+    const host = await startTestHost({ uiRoot, platform: "win32" });
+    const clients: ChannelClient[] = [];
+    try {
+      const main = await connect(host, host.host.mainWindow()?.id ?? 1);
+      clients.push(main);
+      main.pressKey("Alt+K");
+      await waitFor(() => dictateWindows.isStarting, 10_000, "a start finding the microphone");
+      main.pressKey("Alt+K");
+      await waitFor(() => !dictateWindows.isStarting, 10_000, "the start called off");
+      release();
+      await waitFor(
+        () => messages(logger, "start given up: stopped before recording began").length === 1,
+        10_000,
+        "the start given up",
+      );
+      expect(lookups).toBe(1);
+      expect(dictateWindows.isRunning).toBe(false);
+      expect(host.shell.getWindows().some((w) => w.url.includes("dictate-overlay"))).toBe(false);
+    } finally {
+      release();
+      for (const c of clients) c.close();
+      dictateWindows.cancel();
+      dictateWindows.configure({ listDevices: undefined });
       await host.close();
     }
   });

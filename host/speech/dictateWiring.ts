@@ -36,9 +36,9 @@ export function applyDictationHotkey(accelerator: string | undefined): void {
   registerHotkey?.(hotkey);
 }
 
-/** Starts a session when none runs, else finishes the running one. */
+/** Starts a session when none runs, else finishes the running one (or calls off one still starting). */
 export async function toggleDictation(): Promise<void> {
-  if (dictateWindows.isRunning) {
+  if (dictateWindows.isRunning || dictateWindows.isStarting) {
     dictateWindows.stop();
     return;
   }
