@@ -254,6 +254,43 @@ describe("settings", () => {
     await page.close();
   });
 
+  test("an admin who is not the owner uploads the workspace logo; every member sees it, also after a reload", async () => {
+    const { user, slug, wsId, page: ownerPage } = await owner("logo");
+    const admin = await backend.createUser();
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .insert({ workspace_id: wsId, user_id: admin.id, role: "admin" });
+    await admin.client
+      .from("user_preferences")
+      .upsert(
+        { user_id: admin.id, onboarding_completed: true, tour_completed: true, active_workspace_id: wsId },
+        { onConflict: "user_id" },
+      );
+    const page = await signedInPage(browser.context, backend.url, admin);
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-general`);
+    const picker = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Upload workspace logo" }).click();
+    await (await picker).setFiles({ name: "logo.png", mimeType: "image/png", buffer: PNG });
+    await page.getByText("Logo updated", { exact: true }).waitFor();
+
+    const row = await user.client.from("workspaces").select("logo_url").eq("id", wsId).single();
+    expect(row.data?.logo_url).toMatch(new RegExp(`^${admin.id}/.+logo\\.png$`));
+    const shown = page.getByRole("img", { name: "Workspace logo" });
+    await shown.waitFor();
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+
+    // The owner, in their own browser, sees the stored logo.
+    await ownerPage.goto(`${web.url}/workspace/${slug}/settings/workspace-general`);
+    const ownerShown = ownerPage.getByRole("img", { name: "Workspace logo" });
+    await ownerShown.waitFor();
+    await expect.poll(() => ownerShown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    await page.reload();
+    await page.getByRole("img", { name: "Workspace logo" }).waitFor();
+    await page.close();
+    await ownerPage.close();
+  });
+
   test("a viewer sees neither the invite form nor owner-only entries; the Permissions matrix opens by its address", async () => {
     const { user, slug, wsId } = await owner("viewer");
     const viewer = await backend.createUser();

@@ -140,6 +140,7 @@ export interface WorkspaceLogoUploadProps {
 }
 
 export function WorkspaceLogoUpload({ workspaceId, currentLogoUrl, onUploaded, disabled }: WorkspaceLogoUploadProps) {
+  const { user } = useAuth();
   const input = useRef<HTMLInputElement>(null);
   const [uploading, setUploading] = useState(false);
   const logo = resolveMediaUrl(currentLogoUrl);
@@ -150,9 +151,12 @@ export function WorkspaceLogoUpload({ workspaceId, currentLogoUrl, onUploaded, d
     if (!file) return;
     if (!file.type.startsWith("image/")) return void toast.error("Please select an image file");
     if (file.size > MAX_AVATAR_BYTES) return void toast.error("Image must be under 2MB");
+    if (!user) return;
     setUploading(true);
     try {
-      const { s3Key } = await uploadFile(workspaceId, file);
+      // The upload service stores a file only under the signed-in uploader's own id;
+      // the workspace row is what ties the picture to the workspace.
+      const { s3Key } = await uploadFile(user.id, file);
       try {
         await setWorkspaceLogo(supabase, workspaceId, s3Key);
       } catch (err) {
