@@ -115,6 +115,77 @@ describe("support chat", () => {
     }
   });
 
+  test("a reply that fails after another thread was opened goes back to its own thread, never to the other customer", async () => {
+    const agent = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
+    const first = await backend.createUser();
+    const second = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ full_name: "Cora First" }).eq("id", first.id);
+    await backend.serviceClient().from("profiles").update({ full_name: "Dirk Second" }).eq("id", second.id);
+    for (const [u, text] of [
+      [first, "Cora's billing question"],
+      [second, "Dirk's question"],
+    ] as const) {
+      const sent = await u.client.functions.invoke("support-thread", { body: { action: "send", body: text } });
+      expect(sent.error).toBeNull();
+    }
+
+    const own = await launchChromium();
+    try {
+      const team = await signedInPage(own.context, backend.url, agent);
+      await team.goto(`${web.url}/admin?section=support`);
+      await team.getByTestId("support-thread-row").filter({ hasText: "Cora First" }).click();
+      const inbox = team.getByTestId("inbox-messages");
+      await inbox.getByText("Cora's billing question").waitFor();
+
+      // The reply's send is held until Dirk's thread is open, then refused.
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let sendSeen: () => void = () => {};
+      const seen = new Promise<void>((resolve) => {
+        sendSeen = resolve;
+      });
+      await team.route("**/functions/v1/support-thread", async (route) => {
+        const body = route.request().postData() ?? "";
+        if (body.includes('"send"')) {
+          sendSeen();
+          await held;
+          await route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"boom"}' });
+        } else await route.continue();
+      });
+      const draft = team.getByPlaceholder(/^Reply as/);
+      await draft.fill("Cora, your refund of 40 EUR is on its way");
+      await team.getByRole("button", { name: "Send reply" }).click();
+      await seen;
+      await team.getByTestId("support-thread-row").filter({ hasText: "Dirk Second" }).click();
+      await inbox.getByText("Dirk's question").waitFor();
+      release();
+      // The temporary message of the failed reply leaves; Dirk's draft stays empty.
+      await expect.poll(() => inbox.getByText("your refund of 40 EUR").count()).toBe(0);
+      await team.unroute("**/functions/v1/support-thread");
+      await expect.poll(() => draft.inputValue()).toBe("");
+
+      await team.getByTestId("support-thread-row").filter({ hasText: "Cora First" }).click();
+      await inbox.getByText("Cora's billing question").waitFor();
+      await expect.poll(() => draft.inputValue()).toBe("Cora, your refund of 40 EUR is on its way");
+      await team.getByRole("button", { name: "Send reply" }).click();
+      await expect
+        .poll(async () => {
+          const mine = await first.client.functions.invoke("support-thread", { body: { action: "get_my_thread" } });
+          return JSON.stringify(mine.data);
+        })
+        .toContain("your refund of 40 EUR");
+      // Shown once (the live insert and the send's answer settle into one message).
+      await expect.poll(() => inbox.getByText("Cora, your refund of 40 EUR is on its way").count()).toBe(1);
+      const his = await second.client.functions.invoke("support-thread", { body: { action: "get_my_thread" } });
+      expect(JSON.stringify(his.data)).not.toContain("refund");
+    } finally {
+      await own.close();
+    }
+  });
+
   test("a plain user opening the console gets the refusal and never the inbox", async () => {
     const plain = await backend.createUser();
     const page = await signedInPage(browser.context, backend.url, plain);

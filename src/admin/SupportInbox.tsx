@@ -51,6 +51,11 @@ export function groupByDay(
   return groups;
 }
 
+/** The draft after a failed reply comes back to it: the reply first, then anything typed since. */
+export function withReturnedReply(reply: string, draft: string): string {
+  return draft.trim() ? `${reply}\n${draft}` : reply;
+}
+
 function Avatar({ thread, size = 36 }: { thread: SupportThreadSummary; size?: number }) {
   const url = resolveMediaUrl(thread.customer.avatar_url);
   if (url)
@@ -203,6 +208,9 @@ export function SupportInbox({ client = supabase }: { client?: typeof supabase }
   const [showContext, setShowContext] = useState(true);
   const [customerTyping, setCustomerTyping] = useState(false);
   const lastTyping = useRef(Number.NEGATIVE_INFINITY);
+  // Replies whose send failed after the operator had opened another thread, by thread:
+  // each goes back into the draft when its own thread is opened again, never into another's.
+  const unsent = useRef(new Map<string, string>());
   const openRef = useRef<string | null>(null);
   openRef.current = openId;
   const listRef = useRef<HTMLDivElement>(null);
@@ -298,6 +306,11 @@ export function SupportInbox({ client = supabase }: { client?: typeof supabase }
     setOpenId(id);
     setCustomerTyping(false);
     setLoadFailed(false);
+    const returned = unsent.current.get(id);
+    if (returned !== undefined) {
+      unsent.current.delete(id);
+      setDraft((d) => withReturnedReply(returned, d));
+    }
     if (id !== openId) {
       // Another customer's messages never stand under this header, not even while loading.
       setMessages([]);
@@ -365,7 +378,8 @@ export function SupportInbox({ client = supabase }: { client?: typeof supabase }
       reloadList();
     } catch {
       setMessages((list) => list.filter((m) => m.id !== tempId));
-      setDraft(body);
+      if (openRef.current === threadId) setDraft((d) => withReturnedReply(body, d));
+      else unsent.current.set(threadId, withReturnedReply(body, unsent.current.get(threadId) ?? ""));
     }
   };
 
