@@ -104,6 +104,32 @@ describe("blog manager", () => {
     for (const src of sources) expect((await fetch(src)).status).toBe(200);
   });
 
+  test("a double click on Save draft of a new post with a keyword stores one post and reports no failure", async () => {
+    const editor = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);
+    const page = await signedInPage(browser.context, backend.url, editor);
+    const errors: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") errors.push(m.text());
+    });
+    await page.goto(`${web.url}/cms`);
+    await page.getByRole("heading", { name: "Blog Posts" }).waitFor();
+    await page.getByRole("button", { name: "New Post" }).click();
+    const slug = `twice-${crypto.randomUUID().slice(0, 8)}`;
+    await page.getByPlaceholder("Post title…").fill(slug);
+    await page.getByLabel("Target keyword").fill(`keyword ${slug}`);
+    await page.getByRole("button", { name: "Save draft" }).dblclick();
+    await page.getByText("Draft saved ✓").first().waitFor();
+    await page.getByRole("button", { name: "Save draft" }).and(page.locator(":enabled")).waitFor();
+
+    const rows = await editor.client.from("blog_posts").select("id").eq("slug", slug);
+    expect(rows.data).toHaveLength(1);
+    expect(await page.getByText("Slug already exists — choose a different one").count()).toBe(0);
+    expect(await page.getByText("Draft saved ✓").count()).toBe(1);
+    expect(errors.filter((e) => !/favicon/.test(e))).toEqual([]);
+    await page.close();
+  });
+
   test("categories and authors: slugs from names, web addresses only, and the sidebar asks before dropping edits", async () => {
     const editor = await backend.createUser();
     await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);

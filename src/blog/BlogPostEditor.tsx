@@ -47,6 +47,7 @@ export function BlogPostEditor({ post, onBack, onSaved, onDirtyChange, client = 
   const [publishedAt, setPublishedAt] = useState<string | null>(post?.published_at ?? null);
   const [pendingCover, setPendingCover] = useState<File | null>(null);
   const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
   const [authors, setAuthors] = useState<BlogAuthor[]>([]);
   const [categories, setCategories] = useState<BlogCategory[]>([]);
   const coverInput = useRef<HTMLInputElement>(null);
@@ -119,19 +120,23 @@ export function BlogPostEditor({ post, onBack, onSaved, onDirtyChange, client = 
   };
 
   const save = async (publish: boolean) => {
+    // One save at a time, counted from the keyword check on: a second press while the
+    // check was on its way inserted the new post twice (the second failing on its slug).
+    if (savingRef.current) return;
     if (!form.title.trim()) return void toast.error("Title is required");
     if (!form.slug.trim()) return void toast.error("Slug is required");
-    const keyword = form.target_keyword.trim();
-    if (keyword) {
-      try {
-        const other = await keywordOwner(keyword, storedId, client);
-        if (other && !window.confirm(keywordQuestion(keyword, other.title))) return;
-      } catch {
-        // The check only advises; the save goes on.
-      }
-    }
+    savingRef.current = true;
     setSaving(true);
     try {
+      const keyword = form.target_keyword.trim();
+      if (keyword) {
+        try {
+          const other = await keywordOwner(keyword, storedId, client);
+          if (other && !window.confirm(keywordQuestion(keyword, other.title))) return;
+        } catch {
+          // The check only advises; the save goes on.
+        }
+      }
       let cover = coverUrl;
       let coverUploaded = false;
       if (pendingCover) {
@@ -164,6 +169,7 @@ export function BlogPostEditor({ post, onBack, onSaved, onDirtyChange, client = 
       toast.success(publish ? "Post published ✓" : "Draft saved ✓");
       onSaved();
     } finally {
+      savingRef.current = false;
       setSaving(false);
     }
   };
