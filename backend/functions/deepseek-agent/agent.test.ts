@@ -107,6 +107,26 @@ describe("deepseek-agent", () => {
     expect(reminder.data).toEqual({ status: "pending", note: "Stretch" });
   });
 
+  test.each([
+    ["find my notes about the book club", "search_notes"],
+    ["search notes on how to set up the printer", "search_notes"],
+    ["look for notes about where to put the banner", "search_notes"],
+    ["add a to-do to book the flights", "create_todo"],
+    ["remind me to schedule the review", "set_reminder"],
+    ["please schedule a call to find notes with Ana", "schedule_meeting"],
+  ])("the request the question opens with decides the step: %s", async (message, tool) => {
+    const evs = await events(await ask({ message, token: alice.accessToken }));
+    const first = evs.find((e) => e.type === "tool_call");
+    expect(first?.type === "tool_call" && first.data.tool).toBe(tool);
+  });
+
+  test("a note search that names a booking verb makes no calendar event", async () => {
+    const before = await alice.client.from("calendar_events").select("id").eq("workspace_id", workspaceId);
+    await events(await ask({ message: "find my notes about the book fair", token: alice.accessToken }));
+    const after = await alice.client.from("calendar_events").select("id").eq("workspace_id", workspaceId);
+    expect(after.data?.length).toBe(before.data?.length);
+  });
+
   test.each([429, 500, 503, 404, 401])("test control: fails with %i", async (status) => {
     const res = await ask({
       message: "hi",

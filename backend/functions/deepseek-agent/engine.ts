@@ -410,7 +410,14 @@ export const INTENTS: Intent[] = [
 export async function* runAgentTurn(turn: AgentTurn): AsyncGenerator<AgentEvent> {
   yield { type: "status", phase: "thinking" };
   const asked = turn.question.slice(0, MAX_COMMAND_CHARS);
-  const intent = INTENTS.map((i) => ({ i, m: i.test.exec(asked) })).find((x) => x.m);
+  // The request the question opens with decides: a verb further on ("find my notes about the book club")
+  // is part of what is asked for, not a second request. Ties keep the list's order.
+  const intent = INTENTS.map((i) => ({ i, m: i.test.exec(asked) }))
+    .filter((x) => x.m)
+    .reduce<{ i: Intent; m: RegExpExecArray | null } | undefined>(
+      (best, x) => (!best || (x.m as RegExpExecArray).index < (best.m as RegExpExecArray).index ? x : best),
+      undefined,
+    );
   let reply: string;
   if (intent?.m) {
     yield { type: "ack", text: "On it." };
