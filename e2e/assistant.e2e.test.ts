@@ -3,7 +3,8 @@
 // streams in, the to-do it made shows as a card whose record opens in the to-do
 // screen, and after a reload the conversation is back. On the notes
 // screen the open note is the page context: the dock's ask field sends a
-// question about it, which the agent answers from that note.
+// question about it, which the agent answers from that note. A step that failed
+// still reads as failed when the conversation is loaded again.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -169,5 +170,44 @@ test("a long conversation opens at its end; scrolling to the top loads older mes
   const frame = await list.boundingBox();
   expect(box && frame && box.y >= frame.y - 1 && box.y < frame.y + frame.height).toBe(true);
   expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await page.close();
+});
+
+test("a step that failed still shows as failed when the conversation is opened again", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-f-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  // The agent's to-do step fails (as when the backend refuses the row); the reply says so.
+  await page.route("**/functions/v1/deepseek-agent/chat", (route) => {
+    const line = (ev: unknown) => `data: ${JSON.stringify(ev)}\n\n`;
+    return route.fulfill({
+      status: 200,
+      headers: { "content-type": "text/event-stream", "access-control-allow-origin": "*" },
+      body: [
+        line({ type: "tool_call", tool: "create_todo", status: "running" }),
+        line({ type: "tool_call", tool: "create_todo", status: "error", summary: "Couldn't add the to-do" }),
+        line({ type: "content", content: "I couldn't add that to-do." }),
+        line({ type: "done" }),
+      ].join(""),
+    });
+  });
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  const field = page.getByLabel("Ask the assistant");
+  await field.fill("add a to-do to renew the lease");
+  await field.press("Enter");
+  const reply = page.getByTestId("chat-message-assistant");
+  await reply.getByText("Couldn't add the to-do").waitFor();
+  await expect
+    .poll(async () => (await user.client.from("workspace_messages").select("id").eq("workspace_id", ws)).data?.length)
+    .toBe(2);
+
+  await page.reload();
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  await page.getByText("I couldn't add that to-do.").waitFor();
+  const text = await page.getByTestId("chat-message-assistant").innerText();
+  expect(text).not.toContain("Added the todo");
+  expect(text).toContain("Ran into a snag");
   await page.close();
 });

@@ -11,6 +11,7 @@ import {
   stripToolMarkers,
   type TurnState,
 } from "./chatMessages";
+import { buildActionCards } from "./actionCards";
 import { pageContextWireFor } from "./pageContext";
 import type { AgentStreamEvent } from "./wire";
 
@@ -98,6 +99,33 @@ describe("stored messages", () => {
       { kind: "tools", tools: [{ tool: "create_todo", status: "success" }] },
       { kind: "text", text: `Added "${title}".` },
     ]);
+  });
+
+  test("a failed step still reads as failed after a reload, and shows no card", () => {
+    const s = fold([
+      tool("search_notes", "success", { entityData: { entityId: "n1", title: "Plan", count: 1 } }),
+      tool("create_todo", "running"),
+      tool("create_todo", "error", { summary: "Couldn't add the to-do" }),
+      { type: "content", content: "I couldn't add that to-do." },
+    ]);
+    const back = decodeStoredMessage({
+      id: "m3",
+      role: "assistant",
+      content: storedAssistantContent(s.text, s.toolCalls, s.blocks),
+      created_at: "2026-01-01T00:00:00Z",
+    });
+    expect(back.toolCalls?.map((c) => [c.tool, c.status])).toEqual([
+      ["search_notes", "success"],
+      ["create_todo", "error"],
+    ]);
+    expect(back.blocks?.[0]).toEqual({
+      kind: "tools",
+      tools: [
+        { tool: "search_notes", status: "success" },
+        { tool: "create_todo", status: "error" },
+      ],
+    });
+    expect(buildActionCards(back.toolCalls ?? [], "acme").map((c) => c.definition.type)).toEqual(["note_found"]);
   });
 
   test("a reply with one text block and no tools is stored without markers", () => {

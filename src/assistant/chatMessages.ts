@@ -156,7 +156,14 @@ const markerJson = (value: unknown) => JSON.stringify(value).replaceAll(">", "\\
 export function storedAssistantContent(text: string, toolCalls: ToolCall[], blocks: ChatBlock[]): string {
   let out = text;
   if (toolCalls.length) {
-    const entries = toolCalls.map((c) => (c.entityData ? { t: c.tool, e: c.entityData } : c.tool));
+    // A failed call keeps its failure ("s"), so that it does not read as done once the chat is reloaded.
+    const entries = toolCalls.map((c) =>
+      c.status === "error"
+        ? { t: c.tool, ...(c.entityData ? { e: c.entityData } : {}), s: "error" }
+        : c.entityData
+          ? { t: c.tool, e: c.entityData }
+          : c.tool,
+    );
     out += `\n<!-- tools_executed: ${markerJson(entries)} -->`;
   }
   if (blocks.length > 1) {
@@ -199,7 +206,7 @@ export function decodeStoredMessage(row: StoredMessageRow): ChatMessage {
           ? { tool: e, status: "success" as const }
           : {
               tool: String((e as { t?: unknown }).t ?? ""),
-              status: "success" as const,
+              status: (e as { s?: unknown }).s === "error" ? ("error" as const) : ("success" as const),
               entityData: (e as { e?: Record<string, unknown> }).e,
             },
       );
@@ -216,6 +223,13 @@ export function decodeStoredMessage(row: StoredMessageRow): ChatMessage {
         k?: string;
         t?: unknown;
       }[];
+      // A block's tools take the status of the same call in the tool list (the n-th call of that name).
+      const seen = new Map<string, number>();
+      const statusOf = (tool: string): ToolCall["status"] => {
+        const n = seen.get(tool) ?? 0;
+        seen.set(tool, n + 1);
+        return toolCalls?.filter((c) => c.tool === tool)[n]?.status === "error" ? "error" : "success";
+      };
       blocks = list.map((e) =>
         e.k === "t"
           ? { kind: "text" as const, text: String(e.t ?? "") }
@@ -223,7 +237,7 @@ export function decodeStoredMessage(row: StoredMessageRow): ChatMessage {
               kind: "tools" as const,
               tools: (Array.isArray(e.t) ? e.t : []).map((name) => ({
                 tool: String(name),
-                status: "success" as const,
+                status: statusOf(String(name)),
               })),
             },
       );
