@@ -92,6 +92,33 @@ describe("deepseek-agent", () => {
     expect(step?.type === "tool_call" && step.data.entityData).toMatchObject({ count: 2 });
   });
 
+  test("a note search finds text with quotes, commas, backslashes and wildcard signs as written", async () => {
+    const carol = await backend.createUser();
+    const ws = (await backend.createWorkspace(carol)).id;
+    const titles = ['The 5" screws', "Paths: C:\\temp", "Rates, 100% final", "snake_case names", "Tiles x*y", "Plain"];
+    await carol.client
+      .from("notes")
+      .insert(titles.map((title) => ({ title, content: "", workspace_id: ws, user_id: carol.id })));
+    const cases: [string, string[]][] = [
+      ['5" screws', ['The 5" screws']],
+      ["c:\\temp", ["Paths: C:\\temp"]],
+      ["rates, 100%", ["Rates, 100% final"]],
+      ["snake_case", ["snake_case names"]],
+      ["a_e", []],
+      ["x*y", ["Tiles x*y"]],
+      ["(plain)", []],
+    ];
+    for (const [term, found] of cases) {
+      const evs = await events(
+        await ask({ message: `find notes about ${term}`, token: carol.accessToken, workspaceId: ws }),
+      );
+      const step = evs.find((e) => e.type === "tool_call" && e.data.status !== "running");
+      expect(step?.type === "tool_call" && step.data.status, term).toBe("success");
+      const text = replyText(evs);
+      for (const t of titles) expect(text.includes(`- ${t}`), `${term} → ${t}`).toBe(found.includes(t));
+    }
+  });
+
   test("scheduling makes a calendar event and setting a reminder makes a pending reminder", async () => {
     const ev = await events(
       await ask({ message: "schedule a meeting with Ana tomorrow at 3pm", token: alice.accessToken }),

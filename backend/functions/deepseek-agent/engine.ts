@@ -178,6 +178,16 @@ async function* createTodo(turn: AgentTurn, match: RegExpExecArray): AsyncGenera
   return `Done. I added "${data.title}" to your to-dos${data.due_date ? `, due ${data.due_date}` : ""}.`;
 }
 
+/**
+ * A filter value that matches `text` anywhere, literally: the like wildcards `%`, `_` and `\` are escaped,
+ * and a `*` (which the REST filter reads as `%`) becomes the one-character wildcard, so it matches itself.
+ * The value is double-quoted, so commas, parentheses and quotes in the text stay part of it.
+ */
+export function quotedLikePattern(text: string): string {
+  const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`).replaceAll("*", "_")}%`;
+  return `"${like.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
 async function* findNotes(turn: AgentTurn, match: RegExpExecArray): AsyncGenerator<Step, string> {
   const term = cleanTitle(match[1] ?? "").toLowerCase();
   yield { type: "tool_call", tool: "search_notes", status: "running", args: { query: term } };
@@ -188,8 +198,10 @@ async function* findNotes(turn: AgentTurn, match: RegExpExecArray): AsyncGenerat
     .is("deleted_at", null)
     .order("created_at", { ascending: false })
     .limit(20);
-  if (term)
-    query = query.or(`title.ilike.%${term.replace(/[%,()*]/g, " ")}%,content.ilike.%${term.replace(/[%,()*]/g, " ")}%`);
+  if (term) {
+    const pattern = quotedLikePattern(term);
+    query = query.or(`title.ilike.${pattern},content.ilike.${pattern}`);
+  }
   const { data, error } = await query;
   if (error) {
     yield { type: "tool_call", tool: "search_notes", status: "error", summary: "Couldn't search your notes" };
