@@ -367,6 +367,49 @@ describe("the gated flow", () => {
   });
 });
 
+describe("a mistyped e-mail address", () => {
+  test("keeps a gated visitor on the form, told why, until it is an address; then the lead becomes the booking", async () => {
+    const link = await makeLink({ form_config: { fields: FIELDS, flow: "gated", minimum_notice_hours: 0 } });
+    const page = await browser.context.newPage();
+    const leads: unknown[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/functions/v1/capture-lead")) leads.push(r.postDataJSON());
+    });
+    await page.goto(`${web.url}/book/${link.slug}`);
+    await fillDetails(page, "Ivo", "Typo", "ivo@example");
+    await page.getByRole("button", { name: "Continue to scheduling" }).click();
+    await page.getByText("Please enter a valid email address", { exact: true }).waitFor();
+    // Still on the form, with what was typed, and nothing was sent.
+    expect(await page.getByLabel("First Name").inputValue()).toBe("Ivo");
+    expect(leads).toEqual([]);
+    await page.getByLabel("Email").fill("ivo@example.test");
+    await page.getByRole("button", { name: "Continue to scheduling" }).click();
+    await pickFirstTime(page);
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("Booking Confirmed!").waitFor();
+    const rows = await bookingsOf(link.id);
+    expect(rows.map((r) => [r.status, r.booker_email])).toEqual([["accepted", "ivo@example.test"]]);
+    await page.close();
+  });
+
+  test("is named on the details form instead of a failure to try again", async () => {
+    const link = await makeLink();
+    const page = await browser.context.newPage();
+    await page.goto(`${web.url}/book/${link.slug}`);
+    await pickFirstTime(page);
+    await fillDetails(page, "Una", "Typo", "una@example");
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("Please enter a valid email address", { exact: true }).waitFor();
+    expect(await page.getByText("Failed to submit booking. Please try again.").count()).toBe(0);
+    expect(await bookingsOf(link.id)).toEqual([]);
+    await page.getByLabel("Email").fill("una@example.test");
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("Booking Confirmed!").waitFor();
+    expect((await bookingsOf(link.id)).map((r) => r.booker_email)).toEqual(["una@example.test"]);
+    await page.close();
+  });
+});
+
 describe("a lead in the address", () => {
   test("without its secret the page cannot convert the lead and books with the form instead", async () => {
     const link = await makeLink();

@@ -49,6 +49,7 @@ interface Lead {
 }
 
 const PAGE_BG = "#121212";
+const INVALID_EMAIL = "Please enter a valid email address";
 const backend = { url: appConfig.supabaseUrl, anonKey: appConfig.supabaseAnonKey };
 
 /** "EEEE, MMMM d" of a "yyyy-MM-dd" date. */
@@ -178,6 +179,12 @@ function BookingFlow({ link }: { link: PublicSlot }) {
       bookingsWarn("page", "gated continue blocked — required field empty");
       return;
     }
+    // Checked here: past this step the form is gone, and the backend takes no other address.
+    if (!form.emailValid) {
+      toast.error(INVALID_EMAIL);
+      bookingsWarn("page", "gated continue blocked — e-mail address not valid");
+      return;
+    }
     bookingsLog("page", "gated continue → form-first lead capture, then calendar");
     setStep("calendar");
     leadCapture.current = captureLead(backend, "lead", {
@@ -220,6 +227,10 @@ function BookingFlow({ link }: { link: PublicSlot }) {
       }
       if (!lead.id && !form.complete) {
         toast.error("Please fill in all required fields");
+        return;
+      }
+      if (!lead.id && !form.emailValid) {
+        toast.error(INVALID_EMAIL);
         return;
       }
       const description = buildBookingDescription(link, form.name, form.email, guests);
@@ -649,7 +660,7 @@ function GuestPanel({ guests, onGuests }: { guests: string[]; onGuests: (g: stri
     const value = text.trim();
     if (!value) return;
     if (!isGuestEmail(value) || guests.includes(value)) {
-      toast.error("Please enter a valid email address");
+      toast.error(INVALID_EMAIL);
       return;
     }
     onGuests([...guests, value]);

@@ -208,6 +208,18 @@ describe("page helpers", () => {
     ],
     ["no name", { work: "ada@x.io", topics: ["a"] }, { name: "", complete: false }],
     ["blank e-mail", { first_name: "Ada", work: "  ", topics: ["b"] }, { email: "", complete: false }],
+    [
+      "an e-mail without a domain's dot",
+      { first_name: "Ada", work: "ada@x", topics: ["a"] },
+      { complete: true, emailValid: false },
+    ],
+    [
+      "an e-mail longer than an address can be",
+      { first_name: "Ada", work: `${"a".repeat(320)}@x.io`, topics: ["a"] },
+      { complete: true, emailValid: false },
+    ],
+    ["an e-mail with a blank", { first_name: "Ada", work: "ada lee@x.io", topics: ["a"] }, { emailValid: false }],
+    ["a good e-mail", { first_name: "Ada", work: "ada@x.io", topics: ["a"] }, { emailValid: true }],
   ])("form state: %s", (_name, answers, expected) => {
     expect(formState(fields, answers)).toMatchObject(expected);
   });

@@ -180,7 +180,10 @@ const answerText = (answers: Answers, id: string) => {
   return (Array.isArray(v) ? v.join(", ") : (v ?? "")).trim();
 };
 
-/** Name, e-mail and whether the form may be sent. */
+/**
+ * Name, e-mail and whether the form may be sent; `emailValid` says whether the e-mail
+ * is an address the backend takes (it refuses a booking or a lead with any other).
+ */
 export function formState(fields: BookingFormField[], answers: Answers) {
   const name = `${answerText(answers, "first_name")} ${answerText(answers, "last_name")}`.trim();
   const emailField = fields.find((f) => f.type === "email");
@@ -190,7 +193,12 @@ export function formState(fields: BookingFormField[], answers: Answers) {
     const v = answers[f.id];
     return Array.isArray(v) ? v.length === 0 : !(v ?? "").trim();
   });
-  return { name, email, complete: !!name && !!email && !missing };
+  return {
+    name,
+    email,
+    complete: !!name && !!email && !missing,
+    emailValid: email.length <= 320 && isGuestEmail(email),
+  };
 }
 
 /** A guest address: local part, "@", domain, ".", last part; no blanks and one "@". */
