@@ -155,4 +155,25 @@ describe("booking links", () => {
     expect((await user.client.from("slots").select("id")).data).toEqual([]);
     await page.close();
   });
+
+  test("a handle that would open one of the app's own pages is refused; another one is saved", async () => {
+    const { user, slug, page } = await signedInPage();
+    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
+    await page.getByRole("button", { name: "New link" }).click();
+    await page.getByRole("button", { name: /45-Minute Strategy Session/ }).click();
+    await page.getByRole("region", { name: "General" }).waitFor();
+    await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Share" }).click();
+    await page.getByRole("button", { name: "Edit handle" }).click();
+    await page.getByLabel("Handle").fill("Blog");
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.getByText("Could not update the handle", { exact: true }).first().waitFor();
+    expect((await user.client.from("profiles").select("handle").eq("id", user.id).single()).data?.handle).toBe(slug);
+
+    const mine = `kim-${slug}`;
+    await page.getByLabel("Handle").fill(mine);
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.getByText("Handle updated", { exact: true }).first().waitFor();
+    expect((await user.client.from("profiles").select("handle").eq("id", user.id).single()).data?.handle).toBe(mine);
+    await page.close();
+  });
 });

@@ -26,7 +26,20 @@ export const APP_PATH_ROOTS: ReadonlySet<string> = new Set([
   "blog",
   "internal",
   "settings",
+  "dev",
+  "gtm",
+  "vantolo-preview",
+  "vantolo-live",
+  "scope-alert",
 ]);
+
+/**
+ * Whether a handle would name one of the application's own pages instead of the
+ * host's booking page (`/<handle>` opens that page, so a share link with it is broken).
+ */
+export function isReservedHandle(handle: string): boolean {
+  return handle === "book" || APP_PATH_ROOTS.has(handle);
+}
 
 const SEGMENT = /^[a-z0-9][a-z0-9-]*$/;
 

@@ -9,6 +9,7 @@ import { DEFAULT_FORM_CONFIG } from "../schedulingDefaults";
 import {
   createSlot,
   deleteSlot,
+  HandleReserved,
   HandleTaken,
   handleFromProfile,
   normalizeSlot,
@@ -76,6 +77,29 @@ describe("booking links", () => {
     );
     await expect(updateHandle(bob.client, bob.id, "annlee-smith")).rejects.toBeInstanceOf(HandleTaken);
   });
+
+  test.each(["admin", "blog", "dev", "auth", "book", "workspace", "gtm"])(
+    "the handle %s, which opens one of the app's own pages, is neither taken nor implied",
+    async (name) => {
+      const profile = (over: Record<string, unknown>) =>
+        backend.serviceClient().from("profiles").update(over).eq("id", bob.id);
+      await profile({ handle: null, username: null, full_name: "Bob Stone" });
+      expect(await resolveHandle(bob.client, bob.id)).toBe("bobstone");
+      await expect(updateHandle(bob.client, bob.id, name)).rejects.toBeInstanceOf(HandleReserved);
+      const kept = await bob.client.from("profiles").select("handle").eq("id", bob.id).single();
+      expect(kept.data?.handle).toBe("bobstone");
+
+      // Implied from a one-word name or a username: not written, and the links use /book/<slug>.
+      for (const over of [{ full_name: name }, { username: name }]) {
+        await profile({ handle: null, username: null, full_name: null, ...over });
+        expect(await resolveHandle(bob.client, bob.id)).toBeNull();
+        expect((await bob.client.from("profiles").select("handle").eq("id", bob.id).single()).data?.handle).toBeNull();
+      }
+      // One stored before is not handed out either.
+      await profile({ handle: name });
+      expect(await resolveHandle(bob.client, bob.id)).toBeNull();
+    },
+  );
 });
 
 test.each([

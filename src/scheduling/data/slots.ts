@@ -2,6 +2,7 @@
 // list, create, save, delete, the public booking handle and share links.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { isReservedHandle } from "../../booking/bookingPaths";
 import {
   DEFAULT_AVAILABILITY,
   DEFAULT_FORM_CONFIG,
@@ -162,8 +163,15 @@ export class HandleTaken extends Error {
   }
 }
 
-/** Writes the user's handle; throws HandleTaken when another user holds it. */
+export class HandleReserved extends Error {
+  constructor() {
+    super("That handle is the address of one of our own pages. Try another one.");
+  }
+}
+
+/** Writes the user's handle; throws HandleTaken when another user holds it, HandleReserved for an app page's name. */
 export async function updateHandle(client: SupabaseClient, userId: string, handle: string): Promise<void> {
+  if (isReservedHandle(handle)) throw new HandleReserved();
   const { data, error } = await client.from("profiles").update({ handle }).eq("id", userId).select("id");
   if (error?.code === "23505") throw new HandleTaken();
   if (error) throw error;
@@ -179,7 +187,8 @@ export async function resolveHandle(client: SupabaseClient, userId: string): Pro
     .maybeSingle();
   if (error || !data) return null;
   const handle = handleFromProfile(data);
-  if (!handle) return null;
+  // A handle that names one of the app's own pages opens that page: the links use /book/<slug>.
+  if (!handle || isReservedHandle(handle)) return null;
   if (!data.handle) {
     try {
       await updateHandle(client, userId, handle);
