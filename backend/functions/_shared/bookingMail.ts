@@ -16,6 +16,49 @@ export const BOOKING_MAIL_STATUSES: Record<BookingMailAction, string[]> = {
   rejected: ["rejected"],
 };
 
+/** "yyyy-MM-dd at HH:mm" of an instant on a zone's clock; null when the zone is unknown. */
+function wallClock(instant: Date, zone: string): string | null {
+  try {
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat("en-CA", {
+        timeZone: zone,
+        hourCycle: "h23",
+        year: "numeric",
+        month: "2-digit",
+        day: "2-digit",
+        hour: "2-digit",
+        minute: "2-digit",
+      })
+        .formatToParts(instant)
+        .map((p) => [p.type, p.value]),
+    );
+    return `${parts.year}-${parts.month}-${parts.day} at ${parts.hour}:${parts.minute}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The meeting's date and time as the mails give them, with the zone they are read in:
+ * the booker picked the time on their own clock, which need not be the link's, so a
+ * bare date and time could name another day to them. The start is given on the link's
+ * clock (UTC when the link is gone or its zone unknown).
+ */
+async function whenText(
+  db: ReturnType<typeof serviceClient>,
+  booking: { slot_id: string | null; date: string | null; time: string | null; starts_at: string | null },
+): Promise<string> {
+  if (!booking.date) return "a time to be agreed";
+  const start = booking.starts_at ? new Date(booking.starts_at) : null;
+  if (!start || Number.isNaN(start.getTime())) return `${booking.date}${booking.time ? ` at ${booking.time}` : ""}`;
+  const link = booking.slot_id
+    ? await db.from("slots").select("timezone").eq("id", booking.slot_id).maybeSingle()
+    : { data: null };
+  const zone = (link.data?.timezone as string | null | undefined)?.trim() || "UTC";
+  const onLinkClock = wallClock(start, zone);
+  return onLinkClock ? `${onLinkClock} ${zone} time` : `${wallClock(start, "UTC")} UTC time`;
+}
+
 export interface BookingMailResult {
   status: number;
   body: Record<string, unknown>;
@@ -32,7 +75,7 @@ export async function sendBookingMail(
   const found = await db
     .from("bookings")
     .select(
-      "id, host_user_id, slot_title, booker_name, booker_email, date, time, duration_minutes, status, calendar_event_id",
+      "id, slot_id, host_user_id, slot_title, booker_name, booker_email, date, time, starts_at, duration_minutes, status, calendar_event_id",
     )
     .eq("id", bookingId)
     .maybeSingle();
@@ -58,7 +101,7 @@ export async function sendBookingMail(
     meetLink = (ev.data?.meet_link as string | null) ?? null;
   }
 
-  const when = booking.date ? `${booking.date}${booking.time ? ` at ${booking.time}` : ""}` : "a time to be agreed";
+  const when = await whenText(db, booking);
   const length = booking.duration_minutes ? ` (${booking.duration_minutes} min)` : "";
   const link = meetLink ? `\nJoin: ${meetLink}` : "";
   const sent: string[] = [];

@@ -231,7 +231,9 @@ describe("capture-lead", () => {
     expect(manual.status).toBe(200);
     const mails = backend.outbox(booker);
     expect(mails.map((m) => m.subject)).toEqual(["Your booking: Review"]);
-    expect(mails[0].text).toContain(`on 2028-05-03 at ${status === "accepted" ? "09:00" : "14:00"} (30 min) ${state}.`);
+    expect(mails[0].text).toContain(
+      `on 2028-05-03 at ${status === "accepted" ? "09:00" : "14:00"} UTC time (30 min) ${state}.`,
+    );
     // The host chose the time: no mail of theirs; and the lead's id cannot mail the guest again.
     expect(backend.outbox(host.email)).toHaveLength(hostMails);
     expect((await call("send-booking-email", { action: "submitted", booking: { id } })).status).toBe(409);
@@ -294,6 +296,37 @@ describe("send-booking-email", () => {
     // The host may send it again.
     expect((await submitted(host.accessToken)).status).toBe(200);
     expect(mails()).toBe(before + 4);
+  });
+
+  test("a booking's time is mailed on the link's clock with the link's zone named, as the booker may live elsewhere", async () => {
+    // 09:00 UTC on Monday 2028-06-12 is 11:00 in Paris (the link's zone), 18:00 in Tokyo.
+    const id = crypto.randomUUID();
+    const inserted = await backend.anonClient().from("bookings").insert({
+      id,
+      slot_id: slotId,
+      booker_name: "Aki",
+      booker_email: "aki@example.test",
+      starts_at: "2028-06-12T09:00:00Z",
+    });
+    expect(inserted.error).toBeNull();
+    expect((await call("send-booking-email", { action: "submitted", booking: { id } })).status).toBe(200);
+    const texts = backend
+      .outbox()
+      .filter((m) => m.to === "aki@example.test" || m.text.includes("Aki <aki@example.test>"))
+      .map((m) => m.text);
+    expect(texts).toHaveLength(2);
+    for (const text of texts) expect(text).toContain("on 2028-06-12 at 11:00 Europe/Paris time (30 min)");
+
+    // The host moves the link to another zone afterwards: the mail still names the same instant.
+    await host.client.from("slots").update({ timezone: "Asia/Tokyo" }).eq("id", slotId);
+    try {
+      expect(
+        (await call("send-booking-email", { action: "submitted", booking: { id } }, host.accessToken)).status,
+      ).toBe(200);
+      expect(backend.outbox("aki@example.test").at(-1)?.text).toContain("on 2028-06-12 at 18:00 Asia/Tokyo time");
+    } finally {
+      await host.client.from("slots").update({ timezone: "Europe/Paris" }).eq("id", slotId);
+    }
   });
 
   test.each(["constructor", "toString", "__proto__", "deleted"])("the action %s is unknown", async (action) => {
