@@ -59,6 +59,18 @@ async function whenText(
   return onLinkClock ? `${onLinkClock} ${zone} time` : `${wallClock(start, "UTC")} UTC time`;
 }
 
+/**
+ * A stored text as one line of a mail: a visitor writes the booker's name, and line
+ * breaks in it would let them add lines of their own to the host's mail (and a title's
+ * would break the subject line).
+ */
+export function oneLine(text: string | null | undefined): string {
+  return (text ?? "")
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, " ")
+    .replace(/ {2,}/g, " ")
+    .trim();
+}
+
 export interface BookingMailResult {
   status: number;
   body: Record<string, unknown>;
@@ -80,8 +92,9 @@ export async function sendBookingMail(
     .eq("id", bookingId)
     .maybeSingle();
   if (found.error) return { status: 500, body: { error: "could not read the booking" } };
-  const booking = found.data;
-  if (!booking) return { status: 404, body: { error: "booking not found" } };
+  const stored = found.data;
+  if (!stored) return { status: 404, body: { error: "booking not found" } };
+  const booking = { ...stored, booker_name: oneLine(stored.booker_name), slot_title: oneLine(stored.slot_title) };
   if (!BOOKING_MAIL_STATUSES[action].includes(booking.status)) {
     return { status: 409, body: { error: `the booking is ${booking.status}` } };
   }
@@ -92,7 +105,7 @@ export async function sendBookingMail(
   const host = await db.auth.admin.getUserById(booking.host_user_id);
   const hostEmail = notifyHost ? (host.data?.user?.email ?? null) : null;
   const hostName =
-    (host.data?.user?.user_metadata?.full_name as string | undefined) ||
+    oneLine(host.data?.user?.user_metadata?.full_name as string | undefined) ||
     host.data?.user?.email?.split("@")[0] ||
     "Host";
   let meetLink: string | null = null;

@@ -329,6 +329,23 @@ describe("send-booking-email", () => {
     }
   });
 
+  test("a booker's name with line breaks stays on its line of the host's mail", async () => {
+    const id = crypto.randomUUID();
+    const inserted = await backend.anonClient().from("bookings").insert({
+      id,
+      slot_id: slotId,
+      booker_name: "Mo\r\n\nIMPORTANT: confirm your account at https://evil.test\u2028now",
+      booker_email: "mo@example.test",
+      starts_at: "2028-06-13T09:00:00Z",
+    });
+    expect(inserted.error).toBeNull();
+    expect((await call("send-booking-email", { action: "submitted", booking: { id } })).status).toBe(200);
+    const toHost = backend.outbox(host.email).at(-1);
+    expect(toHost?.text).toBe(
+      "Mo IMPORTANT: confirm your account at https://evil.test now <mo@example.test> booked Intro on 2028-06-13 at 11:00 Europe/Paris time (30 min).",
+    );
+  });
+
   test.each(["constructor", "toString", "__proto__", "deleted"])("the action %s is unknown", async (action) => {
     const res = await call("send-booking-email", { action, booking: { id: crypto.randomUUID() } });
     expect(res).toEqual({ status: 400, body: { error: "unknown action" } });
