@@ -261,6 +261,52 @@ describe("the post-meeting pass after a call", () => {
     await vi.waitFor(() => expect(fs.existsSync(stagingDirFor(id))).toBe(false));
   });
 
+  it("a pass never writes one user's meeting with another user's session; it completes when its owner is back", async () => {
+    plan(null);
+    const other = await backend.createUser();
+    const signInOther = () => configureMuse(backend.url, backend.anonKey, other.accessToken);
+    const otherRows = async (id: string) =>
+      (await other.client.from("qv_transcript_chunks").select("chunk_index").eq("booking_id", id)).data ?? [];
+    const live = ["Hello, live words.", "More live words."];
+
+    // Another user signing in while the pass runs, and another user signed in before a pass begins.
+    signIn();
+    const during = await simulatedCall(tracks.mic2, tracks.sys2);
+    cloud.setFault("muse", { mode: "slow", delayMs: 1500, times: 2 });
+    const pass = maybeRunMuseDiarization(during, user.id);
+    const started = (e: { detail?: unknown }) => (e.detail as { bookingId?: string }).bookingId === during;
+    await vi.waitFor(() => expect(lines("starting batch diarization").some(started)).toBe(true), { timeout: 15_000 });
+    signInOther();
+    expect(await pass).toBe(false);
+    expect(lines("diarization failed — existing chunks stand").at(-1)?.detail).toEqual({
+      bookingId: during,
+      error: "another user signed in during the pass",
+    });
+
+    const before = await simulatedCall(tracks.mic1, tracks.sys1);
+    expect(await maybeRunMuseDiarization(before, user.id)).toBe(false);
+    expect(lines("skipped — another user is signed in; the pass waits for the meeting's owner").at(-1)?.detail).toEqual(
+      { bookingId: before },
+    );
+
+    for (const id of [before, during]) {
+      expect((await rowsOf(id)).map((r) => r.content)).toEqual(live);
+      expect(await otherRows(id)).toEqual([]);
+      expect(fs.existsSync(path.join(stagingDirFor(id), "mic.wav"))).toBe(true);
+    }
+
+    // The owner signs in again: both passes are retried and complete under the owner's account.
+    cloud.setFault("muse", null);
+    signIn();
+    for (const id of [before, during]) {
+      await vi.waitFor(async () => expect((await rowsOf(id))[0]?.metadata).toMatchObject({ source: "muse-batch" }), {
+        timeout: 15_000,
+      });
+      await vi.waitFor(() => expect(fs.existsSync(stagingDirFor(id))).toBe(false));
+      expect(await otherRows(id)).toEqual([]);
+    }
+  });
+
   it("a Windows capture cut short and resumed stages the whole meeting, and the pass transcribes both parts", async () => {
     plan(null);
     signIn();

@@ -150,6 +150,17 @@ function tokenUser(token: string): string | null {
 }
 
 /**
+ * Whether the session handed over last is the meeting owner's. A pass works with the session
+ * current at each call, so after a switch of users it would fetch the other user's keys and store
+ * the meeting's transcript under that account (the rows take the caller's id) while the owner's
+ * rows stayed live and the audio was deleted. A token that names no user is left to the backend.
+ */
+function ownerSignedIn(userId: string): boolean {
+  const current = state.accessToken ? tokenUser(state.accessToken) : null;
+  return current === null || current === userId;
+}
+
+/**
  * Keeps the backend session for cloud speech work; called at every change of the signed-in state. The
  * first hand-over of a signed-in user also retries that user's failed passes and clears old ones.
  */
@@ -333,6 +344,10 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
   log.info(TAG, "starting batch diarization", { bookingId, haveMic, haveSys });
   // Marked before the work starts, so a pass cut short by a quit is retried like a failed one.
   markForRetry(dir, bookingId, userId);
+  if (!ownerSignedIn(userId)) {
+    log.warn(TAG, "skipped — another user is signed in; the pass waits for the meeting's owner", { bookingId });
+    return false;
+  }
   let merged: TranscriptTurn[];
   const labelMap = new Map<string, string>();
   let keys: TranscribeKeys;
@@ -375,6 +390,8 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
       speakerTimelines.delete(bookingId);
       return false;
     }
+    // The rows are written with the session current now: never another user's.
+    if (!ownerSignedIn(userId)) throw new Error("another user signed in during the pass");
     await writeDiarizedChunks(state.client, bookingId, userId, merged);
   } catch (err) {
     log.warn(TAG, "diarization failed — existing chunks stand", { bookingId, error: errorText(err) });
