@@ -234,6 +234,60 @@ describe("cloud leg of one chunk", () => {
     expect(museDictationAvailable()).toBe(true);
   });
 
+  test("keys, plan and flag serve only the user who fetched them: a new user or a sign-out drops them", async () => {
+    const session = (sub: string) =>
+      `h.${Buffer.from(JSON.stringify({ sub })).toString("base64url")}.s${Math.random().toString(36).slice(2)}`;
+    let token = session("ann");
+    const flags: Record<string, boolean> = { ann: false, bob: true };
+    const backend = await fakeBackend((_path) => ({ status: 200, json: [] }));
+    backend.answer = () => {
+      const auth = backend.requests.at(-1)?.auth ?? "";
+      const sub = auth.includes(".") ? JSON.parse(Buffer.from(auth.split(".")[1], "base64url").toString()).sub : "";
+      return { status: 200, json: [{ dictation_ai_cleanup: flags[sub] }] };
+    };
+    const used: string[] = [];
+    const userOf = () => (token ? JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString()).sub : "");
+    const notConfigured = () => Promise.reject(new Error("muse: not configured"));
+    const cloud = cloudFor(backend.url, {
+      museAuth: () => ({ url: backend.url, anonKey: "anon", accessToken: token }),
+      fetchTranscribeKeys: () =>
+        token
+          ? Promise.resolve({ muse: `mk-${userOf()}`, deepinfra: `dk-${userOf()}`, plan: { dictation: ["whisper"] } })
+          : notConfigured(),
+      fetchMuseKey: () => (token ? Promise.resolve(`mk-${userOf()}`) : notConfigured()),
+      whisperChunkText: async (_wav, key) => {
+        used.push(key);
+        return "from whisper";
+      },
+      transcribeChunkText: async (_wav, key) => {
+        used.push(key);
+        return "from muse";
+      },
+    });
+    try {
+      configureDictationCloud({ cloud });
+      expect(await transcribeDictationWav(wavPath)).toBe("from whisper");
+      expect(await fetchAiCleanupEnabled()).toBe(false);
+
+      // The token refreshed for the same user: the caches stay.
+      token = session("ann");
+      expect(await transcribeDictationWav(wavPath)).toBe("from whisper");
+
+      token = session("bob");
+      expect(await transcribeDictationWav(wavPath)).toBe("from whisper");
+      expect(await fetchAiCleanupEnabled()).toBe(true);
+      expect(used).toEqual(["dk-ann", "dk-ann", "dk-bob"]);
+
+      // Signed out: no cloud call with anybody's key; the local server answers.
+      token = "";
+      expect(await transcribeDictationWav(wavPath)).toBeNull();
+      expect(used).toHaveLength(3);
+      expect(await fetchAiCleanupEnabled()).toBe(false);
+    } finally {
+      await backend.close();
+    }
+  });
+
   test("a transient Muse failure gives null without a pause; a missing file gives null", async () => {
     configureDictationCloud({
       cloud: cloudFor("http://127.0.0.1:1", {

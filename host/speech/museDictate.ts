@@ -4,6 +4,7 @@
 // and the one optional AI polish of a whole utterance, used only when it kept the words.
 // Nothing here throws to the engine: a failed transcription gives null (the engine then
 // uses the local speech server) and a failed polish gives back the text it was given.
+import { Buffer } from "node:buffer";
 import { readFile } from "node:fs/promises";
 import { type Logger, log } from "../logger";
 
@@ -63,6 +64,8 @@ interface ModuleState {
   whisperSkipUntil: number;
   refusedUntil: number;
   cachedCleanup: { value: boolean; at: number } | null;
+  /** Whose session filled the caches: the signed-in user (or the token when it names none). */
+  cacheOwner: string | null;
 }
 
 const state: ModuleState = {
@@ -75,6 +78,7 @@ const state: ModuleState = {
   whisperSkipUntil: 0,
   refusedUntil: 0,
   cachedCleanup: null,
+  cacheOwner: null,
 };
 
 /** Points dictation at the cloud clients and session (the host at start-up; tests at stand-ins). */
@@ -94,12 +98,38 @@ export function resetDictationCloudForTests(): void {
     whisperSkipUntil: 0,
     refusedUntil: 0,
     cachedCleanup: null,
+    cacheOwner: null,
   });
 }
 
 function invalidateKey(): void {
   state.cachedKey = null;
   state.cachedKeys = null;
+}
+
+/** The user a session token names (its `sub`), else the token itself; "" when signed out. */
+function sessionOwner(token: string): string {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as {
+      sub?: unknown;
+    };
+    if (typeof payload.sub === "string" && payload.sub) return `user:${payload.sub}`;
+  } catch {
+    // Not a session token of the backend: the token itself tells sessions apart.
+  }
+  return token ? `token:${token}` : "";
+}
+
+/**
+ * The keys, plan and flag are the signed-in user's: handed out per user, they must not serve the
+ * next user, nor dictation after a sign-out. A change of user drops them.
+ */
+function cachesForCurrentUser(): void {
+  const owner = sessionOwner(state.cloud.museAuth().accessToken ?? "");
+  if (owner === state.cacheOwner) return;
+  state.cacheOwner = owner;
+  invalidateKey();
+  state.cachedCleanup = null;
 }
 
 export function museDictationAvailable(): boolean {
@@ -165,6 +195,7 @@ async function museLeg(wav: Buffer): Promise<string> {
 /** One chunk through the cloud: its text (possibly empty), or null when the local server should answer. */
 export async function transcribeDictationWav(wavPath: string): Promise<string | null> {
   if (!museDictationAvailable()) return null;
+  cachesForCurrentUser();
   let wav: Buffer;
   try {
     wav = await readFile(wavPath);
@@ -264,6 +295,7 @@ export function endsSentence(text: string): boolean {
 
 /** "Clean up with AI" for the signed-in user; on when unknown, off when signed out. */
 export async function fetchAiCleanupEnabled(): Promise<boolean> {
+  cachesForCurrentUser();
   const auth = state.cloud.museAuth();
   if (!auth.url || !auth.accessToken) return false;
   const cached = state.cachedCleanup;
