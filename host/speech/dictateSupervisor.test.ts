@@ -82,6 +82,27 @@ describe("macOS dictation companion supervisor against the stand-in companion", 
     expect(r.sup.isRunning).toBe(true);
   });
 
+  test("a new token while the user dictates restarts the companion only once that dictation ends", async () => {
+    const talking = Array.from({ length: 20 }, (_, i) => `log:talking ${i}`).join(",");
+    const r = rig(`mic:true,${talking},mic:false`);
+    r.sup.start(session("access-ffff"));
+    await waitFor(() => r.marks.includes(true), 10_000, "a dictation under way");
+    r.sup.start(session("access-gggg"));
+    r.sup.start(session("access-gggg"));
+    expect(messages(r.logger, "dictation agent: session token changed, restarting helper")).toHaveLength(0);
+    expect(
+      messages(r.logger, "dictation agent: session token changed, restarting helper once dictation ends"),
+    ).toHaveLength(1);
+    expect(r.sup.isRunning).toBe(true);
+
+    await waitFor(() => r.launches().length === 2, 10_000, "the relaunch after the dictation");
+    // The first companion finished its dictation: every line of it was read before the restart.
+    expect(r.marks.slice(0, 2)).toEqual([true, false]);
+    expect(r.launches()[1]).toMatchObject({ access: "…gggg", refresh: "…9876" });
+    expect(messages(r.logger, "dictation agent: session token changed, restarting helper")).toHaveLength(1);
+    expect(r.sup.isRunning).toBe(true);
+  });
+
   test("a start without tokens after a crash reuses the earlier tokens", async () => {
     const r = rig("exit:1");
     r.sup.start(session("access-cccc"));

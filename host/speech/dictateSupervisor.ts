@@ -51,6 +51,10 @@ export class DictateSupervisor {
   private tokens: Required<DictateSession> | null = null;
   private child: ChildProcess | null = null;
   private exited = true;
+  /** The running companion reports its microphone on: a dictation is under way. */
+  private dictating = false;
+  /** New tokens arrived while dictating: the companion restarts once that dictation ends. */
+  private restartPending = false;
 
   constructor(deps: DictateSupervisorDeps = {}) {
     this.deps = deps;
@@ -95,11 +99,23 @@ export class DictateSupervisor {
       : this.tokens;
     if (this.isRunning) {
       if (!next || next.accessToken === this.tokens?.accessToken) return;
-      this.logger.info(TAG, "dictation agent: session token changed, restarting helper", {});
       this.tokens = next;
+      if (this.dictating) {
+        // A restart now would cut off what the user is saying; the new tokens wait for its end.
+        if (!this.restartPending) {
+          this.logger.info(TAG, "dictation agent: session token changed, restarting helper once dictation ends", {});
+        }
+        this.restartPending = true;
+        return;
+      }
+      this.logger.info(TAG, "dictation agent: session token changed, restarting helper", {});
       this.stop();
     }
     this.tokens = next;
+    this.spawnCompanion();
+  }
+
+  private spawnCompanion(): void {
     const resolve =
       this.deps.resolveBinary ?? (() => resolveDictateBinary(Boolean(this.deps.packaged), this.deps.resourcesPath));
     const bin = resolve();
@@ -129,6 +145,8 @@ export class DictateSupervisor {
       if (this.child === child) {
         this.child = null;
         this.exited = true;
+        this.dictating = false;
+        this.restartPending = false;
       }
     };
     if (child.stdout) {
@@ -137,7 +155,10 @@ export class DictateSupervisor {
         if (!text.startsWith("{")) return;
         try {
           const msg = JSON.parse(text) as { qvm_mic?: unknown };
-          if (typeof msg.qvm_mic === "boolean") this.setSelfMic(msg.qvm_mic);
+          if (typeof msg.qvm_mic === "boolean") {
+            this.setSelfMic(msg.qvm_mic);
+            if (this.child === child) this.micReported(msg.qvm_mic);
+          }
         } catch {
           // A log line that only looks like JSON.
         }
@@ -164,10 +185,21 @@ export class DictateSupervisor {
     this.stop();
   }
 
+  /** The running companion's microphone report; the end of a dictation carries out a waiting restart. */
+  private micReported(active: boolean): void {
+    this.dictating = active;
+    if (active || !this.restartPending) return;
+    this.logger.info(TAG, "dictation agent: session token changed, restarting helper", {});
+    this.stop();
+    this.start();
+  }
+
   stop(): void {
     const child = this.child;
     this.child = null;
     this.exited = true;
+    this.dictating = false;
+    this.restartPending = false;
     if (child) killChild(child, "SIGTERM");
   }
 }
