@@ -291,6 +291,61 @@ describe("settings", () => {
     await ownerPage.close();
   });
 
+  test("a roster read of the workspace left behind never replaces the chosen workspace's roster", async () => {
+    const { user, slug, wsId, page } = await owner("pick");
+    for (let i = 0; i < 2; i++) {
+      const mate = await backend.createUser();
+      await backend
+        .serviceClient()
+        .from("workspace_members")
+        .insert({ workspace_id: wsId, user_id: mate.id, role: "member" });
+    }
+    const otherSlug = `solo-${crypto.randomUUID().slice(0, 8)}`;
+    const other = await user.client
+      .from("workspaces")
+      .insert({ name: "Solo", slug: otherSlug, owner_id: user.id, workspace_type: "studio" })
+      .select("id")
+      .single();
+    expect(other.error).toBeNull();
+    const own = await user.client
+      .from("workspace_members")
+      .insert({ workspace_id: other.data?.id, user_id: user.id, role: "owner" });
+    expect(own.error).toBeNull();
+
+    // The first workspace's roster read is held until the second workspace's roster is shown.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let passed: () => void = () => {};
+    const through = new Promise<void>((resolve) => {
+      passed = resolve;
+    });
+    const rosterOfFirst = `**/rest/v1/workspace_members?select=id%2Cuser_id%2Crole%2Cjoined_at&workspace_id=eq.${wsId}`;
+    await page.route(rosterOfFirst, async (route) => {
+      await held;
+      await route.continue();
+      passed();
+    });
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
+    await page.locator("#settings-workspace-picker").selectOption(other.data?.id as string);
+    await page.waitForURL(`${web.url}/workspace/${otherSlug}/settings/workspace-general`);
+    await page.getByRole("navigation", { name: "Settings" }).getByRole("button", { name: "Team" }).click();
+    await page.getByText("Members (1)").waitFor();
+    // The held read goes through; its profiles read follows it.
+    const profilesOfFirst = page.waitForResponse(
+      (r) => r.url().includes("/rest/v1/profiles") && r.request().method() === "GET",
+    );
+    release();
+    await through;
+    await profilesOfFirst;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    expect(await page.getByText("Members (3)").count()).toBe(0);
+    await page.getByText("Members (1)").waitFor();
+    await page.unroute(rosterOfFirst);
+    await page.close();
+  });
+
   test("a viewer sees neither the invite form nor owner-only entries; the Permissions matrix opens by its address", async () => {
     const { user, slug, wsId } = await owner("viewer");
     const viewer = await backend.createUser();

@@ -3,7 +3,7 @@
 // workspace's roster, reloaded live on the workspace's team topic.
 
 import { IntegrationsSettings } from "@/connectors/IntegrationsSettings";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Navigate, useNavigate, useParams } from "react-router-dom";
 import { type Workspace, useAuth } from "@/auth/AuthProvider";
 import { useWorkspaceRole } from "@/auth/useWorkspaceRole";
@@ -34,11 +34,15 @@ const extrasHidden = () => isFeatureHidden("settings_extras");
 function useRoster(workspaceId: string | null) {
   const [roster, setRoster] = useState<RosterEntry[]>([]);
   const [teamVersion, setTeamVersion] = useState(0);
+  // The workspace whose roster is shown: an answer for another one (read before the
+  // picker changed the workspace) is dropped, so no member list lands under the wrong name.
+  const current = useRef(workspaceId);
+  current.current = workspaceId;
 
   const reload = useCallback(async () => {
     if (!workspaceId) return;
     const next = await readRoster(supabase, workspaceId).catch(() => null);
-    if (next) setRoster(next);
+    if (next && current.current === workspaceId) setRoster(next);
   }, [workspaceId]);
 
   useEffect(() => {
