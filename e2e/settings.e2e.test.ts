@@ -222,6 +222,38 @@ describe("settings", () => {
     await page.close();
   });
 
+  test("where the browser offers no clipboard, an invitation does not claim its link was copied", async () => {
+    const { user, slug, wsId, page } = await owner("noclip");
+    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
+    // As on a plain-http address, where browsers offer no clipboard to the page.
+    await page.addInitScript(() => Object.defineProperty(navigator, "clipboard", { value: undefined }));
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
+    await page.getByText("Members (1)").waitFor();
+
+    const mailed = `noclip.${crypto.randomUUID().slice(0, 6)}@example.com`;
+    await page.getByLabel("Email").fill(mailed);
+    await page.getByLabel("Position").selectOption("Designer");
+    await page.getByRole("button", { name: "Invite" }).click();
+    await page.getByText(`Invitation emailed to ${mailed}.`, { exact: true }).waitFor();
+    expect(await page.getByText("copied to clipboard").count()).toBe(0);
+    expect(backend.outbox(mailed).at(-1)?.link).toContain(`invite=${wsId}`);
+
+    // The mail fails too: the inviter is pointed at the pending list, whose link is the way left.
+    await page.route("**/functions/v1/send-invite-email", (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"down"}' }),
+    );
+    const unmailed = `unmailed.${crypto.randomUUID().slice(0, 6)}@example.com`;
+    await page.getByLabel("Email").fill(unmailed);
+    await page.getByLabel("Position").selectOption("Designer");
+    await page.getByRole("button", { name: "Invite" }).click();
+    await page
+      .getByText(`Invitation created (email failed — use Copy link under Pending invitations for ${unmailed}).`)
+      .waitFor();
+    expect(await page.getByText("copied to clipboard").count()).toBe(0);
+    await page.getByText("Pending invitations (2)").waitFor();
+    await page.close();
+  });
+
   test("an invitation made and a member removed on another device show up in the open Team section", async () => {
     const { user, slug, wsId, page } = await owner("live");
     const other = await backend.createUser();

@@ -44,6 +44,21 @@ const ROLE_CHOICES = [
 const roleWord = (role: string) => role.charAt(0).toUpperCase() + role.slice(1);
 const errorText = (err: unknown) => (err as { message?: string } | null)?.message || "Something went wrong.";
 
+/**
+ * What the inviter is told once the invitation exists: whether it was mailed and whether its link
+ * is on the clipboard. A browser that refused the copy (no clipboard on a plain-http address, an
+ * unfocused window) is not claimed to have copied; the link stays under "Copy link".
+ */
+export function inviteOutcomeText(email: string, sent: boolean, copied: boolean): string {
+  if (sent)
+    return copied
+      ? `Invitation emailed to ${email}. Link also copied to clipboard.`
+      : `Invitation emailed to ${email}.`;
+  return copied
+    ? `Invitation created (email failed — link copied to clipboard for ${email}).`
+    : `Invitation created (email failed — use Copy link under Pending invitations for ${email}).`;
+}
+
 async function copyText(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
@@ -288,7 +303,7 @@ function InviteForm({ members, onInvited }: { members: RosterEntry[]; onInvited:
         jobTitle,
       });
       const link = invitationLink(appConfig.appUrl, activeWorkspace.id, address, code);
-      await copyText(link);
+      const copied = await copyText(link);
       const sent = await sendInviteEmail(supabase, {
         email: address,
         workspaceName: activeWorkspace.name,
@@ -298,8 +313,7 @@ function InviteForm({ members, onInvited }: { members: RosterEntry[]; onInvited:
         workspaceId: activeWorkspace.id,
         workspaceSlug: activeWorkspace.slug,
       });
-      if (sent) toast.success(`Invitation emailed to ${typed}. Link also copied to clipboard.`);
-      else toast.error(`Invitation created (email failed — link copied to clipboard for ${typed}).`);
+      toast[sent ? "success" : "error"](inviteOutcomeText(typed, sent, copied));
       setEmail("");
       setPosition("");
       setCustom("");
