@@ -286,6 +286,41 @@ describe("settings", () => {
     await page.close();
   });
 
+  test("an invitation another admin makes meanwhile shows up without wiping the invite being typed", async () => {
+    const { user, slug, wsId, page } = await owner("typing");
+    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
+    await page.getByText("Members (1)").waitFor();
+    const typed = `half.typed.${crypto.randomUUID().slice(0, 6)}@example.com`;
+    await page.getByLabel("Email").fill(typed);
+    await page.getByLabel("Access").selectOption("admin");
+    await page.getByLabel("Position").selectOption("Other (custom)");
+    await page.getByLabel("Custom position").fill("Motion Designer");
+
+    const elsewhere = await user.client.from("workspace_invitations").insert({
+      workspace_id: wsId,
+      email: "colleague@example.com",
+      role: "member",
+      invited_by: user.id,
+      job_title: "Marketing",
+    });
+    expect(elsewhere.error).toBeNull();
+    await page.getByText("Pending invitations (1)").waitFor();
+    expect(await page.getByLabel("Email").inputValue()).toBe(typed);
+    expect(await page.getByLabel("Access").inputValue()).toBe("admin");
+    expect(await page.getByLabel("Custom position").inputValue()).toBe("Motion Designer");
+
+    await page.getByRole("button", { name: "Invite" }).click();
+    await page.getByText("Pending invitations (2)").waitFor();
+    const stored = await user.client
+      .from("workspace_invitations")
+      .select("role, job_title")
+      .eq("workspace_id", wsId)
+      .eq("email", typed);
+    expect(stored.data).toEqual([{ role: "admin", job_title: "Motion Designer" }]);
+    await page.close();
+  });
+
   test("an admin who is not the owner uploads the workspace logo; every member sees it, also after a reload", async () => {
     const { user, slug, wsId, page: ownerPage } = await owner("logo");
     const admin = await backend.createUser();

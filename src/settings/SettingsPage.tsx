@@ -100,7 +100,7 @@ export function SettingsPage() {
       route.section === "workspace-general" ? (
         <WorkspaceGeneralSettings memberCount={roster.length} />
       ) : route.section === "workspace-team" ? (
-        <WorkspaceTeamSettings key={teamVersion} members={roster} onMembersChange={onMembersChange} />
+        <WorkspaceTeamSettings members={roster} onMembersChange={onMembersChange} teamChanges={teamVersion} />
       ) : route.section === "workspace-permissions" ? (
         <RolePermissionsTable />
       ) : (

@@ -2,7 +2,7 @@
 // pending invitations and the invite form. Everyone joins by accepting an
 // invitation sent to their address; nothing here looks up other accounts.
 
-import { type FormEvent, useCallback, useEffect, useState } from "react";
+import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { useWorkspaceRole } from "@/auth/useWorkspaceRole";
 import { appConfig } from "@/config";
@@ -71,9 +71,14 @@ async function copyText(text: string): Promise<boolean> {
 export interface WorkspaceTeamSettingsProps {
   members: RosterEntry[];
   onMembersChange: () => void;
+  /**
+   * Counts the live changes of the workspace's members and invitations: each one reads the
+   * pending list again, while the invite form and the search keep what is being typed.
+   */
+  teamChanges?: number;
 }
 
-export function WorkspaceTeamSettings({ members, onMembersChange }: WorkspaceTeamSettingsProps) {
+export function WorkspaceTeamSettings({ members, onMembersChange, teamChanges = 0 }: WorkspaceTeamSettingsProps) {
   const { user, activeWorkspace, setActiveWorkspace } = useAuth();
   const { canManage, isOwner } = useWorkspaceRole();
   const [upgrading, setUpgrading] = useState(false);
@@ -82,18 +87,24 @@ export function WorkspaceTeamSettings({ members, onMembersChange }: WorkspaceTea
   const wsId = activeWorkspace?.id ?? null;
   const isStudio = activeWorkspace?.workspace_type === "studio";
 
+  // Only the newest read is shown: reads asked for by changes in quick succession may answer out of order.
+  const reads = useRef(0);
   const reloadPending = useCallback(async () => {
     if (!wsId) return;
+    const read = ++reads.current;
+    let next: PendingInvitation[];
     try {
-      setPending(await readPendingInvitations(supabase, wsId));
+      next = await readPendingInvitations(supabase, wsId);
     } catch {
-      setPending([]);
+      next = [];
     }
+    if (read === reads.current) setPending(next);
   }, [wsId]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `teamChanges` asks for a fresh read
   useEffect(() => {
     if (isStudio) void reloadPending();
-  }, [isStudio, reloadPending]);
+  }, [isStudio, reloadPending, teamChanges]);
 
   if (!activeWorkspace) return null;
 
