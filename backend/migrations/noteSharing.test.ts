@@ -158,6 +158,46 @@ describe("row rules of a shared note", () => {
     expect(row).toEqual({ user_id: owner.id, share_link_enabled: false, deleted_at: null });
   });
 
+  test("an editor cannot point the note at another meeting of the owner and read its transcript", async () => {
+    const svc = be.serviceClient();
+    const secret = `evt-${crypto.randomUUID()}`;
+    check(
+      await svc.from("qv_transcript_chunks").insert({
+        booking_id: secret,
+        user_id: owner.id,
+        speaker: "Ann",
+        content: "Not for the editor",
+        timestamp: "0",
+        chunk_index: 0,
+      }),
+    );
+    check(
+      await svc.from("qv_meeting_intelligence").insert({ booking_id: secret, user_id: owner.id, summary: "Private" }),
+    );
+    await ownerNote({ booking_id: secret, title: "Private call" });
+    const plain = await ownerNote();
+    await share(plain, editor, "edit");
+
+    for (const [id, value] of [
+      [plain, secret],
+      [noteId, secret],
+      [noteId, null],
+    ] as const) {
+      const upd = await editor.client.from("notes").update({ booking_id: value }).eq("id", id);
+      expect(upd.error?.message).toMatch(/owner/);
+    }
+    const rows = check(await owner.client.from("notes").select("id, booking_id").in("id", [plain, noteId]));
+    expect(
+      Object.fromEntries(rows.map((r: { id: string; booking_id: string | null }) => [r.id, r.booking_id])),
+    ).toEqual({ [plain]: null, [noteId]: bookingId });
+    const chunks = check(await editor.client.from("qv_transcript_chunks").select("content").eq("booking_id", secret));
+    const intel = check(await editor.client.from("qv_meeting_intelligence").select("summary").eq("booking_id", secret));
+    expect([chunks.length, intel.length]).toEqual([0, 0]);
+    // The text of the note is still the editor's to change.
+    check(await editor.client.from("notes").update({ content: "Agenda" }).eq("id", plain));
+    expect(check(await owner.client.from("notes").select("content").eq("id", plain).single()).content).toBe("Agenda");
+  });
+
   test("only the owner manages the shares", async () => {
     const add = await editor.client
       .from("note_shares")
