@@ -108,6 +108,28 @@ describe("add to the to-do list", () => {
     expect(rows.filter((r) => r.parent_id).map((r) => r.title)).toEqual(["Send deck", "Book room", "Write notes"]);
   });
 
+  test("items already on the list one by one are not added again by all; nothing left adds no parent", async () => {
+    const ctx = context();
+    const deck = item("Send deck");
+    const room = item("Book room");
+    expect(await addTaskToTodos(user.client, ctx, deck)).toEqual({ kind: "added" });
+    expect(await addAllTasksToTodos(user.client, ctx, [deck, room])).toBe(1);
+    // The meeting renamed since: its items are found under the old parent all the same.
+    const renamed = { ...ctx, meetingTitle: "Weekly sync (moved)" };
+    expect(await addAllTasksToTodos(user.client, renamed, [deck, room])).toBe(0);
+    const rows = await todosOf(ctx);
+    expect(rows.map((r) => [r.title, r.parent_id === null])).toEqual([
+      ["Send deck", true],
+      ["Action items: Weekly sync", true],
+      ["Book room", false],
+    ]);
+
+    const other = context();
+    expect(await addTaskToTodos(user.client, other, deck)).toEqual({ kind: "added" });
+    expect(await addAllTasksToTodos(user.client, other, [deck])).toBe(0);
+    expect((await todosOf(other)).map((r) => r.title)).toEqual(["Send deck"]);
+  });
+
   test.each([
     [1, "1 task added to your todo list"],
     [3, "3 tasks added to your todo list"],

@@ -65,8 +65,8 @@ export async function addTaskToTodos(
 }
 
 /**
- * Adds the open items that are not added yet as children of one parent to-do
- * ("Action items: <meeting title>", reused when it exists). Answers the number
+ * Adds the open items that are not on the to-do list yet as children of one parent
+ * to-do ("Action items: <meeting title>", reused when it exists). Answers the number
  * of to-dos inserted, which is what the user is told. Throws the backend's error.
  */
 export async function addAllTasksToTodos(
@@ -74,6 +74,18 @@ export async function addAllTasksToTodos(
   ctx: MeetingTodoContext,
   items: MeetingActionItem[],
 ): Promise<number> {
+  // Items already among this meeting's to-dos (added one by one, under a parent of an earlier
+  // run, or from another window) are not added again.
+  const { data: existing, error: readError } = await client
+    .from("todos")
+    .select("title")
+    .eq("user_id", ctx.userId)
+    .eq("meeting_booking_id", ctx.bookingRowId ?? ctx.meetingId)
+    .is("deleted_at", null);
+  if (readError) throw readError;
+  const have = new Set((existing ?? []).map((r) => r.title as string));
+  const fresh = items.filter((i) => !have.has(i.task));
+  if (!fresh.length) return 0;
   const parentTitle = `Action items: ${ctx.meetingTitle}`;
   let parentId = await findTodo(client, ctx, parentTitle);
   if (!parentId) {
@@ -85,16 +97,6 @@ export async function addAllTasksToTodos(
     if (error) throw error;
     parentId = data.id as string;
   }
-  // Items already under the parent (added in an earlier run or another window) are not added again.
-  const { data: existing, error: readError } = await client
-    .from("todos")
-    .select("title")
-    .eq("parent_id", parentId)
-    .is("deleted_at", null);
-  if (readError) throw readError;
-  const have = new Set((existing ?? []).map((r) => r.title as string));
-  const fresh = items.filter((i) => !have.has(i.task));
-  if (!fresh.length) return 0;
   const { data, error } = await client
     .from("todos")
     .insert(fresh.map((i) => ({ ...todoFields(ctx), title: i.task, priority: i.priority, parent_id: parentId })))
