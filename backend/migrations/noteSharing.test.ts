@@ -257,6 +257,39 @@ describe("invitation by address", () => {
     expect(row).toEqual({ user_id: dana.id, invite_status: "accepted", invite_token: null });
   });
 
+  test("an address invited twice to a note signs up and gets one share, the one with the most rights", async () => {
+    const twice = await ownerNote({ title: "Twice" });
+    const once = await ownerNote({ title: "Once" });
+    const email = `finn-${crypto.randomUUID().slice(0, 8)}@example.com`;
+    const pending = (noteId: string, address: string, permission: string) => ({
+      note_id: noteId,
+      email: address,
+      permission,
+      invited_by: owner.id,
+      invite_status: "pending",
+      invite_token: crypto.randomUUID(),
+    });
+    check(await owner.client.from("note_shares").insert(pending(twice, email, "view")));
+    check(await owner.client.from("note_shares").insert(pending(twice, email.toUpperCase(), "edit")));
+    check(await owner.client.from("note_shares").insert(pending(once, email, "comment")));
+
+    const finn = await be.createUser({ email });
+    const seen = check(await finn.client.from("notes").select("title").in("id", [twice, once]).order("title"));
+    expect(seen).toEqual([{ title: "Once" }, { title: "Twice" }]);
+    const rows = check(
+      await owner.client
+        .from("note_shares")
+        .select("note_id, user_id, permission, invite_status")
+        .in("note_id", [twice, once]),
+    );
+    expect(
+      rows.sort((a: { permission: string }, b: { permission: string }) => a.permission.localeCompare(b.permission)),
+    ).toEqual([
+      { note_id: once, user_id: finn.id, permission: "comment", invite_status: "accepted" },
+      { note_id: twice, user_id: finn.id, permission: "edit", invite_status: "accepted" },
+    ]);
+  });
+
   test("an unconfirmed sign-up with the invitee's address claims nothing", async () => {
     const confirming = await startTestBackend({ confirmEmail: true });
     try {
