@@ -88,4 +88,44 @@ describe("feedback inbox", () => {
     await page.getByText(/Couldn't change the status/).waitFor();
     expect(await dialog.getByLabel("Update Status").inputValue()).toBe("new");
   });
+
+  test("a read of an earlier filter that answers late never replaces the list of the filter now chosen", async () => {
+    const reporter = await backend.createUser();
+    const operator = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", operator.id);
+    const filed = await backend
+      .serviceClient()
+      .from("feedback")
+      .insert([
+        { user_id: reporter.id, type: "bug", priority: "medium", title: "Late bug report" },
+        { user_id: reporter.id, type: "feature", priority: "low", title: "Wished-for feature" },
+      ]);
+    expect(filed.error).toBeNull();
+
+    const page = await signedInPage(browser.context, backend.url, operator);
+    await page.goto(`${web.url}/admin?section=feedback`);
+    await page.getByTestId("feedback-row").filter({ hasText: "Wished-for feature" }).waitFor();
+
+    // The read for "Bug Reports" is held until the "Features" list is shown.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const bugRead = "**/rest/v1/feedback?select=*type=eq.bug*";
+    await page.route(bugRead, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByLabel("Type").selectOption("bug");
+    await page.getByLabel("Type").selectOption("feature");
+    await page.getByTestId("feedback-row").filter({ hasText: "Wished-for feature" }).waitFor();
+    const late = page.waitForResponse((r) => r.url().includes("type=eq.bug"));
+    release();
+    await late;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    expect(await page.getByTestId("feedback-row").filter({ hasText: "Late bug report" }).count()).toBe(0);
+    await page.getByTestId("feedback-row").filter({ hasText: "Wished-for feature" }).waitFor();
+    await page.unroute(bugRead);
+    await page.close();
+  });
 });

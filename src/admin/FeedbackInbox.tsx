@@ -2,7 +2,7 @@
 // filters, the list, one row in full, and its status.
 
 import { format } from "date-fns";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { Badge, Button, Dialog, DialogContent, DialogTitle, Icon, Separator, toast } from "@/kit";
 import { cn } from "@/lib/utils";
@@ -80,16 +80,22 @@ export function FeedbackInbox({ client = supabase }: { client?: typeof supabase 
   const [open, setOpen] = useState<FeedbackRow | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
 
+  // Only the newest read fills the list: filters changed in quick succession start reads that
+  // may answer out of order, and an older one must not show rows of a filter no longer chosen.
+  const reads = useRef(0);
   const load = useCallback(async () => {
+    const read = ++reads.current;
     setLoading(true);
+    let next: FeedbackRow[];
     try {
-      setRows(await readFeedback(client, filters));
+      next = await readFeedback(client, filters);
     } catch (err) {
       console.warn("[admin:feedback] read failed", err);
-      setRows([]);
-    } finally {
-      setLoading(false);
+      next = [];
     }
+    if (read !== reads.current) return;
+    setRows(next);
+    setLoading(false);
   }, [client, filters]);
   useEffect(() => {
     void load();
