@@ -269,6 +269,74 @@ describe("ownership and preferences", () => {
     expect(former).toEqual([{ role: "editor", invite_status: "accepted" }]);
   });
 
+  test("removing the offered member withdraws the offer, and the removed person cannot take the project", async () => {
+    const guest = await be.createUser();
+    const p = await newProject("Handover kept");
+    await join(p.id, guest, "viewer");
+    check(await owner.client.rpc("request_ownership_transfer", { _project_id: p.id, _new_owner: guest.id }));
+    const removed = await owner.client
+      .from("project_members")
+      .delete()
+      .eq("project_id", p.id)
+      .eq("user_id", guest.id)
+      .select("id");
+    expect(check(removed)).toHaveLength(1);
+    const offer = check(
+      await owner.client.from("projects").select("created_by, pending_owner_id").eq("id", p.id).single(),
+    );
+    expect(offer).toEqual({ created_by: owner.id, pending_owner_id: null });
+    const taken = await guest.client.rpc("accept_ownership_transfer", { _project_id: p.id });
+    expect(taken.error).not.toBeNull();
+    const unread = check(
+      await guest.client.from("notifications").select("is_read").eq("type", "ownership_transfer").eq("source_id", p.id),
+    );
+    expect(unread).toEqual([{ is_read: true }]);
+    const still = check(await owner.client.from("projects").select("created_by").eq("id", p.id).single());
+    expect(still.created_by).toBe(owner.id);
+  });
+
+  test("an offered member who leaves the workspace loses the offer; one still in it keeps it", async () => {
+    const [boss, leaving, staying] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
+    const ws = await be.createWorkspace(boss, [leaving, staying]);
+    const project = async (name: string) =>
+      check(
+        await boss.client
+          .from("projects")
+          .insert({ name, workspace_id: ws.id, created_by: boss.id })
+          .select("id")
+          .single(),
+      ).id as string;
+    const [a, b] = [await project("A"), await project("B")];
+    check(await boss.client.rpc("request_ownership_transfer", { _project_id: a, _new_owner: leaving.id }));
+    check(await boss.client.rpc("request_ownership_transfer", { _project_id: b, _new_owner: staying.id }));
+    // The staying person also had a project row of their own: its removal leaves their workspace place.
+    check(
+      await boss.client
+        .from("project_members")
+        .insert({ project_id: b, user_id: staying.id, role: "viewer", invited_by: boss.id, invite_status: "pending" }),
+    );
+    check(await boss.client.from("project_members").delete().eq("project_id", b).eq("user_id", staying.id));
+    const left = await boss.client
+      .from("workspace_members")
+      .delete()
+      .eq("workspace_id", ws.id)
+      .eq("user_id", leaving.id)
+      .select("user_id");
+    expect(check(left)).toHaveLength(1);
+    const offers = check(
+      await boss.client.from("projects").select("name, pending_owner_id").in("id", [a, b]).order("name"),
+    );
+    expect(offers).toEqual([
+      { name: "A", pending_owner_id: null },
+      { name: "B", pending_owner_id: staying.id },
+    ]);
+    expect((await leaving.client.rpc("accept_ownership_transfer", { _project_id: a })).error).not.toBeNull();
+    check(await staying.client.rpc("accept_ownership_transfer", { _project_id: b }));
+    expect(check(await boss.client.from("projects").select("created_by").eq("id", b).single()).created_by).toBe(
+      staying.id,
+    );
+  });
+
   test("a project override merges into the preferences, keeping other keys", async () => {
     const a = await newProject("A");
     const b = await newProject("B");
