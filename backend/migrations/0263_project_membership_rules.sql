@@ -103,3 +103,118 @@ revoke execute on function public.workspace_members_withdraw_offers() from publi
 drop trigger if exists workspace_members_withdraw_offers on public.workspace_members;
 create trigger workspace_members_withdraw_offers after delete on public.workspace_members
   for each row execute function public.workspace_members_withdraw_offers();
+
+-- Invitations by address ----------------------------------------------------------------------
+-- A project invitation by address is claimed only by an account that has proven that address.
+-- An invitation to an address without an account waits until someone signs up with it. With
+-- sign-up confirmation off, a sign-up is confirmed at once without proving anything, so anyone
+-- who signed up with an invited address (or called accept_project_invite while signed in with
+-- it) joined the project. As for workspace invitations (0052), the address now counts once an
+-- identity of the account carries it verified: a mailed code or link, a confirmed e-mail change,
+-- the service role creating the user confirmed, or a sign-in provider vouching for it.
+--
+-- The invitation becomes the account's when the address is proven, and the invitee is told of it
+-- then, as someone with an account is told when invited; before, an invitee who signed up later
+-- had no notification to accept the invitation from.
+
+-- The caller-independent proven address of an account (lower case), or null.
+create or replace function public.proven_email_of(p_user_id uuid) returns text
+language sql stable security definer set search_path = ''
+as $$
+  select lower(u.email) from auth.users u
+   where u.id = p_user_id and u.email is not null and u.email_confirmed_at is not null
+     and not coalesce(u.is_anonymous, false)
+     and exists (select 1 from auth.identities i
+                  where i.user_id = u.id
+                    and lower(i.identity_data ->> 'email') = lower(u.email)
+                    and (i.identity_data ->> 'email_verified') = 'true')
+$$;
+
+revoke execute on function public.proven_email_of(uuid) from public, anon, authenticated;
+
+-- Gives the account the project invitations waiting for its proven address (one per project) and
+-- notifies it of each pending one.
+create or replace function public.link_project_invitations(p_user_id uuid) returns void
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  addr text := public.proven_email_of(p_user_id);
+  r record;
+begin
+  if addr is null then
+    return;
+  end if;
+  for r in
+    update public.project_members m set user_id = p_user_id
+     where m.user_id is null and lower(m.email) = addr
+       and not exists (select 1 from public.project_members o
+                        where o.project_id = m.project_id and o.user_id = p_user_id)
+    returning m.project_id, m.invite_status, m.invited_by
+  loop
+    if r.invite_status = 'pending' then
+      insert into public.notifications (user_id, workspace_id, type, title, body, source_type, source_id, actor_id)
+      select p_user_id, null, 'project_invite', 'Project invitation',
+             'You were invited to ' || coalesce(nullif(p.name, ''), 'a project'), 'project', p.id::text,
+             r.invited_by
+        from public.projects p where p.id = r.project_id;
+    end if;
+  end loop;
+end
+$$;
+
+revoke execute on function public.link_project_invitations(uuid) from public, anon, authenticated;
+
+create or replace function public.project_members_link_new_account() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  perform public.link_project_invitations(new.id);
+  return null;
+end
+$$;
+
+-- The proof usually lands on the identity after the account row is written (sign-up, a mailed
+-- code, an e-mail change), so a verified identity links as well.
+create or replace function public.identities_link_project_invitations() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if (new.identity_data ->> 'email_verified') = 'true' then
+    perform public.link_project_invitations(new.user_id);
+  end if;
+  return null;
+end
+$$;
+
+revoke execute on function public.identities_link_project_invitations() from public, anon, authenticated;
+
+drop trigger if exists identities_link_project_invitations on auth.identities;
+create trigger identities_link_project_invitations after insert or update of identity_data on auth.identities
+  for each row execute function public.identities_link_project_invitations();
+
+create or replace function public.accept_project_invite(_project_id uuid) returns boolean
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+  n integer;
+begin
+  if me is null then
+    raise exception 'Sign in to accept the invitation' using errcode = '42501';
+  end if;
+  update public.project_members m
+     set user_id = me, invite_status = 'accepted', invite_token = null
+   where m.project_id = _project_id and m.invite_status = 'pending'
+     and (m.user_id = me or (m.user_id is null and lower(m.email) = public.proven_email_of(me)));
+  get diagnostics n = row_count;
+  if n = 0 then
+    raise exception 'No pending invitation to this project' using errcode = 'P0002';
+  end if;
+  update public.notifications set is_read = true, read_at = now()
+   where user_id = me and type = 'project_invite' and source_id = _project_id::text and not is_read;
+  return true;
+end
+$$;
+
+revoke execute on function public.accept_project_invite(uuid) from public, anon;
+grant execute on function public.accept_project_invite(uuid) to authenticated, service_role;

@@ -1,8 +1,9 @@
 // Row rules of project boards against the local backend: the four standard
 // lists, what each project role may do, strangers and signed-out readers.
 
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../testing";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../testing";
 import { testPostgresUrl } from "../testing/postgres";
 
 let be: TestBackend;
@@ -245,6 +246,70 @@ describe("public links", () => {
     // A disabled link opens nothing.
     check(await owner.client.from("project_cards").update({ share_link_enabled: false }).eq("id", shared));
     expect(check(await anon.rpc("get_card_by_share_token", { _token: token }))).toEqual([]);
+  });
+});
+
+describe("invitations by address", () => {
+  /** A project with a pending invitation to `email`, as the share dialog makes one for an address without an account. */
+  async function invitedProject(email: string) {
+    const p = await newProject("Invited by address");
+    check(
+      await owner.client.from("project_members").insert({
+        project_id: p.id,
+        email,
+        role: "editor",
+        invited_by: owner.id,
+        invite_status: "pending",
+        invite_token: crypto.randomUUID(),
+      }),
+    );
+    return p.id;
+  }
+
+  const inviteRow = async (projectId: string) =>
+    check(
+      await owner.client.from("project_members").select("user_id, invite_status").eq("project_id", projectId).single(),
+    ) as { user_id: string | null; invite_status: string };
+
+  test("a sign-up that has not proven the invited address neither claims nor accepts the invitation", async () => {
+    const email = `squat-${crypto.randomUUID()}@client.example`;
+    const projectId = await invitedProject(email);
+    // Sign-up confirmation is off here: the account gets a session at once, its address unproven.
+    const c = createClient(be.url, be.anonKey, testClientOptions());
+    const signedUp = await c.auth.signUp({ email, password: "Sign-up-pass-1234" });
+    expect(signedUp.error).toBeNull();
+    expect(signedUp.data.session).not.toBeNull();
+    expect(await inviteRow(projectId)).toEqual({ user_id: null, invite_status: "pending" });
+    const accepted = await c.rpc("accept_project_invite", { _project_id: projectId });
+    expect(accepted.error).not.toBeNull();
+    expect(check(await c.from("projects").select("id").eq("id", projectId))).toEqual([]);
+    expect(check(await c.from("notifications").select("id").eq("type", "project_invite"))).toEqual([]);
+
+    // Proving the address with a mailed code makes the invitation the account's, with its notification.
+    check(await c.auth.signInWithOtp({ email, options: { shouldCreateUser: false } }));
+    const code = be.outbox(email).at(-1)?.code;
+    expect(code).toMatch(/^\d{6}$/);
+    check(await c.auth.verifyOtp({ email, token: code as string, type: "email" }));
+    const me = (await c.auth.getUser()).data.user?.id;
+    expect(await inviteRow(projectId)).toEqual({ user_id: me, invite_status: "pending" });
+    const told = check(await c.from("notifications").select("source_id, is_read").eq("type", "project_invite"));
+    expect(told).toEqual([{ source_id: projectId, is_read: false }]);
+    check(await c.rpc("accept_project_invite", { _project_id: projectId }));
+    expect(await inviteRow(projectId)).toEqual({ user_id: me, invite_status: "accepted" });
+    expect(check(await c.from("projects").select("id").eq("id", projectId))).toHaveLength(1);
+  });
+
+  test("an account made with the address confirmed is given the invitation and told of it", async () => {
+    const email = `later-${crypto.randomUUID()}@client.example`;
+    const projectId = await invitedProject(email);
+    const invitee = await be.createUser({ email });
+    expect(await inviteRow(projectId)).toEqual({ user_id: invitee.id, invite_status: "pending" });
+    const told = check(
+      await invitee.client.from("notifications").select("source_id, body").eq("type", "project_invite"),
+    );
+    expect(told).toEqual([{ source_id: projectId, body: "You were invited to Invited by address" }]);
+    check(await invitee.client.rpc("accept_project_invite", { _project_id: projectId }));
+    expect(await inviteRow(projectId)).toEqual({ user_id: invitee.id, invite_status: "accepted" });
   });
 });
 
