@@ -24,6 +24,7 @@ import {
 } from "../../projects/create/aiProjectRules";
 import { GenerationProgress } from "../../projects/create/GenerationProgress";
 import { SourcePicker } from "../../projects/create/SourcePicker";
+import { storableSourceText } from "../../projects/knowledge/knowledgeModel";
 
 export interface NewBriefDialogProps {
   open: boolean;
@@ -132,13 +133,15 @@ export function NewBriefDialog({ open, onOpenChange, onCreated, client = supabas
       if (brief.error) problems.push("the brief");
       const texts = selection.textBlocks
         .filter((b) => b.text.trim())
-        .map((b) => ({
-          project_id: projectId,
-          source_type: "text",
-          source_title: b.label.trim() || "Pasted Source",
-          source_preview: b.text.trim(),
-          added_by: user.id,
-        }));
+        .map((b) =>
+          storableSourceText({
+            project_id: projectId,
+            source_type: "text",
+            source_title: b.label.trim() || "Pasted Source",
+            source_preview: b.text.trim(),
+            added_by: user.id,
+          }),
+        );
       if (texts.length) {
         const ks = await client.from("project_knowledge_sources").insert(texts);
         if (ks.error) problems.push("the pasted sources");

@@ -108,6 +108,39 @@ describe("completeAiProjectCreation", () => {
     expect(labels.data?.map((l) => l.name).sort()).toEqual(["Design", "Development"]);
   });
 
+  test("a pasted transcript longer than a source holds is kept up to the limit, with the note picked beside it", async () => {
+    const note = await owner.client
+      .from("notes")
+      .insert({ workspace_id: workspaceId, user_id: owner.id, title: "Long call", content: "Short." })
+      .select("id")
+      .single();
+    const transcript = "Client: please add a members area to the site. ".repeat(600);
+    const report = await completeAiProjectCreation(
+      deps(),
+      "Long call project",
+      "",
+      {
+        items: [
+          { type: "note", id: note.data?.id, title: "Long call" },
+          { type: "text", title: "Pasted Source", preview: transcript.trim() },
+        ],
+      },
+      null,
+      [],
+      "client",
+    );
+    expect(report).toMatchObject({ sources: 2, problems: [] });
+    const stored = await owner.client
+      .from("project_knowledge_sources")
+      .select("source_type, source_preview")
+      .eq("project_id", report.projectId)
+      .order("source_type");
+    expect(stored.data?.map((r) => [r.source_type, r.source_preview?.length ?? 0])).toEqual([
+      ["note", 0],
+      ["text", 20000],
+    ]);
+  });
+
   test("a failing card write is reported with what was made", async () => {
     const report = await completeAiProjectCreation(
       deps(),

@@ -6,6 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { LABEL_PALETTE } from "../LabelPicker";
 import type { BriefDeliverable } from "../brief/briefModel";
+import { storableSourceText } from "../knowledge/knowledgeModel";
 import {
   type AiCardDraft,
   type AiSourceItem,
@@ -155,15 +156,17 @@ export async function completeAiProjectCreation(
       const res = await client
         .from("project_knowledge_sources")
         .upsert(
-          sources.items.map((i) => ({
-            project_id: project.id,
-            source_type: i.type,
-            source_id: i.id ?? null,
-            source_title: i.title,
-            source_preview: i.preview ?? null,
-            source_date: i.date ?? null,
-            added_by: userId,
-          })),
+          sources.items.map((i) =>
+            storableSourceText({
+              project_id: project.id,
+              source_type: i.type,
+              source_id: i.id ?? null,
+              source_title: i.title,
+              source_preview: i.preview ?? null,
+              source_date: i.date ?? null,
+              added_by: userId,
+            }),
+          ),
           { onConflict: "project_id,source_type,source_id", ignoreDuplicates: true },
         )
         .select("id");

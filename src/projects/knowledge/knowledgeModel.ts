@@ -52,6 +52,24 @@ export const SUGGESTION_COLUMNS =
 
 export const KNOWLEDGE_PAGE_SIZE = 15;
 
+/** The longest title and preview the backend stores for a source (characters). */
+export const SOURCE_TITLE_MAX = 2000;
+export const SOURCE_PREVIEW_MAX = 20000;
+
+/**
+ * A source's title and preview cut to what the backend stores. A pasted transcript is kept whole as its
+ * preview, and one longer than the limit made the backend refuse the whole batch, the sources picked with it too.
+ */
+export function storableSourceText<T extends { source_title: string; source_preview?: string | null }>(row: T): T {
+  return {
+    ...row,
+    source_title: row.source_title.slice(0, SOURCE_TITLE_MAX),
+    ...(typeof row.source_preview === "string"
+      ? { source_preview: row.source_preview.slice(0, SOURCE_PREVIEW_MAX) }
+      : {}),
+  };
+}
+
 export const SOURCE_CHANNELS = [
   { key: "email", label: "Email", icon: "mail", colorClass: "text-app-notes", types: ["email"] },
   { key: "slack", label: "Slack", icon: "forum", colorClass: "text-app-todolist", types: ["slack"] },

@@ -72,6 +72,39 @@ describe("useProjectKnowledge", () => {
   });
 });
 
+describe("useProjectKnowledge with long texts", () => {
+  test("a pasted text past the stored length is kept up to it, and the sources added with it are kept too", async () => {
+    const p = await owner.client
+      .from("projects")
+      .insert({ name: "Long call", workspace_id: workspace.id, created_by: owner.id })
+      .select("id")
+      .single();
+    const pid = p.data?.id as string;
+    const { result } = renderHook(() => useProjectKnowledge(pid, { client: owner.client }), { wrapper });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    const transcript = "We need to ship the portal. ".repeat(1500);
+    let added: unknown[] = [];
+    await act(async () => {
+      added = await result.current.addSources(pid, [
+        { source_type: "note", source_id: "long-1", source_title: "Kickoff" },
+        { source_type: "text", source_title: "T".repeat(2500), source_preview: transcript },
+      ]);
+    });
+    expect(added).toHaveLength(2);
+    const stored = await owner.client
+      .from("project_knowledge_sources")
+      .select("source_type, source_title, source_preview")
+      .eq("project_id", pid)
+      .order("source_type");
+    expect(stored.error).toBeNull();
+    expect(stored.data?.map((r) => [r.source_type, r.source_title.length, r.source_preview?.length ?? 0])).toEqual([
+      ["note", 7, 0],
+      ["text", 2000, 20000],
+    ]);
+    expect(transcript.startsWith(stored.data?.[1].source_preview as string)).toBe(true);
+  });
+});
+
 describe("useActivitySuggestions", () => {
   test("best first; linking answers the source to add and drops it", async () => {
     await backend

@@ -16,6 +16,7 @@ import {
   type ProjectActivitySuggestion,
   SUGGESTION_COLUMNS,
   signalSummary,
+  storableSourceText,
 } from "./knowledgeModel";
 
 export function useProjectKnowledge(projectId: string | null | undefined, options: { client?: SupabaseClient } = {}) {
@@ -89,15 +90,17 @@ export function useProjectKnowledge(projectId: string | null | undefined, option
   const addSources = useCallback(
     async (pid: string, drafts: KnowledgeSourceDraft[]): Promise<KnowledgeSource[]> => {
       if (!userId || drafts.length === 0) return [];
-      const rows = drafts.map((d) => ({
-        project_id: pid,
-        source_type: d.source_type,
-        source_id: d.source_id ?? null,
-        source_title: d.source_title,
-        source_preview: d.source_preview ?? null,
-        source_date: d.source_date ?? null,
-        added_by: userId,
-      }));
+      const rows = drafts.map((d) =>
+        storableSourceText({
+          project_id: pid,
+          source_type: d.source_type,
+          source_id: d.source_id ?? null,
+          source_title: d.source_title,
+          source_preview: d.source_preview ?? null,
+          source_date: d.source_date ?? null,
+          added_by: userId,
+        }),
+      );
       const res = await client
         .from("project_knowledge_sources")
         .upsert(rows, { onConflict: "project_id,source_type,source_id", ignoreDuplicates: true })
