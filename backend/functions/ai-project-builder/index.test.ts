@@ -277,6 +277,96 @@ describe("scope analysis, signals and task generation", () => {
     expect(suggestions.map((s: { source_id: string }) => s.source_id)).toEqual([related]);
   });
 
+  test("process-signal's proposals of someone's own notes and e-mails are shown to that person alone", async () => {
+    const [boss, teammate, guest] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
+    const ws = (await be.createWorkspace(boss, [teammate])).id;
+    const project = check(
+      await boss.client
+        .from("projects")
+        .insert({ name: "Harbor website", workspace_id: ws, created_by: boss.id })
+        .select("id")
+        .single(),
+    ).id as string;
+    check(
+      await boss.client.from("project_members").insert({
+        project_id: project,
+        user_id: guest.id,
+        role: "viewer",
+        invited_by: boss.id,
+        invite_status: "pending",
+      }),
+    );
+    check(await guest.client.rpc("accept_project_invite", { _project_id: project }));
+    const privateMail = check(
+      await be
+        .serviceClient()
+        .from("qv_email_extracts")
+        .insert({
+          user_id: boss.id,
+          source_subject: "Harbor website salary review",
+          context_summary: "Harbor website budget and my salary talks",
+          source_message_hash: `harbor-${crypto.randomUUID()}`,
+        })
+        .select("id")
+        .single(),
+    ).id;
+    const teammateNote = check(
+      await teammate.client
+        .from("notes")
+        .insert({
+          workspace_id: ws,
+          user_id: teammate.id,
+          title: "Harbor website budget",
+          content: "Harbor budget call",
+        })
+        .select("id")
+        .single(),
+    ).id;
+    check(
+      await boss.client.from("project_knowledge_sources").insert({
+        project_id: project,
+        source_type: "text",
+        source_title: "Harbor website",
+        source_preview: "Harbor website budget and salary",
+        added_by: boss.id,
+      }),
+    );
+    const signal = (user: TestUser) =>
+      invoke(user, "process-signal", {
+        workspace_id: ws,
+        user_id: user.id,
+        project_id: project,
+        source_type: "text",
+        content: { summary: "Harbor website budget" },
+      });
+    expect((await signal(boss)).error).toBeNull();
+    expect((await signal(teammate)).error).toBeNull();
+
+    const seen = async (user: TestUser) =>
+      check(
+        await user.client
+          .from("project_activity_suggestions")
+          .select("source_id")
+          .eq("project_id", project)
+          .order("source_id"),
+      ).map((r: { source_id: string }) => r.source_id);
+    expect(await seen(boss)).toEqual([privateMail]);
+    expect(await seen(teammate)).toEqual([teammateNote]);
+    expect(await seen(guest)).toEqual([]);
+    const dismissed = await teammate.client
+      .from("project_activity_suggestions")
+      .update({ dismissed: true })
+      .eq("source_id", privateMail)
+      .select("id");
+    expect(check(dismissed)).toEqual([]);
+    const own = await boss.client
+      .from("project_activity_suggestions")
+      .update({ dismissed: true })
+      .eq("source_id", privateMail)
+      .select("id");
+    expect(check(own)).toHaveLength(1);
+  });
+
   test("generate-tasks-from-kb makes cards from the action lines once", async () => {
     const body = { project_id: projectId, workspace_id: workspaceId, user_id: owner.id };
     const first = await invoke(owner, "generate-tasks-from-kb", body);

@@ -3,8 +3,9 @@
 // proposes the caller's other notes and e-mails that talk about the same things
 // (activity suggestions). Body {workspace_id, user_id, project_id, source_type,
 // content: {summary}}; the user is the verified caller, who must be able to edit
-// the project. Only rows the caller may read are looked at. Answers
-// {alerts_created, suggestions_created}.
+// the project. Only rows the caller may read are looked at, and the suggestions,
+// made of the caller's own notes and e-mails, are the caller's alone to see.
+// Answers {alerts_created, suggestions_created}.
 import { json, readBody, UUID } from "../_shared/integrationKit";
 import { keywords } from "../_shared/projectText";
 import { readKnowledgeTexts, readProjectScope, scanSources } from "../_shared/scopeScan";
@@ -91,6 +92,8 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
         source_preview: c.preview,
         match_score: Math.min(1, m.score),
         match_reason: `Mentions ${m.shared.slice(0, 3).join(", ")}`,
+        // The caller's own notes and e-mails: the suggestion is theirs alone to see.
+        suggested_for: ctx.user?.id,
       }));
     let suggestions = 0;
     if (rows.length) {
