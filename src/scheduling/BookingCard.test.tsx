@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { format } from "date-fns";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { BookingCard, bookingTimeLine } from "./BookingCard";
 import { collectBookingAnswers, humaniseKey } from "./bookingAnswers";
@@ -105,6 +106,17 @@ describe("booking card", () => {
     fail(new Error("refused"));
     await waitFor(() => expect(screen.getByRole("button", { name: "Confirm booking" })).toBeTruthy());
     expect((screen.getByRole("button", { name: "Decline" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test("a booking's start is shown on this screen's clock, as its calendar event is, not on the link's", () => {
+    // Stored 03:17 on the link's clock; the instant reads :30 (or :15) past the hour on every clock.
+    const start = "2027-03-10T14:30:00Z";
+    const line = bookingTimeLine(booking({ date: "2027-03-10", time: "03:17", starts_at: start }));
+    const local = new Date(start);
+    expect(line).toBe(`${format(local, "EEE, MMM d")} at ${format(local, "h:mm a")} · 45min`);
+    expect(line).not.toContain("3:17");
+    // A row without its instant keeps its stored date and time.
+    expect(bookingTimeLine(booking({ time: "03:17", starts_at: null }))).toBe("Wed, Mar 10 at 3:17 AM · 45min");
   });
 
   test("a lead's line tells when the form came in", () => {

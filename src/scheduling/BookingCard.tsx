@@ -71,16 +71,26 @@ export function BookingFormAnswers({ booking, slot }: { booking: BookingRecord; 
   );
 }
 
-/** The card's time line: when a lead came in, or the booked date, time and length. */
+/**
+ * The card's time line: when a lead came in, or the booked date, time and length. A
+ * booking's start is shown on this screen's clock, as its calendar event is: the stored
+ * date and time are the booking link's wall clock, whose zone need not be this one.
+ */
 export function bookingTimeLine(booking: BookingRecord): string {
   if (booking.status === "lead") {
     const at = new Date(booking.created_at);
     return `Form submitted ${isValid(at) ? `${format(at, "EEE, MMM d")} · ${format(at, "h:mm a")}` : ""}`;
   }
   if (!booking.date) return "";
-  const day = parseISO(booking.date);
-  let line = isValid(day) ? format(day, "EEE, MMM d") : booking.date;
-  if (booking.time) line += ` at ${formatTime12h(booking.time)}`;
+  const start = booking.starts_at ? new Date(booking.starts_at) : null;
+  let line: string;
+  if (start && isValid(start)) {
+    line = `${format(start, "EEE, MMM d")} at ${format(start, "h:mm a")}`;
+  } else {
+    const day = parseISO(booking.date);
+    line = isValid(day) ? format(day, "EEE, MMM d") : booking.date;
+    if (booking.time) line += ` at ${formatTime12h(booking.time)}`;
+  }
   if (booking.duration_minutes) line += ` · ${booking.duration_minutes}min`;
   return line;
 }
