@@ -232,6 +232,8 @@ describe("schedule-lead dialog", () => {
       slot_id: "s1",
       date: "2099-05-02",
       time: "10:00",
+      // 10:00 on this screen's clock, whatever the link's zone.
+      starts_at: new Date(2099, 4, 2, 10, 0).toISOString(),
     });
     expect(last.body.status).toBe("pending");
     expect(String(last.body.description).split("\n")).toEqual([

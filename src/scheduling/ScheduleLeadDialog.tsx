@@ -57,6 +57,8 @@ export function ScheduleLeadDialog({
           slot_id: lead.slot_id,
           date,
           time,
+          // The host picks the date and time on their own clock; the link's zone may differ.
+          starts_at: new Date(`${date}T${time}:00`).toISOString(),
           status: autoAccept ? "accepted" : "pending",
           description: [
             BOOKING_DETAILS_MARKER,

@@ -215,6 +215,27 @@ describe("capture-lead", () => {
     expect(await row(other.body?.id)).toMatchObject({ status: "accepted", date: "2028-05-02", time: "11:00" });
   });
 
+  test("the host's own pick is kept as the instant they chose; the stored date and time are the link's clock", async () => {
+    // Intro keeps Paris time; the host picked 09:00 in New York (13:00 UTC in May), 15:00 in Paris.
+    const made = await lead({ booker_email: "ny@example.test" });
+    const manual = await call(
+      "capture-lead",
+      {
+        action: "convert",
+        lead_id: made.body?.id,
+        date: "2028-05-04",
+        time: "09:00",
+        starts_at: "2028-05-04T13:00:00.000Z",
+        status: "pending",
+      },
+      host.accessToken,
+    );
+    expect(manual.status).toBe(200);
+    const stored = await row(made.body?.id);
+    expect(stored).toMatchObject({ status: "pending", date: "2028-05-04", time: "15:00" });
+    expect(new Date(stored.starts_at).toISOString()).toBe("2028-05-04T13:00:00.000Z");
+  });
+
   test.each([
     ["accepted", "is confirmed"],
     ["pending", "is waiting for the host's approval"],

@@ -147,17 +147,22 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
 
   const patch: Record<string, unknown> = { lead_secret_hash: null };
   if (byHost) {
-    // The host's own choice: a wall-clock date and time in the link's zone.
-    if (
+    // The host's own choice: the instant they picked on their own clock, else a wall-clock
+    // date and time in the link's zone.
+    const startsAt = typeof body.starts_at === "string" ? new Date(body.starts_at) : null;
+    if (startsAt && !Number.isNaN(startsAt.getTime())) {
+      patch.starts_at = startsAt.toISOString();
+    } else if (
       typeof body.date !== "string" ||
       !DATE.test(body.date) ||
       typeof body.time !== "string" ||
       !TIME.test(body.time)
     ) {
       return json(400, { error: "date and time are required" });
+    } else {
+      patch.date = body.date;
+      patch.time = body.time;
     }
-    patch.date = body.date;
-    patch.time = body.time;
     patch.status = body.status === "accepted" ? "accepted" : "pending";
     patch.description = typeof body.description === "string" ? body.description.slice(0, 5000) : "";
   } else {
