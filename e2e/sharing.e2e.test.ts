@@ -247,6 +247,93 @@ describe("a note shared for editing", () => {
   });
 });
 
+describe("a meeting note shared with someone", () => {
+  test("its transcript gives the owner's voice to the owner, not to the person it is shared with", async () => {
+    const owner = await backend.createUser({ metadata: { full_name: "Olga Owner" } });
+    const guest = await backend.createUser({ metadata: { full_name: "Gus Guest" } });
+    const ownerWs = await workspaceFor(owner);
+    const guestWs = await workspaceFor(guest);
+    const bookingId = `evt-${crypto.randomUUID()}`;
+    const noteId = await note(owner, ownerWs.id, { title: "Weekly sync", booking_id: bookingId });
+    const svc = backend.serviceClient();
+    const rows = await svc.from("qv_transcript_chunks").insert([
+      {
+        booking_id: bookingId,
+        user_id: owner.id,
+        speaker: "You",
+        content: "Welcome to the sync",
+        timestamp: "0",
+        chunk_index: 0,
+      },
+      {
+        booking_id: bookingId,
+        user_id: owner.id,
+        speaker: "Ann",
+        content: "Thanks for having me",
+        timestamp: "60000",
+        chunk_index: 1,
+      },
+      {
+        booking_id: bookingId,
+        user_id: owner.id,
+        speaker: "Bob",
+        content: "Glad to be here",
+        timestamp: "120000",
+        chunk_index: 2,
+      },
+    ]);
+    expect(rows.error).toBeNull();
+    const intel = await svc.from("qv_meeting_intelligence").insert({
+      booking_id: bookingId,
+      user_id: owner.id,
+      summary: "We met.",
+      participants: ["You", "Ann", "Bob"],
+      processing_status: "completed",
+    });
+    expect(intel.error).toBeNull();
+    const shared = await owner.client.from("note_shares").insert({
+      note_id: noteId,
+      user_id: guest.id,
+      permission: "view",
+      invited_by: owner.id,
+      invite_status: "accepted",
+    });
+    expect(shared.error).toBeNull();
+    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
+    expect(tour.error).toBeNull();
+
+    const page = await signedInPage(guest);
+    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "shared_notes"] as const);
+    const panel = page.getByTestId("meeting-note-panel");
+    const speakerOf = async (text: string) => {
+      await panel.getByRole("tab", { name: "Transcript" }).click();
+      const row = panel.getByTestId("transcript-row").filter({ hasText: text });
+      await row.waitFor();
+      return row.innerText();
+    };
+
+    // The guest may not read the profile of an owner outside their workspaces: the voice is the owner's all the same.
+    await page.goto(`${web.url}/workspace/${guestWs.slug}/notes`);
+    await page.getByRole("tab", { name: "Shared" }).click();
+    await page.getByTestId("note-row").filter({ hasText: "Weekly sync" }).click();
+    const first = await speakerOf("Welcome to the sync");
+    expect(first).toContain("Owner");
+    expect(first).not.toContain("Gus Guest");
+
+    // A member of the owner's workspace, opened from a link to the note: the owner's name.
+    const member = await svc
+      .from("workspace_members")
+      .insert({ workspace_id: ownerWs.id, user_id: guest.id, role: "member" });
+    expect(member.error).toBeNull();
+    await page.goto(`${web.url}/workspace/${guestWs.slug}/notes?noteId=${noteId}`);
+    await page.reload();
+    expect(await speakerOf("Welcome to the sync")).toContain("Olga Owner");
+    expect(await speakerOf("Thanks for having me")).toContain("Ann");
+    expect(await panel.innerText()).not.toContain("Gus Guest");
+    await page.close();
+  });
+});
+
 describe("note presence", () => {
   test("two users with one note open see each other, and the one who leaves disappears", async () => {
     const owner = await backend.createUser({ metadata: { full_name: "Olga Owner" } });

@@ -49,6 +49,10 @@ export interface MeetingNoteRow {
   title: string | null;
   content: string | null;
   created_at: string | null;
+  /** The note's owner: the user who captured the call. */
+  user_id?: string | null;
+  /** For a note shared with the user: the name of the owner who shared it, when known. */
+  shared_by_name?: string | null;
 }
 
 export interface MeetingNotePanelProps {
@@ -220,8 +224,42 @@ function FirstCallBriefTip({ userId, client }: { userId: string; client: Supabas
   );
 }
 
+/**
+ * The name of the owner of a note shared with the user: the sharer's name the note came with,
+ * else the owner's profile name, else "Owner". None for the user's own notes.
+ */
+function useOwnerName(ownerId: string | null, sharedByName: string | null | undefined, client: SupabaseClient) {
+  const given = sharedByName?.trim() || null;
+  const [read, setRead] = useState<{ id: string; name: string | null } | null>(null);
+  useEffect(() => {
+    if (!ownerId || given) return;
+    let live = true;
+    void client
+      .from("profiles")
+      .select("full_name")
+      .eq("id", ownerId)
+      .maybeSingle()
+      .then(
+        ({ data }) => {
+          const name = (data as { full_name?: string | null } | null)?.full_name?.trim() || null;
+          if (live) setRead({ id: ownerId, name });
+        },
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [client, ownerId, given]);
+  if (!ownerId) return null;
+  return given ?? (read?.id === ownerId ? read.name : null) ?? "Owner";
+}
+
 export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = supabase }: MeetingNotePanelProps) {
   const { user, profile, activeWorkspace } = useAuth();
+  // The transcript's own voice is the voice of whoever captured the call, the note's owner: in a
+  // note shared with the user it is the owner's name, never the user's.
+  const othersNote = !!user && !!note.user_id && note.user_id !== user.id;
+  const ownerName = useOwnerName(othersNote ? (note.user_id ?? null) : null, note.shared_by_name, client);
   const { members } = useWorkspaceMembers({ client });
   // The contacts tagged on the meeting, as chips; only a meeting with a booking row has them.
   const attendees = useBookingAttendees(data.booking ? note.booking_id : null, { client });
@@ -267,7 +305,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const [removed, setRemoved] = useState<Set<string>>(new Set());
   useEffect(() => setChecked(new Set(items.filter((i) => i.done).map((i) => i.id))), [items]);
 
-  const selfName = (profile?.full_name || user?.email?.split("@")[0] || "You").trim() || "You";
+  const selfName = ownerName ?? ((profile?.full_name || user?.email?.split("@")[0] || "You").trim() || "You");
   const duration = durationOf(data.intelligence, data.transcript);
 
   if (data.isLoading) {
@@ -484,7 +522,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         }
         participants={participants}
         selfName={selfName}
-        selfAvatarUrl={profile?.avatar_url ? resolveMediaUrl(profile.avatar_url) : null}
+        selfAvatarUrl={!othersNote && profile?.avatar_url ? resolveMediaUrl(profile.avatar_url) : null}
         intelligence={intelligence}
         legacySummary={data.summary}
         transcript={transcript}
