@@ -237,6 +237,21 @@ describe("a newer build", () => {
     expect(getUpdateStatus().state).toBe("error");
   });
 
+  test("a download onto a full disk is an error, and a later check can still find the build", async () => {
+    entry = newer();
+    start();
+    // The launch check is still waiting for the feed: its download lands on a full disk.
+    const dir = path.join(userDataDir, "pending-update");
+    fs.mkdirSync(dir, { recursive: true });
+    fs.symlinkSync("/dev/full", path.join(dir, "1.2.0-Quorvane-1.2.0.zip.part"));
+    await until(() => getUpdateStatus().state === "error", "error");
+    expect(getUpdateStatus().message).toMatch(/ENOSPC/);
+    expect(states()).not.toContain("ready");
+    expect(fs.readdirSync(dir)).toEqual([]);
+    await checkForUpdates();
+    expect(getUpdateStatus()).toEqual({ state: "ready", version: "1.1.0", next: "1.2.0" });
+  });
+
   test("install in any state but ready does nothing", async () => {
     start({ feedUrl: null });
     await installUpdateNow();

@@ -310,19 +310,21 @@ async function download(entry: FeedEntry, gen: number): Promise<void> {
     const res = await fetch(entry.url);
     if (!res.ok || !res.body) throw new Error(`update download answered ${res.status}`);
     const total = entry.size ?? Number(res.headers.get("content-length") ?? 0);
-    const out = fs.createWriteStream(part, { mode: PRIVATE_FILE_MODE });
+    // Each write is awaited, so a failing disk (full, gone) fails this download instead of
+    // surfacing as an unhandled stream error with the transfer left waiting for ever.
+    const out = await fs.promises.open(part, "w", PRIVATE_FILE_MODE);
     let received = 0;
     let lastPct = -1;
     try {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
+        await out.write(chunk);
         received += chunk.length;
         const percent = total > 0 ? Math.round((received / total) * 100) : 0;
         if (percent !== lastPct && !keepReady()) setStatus({ state: "downloading", next: entry.version, percent });
         lastPct = percent;
       }
     } finally {
-      await new Promise<void>((r) => out.end(() => r()));
+      await out.close();
     }
     const digest = await sha512Of(part);
     if (digest !== entry.sha512) {
