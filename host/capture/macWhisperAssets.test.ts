@@ -12,6 +12,7 @@ import {
   macWhisperPackPath,
   macWhisperPackReady,
   macWhisperPackSizeBytes,
+  PACK_MODEL_FILE,
 } from "./macWhisperAssets";
 import { resolveMeetingModel, type SearchPlaces } from "./whisperServer";
 
@@ -128,6 +129,22 @@ describe("ensureMacWhisperPack", () => {
     expect(progress).toEqual([]);
     expect(requests).not.toContain("/pack.bin");
     expect(messages().includes("mac-whisper-pack:manifest-fetch-failed")).toBe(logged);
+  });
+
+  test("a second request while the pack downloads joins that download", async () => {
+    const first: Array<[string, number | null]> = [];
+    const [a, b] = await Promise.all([
+      ensureMacWhisperPack((s, p) => first.push([s, p]), opts),
+      ensureMacWhisperPack(() => {}, opts),
+    ]);
+    expect([a, b]).toEqual([true, true]);
+    expect(requests.filter((r) => r === "/pack.bin")).toHaveLength(1);
+    expect(first.at(-1)).toEqual(["ready", 100]);
+    expect(fs.readFileSync(macWhisperPackPath(opts))).toEqual(MODEL);
+    expect(fs.readdirSync(path.dirname(macWhisperPackPath(opts))).sort()).toEqual([".version", PACK_MODEL_FILE]);
+    // Once it is over, a request checks again on its own.
+    expect(await ensureMacWhisperPack(() => {}, opts)).toBe(true);
+    expect(requests.filter((r) => r === "/manifest.json")).toHaveLength(2);
   });
 
   test("an entry without a hash is not fetched", async () => {

@@ -102,11 +102,28 @@ function checkEntry(entry: AssetEntry): { sha256: string } {
   return { sha256: entry.sha256 };
 }
 
-/** Downloads the pack when it is missing or outdated; true when a pack is ready afterwards. Never fails. */
-export async function ensureMacWhisperPack(onProgress: PackProgress, o: MacPackOptions = {}): Promise<boolean> {
-  if (platformOf(o) !== "darwin") return false;
-  const logger = o.logger ?? log;
+/** The download under way for each pack file: a second request joins it. */
+const inFlight = new Map<string, Promise<boolean>>();
+
+/**
+ * Downloads the pack when it is missing or outdated; true when a pack is ready afterwards. Never fails.
+ * A request made while the pack downloads joins that download and answers with its result (its
+ * progress goes out on the first request's reports, which reach every window): two transfers into
+ * the one `.part` file would each truncate the other's, and the later one, finding its file already
+ * moved away, would delete the finished pack.
+ */
+export function ensureMacWhisperPack(onProgress: PackProgress, o: MacPackOptions = {}): Promise<boolean> {
+  if (platformOf(o) !== "darwin") return Promise.resolve(false);
   const file = macWhisperPackPath(o);
+  const running = inFlight.get(file);
+  if (running) return running;
+  const run = ensurePack(file, onProgress, o).finally(() => inFlight.delete(file));
+  inFlight.set(file, run);
+  return run;
+}
+
+async function ensurePack(file: string, onProgress: PackProgress, o: MacPackOptions): Promise<boolean> {
+  const logger = o.logger ?? log;
   const manifest = await fetchPackManifest(o);
   if (!manifest) {
     logger.warn(TAG, "mac-whisper-pack:no-manifest", { alreadyHave: existsSync(file) });
