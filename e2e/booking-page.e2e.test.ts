@@ -410,6 +410,47 @@ describe("a mistyped e-mail address", () => {
   });
 });
 
+describe("a page left open", () => {
+  test("a time that came inside the link's notice meanwhile is refused as such, and no longer offered", async () => {
+    const allDay = [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+      day,
+      enabled: true,
+      ranges: [{ start: "00:00", end: "24:00" }],
+    }));
+    const link = await makeLink({
+      availability: allDay,
+      timezone: "UTC",
+      form_config: { fields: FIELDS, flow: "standard", minimum_notice_hours: 8 },
+    });
+    const page = await browser.context.newPage();
+    // The page was opened three hours ago: it offers times from five hours ahead of now.
+    await page.clock.install({ time: new Date(Date.now() - 3 * 3600_000) });
+    await page.goto(`${web.url}/book/${link.slug}`);
+    const picked = await pickFirstTime(page);
+    await fillDetails(page, "Lou", "Late", "lou@example.test");
+    await page.clock.setSystemTime(new Date());
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("This time can no longer be booked", { exact: true }).waitFor();
+    expect(await page.getByText("Failed to submit booking. Please try again.").count()).toBe(0);
+    // Back on the calendar, with the times as they stand now: the refused one is gone.
+    const times = page.getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M$/ });
+    await times.first().waitFor();
+    expect(await page.getByRole("button", { name: picked, exact: true }).count()).toBe(0);
+    expect(await bookingsOf(link.id)).toEqual([]);
+    // The answers are kept; the first time offered now can be booked.
+    const next = page
+      .getByRole("button", { name: /^\d{1,2}:\d{2} [AP]M$/ })
+      .and(page.locator(":enabled"))
+      .first();
+    await next.click();
+    expect(await page.getByLabel("First Name").inputValue()).toBe("Lou");
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("Booking Confirmed!").waitFor();
+    expect(await bookingsOf(link.id)).toHaveLength(1);
+    await page.close();
+  });
+});
+
 describe("a lead in the address", () => {
   test("without its secret the page cannot convert the lead and books with the form instead", async () => {
     const link = await makeLink();

@@ -29,6 +29,7 @@ import {
   type PublicSlot,
   setPageMeta,
   TAKEN_MESSAGE,
+  TOO_LATE_MESSAGE,
 } from "./data/publicBooking";
 import { usePublicSlot } from "./data/usePublicSlot";
 import {
@@ -156,9 +157,12 @@ function BookingFlow({ link }: { link: PublicSlot }) {
     });
   }, [link, host?.name]);
 
+  // When the offered times were last worked out again after a refusal (they are not
+  // recomputed as the clock advances otherwise).
+  const [slotsAt, setSlotsAt] = useState(0);
   const slots = useMemo(
-    () => generateDaySlots(selectedDate, link, busy, { viewerZone }),
-    [selectedDate, link, busy, viewerZone],
+    () => generateDaySlots(selectedDate, link, busy, { viewerZone, now: Math.max(slotsAt, Date.now()) }),
+    [selectedDate, link, busy, viewerZone, slotsAt],
   );
 
   const pickDate = (date: string) => {
@@ -234,7 +238,7 @@ function BookingFlow({ link }: { link: PublicSlot }) {
         return;
       }
       const description = buildBookingDescription(link, form.name, form.email, guests);
-      let result: { ok: true; id: string } | { ok: false; taken: boolean; leadRefused?: boolean };
+      let result: { ok: true; id: string } | { ok: false; taken: boolean; tooLate?: boolean; leadRefused?: boolean };
       if (lead.id) {
         bookingsLog("page", `submit path = convert (leadId=${lead.id})`, { slot: link.id, flow });
         const reply = await captureLead(backend, "convert", {
@@ -249,7 +253,12 @@ function BookingFlow({ link }: { link: PublicSlot }) {
         });
         result = reply.ok
           ? { ok: true, id: reply.body?.id as string }
-          : { ok: false, taken: reply.body?.error === TAKEN_MESSAGE, leadRefused: reply.status === 403 };
+          : {
+              ok: false,
+              taken: reply.body?.error === TAKEN_MESSAGE,
+              tooLate: reply.body?.error === TOO_LATE_MESSAGE,
+              leadRefused: reply.status === 403,
+            };
       } else {
         bookingsLog("page", "submit path = standard direct insert", {
           slot: link.id,
@@ -273,6 +282,13 @@ function BookingFlow({ link }: { link: PublicSlot }) {
         setSelected(null);
         setStep((s) => (s === "detailsForm" ? "calendar" : s));
         void refreshBusy();
+      } else if (result.tooLate) {
+        // The page was open long enough for the time to come inside the link's notice:
+        // offer the times as they stand now, so the ones gone by are not offered again.
+        toast.error(TOO_LATE_MESSAGE);
+        setSelected(null);
+        setStep((s) => (s === "detailsForm" ? "calendar" : s));
+        setSlotsAt(Date.now());
       } else {
         toast.error("Failed to submit booking. Please try again.");
         if (result.leadRefused) {

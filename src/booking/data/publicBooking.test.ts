@@ -117,6 +117,19 @@ describe("booking and leads", () => {
     expect(await insertBooking(anon, row("not-an-address", tomorrowAt(16)))).toEqual({ ok: false, taken: false });
   });
 
+  test("a start that came inside the link's minimum notice is refused as too late", async () => {
+    const link = await makeLink({ form_config: { minimum_notice_hours: 48 } });
+    const inserted = await insertBooking(backend.anonClient(), {
+      slot_id: link.id,
+      booker_name: "C",
+      booker_email: "c@example.test",
+      form_data: {},
+      starts_at: tomorrowAt(14),
+      description: "",
+    });
+    expect(inserted).toEqual({ ok: false, taken: false, tooLate: true });
+  });
+
   test("a captured lead converts with its secret and becomes the one booking of that booker", async () => {
     const link = await makeLink();
     const lead = await captureLead(config(), "lead", {

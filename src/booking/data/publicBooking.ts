@@ -26,6 +26,8 @@ export interface BackendConfig {
 }
 
 export const TAKEN_MESSAGE = "That time was just taken";
+/** The backend's answer for a start that has come inside the link's minimum notice. */
+export const TOO_LATE_MESSAGE = "This time can no longer be booked";
 
 /**
  * The one active link with this slug, or null (none, several, or an error). A link
@@ -93,7 +95,7 @@ export interface NewPublicBooking {
   description: string;
 }
 
-export type SubmitResult = { ok: true; id: string } | { ok: false; taken: boolean };
+export type SubmitResult = { ok: true; id: string } | { ok: false; taken: boolean; tooLate?: boolean };
 
 /** The anonymous insert; the backend decides host, title, length and status. */
 export async function insertBooking(client: SupabaseClient, input: NewPublicBooking): Promise<SubmitResult> {
@@ -101,7 +103,11 @@ export async function insertBooking(client: SupabaseClient, input: NewPublicBook
   const { error } = await client.from("bookings").insert({ id, ...input });
   if (error) {
     bookingsError("insert", "failed", error.message);
-    return { ok: false, taken: error.message === TAKEN_MESSAGE };
+    return {
+      ok: false,
+      taken: error.message === TAKEN_MESSAGE,
+      ...(error.message === TOO_LATE_MESSAGE ? { tooLate: true } : {}),
+    };
   }
   return { ok: true, id };
 }
