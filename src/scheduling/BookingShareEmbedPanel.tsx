@@ -165,7 +165,7 @@ export function BookingShareEmbedPanel({
             {editing ? (
               <div className="flex items-center gap-1">
                 <span className="text-muted-foreground">
-                  {siteUrl}/{isPrimary ? "" : `${userHandle}/`}
+                  {siteUrl}/{isPrimary ? "" : userHandle ? `${userHandle}/` : "book/"}
                 </span>
                 <Input
                   aria-label={isPrimary ? "Handle" : "Slug"}
@@ -182,7 +182,10 @@ export function BookingShareEmbedPanel({
             ) : (
               <div className="flex items-center gap-1">
                 <span>
-                  {siteUrl}/{isPrimary ? userHandle : `${userHandle}/${slot.slug}`}
+                  {/* Without a handle the link's address is /book/<slug>. */}
+                  {!userHandle
+                    ? `${siteUrl}/book/${slot.slug}`
+                    : `${siteUrl}/${isPrimary ? userHandle : `${userHandle}/${slot.slug}`}`}
                 </span>
                 <Button
                   type="button"

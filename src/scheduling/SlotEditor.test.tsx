@@ -202,13 +202,18 @@ describe("form builder", () => {
 });
 
 describe("share panel", () => {
-  function panel(onHandleChange: (h: string) => Promise<void>, isPrimary = true, onChange = vi.fn()) {
+  function panel(
+    onHandleChange: (h: string) => Promise<void>,
+    isPrimary = true,
+    onChange = vi.fn(),
+    userHandle = "ann",
+  ) {
     render(
       <BookingShareEmbedPanel
         slot={slot()}
         shareableLink="https://q.test/ann"
         isPrimary={isPrimary}
-        userHandle="ann"
+        userHandle={userHandle}
         siteUrl="https://q.test"
         onChange={onChange}
         onHandleChange={onHandleChange}
@@ -242,6 +247,16 @@ describe("share panel", () => {
     fireEvent.change(screen.getByLabelText("Slug"), { target: { value: "My Intro Call" } });
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     expect(onChange).toHaveBeenCalledWith({ slug: "my-intro-call" });
+  });
+
+  test.each([
+    [true, "ann", "https://q.test/ann"],
+    [false, "ann", `https://q.test/ann/${slot().slug}`],
+    [true, "", `https://q.test/book/${slot().slug}`],
+    [false, "", `https://q.test/book/${slot().slug}`],
+  ])("the address shown for a primary link %s with the handle %j is %s", (isPrimary, handle, shown) => {
+    panel(vi.fn(), isPrimary, vi.fn(), handle);
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 
   test("the custom form is disabled outside the gated flow", () => {
