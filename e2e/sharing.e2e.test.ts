@@ -332,6 +332,44 @@ describe("a meeting note shared with someone", () => {
     expect(await panel.innerText()).not.toContain("Gus Guest");
     await page.close();
   });
+
+  test("an item that someone with view rights removes stays, and they are told it was not removed", async () => {
+    const owner = await backend.createUser();
+    const guest = await backend.createUser();
+    const ownerWs = await workspaceFor(owner);
+    const guestWs = await workspaceFor(guest);
+    const bookingId = `evt-${crypto.randomUUID()}`;
+    const noteId = await note(owner, ownerWs.id, { title: "Planning", booking_id: bookingId });
+    const svc = backend.serviceClient();
+    const task = await svc
+      .from("qv_meeting_tasks")
+      .insert({ booking_id: bookingId, user_id: owner.id, task: "Book the venue" });
+    expect(task.error).toBeNull();
+    const shared = await owner.client.from("note_shares").insert({
+      note_id: noteId,
+      user_id: guest.id,
+      permission: "view",
+      invited_by: owner.id,
+      invite_status: "accepted",
+    });
+    expect(shared.error).toBeNull();
+    const tour = await guest.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", guest.id);
+    expect(tour.error).toBeNull();
+
+    const page = await signedInPage(guest);
+    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "shared_notes"] as const);
+    await page.goto(`${web.url}/workspace/${guestWs.slug}/notes?noteId=${noteId}`);
+    const item = page.getByTestId("meeting-action-item").filter({ hasText: "Book the venue" });
+    // The item's controls show while the pointer is over it.
+    await item.hover();
+    await item.getByRole("button", { name: "Remove this item" }).click();
+    await page.getByText("Failed to remove item").waitFor();
+    expect(await page.getByText("Removed", { exact: true }).count()).toBe(0);
+    await item.waitFor();
+    const stored = await svc.from("qv_meeting_tasks").select("task").eq("booking_id", bookingId);
+    expect(stored.data).toEqual([{ task: "Book the venue" }]);
+    await page.close();
+  });
 });
 
 describe("note presence", () => {

@@ -346,9 +346,10 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const remove = async (id: string) => {
     setRemoved((prev) => new Set(prev).add(id));
     if (!id.startsWith("ai-")) {
-      const { error } = await client.from("qv_meeting_tasks").delete().eq("id", id);
-      if (error) {
-        console.error("[DeleteTask]", error);
+      const { data: gone, error } = await client.from("qv_meeting_tasks").delete().eq("id", id).select("id");
+      // A delete the row rules refused removes nothing and reports no error: that is a failure too.
+      if (error || !gone?.length) {
+        console.error("[DeleteTask]", error ?? "no row removed");
         toast.error("Failed to remove item");
         setRemoved((prev) => {
           const next = new Set(prev);
