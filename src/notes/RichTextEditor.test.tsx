@@ -58,8 +58,19 @@ test("stored mentions load as mention units, not as links, and are written back 
   expect(mention.getAttribute("data-id")).toBe("u2");
   expect(mention.getAttribute("data-label")).toBe('Ann "A" Lee');
   expect(container.querySelector('.ProseMirror a[href^="member:"]')).toBeNull();
+  const bracketed = new Editor({
+    extensions: editorExtensions({ placeholder: "" }),
+    content: storedMentionsAsElements("Ask @[Ann [PM]](member:u2) now"),
+  });
+  try {
+    expect(bracketed.getHTML()).toContain('data-label="Ann [PM]"');
+    expect(bracketed.getHTML()).not.toContain('href="member:');
+  } finally {
+    bracketed.destroy();
+  }
   for (const text of [
     "Ask @[Ann](member:u2) now",
+    "Ask @[Ann [PM]](member:u2) and @[Bo]](member:u3) now",
     "Code `@[Ann](member:u2)` stays code, @[Bo](member:u3) is a mention",
     "```\n@[Ann](member:u2)\n```\n\n@[Bo](member:u3)",
   ]) {

@@ -26,7 +26,8 @@ export function mentionMarkdown(id: string, label: string | null | undefined): s
   return `@[${label || id}](member:${id})`;
 }
 
-const STORED_MENTION = /@\[([^\]]+)\]\(member:([^)\s]+)\)/g;
+// The label is a display name as it was, brackets included ("Ann [PM]"): it runs up to the "](member:" that closes it.
+const STORED_MENTION = /@\[((?:[^\]\n]|\](?!\(member:))+)\]\(member:([^)\s]+)\)/g;
 /** Fenced code blocks and inline code spans. */
 const CODE = /^(`{3,}|~{3,})[^\n]*\n[\s\S]*?^\1[ \t]*$|`[^`\n]+`/gm;
 const attributeText = (v: string) =>
