@@ -1,6 +1,6 @@
-import type { SupabaseClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../testing";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../testing";
 
 let be: TestBackend;
 let owner: TestUser;
@@ -288,6 +288,38 @@ describe("invitation by address", () => {
       { note_id: once, user_id: finn.id, permission: "comment", invite_status: "accepted" },
       { note_id: twice, user_id: finn.id, permission: "edit", invite_status: "accepted" },
     ]);
+  });
+
+  test("a sign-up with the invitee's address claims nothing until the address is proven by a mailed code", async () => {
+    const noteId = await ownerNote({ title: "For Gia" });
+    const email = `gia-${crypto.randomUUID().slice(0, 8)}@example.com`;
+    check(
+      await owner.client.from("note_shares").insert({
+        note_id: noteId,
+        email,
+        permission: "edit",
+        invited_by: owner.id,
+        invite_status: "pending",
+        invite_token: crypto.randomUUID(),
+      }),
+    );
+    const shareOf = async () =>
+      check(await owner.client.from("note_shares").select("user_id, invite_status").eq("note_id", noteId).single());
+    // Sign-up confirmation is off here: the sign-up is signed in at once, with nothing proven.
+    const squatter = createClient(be.url, be.anonKey, testClientOptions());
+    const up = await squatter.auth.signUp({ email, password: "squat-pass-1" });
+    expect(up.error).toBeNull();
+    expect(up.data.session).not.toBeNull();
+    expect(check(await squatter.from("notes").select("title").eq("id", noteId))).toEqual([]);
+    expect(await shareOf()).toEqual({ user_id: null, invite_status: "pending" });
+
+    // Whoever reads the address's mail proves it with the code and gets the note.
+    const gia = createClient(be.url, be.anonKey, testClientOptions());
+    expect((await gia.auth.signInWithOtp({ email, options: { shouldCreateUser: false } })).error).toBeNull();
+    const code = be.outbox(email).at(-1)?.code ?? "";
+    expect((await gia.auth.verifyOtp({ email, token: code, type: "email" })).error).toBeNull();
+    expect(check(await gia.from("notes").select("title").eq("id", noteId))).toEqual([{ title: "For Gia" }]);
+    expect(await shareOf()).toEqual({ user_id: up.data.user?.id, invite_status: "accepted" });
   });
 
   test("an unconfirmed sign-up with the invitee's address claims nothing", async () => {
