@@ -208,6 +208,37 @@ describe("start", () => {
     expect(r.forwarder.startMeeting).toHaveBeenCalledTimes(1);
     expect(r.road.status.meetingId).toBe("m1");
   });
+  test("a second meeting's start that arrives while the first is still starting is refused", async () => {
+    // The backend answers the binding only when told to.
+    const waiting: Array<() => void> = [];
+    const bound = () => {
+      for (const resolve of waiting.splice(0)) resolve();
+    };
+    const r = rig("darwin", {
+      forwarder: {
+        startMeeting: vi.fn(() => new Promise<void>((resolve) => waiting.push(resolve))),
+        setCaptureStartWall: vi.fn(),
+        ingest: vi.fn(async () => {}),
+        stopMeeting: vi.fn(async () => {}),
+      },
+    });
+    const first = r.road.start(start);
+    const second = r.road.start({ meetingId: "m2", userId: "u1" });
+    const again = r.road.start(start);
+    // Only the first start binds; the others do not even reach the backend.
+    expect(r.road.deps.forwarder.startMeeting).toHaveBeenCalledTimes(1);
+    bound();
+    expect(await second).toEqual({
+      ok: false,
+      error: { code: "CAPTURE_FAILED", message: ANOTHER_CAPTURE_MESSAGE, fatal: false },
+    });
+    expect(await first).toEqual({ ok: true });
+    expect(await again).toEqual({ ok: true });
+    expect(r.road.deps.forwarder.startMeeting).toHaveBeenCalledTimes(1);
+    expect(r.supervisor.starts).toHaveLength(1);
+    expect(r.scheduler.onCaptureStarted.mock.calls).toEqual([["m1"]]);
+    expect(r.road.status).toMatchObject({ state: "capturing", meetingId: "m1" });
+  });
 });
 
 describe("events and stop", () => {

@@ -142,6 +142,8 @@ export class CaptureRoad {
   private current: Current | null = null;
   private incrementalTimer: NodeJS.Timeout | null = null;
   private starting: Promise<CaptureStartResult> | null = null;
+  /** The meeting of the start under way, while `starting` is set. */
+  private startingMeetingId: string | null = null;
   private stopping: Promise<void> | null = null;
   private startWaiter: Waiter | null = null;
   private stopWaiter: (() => void) | null = null;
@@ -189,23 +191,34 @@ export class CaptureRoad {
       const after = this.stopping;
       return after.then(() => this.start(request));
     }
-    const busy = this.current && this.status.state !== "error";
-    if (busy && this.current) {
-      if (this.current.meetingId === request.meetingId) {
+    // A start still under way holds the road as a running capture does: its meeting is bound only
+    // once the backend answers, and a second start meanwhile would bind and start a second capture.
+    const running =
+      this.starting && this.startingMeetingId !== null
+        ? this.startingMeetingId
+        : this.current && this.status.state !== "error"
+          ? this.current.meetingId
+          : null;
+    if (running !== null) {
+      if (running === request.meetingId) {
         // The same meeting again: the running capture already records it.
         this.deps.logger.info(TAG, "start: this meeting is already being captured", { meetingId: request.meetingId });
         return this.starting ?? Promise.resolve({ ok: true });
       }
       this.deps.logger.warn(TAG, "start refused: another meeting is being captured", {
-        running: this.current.meetingId,
+        running,
         requested: request.meetingId,
       });
       return Promise.resolve({ ok: false, error: failure(ANOTHER_CAPTURE_MESSAGE, false) });
     }
+    this.startingMeetingId = request.meetingId;
     const run = this.runStart(request);
     this.starting = run;
     void run.finally(() => {
-      if (this.starting === run) this.starting = null;
+      if (this.starting === run) {
+        this.starting = null;
+        this.startingMeetingId = null;
+      }
     });
     return run;
   }
