@@ -7,6 +7,7 @@ import { log } from "./logger";
 import { dictateSupervisor } from "./speech/dictate";
 import { type QuitStep, runQuitSteps } from "./main";
 import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "./testing";
+import { updateBusy } from "./updater";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
 const running: TestHost[] = [];
@@ -256,6 +257,37 @@ describe("macOS dictation companion and the signed-in user", () => {
       });
       const all = await until(launches, (l) => l.length === 2);
       expect(all[1].access).toBe("…3333");
+    } finally {
+      dictateSupervisor.stop();
+      dictateSupervisor.configure({ resolveBinary: undefined, env: undefined });
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("holds an update's install back while the macOS companion dictates", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-dictate-busy-"));
+    const record = path.join(dir, "launches.jsonl");
+    // The companion reports its microphone on and keeps dictating until it is stopped.
+    dictateSupervisor.configure({
+      resolveBinary: () => standIn,
+      env: { ...process.env, QV_SIM_DICTATE_RECORD: record, QV_SIM_DICTATE_SCRIPT: "mic:true" },
+    });
+    try {
+      const { client } = await hostWithClient({ platform: "darwin" });
+      const config = { url: "http://127.0.0.1:1", anonKey: "anon" };
+      expect(updateBusy()).toBe(false);
+      await client.invoke("murello:capture:configure-supabase", {
+        ...config,
+        accessToken: "access-of-ann-1111",
+        userId: "user-ann",
+        email: "ann@example.com",
+      });
+      // The companion is started through tsx, which can take a while on a loaded machine.
+      for (let i = 0; i < 1000 && !updateBusy(); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(updateBusy()).toBe(true);
+      // Signed out: the companion ends, and with it the dictation.
+      await client.invoke("murello:capture:configure-supabase", config);
+      expect(updateBusy()).toBe(false);
     } finally {
       dictateSupervisor.stop();
       dictateSupervisor.configure({ resolveBinary: undefined, env: undefined });

@@ -323,7 +323,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   setInstallHook(() => {
     realQuit = true;
   });
-  setUpdateBusyCheck(() => dictateWindows.isRunning || busyChecks.some((check) => check()));
+  // Busy while a capture records or a dictation runs: on Windows the dictation engine, on macOS
+  // the always-running companion while it reports its microphone on.
+  setUpdateBusyCheck(
+    () => dictateWindows.isRunning || dictateSupervisor.isDictating || busyChecks.some((check) => check()),
+  );
   initAutoUpdater({
     packaged,
     version,

@@ -76,6 +76,11 @@ export class DictateSupervisor {
     return this.child !== null && !this.exited;
   }
 
+  /** A dictation is under way: the running companion reports its microphone on. */
+  get isDictating(): boolean {
+    return this.isRunning && this.dictating;
+  }
+
   private setSelfMic(active: boolean): void {
     try {
       this.deps.setSelfMicActive?.(active);
