@@ -252,6 +252,20 @@ describe("a newer build", () => {
     expect(getUpdateStatus()).toEqual({ state: "ready", version: "1.1.0", next: "1.2.0" });
   });
 
+  test("a second install request while the first is checking the file installs once", async () => {
+    entry = newer();
+    start();
+    await until(() => getUpdateStatus().state === "ready", "ready");
+    const before = logged("installUpdateNow — quitting to install").length;
+    // A double click on "Restart to update", or the click and the idle rule at the same moment.
+    await Promise.all([installUpdateNow(), installUpdateNow(), runAutoInstallCheck()]);
+    await until(() => installed.length > 0, "the installer");
+    await new Promise((r) => setImmediate(r));
+    expect(installed).toHaveLength(1);
+    expect(hookCalls).toBe(1);
+    expect(logged("installUpdateNow — quitting to install")).toHaveLength(before + 1);
+  });
+
   test("install in any state but ready does nothing", async () => {
     start({ feedUrl: null });
     await installUpdateNow();

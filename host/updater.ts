@@ -92,6 +92,9 @@ let autoInstallTimer: NodeJS.Timeout | null = null;
 let confirmTimer: NodeJS.Timeout | null = null;
 let releases: SupabaseClient | null = null;
 let checking: Promise<void> | null = null;
+let installing: Promise<void> | null = null;
+/** The installer was handed the update in this run: the host is quitting into it. */
+let handedOver = false;
 /** Bumped by every init and stop: work begun before it no longer touches the status. */
 let generation = 0;
 
@@ -140,6 +143,7 @@ export function initAutoUpdater(options: UpdaterOptions): void {
   opts = { ...opts, ...options, platform: options.platform ?? "darwin" };
   status = { state: "idle", version: options.version };
   staged = null;
+  handedOver = false;
   if (!options.packaged) {
     log.info(TAG, "auto-updater disabled (dev / unpackaged)");
     return;
@@ -385,8 +389,23 @@ export async function runAutoInstallCheck(): Promise<void> {
   }
 }
 
-/** Installs the ready update: re-checks its hash, marks the quit as real and hands over to the installer. */
-export async function installUpdateNow(): Promise<void> {
+/**
+ * Installs the ready update: re-checks its hash, marks the quit as real and hands over to the installer.
+ * A request while one is under way (a double click, or a click as the idle rule fires) joins it or is
+ * ignored, so the installer runs once.
+ */
+export function installUpdateNow(): Promise<void> {
+  installing ??= runInstall().finally(() => {
+    installing = null;
+  });
+  return installing;
+}
+
+async function runInstall(): Promise<void> {
+  if (handedOver) {
+    log.info(TAG, "installUpdateNow ignored — the install is already under way", {});
+    return;
+  }
   const update = staged;
   if (status.state !== "ready" || !update) {
     log.info(TAG, "installUpdateNow ignored — no update ready", { state: status.state });
@@ -409,10 +428,15 @@ export async function installUpdateNow(): Promise<void> {
   log.info(TAG, "installUpdateNow — quitting to install", { next: update.version });
   reportEvent("update_install_start", { from: opts.version, to: update.version });
   installHook();
+  handedOver = true;
   setImmediate(() => {
     Promise.resolve()
       .then(() => (opts.installer ?? (() => log.warn(TAG, "no installer in this build")))(update))
-      .catch((err) => log.error(TAG, "update install failed", { message: errorText(err) }));
+      .catch((err) => {
+        // The host did not quit into the update: a later request may try again.
+        handedOver = false;
+        log.error(TAG, "update install failed", { message: errorText(err) });
+      });
   });
 }
 
