@@ -28,6 +28,8 @@ interface Served {
   /** Leave Content-Length out (chunked transfer). */
   noLength?: boolean;
   status?: number;
+  /** Send the body this many times over, without Content-Length, while the client keeps reading. */
+  repeat?: number;
 }
 
 let server: http.Server;
@@ -36,6 +38,8 @@ let manifest: unknown = {};
 let manifestMode: "ok" | "404" | "hang" | "badjson" = "ok";
 const files = new Map<string, Served>();
 const requests: string[] = [];
+/** Bytes the server wrote of a repeated body before the client went away or it was all sent. */
+let streamed = 0;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -50,6 +54,19 @@ beforeAll(async () => {
     const served = files.get(url);
     if (!served) return void res.writeHead(404).end();
     if (served.status) return void res.writeHead(served.status).end();
+    if (served.repeat !== undefined) {
+      res.writeHead(200);
+      let left = served.repeat;
+      const pump = () => {
+        while (left > 0 && !res.destroyed) {
+          left--;
+          streamed += served.body.length;
+          if (!res.write(served.body)) return void res.once("drain", pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      return void pump();
+    }
     if (served.truncateTo !== undefined) {
       res.writeHead(200);
       return void res.end(served.body.subarray(0, served.truncateTo));
@@ -242,6 +259,22 @@ describe("Windows first-launch downloads", () => {
     expect(existsSync(dir(o, "bin/.ffmpeg.version"))).toBe(false);
     expect(existsSync(`${ffmpegPath(o)}.part`)).toBe(false);
     expect((messages(r.logger, "win-assets:download-failed")[0].detail as { e: string }).e).toMatch(e);
+  });
+
+  test("a server that sends more than sizeBytes is cut off there: the disk is not filled, nothing is kept", async () => {
+    const o = install();
+    put(ffmpegPath(o), "old ffmpeg");
+    manifest = { ffmpeg: entry("ffmpeg.exe", FFMPEG, "7.1") };
+    // 1000 copies of the file, about 40 MB, where 40 kB were announced.
+    files.set("/files/ffmpeg.exe", { body: FFMPEG, repeat: 1000 });
+    streamed = 0;
+    const r = await run(o);
+    expect(r.ok).toBe(false);
+    expect(readFileSync(ffmpegPath(o), "utf8")).toBe("old ffmpeg");
+    expect(readdirSync(dir(o, "bin")).sort()).toEqual(["ffmpeg.exe"]);
+    expect((messages(r.logger, "win-assets:download-failed")[0].detail as { e: string }).e).toMatch(/size mismatch/);
+    // The client stopped reading once the announced size was passed (socket buffers take a few MB more).
+    expect(streamed).toBeLessThan(FFMPEG.length * 500);
   });
 
   test("an HTTP failure keeps the old file in use: the answer is whether a file exists", async () => {

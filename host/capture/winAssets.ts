@@ -175,6 +175,11 @@ export async function downloadFile(
   const handle = await open(part, "w", PRIVATE_FILE_MODE);
   try {
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      // Past the size the manifest gives the file can only be refused: the transfer stops here
+      // rather than let a server that keeps sending fill the disk.
+      if (expectedSize > 0 && received + chunk.length > expectedSize) {
+        throw new IntegrityError(`download size mismatch: more than ${expectedSize} bytes`);
+      }
       await handle.write(chunk);
       hash.update(chunk);
       received += chunk.length;
