@@ -27,6 +27,7 @@ let feed: http.Server;
 let feedUrl: string;
 let entry: Record<string, unknown> | null;
 let feedRequests = 0;
+let endlessSent = 0;
 
 beforeAll(async () => {
   feed = http.createServer((req, res) => {
@@ -41,6 +42,21 @@ beforeAll(async () => {
     }
     if (req.url === "/updates/Quorvane-1.2.0.zip") {
       res.writeHead(200, { "Content-Length": String(BUILD.length) }).end(BUILD);
+      return;
+    }
+    if (req.url === "/updates/Quorvane-endless.zip") {
+      // Sends the build over and over (about 135 MB in all) while the client keeps reading.
+      res.writeHead(200);
+      let left = 1000;
+      const pump = () => {
+        while (left > 0 && !res.destroyed) {
+          left--;
+          endlessSent += BUILD.length;
+          if (!res.write(BUILD)) return void res.once("drain", pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
       return;
     }
     res.writeHead(404).end();
@@ -223,6 +239,17 @@ describe("a newer build", () => {
     await installUpdateNow();
     expect(hookCalls).toBe(0);
     expect(logged("installUpdateNow ignored — no update ready").at(-1)?.detail).toEqual({ state: "error" });
+  });
+
+  test("a download that runs past the feed's size is stopped there and never ready", async () => {
+    entry = { ...newer(), url: "Quorvane-endless.zip" };
+    endlessSent = 0;
+    start();
+    await until(() => getUpdateStatus().state === "error", "error");
+    expect(getUpdateStatus().message).toBe(`update file for 1.2.0 is larger than its ${BUILD.length} bytes`);
+    expect(fs.readdirSync(path.join(userDataDir, "pending-update"))).toEqual([]);
+    // The client stopped reading once the size was passed (socket buffers take a few MB more).
+    expect(endlessSent).toBeLessThan(BUILD.length * 500);
   });
 
   test("a staged file changed on disk after its check is refused at install", async () => {

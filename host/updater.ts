@@ -321,6 +321,11 @@ async function download(entry: FeedEntry, gen: number): Promise<void> {
     let lastPct = -1;
     try {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        // Past the feed's size the file can only fail its check: the transfer stops here rather
+        // than let a server that keeps sending fill the disk.
+        if (typeof entry.size === "number" && entry.size > 0 && received + chunk.length > entry.size) {
+          throw new Error(`update file for ${entry.version} is larger than its ${entry.size} bytes`);
+        }
         await out.write(chunk);
         received += chunk.length;
         const percent = total > 0 ? Math.round((received / total) * 100) : 0;
