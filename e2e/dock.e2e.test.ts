@@ -34,6 +34,28 @@ afterAll(async () => {
   await backend?.close();
 });
 
+test("on a phone-sized window the tour's card stays inside the window, so its text and Skip can be read and pressed", async () => {
+  const user = await backend.createUser();
+  const slug = `narrow-${Date.now()}`;
+  await workspaceFor(user, slug);
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const card = page.locator("[data-qv-tour-overlay]");
+  await card.getByText("Welcome to Quorvane").waitFor();
+  await card.getByRole("button", { name: "Next" }).click();
+  // The to-do step points at the dock entry at the window's left edge.
+  await card.getByText("Your to-do list").waitFor({ timeout: 15_000 });
+  await expect.poll(async () => (await card.boundingBox())?.x).toBe(16);
+  const box = await card.boundingBox();
+  expect(box && box.x + box.width).toBeLessThanOrEqual(304);
+  const skip = await card.getByRole("button", { name: "Skip" }).boundingBox();
+  expect(skip?.x).toBeGreaterThanOrEqual(16);
+  await card.getByRole("button", { name: "Skip" }).click();
+  await card.waitFor({ state: "detached" });
+  await page.close();
+});
+
 test("a signed-in user with a workspace sees the dock, takes the tour, and opens the panel and the profile menu", async () => {
   const user = await backend.createUser({ metadata: { full_name: "Robin Park" } });
   const slug = `acme-${Date.now()}`;

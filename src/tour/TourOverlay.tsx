@@ -20,21 +20,27 @@ export interface Rect {
   height: number;
 }
 
-/** Where the card stands: beside a dialog's element, above or below a target, or in the middle. */
+/**
+ * Where the card stands: beside a dialog's element, above or below a target, or in the middle.
+ * The card is 320 pixels wide; in a window too narrow for that and the two margins (a phone) it
+ * takes the window's width less the margins, so that it never runs off an edge. The margin wins
+ * over the far-edge limit, so the card's left and top edges always stay in the window.
+ */
 export function tourCardPosition(
   target: Rect | null,
   modalTarget: Rect | null,
   W: number,
   H: number,
-): { left: number; top: number } {
-  const w = TOUR_CARD_WIDTH;
-  const h = TOUR_CARD_HEIGHT;
+): { left: number; top: number; width: number } {
   const m = TOUR_MARGIN;
-  const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+  const w = Math.max(0, Math.min(TOUR_CARD_WIDTH, W - 2 * m));
+  const h = TOUR_CARD_HEIGHT;
+  const clamp = (v: number, lo: number, hi: number) => Math.max(Math.min(v, hi), lo);
   if (modalTarget) {
     return {
-      left: Math.min(modalTarget.left + modalTarget.width + m, W - w - m),
-      top: Math.min(Math.max(modalTarget.top, m), H - h - m),
+      left: clamp(modalTarget.left + modalTarget.width + m, m, W - w - m),
+      top: clamp(modalTarget.top, m, H - h - m),
+      width: w,
     };
   }
   if (target) {
@@ -44,9 +50,9 @@ export function tourCardPosition(
     if (target.top >= h + m) top = target.top - h - m;
     else if (H - bottom - m >= h + m) top = bottom + m;
     else top = 80;
-    return { left, top: clamp(top, m, H - h - m) };
+    return { left, top: clamp(top, m, H - h - m), width: w };
   }
-  return { left: Math.round((W - w) / 2), top: Math.round((H - h) / 2) };
+  return { left: Math.max(m, Math.round((W - w) / 2)), top: Math.max(m, Math.round((H - h) / 2)), width: w };
 }
 
 /** The rounded rectangle of the first element with the mark, followed once per frame; gives up after 8 s. */
@@ -162,7 +168,7 @@ export function TourOverlay() {
           role="dialog"
           aria-label={step.title}
           className="glass pointer-events-auto fixed flex flex-col gap-3 rounded-xl border p-4 shadow-elevation-3"
-          style={{ left: pos.left, top: pos.top, width: TOUR_CARD_WIDTH }}
+          style={{ left: pos.left, top: pos.top, width: pos.width }}
         >
           <div className="flex items-center gap-3">
             <span
