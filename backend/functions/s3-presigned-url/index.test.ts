@@ -40,6 +40,16 @@ describe("s3-presigned-url", () => {
     expect((await fetch(cdnUrl)).headers.get("content-type")).toContain("application/octet-stream");
   });
 
+  test("a file named in letters the key cannot carry is downloaded with its extension", async () => {
+    const res = await upload(ada, new Blob(["%PDF-1.4"], { type: "application/pdf" }), "отчёт.pdf", ada.id);
+    expect(res.status).toBe(200);
+    const { s3Key, cdnUrl } = (await res.json()) as { s3Key: string; cdnUrl: string };
+    expect(s3Key).toMatch(/-file\.pdf$/);
+    const served = await fetch(cdnUrl);
+    expect(served.status).toBe(200);
+    expect(served.headers.get("content-disposition")).toMatch(/-file\.pdf$/);
+  });
+
   test.each([
     ["no user", null, undefined, 401],
     ["another user's id", "bob", "ada", 403],
@@ -53,6 +63,12 @@ describe("s3-presigned-url", () => {
     ["../../etc/passwd", "etc_passwd"],
     ["résumé final.pdf", "resume_final.pdf"],
     ["???", "file"],
+    ["archive.tar.gz", "archive.tar.gz"],
+    // Letters the key cannot carry go, the extension stays: the file is downloaded under this name.
+    ["отчёт.pdf", "file.pdf"],
+    ["报告 2024.docx", "2024.docx"],
+    [".env", "file.env"],
+    [`${"a".repeat(200)}.pdf`, `${"a".repeat(116)}.pdf`],
   ])("key name of %j is %j", (name, key) => expect(keyName(name)).toBe(key));
 
   test.each([

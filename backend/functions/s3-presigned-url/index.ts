@@ -17,15 +17,19 @@ export function storedType(declared: string): string {
   return SHOWN_AS_IS.test(declared) ? declared.toLowerCase() : "application/octet-stream";
 }
 
-/** A file name safe inside an object key: letters, digits, ".", "-" and "_"; "file" when nothing is left. */
+/**
+ * A file name safe inside an object key: letters, digits, ".", "-" and "_"; "file" when nothing is
+ * left. The extension is kept apart while the name is cleaned, so a name written in letters the
+ * key cannot carry ("отчёт.pdf") keeps it ("file.pdf"): the stored file is downloaded under this name.
+ */
 export function keyName(name: string): string {
   const cleaned = name
     .normalize("NFKD")
     .replace(/[\u0300-\u036f]/g, "")
-    .replace(/[^\w.-]+/g, "_")
-    .replace(/^[._]+/, "")
-    .slice(-120);
-  return cleaned || "file";
+    .replace(/[^\w.-]+/g, "_");
+  const [, stem, ext = ""] = /^(.*?)(\.[A-Za-z0-9]{1,16})?$/.exec(cleaned) ?? [cleaned, cleaned];
+  const base = stem.replace(/^[._]+/, "") || (ext ? "file" : "");
+  return `${base}${ext}`.slice(-120).replace(/^[._]+/, "") || "file";
 }
 
 export async function handler(request: Request, env: FunctionEnv = functionEnv()): Promise<Response> {
