@@ -31,6 +31,46 @@ afterAll(async () => {
   await backend?.close();
 });
 
+test("a pasted SVG picture, which its stored file could never show, is refused as a failed upload; a PNG beside it goes in", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-svg-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Logo", content: "Our logo" })
+    .select("id")
+    .single();
+  const page = await signedInPage(browser.context, backend.url, user);
+  const uploads: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/functions/v1/s3-presigned-url")) uploads.push(r.method());
+  });
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  await page.getByText("Our logo").waitFor();
+  await page.locator(".ProseMirror").click();
+  await page.keyboard.press("End");
+  await page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"><rect width="1" height="1"/></svg>';
+    const clip = new DataTransfer();
+    clip.items.add(new File([svg], "logo.svg", { type: "image/svg+xml" }));
+    clip.items.add(new File([bytes], "shot.png", { type: "image/png" }));
+    const target = document.querySelector(".ProseMirror") as HTMLElement;
+    target.dispatchEvent(new ClipboardEvent("paste", { clipboardData: clip, bubbles: true, cancelable: true }));
+  }, PNG_1X1);
+  await page.getByText("Failed to upload logo.svg").waitFor();
+  await expect
+    .poll(async () => (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content, {
+      timeout: 10_000,
+    })
+    .toMatch(/!\[shot\.png\]\(/);
+  const content = (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  expect(content).not.toContain("logo.svg");
+  expect(await page.locator('.ProseMirror img[alt="logo.svg"]').count()).toBe(0);
+  expect(uploads).toEqual(["POST"]);
+  await page.close();
+});
+
 test("create a note, type, paste an image, reload: kept; move it to a folder, label it, trash it and restore it", async () => {
   const user = await backend.createUser();
   const slug = `notes-${Date.now()}`;

@@ -20,6 +20,7 @@ import { AuthContext } from "@/auth/AuthProvider";
 import { Icon, toast } from "@/kit";
 import { cn } from "@/lib/utils";
 import { type UploadResult, uploadFile } from "@/media/media";
+import { isShownImage } from "../../backend/functions/s3-presigned-url/types";
 import { editorExtensions, type MentionMember, storedFormOf, storedMentionsAsElements } from "./editorExtensions";
 import { sanitizeNoteMarkdown } from "./noteSanitize";
 import { RichTextToolbar } from "./RichTextToolbar";
@@ -191,6 +192,9 @@ export function useEditorImageUpload(
       onImageFiles?.(images);
       for (const file of images) {
         try {
+          // An image the stored file could not show (an SVG, kept as plain bytes so it never runs
+          // as a page) would stand in the note as a broken picture: it is refused as a failed upload.
+          if (!isShownImage(file.type)) throw new Error(`${file.type} images cannot be shown in a note`);
           const { cdnUrl } = await upload(userId, file);
           // The cursor goes on after the image, so the next keys do not replace it.
           editor

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
 import { keyName, storedType } from "./index";
+import { isShownImage } from "./types";
 
 let backend: TestBackend;
 let ada: TestUser;
@@ -77,4 +78,12 @@ describe("s3-presigned-url", () => {
     ["text/html", "application/octet-stream"],
     ["", "application/octet-stream"],
   ])("%j is stored as %j", (declared, stored) => expect(storedType(declared)).toBe(stored));
+
+  test.each([
+    ["image/png", true],
+    ["IMAGE/JPEG", true],
+    ["image/svg+xml", false],
+    ["application/pdf", false],
+    ["", false],
+  ])("an image of type %j shows from its address: %j", (declared, shown) => expect(isShownImage(declared)).toBe(shown));
 });

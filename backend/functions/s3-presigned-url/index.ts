@@ -6,16 +6,11 @@
 // bytes so that its public address can never serve a page.
 
 import { type FunctionEnv, functionEnv, json, preflight, serviceClient, verifiedUser } from "../_shared/functionKit";
+import { storedType } from "./types";
+
+export { storedType };
 
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
-
-const SHOWN_AS_IS =
-  /^(image\/(png|jpe?g|gif|webp|bmp|avif|heic|heif)|application\/pdf|audio\/[\w.+-]+|video\/[\w.+-]+|text\/plain)$/i;
-
-/** The stored type: the declared one for kinds that only display, else plain bytes. */
-export function storedType(declared: string): string {
-  return SHOWN_AS_IS.test(declared) ? declared.toLowerCase() : "application/octet-stream";
-}
 
 /**
  * A file name safe inside an object key: letters, digits, ".", "-" and "_"; "file" when nothing is
