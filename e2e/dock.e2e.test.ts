@@ -265,3 +265,31 @@ test("pressing the dock entry or the menu's section already shown adds no histor
     await page.close();
   }
 });
+
+test("a screen whose code fails to download at the first tries still opens from the dock", async () => {
+  const user = await backend.createUser({ metadata: { full_name: "Ida Drop" } });
+  const slug = `drop-${Date.now()}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  try {
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const dock = page.getByRole("navigation", { name: "Workspace" });
+    await dock.waitFor();
+    // The network drops for the first two downloads of the notes screen's code.
+    let refused = 0;
+    await page.route(/\/assets\/NotesPage-[^/]+\.js$/, (route) => {
+      if (refused < 2) {
+        refused += 1;
+        return route.abort("internetdisconnected");
+      }
+      return route.continue();
+    });
+    await dock.getByRole("button", { name: "Notes" }).click();
+    await page.waitForURL(new RegExp(`/workspace/${slug}/notes$`));
+    await page.getByText("No notes here yet").waitFor({ timeout: 20_000 });
+    expect(refused).toBe(2);
+    expect(await page.getByText("Something went wrong").count()).toBe(0);
+  } finally {
+    await page.close();
+  }
+});

@@ -8,9 +8,42 @@ import { Icon } from "@/kit/Icon";
 
 type LazyComponent = LazyExoticComponent<ComponentType>;
 
+/** Waits between tries of a screen's code that failed to download: about 15 s in all. */
+const RETRY_WAITS_MS = [500, 1000, 2000, 4000, 8000];
+
+function browserOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
+function backOnline(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener("online", () => resolve(), { once: true }));
+}
+
+/**
+ * Loads a screen's code, trying again when the download fails: a screen opened during a network
+ * drop would otherwise fail for good, as a lazy component keeps its first failure until the page
+ * is reloaded. While the browser says it is offline the tries wait for it to come back; a chunk
+ * that still fails after the last wait is an error for the page's boundary.
+ */
+export async function loadScreenCode<M>(load: () => Promise<M>, waits: readonly number[] = RETRY_WAITS_MS): Promise<M> {
+  let failures = 0;
+  for (;;) {
+    try {
+      return await load();
+    } catch (err) {
+      if (browserOffline()) {
+        await backOnline();
+        continue;
+      }
+      if (failures >= waits.length) throw err;
+      await new Promise((resolve) => setTimeout(resolve, waits[failures++]));
+    }
+  }
+}
+
 /** The export `name` of the module `load` answers, as a component loaded on first render. */
 export function lazyScreen<M, K extends keyof M & string>(load: () => Promise<M>, name: K): LazyComponent {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
+  return lazy(async () => ({ default: (await loadScreenCode(load))[name] as ComponentType }));
 }
 
 function ScreenLoading() {
