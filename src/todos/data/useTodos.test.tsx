@@ -133,6 +133,89 @@ describe("useTodos", () => {
     unmount();
   });
 
+  test("a missed range, a range starting later and a flexible to-do moved to today are in today's list", async () => {
+    const ws = (await backend.createWorkspace(alice, [bob])) as unknown as Workspace;
+    const day = (offset: number) => todaysDate(new Date(Date.now() + offset * 86_400_000));
+    const cases = [
+      { title: "Trip that ended", fields: { due_date_start: day(-3), due_date_end: day(-1), date_type: "range" } },
+      { title: "Trip next week", fields: { due_date_start: day(7), due_date_end: day(9), date_type: "range" } },
+      { title: "Some day", fields: { due_date: day(-2), date_type: "flexible" } },
+      { title: "Plain missed", fields: { due_date: day(-1), date_type: "fixed", due_time: "09:30" } },
+    ];
+    const ids: string[] = [];
+    for (const c of cases) {
+      const { data, error } = await alice.client
+        .from("todos")
+        .insert({ user_id: alice.id, workspace_id: ws.id, title: c.title, ...c.fields })
+        .select("id")
+        .single();
+      expect(error).toBeNull();
+      ids.push(data?.id as string);
+    }
+    const current = await alice.client
+      .from("todos")
+      .insert({
+        user_id: alice.id,
+        workspace_id: ws.id,
+        title: "Trip under way",
+        due_date_start: day(-1),
+        due_date_end: day(1),
+        date_type: "range",
+      })
+      .select("id")
+      .single();
+    const { result, unmount } = renderStore(alice, ws);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.todayItems.map((i) => i.id)).toEqual([current.data?.id]);
+    // A range that already covers today keeps its days.
+    await act(async () => {
+      result.current.rescheduleToToday(result.current.todayItems[0]);
+    });
+    await waitFor(async () =>
+      expect(
+        (
+          await alice.client
+            .from("todos")
+            .select("due_date, date_type, due_date_start, due_date_end")
+            .eq("id", current.data?.id)
+            .single()
+        ).data,
+      ).toEqual({ due_date: todaysDate(), date_type: "range", due_date_start: day(-1), due_date_end: day(1) }),
+    );
+    await alice.client.from("todos").delete().eq("id", current.data?.id);
+    act(() => result.current.refetch());
+    await waitFor(() => expect(result.current.todayItems).toEqual([]));
+
+    await act(async () => {
+      for (const item of [...result.current.items]) result.current.rescheduleToToday(item);
+    });
+    // At once, and after the writes and the reload that follows them.
+    expect(result.current.todayItems.map((i) => i.id).sort()).toEqual([...ids].sort());
+    expect(result.current.missedItems).toEqual([]);
+    await waitFor(async () => {
+      const rows = await alice.client
+        .from("todos")
+        .select("title, due_date, date_type, due_date_start, due_date_end, due_time")
+        .eq("workspace_id", ws.id)
+        .order("title");
+      expect(rows.data).toEqual(
+        cases
+          .map((c) => ({
+            title: c.title,
+            due_date: todaysDate(),
+            date_type: "fixed",
+            due_date_start: null,
+            due_date_end: null,
+            due_time: c.title === "Plain missed" ? "09:30" : null,
+          }))
+          .sort((a, b) => a.title.localeCompare(b.title)),
+      );
+    });
+    act(() => result.current.refetch());
+    await waitFor(() => expect(result.current.todayItems.map((i) => i.id).sort()).toEqual([...ids].sort()));
+    unmount();
+  });
+
   test("a step shows under its parent once, also after delete and undo; the last step ticked completes the parent", async () => {
     const { result, unmount } = renderStore(alice);
     await waitFor(() => expect(result.current.isLoading).toBe(false));

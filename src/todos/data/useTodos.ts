@@ -316,8 +316,26 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
       return null;
     }
   };
-  const rescheduleToToday: TodoStore["rescheduleToToday"] = (item) =>
-    patchTodo(item.id, { due_date: todaysDate(now()) }, "move the to-do");
+  // A to-do moved to today becomes a plain to-do of today: a range left in place would keep it
+  // missed (judged by its passed end) or upcoming (by its later start), and a flexible one would
+  // stay in the flexible list, so "Add to today" and plan-my-day would seem to do nothing. A range
+  // that already covers today is on today's list and keeps its days.
+  const rescheduleToToday: TodoStore["rescheduleToToday"] = (item) => {
+    const today = todaysDate(now());
+    const coversToday =
+      item.isDateRange &&
+      !!item.dueDateStart &&
+      !!item.dueDateEnd &&
+      item.dueDateStart <= today &&
+      item.dueDateEnd >= today;
+    patchTodo(
+      item.id,
+      coversToday
+        ? { due_date: today }
+        : { due_date: today, date_type: "fixed", due_date_start: null, due_date_end: null },
+      "move the to-do",
+    );
+  };
 
   return {
     ...buckets,
