@@ -1,7 +1,10 @@
+import path from "node:path";
 import { defineConfig } from "vitest/config";
 
-// Browser tests: real Chromium through playwright-core against the built UI.
+// Browser tests: real Chromium through playwright-core against the built UI. Tests import
+// data helpers from src/, which reach each other through the "@" alias as in the UI build.
 export default defineConfig({
+  resolve: { alias: { "@": path.resolve(import.meta.dirname, "..", "src") } },
   test: {
     name: "e2e",
     environment: "node",
