@@ -5,7 +5,7 @@
 // grid shows a dot for an event and a click on its day brings back the ruler
 // with the event's card; an ended call without notes says the desktop app takes
 // them; with the apps shown, full mode is taken from the address and left through
-// the header's Back.
+// the header's Back; west of Greenwich, a holiday on the first of a month keeps its dot.
 
 import { addDays, format } from "date-fns";
 import type { Page } from "playwright-core";
@@ -197,5 +197,49 @@ describe("calendar screen", () => {
     await page.getByRole("complementary", { name: "Select time" }).waitFor({ state: "detached" });
     await page.getByRole("region", { name: "Panel" }).waitFor();
     await page.close();
+  });
+
+  test("west of Greenwich, a holiday on the first of a month has its dot on that day of the month grid", async () => {
+    // Los Angeles: local midnight of the first comes eight hours after the holiday's UTC midnight.
+    const west = await launchChromium({ timezoneId: "America/Los_Angeles" });
+    try {
+      const user = await backend.createUser();
+      const slug = `cs-${crypto.randomUUID().slice(0, 8)}`;
+      const ws = await workspaceFor(user, slug, { pastTour: true });
+      // A month that has passed, so that the loaded range starts at its first day.
+      const now = new Date();
+      const first = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 2, 1));
+      const utcDay = (d: number) => new Date(first.getTime() + d * 86_400_000).toISOString();
+      const holidays = [
+        { title: "First-day holiday", start_time: utcDay(0), end_time: utcDay(1) },
+        { title: "Mid-month holiday", start_time: utcDay(14), end_time: utcDay(15) },
+      ];
+      for (const h of holidays) {
+        // Holidays are written by the calendar sync, not by the user.
+        const inserted = await backend
+          .serviceClient()
+          .from("calendar_events")
+          .insert({
+            workspace_id: ws,
+            user_id: user.id,
+            ...h,
+            timezone: "UTC",
+            google_calendar_id: "holidays",
+            source: "holiday",
+            status: "confirmed",
+            attendees: [],
+          });
+        expect(inserted.error).toBeNull();
+      }
+      const page = await signedInPage(west.context, backend.url, user);
+      const local = (d: number) => new Date(first.getUTCFullYear(), first.getUTCMonth(), first.getUTCDate() + d);
+      await page.goto(`${web.url}/workspace/${slug}/calendar?date=${format(local(9), "yyyy-MM-dd")}`);
+      await page.getByRole("button", { name: /^Month/ }).click();
+      await page.getByRole("button", { name: `${format(local(14), "EEEE, MMMM d")}, 1 event` }).waitFor();
+      await page.getByRole("button", { name: `${format(local(0), "EEEE, MMMM d")}, 1 event` }).waitFor();
+      await page.close();
+    } finally {
+      await west.close();
+    }
   });
 });

@@ -39,8 +39,11 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
-/** Launches headless Chromium with a fresh user-data folder. */
-export async function launchChromium(): Promise<LaunchedBrowser> {
+/**
+ * Launches headless Chromium with a fresh user-data folder; `timezoneId` runs its pages in that
+ * time zone instead of the machine's.
+ */
+export async function launchChromium(options: { timezoneId?: string } = {}): Promise<LaunchedBrowser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error("Chromium not found: install it (Debian package `chromium`) or set CHROMIUM_PATH");
@@ -50,6 +53,7 @@ export async function launchChromium(): Promise<LaunchedBrowser> {
     executablePath,
     headless: true,
     args: chromiumArgs(),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   return {
     context,

@@ -97,13 +97,17 @@ export function eventColorClass(e: Pick<CalendarEventRow, "source" | "descriptio
   return "bg-[#adc3f1]";
 }
 
-/** The range a period loads: ends three months from now, never starts after today. */
+/** The range a period loads: ends three months from now, never starts after today (nor after the UTC midnight of its first day). */
 export function loadedRange(shown: Date, mode: PeriodMode, now = new Date()): { start: string; end: string } {
   let start: Date;
   if (mode === "day") start = startOfDay(shown);
   else if (mode === "week") start = startOfWeek(startOfMonth(shown), { weekStartsOn: 1 });
   else start = startOfMonth(shown);
   if (start > now) start = startOfDay(now);
+  // An all-day event of the first day starts at that date's UTC midnight, which west of
+  // Greenwich comes before local midnight: begin the range there so the event is loaded.
+  const utcMidnight = new Date(Date.UTC(start.getFullYear(), start.getMonth(), start.getDate()));
+  if (utcMidnight < start) start = utcMidnight;
   return { start: start.toISOString(), end: addMonths(now, 3).toISOString() };
 }
 
