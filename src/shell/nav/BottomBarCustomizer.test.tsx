@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The dock customiser against the local backend: a reorder by keyboard drag, a
 // name switch, a removal and an addition are saved to the user's preferences
-// and reach an open dock's order at once; the reset button follows the default.
+// and reach an open dock's order at once; the reset button follows the default;
+// a key stored twice gives two rows, each dragged and named on its own.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -140,6 +141,63 @@ describe("BottomBarCustomizer", () => {
         "notes",
         "calendar",
         "scheduling",
+      ]),
+    );
+  });
+
+  test("a stored order that names a key twice: each copy is its own row to drag and to name", async () => {
+    const saved = await alice.client.from("user_preferences").upsert(
+      {
+        user_id: alice.id,
+        bottom_nav_order: [
+          "notes",
+          { key: "calendar", label: true },
+          "notes",
+          5,
+          null,
+          { key: 3 },
+          "settings",
+          "todos",
+        ],
+      },
+      { onConflict: "user_id" },
+    );
+    expect(saved.error).toBeNull();
+    render(<BottomBarCustomizer client={alice.client} hidden={hidden} />, { wrapper });
+    await waitFor(() => expect(rowKeys()).toEqual(["notes", "calendar", "notes", "todos"]));
+
+    const handle = view().getByRole("button", { name: "Reorder Todo List" });
+    handle.focus();
+    fireEvent.keyDown(handle, { code: "Space", key: " " });
+    for (let i = 0; i < 3; i++) {
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 50));
+      });
+      fireEvent.keyDown(handle, { code: "ArrowUp", key: "ArrowUp" });
+    }
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    fireEvent.keyDown(handle, { code: "Space", key: " " });
+    await waitFor(async () =>
+      expect(await storedOrder()).toEqual([
+        { key: "todos", label: true },
+        { key: "notes", label: true },
+        { key: "calendar", label: true },
+        { key: "notes", label: true },
+      ]),
+    );
+    await waitFor(() => expect(rowKeys()).toEqual(["todos", "notes", "calendar", "notes"]));
+
+    // The second Notes shows its icon only; the first keeps its name.
+    const secondNotes = document.querySelectorAll('[data-nav-row="notes"]')[1] as HTMLElement;
+    fireEvent.click([...secondNotes.querySelectorAll("button")].find((b) => b.textContent === "Name") as HTMLElement);
+    await waitFor(async () =>
+      expect(await storedOrder()).toEqual([
+        { key: "todos", label: true },
+        { key: "notes", label: true },
+        { key: "calendar", label: true },
+        { key: "notes", label: false },
       ]),
     );
   });

@@ -46,9 +46,16 @@ export function moveNavEntry(
   target: string,
 ): BottomNavEntry[] | null {
   if (dragged === target) return null;
-  const from = order.findIndex((e) => e.key === dragged);
-  const to = order.findIndex((e) => e.key === target);
-  if (from < 0 || to < 0) return null;
+  return moveNavEntryAt(
+    order,
+    order.findIndex((e) => e.key === dragged),
+    order.findIndex((e) => e.key === target),
+  );
+}
+
+/** The saved order with the entry at position `from` moved to position `to`; null when nothing moves. */
+export function moveNavEntryAt(order: readonly BottomNavEntry[], from: number, to: number): BottomNavEntry[] | null {
+  if (from === to || from < 0 || to < 0 || from >= order.length || to >= order.length) return null;
   const next = [...order];
   const [moved] = next.splice(from, 1);
   next.splice(to, 0, moved);
@@ -69,7 +76,11 @@ export function BottomBarCustomizer({ client = supabase, hidden = isFeatureHidde
     [hidden, user?.id, activeWorkspace?.id],
   );
   const itemOf = (key: string) => items.find((i) => i.key === key);
-  const inBar = order.filter((e) => itemOf(e.key));
+  // Each row stands for one place of the saved order: a stored order may name a key twice, and
+  // rows keyed by key would share one drag target, so a drag onto either copy went astray.
+  const inBar = order.map((entry, at) => ({ ...entry, at })).filter((e) => itemOf(e.key));
+  const rowId = (at: number) => `nav-${at}`;
+  const placeOf = (id: unknown) => (typeof id === "string" && id.startsWith("nav-") ? Number(id.slice(4)) : -1);
   const notInBar = items.filter((i) => !order.some((e) => e.key === i.key));
   const split = splitNavItems(inBar, (k) => itemOf(k)?.label ?? k, hidden);
   const isDefault = sameNavOrder(order, defaultNavOrder(hidden));
@@ -80,7 +91,7 @@ export function BottomBarCustomizer({ client = supabase, hidden = isFeatureHidde
 
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over) return;
-    const next = moveNavEntry(order, String(active.id), String(over.id));
+    const next = moveNavEntryAt(order, placeOf(active.id), placeOf(over.id));
     if (next) void save(next);
   };
 
@@ -103,15 +114,16 @@ export function BottomBarCustomizer({ client = supabase, hidden = isFeatureHidde
           )}
         </div>
         <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
-          <SortableContext items={inBar.map((e) => e.key)} strategy={verticalListSortingStrategy}>
+          <SortableContext items={inBar.map((e) => rowId(e.at))} strategy={verticalListSortingStrategy}>
             <ul className="flex flex-col gap-1">
               {inBar.map((entry, i) => (
-                <Fragment key={entry.key}>
+                <Fragment key={rowId(entry.at)}>
                   <BottomBarSortableRow
+                    id={rowId(entry.at)}
                     entry={itemOf(entry.key) as NavItem}
                     showLabel={entry.label}
                     onToggleLabel={() =>
-                      void save(order.map((e) => (e.key === entry.key ? { ...e, label: !e.label } : e)))
+                      void save(order.map((e, at) => (at === entry.at ? { ...e, label: !e.label } : e)))
                     }
                     onRemove={() => void save(order.filter((e) => e.key !== entry.key))}
                   />
@@ -162,14 +174,16 @@ export function BottomBarCustomizer({ client = supabase, hidden = isFeatureHidde
 }
 
 export interface BottomBarSortableRowProps {
+  /** The drag id of the row; the item's key when not given. */
+  id?: string;
   entry: NavItem;
   showLabel: boolean;
   onToggleLabel: () => void;
   onRemove: () => void;
 }
 
-export function BottomBarSortableRow({ entry, showLabel, onToggleLabel, onRemove }: BottomBarSortableRowProps) {
-  const { attributes, listeners, setNodeRef, transform, transition } = useSortable({ id: entry.key });
+export function BottomBarSortableRow({ id, entry, showLabel, onToggleLabel, onRemove }: BottomBarSortableRowProps) {
+  const { attributes, listeners, setNodeRef, transform, transition } = useSortable({ id: id ?? entry.key });
   return (
     <li
       ref={setNodeRef}
