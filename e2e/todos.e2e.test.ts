@@ -1,6 +1,7 @@
 // The to-do screen in real Chromium against the local backend: a new workspace
 // opens on To-dos; a to-do added, ticked and reloaded is kept; a label and a
-// reminder set from a row's menu are kept too.
+// reminder set from a row's menu are kept too; in a zone far east of Greenwich
+// the missed panel's Add all brings every missed to-do, a past trip included, to today.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -195,5 +196,60 @@ describe("to-do screen", () => {
     const at = new Date(reminders.data?.[0]?.remind_at as string).getTime();
     expect(Math.abs(at - (Date.now() + 60 * 60_000))).toBeLessThan(5 * 60_000);
     await page.close();
+  });
+
+  test("far east of Greenwich, Add all carries every missed to-do to today, trips that ended and hidden rows included", async () => {
+    // Kiritimati is fourteen hours ahead: its today is often the machine's tomorrow.
+    const zone = "Pacific/Kiritimati";
+    const east = await launchChromium({ timezoneId: zone });
+    try {
+      const { user, slug, page: defaultZonePage } = await newWorkspaceUser();
+      await defaultZonePage.close();
+      const ws = (await workspaceOf(user)) as string;
+      const day = (offset: number) =>
+        new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
+          new Date(Date.now() + offset * 86_400_000),
+        );
+      const missed = [
+        { title: "Conference trip", due_date_start: day(-4), due_date_end: day(-1), date_type: "range" },
+        ...Array.from({ length: 8 }, (_, i) => ({
+          title: `Chore ${i + 1}`,
+          due_date: day(-1 - i),
+          date_type: "fixed",
+        })),
+      ];
+      const seeded = await user.client
+        .from("todos")
+        .insert(missed.map((m) => ({ user_id: user.id, workspace_id: ws, ...m })));
+      expect(seeded.error).toBeNull();
+
+      const { data } = await user.client.auth.getSession();
+      const page = await east.context.newPage();
+      await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [
+        defaultSessionKey(backend.url),
+        JSON.stringify(data.session),
+      ] as const);
+      await page.goto(`${web.url}/workspace/${slug}/todos`);
+      await page.getByText("What you missed yesterday").waitFor();
+      await page.getByText("and 1 more").waitFor();
+      await page.getByRole("button", { name: "Add all" }).click();
+      await page.getByText("What you missed yesterday").waitFor({ state: "detached" });
+      for (const m of missed) await page.getByTestId("todo-row").filter({ hasText: m.title }).waitFor();
+
+      const rows = await user.client
+        .from("todos")
+        .select("title, due_date, due_date_end, date_type")
+        .eq("workspace_id", ws);
+      expect(rows.data?.length).toBe(missed.length);
+      for (const row of rows.data ?? []) {
+        expect(row).toEqual({ title: row.title, due_date: day(0), due_date_end: null, date_type: "fixed" });
+      }
+      await page.reload();
+      await page.getByTestId("todo-row").filter({ hasText: "Conference trip" }).waitFor();
+      expect(await page.getByText("What you missed yesterday").count()).toBe(0);
+      await page.close();
+    } finally {
+      await east.close();
+    }
   });
 });
