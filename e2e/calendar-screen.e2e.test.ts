@@ -5,7 +5,8 @@
 // grid shows a dot for an event and a click on its day brings back the ruler
 // with the event's card; an ended call without notes says the desktop app takes
 // them; with the apps shown, full mode is taken from the address and left through
-// the header's Back; west of Greenwich, a holiday on the first of a month keeps its dot.
+// the header's Back; west of Greenwich, a holiday on the first of a month keeps its dot,
+// and on the day the clocks go back the ruler still reads the wall clock.
 
 import { addDays, format } from "date-fns";
 import type { Page } from "playwright-core";
@@ -237,6 +238,55 @@ describe("calendar screen", () => {
       await page.getByRole("button", { name: /^Month/ }).click();
       await page.getByRole("button", { name: `${format(local(14), "EEEE, MMMM d")}, 1 event` }).waitFor();
       await page.getByRole("button", { name: `${format(local(0), "EEEE, MMMM d")}, 1 event` }).waitFor();
+      await page.close();
+    } finally {
+      await west.close();
+    }
+  });
+
+  test("on the day the clocks go back, an event at 10:00 sits at the ruler's 10.00 and a click at 14:07 asks for 14:00", async () => {
+    const west = await launchChromium({ timezoneId: "America/Los_Angeles" });
+    try {
+      const user = await backend.createUser();
+      const slug = `cs-${crypto.randomUUID().slice(0, 8)}`;
+      const ws = await workspaceFor(user, slug, { pastTour: true });
+      // Last year's first Sunday of November: Los Angeles has 25 hours that day.
+      const year = new Date().getUTCFullYear() - 1;
+      const sunday = 1 + ((7 - new Date(Date.UTC(year, 10, 1)).getUTCDay()) % 7);
+      const day = `${year}-11-${String(sunday).padStart(2, "0")}`;
+      // 10:00 to 11:00 Pacific standard time, eight hours behind UTC.
+      const inserted = await user.client.from("calendar_events").insert({
+        workspace_id: ws,
+        user_id: user.id,
+        title: "Fall-back review",
+        start_time: `${day}T18:00:00.000Z`,
+        end_time: `${day}T19:00:00.000Z`,
+        timezone: "America/Los_Angeles",
+        google_calendar_id: "pending",
+        source: "app",
+        status: "confirmed",
+        attendees: [],
+      });
+      expect(inserted.error).toBeNull();
+
+      const page = await signedInPage(west.context, backend.url, user);
+      await page.goto(`${web.url}/workspace/${slug}/calendar?date=${day}`);
+      const ruler = page.getByTestId("day-ruler");
+      const card = ruler.getByRole("button", { name: /Fall-back review/ });
+      await card.getByText(/^10:00 – 11:00 - /).waitFor();
+      expect(await card.evaluate((el) => (el as HTMLElement).style.top)).toBe(`${minuteToY(10 * 60) - 83 / 2}px`);
+
+      const target = minuteToY(14 * 60 + 7);
+      await ruler.evaluate((el, y) => {
+        el.scrollTop = y - el.clientHeight / 2;
+      }, target);
+      const box = await ruler.evaluate((el, y) => {
+        const inner = (el.firstElementChild as HTMLElement).getBoundingClientRect();
+        return { x: inner.left + 200, y: inner.top + y };
+      }, target);
+      await page.mouse.click(box.x, box.y);
+      await page.getByLabel("Start time").waitFor();
+      expect(await page.getByLabel("Start time").inputValue()).toBe("02:30 PM");
       await page.close();
     } finally {
       await west.close();

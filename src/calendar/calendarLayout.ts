@@ -5,6 +5,7 @@
 import {
   addDays,
   addMonths,
+  differenceInCalendarDays,
   endOfDay,
   endOfMonth,
   endOfWeek,
@@ -32,9 +33,15 @@ export const rulerHeight = (RULER.last - RULER.first) * RULER.scale + 2 * RULER.
 export const minuteToY = (minute: number) => RULER.gutter + (minute - RULER.first) * RULER.scale;
 export const yToMinute = (y: number) => (y - RULER.gutter) / RULER.scale + RULER.first;
 
-/** Minutes from the shown day's local midnight to a moment (negative the day before). */
+/**
+ * Where a moment stands on the shown day's ruler, in minutes of the wall clock from that day's
+ * local midnight (negative the day before, 1440 and more the day after). The ruler's labels are
+ * times of day, so on a day the clocks change an event at 10:00 still sits at "10.00": counting
+ * elapsed minutes would put it an hour off.
+ */
 export function minuteOfDay(day: Date, at: Date): number {
-  return (at.getTime() - startOfDay(day).getTime()) / 60_000;
+  const days = differenceInCalendarDays(at, day);
+  return days * 1440 + at.getHours() * 60 + at.getMinutes() + at.getSeconds() / 60 + at.getMilliseconds() / 60_000;
 }
 
 /** A time of day as "09.30", taken modulo one day. */
@@ -65,7 +72,8 @@ export function cardTops(startMinutes: number[]): number[] {
 export function clickedMoment(day: Date, y: number): Date | null {
   const minute = Math.round(yToMinute(y) / 15) * 15;
   if (minute < RULER.first || minute >= RULER.last) return null;
-  return new Date(startOfDay(day).getTime() + minute * 60_000);
+  // The wall-clock time under the click, also on a day whose clocks change.
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute);
 }
 
 /** All-day: a date without a time, or a UTC midnight start lasting at least 23 hours. */
