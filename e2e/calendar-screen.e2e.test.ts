@@ -6,7 +6,8 @@
 // with the event's card; an ended call without notes says the desktop app takes
 // them; with the apps shown, full mode is taken from the address and left through
 // the header's Back; west of Greenwich, a holiday on the first of a month keeps its dot,
-// and on the day the clocks go back the ruler still reads the wall clock.
+// on the day the clocks go back the ruler still reads the wall clock, and the
+// panel lists an all-day event under its own date.
 
 import { addDays, format } from "date-fns";
 import type { Page } from "playwright-core";
@@ -287,6 +288,75 @@ describe("calendar screen", () => {
       await page.mouse.click(box.x, box.y);
       await page.getByLabel("Start time").waitFor();
       expect(await page.getByLabel("Start time").inputValue()).toBe("02:30 PM");
+      await page.close();
+    } finally {
+      await west.close();
+    }
+  });
+
+  test("west of Greenwich, today's all-day event is listed under Today and tomorrow's under the later ones", async () => {
+    const zone = "America/Los_Angeles";
+    const west = await launchChromium({ timezoneId: zone });
+    try {
+      const user = await backend.createUser();
+      const slug = `cs-${crypto.randomUUID().slice(0, 8)}`;
+      const ws = await workspaceFor(user, slug, { pastTour: true });
+      // The page's clock stands at 10 in the morning in Los Angeles, within the last day.
+      const parts = (at: Date) =>
+        Object.fromEntries(
+          new Intl.DateTimeFormat("en-CA", {
+            timeZone: zone,
+            year: "numeric",
+            month: "2-digit",
+            day: "2-digit",
+            hour: "2-digit",
+            minute: "2-digit",
+            hourCycle: "h23",
+          })
+            .formatToParts(at)
+            .map((p) => [p.type, p.value]),
+        );
+      const real = parts(new Date());
+      const back = ((Number(real.hour) - 10 + 24) % 24) * 60 + Number(real.minute);
+      const at = new Date(Date.now() - back * 60_000);
+      const local = parts(at);
+      const today = `${local.year}-${local.month}-${local.day}`;
+      const utcDay = (offset: number) => new Date(Date.parse(`${today}T00:00:00Z`) + offset * 86_400_000).toISOString();
+      for (const [title, offset] of [
+        ["Day off", 0],
+        ["Team offsite", 1],
+      ] as const) {
+        // Events from Google are written by the calendar sync, not by the user.
+        const inserted = await backend
+          .serviceClient()
+          .from("calendar_events")
+          .insert({
+            workspace_id: ws,
+            user_id: user.id,
+            title,
+            start_time: utcDay(offset),
+            end_time: utcDay(offset + 1),
+            timezone: "UTC",
+            google_calendar_id: "primary",
+            source: "google",
+            status: "confirmed",
+            attendees: [],
+          });
+        expect(inserted.error).toBeNull();
+      }
+
+      const page = await signedInPage(west.context, backend.url, user);
+      await page.clock.setFixedTime(at);
+      await page.goto(`${web.url}/workspace/${slug}/calendar`);
+      const heading = page.getByRole("heading", { name: /^Today · / });
+      await heading.waitFor();
+      const [y, m, d] = today.split("-").map(Number);
+      expect(await heading.innerText()).toBe(`Today · ${format(new Date(y, m - 1, d), "EEEE, MMM d")}`);
+      const todayPart = heading.locator("xpath=..");
+      await todayPart.getByText("Day off").waitFor();
+      expect(await todayPart.getByText("Team offsite").count()).toBe(0);
+      const laterPart = page.getByText("1 event ahead").locator("xpath=..");
+      await laterPart.getByText("Team offsite").waitFor();
       await page.close();
     } finally {
       await west.close();

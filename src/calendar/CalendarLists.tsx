@@ -10,7 +10,7 @@ import { CallNotesMissingNudge } from "@/nudges/CallNotesMissingNudge";
 import { BookingCard } from "@/scheduling/BookingCard";
 import type { BookingRecord } from "@/scheduling/data/bookings";
 import type { SlotRecord } from "@/scheduling/data/slots";
-import { isBookingEvent } from "./calendarLayout";
+import { displayDate, isBookingEvent } from "./calendarLayout";
 import type { CalendarAttendee, CalendarEventRow } from "./data/calendarEvents";
 
 export function EventRow({
@@ -98,8 +98,10 @@ export function UpcomingEventsList({
   const needle = search.trim().toLowerCase();
   const list = needle ? events.filter((e) => e.title.toLowerCase().includes(needle)) : events;
   const now = new Date();
-  const today = list.filter((e) => isSameDay(new Date(e.start_time), now));
-  const later = list.filter((e) => new Date(e.start_time) >= startOfTomorrow());
+  // An all-day event belongs to its own date (its UTC midnight start falls on the day before
+  // west of Greenwich, which listed today's all-day events in neither part).
+  const today = list.filter((e) => isSameDay(displayDate(e), now));
+  const later = list.filter((e) => displayDate(e) >= startOfTomorrow());
   if (!list.length) {
     return <p className="text-muted-foreground text-sm">{needle ? "No matching events." : `No ${label} found.`}</p>;
   }
