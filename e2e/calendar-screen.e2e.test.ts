@@ -294,14 +294,15 @@ describe("calendar screen", () => {
     }
   });
 
-  test("west of Greenwich, today's all-day event is listed under Today and tomorrow's under the later ones", async () => {
+  test("west of Greenwich, today's all-day event is listed under Today until its day ends, tomorrow's under the later ones", async () => {
     const zone = "America/Los_Angeles";
     const west = await launchChromium({ timezoneId: zone });
     try {
       const user = await backend.createUser();
       const slug = `cs-${crypto.randomUUID().slice(0, 8)}`;
       const ws = await workspaceFor(user, slug, { pastTour: true });
-      // The page's clock stands at 10 in the morning in Los Angeles, within the last day.
+      // The page's clock stands at 5 in the afternoon in Los Angeles, within the last day: past
+      // the UTC end of today's all-day event, before the end of its date.
       const parts = (at: Date) =>
         Object.fromEntries(
           new Intl.DateTimeFormat("en-CA", {
@@ -317,7 +318,7 @@ describe("calendar screen", () => {
             .map((p) => [p.type, p.value]),
         );
       const real = parts(new Date());
-      const back = ((Number(real.hour) - 10 + 24) % 24) * 60 + Number(real.minute);
+      const back = ((Number(real.hour) - 17 + 24) % 24) * 60 + Number(real.minute);
       const at = new Date(Date.now() - back * 60_000);
       const local = parts(at);
       const today = `${local.year}-${local.month}-${local.day}`;

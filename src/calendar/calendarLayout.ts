@@ -161,12 +161,23 @@ export function withoutDuplicateBookingEvents<E extends CalendarEventRow>(
   );
 }
 
+/**
+ * When an event is over: its end; for an all-day event the local midnight that ends its last
+ * date, as its days are dates and not UTC hours (west of Greenwich its UTC end comes in the
+ * afternoon of that date).
+ */
+export function eventEndsAt(event: Pick<CalendarEventRow, "start_time" | "end_time">): number {
+  if (!isAllDayEvent(event)) return Date.parse(event.end_time);
+  const end = event.end_time.includes("T") ? new Date(event.end_time) : new Date(`${event.end_time}T00:00:00Z`);
+  return new Date(end.getUTCFullYear(), end.getUTCMonth(), end.getUTCDate()).getTime();
+}
+
 /** The panel's upcoming events: no cancelled ones or holidays, by start, ending after now. */
 export function upcomingEvents<E extends CalendarEventRow>(events: E[], now = new Date()): E[] {
   return events
     .filter((e) => e.status !== "cancelled" && e.source !== "holiday")
     .sort((a, b) => Date.parse(a.start_time) - Date.parse(b.start_time))
-    .filter((e) => Date.parse(e.end_time) > now.getTime());
+    .filter((e) => eventEndsAt(e) > now.getTime());
 }
 
 export const countLabel = (n: number) => (n > 99 ? "99+" : String(n));
