@@ -294,7 +294,7 @@ describe("calendar screen", () => {
     }
   });
 
-  test("west of Greenwich, today's all-day event is listed under Today until its day ends, tomorrow's under the later ones", async () => {
+  test("west of Greenwich, today's all-day event is listed under Today until its day ends, tomorrow's under the later ones, each with its own date", async () => {
     const zone = "America/Los_Angeles";
     const west = await launchChromium({ timezoneId: zone });
     try {
@@ -358,6 +358,11 @@ describe("calendar screen", () => {
       expect(await todayPart.getByText("Team offsite").count()).toBe(0);
       const laterPart = page.getByText("1 event ahead").locator("xpath=..");
       await laterPart.getByText("Team offsite").waitFor();
+      // Each is dated by its own date, not by the evening before where its UTC midnight falls.
+      await laterPart.getByText(new RegExp(` - ${format(new Date(y, m - 1, d + 1), "dd/MM/yyyy")}$`)).waitFor();
+      await todayPart.getByText("Day off").click();
+      const details = page.getByRole("region", { name: "Event details" });
+      await details.getByText(new RegExp(`· ${format(new Date(y, m - 1, d), "MM/dd/yyyy")}`)).waitFor();
       await page.close();
     } finally {
       await west.close();

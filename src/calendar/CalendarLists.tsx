@@ -33,7 +33,7 @@ export function EventRow({
         <span className="font-medium">{event.title.trim() || "Untitled"}</span>
         <span className="text-muted-foreground text-xs">
           {format(start, "HH:mm")} – {format(new Date(event.end_time), "HH:mm")}
-          {showDate ? ` - ${format(start, "dd/MM/yyyy")}` : ""}
+          {showDate ? ` - ${format(displayDate(event), "dd/MM/yyyy")}` : ""}
         </span>
       </button>
       <Button type="button" size="sm" variant="ghost" aria-label="Expand Details" onClick={() => onSelect(event)}>
@@ -192,7 +192,8 @@ export function EventDetailsCard({
     <section aria-label="Event details" className="grid gap-2 rounded-xl border border-border p-4">
       <h2 className="font-semibold">{event.title.trim() || "Untitled"}</h2>
       <p className="text-muted-foreground text-sm">
-        {format(start, "h:mm a")} - {format(new Date(event.end_time), "h:mm a")} · {format(start, "MM/dd/yyyy")}
+        {format(start, "h:mm a")} - {format(new Date(event.end_time), "h:mm a")} ·{" "}
+        {format(displayDate(event), "MM/dd/yyyy")}
         {event.source === "google" ? (
           <span className="ml-2 rounded-full bg-muted px-2 py-0.5 text-xs">Google</span>
         ) : null}
