@@ -214,7 +214,7 @@ describe("order", () => {
 describe("completed list", () => {
   const done = (id: string, fields: Partial<TodoRow>) => toTodoItem(row({ id, status: "done", ...fields }), NOW);
 
-  test("groups by day, newest first, with the undated group last", () => {
+  test("groups by day, newest first, with the undated group ahead of them", () => {
     const items = [
       done("undated", {}),
       done("today", { completed_at: "2026-06-10T15:00:00Z" }),
@@ -222,10 +222,10 @@ describe("completed list", () => {
       done("yesterday", { completed_at: "2026-06-09T15:00:00Z" }),
     ];
     expect(groupCompleted(items, NOW).map((g) => [g.label, g.items.map((i) => i.id)])).toEqual([
+      ["Other", ["undated"]],
       ["Today", ["today"]],
       ["Yesterday", ["yesterday"]],
       ["Tuesday, June 2", ["by-due-date"]],
-      ["Other", ["undated"]],
     ]);
   });
 

@@ -278,7 +278,10 @@ export interface CompletedGroup {
   items: TodoViewModel[];
 }
 
-/** Completed to-dos by day, newest day first; to-dos without any date form the last group, "Other". */
+/**
+ * Completed to-dos by day, ordered by the day's key as text, descending: newest day first, and the
+ * to-dos without any date (key "unknown", "Other") ahead of them all.
+ */
 export function groupCompleted(items: readonly TodoViewModel[], now: Date): CompletedGroup[] {
   const groups = new Map<string, TodoViewModel[]>();
   for (const item of items) {
@@ -289,7 +292,7 @@ export function groupCompleted(items: readonly TodoViewModel[], now: Date): Comp
     groups.set(key, list);
   }
   const dated = [...groups.keys()].filter((k) => k !== "unknown").sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-  const keys = groups.has("unknown") ? [...dated, "unknown"] : dated;
+  const keys = groups.has("unknown") ? ["unknown", ...dated] : dated;
   return keys.map((key) => ({
     key,
     label: key === "unknown" ? "Other" : completedDayLabel(parseDay(key) as Date, now),
