@@ -97,7 +97,7 @@ async function notesReport(): Promise<void> {
       const { error } = await user.client.from("notes").insert(rows);
       if (error) throw new Error(error.message);
     }
-    const vars = { workspaceId: ws.data.id, userId: user.id, from: 0, count: NOTES_PAGE_SIZE };
+    const vars = { workspaceId: ws.data.id, userId: user.id, count: NOTES_PAGE_SIZE };
     const everything = () =>
       user.client
         .from("notes")

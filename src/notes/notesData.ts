@@ -44,20 +44,34 @@ export function listRow(row: Partial<NoteRecord>): NoteRecord {
   return rest as NoteRecord;
 }
 
-/** One page of the user's notes in a workspace outside the trash, newest first, without bodies. */
+/** Where a page of the list ends: the creation time and id of its last row. */
+export type NotesCursor = Pick<NoteRecord, "created_at" | "id">;
+
+/**
+ * One page of the user's notes in a workspace outside the trash, newest first, without bodies:
+ * the first `count` notes, or with `after` the `count` notes that follow that row in this order.
+ * A page follows its row rather than an offset, so notes trashed, deleted or added meanwhile
+ * neither push a note past the next page nor bring one back twice.
+ */
 export async function readNotesPage(
   client: SupabaseClient,
-  vars: { workspaceId: string; userId: string; from: number; count: number },
+  vars: { workspaceId: string; userId: string; count: number; after?: NotesCursor | null },
 ): Promise<NoteRecord[]> {
-  const { data, error } = await client
+  let query = client
     .from("notes")
     .select(NOTE_LIST_COLUMNS)
     .eq("workspace_id", vars.workspaceId)
     .eq("user_id", vars.userId)
-    .is("deleted_at", null)
+    .is("deleted_at", null);
+  if (vars.after) {
+    const at = JSON.stringify(vars.after.created_at);
+    const id = JSON.stringify(vars.after.id);
+    query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${id})`);
+  }
+  const { data, error } = await query
     .order("created_at", { ascending: false })
     .order("id", { ascending: false })
-    .range(vars.from, vars.from + vars.count - 1);
+    .limit(vars.count);
   if (error) throw error;
   return (data as NoteRecord[] | null) ?? [];
 }

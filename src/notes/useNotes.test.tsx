@@ -162,6 +162,47 @@ describe("useNotes", () => {
     unmount();
   });
 
+  test("notes trashed before the next page is read leave no gap, also among notes made at the same moment", async () => {
+    const erin = await backend.createUser();
+    const ws = (await backend.createWorkspace(erin, [bob])) as unknown as Workspace;
+    const total = NOTES_PAGE_SIZE * 2 + 5;
+    // Thirty notes share one creation time around the end of the first page.
+    const at = (i: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, i < 30 || i >= 60 ? i : 30)).toISOString();
+    const rows = Array.from({ length: total }, (_, i) => ({
+      workspace_id: ws.id,
+      user_id: erin.id,
+      title: `n${i}`,
+      created_at: at(i),
+    }));
+    expect((await erin.client.from("notes").insert(rows)).error).toBeNull();
+
+    const { result, unmount } = renderNotes(erin, erin.client, ws);
+    await waitFor(() => expect(result.current.notes).toHaveLength(NOTES_PAGE_SIZE));
+    const trashed = result.current.notes.slice(0, 3).map((n) => n.id);
+    for (const id of trashed) {
+      await act(async () => {
+        expect(await result.current.deleteNote(id)).toBe(true);
+      });
+    }
+    // One more goes to the trash elsewhere (another window): the list reads on after its last row all the same.
+    const elsewhere = result.current.notes[5].id;
+    expect(
+      (await erin.client.from("notes").update({ deleted_at: new Date().toISOString() }).eq("id", elsewhere)).error,
+    ).toBeNull();
+    await waitFor(() => expect(result.current.notes.some((n) => n.id === elsewhere)).toBe(false));
+    while (result.current.hasMore) {
+      await act(async () => {
+        await result.current.loadMore();
+      });
+    }
+    const listed = result.current.notes.map((n) => n.id);
+    expect(new Set(listed).size).toBe(listed.length);
+    const { data } = await erin.client.from("notes").select("id").eq("workspace_id", ws.id).is("deleted_at", null);
+    expect(new Set(listed)).toEqual(new Set((data ?? []).map((r) => r.id)));
+    expect(listed).toHaveLength(total - 4);
+    unmount();
+  });
+
   test("the label look-up of a long list keeps every request short, so the server never refuses it", async () => {
     const dave = await backend.createUser();
     const ws = (await backend.createWorkspace(dave, [bob])) as unknown as Workspace;

@@ -16,6 +16,7 @@ import {
   listRow,
   NOTE_COLUMNS,
   NOTES_PAGE_SIZE,
+  type NotesCursor,
   type NoteRecord,
   readNoteLabels,
   readNotesPage,
@@ -56,8 +57,10 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   // Notes this screen moved to the trash or deleted itself: their pane is closed by the screen.
   const removedHere = useRef(new Set<string>());
 
-  // How many rows the list holds from the backend's pages (a reload reads as many again).
+  // How many rows the list holds from the backend's pages (a reload reads as many again), and
+  // the last row read, after which the next page starts.
   const loaded = useRef(0);
+  const cursor = useRef<NotesCursor | null>(null);
   const [hasMore, setHasMore] = useState(false);
 
   const fetchNotes = useCallback(async () => {
@@ -67,9 +70,10 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     setIsLoading(true);
     const count = Math.max(NOTES_PAGE_SIZE, Math.ceil(loaded.current / NOTES_PAGE_SIZE) * NOTES_PAGE_SIZE);
     try {
-      const rows = await readNotesPage(client, { workspaceId, userId, from: 0, count });
+      const rows = await readNotesPage(client, { workspaceId, userId, count });
       if (mine !== generation.current) return;
       loaded.current = rows.length;
+      cursor.current = rows.at(-1) ?? null;
       setHasMore(rows.length === count);
       setNotes(rows);
     } catch (error) {
@@ -87,11 +91,12 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
       const rows = await readNotesPage(client, {
         workspaceId,
         userId,
-        from: loaded.current,
         count: NOTES_PAGE_SIZE,
+        after: cursor.current,
       });
       if (mine !== generation.current) return false;
       loaded.current += rows.length;
+      cursor.current = rows.at(-1) ?? cursor.current;
       setHasMore(rows.length === NOTES_PAGE_SIZE);
       setNotes((prev) => {
         const seen = new Set(prev.map((n) => n.id));
@@ -167,6 +172,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   useEffect(() => {
     setNotes([]);
     loaded.current = 0;
+    cursor.current = null;
     setHasMore(false);
     if (!userId || !workspaceId) return;
     void fetchNotes();
