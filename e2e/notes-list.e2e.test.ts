@@ -1,5 +1,6 @@
-// The notes list in real Chromium against the local backend, as one user with many notes:
-// every note shows exactly once however the list changes while it is read a page at a time.
+// The notes screen in real Chromium against the local backend, as one user: every note of a
+// long list shows exactly once however the list changes while it is read a page at a time, and
+// undo in the editor only takes back the user's own edits of the note in front of them.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -58,5 +59,66 @@ test("notes trashed from the first page leave no gap: the next page starts after
   }
   // Every other note shows once, the ones of the second page too.
   await expect.poll(() => titlesAfterScrolling(page), { timeout: 20_000 }).toEqual(rows.slice(2).map((r) => r.title));
+  await page.close();
+});
+
+test("undo after another note opens in the pane, or after another window stored the note, keeps the text shown", async () => {
+  const user = await backend.createUser();
+  const slug = `undo-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const insert = async (title: string, content: string, ago: number) =>
+    (
+      await user.client
+        .from("notes")
+        .insert({
+          workspace_id: workspaceId,
+          user_id: user.id,
+          title,
+          content,
+          created_at: new Date(Date.now() - ago).toISOString(),
+        })
+        .select("id")
+        .single()
+    ).data?.id as string;
+  const second = await insert("Second", "second body", 60_000);
+  const first = await insert("First", "", 0);
+  const bodyOf = async (id: string) =>
+    (await user.client.from("notes").select("content").eq("id", id).single()).data?.content;
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByTestId("note-row").filter({ hasText: "First" }).click();
+  const pane = page.getByTestId("note-editor-pane");
+  const editor = pane.locator(".ProseMirror");
+  await editor.click();
+  await page.keyboard.type("first words");
+  await expect.poll(() => bodyOf(first), { timeout: 10_000 }).toBe("first words");
+
+  // A link to the other note opens it in the same pane; typing there and undoing more often
+  // than there were edits leaves its own text, and the first note's text never comes into it.
+  await page.evaluate((id) => {
+    history.pushState({}, "", `${location.pathname}?noteId=${id}`);
+    dispatchEvent(new PopStateEvent("popstate"));
+  }, second);
+  await editor.getByText("second body").waitFor();
+  await editor.click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" more");
+  await expect.poll(() => bodyOf(second), { timeout: 10_000 }).toBe("second body more");
+  for (let i = 0; i < 6; i++) await page.keyboard.press("Control+z");
+  await expect.poll(() => editor.innerText()).toBe("second body");
+  await expect.poll(() => bodyOf(second), { timeout: 10_000 }).toBe("second body");
+  expect(await bodyOf(first)).toBe("first words");
+
+  // Another window stores new text: undo here does not put back the text it replaced.
+  const stored = await user.client.from("notes").update({ content: "from elsewhere" }).eq("id", second);
+  expect(stored.error).toBeNull();
+  await editor.getByText("from elsewhere").waitFor();
+  await editor.click();
+  await page.keyboard.press("Control+z");
+  await page.keyboard.press("End");
+  await page.keyboard.type("!");
+  await expect.poll(() => bodyOf(second), { timeout: 10_000 }).toBe("from elsewhere!");
+  expect(await editor.innerText()).toBe("from elsewhere!");
   await page.close();
 });

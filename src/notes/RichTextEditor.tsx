@@ -332,8 +332,14 @@ export function RichTextEditor({
     }
     fromEditor.current = [];
     const clean = sanitizeNoteMarkdown(value);
+    // Not a step of the user's own: undo never brings back what the outside value replaced
+    // (another note's text, or the text another window has since stored over).
     if (storedFormOf(editor) !== clean)
-      editor.commands.setContent(storedMentionsAsElements(clean) || "", { emitUpdate: false });
+      editor
+        .chain()
+        .setMeta("addToHistory", false)
+        .setContent(storedMentionsAsElements(clean) || "", { emitUpdate: false })
+        .run();
   }, [editor, value]);
 
   useEffect(() => {
