@@ -62,6 +62,56 @@ test("notes trashed from the first page leave no gap: the next page starts after
   await page.close();
 });
 
+test("with hundreds of meetings listed, every meeting note stays listed with its minutes and tasks", async () => {
+  const user = await backend.createUser();
+  const slug = `meetings-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const svc = backend.serviceClient();
+  const total = 460;
+  const start = Date.now() - 86_400_000;
+  const meetings = Array.from({ length: total }, (_, i) => ({
+    id: crypto.randomUUID(),
+    title: `Call ${String(i).padStart(3, "0")}`,
+    at: new Date(start - i * 60_000).toISOString(),
+  }));
+  const notes = await user.client.from("notes").insert(
+    meetings.map((m) => ({
+      workspace_id: workspaceId,
+      user_id: user.id,
+      title: m.title,
+      booking_id: m.id,
+      created_at: m.at,
+    })),
+  );
+  expect(notes.error).toBeNull();
+  const intel = await svc
+    .from("qv_meeting_intelligence")
+    .insert(meetings.map((m) => ({ booking_id: m.id, user_id: user.id, duration_minutes: 30 })));
+  expect(intel.error).toBeNull();
+  const last = meetings[total - 1];
+  const task = await svc.from("qv_meeting_tasks").insert({ booking_id: last.id, user_id: user.id, task: "Follow up" });
+  expect(task.error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const rows = page.getByTestId("note-row");
+  await rows.first().waitFor();
+  const more = page.getByTestId("notes-more");
+  await expect
+    .poll(
+      async () => {
+        if (await more.count()) await more.scrollIntoViewIfNeeded().catch(() => undefined);
+        return rows.count();
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(total);
+  const lastRow = rows.filter({ hasText: last.title });
+  await lastRow.getByText("30 min").waitFor();
+  await lastRow.getByText("1 task").waitFor();
+  await page.close();
+});
+
 test("undo after another note opens in the pane, or after another window stored the note, keeps the text shown", async () => {
   const user = await backend.createUser();
   const slug = `undo-${Date.now()}`;

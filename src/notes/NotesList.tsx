@@ -42,6 +42,7 @@ import {
 import { exportNoteAsDocx, exportNoteAsPdf } from "./noteExport";
 import type { NoteFolder } from "./useNoteFolders";
 import { useNoteLabels } from "./useNoteLabels";
+import { readByIds } from "./notesData";
 import type { CardLabel, NoteRecord } from "./useNotes";
 import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
@@ -141,7 +142,9 @@ function useListCounts(notes: ListNote[], client: SupabaseClient) {
       const threadIds = ids(links.map((l) => l.thread_id));
       const titles = new Map<string, string | null>();
       if (threadIds.length) {
-        const { data, error } = await client.from("meeting_threads").select("id, title").in("id", threadIds);
+        const { data, error } = await readByIds(threadIds, (b) =>
+          client.from("meeting_threads").select("id, title").in("id", b),
+        );
         if (!error)
           for (const t of (data ?? []) as Array<{ id: string; title: string | null }>) titles.set(t.id, t.title);
       }
@@ -168,18 +171,17 @@ function useListCounts(notes: ListNote[], client: SupabaseClient) {
     const none = Promise.resolve({ data: [], error: null });
     void Promise.all([
       meetingIds.length
-        ? client.from("qv_meeting_tasks").select("booking_id, done").in("booking_id", meetingIds)
+        ? readByIds(meetingIds, (b) => client.from("qv_meeting_tasks").select("booking_id, done").in("booking_id", b))
         : none,
       meetingIds.length
-        ? client.from("qv_meeting_intelligence").select("booking_id, action_items").in("booking_id", meetingIds)
+        ? readByIds(meetingIds, (b) =>
+            client.from("qv_meeting_intelligence").select("booking_id, action_items").in("booking_id", b),
+          )
         : none,
       plainIds.length
-        ? client
-            .from("todos")
-            .select("source_id")
-            .in("source_id", plainIds)
-            .eq("completed", false)
-            .is("deleted_at", null)
+        ? readByIds(plainIds, (b) =>
+            client.from("todos").select("source_id").in("source_id", b).eq("completed", false).is("deleted_at", null),
+          )
         : none,
     ]).then(([taskRows, intel, todos]) => {
       if (!live) return;

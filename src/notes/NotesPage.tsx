@@ -33,6 +33,7 @@ import { BriefView } from "./briefs/BriefView";
 import { NewBriefDialog } from "./briefs/NewBriefDialog";
 import { useBriefNotes } from "./useBriefNotes";
 import { useNoteFolders } from "./useNoteFolders";
+import { readByIds } from "./notesData";
 import { NOTE_COLUMNS, type NoteRecord, useNotes } from "./useNotes";
 
 // The editor pane (with the rich-text toolkit) loads when a note is first opened, not with the list.
@@ -75,10 +76,9 @@ function useMeetingFacts(notes: NoteRecord[], client: SupabaseClient): MeetingFa
       return;
     }
     void (async () => {
-      const intel = await client
-        .from("qv_meeting_intelligence")
-        .select("booking_id, duration_minutes, summary")
-        .in("booking_id", meetingIds);
+      const intel = await readByIds(meetingIds, (batch) =>
+        client.from("qv_meeting_intelligence").select("booking_id, duration_minutes, summary").in("booking_id", batch),
+      );
       const durations: Record<string, number> = {};
       const summaries: Record<string, string> = {};
       for (const r of (intel.error ? [] : (intel.data ?? [])) as Array<{
@@ -95,14 +95,10 @@ function useMeetingFacts(notes: NoteRecord[], client: SupabaseClient): MeetingFa
       );
       const withText: Record<string, boolean> = {};
       if (short.length) {
-        const typed = await client
-          .from("notes")
-          .select("booking_id")
-          .in(
-            "id",
-            short.map((n) => n.id),
-          )
-          .neq("content", "");
+        const typed = await readByIds(
+          short.map((n) => n.id),
+          (batch) => client.from("notes").select("booking_id").in("id", batch).neq("content", ""),
+        );
         for (const r of (typed.error ? [] : (typed.data ?? [])) as Array<{ booking_id: string }>) {
           withText[r.booking_id] = true;
         }
@@ -124,11 +120,9 @@ function useMeetingFacts(notes: NoteRecord[], client: SupabaseClient): MeetingFa
       } catch {
         capturing = null;
       }
-      const chunks = await client
-        .from("qv_transcript_chunks")
-        .select("booking_id")
-        .in("booking_id", candidates)
-        .limit(1000);
+      const chunks = await readByIds(candidates, (batch) =>
+        client.from("qv_transcript_chunks").select("booking_id").in("booking_id", batch).limit(1000),
+      );
       if (!live || chunks.error) return;
       const heard = new Set(((chunks.data ?? []) as Array<{ booking_id: string }>).map((r) => r.booking_id));
       const noAudio: Record<string, boolean> = {};

@@ -98,3 +98,22 @@ export async function readNoteLabels(client: SupabaseClient, noteIds: string[]):
   }
   return map;
 }
+
+/** Ids per request of a look-up by a list of ids: the address stays short however many notes are listed. */
+export const ID_BATCH = 150;
+
+/**
+ * The rows of one read per batch of `ids`, run together and joined in order; the first failure,
+ * if any, as `error` (the caller treats a failed look-up as it treats a failed single read).
+ */
+export async function readByIds<T>(
+  ids: string[],
+  read: (batch: string[]) => PromiseLike<{ data: unknown; error: unknown }>,
+): Promise<{ data: T[]; error: unknown }> {
+  const batches: string[][] = [];
+  for (let i = 0; i < ids.length; i += ID_BATCH) batches.push(ids.slice(i, i + ID_BATCH));
+  const answers = await Promise.all(batches.map((b) => read(b)));
+  const failed = answers.find((a) => a.error);
+  if (failed) return { data: [], error: failed.error };
+  return { data: answers.flatMap((a) => (a.data ?? []) as T[]), error: null };
+}
