@@ -62,6 +62,31 @@ test("notes trashed from the first page leave no gap: the next page starts after
   await page.close();
 });
 
+test("a note pinned long ago stands at the top of the list when the list opens", async () => {
+  const user = await backend.createUser();
+  const slug = `pinned-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const now = Date.now();
+  const rows = Array.from({ length: 60 }, (_, i) => ({
+    workspace_id: workspaceId,
+    user_id: user.id,
+    title: `Note ${String(i).padStart(2, "0")}`,
+    created_at: new Date(now - (i + 1) * 60_000).toISOString(),
+    pinned_at: i === 59 ? new Date(now).toISOString() : null,
+  }));
+  expect((await user.client.from("notes").insert(rows)).error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const first = page.getByTestId("note-row").first();
+  await expect.poll(() => first.textContent()).toContain("Note 59");
+  // Read again with its own page, it still shows once.
+  await expect
+    .poll(() => titlesAfterScrolling(page), { timeout: 20_000 })
+    .toEqual(["Note 59", ...rows.slice(0, 59).map((r) => r.title)]);
+  await page.close();
+});
+
 test("with hundreds of meetings listed, every meeting note stays listed with its minutes and tasks", async () => {
   const user = await backend.createUser();
   const slug = `meetings-${Date.now()}`;

@@ -76,6 +76,27 @@ export async function readNotesPage(
   return (data as NoteRecord[] | null) ?? [];
 }
 
+/**
+ * The user's pinned notes in a workspace outside the trash, without bodies: read with the first
+ * page, so that a pinned note stands at the top of the list however far down its own page is.
+ */
+export async function readPinnedNotes(
+  client: SupabaseClient,
+  vars: { workspaceId: string; userId: string },
+): Promise<NoteRecord[]> {
+  const { data, error } = await client
+    .from("notes")
+    .select(NOTE_LIST_COLUMNS)
+    .eq("workspace_id", vars.workspaceId)
+    .eq("user_id", vars.userId)
+    .is("deleted_at", null)
+    .not("pinned_at", "is", null)
+    .order("pinned_at", { ascending: false })
+    .limit(500);
+  if (error) throw error;
+  return (data as NoteRecord[] | null) ?? [];
+}
+
 /** Label assignments of the given notes, one request per page of ids so that no address grows with the list. */
 export async function readNoteLabels(client: SupabaseClient, noteIds: string[]): Promise<Record<string, CardLabel[]>> {
   const pages: string[][] = [];

@@ -203,6 +203,35 @@ describe("useNotes", () => {
     unmount();
   });
 
+  test("a pinned note comes with the first page however old it is, and once only when its own page is read", async () => {
+    const fay = await backend.createUser();
+    const ws = (await backend.createWorkspace(fay, [bob])) as unknown as Workspace;
+    const total = NOTES_PAGE_SIZE * 2 + 10;
+    const rows = Array.from({ length: total }, (_, i) => ({
+      workspace_id: ws.id,
+      user_id: fay.id,
+      title: `n${i}`,
+      created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+      pinned_at: i === 0 ? new Date().toISOString() : null,
+    }));
+    expect((await fay.client.from("notes").insert(rows)).error).toBeNull();
+
+    const { result, unmount } = renderNotes(fay, fay.client, ws);
+    await waitFor(() => expect(result.current.notes.some((n) => n.title === "n0")).toBe(true));
+    expect(result.current.notes).toHaveLength(NOTES_PAGE_SIZE + 1);
+    expect(result.current.hasMore).toBe(true);
+    expect(filterNotes("personal", result.current.notes, []).map((n) => n.title)).toContain("n0");
+    while (result.current.hasMore) {
+      await act(async () => {
+        await result.current.loadMore();
+      });
+    }
+    const titles = result.current.notes.map((n) => n.title);
+    expect(titles).toHaveLength(total);
+    expect(new Set(titles).size).toBe(total);
+    unmount();
+  });
+
   test("the label look-up of a long list keeps every request short, so the server never refuses it", async () => {
     const dave = await backend.createUser();
     const ws = (await backend.createWorkspace(dave, [bob])) as unknown as Workspace;

@@ -20,6 +20,7 @@ import {
   type NoteRecord,
   readNoteLabels,
   readNotesPage,
+  readPinnedNotes,
 } from "./notesData";
 
 export type { CardLabel, NoteRecord };
@@ -70,12 +71,17 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     setIsLoading(true);
     const count = Math.max(NOTES_PAGE_SIZE, Math.ceil(loaded.current / NOTES_PAGE_SIZE) * NOTES_PAGE_SIZE);
     try {
-      const rows = await readNotesPage(client, { workspaceId, userId, count });
+      const [rows, pinned] = await Promise.all([
+        readNotesPage(client, { workspaceId, userId, count }),
+        readPinnedNotes(client, { workspaceId, userId }),
+      ]);
       if (mine !== generation.current) return;
       loaded.current = rows.length;
       cursor.current = rows.at(-1) ?? null;
       setHasMore(rows.length === count);
-      setNotes(rows);
+      // Pinned notes of later pages come along now (the list shows them first); their page keeps them once.
+      const listed = new Set(rows.map((n) => n.id));
+      setNotes([...rows, ...pinned.filter((n) => !listed.has(n.id))]);
     } catch (error) {
       if (mine !== generation.current) return;
       console.error("Failed to fetch notes:", error);
