@@ -87,6 +87,31 @@ test("a note pinned long ago stands at the top of the list when the list opens",
   await page.close();
 });
 
+test("restoring a note deleted forever in another window says it failed and takes it off the trash", async () => {
+  const user = await backend.createUser();
+  const slug = `restore-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Gone", deleted_at: new Date().toISOString() })
+    .select("id")
+    .single();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("tab", { name: "Trash" }).click();
+  const row = page.getByTestId("note-row").filter({ hasText: "Gone" });
+  await row.waitFor();
+  expect((await user.client.from("notes").delete().eq("id", data?.id).select("id")).data).toHaveLength(1);
+  await row.getByRole("button", { name: "Note actions" }).click();
+  await page.getByRole("menuitem", { name: "Restore" }).click();
+  await page.getByText("Failed to restore note").waitFor();
+  await row.waitFor({ state: "detached" });
+  expect(await page.getByText("Note restored").count()).toBe(0);
+  await page.getByRole("tab", { name: "All" }).click();
+  await page.getByText("No notes here yet").waitFor();
+  await page.close();
+});
+
 test("with hundreds of meetings listed, every meeting note stays listed with its minutes and tasks", async () => {
   const user = await backend.createUser();
   const slug = `meetings-${Date.now()}`;

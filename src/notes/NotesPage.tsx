@@ -505,6 +505,7 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
         onDeleteNote={notesHook.deleteNote}
         onRestoreNote={async (id) => {
           if (await notesHook.restoreNote(id)) setTrash((t) => t.filter((n) => n.id !== id));
+          else void loadTrash();
         }}
         onDeleteForever={async (id) => {
           if (await notesHook.permanentDeleteNote(id)) setTrash((t) => t.filter((n) => n.id !== id));

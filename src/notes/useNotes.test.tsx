@@ -120,6 +120,15 @@ describe("useNotes", () => {
     });
     expect(ok).toBe(true);
     expect(result.current.notes.map((n) => n.id)).toContain((created as NoteRecord | null)?.id);
+
+    // Deleted forever in another window while still listed in this one's trash: restoring it fails.
+    const gone = await alice.client.from("notes").delete().eq("id", own.data?.id).select("id");
+    expect(gone.data).toHaveLength(1);
+    await act(async () => {
+      ok = await result.current.restoreNote(own.data?.id as string);
+    });
+    expect(ok).toBe(false);
+    expect(result.current.notes.map((n) => n.id)).not.toContain(own.data?.id);
     unmount();
   });
 

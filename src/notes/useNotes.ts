@@ -361,8 +361,9 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   const restoreNote = useCallback(
     async (noteId: string): Promise<boolean> => {
       removedHere.current.delete(noteId);
-      const { error } = await client.from("notes").update({ deleted_at: null }).eq("id", noteId);
-      if (error) {
+      const { data, error } = await client.from("notes").update({ deleted_at: null }).eq("id", noteId).select("id");
+      // No row changed: the note is gone (deleted forever in another window) or not the user's to restore.
+      if (error || !data || data.length === 0) {
         failure("Error", "Failed to restore note");
         return false;
       }
