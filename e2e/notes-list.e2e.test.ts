@@ -112,6 +112,41 @@ test("restoring a note deleted forever in another window says it failed and take
   await page.close();
 });
 
+test("the submenus of a row's actions open where they can be seen and clicked: a label and a folder are chosen", async () => {
+  const user = await backend.createUser();
+  const slug = `rowmenu-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data: note } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Ay" })
+    .select("id")
+    .single();
+  const { data: folder } = await user.client
+    .from("note_folders")
+    .insert({ name: "Clients", user_id: user.id, workspace_id: workspaceId })
+    .select("id")
+    .single();
+  expect((await user.client.from("card_labels").insert({ workspace_id: workspaceId, name: "Red" })).error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const row = page.getByTestId("note-row").filter({ hasText: "Ay" });
+
+  await row.getByRole("button", { name: "Note actions" }).click();
+  await page.getByRole("menuitem", { name: "Labels" }).hover();
+  await page.getByRole("menuitemcheckbox", { name: "Red" }).click({ timeout: 5_000 });
+  await row.getByText("Red").waitFor();
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
+
+  await row.getByRole("button", { name: "Note actions" }).click();
+  await page.getByRole("menuitem", { name: "Move to Folder" }).hover();
+  await page.getByRole("menuitem", { name: "Clients" }).click({ timeout: 5_000 });
+  await expect
+    .poll(async () => (await user.client.from("notes").select("folder_id").eq("id", note?.id).single()).data)
+    .toEqual({ folder_id: folder?.id });
+  await page.close();
+});
+
 test("with hundreds of meetings listed, every meeting note stays listed with its minutes and tasks", async () => {
   const user = await backend.createUser();
   const slug = `meetings-${Date.now()}`;

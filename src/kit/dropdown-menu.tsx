@@ -38,12 +38,16 @@ export const DropdownMenuSubContent = forwardRef<
   ElementRef<typeof DropdownMenuPrimitive.SubContent>,
   ComponentPropsWithoutRef<typeof DropdownMenuPrimitive.SubContent>
 >(function DropdownMenuSubContent({ className, ...props }, ref) {
+  // In a layer of its own: inside the menu's panel (a glass panel that clips what overflows it and
+  // places fixed children relative to itself) a submenu beside the panel would be cut away unseen.
   return (
-    <DropdownMenuPrimitive.SubContent
-      ref={ref}
-      className={cn(menuPanelClasses, "shadow-elevation-3", className)}
-      {...props}
-    />
+    <DropdownMenuPrimitive.Portal>
+      <DropdownMenuPrimitive.SubContent
+        ref={ref}
+        className={cn(menuPanelClasses, "shadow-elevation-3", className)}
+        {...props}
+      />
+    </DropdownMenuPrimitive.Portal>
   );
 });
 
