@@ -268,6 +268,36 @@ describe("useNotes", () => {
     unmount();
   });
 
+  test("a long list of notes shared with the user is read in short requests and shows whole", async () => {
+    const gail = await backend.createUser();
+    const hank = await backend.createUser();
+    const ws = (await backend.createWorkspace(gail)) as unknown as Workspace;
+    const hanks = (await backend.createWorkspace(hank)) as unknown as Workspace;
+    const total = 450;
+    const made = await hank.client
+      .from("notes")
+      .insert(Array.from({ length: total }, (_, i) => ({ workspace_id: hanks.id, user_id: hank.id, title: `s${i}` })))
+      .select("id");
+    expect(made.error).toBeNull();
+    const shared = await hank.client.from("note_shares").insert(
+      (made.data ?? []).map((n) => ({
+        note_id: n.id,
+        user_id: gail.id,
+        permission: "view",
+        invited_by: hank.id,
+        invite_status: "accepted",
+      })),
+    );
+    expect(shared.error).toBeNull();
+
+    const { client, sent } = await recordingClient(gail);
+    const { result, unmount } = renderNotes(gail, client, ws);
+    await waitFor(() => expect(result.current.sharedWithMe).toHaveLength(total), { timeout: 20_000 });
+    expect(sent.filter((r) => r.status === 431)).toEqual([]);
+    expect(Math.max(...sent.map((r) => r.url.length))).toBeLessThan(8_000);
+    unmount();
+  });
+
   test("a save the row rules refuse is a failed save, not a silent success", async () => {
     const { result, unmount } = renderNotes(bob);
     await waitFor(() => expect(result.current.isLoading).toBe(false));

@@ -18,6 +18,7 @@ import {
   NOTES_PAGE_SIZE,
   type NotesCursor,
   type NoteRecord,
+  readByIds,
   readNoteLabels,
   readNotesPage,
   readPinnedNotes,
@@ -141,29 +142,21 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
       return;
     }
     const inviters = [...new Set(rows.map((r) => r.invited_by).filter((v): v is string => !!v))];
+    // Read in batches of ids, so that a long list of shares never makes an address the server refuses.
     const [noteRows, profiles] = await Promise.all([
-      client
-        .from("notes")
-        .select(NOTE_COLUMNS)
-        .in(
-          "id",
-          rows.map((r) => r.note_id),
-        )
-        .is("deleted_at", null),
-      inviters.length
-        ? client.from("profiles").select("id, full_name").in("id", inviters)
-        : Promise.resolve({ data: [], error: null }),
+      readByIds<NoteRecord>(
+        rows.map((r) => r.note_id),
+        (batch) => client.from("notes").select(NOTE_COLUMNS).in("id", batch).is("deleted_at", null),
+      ),
+      readByIds<{ id: string; full_name: string | null }>(inviters, (batch) =>
+        client.from("profiles").select("id, full_name").in("id", batch),
+      ),
     ]);
-    const names = new Map(
-      ((profiles.error ? [] : profiles.data) as Array<{ id: string; full_name: string | null }> | null)?.map((p) => [
-        p.id,
-        p.full_name,
-      ]) ?? [],
-    );
+    const names = new Map((profiles.error ? [] : profiles.data).map((p) => [p.id, p.full_name]));
     const byNote = new Map(rows.map((r) => [r.note_id, r]));
     setSharedWithMe(
-      ((noteRows.error ? [] : noteRows.data) as NoteRecord[] | null)
-        ?.filter((n) => n.user_id !== userId)
+      (noteRows.error ? [] : noteRows.data)
+        .filter((n) => n.user_id !== userId)
         .map((n) => {
           const share = byNote.get(n.id);
           return {
@@ -171,7 +164,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
             shared_by_name: share?.invited_by ? (names.get(share.invited_by) ?? null) : null,
             shared_permission: share?.permission || "view",
           };
-        }) ?? [],
+        }),
     );
   }, [client, userId]);
 
