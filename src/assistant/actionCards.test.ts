@@ -118,6 +118,17 @@ describe("buildActionCards", () => {
     });
   });
 
+  test.each([
+    ["javascript:alert(document.domain)"],
+    ["data:text/html,<script>alert(1)</script>"],
+    ["file:///etc/passwd"],
+  ])("a meeting link %j given by the agent is not offered to open", (meetLink) => {
+    const cards = buildActionCards([ok("schedule_meeting", { entityId: "e1", title: "Sync", meetLink })], "acme");
+    expect(cards).toHaveLength(1);
+    expect(cards[0].data.meetLink).toBeUndefined();
+    expect(cards.some((c) => c.externalLink)).toBe(false);
+  });
+
   test("a card without a title is dropped unless it is a note the view can look up", () => {
     const cards = buildActionCards(
       [ok("create_todo", { entityId: "t1" }), ok("create_note", { entityId: "n1" })],

@@ -479,8 +479,10 @@ export function buildActionCards(
     const recordId = recordIdOf(data);
     if (recordId && deleted.has(recordId)) continue;
     const summary = call.summary ?? "";
-    const meetLink =
-      MEET.exec(summary)?.[1] ?? (typeof data.meetLink === "string" && data.meetLink ? data.meetLink : undefined);
+    // The link comes from the agent's answer: only a web address is offered to open (never a
+    // `javascript:` or other scheme that would run or open something else).
+    const givenLink = MEET.exec(summary)?.[1] ?? (typeof data.meetLink === "string" ? data.meetLink : undefined);
+    const meetLink = givenLink && /^https?:\/\//i.test(givenLink.trim()) ? givenLink.trim() : undefined;
     const definition: ActionCardDefinition =
       type === "meeting_scheduled" || type === "meeting_rescheduled" ? { ...found, modalType: undefined } : found;
     const nav = definition.actions.find((a) => a.type === "navigate");
@@ -516,7 +518,7 @@ export function buildActionCards(
       preview: count ? `${count} notes found` : str(data.subject),
       navigatePath,
       entityId: recordId,
-      data: meetLink ? { ...data, meetLink } : data,
+      data: data.meetLink === undefined && !meetLink ? data : { ...data, meetLink },
     });
     if (meetLink && !joinCardMade) {
       joinCardMade = true;
