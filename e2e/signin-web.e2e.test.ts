@@ -1,6 +1,7 @@
 // Sign-in in real Chromium against the local backend, as a web user does it:
 // sign-up with and without e-mail confirmation, password sign-in and its
-// failure, password reset by mail, Google through the backend's stand-in, and
+// failure, password reset by mail, Google through the backend's stand-in (also
+// to an account someone else made with the address, which it takes back), and
 // the OAuth consent page for an outside application.
 
 import type { Page } from "playwright-core";
@@ -170,6 +171,37 @@ describe("web sign-up and sign-in", () => {
     expect(stored.user?.email).toBe(email);
     expect(stored.provider_token).toMatch(/^ya29\./);
     expect(stored.provider_refresh_token).toBeTruthy();
+    await page.close();
+  });
+
+  test("an account someone else made with the owner's address is the owner's alone once they continue with Google", async () => {
+    // Sign-up confirmation is off: whoever types an address gets an account and a session at once.
+    const email = newEmail("squatted");
+    const squatter = backend.anonClient();
+    const squat = await squatter.auth.signUp({ email, password: "squatter-pass-1" });
+    expect(squat.data.session).not.toBeNull();
+
+    const page = await freshPage();
+    await page.goto(`${web.url}/auth`);
+    await backend.addGoogleAccount({ email, password: "owner-google-1" });
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await page.waitForURL(/\/auth\/v1\/google\/consent/);
+    await page.locator("#email").fill(email);
+    await page.locator("#password").fill("owner-google-1");
+    await page.getByRole("button", { name: "Allow" }).click();
+    await page.waitForURL(/\/onboarding$/);
+    const stored = JSON.parse((await storedSession(page)) ?? "{}");
+    expect(stored.user?.id).toBe(squat.data.user!.id);
+
+    // The password and the session of the one who only typed the address no longer reach the account.
+    const again = await backend.anonClient().auth.signInWithPassword({ email, password: "squatter-pass-1" });
+    expect(again.error?.code).toBe("invalid_credentials");
+    const refreshed = await squatter.auth.refreshSession();
+    expect(refreshed.data.session).toBeNull();
+    expect((await squatter.auth.getUser(squat.data.session!.access_token)).data.user).toBeNull();
+    await page.reload();
+    await page.waitForURL(/\/onboarding$/);
+    expect(JSON.parse((await storedSession(page)) ?? "{}").user?.id).toBe(squat.data.user!.id);
     await page.close();
   });
 });

@@ -221,6 +221,44 @@ describe("Google sign-in stand-in", () => {
     expect(me?.identities?.[0]?.identity_data?.email_verified).toBe(false);
   });
 
+  test("with sign-up confirmation off, a verified Google sign-in ends the password and sessions of an unproven sign-up", async () => {
+    // Someone who only typed the owner's address made the account and is signed in with it.
+    const email = `squat-auto-${Date.now()}@example.com`;
+    const squatter = f.client();
+    const squat = await squatter.auth.signUp({ email, password: "squatter-1" });
+    expect(squat.data.session).not.toBeNull();
+    await saveGoogleAccount(f.gw.db, { email, password: "owner-google-2" });
+    const { hash } = await decide(await startSignIn(), { email, password: "owner-google-2", action: "allow" });
+    const me = (await f.client().auth.getUser(hash.get("access_token")!)).data.user;
+    expect(me?.id).toBe(squat.data.user?.id);
+
+    const again = await f.client().auth.signInWithPassword({ email, password: "squatter-1" });
+    expect(again.error?.code).toBe("invalid_credentials");
+    const stale = await f.client().auth.getUser(squat.data.session!.access_token);
+    expect(stale.data.user).toBeNull();
+    expect(stale.error?.name).toBe("AuthSessionMissingError");
+    const refreshed = await f.client().auth.refreshSession({ refresh_token: squat.data.session!.refresh_token });
+    expect(refreshed.error?.code).toBe("refresh_token_not_found");
+    // The owner's own Google session goes on.
+    expect((await f.client().auth.getUser(hash.get("access_token")!)).error).toBeNull();
+  });
+
+  test("a Google sign-in to an account whose address was proven keeps its password and sessions", async () => {
+    const email = `proven-${Date.now()}@example.com`;
+    const owner = await f.client().auth.signUp({ email, password: "owner-pass-1" });
+    // The owner proves the address with a mailed code.
+    await f.client().auth.signInWithOtp({ email });
+    const proven = await f.client().auth.verifyOtp({ email, token: f.lastMail(email).code!, type: "email" });
+    expect(proven.error).toBeNull();
+    await saveGoogleAccount(f.gw.db, { email, password: "owner-google-3" });
+    const { hash } = await decide(await startSignIn(), { email, password: "owner-google-3", action: "allow" });
+    expect(hash.get("access_token")).toBeTruthy();
+    const again = await f.client().auth.signInWithPassword({ email, password: "owner-pass-1" });
+    expect(again.error).toBeNull();
+    expect(again.data.user?.id).toBe(owner.data.user?.id);
+    expect((await f.client().auth.getUser(proven.data.session!.access_token)).error).toBeNull();
+  });
+
   test("a verified Google sign-in to an unconfirmed sign-up drops the password set before the address was proven", async () => {
     const email = `squat-${Date.now()}@example.com`;
     f.configure({ confirmEmail: true });

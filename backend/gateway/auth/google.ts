@@ -208,6 +208,20 @@ function errorBack(row: SignInRow, error: string, code: string, description: str
 }
 
 /**
+ * Whether the user's address was proven: an identity of the user carries it marked verified (a mailed
+ * code or link was used, a provider vouched for it, the service role made the user confirmed). A
+ * sign-up confirmed automatically, with sign-up confirmation off, has proven nothing.
+ */
+async function addressProven(tx: Queryable, user: UserRow): Promise<boolean> {
+  const r = await tx.query(
+    `select 1 from auth.identities where user_id = $1 and lower(identity_data ->> 'email') = lower($2)
+       and (identity_data ->> 'email_verified') = 'true' limit 1`,
+    [user.id, user.email],
+  );
+  return r.rows.length > 0;
+}
+
+/**
  * The user a Google sign-in continues as: the user who has this Google
  * identity already; else, when the account's address is verified, the user
  * of that address (linked); else a new user. An address that is not verified
@@ -230,13 +244,16 @@ async function userForGoogle(
   if (existing) {
     if (!account.emailVerified)
       return { refused: ["email_exists", "A user with this email address has already been registered"] };
-    if (!existing.email_confirmed_at) {
-      // Google proved the address; a password set before it was proven was not the owner's to set.
+    if (!(await addressProven(tx, existing))) {
+      // Google proved the address first. A password set before that was not the owner's to set, nor
+      // are the sessions it started: an account made by someone who only typed the address (a sign-up
+      // confirmed without a mail, or one never confirmed) is the owner's alone from here on.
       await tx.query(
-        `update auth.users set email_confirmed_at = now(), confirmed_at = coalesce(confirmed_at, now()),
-           encrypted_password = null, updated_at = now() where id = $1`,
+        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()),
+           confirmed_at = coalesce(confirmed_at, now()), encrypted_password = null, updated_at = now() where id = $1`,
         [existing.id],
       );
+      await tx.query("delete from auth.sessions where user_id = $1", [existing.id]);
     }
     return existing;
   }
