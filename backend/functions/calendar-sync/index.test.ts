@@ -190,6 +190,56 @@ describe("calendar-sync", () => {
     });
   });
 
+  test("pulls and a create sent at once each succeed and leave every event once, here and in Google", async () => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    for (const day of ["03", "04"]) {
+      google.editElsewhere(who, {
+        summary: `From Google ${day}`,
+        start: { dateTime: `2027-03-${day}T09:00:00Z` },
+        end: { dateTime: `2027-03-${day}T10:00:00Z` },
+      });
+    }
+    for (const title of ["Offline A", "Offline B"]) {
+      const saved = await alice.client.from("calendar_events").insert({
+        workspace_id: ws,
+        user_id: alice.id,
+        title,
+        start_time: "2027-03-05T10:00:00Z",
+        end_time: "2027-03-05T11:00:00Z",
+        source: "app",
+        google_calendar_id: "pending",
+      });
+      expect(saved.error).toBeNull();
+    }
+    // The app frame and the calendar screen each pull as they open, and the user may create meanwhile.
+    const replies = await Promise.all([
+      sync(alice.client, { action: "pull", workspace_id: ws }),
+      sync(alice.client, { action: "pull", workspace_id: ws }),
+      sync(alice.client, {
+        action: "create",
+        workspace_id: ws,
+        title: "Made now",
+        start_time: "2027-03-06T10:00:00Z",
+        end_time: "2027-03-06T11:00:00Z",
+      }),
+      sync(alice.client, { action: "pull", workspace_id: ws }),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const titles = ["From Google 03", "From Google 04", "Made now", "Offline A", "Offline B"];
+    expect((await rowsOf(alice, ws)).map((r) => r.title).sort()).toEqual(titles);
+    expect(
+      google
+        .events(who)
+        .map((e) => e.summary)
+        .sort(),
+    ).toEqual(titles);
+    // A later pull finds nothing new.
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+    expect(await rowsOf(alice, ws)).toHaveLength(5);
+  });
+
   test("an outage is an error that keeps the connection, is counted, and backs pulls off", async () => {
     const { ws } = await workspaceOf(alice);
     google.failNext(3);

@@ -202,9 +202,45 @@ export async function handler(request: Request, env: CalendarSyncEnv = functionE
     return found.data as EventRow | null;
   };
 
+  // One exchange at a time per user and workspace: two pulls at once (the app frame and the calendar
+  // screen each pull when they open) would both push the same pending rows to Google and both insert
+  // the same new Google events, making duplicates in Google and failing on the unique index here.
+  return await oneAtATime(`${workspaceId}:${user.id}`, () =>
+    exchange(action, body, db, google, workspaceId, user.id, integrationId, ownEvent),
+  );
+}
+
+const running = new Map<string, Promise<unknown>>();
+
+/** Runs `work` after every earlier work of the same key has settled. */
+async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = running.get(key) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  running.set(key, settled);
   try {
-    if (action === "pull") return await pull(db, google, workspaceId, user.id);
-    if (action === "create") return await create(db, google, workspaceId, user.id, body);
+    return await mine;
+  } finally {
+    if (running.get(key) === settled) running.delete(key);
+  }
+}
+
+async function exchange(
+  action: "pull" | "create" | "update" | "delete",
+  body: Record<string, unknown>,
+  db: SupabaseClient,
+  google: Google,
+  workspaceId: string,
+  userId: string,
+  integrationId: string,
+  ownEvent: (id: unknown) => Promise<EventRow | null>,
+): Promise<Response> {
+  try {
+    if (action === "pull") return await pull(db, google, workspaceId, userId);
+    if (action === "create") return await create(db, google, workspaceId, userId, body);
     const row = await ownEvent(body.event_id);
     if (!row) return json(404, { error: "Event not found" });
     // A cancelled event (cancelled in another window, or in Google) stays cancelled: moving it
