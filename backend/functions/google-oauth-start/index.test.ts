@@ -139,6 +139,34 @@ describe("google-oauth-start and the calendar consent page", () => {
     expect((await start(who(), body(ws.id))).status).toBe(status);
   });
 
+  test("a viewer cannot connect the workspace's calendar in place of the one its editors chose", async () => {
+    const ws = await backend.createWorkspace(alice, [bob]);
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .update({ role: "viewer" })
+      .eq("workspace_id", ws.id)
+      .eq("user_id", bob.id);
+    const refused = await start(bob, { provider: "google_calendar", workspace_id: ws.id, redirect_url: APP });
+    expect(refused).toMatchObject({ status: 403, body: { error: "viewers cannot change connections" } });
+    const states = await backend
+      .serviceClient()
+      .from("calendar_connect_states")
+      .select("user_id")
+      .eq("workspace_id", ws.id);
+    expect(states.data).toEqual([]);
+    // A member who may edit still connects it.
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .update({ role: "member" })
+      .eq("workspace_id", ws.id)
+      .eq("user_id", bob.id);
+    expect((await start(bob, { provider: "google_calendar", workspace_id: ws.id, redirect_url: APP })).status).toBe(
+      200,
+    );
+  });
+
   test("refuses a caller without a user token", async () => {
     const res = await fetch(`${backend.url}/functions/v1/google-oauth-start`, {
       method: "POST",

@@ -1,5 +1,7 @@
 // google-oauth-start: begins connecting a workspace's Google Calendar. The caller
-// (from the verified token) must be a member of the workspace. A random one-time
+// (from the verified token) must be a member of the workspace who may change its
+// connections (not a viewer): the connection it records replaces the workspace's
+// calendar for every member. A random one-time
 // state is kept server-side as a hash, bound to the caller and the workspace, for
 // ten minutes; the reply's `url` is the Google consent page for that state. The
 // consent page finishes the authorisation and records the connection.
@@ -47,12 +49,13 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
   const db = serviceClient(env);
   const member = await db
     .from("workspace_members")
-    .select("user_id")
+    .select("role")
     .eq("workspace_id", workspaceId)
     .eq("user_id", user.id)
     .maybeSingle();
   if (member.error) return json(500, { error: member.error.message });
   if (!member.data) return json(403, { error: "You are not a member of this workspace" });
+  if (member.data.role === "viewer") return json(403, { error: "viewers cannot change connections" });
 
   const state = randomBytes(24).toString("base64url");
   const saved = await db.from("calendar_connect_states").insert({
