@@ -37,6 +37,8 @@ export interface GoogleCalendarStandIn {
   events(account: string, calendarId?: string): GoogleEvent[];
   /** Adds or changes an event as if done in Google's own app; bumps its etag. */
   editElsewhere(account: string, event: Partial<GoogleEvent> & { id?: string }, calendarId?: string): GoogleEvent;
+  /** Removes an event outright, as Google does once a deletion is old or the event moved to another calendar. */
+  removeElsewhere(account: string, id: string, calendarId?: string): void;
   /** The next `count` API requests answer `status` (default 503) instead. */
   failNext(count: number, status?: number): void;
   /** Requests seen, as "METHOD path". */
@@ -133,7 +135,19 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
               .filter((e) => !min || startOf(e) >= Date.parse(min))
               .filter((e) => !max || startOf(e) < Date.parse(max))
               .sort((a, b) => startOf(a) - startOf(b));
-            return send(res, 200, { kind: "calendar#events", items });
+            // Pages as Google does: at most maxResults (250 unless asked, never over 2500) a
+            // page, and a nextPageToken while more remain.
+            const asked = Number(url.searchParams.get("maxResults") ?? 250);
+            const size = Math.min(2500, Math.max(1, Number.isInteger(asked) ? asked : 250));
+            const from = Number(url.searchParams.get("pageToken") ?? 0);
+            if (!Number.isInteger(from) || from < 0) return googleError(res, 400, "Invalid page token");
+            const page = items.slice(from, from + size);
+            const more = from + size < items.length;
+            return send(res, 200, {
+              kind: "calendar#events",
+              items: page,
+              ...(more ? { nextPageToken: String(from + size) } : {}),
+            });
           }
           if (!eventId && req.method === "POST") {
             if (!body.start || !body.end) return googleError(res, 400, "Missing time");
@@ -207,6 +221,9 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
       apply(event, patch as Record<string, unknown>);
       if (patch.hangoutLink) event.hangoutLink = patch.hangoutLink;
       return event;
+    },
+    removeElsewhere(account, id, calendarId = "primary") {
+      calendar(account, calendarId).delete(id);
     },
     failNext(count, status = 503) {
       failures = count;

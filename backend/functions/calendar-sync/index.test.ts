@@ -240,6 +240,50 @@ describe("calendar-sync", () => {
     expect(await rowsOf(alice, ws)).toHaveLength(5);
   });
 
+  test("a pull reads every page of the calendar and cancels the events Google no longer lists", async () => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    // More events than one page holds: the last ones are on a second page.
+    const made = Array.from({ length: 2503 }, (_, i) =>
+      google.editElsewhere(who, {
+        summary: `Event ${i}`,
+        start: { dateTime: new Date(Date.UTC(2027, 0, 1) + i * 3_600_000).toISOString() },
+        end: { dateTime: new Date(Date.UTC(2027, 0, 1) + i * 3_600_000 + 1_800_000).toISOString() },
+      }),
+    );
+    const first = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(first).toMatchObject({ status: 200, body: { synced: 2503 } });
+    const count = async () =>
+      (
+        await alice.client
+          .from("calendar_events")
+          .select("id", { count: "exact", head: true })
+          .eq("workspace_id", ws)
+          .neq("status", "cancelled")
+      ).count;
+    expect(await count()).toBe(2503);
+
+    // Gone from Google without a trace (an old deletion, or moved to another calendar).
+    google.removeElsewhere(who, made[0].id);
+    google.removeElsewhere(who, made[2502].id);
+    const second = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(second).toMatchObject({ status: 200, body: { synced: 2 } });
+    expect(await count()).toBe(2501);
+    const gone = await alice.client
+      .from("calendar_events")
+      .select("title, status")
+      .eq("workspace_id", ws)
+      .in("google_event_id", [made[0].id, made[2502].id])
+      .order("title");
+    expect(gone.data).toEqual([
+      { title: "Event 0", status: "cancelled" },
+      { title: "Event 2502", status: "cancelled" },
+    ]);
+    // Nothing else changed: the next pull writes nothing.
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+  });
+
   test("an outage is an error that keeps the connection, is counted, and backs pulls off", async () => {
     const { ws } = await workspaceOf(alice);
     google.failNext(3);

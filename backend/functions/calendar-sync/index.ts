@@ -332,25 +332,33 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
     synced++;
   }
 
-  const listed = (await google("GET", "/events?singleEvents=true&showDeleted=true&maxResults=2500")) as {
-    items?: GoogleEvent[];
-  };
+  // Every page of the calendar: a pull that read only the first would never see the rest, and
+  // would take them for removed below.
+  const items: GoogleEvent[] = [];
+  let pageToken: string | undefined;
+  do {
+    const query = `singleEvents=true&showDeleted=true&maxResults=2500${pageToken ? `&pageToken=${encodeURIComponent(pageToken)}` : ""}`;
+    const page = (await google("GET", `/events?${query}`)) as { items?: GoogleEvent[]; nextPageToken?: unknown };
+    items.push(...(page?.items ?? []));
+    pageToken = typeof page?.nextPageToken === "string" && page.nextPageToken ? page.nextPageToken : undefined;
+  } while (pageToken);
   const known = await db
     .from("calendar_events")
-    .select("id, google_event_id, google_etag")
+    .select("id, google_event_id, google_etag, status")
     .eq("workspace_id", workspaceId)
     .eq("user_id", userId)
     .eq("google_calendar_id", CALENDAR)
     .not("google_event_id", "is", null);
   if (known.error) throw new Error(known.error.message);
   const byGoogleId = new Map(
-    (known.data as Array<{ id: string; google_event_id: string; google_etag: string | null }>).map((r) => [
-      r.google_event_id,
-      r,
-    ]),
+    (known.data as Array<{ id: string; google_event_id: string; google_etag: string | null; status: string }>).map(
+      (r) => [r.google_event_id, r],
+    ),
   );
-  for (const event of listed?.items ?? []) {
+  const listedIds = new Set<string>();
+  for (const event of items) {
     if (typeof event?.id !== "string") continue;
+    listedIds.add(event.id);
     const row = rowFromGoogle(event);
     if (!row.start_time || !row.end_time) continue;
     const existing = byGoogleId.get(event.id);
@@ -366,6 +374,18 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
       if (error) throw new Error(error.message);
       synced++;
     }
+  }
+  // An event Google no longer lists at all (deleted long ago, or moved to another calendar) is
+  // gone from this calendar: cancel its row rather than keep showing it.
+  const vanished = [...byGoogleId.values()]
+    .filter((r) => r.status !== "cancelled" && !listedIds.has(r.google_event_id))
+    .map((r) => r.id);
+  for (let i = 0; i < vanished.length; i += 150) {
+    // A bounded number of ids a request keeps the request's address short.
+    const ids = vanished.slice(i, i + 150);
+    const { error } = await db.from("calendar_events").update({ status: "cancelled" }).in("id", ids);
+    if (error) throw new Error(error.message);
+    synced += ids.length;
   }
   await recordSuccess(db, workspaceId);
   return json(200, { synced, backoff: false });
