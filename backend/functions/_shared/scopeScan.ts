@@ -61,12 +61,34 @@ const ALERT_SOURCE: Record<string, string> = {
   slack: "slack",
 };
 
-/** Writes an alert per uncovered request (once per project, source and request). Answers how many were made. */
+const scanning = new Map<string, Promise<unknown>>();
+
+/**
+ * Writes an alert per uncovered request (once per project, source and request). Answers how many were made.
+ * Scans of one project run one after another: confirming the brief, adding a source and the Scan button
+ * each start one, and two at once would both find a request new and both write its alert.
+ */
 export async function scanSources(
   service: SupabaseClient,
   scope: ProjectScope,
   sources: ScanSource[],
 ): Promise<number> {
+  const before = scanning.get(scope.id) ?? Promise.resolve();
+  const work = () => writeAlerts(service, scope, sources);
+  const mine = before.then(work, work);
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  scanning.set(scope.id, settled);
+  try {
+    return await mine;
+  } finally {
+    if (scanning.get(scope.id) === settled) scanning.delete(scope.id);
+  }
+}
+
+async function writeAlerts(service: SupabaseClient, scope: ProjectScope, sources: ScanSource[]): Promise<number> {
   if (!scope.locked) return 0;
   const existing = await service.from("scope_alerts").select("new_request, source_id").eq("project_id", scope.id);
   if (existing.error) throw new Error(existing.error.message);

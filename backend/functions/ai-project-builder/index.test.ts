@@ -231,6 +231,45 @@ describe("scope analysis, signals and task generation", () => {
     ]);
   });
 
+  test("scans started at once (the brief confirmed, a source added, the Scan button) raise each alert once", async () => {
+    const project = check(
+      await owner.client
+        .from("projects")
+        .insert({ name: "Bloom twice", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single(),
+    ).id;
+    check(
+      await owner.client.from("project_briefs").insert({
+        project_id: project,
+        deliverables: [{ id: "d1", category: "Design", title: "Homepage design", completed: false }],
+        brief_overview: {},
+        status: "confirmed",
+        is_locked: true,
+      }),
+    );
+    check(
+      await owner.client.from("project_knowledge_sources").insert({
+        project_id: project,
+        source_type: "email",
+        source_id: emailId,
+        source_title: "Bloom: one more thing",
+        added_by: owner.id,
+      }),
+    );
+    const body = { project_id: project, source_type: "full_scan", workspace_id: workspaceId, user_id: owner.id };
+    const replies = await Promise.all([
+      invoke(owner, "scope-analyzer", body),
+      invoke(owner, "process-signal", { ...body, source_type: "email", content: { summary: "" } }),
+      invoke(owner, "scope-analyzer", body),
+      invoke(owner, "scope-analyzer", body),
+    ]);
+    expect(replies.map((r) => r.error)).toEqual([null, null, null, null]);
+    expect(replies.reduce((n, r) => n + (r.data as { alerts_created: number }).alerts_created, 0)).toBe(1);
+    const alerts = check(await owner.client.from("scope_alerts").select("new_request").eq("project_id", project));
+    expect(alerts).toEqual([{ new_request: "Loyalty mobile app for regulars" }]);
+  });
+
   test("a stranger cannot scan, signal or generate for the project", async () => {
     const body = { project_id: projectId, source_type: "full_scan", workspace_id: workspaceId, user_id: stranger.id };
     expect((await invoke(stranger, "scope-analyzer", body)).error).not.toBeNull();
