@@ -284,6 +284,33 @@ describe("calendar-sync", () => {
     expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
   });
 
+  test("moving an event Google no longer has cancels it here, without counting a failed sync", async () => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    const made = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      title: "Planning",
+      start_time: "2027-04-01T09:00:00Z",
+      end_time: "2027-04-01T10:00:00Z",
+    });
+    expect(made.status).toBe(200);
+    google.removeElsewhere(who, made.body.event.google_event_id);
+
+    const moved = await sync(alice.client, {
+      action: "update",
+      workspace_id: ws,
+      event_id: made.body.event.id,
+      start_time: "2027-04-02T09:00:00Z",
+      end_time: "2027-04-02T10:00:00Z",
+    });
+    expect(moved).toMatchObject({ status: 409, body: { error: "This event was deleted in Google Calendar" } });
+    expect(await rowsOf(alice, ws)).toMatchObject([{ title: "Planning", status: "cancelled" }]);
+    const health = await alice.client.from("calendar_sync_status").select("*").eq("workspace_id", ws).single();
+    expect(health.data).toMatchObject({ last_sync_result: "success", consecutive_failures: 0 });
+  });
+
   test("an outage is an error that keeps the connection, is counted, and backs pulls off", async () => {
     const { ws } = await workspaceOf(alice);
     google.failNext(3);

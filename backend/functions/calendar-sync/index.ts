@@ -505,6 +505,13 @@ async function update(db: SupabaseClient, google: Google, row: EventRow, body: R
     )) as GoogleEvent;
     stored = rowFromGoogle(changed);
   } catch (err) {
+    if (err instanceof GoogleFailure && (err.status === 404 || err.status === 410)) {
+      // Deleted in Google since our last pull: the event is gone, not Google. It is cancelled here
+      // too, and the move is refused rather than counted as a failed sync.
+      const cancelled = await db.from("calendar_events").update({ status: "cancelled" }).eq("id", row.id);
+      if (cancelled.error) throw new Error(cancelled.error.message);
+      return json(409, { error: "This event was deleted in Google Calendar" });
+    }
     if (!(err instanceof GoogleFailure) || err.status !== 412) throw err;
     // Changed in Google since our last exchange: Google's version wins.
     conflict = true;
