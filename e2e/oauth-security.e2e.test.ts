@@ -160,6 +160,28 @@ describe("OAuth from another origin", () => {
     await page.close();
   });
 
+  test("a consent link whose id is a crafted path sends the user's requests nowhere but the authorization route", async () => {
+    const user = await backend.createUser({ password: "consent-pass-2" });
+    const page = await freshPage();
+    await logIn(page, user.email, "consent-pass-2");
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (
+        r.url().startsWith(`${backend.url}/auth/v1/oauth/`) ||
+        r.url().startsWith(`${backend.url}/rest/v1/profiles?select=email`)
+      )
+        asked.push(`${r.method()} ${new URL(r.url()).pathname}${new URL(r.url()).search}`);
+    });
+    // Resolved as a path, the id would make the page read the user's profile rows with their token, offer
+    // "Allow" for them and post the decision to the same route.
+    const crafted = "../../../../rest/v1/profiles?select=email#";
+    await page.goto(`${web.url}/oauth/consent?authorization_id=${encodeURIComponent(crafted)}`);
+    await page.getByText("Authorization not found").waitFor();
+    expect(await page.getByRole("button", { name: "Allow" }).count()).toBe(0);
+    expect(asked).toEqual([`GET /auth/v1/oauth/authorizations/${encodeURIComponent(crafted)}`]);
+    await page.close();
+  });
+
   test("a read-only token used from another origin reads but cannot write, not even the password", async () => {
     const user = await backend.createUser({ password: "reader-pass-1" });
     const ws = await user.client

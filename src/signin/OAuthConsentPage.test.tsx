@@ -3,7 +3,14 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router-dom";
 import { describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
-import { appReturnAddress, EXPIRED_REQUEST, hostnameOf, OAuthConsentPage, UNSAFE_RETURN } from "./OAuthConsentPage";
+import {
+  appReturnAddress,
+  authorizationPathId,
+  EXPIRED_REQUEST,
+  hostnameOf,
+  OAuthConsentPage,
+  UNSAFE_RETURN,
+} from "./OAuthConsentPage";
 
 function fakeClient(
   details: { data: unknown; error: { message: string } | null },
@@ -17,17 +24,31 @@ function fakeClient(
   return { auth: { oauth } } as unknown as SupabaseClient;
 }
 
-function renderConsent(client: SupabaseClient, assign = vi.fn()) {
+function renderConsent(client: SupabaseClient, assign = vi.fn(), id = "a1") {
   const value = { user: { id: "u1", email: "jo@example.com" } as User, isLoading: false } as AuthContextValue;
   render(
     <AuthContext.Provider value={value}>
-      <MemoryRouter initialEntries={["/oauth/consent?authorization_id=a1"]}>
+      <MemoryRouter initialEntries={[`/oauth/consent?authorization_id=${encodeURIComponent(id)}`]}>
         <OAuthConsentPage client={client} assign={assign} />
       </MemoryRouter>
     </AuthContext.Provider>,
   );
   return assign;
 }
+
+describe("authorizationPathId", () => {
+  test.each([
+    ["0b7c6f0e-5d1a-4a8e-9c39-2f6d1e0a7b11", "0b7c6f0e-5d1a-4a8e-9c39-2f6d1e0a7b11"],
+    ["../../user", "..%2F..%2Fuser"],
+    ["a?b#c", "a%3Fb%23c"],
+    ["%2e%2e", "%252e%252e"],
+    ["..", null],
+    [".", null],
+    ["", null],
+  ])("%j → %j", (id, segment) => {
+    expect(authorizationPathId(id)).toBe(segment);
+  });
+});
 
 describe("hostnameOf", () => {
   test.each([
@@ -60,6 +81,24 @@ describe("OAuthConsentPage", () => {
     expect(assign).toHaveBeenCalledWith("https://app.example.com/cb?code=c1");
     expect(screen.queryByRole("button", { name: "Allow" })).toBeNull();
     expect(screen.getByText("Loading…")).toBeTruthy();
+  });
+
+  test("an id crafted as a path reaches the backend as one segment, and Allow posts to that same request", async () => {
+    const client = fakeClient({ data: { client: { name: "Notes" }, redirect_uri: REGISTERED }, error: null });
+    renderConsent(client, vi.fn(), "../../../rest/v1/profiles?select=email#");
+    await act(async () => {});
+    const segment = "..%2F..%2F..%2Frest%2Fv1%2Fprofiles%3Fselect%3Demail%23";
+    expect(client.auth.oauth.getAuthorizationDetails).toHaveBeenCalledWith(segment);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Allow" })));
+    expect(client.auth.oauth.approveAuthorization).toHaveBeenCalledWith(segment, { skipBrowserRedirect: true });
+  });
+
+  test.each([".", ".."])("the id %j, which a path would resolve away, asks the backend nothing", async (id) => {
+    const client = fakeClient({ data: { client: { name: "Notes" } }, error: null });
+    renderConsent(client, vi.fn(), id);
+    await act(async () => {});
+    expect(client.auth.oauth.getAuthorizationDetails).not.toHaveBeenCalled();
+    expect(screen.getByText(EXPIRED_REQUEST)).toBeTruthy();
   });
 
   test("no details and no message shows the expiry text", async () => {

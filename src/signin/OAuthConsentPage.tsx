@@ -52,6 +52,17 @@ export function appReturnAddress(redirectUrl: string | null | undefined, registe
   }
 }
 
+/**
+ * The authorization id as one path segment of the backend's address, or null when it cannot be one. The
+ * backend client puts the id into the request path as it is: taken from the page's address unencoded, a
+ * crafted id ("../../../rest/v1/…") would send the signed-in user's requests, and the "Allow" post, to
+ * another route of the backend.
+ */
+export function authorizationPathId(id: string): string | null {
+  if (id === "" || id === "." || id === "..") return null;
+  return encodeURIComponent(id);
+}
+
 function CenteredPage({ children }: { children: ReactNode }) {
   return (
     <main className="flex min-h-screen flex-col items-center justify-center gap-4 bg-[#121212] p-8 text-center text-white">
@@ -74,6 +85,7 @@ export function OAuthConsentPage({
   const [message, setMessage] = useState("");
   const [busy, setBusy] = useState(false);
   const userId = user?.id ?? null;
+  const pathId = authorizationPathId(authorizationId);
 
   useEffect(() => {
     if (!userId || !authorizationId) return;
@@ -89,7 +101,8 @@ export function OAuthConsentPage({
       let data: AuthorizationDetails | null = null;
       let errorMessage: string | null = null;
       try {
-        const result = await client.auth.oauth.getAuthorizationDetails(authorizationId);
+        if (!pathId) throw new Error(EXPIRED_REQUEST);
+        const result = await client.auth.oauth.getAuthorizationDetails(pathId);
         data = (result.data as AuthorizationDetails | null) ?? null;
         errorMessage = result.error?.message ?? null;
       } catch (err) {
@@ -111,7 +124,7 @@ export function OAuthConsentPage({
     return () => {
       gone = true;
     };
-  }, [userId, authorizationId, client, assign]);
+  }, [userId, authorizationId, pathId, client, assign]);
 
   if (isLoading) return <CenteredPage>Loading…</CenteredPage>;
   if (!user) {
@@ -127,13 +140,14 @@ export function OAuthConsentPage({
   if (!details) return <CenteredPage>Loading…</CenteredPage>;
 
   async function decide(approve: boolean) {
+    if (!pathId) return;
     setBusy(true);
     try {
       // The page follows the answer itself, after checking it, instead of letting the client assign it.
       const options = { skipBrowserRedirect: true };
       const result = approve
-        ? await client.auth.oauth.approveAuthorization(authorizationId, options)
-        : await client.auth.oauth.denyAuthorization(authorizationId, options);
+        ? await client.auth.oauth.approveAuthorization(pathId, options)
+        : await client.auth.oauth.denyAuthorization(pathId, options);
       if (result.error) {
         setMessage(result.error.message);
         setBusy(false);
