@@ -305,6 +305,12 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
       await tx.query("update auth.one_time_tokens set used_at = now() where user_id = $1 and used_at is null", [
         user.id,
       ]);
+      // So do applications' authorizations not yet turned into a session: their codes would start new ones.
+      await tx.query(
+        `update auth.oauth_authorizations set status = 'expired'
+         where user_id = $1 and status in ('pending', 'approved') and code_used_at is null`,
+        [user.id],
+      );
     }
     if (email && email !== current.email) {
       const other = await userByEmail(tx, email);

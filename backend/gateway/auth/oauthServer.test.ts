@@ -146,6 +146,40 @@ describe("OAuth authorization server", () => {
     expect(dead.json.error).toBe("invalid_grant");
   });
 
+  test.each([
+    ["withdraws the application's access", (c: SupabaseClient) => c.auth.oauth.revokeGrant({ clientId })],
+    ["changes the password", (c: SupabaseClient) => c.auth.updateUser({ password: "changed-pass-1" })],
+  ])("a code approved before the user %s starts no session", async (_name, afterwards) => {
+    const c = f.client();
+    await c.auth.signUp({ email: `held-${Date.now()}-${Math.random()}@example.com`, password: "secret-1" });
+    const p = pkce();
+    const id = await start(p.challenge);
+    const approved = await c.auth.oauth.approveAuthorization(id, { skipBrowserRedirect: true });
+    const code = new URL(approved.data!.redirect_url).searchParams.get("code")!;
+    expect((await afterwards(c)).error).toBeNull();
+    const held = await exchange({
+      grant_type: "authorization_code",
+      code,
+      client_id: clientId,
+      code_verifier: p.verifier,
+    });
+    expect(held).toMatchObject({ status: 400, json: { error: "invalid_grant" } });
+    // A new authorization, decided after, works as before.
+    const q = pkce();
+    const next = await start(q.challenge);
+    const details = await c.auth.oauth.getAuthorizationDetails(next);
+    const redirect =
+      (details.data as { redirect_url?: string }).redirect_url ??
+      (await c.auth.oauth.approveAuthorization(next, { skipBrowserRedirect: true })).data!.redirect_url;
+    const fresh = await exchange({
+      grant_type: "authorization_code",
+      code: new URL(redirect).searchParams.get("code")!,
+      client_id: clientId,
+      code_verifier: q.verifier,
+    });
+    expect(fresh.status).toBe(200);
+  });
+
   test("deny answers access_denied to the application; a decided authorization is gone", async () => {
     const other = f.client();
     await other.auth.signUp({ email: `deny-${Date.now()}@example.com`, password: "secret-1" });
