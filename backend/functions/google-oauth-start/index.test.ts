@@ -99,6 +99,25 @@ describe("google-oauth-start and the calendar consent page", () => {
     expect((await decide(state, { action: "allow", ...ACCOUNT })).status).toBe(400);
   });
 
+  test.each([
+    ["made a viewer", { role: "viewer" }],
+    ["removed from the workspace", null],
+  ])("a member %s after starting connects nothing", async (_name, change) => {
+    const ws = await backend.createWorkspace(alice, [bob]);
+    const started = await start(bob, { provider: "google_calendar", workspace_id: ws.id, redirect_url: APP });
+    expect(started.status).toBe(200);
+    const state = await stateOf(started.body.url);
+    const members = backend.serviceClient().from("workspace_members");
+    const changed = change
+      ? await members.update(change).eq("workspace_id", ws.id).eq("user_id", bob.id)
+      : await members.delete().eq("workspace_id", ws.id).eq("user_id", bob.id);
+    expect(changed.error).toBeNull();
+    const res = await decide(state, { action: "allow", ...ACCOUNT });
+    expect(res.status).toBe(303);
+    expect(new URL(res.headers.get("location") ?? "").searchParams.get("calendar_error")).toBe("access_denied");
+    expect(await integrationOf(ws.id)).toBeNull();
+  });
+
   test("denying returns to the app with an error and connects nothing", async () => {
     const ws = await backend.createWorkspace(alice);
     const started = await start(alice, { provider: "google_calendar", workspace_id: ws.id, redirect_url: APP });

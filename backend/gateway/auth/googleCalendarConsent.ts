@@ -99,6 +99,17 @@ export async function consentDecision(ctx: GatewayContext, req: IncomingMessage,
     sendRedirect(res, withQuery(back, { calendar_error: "access_denied" }));
     return;
   }
+  // The state outlives no right: someone removed from the workspace, or made a viewer, since
+  // starting connects nothing.
+  const member = await ctx.db.query<{ role: string }>(
+    "select role from public.workspace_members where workspace_id = $1 and user_id = $2",
+    [row.workspace_id, row.user_id],
+  );
+  const role = member.rows[0]?.role;
+  if (!role || role === "viewer") {
+    sendRedirect(res, withQuery(back, { calendar_error: "access_denied" }));
+    return;
+  }
   const accessToken = `ya29.${randomToken(32)}`;
   try {
     await grantAtCalendar(accessToken, account.email);
