@@ -151,8 +151,14 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
           }
           if (!eventId && req.method === "POST") {
             if (!body.start || !body.end) return googleError(res, 400, "Missing time");
+            // A caller may name the event (base32hex, 5 to 1024 characters); a name already
+            // taken in the calendar, even by a deleted event, is refused.
+            if (body.id !== undefined && (typeof body.id !== "string" || !/^[a-v0-9]{5,1024}$/.test(body.id)))
+              return googleError(res, 400, "Invalid resource id value.");
+            if (typeof body.id === "string" && events.has(body.id))
+              return googleError(res, 409, "The requested identifier already exists.");
             const event: GoogleEvent = {
-              id: randomUUID().replace(/-/g, ""),
+              id: typeof body.id === "string" ? body.id : randomUUID().replace(/-/g, ""),
               etag: "",
               status: "confirmed",
               start: {},

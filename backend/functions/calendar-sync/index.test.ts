@@ -311,6 +311,43 @@ describe("calendar-sync", () => {
     expect(health.data).toMatchObject({ last_sync_result: "success", consecutive_failures: 0 });
   });
 
+  test("an offline event whose push reached Google but whose answer was lost is not pushed twice", async () => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    const local = await alice.client
+      .from("calendar_events")
+      .insert({
+        workspace_id: ws,
+        user_id: alice.id,
+        title: "Saved offline",
+        start_time: "2027-05-06T10:00:00Z",
+        end_time: "2027-05-06T11:00:00Z",
+        source: "app",
+        google_calendar_id: "pending",
+      })
+      .select("id")
+      .single();
+    expect(local.error).toBeNull();
+    // An earlier push landed in Google under the row's name; its reply never came back.
+    google.editElsewhere(who, {
+      id: String(local.data?.id).replace(/-/g, ""),
+      summary: "Saved offline",
+      start: { dateTime: "2027-05-06T10:00:00.000Z" },
+      end: { dateTime: "2027-05-06T11:00:00.000Z" },
+    });
+
+    const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(pulled.status).toBe(200);
+    expect(google.events(who).map((e) => e.summary)).toEqual(["Saved offline"]);
+    const rows = await rowsOf(alice, ws);
+    expect(rows).toMatchObject([
+      { id: local.data?.id, title: "Saved offline", source: "app", google_calendar_id: "primary" },
+    ]);
+    expect(rows[0].google_event_id).toBe(google.events(who)[0].id);
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+  });
+
   test("an outage is an error that keeps the connection, is counted, and backs pulls off", async () => {
     const { ws } = await workspaceOf(alice);
     google.failNext(3);

@@ -323,7 +323,17 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
     .neq("status", "cancelled");
   if (pending.error) throw new Error(pending.error.message);
   for (const row of pending.data as EventRow[]) {
-    const made = (await google("POST", "/events", googleBodyOf(row))) as GoogleEvent;
+    // The row's own id (as Google's lower-case hex event id) names the event, so a push whose answer
+    // was lost (Google stored it, the reply never came) finds that event next time instead of
+    // making a second one.
+    const eventId = row.id.replace(/-/g, "").toLowerCase();
+    let made: GoogleEvent;
+    try {
+      made = (await google("POST", "/events", { ...googleBodyOf(row), id: eventId })) as GoogleEvent;
+    } catch (err) {
+      if (!(err instanceof GoogleFailure) || err.status !== 409) throw err;
+      made = (await google("GET", `/events/${encodeURIComponent(eventId)}`)) as GoogleEvent;
+    }
     const { error } = await db
       .from("calendar_events")
       .update({ ...rowFromGoogle(made), source: row.source, meet_link: row.meet_link ?? made.hangoutLink ?? null })
