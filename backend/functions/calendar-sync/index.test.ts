@@ -348,6 +348,36 @@ describe("calendar-sync", () => {
     expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
   });
 
+  test("a Zoom link set on an event stays when the event is moved here or changed in Google", async () => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    const made = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      title: "Client call",
+      start_time: "2027-06-01T09:00:00Z",
+      end_time: "2027-06-01T09:30:00Z",
+    });
+    expect(made.status).toBe(200);
+    const zoom = "https://zoom.us/j/123456789";
+    const linked = await alice.client.from("calendar_events").update({ meet_link: zoom }).eq("id", made.body.event.id);
+    expect(linked.error).toBeNull();
+
+    const moved = await sync(alice.client, {
+      action: "update",
+      workspace_id: ws,
+      event_id: made.body.event.id,
+      start_time: "2027-06-02T09:00:00Z",
+      end_time: "2027-06-02T09:30:00Z",
+    });
+    expect(moved).toMatchObject({ status: 200, body: { event: { meet_link: zoom } } });
+
+    google.editElsewhere(who, { id: made.body.event.google_event_id, summary: "Client call (agenda added)" });
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(1);
+    expect(await rowsOf(alice, ws)).toMatchObject([{ title: "Client call (agenda added)", meet_link: zoom }]);
+  });
+
   test("an outage is an error that keeps the connection, is counted, and backs pulls off", async () => {
     const { ws } = await workspaceOf(alice);
     google.failNext(3);

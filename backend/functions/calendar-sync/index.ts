@@ -110,6 +110,17 @@ function rowFromGoogle(event: GoogleEvent) {
   };
 }
 
+/**
+ * The join link a row keeps after Google's answer: Google's Meet link when it has one; otherwise a
+ * link set here (a Zoom join link of the event dialog, which Google never holds) stays, while a Meet
+ * link that Google no longer lists goes.
+ */
+function joinLink(event: GoogleEvent, stored: string | null | undefined): string | null {
+  if (event.hangoutLink) return event.hangoutLink;
+  if (stored && !/^https:\/\/meet\.google\.com\//i.test(stored)) return stored;
+  return null;
+}
+
 function attendeeEmails(list: unknown[]): Array<{ email: string }> {
   return list
     .map((a) => (typeof a === "string" ? a : (a as { email?: unknown } | null)?.email))
@@ -354,16 +365,22 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
   } while (pageToken);
   const known = await db
     .from("calendar_events")
-    .select("id, google_event_id, google_etag, status")
+    .select("id, google_event_id, google_etag, status, meet_link")
     .eq("workspace_id", workspaceId)
     .eq("user_id", userId)
     .eq("google_calendar_id", CALENDAR)
     .not("google_event_id", "is", null);
   if (known.error) throw new Error(known.error.message);
   const byGoogleId = new Map(
-    (known.data as Array<{ id: string; google_event_id: string; google_etag: string | null; status: string }>).map(
-      (r) => [r.google_event_id, r],
-    ),
+    (
+      known.data as Array<{
+        id: string;
+        google_event_id: string;
+        google_etag: string | null;
+        status: string;
+        meet_link: string | null;
+      }>
+    ).map((r) => [r.google_event_id, r]),
   );
   const listedIds = new Set<string>();
   for (const event of items) {
@@ -374,7 +391,10 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
     const existing = byGoogleId.get(event.id);
     if (existing) {
       if (existing.google_etag === event.etag) continue;
-      const { error } = await db.from("calendar_events").update(row).eq("id", existing.id);
+      const { error } = await db
+        .from("calendar_events")
+        .update({ ...row, meet_link: joinLink(event, existing.meet_link) })
+        .eq("id", existing.id);
       if (error) throw new Error(error.message);
       synced++;
     } else if (row.status !== "cancelled") {
@@ -513,7 +533,7 @@ async function update(db: SupabaseClient, google: Google, row: EventRow, body: R
       patch,
       row.google_etag ? { "If-Match": row.google_etag } : {},
     )) as GoogleEvent;
-    stored = rowFromGoogle(changed);
+    stored = { ...rowFromGoogle(changed), meet_link: joinLink(changed, row.meet_link) };
   } catch (err) {
     if (err instanceof GoogleFailure && (err.status === 404 || err.status === 410)) {
       // Deleted in Google since our last pull: the event is gone, not Google. It is cancelled here
@@ -525,7 +545,8 @@ async function update(db: SupabaseClient, google: Google, row: EventRow, body: R
     if (!(err instanceof GoogleFailure) || err.status !== 412) throw err;
     // Changed in Google since our last exchange: Google's version wins.
     conflict = true;
-    stored = rowFromGoogle((await google("GET", path)) as GoogleEvent);
+    const current = (await google("GET", path)) as GoogleEvent;
+    stored = { ...rowFromGoogle(current), meet_link: joinLink(current, row.meet_link) };
   }
   const saved = await db.from("calendar_events").update(stored).eq("id", row.id).select(EVENT_COLUMNS).single();
   if (saved.error) throw new Error(saved.error.message);
