@@ -399,6 +399,30 @@ describe("calendar-sync", () => {
     expect(integration.data?.status).toBe("active");
   });
 
+  test.each([
+    ["failures before the calendar was connected again do not hold a pull back", 0, false],
+    ["failures of the current connection do", 3_600_000, true],
+  ])("%s", async (_name, connectedBeforeMs, held) => {
+    const { ws } = await workspaceOf(alice);
+    const service = backend.serviceClient();
+    const now = Date.now();
+    const connected = await service
+      .from("workspace_integrations")
+      .update({ connected_at: new Date(now - connectedBeforeMs).toISOString() })
+      .eq("workspace_id", ws);
+    expect(connected.error).toBeNull();
+    const failed = await service.from("calendar_sync_status").insert({
+      workspace_id: ws,
+      last_sync_at: new Date(now - 10_000).toISOString(),
+      last_sync_result: "error",
+      consecutive_failures: 5,
+      error_message: "Google Calendar access expired",
+    });
+    expect(failed.error).toBeNull();
+    const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(pulled).toMatchObject({ status: 200, body: { backoff: held } });
+  });
+
   test("a grant Google refuses marks the connection expired and asks to reconnect", async () => {
     const { ws } = await workspaceOf(alice);
     google.failNext(1, 401);

@@ -186,7 +186,7 @@ export async function handler(request: Request, env: CalendarSyncEnv = functionE
 
   const connection = await db
     .from("workspace_integrations")
-    .select("id, status, metadata")
+    .select("id, status, metadata, connected_at")
     .eq("workspace_id", workspaceId)
     .eq("provider", "google_calendar")
     .maybeSingle();
@@ -217,7 +217,7 @@ export async function handler(request: Request, env: CalendarSyncEnv = functionE
   // screen each pull when they open) would both push the same pending rows to Google and both insert
   // the same new Google events, making duplicates in Google and failing on the unique index here.
   return await oneAtATime(`${workspaceId}:${user.id}`, () =>
-    exchange(action, body, db, google, workspaceId, user.id, integrationId, ownEvent),
+    exchange(action, body, db, google, workspaceId, user.id, integrationId, ownEvent, connection.data?.connected_at),
   );
 }
 
@@ -248,9 +248,10 @@ async function exchange(
   userId: string,
   integrationId: string,
   ownEvent: (id: unknown) => Promise<EventRow | null>,
+  connectedAt: unknown,
 ): Promise<Response> {
   try {
-    if (action === "pull") return await pull(db, google, workspaceId, userId);
+    if (action === "pull") return await pull(db, google, workspaceId, userId, connectedAt);
     if (action === "create") return await create(db, google, workspaceId, userId, body);
     const row = await ownEvent(body.event_id);
     if (!row) return json(404, { error: "Event not found" });
@@ -311,14 +312,19 @@ export function backoffSeconds(failures: number): number {
   return Math.min(30 * 2 ** (failures - BACKOFF_AFTER), 1800);
 }
 
-async function pull(db: SupabaseClient, google: Google, workspaceId: string, userId: string) {
+async function pull(db: SupabaseClient, google: Google, workspaceId: string, userId: string, connectedAt: unknown) {
   const status = await db
     .from("calendar_sync_status")
     .select("consecutive_failures, last_sync_at")
     .eq("workspace_id", workspaceId)
     .maybeSingle();
   const wait = backoffSeconds((status.data?.consecutive_failures as number | undefined) ?? 0);
-  if (wait > 0 && status.data?.last_sync_at) {
+  // Failures of an earlier connection (an expired grant, say) do not hold back the calendar
+  // connected since.
+  const lastSync = typeof status.data?.last_sync_at === "string" ? Date.parse(status.data.last_sync_at) : Number.NaN;
+  const connected = typeof connectedAt === "string" ? Date.parse(connectedAt) : Number.NaN;
+  const failedBeforeConnecting = lastSync < connected;
+  if (wait > 0 && status.data?.last_sync_at && !failedBeforeConnecting) {
     const left = Math.ceil((Date.parse(status.data.last_sync_at as string) + wait * 1000 - Date.now()) / 1000);
     if (left > 0) return json(200, { synced: 0, backoff: true, retry_after_seconds: left });
   }
