@@ -378,6 +378,42 @@ describe("calendar-sync", () => {
     expect(await rowsOf(alice, ws)).toMatchObject([{ title: "Client call (agenda added)", meet_link: zoom }]);
   });
 
+  test("switching the calendar to another Google account and back shows each account's events in turn", async () => {
+    const { ws, token } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const first = `${slug}@example.test`;
+    const second = `other-${slug}@example.test`;
+    const otherToken = `ya29.${crypto.randomUUID()}`;
+    google.grant(otherToken, second);
+    google.editElsewhere(first, {
+      summary: "First account's event",
+      start: { dateTime: "2027-07-01T09:00:00Z" },
+      end: { dateTime: "2027-07-01T10:00:00Z" },
+    });
+    google.editElsewhere(second, {
+      summary: "Second account's event",
+      start: { dateTime: "2027-07-02T09:00:00Z" },
+      end: { dateTime: "2027-07-02T10:00:00Z" },
+    });
+    const connectWith = async (t: string) => {
+      const saved = await backend
+        .serviceClient()
+        .from("workspace_integrations")
+        .update({ metadata: { access_token: t } })
+        .eq("workspace_id", ws);
+      expect(saved.error).toBeNull();
+    };
+    const shown = async () => {
+      expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+      return (await rowsOf(alice, ws)).filter((r) => r.status !== "cancelled").map((r) => r.title);
+    };
+    expect(await shown()).toEqual(["First account's event"]);
+    await connectWith(otherToken);
+    expect(await shown()).toEqual(["Second account's event"]);
+    await connectWith(token);
+    expect(await shown()).toEqual(["First account's event"]);
+  });
+
   test("an outage is an error that keeps the connection, is counted, and backs pulls off", async () => {
     const { ws } = await workspaceOf(alice);
     google.failNext(3);

@@ -396,7 +396,10 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
     if (!row.start_time || !row.end_time) continue;
     const existing = byGoogleId.get(event.id);
     if (existing) {
-      if (existing.google_etag === event.etag) continue;
+      // Unchanged in Google; a row cancelled here because the event had gone from the calendar is
+      // brought back when the same event is listed again (the earlier account connected again).
+      const cancelledHere = existing.status === "cancelled" && row.status !== "cancelled";
+      if (existing.google_etag === event.etag && !cancelledHere) continue;
       const { error } = await db
         .from("calendar_events")
         .update({ ...row, meet_link: joinLink(event, existing.meet_link) })
