@@ -2,7 +2,8 @@
 // through the web shell on the simulated macOS road: "Capture meeting" starts a
 // capture of the note's meeting on the stand-in companion, the button turns
 // into "Stop capture" when the host reports it, transcript rows reach the
-// backend under the note's meeting id, and "Stop capture" ends it.
+// backend under the note's meeting id, and "Stop capture" ends it. A meeting note that
+// someone else shared offers no capture: what it would record could show in no note.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -85,6 +86,8 @@ beforeAll(async () => {
   });
   await page.goto(host.host.windowUrl);
   await page.waitForFunction(() => location.hash === "#/auth");
+  await signInHostWindow(page, host, user);
+  await page.waitForFunction(() => location.hash !== "#/auth", undefined, { timeout: 10_000 });
 });
 
 afterAll(async () => {
@@ -97,8 +100,6 @@ afterAll(async () => {
 });
 
 test("the capture button starts and stops a capture of the note's meeting", async () => {
-  await signInHostWindow(page, host, user);
-  await page.waitForFunction(() => location.hash !== "#/auth", undefined, { timeout: 10_000 });
   host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent(`/workspace/${slug}/notes?noteId=${noteId}`)}`);
   await page.getByTestId("meeting-note-panel").waitFor({ timeout: 15_000 });
 
@@ -116,3 +117,48 @@ test("the capture button starts and stops a capture of the note's meeting", asyn
   await page.getByRole("button", { name: "Stop capture" }).click();
   await page.getByRole("button", { name: /^(Capture meeting|Resume capture)$/ }).waitFor({ timeout: 30_000 });
 }, 120_000);
+
+test("a meeting note someone else shared offers no capture; the user's own note still does", async () => {
+  const owner = await backend.createUser({ email: `owner-${Date.now()}@example.com` });
+  const ownerSlug = `owner-${Date.now()}`;
+  const ws = await owner.client
+    .from("workspaces")
+    .insert({ name: ownerSlug, slug: ownerSlug, owner_id: owner.id })
+    .select("id")
+    .single();
+  expect(ws.error).toBeNull();
+  await owner.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: owner.id, role: "owner" });
+  const shared = await owner.client
+    .from("notes")
+    .insert({
+      workspace_id: ws.data?.id,
+      user_id: owner.id,
+      title: "Owner's call",
+      booking_id: `evt-${crypto.randomUUID()}`,
+    })
+    .select("id")
+    .single();
+  expect(shared.error).toBeNull();
+  const share = await owner.client.from("note_shares").insert({
+    note_id: shared.data?.id,
+    user_id: user.id,
+    permission: "edit",
+    invited_by: owner.id,
+    invite_status: "accepted",
+  });
+  expect(share.error).toBeNull();
+
+  const captureButton = page.getByRole("button", {
+    name: /^(Capture meeting|Resume capture|Stop capture|Capture in progress…)$/,
+  });
+  host.host.handleDeepLink(
+    `quorvane://open?to=${encodeURIComponent(`/workspace/${slug}/notes?noteId=${shared.data?.id}`)}`,
+  );
+  const panel = page.getByTestId("meeting-note-panel");
+  await panel.getByText("Owner's call", { exact: true }).waitFor({ timeout: 15_000 });
+  expect(await captureButton.count()).toBe(0);
+
+  // The user's own meeting note, opened the same way, shows its button.
+  host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent(`/workspace/${slug}/notes?noteId=${noteId}`)}`);
+  await captureButton.first().waitFor({ timeout: 15_000 });
+}, 60_000);

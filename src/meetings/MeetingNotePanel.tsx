@@ -500,7 +500,9 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         duration={duration}
         headerActions={
           <div className="flex items-center gap-2">
-            {note.booking_id && (
+            {/* A capture is recorded as the user's own meeting rows, and a shared note shows only its owner's:
+                in someone else's note a capture would record a transcript that no note of the user shows. */}
+            {note.booking_id && !othersNote && (
               <CaptureMeetingButton meetingId={note.booking_id} lastFinalizedAt={data.intelligence?.processed_at} />
             )}
             {note.booking_id && people.length > 0 && user && (
