@@ -21,7 +21,7 @@ import {
   titledToast,
 } from "@/kit";
 import { useCapture } from "@/meetings/useCapture";
-import { useNotes } from "@/notes/useNotes";
+import { type NoteRecord, useNotes } from "@/notes/useNotes";
 import {
   type CalendarEventInput,
   type CalendarEventRow,
@@ -576,14 +576,23 @@ function TranscribeNowTab({ onClose }: { onClose: () => void }) {
 function DesktopTranscribe({ title, onClose }: { title: string; onClose: () => void }) {
   const { user } = useAuth();
   const capture = useCapture();
-  const { createMeetingNote } = useNotes();
+  const { createMeetingNote, updateNote } = useNotes();
   const [starting, setStarting] = useState(false);
+  // The note of an attempt whose capture did not start: the next attempt records into it, so a
+  // retry after a failed start leaves one meeting note for the call, not one more empty note.
+  const unstarted = useRef<NoteRecord | null>(null);
   const running = capture.state !== "idle";
   const startTranscribeNow = async () => {
     if (!user) return;
     setStarting(true);
     try {
-      const note = await createMeetingNote(title.trim() || undefined);
+      const wanted = title.trim();
+      let note = unstarted.current;
+      if (note && wanted && wanted !== note.title && (await updateNote(note.id, { title: wanted }))) {
+        note = { ...note, title: wanted };
+        unstarted.current = note;
+      }
+      if (!note) note = await createMeetingNote(wanted || undefined);
       if (!note) {
         titledToast({
           title: "Could not start transcription",
@@ -593,6 +602,7 @@ function DesktopTranscribe({ title, onClose }: { title: string; onClose: () => v
         return;
       }
       const answer = await capture.start(String(note.booking_id), user.id);
+      unstarted.current = answer.ok ? null : note;
       if (answer.ok) {
         titledToast({
           title: "Transcribing now",

@@ -1,0 +1,134 @@
+// "Transcribe now" of the create-event dialog, in real Chromium in the host's window through
+// the web shell on the simulated macOS road: a start whose capture companion cannot be run
+// keeps the dialog open, and the retry once the companion is there records into the meeting
+// note that the failed attempt made, so the call has one meeting note.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { captureRoad, configureCaptureRoad } from "../host/capture/hostWiring";
+import {
+  companionStandIn,
+  freePort,
+  quietLogger,
+  removeTempDirs,
+  tempDir,
+  waitFor,
+  whisperStandIn,
+  whisperStandInModel,
+} from "../host/capture/testSupport";
+import { WhisperServer } from "../host/capture/whisperServer";
+import { startTestHost, type TestHost } from "../host/testing/index";
+import { standInSupervisor, testForwarder } from "../host/testing/road";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { signInHostWindow } from "./harness/hostWindow";
+
+let backend: TestBackend;
+let user: TestUser;
+let slug: string;
+let dir: string;
+let server: WhisperServer;
+let browser: LaunchedBrowser;
+let host: TestHost;
+let page: Page;
+const logger = quietLogger();
+/** The companion the supervisor runs; read again at every spawn. */
+const companion = { path: "", args: [] as string[] };
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  user = await backend.createUser({ email: `transcribe-${Date.now()}@example.com` });
+  slug = `transcribe-${Date.now()}`;
+  const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
+  expect(ws.error).toBeNull();
+  await user.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: user.id, role: "owner" });
+  await user.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: ws.data?.id },
+      { onConflict: "user_id" },
+    );
+
+  server = new WhisperServer(
+    { model: whisperStandInModel, port: await freePort(), threads: 1 },
+    { resolveBin: () => whisperStandIn, logger, readyPollMs: 50 },
+  );
+  dir = tempDir("qv-transcribe-now-");
+  // No companion to run at first: the first start fails.
+  companion.path = `${dir}/no-such-companion`;
+  const supervisor = standInSupervisor({ logger, server, dir, scenario: { speed: 3, loop: true }, companion });
+  const forwarder = testForwarder({
+    logger,
+    dir,
+    platform: "darwin",
+    batchIntervalMs: 1_000,
+    backend,
+    accessToken: user.accessToken,
+  });
+  configureCaptureRoad({ supervisor, forwarder, logger, postMeetingPass: async () => false });
+
+  host = await startTestHost({
+    uiRoot: distDir,
+    platform: "darwin",
+    backend: { url: backend.url, anonKey: backend.anonKey },
+  });
+  browser = await launchChromium();
+  page = await browser.context.newPage();
+  page.on("console", (m) => {
+    if (m.type() === "error") console.log(`[page ${m.type()}] ${m.text()}`);
+  });
+  await page.goto(host.host.windowUrl);
+  await page.waitForFunction(() => location.hash === "#/auth");
+  await signInHostWindow(page, host, user);
+  await page.waitForFunction(() => location.hash !== "#/auth", undefined, { timeout: 10_000 });
+});
+
+afterAll(async () => {
+  await captureRoad()?.stop();
+  await page?.close();
+  await browser?.close();
+  await host?.close();
+  server?.stop();
+  await backend?.close();
+  removeTempDirs();
+});
+
+test("a retry after a failed start records into the note of the failed attempt", async () => {
+  host.host.handleDeepLink(`quorvane://open?to=${encodeURIComponent(`/workspace/${slug}/calendar`)}`);
+  await page.getByRole("button", { name: "Create Event" }).click();
+  await page.getByRole("tab", { name: "Transcribe now" }).click();
+  await page.getByPlaceholder("e.g. Client call, Standup, Interview…").fill("Client call");
+  const start = page.getByRole("button", { name: "Transcribe now", exact: true });
+
+  await start.click();
+  await page
+    .getByText(/^Capture failed: /)
+    .first()
+    .waitFor({ timeout: 30_000 });
+  const notes = async () =>
+    (await user.client.from("notes").select("id, title, booking_id").not("booking_id", "is", null)).data ?? [];
+  expect(await notes()).toEqual([expect.objectContaining({ title: "Client call" })]);
+  const [first] = await notes();
+
+  // The companion is there now; the user tries again with another title.
+  companion.path = companionStandIn;
+  companion.args = ["--scenario", `${dir}/capture.json`];
+  await page.getByPlaceholder("e.g. Client call, Standup, Interview…").fill("Client call with Acme");
+  await start.click();
+  await page.getByText("Transcribing now").first().waitFor({ timeout: 30_000 });
+  expect(captureRoad()?.status).toMatchObject({ state: "capturing", meetingId: first.booking_id });
+  expect(await notes()).toEqual([{ id: first.id, title: "Client call with Acme", booking_id: first.booking_id }]);
+  await waitFor(
+    async () =>
+      ((
+        await user.client
+          .from("qv_transcript_chunks")
+          .select("id", { count: "exact", head: true })
+          .eq("booking_id", first.booking_id)
+      ).count ?? 0) > 0,
+    30_000,
+    "transcript rows of the note's meeting",
+  );
+}, 120_000);
