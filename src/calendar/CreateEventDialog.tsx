@@ -581,7 +581,8 @@ function DesktopTranscribe({ title, onClose }: { title: string; onClose: () => v
   // The note of an attempt whose capture did not start: the next attempt records into it, so a
   // retry after a failed start leaves one meeting note for the call, not one more empty note.
   const unstarted = useRef<NoteRecord | null>(null);
-  const running = capture.state !== "idle";
+  // A capture in the error state records nothing (its companion stopped); the next start ends it first.
+  const running = capture.state === "starting" || capture.state === "capturing" || capture.state === "stopping";
   const startTranscribeNow = async () => {
     if (!user) return;
     setStarting(true);
