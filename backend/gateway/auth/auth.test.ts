@@ -420,4 +420,26 @@ describe("with e-mail confirmation", () => {
     expect(v.error).toBeNull();
     expect(v.data.user?.email).toBe(next);
   });
+
+  test("an e-mail change taken back (the address set to the current one again) voids the pending link", async () => {
+    const email = address();
+    const c = g.client();
+    await c.auth.signUp({ email, password: "secret-1" });
+    await g.gw.db.query("update auth.users set email_confirmed_at = now() where email = $1", [email]);
+    await c.auth.signInWithPassword({ email, password: "secret-1" });
+    const mistyped = address();
+    await c.auth.updateUser({ email: mistyped });
+    const mail = g.lastMail(mistyped);
+    const back = await c.auth.updateUser({ email });
+    expect(back.error).toBeNull();
+    expect(back.data.user?.email).toBe(email);
+    expect(back.data.user?.new_email).toBeUndefined();
+    // Whoever holds the mistyped address cannot take the account with the mail it received.
+    const v = await g.client().auth.verifyOtp({ email: mistyped, token: mail.code!, type: "email_change" });
+    expect(v.error?.code).toBe("otp_expired");
+    const link = await fetch(mail.link!, { redirect: "manual" });
+    expect(redirectParams(link.headers.get("location")).hash.get("error_code")).toBe("otp_expired");
+    const signIn = await g.client().auth.signInWithPassword({ email, password: "secret-1" });
+    expect(signIn.data.user?.email).toBe(email);
+  });
 });

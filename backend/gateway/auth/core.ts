@@ -312,7 +312,11 @@ export async function updateUser(d: CoreDeps, req: IncomingMessage, res: ServerR
         [user.id],
       );
     }
-    if (email && email !== current.email) {
+    if (email && email === current.email && current.email_change) {
+      // The change is taken back: the link mailed to the other address no longer changes anything
+      // (a verification checks that the address is still the pending one).
+      await tx.query("update auth.users set email_change = null, email_change_sent_at = null where id = $1", [user.id]);
+    } else if (email && email !== current.email) {
       const other = await userByEmail(tx, email);
       if (other && other.id !== user.id)
         throw authError(422, "email_exists", "A user with this email address has already been registered");
