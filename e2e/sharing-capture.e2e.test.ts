@@ -23,7 +23,7 @@ import { startTestHost, type TestHost } from "../host/testing/index";
 import { standInSupervisor, testForwarder } from "../host/testing/road";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
-import { signInHostWindow } from "./harness/hostWindow";
+import { openSignedInHostWindow } from "./harness/hostWindow";
 
 let backend: TestBackend;
 let user: TestUser;
@@ -80,14 +80,7 @@ beforeAll(async () => {
     backend: { url: backend.url, anonKey: backend.anonKey },
   });
   browser = await launchChromium();
-  page = await browser.context.newPage();
-  page.on("console", (m) => {
-    if (m.type() === "error") console.log(`[page ${m.type()}] ${m.text()}`);
-  });
-  await page.goto(host.host.windowUrl);
-  await page.waitForFunction(() => location.hash === "#/auth");
-  await signInHostWindow(page, host, user);
-  await page.waitForFunction(() => location.hash !== "#/auth", undefined, { timeout: 10_000 });
+  page = await openSignedInHostWindow(browser.context, host, user);
 });
 
 afterAll(async () => {
