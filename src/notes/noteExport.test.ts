@@ -2,9 +2,11 @@
 // document with the note's headings and lists, and the print goes to the host on
 // the desktop and to a print window in a browser.
 
+import { Editor } from "@tiptap/core";
 import { strFromU8, unzipSync } from "fflate";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { toast } from "@/kit";
+import { editorExtensions, storedFormOf } from "./editorExtensions";
 import { buildNoteDocx, buildPrintableNoteHtml, exportNoteAsPdf, markdownToHtml, toSafeFileName } from "./noteExport";
 
 afterEach(() => vi.restoreAllMocks());
@@ -62,6 +64,74 @@ describe("Word document", () => {
     const core = strFromU8(files["docProps/core.xml"]);
     expect(core).toContain("Quorvane");
   });
+});
+
+/** The stored form of a document of plain paragraphs, as the note editor writes it. */
+function storedParagraphs(lines: string[]): string {
+  const editor = new Editor({ extensions: editorExtensions({ placeholder: "" }) });
+  editor.commands.setContent({
+    type: "doc",
+    content: lines.map((text) => ({ type: "paragraph", content: [{ type: "text", text }] })),
+  });
+  const stored = storedFormOf(editor);
+  editor.destroy();
+  return stored;
+}
+
+async function docxBodyTexts(title: string, markdown: string): Promise<string[]> {
+  const blob = await buildNoteDocx(title, markdown);
+  const xml = strFromU8(unzipSync(new Uint8Array(await bytesOf(blob)))["word/document.xml"]);
+  const doc = new DOMParser().parseFromString(xml, "application/xml");
+  return Array.from(doc.getElementsByTagName("w:p"))
+    .slice(1)
+    .map((p) => Array.from(p.getElementsByTagName("w:t"), (t) => t.textContent).join(""));
+}
+
+describe("text the editor stored", () => {
+  const typed = [
+    "5 * 3 = 15",
+    "Budget [TBD] for <draft> & Q&A",
+    "# not a heading",
+    "- not a bullet",
+    "**not bold**",
+    "C:\\Users\\ann",
+    "snake_case _x_ `y` ~z~",
+  ];
+
+  test("prints as it was typed, on the page and in the Word file", async () => {
+    const stored = storedParagraphs(typed);
+    // The writer escapes these characters; the export must not show the escapes.
+    expect(stored).toContain("5 \\* 3");
+    const page = new DOMParser().parseFromString(buildPrintableNoteHtml("T", stored), "text/html");
+    expect(Array.from(page.body.querySelectorAll("p"), (p) => p.textContent)).toEqual(typed);
+    expect(page.body.querySelectorAll("strong, em, code, ul, h1:not(.note-title), script").length).toBe(0);
+    expect(await docxBodyTexts("T", stored)).toEqual(typed.flatMap((line, i) => (i ? ["", line] : [line])));
+  });
+
+  test("a line break within a paragraph prints without its backslash", () => {
+    expect(markdownToHtml("one\\\ntwo")).toBe("<p>one<br>two</p>");
+  });
+
+  test.each([
+    [
+      "escaped brackets in a link's text",
+      "[li\\[n\\]k](https://a.example/x_y)",
+      '<p><a href="https://a.example/x_y">li[n]k</a></p>',
+    ],
+    ["code keeps its backslashes and references", "`a\\*b &lt;x&gt;`", "<p><code>a\\*b &amp;lt;x&amp;gt;</code></p>"],
+    [
+      "a referenced tag stays text",
+      "&lt;script&gt;alert(1)&lt;/script&gt;",
+      "<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>",
+    ],
+    ["a scheme hidden by a reference makes no link", "[x](javascript&#58;void)", "<p>x</p>"],
+    [
+      "a referenced quote cannot leave the link",
+      "[x](https://a.example/&quot;onmouseover=&quot;y)",
+      '<p><a href="https://a.example/&quot;onmouseover=&quot;y">x</a></p>',
+    ],
+    ["a fenced block is taken as written", "```\n\\*\n```", "<p><code>`</code><br>\\*<br><code>`</code></p>"],
+  ])("%s", (_name, markdown, html) => expect(markdownToHtml(markdown)).toBe(html));
 });
 
 describe("PDF export", () => {

@@ -24,8 +24,90 @@ export function toSafeFileName(title: string): string {
 
 const SAFE_LINK = /^(https?:\/\/|mailto:)/i;
 
+/** ASCII punctuation: what a backslash makes literal in markdown. */
+const ESCAPABLE = /[!-/:-@[-`{-~]/;
+const NAMED_REFERENCES: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'", nbsp: "\u00a0" };
+const HELD = /\uE000(\d+)\uE001/g;
+
+function referencedCharacter(ref: RegExpExecArray): string | undefined {
+  if (ref[3] !== undefined) return NAMED_REFERENCES[ref[3]];
+  const code = ref[1] !== undefined ? Number(ref[1]) : Number.parseInt(ref[2], 16);
+  const usable = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+  return usable ? String.fromCodePoint(code) : "\ufffd";
+}
+
+/**
+ * The stored form writes characters the user typed that would otherwise read as
+ * markdown as backslash escapes ("5 \* 3", "\[draft\]", "\# not a heading"), "<"
+ * and ">" as character references, and a line break within a paragraph as a
+ * backslash at the end of the line. Each such character is held as a placeholder
+ * that no conversion rule matches, and `restore` puts it back, encoded for the
+ * output, once the conversion is done. Code (between backticks on one line, or in
+ * a fenced block) is taken as written, as markdown does.
+ */
+function holdLiterals(markdown: string): {
+  text: string;
+  restore: (text: string, encode?: (s: string) => string) => string;
+} {
+  const literals: string[] = [];
+  const hold = (ch: string) => {
+    literals.push(ch);
+    return `\uE000${literals.length - 1}\uE001`;
+  };
+  const lines = markdown.replace(/[\uE000\uE001]/g, "").split("\n");
+  let fenced = false;
+  const text = lines
+    .map((line, n) => {
+      if (/^\s{0,3}(`{3,}|~{3,})/.test(line)) {
+        fenced = !fenced;
+        return line;
+      }
+      if (fenced) return line;
+      let out = "";
+      let i = 0;
+      while (i < line.length) {
+        const ch = line[i];
+        if (ch === "\\" && i + 1 < line.length && ESCAPABLE.test(line[i + 1])) {
+          out += hold(line[i + 1]);
+          i += 2;
+          continue;
+        }
+        if (ch === "\\" && i + 1 === line.length && n + 1 < lines.length) break;
+        if (ch === "`") {
+          const end = line.indexOf("`", i + 1);
+          if (end > i) {
+            out += line.slice(i, end + 1);
+            i = end + 1;
+            continue;
+          }
+        }
+        if (ch === "&") {
+          const ref = /^&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([a-zA-Z]+));/.exec(line.slice(i));
+          const value = ref ? referencedCharacter(ref) : undefined;
+          if (ref && value !== undefined) {
+            out += hold(value);
+            i += ref[0].length;
+            continue;
+          }
+        }
+        out += ch;
+        i += 1;
+      }
+      return out;
+    })
+    .join("\n");
+  const restore = (held: string, encode: (s: string) => string = (s) => s) =>
+    held.replace(HELD, (_whole, index: string) => encode(literals[Number(index)] ?? ""));
+  return { text, restore };
+}
+
 /** The body of the printable page: the escaped text with headings, inline styles, links, rules and bullet lists. */
 export function markdownToHtml(markdown: string): string {
+  const literals = holdLiterals(markdown);
+  return literals.restore(convertToHtml(literals.text), escapeHtml);
+}
+
+function convertToHtml(markdown: string): string {
   let html = escapeHtml(markdown);
   for (let level = 6; level >= 1; level -= 1) {
     html = html.replace(new RegExp(`^#{${level}}\\s(.+)$`, "gm"), `<h${level}>$1</h${level}>`);
@@ -141,13 +223,18 @@ type Docx = typeof import("docx");
 
 const INLINE = /\*\*\*(.+?)\*\*\*|\*\*(.+?)\*\*|\*(.+?)\*|`(.+?)`|\[([^\]]+)\]\(([^)]+)\)/y;
 
-export function markdownInlineToDocxRuns(docx: Docx, text: string): TextRun[] {
+/** Text runs of one line; `restore` gives back the characters held by `holdLiterals`. */
+export function markdownInlineToDocxRuns(
+  docx: Docx,
+  text: string,
+  restore: (s: string) => string = (s) => s,
+): TextRun[] {
   const base = { font: "Calibri", size: 22 };
   const runs: TextRun[] = [];
   let i = 0;
   let plain = "";
   const flush = () => {
-    if (plain) runs.push(new docx.TextRun({ text: plain, ...base }));
+    if (plain) runs.push(new docx.TextRun({ text: restore(plain), ...base }));
     plain = "";
   };
   while (i < text.length) {
@@ -155,14 +242,19 @@ export function markdownInlineToDocxRuns(docx: Docx, text: string): TextRun[] {
     const m = INLINE.exec(text);
     if (m) {
       flush();
-      if (m[1] !== undefined) runs.push(new docx.TextRun({ text: m[1], bold: true, italics: true, ...base }));
-      else if (m[2] !== undefined) runs.push(new docx.TextRun({ text: m[2], bold: true, ...base }));
-      else if (m[3] !== undefined) runs.push(new docx.TextRun({ text: m[3], italics: true, ...base }));
+      if (m[1] !== undefined) runs.push(new docx.TextRun({ text: restore(m[1]), bold: true, italics: true, ...base }));
+      else if (m[2] !== undefined) runs.push(new docx.TextRun({ text: restore(m[2]), bold: true, ...base }));
+      else if (m[3] !== undefined) runs.push(new docx.TextRun({ text: restore(m[3]), italics: true, ...base }));
       else if (m[4] !== undefined)
         runs.push(
-          new docx.TextRun({ text: m[4], font: "Courier New", size: 20, shading: { fill: "F3F4F6", type: "clear" } }),
+          new docx.TextRun({
+            text: restore(m[4]),
+            font: "Courier New",
+            size: 20,
+            shading: { fill: "F3F4F6", type: "clear" },
+          }),
         );
-      else runs.push(new docx.TextRun({ text: m[5], color: "2563EB", underline: {}, ...base }));
+      else runs.push(new docx.TextRun({ text: restore(m[5]), color: "2563EB", underline: {}, ...base }));
       i += m[0].length;
       continue;
     }
@@ -170,14 +262,16 @@ export function markdownInlineToDocxRuns(docx: Docx, text: string): TextRun[] {
     i += 1;
   }
   flush();
-  if (runs.length === 0) runs.push(new docx.TextRun({ text, ...base }));
+  if (runs.length === 0) runs.push(new docx.TextRun({ text: restore(text), ...base }));
   return runs;
 }
 
 const HEADINGS = ["HEADING_1", "HEADING_2", "HEADING_3", "HEADING_4", "HEADING_5", "HEADING_6"] as const;
 
 export function markdownToDocxParagraphs(docx: Docx, markdown: string): Paragraph[] {
-  return markdown.split("\n").map((raw) => {
+  const { text, restore } = holdLiterals(markdown);
+  const runsOf = (line: string) => markdownInlineToDocxRuns(docx, line, (s) => restore(s));
+  return text.split("\n").map((raw) => {
     const line = raw.trim();
     if (!line) return new docx.Paragraph({});
     if (/^-{3,}$/.test(line)) {
@@ -191,7 +285,7 @@ export function markdownToDocxParagraphs(docx: Docx, markdown: string): Paragrap
       return new docx.Paragraph({
         heading: docx.HeadingLevel[HEADINGS[heading[1].length - 1]],
         spacing: { before: 240, after: 120 },
-        children: markdownInlineToDocxRuns(docx, heading[2]),
+        children: runsOf(heading[2]),
       });
     }
     const bullet = /^[-*+]\s+(.+)$/.exec(line);
@@ -199,10 +293,10 @@ export function markdownToDocxParagraphs(docx: Docx, markdown: string): Paragrap
       return new docx.Paragraph({
         bullet: { level: 0 },
         spacing: { after: 60 },
-        children: markdownInlineToDocxRuns(docx, bullet[1]),
+        children: runsOf(bullet[1]),
       });
     }
-    return new docx.Paragraph({ spacing: { after: 120 }, children: markdownInlineToDocxRuns(docx, line) });
+    return new docx.Paragraph({ spacing: { after: 120 }, children: runsOf(line) });
   });
 }
 
