@@ -302,6 +302,32 @@ describe("project board", () => {
     expect(problems).toEqual([]);
   });
 
+  test("a shared card whose date names no calendar day opens with the date as written", async () => {
+    // The project builder copies a date typed in a source ("due 2026-02-30") onto its cards.
+    const { project } = await projectWithCard("Spring fair", "Book the hall", { due_date: "2026-02-30" });
+    const token = crypto.randomUUID().replaceAll("-", "");
+    const on = await owner.client
+      .from("projects")
+      .update({ share_link_token: token, share_link_enabled: true })
+      .eq("id", project.id);
+    expect(on.error).toBeNull();
+
+    const anon = await (await newBrowser()).context.newPage();
+    const problems: string[] = [];
+    anon.on("pageerror", (e) => problems.push(e.message));
+    anon.on("console", (m) => {
+      if (m.type() === "error") problems.push(m.text());
+    });
+    await anon.goto(`${web.url}/shared/project/${token}`);
+    await anon.getByRole("button", { name: "Book the hall" }).click();
+    const dialog = anon.getByRole("dialog");
+    await dialog.getByText("2026-02-30").waitFor();
+    await anon.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await anon.getByRole("heading", { name: "Spring fair" }).waitFor();
+    expect(problems).toEqual([]);
+  });
+
   test("an image dropped on a list becomes a card titled after the file, with the image attached", async () => {
     const project = (
       await owner.client

@@ -47,6 +47,7 @@ import { ShareCardDialog } from "../ShareCardDialog";
 import {
   boardCopyOf,
   cardDateText,
+  cardDay,
   currentAssignees,
   dayText,
   descriptionChanged,
@@ -740,7 +741,7 @@ function DateField({ card, edit, editable }: { card: BoardCard; edit: Edit; edit
   const [which, setWhich] = useState<"start" | "due">("due");
   const text = cardDateText(card.start_date, card.due_date);
   const value = which === "due" ? card.due_date : card.start_date;
-  const selected = value ? new Date(`${value.slice(0, 10)}T00:00:00`) : undefined;
+  const selected = (value && cardDay(value)) || undefined;
   const pick = (d: Date | undefined) => {
     const v = d ? dayText(d) : null;
     if (which === "start") void edit({ start_date: v });

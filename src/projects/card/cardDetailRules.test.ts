@@ -30,6 +30,9 @@ test.each([
   [null, "2026-03-05", "Mar 5, 2026"],
   ["2026-03-01", null, "Mar 1, 2026"],
   [null, null, ""],
+  // Texts that name no calendar day (a typo the project builder copied) are shown as written.
+  [null, "2026-02-30", "2026-02-30"],
+  ["soon", "2026-03-05", "soon – Mar 5, 2026"],
 ])("dates %s / %s read %j", (start, due, text) => {
   expect(cardDateText(start, due)).toBe(text);
 });

@@ -23,13 +23,23 @@ export function toggleAssignee(
   return { assignee_ids: next, assignee_id: next[0] ?? null };
 }
 
-const day = (value: string) => parseISO(value.slice(0, 10));
+/** The calendar day of a stored date text, or null for a text that names none ("2026-02-30"). */
+export function cardDay(value: string): Date | null {
+  const d = parseISO(value.slice(0, 10));
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** A stored date in `pattern`; a text that is no date is shown as it was written. */
+function storedDayLabel(value: string, pattern: string): string {
+  const d = cardDay(value);
+  return d ? format(d, pattern) : value;
+}
 
 /** "Mar 1 – Mar 5, 2026" with both dates, "Mar 5, 2026" with one, "" with none. */
 export function cardDateText(start: string | null | undefined, due: string | null | undefined): string {
-  if (start && due) return `${format(day(start), "MMM d")} – ${format(day(due), "MMM d, yyyy")}`;
+  if (start && due) return `${storedDayLabel(start, "MMM d")} – ${storedDayLabel(due, "MMM d, yyyy")}`;
   const one = due || start;
-  return one ? format(day(one), "MMM d, yyyy") : "";
+  return one ? storedDayLabel(one, "MMM d, yyyy") : "";
 }
 
 const MARKER_HEAD =
