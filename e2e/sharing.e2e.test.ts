@@ -120,6 +120,23 @@ describe("public shared note page", () => {
     expect(await anon.getByText("Ship the beta in March.").count()).toBe(0);
   });
 
+  test("a shared note's code sample shows on the public page as written, and none of it runs", async () => {
+    const token = crypto.randomUUID().replaceAll("-", "");
+    const sample = '<button onclick="window.__ran = 1">Save</button><script>window.__ran = 2</script>';
+    await note(owner, workspaceId, {
+      title: "Snippets",
+      content: `The save button:\n\n\`\`\`html\n${sample}\n\`\`\``,
+      share_link_token: token,
+      share_link_enabled: true,
+    });
+    await anon.goto(`${web.url}/note/${token}`);
+    const code = anon.getByTestId("shared-note-content").locator("pre");
+    await code.waitFor();
+    expect(await code.textContent()).toBe(sample);
+    expect(await anon.getByTestId("shared-note-content").locator("button, script").count()).toBe(0);
+    expect(await anon.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+  });
+
   test("an old 6-character token still opens its note; a guessed one finds nothing", async () => {
     const token = crypto.randomUUID().replaceAll("-", "").slice(0, 6);
     const id = await note(owner, workspaceId, { title: "Old link", content: "Made before long tokens." });

@@ -112,9 +112,47 @@ describe("hostile stored text", () => {
     expect((window as { __pwned?: number }).__pwned).toBeUndefined();
   });
 
+  test.each([
+    ["inside a raw HTML block", "<script>\n\n```\n</script><img src=x onerror=alert(1)>\n```"],
+    ["that does not follow a blank line", "<div>\n```\n<img src=x onerror=alert(1)>\n```\n</div>"],
+  ])("a fence %s is no code block and is cleaned", (_name, text) => {
+    expect(sanitizeNoteMarkdown(text).toLowerCase()).not.toMatch(/<script|onerror/);
+  });
+
   test("ordinary markup passes the cleaning unchanged", () => {
     const text = '# T\n\n<img src="https://a.example/x.png" alt="x"> [a](https://a.example) [m](mailto:a@b.c)';
     expect(sanitizeNoteMarkdown(text)).toBe(text);
+  });
+});
+
+describe("code that shows markup", () => {
+  const snippet = [
+    "Login form:",
+    "",
+    "```html",
+    '<form action="/login"><script src="app.js"></script>',
+    '<a href="javascript:void(0)" onclick="go()">Go</a></form>',
+    "```",
+    "",
+    "~~~",
+    "<iframe src=x></iframe> [x](javascript:alert(1))",
+    "~~~",
+  ].join("\n");
+
+  test("a fenced block is kept as written, also when the editor writes the note back", () => {
+    expect(sanitizeNoteMarkdown(snippet)).toBe(snippet);
+    expect(roundTrip(snippet)).toBe(snippet.replace("~~~\n<iframe", "```\n<iframe").replace(/~~~$/, "```"));
+  });
+
+  test("a read-only view shows the code as text and runs none of it", async () => {
+    const { container } = render(<RichTextEditor value={snippet} readOnly />);
+    await waitFor(() => expect(container.querySelectorAll(".ProseMirror pre").length).toBe(2));
+    const blocks = Array.from(container.querySelectorAll(".ProseMirror pre"), (pre) => pre.textContent);
+    expect(blocks[0]).toContain('<script src="app.js"></script>');
+    expect(blocks[1]).toBe("<iframe src=x></iframe> [x](javascript:alert(1))");
+    expect(
+      container.querySelector(".ProseMirror script, .ProseMirror iframe, .ProseMirror form, [onclick]"),
+    ).toBeNull();
   });
 });
 

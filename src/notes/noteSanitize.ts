@@ -115,10 +115,76 @@ const MD_DEFINITION = /^(\s{0,3}\[[^\]]+\]:\s*)(\S+)/gm;
 /**
  * Cleans a note's markdown without changing its ordinary content: raw HTML in it is
  * cleaned tag by tag (dangerous elements dropped whole, handlers and unsafe addresses
- * removed), and markdown links and images with unsafe targets lose the target.
+ * removed), and markdown links and images with unsafe targets lose the target. Fenced
+ * code blocks are kept as written: markdown shows them as text.
  */
 export function sanitizeNoteMarkdown(markdown: string | null | undefined): string {
   if (!markdown) return "";
+  return splitFencedCode(markdown)
+    .map((part) => (part.code ? part.text : sanitizeProse(part.text)))
+    .join("\n");
+}
+
+/** A fence line: up to three blanks, then three or more backticks or tildes and an info text. */
+const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+/** Raw HTML blocks that markdown runs on, over blank lines too, until their own end marker. */
+const RAW_HTML_BLOCKS: Array<[start: RegExp, end: RegExp]> = [
+  [/^ {0,3}<(script|pre|style|textarea)(\s|>|$)/i, /<\/(script|pre|style|textarea)>/i],
+  [/^ {0,3}<!--/, /-->/],
+  [/^ {0,3}<\?/, /\?>/],
+  [/^ {0,3}<!\[CDATA\[/, /\]\]>/],
+  [/^ {0,3}<![A-Za-z]/, />/],
+];
+
+/**
+ * Splits stored text into prose and fenced code blocks. Markdown shows the lines
+ * of a code block as text, so they need no cleaning, and cleaning them would cut
+ * code that only mentions a tag (an HTML snippet in a developer's note). A fence
+ * counts only where markdown certainly opens a code block: at the start or after
+ * a blank line, and outside a raw HTML block; an unclosed fence runs to the end.
+ */
+function splitFencedCode(markdown: string): { code: boolean; text: string }[] {
+  const parts: { code: boolean; text: string }[] = [];
+  let lines: string[] = [];
+  const end = (code: boolean) => {
+    if (lines.length) parts.push({ code, text: lines.join("\n") });
+    lines = [];
+  };
+  let fence: string | null = null;
+  let rawEnd: RegExp | null = null;
+  let afterBlank = true;
+  for (const line of markdown.split("\n")) {
+    if (fence) {
+      lines.push(line);
+      const close = FENCE.exec(line);
+      if (close && close[1][0] === fence[0] && close[1].length >= fence.length && !close[2].trim()) {
+        end(true);
+        fence = null;
+        afterBlank = false;
+      }
+      continue;
+    }
+    const open = FENCE.exec(line);
+    if (!rawEnd && open && afterBlank && !(open[1][0] === "`" && open[2].includes("`"))) {
+      end(false);
+      lines.push(line);
+      fence = open[1];
+      continue;
+    }
+    lines.push(line);
+    if (rawEnd) {
+      if (rawEnd.test(line)) rawEnd = null;
+    } else {
+      const raw = RAW_HTML_BLOCKS.find(([start]) => start.test(line));
+      if (raw && !raw[1].test(line)) rawEnd = raw[1];
+    }
+    afterBlank = line.trim() === "";
+  }
+  end(fence !== null);
+  return parts;
+}
+
+function sanitizeProse(markdown: string): string {
   let text = markdown.replace(DROPPED_BLOCK, "").replace(DROPPED_TAG, "");
   text = text.replace(HTML_TAG, (tag) => cleanTag(tag));
   text = text.replace(MD_TARGET, (whole, bang: string, label: string, target: string) => {
