@@ -20,14 +20,15 @@ import { ACTIVITY_LOAD_LIMIT, useCardDetails } from "./useCardDetails";
 let backend: TestBackend;
 let owner: TestUser;
 let viewer: TestUser;
+let member: TestUser;
 let workspace: Workspace;
 let projectId: string;
 let listId: string;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  [owner, viewer] = await Promise.all([backend.createUser(), backend.createUser()]);
-  workspace = (await backend.createWorkspace(owner, [viewer])) as unknown as Workspace;
+  [owner, viewer, member] = await Promise.all([backend.createUser(), backend.createUser(), backend.createUser()]);
+  workspace = (await backend.createWorkspace(owner, [viewer, member])) as unknown as Workspace;
   const p = await owner.client
     .from("projects")
     .insert({ name: "Cards", workspace_id: workspace.id, created_by: owner.id })
@@ -163,6 +164,32 @@ describe("card details", () => {
     await act(() => result.current.removeLabel(bug.id));
     expect(result.current.assignedLabelIds).toEqual([design.id]);
     expect(await labelsOf()).toEqual(["Design"]);
+  });
+
+  test("two members changing labels on the same open card keep each other's labels on the card", async () => {
+    const cardId = await newCard();
+    const labelsOf = async () =>
+      (await owner.client.from("project_cards").select("labels").eq("id", cardId).single()).data?.labels;
+    const mine = renderDetails(owner, cardId);
+    const theirs = renderDetails(member, cardId);
+    await waitFor(() => expect(mine.result.current.workspaceId).toBe(workspace.id));
+    await waitFor(() => expect(theirs.result.current.workspaceId).toBe(workspace.id));
+    await waitFor(() => expect(theirs.result.current.isLoading).toBe(false));
+    await act(() => mine.result.current.createLabel("Frontend", "#5B8FDB"));
+    const frontend = mine.result.current.workspaceLabels.find((l) => l.name === "Frontend");
+    await act(() => mine.result.current.assignLabel(frontend?.id as string));
+    expect(await labelsOf()).toEqual(["Frontend"]);
+    // The other member opened the card before; they make a label of their own and put it on.
+    await act(() => theirs.result.current.createLabel("Blocked", "#C25E3E"));
+    const blocked = theirs.result.current.workspaceLabels.find((l) => l.name === "Blocked");
+    await act(() => theirs.result.current.assignLabel(blocked?.id as string));
+    expect(await labelsOf()).toEqual(["Frontend", "Blocked"]);
+    expect(theirs.result.current.assignedLabelIds).toEqual([frontend?.id, blocked?.id]);
+    // Taking one's own label off leaves the other member's, which this view did not know of.
+    await act(() => mine.result.current.removeLabel(frontend?.id as string));
+    expect(await labelsOf()).toEqual(["Blocked"]);
+    expect(mine.result.current.assignedLabelIds).toEqual([blocked?.id]);
+    expect(mine.result.current.workspaceLabels.map((l) => l.name)).toContain("Blocked");
   });
 
   test("a viewer's refused adds and deletes change nothing held, and say so by their answer", async () => {

@@ -464,17 +464,42 @@ export function useCardDetails(
     [client, removeRow, patch],
   );
 
-  /** Writes the names of the assigned labels into the card's `labels` column. */
+  /**
+   * Writes the names of the card's labels into its `labels` column, from the card's assignments as
+   * stored now rather than the ids held here: another member may have put a label on the card (or
+   * made one) since it was opened, and a column written from the held ids would drop it. The held
+   * ids and labels take up what was found.
+   */
   const syncCardLabelNames = useCallback(
-    async (ids: string[]) => {
+    async (heldIds: string[]) => {
       if (!cardId) return;
+      let ids = heldIds;
+      const { data, error: readError } = await client
+        .from("card_label_assignments")
+        .select(`label_id, created_at, card_labels(${LABEL_COLUMNS})`)
+        .eq("card_id", cardId)
+        .order("created_at")
+        .order("id");
+      if (!readError && data) {
+        const rows = data as unknown as { label_id: string; card_labels: CardLabel | null }[];
+        // In the order the labels went onto the card.
+        ids = rows.map((r) => r.label_id);
+        const unknown = rows.flatMap((r) =>
+          r.card_labels && !labelsRef.current.some((l) => l.id === r.label_id) ? [r.card_labels] : [],
+        );
+        if (unknown.length) {
+          labelsRef.current = [...labelsRef.current, ...unknown];
+          setWorkspaceLabels(labelsRef.current);
+        }
+        patch(() => ({ assignedLabelIds: ids }));
+      }
       const { error } = await client
         .from("project_cards")
         .update({ labels: assignedLabelNames(ids, labelsRef.current) })
         .eq("id", cardId);
       if (error) console.warn("[card] label names not written", error.message);
     },
-    [client, cardId],
+    [client, cardId, patch],
   );
 
   const assignLabel = useCallback(
