@@ -164,6 +164,42 @@ describe("project roles", () => {
     ]);
   });
 
+  test("activity entries record only what their author may do: a commenter logs comments, an editor changes", async () => {
+    const log = (user: TestUser, action: string) =>
+      user.client
+        .from("card_activity_log")
+        .insert({ card_id: cardId, user_id: user.id, action, old_value: "Logo", new_value: "Done" })
+        .select("action");
+    const cases: [string, TestUser, string, boolean][] = [
+      ["commenter", commenter, "added_comment", true],
+      ["commenter", commenter, "replied_to_comment", true],
+      ["commenter", commenter, "updated_title", false],
+      ["commenter", commenter, "toggled_status", false],
+      ["commenter", commenter, "assigned_member", false],
+      ["viewer", viewer, "added_comment", false],
+      ["editor", member, "updated_title", true],
+      ["editor", member, "added_comment", true],
+      ["stranger", stranger, "added_comment", false],
+    ];
+    for (const [role, user, action, allowed] of cases) {
+      const res = await log(user, action);
+      expect({ role, action, stored: !res.error }).toEqual({ role, action, stored: allowed });
+    }
+    // Nor is an entry written in someone else's name.
+    const forged = await member.client
+      .from("card_activity_log")
+      .insert({ card_id: cardId, user_id: owner.id, action: "updated_title" });
+    expect(forged.error).not.toBeNull();
+    const titles = check(
+      await owner.client
+        .from("card_activity_log")
+        .select("action, user_id")
+        .eq("card_id", cardId)
+        .eq("action", "updated_title"),
+    );
+    expect(titles).toEqual([{ action: "updated_title", user_id: member.id }]);
+  });
+
   test("only the owner or a project admin manages members and the public link", async () => {
     const invite = await commenter.client
       .from("project_members")
