@@ -200,6 +200,45 @@ describe("project roles", () => {
     expect(titles).toEqual([{ action: "updated_title", user_id: member.id }]);
   });
 
+  test("a reply answers a top-level comment of its own card", async () => {
+    const other = await newProject("Elsewhere");
+    const foreignCard = await newCard(other.id, other.lists[0].id, "Private");
+    const siblingCard = await newCard(p.id, p.lists[0].id, "Sibling");
+    const comment = async (user: TestUser, card: string, parent: string | null = null) =>
+      user.client
+        .from("card_comments")
+        .insert({ card_id: card, user_id: user.id, content: "text", parent_comment_id: parent })
+        .select("id")
+        .single();
+    const top = check(await comment(commenter, cardId)).id as string;
+    const reply = check(await comment(commenter, cardId, top)).id as string;
+    const foreign = check(await comment(owner, foreignCard)).id as string;
+    const sibling = check(await comment(owner, siblingCard)).id as string;
+    const refused: [string, string][] = [
+      ["a comment of a card in a project the author cannot read", foreign],
+      ["a comment of another card of the project", sibling],
+      ["a reply", reply],
+    ];
+    for (const [what, parent] of refused) {
+      const res = await comment(commenter, cardId, parent);
+      expect({ what, refused: !!res.error }).toEqual({ what, refused: true });
+    }
+    // Nor can a comment be turned into such a reply, nor one with replies be moved off its card.
+    const later = check(await comment(commenter, cardId)).id as string;
+    const moved = await commenter.client.from("card_comments").update({ parent_comment_id: sibling }).eq("id", later);
+    expect(moved.error).not.toBeNull();
+    const nested = await commenter.client.from("card_comments").update({ parent_comment_id: later }).eq("id", top);
+    expect(nested.error).not.toBeNull();
+    const away = await commenter.client.from("card_comments").update({ card_id: siblingCard }).eq("id", top);
+    expect(away.error).not.toBeNull();
+    expect(
+      check(await owner.client.from("card_comments").select("id, card_id, parent_comment_id").eq("id", top).single()),
+    ).toEqual({ id: top, card_id: cardId, parent_comment_id: null });
+    // Deleting the other card's comment leaves this card's comments alone.
+    check(await owner.client.from("card_comments").delete().eq("id", sibling));
+    expect(check(await owner.client.from("card_comments").select("id").in("id", [top, reply, later]))).toHaveLength(3);
+  });
+
   test("only the owner or a project admin manages members and the public link", async () => {
     const invite = await commenter.client
       .from("project_members")
