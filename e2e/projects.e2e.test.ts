@@ -622,6 +622,48 @@ describe("project board", () => {
       .toEqual({ signed: true, w: 1 });
   });
 
+  test("checklist items typed one after another, each with Enter, are all stored in the order typed", async () => {
+    const { project, card } = await projectWithCard("Quick list", "Pack for the trip");
+    const page = await boardPage(owner);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("button", { name: "Checklist" }).click();
+    const items = async () =>
+      (
+        await owner.client
+          .from("card_checklist_items")
+          .select("text, order_index, card_checklists!inner(card_id)")
+          .eq("card_checklists.card_id", card.id)
+          .order("order_index")
+      ).data?.map((i) => [i.text, i.order_index]);
+    // In the side column, typing on without waiting for each item to be stored.
+    const panel = dialog.getByRole("complementary", { name: "Checklists" });
+    await panel.getByRole("textbox", { name: "Add an item to Checklist" }).click();
+    await page.keyboard.type("Tent\nStove\nMap\n");
+    await expect.poll(items).toEqual([
+      ["Tent", 0],
+      ["Stove", 1],
+      ["Map", 2],
+    ]);
+    await panel.getByRole("checkbox", { name: "Map" }).waitFor();
+    expect(await panel.getByRole("textbox", { name: "Add an item to Checklist" }).inputValue()).toBe("");
+    // And in the timeline of a narrower window.
+    await page.setViewportSize({ width: 1100, height: 800 });
+    const timeline = dialog.getByRole("list", { name: "Card timeline" });
+    await timeline.getByRole("textbox", { name: "Add an item to Checklist" }).click();
+    await page.keyboard.type("Boots\nRope\n");
+    await expect.poll(items).toEqual([
+      ["Tent", 0],
+      ["Stove", 1],
+      ["Map", 2],
+      ["Boots", 3],
+      ["Rope", 4],
+    ]);
+    await timeline.getByRole("checkbox", { name: "Rope" }).waitFor();
+    expect(await timeline.getByRole("textbox", { name: "Add an item to Checklist" }).inputValue()).toBe("");
+  });
+
   test("the dialog's fields show the card's own values: dates on their month, the reminder time, members with avatars, room for checklists", async () => {
     await backend
       .serviceClient()

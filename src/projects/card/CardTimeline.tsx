@@ -13,6 +13,7 @@ import { cn } from "@/lib/utils";
 import { SignedImage } from "../CardParts";
 import { useCardFileUrl } from "../data/cardFiles";
 import type { CardAttachment, CardChecklist, CardTimeEntry } from "../data/useCardDetails";
+import { useChecklistAdd } from "./ChecklistPanel";
 import { FigmaCommentsPanel } from "./FigmaCommentsPanel";
 import { attachmentKb, cardTimelineEntries, checklistPercent, isPdfAttachment } from "./cardTimelineRules";
 
@@ -179,11 +180,8 @@ function ChecklistEntry({
   const percent = checklistPercent(c.items);
   const title = c.title || "Checklist";
   const draft = checklistDrafts[c.id] ?? "";
-  const add = async () => {
-    const text = draft.trim();
-    if (!text) return;
-    if (await addChecklistItem(c.id, text)) onChecklistDraft(c.id, "");
-  };
+  const addFrom = useChecklistAdd(checklistDrafts, onChecklistDraft, addChecklistItem);
+  const add = () => addFrom(c.id);
   return (
     <div className="flex flex-col gap-1.5 text-sm">
       <div className="flex items-center gap-2">

@@ -58,17 +58,17 @@ function Harness({
   );
 }
 
-/** `stored` null leaves each add unanswered until `finishAdd`. */
+/** `stored` null leaves each add unanswered until `finishAdd` answers the oldest one left. */
 function setup(checklists: CardChecklist[], { readOnly = false, stored = true as boolean | null } = {}) {
   const calls: string[] = [];
-  let resolveAdd: ((ok: boolean) => void) | null = null;
+  const unanswered: ((ok: boolean) => void)[] = [];
   const onAdd = () =>
     new Promise<boolean>((resolve) => {
-      resolveAdd = resolve;
       if (stored !== null) resolve(stored);
+      else unanswered.push(resolve);
     });
   const view = render(<Harness checklists={checklists} readOnly={readOnly} calls={calls} onAdd={onAdd} />);
-  return { view, calls, finishAdd: (ok: boolean) => resolveAdd?.(ok) };
+  return { view, calls, finishAdd: (ok: boolean) => unanswered.shift()?.(ok) };
 }
 
 describe("ChecklistPanel", () => {
@@ -149,6 +149,27 @@ describe("ChecklistPanel", () => {
     });
     expect(refused.calls).toEqual(["add a Book"]);
     expect(again.value).toBe("Book");
+  });
+
+  test("items typed one after another are all added while the first is still being stored", async () => {
+    const pending = setup([list("a", "Launch", [])], { stored: null });
+    const field = pending.view.getByRole("textbox", { name: "Add an item to Launch" }) as HTMLInputElement;
+    for (const text of ["Book", "Print", "Invite"]) {
+      fireEvent.change(field, { target: { value: text } });
+      fireEvent.keyDown(field, { key: "Enter" });
+      // The field is free for the next item at once.
+      expect(field.value).toBe("");
+    }
+    expect(pending.calls).toEqual(["add a Book", "add a Print", "add a Invite"]);
+    // The first is refused while something new is being typed: the new text stays, the refused one is not put over it.
+    fireEvent.change(field, { target: { value: "Call" } });
+    await act(async () => pending.finishAdd(false));
+    expect(field.value).toBe("Call");
+    await act(async () => pending.finishAdd(true));
+    // A refused item with the field empty comes back into it.
+    fireEvent.change(field, { target: { value: "" } });
+    await act(async () => pending.finishAdd(false));
+    expect(field.value).toBe("Invite");
   });
 
   test("read-only: no ticking, no strip, no delete and no add field", () => {

@@ -24,22 +24,37 @@ export interface ChecklistPanelProps {
   onItemToCard?: (text: string) => void;
 }
 
+/**
+ * Adding the text of a checklist's add field: the field empties at once, so the next item can be
+ * typed (and added) while this one is being stored, and an Enter followed by leaving the field
+ * adds it once. An item the backend refused comes back into the field, unless something new has
+ * been typed there meanwhile.
+ */
+export function useChecklistAdd(
+  draft: Record<string, string>,
+  onDraftChange: (checklistId: string, text: string) => void,
+  onAddItem: (checklistId: string, text: string) => Promise<boolean>,
+) {
+  // The field texts as last set, also before the dialog has drawn them again.
+  const latest = useRef(draft);
+  latest.current = draft;
+  const setDraft = (checklistId: string, text: string) => {
+    latest.current = { ...latest.current, [checklistId]: text };
+    onDraftChange(checklistId, text);
+  };
+  return async (checklistId: string) => {
+    const text = (latest.current[checklistId] ?? "").trim();
+    if (!text) return;
+    setDraft(checklistId, "");
+    if (await onAddItem(checklistId, text)) return;
+    if (!(latest.current[checklistId] ?? "").trim()) setDraft(checklistId, text);
+  };
+}
+
 export function ChecklistPanel(props: ChecklistPanelProps) {
   const { checklists, readOnly, draft, onDraftChange, onAddItem } = props;
-  // An Enter followed by leaving the field must not add the same text twice.
-  const adding = useRef(new Set<string>());
+  const add = useChecklistAdd(draft, onDraftChange, onAddItem);
   if (!checklists.length) return null;
-
-  const add = async (checklistId: string) => {
-    const text = (draft[checklistId] ?? "").trim();
-    if (!text || adding.current.has(checklistId)) return;
-    adding.current.add(checklistId);
-    try {
-      if (await onAddItem(checklistId, text)) onDraftChange(checklistId, "");
-    } finally {
-      adding.current.delete(checklistId);
-    }
-  };
 
   return (
     <div className="flex flex-col gap-5">

@@ -145,6 +145,45 @@ describe("card details", () => {
     expect(again.result.current.checklists[0].items.map((i) => i.text)).toEqual(["Book", "Pay deposit"]);
   });
 
+  test("items added together, before the first is stored, each take their own place in the order they were added", async () => {
+    const cardId = await newCard();
+    const { result } = renderDetails(owner, cardId);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    await act(async () => {
+      await result.current.addChecklist();
+    });
+    const id = result.current.checklists[0].id;
+    let answers: boolean[] = [];
+    await act(async () => {
+      answers = await Promise.all(["One", "Two", "Three"].map((t) => result.current.addChecklistItem(id, t)));
+    });
+    expect(answers).toEqual([true, true, true]);
+    expect(result.current.checklists[0].items.map((i) => [i.text, i.order_index])).toEqual([
+      ["One", 0],
+      ["Two", 1],
+      ["Three", 2],
+    ]);
+    // A refused add in the middle does not hold up the next one.
+    await act(async () => {
+      answers = await Promise.all([
+        result.current.addChecklistItem(crypto.randomUUID(), "Nowhere"),
+        result.current.addChecklistItem(id, "Four"),
+      ]);
+    });
+    expect(answers).toEqual([false, true]);
+    const stored = await owner.client
+      .from("card_checklist_items")
+      .select("text, order_index")
+      .eq("checklist_id", id)
+      .order("order_index");
+    expect(stored.data).toEqual([
+      { text: "One", order_index: 0 },
+      { text: "Two", order_index: 1 },
+      { text: "Three", order_index: 2 },
+      { text: "Four", order_index: 3 },
+    ]);
+  });
+
   test("assigning and removing labels writes their names onto the card in order", async () => {
     const cardId = await newCard();
     const { result } = renderDetails(owner, cardId);

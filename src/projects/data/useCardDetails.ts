@@ -309,21 +309,33 @@ export function useCardDetails(
     [removeRow, logActivity, patch],
   );
 
+  // Items added to one checklist are stored one after another, each numbered after the item
+  // before it: two added while the first was still being stored would otherwise share a place.
+  const itemAdds = useRef(new Map<string, Promise<unknown>>());
   const addChecklistItem = useCallback(
-    async (checklistId: string, text: string) => {
-      const list = rowsRef.current.checklists.find((c) => c.id === checklistId);
-      const { data } = await client
-        .from("card_checklist_items")
-        .insert({ checklist_id: checklistId, text, order_index: placeAfter(list?.items ?? []) })
-        .select(ITEM_COLUMNS)
-        .single();
-      if (!data) return false;
-      patch((r) => ({
-        checklists: r.checklists.map((c) =>
-          c.id === checklistId ? { ...c, items: [...c.items, data as CardChecklistItem] } : c,
-        ),
-      }));
-      return true;
+    (checklistId: string, text: string) => {
+      const store = async () => {
+        const list = rowsRef.current.checklists.find((c) => c.id === checklistId);
+        const { data } = await client
+          .from("card_checklist_items")
+          .insert({ checklist_id: checklistId, text, order_index: placeAfter(list?.items ?? []) })
+          .select(ITEM_COLUMNS)
+          .single();
+        if (!data) return false;
+        patch((r) => ({
+          checklists: r.checklists.map((c) =>
+            c.id === checklistId ? { ...c, items: [...c.items, data as CardChecklistItem] } : c,
+          ),
+        }));
+        return true;
+      };
+      const run = (itemAdds.current.get(checklistId) ?? Promise.resolve()).then(store, store);
+      const settled = run.catch(() => false);
+      itemAdds.current.set(checklistId, settled);
+      void settled.then(() => {
+        if (itemAdds.current.get(checklistId) === settled) itemAdds.current.delete(checklistId);
+      });
+      return run;
     },
     [client, patch],
   );
