@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
+import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
@@ -9,7 +10,7 @@ import type { CaptureStatus } from "../contract/capture";
 import { log } from "../host/logger";
 import { SECRET_PROTOCOL_PREFIX, SOCKET_PATH, SOCKET_PROTOCOL } from "../host/shell/web/pageIpc";
 import { launcherHtml } from "../host/shell/web";
-import { pageSecret, startTestHost, type TestHost } from "../host/testing";
+import { pageSecret, spawnHostProcess, startTestHost, type TestHost } from "../host/testing";
 import { distDir } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import { type StaticServer, serveStatic } from "./harness/staticServer";
@@ -309,6 +310,31 @@ describe("bridge objects in a page served by the web shell", () => {
       await uiPage.close();
     } finally {
       await ui.close();
+    }
+  });
+
+  test("the built UI's report of its own address reaches the log file without the window's page key", async () => {
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-logkey-"));
+    const proc = spawnHostProcess([], { QV_USER_DATA: userDataDir, QV_UI_ROOT: distDir });
+    const logFile = path.join(userDataDir, "logs", "main.log");
+    try {
+      const [, url] = await proc.waitFor(/Desktop window[^:]*: (\S+)/);
+      const key = new URL(url).searchParams.get("key") ?? "";
+      expect(key).not.toBe("");
+      const uiPage = await browser.context.newPage();
+      await uiPage.goto(url);
+      await uiPage.evaluate(() => console.warn(`address now ${location.href}`));
+      const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
+      await until(logText, (t) => t.includes("renderer bridge ready") && t.includes("address now"), "the page's lines");
+      await uiPage.close();
+      await proc.stop();
+      const text = logText();
+      expect(text).toMatch(/renderer bridge ready .*"href":"http:\/\/127\.0\.0\.1:\d+\/\?w=1&key=\[redacted\]#/);
+      expect(text).toMatch(/address now http:\S+key=\[redacted\]/);
+      expect(text).not.toContain(key);
+    } finally {
+      await proc.stop();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
     }
   });
 });

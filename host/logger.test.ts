@@ -146,6 +146,54 @@ describe("Logger", () => {
     ]);
   });
 
+  it("writes a registered secret nowhere: file, ring and console get [redacted] in its place", async () => {
+    const secret = "k3y_Of-This-Launch";
+    const echoed: string[] = [];
+    const record = (...args: unknown[]) => echoed.push(args.map((a) => JSON.stringify(a)).join(" "));
+    const log = makeLogger({ packaged: false, console: { log: record, warn: record, error: record } });
+    log.redact(secret);
+    const address = `http://127.0.0.1:9/?w=1&key=${secret}#/`;
+    log.info("renderer", "renderer bridge ready", { userAgent: "UA", href: address });
+    log.warn(`tag-${secret}`, `opened ${address} twice`);
+    log.error("main", "failed", new Error(`no page at ${address}`));
+    log.info("main", "nested", { list: [{ deep: address }], n: 1, ok: true, none: null });
+    log.info("main", "plain", { href: "http://127.0.0.1:9/?w=1#/" });
+    const stream = new PassThrough();
+    log.pipeStreamLines(stream, "helper");
+    stream.end(`child saw ${secret}\n`);
+    await new Promise((r) => setImmediate(r));
+    await log.shutdown();
+
+    const text = fs.readFileSync(log.getLogPath(), "utf8");
+    const ring = JSON.stringify(log.snapshot());
+    for (const out of [text, ring, echoed.join("\n")]) {
+      expect(out).not.toContain(secret);
+      expect(out).toContain("key=[redacted]");
+    }
+    const ready = log.snapshot()[0];
+    expect(ready.detail).toEqual({ userAgent: "UA", href: "http://127.0.0.1:9/?w=1&key=[redacted]#/" });
+    expect(log.snapshot()[1]).toMatchObject({ tag: "tag-[redacted]", message: expect.stringContaining("twice") });
+    expect(log.snapshot()[3].detail).toEqual({
+      list: [{ deep: "http://127.0.0.1:9/?w=1&key=[redacted]#/" }],
+      n: 1,
+      ok: true,
+      none: null,
+    });
+    // Entries without the secret keep their detail as given.
+    expect(log.snapshot()[4].detail).toEqual({ href: "http://127.0.0.1:9/?w=1#/" });
+    expect(log.snapshot()[5]).toMatchObject({ tag: "helper", message: "child saw [redacted]" });
+  });
+
+  it("keeps a detail whole when a secret stands across its JSON syntax", async () => {
+    const log = makeLogger();
+    log.redact("true");
+    log.info("main", "flag", { on: true });
+    await log.shutdown();
+    const [, line] = lines(log.getLogPath());
+    expect(line).toBe('2026-03-04T05:06:07.089Z [main      ] info  flag "{\\"on\\":[redacted]}"');
+    expect(log.snapshot()[0].detail).toBe('{"on":[redacted]}');
+  });
+
   it("falls back to ~/Library/Logs/Quorvane, with /tmp for an unknown home", () => {
     expect(fallbackLogDir("/home/u")).toBe("/home/u/Library/Logs/Quorvane");
     expect(fallbackLogDir("")).toBe("/tmp/Library/Logs/Quorvane");

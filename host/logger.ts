@@ -16,6 +16,9 @@ export const RING_SIZE = 500;
 export const LOG_FILE = "main.log";
 export const PREV_LOG_FILE = "main-prev.log";
 
+/** What a registered secret is written as. */
+export const REDACTED = "[redacted]";
+
 const TAG_WIDTH = 10;
 const LEVEL_WIDTH = 5;
 
@@ -79,6 +82,8 @@ export class Logger {
   private opened = false;
   private logPath = "";
   private prevLogPath = "";
+  /** Texts that must never reach the file, the ring or the console (keys of this launch). */
+  private secrets: string[] = [];
 
   constructor(settings: Partial<LoggerSettings> = {}) {
     this.settings = {
@@ -96,6 +101,14 @@ export class Logger {
     this.settings = { ...this.settings, ...settings };
   }
 
+  /**
+   * Registers a secret of this run: from now on every entry has it replaced by "[redacted]" in its
+   * tag, message and detail, whoever wrote it (a page's mirrored console included).
+   */
+  redact(secret: string): void {
+    if (secret && !this.secrets.includes(secret)) this.secrets.push(secret);
+  }
+
   get packaged(): boolean {
     return this.settings.packaged;
   }
@@ -103,6 +116,11 @@ export class Logger {
   log(tag: string, level: LogLevel, message: string, detail?: unknown): void {
     // An undefined detail counts as none, so optional details passed through write nothing extra.
     const hasDetail = detail !== undefined;
+    if (this.secrets.length > 0) {
+      tag = this.scrub(tag);
+      message = this.scrub(message);
+      if (hasDetail) detail = this.scrubDetail(detail);
+    }
     this.openSession();
     const entry: LogEntry = { ts: this.settings.now().toISOString(), tag, level, message };
     if (hasDetail) entry.detail = this.ringDetail(detail);
@@ -174,6 +192,36 @@ export class Logger {
         resolve();
       }
     });
+  }
+
+  private scrub(text: string): string {
+    let out = String(text);
+    for (const secret of this.secrets) if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+    return out;
+  }
+
+  /** The detail with every registered secret replaced, wherever in it the secret sits. */
+  private scrubDetail(detail: unknown): unknown {
+    const value = normaliseDetail(detail);
+    let json: string | undefined;
+    try {
+      json = JSON.stringify(value);
+    } catch {
+      return this.scrub(String(value));
+    }
+    if (json === undefined) return this.scrub(String(value));
+    let scrubbed = json;
+    for (const secret of this.secrets) {
+      const inJson = JSON.stringify(secret).slice(1, -1);
+      if (scrubbed.includes(inJson)) scrubbed = scrubbed.split(inJson).join(REDACTED);
+    }
+    if (scrubbed === json) return detail;
+    try {
+      return JSON.parse(scrubbed);
+    } catch {
+      // The secret stood across the JSON's own syntax: the scrubbed text is kept as the detail.
+      return scrubbed;
+    }
   }
 
   private ringDetail(detail: unknown): unknown {

@@ -395,6 +395,10 @@ export class WebShell implements DesktopShell {
     this.version = options.version;
     this.appName = options.appName ?? "Quorvane";
     this.print = options.print ?? ((line) => console.log(line));
+    // Both keys of this launch open the session: no line of the log may carry them (a page that
+    // reports its own address, say), whoever writes it.
+    log.redact(this.pageKey);
+    log.redact(this.secret);
     this.permissions = ScenarioPermissions.fromFile((options.env ?? process.env).QV_PRESENCE_SCENARIO || undefined);
     // Every failure of a handler, thrown at once or later, becomes an answer: no request can end the host.
     this.server = http.createServer((req, res) => {
