@@ -269,6 +269,27 @@ describe("a classification", () => {
     expect(functions.calls.map((c) => c.name)).toEqual(["classify-email"]);
   });
 
+  test("another user signing in while the e-mail waits: it is answered, and written into neither account", async () => {
+    const other = await backend.createUser();
+    functions.hold("classify-email");
+    const { replied, done } = classify({ body: "first user's mail", deep: true, thread_hash: "user-switch" });
+    await new Promise((r) => setTimeout(r, 30));
+    storeBridgeAuth({ user_id: other.id, email: other.email });
+    setEmailBackend({ url: functions.url, anonKey: backend.anonKey, accessToken: other.accessToken });
+    functions.release("classify-email");
+    expect((await replied).status).toBe(200);
+    await done;
+    expect(functions.calls.map((c) => c.name)).toEqual(["classify-email"]);
+    expect(await extracts("user-switch")).toEqual([]);
+    expect(log.snapshot().findLast((e) => e.message === "backend:skipped")?.level).toBe("warn");
+
+    // E-mails that arrive for the user now signed in are written for them.
+    const next = classify({ body: "second user's mail", deep: true, thread_hash: "user-switch-next" });
+    expect((await next.replied).status).toBe(200);
+    await next.done;
+    expect((await extracts("user-switch-next")).map((r) => r.user_id)).toEqual([other.id]);
+  });
+
   test("a failed context write is only logged", async () => {
     functions.override("extract-email-context", { status: 500, body: '{"error":"db down"}' });
     const { replied, done } = classify({ body: "hello", deep: true, thread_hash: "write-fails" });

@@ -275,14 +275,21 @@ export function handleEmailClassify(
     return Promise.resolve();
   }
   const priority = accountPriority(body);
-  return enqueueClassify(priority, () => runClassifyJob(body, priority, respond, mainWindow));
+  const arrivedFor = bridgeAuth?.user_id ?? null;
+  return enqueueClassify(priority, () => runClassifyJob(body, priority, respond, mainWindow, arrivedFor));
 }
 
+/**
+ * Classifies one e-mail and answers it; then writes its context for the user signed in now.
+ * `arrivedFor` is the user signed in when the e-mail arrived: when another user has signed in
+ * since, the e-mail (read for the mailbox of the one who left) is not written into their account.
+ */
 export async function runClassifyJob(
   body: Record<string, any>,
   priority: number,
   respond: (reply: JsonReply) => void,
   mainWindow: () => IngestTarget | null,
+  arrivedFor: string | null = null,
 ): Promise<void> {
   const began = performance.now();
   let result: ClassificationResult;
@@ -341,6 +348,10 @@ export async function runClassifyJob(
     return;
   }
   const auth = bridgeAuth;
+  if (body.deep && auth?.user_id && arrivedFor !== null && arrivedFor !== auth.user_id) {
+    log.warn(TAG, "backend:skipped", { reason: "another user signed in while the e-mail waited" });
+    return;
+  }
   if (body.deep && auth?.user_id && backend?.accessToken) {
     try {
       await postExtractToBackend(body, result, facts, auth);
