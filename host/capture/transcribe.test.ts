@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { fixturePath, loadFixture } from "../../sim/fixtures/index";
@@ -129,6 +129,31 @@ describe("transcribeFile", () => {
     );
     expect(seen).toEqual([]);
     expect(cliCalls()).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  test("two files started in the same millisecond each get their own transcript", async () => {
+    const { deps, options, leftovers } = await rig(true);
+    const youText = loadFixture(fixturePath("you"))
+      .transcript.segments.map((s) => s.text)
+      .join(" ");
+    const folderModes: number[] = [];
+    const server = {
+      transcribeWav: (wav: string, opts: { language?: string }) => {
+        folderModes.push(statSync(path.dirname(wav)).mode & 0o777);
+        return deps.server.transcribeWav(wav, opts);
+      },
+    };
+    const sameMs = { ...deps, server, now: () => 1_700_000_000_000 };
+    const [others, you] = await Promise.all([
+      transcribeFile(fixturePath("others"), options, sameMs),
+      transcribeFile(fixturePath("you"), options, sameMs),
+    ]);
+    expect(others.text).toBe(othersText);
+    expect(you.text).toBe(youText);
+    // Each conversion sat in a folder only its owner can open.
+    expect(folderModes).toEqual([0o700, 0o700]);
+    await new Promise((r) => setTimeout(r, 50));
     expect(leftovers()).toEqual([]);
   });
 

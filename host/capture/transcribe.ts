@@ -4,7 +4,7 @@
 // command-line program does. Audio and text never leave the device.
 
 import { execFile } from "node:child_process";
-import { existsSync, statSync, unlink } from "node:fs";
+import { existsSync, mkdtempSync, rm, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Logger, log } from "../logger";
@@ -87,7 +87,11 @@ export async function transcribeFile(
   if (!existsSync(model)) throw new Error(`whisper model not found: ${model}`);
 
   const now = deps.now ?? Date.now;
-  const wav = path.join(deps.tempDir ?? os.tmpdir(), `qv-whisper-${now()}.wav`);
+  // Each call converts into a folder of its own, made owner-only: two files started in the same
+  // millisecond never share (and delete) one temporary file, and no other user of the machine can
+  // read the audio or put a link where the converter writes.
+  const workDir = mkdtempSync(path.join(deps.tempDir ?? os.tmpdir(), "qv-whisper-"));
+  const wav = path.join(workDir, `qv-whisper-${now()}.wav`);
   try {
     await run(
       deps.converter ?? "afconvert",
@@ -122,6 +126,6 @@ export async function transcribeFile(
     return { text, durationSec, processingSec, realtimeFactor };
   } finally {
     // Deleted without waiting; a converter that failed may have left a partial file.
-    unlink(wav, () => {});
+    rm(workDir, { recursive: true, force: true }, () => {});
   }
 }
