@@ -131,6 +131,35 @@ describe("vault files", () => {
     expect(readdirSync(path.dirname(first!))).toHaveLength(3);
   });
 
+  test.each([
+    ["a title of eighty three-byte characters, numbered", "会議".repeat(50), undefined, 3],
+    ["a title and a project that both fill their eighty characters", "議".repeat(90), "案".repeat(90), 1],
+    ["four-byte characters beside a project", "😀".repeat(79), "x".repeat(80), 2],
+  ])("%s still gets its file, its name within 255 bytes", (_name, title, project, copies) => {
+    const root = tempDir();
+    const turns = [{ speaker: "You", raw: "said", mirror: "said", atMs: 0 }];
+    const item = { account: "u1", channel: "Transcripts", title, project, date: day, turns };
+    const written = Array.from({ length: copies }, () => writeVaultItem(item, root));
+    expect(written.every((file) => file !== null)).toBe(true);
+    expect(new Set(written).size).toBe(copies);
+    for (const file of written) {
+      const name = path.basename(file!);
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(name.startsWith(`2026-03-07 ${Array.from(title)[0]}`)).toBe(true);
+      expect(name).not.toContain("\uFFFD");
+      // The heading keeps the title as given.
+      expect(readFileSync(file!, "utf8")).toContain(`# ${title}\n`);
+    }
+    expect(path.basename(written[copies - 1]!)).toMatch(copies > 1 ? new RegExp(` \\(${copies}\\)\\.md$`) : /\]\.md$/);
+  });
+
+  test("a name that fits is left exactly as cleaned", () => {
+    const root = tempDir();
+    const title = "é".repeat(80);
+    const file = writeVaultItem({ account: "u1", channel: "Transcripts", title, date: day, raw: "r" }, root);
+    expect(path.basename(file!)).toBe(`2026-03-07 ${title}.md`);
+  });
+
   test("a folder that cannot be made, or a turn without its texts, gives null and never throws", () => {
     const root = tempDir();
     const blocker = path.join(root, "blocked");

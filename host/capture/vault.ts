@@ -27,6 +27,10 @@ export interface VaultItem {
 
 /** Highest numbered suffix tried before giving up on finding a free file name. */
 const MAX_NAME_SUFFIX = 999;
+/** The longest file name the file systems take: 255 UTF-8 bytes (UTF-16 units on Windows). */
+export const MAX_FILE_NAME_BYTES = 255;
+
+const nameSize = (name: string) => (process.platform === "win32" ? name.length : Buffer.byteLength(name));
 
 export function vaultRoot(env: NodeJS.ProcessEnv = process.env): string {
   if (env.QUORVANE_VAULT !== undefined) return env.QUORVANE_VAULT;
@@ -95,6 +99,24 @@ export function renderVaultItem(item: VaultItem, date: string): string {
 }
 
 /**
+ * `<date> <title>[ [<project>]]<suffix>.md`. Eighty characters of a title in a script of three
+ * bytes a character already fill a file name: when the name would pass the file systems' limit,
+ * the title (then the project) loses characters from its end until it fits, so such a meeting
+ * still gets its file instead of failing on every try.
+ */
+function fileName(date: string, title: string, project: string | null, suffix: string): string {
+  const t = Array.from(title);
+  const p = project === null ? null : Array.from(project);
+  const name = () => `${date} ${t.join("").trimEnd()}${p ? ` [${p.join("").trimEnd()}]` : ""}${suffix}.md`;
+  while (nameSize(name()) > MAX_FILE_NAME_BYTES) {
+    if (t.length > 1) t.pop();
+    else if (p && p.length > 1) p.pop();
+    else break;
+  }
+  return name();
+}
+
+/**
  * Writes one vault file and returns its full path, or null when anything failed. Never
  * throws. An existing file of the same name (same title on the same day) is kept: the new
  * file gets a numbered suffix, " (2)", " (3)", and so on.
@@ -105,9 +127,10 @@ export function writeVaultItem(item: VaultItem, root: string = vaultRoot()): str
     const dir = path.join(root, cleanName(item.account || "default"), item.channel);
     mkdirSync(dir, { recursive: true });
     const text = renderVaultItem(item, date);
-    const base = `${date} ${cleanName(item.title)}${item.project ? ` [${cleanName(item.project)}]` : ""}`;
+    const title = cleanName(item.title);
+    const project = item.project ? cleanName(item.project) : null;
     for (let n = 1; n <= MAX_NAME_SUFFIX; n++) {
-      const file = n === 1 ? `${base}.md` : `${base} (${n}).md`;
+      const file = fileName(date, title, project, n === 1 ? "" : ` (${n})`);
       const full = path.join(dir, file);
       try {
         // Exclusive create: never writes over an earlier item's file.
@@ -119,7 +142,7 @@ export function writeVaultItem(item: VaultItem, root: string = vaultRoot()): str
       log.info("main", "vault:write", { channel: item.channel, file });
       return full;
     }
-    throw new Error(`no free file name for ${base}.md`);
+    throw new Error(`no free file name for ${fileName(date, title, project, "")}`);
   } catch (err) {
     log.warn("main", "vault:write-failed", { channel: item.channel, error: (err as Error)?.message ?? String(err) });
     return null;
