@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing";
 import { type ChannelClient, connectChannels, pageSecret, startTestHost } from "./testing";
 import { clientLog } from "./clientLog";
+import { log } from "./logger";
 
 // Health events against the real local backend: supabase-js with the public key, PostgREST insert,
 // Postgres row-level security.
@@ -53,6 +54,31 @@ describe("client health events on the local backend", () => {
     expect(Object.keys(big.detail)).toEqual(["truncated"]);
     expect(big.detail.truncated).toHaveLength(2900);
     expect(byEvent("mic_step_shown")).toHaveLength(38);
+  });
+
+  it("a detail cut inside an emoji, by the page or by the host's bound, still becomes a row", async () => {
+    const testHost = await startTestHost({ packaged: true, backend: { url: backend.url, anonKey: backend.anonKey } });
+    const channels = await client(testHost);
+    // The page cut its message at 299 UTF-16 units: the last emoji lost its second half.
+    const pageCut = `boom ${"😀".repeat(200)}`.slice(0, 300);
+    try {
+      channels.send("murello:event:report", { event: "renderer_error", detail: { message: pageCut, where: "App" } });
+      // 2900 characters of this detail's JSON end on the first half of an emoji.
+      channels.send("murello:event:report", { event: "root_stalled", detail: { why: `a${"😀".repeat(2000)}` } });
+      await channels.invoke("murello:log:paths");
+      await clientLog.drain();
+    } finally {
+      channels.close();
+      await testHost.close();
+    }
+    const rows = await rowsOf();
+    const rendererError = rows.find((r) => r.event === "renderer_error" && r.detail.where === "App");
+    expect(rendererError?.detail).toEqual({ message: `${pageCut.slice(0, -1)}\uFFFD`, where: "App" });
+    const truncated = rows.find((r) => r.event === "root_stalled")?.detail.truncated as string;
+    expect(truncated).toHaveLength(2900);
+    expect(truncated.startsWith('{"why":"a😀')).toBe(true);
+    expect(truncated.endsWith("😀\uFFFD")).toBe(true);
+    expect(log.snapshot().filter((e) => e.message === "client event not sent")).toEqual([]);
   });
 
   it("a developer run sends none", async () => {

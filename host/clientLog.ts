@@ -65,16 +65,28 @@ export interface ClientLogSettings {
   sink: (() => ClientEventSink | null) | null;
 }
 
-/** The detail as sent: whole, or {truncated} with the first 2900 characters of its JSON when that exceeds 3000. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** A text the backend's JSON columns take: half of a character pair (a cut emoji) becomes U+FFFD. */
+function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, "\uFFFD");
+}
+
+/**
+ * The detail as sent: whole, or {truncated} with the first 2900 characters of its JSON when that
+ * exceeds 3000. The database refuses a row whose JSON holds half of a character pair, so a text
+ * cut inside an emoji (here, or by the caller) is mended rather than losing the event.
+ */
 export function boundedDetail(detail: unknown): unknown {
+  const mend = (_key: string, value: unknown) => (typeof value === "string" ? wellFormed(value) : value);
   let json: string | undefined;
   try {
-    json = JSON.stringify(detail ?? {});
+    json = JSON.stringify(detail ?? {}, mend);
   } catch {
-    json = JSON.stringify(String(detail));
+    json = JSON.stringify(wellFormed(String(detail)));
   }
   if (json === undefined) return {};
-  if (json.length > MAX_DETAIL_CHARS) return { truncated: json.slice(0, TRUNCATED_CHARS) };
+  if (json.length > MAX_DETAIL_CHARS) return { truncated: wellFormed(json.slice(0, TRUNCATED_CHARS)) };
   return JSON.parse(json);
 }
 
