@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { removeTempDirs, tempDir } from "./testSupport";
@@ -69,6 +69,20 @@ describe("vault files", () => {
         "",
       ].join("\n"),
     );
+  });
+
+  test("the file and the folders it makes are readable by their owner only; an existing root keeps its mode", () => {
+    const root = tempDir();
+    chmodSync(root, 0o755);
+    const file = writeVaultItem(
+      { account: "ada@example.com", channel: "Transcripts", title: "1:1", date: day, raw: "x" },
+      root,
+    );
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(file!)).toBe(0o600);
+    expect(mode(path.dirname(file!))).toBe(0o700);
+    expect(mode(path.join(root, "ada@example.com"))).toBe(0o700);
+    expect(mode(root)).toBe(0o755);
   });
 
   test("a paired file with a project, and the minimal front matter", () => {

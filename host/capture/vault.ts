@@ -125,7 +125,9 @@ export function writeVaultItem(item: VaultItem, root: string = vaultRoot()): str
   try {
     const date = localDate(item.date ?? new Date());
     const dir = path.join(root, cleanName(item.account || "default"), item.channel);
-    mkdirSync(dir, { recursive: true });
+    // The raw transcript never leaves this machine; other users of the machine do not read it either:
+    // the folders made here and the files are the owner's only (a folder that exists keeps its mode).
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const text = renderVaultItem(item, date);
     const title = cleanName(item.title);
     const project = item.project ? cleanName(item.project) : null;
@@ -134,7 +136,7 @@ export function writeVaultItem(item: VaultItem, root: string = vaultRoot()): str
       const full = path.join(dir, file);
       try {
         // Exclusive create: never writes over an earlier item's file.
-        writeFileSync(full, text, { encoding: "utf8", flag: "wx" });
+        writeFileSync(full, text, { encoding: "utf8", flag: "wx", mode: 0o600 });
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
         throw err;
