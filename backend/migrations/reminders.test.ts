@@ -241,6 +241,98 @@ describe("reminders of what is over", () => {
   });
 });
 
+describe("reminders on what the user cannot read", () => {
+  test("a reminder on another account's to-do, event or unreadable card is sent with its note, never their title or state; readable cards keep theirs", async () => {
+    const service = backend.serviceClient();
+    const privateWs = await backend.createWorkspace(alice);
+    const inserted = async (table: string, row: Record<string, unknown>) => {
+      const res = await service.from(table).insert(row).select("id").single();
+      expect(res.error).toBeNull();
+      return res.data?.id as string;
+    };
+    const project = async (ws: string, name: string) => {
+      const id = await inserted("projects", { name, workspace_id: ws, created_by: alice.id });
+      const list = await service.from("project_lists").select("id").eq("project_id", id).limit(1).single();
+      return { id, list: list.data?.id as string };
+    };
+    const hidden = await project(privateWs.id, "Acquisition");
+    const open = await project(workspaceId, "Website");
+    const hiddenCard = await inserted("project_cards", {
+      project_id: hidden.id,
+      list_id: hidden.list,
+      title: "Offer for Initech",
+      created_by: alice.id,
+    });
+    const openCard = await inserted("project_cards", {
+      project_id: open.id,
+      list_id: open.list,
+      title: "Fix the footer",
+      created_by: alice.id,
+    });
+    const secretTodo = await inserted("todos", {
+      title: "See the oncologist",
+      user_id: alice.id,
+      workspace_id: workspaceId,
+    });
+    const doneTodo = await inserted("todos", {
+      title: "Resign",
+      user_id: alice.id,
+      workspace_id: workspaceId,
+      status: "done",
+      completed: true,
+    });
+    const event = await inserted("calendar_events", {
+      workspace_id: workspaceId,
+      user_id: alice.id,
+      title: "Interview at Globex",
+      start_time: inMinutes(30),
+      end_time: inMinutes(60),
+    });
+    const cancelled = await inserted("calendar_events", {
+      workspace_id: workspaceId,
+      user_id: alice.id,
+      title: "Board meeting",
+      start_time: inMinutes(30),
+      end_time: inMinutes(60),
+      status: "cancelled",
+    });
+    // Bob sets each one himself, through the row rules, with a moment just ahead.
+    const cases = [
+      ["todo", secretTodo, "Reminder: ping"],
+      ["todo", doneTodo, "Reminder: To-do"],
+      ["calendar_event", event, "Reminder: Event"],
+      ["calendar_event", cancelled, "Reminder: Event"],
+      ["project_card", hiddenCard, "Reminder: Card"],
+      ["project_card", openCard, "Reminder: Fix the footer"],
+    ] as const;
+    for (const [kind, entity] of cases) {
+      const set = await bob.client.from("reminders").insert({
+        workspace_id: workspaceId,
+        user_id: bob.id,
+        entity_type: kind,
+        entity_id: entity,
+        remind_at: inMinutes(1),
+      });
+      expect(set.error).toBeNull();
+    }
+    // A note (the backend's own field) stands in for the title it cannot show; then all are due.
+    await service.from("reminders").update({ note: "ping" }).eq("user_id", bob.id).eq("entity_id", secretTodo);
+    const entities = cases.map(([, entity]) => entity);
+    await service
+      .from("reminders")
+      .update({ remind_at: inMinutes(-1) })
+      .eq("user_id", bob.id)
+      .in("entity_id", entities);
+
+    expect(await deliverDueReminders(backend.db)).toBe(cases.length);
+    const notes = await bob.client.from("notifications").select("title, source_id").eq("type", "reminder");
+    const titleOf = new Map((notes.data ?? []).map((n) => [n.source_id, n.title]));
+    expect(cases.map(([, entity]) => titleOf.get(entity))).toEqual(cases.map(([, , title]) => title));
+    const statuses = await bob.client.from("reminders").select("status").in("entity_id", entities);
+    expect(new Set(statuses.data?.map((r) => r.status))).toEqual(new Set(["sent"]));
+  });
+});
+
 describe("delivery on a Postgres server", () => {
   test("two deliveries at once send a due reminder once", async () => {
     const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
