@@ -117,6 +117,36 @@ describe("with the backend's notifications", () => {
     expect((await alice.client.from("notifications").select("id").eq("source_id", meeting.id)).data).toHaveLength(1);
   });
 
+  test("a reminded meeting moved to a later start is reminded again before it; one moved by minutes is not", async () => {
+    const id = crypto.randomUUID();
+    const reminded = new Set<string>();
+    const startingIn = (minutes: number) => new Date(checkTime.getTime() + minutes * 60_000).toISOString();
+    const run = (start: string, minutesLater: number) => {
+      const toasts: ReminderToast[] = [];
+      const meeting = event(id, { start_time: start, end_time: null });
+      const store = {
+        ...backendReminderStore(alice.client, alice.id, workspaceId),
+        readUpcoming: async () => [meeting],
+      };
+      return runReminderCheck({
+        store,
+        reminded,
+        userId: alice.id,
+        workspaceId,
+        now: new Date(checkTime.getTime() + minutesLater * 60_000),
+        showToast: (t) => toasts.push(t),
+      }).then(() => toasts.map((t) => t.description));
+    };
+    expect(await run(startingIn(5), 0)).toEqual(["Starting in 5 minutes"]);
+    // Moved by three minutes a minute later: the reminder stored just now stands for it.
+    expect(await run(startingIn(8), 1)).toEqual([]);
+    // Moved to the next hour: the frame reminds of it again ten minutes before.
+    expect(await run(startingIn(60), 52)).toEqual(["Starting in 8 minutes"]);
+    expect(await run(startingIn(60), 53)).toEqual([]);
+    const rows = await alice.client.from("notifications").select("title").eq("source_id", id).order("created_at");
+    expect(rows.data).toEqual([{ title: "Meeting in 5 minutes" }, { title: "Meeting in 8 minutes" }]);
+  });
+
   test("without a meeting link the reminder leads to the workspace's calendar by its id", async () => {
     const meeting = event(crypto.randomUUID(), { start_time: new Date(checkTime.getTime() + 60_000).toISOString() });
     const toasts = await check(workspaceId, [meeting]);

@@ -1,7 +1,8 @@
 // Reminders of calendar meetings that start within the next ten minutes: once
-// per meeting a `meeting_reminder` notification is stored and, once it is
-// stored, a toast with a "Join" action is shown. A reminder already stored in
-// the last ten minutes (from another device or an earlier frame) counts as given.
+// per meeting and start time a `meeting_reminder` notification is stored and,
+// once it is stored, a toast with a "Join" action is shown. A reminder already
+// stored in the last ten minutes (from another device or an earlier frame)
+// counts as given.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 
@@ -46,8 +47,18 @@ export function startsInPhrase(start: string, now: Date): string {
   return minutes <= 1 ? "in 1 minute" : `in ${minutes} minutes`;
 }
 
+/**
+ * What the reminded set holds for a meeting: its id and its start. A meeting moved to a later time is
+ * reminded again before its new start; one moved by a few minutes is kept from a second reminder by
+ * the stored row of the last ten minutes.
+ */
+export function remindedKey(event: Pick<ReminderEvent, "id" | "start_time">): string {
+  return `${event.id}@${Date.parse(event.start_time)}`;
+}
+
 export async function runReminderCheck(options: {
   store: ReminderStore;
+  /** Meetings this frame has handled, by `remindedKey`. */
   reminded: Set<string>;
   userId: string;
   workspaceId: string;
@@ -66,8 +77,9 @@ export async function runReminderCheck(options: {
     ),
   );
   for (const event of events) {
-    if (reminded.has(event.id)) continue;
-    reminded.add(event.id);
+    const key = remindedKey(event);
+    if (reminded.has(key)) continue;
+    reminded.add(key);
     if (already.has(event.id)) continue;
     const phrase = startsInPhrase(event.start_time, now);
     const stored = await store.insertReminder({
