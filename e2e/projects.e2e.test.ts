@@ -1083,3 +1083,42 @@ describe("project board", () => {
     expect((stored ?? []).map((t) => t.duration_minutes).sort()).toEqual([20, 25]);
   });
 });
+
+describe("projects gallery", () => {
+  test("a project archived and then deleted by its owner follows in another member's open gallery", async () => {
+    const [owner, member] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = await backend.createWorkspace(owner, [member]);
+    await Promise.all([onboarded(owner, ws.id), onboarded(member, ws.id)]);
+    const made = await owner.client
+      .from("projects")
+      .insert({ name: "Short-lived", workspace_id: ws.id, created_by: owner.id })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+
+    const page = await boardPage(owner);
+    const other = await boardPage(member);
+    await Promise.all([
+      page.goto(`${web.url}/workspace/${ws.slug}/board`),
+      other.goto(`${web.url}/workspace/${ws.slug}/board`),
+    ]);
+    const tab = (p: Page, name: string) => p.getByRole("tab", { name });
+    await tab(other, "Active (1)").waitFor();
+
+    await page.getByRole("button", { name: "Project actions" }).click();
+    await page.getByRole("menuitem", { name: "Archive" }).click();
+    await page.getByText("Project archived", { exact: true }).waitFor();
+    await tab(other, "Archived (1)").waitFor();
+
+    await tab(page, "Archived (1)").click();
+    await page.getByRole("button", { name: "Project actions" }).click();
+    await page.getByRole("menuitem", { name: "Delete Permanently" }).click();
+    await page.getByRole("button", { name: "Delete Forever" }).click();
+    // With no project left the gallery shows its empty state.
+    await page.getByText("No projects yet").waitFor();
+    expect((await owner.client.from("projects").select("id").eq("id", made.data?.id)).data).toEqual([]);
+
+    // The other member's gallery drops it without a reload, so nobody opens a project that is gone.
+    await other.getByText("No projects yet").waitFor();
+  });
+});

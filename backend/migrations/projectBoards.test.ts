@@ -2,7 +2,7 @@
 // lists, what each project role may do, strangers and signed-out readers.
 
 import { createClient } from "@supabase/supabase-js";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../testing";
 import { testPostgresUrl } from "../testing/postgres";
 
@@ -385,6 +385,65 @@ describe("invitations by address", () => {
     expect(told).toEqual([{ source_id: projectId, body: "You were invited to Invited by address" }]);
     check(await invitee.client.rpc("accept_project_invite", { _project_id: projectId }));
     expect(await inviteRow(projectId)).toEqual({ user_id: invitee.id, invite_status: "accepted" });
+  });
+});
+
+describe("the live project list", () => {
+  /** Listens to the project changes of the workspace as `user`, on the topic the projects screen uses. */
+  async function listen(user: TestUser, topic: string) {
+    const seen: Array<{ type: string; id: string }> = [];
+    let ready = false;
+    const channel = user.client
+      .channel(topic)
+      .on(
+        "postgres_changes",
+        { event: "*", schema: "public", table: "projects", filter: `workspace_id=eq.${workspaceId}` },
+        (p) => {
+          const row = (p.eventType === "DELETE" ? p.old : p.new) as { id: string };
+          seen.push({ type: p.eventType, id: row.id });
+        },
+      )
+      .subscribe((s) => {
+        if (s === "SUBSCRIBED") ready = true;
+      });
+    await vi.waitFor(() => expect(ready).toBe(true), { timeout: 10_000 });
+    return { seen, close: () => user.client.removeChannel(channel) };
+  }
+
+  test("a deleted project is announced to every member of the workspace, and to nobody outside it", async () => {
+    const p = await newProject("Short-lived");
+    const topic = `projects-rt-${workspaceId}`;
+    const ears = await Promise.all([listen(member, topic), listen(viewer, topic), listen(owner, topic)]);
+    // Someone outside the workspace cannot join the workspace's topic; on a topic of their own the
+    // same binding must not carry the workspace's deletes either.
+    const outside = await listen(stranger, `stranger-${stranger.id}`);
+    try {
+      check(await owner.client.from("projects").update({ name: "Going" }).eq("id", p.id).select("id"));
+      check(await owner.client.from("projects").delete().eq("id", p.id).select("id"));
+      for (const ear of ears) {
+        await vi.waitFor(
+          () =>
+            expect(ear.seen.filter((e) => e.id === p.id)).toEqual([
+              { type: "UPDATE", id: p.id },
+              { type: "DELETE", id: p.id },
+            ]),
+          { timeout: 10_000 },
+        );
+      }
+      // The stranger's channel is told nothing (checked after the members heard both changes).
+      expect(outside.seen).toEqual([]);
+    } finally {
+      await Promise.all([...ears, outside].map((e) => e.close()));
+    }
+  });
+
+  test("a workspace member still reads every project of the workspace, a stranger none", async () => {
+    const p = await newProject("Readable");
+    for (const user of [member, viewer, commenter]) {
+      expect(check(await user.client.from("projects").select("id").eq("id", p.id))).toHaveLength(1);
+    }
+    expect(check(await stranger.client.from("projects").select("id").eq("id", p.id))).toEqual([]);
+    expect((await be.anonClient().from("projects").select("id").eq("id", p.id)).error).not.toBeNull();
   });
 });
 
