@@ -447,6 +447,138 @@ describe("the live project list", () => {
   });
 });
 
+describe("a person's place on the project", () => {
+  test("a creator removed from the workspace reads, changes, shares and deletes their project no more", async () => {
+    const [boss, leaver] = await Promise.all([be.createUser(), be.createUser()]);
+    const ws = await be.createWorkspace(boss, [leaver]);
+    const p = check(
+      await leaver.client
+        .from("projects")
+        .insert({ name: "Made by the leaver", workspace_id: ws.id, created_by: leaver.id })
+        .select("id")
+        .single(),
+    ).id as string;
+    const todo = check(await boss.client.from("project_lists").select("id").eq("project_id", p).limit(1))[0].id;
+    check(
+      await boss.client
+        .from("project_cards")
+        .insert({ project_id: p, list_id: todo, title: "Pricing plan", created_by: boss.id, order_index: 0 }),
+    );
+    const removed = await boss.client
+      .from("workspace_members")
+      .delete()
+      .eq("workspace_id", ws.id)
+      .eq("user_id", leaver.id)
+      .select("id");
+    expect(check(removed)).toHaveLength(1);
+
+    expect(check(await leaver.client.from("projects").select("id").eq("id", p))).toEqual([]);
+    expect(check(await leaver.client.from("project_cards").select("id").eq("project_id", p))).toEqual([]);
+    expect(check(await leaver.client.from("project_lists").select("id").eq("project_id", p))).toEqual([]);
+    const writes = [
+      leaver.client.from("projects").update({ name: "Taken" }).eq("id", p).select("id"),
+      leaver.client
+        .from("projects")
+        .update({ share_link_enabled: true, share_link_token: "ab".repeat(16) })
+        .eq("id", p)
+        .select("id"),
+      leaver.client.from("project_cards").update({ title: "Mine" }).eq("project_id", p).select("id"),
+      leaver.client.from("projects").delete().eq("id", p).select("id"),
+    ];
+    for (const res of await Promise.all(writes)) expect(res).toMatchObject({ error: null, data: [] });
+    const invite = await leaver.client
+      .from("project_members")
+      .insert({ project_id: p, user_id: boss.id, role: "viewer", invited_by: leaver.id, invite_status: "pending" });
+    expect(invite.error).not.toBeNull();
+    const offer = await leaver.client.rpc("request_ownership_transfer", { _project_id: p, _new_owner: boss.id });
+    expect(offer.error).not.toBeNull();
+
+    // The project stays with its workspace, as it was.
+    const kept = check(await boss.client.from("projects").select("name, share_link_enabled").eq("id", p).single());
+    expect(kept).toEqual({ name: "Made by the leaver", share_link_enabled: false });
+    expect(check(await boss.client.from("project_cards").select("title").eq("project_id", p))).toEqual([
+      { title: "Pricing plan" },
+    ]);
+    // The workspace's owner manages it still: renames it, and may delete it.
+    expect(check(await boss.client.from("projects").update({ name: "Adopted" }).eq("id", p).select("id"))).toHaveLength(
+      1,
+    );
+    expect(check(await boss.client.from("projects").delete().eq("id", p).select("id"))).toHaveLength(1);
+  });
+
+  test("someone from outside the workspace who took a project over keeps owning it", async () => {
+    const outsider = await be.createUser();
+    const p = await newProject("Handed outside");
+    await join(p.id, outsider, "editor");
+    check(await owner.client.rpc("request_ownership_transfer", { _project_id: p.id, _new_owner: outsider.id }));
+    check(await outsider.client.rpc("accept_ownership_transfer", { _project_id: p.id }));
+    expect(check(await outsider.client.rpc("can_manage_project", { p_project_id: p.id }))).toBe(true);
+    const shared = await outsider.client
+      .from("projects")
+      .update({ share_link_enabled: true, share_link_token: "cd".repeat(16) })
+      .eq("id", p.id)
+      .select("id");
+    expect(check(shared)).toHaveLength(1);
+    check(await outsider.client.rpc("request_ownership_transfer", { _project_id: p.id, _new_owner: owner.id }));
+    check(await outsider.client.rpc("cancel_ownership_transfer", { _project_id: p.id }));
+    expect(check(await outsider.client.from("projects").delete().eq("id", p.id).select("id"))).toHaveLength(1);
+  });
+
+  test.each([
+    // who holds the row, its role and status, and whether deleting their own row is allowed
+    ["a workspace member held to viewer", "member", "viewer", "accepted", false],
+    ["a workspace member held to commenter", "member", "commenter", "accepted", false],
+    ["a workspace viewer made commenter", "viewer", "commenter", "accepted", true],
+    ["a workspace member made admin", "member", "admin", "accepted", true],
+    ["a workspace member invited, not yet accepted", "member", "viewer", "pending", true],
+    ["a guest from outside the workspace", null, "viewer", "accepted", true],
+  ] as const)(
+    "%s (workspace role %s, project role %s, %s) may leave: %s",
+    async (_who, wsRole, role, status, allowed) => {
+      const [boss, person] = await Promise.all([be.createUser(), be.createUser()]);
+      const ws = await be.createWorkspace(boss, wsRole ? [person] : []);
+      if (wsRole && wsRole !== "member") {
+        check(
+          await be
+            .serviceClient()
+            .from("workspace_members")
+            .update({ role: wsRole })
+            .eq("workspace_id", ws.id)
+            .eq("user_id", person.id)
+            .select("id"),
+        );
+      }
+      const p = check(
+        await boss.client
+          .from("projects")
+          .insert({ name: "Held", workspace_id: ws.id, created_by: boss.id })
+          .select("id")
+          .single(),
+      ).id as string;
+      check(
+        await boss.client
+          .from("project_members")
+          .insert({ project_id: p, user_id: person.id, role, invited_by: boss.id, invite_status: "pending" }),
+      );
+      if (status === "accepted") check(await person.client.rpc("accept_project_invite", { _project_id: p }));
+      const before = check(await person.client.rpc("project_access_role", { p_project_id: p }));
+
+      const left = check(
+        await person.client.from("project_members").delete().eq("project_id", p).eq("user_id", person.id).select("id"),
+      );
+      expect(left).toHaveLength(allowed ? 1 : 0);
+      const after = check(await person.client.rpc("project_access_role", { p_project_id: p }));
+      if (!allowed) expect(after).toBe(before);
+      // Whatever happened, leaving never gave more than the membership did.
+      const rank = (r: string | null) => ["viewer", "commenter", "editor", "admin", "owner"].indexOf(r ?? "") + 1;
+      if (status === "accepted") expect(rank(after)).toBeLessThanOrEqual(rank(before));
+      // The project's manager may still remove the row.
+      const removed = await boss.client.from("project_members").delete().eq("project_id", p).select("id");
+      expect(check(removed)).toHaveLength(allowed ? 0 : 1);
+    },
+  );
+});
+
 describe("ownership and preferences", () => {
   test("an accepted transfer makes the member the owner and keeps the former owner as editor", async () => {
     const p = await newProject("Handover");
