@@ -50,6 +50,29 @@ export async function callerWorkspace(db: SupabaseClient, userId: string, asked:
   return (first.data?.workspace_id as string | undefined) ?? null;
 }
 
+/** The caller's role in the workspace, or null when they are not a member. */
+async function memberRole(db: SupabaseClient, workspaceId: string, userId: string): Promise<string | null> {
+  const { data } = await db
+    .from("workspace_members")
+    .select("role")
+    .eq("workspace_id", workspaceId)
+    .eq("user_id", userId)
+    .maybeSingle();
+  return data ? String(data.role ?? "member") : null;
+}
+
+/** Checks that the caller may change the workspace's connections; answers the refusal, else null. */
+export async function refuseUnlessEditor(
+  db: SupabaseClient,
+  workspaceId: string,
+  userId: string,
+): Promise<Response | null> {
+  const role = await memberRole(db, workspaceId, userId);
+  if (!role) return json(403, { error: "not a member of that workspace" });
+  if (role === "viewer") return json(403, { error: "viewers cannot change connections" });
+  return null;
+}
+
 export const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 const STATE_MINUTES = 10;
@@ -142,6 +165,8 @@ export interface OAuthStart {
   returnField: string;
   /** Whether the body must name a workspace of the caller's (otherwise it may, and a foreign one is dropped). */
   workspaceRequired: boolean;
+  /** Whether the connection is the workspace's own, so that viewers may not start it. */
+  editorsOnly?: boolean;
   redirectUri: string;
   /** The scopes as the provider writes them, if it takes any. */
   scope?: string;
@@ -164,6 +189,10 @@ export async function startOAuthFlow(request: Request, ctx: FunctionContext, sta
   if (start.workspaceRequired) {
     workspaceId = await callerWorkspace(db, ctx.user.id, body.workspace_id);
     if (!workspaceId) return json(403, { error: "not a member of that workspace" });
+    if (start.editorsOnly) {
+      const refused = await refuseUnlessEditor(db, workspaceId, ctx.user.id);
+      if (refused) return refused;
+    }
   } else if (body.workspace_id) {
     workspaceId = await callerWorkspace(db, ctx.user.id, body.workspace_id);
   }

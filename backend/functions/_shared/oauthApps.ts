@@ -16,6 +16,7 @@ import {
   ownOrigins,
   readBody,
   redirect,
+  refuseUnlessEditor,
   sameSiteReturn,
   UUID,
   withQuery,
@@ -44,25 +45,6 @@ export function oauthAppSettings(app: OAuthApp, env: NodeJS.ProcessEnv = process
 
 export const oauthAppRedirectUri = (app: OAuthApp, ctx: Pick<FunctionContext, "url">) =>
   `${ctx.url.replace(/\/+$/, "")}/functions/v1/${app}-oauth-callback`;
-
-/** The caller's role in the workspace, or null when they are not a member. */
-async function memberRole(db: SupabaseClient, workspaceId: string, userId: string): Promise<string | null> {
-  const { data } = await db
-    .from("workspace_members")
-    .select("role")
-    .eq("workspace_id", workspaceId)
-    .eq("user_id", userId)
-    .maybeSingle();
-  return data ? String(data.role ?? "member") : null;
-}
-
-/** Checks that the caller may change the workspace's connections; answers the refusal, else null. */
-async function refuseUnlessEditor(db: SupabaseClient, workspaceId: string, userId: string): Promise<Response | null> {
-  const role = await memberRole(db, workspaceId, userId);
-  if (!role) return json(403, { error: "not a member of that workspace" });
-  if (role === "viewer") return json(403, { error: "viewers cannot change connections" });
-  return null;
-}
 
 /** `<app>-oauth-start`: body {workspace_id, redirect_url, add_account?}; answers {url}. */
 export function oauthAppStart(app: OAuthApp) {

@@ -1,6 +1,7 @@
 // Granola over the local backend and the Granola stand-in (real HTTP): connect
 // through the consent page, import every page into Notes, skip what came in
-// before, list a document Granola cannot give, and refuse another workspace.
+// before, list a document Granola cannot give, refuse another workspace, and let
+// no viewer put their own Granola account in as the workspace's.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { cannedGranolaDocs, type GranolaStandIn, startGranolaStandIn } from "../../../sim/granola/server";
 import { runGranolaPages } from "../../../src/connectors/integrations";
@@ -10,6 +11,7 @@ let backend: TestBackend;
 let granola: GranolaStandIn;
 let alice: TestUser;
 let bob: TestUser;
+let carol: TestUser;
 let ws: string;
 const saved = { ...process.env };
 
@@ -22,7 +24,8 @@ beforeAll(async () => {
   backend = await startTestBackend();
   alice = await backend.createUser();
   bob = await backend.createUser();
-  ws = (await backend.createWorkspace(alice, [])).id;
+  carol = await backend.createUser();
+  ws = (await backend.createWorkspace(alice, [carol])).id;
 });
 afterAll(async () => {
   process.env = saved;
@@ -37,6 +40,46 @@ const importAll = (user: TestUser) =>
     });
     return { data, error };
   });
+
+const setRole = async (user: TestUser, role: string) => {
+  const { error } = await backend
+    .serviceClient()
+    .from("workspace_members")
+    .update({ role })
+    .eq("workspace_id", ws)
+    .eq("user_id", user.id);
+  expect(error).toBeNull();
+};
+
+/** Starts a connection as the user and allows it on Granola's consent page; answers the callback's reply. */
+async function connectAs(user: TestUser, beforeConsent: () => Promise<void> = async () => {}) {
+  const start = await user.client.functions.invoke("granola-oauth", {
+    body: { workspace_id: ws, redirect_url: "http://app.example.test/" },
+  });
+  expect(start.error).toBeNull();
+  const page = new URL(start.data.url);
+  await beforeConsent();
+  const decision = await fetch(`${granola.url}/oauth/authorize`, {
+    method: "POST",
+    redirect: "manual",
+    body: new URLSearchParams({
+      redirect_uri: page.searchParams.get("redirect_uri") ?? "",
+      state: page.searchParams.get("state") ?? "",
+      decision: "allow",
+    }),
+  });
+  return fetch(decision.headers.get("location") ?? "", { redirect: "manual" });
+}
+
+const connectedAt = async () =>
+  (
+    await backend
+      .serviceClient()
+      .from("workspace_integrations")
+      .select("connected_by, connected_at")
+      .eq("workspace_id", ws)
+      .eq("provider", "granola")
+  ).data;
 
 describe("Granola", () => {
   test("connect through the consent page; the token stays with the service role", async () => {
@@ -84,5 +127,29 @@ describe("Granola", () => {
       .from("granola_imports")
       .insert({ workspace_id: ws, user_id: bob.id, granola_id: "x" });
     expect(write.error).not.toBeNull();
+  });
+
+  test("a viewer cannot connect the workspace's Granola, nor can a starter made a viewer before consenting", async () => {
+    const before = await connectedAt();
+    expect(before).toHaveLength(1);
+    await setRole(carol, "viewer");
+    const refused = await carol.client.functions.invoke("granola-oauth", {
+      body: { workspace_id: ws, redirect_url: "http://app.example.test/" },
+    });
+    expect((refused.error as { context?: Response } | null)?.context?.status).toBe(403);
+    expect(await (refused.error as { context: Response }).context.json()).toEqual({
+      error: "viewers cannot change connections",
+    });
+
+    await setRole(carol, "member");
+    const back = await connectAs(carol, () => setRole(carol, "viewer"));
+    expect(back.headers.get("location")).toBe("http://app.example.test/?granola=error");
+    expect(await connectedAt()).toEqual(before);
+
+    // A member who keeps the right replaces the connection.
+    await setRole(carol, "member");
+    const ok = await connectAs(carol);
+    expect(ok.headers.get("location")).toBe("http://app.example.test/?granola=connected");
+    expect((await connectedAt())?.[0].connected_by).toBe(carol.id);
   });
 });

@@ -5,7 +5,7 @@
 // granola=connected, or granola=error.
 import type { FunctionContext } from "../../gateway/functions";
 import { granolaRedirectUri, granolaSettings } from "../_shared/granola";
-import { consumeOAuthState, json, redirect, withQuery } from "../_shared/integrationKit";
+import { consumeOAuthState, json, redirect, refuseUnlessEditor, withQuery } from "../_shared/integrationKit";
 import { serviceClient } from "../_shared/supabase";
 
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
@@ -17,6 +17,8 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const fail = () => redirect(withQuery(flow.returnTo, { granola: "error" }));
   const code = url.searchParams.get("code");
   if (!code) return fail();
+  // The state outlives no right: someone removed or made a viewer meanwhile connects nothing.
+  if (await refuseUnlessEditor(db, flow.workspaceId, flow.userId)) return fail();
   const g = granolaSettings();
   try {
     const res = await fetch(`${g.baseUrl}/oauth/token`, {

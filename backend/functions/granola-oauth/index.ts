@@ -1,6 +1,7 @@
-// granola-oauth: begins connecting Granola to a workspace the caller belongs
-// to. Body: `workspace_id` and `redirect_url` (a page of this site to come back
-// to). The state is a one-time value kept server-side for this user. Answers
+// granola-oauth: begins connecting Granola to a workspace the caller may edit
+// (a member who is not a viewer): the connection is the workspace's, and every
+// member's import reads it. Body: `workspace_id` and `redirect_url` (a page of
+// this site to come back to). The state is a one-time value kept server-side for this user. Answers
 // {url}: Granola's consent page.
 import type { FunctionContext } from "../../gateway/functions";
 import { granolaRedirectUri, granolaSettings } from "../_shared/granola";
@@ -14,6 +15,7 @@ export function handler(request: Request, ctx: FunctionContext): Promise<Respons
     authorizePath: "/oauth/authorize",
     returnField: "redirect_url",
     workspaceRequired: true,
+    editorsOnly: true,
     redirectUri: granolaRedirectUri(ctx),
   });
 }
