@@ -1,6 +1,7 @@
 // The integrations page in real Chromium against the local backend and the
 // stand-ins: Slack is installed through the stand-in's consent page and its
-// channels are listed; HubSpot, Granola, Zoom and Google Calendar connect
+// channels are listed, and an install given up on its consent page leaves the
+// card usable; HubSpot, Granola, Zoom and Google Calendar connect
 // through theirs; a connector link is made, shown once, reads the user's
 // meetings through the tool server, and is removed; a connection removed
 // elsewhere disconnects from a stale page, and a refusal names its reason.
@@ -98,6 +99,30 @@ describe("integrations page", () => {
     await expect
       .poll(async () => (await user.client.from("qv_slack_oauth").select("default_scope_alert_mode")).data)
       .toEqual([{ default_scope_alert_mode: "public" }]);
+    await page.close();
+  });
+
+  test("an Add workspace abandoned on Slack's consent page leaves the card usable", async () => {
+    const { page } = await integrationsPage(["scope"]);
+    const card = page.getByRole("region", { name: "Slack" });
+    const first = page.context().waitForEvent("page");
+    await card.getByRole("button", { name: "Connect Slack" }).click();
+    const consent = await first;
+    await consent.getByRole("button", { name: "Allow" }).click();
+    await consent.waitForURL((u) => u.searchParams.get("slack_install") === "ok");
+    await consent.close();
+    await card.getByText("Acme Studio").waitFor();
+
+    // The second install is given up: its consent page is closed unanswered.
+    const second = page.context().waitForEvent("page");
+    await card.getByRole("button", { name: "Add workspace" }).click();
+    await (await second).close();
+    // Every control works again at once, not after the five minutes the card waits for an install.
+    await expect.poll(() => card.getByRole("button", { name: "Add workspace" }).isEnabled()).toBe(true);
+    await card.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Disconnect" }).click();
+    await page.getByText("Slack disconnected. The bot has been removed from your workspace.").waitFor();
+    await expect.poll(() => card.getByTestId("slack-install").count()).toBe(0);
     await page.close();
   });
 

@@ -254,6 +254,9 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
     }
     known.current = installs.length;
     setWaiting(true);
+    // Busy covers the start only: the consent page may be given up, and the card
+    // stays usable meanwhile (another try, disconnects, modes).
+    setBusy(false);
     await openExternal(url);
   };
 
