@@ -1,8 +1,10 @@
 // The support chat in real Chromium against the local backend: a user writes from
 // the product's support chat, a team member sees it arrive in the admin console's
 // support inbox without reloading, answers, and the answer reaches the user's open
-// chat live; a second message of the user reaches the open inbox live too. A plain
-// user opening the console gets the refusal and no inbox.
+// chat live; a second message of the user reaches the open inbox live too. A message
+// whose send failed while the connection was down is still there to retry once the
+// chat reads the thread again. A plain user opening the console gets the refusal and
+// no inbox.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -184,6 +186,63 @@ describe("support chat", () => {
     } finally {
       await own.close();
     }
+  });
+
+  test("a message whose send failed while the connection was down stays to retry once the connection is back", async () => {
+    const customer = await backend.createUser();
+    const slug = `support-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(customer, slug, { pastTour: true });
+    const agent = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
+
+    const page = await signedInPage(browser.context, backend.url, customer);
+    // The realtime connection runs through here, so the test can drop it as a network would.
+    const sockets: Array<{ close: () => Promise<void> }> = [];
+    await page.routeWebSocket(/\/realtime\/v1\//, (ws) => {
+      ws.connectToServer();
+      sockets.push(ws);
+    });
+    await page.goto(web.url);
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    await page.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
+    await page.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
+    const chat = page.getByRole("dialog", { name: "Quorvane team" });
+    const composer = chat.getByPlaceholder("What's on your mind?");
+    await composer.fill("First question");
+    await chat.getByRole("button", { name: "Send" }).click();
+    await chat.getByText("First question").waitFor();
+    const thread = (await customer.client.from("support_threads").select("id").single()).data?.id as string;
+    // Live: a reply reaches the open chat.
+    await agent.client.functions.invoke("support-thread", { body: { action: "send", thread_id: thread, body: "Hi!" } });
+    await chat.getByText("Hi!").waitFor();
+
+    // The connection goes: the user's next send fails, and a reply comes in meanwhile.
+    await page.route("**/functions/v1/support-thread", (route) =>
+      (route.request().postData() ?? "").includes('"send"') ? route.abort("internetdisconnected") : route.continue(),
+    );
+    await composer.fill("Words typed while offline");
+    await chat.getByRole("button", { name: "Send" }).click();
+    await chat.getByText("Failed — tap to retry").waitFor();
+    for (const ws of sockets.splice(0)) await ws.close();
+    await agent.client.functions.invoke("support-thread", {
+      body: { action: "send", thread_id: thread, body: "Sent while you were away" },
+    });
+
+    // Back: the chat reads the thread again and the failed message is still there to retry.
+    await chat.getByText("Sent while you were away").waitFor();
+    await chat.getByText("Words typed while offline").waitFor();
+    await page.unroute("**/functions/v1/support-thread");
+    await chat.getByText("Failed — tap to retry").click();
+    await expect
+      .poll(async () => (await customer.client.from("support_messages").select("body").order("created_at")).data)
+      .toEqual([
+        { body: "First question" },
+        { body: "Hi!" },
+        { body: "Sent while you were away" },
+        { body: "Words typed while offline" },
+      ]);
+    expect(await chat.getByText("Failed — tap to retry").count()).toBe(0);
+    await page.close();
   });
 
   test("a plain user opening the console gets the refusal and never the inbox", async () => {

@@ -26,6 +26,7 @@ import {
   settleMessage,
   supportTopic,
   TYPING_VISIBLE_MS,
+  withUnsent,
 } from "./supportApi";
 
 export interface SupportTeamMember {
@@ -197,11 +198,13 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
   useEffect(() => {
     if (!open || !threadId) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // Messages sent while the channel was down are read again once it is back.
+    // Messages sent while the channel was down are read again once it is back; what this window
+    // has not stored yet (a send under way, a failed one to retry) stays after them.
     const reread = () =>
       void callSupportThread<{ messages?: SupportMessage[] }>("get_my_thread")
         .then((t) => {
-          if (t.messages) setMessages(t.messages);
+          const stored = t.messages;
+          if (stored) setMessages((list) => withUnsent(stored, list));
         })
         .catch(() => {});
     const release = acquireRealtimeChannel(

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { appendOnce, mayBroadcastTyping, settleMessage } from "./supportApi";
+import { appendOnce, mayBroadcastTyping, settleMessage, withUnsent } from "./supportApi";
 
 describe("support chat helpers", () => {
   test("typing signals: keystrokes 1 s apart send one, 2.5 s apart send two", () => {
@@ -26,5 +26,21 @@ describe("support chat helpers", () => {
     expect(settleMessage([temp], "tmp-1", stored)).toEqual([stored]);
     expect(settleMessage(appendOnce([temp], stored), "tmp-1", stored)).toEqual([stored]);
     expect(appendOnce([stored], stored)).toEqual([stored]);
+  });
+
+  test("reading the thread again keeps the sends under way and the failed ones, after the stored messages", () => {
+    const a = { id: "m1", body: "first" };
+    const b = { id: "m2", body: "reply while away" };
+    const failed = { id: "tmp-1", body: "typed offline", failed: true };
+    const pending = { id: "tmp-2", body: "on its way", pending: true };
+    expect(withUnsent([a, b], [a, failed, pending])).toEqual([a, b, failed, pending]);
+    // Nothing unsent: the stored thread alone, whatever was shown before.
+    expect(withUnsent([a, b], [a, { id: "m0", body: "gone" }])).toEqual([a, b]);
+    // A send whose answer is read back already is shown once, then settled as usual.
+    const settled = withUnsent([a, { id: "m3", body: "on its way" }], [a, pending]);
+    expect(settleMessage(settled, "tmp-2", { id: "m3", body: "on its way" })).toEqual([
+      a,
+      { id: "m3", body: "on its way" },
+    ]);
   });
 });

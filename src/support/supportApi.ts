@@ -54,3 +54,15 @@ export function settleMessage<M extends { id: string }>(list: M[], tempId: strin
 export function appendOnce<M extends { id: string }>(list: M[], message: M): M[] {
   return list.some((m) => m.id === message.id) ? list : [...list, message];
 }
+
+/**
+ * The thread as read again, followed by the messages of this window that are not
+ * stored yet (a send under way, or one that failed and waits to be retried), so
+ * that reading again never drops what the user typed.
+ */
+export function withUnsent<M extends { id: string; pending?: boolean; failed?: boolean }>(
+  stored: M[],
+  shown: M[],
+): M[] {
+  return [...stored, ...shown.filter((m) => (m.pending || m.failed) && !stored.some((s) => s.id === m.id))];
+}
