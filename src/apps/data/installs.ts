@@ -43,8 +43,14 @@ export async function setWaitlisted(
   on: boolean,
   workspaceId: string | null,
 ): Promise<void> {
+  // A row the user's other tab or device added already is the state asked for, not a failure.
   const res = on
-    ? await client.from("app_waitlist").insert({ user_id: userId, app_key: appKey, workspace_id: workspaceId })
+    ? await client
+        .from("app_waitlist")
+        .upsert(
+          { user_id: userId, app_key: appKey, workspace_id: workspaceId },
+          { onConflict: "user_id,app_key", ignoreDuplicates: true },
+        )
     : await client.from("app_waitlist").delete().eq("user_id", userId).eq("app_key", appKey);
   if (res.error) throw res.error;
 }
