@@ -4,10 +4,13 @@
 // screen, and after a reload the conversation is back. On the notes
 // screen the open note is the page context: the dock's ask field sends a
 // question about it, which the agent answers from that note. A step that failed
-// still reads as failed when the conversation is loaded again.
+// still reads as failed when the conversation is loaded again. A stored reply whose
+// entity data came in another shape than the cards draw still shows, and the
+// workspace stays up.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { storedAssistantContent } from "../src/assistant/chatMessages";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
@@ -209,5 +212,52 @@ test("a step that failed still shows as failed when the conversation is opened a
   const text = await page.getByTestId("chat-message-assistant").innerText();
   expect(text).not.toContain("Added the todo");
   expect(text).toContain("Ran into a snag");
+  await page.close();
+});
+
+test("a stored reply whose brief came in another shape leaves the workspace standing and still shows its brief", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-b-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const { data: conv } = await user.client
+    .from("workspace_conversations")
+    .insert({ user_id: user.id, workspace_id: ws, title: "Brief" })
+    .select("id")
+    .single();
+  // The agent sent the deliverables grouped by category and a role's type as a number.
+  const brief = {
+    projectName: "Acme Rebrand",
+    roles: [{ id: "r1", name: "Dana", role_type: 3 }],
+    overview: { goals: "New look by May" },
+    deliverables: { Design: [{ title: "Logo" }] },
+  };
+  const base = { conversation_id: conv?.id, workspace_id: ws, user_id: user.id };
+  const { error } = await user.client.from("workspace_messages").insert([
+    { ...base, role: "user", content: "build the Acme brief" },
+    {
+      ...base,
+      role: "assistant",
+      content: storedAssistantContent(
+        "Here is the brief.",
+        [{ tool: "build_project_brief", status: "success", entityData: { brief } }],
+        [],
+      ),
+    },
+  ]);
+  expect(error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  const thrown: string[] = [];
+  page.on("pageerror", (e) => thrown.push(e.message));
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  // The panel is mounted, closed, on every workspace screen with the stored chat: the screen comes up.
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  await page.getByText("Here is the brief.").waitFor();
+  const card = page.getByTestId("action-cards");
+  await card.getByText("New look by May").waitFor();
+  expect(await card.innerText()).toContain("1 roles · 0 deliverables");
+  await card.getByRole("button", { name: /Roles/ }).click();
+  await card.getByText("Dana").waitFor();
+  expect(await page.getByText("Something went wrong").count()).toBe(0);
+  expect(thrown).toEqual([]);
   await page.close();
 });

@@ -6,6 +6,21 @@ import { useState } from "react";
 import { Icon } from "@/kit/Icon";
 import { cn } from "@/lib/utils";
 
+type Json = Record<string, unknown>;
+const isRecord = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
+const records = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+
+/**
+ * A text of the agent's entity data as the cards show it: a string as it is, a number or a flag as text,
+ * anything else (an object, a list, null) none. The agent fills these records freely; a value of another
+ * shape must not reach the page as it is, where it would throw and take the whole window down with it.
+ */
+export function entityText(v: unknown): string | undefined {
+  if (typeof v === "string") return v;
+  if (typeof v === "number" || typeof v === "boolean") return String(v);
+  return undefined;
+}
+
 export const SOURCE_KINDS = [
   { key: "email", label: "Emails", emoji: "📧" },
   { key: "meeting", label: "Meetings", emoji: "🎙" },
@@ -24,16 +39,23 @@ export function SourcePickerCard({
   onConfirm,
   disabled = false,
 }: {
-  sources: Record<string, unknown>[];
+  sources: readonly unknown[];
   onConfirm: (ids: string[]) => void;
   disabled?: boolean;
 }) {
-  const list: Source[] = sources.map((s) => ({
-    id: String(s.id),
-    label: String(s.label ?? s.title ?? s.subject ?? "Untitled"),
-    subtitle: String(s.subtitle ?? s.date ?? ""),
-    kind: typeof s.type === "string" ? s.type : "note",
-  }));
+  // A source is chosen and sent back by its id: one without an id could be neither, so it is left out.
+  const list: Source[] = records(sources).flatMap((s) => {
+    const id = entityText(s.id);
+    if (!id) return [];
+    return [
+      {
+        id,
+        label: entityText(s.label) ?? entityText(s.title) ?? entityText(s.subject) ?? "Untitled",
+        subtitle: entityText(s.subtitle) ?? entityText(s.date) ?? "",
+        kind: typeof s.type === "string" ? s.type : "note",
+      },
+    ];
+  });
   const byKind = (k: string) => list.filter((s) => s.kind === k);
   const firstTab = SOURCE_KINDS.find((k) => byKind(k.key).length)?.key ?? "email";
   const [tab, setTab] = useState<string>(firstTab);
@@ -157,30 +179,48 @@ export function ScopeAlertCard({
   );
 }
 
+export interface ProjectCandidate {
+  id: string;
+  name: string;
+  description?: string;
+}
+
+/** The candidates of a project resolution that can be picked: records with a name to send back. */
+export function projectCandidates(v: unknown): ProjectCandidate[] {
+  return records(v).flatMap((c) => {
+    const name = entityText(c.name)?.trim();
+    if (!name) return [];
+    const description = entityText(c.description);
+    return [{ id: entityText(c.id) ?? "", name, ...(description ? { description } : {}) }];
+  });
+}
+
 export function ProjectPickerCard({
   candidates,
   onPick,
 }: {
-  candidates: { id: string; name: string; description?: string }[];
+  candidates: ProjectCandidate[];
   onPick: (name: string) => void;
 }) {
-  const [picked, setPicked] = useState<string | null>(null);
+  // The picked one is known by its place: two candidates may share an id, or come without one.
+  const [picked, setPicked] = useState<number | null>(null);
   return (
     <div className="flex flex-col gap-1 rounded-xl border p-3 text-sm">
       <div>Which project did you mean?</div>
-      {candidates.map((c) => (
+      {candidates.map((c, i) => (
         <button
-          key={c.id}
+          // biome-ignore lint/suspicious/noArrayIndexKey: candidates keep their place, and ids may repeat
+          key={i}
           type="button"
           disabled={picked !== null}
           onClick={() => {
-            setPicked(c.id);
+            setPicked(i);
             onPick(c.name);
           }}
           className={cn(
             "w-full rounded-md border p-2 text-left",
-            picked === c.id && "bg-foreground/10",
-            picked && picked !== c.id && "opacity-40",
+            picked === i && "bg-foreground/10",
+            picked !== null && picked !== i && "opacity-40",
           )}
         >
           <div>{c.name}</div>
@@ -197,18 +237,51 @@ export const BRIEF_OVERVIEW_SECTIONS = [
   { key: "key_messaging", label: "Key Requirements", icon: "task" },
 ] as const;
 
-interface Role {
+export interface Role {
   id: string;
   name: string;
   description?: string;
   role_type?: string;
 }
-interface Deliverable {
+export interface Deliverable {
   id: string;
   category?: string;
   title: string;
   completed?: boolean;
   timestamp_ref?: string;
+}
+
+/** What the brief preview shows of a built brief, each part in the shape the card draws. */
+export function briefContent(v: unknown): {
+  projectName?: string;
+  roles: Role[];
+  overview: Record<string, string>;
+  deliverables: Deliverable[];
+} {
+  const b = isRecord(v) ? v : {};
+  const overviewIn = isRecord(b.overview) ? b.overview : {};
+  const overview: Record<string, string> = {};
+  for (const { key } of BRIEF_OVERVIEW_SECTIONS) {
+    const t = entityText(overviewIn[key]);
+    if (t) overview[key] = t;
+  }
+  return {
+    projectName: entityText(b.projectName),
+    roles: records(b.roles).map((r) => ({
+      id: entityText(r.id) ?? "",
+      name: entityText(r.name) ?? "",
+      description: entityText(r.description),
+      role_type: entityText(r.role_type),
+    })),
+    overview,
+    deliverables: records(b.deliverables).map((d) => ({
+      id: entityText(d.id) ?? "",
+      category: entityText(d.category),
+      title: entityText(d.title) ?? "",
+      completed: d.completed === true,
+      timestamp_ref: entityText(d.timestamp_ref),
+    })),
+  };
 }
 
 export function BriefPreviewCard({
@@ -268,8 +341,9 @@ export function BriefPreviewCard({
           )
         ) : tab === "roles" ? (
           roles.length ? (
-            roles.map((r) => (
-              <div key={r.id} className="flex gap-2">
+            roles.map((r, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: roles keep their place, and ids may be missing
+              <div key={i} className="flex gap-2">
                 <Icon name="person" size={14} /> {r.name}{" "}
                 <span className="truncate text-muted-foreground">{r.description}</span>
                 {r.role_type ? <span>{r.role_type[0].toUpperCase() + r.role_type.slice(1)}</span> : null}
@@ -286,8 +360,9 @@ export function BriefPreviewCard({
                 <div className="font-medium">
                   {c} ({items.length})
                 </div>
-                {items.map((d) => (
-                  <div key={d.id} className="flex items-center gap-2">
+                {items.map((d, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: deliverables keep their place, and ids may be missing
+                  <div key={i} className="flex items-center gap-2">
                     <input type="checkbox" readOnly checked={Boolean(d.completed)} />
                     <span className={d.completed ? "line-through" : undefined}>{d.title}</span>
                     {d.timestamp_ref ? <span className="font-mono text-xs">{d.timestamp_ref}</span> : null}

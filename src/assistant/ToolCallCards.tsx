@@ -20,7 +20,15 @@ import {
   buildActionCards,
 } from "./actionCards";
 import type { ToolCall } from "./chatMessages";
-import { BriefPreviewCard, ProjectPickerCard, ScopeAlertCard, SourcePickerCard } from "./SpecialCards";
+import {
+  BriefPreviewCard,
+  briefContent,
+  entityText,
+  ProjectPickerCard,
+  projectCandidates,
+  ScopeAlertCard,
+  SourcePickerCard,
+} from "./SpecialCards";
 
 export function ToolCallCards({
   toolCalls,
@@ -50,12 +58,12 @@ export function ToolCallCards({
     special.push(
       <SourcePickerCard
         key="sources"
-        sources={sourceList as Record<string, unknown>[]}
+        sources={sourceList}
         onConfirm={(ids) => send(`Selected sources: ${ids.join(", ")}. Please generate the project brief.`)}
       />,
     );
   if (scope && !isFeatureHidden("scope")) {
-    const name = String(scope.entityData?.projectName ?? (scope.summary || "Project"));
+    const name = entityText(scope.entityData?.projectName) ?? (scope.summary || "Project");
     special.push(
       <ScopeAlertCard
         key="scope"
@@ -69,27 +77,29 @@ export function ToolCallCards({
       />,
     );
   }
-  const candidates = resolve?.entityData?.candidates;
-  if (Array.isArray(candidates) && candidates.length)
+  const candidates = projectCandidates(resolve?.entityData?.candidates);
+  if (candidates.length)
     special.push(
       <ProjectPickerCard
         key="picker"
-        candidates={candidates as { id: string; name: string; description?: string }[]}
+        candidates={candidates}
         onPick={(name) => send(`I meant the project: ${name}`)}
       />,
     );
-  const b = brief?.entityData?.brief as Record<string, unknown> | undefined;
-  if (b && typeof b === "object")
+  const b = brief?.entityData?.brief;
+  if (b && typeof b === "object") {
+    const content = briefContent(b);
     special.push(
       <BriefPreviewCard
         key="brief"
-        projectName={String(b.projectName ?? brief?.entityData?.title ?? "New Project")}
-        roles={(b.roles as never[]) ?? []}
-        overview={(b.overview as Record<string, string>) ?? {}}
-        deliverables={(b.deliverables as never[]) ?? []}
+        projectName={content.projectName ?? entityText(brief?.entityData?.title) ?? "New Project"}
+        roles={content.roles}
+        overview={content.overview}
+        deliverables={content.deliverables}
         onConfirm={() => send("Confirmed — please create the project now.")}
       />,
     );
+  }
   const regular = cards.filter(
     (c) =>
       c.definition.type !== "sources_discovered" &&

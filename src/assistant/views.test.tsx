@@ -128,6 +128,88 @@ describe("ToolCallCards", () => {
     expect(document.querySelector('[data-card-type="brief_generated"]')).toBeNull();
   });
 
+  // The agent fills entity data freely: a value of another shape than the cards expect must leave the
+  // cards standing (a throw here takes the whole window down, on every load of the stored chat).
+  test.each<[string, ToolCall, RegExp]>([
+    [
+      "a brief whose deliverables come grouped in an object and whose fields are objects",
+      {
+        tool: "build_project_brief",
+        status: "success",
+        entityData: {
+          brief: {
+            projectName: { en: "Acme" },
+            deliverables: { Design: [{ title: "Logo" }] },
+            roles: [{ name: { first: "Dana" }, role_type: 3 }, null, "Eli"],
+            overview: { goals: { text: "New look" }, executive_summary: "Rebrand by May" },
+          },
+          title: "Acme Rebrand",
+        },
+      },
+      /Acme Rebrand.*Rebrand by May.*1 roles · 0 deliverables/,
+    ],
+    [
+      "sources that are not records",
+      {
+        tool: "discover_project_sources",
+        status: "success",
+        entityData: { sources: [null, "mail", { id: "m1", label: { x: 1 }, type: "email", subtitle: 7 }] },
+      },
+      /1 source.*Untitled7/,
+    ],
+    [
+      "candidates that are not records",
+      {
+        tool: "resolve_project",
+        status: "success",
+        entityData: { decision: "confirm", candidates: [null, "Alpha", { id: "b", name: { x: 1 } }] },
+      },
+      /^$/,
+    ],
+  ])("%s: the cards still show", (_, call, shown) => {
+    const { container } = cards([call]);
+    expect(container.textContent ?? "").toMatch(shown);
+    for (const tab of screen.queryAllByRole("button", { name: /Roles|Deliverables/ })) fireEvent.click(tab);
+  });
+
+  test("picking one of two candidates without ids sends that one and highlights only it", () => {
+    const { onSendMessage } = cards([
+      {
+        tool: "resolve_project",
+        status: "success",
+        entityData: { decision: "confirm", candidates: [{ name: "Alpha" }, { name: "Beta" }, { id: "c" }] },
+      },
+    ]);
+    const buttons = screen.getAllByRole("button", { name: /Alpha|Beta/ });
+    expect(buttons).toHaveLength(2);
+    fireEvent.click(buttons[1]);
+    expect(onSendMessage).toHaveBeenCalledTimes(1);
+    expect(onSendMessage).toHaveBeenCalledWith("I meant the project: Beta");
+    expect(buttons[0].className).toContain("opacity-40");
+    expect(buttons[1].className).not.toContain("opacity-40");
+  });
+
+  test("a source without an id is left out: choosing another chooses that one alone", () => {
+    const { onSendMessage } = cards([
+      {
+        tool: "discover_project_sources",
+        status: "success",
+        entityData: {
+          sources: [
+            { label: "No id", type: "email" },
+            { id: "a", label: "Mail A", type: "email" },
+            { id: "b", label: "Mail B", type: "email" },
+          ],
+        },
+      },
+    ]);
+    expect(screen.queryByText("No id")).toBeNull();
+    fireEvent.click(screen.getByText("Mail B"));
+    expect(screen.getByText("1 selected")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Generate Brief" }));
+    expect(onSendMessage).toHaveBeenCalledWith("Selected sources: b. Please generate the project brief.");
+  });
+
   test("the detail dialog: rows by kind; Open without a path or navigate target leaves it open", () => {
     cards([{ tool: "get_project_brief", status: "success", entityData: { title: "Acme brief", status: "draft" } }]);
     fireEvent.click(screen.getByRole("button", { name: "Open" }));
