@@ -6,11 +6,12 @@
 // question about it, which the agent answers from that note. A step that failed
 // still reads as failed when the conversation is loaded again. A stored reply whose
 // entity data came in another shape than the cards draw still shows, and the
-// workspace stays up.
+// workspace stays up. A reply cut off while its step runs says so, and the step
+// no longer reads as working.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
-import { storedAssistantContent } from "../src/assistant/chatMessages";
+import { EMPTY_REPLY_TEXT, storedAssistantContent } from "../src/assistant/chatMessages";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
@@ -259,5 +260,41 @@ test("a stored reply whose brief came in another shape leaves the workspace stan
   await card.getByText("Dana").waitFor();
   expect(await page.getByText("Something went wrong").count()).toBe(0);
   expect(thrown).toEqual([]);
+  await page.close();
+});
+
+test("a reply cut off while its step runs says so under the step, which no longer reads as working", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-c-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  // The stream ends after the step has started, without its result or any text.
+  await page.route("**/functions/v1/deepseek-agent/chat", (route) =>
+    route.fulfill({
+      status: 200,
+      headers: { "content-type": "text/event-stream", "access-control-allow-origin": "*" },
+      body: `data: ${JSON.stringify({ type: "tool_call", tool: "create_todo", status: "running" })}\n\n`,
+    }),
+  );
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  const field = page.getByLabel("Ask the assistant");
+  await field.fill("add a to-do to renew the lease");
+  await field.press("Enter");
+  const reply = page.getByTestId("chat-message-assistant");
+  await reply.getByText(EMPTY_REPLY_TEXT).waitFor();
+  const shown = await reply.innerText();
+  expect(shown).toContain("Ran into a snag");
+  expect(shown).not.toContain("Working…");
+  expect(shown).not.toContain("Adding that to your list…");
+  await expect.poll(() => field.isDisabled()).toBe(false);
+  // Stored as it was shown.
+  await expect
+    .poll(async () => (await user.client.from("workspace_messages").select("id").eq("workspace_id", ws)).data?.length)
+    .toBe(2);
+  await page.reload();
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  await page.getByTestId("chat-message-assistant").getByText(EMPTY_REPLY_TEXT).waitFor();
+  expect(await page.getByTestId("chat-message-assistant").innerText()).toContain("Ran into a snag");
   await page.close();
 });

@@ -147,6 +147,22 @@ export function contentBlocks(blocks: ChatBlock[] | undefined): ChatBlock[] {
 }
 
 /**
+ * The state of a turn that has ended (its events ran out, it was stopped or it failed). A call that never
+ * reported how it went is no longer running: it counts as failed, as nothing says it was done. A text that
+ * stands in for the reply (the stop, the failure's sentence, the empty-reply notice) becomes the last block
+ * when the reply already shows by its blocks, as the panel then shows the blocks and not the text.
+ */
+export function endTurn(state: TurnState, standIn?: string): TurnState {
+  const settle = (calls: ToolCall[]) =>
+    calls.map((c) => (c.status === "running" ? { ...c, status: "error" as const } : c));
+  let blocks: ChatBlock[] = state.blocks.map((b) =>
+    b.kind === "tools" ? { kind: "tools", tools: settle(b.tools) } : b,
+  );
+  if (standIn && contentBlocks(blocks).length) blocks = [...blocks, { kind: "text", text: standIn }];
+  return { ...state, toolCalls: settle(state.toolCalls), blocks, streaming: false, phase: "complete" };
+}
+
+/**
  * A marker's JSON list. A ">" can only stand inside a JSON string, where "\u003e" reads back the same; written
  * that way, a "] -->" in a title or a text cannot end the marker early when it is read back.
  */

@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The chat client against the local backend and the hosted agent stand-in: the
 // agent's failures, a malformed line, the JSON reply form, a stop during a
-// stall, a question asked during a reply, and failures of storing and clearing.
+// stall, a stop or a cut while a step runs, a question asked during a reply, and
+// failures of storing and clearing.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -14,7 +15,7 @@ await vi.hoisted(async () => {
 import { renderHook, waitFor } from "@testing-library/react";
 import { toast } from "@/kit/toast";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
-import { STOPPED_TEXT } from "./chatMessages";
+import { EMPTY_REPLY_TEXT, STOPPED_TEXT } from "./chatMessages";
 import { dismissPageContext, setPageContext } from "./pageContext";
 import { notePageContext } from "./screenContexts";
 import { LEGACY_AGENT_URL, useChatV2 } from "./useChatV2";
@@ -126,6 +127,58 @@ describe("useChatV2", () => {
     expect((await stored()).length).toBe(before);
     const made = await alice.client.from("todos").select("id").eq("workspace_id", ws).eq("title", "Stall");
     expect(made.data).toEqual([]);
+    r.unmount();
+  });
+
+  /** A fetch whose stream sends a step that starts, then ends, drops or stays open without another word. */
+  const cutShort =
+    (end: "done" | "drop" | "hold"): typeof fetch =>
+    async () => {
+      const enc = new TextEncoder();
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(
+            enc.encode(`data: ${JSON.stringify({ type: "tool_call", tool: "create_todo", status: "running" })}\n\n`),
+          );
+          if (end === "done") {
+            controller.enqueue(enc.encode("data: [DONE]\n\n"));
+            controller.close();
+          } else if (end === "drop") setTimeout(() => controller.error(new TypeError("network error")), 50);
+        },
+      });
+      return new Response(body, { status: 200, headers: { "content-type": "text/event-stream" } });
+    };
+
+  test.each([
+    ["the stream ends before the step reports", "done" as const, EMPTY_REPLY_TEXT],
+    ["the connection drops while the step runs", "drop" as const, "Something went wrong: network error"],
+  ])("%s: the step no longer runs and the reply says so under it", async (_, end, said) => {
+    const r = chat({ fetch: cutShort(end) });
+    await r.result.current.sendMessage("add a to-do to nothing");
+    await settled(r);
+    const reply = last(r);
+    expect(reply?.content).toBe(said);
+    expect(reply?.toolCalls?.map((c) => c.status)).toEqual(["error"]);
+    expect(reply?.blocks?.at(-1)).toEqual({ kind: "text", text: said });
+    expect(reply?.blocks?.[0]).toEqual({ kind: "tools", tools: [expect.objectContaining({ status: "error" })] });
+    r.unmount();
+  });
+
+  test("a stop while a step runs ends that step and says Stopped under it", async () => {
+    const r = chat({ fetch: cutShort("hold") });
+    const turn = r.result.current.sendMessage("add a to-do to water the plants");
+    await waitFor(() => expect(last(r)?.toolCalls?.[0]?.status).toBe("running"));
+    r.result.current.stop();
+    await turn;
+    await settled(r);
+    const reply = last(r);
+    expect(reply?.content).toBe(STOPPED_TEXT);
+    expect(reply?.toolCalls?.map((c) => c.status)).toEqual(["error"]);
+    // The reply shows by its blocks: the step, no longer running, then the stop.
+    expect(reply?.blocks).toEqual([
+      { kind: "tools", tools: [expect.objectContaining({ tool: "create_todo", status: "error" })] },
+      { kind: "text", text: STOPPED_TEXT },
+    ]);
     r.unmount();
   });
 

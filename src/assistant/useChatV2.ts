@@ -15,6 +15,7 @@ import {
   EMPTY_REPLY_TEXT,
   foldEvent,
   historyFor,
+  endTurn,
   messageFieldsOf,
   newTurnState,
   STOPPED_TEXT,
@@ -245,10 +246,13 @@ export function useChatV2(options: UseChatOptions) {
         }
         if (stop.signal.aborted) throw new TurnStopped();
         let finalText = stripToolMarkers(state.text);
+        let standIn: string | undefined;
         if (!finalText.trim()) {
           console.warn("[useChatV2] stream closed with no content, showing a fallback instead of an empty bubble");
           finalText = EMPTY_REPLY_TEXT;
+          standIn = finalText;
         }
+        state = endTurn(state, standIn);
         patch(replyId, { ...messageFieldsOf(state), content: finalText, isStreaming: false, phase: "complete" });
         if (hosted && o.workspaceId && o.userId) {
           try {
@@ -268,16 +272,23 @@ export function useChatV2(options: UseChatOptions) {
         }
       } catch (err) {
         const current = messagesRef.current.find((m) => m.id === replyId);
+        // The steps the turn got to keep their place; the ones it cut short no longer read as running.
+        const steps = (standIn?: string) => {
+          const { toolCalls, blocks } = messageFieldsOf(endTurn(state, standIn));
+          return { toolCalls, blocks };
+        };
         if (err instanceof TurnStopped || stop.signal.aborted) {
+          const kept = Boolean(current?.content?.trim());
           patch(replyId, {
-            content: current?.content?.trim() ? current.content : STOPPED_TEXT,
+            ...steps(kept ? undefined : STOPPED_TEXT),
+            content: kept ? (current?.content ?? "") : STOPPED_TEXT,
             isStreaming: false,
             phase: "complete",
           });
         } else {
           const sentence = agentErrorText((err as Error)?.message || "Unknown error");
           setError(sentence);
-          patch(replyId, { content: sentence, isStreaming: false, phase: "complete" });
+          patch(replyId, { ...steps(sentence), content: sentence, isStreaming: false, phase: "complete" });
         }
       } finally {
         inFlight.current = false;
