@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { repoRoot } from "./harness/build";
@@ -220,6 +220,29 @@ describe("the kit in Chromium", () => {
       ),
     );
     expect(shown).toEqual([true, true, true, true, true, false]);
+    await page.close();
+  });
+
+  test.each([
+    ["a double click", (undo: Locator) => undo.dblclick()],
+    [
+      "Enter pressed twice",
+      async (undo: Locator) => {
+        await undo.focus();
+        await undo.press("Enter");
+        await undo.press("Enter");
+      },
+    ],
+  ])("a toast's action runs once for %s, and the toast closes", async (_label, press) => {
+    const { page, errors } = await openKit();
+    await page.getByRole("button", { name: "Undo toast" }).click();
+    const toastItem = page.locator("[data-sonner-toast]", { hasText: 'Deleted "Kickoff"' });
+    const undo = toastItem.getByRole("button", { name: "Undo" });
+    await undo.waitFor();
+    await press(undo);
+    await toastItem.waitFor({ state: "detached" });
+    expect(await page.getByTestId("undone").textContent()).toBe("1");
+    expect(errors).toEqual([]);
     await page.close();
   });
 

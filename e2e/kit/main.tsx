@@ -94,6 +94,7 @@ function KitPage() {
   const [day, setDay] = useState<Date | undefined>(undefined);
   const [fruit, setFruit] = useState("");
   const [picked, setPicked] = useState("nothing");
+  const [undone, setUndone] = useState(0);
 
   return (
     <TooltipProvider>
@@ -266,6 +267,17 @@ function KitPage() {
               <Button
                 variant="outline"
                 onClick={() =>
+                  toast('Deleted "Kickoff"', {
+                    duration: 60_000,
+                    action: { label: "Undo", onClick: () => setUndone((n) => n + 1) },
+                  })
+                }
+              >
+                Undo toast
+              </Button>
+              <Button
+                variant="outline"
+                onClick={() =>
                   titledToast({ title: "Could not save", description: "Try again", variant: "destructive" })
                 }
               >
@@ -273,6 +285,7 @@ function KitPage() {
               </Button>
             </div>
             <p data-testid="picked">{picked}</p>
+            <p data-testid="undone">{undone}</p>
           </SettingsSection>
           <SettingsSection title="Table">
             <Table>

@@ -76,6 +76,31 @@ describe("notification toasts", () => {
     await waitFor(() => expect(screen.queryByText("Note deleted")).toBeNull());
   });
 
+  test("an action pressed while its toast leaves, after a dismissal or its display time, does not run", async () => {
+    const join = vi.fn();
+    render(<AppToaster />);
+    let dismissed: string | number = "";
+    act(() => {
+      dismissed = toast("Standup starts", { action: { label: "Join", onClick: join } });
+    });
+    const button = await screen.findByRole("button", { name: "Join" });
+    act(() => {
+      toast.dismiss(dismissed);
+    });
+    // The closing toast stays in the list for its exit animation.
+    await waitFor(() => expect(button.closest("[data-sonner-toast]")?.getAttribute("data-removed")).toBe("true"));
+    act(() => button.click());
+    expect(join).not.toHaveBeenCalled();
+
+    act(() => {
+      toast("Review starts", { duration: 50, action: { label: "Join review", onClick: join } });
+    });
+    const late = await screen.findByRole("button", { name: "Join review" });
+    await waitFor(() => expect(late.closest("[data-sonner-toast]")?.getAttribute("data-removed")).toBe("true"));
+    act(() => late.click());
+    expect(join).not.toHaveBeenCalled();
+  });
+
   test("a reminder without a meeting link has no Join button", async () => {
     render(<AppToaster />);
     act(() => {

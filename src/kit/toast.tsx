@@ -7,7 +7,7 @@ import {
   forwardRef,
   useSyncExternalStore,
 } from "react";
-import { Toaster as SonnerToaster, toast } from "sonner";
+import { type ExternalToast, Toaster as SonnerToaster, toast as sonnerToast } from "sonner";
 import { cn } from "@/lib/utils";
 import { Icon } from "./Icon";
 
@@ -17,7 +17,54 @@ import { Icon } from "./Icon";
  * and return its key; a call with the `id` of a toast still on screen replaces
  * that toast in place; `toast.dismiss(id)` removes it. Callable from anywhere.
  */
-export { toast };
+
+/**
+ * A toast's action runs at most once, and never once the toast has closed: the
+ * list keeps a closing toast (and its focused button) on screen for its exit
+ * animation, so a second press or Enter would otherwise run "Undo" or "Join" again.
+ */
+export function withSingleAction(options: ExternalToast | undefined): ExternalToast | undefined {
+  const action = options?.action;
+  if (!options || !action || typeof action !== "object" || !("onClick" in action)) return options;
+  let spent = false;
+  return {
+    ...options,
+    action: {
+      ...action,
+      onClick: (event) => {
+        if (spent) {
+          event.preventDefault();
+          return;
+        }
+        spent = true;
+        action.onClick(event);
+      },
+    },
+    onDismiss: (shown) => {
+      spent = true;
+      options.onDismiss?.(shown);
+    },
+    onAutoClose: (shown) => {
+      spent = true;
+      options.onAutoClose?.(shown);
+    },
+  };
+}
+
+type ShowToast = (message: Parameters<typeof sonnerToast>[0], options?: ExternalToast) => string | number;
+const guarded =
+  (show: ShowToast): ShowToast =>
+  (message, options) =>
+    show(message, withSingleAction(options));
+
+export const toast: typeof sonnerToast = Object.assign(guarded(sonnerToast), sonnerToast, {
+  success: guarded(sonnerToast.success),
+  info: guarded(sonnerToast.info),
+  warning: guarded(sonnerToast.warning),
+  error: guarded(sonnerToast.error),
+  message: guarded(sonnerToast.message),
+  loading: guarded(sonnerToast.loading),
+});
 
 /** The notification toast list, mounted once for the whole window. */
 export function AppToaster(props: ComponentPropsWithoutRef<typeof SonnerToaster>) {
