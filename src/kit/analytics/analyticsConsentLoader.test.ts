@@ -13,13 +13,22 @@ interface FakePage extends AnalyticsWindow {
   calls(): unknown[][];
 }
 
-function fakePage({ userAgent = "Mozilla/5.0 Chrome/140", pathname = "/notes" } = {}): FakePage {
+function fakePage({
+  userAgent = "Mozilla/5.0 Chrome/140",
+  pathname = "/notes",
+  murello,
+}: {
+  userAgent?: string;
+  pathname?: string;
+  murello?: unknown;
+} = {}): FakePage {
   document.documentElement.removeAttribute("data-clarity-mask");
   document.head.innerHTML = '<script src="/first.js"></script>';
   const timers: (() => void)[] = [];
   const page: FakePage = {
     navigator: { userAgent },
     location: { pathname },
+    murello,
     document,
     timers,
     setTimeout(callback) {
@@ -85,6 +94,7 @@ describe("analyticsConsentLoader", () => {
     ["the desktop app", { userAgent: "Mozilla/5.0 quorvane/1.4.0 Chrome/140" }],
     ["the desktop sign-in page", { pathname: "/auth/desktop" }],
     ["the desktop sign-in callback", { pathname: "/auth/desktop-callback" }],
+    ["a desktop window whose user agent is a plain browser's", { murello: { app: { platform: "darwin" } } }],
   ])("loads nothing and sets no attribute in %s", (_label, where) => {
     const page = fakePage(where);
     expect(analyticsConsentLoader({ projectId: "abc123", window: page })).toBe(false);

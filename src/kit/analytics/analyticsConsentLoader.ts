@@ -36,6 +36,8 @@ export interface AnalyticsWindow {
   document: Document;
   clarity?: ClarityStub;
   __tcfapi?: TcfApi;
+  /** The desktop bridge, which the desktop host puts in its windows before the page's own code. */
+  murello?: unknown;
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
@@ -60,13 +62,17 @@ export function grantsAnalytics(data: TcfData): boolean {
 
 /**
  * Runs the loader. Returns whether analytics were started (false in the
- * desktop app, on the desktop sign-in pages and without a project id).
+ * desktop app, told by its user agent or its bridge, on the desktop sign-in
+ * pages and without a project id).
  */
 export function analyticsConsentLoader(options: AnalyticsLoaderOptions): boolean {
   const win = options.window ?? (window as unknown as AnalyticsWindow);
   const projectId = options.projectId?.trim() ?? "";
   if (!projectId) return false;
   if (isExcludedPage(win.navigator.userAgent ?? "", win.location.pathname ?? "")) return false;
+  // A desktop window whose browser does not name the shell in its user agent (a Chromium app
+  // window, or the keyed address opened in a browser) still carries the bridge.
+  if (win.murello) return false;
   const doc = win.document;
 
   doc.documentElement.setAttribute("data-clarity-mask", "True");
