@@ -246,6 +246,37 @@ describe("the kit in Chromium", () => {
     await page.close();
   });
 
+  test("a dialog opened from a menu item: Escape closes a list or a menu inside it first, then the dialog, and focus goes back to the menu's button", async () => {
+    const { page, errors } = await openKit();
+    await page.getByRole("button", { name: "Menu", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("menuitem", { name: "Details…" }).waitFor();
+    await page.getByRole("menuitem", { name: "Details…" }).focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Note details" });
+    await dialog.waitFor();
+    expect(await activeInside(page, "[role=dialog]")).toBe(true);
+    await dialog.getByRole("combobox", { name: "Dialog fruit" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("listbox").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("listbox").waitFor({ state: "detached" });
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole("button", { name: "Inner menu" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("menuitem", { name: "Inner item" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("menuitem", { name: "Inner item" }).waitFor({ state: "detached" });
+    expect(await dialog.isVisible()).toBe(true);
+    await focusOn(page, "Inner menu");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    // The menu item that opened the dialog is gone: focus goes to the button that opened the menu.
+    await focusOn(page, "Menu");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   test("dialog footers stack with the last button on top below 640 px and form a row above", async () => {
     for (const [width, direction] of [
       [500, "column-reverse"],

@@ -95,6 +95,7 @@ function KitPage() {
   const [fruit, setFruit] = useState("");
   const [picked, setPicked] = useState("nothing");
   const [undone, setUndone] = useState(0);
+  const [menuDialog, setMenuDialog] = useState(false);
 
   return (
     <TooltipProvider>
@@ -205,6 +206,34 @@ function KitPage() {
                   </DialogFooter>
                 </DialogContent>
               </Dialog>
+              <Dialog open={menuDialog} onOpenChange={setMenuDialog}>
+                <DialogContent>
+                  <DialogHeader>
+                    <DialogTitle>Note details</DialogTitle>
+                    <DialogDescription>Opened from the menu.</DialogDescription>
+                  </DialogHeader>
+                  <Select value={fruit} onValueChange={setFruit}>
+                    <SelectTrigger aria-label="Dialog fruit" className="w-48">
+                      <SelectValue placeholder="Pick a fruit" />
+                    </SelectTrigger>
+                    <SelectContent>
+                      {["Apple", "Banana"].map((f) => (
+                        <SelectItem key={f} value={f.toLowerCase()}>
+                          {f}
+                        </SelectItem>
+                      ))}
+                    </SelectContent>
+                  </Select>
+                  <DropdownMenu>
+                    <DropdownMenuTrigger asChild>
+                      <Button variant="outline">Inner menu</Button>
+                    </DropdownMenuTrigger>
+                    <DropdownMenuContent>
+                      <DropdownMenuItem onSelect={() => setPicked("inner")}>Inner item</DropdownMenuItem>
+                    </DropdownMenuContent>
+                  </DropdownMenu>
+                </DialogContent>
+              </Dialog>
               <AlertDialog>
                 <AlertDialogTrigger asChild>
                   <Button variant="destructive">Delete</Button>
@@ -247,6 +276,7 @@ function KitPage() {
                       <DropdownMenuItem onSelect={() => setPicked("inbox")}>Inbox</DropdownMenuItem>
                     </DropdownMenuSubContent>
                   </DropdownMenuSub>
+                  <DropdownMenuItem onSelect={() => setMenuDialog(true)}>Details…</DropdownMenuItem>
                   <DropdownMenuSeparator />
                   <DropdownMenuItem className="text-destructive" onSelect={() => setPicked("delete")}>
                     Delete

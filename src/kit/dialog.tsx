@@ -1,5 +1,5 @@
 import * as DialogPrimitive from "@radix-ui/react-dialog";
-import { type ComponentPropsWithoutRef, type ElementRef, type HTMLAttributes, forwardRef } from "react";
+import { type ComponentPropsWithoutRef, type ElementRef, type HTMLAttributes, forwardRef, useRef } from "react";
 import { cn } from "@/lib/utils";
 import { Icon } from "./Icon";
 
@@ -23,6 +23,47 @@ export function keepOpenForTour(event: OutsideEvent): void {
   if (isTourOverlayTarget(event)) event.preventDefault();
 }
 
+/**
+ * The element focus goes back to when a dialog closes: the one focused when it opened or,
+ * when that was an item of a menu (which closes as the dialog opens, taking the item away),
+ * the button that opened that menu, through the menu's label reference.
+ */
+export function focusReturnTarget(from: Element | null): HTMLElement | null {
+  let element = from;
+  for (let depth = 0; element && depth < 8; depth++) {
+    const menu = element.closest('[role="menu"]');
+    if (!menu) break;
+    const trigger = menu.getAttribute("aria-labelledby");
+    element = trigger ? element.ownerDocument.getElementById(trigger) : null;
+  }
+  return element instanceof HTMLElement && element !== element.ownerDocument.body ? element : null;
+}
+
+type AutoFocusHandler = (event: Event) => void;
+
+/**
+ * Focus handlers for a dialog's content: on close, focus returns to what opened it (see
+ * `focusReturnTarget`) while that is still on the page, so that a keyboard user goes on from
+ * there and not from the top of the page. A caller's handler that cancels the event decides alone.
+ */
+export function useDialogFocusReturn(onOpenAutoFocus?: AutoFocusHandler, onCloseAutoFocus?: AutoFocusHandler) {
+  const returnTo = useRef<HTMLElement | null>(null);
+  return {
+    onOpenAutoFocus: (event: Event) => {
+      returnTo.current = focusReturnTarget(document.activeElement);
+      onOpenAutoFocus?.(event);
+    },
+    onCloseAutoFocus: (event: Event) => {
+      onCloseAutoFocus?.(event);
+      const target = returnTo.current;
+      returnTo.current = null;
+      if (event.defaultPrevented || !target?.isConnected) return;
+      event.preventDefault();
+      target.focus({ preventScroll: true });
+    },
+  };
+}
+
 export const Dialog = DialogPrimitive.Root;
 export const DialogTrigger = DialogPrimitive.Trigger;
 export const DialogPortal = DialogPrimitive.Portal;
@@ -44,7 +85,11 @@ export const DialogOverlay = forwardRef<
 export const DialogContent = forwardRef<
   ElementRef<typeof DialogPrimitive.Content>,
   ComponentPropsWithoutRef<typeof DialogPrimitive.Content>
->(function DialogContent({ className, children, onPointerDownOutside, onInteractOutside, ...props }, ref) {
+>(function DialogContent(
+  { className, children, onPointerDownOutside, onInteractOutside, onOpenAutoFocus, onCloseAutoFocus, ...props },
+  ref,
+) {
+  const focusReturn = useDialogFocusReturn(onOpenAutoFocus, onCloseAutoFocus);
   return (
     <DialogPortal>
       <DialogOverlay />
@@ -58,6 +103,7 @@ export const DialogContent = forwardRef<
         )}
         onPointerDownOutside={onPointerDownOutside ?? keepOpenForTour}
         onInteractOutside={onInteractOutside ?? keepOpenForTour}
+        {...focusReturn}
         {...props}
       >
         {children}
