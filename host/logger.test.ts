@@ -78,6 +78,37 @@ describe("Logger", () => {
     expect(log.snapshot()[0].detail).toBe("[object Object]");
   });
 
+  const cyclic = (proto: object | null) => () => {
+    const d = Object.create(proto);
+    d.self = d;
+    return d;
+  };
+  it.each([
+    ["a cyclic record", cyclic(Object.prototype), "[object Object]"],
+    ["a cyclic record without a prototype", cyclic(null), "[unprintable object]"],
+    [
+      "a record without a prototype holding a bigint",
+      () => Object.assign(Object.create(null), { n: 10n }),
+      "[unprintable object]",
+    ],
+  ])(
+    "never throws for %s, written as its plain text, with or without a registered secret",
+    async (_name, make, text) => {
+      for (const secret of [null, "s3cret"]) {
+        const log = makeLogger();
+        if (secret) log.redact(secret);
+        expect(() => log.info("main", "odd detail", make())).not.toThrow();
+        log.info("main", "next line");
+        await log.shutdown();
+        expect(lines(log.getLogPath()).slice(1)).toEqual([
+          `2026-03-04T05:06:07.089Z [main      ] info  odd detail ${text}`,
+          "2026-03-04T05:06:07.089Z [main      ] info  next line",
+        ]);
+        expect(log.snapshot()[0].detail).toBe(text);
+      }
+    },
+  );
+
   it("keeps the last 500 entries, oldest first, and snapshot is a copy", () => {
     const log = makeLogger();
     for (let i = 0; i <= RING_SIZE; i++) log.info("main", `m${i}`);

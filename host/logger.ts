@@ -58,14 +58,23 @@ function normaliseDetail(detail: unknown): unknown {
   return detail;
 }
 
+/** The value's plain text; a value without one (an object with no prototype) is named by its kind. */
+function plainText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return `[unprintable ${typeof value}]`;
+  }
+}
+
 /** The detail's text on the log line: JSON, or the value's plain text when it cannot be serialised. */
 export function detailText(detail: unknown): string {
   const value = normaliseDetail(detail);
   try {
     const json = JSON.stringify(value);
-    return json === undefined ? String(value) : json;
+    return json === undefined ? plainText(value) : json;
   } catch {
-    return String(value);
+    return plainText(value);
   }
 }
 
@@ -207,9 +216,14 @@ export class Logger {
     try {
       json = JSON.stringify(value);
     } catch {
-      return this.scrub(String(value));
+      json = undefined;
     }
-    if (json === undefined) return this.scrub(String(value));
+    if (json === undefined) {
+      // Written as its plain text either way; only a text that carries a secret is replaced.
+      const text = plainText(value);
+      const scrubbedText = this.scrub(text);
+      return scrubbedText === text ? detail : scrubbedText;
+    }
     let scrubbed = json;
     for (const secret of this.secrets) {
       const inJson = JSON.stringify(secret).slice(1, -1);
@@ -230,7 +244,7 @@ export class Logger {
       JSON.stringify(value);
       return value;
     } catch {
-      return String(value);
+      return plainText(value);
     }
   }
 
