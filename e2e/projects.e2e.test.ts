@@ -664,6 +664,24 @@ describe("project board", () => {
     expect(await timeline.getByRole("textbox", { name: "Add an item to Checklist" }).inputValue()).toBe("");
   });
 
+  test("a comment typed on while the one before it is being posted stays in the box and posts next", async () => {
+    const { project, card } = await projectWithCard("Chatty", "Choose the caterer");
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`);
+    const composer = page.getByRole("dialog").getByRole("textbox", { name: "Write a comment" });
+    await composer.click();
+    await page.keyboard.type("Asked three\nTwo answered");
+    const stored = async () =>
+      (await owner.client.from("card_comments").select("content").eq("card_id", card.id).order("created_at")).data?.map(
+        (c) => c.content,
+      );
+    await expect.poll(stored).toEqual(["Asked three"]);
+    await expect.poll(async () => (await composer.innerText()).trim()).toBe("Two answered");
+    await composer.press("Enter");
+    await expect.poll(stored).toEqual(["Asked three", "Two answered"]);
+    await expect.poll(async () => (await composer.innerText()).trim()).toBe("");
+  });
+
   test("the dialog's fields show the card's own values: dates on their month, the reminder time, members with avatars, room for checklists", async () => {
     await backend
       .serviceClient()

@@ -1,6 +1,6 @@
 // The comments tab with the real rich-text editor: Enter and Send post the
-// trimmed draft and clear it only once it is stored, a refused comment stays
-// in the box with a notice, replying to a reply starts with a mention of its
+// trimmed draft and empty the box at once, what is typed while it is posted
+// stays, a refused comment comes back into the box with a notice, replying to a reply starts with a mention of its
 // author and goes to the top-level comment, and readers see no controls.
 
 import { act, cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
@@ -19,7 +19,7 @@ vi.mock("@/kit/toast", () => {
 
 import type { AssignableMember } from "../data/useCardAssignableMembers";
 import type { CardComment } from "../data/useCardDetails";
-import { CardComments } from "./CardComments";
+import { CardComments, putBack } from "./CardComments";
 
 afterEach(() => {
   cleanup();
@@ -63,6 +63,13 @@ function Harness({
   return (
     <>
       <output data-testid="drafts">{JSON.stringify({ draft, replyTo, replyDraft })}</output>
+      {/* Stands for typing on in a box: the text the editor hands up after a few more keys. */}
+      <button type="button" onClick={() => setDraft((d) => `${d}Next`)}>
+        type in the composer
+      </button>
+      <button type="button" onClick={() => setReplyDraft((d) => `${d}Thanks`)}>
+        type in the reply box
+      </button>
       <CardComments
         comments={comments}
         members={members}
@@ -130,6 +137,66 @@ describe("composer", () => {
     await waitFor(() => expect(drafts(view).draft.trim()).toBe(draftAfter));
     expect(notices).toEqual(notice ? [notice] : []);
     if (!stored) expect(field.textContent).toContain("Venue is booked");
+  });
+
+  test("a box empties once its text is sent: what is typed meanwhile stays, and a refused comment comes back before it", async () => {
+    const answers: ((ok: boolean) => void)[] = [];
+    const calls: [string, string | null | undefined][] = [];
+    const view = render(
+      <Harness
+        comments={[comment("t1", "u2", "Top", "2026-01-01T10:00:00Z")]}
+        initialDraft="First"
+        addComment={(content, parent) => {
+          calls.push([content, parent]);
+          return new Promise((resolve) => answers.push(resolve));
+        }}
+      />,
+    );
+    const field = await editorOf(view, "Write a comment");
+    await waitFor(() => expect(field.textContent).toContain("First"));
+    const enter = (box: HTMLElement) =>
+      act(async () => {
+        fireEvent.keyDown(box, { key: "Enter" });
+      });
+    const typeIn = (box: string) => fireEvent.click(view.getByRole("button", { name: `type in the ${box}` }));
+
+    await enter(field);
+    expect(calls).toEqual([["First", null]]);
+    expect(drafts(view).draft).toBe("");
+    typeIn("composer");
+    await act(async () => answers.shift()?.(true));
+    expect(drafts(view).draft).toBe("Next");
+    expect(notices).toEqual([]);
+
+    await enter(field);
+    typeIn("composer");
+    await act(async () => answers.shift()?.(false));
+    expect(calls[1]).toEqual(["Next", null]);
+    expect(drafts(view).draft).toBe("Next\n\nNext");
+    expect(notices).toEqual(["Couldn't post the comment. It is still in the box."]);
+
+    // A reply box stays open while a reply typed in it meanwhile waits to be sent, and closes after the last.
+    fireEvent.click(view.getAllByRole("button", { name: "Reply" })[0]);
+    const replyBox = await editorOf(view, "Write a reply");
+    typeIn("reply box");
+    await waitFor(() => expect(replyBox.textContent).toContain("Thanks"));
+    await enter(replyBox);
+    expect(calls[2]).toEqual(["Thanks", "t1"]);
+    typeIn("reply box");
+    await act(async () => answers.shift()?.(true));
+    expect(drafts(view)).toMatchObject({ replyTo: "t1", replyDraft: "Thanks" });
+    await enter(replyBox);
+    await act(async () => answers.shift()?.(true));
+    expect(calls[3]).toEqual(["Thanks", "t1"]);
+    expect(drafts(view)).toMatchObject({ replyTo: null, replyDraft: "" });
+  });
+
+  test.each([
+    ["nothing was typed since", "Venue booked", "", "Venue booked"],
+    ["only blanks were typed since", "Venue booked", "  ", "Venue booked"],
+    ["more was typed since", "Venue booked", "And paid", "Venue booked\n\nAnd paid"],
+  ])("a refused comment goes back into its box when %s", (_case, sent, since, box) => {
+    expect(putBack(sent, since)).toBe(box);
   });
 
   test("Send is disabled while the draft holds only blanks, and Enter then posts nothing", async () => {

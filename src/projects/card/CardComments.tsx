@@ -2,10 +2,11 @@
 // mentions (Enter sends, Shift+Enter starts a new line), the comment threads
 // newest first with their replies oldest first, and the reply box. The drafts
 // and the reply target belong to the dialog, so they outlive a switch of tabs;
-// a comment the backend did not store stays in its box and says so.
+// a box empties when its comment is sent, and a comment the backend did not store
+// comes back into its box and says so.
 
 import { format } from "date-fns";
-import { useMemo, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { toast } from "@/kit/toast";
@@ -40,6 +41,11 @@ export interface CardCommentsProps extends CommentDrafts {
   onAttach?: () => void;
   /** Images pasted into or picked in the composer also become card attachments. */
   onImageFiles?: (files: File[]) => void;
+}
+
+/** A box's text after the comment sent from it was not stored: that comment, then what was typed since. */
+export function putBack(sent: string, typedSince: string): string {
+  return typedSince.trim() ? `${sent.trim()}\n\n${typedSince}` : sent;
 }
 
 /** The mention list of the editors: each member under the name mentions show. */
@@ -85,13 +91,30 @@ export function CardComments(props: CardCommentsProps) {
       setPosting(false);
     }
   };
-  const send = () => void post(draft, null).then((ok) => ok && setDraft(""));
-  const sendReply = (parent: string) =>
-    void post(replyDraft, parent).then((ok) => {
-      if (!ok) return;
-      setReplyDraft("");
-      setReplyTo(null);
+  // A box empties as soon as its text is sent, so what is typed while it is being posted is the
+  // next comment and is never wiped when the sent one is stored. A comment that was not stored goes
+  // back into its box, before anything typed since.
+  const latest = useRef({ draft, replyDraft });
+  latest.current = { draft, replyDraft };
+  const send = () => {
+    const sent = draft;
+    if (!sent.trim() || posting) return;
+    latest.current.draft = "";
+    setDraft("");
+    void post(sent, null).then((ok) => {
+      if (!ok) setDraft(putBack(sent, latest.current.draft));
     });
+  };
+  const sendReply = (parent: string) => {
+    const sent = replyDraft;
+    if (!sent.trim() || posting) return;
+    latest.current.replyDraft = "";
+    setReplyDraft("");
+    void post(sent, parent).then((ok) => {
+      if (!ok) setReplyDraft(putBack(sent, latest.current.replyDraft));
+      else if (!latest.current.replyDraft.trim()) setReplyTo(null);
+    });
+  };
 
   return (
     <div className="flex min-h-0 flex-1 flex-col gap-3">
