@@ -24,6 +24,7 @@ import {
   titledToast,
 } from "@/kit";
 import { cn } from "@/lib/utils";
+import { MissedCallsNudge } from "@/nudges/MissedCallsNudge";
 import { ShareNoteDialog } from "@/sharing/ShareNoteDialog";
 import { useIsTourActive } from "@/tour/TourContext";
 import { getActiveTourModalEvent, TOUR_CLOSE_MODALS_EVENT, tourInModalClass } from "@/tour/tourSteps";
@@ -512,6 +513,8 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
         }}
         loadNote={loadNote}
         searchContent={searchContent}
+        // Meeting notes: a web user without the desktop app hears of the recent calls that got none.
+        notice={view === "meeting" ? <MissedCallsNudge client={client} /> : undefined}
         client={client}
       />
     );
