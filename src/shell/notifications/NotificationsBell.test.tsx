@@ -190,7 +190,9 @@ describe("notifications bell and panel", () => {
     });
     await waitFor(() => expect(host.badges.at(-1)).toBe(2));
 
+    // The frame goes (the user signed out): the app's icon keeps no count of theirs.
     view.unmount();
+    expect(host.badges.at(-1)).toBe(0);
 
     // Written while the app was not listening: the next load announces the important ones, oldest first.
     await notice({

@@ -200,6 +200,20 @@ export function useNotifications({
     }
   }, [bridge, unreadCount]);
 
+  // The badge counts the notices held here: when the frame goes (the user signed out) it is
+  // cleared rather than left with the last count on the app's icon.
+  useEffect(() => {
+    const badge = bridge?.badge;
+    if (!badge) return;
+    return () => {
+      try {
+        badge.set(0);
+      } catch (err) {
+        console.warn("[notifications] badge failed", err);
+      }
+    };
+  }, [bridge]);
+
   const markAsRead = useCallback(
     async (id: string) => {
       const readAt = new Date().toISOString();
