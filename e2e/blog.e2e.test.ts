@@ -104,6 +104,41 @@ describe("blog manager", () => {
     for (const src of sources) expect((await fetch(src)).status).toBe(200);
   });
 
+  test("a published post's headings, lists and table read as such on the public blog", async () => {
+    const slug = `formatted-${crypto.randomUUID().slice(0, 8)}`;
+    const made = await backend
+      .serviceClient()
+      .from("blog_posts")
+      .insert({
+        title: "Formatted post",
+        slug,
+        status: "published",
+        published_at: new Date().toISOString(),
+        content:
+          "<h2>Steps</h2><p>Intro</p><ol><li><p>First</p></li></ol><ul><li><p>Point</p></li></ul>" +
+          "<table><tbody><tr><th><p>A</p></th></tr><tr><td><p>1</p></td></tr></tbody></table>",
+      });
+    expect(made.error).toBeNull();
+    const readerPage = await browser.context.newPage();
+    await readerPage.goto(`${web.url}/blog/${slug}`);
+    const article = readerPage.locator("article");
+    await article.locator("table").waitFor();
+    const looks = await article.evaluate((root) => {
+      const style = (selector: string) => getComputedStyle(root.querySelector(selector) as Element);
+      return {
+        heading: Number.parseFloat(style(".ProseMirror h2").fontSize),
+        text: Number.parseFloat(style(".ProseMirror p").fontSize),
+        number: style("ol > li").listStyleType,
+        bullet: style("ul > li").listStyleType,
+        cellRule: style("td").borderTopWidth,
+      };
+    });
+    expect(looks.heading).toBeGreaterThan(looks.text * 1.2);
+    expect(looks).toMatchObject({ number: "decimal", bullet: "disc" });
+    expect(looks.cellRule).not.toBe("0px");
+    await readerPage.close();
+  });
+
   test("a double click on Save draft of a new post with a keyword stores one post and reports no failure", async () => {
     const editor = await backend.createUser();
     await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);

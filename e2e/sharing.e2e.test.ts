@@ -137,6 +137,45 @@ describe("public shared note page", () => {
     expect(await anon.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
   });
 
+  test("a shared note's headings, lists, quote, table and checklist look like what they are", async () => {
+    const token = crypto.randomUUID().replaceAll("-", "");
+    await note(owner, workspaceId, {
+      title: "Formatted",
+      content: [
+        "# Big heading",
+        "Body text",
+        "- bullet",
+        "1. numbered",
+        "> quoted",
+        "| A | B |\n| --- | --- |\n| 1 | 2 |",
+        "- [ ] open task",
+      ].join("\n\n"),
+      share_link_token: token,
+      share_link_enabled: true,
+    });
+    await anon.goto(`${web.url}/note/${token}`);
+    const body = anon.getByTestId("shared-note-content");
+    await body.locator("table").waitFor();
+    const looks = await body.evaluate((root) => {
+      const style = (selector: string) => getComputedStyle(root.querySelector(selector) as Element);
+      const box = (selector: string) => (root.querySelector(selector) as Element).getBoundingClientRect();
+      return {
+        heading: Number.parseFloat(style("h1").fontSize),
+        text: Number.parseFloat(style("p").fontSize),
+        bullet: style("ul:not([data-type]) > li").listStyleType,
+        number: style("ol > li").listStyleType,
+        quoteRule: style("blockquote").borderLeftWidth,
+        cellRule: style("td").borderTopWidth,
+        taskLine:
+          Math.abs(box('ul[data-type="taskList"] > li input').top - box('ul[data-type="taskList"] > li p').top) < 12,
+      };
+    });
+    expect(looks.heading).toBeGreaterThan(looks.text * 1.3);
+    expect(looks).toMatchObject({ bullet: "disc", number: "decimal", taskLine: true });
+    expect(looks.quoteRule).not.toBe("0px");
+    expect(looks.cellRule).not.toBe("0px");
+  });
+
   test("an old 6-character token still opens its note; a guessed one finds nothing", async () => {
     const token = crypto.randomUUID().replaceAll("-", "").slice(0, 6);
     const id = await note(owner, workspaceId, { title: "Old link", content: "Made before long tokens." });
