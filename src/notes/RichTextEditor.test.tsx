@@ -113,6 +113,13 @@ describe("hostile stored text", () => {
   });
 
   test.each([
+    ["a tag with backticks in an attribute", '<img src="`" onerror="alert(1)" alt="`">'],
+    ["an escaped backtick", '\\`<img src=x onerror="alert(1)">`'],
+  ])("backticks in %s open no code span and the tag is cleaned", (_name, text) => {
+    expect(sanitizeNoteMarkdown(text).toLowerCase()).not.toMatch(/onerror/);
+  });
+
+  test.each([
     ["inside a raw HTML block", "<script>\n\n```\n</script><img src=x onerror=alert(1)>\n```"],
     ["that does not follow a blank line", "<div>\n```\n<img src=x onerror=alert(1)>\n```\n</div>"],
   ])("a fence %s is no code block and is cleaned", (_name, text) => {
@@ -138,6 +145,20 @@ describe("code that shows markup", () => {
     "<iframe src=x></iframe> [x](javascript:alert(1))",
     "~~~",
   ].join("\n");
+
+  test("inline code is kept as written and shows as code", async () => {
+    const text = 'Wrap it in `<form>` and load `<script src="a.js"></script>` with `` a `<iframe>` b `` last';
+    expect(sanitizeNoteMarkdown(text)).toBe(text);
+    expect(roundTrip(text)).toBe(text);
+    const { container } = render(<RichTextEditor value={text} readOnly />);
+    await waitFor(() => expect(container.querySelectorAll(".ProseMirror code").length).toBe(3));
+    expect(Array.from(container.querySelectorAll(".ProseMirror code"), (c) => c.textContent)).toEqual([
+      "<form>",
+      '<script src="a.js"></script>',
+      "a `<iframe>` b",
+    ]);
+    expect(container.querySelector(".ProseMirror script, .ProseMirror iframe, .ProseMirror form")).toBeNull();
+  });
 
   test("a fenced block is kept as written, also when the editor writes the note back", () => {
     expect(sanitizeNoteMarkdown(snippet)).toBe(snippet);

@@ -115,8 +115,8 @@ const MD_DEFINITION = /^(\s{0,3}\[[^\]]+\]:\s*)(\S+)/gm;
 /**
  * Cleans a note's markdown without changing its ordinary content: raw HTML in it is
  * cleaned tag by tag (dangerous elements dropped whole, handlers and unsafe addresses
- * removed), and markdown links and images with unsafe targets lose the target. Fenced
- * code blocks are kept as written: markdown shows them as text.
+ * removed), and markdown links and images with unsafe targets lose the target. Code,
+ * fenced blocks and inline spans, is kept as written: markdown shows it as text.
  */
 export function sanitizeNoteMarkdown(markdown: string | null | undefined): string {
   if (!markdown) return "";
@@ -184,7 +184,75 @@ function splitFencedCode(markdown: string): { code: boolean; text: string }[] {
   return parts;
 }
 
+const TAG_AT = /<\/?[a-zA-Z][^<>]*>/y;
+const HELD_SPAN = /\uE002(\d+)\uE003/g;
+
+/**
+ * Holds the inline code spans of prose (a run of backticks up to the next run of
+ * the same length on the line) as placeholders, so cleaning leaves the tags they
+ * show alone. As in markdown, a tag that starts first wins over backticks inside
+ * it, and an escaped backtick opens no span.
+ */
+function holdCodeSpans(prose: string): { text: string; restore: (text: string) => string } {
+  const spans: string[] = [];
+  const source = prose.replace(/[\uE002\uE003]/g, "");
+  let text = "";
+  let i = 0;
+  while (i < source.length) {
+    const ch = source[i];
+    if (ch === "\\") {
+      text += source.slice(i, i + 2);
+      i += 2;
+      continue;
+    }
+    if (ch === "<") {
+      TAG_AT.lastIndex = i;
+      const tag = TAG_AT.exec(source);
+      if (tag) {
+        text += tag[0];
+        i += tag[0].length;
+        continue;
+      }
+    }
+    if (ch === "`") {
+      let n = 0;
+      while (source[i + n] === "`") n += 1;
+      let close = -1;
+      for (let k = i + n; k < source.length && source[k] !== "\n"; ) {
+        if (source[k] !== "`") {
+          k += 1;
+          continue;
+        }
+        let m = 0;
+        while (source[k + m] === "`") m += 1;
+        if (m === n) {
+          close = k;
+          break;
+        }
+        k += m;
+      }
+      if (close >= 0) {
+        spans.push(source.slice(i, close + n));
+        text += `\uE002${spans.length - 1}\uE003`;
+        i = close + n;
+      } else {
+        text += source.slice(i, i + n);
+        i += n;
+      }
+      continue;
+    }
+    text += ch;
+    i += 1;
+  }
+  return { text, restore: (held) => held.replace(HELD_SPAN, (_whole, index: string) => spans[Number(index)] ?? "") };
+}
+
 function sanitizeProse(markdown: string): string {
+  const spans = holdCodeSpans(markdown);
+  return spans.restore(cleanProse(spans.text));
+}
+
+function cleanProse(markdown: string): string {
   let text = markdown.replace(DROPPED_BLOCK, "").replace(DROPPED_TAG, "");
   text = text.replace(HTML_TAG, (tag) => cleanTag(tag));
   text = text.replace(MD_TARGET, (whole, bang: string, label: string, target: string) => {
