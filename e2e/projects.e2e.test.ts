@@ -302,6 +302,27 @@ describe("project board", () => {
     expect(problems).toEqual([]);
   });
 
+  test("a shared card that tracks a design file shows its description without the file tag", async () => {
+    const { card } = await projectWithCard("Rebrand", "Review the logo", {
+      description:
+        "[FIGMA_FILE:abc123XYZ]\n\nFigma design feedback and comments for this file are tracked here.\n\nTwo options.",
+    });
+    const token = crypto.randomUUID().replaceAll("-", "");
+    const on = await owner.client
+      .from("project_cards")
+      .update({ share_link_token: token, share_link_enabled: true })
+      .eq("id", card.id);
+    expect(on.error).toBeNull();
+
+    const anon = await (await newBrowser()).context.newPage();
+    await anon.goto(`${web.url}/shared/card/${token}`);
+    const shown = anon.getByTestId("shared-card");
+    await shown.getByText("Two options.").waitFor();
+    expect(await shown.textContent()).not.toMatch(/FIGMA_FILE|abc123XYZ|tracked here/);
+    const meta = await anon.locator('meta[name="description"]').getAttribute("content");
+    expect(meta).toBe("Two options.");
+  });
+
   test("a shared card whose date names no calendar day opens with the date as written", async () => {
     // The project builder copies a date typed in a source ("due 2026-02-30") onto its cards.
     const { project } = await projectWithCard("Spring fair", "Book the hall", { due_date: "2026-02-30" });

@@ -5,6 +5,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BoardCard, BoardList } from "../boardRules";
+import { stripFigmaMarker } from "../cardVocabulary";
 
 export interface SharedCard {
   title: string;
@@ -24,7 +25,10 @@ export interface SharedCard {
 export async function loadSharedCard(client: SupabaseClient, token: string): Promise<SharedCard | null> {
   const { data, error } = await client.rpc("get_card_by_share_token", { _token: token });
   if (error) return null;
-  return ((data ?? []) as SharedCard[])[0] ?? null;
+  const card = ((data ?? []) as SharedCard[])[0];
+  if (!card) return null;
+  // The design-file tag (and its sentence) is the board's own bookkeeping, never part of what the card says.
+  return { ...card, description: stripFigmaMarker(card.description) || null };
 }
 
 export interface SharedProject {
