@@ -300,6 +300,38 @@ describe("public links", () => {
     expect(rows).toMatchObject([{ title: "Hero image", project_name: "Shared", list_name: "To Do" }]);
   });
 
+  test("a shared card lists each label once, in its own order, even where two labels share a name", async () => {
+    const p = await newProject("Labelled");
+    const cardId = await newCard(p.id, p.lists[0].id, "Poster");
+    const older = check(
+      await owner.client
+        .from("card_labels")
+        .insert({ workspace_id: workspaceId, name: "Urgent", color: "#ff0000" })
+        .select("id")
+        .single(),
+    );
+    expect(older.id).toBeTruthy();
+    check(
+      await owner.client.from("card_labels").insert({ workspace_id: workspaceId, name: "Urgent", color: "#00ff00" }),
+    );
+    check(
+      await owner.client.from("card_labels").insert({ workspace_id: workspaceId, name: "Print", color: "#0000ff" }),
+    );
+    const token = crypto.randomUUID().replaceAll("-", "");
+    check(
+      await owner.client
+        .from("project_cards")
+        .update({ labels: ["Urgent", "Print", "Unlisted"], share_link_token: token, share_link_enabled: true })
+        .eq("id", cardId),
+    );
+    const [card] = check(await be.anonClient().rpc("get_card_by_share_token", { _token: token }));
+    expect(card.labels).toEqual([
+      { name: "Urgent", color: "#ff0000" },
+      { name: "Print", color: "#0000ff" },
+      { name: "Unlisted", color: "#505f79" },
+    ]);
+  });
+
   test("a signed-out reader sees only the shared card, nothing of its project", async () => {
     const p = await newProject("Private");
     const shared = await newCard(p.id, p.lists[0].id, "Shared card");
