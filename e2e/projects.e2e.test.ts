@@ -323,6 +323,30 @@ describe("project board", () => {
     expect(meta).toBe("Two options.");
   });
 
+  test.each([
+    [0, 0, null],
+    [3, 0, "Estimated: 3h"],
+    [0, 1.5, "Logged: 1.5h"],
+  ])("a shared card estimated at %s h with %s h logged shows the hours line %j", async (estimated, logged, line) => {
+    const { card } = await projectWithCard("Hours", "Sized card", {
+      estimated_hours: estimated,
+      logged_hours: logged,
+    });
+    const token = crypto.randomUUID().replaceAll("-", "");
+    const on = await owner.client
+      .from("project_cards")
+      .update({ share_link_token: token, share_link_enabled: true })
+      .eq("id", card.id);
+    expect(on.error).toBeNull();
+    const anon = await (await newBrowser()).context.newPage();
+    await anon.goto(`${web.url}/shared/card/${token}`);
+    const shown = anon.getByTestId("shared-card");
+    await shown.getByText("Sized card").waitFor();
+    const text = (await shown.textContent()) ?? "";
+    expect(text.match(/(Estimated|Logged): [\d.]+h/g)).toEqual(line ? [line] : null);
+    await anon.close();
+  });
+
   test("a shared card whose date names no calendar day opens with the date as written", async () => {
     // The project builder copies a date typed in a source ("due 2026-02-30") onto its cards.
     const { project } = await projectWithCard("Spring fair", "Book the hall", { due_date: "2026-02-30" });

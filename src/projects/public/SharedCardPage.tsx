@@ -63,6 +63,8 @@ export function SharedCardPage({ client = supabase }: { client?: SupabaseClient 
   const { card } = state;
   const totals = checklistTotals(card.checklists ?? []);
   const priority = card.priority ? priorityLabels[card.priority] : undefined;
+  // An estimate of 0 hours is no estimate: the card was never sized.
+  const estimated = Number(card.estimated_hours ?? 0) > 0;
   return (
     <div className="min-h-screen bg-background">
       <PublicPageHeader />
@@ -137,9 +139,9 @@ export function SharedCardPage({ client = supabase }: { client?: SupabaseClient 
               })}
             </section>
           ) : null}
-          {card.estimated_hours != null || (card.logged_hours ?? 0) > 0 ? (
+          {estimated || (card.logged_hours ?? 0) > 0 ? (
             <p className="flex gap-4 text-sm text-muted-foreground">
-              {card.estimated_hours != null ? <span>Estimated: {card.estimated_hours}h</span> : null}
+              {estimated ? <span>Estimated: {card.estimated_hours}h</span> : null}
               {(card.logged_hours ?? 0) > 0 ? <span>Logged: {card.logged_hours}h</span> : null}
             </p>
           ) : null}
