@@ -3,7 +3,7 @@
 // that ends before it starts is refused); a form field is added and dragged onto
 // the name pair; the popup embed is copied; a change is kept when the editor is
 // closed at once; the share link is copied from the list; deleting the link
-// returns to the empty list.
+// returns to the empty list; one link edited in two windows keeps both windows' changes.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -153,6 +153,36 @@ describe("booking links", () => {
     await page.getByText("No slots yet").waitFor();
     expect(new URL(page.url()).searchParams.has("slot")).toBe(false);
     expect((await user.client.from("slots").select("id")).data).toEqual([]);
+    await page.close();
+  });
+
+  test("one link edited in two windows keeps what each changed", async () => {
+    const { user, slug, page } = await signedInPage();
+    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
+    await page.getByRole("button", { name: "New link" }).click();
+    await page.getByRole("button", { name: /30-Minute Discovery Call/ }).click();
+    await page.getByRole("region", { name: "General" }).waitFor();
+    const other = await browser.context.newPage();
+    await other.goto(page.url());
+    await other.getByRole("region", { name: "General" }).waitFor();
+
+    await page.getByLabel("Title").fill("Title typed in the first window");
+    await page.getByText("Saved", { exact: true }).waitFor();
+    await other.getByLabel("Description").fill("Agenda typed in the second window");
+    await other.getByText("Saved", { exact: true }).waitFor();
+    await other.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Availability" }).click();
+    await other.getByLabel("Saturday").check();
+
+    await expect
+      .poll(async () => (await user.client.from("slots").select("title, description, availability").single()).data)
+      .toMatchObject({
+        availability: expect.arrayContaining([{ day: 6, enabled: true, ranges: [{ start: "09:00", end: "17:00" }] }]),
+      });
+    expect((await user.client.from("slots").select("title, description").single()).data).toEqual({
+      title: "Title typed in the first window",
+      description: "Agenda typed in the second window",
+    });
+    await other.close();
     await page.close();
   });
 

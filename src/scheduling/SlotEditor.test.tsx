@@ -153,6 +153,43 @@ describe("link editor", () => {
     await typeAndWait("Third");
     expect(onUpdate.mock.calls.map((c) => c[0].title)).toEqual(["First", "Second", "Third"]);
   });
+
+  test("a save writes only the columns changed in this editor, also one changed back while its save was out", async () => {
+    vi.useFakeTimers();
+    const answers: (() => void)[] = [];
+    const onUpdate = vi.fn(
+      (_changes: Partial<SlotRecord>) =>
+        new Promise<void>((resolve) => {
+          answers.push(resolve);
+        }),
+    );
+    editor(onUpdate);
+    const title = screen.getByPlaceholderText("Discovery Call");
+    const wait = () =>
+      act(async () => {
+        vi.advanceTimersByTime(SAVE_DELAY_MS);
+      });
+    fireEvent.change(title, { target: { value: "Deep dive" } });
+    await wait();
+    expect(onUpdate.mock.calls[0][0]).toEqual({ title: "Deep dive" });
+    // Put back while that save is out: the stored title is "Deep dive" by then, so it is written again.
+    fireEvent.change(title, { target: { value: "Intro" } });
+    fireEvent.change(screen.getByPlaceholderText("What is this meeting about?"), { target: { value: "Agenda" } });
+    await wait();
+    await act(async () => answers[0]());
+    expect(onUpdate.mock.calls[1][0]).toEqual({ title: "Intro", description: "Agenda" });
+    await act(async () => answers[1]());
+    fireEvent.click(screen.getByRole("button", { name: "Longer" }));
+    await wait();
+    expect(onUpdate.mock.calls[2][0]).toEqual({ duration_minutes: 45 });
+    await act(async () => answers[2]());
+    // A change undone before its save is sent writes nothing.
+    fireEvent.click(screen.getByRole("button", { name: "Longer" }));
+    fireEvent.click(screen.getByRole("button", { name: "Shorter" }));
+    await wait();
+    expect(onUpdate).toHaveBeenCalledTimes(3);
+    expect(screen.getByText("Saved")).toBeTruthy();
+  });
 });
 
 function Builder({ initial = DEFAULT_FORM_CONFIG }: { initial?: SlotFormConfig }) {

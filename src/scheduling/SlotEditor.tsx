@@ -36,6 +36,7 @@ import {
 } from "./schedulingDefaults";
 import {
   bufferLabel,
+  columnsToSave,
   type NoticeUnit,
   noticeInUnit,
   noticeLabel,
@@ -273,10 +274,34 @@ export function SlotEditor({
   const changeCount = useRef(0);
   const problem = availabilityProblem(draft.availability);
 
-  /** Sends one save once the one on its way has its answer, or at once when `now`. */
+  // What the backend holds of the link as far as this editor knows: the link as it opened,
+  // then what each answered save wrote. Columns of saves sent and not yet answered are counted.
+  const stored = useRef<SlotRecord>(slot);
+  const unanswered = useRef(new Map<string, number>());
+
+  /**
+   * Sends one save once the one on its way has its answer, or at once when `now`. Only the
+   * columns this editor changed are written, so a save never puts back what the link's editor
+   * in another window changed meanwhile in the columns left alone here.
+   */
   const send = useCallback(
     (changes: Partial<SlotRecord>, now = false) => {
-      const saving = (now ? Promise.resolve() : inFlight.current).then(() => onUpdate(changes));
+      const saving = (now ? Promise.resolve() : inFlight.current).then(async () => {
+        const patch = columnsToSave(stored.current, changes, new Set(unanswered.current.keys()));
+        const columns = Object.keys(patch);
+        if (!columns.length) return;
+        for (const c of columns) unanswered.current.set(c, (unanswered.current.get(c) ?? 0) + 1);
+        try {
+          await onUpdate(patch);
+          stored.current = { ...stored.current, ...patch };
+        } finally {
+          for (const c of columns) {
+            const left = (unanswered.current.get(c) ?? 1) - 1;
+            if (left > 0) unanswered.current.set(c, left);
+            else unanswered.current.delete(c);
+          }
+        }
+      });
       inFlight.current = saving.catch(() => undefined);
       return saving;
     },

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
   bufferLabel,
+  columnsToSave,
   noticeInUnit,
   noticeLabel,
   noticeStep,
@@ -63,4 +64,14 @@ describe("link editor controls", () => {
     expect(timeZoneChoices("Asia/Seoul")[0]).toBe("Asia/Seoul");
     expect(timeZoneChoices("Europe/London")[0]).toBe("America/New_York");
   });
+});
+
+test.each([
+  ["only the changed columns", { title: "B", tags: ["x"] }, [], { title: "B" }],
+  ["a nested value compared by content", { tags: ["x", "y"] }, [], { tags: ["x", "y"] }],
+  ["nothing when all is stored", { title: "A", tags: ["x"] }, [], {}],
+  ["an unchanged column a save still out carries", { title: "A", tags: ["x"] }, ["title"], { title: "A" }],
+] as const)("columns to save: %s", (_name, next, unanswered, expected) => {
+  const stored = { title: "A", tags: ["x"] as readonly string[] };
+  expect(columnsToSave(stored, next, new Set(unanswered))).toEqual(expected);
 });

@@ -53,3 +53,21 @@ export function timeZoneChoices(browserZone: string | undefined): string[] {
     ? [browserZone, ...COMMON_TIME_ZONES]
     : [...COMMON_TIME_ZONES];
 }
+
+/**
+ * The columns of a working copy to send: those that differ from what the backend holds
+ * as far as the editor knows, and those of saves still unanswered (their outcome is not
+ * known yet). Only these are written, so a save never puts back what another window
+ * changed in the columns this one left alone.
+ */
+export function columnsToSave<T extends object>(
+  stored: T,
+  next: Partial<T>,
+  unanswered: ReadonlySet<string> = new Set(),
+): Partial<T> {
+  const out: Partial<T> = {};
+  for (const key of Object.keys(next) as (keyof T & string)[]) {
+    if (unanswered.has(key) || JSON.stringify(next[key]) !== JSON.stringify(stored[key])) out[key] = next[key];
+  }
+  return out;
+}
