@@ -3,7 +3,8 @@
 // that ends before it starts is refused); a form field is added and dragged onto
 // the name pair; the popup embed is copied; a change is kept when the editor is
 // closed at once; the share link is copied from the list; deleting the link
-// returns to the empty list; one link edited in two windows keeps both windows' changes.
+// returns to the empty list; one link edited in two windows keeps both windows' changes; an address
+// another user's link holds is refused without losing the link's other changes.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -183,6 +184,38 @@ describe("booking links", () => {
       description: "Agenda typed in the second window",
     });
     await other.close();
+    await page.close();
+  });
+
+  test("an address another user's link holds is refused and the link's other changes are still saved", async () => {
+    const taken = `taken-${crypto.randomUUID().slice(0, 8)}`;
+    const stranger = await backend.createUser();
+    await stranger.client.from("slots").insert({ title: "Theirs", slug: taken });
+    const { user, slug, page } = await signedInPage();
+    await user.client.from("slots").insert({ title: "Primary", slug: `primary-${slug}` });
+    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
+    await page.getByRole("button", { name: "New link" }).click();
+    await page.getByRole("button", { name: /15-Minute Coffee Chat/ }).click();
+    await page.getByRole("region", { name: "General" }).waitFor();
+    const mine = (await user.client.from("slots").select("id, slug").eq("title", "15-Minute Coffee Chat").single())
+      .data;
+
+    const sections = page.getByRole("navigation", { name: "Sections" });
+    await sections.getByRole("button", { name: "Share" }).click();
+    await page.getByRole("button", { name: "Edit slug" }).click();
+    await page.getByLabel("Slug").fill(taken);
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await sections.getByRole("button", { name: "General" }).click();
+    await page.getByLabel("Title").fill("Coffee with me");
+    await page.getByText("That address is already taken by another booking link.").first().waitFor();
+    await expect
+      .poll(async () => (await user.client.from("slots").select("title, slug").eq("id", mine?.id).single()).data)
+      .toEqual({ title: "Coffee with me", slug: mine?.slug });
+    await sections.getByRole("button", { name: "Share" }).click();
+    await page.getByText(`${web.url}/${slug}/${mine?.slug}`, { exact: true }).waitFor();
+    expect((await stranger.client.from("slots").select("title, user_id").eq("slug", taken)).data).toEqual([
+      { title: "Theirs", user_id: stranger.id },
+    ]);
     await page.close();
   });
 

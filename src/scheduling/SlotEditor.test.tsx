@@ -10,7 +10,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { BookingFormBuilder } from "./BookingFormBuilder";
 import { BookingShareEmbedPanel } from "./BookingShareEmbedPanel";
-import { HandleTaken, type SlotRecord } from "./data/slots";
+import { HandleTaken, type SlotRecord, SlugTaken } from "./data/slots";
 import { DEFAULT_AVAILABILITY, DEFAULT_FORM_CONFIG, type SlotFormConfig } from "./schedulingDefaults";
 import { SAVE_DELAY_MS, SlotEditor } from "./SlotEditor";
 
@@ -189,6 +189,37 @@ describe("link editor", () => {
     await wait();
     expect(onUpdate).toHaveBeenCalledTimes(3);
     expect(screen.getByText("Saved")).toBeTruthy();
+  });
+
+  test("an address another link holds is put back and the changes refused with it are saved without it", async () => {
+    vi.useFakeTimers();
+    const onUpdate = vi.fn(async (changes: Partial<SlotRecord>) => {
+      if (changes.slug === "taken") throw new SlugTaken();
+    });
+    editor(onUpdate, "/?slot=s1&section=share");
+    fireEvent.click(screen.getByRole("button", { name: "Edit slug" }));
+    fireEvent.change(screen.getByLabelText("Slug"), { target: { value: "Taken" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    fireEvent.click(screen.getByRole("button", { name: "General" }));
+    fireEvent.change(screen.getByPlaceholderText("Discovery Call"), { target: { value: "Deep dive" } });
+    await act(async () => {
+      vi.advanceTimersByTime(SAVE_DELAY_MS);
+    });
+    expect(onUpdate.mock.calls[0][0]).toEqual({ slug: "taken", title: "Deep dive" });
+    await act(async () => {
+      vi.advanceTimersByTime(SAVE_DELAY_MS);
+    });
+    expect(onUpdate).toHaveBeenCalledTimes(2);
+    expect(onUpdate.mock.calls[1][0]).toEqual({ title: "Deep dive" });
+    expect(screen.getByText("Saved")).toBeTruthy();
+    // The next change saves itself alone, and the share section shows the stored address.
+    fireEvent.click(screen.getByRole("button", { name: "Longer" }));
+    await act(async () => {
+      vi.advanceTimersByTime(SAVE_DELAY_MS);
+    });
+    expect(onUpdate.mock.calls[2][0]).toEqual({ duration_minutes: 45 });
+    fireEvent.click(screen.getByRole("button", { name: "Share" }));
+    expect(screen.getByText(/\/book\/intro-abc123$/)).toBeTruthy();
   });
 });
 

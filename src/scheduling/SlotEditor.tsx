@@ -25,7 +25,7 @@ import { availabilityProblem, QUARTER_HOURS } from "./availabilityRules";
 import { BookingFormBuilder } from "./BookingFormBuilder";
 import { BookingPageDesigner } from "./BookingPageDesigner";
 import { BookingShareEmbedPanel } from "./BookingShareEmbedPanel";
-import type { SlotRecord } from "./data/slots";
+import { type SlotRecord, SlugTaken } from "./data/slots";
 import { publicSiteUrl } from "./data/useSlots";
 import {
   BOOKING_FLOWS,
@@ -337,6 +337,17 @@ export function SlotEditor({
         if (changeCount.current === madeAt) pending.current = next;
         setSaveState("idle");
         titledToast({ title: "Could not save", description: (err as Error).message, variant: "destructive" });
+        if (err instanceof SlugTaken) {
+          // Another link holds the address: the link keeps its stored one, and the other changes
+          // (refused with it) are saved without it, instead of failing with every save to come.
+          const kept = stored.current.slug;
+          setDraft((d) => ({ ...d, slug: kept }));
+          if (pending.current) {
+            pending.current = { ...pending.current, slug: kept };
+            if (timer.current) clearTimeout(timer.current);
+            timer.current = setTimeout(() => void flushRef.current(), SAVE_DELAY_MS);
+          }
+        }
         return false;
       }
     },
