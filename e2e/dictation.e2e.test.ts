@@ -105,4 +105,27 @@ describe("dictation screen", () => {
       .toBe("false");
     await page.close();
   });
+
+  test("a file the browser gives no audio type is still uploaded and transcribed when its name says audio", async () => {
+    const { page, slug } = await signedInPage();
+    await page.goto(`${web.url}/workspace/${slug}/dictation`);
+    await page.getByText("Drop an audio or video file, or click to choose").waitFor();
+    const transcript = page.getByRole("textbox", { name: "Transcript" });
+    // Browsers give an empty type, or a generic one, for audio types the system does not know.
+    for (const [name, mimeType] of [
+      ["memo.wav", "application/octet-stream"],
+      ["interview.WAV", ""],
+    ] as const) {
+      await page.getByTestId("transcribe-file-input").setInputFiles({
+        name,
+        mimeType,
+        buffer: readFileSync(fixturePath("you")),
+      });
+      await page.getByText(name, { exact: true }).waitFor({ timeout: 20_000 });
+      await transcript.waitFor({ timeout: 20_000 });
+      expect(await transcript.inputValue()).toContain("weekly sync");
+      expect(await page.getByText("Upload failed", { exact: false }).count()).toBe(0);
+    }
+    await page.close();
+  });
 });

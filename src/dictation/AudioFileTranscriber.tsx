@@ -8,7 +8,13 @@ import { useAuth } from "../auth/AuthProvider";
 import { supabase } from "../integrations/supabase/client";
 import { Icon } from "../kit/Icon";
 import { toast } from "../kit/toast";
-import { isAudioOrVideoFile, maxTranscribeUploadBytes, transcriptFileName, uploadExtension } from "./dictationPrefs";
+import {
+  isAudioOrVideoFile,
+  maxTranscribeUploadBytes,
+  transcriptFileName,
+  uploadContentType,
+  uploadExtension,
+} from "./dictationPrefs";
 
 type Phase = "idle" | "uploading" | "transcribing" | "done";
 
@@ -35,9 +41,10 @@ export function AudioFileTranscriber({ client = supabase }: { client?: SupabaseC
     setText("");
     setPhase("uploading");
     const path = `${user.id}/${crypto.randomUUID()}.${uploadExtension(file.name)}`;
-    const uploaded = await client.storage
-      .from("audio-uploads")
-      .upload(path, file, file.type ? { contentType: file.type } : {});
+    // A file goes up as a form part typed by the blob itself, so the content type travels on the blob.
+    const contentType = uploadContentType(file);
+    const body = contentType && contentType !== file.type ? file.slice(0, file.size, contentType) : file;
+    const uploaded = await client.storage.from("audio-uploads").upload(path, body, contentType ? { contentType } : {});
     if (uploaded.error) {
       toast.error(`Upload failed: ${uploaded.error.message}`);
       setPhase("idle");

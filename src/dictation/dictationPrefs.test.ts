@@ -9,6 +9,7 @@ import {
   shortenControlLabel,
   toWindowsAccelerator,
   transcriptFileName,
+  uploadContentType,
   uploadExtension,
 } from "./dictationPrefs";
 
@@ -66,6 +67,18 @@ describe("dictation preference helpers", () => {
     [{ type: "text/plain", name: "notes.txt" }, false],
   ])("file %j is audio or video: %s", (file, ok) => {
     expect(isAudioOrVideoFile(file)).toBe(ok);
+  });
+
+  test.each([
+    [{ type: "audio/x-m4a", name: "memo.m4a" }, "audio/x-m4a"],
+    [{ type: "video/webm", name: "clip.bin" }, "video/webm"],
+    [{ type: "", name: "Memo.FLAC" }, "audio/flac"],
+    [{ type: "application/octet-stream", name: "talk.final.mp3" }, "audio/mpeg"],
+    [{ type: "", name: "screen.mov" }, "video/quicktime"],
+    [{ type: "", name: "memo" }, undefined],
+    [{ type: "text/plain", name: "notes.txt" }, "text/plain"],
+  ])("file %j is uploaded as %s", (file, type) => {
+    expect(uploadContentType(file)).toBe(type);
   });
 
   test("upload and transcript names; the size limit is 100 MiB", () => {

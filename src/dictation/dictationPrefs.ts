@@ -163,6 +163,31 @@ export function isAudioOrVideoFile(file: { type: string; name: string }): boolea
   return file.type.startsWith("audio/") || file.type.startsWith("video/") || AUDIO_EXTENSIONS.test(file.name);
 }
 
+/** The media type of each extension that the type check accepts by name. */
+const MEDIA_TYPE_BY_EXTENSION: Record<string, string> = {
+  mp3: "audio/mpeg",
+  m4a: "audio/mp4",
+  wav: "audio/wav",
+  ogg: "audio/ogg",
+  webm: "audio/webm",
+  mp4: "video/mp4",
+  mov: "video/quicktime",
+  aac: "audio/aac",
+  flac: "audio/flac",
+};
+
+/**
+ * The content type an upload is stored with: the file's own type when it names audio or video;
+ * else, for a file accepted by its name (the browser gives no type, or a generic one, for media
+ * types the system does not know), the type of its extension, since the bucket takes only audio
+ * and video; else the file's type, or none.
+ */
+export function uploadContentType(file: { type: string; name: string }): string | undefined {
+  if (file.type.startsWith("audio/") || file.type.startsWith("video/")) return file.type;
+  const ext = AUDIO_EXTENSIONS.exec(file.name)?.[1]?.toLowerCase();
+  return (ext && MEDIA_TYPE_BY_EXTENSION[ext]) || file.type || undefined;
+}
+
 /** The extension a stored upload keeps: after the last dot, the whole name without a dot, or "audio". */
 export function uploadExtension(name: string): string {
   const dot = name.lastIndexOf(".");
