@@ -525,17 +525,19 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       return { ...DEFAULT_DICTATION_PREFS };
     }
   };
-  const applyDictationPrefs = (prefs: DictationPrefs) => {
-    setDictateCopyToClipboard(prefs.winCopyToClipboard ?? true);
-    applyDictationHotkey(prefs.winHotkey);
-  };
-  applyDictationPrefs(readDictationPrefs());
+  const startupPrefs = readDictationPrefs();
+  setDictateCopyToClipboard(startupPrefs.winCopyToClipboard ?? true);
+  applyDictationHotkey(startupPrefs.winHotkey);
   shell.handle("murello:dictate:get-prefs", () => readDictationPrefs());
   shell.handle("murello:dictate:set-prefs", (prefs) => {
     if (!validDictationPrefs(prefs)) throw new Error("invalid dictation preferences");
+    // A hotkey the system refuses is neither stored nor applied: the one that works stays.
+    if (!applyDictationHotkey(prefs.winHotkey)) {
+      throw new Error(`the dictation hotkey ${prefs.winHotkey} is already in use`);
+    }
     ensurePrivateDir(userDataDir);
     writePrivateFile(prefsFile, JSON.stringify(prefs));
-    applyDictationPrefs(prefs);
+    setDictateCopyToClipboard(prefs.winCopyToClipboard ?? true);
     return prefs;
   });
   // The speech models: the Windows meeting model and the optional macOS multilingual pack.

@@ -1,6 +1,7 @@
 // Windows dictation through a real host on the web shell: the hotkey pressed in a page
 // starts and finishes a session, the card window follows it over its channels, and the
 // stored accelerator decides which key does it.
+import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { messages, quietLogger, removeTempDirs, waitFor } from "../capture/testSupport";
@@ -153,6 +154,47 @@ describe("Windows dictation in the host", () => {
         "the card closed",
       );
       expect(typing.records()).toEqual([]);
+    } finally {
+      for (const c of clients) c.close();
+      dictateWindows.cancel();
+      await host.close();
+    }
+  });
+
+  test("a hotkey already taken by the host's own shortcut is refused: not stored, and the old one and the shortcut still work", async () => {
+    const typing = dictationStandIns(wavPath);
+    dictateWindows.configure({
+      spawn: typing.spawn,
+      resolveFfmpeg: () => "ffmpeg",
+      transcribeLocal: (p) => server.transcribeWav(p),
+      setSelfMicActive: () => undefined,
+      logger: quietLogger(),
+    });
+    const host = await startTestHost({ uiRoot, platform: "win32" });
+    const clients: ChannelClient[] = [];
+    try {
+      const main = await connect(host, host.host.mainWindow()?.id ?? 1);
+      clients.push(main);
+      const kept = { floatingMic: true, hotkey: { type: "fn" }, winHotkey: "Control+Alt+D" };
+      await main.invoke("murello:dictate:set-prefs", kept);
+      // Ctrl+Shift+L opens the log viewer.
+      const taken = { ...kept, winHotkey: "Control+Shift+L", winCopyToClipboard: false };
+      await expect(main.invoke("murello:dictate:set-prefs", taken)).rejects.toThrow(
+        "the dictation hotkey Control+Shift+L is already in use",
+      );
+      expect(await main.invoke("murello:dictate:get-prefs")).toEqual(kept);
+      expect(JSON.parse(fs.readFileSync(path.join(host.userDataDir, "dictation-prefs.json"), "utf8"))).toEqual(kept);
+
+      main.pressKey("CommandOrControl+Shift+L");
+      await waitFor(
+        () => main.received.some((m) => m.ch === "murello:log:open-viewer"),
+        10_000,
+        "the log viewer opened",
+      );
+      expect(dictateWindows.isRunning || dictateWindows.isStarting).toBe(false);
+      main.pressKey("CommandOrControl+Alt+D");
+      await waitFor(() => dictateWindows.isRunning, 15_000, "a running session");
+      await main.invoke("murello:dictate:cancel");
     } finally {
       for (const c of clients) c.close();
       dictateWindows.cancel();

@@ -20,7 +20,8 @@ export const DEFAULT_WINDOWS_DICTATION_HOTKEY = "Alt+K";
 export const LEVELS_POLL_MS = 50;
 
 let hotkey: string | null = null;
-let registerHotkey: ((accelerator: string) => void) | null = null;
+/** Makes an accelerator reach the hotkey handler; false when the system refuses it. */
+let registerHotkey: ((accelerator: string) => boolean) | null = null;
 
 /** The page sends "CommandOrControl" for Control; the stored accelerator says "Control". */
 export function shellAccelerator(accelerator: string): string {
@@ -30,10 +31,19 @@ export function shellAccelerator(accelerator: string): string {
     .join("+");
 }
 
-/** Applies the stored Windows accelerator (absent: "Alt+K"); a no-op off Windows. */
-export function applyDictationHotkey(accelerator: string | undefined): void {
-  hotkey = accelerator?.trim() || DEFAULT_WINDOWS_DICTATION_HOTKEY;
-  registerHotkey?.(hotkey);
+/**
+ * Applies the stored Windows accelerator (absent: "Alt+K"); off Windows it is only kept. False when
+ * the accelerator is taken (by another program, or by one of the host's own shortcuts): the hotkey
+ * that worked stays the hotkey.
+ */
+export function applyDictationHotkey(accelerator: string | undefined): boolean {
+  const next = accelerator?.trim() || DEFAULT_WINDOWS_DICTATION_HOTKEY;
+  if (registerHotkey && !registerHotkey(next)) {
+    log.warn(TAG, "hotkey refused: the accelerator is taken", { accelerator: next, kept: hotkey });
+    return false;
+  }
+  hotkey = next;
+  return true;
 }
 
 /** Starts a session when none runs, else finishes the running one (or calls off one still starting). */
@@ -63,15 +73,17 @@ export function wireDictation(context: HostContext): HostModuleWiring {
   const registered = new Set<string>();
   registerHotkey = (accelerator) => {
     const accel = shellAccelerator(accelerator);
-    if (registered.has(accel)) return;
-    registered.add(accel);
+    if (registered.has(accel)) return true;
     // The shell has no single unregister: an accelerator that is no longer the hotkey does nothing.
-    shell.registerGlobalShortcut(accel, () => {
+    const ok = shell.registerGlobalShortcut(accel, () => {
       if (hotkey === null || shellAccelerator(hotkey) !== accel) return;
       void toggleDictation().catch((err: Error) => log.error(TAG, "hotkey start failed", { message: err.message }));
     });
+    if (ok) registered.add(accel);
+    return ok;
   };
-  registerHotkey(hotkey ?? DEFAULT_WINDOWS_DICTATION_HOTKEY);
+  const stored = hotkey ?? DEFAULT_WINDOWS_DICTATION_HOTKEY;
+  if (!registerHotkey(stored)) log.warn(TAG, "hotkey refused: the accelerator is taken", { accelerator: stored });
 
   dictateOverlay.attach(
     shell,
@@ -94,6 +106,8 @@ export function wireDictation(context: HostContext): HostModuleWiring {
         run: () => {
           dictateWindows.cancel();
           dictateOverlay.hide();
+          // This shell is going away: a later host registers its hotkey with its own.
+          registerHotkey = null;
         },
       },
     ],

@@ -632,13 +632,25 @@ export class WebShell implements DesktopShell {
 
   // ---- shortcuts, links, single instance, power, idle ----
 
+  /**
+   * Like the platform's global shortcuts, an accelerator already taken is refused and keeps its
+   * handler. Open pages learn the new list at once: they turn only listed key presses into shortcuts.
+   */
   registerGlobalShortcut(accelerator: string, handler: () => void): boolean {
+    if (this.shortcuts.has(accelerator)) return false;
     this.shortcuts.set(accelerator, handler);
+    this.postShortcuts();
     return true;
   }
 
   unregisterAllShortcuts(): void {
     this.shortcuts.clear();
+    this.postShortcuts();
+  }
+
+  private postShortcuts(): void {
+    const list = [...this.shortcuts.keys()];
+    for (const win of this.windows.values()) win.post({ t: "ctl", op: "shortcuts", list });
   }
 
   registerUrlScheme(scheme: string): boolean {

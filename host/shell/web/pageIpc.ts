@@ -30,7 +30,8 @@ export type HostFrame =
   | { t: "ev"; ch: string; p?: unknown }
   | { t: "ctl"; op: "navigate"; hash: string }
   | { t: "ctl"; op: "badge"; count: number }
-  | { t: "ctl"; op: "print"; html: string };
+  | { t: "ctl"; op: "print"; html: string }
+  | { t: "ctl"; op: "shortcuts"; list: string[] };
 
 /** Page-to-host frames. */
 export type PageFrame =
@@ -95,6 +96,9 @@ export function createPageIpc(win: PageWindow, config: PageConfig): BridgeIpc {
     flush();
   };
 
+  // The host's list as of this page load, replaced whenever the host registers another accelerator.
+  let shortcuts = config.shortcuts;
+
   const control = (frame: Extract<HostFrame, { t: "ctl" }>) => {
     if (frame.op === "navigate") {
       win.location.hash = frame.hash;
@@ -105,6 +109,8 @@ export function createPageIpc(win: PageWindow, config: PageConfig): BridgeIpc {
       };
       const done = frame.count > 0 ? nav.setAppBadge?.(frame.count) : nav.clearAppBadge?.();
       done?.catch(() => {});
+    } else if (frame.op === "shortcuts") {
+      if (Array.isArray(frame.list)) shortcuts = frame.list.filter((a) => typeof a === "string");
     } else if (frame.op === "print") {
       const frameEl = win.document.createElement("iframe");
       frameEl.style.display = "none";
@@ -199,7 +205,7 @@ export function createPageIpc(win: PageWindow, config: PageConfig): BridgeIpc {
 
   win.addEventListener("keydown", (event: KeyboardEvent) => {
     const accel = acceleratorOf(event);
-    if (config.shortcuts.includes(accel)) {
+    if (shortcuts.includes(accel)) {
       event.preventDefault();
       post({ t: "key", accel });
     }

@@ -1,0 +1,70 @@
+// The Windows dictation hotkey in a real Chromium desktop window served by the web shell: an
+// accelerator chosen in the open window works there at once, without reloading the page.
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { quietLogger, removeTempDirs, waitFor } from "../host/capture/testSupport";
+import type { WhisperServer } from "../host/capture/whisperServer";
+import { dictationFixture, dictationStandIns } from "../host/speech/dictateTestSupport";
+import { dictateWindows } from "../host/speech/dictateWindows";
+import { startTestHost, type TestHost } from "../host/testing";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+
+let browser: LaunchedBrowser;
+let testHost: TestHost;
+let server: WhisperServer;
+let page: Page;
+
+beforeAll(async () => {
+  const fx = await dictationFixture();
+  server = fx.server;
+  const typing = dictationStandIns(fx.wavPath);
+  dictateWindows.configure({
+    spawn: typing.spawn,
+    resolveFfmpeg: () => "ffmpeg",
+    transcribeLocal: (p) => server.transcribeWav(p),
+    setSelfMicActive: () => undefined,
+    logger: quietLogger(),
+  });
+  browser = await launchChromium();
+  testHost = await startTestHost({
+    uiRoot: path.join(import.meta.dirname, "fixtures", "host-bridge"),
+    platform: "win32",
+  });
+  page = await browser.context.newPage();
+  await page.goto(testHost.host.windowUrl);
+  await page.waitForFunction(() => (window as any).__firstSight !== undefined);
+}, 120_000);
+
+afterAll(async () => {
+  dictateWindows.cancel();
+  await browser?.close();
+  await testHost?.close();
+  server?.stop();
+  delete process.env.QV_SIM_WHISPER_FIXTURES;
+  removeTempDirs();
+});
+
+describe("the dictation hotkey in the desktop window", () => {
+  test("a new accelerator works in the open page at once; one the host already uses is refused", async () => {
+    const set = (winHotkey: string) =>
+      page.evaluate(
+        (key) =>
+          (window as any).murello.dictate.setPrefs({ floatingMic: true, hotkey: { type: "fn" }, winHotkey: key }).then(
+            () => "saved",
+            (err: Error) => err.message,
+          ),
+        winHotkey,
+      );
+    expect(await set("Control+Alt+J")).toBe("saved");
+    await page.keyboard.press("Control+Alt+J");
+    await waitFor(() => dictateWindows.isRunning, 15_000, "a session started by the new hotkey");
+    await page.evaluate(() => (window as any).murello.dictate.cancel());
+    await waitFor(() => !dictateWindows.isRunning, 10_000, "the session cancelled");
+
+    expect(await set("Control+Shift+I")).toContain("already in use");
+    expect(await page.evaluate(() => (window as any).murello.dictate.getPrefs())).toMatchObject({
+      winHotkey: "Control+Alt+J",
+    });
+  });
+});
