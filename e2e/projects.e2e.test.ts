@@ -1184,4 +1184,38 @@ describe("projects gallery", () => {
     // The other member's gallery drops it without a reload, so nobody opens a project that is gone.
     await other.getByText("No projects yet").waitFor();
   });
+
+  test("a member with the project and one of its cards open is taken back to the gallery when it is deleted", async () => {
+    const [owner, member] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = await backend.createWorkspace(owner, [member]);
+    await Promise.all([onboarded(owner, ws.id), onboarded(member, ws.id)]);
+    const project = await owner.client
+      .from("projects")
+      .insert({ name: "Open elsewhere", workspace_id: ws.id, created_by: owner.id })
+      .select("id")
+      .single();
+    const pid = project.data?.id as string;
+    const todo = await owner.client
+      .from("project_lists")
+      .select("id")
+      .eq("project_id", pid)
+      .eq("name", "To Do")
+      .single();
+    const card = await owner.client
+      .from("project_cards")
+      .insert({ project_id: pid, list_id: todo.data?.id, title: "Being read", created_by: owner.id })
+      .select("id")
+      .single();
+    expect(card.error).toBeNull();
+
+    const other = await boardPage(member);
+    await other.goto(`${web.url}/workspace/${ws.slug}/board?project=${pid}&cardId=${card.data?.id}`);
+    await other.getByRole("dialog").getByRole("heading", { name: "Being read" }).waitFor();
+
+    const gone = await owner.client.from("projects").delete().eq("id", pid).select("id");
+    expect(gone.data).toHaveLength(1);
+    await other.getByText("This project was deleted by someone else.").waitFor();
+    await other.getByText("No projects yet").waitFor();
+    await other.getByRole("dialog").waitFor({ state: "detached" });
+  });
 });

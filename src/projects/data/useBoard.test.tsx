@@ -18,9 +18,10 @@ import { startTestBackend, type TestBackend, type TestUser } from "../../../back
 import { useBoard } from "./useBoard";
 
 const toastError = vi.hoisted(() => vi.fn());
+const toastInfo = vi.hoisted(() => vi.fn());
 vi.mock("@/kit/toast", async (original) => {
   const real = await original<typeof import("@/kit/toast")>();
-  return { ...real, toast: Object.assign(() => {}, real.toast, { error: toastError }) };
+  return { ...real, toast: Object.assign(() => {}, real.toast, { error: toastError, info: toastInfo }) };
 });
 
 let backend: TestBackend;
@@ -256,5 +257,55 @@ describe("board state", () => {
     await waitFor(() => expect(result.current.cards.map((c) => c.title)).toEqual(["From the owner"]), {
       timeout: 10_000,
     });
+  });
+
+  test("the open project deleted by another member closes with its open card, and the gallery no longer lists it", async () => {
+    const { projectId } = await projectWithCards(["Kept open"]);
+    const { result } = renderBoard(editor);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.cards).toHaveLength(1));
+    act(() => result.current.setSelectedCardId(result.current.cards[0].id));
+    expect(result.current.selectedCard?.title).toBe("Kept open");
+    await waitFor(
+      () => {
+        const topic = `realtime:projects-rt-${workspace.id}`;
+        expect(editor.client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+    toastInfo.mockClear();
+
+    const gone = await owner.client.from("projects").delete().eq("id", projectId).select("id");
+    expect(gone.data).toHaveLength(1);
+    await waitFor(() => expect(result.current.selectedProjectId).toBeNull(), { timeout: 10_000 });
+    expect(result.current.selectedCardId).toBeNull();
+    expect(result.current.selectedCard).toBeNull();
+    expect(result.current.projects.some((p) => p.id === projectId)).toBe(false);
+    await waitFor(() => expect(result.current.cards).toEqual([]));
+    expect(result.current.lists).toEqual([]);
+    expect(toastInfo).toHaveBeenCalledWith("This project was deleted by someone else.");
+  });
+
+  test("a project deleted by the member themselves closes without telling them someone else did", async () => {
+    const { projectId } = await projectWithCards([]);
+    const { result } = renderBoard(owner);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.lists).toHaveLength(4));
+    toastInfo.mockClear();
+    await act(() => result.current.permanentlyDeleteProject(projectId));
+    expect(result.current.selectedProjectId).toBeNull();
+    // The realtime delete that follows finds nothing open any more: a project made after it arrives
+    // on the same channel after it.
+    const next = await owner.client
+      .from("projects")
+      .insert({ name: "Next", workspace_id: workspace.id, created_by: owner.id })
+      .select("id")
+      .single();
+    await waitFor(() => expect(result.current.projects.some((p) => p.id === next.data?.id)).toBe(true), {
+      timeout: 10_000,
+    });
+    expect(toastInfo).not.toHaveBeenCalled();
   });
 });

@@ -145,6 +145,9 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     };
   }, [client, userId, workspaceId, retry]);
 
+  // The open project, for telling it deleted by someone else.
+  const selectedRef = useRef(selectedProjectId);
+  selectedRef.current = selectedProjectId;
   useEffect(() => {
     if (!workspaceId) return;
     return acquireRealtimeChannel(
@@ -153,7 +156,17 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         ch.on(
           "postgres_changes",
           { event: "*", schema: "public", table: "projects", filter: `workspace_id=eq.${workspaceId}` },
-          (payload: unknown) => setProjects((list) => applyProjectChange(list, payload as RealtimeChange<Project>)),
+          (payload: unknown) => {
+            const change = payload as RealtimeChange<Project>;
+            setProjects((list) => applyProjectChange(list, change));
+            // The open project was deleted elsewhere: its board and any open card go with it, with a
+            // word, instead of staying on screen over the gallery with every change refused.
+            if (change.eventType === "DELETE" && change.old.id && change.old.id === selectedRef.current) {
+              setSelectedProjectId(null);
+              setSelectedCardId(null);
+              toast.info("This project was deleted by someone else.");
+            }
+          },
         ),
       undefined,
       client,
