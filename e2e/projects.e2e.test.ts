@@ -1218,4 +1218,33 @@ describe("projects gallery", () => {
     await other.getByText("No projects yet").waitFor();
     await other.getByRole("dialog").waitFor({ state: "detached" });
   });
+
+  test("projects that could not be loaded are reported with a way to try again, not as an empty gallery", async () => {
+    const owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner, []);
+    await onboarded(owner, ws.id);
+    const made = await owner.client
+      .from("projects")
+      .insert({ name: "Still here", workspace_id: ws.id, created_by: owner.id })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+
+    const page = await boardPage(owner);
+    // The backend fails the projects read while this route is in place.
+    const failing = (url: URL) => url.pathname === "/rest/v1/projects" && url.searchParams.has("workspace_id");
+    await page.route(failing, (route) =>
+      route.fulfill({ status: 500, contentType: "application/json", body: '{"message":"unavailable"}' }),
+    );
+    await page.goto(`${web.url}/workspace/${ws.slug}/board`);
+    await page.getByText("Couldn't load your projects. Check your connection and try again.").waitFor();
+    expect(await page.getByText("No projects yet").count()).toBe(0);
+
+    await page.unroute(failing);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page
+      .getByRole("button", { name: /Still here/ })
+      .first()
+      .waitFor();
+  });
 });

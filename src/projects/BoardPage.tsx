@@ -149,6 +149,21 @@ export function BoardPage() {
     );
   }
 
+  // The projects could not be read: say so, rather than show an empty gallery that invites a new project.
+  if (board.loadFailed && !board.projects.length) {
+    return (
+      <div className="grid h-full place-items-center">
+        <div className="flex flex-col items-center gap-3 text-center text-sm text-muted-foreground">
+          <Icon name="error" size={28} className="text-destructive" />
+          <p>Couldn't load your projects. Check your connection and try again.</p>
+          <Button size="sm" className="rounded-full" onClick={board.reload}>
+            Try again
+          </Button>
+        </div>
+      </div>
+    );
+  }
+
   const edit = role.canEdit;
   const project = selectedProject;
   let pane: React.ReactNode = null;

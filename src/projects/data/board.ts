@@ -69,7 +69,10 @@ export interface ProjectsLoad {
   signed: boolean;
 }
 
-/** The workspace's projects (less pending invitations of the user) and the accepted shared ones. */
+/**
+ * The workspace's projects (less pending invitations of the user) and the accepted shared ones;
+ * throws when the projects or the user's own membership could not be read.
+ */
 export async function readProjects(client: SupabaseClient, workspaceId: string, userId: string): Promise<ProjectsLoad> {
   const [projects, labels, accepted, pending, own] = await Promise.all([
     client.from("projects").select(PROJECT_COLUMNS).eq("workspace_id", workspaceId).order("created_at", {
@@ -80,7 +83,10 @@ export async function readProjects(client: SupabaseClient, workspaceId: string, 
     client.from("project_members").select("project_id").eq("user_id", userId).eq("invite_status", "pending"),
     client.from("workspace_members").select("role").eq("workspace_id", workspaceId).eq("user_id", userId).limit(1),
   ]);
-  if (!own.error && !(own.data ?? []).length) return { projects: [], labels: [], signed: false };
+  // A failed read is not an empty workspace: the screen says so instead of "No projects yet".
+  must(projects);
+  must(own);
+  if (!(own.data ?? []).length) return { projects: [], labels: [], signed: false };
   const pendingIds = new Set(((pending.data ?? []) as { project_id: string }[]).map((r) => r.project_id));
   const list = ((projects.data ?? []) as Project[]).filter((p) => !pendingIds.has(p.id) || p.created_by === userId);
   const have = new Set(list.map((p) => p.id));

@@ -10,11 +10,11 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
-import type { User } from "@supabase/supabase-js";
+import { createClient, type User } from "@supabase/supabase-js";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
-import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { useBoard } from "./useBoard";
 
 const toastError = vi.hoisted(() => vi.fn());
@@ -307,5 +307,37 @@ describe("board state", () => {
       timeout: 10_000,
     });
     expect(toastInfo).not.toHaveBeenCalled();
+  });
+
+  test("projects that could not be read are reported as a failed load, not as an empty workspace, and load again on asking", async () => {
+    const { projectId } = await projectWithCards([]);
+    // The editor's session through a connection that refuses the projects read until told otherwise.
+    let failing = true;
+    const session = (await editor.client.auth.getSession()).data.session;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      accessToken: async () => session?.access_token ?? null,
+      global: {
+        fetch: (input: RequestInfo | URL, init?: RequestInit) =>
+          failing && String(input).includes("/rest/v1/projects?")
+            ? Promise.resolve(new Response(JSON.stringify({ message: "upstream down" }), { status: 500 }))
+            : fetch(input, init),
+      },
+    });
+    const value = { user: { id: editor.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useBoard({ client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.loadFailed).toBe(true);
+    expect(result.current.authStale).toBe(false);
+    expect(result.current.projects).toEqual([]);
+
+    failing = false;
+    act(() => result.current.reload());
+    await waitFor(() => expect(result.current.projects.some((p) => p.id === projectId)).toBe(true));
+    expect(result.current.loadFailed).toBe(false);
+    await client.removeAllChannels();
   });
 });

@@ -87,6 +87,9 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   const [isLoading, setIsLoading] = useState(true);
   const [authStale, setAuthStale] = useState(false);
   const [retry, setRetry] = useState(0);
+  // The projects could not be read (the backend or the connection failed); `reload` tries again.
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [reloads, setReloads] = useState(0);
   const [workspaceLabelMap, setWorkspaceLabelMap] = useState<Record<string, { name: string; color: string | null }>>(
     {},
   );
@@ -101,6 +104,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
 
   // Projects ------------------------------------------------------------------------------
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `reloads` is the ask to read again
   useEffect(() => {
     if (!userId || !workspaceId) {
       setProjects([]);
@@ -128,6 +132,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
           return;
         }
         setAuthStale(false);
+        setLoadFailed(false);
         setProjects(load.projects);
         const map: Record<string, { name: string; color: string | null }> = {};
         for (const l of load.labels) map[l.name] = { name: l.name, color: l.color };
@@ -136,14 +141,17 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       },
       (err) => {
         console.warn("[board] projects load failed", err);
-        if (live) setIsLoading(false);
+        if (!live) return;
+        setLoadFailed(true);
+        setIsLoading(false);
       },
     );
     return () => {
       live = false;
       if (timer) clearTimeout(timer);
     };
-  }, [client, userId, workspaceId, retry]);
+  }, [client, userId, workspaceId, retry, reloads]);
+  const reload = useCallback(() => setReloads((n) => n + 1), []);
 
   // The open project, for telling it deleted by someone else.
   const selectedRef = useRef(selectedProjectId);
@@ -657,6 +665,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   return {
     authStale,
     isLoading,
+    loadFailed,
+    reload,
     projects,
     filteredProjects,
     projectFilter,
