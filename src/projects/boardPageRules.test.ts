@@ -30,13 +30,18 @@ describe("tab corrections", () => {
   });
 });
 
-test("move targets leave out archived projects and the open one, keeping the list order", () => {
+test("move targets leave out archived projects, briefs without a board and the open one, keeping the list order", () => {
   const list = [
     project({ id: "a", name: "A" }),
     project({ id: "b", name: "B", archived_at: "2026-01-01" }),
     project({ id: "c", name: "C" }),
+    project({ id: "d", name: "Brief D", is_headless: true }),
+    project({ id: "e", name: "E" }),
   ];
-  expect(moveTargetsOf(list, "a")).toEqual([{ id: "c", name: "C" }]);
+  expect(moveTargetsOf(list, "a")).toEqual([
+    { id: "c", name: "C" },
+    { id: "e", name: "E" },
+  ]);
 });
 
 test("gallery counts leave out headless projects", () => {

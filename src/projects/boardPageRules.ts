@@ -15,9 +15,15 @@ export function correctedTab(tab: ProjectTab, project: Pick<Project, "project_ty
   return next;
 }
 
-/** The projects a card may move to: not archived, not the open one, in list order. */
+/**
+ * The projects a card may move to: not archived, not the open one, in list order. A brief not yet
+ * activated (a headless project) has no board to show the card on, so it is no destination: a card
+ * moved there would be gone from every board.
+ */
 export function moveTargetsOf(projects: Project[], selectedId: string | null): { id: string; name: string }[] {
-  return projects.filter((p) => !p.archived_at && p.id !== selectedId).map((p) => ({ id: p.id, name: p.name }));
+  return projects
+    .filter((p) => !p.archived_at && !p.is_headless && p.id !== selectedId)
+    .map((p) => ({ id: p.id, name: p.name }));
 }
 
 export function galleryCounts(projects: Project[]) {
