@@ -159,4 +159,48 @@ describe("NewBriefDialog", () => {
     expect(notices).toEqual([]);
     expect(await projectNamed("Never made")).toEqual([]);
   });
+
+  test("a cancelled draft stays cancelled when a new one is started before its answer arrives", async () => {
+    // The first call of the builder is held until the second run has finished; later calls go through.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let first: Promise<unknown> | null = null;
+    const client = new Proxy(owner.client, {
+      get(target, prop, receiver) {
+        if (prop !== "functions") return Reflect.get(target, prop, receiver);
+        return {
+          invoke: (name: string, options: unknown) => {
+            const call = () => target.functions.invoke(name, options as Parameters<typeof target.functions.invoke>[1]);
+            if (first) return call();
+            first = held.then(call);
+            return first;
+          },
+        };
+      },
+    }) as SupabaseClient;
+    const { dialog, type, onCreated } = mount(client);
+    const nameField = () => within(dialog).getByPlaceholderText("Client or project name (optional)");
+    const pasteField = () => within(dialog).getByPlaceholderText("Paste an email, note or transcript");
+    type(nameField(), "Cancelled try");
+    type(pasteField(), PASTE);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Generate Brief" }));
+    fireEvent.click(await within(dialog).findByRole("button", { name: "Cancel" }));
+
+    // The form is back (the caller keeps the dialog open here): a second draft, which arrives at once.
+    type(nameField(), "Second try");
+    type(pasteField(), PASTE);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Generate Brief" }));
+    await waitFor(() => expect(onCreated).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    expect(await projectNamed("Second try")).toHaveLength(1);
+
+    // Now the cancelled run's answer comes in: it makes nothing.
+    release();
+    await first;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(onCreated).toHaveBeenCalledTimes(1);
+    expect(await projectNamed("Cancelled try")).toEqual([]);
+    expect(notices).toEqual(['"Second try" drafted. Review it, then lock it.']);
+  });
 });

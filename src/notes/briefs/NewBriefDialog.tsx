@@ -72,7 +72,9 @@ export function NewBriefDialog({ open, onOpenChange, onCreated, client = supabas
   const [selection, setSelection] = useState<SourceSelection>(() => emptySelection());
   const [generating, setGenerating] = useState(false);
   const [done, setDone] = useState(false);
-  const cancelled = useRef(false);
+  // The run whose answer may still be used: a cancel moves it on, so the answer of a cancelled run
+  // is dropped even when a new run has started meanwhile.
+  const runs = useRef(0);
 
   const reset = () => {
     setName("");
@@ -81,7 +83,7 @@ export function NewBriefDialog({ open, onOpenChange, onCreated, client = supabas
     setDone(false);
   };
   const cancel = () => {
-    cancelled.current = true;
+    runs.current += 1;
     reset();
     onOpenChange(false);
   };
@@ -92,14 +94,15 @@ export function NewBriefDialog({ open, onOpenChange, onCreated, client = supabas
       toast.error("Paste at least one source");
       return;
     }
-    cancelled.current = false;
+    runs.current += 1;
+    const run = runs.current;
     setGenerating(true);
     let projectId: string | null = null;
     try {
       const { data, error } = await client.functions.invoke("ai-project-builder", {
         body: builderRequest(selection, []),
       });
-      if (cancelled.current) return;
+      if (run !== runs.current) return;
       if (error) throw error;
       const answer = data as AiProjectBuilderResult;
       if (answer?.error) throw new Error(answer.error);
@@ -158,7 +161,7 @@ export function NewBriefDialog({ open, onOpenChange, onCreated, client = supabas
         onOpenChange(false);
       }, 700);
     } catch (err) {
-      if (cancelled.current) return;
+      if (run !== runs.current) return;
       const message = err instanceof Error && err.message ? err.message : "Could not generate the brief";
       toast.error(message);
       setGenerating(false);
