@@ -3,7 +3,8 @@
 // channels are listed, and an install given up on its consent page leaves the
 // card usable; HubSpot, Granola, Zoom and Google Calendar connect
 // through theirs; a connector link is made, shown once, reads the user's
-// meetings through the tool server, and is removed; a connection removed
+// meetings through the tool server, and is removed (the one made this time
+// leaves the panel, which offers Create link again); a connection removed
 // elsewhere disconnects from a stale page, and a refusal names its reason.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -301,6 +302,32 @@ describe("integrations page", () => {
     expect(await page.getByTestId("connector-link").count()).toBe(0);
     const gone = await fetch(link, { method: "POST", body: "{}", headers: { "Content-Type": "application/json" } });
     expect(gone.status).toBe(401);
+    await page.close();
+  });
+
+  test("removing the link made this time takes it off the panel and offers Create link again", async () => {
+    const { page } = await integrationsPage(["connect_ai"]);
+    const own = page.getByRole("region", { name: "Your private link" });
+    const recipe = page.getByRole("region", { name: "Add it to your AI" });
+    await page.getByRole("button", { name: "Create link" }).click();
+    const link = (await own.getByTestId("copy-value").textContent()) ?? "";
+    await page.getByRole("button", { name: "Claude Code" }).click();
+    expect(await recipe.getByTestId("copy-value").textContent()).toContain(link);
+
+    await page.getByTestId("connector-link").getByRole("button", { name: "Remove" }).click();
+    await page.getByText("Link removed", { exact: true }).waitFor();
+    // The removed link is not offered as one to paste: the panel is back to making one.
+    await own.getByRole("button", { name: "Create link" }).waitFor();
+    expect(await own.getByTestId("copy-value").count()).toBe(0);
+    expect(await recipe.getByTestId("copy-value").textContent()).toBe(
+      "claude mcp add --transport http quorvane Create a link first",
+    );
+    expect(await recipe.getByRole("button", { name: "Copy" }).isDisabled()).toBe(true);
+
+    await own.getByRole("button", { name: "Create link" }).click();
+    const again = (await own.getByTestId("copy-value").textContent()) ?? "";
+    expect(again).not.toBe(link);
+    expect(await page.getByTestId("connector-link").count()).toBe(1);
     await page.close();
   });
 });

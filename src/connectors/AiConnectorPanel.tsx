@@ -22,6 +22,7 @@ import {
   testConnectorLink,
 } from "./aiConnector";
 import { CopyValueBox } from "./CopyValueBox";
+import { mcpTokenPrefix } from "./mcpToken";
 
 const message = (err: unknown) => (err as { message?: string } | null)?.message ?? "unknown error";
 
@@ -75,11 +76,16 @@ export function AiConnectorPanel({ client = supabase as unknown as SupabaseClien
     await load();
   };
 
-  const remove = async (id: string) => {
-    setRemoving(id);
+  const remove = async (row: ConnectorLinkRow) => {
+    setRemoving(row.id);
     try {
-      await revokeConnectorLink(client, id);
-      setLinks((l) => l.filter((x) => x.id !== id));
+      await revokeConnectorLink(client, row.id);
+      setLinks((l) => l.filter((x) => x.id !== row.id));
+      // The link made this time, once removed, is no link to paste any more: forget it.
+      if (token && mcpTokenPrefix(token) === row.token_prefix) {
+        setToken("");
+        setTest("");
+      }
       toast.success("Link removed");
     } catch (err) {
       toast.error(`Could not revoke: ${message(err)}`);
@@ -173,7 +179,7 @@ export function AiConnectorPanel({ client = supabase as unknown as SupabaseClien
                 size="sm"
                 variant="ghost"
                 disabled={removing === l.id}
-                onClick={() => void remove(l.id)}
+                onClick={() => void remove(l)}
               >
                 {removing === l.id ? "Removing…" : "Remove"}
               </Button>
