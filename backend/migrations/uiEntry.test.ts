@@ -106,4 +106,35 @@ describe("workspace_integrations and the Google Calendar save", () => {
     });
     expect(bad.error).not.toBeNull();
   });
+
+  test("a viewer's Google sign-in puts no calendar in, neither where none is nor over an expired one", async () => {
+    const owner = await be.createUser();
+    const viewer = await be.createUser();
+    const wsId = await workspaceOf(owner, `cal3-${Date.now()}`, viewer);
+    await be.serviceClient().from("workspace_members").update({ role: "viewer" }).eq("user_id", viewer.id);
+    const save = (who: TestUser, token: string) =>
+      who.client.rpc("save_google_calendar_connection", {
+        p_workspace_id: wsId,
+        p_provider_email: who.email,
+        p_metadata: { access_token: token },
+      });
+    const stored = async () =>
+      (
+        await be
+          .serviceClient()
+          .from("workspace_integrations")
+          .select("status, connected_by, metadata")
+          .eq("workspace_id", wsId)
+      ).data;
+
+    expect((await save(viewer, "viewer-first")).error?.code).toBe("42501");
+    expect(await stored()).toEqual([]);
+
+    expect((await save(owner, "owner")).data).toBe(true);
+    await be.serviceClient().from("workspace_integrations").update({ status: "expired" }).eq("workspace_id", wsId);
+    expect((await save(viewer, "viewer-second")).error?.code).toBe("42501");
+    expect(await stored()).toEqual([
+      { status: "expired", connected_by: owner.id, metadata: { access_token: "owner" } },
+    ]);
+  });
 });
