@@ -2,7 +2,8 @@
 // stand-ins: Slack is installed through the stand-in's consent page and its
 // channels are listed, and an install given up on its consent page leaves the
 // card usable; HubSpot, Granola, Zoom and Google Calendar connect
-// through theirs; a connector link is made, shown once, reads the user's
+// through theirs, and a Granola import that finds the sign-in expired shows
+// Reconnect; a connector link is made, shown once, reads the user's
 // meetings through the tool server, and is removed (the one made this time
 // leaves the panel, which offers Create link again); a connection removed
 // elsewhere disconnects from a stale page, and a refusal names its reason.
@@ -169,6 +170,33 @@ describe("integrations page", () => {
     await page.getByText("Disconnected successfully", { exact: true }).waitFor();
     await row.getByRole("button", { name: "Connect" }).waitFor();
     expect((await user.client.from("workspace_integrations").select("id").eq("workspace_id", ws)).data).toEqual([]);
+    await page.close();
+  });
+
+  test("an import that finds the Granola sign-in expired shows the row expired, with Reconnect", async () => {
+    const { ws, page } = await integrationsPage([]);
+    const row = page.getByTestId("integration-granola");
+    const popup = page.context().waitForEvent("page");
+    await row.getByRole("button", { name: "Connect" }).click();
+    const consent = await popup;
+    await consent.getByRole("button", { name: "Allow" }).click();
+    await consent.waitForURL((u) => u.searchParams.get("granola") === "connected");
+    await consent.close();
+    await page.reload();
+    await row.getByText("Connected").waitFor();
+    // Granola stops taking the token the workspace holds.
+    await backend
+      .serviceClient()
+      .from("workspace_integrations")
+      .update({ metadata: { access_token: "gr-no-longer-valid" } })
+      .eq("workspace_id", ws)
+      .eq("provider", "granola");
+
+    await row.getByRole("button", { name: "Import notes" }).click();
+    await page.getByText("Granola import stopped: Granola sign-in expired. Reconnect Granola.").waitFor();
+    await row.getByText("Expired").waitFor();
+    await row.getByRole("button", { name: "Reconnect" }).waitFor();
+    expect(await row.getByRole("button", { name: "Import notes" }).count()).toBe(0);
     await page.close();
   });
 

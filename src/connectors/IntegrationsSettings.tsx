@@ -119,6 +119,8 @@ export function IntegrationsSettings({ client = supabase as unknown as SupabaseC
       else toast.success(text);
     }
     setGranola({ running: false, imported: outcome.imported, skipped: outcome.skipped });
+    // An import that found the sign-in expired marked the connection so: show it, with Reconnect.
+    if (outcome.kind === "stopped") await load();
   };
 
   const openDisconnect = async (id: string, provider: string, name: string) => {
