@@ -246,4 +246,33 @@ describe("feedback", () => {
     const row = await user.client.from("feedback").select("attachment_urls, priority").eq("title", "It broke");
     expect(row.data).toEqual([{ attachment_urls: ["k/one.png", "k/three.png"], priority: "medium" }]);
   });
+
+  test("a report whose texts hold NUL characters is filed without them", async () => {
+    const user = await be.createUser();
+    await fileFeedback(
+      user.client,
+      {
+        user_id: user.id,
+        workspace_id: null,
+        type: "bug",
+        priority: "medium",
+        feature_area: null,
+        title: "Paste\u0000 broke it",
+        description: "copied from a terminal:\u0000\u0000 done",
+        system_log: "[t] [error] capture \u0000stdout",
+        page_url: "http://localhost/x",
+        user_agent: "test",
+      },
+      [],
+      async () => ({ s3Key: "unused" }),
+    );
+    const row = await user.client.from("feedback").select("title, description, system_log");
+    expect(row.data).toEqual([
+      {
+        title: "Paste broke it",
+        description: "copied from a terminal: done",
+        system_log: "[t] [error] capture stdout",
+      },
+    ]);
+  });
 });

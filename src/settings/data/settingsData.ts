@@ -326,7 +326,18 @@ export async function fileFeedback(
   files: readonly File[],
   upload: (file: File) => Promise<{ s3Key: string }>,
 ): Promise<{ failed: string[] }> {
-  const inserted = await client.from("feedback").insert(record).select("id").single();
+  // The database holds no NUL characters: one pasted into the form, or in a line of the host's log,
+  // would refuse the whole report, so they are left out of every text.
+  const clean = (text: string) => text.replaceAll("\u0000", "");
+  const row = {
+    ...record,
+    title: clean(record.title),
+    description: record.description === null ? null : clean(record.description),
+    system_log: record.system_log === null ? null : clean(record.system_log),
+    page_url: clean(record.page_url),
+    user_agent: clean(record.user_agent),
+  };
+  const inserted = await client.from("feedback").insert(row).select("id").single();
   if (inserted.error || !inserted.data) fail(inserted.error);
   const id = (inserted.data as { id: string }).id;
   const keys: string[] = [];
