@@ -121,4 +121,16 @@ describe("checkAttachments", () => {
       },
     ]);
   });
+
+  test("a message holding NUL characters is kept without them, on either side", async () => {
+    const carl = await be.createUser();
+    const sent = await call(carl, { action: "send", body: "pasted\u0000 from a log\u0000" });
+    expect(sent.status).toBe(200);
+    expect(sent.body.message.body).toBe("pasted from a log");
+    const reply = await call(team, { action: "send", thread_id: sent.body.message.thread_id, body: "got\u0000 it" });
+    expect(reply.status).toBe(200);
+    expect(reply.body.message.body).toBe("got it");
+    // Nothing but NUL characters is no text.
+    expect((await call(carl, { action: "send", body: "\u0000\u0000" })).status).toBe(400);
+  });
 });

@@ -82,7 +82,8 @@ export function checkAttachments(value: unknown, callerId: string, backendUrl: s
       typeof a.mime === "string" && /^[\w.+-]+\/[\w.+-]+$/.test(a.mime)
         ? a.mime.toLowerCase()
         : "application/octet-stream";
-    const name = typeof a.name === "string" && a.name.trim() ? a.name.trim().slice(0, 200) : parts[parts.length - 1];
+    const given = typeof a.name === "string" ? a.name.replaceAll("\u0000", "").trim() : "";
+    const name = given ? given.slice(0, 200) : parts[parts.length - 1];
     const size = typeof a.size === "number" && Number.isFinite(a.size) && a.size >= 0 ? Math.floor(a.size) : 0;
     return {
       url: `${base}${publicPrefix}${parts.map(encodeURIComponent).join("/")}`,
@@ -98,7 +99,8 @@ function bodyText(value: unknown): string {
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new Refused(400, "body must be text");
   if (value.length > MAX_BODY_CHARS) throw new Refused(400, `a message holds at most ${MAX_BODY_CHARS} characters`);
-  return value;
+  // The database holds no NUL characters (pasted from a terminal or a log): the message is kept without them.
+  return value.replaceAll("\u0000", "");
 }
 
 function threadIdOf(value: unknown): string {
