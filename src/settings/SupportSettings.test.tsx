@@ -1,11 +1,13 @@
-// The feedback dialog's log snapshot and its send button.
+// The feedback dialog's log snapshot and its send button; the social links' marks.
 
 import type { User } from "@supabase/supabase-js";
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import type { MurelloInternal } from "../../contract/bridge";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
-import { collectLogSnapshotText, FeedbackDialog } from "./SupportSettings";
+import { MemoryRouter } from "react-router-dom";
+import { collectLogSnapshotText, FeedbackDialog, SupportSettings } from "./SupportSettings";
+import { SOCIAL_LINKS } from "./settingsTables";
 
 describe("log snapshot", () => {
   test.each([
@@ -43,5 +45,25 @@ describe("feedback dialog", () => {
     fireEvent.change(screen.getByPlaceholderText("Brief summary of the issue or idea"), { target: { value: "Crash" } });
     expect(send.hasAttribute("disabled")).toBe(false);
     expect(screen.queryByText("System log auto-attached")).toBeNull();
+  });
+});
+
+describe("follow us", () => {
+  test("each social link draws its brand mark, so no round link is empty", () => {
+    const auth = { user: { id: "u1" } as User, activeWorkspace: null } as unknown as AuthContextValue;
+    render(
+      <MemoryRouter>
+        <AuthContext.Provider value={auth}>
+          <SupportSettings />
+        </AuthContext.Provider>
+      </MemoryRouter>,
+    );
+    for (const link of SOCIAL_LINKS) {
+      const a = screen.getByRole("link", { name: `Quorvane on ${link.label}` });
+      expect(a.getAttribute("href")).toBe(link.href);
+      const mark = a.querySelector("svg");
+      expect(mark?.getAttribute("data-brand"), link.label).toBe(link.icon);
+      expect(mark?.querySelectorAll("path, rect, circle").length, link.label).toBeGreaterThan(0);
+    }
   });
 });

@@ -38,6 +38,45 @@ export async function collectLogSnapshotText(bridge = internalBridge): Promise<s
   }
 }
 
+/**
+ * The brand marks of the social links, drawn here: the glyph set holds no drawing
+ * for them, so the icon alone left each round link empty.
+ */
+export function BrandMark({ name, size = 18 }: { name: string; size?: number }) {
+  const common = {
+    width: size,
+    height: size,
+    viewBox: "0 0 24 24",
+    "aria-hidden": true,
+    focusable: "false" as const,
+    "data-brand": name,
+  };
+  switch (name) {
+    case "x_logo":
+      return (
+        <svg {...common} fill="currentColor">
+          <path d="M18.24 2.25h3.31l-7.23 8.26 8.5 11.24h-6.66l-5.21-6.82-5.97 6.82H1.68l7.73-8.84L1.25 2.25h6.83l4.71 6.23zm-1.16 17.52h1.83L7.08 4.13H5.12z" />
+        </svg>
+      );
+    case "linkedin_logo":
+      return (
+        <svg {...common} fill="currentColor">
+          <path d="M20.45 20.45h-3.55v-5.57c0-1.33-.03-3.04-1.85-3.04-1.85 0-2.14 1.45-2.14 2.94v5.67H9.35V9h3.41v1.56h.05c.48-.9 1.64-1.85 3.37-1.85 3.6 0 4.27 2.37 4.27 5.46zM5.34 7.43a2.06 2.06 0 1 1 0-4.13 2.06 2.06 0 0 1 0 4.13zM7.12 20.45H3.56V9h3.56zM22.22 0H1.77C.79 0 0 .77 0 1.73v20.54C0 23.23.79 24 1.77 24h20.45c.98 0 1.78-.77 1.78-1.73V1.73C24 .77 23.2 0 22.22 0z" />
+        </svg>
+      );
+    case "instagram_logo":
+      return (
+        <svg {...common} fill="none" stroke="currentColor" strokeWidth={2}>
+          <rect x="3" y="3" width="18" height="18" rx="5" />
+          <circle cx="12" cy="12" r="4" />
+          <circle cx="17.5" cy="6.5" r="1" fill="currentColor" stroke="none" />
+        </svg>
+      );
+    default:
+      return <Icon name={name} size={size} />;
+  }
+}
+
 export function SupportSettings() {
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const copy = async () => {
@@ -102,7 +141,7 @@ export function SupportSettings() {
               className="flex size-10 items-center justify-center rounded-full"
               style={{ background: `${link.tint}1f`, color: link.tint }}
             >
-              <Icon name={link.icon} size={18} />
+              <BrandMark name={link.icon} />
             </a>
           ))}
         </div>
