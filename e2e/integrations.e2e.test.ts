@@ -1,7 +1,7 @@
 // The integrations page in real Chromium against the local backend and the
 // stand-ins: Slack is installed through the stand-in's consent page and its
-// channels are listed, and an install given up on its consent page leaves the
-// card usable; HubSpot, Granola, Zoom and Google Calendar connect
+// channels are listed, an install given up on its consent page leaves the
+// card usable, and one started in the desktop window returns to the web app; HubSpot, Granola, Zoom and Google Calendar connect
 // through theirs, and a Granola import that finds the sign-in expired shows
 // Reconnect; a connector link is made, shown once, reads the user's
 // meetings through the tool server, and is removed (the one made this time
@@ -19,6 +19,9 @@ import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
+import { startTestHost } from "../host/testing/index";
+import { SHOWN_FEATURES_KEY } from "../src/features/hiddenFeatures";
+import { openSignedInHostWindow } from "./harness/hostWindow";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
@@ -126,6 +129,66 @@ describe("integrations page", () => {
     await page.getByText("Slack disconnected. The bot has been removed from your workspace.").waitFor();
     await expect.poll(() => card.getByTestId("slack-install").count()).toBe(0);
     await page.close();
+  });
+
+  test("Slack installs from the desktop window, and its consent returns to the web app's page", async () => {
+    const user = await backend.createUser();
+    const slug = `desk-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(user, slug, { pastTour: true });
+    const host = await startTestHost({
+      uiRoot: distDir,
+      platform: "darwin",
+      backend: { url: backend.url, anonKey: backend.anonKey },
+      webAppUrl: web.url,
+    });
+    // A browser of its own: the window's origin keeps its own storage, shown features included.
+    const own = await launchChromium();
+    const context = own.context;
+    try {
+      await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "scope"] as const);
+      const win = await openSignedInHostWindow(context, host, user);
+      const started: string[] = [];
+      win.on("request", (r) => {
+        if (r.url().endsWith("/functions/v1/slack-oauth-start")) started.push(r.postData() ?? "");
+      });
+      host.host.handleDeepLink(
+        `quorvane://open?to=${encodeURIComponent(`/workspace/${slug}/settings/workspace-integrations`)}`,
+      );
+      const card = win.getByRole("region", { name: "Slack" });
+      const printedBefore = host.printed.length;
+      await card.getByRole("button", { name: "Connect Slack" }).click();
+      // The consent page goes to the system browser (printed here); the window waits.
+      await expect
+        .poll(() => host.printed.slice(printedBefore).find((l) => l.startsWith(`Open: ${slack.url}`)))
+        .toBeTruthy();
+      await card.getByRole("button", { name: "Waiting…" }).waitFor();
+      // The window's address carries its launch key: it never leaves the window.
+      const key = new URL(host.host.windowUrl).searchParams.get("key") ?? "";
+      expect(key).not.toBe("");
+      expect(started.join("")).not.toContain(key);
+
+      const consentUrl = new URL(
+        (host.printed.slice(printedBefore).find((l) => l.startsWith(`Open: ${slack.url}`)) ?? "").slice(6),
+      );
+      const decided = await fetch(`${slack.url}/oauth/v2/authorize`, {
+        method: "POST",
+        redirect: "manual",
+        body: new URLSearchParams({
+          redirect_uri: consentUrl.searchParams.get("redirect_uri") ?? "",
+          state: consentUrl.searchParams.get("state") ?? "",
+          decision: "allow",
+        }),
+      });
+      const back = await fetch(decided.headers.get("location") ?? "", { redirect: "manual" });
+      expect(back.headers.get("location")).toBe(
+        `${web.url}/workspace/${slug}/settings/workspace-integrations?slack_install=ok&team=Acme+Studio`,
+      );
+      // The window notices the installation on its own.
+      await card.getByText("Acme Studio").waitFor();
+    } finally {
+      await own.close();
+      await host.close();
+    }
   });
 
   test("HubSpot connects through its consent page; the recap switch is stored", async () => {

@@ -2,7 +2,7 @@
 // (installations, their channels and how scope flags are delivered) and HubSpot.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useSearchParams } from "react-router-dom";
+import { useLocation, useSearchParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { useWorkspaceRole } from "@/auth/useWorkspaceRole";
 import { appConfig } from "@/config";
@@ -241,10 +241,14 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
     };
   }, [waiting, userId, client, load]);
 
+  // Where Slack's consent sends the browser back: this page of the web app. The window's own
+  // address is not such a page in the desktop app, whose routes sit in the hash and whose query
+  // carries the window's launch key: the route is taken from the router instead.
+  const { pathname } = useLocation();
   const connect = async () => {
     setBusy(true);
     const { data, error } = await client.functions.invoke("slack-oauth-start", {
-      body: { return_to: window.location.href, workspace_id: activeWorkspace?.id },
+      body: { return_to: `${appConfig.appUrl}${pathname}`, workspace_id: activeWorkspace?.id },
     });
     const url = (data as { url?: string } | null)?.url;
     if (error || !url) {
