@@ -1,10 +1,11 @@
 // The dock's assistant entry points in a page: the window events that open the
 // panel with a seed or with a question about a given page, the page context put
-// back when the panel closes, and the inline ask box of item screens.
+// back when the panel closes (unless another screen has come meanwhile), and the
+// inline ask box of item screens.
 
 import type { User } from "@supabase/supabase-js";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { MemoryRouter, useLocation } from "react-router-dom";
+import { MemoryRouter, useLocation, useNavigate } from "react-router-dom";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { ASK_WITH_CONTEXT_EVENT, openAssistantChat, useDockAssistant } from "./DockAssistant";
@@ -24,7 +25,11 @@ const cardCtx: PageContext = {
   line: 'The user is viewing the card "Fix login" (card_id: 2).',
 };
 
+/** Moves the page to another screen, as a link or a card does. */
+let goTo: (path: string) => void = () => {};
+
 function Dock() {
+  goTo = useNavigate();
   const dock = useDockAssistant({
     path: useLocation().pathname,
     agentUrl: "http://127.0.0.1:9/functions/v1/deepseek-agent",
@@ -79,6 +84,43 @@ describe("DockAssistant", () => {
     });
     await waitFor(() => expect(panelOpen()).toBe("false"));
     expect(getCurrentPageContext()).toEqual(noteCtx);
+  });
+
+  test("a question about a page whose screen then goes leaves the next screen's context in place on closing", async () => {
+    setPageContext(noteCtx);
+    renderDock();
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent(ASK_WITH_CONTEXT_EVENT, { detail: { text: "What is left?", ctx: cardCtx } }),
+      );
+    });
+    await screen.findByText(/No workspace is selected/);
+    // The user follows a card to the calendar: the board's screen drops its context, the calendar sets its own.
+    const calendarCtx: PageContext = {
+      label: "Calendar",
+      kind: "calendar",
+      line: "The user is looking at this week on the calendar.",
+      focus: false,
+    };
+    act(() => {
+      setPageContext(null);
+      setPageContext(calendarCtx);
+      goTo("/workspace/acme/calendar");
+    });
+    await waitFor(() => expect(panelOpen()).toBe("false"));
+    expect(getCurrentPageContext()).toEqual(calendarCtx);
+    // Leaving for a screen that sets none leaves none, not the page of before.
+    setPageContext(noteCtx);
+    act(() => {
+      window.dispatchEvent(new CustomEvent(ASK_WITH_CONTEXT_EVENT, { detail: { text: "And now?", ctx: cardCtx } }));
+    });
+    await waitFor(() => expect(panelOpen()).toBe("true"));
+    act(() => {
+      setPageContext(null);
+      goTo("/workspace/acme/todos");
+    });
+    await waitFor(() => expect(panelOpen()).toBe("false"));
+    expect(getCurrentPageContext()).toBeNull();
   });
 
   test("only the notes screen has an Ask field; without a page context it is the quiet one that opens the panel", async () => {

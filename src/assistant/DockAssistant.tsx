@@ -56,7 +56,8 @@ export function useDockAssistant({
   const [sendOnOpen, setSendOnOpen] = useState<string | null>(null);
   const reloadHistoryRef = useRef<(() => Promise<void>) | null>(null);
   const conversationId = useRef<string | null>(null);
-  const savedContext = useRef<{ ctx: PageContext | null } | null>(null);
+  // The context that stood before a question about another page, and the one the question was about.
+  const savedContext = useRef<{ ctx: PageContext | null; asked: PageContext | null } | null>(null);
   const ctx = usePageContext();
   const [inline, setInline] = useState("");
   const [hovering, setHovering] = useState(false);
@@ -73,7 +74,7 @@ export function useDockAssistant({
     const onAsk = (e: Event) => {
       const detail = (e as CustomEvent<{ text?: string; ctx?: PageContext } | undefined>).detail;
       if (!detail?.text) return;
-      savedContext.current = { ctx: getCurrentPageContext() };
+      savedContext.current = { ctx: getCurrentPageContext(), asked: detail.ctx ?? getCurrentPageContext() };
       if (detail.ctx) setPageContext(detail.ctx);
       setSendOnOpen(detail.text);
       setOpen(true);
@@ -89,10 +90,11 @@ export function useDockAssistant({
 
   const close = useCallback(() => {
     setOpen(false);
-    if (savedContext.current) {
-      setPageContext(savedContext.current.ctx);
-      savedContext.current = null;
-    }
+    const saved = savedContext.current;
+    savedContext.current = null;
+    // Put back only while the page asked about is still the current one: when its screen went meanwhile
+    // (a card or a link led to another screen), the screen now shown has set its own context, which stays.
+    if (saved && getCurrentPageContext() === saved.asked) setPageContext(saved.ctx);
   }, []);
   const onConversationId = useCallback((id: string | null) => {
     conversationId.current = id;
