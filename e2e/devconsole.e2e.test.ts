@@ -2,7 +2,8 @@
 // member opens /dev and walks its tabs (their workspace in the data viewer, a
 // recorded AI call in the token dashboard that stays on screen when a later load
 // fails, the card gallery with its filter and dialog, a clean-up that asks first
-// and carries the operator's token); a plain account is refused.
+// and carries the operator's token); the voice card moves by its grip and closes
+// by its button; a plain account is refused.
 
 import type { Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -160,6 +161,43 @@ describe("developers' console", () => {
     expect(await page.evaluate(() => localStorage.getItem("murello_dev_mode"))).toBe("true");
     expect(await page.evaluate(() => localStorage.getItem("murello_dev_user_id"))).toBe(operator.id);
     expect(crashes).toEqual([]);
+  });
+
+  test("the voice card moves by its grip and closes by its close button, through the waves drawn over it", async () => {
+    const operator = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", operator.id);
+    const page = await signedInPage(browser.context, backend.url, operator);
+    await page.goto(`${web.url}/dev`);
+    await page.getByRole("button", { name: "Voice UI", exact: true }).click();
+    const open = page.getByRole("button", { name: /Open modal/ });
+    await open.click();
+    const overlay = page.getByTestId("voice-overlay");
+    await expect.poll(() => overlay.getAttribute("data-open")).toBe("true");
+    // Measured once the card has finished growing in.
+    await overlay.evaluate((o) => Promise.all(o.getAnimations({ subtree: true }).map((a) => a.finished)));
+    const before = (await overlay.boundingBox()) ?? { x: 0, y: 0 };
+    const grip = (await overlay.locator(".cursor-grab").boundingBox()) ?? { x: 0, y: 0 };
+    // Real pointer input: the press lands on whatever is topmost at that point.
+    await page.mouse.move(grip.x + 40, grip.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(grip.x - 60, grip.y - 40, { steps: 4 });
+    await page.mouse.up();
+    const moved = (await overlay.boundingBox()) ?? { x: 0, y: 0 };
+    expect({ dx: Math.round(moved.x - before.x), dy: Math.round(moved.y - before.y) }).toEqual({ dx: -100, dy: -50 });
+    // A real click on the close button (no forcing through what covers it) closes the card.
+    await overlay.getByRole("button", { name: "Close" }).click({ timeout: 5000 });
+    await expect.poll(() => overlay.getAttribute("data-open")).toBe("false");
+    await open.click();
+    await expect.poll(() => overlay.getAttribute("data-open")).toBe("true");
+    await overlay.evaluate((o) => Promise.all(o.getAnimations({ subtree: true }).map((a) => a.finished)));
+    const reopened = (await overlay.boundingBox()) ?? { x: 0, y: 0 };
+    expect({ x: Math.round(reopened.x), y: Math.round(reopened.y) }).toEqual({
+      x: Math.round(moved.x),
+      y: Math.round(moved.y),
+    });
+    await overlay.getByRole("button", { name: "Finish" }).click({ timeout: 5000 });
+    await expect.poll(() => overlay.getAttribute("data-open")).toBe("false");
+    await page.close();
   });
 
   test("a plain account is not authorized", async () => {

@@ -155,7 +155,9 @@ export function VoiceWaveOverlay({
         <div className="absolute inset-x-0 top-10 text-center text-sm text-muted-foreground" data-testid="voice-status">
           {line}
         </div>
-        <canvas ref={canvasRef} className="absolute inset-0 h-full w-full" />
+        {/* Drawn over the whole card, under the grip, the close button and the status line: the waves only
+            show, so the pointer goes through them to what lies beneath. */}
+        <canvas ref={canvasRef} className="pointer-events-none absolute inset-0 h-full w-full" />
       </div>
       <button
         type="button"
