@@ -454,7 +454,7 @@ export function AssistantChatPanel({
                               toolCalls={m.toolCalls}
                               workspaceSlug={slug}
                               onNavigate={onClose}
-                              onSendMessage={sendFromCard}
+                              onSendMessage={isViewer ? undefined : sendFromCard}
                             />
                           ) : null}
                         </div>

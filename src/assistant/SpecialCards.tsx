@@ -155,11 +155,13 @@ export function ScopeAlertCard({
   description,
   onView,
   onDraft,
+  draftDisabled = false,
 }: {
   projectName: string;
   description?: string;
   onView: () => void;
   onDraft: () => void;
+  draftDisabled?: boolean;
 }) {
   return (
     <div className="rounded-xl border border-destructive/40 bg-destructive/10 p-3 text-sm">
@@ -168,7 +170,12 @@ export function ScopeAlertCard({
       </div>
       {description ? <div className="mt-1 text-muted-foreground">{description}</div> : null}
       <div className="mt-2 flex gap-2">
-        <button type="button" className="rounded-full border px-3 py-1" onClick={onDraft}>
+        <button
+          type="button"
+          className="rounded-full border px-3 py-1 disabled:opacity-40"
+          disabled={draftDisabled}
+          onClick={onDraft}
+        >
           Draft SOW note
         </button>
         <button type="button" className="rounded-full border px-3 py-1" onClick={onView}>
@@ -198,9 +205,11 @@ export function projectCandidates(v: unknown): ProjectCandidate[] {
 export function ProjectPickerCard({
   candidates,
   onPick,
+  disabled = false,
 }: {
   candidates: ProjectCandidate[];
   onPick: (name: string) => void;
+  disabled?: boolean;
 }) {
   // The picked one is known by its place: two candidates may share an id, or come without one.
   const [picked, setPicked] = useState<number | null>(null);
@@ -212,8 +221,9 @@ export function ProjectPickerCard({
           // biome-ignore lint/suspicious/noArrayIndexKey: candidates keep their place, and ids may repeat
           key={i}
           type="button"
-          disabled={picked !== null}
+          disabled={picked !== null || disabled}
           onClick={() => {
+            if (disabled) return;
             setPicked(i);
             onPick(c.name);
           }}
@@ -387,8 +397,9 @@ export function BriefPreviewCard({
           <button
             type="button"
             disabled={disabled}
-            className="ml-auto rounded-full bg-foreground px-3 py-1 text-background"
+            className="ml-auto rounded-full bg-foreground px-3 py-1 text-background disabled:opacity-40"
             onClick={() => {
+              if (disabled) return;
               setConfirmed(true);
               onConfirm();
             }}

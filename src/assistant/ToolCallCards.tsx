@@ -41,9 +41,11 @@ export function ToolCallCards({
   workspaceSlug: string | null | undefined;
   className?: string;
   onNavigate?: () => void;
+  /** Sends a card's answer as the next question; without it (a viewer's chat) the cards take no answer. */
   onSendMessage?: (text: string) => void;
 }) {
   const navigate = useNavigate();
+  const answerless = !onSendMessage;
   const cards = buildActionCards(toolCalls, workspaceSlug);
   const base = workspaceSlug ? `/workspace/${workspaceSlug}` : "";
   const ok = toolCalls.filter((c) => c.status === "success");
@@ -59,6 +61,7 @@ export function ToolCallCards({
       <SourcePickerCard
         key="sources"
         sources={sourceList}
+        disabled={answerless}
         onConfirm={(ids) => send(`Selected sources: ${ids.join(", ")}. Please generate the project brief.`)}
       />,
     );
@@ -74,6 +77,7 @@ export function ToolCallCards({
           onNavigate?.();
         }}
         onDraft={() => send(`Draft a scope change note for ${name} about this out-of-scope request.`)}
+        draftDisabled={answerless}
       />,
     );
   }
@@ -84,6 +88,7 @@ export function ToolCallCards({
         key="picker"
         candidates={candidates}
         onPick={(name) => send(`I meant the project: ${name}`)}
+        disabled={answerless}
       />,
     );
   const b = brief?.entityData?.brief;
@@ -97,6 +102,7 @@ export function ToolCallCards({
         overview={content.overview}
         deliverables={content.deliverables}
         onConfirm={() => send("Confirmed — please create the project now.")}
+        disabled={answerless}
       />,
     );
   }

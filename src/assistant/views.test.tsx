@@ -210,6 +210,38 @@ describe("ToolCallCards", () => {
     expect(onSendMessage).toHaveBeenCalledWith("Selected sources: b. Please generate the project brief.");
   });
 
+  test("without a way to answer (a viewer's chat) the answer cards take no answer and claim none", () => {
+    render(
+      <MemoryRouter>
+        <ToolCallCards
+          workspaceSlug="acme"
+          toolCalls={[
+            {
+              tool: "discover_project_sources",
+              status: "success",
+              entityData: { sources: [{ id: "a", label: "Mail A", type: "email" }] },
+            },
+            {
+              tool: "resolve_project",
+              status: "success",
+              entityData: { decision: "confirm", candidates: [{ id: "1", name: "Alpha" }] },
+            },
+            { tool: "build_project_brief", status: "success", entityData: { brief: { projectName: "Acme" } } },
+          ]}
+        />
+      </MemoryRouter>,
+    );
+    fireEvent.click(screen.getByText("Mail A"));
+    for (const name of [/Alpha/, "Generate Brief", "Create Project"]) {
+      const button = screen.getByRole("button", { name }) as HTMLButtonElement;
+      expect(button.disabled).toBe(true);
+      fireEvent.click(button);
+    }
+    expect(screen.queryByText("Confirmed")).toBeNull();
+    expect(screen.queryByText("Project Created")).toBeNull();
+    expect(screen.getByText("Select sources to continue")).toBeTruthy();
+  });
+
   test("the detail dialog: rows by kind; Open without a path or navigate target leaves it open", () => {
     cards([{ tool: "get_project_brief", status: "success", entityData: { title: "Acme brief", status: "draft" } }]);
     fireEvent.click(screen.getByRole("button", { name: "Open" }));
