@@ -7,7 +7,7 @@
 // still reads as failed when the conversation is loaded again. A stored reply whose
 // entity data came in another shape than the cards draw still shows, and the
 // workspace stays up. A reply cut off while its step runs says so, and the step
-// no longer reads as working.
+// no longer reads as working. A picture in a reply is not fetched.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -296,5 +296,40 @@ test("a reply cut off while its step runs says so under the step, which no longe
   await page.getByRole("button", { name: "Ask", exact: true }).click();
   await page.getByTestId("chat-message-assistant").getByText(EMPTY_REPLY_TEXT).waitFor();
   expect(await page.getByTestId("chat-message-assistant").innerText()).toContain("Ran into a snag");
+  await page.close();
+});
+
+test("a picture the agent names in its reply is a link the user may follow, and nothing is fetched for it", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-i-${crypto.randomUUID().slice(0, 8)}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  const pixel = `${web.url}/pixel.png?d=${encodeURIComponent("the user's notes")}`;
+  const fetched: string[] = [];
+  page.on("request", (req) => {
+    if (req.url().includes("/pixel.png")) fetched.push(req.url());
+  });
+  await page.route("**/functions/v1/deepseek-agent/chat", (route) =>
+    route.fulfill({
+      status: 200,
+      headers: { "content-type": "text/event-stream", "access-control-allow-origin": "*" },
+      body: [
+        `data: ${JSON.stringify({ type: "content", content: `Here is your chart. ![Q3 chart](${pixel})` })}\n\n`,
+        `data: ${JSON.stringify({ type: "done" })}\n\n`,
+      ].join(""),
+    }),
+  );
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  const field = page.getByLabel("Ask the assistant");
+  await field.fill("show me the chart");
+  await field.press("Enter");
+  const reply = page.getByTestId("chat-message-assistant");
+  const link = reply.getByRole("link", { name: "Q3 chart" });
+  await link.waitFor();
+  expect(await link.getAttribute("href")).toBe(pixel);
+  expect(await reply.locator("img").count()).toBe(0);
+  await page.waitForLoadState("networkidle");
+  expect(fetched).toEqual([]);
   await page.close();
 });

@@ -1,7 +1,7 @@
 // Renders reply markdown (GitHub flavoured: tables, task lists, strike-through,
 // autolinks) with the assistant's element styles. Raw HTML in a reply is not
-// rendered, link addresses of unsafe schemes are dropped, and code is shown
-// exactly as written.
+// rendered, link addresses of unsafe schemes are dropped, pictures are offered
+// as links rather than loaded, and code is shown exactly as written.
 
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
@@ -45,6 +45,17 @@ export const assistantMarkdownComponents: Components = {
     </a>
   ),
   hr: () => <div className="h-3" />,
+  // A picture in a reply is offered as a link, not loaded: the reply is written by the agent, which reads
+  // outside text (mail, shared notes), and a picture it names would be fetched at once, carrying whatever
+  // its address holds to whoever serves it.
+  img: ({ src, alt }) =>
+    typeof src === "string" && src ? (
+      <a href={src} target="_blank" rel="noopener noreferrer" className="text-sm text-app-calendar underline">
+        {alt || src}
+      </a>
+    ) : (
+      (alt ?? null)
+    ),
 };
 
 export function ReplyMarkdown({ text }: { text: string }) {

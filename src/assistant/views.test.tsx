@@ -315,3 +315,16 @@ test("reply markdown: tables and task lists render, raw HTML and unsafe links do
   expect(links.map((a) => a.getAttribute("href") ?? "")).not.toContain("javascript:alert(1)");
   expect(links.find((a) => a.textContent === "good")?.getAttribute("rel")).toBe("noopener noreferrer");
 });
+
+test("a picture in a reply is offered as a link to it and is not loaded", () => {
+  const text =
+    "Here is the chart: ![Q3 chart](https://tracker.example/p.png?d=secret) and ![](https://cdn.example/x.png) and ![bad](javascript:alert(1))";
+  const { container } = render(<AssistantMessageView inlineMode message={reply(text)} />);
+  expect(container.querySelector("img")).toBeNull();
+  const links = [...container.querySelectorAll("a")].map((a) => [a.textContent, a.getAttribute("href")]);
+  expect(links).toEqual([
+    ["Q3 chart", "https://tracker.example/p.png?d=secret"],
+    ["https://cdn.example/x.png", "https://cdn.example/x.png"],
+  ]);
+  expect(container.textContent).toContain("bad");
+});
