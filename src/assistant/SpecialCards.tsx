@@ -163,6 +163,8 @@ export function ScopeAlertCard({
   onDraft: () => void;
   draftDisabled?: boolean;
 }) {
+  // The draft is asked for once: a second press (a double click) would have the agent write a second note.
+  const [drafted, setDrafted] = useState(false);
   return (
     <div className="rounded-xl border border-destructive/40 bg-destructive/10 p-3 text-sm">
       <div className="flex items-center gap-2 truncate font-medium">
@@ -173,8 +175,12 @@ export function ScopeAlertCard({
         <button
           type="button"
           className="rounded-full border px-3 py-1 disabled:opacity-40"
-          disabled={draftDisabled}
-          onClick={onDraft}
+          disabled={draftDisabled || drafted}
+          onClick={() => {
+            if (draftDisabled || drafted) return;
+            setDrafted(true);
+            onDraft();
+          }}
         >
           Draft SOW note
         </button>

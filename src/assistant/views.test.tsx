@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, test, vi } from "vitest";
 import { AssistantMessageView, UserMessageBody } from "./AssistantMessageView";
 import { visibleStarterPrompts } from "./AssistantChatPanel";
 import type { ToolCall } from "./chatMessages";
+import { ScopeAlertCard } from "./SpecialCards";
 import { ToolCallCards } from "./ToolCallCards";
 import { VoiceWaveOverlay } from "./voice/VoiceWaveOverlay";
 
@@ -327,4 +328,18 @@ test("a picture in a reply is offered as a link to it and is not loaded", () => 
     ["https://cdn.example/x.png", "https://cdn.example/x.png"],
   ]);
   expect(container.textContent).toContain("bad");
+});
+
+test("the scope alert asks for its note once, however often it is pressed; its alert still opens", () => {
+  const onDraft = vi.fn();
+  const onView = vi.fn();
+  render(<ScopeAlertCard projectName="Acme" description="Wants a second site" onView={onView} onDraft={onDraft} />);
+  const draft = screen.getByRole("button", { name: "Draft SOW note" }) as HTMLButtonElement;
+  fireEvent.click(draft);
+  fireEvent.click(draft);
+  expect(onDraft).toHaveBeenCalledTimes(1);
+  expect(draft.disabled).toBe(true);
+  fireEvent.click(screen.getByRole("button", { name: "View alert" }));
+  fireEvent.click(screen.getByRole("button", { name: "View alert" }));
+  expect(onView).toHaveBeenCalledTimes(2);
 });
