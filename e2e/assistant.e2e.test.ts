@@ -7,7 +7,8 @@
 // still reads as failed when the conversation is loaded again. A stored reply whose
 // entity data came in another shape than the cards draw still shows, and the
 // workspace stays up. A reply cut off while its step runs says so, and the step
-// no longer reads as working. A picture in a reply is not fetched.
+// no longer reads as working. A picture in a reply is not fetched. Escape closes
+// a card's details before the panel.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -331,5 +332,29 @@ test("a picture the agent names in its reply is a link the user may follow, and 
   expect(await reply.locator("img").count()).toBe(0);
   await page.waitForLoadState("networkidle");
   expect(fetched).toEqual([]);
+  await page.close();
+});
+
+test("Escape over a card's details closes the details and leaves the panel open; the next Escape closes the panel", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-e-${crypto.randomUUID().slice(0, 8)}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  const panel = page.getByTestId("assistant-panel");
+  const field = page.getByLabel("Ask the assistant");
+  await field.fill("add a to-do to call Ana");
+  await field.press("Enter");
+  const card = page.locator('[data-card-type="todo_created"]');
+  await card.waitFor();
+  await card.getByRole("button", { name: "Open" }).click();
+  const details = page.getByRole("dialog", { name: "Call Ana" });
+  await details.waitFor();
+  await page.keyboard.press("Escape");
+  await details.waitFor({ state: "detached" });
+  expect(await panel.getAttribute("data-open")).toBe("true");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => panel.getAttribute("data-open")).toBe("false");
   await page.close();
 });

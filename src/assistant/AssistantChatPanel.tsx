@@ -149,7 +149,9 @@ export function AssistantChatPanel({
     dismissPageContext(false);
     const t = setTimeout(() => field.current?.focus(), 300);
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onClose();
+      // An Escape that a dialog over the panel has already taken (a card's details, the reminders) closes
+      // only that dialog; the next one closes the panel.
+      if (e.key === "Escape" && !e.defaultPrevented) onClose();
     };
     window.addEventListener("keydown", onKey);
     return () => {
