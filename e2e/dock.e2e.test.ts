@@ -116,6 +116,34 @@ test("a signed-in user with a workspace sees the dock, takes the tour, and opens
   await page.close();
 });
 
+test("an avatar or a workspace logo that cannot be loaded shows the initials and the workspace icon, not a broken image", async () => {
+  const user = await backend.createUser({ metadata: { full_name: "Robin Park", avatar_url: "avatars/removed.png" } });
+  const slug = `logos-${Date.now()}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const other = await user.client
+    .from("workspaces")
+    .insert({ name: "Beta", slug: `${slug}-b`, owner_id: user.id, logo_url: "logos/removed.png" })
+    .select("id")
+    .single();
+  expect(other.error).toBeNull();
+  const member = await user.client
+    .from("workspace_members")
+    .insert({ workspace_id: other.data?.id, user_id: user.id, role: "owner" });
+  expect(member.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const trigger = page.getByRole("button", { name: "Profile menu" });
+  await expect.poll(() => trigger.textContent()).toBe("RP");
+  expect(await trigger.locator("img").count()).toBe(0);
+  await trigger.click();
+  const menu = page.getByRole("menu");
+  await menu.getByRole("menuitem", { name: /Beta/ }).waitFor();
+  await expect.poll(() => menu.locator("img").count()).toBe(0);
+  expect(await menu.getByRole("menuitem", { name: /Beta/ }).locator("svg[data-icon=business]").count()).toBe(1);
+  expect(await menu.getByText("RP").count()).toBe(1);
+  await page.close();
+});
+
 test("in the host's window a live notice raises one native notification and the badge through the host", async () => {
   const host: TestHost = await startTestHost({
     uiRoot: distDir,

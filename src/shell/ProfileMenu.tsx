@@ -14,6 +14,7 @@ import {
 import { Icon } from "@/kit/Icon";
 import { resolveMediaUrl } from "@/media/media";
 import { useTour } from "@/tour/TourContext";
+import { useState } from "react";
 import { useScreenNavigate } from "./nav/currentAddress";
 import { isScreenAvailable, type ScreenCheck } from "./nav/screens";
 
@@ -58,14 +59,33 @@ export interface ProfileMenuProps {
   screenAvailable?: ScreenCheck;
 }
 
+/**
+ * Whether an image address has failed to load here. An address that fails (a removed file,
+ * no connection) shows the fallback instead of a broken image; another address is tried afresh.
+ */
+function useFailedImage(src: string): [boolean, () => void] {
+  const [failed, setFailed] = useState<string | null>(null);
+  return [src !== "" && failed === src, () => setFailed(src)];
+}
+
 function Avatar({ src, initials, size }: { src: string; initials: string; size: number }) {
+  const [failed, onError] = useFailedImage(src);
   return (
     <span
       className="flex shrink-0 items-center justify-center overflow-hidden rounded-full bg-muted text-caption font-semibold"
       style={{ width: size, height: size }}
     >
-      {src ? <img src={src} alt="" className="h-full w-full object-cover" /> : initials}
+      {src && !failed ? <img src={src} alt="" className="h-full w-full object-cover" onError={onError} /> : initials}
     </span>
+  );
+}
+
+function WorkspaceLogo({ src }: { src: string }) {
+  const [failed, onError] = useFailedImage(src);
+  return src && !failed ? (
+    <img src={src} alt="" className="h-4 w-4 rounded" onError={onError} />
+  ) : (
+    <Icon name="business" size={16} />
   );
 }
 
@@ -108,11 +128,7 @@ export function ProfileMenu({ hidden = isFeatureHidden, screenAvailable = isScre
                   navigate(`/workspace/${w.slug}/todos`);
                 }}
               >
-                {w.logo_url ? (
-                  <img src={resolveMediaUrl(w.logo_url)} alt="" className="h-4 w-4 rounded" />
-                ) : (
-                  <Icon name="business" size={16} />
-                )}
+                <WorkspaceLogo src={resolveMediaUrl(w.logo_url)} />
                 <span className="flex-1 truncate">{w.name}</span>
                 <span className="text-caption text-muted-foreground">{w.owner_id === user?.id ? "Owner" : "Team"}</span>
                 {w.id === activeWorkspace?.id ? <Icon name="check" size={14} aria-label="Active" /> : null}
