@@ -277,6 +277,31 @@ describe("the kit in Chromium", () => {
     await page.close();
   });
 
+  test("a toast shown over an open dialog takes the press on its action, and the dialog stays open", async () => {
+    const { page, errors } = await openKit();
+    await page.getByRole("button", { name: "Open dialog" }).click();
+    const dialog = page.getByRole("dialog", { name: "Share note" });
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Remove step" }).click();
+    const undo = page.locator("[data-sonner-toast]", { hasText: "Removed step" }).getByRole("button", { name: "Undo" });
+    await undo.waitFor();
+    // A press where the button is drawn, as a user makes it (the page behind the dialog ignores the pointer),
+    // once the toast has slid in: a trial click waits until the button stands still and takes the pointer.
+    await undo.click({ trial: true });
+    const box = await undo.boundingBox();
+    if (!box) throw new Error("the Undo button is not drawn");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.getByTestId("undone").textContent()).toBe("1");
+    // Still open, not closing (a closing dialog stays drawn for its exit animation).
+    expect(await dialog.getAttribute("data-state")).toBe("open");
+    expect(await activeInside(page, "[role=dialog]")).toBe(true);
+    // A press on the dimmed page still closes it.
+    await page.mouse.click(10, 10);
+    await dialog.waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   test("dialog footers stack with the last button on top below 640 px and form a row above", async () => {
     for (const [width, direction] of [
       [500, "column-reverse"],

@@ -198,6 +198,49 @@ describe("to-do screen", () => {
     await page.close();
   });
 
+  test("Undo on the toast of a step removed in the to-do's dialog brings the step back and leaves the dialog open", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const workspaceId = await workspaceOf(user);
+    const parent = await user.client
+      .from("todos")
+      .insert({ title: "Renew passport", user_id: user.id, workspace_id: workspaceId })
+      .select("id")
+      .single();
+    expect(parent.error).toBeNull();
+    const step = await user.client
+      .from("todos")
+      .insert({ title: "Find photos", user_id: user.id, workspace_id: workspaceId, parent_id: parent.data?.id })
+      .select("id")
+      .single();
+    expect(step.error).toBeNull();
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const row = page.getByTestId("todo-row").filter({ hasText: "Renew passport" });
+    await row.waitFor();
+    await row.hover();
+    await row.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menuitem", { name: "Edit details" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Find photos").waitFor();
+    await dialog.getByRole("button", { name: 'Remove "Find photos"' }).click();
+    await dialog.getByText("Find photos").waitFor({ state: "detached" });
+    const undo = page.locator("[data-sonner-toast]", { hasText: 'Removed "Find photos"' }).getByRole("button", {
+      name: "Undo",
+    });
+    // The toast stands over the open dialog, whose page behind ignores the pointer: the trial waits
+    // until the button stands still and takes the pointer, then the press lands where it is drawn.
+    await undo.click({ trial: true });
+    const box = await undo.boundingBox();
+    if (!box) throw new Error("the Undo button is not drawn");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await dialog.getByText("Find photos").waitFor();
+    // Still open, not closing (a closing dialog stays drawn for its exit animation).
+    expect(await dialog.getAttribute("data-state")).toBe("open");
+    await expect
+      .poll(async () => (await user.client.from("todos").select("deleted_at").eq("id", step.data?.id).single()).data)
+      .toEqual({ deleted_at: null });
+    await page.close();
+  });
+
   test("far east of Greenwich, Add all carries every missed to-do to today, trips that ended and hidden rows included", async () => {
     // Kiritimati is fourteen hours ahead: its today is often the machine's tomorrow.
     const zone = "Pacific/Kiritimati";

@@ -198,6 +198,17 @@ function KitPage() {
                     <DialogDescription>Invite people by e-mail.</DialogDescription>
                   </DialogHeader>
                   <Input aria-label="E-mail" placeholder="name@example.com" />
+                  <Button
+                    variant="outline"
+                    onClick={() =>
+                      toast("Removed step", {
+                        duration: 60_000,
+                        action: { label: "Undo", onClick: () => setUndone((n) => n + 1) },
+                      })
+                    }
+                  >
+                    Remove step
+                  </Button>
                   <DialogFooter>
                     <Button variant="outline" onClick={() => setDialogOpen(false)}>
                       Cancel

@@ -12,13 +12,23 @@ interface OutsideEvent {
   preventDefault(): void;
 }
 
-/** True when an outside press or interaction landed on the tour's step card (or inside it). */
+/** The attribute the notification toast list carries; its toasts stand above every dialog. */
+export const TOAST_LIST_ATTRIBUTE = "data-sonner-toaster";
+
+/**
+ * True when an outside press or interaction landed on the tour's step card or on a
+ * notification toast (or inside one): both float above the dialog and are used with it open,
+ * as the step card points into the dialog and a toast offers "Undo" for what was just done in it.
+ */
 export function isTourOverlayTarget(event: OutsideEvent): boolean {
   const targets = [event.detail?.originalEvent?.target, event.target];
-  return targets.some((target) => target instanceof Element && target.closest(`[${TOUR_OVERLAY_ATTRIBUTE}]`) !== null);
+  return targets.some(
+    (target) =>
+      target instanceof Element && target.closest(`[${TOUR_OVERLAY_ATTRIBUTE}], [${TOAST_LIST_ATTRIBUTE}]`) !== null,
+  );
 }
 
-/** Keeps a dialog open while the user works the tour's step card above it. */
+/** Keeps a dialog open while the user works the tour's step card or a toast above it. */
 export function keepOpenForTour(event: OutsideEvent): void {
   if (isTourOverlayTarget(event)) event.preventDefault();
 }

@@ -66,12 +66,17 @@ export const toast: typeof sonnerToast = Object.assign(guarded(sonnerToast), son
   loading: guarded(sonnerToast.loading),
 });
 
-/** The notification toast list, mounted once for the whole window. */
-export function AppToaster(props: ComponentPropsWithoutRef<typeof SonnerToaster>) {
+/**
+ * The notification toast list, mounted once for the whole window. Its toasts take the pointer
+ * also while a dialog is open (which makes the rest of the page ignore it), so that a toast's
+ * action can be pressed; the dialog counts such a press as inside.
+ */
+export function AppToaster({ style, ...props }: ComponentPropsWithoutRef<typeof SonnerToaster>) {
   return (
     <SonnerToaster
       theme="system"
       className="toaster group"
+      style={{ pointerEvents: "auto", ...style }}
       toastOptions={{
         classNames: {
           toast:
