@@ -229,8 +229,9 @@ describe("the kit in Chromium", () => {
       "Enter pressed twice",
       async (undo: Locator) => {
         await undo.focus();
-        await undo.press("Enter");
-        await undo.press("Enter");
+        // Two presses on the focused button, the second while the toast is leaving.
+        await undo.page().keyboard.press("Enter");
+        await undo.page().keyboard.press("Enter");
       },
     ],
   ])("a toast's action runs once for %s, and the toast closes", async (_label, press) => {
@@ -285,12 +286,10 @@ describe("the kit in Chromium", () => {
     await dialog.getByRole("button", { name: "Remove step" }).click();
     const undo = page.locator("[data-sonner-toast]", { hasText: "Removed step" }).getByRole("button", { name: "Undo" });
     await undo.waitFor();
-    // A press where the button is drawn, as a user makes it (the page behind the dialog ignores the pointer),
-    // once the toast has slid in: a trial click waits until the button stands still and takes the pointer.
-    await undo.click({ trial: true });
-    const box = await undo.boundingBox();
-    if (!box) throw new Error("the Undo button is not drawn");
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // The toast stands over the open dialog, whose page behind ignores the pointer: once the toast has
+    // slid in, a click waits until the button stands still and takes the pointer, then presses it there.
+    await page.locator("[data-sonner-toast][data-mounted=true]", { hasText: "Removed step" }).waitFor();
+    await undo.click();
     await expect.poll(() => page.getByTestId("undone").textContent()).toBe("1");
     // Still open, not closing (a closing dialog stays drawn for its exit animation).
     expect(await dialog.getAttribute("data-state")).toBe("open");

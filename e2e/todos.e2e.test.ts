@@ -226,12 +226,10 @@ describe("to-do screen", () => {
     const undo = page.locator("[data-sonner-toast]", { hasText: 'Removed "Find photos"' }).getByRole("button", {
       name: "Undo",
     });
-    // The toast stands over the open dialog, whose page behind ignores the pointer: the trial waits
-    // until the button stands still and takes the pointer, then the press lands where it is drawn.
-    await undo.click({ trial: true });
-    const box = await undo.boundingBox();
-    if (!box) throw new Error("the Undo button is not drawn");
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // The toast stands over the open dialog, whose page behind ignores the pointer: once the toast has
+    // slid in, a click waits until the button stands still and takes the pointer, then presses it there.
+    await page.locator("[data-sonner-toast][data-mounted=true]", { hasText: 'Removed "Find photos"' }).waitFor();
+    await undo.click();
     await dialog.getByText("Find photos").waitFor();
     // Still open, not closing (a closing dialog stays drawn for its exit animation).
     expect(await dialog.getAttribute("data-state")).toBe("open");
