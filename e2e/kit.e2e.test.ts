@@ -174,6 +174,29 @@ describe("the kit in Chromium", () => {
     await page.close();
   });
 
+  test("a context menu's submenu opens beside it, seen and clickable", async () => {
+    const { page, errors } = await openKit();
+    await page.getByText("Right-click here").click({ button: "right" });
+    const menu = page.getByRole("menu");
+    await menu.getByRole("menuitem", { name: "Sort by" }).hover();
+    const item = page.getByRole("menuitem", { name: "Title" });
+    await item.waitFor();
+    // Drawn beside the menu, not cut away by the menu's panel.
+    const panel = await menu.first().boundingBox();
+    const box = await item.boundingBox();
+    expect(panel && box && box.x >= panel.x + panel.width - 8).toBe(true);
+    const hit = await item.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return at !== null && (at === el || el.contains(at));
+    });
+    expect(hit).toBe(true);
+    await item.click();
+    await expect.poll(() => page.getByTestId("picked").textContent()).toBe("sort-title");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   test("a select list is at least as wide as its trigger and picks by keyboard", async () => {
     const { page } = await openKit();
     const trigger = page.locator("[role=combobox][aria-label=Fruit]");

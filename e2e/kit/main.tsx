@@ -24,6 +24,9 @@ import {
   ContextMenu,
   ContextMenuContent,
   ContextMenuItem,
+  ContextMenuSub,
+  ContextMenuSubContent,
+  ContextMenuSubTrigger,
   ContextMenuTrigger,
   CtaButton,
   Dialog,
@@ -300,6 +303,12 @@ function KitPage() {
                 </ContextMenuTrigger>
                 <ContextMenuContent className="w-52">
                   <ContextMenuItem onSelect={() => setPicked("context")}>Open</ContextMenuItem>
+                  <ContextMenuSub>
+                    <ContextMenuSubTrigger>Sort by</ContextMenuSubTrigger>
+                    <ContextMenuSubContent>
+                      <ContextMenuItem onSelect={() => setPicked("sort-title")}>Title</ContextMenuItem>
+                    </ContextMenuSubContent>
+                  </ContextMenuSub>
                 </ContextMenuContent>
               </ContextMenu>
               <Button variant="outline" onClick={() => toast.success("Copied")}>

@@ -61,11 +61,15 @@ export const ContextMenuSubContent = forwardRef<
   ElementRef<typeof ContextMenuPrimitive.SubContent>,
   ComponentPropsWithoutRef<typeof ContextMenuPrimitive.SubContent>
 >(function ContextMenuSubContent({ className, ...props }, ref) {
+  // In a layer of its own, as the dropdown menu's: inside the menu's glass panel (which clips what
+  // overflows it and places fixed children relative to itself) the submenu would be cut away unseen.
   return (
-    <ContextMenuPrimitive.SubContent
-      ref={ref}
-      className={cn(menuPanelClasses, "shadow-elevation-3", className)}
-      {...props}
-    />
+    <ContextMenuPrimitive.Portal>
+      <ContextMenuPrimitive.SubContent
+        ref={ref}
+        className={cn(menuPanelClasses, "shadow-elevation-3", className)}
+        {...props}
+      />
+    </ContextMenuPrimitive.Portal>
   );
 });
