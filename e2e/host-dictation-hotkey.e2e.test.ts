@@ -62,6 +62,19 @@ describe("the dictation hotkey in the desktop window", () => {
     await page.evaluate(() => (window as any).murello.dictate.cancel());
     await waitFor(() => !dictateWindows.isRunning, 10_000, "the session cancelled");
 
+    // Keys that type another character than their name, or none.
+    for (const [stored, pressed] of [
+      ["Control+Shift+1", "Control+Shift+Digit1"],
+      ["Alt+Space", "Alt+Space"],
+    ] as const) {
+      expect(await set(stored)).toBe("saved");
+      await page.keyboard.press(pressed);
+      await waitFor(() => dictateWindows.isRunning, 15_000, `a session started by ${stored}`);
+      await page.evaluate(() => (window as any).murello.dictate.cancel());
+      await waitFor(() => !dictateWindows.isRunning, 10_000, "the session cancelled");
+    }
+    expect(await set("Control+Alt+J")).toBe("saved");
+
     expect(await set("Control+Shift+I")).toContain("already in use");
     expect(await page.evaluate(() => (window as any).murello.dictate.getPrefs())).toMatchObject({
       winHotkey: "Control+Alt+J",

@@ -63,9 +63,14 @@ const MAX_RECONNECTS = 20;
 const SHELL_NOTICE = "murello:shell:notice" satisfies BroadcastChannel;
 const SHELL_NOTICE_CLICK = "murello:shell:notice-click" satisfies MessageChannel;
 
-/** The accelerator text of a key press, in the host's form ("CommandOrControl+Shift+L"). */
+/**
+ * The accelerator text of a key press, in the host's form ("CommandOrControl+Shift+L"). Letters,
+ * digits and Space are named by the key's place, as accelerators name them: Shift+1 types "!" and
+ * Space types " ".
+ */
 export function acceleratorOf(event: {
   key: string;
+  code?: string;
   ctrlKey: boolean;
   metaKey: boolean;
   shiftKey: boolean;
@@ -75,7 +80,11 @@ export function acceleratorOf(event: {
   if (event.ctrlKey || event.metaKey) parts.push("CommandOrControl");
   if (event.altKey) parts.push("Alt");
   if (event.shiftKey) parts.push("Shift");
-  parts.push(event.key.length === 1 ? event.key.toUpperCase() : event.key);
+  const code = event.code ?? "";
+  if (/^Key[A-Z]$/.test(code)) parts.push(code.slice(3));
+  else if (/^Digit[0-9]$/.test(code)) parts.push(code.slice(5));
+  else if (code === "Space") parts.push("Space");
+  else parts.push(event.key.length === 1 ? event.key.toUpperCase() : event.key);
   return parts.join("+");
 }
 
