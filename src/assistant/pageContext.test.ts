@@ -10,7 +10,7 @@ import {
   parsePageContext,
   setPageContext,
 } from "./pageContext";
-import { boardPageContext, cardPageContext, notePageContext } from "./screenContexts";
+import { boardPageContext, cardPageContext, notePageContext, scopeAlertPageContext } from "./screenContexts";
 
 afterEach(() => {
   setPageContext(null);
@@ -141,4 +141,28 @@ describe("board and card contexts", () => {
       `${start} "This", "it" and "the card" refer to it unless they say otherwise; use update_task / list_tasks with this id.`,
     );
   });
+});
+
+// A stored question's chip is read back from its line: a name that holds double quotes comes back whole.
+test.each([
+  ["a note", notePageContext({ id: "n1", title: 'The "Big" plan' }), "note", "note_id: n1"],
+  [
+    "a meeting note",
+    notePageContext({ id: "n2", title: 'Call with "Acme"', booking_id: "b1" }),
+    "meeting",
+    "booking_id: b1",
+  ],
+  ["a board card", cardPageContext({ id: "c1", title: 'Fix "Save" button' }, []), "card", "card_id: c1"],
+  ["a project's board", boardPageContext({ id: "p1", name: 'Project "Sky"' }, "board"), "project", "project_id: p1"],
+  [
+    "a scope alert",
+    scopeAlertPageContext({ id: "a1", title: 'Wants a "mobile app"', status: "open", project_id: "p1" }),
+    "scope",
+    "alert_id: a1",
+  ],
+])("%s whose name holds double quotes", (_n, c, kind, id) => {
+  const read = parsePageContext(`question${pageContextWireFor(c)}`);
+  const name = c.label.replace(/ (brief|scope alerts|sources)$/, "");
+  expect(read).toEqual({ label: name.replace('"', "“").replace('"', "”"), kind });
+  expect(c.line).toContain(id);
 });
