@@ -56,6 +56,14 @@ describe("renderer log mirror", () => {
     ]);
   });
 
+  it("announces the window's address without its launch key", () => {
+    const page = makePage();
+    page.target.location.href = "http://127.0.0.1:4100/?w=1&key=secret-launch-key#/workspace/acme/todos";
+    installRendererLogBridge(page.target);
+    expect(page.sent[0].detail).toEqual({ userAgent: "UA", href: "http://127.0.0.1:4100/?w=1#/workspace/acme/todos" });
+    expect(JSON.stringify(page.sent)).not.toContain("secret-launch-key");
+  });
+
   it("forwards window errors and unhandled rejections with their details", () => {
     const page = makePage();
     installRendererLogBridge(page.target);

@@ -5,6 +5,7 @@
 
 import type { MurelloInternal } from "../../contract/bridge";
 import type { LogLevel } from "../../contract/host";
+import { withoutPageKey } from "./pageAddress";
 
 const TAG = "renderer";
 let installed = false;
@@ -83,7 +84,8 @@ export function installRendererLogBridge(target: MirrorTarget = globalThis as un
 
   forward("info", "renderer bridge ready", {
     userAgent: target.navigator?.userAgent,
-    href: target.location?.href,
+    // The window's address carries its launch key, which never goes into the log.
+    href: target.location?.href === undefined ? undefined : withoutPageKey(target.location.href),
   });
   return true;
 }

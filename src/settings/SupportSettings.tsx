@@ -5,6 +5,7 @@
 import { type DragEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { internalBridge } from "@/desktop/detect";
+import { withoutPageKey } from "@/desktop/pageAddress";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "@/kit/dialog";
@@ -252,7 +253,7 @@ export function FeedbackDialog({ open, onOpenChange }: { open: boolean; onOpenCh
           title: trimmed,
           description: description.trim() || null,
           system_log: log || null,
-          page_url: window.location.href,
+          page_url: withoutPageKey(window.location.href),
           user_agent: navigator.userAgent,
         },
         files,
