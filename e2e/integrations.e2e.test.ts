@@ -1,12 +1,13 @@
 // The integrations page in real Chromium against the local backend and the
 // stand-ins: Slack is installed through the stand-in's consent page and its
 // channels are listed, an install given up on its consent page leaves the
-// card usable, and one started in the desktop window returns to the web app; HubSpot, Granola, Zoom and Google Calendar connect
-// through theirs, and a Granola import that finds the sign-in expired shows
-// Reconnect; a connector link is made, shown once, reads the user's
-// meetings through the tool server, and is removed (the one made this time
-// leaves the panel, which offers Create link again); a connection removed
-// elsewhere disconnects from a stale page, and a refusal names its reason.
+// card usable, and one started in the desktop window returns to the web app;
+// HubSpot, Granola, Zoom and Google Calendar connect through theirs, and a
+// Granola import that finds the sign-in expired shows Reconnect; a connector
+// link is made, shown once, reads the user's meetings through the tool server,
+// and is removed (the one made this time leaves the panel, which offers Create
+// link again); a connection removed elsewhere disconnects from a stale page,
+// and a refusal names its reason.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
