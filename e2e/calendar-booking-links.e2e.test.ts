@@ -4,7 +4,8 @@
 // the name pair; the popup embed is copied; a change is kept when the editor is
 // closed at once; the share link is copied from the list; deleting the link
 // returns to the empty list; one link edited in two windows keeps both windows' changes; an address
-// another user's link holds is refused without losing the link's other changes.
+// another user's link holds is refused without losing the link's other changes, and so
+// are hours that overlap.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -175,14 +176,20 @@ describe("booking links", () => {
     await other.getByLabel("Saturday").check();
 
     await expect
-      .poll(async () => (await user.client.from("slots").select("title, description, availability").single()).data)
+      .poll(
+        async () =>
+          (await user.client.from("slots").select("title, description, availability").eq("user_id", user.id).single())
+            .data,
+      )
       .toMatchObject({
         availability: expect.arrayContaining([{ day: 6, enabled: true, ranges: [{ start: "09:00", end: "17:00" }] }]),
       });
-    expect((await user.client.from("slots").select("title, description").single()).data).toEqual({
-      title: "Title typed in the first window",
-      description: "Agenda typed in the second window",
-    });
+    expect((await user.client.from("slots").select("title, description").eq("user_id", user.id).single()).data).toEqual(
+      {
+        title: "Title typed in the first window",
+        description: "Agenda typed in the second window",
+      },
+    );
     await other.close();
     await page.close();
   });
@@ -197,8 +204,14 @@ describe("booking links", () => {
     await page.getByRole("button", { name: "New link" }).click();
     await page.getByRole("button", { name: /15-Minute Coffee Chat/ }).click();
     await page.getByRole("region", { name: "General" }).waitFor();
-    const mine = (await user.client.from("slots").select("id, slug").eq("title", "15-Minute Coffee Chat").single())
-      .data;
+    const mine = (
+      await user.client
+        .from("slots")
+        .select("id, slug")
+        .eq("user_id", user.id)
+        .eq("title", "15-Minute Coffee Chat")
+        .single()
+    ).data;
 
     const sections = page.getByRole("navigation", { name: "Sections" });
     await sections.getByRole("button", { name: "Share" }).click();
@@ -216,6 +229,31 @@ describe("booking links", () => {
     expect((await stranger.client.from("slots").select("title, user_id").eq("slug", taken)).data).toEqual([
       { title: "Theirs", user_id: stranger.id },
     ]);
+    await page.close();
+  });
+
+  test("a title changed while the hours overlap is saved when the editor closes; the hours are not, and it says so", async () => {
+    const { user, slug, page } = await signedInPage();
+    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
+    await page.getByRole("button", { name: "New link" }).click();
+    await page.getByRole("button", { name: /15-Minute Intro Call/ }).click();
+    await page.getByRole("region", { name: "General" }).waitFor();
+    const sections = page.getByRole("navigation", { name: "Sections" });
+    await sections.getByRole("button", { name: "Availability" }).click();
+    // A second window starts as 9 to 5 too, over the first.
+    await page.getByRole("button", { name: "Add a second window on Tuesday" }).click({ force: true });
+    await page.getByText("Tuesday: windows must not overlap.").waitFor();
+    await sections.getByRole("button", { name: "General" }).click();
+    await page.getByLabel("Title").fill("Intro with the team");
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByText("Weekly availability not saved", { exact: true }).first().waitFor();
+    await page.getByText("Booking links").waitFor();
+    await expect
+      .poll(async () => (await user.client.from("slots").select("title").eq("user_id", user.id).single()).data?.title)
+      .toBe("Intro with the team");
+    const stored = (await user.client.from("slots").select("availability").eq("user_id", user.id).single()).data
+      ?.availability;
+    expect(stored.find((d: { day: number }) => d.day === 2).ranges).toEqual([{ start: "09:00", end: "17:00" }]);
     await page.close();
   });
 

@@ -113,6 +113,28 @@ describe("link editor", () => {
     ]);
   });
 
+  test("while windows wait to be mended the link's other changes are saved, also when the editor goes away", async () => {
+    vi.useFakeTimers();
+    const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
+    const view = editor(onUpdate, "/?slot=s1&section=availability");
+    fireEvent.click(screen.getByRole("button", { name: "Add a second window on Monday" }));
+    fireEvent.click(screen.getByRole("button", { name: "General" }));
+    fireEvent.change(screen.getByPlaceholderText("Discovery Call"), { target: { value: "Deep dive" } });
+    await act(async () => {
+      vi.advanceTimersByTime(SAVE_DELAY_MS);
+    });
+    expect(onUpdate.mock.calls).toEqual([[{ title: "Deep dive" }]]);
+    // Nothing shows as saved while the hours are not.
+    expect(screen.queryByText("Saved")).toBeNull();
+    expect(screen.queryByText("Saving…")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Longer" }));
+    view.unmount();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(onUpdate.mock.calls).toEqual([[{ title: "Deep dive" }], [{ duration_minutes: 45 }]]);
+  });
+
   test("gated saves the form configuration at once; routed cannot be chosen", async () => {
     const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
     editor(onUpdate, "/?slot=s1&section=flow");

@@ -2,7 +2,8 @@
 // design, share, danger) chosen through the address, over a working copy of the
 // link. Changes are saved 600 ms after the last one, and at once when the editor
 // goes away (the page's Back), so a quick close loses nothing. Availability whose
-// windows end before they start or overlap is not saved until it is mended.
+// windows end before they start or overlap is not saved until it is mended; the
+// link's other changes are saved meanwhile.
 
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useSearchParams } from "react-router-dom";
@@ -315,18 +316,22 @@ export function SlotEditor({
       timer.current = null;
       const next = pending.current;
       if (!next) return true;
-      if (availabilityProblem(next.availability)) {
-        // Kept waiting until the windows are mended; nothing is being saved meanwhile.
-        setSaveState("idle");
-        return false;
-      }
-      pending.current = null;
+      // Windows that end before they start or overlap wait until they are mended (the change stays
+      // pending); the link's other changes are saved meanwhile.
+      const waiting = !!availabilityProblem(next.availability);
+      const { availability: _waiting, ...rest } = next;
+      pending.current = waiting ? next : null;
       const madeAt = changeCount.current;
       setSaveState("saving");
-      // Each save carries the whole link, so saves go out one at a time and in order: an earlier
-      // one that takes longer (sent again after a token refresh) never lands over a later one.
+      // Saves go out one at a time and in order: an earlier one that takes longer (sent again
+      // after a token refresh) never lands over a later one.
       try {
-        await send(next, leaving);
+        await send(waiting ? rest : next, leaving);
+        if (waiting) {
+          // Nothing shows as saved while the hours are not.
+          setSaveState("idle");
+          return false;
+        }
         setSaveState("saved");
         if (idleTimer.current) clearTimeout(idleTimer.current);
         idleTimer.current = setTimeout(() => setSaveState("idle"), 1500);
@@ -371,7 +376,11 @@ export function SlotEditor({
   useEffect(
     () => () => {
       if (idleTimer.current) clearTimeout(idleTimer.current);
+      const problem = pending.current && availabilityProblem(pending.current.availability);
       void flushRef.current();
+      // The rest is saved; windows left unmended are not, and the host is told.
+      if (problem)
+        titledToast({ title: "Weekly availability not saved", description: problem, variant: "destructive" });
     },
     [],
   );
