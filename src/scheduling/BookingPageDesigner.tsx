@@ -18,6 +18,12 @@ export const COLOR_PRESETS = [
   { name: "Gold", color: "#FFEB5B", bg: "#1A1A14" },
 ] as const;
 
+/**
+ * The colour picker's value: the link colour when it is a full "#rrggbb" (the only form the
+ * picker takes; a colour being typed, such as "#ab", made the browser warn at each keystroke).
+ */
+export const pickerColour = (colour: string) => (/^#[0-9a-f]{6}$/i.test(colour) ? colour : "#A7C4F5");
+
 const toMinutes = (t: string) => {
   const [h, m] = t.split(":").map(Number);
   return h * 60 + (m || 0);
@@ -232,7 +238,7 @@ export function BookingPageDesigner({
           <input
             type="color"
             aria-label="Primary colour picker"
-            value={slot.color || "#A7C4F5"}
+            value={pickerColour(slot.color)}
             onChange={(e) => onChange({ color: e.target.value })}
           />
           <Input

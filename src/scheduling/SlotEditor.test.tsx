@@ -371,3 +371,15 @@ test("tags can be typed one after another; the field tidies up when left", async
   await waitFor(() => expect(onUpdate).toHaveBeenCalled());
   expect(onUpdate.mock.calls[onUpdate.mock.calls.length - 1][0]).toMatchObject({ tags: ["sales", "intro"] });
 });
+
+test("a colour being typed keeps the picker on a colour it can show; a full one moves it", () => {
+  const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
+  editor(onUpdate, "/?slot=s1&section=design");
+  const text = screen.getByRole("textbox", { name: "Primary colour" }) as HTMLInputElement;
+  const picker = screen.getByLabelText("Primary colour picker") as HTMLInputElement;
+  fireEvent.change(text, { target: { value: "#ab" } });
+  expect(text.value).toBe("#ab");
+  expect(picker.value.toLowerCase()).toBe("#a7c4f5");
+  fireEvent.change(text, { target: { value: "#12ab34" } });
+  expect(picker.value.toLowerCase()).toBe("#12ab34");
+});
