@@ -1,6 +1,7 @@
 // The shape of a booking link's weekly hours and booking form: what the app writes and
 // null pass; hours or a form the booking page cannot draw are refused, on insert and on
-// update, so an owner's REST write cannot leave the public page failing for visitors.
+// update, so an owner's REST write cannot leave the public page failing for visitors; and
+// a link names only a workspace its owner belongs to.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { DEFAULT_AVAILABILITY, DEFAULT_FORM_CONFIG } from "../../src/scheduling/schedulingDefaults";
@@ -82,4 +83,25 @@ test.each([
     .from("slots")
     .insert({ title: "Bad", slug: `bad-${crypto.randomUUID().slice(0, 8)}`, ...columns });
   expect(insert.error?.code).toBe("23514");
+});
+
+test("a link names only a workspace its owner belongs to, on insert and on update", async () => {
+  const stranger = await backend.createUser();
+  const theirs = await backend.createWorkspace(stranger);
+  const mine = await backend.createWorkspace(owner);
+  const insert = await owner.client
+    .from("slots")
+    .insert({ title: "Filed", slug: `filed-${crypto.randomUUID().slice(0, 8)}`, workspace_id: theirs.id });
+  expect(insert.error?.code).toBe("42501");
+  const moved = await owner.client.from("slots").update({ workspace_id: theirs.id }).eq("id", linkId);
+  expect(moved.error?.code).toBe("42501");
+  const counted = await stranger.client
+    .from("slots")
+    .select("id", { count: "exact", head: true })
+    .eq("workspace_id", theirs.id);
+  expect(counted.count).toBe(0);
+  // Their own workspace, and no workspace, are fine; so is an edit of another column.
+  expect((await owner.client.from("slots").update({ workspace_id: mine.id }).eq("id", linkId)).error).toBeNull();
+  expect((await owner.client.from("slots").update({ title: "Intro again" }).eq("id", linkId)).error).toBeNull();
+  expect((await owner.client.from("slots").update({ workspace_id: null }).eq("id", linkId)).error).toBeNull();
 });
