@@ -2,7 +2,7 @@
 // written form of mentions, and hostile stored text that must lose every script,
 // handler and script address on its way into the editor.
 
-import { Editor } from "@tiptap/core";
+import { Editor, type JSONContent } from "@tiptap/core";
 import { act, render, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { editorExtensions, storedFormOf, storedMentionsAsElements } from "./editorExtensions";
@@ -39,6 +39,51 @@ describe("markdown round trip", () => {
     expect(roundTrip(markdown)).toBe(written);
     // What the editor writes reads back to itself.
     expect(roundTrip(written)).toBe(written);
+  });
+
+  test.each([
+    ["a header cell", 0, "Cost | Price"],
+    ["a body cell", 1, "a | b"],
+    ["a body cell with a backslash before the bar", 1, "x \\| y"],
+  ])('"|" typed in %s stays in its cell on save and reload', (_name, row, typed) => {
+    const cell = (text: string, header: boolean) => ({
+      type: header ? "tableHeader" : "tableCell",
+      content: [{ type: "paragraph", content: text ? [{ type: "text", text }] : undefined }],
+    });
+    const editor = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: {
+        type: "doc",
+        content: [
+          {
+            type: "table",
+            content: [0, 1].map((r) => ({
+              type: "tableRow",
+              content: [cell(r === row ? typed : "", r === 0), cell("end", r === 0)],
+            })),
+          },
+        ],
+      },
+    });
+    const stored = storedFormOf(editor);
+    editor.destroy();
+    const reloaded = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: sanitizeNoteMarkdown(stored),
+    });
+    try {
+      const table: JSONContent | undefined = reloaded.getJSON().content?.[0];
+      expect(table?.type).toBe("table");
+      const rows = table?.content ?? [];
+      expect(rows).toHaveLength(2);
+      const texts = rows.map((r: JSONContent) =>
+        (r.content ?? []).map((c: JSONContent) => c.content?.[0].content?.[0]?.text ?? ""),
+      );
+      expect(texts[row]).toEqual([typed, "end"]);
+      expect(storedFormOf(reloaded)).toBe(stored);
+    } finally {
+      reloaded.destroy();
+    }
   });
 
   test("the older mention form is read as a mention and written in the stored form", () => {

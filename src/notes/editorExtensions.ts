@@ -3,7 +3,7 @@
 // `@[<label>](member:<user id>)`. Every value read into an editor is cleaned of
 // scripts, handlers and unsafe addresses first (noteSanitize).
 
-import type { AnyExtension } from "@tiptap/core";
+import { type AnyExtension, Node } from "@tiptap/core";
 import Image from "@tiptap/extension-image";
 import { TaskItem, TaskList } from "@tiptap/extension-list";
 import Mention from "@tiptap/extension-mention";
@@ -73,6 +73,40 @@ const MemberMention = Mention.extend({
   },
 });
 
+interface TextWriter extends MarkdownState {
+  text(text: string, escaped?: boolean): void;
+  /** Set by the markdown writer while it writes the cells of a markdown table. */
+  inTable?: boolean;
+}
+
+/**
+ * Text nodes, written as the markdown writer does (markdown characters and "<", ">" escaped),
+ * and with "|" escaped inside a table cell: written bare it would end the cell when the text is
+ * read back, so a "|" typed in a header cell turned the whole table into a line of text.
+ */
+const MarkdownText = Node.create({
+  name: "text",
+  group: "inline",
+  addStorage() {
+    return {
+      markdown: {
+        serialize(state: TextWriter, node: { text?: string }) {
+          const text = (node.text ?? "").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+          if (!state.inTable) {
+            state.text(text);
+            return;
+          }
+          text.split("|").forEach((part, i) => {
+            if (i) state.text("\\|", false);
+            if (part) state.text(part);
+          });
+        },
+        parse: {},
+      },
+    };
+  },
+});
+
 interface BlockWriter extends MarkdownState {
   esc(text: string): string;
   closeBlock(node: unknown): void;
@@ -124,7 +158,9 @@ export function editorExtensions(options: EditorExtensionOptions): AnyExtension[
       },
       // Kept out of the document set: no stored form exists for them.
       underline: false,
+      text: false,
     }),
+    MarkdownText,
     TaskList,
     TaskItem.configure({ nested: true }),
     SafeImage.configure({ inline: false, allowBase64: true }),
