@@ -171,6 +171,37 @@ describe("hostile stored text", () => {
     expect(sanitizeNoteMarkdown(text).toLowerCase()).not.toMatch(/<script|onerror/);
   });
 
+  test.each([
+    ["a script link with brackets in its target", "[js](javascript:alert(1)) after", "[js](#) after"],
+    ["a link whose label holds an escaped bracket", "[a\\](b](javascript:alert(1))", "[a\\](b](#)"],
+    ["a link after an escaped backslash", "\\\\[js](javascript:alert(1))", "\\\\[js](#)"],
+    ["a web link with brackets in its target", "[w](https://w.example/Foo_(bar))", "[w](https://w.example/Foo_(bar))"],
+    ["escaped brackets, which are text", "\\[js\\](javascript:alert(1))", "\\[js\\](javascript:alert(1))"],
+  ])("%s: the target is cleaned and nothing else", (_name, text, clean) => {
+    expect(sanitizeNoteMarkdown(text)).toBe(clean);
+  });
+
+  test("link-shaped text typed into a note reads back as the same text", () => {
+    const editor = new Editor({ extensions: editorExtensions({ placeholder: "" }) });
+    const typed = "Never write [docs](javascript:void(0)) in a page";
+    editor.commands.setContent({
+      type: "doc",
+      content: [{ type: "paragraph", content: [{ type: "text", text: typed }] }],
+    });
+    const stored = storedFormOf(editor);
+    editor.destroy();
+    const reloaded = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: sanitizeNoteMarkdown(stored),
+    });
+    try {
+      expect(reloaded.getText()).toBe(typed);
+      expect(reloaded.getHTML()).not.toContain("<a");
+    } finally {
+      reloaded.destroy();
+    }
+  });
+
   test("ordinary markup passes the cleaning unchanged", () => {
     const text = '# T\n\n<img src="https://a.example/x.png" alt="x"> [a](https://a.example) [m](mailto:a@b.c)';
     expect(sanitizeNoteMarkdown(text)).toBe(text);

@@ -107,8 +107,12 @@ function cleanTree(root: Element): void {
 const HTML_TAG = /<\/?[a-zA-Z][^<>]*>/g;
 const DROPPED_BLOCK = new RegExp(`<(${DROPPED_ELEMENTS.join("|")})\\b[^>]*>[\\s\\S]*?<\\/\\1\\s*>`, "gi");
 const DROPPED_TAG = new RegExp(`<\\/?(${DROPPED_ELEMENTS.join("|")})\\b[^>]*>`, "gi");
-/** A markdown link or image target: `](target` up to the closing bracket or a blank. */
-const MD_TARGET = /(!?)\[([^\]]*)\]\(\s*<?([^)\s>]*)>?/g;
+/**
+ * A markdown link or image target: `](target` up to the closing bracket or a blank, with one
+ * level of balanced brackets in it ("Foo_(bar)"). A "[" escaped with a backslash opens no link:
+ * it is text, and left as written; an escaped "]" does not close the label.
+ */
+const MD_TARGET = /(?<!\\)((?:\\\\)*)(!?)\[((?:[^\]\\]|\\.)*)\]\(\s*<?((?:[^()\s>]|\([^()\s>]*\))*)>?/g;
 /** A reference definition: `[name]: target`. */
 const MD_DEFINITION = /^(\s{0,3}\[[^\]]+\]:\s*)(\S+)/gm;
 
@@ -255,9 +259,9 @@ function sanitizeProse(markdown: string): string {
 function cleanProse(markdown: string): string {
   let text = markdown.replace(DROPPED_BLOCK, "").replace(DROPPED_TAG, "");
   text = text.replace(HTML_TAG, (tag) => cleanTag(tag));
-  text = text.replace(MD_TARGET, (whole, bang: string, label: string, target: string) => {
+  text = text.replace(MD_TARGET, (whole, slashes: string, bang: string, label: string, target: string) => {
     const safe = bang ? isSafeImageUrl(target) : isSafeLinkUrl(target);
-    return safe ? whole : `${bang}[${label}](#`;
+    return safe ? whole : `${slashes}${bang}[${label}](#`;
   });
   text = text.replace(MD_DEFINITION, (whole, head: string, target: string) =>
     isSafeLinkUrl(target) ? whole : `${head}#`,
