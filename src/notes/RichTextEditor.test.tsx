@@ -86,6 +86,44 @@ describe("markdown round trip", () => {
     }
   });
 
+  test.each([
+    ["a code block with a blank line", { type: "codeBlock", content: [{ type: "text", text: "a <b>\n\n  c" }] }],
+    ["a heading", { type: "heading", attrs: { level: 2 }, content: [{ type: "text", text: "H" }] }],
+    ["an image alone", { type: "image", attrs: { src: "https://media.example/u/a.png", alt: "a.png", title: null } }],
+    ["a mention alone", { type: "paragraph", content: [{ type: "mention", attrs: { id: "u1", label: "Ann" } }] }],
+    ["code with a bar", { type: "paragraph", content: [{ type: "text", text: "a|b", marks: [{ type: "code" }] }] }],
+  ])("a table cell holding %s keeps it on save and reload", (_name, block) => {
+    const cell = (type: string, content: JSONContent) => ({ type, content: [content] });
+    const text = (t: string) => ({ type: "paragraph", content: [{ type: "text", text: t }] });
+    const doc = {
+      type: "doc",
+      content: [
+        {
+          type: "table",
+          content: [
+            { type: "tableRow", content: [cell("tableHeader", text("A")), cell("tableHeader", text("B"))] },
+            { type: "tableRow", content: [cell("tableCell", block), cell("tableCell", text("after"))] },
+          ],
+        },
+        text("below"),
+      ],
+    };
+    const editor = new Editor({ extensions: editorExtensions({ placeholder: "" }), content: doc });
+    const written = editor.getJSON();
+    const stored = storedFormOf(editor);
+    editor.destroy();
+    const reloaded = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: storedMentionsAsElements(sanitizeNoteMarkdown(stored)),
+    });
+    try {
+      expect(reloaded.getJSON()).toEqual(written);
+      expect(storedFormOf(reloaded)).toBe(stored);
+    } finally {
+      reloaded.destroy();
+    }
+  });
+
   test("the older mention form is read as a mention and written in the stored form", () => {
     expect(roundTrip('<span data-label="Ann" data-type="mention" data-id="u2">@Ann</span> hi')).toBe(
       "@[Ann](member:u2) hi",

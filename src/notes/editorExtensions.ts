@@ -3,11 +3,12 @@
 // `@[<label>](member:<user id>)`. Every value read into an editor is cleaned of
 // scripts, handlers and unsafe addresses first (noteSanitize).
 
-import { type AnyExtension, Node } from "@tiptap/core";
+import { type AnyExtension, elementFromString, getHTMLFromFragment, Node } from "@tiptap/core";
 import Image from "@tiptap/extension-image";
 import { TaskItem, TaskList } from "@tiptap/extension-list";
 import Mention from "@tiptap/extension-mention";
-import { TableKit } from "@tiptap/extension-table";
+import { Table, TableKit } from "@tiptap/extension-table";
+import { Fragment, type Node as ProseMirrorNode } from "@tiptap/pm/model";
 import { Placeholder } from "@tiptap/extensions";
 import StarterKit from "@tiptap/starter-kit";
 import type { SuggestionOptions } from "@tiptap/suggestion";
@@ -139,6 +140,98 @@ const SafeImage = Image.extend({
   },
 });
 
+interface TableWriter extends BlockWriter {
+  inTable?: boolean;
+  renderInline(node: ProseMirrorNode): void;
+  ensureNewLine(): void;
+}
+
+/** Code or a link target holding "|": inside a markdown table it would end the cell. */
+const barInMarkedText = (node: ProseMirrorNode) =>
+  node.isText &&
+  node.marks.some(
+    (m) => (m.type.name === "code" && node.text?.includes("|")) || String(m.attrs.href ?? "").includes("|"),
+  );
+
+/**
+ * Whether a table can be written as a markdown table: a first row of header cells, the other
+ * rows of plain cells, no merged cells, and each cell one paragraph whose text a table row
+ * holds. A heading, a code block, an image or several blocks in a cell have no markdown form
+ * inside a table: written as text they were lost, or a code block's lines broke the table apart.
+ */
+function isMarkdownTable(table: ProseMirrorNode): boolean {
+  let fits = true;
+  table.forEach((row, _offset, rowIndex) => {
+    row.forEach((cell) => {
+      const paragraph = cell.firstChild;
+      let barred = false;
+      paragraph?.forEach((inline) => {
+        if (barInMarkedText(inline)) barred = true;
+      });
+      if (
+        (cell.type.name === "tableHeader") !== (rowIndex === 0) ||
+        cell.attrs.colspan > 1 ||
+        cell.attrs.rowspan > 1 ||
+        cell.childCount !== 1 ||
+        paragraph?.type.name !== "paragraph" ||
+        barred
+      )
+        fits = false;
+    });
+  });
+  return fits;
+}
+
+/** Tables written as markdown tables where they fit, and as HTML where they do not. */
+const MarkdownTable = Table.extend({
+  addStorage() {
+    return {
+      ...this.parent?.(),
+      markdown: {
+        serialize(state: TableWriter, node: ProseMirrorNode, parent: ProseMirrorNode | Fragment) {
+          if (!isMarkdownTable(node)) {
+            const html = getHTMLFromFragment(Fragment.from(node), node.type.schema);
+            // Line breaks only stand in text (a code block's lines); as character references they
+            // leave no blank line, at which markdown would end the HTML block and read the rest as markdown.
+            const breaks = (text: string) => text.replace(/\n/g, "&#10;");
+            const topLevel = parent instanceof Fragment || parent.type === node.type.schema.topNodeType;
+            if (topLevel) {
+              // The table's own tags on lines of their own, as markdown reads an HTML block.
+              const element = elementFromString(html).firstElementChild as HTMLElement;
+              const inner = breaks(element.innerHTML);
+              element.innerHTML = "";
+              const shell = element.outerHTML;
+              const close = shell.lastIndexOf("</");
+              state.write(`${shell.slice(0, close)}\n${inner}\n${shell.slice(close)}`);
+            } else state.write(breaks(html));
+            state.closeBlock(node);
+            return;
+          }
+          state.inTable = true;
+          node.forEach((row, _offset, rowIndex) => {
+            state.write("| ");
+            row.forEach((cell, _o, cellIndex) => {
+              if (cellIndex) state.write(" | ");
+              const paragraph = cell.firstChild;
+              // By its children, not its text: a mention alone has no text of its own.
+              if (paragraph?.childCount) state.renderInline(paragraph);
+            });
+            state.write(" |");
+            state.ensureNewLine();
+            if (rowIndex === 0) {
+              state.write(`| ${Array.from({ length: row.childCount }, () => "---").join(" | ")} |`);
+              state.ensureNewLine();
+            }
+          });
+          state.closeBlock(node);
+          state.inTable = false;
+        },
+        parse: {},
+      },
+    };
+  },
+});
+
 export interface EditorExtensionOptions {
   placeholder: string;
   suggestion?: Omit<SuggestionOptions, "editor">;
@@ -165,7 +258,8 @@ export function editorExtensions(options: EditorExtensionOptions): AnyExtension[
     TaskItem.configure({ nested: true }),
     SafeImage.configure({ inline: false, allowBase64: true }),
     Placeholder.configure({ placeholder: options.placeholder }),
-    TableKit.configure({ table: { resizable: false } }),
+    MarkdownTable.configure({ resizable: false }),
+    TableKit.configure({ table: false }),
     Markdown.configure({
       html: true,
       breaks: false,
