@@ -124,6 +124,34 @@ describe("markdown round trip", () => {
     }
   });
 
+  test.each([
+    ["character references", "x &amp; y &copy; &#169; &#xA9;"],
+    ["a number and a bracket opening a line", "1) first"],
+    ["a bare number and bracket", "2)"],
+    ["a heading-like text", "# not a heading"],
+  ])("%s typed into a note read back as typed", (_name, typed) => {
+    const paragraph = { type: "paragraph", content: [{ type: "text", text: typed }] };
+    const editor = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: { type: "doc", content: [paragraph] },
+    });
+    const stored = storedFormOf(editor);
+    editor.destroy();
+    const reloaded = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: sanitizeNoteMarkdown(stored),
+    });
+    try {
+      expect(reloaded.getJSON().content).toEqual([paragraph]);
+    } finally {
+      reloaded.destroy();
+    }
+  });
+
+  test("ordinary ampersands and numbers inside a line are written as they are", () => {
+    expect(roundTrip("Q&A at 3) or 4 & 5")).toBe("Q&A at 3) or 4 & 5");
+  });
+
   test("the older mention form is read as a mention and written in the stored form", () => {
     expect(roundTrip('<span data-label="Ann" data-type="mention" data-id="u2">@Ann</span> hi')).toBe(
       "@[Ann](member:u2) hi",

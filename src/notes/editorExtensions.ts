@@ -78,12 +78,21 @@ interface TextWriter extends MarkdownState {
   text(text: string, escaped?: boolean): void;
   /** Set by the markdown writer while it writes the cells of a markdown table. */
   inTable?: boolean;
+  /** Whether the writer stands at the start of a block, where line-opening marks count. */
+  atBlockStart?: boolean;
 }
+
+/** An "&" that markdown would read as the start of a character reference ("&amp;", "&#169;"). */
+const REFERENCE_START = /&(?=#[0-9]+;|#[xX][0-9a-fA-F]+;|[A-Za-z][A-Za-z0-9]*;)/g;
+/** A number and ")" opening a line, which markdown reads as a numbered list item. */
+const PAREN_ITEM = /^(\s*\d+)\)(?=\s|$)/;
 
 /**
  * Text nodes, written as the markdown writer does (markdown characters and "<", ">" escaped),
- * and with "|" escaped inside a table cell: written bare it would end the cell when the text is
- * read back, so a "|" typed in a header cell turned the whole table into a line of text.
+ * and further so that the text reads back as typed: an "&" that would start a character
+ * reference is written "&amp;" (else "&copy;" came back as "©"), a "1)" opening a paragraph
+ * is escaped (else it came back as a numbered list), and "|" is escaped inside a table cell
+ * (written bare it would end the cell, and in a header cell turn the table into a line of text).
  */
 const MarkdownText = Node.create({
   name: "text",
@@ -92,12 +101,15 @@ const MarkdownText = Node.create({
     return {
       markdown: {
         serialize(state: TextWriter, node: { text?: string }) {
-          const text = (node.text ?? "").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-          if (!state.inTable) {
-            state.text(text);
-            return;
+          let text = (node.text ?? "").replace(REFERENCE_START, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+          const item = state.atBlockStart ? PAREN_ITEM.exec(text) : null;
+          if (item) {
+            state.text(item[1]);
+            state.text("\\)", false);
+            text = text.slice(item[0].length);
           }
-          text.split("|").forEach((part, i) => {
+          const parts = state.inTable ? text.split("|") : [text];
+          parts.forEach((part, i) => {
             if (i) state.text("\\|", false);
             if (part) state.text(part);
           });
