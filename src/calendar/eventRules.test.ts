@@ -15,6 +15,16 @@ describe("scheduled times", () => {
   ])("%s to %s on 3 May", (from, to, start, end) => {
     expect(scheduledTimes(new Date(2027, 4, 3), from, to)).toEqual({ start, end });
   });
+
+  // 14 March 2027 in New York: the clocks go from 02:00 straight to 03:00.
+  test.each([
+    ["02:30 AM", "03:00 AM", "2027-03-14T07:30:00.000Z", "2027-03-14T08:00:00.000Z"],
+    ["02:00 AM", "02:30 AM", "2027-03-14T07:00:00.000Z", "2027-03-14T07:30:00.000Z"],
+    ["01:30 AM", "03:00 AM", "2027-03-14T06:30:00.000Z", "2027-03-14T07:00:00.000Z"],
+    ["03:00 AM", "02:30 AM", "2027-03-14T07:00:00.000Z", "2027-03-15T06:30:00.000Z"],
+  ])("%s to %s on the night the clocks go forward", (from, to, start, end) => {
+    expect(scheduledTimes(new Date(2027, 2, 14), from, to)).toEqual({ start, end });
+  });
 });
 
 test.each([

@@ -4,13 +4,26 @@
 
 import { addDays } from "date-fns";
 import type { CalendarEventRow } from "./data/calendarEvents";
-import { combineDateAndTimeLabel, labelOfMoment } from "./timeLabels";
+import { combineDateAndTimeLabel, labelOfMoment, parseTimeLabel } from "./timeLabels";
 
-/** Start and end of a scheduled event; an end not after the start moves to the next day. */
+/**
+ * Start and end of a scheduled event; an end not after the start moves to the next day.
+ * Whether the end is after the start is read off the two clock times: on the night the
+ * clocks go forward a start in the skipped hour (02:30) stands an hour later (03:30), and
+ * an end of 03:00 that night means the same night, half an hour on, not the next day.
+ */
 export function scheduledTimes(day: Date, startLabel: string, endLabel: string): { start: string; end: string } {
   const start = combineDateAndTimeLabel(day, startLabel);
   let end = combineDateAndTimeLabel(day, endLabel);
-  if (Date.parse(end) <= Date.parse(start)) end = combineDateAndTimeLabel(addDays(day, 1), endLabel);
+  const from = parseTimeLabel(startLabel);
+  const to = parseTimeLabel(endLabel);
+  const clockMinutes = from && to ? to.hour * 60 + to.minute - (from.hour * 60 + from.minute) : null;
+  if (clockMinutes === null ? Date.parse(end) <= Date.parse(start) : clockMinutes <= 0) {
+    end = combineDateAndTimeLabel(addDays(day, 1), endLabel);
+  } else if (clockMinutes !== null && Date.parse(end) <= Date.parse(start)) {
+    // The same day, but the skipped hour put the end at or before the start: keep the length chosen.
+    end = new Date(Date.parse(start) + clockMinutes * 60_000).toISOString();
+  }
   return { start, end };
 }
 
