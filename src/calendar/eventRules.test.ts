@@ -85,6 +85,17 @@ describe("rescheduling", () => {
     expect(rescheduledTimes(event, { ...rescheduleFormOf(event), ...change })).toEqual({ start_time, end_time });
   });
 
+  // West of Greenwich an all-day event starts the evening before its date (8 PM in New York).
+  test.each([
+    ["a week later", "2027-05-17", "2027-05-17T00:00:00.000Z", "2027-05-18T00:00:00.000Z"],
+    ["into winter time", "2027-01-10", "2027-01-10T00:00:00.000Z", "2027-01-11T00:00:00.000Z"],
+  ])("an all-day event opens on its own date and moved %s stays all-day on the chosen date", (_n, day, start, end) => {
+    const allDay = { start_time: "2027-05-10T00:00:00Z", end_time: "2027-05-11T00:00:00Z" };
+    const form = rescheduleFormOf(allDay);
+    expect(form.day).toBe("2027-05-10");
+    expect(rescheduledTimes(allDay, { ...form, day })).toEqual({ start_time: start, end_time: end });
+  });
+
   test("an end before the start is refused", () => {
     expect(rescheduledTimes(event, { ...rescheduleFormOf(event), endLabel: "09:00 AM" })).toBeNull();
   });

@@ -3,6 +3,7 @@
 // the times a reschedule keeps.
 
 import { addDays } from "date-fns";
+import { displayDate, isAllDayEvent } from "./calendarLayout";
 import type { CalendarEventRow } from "./data/calendarEvents";
 import { combineDateAndTimeLabel, labelOfMoment, parseTimeLabel } from "./timeLabels";
 
@@ -73,9 +74,11 @@ export interface RescheduleForm {
 /** The form a reschedule opens with for an event. */
 export function rescheduleFormOf(event: Pick<CalendarEventRow, "start_time" | "end_time">): RescheduleForm {
   const start = new Date(event.start_time);
+  // An all-day event opens on its own date, which west of Greenwich is not the local date of its UTC-midnight start.
+  const date = isAllDayEvent(event) ? displayDate(event) : start;
   const pad = (n: number) => String(n).padStart(2, "0");
   return {
-    day: `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}`,
+    day: `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`,
     startLabel: labelOfMoment(start),
     endLabel: labelOfMoment(new Date(event.end_time)),
   };
@@ -97,7 +100,12 @@ export function rescheduledTimes(
   const [oy, om, od] = opened.day.split("-").map(Number);
   // Whole calendar days between the two dates (counted in UTC, where every day has 24 hours).
   const dayShift = Math.round((Date.UTC(y, m - 1, d) - Date.UTC(oy, om - 1, od)) / 86_400_000);
+  const allDay = isAllDayEvent(event);
   const timeOn = (label: string, openedLabel: string, original: string) => {
+    if (label === openedLabel && allDay) {
+      // An all-day event moves by whole dates and stays at UTC midnight, so it stays all-day on its new date.
+      return new Date(Date.parse(original) + dayShift * 86_400_000).toISOString();
+    }
     if (label === openedLabel) {
       // The same time of day as before on the new day, also across a daylight-saving change.
       const o = new Date(original);
