@@ -1,6 +1,7 @@
 // The create-event dialog's own rules with its store call stood in by a spy: a
 // blank title is refused with its message; the schedule tab sends the typed
-// event and stays open with it when the create fails; an out-of-office period
+// event and stays open with it when the create fails, and a save that ends after
+// the dialog was closed closes nothing; an out-of-office period
 // that ends before it starts is refused before anything is sent.
 
 import type { User } from "@supabase/supabase-js";
@@ -69,6 +70,35 @@ describe("create-event dialog", () => {
     });
     fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
     await waitFor(() => expect(onClose).toHaveBeenCalled());
+  });
+
+  test.each([
+    ["closed", false],
+    ["closed and opened again", true],
+  ])("a save that ends after the dialog was %s closes nothing", async (_name, reopened) => {
+    let finish: (reply: unknown) => void = () => {};
+    const onSubmit = vi.fn(() => new Promise<unknown>((resolve) => (finish = resolve)));
+    const onClose = vi.fn();
+    const value = { user: { id: "u1" } as User, activeWorkspace: null } as unknown as AuthContextValue;
+    const dialog = (isOpen: boolean) => (
+      <AuthContext.Provider value={value}>
+        <CreateEventDialog open={isOpen} onClose={onClose} onSubmit={onSubmit} isSyncing={false} />
+      </AuthContext.Provider>
+    );
+    const { rerender } = render(dialog(true));
+    const titleField = () => screen.getByPlaceholderText("e.g. Team sync, Client review, Design sprint…");
+    fireEvent.change(titleField(), { target: { value: "Planning" } });
+    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    await waitFor(() => expect(onSubmit).toHaveBeenCalledTimes(1));
+    rerender(dialog(false));
+    if (reopened) {
+      rerender(dialog(true));
+      fireEvent.change(titleField(), { target: { value: "Retro" } });
+    }
+    finish({ id: "e1" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(onClose).not.toHaveBeenCalled();
+    if (reopened) expect((titleField() as HTMLInputElement).value).toBe("Retro");
   });
 
   test("out of office that ends before it starts is refused and nothing is sent", async () => {

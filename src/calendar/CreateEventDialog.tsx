@@ -145,6 +145,16 @@ export function CreateEventDialog({
   const [oooError, setOooError] = useState<string | null>(null);
   const [oooSaving, setOooSaving] = useState(false);
   const titleRef = useRef<HTMLInputElement>(null);
+  // Counts openings and closings: a save that ends after its dialog was closed (and perhaps
+  // opened again, or another dialog opened in its place) must not close what is open now.
+  const opening = useRef(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of open starts a new period
+  useEffect(() => {
+    opening.current += 1;
+  }, [open]);
+  const closeAfterSave = (startedIn: number) => {
+    if (opening.current === startedIn) onClose();
+  };
 
   // Each opening starts from a fresh form at the initial date.
   useEffect(() => {
@@ -206,6 +216,7 @@ export function CreateEventDialog({
       titleRef.current?.focus();
       return;
     }
+    const startedIn = opening.current;
     const attendees = guestsToSend(guests, guestText);
     const input: CalendarEventInput = {
       title: title.trim(),
@@ -244,10 +255,11 @@ export function CreateEventDialog({
         });
       }
     }
-    onClose();
+    closeAfterSave(startedIn);
   };
 
   const createInstant = async () => {
+    const startedIn = opening.current;
     const now = new Date();
     const reply = await onSubmit({
       title: "Instant Meeting",
@@ -258,11 +270,11 @@ export function CreateEventDialog({
     if (!reply) return;
     const link = createdEventLink(reply);
     if (link) {
-      setInstantLink(link);
+      if (opening.current === startedIn) setInstantLink(link);
       return;
     }
     titledToast({ title: "Meeting created", description: "Check your calendar for the meeting link." });
-    onClose();
+    closeAfterSave(startedIn);
   };
 
   const submitOutOfOffice = async () => {
@@ -274,6 +286,7 @@ export function CreateEventDialog({
     }
     setOooError(null);
     setOooSaving(true);
+    const startedIn = opening.current;
     try {
       const reply = await onSubmit({
         title: "Out of Office",
@@ -304,7 +317,7 @@ export function CreateEventDialog({
         title: "Out of Office set",
         description: `${autoDecline ? "New bookings will be auto-declined. " : ""}Your availability is blocked.`,
       });
-      onClose();
+      closeAfterSave(startedIn);
     } finally {
       setOooSaving(false);
     }
