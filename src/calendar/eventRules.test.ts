@@ -96,6 +96,19 @@ describe("rescheduling", () => {
     expect(rescheduledTimes(allDay, { ...form, day })).toEqual({ start_time: start, end_time: end });
   });
 
+  test.each([
+    ["a new end after midnight", { endLabel: "01:00 AM" }, local(2027, 5, 3, 23), local(2027, 5, 4, 1)],
+    ["a new start", { startLabel: "10:30 PM" }, local(2027, 5, 3, 22, 30), local(2027, 5, 4, 0, 30)],
+    ["a new end before midnight", { endLabel: "11:30 PM" }, local(2027, 5, 3, 23), local(2027, 5, 3, 23, 30)],
+    ["a new day and end", { day: "2027-05-07", endLabel: "02:00 AM" }, local(2027, 5, 7, 23), local(2027, 5, 8, 2)],
+  ])("an event from 11 PM to 12:30 AM given %s ends when chosen", (_name, change, start_time, end_time) => {
+    const overnight = { start_time: local(2027, 5, 3, 23), end_time: local(2027, 5, 4, 0, 30) };
+    expect(rescheduledTimes(overnight, { ...rescheduleFormOf(overnight), ...change })).toEqual({
+      start_time,
+      end_time,
+    });
+  });
+
   test("an end before the start is refused", () => {
     expect(rescheduledTimes(event, { ...rescheduleFormOf(event), endLabel: "09:00 AM" })).toBeNull();
   });

@@ -2,7 +2,7 @@
 // schedule form gives, which typed guests are sent, overlapping events, and
 // the times a reschedule keeps.
 
-import { addDays } from "date-fns";
+import { addDays, differenceInCalendarDays } from "date-fns";
 import { displayDate, isAllDayEvent } from "./calendarLayout";
 import type { CalendarEventRow } from "./data/calendarEvents";
 import { combineDateAndTimeLabel, labelOfMoment, parseTimeLabel } from "./timeLabels";
@@ -101,6 +101,11 @@ export function rescheduledTimes(
   // Whole calendar days between the two dates (counted in UTC, where every day has 24 hours).
   const dayShift = Math.round((Date.UTC(y, m - 1, d) - Date.UTC(oy, om - 1, od)) / 86_400_000);
   const allDay = isAllDayEvent(event);
+  // An event that ran past midnight may do so again: a changed end that would come at or
+  // before the start falls on the next date (11 PM to 12:30 AM moved to end at 01:00 AM
+  // ends at 1 AM the next day), as the create dialog does; for an event within one date
+  // such an end is refused.
+  const overnight = !allDay && differenceInCalendarDays(new Date(event.end_time), new Date(event.start_time)) > 0;
   const timeOn = (label: string, openedLabel: string, original: string) => {
     if (label === openedLabel && allDay) {
       // An all-day event moves by whole dates and stays at UTC midnight, so it stays all-day on its new date.
@@ -115,7 +120,10 @@ export function rescheduledTimes(
     return combineDateAndTimeLabel(day, label);
   };
   const start_time = timeOn(form.startLabel, opened.startLabel, event.start_time);
-  const end_time = timeOn(form.endLabel, opened.endLabel, event.end_time);
+  let end_time = timeOn(form.endLabel, opened.endLabel, event.end_time);
+  if (overnight && form.endLabel !== opened.endLabel && Date.parse(end_time) <= Date.parse(start_time)) {
+    end_time = combineDateAndTimeLabel(addDays(day, 1), form.endLabel);
+  }
   if (Date.parse(end_time) <= Date.parse(start_time)) return null;
   return { start_time, end_time };
 }
