@@ -208,6 +208,8 @@ describe("hostile stored text", () => {
     ["svg handler", '<svg onload="alert(1)"><circle/></svg>'],
     ["javascript image", "![x](javascript:alert(1))"],
     ["reference link", "[a][r]\n\n[r]: javascript:alert(1)"],
+    ["script tag split by another", "<scr<script>ipt>window.__pwned=1"],
+    ["iframe tag split twice", '<ifr<ifr<iframe>ame>ame src="https://evil.example">'],
   ];
 
   test.each(hostile)("%s is cleaned from the markdown", (_name, text) => {

@@ -257,7 +257,13 @@ function sanitizeProse(markdown: string): string {
 }
 
 function cleanProse(markdown: string): string {
-  let text = markdown.replace(DROPPED_BLOCK, "").replace(DROPPED_TAG, "");
+  // Until nothing is left to drop: a tag cut out of the middle of another ("<scr<script>ipt>")
+  // would otherwise join the text around it into the very tag just dropped.
+  let text = markdown;
+  for (let before = ""; before !== text; ) {
+    before = text;
+    text = text.replace(DROPPED_BLOCK, "").replace(DROPPED_TAG, "");
+  }
   text = text.replace(HTML_TAG, (tag) => cleanTag(tag));
   text = text.replace(MD_TARGET, (whole, slashes: string, bang: string, label: string, target: string) => {
     const safe = bang ? isSafeImageUrl(target) : isSafeLinkUrl(target);
