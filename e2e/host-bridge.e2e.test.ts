@@ -329,7 +329,8 @@ describe("bridge objects in a page served by the web shell", () => {
       await uiPage.close();
       await proc.stop();
       const text = logText();
-      expect(text).toMatch(/renderer bridge ready .*"href":"http:\/\/127\.0\.0\.1:\d+\/\?w=1&key=\[redacted\]#/);
+      // The page leaves the key out of its own report; a line that quotes the address is redacted by the host.
+      expect(text).toMatch(/renderer bridge ready .*"href":"http:\/\/127\.0\.0\.1:\d+\/\?w=1#/);
       expect(text).toMatch(/address now http:\S+key=\[redacted\]/);
       expect(text).not.toContain(key);
     } finally {
