@@ -3,8 +3,9 @@
 // thread marked done moves to Done and is stored so, one added to the to-do list
 // lands there once, a reply arriving live joins its thread, and a draft handed
 // over by a link is stored only after the user confirms it; a draft deleted
-// elsewhere while it is typed is kept as a new one, and a second press of
-// "Add to todo list" while the first is on its way adds nothing.
+// elsewhere while it is typed is kept as a new one, one being typed is stored
+// when the user leaves the screen, and a second press of "Add to todo list"
+// while the first is on its way adds nothing.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -291,6 +292,37 @@ describe("mail screen", () => {
       { subject: "Newer", body: "" },
       { subject: "Older", body: "Typed before looking at my mail" },
     ]);
+    await page.close();
+  });
+
+  test("a draft being typed is stored when the user leaves the Mail screen for another one", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByRole("tab", { name: "Drafts" }).click();
+    const editor = page.getByRole("region", { name: "Draft editor" });
+    await page.getByRole("button", { name: "Compose new draft" }).click();
+    await editor.getByPlaceholder("client@company.com").fill("pat@client.test");
+    await editor.getByPlaceholder("Subject line").fill("Quote");
+    await editor.getByLabel("Body").fill("The numbers we agreed on");
+
+    // The app moves to the to-do screen without the editor being closed first.
+    await page.evaluate((path) => {
+      history.pushState({}, "", path);
+      dispatchEvent(new PopStateEvent("popstate"));
+    }, `/workspace/${slug}/todos`);
+    await editor.waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await user.client.from("qv_email_drafts").select("to_email, subject, body")).data)
+      .toEqual([{ to_email: "pat@client.test", subject: "Quote", body: "The numbers we agreed on" }]);
+
+    // Back on the screen the draft is listed with what was typed.
+    await page.evaluate((path) => {
+      history.pushState({}, "", path);
+      dispatchEvent(new PopStateEvent("popstate"));
+    }, `/workspace/${slug}/recaps`);
+    await page.getByRole("tab", { name: "Drafts" }).click();
+    await page.getByTestId("email-draft").filter({ hasText: "The numbers we agreed on" }).waitFor();
     await page.close();
   });
 

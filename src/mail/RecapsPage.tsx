@@ -189,6 +189,11 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
   const closeEditor = async () => {
     if (await saveEditing()) setEditing(null);
   };
+  // Leaving the screen with a draft open stores what was typed, as closing the
+  // editor does; otherwise a move to another screen threw the typed text away.
+  const saveOnLeave = useRef(saveEditing);
+  saveOnLeave.current = saveEditing;
+  useEffect(() => () => void saveOnLeave.current(), []);
   const openEditor = async (d: EmailDraft) => {
     if (editing?.id === d.id) return;
     if (await saveEditing()) setEditing(d);
