@@ -173,6 +173,49 @@ describe("another workspace's user", () => {
   });
 });
 
+describe("a member removed from the workspace", () => {
+  test("changes none of the contacts they added there, which the members still read, and may delete them", async () => {
+    const carol = await backend.createUser();
+    const joined = await backend
+      .serviceClient()
+      .from("workspace_members")
+      .insert({ workspace_id: aliceWs, user_id: carol.id, role: "member" });
+    expect(joined.error).toBeNull();
+    const added = await carol.client
+      .from("contacts")
+      .insert({ workspace_id: aliceWs, user_id: carol.id, name: "Sam", email: "sam@client.test" })
+      .select("id")
+      .single();
+    expect(added.error).toBeNull();
+    const id = added.data?.id as string;
+    // While a member, the owner changes the contact.
+    const renamed = await carol.client.from("contacts").update({ name: "Sam Lee" }).eq("id", id).select("id");
+    expect(renamed.data).toHaveLength(1);
+
+    const left = await backend
+      .serviceClient()
+      .from("workspace_members")
+      .delete()
+      .eq("workspace_id", aliceWs)
+      .eq("user_id", carol.id);
+    expect(left.error).toBeNull();
+    const changed = await carol.client
+      .from("contacts")
+      .update({ email: "inbox@elsewhere.test", notes: "write here" })
+      .eq("id", id)
+      .select("id");
+    expect(changed.data ?? []).toEqual([]);
+    const seen = await alice.client.from("contacts").select("name, email, notes").eq("id", id).single();
+    expect(seen.data).toEqual({ name: "Sam Lee", email: "sam@client.test", notes: null });
+
+    // The row is no longer readable to its owner, so the delete is seen from the workspace.
+    const gone = await carol.client.from("contacts").delete().eq("id", id);
+    expect(gone.error).toBeNull();
+    const after = await alice.client.from("contacts").select("id").eq("id", id);
+    expect(after.data).toEqual([]);
+  });
+});
+
 describe("Slack channel links to projects", () => {
   const linkOf = (user: TestUser, workspaceId: string, projectId: string, channel: string) =>
     user.client
