@@ -1,6 +1,7 @@
 // The contact sync against the local backend: people from a calendar event, a
 // booking and an e-mail land once per address (whatever the capitals), a second
-// sync adds nothing, and a stranger's workspace is refused.
+// sync adds nothing, a stranger's workspace is refused, and an e-mail that came
+// in for another of the user's workspaces adds its sender there only.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 
@@ -93,4 +94,28 @@ test("an attendee text of two million dots is no address and the sync still answ
   const res = await user.client.functions.invoke("sync-contacts", { body: { workspace_id: ws } });
   expect(res.error).toBeNull();
   expect(res.data).toMatchObject({ ok: true, created: 1 });
+});
+
+test("an e-mail that came in for another workspace of the user puts its sender in that workspace only", async () => {
+  const user = await backend.createUser();
+  const work = (await backend.createWorkspace(user)).id;
+  const club = (await backend.createWorkspace(user)).id;
+  const mails = await backend
+    .serviceClient()
+    .from("qv_email_extracts")
+    .insert([
+      { user_id: user.id, workspace_id: work, source_sender_email: "cfo@work-client.test", source_message_hash: "w1" },
+      { user_id: user.id, workspace_id: club, source_sender_email: "coach@club.test", source_message_hash: "c1" },
+      { user_id: user.id, workspace_id: null, source_sender_email: "friend@home.test", source_message_hash: "n1" },
+    ]);
+  expect(mails.error).toBeNull();
+  const bookOf = async (ws: string) => {
+    const res = await user.client.functions.invoke("sync-contacts", { body: { workspace_id: ws } });
+    expect(res.error).toBeNull();
+    const rows = await user.client.from("contacts").select("email").eq("workspace_id", ws).order("email");
+    return rows.data?.map((r) => r.email);
+  };
+  // The other members of a workspace read its contacts: the work mail's sender stays out of the club's book.
+  expect(await bookOf(club)).toEqual(["coach@club.test", "friend@home.test"]);
+  expect(await bookOf(work)).toEqual(["cfo@work-client.test", "friend@home.test"]);
 });

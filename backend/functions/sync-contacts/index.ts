@@ -1,8 +1,9 @@
 // sync-contacts: rebuilds the caller's contact book in a workspace from what
-// already happened: the senders of their classified e-mails, the attendees of
-// their calendar events and the bookers of their booking pages. Each address
-// lands once per workspace whatever its capitals; an address the workspace holds
-// already is never added again, and only the caller's own rows get new counts.
+// already happened: the senders of their classified e-mails (those of this
+// workspace or of none), the attendees of their calendar events in it and the
+// bookers of their booking pages. Each address lands once per workspace whatever
+// its capitals; an address the workspace holds already is never added again, and
+// only the caller's own rows get new counts.
 // Body: optional `workspace_id` (the caller's active workspace otherwise).
 // Answers {ok, created, updated}.
 
@@ -74,6 +75,9 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
       .from("qv_email_extracts")
       .select("source_sender_email, source_received_at")
       .eq("user_id", userId)
+      // Every member reads the workspace's contacts: mail that came in while
+      // another workspace of the user was active stays out of this book.
+      .or(`workspace_id.is.null,workspace_id.eq.${workspaceId}`)
       .eq("is_sample", false)
       .order("source_received_at", { ascending: false })
       .limit(5000),
