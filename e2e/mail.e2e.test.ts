@@ -152,6 +152,41 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("the Done tab's last page keeps showing threads when a live reply reopens one and a page is gone", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(
+      user,
+      Array.from({ length: 16 }, (_, i) => ({
+        source_thread_hash: `done-${i}`,
+        source_subject: `Settled ${String(i).padStart(2, "0")}`,
+        ai_importance: "P3",
+        source_received_at: minutesAgo(100 + i),
+        recap_done: true,
+      })),
+    );
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByRole("tab", { name: "Done" }).click();
+    const done = page.getByRole("region", { name: "Done" });
+    await page.getByText("Page 1 of 2").waitFor();
+    await page.getByRole("button", { name: "Next" }).click();
+    await page.getByText("Page 2 of 2").waitFor();
+    expect(await done.getByTestId("email-thread-row").count()).toBe(1);
+
+    // A reply reopens one conversation: 15 done threads fit on one page, which is shown.
+    await seed(user, [
+      {
+        source_thread_hash: "done-3",
+        source_subject: "Re: Settled 03",
+        ai_importance: "P3",
+        source_received_at: minutesAgo(1),
+      },
+    ]);
+    await page.getByText("1 new email — tap to dismiss").waitFor();
+    await expect.poll(() => done.getByTestId("email-thread-row").count()).toBe(15);
+    expect(await page.getByText(/^Page \d+ of/).count()).toBe(0);
+    await page.close();
+  });
+
   test("a mark done or to-do add that fails is rolled back and said, never shown as done", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [

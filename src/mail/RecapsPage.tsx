@@ -63,7 +63,7 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
   const threads = useEmailThreads({ client });
   const drafts = useDrafts({ client });
   const [tab, setTab] = useState<RecapsTab>("all");
-  const [page, setPage] = useState(1);
+  const [pageAsked, setPage] = useState(1);
   const [openId, setOpenId] = useState<string | null>(null);
   const [fromTodos, setFromTodos] = useState(false);
   const [editing, setEditing] = useState<EmailDraft | null>(null);
@@ -218,6 +218,9 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
   const openList = buildOpenList(list, threads.done);
   const doneList = list.filter((t) => threads.done.has(t.id));
   const pages = Math.max(1, Math.ceil(doneList.length / donePageSize));
+  // Threads leave the Done tab while it is shown (a reply reopens its thread):
+  // the last page stands in for one that no longer exists.
+  const page = Math.min(pageAsked, pages);
   const tabs: Tab[] = recapsTabs.map((t) => ({ key: t.key, label: t.label, icon: t.icon }));
 
   const listState = (() => {
@@ -331,7 +334,7 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
                         size="sm"
                         variant="ghost"
                         disabled={page <= 1}
-                        onClick={() => setPage((p) => p - 1)}
+                        onClick={() => setPage(page - 1)}
                       >
                         Previous
                       </Button>
@@ -343,7 +346,7 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
                         size="sm"
                         variant="ghost"
                         disabled={page >= pages}
-                        onClick={() => setPage((p) => p + 1)}
+                        onClick={() => setPage(page + 1)}
                       >
                         Next
                       </Button>
