@@ -385,6 +385,32 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("a reply or draft body copied on a page without clipboard access says it could not be copied", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [
+      {
+        source_subject: "Timeline",
+        ai_importance: "P1",
+        source_received_at: minutesAgo(3),
+        ai_reply_draft: "Hi Dana, the timeline works for us.",
+      },
+    ]);
+    // As on a page served over plain http from another machine: the browser gives it no clipboard.
+    await page.addInitScript(() => Object.defineProperty(navigator, "clipboard", { value: undefined }));
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByTestId("email-thread-row").filter({ hasText: "Timeline" }).click();
+    const reply = page.getByRole("region", { name: "Reply" });
+    await reply.getByRole("button", { name: "Copy" }).click();
+    await page.getByText("Couldn't copy", { exact: true }).waitFor();
+
+    await reply.getByRole("button", { name: "Edit as draft" }).click();
+    const editor = page.getByRole("region", { name: "Draft editor" });
+    await editor.getByRole("button", { name: "Copy body" }).click();
+    await expect.poll(() => page.getByText("Couldn't copy", { exact: true }).count()).toBe(2);
+    expect(await page.getByText(/^(Copied|Body copied)$/).count()).toBe(0);
+    await page.close();
+  });
+
   test("mailboxes: processed counts per address whatever its capitals; a switch is stored; the old settings address leads to the e-mail settings", async () => {
     // The e-mail settings live in the apps page, under the e-mail app.
     const { user, slug, page } = await mailUser(["email", "apps"]);

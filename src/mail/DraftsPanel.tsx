@@ -13,11 +13,24 @@ export interface DraftFields {
   body: string;
 }
 
-const copyBody = (body: string) =>
-  void navigator.clipboard?.writeText(body).then(
-    () => toast.success("Body copied"),
+/**
+ * Copies a text and says how it went. A page without clipboard access (one not
+ * served over https or from this machine) has no clipboard at all: that is said
+ * too, instead of the button doing nothing.
+ */
+export function copyText(text: string, copied: string) {
+  const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+  if (!clipboard) {
+    toast.error("Couldn't copy");
+    return;
+  }
+  void clipboard.writeText(text).then(
+    () => toast.success(copied),
     () => toast.error("Couldn't copy"),
   );
+}
+
+const copyBody = (body: string) => copyText(body, "Body copied");
 
 export const draftTime = (iso: string) =>
   iso

@@ -11,6 +11,7 @@ import { Icon } from "@/kit/Icon";
 import { toast } from "@/kit/toast";
 import { isScreenAvailable } from "@/shell/nav/screens";
 import { EmailRemindMeButton } from "@/todos/RemindersList";
+import { copyText } from "./DraftsPanel";
 import { ImportanceChip } from "./EmailThreadRow";
 import {
   earlierLabel,
@@ -389,17 +390,7 @@ export function EmailThreadDetail({
             <Button type="button" size="sm" variant="outline" onClick={openGmail}>
               Open in Gmail
             </Button>
-            <Button
-              type="button"
-              size="sm"
-              variant="outline"
-              onClick={() => {
-                void navigator.clipboard?.writeText(reply).then(
-                  () => toast.success("Copied"),
-                  () => toast.error("Couldn't copy"),
-                );
-              }}
-            >
+            <Button type="button" size="sm" variant="outline" onClick={() => copyText(reply, "Copied")}>
               Copy
             </Button>
             {onDraftReady && (
