@@ -411,6 +411,32 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("a message holding one very long word stays inside the thread's width, with its actions in view", async () => {
+    const { user, slug, page } = await mailUser();
+    const link = `https://tracker.example.test/c/${"x9".repeat(1500)}`;
+    await seed(user, [
+      {
+        source_subject: `Your parcel ${"Z".repeat(400)}`,
+        source_sender_email: `${"a".repeat(200)}@shipper.test`,
+        context_summary: `Track it here: ${link}`,
+        ai_importance: "P1",
+        source_received_at: minutesAgo(3),
+        action_items: [{ task: `Open ${link}`, owner: "mine" }],
+      },
+    ]);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByTestId("email-thread-row").filter({ hasText: "Your parcel" }).click();
+    const detail = page.getByRole("article", { name: "Email thread" });
+    await detail.getByText("Track it here:").waitFor();
+    const width = await detail.evaluate((el) => ({ own: el.clientWidth, content: el.scrollWidth }));
+    expect(width.content).toBeLessThanOrEqual(width.own);
+    const actions = await detail.getByRole("button", { name: "Actions" }).boundingBox();
+    expect(actions).not.toBeNull();
+    expect((actions?.x ?? 0) + (actions?.width ?? 0)).toBeLessThanOrEqual(1280);
+    await page.close();
+  });
+
   test("mailboxes: processed counts per address whatever its capitals; a switch is stored; the old settings address leads to the e-mail settings", async () => {
     // The e-mail settings live in the apps page, under the e-mail app.
     const { user, slug, page } = await mailUser(["email", "apps"]);

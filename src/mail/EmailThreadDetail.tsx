@@ -169,7 +169,7 @@ export function EmailThreadDetail({
           : "Linked by the resolver";
 
   return (
-    <article aria-label="Email thread" className="grid gap-4">
+    <article aria-label="Email thread" className="grid min-w-0 gap-4 [overflow-wrap:anywhere]">
       <header className="flex flex-wrap items-start gap-2">
         <div className="grid min-w-0 flex-1 gap-1">
           <h2 className="font-semibold text-lg">{thread.subject || "(no subject)"}</h2>
