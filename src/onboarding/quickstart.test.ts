@@ -292,6 +292,43 @@ describe("runQuickstart", () => {
     expect(members.data).toEqual([{ user_id: t.id, role: "owner" }]);
   });
 
+  test("a workspace another window's quickstart made meanwhile, owner row and all, is opened without a failure", async () => {
+    const t = await backend.createUser();
+    // This window loaded the account's workspaces before the other window made this one.
+    const made = await t.client
+      .from("workspaces")
+      .insert({ name: "Other window", slug: `ws-other-${Date.now()}`, owner_id: t.id })
+      .select("id, slug")
+      .single();
+    const owner = await t.client
+      .from("workspace_members")
+      .insert({ workspace_id: made.data!.id, user_id: t.id, role: "owner" });
+    expect(owner.error).toBeNull();
+    const run = deps(t, await userOf(t));
+    expect(await runQuickstart(run.value)).toEqual({ kind: "navigated", to: `/workspace/${made.data!.slug}/todos` });
+    expect(run.active.map((w) => w.id)).toEqual([made.data!.id]);
+    expect(await prefsOf(t.id)).toEqual({ onboarding_completed: true });
+    const mine = await t.client.from("workspaces").select("id").eq("owner_id", t.id);
+    expect(mine.data).toEqual([{ id: made.data!.id }]);
+    const members = await t.client.from("workspace_members").select("user_id, role").eq("workspace_id", made.data!.id);
+    expect(members.data).toEqual([{ user_id: t.id, role: "owner" }]);
+  });
+
+  test("an owner row refused for a workspace the user is no member of still stops the quickstart", async () => {
+    const t = await backend.createUser();
+    const found = { id: "00000000-0000-4000-8000-000000000001", slug: "ws-gone-1234", owner_id: t.id } as Workspace;
+    const repository: WorkspaceRepository = {
+      findOwn: async () => found,
+      create: vi.fn(),
+      addOwner: async () => {
+        throw Object.assign(new Error("new row violates row-level security policy"), { code: "42501" });
+      },
+    };
+    const run = deps(t, await userOf(t), { repository });
+    await expect(runQuickstart(run.value)).rejects.toMatchObject({ code: "42501" });
+    expect(run.navigated).toEqual([]);
+  });
+
   const status = (microphone: string): PermissionsStatus => ({
     supported: true,
     microphone,

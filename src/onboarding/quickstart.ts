@@ -174,6 +174,16 @@ async function markCompleted(client: SupabaseClient, userId: string): Promise<vo
   if (error) throw error;
 }
 
+async function isMember(client: SupabaseClient, workspaceId: string, userId: string): Promise<boolean> {
+  const { data, error } = await client
+    .from("workspace_members")
+    .select("user_id")
+    .eq("workspace_id", workspaceId)
+    .eq("user_id", userId)
+    .maybeSingle();
+  return !error && data !== null;
+}
+
 /** Runs the quickstart once. Throws on a failure that must stop it (the page shows the failure screen). */
 export async function runQuickstart(deps: QuickstartDeps): Promise<QuickstartOutcome | null> {
   const { client, user } = deps;
@@ -238,10 +248,13 @@ export async function runQuickstart(deps: QuickstartDeps): Promise<QuickstartOut
     { ...deps.ensure, known: own },
   );
   // A workspace found by lookup that the user is no member of lost its owner row to an earlier,
-  // interrupted attempt: give it back, or the workspace would never open.
+  // interrupted attempt: give it back, or the workspace would never open. It may also be one that
+  // another window's quickstart made meanwhile, owner row and all: the row rules then refuse a
+  // second owner row, and the workspace is opened as it is.
   if (!created && !own && !deps.workspaces.some((w) => w.id === workspace.id)) {
-    await repository.addOwner(workspace.id, user.id).catch((err: { code?: string }) => {
-      if (err?.code !== "23505") throw err;
+    await repository.addOwner(workspace.id, user.id).catch(async (err: { code?: string }) => {
+      if (err?.code === "23505" || (await isMember(client, workspace.id, user.id))) return;
+      throw err;
     });
   }
 
