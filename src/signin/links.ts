@@ -90,9 +90,15 @@ export function desktopCallbackOutcome(
   return { kind: "handoff", link: DESKTOP_LINK_PREFIX + forwarded, params };
 }
 
-/** An in-app path that may be followed: starts with "/" and not with "//". */
+/**
+ * An in-app path that may be followed: starts with "/" and not with "//". Browsers read a backslash
+ * as a slash and drop tabs and line breaks in an address, so "/\\evil.test" and "/\t/evil.test" name
+ * another site just as "//evil.test" does and are refused too.
+ */
 export function isInAppPath(value: string | null | undefined): value is string {
-  return typeof value === "string" && value.startsWith("/") && !value.startsWith("//");
+  if (typeof value !== "string") return false;
+  const read = value.replace(/[\t\n\r]/g, "");
+  return read.startsWith("/") && !/^\/[/\\]/.test(read);
 }
 
 /** The target of `/open?to=…`: the path, or "/" for anything that is not an in-app path. */

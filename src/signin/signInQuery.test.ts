@@ -40,6 +40,8 @@ describe("takeAfterAuthTarget", () => {
   test.each([
     ["/oauth/consent?authorization_id=abc", "/oauth/consent?authorization_id=abc"],
     ["//evil.test/path", "/"],
+    ["/\\evil.test/path", "/"],
+    ["/\t/evil.test/path", "/"],
     ["https://evil.test", "/"],
     [null, "/"],
   ])("stored %j → %j, and the key is removed", (stored, target) => {

@@ -92,6 +92,10 @@ describe("desktop sign-in link", () => {
   test.each([
     ["/todos", "/todos"],
     ["//evil.test", "/"],
+    ["/\\evil.test", "/"],
+    ["/\t/evil.test", "/"],
+    ["/\n\\evil.test", "/"],
+    ["/todos\\x", "/todos\\x"],
     ["https://evil.test/", "/"],
     [null, "/"],
   ])("/open target %j → %j", (to, target) => {
