@@ -3,11 +3,11 @@
 --
 -- The workspace's members read every contact of the workspace (meeting notes,
 -- projects and briefs look addresses up there), but the update rule asked only
--- whether the caller owned the row. A member removed from the workspace kept
--- changing the name, address, phone and notes of the contacts they had added,
--- and the remaining members went on reading and matching what they wrote. The
--- owner may still delete such a row: that removes their own data and puts
--- nothing in front of the workspace.
+-- whether the caller owned the row. A member removed from the workspace no longer
+-- reads those rows, so a change naming one found nothing; a change naming no row
+-- (PATCH /rest/v1/contacts without a filter) needs no read, though, and rewrote
+-- the name, address, phone and notes of every contact they had added, which the
+-- remaining members went on reading and matching.
 
 drop policy if exists contacts_update_own on public.contacts;
 create policy contacts_update_own on public.contacts for update to authenticated

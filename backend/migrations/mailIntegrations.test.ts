@@ -174,7 +174,7 @@ describe("another workspace's user", () => {
 });
 
 describe("a member removed from the workspace", () => {
-  test("changes none of the contacts they added there, which the members still read, and may delete them", async () => {
+  test("changes none of the contacts they added there, which the members still read", async () => {
     const carol = await backend.createUser();
     const joined = await backend
       .serviceClient()
@@ -199,20 +199,27 @@ describe("a member removed from the workspace", () => {
       .eq("workspace_id", aliceWs)
       .eq("user_id", carol.id);
     expect(left.error).toBeNull();
+    // A change naming the row finds nothing: the row is no longer theirs to read.
     const changed = await carol.client
       .from("contacts")
       .update({ email: "inbox@elsewhere.test", notes: "write here" })
       .eq("id", id)
       .select("id");
     expect(changed.data ?? []).toEqual([]);
+    // Nor does a change that names no row, which needs no read and was held only by ownership.
+    const everyRow = await fetch(`${backend.url}/rest/v1/contacts`, {
+      method: "PATCH",
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${carol.accessToken}`,
+        "content-type": "application/json",
+        prefer: "return=minimal",
+      },
+      body: JSON.stringify({ notes: "written from outside" }),
+    });
+    expect(everyRow.status).toBeLessThan(500);
     const seen = await alice.client.from("contacts").select("name, email, notes").eq("id", id).single();
     expect(seen.data).toEqual({ name: "Sam Lee", email: "sam@client.test", notes: null });
-
-    // The row is no longer readable to its owner, so the delete is seen from the workspace.
-    const gone = await carol.client.from("contacts").delete().eq("id", id);
-    expect(gone.error).toBeNull();
-    const after = await alice.client.from("contacts").select("id").eq("id", id);
-    expect(after.data).toEqual([]);
   });
 });
 

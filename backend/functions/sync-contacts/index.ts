@@ -70,14 +70,15 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     }
   };
 
+  // Every member reads the workspace's contacts: mail that came in while
+  // another workspace of the user was active stays out of this book.
+  const ofThisWorkspace = `workspace_id.is.null,workspace_id.eq.${workspaceId}`;
   const [mails, events, bookings, mailboxes] = await Promise.all([
     db
       .from("qv_email_extracts")
       .select("source_sender_email, source_received_at")
       .eq("user_id", userId)
-      // Every member reads the workspace's contacts: mail that came in while
-      // another workspace of the user was active stays out of this book.
-      .or(`workspace_id.is.null,workspace_id.eq.${workspaceId}`)
+      .or(ofThisWorkspace)
       .eq("is_sample", false)
       .order("source_received_at", { ascending: false })
       .limit(5000),
