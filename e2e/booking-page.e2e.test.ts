@@ -410,7 +410,26 @@ describe("a mistyped e-mail address", () => {
   });
 });
 
+/**
+ * A time zone whose clock reads about 01:00 now, so that the hours this test moves through (now to
+ * eight hours ahead) stay on one day of the page's calendar whatever the hour it runs at.
+ */
+function zoneAtOneInTheMorning(now = new Date()): string {
+  let offset = (((1 - now.getUTCHours()) % 24) + 24) % 24;
+  if (offset > 12) offset -= 24;
+  // The Etc zones count the other way: Etc/GMT-3 is three hours ahead of UTC.
+  return offset === 0 ? "UTC" : `Etc/GMT${offset > 0 ? "-" : "+"}${Math.abs(offset)}`;
+}
+
 describe("a page left open", () => {
+  let early: LaunchedBrowser;
+  beforeAll(async () => {
+    early = await launchChromium({ timezoneId: zoneAtOneInTheMorning() });
+  });
+  afterAll(async () => {
+    await early?.close();
+  });
+
   test("a time that came inside the link's notice meanwhile is refused as such, and no longer offered", async () => {
     const allDay = [0, 1, 2, 3, 4, 5, 6].map((day) => ({
       day,
@@ -422,7 +441,7 @@ describe("a page left open", () => {
       timezone: "UTC",
       form_config: { fields: FIELDS, flow: "standard", minimum_notice_hours: 8 },
     });
-    const page = await browser.context.newPage();
+    const page = await early.context.newPage();
     // The page was opened three hours ago: it offers times from five hours ahead of now.
     await page.clock.install({ time: new Date(Date.now() - 3 * 3600_000) });
     await page.goto(`${web.url}/book/${link.slug}`);
