@@ -245,6 +245,46 @@ describe("support chat", () => {
     await page.close();
   });
 
+  test("a reply stored before the chat's channel is joined shows once it is joined", async () => {
+    const customer = await backend.createUser();
+    const slug = `help-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(customer, slug, { pastTour: true });
+    const agent = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
+
+    const page = await signedInPage(browser.context, backend.url, customer);
+    // The chat's join of its thread's channel is held back here until the reply is stored.
+    let holding = true;
+    const held: Array<() => void> = [];
+    await page.routeWebSocket(/\/realtime\/v1\//, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const text = typeof message === "string" ? message : message.toString();
+        if (holding && text.includes("phx_join") && text.includes('"realtime:support-')) {
+          held.push(() => server.send(message));
+        } else server.send(message);
+      });
+    });
+    await page.goto(web.url);
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    await page.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
+    await page.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
+    const chat = page.getByRole("dialog", { name: "Quorvane team" });
+    await chat.getByPlaceholder("What's on your mind?").fill("Is anyone there?");
+    await chat.getByRole("button", { name: "Send" }).click();
+    await chat.getByText("Is anyone there?").waitFor();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const thread = (await customer.client.from("support_threads").select("id").single()).data?.id as string;
+    await agent.client.functions.invoke("support-thread", {
+      body: { action: "send", thread_id: thread, body: "Yes, here" },
+    });
+
+    holding = false;
+    for (const release of held.splice(0)) release();
+    await chat.getByText("Yes, here").waitFor();
+    await page.close();
+  });
+
   test("a plain user opening the console gets the refusal and never the inbox", async () => {
     const plain = await backend.createUser();
     const page = await signedInPage(browser.context, backend.url, plain);

@@ -13,7 +13,7 @@ import { Icon } from "@/kit/Icon";
 import { titledToast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
 import { resolveMediaUrl, uploadFile } from "@/media/media";
-import { acquireRealtimeChannel, getRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
+import { acquireRealtimeChannel, getRealtimeChannel } from "@/realtime/registry";
 import {
   appendOnce,
   attachmentKind,
@@ -198,8 +198,9 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
   useEffect(() => {
     if (!open || !threadId) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // Messages sent while the channel was down are read again once it is back; what this window
-    // has not stored yet (a send under way, a failed one to retry) stays after them.
+    // The thread is read again each time the channel is (re)joined: a reply stored between the
+    // first read and the join, or while the channel was down, would otherwise never show. What
+    // this window has not stored yet (a send under way, a failed one to retry) stays after them.
     const reread = () =>
       void callSupportThread<{ messages?: SupportMessage[] }>("get_my_thread")
         .then((t) => {
@@ -226,7 +227,9 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
             clearTimeout(timer);
             timer = setTimeout(() => setTeamTyping(false), TYPING_VISIBLE_MS);
           }),
-      reloadAfterOutage(reread),
+      (status) => {
+        if (status === "SUBSCRIBED") reread();
+      },
     );
     return () => {
       clearTimeout(timer);
