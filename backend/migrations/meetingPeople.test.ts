@@ -275,3 +275,73 @@ describe("booking_attendees", () => {
     expect(ok(await owner.client.from("booking_attendees").select("id").eq("booking_id", bookingId))).toEqual([]);
   });
 });
+
+describe("booking_attendees of a meeting id that others also have", () => {
+  // A calendar event's id is the same for everyone invited, so anyone may keep a note with that meeting id.
+  test("a stranger's note of the same meeting neither reads nor removes the tags of the owner's contacts", async () => {
+    const bookingId = `evt-${crypto.randomUUID()}`;
+    const [ownerWs, otherWs] = await Promise.all([be.createWorkspace(owner), be.createWorkspace(other)]);
+    const contact = ok(
+      await owner.client
+        .from("contacts")
+        .insert({ workspace_id: ownerWs.id, user_id: owner.id, name: "Dana" })
+        .select("id")
+        .single(),
+    );
+    ok(
+      await owner.client
+        .from("notes")
+        .insert({ workspace_id: ownerWs.id, user_id: owner.id, booking_id: bookingId, title: "Call" }),
+    );
+    ok(
+      await owner.client
+        .from("booking_attendees")
+        .insert({ booking_id: bookingId, contact_id: contact.id, added_by: owner.id }),
+    );
+    ok(
+      await other.client
+        .from("notes")
+        .insert({ workspace_id: otherWs.id, user_id: other.id, booking_id: bookingId, title: "Call" }),
+    );
+
+    expect(ok(await other.client.from("booking_attendees").select("contact_id").eq("booking_id", bookingId))).toEqual(
+      [],
+    );
+    const removed = ok(
+      await other.client
+        .from("booking_attendees")
+        .delete()
+        .eq("booking_id", bookingId)
+        .eq("contact_id", contact.id)
+        .select("id"),
+    );
+    expect(removed).toEqual([]);
+    expect(ok(await owner.client.from("booking_attendees").select("contact_id").eq("booking_id", bookingId))).toEqual([
+      { contact_id: contact.id },
+    ]);
+  });
+
+  test("a workspace teammate's note of the same meeting still reads and removes tags of the workspace's contacts", async () => {
+    const bookingId = `evt-${crypto.randomUUID()}`;
+    const mate = await be.createUser();
+    const ws = await be.createWorkspace(owner, [mate]);
+    const contact = ok(
+      await owner.client
+        .from("contacts")
+        .insert({ workspace_id: ws.id, user_id: owner.id, name: "Eli" })
+        .select("id")
+        .single(),
+    );
+    ok(
+      await owner.client
+        .from("booking_attendees")
+        .insert({ booking_id: bookingId, contact_id: contact.id, added_by: owner.id }),
+    );
+    ok(await mate.client.from("notes").insert({ workspace_id: ws.id, user_id: mate.id, booking_id: bookingId }));
+    expect(ok(await mate.client.from("booking_attendees").select("contact_id").eq("booking_id", bookingId))).toEqual([
+      { contact_id: contact.id },
+    ]);
+    ok(await mate.client.from("booking_attendees").delete().eq("booking_id", bookingId).eq("contact_id", contact.id));
+    expect(ok(await owner.client.from("booking_attendees").select("id").eq("booking_id", bookingId))).toEqual([]);
+  });
+});
