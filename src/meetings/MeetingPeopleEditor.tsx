@@ -69,10 +69,14 @@ export function MeetingPeopleEditor({ people, onSave, onClose }: MeetingPeopleEd
                 <div className="text-sm">{note}</div>
               ) : (
                 <input
+                  // The field is drawn again whenever the person's pending change changes, so that it
+                  // shows that change: after "Undo change" it shows the name the person had, not the
+                  // dropped name, which leaving the field would otherwise have set again.
+                  key={change?.kind === "rename" ? `rename:${change.to}` : "none"}
                   aria-label={`Who is ${person.name}?`}
                   maxLength={80}
                   className="h-8 rounded border border-input bg-transparent px-2 text-sm"
-                  defaultValue={isPlaceholderName(person.name) ? "" : nameOf(person)}
+                  defaultValue={change?.kind === "rename" || !isPlaceholderName(person.name) ? nameOf(person) : ""}
                   placeholder={isPlaceholderName(person.name) ? "Type a name or pick a contact" : person.name}
                   onBlur={(e) => rename(person, e.currentTarget.value)}
                   onKeyDown={(e) => {
