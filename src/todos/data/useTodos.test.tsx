@@ -49,7 +49,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-function renderStore(user: TestUser, ws: Workspace = workspace) {
+function renderStore(user: TestUser, ws: Workspace = workspace, now?: () => Date) {
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const value = { user: { id: user.id } as User, activeWorkspace: ws } as AuthContextValue;
   const wrapper = ({ children }: { children: ReactNode }) => (
@@ -57,7 +57,7 @@ function renderStore(user: TestUser, ws: Workspace = workspace) {
       <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
     </QueryClientProvider>
   );
-  const rendered = renderHook(() => useTodos({ client: user.client }), { wrapper });
+  const rendered = renderHook(() => useTodos({ client: user.client, now }), { wrapper });
   /** The cached row, as the screen draws it on its next render. */
   const cached = (id: string) =>
     queryClient.getQueryData<TodoRow[]>(todoKeys.list(ws.id, user.id))?.find((t) => t.id === id);
@@ -214,6 +214,40 @@ describe("useTodos", () => {
     act(() => result.current.refetch());
     await waitFor(() => expect(result.current.todayItems.map((i) => i.id).sort()).toEqual([...ids].sort()));
     unmount();
+  });
+
+  test("a screen left open past midnight sorts its to-dos for the new day once the page is shown again", async () => {
+    const ws = (await backend.createWorkspace(alice, [bob])) as unknown as Workspace;
+    let clock = new Date();
+    const today = todaysDate(clock);
+    const tomorrow = todaysDate(new Date(clock.getTime() + 86_400_000));
+    const made: Record<string, string> = {};
+    for (const [title, due] of [
+      ["Due today", today],
+      ["Due tomorrow", tomorrow],
+    ]) {
+      const { data, error } = await alice.client
+        .from("todos")
+        .insert({ user_id: alice.id, workspace_id: ws.id, title, due_date: due, date_type: "fixed" })
+        .select("id")
+        .single();
+      expect(error).toBeNull();
+      made[title] = data?.id as string;
+    }
+    const { result } = renderStore(alice, ws, () => clock);
+    await waitFor(() => expect(result.current.todayItems.map((i) => i.id)).toEqual([made["Due today"]]));
+    expect(result.current.missedItems).toEqual([]);
+    expect(result.current.upcomingItems.map((i) => i.id)).toEqual([made["Due tomorrow"]]);
+
+    // The next morning, with no change to the rows: the page is shown again.
+    clock = new Date(clock.getTime() + 86_400_000);
+    act(() => {
+      window.dispatchEvent(new window.Event("focus"));
+    });
+    await waitFor(() => expect(result.current.missedItems.map((i) => i.id)).toEqual([made["Due today"]]));
+    expect(result.current.missedItems[0]?.overdueLabel).toBe("Yesterday");
+    expect(result.current.todayItems.map((i) => i.id)).toEqual([made["Due tomorrow"]]);
+    expect(result.current.upcomingItems).toEqual([]);
   });
 
   test("a step shows under its parent once, also after delete and undo; the last step ticked completes the parent", async () => {

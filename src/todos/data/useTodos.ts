@@ -5,7 +5,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { type QueryClient, useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useMemo, useRef } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
@@ -297,8 +297,36 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
     },
   });
 
+  // The local day the lists were sorted for. A screen left open past midnight sorts them again,
+  // so yesterday's open to-dos move to the missed ones and tomorrow's become today's. A timer
+  // can fire late after the machine slept, so the day is also checked when the page is shown.
+  const [day, setDay] = useState(() => todaysDate(now()));
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      clearTimeout(timer);
+      const at = now();
+      setDay(todaysDate(at));
+      const next = new Date(at);
+      next.setHours(24, 0, 1, 0);
+      timer = setTimeout(check, Math.max(1000, next.getTime() - at.getTime()));
+    };
+    check();
+    const onShow = () => {
+      if (document.visibilityState !== "hidden") check();
+    };
+    document.addEventListener("visibilitychange", onShow);
+    window.addEventListener("focus", check);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener("visibilitychange", onShow);
+      window.removeEventListener("focus", check);
+    };
+  }, [now]);
+
   const rows = query.data;
-  const items = useMemo(() => (rows ? buildTodoTree(rows, now()) : []), [rows, now]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new day sorts the same rows again
+  const items = useMemo(() => (rows ? buildTodoTree(rows, now()) : []), [rows, now, day]);
   const buckets = useMemo(() => bucketTodos(items, now()), [items, now]);
   const latestItems = useRef(items);
   latestItems.current = items;
