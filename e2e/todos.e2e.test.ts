@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { todaysDate } from "../src/todos/todoRules";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
@@ -195,6 +196,53 @@ describe("to-do screen", () => {
     ]);
     const at = new Date(reminders.data?.[0]?.remind_at as string).getTime();
     expect(Math.abs(at - (Date.now() + 60 * 60_000))).toBeLessThan(5 * 60_000);
+    await page.close();
+  });
+
+  test("deleting the label that filters the list shows every to-do again and the filter reads Labels", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const workspaceId = await workspaceOf(user);
+    const made = await user.client
+      .from("todos")
+      .insert(
+        ["Buy stamps", "Call the bank"].map((title) => ({
+          title,
+          user_id: user.id,
+          workspace_id: workspaceId,
+          due_date: todaysDate(),
+        })),
+      )
+      .select("id, title");
+    expect(made.error).toBeNull();
+    const label = await user.client
+      .from("card_labels")
+      .insert({ workspace_id: workspaceId, name: "Errands", color: "#22c55e" })
+      .select("id")
+      .single();
+    expect(label.error).toBeNull();
+    const stamps = made.data?.find((t) => t.title === "Buy stamps")?.id;
+    const link = await user.client.from("todo_label_assignments").insert({ todo_id: stamps, label_id: label.data?.id });
+    expect(link.error).toBeNull();
+
+    await page.addInitScript(() => localStorage.setItem("qv.shownFeatures", "filters"));
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const rows = page.getByTestId("todo-row");
+    await rows.filter({ hasText: "Call the bank" }).waitFor();
+    await page.getByRole("button", { name: "Labels", exact: true }).click();
+    await page.getByRole("button", { name: "Add Errands" }).click();
+    await rows.filter({ hasText: "Call the bank" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Edit Errands" }).click();
+    await page.getByRole("button", { name: "Delete", exact: true }).click();
+    await page.keyboard.press("Escape");
+
+    await rows.filter({ hasText: "Call the bank" }).waitFor();
+    await rows.filter({ hasText: "Buy stamps" }).waitFor();
+    await page.getByRole("button", { name: "Labels", exact: true }).waitFor();
+    const left = await user.client
+      .from("card_labels")
+      .select("id")
+      .eq("workspace_id", workspaceId as string);
+    expect(left.data).toEqual([]);
     await page.close();
   });
 

@@ -201,10 +201,12 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
               ...store.completedItems,
             ]
           : [];
+  // A label deleted while it filters the list (here or in another window) filters no more.
+  const activeLabelFilter = labelFilter.filter((id) => labels.workspaceLabels.some((l) => l.id === id));
   const filtered = (list: TodoViewModel[]) =>
-    labelFilter.length === 0
+    activeLabelFilter.length === 0
       ? list
-      : list.filter((item) => (labels.labelMap[item.id] ?? []).some((l) => labelFilter.includes(l.id)));
+      : list.filter((item) => (labels.labelMap[item.id] ?? []).some((l) => activeLabelFilter.includes(l.id)));
   const visible = filtered(shown);
   const nothingToday = tab === "today" && shown.length === 0 && store.missedItems.length === 0;
   const showEmpty = nothingToday && !planning && !summary;
@@ -259,9 +261,9 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
           {!isFeatureHidden("filters") && (
             <Popover>
               <PopoverTrigger className="rounded-md bg-white/5 px-3 py-1.5 text-sm">
-                {labelFilter.length
+                {activeLabelFilter.length
                   ? labels.workspaceLabels
-                      .filter((l) => labelFilter.includes(l.id))
+                      .filter((l) => activeLabelFilter.includes(l.id))
                       .map((l) => l.name)
                       .join(", ")
                   : "Labels"}
@@ -269,8 +271,8 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
               <PopoverContent className="w-auto p-0">
                 <LabelPicker
                   workspaceLabels={labels.workspaceLabels}
-                  assignedLabelIds={labelFilter}
-                  onAssign={(id) => setLabelFilter((f) => [...f, id])}
+                  assignedLabelIds={activeLabelFilter}
+                  onAssign={(id) => setLabelFilter((f) => [...f.filter((x) => x !== id), id])}
                   onRemove={(id) => setLabelFilter((f) => f.filter((x) => x !== id))}
                   onCreate={labels.createLabel}
                   onUpdate={labels.updateLabel}
