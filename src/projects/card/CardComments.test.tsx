@@ -1,6 +1,6 @@
 // The comments tab with the real rich-text editor: Enter and Send post the
 // trimmed draft and empty the box at once, what is typed while it is posted
-// stays, a refused comment comes back into the box with a notice, replying to a reply starts with a mention of its
+// stays and, sent, is posted after it, a refused comment comes back into the box with a notice, replying to a reply starts with a mention of its
 // author and goes to the top-level comment, and readers see no controls.
 
 import { act, cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
@@ -189,6 +189,38 @@ describe("composer", () => {
     await act(async () => answers.shift()?.(true));
     expect(calls[3]).toEqual(["Thanks", "t1"]);
     expect(drafts(view)).toMatchObject({ replyTo: null, replyDraft: "" });
+  });
+
+  test("a comment sent while the one before is still being stored is posted after it, not dropped", async () => {
+    const answers: ((ok: boolean) => void)[] = [];
+    const calls: string[] = [];
+    const view = render(
+      <Harness
+        initialDraft="First"
+        addComment={(content) => {
+          calls.push(content);
+          return new Promise((resolve) => answers.push(resolve));
+        }}
+      />,
+    );
+    const field = await editorOf(view, "Write a comment");
+    await waitFor(() => expect(field.textContent).toContain("First"));
+    await act(async () => {
+      fireEvent.keyDown(field, { key: "Enter" });
+    });
+    fireEvent.click(view.getByRole("button", { name: "type in the composer" }));
+    await waitFor(() => expect(field.textContent).toContain("Next"));
+    await act(async () => {
+      fireEvent.keyDown(field, { key: "Enter" });
+    });
+    // The second waits for the first: it is neither dropped nor sent ahead of it.
+    expect(calls).toEqual(["First"]);
+    expect(drafts(view).draft).toBe("");
+    await act(async () => answers.shift()?.(true));
+    expect(calls).toEqual(["First", "Next"]);
+    await act(async () => answers.shift()?.(true));
+    expect(drafts(view).draft).toBe("");
+    expect(notices).toEqual([]);
   });
 
   test.each([

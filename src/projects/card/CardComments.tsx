@@ -6,7 +6,7 @@
 // comes back into its box and says so.
 
 import { format } from "date-fns";
-import { useMemo, useRef, useState } from "react";
+import { useMemo, useRef } from "react";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { toast } from "@/kit/toast";
@@ -74,22 +74,28 @@ function Avatar({ member, small }: { member: AssignableMember | undefined; small
 export function CardComments(props: CardCommentsProps) {
   const { comments, members, userId, editable, draft, setDraft, replyTo, setReplyTo, replyDraft, setReplyDraft } =
     props;
-  const [posting, setPosting] = useState(false);
   const threads = commentThreads(comments);
   const everyone = useMemo(() => mentionMembersOf(members), [members]);
   const others = useMemo(() => everyone.filter((m) => m.id !== userId), [everyone, userId]);
 
-  const post = async (text: string, parent: string | null) => {
+  // Comments are posted one after another in the order they were sent: one sent while the one
+  // before is still being stored waits for it instead of being dropped.
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  const post = (text: string, parent: string | null): Promise<boolean> => {
     const t = text.trim();
-    if (!t || posting) return false;
-    setPosting(true);
-    try {
-      const ok = await props.addComment(t, parent);
-      if (!ok) toast.error("Couldn't post the comment. It is still in the box.");
-      return ok;
-    } finally {
-      setPosting(false);
-    }
+    if (!t) return Promise.resolve(false);
+    const run = queue.current.then(async () => {
+      try {
+        const ok = await props.addComment(t, parent);
+        if (!ok) toast.error("Couldn't post the comment. It is still in the box.");
+        return ok;
+      } catch {
+        toast.error("Couldn't post the comment. It is still in the box.");
+        return false;
+      }
+    });
+    queue.current = run;
+    return run;
   };
   // A box empties as soon as its text is sent, so what is typed while it is being posted is the
   // next comment and is never wiped when the sent one is stored. A comment that was not stored goes
@@ -98,7 +104,7 @@ export function CardComments(props: CardCommentsProps) {
   latest.current = { draft, replyDraft };
   const send = () => {
     const sent = draft;
-    if (!sent.trim() || posting) return;
+    if (!sent.trim()) return;
     latest.current.draft = "";
     setDraft("");
     void post(sent, null).then((ok) => {
@@ -107,7 +113,7 @@ export function CardComments(props: CardCommentsProps) {
   };
   const sendReply = (parent: string) => {
     const sent = replyDraft;
-    if (!sent.trim() || posting) return;
+    if (!sent.trim()) return;
     latest.current.replyDraft = "";
     setReplyDraft("");
     void post(sent, parent).then((ok) => {
@@ -146,7 +152,7 @@ export function CardComments(props: CardCommentsProps) {
                 <Icon name="attach_file" size={16} />
               </button>
             ) : null}
-            <Button size="sm" disabled={!draft.trim() || posting} onClick={send}>
+            <Button size="sm" disabled={!draft.trim()} onClick={send}>
               Send
             </Button>
           </div>
@@ -167,7 +173,6 @@ export function CardComments(props: CardCommentsProps) {
             setReplyTo,
             replyDraft,
             setReplyDraft,
-            posting,
             sendReply,
             deleteComment: props.deleteComment,
           }),
@@ -192,7 +197,6 @@ export interface CardCommentArgs {
   setReplyTo: (commentId: string | null) => void;
   replyDraft: string;
   setReplyDraft: (text: string) => void;
-  posting: boolean;
   sendReply: (parentId: string) => void;
   deleteComment: (commentId: string) => void;
 }
@@ -278,7 +282,7 @@ export function renderCardComment(args: CardCommentArgs) {
             >
               Cancel
             </Button>
-            <Button size="sm" disabled={!replyDraft.trim() || args.posting} onClick={() => args.sendReply(comment.id)}>
+            <Button size="sm" disabled={!replyDraft.trim()} onClick={() => args.sendReply(comment.id)}>
               Reply
             </Button>
           </div>
