@@ -124,6 +124,17 @@ describe("project board", () => {
     return { project, todo, card };
   }
 
+  /** Turns on the public link of one of the owner's projects or cards; answers its token. */
+  async function shareByLink(table: "projects" | "project_cards", id: string): Promise<string> {
+    const token = crypto.randomUUID().replaceAll("-", "");
+    const on = await owner.client
+      .from(table)
+      .update({ share_link_token: token, share_link_enabled: true })
+      .eq("id", id);
+    expect(on.error).toBeNull();
+    return token;
+  }
+
   test("create a project, add cards, reorder and drag to another list: stored, kept, seen live", async () => {
     const page = await boardPage(owner);
     await page.goto(`${web.url}/workspace/${slug}/board`);
@@ -274,12 +285,7 @@ describe("project board", () => {
 
   test("a project shared by link shows its board signed out, and a card opens there read-only", async () => {
     const { project } = await projectWithCard("Open house", "Print the flyers", { description: "Two hundred copies" });
-    const token = crypto.randomUUID().replaceAll("-", "");
-    const on = await owner.client
-      .from("projects")
-      .update({ share_link_token: token, share_link_enabled: true })
-      .eq("id", project.id);
-    expect(on.error).toBeNull();
+    const token = await shareByLink("projects", project.id);
 
     const anon = await (await newBrowser()).context.newPage();
     const problems: string[] = [];
@@ -307,12 +313,7 @@ describe("project board", () => {
       description:
         "[FIGMA_FILE:abc123XYZ]\n\nFigma design feedback and comments for this file are tracked here.\n\nTwo options.",
     });
-    const token = crypto.randomUUID().replaceAll("-", "");
-    const on = await owner.client
-      .from("project_cards")
-      .update({ share_link_token: token, share_link_enabled: true })
-      .eq("id", card.id);
-    expect(on.error).toBeNull();
+    const token = await shareByLink("project_cards", card.id);
 
     const anon = await (await newBrowser()).context.newPage();
     await anon.goto(`${web.url}/shared/card/${token}`);
@@ -332,12 +333,7 @@ describe("project board", () => {
       estimated_hours: estimated,
       logged_hours: logged,
     });
-    const token = crypto.randomUUID().replaceAll("-", "");
-    const on = await owner.client
-      .from("project_cards")
-      .update({ share_link_token: token, share_link_enabled: true })
-      .eq("id", card.id);
-    expect(on.error).toBeNull();
+    const token = await shareByLink("project_cards", card.id);
     const anon = await (await newBrowser()).context.newPage();
     await anon.goto(`${web.url}/shared/card/${token}`);
     const shown = anon.getByTestId("shared-card");
@@ -350,12 +346,7 @@ describe("project board", () => {
   test("a shared card whose date names no calendar day opens with the date as written", async () => {
     // The project builder copies a date typed in a source ("due 2026-02-30") onto its cards.
     const { project } = await projectWithCard("Spring fair", "Book the hall", { due_date: "2026-02-30" });
-    const token = crypto.randomUUID().replaceAll("-", "");
-    const on = await owner.client
-      .from("projects")
-      .update({ share_link_token: token, share_link_enabled: true })
-      .eq("id", project.id);
-    expect(on.error).toBeNull();
+    const token = await shareByLink("projects", project.id);
 
     const anon = await (await newBrowser()).context.newPage();
     const problems: string[] = [];
