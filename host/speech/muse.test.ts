@@ -120,6 +120,9 @@ describe("the post-meeting pass after a call", () => {
       { startMs: 1000, endMs: 3000, text: "Opening words.", speaker: "me" },
       { startMs: 20 * 60_000 + 1000, endMs: 20 * 60_000 + 3000, text: "Closing words.", speaker: "me" },
     ]);
+    // Tracks the services hear no word in (a glitch, or audio they cannot read).
+    tracks.quietMic = writeTrack(fixtures, "quiet-mic.wav", 30_000, 139, []);
+    tracks.quietSys = writeTrack(fixtures, "quiet-sys.wav", 30_000, 149, []);
     cloud = await startCloud(fixtures, { muse: "mk", whisper: "wk", pyannote: "pk" });
     setPyannoteTiming({ pollMs: 5 });
     Object.assign(process.env, { QV_MUSE_API_KEY: "mk", QV_DEEPINFRA_API_KEY: "wk", QV_PYANNOTE_API_KEY: "pk" });
@@ -158,7 +161,11 @@ describe("the post-meeting pass after a call", () => {
   const cloudPlan = { meetingMic: ["whisper"], meetingGuests: ["whisper+pyannote"] };
 
   /** A finished call: its meeting note, the live rows the forwarder wrote, and the staged tracks. */
-  async function simulatedCall(mic: Buffer | null, sys: Buffer | null): Promise<string> {
+  async function simulatedCall(
+    mic: Buffer | null,
+    sys: Buffer | null,
+    liveSpeakers: [string, string] = ["You", "Guest"],
+  ): Promise<string> {
     const id = crypto.randomUUID();
     await user.client
       .from("notes")
@@ -166,7 +173,7 @@ describe("the post-meeting pass after a call", () => {
     const rows = ["Hello, live words.", "More live words."].map((content, i) => ({
       booking_id: id,
       user_id: user.id,
-      speaker: i ? "Guest" : "You",
+      speaker: liveSpeakers[i],
       content,
       timestamp: String(i * 5000),
       chunk_index: i,
@@ -485,6 +492,38 @@ describe("the post-meeting pass after a call", () => {
     expect(await maybeRunMuseDiarization(silent, user.id)).toBe(false);
     expect(lines("muse returned zero turns — keeping existing chunks").at(-1)?.detail).toEqual({ bookingId: silent });
     expect((await rowsOf(silent)).map((r) => r.content)).toEqual(["Hello, live words.", "More live words."]);
+  });
+
+  it.each([
+    { plan: null, mic: "mic1", sys: "quietSys", live: ["You", "Guest"], side: "guests" },
+    { plan: cloudPlan, mic: "mic1", sys: "quietSys", live: ["You", "Guest"], side: "guests" },
+    { plan: null, mic: "quietMic", sys: "sys1", live: ["You", "Guest"], side: "mic" },
+  ] as const)("a track heard empty keeps the live lines of its side ($side, plan $plan)", async (c) => {
+    plan(c.plan);
+    signIn();
+    const id = await simulatedCall(tracks[c.mic], tracks[c.sys], [...c.live]);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(false);
+    expect((await rowsOf(id)).map((r) => [r.speaker, r.content])).toEqual([
+      ["You", "Hello, live words."],
+      ["Guest", "More live words."],
+    ]);
+    expect(lines("a track came back empty but its live lines exist — keeping existing chunks").at(-1)?.detail).toEqual({
+      bookingId: id,
+      side: c.side,
+    });
+    // The audio and its marker stay, so the pass is tried again at the next start.
+    expect(fs.existsSync(path.join(stagingDirFor(id), "system.wav"))).toBe(true);
+  });
+
+  it("a quiet guest track still gives the rewrite when the call had no guest lines live", async () => {
+    plan(null);
+    signIn();
+    const id = await simulatedCall(tracks.mic1, tracks.quietSys, ["You", "You"]);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect((await rowsOf(id)).map((r) => [r.speaker, r.content])).toEqual([
+      ["You", "Thanks for joining, let us start."],
+      ["You", "Good point, noted."],
+    ]);
   });
 
   it("removes the staging folders of failed passes after 7 days and leaves other users' folders alone", async () => {

@@ -325,6 +325,23 @@ function readTrack(file: string): Buffer | null {
   return wav;
 }
 
+/**
+ * Whether the meeting's stored transcript holds a line of one side of the call: "mic" is the
+ * user's own ("You"), "guests" any other speaker. A failed read counts as yes, so nothing is lost.
+ */
+async function hasLiveLines(client: SupabaseClient, bookingId: string, userId: string, side: "mic" | "guests") {
+  const base = client
+    .from("qv_transcript_chunks")
+    .select("chunk_index")
+    .eq("booking_id", bookingId)
+    .eq("user_id", userId);
+  const { data, error } = await (side === "mic"
+    ? base.eq("speaker", "You")
+    : base.or("speaker.neq.You,speaker.is.null")
+  ).limit(1);
+  return Boolean(error) || !Array.isArray(data) || data.length > 0;
+}
+
 async function runPass(bookingId: string, userId: string): Promise<boolean> {
   if (!state.client) {
     log.warn(TAG, "skipped — supabase client not configured (NOT a user setting)", { bookingId });
@@ -385,6 +402,27 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
           Promise.all([mic, sys]).then(resolve, reject);
         });
     merged = mergeStreams(legs[0], legs[1], keys.plan.foldShare, labelMap);
+    // A staged track that came back without a word must not wipe that side's live lines: the
+    // rewrite would otherwise keep only the other side (a service glitch, or a track the
+    // services cannot read, would silently lose what the guests or the user said). The mixed
+    // upload hears both tracks at once and only splits its words by loudness, so it is left out.
+    const emptySides = mixed
+      ? []
+      : [haveMic && legs[0].length === 0 ? "mic" : null, haveSys && legs[1].length === 0 ? "guests" : null].filter(
+          (s): s is "mic" | "guests" => s !== null,
+        );
+    if (merged.length > 0 && emptySides.length > 0) {
+      let side: "mic" | "guests" | undefined;
+      for (const s of emptySides) if (!side && (await hasLiveLines(state.client, bookingId, userId, s))) side = s;
+      if (side) {
+        log.warn(TAG, "a track came back empty but its live lines exist — keeping existing chunks", {
+          bookingId,
+          side,
+        });
+        speakerTimelines.delete(bookingId);
+        return false;
+      }
+    }
     if (merged.length === 0) {
       log.warn(TAG, "muse returned zero turns — keeping existing chunks", { bookingId });
       speakerTimelines.delete(bookingId);
