@@ -12,7 +12,7 @@ import { removeTempDirs, tempDir, waitFor } from "./capture/testSupport";
 import { JOURNAL_DIR, JOURNAL_FILE, parseJournal } from "./capture/transcriptJournal";
 import { QUEUE_FILE } from "./capture/transcriptForwarder";
 import { encodeWav } from "./capture/wav";
-import { FAILED_MARKER, stagingDirFor } from "./speech/muse";
+import { DONE_MARKER, FAILED_MARKER, stagingDirFor } from "./speech/muse";
 import { connectChannels, type HostProcess, pageSecret, spawnHostProcess } from "./testing/index";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
@@ -179,7 +179,8 @@ describe("the live transcript survives the host dying mid-call", () => {
 
     const second = await launch(userDataDir, cloudEnv);
     expect(await second.client.invoke("murello:capture:configure-supabase", session())).toEqual({ ok: true });
-    await waitFor(() => !fs.existsSync(staging), 60_000, "the staging folder removed by the pass");
+    await waitFor(() => fs.existsSync(path.join(staging, DONE_MARKER)), 60_000, "the pass done on the staged audio");
+    expect(fs.existsSync(path.join(staging, FAILED_MARKER))).toBe(false);
     const rows = await rowsOf(meetingId);
     expect(rows.length).toBeGreaterThan(0);
     expect(new Set(rows.map((r) => r.metadata.source))).toEqual(new Set(["muse-batch"]));
@@ -190,6 +191,7 @@ describe("the live transcript survives the host dying mid-call", () => {
     expect(rows.map((r) => r.content)).toContain("Sounds good, I have a question about the budget.");
     const log = fs.readFileSync(path.join(userDataDir, "logs", "main.log"), "utf8");
     expect(log).toMatch(/\[muse {6}\] info {2}retrying failed passes \{"count":1\}/);
+    fs.rmSync(staging, { recursive: true, force: true });
     second.client.close();
     expect(await second.proc.stop()).toBe(0);
   }, 150_000);

@@ -149,7 +149,10 @@ describe("the post-meeting pass at the end of a call", () => {
       "Sounds good, I have a question about the budget.",
     );
     expect(new Set(rows.map((r) => r.speaker))).toEqual(new Set(["You", "Speaker 1"]));
-    expect(existsSync(stagingDirFor(meetingId))).toBe(false);
+    // The audio stays, marked done, while the meeting note still offers to resume the capture.
+    expect(existsSync(path.join(stagingDirFor(meetingId), "pass-done.json"))).toBe(true);
+    expect(existsSync(path.join(stagingDirFor(meetingId), "pass-failed.json"))).toBe(false);
+    rmSync(stagingDirFor(meetingId), { recursive: true, force: true });
   }, 90000);
 
   test("a refused cloud request leaves the live rows and the staged audio for a retry", async () => {

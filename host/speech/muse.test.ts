@@ -7,18 +7,20 @@ import { windowsStandInSpawn } from "../../sim/powershell/spawn";
 import { CaptureWindows } from "../capture/captureWindows";
 import { captureSettings } from "../capture/settings";
 import { quietLogger, waitFor } from "../capture/testSupport";
-import { encodeWav } from "../capture/wav";
+import { encodeWav, StagingWavWriter } from "../capture/wav";
 import { FakeClock } from "../capture/winAudioTestSupport";
 import { log } from "../logger";
 import { resetSpeechEndpoints } from "./endpoints";
 import {
   configureMuse,
+  DONE_MARKER,
   FAILED_KEEP_MS,
   FAILED_MARKER,
   fetchTranscribeKeys,
   maybeRunMuseDiarization,
   noteCaptureEnded,
   noteCaptureRecording,
+  RESUME_KEEP_MS,
   resetMuseForTests,
   retryFailedPasses,
   setMixedUploadForTests,
@@ -196,6 +198,11 @@ describe("the post-meeting pass after a call", () => {
     ).data ?? [];
   const signIn = () => configureMuse(backend.url, backend.anonKey, user.accessToken);
   const lines = (message: string) => log.snapshot().filter((e) => e.tag === "muse" && e.message === message);
+  /** A successful pass leaves its audio for a resumed capture, marked as done and never retried. */
+  const keptForResume = (id: string) => {
+    expect(fs.existsSync(path.join(stagingDirFor(id), DONE_MARKER))).toBe(true);
+    expect(fs.existsSync(path.join(stagingDirFor(id), FAILED_MARKER))).toBe(false);
+  };
 
   it("replaces the live rows with named speakers, learns a voiceprint, logs the calls and deletes the staging folder", async () => {
     plan(cloudPlan);
@@ -212,7 +219,7 @@ describe("the post-meeting pass after a call", () => {
       ["Dana", "Friday works if QA signs off."],
     ]);
     expect(rows[0].metadata).toMatchObject({ source: "muse-batch", diarized: true, verbatim: true, start_ms: 500 });
-    expect(fs.existsSync(stagingDirFor(id))).toBe(false);
+    keptForResume(id);
     const prints = await user.client.from("speaker_voiceprints").select("name, voiceprint, source_booking");
     expect(prints.data).toEqual([{ name: "Dana", voiceprint: voiceprintOf("dana"), source_booking: id }]);
     await vi.waitFor(async () => {
@@ -265,7 +272,7 @@ describe("the post-meeting pass after a call", () => {
     await vi.waitFor(async () => expect((await rowsOf(id))[0]?.metadata).toMatchObject({ source: "muse-batch" }), {
       timeout: 10_000,
     });
-    await vi.waitFor(() => expect(fs.existsSync(stagingDirFor(id))).toBe(false));
+    await vi.waitFor(() => keptForResume(id));
   });
 
   it("a pass never writes one user's meeting with another user's session; it completes when its owner is back", async () => {
@@ -309,7 +316,7 @@ describe("the post-meeting pass after a call", () => {
       await vi.waitFor(async () => expect((await rowsOf(id))[0]?.metadata).toMatchObject({ source: "muse-batch" }), {
         timeout: 15_000,
       });
-      await vi.waitFor(() => expect(fs.existsSync(stagingDirFor(id))).toBe(false));
+      await vi.waitFor(() => keptForResume(id));
       expect(await otherRows(id)).toEqual([]);
     }
   });
@@ -439,7 +446,7 @@ describe("the post-meeting pass after a call", () => {
     expect(lines("one-upload pass (mixed)").at(-1)?.detail).toMatchObject({ bookingId: id, you: 0 });
   });
 
-  it("a summary refresh that fails still ends with the new rows and the staging folder deleted", async () => {
+  it("a summary refresh that fails still ends with the new rows and the pass done", async () => {
     plan(null);
     signIn();
     functions.names({ __fail: "yes" });
@@ -447,7 +454,7 @@ describe("the post-meeting pass after a call", () => {
     expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
     expect(lines("refine failed").at(-1)?.detail).toMatchObject({ bookingId: id });
     expect((await rowsOf(id)).map((r) => [r.speaker, r.content])).toEqual([["You", "Welcome back."]]);
-    expect(fs.existsSync(stagingDirFor(id))).toBe(false);
+    keptForResume(id);
   });
 
   it("runs passes one after another", async () => {
@@ -566,7 +573,7 @@ describe("the post-meeting pass after a call", () => {
     resetMuseForTests();
     plan(null);
     signIn();
-    await vi.waitFor(() => expect(fs.existsSync(dir)).toBe(false), { timeout: 20_000 });
+    await vi.waitFor(() => keptForResume(id), { timeout: 20_000 });
     expect((await rowsOf(id)).map((r) => r.content)).toEqual(["Welcome back."]);
   });
 
@@ -598,7 +605,48 @@ describe("the post-meeting pass after a call", () => {
     expect(lines("staged audio kept: the meeting is being captured again").at(-1)?.detail).toEqual({ bookingId: id });
     noteCaptureEnded(id);
     expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
-    expect(fs.existsSync(stagingDirFor(id))).toBe(false);
+    keptForResume(id);
+  });
+
+  it("a capture resumed after its pass carries on in the kept audio, and its pass hears the whole meeting", async () => {
+    plan(null);
+    signIn();
+    // The first part of the call: twelve seconds of each side staged, and its pass done.
+    const cut = 44 + 12_000 * 32;
+    const id = await simulatedCall(tracks.mic1.subarray(0, cut), tracks.sys1.subarray(0, cut));
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect((await rowsOf(id)).map((r) => r.content)).toEqual([
+      "Thanks for joining, let us start.",
+      "I looked at the budget numbers.",
+      "They look fine to me overall.",
+    ]);
+    // "Resume capture" a few minutes later: the capture appends the rest of the call to its files.
+    const dir = stagingDirFor(id);
+    noteCaptureRecording(id, user.id);
+    for (const [file, track] of [
+      ["mic.wav", tracks.mic1],
+      ["system.wav", tracks.sys1],
+    ] as const) {
+      const writer = new StagingWavWriter(path.join(dir, file));
+      writer.append(track.subarray(cut));
+      writer.close();
+    }
+    noteCaptureEnded(id);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect((await rowsOf(id)).map((r) => r.content)).toEqual([
+      "Thanks for joining, let us start.",
+      "I looked at the budget numbers.",
+      "They look fine to me overall.",
+      "Good point, noted.",
+      "Can we ship on Friday?",
+      "Friday works if QA signs off.",
+    ]);
+    // Kept audio is no failed pass: a start retries nothing, and removes it once a resume is no longer offered.
+    const done = JSON.parse(fs.readFileSync(path.join(dir, DONE_MARKER), "utf8")).doneAt as number;
+    expect(await retryFailedPasses(done + RESUME_KEEP_MS - 1000)).not.toContain(id);
+    expect(fs.existsSync(path.join(dir, "mic.wav"))).toBe(true);
+    await retryFailedPasses(done + RESUME_KEEP_MS + 1000);
+    expect(fs.existsSync(dir)).toBe(false);
   });
 
   it("a second request for a meeting whose pass still waits its turn joins that pass", async () => {

@@ -2,7 +2,8 @@
 // audio (mic.wav, system.wav) is transcribed again by the cloud speech services, the
 // guests are separated and named, the meeting's transcript rows are replaced in one
 // backend transaction, the summary is refreshed, voiceprints of newly named guests are
-// learned, and the staging folder is deleted. The pass never throws and answers true
+// learned, and the staging folder is deleted once the capture can no longer be resumed
+// (15 minutes later: a resumed capture appends to its files). The pass never throws and answers true
 // only when the new transcript was written; the live transcript stays otherwise.
 //
 // Passes run one after another. A staging folder carries a marker from its capture's
@@ -44,6 +45,14 @@ export const STAGING_ROOT_NAME = "quorvane-muse";
 export const FAILED_MARKER = "pass-failed.json";
 /** Staging folders of failed passes older than this are removed. */
 export const FAILED_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+/**
+ * Marker of a folder whose pass succeeded: its audio stays for a while, since the meeting note
+ * offers to resume the capture for 15 minutes after it stopped, and a resumed capture appends to
+ * these files, so that capture's pass hears the whole meeting again and not only its own part.
+ */
+export const DONE_MARKER = "pass-done.json";
+/** How long the audio of a successful pass is kept for a resumed capture. */
+export const RESUME_KEEP_MS = 15 * 60 * 1000;
 /** The one-upload mixed pass is off in this build. */
 export const MIXED_UPLOAD_ENABLED = false;
 let mixedUpload = MIXED_UPLOAD_ENABLED;
@@ -94,6 +103,8 @@ const waiting = new Map<string, { userId: string; run: Promise<boolean> }>();
 let retriedFor: string | null = null;
 /** Meetings whose capture records now: a retry leaves their staging folders alone. */
 const recording = new Set<string>();
+/** Removal of each folder kept after its pass, by meeting. */
+const keptTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
 /**
  * The meeting's staging folder: `<temp>/quorvane-muse/<meeting id>`. The id comes from the UI; anything
@@ -466,14 +477,41 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
     // with its marker, for the pass of that capture.
     log.info(TAG, "staged audio kept: the meeting is being captured again", { bookingId });
   } else {
-    try {
-      fs.rmSync(dir, { recursive: true, force: true });
-    } catch {
-      // A folder that cannot be deleted changes nothing of the result.
-    }
+    keepForResume(bookingId, dir, Date.now());
   }
   log.info(TAG, "diarized chunks written", { bookingId, turns: merged.length });
   return true;
+}
+
+/** Keeps a finished pass's audio for a resumed capture, and removes it once that time is over. */
+function keepForResume(bookingId: string, dir: string, doneAt: number): void {
+  try {
+    writePrivateFile(path.join(dir, DONE_MARKER), JSON.stringify({ bookingId, doneAt }));
+    fs.rmSync(path.join(dir, FAILED_MARKER), { force: true });
+  } catch {
+    // Without its markers the folder cannot be told apart later: it goes now.
+    removeKept(bookingId, dir);
+    return;
+  }
+  scheduleRemoval(bookingId, dir, doneAt + RESUME_KEEP_MS - Date.now());
+}
+
+function scheduleRemoval(bookingId: string, dir: string, delayMs: number): void {
+  clearTimeout(keptTimers.get(bookingId));
+  const timer = setTimeout(() => removeKept(bookingId, dir), Math.max(0, delayMs));
+  timer.unref?.();
+  keptTimers.set(bookingId, timer);
+}
+
+/** Removes a kept folder, unless a capture of the meeting took it over (it records, or left its marker). */
+function removeKept(bookingId: string, dir: string): void {
+  keptTimers.delete(bookingId);
+  if (recording.has(bookingId) || queued.has(bookingId) || fs.existsSync(path.join(dir, FAILED_MARKER))) return;
+  try {
+    fs.rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // A folder that cannot be deleted changes nothing of the result.
+  }
 }
 
 /**
@@ -484,6 +522,13 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
  */
 export function noteCaptureRecording(bookingId: string, userId: string, dir: string = stagingDirFor(bookingId)): void {
   recording.add(bookingId);
+  clearTimeout(keptTimers.get(bookingId));
+  keptTimers.delete(bookingId);
+  try {
+    fs.rmSync(path.join(dir, DONE_MARKER), { force: true });
+  } catch {
+    // The marker is also ignored once the capture leaves its own.
+  }
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch {
@@ -565,6 +610,29 @@ export async function retryFailedPasses(now: number = Date.now()): Promise<strin
   }
   for (const name of names) {
     const dir = path.join(root, name);
+    if (!fs.existsSync(path.join(dir, FAILED_MARKER)) && fs.existsSync(path.join(dir, DONE_MARKER))) {
+      // The audio of a successful pass, kept for a resume: removed when its time is over.
+      try {
+        const done = JSON.parse(fs.readFileSync(path.join(dir, DONE_MARKER), "utf8")) as {
+          bookingId?: unknown;
+          doneAt?: unknown;
+        };
+        const bookingId = typeof done.bookingId === "string" ? done.bookingId : "";
+        const doneAt = typeof done.doneAt === "number" ? done.doneAt : 0;
+        if (bookingId && stagingDirFor(bookingId) === dir && now - doneAt < RESUME_KEEP_MS) {
+          if (!keptTimers.has(bookingId)) scheduleRemoval(bookingId, dir, doneAt + RESUME_KEEP_MS - now);
+        } else {
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      } catch {
+        try {
+          fs.rmSync(dir, { recursive: true, force: true });
+        } catch {
+          // Tried again at the next start.
+        }
+      }
+      continue;
+    }
     try {
       const marker = JSON.parse(fs.readFileSync(path.join(dir, FAILED_MARKER), "utf8")) as {
         bookingId?: unknown;
@@ -602,6 +670,8 @@ export function resetMuseForTests(): void {
   queued.clear();
   waiting.clear();
   recording.clear();
+  for (const timer of keptTimers.values()) clearTimeout(timer);
+  keptTimers.clear();
   queue = Promise.resolve();
   retriedFor = null;
   setWhisperCallLogger(null);
