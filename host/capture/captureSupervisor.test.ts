@@ -4,9 +4,11 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { AudioChunk, CaptureChunk, CaptureEvent } from "../../contract/capture";
 import { fixturePath, loadFixture } from "../../sim/fixtures/index";
 import { CaptureSupervisor, resolveCompanion, type SupervisorOptions } from "./captureSupervisor";
+import { CaptureRoad } from "./hostWiring";
 import { type CaptureSettings, captureSettings } from "./settings";
 import {
   companionStandIn,
+  freePort,
   messages,
   quietLogger,
   removeTempDirs,
@@ -368,5 +370,98 @@ describe("capture supervisor against the stand-in companion", () => {
     ]);
     expect(messages(logger, "bridge:transcribed").length).toBeGreaterThanOrEqual(5);
     server.stop();
+  });
+});
+
+describe("the capture road's stop with a slow speech server", () => {
+  test("the companion's last chunks still being transcribed when its stop bound passes reach the meeting before it ends", async () => {
+    const logger = quietLogger();
+    const dir = tempDir();
+    const controlFile = path.join(dir, "control.json");
+    // Every chunk takes 700 ms to transcribe: the chunks queue up behind each other.
+    writeFileSync(controlFile, JSON.stringify({ mode: "slow", delayMs: 700 }));
+    const previousControl = process.env.QV_SIM_WHISPER_CONTROL;
+    process.env.QV_SIM_WHISPER_CONTROL = controlFile;
+    const server = new WhisperServer(
+      { model: whisperStandInModel, port: await freePort(), threads: 2 },
+      { resolveBin: () => whisperStandIn, logger, readyPollMs: 50 },
+    );
+    try {
+      const r = rig(
+        { speed: 6 },
+        {
+          logger,
+          speechServer: server,
+          transcribe: (audio, opts) => transcribeAudioChunk(audio, { ...opts, server, logger }),
+        },
+      );
+      const calls: string[] = [];
+      const road = new CaptureRoad({
+        platform: "darwin",
+        broadcast: () => {},
+        supervisor: r.sup,
+        forwarder: {
+          startMeeting: async (id) => {
+            calls.push(`bind ${id}`);
+          },
+          setCaptureStartWall: () => {},
+          ingest: async (chunk) => {
+            calls.push(`${chunk.speaker}: ${chunk.text}`);
+          },
+          stopMeeting: async () => {
+            calls.push("unbind");
+          },
+        },
+        captureWindows: {
+          start: async () => 0,
+          stop: async () => {},
+          isRunning: false,
+        },
+        monitor: () =>
+          ({
+            meetingProvider: null,
+            meetingUrl: null,
+            presence: { micActive: false, bundleId: null },
+            setSelfMicActive: () => {},
+          }) as never,
+        scheduler: {
+          adhocStartPending: false,
+          onCaptureStarted: () => {},
+          onCaptureStopped: () => {},
+          onCaptureFailed: () => {},
+        },
+        showPill: () => {},
+        hidePill: () => {},
+        stagingDirFor: (id) => path.join(dir, "staging", id),
+        postMeetingPass: async () => {},
+        logger,
+        now: Date.now,
+        incrementalMs: 60_000,
+        startWaitExtraMs: 100,
+      });
+      road.attach();
+      expect(await road.start({ meetingId: "m-slow", userId: "u1" })).toEqual({ ok: true });
+      await waitFor(() => calls.length >= 3, 20000, "two chunks");
+      await road.stop();
+      // Whatever the companion sent has been transcribed once its stopped event is out.
+      await waitFor(() => ofType(r.events, "stopped")[0], 20000, "stopped");
+      road.detach();
+
+      const transcribed = messages(logger, "bridge:transcribed").filter(
+        (m) => Number((m.detail as { chars?: number } | undefined)?.chars) > 0,
+      );
+      expect(calls[0]).toBe("bind m-slow");
+      expect(calls.at(-1)).toBe("unbind");
+      // Every chunk that came back with words reached the meeting, before it ended.
+      expect(calls.slice(1, -1)).toHaveLength(transcribed.length);
+      expect(calls.slice(1, -1)).toContain("others: Could we also talk about the launch timeline?");
+      // The stop bound passed while the chunks were still queued, and the road waited for them.
+      expect(messages(logger, "stop: the capture companion has stopped; waiting for its last chunks")).toHaveLength(1);
+      expect(messages(logger, "stop: no stopped event from the capture companion; going on")).toHaveLength(0);
+    } finally {
+      server.stop();
+      if (previousControl === undefined) delete process.env.QV_SIM_WHISPER_CONTROL;
+      else process.env.QV_SIM_WHISPER_CONTROL = previousControl;
+    }
   });
 });

@@ -123,6 +123,8 @@ export class CaptureSupervisor extends EventEmitter {
   private restartTimer: NodeJS.Timeout | null = null;
   private language: string | undefined;
   private audioQueue: Promise<void> = Promise.resolve();
+  /** The companion has sent `stopped`; its dispatch waits behind the last chunks' transcription. */
+  private drainingStop: object | null = null;
   private pendingStart: PendingStart | null = null;
   private resendStartOnReady = false;
   private deliberateRestart = false;
@@ -166,6 +168,14 @@ export class CaptureSupervisor extends EventEmitter {
     return this.capabilities;
   }
 
+  /**
+   * The companion has acknowledged its stop and its last WAV chunks are still being transcribed:
+   * `stopped` follows them. Each transcription is bounded by the speech server's own deadlines.
+   */
+  get stopDraining(): boolean {
+    return this.drainingStop !== null;
+  }
+
   isHelperRunning(): boolean {
     return this.proc !== null && !this.procKilled;
   }
@@ -197,6 +207,7 @@ export class CaptureSupervisor extends EventEmitter {
     const lang = String(locale ?? "").split("-")[0];
     this.language = lang || undefined;
     this.audioQueue = Promise.resolve();
+    this.drainingStop = null;
     if (this.whisperIsEngine) {
       this.speechServer.start().catch((err: unknown) => {
         this.logger.warn("supervisor", "whisper warm failed (non-fatal)", {
@@ -456,7 +467,12 @@ export class CaptureSupervisor extends EventEmitter {
         this.logger.info("supervisor", "helper stopped", { reason });
         // The companion's last WAV chunks are still being transcribed: `stopped` leaves after their
         // chunks, so whoever ends the meeting on `stopped` gets every chunk first.
-        this.audioQueue = this.audioQueue.then(() => this.dispatch({ type: "stopped", reason }));
+        const draining = {};
+        this.drainingStop = draining;
+        this.audioQueue = this.audioQueue.then(() => {
+          if (this.drainingStop === draining) this.drainingStop = null;
+          this.dispatch({ type: "stopped", reason });
+        });
         break;
       }
       default:

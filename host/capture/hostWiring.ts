@@ -48,6 +48,8 @@ export interface RoadSupervisor {
   shutdown(): void;
   readonly startAckMs: number;
   readonly stopAckMs: number;
+  /** The companion acknowledged its stop and its last chunks are still being transcribed. */
+  readonly stopDraining?: boolean;
 }
 
 export interface RoadForwarder {
@@ -453,10 +455,24 @@ export class CaptureRoad {
       return;
     }
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
+      const bound = deps.supervisor.stopAckMs + deps.startWaitExtraMs;
+      let waitedForChunks = false;
+      const expire = () => {
+        // The companion has stopped and its last chunks are still being transcribed (a slow or
+        // warming speech server): `stopped` follows them, so the meeting is not ended before they
+        // reach it. Each transcription is bounded by the speech server's own deadlines.
+        if (deps.supervisor.stopDraining) {
+          if (!waitedForChunks) {
+            waitedForChunks = true;
+            deps.logger.info(TAG, "stop: the capture companion has stopped; waiting for its last chunks");
+          }
+          timer = setTimeout(expire, bound);
+          return;
+        }
         deps.logger.warn(TAG, "stop: no stopped event from the capture companion; going on");
         done();
-      }, deps.supervisor.stopAckMs + deps.startWaitExtraMs);
+      };
+      let timer = setTimeout(expire, bound);
       const done = () => {
         clearTimeout(timer);
         this.stopWaiter = null;
