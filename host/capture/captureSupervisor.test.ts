@@ -267,6 +267,44 @@ describe("capture supervisor against the stand-in companion", () => {
     expect(ofType(r.events, "crashed")).toHaveLength(0);
   });
 
+  test("chunks of a capture whose companion was killed in its stop never reach the capture started after it", async () => {
+    // Transcriptions are slow, so chunks of the first capture are still queued when the next one starts.
+    const finished: Array<{ file: string; afterSecondStart: boolean }> = [];
+    let secondStarted = false;
+    const r = rig(
+      { ignoreStop: true, speed: 6 },
+      {
+        stopAckMs: 800,
+        transcribe: async (audio: AudioChunk): Promise<CaptureChunk> => {
+          await new Promise((res) => setTimeout(res, 600));
+          const file = path.basename(audio.wavPath);
+          finished.push({ file, afterSecondStart: secondStarted });
+          return { speaker: audio.speaker, text: file, start: audio.start, end: audio.end, isFinal: true };
+        },
+      },
+    );
+    r.sup.startCapture("m-first");
+    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    const firstPid = r.sup.helperPid;
+    await waitFor(() => ofType(r.events, "chunk").length >= 1, 10000, "a chunk");
+    r.sup.stopCapture();
+    await waitFor(() => r.sup.helperPid && r.sup.helperPid !== firstPid, 10000, "respawn");
+    const mark = r.events.length;
+    secondStarted = true;
+    r.sup.startCapture("m-second");
+    await waitFor(() => ofType(r.events.slice(mark), "started")[0], 10000, "second started");
+    const firstFile = `qv-mac-${firstPid}-`;
+    await waitFor(
+      () => finished.some((f) => f.afterSecondStart && f.file.startsWith(firstFile)),
+      10000,
+      "a chunk of the first capture transcribed after the second start",
+    );
+    await waitFor(() => ofType(r.events.slice(mark), "chunk").length >= 2, 15000, "chunks of the second capture");
+    const second = ofType(r.events.slice(mark), "chunk").map((e) => e.chunk.text);
+    expect(second.filter((file) => file.startsWith(firstFile))).toEqual([]);
+    expect(messages(r.logger, "chunk of an earlier capture dropped").length).toBeGreaterThan(0);
+  });
+
   test("crashes are respawned three times with growing delays, then the supervisor gives up until the next start", async () => {
     const r = rig({ crashAfterReadyMs: 50 });
     r.sup.startCapture("m-crash");

@@ -125,6 +125,8 @@ export class CaptureSupervisor extends EventEmitter {
   private audioQueue: Promise<void> = Promise.resolve();
   /** The companion has sent `stopped`; its dispatch waits behind the last chunks' transcription. */
   private drainingStop: object | null = null;
+  /** Counts the starts: audio and `stopped` queued under an earlier start belong to a capture that is over. */
+  private captureRun = 0;
   private pendingStart: PendingStart | null = null;
   private resendStartOnReady = false;
   private deliberateRestart = false;
@@ -208,6 +210,7 @@ export class CaptureSupervisor extends EventEmitter {
     this.language = lang || undefined;
     this.audioQueue = Promise.resolve();
     this.drainingStop = null;
+    this.captureRun += 1;
     if (this.whisperIsEngine) {
       this.speechServer.start().catch((err: unknown) => {
         this.logger.warn("supervisor", "whisper warm failed (non-fatal)", {
@@ -440,9 +443,16 @@ export class CaptureSupervisor extends EventEmitter {
         }
         const audio: AudioChunk = { speaker, wavPath, start, end };
         const language = this.language;
+        const run = this.captureRun;
         this.audioQueue = this.audioQueue.then(async () => {
           try {
             const chunk = await this.transcribe(audio, language ? { language } : {});
+            // A capture started meanwhile (this one's stop was given up on, its companion killed):
+            // the words are not that capture's, and their own meeting has ended.
+            if (chunk && run !== this.captureRun) {
+              this.logger.warn("supervisor", "chunk of an earlier capture dropped", { speaker, start, end });
+              return;
+            }
             if (chunk) this.dispatch({ type: "chunk", chunk });
           } catch (err) {
             this.logger.error("supervisor", "audio chunk failed", { message: (err as Error)?.message });
@@ -469,8 +479,11 @@ export class CaptureSupervisor extends EventEmitter {
         // chunks, so whoever ends the meeting on `stopped` gets every chunk first.
         const draining = {};
         this.drainingStop = draining;
+        const run = this.captureRun;
         this.audioQueue = this.audioQueue.then(() => {
           if (this.drainingStop === draining) this.drainingStop = null;
+          // The stop of an earlier capture must not end the one running now.
+          if (run !== this.captureRun) return;
           this.dispatch({ type: "stopped", reason });
         });
         break;
