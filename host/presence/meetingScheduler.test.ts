@@ -173,6 +173,25 @@ describe("grace stop, cooldown and the fresh-call rule", () => {
     expect(hooks.startAdhoc).toHaveBeenCalledTimes(2);
   });
 
+  test.each([
+    { change: "set back an hour", jumpMs: -3_600_000 },
+    { change: "set forward an hour", jumpMs: 3_600_000 },
+  ])("the cooldown counts real time when the system clock is $change after a stop", ({ jumpMs }) => {
+    const { monitor, scheduler, hooks } = capturing();
+    scheduler.onCaptureStopped("m1");
+    monitor.set({ inMeeting: false, meetingContext: false, mic: false });
+    sec(10);
+    vi.setSystemTime(Date.now() + jumpMs);
+    monitor.set({ inMeeting: true, meetingContext: true, mic: true });
+    sec(45);
+    // 55 s after the stop: still cooling down, whatever the clock says.
+    expect(hooks.startAdhoc).toHaveBeenCalledTimes(1);
+    sec(5);
+    monitor.set({ meetingContext: true });
+    sec(5);
+    expect(hooks.startAdhoc).toHaveBeenCalledTimes(2);
+  });
+
   test("a failed start drops the belief and starts the cooldown but not the fresh-call wait", () => {
     const { monitor, scheduler, hooks } = capturing();
     scheduler.onCaptureFailed("m1");

@@ -78,6 +78,11 @@ export interface MeetingSchedulerOptions {
   monitor?: () => PresenceMonitorLike;
   logger?: Logger;
   now?: () => number;
+  /**
+   * A clock that only moves forward, for how long ago the last stop was (default: the process's
+   * monotonic clock). The wall clock can be set back or forward; the calendar needs it, the cooldown must not.
+   */
+  elapsed?: () => number;
   report?: (event: string, detail: Record<string, unknown>, level: "info" | "warn" | "error") => void;
   timings?: Partial<SchedulerTimings>;
 }
@@ -124,6 +129,8 @@ export class MeetingScheduler {
   private adhocConfirmTimer: NodeJS.Timeout | null = null;
   private adhocStopTimer: NodeJS.Timeout | null = null;
   lastAdhocStopAt = 0;
+  /** The `elapsed` clock at the last stop; null before the first. */
+  private lastStopElapsed: number | null = null;
   awaitingContextReset = false;
   private refusalTimer: NodeJS.Timeout | null = null;
   refusalHandled = false;
@@ -138,6 +145,7 @@ export class MeetingScheduler {
   private readonly monitorOf: () => PresenceMonitorLike;
   private readonly logger: Logger;
   private readonly now: () => number;
+  private readonly elapsed: () => number;
   private readonly report: NonNullable<MeetingSchedulerOptions["report"]>;
   timings: SchedulerTimings;
   private readonly onChange = () => this.evaluate();
@@ -146,6 +154,7 @@ export class MeetingScheduler {
     this.monitorOf = options.monitor ?? (() => presenceMonitor);
     this.logger = options.logger ?? log;
     this.now = options.now ?? Date.now;
+    this.elapsed = options.elapsed ?? (() => performance.now());
     this.report = options.report ?? reportEvent;
     this.timings = { ...SCHEDULER_TIMINGS, ...options.timings };
   }
@@ -177,6 +186,7 @@ export class MeetingScheduler {
     this.adhocCapturing = false;
     this.adhocStartPending = false;
     this.lastAdhocStopAt = 0;
+    this.lastStopElapsed = null;
     this.awaitingContextReset = false;
     this.refusalHandled = false;
     this.activeCapture = null;
@@ -205,9 +215,16 @@ export class MeetingScheduler {
     this[which] = null;
   }
 
-  /** The last stop was less than the cooldown ago (a stop time of 0 means none yet). */
+  /** The last stop was less than the cooldown ago, on a clock that a change of the system time does not move. */
   private inCooldown(): boolean {
-    return this.lastAdhocStopAt !== 0 && this.now() - this.lastAdhocStopAt < this.timings.ADHOC_RESTART_COOLDOWN_MS;
+    return (
+      this.lastStopElapsed !== null && this.elapsed() - this.lastStopElapsed < this.timings.ADHOC_RESTART_COOLDOWN_MS
+    );
+  }
+
+  private noteStop(): void {
+    this.lastAdhocStopAt = this.now();
+    this.lastStopElapsed = this.elapsed();
   }
 
   // ---- the decision loop ----
@@ -319,7 +336,7 @@ export class MeetingScheduler {
     this.adhocCapturing = false;
     this.adhocStartPending = false;
     this.clear("adhocConfirmTimer");
-    this.lastAdhocStopAt = this.now();
+    this.noteStop();
     this.awaitingContextReset = true;
     this.clear("adhocStopTimer");
     if (this.phase.get(meetingId) === "capturing") {
@@ -341,7 +358,7 @@ export class MeetingScheduler {
     this.adhocStartPending = false;
     this.clear("adhocConfirmTimer");
     this.clear("adhocStopTimer");
-    this.lastAdhocStopAt = this.now();
+    this.noteStop();
     if (this.phase.get(meetingId) === "capturing") this.phase.set(meetingId, "armed");
   }
 
