@@ -81,6 +81,32 @@ describe("BrowserMeetingDetector", () => {
     expect(changes.at(-1)).toEqual([false, null, null]);
   });
 
+  test.each([
+    {
+      ending: "the browser goes silent",
+      silent: true,
+      titles: ["Meet - abc-defg-hij"],
+      after: 15000,
+      why: "browser_audio_gone",
+    },
+    { ending: "the Meet title goes", silent: false, titles: ["Inbox"], after: 30000, why: "title_gone" },
+  ])(
+    "a system clock set back an hour during the call: off as usual when $ending",
+    async ({ silent, titles, after, why }) => {
+      let shown = ["Meet - abc-defg-hij"];
+      const { d, changes, logger, setSound } = rig(() => shown);
+      await d.tick();
+      expect(d.isActive).toBe(true);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      shown = titles;
+      setSound(!silent);
+      vi.advanceTimersByTime(after);
+      await d.tick();
+      expect(changes.at(-1)).toEqual([false, null, null]);
+      expect(messages(logger, "browser-meet:state").at(-1)?.detail).toMatchObject({ why });
+    },
+  );
+
   test("no permission: one warning and one event per run; a failed listing leaves the state", async () => {
     const { d, events, logger } = rig(() => [], false);
     await d.tick();

@@ -19,6 +19,7 @@ export function setMeetHost(host: string): void {
 }
 
 export interface BrowserMeetingDetectorDeps {
+  /** The clock of the sound and title windows (default: the process's monotonic clock). */
   now?: () => number;
   browserActive: () => boolean;
   canScan: () => boolean;
@@ -61,7 +62,9 @@ export class BrowserMeetingDetector {
   private readonly report: NonNullable<BrowserMeetingDetectorDeps["report"]>;
 
   constructor(private readonly deps: BrowserMeetingDetectorDeps) {
-    this.now = deps.now ?? Date.now;
+    // Only the time between ticks matters: a monotonic clock, so that a system clock set back during a
+    // call cannot keep the flag (and with it the capture) on for the hour it went back.
+    this.now = deps.now ?? (() => performance.now());
     this.logger = deps.logger ?? log;
     this.report = deps.report ?? reportEvent;
   }
