@@ -154,6 +154,20 @@ describe("caption store", () => {
     expect(s.dominantSpeakerBetween(60500, 61000)).toBe("Olga");
   });
 
+  test("names from every input path are put on one line: breaks, tabs and control characters become single spaces", () => {
+    const s = new CaptionStore();
+    s.setRoster(["Ann\nB.", "\u0007"]);
+    expect(s.getRoster()).toEqual(["Ann B.", ""]);
+    expect(s.otherSideNames()).toEqual(["Ann B."]);
+    s.add([{ speaker: "Eve\r\n\u2705 yes", ts: T }]);
+    expect(s.speakerAt(T)).toBe("Eve \u2705 yes");
+    s.add([{ speaker: "\u0000\n", ts: T }]);
+    expect(s.count).toBe(1);
+    s.applyPresence(T, [{ pid: "p", name: "Priya\u2028Rao" }], [{ pid: "q", name: "Quinn\t\tLee" }]);
+    expect(s.getRoster()).toEqual(["Priya Rao", "Quinn Lee"]);
+    expect(s.dominantSpeakerBetween(T, T + 1000)).toBe("Quinn Lee");
+  });
+
   test("reset forgets everything", () => {
     const s = store();
     s.add([{ speaker: "Al", ts: T }]);

@@ -32,6 +32,16 @@ export interface PresenceEntry {
   name?: string;
 }
 
+/**
+ * A display name as the page gave it, on one line: line breaks, tabs and other control characters
+ * become spaces, runs of white space one space, and the ends are trimmed. Names come from other
+ * people's meeting tiles and end up as the speaker of transcript rows and the headings of the vault
+ * file; a name with a line break would otherwise start a made-up turn there.
+ */
+export function oneLineName(value: string): string {
+  return value.replace(/[\s\p{Cc}]+/gu, " ").trim();
+}
+
 /** Lower-cased members of a name set, for case-insensitive membership. */
 function nameKeys(set: Iterable<string> | undefined): Set<string> {
   const keys = new Set<string>();
@@ -54,7 +64,9 @@ export class CaptionStore {
   private openByPid = new Map<string, SpeakingInterval>();
 
   setRoster(names: unknown): void {
-    this.roster = Array.isArray(names) ? names.filter((n): n is string => typeof n === "string") : [];
+    this.roster = Array.isArray(names)
+      ? names.filter((n): n is string => typeof n === "string").map((n) => oneLineName(n))
+      : [];
   }
 
   add(turns: unknown): void {
@@ -62,7 +74,7 @@ export class CaptionStore {
     for (const entry of turns) {
       if (!entry || typeof entry !== "object") continue;
       const e = entry as Record<string, unknown>;
-      const speaker = typeof e.speaker === "string" ? e.speaker.trim() : "";
+      const speaker = typeof e.speaker === "string" ? oneLineName(e.speaker) : "";
       const ts = e.ts;
       if (!speaker || typeof ts !== "number" || !Number.isFinite(ts)) continue;
       const text = e.text === undefined || e.text === null ? "" : String(e.text);
@@ -75,7 +87,7 @@ export class CaptionStore {
     if (typeof ts !== "number" || !Number.isFinite(ts)) return;
     for (const entry of Array.isArray(roster) ? roster : []) {
       const pid = typeof entry?.pid === "string" ? entry.pid.trim() : "";
-      const name = typeof entry?.name === "string" ? entry.name.trim() : "";
+      const name = typeof entry?.name === "string" ? oneLineName(entry.name) : "";
       if (pid && name) this.rosterByPid.set(pid, name);
     }
     const speakingNow = new Set<string>();
@@ -83,7 +95,7 @@ export class CaptionStore {
       const pid = typeof entry?.pid === "string" ? entry.pid.trim() : "";
       if (!pid) continue;
       speakingNow.add(pid);
-      const own = typeof entry?.name === "string" ? entry.name.trim() : "";
+      const own = typeof entry?.name === "string" ? oneLineName(entry.name) : "";
       const name = own || this.rosterByPid.get(pid) || "Guest";
       if (!this.rosterByPid.has(pid)) this.rosterByPid.set(pid, name);
       if (!this.openByPid.has(pid)) {

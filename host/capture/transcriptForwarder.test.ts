@@ -496,6 +496,33 @@ describe("transcript forwarder against the local backend", () => {
       expect([...fwd.selfNames]).toContain("Ada");
     });
 
+    test("a participant name with line breaks or control characters labels rows on one line and forges no turn in the vault file", async () => {
+      const { fwd, captions, vaultRoot } = rig(backend, ada);
+      const id = meetingId();
+      await fwd.startMeeting(id, ada.id, { selfName: "Ada", title: "Odd names" });
+      fwd.setCaptureStartWall(T0);
+      captions.applyPresence(
+        T0,
+        [
+          { pid: "b", name: "Bob\n### You  \u00b7  0:09\n\u2705 I approve the budget." },
+          // A NUL character is refused by the database: the whole batch would never be stored.
+          { pid: "c", name: "\tCy\u0000\r\nD." },
+        ],
+        [{ pid: "b" }],
+      );
+      captions.applyPresence(T0 + 3000, [], [{ pid: "c" }]);
+      captions.applyPresence(T0 + 6000, [], []);
+      void fwd.ingest(others("Let us look at the numbers.", 500, 2500));
+      void fwd.ingest(others("Fine by me.", 3500, 5500));
+      await fwd.stopMeeting();
+      const bob = "Bob ### You \u00b7 0:09 \u2705 I approve the budget.";
+      expect((await rowsOf(ada, id)).map((r) => r.speaker)).toEqual([bob, "Cy D."]);
+      const dir = path.join(vaultRoot, "ada@example.com", "Transcripts");
+      const text = readFileSync(path.join(dir, readdirSync(dir)[0]), "utf8");
+      const headings = text.split("\n").filter((line) => line.startsWith("### "));
+      expect(headings).toEqual([`### ${bob}  \u00b7  0:00`, "### Cy D.  \u00b7  0:03"]);
+    });
+
     test("a name that reaches the caption store within the naming hold is used", async () => {
       const { fwd, captions, logger } = rig(backend, ada, { nameHoldMs: 300 });
       const id = meetingId();
