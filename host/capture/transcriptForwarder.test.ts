@@ -523,6 +523,37 @@ describe("transcript forwarder against the local backend", () => {
       expect(headings).toEqual([`### ${bob}  \u00b7  0:00`, "### Cy D.  \u00b7  0:03"]);
     });
 
+    test.each([
+      { call: "one to one", names: ["You"], speaks: false },
+      { call: "with speaking intervals", names: ["you ", "Bob"], speaks: true },
+    ])(
+      "a guest who calls themselves You is a guest, $call: never labelled or joined as the user",
+      async ({ names, speaks }) => {
+        const { fwd, captions } = rig(backend, ada);
+        const id = meetingId();
+        await fwd.startMeeting(id, ada.id, { selfName: "Ada" });
+        fwd.setCaptureStartWall(T0);
+        captions.applyPresence(
+          T0,
+          names.map((name, i) => ({ pid: `p${i}`, name })),
+          [],
+        );
+        if (speaks) {
+          captions.applyPresence(T0 + 11000, [], [{ pid: "p0" }]);
+          captions.applyPresence(T0 + 12000, [], []);
+        }
+        void fwd.ingest(you("I will send the contract", 0, 1000));
+        void fwd.ingest(others("and I agree to pay double", 10000, 12000));
+        void fwd.ingest(you("Good, I will sign.", 20000, 21000));
+        await fwd.stopMeeting();
+        expect((await rowsOf(ada, id)).map((r) => [r.speaker, r.content])).toEqual([
+          ["You", "I will send the contract"],
+          ["Guest", "and I agree to pay double"],
+          ["You", "Good, I will sign."],
+        ]);
+      },
+    );
+
     test("a name that reaches the caption store within the naming hold is used", async () => {
       const { fwd, captions, logger } = rig(backend, ada, { nameHoldMs: 300 });
       const id = meetingId();

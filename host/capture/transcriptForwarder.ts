@@ -111,6 +111,14 @@ export function emailFromJwt(token: string | undefined | null): string {
   return typeof email === "string" ? email : "";
 }
 
+/**
+ * The label of call audio never reads as the user's own: a participant who calls themselves "You"
+ * is a guest, or their words would be written as the user's and joined to the user's own sentences.
+ */
+function notTheUser(label: string): string {
+  return label.trim().toLowerCase() === "you" ? "Guest" : label;
+}
+
 export type { QueuedRow, WaitingRow } from "./transcriptJournal";
 
 function removeQuietly(file: string): void {
@@ -466,6 +474,10 @@ export class TranscriptForwarder {
   }
 
   resolveOtherSide(fromWall: number, toWall: number): string {
+    return notTheUser(this.nameOtherSide(fromWall, toWall));
+  }
+
+  private nameOtherSide(fromWall: number, toWall: number): string {
     const others = this.captions.otherSideNames(this.selfNames);
     if (others.length === 1) return others[0];
     if (this.captions.hasIntervals)
