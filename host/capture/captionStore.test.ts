@@ -166,6 +166,9 @@ describe("caption store", () => {
     s.applyPresence(T, [{ pid: "p", name: "Priya\u2028Rao" }], [{ pid: "q", name: "Quinn\t\tLee" }]);
     expect(s.getRoster()).toEqual(["Priya Rao", "Quinn Lee"]);
     expect(s.dominantSpeakerBetween(T, T + 1000)).toBe("Quinn Lee");
+    // A self name given with the same breaks or runs of spaces still matches.
+    expect(s.otherSideNames(["priya  rao", "Quinn\nLee"])).toEqual(["Eve \u2705 yes"]);
+    expect(s.dominantSpeakerBetween(T, T + 1000, ["QUINN \t LEE"])).toBeNull();
   });
 
   test("reset forgets everything", () => {

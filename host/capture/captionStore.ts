@@ -42,17 +42,20 @@ export function oneLineName(value: string): string {
   return value.replace(/[\s\p{Cc}]+/gu, " ").trim();
 }
 
-/** Lower-cased members of a name set, for case-insensitive membership. */
+/**
+ * Lower-cased members of a name set, for case-insensitive membership, in the one-line form the
+ * store keeps its names in (a profile name typed with a double space still matches its caption name).
+ */
 function nameKeys(set: Iterable<string> | undefined): Set<string> {
   const keys = new Set<string>();
-  for (const member of set ?? []) if (typeof member === "string") keys.add(member.toLowerCase());
+  for (const member of set ?? []) if (typeof member === "string") keys.add(oneLineName(member).toLowerCase());
   return keys;
 }
 
 /** Case-insensitive membership; an empty name is never a member. */
 function inNameSet(name: string, keys: Set<string>): boolean {
   if (keys.size === 0) return false;
-  const key = name.trim().toLowerCase();
+  const key = oneLineName(name).toLowerCase();
   return key !== "" && keys.has(key);
 }
 
