@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { AudioChunk, CaptureChunk, CaptureEvent } from "../../contract/capture";
@@ -303,6 +303,35 @@ describe("capture supervisor against the stand-in companion", () => {
     const second = ofType(r.events.slice(mark), "chunk").map((e) => e.chunk.text);
     expect(second.filter((file) => file.startsWith(firstFile))).toEqual([]);
     expect(messages(r.logger, "chunk of an earlier capture dropped").length).toBeGreaterThan(0);
+  });
+
+  test("a stopped event still queued behind an earlier capture's chunks is not dispatched into the capture started after it", async () => {
+    const transcribed = new Set<string>();
+    const r = rig(
+      { speed: 6 },
+      {
+        transcribe: async (audio: AudioChunk): Promise<CaptureChunk> => {
+          await new Promise((res) => setTimeout(res, 600));
+          transcribed.add(path.basename(audio.wavPath));
+          return { speaker: audio.speaker, text: "words", start: audio.start, end: audio.end, isFinal: true };
+        },
+      },
+    );
+    r.sup.startCapture("m-first");
+    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    await waitFor(() => ofType(r.events, "chunk").length >= 1, 10000, "a chunk");
+    r.sup.stopCapture();
+    // The companion has answered; its stopped event waits for the chunks still in transcription.
+    await waitFor(() => messages(r.logger, "helper stopped").length === 1, 10000, "stopped line");
+    expect(r.sup.stopDraining).toBe(true);
+    // Every chunk file of the first capture is written before its stopped line.
+    const firstChunks = readdirSync(path.join(r.dir, "chunks"));
+    const mark = r.events.length;
+    r.sup.startCapture("m-second");
+    await waitFor(() => ofType(r.events.slice(mark), "started")[0], 10000, "second started");
+    await waitFor(() => firstChunks.every((f) => transcribed.has(f)), 15000, "the first capture's chunks");
+    await new Promise((res) => setImmediate(res));
+    expect(ofType(r.events.slice(mark), "stopped")).toEqual([]);
   });
 
   test("crashes are respawned three times with growing delays, then the supervisor gives up until the next start", async () => {
