@@ -204,6 +204,75 @@ describe("workspaces, members and invitations", () => {
     expect(removed.data).toHaveLength(1);
   });
 
+  test("the workspace owner's own row stays an owner row: nobody demotes or removes it, the owner included", async () => {
+    const owner = await be.createUser();
+    const coOwner = await be.createUser();
+    const admin = await be.createUser();
+    const ws = await newWorkspace(owner, `keep-${crypto.randomUUID().slice(0, 8)}`);
+    await be
+      .serviceClient()
+      .from("workspace_members")
+      .insert([
+        { workspace_id: ws.id, user_id: coOwner.id, role: "member" },
+        { workspace_id: ws.id, user_id: admin.id, role: "admin" },
+      ]);
+    // The owner may still make another member an owner.
+    const promoted = await owner.client
+      .from("workspace_members")
+      .update({ role: "owner" })
+      .eq("workspace_id", ws.id)
+      .eq("user_id", coOwner.id)
+      .select("role");
+    expect(promoted.data).toEqual([{ role: "owner" }]);
+
+    const ownerRow = () =>
+      be.serviceClient().from("workspace_members").select("role").eq("workspace_id", ws.id).eq("user_id", owner.id);
+    const attempts: [string, TestUser, "viewer" | "admin" | null][] = [
+      ["the owner demotes themself", owner, "viewer"],
+      ["the owner makes themself an admin", owner, "admin"],
+      ["the owner deletes their own row", owner, null],
+      ["another owner demotes the owner", coOwner, "viewer"],
+      ["another owner removes the owner", coOwner, null],
+      ["an admin removes the owner", admin, null],
+    ];
+    for (const [what, who, role] of attempts) {
+      const mine = who.client.from("workspace_members");
+      const res = role
+        ? await mine.update({ role }).eq("workspace_id", ws.id).eq("user_id", owner.id).select("id")
+        : await mine.delete().eq("workspace_id", ws.id).eq("user_id", owner.id).select("id");
+      expect(res.data ?? [], what).toEqual([]);
+      expect((await ownerRow()).data, what).toEqual([{ role: "owner" }]);
+    }
+    // The owner still manages the team: the other owner is demoted and then removed.
+    const demoted = await owner.client
+      .from("workspace_members")
+      .update({ role: "member" })
+      .eq("workspace_id", ws.id)
+      .eq("user_id", coOwner.id)
+      .select("role");
+    expect(demoted.data).toEqual([{ role: "member" }]);
+    const removed = await owner.client
+      .from("workspace_members")
+      .delete()
+      .eq("workspace_id", ws.id)
+      .eq("user_id", coOwner.id)
+      .select("id");
+    expect(removed.data).toHaveLength(1);
+    // The owner's own position can still be set.
+    const titled = await owner.client
+      .from("workspace_members")
+      .update({ job_title: "Founder / CEO" })
+      .eq("workspace_id", ws.id)
+      .eq("user_id", owner.id)
+      .select("role, job_title");
+    expect(titled.data).toEqual([{ role: "owner", job_title: "Founder / CEO" }]);
+    // Deleting the workspace still takes every membership with it, the owner's included.
+    expect((await owner.client.from("workspaces").delete().eq("id", ws.id).select("id")).data).toHaveLength(1);
+    expect((await be.serviceClient().from("workspace_members").select("id").eq("workspace_id", ws.id)).data).toEqual(
+      [],
+    );
+  });
+
   test("accept_workspace_invitation accepts only the caller's own pending, unexpired invitation", async () => {
     const owner = await be.createUser();
     const ws = await newWorkspace(owner, "east");
