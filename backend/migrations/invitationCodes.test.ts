@@ -170,6 +170,44 @@ describe.each([
       expect(await memberRole(invitee.id)).toBe("member");
     });
 
+    test("inviting an address again leaves it one pending invitation, whose link is the one that works", async () => {
+      const first = await invite("viewer");
+      const other = await invite();
+      // The same address invited to another workspace is a separate invitation.
+      const elsewhere = await otherAdmin.client
+        .from("workspace_invitations")
+        .insert({ workspace_id: (await be.createWorkspace(otherAdmin)).id, email: first.email })
+        .select("id")
+        .single();
+      expect(elsewhere.error).toBeNull();
+      // An admin invites the address again, in other letter case, with another role.
+      const again = await admin.client
+        .from("workspace_invitations")
+        .insert({ workspace_id: workspaceId, email: ` ${first.email.toUpperCase()}`, role: "admin" })
+        .select("id")
+        .single();
+      expect(again.error).toBeNull();
+
+      const pending = await admin.client
+        .from("workspace_invitations")
+        .select("id, role")
+        .eq("workspace_id", workspaceId)
+        .eq("email", first.email)
+        .eq("status", "pending");
+      expect(pending.data).toEqual([{ id: again.data?.id, role: "admin" }]);
+      const statusOf = async (id: string | undefined) =>
+        (await be.serviceClient().from("workspace_invitations").select("status").eq("id", id).single()).data?.status;
+      expect(await statusOf(first.id)).toBe("revoked");
+      expect(await statusOf(other.id)).toBe("pending");
+      expect(await statusOf(elsewhere.data?.id)).toBe("pending");
+
+      // The link of the invitation left pending admits the address with that invitation's role.
+      const invitee = await signUp(first.email);
+      const code = (await codeOf(admin.client, again.data?.id)).data as string;
+      expect((await acceptWithCode(invitee.c, code)).error).toBeNull();
+      expect(await memberRole(invitee.id)).toBe("admin");
+    });
+
     test("a revoked or expired invitation's code admits nobody", async () => {
       for (const change of [{ status: "revoked" }, { expires_at: new Date(Date.now() - 60_000).toISOString() }]) {
         const { email, id } = await invite();
