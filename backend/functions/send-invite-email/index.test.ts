@@ -83,6 +83,39 @@ describe("send-invite-email", () => {
     expect(notes.data).toContainEqual({ type: "workspace_invite", link: linkFor(ws.id, known.email) });
   });
 
+  test("an account that only signed up with the invited address gets no notice, so never the link's code", async () => {
+    const owner = await be.createUser();
+    const ws = await studio(owner);
+    // Someone signs up first under the address about to be invited; with sign-up confirmation off
+    // the account is confirmed at once, but nothing proves the address is theirs.
+    const email = `squat-${crypto.randomUUID().slice(0, 6)}@example.com`;
+    const squatter = be.anonClient();
+    const up = await squatter.auth.signUp({ email, password: "squatter-pass-1" });
+    expect(up.data.session).not.toBeNull();
+
+    const inv = await owner.client
+      .from("workspace_invitations")
+      .insert({ workspace_id: ws.id, email, role: "admin" })
+      .select("id")
+      .single();
+    const code = (await owner.client.rpc("workspace_invitation_code", { p_invitation_id: inv.data?.id })).data;
+    const sent = await send(owner, {
+      email,
+      role: "admin",
+      signupLink: `${linkFor(ws.id, email)}&code=${code}`,
+      workspaceId: ws.id,
+    });
+    expect(sent.error).toBeNull();
+    // The mail goes to the address, as for anyone invited.
+    expect(new URL(be.outbox(email).at(-1)?.link ?? "").searchParams.get("code")).toBe(code);
+    // The account gets nothing in the app, and cannot join without the mailed link.
+    expect((await squatter.from("notifications").select("link")).data).toEqual([]);
+    const joined = await squatter.rpc("accept_workspace_invitation", { p_workspace_id: ws.id });
+    expect(joined.error).not.toBeNull();
+    const roster = await owner.client.from("workspace_members").select("user_id").eq("workspace_id", ws.id);
+    expect(roster.data).not.toContainEqual({ user_id: up.data.user?.id });
+  });
+
   test("a link with a code is mailed only with that invitation's code; the mailed link admits an unproven sign-up", async () => {
     const owner = await be.createUser();
     const ws = await studio(owner);

@@ -4,8 +4,8 @@
 // workspace name and role come from the stored rows, never from the request, and
 // the link must be the workspace's own invitation link (`/auth?invite=<workspace
 // id>&email=<address>`) on an http(s) address; when QV_PUBLIC_APP_URL is set the
-// link must also begin with one of its (comma-separated) addresses. An invitee who already has an account also gets
-// an in-app notification.
+// link must also begin with one of its (comma-separated) addresses. An invitee whose
+// account has proven the address also gets an in-app notification.
 
 import { serviceClient } from "../_shared/supabase";
 import type { FunctionContext } from "../../gateway/functions";
@@ -114,9 +114,16 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     link,
   });
 
-  // An invitee who already has an account also hears of it in the app.
+  // An invitee who already has an account also hears of it in the app, when that account has
+  // proven the address. The notice carries the link, whose code admits the address without further
+  // proof: an account that merely signed up with the address (sign-up confirmation off) must not get
+  // it, or anyone could claim an invitation by signing up under the invited address first.
   const existing = await db.from("profiles").select("id").eq("email", email).maybeSingle();
-  if (existing.data?.id) {
+  const proven = existing.data?.id
+    ? await db.rpc("proven_email_of", { p_user_id: existing.data.id })
+    : { data: null, error: null };
+  if (proven.error) ctx.log(`[send-invite-email] could not check the invitee's address: ${proven.error.message}`);
+  if (existing.data?.id && proven.data === email) {
     const note = await db.from("notifications").insert({
       user_id: existing.data.id,
       type: "workspace_invite",
