@@ -254,6 +254,40 @@ describe("settings", () => {
     await page.close();
   });
 
+  test("an expired invitation is marked so, and Copy link refuses it instead of copying a link that no longer works", async () => {
+    const { user, slug, wsId, page } = await owner("expired");
+    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
+    await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: web.url });
+    const lapsed = await user.client.from("workspace_invitations").insert({
+      workspace_id: wsId,
+      email: "lapsed@example.com",
+      role: "viewer",
+      expires_at: new Date(Date.now() - 60_000).toISOString(),
+    });
+    expect(lapsed.error).toBeNull();
+    const current = await user.client
+      .from("workspace_invitations")
+      .insert({ workspace_id: wsId, email: "current@example.com", role: "member" });
+    expect(current.error).toBeNull();
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
+    await page.getByText("Pending invitations (2)").waitFor();
+    await page.getByText("Invited as viewer · expired", { exact: true }).waitFor();
+    await page.getByText("Invited as member", { exact: true }).waitFor();
+
+    await page.evaluate(() => navigator.clipboard.writeText("untouched"));
+    const copyButtons = page.getByRole("button", { name: "Copy link" });
+    // Newest first: the current invitation, then the lapsed one.
+    await copyButtons.nth(1).click();
+    await page.getByText("This invitation has expired. Invite them again for a new link.", { exact: true }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("untouched");
+
+    await copyButtons.nth(0).click();
+    await page.getByText("Invite link copied!", { exact: true }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain(`invite=${wsId}&email=${encodeURIComponent("current@example.com")}&code=`);
+    await page.close();
+  });
+
   test("an invitation made and a member removed on another device show up in the open Team section", async () => {
     const { user, slug, wsId, page } = await owner("live");
     const other = await backend.createUser();

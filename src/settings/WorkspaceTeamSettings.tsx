@@ -59,6 +59,13 @@ export function inviteOutcomeText(email: string, sent: boolean, copied: boolean)
     : `Invitation created (email failed — use Copy link under Pending invitations for ${email}).`;
 }
 
+/** Whether the invitation's time is up: it stays pending in the list, but its link no longer admits anyone. */
+export function invitationExpired(inv: Pick<PendingInvitation, "expires_at">, now: number = Date.now()): boolean {
+  if (!inv.expires_at) return false;
+  const at = Date.parse(inv.expires_at);
+  return Number.isFinite(at) && at <= now;
+}
+
 async function copyText(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
@@ -178,13 +185,17 @@ export function WorkspaceTeamSettings({ members, onMembersChange, teamChanges = 
               key={inv.id}
               icon={<Icon name="mail" size={18} />}
               label={inv.email}
-              description={`Invited as ${inv.role}`}
+              description={`Invited as ${inv.role}${invitationExpired(inv) ? " · expired" : ""}`}
               control={
                 <div className="flex items-center gap-2">
                   <Button
                     size="sm"
                     variant="outline"
                     onClick={async () => {
+                      // The backend no longer accepts an expired invitation: its link would be refused.
+                      if (invitationExpired(inv)) {
+                        return void toast.error("This invitation has expired. Invite them again for a new link.");
+                      }
                       let code: string;
                       try {
                         code = await readInvitationCode(supabase, inv.id);
