@@ -254,6 +254,38 @@ describe("settings", () => {
     await page.close();
   });
 
+  test("saving the description keeps the name another admin changed meanwhile, and shows it", async () => {
+    const { user, slug, wsId, page } = await owner("twoadmins");
+    const admin = await backend.createUser();
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .insert({ workspace_id: wsId, user_id: admin.id, role: "admin" });
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-general`);
+    await expect.poll(() => page.getByLabel("Workspace name").inputValue()).toBe("Acme");
+
+    // The other admin renames the workspace while this page shows the old name.
+    const renamed = await admin.client.from("workspaces").update({ name: "Acme Studio" }).eq("id", wsId).select("id");
+    expect(renamed.data).toHaveLength(1);
+
+    await page.getByLabel("Description").fill("Brand and product design");
+    await page.getByRole("button", { name: "Save changes" }).click();
+    await page.getByText("Workspace updated", { exact: true }).waitFor();
+    const row = await user.client.from("workspaces").select("name, description").eq("id", wsId).single();
+    expect(row.data).toEqual({ name: "Acme Studio", description: "Brand and product design" });
+    await expect.poll(() => page.getByLabel("Workspace name").inputValue()).toBe("Acme Studio");
+    expect(await page.getByRole("button", { name: "Save changes" }).isDisabled()).toBe(true);
+
+    // A name edited here is written, and the description saved a moment ago stays.
+    await page.getByLabel("Workspace name").fill("  Acme Design  ");
+    await page.getByRole("button", { name: "Save changes" }).click();
+    await expect
+      .poll(async () => (await user.client.from("workspaces").select("name, description").eq("id", wsId).single()).data)
+      .toEqual({ name: "Acme Design", description: "Brand and product design" });
+    await expect.poll(() => page.getByLabel("Workspace name").inputValue()).toBe("Acme Design");
+    await page.close();
+  });
+
   test("an expired invitation is marked so, and Copy link refuses it instead of copying a link that no longer works", async () => {
     const { user, slug, wsId, page } = await owner("expired");
     await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);

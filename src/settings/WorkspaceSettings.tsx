@@ -60,13 +60,22 @@ export function WorkspaceGeneralSettings({ memberCount }: { memberCount: number 
     const trimmed = name.trim();
     if (!trimmed) return;
     const desc = description.trim() || null;
+    // Only the fields edited here are written: another admin may have changed the other one since
+    // this page loaded it, and writing back the copy shown here would undo their change.
+    const nameEdited = name !== activeWorkspace.name;
+    const descriptionEdited = description !== (activeWorkspace.description ?? "");
     setSaving(true);
     try {
-      await updateWorkspaceGeneral(supabase, activeWorkspace.id, trimmed, desc);
+      const stored = await updateWorkspaceGeneral(
+        supabase,
+        activeWorkspace.id,
+        nameEdited ? trimmed : undefined,
+        descriptionEdited ? desc : undefined,
+      );
       toast.success("Workspace updated");
-      setName(trimmed);
-      setDescription(desc ?? "");
-      await setActiveWorkspace({ ...activeWorkspace, name: trimmed, description: desc });
+      setName(stored.name);
+      setDescription(stored.description ?? "");
+      await setActiveWorkspace({ ...activeWorkspace, name: stored.name, description: stored.description });
     } catch (err) {
       toast.error(errorText(err, "Couldn't save."));
     } finally {

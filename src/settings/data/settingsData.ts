@@ -157,16 +157,31 @@ export function upgradeToStudio(client: SupabaseClient, workspaceId: string): Pr
 
 // ---------------------------------------------------------------- workspace
 
-export function updateWorkspaceGeneral(
+/**
+ * Stores the workspace's name and description; a field given as undefined is left as stored, so a
+ * save of one field never writes back a stale copy of the other that someone else changed meanwhile.
+ * Answers both fields as stored.
+ */
+export async function updateWorkspaceGeneral(
   client: SupabaseClient,
   workspaceId: string,
-  name: string,
-  description: string | null,
-): Promise<void> {
-  return changedIds(
-    client.from("workspaces").update({ name, description }).eq("id", workspaceId).select("id"),
-    "Couldn't save. Only the workspace's owners and admins can change its name and description.",
-  );
+  name: string | undefined,
+  description: string | null | undefined,
+): Promise<{ name: string; description: string | null }> {
+  const patch: { name?: string; description?: string | null } = {};
+  if (name !== undefined) patch.name = name;
+  if (description !== undefined) patch.description = description;
+  const { data, error } = await client
+    .from("workspaces")
+    .update(patch)
+    .eq("id", workspaceId)
+    .select("id, name, description");
+  if (error) fail(error);
+  const row = Array.isArray(data) ? (data[0] as { name: string; description: string | null } | undefined) : undefined;
+  if (!row) {
+    throw new RowRefused("Couldn't save. Only the workspace's owners and admins can change its name and description.");
+  }
+  return { name: row.name, description: row.description ?? null };
 }
 
 export function setWorkspaceLogo(client: SupabaseClient, workspaceId: string, key: string): Promise<void> {
