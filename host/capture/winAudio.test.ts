@@ -428,6 +428,53 @@ describe("audio stream", () => {
     expect(messages(h.logger, "others:exit").map((e) => e.detail)).toEqual([{ code: 0 }, { code: 0 }]);
   });
 
+  test("a child that dies in the middle of a sample leaves the next child's audio on whole samples", async () => {
+    const h = harness();
+    const dir = tempDir();
+    const staging = path.join(dir, "system.wav");
+    // The first child ends one byte into a sample; the second writes a steady level.
+    const first = tone(200).subarray(0, 3201);
+    const second = Buffer.alloc(3200);
+    for (let i = 0; i < 1600; i++) second.writeInt16LE(1000, i * 2);
+    const rawSource = (pcm: Buffer, name: string) => {
+      const file = path.join(dir, name);
+      writeFileSync(file, pcm);
+      return {
+        bin: process.execPath,
+        args: ["-e", `process.stdout.write(require("fs").readFileSync(${JSON.stringify(file)}))`],
+      };
+    };
+    const sources = [rawSource(first, "first.raw"), rawSource(second, "second.raw")];
+    const s = stream(h, () => sources.shift() ?? null, staging, "others");
+    await s.start(h.clock.now());
+    await waitFor(() => h.clock.pending === 1, 10000, "first exit");
+    h.clock.advance(500);
+    await waitFor(() => messages(h.logger, "others:exit").length === 2, 10000, "second exit");
+    s.stop();
+    const file = readFileSync(staging);
+    const data = file.subarray(44);
+    expect(readWavDataSize(file)).toBe(data.length);
+    expect(data.length).toBe(3202 + 3200);
+    expect(data.subarray(0, 3201).equals(first)).toBe(true);
+    expect(data.subarray(3202).equals(second)).toBe(true);
+    expect(parseWav(file).durationMs).toBe(200.0625);
+  });
+
+  test.each([
+    { name: "a whole number of samples", written: 6400, staged: 6400 },
+    { name: "half a sample at its end", written: 6401, staged: 6402 },
+  ])("a staging file closed after $name holds whole samples", ({ written, staged }) => {
+    const file = path.join(tempDir(), "mic.wav");
+    const tee = new WavTee(file, quietLogger());
+    const pcm = tone(250).subarray(0, written);
+    tee.write(pcm);
+    tee.close();
+    const closed = readFileSync(file);
+    expect(readWavDataSize(closed)).toBe(staged);
+    expect(closed.length).toBe(44 + staged);
+    expect(closed.subarray(44, 44 + written).equals(pcm)).toBe(true);
+  });
+
   test("standard error is logged in short lines, PowerShell's CLIXML header is not", async () => {
     const h = harness();
     const long = `device ${"x".repeat(300)}`;

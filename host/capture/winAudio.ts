@@ -219,6 +219,15 @@ export class WavTee {
   }
 
   /**
+   * Completes a half sample at the end of the file with a zero byte. A source that died in the
+   * middle of a sample leaves one byte over; without this, everything the next source appends
+   * would sit one byte off the sample grid and read back as noise.
+   */
+  alignToSample(): void {
+    if (this.fd !== null && this.bytes % BYTES_PER_SAMPLE !== 0) this.write(Buffer.alloc(1));
+  }
+
+  /**
    * Opens the file at the first audio. The header says 0 until the close, so a capture killed
    * before it is read to the file's end; audio of an earlier capture is kept and continued,
    * anything after it (beyond what its header declared) is cut off first.
@@ -242,6 +251,11 @@ export class WavTee {
   }
 
   close(): void {
+    if (this.fd === null) {
+      this.closed = true;
+      return;
+    }
+    this.alignToSample();
     this.closed = true;
     if (this.fd === null) return;
     try {
@@ -405,6 +419,8 @@ export class AudioStream {
     // Audio from both sides of a gap never lands in one chunk; the silence clock runs on.
     this.rawBuf = Buffer.alloc(0);
     resetChunk(this.vad);
+    // The previous child may have died in the middle of a sample: the new one starts on a whole one.
+    this.tee?.alignToSample();
     this.logger.info(TAG, `${this.speaker}:${isRestart ? "restart" : "start"}`, {
       bin: source.bin,
       attempt: this.restartTimes.length,
