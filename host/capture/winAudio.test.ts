@@ -1,5 +1,5 @@
 import { spawn as nodeSpawn, spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { AudioChunk, CaptureChunk } from "../../contract/capture";
@@ -450,6 +450,7 @@ describe("audio stream", () => {
     await waitFor(() => h.clock.pending === 1, 10000, "first exit");
     h.clock.advance(500);
     await waitFor(() => messages(h.logger, "others:exit").length === 2, 10000, "second exit");
+    await waitFor(() => statSync(staging).size === 44 + 3202 + 3200, 10000, "second child's output");
     s.stop();
     const file = readFileSync(staging);
     const data = file.subarray(44);
@@ -473,6 +474,47 @@ describe("audio stream", () => {
     expect(readWavDataSize(closed)).toBe(staged);
     expect(closed.length).toBe(44 + staged);
     expect(closed.subarray(44, 44 + written).equals(pcm)).toBe(true);
+  });
+
+  test.each([
+    { name: "before the next child is spawned, is staged and transcribed", respawnFirst: false },
+    { name: "after the next child is spawned, is not used", respawnFirst: true },
+  ])("output of a child that arrives after its exit, $name", async ({ respawnFirst }) => {
+    const h = harness();
+    const dir = tempDir();
+    const staging = path.join(dir, "system.wav");
+    const speech = Buffer.concat([tone(1200), silence(700)]);
+    const raw = path.join(dir, "late.raw");
+    writeFileSync(raw, speech);
+    const marker = path.join(dir, "written");
+    // The shell exits at once; what it started still holds its output and writes there later,
+    // as the last of a pipe can arrive after the child's exit has been seen.
+    const late = {
+      bin: "bash",
+      args: ["-c", 'exec 2>/dev/null; (sleep 0.4; cat "$1"; touch "$2") & exit 0', "bash", raw, marker],
+    };
+    const idle = { bin: process.execPath, args: ["-e", "setInterval(() => {}, 1000)"] };
+    const sources = [late, idle];
+    const s = stream(h, () => sources.shift() ?? null, staging, "others");
+    await s.start(h.clock.now());
+    await waitFor(() => h.clock.pending === 1, 10000, "exit");
+    if (respawnFirst) {
+      h.clock.advance(500);
+      await waitFor(() => messages(h.logger, "others:restart").length === 1, 10000, "respawn");
+    }
+    await waitFor(() => existsSync(marker), 10000, "late output");
+    await new Promise((r) => setTimeout(r, 200));
+    s.stop();
+    await s.drain;
+    if (respawnFirst) {
+      expect(existsSync(staging)).toBe(false);
+      expect(h.transcribed).toEqual([]);
+    } else {
+      const file = readFileSync(staging);
+      expect(readWavDataSize(file)).toBe(speech.length);
+      expect(file.subarray(44).equals(speech)).toBe(true);
+      expect(h.transcribed.map((t) => t.pcm.length / 32)).toEqual([1800]);
+    }
   });
 
   test("standard error is logged in short lines, PowerShell's CLIXML header is not", async () => {

@@ -300,6 +300,11 @@ export function defaultChunkDir(settings: CaptureSettings = captureSettings): st
 export class AudioStream {
   private proc: ChildProcess | null = null;
   private procKilled = false;
+  /**
+   * The child whose output the stream takes: the latest one spawned, until the stop. It outlives
+   * `proc`, because a child's last output can still arrive after its exit has been seen.
+   */
+  private feeding: ChildProcess | null = null;
   private rawBuf: Buffer = Buffer.alloc(0);
   private vad: VadState;
   private queue: Promise<void> = Promise.resolve();
@@ -385,6 +390,7 @@ export class AudioStream {
     }
     const child = this.proc;
     this.proc = null;
+    this.feeding = null;
     if (child) {
       this.procKilled = true;
       try {
@@ -435,6 +441,7 @@ export class AudioStream {
       return;
     }
     this.proc = child;
+    this.feeding = child;
     this.procKilled = false;
     let ended = false;
     child.stderr?.on("data", (b: Buffer) => {
@@ -442,7 +449,9 @@ export class AudioStream {
       if (msg && !msg.startsWith("#< CLIXML")) this.logger.info(TAG, `${this.speaker}:src`, { msg: msg.slice(0, 160) });
     });
     child.stdout?.on("data", (b: Buffer) => {
-      if (this.stopped || this.proc !== child) return;
+      // Output still in the pipe when the child exits is kept; once the next child is spawned, or
+      // the stream stopped, nothing more of this one is.
+      if (this.stopped || this.feeding !== child) return;
       this.onPcm(b);
     });
     child.on("exit", (code) => {
