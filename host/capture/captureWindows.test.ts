@@ -227,6 +227,35 @@ describe("Windows capture engine", () => {
     await r.engine.stop();
   });
 
+  test("a microphone whose name holds quotes is opened under that name and recorded", async () => {
+    const renamed = 'Headset "Work" (Jabra Evolve2 65)';
+    const heard = tone(1000);
+    const staging = tempDir();
+    const r = rig({
+      dshowAudio: [ARRAY, renamed],
+      defaultMic: renamed,
+      micWav: { [renamed]: wav(heard) },
+      loopbackArgs: [],
+    });
+    await r.start({ stagingDir: staging });
+    expect(messages(r.logger, "start")[0].detail).toMatchObject({ micDevice: renamed, allDevices: [ARRAY, renamed] });
+    const micFile = path.join(staging, "mic.wav");
+    await waitFor(
+      () => existsSync(micFile) && readFileSync(micFile).length >= 44 + heard.length,
+      15000,
+      "microphone audio",
+    );
+    expect(r.engine.mic?.isAlive).toBe(true);
+    await r.engine.stop();
+    expect(r.spawn.calls.filter((c) => c.as === "dshow-mic").map((c) => c.args[3])).toEqual([`audio=${renamed}`]);
+    expect(r.warnings).toEqual([]);
+    expect(
+      readFileSync(micFile)
+        .subarray(44, 44 + heard.length)
+        .equals(heard),
+    ).toBe(true);
+  });
+
   test("a second start while running answers the current time and leaves the streams alone", async () => {
     const r = rig({ dshowAudio: [], loopbackArgs: [] });
     const first = await r.start();

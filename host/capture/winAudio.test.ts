@@ -123,6 +123,25 @@ describe("DirectShow microphone", () => {
     expect(parseDShowDevices(listing)).toEqual(["Microphone Array (Intel® Smart Sound)", "Headset (Jabra)"]);
   });
 
+  test.each([
+    { name: 'Mic "Pro" (USB)', line: '[dshow @ 0000020] "Mic "Pro" (USB)" (audio)' },
+    { name: '"Studio" Mic', line: '[dshow @ 0000020] ""Studio" Mic" (audio)' },
+    {
+      name: 'Mikrofon (Bärs "Konferens") (audio)',
+      line: '[dshow @ 0000020] "Mikrofon (Bärs "Konferens") (audio)" (audio)',
+    },
+    { name: "マイク (USB オーディオ)", line: '[dshow @ 0000020] "マイク (USB オーディオ)" (audio)' },
+  ])("a device named $name is listed under its whole name", ({ name, line }) => {
+    const listing = [
+      '[dshow @ 0000020] "HD "Pro" Webcam" (video)',
+      '[dshow @ 0000020]   Alternative name "@device_pnp_\\\\?\\usb"',
+      line,
+      '[dshow @ 0000020]   Alternative name "@device_cm_{33D9A762}\\wave_{A}"',
+      '[dshow @ 0000020] "Headset (Jabra)" (audio)',
+    ].join("\r\n");
+    expect(parseDShowDevices(listing)).toEqual([name, "Headset (Jabra)"]);
+  });
+
   test("listing runs ffmpeg with the dshow dummy input; a hang or a start failure gives an empty list", async () => {
     const spawn = windowsStandInSpawn({ dshowAudio: ["Headset (Jabra)", "Stereo Mix (Realtek)"] });
     expect(await enumerateDShowDevices("C:\\app\\bin\\ffmpeg.exe", { spawn })).toEqual([

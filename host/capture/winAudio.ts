@@ -84,10 +84,17 @@ export function resolveFfmpeg(
   return "ffmpeg";
 }
 
-/** The DirectShow audio input names in ffmpeg's device listing, in order. */
+/**
+ * The DirectShow audio input names in ffmpeg's device listing, in order. ffmpeg prints each name
+ * between quotes without escaping any inside it (a device the user renamed can hold them), so a
+ * name runs from the first quote of its line to the quote before " (audio)" at the line's end.
+ */
 export function parseDShowDevices(listing: string): string[] {
   const names: string[] = [];
-  for (const m of listing.matchAll(/"([^"]+)" \(audio\)/g)) names.push(m[1]);
+  for (const line of listing.split(/\r?\n/)) {
+    const m = /"(.+)" \(audio\)\s*$/.exec(line);
+    if (m) names.push(m[1]);
+  }
   return names;
 }
 
