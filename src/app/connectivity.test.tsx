@@ -127,4 +127,41 @@ describe("ConnectivityGate", () => {
     expect(toasts.success).toHaveBeenCalledTimes(2);
     expect(invalidate).toHaveBeenCalledTimes(2);
   });
+
+  describe.each(["#/capture-pill", "#/dictate-overlay"])("in the overlay window %s", (hash) => {
+    beforeEach(() => window.history.replaceState(null, "", `/${hash}`));
+    afterEach(() => window.history.replaceState(null, "", "/"));
+
+    it("going offline neither covers the window nor toasts; coming back still refreshes the queries", async () => {
+      const { invalidate } = mount(async () => true);
+      onLine = false;
+      await act(async () => {
+        window.dispatchEvent(new Event("offline"));
+      });
+      expect(offlineShown()).toBe(false);
+      expect(screen.getByText("screen content")).toBeTruthy();
+      onLine = true;
+      await act(async () => {
+        window.dispatchEvent(new Event("online"));
+      });
+      await vi.dynamicImportSettled();
+      expect(toasts.error).not.toHaveBeenCalled();
+      expect(toasts.success).not.toHaveBeenCalled();
+      expect(invalidate).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it("the main window is still covered while offline", async () => {
+    window.history.replaceState(null, "", "/#/notes");
+    try {
+      mount(async () => false);
+      onLine = false;
+      await act(async () => {
+        window.dispatchEvent(new Event("offline"));
+      });
+      expect(offlineShown()).toBe(true);
+    } finally {
+      window.history.replaceState(null, "", "/");
+    }
+  });
 });

@@ -6,6 +6,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { RefreshCw, Wifi, WifiOff } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { appConfig } from "@/config";
+import { inOverlayWindow } from "@/desktop/overlayWindows";
 import { Button } from "@/kit/button";
 import { withToasts } from "./lazyToast";
 
@@ -160,6 +161,9 @@ export function ConnectivityGate({ children, ...options }: { children: ReactNode
   const queryClient = useQueryClient();
   const beenOffline = useRef(false);
   const first = useRef(true);
+  // The host's small overlay windows (the capture pill, the dictation card) are never covered: a
+  // capture runs on the machine while offline, and the pill's Stop must stay within reach.
+  const [overlay] = useState(() => inOverlayWindow());
 
   useEffect(() => {
     const isFirst = first.current;
@@ -167,6 +171,10 @@ export function ConnectivityGate({ children, ...options }: { children: ReactNode
     if (online) {
       if (!beenOffline.current) return;
       beenOffline.current = false;
+      if (overlay) {
+        void queryClient.invalidateQueries();
+        return;
+      }
       withToasts(({ toast }) =>
         toast.success("Back online", {
           icon: <Wifi className="size-4 text-green-600" aria-hidden="true" />,
@@ -177,7 +185,7 @@ export function ConnectivityGate({ children, ...options }: { children: ReactNode
       return;
     }
     beenOffline.current = true;
-    if (!isFirst) {
+    if (!isFirst && !overlay) {
       withToasts(({ toast }) =>
         toast.error("You're offline", {
           description: "We'll reconnect automatically when you're back.",
@@ -186,12 +194,12 @@ export function ConnectivityGate({ children, ...options }: { children: ReactNode
         }),
       );
     }
-  }, [online, queryClient]);
+  }, [online, queryClient, overlay]);
 
   return (
     <>
       {children}
-      {!online && <OfflineScreen onRetry={recheck} />}
+      {!online && !overlay && <OfflineScreen onRetry={recheck} />}
     </>
   );
 }
