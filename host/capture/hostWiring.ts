@@ -25,6 +25,7 @@ import { captureWindows as defaultCaptureWindows } from "./captureWindows";
 import { captureSettings } from "./settings";
 import { forwarder as defaultForwarder } from "./transcriptForwarder";
 import { whisperServer } from "./whisperServer";
+import { simWindowsCapture } from "../../sim/powershell/spawn";
 
 const TAG = "capture";
 export const INCREMENTAL_PROCESS_MS = 5 * 60 * 1000;
@@ -560,6 +561,17 @@ export function wireCapture(context: HostContext): HostModuleWiring {
   if (context.platform === "win32") capturePillOverlay.configure(pillShellFromDesktop(shell));
   const r = new CaptureRoad({ ...defaultRoadDeps(context), ...overrides });
   road = r;
+  // The Windows road of an unpackaged run records this checkout's stand-in devices (a DirectShow
+  // microphone read by the real ffmpeg, the loopback worker's stand-in), as the other stand-ins
+  // stand in for what this machine lacks; `QV_STAND_INS=0` leaves the real programs.
+  if (
+    context.platform === "win32" &&
+    r.deps.captureWindows === defaultCaptureWindows &&
+    !captureSettings.packaged &&
+    captureSettings.standIns
+  ) {
+    defaultCaptureWindows.configure(simWindowsCapture());
+  }
   r.attach();
   r.deps.forwarder.recoverDurable?.();
   shell.handle("murello:capture:start", (request) => r.start(request));

@@ -9,11 +9,13 @@
 // the device list or the default microphone between spawns.
 import { type ChildProcess, type SpawnOptions, spawn as nodeSpawn } from "node:child_process";
 import path from "node:path";
+import { appRoot } from "../../host/appRoot";
 import { decodePowerShellCommand, type SpawnFn } from "../../host/capture/powershell";
 import { programCommand } from "../../host/capture/programCommand";
 import { fixturePath } from "../fixtures/index";
 
-const here = import.meta.dirname;
+// From the application folder: this code also runs inside the host bundle.
+const here = path.join(appRoot, "sim", "powershell");
 export const powershellStandIn = path.join(here, "main.ts");
 export const dshowListStandIn = path.join(here, "dshowList.ts");
 export const loopbackStandIn = path.resolve(here, "..", "loopback", "main.ts");
