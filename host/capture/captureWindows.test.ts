@@ -256,6 +256,36 @@ describe("Windows capture engine", () => {
     ).toBe(true);
   });
 
+  test("a microphone whose name holds a colon is opened by its alternative name and recorded", async () => {
+    const renamed = "Mic: Desk (USB Audio)";
+    // The stand-in listing gives the second audio input this alternative name.
+    const alternative = "@device_cm_{33D9A762-90C8-11D0-BD43-00A0C911CE86}\\wave_{1}";
+    const heard = tone(1000);
+    const staging = tempDir();
+    const r = rig({
+      dshowAudio: [ARRAY, renamed],
+      defaultMic: renamed,
+      micWav: { [alternative]: wav(heard) },
+      loopbackArgs: [],
+    });
+    await r.start({ stagingDir: staging });
+    expect(messages(r.logger, "start")[0].detail).toMatchObject({ micDevice: renamed });
+    const micFile = path.join(staging, "mic.wav");
+    await waitFor(
+      () => existsSync(micFile) && readFileSync(micFile).length >= 44 + heard.length,
+      15000,
+      "microphone audio",
+    );
+    await r.engine.stop();
+    expect(r.spawn.calls.filter((c) => c.as === "dshow-mic").map((c) => c.args[3])).toEqual([`audio=${alternative}`]);
+    expect(r.warnings).toEqual([]);
+    expect(
+      readFileSync(micFile)
+        .subarray(44, 44 + heard.length)
+        .equals(heard),
+    ).toBe(true);
+  });
+
   test("a second start while running answers the current time and leaves the streams alone", async () => {
     const r = rig({ dshowAudio: [], loopbackArgs: [] });
     const first = await r.start();

@@ -16,8 +16,10 @@ import {
   type AudioSource,
   AudioStream,
   type ChunkTranscribe,
+  type DShowInput,
   dshowArgs,
-  enumerateDShowDevices,
+  dshowDeviceArg,
+  enumerateDShowInputs,
   resolveFfmpeg,
   type SourceFactory,
   TAG,
@@ -91,8 +93,9 @@ export class CaptureWindows {
     return this.deps.logger ?? log;
   }
 
-  private listDevices(ffmpeg: string): Promise<string[]> {
-    return this.deps.listDevices ? this.deps.listDevices(ffmpeg) : enumerateDShowDevices(ffmpeg, this.deps);
+  private async listInputs(ffmpeg: string): Promise<DShowInput[]> {
+    if (!this.deps.listDevices) return enumerateDShowInputs(ffmpeg, this.deps);
+    return (await this.deps.listDevices(ffmpeg)).map((name) => ({ name, alternative: null }));
   }
 
   private pickMic(devices: string[]): Promise<string | null> {
@@ -130,7 +133,7 @@ export class CaptureWindows {
     };
     const staging = (file: string) => (opts.stagingDir ? path.join(opts.stagingDir, file) : null);
 
-    const devices = await this.listDevices(ffmpeg);
+    const devices = (await this.listInputs(ffmpeg)).map((input) => input.name);
     const micDevice = await this.pickMic(devices);
     if (!alive()) return startMs;
     this.logger.info(TAG, "start", {
@@ -147,9 +150,15 @@ export class CaptureWindows {
     } else {
       // Chosen again at every spawn: the device that just failed may be gone, another may now be right.
       const micSource = async (): Promise<AudioSource | null> => {
-        const now = await this.listDevices(ffmpeg);
-        const device = await this.pickMic(now);
-        return device ? { bin: ffmpeg, args: dshowArgs(device) } : null;
+        const inputs = await this.listInputs(ffmpeg);
+        const device = await this.pickMic(inputs.map((input) => input.name));
+        if (!device) return null;
+        const input = dshowDeviceArg(device, inputs);
+        if (input === null) {
+          this.logger.warn(TAG, "you:device-name-unusable", { device });
+          return null;
+        }
+        return { bin: ffmpeg, args: dshowArgs(input) };
       };
       const mic = new AudioStream(
         "you",

@@ -11,8 +11,10 @@ import {
   AudioStream,
   type AudioStreamDeps,
   dshowArgs,
+  dshowDeviceArg,
   enumerateDShowDevices,
   parseDShowDevices,
+  parseDShowInputs,
   resolveFfmpeg,
   type SourceFactory,
   WavTee,
@@ -140,6 +142,35 @@ describe("DirectShow microphone", () => {
       '[dshow @ 0000020] "Headset (Jabra)" (audio)',
     ].join("\r\n");
     expect(parseDShowDevices(listing)).toEqual([name, "Headset (Jabra)"]);
+  });
+
+  test("each audio input of the listing keeps the alternative name printed under it", () => {
+    const listing = [
+      '[dshow @ 0000020] "HD Webcam" (video)',
+      '[dshow @ 0000020]   Alternative name "@device_pnp_\\\\?\\usb#vid_1"',
+      '[dshow @ 0000020] "Mic: Desk" (audio)',
+      '[dshow @ 0000020]   Alternative name "@device_cm_{33D9A762}\\wave_{A}"',
+      '[dshow @ 0000020] "Headset (Jabra)" (audio)',
+      "dummy: Immediate exit requested",
+    ].join("\r\n");
+    expect(parseDShowInputs(listing)).toEqual([
+      { name: "Mic: Desk", alternative: "@device_cm_{33D9A762}\\wave_{A}" },
+      { name: "Headset (Jabra)", alternative: null },
+    ]);
+  });
+
+  test.each([
+    { name: "Headset (Jabra)", alternative: "@device_cm_{1}\\wave_{A}", arg: "Headset (Jabra)" },
+    { name: "Mic: Desk", alternative: "@device_cm_{1}\\wave_{A}", arg: "@device_cm_{1}\\wave_{A}" },
+    { name: "Mic:video=Integrated Camera", alternative: "@device_cm_{1}\\wave_{B}", arg: "@device_cm_{1}\\wave_{B}" },
+    { name: "Mic:video=Integrated Camera", alternative: null, arg: null },
+    { name: "Mic: Desk", alternative: "odd:alternative", arg: null },
+  ])("ffmpeg opens $name as $arg", ({ name, alternative, arg }) => {
+    const inputs = [
+      { name: "Other", alternative: "@device_cm_{1}\\wave_{Z}" },
+      { name, alternative },
+    ];
+    expect(dshowDeviceArg(name, inputs)).toBe(arg);
   });
 
   test("listing runs ffmpeg with the dshow dummy input; a hang or a start failure gives an empty list", async () => {

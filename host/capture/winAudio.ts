@@ -84,18 +84,50 @@ export function resolveFfmpeg(
   return "ffmpeg";
 }
 
+/** One DirectShow audio input of ffmpeg's listing: its friendly name and, when listed, its alternative name. */
+export interface DShowInput {
+  name: string;
+  alternative: string | null;
+}
+
 /**
- * The DirectShow audio input names in ffmpeg's device listing, in order. ffmpeg prints each name
+ * The DirectShow audio inputs in ffmpeg's device listing, in order. ffmpeg prints each name
  * between quotes without escaping any inside it (a device the user renamed can hold them), so a
  * name runs from the first quote of its line to the quote before " (audio)" at the line's end.
+ * The "Alternative name" line that follows a device belongs to it.
  */
-export function parseDShowDevices(listing: string): string[] {
-  const names: string[] = [];
+export function parseDShowInputs(listing: string): DShowInput[] {
+  const inputs: DShowInput[] = [];
+  let last: DShowInput | null = null;
   for (const line of listing.split(/\r?\n/)) {
-    const m = /"(.+)" \(audio\)\s*$/.exec(line);
-    if (m) names.push(m[1]);
+    const device = /"(.+)" \(audio\)\s*$/.exec(line);
+    if (device) {
+      last = { name: device[1], alternative: null };
+      inputs.push(last);
+      continue;
+    }
+    const alternative = /^\[[^\]]*\]\s+Alternative name "(.+)"\s*$/.exec(line);
+    if (alternative && last && last.alternative === null) last.alternative = alternative[1];
+    else last = null;
   }
-  return names;
+  return inputs;
+}
+
+/** The DirectShow audio input names in ffmpeg's device listing, in order. */
+export function parseDShowDevices(listing: string): string[] {
+  return parseDShowInputs(listing).map((input) => input.name);
+}
+
+/**
+ * What ffmpeg's DirectShow input is given to open one device: its name, or, for a name with a
+ * colon, its alternative name. ffmpeg reads the input as "audio=<name>:video=<name>", so a colon
+ * in a name would end it there and the rest would name another device to open (a camera, say);
+ * null when such a name has no alternative without a colon.
+ */
+export function dshowDeviceArg(name: string, inputs: readonly DShowInput[]): string | null {
+  if (!name.includes(":")) return name;
+  const alternative = inputs.find((input) => input.name === name)?.alternative ?? null;
+  return alternative && !alternative.includes(":") ? alternative : null;
 }
 
 export interface EnumerateDeps {
@@ -104,16 +136,16 @@ export interface EnumerateDeps {
 }
 
 /** Lists the DirectShow audio inputs through ffmpeg. Never fails: an empty list instead. */
-export function enumerateDShowDevices(ffmpegBin: string, deps: EnumerateDeps = {}): Promise<string[]> {
+export function enumerateDShowInputs(ffmpegBin: string, deps: EnumerateDeps = {}): Promise<DShowInput[]> {
   const spawn = deps.spawn ?? nodeSpawn;
   const timeoutMs = deps.timeoutMs ?? DSHOW_LIST_TIMEOUT_MS;
   return new Promise((resolve) => {
     let settled = false;
-    const finish = (devices: string[]) => {
+    const finish = (inputs: DShowInput[]) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(devices);
+      resolve(inputs);
     };
     let child: ChildProcess;
     try {
@@ -136,8 +168,13 @@ export function enumerateDShowDevices(ffmpegBin: string, deps: EnumerateDeps = {
     const err: Buffer[] = [];
     child.stderr?.on("data", (b: Buffer) => err.push(b));
     child.on("error", () => finish([]));
-    child.on("close", () => finish(parseDShowDevices(Buffer.concat(err).toString("utf8"))));
+    child.on("close", () => finish(parseDShowInputs(Buffer.concat(err).toString("utf8"))));
   });
+}
+
+/** The DirectShow audio input names, through ffmpeg. Never fails: an empty list instead. */
+export async function enumerateDShowDevices(ffmpegBin: string, deps: EnumerateDeps = {}): Promise<string[]> {
+  return (await enumerateDShowInputs(ffmpegBin, deps)).map((input) => input.name);
 }
 
 /** ffmpeg's arguments for one DirectShow microphone, boosted and converted to the capture format. */
