@@ -27,6 +27,14 @@ async function makeSlot(owner: TestUser, b: TestBackend, over: Record<string, un
   return made.data?.id as string;
 }
 
+// Weekdays 09:00-17:00 with ranges starting every five minutes up to 09:25, so that any
+// start on a five-minute mark is one the link offers (each range steps from its own start).
+const FIVE_MINUTE_STARTS = [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+  day,
+  enabled: day >= 1 && day <= 5,
+  ranges: [0, 5, 10, 15, 20, 25].map((m) => ({ start: `09:${String(m).padStart(2, "0")}`, end: "17:00" })),
+}));
+
 beforeAll(async () => {
   backend = await startTestBackend();
   host = await backend.createUser();
@@ -42,9 +50,10 @@ beforeAll(async () => {
     title: "Buffered",
     duration_minutes: 30,
     timezone: "UTC",
+    availability: FIVE_MINUTE_STARTS,
     form_config: { buffer_before_minutes: 15, buffer_after_minutes: 15, minimum_notice_hours: 0 },
   });
-  otherSlot = await makeSlot(other, backend, { title: "Other", timezone: "UTC" });
+  otherSlot = await makeSlot(other, backend, { title: "Other", timezone: "UTC", availability: FIVE_MINUTE_STARTS });
 });
 afterAll(async () => {
   await backend?.close();
@@ -197,7 +206,8 @@ describe("the offered times", () => {
 
   test.each([
     ["the first start of the range", "09:00", true],
-    ["a start whose end and after buffer fall before the meeting", "09:15", true],
+    ["a start whose end and after buffer fall before the meeting", "09:00", true],
+    ["a start between two of the range's half-hour starts", "09:15", false],
     ["a start whose after buffer meets the meeting", "09:30", false],
     ["a start during the meeting", "10:30", false],
     ["a start as the meeting ends", "11:00", true],
@@ -229,6 +239,48 @@ describe("the offered times", () => {
         })
       ).data,
     ).toBe(false);
+  });
+
+  test("only the starts one meeting length apart from a range's start, on whole minutes, can be booked", async () => {
+    // 20 minutes from 09:10 to 10:00 in UTC: 09:10 and 09:30 are the range's starts.
+    const owner = await backend.createUser();
+    const link = await makeSlot(owner, backend, {
+      title: "Grid",
+      duration_minutes: 20,
+      timezone: "UTC",
+      availability: [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+        day,
+        enabled: true,
+        ranges: [{ start: "09:10", end: "10:00" }],
+      })),
+      form_config: { minimum_notice_hours: 0 },
+    });
+    const cases: [string, boolean][] = [
+      ["2028-05-15T09:10:00Z", true],
+      ["2028-05-15T09:30:00.000Z", true],
+      ["2028-05-15T09:00:00Z", false],
+      ["2028-05-15T09:20:00Z", false],
+      ["2028-05-15T09:11:00Z", false],
+      ["2028-05-15T09:50:00Z", false],
+      ["2028-05-16T09:10:30Z", false],
+      ["2028-05-16T09:10:00.250Z", false],
+    ];
+    for (const [startsAt, offered] of cases) {
+      const answer = await backend
+        .serviceClient()
+        .rpc("booking_start_offered", { _slot_id: link, _starts_at: startsAt });
+      expect({ startsAt, answer }).toMatchObject({ startsAt, answer: { error: null, data: offered } });
+    }
+    // A visitor's request for a start off the grid is refused and holds nothing; one on it is booked.
+    for (const startsAt of ["2028-05-17T09:20:00Z", "2028-05-17T09:10:30Z"]) {
+      const { error } = await anonInsert(backend, { slot_id: link, starts_at: startsAt });
+      expect({ startsAt, error: error?.message }).toEqual({ startsAt, error: "That time was just taken" });
+    }
+    expect((await anonInsert(backend, { slot_id: link, starts_at: "2028-05-17T09:30:00Z" })).error).toBeNull();
+    const held = await backend.serviceClient().from("bookings").select("time, starts_at, ends_at").eq("slot_id", link);
+    expect(
+      held.data?.map((b) => [b.time, new Date(b.starts_at).toISOString(), new Date(b.ends_at).toISOString()]),
+    ).toEqual([["09:30", "2028-05-17T09:30:00.000Z", "2028-05-17T09:50:00.000Z"]]);
   });
 
   test("a day the link is closed offers nothing, nor does one that only the booker's zone calls Monday", async () => {
