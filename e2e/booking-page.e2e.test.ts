@@ -530,6 +530,33 @@ describe("embed.js on a plain site", () => {
     await page.close();
   });
 
+  test("a trigger whose address is script runs nothing on the host page; a booking trigger beside it still opens", async () => {
+    const link = await makeLink();
+    writeFileSync(
+      path.join(siteDir, "posted.html"),
+      `<!doctype html><html><head><title>Our site</title></head><body>
+<p>A visitor's post: <span id="posted" data-quorvane="javascript:top.document.title='taken:'+document.domain">Book now</span></p>
+<a id="book" href="${web.url}/book/${link.slug}" data-quorvane>Book a meeting</a>
+<script src="${web.url}/embed.js" async></script></body></html>`,
+    );
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "error") errors.push(m.text());
+    });
+    await page.goto(`${site.url}/posted.html`);
+    await page.waitForFunction(() => typeof (window as any).Quorvane?.open === "function");
+    await page.locator("#posted").click();
+    await page.evaluate(() => (window as any).Quorvane.open("javascript:top.document.title='opened'"));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+    expect(await page.title()).toBe("Our site");
+    expect(await page.locator("#quorvane-embed-modal").count()).toBe(0);
+    expect(errors.filter((e) => e.includes("not a web address"))).toHaveLength(2);
+    await page.getByRole("link", { name: "Book a meeting" }).click();
+    await page.frameLocator("#quorvane-embed-modal iframe").getByRole("heading", { name: "Intro Call" }).waitFor();
+    await page.close();
+  });
+
   test("inside another site's frame only booking pages draw: the not-found link leads to no sign-in there", async () => {
     writeFileSync(
       path.join(siteDir, "frame.html"),

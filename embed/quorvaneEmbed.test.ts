@@ -106,6 +106,36 @@ describe("booking triggers", () => {
     }
   });
 
+  test.each([
+    ["a javascript: URL", "javascript:parent.document.title='taken'"],
+    ["one in capitals with blanks", "  JavaScript:parent.document.title='taken'"],
+    ["one split by a tab", "java\tscript:parent.document.title='taken'"],
+    ["a data: page", "data:text/html,<script>parent.document.title='taken'</script>"],
+    ["a vbscript: URL", "vbscript:msgbox(1)"],
+  ])("a trigger naming %s opens nothing, by click or by Quorvane.open", (_name, url) => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const t = document.createElement("span");
+    t.setAttribute("data-quorvane", url);
+    t.id = "t";
+    document.body.append(t);
+    const q = installEmbed(config);
+    click(t);
+    q.open(url);
+    expect(document.getElementById(MODAL_ID)).toBeNull();
+    expect(document.querySelector("iframe")).toBeNull();
+    expect(error).toHaveBeenCalledWith("[Bookings:embed]", "openModal: not a web address, ignoring", url);
+    error.mockRestore();
+  });
+
+  test("a trigger's address relative to the host page opens that page of the host's site", () => {
+    document.body.innerHTML = `<button id="t" data-quorvane="/ada/intro">Book</button>`;
+    installEmbed(config);
+    click(document.getElementById("t")!);
+    expect(document.getElementById(MODAL_ID)?.querySelector("iframe")?.src).toBe(
+      new URL("/ada/intro", document.baseURI).href,
+    );
+  });
+
   test("a click inside the frame box does not close the modal", () => {
     const q = installEmbed(config);
     q.open("https://app.test/ada");
@@ -198,8 +228,23 @@ describe("custom lead forms", () => {
   });
 });
 
+describe("a custom lead form whose booking URL is no web address", () => {
+  test("captures no lead and opens nothing", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    document.body.innerHTML = `<form id="f"><input name="email" value="a@example.com"><button type="submit">Go</button></form>`;
+    const f = document.getElementById("f") as HTMLFormElement;
+    f.setAttribute("data-quorvane-form", "javascript:parent.document.title='taken'/intro");
+    installEmbed(config);
+    f.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent).toHaveLength(0);
+    expect(document.getElementById(MODAL_ID)).toBeNull();
+  });
+});
+
 test.each([
   ["https://app.test/ada/intro-call", "intro-call"],
+  ["javascript:alert(1)//x/intro", ""],
   ["https://app.test/ada/", "ada"],
   ["https://app.test/", ""],
   ["/ada/intro", ""],

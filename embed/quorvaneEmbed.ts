@@ -26,10 +26,27 @@ function silenced(win: Window): boolean {
   }
 }
 
-/** The last non-empty path segment of an absolute URL; "" otherwise. */
-export function slugFromUrl(url: string): string {
+/**
+ * The address a booking URL names when it is a web page (http or https), read against
+ * the host page's address; null for anything else. A frame loading a "javascript:" URL
+ * runs it as the host page, so a trigger's attribute, which page sanitisers commonly let
+ * through from visitors' posts, must never reach the frame as code.
+ */
+export function webAddress(url: string, base?: string): string | null {
   try {
-    const parts = new URL(url).pathname.split("/").filter(Boolean);
+    const parsed = new URL(url, base);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The last non-empty path segment of an absolute web URL; "" otherwise. */
+export function slugFromUrl(url: string): string {
+  const address = webAddress(url);
+  if (!address) return "";
+  try {
+    const parts = new URL(address).pathname.split("/").filter(Boolean);
     return parts.length ? decodeURIComponent(parts[parts.length - 1]) : "";
   } catch {
     return "";
@@ -81,6 +98,10 @@ export function installEmbed(config: EmbedConfig, win: Window = window): Quorvan
       werr("openModal: no url");
       return;
     }
+    if (!webAddress(url, doc.baseURI)) {
+      werr("openModal: not a web address, ignoring", url);
+      return;
+    }
     if (doc.getElementById(MODAL_ID)) {
       dbg("openModal: modal already open, ignoring");
       return;
@@ -113,6 +134,7 @@ export function installEmbed(config: EmbedConfig, win: Window = window): Quorvan
       boxShadow: "0 24px 64px rgba(0,0,0,0.5)",
     });
     const frame = doc.createElement("iframe");
+    // The frame reads the URL against the same base, so it loads the checked address.
     frame.src = url;
     frame.setAttribute("allow", "clipboard-write");
     frame.title = "Book a meeting";
