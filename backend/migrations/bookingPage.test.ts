@@ -426,6 +426,63 @@ describe("busy times", () => {
     ]);
   });
 
+  test("a booking whose meeting the host cancelled holds no time: the page offers it again and it can be booked", async () => {
+    const owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner);
+    const slot = await makeSlot(owner, backend, {
+      title: "Cancelled",
+      duration_minutes: 30,
+      timezone: "UTC",
+      form_config: { minimum_notice_hours: 0, buffer_after_minutes: 15 },
+    });
+    const service = backend.serviceClient();
+    const first = crypto.randomUUID();
+    expect(
+      (await anonInsert(backend, { id: first, slot_id: slot, starts_at: "2028-05-15T10:00:00Z" })).error,
+    ).toBeNull();
+    // Accepted on the calendar: the booking's event, linked by the host.
+    const made = await service
+      .from("calendar_events")
+      .insert({
+        workspace_id: ws.id,
+        user_id: owner.id,
+        title: "Cancelled – Sam Guest",
+        start_time: "2028-05-15T10:00:00Z",
+        end_time: "2028-05-15T10:30:00Z",
+        source: "slot_booking",
+      })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+    expect(
+      (await owner.client.from("bookings").update({ calendar_event_id: made.data?.id }).eq("id", first)).error,
+    ).toBeNull();
+    const busy = async () =>
+      (
+        await backend.anonClient().rpc("get_user_busy_times", {
+          _slot_id: slot,
+          _start_date: "2028-05-15",
+          _end_date: "2028-05-15",
+          _block_holidays: true,
+        })
+      ).data;
+    const again = () =>
+      anonInsert(backend, { slot_id: slot, booker_email: "next@example.test", starts_at: "2028-05-15T10:00:00Z" });
+
+    expect(await busy()).toEqual([{ busy_date: "2028-05-15", start_minutes: 600, end_minutes: 645 }]);
+    expect((await again()).error?.message).toBe("That time was just taken");
+
+    // The host cancels the meeting (the calendar marks its event cancelled).
+    expect(
+      (await service.from("calendar_events").update({ status: "cancelled" }).eq("id", made.data?.id)).error,
+    ).toBeNull();
+    expect(await busy()).toEqual([]);
+    expect((await again()).error).toBeNull();
+    // The new booking holds the time as any other.
+    expect(await busy()).toEqual([{ busy_date: "2028-05-15", start_minutes: 600, end_minutes: 645 }]);
+    expect((await again()).error?.message).toBe("That time was just taken");
+  });
+
   test("visitors cannot read another user's profile e-mail or bookings", async () => {
     const anon = backend.anonClient();
     expect((await anon.from("profiles").select("email").eq("id", host.id)).data ?? []).toEqual([]);
