@@ -572,6 +572,30 @@ describe("embed.js on a plain site", () => {
     await page.close();
   });
 
+  test("a custom lead form whose button has no type, pressed twice at once, captures one lead", async () => {
+    const link = await makeLink({ form_config: { fields: FIELDS, flow: "gated", minimum_notice_hours: 0 } });
+    writeFileSync(
+      path.join(siteDir, "twice.html"),
+      `<!doctype html><html><body>
+<form data-quorvane-form="${web.url}/book/${link.slug}">
+  <input name="name" aria-label="name" value="Dora Double">
+  <input name="email" aria-label="email" value="dora@example.test">
+  <button>Book a meeting</button>
+</form>
+<script src="${web.url}/embed.js" async></script></body></html>`,
+    );
+    const page = await browser.context.newPage();
+    await page.goto(`${site.url}/twice.html`);
+    await page.waitForFunction(() => typeof (window as any).Quorvane?.open === "function");
+    await page.getByRole("button", { name: "Book a meeting" }).dblclick();
+    const frame = page.frameLocator("#quorvane-embed-modal iframe");
+    await frame.getByRole("heading", { name: "Intro Call" }).waitFor();
+    expect(await page.getByRole("button", { name: "Book a meeting" }).isEnabled()).toBe(true);
+    const leads = await bookingsOf(link.id);
+    expect(leads.map((r) => [r.booker_email, r.status])).toEqual([["dora@example.test", "lead"]]);
+    await page.close();
+  });
+
   test("a custom lead form captures the lead, and picking a time in the modal converts that lead", async () => {
     const link = await makeLink({ form_config: { fields: FIELDS, flow: "gated", minimum_notice_hours: 0 } });
     writeFileSync(

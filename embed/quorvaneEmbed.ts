@@ -212,9 +212,12 @@ export function installEmbed(config: EmbedConfig, win: Window = window): Quorvan
       return;
     }
     dbg("form submit — capturing lead", { slug, email, fields: Object.keys(entries) });
-    const submit = form.querySelector<HTMLButtonElement | HTMLInputElement>(
-      'button[type="submit"], input[type="submit"]',
-    );
+    // A button without a type attribute submits too (the usual markup), so read each
+    // control's type rather than its attribute.
+    const submit =
+      Array.from(form.querySelectorAll<HTMLButtonElement | HTMLInputElement>("button, input")).find(
+        (el) => el.type === "submit",
+      ) ?? null;
     if (submit) submit.disabled = true;
     const started = win.performance.now();
     let lead: { id: string; secret?: string } | null = null;
