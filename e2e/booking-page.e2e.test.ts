@@ -277,6 +277,59 @@ describe("booking without an account", () => {
     await page.close();
   });
 
+  test("overlapping ranges: each day shows its own times however often the day changes, and a time books its day", async () => {
+    // A host of its own, so that no other test's bookings take these times.
+    const owner = await backend.createUser();
+    const slug = `overlap-${crypto.randomUUID().slice(0, 8)}`;
+    const made = await owner.client
+      .from("slots")
+      .insert({
+        user_id: owner.id,
+        title: "Overlap",
+        slug,
+        duration_minutes: 30,
+        timezone: "UTC",
+        availability: [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+          day,
+          enabled: true,
+          ranges: [
+            { start: "09:00", end: "12:00" },
+            { start: "11:00", end: "13:00" },
+          ],
+        })),
+        form_config: { fields: FIELDS, flow: "standard", minimum_notice_hours: 0 },
+      })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+    const page = await browser.context.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setTimezoneOverride", { timezoneId: "UTC" });
+    await page.goto(`${web.url}/book/${slug}`);
+    const clock = page.getByTestId("clock-view");
+    await clock.waitFor();
+    const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    const expected = ["9:00", "9:30", "10:00", "10:30", "11:00", "11:30", "11:00", "11:30", "12:00", "12:30"].map(
+      (t) => `${t} ${t.startsWith("12") || t.startsWith("1:") ? "PM" : "AM"}30 min`,
+    );
+    const blocks = () => clock.getByRole("button", { name: /\d min$/ }).allTextContents();
+    for (const offset of [1, 2, 3, 2, 1, 3]) {
+      await clock.locator(`button[data-date="${day(offset)}"]`).click();
+      await expect.poll(blocks).toEqual(expected);
+    }
+    // The day shown is the third one: its 11:00 (the block on top of the two) books that day.
+    await clock
+      .getByRole("button", { name: /^11:00 AM\s*30 min$/ })
+      .last()
+      .click();
+    await fillDetails(page, "Olive", "Lap", "olive@example.test");
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("Booking Confirmed!").waitFor();
+    const rows = await bookingsOf(made.data?.id as string);
+    expect(rows.map((r) => new Date(r.starts_at).toISOString())).toEqual([`${day(3)}T11:00:00.000Z`]);
+    await page.close();
+  });
+
   test("a link without its own picture shows its host's profile picture; one with its own shows that", async () => {
     const owner = await backend.createUser();
     const face = "https://media.example.test/faces/owner.png";

@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { formatTime12h } from "@/scheduling/schedulingDefaults";
 import type { PublicSlot } from "./data/publicBooking";
-import { type DaySlot, hasAvailability } from "./slotGeneration";
+import { type DaySlot, hasAvailability, keyedSlots } from "./slotGeneration";
 import { addDays, zonedParts } from "./zonedTime";
 
 /** Height of one hour of the timeline: 80 px, taller for short meetings. */
@@ -196,12 +196,12 @@ export function BookingClockView(props: BookingClockViewProps) {
               </span>
               <span className="h-px flex-1 bg-red-500" />
             </div>
-            {slots.map((s) => {
+            {keyedSlots(slots).map(({ key, slot: s }) => {
               const [h, m] = s.time.split(":").map(Number);
               const sel = props.selected?.startsAt === s.startsAt;
               return (
                 <button
-                  key={s.startsAt}
+                  key={key}
                   type="button"
                   disabled={s.isPast}
                   title={s.isPast ? "This time has passed" : undefined}

@@ -38,6 +38,7 @@ import {
   firstBookableDate,
   generateDaySlots,
   isDaySelectable,
+  keyedSlots,
   todayIn,
 } from "./slotGeneration";
 import { addDays, localZone, weekdayOf } from "./zonedTime";
@@ -504,8 +505,9 @@ function GridView(props: {
   onTime: (s: DaySlot) => void;
 }) {
   const days = Array.from({ length: 7 }, (_, i) => addDays(props.weekStart, i));
-  const rows: DaySlot[][] = [];
-  for (let i = 0; i < props.slots.length; i += 4) rows.push(props.slots.slice(i, i + 4));
+  const keyed = keyedSlots(props.slots);
+  const rows: (typeof keyed)[] = [];
+  for (let i = 0; i < keyed.length; i += 4) rows.push(keyed.slice(i, i + 4));
   return (
     <div>
       <div className="grid grid-cols-[auto_repeat(7,1fr)_auto] items-center gap-1 text-center">
@@ -548,10 +550,10 @@ function GridView(props: {
           <p className="py-6 text-center text-sm text-white/50">No available times for this day.</p>
         ) : (
           rows.map((row) => (
-            <div key={row[0].startsAt} className="grid grid-cols-4 gap-2 border-b border-white/5 py-2 last:border-0">
-              {row.map((s) => (
+            <div key={row[0].key} className="grid grid-cols-4 gap-2 border-b border-white/5 py-2 last:border-0">
+              {row.map(({ key, slot: s }) => (
                 <button
-                  key={s.startsAt}
+                  key={key}
                   type="button"
                   disabled={s.isPast}
                   title={s.isPast ? "This time has passed" : undefined}

@@ -1,5 +1,12 @@
 import { describe, expect, test } from "vitest";
-import { type BusyTime, firstBookableDate, generateDaySlots, isDaySelectable, type SlotLink } from "./slotGeneration";
+import {
+  type BusyTime,
+  firstBookableDate,
+  generateDaySlots,
+  isDaySelectable,
+  keyedSlots,
+  type SlotLink,
+} from "./slotGeneration";
 
 const week = (ranges: { start: string; end: string }[], days = [1, 2, 3, 4, 5]) =>
   [0, 1, 2, 3, 4, 5, 6].map((day) => ({ day, enabled: days.includes(day), ranges }));
@@ -52,6 +59,10 @@ describe("generateDaySlots in one zone", () => {
       ]),
     });
     expect(times("2027-03-01", two)).toEqual(["13:00", "13:30", "09:00", "09:30", "09:30", "10:00"]);
+    // The lists that show them key each start apart, repeats included, in the same order.
+    const keyed = keyedSlots(generateDaySlots("2027-03-01", two, [], utc));
+    expect(keyed.map((k) => k.slot.time)).toEqual(["13:00", "13:30", "09:00", "09:30", "09:30", "10:00"]);
+    expect(new Set(keyed.map((k) => k.key)).size).toBe(keyed.length);
   });
 
   test("a whole-day busy row, a disabled weekday and an unreadable range offer nothing", () => {

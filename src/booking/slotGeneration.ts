@@ -121,6 +121,19 @@ function* daySlots(date: string, link: SlotLink, busy: BusyTime[], clock: SlotCl
   }
 }
 
+/**
+ * Each offered start with a key of its own for the lists that show them: its instant, and
+ * for a repeat of it (overlapping ranges offer a start twice) which repeat it is.
+ */
+export function keyedSlots(slots: DaySlot[]): { key: string; slot: DaySlot }[] {
+  const seen = new Map<string, number>();
+  return slots.map((slot) => {
+    const n = seen.get(slot.startsAt) ?? 0;
+    seen.set(slot.startsAt, n + 1);
+    return { key: n ? `${slot.startsAt}#${n}` : slot.startsAt, slot };
+  });
+}
+
 function ymd(date: string): [number, number, number] {
   const [y, m, d] = date.split("-").map(Number);
   return [y, m - 1, d];
