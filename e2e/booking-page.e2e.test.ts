@@ -625,6 +625,49 @@ describe("embed.js on a plain site", () => {
     await page.close();
   });
 
+  test("a custom lead form on the host's handle address captures its lead for the host, not for another user's link of that slug", async () => {
+    await makeLink();
+    // Another user names a link of theirs after the host's handle.
+    const stranger = await backend.createUser();
+    const squat = await stranger.client
+      .from("slots")
+      .insert({ user_id: stranger.id, title: "Squatter", slug: handle, availability: EVERY_DAY, timezone: "UTC" })
+      .select("id")
+      .single();
+    expect(squat.error).toBeNull();
+    writeFileSync(
+      path.join(siteDir, "handle-form.html"),
+      `<!doctype html><html><body>
+<form data-quorvane-form="${web.url}/${handle}">
+  <input name="name" aria-label="name" value="Hal Handle">
+  <input name="email" aria-label="email" value="hal@example.test">
+  <button type="submit">Book a meeting</button>
+</form>
+<script src="${web.url}/embed.js" async></script></body></html>`,
+    );
+    const page = await browser.context.newPage();
+    await page.goto(`${site.url}/handle-form.html`);
+    await page.waitForFunction(() => typeof (window as any).Quorvane?.open === "function");
+    await page.getByRole("button", { name: "Book a meeting" }).click();
+    const frame = page.frameLocator("#quorvane-embed-modal iframe");
+    await frame.getByRole("heading", { name: "Intro Call" }).waitFor();
+    const service = backend.serviceClient();
+    const leads = await service
+      .from("bookings")
+      .select("id, host_user_id, slot_id, status")
+      .eq("booker_email", "hal@example.test");
+    expect(leads.data?.map((r) => [r.host_user_id, r.status])).toEqual([[host.id, "lead"]]);
+    expect(leads.data?.[0].slot_id).not.toBe(squat.data?.id);
+    // The page the address shows converts that lead.
+    await pickFirstTime(frame);
+    await frame.getByRole("button", { name: "Confirm Booking" }).click();
+    await frame.getByText("Booking Confirmed!").waitFor();
+    const booked = await service.from("bookings").select("id, status").eq("booker_email", "hal@example.test");
+    expect(booked.data).toEqual([{ id: leads.data?.[0].id, status: "accepted" }]);
+    await service.from("slots").update({ is_active: false }).eq("id", squat.data?.id);
+    await page.close();
+  });
+
   test("a custom lead form whose button has no type, pressed twice at once, captures one lead", async () => {
     const link = await makeLink({ form_config: { fields: FIELDS, flow: "gated", minimum_notice_hours: 0 } });
     writeFileSync(

@@ -165,6 +165,7 @@ describe("custom lead forms", () => {
     expect(sent[0].body).toEqual({
       action: "lead",
       slug: "intro-call",
+      path: "/ada/intro-call",
       booker_name: "Ada Lovelace",
       booker_email: "ada@example.com",
       form_data: {
@@ -187,6 +188,7 @@ describe("custom lead forms", () => {
     installEmbed(config);
     await submit(f);
     expect(sent[0].body.booker_name).toBe("Grace");
+    expect(sent[0].body).toMatchObject({ slug: "intro", path: "/book/intro" });
     expect(modalFrame()).toBe("https://app.test/book/intro?ref=site&lead=lead-1&lead_secret=s3cret");
   });
 

@@ -228,6 +228,9 @@ export function installEmbed(config: EmbedConfig, win: Window = window): Quorvan
         body: JSON.stringify({
           action: "lead",
           slug,
+          // The whole path too: the backend reads it as the booking page does (a bare
+          // handle's address ends in the handle, which alone could name another's link).
+          path: new URL(url).pathname,
           booker_name: name,
           booker_email: email,
           form_data: entries,

@@ -112,6 +112,41 @@ describe("capture-lead", () => {
     expect(await byHandle()).toBe(made[1]);
   });
 
+  test("a form names its address's path: the lead goes to the link that address shows, never to another user's link with that slug", async () => {
+    const owner = await backend.createUser();
+    const stranger = await backend.createUser();
+    const handle = `bea-${owner.id.slice(0, 8)}`;
+    await backend.serviceClient().from("profiles").update({ handle }).eq("id", owner.id);
+    const link = async (user: TestUser, title: string, slugOf: string, primary = false) => {
+      const made = await user.client
+        .from("slots")
+        .insert({ user_id: user.id, title, slug: slugOf, is_primary: primary })
+        .select("id")
+        .single();
+      expect(made.error).toBeNull();
+      return made.data?.id as string;
+    };
+    const primary = await link(owner, "Primary", `primary-${owner.id.slice(0, 8)}`, true);
+    const second = await link(owner, "Second", `second-${owner.id.slice(0, 8)}`);
+    // Another user's link whose slug is the host's handle, and one with a slug of its own.
+    const squatter = await link(stranger, "Squatter", handle);
+    await link(stranger, "Elsewhere", `elsewhere-${stranger.id.slice(0, 8)}`);
+    const cases: [string, string, string | null][] = [
+      ["the handle's address", `/${handle}`, primary],
+      ["the handle's address with a slash at the end", `/${handle}/`, primary],
+      ["a link of the handle", `/${handle}/second-${owner.id.slice(0, 8)}`, second],
+      ["a link of the handle, by /book", `/book/second-${owner.id.slice(0, 8)}`, second],
+      ["the squatted slug by /book", `/book/${handle}`, squatter],
+      ["another user's link under the handle", `/${handle}/elsewhere-${stranger.id.slice(0, 8)}`, null],
+    ];
+    for (const [name, path, expected] of cases) {
+      const slugOf = path.split("/").filter(Boolean).at(-1);
+      const captured = await lead({ slug: slugOf, path });
+      const got = captured.status === 200 ? (await row(captured.body?.id)).slot_id : captured.status;
+      expect({ name, got }).toEqual({ name, got: expected ?? 404 });
+    }
+  });
+
   test.each([
     ["no address", { booker_email: "" }, 400],
     // Matched by the address pattern, this text would keep the backend busy for hours.

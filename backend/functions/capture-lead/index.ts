@@ -64,26 +64,55 @@ type Db = ReturnType<typeof serviceClient>;
 
 const SLOT_FIELDS = "id, user_id, title, duration_minutes, requires_approval, form_config, is_active";
 
-async function activeSlot(db: Db, body: Record<string, unknown>) {
-  const q = db.from("slots").select(SLOT_FIELDS).eq("is_active", true);
-  if (typeof body.slot_id === "string" && UUID.test(body.slot_id)) return q.eq("id", body.slot_id).maybeSingle();
-  if (typeof body.slug !== "string" || !body.slug) return { data: null, error: null };
-  const bySlug = await q.eq("slug", body.slug).maybeSingle();
-  if (bySlug.error || bySlug.data) return bySlug;
-  // The primary link's address is the bare handle (`/<handle>`), so a form pointing there
-  // names the handle: its primary link, else its oldest active one, as the page resolves it.
-  const owner = await db.from("profiles").select("id").eq("handle", body.slug).maybeSingle();
+/**
+ * The booking page an address path opens, read as the web app's routes read it:
+ * `/book/<slug>`, `/<handle>` or `/<handle>/<slug>`; null for any other path.
+ */
+export function bookingRoute(path: string): { slug: string } | { handle: string; slug?: string } | null {
+  let parts: string[];
+  try {
+    parts = path.split("/").filter(Boolean).map(decodeURIComponent);
+  } catch {
+    return null;
+  }
+  if (parts[0] === "book") return parts.length === 2 ? { slug: parts[1] } : null;
+  if (parts.length === 1) return { handle: parts[0] };
+  if (parts.length === 2) return { handle: parts[0], slug: parts[1] };
+  return null;
+}
+
+/** The active link of a handle: the one with that slug, else its primary link, else its oldest one. */
+async function linkOfHandle(db: Db, handle: string, slug?: string) {
+  const owner = await db.from("profiles").select("id").eq("handle", handle).maybeSingle();
   if (owner.error || !owner.data) return { data: null, error: owner.error };
   const links = await db
     .from("slots")
-    .select(`${SLOT_FIELDS}, is_primary`)
+    .select(`${SLOT_FIELDS}, slug, is_primary`)
     .eq("user_id", owner.data.id)
     .eq("is_active", true)
     .order("created_at", { ascending: true });
   if (links.error) return { data: null, error: links.error };
   const rows = links.data ?? [];
+  if (slug !== undefined) return { data: rows.find((s) => s.slug === slug) ?? null, error: null };
   const primary = rows.filter((s) => s.is_primary);
   return { data: (primary.length === 1 ? primary[0] : rows[0]) ?? null, error: null };
+}
+
+async function activeSlot(db: Db, body: Record<string, unknown>) {
+  const q = db.from("slots").select(SLOT_FIELDS).eq("is_active", true);
+  if (typeof body.slot_id === "string" && UUID.test(body.slot_id)) return q.eq("id", body.slot_id).maybeSingle();
+  // The embed names the address's path: the lead goes to the link that address shows. A
+  // slug alone is ambiguous (a bare handle, `/<handle>`, ends in the handle, which another
+  // user may have taken as a link's slug and so have received this host's leads).
+  const route = typeof body.path === "string" ? bookingRoute(body.path) : null;
+  if (route && "handle" in route) return linkOfHandle(db, route.handle, route.slug);
+  if (route) return q.eq("slug", route.slug).maybeSingle();
+  if (typeof body.slug !== "string" || !body.slug) return { data: null, error: null };
+  const bySlug = await q.eq("slug", body.slug).maybeSingle();
+  if (bySlug.error || bySlug.data) return bySlug;
+  // The primary link's address is the bare handle (`/<handle>`), so a form pointing there
+  // names the handle: its primary link, else its oldest active one, as the page resolves it.
+  return linkOfHandle(db, body.slug);
 }
 
 async function captureLead(db: Db, body: Record<string, unknown>): Promise<Response> {
