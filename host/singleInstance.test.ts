@@ -28,6 +28,27 @@ describe("single instance", () => {
     expect(await sendToRunningInstance(socketPath, ["x"])).toBe(false);
   });
 
+  it("of launches that start together, one takes the lock and the others hand their arguments to it", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-together-"));
+    const socketPath = singleInstanceSocketPath(dir, false, {});
+    const received: string[][] = [];
+    const links = ["quorvane://open?to=/a", "quorvane://open?to=/b", "quorvane://open?to=/c"];
+    const locks = await Promise.all(
+      links.map((link) => acquireSingleInstance(socketPath, [link], (a) => received.push(a))),
+    );
+    try {
+      const holders = locks.flatMap((lock, i) => (lock ? [links[i]] : []));
+      expect(holders).toHaveLength(1);
+      for (let i = 0; i < 100 && received.length < links.length - 1; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(received.flat().sort()).toEqual(links.filter((l) => l !== holders[0]));
+      // The one lock still holds the name: a later launch reaches it.
+      expect(await sendToRunningInstance(socketPath, ["quorvane://open?to=/d"])).toBe(true);
+    } finally {
+      for (const lock of locks) await lock?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("takes over a stale socket left by an ended host", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-stale-"));
     const socketPath = singleInstanceSocketPath(dir);

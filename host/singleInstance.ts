@@ -12,6 +12,9 @@ import path from "node:path";
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const CONNECT_TIMEOUT_MS = 2000;
+/** How long a socket that is taken but unanswered gets before it counts as a leftover of an ended host. */
+const LEFTOVER_RECHECK_MS = 100;
+const MAX_LOCK_ATTEMPTS = 5;
 
 /** Longest socket path used as is (the system's limit is about 104 to 108 bytes). */
 const MAX_SOCKET_PATH = 100;
@@ -68,27 +71,38 @@ function ownedByAnotherUser(socketPath: string): boolean {
   }
 }
 
-/** Hands `argv` to a running host. True when one took it; false when none listens. */
-export function sendToRunningInstance(socketPath: string, argv: string[]): Promise<boolean> {
-  if (ownedByAnotherUser(socketPath)) return Promise.resolve(false);
+/**
+ * What became of a hand-over: `taken` (a host read it), `absent` (no socket at the path), `refused` (a
+ * socket no one listens on: the leftover of an ended host) or `busy` (no answer in time).
+ */
+type HandOver = "taken" | "absent" | "refused" | "busy";
+
+function handOver(socketPath: string, argv: string[]): Promise<HandOver> {
+  // Never "refused": another user's socket is neither handed links nor removed.
+  if (ownedByAnotherUser(socketPath)) return Promise.resolve("busy");
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
+    let outcome: HandOver | null = null;
     const timer = setTimeout(() => {
+      outcome = "busy";
       socket.destroy();
-      resolve(false);
     }, CONNECT_TIMEOUT_MS);
     socket.once("connect", () => {
       socket.end(`${JSON.stringify({ argv })}\n`);
     });
+    socket.once("error", (err: NodeJS.ErrnoException) => {
+      outcome ??= err.code === "ENOENT" ? "absent" : err.code === "ECONNREFUSED" ? "refused" : "busy";
+    });
     socket.once("close", (hadError) => {
       clearTimeout(timer);
-      resolve(!hadError);
-    });
-    socket.once("error", () => {
-      clearTimeout(timer);
-      resolve(false);
+      resolve(outcome ?? (hadError ? "busy" : "taken"));
     });
   });
+}
+
+/** Hands `argv` to a running host. True when one took it; false when none listens. */
+export async function sendToRunningInstance(socketPath: string, argv: string[]): Promise<boolean> {
+  return (await handOver(socketPath, argv)) === "taken";
 }
 
 /** Parses one hand-over message; null for anything that is not {argv: string[]}. */
@@ -112,13 +126,8 @@ export async function acquireSingleInstance(
   argv: string[],
   onSecondInstance: (argv: string[]) => void,
 ): Promise<SingleInstanceLock | null> {
-  if (await sendToRunningInstance(socketPath, argv)) return null;
-  if (ownedByAnotherUser(socketPath)) throw new Error(`single-instance socket ${socketPath} belongs to another user`);
-  // Nobody answered: whatever is left at the path is a stale socket of an ended host.
-  if (!socketPath.startsWith("\\\\")) {
-    fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
-    fs.rmSync(socketPath, { force: true });
-  }
+  const pipe = socketPath.startsWith("\\\\");
+  if (!pipe) fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
 
   const server = net.createServer((socket) => {
     let received = "";
@@ -137,15 +146,39 @@ export async function acquireSingleInstance(
     });
     socket.on("error", () => {});
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+  // The socket's name is the lock: binding it fails while it exists, so of launches that start together
+  // one binds and the others hand over to it. A name that stays taken while no one listens on it is the
+  // leftover of an ended host, and only then is it removed.
+  for (let attempt = 0; attempt < MAX_LOCK_ATTEMPTS; attempt++) {
+    if (await sendToRunningInstance(socketPath, argv)) return null;
+    if (ownedByAnotherUser(socketPath)) throw new Error(`single-instance socket ${socketPath} belongs to another user`);
+    const failure = await listenOn(server, socketPath);
+    if (!failure) return lockOf(server, socketPath, pipe);
+    if (failure.code !== "EADDRINUSE") throw failure;
+    // Taken but unanswered: a host binding at this very moment, or a leftover. Ask again a moment later.
+    await new Promise((resolve) => setTimeout(resolve, LEFTOVER_RECHECK_MS));
+    const second = await handOver(socketPath, argv);
+    if (second === "taken") return null;
+    if (second === "refused" && !pipe) fs.rmSync(socketPath, { force: true });
+  }
+  throw new Error(`single-instance socket ${socketPath} is held by a host that does not answer`);
+}
+
+/** Listens on `socketPath`; answers the failure, or null once listening. */
+function listenOn(server: net.Server, socketPath: string): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((resolve) => {
+    const failed = (err: NodeJS.ErrnoException) => resolve(err);
+    server.once("error", failed);
     server.listen(socketPath, () => {
-      server.off("error", reject);
-      resolve();
+      server.off("error", failed);
+      resolve(null);
     });
   });
+}
+
+function lockOf(server: net.Server, socketPath: string, pipe: boolean): SingleInstanceLock {
   // Only this user may hand links to the host.
-  if (!socketPath.startsWith("\\\\")) {
+  if (!pipe) {
     try {
       fs.chmodSync(socketPath, 0o600);
     } catch {
