@@ -294,7 +294,7 @@ class WebWindow extends EventEmitter implements ShellWindow {
       this.shell.print(`Desktop window: ${this.url}`);
       return;
     }
-    const profile = path.join(this.shell.getPath("userData")!, "window-profile");
+    const profile = this.shell.windowProfile(this);
     // The keyed address goes through an owner-only file: a command line is readable by every user.
     let launcher: string;
     try {
@@ -334,6 +334,16 @@ class WebWindow extends EventEmitter implements ShellWindow {
         this.close();
       }
     });
+  }
+
+  /** The route the window was created with (it names the window's Chromium profile). */
+  get createdRoute(): string {
+    return this.options.route;
+  }
+
+  /** Whether the window's Chromium is running. */
+  get presented(): boolean {
+    return this.child !== null;
   }
 
   private dismiss(): void {
@@ -379,6 +389,8 @@ export class WebShell implements DesktopShell {
   private readonly shortcuts = new Map<string, () => void>();
   private nextNoticeId = 1;
   private readonly launchers = new Set<string>();
+  /** The Chromium profile each window was last opened with. */
+  private readonly profileOf = new Map<number, string>();
   private readonly noticeClicks = new Map<number, () => void>();
   private readonly events = new EventEmitter();
   private readonly sockets = new Map<WebSocket, SocketInfo>();
@@ -498,7 +510,10 @@ export class WebShell implements DesktopShell {
   createWindow(options: WindowOptions): ShellWindow {
     const win = new WebWindow(this, this.nextWindowId++, options);
     this.windows.set(win.id, win);
-    win.on("closed", () => this.windows.delete(win.id));
+    win.on("closed", () => {
+      this.windows.delete(win.id);
+      this.profileOf.delete(win.id);
+    });
     if (options.show !== false) win.show();
     return win;
   }
@@ -724,6 +739,29 @@ export class WebShell implements DesktopShell {
 
   relaunch(): void {
     this.relaunchRequested = true;
+  }
+
+  /**
+   * The Chromium profile folder of a window. Chromium runs one browser per profile: a launch on a profile
+   * that a running Chromium holds hands its window to that one and ends at once, which the shell would
+   * read as the person closing the window, and the new window would live and die with the other. So every
+   * window open at the same time gets a profile of its own: the main window ("/") keeps the first one, the
+   * others are named after their route (one capture pill, one dictation card at a time).
+   */
+  windowProfile(win: WebWindow): string {
+    const userData = this.getPath("userData")!;
+    const name = win.createdRoute
+      .replace(/^[/#]+/, "")
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, "-")
+      .slice(0, 40);
+    const base = path.join(userData, name ? `window-profile-${name}` : "window-profile");
+    const held = [...this.windows.values()].some(
+      (other) => other !== win && other.presented && this.profileOf.get(other.id) === base,
+    );
+    const profile = held ? `${base}-${win.id}` : base;
+    this.profileOf.set(win.id, profile);
+    return profile;
   }
 
   /**
