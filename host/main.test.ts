@@ -192,6 +192,21 @@ describe("channels", () => {
     expect(stalled().length).toBe(before + 1);
   });
 
+  it("hands the pending link to the main window only, once", async () => {
+    const { testHost, client } = await hostWithClient();
+    const pill = testHost.shell.createWindow({ route: "/capture-pill", show: false });
+    const inPill = await connectChannels(testHost.shell.origin, await pageSecret(testHost.host.windowUrl), pill.id);
+    clients.push(inPill);
+    const link = "quorvane://open?to=/meetings/42";
+    testHost.host.handleDeepLink(link);
+    // The link's event goes to the main window alone; the pill's page, mounting now, finds nothing pending.
+    await until(() => client.received.find((m) => m.ch === "murello:auth:deep-link"), Boolean);
+    expect(await inPill.invoke("murello:deeplink:take-pending")).toBeNull();
+    expect(inPill.received.filter((m) => m.ch === "murello:auth:deep-link")).toEqual([]);
+    expect(await client.invoke("murello:deeplink:take-pending")).toBe(link);
+    expect(await client.invoke("murello:deeplink:take-pending")).toBeNull();
+  });
+
   it("answers a call to a channel nobody handles with an error, not silence", async () => {
     const { client } = await hostWithClient();
     await expect(client.invoke("murello:not-a-channel")).rejects.toThrow(

@@ -377,7 +377,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     log.info(TAG, "renderer ready", { window: sender.windowId });
   });
 
-  shell.handle("murello:deeplink:take-pending", () => pending.take());
+  // The pending link is the main window's: every window runs the whole UI, and the capture pill or the
+  // dictation card taking it would act on it there (navigate that small window, or sign in a session the
+  // main window never sees) while the main window, which was shown for it, gets nothing.
+  shell.handle("murello:deeplink:take-pending", (_payload, sender) =>
+    sender.windowId === mainWindow()?.id ? pending.take() : null,
+  );
 
   shell.handle("murello:app:open", async (url) => {
     let protocol = "";
