@@ -165,7 +165,10 @@ describe("the capture road on this machine (macOS road against the stand-ins)", 
       ["murello:capture:finalize", { meetingId, isResume: false }],
       ["murello:capture:generate-summary", { meetingId, isResume: false }],
     ]);
+    // The UI's acknowledgement ends the road's repeats of the finalize.
+    expect(captureRoad()?.unacknowledgedFinalizes).toEqual([meetingId]);
     client.send("murello:capture:finalize-ack", { meetingId, ok: true });
+    await waitFor(() => captureRoad()?.unacknowledgedFinalizes.length === 0, 5000, "the acknowledged finalize");
     const statuses = received(client, "murello:capture:status").map((m) => (m.p as { state: string }).state);
     expect(statuses[0]).toBe("starting");
     expect(statuses).toContain("capturing");

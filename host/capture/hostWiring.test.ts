@@ -276,6 +276,45 @@ describe("events and stop", () => {
     ]);
   });
 
+  test("a finalize no page received is sent again until the UI acknowledges it", async () => {
+    const r = rig("darwin", { finalizeResendMs: 20 });
+    await r.road.start({ ...start, resume: true });
+    await r.road.stop();
+    const finalizes = () => r.pushes.filter((p) => p.ch === "murello:capture:finalize");
+    // The main window was closed to the tray: nobody acknowledged, so the pushes come again.
+    await waitFor(() => finalizes().length > 2, 2000, "the finalize sent again");
+    expect(r.pushes.filter((p) => p.ch === "murello:capture:generate-summary").length).toBeGreaterThan(2);
+    expect(new Set(finalizes().map((p) => JSON.stringify(p.p)))).toEqual(
+      new Set([JSON.stringify({ meetingId: "m1", isResume: true })]),
+    );
+    expect(r.road.unacknowledgedFinalizes).toEqual(["m1"]);
+
+    // The window's page is back and acknowledges: no more pushes.
+    r.road.acknowledgeFinalize("m1");
+    const sent = finalizes().length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(finalizes().length).toBe(sent);
+    expect(r.road.unacknowledgedFinalizes).toEqual([]);
+  });
+
+  test("a meeting captured again is not finalized meanwhile; an acknowledgement of another meeting changes nothing", async () => {
+    const r = rig("darwin", { finalizeResendMs: 20 });
+    await r.road.start(start);
+    await r.road.stop();
+    r.road.acknowledgeFinalize("other");
+    r.road.acknowledgeFinalize(42);
+    expect(r.road.unacknowledgedFinalizes).toEqual(["m1"]);
+    await r.road.start({ ...start, resume: true });
+    expect(r.road.unacknowledgedFinalizes).toEqual([]);
+    const sent = r.pushes.filter((p) => p.ch === "murello:capture:finalize").length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(r.pushes.filter((p) => p.ch === "murello:capture:finalize").length).toBe(sent);
+    await r.road.stop();
+    expect(r.road.unacknowledgedFinalizes).toEqual(["m1"]);
+    r.road.detach();
+    expect(r.road.unacknowledgedFinalizes).toEqual([]);
+  });
+
   test("a companion that never answers the stop: the road goes on after its bound", async () => {
     const r = rig();
     await r.road.start(start);

@@ -29,6 +29,10 @@ import { simWindowsCapture } from "../../sim/powershell/spawn";
 
 const TAG = "capture";
 export const INCREMENTAL_PROCESS_MS = 5 * 60 * 1000;
+/** How often a finalize the UI has not acknowledged is sent again. */
+export const FINALIZE_RESEND_MS = 30 * 1000;
+/** How long a finalize is sent again before the host gives up on it. */
+export const FINALIZE_RESEND_FOR_MS = 12 * 60 * 60 * 1000;
 /** The own-microphone holder name of a capture (dictation keeps its own mark). */
 export const CAPTURE_MIC_HOLDER = "capture";
 export const ANOTHER_CAPTURE_MESSAGE = "Another meeting is being captured — stop it before starting a new one";
@@ -108,6 +112,8 @@ export interface CaptureRoadDeps {
   logger: Logger;
   now: () => number;
   incrementalMs: number;
+  /** How often an unacknowledged finalize is sent again (default `FINALIZE_RESEND_MS`). */
+  finalizeResendMs?: number;
   /** Extra wait for the companion's `started` beyond its own acknowledgement bound. */
   startWaitExtraMs: number;
   /**
@@ -151,6 +157,9 @@ export class CaptureRoad {
   private startWaiter: Waiter | null = null;
   private stopWaiter: (() => void) | null = null;
   private unsubscribe: (() => void) | null = null;
+  /** Finalizes sent but not yet acknowledged by the UI, by meeting, with when they were first sent. */
+  private readonly unacked = new Map<string, { message: { meetingId: string; isResume: boolean }; since: number }>();
+  private resendTimer: NodeJS.Timeout | null = null;
 
   constructor(readonly deps: CaptureRoadDeps) {}
 
@@ -164,6 +173,55 @@ export class CaptureRoad {
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.stopIncremental();
+    this.unacked.clear();
+    this.stopResending();
+  }
+
+  /** The UI received the finalize of `meetingId`: it is not sent again. */
+  acknowledgeFinalize(meetingId: unknown): void {
+    if (typeof meetingId !== "string" || !this.unacked.delete(meetingId)) return;
+    if (this.unacked.size === 0) this.stopResending();
+  }
+
+  /** Meetings whose finalize waits for the UI's acknowledgement. */
+  get unacknowledgedFinalizes(): string[] {
+    return [...this.unacked.keys()];
+  }
+
+  /**
+   * Sends the finalize pushes and keeps sending them until the UI acknowledges: only a page that has the
+   * meeting-note processing mounted receives them, and a window closed to the tray (or still signing in)
+   * has none, so a single push would be lost and the meeting would never get its summary.
+   */
+  private finalize(message: { meetingId: string; isResume: boolean }): void {
+    this.pushFinalize(message);
+    this.unacked.set(message.meetingId, { message, since: this.deps.now() });
+    if (this.resendTimer) return;
+    this.resendTimer = setInterval(() => this.resendFinalizes(), this.deps.finalizeResendMs ?? FINALIZE_RESEND_MS);
+    this.resendTimer.unref?.();
+  }
+
+  private pushFinalize(message: { meetingId: string; isResume: boolean }): void {
+    this.deps.broadcast("murello:capture:finalize", message);
+    this.deps.broadcast("murello:capture:generate-summary", message);
+  }
+
+  private resendFinalizes(): void {
+    const now = this.deps.now();
+    for (const [meetingId, { message, since }] of this.unacked) {
+      if (now - since > FINALIZE_RESEND_FOR_MS) {
+        this.unacked.delete(meetingId);
+        this.deps.logger.warn(TAG, "finalize never acknowledged; no longer sent", { meetingId });
+        continue;
+      }
+      this.pushFinalize(message);
+    }
+    if (this.unacked.size === 0) this.stopResending();
+  }
+
+  private stopResending(): void {
+    if (this.resendTimer) clearInterval(this.resendTimer);
+    this.resendTimer = null;
   }
 
   /** The real capture state for the scheduler's reconcile. */
@@ -215,6 +273,8 @@ export class CaptureRoad {
       return Promise.resolve({ ok: false, error: failure(ANOTHER_CAPTURE_MESSAGE, false) });
     }
     this.startingMeetingId = request.meetingId;
+    // The meeting is being captured again: its earlier finalize would run mid-capture; the next stop sends one.
+    this.acknowledgeFinalize(request.meetingId);
     const run = this.runStart(request);
     this.starting = run;
     void run.finally(() => {
@@ -438,9 +498,7 @@ export class CaptureRoad {
     deps.hidePill();
     this.current = null;
     this.push({ state: "idle", meetingId: null });
-    const message = { meetingId: current.meetingId, isResume: current.resume };
-    deps.broadcast("murello:capture:finalize", message);
-    deps.broadcast("murello:capture:generate-summary", message);
+    this.finalize({ meetingId: current.meetingId, isResume: current.resume });
     deps.logger.info(TAG, "capture stopped", { meetingId: current.meetingId });
     // Released only as its pass is queued, so no retry runs a second pass on the same folder meanwhile.
     deps.stagingRecording?.ends(current.meetingId, deps.stagingDirFor(current.meetingId), true);
@@ -580,6 +638,7 @@ export function wireCapture(context: HostContext): HostModuleWiring {
   });
   shell.handle("murello:capture:status", () => ({ ...r.status }));
   shell.on("murello:capture:finalize-ack", (ack) => {
+    r.acknowledgeFinalize(ack && typeof ack === "object" ? ack.meetingId : null);
     log.info(TAG, "finalize acknowledged", {
       meetingId: ack && typeof ack === "object" ? ack.meetingId : null,
       ok: ack && typeof ack === "object" ? ack.ok !== false : null,
