@@ -95,6 +95,43 @@ describe("the host process", () => {
     });
   });
 
+  it("a relaunch comes back without the link the host was started by", async () => {
+    const link = "quorvane://open?to=/meetings/7";
+    const first = launch([link]);
+    const [, url] = await first.waitFor(/Desktop window[^:]*: (\S+)/);
+    const client = await connectChannels(new URL(url).origin, await pageSecret(url));
+    expect(await client.invoke("murello:deeplink:take-pending")).toBe(link);
+    client.invoke("murello:app:relaunch").catch(() => {});
+    expect(await first.exited).toBe(0);
+    client.close();
+
+    // The relaunched host writes to the same output and log; its banner names its process.
+    const [, again] = await first.waitFor(/Desktop window[^:]*: \S+[\s\S]*Desktop window[^:]*: (\S+)/);
+    let pid = Number.NaN;
+    for (let i = 0; i < 500 && !(pid > 0 && pid !== first.child.pid); i++) {
+      pid = Number(/pid=(\d+)/.exec(fs.readFileSync(logFile(), "utf8"))?.[1]);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(pid).toBeGreaterThan(0);
+    expect(pid).not.toBe(first.child.pid);
+    try {
+      const relaunched = await connectChannels(new URL(again).origin, await pageSecret(again));
+      expect(await relaunched.invoke("murello:deeplink:take-pending")).toBeNull();
+      relaunched.close();
+      expect(fs.readFileSync(logFile(), "utf8")).not.toContain("started by a deep link");
+    } finally {
+      process.kill(pid, "SIGINT");
+      for (let i = 0; i < 500; i++) {
+        try {
+          process.kill(pid, 0);
+        } catch {
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+  });
+
   it("a second launch with a link hands it to the running host and ends, leaving its log alone", async () => {
     // A fixed port, as `npm start` uses: the second launch must hand over before it binds anything.
     const port = String(await freePort());

@@ -3,6 +3,7 @@
 // launch hands its link to the running host and ends.
 
 import { spawn } from "node:child_process";
+import { isDeepLink } from "./deepLinks";
 import { HostAlreadyRunning, startHost } from "./main";
 import { WebShell } from "./shell/web";
 
@@ -33,7 +34,10 @@ async function run(): Promise<void> {
   process.once("SIGTERM", stop);
   await host.closed;
   if (host.shell instanceof WebShell && host.shell.relaunchRequested) {
-    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    // The same launch again, less the link it was started by: the UI took that one already, and handing
+    // it out once more would replay it (a stale path opened again, a used sign-in link tried again).
+    const [entry, ...args] = process.argv.slice(1);
+    const child = spawn(process.execPath, [...process.execArgv, entry, ...args.filter((a) => !isDeepLink(a))], {
       stdio: "inherit",
       detached: true,
     });
