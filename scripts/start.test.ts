@@ -6,6 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
+import { connectChannels, pageSecret } from "../host/testing";
 import { shownOnTerminal, terminalConsole } from "./startOutput";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -26,9 +27,9 @@ async function takenPort(): Promise<number> {
   return (holder.address() as net.AddressInfo).port;
 }
 
-/** Runs `npm start` with its own ports and folders until it exits; answers its exit code and output. */
-function start(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
+/** Starts `npm start` with its own ports and folders; `exited` answers its exit code and output. */
+function launchStart(env: Record<string, string>, args: string[] = []) {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", ...args], {
     cwd: root,
     env: {
       ...process.env,
@@ -51,7 +52,24 @@ function start(env: Record<string, string>): Promise<{ code: number | null; out:
   child.stderr?.on("data", (d) => {
     err += d;
   });
-  return new Promise((resolve) => child.on("exit", (code) => resolve({ code, out, err })));
+  const exited = new Promise<{ code: number | null; out: string; err: string }>((resolve) =>
+    child.on("exit", (code) => resolve({ code, out, err })),
+  );
+  return { child, output: () => out, exited };
+}
+
+/** Runs `npm start` until it exits; answers its exit code and output. */
+function start(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
+  return launchStart(env).exited;
+}
+
+async function until<T>(read: () => T | null | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 3000; i++) {
+    const value = read();
+    if (value) return value;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`gave up waiting for ${what}`);
 }
 
 describe("npm start with a port taken", () => {
@@ -113,3 +131,26 @@ describe("npm start's terminal", () => {
     ]);
   });
 });
+
+test("a relaunch asked by the window starts a new host beside the same backend, without the link of the first", async () => {
+  const link = "quorvane://open?to=/meetings/7";
+  const run = launchStart({}, [link]);
+  const windows = () => [...run.output().matchAll(/Desktop window[^:]*: (\S+)/g)].map((m) => m[1]);
+  const [first] = await until(() => (windows().length > 0 ? windows() : null), "the first desktop window");
+  const api = /API URL: (\S+)/.exec(run.output())![1];
+  const client = await connectChannels(new URL(first).origin, await pageSecret(first));
+  expect(await client.invoke("murello:deeplink:take-pending")).toBe(link);
+  client.invoke("murello:app:relaunch").catch(() => {});
+
+  const again = await until(() => windows()[1], "the relaunched host's desktop window");
+  expect(again).not.toBe(first);
+  const relaunched = await connectChannels(new URL(again).origin, await pageSecret(again));
+  expect(await relaunched.invoke("murello:deeplink:take-pending")).toBeNull();
+  relaunched.close();
+  // The backend the first host used still answers.
+  expect((await fetch(`${api}/auth/v1/health`)).status).toBeLessThan(500);
+  expect(run.child.exitCode).toBeNull();
+
+  run.child.kill("SIGINT");
+  expect((await run.exited).code).toBe(0);
+}, 180_000);

@@ -10,6 +10,7 @@ import path from "node:path";
 import { DataFolderInUseError } from "../backend/gateway/dataFolderLock";
 import { settingsFromEnv, startLocalBackend } from "../backend/index";
 import { serveWebApp } from "../e2e/harness/webApp";
+import { isDeepLink } from "../host/deepLinks";
 import { log } from "../host/logger";
 import { startGoogleCalendarStandIn } from "../sim/google-calendar/server";
 import { startGranolaStandIn } from "../sim/granola/server";
@@ -18,7 +19,7 @@ import { startFigmaStandIn, startOutlookStandIn, startZoomStandIn } from "../sim
 import { startSlackStandIn } from "../sim/slack/server";
 import { startFigmaStandIn as startDesignToolStandIn } from "../sim/figma/server";
 import { ensureHostBuild, startBundle } from "./buildHost";
-import { HANDED_OVER_EXIT } from "./startHostExit";
+import { HANDED_OVER_EXIT, RELAUNCH_EXIT } from "./startHostExit";
 import { listening, PortInUse, terminalConsole } from "./startOutput";
 import { openFreshDatabase } from "./migratedImage";
 import { ensureUiBuilt } from "./uiBuild";
@@ -92,12 +93,15 @@ async function main() {
 
   // The host runs from its build with plain node, as a packaged app does; it prints its own addresses.
   await ensureHostBuild();
-  const host = spawn(process.execPath, [startBundle, ...process.argv.slice(2)], {
-    cwd: root,
-    stdio: "inherit",
-    env: { ...process.env, QV_BACKEND_URL: url, QV_BACKEND_ANON_KEY: anonKey, QV_WEB_APP_URL: web.url },
-  });
-  const hostExit = new Promise<number | null>((resolve) => host.once("exit", (code) => resolve(code)));
+  const launchHost = (args: string[]) => {
+    const child = spawn(process.execPath, [startBundle, ...args], {
+      cwd: root,
+      stdio: "inherit",
+      env: { ...process.env, QV_BACKEND_URL: url, QV_BACKEND_ANON_KEY: anonKey, QV_WEB_APP_URL: web.url },
+    });
+    return { child, exit: new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code))) };
+  };
+  let { child: host, exit: hostExit } = launchHost(process.argv.slice(2));
 
   let stopping = false;
   const stop = async (signal?: NodeJS.Signals, code = 0) => {
@@ -118,10 +122,19 @@ async function main() {
   };
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
-  // A launch handed to a host already running leaves the backend and the web app up.
-  void hostExit.then((code) => {
-    if (code !== HANDED_OVER_EXIT) void stop(undefined, code === 0 || code === null ? 0 : 1);
-  });
+  // A launch handed to a host already running leaves the backend and the web app up; a host that quit
+  // to be relaunched is started again, without the link the first one was started by (the UI took it).
+  const followHost = () => {
+    void hostExit.then((code) => {
+      if (code === RELAUNCH_EXIT && !stopping) {
+        ({ child: host, exit: hostExit } = launchHost(process.argv.slice(2).filter((arg) => !isDeepLink(arg))));
+        followHost();
+        return;
+      }
+      if (code !== HANDED_OVER_EXIT) void stop(undefined, code === 0 || code === null ? 0 : 1);
+    });
+  };
+  followHost();
 }
 
 main().catch((err) => {

@@ -5,7 +5,7 @@
 import { log } from "../host/logger";
 import { HostAlreadyRunning, startHost } from "../host/main";
 import { WebShell } from "../host/shell/web";
-import { HANDED_OVER_EXIT } from "./startHostExit";
+import { HANDED_OVER_EXIT, RELAUNCH_EXIT } from "./startHostExit";
 import { listening, PortInUse, terminalConsole } from "./startOutput";
 
 async function run(): Promise<void> {
@@ -35,7 +35,8 @@ async function run(): Promise<void> {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   await host.closed;
-  process.exit(0);
+  // A relaunch is start.ts's to carry out: it runs the backend and the web app this host uses.
+  process.exit(host.shell instanceof WebShell && host.shell.relaunchRequested ? RELAUNCH_EXIT : 0);
 }
 
 run().catch((err) => {
