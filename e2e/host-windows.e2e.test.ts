@@ -1,6 +1,6 @@
 // The web shell's windows in real Chromium app windows: each window runs its own
 // Chromium, so windows open together without one taking the other along.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -27,7 +27,7 @@ function chromiumRunsIn(dir: string): boolean {
 }
 
 /** A web shell that opens its windows in headless Chromium (no display here), as it would on a desktop. */
-async function windowedShell(): Promise<{ shell: WebShell; printed: string[] }> {
+async function windowedShell(): Promise<{ shell: WebShell; printed: string[]; launches: () => string[] }> {
   const chromium = findChromium();
   if (!chromium) throw new Error("Chromium not found: install it (Debian package `chromium`) or set CHROMIUM_PATH");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-windows-"));
@@ -38,7 +38,11 @@ async function windowedShell(): Promise<{ shell: WebShell; printed: string[] }> 
   });
   const wrapper = path.join(dir, "chromium");
   const flags = ["--headless=new", ...chromiumArgs().filter((f) => f !== "--no-sandbox")].join(" ");
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${chromium}' ${flags} "$@"\n`, { mode: 0o755 });
+  // Each launch's own arguments are kept, one line per launch, before the headless run takes over.
+  const launches = path.join(dir, "launches.txt");
+  fs.writeFileSync(wrapper, `#!/bin/sh\necho "$*" >> '${launches}'\nexec '${chromium}' ${flags} "$@"\n`, {
+    mode: 0o755,
+  });
   const printed: string[] = [];
   const shell = await startWebShell({
     platform: "darwin",
@@ -51,12 +55,13 @@ async function windowedShell(): Promise<{ shell: WebShell; printed: string[] }> 
     env: { ...process.env, CHROMIUM_PATH: wrapper },
   });
   cleanups.push(() => shell.exit());
-  return { shell, printed };
+  const launched = () => (fs.existsSync(launches) ? fs.readFileSync(launches, "utf8").trim().split("\n") : []);
+  return { shell, printed, launches: launched };
 }
 
 describe("windows of the web shell", () => {
-  test("a second window opens beside the main one, and hiding the main one leaves the other running", async () => {
-    const { shell, printed } = await windowedShell();
+  test("a second window opens beside the main one; the main one hidden keeps its page running and leaves the other alone", async () => {
+    const { shell, printed, launches } = await windowedShell();
     const loads = new Map<number, number>();
     const open = (route: string) => {
       const win = shell.createWindow({ route });
@@ -71,20 +76,85 @@ describe("windows of the web shell", () => {
     expect(printed.filter((l) => l.startsWith("Desktop window"))).toEqual([]);
     expect([main.isVisible(), pill.isVisible()]).toEqual([true, true]);
 
-    // Hiding the main window ends its Chromium only; the pill's page stays connected.
-    main.hide();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(pill.isVisible()).toBe(true);
-    expect(pill.isDestroyed()).toBe(false);
+    // Hiding the main window ends its app window only; the pill's page stays connected, and the main
+    // window's page runs on hidden, so what the host sends it still arrives.
     const connected = (win: unknown) =>
       (win as { post(frame: HostFrame): boolean }).post({ t: "ctl", op: "badge", count: 0 });
+    const shown = loads.get(main.id) ?? 0;
+    main.hide();
+    await until(() => (loads.get(main.id) ?? 0) > shown, "the hidden main window's page");
+    expect(main.isVisible()).toBe(false);
+    expect(connected(main)).toBe(true);
+    expect(pill.isVisible()).toBe(true);
+    expect(pill.isDestroyed()).toBe(false);
     expect(connected(pill)).toBe(true);
 
-    // Shown again, the main window opens a page of its own once more.
+    // Shown again, the main window opens its app window once more.
     const before = loads.get(main.id) ?? 0;
     main.show();
     await until(() => (loads.get(main.id) ?? 0) > before, "the main window's page after it was shown again");
     expect(pill.isVisible()).toBe(true);
     expect(printed.filter((l) => l.startsWith("Desktop window"))).toEqual([]);
+    // Shown, hidden, shown: an app window, the page run headless, an app window again.
+    const mainLaunches = launches().filter((l) => /window-profile( |$)/.test(l));
+    expect(mainLaunches.map((l) => l.includes("--headless"))).toEqual([false, true, false]);
+  });
+
+  test("a host process that ends without quitting takes its windows' Chromium along, the hidden one's too", async () => {
+    const chromium = findChromium();
+    if (!chromium) throw new Error("Chromium not found: install it (Debian package `chromium`) or set CHROMIUM_PATH");
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-windows-end-"));
+    cleanups.push(async () => {
+      await until(() => !chromiumRunsIn(dir), "the windows' Chromium to end");
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const wrapper = path.join(dir, "chromium");
+    const flags = ["--headless=new", ...chromiumArgs().filter((f) => f !== "--no-sandbox")].join(" ");
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${chromium}' ${flags} "$@"\n`, { mode: 0o755 });
+    // A host-like process: a shown window and a hidden one whose page runs headless, then an error it
+    // does not handle.
+    const script = path.join(dir, "host.mts");
+    const shellModule = path.join(import.meta.dirname, "..", "host", "shell", "web", "index.ts");
+    fs.writeFileSync(
+      script,
+      `import { startWebShell } from ${JSON.stringify(shellModule)};
+const shell = await startWebShell({ platform: "darwin", packaged: false, version: "1.0.0",
+  userDataDir: ${JSON.stringify(path.join(dir, "user"))}, uiRoot: ${JSON.stringify(fixture)},
+  openWindows: true, print: () => {}, env: { ...process.env, CHROMIUM_PATH: ${JSON.stringify(wrapper)} } });
+const shown = shell.createWindow({ route: "/" });
+const hidden = shell.createWindow({ route: "/capture-pill" });
+let hiddenLoads = 0;
+hidden.on("load", () => {
+  hiddenLoads++;
+  if (hiddenLoads === 1) hidden.hide();
+  if (hiddenLoads === 2) {
+    console.log("hidden page running");
+    setTimeout(() => { throw new Error("something the host did not expect"); }, 100);
+  }
+});
+setInterval(() => {}, 1000);
+`,
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script], {
+      cwd: path.join(import.meta.dirname, ".."),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    cleanups.push(() => {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    });
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+    });
+    let err = "";
+    child.stderr.on("data", (d) => {
+      err += d;
+    });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    await until(() => out.includes("hidden page running") || child.exitCode !== null, "the hidden window's page");
+    expect(out).toContain("hidden page running");
+    expect(await exited).not.toBe(0);
+    expect(err).toContain("something the host did not expect");
+    await until(() => !chromiumRunsIn(path.join(dir, "user")), "the windows' Chromium to end with the host");
   });
 });

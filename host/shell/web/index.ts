@@ -166,7 +166,16 @@ class WebWindow extends EventEmitter implements ShellWindow {
   private minimized = false;
   private maximized = false;
   private destroyed = false;
+  /**
+   * The window's Chromium: an app window while the window is shown. While it is hidden the same page
+   * runs on in a headless Chromium, as a hidden desktop window's page does, so the UI still takes what
+   * the host sends it (a call noticed meanwhile, the tray's Start capture, a finished call's finalize).
+   */
   private child: ChildProcess | null = null;
+  private childHeadless = false;
+  /** Ends once the Chromium last dismissed has ended: the next one on the same profile waits for it. */
+  private previousExit: Promise<void> = Promise.resolve();
+  private presentGen = 0;
   readonly sockets = new Set<WebSocket>();
 
   constructor(
@@ -195,7 +204,9 @@ class WebWindow extends EventEmitter implements ShellWindow {
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
-    if (!wasVisible || !this.child) this.present();
+    if (wasVisible && this.child && !this.childHeadless) return;
+    this.dismiss();
+    this.present(false);
   }
 
   hide(): void {
@@ -203,6 +214,7 @@ class WebWindow extends EventEmitter implements ShellWindow {
     this.visible = false;
     log.info(TAG, "window hidden", { id: this.id });
     this.dismiss();
+    this.present(true);
   }
 
   focus(): void {
@@ -261,6 +273,7 @@ class WebWindow extends EventEmitter implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.presentGen++;
     this.dismiss();
     for (const socket of this.sockets) socket.close(1001, "window closed");
     this.sockets.clear();
@@ -287,13 +300,24 @@ class WebWindow extends EventEmitter implements ShellWindow {
     return true;
   }
 
-  /** Shows the window: a Chromium app window when possible, else its address on the terminal. */
-  private present(): void {
+  /**
+   * Shows the window: a Chromium app window when possible, else its address on the terminal. A hidden
+   * window (`headless`) gets its page run headless instead, and nothing is printed for it.
+   */
+  private present(headless: boolean): void {
+    const gen = ++this.presentGen;
     const chromium = this.shell.chromiumForWindows();
     if (!chromium) {
-      this.shell.print(`Desktop window: ${this.url}`);
+      if (!headless) this.shell.print(`Desktop window: ${this.url}`);
       return;
     }
+    // A Chromium started on a profile that another still holds would hand itself to that one and end.
+    void this.previousExit.then(() => {
+      if (gen === this.presentGen && !this.destroyed) this.launch(chromium, headless);
+    });
+  }
+
+  private launch(chromium: string, headless: boolean): void {
     const profile = this.shell.windowProfile(this);
     // The keyed address goes through an owner-only file: a command line is readable by every user.
     let launcher: string;
@@ -312,27 +336,33 @@ class WebWindow extends EventEmitter implements ShellWindow {
       `--window-size=${this.options.width ?? 1280},${this.options.height ?? 820}`,
     ];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
+    if (headless) args.push("--headless=new");
     const child = spawn(chromium, args, { stdio: "ignore" });
     this.child = child;
-    log.info(TAG, "window opened in Chromium", { id: this.id });
+    this.childHeadless = headless;
+    log.info(TAG, headless ? "hidden window's page runs on in headless Chromium" : "window opened in Chromium", {
+      id: this.id,
+    });
     child.on("error", (err) => {
-      log.warn(TAG, "Chromium could not open the window", { message: err.message });
+      if (this.child !== child) return;
       this.child = null;
-      this.shell.print(`Desktop window: ${this.url}`);
+      log.warn(TAG, "Chromium could not open the window", { message: err.message, headless });
+      if (!headless) this.shell.print(`Desktop window: ${this.url}`);
     });
     child.on("exit", (code) => {
       if (this.child !== child) return;
       this.child = null;
+      if (headless) {
+        if (code !== 0 && code !== null) log.warn(TAG, "the hidden window's Chromium ended", { id: this.id, code });
+        return;
+      }
       if (code !== 0 && code !== null) {
         log.warn(TAG, "Chromium ended with an error; the window is offered by address", { code });
         this.shell.print(`Desktop window: ${this.url}`);
         return;
       }
-      // The person closed the app window: that is the window's own close.
-      if (this.visible) {
-        this.visible = false;
-        this.close();
-      }
+      // The person closed the app window: that is the window's own close (the main window's hides it).
+      if (this.visible) this.close();
     });
   }
 
@@ -346,10 +376,26 @@ class WebWindow extends EventEmitter implements ShellWindow {
     return this.child !== null;
   }
 
+  /** Ends the window's Chromium at once, nothing else (the host process is ending). */
+  endChromium(): void {
+    this.presentGen++;
+    this.dismiss();
+  }
+
   private dismiss(): void {
     const child = this.child;
     this.child = null;
-    if (child && child.exitCode === null) killChild(child);
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    this.previousExit = new Promise((resolve) => {
+      // Bounded: a Chromium that does not end is not waited for forever.
+      const timer = setTimeout(resolve, 5000);
+      timer.unref?.();
+      child.once("exit", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    killChild(child);
   }
 }
 
@@ -453,6 +499,7 @@ export class WebShell implements DesktopShell {
       });
     });
     shell.port = (shell.server.address() as AddressInfo).port;
+    process.on("exit", shell.endChromiumAtExit);
     return shell;
   }
 
@@ -718,8 +765,17 @@ export class WebShell implements DesktopShell {
     if (!prevented) await this.exit();
   }
 
+  /**
+   * A host process that ends without quitting (an error it could not handle) takes its windows' Chromium
+   * along: a hidden window's page runs headless, and nobody would ever see it to close it.
+   */
+  private readonly endChromiumAtExit = () => {
+    for (const win of this.windows.values()) win.endChromium();
+  };
+
   exit(): Promise<void> {
     this.exited ??= (async () => {
+      process.off("exit", this.endChromiumAtExit);
       this.tray?.close();
       this.tray = null;
       for (const win of [...this.windows.values()]) win.destroy();
