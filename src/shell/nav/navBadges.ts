@@ -46,6 +46,20 @@ async function rows<T>(query: PromiseLike<{ data: unknown; error: unknown }>): P
   }
 }
 
+// Ids go into the address of a read (`id=in.(…)`); a long list makes an address the server
+// refuses, which read as no rows, so a user with hundreds of unread reminders got no dot.
+const idsPerRead = 100;
+
+/** One read per slice of the ids, their rows together; a slice whose read fails counts as no rows. */
+async function rowsByIds<T>(
+  ids: readonly string[],
+  query: (slice: string[]) => PromiseLike<{ data: unknown; error: unknown }>,
+): Promise<T[]> {
+  const slices: string[][] = [];
+  for (let at = 0; at < ids.length; at += idsPerRead) slices.push(ids.slice(at, at + idsPerRead));
+  return (await Promise.all(slices.map((slice) => rows<T>(query(slice))))).flat();
+}
+
 export async function countNavBadges(
   client: SupabaseClient,
   workspaceId: string,
@@ -75,11 +89,9 @@ export async function countNavBadges(
     } else if (NAV_BADGE_TYPES.recaps.includes(row.type)) counts.recaps += 1;
   }
   if (eventIds.size > 0) {
-    const events = await rows<{ id: string; start_time: string | null; end_time: string | null }>(
-      client
-        .from("calendar_events")
-        .select("id, start_time, end_time")
-        .in("id", [...eventIds]),
+    const events = await rowsByIds<{ id: string; start_time: string | null; end_time: string | null }>(
+      [...eventIds],
+      (slice) => client.from("calendar_events").select("id, start_time, end_time").in("id", slice),
     );
     const soonest = now.getTime() - 15 * 60_000;
     for (const event of events) {
@@ -90,11 +102,11 @@ export async function countNavBadges(
   }
   counts.todos = todoCount;
   if (meetingIds.size > 0) {
-    const open = await rows<{ meeting_booking_id: string | null }>(
+    const open = await rowsByIds<{ meeting_booking_id: string | null }>([...meetingIds], (slice) =>
       client
         .from("todos")
         .select("meeting_booking_id")
-        .in("meeting_booking_id", [...meetingIds])
+        .in("meeting_booking_id", slice)
         .eq("assignment_status", "unassigned")
         .eq("completed", false)
         .is("deleted_at", null),

@@ -92,3 +92,43 @@ test("a reminder of a meeting whose event cannot be read counts nothing", async 
   await insert([{ type: "meeting_reminder", source_type: "calendar_event", source_id: "event-1" }]);
   expect((await countNavBadges(alice.client, workspaceId, alice.id)).calendar).toBe(0);
 });
+
+test("hundreds of unread reminders of coming meetings and orphan-task notices of open meetings still count", async () => {
+  const service = backend.serviceClient();
+  await service.from("notifications").delete().eq("user_id", alice.id);
+  const start = new Date(Date.now() + 3_600_000).toISOString();
+  const end = new Date(Date.now() + 7_200_000).toISOString();
+  const events = await service
+    .from("calendar_events")
+    .insert(
+      Array.from({ length: 450 }, () => ({
+        workspace_id: workspaceId,
+        user_id: alice.id,
+        start_time: start,
+        end_time: end,
+      })),
+    )
+    .select("id");
+  expect(events.error).toBeNull();
+  const eventIds = (events.data ?? []).map((e) => e.id as string);
+  // Each meeting with an open, unassigned to-do; the last one's to-do is done.
+  const meetingIds = Array.from({ length: 300 }, () => crypto.randomUUID());
+  const todos = await service.from("todos").insert(
+    meetingIds.map((id, i) => ({
+      workspace_id: workspaceId,
+      user_id: alice.id,
+      title: "follow up",
+      meeting_booking_id: id,
+      assignment_status: "unassigned",
+      completed: i === meetingIds.length - 1,
+    })),
+  );
+  expect(todos.error).toBeNull();
+  await insert([
+    ...eventIds.map((id) => ({ type: "meeting_reminder", source_type: "calendar_event", source_id: id })),
+    ...meetingIds.map((id) => ({ type: "task_orphan", source_type: "meeting", source_id: id })),
+  ]);
+  const counts = await countNavBadges(alice.client, workspaceId, alice.id);
+  expect(counts.calendar).toBe(eventIds.length);
+  expect(counts.todos).toBe(meetingIds.length - 1);
+});
