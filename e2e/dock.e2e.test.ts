@@ -258,6 +258,41 @@ test("keyboard only: Tab walks the header, the screen and the dock, and never st
   }
 });
 
+test("in a window narrower than the dock every entry can still be reached, by keyboard and by pointer", async () => {
+  const user = await backend.createUser();
+  const slug = `slim-${Date.now()}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  try {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto(`${web.url}/workspace/${slug}/notes`);
+    const dock = page.getByRole("navigation", { name: "Workspace" });
+    await dock.getByRole("button", { name: "Settings" }).waitFor();
+    const inWindow = (name: string) =>
+      dock.getByRole("button", { name, exact: true }).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.left >= 0 && r.right <= innerWidth;
+      });
+    // The dock itself stays inside the window.
+    const box = await dock.boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= 360).toBe(true);
+
+    // A focused entry is brought into view, at either end.
+    for (const name of ["Todo List", "Settings", "Todo List"]) {
+      await dock.getByRole("button", { name, exact: true }).focus();
+      expect(await inWindow(name)).toBe(true);
+    }
+    await page.keyboard.press("Enter");
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+
+    // The last entry is pressed with the pointer.
+    await dock.getByRole("button", { name: "Settings" }).click();
+    await page.waitForURL(new RegExp(`/workspace/${slug}/settings`));
+  } finally {
+    await page.close();
+  }
+});
+
 test("pressing the dock entry or the menu's section already shown adds no history entry: Back leaves the screen", async () => {
   const user = await backend.createUser({ metadata: { full_name: "Noor Back" } });
   const slug = `back-${Date.now()}`;

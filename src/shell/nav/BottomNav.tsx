@@ -110,7 +110,7 @@ export function BottomNav({
   return (
     <nav
       aria-label="Workspace"
-      className="glass pointer-events-auto relative mb-3 flex items-center gap-1 rounded-full border px-2 py-1.5 shadow-elevation-2"
+      className="glass pointer-events-auto relative mb-3 flex max-w-[calc(100vw-1rem)] items-center rounded-full border px-2 py-1.5 shadow-elevation-2"
       data-focus={assistant.focusMode ? "true" : "false"}
       {...assistant.dockPointer}
     >
@@ -130,37 +130,42 @@ export function BottomNav({
           />
         </>
       ) : null}
-      <span role="img" aria-label="Quorvane" className="mx-1 h-5 w-5 rounded-full bg-app-brand/60" />
-      {entries.map((entry, i) => (
-        // A saved order may hold one key twice; the position tells the two apart.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above
-        <Fragment key={`${entry.key}-${i}`}>
-          {assistant.askField && i === split ? askSlot : null}
-          {i > 0 ? <span aria-hidden className="h-5 w-px bg-border" /> : null}
-          {entry.key === "timer" ? (
-            <PomodoroButton showLabel={!entry.iconOnly} client={client} />
-          ) : (
+      {/* In a window narrower than the dock the entries scroll sideways inside it: the dock is
+          centred, so otherwise its first and last entries (Settings among them) stood outside the
+          window, where neither a click nor a focused key could reach them. */}
+      <div className="-my-1.5 flex min-w-0 items-center gap-1 overflow-x-auto py-1.5 [scrollbar-width:none] [&>*]:shrink-0">
+        <span role="img" aria-label="Quorvane" className="mx-1 h-5 w-5 rounded-full bg-app-brand/60" />
+        {entries.map((entry, i) => (
+          // A saved order may hold one key twice; the position tells the two apart.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <Fragment key={`${entry.key}-${i}`}>
+            {assistant.askField && i === split ? askSlot : null}
+            {i > 0 ? <span aria-hidden className="h-5 w-px bg-border" /> : null}
+            {entry.key === "timer" ? (
+              <PomodoroButton showLabel={!entry.iconOnly} client={client} />
+            ) : (
+              <DockButton
+                entry={entry}
+                active={active === entry.key}
+                unread={entry.iconOnly ? 0 : (badges[entry.key as keyof NavBadgeCounts] ?? 0)}
+                onClick={() => open(entry)}
+              />
+            )}
+          </Fragment>
+        ))}
+        {assistant.askField && split >= entries.length ? askSlot : null}
+        {tail.map((item) => (
+          <Fragment key={item.key}>
+            <span aria-hidden className="h-5 w-px bg-border" />
             <DockButton
-              entry={entry}
-              active={active === entry.key}
-              unread={entry.iconOnly ? 0 : (badges[entry.key as keyof NavBadgeCounts] ?? 0)}
-              onClick={() => open(entry)}
+              entry={{ key: item.key, label: item.label, icon: item.icon, iconOnly: true }}
+              active={active === item.key}
+              unread={0}
+              onClick={() => open(item)}
             />
-          )}
-        </Fragment>
-      ))}
-      {assistant.askField && split >= entries.length ? askSlot : null}
-      {tail.map((item) => (
-        <Fragment key={item.key}>
-          <span aria-hidden className="h-5 w-px bg-border" />
-          <DockButton
-            entry={{ key: item.key, label: item.label, icon: item.icon, iconOnly: true }}
-            active={active === item.key}
-            unread={0}
-            onClick={() => open(item)}
-          />
-        </Fragment>
-      ))}
+          </Fragment>
+        ))}
+      </div>
       {assistant.panel}
     </nav>
   );
