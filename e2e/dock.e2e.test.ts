@@ -56,6 +56,38 @@ test("on a phone-sized window the tour's card stays inside the window, so its te
   await page.close();
 });
 
+test("in a window narrower than the dock, each step of the tour brings its dock entry into view", async () => {
+  const user = await backend.createUser();
+  const slug = `slim-tour-${Date.now()}`;
+  await workspaceFor(user, slug);
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const card = page.locator("[data-qv-tour-overlay]");
+  const dock = page.getByRole("navigation", { name: "Workspace" });
+  await card.getByText("Welcome to Quorvane").waitFor();
+  for (const [title, entry] of [
+    ["Your to-do list", "Todo List"],
+    ["Your notes", "Notes"],
+    ["Your calendar", "Calendar"],
+    ["Your booking links", "Scheduling"],
+  ]) {
+    await card.getByRole("button", { name: "Next" }).click();
+    await card.getByText(title).waitFor();
+    await expect
+      .poll(() =>
+        dock.getByRole("button", { name: entry, exact: true }).evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left >= 0 && r.right <= innerWidth;
+        }),
+      )
+      .toBe(true);
+  }
+  await card.getByRole("button", { name: "Skip" }).click();
+  await card.waitFor({ state: "detached" });
+  await page.close();
+});
+
 test("a signed-in user with a workspace sees the dock, takes the tour, and opens the panel and the profile menu", async () => {
   const user = await backend.createUser({ metadata: { full_name: "Robin Park" } });
   const slug = `acme-${Date.now()}`;

@@ -79,6 +79,10 @@ export function useTourTargetRect(mark: string | null | undefined): { rect: Rect
           height: Math.round(r.height),
         };
         const key = `${rect.left},${rect.top},${rect.width},${rect.height}`;
+        if (!found) {
+          // A dock entry can sit scrolled out of view in a narrow window's dock: bring it in.
+          el.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+        }
         if (key !== last.current) {
           last.current = key;
           found = true;
