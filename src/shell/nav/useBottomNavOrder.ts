@@ -10,6 +10,26 @@ import { type BottomNavEntry, defaultNavOrder, type HiddenCheck, normalizeNavOrd
 
 export const BOTTOM_NAV_CHANGED_EVENT = "qv:bottom-nav-changed";
 
+// The window event reaches the docks and customisers of this page only. Other tabs and
+// windows of the app hear of a saved order on this channel, so that one of them, still
+// showing the order it loaded, cannot save that stale order over the change made here.
+const BOTTOM_NAV_CHANNEL = "qv:bottom-nav-order";
+// Only tells this page's own messages apart from those of other pages; nothing secret.
+const thisPage = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+interface OrderMessage {
+  page: string;
+  userId: string;
+  list: unknown;
+}
+
+function announceToOtherPages(userId: string, list: BottomNavEntry[]): void {
+  if (typeof BroadcastChannel === "undefined") return;
+  const channel = new BroadcastChannel(BOTTOM_NAV_CHANNEL);
+  channel.postMessage({ page: thisPage, userId, list } satisfies OrderMessage);
+  channel.close();
+}
+
 export async function readBottomNavOrder(client: SupabaseClient, userId: string): Promise<unknown> {
   const { data, error } = await client
     .from("user_preferences")
@@ -59,6 +79,18 @@ export function useBottomNavOrder(
     return () => window.removeEventListener(BOTTOM_NAV_CHANGED_EVENT, onChanged);
   }, []);
 
+  useEffect(() => {
+    if (!userId || typeof BroadcastChannel === "undefined") return;
+    const channel = new BroadcastChannel(BOTTOM_NAV_CHANNEL);
+    channel.onmessage = (event: MessageEvent<OrderMessage>) => {
+      const message = event.data;
+      if (!message || message.page === thisPage || message.userId !== userId) return;
+      changedSinceRead.current = true;
+      setLoaded(normalizeNavOrder(message.list, hidden) ?? defaultNavOrder(hidden));
+    };
+    return () => channel.close();
+  }, [userId, hidden]);
+
   const save = useCallback(
     async (list: BottomNavEntry[]) => {
       changedSinceRead.current = true;
@@ -69,6 +101,7 @@ export function useBottomNavOrder(
         .upsert({ user_id: userId, bottom_nav_order: list }, { onConflict: "user_id" });
       if (error) console.warn("[bottom-nav] could not save the order:", error.message);
       window.dispatchEvent(new CustomEvent(BOTTOM_NAV_CHANGED_EVENT, { detail: list }));
+      announceToOtherPages(userId, list);
     },
     [userId, client],
   );

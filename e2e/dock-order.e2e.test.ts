@@ -1,0 +1,89 @@
+// The dock's order across the open tabs of one browser: a change made in the customiser of
+// one tab reaches the docks and customisers of the others, so that a later change there keeps it.
+
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+test("a row removed in one tab's customiser leaves the other tab's dock and customiser, and a change made there keeps it out", async () => {
+  const user = await backend.createUser();
+  const slug = `tabs-${Date.now()}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const [first, second] = [
+    await signedInPage(browser.context, backend.url, user),
+    await signedInPage(browser.context, backend.url, user),
+  ];
+  try {
+    const rows = (page: typeof first) =>
+      page
+        .getByRole("button", { name: /^Reorder / })
+        .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")));
+    const dockEntries = (page: typeof first) =>
+      page
+        .getByRole("navigation", { name: "Workspace" })
+        .getByRole("button")
+        .evaluateAll((buttons) => buttons.map((b) => b.textContent || b.getAttribute("aria-label")));
+    for (const page of [first, second]) {
+      await showFeatures(page, ["apps"]);
+      await page.goto(`${web.url}/workspace/${slug}/apps/settings`);
+      await expect.poll(() => rows(page)).toContain("Reorder Calendar");
+    }
+
+    await second.locator('[data-nav-row="calendar"]').hover();
+    await second.locator('[data-nav-row="calendar"]').getByRole("button", { name: "Remove" }).click();
+    await expect.poll(() => rows(second)).not.toContain("Reorder Calendar");
+
+    // The first tab follows without a reload: its customiser and its dock.
+    await expect.poll(() => rows(first)).not.toContain("Reorder Calendar");
+    expect(await dockEntries(first)).not.toContain("Calendar");
+
+    // A change made in the first tab now saves the order without Calendar.
+    await first.locator('[data-nav-row="notes"]').hover();
+    await first.locator('[data-nav-row="notes"]').getByRole("button", { name: "Name" }).click();
+    await expect
+      .poll(async () => {
+        const { data } = await user.client
+          .from("user_preferences")
+          .select("bottom_nav_order")
+          .eq("user_id", user.id)
+          .single();
+        return data?.bottom_nav_order;
+      })
+      .toEqual([
+        { key: "todos", label: true },
+        { key: "notes", label: false },
+        { key: "scheduling", label: true },
+      ]);
+    // And the second tab follows that change in turn: Notes shows as an icon there.
+    await expect
+      .poll(() => second.locator('[data-nav-row="notes"]').getByRole("button", { name: "Name" }).getAttribute("title"))
+      .toBe("Icon only");
+    expect(
+      await second.getByRole("navigation", { name: "Workspace" }).getByRole("button", { name: "Notes" }).textContent(),
+    ).toBe("");
+  } finally {
+    await first.close();
+    await second.close();
+  }
+});
