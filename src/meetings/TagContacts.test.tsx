@@ -52,6 +52,38 @@ test("rows show name and e-mail, tick the tagged ones, and choosing toggles the 
   expect(screen.getByText("No contacts found.")).toBeTruthy();
 });
 
+test("the search reads names and e-mails only: letters that happen to be in a contact's id match nothing", async () => {
+  const user = userEvent.setup();
+  const people = [
+    { id: "7c1e9a2d-4b3f-4e8a-9d0c-bf12a3e4d5c6", name: "Alice Smith", email: "alice@example.com" },
+    { id: "0d4e2b9c-1a7f-4c3e-8b5d-e6f7a8b9c0d1", name: "Ed Jones", email: null },
+    { id: "3fa85f64-5717-4562-b3fc-2c963f66afa6", name: "Ed Jones", email: "ed.other@example.com" },
+  ];
+  render(
+    <ContactSearchList
+      attendees={[]}
+      onTag={() => {}}
+      onUntag={() => {}}
+      contacts={{ contacts: people, isLoading: false }}
+    />,
+  );
+  const input = screen.getByPlaceholderText("Search contacts…");
+  const shown = () => screen.queryAllByRole("option").map((r) => r.textContent);
+  for (const [query, expected] of [
+    ["ed", ["Ed Jones", "Ed Jonesed.other@example.com"]],
+    ["face", []],
+    ["4b3f", []],
+    ["alice@", ["Alice Smithalice@example.com"]],
+  ] as const) {
+    await user.clear(input);
+    await user.type(input, query);
+    expect(shown()).toEqual(expected);
+  }
+  // Two contacts of one name stay two rows.
+  await user.clear(input);
+  expect(shown()).toEqual(["Alice Smithalice@example.com", "Ed Jones", "Ed Jonesed.other@example.com"]);
+});
+
 test("an empty list reads Loading… while the contacts load", () => {
   render(
     <ContactSearchList

@@ -2,6 +2,7 @@
 // list that toggles a contact's tag, and the chips of the tagged contacts.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { defaultFilter } from "cmdk";
 import { Command, CommandEmpty, CommandInput, CommandItem, CommandList } from "@/kit/command";
 import { Icon } from "@/kit/Icon";
 import { Popover, PopoverContent, PopoverTrigger } from "@/kit/popover";
@@ -32,6 +33,12 @@ function OwnContactSearchList(props: ContactSearchListProps) {
   return <ContactSearchRows {...props} book={book} />;
 }
 
+// Each row's value is the contact's id, which keeps two contacts of one name apart; the search
+// reads only the name and e-mail. Searched along with them, the id's letters (a to f) matched
+// queries such as "ed" or "bea" in almost every contact.
+const matchNameOrEmail = (_id: string, search: string, keywords?: string[]) =>
+  defaultFilter((keywords ?? []).join(" "), search);
+
 function ContactSearchRows({
   attendees,
   onTag,
@@ -40,7 +47,7 @@ function ContactSearchRows({
 }: ContactSearchListProps & { book: { contacts: ContactLike[]; isLoading: boolean } }) {
   const tagged = new Set(attendees.map((a) => a.id));
   return (
-    <Command className="w-72">
+    <Command className="w-72" filter={matchNameOrEmail}>
       <CommandInput placeholder="Search contacts…" />
       <CommandList>
         <CommandEmpty>{book.isLoading ? "Loading…" : "No contacts found."}</CommandEmpty>
@@ -49,7 +56,8 @@ function ContactSearchRows({
           return (
             <CommandItem
               key={c.id}
-              value={`${c.name ?? ""} ${c.email ?? ""} ${c.id}`}
+              value={c.id}
+              keywords={[c.name ?? "", c.email ?? ""]}
               onSelect={() => void (on ? onUntag(c.id) : onTag(c.id))}
             >
               <input type="checkbox" readOnly checked={on} tabIndex={-1} aria-hidden />
