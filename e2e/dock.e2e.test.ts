@@ -88,6 +88,56 @@ test("in a window narrower than the dock, each step of the tour brings its dock 
   await page.close();
 });
 
+test("while a tour step points away from the dock, the dock is dimmed and cannot be pressed; in a short window the card stays on top", async () => {
+  const user = await backend.createUser();
+  const slug = `dimmed-${Date.now()}`;
+  await workspaceFor(user, slug);
+  const page = await signedInPage(browser.context, backend.url, user);
+  try {
+    const topmost = (x: number, y: number) =>
+      page.evaluate(
+        ([px, py]) => {
+          const el = document.elementFromPoint(px, py);
+          if (el?.closest("nav")) return "dock";
+          return el?.closest("button")?.textContent ?? el?.getAttribute("data-testid") ?? el?.tagName ?? null;
+        },
+        [x, y] as const,
+      );
+    const middle = async (name: string) => {
+      const box = await page.getByRole("button", { name, exact: true }).first().boundingBox();
+      if (!box) throw new Error(`${name} is not drawn`);
+      return [box.x + box.width / 2, box.y + box.height / 2] as const;
+    };
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const card = page.locator("[data-qv-tour-overlay]");
+    await card.getByText("Welcome to Quorvane").waitFor();
+    const dock = page.getByRole("navigation", { name: "Workspace" });
+    await expect.poll(async () => topmost(...(await middle("Notes")))).toBe("tour-dock-dim");
+    const [x, y] = await middle("Notes");
+    await page.mouse.click(x, y);
+    expect(page.url()).toBe(`${web.url}/workspace/${slug}/todos`);
+    // On a step that points at the dock, the dock is lit and takes clicks again.
+    await card.getByRole("button", { name: "Next" }).click();
+    await card.getByText("Your to-do list").waitFor();
+    await expect.poll(async () => topmost(...(await middle("Notes")))).toBe("dock");
+
+    // A window so short that the centred card reaches down over the dock.
+    await card.getByRole("button", { name: "Back" }).click();
+    await card.getByText("Welcome to Quorvane").waitFor();
+    await page.setViewportSize({ width: 1280, height: 250 });
+    const cardBox = await card.boundingBox();
+    const dockBox = await dock.boundingBox();
+    expect(cardBox && dockBox && cardBox.y + cardBox.height > dockBox.y).toBe(true);
+    for (const name of ["Next", "Skip"]) {
+      expect(await topmost(...(await middle(name)))).toBe(name);
+    }
+    await card.getByRole("button", { name: "Skip" }).click();
+    await card.waitFor({ state: "detached" });
+  } finally {
+    await page.close();
+  }
+});
+
 test("a signed-in user with a workspace sees the dock, takes the tour, and opens the panel and the profile menu", async () => {
   const user = await backend.createUser({ metadata: { full_name: "Robin Park" } });
   const slug = `acme-${Date.now()}`;

@@ -145,34 +145,46 @@ export function TourOverlay() {
   const pos = tourCardPosition(target.rect, modal.rect, size.W, size.H);
   const accent = accentColour[step.accent ?? "app-brand"] ?? accentColour["app-brand"];
   const last = stepIndex + 1 >= totalSteps;
+  // The card stands above the dock and its dimming, so that in a short window, where the two
+  // meet, the card's buttons can still be pressed and the tour left.
+  const cardLayer = Math.max(layer, 85) + 1;
 
   return (
-    <div className="pointer-events-none fixed inset-0" style={{ zIndex: layer }} data-testid="tour-layer">
-      {searchDone && spot ? (
+    <>
+      {/* The dock's dimming and the card stand beside the tour's layer, not in it: inside it their
+          stacking counted only within the layer's (45), below the dock (50), so the dock stayed lit
+          and could be pressed while a step pointed elsewhere, and it covered the card where they met. */}
+      {strip.rect && !dockTarget ? (
         <div
-          className="absolute transition-all duration-200"
-          style={{
-            ...spot,
-            borderRadius: radius,
-            ...(step.targetInModal
-              ? { boxShadow: "0 0 0 3px rgba(255,255,255,0.9), 0 0 18px rgba(255,255,255,0.9)" }
-              : { boxShadow: `0 0 0 9999px ${dim}`, border: "2px solid rgba(255,255,255,0.85)" }),
-          }}
+          data-testid="tour-dock-dim"
+          className="pointer-events-auto fixed"
+          style={{ ...strip.rect, background: dim, zIndex: 85 }}
         />
       ) : null}
-      {searchDone && !spot ? (
-        <div className="pointer-events-auto absolute inset-0" style={{ background: dim }} />
-      ) : null}
-      {strip.rect && !dockTarget ? (
-        <div className="pointer-events-auto fixed" style={{ ...strip.rect, background: dim, zIndex: 85 }} />
-      ) : null}
+      <div className="pointer-events-none fixed inset-0" style={{ zIndex: layer }} data-testid="tour-layer">
+        {searchDone && spot ? (
+          <div
+            className="absolute transition-all duration-200"
+            style={{
+              ...spot,
+              borderRadius: radius,
+              ...(step.targetInModal
+                ? { boxShadow: "0 0 0 3px rgba(255,255,255,0.9), 0 0 18px rgba(255,255,255,0.9)" }
+                : { boxShadow: `0 0 0 9999px ${dim}`, border: "2px solid rgba(255,255,255,0.85)" }),
+            }}
+          />
+        ) : null}
+        {searchDone && !spot ? (
+          <div className="pointer-events-auto absolute inset-0" style={{ background: dim }} />
+        ) : null}
+      </div>
       {searchDone ? (
         <div
           data-qv-tour-overlay="true"
           role="dialog"
           aria-label={step.title}
           className="glass pointer-events-auto fixed flex flex-col gap-3 rounded-xl border p-4 shadow-elevation-3"
-          style={{ left: pos.left, top: pos.top, width: pos.width }}
+          style={{ left: pos.left, top: pos.top, width: pos.width, zIndex: cardLayer }}
         >
           <div className="flex items-center gap-3">
             <span
@@ -229,6 +241,6 @@ export function TourOverlay() {
           </div>
         </div>
       ) : null}
-    </div>
+    </>
   );
 }
