@@ -133,7 +133,7 @@ export function BottomNav({
       {/* In a window narrower than the dock the entries scroll sideways inside it: the dock is
           centred, so otherwise its first and last entries (Settings among them) stood outside the
           window, where neither a click nor a focused key could reach them. */}
-      <div className="-my-1.5 flex min-w-0 items-center gap-1 overflow-x-auto py-1.5 [scrollbar-width:none] [&>*]:shrink-0">
+      <div className="-mx-2 -my-1.5 flex min-w-0 items-center gap-1 overflow-x-auto px-2 py-1.5 [scrollbar-width:none] [&>*]:shrink-0">
         <span role="img" aria-label="Quorvane" className="mx-1 h-5 w-5 rounded-full bg-app-brand/60" />
         {entries.map((entry, i) => (
           // A saved order may hold one key twice; the position tells the two apart.
