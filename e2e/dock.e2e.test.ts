@@ -375,6 +375,49 @@ test("in a window narrower than the dock every entry can still be reached, by ke
   }
 });
 
+test("Calendar pressed and then, while its preference is still being read, Notes: the dock stays on Notes", async () => {
+  const user = await backend.createUser();
+  const slug = `late-${Date.now()}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  try {
+    // A slow connection: the calendar entry's read of the full-view preference waits until let go.
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    let asked: () => void = () => {};
+    const reading = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    await page.route(/\/rest\/v1\/user_preferences\?select=calendar_default_full/, async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const dock = page.getByRole("navigation", { name: "Workspace" });
+    await dock.getByRole("button", { name: "Calendar" }).click();
+    await reading;
+    await dock.getByRole("button", { name: "Notes" }).click();
+    await page.waitForURL(`${web.url}/workspace/${slug}/notes`);
+    const answered = page.waitForResponse(/\/rest\/v1\/user_preferences\?select=calendar_default_full/);
+    letGo();
+    await answered;
+    // Let the page take in the answer (a frame and a task later it has).
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    // The late answer is handled in the page; a later press shows that it has been.
+    await dock.getByRole("button", { name: "Todo List" }).click();
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    await page.goBack();
+    await page.waitForURL(`${web.url}/workspace/${slug}/notes`);
+    await page.goBack();
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+  } finally {
+    await page.close();
+  }
+});
+
 test("pressing the dock entry or the menu's section already shown adds no history entry: Back leaves the screen", async () => {
   const user = await backend.createUser({ metadata: { full_name: "Noor Back" } });
   const slug = `back-${Date.now()}`;

@@ -23,8 +23,23 @@ export interface NavCatalogApp {
   open?: (ctx: NavAppContext) => void | Promise<void>;
 }
 
+function currentEntry(): string | null {
+  if (typeof window === "undefined") return null;
+  let state = "";
+  try {
+    state = JSON.stringify(window.history.state ?? null);
+  } catch {
+    state = "";
+  }
+  return `${window.location.href} ${state}`;
+}
+
 async function openCalendar(ctx: NavAppContext) {
   let full = true;
+  // The preference is read first; when the user moved on meanwhile (pressed another entry while
+  // the read was slow), the late answer must not pull them back to the calendar. The history
+  // entry's state tells a new visit to the same address apart (the router gives each its own key).
+  const from = currentEntry();
   if (ctx.userId && ctx.client) {
     const { data } = await ctx.client
       .from("user_preferences")
@@ -33,6 +48,7 @@ async function openCalendar(ctx: NavAppContext) {
       .maybeSingle();
     const value = (data as { calendar_default_full?: boolean | null } | null)?.calendar_default_full;
     if (value === false) full = false;
+    if (from !== null && currentEntry() !== from) return;
   }
   ctx.navigate(`/workspace/${ctx.slug}/calendar${full ? "?full=1" : ""}`);
 }
