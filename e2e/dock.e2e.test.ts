@@ -138,6 +138,43 @@ test("while a tour step points away from the dock, the dock is dimmed and cannot
   }
 });
 
+test("keyboard only: Enter walks the tour from its first step through the desktop choice to its end", async () => {
+  const user = await backend.createUser();
+  const slug = `keys-tour-${Date.now()}`;
+  await workspaceFor(user, slug);
+  const page = await signedInPage(browser.context, backend.url, user);
+  try {
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const card = page.locator("[data-qv-tour-overlay]");
+    await card.getByText("Welcome to Quorvane").waitFor();
+    await card.getByRole("button", { name: "Next" }).focus();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? null);
+    for (const title of ["Your to-do list", "Your notes", "Your calendar", "Your booking links"]) {
+      await page.keyboard.press("Enter");
+      await card.getByText(title).waitFor();
+      await expect.poll(focused).toBe("Next");
+    }
+    // The desktop choice has other buttons: the one that goes on takes the focus.
+    await page.keyboard.press("Enter");
+    await card.getByText("Get the desktop app, or continue here").waitFor();
+    await expect.poll(focused).toBe("Continue here");
+    await page.keyboard.press("Enter");
+    await card.waitFor({ state: "detached" });
+    await expect
+      .poll(async () => {
+        const { data } = await user.client
+          .from("user_preferences")
+          .select("tour_completed")
+          .eq("user_id", user.id)
+          .single();
+        return data?.tour_completed;
+      })
+      .toBe(true);
+  } finally {
+    await page.close();
+  }
+});
+
 test("a signed-in user with a workspace sees the dock, takes the tour, and opens the panel and the profile menu", async () => {
   const user = await backend.createUser({ metadata: { full_name: "Robin Park" } });
   const slug = `acme-${Date.now()}`;

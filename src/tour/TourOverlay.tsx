@@ -128,6 +128,25 @@ export function TourOverlay() {
     window.addEventListener("resize", onResize);
     return () => window.removeEventListener("resize", onResize);
   }, []);
+  // A keyboard user's focus on the card's buttons: when a step brings other buttons (the desktop
+  // choice has neither Skip nor Next) or the card waits for its next target, the focused button
+  // goes, and focus fell back to the page's body, far from the card, so Enter did nothing. The
+  // button that goes on (Next, Done or "Continue here") then takes the focus.
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  const focusWasInCard = useRef(false);
+  const cardShown = active && !!step && (target.ready || !!target.rect);
+  const stepId = active ? (step?.id ?? null) : null;
+  useEffect(() => {
+    if (!active) {
+      focusWasInCard.current = false;
+      return;
+    }
+    if (!stepId || !cardShown || !focusWasInCard.current) return;
+    focusWasInCard.current = false;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && focused.isConnected) return;
+    cardRef.current?.querySelector<HTMLButtonElement>("[data-tour-next]")?.focus();
+  }, [active, stepId, cardShown]);
   if (!active || !step) return null;
 
   const dockTarget = !!step.target?.startsWith("nav-");
@@ -180,6 +199,10 @@ export function TourOverlay() {
       </div>
       {searchDone ? (
         <div
+          ref={cardRef}
+          onClickCapture={() => {
+            focusWasInCard.current = !!cardRef.current?.contains(document.activeElement);
+          }}
           data-qv-tour-overlay="true"
           role="dialog"
           aria-label={step.title}
@@ -218,7 +241,7 @@ export function TourOverlay() {
             ) : null}
             {step.desktopChoice ? (
               <>
-                <button type="button" className="text-sm" onClick={next}>
+                <button type="button" className="text-sm" onClick={next} data-tour-next="">
                   Continue here
                 </button>
                 <button
@@ -234,6 +257,7 @@ export function TourOverlay() {
                 type="button"
                 className="rounded-md bg-foreground px-3 py-1 text-sm text-background"
                 onClick={next}
+                data-tour-next=""
               >
                 {last ? "Done" : "Next"}
               </button>
