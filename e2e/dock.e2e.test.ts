@@ -14,7 +14,7 @@ import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
-import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 import { signInHostWindow } from "./harness/hostWindow";
 
 let backend: TestBackend;
@@ -407,6 +407,35 @@ test("in a window narrower than the dock every entry can still be reached, by ke
     // The last entry is pressed with the pointer.
     await dock.getByRole("button", { name: "Settings" }).click();
     await page.waitForURL(new RegExp(`/workspace/${slug}/settings`));
+  } finally {
+    await page.close();
+  }
+});
+
+test("where the dock fits the window, the focus timer's popover rises above its dock entry whole", async () => {
+  const user = await backend.createUser();
+  const slug = `timer-${Date.now()}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  await user.client
+    .from("user_preferences")
+    .update({ bottom_nav_order: ["todos", "notes", { key: "timer", label: true }, "calendar"] })
+    .eq("user_id", user.id);
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["timer", "apps"]);
+  try {
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const dock = page.getByRole("navigation", { name: "Workspace" });
+    await dock.getByTestId("pomodoro-trigger").click();
+    const popover = dock.getByTestId("pomodoro-popover");
+    await popover.waitFor();
+    const box = await popover.boundingBox();
+    if (!box) throw new Error("the popover is not drawn");
+    // Its top corner area is the popover itself, not clipped away to what lies behind.
+    const hit = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest("[data-testid=pomodoro-popover]"),
+      [box.x + box.width / 2, box.y + 12] as const,
+    );
+    expect(hit).toBe(true);
   } finally {
     await page.close();
   }

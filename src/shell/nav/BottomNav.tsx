@@ -3,7 +3,7 @@
 // Only entries whose screen exists in this build are drawn.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { Fragment, useMemo } from "react";
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import { useDockAssistant } from "@/assistant/DockAssistant";
 import { useAuth } from "@/auth/AuthProvider";
@@ -94,6 +94,25 @@ export function BottomNav({
         hidden,
       )
     : entries.length;
+  // In a window narrower than the dock the entries scroll sideways inside it: the dock is
+  // centred, so otherwise its first and last entries (Settings among them) stood outside the
+  // window, where neither a click nor a focused key could reach them. The row scrolls only
+  // while it does not fit, since a scrolling row also clips what rises above an entry (the
+  // focus timer's popover).
+  const row = useRef<HTMLDivElement | null>(null);
+  const [crowded, setCrowded] = useState(false);
+  // A resized window draws the dock again, which measures the row again.
+  const [, setWindowWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWindowWidth(window.innerWidth);
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  // Measured again whenever the dock is drawn (no dependency list).
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (el) setCrowded(el.scrollWidth > el.clientWidth + 1);
+  });
   const askSlot = (
     <>
       <span aria-hidden className="h-5 w-px bg-border" />
@@ -130,10 +149,13 @@ export function BottomNav({
           />
         </>
       ) : null}
-      {/* In a window narrower than the dock the entries scroll sideways inside it: the dock is
-          centred, so otherwise its first and last entries (Settings among them) stood outside the
-          window, where neither a click nor a focused key could reach them. */}
-      <div className="-mx-2 -my-1.5 flex min-w-0 items-center gap-1 overflow-x-auto px-2 py-1.5 [scrollbar-width:none] [&>*]:shrink-0">
+      <div
+        ref={row}
+        className={cn(
+          "-mx-2 -my-1.5 flex min-w-0 items-center gap-1 px-2 py-1.5 [&>*]:shrink-0",
+          crowded && "overflow-x-auto [scrollbar-width:none]",
+        )}
+      >
         <span role="img" aria-label="Quorvane" className="mx-1 h-5 w-5 rounded-full bg-app-brand/60" />
         {entries.map((entry, i) => (
           // A saved order may hold one key twice; the position tells the two apart.
