@@ -87,3 +87,39 @@ test("a row removed in one tab's customiser leaves the other tab's dock and cust
     await second.close();
   }
 });
+
+test("keyboard only in the customiser: after Remove the next row's handle has the focus, after Add the added row's", async () => {
+  const user = await backend.createUser();
+  const slug = `keys-order-${Date.now()}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  try {
+    await showFeatures(page, ["apps"]);
+    await page.goto(`${web.url}/workspace/${slug}/apps/settings`);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+    const handle = page.getByRole("button", { name: "Reorder Calendar" });
+    await handle.waitFor();
+    // From the row's handle, Tab passes Name and reaches Remove.
+    await handle.focus();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Remove");
+    await page.keyboard.press("Enter");
+    await handle.waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("Reorder Scheduling");
+
+    // The last row removed: the row before it takes the focus.
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Reorder Scheduling" }).waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("Reorder Notes");
+
+    const add = page.locator("li", { hasText: "Calendar" }).getByRole("button", { name: "Add" });
+    await add.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(focused).toBe("Reorder Calendar");
+  } finally {
+    await page.close();
+  }
+});

@@ -19,7 +19,7 @@ import {
 } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { Fragment, useMemo } from "react";
+import { Fragment, useEffect, useMemo, useRef } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
@@ -84,6 +84,24 @@ export function BottomBarCustomizer({ client = supabase, hidden = isFeatureHidde
   const notInBar = items.filter((i) => !order.some((e) => e.key === i.key));
   const split = splitNavItems(inBar, (k) => itemOf(k)?.label ?? k, hidden);
   const isDefault = sameNavOrder(order, defaultNavOrder(hidden));
+  // Remove and Add take their row out of its list, and the focus went with it to the page's
+  // body: a keyboard user then started again from the top of the page. The focus moves to the
+  // handle of the row that takes the removed row's place (or of the row added) instead.
+  const barList = useRef<HTMLUListElement | null>(null);
+  const focusRow = useRef<{ at: number } | { key: string } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows to focus are those of the new order
+  useEffect(() => {
+    const wanted = focusRow.current;
+    const list = barList.current;
+    if (!wanted || !list) return;
+    focusRow.current = null;
+    const rows = [...list.querySelectorAll<HTMLElement>("[data-nav-row]")];
+    const row =
+      "key" in wanted
+        ? rows.findLast((r) => r.dataset.navRow === wanted.key)
+        : (rows[Math.min(wanted.at, rows.length - 1)] ?? null);
+    row?.querySelector<HTMLButtonElement>("button")?.focus();
+  }, [order]);
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
@@ -115,7 +133,7 @@ export function BottomBarCustomizer({ client = supabase, hidden = isFeatureHidde
         </div>
         <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
           <SortableContext items={inBar.map((e) => rowId(e.at))} strategy={verticalListSortingStrategy}>
-            <ul className="flex flex-col gap-1">
+            <ul ref={barList} className="flex flex-col gap-1">
               {inBar.map((entry, i) => (
                 <Fragment key={rowId(entry.at)}>
                   <BottomBarSortableRow
@@ -125,7 +143,10 @@ export function BottomBarCustomizer({ client = supabase, hidden = isFeatureHidde
                     onToggleLabel={() =>
                       void save(order.map((e, at) => (at === entry.at ? { ...e, label: !e.label } : e)))
                     }
-                    onRemove={() => void save(order.filter((e) => e.key !== entry.key))}
+                    onRemove={() => {
+                      focusRow.current = { at: inBar.filter((e) => e.key !== entry.key && e.at < entry.at).length };
+                      void save(order.filter((e) => e.key !== entry.key));
+                    }}
                   />
                   {i === split - 1 ? (
                     <BottomBarFixedRow
@@ -160,7 +181,10 @@ export function BottomBarCustomizer({ client = supabase, hidden = isFeatureHidde
                 <button
                   type="button"
                   className="text-sm"
-                  onClick={() => void save([...order, { key: item.key, label: isLabelledByDefault(item.key) }])}
+                  onClick={() => {
+                    focusRow.current = { key: item.key };
+                    void save([...order, { key: item.key, label: isLabelledByDefault(item.key) }]);
+                  }}
                 >
                   Add
                 </button>
