@@ -138,6 +138,29 @@ test("while a tour step points away from the dock, the dock is dimmed and cannot
   }
 });
 
+test("in a window too short for the tour's card, its buttons can still be reached and the tour left", async () => {
+  const user = await backend.createUser();
+  const slug = `squat-${Date.now()}`;
+  await workspaceFor(user, slug);
+  const page = await signedInPage(browser.context, backend.url, user);
+  try {
+    await page.setViewportSize({ width: 1024, height: 170 });
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const card = page.locator("[data-qv-tour-overlay]");
+    await card.getByText("Welcome to Quorvane").waitFor();
+    const box = await card.boundingBox();
+    expect(box && box.y + box.height <= 170).toBe(true);
+    const skip = card.getByRole("button", { name: "Skip" });
+    await skip.scrollIntoViewIfNeeded();
+    const at = await skip.boundingBox();
+    expect(at && at.y >= 0 && at.y + at.height <= 170).toBe(true);
+    await skip.click();
+    await card.waitFor({ state: "detached" });
+  } finally {
+    await page.close();
+  }
+});
+
 test("keyboard only: Enter walks the tour from its first step through the desktop choice to its end", async () => {
   const user = await backend.createUser();
   const slug = `keys-tour-${Date.now()}`;

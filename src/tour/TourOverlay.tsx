@@ -207,7 +207,16 @@ export function TourOverlay() {
           role="dialog"
           aria-label={step.title}
           className="glass pointer-events-auto fixed flex flex-col gap-3 rounded-xl border p-4 shadow-elevation-3"
-          style={{ left: pos.left, top: pos.top, width: pos.width, zIndex: cardLayer }}
+          style={{
+            left: pos.left,
+            top: pos.top,
+            width: pos.width,
+            zIndex: cardLayer,
+            // In a window too short for the whole card its content scrolls, so that its buttons
+            // (Skip among them) stay within reach instead of below the window's bottom edge.
+            maxHeight: `calc(100vh - ${pos.top + TOUR_MARGIN}px)`,
+            overflowY: "auto",
+          }}
         >
           <div className="flex items-center gap-3">
             <span
