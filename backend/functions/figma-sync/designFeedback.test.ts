@@ -198,6 +198,13 @@ describe("figma-sync", () => {
           .order("figma_comment_id"),
       ).map((r: { figma_comment_id: string }) => r.figma_comment_id);
 
+    for (const project of [projectId, otherProject]) {
+      check(
+        await owner.client
+          .from("figma_file_links")
+          .insert({ project_id: project, workspace_id: workspaceId, figma_file_key: key, linked_by: owner.id }),
+      );
+    }
     expect((await sync(owner, { file_key: key })).data).toMatchObject({ synced: 4, removed: 0 });
     expect((await sync(owner, { file_key: key, project_id: otherProject })).error).toBeNull();
     expect(await stored(projectId)).toEqual(["7001", "7002", "7003", "7004"]);
@@ -240,6 +247,37 @@ describe("figma-sync", () => {
     const failed = await sync(owner, {});
     expect((failed.error as any)?.context?.status).toBe(502);
     expect(check(await stranger.client.from("figma_comments").select("id"))).toEqual([]);
+  });
+
+  test("brings in no file that is not linked to the project, for a viewer or an editor", async () => {
+    const key = "Unlinked77";
+    figma.files.set(key, {
+      key,
+      name: "Someone else's file",
+      comments: [
+        {
+          id: "8001",
+          parent_id: "",
+          message: "Private pricing notes",
+          created_at: "2026-02-01T10:00:00.000Z",
+          resolved_at: null,
+          user: { handle: "Lee", img_url: "" },
+          client_meta: null,
+        },
+      ],
+    });
+    for (const who of [viewer, owner]) {
+      const res = await sync(who, { file_key: key });
+      expect((res.error as any)?.context?.status).toBe(404);
+    }
+    expect(check(await owner.client.from("figma_comments").select("id").eq("figma_file_key", key))).toEqual([]);
+    // Once an editor links it, the viewer's sync refreshes it.
+    check(
+      await owner.client
+        .from("figma_file_links")
+        .insert({ project_id: projectId, workspace_id: workspaceId, figma_file_key: key, linked_by: owner.id }),
+    );
+    expect((await sync(viewer, { file_key: key })).data).toMatchObject({ synced: 1 });
   });
 });
 

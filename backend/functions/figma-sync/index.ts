@@ -1,7 +1,8 @@
 // figma-sync: copies a design file's comments into `figma_comments` for a
 // project. Request {file_key, project_id, workspace_id}; the caller must be a
 // member of the workspace and able to read the project, which must belong to
-// it. Each comment keeps its reply link, author, frame screenshot and a
+// it, and the file must be linked to the project (only its editors link files,
+// so a reader refreshes a linked file but brings no other file in). Each comment keeps its reply link, author, frame screenshot and a
 // classification; a card of the project whose description tags the file gets
 // the comments linked to it. Comments of the file that the design tool no
 // longer lists (deleted there) are removed from the project's copy. Answers
@@ -25,6 +26,14 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (!workspaceId) return json(403, { error: "not a member of this workspace" });
   const project = await callerClient(ctx).from("projects").select("id, workspace_id").eq("id", projectId).maybeSingle();
   if (!project.data || project.data.workspace_id !== workspaceId) return json(404, { error: "project not found" });
+  const link = await db
+    .from("figma_file_links")
+    .select("id")
+    .eq("project_id", projectId)
+    .eq("figma_file_key", fileKey)
+    .limit(1);
+  if (link.error) return json(500, { error: link.error.message });
+  if ((link.data ?? []).length === 0) return json(404, { error: "this file is not linked to the project" });
   const token = await figmaToken(db, workspaceId);
   if (!token) return json(400, { error: "Figma is not connected" });
 
