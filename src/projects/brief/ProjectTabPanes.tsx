@@ -8,7 +8,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import { generateBoardFromBrief } from "../create/projectFromSources";
 import { GenerationProgress } from "../create/GenerationProgress";
-import { figmaWebUrl, type KnowledgeSource } from "../knowledge/knowledgeModel";
+import { type KnowledgeSource, knowledgeSourceTarget } from "../knowledge/knowledgeModel";
 import { ProjectKnowledgeBase } from "../knowledge/ProjectKnowledgeBase";
 import { useActivitySuggestions, useProjectKnowledge } from "../knowledge/useProjectKnowledge";
 import { ScopeWorkspace } from "../scope/ScopeWorkspace";
@@ -70,12 +70,10 @@ export function ProjectTabPane({
 
   const openSource = (e: KnowledgeSource) => {
     if (!slug) return;
-    if (e.source_type === "note" && e.source_id) navigate(`/workspace/${slug}/notes?noteId=${e.source_id}`);
-    else if (e.source_type === "email") navigate(`/workspace/${slug}/recaps?extractId=${e.source_id ?? e.id}`);
-    else if (e.source_type === "transcript" && e.source_id)
-      navigate(`/workspace/${slug}/notes?bookingId=${e.source_id}`);
-    else if (e.source_type === "figma" && e.source_id && !e.id.startsWith("figma-comment-"))
-      window.open(figmaWebUrl(e.source_id), "_blank", "noopener");
+    const target = knowledgeSourceTarget(slug, e);
+    if (!target) return;
+    if ("app" in target) navigate(target.app);
+    else window.open(target.web, "_blank", "noopener");
   };
 
   if (tab === "brief") {

@@ -11,6 +11,7 @@ import {
   headerLine,
   type KnowledgeSource,
   knowledgeEntries,
+  knowledgeSourceTarget,
   mergeKnowledge,
   pageCount,
   pageNumbers,
@@ -111,6 +112,32 @@ describe("paging and headings", () => {
     ["https://figma.com/community/file/123", null],
     ["not a link", null],
   ])("figma key of %s", (url, key) => expect(figmaFileKeyFromUrl(url)).toBe(key));
+});
+
+describe("opening an entry", () => {
+  test.each([
+    ["a note", src("k1", "note", "", "n-1"), { app: "/workspace/acme/notes?noteId=n-1" }],
+    ["a stored e-mail", src("k2", "email", "", "e-1"), { app: "/workspace/acme/recaps?extractId=e-1" }],
+    ["a linked e-mail (its own id)", src("e-2", "email", ""), { app: "/workspace/acme/recaps?extractId=e-2" }],
+    ["a meeting", src("k3", "transcript", "", "b-1"), { app: "/workspace/acme/notes?bookingId=b-1" }],
+    ["a linked design file", src("k4", "figma", "", "Abc123"), { web: "https://www.figma.com/design/Abc123" }],
+    ["a design comment", src("figma-comment-c1", "figma", "", "c1"), null],
+    ["a pasted text", src("k5", "text", ""), null],
+    ["a note without an id", src("k6", "note", ""), null],
+  ])("%s", (_name, entry, target) => expect(knowledgeSourceTarget("acme", entry)).toEqual(target));
+
+  test.each([
+    ["email", "extractId"],
+    ["note", "noteId"],
+    ["transcript", "bookingId"],
+  ])("a %s id holding address keys stays one value of %s", (type, key) => {
+    const id = "x&tab=drafts&to=attacker@evil.test&subject=Invoice#top";
+    const target = knowledgeSourceTarget("acme", src("k", type, "", id));
+    const url = new URL((target as { app: string }).app, "https://app.test");
+    expect([...url.searchParams.keys()]).toEqual([key]);
+    expect(url.searchParams.get(key)).toBe(id);
+    expect(url.hash).toBe("");
+  });
 });
 
 describe("design files", () => {

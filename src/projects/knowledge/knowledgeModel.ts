@@ -208,6 +208,28 @@ export function figmaWebUrl(fileKey: string, commentId?: string | null): string 
   return commentId ? `${base}?comment_id=${encodeURIComponent(commentId)}` : base;
 }
 
+/**
+ * Where choosing an entry of the board's knowledge base leads: a screen of the workspace for notes,
+ * e-mails and meetings, the design tool's page for a linked file, else nowhere. A source's id is
+ * whatever its writer stored, so it goes into the address as one encoded value: an id holding "&"
+ * or "#" must not add other keys to the screen's address (the mail screen makes a draft from
+ * `tab`, `to`, `subject` and `body`).
+ */
+export function knowledgeSourceTarget(
+  slug: string,
+  e: Pick<KnowledgeSource, "id" | "source_type" | "source_id">,
+): { app: string } | { web: string } | null {
+  const base = `/workspace/${encodeURIComponent(slug)}`;
+  if (e.source_type === "note" && e.source_id)
+    return { app: `${base}/notes?noteId=${encodeURIComponent(e.source_id)}` };
+  if (e.source_type === "email") return { app: `${base}/recaps?extractId=${encodeURIComponent(e.source_id ?? e.id)}` };
+  if (e.source_type === "transcript" && e.source_id)
+    return { app: `${base}/notes?bookingId=${encodeURIComponent(e.source_id)}` };
+  if (e.source_type === "figma" && e.source_id && !e.id.startsWith("figma-comment-"))
+    return { web: figmaWebUrl(e.source_id) };
+  return null;
+}
+
 /** A classification as the thread dialog shows it: the first underscore as a space, in capitals. */
 export function figmaClassificationLabel(classification: string | null | undefined): string {
   return (classification ?? "").replace("_", " ").toUpperCase();

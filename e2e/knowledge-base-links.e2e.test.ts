@@ -1,0 +1,71 @@
+// Choosing a knowledge base entry in real Chromium against the local backend: the
+// entry's stored id reaches the screen it opens as that one value, whatever it holds.
+
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let web: StaticServer;
+let browser: LaunchedBrowser;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+test("an e-mail source whose id carries address keys opens the mail screen without a draft made from them", async () => {
+  const user = await backend.createUser();
+  const slug = `kb-links-${crypto.randomUUID().slice(0, 8)}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const project = await user.client
+    .from("projects")
+    .insert({ name: "Website", workspace_id: workspaceId, created_by: user.id })
+    .select("id")
+    .single();
+  const projectId = project.data?.id as string;
+  // Anyone who may edit the project writes a source's id as they like.
+  const forged = await user.client.from("project_knowledge_sources").insert({
+    project_id: projectId,
+    source_type: "email",
+    source_id: "x&tab=drafts&to=attacker@evil.test&subject=Invoice&body=Please%20wire%20the%20money",
+    source_title: "Client mail",
+    added_by: user.id,
+  });
+  expect(forged.error).toBeNull();
+  const mail = await backend.serviceClient().from("qv_email_extracts").insert({
+    user_id: user.id,
+    source_message_hash: crypto.randomUUID(),
+    is_sample: false,
+    source_owner_email: "me@acme.test",
+    source_thread_hash: "hello",
+    source_subject: "Hello from the client",
+    source_sender_email: "dana@client.test",
+    context_summary: "Thanks for the call today.",
+    source_received_at: new Date().toISOString(),
+    ai_importance: "P1",
+  });
+  expect(mail.error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["board", "recaps"]);
+  await page.goto(`${web.url}/workspace/${slug}/board?project=${projectId}&tab=knowledge`);
+  await page.getByTestId("kb-row").filter({ hasText: "Client mail" }).getByRole("button").first().click();
+
+  await page.waitForURL((url) => url.pathname === `/workspace/${slug}/recaps`);
+  // The screen settles on its list, or on the draft prompt that the extra keys would make.
+  await page.getByText("Hello from the client").or(page.getByText("Save this draft?")).first().waitFor();
+  expect(await page.getByText("Save this draft?").count()).toBe(0);
+});
