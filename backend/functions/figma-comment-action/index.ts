@@ -2,7 +2,9 @@
 // {action: "reply", workspace_id, file_key, comment_id, message} or
 // {action: "resolve", workspace_id, file_key, comment_id}, `comment_id` being
 // the comment's id in the design tool. The caller must be a member of the
-// workspace and read a project of it that follows the file. When the design
+// workspace and, on a project of it that follows the file, one who may comment
+// (a reply) or edit (resolving): the design tool hears it from the workspace's
+// account, so a viewer of the project does neither. When the design
 // tool accepts, the copies in `figma_comments` follow: a reply is added under
 // its comment, a resolved comment is marked resolved. A refusal answers an
 // error and changes nothing.
@@ -37,8 +39,20 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     .select("project_id")
     .eq("workspace_id", workspaceId)
     .eq("figma_file_key", fileKey);
-  const projectIds = [...new Set((links.data ?? []).map((l) => l.project_id as string))];
-  if (projectIds.length === 0) return json(404, { error: "this file is not linked to a project you can open" });
+  const readable = [...new Set((links.data ?? []).map((l) => l.project_id as string))];
+  if (readable.length === 0) return json(404, { error: "this file is not linked to a project you can open" });
+  const right = action === "reply" ? "can_comment_project" : "can_edit_project";
+  const projectIds: string[] = [];
+  for (const id of readable) {
+    const may = await callerClient(ctx).rpc(right, { p_project_id: id });
+    if (may.error) return json(500, { error: "could not check your rights" });
+    if (may.data === true) projectIds.push(id);
+  }
+  if (projectIds.length === 0) {
+    return json(403, {
+      error: action === "reply" ? "you can't comment on this project" : "you can't change this project",
+    });
+  }
   const token = await figmaToken(db, workspaceId);
   if (!token) return json(400, { error: "Figma is not connected" });
 

@@ -314,7 +314,7 @@ describe("figma_comments rules", () => {
 
 describe("figma-comment-action", () => {
   test("a reply is posted to the design tool and copied under its comment", async () => {
-    const res = await act(viewer, { action: "reply", comment_id: "1003", message: "  Yes, 20% larger  " });
+    const res = await act(owner, { action: "reply", comment_id: "1003", message: "  Yes, 20% larger  " });
     expect(res.error).toBeNull();
     const posted = figma.files.get(KEY)?.comments.find((c) => c.parent_id === "1003");
     expect(posted?.message).toBe("Yes, 20% larger");
@@ -354,12 +354,17 @@ describe("figma-comment-action", () => {
       { action: "resolve", comment_id: "1003", workspace_id: "" },
       403,
     ],
+    ["a viewer's reply", () => viewer, { action: "reply", comment_id: "1003", message: "Sure" }, 403],
+    ["a viewer's resolve", () => viewer, { action: "resolve", comment_id: "1003" }, 403],
     ["an empty reply", () => owner, { action: "reply", comment_id: "1003", message: "   " }, 400],
     ["an unknown action", () => owner, { action: "delete", comment_id: "1003" }, 400],
     ["an unknown comment", () => owner, { action: "reply", comment_id: "999", message: "hi" }, 502],
   ])("refuses %s", async (_name, who, body, status) => {
+    const before = figma.files.get(KEY)?.comments.map((c) => ({ ...c }));
     const res = await act(who(), body);
     expect((res.error as any)?.context?.status).toBe(status);
+    // Nothing reached the design tool.
+    expect(figma.files.get(KEY)?.comments).toEqual(before);
   });
 
   test("a stranger's own workspace does not open another workspace's file", async () => {
