@@ -3,7 +3,7 @@
 // Slack stand-in: without an install the way to the settings; with one, the
 // channels by search, linking (the bot joins a public channel first; a private
 // channel it is not in asks for an invite), a link made elsewhere meanwhile
-// counting as success, unlinking, and a refused link reported.
+// counting as success, unlinking, and a refused link or unlink reported.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 
@@ -32,6 +32,7 @@ let slack: SlackStandIn;
 let owner: TestUser;
 let viewer: TestUser;
 let outsider: TestUser;
+let teammate: TestUser;
 let workspace: Workspace;
 let projectId: string;
 const saved = { ...process.env };
@@ -64,8 +65,18 @@ beforeAll(async () => {
   process.env.QV_SLACK_URL = slack.url;
   process.env.QV_PUBLIC_APP_URL = "http://app.test";
   be = await startTestBackend();
-  [owner, viewer, outsider] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
+  [owner, viewer, outsider, teammate] = await Promise.all([
+    be.createUser(),
+    be.createUser(),
+    be.createUser(),
+    be.createUser(),
+  ]);
   ({ workspace, projectId } = await projectFixture(be, owner, [viewer]));
+  const joined = await be
+    .serviceClient()
+    .from("workspace_members")
+    .insert({ workspace_id: workspace.id, user_id: teammate.id, role: "member" });
+  expect(joined.error).toBeNull();
 });
 afterAll(async () => {
   cleanup();
@@ -78,13 +89,13 @@ beforeEach(() => {
   notices.length = 0;
 });
 
-function mount(user: TestUser) {
+function mount(user: TestUser, project = projectId) {
   const value = { user: { id: user.id } as User, activeWorkspace: workspace } as AuthContextValue;
   const onCancel = vi.fn();
   const screen = render(
     <MemoryRouter>
       <AuthContext.Provider value={value}>
-        <SlackChannelLinker projectId={projectId} onCancel={onCancel} client={user.client} />
+        <SlackChannelLinker projectId={project} onCancel={onCancel} client={user.client} />
       </AuthContext.Provider>
     </MemoryRouter>,
   );
@@ -94,13 +105,13 @@ function mount(user: TestUser) {
 const rowOf = (screen: ReturnType<typeof render>, name: string) =>
   screen.getByText(name, { selector: "span" }).closest("li") as HTMLElement;
 
-const linkRows = async () =>
+const linkRows = async (project = projectId) =>
   (
     await be
       .serviceClient()
       .from("qv_slack_channel_links")
       .select("slack_channel_id, slack_channel_name, slack_team_id, user_id, workspace_id, active")
-      .eq("project_id", projectId)
+      .eq("project_id", project)
       .order("slack_channel_id")
   ).data ?? [];
 
@@ -183,6 +194,35 @@ describe("SlackChannelLinker", () => {
     await waitFor(() => expect(notices).toContain("#general linked. Quorvane will start watching it."));
     await within(rowOf(screen, "general")).findByRole("button", { name: "Unlink channel" });
     expect((await linkRows()).filter((r) => r.slack_channel_id === "C0GENERAL")).toHaveLength(1);
+  });
+
+  test("unlinking a channel another editor linked says it could not, and the channel stays linked", async () => {
+    const other = await owner.client
+      .from("projects")
+      .insert({ name: "Beacon", workspace_id: workspace.id, created_by: owner.id })
+      .select("id")
+      .single();
+    expect(other.error).toBeNull();
+    const project = other.data?.id as string;
+    const theirs = await owner.client.from("qv_slack_channel_links").insert({
+      user_id: owner.id,
+      workspace_id: workspace.id,
+      slack_team_id: CANNED_TEAM.id,
+      slack_channel_id: "C0GENERAL",
+      slack_channel_name: "general",
+      project_id: project,
+    });
+    expect(theirs.error).toBeNull();
+    await install(teammate);
+    const { screen } = mount(teammate, project);
+    await screen.findByPlaceholderText("Search channels…");
+    fireEvent.click(within(rowOf(screen, "general")).getByRole("button", { name: "Link" }));
+    await waitFor(() => expect(notices).toContain("#general linked. Quorvane will start watching it."));
+    fireEvent.click(await within(rowOf(screen, "general")).findByRole("button", { name: "Unlink channel" }));
+    await waitFor(() => expect(notices.some((n) => n.startsWith("Couldn't unlink: "))).toBe(true));
+    expect(notices).not.toContain("Channel unlinked.");
+    expect(within(rowOf(screen, "general")).getByRole("button", { name: "Unlink channel" })).toBeTruthy();
+    expect(await linkRows(project)).toEqual([expect.objectContaining({ user_id: owner.id, active: true })]);
   });
 
   test("a link the backend refuses is reported and the channel stays unlinked", async () => {

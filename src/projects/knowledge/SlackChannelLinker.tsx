@@ -98,10 +98,16 @@ export function SlackChannelLinker({
       .from("qv_slack_channel_links")
       .delete()
       .eq("project_id", projectId)
-      .eq("slack_channel_id", ch.id);
+      .eq("slack_channel_id", ch.id)
+      .select("id");
     setBusy(null);
     if (res.error) {
       toast.error(`Couldn't unlink: ${res.error.message || "unknown error"}`);
+      return;
+    }
+    // Each person removes only the links they made: a channel someone else linked stays watched.
+    if (!res.data?.length) {
+      toast.error("Couldn't unlink: the channel was linked by someone else, who can unlink it");
       return;
     }
     setLinked((s) => new Set([...s].filter((x) => x !== ch.id)));
