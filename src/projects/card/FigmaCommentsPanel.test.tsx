@@ -236,6 +236,54 @@ describe("FigmaCommentsPanel", () => {
     view.unmount();
   });
 
+  test("a file two projects follow shows each comment and reply once, counted once", async () => {
+    const key = "Twins5";
+    const upstream = (id: string, parent_id: string, message: string, created_at: string) => ({
+      id,
+      parent_id,
+      message,
+      created_at,
+      resolved_at: null,
+      user: { handle: "Dana Client", img_url: "" },
+      client_meta: null,
+    });
+    figma.files.set(key, {
+      key,
+      name: "Shared design",
+      comments: [
+        upstream("9001", "", "Move the menu to the left", "2026-01-09T10:00:00.000Z"),
+        upstream("9002", "9001", "Left it is", "2026-01-09T11:00:00.000Z"),
+      ],
+    });
+    const second = await alice.client
+      .from("projects")
+      .insert({ name: "Atlas phase two", workspace_id: workspace.id, created_by: alice.id })
+      .select("id")
+      .single();
+    expect(second.error).toBeNull();
+    for (const project of [projectId, second.data?.id as string]) {
+      const linked = await alice.client
+        .from("figma_file_links")
+        .insert({ project_id: project, workspace_id: workspace.id, figma_file_key: key, linked_by: alice.id });
+      expect(linked.error).toBeNull();
+      const synced = await alice.client.functions.invoke("figma-sync", {
+        body: { file_key: key, project_id: project, workspace_id: workspace.id },
+      });
+      expect(synced.error).toBeNull();
+    }
+    // One copy per project: the reader sees both.
+    expect((await alice.client.from("figma_comments").select("id").eq("figma_file_key", key)).data).toHaveLength(4);
+
+    const description = `[FIGMA_FILE:${key}]`;
+    const view = mount(await newCard(description), description);
+    await view.findByText("Move the menu to the left");
+    const threads = view.getAllByTestId("figma-comment");
+    expect(threads).toHaveLength(1);
+    expect(within(threads[0]).getAllByText("Left it is")).toHaveLength(1);
+    expect(view.getByRole("heading", { name: /Design Feedback/ }).textContent).toBe("Design Feedback2");
+    view.unmount();
+  });
+
   test("a manual sync of a file no project links reads the list again and says it synced", async () => {
     const description = "[FIGMA_FILE:Unlinked9]";
     const cardId = await newCard(description);

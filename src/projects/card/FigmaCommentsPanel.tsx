@@ -16,6 +16,7 @@ import { openExternal } from "@/signin/links";
 import { FigmaLogo } from "../FigmaLogo";
 import {
   applyFigmaChange,
+  distinctFigmaComments,
   FIGMA_COMMENT_COLUMNS,
   type FigmaChange,
   type FigmaComment,
@@ -178,7 +179,8 @@ export function FigmaCommentsPanel({
     }
   };
 
-  if (comments.length === 0 && !fileKey) return null;
+  const shown = distinctFigmaComments(comments);
+  if (shown.length === 0 && !fileKey) return null;
 
   const syncButton = (label: string) => (
     <Button size="sm" variant="outline" disabled={syncing} onClick={() => void syncNow()}>
@@ -193,7 +195,7 @@ export function FigmaCommentsPanel({
         <h3 className="flex items-center gap-2 text-sm font-medium">
           <FigmaLogo size={14} />
           Design Feedback
-          {comments.length > 0 ? <span className="text-xs text-muted-foreground">{comments.length}</span> : null}
+          {shown.length > 0 ? <span className="text-xs text-muted-foreground">{shown.length}</span> : null}
         </h3>
         {fileKey ? (
           <div className="flex items-center gap-2">
@@ -213,14 +215,14 @@ export function FigmaCommentsPanel({
           </div>
         ) : null}
       </header>
-      {comments.length === 0 ? (
+      {shown.length === 0 ? (
         <div className="flex flex-col items-start gap-2 rounded-md border border-dashed border-border p-3 text-sm text-muted-foreground">
           <p>No comments synced yet. Add comments in Figma and they'll appear here.</p>
           {fileKey ? syncButton("Sync Now") : null}
         </div>
       ) : (
         <ul className="flex flex-col gap-3">
-          {figmaThreads(comments).map(({ comment, replies }) => (
+          {figmaThreads(shown).map(({ comment, replies }) => (
             <li key={comment.id}>
               {renderFigmaComment({
                 comment,

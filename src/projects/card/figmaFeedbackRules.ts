@@ -70,6 +70,21 @@ export function applyFigmaChange(list: FigmaComment[], change: FigmaChange): Fig
 export const markResolved = (list: FigmaComment[], figmaCommentId: string) =>
   list.map((c) => (c.figma_comment_id === figmaCommentId ? { ...c, resolved: true } : c));
 
+/**
+ * One row per design-tool comment. A file followed by several projects the reader sees has a copy
+ * of each comment (and of each reply) per project; the first copy listed stands for them all, and
+ * the comment counts as resolved when any copy was marked so (copies are synced one project at a time).
+ */
+export function distinctFigmaComments(list: FigmaComment[]): FigmaComment[] {
+  const byId = new Map<string, FigmaComment>();
+  for (const c of list) {
+    const seen = byId.get(c.figma_comment_id);
+    if (!seen) byId.set(c.figma_comment_id, c);
+    else if (c.resolved && !seen.resolved) byId.set(c.figma_comment_id, { ...seen, resolved: true });
+  }
+  return [...byId.values()];
+}
+
 const newestFirst = (a: FigmaComment, b: FigmaComment) => b.figma_created_at.localeCompare(a.figma_created_at);
 
 /** Top-level comments newest first, each with its replies newest first. */

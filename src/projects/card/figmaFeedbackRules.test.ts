@@ -1,0 +1,48 @@
+import { describe, expect, test } from "vitest";
+import { distinctFigmaComments, type FigmaComment, figmaThreads } from "./figmaFeedbackRules";
+
+const row = (id: string, figma_comment_id: string, over: Partial<FigmaComment> = {}): FigmaComment => ({
+  id,
+  figma_comment_id,
+  figma_file_key: "Key1",
+  figma_file_name: "File",
+  author_name: "Dana",
+  author_avatar: null,
+  comment_text: `comment ${figma_comment_id}`,
+  classification: null,
+  scope_score: null,
+  resolved: false,
+  figma_created_at: "2026-01-05T15:04:00Z",
+  linked_card_id: null,
+  screenshot_url: null,
+  node_id: null,
+  parent_comment_id: null,
+  ...over,
+});
+
+describe("copies of one comment in several projects", () => {
+  test("each comment and reply is kept once, the first copy listed", () => {
+    const list = [
+      row("a1", "1"),
+      row("b1", "1"),
+      row("a2", "2", { parent_comment_id: "1" }),
+      row("b2", "2", { parent_comment_id: "1" }),
+      row("a3", "3"),
+    ];
+    const shown = distinctFigmaComments(list);
+    expect(shown.map((c) => c.id)).toEqual(["a1", "a2", "a3"]);
+    expect(figmaThreads(shown).map((t) => [t.comment.id, t.replies.map((r) => r.id)])).toEqual([
+      ["a1", ["a2"]],
+      ["a3", []],
+    ]);
+  });
+
+  test("a comment one copy marks resolved shows resolved", () => {
+    const shown = distinctFigmaComments([row("a1", "1"), row("b1", "1", { resolved: true })]);
+    expect(shown).toEqual([expect.objectContaining({ id: "a1", resolved: true })]);
+  });
+
+  test("different comments are all kept", () => {
+    expect(distinctFigmaComments([row("a", "1"), row("b", "2")]).map((c) => c.id)).toEqual(["a", "b"]);
+  });
+});
