@@ -120,8 +120,17 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
   const entries = useMemo(() => knowledgeEntries(sources, [...mails, ...comments]), [sources, mails, comments]);
   const counts = channelCounts(entries);
   const channelsUsed = SOURCE_CHANNELS.filter((c) => counts[c.key] > 0);
+  // A channel whose last entry went (removed here, or gone from the owner's list) has no chip left to
+  // leave it by: the list goes back to every channel instead of an empty "No sources yet".
+  const channel = filter !== "all" && counts[filter] === 0 ? "all" : filter;
+  useEffect(() => {
+    if (channel !== filter) {
+      setFilter("all");
+      setPage(1);
+    }
+  }, [channel, filter]);
   const filtered =
-    filter === "all" ? entries : entries.filter((e) => sourceChannelKeyForType(e.source_type) === filter);
+    channel === "all" ? entries : entries.filter((e) => sourceChannelKeyForType(e.source_type) === channel);
   const pages = pageCount(filtered.length);
   const shown = pageSlice(filtered, Math.min(page, pages));
 
@@ -188,7 +197,7 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
       </div>
       <div className="mt-4 flex flex-wrap gap-2">
         <Chip
-          active={filter === "all"}
+          active={channel === "all"}
           onClick={() => {
             setFilter("all");
             setPage(1);
@@ -199,7 +208,7 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
         {channelsUsed.map((c) => (
           <Chip
             key={c.key}
-            active={filter === c.key}
+            active={channel === c.key}
             onClick={() => {
               setFilter(c.key);
               setPage(1);

@@ -1,5 +1,6 @@
-// Choosing a knowledge base entry in real Chromium against the local backend: the
-// entry's stored id reaches the screen it opens as that one value, whatever it holds.
+// A project's knowledge base in real Chromium against the local backend: the stored
+// id of a chosen entry reaches the screen it opens as that one value, whatever it
+// holds, and removing the last entry of the chosen channel shows the others again.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -68,4 +69,45 @@ test("an e-mail source whose id carries address keys opens the mail screen witho
   // The screen settles on its list, or on the draft prompt that the extra keys would make.
   await page.getByText("Hello from the client").or(page.getByText("Save this draft?")).first().waitFor();
   expect(await page.getByText("Save this draft?").count()).toBe(0);
+});
+
+test("removing the last entry of the chosen channel shows every channel again", async () => {
+  const user = await backend.createUser();
+  const slug = `kb-filter-${crypto.randomUUID().slice(0, 8)}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const project = await user.client
+    .from("projects")
+    .insert({ name: "Website", workspace_id: workspaceId, created_by: user.id })
+    .select("id")
+    .single();
+  const projectId = project.data?.id as string;
+  const stored = await user.client.from("project_knowledge_sources").insert([
+    { project_id: projectId, source_type: "text", source_title: "Call summary", added_by: user.id },
+    { project_id: projectId, source_type: "text", source_title: "Pricing notes", added_by: user.id },
+    { project_id: projectId, source_type: "contact", source_id: "c-1", source_title: "Dana Lee", added_by: user.id },
+  ]);
+  expect(stored.error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["board"]);
+  await page.goto(`${web.url}/workspace/${slug}/board?project=${projectId}&tab=knowledge`);
+  await page.getByTestId("kb-header-line").getByText("3 sources across 2 channels").waitFor();
+  await page.getByRole("button", { name: /^Contacts/ }).click();
+  const rows = page.getByTestId("kb-row");
+  await rows.filter({ hasText: "Dana Lee" }).waitFor();
+  expect(await rows.count()).toBe(1);
+
+  await rows.first().hover();
+  await rows.first().getByRole("button", { name: "Remove source" }).click();
+  await page.getByTestId("kb-header-line").getByText("2 sources across 1 channel").waitFor();
+  await rows.filter({ hasText: "Pricing notes" }).waitFor();
+  expect(await rows.allInnerTexts()).toEqual([
+    expect.stringContaining("Call summary"),
+    expect.stringContaining("Pricing notes"),
+  ]);
+  expect(await page.getByText("No sources yet").count()).toBe(0);
+  expect(await page.getByRole("button", { name: /^All/ }).getAttribute("aria-pressed")).toBe("true");
+  // The removal is stored.
+  const left = await user.client.from("project_knowledge_sources").select("source_title").eq("project_id", projectId);
+  expect(left.data?.map((r) => r.source_title).sort()).toEqual(["Call summary", "Pricing notes"]);
 });
