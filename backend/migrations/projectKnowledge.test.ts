@@ -171,6 +171,57 @@ describe("project_activity_suggestions", () => {
     ).toEqual([]);
     expect(check(await stranger.client.from("project_activity_suggestions").select("id"))).toEqual([]);
   });
+
+  test("a proposal leaves the open ones once its source is added to the project, by any way", async () => {
+    const propose = async (sourceId: string) =>
+      check(
+        await be
+          .serviceClient()
+          .from("project_activity_suggestions")
+          .insert({
+            project_id: projectId,
+            source_type: "note",
+            source_id: sourceId,
+            source_title: `Note ${sourceId}`,
+            match_score: 0.7,
+          })
+          .select("id")
+          .single(),
+      ).id as string;
+    const picked = await propose("n21");
+    const other = await propose("n22");
+    const open = async () =>
+      check(
+        await owner.client
+          .from("project_activity_suggestions")
+          .select("id")
+          .eq("project_id", projectId)
+          .eq("dismissed", false)
+          .eq("linked", false),
+      ).map((r: { id: string }) => r.id);
+    expect(await open()).toEqual(expect.arrayContaining([picked, other]));
+
+    check(
+      await owner.client.from("project_knowledge_sources").upsert(
+        [
+          {
+            project_id: projectId,
+            source_type: "note",
+            source_id: "n21",
+            source_title: "Note n21",
+            added_by: owner.id,
+          },
+          // Same id, another kind: not the proposed note.
+          { project_id: projectId, source_type: "email", source_id: "n22", source_title: "Mail", added_by: owner.id },
+          { project_id: projectId, source_type: "text", source_title: "Pasted", added_by: owner.id },
+        ],
+        { onConflict: "project_id,source_type,source_id", ignoreDuplicates: true },
+      ),
+    );
+    const now = await open();
+    expect(now).not.toContain(picked);
+    expect(now).toContain(other);
+  });
 });
 
 describe("project_email_signals", () => {
