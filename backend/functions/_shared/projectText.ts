@@ -2,8 +2,39 @@
 // bullet lines, people with addresses, dates, money, the requests a client makes
 // and whether a request is covered by agreed scope. Pure functions only.
 
+const MARKS = ".!?";
+
+/**
+ * The sentences of a text, line by line. A sentence ends at ".", "!" or "?" (a run of them) followed by
+ * a blank or the end of the line: a point inside a word (an address such as dana@bloom.test,
+ * example.com/pricing, v2.0, $2.5k) belongs to the sentence, which would otherwise be cut there. One
+ * pass over the text, so a long pasted text costs time in step with its length.
+ */
 export function sentences(text: string): string[] {
-  return (text.match(/[^.!?\n]+[.!?]+|[^.!?\n]+$/gm) ?? []).map((s) => s.trim()).filter((s) => s.length > 0);
+  const out: string[] = [];
+  const push = (piece: string) => {
+    const s = piece.trim();
+    if (s) out.push(s);
+  };
+  for (const line of text.split("\n")) {
+    let start = 0;
+    let i = 0;
+    while (i < line.length) {
+      if (!MARKS.includes(line[i])) {
+        i++;
+        continue;
+      }
+      let j = i;
+      while (j < line.length && MARKS.includes(line[j])) j++;
+      if (j === line.length || /\s/.test(line[j])) {
+        push(line.slice(start, j));
+        start = j;
+      }
+      i = j;
+    }
+    push(line.slice(start));
+  }
+  return out;
 }
 
 /** Lines that are list items ("- x", "* x", "1. x", "• x"), without their marker. */
