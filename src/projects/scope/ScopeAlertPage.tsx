@@ -2,6 +2,7 @@
 // address (notifications link here): the alert's detail, with its links and
 // decisions leading into the alert's own workspace.
 
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { useEffect, useState } from "react";
 import { useNavigate, useParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
@@ -45,7 +46,7 @@ export function ScopeAlertPage() {
         if (live) setState({ kind: "missing" });
         return;
       }
-      const [project, workspace, member] = await Promise.all([
+      const [project, workspace, member, projectEdit] = await Promise.all([
         alertRow.project_id
           ? supabase.from("projects").select("name").eq("id", alertRow.project_id).maybeSingle()
           : Promise.resolve({ data: null }),
@@ -56,6 +57,9 @@ export function ScopeAlertPage() {
           .eq("workspace_id", alertRow.workspace_id)
           .eq("user_id", userId)
           .maybeSingle(),
+        alertRow.project_id
+          ? (supabase as SupabaseClient).rpc("can_edit_project", { p_project_id: alertRow.project_id })
+          : Promise.resolve({ data: null }),
       ]);
       if (!live) return;
       const ws = workspace.data as { id: string; slug: string | null } | null;
@@ -64,8 +68,12 @@ export function ScopeAlertPage() {
         alert: toScopeAlertView(alertRow, (project.data as { name?: string } | null)?.name),
         workspaceId: alertRow.workspace_id,
         slug: ws?.slug || alertRow.workspace_id,
-        // Only members who may edit decide; anyone else reads.
-        readOnly: !["owner", "admin", "member"].includes((member.data as { role?: string } | null)?.role ?? ""),
+        // Only those who may edit the alert's project decide (the decision rule of the backend): a
+        // member held to viewer on the project reads, someone invited to edit the project alone
+        // decides. An alert without a project is decided by the workspace's members who edit.
+        readOnly: alertRow.project_id
+          ? projectEdit.data !== true
+          : !["owner", "admin", "member"].includes((member.data as { role?: string } | null)?.role ?? ""),
       });
     })().catch((err) => {
       console.error("[ScopeAlertPage] Failed to load the alert:", err);
