@@ -284,6 +284,43 @@ describe("FigmaCommentsPanel", () => {
     view.unmount();
   });
 
+  test("a file another project followed first is pulled into the card's own project", async () => {
+    const key = "Owned3";
+    figma.files.set(key, {
+      key,
+      name: "Owned",
+      comments: [
+        {
+          id: "9101",
+          parent_id: "",
+          message: "Tighten the footer spacing",
+          created_at: "2026-01-10T10:00:00.000Z",
+          resolved_at: null,
+          user: { handle: "Dana Client", img_url: "" },
+          client_meta: null,
+        },
+      ],
+    });
+    const earlier = await alice.client
+      .from("projects")
+      .insert({ name: "Atlas archive", workspace_id: workspace.id, created_by: alice.id })
+      .select("id")
+      .single();
+    expect(earlier.error).toBeNull();
+    for (const project of [earlier.data?.id as string, projectId]) {
+      const linked = await alice.client
+        .from("figma_file_links")
+        .insert({ project_id: project, workspace_id: workspace.id, figma_file_key: key, linked_by: alice.id });
+      expect(linked.error).toBeNull();
+    }
+    const description = `[FIGMA_FILE:${key}]`;
+    const view = mount(await newCard(description), description);
+    await view.findByText("Tighten the footer spacing", undefined, { timeout: 10_000 });
+    const copies = await alice.client.from("figma_comments").select("project_id").eq("figma_file_key", key);
+    expect(copies.data).toEqual([{ project_id: projectId }]);
+    view.unmount();
+  });
+
   test("a manual sync of a file no project links reads the list again and says it synced", async () => {
     const description = "[FIGMA_FILE:Unlinked9]";
     const cardId = await newCard(description);

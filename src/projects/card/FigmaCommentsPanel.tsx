@@ -85,24 +85,28 @@ export function FigmaCommentsPanel({
     );
   }, [client, cardId, fileKey, load]);
 
-  /** Asks the backend to pull the file's comments; false when it failed. */
+  /**
+   * Asks the backend to pull the file's comments; false when it failed. A file several projects follow
+   * is pulled into the card's own project, whose knowledge base lists that project's copy; another
+   * project that follows it is taken only when the card's does not.
+   */
   const runSync = useCallback(async (): Promise<boolean> => {
     if (!fileKey) return false;
-    const link = await client
-      .from("figma_file_links")
-      .select("project_id")
-      .eq("figma_file_key", fileKey)
-      .limit(1)
-      .maybeSingle();
-    if (link.error) throw link.error;
-    const projectId = link.data?.project_id as string | undefined;
+    const [card, links] = await Promise.all([
+      client.from("project_cards").select("project_id").eq("id", cardId).maybeSingle(),
+      client.from("figma_file_links").select("project_id").eq("figma_file_key", fileKey),
+    ]);
+    if (links.error) throw links.error;
+    const followers = (links.data ?? []).map((l) => l.project_id as string);
+    const own = card.data?.project_id as string | undefined;
+    const projectId = own && followers.includes(own) ? own : followers[0];
     if (!projectId || !workspaceId) return true;
     const { error } = await client.functions.invoke("figma-sync", {
       body: { file_key: fileKey, project_id: projectId, workspace_id: workspaceId },
     });
     if (error) throw error;
     return true;
-  }, [client, fileKey, workspaceId]);
+  }, [client, cardId, fileKey, workspaceId]);
 
   // Automatic sync while open: soon after opening, then every two minutes; failures are quiet.
   useEffect(() => {
