@@ -108,3 +108,41 @@ describe("accepting an invitation needs a proven address", () => {
     expect((await accept(c)).error).toBeNull();
   });
 });
+
+describe("what an invitation lets its address read needs a proven address", () => {
+  /** What the caller can read of the invitation to `email` and of its workspace. */
+  async function reads(c: ReturnType<typeof client>, email: string) {
+    const invitations = await c.from("workspace_invitations").select("email, role, invited_by").eq("email", email);
+    const workspace = await c.from("workspaces").select("name, slug, owner_id").eq("id", workspaceId);
+    expect(invitations.error).toBeNull();
+    expect(workspace.error).toBeNull();
+    return { invitations: invitations.data ?? [], workspace: workspace.data ?? [] };
+  }
+
+  test("an unproven sign-up of the invited address reads neither row, yet the invitation page shows the name", async () => {
+    const email = await invite();
+    const squatter = client();
+    expect((await squatter.auth.signUp({ email, password: "squat-pass-1" })).data.session).not.toBeNull();
+    expect(await reads(squatter, email)).toEqual({ invitations: [], workspace: [] });
+    // The invitation link's own reader, which the sign-in page falls back to.
+    const name = await squatter.rpc("invitation_workspace_name", { p_workspace_id: workspaceId, p_email: email });
+    expect(name.data).toBe("Invites");
+  });
+
+  test("once the address is proven by a mailed code, the invitee reads the invitation and its workspace", async () => {
+    const email = await invite();
+    const invitee = client();
+    await invitee.auth.signUp({ email, password: "invitee-pass-1" });
+    await proveByCode(invitee, email);
+    const seen = await reads(invitee, email);
+    expect(seen.invitations).toEqual([{ email, role: "member", invited_by: owner.id }]);
+    expect(seen.workspace).toEqual([{ name: "Invites", slug: expect.any(String), owner_id: owner.id }]);
+  });
+
+  test("changing one's address to the invited one without confirmation reads nothing of it", async () => {
+    const email = await invite();
+    const other = await be.createUser();
+    expect((await other.client.auth.updateUser({ email })).error).toBeNull();
+    expect(await reads(other.client, email)).toEqual({ invitations: [], workspace: [] });
+  });
+});
