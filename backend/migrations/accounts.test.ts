@@ -273,6 +273,57 @@ describe("workspaces, members and invitations", () => {
     );
   });
 
+  test.each([
+    ["a slug with a path and a query in it", { slug: "a/../b?x" }],
+    ["a slug with capitals and spaces", { slug: "Has Spaces" }],
+    ["an empty slug", { slug: "" }],
+    ["an empty name", { name: "" }],
+    ["a name of spaces only", { name: "   " }],
+  ])("an admin's write of %s is refused and the row stays as it was", async (_what, change) => {
+    const owner = await be.createUser();
+    const admin = await be.createUser();
+    const ws = await newWorkspace(owner, `shape-${crypto.randomUUID().slice(0, 8)}`);
+    await be
+      .serviceClient()
+      .from("workspace_members")
+      .insert({ workspace_id: ws.id, user_id: admin.id, role: "admin" });
+    const r = await admin.client.from("workspaces").update(change).eq("id", ws.id).select("id");
+    expect(r.error).not.toBeNull();
+    const stored = await owner.client.from("workspaces").select("name, slug").eq("id", ws.id).single();
+    expect(stored.data).toEqual({ name: `${ws.slug} studio`, slug: ws.slug });
+    // Nor can such a workspace be made.
+    const made = await owner.client
+      .from("workspaces")
+      .insert({ name: "Made", slug: `made-${crypto.randomUUID().slice(0, 8)}`, owner_id: owner.id, ...change })
+      .select("id");
+    expect(made.error).not.toBeNull();
+  });
+
+  test("the slugs and names the app makes are kept; a row stored earlier in another shape stays editable", async () => {
+    const owner = await be.createUser();
+    const ws = await newWorkspace(owner, `ws-janedoe-${crypto.randomUUID().slice(0, 4)}`);
+    const renamed = await owner.client
+      .from("workspaces")
+      .update({ name: "Jane's Studio", description: "Calls" })
+      .eq("id", ws.id)
+      .select("name");
+    expect(renamed.data).toEqual([{ name: "Jane's Studio" }]);
+
+    await be.db.query("alter table public.workspaces disable trigger workspaces_name_slug_shape");
+    try {
+      await be.db.query("update public.workspaces set slug = $1 where id = $2", [`Old_${ws.slug}`, ws.id]);
+    } finally {
+      await be.db.query("alter table public.workspaces enable trigger workspaces_name_slug_shape");
+    }
+    const edited = await owner.client
+      .from("workspaces")
+      .update({ name: "Renamed", description: "Still editable" })
+      .eq("id", ws.id)
+      .select("name, slug");
+    expect(edited.error).toBeNull();
+    expect(edited.data).toEqual([{ name: "Renamed", slug: `Old_${ws.slug}` }]);
+  });
+
   test("accept_workspace_invitation accepts only the caller's own pending, unexpired invitation", async () => {
     const owner = await be.createUser();
     const ws = await newWorkspace(owner, "east");
