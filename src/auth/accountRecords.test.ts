@@ -155,6 +155,34 @@ describe("pending invitation", () => {
     vi.mocked(console.error).mockRestore();
   });
 
+  it("an invitation for another address is refused once and dropped, naming the address it was sent to", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const owner = await be.createUser();
+    const invited = `invited-${Date.now()}@example.com`;
+    const wsId = await workspace(owner, `other-${Date.now()}`);
+    const inv = await owner.client.from("workspace_invitations").insert({ workspace_id: wsId, email: invited });
+    expect(inv.error).toBeNull();
+    // Someone signed in with another account followed the link meant for the invited address.
+    const other = await be.createUser();
+    store.set(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: wsId, email: invited }));
+    const notify = vi.fn();
+    await acceptPendingInvite({ id: other.id, email: other.email } as never, other.client, notify);
+    expect(store.has(PENDING_INVITE_KEY)).toBe(false);
+    expect(notify.mock.calls).toEqual([
+      [`This workspace invitation was sent to ${invited}. Sign in with that address to join.`],
+    ]);
+    expect((await loadWorkspaces(other.client, other.id)).ok).toBe(true);
+    expect(await be.serviceClient().from("workspace_members").select("user_id").eq("workspace_id", wsId)).toMatchObject(
+      {
+        data: [{ user_id: owner.id }],
+      },
+    );
+    // The next sign-in has nothing left to retry.
+    await acceptPendingInvite({ id: other.id, email: other.email } as never, other.client, notify);
+    expect(notify).toHaveBeenCalledTimes(1);
+    error.mockRestore();
+  });
+
   it("keeps an invitation the backend refuses and tells the user", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const guest = await be.createUser();

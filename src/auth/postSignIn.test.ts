@@ -146,6 +146,24 @@ describe("acceptPendingInvite", () => {
     expect(notify).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["the account's own address in other letter case", " ADA@example.test ", true],
+    ["no address", "", true],
+    ["another address", "grace@example.test", false],
+  ])("whether a refused invitation sent to %s is kept for the next sign-in (%s)", async (_what, email, kept) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: `w-${email}`, email }));
+    const { client } = rpcClient(async () => ({ data: null, error: { message: "No pending invitation" } }));
+    const notify = vi.fn();
+    await acceptPendingInvite(user(), client, notify);
+    expect(localStorage.getItem(PENDING_INVITE_KEY) !== null).toBe(kept);
+    expect(notify.mock.calls[0]?.[0]).toBe(
+      kept
+        ? "We couldn't accept your workspace invitation. We'll try again the next time you sign in."
+        : "This workspace invitation was sent to grace@example.test. Sign in with that address to join.",
+    );
+  });
+
   it.each(["{not json", JSON.stringify({ workspace_id: "" }), JSON.stringify({ email: "x" })])(
     "logs and removes a malformed invitation %s",
     async (raw) => {

@@ -226,8 +226,21 @@ export async function acceptWorkspaceInvitation(
 const toldAboutInvite = new Set<string>();
 
 /**
+ * Whether a refused invitation may still be accepted by this account later: it was sent to the
+ * account's own address (which the account may yet prove, e.g. by signing in with a mailed code),
+ * or either address is unknown.
+ */
+function mayJoinLater(invitedEmail: unknown, user: User): boolean {
+  const own = (user.email ?? "").trim().toLowerCase();
+  if (typeof invitedEmail !== "string" || invitedEmail.trim() === "" || own === "") return true;
+  return invitedEmail.trim().toLowerCase() === own;
+}
+
+/**
  * Accepts the workspace invitation the user followed before signing in. A malformed invitation is
- * dropped; one the backend refused stays stored for the next sign-in, and the user is told once.
+ * dropped; one the backend refused stays stored for the next sign-in, and the user is told once,
+ * unless it was sent to another address than the account's: no later sign-in of this account can
+ * accept that one, so it is dropped and the user is told which address it was for.
  */
 export async function acceptPendingInvite(
   user: User | null,
@@ -251,11 +264,17 @@ export async function acceptPendingInvite(
     const code = typeof parsed?.code === "string" && parsed.code !== "" ? parsed.code : null;
     const { error } = await acceptWorkspaceInvitation(client, workspaceId, code, user.id);
     if (error) {
-      keep = true;
       console.error("[auth] Failed to accept pending invite:", error.message ?? error);
-      if (!toldAboutInvite.has(raw)) {
-        toldAboutInvite.add(raw);
-        notify("We couldn't accept your workspace invitation. We'll try again the next time you sign in.");
+      if (!mayJoinLater(parsed?.email, user)) {
+        notify(
+          `This workspace invitation was sent to ${String(parsed.email).trim()}. Sign in with that address to join.`,
+        );
+      } else {
+        keep = true;
+        if (!toldAboutInvite.has(raw)) {
+          toldAboutInvite.add(raw);
+          notify("We couldn't accept your workspace invitation. We'll try again the next time you sign in.");
+        }
       }
     }
   } catch (err) {

@@ -121,6 +121,23 @@ describe("invitations", () => {
     expect(client.rpc).toHaveBeenCalledWith("accept_workspace_invitation", { p_workspace_id: WS, p_code: "c0de" });
   });
 
+  test("the invitation is kept under the address the link names, also when the field was changed", async () => {
+    const client = fakeClient({ name: "North studio" });
+    renderPage(`/auth?invite=${WS}&email=jo%40example.com`, client);
+    await screen.findByText("You've been invited to join North studio. Create an account to get started.");
+    const field = screen.getByDisplayValue("jo@example.com");
+    await act(async () => {
+      fireEvent.change(field, { target: { value: "someone.else@example.com" } });
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Continue with Google" }));
+    });
+    expect(JSON.parse(localStorage.getItem("pending_invite") ?? "{}")).toEqual({
+      workspace_id: WS,
+      email: "jo@example.com",
+    });
+  });
+
   test("a failing acceptance still leaves the page", async () => {
     const client = fakeClient();
     client.rpc.mockImplementation(async () => {

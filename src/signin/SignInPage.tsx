@@ -94,6 +94,9 @@ export function SignInPage({
   const [browserSlow, setBrowserSlow] = useState(false);
 
   const desktopFace = desktop && !invite;
+  // The kept invitation names the address it was sent to (the link's), not whatever the field holds
+  // by then: the first sign-in keeps retrying it only for an account of that address.
+  const invitedEmail = query.email ?? email.trim();
   const origin = globalThis.location.origin;
 
   // Sign-up source, page view and a returned OAuth failure.
@@ -208,7 +211,7 @@ export function SignInPage({
       // page: keep the invitation so that the first sign-in accepts it.
       if (invite) {
         try {
-          localStorage.setItem(PENDING_INVITE_KEY, pendingInvitePayload(invite, email.trim(), inviteCode));
+          localStorage.setItem(PENDING_INVITE_KEY, pendingInvitePayload(invite, invitedEmail, inviteCode));
         } catch {
           // ignored
         }
@@ -249,7 +252,7 @@ export function SignInPage({
     await discardDemoSession();
     if (invite) {
       try {
-        localStorage.setItem(PENDING_INVITE_KEY, pendingInvitePayload(invite, email.trim(), inviteCode));
+        localStorage.setItem(PENDING_INVITE_KEY, pendingInvitePayload(invite, invitedEmail, inviteCode));
       } catch {
         // ignored
       }
