@@ -97,6 +97,12 @@ function callerOf(
   return { role, token, claims, user };
 }
 
+/**
+ * Largest request body a function is handed: a 50 MB upload (the largest file the upload function
+ * takes) with room for its multipart framing.
+ */
+export const FUNCTION_BODY_LIMIT = 51 * 1024 * 1024;
+
 async function toRequest(ctx: GatewayContext, req: IncomingMessage, url: URL): Promise<Request> {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
@@ -104,7 +110,7 @@ async function toRequest(ctx: GatewayContext, req: IncomingMessage, url: URL): P
     headers.set(k, Array.isArray(v) ? v.join(", ") : v);
   }
   const method = req.method ?? "GET";
-  const body = method === "GET" || method === "HEAD" ? undefined : await readBody(req);
+  const body = method === "GET" || method === "HEAD" ? undefined : await readBody(req, FUNCTION_BODY_LIMIT);
   return new Request(`${ctx.publicUrl()}${url.pathname}${url.search}`, {
     method,
     headers,

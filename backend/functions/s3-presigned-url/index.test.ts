@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
-import { keyName, storedType } from "./index";
+import { keyName, MAX_UPLOAD_BYTES, storedType } from "./index";
 import { isShownImage } from "./types";
 
 let backend: TestBackend;
@@ -50,6 +50,21 @@ describe("s3-presigned-url", () => {
     expect(served.status).toBe(200);
     expect(served.headers.get("content-disposition")).toMatch(/-file\.pdf$/);
   });
+
+  test("takes a file of the full 50 MB a feedback attachment may be, and refuses one byte more", async () => {
+    expect(MAX_UPLOAD_BYTES).toBe(50 * 1024 * 1024);
+    const full = new Uint8Array(MAX_UPLOAD_BYTES);
+    full[full.length - 1] = 7;
+    const res = await upload(ada, new Blob([full], { type: "video/mp4" }), "screen recording.mp4", ada.id);
+    expect(res.status).toBe(200);
+    const { cdnUrl } = (await res.json()) as { cdnUrl: string };
+    const served = new Uint8Array(await (await fetch(cdnUrl)).arrayBuffer());
+    expect(served.length).toBe(MAX_UPLOAD_BYTES);
+    expect(served[served.length - 1]).toBe(7);
+    const over = await upload(ada, new Blob([full, new Uint8Array(1)], { type: "video/mp4" }), "long.mp4", ada.id);
+    expect(over.status).toBe(413);
+    expect(await over.json()).toEqual({ error: "the file is too large" });
+  }, 60_000);
 
   test.each([
     ["no user", null, undefined, 401],

@@ -10,7 +10,8 @@ import { storedType } from "./types";
 
 export { storedType };
 
-export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+/** The largest file taken: what the feedback dialog promises for an attachment (50 MB). */
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 
 /**
  * A file name safe inside an object key: letters, digits, ".", "-" and "_"; "file" when nothing is
