@@ -229,7 +229,8 @@ describe("the in-meeting rule", () => {
     m.applyPresence(report({ micActive: false }));
     vi.advanceTimersByTime(6001);
     m.applyPresence(report({ micActive: true }));
-    expect(m.micActiveSince).toBe(Date.now());
+    expect(m.micActiveSince).toBe(performance.now());
+    expect(m.micActiveSince).not.toBe(first);
   });
 
   test("a 1 s sound is held until 7 s; the gap expiry at 7.05 s forgets it and cancels the sustain re-check", () => {
@@ -253,6 +254,77 @@ describe("the in-meeting rule", () => {
     m.applyPresence(report({ micActive: true, incomingAudio: true, micApps: [CHROME], outputApps: [CHROME] }));
     vi.advanceTimersByTime(8000);
     expect(verdicts).toEqual([false, false, true]);
+  });
+
+  describe("a system clock set back or forward an hour", () => {
+    const HOUR = 3_600_000;
+    const ZOOM_CALL = { meetingApp: "Zoom", bundleId: ZOOM, micApps: [ZOOM], outputApps: [ZOOM] };
+    const BROWSER_CALL = { micApps: [CHROME], outputApps: [CHROME] };
+    const turnClock = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+    test.each([
+      ["back", -HOUR],
+      ["forward", HOUR],
+    ])("%s just after the call's sound began: the call counts once its sound has run 8 s, not before", (_way, jump) => {
+      const { m } = monitor();
+      const verdicts: boolean[] = [];
+      m.on("change", (_p: PresenceState, inMeeting: boolean) => verdicts.push(inMeeting));
+      m.applyPresence(report({ ...ZOOM_CALL, micActive: true }));
+      vi.advanceTimersByTime(1000);
+      m.applyPresence(report({ ...ZOOM_CALL, micActive: true, incomingAudio: true }));
+      vi.advanceTimersByTime(2000);
+      turnClock(jump);
+      vi.advanceTimersByTime(5000);
+      expect(m.explainNotInMeeting()).toMatchObject({ reason: "not_sustained", micHeldMs: 8000 });
+      expect(verdicts.at(-1)).toBe(false);
+      vi.advanceTimersByTime(1000);
+      expect(m.inMeeting).toBe(true);
+      // The sustain re-check reported it, with no further report from the companion.
+      expect(verdicts.at(-1)).toBe(true);
+    });
+
+    test.each([
+      ["back", -HOUR],
+      ["forward", HOUR],
+    ])(
+      "%s after a call ended: its microphone and sound are let go, and the next call is judged on its own",
+      (_way, jump) => {
+        const { m } = monitor();
+        m.applyPresence(report({ ...ZOOM_CALL, micActive: true, incomingAudio: true }));
+        vi.advanceTimersByTime(20_000);
+        expect(m.inMeeting).toBe(true);
+        m.applyPresence(report({ meetingApp: "Zoom", bundleId: ZOOM }));
+        turnClock(jump);
+        vi.advanceTimersByTime(7000);
+        expect(m.explainNotInMeeting()).toEqual({ reason: "mic_not_held", holders: [], micHeldMs: null });
+        expect(m.incomingAudioSince).toBeNull();
+        vi.advanceTimersByTime(60_000);
+        m.applyPresence(report({ ...ZOOM_CALL, micActive: true, incomingAudio: true }));
+        vi.advanceTimersByTime(7000);
+        expect(m.explainNotInMeeting().reason).toBe("not_sustained");
+        vi.advanceTimersByTime(1000);
+        expect(m.inMeeting).toBe(true);
+      },
+    );
+
+    test.each([
+      ["back", -HOUR],
+      ["forward", HOUR],
+    ])(
+      "%s while a browser call had released its microphone for a moment: the call goes on with its start times",
+      (_way, jump) => {
+        const { m } = monitor();
+        m.applyPresence(report({ ...BROWSER_CALL, micActive: true, incomingAudio: true }));
+        vi.advanceTimersByTime(20_000);
+        expect(m.inMeeting).toBe(true);
+        m.applyPresence(report({ ...BROWSER_CALL, incomingAudio: true }));
+        vi.advanceTimersByTime(1000);
+        turnClock(jump);
+        vi.advanceTimersByTime(1000);
+        m.applyPresence(report({ ...BROWSER_CALL, micActive: true, incomingAudio: true }));
+        expect(m.explainNotInMeeting()).toEqual({ reason: "in_meeting", holders: [CHROME], micHeldMs: 22_000 });
+      },
+    );
   });
 
   test("browser-meeting flag: repeated off emits nothing; on→off emits change then browser-meeting-ended; the log has no query", () => {

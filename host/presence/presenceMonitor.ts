@@ -85,6 +85,7 @@ export type PresenceSpawn = (command: string, args: string[], options: SpawnOpti
 
 export interface PresenceMonitorOptions {
   logger?: Logger;
+  /** The clock of the gap, lead and sustain timings (default: the process's monotonic clock). */
   now?: () => number;
   spawn?: PresenceSpawn;
   timings?: Partial<PresenceTimings>;
@@ -148,7 +149,10 @@ export class PresenceMonitor extends EventEmitter {
   constructor(options: PresenceMonitorOptions = {}) {
     super();
     this.logger = options.logger ?? log;
-    this.now = options.now ?? Date.now;
+    // Only the time between reports matters: a monotonic clock, so that a system clock set back or
+    // forward during a call neither holds a finished call's microphone and sound for the hour it
+    // went back nor counts a sound that has just begun as sustained.
+    this.now = options.now ?? (() => performance.now());
     this.spawnFn = options.spawn ?? (nodeSpawn as PresenceSpawn);
     this.timings = { ...PRESENCE_TIMINGS, ...options.timings };
   }
@@ -288,8 +292,8 @@ export class PresenceMonitor extends EventEmitter {
   /**
    * Reports a change once the sound that began at `since` has lasted long enough to count, so a
    * call can be judged then without waiting for the next report. A timer can fire a little before
-   * its time by the wall clock (the event loop's clock lags it on a busy machine); then the rest is
-   * waited out, a few times at most.
+   * its time by the monitor's clock (the event loop's cached time lags it on a busy machine); then
+   * the rest is waited out, a few times at most.
    */
   private armSustainCheck(since: number, tries = 0): void {
     this.clearTimer("sustainCheckTimer");
@@ -505,7 +509,7 @@ export class PresenceMonitor extends EventEmitter {
     if (id.includes("firefox") || id.toLowerCase().includes("brave")) return;
     if (this.seenCallApps.has(id)) return;
     const label = labelForBundleId(id);
-    this.seenCallApps.set(id, { label, firstSeen: this.now() });
+    this.seenCallApps.set(id, { label, firstSeen: Date.now() });
     this.emit("seen-app", { bundleId: id, label } satisfies SeenCallApp);
   }
 
@@ -518,7 +522,7 @@ export class PresenceMonitor extends EventEmitter {
       const id = app?.bundleId;
       if (typeof id !== "string" || !id || this.seenCallApps.has(id)) continue;
       const label = typeof app.label === "string" && app.label ? app.label : labelForBundleId(id);
-      this.seenCallApps.set(id, { label, firstSeen: this.now() });
+      this.seenCallApps.set(id, { label, firstSeen: Date.now() });
     }
   }
 }
