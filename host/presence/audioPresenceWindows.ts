@@ -71,32 +71,34 @@ export interface AudioPresenceTimings {
   GAP_GRACE_MS: number;
 }
 
+/** One run of peaks at or above the threshold: the last such peak and when the run began (null: none). */
 class PeakRun {
-  lastAbove = 0;
-  runStart = 0;
+  lastAbove: number | null = null;
+  runStart: number | null = null;
   constructor(private readonly t: () => AudioPresenceTimings) {}
   feed(now: number, peak: number): void {
     const gap = this.t().SUSTAIN_GAP_MS;
     if (peak >= OUTPUT_PEAK_THRESHOLD) {
-      if (this.lastAbove === 0 || now - this.lastAbove > gap) this.runStart = now;
+      if (this.lastAbove === null || now - this.lastAbove > gap) this.runStart = now;
       this.lastAbove = now;
     }
-    if (this.runStart === 0 || now - this.lastAbove > gap) this.runStart = 0;
+    if (this.lastAbove === null || now - this.lastAbove > gap) this.runStart = null;
   }
   held(now: number): boolean {
-    return this.lastAbove !== 0 && now - this.lastAbove <= this.t().INCOMING_HOLD_MS;
+    return this.lastAbove !== null && now - this.lastAbove <= this.t().INCOMING_HOLD_MS;
   }
   sustained(now: number, ms: number): boolean {
-    return this.runStart !== 0 && now - this.runStart >= ms;
+    return this.runStart !== null && now - this.runStart >= ms;
   }
   reset(): void {
-    this.lastAbove = 0;
-    this.runStart = 0;
+    this.lastAbove = null;
+    this.runStart = null;
   }
 }
 
 export interface AudioPresenceOptions {
   logger?: Logger;
+  /** The clock of the runs, holds and microphone gaps (default: the process's monotonic clock). */
   now?: () => number;
   spawn?: SpawnFn;
   timings?: Partial<AudioPresenceTimings>;
@@ -126,7 +128,10 @@ export class AudioPresenceWindows extends EventEmitter {
   constructor(options: AudioPresenceOptions = {}) {
     super();
     this.logger = options.logger ?? log;
-    this.now = options.now ?? Date.now;
+    // Only the time between lines matters: a monotonic clock, so that a system clock set back during a
+    // call neither holds its sound and microphone for the hour it went back after the call ended nor
+    // keeps the next call's sound from ever counting as sustained.
+    this.now = options.now ?? (() => performance.now());
     this.spawnFn = options.spawn ?? (nodeSpawn as SpawnFn);
     this.timings = {
       INCOMING_HOLD_MS,
@@ -287,7 +292,7 @@ export class AudioPresenceWindows extends EventEmitter {
   }
   get incomingAudioSince(): number | null {
     const run = this._attribution === "attributed" ? this._attrRun : this._allRun;
-    return run.runStart === 0 ? null : run.runStart;
+    return run.runStart;
   }
   get attribution(): string {
     return this._attribution;

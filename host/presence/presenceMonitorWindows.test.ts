@@ -125,6 +125,40 @@ describe("audio presence", () => {
     expect(changes).toBe(before);
   });
 
+  describe("a system clock set back or forward an hour", () => {
+    const turnClock = (ms: number) => vi.setSystemTime(Date.now() + ms);
+    const WAYS = [
+      ["back", -3_600_000],
+      ["forward", 3_600_000],
+    ] as const;
+
+    test.each(WAYS)(
+      "%s during the holder's first seconds of sound: incomingAudio still turns on at the fifth line",
+      (_way, jump) => {
+        const a = audio();
+        const results: boolean[] = [];
+        for (let i = 0; i < 6; i++) {
+          if (i === 2) turnClock(jump);
+          a.apply(true, 0.3, ["discord"], parseRenderApps("discord:0.3"));
+          results.push(a.incomingAudio);
+          vi.advanceTimersByTime(POLL);
+        }
+        expect(results).toEqual([false, false, false, false, true, true]);
+      },
+    );
+
+    test.each(WAYS)("%s while the microphone is off for a moment: it stays held and keeps its start", (_way, jump) => {
+      const a = audio();
+      feed(a, 2, { mic: true });
+      const since = a.micActiveSince;
+      feed(a, 1, { mic: false });
+      turnClock(jump);
+      expect(a.micHeld).toBe(true);
+      feed(a, 1, { mic: true });
+      expect(a.micActiveSince).toBe(since);
+    });
+  });
+
   test("worker lines: split chunks, other types and non-JSON ignored; stop resets everything silently", () => {
     const a = audio();
     let changes = 0;
@@ -302,6 +336,26 @@ describe("the Windows monitor", () => {
     m.setTranscribeAppPrefs({ discord: false });
     expect(m.isForegroundAppAllowedToTranscribe()).toBe(false);
   });
+
+  test.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])(
+    "a system clock turned %s an hour as a call ends: the call is over 6 s after its last sound",
+    async (_way, jump) => {
+      const { a, m, poll } = rig();
+      await poll(fg("discord", "general"));
+      callSound(a, "discord");
+      expect([m.inMeeting, m.meetingContext]).toEqual([true, true]);
+      vi.setSystemTime(Date.now() + jump);
+      for (let i = 0; i < 5; i++) {
+        a.apply(false, 0, [], parseRenderApps(""));
+        vi.advanceTimersByTime(POLL);
+      }
+      await poll(fg("discord", "general"));
+      expect([m.inMeeting, m.meetingContext, a.micHeld, a.incomingAudioHeld]).toEqual([false, false, false, false]);
+    },
+  );
 
   test("a call window in front needs the sound test but skips the voice-app test and the gate", async () => {
     const { a, m, poll } = rig();
