@@ -72,6 +72,51 @@ describe("auto-capture wiring", () => {
     macMonitor.seenCallApps.clear();
   });
 
+  test.each([
+    {
+      platform: "darwin" as const,
+      prefs: { discord: true, otherApps: false },
+      seen: [
+        { bundleId: "com.hnc.Discord", label: "Discord" },
+        { bundleId: "com.microsoft.edgemac", label: "Edgemac" },
+        { bundleId: "com.example.Call", label: "Call" },
+      ],
+      expected: [
+        { key: "com.microsoft.edgemac", defaultOn: true },
+        { key: "com.example.Call", defaultOn: false },
+      ],
+    },
+    {
+      platform: "win32" as const,
+      prefs: { discord: true, slack: false, otherApps: false },
+      seen: [
+        { bundleId: "discord", label: "Discord" },
+        { bundleId: "discordptb", label: "Discordptb" },
+        { bundleId: "slackbeta", label: "Slackbeta" },
+        { bundleId: "signal", label: "Signal" },
+      ],
+      expected: [
+        { key: "discordptb", defaultOn: true },
+        { key: "slackbeta", defaultOn: false },
+        { key: "signal", defaultOn: false },
+      ],
+    },
+  ])(
+    "$platform: a learned app's switch shows what the gate does with it; a learned named app keeps its one row",
+    async ({ platform, prefs, seen, expected }) => {
+      const { client } = await host(platform, { [PREFS_FILE]: prefs, [SEEN_APPS_FILE]: seen });
+      const known = (await client.invoke("murello:transcribeApps:get-known-apps")) as Array<{
+        key: string;
+        defaultOn: boolean;
+      }>;
+      expect(known.map((k) => k.key)).toEqual(["discord", "slack", "whatsapp", ...expected.map((e) => e.key)]);
+      expect(known.slice(3)).toMatchObject(expected);
+      const monitor = platform === "win32" ? winMonitor : macMonitor;
+      for (const app of expected) expect(monitor.isAppAllowedToTranscribe(app.key)).toBe(app.defaultOn);
+      macMonitor.seenCallApps.clear();
+    },
+  );
+
   test("Windows: the Windows defaults and named apps; upcoming meetings reach the scheduler", async () => {
     const { client } = await host("win32");
     expect(await client.invoke("murello:transcribeApps:get-prefs")).toMatchObject({ otherApps: true, autoStart: true });

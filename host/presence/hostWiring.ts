@@ -158,17 +158,24 @@ export function wireAutoCapture(context: HostContext): HostModuleWiring {
   };
   monitor.on("seen-app", onSeen);
   shell.handle("murello:transcribeApps:get-known-apps", () => {
-    const named: KnownAppEntry[] = (platform === "win32" ? KNOWN_TRANSCRIBE_APPS_WIN : KNOWN_TRANSCRIBE_APPS).map(
-      (a) => ({ key: a.key, label: a.label, defaultOn: a.defaultOn }),
-    );
-    const prefs = overlayPrefs(defaults, stored);
-    const learned = joinSeen(storedSeen, monitor.getSeenCallApps()).map((a) => ({
-      key: a.bundleId,
-      label: a.label || a.bundleId,
-      // A learned app without its own choice follows the catch-all switch.
-      defaultOn: prefs.otherApps === true,
-    }));
-    return [...named, ...learned.filter((a) => !named.some((n) => n.key === a.key))];
+    const namedApps =
+      platform === "win32"
+        ? KNOWN_TRANSCRIBE_APPS_WIN.map((a) => ({ ...a, appId: a.processName }))
+        : KNOWN_TRANSCRIBE_APPS.map((a) => ({ ...a, appId: a.bundleId }));
+    const named: KnownAppEntry[] = namedApps.map((a) => ({ key: a.key, label: a.label, defaultOn: a.defaultOn }));
+    // A named app that was also learned keeps its one row, the named one: a second switch of its
+    // own would fight the first.
+    const isNamed = (id: string) => namedApps.some((a) => a.key === id || a.appId === id);
+    const learned = joinSeen(storedSeen, monitor.getSeenCallApps())
+      .filter((a) => !isNamed(a.bundleId))
+      .map((a) => ({
+        key: a.bundleId,
+        label: a.label || a.bundleId,
+        // Without a choice of its own a learned app shows what the gate does with it: the named app
+        // its process name contains, a browser on macOS, else the catch-all switch.
+        defaultOn: monitor.isAppAllowedToTranscribe(a.bundleId),
+      }));
+    return [...named, ...learned];
   });
 
   // (3) The monitor.

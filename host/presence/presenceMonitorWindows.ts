@@ -390,12 +390,17 @@ export class PresenceMonitorWindows extends EventEmitter {
   }
 
   isForegroundAppAllowedToTranscribe(): boolean {
-    const p = this._transcribeAppPrefs;
     const fg = this._foregroundProcess;
-    if (!fg) return p.otherApps === true;
+    if (!fg) return this._transcribeAppPrefs.otherApps === true;
+    return this.isAppAllowedToTranscribe(fg);
+  }
+
+  /** The per-app gate for one process name: its own entry, else the named app it contains, else `otherApps`. */
+  isAppAllowedToTranscribe(proc: string): boolean {
+    const p = this._transcribeAppPrefs;
     const byBundle = p.byBundle ?? {};
-    if (Object.hasOwn(byBundle, fg)) return byBundle[fg] === true;
-    const known = KNOWN_TRANSCRIBE_APPS_WIN.find((a) => fg.includes(a.processName));
+    if (Object.hasOwn(byBundle, proc)) return byBundle[proc] === true;
+    const known = KNOWN_TRANSCRIBE_APPS_WIN.find((a) => proc.includes(a.processName));
     if (known) return p[known.key] === true;
     return p.otherApps === true;
   }
