@@ -63,6 +63,48 @@ export function meetingRenderPeak(micApps: readonly string[], renderApps: Map<st
   return best;
 }
 
+/** Longest worker line kept while its newline has not come; a longer one is dropped whole. */
+export const MAX_WORKER_LINE_CHARS = 1_000_000;
+
+/**
+ * Cuts a worker's output into lines. A line that grows past `max` characters without a newline is
+ * garbage: it is dropped, reported once, and the rest of it is skipped up to its newline, so that
+ * a worker that floods its output never makes the host hold (and rescan) an ever longer text.
+ */
+export class WorkerLineSplitter {
+  private buffer = "";
+  private skipping = false;
+
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly onOverlong: (head: string) => void,
+    private readonly max = MAX_WORKER_LINE_CHARS,
+  ) {}
+
+  push(chunk: string): void {
+    let text = chunk;
+    if (this.skipping) {
+      const end = text.indexOf("\n");
+      if (end < 0) return;
+      this.skipping = false;
+      text = text.slice(end + 1);
+    }
+    this.buffer += text;
+    let nl = this.buffer.indexOf("\n");
+    while (nl >= 0) {
+      const line = this.buffer.slice(0, nl);
+      this.buffer = this.buffer.slice(nl + 1);
+      nl = this.buffer.indexOf("\n");
+      this.onLine(line);
+    }
+    if (this.buffer.length > this.max) {
+      this.onOverlong(this.buffer.slice(0, 200));
+      this.buffer = "";
+      this.skipping = true;
+    }
+  }
+}
+
 export interface AudioPresenceTimings {
   INCOMING_HOLD_MS: number;
   SUSTAIN_GAP_MS: number;
@@ -108,7 +150,7 @@ export class AudioPresenceWindows extends EventEmitter {
   static GAP_GRACE_MS = 6000;
 
   private worker: ChildProcess | null = null;
-  private buffer = "";
+  private lines = this.newLineSplitter();
   private _micActive = false;
   private _incomingAudio = false;
   private _allRun: PeakRun;
@@ -162,7 +204,7 @@ export class AudioPresenceWindows extends EventEmitter {
       return;
     }
     this.worker = child;
-    this.buffer = "";
+    this.lines = this.newLineSplitter();
     const decoder = new StringDecoder("utf8");
     child.stdout?.on("data", (d: Buffer) => {
       if (this.worker === child) this.onData(decoder.write(d));
@@ -205,27 +247,32 @@ export class AudioPresenceWindows extends EventEmitter {
   }
 
   onData(chunk: string): void {
-    this.buffer += chunk;
-    let nl = this.buffer.indexOf("\n");
-    while (nl >= 0) {
-      const line = this.buffer.slice(0, nl).trim();
-      this.buffer = this.buffer.slice(nl + 1);
-      nl = this.buffer.indexOf("\n");
-      if (!line) continue;
-      let msg: Record<string, unknown>;
-      try {
-        msg = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      if (!msg || typeof msg !== "object" || msg.type !== "audio") continue;
-      const mic = msg.micActive === true;
-      const peak = typeof msg.outputPeak === "number" && Number.isFinite(msg.outputPeak) ? msg.outputPeak : 0;
-      const holders = typeof msg.micApps === "string" && msg.micApps ? msg.micApps.split("|") : [];
-      const render = parseRenderApps(msg.renderApps);
-      this._renderAppsRaw = typeof msg.renderApps === "string" ? msg.renderApps : "";
-      this.apply(mic, peak, holders, render);
+    this.lines.push(chunk);
+  }
+
+  private newLineSplitter(): WorkerLineSplitter {
+    return new WorkerLineSplitter(
+      (raw) => this.onLine(raw),
+      (head) => this.logger.warn(TAG, "overlong line dropped", { head }),
+    );
+  }
+
+  private onLine(raw: string): void {
+    const line = raw.trim();
+    if (!line) return;
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(line);
+    } catch {
+      return;
     }
+    if (!msg || typeof msg !== "object" || msg.type !== "audio") return;
+    const mic = msg.micActive === true;
+    const peak = typeof msg.outputPeak === "number" && Number.isFinite(msg.outputPeak) ? msg.outputPeak : 0;
+    const holders = typeof msg.micApps === "string" && msg.micApps ? msg.micApps.split("|") : [];
+    const render = parseRenderApps(msg.renderApps);
+    this._renderAppsRaw = typeof msg.renderApps === "string" ? msg.renderApps : "";
+    this.apply(mic, peak, holders, render);
   }
 
   apply(mic: boolean, peak: number, micApps: string[] = [], renderApps: Map<string, number> | null = null): void {

@@ -1,14 +1,22 @@
+import { spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { windowsPresenceSpawn } from "../../sim/companions/presence/spawn";
-import { decodePowerShellCommand } from "../capture/powershell";
+import { decodePowerShellCommand, type SpawnFn } from "../capture/powershell";
 import { messages, quietLogger, waitFor } from "../capture/testSupport";
-import { AudioPresenceWindows, audioWorkerArgs, meetingRenderPeak, parseRenderApps } from "./audioPresenceWindows";
+import {
+  AudioPresenceWindows,
+  audioWorkerArgs,
+  MAX_WORKER_LINE_CHARS,
+  meetingRenderPeak,
+  parseRenderApps,
+} from "./audioPresenceWindows";
 import {
   isMeetingActive,
   labelForProcess,
+  MAX_SNAPSHOT_LINES,
   PresenceMonitorWindows,
   parseWindowPoll,
   WindowSnapshotReader,
@@ -187,6 +195,43 @@ describe("audio presence", () => {
     expect(changes).toBe(1);
   });
 
+  test("a worker that floods its output without a newline: the garbage is dropped with one warning, the lines after it are read", async () => {
+    vi.useRealTimers();
+    const dir = mkdtempSync(path.join(tmpdir(), "qv-audio-flood-"));
+    const script = path.join(dir, "flood.mjs");
+    const line = JSON.stringify({
+      type: "audio",
+      micActive: true,
+      outputPeak: 0.5,
+      micApps: "discord",
+      renderApps: "discord:0.5",
+    });
+    // Five megabytes of one unfinished line, then its end and a real line; then the worker stays.
+    writeFileSync(
+      script,
+      `const piece = "x".repeat(65536);
+       for (let i = 0; i < 80; i++) process.stdout.write(piece);
+       process.stdout.write("xyz\\n" + ${JSON.stringify(line)} + "\\n");
+       setInterval(() => {}, 1000);`,
+    );
+    const logger = quietLogger();
+    const spawn = ((_command: string, _args: string[], options: SpawnOptions) =>
+      nodeSpawn(process.execPath, [script], options)) as SpawnFn;
+    const a = new AudioPresenceWindows({ logger, spawn });
+    try {
+      a.start();
+      await waitFor(() => a.micActive, 20000, "the line after the flood");
+      expect(a.micApps).toEqual(["discord"]);
+      expect(a.renderApps).toBe("discord:0.5");
+      const dropped = messages(logger, "overlong line dropped");
+      expect(dropped).toHaveLength(1);
+      expect(dropped[0].detail).toEqual({ head: "x".repeat(200) });
+    } finally {
+      a.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test("the worker runs as an encoded PowerShell script with the Core Audio shim", () => {
     const args = audioWorkerArgs();
     expect(args.slice(0, 5)).toEqual([
@@ -232,6 +277,33 @@ describe("the window worker", () => {
       { foreground: null, windows: [{ process: "chrome", title: "inbox | mail" }] },
       { foreground: null, windows: [] },
     ]);
+  });
+
+  test("a flooded snapshot is cut and an overlong line dropped; the snapshots after them are whole", () => {
+    const snaps: WindowSnapshot[] = [];
+    const cut: string[] = [];
+    const reader = new WindowSnapshotReader(
+      (snap) => snaps.push(snap),
+      (what) => cut.push(what),
+    );
+    const many = Array.from({ length: MAX_SNAPSHOT_LINES + 50 }, (_, i) => `WIN|app${i}|Window ${i}\r\n`).join("");
+    reader.push(`FG|Zoom|Zoom Meeting\r\n${many}END\r\n`);
+    reader.push("y".repeat(MAX_WORKER_LINE_CHARS / 2));
+    reader.push("y".repeat(MAX_WORKER_LINE_CHARS));
+    reader.push("y".repeat(MAX_WORKER_LINE_CHARS));
+    reader.push("yy\r\nFG|Discord|General\r\nWIN|Discord|General\r\nEND\r\n");
+    expect(cut).toEqual(["snapshot", "line"]);
+    expect(snaps[0].foreground).toEqual({ process: "zoom", title: "zoom meeting" });
+    expect(snaps[0].windows).toHaveLength(MAX_SNAPSHOT_LINES - 1);
+    expect(snaps[0].windows.at(-1)).toEqual({
+      process: `app${MAX_SNAPSHOT_LINES - 2}`,
+      title: `window ${MAX_SNAPSHOT_LINES - 2}`,
+    });
+    expect(snaps[1]).toEqual({
+      foreground: { process: "discord", title: "general" },
+      windows: [{ process: "discord", title: "general" }],
+    });
+    expect(snaps).toHaveLength(2);
   });
 
   test("its script loops in one process, closes every snapshot with END and waits the poll interval", () => {

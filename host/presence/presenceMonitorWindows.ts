@@ -10,7 +10,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { SeenCallApp, TranscribeAppPrefs } from "../../contract/presence";
 import { encodePowerShellCommand, POWERSHELL_BIN, type SpawnFn } from "../capture/powershell";
 import { type Logger, log } from "../logger";
-import { type AudioPresenceWindows, audioPresence, SHELL_STOCK_EXE } from "./audioPresenceWindows";
+import { type AudioPresenceWindows, audioPresence, SHELL_STOCK_EXE, WorkerLineSplitter } from "./audioPresenceWindows";
 import { overlayPrefs } from "./presenceApps";
 import { windowWorkerScript } from "./powershellScripts";
 import { loggableUrl, type NotInMeetingExplanation } from "./presenceTypes";
@@ -130,27 +130,41 @@ export function isMeetingActive(w: WindowInfo): boolean {
   );
 }
 
+/** Most lines kept for one snapshot; a machine shows far fewer titled windows. */
+export const MAX_SNAPSHOT_LINES = 10_000;
+
 /** Cuts the window worker's output into snapshots: the lines up to each "END" line make one. */
 export class WindowSnapshotReader {
-  private buffer = "";
   private lines: string[] = [];
+  private overflowed = false;
+  private readonly splitter: WorkerLineSplitter;
 
-  constructor(private readonly onSnapshot: (snap: WindowSnapshot) => void) {}
+  constructor(
+    private readonly onSnapshot: (snap: WindowSnapshot) => void,
+    /** Told once per snapshot that was cut short and once per overlong line dropped. */
+    private readonly onOverflow: (what: "snapshot" | "line") => void = () => {},
+  ) {
+    this.splitter = new WorkerLineSplitter(
+      (raw) => this.onLine(raw.trim()),
+      () => this.onOverflow("line"),
+    );
+  }
 
   push(chunk: string): void {
-    this.buffer += chunk;
-    let nl = this.buffer.indexOf("\n");
-    while (nl >= 0) {
-      const line = this.buffer.slice(0, nl).trim();
-      this.buffer = this.buffer.slice(nl + 1);
-      nl = this.buffer.indexOf("\n");
-      if (line === "END") {
-        const text = this.lines.join("\n");
-        this.lines = [];
-        this.onSnapshot(parseWindowPoll(text));
-      } else if (line) {
-        this.lines.push(line);
-      }
+    this.splitter.push(chunk);
+  }
+
+  private onLine(line: string): void {
+    if (line === "END") {
+      const text = this.lines.join("\n");
+      this.lines = [];
+      this.overflowed = false;
+      this.onSnapshot(parseWindowPoll(text));
+    } else if (line && this.lines.length < MAX_SNAPSHOT_LINES) {
+      this.lines.push(line);
+    } else if (line && !this.overflowed) {
+      this.overflowed = true;
+      this.onOverflow("snapshot");
     }
   }
 }
@@ -269,12 +283,17 @@ export class PresenceMonitorWindows extends EventEmitter {
       return;
     }
     this._worker = child;
-    const reader = new WindowSnapshotReader((snap) => {
-      if (this._worker !== child) return;
-      this._restartDelay = this.restartMs[0];
-      this.armWatchdog();
-      this.applyWindowSnapshot(snap);
-    });
+    const reader = new WindowSnapshotReader(
+      (snap) => {
+        if (this._worker !== child) return;
+        this._restartDelay = this.restartMs[0];
+        this.armWatchdog();
+        this.applyWindowSnapshot(snap);
+      },
+      (what) => {
+        if (this._worker === child) this.logger.warn(TAG, "window worker output cut", { what });
+      },
+    );
     const decoder = new StringDecoder("utf8");
     child.stdout?.on("data", (d: Buffer) => reader.push(decoder.write(d)));
     child.stderr?.on("data", (d: Buffer) => {
