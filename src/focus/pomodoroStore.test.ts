@@ -90,6 +90,52 @@ describe("phases", () => {
     expect(store.getState().isFinished).toBe(true);
   });
 
+  test("a wall clock set back mid-phase keeps the time already run: the phase still ends after 25 minutes of running", () => {
+    const { store, rows, alarms, advance } = setup();
+    store.start();
+    expect(advance(10 * MIN)).toBe(10 * MIN);
+    expect(advance(-60 * MIN)).toBe(10 * MIN); // the clock is set back an hour
+    expect(advance(14 * MIN)).toBe(24 * MIN);
+    expect(store.getState().isFinished).toBe(false);
+    expect(advance(MIN)).toBe(25 * MIN);
+    expect(store.getState()).toMatchObject({ isFinished: true, sessionsCompleted: 1 });
+    expect(rows.map((r) => [r.duration_ms, r.ended])).toEqual([[25 * MIN, "completed"]]);
+    expect(alarms).toEqual(["chime"]);
+  });
+
+  test.each([
+    ["pause banks the minutes run before the clock went back", "pause"],
+    ["skip records the minutes run before the clock went back", "skip"],
+  ] as const)("%s", (_name, action) => {
+    const { store, rows, advance } = setup();
+    store.start();
+    advance(10 * MIN);
+    advance(-60 * MIN);
+    advance(2 * MIN);
+    if (action === "pause") {
+      store.pause();
+      expect(store.getState()).toMatchObject({ accumulated: 12 * MIN, startedAt: null });
+      store.start();
+      expect(advance(13 * MIN)).toBe(25 * MIN);
+      expect(store.getState().isFinished).toBe(true);
+    } else {
+      store.skipToNext();
+      expect(rows.map((r) => [r.duration_ms, r.ended])).toEqual([[12 * MIN, "stopped"]]);
+    }
+  });
+
+  test("a clock set back while paused or idle changes nothing", () => {
+    const { store, advance } = setup();
+    advance(-30 * MIN);
+    store.start();
+    advance(5 * MIN);
+    store.pause();
+    advance(-60 * MIN);
+    store.start();
+    expect(advance(20 * MIN)).toBe(25 * MIN);
+    expect(store.getState().isFinished).toBe(true);
+  });
+
   test("a screen mounted again mid-phase finds the remaining time from the start, even after nothing sampled", () => {
     const { store, advance } = setup();
     store.start();

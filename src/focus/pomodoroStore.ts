@@ -127,6 +127,20 @@ export function createPomodoroStore(deps: PomodoroDeps) {
   const listeners = new Set<() => void>();
   const handledFinishes = new Set<string>();
 
+  // The last clock reading. A wall clock set back while a stretch runs would
+  // otherwise take the time already run off the phase (the phase then ends late,
+  // or a pause banks less than was worked): a reading earlier than the last one
+  // moves the stretch's start back by the jump, so the time run so far stays.
+  let lastNow = deps.now();
+  const now = (): number => {
+    const t = deps.now();
+    if (t < lastNow && state.startedAt != null && !state.isFinished) {
+      state = { ...state, startedAt: state.startedAt - (lastNow - t) };
+    }
+    lastNow = t;
+    return t;
+  };
+
   const emit = () => {
     version += 1;
     for (const l of [...listeners]) l();
@@ -141,7 +155,8 @@ export function createPomodoroStore(deps: PomodoroDeps) {
   /** Records the current focus phase once, when it is a focus phase of at least a minute. */
   const record = (ended: FocusSessionEnd) => {
     if (state.mode !== "work" || recorded) return;
-    const worked = Math.min(elapsedOf(state, deps.now()), state.durationMs);
+    const t = now();
+    const worked = Math.min(elapsedOf(state, t), state.durationMs);
     if (worked < MIN_RECORDED_FOCUS_MS) return;
     recorded = true;
     const done = new Set(state.completedTaskIds);
@@ -185,7 +200,7 @@ export function createPomodoroStore(deps: PomodoroDeps) {
     getState: () => state,
     getVersion: () => version,
     getAlarmSound: () => alarmSound,
-    now: () => deps.now(),
+    now,
     subscribe(listener: () => void): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -193,7 +208,8 @@ export function createPomodoroStore(deps: PomodoroDeps) {
 
     /** Samples the clock; a running phase whose time is up finishes here, once. Returns the elapsed time. */
     sample(): number {
-      const elapsed = elapsedOf(state, deps.now());
+      const t = now();
+      const elapsed = elapsedOf(state, t);
       if (isRunningState(state) && elapsed >= state.durationMs) {
         const mode = state.mode;
         alarmed = false;
@@ -213,11 +229,12 @@ export function createPomodoroStore(deps: PomodoroDeps) {
     start() {
       if (state.isFinished || isRunningState(state)) return;
       if (state.accumulated === 0) recorded = false;
-      set({ startedAt: deps.now() });
+      set({ startedAt: now() });
     },
     pause() {
       if (!isRunningState(state)) return;
-      set({ accumulated: elapsedOf(state, deps.now()), startedAt: null });
+      const t = now();
+      set({ accumulated: elapsedOf(state, t), startedAt: null });
     },
     reset() {
       stopPhase();

@@ -19,7 +19,10 @@ export function usePomodoroTimer() {
   const state = store.getState();
   const running = isRunningState(state);
   // The first render only reads the clock; a finish happens in the effect, never while rendering.
-  const [elapsed, setElapsed] = useState(() => elapsedOf(state, store.now()));
+  const [elapsed, setElapsed] = useState(() => {
+    const t = store.now();
+    return elapsedOf(store.getState(), t);
+  });
 
   // Every change of the store (a start, a pause, a new length) takes a fresh sample.
   // biome-ignore lint/correctness/useExhaustiveDependencies: version stands for the store's state
