@@ -63,6 +63,8 @@ export async function planMyDay(deps: PlanDeps): Promise<PlanMyDayResult> {
     .eq("user_id", userId)
     .eq("workspace_id", workspaceId)
     .or("deleted_at.not.is.null,status.eq.done");
+  // Without this list the run would file again what the user already finished or deleted.
+  if (finished.error) throw new Error(finished.error.message || "Could not read the finished to-dos");
   const finishedTitles = new Set<string>();
   const finishedSources = new Set<string>();
   for (const row of (finished.data ?? []) as { title: string; source_id: string | null }[]) {

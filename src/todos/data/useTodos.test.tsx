@@ -10,7 +10,7 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
-import type { User } from "@supabase/supabase-js";
+import { createClient, type User } from "@supabase/supabase-js";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
@@ -487,6 +487,59 @@ describe("plan my day against the planner stand-in", () => {
       rescheduleToToday: () => {},
     });
     expect(result).toMatchObject({ insertedCount: 0, focusCount: 0, focusTitles: ["Urgent thing"] });
+  });
+
+  test("a run whose read of the finished and deleted to-dos fails files nothing and fails", async () => {
+    const dave = await backend.createUser();
+    const ws = (await backend.createWorkspace(dave)) as unknown as Workspace;
+    await dave.client
+      .from("todos")
+      .insert({ user_id: dave.id, workspace_id: ws.id, title: "Old chore", status: "done", completed: true });
+    await dave.client
+      .from("todos")
+      .insert({ user_id: dave.id, workspace_id: ws.id, title: "Urgent thing", priority: "urgent" });
+    // The planner brings back the finished chore from a mail.
+    const mail = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .insert({
+        user_id: dave.id,
+        workspace_id: ws.id,
+        source_subject: "Chores",
+        ai_is_task: true,
+        action_items: [{ task: "old chore" }],
+      });
+    expect(mail.error).toBeNull();
+    // The same account, over a connection on which the list of finished to-dos cannot be read.
+    const failing: typeof fetch = async (input, init) => {
+      const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
+      if (url.pathname.endsWith("/rest/v1/todos") && url.searchParams.has("or"))
+        return new Response(JSON.stringify({ message: "service unavailable" }), {
+          status: 503,
+          headers: { "content-type": "application/json" },
+        });
+      return fetch(input, init);
+    };
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: failing },
+    });
+    await client.auth.setSession({ access_token: dave.accessToken, refresh_token: dave.refreshToken });
+    const added: string[] = [];
+    await expect(
+      planMyDay({
+        client,
+        userId: dave.id,
+        workspaceId: ws.id,
+        items: () => [],
+        addTodo: async (title) => {
+          added.push(title);
+          return null;
+        },
+        rescheduleToToday: () => {},
+      }),
+    ).rejects.toThrow("service unavailable");
+    expect(added).toEqual([]);
   });
 
   test("the planner acts for the verified user only: another user's workspace is refused, a body's user id ignored", async () => {
