@@ -1,6 +1,6 @@
 // The timer screens' hook: re-renders on every change of the store and, while
-// the timer runs, samples the clock at once and every 100 ms (the sample is
-// where a phase that ran out finishes).
+// the timer runs, samples the clock at once, every 100 ms and at the phase's end
+// (the sample is where a phase that ran out finishes).
 
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from "react";
 import type { AlarmSoundId } from "./alarmSounds";
@@ -27,10 +27,19 @@ export function usePomodoroTimer() {
   // Every change of the store (a start, a pause, a new length) takes a fresh sample.
   // biome-ignore lint/correctness/useExhaustiveDependencies: version stands for the store's state
   useEffect(() => {
-    setElapsed(store.sample());
+    const at = store.sample();
+    setElapsed(at);
     if (!running) return;
     const id = setInterval(() => setElapsed(store.sample()), 100);
-    return () => clearInterval(id);
+    // A hidden page runs a repeating timer as seldom as once a minute, which would ring the
+    // alarm up to a minute late; a single timer set for the end of the phase is held back
+    // far less, so the phase also samples then.
+    const s = store.getState();
+    const end = setTimeout(() => setElapsed(store.sample()), Math.max(0, s.durationMs - at));
+    return () => {
+      clearInterval(id);
+      clearTimeout(end);
+    };
   }, [store, running, version]);
 
   const shown = running ? elapsed : Math.min(state.accumulated, state.durationMs);
