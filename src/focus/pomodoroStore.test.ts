@@ -40,7 +40,11 @@ function setup(initial: Record<string, string> = {}) {
     clock += ms;
     return store.sample();
   };
-  return { store, rows, alarms, notices, storage, advance };
+  /** Moves the clock on without a screen sampling it. */
+  const pass = (ms: number) => {
+    clock += ms;
+  };
+  return { store, rows, alarms, notices, storage, advance, pass };
 }
 
 describe("phases", () => {
@@ -122,6 +126,20 @@ describe("phases", () => {
       store.skipToNext();
       expect(rows.map((r) => [r.duration_ms, r.ended])).toEqual([[12 * MIN, "stopped"]]);
     }
+  });
+
+  test("a pause that comes after the time ran out, before any sample, finishes the phase instead", () => {
+    const { store, rows, alarms, advance, pass } = setup();
+    store.start();
+    advance(20 * MIN);
+    pass(5 * MIN + 50);
+    store.pause();
+    expect(store.getState()).toMatchObject({ isFinished: true, startedAt: null, accumulated: 25 * MIN });
+    expect(rows.map((r) => [r.duration_ms, r.ended])).toEqual([[25 * MIN, "completed"]]);
+    expect(alarms).toEqual(["chime"]);
+    store.start();
+    advance(MIN);
+    expect(alarms).toEqual(["chime"]);
   });
 
   test("a clock set back while paused or idle changes nothing", () => {

@@ -196,6 +196,26 @@ export function createPomodoroStore(deps: PomodoroDeps) {
     alarmed = false;
   };
 
+  /** Samples the clock; a running phase whose time is up finishes here, once. Returns the elapsed time. */
+  const sample = (): number => {
+    const t = now();
+    const elapsed = elapsedOf(state, t);
+    if (isRunningState(state) && elapsed >= state.durationMs) {
+      const mode = state.mode;
+      alarmed = false;
+      // The row is written with the phase's full length and the ticks as they stand.
+      state = { ...state, accumulated: state.durationMs, startedAt: null };
+      record("completed");
+      set({
+        isFinished: true,
+        sessionsCompleted: state.sessionsCompleted + (mode === "work" ? 1 : 0),
+      });
+      alarm(mode);
+      return state.durationMs;
+    }
+    return Math.min(elapsed, state.durationMs);
+  };
+
   return {
     getState: () => state,
     getVersion: () => version,
@@ -206,25 +226,7 @@ export function createPomodoroStore(deps: PomodoroDeps) {
       return () => listeners.delete(listener);
     },
 
-    /** Samples the clock; a running phase whose time is up finishes here, once. Returns the elapsed time. */
-    sample(): number {
-      const t = now();
-      const elapsed = elapsedOf(state, t);
-      if (isRunningState(state) && elapsed >= state.durationMs) {
-        const mode = state.mode;
-        alarmed = false;
-        // The row is written with the phase's full length and the ticks as they stand.
-        state = { ...state, accumulated: state.durationMs, startedAt: null };
-        record("completed");
-        set({
-          isFinished: true,
-          sessionsCompleted: state.sessionsCompleted + (mode === "work" ? 1 : 0),
-        });
-        alarm(mode);
-        return state.durationMs;
-      }
-      return Math.min(elapsed, state.durationMs);
-    },
+    sample,
 
     start() {
       if (state.isFinished || isRunningState(state)) return;
@@ -234,7 +236,14 @@ export function createPomodoroStore(deps: PomodoroDeps) {
     pause() {
       if (!isRunningState(state)) return;
       const t = now();
-      set({ accumulated: elapsedOf(state, t), startedAt: null });
+      const elapsed = elapsedOf(state, t);
+      // A phase whose time ran out before anything sampled it has ended: pausing it would leave
+      // it paused at 00:00, its alarm silent until a resume.
+      if (elapsed >= state.durationMs) {
+        sample();
+        return;
+      }
+      set({ accumulated: elapsed, startedAt: null });
     },
     reset() {
       stopPhase();
