@@ -12,7 +12,8 @@ import { enumerateDShowDevices } from "../capture/winAudio";
 import type { WhisperServer } from "../capture/whisperServer";
 import { messages, quietLogger, removeTempDirs, tempDir, waitFor } from "../capture/testSupport";
 import { loadFixtures, recognise } from "../../sim/whisper-server/server";
-import { typingStandInSpawn } from "../../sim/typing/spawn";
+import { windowsStandInSpawn } from "../../sim/powershell/spawn";
+import { type TypingStandIn, typingStandInSpawn } from "../../sim/typing/spawn";
 import { DICTATION_TYPED, dictationFixture, dictationStandIns } from "./dictateTestSupport";
 import { powershellTyping, sendKeysLiteral } from "./dictateTyping";
 import {
@@ -124,9 +125,8 @@ function recognisingCloud(url: string, order: number[], arrivals: number[]): Dic
   };
 }
 
-function rig() {
+function rig(typing: TypingStandIn = dictationStandIns(wavPath)) {
   const dir = tempDir("qv-dict-");
-  const typing = dictationStandIns(wavPath);
   const logger = quietLogger();
   const marks: boolean[] = [];
   const tmpDir = path.join(dir, "chunks");
@@ -280,6 +280,38 @@ describe("Windows dictation engine against the stand-ins", () => {
     } finally {
       await b.close();
     }
+  });
+
+  test("a microphone whose name holds a colon is opened by its alternative name and its words are typed", async () => {
+    const renamed = "Mic:video=Integrated Camera";
+    // The stand-in listing gives the second audio input this alternative name.
+    const alternative = "@device_cm_{33D9A762-90C8-11D0-BD43-00A0C911CE86}\\wave_{1}";
+    const devices = windowsStandInSpawn({
+      dshowAudio: ["Stereo Mix (Sim)", renamed],
+      defaultMic: renamed,
+      micWav: { [alternative]: wavPath },
+    });
+    const r = rig(typingStandInSpawn(path.join(tempDir("qv-dict-"), "typed.jsonl"), devices));
+    try {
+      await r.engine.start();
+      expect(r.engine.isRunning).toBe(true);
+      await waitFor(() => r.typing.typed() === EXPECTED, 30_000, "typed text");
+      expect(devices.calls.filter((c) => c.as === "dshow-mic").map((c) => c.args[3])).toEqual([`audio=${alternative}`]);
+    } finally {
+      r.engine.cancel();
+    }
+  });
+
+  test("a microphone whose name holds a colon and has no alternative name is not opened", async () => {
+    const renamed = "Mic:video=Integrated Camera";
+    const devices = windowsStandInSpawn({ dshowAudio: [renamed], defaultMic: renamed, micWav: {} });
+    const r = rig(typingStandInSpawn(path.join(tempDir("qv-dict-"), "typed.jsonl"), devices));
+    r.engine.configure({ listDevices: async () => [renamed] });
+    await r.engine.start();
+    expect(r.engine.isRunning).toBe(false);
+    expect(devices.calls.filter((c) => c.as === "dshow-mic")).toEqual([]);
+    expect(messages(r.logger, "device-name-unusable").map((e) => e.detail)).toEqual([{ device: renamed }]);
+    expect(r.marks).toEqual([]);
   });
 
   test("no microphone: the start is given up and nothing runs", async () => {

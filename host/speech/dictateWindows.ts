@@ -13,7 +13,7 @@ import type { SpawnFn } from "../capture/powershell";
 import { pickMicDeviceLogged } from "../capture/micDevice";
 import { encodeWav } from "../capture/wav";
 import type { TranscribeResult } from "../capture/whisperServer";
-import { enumerateDShowDevices, resolveFfmpeg } from "../capture/winAudio";
+import { type DShowInput, dshowArgs, dshowDeviceArg, enumerateDShowInputs, resolveFfmpeg } from "../capture/winAudio";
 import { killChild } from "../childProcess";
 import { type Logger, log } from "../logger";
 import { type DictateTyping, powershellTyping } from "./dictateTyping";
@@ -306,14 +306,14 @@ export class DictateWindows {
     if (this._running) return;
     const attempt = ++this._startGen;
     this._starting = true;
-    let found: { ffmpeg: string; device: string } | null;
+    let found: { ffmpeg: string; input: string } | null;
     try {
       found = await this._findMic(attempt);
     } finally {
       if (attempt === this._startGen) this._starting = false;
     }
     if (found === null) return;
-    const { ffmpeg, device } = found;
+    const { ffmpeg, input } = found;
     // A stop or cancel while the microphone was being found (the lookup can take seconds), or a
     // newer start, ends this one before it records: the user asked for no session.
     if (this._running || attempt !== this._startGen) {
@@ -348,25 +348,7 @@ export class DictateWindows {
     const spawn = this.deps.spawn ?? nodeSpawn;
     let proc: ChildProcess;
     try {
-      proc = spawn(
-        ffmpeg,
-        [
-          "-f",
-          "dshow",
-          "-i",
-          `audio=${device}`,
-          "-af",
-          "volume=20",
-          "-ar",
-          "16000",
-          "-ac",
-          "1",
-          "-f",
-          "s16le",
-          "pipe:1",
-        ],
-        { stdio: ["ignore", "pipe", "pipe"], windowsHide: true },
-      );
+      proc = spawn(ffmpeg, dshowArgs(input), { stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
     } catch (err) {
       this.logger.error(TAG, "spawn-error", { message: (err as Error).message });
       this._onRecorderExit(null, null);
@@ -390,14 +372,21 @@ export class DictateWindows {
     }
   }
 
-  /** The microphone to record, or null when there is none (logged) or the start was called off meanwhile. */
-  private async _findMic(attempt: number): Promise<{ ffmpeg: string; device: string } | null> {
+  private async _listInputs(ffmpeg: string): Promise<DShowInput[]> {
+    if (!this.deps.listDevices) return enumerateDShowInputs(ffmpeg, { spawn: this.deps.spawn });
+    return (await this.deps.listDevices(ffmpeg)).map((name) => ({ name, alternative: null }));
+  }
+
+  /**
+   * The microphone to record, as ffmpeg's DirectShow input is to be given it, or null when there
+   * is none or its name cannot be given (both logged), or the start was called off meanwhile.
+   */
+  private async _findMic(attempt: number): Promise<{ ffmpeg: string; input: string } | null> {
     if (this._finishing) await this._finishing.catch(() => undefined);
     if (this._running || attempt !== this._startGen) return null;
     const ffmpeg = (this.deps.resolveFfmpeg ?? (() => resolveFfmpeg()))();
-    const devices = await (this.deps.listDevices
-      ? this.deps.listDevices(ffmpeg)
-      : enumerateDShowDevices(ffmpeg, { spawn: this.deps.spawn }));
+    const inputs = await this._listInputs(ffmpeg);
+    const devices = inputs.map((each) => each.name);
     const device = await (this.deps.pickMic
       ? this.deps.pickMic(devices, TAG)
       : pickMicDeviceLogged(devices, TAG, {
@@ -409,7 +398,14 @@ export class DictateWindows {
       this.logger.warn(TAG, "no-mic-device", { devices });
       return null;
     }
-    return { ffmpeg, device };
+    // A name with a colon is opened by its alternative name: given as it stands, ffmpeg would cut
+    // it at the colon and could open another device named by the rest.
+    const input = dshowDeviceArg(device, inputs);
+    if (input === null) {
+      this.logger.warn(TAG, "device-name-unusable", { device });
+      return null;
+    }
+    return { ffmpeg, input };
   }
 
   private _onAudio(block: Buffer): void {
