@@ -3,7 +3,11 @@
 // mark, the post-meeting pass's session and cloud clients serve the cloud leg and the
 // clean-up flag, and the dictation card follows the session (recording, polishing, hidden)
 // with the live levels.
+import path from "node:path";
+import { simWindowsCapture } from "../../sim/powershell/spawn";
+import { typingStandInSpawn } from "../../sim/typing/spawn";
 import type { HostContext, HostModuleWiring } from "../main";
+import { captureSettings } from "../capture/settings";
 import { dictateWhisperServer } from "../capture/whisperServer";
 import { log } from "../logger";
 import { presenceMonitor } from "../presence/presenceMonitorCurrent";
@@ -18,6 +22,8 @@ const TAG = "dictate-win";
 export const DEFAULT_WINDOWS_DICTATION_HOTKEY = "Alt+K";
 /** How often the card's waveform is refreshed while it shows. */
 export const LEVELS_POLL_MS = 50;
+/** Where the typing stand-in of an unpackaged run records what dictation typed and copied. */
+export const SIM_TYPED_FILE = "sim-dictation-typed.jsonl";
 
 let hotkey: string | null = null;
 /** Makes an accelerator reach the hotkey handler; false when the system refuses it. */
@@ -63,6 +69,16 @@ export function wireDictation(context: HostContext): HostModuleWiring {
     transcribeLocal: (wavPath) => dictateWhisperServer.transcribeWav(wavPath),
     setSelfMicActive: (active) => presenceMonitor.setSelfMicActive(active, DICTATION_MIC_HOLDER),
   });
+  // An unpackaged run dictates from this checkout's stand-in microphone (read by the real ffmpeg),
+  // as the capture road records from it, and its typing and clipboard workers' stand-in writes
+  // what would be typed to a file in the user-data folder; `QV_STAND_INS=0` leaves the real programs.
+  if (!captureSettings.packaged && captureSettings.standIns) {
+    const devices = simWindowsCapture();
+    dictateWindows.configureDefaults({
+      ...devices,
+      spawn: typingStandInSpawn(path.join(context.userDataDir, SIM_TYPED_FILE), devices.spawn).spawn,
+    });
+  }
   // The post-meeting pass's session, keys and cloud clients. Signed out, the key fetch answers
   // "not configured", so chunks go to the local server and the clean-up flag reads as off. A pass
   // keeps the cloud endpoint it started with, so a key fetch here never moves a running pass.

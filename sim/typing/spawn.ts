@@ -3,10 +3,12 @@
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { appRoot } from "../../host/appRoot";
 import { decodePowerShellCommand, type SpawnFn } from "../../host/capture/powershell";
 import { programCommand } from "../../host/capture/programCommand";
 
-export const typingStandIn = path.join(import.meta.dirname, "main.ts");
+// From the application folder: this code also runs inside the host bundle.
+export const typingStandIn = path.join(appRoot, "sim", "typing", "main.ts");
 
 export interface TypedRecord {
   kind: "type" | "clipboard";
