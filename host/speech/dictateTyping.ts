@@ -33,10 +33,16 @@ const PS_SET_CLIPBOARD_ENCODED = encodePowerShellCommand(PS_SET_CLIPBOARD);
 
 /**
  * The SendKeys form of a text: the characters SendKeys reads as commands are wrapped in braces
- * so they are typed literally, and line breaks become Enter.
+ * so they are typed literally, and line breaks (\n, \r\n or \r) become Enter. Any other control
+ * character becomes a space: SendKeys would press its key (Tab moves to another field, Backspace
+ * deletes the user's text, Escape closes a dialog), and the text comes from speech services.
  */
 export function sendKeysLiteral(text: string): string {
-  return text.replace(/[{}()[\]+^%~]/g, (ch) => `{${ch}}`).replace(/\r?\n/g, "{ENTER}");
+  return text
+    .replace(/\r\n?/g, "\n")
+    .replace(/\p{Cc}/gu, (ch) => (ch === "\n" ? ch : " "))
+    .replace(/[{}()[\]+^%~]/g, (ch) => `{${ch}}`)
+    .replace(/\n/g, "{ENTER}");
 }
 
 export interface DictateTyping {

@@ -418,6 +418,18 @@ describe("typing worker", () => {
     expect(sendKeysLiteral("+\n")).toBe("{+}{ENTER}");
   });
 
+  test("control characters in a text never reach SendKeys as keys: line breaks are Enter, the rest spaces", async () => {
+    const dir = tempDir("qv-dict-");
+    const typing = typingStandInSpawn(path.join(dir, "t.jsonl"));
+    const logger = quietLogger();
+    const worker = powershellTyping({ spawn: typing.spawn, logger });
+    // A speech service's answer with a tab, a backspace, an escape and Windows and old Mac line breaks.
+    await worker.injectText("tab\there back\bspace esc\u001b\r\nwindows\rmac\u007f end");
+    expect(typing.typed()).toBe("tab here back space esc \nwindows\nmac  end");
+    expect(messages(logger, "inject error")).toEqual([]);
+    expect(sendKeysLiteral("a\tb\r\n")).toBe("a b{ENTER}");
+  });
+
   test("a failing worker is logged and typing goes on", async () => {
     const dir = tempDir("qv-dict-");
     const typing = typingStandInSpawn(path.join(dir, "t.jsonl"));

@@ -3,8 +3,9 @@
 // have happened to the record file (QV_SIM_TYPED_FILE) as one JSON line:
 //   {"kind":"type","keys":<SendKeys string>,"typed":<the characters SendKeys would type>}
 //   {"kind":"clipboard","text":<text>}
-// A SendKeys string with an unescaped command character fails (exit 3), as the real facility
-// would type something else. QV_SIM_TYPING_EXIT makes every worker fail with that code.
+// A SendKeys string with an unescaped command character or a raw control character fails
+// (exit 3), as the real facility would type something else or press that key (Tab, Backspace,
+// Escape, Enter). QV_SIM_TYPING_EXIT makes every worker fail with that code.
 import { appendFileSync } from "node:fs";
 import { decodePowerShellCommand } from "../../host/capture/powershell";
 
@@ -18,7 +19,10 @@ const script = decodePowerShellCommand(args[at + 1] ?? "");
 const record = process.env.QV_SIM_TYPED_FILE;
 const forced = Number(process.env.QV_SIM_TYPING_EXIT ?? 0);
 
-/** What SendKeys types for a string, or null when it holds a command character not wrapped in braces. */
+/**
+ * What SendKeys types for a string, or null when it holds a command character not wrapped in
+ * braces or a control character.
+ */
 export function sendKeysTyped(keys: string): string | null {
   let out = "";
   for (let i = 0; i < keys.length; i++) {
@@ -31,7 +35,7 @@ export function sendKeysTyped(keys: string): string | null {
       else if (name.length === 1) out += name;
       else return null;
       i = close;
-    } else if ("}()[]+^%~".includes(ch)) {
+    } else if ("}()[]+^%~".includes(ch) || /\p{Cc}/u.test(ch)) {
       return null;
     } else {
       out += ch;
