@@ -7,10 +7,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { decodeWav } from "../capture/wav";
+import { decodeWav, encodeWav } from "../capture/wav";
 import { enumerateDShowDevices } from "../capture/winAudio";
 import type { WhisperServer } from "../capture/whisperServer";
 import { messages, quietLogger, removeTempDirs, tempDir, waitFor } from "../capture/testSupport";
+import { synthesize } from "../../sim/fixtures/index";
 import { loadFixtures, recognise } from "../../sim/whisper-server/server";
 import { windowsStandInSpawn } from "../../sim/powershell/spawn";
 import { type TypingStandIn, typingStandInSpawn } from "../../sim/typing/spawn";
@@ -313,6 +314,40 @@ describe("Windows dictation engine against the stand-ins", () => {
     expect(messages(r.logger, "device-name-unusable").map((e) => e.detail)).toEqual([{ device: renamed }]);
     expect(r.marks).toEqual([]);
   });
+
+  test.each([false, true])(
+    "a recorder that ends mid-phrase (the microphone unplugged) keeps that phrase; AI clean-up %s",
+    async (cleanup) => {
+      // The recording stops while the second phrase is still being spoken, before any pause.
+      const spec = {
+        file: "cut-off.wav",
+        durationMs: 2200,
+        seed: 7,
+        pitch: 170,
+        segments: [
+          { startMs: 200, endMs: 900, text: "hello there." },
+          { startMs: 1500, endMs: 2200, text: "how are you" },
+        ],
+      };
+      const cutOff = path.join(fixturesDir, spec.file);
+      fs.writeFileSync(cutOff, encodeWav(synthesize(spec)));
+      fs.writeFileSync(cutOff.replace(/\.wav$/, ".transcript.json"), JSON.stringify({ ...spec, seed: undefined }));
+      const b = await backend(cleanup);
+      configureDictationCloud({ cloud: recognisingCloud(b.url, [], []) });
+      const r = rig(dictationStandIns(cutOff));
+      try {
+        await r.engine.start();
+        await waitFor(() => r.stops() === 1, 20_000, "the recorder's end");
+        await r.engine.finishing;
+        await waitFor(() => r.typing.typed() === "Hello there. How are you ", 20_000, "both phrases typed");
+      } finally {
+        r.engine.cancel();
+        fs.rmSync(cutOff, { force: true });
+        fs.rmSync(cutOff.replace(/\.wav$/, ".transcript.json"), { force: true });
+        await b.close();
+      }
+    },
+  );
 
   test("no microphone: the start is given up and nothing runs", async () => {
     const typing = dictationStandIns(wavPath, []);

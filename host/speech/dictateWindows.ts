@@ -506,13 +506,8 @@ export class DictateWindows {
     this._running = false;
     this._smoothedRms = 0;
     this.setSelfMic(false);
-    const tail = this._vad;
-    this._vad = makeVad();
-    // The speech after the last pause: a phrase finished with the button before any pause still counts.
-    if (tail.inSpeech && tail.speechMs >= this.vadConfig.minSpeechMs) {
-      this._enqueueTranscription(Buffer.concat(tail.frames));
-    }
-    this._rawBuf = Buffer.alloc(0);
+    // A phrase finished with the button before any pause still counts.
+    this._sendTail();
     const proc = this._proc;
     if (proc) killChild(proc);
     this.logger.info(TAG, "stop", { cleanup: this._cleanupMode });
@@ -535,6 +530,16 @@ export class DictateWindows {
     this.logger.info(TAG, "cancel", {});
   }
 
+  /** Sends the speech gathered since the last pause as the session's last chunk. */
+  private _sendTail(): void {
+    const tail = this._vad;
+    this._vad = makeVad();
+    if (tail.inSpeech && tail.speechMs >= this.vadConfig.minSpeechMs) {
+      this._enqueueTranscription(Buffer.concat(tail.frames));
+    }
+    this._rawBuf = Buffer.alloc(0);
+  }
+
   /** A start still finding the microphone gives up instead of recording. */
   private _callOffStart(): void {
     if (!this._starting) return;
@@ -550,6 +555,8 @@ export class DictateWindows {
     this._running = false;
     this._smoothedRms = 0;
     this.setSelfMic(false);
+    // A microphone unplugged or a recorder that died mid-phrase: what was said up to then is kept.
+    if (unexpected) this._sendTail();
     if (unexpected && this._cleanupMode !== "off" && !this._finishing) this._beginFinish();
     try {
       this.onStop?.();
