@@ -4,9 +4,16 @@
 // becomes part of a command line or of a script's source.
 import { spawn as nodeSpawn } from "node:child_process";
 import { encodePowerShellCommand, POWERSHELL_BIN, powershellArgs, type SpawnFn } from "../capture/powershell";
+import { killChild } from "../childProcess";
 import { type Logger, log } from "../logger";
 
 const TAG = "dictate-win";
+/**
+ * Longest a typing or clipboard worker may run. SendKeys waits for the foreground application
+ * to take every key, so a hung application would hold the worker, and with it every text
+ * queued behind it, for ever; such a worker is ended and the next text typed.
+ */
+export const TYPING_WORKER_TIMEOUT_MS = 30_000;
 
 /** Reads standard input as UTF-8 and types it with SendKeys. */
 export const PS_TYPE_TEXT = `
@@ -52,18 +59,29 @@ export interface DictateTyping {
   copyToClipboard(text: string): Promise<boolean>;
 }
 
-function runWorker(spawn: SpawnFn, encoded: string, input: string): Promise<void> {
+function runWorker(spawn: SpawnFn, encoded: string, input: string, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(POWERSHELL_BIN, powershellArgs(encoded), {
       windowsHide: true,
       stdio: ["pipe", "ignore", "pipe"],
     });
     let stderr = "";
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killChild(child);
+      reject(new Error(`worker timed out after ${timeoutMs} ms`));
+    }, timeoutMs);
     child.stderr?.on("data", (b: Buffer) => {
       stderr += b.toString("utf8");
     });
-    child.on("error", reject);
+    child.on("error", (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
     child.on("close", (code) => {
+      clearTimeout(timer);
+      if (timedOut) return;
       if (code === 0) resolve();
       else reject(new Error(`worker exited ${code}${stderr ? `: ${stderr.trim().slice(0, 200)}` : ""}`));
     });
@@ -73,14 +91,17 @@ function runWorker(spawn: SpawnFn, encoded: string, input: string): Promise<void
 }
 
 /** The PowerShell typing and clipboard workers; `spawn` is Node's own or a test's router to stand-ins. */
-export function powershellTyping(options: { spawn?: SpawnFn; logger?: Logger } = {}): DictateTyping {
+export function powershellTyping(
+  options: { spawn?: SpawnFn; logger?: Logger; timeoutMs?: number } = {},
+): DictateTyping {
   const spawn = options.spawn ?? nodeSpawn;
   const logger = options.logger ?? log;
+  const timeoutMs = options.timeoutMs ?? TYPING_WORKER_TIMEOUT_MS;
   let queue: Promise<void> = Promise.resolve();
   return {
     injectText(text) {
       const run = queue.then(() =>
-        runWorker(spawn, PS_TYPE_TEXT_ENCODED, sendKeysLiteral(text)).catch((err: Error) => {
+        runWorker(spawn, PS_TYPE_TEXT_ENCODED, sendKeysLiteral(text), timeoutMs).catch((err: Error) => {
           logger.warn(TAG, "inject error", { message: err.message });
         }),
       );
@@ -89,7 +110,7 @@ export function powershellTyping(options: { spawn?: SpawnFn; logger?: Logger } =
     },
     async copyToClipboard(text) {
       try {
-        await runWorker(spawn, PS_SET_CLIPBOARD_ENCODED, text);
+        await runWorker(spawn, PS_SET_CLIPBOARD_ENCODED, text, timeoutMs);
         return true;
       } catch (err) {
         logger.warn(TAG, "clipboard copy failed", { message: (err as Error).message });

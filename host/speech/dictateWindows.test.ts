@@ -465,6 +465,25 @@ describe("typing worker", () => {
     expect(sendKeysLiteral("a\tb\r\n")).toBe("a b{ENTER}");
   });
 
+  test("a typing worker that hangs (an application not taking its keys) is ended and the next text is typed", async () => {
+    const dir = tempDir("qv-dict-");
+    const typing = typingStandInSpawn(path.join(dir, "t.jsonl"));
+    const logger = quietLogger();
+    const worker = powershellTyping({ spawn: typing.spawn, logger, timeoutMs: 3000 });
+    typing.hang(true);
+    const stuck = worker.injectText("stuck ");
+    await waitFor(() => typing.workers.length === 1, 10_000, "the first worker");
+    typing.hang(false);
+    const next = worker.injectText("next");
+    await Promise.all([stuck, next]);
+    expect(typing.typed()).toBe("next");
+    expect(messages(logger, "inject error").map((e) => e.detail)).toEqual([
+      { message: "worker timed out after 3000 ms" },
+    ]);
+    const hung = typing.workers[0];
+    await waitFor(() => hung?.exitCode !== null || hung?.signalCode !== null, 10_000, "the hung worker ended");
+  });
+
   test("a failing worker is logged and typing goes on", async () => {
     const dir = tempDir("qv-dict-");
     const typing = typingStandInSpawn(path.join(dir, "t.jsonl"));

@@ -5,7 +5,8 @@
 //   {"kind":"clipboard","text":<text>}
 // A SendKeys string with an unescaped command character or a raw control character fails
 // (exit 3), as the real facility would type something else or press that key (Tab, Backspace,
-// Escape, Enter). QV_SIM_TYPING_EXIT makes every worker fail with that code.
+// Escape, Enter). QV_SIM_TYPING_EXIT makes every worker fail with that code; QV_SIM_TYPING_HANG=1
+// makes it hang, as SendKeys does while the foreground application does not take its keys.
 import { appendFileSync } from "node:fs";
 import { decodePowerShellCommand } from "../../host/capture/powershell";
 
@@ -47,6 +48,11 @@ export function sendKeysTyped(keys: string): string | null {
 const chunks: Buffer[] = [];
 process.stdin.on("data", (b: Buffer) => chunks.push(b));
 process.stdin.on("end", () => {
+  if (process.env.QV_SIM_TYPING_HANG === "1") {
+    // Bounded, so a worker that nobody ends does not outlive a failed test by long.
+    setTimeout(() => process.exit(9), 120_000);
+    return;
+  }
   if (forced) process.exit(forced);
   const text = Buffer.concat(chunks).toString("utf8");
   let line: Record<string, string>;

@@ -26,21 +26,34 @@ export interface TypingStandIn {
   clipboard(): string[];
   /** Makes the next workers fail with this exit code (0: succeed). */
   failWith(code: number): void;
+  /** Makes the next workers hang until they are killed (false: answer again). */
+  hang(on: boolean): void;
+  /** The typing and clipboard workers started so far. */
+  workers: ChildProcess[];
 }
 
 export function typingStandInSpawn(recordFile: string, inner: SpawnFn = nodeSpawn): TypingStandIn {
   let exitCode = 0;
+  let hanging = false;
+  const workers: ChildProcess[] = [];
   const spawn: SpawnFn = (command: string, argv: readonly string[], options: SpawnOptions): ChildProcess => {
     const args = [...argv];
     const at = args.indexOf("-EncodedCommand");
     const script = at >= 0 ? decodePowerShellCommand(args[at + 1] ?? "") : "";
     if (/QVDictate(Type|Clipboard)/.test(script)) {
       const cmd = programCommand(typingStandIn, args);
-      return nodeSpawn(cmd.command, cmd.args, {
+      const child = nodeSpawn(cmd.command, cmd.args, {
         ...options,
         shell: false,
-        env: { ...process.env, QV_SIM_TYPED_FILE: recordFile, QV_SIM_TYPING_EXIT: String(exitCode) },
+        env: {
+          ...process.env,
+          QV_SIM_TYPED_FILE: recordFile,
+          QV_SIM_TYPING_EXIT: String(exitCode),
+          QV_SIM_TYPING_HANG: hanging ? "1" : "0",
+        },
       });
+      workers.push(child);
+      return child;
     }
     return inner(command, args, options);
   };
@@ -67,5 +80,9 @@ export function typingStandInSpawn(recordFile: string, inner: SpawnFn = nodeSpaw
     failWith(code) {
       exitCode = code;
     },
+    hang(on) {
+      hanging = on;
+    },
+    workers,
   };
 }
