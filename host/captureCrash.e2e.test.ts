@@ -179,8 +179,12 @@ describe("the live transcript survives the host dying mid-call", () => {
 
     const second = await launch(userDataDir, cloudEnv);
     expect(await second.client.invoke("murello:capture:configure-supabase", session())).toEqual({ ok: true });
-    await waitFor(() => fs.existsSync(path.join(staging, DONE_MARKER)), 60_000, "the pass done on the staged audio");
-    expect(fs.existsSync(path.join(staging, FAILED_MARKER))).toBe(false);
+    // Done: the audio is kept for a resume, marked done and no longer marked for a retry.
+    await waitFor(
+      () => fs.existsSync(path.join(staging, DONE_MARKER)) && !fs.existsSync(path.join(staging, FAILED_MARKER)),
+      60_000,
+      "the pass done on the staged audio",
+    );
     const rows = await rowsOf(meetingId);
     expect(rows.length).toBeGreaterThan(0);
     expect(new Set(rows.map((r) => r.metadata.source))).toEqual(new Set(["muse-batch"]));
