@@ -387,6 +387,9 @@ describe("invitations by address", () => {
     expect(signedUp.error).toBeNull();
     expect(signedUp.data.session).not.toBeNull();
     expect(await inviteRow(projectId)).toEqual({ user_id: null, invite_status: "pending" });
+    // Nor does it read the invitation (its role, inviter and token) before the address is proven.
+    expect(check(await c.from("project_members").select("id").eq("project_id", projectId))).toEqual([]);
+    expect(check(await c.from("project_members").select("id").eq("email", email))).toEqual([]);
     const accepted = await c.rpc("accept_project_invite", { _project_id: projectId });
     expect(accepted.error).not.toBeNull();
     expect(check(await c.from("projects").select("id").eq("id", projectId))).toEqual([]);
@@ -401,6 +404,9 @@ describe("invitations by address", () => {
     expect(await inviteRow(projectId)).toEqual({ user_id: me, invite_status: "pending" });
     const told = check(await c.from("notifications").select("source_id, is_read").eq("type", "project_invite"));
     expect(told).toEqual([{ source_id: projectId, is_read: false }]);
+    expect(check(await c.from("project_members").select("user_id, role").eq("project_id", projectId))).toEqual([
+      { user_id: me, role: "editor" },
+    ]);
     check(await c.rpc("accept_project_invite", { _project_id: projectId }));
     expect(await inviteRow(projectId)).toEqual({ user_id: me, invite_status: "accepted" });
     expect(check(await c.from("projects").select("id").eq("id", projectId))).toHaveLength(1);
