@@ -192,6 +192,32 @@ describe("channels", () => {
     expect(stalled().length).toBe(before + 1);
   });
 
+  it("does not take a mounted page whose channel came back for a stalled load, and watches a reload afresh", async () => {
+    const { testHost, client } = await hostWithClient({ rendererReadyTimeoutMs: 50 });
+    const secret = await pageSecret(testHost.host.windowUrl);
+    const stalled = () => log.snapshot().filter((e) => e.message === "window loaded but the UI did not report ready");
+    const page = await connectChannels(testHost.shell.origin, secret, 1, "load-a");
+    page.send("murello:renderer:ready");
+    await until(
+      () => log.snapshot().filter((e) => e.message === "renderer ready"),
+      (r) => r.length > 0,
+    );
+    const before = stalled().length;
+    client.close();
+    page.close();
+    // The same page connects again (its socket dropped): it says hello once more, but not ready.
+    const back = await connectChannels(testHost.shell.origin, secret, 1, "load-a");
+    clients.push(back);
+    await back.invoke("murello:log:paths");
+    await new Promise((r) => setTimeout(r, 150));
+    expect(stalled().length).toBe(before);
+    // A reload is a new load: one that never mounts is reported.
+    const reloaded = await connectChannels(testHost.shell.origin, secret, 1, "load-b");
+    clients.push(reloaded);
+    await until(stalled, (s) => s.length > before);
+    expect(stalled().at(-1)?.detail).toEqual({ window: 1 });
+  });
+
   it("hands the pending link to the main window only, once", async () => {
     const { testHost, client } = await hostWithClient();
     const pill = testHost.shell.createWindow({ route: "/capture-pill", show: false });

@@ -644,7 +644,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     });
     win.on("maximize", () => win.send("murello:window:maximized", true));
     win.on("unmaximize", () => win.send("murello:window:maximized", false));
-    win.on("load", () => {
+    win.on("load", (reconnected) => {
+      // A page whose channel came back sends no second ready: its load is watched already (or mounted).
+      if (reconnected) return;
       const previous = readyTimers.get(win.id);
       if (previous) clearTimeout(previous);
       const timer = setTimeout(() => {

@@ -54,8 +54,11 @@ export interface ShellWindowEvents {
   closed: () => void;
   maximize: () => void;
   unmaximize: () => void;
-  /** A page load finished in the window (each reload counts). */
-  load: () => void;
+  /**
+   * A page load finished in the window (each reload counts). `reconnected` is true when the page of
+   * the load before connected again (its channel dropped and came back) rather than loading anew.
+   */
+  load: (reconnected: boolean) => void;
 }
 
 export interface ShellWindow {

@@ -99,7 +99,12 @@ export interface ChannelClient {
 }
 
 /** Opens the channel socket of window `windowId` the way the page does, from Node. */
-export async function connectChannels(origin: string, secret: string, windowId = 1): Promise<ChannelClient> {
+export async function connectChannels(
+  origin: string,
+  secret: string,
+  windowId = 1,
+  loadId = "node",
+): Promise<ChannelClient> {
   const ws = new WebSocket(
     `${origin.replace("http", "ws")}${SOCKET_PATH}?w=${windowId}`,
     [SOCKET_PROTOCOL, SECRET_PROTOCOL_PREFIX + secret],
@@ -123,7 +128,7 @@ export async function connectChannels(origin: string, secret: string, windowId =
       received.push({ ch: frame.ch, p: frame.p });
     }
   });
-  ws.send(JSON.stringify({ t: "hello", loadId: "node" }));
+  ws.send(JSON.stringify({ t: "hello", loadId }));
   return {
     invoke(channel, payload) {
       const id = nextId++;

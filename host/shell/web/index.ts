@@ -177,6 +177,8 @@ class WebWindow extends EventEmitter implements ShellWindow {
   private previousExit: Promise<void> = Promise.resolve();
   private presentGen = 0;
   readonly sockets = new Set<WebSocket>();
+  /** The id of the page load that last said hello. */
+  loadId: string | null = null;
 
   constructor(
     private readonly shell: WebShell,
@@ -1067,7 +1069,11 @@ export class WebShell implements DesktopShell {
   private onFrame(ws: WebSocket, win: WebWindow, sender: IpcSender, frame: PageFrame): void {
     if (!frame || typeof frame !== "object") return;
     if (frame.t === "hello") {
-      win.emit("load");
+      // Each page load has its own id; the same id again is that page's channel coming back.
+      const loadId = typeof frame.loadId === "string" ? frame.loadId : null;
+      const reconnected = loadId !== null && loadId === win.loadId;
+      win.loadId = loadId;
+      win.emit("load", reconnected);
       return;
     }
     if (frame.t === "activity") {
