@@ -3,6 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestBackend } from "../backend/testing/index";
 import { connectChannels, type HostProcess, pageSecret, spawnHostProcess } from "./testing";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
@@ -131,6 +132,87 @@ describe("the host process", () => {
       }
     }
   });
+
+  it("quits against a backend that takes connections and never answers; the next start stores the journaled rows", async () => {
+    const backend = await startTestBackend();
+    // A black-holed network: every connection is accepted and never answered.
+    const held: net.Socket[] = [];
+    const blackHole = net.createServer((socket) => {
+      held.push(socket);
+      socket.on("error", () => {});
+    });
+    await new Promise<void>((resolve) => blackHole.listen(0, "127.0.0.1", resolve));
+    const { port } = blackHole.address() as net.AddressInfo;
+    try {
+      const user = await backend.createUser();
+      // Rows an earlier run journaled and never got stored, of three meetings: one request each.
+      const meetings = ["a", "b", "c"].map((m) => `quit-meeting-${m}-${Date.now()}`);
+      const journalDir = path.join(userDataDir, "transcript-journal");
+      fs.mkdirSync(journalDir, { recursive: true, mode: 0o700 });
+      const records = [
+        { t: "journal", v: 1 },
+        ...meetings.map((bookingId, k) => ({
+          t: "row",
+          k,
+          i: 0,
+          row: {
+            booking_id: bookingId,
+            user_id: user.id,
+            speaker: "You",
+            content: `words of ${bookingId}`,
+            timestamp: "0",
+            metadata: {},
+          },
+        })),
+      ];
+      fs.writeFileSync(path.join(journalDir, "journal.jsonl"), records.map((r) => `${JSON.stringify(r)}\n`).join(""), {
+        mode: 0o600,
+      });
+      const signIn = async (host: HostProcess, url: string) => {
+        const [, windowUrl] = await host.waitFor(/Desktop window[^:]*: (\S+)/);
+        const client = await connectChannels(new URL(windowUrl).origin, await pageSecret(windowUrl));
+        await client.invoke("murello:capture:configure-supabase", {
+          url,
+          anonKey: backend.anonKey,
+          accessToken: user.accessToken,
+          userId: user.id,
+        });
+        client.close();
+      };
+
+      const first = launch();
+      await signIn(first, `http://127.0.0.1:${port}`);
+      for (let i = 0; i < 500 && held.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(held.length).toBeGreaterThan(0);
+      // Each of those requests would wait out its own time-out: the quit does not wait for them all.
+      first.child.kill("SIGINT");
+      expect(await first.exited).toBe(0);
+      expect(fs.readFileSync(logFile(), "utf8")).toContain("quit step still running: not waited for");
+
+      // The next start, with a backend that answers, stores every one of them.
+      const second = launch();
+      await signIn(second, backend.url);
+      const stored = async () => {
+        const { data, error } = await user.client
+          .from("qv_transcript_chunks")
+          .select("booking_id, content, chunk_index")
+          .in("booking_id", meetings)
+          .order("booking_id");
+        expect(error).toBeNull();
+        return data ?? [];
+      };
+      let rows = await stored();
+      for (let i = 0; i < 500 && rows.length < meetings.length; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        rows = await stored();
+      }
+      expect(rows).toEqual(meetings.map((m) => ({ booking_id: m, content: `words of ${m}`, chunk_index: 0 })));
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((r) => blackHole.close(r));
+      await backend.close();
+    }
+  }, 60_000);
 
   it("a second launch with a link hands it to the running host and ends, leaving its log alone", async () => {
     // A fixed port, as `npm start` uses: the second launch must hand over before it binds anything.

@@ -67,6 +67,34 @@ describe("quit", () => {
     ]);
   });
 
+  it("leaves a quit step that never settles behind and runs the rest, closing the log last", async () => {
+    const order: string[] = [];
+    const steps: QuitStep[] = [
+      { name: "forwarder", run: () => new Promise(() => order.push("forwarder")) },
+      { name: "late failure", run: () => new Promise((_, reject) => setTimeout(() => reject(new Error("late")), 200)) },
+      { name: "presence", run: async () => order.push("presence") },
+    ];
+    const logger = {
+      info: (_t: string, m: string) => order.push(`info:${m}`),
+      warn: (_t: string, m: string, d?: unknown) => order.push(`warn:${m}:${JSON.stringify(d)}`),
+      error: (_t: string, m: string, d?: unknown) => order.push(`error:${m}:${JSON.stringify(d)}`),
+      shutdown: async () => {
+        order.push("log closed");
+      },
+    };
+    await runQuitSteps(steps, logger as never, 20);
+    expect(order).toEqual([
+      "forwarder",
+      'warn:quit step still running: not waited for:{"step":"forwarder","limitMs":20}',
+      'warn:quit step still running: not waited for:{"step":"late failure","limitMs":20}',
+      "presence",
+      "info:quit: all steps done; closing the log",
+      "log closed",
+    ]);
+    // A step that fails after it was left behind is no unhandled rejection.
+    await new Promise((r) => setTimeout(r, 250));
+  });
+
   it("closing the main window or a quit request only hides; the tray's Quit really quits", async () => {
     const input = new PassThrough();
     const output = new PassThrough();

@@ -120,6 +120,14 @@ export interface QuitStep {
   run(): unknown | Promise<unknown>;
 }
 
+/**
+ * Longest the way out waits for one step. A step still running then is left to go on while the
+ * rest run: a backend that takes connections and never answers would otherwise hold the quit for
+ * as long as its requests keep timing out, one after the other. Transcript rows not yet stored are
+ * in the transcript journal or the queue file by then, and the next start sends them.
+ */
+export const QUIT_STEP_LIMIT_MS = 10_000;
+
 /** What a host module's wiring hook receives (`wireCapture`, `wireAutoCapture`). */
 export interface HostContext {
   shell: DesktopShell;
@@ -164,13 +172,25 @@ export class HostAlreadyRunning extends Error {
   }
 }
 
-/** Runs each step in order, guarded, then closes the log last so the steps can still write. */
-export async function runQuitSteps(steps: QuitStep[], logger: Pick<typeof log, "info" | "error" | "shutdown">) {
+/** Runs each step in order, guarded and bounded in time, then closes the log last so the steps can still write. */
+export async function runQuitSteps(
+  steps: QuitStep[],
+  logger: Pick<typeof log, "info" | "warn" | "error" | "shutdown">,
+  limitMs = QUIT_STEP_LIMIT_MS,
+) {
   for (const step of steps) {
+    let timer: NodeJS.Timeout | undefined;
+    const overtime = new Promise<"overtime">((resolve) => {
+      timer = setTimeout(() => resolve("overtime"), limitMs);
+    });
     try {
-      await step.run();
+      const outcome = await Promise.race([Promise.resolve().then(() => step.run()), overtime]);
+      if (outcome === "overtime")
+        logger.warn(TAG, "quit step still running: not waited for", { step: step.name, limitMs });
     } catch (err) {
       logger.error(TAG, "quit step failed", { step: step.name, message: err instanceof Error ? err.message : err });
+    } finally {
+      clearTimeout(timer);
     }
   }
   logger.info(TAG, "quit: all steps done; closing the log");
