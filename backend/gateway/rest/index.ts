@@ -411,8 +411,8 @@ export const restArea: AreaFactory = (ctx) => {
       if (method === "POST") {
         statement = insertSql(env, rel, target, alias, body, url, prefer);
       } else {
-        applyParams(root, queryParams(url), new Set(["limit", "offset", "order"]));
-        const where = whereSql(env, root);
+        applyParams(root, queryParams(url));
+        const where = limitedWhere(env, rel, target, root);
         if (method === "PATCH") {
           if (Array.isArray(body)) {
             throw new HttpError(400, { code: "PGRST102", details: null, hint: null, message: "Empty or invalid json" });
@@ -515,6 +515,38 @@ export const restArea: AreaFactory = (ctx) => {
       }
     }
     send(res, created ? 201 : result.updatedOnly ? 200 : 204, null, headers);
+  }
+
+  /**
+   * The where clause of an update or delete. With a limit or offset, the rows are the first
+   * ones of the filtered rows in the request's order, picked by their physical address
+   * (a view by its primary key); a limit without an order would pick arbitrary rows, so it
+   * is refused rather than left out, which would change every matching row.
+   */
+  function limitedWhere(env: BuildEnv, rel: Relation, target: string, root: Node): string {
+    const where = whereSql(env, root);
+    if (root.limit === undefined && root.offset === undefined) return where;
+    if (root.order.length === 0) {
+      throw new HttpError(400, {
+        code: "PGRST109",
+        details: null,
+        hint: "Apply an 'order' using unique column(s)",
+        message: "A 'limit' was applied without an explicit 'order'",
+      });
+    }
+    const keys = rel.kind === "table" ? ["tableoid", "ctid"] : rel.primaryKey;
+    if (keys.length === 0) {
+      throw new HttpError(400, {
+        code: "PGRST109",
+        details: null,
+        hint: null,
+        message: `A 'limit' cannot be applied to '${rel.name}', which has no primary key`,
+      });
+    }
+    const a = root.alias;
+    const list = (alias: string) => keys.map((k) => `${alias}.${quoteIdent(k)}`).join(", ");
+    // The subquery's alias hides the statement's own, so the filters read its rows.
+    return `(${list(a)}) in (select ${list(a)} from ${target} ${a} where ${where}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)})`;
   }
 
   function insertSql(

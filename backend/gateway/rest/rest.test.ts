@@ -540,6 +540,48 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
     });
   });
 
+  describe("limited writes", () => {
+    beforeAll(async () => {
+      await be.db.exec(`
+        create table public.t_queue (id int primary key, state text not null);
+        create view public.t_queue_v as select id, state from public.t_queue;
+        insert into public.t_queue select g, 'new' from generate_series(1, 6) g;
+      `);
+    });
+    const states = async () =>
+      (await svc.from("t_queue").select("id, state").order("id")).data?.map((r) => `${r.id}:${r.state}`);
+
+    test("an update or delete with a limit changes only the first rows in its order", async () => {
+      const taken = await svc
+        .from("t_queue")
+        .update({ state: "taken" })
+        .eq("state", "new")
+        .order("id", { ascending: false })
+        .limit(2)
+        .select("id");
+      expect(taken.error).toBeNull();
+      expect(taken.data?.map((r) => r.id).sort()).toEqual([5, 6]);
+      // range(1, 1): the second of the rows still new, in id order.
+      const removed = await svc.from("t_queue").delete().eq("state", "new").order("id").range(1, 1).select("id");
+      expect(removed.data).toEqual([{ id: 2 }]);
+      // Through a view, the rows are picked by its table's key.
+      const viaView = await svc.from("t_queue_v").update({ state: "seen" }).eq("state", "new").order("id").limit(1);
+      expect(viaView.error).toBeNull();
+      expect(await states()).toEqual(["1:seen", "3:new", "4:new", "5:taken", "6:taken"]);
+    });
+
+    test.each([
+      ["update", "PATCH", JSON.stringify({ state: "gone" })],
+      ["delete", "DELETE", undefined],
+    ])("a limited %s without an order is refused and changes nothing", async (_label, method, body) => {
+      const before = await states();
+      const res = await serviceWrite(method, "t_queue?state=neq.x&limit=1", "return=representation", body);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: "PGRST109" });
+      expect(await states()).toEqual(before);
+    });
+  });
+
   describe("row-level security", () => {
     test("a second user cannot read or change the first user's rows", async () => {
       const ownerId = randomUUID();
