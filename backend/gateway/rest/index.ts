@@ -763,12 +763,36 @@ export const restArea: AreaFactory = (ctx) => {
         return { kind: "scalar" as const, sql: `select to_json(${call})::text as body`, params: env.params.values };
       }
       if (!fn.returnsComposite) {
-        // A set of scalars answers an array of values.
+        // A set of scalars answers an array of values. Filters, order and paging name the
+        // value by the function's name, as a one-column table of that name.
+        const value: Column = {
+          name,
+          type: fn.returnType,
+          category: "",
+          typname: "",
+          notNull: false,
+          hasDefault: false,
+          generated: false,
+        };
+        const values: Relation = {
+          name,
+          kind: "view",
+          columns: new Map([[name, value]]),
+          columnOrder: [name],
+          primaryKey: [],
+          uniques: [],
+        };
+        const source = `(select _f.v as ${quoteIdent(name)} from ${call} as _f(v))`;
+        const root = makeNode(env, values, source, [], name);
+        applyParams(root, rest);
+        const where = whereSql(env, root);
+        const countParams = env.params.values.slice();
+        const from = `from ${source} ${root.alias} where ${where}`;
         return {
           kind: "set" as const,
-          sql: `select coalesce(json_agg(t0.v), '[]'::json)::text as body, count(*)::int as n from ${call} as t0(v)`,
-          countSql: null,
-          countParams: [],
+          sql: `select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n from (select ${root.alias}.${quoteIdent(name)} as v ${from}${orderSql(env, root)}${pageSql(env, root.limit, root.offset)}) _r`,
+          countSql: prefer.count ? `select count(*)::int as n ${from}` : null,
+          countParams,
           params: env.params.values,
           single: false,
         };

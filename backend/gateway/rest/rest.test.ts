@@ -634,6 +634,23 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect((await anon.rpc("t_ids", {}, { get: true })).data?.slice(0, 3)).toEqual([1, 2, 3]);
     });
 
+    test.each([
+      ["POST", false],
+      ["GET", true],
+    ])("a set of scalars (%s) is filtered, ordered and paged by the function's name", async (_label, get) => {
+      const paged = await anon
+        .rpc("t_ids", {}, { get, count: "exact" })
+        .lte("t_ids", 3)
+        .order("t_ids", { ascending: false })
+        .range(1, 2);
+      expect(paged.error).toBeNull();
+      expect(paged.data).toEqual([2, 1]);
+      expect(paged.count).toBe(3);
+      expect((await anon.rpc("t_ids", {}, { get }).order("t_ids").limit(1)).data).toEqual([1]);
+      const unknown = await anon.rpc("t_ids", {}, { get }).eq("nope", 1);
+      expect(unknown.error?.code).toBe("42703");
+    });
+
     test("void, raised errors, unknown functions and read-only GET", async () => {
       const u = userClient();
       const v = await u.rpc("t_touch", { p_body: "from rpc" });
