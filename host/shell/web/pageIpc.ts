@@ -3,7 +3,7 @@
 // into the served script (auth-store snapshot, app meta, platform, secret). Runs
 // in the page and is served as part of one script: no runtime imports.
 
-import type { BroadcastChannel, MessageChannel } from "../../../contract/channels";
+import type { BroadcastChannel, MessageChannel, RequestChannel } from "../../../contract/channels";
 import type { ShellNotice } from "../../../contract/notices";
 import type { BridgeIpc } from "../../bridge";
 
@@ -88,20 +88,93 @@ export function acceleratorOf(event: {
   return parts.join("+");
 }
 
-export function createPageIpc(win: PageWindow, config: PageConfig): BridgeIpc {
+/** The most frames kept for the host while its channel is down; the oldest go first past it. */
+export const MAX_QUEUED_FRAMES = 500;
+const AUTH_STORE_WRITES: readonly string[] = [
+  "murello:authstore:set",
+  "murello:authstore:remove",
+] satisfies RequestChannel[];
+
+/** A frame waiting for the channel, with what tells it apart from the frames it may replace. */
+interface QueuedFrame {
+  text: string;
+  /** The request's id, for a request. */
+  id?: number;
+  /** The auth-store key a write is for: a later write of the same key replaces this one. */
+  authKey?: string;
+}
+
+export function createPageIpc(
+  win: PageWindow,
+  config: PageConfig,
+  { maxReconnects = MAX_RECONNECTS }: { maxReconnects?: number } = {},
+): BridgeIpc {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  const queue: string[] = [];
+  // Requests not yet answered; `sent` tells those on the wire from those still queued.
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; sent: boolean }>();
+  const queue: QueuedFrame[] = [];
   let nextId = 1;
   let socket: WebSocket | null = null;
   let reconnects = 0;
+  let gaveUp = false;
+  let overflowLogged = false;
   const loadId = Math.random().toString(36).slice(2);
 
   const flush = () => {
-    while (socket && socket.readyState === 1 && queue.length) socket.send(queue.shift()!);
+    while (socket && socket.readyState === 1 && queue.length) {
+      const frame = queue.shift()!;
+      if (frame.id !== undefined) {
+        const call = pending.get(frame.id);
+        if (call) call.sent = true;
+      }
+      socket.send(frame.text);
+    }
+    if (!queue.length) overflowLogged = false;
   };
+
+  /** Takes a frame out of the queue unsent; a request among them fails with `reason`. */
+  const unqueue = (index: number, reason: string) => {
+    const [frame] = queue.splice(index, 1);
+    if (frame.id === undefined) return;
+    const call = pending.get(frame.id);
+    pending.delete(frame.id);
+    call?.reject(new Error(reason));
+  };
+
+  const authKeyOf = (frame: PageFrame): string | undefined => {
+    if (frame.t !== "req" || !AUTH_STORE_WRITES.includes(frame.ch)) return undefined;
+    const key = frame.ch === "murello:authstore:set" ? (frame.p as { key?: unknown } | undefined)?.key : frame.p;
+    return typeof key === "string" ? key : undefined;
+  };
+
   const post = (frame: PageFrame) => {
-    queue.push(JSON.stringify(frame));
+    if (gaveUp) {
+      if (frame.t === "req") {
+        const call = pending.get(frame.id);
+        pending.delete(frame.id);
+        call?.reject(new Error("host connection closed"));
+      }
+      return;
+    }
+    const queued: QueuedFrame = { text: JSON.stringify(frame) };
+    if (frame.t === "req") queued.id = frame.id;
+    queued.authKey = authKeyOf(frame);
+    // While the host is away only the last write of a key of the auth store counts.
+    if (queued.authKey !== undefined) {
+      for (let i = queue.length - 1; i >= 0; i--) {
+        if (queue[i].authKey === queued.authKey) unqueue(i, "replaced by a later write");
+      }
+    }
+    queue.push(queued);
+    if (queue.length > MAX_QUEUED_FRAMES) {
+      // Auth-store writes are the session the next start restores: they are the last to go.
+      const oldest = queue.findIndex((f) => f.authKey === undefined);
+      unqueue(oldest === -1 ? 0 : oldest, "host connection closed");
+      if (!overflowLogged) {
+        overflowLogged = true;
+        win.console.warn(`[murello] host channel down: more than ${MAX_QUEUED_FRAMES} frames waiting, oldest dropped`);
+      }
+    }
     flush();
   };
 
@@ -192,10 +265,20 @@ export function createPageIpc(win: PageWindow, config: PageConfig): BridgeIpc {
     ws.onclose = () => {
       if (socket !== ws) return;
       socket = null;
-      for (const call of pending.values()) call.reject(new Error("host connection closed"));
-      pending.clear();
-      queue.length = 0;
-      if (reconnects++ < MAX_RECONNECTS) setTimeout(connect, Math.min(5000, 250 * reconnects));
+      // A request already on the wire may or may not have been handled: it fails rather than
+      // going out twice. Frames still queued go out, in order, once the channel is back.
+      for (const [id, call] of pending) {
+        if (!call.sent) continue;
+        pending.delete(id);
+        call.reject(new Error("host connection closed"));
+      }
+      if (reconnects++ < maxReconnects) {
+        setTimeout(connect, Math.min(5000, 250 * reconnects));
+        return;
+      }
+      gaveUp = true;
+      win.console.warn(`[murello] host channel gone: ${queue.length} waiting frames and any later ones not delivered`);
+      while (queue.length) unqueue(0, "host connection closed");
     };
   };
   connect();
@@ -225,7 +308,7 @@ export function createPageIpc(win: PageWindow, config: PageConfig): BridgeIpc {
       if (Object.hasOwn(config.preanswered, channel)) return Promise.resolve(config.preanswered[channel]);
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
+        pending.set(id, { resolve, reject, sent: false });
         post({ t: "req", id, ch: channel, p: payload });
       });
     },
