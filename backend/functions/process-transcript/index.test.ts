@@ -201,4 +201,41 @@ describe("process-transcript through the backend", () => {
       expect({ table, rows: rows.data }).toEqual({ table, rows: [] });
     }
   });
+  test("the title and workspace come from the caller's own note, not one shared with them", async () => {
+    const id = crypto.randomUUID();
+    const bobs = await backend.createWorkspace(bob, [alice]);
+    const hers = await backend.createWorkspace(alice);
+    // Bob's note under the same meeting id (a shared calendar event), shared with Alice and older than hers.
+    const shared = await bob.client
+      .from("notes")
+      .insert({ workspace_id: bobs.id, user_id: bob.id, title: "Bob's pipeline review", booking_id: id })
+      .select("id")
+      .single();
+    expect(shared.error).toBeNull();
+    const share = await bob.client
+      .from("note_shares")
+      .insert({ note_id: shared.data?.id, user_id: alice.id, permission: "view", invite_status: "accepted" });
+    expect(share.error).toBeNull();
+    const own = await alice.client
+      .from("notes")
+      .insert({ workspace_id: hers.id, user_id: alice.id, title: "Weekly sync", booking_id: id });
+    expect(own.error).toBeNull();
+    await addRows(alice, id, 0, 3);
+
+    const done = await invoke(alice, { booking_id: id, mode: "finalize", resume: false });
+    expect(done.data).toMatchObject({ ok: true, notified: true });
+    const intel = await alice.client
+      .from("qv_meeting_intelligence")
+      .select("meeting_title, workspace_id")
+      .eq("booking_id", id)
+      .eq("user_id", alice.id)
+      .single();
+    expect(intel.data).toEqual({ meeting_title: "Weekly sync", workspace_id: hers.id });
+    const notices = await backend
+      .serviceClient()
+      .from("notifications")
+      .select("user_id, workspace_id, body")
+      .eq("source_id", id);
+    expect(notices.data).toEqual([{ user_id: alice.id, workspace_id: hers.id, body: "Weekly sync" }]);
+  });
 });

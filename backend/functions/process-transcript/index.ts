@@ -104,9 +104,12 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
   const result = analyseMeeting(rows);
   const [booking, note, before] = await Promise.all([
     asCaller.from("qv_bookings").select("title, start_time, workspace_id").eq("quorvane_id", bookingId).maybeSingle(),
+    // The caller's own note: a note someone else shared with the caller under the same meeting id
+    // names their workspace and their title, never the caller's meeting.
     asCaller
       .from("notes")
       .select("title, workspace_id")
+      .eq("user_id", user.id)
       .eq("booking_id", bookingId)
       .order("created_at", { ascending: true })
       .limit(1)
