@@ -238,4 +238,40 @@ describe("process-transcript through the backend", () => {
       .eq("source_id", id);
     expect(notices.data).toEqual([{ user_id: alice.id, workspace_id: hers.id, body: "Weekly sync" }]);
   });
+  test("a long meeting is digested and summarised to its last row", async () => {
+    const id = crypto.randomUUID();
+    const total = 5_030;
+    for (let from = 0; from < total - 1; from += 1_000)
+      await addRows(alice, id, from, Math.min(1_000, total - 1 - from));
+    const closing = await alice.client.from("qv_transcript_chunks").insert({
+      booking_id: id,
+      user_id: alice.id,
+      chunk_index: total - 1,
+      speaker: "Dana",
+      content: "I'll book the venue for the offsite.",
+      timestamp: String((total - 1) * 30_000),
+    });
+    expect(closing.error).toBeNull();
+
+    expect((await invoke(alice, { booking_id: id, mode: "incremental" })).error).toBeNull();
+    const lastDigest = await alice.client
+      .from("qv_transcript_segments")
+      .select("last_chunk_index")
+      .eq("booking_id", id)
+      .order("segment_index", { ascending: false })
+      .limit(1)
+      .single();
+    expect(lastDigest.data).toEqual({ last_chunk_index: total - 1 });
+
+    const done = await invoke(alice, { booking_id: id, mode: "finalize", resume: false });
+    expect(done.error).toBeNull();
+    const intel = await alice.client
+      .from("qv_meeting_intelligence")
+      .select("total_utterances")
+      .eq("booking_id", id)
+      .single();
+    expect(intel.data).toEqual({ total_utterances: total });
+    const tasks = await alice.client.from("qv_meeting_tasks").select("task").eq("booking_id", id);
+    expect(tasks.data?.map((t) => t.task)).toContain("I'll book the venue for the offsite");
+  });
 });

@@ -30,7 +30,8 @@ import { analyseMeeting, digestRows, type TranscriptRow, utteranceOf } from "./e
 
 export type ProcessMode = "incremental" | "finalize" | "full";
 const MODES: readonly ProcessMode[] = ["incremental", "finalize", "full"];
-const MAX_ROWS = 5000;
+/** Transcript rows read per request; a long meeting is read page by page. */
+const PAGE_ROWS = 1000;
 
 interface Env extends FunctionEnv {
   /** The public key; the caller's token rides on top of it. */
@@ -66,15 +67,22 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
 
   // The caller's own rows only: a meeting note shared with the caller makes the owner's rows
   // readable too, and a pass must never copy someone else's transcript into the caller's notes.
-  const chunks = await asCaller
-    .from("qv_transcript_chunks")
-    .select("chunk_index, content, speaker, timestamp, created_at")
-    .eq("user_id", user.id)
-    .eq("booking_id", bookingId)
-    .order("chunk_index", { ascending: true })
-    .limit(MAX_ROWS);
-  if (chunks.error) return json(500, { ok: false, error: chunks.error.message });
-  const rows = (chunks.data ?? []) as Array<TranscriptRow & { created_at: string }>;
+  // Every row of the meeting, however long it ran: a pass over part of the transcript would
+  // leave the rest undigested and out of the summary and tasks.
+  const rows: Array<TranscriptRow & { created_at: string }> = [];
+  for (;;) {
+    const page = await asCaller
+      .from("qv_transcript_chunks")
+      .select("chunk_index, content, speaker, timestamp, created_at")
+      .eq("user_id", user.id)
+      .eq("booking_id", bookingId)
+      .order("chunk_index", { ascending: true })
+      .range(rows.length, rows.length + PAGE_ROWS - 1);
+    if (page.error) return json(500, { ok: false, error: page.error.message });
+    const got = (page.data ?? []) as Array<TranscriptRow & { created_at: string }>;
+    rows.push(...got);
+    if (got.length < PAGE_ROWS) break;
+  }
   if (rows.length === 0) return json(404, { ok: false, error: "no transcript for this meeting" });
 
   // Digests of the rows after the last digested one.
