@@ -274,4 +274,56 @@ describe("process-transcript through the backend", () => {
     const tasks = await alice.client.from("qv_meeting_tasks").select("task").eq("booking_id", id);
     expect(tasks.data?.map((t) => t.task)).toContain("I'll book the venue for the offsite");
   });
+  test("a repeat run files only new tasks: removed ones stay removed, a recased one is not filed twice", async () => {
+    const id = crypto.randomUUID();
+    const live = [
+      { speaker: "You", content: "I'll send the deck tomorrow." },
+      { speaker: "Dana", content: "I will review the contract. Can you share the budget?" },
+    ];
+    const rowsOf = (lines: Array<{ speaker: string; content: string }>) =>
+      lines.map((l, i) => ({ ...l, booking_id: id, user_id: alice.id, chunk_index: i, timestamp: String(i * 1_000) }));
+    expect((await alice.client.from("qv_transcript_chunks").insert(rowsOf(live))).error).toBeNull();
+    expect((await invoke(alice, { booking_id: id, mode: "finalize", resume: false })).data).toMatchObject({
+      tasks_added: 3,
+    });
+    const first = await alice.client.from("qv_meeting_tasks").select("id, task").eq("booking_id", id);
+    const byText = new Map((first.data ?? []).map((t) => [t.task as string, t.id as string]));
+    // The user removes one item and ticks another, as the meeting note does.
+    const removed = await alice.client
+      .from("qv_meeting_tasks")
+      .delete()
+      .eq("id", byText.get("I'll send the deck tomorrow"));
+    expect(removed.error).toBeNull();
+    const ticked = await alice.client
+      .from("qv_meeting_tasks")
+      .update({ done: true })
+      .eq("id", byText.get("I will review the contract"));
+    expect(ticked.error).toBeNull();
+
+    // The post-meeting pass replaces the rows with the polished transcript and asks for a quiet refresh.
+    const polished = [
+      { speaker: "You", content: "I'll send the Deck tomorrow." },
+      { speaker: "Speaker 1", content: "I will review the Contract. Can you share the budget?" },
+      { speaker: "You", content: "We need to schedule the launch review." },
+    ];
+    const replaced = await alice.client.rpc("replace_transcript_chunks", {
+      p_booking_id: id,
+      p_rows: rowsOf(polished),
+    });
+    expect(replaced.error).toBeNull();
+    for (const body of [
+      { booking_id: id, mode: "finalize", resume: true },
+      { booking_id: id, mode: "finalize", resume: true },
+      { booking_id: id, mode: "full", force: true },
+    ]) {
+      const run = await invoke(alice, body);
+      expect(run.error).toBeNull();
+    }
+    const after = await alice.client.from("qv_meeting_tasks").select("task, done").eq("booking_id", id).order("task");
+    expect(after.data).toEqual([
+      { task: "Can you share the budget", done: false },
+      { task: "I will review the contract", done: true },
+      { task: "We need to schedule the launch review", done: false },
+    ]);
+  });
 });

@@ -47,6 +47,9 @@ function callerScoped(env: Env, token: string): SupabaseClient {
   });
 }
 
+/** The text that names a task within a meeting, whatever its letter case or spacing. */
+const taskKey = (task: string) => task.replace(/\s+/g, " ").trim().toLowerCase();
+
 export async function handler(request: Request, env: Env = functionEnv()): Promise<Response> {
   const early = preflight(request);
   if (early) return early;
@@ -124,7 +127,7 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
       .maybeSingle(),
     service
       .from("qv_meeting_intelligence")
-      .select("id, notified_at")
+      .select("id, notified_at, filed_tasks")
       .eq("user_id", user.id)
       .eq("booking_id", bookingId)
       .maybeSingle(),
@@ -159,17 +162,40 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
     .single();
   if (intelligence.error) return json(500, { ok: false, error: intelligence.error.message });
 
+  // Each task is filed once per meeting: a task the user removed from the note, or one that a
+  // later run finds again in other letter case (the polished transcript), is not added again.
   let tasksAdded = 0;
   if (tasks.length) {
-    const added = await service
+    const current = await service
       .from("qv_meeting_tasks")
-      .upsert(
-        tasks.map((t) => ({ ...t, booking_id: bookingId, user_id: user.id })),
-        { onConflict: "user_id,booking_id,task", ignoreDuplicates: true },
-      )
-      .select("id");
-    if (added.error) return json(500, { ok: false, error: added.error.message });
-    tasksAdded = added.data?.length ?? 0;
+      .select("task")
+      .eq("user_id", user.id)
+      .eq("booking_id", bookingId);
+    if (current.error) return json(500, { ok: false, error: current.error.message });
+    const stored = before.data?.filed_tasks;
+    const filed = new Set<string>([
+      ...(Array.isArray(stored) ? stored.filter((k): k is string => typeof k === "string") : []),
+      ...(current.data ?? []).map((t) => taskKey(t.task as string)),
+    ]);
+    const fresh = tasks.filter((t) => !filed.has(taskKey(t.task)));
+    if (fresh.length) {
+      const added = await service
+        .from("qv_meeting_tasks")
+        .upsert(
+          fresh.map((t) => ({ ...t, booking_id: bookingId, user_id: user.id })),
+          { onConflict: "user_id,booking_id,task", ignoreDuplicates: true },
+        )
+        .select("id");
+      if (added.error) return json(500, { ok: false, error: added.error.message });
+      tasksAdded = added.data?.length ?? 0;
+    }
+    for (const t of tasks) filed.add(taskKey(t.task));
+    const remembered = await service
+      .from("qv_meeting_intelligence")
+      .update({ filed_tasks: [...filed] })
+      .eq("user_id", user.id)
+      .eq("booking_id", bookingId);
+    if (remembered.error) return json(500, { ok: false, error: remembered.error.message });
   }
 
   // The "notes are ready" notice: once per meeting, never on a quiet repeat.
