@@ -326,4 +326,57 @@ describe("process-transcript through the backend", () => {
       { task: "We need to schedule the launch review", done: false },
     ]);
   });
+  test("a finalize digests the transcript as it is now when the digested rows changed since", async () => {
+    const digestsOf = async (id: string) =>
+      (
+        await alice.client
+          .from("qv_transcript_segments")
+          .select("segment_index, first_chunk_index, last_chunk_index, digest")
+          .eq("booking_id", id)
+          .order("segment_index")
+      ).data;
+
+    // The post-meeting pass replaced the rows but could not remove the live digests.
+    const replaced = crypto.randomUUID();
+    await addRows(alice, replaced, 0, SEGMENT_SIZE + 5);
+    expect((await invoke(alice, { booking_id: replaced, mode: "incremental" })).data).toMatchObject({
+      segments_added: 2,
+    });
+    const polished = Array.from({ length: 3 }, (_, i) => ({
+      speaker: i ? "Speaker 1" : "You",
+      content: `Polished line ${i}.`,
+      timestamp: String(i * 1_000),
+      chunk_index: i,
+    }));
+    expect(
+      (await alice.client.rpc("replace_transcript_chunks", { p_booking_id: replaced, p_rows: polished })).error,
+    ).toBeNull();
+    expect((await invoke(alice, { booking_id: replaced, mode: "finalize", resume: true })).error).toBeNull();
+    expect(await digestsOf(replaced)).toEqual([
+      {
+        segment_index: 0,
+        first_chunk_index: 0,
+        last_chunk_index: 2,
+        digest: "You: Polished line 0. Speaker 1: Polished line 1. Speaker 1: Polished line 2.",
+      },
+    ]);
+
+    // A row that arrived late, inside a run that was already digested.
+    const late = crypto.randomUUID();
+    await addRows(alice, late, 0, 2);
+    await addRows(alice, late, 3, 2);
+    expect((await invoke(alice, { booking_id: late, mode: "incremental" })).error).toBeNull();
+    await addRows(alice, late, 2, 1);
+    expect((await invoke(alice, { booking_id: late, mode: "finalize", resume: false })).error).toBeNull();
+    const digests = await digestsOf(late);
+    expect(digests?.map((d) => [d.first_chunk_index, d.last_chunk_index])).toEqual([[0, 4]]);
+    expect(digests?.[0].digest).toContain("You: Point number 2 about the roadmap.");
+
+    // Digests that still match their rows are kept as they are.
+    const kept = await alice.client.from("qv_transcript_segments").select("id").eq("booking_id", late);
+    expect((await invoke(alice, { booking_id: late, mode: "finalize", resume: true })).error).toBeNull();
+    expect((await alice.client.from("qv_transcript_segments").select("id").eq("booking_id", late)).data).toEqual(
+      kept.data,
+    );
+  });
 });

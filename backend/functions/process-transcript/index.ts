@@ -5,8 +5,9 @@
 //                 meeting tasks; the first finalize raises the "notes are ready"
 //                 notice, a `resume` run (a quiet repeat) raises none;
 //   full        — the whole pass in one call (`force` accepted, always a full run).
-// Every run is idempotent: digests continue after the last digested row, the
-// intelligence is one row per meeting, tasks are added once each. A meeting is
+// Every run is idempotent: digests continue after the last digested row (a
+// finalize or full run first writes them again when the rows they cover have
+// changed), the intelligence is one row per meeting, tasks are filed once each. A meeting is
 // the caller's id and the meeting id together: two users may hold rows under the
 // same meeting id (a shared calendar event), and each run touches the caller's only.
 //
@@ -26,7 +27,14 @@ import {
   unauthorized,
   verifiedUser,
 } from "../_shared/functionKit";
-import { analyseMeeting, digestRows, type TranscriptRow, utteranceOf } from "./extract";
+import {
+  analyseMeeting,
+  digestRows,
+  type SegmentDigest,
+  type TranscriptRow,
+  type Utterance,
+  utteranceOf,
+} from "./extract";
 
 export type ProcessMode = "incremental" | "finalize" | "full";
 const MODES: readonly ProcessMode[] = ["incremental", "finalize", "full"];
@@ -45,6 +53,27 @@ function callerScoped(env: Env, token: string): SupabaseClient {
     realtime: { transport: ws as unknown as typeof WebSocket },
     global: { headers: { Authorization: `Bearer ${token}` } },
   });
+}
+
+const SEGMENT_FIELDS = "segment_index, first_chunk_index, last_chunk_index, speakers, digest, word_count";
+type StoredSegment = Pick<
+  SegmentDigest,
+  "segment_index" | "first_chunk_index" | "last_chunk_index" | "speakers" | "digest" | "word_count"
+>;
+
+/** Whether a stored digest still says what the rows it covers say. */
+function digestMatches(segment: StoredSegment, utterances: Utterance[]): boolean {
+  const covered = utterances.filter((u) => u.index >= segment.first_chunk_index && u.index <= segment.last_chunk_index);
+  const [again, ...more] = digestRows(covered, segment.segment_index);
+  return (
+    again !== undefined &&
+    more.length === 0 &&
+    again.first_chunk_index === segment.first_chunk_index &&
+    again.last_chunk_index === segment.last_chunk_index &&
+    again.digest === segment.digest &&
+    again.word_count === segment.word_count &&
+    JSON.stringify(again.speakers) === JSON.stringify(segment.speakers)
+  );
 }
 
 /** The text that names a task within a meeting, whatever its letter case or spacing. */
@@ -88,17 +117,49 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
   }
   if (rows.length === 0) return json(404, { ok: false, error: "no transcript for this meeting" });
 
-  // Digests of the rows after the last digested one.
-  const existing = await service
-    .from("qv_transcript_segments")
-    .select("segment_index, last_chunk_index")
-    .eq("user_id", user.id)
-    .eq("booking_id", bookingId)
-    .order("segment_index", { ascending: false })
-    .limit(1);
-  if (existing.error) return json(500, { ok: false, error: existing.error.message });
-  const last = existing.data?.[0] as { segment_index: number; last_chunk_index: number } | undefined;
-  const fresh = rows.filter((r) => !last || r.chunk_index > last.last_chunk_index).map(utteranceOf);
+  // Digests of the rows after the last digested one. A finalize or full run first checks every
+  // stored digest against the rows it covers: when the rows were replaced (the post-meeting pass
+  // writes the polished transcript) or a late row landed inside a digested run, the meeting's
+  // digests are written again from its first row.
+  const utterances = rows.map(utteranceOf);
+  let last: StoredSegment | undefined;
+  if (mode === "incremental") {
+    const latest = await service
+      .from("qv_transcript_segments")
+      .select(SEGMENT_FIELDS)
+      .eq("user_id", user.id)
+      .eq("booking_id", bookingId)
+      .order("segment_index", { ascending: false })
+      .limit(1);
+    if (latest.error) return json(500, { ok: false, error: latest.error.message });
+    last = latest.data?.[0] as StoredSegment | undefined;
+  } else {
+    const stored: StoredSegment[] = [];
+    for (;;) {
+      const page = await service
+        .from("qv_transcript_segments")
+        .select(SEGMENT_FIELDS)
+        .eq("user_id", user.id)
+        .eq("booking_id", bookingId)
+        .order("segment_index", { ascending: true })
+        .range(stored.length, stored.length + PAGE_ROWS - 1);
+      if (page.error) return json(500, { ok: false, error: page.error.message });
+      const got = (page.data ?? []) as StoredSegment[];
+      stored.push(...got);
+      if (got.length < PAGE_ROWS) break;
+    }
+    last = stored[stored.length - 1];
+    if (stored.some((segment) => !digestMatches(segment, utterances))) {
+      const cleared = await service
+        .from("qv_transcript_segments")
+        .delete()
+        .eq("user_id", user.id)
+        .eq("booking_id", bookingId);
+      if (cleared.error) return json(500, { ok: false, error: cleared.error.message });
+      last = undefined;
+    }
+  }
+  const fresh = utterances.filter((u) => !last || u.index > last.last_chunk_index);
   const segments = digestRows(fresh, last ? last.segment_index + 1 : 0).map((s) => ({
     ...s,
     booking_id: bookingId,
