@@ -379,4 +379,38 @@ describe("process-transcript through the backend", () => {
       kept.data,
     );
   });
+  test("rows without spoken text never replace a summary written from real text", async () => {
+    const id = crypto.randomUUID();
+    await addRows(alice, id, 0, 4);
+    expect((await invoke(alice, { booking_id: id, mode: "finalize", resume: false })).error).toBeNull();
+    const summaryOf = async () =>
+      (
+        await alice.client
+          .from("qv_meeting_intelligence")
+          .select("summary, action_items, participants, total_utterances")
+          .eq("booking_id", id)
+          .single()
+      ).data;
+    const good = await summaryOf();
+    expect(good?.summary).toMatch(/call between You and Dana/);
+
+    const blank = [" ", "", "\n\t"].map((content, i) => ({
+      speaker: "You",
+      content,
+      timestamp: String(i * 1_000),
+      chunk_index: i,
+    }));
+    expect((await alice.client.rpc("replace_transcript_chunks", { p_booking_id: id, p_rows: blank })).error).toBeNull();
+    for (const body of [
+      { booking_id: id, mode: "finalize", resume: true },
+      { booking_id: id, mode: "full", force: true },
+    ]) {
+      const run = await invoke(alice, body);
+      expect({ body, status: (run.error as { context?: Response } | null)?.context?.status }).toEqual({
+        body,
+        status: 404,
+      });
+    }
+    expect(await summaryOf()).toEqual(good);
+  });
 });

@@ -174,6 +174,15 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
   if (mode === "incremental") return json(200, { ok: true, mode, segments_added: segments.length });
 
   const result = analyseMeeting(rows);
+  // Rows without a spoken word (silence, blanks) have nothing to summarise: a summary and tasks
+  // written earlier from real text are kept rather than replaced by an empty result.
+  if (result.total_utterances === 0) {
+    return json(404, {
+      ok: false,
+      error: "no spoken text in this meeting's transcript",
+      segments_added: segments.length,
+    });
+  }
   const [booking, note, before] = await Promise.all([
     asCaller.from("qv_bookings").select("title, start_time, workspace_id").eq("quorvane_id", bookingId).maybeSingle(),
     // The caller's own note: a note someone else shared with the caller under the same meeting id
