@@ -18,7 +18,7 @@ import {
 } from "./devToolsServer";
 import { startFunctionsTestServer } from "../backend/functions/_shared/functionsTestServer";
 import { startTestBackend } from "../backend/testing";
-import { resetEmailQueueForTests, setEmailBackend } from "./emailQueue";
+import { queuedJobs, resetEmailQueueForTests, setEmailBackend } from "./emailQueue";
 import { log } from "./logger";
 import { MALFORMED_TARGETS, rawRequest } from "./testing";
 
@@ -574,6 +574,53 @@ describe("start and stop", () => {
 });
 
 describe("e-mail routes over the bridge", () => {
+  test("an e-mail whose caller left before its turn is not classified; the queue goes on with the next", async () => {
+    const backend = await startTestBackend();
+    const functions = await startFunctionsTestServer({ supabaseUrl: backend.url, serviceRoleKey: backend.serviceKey });
+    const until = async (what: string, condition: () => boolean) => {
+      for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(condition(), what).toBe(true);
+    };
+    try {
+      const user = await backend.createUser();
+      setBridgeAuth({ user_id: user.id, email: user.email });
+      setEmailBackend({ url: functions.url, anonKey: backend.anonKey, accessToken: user.accessToken });
+      const headers = { Origin: EXT_ORIGIN };
+      functions.hold("classify-email");
+      const first = call("POST", "/email/classify", { headers, body: { body: "first mail", subject: "first" } });
+      await until("the first e-mail is being classified", () => functions.calls.length === 1);
+
+      // The extension reloads: the request it left waiting is closed unanswered.
+      const port = new URL(devToolsUrl()!).port;
+      const left = http.request({
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: "/email/classify",
+        headers: { Host: `127.0.0.1:${port}`, "Content-Type": "application/json", ...headers },
+      });
+      left.on("error", () => {});
+      left.end(JSON.stringify({ body: "left behind", subject: "left" }));
+      await until("the left e-mail is queued", () => queuedJobs() === 1);
+      left.destroy();
+      await new Promise((r) => left.on("close", r));
+
+      const again = call("POST", "/email/classify", { headers, body: { body: "sent again", subject: "again" } });
+      await until("the e-mail sent again is queued", () => queuedJobs() === 2);
+      functions.release("classify-email");
+
+      expect((await first).status).toBe(200);
+      expect(await again).toMatchObject({ status: 200, body: { ok: true, _model: "cloud" } });
+      const classified = functions.calls.filter((c) => c.name === "classify-email").map((c) => c.body.subject);
+      expect(classified).toEqual(["first", "again"]);
+      expect(queuedJobs()).toBe(0);
+    } finally {
+      functions.release("classify-email");
+      await functions.close();
+      await backend.close();
+    }
+  });
+
   test.each([
     ["extension", { Origin: EXT_ORIGIN }],
     ["local program", {}],

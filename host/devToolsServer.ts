@@ -474,10 +474,16 @@ async function serve(
     return send(res, reply.status, reply.body);
   }
   if (route === "POST /email/classify") {
+    // A caller whose connection closes before its answer has left: its e-mail is not classified.
+    let left = false;
+    res.on("close", () => {
+      if (!res.writableFinished) left = true;
+    });
     await handleEmailClassify(
       body,
       (reply: JsonReply) => send(res, reply.status, reply.body),
       () => getWindow() ?? null,
+      () => left || res.destroyed,
     );
     return;
   }

@@ -263,12 +263,17 @@ function classifierInput(body: Record<string, any>): ClassifierInput {
 
 /**
  * `POST /email/classify`: queues one e-mail. `respond` is called with the reply once the job has
- * classified it; the promise settles after the job's context write.
+ * classified it; the promise settles after the job's context write. `abandoned` tells whether the
+ * caller has gone (its connection closed unanswered): such an e-mail is dropped when its turn
+ * comes, before any backend call, since nobody can receive its answer. An extension that reloads
+ * or closes its tab sends its e-mails again, so without this every e-mail it left behind would
+ * still be classified, ahead of the ones it sends anew.
  */
 export function handleEmailClassify(
   body: Record<string, any>,
   respond: (reply: JsonReply) => void,
   mainWindow: () => IngestTarget | null,
+  abandoned: () => boolean = () => false,
 ): Promise<void> {
   if (typeof body.body !== "string" || body.body === "") {
     respond({ status: 400, body: { ok: false, error: "body field required" } });
@@ -276,7 +281,13 @@ export function handleEmailClassify(
   }
   const priority = accountPriority(body);
   const arrivedFor = bridgeAuth?.user_id ?? null;
-  return enqueueClassify(priority, () => runClassifyJob(body, priority, respond, mainWindow, arrivedFor));
+  return enqueueClassify(priority, async () => {
+    if (abandoned()) {
+      log.info(TAG, "analyze:dropped", { reason: "the caller left before its turn", priority });
+      return;
+    }
+    await runClassifyJob(body, priority, respond, mainWindow, arrivedFor);
+  });
 }
 
 /**
