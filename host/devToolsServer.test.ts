@@ -15,6 +15,7 @@ import {
   setBridgeAuth,
   startDevToolsServer,
   stopDevToolsServer,
+  wireExtensionBridge,
 } from "./devToolsServer";
 import { startFunctionsTestServer } from "../backend/functions/_shared/functionsTestServer";
 import { startTestBackend } from "../backend/testing";
@@ -574,6 +575,40 @@ describe("start and stop", () => {
 });
 
 describe("e-mail routes over the bridge", () => {
+  test("after a user change, the accounts are synced only once the new user's own token is handed over", async () => {
+    const backend = await startTestBackend();
+    const functions = await startFunctionsTestServer({ supabaseUrl: backend.url, serviceRoleKey: backend.serviceKey });
+    try {
+      const [first, second] = [await backend.createUser(), await backend.createUser()];
+      let handOver!: (config: any) => void;
+      wireExtensionBridge({ packaged: false, onSession: (listener) => (handOver = listener) });
+      const session = (u: typeof first) => ({
+        url: functions.url,
+        anonKey: backend.anonKey,
+        accessToken: u.accessToken,
+        userId: u.id,
+      });
+      const sync = () =>
+        call("POST", "/email/accounts", { headers: { Origin: EXT_ORIGIN }, body: { accounts: [{ idx: 0 }] } });
+      setBridgeAuth({ user_id: first.id, email: first.email });
+      handOver(session(first));
+      expect((await sync()).body.ok).toBe(true);
+      // The hand-over names the second user before it passes on their token.
+      setBridgeAuth({ user_id: second.id, email: second.email });
+      expect((await sync()).body).toEqual({ ok: false, accounts: [] });
+      expect(functions.calls.filter((c) => c.name === "sync-email-accounts")).toHaveLength(1);
+      handOver(session(second));
+      expect((await sync()).body.ok).toBe(true);
+      const tokens = functions.calls
+        .filter((c) => c.name === "sync-email-accounts")
+        .map((c) => c.headers.authorization);
+      expect(tokens).toEqual([`Bearer ${first.accessToken}`, `Bearer ${second.accessToken}`]);
+    } finally {
+      await functions.close();
+      await backend.close();
+    }
+  });
+
   test("an e-mail whose caller left before its turn is not classified; the queue goes on with the next", async () => {
     const backend = await startTestBackend();
     const functions = await startFunctionsTestServer({ supabaseUrl: backend.url, serviceRoleKey: backend.serviceKey });

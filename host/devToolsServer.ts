@@ -660,6 +660,7 @@ export function wireExtensionBridge(context: ExtensionBridgeContext): void {
       url: config.url,
       anonKey: config.anonKey,
       accessToken: signedIn && typeof config.accessToken === "string" ? config.accessToken : null,
+      userId: signedIn ? (config.userId as string) : null,
     });
   });
 }

@@ -30,7 +30,7 @@ afterAll(async () => {
 
 function signIn() {
   storeBridgeAuth({ user_id: user.id, email: user.email });
-  setEmailBackend({ url: functions.url, anonKey: backend.anonKey, accessToken: user.accessToken });
+  setEmailBackend({ url: functions.url, anonKey: backend.anonKey, accessToken: user.accessToken, userId: user.id });
 }
 
 beforeEach(() => {
@@ -275,7 +275,7 @@ describe("a classification", () => {
     const { replied, done } = classify({ body: "first user's mail", deep: true, thread_hash: "user-switch" });
     await new Promise((r) => setTimeout(r, 30));
     storeBridgeAuth({ user_id: other.id, email: other.email });
-    setEmailBackend({ url: functions.url, anonKey: backend.anonKey, accessToken: other.accessToken });
+    setEmailBackend({ url: functions.url, anonKey: backend.anonKey, accessToken: other.accessToken, userId: other.id });
     functions.release("classify-email");
     expect((await replied).status).toBe(200);
     await done;
@@ -288,6 +288,25 @@ describe("a classification", () => {
     expect((await next.replied).status).toBe(200);
     await next.done;
     expect((await extracts("user-switch-next")).map((r) => r.user_id)).toEqual([other.id]);
+  });
+
+  test("mid hand-over (the new user named, the old user's token still in hand): no write or sync with it", async () => {
+    const other = await backend.createUser();
+    storeBridgeAuth({ user_id: other.id, email: other.email });
+    const { replied, done } = classify({ body: "the new user's mail", deep: true, thread_hash: "handover" });
+    expect((await replied).status).toBe(200);
+    await done;
+    const synced = await handleEmailAccounts({ accounts: [{ idx: 0, email: other.email, connected: true }] });
+    expect(synced).toEqual({ status: 200, body: { ok: false, accounts: [] } });
+    expect(functions.calls.map((c) => c.name)).toEqual(["classify-email"]);
+    expect(await extracts("handover")).toEqual([]);
+    expect(log.snapshot().findLast((e) => e.message === "backend:skipped")?.level).toBe("warn");
+
+    // Once the new user's token arrives, their e-mails are written for them.
+    setEmailBackend({ url: functions.url, anonKey: backend.anonKey, accessToken: other.accessToken, userId: other.id });
+    const next = classify({ body: "the new user's mail", deep: true, thread_hash: "handover" });
+    await next.done;
+    expect((await extracts("handover")).map((r) => r.user_id)).toEqual([other.id]);
   });
 
   test("a failed context write is only logged", async () => {

@@ -30,6 +30,8 @@ export interface EmailBackend {
   url: string;
   anonKey: string;
   accessToken: string | null;
+  /** Whose token it is, when known; writes for another user than this one are not made with it. */
+  userId?: string | null;
 }
 
 /** A window that can take the ingest broadcast. */
@@ -66,6 +68,16 @@ export function setBackendTimeoutMs(ms: number): void {
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Whether the token in hand belongs to someone other than `auth`'s user. The signed-in user and
+ * the token reach this module in two steps of one hand-over, so for a moment after a user change
+ * the bridge names the new user while the token is still the one who left; the backend takes the
+ * user from the token, so a write made then would land in the account of the one who left.
+ */
+function tokenOfAnotherUser(auth: BridgeAuth): boolean {
+  return backend?.userId !== undefined && backend.userId !== auth.user_id;
+}
 
 // ---- the queue ----
 
@@ -225,6 +237,10 @@ export async function postExtractToBackend(
 export async function handleEmailAccounts(body: Record<string, any>): Promise<JsonReply> {
   const auth = bridgeAuth;
   if (!auth || !backend?.accessToken) return { status: 200, body: { ok: true, accounts: [] } };
+  if (tokenOfAnotherUser(auth)) {
+    log.warn(TAG, "email/accounts sync failed", { message: "the signed-in user's session is still being handed over" });
+    return { status: 200, body: { ok: false, accounts: [] } };
+  }
   try {
     const res = await callFunction("sync-email-accounts", {
       user_id: auth.user_id,
@@ -361,6 +377,10 @@ export async function runClassifyJob(
   const auth = bridgeAuth;
   if (body.deep && auth?.user_id && arrivedFor !== null && arrivedFor !== auth.user_id) {
     log.warn(TAG, "backend:skipped", { reason: "another user signed in while the e-mail waited" });
+    return;
+  }
+  if (body.deep && auth?.user_id && backend?.accessToken && tokenOfAnotherUser(auth)) {
+    log.warn(TAG, "backend:skipped", { reason: "the signed-in user's session is still being handed over" });
     return;
   }
   if (body.deep && auth?.user_id && backend?.accessToken) {
