@@ -212,6 +212,24 @@ describe("a classification", () => {
   });
 
   test.each([
+    ['the text "false"', "false", false],
+    ['the text "0"', "0", false],
+    ["the number 1", 1, false],
+    ["false", false, false],
+    ["absent", undefined, false],
+    ["true", true, true],
+  ])("deep given as %s: the context is written only for an explicit true", async (_name, deep, written) => {
+    const hash = `deep-${JSON.stringify(deep ?? null)}`;
+    const { replied, done } = classify({ body: "hello", deep, thread_hash: hash });
+    expect((await replied).status).toBe(200);
+    await done;
+    expect(functions.calls.map((c) => c.name)).toEqual(
+      written ? ["classify-email", "extract-email-context"] : ["classify-email"],
+    );
+    expect((await extracts(hash)).map((r) => r.user_id)).toEqual(written ? [user.id] : []);
+  });
+
+  test.each([
     ["missing", {}],
     ["empty", { body: "" }],
     ["not a text", { body: 42 }],

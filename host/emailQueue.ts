@@ -374,16 +374,19 @@ export async function runClassifyJob(
     respond({ status: 503, body: { ok: false, error: `analysis failed: ${message}` } });
     return;
   }
+  // Only an explicit true asks for the write: the extension sets it for connected accounts, and
+  // a text such as "false" or "0" must not store the e-mail's whole body in the backend.
+  if (body.deep !== true) return;
   const auth = bridgeAuth;
-  if (body.deep && auth?.user_id && arrivedFor !== null && arrivedFor !== auth.user_id) {
+  if (auth?.user_id && arrivedFor !== null && arrivedFor !== auth.user_id) {
     log.warn(TAG, "backend:skipped", { reason: "another user signed in while the e-mail waited" });
     return;
   }
-  if (body.deep && auth?.user_id && backend?.accessToken && tokenOfAnotherUser(auth)) {
+  if (auth?.user_id && backend?.accessToken && tokenOfAnotherUser(auth)) {
     log.warn(TAG, "backend:skipped", { reason: "the signed-in user's session is still being handed over" });
     return;
   }
-  if (body.deep && auth?.user_id && backend?.accessToken) {
+  if (auth?.user_id && backend?.accessToken) {
     try {
       await postExtractToBackend(body, result, facts, auth);
       log.info(TAG, "backend:sent", {
