@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { CaptionStore } from "./captionStore";
+import { CaptionStore, MAX_ROSTER_IDS } from "./captionStore";
 
 const T = 1_000_000;
 
@@ -152,6 +152,24 @@ describe("caption store", () => {
     s.applyPresence(60000, [], [{ pid: "open", name: "Olga" }]);
     expect(s.intervalCount).toBe(5000);
     expect(s.dominantSpeakerBetween(60500, 61000)).toBe("Olga");
+  });
+
+  test("an extension that sends new participant ids with every snapshot keeps the id roster bounded", () => {
+    const s = new CaptionStore();
+    s.applyPresence(T, [{ pid: "host", name: "Hana" }], []);
+    for (let i = 0; i < 40; i++) {
+      const roster = Array.from({ length: 500 }, (_, j) => ({ pid: `churn-${i}-${j}`, name: `Guest ${i}-${j}` }));
+      s.applyPresence(T + i, roster, [{ pid: `speaker-${i}`, name: `Speaker ${i}` }]);
+    }
+    const roster = s.getRoster();
+    expect(roster.length).toBeLessThanOrEqual(MAX_ROSTER_IDS);
+    // The newest ids are the ones kept, in the order they came, and the latest speaker among them.
+    expect(roster.at(-1)).toBe("Speaker 39");
+    expect(roster.at(-2)).toBe("Guest 39-499");
+    expect(roster).not.toContain("Hana");
+    // A known id given a new name keeps its place.
+    s.applyPresence(T + 100, [{ pid: "churn-39-0", name: "Renamed" }], []);
+    expect(s.getRoster().indexOf("Renamed")).toBe(roster.indexOf("Guest 39-0"));
   });
 
   test("names from every input path are put on one line: breaks, tabs and control characters become single spaces", () => {

@@ -13,6 +13,12 @@ export const JITTER_MS = 1500;
 export const MAX_OPEN_INTERVAL_MS = 30000;
 export const MAX_TURNS = 2000;
 export const MAX_INTERVALS = 5000;
+/**
+ * The most participant ids the id roster keeps; past it the earliest-entered id is forgotten. A
+ * meeting has far fewer people, but an extension that sends new ids on every snapshot would
+ * otherwise grow the host's memory, and the work of each chunk's name lookup, for the whole meeting.
+ */
+export const MAX_ROSTER_IDS = 5000;
 
 export interface CaptionTurn {
   speaker: string;
@@ -91,7 +97,7 @@ export class CaptionStore {
     for (const entry of Array.isArray(roster) ? roster : []) {
       const pid = typeof entry?.pid === "string" ? entry.pid.trim() : "";
       const name = typeof entry?.name === "string" ? oneLineName(entry.name) : "";
-      if (pid && name) this.rosterByPid.set(pid, name);
+      if (pid && name) this.rememberName(pid, name);
     }
     const speakingNow = new Set<string>();
     for (const entry of Array.isArray(speaking) ? speaking : []) {
@@ -100,7 +106,7 @@ export class CaptionStore {
       speakingNow.add(pid);
       const own = typeof entry?.name === "string" ? oneLineName(entry.name) : "";
       const name = own || this.rosterByPid.get(pid) || "Guest";
-      if (!this.rosterByPid.has(pid)) this.rosterByPid.set(pid, name);
+      if (!this.rosterByPid.has(pid)) this.rememberName(pid, name);
       if (!this.openByPid.has(pid)) {
         const iv: SpeakingInterval = { pid, name, start: ts - CAPTION_LAG_MS, end: null };
         this.intervals.push(iv);
@@ -118,6 +124,15 @@ export class CaptionStore {
         if (iv.end === null && this.openByPid.get(iv.pid) === iv) this.openByPid.delete(iv.pid);
       }
     }
+  }
+
+  /** Sets an id's name: a known id keeps its place, a new one goes last, over the bound the first goes. */
+  private rememberName(pid: string, name: string): void {
+    if (!this.rosterByPid.has(pid) && this.rosterByPid.size >= MAX_ROSTER_IDS) {
+      const oldest = this.rosterByPid.keys().next();
+      if (!oldest.done) this.rosterByPid.delete(oldest.value);
+    }
+    this.rosterByPid.set(pid, name);
   }
 
   reset(): void {
