@@ -244,6 +244,21 @@ describe("a classification", () => {
     ["ok false with an error", { status: 200, body: '{"ok": false, "error": "quota"}' }, "analysis failed: quota"],
     ["a failing status", { status: 502, body: "bad gateway" }, "analysis failed: classify-email 502: bad gateway"],
     ["a reply that is not JSON", { status: 200, body: "<html>" }, "analysis failed: classify-email: empty"],
+    [
+      "a label that is a record",
+      { status: 200, body: '{"ok": true, "label": {"x": 1}}' },
+      "analysis failed: classify-email: empty",
+    ],
+    [
+      "a label that is a number",
+      { status: 200, body: '{"ok": true, "label": 7}' },
+      "analysis failed: classify-email: empty",
+    ],
+    [
+      "a label that is a list",
+      { status: 200, body: '{"ok": true, "label": ["🧾 Billing"]}' },
+      "analysis failed: classify-email: empty",
+    ],
   ])("classifier failure: %s", async (_name, answer, error) => {
     functions.override("classify-email", answer);
     const { replied, done } = classify({ body: "hello", deep: true, thread_hash: "never" });

@@ -167,12 +167,13 @@ export async function classifyEmailCloud(input: ClassifierInput): Promise<Classi
   } catch {
     reply = null;
   }
-  if (!reply || typeof reply !== "object" || reply.ok !== true || !reply.label) {
+  // A label that is not a text is no label: it would be shown as a badge and stored as "[object Object]".
+  if (!reply || typeof reply !== "object" || reply.ok !== true || typeof reply.label !== "string" || !reply.label) {
     const error = reply && typeof reply === "object" ? reply.error : undefined;
     throw new Error(error ? String(error) : "classify-email: empty");
   }
   return {
-    label: String(reply.label),
+    label: reply.label,
     sub_type: typeof reply.sub_type === "string" ? reply.sub_type : "",
     summary: typeof reply.summary === "string" ? reply.summary : "",
     needs_reply: Boolean(reply.needs_reply),
