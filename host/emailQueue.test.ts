@@ -374,6 +374,13 @@ describe("account sync", () => {
     [{ status: 500, body: '{"error":"nope"}' }, "nope"],
     [{ status: 503, body: "{}" }, "sync-email-accounts 503"],
     [{ status: 200, body: "not json" }, "sync-email-accounts 200: reply is not JSON"],
+    [{ status: 200, body: "null" }, "sync-email-accounts 200: reply carries no account list"],
+    [{ status: 200, body: "[]" }, "sync-email-accounts 200: reply carries no account list"],
+    [{ status: 200, body: '{"ok":true}' }, "sync-email-accounts 200: reply carries no account list"],
+    [
+      { status: 200, body: '{"ok":true,"accounts":{"0":true}}' },
+      "sync-email-accounts 200: reply carries no account list",
+    ],
   ])("a failure %j answers ok false", async (answer, message) => {
     functions.override("sync-email-accounts", answer);
     expect(await handleEmailAccounts({ accounts: [] })).toEqual({ status: 200, body: { ok: false, accounts: [] } });

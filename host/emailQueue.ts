@@ -257,6 +257,10 @@ export async function handleEmailAccounts(body: Record<string, any>): Promise<Js
     if (res.status < 200 || res.status > 299) {
       throw new Error(reply?.error ? String(reply.error) : `sync-email-accounts ${res.status}`);
     }
+    // The extension replaces its own account list with the answer's: one without a list would wipe it.
+    if (!reply || typeof reply !== "object" || Array.isArray(reply) || !Array.isArray(reply.accounts)) {
+      throw new Error(`sync-email-accounts ${res.status}: reply carries no account list`);
+    }
     return { status: 200, body: reply };
   } catch (err) {
     log.warn(TAG, "email/accounts sync failed", { message: errorText(err) });
