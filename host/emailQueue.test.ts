@@ -370,6 +370,13 @@ describe("account sync", () => {
     expect(functions.calls).toEqual([]);
   });
 
+  test("signing in, named before the token arrives: ok false, so the extension keeps its accounts", async () => {
+    setEmailBackend({ url: functions.url, anonKey: backend.anonKey, accessToken: null, userId: null });
+    const reply = await handleEmailAccounts({ accounts: [{ idx: 0, email: user.email, connected: true }] });
+    expect(reply).toEqual({ status: 200, body: { ok: false, accounts: [] } });
+    expect(functions.calls).toEqual([]);
+  });
+
   test.each([
     [{ status: 500, body: '{"error":"nope"}' }, "nope"],
     [{ status: 503, body: "{}" }, "sync-email-accounts 503"],

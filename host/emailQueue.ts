@@ -237,8 +237,10 @@ export async function postExtractToBackend(
 /** `POST /email/accounts`: relays the extension's mailboxes and answers the backend's list. */
 export async function handleEmailAccounts(body: Record<string, any>): Promise<JsonReply> {
   const auth = bridgeAuth;
-  if (!auth || !backend?.accessToken) return { status: 200, body: { ok: true, accounts: [] } };
-  if (tokenOfAnotherUser(auth)) {
+  if (!auth) return { status: 200, body: { ok: true, accounts: [] } };
+  // Someone is named but their token has not come yet (a sign-in being handed over): an empty
+  // list answered as a success would wipe the extension's accounts, so the sync fails instead.
+  if (!backend?.accessToken || tokenOfAnotherUser(auth)) {
     log.warn(TAG, "email/accounts sync failed", { message: "the signed-in user's session is still being handed over" });
     return { status: 200, body: { ok: false, accounts: [] } };
   }
