@@ -8,7 +8,8 @@
 // entity data came in another shape than the cards draw still shows, and the
 // workspace stays up. A reply cut off while its step runs says so, and the step
 // no longer reads as working. A picture in a reply is not fetched. Escape closes
-// a card's details before the panel.
+// a card's details before the panel. A stored reply nested too deep to render as
+// markdown shows as plain text and leaves the workspace up.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -259,6 +260,36 @@ test("a stored reply whose brief came in another shape leaves the workspace stan
   expect(await card.innerText()).toContain("1 roles · 0 deliverables");
   await card.getByRole("button", { name: /Roles/ }).click();
   await card.getByText("Dana").waitFor();
+  expect(await page.getByText("Something went wrong").count()).toBe(0);
+  expect(thrown).toEqual([]);
+  await page.close();
+});
+
+test("a stored reply nested too deep to render leaves the workspace up and shows as plain text", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-h-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const { data: conv } = await user.client
+    .from("workspace_conversations")
+    .insert({ user_id: user.id, workspace_id: ws, title: "Quotes" })
+    .select("id")
+    .single();
+  const base = { conversation_id: conv?.id, workspace_id: ws, user_id: user.id };
+  const deep = `${">".repeat(20000)} the innermost quote`;
+  const { error } = await user.client.from("workspace_messages").insert([
+    { ...base, role: "user", content: "quote the thread" },
+    { ...base, role: "assistant", content: `Here is the thread.\n\n${deep}` },
+  ]);
+  expect(error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  const thrown: string[] = [];
+  page.on("pageerror", (e) => thrown.push(e.message));
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  await page.getByTestId("chat-message-user").filter({ hasText: "quote the thread" }).waitFor();
+  const reply = page.getByTestId("chat-message-assistant");
+  await reply.getByText("the innermost quote").waitFor();
+  expect(await reply.innerText()).toContain("Here is the thread.");
   expect(await page.getByText("Something went wrong").count()).toBe(0);
   expect(thrown).toEqual([]);
   await page.close();

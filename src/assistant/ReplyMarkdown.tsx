@@ -1,8 +1,10 @@
 // Renders reply markdown (GitHub flavoured: tables, task lists, strike-through,
 // autolinks) with the assistant's element styles. Raw HTML in a reply is not
 // rendered, link addresses of unsafe schemes are dropped, pictures are offered
-// as links rather than loaded, and code is shown exactly as written.
+// as links rather than loaded, and code is shown exactly as written. A reply the
+// markdown renderer cannot turn into elements is shown as its plain text.
 
+import { Component, type ReactNode } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 
@@ -58,12 +60,46 @@ export const assistantMarkdownComponents: Components = {
     ),
 };
 
+interface PlainFallbackState {
+  text: string;
+  failed: boolean;
+}
+
+/**
+ * Shows the text as plain text when its markdown fails to render. The markdown pipeline walks its tree
+ * recursively, so a reply nested thousands deep (quotes in quotes, lists in lists) overflows the stack;
+ * the reply is stored, so without this every later load of the conversation would take the screen down.
+ * A new text is tried as markdown again.
+ */
+class PlainTextOnFailure extends Component<{ text: string; children: ReactNode }, PlainFallbackState> {
+  state: PlainFallbackState = { text: this.props.text, failed: false };
+
+  static getDerivedStateFromProps(props: { text: string }, state: PlainFallbackState): PlainFallbackState | null {
+    return props.text === state.text ? null : { text: props.text, failed: false };
+  }
+
+  static getDerivedStateFromError(): Partial<PlainFallbackState> {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown) {
+    console.warn("[assistant] a reply could not be rendered as markdown; showing its plain text:", error);
+  }
+
+  render() {
+    if (this.state.failed) return <p className={`${para} whitespace-pre-wrap break-words`}>{this.props.text}</p>;
+    return this.props.children;
+  }
+}
+
 export function ReplyMarkdown({ text }: { text: string }) {
   return (
     <div className="flex max-w-[640px] flex-col gap-2">
-      <ReactMarkdown remarkPlugins={[remarkGfm]} components={assistantMarkdownComponents} skipHtml>
-        {text}
-      </ReactMarkdown>
+      <PlainTextOnFailure text={text}>
+        <ReactMarkdown remarkPlugins={[remarkGfm]} components={assistantMarkdownComponents} skipHtml>
+          {text}
+        </ReactMarkdown>
+      </PlainTextOnFailure>
     </div>
   );
 }

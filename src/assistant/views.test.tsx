@@ -30,6 +30,28 @@ describe("AssistantMessageView", () => {
     expect(container.textContent).toContain("Analyzing…");
   });
 
+  test("a reply nested too deep for markdown shows as its plain text; the next text is markdown again", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const deep = `Here is the thread.\n\n${">".repeat(20000)} the innermost quote`;
+      const { container, rerender } = render(<AssistantMessageView inlineMode message={reply(deep)} />);
+      expect(container.textContent).toContain("Here is the thread.");
+      expect(container.textContent).toContain("the innermost quote");
+      expect(container.querySelector("blockquote")).toBeNull();
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringContaining("could not be rendered as markdown"),
+        expect.anything(),
+      );
+      rerender(<AssistantMessageView inlineMode message={reply("> a quote\n\n- one\n- two")} />);
+      expect(container.querySelector("blockquote")?.textContent).toContain("a quote");
+      expect(container.querySelectorAll("li")).toHaveLength(2);
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
+  });
+
   test("option lines become cards only where the host takes a choice", () => {
     const text =
       'Pick one:\nOption 1: Blue plan (cheaper)\nOption 2: "Red plan"\nBoth work.\n\nWhich one do you prefer?';
