@@ -322,7 +322,11 @@ describe("useChatV2 across a change of workspace", () => {
     expect(ws2Conversation).not.toBeNull();
 
     r.rerender({ workspaceId: ws });
-    await waitFor(() => expect(r.result.current.conversationId).not.toBe(ws2Conversation));
+    // The chat empties at once, then the first workspace's conversation is read.
+    await waitFor(() => {
+      expect(r.result.current.conversationId).not.toBeNull();
+      expect(r.result.current.conversationId).not.toBe(ws2Conversation);
+    });
     const wsConversation = r.result.current.conversationId;
     const turn = r.result.current.sendMessage("add a to-do to book the venue");
     await waitFor(() => expect(last(r)?.isStreaming).toBe(true));
@@ -360,6 +364,59 @@ describe("useChatV2 across a change of workspace", () => {
       .order("created_at");
     expect(second.data?.map((m) => m.content)).toHaveLength(4);
     expect(second.data?.[2]?.content).toBe("add a to-do to send the agenda");
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    r.unmount();
+  });
+
+  test("a question asked right after a change of workspace starts that workspace's conversation, without the other one's", async () => {
+    const errors = vi.spyOn(toast, "error").mockImplementation(() => "id");
+    const wsA = (await backend.createWorkspace(alice)).id;
+    const wsB = (await backend.createWorkspace(alice)).id;
+    const histories: unknown[] = [];
+    const watching: typeof fetch = (input, init) => {
+      histories.push(JSON.parse(String(init?.body ?? "{}")).history);
+      return globalThis.fetch(input, init);
+    };
+    const r = renderHook(
+      ({ workspaceId }: { workspaceId: string }) =>
+        useChatV2({
+          hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
+          userId: alice.id,
+          accessToken: alice.accessToken,
+          workspaceId,
+          client: alice.client,
+          fetch: watching,
+        }),
+      { initialProps: { workspaceId: wsA } },
+    );
+    await r.result.current.sendMessage("add a to-do to sign the lease");
+    await settled(r);
+    const convA = r.result.current.conversationId;
+    expect(convA).not.toBeNull();
+
+    // The question goes out before the new workspace's (empty) history has been read.
+    r.rerender({ workspaceId: wsB });
+    await r.result.current.sendMessage("add a to-do to water the plants");
+    await settled(r);
+
+    expect(histories.at(-1)).toEqual([]);
+    expect(r.result.current.messages.map((m) => m.content)).toEqual([
+      "add a to-do to water the plants",
+      expect.stringContaining('"Water the plants"'),
+    ]);
+    const convB = r.result.current.conversationId;
+    expect(convB).not.toBeNull();
+    expect(convB).not.toBe(convA);
+    const inB = await alice.client
+      .from("workspace_messages")
+      .select("conversation_id, content")
+      .eq("workspace_id", wsB)
+      .order("created_at");
+    expect(inB.data).toEqual([
+      { conversation_id: convB, content: "add a to-do to water the plants" },
+      { conversation_id: convB, content: expect.stringContaining('"Water the plants"') },
+    ]);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
     r.unmount();

@@ -362,9 +362,15 @@ export function useChatV2(options: UseChatOptions) {
       // questions waiting behind it were asked there too, so they are not sent here.
       shownWorkspaceGen.current++;
       queue.current = [];
+      // The other workspace's conversation leaves the chat at once, not when this one's has been read:
+      // a question asked meanwhile (or after a failed read) would otherwise carry that conversation as
+      // its history and be stored under its id, which the new workspace cannot hold, so it was lost.
+      put([]);
+      setConversation(null);
+      setHasMore(false);
     }
     void loadHistory(switched);
-  }, [isAuthenticated, workspaceId, loadHistory]);
+  }, [isAuthenticated, workspaceId, loadHistory, put, setConversation]);
 
   const reloadHistory = useCallback(async () => {
     loadedWorkspace.current = null;
