@@ -299,6 +299,39 @@ describe("useChatV2", () => {
   });
 });
 
+describe("useChatV2 paging", () => {
+  test("older messages stored in the same millisecond as the oldest shown one are paged in, none skipped", async () => {
+    const wsP = (await backend.createWorkspace(alice)).id;
+    const { data: conv } = await alice.client
+      .from("workspace_conversations")
+      .insert({ user_id: alice.id, workspace_id: wsP, title: "Paged" })
+      .select("id")
+      .single();
+    // Five turns, each question and answer a microsecond apart as a stored turn is, then a nudge the
+    // backend wrote alone: the newest page of ten starts at the first turn's answer.
+    const at = (second: number, micro: number) => `2026-05-01T10:00:0${second}.123${micro}+00:00`;
+    const rows = [
+      ...Array.from({ length: 5 }, (_, t) => [
+        { role: "user", content: `question ${t}`, created_at: at(t, 400) },
+        { role: "assistant", content: `answer ${t}`, created_at: at(t, 401) },
+      ]).flat(),
+      { role: "assistant", content: "A reminder from your workspace.\n<!-- qv:nudge -->", created_at: at(6, 0) },
+    ].map((m) => ({ ...m, conversation_id: conv?.id, workspace_id: wsP, user_id: alice.id }));
+    expect((await alice.client.from("workspace_messages").insert(rows)).error).toBeNull();
+    const r = chat({ workspaceId: wsP });
+    await waitFor(() => expect(r.result.current.hasMore).toBe(true));
+    expect(r.result.current.messages[0]?.content).toBe("answer 0");
+    await r.result.current.loadMore();
+    await waitFor(() => expect(r.result.current.messages[0]?.content).toBe("question 0"));
+    expect(r.result.current.messages.map((m) => m.content)).toEqual([
+      ...rows.slice(0, -1).map((m) => m.content),
+      "A reminder from your workspace.",
+    ]);
+    expect(r.result.current.hasMore).toBe(false);
+    r.unmount();
+  });
+});
+
 describe("useChatV2 across a change of workspace", () => {
   test("a reply that streams while the workspace changes is stored where it was asked; the new workspace's chat loads and stores", async () => {
     const errors = vi.spyOn(toast, "error").mockImplementation(() => "id");

@@ -21,6 +21,7 @@ import {
   STOPPED_TEXT,
   storedAssistantContent,
   stripToolMarkers,
+  type StoredMessageRow,
   type TurnState,
 } from "./chatMessages";
 import {
@@ -130,6 +131,17 @@ export function useChatV2(options: UseChatOptions) {
   const shownWorkspaceGen = useRef(0);
   const optsRef = useRef(options);
   optsRef.current = options;
+  // The stored `created_at` of each message read from the backend, to the microsecond: older pages are
+  // read from the oldest shown message's exact time, as its millisecond Date can sit after messages
+  // stored in the same millisecond, which paging would then skip.
+  const storedAt = useRef(new WeakMap<ChatMessage, string>());
+  const decodeRows = useCallback((rows: StoredMessageRow[]) => {
+    return rows.map((row) => {
+      const msg = decodeStoredMessage(row);
+      if (typeof row.created_at === "string") storedAt.current.set(msg, row.created_at);
+      return msg;
+    });
+  }, []);
 
   const put = useCallback((next: ChatMessage[]) => {
     messagesRef.current = next;
@@ -342,13 +354,13 @@ export function useChatV2(options: UseChatOptions) {
         setConversation(id);
         const { rows, total } = await readLatestPage(client, id);
         if (stale()) return;
-        put(rows.map(decodeStoredMessage));
+        put(decodeRows(rows));
         setHasMore(total > rows.length);
       } catch (err) {
         console.warn("[useChatV2] Failed to load workspace history:", err);
       }
     },
-    [client, put, setConversation],
+    [client, decodeRows, put, setConversation],
   );
 
   const shownWorkspace = useRef<string | undefined>(undefined);
@@ -386,15 +398,15 @@ export function useChatV2(options: UseChatOptions) {
     try {
       const first = messagesRef.current[0];
       if (!first) return;
-      const rows = await readOlderPage(client, id, first.timestamp);
-      put([...rows.map(decodeStoredMessage), ...messagesRef.current]);
+      const rows = await readOlderPage(client, id, storedAt.current.get(first) ?? first.timestamp);
+      put([...decodeRows(rows), ...messagesRef.current]);
       setHasMore(rows.length === PAGE_SIZE);
     } catch (err) {
       console.warn("[useChatV2] loadMore failed:", err);
     } finally {
       setIsLoadingMore(false);
     }
-  }, [client, hasMore, isLoadingMore, put]);
+  }, [client, decodeRows, hasMore, isLoadingMore, put]);
 
   const clearConversation = useCallback(async () => {
     const id = conversationRef.current;

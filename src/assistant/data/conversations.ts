@@ -57,17 +57,21 @@ export async function readLatestPage(
   return { rows: ((page.data ?? []) as StoredMessageRow[]).reverse(), total: count.count ?? 0 };
 }
 
-/** Up to 10 messages older than `before`, oldest first. */
+/**
+ * Up to 10 messages older than `before`, oldest first. `before` is best the stored `created_at` as read:
+ * the database keeps microseconds, which a Date drops, and a turn's question and answer are stored a
+ * microsecond apart.
+ */
 export async function readOlderPage(
   client: SupabaseClient,
   conversationId: string,
-  before: Date,
+  before: Date | string,
 ): Promise<StoredMessageRow[]> {
   const page = await client
     .from("workspace_messages")
     .select(MESSAGE_COLUMNS)
     .eq("conversation_id", conversationId)
-    .lt("created_at", before.toISOString())
+    .lt("created_at", typeof before === "string" ? before : before.toISOString())
     .order("created_at", { ascending: false })
     .limit(PAGE_SIZE);
   if (page.error) fail("older messages", page.error);
