@@ -12,6 +12,7 @@ await vi.hoisted(async () => {
   (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
 });
 
+import { createClient } from "@supabase/supabase-js";
 import { renderHook, waitFor } from "@testing-library/react";
 import { toast } from "@/kit/toast";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
@@ -399,6 +400,66 @@ describe("useChatV2 across a change of workspace", () => {
     expect(second.data?.[2]?.content).toBe("add a to-do to send the agenda");
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+    r.unmount();
+  });
+
+  test("an older page that arrives after a change of workspace is not put in front of the new workspace's chat", async () => {
+    const wsA = (await backend.createWorkspace(alice)).id;
+    const wsB = (await backend.createWorkspace(alice)).id;
+    const conversationIn = async (workspaceId: string, count: number, word: string) => {
+      const { data: conv } = await alice.client
+        .from("workspace_conversations")
+        .insert({ user_id: alice.id, workspace_id: workspaceId, title: word })
+        .select("id")
+        .single();
+      const rows = Array.from({ length: count }, (_, i) => ({
+        conversation_id: conv?.id,
+        workspace_id: workspaceId,
+        user_id: alice.id,
+        role: i % 2 ? "assistant" : "user",
+        content: `${word} ${i}`,
+      }));
+      expect((await alice.client.from("workspace_messages").insert(rows)).error).toBeNull();
+      return conv?.id as string;
+    };
+    await conversationIn(wsA, 14, "alpha");
+    const convB = await conversationIn(wsB, 2, "beta");
+    // The older page's read is held until the other workspace's chat is shown.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        fetch: async (input, init) => {
+          if (String(input).includes("created_at=lt.")) await held;
+          return globalThis.fetch(input, init);
+        },
+      },
+    });
+    const r = renderHook(
+      ({ workspaceId }: { workspaceId: string }) =>
+        useChatV2({
+          hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
+          userId: alice.id,
+          accessToken: alice.accessToken,
+          workspaceId,
+          client,
+        }),
+      { initialProps: { workspaceId: wsA } },
+    );
+    await waitFor(() => expect(r.result.current.hasMore).toBe(true));
+    const paging = r.result.current.loadMore();
+    r.rerender({ workspaceId: wsB });
+    await waitFor(() => expect(r.result.current.conversationId).toBe(convB));
+    await waitFor(() => expect(r.result.current.messages.map((m) => m.content)).toEqual(["beta 0", "beta 1"]));
+    release();
+    await paging;
+    await waitFor(() => expect(r.result.current.isLoadingMore).toBe(false));
+    expect(r.result.current.messages.map((m) => m.content)).toEqual(["beta 0", "beta 1"]);
+    expect(r.result.current.hasMore).toBe(false);
     r.unmount();
   });
 

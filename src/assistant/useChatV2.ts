@@ -399,6 +399,9 @@ export function useChatV2(options: UseChatOptions) {
       const first = messagesRef.current[0];
       if (!first) return;
       const rows = await readOlderPage(client, id, storedAt.current.get(first) ?? first.timestamp);
+      // The chat moved to another conversation (another workspace, a clear) while the page was read:
+      // these older messages belong to the one it left.
+      if (conversationRef.current !== id) return;
       put([...decodeRows(rows), ...messagesRef.current]);
       setHasMore(rows.length === PAGE_SIZE);
     } catch (err) {
