@@ -111,6 +111,33 @@ describe("projects", () => {
     const res = await owner.client.from("project_cards").update({ list_id: b.lists[0].id }).eq("id", cardId);
     expect(res.error).not.toBeNull();
   });
+
+  test("a list holding cards cannot be given to another project, so its cards neither vanish nor go with its deletion there", async () => {
+    const a = await newProject("A");
+    const b = await newProject("B");
+    const cardId = await newCard(a.id, a.lists[0].id);
+    const res = await owner.client
+      .from("project_lists")
+      .update({ project_id: b.id })
+      .eq("id", a.lists[0].id)
+      .select("id");
+    expect(res.error).not.toBeNull();
+    expect(check(await owner.client.from("project_lists").select("project_id").eq("id", a.lists[0].id))).toEqual([
+      { project_id: a.id },
+    ]);
+    // Deleting the lists of the other project leaves the card where it was.
+    check(await owner.client.from("project_lists").delete().eq("project_id", b.id));
+    expect(check(await owner.client.from("project_cards").select("list_id").eq("id", cardId))).toEqual([
+      { list_id: a.lists[0].id },
+    ]);
+    // An empty list may still move.
+    const empty = await owner.client
+      .from("project_lists")
+      .update({ project_id: b.id })
+      .eq("id", a.lists[1].id)
+      .select("project_id");
+    expect(check(empty)).toEqual([{ project_id: b.id }]);
+  });
 });
 
 describe("project roles", () => {
