@@ -89,7 +89,7 @@ describe("renumbering on move", () => {
     const move = moveCardIn(cards, lists, "B", "doing", 1);
     expect(order(move?.cards ?? [], "doing")).toBe("X0 B1 Y2");
     expect(order(move?.cards ?? [], "todo")).toBe("A0 C1 D2");
-    expect(move?.writes).toContainEqual({ id: "B", list_id: "doing", order_index: 1 });
+    expect(move?.writes).toContainEqual({ id: "B", list_id: "doing", order_index: 1, completed: false });
     expect(move?.writes.map((w) => w.id).sort()).toEqual(["A", "B", "C", "D", "X", "Y"]);
   });
 
@@ -103,8 +103,20 @@ describe("renumbering on move", () => {
     const cards = [card("A", list === "completed" && before ? "incomplete" : "todo", 0, { completed: before })];
     const move = moveCardIn(cards, lists, "A", list, 0);
     expect(move?.cards[0].completed).toBe(after);
-    const write = move?.writes.find((w) => w.id === "A");
-    expect("completed" in (write ?? {})).toBe(before !== after);
+    // The list and the completion are written together, so the last of two moves sets both.
+    expect(move?.writes.find((w) => w.id === "A")).toEqual({
+      id: "A",
+      list_id: list,
+      order_index: 0,
+      completed: after,
+    });
+  });
+
+  test("a move inside its list leaves the completion unwritten", () => {
+    const cards = [card("A", "todo", 0, { completed: true }), card("B", "todo", 1)];
+    const move = moveCardIn(cards, lists, "A", "todo", 1);
+    expect(move?.writes.find((w) => w.id === "A")).toEqual({ id: "A", list_id: "todo", order_index: 1 });
+    expect(move?.cards.find((c) => c.id === "A")?.completed).toBe(true);
   });
 
   test("a card that is not loaded moves nothing", () => {

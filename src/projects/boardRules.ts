@@ -80,6 +80,9 @@ export interface CardMove<C> {
  * Moves a card to `index` of `listId` (past the end: last). The target list is
  * numbered 0, 1, 2 …; after a change of list the source list is too. Moving into a
  * list whose done-ness differs from the card's `completed` sets it to the list's.
+ * A change of list always writes `completed` with the list, even when it stays as
+ * it was: two people moving the card at once, one into a done list, would
+ * otherwise leave it completed in the other's open list, or open in "Done".
  */
 export function moveCardIn<C extends BoardCardRow>(
   cards: C[],
@@ -111,7 +114,7 @@ export function moveCardIn<C extends BoardCardRow>(
         id: c.id,
         list_id: listId,
         order_index: i,
-        ...(completed !== card.completed ? { completed } : {}),
+        ...(changesList ? { completed } : {}),
       });
     } else {
       next.set(c.id, { order_index: i } as Partial<C>);

@@ -237,6 +237,48 @@ describe("board state", () => {
     ]);
   });
 
+  test("a card moved into Done by one member and then into another list by a member who had not seen it yet is stored open there", async () => {
+    const { projectId, lists, todo } = await projectWithCards(["Alpha", "Beta"]);
+    const listId = (name: string) => lists.find((l) => l.name === name)?.id as string;
+    // The owner's board through a live connection that never comes up, so it still holds the old board.
+    const session = (await owner.client.auth.getSession()).data.session;
+    class NeverOpens {
+      readyState = 0;
+      send() {}
+      close() {}
+    }
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      accessToken: async () => session?.access_token ?? null,
+      realtime: { transport: NeverOpens as unknown as typeof WebSocket },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useBoard({ client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.cards).toHaveLength(2));
+    const alpha = result.current.cards.find((c) => c.title === "Alpha")?.id as string;
+
+    // The editor's board drags Alpha into Done: it is stored completed.
+    const theirs = renderBoard(editor);
+    await waitFor(() => expect(theirs.result.current.isLoading).toBe(false));
+    act(() => theirs.result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(theirs.result.current.cards).toHaveLength(2));
+    act(() => theirs.result.current.moveCard(alpha, listId("Done"), 0));
+    const stored = async () =>
+      (await owner.client.from("project_cards").select("list_id, completed").eq("id", alpha).single()).data;
+    await waitFor(async () => expect(await stored()).toEqual({ list_id: listId("Done"), completed: true }));
+
+    // The owner, still seeing Alpha open in To Do, drags it into In Review: it is open there, not completed.
+    expect(result.current.cards.find((c) => c.id === alpha)).toMatchObject({ list_id: todo, completed: false });
+    act(() => result.current.moveCard(alpha, listId("In Review"), 0));
+    await waitFor(async () => expect(await stored()).toEqual({ list_id: listId("In Review"), completed: false }));
+    await client.removeAllChannels();
+  });
+
   test("a card another member adds appears on the open board", async () => {
     const { projectId, todo } = await projectWithCards([]);
     const { result } = renderBoard(editor);
