@@ -115,11 +115,28 @@ export interface BoardLoad {
   cards: BoardCard[];
 }
 
-/** A project's lists and cards, each card with its attachments, comment count and checklist progress. */
+/**
+ * A project's lists and cards, each card with its attachments, comment count and checklist progress.
+ * Two cards (or lists) added at the same moment by two people take the same position; the older
+ * comes first, then the lower id, so they keep one order for everyone instead of following where
+ * the database happens to keep the rows, which changes when one of them is edited.
+ */
 export async function readBoard(client: SupabaseClient, projectId: string): Promise<BoardLoad> {
   const [listsRes, cardsRes] = await Promise.all([
-    client.from("project_lists").select(LIST_COLUMNS).eq("project_id", projectId).order("order_index"),
-    client.from("project_cards").select(CARD_COLUMNS).eq("project_id", projectId).order("order_index"),
+    client
+      .from("project_lists")
+      .select(LIST_COLUMNS)
+      .eq("project_id", projectId)
+      .order("order_index")
+      .order("created_at")
+      .order("id"),
+    client
+      .from("project_cards")
+      .select(CARD_COLUMNS)
+      .eq("project_id", projectId)
+      .order("order_index")
+      .order("created_at")
+      .order("id"),
   ]);
   const lists = must(listsRes) as BoardList[];
   const rows = must(cardsRes) as BoardCardRow[];

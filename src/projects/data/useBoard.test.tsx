@@ -279,6 +279,55 @@ describe("board state", () => {
     await client.removeAllChannels();
   });
 
+  test("two cards added at the same moment by two members keep their order when the upper one is edited", async () => {
+    const { projectId, lists, todo } = await projectWithCards(["Alpha"]);
+    const { result } = renderBoard(owner);
+    const theirs = renderBoard(editor);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    await waitFor(() => expect(theirs.result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    act(() => theirs.result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.cards).toHaveLength(1));
+    await waitFor(() => expect(theirs.result.current.cards).toHaveLength(1));
+    // Each adds a card below Alpha before seeing the other's: both take the same place.
+    await act(async () => {
+      const made = await Promise.all([
+        result.current.createCard(todo, "Mine"),
+        theirs.result.current.createCard(todo, "Theirs"),
+      ]);
+      expect(made).not.toContain(null);
+    });
+    const stored = await owner.client.from("project_cards").select("title, order_index").eq("list_id", todo);
+    expect(new Set((stored.data ?? []).filter((c) => c.title !== "Alpha").map((c) => c.order_index)).size).toBe(1);
+    // Enough other cards that an edited row is stored elsewhere in the table.
+    const doing = lists.find((l) => l.name === "In Progress")?.id as string;
+    const filler = Array.from({ length: 60 }, (_, i) => ({
+      project_id: projectId,
+      list_id: doing,
+      title: `Filler ${i}`,
+      description: "x".repeat(100),
+      order_index: i,
+      created_by: owner.id,
+    }));
+    expect((await owner.client.from("project_cards").insert(filler)).error).toBeNull();
+    await act(() => result.current.refreshCards());
+    const order = () => result.current.cardsByList[todo].map((c) => c.title);
+    const before = order();
+    expect(before[0]).toBe("Alpha");
+    expect([...before].sort()).toEqual(["Alpha", "Mine", "Theirs"]);
+
+    // The upper of the two is edited: neither jumps past the other, on either board.
+    const upper = before[1];
+    const upperId = result.current.cards.find((c) => c.title === upper)?.id as string;
+    await act(async () => {
+      expect(await result.current.updateCard(upperId, { description: "y".repeat(300) })).toBe(true);
+    });
+    await act(() => result.current.refreshCards());
+    expect(order()).toEqual(before);
+    await act(() => theirs.result.current.refreshCards());
+    expect(theirs.result.current.cardsByList[todo].map((c) => c.title)).toEqual(before);
+  });
+
   test("a card another member adds appears on the open board", async () => {
     const { projectId, todo } = await projectWithCards([]);
     const { result } = renderBoard(editor);
