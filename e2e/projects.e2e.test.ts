@@ -239,6 +239,56 @@ describe("project board", () => {
     expect(await titlesIn(mine, "To Do")).toEqual(["Gamma", "Delta"]);
   });
 
+  test("from the keyboard a card moves down its list and, with the side arrows, into the next list and back", async () => {
+    const { project, todo } = await newProject("Keys");
+    for (const [order_index, title] of ["Alpha", "Beta", "Gamma"].entries()) {
+      const made = await owner.client
+        .from("project_cards")
+        .insert({ project_id: project.id, list_id: todo.id, title, order_index, created_by: owner.id });
+      expect(made.error).toBeNull();
+    }
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    await cardIn(page, "To Do", "Gamma").waitFor();
+    const live = page.locator("[role=status][aria-live]");
+    /** Lifts the card with Space, presses `key`, waits for the board to aim at a target, and drops it. */
+    async function keyboardMove(list: string, title: string, key: string) {
+      const card = cardIn(page, list, title);
+      const id = await card.getAttribute("data-card-id");
+      const heard = () => live.allTextContents().then((t) => t.join(" "));
+      await card.focus();
+      await page.keyboard.press("Space");
+      // Lifted, the card is over its own place.
+      await expect.poll(heard).toMatch(new RegExp(`(Picked up|moved over) .*${id}`));
+      // The board listens for the arrow keys from the task after the lift; one more task of the page waits for that.
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+      await page.keyboard.press(key);
+      await expect.poll(heard).toMatch(new RegExp(`${id} was moved over droppable area (?!${id})`));
+      await page.keyboard.press("Space");
+      await expect.poll(heard).toContain(`${id} was dropped`);
+    }
+
+    await keyboardMove("To Do", "Alpha", "ArrowDown");
+    await expect.poll(() => titlesIn(page, "To Do")).toEqual(["Beta", "Alpha", "Gamma"]);
+    await keyboardMove("To Do", "Alpha", "ArrowRight");
+    await expect.poll(() => titlesIn(page, "In Progress")).toEqual(["Alpha"]);
+    expect(await titlesIn(page, "To Do")).toEqual(["Beta", "Gamma"]);
+    const stored = async (title: string) =>
+      (
+        await owner.client
+          .from("project_cards")
+          .select("list_id")
+          .eq("project_id", project.id)
+          .eq("title", title)
+          .single()
+      ).data?.list_id;
+    await expect.poll(() => stored("Alpha")).not.toBe(todo.id);
+    await keyboardMove("In Progress", "Alpha", "ArrowLeft");
+    await cardIn(page, "To Do", "Alpha").waitFor();
+    expect(await titlesIn(page, "In Progress")).toEqual([]);
+    await expect.poll(() => stored("Alpha")).toBe(todo.id);
+  });
+
   test("a card shared by link opens in a signed-out browser, and stops when the link is off", async () => {
     const { project, todo } = await newProject("Shared work");
     const made = await owner.client

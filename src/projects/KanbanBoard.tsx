@@ -11,6 +11,7 @@ import {
   type DragEndEvent,
   type DragStartEvent,
   DragOverlay,
+  type KeyboardCoordinateGetter,
   KeyboardSensor,
   PointerSensor,
   pointerWithin,
@@ -103,13 +104,37 @@ export function cardDropTarget(
   return null;
 }
 
+/**
+ * Arrow keys while dragging from the keyboard. Left and Right aim only at what lies past the middle
+ * of the dragged item, so a card goes to the next list over: the lifted card sits a few pixels left
+ * of its neighbours, and the plain rule took the card above it in its own list as "to the right".
+ */
+const boardKeyboardCoordinates: KeyboardCoordinateGetter = (event, args) => {
+  const { context } = args;
+  const rect = context.collisionRect;
+  if (!rect || (event.code !== "ArrowLeft" && event.code !== "ArrowRight")) {
+    return sortableKeyboardCoordinates(event, args);
+  }
+  const middle = rect.left + rect.width / 2;
+  const all = context.droppableContainers;
+  const beyond = all.getEnabled().filter((c) => {
+    const r = context.droppableRects.get(c.id);
+    return !!r && (event.code === "ArrowRight" ? r.left > middle : r.right < middle);
+  });
+  const droppableContainers = { get: (id: Parameters<typeof all.get>[0]) => all.get(id), getEnabled: () => beyond };
+  return sortableKeyboardCoordinates(event, {
+    ...args,
+    context: { ...context, droppableContainers: droppableContainers as unknown as typeof all },
+  });
+};
+
 export function KanbanBoard(props: KanbanBoardProps) {
   const { lists, cardsByList, isEmpty, onMoveCard, onReorderLists } = props;
   const ordered = useMemo(() => [...lists].sort((a, b) => a.order_index - b.order_index), [lists]);
   const [dragged, setDragged] = useState<DragData | null>(null);
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+    useSensor(KeyboardSensor, { coordinateGetter: boardKeyboardCoordinates }),
   );
 
   // While a list is dragged only lists are targets; a card aims at the card, column or list under the pointer.
