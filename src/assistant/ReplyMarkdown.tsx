@@ -2,7 +2,8 @@
 // autolinks) with the assistant's element styles. Raw HTML in a reply is not
 // rendered, link addresses of unsafe schemes are dropped, pictures are offered
 // as links rather than loaded, and code is shown exactly as written. A reply the
-// markdown renderer cannot turn into elements is shown as its plain text.
+// markdown renderer cannot turn into elements, or nested too deep for it to draw
+// in reasonable time, is shown as its plain text.
 
 import { Component, type ReactNode } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
@@ -92,7 +93,36 @@ class PlainTextOnFailure extends Component<{ text: string; children: ReactNode }
   }
 }
 
+/**
+ * Longest run of container marks (quote marks, list bullets and numbers, the indentation between
+ * them) a line of a reply may open with and still be drawn as markdown. Parsing and drawing grow
+ * much faster than the nesting (a list 300 levels deep takes seconds, 3,000 levels minutes, with the
+ * screen frozen meanwhile), and no real reply comes near this.
+ */
+export const MAX_NESTING_PREFIX = 200;
+
+const NESTING_PREFIX = /^(?:[ \t]|>|[*+-](?=[ \t])|\d{1,9}[.)](?=[ \t]))*/;
+
+/** Whether a line of the text opens with more container marks than markdown is drawn for. */
+export function nestedTooDeep(text: string): boolean {
+  for (const line of text.split("\n")) {
+    if ((NESTING_PREFIX.exec(line)?.[0].length ?? 0) > MAX_NESTING_PREFIX) return true;
+  }
+  return false;
+}
+
 export function ReplyMarkdown({ text }: { text: string }) {
+  if (nestedTooDeep(text)) {
+    console.warn(
+      "[assistant] a reply could not be rendered as markdown; showing its plain text:",
+      `nested deeper than ${MAX_NESTING_PREFIX} marks`,
+    );
+    return (
+      <div className="flex max-w-[640px] flex-col gap-2">
+        <p className={`${para} whitespace-pre-wrap break-words`}>{text}</p>
+      </div>
+    );
+  }
   return (
     <div className="flex max-w-[640px] flex-col gap-2">
       <PlainTextOnFailure text={text}>

@@ -52,6 +52,45 @@ describe("AssistantMessageView", () => {
     }
   });
 
+  test.each([
+    ["a list nested on one line", `Steps:\n\n${"- ".repeat(3000)}the innermost step`],
+    [
+      "a list nested by indentation",
+      `Steps:\n\n${Array.from({ length: 400 }, (_, i) => `${"  ".repeat(i)}- the innermost step ${i}`).join("\n")}`,
+    ],
+    ["numbered lists in numbered lists", `Steps:\n\n${"1. ".repeat(1000)}the innermost step`],
+    ["quotes in lists in quotes", `Steps:\n\n${"> - ".repeat(1000)}the innermost step`],
+  ])("%s far too deep shows as its plain text, without drawing the nesting", (_name, text) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const { container } = render(<AssistantMessageView inlineMode message={reply(text)} />);
+      expect(container.textContent).toContain("Steps:");
+      expect(container.textContent).toContain("the innermost step");
+      expect(container.querySelector("li, blockquote")).toBeNull();
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringContaining("could not be rendered as markdown"),
+        expect.anything(),
+      );
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  test("ordinary nesting, long rules and indented code are still drawn as markdown", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const nested = Array.from({ length: 12 }, (_, i) => `${"  ".repeat(i)}- level ${i}`).join("\n");
+      const text = `${nested}\n\n${"-".repeat(300)}\n\n> - quoted item\n\n\`\`\`\n${" ".repeat(120)}deep code\n\`\`\``;
+      const { container } = render(<AssistantMessageView inlineMode message={reply(text)} />);
+      expect(container.querySelectorAll("li").length).toBeGreaterThanOrEqual(13);
+      expect(container.querySelector("blockquote li")?.textContent).toContain("quoted item");
+      expect(container.querySelector("pre")?.textContent).toContain("deep code");
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   test("option lines become cards only where the host takes a choice", () => {
     const text =
       'Pick one:\nOption 1: Blue plan (cheaper)\nOption 2: "Red plan"\nBoth work.\n\nWhich one do you prefer?';
