@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fallbackLogDir, Logger, RING_SIZE } from "./logger";
+import { fallbackLogDir, Logger, MAX_ENTRY_CHARS, RING_SIZE } from "./logger";
 
 const silent = { log() {}, warn() {}, error() {} };
 const fixedNow = () => new Date("2026-03-04T05:06:07.089Z");
@@ -223,6 +223,41 @@ describe("Logger", () => {
     const [, line] = lines(log.getLogPath());
     expect(line).toBe('2026-03-04T05:06:07.089Z [main      ] info  flag "{\\"on\\":[redacted]}"');
     expect(log.snapshot()[0].detail).toBe('{"on":[redacted]}');
+  });
+
+  it("keeps the head of an overlong message or detail, in the file and the ring", async () => {
+    const log = makeLogger();
+    const huge = "x".repeat(4 * 1024 * 1024);
+    log.info("bridge", huge);
+    log.info("bridge", "rtc-spike", { ts: huge, sources: [] });
+    log.info("bridge", "small", { ts: 1 });
+    await log.shutdown();
+
+    const [, l1, l2, l3] = lines(log.getLogPath());
+    const more = `… [${huge.length - MAX_ENTRY_CHARS} more characters]`;
+    expect(l1.endsWith(`${"x".repeat(100)}${more}`)).toBe(true);
+    expect(l1.length).toBeLessThan(MAX_ENTRY_CHARS + 200);
+    expect(l2.length).toBeLessThan(MAX_ENTRY_CHARS + 200);
+    expect(l2).toContain('rtc-spike "{\\"ts\\":\\"xxx');
+    expect(l3).toMatch(/small \{"ts":1\}$/);
+    const [e1, e2, e3] = log.snapshot();
+    expect(e1.message.length).toBeLessThan(MAX_ENTRY_CHARS + 100);
+    expect(typeof e2.detail).toBe("string");
+    expect((e2.detail as string).length).toBeLessThan(MAX_ENTRY_CHARS + 100);
+    expect(e3.detail).toEqual({ ts: 1 });
+  });
+
+  it("stops writing the file at its size limit with a last line saying so, and keeps the ring", async () => {
+    const log = makeLogger({ maxFileBytes: 2000 });
+    for (let i = 0; i < 100; i += 1) log.info("main", `entry ${i}`);
+    await log.shutdown();
+
+    const text = fs.readFileSync(log.getLogPath(), "utf8");
+    const written = text.split("\n").filter(Boolean);
+    expect(written.at(-1)).toBe("log file limit of 2000 bytes reached; later entries are in the in-app log only");
+    expect(Buffer.byteLength(text)).toBeLessThan(2000 + 100);
+    expect(written.at(-2)).toMatch(/entry \d+$/);
+    expect(log.snapshot().at(-1)?.message).toBe("entry 99");
   });
 
   it("falls back to ~/Library/Logs/Quorvane, with /tmp for an unknown home", () => {

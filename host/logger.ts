@@ -15,6 +15,10 @@ import { LineSplitter } from "./lineSplitter";
 export const RING_SIZE = 500;
 export const LOG_FILE = "main.log";
 export const PREV_LOG_FILE = "main-prev.log";
+/** The longest message or detail text an entry keeps; a longer one is cut, with the count of what was left out. */
+export const MAX_ENTRY_CHARS = 16_384;
+/** What one run writes to its file at most; past it, entries go to the ring (and console) only. */
+export const MAX_FILE_BYTES = 100 * 1024 * 1024;
 
 /** What a registered secret is written as. */
 export const REDACTED = "[redacted]";
@@ -37,6 +41,8 @@ export interface LoggerSettings {
   now: () => Date;
   console: LoggerConsole;
   pid: number;
+  /** Bytes one run writes to its file at most. */
+  maxFileBytes: number;
 }
 
 /** The folder used when the platform names none: `<home>/Library/Logs/Quorvane` (`/tmp` for an unknown home). */
@@ -78,10 +84,22 @@ export function detailText(detail: unknown): string {
   }
 }
 
+/** The text cut to `MAX_ENTRY_CHARS`, saying how much was left out. */
+export function capText(text: string): string {
+  if (text.length <= MAX_ENTRY_CHARS) return text;
+  return `${text.slice(0, MAX_ENTRY_CHARS)}… [${text.length - MAX_ENTRY_CHARS} more characters]`;
+}
+
 /** One log line, without its newline. */
 export function formatLine(entry: LogEntry, hasDetail: boolean): string {
   const head = `${entry.ts} [${entry.tag.padEnd(TAG_WIDTH)}] ${entry.level.padEnd(LEVEL_WIDTH)} ${entry.message}`;
   return hasDetail ? `${head} ${detailText(entry.detail)}` : head;
+}
+
+/** The detail as it is, or its cut text when that runs past `MAX_ENTRY_CHARS`. */
+function capDetail(detail: unknown): unknown {
+  const text = detailText(detail);
+  return text.length <= MAX_ENTRY_CHARS ? detail : capText(text);
 }
 
 export class Logger {
@@ -90,6 +108,10 @@ export class Logger {
   private stream: fs.WriteStream | null = null;
   private opened = false;
   private logPath = "";
+  /** Bytes this run has written to its file. */
+  private fileBytes = 0;
+  /** The file stream ended at the size limit, still flushing. */
+  private closing: fs.WriteStream | null = null;
   private prevLogPath = "";
   /** Texts that must never reach the file, the ring or the console (keys of this launch). */
   private secrets: string[] = [];
@@ -101,6 +123,7 @@ export class Logger {
       now: () => new Date(),
       console,
       pid: process.pid,
+      maxFileBytes: MAX_FILE_BYTES,
       ...settings,
     };
   }
@@ -130,6 +153,11 @@ export class Logger {
       message = this.scrub(message);
       if (hasDetail) detail = this.scrubDetail(detail);
     }
+    // A caller's values can be megabytes (a request body, a child's output): an entry keeps their head only,
+    // so 500 entries in the ring and a long run's file stay small.
+    tag = capText(tag);
+    message = capText(message);
+    if (hasDetail) detail = capDetail(detail);
     this.openSession();
     const entry: LogEntry = { ts: this.settings.now().toISOString(), tag, level, message };
     if (hasDetail) entry.detail = this.ringDetail(detail);
@@ -190,6 +218,15 @@ export class Logger {
 
   /** Ends the file stream. Resolves once the file is flushed; never rejects. */
   shutdown(): Promise<void> {
+    const closing = this.closing;
+    this.closing = null;
+    if (closing) {
+      return new Promise((resolve) => {
+        if (closing.writableFinished || closing.destroyed) return resolve();
+        closing.once("finish", () => resolve());
+        closing.once("error", () => resolve());
+      });
+    }
     const stream = this.stream;
     this.stream = null;
     if (!stream) return Promise.resolve();
@@ -293,6 +330,16 @@ export class Logger {
   private write(line: string): void {
     if (!this.stream) return;
     try {
+      const bytes = Buffer.byteLength(line) + 1;
+      const limit = this.settings.maxFileBytes;
+      if (this.fileBytes + bytes > limit) {
+        const stream = this.stream;
+        this.stream = null;
+        this.closing = stream;
+        stream.end(`log file limit of ${limit} bytes reached; later entries are in the in-app log only\n`);
+        return;
+      }
+      this.fileBytes += bytes;
       this.stream.write(`${line}\n`);
     } catch {
       // Ring-only from here on; the entry is already in the ring.
