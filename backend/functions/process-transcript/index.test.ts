@@ -201,6 +201,28 @@ describe("process-transcript through the backend", () => {
       expect({ table, rows: rows.data }).toEqual({ table, rows: [] });
     }
   });
+  test("a notice that could not be stored is raised again by the next finalize, not counted as sent", async () => {
+    const id = crypto.randomUUID();
+    await addRows(alice, id, 0, 3);
+    await backend.db.exec(`
+      create function public.test_refuse_notice() returns trigger language plpgsql as $$
+      begin raise exception 'notifications unavailable'; end $$;
+      create trigger test_refuse_notice before insert on public.notifications
+        for each row when (new.source_id = '${id}') execute function public.test_refuse_notice();
+    `);
+    try {
+      const failed = await invoke(alice, { booking_id: id, mode: "finalize", resume: false });
+      expect(failed.data).toMatchObject({ ok: true, notified: false });
+    } finally {
+      await backend.db.exec(`drop trigger test_refuse_notice on public.notifications;
+        drop function public.test_refuse_notice();`);
+    }
+    const retried = await invoke(alice, { booking_id: id, mode: "finalize", resume: false });
+    expect(retried.data).toMatchObject({ ok: true, notified: true });
+    const notices = await backend.serviceClient().from("notifications").select("title").eq("source_id", id);
+    expect(notices.data).toEqual([{ title: "Your meeting notes are ready" }]);
+  });
+
   test("the title and workspace come from the caller's own note, not one shared with them", async () => {
     const id = crypto.randomUUID();
     const bobs = await backend.createWorkspace(bob, [alice]);

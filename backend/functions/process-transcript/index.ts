@@ -279,9 +279,8 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
       .is("notified_at", null)
       .select("id");
     if (!claimed.error && claimed.data?.length) {
-      notified = true;
       // The notifications table belongs to another area; without it the notice is skipped.
-      await service
+      const notice = await service
         .from("notifications")
         .insert({
           user_id: user.id,
@@ -295,9 +294,21 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
           source_id: bookingId,
         })
         .then(
-          () => undefined,
-          () => undefined,
+          (result) => result.error,
+          (err: unknown) => ({ code: "", message: String(err) }),
         );
+      if (!notice || isMissingTable(notice)) {
+        notified = true;
+      } else {
+        // The notice was not stored: the claim is given back, so the next finalize (the pass after the
+        // call) raises it again instead of the meeting counting as notified with no notice.
+        await service
+          .from("qv_meeting_intelligence")
+          .update({ notified_at: null })
+          .eq("user_id", user.id)
+          .eq("booking_id", bookingId)
+          .eq("notified_at", now);
+      }
     }
   }
 
@@ -309,6 +320,11 @@ export async function handler(request: Request, env: Env = functionEnv()): Promi
     tasks_added: tasksAdded,
     notified,
   });
+}
+
+/** A write refused because its table does not exist in this database. */
+function isMissingTable(error: { code?: string; message?: string }): boolean {
+  return error.code === "42P01" || error.code === "PGRST205";
 }
 
 export default handler;
