@@ -186,13 +186,19 @@ export async function token(d: CoreDeps, req: IncomingMessage, res: ServerRespon
     const email = typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
     const password = typeof body.password === "string" ? body.password : "";
     const client = req.socket.remoteAddress ?? "";
-    d.signIns.check(s, email, client);
-    const user = email ? await userByEmail(ctx.db, email) : null;
-    if (!user || user.is_anonymous || !(await checkPassword(password, user.encrypted_password))) {
-      d.signIns.fail(s, email, client);
-      throw invalidCredentials();
+    const attempt = await d.signIns.begin(s, email, client);
+    let user: UserRow | null;
+    try {
+      user = email ? await userByEmail(ctx.db, email) : null;
+      if (!user || user.is_anonymous || !(await checkPassword(password, user.encrypted_password))) {
+        attempt.finish("failed");
+        throw invalidCredentials();
+      }
+      attempt.finish("succeeded");
+    } finally {
+      // A check that broke off (the database, say) counts neither way.
+      attempt.finish("abandoned");
     }
-    d.signIns.succeed(email);
     if (s.confirmEmail && !user.email_confirmed_at) throw authError(400, "email_not_confirmed", "Email not confirmed");
     const session = await ctx.db.transaction((tx) => issueSession(ctx, tx, user, { method: "password" }));
     sendAuthJson(res, 200, session);

@@ -70,6 +70,39 @@ describe("failed password sign-ins are limited", () => {
     expect(blocked.error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
   });
 
+  test("sign-ins sent all at once are held to the same limits as one after another", async () => {
+    const email = await account();
+    const statuses = async (tries: { email: string; password: string }[]) => {
+      const answers = await Promise.all(tries.map((t) => signIn(t.email, t.password)));
+      return answers.map((a) => a.error?.status ?? 200);
+    };
+    const count = (list: number[], status: number) => list.filter((s) => s === status).length;
+
+    // 200 guesses at one address, the right password among the last: ten wrong ones are checked, the rest refused.
+    const guesses = Array.from({ length: 200 }, (_, i) => ({ email, password: i === 150 ? "right-pass-1" : `w-${i}` }));
+    const guessed = await statuses(guesses);
+    expect(count(guessed, 400)).toBe(10);
+    expect(count(guessed, 429)).toBe(190);
+    expect(guessed[150]).toBe(429);
+    later(301);
+
+    // Many right sign-ins at once all pass: waiting for the ones in flight holds none back.
+    const rightOnes = await statuses(Array.from({ length: 40 }, () => ({ email, password: "right-pass-1" })));
+    expect(rightOnes).toEqual(Array(40).fill(200));
+    later(301);
+
+    // Guesses at many addresses at once from one client: thirty are checked, then the client is held back.
+    const spread = await statuses(
+      Array.from({ length: 100 }, (_, i) => ({
+        email: `nobody-at-once${i}-${Date.now()}@example.com`,
+        password: "guess",
+      })),
+    );
+    expect(count(spread, 400)).toBe(30);
+    expect(count(spread, 429)).toBe(70);
+    expect((await signIn(email, "right-pass-1")).error?.status).toBe(429);
+  });
+
   test("the limits are settings", async () => {
     const email = await account();
     f.configure({ signInFailuresPerAddress: 2 });

@@ -4,13 +4,28 @@
 // oldest failure leaves the window, right password or not, so passwords
 // cannot be guessed at speed. Only failures count: a client that signs in
 // often with the right password is never held back.
+//
+// A password check takes a while (scrypt), so sign-ins sent at once would all
+// pass the count before any of them failed. Sign-ins still being checked are
+// therefore counted as failures that may yet happen: once the failures and the
+// sign-ins in flight of an address or client could together reach its limit,
+// a further sign-in waits until one in flight has its answer, and is then
+// counted again.
 import { authError } from "./errors";
 import type { AuthSettings } from "./settings";
 
 const MAX_KEYS = 20_000;
 
+/** One password sign-in being checked; `finish` is called once with its outcome. */
+export interface SignInAttempt {
+  /** `failed`: a wrong password (counts); `succeeded`: a right one; `abandoned`: neither is known. */
+  finish(outcome: "failed" | "succeeded" | "abandoned"): void;
+}
+
 export class SignInLimiter {
   private readonly failures = new Map<string, number[]>();
+  /** Per key, the sign-ins in flight: each settles when its attempt finishes. */
+  private readonly inFlight = new Map<string, Set<Promise<void>>>();
 
   private recent(key: string, s: AuthSettings): number[] {
     const since = s.now() - s.signInFailureWindow * 1000;
@@ -20,10 +35,12 @@ export class SignInLimiter {
     return list;
   }
 
+  private flying(key: string): Set<Promise<void>> {
+    return this.inFlight.get(key) ?? new Set();
+  }
+
   /** Throws 429 over_request_rate_limit when the address or the client has failed too often lately. */
-  check(s: AuthSettings, email: string, client: string): void {
-    const byEmail = this.recent(`e:${email}`, s);
-    const byClient = this.recent(`c:${client}`, s);
+  private refuseOverLimit(s: AuthSettings, byEmail: number[], byClient: number[]): void {
     // When a full list drops below its limit: once its failure at (length - limit) leaves the window.
     const freeAt = (list: number[], limit: number) =>
       limit > 0 && list.length >= limit ? list[list.length - limit] + s.signInFailureWindow * 1000 : 0;
@@ -33,18 +50,62 @@ export class SignInLimiter {
     throw authError(429, "over_request_rate_limit", "Request rate limit reached", {}, { "retry-after": `${retry}` });
   }
 
+  /**
+   * Starts a password sign-in for the address from the client: refuses it with 429 when either has
+   * failed too often lately, waits while the sign-ins in flight could still make it so, and answers
+   * the attempt, whose outcome must be given to `finish`.
+   */
+  async begin(s: AuthSettings, email: string, client: string): Promise<SignInAttempt> {
+    const keys = [`e:${email}`, `c:${client}`];
+    for (;;) {
+      const byEmail = this.recent(keys[0], s);
+      const byClient = this.recent(keys[1], s);
+      this.refuseOverLimit(s, byEmail, byClient);
+      const full = (list: number[], flying: Set<Promise<void>>, limit: number) =>
+        limit > 0 && flying.size > 0 && list.length + flying.size >= limit;
+      const emailFlying = this.flying(keys[0]);
+      const clientFlying = this.flying(keys[1]);
+      if (
+        !full(byEmail, emailFlying, s.signInFailuresPerAddress) &&
+        !full(byClient, clientFlying, s.signInFailuresPerClient)
+      )
+        break;
+      await Promise.race([...emailFlying, ...clientFlying]);
+    }
+    let settle = () => {};
+    const settled = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    for (const key of keys) {
+      const set = this.inFlight.get(key) ?? new Set();
+      set.add(settled);
+      this.inFlight.set(key, set);
+    }
+    let done = false;
+    return {
+      finish: (outcome) => {
+        if (done) return;
+        done = true;
+        if (outcome === "failed") this.fail(s, keys);
+        // A right password ends the address's run of failures (the client's count stays).
+        else if (outcome === "succeeded") this.failures.delete(keys[0]);
+        for (const key of keys) {
+          const set = this.inFlight.get(key);
+          set?.delete(settled);
+          if (set?.size === 0) this.inFlight.delete(key);
+        }
+        settle();
+      },
+    };
+  }
+
   /** Counts one failed sign-in for the address and the client. */
-  fail(s: AuthSettings, email: string, client: string): void {
-    for (const key of [`e:${email}`, `c:${client}`]) {
+  private fail(s: AuthSettings, keys: string[]): void {
+    for (const key of keys) {
       const list = this.recent(key, s);
       list.push(s.now());
       this.failures.set(key, list);
     }
     while (this.failures.size > MAX_KEYS) this.failures.delete(this.failures.keys().next().value as string);
-  }
-
-  /** A right password ends the address's run of failures (the client's count stays). */
-  succeed(email: string): void {
-    this.failures.delete(`e:${email}`);
   }
 }
