@@ -80,6 +80,21 @@ describe("accepting an invitation needs a proven address", () => {
     );
   });
 
+  test("a code mailed to one's own address, used after changing to the invited one, does not let them join", async () => {
+    const email = await invite();
+    const own = `own${++n}-${Date.now()}@example.com`;
+    const squatter = client();
+    await squatter.auth.signUp({ email: own, password: "squat-pass-1" });
+    expect((await client().auth.signInWithOtp({ email: own })).error).toBeNull();
+    const code = be.outbox(own).at(-1)?.code ?? "";
+    expect((await squatter.auth.updateUser({ email })).data.user?.email).toBe(email);
+    const used = await squatter.auth.verifyOtp({ email: own, token: code, type: "email" });
+    expect(used.error?.code).toBe("otp_expired");
+    expect((await accept(squatter)).error?.message).toBe("Confirm your e-mail address before joining this workspace");
+    const status = await be.serviceClient().from("workspace_invitations").select("status").eq("email", email).single();
+    expect(status.data).toEqual({ status: "pending" });
+  });
+
   test("with confirmation on, the confirmed sign-up joins", async () => {
     const email = await invite();
     configureAuth(be.gateway.ctx, { confirmEmail: true });

@@ -119,6 +119,10 @@ async function applyVerification(tx: Queryable, row: TokenRow): Promise<UserRow>
     if (user.email_change !== row.email) throw otpExpired();
     await setEmail(tx, user, row.email);
   } else {
+    // A code or link proves the address it was mailed to, and only while that is the account's address:
+    // after a change of address it would mark the new, unproven one confirmed, and sign in whoever still
+    // reads the old mailbox.
+    if ((user.email ?? "").toLowerCase() !== row.email.toLowerCase()) throw otpExpired();
     await confirmEmail(tx, user);
   }
   return (await userById(tx, user.id)) as UserRow;

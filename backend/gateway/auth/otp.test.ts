@@ -168,6 +168,61 @@ describe("mailed links", () => {
   });
 });
 
+describe("a code or link mailed before the account's address changed", () => {
+  const proven = async (userId: string) =>
+    (
+      await f.gw.ctx.db.query<{ email: string; verified: boolean }>(
+        `select identity_data ->> 'email' as email, (identity_data ->> 'email_verified') = 'true' as verified
+         from auth.identities where user_id = $1 and provider = 'email'`,
+        [userId],
+      )
+    ).rows;
+
+  test.each([
+    ["the typed code", "code"],
+    ["the mailed link", "link"],
+    ["the link's token hash", "token_hash"],
+    ["a recovery code", "recovery"],
+  ] as const)("%s signs no one in and proves neither address", async (_name, via) => {
+    const before = address();
+    const after = address();
+    const c = f.client();
+    const up = await c.auth.signUp({ email: before, password: "secret-1" });
+    const userId = up.data.user?.id as string;
+    if (via === "recovery") await f.client().auth.resetPasswordForEmail(before);
+    else await f.client().auth.signInWithOtp({ email: before });
+    const mail = f.lastMail(before);
+    expect((await c.auth.updateUser({ email: after })).data.user?.email).toBe(after);
+
+    if (via === "link") {
+      const res = await fetch(mail.link!, { redirect: "manual" });
+      const { hash } = redirectParams(res.headers.get("location"));
+      expect(hash.get("access_token")).toBeNull();
+      expect(hash.get("error_code")).toBe("otp_expired");
+    } else {
+      const tokenHash = new URL(mail.link!).searchParams.get("token")!;
+      const v =
+        via === "token_hash"
+          ? await f.client().auth.verifyOtp({ token_hash: tokenHash, type: "email" })
+          : await f.client().auth.verifyOtp({
+              email: before,
+              token: mail.code!,
+              type: via === "recovery" ? "recovery" : "email",
+            });
+      expect(v.data.session).toBeNull();
+      expect(v.error).toMatchObject({ status: 403, code: "otp_expired" });
+    }
+    expect(await proven(userId)).toEqual([{ email: after, verified: false }]);
+
+    // A code mailed to the address the account has now proves it and signs in.
+    await f.client().auth.signInWithOtp({ email: after });
+    const v = await f.client().auth.verifyOtp({ email: after, token: f.lastMail(after).code!, type: "email" });
+    expect(v.error).toBeNull();
+    expect(v.data.user?.id).toBe(userId);
+    expect(await proven(userId)).toEqual([{ email: after, verified: true }]);
+  });
+});
+
 describe("password recovery", () => {
   test("the recovery link signs in with type recovery, and the new password works", async () => {
     const email = address();
