@@ -17,6 +17,8 @@ export interface GatewayContext {
   auth: { confirmEmail: boolean; siteUrl: string };
   /** Schemas the REST area exposes, the default (first) one included; ["public"] when absent. */
   restSchemas?: string[];
+  /** Settings of the realtime area: the bytes of presence it holds at most across all topics. */
+  realtime?: { presenceBudgetBytes?: number };
 }
 
 export interface Caller extends CallerContext {

@@ -60,6 +60,8 @@ export interface GatewayOptions {
   bodyBudgetBytes?: number;
   /** Time a request body may take to arrive before it is answered 408. Default 10 s. */
   bodyTimeoutMs?: number;
+  /** Bytes of realtime presence held at once across all topics; past it a new announcement is refused. */
+  presenceBudgetBytes?: number;
 }
 
 export interface Gateway {
@@ -108,6 +110,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     log,
     auth: { confirmEmail: options.confirmEmail ?? false, siteUrl: options.siteUrl ?? "http://127.0.0.1:5173" },
     restSchemas: options.restSchemas,
+    realtime: { presenceBudgetBytes: options.presenceBudgetBytes },
   };
   const areas: Area[] = [restArea, authArea, realtimeArea, storageArea, functionsArea].map((f) => f(ctx));
   const prefixes = areas.map((a) => [a, `${a.prefix}/`] as const);

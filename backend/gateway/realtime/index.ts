@@ -30,6 +30,13 @@ const READ_ONLY = "This token was granted read-only access";
 const NOT_ALLOWED = "You may not join this topic";
 /** Longest timer Node keeps exact (about 24.8 days); later expiries are not timed. */
 const MAX_TIMER_MS = 2_147_483_647;
+/** Channels one connection may hold at once, as on the hosted service: each one is kept in memory. */
+export const MAX_CHANNELS_PER_CONNECTION = 100;
+const TOO_MANY_CHANNELS = "Too many channels";
+/** Largest presence one channel may announce (its JSON text): it is held for as long as the channel is. */
+export const MAX_PRESENCE_BYTES = 256 * 1024;
+/** Bytes of presence held across all topics by default; past it a new announcement is refused. */
+export const DEFAULT_PRESENCE_BUDGET = 64 * 1024 * 1024;
 
 type TokenCheck = { ok: true; caller: CallerContext; exp: number | null } | { ok: false; reason: string };
 
@@ -49,6 +56,8 @@ function checkToken(ctx: GatewayContext, token: unknown): TokenCheck {
 interface PresenceEntry {
   key: string;
   meta: Record<string, unknown>;
+  /** Size of the announced payload as JSON text, counted against the presence budget. */
+  bytes: number;
 }
 
 class Channel implements ChangeSubscriber {
@@ -141,9 +150,14 @@ class RealtimeHub {
   private readonly topics = new Map<string, Set<Channel>>();
   private readonly presence = new Map<string, Map<Channel, PresenceEntry>>();
   private readonly connections = new Set<Connection>();
+  /** Bytes of presence held now, across all topics. */
+  private presenceBytes = 0;
   readonly feed: ChangeFeed;
 
-  constructor(private readonly ctx: GatewayContext) {
+  constructor(
+    private readonly ctx: GatewayContext,
+    private readonly presenceBudget: number,
+  ) {
     this.feed = new ChangeFeed(ctx.db, ctx.log);
   }
 
@@ -206,7 +220,11 @@ class RealtimeHub {
         }
         if (payload.event === "track") {
           const meta = payload.payload && typeof payload.payload === "object" ? payload.payload : {};
-          this.track(ch, meta as Record<string, unknown>);
+          const refused = this.track(ch, meta as Record<string, unknown>);
+          if (refused) {
+            conn.reply(frame, "error", { reason: refused });
+            return;
+          }
         } else if (payload.event === "untrack") {
           this.untrack(ch);
         }
@@ -225,6 +243,11 @@ class RealtimeHub {
     }
     const payload = (frame.payload && typeof frame.payload === "object" ? frame.payload : {}) as Record<string, any>;
     const config = (payload.config && typeof payload.config === "object" ? payload.config : {}) as Record<string, any>;
+    // Every channel is held in memory, so one connection joins a bounded number of topics.
+    if (!old && conn.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
+      conn.reply(frame, "error", { reason: TOO_MANY_CHANNELS });
+      return;
+    }
     const token = checkToken(this.ctx, payload.access_token ?? conn.apikey);
     if (!token.ok) {
       conn.reply(frame, "error", { reason: token.reason });
@@ -375,23 +398,36 @@ class RealtimeHub {
     return state;
   }
 
-  private track(ch: Channel, payload: Record<string, unknown>): void {
+  /**
+   * Announces the channel's presence on its topic; answers why it was refused, or null. A
+   * payload over MAX_PRESENCE_BYTES, or one that would take the presence held by the server
+   * past its budget, is refused and changes nothing (the channel keeps what it announced before).
+   */
+  private track(ch: Channel, payload: Record<string, unknown>): string | null {
+    const entries = this.presence.get(ch.topic);
+    const prev = entries?.get(ch);
+    const bytes = Buffer.byteLength(JSON.stringify(payload));
+    if (bytes > MAX_PRESENCE_BYTES) return `Presence payload is larger than ${MAX_PRESENCE_BYTES} bytes`;
+    if (this.presenceBytes - (prev?.bytes ?? 0) + bytes > this.presenceBudget) {
+      return "The server holds too much presence to take more now";
+    }
     if (!ch.presenceEnabled) {
       // A channel joined without presence turns it on by tracking: it first gets the
       // current state, which its client needs before it applies any diff.
       ch.presenceEnabled = true;
       ch.push("presence_state", this.presenceState(ch.topic));
     }
-    const entries = this.presence.get(ch.topic) ?? new Map<Channel, PresenceEntry>();
-    this.presence.set(ch.topic, entries);
-    const prev = entries.get(ch);
+    const held = entries ?? new Map<Channel, PresenceEntry>();
+    this.presence.set(ch.topic, held);
     const meta: Record<string, unknown> = { ...payload, phx_ref: randomBytes(8).toString("base64url") };
     if (prev) meta.phx_ref_prev = prev.meta.phx_ref;
-    entries.set(ch, { key: ch.presenceKey, meta });
+    held.set(ch, { key: ch.presenceKey, meta, bytes });
+    this.presenceBytes += bytes - (prev?.bytes ?? 0);
     this.presenceDiff(ch.topic, {
       joins: { [ch.presenceKey]: { metas: [meta] } },
       leaves: prev ? { [prev.key]: { metas: [prev.meta] } } : {},
     });
+    return null;
   }
 
   private untrack(ch: Channel): void {
@@ -399,6 +435,7 @@ class RealtimeHub {
     const prev = entries?.get(ch);
     if (!entries || !prev) return;
     entries.delete(ch);
+    this.presenceBytes -= prev.bytes;
     if (entries.size === 0) this.presence.delete(ch.topic);
     this.presenceDiff(ch.topic, { joins: {}, leaves: { [prev.key]: { metas: [prev.meta] } } });
   }
@@ -417,7 +454,7 @@ class RealtimeHub {
 }
 
 export const realtimeArea: AreaFactory = (ctx) => {
-  const hub = new RealtimeHub(ctx);
+  const hub = new RealtimeHub(ctx, ctx.realtime?.presenceBudgetBytes ?? DEFAULT_PRESENCE_BUDGET);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
 
   const refuse = (socket: Duplex, status: string, message: string) => {

@@ -1,0 +1,153 @@
+// What one realtime client can make the server hold: a bounded number of channels per
+// connection, and presence bounded per announcement and across the whole server, so that
+// anyone with the public key cannot grow the backend's memory until it falls over.
+import { randomUUID } from "node:crypto";
+import { createClient, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import { type Gateway, startGateway } from "../server";
+import { MAX_CHANNELS_PER_CONNECTION, MAX_PRESENCE_BYTES } from "./index";
+
+/** The presence budget of this test's server: room for a few announcements of 100 KB. */
+const BUDGET = 350 * 1024;
+
+let gw: Gateway;
+const clients: SupabaseClient[] = [];
+
+beforeAll(async () => {
+  gw = await startGateway({
+    port: 0,
+    dataDir: null,
+    databaseUrl: process.env.QV_TEST_DATABASE_URL || undefined,
+    presenceBudgetBytes: BUDGET,
+    log: () => {},
+  });
+});
+
+afterAll(async () => {
+  for (const c of clients) await c.removeAllChannels().catch(() => {});
+  await gw?.close();
+});
+
+function client(): SupabaseClient {
+  const c = createClient(gw.url, gw.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never, heartbeatIntervalMs: 60_000 },
+  });
+  clients.push(c);
+  return c;
+}
+
+function subscribed(ch: RealtimeChannel): Promise<RealtimeChannel> {
+  return new Promise((resolve, reject) => {
+    ch.subscribe((status, err) => {
+      if (status === "SUBSCRIBED") resolve(ch);
+      else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(err ?? new Error(status));
+    });
+  });
+}
+
+/** A raw vsn 1.0.0 socket that answers each frame's reply by its ref. */
+async function rawSocket() {
+  const ws = new WebSocket(`${gw.url.replace("http", "ws")}/realtime/v1/websocket?apikey=${gw.anonKey}&vsn=1.0.0`);
+  const replies = new Map<string, (payload: { status: string; response: Record<string, unknown> }) => void>();
+  ws.on("message", (d) => {
+    const m = JSON.parse(d.toString());
+    if (m.event === "phx_reply") replies.get(m.ref)?.(m.payload);
+  });
+  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+  let ref = 0;
+  const send = (topic: string, event: string, payload: unknown, joinRef: string | null = null) => {
+    const r = String(++ref);
+    const answered = new Promise<{ status: string; response: Record<string, unknown> }>((resolve) =>
+      replies.set(r, resolve),
+    );
+    ws.send(JSON.stringify({ topic, event, payload, ref: r, join_ref: joinRef ?? r }));
+    return { ref: r, answered };
+  };
+  return { ws, send };
+}
+
+describe("channels per connection", () => {
+  test("one connection joins at most the hosted number of topics; a rejoin or a leave makes no new one", async () => {
+    const { ws, send } = await rawSocket();
+    const prefix = `many-${randomUUID()}`;
+    const joins = Array.from({ length: MAX_CHANNELS_PER_CONNECTION }, (_, i) =>
+      send(`realtime:${prefix}-${i}`, "phx_join", { config: { broadcast: { ack: true } } }),
+    );
+    for (const j of joins) expect((await j.answered).status).toBe("ok");
+
+    const extra = await send(`realtime:${prefix}-extra`, "phx_join", { config: {} }).answered;
+    expect(extra).toEqual({ status: "error", response: { reason: "Too many channels" } });
+    // Joining a topic the connection already holds replaces that channel: still allowed.
+    expect((await send(`realtime:${prefix}-0`, "phx_join", { config: {} }).answered).status).toBe("ok");
+    // A broadcast on a held channel still works at the limit.
+    const sent = send(
+      `realtime:${prefix}-1`,
+      "broadcast",
+      { type: "broadcast", event: "e", payload: {} },
+      joins[1].ref,
+    );
+    expect((await sent.answered).status).toBe("ok");
+
+    // Leaving one frees its place for another topic.
+    expect((await send(`realtime:${prefix}-2`, "phx_leave", {}, joins[2].ref).answered).status).toBe("ok");
+    expect((await send(`realtime:${prefix}-extra`, "phx_join", { config: {} }).answered).status).toBe("ok");
+    expect((await send(`realtime:${prefix}-more`, "phx_join", { config: {} }).answered).status).toBe("error");
+    ws.close();
+  });
+
+  test("another connection has its own channels", async () => {
+    const { ws, send } = await rawSocket();
+    expect((await send(`realtime:own-${randomUUID()}`, "phx_join", { config: {} }).answered).status).toBe("ok");
+    ws.close();
+  });
+});
+
+describe("presence", () => {
+  const blob = (kb: number) => ({ name: "x".repeat(kb * 1024) });
+
+  test("an announcement larger than the limit is refused and nobody sees it; the one before it stays", async () => {
+    const topic = `big-presence-${randomUUID()}`;
+    const a = await subscribed(client().channel(topic, { config: { presence: { key: "a" } } }));
+    const b = client().channel(topic, { config: { presence: { key: "b" } } });
+    const seen: string[] = [];
+    b.on("presence", { event: "join" }, ({ newPresences }) => {
+      for (const p of newPresences) seen.push(String((p as { name?: string }).name).slice(0, 10));
+    });
+    await subscribed(b);
+    expect(await a.track({ name: "Ann" })).toBe("ok");
+    expect(await a.track({ name: "y".repeat(MAX_PRESENCE_BYTES) })).toBe("error");
+    expect(await b.track({ name: "Ben" })).toBe("ok");
+    // Ben's own announcement comes after Ann's: had the large one gone out, it would stand between them.
+    await expect.poll(() => seen).toEqual(["Ann", "Ben"]);
+    expect(Object.keys(b.presenceState()).sort()).toEqual(["a", "b"]);
+    expect(b.presenceState<{ name: string }>().a.map((m) => m.name)).toEqual(["Ann"]);
+    await a.untrack();
+    await b.untrack();
+  });
+
+  test("presence held across topics stays within the server's budget, and what leaves makes room", async () => {
+    const one = client();
+    const held: RealtimeChannel[] = [];
+    for (let i = 0; i < 3; i++) {
+      const ch = await subscribed(one.channel(`budget-${randomUUID()}`, { config: { presence: { key: `k${i}` } } }));
+      expect(await ch.track(blob(100))).toBe("ok");
+      held.push(ch);
+    }
+    // A fourth 100 KB announcement, from any client on any topic, would pass the 350 KB budget.
+    const other = await subscribed(client().channel(`budget-${randomUUID()}`, { config: { presence: { key: "o" } } }));
+    expect(await other.track(blob(100))).toBe("error");
+    // Re-announcing a held presence replaces it, so it counts once.
+    expect(await held[0].track(blob(100))).toBe("ok");
+    // A small one still fits, then an untrack and a leave each free their share.
+    expect(await other.track({ name: "Olga" })).toBe("ok");
+    expect(await other.track(blob(100))).toBe("error");
+    await held[1].untrack();
+    expect(await other.track(blob(100))).toBe("ok");
+    const late = await subscribed(client().channel(`budget-${randomUUID()}`, { config: { presence: { key: "l" } } }));
+    expect(await late.track(blob(100))).toBe("error");
+    await one.removeChannel(held[2]);
+    await expect.poll(async () => late.track(blob(100))).toBe("ok");
+  });
+});
