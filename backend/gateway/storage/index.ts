@@ -232,6 +232,16 @@ function mimeAllowed(allowed: string[] | null, type: string): boolean {
   });
 }
 
+/** Refuses an object the bucket does not take: larger than its size limit, or of a type it does not allow. */
+function checkFits(b: BucketRow, size: number, contentType: string): void {
+  if (b.file_size_limit !== null && size > Number(b.file_size_limit)) {
+    throw storageError(413, "Payload too large", "The object exceeded the maximum allowed size");
+  }
+  if (!mimeAllowed(b.allowed_mime_types, contentType)) {
+    throw storageError(415, "invalid_mime_type", `mime type ${contentType} is not supported`);
+  }
+}
+
 async function findBucketAsOwner(ctx: GatewayContext, id: string): Promise<BucketRow> {
   const r = await ctx.db.query<BucketRow>(`select ${BUCKET_COLS} from storage.buckets where id = $1`, [id]);
   if (!r.rows[0]) throw notFound("Bucket");
@@ -357,12 +367,7 @@ export const storageArea: AreaFactory = (ctx) => {
       if (!(err instanceof TrialDone)) throw err;
     });
     const file = await readUpload(req);
-    if (b.file_size_limit !== null && file.bytes.length > Number(b.file_size_limit)) {
-      throw storageError(413, "Payload too large", "The object exceeded the maximum allowed size");
-    }
-    if (!mimeAllowed(b.allowed_mime_types, file.contentType)) {
-      throw storageError(415, "invalid_mime_type", `mime type ${file.contentType} is not supported`);
-    }
+    checkFits(b, file.bytes.length, file.contentType);
     const etag = `"${createHash("md5").update(file.bytes).digest("hex")}"`;
     const now = new Date().toISOString();
     const metadata = {
@@ -662,8 +667,18 @@ export const storageArea: AreaFactory = (ctx) => {
       const to = String(body.destinationBucket || from);
       const src = checkKey(body.sourceKey);
       const dst = checkKey(body.destinationKey);
+      // An object taken into another bucket must be one that bucket would take as an upload.
+      const destination = to === from ? null : await findBucketAsOwner(ctx, checkBucketId(to));
       if (head === "move") {
         await asCaller(ctx, caller, async (tx) => {
+          if (destination) {
+            const s = await tx.query<{ metadata: ObjectRow["metadata"]; size: number | string }>(
+              "select metadata, coalesce(octet_length(content), 0) as size from storage.objects where bucket_id = $1 and name = $2",
+              [from, src],
+            );
+            if (!s.rows[0]) throw notFound();
+            checkFits(destination, Number(s.rows[0].size), String(s.rows[0].metadata?.mimetype ?? ""));
+          }
           const r = await tx.query(
             `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
              where bucket_id = $1 and name = $2 returning id`,
@@ -683,6 +698,7 @@ export const storageArea: AreaFactory = (ctx) => {
         );
         const o = s.rows[0];
         if (!o) throw notFound();
+        if (destination) checkFits(destination, o.content?.length ?? 0, String(o.metadata?.mimetype ?? ""));
         const r = await tx.query<{ id: string }>(
           `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, content, version)
            values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7, $8)

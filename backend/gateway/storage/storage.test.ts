@@ -240,6 +240,71 @@ describe("objects", () => {
     expect((await bucket.list(dir)).data).toEqual([]);
   });
 
+  describe("into a bucket with limits", () => {
+    beforeAll(async () => {
+      // Sound only, at most 16 bytes; each user writes and moves within their own folder.
+      expect(
+        (
+          await service.storage.createBucket("st-sounds", {
+            public: false,
+            allowedMimeTypes: ["audio/*"],
+            fileSizeLimit: 16,
+          })
+        ).error,
+      ).toBeNull();
+      await gw.db.exec(`
+        create policy st_sounds_own on storage.objects for all to authenticated
+          using (bucket_id = 'st-sounds' and (storage.foldername(name))[1] = auth.uid()::text)
+          with check (bucket_id = 'st-sounds' and (storage.foldername(name))[1] = auth.uid()::text);
+        create policy st_private_moves_out on storage.objects for update to authenticated
+          using (bucket_id = 'st-private' and (storage.foldername(name))[1] = auth.uid()::text)
+          with check (bucket_id = 'st-sounds' and (storage.foldername(name))[1] = auth.uid()::text);
+      `);
+    });
+
+    test.each([
+      ["copy", "a page", "text/html", "<p>hi</p>", 415],
+      ["copy", "too long a sound", "audio/webm", "x".repeat(17), 413],
+      ["move", "a page", "text/html", "<p>hi</p>", 415],
+      ["move", "too long a sound", "audio/webm", "x".repeat(17), 413],
+      ["copy", "a short sound", "audio/webm", "x".repeat(16), 200],
+      ["move", "a short sound", "audio/webm", "x".repeat(16), 200],
+    ] as const)("a %s of %s is taken only as an upload would be", async (verb, _what, type, content, status) => {
+      const from = alice.client.storage.from("st-private");
+      const src = `${alice.id}/limits/${randomUUID()}`;
+      const dst = `${alice.id}/${randomUUID()}`;
+      expect((await from.upload(src, new Blob([content], { type }))).error).toBeNull();
+      // The same bytes uploaded straight into the bucket: the answer the copy and the move must give.
+      const direct = await alice.client.storage
+        .from("st-sounds")
+        .upload(`${alice.id}/${randomUUID()}`, new Blob([content], { type }));
+      expect(direct.error ? (direct.error as { status?: number }).status : 200).toBe(status);
+
+      const done = await from[verb](src, dst, { destinationBucket: "st-sounds" });
+      expect(done.error ? (done.error as { status?: number }).status : 200).toBe(status);
+      const landed = await alice.client.storage.from("st-sounds").download(dst);
+      expect(landed.error ? null : await landed.data?.text()).toBe(status === 200 ? content : null);
+      // A refused move leaves the object where it was.
+      const left = await from.download(src);
+      expect(left.error ? null : await left.data?.text()).toBe(verb === "move" && status === 200 ? null : content);
+    });
+
+    test.each([
+      ["a bucket that does not exist", "st-nowhere", 404],
+      ["a NUL for a bucket", "st\u0000", 400],
+    ])("a copy into %s is the request's fault", async (_what, destinationBucket, status) => {
+      const src = `${alice.id}/limits/${randomUUID()}`;
+      expect((await alice.client.storage.from("st-private").upload(src, text("x"))).error).toBeNull();
+      const res = await fetch(`${gw.url}/storage/v1/object/copy`, {
+        method: "POST",
+        headers: { apikey: gw.anonKey, authorization: `Bearer ${gw.serviceKey}`, "content-type": "application/json" },
+        body: JSON.stringify({ bucketId: "st-private", sourceKey: src, destinationKey: "x.txt", destinationBucket }),
+      });
+      expect(res.status).toBe(status);
+      await res.arrayBuffer();
+    });
+  });
+
   test.each([
     ["text/html", "page.html", "attachment"],
     ["image/svg+xml", "logo.svg", "attachment"],
