@@ -173,6 +173,15 @@ interface Upload {
 /** Largest upload body: audio files of up to 100 MiB, with room for a multipart form around them. */
 export const UPLOAD_BODY_LIMIT = 101 * 1024 * 1024;
 
+/** A header value that can be sent back as it came: printable ASCII and tabs. */
+const HEADER_VALUE = /^[\t\x20-\x7e]*$/;
+
+/** The stored cache control of an upload, refused when it could not be sent back as a header. */
+function cacheControlOf(value: string): string {
+  if (!HEADER_VALUE.test(value)) throw storageError(400, "InvalidRequest", "cacheControl is not a valid header value");
+  return value;
+}
+
 /** Reads an upload body: multipart form (a file part, cacheControl, metadata) or raw bytes with headers. */
 async function readUpload(req: IncomingMessage): Promise<Upload> {
   const body = await readBody(req, UPLOAD_BODY_LIMIT);
@@ -201,7 +210,7 @@ async function readUpload(req: IncomingMessage): Promise<Upload> {
     return {
       bytes: Buffer.from(await file.arrayBuffer()),
       contentType: file.type || "application/octet-stream",
-      cacheControl: typeof cache === "string" && cache ? `max-age=${cache}` : "no-cache",
+      cacheControl: typeof cache === "string" && cache ? cacheControlOf(`max-age=${cache}`) : "no-cache",
       userMetadata: typeof meta === "string" ? parseJsonObject(meta) : null,
     };
   }
@@ -209,7 +218,7 @@ async function readUpload(req: IncomingMessage): Promise<Upload> {
   return {
     bytes: body,
     contentType: type || "application/octet-stream",
-    cacheControl: String(req.headers["cache-control"] ?? "no-cache"),
+    cacheControl: cacheControlOf(String(req.headers["cache-control"] ?? "no-cache")),
     userMetadata: typeof meta === "string" ? parseJsonObject(Buffer.from(meta, "base64").toString("utf8")) : null,
   };
 }
@@ -257,13 +266,15 @@ function sendObject(
   const meta = row.metadata ?? {};
   const bytes = Buffer.from(row.content ?? new Uint8Array());
   const contentType = String(meta.mimetype ?? "application/octet-stream");
+  // An object stored with a cache control that is no header value still downloads.
+  const cacheControl = String(meta.cacheControl ?? "no-cache");
   const headers: Record<string, string> = {
     ...CORS_HEADERS,
     "content-type": contentType,
     // An upload is the uploader's content: the browser must not guess another type for it.
     "x-content-type-options": "nosniff",
     "content-length": String(bytes.length),
-    "cache-control": String(meta.cacheControl ?? "no-cache"),
+    "cache-control": HEADER_VALUE.test(cacheControl) ? cacheControl : "no-cache",
     etag: String(meta.eTag ?? ""),
     "last-modified": new Date(row.updated_at).toUTCString(),
   };

@@ -240,6 +240,41 @@ describe("objects", () => {
     expect((await bucket.list(dir)).data).toEqual([]);
   });
 
+  test.each([
+    ["a line break", "3600\r\nx-planted: 1"],
+    ["a letter outside ASCII", "3600\u4e00"],
+  ])("an upload whose cache control holds %s is refused and stores nothing", async (_what, cacheControl) => {
+    const key = `${alice.id}/cache/${randomUUID()}.txt`;
+    const form = new FormData();
+    form.append("cacheControl", cacheControl);
+    form.append("", text("hello"), "a.txt");
+    const res = await fetch(`${gw.url}/storage/v1/object/st-private/${key}`, {
+      method: "POST",
+      headers: { apikey: gw.anonKey, authorization: `Bearer ${gw.serviceKey}` },
+      body: form,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: "InvalidRequest" });
+    expect((await service.storage.from("st-private").download(key)).error).toMatchObject({ status: 404 });
+  });
+
+  test("an object stored with a cache control that is no header value still downloads", async () => {
+    const key = `${alice.id}/cache/${randomUUID()}.txt`;
+    const bucket = alice.client.storage.from("st-private");
+    expect((await bucket.upload(key, text("kept"), { cacheControl: "60" })).error).toBeNull();
+    await gw.db.query(
+      `update storage.objects set metadata = metadata || jsonb_build_object('cacheControl', $2::text)
+       where bucket_id = 'st-private' and name = $1`,
+      [key, "max-age=60\r\nx-planted: 1"],
+    );
+    const { data } = await bucket.createSignedUrl(key, 60);
+    const res = await fetch(data?.signedUrl ?? "");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toBe("no-cache");
+    expect(res.headers.get("x-planted")).toBeNull();
+    expect(await res.text()).toBe("kept");
+  });
+
   describe("into a bucket with limits", () => {
     beforeAll(async () => {
       // Sound only, at most 16 bytes; each user writes and moves within their own folder.
