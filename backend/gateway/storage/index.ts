@@ -48,12 +48,15 @@ function checkBucketName(name: unknown): string {
   return name;
 }
 
-/** An object key: relative, no empty, "." or ".." segments, no backslashes or control characters. */
+/**
+ * An object key: relative, at most 1024 bytes in UTF-8 (as object stores count them, and short
+ * enough for the name index), no empty, "." or ".." segments, no backslashes or control characters.
+ */
 export function checkKey(name: unknown): string {
   const ok =
     typeof name === "string" &&
     name.length > 0 &&
-    name.length <= 1024 &&
+    Buffer.byteLength(name) <= 1024 &&
     !name.startsWith("/") &&
     !/[\\\u0000-\u001f\u007f]/.test(name) &&
     name.split("/").every((seg, i, all) => seg !== "." && seg !== ".." && (seg !== "" || i === all.length - 1));

@@ -65,6 +65,9 @@ afterAll(async () => {
 });
 
 const text = (s: string, type = "text/plain") => new Blob([s], { type });
+/** `n` different ideographs (three bytes each in UTF-8), in an order that does not compress. */
+const ideographs = (n: number) =>
+  Array.from({ length: n }, (_, i) => String.fromCodePoint(0x4e00 + ((i * 7919) % 20000))).join("");
 
 describe("buckets", () => {
   test("create, read, list, update, empty and delete as the service role", async () => {
@@ -368,6 +371,8 @@ describe("objects", () => {
     ["an empty segment", "x%2F%2Fy.txt"],
     ["a backslash", "x%5Cy.txt"],
     ["a trailing slash", "x%2F"],
+    ["a name of more than 1024 bytes in 1024 letters", encodeURIComponent(ideographs(1024))],
+    ["a name of 1026 bytes in 513 letters", encodeURIComponent("é".repeat(513))],
   ])("an object key with %s is refused", async (_label, encoded) => {
     const res = await fetch(`${gw.url}/storage/v1/object/st-private/${encoded}`, {
       method: "POST",
@@ -376,6 +381,14 @@ describe("objects", () => {
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error: "InvalidKey" });
+  });
+
+  test("a key of 1024 bytes is the longest stored, and reads back", async () => {
+    const key = `${alice.id}/${ideographs(329)}`; // 36 + 1 + 987 bytes
+    expect(Buffer.byteLength(key)).toBe(1024);
+    const bucket = alice.client.storage.from("st-private");
+    expect((await bucket.upload(key, text("long"))).error).toBeNull();
+    expect(await (await bucket.download(key)).data?.text()).toBe("long");
   });
 
   test.each([
