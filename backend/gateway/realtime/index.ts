@@ -33,6 +33,10 @@ const MAX_TIMER_MS = 2_147_483_647;
 /** Channels one connection may hold at once, as on the hosted service: each one is kept in memory. */
 export const MAX_CHANNELS_PER_CONNECTION = 100;
 const TOO_MANY_CHANNELS = "Too many channels";
+/** Longest topic name, and most bytes of channel settings (as JSON) and join reference, a join may ask to keep. */
+export const MAX_TOPIC_BYTES = 1024;
+export const MAX_JOIN_CONFIG_BYTES = 64 * 1024;
+const JOIN_TOO_LARGE = "The topic or the channel settings are too large";
 /** Largest presence one channel may announce (its JSON text): it is held for as long as the channel is. */
 export const MAX_PRESENCE_BYTES = 256 * 1024;
 /** Bytes of presence held across all topics by default; past it a new announcement is refused. */
@@ -236,13 +240,19 @@ class RealtimeHub {
   }
 
   private async join(conn: Connection, frame: Frame): Promise<void> {
+    const payload = (frame.payload && typeof frame.payload === "object" ? frame.payload : {}) as Record<string, any>;
+    const config = (payload.config && typeof payload.config === "object" ? payload.config : {}) as Record<string, any>;
+    // A channel keeps its topic, its settings and its join reference for as long as it lives.
+    const kept = Buffer.byteLength(JSON.stringify(config)) + Buffer.byteLength(frame.join_ref ?? frame.ref ?? "");
+    if (Buffer.byteLength(frame.topic) > MAX_TOPIC_BYTES || kept > MAX_JOIN_CONFIG_BYTES) {
+      conn.reply(frame, "error", { reason: JOIN_TOO_LARGE });
+      return;
+    }
     const old = conn.channels.get(frame.topic);
     if (old) {
       await this.drop(old);
       old.push("phx_close", {});
     }
-    const payload = (frame.payload && typeof frame.payload === "object" ? frame.payload : {}) as Record<string, any>;
-    const config = (payload.config && typeof payload.config === "object" ? payload.config : {}) as Record<string, any>;
     // Every channel is held in memory, so one connection joins a bounded number of topics.
     if (!old && conn.channels.size >= MAX_CHANNELS_PER_CONNECTION) {
       conn.reply(frame, "error", { reason: TOO_MANY_CHANNELS });

@@ -6,7 +6,7 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from "@supaba
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { type Gateway, startGateway } from "../server";
-import { MAX_CHANNELS_PER_CONNECTION, MAX_PRESENCE_BYTES } from "./index";
+import { MAX_CHANNELS_PER_CONNECTION, MAX_PRESENCE_BYTES, MAX_TOPIC_BYTES } from "./index";
 
 /** The presence budget of this test's server: room for a few announcements of 100 KB. */
 const BUDGET = 350 * 1024;
@@ -94,6 +94,29 @@ describe("channels per connection", () => {
     expect((await send(`realtime:${prefix}-2`, "phx_leave", {}, joins[2].ref).answered).status).toBe("ok");
     expect((await send(`realtime:${prefix}-extra`, "phx_join", { config: {} }).answered).status).toBe("ok");
     expect((await send(`realtime:${prefix}-more`, "phx_join", { config: {} }).answered).status).toBe("error");
+    ws.close();
+  });
+
+  test.each([
+    ["a topic of more than 1024 bytes", `realtime:${"t".repeat(1024 - 9 + 1)}`, { config: {} }, null],
+    ["a presence key of 64 KB", "realtime:big-key", { config: { presence: { key: "k".repeat(64 * 1024) } } }, null],
+    [
+      "a change subscription of 64 KB",
+      "realtime:big-changes",
+      { config: { postgres_changes: [{ event: "*", schema: "public", table: "x".repeat(64 * 1024) }] } },
+      null,
+    ],
+    ["a join reference of 64 KB", "realtime:big-ref", { config: {} }, "r".repeat(64 * 1024 + 1)],
+  ])("a join that asks the server to keep %s is refused", async (_what, topic, payload, joinRef) => {
+    const { ws, send } = await rawSocket();
+    expect(await send(topic, "phx_join", payload, joinRef).answered).toEqual({
+      status: "error",
+      response: { reason: "The topic or the channel settings are too large" },
+    });
+    // A topic of 1024 bytes joins.
+    const longest = `realtime:${"t".repeat(1024 - 9)}`;
+    expect(Buffer.byteLength(longest)).toBe(MAX_TOPIC_BYTES);
+    expect((await send(longest, "phx_join", { config: {} }).answered).status).toBe("ok");
     ws.close();
   });
 
