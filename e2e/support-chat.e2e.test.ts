@@ -66,6 +66,8 @@ describe("support chat", () => {
     await team.getByRole("button", { name: "Send reply" }).click();
     // The user's chat stays open: the answer arrives without a reload.
     await chat.getByText("Sorry! Which version are you on?").waitFor();
+    // The reply is signed with the team member's name, read from the team's public fields.
+    await chat.getByRole("button", { name: "Tess Team" }).waitFor();
 
     await chat.getByPlaceholder("What's on your mind?").fill("The latest one");
     await chat.getByRole("button", { name: "Send" }).click();

@@ -2,9 +2,9 @@
 // the service) opens every admin RPC, the support tables and topics and the
 // blog's drafts and bucket; a plain signed-in user gets nothing from any of
 // them, and signed-out readers see only published posts.
-import type { SupabaseClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../testing";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../testing";
 
 let be: TestBackend;
 let team: TestUser;
@@ -48,6 +48,64 @@ describe("the team role", () => {
     const self = await plain.client.from("profiles").update({ is_team: true }).eq("id", plain.id).select("id");
     expect(self.error).not.toBeNull();
     expect((await plain.client.rpc("is_admin")).data).toBe(false);
+  });
+});
+
+describe("the support team's profiles", () => {
+  const PUBLIC = {
+    full_name: "Tess Team",
+    team_title: "Support lead",
+    team_bio: "Answers the chat.",
+    team_linkedin_url: "https://www.linkedin.com/in/tess",
+    team_x_url: "https://x.com/tess",
+    timezone: "Europe/Oslo",
+  };
+  beforeAll(async () => {
+    const set = await be
+      .serviceClient()
+      .from("profiles")
+      .update({ ...PUBLIC, phone: "+47 555 0100", company: "Quorvane", location: "Oslo", last_os: "macOS app" })
+      .eq("id", team.id)
+      .select("id");
+    expect(set.data).toHaveLength(1);
+  });
+
+  test("a customer, a demo account too, reads the chat's fields of the team and nothing else of their rows", async () => {
+    const demo = createClient(be.url, be.anonKey, testClientOptions());
+    const signedIn = await demo.auth.signInAnonymously();
+    expect(signedIn.error).toBeNull();
+    for (const client of [plain.client, demo]) {
+      const rows = await client.from("profiles").select("id, email, phone, location").eq("id", team.id);
+      expect(rows.data ?? []).toEqual([]);
+      const byMark = await client.from("profiles").select("id, email").eq("is_team", true);
+      expect(byMark.data ?? []).toEqual([]);
+      const shown = await client.from("support_team_profiles").select("*").eq("id", team.id);
+      expect(shown.error).toBeNull();
+      expect(shown.data).toEqual([{ id: team.id, avatar_url: null, ...PUBLIC }]);
+      for (const column of ["email", "phone", "company", "location", "last_os", "is_team"]) {
+        expect((await client.from("support_team_profiles").select(column)).error, column).not.toBeNull();
+      }
+      // Nobody who is not on the team is listed.
+      expect((await client.from("support_team_profiles").select("id").eq("id", plain.id)).data).toEqual([]);
+    }
+    expect((await be.anonClient().from("support_team_profiles").select("id")).data ?? []).toEqual([]);
+    // The team member still reads their own row.
+    expect((await team.client.from("profiles").select("phone").eq("id", team.id)).data).toEqual([
+      { phone: "+47 555 0100" },
+    ]);
+  });
+
+  test("the team's profiles cannot be written through the view", async () => {
+    const update = await plain.client
+      .from("support_team_profiles")
+      .update({ full_name: "Hijack" })
+      .eq("id", team.id)
+      .select("id");
+    expect(update.data ?? []).toEqual([]);
+    const insert = await plain.client.from("support_team_profiles").insert({ id: plain.id, full_name: "Me" });
+    expect(insert.error).not.toBeNull();
+    const stored = await be.serviceClient().from("profiles").select("full_name").eq("id", team.id).single();
+    expect(stored.data?.full_name).toBe(PUBLIC.full_name);
   });
 });
 

@@ -166,9 +166,8 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
     const thread = callSupportThread<{ thread: { id: string } | null; messages: SupportMessage[] }>("get_my_thread");
     const members = Promise.resolve(
       supabase
-        .from("profiles")
-        .select("id, full_name, avatar_url, team_title, team_bio, team_linkedin_url, team_x_url, timezone")
-        .eq("is_team", true),
+        .from("support_team_profiles")
+        .select("id, full_name, avatar_url, team_title, team_bio, team_linkedin_url, team_x_url, timezone"),
     );
     void Promise.allSettled([thread, members]).then(([t, m]) => {
       if (!live) return;
