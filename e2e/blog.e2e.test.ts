@@ -222,6 +222,71 @@ describe("blog manager", () => {
     await page.close();
   });
 
+  test("two operators editing one post keep each other's saved changes", async () => {
+    const svc = backend.serviceClient();
+    const [first, second] = [await backend.createUser(), await backend.createUser()];
+    for (const u of [first, second]) await svc.from("profiles").update({ is_team: true }).eq("id", u.id);
+    const tag = crypto.randomUUID().slice(0, 8);
+    const category = (
+      await svc
+        .from("blog_categories")
+        .insert({ name: `Guides ${tag}`, slug: `guides-${tag}` })
+        .select("id")
+        .single()
+    ).data;
+    const author = (
+      await svc
+        .from("blog_authors")
+        .insert({ name: `Ada ${tag}` })
+        .select("id")
+        .single()
+    ).data;
+    const title = `Shared post ${tag}`;
+    await svc.from("blog_posts").insert({ title, slug: `shared-${tag}`, content: "<p>Body</p>" });
+
+    const own = await launchChromium();
+    try {
+      const open = async (page: Page) => {
+        await page.goto(`${web.url}/cms`);
+        await page.getByText(title).click();
+        await page.getByRole("heading", { name: "Edit Post" }).waitFor();
+      };
+      const a = await signedInPage(browser.context, backend.url, first);
+      const b = await signedInPage(own.context, backend.url, second);
+      await open(a);
+      await open(b);
+
+      // The first operator gives the post a category and an author and publishes it.
+      await a.getByLabel("Category", { exact: true }).selectOption({ label: `Guides ${tag}` });
+      await a.getByLabel("Author", { exact: true }).selectOption({ label: `Ada ${tag}` });
+      await a.getByPlaceholder("Post title…").fill(`${title} (final)`);
+      await a.getByRole("button", { name: "Publish" }).click();
+      await a.getByText("Post published ✓").waitFor();
+
+      // The second, who opened it before, writes an excerpt and publishes too.
+      await b.getByLabel("Excerpt").fill("What this guide covers");
+      await b.getByRole("button", { name: "Publish" }).click();
+      await b.getByText("Post published ✓").waitFor();
+
+      const { data } = await svc
+        .from("blog_posts")
+        .select("title, excerpt, status, category_id, author_id, content")
+        .eq("slug", `shared-${tag}`)
+        .single();
+      expect(data).toEqual({
+        title: `${title} (final)`,
+        excerpt: "What this guide covers",
+        status: "published",
+        category_id: category?.id,
+        author_id: author?.id,
+        content: "<p>Body</p>",
+      });
+      await a.close();
+    } finally {
+      await own.close();
+    }
+  });
+
   test("a plain user gets the refusal at /cms and no posts", async () => {
     const plain = await backend.createUser();
     const page = await signedInPage(browser.context, backend.url, plain);

@@ -21,7 +21,16 @@ import {
   writePost,
 } from "./blogData";
 import { blogExtensions } from "./blogEditorExtensions";
-import { formOf, keywordQuestion, META_LIMIT, type PostForm, postRecord, sameForm, saveFailureText } from "./blogRules";
+import {
+  changedFields,
+  formOf,
+  keywordQuestion,
+  META_LIMIT,
+  type PostForm,
+  postRecord,
+  sameForm,
+  saveFailureText,
+} from "./blogRules";
 import { slugify } from "./slugify";
 
 export interface BlogPostEditorProps {
@@ -153,9 +162,16 @@ export function BlogPostEditor({ post, onBack, onSaved, onDirtyChange, client = 
         storedPublishedAt: publishedAt,
         coverUrl: cover,
       });
+      // A stored post gets only what was changed here, so another operator's saves since stay.
+      const lastStored = postRecord(savedForm, {
+        publish: status === "published",
+        editorStatus: status,
+        storedPublishedAt: publishedAt,
+        coverUrl,
+      });
       let id: string;
       try {
-        id = await writePost(storedId, record, client);
+        id = await writePost(storedId, storedId ? changedFields(record, lastStored) : record, client);
       } catch (err) {
         toast.error(saveFailureText((err as { message?: string }).message ?? "Save failed"));
         return;

@@ -115,8 +115,12 @@ export function isWebAddress(value: string): boolean {
 
 export type PostRecord = Omit<BlogPost, "id" | "created_at" | "blog_authors" | "blog_categories">;
 
-/** Inserts a new post (no id yet) or updates a stored one; answers the stored row's id. */
-export async function writePost(id: string | null, record: PostRecord, client: Client): Promise<string> {
+/** Inserts a new post (no id yet) or updates fields of a stored one; answers the stored row's id. */
+export async function writePost(
+  id: string | null,
+  record: PostRecord | Partial<PostRecord>,
+  client: Client,
+): Promise<string> {
   const query = id
     ? client
         .from("blog_posts")

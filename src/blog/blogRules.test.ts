@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { BlogPost } from "./blogData";
 import {
+  changedFields,
   draftBadge,
   filterPosts,
   formOf,
@@ -90,6 +91,43 @@ describe("the saved record", () => {
       now,
     });
     expect(again.published_at).toBe(now.toISOString());
+  });
+  describe("a save of a stored post writes only what this editor changed, and the status", () => {
+    const opts = (over: Partial<Parameters<typeof postRecord>[1]> = {}) => ({
+      publish: false,
+      editorStatus: "draft" as const,
+      storedPublishedAt: "2025-01-01T00:00:00.000Z",
+      coverUrl: "https://cdn.example/a.png",
+      ...over,
+    });
+    const stored = { ...formOf(null), title: "T", slug: "t", excerpt: "E", content: "<p>x</p>", author_id: "a1" };
+    const lastStored = postRecord(stored, opts({ publish: false }));
+    const now = new Date("2026-01-01T00:00:00.000Z");
+    test.each([
+      ["nothing changed, saved as draft", stored, opts(), { status: "draft" }],
+      ["a new excerpt", { ...stored, excerpt: " F " }, opts(), { status: "draft", excerpt: "F" }],
+      ["the author cleared", { ...stored, author_id: "" }, opts(), { status: "draft", author_id: null }],
+      ["the body", { ...stored, content: "<p>y</p>" }, opts(), { status: "draft", content: "<p>y</p>" }],
+      [
+        "published for the first time",
+        stored,
+        opts({ publish: true, now }),
+        { status: "published", published_at: now.toISOString() },
+      ],
+      [
+        "a new cover",
+        stored,
+        opts({ coverUrl: "https://cdn.example/b.png" }),
+        { status: "draft", cover_image_url: "https://cdn.example/b.png" },
+      ],
+    ])("%s", (_, form, options, expected) => {
+      expect(changedFields(postRecord(form, options), lastStored)).toEqual(expected);
+    });
+    test("an update of a published post keeps its publication time out of the write", () => {
+      const published = postRecord(stored, opts({ publish: true, editorStatus: "published" }));
+      const update = postRecord({ ...stored, title: "T2" }, opts({ publish: true, editorStatus: "published" }));
+      expect(changedFields(update, published)).toEqual({ status: "published", title: "T2" });
+    });
   });
   test("a unique violation reads as a taken slug", () => {
     expect(saveFailureText('duplicate key value violates unique constraint "blog_posts_slug_key"')).toBe(

@@ -115,6 +115,20 @@ export function postRecord(
   };
 }
 
+/**
+ * What a save of a stored post writes: the fields that differ from what this editor
+ * last stored, and the status its button chose. Another operator may have saved the
+ * same post meanwhile; writing the whole record would put back the fields as this
+ * editor had them and silently undo their changes.
+ */
+export function changedFields(record: PostRecord, lastStored: PostRecord): Partial<PostRecord> {
+  const changes: Partial<PostRecord> = { status: record.status };
+  for (const key of Object.keys(record) as (keyof PostRecord)[]) {
+    if (record[key] !== lastStored[key]) Object.assign(changes, { [key]: record[key] });
+  }
+  return changes;
+}
+
 export function saveFailureText(message: string): string {
   return message.toLowerCase().includes("unique") ? "Slug already exists — choose a different one" : message;
 }
