@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
 import { checkAttachments } from "./index";
+import type { SupportThreadSummary } from "./types";
 
 let be: TestBackend;
 let team: TestUser;
@@ -107,6 +108,72 @@ describe("support-thread", () => {
       expect(res.status).toBe(400);
     }
   });
+});
+
+describe("a long inbox", () => {
+  test("lists every thread with its customer and its newest message, also past hundreds of threads", async () => {
+    const svc = be.serviceClient();
+    const customers = await Promise.all(Array.from({ length: 520 }, () => be.createUser()));
+    const start = Date.parse("2026-06-01T12:00:00Z");
+    // The oldest thread holds an unread question; the newest a team answer after the customer's message.
+    const made = await svc
+      .from("support_threads")
+      .insert(
+        customers.map((c, i) => ({
+          customer_id: c.id,
+          last_message_at: new Date(start - i * 60_000).toISOString(),
+          team_unread: i === customers.length - 1,
+        })),
+      )
+      .select("id, customer_id");
+    expect(made.error).toBeNull();
+    const threadOf = new Map((made.data ?? []).map((t) => [t.customer_id, t.id]));
+    const named = await Promise.all(
+      customers.map((c, i) =>
+        svc
+          .from("profiles")
+          .update({ full_name: `Customer ${i}` })
+          .eq("id", c.id),
+      ),
+    );
+    expect(named.every((r) => !r.error)).toBe(true);
+    const newest = threadOf.get(customers[0].id);
+    const oldest = threadOf.get(customers[customers.length - 1].id);
+    const messages = await svc.from("support_messages").insert([
+      ...customers.map((c, i) => ({
+        thread_id: threadOf.get(c.id),
+        sender_id: c.id,
+        sender_role: "customer",
+        body: `question ${i}`,
+        created_at: new Date(start - i * 60_000 - 1000).toISOString(),
+      })),
+      {
+        thread_id: newest,
+        sender_id: team.id,
+        sender_role: "team",
+        body: "answered",
+        created_at: new Date(start).toISOString(),
+      },
+    ]);
+    expect(messages.error).toBeNull();
+
+    const listed = await call(team, { action: "list_threads" });
+    expect(listed.status).toBe(200);
+    const threads = listed.body.threads as SupportThreadSummary[];
+    const ours = threads.filter((t) => t.customer.full_name?.startsWith("Customer "));
+    expect(ours).toHaveLength(customers.length);
+    expect(threads.map((t) => t.id)).toEqual(expect.arrayContaining([...threadOf.values()]));
+    expect(ours[0]).toMatchObject({ id: newest, customer: { full_name: "Customer 0" } });
+    expect(ours[0].last_message).toEqual({ sender_role: "team", body: "answered" });
+    const last = ours[ours.length - 1];
+    expect(last).toMatchObject({
+      id: oldest,
+      team_unread: true,
+      customer: { full_name: `Customer ${customers.length - 1}`, email: customers[customers.length - 1].email },
+      last_message: { sender_role: "customer", body: `question ${customers.length - 1}` },
+    });
+    expect(ours.every((t, i) => t.customer.full_name === `Customer ${i}`)).toBe(true);
+  }, 120_000);
 });
 
 describe("checkAttachments", () => {

@@ -223,40 +223,49 @@ async function contextOf(svc: SupabaseClient, customerId: string): Promise<Suppo
   };
 }
 
+/** Ids per `in` filter: a read names them in its address, which the server takes up to 16 KB long. */
+const IDS_PER_READ = 100;
+
+async function profilesOf(svc: SupabaseClient, ids: string[]) {
+  const rows: ({ id: string } & SupportThreadSummary["customer"])[] = [];
+  for (let i = 0; i < ids.length; i += IDS_PER_READ) {
+    const part = (await must(
+      svc
+        .from("profiles")
+        .select("id, full_name, email, company, avatar_url")
+        .in("id", ids.slice(i, i + IDS_PER_READ)),
+    )) as ({ id: string } & SupportThreadSummary["customer"])[];
+    rows.push(...part);
+  }
+  return new Map(rows.map((p) => [p.id, p]));
+}
+
+/**
+ * Every thread, the newest first, each with its newest message (read with the thread)
+ * and its customer's profile (read in parts, so a long inbox never outgrows an address).
+ */
 async function listThreads(svc: SupabaseClient): Promise<SupportThreadSummary[]> {
   const threads = (await must(
     svc
       .from("support_threads")
-      .select("id, customer_id, last_message_at, team_unread, created_at")
+      .select("id, customer_id, last_message_at, team_unread, created_at, support_messages(sender_role, body)")
       .order("last_message_at", { ascending: false, nullsFirst: false })
-      .limit(500),
-  )) as { id: string; customer_id: string; last_message_at: string | null; team_unread: boolean }[];
-  if (threads.length === 0) return [];
-  const ids = threads.map((t) => t.id);
-  const profiles = ((
-    await svc
-      .from("profiles")
-      .select("id, full_name, email, company, avatar_url")
-      .in(
-        "id",
-        threads.map((t) => t.customer_id),
-      )
-  ).data ?? []) as ({ id: string } & SupportThreadSummary["customer"])[];
-  const byId = new Map(profiles.map((p) => [p.id, p]));
-  // The newest message of each thread: one read, newest first, first per thread kept.
-  const recent = ((
-    await svc
-      .from("support_messages")
-      .select("thread_id, sender_role, body, created_at")
-      .in("thread_id", ids)
       .order("created_at", { ascending: false })
-      .limit(5000)
-  ).data ?? []) as { thread_id: string; sender_role: SupportMessageRow["sender_role"]; body: string }[];
-  const last = new Map<string, { sender_role: SupportMessageRow["sender_role"]; body: string }>();
-  for (const m of recent)
-    if (!last.has(m.thread_id)) last.set(m.thread_id, { sender_role: m.sender_role, body: m.body });
+      .order("created_at", { referencedTable: "support_messages", ascending: false })
+      .order("id", { referencedTable: "support_messages", ascending: false })
+      .limit(1, { referencedTable: "support_messages" }),
+  )) as {
+    id: string;
+    customer_id: string;
+    last_message_at: string | null;
+    team_unread: boolean;
+    support_messages: { sender_role: SupportMessageRow["sender_role"]; body: string }[] | null;
+  }[];
+  if (threads.length === 0) return [];
+  const byId = await profilesOf(svc, [...new Set(threads.map((t) => t.customer_id))]);
   return threads.map((t) => {
     const p = byId.get(t.customer_id);
+    const last = t.support_messages?.[0];
     return {
       id: t.id,
       customer: {
@@ -266,7 +275,7 @@ async function listThreads(svc: SupabaseClient): Promise<SupportThreadSummary[]>
         avatar_url: p?.avatar_url ?? null,
       },
       last_message_at: t.last_message_at,
-      last_message: last.get(t.id) ?? null,
+      last_message: last ? { sender_role: last.sender_role, body: last.body } : null,
       team_unread: t.team_unread,
     };
   });
