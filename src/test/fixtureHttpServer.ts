@@ -8,8 +8,8 @@ import type { AddressInfo } from "node:net";
 export interface FixtureAnswer {
   status?: number;
   headers?: Record<string, string>;
-  /** Written one piece after another, each flushed on its own. */
-  chunks?: (string | Uint8Array)[];
+  /** Written one piece after another, each flushed on its own; a promise holds the rest back until it settles. */
+  chunks?: (string | Uint8Array | Promise<unknown>)[];
   /** A JSON body (sets the content type). */
   json?: unknown;
   /** Drop the connection without an answer. */
@@ -83,6 +83,10 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       return;
     }
     for (const piece of answer.chunks ?? []) {
+      if (piece instanceof Promise) {
+        await piece;
+        continue;
+      }
       res.write(piece);
       await flush();
     }
@@ -104,7 +108,7 @@ export async function startFixtureServer(): Promise<FixtureServer> {
 }
 
 /** An event-stream answer of the given lines, each piece written on its own. */
-export function sseAnswer(pieces: (string | Uint8Array)[], status = 200): FixtureAnswer {
+export function sseAnswer(pieces: (string | Uint8Array | Promise<unknown>)[], status = 200): FixtureAnswer {
   return { status, headers: { "content-type": "text/event-stream" }, chunks: pieces };
 }
 

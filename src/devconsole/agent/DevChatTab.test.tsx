@@ -129,3 +129,116 @@ describe("DevChatTab", () => {
     expect(second.body).toMatchObject({ message: "hi again", conversationId: null });
   });
 });
+
+describe("DevChatTab: acting as another user while a reply is on its way", () => {
+  const other = "0badc0de-9999-8888-7777-666655554444";
+  /** A route answer held back until `release` is called. */
+  function held() {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return { gate, release };
+  }
+  const requestsTo = (path: string) => server.requests.filter((q) => q.path === path);
+  const box = () => screen.getByPlaceholderText("Test the agent here...") as HTMLTextAreaElement;
+
+  test("the single-endpoint agent: the first user's late reply names no conversation for the second", async () => {
+    const { gate, release } = held();
+    server.on("POST /functions/v1/murello-agent", async () => {
+      await gate;
+      return sseAnswer([
+        `data: ${JSON.stringify({ type: "meta", conversationId: "conv-first-user" })}\n\n`,
+        deltaLine("The first user's open tasks"),
+        "data: [DONE]\n\n",
+      ]);
+    });
+    const { rerender } = tab();
+    await send("what's open?");
+    await waitFor(() => expect(requestsTo("/functions/v1/murello-agent")).toHaveLength(1));
+    rerender({ devUserId: other });
+    release();
+    await waitFor(() => expect(box().disabled).toBe(false));
+    expect(screen.queryByText("The first user's open tasks")).toBeNull();
+
+    server.on("POST /functions/v1/murello-agent", () => sseAnswer([deltaLine("Hello"), "data: [DONE]\n\n"]));
+    await send("hi again");
+    await waitFor(() => expect(requestsTo("/functions/v1/murello-agent")).toHaveLength(2));
+    const second = requestsTo("/functions/v1/murello-agent")[1];
+    expect(second.headers["x-dev-user-id"]).toBe(other);
+    expect(second.body).toMatchObject({ message: "hi again", conversationId: null });
+  });
+
+  test.each([
+    ["held back before its answer", "before"],
+    ["cut off in the middle of its stream", "midway"],
+  ])(
+    "the older pipeline: the first user's reply %s is neither saved nor continued for the second",
+    async (_name, hold) => {
+      const { gate, release } = held();
+      server.on("GET /rest/v1/conversations", (q) => ({
+        json: q.query.get("user_id") === `eq.${other}` ? [{ id: "conv-second-user" }] : [],
+      }));
+      server.on("GET /rest/v1/messages", () => ({ json: [] }));
+      server.on("GET /rest/v1/conversation_entities", () => ({ json: [] }));
+      server.on("POST /functions/v1/save-message", () => ({ json: { success: true } }));
+      server.on("POST /functions/v1/chat", async () => {
+        if (hold === "before") await gate;
+        const answer = sseAnswer([
+          deltaLine("The first user's "),
+          ...(hold === "midway" ? [gate] : []),
+          deltaLine("open tasks"),
+          "data: [DONE]\n\n",
+        ]);
+        return {
+          ...answer,
+          headers: {
+            ...answer.headers,
+            "x-conversation-id": "conv-first-user",
+            "access-control-expose-headers": "X-Conversation-Id",
+          },
+        };
+      });
+      const { rerender } = tab();
+      await userEvent.click(screen.getByRole("switch", { name: "Agent" }));
+      await send("what's open?");
+      await waitFor(() => expect(requestsTo("/functions/v1/chat")).toHaveLength(1));
+      if (hold === "midway") await screen.findByText("The first user's");
+      rerender({ devUserId: other });
+      // The second user's conversation is loaded before the rest of the first user's reply comes back.
+      await waitFor(() => expect(requestsTo("/rest/v1/messages")).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      release();
+      await waitFor(() => expect(box().disabled).toBe(false));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(requestsTo("/functions/v1/save-message")).toEqual([]);
+      expect(screen.queryByText(/The first user's/)).toBeNull();
+
+      server.on("POST /functions/v1/chat", () => sseAnswer([deltaLine("Hello"), "data: [DONE]\n\n"]));
+      await send("hi again");
+      await waitFor(() => expect(requestsTo("/functions/v1/save-message")).toHaveLength(1));
+      const chat = requestsTo("/functions/v1/chat")[1];
+      expect(chat.headers["x-dev-user-id"]).toBe(other);
+      expect(chat.body).toMatchObject({ message: "hi again", conversationId: "conv-second-user", userId: other });
+      expect(requestsTo("/functions/v1/save-message")[0].body).toMatchObject({
+        conversationId: "conv-second-user",
+        content: "Hello",
+      });
+    },
+  );
+
+  test("the older pipeline: a plan waiting for its confirm is called off, so the box opens again", async () => {
+    server.on("POST /functions/v1/intent-classifier", () => ({
+      json: { intent: "agent", tools: ["schedule_meeting"], parameters: { schedule_meeting: { title: "Sync" } } },
+    }));
+    server.on("POST /functions/v1/agent-executor", () => ({ json: { success: true, message: "Booked" } }));
+    const { rerender } = tab();
+    await userEvent.click(screen.getByRole("switch", { name: "Agent" }));
+    await send("book a sync with Ana");
+    await waitFor(() => expect(requestsTo("/functions/v1/intent-classifier")).toHaveLength(1));
+    await waitFor(() => expect(box().disabled).toBe(true));
+    rerender({ devUserId: other });
+    await waitFor(() => expect(box().disabled).toBe(false));
+    expect(requestsTo("/functions/v1/agent-executor")).toEqual([]);
+  });
+});

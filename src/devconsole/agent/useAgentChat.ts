@@ -55,6 +55,9 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
   const [agentContext, setAgentContextState] = useState<AgentContext>(emptyAgentContext);
   const contextRef = useRef<AgentContext>(agentContext);
   const conversationRef = useRef<string | null>(null);
+  // Raised when the chat starts acting as another user: a message still being handled for the user
+  // before neither names the current conversation nor saves into it, nor changes the agent context.
+  const epochRef = useRef(0);
   const confirmations = useRef(new Map<string, (ok: boolean) => void>());
   const optsRef = useRef(options);
   optsRef.current = options;
@@ -80,6 +83,10 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
   const loadedFor = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (loadedFor.current && loadedFor.current !== resolvedUserId) {
+      epochRef.current += 1;
+      // A plan of the previous user still waiting for its confirm runs nothing: its buttons are gone.
+      for (const resolve of confirmations.current.values()) resolve(false);
+      confirmations.current.clear();
       conversationRef.current = null;
       put([]);
       setSelectedCards({});
@@ -138,9 +145,9 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
   );
 
   const saveTurn = useCallback(
-    async (role: "user" | "assistant", content: string) => {
+    async (role: "user" | "assistant", content: string, epoch: number) => {
       const conversationId = conversationRef.current;
-      if (!conversationId) return;
+      if (!conversationId || epochRef.current !== epoch) return;
       try {
         const res = await post("save-message", {
           conversationId,
@@ -155,7 +162,6 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
     },
     [post],
   );
-  const saveReply = useCallback((content: string) => saveTurn("assistant", content), [saveTurn]);
 
   const askConfirmation = useCallback(
     (messageId: string) => () =>
@@ -183,6 +189,7 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
       const before = messagesRef.current;
       const userId = userRef.current;
       const context = contextRef.current;
+      const epoch = epochRef.current;
       const userMessage: LegacyAgentMessage = {
         id: randomMessageId(),
         role: "user",
@@ -215,7 +222,7 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
           placed = true;
           // The chat endpoint stores the user's turn itself; on this path nothing else would, and a
           // reloaded conversation would show the reply without what was asked.
-          await saveTurn("user", text);
+          await saveTurn("user", text, epoch);
           const result = await runExecutionPlan({
             userRequest: text,
             intent,
@@ -227,14 +234,15 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
             confirm: askConfirmation(replyId),
             wait: optsRef.current.wait,
           });
-          if (Object.keys(result.contextUpdate).length) setContext({ ...contextRef.current, ...result.contextUpdate });
+          if (Object.keys(result.contextUpdate).length && epochRef.current === epoch)
+            setContext({ ...contextRef.current, ...result.contextUpdate });
           patch(replyId, {
             content: result.reply,
             isStreaming: false,
             status: "complete",
             executionPlan: result.plan,
           });
-          await saveReply(savedPlanContent(result.plan, result.reply));
+          await saveTurn("assistant", savedPlanContent(result.plan, result.reply), epoch);
         } else {
           put([
             ...messagesRef.current,
@@ -248,12 +256,12 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
             body: { message: text, messages: history, conversationId: conversationRef.current, userId },
             fetch: optsRef.current.fetch,
             onConversationId: (id) => {
-              conversationRef.current = id;
+              if (epochRef.current === epoch) conversationRef.current = id;
             },
             onText: (soFar) => patch(replyId, { content: soFar }),
           });
           patch(replyId, { content: reply, isStreaming: false });
-          await saveReply(reply);
+          await saveTurn("assistant", reply, epoch);
         }
       } catch (err) {
         console.error("Message send error:", err);
@@ -272,7 +280,7 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
         setIsLoading(false);
       }
     },
-    [askConfirmation, endpoint, patch, post, put, requestHeaders, saveReply, saveTurn, setContext],
+    [askConfirmation, endpoint, patch, post, put, requestHeaders, saveTurn, setContext],
   );
 
   const handleCardSelect = useCallback(

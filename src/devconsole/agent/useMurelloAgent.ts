@@ -68,6 +68,9 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
   const [currentStep, setCurrentStep] = useState<string | null>(null);
   const [isAuthenticated, setIsAuthenticated] = useState(authMode !== "none");
   const conversationRef = useRef<string | null>(null);
+  // Raised when the conversation is forgotten: a reply still arriving for the one before names its id,
+  // which must not become the current one again.
+  const epochRef = useRef(0);
   const optsRef = useRef(options);
   optsRef.current = options;
   const authRef = useRef({ authMode, token });
@@ -111,6 +114,10 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
       setError(null);
       setCurrentStep("Thinking...");
       const replyId = crypto.randomUUID();
+      const epoch = epochRef.current;
+      const adoptConversation = (id: unknown) => {
+        if (typeof id === "string" && id && epochRef.current === epoch) conversationRef.current = id;
+      };
       put([
         ...messagesRef.current,
         { id: crypto.randomUUID(), role: "user", content: text, timestamp: new Date() },
@@ -141,8 +148,7 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
             patch(replyId, { content: reply, toolsExecuted, toolCalls: [...calls], isLoading: false });
           for await (const ev of readAgentSse(res.body)) {
             if (ev.type === "meta") {
-              const id = ev.data.conversationId;
-              if (typeof id === "string" && id) conversationRef.current = id;
+              adoptConversation(ev.data.conversationId);
               const tools = ev.data.toolsExecuted;
               if (Array.isArray(tools) && tools.length) toolsExecuted = tools.filter((t) => typeof t === "string");
             } else if (ev.type === "tool_call") {
@@ -166,9 +172,7 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
           finish();
         } else {
           const body = (await res.json()) as { response?: unknown; conversationId?: unknown; toolsExecuted?: unknown };
-          if (typeof body?.conversationId === "string" && body.conversationId) {
-            conversationRef.current = body.conversationId;
-          }
+          adoptConversation(body?.conversationId);
           patch(replyId, {
             content: typeof body?.response === "string" ? body.response : "",
             toolsExecuted: Array.isArray(body?.toolsExecuted) ? (body.toolsExecuted as string[]) : [],
@@ -191,6 +195,7 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
   const clearMessages = useCallback(() => {
     put([]);
     conversationRef.current = null;
+    epochRef.current += 1;
     setError(null);
   }, [put]);
 
