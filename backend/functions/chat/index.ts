@@ -2,8 +2,9 @@
 // conversationId, userId} → an event stream of `choices` text deltas ending with
 // [DONE], with the conversation's id in the `X-Conversation-Id` header. It uses
 // the named conversation (the acting user's own only) or the user's most recent
-// one (a new one after 24 quiet hours) and stores the user's message there; the
-// client saves the reply through save-message, so it is not stored twice. The
+// one (a new one after 24 quiet hours) and stores the user's message there (a
+// message that cannot be stored is refused with an error status); the client
+// saves the reply through save-message, so it is not stored twice. The
 // reply comes from the same deterministic agent as murello-agent (one ledger row
 // per call).
 
@@ -36,6 +37,10 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const conversation = picked.conversation;
   const stored = await storeMessages(caller.service, conversation, caller.userId, [{ role: "user", content: message }]);
   if (stored.error) ctx.log(`could not store the message: ${stored.error}`);
+  // Without the question stored, the reply the client saves next would stand alone in the history:
+  // the turn is refused before the agent runs, so the client reports the failure and nothing is done.
+  if (stored.ids.length === 0)
+    return agentJson(500, { success: false, error: "Could not save your message, so it was not sent" });
   const events = await agentTurnEvents(ctx, caller, message, { functionName: "chat", timezone: body.timezone });
   async function* deltas() {
     for (const ev of events)

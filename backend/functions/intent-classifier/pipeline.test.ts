@@ -319,6 +319,52 @@ describe("chat", () => {
     expect(next.res.headers.get("x-conversation-id")).toBe(conversationId);
   });
 
+  test("a message with NUL characters is stored without them, and its reply is saved the same way", async () => {
+    const { res, reply } = await chat({ message: "hello\u0000 there\u0000", conversationId: null }, bearer(bob));
+    expect(res.status).toBe(200);
+    expect(reply).toContain("What would you like?");
+    const conversationId = res.headers.get("x-conversation-id") as string;
+    const saved = await post(
+      "save-message",
+      { conversationId, role: "assistant", content: `${reply}\u0000` },
+      bearer(bob),
+    );
+    expect(saved.status).toBe(200);
+    const stored = await backend
+      .serviceClient()
+      .from("messages")
+      .select("role, content")
+      .eq("conversation_id", conversationId)
+      .order("created_at");
+    expect(stored.data?.slice(-2)).toEqual([
+      { role: "user", content: "hello there" },
+      { role: "assistant", content: reply },
+    ]);
+  });
+
+  test("a message the backend cannot store is refused before the agent answers it", async () => {
+    await backend.db.exec(`
+      create function public.test_refuse_message() returns trigger language plpgsql as $$
+      begin
+        if new.content like '%refuse me%' then raise exception 'refused for the test'; end if;
+        return new;
+      end $$;
+      create trigger test_refuse_message before insert on public.messages
+        for each row execute function public.test_refuse_message();
+    `);
+    try {
+      const before = (await ledger(bob.id, "chat")).length;
+      const { res } = await chat({ message: "please refuse me", conversationId: null }, bearer(bob));
+      expect(res.status).toBe(500);
+      expect(await res.json()).toMatchObject({ error: "Could not save your message, so it was not sent" });
+      expect((await ledger(bob.id, "chat")).length).toBe(before);
+    } finally {
+      await backend.db.exec(
+        "drop trigger test_refuse_message on public.messages; drop function public.test_refuse_message();",
+      );
+    }
+  });
+
   test.each([
     ["another user's conversation", async () => bearer(alice), 404],
     ["no token", async () => ({}), 401],

@@ -267,9 +267,14 @@ export async function latestConversation(service: SupabaseClient, userId: string
   return (data as ConversationRow | null) ?? null;
 }
 
+/** Text as a Postgres text column can hold it: without NUL characters, which it refuses outright. */
+export function storableText(text: string): string {
+  return text.includes("\u0000") ? text.replaceAll("\u0000", "") : text;
+}
+
 /** A conversation title from the first message: its first line, at most 60 characters. */
 export function conversationTitle(message: string): string {
-  const line = message.trim().split("\n")[0]?.trim() ?? "";
+  const line = storableText(message).trim().split("\n")[0]?.trim() ?? "";
   if (!line) return "New conversation";
   return line.length > 60 ? `${line.slice(0, 57)}...` : line;
 }
@@ -309,6 +314,7 @@ export async function conversationForTurn(
 /**
  * Stores turns of a conversation in order (each a millisecond after the one
  * before, so they sort as sent) and brings its count and `updated_at` up to date.
+ * A NUL character in a turn is left out: the database refuses the whole row for it.
  */
 export async function storeMessages(
   service: SupabaseClient,
@@ -321,7 +327,7 @@ export async function storeMessages(
     conversation_id: conversation.id,
     user_id: userId,
     role: t.role,
-    content: t.content,
+    content: storableText(t.content),
     created_at: new Date(now.getTime() + i).toISOString(),
   }));
   const inserted = await service.from("messages").insert(rows).select("id");

@@ -155,6 +155,20 @@ describe("murello-agent single-endpoint form", () => {
     expect(stolen.data).toEqual([]);
   });
 
+  test("a message with NUL characters starts its conversation and is stored without them", async () => {
+    const user = await backend.createUser();
+    await backend.createWorkspace(user);
+    const res = await send({ message: "\u0000hello\u0000 there", stream: false }, as(user));
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { conversationId: string; response: string };
+    const [conv] = await conversationRows(user.id);
+    expect(conv).toMatchObject({ id: body.conversationId, message_count: 2 });
+    expect(await messagesOf(body.conversationId)).toEqual([
+      { role: "user", content: "hello there", user_id: user.id },
+      { role: "assistant", content: body.response, user_id: user.id },
+    ]);
+  });
+
   test("a blank message is refused and starts no conversation", async () => {
     const user = await backend.createUser();
     const res = await send({ message: "   ", stream: true }, as(user));
