@@ -3,11 +3,13 @@
 // live page names its endpoint and answers through the hosted agent stand-in.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { configureAuth } from "../backend/gateway/auth/index";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
 
 let backend: TestBackend;
@@ -105,6 +107,37 @@ describe("assistant previews", () => {
     // The reply's text is drawn as markdown under the tool list.
     await page.locator('[data-role="assistant"] p').first().waitFor();
     expect(await page.getByText("Working…").count()).toBe(0);
+    await page.close();
+  });
+
+  test("the live page asks with the current sign-in's token, also after it was refreshed", async () => {
+    const user = await backend.createUser();
+    await workspaceFor(user, `live-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, user);
+    await page.clock.install();
+    await page.goto(`${web.url}/vantolo-live`);
+    const box = page.getByPlaceholder("Ask anything…");
+    await box.waitFor();
+    // Two hours pass: the token the page opened with has expired, and the app has refreshed its sign-in.
+    configureAuth(backend.gateway.ctx, { now: () => Date.now() + 2 * 3600_000 });
+    const refreshed = page.waitForResponse((r) => r.url().includes("/auth/v1/token") && r.status() === 200);
+    await page.clock.fastForward("02:00:00");
+    await refreshed;
+    try {
+      const asked = page.waitForRequest((r) => r.url().endsWith("/deepseek-agent/chat"));
+      const answered = page.waitForResponse((r) => r.url().endsWith("/deepseek-agent/chat"));
+      await box.fill("what's on my plate today?");
+      await box.press("Enter");
+      const sent = (await asked).postDataJSON() as { token?: string };
+      const session = await page.evaluate(
+        (key) => JSON.parse(localStorage.getItem(key) ?? "null") as { access_token: string } | null,
+        defaultSessionKey(backend.url),
+      );
+      expect(sent.token).toBe(session?.access_token);
+      expect((await answered).status()).toBe(200);
+    } finally {
+      configureAuth(backend.gateway.ctx, { now: () => Date.now() });
+    }
     await page.close();
   });
 });

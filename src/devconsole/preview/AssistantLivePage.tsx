@@ -1,30 +1,19 @@
 // A live chat against the hosted agent, drawn in the preview frame: the
-// assistant's own chat client, as the signed-in user of the application.
+// assistant's own chat client, as the signed-in user of the application, with
+// the access token of the current sign-in.
 
-import { useEffect, useState } from "react";
 import { ReplyMarkdown } from "@/assistant/ReplyMarkdown";
 import { ToolActivityList } from "@/assistant/ToolActivityList";
 import { useChatV2 } from "@/assistant/useChatV2";
 import { useAuth } from "@/auth/AuthProvider";
 import { HOSTED_AGENT_URL } from "@/config";
-import { supabase } from "@/integrations/supabase/client";
 import { PreviewFrame, UserBubblePreview } from "./PreviewFrame";
 
 export function AssistantLivePage() {
-  const { user, activeWorkspace } = useAuth();
-  const [accessToken, setAccessToken] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    supabase.auth
-      .getSession()
-      .then(({ data }) => {
-        if (live) setAccessToken(data.session?.access_token);
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { user, session, activeWorkspace } = useAuth();
+  // The current sign-in's token, followed through its refreshes: one read once when the page opened
+  // expires within the hour, and the agent then refuses every question.
+  const accessToken = session?.access_token;
   const chat = useChatV2({
     hostedAgentUrl: HOSTED_AGENT_URL,
     userId: user?.id,
