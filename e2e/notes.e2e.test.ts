@@ -241,6 +241,42 @@ test.each([
   if (how !== "close") await page.close();
 });
 
+test("a note whose body cannot be read as it is opened stays closed and says so, rather than opening empty to be typed over", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-unread-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "Important body text" })
+    .select("id")
+    .single();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const row = page.getByTestId("note-row").filter({ hasText: "Plan" });
+  await row.waitFor();
+  // The connection drops just as the note's body is read.
+  const bodyRead = (url: URL) =>
+    url.pathname.endsWith("/rest/v1/notes") && url.searchParams.get("id") === `eq.${data?.id}`;
+  await page.route(bodyRead, (r) => r.abort("internetdisconnected"));
+  await row.click();
+  await page.getByText("Couldn't open the note", { exact: true }).waitFor();
+  expect(await page.getByTestId("note-editor-pane").count()).toBe(0);
+  await page.unroute(bodyRead);
+
+  await row.click();
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("Important body text").waitFor();
+  await pane.locator(".ProseMirror").click();
+  await page.keyboard.press("ControlOrMeta+End");
+  await page.keyboard.type(" and more");
+  await expect
+    .poll(async () => (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content, {
+      timeout: 10_000,
+    })
+    .toBe("Important body text and more");
+  await page.close();
+});
+
 test("one note open in two tabs: each shows what the other saved, so neither overwrites it; trashed in one, it closes in the other", async () => {
   const user = await backend.createUser();
   const slug = `notes-two-tabs-${Date.now()}`;

@@ -253,7 +253,9 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   /**
    * Opens a note with its body as stored now: own list rows come without one, and the body a
    * shared or trashed row was read with may be older than the note (edited since, also by the
-   * user); editing that copy would save over the newer text.
+   * user); editing that copy would save over the newer text. When the note cannot be read (the
+   * connection dropped) it stays closed: an own row would open with an empty body, and the
+   * first word typed into it would be saved over the stored text.
    */
   const open = useCallback(
     async (note: ListNote) => {
@@ -262,7 +264,15 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
         return;
       }
       const full = await loadNote(note.id);
-      setOpenNote(full ? { ...note, ...full } : note);
+      if (!full) {
+        titledToast({
+          title: "Couldn't open the note",
+          description: "It could not be read. Check your connection and try again.",
+          variant: "destructive",
+        });
+        return;
+      }
+      setOpenNote({ ...note, ...full });
     },
     [loadNote],
   );
