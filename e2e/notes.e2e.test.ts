@@ -241,6 +241,43 @@ test.each([
   if (how !== "close") await page.close();
 });
 
+test("words typed while the backend is away and the note closed before it is back show again when it is opened, and are saved", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-offline-close-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
+    .select("id")
+    .single();
+  const stored = async () =>
+    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("First line").waitFor();
+
+  await backend.stop();
+  try {
+    await pane.locator(".ProseMirror").click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type(" typed offline");
+    await page.getByText("Couldn't save your changes").waitFor();
+    // Closed while the backend is still away: the save on closing fails as well.
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByTestId("note-row").filter({ hasText: "Plan" }).waitFor();
+  } finally {
+    // The file's other tests share this backend.
+    await backend.restart();
+  }
+  expect(await stored()).toBe("First line");
+
+  await page.getByTestId("note-row").filter({ hasText: "Plan" }).click();
+  await pane.getByText("First line typed offline").waitFor();
+  await expect.poll(stored, { timeout: 10_000 }).toBe("First line typed offline");
+  await page.close();
+});
+
 test("a note whose body cannot be read as it is opened stays closed and says so, rather than opening empty to be typed over", async () => {
   const user = await backend.createUser();
   const slug = `notes-unread-${Date.now()}`;

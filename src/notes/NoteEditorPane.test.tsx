@@ -8,7 +8,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { toast } from "@/kit";
-import { NoteEditorPane, noteCounts, SAVE_DELAY_MS } from "./NoteEditorPane";
+import { discardUnsavedNotes, NoteEditorPane, noteCounts, SAVE_DELAY_MS } from "./NoteEditorPane";
 import type { NoteRecord } from "./useNotes";
 
 // The pane's side reads (labels, projects) fail as offline here: only saving is under test.
@@ -36,8 +36,8 @@ function note(extra: Partial<NoteRecord> = {}): NoteRecord {
   };
 }
 
-function renderPane(n: NoteRecord, onUpdate: (id: string, changes: unknown) => Promise<boolean>) {
-  const value = { user: { id: "me" } as User, activeWorkspace: null } as unknown as AuthContextValue;
+function renderPane(n: NoteRecord, onUpdate: (id: string, changes: unknown) => Promise<boolean>, userId = "me") {
+  const value = { user: { id: userId } as User, activeWorkspace: null } as unknown as AuthContextValue;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
   );
@@ -61,6 +61,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  discardUnsavedNotes();
 });
 
 describe("NoteEditorPane", () => {
@@ -110,6 +111,47 @@ describe("NoteEditorPane", () => {
     unmount();
     await act(async () => {});
     expect(saved).toEqual(["First", "Second", "Second"]);
+  });
+
+  test("text whose save failed is shown again when the note is opened again, and saved; not to another user", async () => {
+    vi.spyOn(toast, "error");
+    const first = renderPane(note(), async () => false);
+    fireEvent.change(screen.getByLabelText("Title"), { target: { value: "Typed offline" } });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    // Closed while the backend is still away: its last save fails too.
+    first.unmount();
+    await act(async () => {});
+
+    const other = vi.fn(async () => true);
+    const stranger = renderPane(note(), other, "someone-else");
+    expect((screen.getByLabelText("Title") as HTMLInputElement).value).toBe("Plan");
+    stranger.unmount();
+    await act(async () => {});
+    expect(other).not.toHaveBeenCalled();
+
+    const onUpdate = vi.fn(async () => true);
+    renderPane(note(), onUpdate);
+    expect((screen.getByLabelText("Title") as HTMLInputElement).value).toBe("Typed offline");
+    await act(async () => {});
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+    expect(onUpdate).toHaveBeenCalledWith("n1", { title: "Typed offline", content: "hello" });
+  });
+
+  test("switching the pane to a note whose save failed earlier shows that note's unsaved text", async () => {
+    vi.spyOn(toast, "error");
+    let ok = false;
+    const onUpdate = vi.fn(async () => ok);
+    const { storedAs } = renderPane(note(), onUpdate);
+    fireEvent.change(screen.getByLabelText("Title"), { target: { value: "Typed offline" } });
+    await act(async () => vi.advanceTimersByTime(SAVE_DELAY_MS + 10));
+    storedAs(note({ id: "n2", title: "Other note", content: "other" }));
+    await act(async () => {});
+    expect((screen.getByLabelText("Title") as HTMLInputElement).value).toBe("Other note");
+    ok = true;
+    storedAs(note());
+    expect((screen.getByLabelText("Title") as HTMLInputElement).value).toBe("Typed offline");
+    await act(async () => {});
+    expect(onUpdate).toHaveBeenLastCalledWith("n1", { title: "Typed offline", content: "hello" });
   });
 
   test("the note stored anew by another window shows its text, which the next save keeps", async () => {

@@ -1,7 +1,8 @@
 // One open note: a plain note is edited here (title and body saved together
 // 800 ms after the last change), a meeting note is shown by the meeting note
 // panel. A note shared for viewing only opens read-only; a save that fails keeps
-// the typed text and tells the user, and the next change saves again.
+// the typed text and tells the user, and the next change saves again. Text whose
+// save failed outlives the pane: opened again, the note shows it and saves it.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { format, formatDistanceToNowStrict } from "date-fns";
@@ -54,6 +55,37 @@ const SENT_KEPT = 50;
 
 const textKey = (title: string | null | undefined, content: string | null | undefined) =>
   JSON.stringify([title ?? "", content ?? ""]);
+
+/** Text of a note waiting to be saved, with the number of the change that made it. */
+interface SaveJob {
+  userId: string | null;
+  changes: NoteChanges;
+  change: number;
+}
+
+// Kept for the page's whole life rather than by one pane, by note id: text whose save failed
+// (the connection was down) stays here when its pane closes or moves to another note, and a
+// pane that opens the note again shows it and saves it, instead of the stored older text.
+const pending = new Map<string, SaveJob>();
+const lastChange = new Map<string, number>();
+const inFlight = new Map<string, Promise<boolean>>();
+// The texts panes have sent, by note: they come back on the live channel as the note's stored
+// text, and are told apart from text stored by another window.
+const sent = new Map<string, string[]>();
+
+/** The unsaved text of a note typed by this user, if any. */
+function unsavedText(noteId: string, userId: string | null): NoteChanges | null {
+  const job = pending.get(noteId);
+  return job && job.userId === userId ? job.changes : null;
+}
+
+/** Forgets every note's unsaved text (the page's user is gone, or a test starts afresh). */
+export function discardUnsavedNotes(): void {
+  pending.clear();
+  lastChange.clear();
+  inFlight.clear();
+  sent.clear();
+}
 
 export interface NoteEditorPaneProps {
   note: NoteRecord;
@@ -136,44 +168,41 @@ export function NoteEditorPane({
   client = supabase,
 }: NoteEditorPaneProps) {
   const { user } = useAuth();
+  const userId = user?.id ?? null;
+  const userRef = useRef(userId);
+  userRef.current = userId;
   const readOnly = isViewOnly(note, user?.id);
-  const [title, setTitle] = useState(note.title ?? "");
-  const [body, setBody] = useState(note.content ?? "");
+  const [title, setTitle] = useState(() => unsavedText(note.id, userId)?.title ?? note.title ?? "");
+  const [body, setBody] = useState(() => unsavedText(note.id, userId)?.content ?? note.content ?? "");
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [shareOpen, setShareOpen] = useState(false);
   const [tagOpen, setTagOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // The text waiting to be saved, by note, each with the number of the change that made it.
-  const pending = useRef(new Map<string, { changes: NoteChanges; change: number }>());
-  const lastChange = useRef(new Map<string, number>());
-  const inFlight = useRef(new Map<string, Promise<boolean>>());
   const saveRef = useRef(onUpdate);
   saveRef.current = onUpdate;
   const loadedId = useRef(note.id);
-  // The texts this pane has sent, by note: they come back on the live channel as the note's
-  // stored text, and are told apart from text stored by another window.
-  const sent = useRef(new Map<string, string[]>());
 
   /** Saves what waits; `leaving` (the page going away) sends at once rather than after a save in flight. */
   const flush = useCallback((leaving = false) => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-    const jobs = [...pending.current];
-    pending.current.clear();
+    const jobs = [...pending].filter(([, job]) => job.userId === userRef.current);
     for (const [noteId, job] of jobs) {
-      const mine = sent.current.get(noteId) ?? [];
-      sent.current.set(noteId, [...mine.slice(-(SENT_KEPT - 1)), textKey(job.changes.title, job.changes.content)]);
+      pending.delete(noteId);
+      const mine = sent.get(noteId) ?? [];
+      sent.set(noteId, [...mine.slice(-(SENT_KEPT - 1)), textKey(job.changes.title, job.changes.content)]);
       // One save of a note at a time, in order: a later text is never overtaken by an earlier one
       // (an earlier save can take longer, e.g. when it is sent again after a token refresh).
-      const before = (!leaving && inFlight.current.get(noteId)) || Promise.resolve();
+      const before = (!leaving && inFlight.get(noteId)) || Promise.resolve();
       const saving = before.then(() => saveRef.current(noteId, job.changes)).catch(() => false);
-      inFlight.current.set(noteId, saving);
+      inFlight.set(noteId, saving);
       void saving.then((ok) => {
-        if (inFlight.current.get(noteId) === saving) inFlight.current.delete(noteId);
+        if (inFlight.get(noteId) === saving) inFlight.delete(noteId);
         if (ok) return;
-        // Tried again with the next save (a change, another note, the pane closing, the page going
-        // away), unless newer text of the note has come since: that one is saved instead.
-        if (lastChange.current.get(noteId) === job.change) pending.current.set(noteId, job);
+        // Tried again with the next save (a change, another note, the pane closing, the note
+        // opened again, the page going away), unless newer text of the note has come since:
+        // that one is saved instead.
+        if (lastChange.get(noteId) === job.change && !pending.has(noteId)) pending.set(noteId, job);
         toast.error("Couldn't save your changes", {
           id: `note-save-${noteId}`,
           description: "Your text is still here and is saved again with your next change.",
@@ -188,17 +217,25 @@ export function NoteEditorPane({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the title follows the body, which marks a new stored text
   useEffect(() => {
     if (loadedId.current !== note.id) {
+      // Read before the flush, which sends this note's unsaved text again along with the rest.
+      const unsaved = unsavedText(note.id, userRef.current);
       flush();
       loadedId.current = note.id;
-      setTitle(note.title ?? "");
-      setBody(note.content ?? "");
+      setTitle(unsaved?.title ?? note.title ?? "");
+      setBody(unsaved?.content ?? note.content ?? "");
       return;
     }
-    if (note.content == null || pending.current.has(note.id) || inFlight.current.has(note.id)) return;
-    if (sent.current.get(note.id)?.includes(textKey(note.title, note.content))) return;
+    if (note.content == null || pending.has(note.id) || inFlight.has(note.id)) return;
+    if (sent.get(note.id)?.includes(textKey(note.title, note.content))) return;
     setTitle(note.title ?? "");
     setBody(note.content);
   }, [note.id, note.content, flush]);
+
+  // Text of this note left unsaved by an earlier pane (its save failed) is saved again at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, for the note the pane opens with
+  useEffect(() => {
+    if (unsavedText(note.id, userRef.current)) flush();
+  }, []);
 
   // A save pending when the pane goes away, or the page is hidden or left, is still carried out.
   useEffect(() => () => flush(), [flush]);
@@ -206,9 +243,9 @@ export function NoteEditorPane({
 
   const schedule = (nextTitle: string, nextBody: string) => {
     if (readOnly) return;
-    const change = (lastChange.current.get(note.id) ?? 0) + 1;
-    lastChange.current.set(note.id, change);
-    pending.current.set(note.id, { changes: { title: nextTitle, content: nextBody }, change });
+    const change = (lastChange.get(note.id) ?? 0) + 1;
+    lastChange.set(note.id, change);
+    pending.set(note.id, { userId, changes: { title: nextTitle, content: nextBody }, change });
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => flush(), SAVE_DELAY_MS);
   };
@@ -249,8 +286,8 @@ export function NoteEditorPane({
   const confirmDelete = async () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-    pending.current.delete(note.id);
-    lastChange.current.set(note.id, (lastChange.current.get(note.id) ?? 0) + 1);
+    pending.delete(note.id);
+    lastChange.set(note.id, (lastChange.get(note.id) ?? 0) + 1);
     if (await onDelete(note.id)) onDeleted();
   };
 
