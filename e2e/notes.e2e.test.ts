@@ -278,6 +278,55 @@ test("words typed while the backend is away and the note closed before it is bac
   await page.close();
 });
 
+test("leaving the page while typed words have failed to save asks first; left once the backend is back, they are saved", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-offline-leave-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
+    .select("id")
+    .single();
+  const stored = async () =>
+    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  const page = await signedInPage(browser.context, backend.url, user);
+  const asked: string[] = [];
+  let leave = false;
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.type());
+    void (leave ? dialog.accept() : dialog.dismiss());
+  });
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("First line").waitFor();
+  // Words saved as usual leave the page without a question.
+  await pane.locator(".ProseMirror").click();
+  await page.keyboard.press("ControlOrMeta+End");
+  await page.keyboard.type(" saved");
+  await expect.poll(stored, { timeout: 10_000 }).toBe("First line saved");
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  await pane.getByText("First line saved").waitFor();
+  expect(asked).toEqual([]);
+
+  await backend.stop();
+  try {
+    await pane.locator(".ProseMirror").click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type(" typed offline");
+    await page.getByText("Couldn't save your changes").waitFor();
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toEqual(["beforeunload"]);
+    expect(page.isClosed()).toBe(false);
+  } finally {
+    // The file's other tests share this backend.
+    await backend.restart();
+  }
+  leave = true;
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(stored, { timeout: 10_000 }).toBe("First line saved typed offline");
+  expect(asked).toEqual(["beforeunload", "beforeunload"]);
+});
+
 test("a note whose body cannot be read as it is opened stays closed and says so, rather than opening empty to be typed over", async () => {
   const user = await backend.createUser();
   const slug = `notes-unread-${Date.now()}`;

@@ -72,6 +72,24 @@ const inFlight = new Map<string, Promise<boolean>>();
 // The texts panes have sent, by note: they come back on the live channel as the note's stored
 // text, and are told apart from text stored by another window.
 const sent = new Map<string, string[]>();
+// Notes whose latest text has failed to save and not been stored since.
+const unconfirmed = new Set<string>();
+let guarding = false;
+
+/**
+ * While some note's text has failed to save, leaving the page asks first: the save sent on the
+ * way out may fail again (the backend still away), and the text would be gone with the page.
+ */
+function guardUnsavedText(): void {
+  if (guarding || typeof window === "undefined") return;
+  guarding = true;
+  window.addEventListener("beforeunload", (event) => {
+    if (unconfirmed.size === 0) return;
+    event.preventDefault();
+    // Older browsers ask only when a value is set.
+    event.returnValue = "";
+  });
+}
 
 /** The unsaved text of a note typed by this user, if any. */
 function unsavedText(noteId: string, userId: string | null): NoteChanges | null {
@@ -85,6 +103,7 @@ export function discardUnsavedNotes(): void {
   lastChange.clear();
   inFlight.clear();
   sent.clear();
+  unconfirmed.clear();
 }
 
 export interface NoteEditorPaneProps {
@@ -198,7 +217,11 @@ export function NoteEditorPane({
       inFlight.set(noteId, saving);
       void saving.then((ok) => {
         if (inFlight.get(noteId) === saving) inFlight.delete(noteId);
-        if (ok) return;
+        if (ok) {
+          if (lastChange.get(noteId) === job.change) unconfirmed.delete(noteId);
+          return;
+        }
+        unconfirmed.add(noteId);
         // Tried again with the next save (a change, another note, the pane closing, the note
         // opened again, the page going away), unless newer text of the note has come since:
         // that one is saved instead.
@@ -239,6 +262,7 @@ export function NoteEditorPane({
 
   // A save pending when the pane goes away, or the page is hidden or left, is still carried out.
   useEffect(() => () => flush(), [flush]);
+  useEffect(guardUnsavedText, []);
   usePageLeave(() => flush(true));
 
   const schedule = (nextTitle: string, nextBody: string) => {
@@ -287,6 +311,7 @@ export function NoteEditorPane({
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     pending.delete(note.id);
+    unconfirmed.delete(note.id);
     lastChange.set(note.id, (lastChange.get(note.id) ?? 0) + 1);
     if (await onDelete(note.id)) onDeleted();
   };
