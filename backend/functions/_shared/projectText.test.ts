@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { requestSentences, sentences } from "./projectText";
+import { requestSentences, requestText, sentences, withoutEndMarks, withoutTimeRefs } from "./projectText";
 
 describe("sentences", () => {
   test.each([
@@ -29,5 +29,32 @@ describe("sentences", () => {
     expect(requestSentences("Great call. Could you also redo the logo for v2.0 on bloom.test? Bye.")).toEqual([
       "Could you also redo the logo for v2.0 on bloom.test?",
     ]);
+  });
+});
+
+describe("cleaning a task or request text", () => {
+  const blanks = " ".repeat(500_000);
+  const points = ".".repeat(500_000);
+  test.each([
+    ["Homepage design [04:12]", "Homepage design "],
+    ["Call Dana  [1:02:03]  about the cake", "Call Dana about the cake"],
+    ["a [00:01] [00:02] b", "a  b"],
+    ["[00:01]start", " start"],
+    ["no reference [4:1]", "no reference [4:1]"],
+    [`a${blanks}b [00:05]`, `a${blanks}b `],
+    [`a${blanks}b`, `a${blanks}b`],
+  ])("time references of %j", (text, expected) => expect(withoutTimeRefs(text)).toBe(expected));
+
+  test.each([
+    ["Send it!?", "Send it"],
+    ["Wait...", "Wait"],
+    ["v2.0 ships", "v2.0 ships"],
+    ["...", ""],
+    [`a${points}b`, `a${points}b`],
+    [`a${points}b${points}`, `a${points}b`],
+  ])("end marks of %j", (text, expected) => expect(withoutEndMarks(text)).toBe(expected));
+
+  test("a request holding a long run of points inside is read whole", () => {
+    expect(requestText(`Could you also add a gift card${points}x?`)).toBe(`Gift card${points}x`);
   });
 });

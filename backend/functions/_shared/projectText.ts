@@ -141,6 +141,33 @@ export function coveredBy(request: string, scopeLines: string[]): boolean {
   return false;
 }
 
+/**
+ * The text without the run of ".", "!" and "?" it ends with. The run is found from its start (a mark
+ * that follows another is never tried): `/[.!?]+$/` tried every mark of a long run inside the text and
+ * ran on to the run's end each time, in time that grew with the square of the run's length.
+ */
+export function withoutEndMarks(text: string): string {
+  return text.replace(/(?<![.!?])[.!?]+$/, "");
+}
+
+/**
+ * The text with each [mm:ss] (or [h:mm:ss]) time reference and the blanks around it made one space.
+ * Split at the references rather than matched with blanks in front: a pattern opening on `\s*` tried
+ * every blank of a long run and read on to the run's end each time.
+ */
+export function withoutTimeRefs(text: string): string {
+  const pieces = text.split(/\[\d{1,2}:\d{2}(?::\d{2})?\]/);
+  const last = pieces.length - 1;
+  return pieces
+    .map((piece, i) => {
+      let out = piece;
+      if (i > 0) out = out.trimStart();
+      if (i < last) out = out.trimEnd();
+      return out;
+    })
+    .join(" ");
+}
+
 /** A short request text: the sentence from its asking phrase on, without the end mark. */
 export function requestText(sentence: string): string {
   const m = sentence.match(REQUEST);
@@ -148,10 +175,8 @@ export function requestText(sentence: string): string {
   const cleaned = from
     .replace(/^[\s,:-]+/, "")
     .replace(/^(?:add|build|make|create|do|get)\s+(?:an?\s+|the\s+|some\s+)?/i, "")
-    .replace(/^(?:an?|the)\s+/i, "")
-    .replace(/[.!?]+$/, "")
-    .trim();
-  const text = cleaned || sentence.trim();
+    .replace(/^(?:an?|the)\s+/i, "");
+  const text = withoutEndMarks(cleaned).trim() || sentence.trim();
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 

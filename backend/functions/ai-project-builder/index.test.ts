@@ -422,6 +422,52 @@ describe("scope analysis, signals and task generation", () => {
   });
 });
 
+describe("generate-tasks-from-kb over a note with long runs of blanks or points", () => {
+  test("the tasks are made from the whole lines", async () => {
+    const blanks = " ".repeat(500_000);
+    const points = ".".repeat(500_000);
+    const project = check(
+      await owner.client
+        .from("projects")
+        .insert({ name: "Long lines", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single(),
+    ).id;
+    const note = check(
+      await owner.client
+        .from("notes")
+        .insert({
+          workspace_id: workspaceId,
+          user_id: owner.id,
+          title: "Pasted",
+          content: [`- Call the printer${blanks}[01:02] today`, `- Send the invoice${points}now!!!`].join("\n"),
+        })
+        .select("id")
+        .single(),
+    ).id;
+    check(
+      await owner.client.from("project_knowledge_sources").insert({
+        project_id: project,
+        source_type: "note",
+        source_id: note,
+        source_title: "Pasted",
+        added_by: owner.id,
+      }),
+    );
+    const { data, error } = await invoke(owner, "generate-tasks-from-kb", {
+      project_id: project,
+      workspace_id: workspaceId,
+    });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ cards_created: 2 });
+    const cards = check(await owner.client.from("project_cards").select("title").eq("project_id", project));
+    expect(cards.map((c: { title: string }) => c.title).sort()).toEqual([
+      "Call the printer today",
+      `Send the invoice${points}`.slice(0, 200),
+    ]);
+  });
+});
+
 describe("generate-tasks-from-kb for someone invited to the project alone", () => {
   let guest: TestUser;
   let guestWorkspace: string;

@@ -10,7 +10,7 @@
 // Answers {cards_created, message}.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { json, readBody, UUID } from "../_shared/integrationKit";
-import { bulletLines, sentences } from "../_shared/projectText";
+import { bulletLines, sentences, withoutEndMarks, withoutTimeRefs } from "../_shared/projectText";
 import { readKnowledgeTexts } from "../_shared/scopeScan";
 import { callerClient } from "../_shared/supabase";
 import type { FunctionContext } from "../../gateway/functions";
@@ -21,10 +21,7 @@ export function tasksFromText(texts: string[]): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   const push = (t: string) => {
-    const title = t
-      .replace(/^(?:todo|action item)\s*:\s*/i, "")
-      .replace(/\s*\[\d{1,2}:\d{2}(?::\d{2})?\]\s*/g, " ")
-      .replace(/[.!?]+$/, "")
+    const title = withoutEndMarks(withoutTimeRefs(t.replace(/^(?:todo|action item)\s*:\s*/i, "")))
       .trim()
       .slice(0, 200);
     const key = title.toLowerCase();
