@@ -1,7 +1,8 @@
 // The contact sync against the local backend: people from a calendar event, a
 // booking and an e-mail land once per address (whatever the capitals), a second
 // sync adds nothing, a stranger's workspace is refused, and an e-mail that came
-// in for another of the user's workspaces adds its sender there only.
+// in for another of the user's workspaces, or a booking made through a link of
+// another workspace, adds its sender or booker there only.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 
@@ -118,4 +119,37 @@ test("an e-mail that came in for another workspace of the user puts its sender i
   // The other members of a workspace read its contacts: the work mail's sender stays out of the club's book.
   expect(await bookOf(club)).toEqual(["coach@club.test", "friend@home.test"]);
   expect(await bookOf(work)).toEqual(["cfo@work-client.test", "friend@home.test"]);
+});
+
+test("a booking made through a link of another workspace of the user puts its booker in that workspace only", async () => {
+  const user = await backend.createUser();
+  const work = (await backend.createWorkspace(user)).id;
+  const club = (await backend.createWorkspace(user)).id;
+  const db = backend.serviceClient();
+  const links = await db
+    .from("slots")
+    .insert([
+      { user_id: user.id, workspace_id: work, title: "Client intro", slug: `intro-${crypto.randomUUID().slice(0, 8)}` },
+      { user_id: user.id, workspace_id: club, title: "Club chat", slug: `club-${crypto.randomUUID().slice(0, 8)}` },
+      { user_id: user.id, workspace_id: null, title: "Open hours", slug: `open-${crypto.randomUUID().slice(0, 8)}` },
+    ])
+    .select("id, title");
+  expect(links.error).toBeNull();
+  const slot = (title: string) => links.data?.find((l) => l.title === title)?.id;
+  const booked = await db.from("bookings").insert([
+    { host_user_id: user.id, slot_id: slot("Client intro"), booker_email: "buyer@client.test", status: "pending" },
+    { host_user_id: user.id, slot_id: slot("Club chat"), booker_email: "member@club.test", status: "pending" },
+    { host_user_id: user.id, slot_id: slot("Open hours"), booker_email: "anyone@open.test", status: "pending" },
+    { host_user_id: user.id, slot_id: null, booker_email: "early@gone.test", status: "pending" },
+  ]);
+  expect(booked.error).toBeNull();
+  const bookOf = async (ws: string) => {
+    const res = await user.client.functions.invoke("sync-contacts", { body: { workspace_id: ws } });
+    expect(res.error).toBeNull();
+    const rows = await user.client.from("contacts").select("email").eq("workspace_id", ws).order("email");
+    return rows.data?.map((r) => r.email);
+  };
+  // The club's members read its book: the client who booked through the work link stays out of it.
+  expect(await bookOf(club)).toEqual(["anyone@open.test", "early@gone.test", "member@club.test"]);
+  expect(await bookOf(work)).toEqual(["anyone@open.test", "buyer@client.test", "early@gone.test"]);
 });

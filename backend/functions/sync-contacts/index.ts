@@ -1,9 +1,10 @@
 // sync-contacts: rebuilds the caller's contact book in a workspace from what
 // already happened: the senders of their classified e-mails (those of this
 // workspace or of none), the attendees of their calendar events in it and the
-// bookers of their booking pages. Each address lands once per workspace whatever
-// its capitals; an address the workspace holds already is never added again, and
-// only the caller's own rows get new counts.
+// bookers of their booking links (those of this workspace or of none). Each
+// address lands once per workspace whatever its capitals; an address the
+// workspace holds already is never added again, and only the caller's own rows
+// get new counts.
 // Body: optional `workspace_id` (the caller's active workspace otherwise).
 // Answers {ok, created, updated}.
 
@@ -73,7 +74,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   // Every member reads the workspace's contacts: mail that came in while
   // another workspace of the user was active stays out of this book.
   const ofThisWorkspace = `workspace_id.is.null,workspace_id.eq.${workspaceId}`;
-  const [mails, events, bookings, mailboxes] = await Promise.all([
+  const [mails, events, bookings, links, mailboxes] = await Promise.all([
     db
       .from("qv_email_extracts")
       .select("source_sender_email, source_received_at")
@@ -89,10 +90,11 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
       .eq("workspace_id", workspaceId)
       .neq("status", "cancelled")
       .limit(5000),
-    db.from("bookings").select("booker_email, booker_name, created_at").eq("host_user_id", userId).limit(5000),
+    db.from("bookings").select("booker_email, booker_name, created_at, slot_id").eq("host_user_id", userId).limit(5000),
+    db.from("slots").select("id, workspace_id").eq("user_id", userId),
     db.from("qv_email_accounts").select("email").eq("user_id", userId),
   ]);
-  for (const failed of [mails, events, bookings].filter((r) => r.error)) {
+  for (const failed of [mails, events, bookings, links].filter((r) => r.error)) {
     return json(500, { ok: false, error: failed.error?.message ?? "read failed" });
   }
   for (const m of mailboxes.data ?? []) own.add(String(m.email).toLowerCase());
@@ -100,7 +102,17 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   for (const e of events.data ?? []) {
     for (const a of attendeeAddresses(e.attendees)) note(a.email, a.name, "meeting", e.start_time);
   }
-  for (const b of bookings.data ?? []) note(b.booker_email, b.booker_name || null, "booking", b.created_at);
+  // Bookers likewise: those of the user's booking links in this workspace, in none, or of a link since deleted.
+  const linkWorkspace = new Map(
+    (links.data ?? []).map((l) => [String(l.id), (l.workspace_id as string | null) ?? null]),
+  );
+  const bookedHere = (slotId: unknown) => {
+    if (slotId === null || slotId === undefined) return true;
+    const ws = linkWorkspace.get(String(slotId));
+    return ws === null || ws === workspaceId;
+  };
+  for (const b of bookings.data ?? [])
+    if (bookedHere(b.slot_id)) note(b.booker_email, b.booker_name || null, "booking", b.created_at);
   for (const m of mails.data ?? []) note(m.source_sender_email, null, "email", m.source_received_at);
 
   const existing = await db
