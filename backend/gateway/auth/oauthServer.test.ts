@@ -250,6 +250,34 @@ describe("OAuth authorization server", () => {
     });
   });
 
+  test("client credentials in a Basic header: the right ones name the client, any other is invalid_client", async () => {
+    const made = await f
+      .service()
+      .auth.admin.oauth.createClient({ client_name: "Basic app", redirect_uris: [APP_CALLBACK] });
+    const id = made.data!.client_id;
+    const secret = made.data!.client_secret!;
+    const withBasic = async (credentials: string) => {
+      const res = await fetch(`${f.gw.url}/auth/v1/oauth/token`, {
+        method: "POST",
+        headers: {
+          authorization: `Basic ${Buffer.from(credentials).toString("base64")}`,
+          "content-type": "application/x-www-form-urlencoded",
+        },
+        body: "grant_type=authorization_code&code=not-a-code&code_verifier=v",
+      });
+      return { status: res.status, error: (await res.json()).error };
+    };
+    // Past the client check, the made-up code is what is refused.
+    expect(await withBasic(`${id}:${secret}`)).toEqual({ status: 400, error: "invalid_grant" });
+    expect(await withBasic(`${encodeURIComponent(id)}:${encodeURIComponent(secret)}`)).toEqual({
+      status: 400,
+      error: "invalid_grant",
+    });
+    for (const credentials of [`${id}:wrong`, `${id}`, `${id}:${secret}%`, `%zz:${secret}`, "%:%", ":"]) {
+      expect(await withBasic(credentials), credentials).toEqual({ status: 401, error: "invalid_client" });
+    }
+  });
+
   test("dynamic registration needs the service key unless the setting opens it", async () => {
     const body = { client_name: "Anyone", redirect_uris: ["https://anyone.example.com/cb"] };
     expect(authSettings(f.gw.ctx).oauthDynamicRegistration).toBe(false);

@@ -317,9 +317,19 @@ async function tokenClient(ctx: GatewayContext, req: IncomingMessage, body: Reco
   let secret = str(body.client_secret);
   const basic = /^Basic\s+(.+)$/i.exec(String(req.headers.authorization ?? ""));
   if (basic) {
-    const [u, p] = Buffer.from(basic[1], "base64").toString("utf8").split(":");
-    id = decodeURIComponent(u ?? "");
-    secret = decodeURIComponent(p ?? "");
+    // The id and the secret are form-encoded before they are joined at the first colon (RFC 6749 2.3.1);
+    // credentials that do not decode name no client.
+    const pair = Buffer.from(basic[1], "base64").toString("utf8");
+    const colon = pair.indexOf(":");
+    const decode = (part: string) => {
+      try {
+        return decodeURIComponent(part.replace(/\+/g, " "));
+      } catch {
+        throw grantError(401, "invalid_client", "Invalid client credentials", "invalid_client");
+      }
+    };
+    id = decode(colon < 0 ? pair : pair.slice(0, colon));
+    secret = decode(colon < 0 ? "" : pair.slice(colon + 1));
   }
   const client = await clientById(ctx.db, id);
   if (!client) throw grantError(401, "invalid_client", "Invalid client credentials", "invalid_client");
