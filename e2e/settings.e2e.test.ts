@@ -72,6 +72,38 @@ describe("settings", () => {
     await page.close();
   });
 
+  test("an SVG photo or logo, which its stored file could never show, is refused before upload and nothing is stored", async () => {
+    const { user, slug, wsId, page } = await owner("svg");
+    const uploads: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/functions/v1/s3-presigned-url")) uploads.push(r.method());
+    });
+    const svg = {
+      name: "me.svg",
+      mimeType: "image/svg+xml",
+      buffer: Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"><rect width="1" height="1"/></svg>',
+      ),
+    };
+    await page.goto(`${web.url}/workspace/${slug}/settings/general`);
+    await page.getByTestId("avatar-input").setInputFiles(svg);
+    await page.getByText("This picture cannot be shown: choose a PNG, JPEG, GIF or WebP image").waitFor();
+
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-general`);
+    const picker = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Upload workspace logo" }).click();
+    await (await picker).setFiles({ ...svg, name: "logo.svg" });
+    await page.getByText("This picture cannot be shown: choose a PNG, JPEG, GIF or WebP image").waitFor();
+
+    expect(uploads).toEqual([]);
+    expect(await page.getByText(/Avatar updated|Logo updated/).count()).toBe(0);
+    const profile = await user.client.from("profiles").select("avatar_url").eq("id", user.id).single();
+    expect(profile.data?.avatar_url ?? null).toBeNull();
+    const ws = await user.client.from("workspaces").select("logo_url").eq("id", wsId).single();
+    expect(ws.data?.logo_url ?? null).toBeNull();
+    await page.close();
+  });
+
   test("an invitation is mailed; the invitee signs in through its link and appears in the team live with the role", async () => {
     const { user, slug, wsId, page } = await owner("team");
     await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { resolveMediaUrl, type UploadDeps, uploadFile } from "./media";
+import { isUnshownPicture, resolveMediaUrl, type UploadDeps, uploadFile } from "./media";
 
 const config = { mediaStorageBaseUrl: "https://media.example.test", legacyMediaCdnUrl: "https://old-cdn.example.test" };
 
@@ -13,6 +13,19 @@ describe("resolveMediaUrl", () => {
     ["http://elsewhere.test/a.png", "http://elsewhere.test/a.png"],
     ["https://old-cdn.example.test/logos/w.png", "https://media.example.test/logos/w.png"],
   ])("%s → %s", (value, url) => expect(resolveMediaUrl(value, config)).toBe(url));
+});
+
+describe("isUnshownPicture", () => {
+  it.each([
+    ["image/svg+xml", true],
+    ["IMAGE/SVG+XML", true],
+    ["image/tiff", true],
+    ["image/png", false],
+    ["image/jpeg", false],
+    ["image/webp", false],
+    ["application/pdf", false],
+    ["", false],
+  ])("a file of type %j: %s", (type, unshown) => expect(isUnshownPicture(new Blob(["x"], { type }))).toBe(unshown));
 });
 
 function deps(answer: Response, token: string | null = "tok"): UploadDeps & { seen: RequestInit[] } {

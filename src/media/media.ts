@@ -1,6 +1,7 @@
 // Media addresses and uploads: records keep object keys, content keeps full
 // addresses; both are shown through `resolveMediaUrl`.
 
+import { isShownImage } from "../../backend/functions/s3-presigned-url/types";
 import { type AppConfig, appConfig } from "@/config";
 import { supabase } from "@/integrations/supabase/client";
 
@@ -21,6 +22,17 @@ export function resolveMediaUrl(
     return value;
   }
   return `${config.mediaStorageBaseUrl}/${value}`;
+}
+
+/** Said when a picture is refused because its uploaded file would never show. */
+export const UNSHOWN_PICTURE = "This picture cannot be shown: choose a PNG, JPEG, GIF or WebP image";
+
+/**
+ * A picture the upload function keeps as plain bytes (SVG, which can carry script, or a type
+ * browsers do not display), so that its address never shows it as a picture.
+ */
+export function isUnshownPicture(file: Blob): boolean {
+  return file.type.toLowerCase().startsWith("image/") && !isShownImage(file.type);
 }
 
 export interface UploadDeps {

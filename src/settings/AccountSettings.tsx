@@ -13,7 +13,7 @@ import { Input, inputSurface } from "@/kit/input";
 import { SettingsField, SettingsPageHeader, SettingsRow, SettingsSection } from "@/kit/settings";
 import { toast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
-import { resolveMediaUrl, uploadFile } from "@/media/media";
+import { isUnshownPicture, resolveMediaUrl, UNSHOWN_PICTURE, uploadFile } from "@/media/media";
 import { ASSISTANT_LANGUAGES } from "./languages";
 import { changePassword, readAccountProfile, saveProfile, setAvatar } from "./data/settingsData";
 import { TodoSourcesSettings } from "./PreferencesSettings";
@@ -170,6 +170,10 @@ export function AccountSettings() {
     if (!file) return;
     if (file.size > MAX_AVATAR_BYTES) {
       toast.error("Max 2MB");
+      return;
+    }
+    if (isUnshownPicture(file)) {
+      toast.error(UNSHOWN_PICTURE);
       return;
     }
     setUploading(true);

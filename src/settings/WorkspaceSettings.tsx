@@ -20,7 +20,7 @@ import { Input, Textarea } from "@/kit/input";
 import { SettingsField, SettingsRow, SettingsSection } from "@/kit/settings";
 import { toast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
-import { resolveMediaUrl, uploadFile } from "@/media/media";
+import { isUnshownPicture, resolveMediaUrl, UNSHOWN_PICTURE, uploadFile } from "@/media/media";
 import { deleteWorkspace, type RosterEntry, setWorkspaceLogo, updateWorkspaceGeneral } from "./data/settingsData";
 import { formatCreated, MAX_AVATAR_BYTES } from "./settingsRules";
 import { ROLE_PERMISSION_MATRIX, WORKSPACE_ROLES } from "./settingsTables";
@@ -160,6 +160,7 @@ export function WorkspaceLogoUpload({ workspaceId, currentLogoUrl, onUploaded, d
     if (!file) return;
     if (!file.type.startsWith("image/")) return void toast.error("Please select an image file");
     if (file.size > MAX_AVATAR_BYTES) return void toast.error("Image must be under 2MB");
+    if (isUnshownPicture(file)) return void toast.error(UNSHOWN_PICTURE);
     if (!user) return;
     setUploading(true);
     try {
