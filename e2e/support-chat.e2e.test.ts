@@ -77,6 +77,41 @@ describe("support chat", () => {
     expect(JSON.stringify(stored.data)).toContain("The latest one");
   });
 
+  test("an SVG attachment, which its stored file could never show as a picture, is sent as a file to open; a PNG shows", async () => {
+    const customer = await backend.createUser();
+    const slug = `support-svg-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(customer, slug, { pastTour: true });
+    const user = await signedInPage(browser.context, backend.url, customer);
+    await user.goto(web.url);
+    await user.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    await user.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
+    await user.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
+    const chat = user.getByRole("dialog", { name: "Quorvane team" });
+    await chat.getByPlaceholder("What's on your mind?").waitFor();
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"><rect width="1" height="1"/></svg>';
+    await user.getByTestId("support-file-input").setInputFiles([
+      { name: "diagram.svg", mimeType: "image/svg+xml", buffer: Buffer.from(svg) },
+      { name: "shot.png", mimeType: "image/png", buffer: png },
+    ]);
+    const messages = chat.getByTestId("support-messages");
+    const link = messages.getByRole("link", { name: "diagram.svg" });
+    await link.waitFor();
+    expect(await messages.locator('img[alt="diagram.svg"]').count()).toBe(0);
+    // Each file is one message, once stored.
+    const shown = messages.locator('img[alt="shot.png"]');
+    await expect.poll(() => shown.count()).toBe(1);
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    await expect.poll(() => messages.getByRole("link", { name: "diagram.svg" }).count()).toBe(1);
+    // The link hands over the file as it was sent.
+    const res = await fetch((await link.getAttribute("href")) ?? "");
+    expect(await res.text()).toBe(svg);
+    await user.close();
+  });
+
   test("a failed thread load leaves no other customer's messages under the header and says so", async () => {
     const agent = await backend.createUser();
     await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);

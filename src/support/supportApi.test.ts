@@ -1,7 +1,17 @@
 import { describe, expect, test } from "vitest";
-import { appendOnce, mayBroadcastTyping, settleMessage, withUnsent } from "./supportApi";
+import { appendOnce, attachmentKind, mayBroadcastTyping, settleMessage, withUnsent } from "./supportApi";
 
 describe("support chat helpers", () => {
+  test.each([
+    ["image/png", "image"],
+    ["image/webp", "image"],
+    ["image/svg+xml", "file"],
+    ["image/tiff", "file"],
+    ["video/webm", "video"],
+    ["application/pdf", "file"],
+    ["application/octet-stream", "file"],
+  ])("an attachment of type %s shows as %s", (mime, kind) => expect(attachmentKind(mime)).toBe(kind));
+
   test("typing signals: keystrokes 1 s apart send one, 2.5 s apart send two", () => {
     const run = (times: number[]) => {
       let last = -Infinity;

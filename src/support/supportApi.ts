@@ -1,6 +1,7 @@
 // The support chat's calls: every read and write goes through the edge function
 // `support-thread`, which takes the customer from the session.
 
+import { isShownImage } from "../../backend/functions/s3-presigned-url/types";
 import { supabase } from "@/integrations/supabase/client";
 import type {
   SupportAttachment,
@@ -39,7 +40,8 @@ export function mayBroadcastTyping(lastSentAt: number, now: number): boolean {
 }
 
 export function attachmentKind(mime: string): SupportAttachment["kind"] {
-  if (mime.startsWith("image/")) return "image";
+  // A picture the upload keeps as plain bytes (SVG...) never shows: it is offered as a file to open.
+  if (mime.startsWith("image/")) return isShownImage(mime) ? "image" : "file";
   if (mime.startsWith("video/")) return "video";
   return "file";
 }

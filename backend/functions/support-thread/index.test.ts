@@ -189,6 +189,16 @@ describe("checkAttachments", () => {
     ]);
   });
 
+  test.each([
+    ["image/png", "image"],
+    ["image/svg+xml", "file"],
+    ["image/tiff", "file"],
+    ["video/webm", "video"],
+    ["text/plain", "file"],
+  ])("an attachment of type %s is stored to show as %s", (mime, kind) => {
+    expect(checkAttachments([{ url: "u1/f", mime }], "u1", "http://h:1")[0].kind).toBe(kind);
+  });
+
   test("a message holding NUL characters is kept without them, on either side", async () => {
     const carl = await be.createUser();
     const sent = await call(carl, { action: "send", body: "pasted\u0000 from a log\u0000" });

@@ -10,6 +10,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { callerClient, type FunctionContext, serviceClient } from "../_shared/supabase";
+import { isShownImage } from "../s3-presigned-url/types";
 import type { SupportAttachment, SupportMessageRow, SupportThreadContext, SupportThreadSummary } from "./types";
 
 const CORS = {
@@ -34,7 +35,8 @@ class Refused extends Error {
 }
 
 export function attachmentKind(mime: string): SupportAttachment["kind"] {
-  if (mime.startsWith("image/")) return "image";
+  // A picture the upload function keeps as plain bytes (SVG...) never shows: it is a file to open.
+  if (mime.startsWith("image/")) return isShownImage(mime) ? "image" : "file";
   if (mime.startsWith("video/")) return "video";
   return "file";
 }
