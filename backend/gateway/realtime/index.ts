@@ -39,6 +39,11 @@ export const MAX_JOIN_CONFIG_BYTES = 64 * 1024;
 const JOIN_TOO_LARGE = "The topic or the channel settings are too large";
 /** Largest presence one channel may announce (its JSON text): it is held for as long as the channel is. */
 export const MAX_PRESENCE_BYTES = 256 * 1024;
+/**
+ * Bytes waiting to go out to one client that does not read them; past it the client is
+ * disconnected (its client library reconnects and joins again), so nothing piles up without end.
+ */
+export const MAX_UNSENT_BYTES = 32 * 1024 * 1024;
 /** Bytes of presence held across all topics by default; past it a new announcement is refused. */
 export const DEFAULT_PRESENCE_BUDGET = 64 * 1024 * 1024;
 
@@ -128,10 +133,17 @@ class Connection {
     readonly ws: WebSocket,
     readonly vsn: Vsn,
     readonly apikey: string,
+    private readonly onStalled: () => void = () => {},
   ) {}
 
   send(data: string | Buffer): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(data);
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_UNSENT_BYTES) {
+      this.onStalled();
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(data);
   }
 
   reply(frame: Frame, status: "ok" | "error", response: unknown): void {
@@ -166,7 +178,9 @@ class RealtimeHub {
   }
 
   open(ws: WebSocket, vsn: Vsn, apikey: string): void {
-    const conn = new Connection(ws, vsn, apikey);
+    const conn = new Connection(ws, vsn, apikey, () =>
+      this.ctx.log("realtime: disconnected a client that stopped reading what was sent to it"),
+    );
     this.connections.add(conn);
     // One frame at a time per connection, so a join finishes before the pushes that follow it.
     let queue: Promise<void> = Promise.resolve();

@@ -6,7 +6,7 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from "@supaba
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { type Gateway, startGateway } from "../server";
-import { MAX_CHANNELS_PER_CONNECTION, MAX_PRESENCE_BYTES, MAX_TOPIC_BYTES } from "./index";
+import { MAX_CHANNELS_PER_CONNECTION, MAX_PRESENCE_BYTES, MAX_TOPIC_BYTES, MAX_UNSENT_BYTES } from "./index";
 
 /** The presence budget of this test's server: room for a few announcements of 100 KB. */
 const BUDGET = 350 * 1024;
@@ -124,6 +124,58 @@ describe("channels per connection", () => {
     const { ws, send } = await rawSocket();
     expect((await send(`realtime:own-${randomUUID()}`, "phx_join", { config: {} }).answered).status).toBe("ok");
     ws.close();
+  });
+});
+
+describe("a client that stops reading", () => {
+  test("is disconnected once what waits for it passes the limit; others on the topic go on hearing", async () => {
+    const topic = `realtime:unread-${randomUUID()}`;
+    const { ws, send } = await rawSocket();
+    expect((await send(topic, "phx_join", { config: { broadcast: { self: true } } }).answered).status).toBe("ok");
+    const listener = await rawSocket();
+    const heard: string[] = [];
+    listener.ws.on("message", (d) => {
+      const m = JSON.parse(d.toString());
+      if (m.event === "broadcast") heard.push(m.payload.event);
+    });
+    expect((await listener.send(topic, "phx_join", { config: {} }).answered).status).toBe("ok");
+
+    // Stop reading, then send twice the bytes the server keeps for us, each echoed back to ourselves.
+    const socket = (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    ws.on("error", () => {});
+    const count = Math.ceil((2 * MAX_UNSENT_BYTES) / (1024 * 1024));
+    const chunk = "x".repeat(1024 * 1024);
+    let echoes = 0;
+    const outcome = new Promise<string>((resolve) => {
+      ws.once("close", () => resolve("disconnected"));
+      ws.on("message", (d) => {
+        if (JSON.parse(d.toString()).event === "broadcast" && ++echoes === count) resolve("all echoed");
+      });
+    });
+    for (let i = 0; i < count; i++) {
+      const frame = { type: "broadcast", event: `e${i}`, payload: { chunk } };
+      ws.send(JSON.stringify({ topic, event: "broadcast", ref: null, join_ref: "1", payload: frame }));
+    }
+    await new Promise<void>((resolve) => ws.send("", () => resolve()));
+    socket.resume();
+    expect(await outcome).toBe("disconnected");
+
+    // The listener is still joined and hears the next broadcast.
+    const { ws: other, send: otherSend } = await rawSocket();
+    await otherSend(topic, "phx_join", { config: {} }).answered;
+    other.send(
+      JSON.stringify({
+        topic,
+        event: "broadcast",
+        ref: null,
+        join_ref: "1",
+        payload: { type: "broadcast", event: "after", payload: {} },
+      }),
+    );
+    await expect.poll(() => heard.at(-1)).toBe("after");
+    other.close();
+    listener.ws.close();
   });
 });
 
