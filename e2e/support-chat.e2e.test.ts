@@ -225,6 +225,66 @@ describe("support chat", () => {
     }
   });
 
+  test("a reply sent while its thread is still being read stays in the conversation", async () => {
+    const agent = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
+    const [first, second] = [await backend.createUser(), await backend.createUser()];
+    await backend.serviceClient().from("profiles").update({ full_name: "Enno First" }).eq("id", first.id);
+    await backend.serviceClient().from("profiles").update({ full_name: "Fay Second" }).eq("id", second.id);
+    for (const [u, text] of [
+      [first, "Enno's question"],
+      [second, "Fay's export is stuck"],
+    ] as const) {
+      const sent = await u.client.functions.invoke("support-thread", { body: { action: "send", body: text } });
+      expect(sent.error).toBeNull();
+    }
+    const reply = "Fay, the export is running again";
+
+    const own = await launchChromium();
+    try {
+      const team = await signedInPage(own.context, backend.url, agent);
+      // The reply's live insert reaching this window.
+      let liveSeen: () => void = () => {};
+      const live = new Promise<void>((resolve) => {
+        liveSeen = resolve;
+      });
+      team.on("websocket", (ws) =>
+        ws.on("framereceived", (frame) => {
+          if (String(frame.payload).includes(reply)) liveSeen();
+        }),
+      );
+      await team.goto(`${web.url}/admin?section=support`);
+      await team.getByTestId("support-thread-row").filter({ hasText: "Enno First" }).click();
+      const inbox = team.getByTestId("inbox-messages");
+      await inbox.getByText("Enno's question").waitFor();
+
+      // Fay's thread is read at once but its answer comes only after the reply is stored and
+      // its live insert has arrived: the read holds no reply.
+      let sendAnswered: () => void = () => {};
+      const answered = new Promise<void>((resolve) => {
+        sendAnswered = resolve;
+      });
+      await team.route("**/functions/v1/support-thread", async (route) => {
+        const body = route.request().postData() ?? "";
+        const response = await route.fetch();
+        if (body.includes('"get_thread"')) await Promise.all([answered, live]);
+        await route.fulfill({ response });
+        if (body.includes('"send"')) sendAnswered();
+      });
+      const draft = team.getByPlaceholder(/^Reply as/);
+      await draft.fill(reply);
+      await team.getByTestId("support-thread-row").filter({ hasText: "Fay Second" }).click();
+      await team.getByRole("button", { name: "Send reply" }).click();
+      await inbox.getByText("Fay's export is stuck").waitFor();
+      expect(await inbox.getByText(reply).count()).toBe(1);
+      await team.unroute("**/functions/v1/support-thread");
+      const hers = await second.client.functions.invoke("support-thread", { body: { action: "get_my_thread" } });
+      expect(JSON.stringify(hers.data)).toContain(reply);
+    } finally {
+      await own.close();
+    }
+  });
+
   test("a message whose send failed while the connection was down stays to retry once the connection is back", async () => {
     const customer = await backend.createUser();
     const slug = `support-${crypto.randomUUID().slice(0, 8)}`;

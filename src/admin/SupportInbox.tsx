@@ -51,6 +51,16 @@ export function groupByDay(
   return groups;
 }
 
+/**
+ * A thread as read, followed by what this inbox has shown of it since the read was
+ * asked for: a reply on its way or already stored, a live message. The read may
+ * answer after them, and it holds none of them.
+ */
+export function withLaterMessages(stored: SupportMessage[], shown: SupportMessage[], threadId: string) {
+  const ids = new Set(stored.map((m) => m.id));
+  return [...stored, ...shown.filter((m) => m.thread_id === threadId && !ids.has(m.id))];
+}
+
 /** The draft after a failed reply comes back to it: the reply first, then anything typed since. */
 export function withReturnedReply(reply: string, draft: string): string {
   return draft.trim() ? `${reply}\n${draft}` : reply;
@@ -271,7 +281,8 @@ export function SupportInbox({ client = supabase }: { client?: typeof supabase }
         if (!id) return;
         void callSupportThread<{ messages?: SupportMessage[] }>("get_thread", { thread_id: id }, client)
           .then((r) => {
-            if (openRef.current === id && r.messages) setMessages(r.messages);
+            const stored = r.messages;
+            if (openRef.current === id && stored) setMessages((shown) => withLaterMessages(stored, shown, id));
           })
           .catch(() => {});
       }),
@@ -323,7 +334,7 @@ export function SupportInbox({ client = supabase }: { client?: typeof supabase }
     )
       .then((r) => {
         if (openRef.current !== id) return;
-        setMessages(r.messages ?? []);
+        setMessages((shown) => withLaterMessages(r.messages ?? [], shown, id));
         setContext(r.context ?? null);
         scrollToEnd();
       })
