@@ -176,6 +176,42 @@ describe("a long inbox", () => {
   }, 120_000);
 });
 
+describe("a customer of a large workspace", () => {
+  test("the thread's context names every member of the customer's workspace", async () => {
+    const svc = be.serviceClient();
+    const owner = await be.createUser();
+    await svc.from("profiles").update({ full_name: "Olga Owner" }).eq("id", owner.id);
+    const workspace = await be.createWorkspace(owner);
+    const members = await Promise.all(Array.from({ length: 450 }, () => be.createUser()));
+    const named = await Promise.all(
+      members.map((m, i) =>
+        svc
+          .from("profiles")
+          .update({ full_name: `Member ${i}` })
+          .eq("id", m.id),
+      ),
+    );
+    expect(named.every((r) => !r.error)).toBe(true);
+    const joined = await svc
+      .from("workspace_members")
+      .insert(members.map((m) => ({ workspace_id: workspace.id, user_id: m.id, role: "member" })));
+    expect(joined.error).toBeNull();
+    const sent = await call(owner, { action: "send", body: "Can my whole studio use this?" });
+    expect(sent.status).toBe(200);
+
+    const read = await call(team, { action: "get_thread", thread_id: sent.body.message.thread_id });
+    expect(read.status).toBe(200);
+    const roster = read.body.context.team as { user_id: string; role: string; profile: { full_name: string } }[];
+    expect(roster).toHaveLength(members.length + 1);
+    expect(roster.find((t) => t.user_id === owner.id)).toMatchObject({
+      role: "owner",
+      profile: { full_name: "Olga Owner" },
+    });
+    const byId = new Map(roster.map((t) => [t.user_id, t]));
+    expect(members.every((m, i) => byId.get(m.id)?.profile.full_name === `Member ${i}`)).toBe(true);
+  }, 120_000);
+});
+
 describe("checkAttachments", () => {
   test("a bare key of the caller becomes the public address", () => {
     expect(checkAttachments([{ url: "u1/a b.pdf", mime: "application/pdf" }], "u1", "http://h:1/")).toEqual([

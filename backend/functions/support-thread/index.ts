@@ -150,6 +150,23 @@ async function count(svc: SupabaseClient, table: string, column: string, value: 
   return n ?? 0;
 }
 
+/** Ids per `in` filter: a read names them in its address, which the server takes up to 16 KB long. */
+const IDS_PER_READ = 100;
+
+async function profilesOf(svc: SupabaseClient, ids: string[]) {
+  const rows: ({ id: string } & SupportThreadSummary["customer"])[] = [];
+  for (let i = 0; i < ids.length; i += IDS_PER_READ) {
+    const part = (await must(
+      svc
+        .from("profiles")
+        .select("id, full_name, email, company, avatar_url")
+        .in("id", ids.slice(i, i + IDS_PER_READ)),
+    )) as ({ id: string } & SupportThreadSummary["customer"])[];
+    rows.push(...part);
+  }
+  return new Map(rows.map((p) => [p.id, p]));
+}
+
 async function contextOf(svc: SupabaseClient, customerId: string): Promise<SupportThreadContext> {
   const profile = (
     await svc
@@ -185,16 +202,10 @@ async function contextOf(svc: SupabaseClient, customerId: string): Promise<Suppo
         )
     ).data ?? []) as { user_id: string; role: string }[];
     const unique = [...new Map(rows.map((r) => [r.user_id, r])).values()];
-    const profiles = ((
-      await svc
-        .from("profiles")
-        .select("id, full_name, email, avatar_url")
-        .in(
-          "id",
-          unique.map((r) => r.user_id),
-        )
-    ).data ?? []) as { id: string; full_name: string | null; email: string | null; avatar_url: string | null }[];
-    const byId = new Map(profiles.map((p) => [p.id, p]));
+    const byId = await profilesOf(
+      svc,
+      unique.map((r) => r.user_id),
+    );
     team = unique.map((r) => {
       const p = byId.get(r.user_id);
       return {
@@ -223,23 +234,6 @@ async function contextOf(svc: SupabaseClient, customerId: string): Promise<Suppo
     recent_meetings: recent ?? [],
     team,
   };
-}
-
-/** Ids per `in` filter: a read names them in its address, which the server takes up to 16 KB long. */
-const IDS_PER_READ = 100;
-
-async function profilesOf(svc: SupabaseClient, ids: string[]) {
-  const rows: ({ id: string } & SupportThreadSummary["customer"])[] = [];
-  for (let i = 0; i < ids.length; i += IDS_PER_READ) {
-    const part = (await must(
-      svc
-        .from("profiles")
-        .select("id, full_name, email, company, avatar_url")
-        .in("id", ids.slice(i, i + IDS_PER_READ)),
-    )) as ({ id: string } & SupportThreadSummary["customer"])[];
-    rows.push(...part);
-  }
-  return new Map(rows.map((p) => [p.id, p]));
 }
 
 /**
