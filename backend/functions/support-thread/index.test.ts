@@ -110,10 +110,30 @@ describe("support-thread", () => {
   });
 });
 
+/**
+ * `n` accounts made in one statement (the sign-up trigger gives each its profile, named
+ * "<prefix> <i>"), in order; many customers without a sign-up each.
+ */
+async function bulkAccounts(n: number, prefix: string): Promise<{ id: string; email: string }[]> {
+  const tag = crypto.randomUUID().slice(0, 8);
+  const made = await be.db.query<{ id: string; email: string }>(
+    `insert into auth.users (email, raw_user_meta_data)
+       select 'bulk-' || $1 || '-' || g || '@example.com', jsonb_build_object('full_name', $2 || ' ' || g)
+         from generate_series(0, $3 - 1) as g
+       returning id, email`,
+    [tag, prefix, n],
+  );
+  const byEmail = new Map(made.rows.map((r) => [r.email, r]));
+  return Array.from(
+    { length: n },
+    (_, i) => byEmail.get(`bulk-${tag}-${i}@example.com`) as { id: string; email: string },
+  );
+}
+
 describe("a long inbox", () => {
   test("lists every thread with its customer and its newest message, also past hundreds of threads", async () => {
     const svc = be.serviceClient();
-    const customers = await Promise.all(Array.from({ length: 520 }, () => be.createUser()));
+    const customers = await bulkAccounts(520, "Customer");
     const start = Date.parse("2026-06-01T12:00:00Z");
     // The oldest thread holds an unread question; the newest a team answer after the customer's message.
     const made = await svc
@@ -128,15 +148,6 @@ describe("a long inbox", () => {
       .select("id, customer_id");
     expect(made.error).toBeNull();
     const threadOf = new Map((made.data ?? []).map((t) => [t.customer_id, t.id]));
-    const named = await Promise.all(
-      customers.map((c, i) =>
-        svc
-          .from("profiles")
-          .update({ full_name: `Customer ${i}` })
-          .eq("id", c.id),
-      ),
-    );
-    expect(named.every((r) => !r.error)).toBe(true);
     const newest = threadOf.get(customers[0].id);
     const oldest = threadOf.get(customers[customers.length - 1].id);
     const messages = await svc.from("support_messages").insert([
@@ -173,7 +184,7 @@ describe("a long inbox", () => {
       last_message: { sender_role: "customer", body: `question ${customers.length - 1}` },
     });
     expect(ours.every((t, i) => t.customer.full_name === `Customer ${i}`)).toBe(true);
-  }, 120_000);
+  });
 });
 
 describe("a customer of a large workspace", () => {
@@ -182,16 +193,7 @@ describe("a customer of a large workspace", () => {
     const owner = await be.createUser();
     await svc.from("profiles").update({ full_name: "Olga Owner" }).eq("id", owner.id);
     const workspace = await be.createWorkspace(owner);
-    const members = await Promise.all(Array.from({ length: 450 }, () => be.createUser()));
-    const named = await Promise.all(
-      members.map((m, i) =>
-        svc
-          .from("profiles")
-          .update({ full_name: `Member ${i}` })
-          .eq("id", m.id),
-      ),
-    );
-    expect(named.every((r) => !r.error)).toBe(true);
+    const members = await bulkAccounts(450, "Member");
     const joined = await svc
       .from("workspace_members")
       .insert(members.map((m) => ({ workspace_id: workspace.id, user_id: m.id, role: "member" })));
@@ -209,7 +211,7 @@ describe("a customer of a large workspace", () => {
     });
     const byId = new Map(roster.map((t) => [t.user_id, t]));
     expect(members.every((m, i) => byId.get(m.id)?.profile.full_name === `Member ${i}`)).toBe(true);
-  }, 120_000);
+  });
 });
 
 describe("checkAttachments", () => {
