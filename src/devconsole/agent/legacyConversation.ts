@@ -45,6 +45,20 @@ export function messageFromRow(row: MessageRow): LegacyAgentMessage {
   return { id: row.id, role: row.role, content, timestamp, ...(plan ? { executionPlan: plan } : {}) };
 }
 
+/**
+ * The stored conversation followed by the messages the user sent while it was being read. Those
+ * messages may already be stored (the chat endpoint stores the question when it arrives): stored
+ * rows at the end that repeat the first of them are left out, so nothing shows twice.
+ */
+export function storedThenSent(stored: LegacyAgentMessage[], sent: LegacyAgentMessage[]): LegacyAgentMessage[] {
+  for (let k = Math.min(stored.length, sent.length); k > 0; k--) {
+    const tail = stored.slice(stored.length - k);
+    if (tail.every((m, i) => m.role === sent[i].role && m.content === sent[i].content))
+      return [...stored.slice(0, stored.length - k), ...sent];
+  }
+  return [...stored, ...sent];
+}
+
 /** The agent context the stored entities give (newest first: the first project is the current one). */
 export function contextFromEntities(rows: EntityRow[]): AgentContext {
   const project = rows.find((e) => e.entity_type === "project");

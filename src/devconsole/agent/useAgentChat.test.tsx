@@ -132,6 +132,51 @@ describe("useAgentChat", () => {
     r.unmount();
   });
 
+  test.each([
+    ["with the question already stored", true],
+    ["before the question was stored", false],
+  ])("a message sent while the stored conversation is still being read stays, after it (%s)", async (_n, stored) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const older = [
+      { id: "m1", role: "user", content: "what's due?", created_at: "2026-05-01T09:00:00Z" },
+      { id: "m2", role: "assistant", content: "Two tasks are due.", created_at: "2026-05-01T09:00:05Z" },
+    ];
+    const asked = { id: "m3", role: "user", content: "anything else?", created_at: "2026-05-02T09:00:00Z" };
+    server.on("GET /rest/v1/conversations", rows([{ id: "conv-1" }]));
+    server.on("GET /rest/v1/messages", async (req) => {
+      await gate;
+      return rows(stored ? [...older, asked] : older)(req);
+    });
+    server.on("GET /rest/v1/conversation_entities", rows([]));
+    server.on(`${FN}intent-classifier`, () => ({ json: { intent: "general", tools: [] } }));
+    server.on(`${FN}chat`, () => ({
+      ...sseAnswer([deltaLine("Nothing else today."), "data: [DONE]\n\n"]),
+      headers: { "content-type": "text/event-stream", "x-conversation-id": "conv-1" },
+    }));
+    const r = chat({ devUserId: "dev-user", quorvaneToken: "operator-token" });
+    await waitFor(() => expect(server.requests.some((q) => q.path === "/rest/v1/messages")).toBe(true));
+    await r.result.current.sendMessage("anything else?");
+    await settled(r);
+    release();
+    await waitFor(() => expect(r.result.current.messages).toHaveLength(4));
+    expect(r.result.current.messages.map((m) => [m.role, m.content])).toEqual([
+      ["user", "what's due?"],
+      ["assistant", "Two tasks are due."],
+      ["user", "anything else?"],
+      ["assistant", "Nothing else today."],
+    ]);
+    // The conversation goes on where the reply was saved.
+    expect(calls("save-message")[0].body).toMatchObject({ conversationId: "conv-1", content: "Nothing else today." });
+    server.on(`${FN}chat`, () => sseAnswer([deltaLine("Bye."), "data: [DONE]\n\n"]));
+    await r.result.current.sendMessage("thanks");
+    await settled(r);
+    expect(calls("chat")[1].body).toMatchObject({ conversationId: "conv-1" });
+    r.unmount();
+  });
+
   test("a failed classifier sends the message to chat; a bad stream line is skipped and the reply saved under the answered id", async () => {
     server.on(`${FN}intent-classifier`, () => ({ status: 500, json: { error: "down" } }));
     server.on(`${FN}chat`, () => ({

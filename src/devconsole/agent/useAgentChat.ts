@@ -10,7 +10,12 @@ import { appConfig } from "@/config";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import type { ReplyOption } from "@/assistant/replyFormat";
-import { clearLegacyConversation, type LegacyAgentMessage, loadLegacyConversation } from "./legacyConversation";
+import {
+  clearLegacyConversation,
+  type LegacyAgentMessage,
+  loadLegacyConversation,
+  storedThenSent,
+} from "./legacyConversation";
 import {
   type AgentContext,
   classifyIntent,
@@ -98,9 +103,26 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
     loadLegacyConversation(client, resolvedUserId)
       .then((loaded) => {
         if (stale || !loaded) return;
-        conversationRef.current = loaded.conversationId;
-        put(loaded.messages);
-        if (loaded.context) setContext(loaded.context);
+        // A message sent before the stored conversation arrived stays, after it: replacing the list
+        // would take the question and its reply off the screen while the reply is still coming.
+        const sent = messagesRef.current;
+        if (!sent.length) {
+          conversationRef.current = loaded.conversationId;
+          put(loaded.messages);
+          if (loaded.context) setContext(loaded.context);
+          return;
+        }
+        conversationRef.current ??= loaded.conversationId;
+        put(storedThenSent(loaded.messages, sent));
+        if (loaded.context) {
+          const current = contextRef.current;
+          setContext({
+            ...loaded.context,
+            ...current,
+            currentProject: current.currentProject ?? loaded.context.currentProject,
+            recentEntities: loaded.context.recentEntities,
+          });
+        }
       })
       .catch((err) => console.error("Failed to load conversation:", err));
     return () => {
