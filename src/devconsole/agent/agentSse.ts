@@ -26,7 +26,11 @@ export async function* streamLines(body: ReadableStream<Uint8Array>): AsyncGener
       const { done, value } = await reader.read();
       if (done) break;
       // Stream mode keeps a multi-byte character split across reads until its last byte arrives.
-      buffer += decoder.decode(value, { stream: true });
+      const piece = decoder.decode(value, { stream: true });
+      buffer += piece;
+      // Only a read that brings a line end splits the buffer: splitting on every read went over a long
+      // line again with each piece of it, so a line of megabytes took seconds with the page frozen.
+      if (!piece.includes("\n")) continue;
       const parts = buffer.split("\n");
       buffer = parts.pop() ?? "";
       for (const line of parts) yield line;
