@@ -1,8 +1,10 @@
-// The developers' console's agent stream readers (the single endpoint's event
-// stream and the older pipeline's chat stream) over bodies that arrive in 64 KB
-// reads: one event of 20 MB, and 100,000 short events. Median of several runs.
+// The agent stream readers (the developers' console's event stream of the single
+// endpoint and chat stream of the older pipeline, and the assistant's own event
+// stream, which the live preview reads) over bodies that arrive in 64 KB reads:
+// one event of 20 MB, and 100,000 short events. Median of several runs.
 // Each must stay linear, well under 500 ms per body; a reader that scans its
 // whole buffer again on every read takes many seconds on the long event.
+import { parseSSE } from "../src/assistant/wire";
 import { readAgentSse } from "../src/devconsole/agent/agentSse";
 import { readLegacyChatStream } from "../src/devconsole/agent/legacyStream";
 
@@ -41,6 +43,14 @@ const readers: Array<[string, (body: ReadableStream<Uint8Array>) => Promise<numb
     },
   ],
   ["chat stream", async (body) => (await readLegacyChatStream(body)).length],
+  [
+    "assistant's event stream",
+    async (body) => {
+      let n = 0;
+      for await (const ev of parseSSE(body.getReader())) if (ev.type === "content") n += ev.content.length;
+      return n;
+    },
+  ],
 ];
 
 const median = (values: number[]) => {

@@ -170,7 +170,11 @@ export async function* parseSSE(
       return;
     }
     if (result.done) break;
-    buffer += decoder.decode(result.value, { stream: true });
+    const piece = decoder.decode(result.value, { stream: true });
+    buffer += piece;
+    // The buffer is searched only once a read brings a line end: searching it on every read went
+    // over a long line again with each piece of it, so a line of megabytes took seconds.
+    if (!piece.includes("\n")) continue;
     let nl = buffer.indexOf("\n");
     while (nl >= 0) {
       let line = buffer.slice(0, nl);
