@@ -42,8 +42,9 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const caller = resolved.caller;
 
   if (deleteAll) {
-    // A plain user may only name themselves.
-    if (typeof body.userId === "string" && body.userId.trim() && body.userId.trim() !== caller.userId)
+    // A plain user may only name themselves (a user id is a UUID: its letter case does not count).
+    const named = typeof body.userId === "string" ? body.userId.trim().toLowerCase() : "";
+    if (named && named !== caller.userId)
       return agentJson(403, { success: false, error: "You may only clear your own chat data" });
     const target = caller.userId;
     if (!UUID_RE.test(target)) return agentJson(400, { success: false, error: "userId must be a UUID" });

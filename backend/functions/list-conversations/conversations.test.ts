@@ -272,15 +272,18 @@ describe("clear-conversation", () => {
     expect(await countOf("conversations", "user_id", alice.id)).toBe(before);
   });
 
-  test("a team member clears a named user's data with the console's headers", async () => {
+  test.each([
+    ["as the user's id reads", (id: string) => id],
+    ["in capitals", (id: string) => id.toUpperCase()],
+  ])("a team member clears a named user's data with the console's headers, the id %s", async (_n, typed) => {
     const user = await backend.createUser();
     await seedConversation(user, 2, "Dev A");
     await seedConversation(user, 2, "Dev B");
     await seedConversation(alice, 1, "Not touched");
     const aliceBefore = await countOf("conversations", "user_id", alice.id);
     const res = await call("clear-conversation", {
-      headers: { Authorization: `Bearer ${backend.anonKey}`, ...as(tess, { "X-Dev-User-Id": user.id }) },
-      body: { deleteAll: true, userId: user.id },
+      headers: { Authorization: `Bearer ${backend.anonKey}`, ...as(tess, { "X-Dev-User-Id": typed(user.id) }) },
+      body: { deleteAll: true, userId: typed(user.id) },
     });
     expect(await res.json()).toEqual({ success: true, deletedCount: 2 });
     expect(await countOf("conversations", "user_id", user.id)).toBe(0);

@@ -102,9 +102,12 @@ export async function resolveAgentCaller(
     isTeam && typeof opts.namedUserId === "string" && opts.namedUserId.trim() && opts.namedUserId.trim() !== callerId
       ? opts.namedUserId.trim()
       : null;
-  const devUserId = header ?? named;
-  if (devUserId && !UUID_RE.test(devUserId))
+  const given = header ?? named;
+  if (given && !UUID_RE.test(given))
     return { ok: false, response: agentJson(400, { success: false, error: "The dev user id must be a UUID" }) };
+  // The agent's rows name their user as text: the id in the form the user's own token gives it, so a
+  // dev user id typed in capitals reads and writes the same conversations as the user does.
+  const devUserId = given?.toLowerCase() ?? null;
   const acknowledgedWrites: string[] = [];
   if (devUserId) {
     const known = await service.from("profiles").select("id").eq("id", devUserId).maybeSingle();

@@ -203,6 +203,25 @@ describe("murello-agent single-endpoint form", () => {
     expect(conv.data).toEqual([{ user_id: alice.id }]);
   });
 
+  test("dev mode with the dev user id in capitals keeps the chat where the user's own token finds it", async () => {
+    const user = await backend.createUser();
+    await backend.createWorkspace(user);
+    const res = await send({ message: "hello" }, as(tess, { "X-Dev-User-Id": user.id.toUpperCase() }));
+    expect(res.status).toBe(200);
+    const { conversationId } = (await res.json()) as { conversationId: string };
+    expect((await conversationRows(user.id)).map((c) => c.id)).toEqual([conversationId]);
+    expect((await messagesOf(conversationId)).map((m) => m.user_id)).toEqual([user.id, user.id]);
+    const listed = await fetch(`${backend.url}/functions/v1/list-conversations`, {
+      headers: { apikey: backend.anonKey, ...as(user) },
+    });
+    expect(((await listed.json()) as { conversations: { conversationId: string }[] }).conversations).toEqual([
+      expect.objectContaining({ conversationId }),
+    ]);
+    // The user's own next message goes on in the same conversation.
+    const own = (await (await send({ message: "and now me" }, as(user))).json()) as { conversationId: string };
+    expect(own.conversationId).toBe(conversationId);
+  });
+
   test("dev mode reads only the dev user's rows", async () => {
     await backend
       .serviceClient()

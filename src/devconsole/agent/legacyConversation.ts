@@ -73,10 +73,12 @@ export async function loadLegacyConversation(
   client: SupabaseClient,
   userId: string,
 ): Promise<LoadedConversation | null> {
+  // User ids are UUIDs, kept as lowercase text in the agent's rows: a dev user id typed in capitals
+  // names the same user.
   const conv = await client
     .from("conversations")
     .select("id")
-    .eq("user_id", userId)
+    .eq("user_id", userId.toLowerCase())
     .order("updated_at", { ascending: false })
     .limit(1)
     .maybeSingle();

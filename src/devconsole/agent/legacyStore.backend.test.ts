@@ -140,4 +140,21 @@ describe("the current project of a plan", () => {
     const asBob = await bob.client.from("conversation_entities").select("id").eq("conversation_id", conversationId);
     expect(asBob.data).toEqual([]);
   });
+
+  test("a dev user id typed in capitals finds the user's own conversation, and the operator's chat goes on in it", async () => {
+    await be.serviceClient().from("conversations").delete().eq("user_id", alice.id);
+    const own = await startConversation(poster(alice), "my own question");
+    const upper = alice.id.toUpperCase();
+    const loaded = await loadLegacyConversation(tess.client, upper);
+    expect(loaded?.conversationId).toBe(own);
+    expect(loaded?.messages.map((m) => m.content)).toEqual(["my own question"]);
+    const next = await poster(tess, { "X-Dev-User-Id": upper })("chat", {
+      message: "from the console",
+      conversationId: own,
+      userId: upper,
+    });
+    expect(next.status).toBe(200);
+    expect(next.headers.get("x-conversation-id")).toBe(own);
+    await next.text();
+  });
 });
