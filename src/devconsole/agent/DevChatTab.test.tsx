@@ -179,7 +179,11 @@ describe("DevChatTab: acting as another user while a reply is on its way", () =>
       server.on("GET /rest/v1/conversations", (q) => ({
         json: q.query.get("user_id") === `eq.${other}` ? [{ id: "conv-second-user" }] : [],
       }));
-      server.on("GET /rest/v1/messages", () => ({ json: [] }));
+      server.on("GET /rest/v1/messages", () => ({
+        json: [
+          { id: "b1", role: "user", content: "The second user's earlier question", created_at: "2026-05-01T09:00:00Z" },
+        ],
+      }));
       server.on("GET /rest/v1/conversation_entities", () => ({ json: [] }));
       server.on("POST /functions/v1/save-message", () => ({ json: { success: true } }));
       server.on("POST /functions/v1/chat", async () => {
@@ -206,11 +210,10 @@ describe("DevChatTab: acting as another user while a reply is on its way", () =>
       if (hold === "midway") await screen.findByText("The first user's");
       rerender({ devUserId: other });
       // The second user's conversation is loaded before the rest of the first user's reply comes back.
-      await waitFor(() => expect(requestsTo("/rest/v1/messages")).toHaveLength(1));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await screen.findByText("The second user's earlier question");
       release();
+      // The box opens once the first user's message has been handled to its end, saving included.
       await waitFor(() => expect(box().disabled).toBe(false));
-      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(requestsTo("/functions/v1/save-message")).toEqual([]);
       expect(screen.queryByText(/The first user's/)).toBeNull();
 
