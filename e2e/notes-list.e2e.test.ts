@@ -257,3 +257,42 @@ test("undo after another note opens in the pane, or after another window stored 
   expect(await editor.innerText()).toBe("from elsewhere!");
   await page.close();
 });
+
+test("a row's DOCX download whose note cannot be read says so and saves nothing, rather than an empty document", async () => {
+  const user = await backend.createUser();
+  const slug = `row-export-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Budget", content: "Spend less on snacks" })
+    .select("id")
+    .single();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const row = page.getByTestId("note-row").filter({ hasText: "Budget" });
+  await row.waitFor();
+  const downloads: string[] = [];
+  page.on("download", (d) => downloads.push(d.suggestedFilename()));
+  const downloadDocx = async () => {
+    await row.getByRole("button", { name: "Note actions" }).click();
+    await page.getByRole("menuitem", { name: "Download" }).click();
+    await page.getByRole("menuitem", { name: "DOCX" }).click();
+  };
+
+  const bodyRead = (url: URL) =>
+    url.pathname.endsWith("/rest/v1/notes") && url.searchParams.get("id") === `eq.${data?.id}`;
+  await page.route(bodyRead, (r) => r.abort("internetdisconnected"));
+  await downloadDocx();
+  await page.getByText("Couldn't download the note", { exact: true }).waitFor();
+  expect(await page.getByText("DOCX downloaded — opens in Google Docs, Word & more", { exact: true }).count()).toBe(0);
+  await page.unroute(bodyRead);
+
+  const download = page.waitForEvent("download");
+  await downloadDocx();
+  const file = await (await download).path();
+  const { readFileSync } = await import("node:fs");
+  const { unzipSync, strFromU8 } = await import("fflate");
+  expect(strFromU8(unzipSync(readFileSync(file))["word/document.xml"])).toContain("Spend less on snacks");
+  expect(downloads).toEqual(["Budget.docx"]);
+  await page.close();
+});

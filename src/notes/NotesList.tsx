@@ -20,6 +20,7 @@ import {
   Popover,
   PopoverContent,
   PopoverTrigger,
+  toast,
 } from "@/kit";
 import { cn } from "@/lib/utils";
 import { LabelPicker, labelChipStyle } from "./LabelPicker";
@@ -263,10 +264,17 @@ export function NoteActionsMenu({
   };
   const exportAs = async (kind: "pdf" | "docx") => {
     // The stored note, not the row: a shared row carries the body it was listed with, which
-    // may be older than the note. The row's own copy stands in only when the read fails.
+    // may be older than the note. The row's own copy stands in only when the read fails; an own
+    // row has no body, and an empty document would pass for the note.
     const full = (actions.loadNote ? await actions.loadNote(note.id) : null) ?? note;
-    const title = full?.title || note.title || "Untitled";
-    const body = full?.content ?? "";
+    if (full.content === undefined) {
+      toast.error("Couldn't download the note", {
+        description: "It could not be read. Check your connection and try again.",
+      });
+      return;
+    }
+    const title = full.title || note.title || "Untitled";
+    const body = full.content;
     await (kind === "pdf" ? exportNoteAsPdf(title, body) : exportNoteAsDocx(title, body));
   };
   return (
