@@ -296,3 +296,30 @@ test("a row's DOCX download whose note cannot be read says so and saves nothing,
   expect(downloads).toEqual(["Budget.docx"]);
   await page.close();
 });
+
+test("a search finds notes beyond the pages read so far, by title and by body", async () => {
+  const user = await backend.createUser();
+  const slug = `search-pages-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const now = Date.now();
+  const rows = Array.from({ length: 180 }, (_, i) => ({
+    workspace_id: workspaceId,
+    user_id: user.id,
+    title: i === 170 ? "Quarterly target" : `Note ${String(i).padStart(3, "0")}`,
+    content: i === 120 ? "the zebra paragraph" : "plain",
+    created_at: new Date(now - (i + 1) * 60_000).toISOString(),
+  }));
+  expect((await user.client.from("notes").insert(rows)).error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByTestId("note-row").first().waitFor();
+  const search = page.getByPlaceholder("Search notes...");
+  const titles = async () =>
+    (await page.getByTestId("note-row").allTextContents()).map((t) => /Note \d{3}|Quarterly target/.exec(t)?.[0]);
+
+  await search.fill("Quarterly");
+  await expect.poll(titles, { timeout: 20_000 }).toEqual(["Quarterly target"]);
+  await search.fill("zebra");
+  await expect.poll(titles, { timeout: 20_000 }).toEqual(["Note 120"]);
+  await page.close();
+});

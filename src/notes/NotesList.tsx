@@ -502,7 +502,11 @@ export function NotesList(props: NotesListProps) {
   const moreRows = rows.length > visibleCount;
   const marker = useRef<HTMLDivElement>(null);
   const { hasMore, onLoadMore, isLoading } = props;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the watch starts again after each increase, so rows keep coming while the marker stays in view
+  const loadedCount = props.notes.length;
+  // The watch starts again after each increase, of rows shown or of notes read, so rows keep
+  // coming while the marker stays in view: also when a search or filter leaves a whole page
+  // of notes out, since the note looked for may stand on a later page.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the counts restart the watch
   useEffect(() => {
     const el = marker.current;
     if (!el || isLoading || typeof IntersectionObserver === "undefined") return;
@@ -516,7 +520,7 @@ export function NotesList(props: NotesListProps) {
     );
     observer.observe(el);
     return () => observer.disconnect();
-  }, [moreRows, hasMore, onLoadMore, isLoading, visibleCount, rows.length]);
+  }, [moreRows, hasMore, onLoadMore, isLoading, visibleCount, rows.length, loadedCount]);
 
   const ctx: RowContext = {
     props,
