@@ -5,7 +5,7 @@
 import { Editor, type JSONContent } from "@tiptap/core";
 import { act, render, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
-import { editorExtensions, storedFormOf, storedMentionsAsElements } from "./editorExtensions";
+import { editorExtensions, storedFormOf, storedMentionsAsElements, WRITE_GROUP } from "./editorExtensions";
 import { mentionItems, RichTextEditor } from "./RichTextEditor";
 import { sanitizeNoteMarkdown } from "./noteSanitize";
 
@@ -195,6 +195,58 @@ test("stored mentions load as mention units, not as links, and are written back 
       editor.destroy();
     }
   }
+});
+
+describe("long documents", () => {
+  /** Block kinds a note mixes; the writer of some looks at their neighbours. */
+  const blocks = [
+    "Plain words with **bold**, *italic* and `code`",
+    "## A heading",
+    "- one\n- two\n  - nested",
+    "1. first\n2. second",
+    "3. again, a list of its own",
+    "- [ ] open\n- [x] done",
+    "| A | B |\n| --- | --- |\n| 1 | 2 |",
+    "```\nconst a = 1;\n```",
+    "> quoted",
+    "---",
+    "Hi @[Team Lead](member:u1) there",
+    "![shot.png](https://media.example/u/shot.png)",
+    "1 < 2 & a_b_c",
+  ];
+  const textBlocks = ["Line of text", "# Title", "Another line"];
+
+  test.each([
+    ["paragraphs only", (i: number) => textBlocks[i % 3]],
+    ["every kind of block", (i: number) => (i % 4 === 3 ? blocks[(i * 7) % blocks.length] : textBlocks[i % 3])],
+    ["mostly lists and tables", (i: number) => (i % 9 === 0 ? textBlocks[i % 3] : blocks[(i * 5) % blocks.length])],
+  ])("with %s it is stored as the writer writes it in one go", (_name, block) => {
+    const markdown = Array.from({ length: WRITE_GROUP * 3 + 17 }, (_, i) => block(i)).join("\n\n");
+    const editor = new Editor({ extensions: editorExtensions({ placeholder: "" }), content: markdown });
+    // Hard breaks at the end of a paragraph and empty paragraphs, about where groups end.
+    const content: JSONContent[] = editor.getJSON().content ?? [];
+    for (const at of [WRITE_GROUP - 1, WRITE_GROUP, 2 * WRITE_GROUP + 1]) {
+      content.splice(at, 0, { type: "paragraph" }, { type: "paragraph" });
+      content.splice(at + 2, 0, {
+        type: "paragraph",
+        content: [{ type: "text", text: "ends in a break" }, { type: "hardBreak" }],
+      });
+    }
+    editor.commands.setContent({ type: "doc", content });
+    expect(editor.state.doc.childCount).toBeGreaterThan(WRITE_GROUP * 3);
+    try {
+      const storage = editor.storage as unknown as {
+        markdown: { getMarkdown(): string; serializer: { serialize(content: unknown): string } };
+      };
+      const inOneGo = storage.markdown.getMarkdown().replace(/\n+$/, "");
+      const writes = vi.spyOn(storage.markdown.serializer, "serialize");
+      expect(storedFormOf(editor)).toBe(inOneGo);
+      // Written in groups, not in one go.
+      expect(writes.mock.calls.length).toBeGreaterThan(1);
+    } finally {
+      editor.destroy();
+    }
+  });
 });
 
 describe("hostile stored text", () => {

@@ -289,12 +289,60 @@ export function editorExtensions(options: EditorExtensionOptions): AnyExtension[
 }
 
 interface MarkdownStorage {
-  markdown?: { getMarkdown(): string };
+  markdown?: { getMarkdown(): string; serializer?: { serialize(content: ProseMirrorNode): string } };
+}
+
+/** Top-level blocks written at a time in a long document. */
+export const WRITE_GROUP = 200;
+
+const TEXT_BLOCKS = new Set(["paragraph", "heading"]);
+/** A paragraph or heading with text: an empty one is written together with its neighbours. */
+const standsAlone = (node: ProseMirrorNode) => TEXT_BLOCKS.has(node.type.name) && node.content.size > 0;
+
+/**
+ * The markdown of a long document, written a group of top-level blocks at a time and joined as
+ * the writer joins two blocks (a blank line, or one line break after a block that ends with
+ * one). The writer builds its text by appending and looks at the last character after each
+ * piece, which copies the whole text so far each time: in one go, a note of megabytes took
+ * seconds per keystroke. Groups end only between two paragraphs or headings with text, whose
+ * writing does not depend on their neighbours (lists, tables and empty paragraphs do).
+ */
+function groupedMarkdown(doc: ProseMirrorNode, serialize: (content: ProseMirrorNode) => string): string {
+  const parts: string[] = [];
+  let group: ProseMirrorNode[] = [];
+  const write = () => {
+    if (group.length === 0) return;
+    const text = serialize(doc.copy(Fragment.from(group)));
+    group = [];
+    // A group of empty paragraphs writes nothing, as the writer does in one go.
+    if (!text) return;
+    const before = parts.at(-1);
+    if (before !== undefined) parts.push(before.endsWith("\n") ? "\n" : "\n\n");
+    parts.push(text);
+  };
+  doc.forEach((node, _offset, index) => {
+    group.push(node);
+    const next = index + 1 < doc.childCount ? doc.child(index + 1) : null;
+    if (group.length >= WRITE_GROUP && next && standsAlone(node) && standsAlone(next)) write();
+  });
+  write();
+  return parts.join("");
 }
 
 /** The editor's document in the stored form (HTML only when no markdown writer is present). */
-export function storedFormOf(editor: { storage: unknown; getHTML(): string }): string {
+export function storedFormOf(editor: {
+  storage: unknown;
+  getHTML(): string;
+  state?: { doc: ProseMirrorNode };
+}): string {
   const storage = editor.storage as MarkdownStorage;
+  if (!storage.markdown) return editor.getHTML();
+  const doc = editor.state?.doc;
+  const serializer = storage.markdown.serializer;
+  const markdown =
+    doc && serializer && doc.childCount > WRITE_GROUP
+      ? groupedMarkdown(doc, (content) => serializer.serialize(content))
+      : storage.markdown.getMarkdown();
   // Trailing line breaks (the writer ends a table with one) carry nothing.
-  return storage.markdown ? storage.markdown.getMarkdown().replace(/\n+$/, "") : editor.getHTML();
+  return markdown.replace(/\n+$/, "");
 }
