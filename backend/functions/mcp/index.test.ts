@@ -1,6 +1,8 @@
 // Connector links against the local backend: a link made by the owner (digest
 // stored, never the token) answers the owner's meetings and tasks of its
-// workspace and stamps its last use; a revoked or unknown link answers 401.
+// workspace and stamps its last use; a revoked or unknown link answers 401;
+// notifications are accepted without an answer, ping is answered, and a batch
+// gets the answers of its requests.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { generateMcpToken, mcpTokenPrefix, sha256Hex } from "../../../src/connectors/mcpToken";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
@@ -82,4 +84,65 @@ test("a link cannot be made for a workspace its maker does not belong to", async
     token_prefix: token.slice(0, 12),
   });
   expect(res.error?.code).toBe("42501");
+});
+
+const post = (token: string, body: unknown) =>
+  fetch(`${backend.url}/functions/v1/mcp/${token}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Accept: "application/json, text/event-stream" },
+    body: JSON.stringify(body),
+  });
+
+test.each([
+  ["the initialized notification", { jsonrpc: "2.0", method: "notifications/initialized" }],
+  ["a cancellation", { jsonrpc: "2.0", method: "notifications/cancelled", params: { requestId: 3 } }],
+  ["a response of the client", { jsonrpc: "2.0", id: 9, result: {} }],
+  [
+    "a batch of notifications",
+    [
+      { jsonrpc: "2.0", method: "notifications/initialized" },
+      { jsonrpc: "2.0", method: "notifications/progress" },
+    ],
+  ],
+])("%s is accepted with 202 and no body", async (_name, body) => {
+  const { token } = await makeLink(alice);
+  const res = await post(token, body);
+  expect(res.status).toBe(202);
+  expect(await res.text()).toBe("");
+});
+
+test("ping is answered with an empty result", async () => {
+  const { token } = await makeLink(alice);
+  const res = await post(token, { jsonrpc: "2.0", id: "p1", method: "ping" });
+  expect(res.status).toBe(200);
+  expect(await res.json()).toEqual({ jsonrpc: "2.0", id: "p1", result: {} });
+});
+
+test("a batch gets the answers of its requests in order, its notifications none", async () => {
+  const { token } = await makeLink(alice);
+  const res = await post(token, [
+    { jsonrpc: "2.0", id: 1, method: "ping" },
+    { jsonrpc: "2.0", method: "notifications/initialized" },
+    { jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: "list_tasks" } },
+    { jsonrpc: "2.0", id: 3, method: "nope" },
+  ]);
+  expect(res.status).toBe(200);
+  const answers = await res.json();
+  expect(answers.map((a: { id: unknown }) => a.id)).toEqual([1, 2, 3]);
+  expect(answers[0].result).toEqual({});
+  expect(JSON.parse(answers[1].result.content[0].text).map((t: { title: string }) => t.title)).toEqual([
+    "Send the deck",
+  ]);
+  expect(answers[2].error.code).toBe(-32601);
+});
+
+test.each([
+  ["an empty batch", []],
+  ["a bare value", 5],
+  ["null", null],
+])("%s is an invalid request", async (_name, body) => {
+  const { token } = await makeLink(alice);
+  const res = await post(token, body);
+  expect(res.status).toBe(200);
+  expect((await res.json()).error.code).toBe(-32600);
 });

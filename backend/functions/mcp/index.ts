@@ -1,6 +1,7 @@
 // mcp: the tool server behind connector links, `<backend>/functions/v1/mcp/<token>`.
 // It speaks JSON-RPC 2.0 over HTTP POST (the Model Context Protocol's
-// initialize, tools/list and tools/call) and answers with the data of the user
+// initialize, ping, tools/list and tools/call, one message or a batch; a post
+// of notifications alone is accepted with 202) and answers with the data of the user
 // who made the link, in the link's workspace, read-only. The token is looked up
 // by its SHA-256 digest; a revoked or unknown token answers 401. Each call
 // stamps the link's last use.
@@ -24,9 +25,39 @@ const TOOLS = [
   },
 ];
 
-const rpc = (id: unknown, result: unknown) => json(200, { jsonrpc: "2.0", id: id ?? null, result });
-const rpcError = (id: unknown, code: number, message: string) =>
-  json(200, { jsonrpc: "2.0", id: id ?? null, error: { code, message } });
+type RpcMessage = { id?: unknown; method?: unknown; params?: Record<string, unknown> };
+type RpcAnswer = { jsonrpc: "2.0"; id: unknown; result?: unknown; error?: { code: number; message: string } };
+
+const rpc = (id: unknown, result: unknown): RpcAnswer => ({ jsonrpc: "2.0", id: id ?? null, result });
+const rpcError = (id: unknown, code: number, message: string): RpcAnswer => ({
+  jsonrpc: "2.0",
+  id: id ?? null,
+  error: { code, message },
+});
+
+/** A request is answered; a notification (no id) or a client's response to the server is not. */
+const isRequest = (m: unknown): m is RpcMessage =>
+  !!m && typeof m === "object" && !Array.isArray(m) && "id" in m && "method" in m;
+const isNotice = (m: unknown) =>
+  !!m &&
+  typeof m === "object" &&
+  !Array.isArray(m) &&
+  !("id" in m) &&
+  typeof (m as { method?: unknown }).method === "string";
+const isClientResponse = (m: unknown) =>
+  !!m && typeof m === "object" && !Array.isArray(m) && !("method" in m) && ("result" in m || "error" in m);
+
+// The answer to a post that holds no request (only notifications such as notifications/initialized,
+// or responses): 202 with no body, as the HTTP transport has it. JSON-RPC answers requests only, and
+// clients that wait for the 202 after their notifications/initialized fail the handshake otherwise.
+const accepted = () =>
+  new Response(null, {
+    status: 202,
+    headers: {
+      "Access-Control-Allow-Origin": "*",
+      "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
+    },
+  });
 
 function limitOf(args: unknown): number {
   const n = args && typeof args === "object" ? (args as { limit?: unknown }).limit : undefined;
@@ -49,15 +80,31 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (!found.data) return json(401, { error: "unknown connector link" });
   const link = found.data;
 
-  let message: { id?: unknown; method?: unknown; params?: Record<string, unknown> };
+  let payload: unknown;
   try {
-    message = await request.json();
+    payload = await request.json();
   } catch {
-    return rpcError(null, -32700, "Parse error");
+    return json(200, rpcError(null, -32700, "Parse error"));
   }
-  if (!message || typeof message !== "object") return rpcError(null, -32600, "Invalid Request");
   await db.from("mcp_tokens").update({ last_used_at: new Date().toISOString() }).eq("id", link.id);
 
+  // One message, or a batch of them: the answers of its requests, in order, as one list.
+  const messages = Array.isArray(payload) ? payload : [payload];
+  if (Array.isArray(payload) && messages.length === 0) return json(200, rpcError(null, -32600, "Invalid Request"));
+  const answers: RpcAnswer[] = [];
+  for (const message of messages) {
+    if (isNotice(message) || isClientResponse(message)) continue;
+    answers.push(isRequest(message) ? await answer(db, link, message) : rpcError(null, -32600, "Invalid Request"));
+  }
+  if (answers.length === 0) return accepted();
+  return json(200, Array.isArray(payload) ? answers : answers[0]);
+}
+
+async function answer(
+  db: ReturnType<typeof serviceClient>,
+  link: { user_id: string; workspace_id: string },
+  message: RpcMessage,
+): Promise<RpcAnswer> {
   switch (message.method) {
     case "initialize":
       return rpc(message.id, {
@@ -65,11 +112,14 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
         capabilities: { tools: {} },
         serverInfo: { name: "quorvane", version: "1.0.0" },
       });
+    case "ping":
+      return rpc(message.id, {});
     case "tools/list":
       return rpc(message.id, { tools: TOOLS });
     case "tools/call": {
-      const name = message.params?.name;
-      const limit = limitOf(message.params?.arguments);
+      const params = message.params && typeof message.params === "object" ? message.params : {};
+      const name = params.name;
+      const limit = limitOf(params.arguments);
       let rows: unknown[];
       if (name === "list_meetings") {
         const r = await db
