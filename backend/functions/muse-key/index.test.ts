@@ -55,6 +55,17 @@ describe("muse-key", () => {
     expect(JSON.stringify(await res.json())).not.toContain("muse-");
   });
 
+  test("a guest session (anonymous sign-in) gets no key, not even with keys set", async () => {
+    Object.assign(process.env, { QV_MUSE_API_KEY: "mk", QV_DEEPINFRA_API_KEY: "dk", QV_PYANNOTE_API_KEY: "pk" });
+    const guest = await backend.anonClient().auth.signInAnonymously();
+    expect(guest.error).toBeNull();
+    const res = await call({ authorization: `Bearer ${guest.data.session?.access_token}` });
+    expect(res.status).toBe(403);
+    const text = await res.text();
+    for (const secret of ["mk", "dk", "pk", "muse-"]) expect(text).not.toContain(`"${secret}`);
+    expect(JSON.parse(text)).toEqual({ ok: false, error: "an account is required" });
+  });
+
   test.each([
     [undefined, undefined],
     ["not json", undefined],

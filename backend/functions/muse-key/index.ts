@@ -1,6 +1,6 @@
 // muse-key: hands the signed-in caller the cloud speech keys and the provider plan
 // for the post-meeting pass and dictation. The caller is taken from the verified
-// access token only. Keys come from settings (QV_MUSE_API_KEY, QV_DEEPINFRA_API_KEY,
+// access token only, and must be an account (a guest session is refused). Keys come from settings (QV_MUSE_API_KEY, QV_DEEPINFRA_API_KEY,
 // QV_PYANNOTE_API_KEY); an unset Muse key is derived per user from the user id, so
 // the local stand-ins get a stable key. The plan is the JSON record in
 // QV_TRANSCRIBE_PLAN (absent: none, the client's default plan applies). The answer
@@ -44,6 +44,9 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
   if (request.method !== "POST") return json(405, { ok: false, error: "POST only" });
   const user = await verifiedUser(request, env);
   if (!user) return unauthorized();
+  // A guest session (a demo's anonymous sign-in) is open to anyone holding the public key: the
+  // provider keys, which the service pays for, go to accounts only.
+  if (user.is_anonymous === true) return json(403, { ok: false, error: "an account is required" });
   return json(200, keysFor(user.id));
 }
 
