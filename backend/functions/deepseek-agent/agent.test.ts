@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AgentStreamEvent, parseSSE } from "../../../src/assistant/wire";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+import { TOO_FAR_REPLY } from "./engine";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -193,6 +194,40 @@ describe("deepseek-agent", () => {
     const res = await ask({ message: "hello", token: alice.accessToken, qvTest: { json: true } });
     expect(res.headers.get("content-type")).toContain("application/json");
     expect(((await res.json()) as { response: string }).response).toContain("What would you like?");
+  });
+});
+
+describe("a moment further ahead than any calendar", () => {
+  test.each([
+    "remind me to call mom in 99999999999 days",
+    "schedule a call with Bob in 999999999999 minutes",
+    "remind me to renew the lease in 5000000 days",
+  ])("%j is answered as too far ahead and writes nothing", async (message) => {
+    const user = await backend.createUser();
+    const ws = (await backend.createWorkspace(user)).id;
+    const evs = await events(await ask({ message, token: user.accessToken, workspaceId: ws }));
+    expect(evs.filter((e) => e.type === "tool_call")).toEqual([]);
+    expect(replyText(evs)).toBe(TOO_FAR_REPLY);
+    expect(evs.at(-1)).toEqual({ type: "done" });
+    const db = backend.serviceClient();
+    for (const table of ["todos", "reminders", "calendar_events"]) {
+      expect((await db.from(table).select("id").eq("user_id", user.id)).data, table).toEqual([]);
+    }
+    const single = await fetch(`${backend.url}/functions/v1/murello-agent`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", apikey: backend.anonKey, "X-Quorvane-Token": user.accessToken },
+      body: JSON.stringify({ message, conversationId: null, stream: false }),
+    });
+    expect(single.status).toBe(200);
+    expect(((await single.json()) as { response: string }).response).toBe(TOO_FAR_REPLY);
+  });
+
+  test("a moment a few days ahead is still set", async () => {
+    const evs = await events(
+      await ask({ message: "remind me to water the plants in 3 days", token: alice.accessToken }),
+    );
+    const done = evs.find((e) => e.type === "tool_call" && e.data.status === "success");
+    expect(done?.type === "tool_call" && done.data.tool).toBe("set_reminder");
   });
 });
 

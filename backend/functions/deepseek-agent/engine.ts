@@ -74,9 +74,17 @@ export interface WhenParse {
   time: string | null;
   /** A relative moment ("in 30 minutes"). */
   at: Date | null;
+  /** A relative moment named so far ahead that no calendar holds it ("in 99999999999 days"). */
+  tooFar: boolean;
   /** The text without the date words. */
   rest: string;
 }
+
+/** The last year a relative moment may fall in: far past any plan, well inside what the database stores. */
+export const MAX_YEAR = 9999;
+
+/** The answer to a request whose moment lies past MAX_YEAR. */
+export const TOO_FAR_REPLY = "That is further ahead than I can put on a calendar. Pick a nearer time.";
 
 const WEEKDAYS = ["sunday", "monday", "tuesday", "wednesday", "thursday", "friday", "saturday"];
 
@@ -85,6 +93,7 @@ export function parseWhen(text: string, now: Date, timeZone: string): WhenParse 
   let day: string | null = null;
   let time: string | null = null;
   let at: Date | null = null;
+  let tooFar = false;
   const local = zoneParts(now, timeZone);
   const dayFrom = (offsetDays: number) => {
     const d = new Date(Date.UTC(local.y, local.m - 1, local.d + offsetDays));
@@ -95,7 +104,11 @@ export function parseWhen(text: string, now: Date, timeZone: string): WhenParse 
     const n = /^\d+$/.test(rel[1]) ? Number(rel[1]) : 1;
     const unit = rel[2].toLowerCase();
     const ms = unit.startsWith("d") ? 86_400_000 : unit.startsWith("h") ? 3_600_000 : 60_000;
-    at = new Date(now.getTime() + n * ms);
+    const instant = new Date(now.getTime() + n * ms);
+    // Past what a date can hold the instant is no time at all, and every step that writes it down
+    // would throw: the request is answered as too far ahead instead.
+    if (Number.isFinite(instant.getTime()) && instant.getUTCFullYear() <= MAX_YEAR) at = instant;
+    else tooFar = true;
     rest = rest.replace(rel[0], " ");
   }
   if (/\s+tomorrow\b/i.test(rest)) {
@@ -125,7 +138,7 @@ export function parseWhen(text: string, now: Date, timeZone: string): WhenParse 
       rest = rest.replace(tm[0], " ");
     }
   }
-  return { day, time, at, rest: rest.replace(/\s+/g, " ").trim() };
+  return { day, time, at, tooFar, rest: rest.replace(/\s+/g, " ").trim() };
 }
 
 // Intents ----------------------------------------------------------------------------
@@ -229,6 +242,7 @@ async function* findNotes(turn: AgentTurn, match: RegExpExecArray): AsyncGenerat
 
 async function* scheduleEvent(turn: AgentTurn, match: RegExpExecArray): AsyncGenerator<Step, string> {
   const when = parseWhen(match[1] ?? "", turn.now, turn.timezone);
+  if (when.tooFar) return TOO_FAR_REPLY;
   const title =
     cleanTitle(when.rest.replace(/^(a|an)\s+(meeting|event|call)\s*/i, "").replace(/^with\s+/i, "Meeting with ")) ||
     "Meeting";
@@ -272,6 +286,7 @@ async function* scheduleEvent(turn: AgentTurn, match: RegExpExecArray): AsyncGen
 
 async function* setReminder(turn: AgentTurn, match: RegExpExecArray): AsyncGenerator<Step, string> {
   const when = parseWhen(match[1] ?? "", turn.now, turn.timezone);
+  if (when.tooFar) return TOO_FAR_REPLY;
   const title = cleanTitle(when.rest) || "Reminder";
   let at = when.at;
   if (!at) {
