@@ -3,6 +3,8 @@
 // decisions, action items, questions, participants, duration, counts) taken from
 // the text by simple sentence rules. The same rows always give the same result.
 
+import { withoutEndMarks } from "../_shared/projectText";
+
 export interface TranscriptRow {
   chunk_index: number;
   content: string | null;
@@ -156,7 +158,7 @@ export function extractTasks(utterances: Utterance[]): ExtractedTask[] {
       const request = REQUEST.test(s);
       if (!commitment && !request && !ACTION.test(s)) continue;
       if (words(s).length < 3) continue;
-      const task = cut(s.replace(/[.!?]+$/, ""), 200);
+      const task = cut(withoutEndMarks(s), 200);
       const key = task.toLowerCase();
       if (seen.has(key)) continue;
       seen.add(key);

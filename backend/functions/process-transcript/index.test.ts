@@ -35,6 +35,12 @@ describe("analyseMeeting", () => {
     expect(analyseMeeting([...[line(3, "You", "x", 0)]]).duration_minutes).toBeNull();
   });
 
+  test("a row holding a long run of points inside a task is read at once, the task cut as any long one", () => {
+    const points = ".".repeat(500_000);
+    const result = analyseMeeting([line(0, "Dana", `I will send the deck a${points}b!!`, 0)]);
+    expect(result.tasks.map((t) => t.task)).toEqual([`${`I will send the deck a${points}`.slice(0, 199)}…`]);
+  });
+
   test("rows whose content is the JSON text of a record", () => {
     expect(utteranceOf(line(0, null, JSON.stringify({ text: "Hello there", speaker: "Sam" }), null))).toMatchObject({
       speaker: "Sam",
