@@ -1,8 +1,10 @@
 // A loopback stand-in for the Google Calendar REST API (the subset the backend's
 // calendar sync uses): list, insert, patch and delete events of a calendar, with
 // bearer tokens mapped to accounts, an etag per event version (a patch with a
-// stale If-Match answers 412), and failures a test can inject. POST /standin/grants
-// {token, account} is how the Google consent stand-in hands over a token it issued. Events live in
+// stale If-Match answers 412), and failures a test can inject. A listing with
+// showDeleted names a deleted event by its id, etag and status alone, since that
+// is all Google promises for one. POST /standin/grants {token, account} is how
+// the Google consent stand-in hands over a token it issued. Events live in
 // memory per account and calendar, so edits "made elsewhere" can be simulated.
 
 import { guardRequests } from "../../backend/gateway/http";
@@ -141,7 +143,10 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
             const size = Math.min(2500, Math.max(1, Number.isInteger(asked) ? asked : 250));
             const from = Number(url.searchParams.get("pageToken") ?? 0);
             if (!Number.isInteger(from) || from < 0) return googleError(res, 400, "Invalid page token");
-            const page = items.slice(from, from + size);
+            // A deleted event is listed as Google lists it: its id, version and status only.
+            const page = items
+              .slice(from, from + size)
+              .map((e) => (e.status === "cancelled" ? { id: e.id, etag: e.etag, status: e.status } : e));
             const more = from + size < items.length;
             return send(res, 200, {
               kind: "calendar#events",

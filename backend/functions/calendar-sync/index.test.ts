@@ -284,6 +284,41 @@ describe("calendar-sync", () => {
     expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
   });
 
+  test("an event deleted or moved in Google between pulls is cancelled or moved here", async () => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    const event = (summary: string, hour: number) =>
+      google.editElsewhere(who, {
+        summary,
+        start: { dateTime: `2027-05-03T${String(hour).padStart(2, "0")}:00:00Z` },
+        end: { dateTime: `2027-05-03T${String(hour).padStart(2, "0")}:30:00Z` },
+      });
+    const dropped = event("Dropped", 9);
+    const moved = event("Moved", 10);
+    event("Kept", 11);
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(3);
+
+    // Deleted in Google's own app: the listing names it by its id and status alone.
+    google.editElsewhere(who, { id: dropped.id, status: "cancelled" });
+    google.editElsewhere(who, {
+      id: moved.id,
+      start: { dateTime: "2027-05-04T15:00:00Z" },
+      end: { dateTime: "2027-05-04T16:00:00Z" },
+    });
+    const second = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(second).toMatchObject({ status: 200, body: { synced: 2 } });
+    const rows = await rowsOf(alice, ws);
+    expect(rows.map((r) => [r.title, r.status, r.start_time])).toEqual([
+      ["Dropped", "cancelled", "2027-05-03T09:00:00+00:00"],
+      ["Kept", "confirmed", "2027-05-03T11:00:00+00:00"],
+      ["Moved", "confirmed", "2027-05-04T15:00:00+00:00"],
+    ]);
+    // Still listed as deleted, it stays cancelled and is not written again.
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+    expect((await rowsOf(alice, ws)).filter((r) => r.status === "cancelled").map((r) => r.title)).toEqual(["Dropped"]);
+  });
+
   test("moving an event Google no longer has cancels it here, without counting a failed sync", async () => {
     const { ws } = await workspaceOf(alice);
     const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;

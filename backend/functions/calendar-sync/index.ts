@@ -392,13 +392,30 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
   for (const event of items) {
     if (typeof event?.id !== "string") continue;
     listedIds.add(event.id);
+    const existing = byGoogleId.get(event.id);
+    if (event.status === "cancelled") {
+      // Deleted in Google. Google lists a deleted event by its id (its times and title may be
+      // missing), so the row is cancelled from the status alone.
+      if (existing && existing.status !== "cancelled") {
+        const { error } = await db
+          .from("calendar_events")
+          .update({
+            status: "cancelled",
+            google_etag: event.etag ?? existing.google_etag,
+            synced_at: new Date().toISOString(),
+          })
+          .eq("id", existing.id);
+        if (error) throw new Error(error.message);
+        synced++;
+      }
+      continue;
+    }
     const row = rowFromGoogle(event);
     if (!row.start_time || !row.end_time) continue;
-    const existing = byGoogleId.get(event.id);
     if (existing) {
       // Unchanged in Google; a row cancelled here because the event had gone from the calendar is
       // brought back when the same event is listed again (the earlier account connected again).
-      const cancelledHere = existing.status === "cancelled" && row.status !== "cancelled";
+      const cancelledHere = existing.status === "cancelled";
       if (existing.google_etag === event.etag && !cancelledHere) continue;
       const { error } = await db
         .from("calendar_events")
@@ -406,7 +423,7 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
         .eq("id", existing.id);
       if (error) throw new Error(error.message);
       synced++;
-    } else if (row.status !== "cancelled") {
+    } else {
       const { error } = await db
         .from("calendar_events")
         .insert({ ...row, workspace_id: workspaceId, user_id: userId, source: "google" });
