@@ -190,6 +190,66 @@ describe("calendar-sync", () => {
     });
   });
 
+  test("an all-day event moved or saved here stays all-day in Google", async () => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    const offsite = google.editElsewhere(who, {
+      summary: "Offsite",
+      start: { date: "2027-06-10" },
+      end: { date: "2027-06-12" },
+    });
+    const local = await alice.client
+      .from("calendar_events")
+      .insert({
+        workspace_id: ws,
+        user_id: alice.id,
+        title: "Day off",
+        start_time: "2027-06-20T00:00:00Z",
+        end_time: "2027-06-21T00:00:00Z",
+        source: "app",
+        google_calendar_id: "pending",
+      })
+      .select("id")
+      .single();
+    expect(local.error).toBeNull();
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+    const pushed = google.events(who).find((e) => e.summary === "Day off");
+    expect(pushed).toMatchObject({ start: { date: "2027-06-20" }, end: { date: "2027-06-21" } });
+    expect(pushed?.start.dateTime).toBeUndefined();
+
+    // Moved by a day from the calendar screen, which keeps an all-day event at UTC midnight.
+    const row = (await rowsOf(alice, ws)).find((r) => r.title === "Offsite");
+    const moved = await sync(alice.client, {
+      action: "update",
+      workspace_id: ws,
+      event_id: row?.id,
+      start_time: "2027-06-11T00:00:00.000Z",
+      end_time: "2027-06-13T00:00:00.000Z",
+    });
+    expect(moved).toMatchObject({ status: 200, body: { conflict: false } });
+    const atGoogle = google.events(who).find((e) => e.id === offsite.id);
+    expect(atGoogle).toMatchObject({ start: { date: "2027-06-11" }, end: { date: "2027-06-13" } });
+    expect(atGoogle?.start.dateTime).toBeUndefined();
+    expect((await rowsOf(alice, ws)).find((r) => r.title === "Offsite")).toMatchObject({
+      start_time: "2027-06-11T00:00:00+00:00",
+      end_time: "2027-06-13T00:00:00+00:00",
+    });
+
+    // A timed event that starts at UTC midnight but lasts hours stays timed.
+    const timed = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      title: "Night shift",
+      start_time: "2027-06-15T00:00:00Z",
+      end_time: "2027-06-15T08:00:00Z",
+    });
+    expect(timed.status).toBe(200);
+    expect(google.events(who).find((e) => e.summary === "Night shift")?.start).toMatchObject({
+      dateTime: "2027-06-15T00:00:00.000Z",
+    });
+  });
+
   test("pulls and a create sent at once each succeed and leave every event once, here and in Google", async () => {
     const { ws } = await workspaceOf(alice);
     const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;

@@ -128,13 +128,30 @@ function attendeeEmails(list: unknown[]): Array<{ email: string }> {
     .map((email) => ({ email }));
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * Whether a row is an all-day event: it runs from one UTC midnight to a later one, which is how an
+ * event Google gives by its dates is stored here (and how the calendar screen moves one).
+ */
+function isAllDayRow(row: Pick<EventRow, "start_time" | "end_time">): boolean {
+  const start = Date.parse(row.start_time);
+  const end = Date.parse(row.end_time);
+  return start % DAY_MS === 0 && end % DAY_MS === 0 && end > start;
+}
+
 function googleBodyOf(row: EventRow) {
+  // An all-day event goes to Google by its dates (the end date is the day after its last day, as
+  // Google counts it); sent as times, it became a timed event from midnight UTC, which west of
+  // Greenwich starts the evening before.
+  const allDay = isAllDayRow(row);
+  const dateOf = (iso: string) => ({ date: new Date(iso).toISOString().slice(0, 10) });
   return {
     summary: row.title,
     description: row.description ?? undefined,
     location: row.location ?? undefined,
-    start: googleTime(row.start_time, row.timezone),
-    end: googleTime(row.end_time, row.timezone),
+    start: allDay ? dateOf(row.start_time) : googleTime(row.start_time, row.timezone),
+    end: allDay ? dateOf(row.end_time) : googleTime(row.end_time, row.timezone),
     attendees: attendeeEmails(row.attendees ?? []),
   };
 }
