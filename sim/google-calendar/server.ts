@@ -43,6 +43,11 @@ export interface GoogleCalendarStandIn {
   removeElsewhere(account: string, id: string, calendarId?: string): void;
   /** The next `count` API requests answer `status` (default 503) instead. */
   failNext(count: number, status?: number): void;
+  /**
+   * Holds the next API request until `release` is called; `arrived` settles once it has come in.
+   * Lets a test change things while a request is at Google.
+   */
+  holdNext(): { arrived: Promise<void>; release(): void };
   /** Requests seen, as "METHOD path". */
   requests: string[];
   close(): Promise<void>;
@@ -55,6 +60,7 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
   const calendars = new Map<string, Map<string, GoogleEvent>>();
   const requests: string[] = [];
   let failures = 0;
+  let hold: { arrive(): void; released: Promise<void> } | null = null;
   let failureStatus = 503;
   let version = 0;
 
@@ -105,6 +111,12 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
               return googleError(res, 400, "token and account are required");
             tokens.set(grant.token, grant.account);
             return send(res, 204);
+          }
+          if (hold) {
+            const held = hold;
+            hold = null;
+            held.arrive();
+            await held.released;
           }
           if (failures > 0) {
             failures--;
@@ -235,6 +247,18 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
     },
     removeElsewhere(account, id, calendarId = "primary") {
       calendar(account, calendarId).delete(id);
+    },
+    holdNext() {
+      let arrive = () => {};
+      let release = () => {};
+      const arrived = new Promise<void>((resolve) => {
+        arrive = resolve;
+      });
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      hold = { arrive, released };
+      return { arrived, release };
     },
     failNext(count, status = 503) {
       failures = count;

@@ -572,6 +572,35 @@ describe("calendar-sync", () => {
     );
   });
 
+  test("a grant refused while the calendar was being connected again leaves the new connection active", async () => {
+    const { ws } = await workspaceOf(alice);
+    const service = backend.serviceClient();
+    // The grant Google no longer accepts.
+    await service
+      .from("workspace_integrations")
+      .update({ metadata: { access_token: `ya29.stale-${crypto.randomUUID()}` } })
+      .eq("workspace_id", ws);
+    const held = google.holdNext();
+    const pulling = sync(alice.client, { action: "pull", workspace_id: ws });
+    await held.arrived;
+    // Meanwhile the user connects the calendar again (the consent page writes the same row).
+    const fresh = `ya29.${crypto.randomUUID()}`;
+    google.grant(fresh, `fresh-${ws}@example.test`);
+    await service
+      .from("workspace_integrations")
+      .update({ status: "active", metadata: { access_token: fresh }, connected_at: new Date().toISOString() })
+      .eq("workspace_id", ws);
+    held.release();
+    expect((await pulling).status).toBe(401);
+
+    const integration = await service.from("workspace_integrations").select("status").eq("workspace_id", ws).single();
+    expect(integration.data?.status).toBe("active");
+    expect(await sync(alice.client, { action: "pull", workspace_id: ws })).toMatchObject({
+      status: 200,
+      body: { backoff: false },
+    });
+  });
+
   test.each([
     [{ title: null }, "A title is required"],
     [{ title: "  " }, "A title is required"],

@@ -234,7 +234,17 @@ export async function handler(request: Request, env: CalendarSyncEnv = functionE
   // screen each pull when they open) would both push the same pending rows to Google and both insert
   // the same new Google events, making duplicates in Google and failing on the unique index here.
   return await oneAtATime(`${workspaceId}:${user.id}`, () =>
-    exchange(action, body, db, google, workspaceId, user.id, integrationId, ownEvent, connection.data?.connected_at),
+    exchange(
+      action,
+      body,
+      db,
+      google,
+      workspaceId,
+      user.id,
+      { id: integrationId, token },
+      ownEvent,
+      connection.data?.connected_at,
+    ),
   );
 }
 
@@ -263,7 +273,7 @@ async function exchange(
   google: Google,
   workspaceId: string,
   userId: string,
-  integrationId: string,
+  integration: { id: string; token: string },
   ownEvent: (id: unknown) => Promise<EventRow | null>,
   connectedAt: unknown,
 ): Promise<Response> {
@@ -282,7 +292,13 @@ async function exchange(
   } catch (err) {
     if (err instanceof GoogleFailure) {
       if (err.status === 401) {
-        await db.from("workspace_integrations").update({ status: "expired" }).eq("id", integrationId);
+        // Only the grant Google refused expires: the calendar may have been connected again (with a
+        // new token in the same row) while this exchange was at Google.
+        await db
+          .from("workspace_integrations")
+          .update({ status: "expired" })
+          .eq("id", integration.id)
+          .eq("metadata->>access_token", integration.token);
         await recordFailure(db, workspaceId, "Google Calendar access expired");
         return json(401, { error: "Google Calendar access expired; reconnect the calendar" });
       }
