@@ -84,6 +84,11 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
     target.updated = new Date().toISOString();
   };
 
+  // Google refuses an attendee whose address is not an e-mail address.
+  const badAttendees = (body: Record<string, unknown>) =>
+    Array.isArray(body.attendees) &&
+    body.attendees.some((a) => typeof a?.email !== "string" || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(a.email as string));
+
   const send = (res: http.ServerResponse, status: number, body?: unknown) => {
     res.writeHead(status, { "Content-Type": "application/json" });
     res.end(body === undefined ? "" : JSON.stringify(body));
@@ -168,6 +173,7 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
           }
           if (!eventId && req.method === "POST") {
             if (!body.start || !body.end) return googleError(res, 400, "Missing time");
+            if (badAttendees(body)) return googleError(res, 400, "Invalid attendee email.");
             // A caller may name the event (base32hex, 5 to 1024 characters); a name already
             // taken in the calendar, even by a deleted event, is refused.
             if (body.id !== undefined && (typeof body.id !== "string" || !/^[a-v0-9]{5,1024}$/.test(body.id)))
@@ -199,6 +205,7 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
             if (typeof ifMatch === "string" && ifMatch !== existing.etag) {
               return googleError(res, 412, "Precondition Failed");
             }
+            if (badAttendees(body)) return googleError(res, 400, "Invalid attendee email.");
             apply(existing, body);
             return send(res, 200, existing);
           }

@@ -509,6 +509,60 @@ describe("calendar-sync", () => {
     expect(await shown()).toEqual(["First account's event"]);
   });
 
+  test("an event Google refuses is refused with Google's reason, and holds back no other event", async () => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    for (let i = 0; i < 3; i++) {
+      const refused = await sync(alice.client, {
+        action: "create",
+        workspace_id: ws,
+        title: "Kickoff",
+        start_time: "2027-08-02T09:00:00Z",
+        end_time: "2027-08-02T10:00:00Z",
+        attendees: ["kim@example.test", "bob@"],
+      });
+      expect(refused).toMatchObject({
+        status: 400,
+        body: { error: "Google Calendar refused the change: Invalid attendee email." },
+      });
+    }
+    // Saved while no calendar was connected with the same guest: the pull leaves that one
+    // waiting and brings the rest in.
+    const offline = (title: string, email: string, hour: number) =>
+      alice.client
+        .from("calendar_events")
+        .insert({
+          workspace_id: ws,
+          user_id: alice.id,
+          title,
+          start_time: `2027-08-03T${hour}:00:00Z`,
+          end_time: `2027-08-03T${hour}:30:00Z`,
+          attendees: [{ email }],
+          source: "app",
+          google_calendar_id: "pending",
+        })
+        .then((r) => expect(r.error).toBeNull());
+    await offline("Refused offline", "bob@", 10);
+    await offline("Fine offline", "kim@example.test", 11);
+    google.editElsewhere(who, {
+      summary: "From Google",
+      start: { dateTime: "2027-08-04T09:00:00Z" },
+      end: { dateTime: "2027-08-04T10:00:00Z" },
+    });
+    const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(pulled).toMatchObject({ status: 200, body: { synced: 2, backoff: false } });
+    const rows = await rowsOf(alice, ws);
+    expect(rows.map((r) => [r.title, r.google_calendar_id])).toEqual([
+      ["Refused offline", "pending"],
+      ["Fine offline", "primary"],
+      ["From Google", "primary"],
+    ]);
+    expect(google.events(who).map((e) => e.summary)).toEqual(["From Google", "Fine offline"]);
+    const health = await alice.client.from("calendar_sync_status").select("*").eq("workspace_id", ws).single();
+    expect(health.data).toMatchObject({ last_sync_result: "success", consecutive_failures: 0 });
+  });
+
   test("an outage is an error that keeps the connection, is counted, and backs pulls off", async () => {
     const { ws } = await workspaceOf(alice);
     google.failNext(3);

@@ -170,9 +170,25 @@ function googleClient(baseUrl: string, token: string) {
       throw new GoogleFailure(0, `Google Calendar is unavailable (${(err as Error).name})`);
     }
     const text = await res.text();
+    if (res.status === 400) {
+      // Google refused the request itself (an attendee address it does not take, say): Google is
+      // up, the change is at fault. Its reason is passed on.
+      throw new GoogleFailure(400, `Google Calendar refused the change: ${googleReason(text)}`);
+    }
     if (!res.ok) throw new GoogleFailure(res.status, `Google Calendar is unavailable (HTTP ${res.status})`);
     return text ? JSON.parse(text) : null;
   };
+}
+
+/** Google's own words for a refused request, from its error body. */
+function googleReason(text: string): string {
+  try {
+    const message = (JSON.parse(text) as { error?: { message?: unknown } } | null)?.error?.message;
+    if (typeof message === "string" && message.trim()) return message.trim().slice(0, 300);
+  } catch {
+    // Not Google's JSON error body.
+  }
+  return "Bad request";
 }
 
 export async function handler(request: Request, env: CalendarSyncEnv = functionEnv()): Promise<Response> {
@@ -302,6 +318,8 @@ async function exchange(
         await recordFailure(db, workspaceId, "Google Calendar access expired");
         return json(401, { error: "Google Calendar access expired; reconnect the calendar" });
       }
+      // A refused change is not a failed sync: it does not count towards holding pulls back.
+      if (err.status === 400) return json(400, { error: err.message });
       await recordFailure(db, workspaceId, err.message);
       return json(502, { error: err.message });
     }
@@ -381,6 +399,8 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
     try {
       made = (await google("POST", "/events", { ...googleBodyOf(row), id: eventId })) as GoogleEvent;
     } catch (err) {
+      // An event Google refuses stays here, still waiting, and holds back none of the others.
+      if (err instanceof GoogleFailure && err.status === 400) continue;
       if (!(err instanceof GoogleFailure) || err.status !== 409) throw err;
       made = (await google("GET", `/events/${encodeURIComponent(eventId)}`)) as GoogleEvent;
     }
