@@ -250,6 +250,49 @@ describe("calendar-sync", () => {
     });
   });
 
+  test("moving an event keeps its guests' answers, here and in Google", async () => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    const answered = [
+      { email: "sam@example.test", responseStatus: "accepted" },
+      { email: "lee@example.test", responseStatus: "declined" },
+    ];
+    const planning = google.editElsewhere(who, {
+      summary: "Planning",
+      description: "Agenda",
+      start: { dateTime: "2027-09-01T09:00:00Z" },
+      end: { dateTime: "2027-09-01T10:00:00Z" },
+      attendees: answered,
+    });
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+    const [row] = await rowsOf(alice, ws);
+    const moved = await sync(alice.client, {
+      action: "update",
+      workspace_id: ws,
+      event_id: row.id,
+      start_time: "2027-09-01T14:00:00Z",
+      end_time: "2027-09-01T15:00:00Z",
+    });
+    expect(moved).toMatchObject({ status: 200, body: { conflict: false } });
+    const atGoogle = google.events(who).find((e) => e.id === planning.id);
+    expect(atGoogle).toMatchObject({ start: { dateTime: "2027-09-01T14:00:00.000Z" }, attendees: answered });
+    expect((await rowsOf(alice, ws))[0]).toMatchObject({ attendees: answered, description: "Agenda" });
+
+    // A guest added here joins those who answered, who keep their answers.
+    const invited = await sync(alice.client, {
+      action: "update",
+      workspace_id: ws,
+      event_id: row.id,
+      attendees: ["sam@example.test", "lee@example.test", "kim@example.test"],
+    });
+    expect(invited.status).toBe(200);
+    expect(google.events(who).find((e) => e.id === planning.id)?.attendees).toEqual([
+      ...answered,
+      { email: "kim@example.test" },
+    ]);
+  });
+
   test("pulls and a create sent at once each succeed and leave every event once, here and in Google", async () => {
     const { ws } = await workspaceOf(alice);
     const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;

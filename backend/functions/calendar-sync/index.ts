@@ -584,6 +584,34 @@ function badChange(key: (typeof CHANGEABLE)[number], value: unknown): string | n
   }
 }
 
+/**
+ * The fields of a change as Google takes them: only what changed, so a move leaves the rest of the
+ * event as Google holds it. Start and end go together (an all-day event by its dates). Guests sent
+ * again keep the answers Google gave for them; a list sent without them resets every answer.
+ */
+function googlePatchOf(row: EventRow, next: EventRow, changes: Partial<EventRow>): Record<string, unknown> {
+  const full = googleBodyOf(next);
+  const patch: Record<string, unknown> = {};
+  if (changes.title !== undefined) patch.summary = full.summary;
+  if (changes.description !== undefined) patch.description = next.description;
+  if (changes.location !== undefined) patch.location = next.location;
+  if (changes.start_time !== undefined || changes.end_time !== undefined || changes.timezone !== undefined) {
+    patch.start = full.start;
+    patch.end = full.end;
+  }
+  if (changes.attendees !== undefined) {
+    const answers = new Map<string, string>();
+    for (const a of row.attendees ?? []) {
+      const { email, responseStatus } = (a ?? {}) as { email?: unknown; responseStatus?: unknown };
+      if (typeof email === "string" && typeof responseStatus === "string") answers.set(email, responseStatus);
+    }
+    patch.attendees = full.attendees.map((a) =>
+      answers.has(a.email) ? { ...a, responseStatus: answers.get(a.email) } : a,
+    );
+  }
+  return patch;
+}
+
 async function update(db: SupabaseClient, google: Google, row: EventRow, body: Record<string, unknown>) {
   const changes: Partial<EventRow> = {};
   for (const key of CHANGEABLE) {
@@ -601,7 +629,7 @@ async function update(db: SupabaseClient, google: Google, row: EventRow, body: R
     if (saved.error) throw new Error(saved.error.message);
     return json(200, { conflict: false, event: saved.data });
   }
-  const patch = googleBodyOf(next);
+  const patch = googlePatchOf(row, next, changes);
   const path = `/events/${encodeURIComponent(row.google_event_id)}`;
   let stored: Record<string, unknown>;
   let conflict = false;
