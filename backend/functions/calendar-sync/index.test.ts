@@ -449,6 +449,38 @@ describe("calendar-sync", () => {
     expect(health.data).toMatchObject({ last_sync_result: "success", consecutive_failures: 0 });
   });
 
+  test("moving an event deleted in Google since the last pull cancels it here and says so", async () => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    const made = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      title: "Retro",
+      start_time: "2027-04-05T09:00:00Z",
+      end_time: "2027-04-05T10:00:00Z",
+    });
+    expect(made.status).toBe(200);
+    // Deleted in Google's own app: Google still holds it, as deleted.
+    google.editElsewhere(who, { id: made.body.event.google_event_id, status: "cancelled" });
+
+    const moved = await sync(alice.client, {
+      action: "update",
+      workspace_id: ws,
+      event_id: made.body.event.id,
+      start_time: "2027-04-06T09:00:00Z",
+      end_time: "2027-04-06T10:00:00Z",
+    });
+    expect(moved).toMatchObject({ status: 409, body: { error: "This event was deleted in Google Calendar" } });
+    expect(await rowsOf(alice, ws)).toMatchObject([
+      { title: "Retro", status: "cancelled", start_time: "2027-04-05T09:00:00+00:00" },
+    ]);
+    expect(google.events(who)[0]).toMatchObject({
+      status: "cancelled",
+      start: { dateTime: "2027-04-05T09:00:00.000Z" },
+    });
+  });
+
   test("an offline event whose push reached Google but whose answer was lost is not pushed twice", async () => {
     const { ws } = await workspaceOf(alice);
     const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;

@@ -631,30 +631,32 @@ async function update(db: SupabaseClient, google: Google, row: EventRow, body: R
   }
   const patch = googlePatchOf(row, next, changes);
   const path = `/events/${encodeURIComponent(row.google_event_id)}`;
-  let stored: Record<string, unknown>;
+  // Deleted in Google since our last pull: the event is gone, not Google. It is cancelled here
+  // too, and the move is refused rather than answered as done or counted as a failed sync.
+  const deletedInGoogle = async () => {
+    const cancelled = await db.from("calendar_events").update({ status: "cancelled" }).eq("id", row.id);
+    if (cancelled.error) throw new Error(cancelled.error.message);
+    return json(409, { error: "This event was deleted in Google Calendar" });
+  };
+  let answer: GoogleEvent;
   let conflict = false;
   try {
-    const changed = (await google(
+    answer = (await google(
       "PATCH",
       path,
       patch,
       row.google_etag ? { "If-Match": row.google_etag } : {},
     )) as GoogleEvent;
-    stored = { ...rowFromGoogle(changed), meet_link: joinLink(changed, row.meet_link) };
   } catch (err) {
-    if (err instanceof GoogleFailure && (err.status === 404 || err.status === 410)) {
-      // Deleted in Google since our last pull: the event is gone, not Google. It is cancelled here
-      // too, and the move is refused rather than counted as a failed sync.
-      const cancelled = await db.from("calendar_events").update({ status: "cancelled" }).eq("id", row.id);
-      if (cancelled.error) throw new Error(cancelled.error.message);
-      return json(409, { error: "This event was deleted in Google Calendar" });
-    }
+    if (err instanceof GoogleFailure && (err.status === 404 || err.status === 410)) return await deletedInGoogle();
     if (!(err instanceof GoogleFailure) || err.status !== 412) throw err;
     // Changed in Google since our last exchange: Google's version wins.
     conflict = true;
-    const current = (await google("GET", path)) as GoogleEvent;
-    stored = { ...rowFromGoogle(current), meet_link: joinLink(current, row.meet_link) };
+    answer = (await google("GET", path)) as GoogleEvent;
   }
+  // Google keeps a deleted event (with little more than its id) and answers for it.
+  if (answer?.status === "cancelled") return await deletedInGoogle();
+  const stored = { ...rowFromGoogle(answer), meet_link: joinLink(answer, row.meet_link) };
   const saved = await db.from("calendar_events").update(stored).eq("id", row.id).select(EVENT_COLUMNS).single();
   if (saved.error) throw new Error(saved.error.message);
   await recordSuccess(db, row.workspace_id);
