@@ -445,7 +445,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
 
   // Stores the people editor's changes in one call; the meeting data reloads from the changed rows.
   const savePeople = async (changes: MeetingPeopleChange[]): Promise<boolean> => {
-    if (!note.booking_id) return false;
+    if (!note.booking_id || othersNote) return false;
     const savedOver = basis;
     const before = live;
     const { error } = await client.rpc("update_meeting_people", { _booking_id: note.booking_id, _changes: changes });
@@ -488,7 +488,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
       ) : user ? (
         <FirstCallBriefTip userId={user.id} client={client} />
       ) : null}
-      {peopleOpen && people.length > 0 && (
+      {peopleOpen && people.length > 0 && !othersNote && (
         <div className="mb-3 self-end rounded-lg border border-border bg-card">
           <MeetingPeopleEditor people={people} onSave={savePeople} onClose={() => setPeopleOpen(false)} />
         </div>
@@ -505,7 +505,9 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
             {note.booking_id && !othersNote && (
               <CaptureMeetingButton meetingId={note.booking_id} lastFinalizedAt={data.intelligence?.processed_at} />
             )}
-            {note.booking_id && people.length > 0 && user && (
+            {/* Name corrections are stored on the user's own meeting rows, and a shared note shows only its
+                owner's: in someone else's note a save could only rename a recording of the user's own. */}
+            {note.booking_id && people.length > 0 && user && !othersNote && (
               <button type="button" className="text-sm underline" onClick={() => setPeopleOpen((o) => !o)}>
                 Fix names
               </button>
