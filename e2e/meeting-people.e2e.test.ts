@@ -108,3 +108,31 @@ test("names are corrected in the user's own meeting note only, never in one some
   expect(await speakers(user, meetingId)).toEqual(["You", "Speaker 1", "Zoë", "You", "Speaker 1", "Zoë"]);
   expect(await speakers(owner, meetingId)).toEqual([...VOICES, ...VOICES]);
 });
+
+test("a voice marked not a person leaves the people of the call, also once the note is opened again", async () => {
+  const user = await backend.createUser();
+  const slug = `noise-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const meetingId = `evt-${crypto.randomUUID()}`;
+  const noteId = await meetingNote(user, workspaceId, meetingId, "Noisy call");
+  await recording(user, meetingId, "Noisy");
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  const panel = page.getByTestId("meeting-note-panel");
+  const editor = page.getByTestId("meeting-people-editor");
+  const listed = async () => (await editor.locator("li").allInnerTexts()).map((t) => t.split("\n")[0].trim()).sort();
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${noteId}`);
+  await panel.getByRole("button", { name: "Fix names" }).click();
+  expect(await listed()).toEqual(["Speaker 1 · 2 lines", "Speaker 2 · 2 lines"]);
+  await editor.locator("li").filter({ hasText: "Speaker 2 ·" }).getByRole("button", { name: "Not a person" }).click();
+  await editor.getByRole("button", { name: "Save" }).click();
+  await editor.waitFor({ state: "detached" });
+  expect(await speakers(user, meetingId)).toEqual(["You", "Speaker 1", "Unknown", "You", "Speaker 1", "Unknown"]);
+
+  // The removed lines are nobody's: not the call's one other voice's, not a "Guest" to rename.
+  await panel.getByRole("button", { name: "Fix names" }).click();
+  expect(await listed()).toEqual(["Speaker 1 · 2 lines"]);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${noteId}`);
+  await panel.getByRole("button", { name: "Fix names" }).click();
+  expect(await listed()).toEqual(["Speaker 1 · 2 lines"]);
+});

@@ -59,6 +59,24 @@ test("the people of a call: most lines first, a fitting quote, the user left out
 });
 
 test.each([
+  // One other voice is left: the removed lines would resolve to that person.
+  [["You", "Ann", "Unknown", "Ann", " unknown "], [{ name: "Ann", lines: 2 }]],
+  // Several are left: the removed lines would come back as "Guest".
+  [
+    ["You", "Ann", "Bo", "Unknown"],
+    [
+      { name: "Ann", lines: 1 },
+      { name: "Bo", lines: 1 },
+    ],
+  ],
+  [["You", "Unknown"], []],
+])("voices marked not a person are not people of the call: %j", (labels, people) => {
+  const rows = labels.map((speaker) => ({ speaker, content: "" }));
+  const r = resolveSpeakerNames(labels, "Robin");
+  expect(peopleOfCall(rows, r.resolve, r.isSelf)).toEqual(people.map((p) => ({ ...p, quote: "" })));
+});
+
+test.each([
   [1, "Name updated"],
   [3, "3 names updated"],
 ])("saved message for %i", (n, text) => {

@@ -114,7 +114,14 @@ export interface CallPerson {
   quote: string;
 }
 
-/** The people of a call from its transcript rows, most lines first; the user is not listed. */
+/** The speaker a voice marked "not a person" is stored with. */
+const REMOVED_VOICE = "unknown";
+
+/**
+ * The people of a call from its transcript rows, most lines first; the user is not listed, nor the
+ * lines of voices marked "not a person". Those read as a generic label, which would resolve to the
+ * call's only other person (or to "Guest") and list the removed lines under someone again.
+ */
 export function peopleOfCall(
   rows: { speaker: string | null; content: string | null }[],
   resolve: (label: string | null | undefined) => string,
@@ -122,7 +129,8 @@ export function peopleOfCall(
 ): CallPerson[] {
   const people = new Map<string, CallPerson>();
   for (const row of rows) {
-    if (!row.speaker || isSelf(row.speaker)) continue;
+    if (!row.speaker || isSelf(row.speaker) || normalizeSpeakerLabel(row.speaker).toLowerCase() === REMOVED_VOICE)
+      continue;
     const name = resolve(row.speaker);
     if (!name || name === "Unknown") continue;
     const person = people.get(name) ?? { name, lines: 0, quote: "" };
