@@ -303,7 +303,18 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const items = useMemo(() => actionItemsOf(data.tasks, data.intelligence), [data.tasks, data.intelligence]);
   const [checked, setChecked] = useState<Set<string>>(new Set());
   const [removed, setRemoved] = useState<Set<string>>(new Set());
-  useEffect(() => setChecked(new Set(items.filter((i) => i.done).map((i) => i.id))), [items]);
+  // Ticks whose write is not stored yet, by item: the state the user chose last. A reload of the
+  // meeting read before the write landed must not take the tick back.
+  const unsavedTicks = useRef(new Map<string, boolean>());
+  // The writes of each item one after another, so that a quick tick and untick are stored in the
+  // order they were made: sent side by side, the backend could take the untick first.
+  const tickWrites = useRef(new Map<string, Promise<void>>());
+  // While writes of an item are on their way: the state its row holds, which a refused last write shows again.
+  const storedTicks = useRef(new Map<string, boolean>());
+  useEffect(
+    () => setChecked(new Set(items.filter((i) => unsavedTicks.current.get(i.id) ?? i.done).map((i) => i.id))),
+    [items],
+  );
 
   const selfName = ownerName ?? ((profile?.full_name || user?.email?.split("@")[0] || "You").trim() || "You");
   const duration = durationOf(data.intelligence, data.transcript);
@@ -328,19 +339,38 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         return next;
       });
     show(on);
-    if (!id.startsWith("ai-"))
-      void client
+    if (id.startsWith("ai-")) return;
+    const before = tickWrites.current.get(id);
+    // What the row holds as far as this panel knows: what it showed before the first of these writes.
+    if (!before) storedTicks.current.set(id, !on);
+    unsavedTicks.current.set(id, on);
+    const write = (before ?? Promise.resolve()).then(async () => {
+      const { data, error } = await client
         .from("qv_meeting_tasks")
         .update({ done: on })
         .eq("id", id)
         .select("id")
-        .then(({ data, error }) => {
-          // A tick the backend did not take is taken back, so the list shows what is stored.
-          if (!error && data?.length) return;
-          console.error("[ToggleTask]", error ?? "no row changed");
-          toast.error("Failed to update item");
-          show(!on);
-        });
+        .then(
+          (res) => res,
+          (err: unknown) => ({ data: null, error: err }),
+        );
+      const stored = !error && !!data?.length;
+      if (stored) storedTicks.current.set(id, on);
+      const latest = tickWrites.current.get(id) === write;
+      const held = storedTicks.current.get(id) ?? !on;
+      if (latest) {
+        tickWrites.current.delete(id);
+        unsavedTicks.current.delete(id);
+        storedTicks.current.delete(id);
+      }
+      if (stored) return;
+      // A tick the backend did not take is taken back, so the list shows what is stored; while a
+      // later tick of the same item is on its way, that one decides what shows.
+      console.error("[ToggleTask]", error ?? "no row changed");
+      toast.error("Failed to update item");
+      if (latest) show(held);
+    });
+    tickWrites.current.set(id, write);
   };
 
   const remove = async (id: string) => {
