@@ -141,6 +141,35 @@ describe("row rules of a shared note", () => {
     expect(row.done).toBe(true);
   });
 
+  test("an editor cannot take a meeting task to their own account or to another meeting", async () => {
+    // The editor's own note of the same meeting, shared with themselves: their rows of it would be
+    // "shared for editing" too, which let a task be moved over to them.
+    const ws = await be.createWorkspace(editor);
+    const own = check(
+      await editor.client
+        .from("notes")
+        .insert({ workspace_id: ws.id, user_id: editor.id, booking_id: bookingId, title: "Mine" })
+        .select("id")
+        .single(),
+    );
+    check(
+      await editor.client
+        .from("note_shares")
+        .insert({ note_id: own.id, user_id: editor.id, permission: "edit", invited_by: editor.id }),
+    );
+    const task = check(
+      await owner.client.from("qv_meeting_tasks").select("id, task").eq("booking_id", bookingId).single(),
+    );
+    for (const change of [{ user_id: editor.id }, { booking_id: `evt-${crypto.randomUUID()}` }]) {
+      const moved = await editor.client.from("qv_meeting_tasks").update(change).eq("id", task.id).select("id");
+      expect(moved.error?.code).toBe("42501");
+    }
+    const rows = check(await owner.client.from("qv_meeting_tasks").select("id, user_id").eq("booking_id", bookingId));
+    expect(rows).toEqual([{ id: task.id, user_id: owner.id }]);
+    // Ticking and renaming are still the editor's to do.
+    check(await editor.client.from("qv_meeting_tasks").update({ task: task.task, done: true }).eq("id", task.id));
+  });
+
   test.each([
     ["user_id", (): unknown => editor.id],
     ["share_link_enabled", (): unknown => true],
