@@ -1,5 +1,6 @@
 // The edit dialog: an empty name is refused with a message, a saved edit is
-// confirmed and closes the dialog, a refused save keeps it open; Enter saves.
+// confirmed and closes the dialog, a refused save keeps it open; Enter saves; only
+// the fields the edit changed are sent.
 
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
@@ -71,5 +72,26 @@ describe("EditProjectDialog", () => {
       expect(onOpenChange).not.toHaveBeenCalled();
       expect(screen.queryByText("Project updated")).toBeNull();
     }
+  });
+
+  test.each([
+    ["the description alone", "Launch", "New words", { description: "New words" }],
+    ["the name alone", "Relaunch", "Old words", { name: "Relaunch" }],
+  ])("an edit of %s sends that field only", async (_label, newName, newDescription, patch) => {
+    const onSave = vi.fn(async () => true);
+    const { dialog, name, onOpenChange } = mount(onSave);
+    fireEvent.change(name, { target: { value: newName } });
+    fireEvent.change(within(dialog).getByLabelText("Description"), { target: { value: newDescription } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(onOpenChange).toHaveBeenCalledWith(false));
+    expect(onSave.mock.calls).toEqual([["p1", patch]]);
+  });
+
+  test("a save without changes writes nothing and closes", async () => {
+    const onSave = vi.fn(async () => true);
+    const { dialog, onOpenChange } = mount(onSave);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(onOpenChange).toHaveBeenCalledWith(false));
+    expect(onSave).not.toHaveBeenCalled();
   });
 });

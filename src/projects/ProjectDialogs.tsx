@@ -11,6 +11,7 @@ import { emptySelection, type SourceSelection } from "./create/aiProjectRules";
 import { AssistantProjectLauncher } from "./create/AssistantProjectLauncher";
 import { type CreateFromAi, FromSourcesPanel } from "./create/FromSourcesPanel";
 import { type ProjectType, ProjectTypeTabs } from "./ProjectTypeTabs";
+import { changedProjectFields } from "./settings/settingsRules";
 import { TabStrip } from "@/kit/TabStrip";
 import { toast } from "@/kit/toast";
 
@@ -159,7 +160,9 @@ export function EditProjectDialog({ project, onOpenChange, onSave }: EditProject
     setBusy(true);
     try {
       // A refused save is reported by the owner's store; the dialog stays open with the edits.
-      if (await onSave(project.id, { name: n, description: description.trim() || null })) {
+      // Only the fields this edit changed: a member who renamed the project meanwhile keeps the name.
+      const patch = changedProjectFields(project, name, description);
+      if (!Object.keys(patch).length || (await onSave(project.id, patch))) {
         toast.success("Project updated");
         onOpenChange(false);
       }

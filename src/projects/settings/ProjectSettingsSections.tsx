@@ -31,6 +31,7 @@ import {
 } from "../data/projectSettings";
 import { useProjectMembers } from "../data/useProjectMembers";
 import {
+  changedProjectFields,
   channelOn,
   flipChannel,
   overrideOf,
@@ -91,8 +92,8 @@ export function ProjectGeneralSettings({
     setDescription(project.description ?? "");
   }, [project.id, project.name, project.description]);
 
-  const stored = (project.description ?? "").trim() || null;
-  const dirty = name.trim() !== project.name || (description.trim() || null) !== stored;
+  const patch = changedProjectFields(project, name, description);
+  const dirty = Object.keys(patch).length > 0;
 
   const save = async () => {
     if (!name.trim()) {
@@ -101,7 +102,7 @@ export function ProjectGeneralSettings({
     }
     setSaving(true);
     try {
-      await writeProjectFields(supabase, project.id, { name: name.trim(), description: description.trim() || null });
+      await writeProjectFields(supabase, project.id, patch);
       toast.success("Saved");
       onChanged();
     } catch {

@@ -74,6 +74,24 @@ export function allowedSections(rights: SettingsRights): SettingsSectionKey[] {
   return PROJECT_SETTINGS_SECTIONS.map((s) => s.key).filter((k) => keys.includes(k));
 }
 
+/**
+ * The name and description fields that an edit changes, trimmed (an empty
+ * description is none). Only these are written, so a save made from a form
+ * filled before another member renamed the project (or reworded it) does not
+ * put the older value of the field left alone back.
+ */
+export function changedProjectFields(
+  stored: { name: string; description: string | null },
+  name: string,
+  description: string,
+): { name?: string; description?: string | null } {
+  const patch: { name?: string; description?: string | null } = {};
+  if (name.trim() !== stored.name) patch.name = name.trim();
+  const next = description.trim() || null;
+  if (next !== ((stored.description ?? "").trim() || null)) patch.description = next;
+  return patch;
+}
+
 export interface ProjectNotificationOverride {
   muted?: boolean;
   events?: Record<string, { email?: boolean; inApp?: boolean }>;
