@@ -13,6 +13,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { callerClient, type FunctionContext } from "../_shared/supabase";
 import { runAgentTurn, safeZone, splitMessage } from "../deepseek-agent/engine";
 import { clientForToken, eventStream, verifiedUserId } from "../deepseek-agent/index";
+import { storableText } from "./session";
 import { singleEndpoint } from "./single";
 import type { PlanFocusItem, PlanMyDayReply } from "./types";
 
@@ -203,7 +204,11 @@ async function legacyStream(request: Request, ctx: FunctionContext, body: Record
   if (!conversationId) {
     const conv = await client
       .from("workspace_conversations")
-      .insert({ user_id: userId, workspace_id: workspaceId, title: splitMessage(message).question.slice(0, 60) })
+      .insert({
+        user_id: userId,
+        workspace_id: workspaceId,
+        title: storableText(splitMessage(message).question).slice(0, 60),
+      })
       .select("id")
       .single();
     if (conv.error || !conv.data) return json(500, { error: "could not start the conversation" });
@@ -228,8 +233,8 @@ async function legacyStream(request: Request, ctx: FunctionContext, body: Record
       if (ev.type === "done") {
         const base = { conversation_id: convId, workspace_id: workspaceId, user_id: userId };
         const stored = await client.from("workspace_messages").insert([
-          { ...base, role: "user", content: message },
-          { ...base, role: "assistant", content: text },
+          { ...base, role: "user", content: storableText(message) },
+          { ...base, role: "assistant", content: storableText(text) },
         ]);
         if (stored.error) ctx.log(`could not store the turn: ${stored.error.message}`);
       }

@@ -255,6 +255,39 @@ describe("murello-agent single-endpoint form", () => {
     }
   });
 
+  test("a message holding NUL characters is answered and stored without them, in either form", async () => {
+    const user = await backend.createUser();
+    const workspace = (await backend.createWorkspace(user)).id;
+    const pasted = "what is on my plate\u0000 today\u0000";
+    const single = await send({ message: pasted, conversationId: null, stream: false }, as(user));
+    expect(single.status).toBe(200);
+    const { conversationId } = (await single.json()) as { conversationId: string };
+    const kept = await backend
+      .serviceClient()
+      .from("messages")
+      .select("role, content")
+      .eq("conversation_id", conversationId)
+      .order("created_at");
+    expect(kept.data?.[0]).toEqual({ role: "user", content: "what is on my plate today" });
+    expect(kept.data).toHaveLength(2);
+    const title = await backend.serviceClient().from("conversations").select("title").eq("id", conversationId).single();
+    expect(title.data?.title).toBe("what is on my plate today");
+
+    const legacy = await send(
+      { message: pasted, conversationId: null, workspaceId: workspace, stream: false },
+      as(user),
+    );
+    expect(legacy.status).toBe(200);
+    const legacyId = ((await legacy.json()) as { conversationId: string }).conversationId;
+    const rows = await user.client
+      .from("workspace_messages")
+      .select("role, content")
+      .eq("conversation_id", legacyId)
+      .order("created_at");
+    expect(rows.data?.[0]).toEqual({ role: "user", content: "what is on my plate today" });
+    expect(rows.data).toHaveLength(2);
+  });
+
   test("the workspace stream form still answers in its own events and keeps workspace conversations", async () => {
     const before = (await conversationRows(alice.id)).length;
     const res = await send(
