@@ -264,6 +264,63 @@ describe("calendar store", () => {
     expect(result.current.store.events.map((e) => e.title)).toEqual(["2027-09-01"]);
   });
 
+  test("switching to another connected workspace pulls its calendar too", async () => {
+    const first = await userWithWorkspace(true);
+    const slug = `cal-${crypto.randomUUID().slice(0, 8)}`;
+    const other = (
+      await first.user.client
+        .from("workspaces")
+        .insert({ name: slug, slug, owner_id: first.user.id })
+        .select("id")
+        .single()
+    ).data?.id as string;
+    await first.user.client
+      .from("workspace_members")
+      .insert({ workspace_id: other, user_id: first.user.id, role: "owner" });
+    const token = `ya29.${crypto.randomUUID()}`;
+    google.grant(token, `${slug}@example.test`);
+    await backend
+      .serviceClient()
+      .from("workspace_integrations")
+      .insert({
+        workspace_id: other,
+        provider: "google_calendar",
+        status: "active",
+        connected_by: first.user.id,
+        metadata: { access_token: token },
+      });
+    google.editElsewhere(first.account, {
+      summary: "First workspace's meeting",
+      start: { dateTime: "2027-05-10T09:00:00Z" },
+      end: { dateTime: "2027-05-10T10:00:00Z" },
+    });
+    google.editElsewhere(`${slug}@example.test`, {
+      summary: "Second workspace's meeting",
+      start: { dateTime: "2027-05-11T09:00:00Z" },
+      end: { dateTime: "2027-05-11T10:00:00Z" },
+    });
+
+    const { data } = await first.user.client.auth.getSession();
+    let value = {
+      user: { id: first.user.id } as User,
+      session: data.session,
+      activeWorkspace: { id: first.ws },
+    } as unknown as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result, rerender } = renderHook(() => useCalendarEvents({ scope: "test", client: first.user.client }), {
+      wrapper,
+    });
+    await waitFor(() => expect(result.current.events.map((e) => e.title)).toEqual(["First workspace's meeting"]));
+
+    // The frame stays mounted while the user changes workspace.
+    value = { ...value, activeWorkspace: { id: other } } as unknown as AuthContextValue;
+    rerender();
+    await waitFor(() => expect(result.current.events.map((e) => e.title)).toEqual(["Second workspace's meeting"]));
+    expect(result.current.isCalendarConnected).toBe(true);
+  });
+
   test("a range includes an event that starts exactly at its end", async () => {
     const setup = await userWithWorkspace(false);
     await setup.user.client.from("calendar_events").insert({

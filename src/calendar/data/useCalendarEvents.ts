@@ -95,6 +95,8 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
 
   useEffect(() => {
     setConnection(null);
+    // The last pull was of the previous workspace's calendar: this one has not been pulled yet.
+    lastPull.current = 0;
     if (!workspaceId || !userId) return;
     let live = true;
     readCalendarConnection(client, workspaceId).then(
