@@ -321,6 +321,48 @@ describe("calendar store", () => {
     expect(result.current.isCalendarConnected).toBe(true);
   });
 
+  test("another workspace without a sync record does not show the previous workspace's sync errors", async () => {
+    const first = await userWithWorkspace(false);
+    const slug = `cal-${crypto.randomUUID().slice(0, 8)}`;
+    const other = (
+      await first.user.client
+        .from("workspaces")
+        .insert({ name: slug, slug, owner_id: first.user.id })
+        .select("id")
+        .single()
+    ).data?.id as string;
+    await first.user.client
+      .from("workspace_members")
+      .insert({ workspace_id: other, user_id: first.user.id, role: "owner" });
+    const failing = await backend.serviceClient().from("calendar_sync_status").insert({
+      workspace_id: first.ws,
+      last_sync_at: new Date().toISOString(),
+      last_sync_result: "error",
+      consecutive_failures: 3,
+      error_message: "Google Calendar is unavailable (HTTP 503)",
+    });
+    expect(failing.error).toBeNull();
+
+    const { data } = await first.user.client.auth.getSession();
+    let value = {
+      user: { id: first.user.id } as User,
+      session: data.session,
+      activeWorkspace: { id: first.ws },
+    } as unknown as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result, rerender } = renderHook(() => useCalendarEvents({ scope: "test", client: first.user.client }), {
+      wrapper,
+    });
+    await waitFor(() => expect(result.current.syncStatus.consecutiveFailures).toBe(3));
+
+    value = { ...value, activeWorkspace: { id: other } } as unknown as AuthContextValue;
+    rerender();
+    await waitFor(() => expect(result.current.isCalendarConnected).toBe(false));
+    expect(result.current.syncStatus).toMatchObject({ consecutiveFailures: 0, lastResult: null, errorMessage: null });
+  });
+
   test("a range includes an event that starts exactly at its end", async () => {
     const setup = await userWithWorkspace(false);
     await setup.user.client.from("calendar_events").insert({

@@ -93,6 +93,11 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
     void fetchSyncStatus();
   }, [fetchEvents, fetchSyncStatus]);
 
+  // The sync health read was the previous workspace's: another workspace starts from none.
+  useEffect(() => {
+    if (workspaceId) setSyncStatus(initialSyncStatus);
+  }, [workspaceId]);
+
   useEffect(() => {
     setConnection(null);
     // The last pull was of the previous workspace's calendar: this one has not been pulled yet.
