@@ -118,6 +118,27 @@ describe("summary", () => {
 });
 
 describe("transcript", () => {
+  test("captions of the meeting app's controls taken for speakers show as a guest, never as people", () => {
+    view({
+      selfName: "Ada",
+      participants: ["Ann", "mute"],
+      transcript: [
+        chunk("1", "Hello", "You", "1000"),
+        chunk("2", "Hi there", "Ann", "2000"),
+        chunk("3", "(noise)", "Mute", "3000"),
+        chunk("4", "(click)", " Leave call ", "4000"),
+      ],
+    });
+    expect(screen.getByTestId("participants").textContent).toBe("Ann, Guest, Ada");
+    fireEvent.mouseDown(screen.getByRole("tab", { name: "Transcript" }));
+    expect(screen.getAllByTestId("transcript-row").map((r) => r.textContent)).toEqual([
+      "00:01AdaHello",
+      "00:02AnnHi there",
+      "00:03Guest(noise)",
+      "00:04Guest(click)",
+    ]);
+  });
+
   test("time labels, JSON content and the row's own speaker", () => {
     expect(transcriptTimeLabel(75_300, 1)).toBe("01:15");
     expect(transcriptTimeLabel(null, 3)).toBe("#3");

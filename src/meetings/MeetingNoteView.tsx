@@ -8,6 +8,7 @@ import * as Tabs from "@radix-ui/react-tabs";
 import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { Icon } from "@/kit/Icon";
 import { cn } from "@/lib/utils";
+import { isMeetingControlLabel } from "./speakerNames";
 import type { BookingSummary, MeetingIntelligence, TranscriptChunk } from "./useMeetingNoteData";
 
 export interface MeetingActionItem {
@@ -118,6 +119,9 @@ export function sortTranscript(rows: TranscriptChunk[]): TranscriptChunk[] {
 
 function resolveName(name: string | null, selfName: string): string {
   if (!name || name === "You") return selfName;
+  // A caption of the meeting app's own controls ("Mute", "Leave call") taken for a speaker is
+  // nobody's name: its lines are a guest's, as the people editor lists them.
+  if (isMeetingControlLabel(name)) return "Guest";
   return name;
 }
 
