@@ -61,6 +61,8 @@ export function SourcePicker({
         .select("id, title, booking_id, created_at")
         .eq("user_id", userId)
         .not("booking_id", "is", null)
+        // A meeting in the trash is no source to build from.
+        .is("deleted_at", null)
         .order("created_at", { ascending: false })
         .limit(50),
       client
