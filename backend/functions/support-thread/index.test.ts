@@ -65,6 +65,27 @@ describe("support-thread", () => {
     expect(mine.body.messages[0].read_by_other_at).toBeTruthy();
   });
 
+  test("the list shows each thread's last message also behind a busy thread's thousands of newer ones", async () => {
+    const carol = await be.createUser();
+    const dave = await be.createUser();
+    const quiet = await call(carol, { action: "send", body: "Is the export fixed?" });
+    const busy = await call(dave, { action: "send", body: "first" });
+    const later = Date.now() + 60_000;
+    const flood = Array.from({ length: 5001 }, (_, i) => ({
+      thread_id: busy.body.message.thread_id,
+      sender_id: dave.id,
+      sender_role: "customer",
+      body: `message ${i}`,
+      created_at: new Date(later + i).toISOString(),
+    }));
+    const stored = await be.serviceClient().from("support_messages").insert(flood);
+    expect(stored.error).toBeNull();
+    const list = await call(team, { action: "list_threads" });
+    const last = (id: string) => list.body.threads.find((t: { id: string }) => t.id === id)?.last_message;
+    expect(last(quiet.body.message.thread_id)).toEqual({ sender_role: "customer", body: "Is the export fixed?" });
+    expect(last(busy.body.message.thread_id)).toEqual({ sender_role: "customer", body: "message 5000" });
+  });
+
   test.each([
     [{ action: "list_threads" }],
     [{ action: "get_thread", thread_id: "00000000-0000-4000-8000-000000000000" }],
