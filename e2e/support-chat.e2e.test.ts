@@ -285,6 +285,69 @@ describe("support chat", () => {
     }
   });
 
+  test("the thread list keeps the newest read when an earlier one answers last", async () => {
+    const agent = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
+    const [first, second] = [await backend.createUser(), await backend.createUser()];
+    await backend.serviceClient().from("profiles").update({ full_name: "Gus First" }).eq("id", first.id);
+    await backend.serviceClient().from("profiles").update({ full_name: "Hana Second" }).eq("id", second.id);
+    for (const [u, text] of [
+      [first, "Gus's question"],
+      [second, "Hana's question"],
+    ] as const) {
+      const sent = await u.client.functions.invoke("support-thread", { body: { action: "send", body: text } });
+      expect(sent.error).toBeNull();
+    }
+
+    const own = await launchChromium();
+    try {
+      const team = await signedInPage(own.context, backend.url, agent);
+      await team.goto(`${web.url}/admin?section=support`);
+      const hana = team.getByTestId("support-thread-row").filter({ hasText: "Hana Second" });
+      await hana.getByText("Hana's question").waitFor();
+
+      // The list read that follows opening Gus's thread is answered only once the read that a
+      // new message of Hana's starts has been shown: it was read before that message.
+      let release: () => void = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let held = false;
+      let heldDone: () => void = () => {};
+      const heldAnswered = new Promise<void>((resolve) => {
+        heldDone = resolve;
+      });
+      await team.route("**/functions/v1/support-thread", async (route) => {
+        const body = route.request().postData() ?? "";
+        if (!body.includes('"list_threads"')) return route.continue();
+        const response = await route.fetch();
+        if (held) return route.fulfill({ response });
+        held = true;
+        await released;
+        await route.fulfill({ response });
+        heldDone();
+      });
+      await team.getByTestId("support-thread-row").filter({ hasText: "Gus First" }).click();
+      await team.getByTestId("inbox-messages").getByText("Gus's question").waitFor();
+      await expect.poll(() => held).toBe(true);
+      const more = await second.client.functions.invoke("support-thread", {
+        body: { action: "send", body: "Hana's follow-up" },
+      });
+      expect(more.error).toBeNull();
+      await hana.getByText("Hana's follow-up").waitFor();
+      release();
+      await heldAnswered;
+      // Two frames after the earlier read's answer: the list has drawn whatever it kept.
+      await team.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
+      );
+      expect(await hana.getByText("Hana's follow-up").count()).toBe(1);
+      await team.unroute("**/functions/v1/support-thread");
+    } finally {
+      await own.close();
+    }
+  });
+
   test("a message whose send failed while the connection was down stays to retry once the connection is back", async () => {
     const customer = await backend.createUser();
     const slug = `support-${crypto.randomUUID().slice(0, 8)}`;

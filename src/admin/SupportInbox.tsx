@@ -247,9 +247,16 @@ export function SupportInbox({ client = supabase }: { client?: typeof supabase }
     };
   }, [user?.id, client]);
 
+  // Only the newest read fills the list: reads asked in quick succession (a thread opened, a
+  // live message) may answer out of order, and an older one would bring back a thread's
+  // earlier preview and unread mark.
+  const listReads = useRef(0);
   const reloadList = useCallback(() => {
+    const read = ++listReads.current;
     void callSupportThread<{ threads?: SupportThreadSummary[] }>("list_threads", {}, client)
-      .then((r) => setThreads(r.threads ?? []))
+      .then((r) => {
+        if (read === listReads.current) setThreads(r.threads ?? []);
+      })
       .catch(() => {});
   }, [client]);
 
