@@ -136,6 +136,47 @@ describe("admin RPCs", () => {
     expect(ok.data).not.toBeNull();
   });
 
+  test("a user's detail counts what they made and lists their apps and feedback", async () => {
+    const maker = await be.createUser();
+    const svc = be.serviceClient();
+    const workspace = await be.createWorkspace(maker);
+    const project = await svc
+      .from("projects")
+      .insert({ workspace_id: workspace.id, name: "Launch", created_by: maker.id })
+      .select("id")
+      .single();
+    expect(project.error).toBeNull();
+    const writes = await Promise.all([
+      svc.from("projects").insert({ workspace_id: workspace.id, name: "Other", created_by: team.id }),
+      svc.from("scope_alerts").insert([
+        { workspace_id: workspace.id, project_id: project.data?.id, title: "Extra page" },
+        { workspace_id: workspace.id, project_id: project.data?.id, title: "Extra flow" },
+      ]),
+      maker.client.from("contacts").insert({ workspace_id: workspace.id, name: "Dana" }),
+      maker.client.from("dictation_events").insert([
+        { user_id: maker.id, word_count: 12 },
+        { user_id: maker.id, word_count: 30 },
+      ]),
+      maker.client.from("app_installs").insert([
+        { user_id: maker.id, app_key: "email", state: "installed" },
+        { user_id: maker.id, app_key: "timer", state: "removed" },
+      ]),
+      maker.client.from("feedback").insert({ title: "Dark mode please", type: "feature" }),
+    ]);
+    for (const w of writes) expect(w.error).toBeNull();
+
+    const detail = (await team.client.rpc("admin_user_detail", { _user_id: maker.id })).data;
+    expect(detail.activity).toMatchObject({ projects: 1, contacts: 1, scope_alerts: 2 });
+    expect(detail.usage.dictation_words).toBe(42);
+    expect(detail.apps).toEqual(["email"]);
+    expect(detail.support.feedback).toEqual([
+      { title: "Dark mode please", status: "new", created_at: expect.any(String) },
+    ]);
+    const empty = (await team.client.rpc("admin_user_detail", { _user_id: plain.id })).data;
+    expect(empty.apps).toEqual([]);
+    expect(empty.support.feedback).toEqual([]);
+  });
+
   test("the reports carry the accounts and the sample usage", async () => {
     const overview = (await team.client.rpc("admin_overview")).data;
     expect(Number(overview.total_users)).toBeGreaterThanOrEqual(2);
