@@ -2,7 +2,8 @@
 // Project creation from sources against the local backend and the builder
 // stand-in: a meeting note and an e-mail become a project with its brief,
 // contacts, knowledge sources, cards and labels; a failing step is reported
-// with what was made. Board generation from a brief makes its cards once, with
+// with what was made; the user's other notes about the same things are proposed
+// for the new project. Board generation from a brief makes its cards once, with
 // checklists, and leaves existing label colours alone.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
@@ -106,6 +107,48 @@ describe("completeAiProjectCreation", () => {
     const labels = await owner.client.from("card_labels").select("name, color").eq("workspace_id", workspaceId);
     expect(labels.data?.find((l) => l.name === "Design")?.color).toBe("#123456");
     expect(labels.data?.map((l) => l.name).sort()).toEqual(["Design", "Development"]);
+  });
+
+  test("the user's other notes about the same things are proposed for the new project", async () => {
+    const rows = [
+      {
+        title: "Lighthouse kickoff",
+        booking_id: "b-31",
+        content: "Lighthouse museum website: ticket booking, exhibition calendar and visitor newsletter.",
+      },
+      {
+        title: "Lighthouse museum follow-up",
+        booking_id: "b-32",
+        content: "Lighthouse museum website review: ticket booking, exhibition calendar, visitor newsletter.",
+      },
+    ];
+    const notes = await owner.client
+      .from("notes")
+      .insert(rows.map((r) => ({ ...r, workspace_id: workspaceId, user_id: owner.id })))
+      .select("id, title");
+    expect(notes.error).toBeNull();
+    const [picked, other] = notes.data as { id: string; title: string }[];
+    const report = await completeAiProjectCreation(
+      deps(),
+      "Lighthouse museum website",
+      "",
+      { items: [{ type: "note", id: picked.id, title: picked.title }] },
+      null,
+      [],
+      "client",
+    );
+    expect(report).toMatchObject({ sources: 1, problems: [] });
+    // The proposal is made by the backend after creation answers.
+    await vi.waitFor(
+      async () => {
+        const s = await owner.client
+          .from("project_activity_suggestions")
+          .select("source_id")
+          .eq("project_id", report.projectId);
+        expect(s.data?.map((r) => r.source_id)).toEqual([other.id]);
+      },
+      { timeout: 10_000, interval: 100 },
+    );
   });
 
   test("a pasted transcript longer than a source holds is kept up to the limit, with the note picked beside it", async () => {

@@ -6,7 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { LABEL_PALETTE } from "../LabelPicker";
 import type { BriefDeliverable } from "../brief/briefModel";
-import { storableSourceText } from "../knowledge/knowledgeModel";
+import { signalSummary, storableSourceText } from "../knowledge/knowledgeModel";
 import {
   type AiCardDraft,
   type AiSourceItem,
@@ -171,6 +171,26 @@ export async function completeAiProjectCreation(
         )
         .select("id");
       report.sources = res.data?.length ?? 0;
+      // As an addition to the knowledge base does: the backend checks the new sources and proposes
+      // the user's other notes and e-mails about the same things. Its answer is not waited for.
+      if (report.sources) {
+        const summary = signalSummary(
+          sources.items.map((i) => ({ source_type: i.type, source_title: i.title, source_preview: i.preview })),
+        );
+        if (summary.trim())
+          client.functions
+            .invoke("process-signal", {
+              body: {
+                workspace_id: workspaceId,
+                user_id: userId,
+                project_id: project.id,
+                source_type: sources.items[0].type,
+                content: { summary },
+              },
+            })
+            .then(({ error }) => error && console.error("[create] process-signal error:", error))
+            .catch((err) => console.error("[create] process-signal error:", err));
+      }
     }
     if (report.sources < sources.items.length) report.problems.push("some sources could not be added");
   }
