@@ -397,6 +397,21 @@ describe("get_user_id_by_email", () => {
     expect(res.data).toBe(viewer.id);
   });
 
+  test("names no account for an address it has not proven, so a share to it waits for whoever proves it", async () => {
+    const email = `early-${crypto.randomUUID().slice(0, 8)}@example.com`;
+    // Sign-up confirmation is off here: the account is signed in at once, its address unproven.
+    const early = createClient(be.url, be.anonKey, testClientOptions());
+    const up = await early.auth.signUp({ email, password: "early-pass-1" });
+    expect(up.error).toBeNull();
+    const res = await owner.client.rpc("get_user_id_by_email", { p_email: email });
+    expect(res.error).toBeNull();
+    expect(res.data).toBeNull();
+    check(await early.auth.signInWithOtp({ email, options: { shouldCreateUser: false } }));
+    const code = be.outbox(email).at(-1)?.code ?? "";
+    check(await early.auth.verifyOtp({ email, token: code, type: "email" }));
+    expect(check(await owner.client.rpc("get_user_id_by_email", { p_email: email }))).toBe(up.data.user?.id);
+  });
+
   test("answers nothing to a signed-out caller", async () => {
     const res = await be.anonClient().rpc("get_user_id_by_email", { p_email: viewer.email });
     expect(res.data ?? null).toBeNull();

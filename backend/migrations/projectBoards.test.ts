@@ -439,6 +439,41 @@ describe("invitations by address", () => {
     expect(check(await c.from("projects").select("id").eq("id", projectId))).toHaveLength(1);
   });
 
+  test("an address held by an account that has not proven it is invited by address, not given to that account", async () => {
+    const email = `early-${crypto.randomUUID()}@client.example`;
+    // Someone signs up with the address first (sign-up confirmation is off here), before its owner is invited.
+    const c = createClient(be.url, be.anonKey, testClientOptions());
+    const signedUp = await c.auth.signUp({ email, password: "Sign-up-pass-1234" });
+    expect(signedUp.error).toBeNull();
+    const squatter = signedUp.data.user?.id as string;
+    const p = await newProject("Invited after a sign-up");
+    // The share panel looks the address up, then invites the account it names, or the address.
+    const found = check(await owner.client.rpc("get_user_id_by_email", { p_email: email.toUpperCase() }));
+    expect(found).toBeNull();
+    check(
+      await owner.client.from("project_members").insert({
+        project_id: p.id,
+        user_id: found,
+        email,
+        role: "editor",
+        invited_by: owner.id,
+        invite_status: "pending",
+        invite_token: crypto.randomUUID(),
+      }),
+    );
+    expect(await inviteRow(p.id)).toEqual({ user_id: null, invite_status: "pending" });
+    expect(check(await c.from("notifications").select("id").eq("type", "project_invite"))).toEqual([]);
+    expect((await c.rpc("accept_project_invite", { _project_id: p.id })).error).not.toBeNull();
+    expect(check(await c.from("projects").select("id").eq("id", p.id))).toEqual([]);
+
+    // Once the address is proven with a mailed code, the lookup names the account and the invitation is its.
+    check(await c.auth.signInWithOtp({ email, options: { shouldCreateUser: false } }));
+    const code = be.outbox(email).at(-1)?.code;
+    check(await c.auth.verifyOtp({ email, token: code as string, type: "email" }));
+    expect(check(await owner.client.rpc("get_user_id_by_email", { p_email: email }))).toBe(squatter);
+    expect(await inviteRow(p.id)).toEqual({ user_id: squatter, invite_status: "pending" });
+  });
+
   test("an account made with the address confirmed is given the invitation and told of it", async () => {
     const email = `later-${crypto.randomUUID()}@client.example`;
     const projectId = await invitedProject(email);
