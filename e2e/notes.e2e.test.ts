@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { KEEPALIVE_BODY_LIMIT } from "../src/integrations/supabase/pageLeave";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
@@ -325,6 +326,42 @@ test("leaving the page while typed words have failed to save asks first; left on
   await page.close({ runBeforeUnload: true });
   await expect.poll(stored, { timeout: 10_000 }).toBe("First line saved typed offline");
   expect(asked).toEqual(["beforeunload", "beforeunload"]);
+});
+
+test("leaving the page right after typing in a note too long to be sent on the way out asks first; staying, the words are saved", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-long-leave-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  // Past what a request may carry as the page goes away.
+  const content = Array.from({ length: 2000 }, (_, i) => `Line ${i} of the long note`).join("\n\n");
+  expect(content.length).toBeGreaterThan(KEEPALIVE_BODY_LIMIT);
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Long", content })
+    .select("id")
+    .single();
+  const stored = async () =>
+    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  const page = await signedInPage(browser.context, backend.url, user);
+  const asked: string[] = [];
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.type());
+    void dialog.dismiss();
+  });
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("Line 1999 of the long note").waitFor();
+  await pane.locator(".ProseMirror").click();
+  await page.keyboard.press("ControlOrMeta+End");
+  await page.keyboard.type(" and the last words");
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => asked).toEqual(["beforeunload"]);
+  expect(page.isClosed()).toBe(false);
+  await expect.poll(stored, { timeout: 10_000 }).toBe(`${content} and the last words`);
+  // Saved, the page goes without a question.
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => page.isClosed()).toBe(true);
+  expect(asked).toEqual(["beforeunload"]);
 });
 
 test("a note whose body cannot be read as it is opened stays closed and says so, rather than opening empty to be typed over", async () => {

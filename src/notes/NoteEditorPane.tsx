@@ -10,7 +10,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
-import { usePageLeave } from "@/integrations/supabase/pageLeave";
+import { KEEPALIVE_BODY_LIMIT, usePageLeave } from "@/integrations/supabase/pageLeave";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -69,6 +69,8 @@ interface SaveJob {
 const pending = new Map<string, SaveJob>();
 const lastChange = new Map<string, number>();
 const inFlight = new Map<string, Promise<boolean>>();
+// The text of each note's save on its way, until its answer.
+const sending = new Map<string, SaveJob>();
 // The texts panes have sent, by note: they come back on the live channel as the note's stored
 // text, and are told apart from text stored by another window.
 const sent = new Map<string, string[]>();
@@ -76,15 +78,25 @@ const sent = new Map<string, string[]>();
 const unconfirmed = new Set<string>();
 let guarding = false;
 
+/** Whether a save of this text can outlive the page: its body fits a request sent on leaving. */
+const fitsLeaving = (job: SaveJob) =>
+  new TextEncoder().encode(JSON.stringify(job.changes)).length <= KEEPALIVE_BODY_LIMIT;
+
 /**
- * While some note's text has failed to save, leaving the page asks first: the save sent on the
- * way out may fail again (the backend still away), and the text would be gone with the page.
+ * Whether text would be lost with the page: some note's text has failed to save (the save sent
+ * on the way out may fail again, the backend still away), or text waiting or on its way is too
+ * long to be sent as the page goes (a plain request is cut off by the browser then).
  */
+function textAtRisk(): boolean {
+  return unconfirmed.size > 0 || [...pending.values(), ...sending.values()].some((job) => !fitsLeaving(job));
+}
+
+/** Leaving the page asks first while text would be lost with it; staying, the saves go on. */
 function guardUnsavedText(): void {
   if (guarding || typeof window === "undefined") return;
   guarding = true;
   window.addEventListener("beforeunload", (event) => {
-    if (unconfirmed.size === 0) return;
+    if (!textAtRisk()) return;
     event.preventDefault();
     // Older browsers ask only when a value is set.
     event.returnValue = "";
@@ -102,6 +114,7 @@ export function discardUnsavedNotes(): void {
   pending.clear();
   lastChange.clear();
   inFlight.clear();
+  sending.clear();
   sent.clear();
   unconfirmed.clear();
 }
@@ -215,8 +228,10 @@ export function NoteEditorPane({
       const before = (!leaving && inFlight.get(noteId)) || Promise.resolve();
       const saving = before.then(() => saveRef.current(noteId, job.changes)).catch(() => false);
       inFlight.set(noteId, saving);
+      sending.set(noteId, job);
       void saving.then((ok) => {
         if (inFlight.get(noteId) === saving) inFlight.delete(noteId);
+        if (sending.get(noteId) === job) sending.delete(noteId);
         if (ok) {
           if (lastChange.get(noteId) === job.change) unconfirmed.delete(noteId);
           return;
