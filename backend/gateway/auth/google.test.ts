@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startGoogleCalendarStandIn } from "../../../sim/google-calendar/server";
 import { type AuthFixture, redirectParams, startAuthFixture } from "./fixtures";
 import { saveGoogleAccount } from "./google";
 
@@ -104,6 +105,38 @@ describe("Google sign-in stand-in", () => {
       redirect: "manual",
     });
     expect(reuse.status).toBe(400);
+  });
+
+  test("the token of a sign-in that asked for the calendar is taken by Google Calendar", async () => {
+    const calendar = await startGoogleCalendarStandIn();
+    const before = process.env.QV_GOOGLE_CALENDAR_URL;
+    process.env.QV_GOOGLE_CALENDAR_URL = calendar.url;
+    try {
+      const tokenOf = async (scopes?: string) => {
+        const { data } = await f.client().auth.signInWithOAuth({
+          provider: "google",
+          options: { redirectTo: SITE, skipBrowserRedirect: true, ...(scopes ? { scopes } : {}) },
+        });
+        const { state } = await openConsent(data.url!);
+        const { hash } = await decide(state, {
+          email: "google.tester@example.com",
+          password: TEST_PASSWORD,
+          action: "allow",
+        });
+        return hash.get("provider_token") ?? "";
+      };
+      const list = (token: string) =>
+        fetch(`${calendar.url}/calendar/v3/calendars/primary/events`, {
+          headers: { Authorization: `Bearer ${token}` },
+        }).then((r) => r.status);
+      expect(await list(await tokenOf("https://www.googleapis.com/auth/calendar.events"))).toBe(200);
+      // A sign-in that did not ask for the calendar gets no access to it.
+      expect(await list(await tokenOf())).toBe(401);
+    } finally {
+      if (before === undefined) delete process.env.QV_GOOGLE_CALENDAR_URL;
+      else process.env.QV_GOOGLE_CALENDAR_URL = before;
+      await calendar.close();
+    }
   });
 
   test("an existing e-mail account signs in with a verified Google account of its address as the same user", async () => {

@@ -9,7 +9,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { GatewayContext } from "../context";
 import { authError, sendRedirect } from "./errors";
-import { escapeHtml, fromOwnPage, googleSignIn, loopbackOnly, sendPage } from "./google";
+import { escapeHtml, fromOwnPage, googleSignIn, grantAtCalendar, loopbackOnly, sendPage } from "./google";
 import { authSettings } from "./settings";
 import { normaliseEmail, randomToken, readAuthBody, safeRedirect, sha256, str, withQuery } from "./util";
 
@@ -55,18 +55,6 @@ export async function consentPage(ctx: GatewayContext, req: IncomingMessage, res
   const state = url.searchParams.get("state") ?? "";
   if (!(await liveState(ctx, state))) return expiredPage(res);
   sendPage(res, 200, "Connect Google Calendar", consentForm(ctx, state, authSettings(ctx).googleTestEmail));
-}
-
-/** Lets the Google Calendar stand-in accept a token for an account; a failure stops the connection. */
-async function grantAtCalendar(token: string, account: string): Promise<void> {
-  const base = process.env.QV_GOOGLE_CALENDAR_URL;
-  if (!base) throw new Error("Google Calendar is unavailable (no address configured)");
-  const r = await fetch(`${base.replace(/\/$/, "")}/standin/grants`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ token, account }),
-  });
-  if (!r.ok) throw new Error(`Google Calendar refused the grant (${r.status})`);
 }
 
 export async function consentDecision(ctx: GatewayContext, req: IncomingMessage, res: ServerResponse) {
