@@ -422,6 +422,40 @@ describe("scope analysis, signals and task generation", () => {
   });
 });
 
+describe("generate-tasks-from-kb started twice at once", () => {
+  test("makes each card and to-do once (the activation in two windows, or two members)", async () => {
+    const projectId = check(
+      await owner.client
+        .from("projects")
+        .insert({ name: "Bloom twice", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single(),
+    ).id;
+    check(
+      await owner.client.from("project_knowledge_sources").insert({
+        project_id: projectId,
+        source_type: "note",
+        source_id: noteId,
+        source_title: "Bloom kickoff",
+        added_by: owner.id,
+      }),
+    );
+    const body = { project_id: projectId, workspace_id: workspaceId, user_id: owner.id };
+    const answers = await Promise.all(Array.from({ length: 8 }, () => invoke(owner, "generate-tasks-from-kb", body)));
+    for (const a of answers) expect(a.error).toBeNull();
+    const made = answers.map((a) => (a.data as { cards_created: number }).cards_created);
+    expect(made.reduce((x, y) => x + y, 0)).toBe(3);
+    const cards = check(await owner.client.from("project_cards").select("title").eq("project_id", projectId));
+    expect(cards.map((c: { title: string }) => c.title).sort()).toEqual([
+      "Blog content",
+      "Homepage design",
+      "Online ordering checkout",
+    ]);
+    const todos = check(await owner.client.from("todos").select("title").eq("source_id", projectId));
+    expect(todos).toHaveLength(3);
+  });
+});
+
 describe("generate-tasks-from-kb over a note with long runs of blanks or points", () => {
   test("the tasks are made from the whole lines", async () => {
     const blanks = " ".repeat(500_000);

@@ -73,6 +73,38 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const project = await db.from("projects").select("id, name, workspace_id").eq("id", projectId).single();
   if (project.error) return json(404, { error: "project not found" });
   const todoWorkspace = await todoWorkspaceOf(db, ctx.user.id, project.data.workspace_id, body.workspace_id);
+  return oneAfterAnother(projectId, () => generate(ctx, db, project.data, todoWorkspace));
+}
+
+const running = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs of one project go one after another: each reads the board's cards and makes the tasks it
+ * lacks, so two at once (the activation in two windows, two members pressing Generate) both
+ * found the same tasks missing and wrote every card and to-do twice.
+ */
+async function oneAfterAnother<T>(projectId: string, work: () => Promise<T>): Promise<T> {
+  const before = running.get(projectId) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  running.set(projectId, settled);
+  try {
+    return await mine;
+  } finally {
+    if (running.get(projectId) === settled) running.delete(projectId);
+  }
+}
+
+async function generate(
+  ctx: FunctionContext,
+  db: SupabaseClient,
+  project: { id: string; name: string; workspace_id: string },
+  todoWorkspace: string | null,
+): Promise<Response> {
+  const projectId = project.id;
   try {
     const sources = await readKnowledgeTexts(db, projectId);
     const tasks = tasksFromText(sources.map((s) => s.text));
@@ -113,8 +145,8 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
         title,
         source_type: "project",
         source_id: projectId,
-        source_title: project.data.name,
-        project_name: project.data.name,
+        source_title: project.name,
+        project_name: project.name,
       })),
     );
     if (todos.error) {
