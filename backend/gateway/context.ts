@@ -17,8 +17,11 @@ export interface GatewayContext {
   auth: { confirmEmail: boolean; siteUrl: string };
   /** Schemas the REST area exposes, the default (first) one included; ["public"] when absent. */
   restSchemas?: string[];
-  /** Settings of the realtime area: the bytes of presence it holds at most across all topics. */
-  realtime?: { presenceBudgetBytes?: number };
+  /**
+   * Settings of the realtime area: the bytes of presence it holds at most across all topics,
+   * and how often it pings its sockets (one that answers nothing for a round is closed).
+   */
+  realtime?: { presenceBudgetBytes?: number; livenessIntervalMs?: number };
 }
 
 export interface Caller extends CallerContext {

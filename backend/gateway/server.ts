@@ -62,6 +62,8 @@ export interface GatewayOptions {
   bodyTimeoutMs?: number;
   /** Bytes of realtime presence held at once across all topics; past it a new announcement is refused. */
   presenceBudgetBytes?: number;
+  /** How often realtime sockets are pinged; one not heard from for a whole round is closed. Default 30 s. */
+  realtimeLivenessMs?: number;
 }
 
 export interface Gateway {
@@ -110,7 +112,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     log,
     auth: { confirmEmail: options.confirmEmail ?? false, siteUrl: options.siteUrl ?? "http://127.0.0.1:5173" },
     restSchemas: options.restSchemas,
-    realtime: { presenceBudgetBytes: options.presenceBudgetBytes },
+    realtime: { presenceBudgetBytes: options.presenceBudgetBytes, livenessIntervalMs: options.realtimeLivenessMs },
   };
   const areas: Area[] = [restArea, authArea, realtimeArea, storageArea, functionsArea].map((f) => f(ctx));
   const prefixes = areas.map((a) => [a, `${a.prefix}/`] as const);

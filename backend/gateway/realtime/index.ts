@@ -46,6 +46,14 @@ export const MAX_PRESENCE_BYTES = 256 * 1024;
 export const MAX_UNSENT_BYTES = 32 * 1024 * 1024;
 /** Bytes of presence held across all topics by default; past it a new announcement is refused. */
 export const DEFAULT_PRESENCE_BUDGET = 64 * 1024 * 1024;
+/**
+ * How often the server pings every socket by default. A socket that has neither answered
+ * the previous ping nor sent anything since is taken for gone and closed: a laptop that
+ * went to sleep or lost its network never closes its socket, and its channels (and its
+ * presence on them) would otherwise stay for as long as the backend runs. Browsers answer
+ * pings in their network layer, so a tab in the background whose timers are slowed stays.
+ */
+export const DEFAULT_LIVENESS_INTERVAL_MS = 30_000;
 
 type TokenCheck = { ok: true; caller: CallerContext; exp: number | null } | { ok: false; reason: string };
 
@@ -129,6 +137,8 @@ class Channel implements ChangeSubscriber {
 
 class Connection {
   readonly channels = new Map<string, Channel>();
+  /** Whether the peer was heard from (a frame or a pong) since the last liveness ping. */
+  heard = true;
   constructor(
     readonly ws: WebSocket,
     readonly vsn: Vsn,
@@ -169,12 +179,29 @@ class RealtimeHub {
   /** Bytes of presence held now, across all topics. */
   private presenceBytes = 0;
   readonly feed: ChangeFeed;
+  private readonly liveness: NodeJS.Timeout;
 
   constructor(
     private readonly ctx: GatewayContext,
     private readonly presenceBudget: number,
+    livenessIntervalMs: number,
   ) {
     this.feed = new ChangeFeed(ctx.db, ctx.log);
+    this.liveness = setInterval(() => this.checkLiveness(), livenessIntervalMs);
+    this.liveness.unref();
+  }
+
+  /** Closes the sockets not heard from since the last round and pings the others. */
+  private checkLiveness(): void {
+    for (const conn of this.connections) {
+      if (!conn.heard) {
+        // Closing runs the socket's close handler, which drops its channels and their presence.
+        conn.ws.terminate();
+        continue;
+      }
+      conn.heard = false;
+      if (conn.ws.readyState === conn.ws.OPEN) conn.ws.ping();
+    }
   }
 
   open(ws: WebSocket, vsn: Vsn, apikey: string): void {
@@ -182,9 +209,13 @@ class RealtimeHub {
       this.ctx.log("realtime: disconnected a client that stopped reading what was sent to it"),
     );
     this.connections.add(conn);
+    ws.on("pong", () => {
+      conn.heard = true;
+    });
     // One frame at a time per connection, so a join finishes before the pushes that follow it.
     let queue: Promise<void> = Promise.resolve();
     ws.on("message", (data, isBinary) => {
+      conn.heard = true;
       const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       queue = queue.then(() =>
         this.handle(conn, buf, isBinary).catch((err) => {
@@ -471,6 +502,7 @@ class RealtimeHub {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.liveness);
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
     await this.feed.close();
@@ -478,7 +510,11 @@ class RealtimeHub {
 }
 
 export const realtimeArea: AreaFactory = (ctx) => {
-  const hub = new RealtimeHub(ctx, ctx.realtime?.presenceBudgetBytes ?? DEFAULT_PRESENCE_BUDGET);
+  const hub = new RealtimeHub(
+    ctx,
+    ctx.realtime?.presenceBudgetBytes ?? DEFAULT_PRESENCE_BUDGET,
+    ctx.realtime?.livenessIntervalMs ?? DEFAULT_LIVENESS_INTERVAL_MS,
+  );
   const wss = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
 
   const refuse = (socket: Duplex, status: string, message: string) => {
