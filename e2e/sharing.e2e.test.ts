@@ -176,6 +176,68 @@ describe("public shared note page", () => {
     expect(looks.cellRule).not.toBe("0px");
   });
 
+  test("Export to PDF prints every word within the page, the longest address and runs of one letter too", async () => {
+    const token = crypto.randomUUID().replaceAll("-", "");
+    const address = `https://example.com/${"abcdefghij".repeat(40)}LINKEND`;
+    const title = `${"Quarterly".repeat(20)}TITLEEND`;
+    const markers = ["TITLEEND", "LINKEND", "WORDEND", "CODEEND", "ITEMEND", "RTLEND"];
+    await note(owner, workspaceId, {
+      title,
+      content: [
+        "Intro",
+        "",
+        `See [${address}](${address}) and ${"Z".repeat(300)}WORDEND`,
+        "",
+        `\`${"q".repeat(200)}CODEEND\``,
+        "",
+        `- ${"w".repeat(300)}ITEMEND`,
+        "",
+        `${"שלום".repeat(80)}RTLEND 🎉`,
+      ].join("\n"),
+      share_link_token: token,
+      share_link_enabled: true,
+    });
+    const b = await newBrowser();
+    // The print window records its print request instead of opening the dialog.
+    await b.context.addInitScript(() => {
+      window.print = () => {
+        (window as { __printed?: boolean }).__printed = true;
+      };
+    });
+    const page = await b.context.newPage();
+    await page.goto(`${web.url}/note/${token}`);
+    await page.getByRole("button", { name: "Export" }).click();
+    const popupOpened = b.context.waitForEvent("page");
+    await page.getByRole("menuitem", { name: "PDF" }).click();
+    const popup = await popupOpened;
+    await expect.poll(() => popup.evaluate(() => (window as { __printed?: boolean }).__printed ?? false)).toBe(true);
+
+    // As printed on A4 with its 20 mm margins: 170 mm of line.
+    await popup.emulateMedia({ media: "print" });
+    await popup.setViewportSize({ width: 642, height: 900 });
+    const overflow = await popup.evaluate((words) => {
+      const width = document.documentElement.clientWidth;
+      const out: Record<string, number> = {};
+      for (const word of words) {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        let right = Number.POSITIVE_INFINITY;
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const at = n.textContent?.indexOf(word) ?? -1;
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(n, at);
+          range.setEnd(n, at + word.length);
+          right = range.getBoundingClientRect().right;
+          break;
+        }
+        out[word] = right - width;
+      }
+      return { out, scroll: document.documentElement.scrollWidth - width };
+    }, markers);
+    for (const word of markers) expect(overflow.out[word], word).toBeLessThanOrEqual(0);
+    expect(overflow.scroll).toBeLessThanOrEqual(0);
+  });
+
   test("an old 6-character token still opens its note; a guessed one finds nothing", async () => {
     const token = crypto.randomUUID().replaceAll("-", "").slice(0, 6);
     const id = await note(owner, workspaceId, { title: "Old link", content: "Made before long tokens." });

@@ -146,6 +146,11 @@ function convertToHtml(markdown: string): string {
     .join("\n");
 }
 
+/**
+ * The printable page. A word longer than the line (an address, a hash, a row of one
+ * character) is broken where it meets the margin: a printed page does not scroll, so
+ * whatever ran past its edge was cut from the PDF.
+ */
 export function buildPrintableNoteHtml(title: string, markdown: string): string {
   const heading = escapeHtml(title || "Untitled");
   return `<!DOCTYPE html>
@@ -154,7 +159,7 @@ export function buildPrintableNoteHtml(title: string, markdown: string): string 
 @page { size: A4; margin: 20mm; }
 @media print { body { padding: 0 !important; } }
 * { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
-body { font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif; font-size: 14px; line-height: 1.7; color: #1a1a1a; max-width: 720px; margin: 0 auto; padding: 48px 32px; }
+body { font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif; font-size: 14px; line-height: 1.7; color: #1a1a1a; max-width: 720px; margin: 0 auto; padding: 48px 32px; overflow-wrap: anywhere; }
 h1.note-title { font-size: 26px; font-weight: 700; padding-bottom: 12px; border-bottom: 2px solid #e5e7eb; margin: 0 0 16px; }
 h1 { font-size: 22px; font-weight: 700; margin: 28px 0 12px; }
 h2 { font-size: 19px; font-weight: 700; margin: 24px 0 10px; }
