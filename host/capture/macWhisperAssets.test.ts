@@ -24,6 +24,8 @@ let base: string;
 let manifest: { status: number; body: string };
 let file: { status: number; body: Buffer; cut?: number };
 const requests: string[] = [];
+/** When set, answers the next pack request itself (a slow or stalled server). */
+let holdPack: ((res: http.ServerResponse) => void) | null = null;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -31,6 +33,12 @@ beforeAll(async () => {
     if (req.url === "/manifest.json") {
       res.writeHead(manifest.status, { "Content-Type": "application/json" });
       res.end(manifest.body);
+      return;
+    }
+    if (holdPack) {
+      const hold = holdPack;
+      holdPack = null;
+      hold(res);
       return;
     }
     // A cut transfer ends cleanly with fewer bytes than the manifest's size.
@@ -41,7 +49,13 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      server.close(() => r());
+      server.closeAllConnections();
+    }),
+);
 
 let userDataDir: string;
 let logger: Logger;
@@ -58,6 +72,7 @@ beforeEach(() => {
   manifest = { status: 200, body: entry() };
   file = { status: 200, body: MODEL };
   requests.length = 0;
+  holdPack = null;
 });
 
 const messages = () => logger.snapshot().map((e) => e.message);
@@ -151,6 +166,74 @@ describe("ensureMacWhisperPack", () => {
     manifest = { status: 200, body: entry({ sha256: undefined }) };
     expect(await ensureMacWhisperPack(() => {}, opts)).toBe(false);
     expect(requests).not.toContain("/pack.bin");
+  });
+});
+
+describe("deleting the pack while it downloads", () => {
+  /** Holds the next pack request; resolves with its response once the server has it. */
+  const holdNextPack = () =>
+    new Promise<http.ServerResponse>((resolve) => {
+      holdPack = resolve;
+    });
+  const packFolder = () => path.dirname(macWhisperPackPath(opts));
+  const entries = () => (fs.existsSync(packFolder()) ? fs.readdirSync(packFolder()) : []);
+
+  const sendHalf = (res: http.ServerResponse) => {
+    res.writeHead(200, { "Content-Length": String(MODEL.length) });
+    res.write(MODEL.subarray(0, MODEL.length / 2));
+  };
+  test.each([
+    {
+      when: "before the server answers",
+      start: (_res: http.ServerResponse) => {},
+      finish: (res: http.ServerResponse) => {
+        res.writeHead(200, { "Content-Length": String(MODEL.length) });
+        res.end(MODEL);
+      },
+    },
+    {
+      when: "halfway through the transfer",
+      start: sendHalf,
+      finish: (res: http.ServerResponse) => res.end(MODEL.subarray(MODEL.length / 2)),
+    },
+  ])("$when: the download stops, ends in error and leaves no pack behind", async ({ start, finish }) => {
+    const held = holdNextPack();
+    const progress: Array<[string, number | null]> = [];
+    const answer = ensureMacWhisperPack((s, p) => progress.push([s, p]), opts);
+    const res = await held;
+    start(res);
+    // Deleted while the server holds the transfer open: the download ends without the server finishing.
+    deleteMacWhisperPack(opts);
+    expect(await answer).toBe(false);
+    expect(progress.at(-1)).toEqual(["error", null]);
+    expect(progress.filter(([s]) => s === "ready")).toEqual([]);
+    expect(logger.snapshot().findLast((e) => e.message === "mac-whisper-pack:download-failed")?.detail).toEqual({
+      e: "download stopped: the pack was deleted",
+    });
+    // A server that answers in full afterwards puts nothing back on disk.
+    res.on("error", () => {});
+    finish(res);
+    await new Promise<void>((r) => (res.writableFinished || res.destroyed ? r() : res.on("close", () => r())));
+    expect(entries()).toEqual([]);
+    expect({ ready: macWhisperPackReady(opts), sizeBytes: macWhisperPackSizeBytes(opts) }).toEqual({
+      ready: false,
+      sizeBytes: 0,
+    });
+  });
+
+  test("a new request right after the deletion downloads the pack afresh instead of joining the stopped one", async () => {
+    const held = holdNextPack();
+    const stopped = ensureMacWhisperPack(() => {}, opts);
+    sendHalf(await held);
+    deleteMacWhisperPack(opts);
+    const progress: Array<[string, number | null]> = [];
+    const again = ensureMacWhisperPack((s, p) => progress.push([s, p]), opts);
+    expect(await stopped).toBe(false);
+    expect(await again).toBe(true);
+    expect(progress.at(-1)).toEqual(["ready", 100]);
+    expect(fs.readFileSync(macWhisperPackPath(opts))).toEqual(MODEL);
+    expect(entries().sort()).toEqual([".version", PACK_MODEL_FILE]);
+    expect(requests.filter((r) => r === "/pack.bin")).toHaveLength(2);
   });
 });
 

@@ -102,27 +102,49 @@ function checkEntry(entry: AssetEntry): { sha256: string } {
   return { sha256: entry.sha256 };
 }
 
+/** A download of the pack; `stop` is aborted when the pack is deleted while it runs. */
+interface PackRun {
+  done: Promise<boolean>;
+  stop: AbortController;
+}
+
 /** The download under way for each pack file: a second request joins it. */
-const inFlight = new Map<string, Promise<boolean>>();
+const inFlight = new Map<string, PackRun>();
 
 /**
  * Downloads the pack when it is missing or outdated; true when a pack is ready afterwards. Never fails.
  * A request made while the pack downloads joins that download and answers with its result (its
  * progress goes out on the first request's reports, which reach every window): two transfers into
  * the one `.part` file would each truncate the other's, and the later one, finding its file already
- * moved away, would delete the finished pack.
+ * moved away, would delete the finished pack. A download stopped by a deletion is not joined: the
+ * new request starts afresh once the stopped one has removed its `.part` file.
  */
 export function ensureMacWhisperPack(onProgress: PackProgress, o: MacPackOptions = {}): Promise<boolean> {
   if (platformOf(o) !== "darwin") return Promise.resolve(false);
   const file = macWhisperPackPath(o);
   const running = inFlight.get(file);
-  if (running) return running;
-  const run = ensurePack(file, onProgress, o).finally(() => inFlight.delete(file));
+  if (running && !running.stop.signal.aborted) return running.done;
+  const stop = new AbortController();
+  const settled = () => false;
+  const before = running ? running.done.then(settled, settled) : Promise.resolve(false);
+  const run: PackRun = { stop, done: Promise.resolve(false) };
+  run.done = before
+    .then(() => ensurePack(file, onProgress, stop.signal, o))
+    .finally(() => {
+      if (inFlight.get(file) === run) inFlight.delete(file);
+    });
   inFlight.set(file, run);
-  return run;
+  return run.done;
 }
 
-async function ensurePack(file: string, onProgress: PackProgress, o: MacPackOptions): Promise<boolean> {
+const DELETED = "download stopped: the pack was deleted";
+
+async function ensurePack(
+  file: string,
+  onProgress: PackProgress,
+  stop: AbortSignal,
+  o: MacPackOptions,
+): Promise<boolean> {
   const logger = o.logger ?? log;
   const manifest = await fetchPackManifest(o);
   if (!manifest) {
@@ -131,18 +153,29 @@ async function ensurePack(file: string, onProgress: PackProgress, o: MacPackOpti
   }
   const entry = manifest.meetingModel;
   if (!entry || typeof entry !== "object") return existsSync(file);
+  // Deleted while the manifest was on its way: nothing was fetched, and nothing is now.
+  if (stop.aborted) return existsSync(file);
   if (readVersion(versionFile(o)) === entry.version && existsSync(file)) return true;
   try {
     const check = checkEntry(entry);
     logger.info(TAG, "mac-whisper-pack:download", { version: entry.version });
     onProgress(DOWNLOADING_STATUS, 0);
-    await downloadFile(entry.url, file, entry.sizeBytes ?? 0, (pct) => onProgress(DOWNLOADING_STATUS, pct), check);
+    await downloadFile(
+      entry.url,
+      file,
+      entry.sizeBytes ?? 0,
+      (pct) => onProgress(DOWNLOADING_STATUS, pct),
+      check,
+      stop,
+    );
+    // A deletion during the last steps of the transfer still wins: nothing is marked ready.
+    if (stop.aborted) throw new Error(DELETED);
     writePrivateFile(versionFile(o), entry.version);
     onProgress("ready", 100);
     logger.info(TAG, "mac-whisper-pack:ready", {});
     return true;
   } catch (err) {
-    logger.error(TAG, "mac-whisper-pack:download-failed", { e: errorText(err) });
+    logger.error(TAG, "mac-whisper-pack:download-failed", { e: stop.aborted ? DELETED : errorText(err) });
     onProgress("error", null);
     return existsSync(file);
   }
@@ -150,6 +183,9 @@ async function ensurePack(file: string, onProgress: PackProgress, o: MacPackOpti
 
 /** Removes the pack folder with its model and version file; a failure only logs. */
 export function deleteMacWhisperPack(o: MacPackOptions = {}): void {
+  // A download under way stops first, so that it neither goes on filling a file that is
+  // gone nor puts the folder back with a pack once its server answers.
+  inFlight.get(macWhisperPackPath(o))?.stop.abort();
   try {
     rmSync(path.dirname(macWhisperPackPath(o)), { recursive: true, force: true });
   } catch (err) {

@@ -153,6 +153,7 @@ export interface DownloadCheck {
 /**
  * Streams `url` into `<file>.part`, checks its size and hash, then moves it over `file`.
  * The old file stays in place, and usable, until the new one is complete and checked.
+ * An aborted `signal` stops the transfer where it is; the `.part` file is removed.
  */
 export async function downloadFile(
   url: string,
@@ -160,8 +161,9 @@ export async function downloadFile(
   expectedSize: number,
   onPct: (pct: number) => void,
   check: DownloadCheck,
+  signal?: AbortSignal,
 ): Promise<void> {
-  const res = await fetch(url);
+  const res = await fetch(url, { signal });
   if (res.status < 200 || res.status >= 300 || !res.body) {
     await res.body?.cancel().catch(() => {});
     throw new Error(`download ${url} -> ${res.status}`);
