@@ -124,6 +124,22 @@ describe("ensureMacWhisperPack", () => {
     });
   });
 
+  test("a current pack cut short on disk (a crash as it was written) is downloaded again, not taken as whole", async () => {
+    await ensureMacWhisperPack(() => {}, opts);
+    fs.truncateSync(macWhisperPackPath(opts), 4096);
+    const progress: Array<[string, number | null]> = [];
+    expect(await ensureMacWhisperPack((s, p) => progress.push([s, p]), opts)).toBe(true);
+    expect(progress[0]).toEqual(["Downloading multilingual pack…", 0]);
+    expect(progress.at(-1)).toEqual(["ready", 100]);
+    expect(fs.readFileSync(macWhisperPackPath(opts))).toEqual(MODEL);
+    expect(requests.filter((r) => r === "/pack.bin")).toHaveLength(2);
+    // An entry that gives no size cannot tell: the file on disk is kept.
+    fs.truncateSync(macWhisperPackPath(opts), 4096);
+    manifest = { status: 200, body: entry({ sizeBytes: undefined }) };
+    expect(await ensureMacWhisperPack(() => {}, opts)).toBe(true);
+    expect(requests.filter((r) => r === "/pack.bin")).toHaveLength(2);
+  });
+
   test("a new version that fails keeps the older pack in use", async () => {
     await ensureMacWhisperPack(() => {}, opts);
     manifest = { status: 200, body: entry({ version: "v4", sha256: "0".repeat(64) }) };

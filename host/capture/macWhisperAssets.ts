@@ -102,6 +102,19 @@ function checkEntry(entry: AssetEntry): { sha256: string } {
   return { sha256: entry.sha256 };
 }
 
+/**
+ * Whether the model file is there, and of the size the manifest gives when it gives one: a file
+ * cut short on disk (a crash or power loss as it was written) is fetched again, not loaded.
+ */
+function wholeFile(file: string, sizeBytes: unknown): boolean {
+  try {
+    const size = statSync(file).size;
+    return typeof sizeBytes !== "number" || sizeBytes <= 0 || size === sizeBytes;
+  } catch {
+    return false;
+  }
+}
+
 /** A download of the pack; `stop` is aborted when the pack is deleted while it runs. */
 interface PackRun {
   done: Promise<boolean>;
@@ -155,7 +168,7 @@ async function ensurePack(
   if (!entry || typeof entry !== "object") return existsSync(file);
   // Deleted while the manifest was on its way: nothing was fetched, and nothing is now.
   if (stop.aborted) return existsSync(file);
-  if (readVersion(versionFile(o)) === entry.version && existsSync(file)) return true;
+  if (readVersion(versionFile(o)) === entry.version && wholeFile(file, entry.sizeBytes)) return true;
   try {
     const check = checkEntry(entry);
     logger.info(TAG, "mac-whisper-pack:download", { version: entry.version });

@@ -192,7 +192,13 @@ export async function downloadFile(
     rmSync(part, { force: true });
     throw err;
   }
-  await handle.close();
+  try {
+    // On disk before it takes the final name: a crash or power loss after the move must not
+    // leave a file that has the name, and soon a version file, but not all its bytes.
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
   const discard = (message: string): never => {
     rmSync(part, { force: true });
     throw new IntegrityError(message);
