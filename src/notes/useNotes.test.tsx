@@ -268,6 +268,58 @@ describe("useNotes", () => {
     unmount();
   });
 
+  test("each page read onto the list reads its own notes' labels only; a save reads them all again", async () => {
+    const fay = await backend.createUser();
+    const ws = (await backend.createWorkspace(fay, [bob])) as unknown as Workspace;
+    const pages = 4;
+    const rows = Array.from({ length: NOTES_PAGE_SIZE * pages }, (_, i) => ({
+      workspace_id: ws.id,
+      user_id: fay.id,
+      title: `n${i}`,
+      created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+    }));
+    const inserted = await fay.client.from("notes").insert(rows).select("id, title");
+    expect(inserted.error).toBeNull();
+    const idOf = (title: string) => (inserted.data ?? []).find((r) => r.title === title)?.id as string;
+    const label = await fay.client
+      .from("card_labels")
+      .insert({ workspace_id: ws.id, name: "Urgent" })
+      .select("id")
+      .single();
+    // The newest note (first page) and the oldest (last page) carry the label.
+    const labelled = [idOf(`n${rows.length - 1}`), idOf("n0")];
+    const links = labelled.map((note_id) => ({ note_id, label_id: label.data?.id }));
+    expect((await fay.client.from("note_label_assignments").insert(links)).error).toBeNull();
+
+    const { client, sent } = await recordingClient(fay);
+    const labelReads = () => sent.filter((r) => r.url.includes("note_label_assignments")).length;
+    const { result, unmount } = renderNotes(fay, client, ws);
+    await waitFor(() => expect(result.current.noteLabelsMap[labelled[0]]?.map((l) => l.name)).toEqual(["Urgent"]));
+    expect(labelReads()).toBe(1);
+    while (result.current.hasMore) {
+      await act(async () => {
+        await result.current.loadMore();
+      });
+    }
+    expect(result.current.notes).toHaveLength(rows.length);
+    await waitFor(() => expect(result.current.noteLabelsMap[labelled[1]]?.map((l) => l.name)).toEqual(["Urgent"]));
+    expect(labelReads()).toBe(pages);
+    expect(result.current.noteLabelsMap[labelled[0]]?.map((l) => l.name)).toEqual(["Urgent"]);
+    expect(Object.keys(result.current.noteLabelsMap).sort()).toEqual([...labelled].sort());
+
+    // A label taken off elsewhere shows as gone after the next save, which reads every note's labels.
+    await fay.client.from("note_label_assignments").delete().eq("note_id", labelled[1]);
+    await act(async () => {
+      await result.current.updateNote(labelled[0], { title: "renamed" });
+    });
+    await waitFor(() => expect(result.current.noteLabelsMap[labelled[1]]).toBeUndefined());
+    // Whole reads: a request per page of ids, once for the save and once for its live echo.
+    expect(labelReads()).toBeGreaterThanOrEqual(pages * 2);
+    expect(labelReads() % pages).toBe(0);
+    expect(result.current.noteLabelsMap[labelled[0]]?.map((l) => l.name)).toEqual(["Urgent"]);
+    unmount();
+  });
+
   test("a long list of notes shared with the user is read in short requests and shows whole", async () => {
     const gail = await backend.createUser();
     const hank = await backend.createUser();

@@ -178,22 +178,51 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     void fetchShared();
   }, [userId, workspaceId, fetchNotes, fetchShared]);
 
-  const refetchNoteLabels = useCallback(async () => {
-    const ids = notes.map((n) => n.id);
-    if (ids.length === 0) {
-      setNoteLabelsMap({});
-      return;
-    }
-    try {
-      setNoteLabelsMap(await readNoteLabels(client, ids));
-    } catch (error) {
-      console.error("Failed to fetch note labels:", error);
-    }
-  }, [client, notes]);
+  // The ids whose labels the last read covered, and a count of whole reads: a read that a later
+  // whole read overtook is dropped (that one covers the same notes, with newer links).
+  const labelsOf = useRef<string[]>([]);
+  const wholeReads = useRef(0);
+  const readLabels = useCallback(
+    async (ids: string[], whole: boolean) => {
+      const mine = whole ? ++wholeReads.current : wholeReads.current;
+      if (ids.length === 0) {
+        if (whole) setNoteLabelsMap({});
+        return;
+      }
+      try {
+        const map = await readNoteLabels(client, ids);
+        if (mine !== wholeReads.current) return;
+        // The read notes take their labels as read; others keep theirs (a page read meanwhile).
+        setNoteLabelsMap((prev) => {
+          const next = { ...prev };
+          for (const id of ids) {
+            if (map[id]) next[id] = map[id];
+            else delete next[id];
+          }
+          return next;
+        });
+      } catch (error) {
+        console.error("Failed to fetch note labels:", error);
+      }
+    },
+    [client],
+  );
 
+  const refetchNoteLabels = useCallback(async () => {
+    labelsOf.current = notes.map((n) => n.id);
+    await readLabels(labelsOf.current, true);
+  }, [notes, readLabels]);
+
+  // Every change of the list reads the labels again, but a page appended to it (scrolling, or a
+  // search reading on through the pages) reads only its own notes' labels: read whole each time,
+  // a list of thousands of notes asked for the labels of all of them once per page.
   useEffect(() => {
-    void refetchNoteLabels();
-  }, [refetchNoteLabels]);
+    const ids = notes.map((n) => n.id);
+    const before = labelsOf.current;
+    labelsOf.current = ids;
+    const appended = before.length > 0 && ids.length > before.length && before.every((id, i) => ids[i] === id);
+    void readLabels(appended ? ids.slice(before.length) : ids, !appended);
+  }, [notes, readLabels]);
 
   useEffect(() => {
     if (!userId || !workspaceId) return;
