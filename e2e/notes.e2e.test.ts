@@ -279,7 +279,7 @@ test("words typed while the backend is away and the note closed before it is bac
   await page.close();
 });
 
-test("leaving the page while typed words have failed to save asks first; left once the backend is back, they are saved", async () => {
+test("leaving the page while typed words have failed to save asks first; once the backend is back they are saved, and the page goes without a question", async () => {
   const user = await backend.createUser();
   const slug = `notes-offline-leave-${Date.now()}`;
   const workspaceId = await workspaceFor(user, slug, { pastTour: true });
@@ -322,10 +322,12 @@ test("leaving the page while typed words have failed to save asks first; left on
     // The file's other tests share this backend.
     await backend.restart();
   }
+  // Saved once the backend is back, the page then goes without a question.
+  await expect.poll(stored, { timeout: 30_000 }).toBe("First line saved typed offline");
   leave = true;
   await page.close({ runBeforeUnload: true });
-  await expect.poll(stored, { timeout: 10_000 }).toBe("First line saved typed offline");
-  expect(asked).toEqual(["beforeunload", "beforeunload"]);
+  await expect.poll(() => page.isClosed()).toBe(true);
+  expect(asked).toEqual(["beforeunload"]);
 });
 
 test("leaving the page right after typing in a note too long to be sent on the way out asks first; staying, the words are saved", async () => {
@@ -362,6 +364,43 @@ test("leaving the page right after typing in a note too long to be sent on the w
   await page.close({ runBeforeUnload: true });
   await expect.poll(() => page.isClosed()).toBe(true);
   expect(asked).toEqual(["beforeunload"]);
+});
+
+test("words that failed to save while the backend was away are saved once it is back, with no further typing", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-offline-retry-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
+    .select("id")
+    .single();
+  const stored = async () =>
+    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("First line").waitFor();
+  // The list's live channel is up: a note made elsewhere arrives.
+  await user.client.from("notes").insert({ workspace_id: workspaceId, user_id: user.id, title: "Other" });
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByTestId("note-row").filter({ hasText: "Other" }).waitFor();
+  await page.getByTestId("note-row").filter({ hasText: "Plan" }).click();
+  await pane.getByText("First line").waitFor();
+
+  await backend.stop();
+  try {
+    await pane.locator(".ProseMirror").click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type(" typed offline");
+    await page.getByText("Couldn't save your changes").waitFor();
+  } finally {
+    // The file's other tests share this backend.
+    await backend.restart();
+  }
+  await expect.poll(stored, { timeout: 30_000 }).toBe("First line typed offline");
+  expect(await pane.locator(".ProseMirror").textContent()).toBe("First line typed offline");
+  await page.close();
 });
 
 test("a note whose body cannot be read as it is opened stays closed and says so, rather than opening empty to be typed over", async () => {

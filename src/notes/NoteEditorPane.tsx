@@ -45,7 +45,8 @@ import { exportNoteAsDocx, exportNoteAsPdf } from "./noteExport";
 import { RichTextField } from "./RichTextEditor";
 import type { NoteFolder } from "./useNoteFolders";
 import { useNoteLabels } from "./useNoteLabels";
-import type { NoteChanges, NoteRecord } from "./useNotes";
+import { type NoteChanges, type NoteRecord, notesChannelTopic } from "./useNotes";
+import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import { cn } from "@/lib/utils";
 import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
@@ -199,7 +200,7 @@ export function NoteEditorPane({
   onLabelsChanged,
   client = supabase,
 }: NoteEditorPaneProps) {
-  const { user } = useAuth();
+  const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? null;
   const userRef = useRef(userId);
   userRef.current = userId;
@@ -243,7 +244,8 @@ export function NoteEditorPane({
         if (lastChange.get(noteId) === job.change && !pending.has(noteId)) pending.set(noteId, job);
         toast.error("Couldn't save your changes", {
           id: `note-save-${noteId}`,
-          description: "Your text is still here and is saved again with your next change.",
+          description:
+            "Your text is still here and is saved again once the connection is back, or with your next change.",
         });
       });
     }
@@ -277,6 +279,21 @@ export function NoteEditorPane({
 
   // A save pending when the pane goes away, or the page is hidden or left, is still carried out.
   useEffect(() => () => flush(), [flush]);
+
+  // Text whose save failed is saved again once the backend is back: the notes' live channel,
+  // joined again after it was down, says so (the user need not type again, nor leave).
+  const workspaceId = activeWorkspace?.id ?? null;
+  useEffect(() => {
+    if (!userId || !workspaceId || readOnly) return;
+    return acquireRealtimeChannel(
+      notesChannelTopic(workspaceId, userId),
+      (channel) => channel,
+      reloadAfterOutage(() => {
+        if (unconfirmed.size > 0) flush();
+      }),
+      client,
+    );
+  }, [client, userId, workspaceId, readOnly, flush]);
   useEffect(guardUnsavedText, []);
   usePageLeave(() => flush(true));
 

@@ -42,6 +42,9 @@ export interface StoredNoteChange {
   content?: string;
 }
 
+/** The live channel of a user's notes in a workspace. */
+export const notesChannelTopic = (workspaceId: string, userId: string) => `notes-rt-${workspaceId}-${userId}`;
+
 const failure = (title: string, description: string) => titledToast({ title, description, variant: "destructive" });
 
 export function useNotes(options: { client?: SupabaseClient } = {}) {
@@ -227,7 +230,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   useEffect(() => {
     if (!userId || !workspaceId) return;
     return acquireRealtimeChannel(
-      `notes-rt-${workspaceId}-${userId}`,
+      notesChannelTopic(workspaceId, userId),
       (channel) =>
         channel.on(
           "postgres_changes",
