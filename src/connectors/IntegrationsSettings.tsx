@@ -23,6 +23,7 @@ import { toast } from "@/kit/toast";
 import { openExternal } from "@/todos/sharedHelpers";
 import { AiConnectorPanel } from "./AiConnectorPanel";
 import { HubSpotConnectionCard, MailExtensionCard, SlackConnectionCard } from "./ConnectionCards";
+import { MultiAccountProviderRow } from "./MultiAccountProviderRow";
 import {
   connectedRows,
   connectRequest,
@@ -160,6 +161,20 @@ export function IntegrationsSettings({ client = supabase as unknown as SupabaseC
     const first = mine[0];
     const expired = first?.status === "expired";
     const blocked = isViewer || loading;
+    if (p.multiAccount) {
+      return (
+        <MultiAccountProviderRow
+          key={p.provider}
+          provider={p}
+          accounts={mine}
+          blocked={blocked}
+          connecting={connecting === p.provider}
+          disconnectingId={disconnecting}
+          onConnect={() => void startIntegrationConnect(p.provider)}
+          onRemove={(account, name) => void openDisconnect(account.id, p.provider, name)}
+        />
+      );
+    }
     return (
       <div key={p.provider} data-testid={`integration-${p.provider}`} className="flex items-center gap-3 py-2">
         <Icon name={p.icon} size={24} />
