@@ -85,6 +85,9 @@ describe("integrations page", () => {
     const popup = page.context().waitForEvent("page");
     await card.getByRole("button", { name: "Connect Slack" }).click();
     const consent = await popup;
+    // The page that started the install says where it went on and that it will follow.
+    await page.getByText("Slack opened in your browser").waitFor();
+    await page.getByText("Approve the install there. This panel will update automatically.").waitFor();
     await consent.getByRole("button", { name: "Allow" }).click();
     await consent.waitForURL((u) => u.searchParams.get("slack_install") === "ok");
     // The tab the install came back to says so once and drops the install parameters.

@@ -262,6 +262,9 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
     // stays usable meanwhile (another try, disconnects, modes).
     setBusy(false);
     await openExternal(url);
+    toast("Slack opened in your browser", {
+      description: "Approve the install there. This panel will update automatically.",
+    });
   };
 
   const disconnect = async (install: SlackInstall) => {
