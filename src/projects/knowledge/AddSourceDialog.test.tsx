@@ -22,7 +22,7 @@ import { cleanup, fireEvent, render, waitFor, within } from "@testing-library/re
 import { useState } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
-import { AddSourceDialog } from "./AddSourceDialog";
+import { ADD_SOURCE_SEARCH_PLACEHOLDERS, ADD_SOURCE_TITLES, AddSourceDialog } from "./AddSourceDialog";
 import type { KnowledgeSourceDraft } from "./knowledgeModel";
 
 let be: TestBackend;
@@ -138,6 +138,16 @@ const typeInto = (el: HTMLElement, value: string) => {
   fireEvent.change(el, { target: { value } });
   fireEvent.keyUp(el, { key: "x" });
 };
+
+test.each([
+  ["notes", "Add a note", "Search notes…"],
+  ["transcripts", "Add a transcript", "Search transcripts…"],
+  ["text", "Add pasted text", undefined],
+  ["contact", "Add contacts", "Search contacts…"],
+] as const)("the %s source is titled %j and searched with %j", (kind, title, placeholder) => {
+  expect(ADD_SOURCE_TITLES[kind]).toBe(title);
+  expect(ADD_SOURCE_SEARCH_PLACEHOLDERS[kind]).toBe(placeholder);
+});
 
 describe("AddSourceDialog", () => {
   test("notes of this workspace only; one selection across tabs; contacts added with their mail signal", async () => {

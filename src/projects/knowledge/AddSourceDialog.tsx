@@ -28,13 +28,19 @@ type AddTab = Exclude<(typeof ADD_SOURCE_TABS)[number]["key"], "slack" | "figma"
 type LinkerTab = "slack" | "figma";
 const isLinker = (t: string): t is LinkerTab => t === "slack" || t === "figma";
 
-export const ADD_SOURCE_TITLES: Record<AddTab, string> = {
+// Meeting transcripts have a title and a search wording of their own, kept
+// beside the tabs' for the screens that offer them as a source.
+type AddSourceKind = AddTab | "transcripts";
+
+export const ADD_SOURCE_TITLES: Record<AddSourceKind, string> = {
   notes: "Add a note",
+  transcripts: "Add a transcript",
   text: "Add pasted text",
   contact: "Add contacts",
 };
-export const ADD_SOURCE_SEARCH_PLACEHOLDERS: Partial<Record<AddTab, string>> = {
+export const ADD_SOURCE_SEARCH_PLACEHOLDERS: Partial<Record<AddSourceKind, string>> = {
   notes: "Search notes…",
+  transcripts: "Search transcripts…",
   contact: "Search contacts…",
 };
 
