@@ -136,3 +136,90 @@ test("a voice marked not a person leaves the people of the call, also once the n
   await panel.getByRole("button", { name: "Fix names" }).click();
   expect(await listed()).toEqual(["Speaker 1 · 2 lines"]);
 });
+
+test("a new name given to a voice becomes a contact offered first; a contact's name in another case makes none", async () => {
+  const user = await backend.createUser();
+  const slug = `contacts-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const known = await user.client
+    .from("contacts")
+    .insert({ workspace_id: workspaceId, user_id: user.id, name: "Nadia Lind", email: "nadia@acme.test" });
+  expect(known.error).toBeNull();
+  const firstMeeting = `evt-${crypto.randomUUID()}`;
+  const secondMeeting = `evt-${crypto.randomUUID()}`;
+  const firstNote = await meetingNote(user, workspaceId, firstMeeting, "First call");
+  const secondNote = await meetingNote(user, workspaceId, secondMeeting, "Second call");
+  await recording(user, firstMeeting, "First");
+  await recording(user, secondMeeting, "Second");
+  const contacts = async () =>
+    (
+      await backend
+        .serviceClient()
+        .from("contacts")
+        .select("name, email, source")
+        .eq("workspace_id", workspaceId)
+        .order("created_at")
+    ).data;
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  const panel = page.getByTestId("meeting-note-panel");
+  const editor = page.getByTestId("meeting-people-editor");
+  const options = (voice: string) => editor.getByRole("listbox", { name: `Contacts for ${voice}` }).getByRole("option");
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${firstNote}`);
+  await panel.getByRole("button", { name: "Fix names" }).click();
+
+  // An unknown name is offered as typed and taken with Enter.
+  const speaker2 = editor.getByLabel("Who is Speaker 2?");
+  await speaker2.click();
+  await expect.poll(() => options("Speaker 2").allInnerTexts()).toEqual([expect.stringContaining("Nadia Lind")]);
+  await speaker2.fill("Zoë Berg");
+  await expect.poll(() => options("Speaker 2").allInnerTexts()).toEqual(["Use “Zoë Berg”"]);
+  await speaker2.press("Enter");
+  // A contact is picked from the list by its address.
+  const speaker1 = editor.getByLabel("Who is Speaker 1?");
+  await speaker1.click();
+  await speaker1.fill("acme");
+  await options("Speaker 1").filter({ hasText: "Nadia Lind" }).click();
+  await expect.poll(() => speaker1.inputValue()).toBe("Nadia Lind");
+  await editor.getByText("2 changes").waitFor();
+  await editor.getByRole("button", { name: "Save" }).click();
+  await editor.waitFor({ state: "detached" });
+  await page.getByText("2 names updated").waitFor();
+  await page.getByText("Added to contacts: Zoë Berg").waitFor();
+  expect(await speakers(user, firstMeeting)).toEqual([
+    "You",
+    "Nadia Lind",
+    "Zoë Berg",
+    "You",
+    "Nadia Lind",
+    "Zoë Berg",
+  ]);
+  expect(await contacts()).toEqual([
+    { name: "Nadia Lind", email: "nadia@acme.test", source: "manual" },
+    { name: "Zoë Berg", email: null, source: "meeting" },
+  ]);
+
+  // The new contact leads the suggestions.
+  await panel.getByRole("button", { name: "Fix names" }).click();
+  const renamed = editor.getByLabel("Who is Nadia Lind?");
+  await renamed.click();
+  await renamed.fill("");
+  await expect
+    .poll(() => options("Nadia Lind").allInnerTexts())
+    .toEqual([expect.stringContaining("Zoë Berg"), expect.stringContaining("Nadia Lind")]);
+  await renamed.press("Escape");
+  expect(await editor.count()).toBe(1);
+
+  // In the other call the same person's name is typed in other capitals and the field is left:
+  // the name is saved as typed and no second contact is made.
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${secondNote}`);
+  await panel.getByRole("button", { name: "Fix names" }).click();
+  await editor.getByLabel("Who is Speaker 2?").fill("zoë BERG");
+  await editor.getByLabel("Who is Speaker 2?").press("Tab");
+  await editor.getByRole("button", { name: "Save" }).click();
+  await editor.waitFor({ state: "detached" });
+  await page.getByText("Name updated").waitFor();
+  expect(await page.getByText("Added to contacts", { exact: false }).count()).toBe(0);
+  expect(await speakers(user, secondMeeting)).toEqual(["You", "Speaker 1", "zoë BERG", "You", "Speaker 1", "zoë BERG"]);
+  expect((await contacts())?.map((c) => c.name)).toEqual(["Nadia Lind", "Zoë Berg"]);
+});

@@ -7,6 +7,8 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
+import { insertMeetingContacts } from "@/contacts/data/contacts";
+import { useContactSuggestions } from "@/contacts/data/useContactSuggestions";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { usePageLeave } from "@/integrations/supabase/pageLeave";
@@ -30,6 +32,7 @@ import {
   applyToRecord,
   applyToTranscript,
   type MeetingPeopleChange,
+  newContactNames,
   peopleOfCall,
   peopleSavedMessage,
   resolveSpeakerNames,
@@ -263,6 +266,8 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const { members } = useWorkspaceMembers({ client });
   // The contacts tagged on the meeting, as chips; only a meeting with a booking row has them.
   const attendees = useBookingAttendees(data.booking ? note.booking_id : null, { client });
+  // The workspace's contacts, offered as names in the people editor.
+  const contacts = useContactSuggestions(note.booking_id, note.workspace_id, { client });
   const [added, setAdded] = useState<Set<string>>(new Set());
   const [addingId, setAddingId] = useState<string | null>(null);
   const [addingAll, setAddingAll] = useState(false);
@@ -483,7 +488,21 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
       toast.error("Couldn't save the names", { description: error.message });
       return false;
     }
-    toast.success(peopleSavedMessage(changes.length));
+    // New names become contacts of the note's workspace; the names are saved even when this fails.
+    const names = newContactNames(changes, await contacts.settled());
+    let stored: string[] = [];
+    if (names.length && user) {
+      try {
+        const rows = await insertMeetingContacts(client, { workspaceId: note.workspace_id, userId: user.id, names });
+        contacts.addFront(rows);
+        stored = rows.map((r) => r.name);
+      } catch (err) {
+        console.warn("[people] contact create failed", (err as { message?: string } | null)?.message ?? err);
+      }
+    }
+    if (stored.length)
+      toast.success(peopleSavedMessage(changes.length), { description: `Added to contacts: ${stored.join(", ")}` });
+    else toast.success(peopleSavedMessage(changes.length));
     setApplied({ basis: savedOver, changes: addAppliedChanges(before, changes) });
     return true;
   };
@@ -520,7 +539,12 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
       ) : null}
       {peopleOpen && people.length > 0 && !othersNote && (
         <div className="mb-3 self-end rounded-lg border border-border bg-card">
-          <MeetingPeopleEditor people={people} onSave={savePeople} onClose={() => setPeopleOpen(false)} />
+          <MeetingPeopleEditor
+            people={people}
+            contacts={contacts.suggestions}
+            onSave={savePeople}
+            onClose={() => setPeopleOpen(false)}
+          />
         </div>
       )}
       <MeetingNoteView

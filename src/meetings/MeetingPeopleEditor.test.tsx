@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 
 await vi.hoisted(async () => {
-  await import("./nodeDom");
+  await import("./nodeDomControls");
   const g = globalThis as Record<string, unknown>;
   const win = g.window as unknown as Record<string, unknown>;
   for (const name of ["Node", "Element", "HTMLInputElement", "MutationObserver"]) g[name] ??= win[name];
@@ -69,7 +69,7 @@ async function meeting(): Promise<string> {
   return bookingId;
 }
 
-function renderPanel(bookingId: string) {
+function renderPanel(bookingId: string, workspaceId = "w1") {
   const data: MeetingNoteData = {
     booking: null,
     summary: null,
@@ -83,7 +83,14 @@ function renderPanel(bookingId: string) {
   render(
     <AuthContext.Provider value={value}>
       <MeetingNotePanel
-        note={{ id: "n1", workspace_id: "w1", booking_id: bookingId, title: "Call", content: "", created_at: null }}
+        note={{
+          id: "n1",
+          workspace_id: workspaceId,
+          booking_id: bookingId,
+          title: "Call",
+          content: "",
+          created_at: null,
+        }}
         data={data}
         client={user.client}
       />
@@ -141,6 +148,73 @@ describe("people editor", () => {
     );
     expect(page().getByTestId("meeting-people-editor")).toBeTruthy();
     expect(page().getByText("1 change")).toBeTruthy();
+  });
+});
+
+describe("people editor contacts", () => {
+  const stored = async (workspaceId: string) =>
+    (
+      await backend
+        .serviceClient()
+        .from("contacts")
+        .select("name, email, source, user_id")
+        .eq("workspace_id", workspaceId)
+        .order("created_at")
+    ).data;
+
+  test("a new name is added to the workspace's contacts and offered first; a known name in another case adds none", async () => {
+    const ws = await backend.createWorkspace(user);
+    const seeded = await backend
+      .serviceClient()
+      .from("contacts")
+      .insert({ workspace_id: ws.id, user_id: user.id, name: "Nadia Lind", email: "nadia@acme.test" });
+    expect(seeded.error).toBeNull();
+    const success = vi.spyOn(toast, "success");
+    renderPanel(await meeting(), ws.id);
+    await renameSpeaker2("Zoë");
+    await waitFor(() =>
+      expect(success).toHaveBeenCalledWith("Name updated", { description: "Added to contacts: Zoë" }),
+    );
+    expect(await stored(ws.id)).toEqual([
+      { name: "Nadia Lind", email: "nadia@acme.test", source: "manual", user_id: user.id },
+      { name: "Zoë", email: null, source: "meeting", user_id: user.id },
+    ]);
+    // The new contact leads the suggestions at once.
+    await act(async () => {
+      fireEvent.click(page().getByRole("button", { name: "Fix names" }));
+    });
+    const field = page().getByLabelText("Who is Zoë?");
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: "" } });
+    fireEvent.keyUp(field, { key: "Backspace" });
+    expect(
+      page()
+        .getAllByRole("option")
+        .map((o) => o.textContent),
+    ).toEqual(["ZZoë", "NLNadia Lindnadia@acme.test"]);
+    cleanup();
+
+    success.mockClear();
+    renderPanel(await meeting(), ws.id);
+    await renameSpeaker2("nadia LIND");
+    await waitFor(() => expect(success).toHaveBeenCalledWith("Name updated"));
+    expect((await stored(ws.id))?.map((c) => c.name)).toEqual(["Nadia Lind", "Zoë"]);
+  });
+
+  test("a refused contact only logs a warning: the names stay saved and the toast adds nothing", async () => {
+    // The note's workspace is one the user does not belong to, so the contact is refused.
+    const other = await backend.createUser();
+    const ws = await backend.createWorkspace(other);
+    const bookingId = await meeting();
+    const success = vi.spyOn(toast, "success");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    renderPanel(bookingId, ws.id);
+    await renameSpeaker2("Ingrid");
+    await waitFor(() => expect(success).toHaveBeenCalledWith("Name updated"));
+    expect(warn).toHaveBeenCalledWith("[people] contact create failed", expect.any(String));
+    expect(await stored(ws.id)).toEqual([]);
+    const { data } = await user.client.from("qv_transcript_chunks").select("speaker").eq("booking_id", bookingId);
+    expect(data?.map((r) => r.speaker).sort()).toEqual(["Ingrid", "You"]);
   });
 });
 

@@ -1,12 +1,16 @@
 // "People in this call": rename a voice, mark two voices as the same person, or
 // mark a voice as not a person. Changes are held here until "Save" hands them
-// to the panel, which stores them in one backend call.
+// to the panel, which stores them in one backend call. A name can be typed or
+// picked from the workspace's contacts.
 
 import { useState } from "react";
-import { type CallPerson, isPlaceholderName, type MeetingPeopleChange } from "./speakerNames";
+import { SpeakerNameInput } from "./SpeakerNameInput";
+import type { CallPerson, MeetingPeopleChange, NameContact } from "./speakerNames";
 
 export interface MeetingPeopleEditorProps {
   people: CallPerson[];
+  /** The workspace's contacts, offered as names. */
+  contacts?: NameContact[];
   onSave: (changes: MeetingPeopleChange[]) => Promise<boolean>;
   onClose: () => void;
 }
@@ -17,7 +21,7 @@ function describe(change: MeetingPeopleChange | undefined): string | null {
   return null;
 }
 
-export function MeetingPeopleEditor({ people, onSave, onClose }: MeetingPeopleEditorProps) {
+export function MeetingPeopleEditor({ people, contacts = [], onSave, onClose }: MeetingPeopleEditorProps) {
   const [pending, setPending] = useState<Map<string, MeetingPeopleChange>>(new Map());
   const [saving, setSaving] = useState(false);
 
@@ -68,23 +72,11 @@ export function MeetingPeopleEditor({ people, onSave, onClose }: MeetingPeopleEd
               {note ? (
                 <div className="text-sm">{note}</div>
               ) : (
-                <input
-                  // The field is drawn again whenever the person's pending change changes, so that it
-                  // shows that change: after "Undo change" it shows the name the person had, not the
-                  // dropped name, which leaving the field would otherwise have set again.
-                  key={change?.kind === "rename" ? `rename:${change.to}` : "none"}
-                  aria-label={`Who is ${person.name}?`}
-                  maxLength={80}
-                  className="h-8 rounded border border-input bg-transparent px-2 text-sm"
-                  defaultValue={change?.kind === "rename" || !isPlaceholderName(person.name) ? nameOf(person) : ""}
-                  placeholder={isPlaceholderName(person.name) ? "Type a name or pick a contact" : person.name}
-                  onBlur={(e) => rename(person, e.currentTarget.value)}
-                  onKeyDown={(e) => {
-                    if (e.key === "Enter") {
-                      e.preventDefault();
-                      rename(person, e.currentTarget.value);
-                    }
-                  }}
+                <SpeakerNameInput
+                  name={person.name}
+                  value={nameOf(person)}
+                  contacts={contacts}
+                  onCommit={(text) => rename(person, text)}
                 />
               )}
               <div className="flex flex-wrap gap-2 text-xs">

@@ -1,9 +1,13 @@
 import { describe, expect, test } from "vitest";
 import {
+  type MeetingPeopleChange,
   addAppliedChanges,
   applyToParticipants,
   applyToRecord,
   applyToTranscript,
+  enteredName,
+  nameSuggestions,
+  newContactNames,
   peopleOfCall,
   peopleSavedMessage,
   replaceWholeWord,
@@ -106,5 +110,93 @@ describe("applied corrections", () => {
       { from: "summary", kind: "rename", to: "Sam" },
     ]);
     expect(applyToRecord({ summary: "the summary" }, renamedKey)).toEqual({ summary: "the Sam" });
+  });
+});
+
+describe("name suggestions", () => {
+  const book = [
+    { name: "Nadia Lind", email: "nadia@acme.test" },
+    { name: "Sam Ortiz", email: "sam@lindqvist.test" },
+    { name: null, email: "noname@acme.test" },
+    { name: "  ", email: "blank@acme.test" },
+    { name: "Ann", email: null },
+  ];
+  const names = (contacts: { name: string | null }[]) => contacts.map((c) => c.name);
+
+  test.each([
+    ["an empty draft lists every named contact", "", ["Nadia Lind", "Sam Ortiz", "Ann"], null, false],
+    ["blanks count as an empty draft", "   ", ["Nadia Lind", "Sam Ortiz", "Ann"], null, false],
+    ["the name matches in any case, the typed row comes first", "LIND", ["Nadia Lind", "Sam Ortiz"], "LIND", false],
+    ["the address matches too; a nameless contact never shows", "acme", ["Nadia Lind"], "acme", false],
+    ["a contact's own name, in another case, offers no typed row", " ann ", ["Ann"], null, false],
+    ["no match: only the typed row", "Zoë", [], "Zoë", false],
+  ])("%s", (_, draft, listed, typed, empty) => {
+    const s = nameSuggestions(book, draft);
+    expect(names(s.contacts)).toEqual(listed);
+    expect(s.typed).toBe(typed);
+    expect(s.empty).toBe(empty);
+  });
+
+  test("an empty book and an empty draft say there are no contacts yet; a typed draft does not", () => {
+    expect(nameSuggestions([], "")).toEqual({ contacts: [], typed: null, empty: true });
+    expect(nameSuggestions([], "Bo")).toEqual({ contacts: [], typed: "Bo", empty: false });
+  });
+
+  test("at most six contacts are listed, the first six that match", () => {
+    const many = Array.from({ length: 9 }, (_, i) => ({ name: `Guest ${i}`, email: null }));
+    expect(names(nameSuggestions(many, "guest").contacts)).toEqual(names(many.slice(0, 6)));
+  });
+
+  test("a typed name matching only a seventh contact still offers the typed row", () => {
+    const many = [
+      ...Array.from({ length: 6 }, (_, i) => ({ name: `Robin ${i}`, email: null })),
+      { name: "Robin", email: null },
+    ];
+    expect(nameSuggestions(many, "robin").typed).toBe("robin");
+  });
+
+  test.each([
+    ["a listed contact's spelling wins over the typed case", "nadia lind", "Nadia Lind"],
+    ["an unknown name is taken as typed, trimmed", "  Zoë Berg ", "Zoë Berg"],
+    ["a part of a name is not the contact's name", "Nadia", "Nadia"],
+    ["nothing typed gives nothing", " ", ""],
+  ])("Enter: %s", (_, draft, name) => {
+    expect(enteredName(book, draft)).toBe(name);
+  });
+});
+
+describe("new contacts of a save", () => {
+  const known = [{ name: "Nadia Lind", email: null }];
+  test.each([
+    ["a new name", [{ from: "Speaker 2", kind: "rename", to: "  Zoë " }], ["Zoë"]],
+    ["a known contact's name in another case", [{ from: "Speaker 2", kind: "rename", to: "nadia LIND" }], []],
+    [
+      "placeholder and empty names",
+      [
+        { from: "Speaker 2", kind: "rename", to: "Speaker 3" },
+        { from: "Speaker 4", kind: "rename", to: "participant7" },
+        { from: "Speaker 5", kind: "rename", to: "  " },
+      ],
+      [],
+    ],
+    [
+      "merges and removes name nobody new",
+      [
+        { from: "Speaker 2", kind: "merge", to: "Bo" },
+        { from: "Speaker 3", kind: "remove" },
+      ],
+      [],
+    ],
+    [
+      "two voices given one name make one contact",
+      [
+        { from: "Speaker 2", kind: "rename", to: "Bo" },
+        { from: "Speaker 3", kind: "rename", to: "bo" },
+        { from: "Speaker 4", kind: "rename", to: "Ana" },
+      ],
+      ["Bo", "Ana"],
+    ],
+  ] as [string, MeetingPeopleChange[], string[]][])("%s", (_, changes, names) => {
+    expect(newContactNames(changes, known)).toEqual(names);
   });
 });

@@ -209,3 +209,60 @@ export function applyToRecord<T>(record: T, applied: AppliedPeopleChanges): T {
     return record;
   }
 }
+
+/** A contact the name field can offer: anything with a name (maybe none) and an address (maybe none). */
+export interface NameContact {
+  name: string | null;
+  email: string | null;
+}
+
+/** How many matching contacts the name field lists. */
+export const SHOWN_SUGGESTIONS = 6;
+
+export interface NameSuggestions<C extends NameContact> {
+  /** The matching named contacts, at most `SHOWN_SUGGESTIONS`. */
+  contacts: C[];
+  /** The typed name, offered as a first row when no listed contact already has it; null when not offered. */
+  typed: string | null;
+  /** Nothing matches and nothing is typed: the list says there are no contacts yet. */
+  empty: boolean;
+}
+
+const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/** What the name field lists under a draft: the contacts whose name or address contains it, any case. */
+export function nameSuggestions<C extends NameContact>(contacts: C[], draft: string): NameSuggestions<C> {
+  const typed = draft.trim();
+  const query = typed.toLowerCase();
+  const shown = contacts
+    .filter(
+      (c) =>
+        !!c.name?.trim() && (c.name.toLowerCase().includes(query) || (c.email ?? "").toLowerCase().includes(query)),
+    )
+    .slice(0, SHOWN_SUGGESTIONS);
+  const listed = !!typed && shown.some((c) => sameName(c.name ?? "", typed));
+  return { contacts: shown, typed: typed && !listed ? typed : null, empty: !shown.length && !typed };
+}
+
+/** The name Enter gives: a listed contact's own spelling of the draft, else the draft. */
+export function enteredName(contacts: NameContact[], draft: string): string {
+  const typed = draft.trim();
+  const match = typed ? nameSuggestions(contacts, typed).contacts.find((c) => sameName(c.name ?? "", typed)) : null;
+  return match?.name ?? typed;
+}
+
+/**
+ * The names a save adds to the contacts: the renames' new names, each once (any case), leaving out
+ * placeholder names and names a known contact already has (any case).
+ */
+export function newContactNames(changes: MeetingPeopleChange[], known: NameContact[]): string[] {
+  const taken = new Set(known.map((c) => (c.name ?? "").trim().toLowerCase()).filter(Boolean));
+  const names: string[] = [];
+  for (const change of changes) {
+    const name = change.kind === "rename" ? (change.to ?? "").trim() : "";
+    if (!name || isPlaceholderName(name) || taken.has(name.toLowerCase())) continue;
+    taken.add(name.toLowerCase());
+    names.push(name);
+  }
+  return names;
+}

@@ -38,6 +38,57 @@ export async function readContacts(client: SupabaseClient, workspaceId: string, 
   return (data ?? []) as ContactRow[];
 }
 
+/** A contact as the meeting note's people editor offers it for a voice's name. */
+export interface ContactSuggestion {
+  name: string;
+  email: string | null;
+}
+
+/** How many contacts the people editor is offered at most. */
+export const CONTACT_SUGGESTIONS_LIMIT = 300;
+
+/**
+ * The workspace's named, shown contacts as name suggestions: most recently met first, never-met last.
+ * Throws the backend's error.
+ */
+export async function readContactSuggestions(
+  client: SupabaseClient,
+  workspaceId: string,
+): Promise<ContactSuggestion[]> {
+  const { data, error } = await client
+    .from("contacts")
+    .select("name, email")
+    .eq("workspace_id", workspaceId)
+    .not("is_hidden", "is", true)
+    .not("name", "is", null)
+    .order("last_interaction_at", { ascending: false, nullsFirst: false })
+    .limit(CONTACT_SUGGESTIONS_LIMIT);
+  if (error) throw error;
+  return (data ?? []) as ContactSuggestion[];
+}
+
+/** One contact per name, without an address, as names given to a meeting's voices. Throws the backend's error. */
+export async function insertMeetingContacts(
+  client: SupabaseClient,
+  args: { workspaceId: string; userId: string; names: string[] },
+): Promise<ContactSuggestion[]> {
+  if (!args.names.length) return [];
+  const { data, error } = await client
+    .from("contacts")
+    .insert(
+      args.names.map((name) => ({
+        workspace_id: args.workspaceId,
+        user_id: args.userId,
+        name,
+        email: null,
+        source: "meeting",
+      })),
+    )
+    .select("name, email");
+  if (error) throw error;
+  return (data ?? []) as ContactSuggestion[];
+}
+
 export interface ContactMeeting {
   id: string;
   title: string | null;
