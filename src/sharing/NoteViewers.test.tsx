@@ -43,3 +43,28 @@ test("viewersOf: other users once each, with their first announcement", () => {
   };
   expect(viewersOf(state, "me").map((v) => v.full_name)).toEqual(["Person 1", "Person 3"]);
 });
+
+test.each<[string, Record<string, unknown>, string, string]>([
+  ["a name sent as a list of numbers", { user_id: "u9", full_name: [5], email: null }, "?", "Someone is viewing"],
+  ["a name and address sent as records", { user_id: "u9", full_name: {}, email: { a: 1 } }, "?", "Someone is viewing"],
+  ["an address sent as a number", { user_id: "u9", full_name: null, email: 7 }, "?", "Someone is viewing"],
+  ["no announced fields", {}, "?", "Someone is viewing"],
+  ["a name beside a user id sent as a number", { user_id: 5, full_name: "Bo" }, "B", "Bo is viewing"],
+])("an announcement with %s draws an avatar instead of breaking the list", (_what, meta, initial, label) => {
+  const viewers = viewersOf({ me: [viewer(0, { user_id: "me" })], u9: [meta, viewer(9)] }, "me");
+  expect(viewers).toHaveLength(1);
+  // The key stands in for a user id that is not text.
+  expect(viewers[0].user_id).toBe("u9");
+  render(<NoteViewers viewers={[...viewers, viewer(1)]} />);
+  const avatar = screen.getByRole("img", { name: label });
+  expect(avatar.textContent).toBe(initial);
+  screen.getByRole("img", { name: "Person 1 is viewing" });
+});
+
+test("an avatar announced as anything but text draws the initial, not a picture of another address", () => {
+  const [v] = viewersOf({ u2: [{ user_id: "u2", full_name: "Cy", avatar_url: { src: "x" } }] }, "me");
+  expect(v.avatar_url).toBeNull();
+  const { container } = render(<NoteViewers viewers={[v]} />);
+  expect(container.querySelector("img")).toBeNull();
+  expect(screen.getByRole("img", { name: "Cy is viewing" }).textContent).toBe("C");
+});

@@ -18,12 +18,27 @@ export interface NotePresenceState {
 
 export const notePresenceTopic = (noteId: string) => `note-presence:${noteId}`;
 
-/** The other users in a presence state, one per key in key order, with the key's first announcement. */
+const textOr = (value: unknown, otherwise: string | null): string | null =>
+  typeof value === "string" ? value : otherwise;
+
+/**
+ * The other users in a presence state, one per key in key order, with the key's first
+ * announcement. An announcement is whatever another client sent: a field that is not
+ * text counts as absent (the user id falls back to the key), so a name sent as a list or
+ * a number cannot break the avatars of everyone who has the note open.
+ */
 export function viewersOf(state: Record<string, unknown[]>, selfId: string): NotePresenceState[] {
   const out: NotePresenceState[] = [];
   for (const [key, metas] of Object.entries(state)) {
     if (key === selfId || !Array.isArray(metas) || metas.length === 0) continue;
-    out.push(metas[0] as NotePresenceState);
+    const meta = (metas[0] && typeof metas[0] === "object" ? metas[0] : {}) as Record<string, unknown>;
+    out.push({
+      user_id: textOr(meta.user_id, key) ?? key,
+      full_name: textOr(meta.full_name, null),
+      avatar_url: textOr(meta.avatar_url, null),
+      email: textOr(meta.email, null),
+      online_at: textOr(meta.online_at, "") ?? "",
+    });
   }
   return out;
 }
