@@ -403,6 +403,48 @@ test("words that failed to save while the backend was away are saved once it is 
   await page.close();
 });
 
+test("a note closed and opened again while its last save is slow shows the words just typed, and keeps them", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-slow-save-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
+    .select("id")
+    .single();
+  const stored = async () =>
+    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("First line").waitFor();
+  // A slow connection: saves take a while to arrive.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(
+    (url) => url.pathname.endsWith("/rest/v1/notes"),
+    async (route) => {
+      if (route.request().method() === "PATCH") await held;
+      await route.continue();
+    },
+  );
+  await pane.locator(".ProseMirror").click();
+  await page.keyboard.press("ControlOrMeta+End");
+  await page.keyboard.type(" and more");
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByTestId("note-row").filter({ hasText: "Plan" }).click();
+  await pane.getByText("First line and more").waitFor();
+  release();
+  await expect.poll(stored, { timeout: 10_000 }).toBe("First line and more");
+  await pane.locator(".ProseMirror").click();
+  await page.keyboard.press("ControlOrMeta+End");
+  await page.keyboard.type(", then some");
+  await expect.poll(stored, { timeout: 10_000 }).toBe("First line and more, then some");
+  await page.close();
+});
+
 test("a note whose body cannot be read as it is opened stays closed and says so, rather than opening empty to be typed over", async () => {
   const user = await backend.createUser();
   const slug = `notes-unread-${Date.now()}`;

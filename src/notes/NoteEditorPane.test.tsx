@@ -137,6 +137,27 @@ describe("NoteEditorPane", () => {
     expect(onUpdate).toHaveBeenCalledWith("n1", { title: "Typed offline", content: "hello" });
   });
 
+  test("the note opened again while its last save is still on its way shows that text, not the older stored one", async () => {
+    const answers: ((ok: boolean) => void)[] = [];
+    const onUpdate = vi.fn(() => new Promise<boolean>((resolve) => answers.push(resolve)));
+    const first = renderPane(note(), onUpdate);
+    fireEvent.change(screen.getByLabelText("Title"), { target: { value: "Last words" } });
+    // Closed at once: the save goes on its way as the pane goes.
+    first.unmount();
+    await act(async () => {});
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+
+    // Opened again with the note as read before that save was stored.
+    const { storedAs } = renderPane(note(), onUpdate);
+    const title = screen.getByLabelText("Title") as HTMLInputElement;
+    expect(title.value).toBe("Last words");
+    await act(async () => answers[0](true));
+    // Its own save coming back live changes nothing.
+    storedAs(note({ title: "Last words" }));
+    expect(title.value).toBe("Last words");
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+  });
+
   test("switching the pane to a note whose save failed earlier shows that note's unsaved text", async () => {
     vi.spyOn(toast, "error");
     let ok = false;

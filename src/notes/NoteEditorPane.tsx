@@ -104,9 +104,12 @@ function guardUnsavedText(): void {
   });
 }
 
-/** The unsaved text of a note typed by this user, if any. */
+/**
+ * The text of a note typed by this user and not yet stored, if any: waiting to be saved, or on
+ * its way (the note opened again before its save was answered reads the older stored text).
+ */
 function unsavedText(noteId: string, userId: string | null): NoteChanges | null {
-  const job = pending.get(noteId);
+  const job = pending.get(noteId) ?? sending.get(noteId);
   return job && job.userId === userId ? job.changes : null;
 }
 
