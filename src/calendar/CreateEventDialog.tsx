@@ -7,6 +7,7 @@ import { addDays, addMinutes, format } from "date-fns";
 import { useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { isDesktop } from "@/desktop/detect";
+import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import {
   Button,
@@ -29,6 +30,7 @@ import {
   createdEventLink,
   setEventMeetLink,
 } from "./data/calendarEvents";
+import { type LinkableProject, ProjectLinkSelect } from "./ProjectLinkSelect";
 import { canAddGuest, conflictingEvents, conflictLabel, guestsToSend, scheduledTimes } from "./eventRules";
 import {
   addThirtyMinutes,
@@ -46,6 +48,7 @@ export interface CreateEventDialogProps {
   initialDate?: Date;
   isSyncing: boolean;
   events?: CalendarEventRow[];
+  client?: SupabaseClient;
 }
 
 type TabKey = "schedule" | "instant" | "ooo" | "transcribe";
@@ -119,6 +122,7 @@ export function CreateEventDialog({
   initialDate,
   isSyncing,
   events = [],
+  client = db,
 }: CreateEventDialogProps) {
   const { user, activeWorkspace } = useAuth();
   const workspaceId = activeWorkspace?.id ?? "";
@@ -135,6 +139,8 @@ export function CreateEventDialog({
   const [video, setVideo] = useState<Video>("none");
   const [zoomActive, setZoomActive] = useState(false);
   const [instantLink, setInstantLink] = useState<string | null>(null);
+  const [projects, setProjects] = useState<LinkableProject[]>([]);
+  const [projectId, setProjectId] = useState<string | null>(null);
   const [oooStartDay, setOooStartDay] = useState(() => new Date());
   const [oooEndDay, setOooEndDay] = useState(() => addDays(new Date(), 1));
   const [oooStart, setOooStart] = useState("10:00 AM");
@@ -178,6 +184,7 @@ export function CreateEventDialog({
     }
     setVideo(provider === "zoom" ? "zoom" : "none");
     setInstantLink(null);
+    setProjectId(null);
     setOooStartDay(new Date());
     setOooEndDay(new Date(Date.now() + 24 * 3600_000));
     setOooError(null);
@@ -200,6 +207,27 @@ export function CreateEventDialog({
       live = false;
     };
   }, [open, workspaceId]);
+
+  // The workspace's projects an event can be linked to; none offered while boards are hidden.
+  const boardHidden = isFeatureHidden("board");
+  useEffect(() => {
+    if (!open || !workspaceId || boardHidden) return;
+    let live = true;
+    client
+      .from("projects")
+      .select("id, name")
+      .eq("workspace_id", workspaceId)
+      .order("name")
+      .then(({ data }) => live && setProjects((data ?? []) as LinkableProject[]));
+    return () => {
+      live = false;
+    };
+  }, [open, workspaceId, boardHidden, client]);
+  const projectLink =
+    !boardHidden && projects.length > 0 ? (
+      <ProjectLinkSelect projects={projects} value={projectId} onChange={setProjectId} />
+    ) : null;
+  const linkedProject = projectId && projects.some((p) => p.id === projectId) ? { project_id: projectId } : {};
 
   const blankTitle = !title.trim();
   const times = scheduledTimes(day, startLabel, endLabel);
@@ -226,6 +254,7 @@ export function CreateEventDialog({
       ...(description.trim() ? { description: description.trim() } : {}),
       ...(attendees.length ? { attendees } : {}),
       ...(video === "meet" ? { create_meet_link: true } : {}),
+      ...linkedProject,
     };
     const reply = await onSubmit(input);
     if (!reply) return; // The store said why; the typed event stays for another try.
@@ -266,6 +295,7 @@ export function CreateEventDialog({
       start_time: now.toISOString(),
       end_time: addMinutes(now, 30).toISOString(),
       create_meet_link: true,
+      ...linkedProject,
     });
     if (!reply) return;
     const link = createdEventLink(reply);
@@ -439,6 +469,7 @@ export function CreateEventDialog({
                 onChange={(e) => setDescription(e.target.value)}
               />
             </label>
+            {projectLink}
             <div className="flex justify-end gap-2">
               <Button type="button" variant="ghost" onClick={onClose}>
                 Cancel
@@ -470,6 +501,7 @@ export function CreateEventDialog({
                 ) : null}
               </div>
             </label>
+            {projectLink}
             <div className="flex justify-end gap-2">
               <Button type="button" variant="ghost" onClick={onClose}>
                 Cancel
