@@ -253,7 +253,15 @@ describe("task assignment", () => {
 describe("booking_attendees", () => {
   test("a contact is tagged once per meeting; the tagger and the note's owner see it, others do not", async () => {
     const bookingId = `evt-${crypto.randomUUID()}`;
-    const contactId = crypto.randomUUID();
+    const ws = await be.createWorkspace(owner);
+    const contactId = ok(
+      await owner.client
+        .from("contacts")
+        .insert({ workspace_id: ws.id, user_id: owner.id, name: "Cal" })
+        .select("id")
+        .single(),
+    ).id;
+    ok(await owner.client.from("notes").insert({ workspace_id: ws.id, user_id: owner.id, booking_id: bookingId }));
     ok(
       await owner.client
         .from("booking_attendees")
@@ -332,6 +340,7 @@ describe("booking_attendees of a meeting id that others also have", () => {
         .select("id")
         .single(),
     );
+    ok(await owner.client.from("notes").insert({ workspace_id: ws.id, user_id: owner.id, booking_id: bookingId }));
     ok(
       await owner.client
         .from("booking_attendees")
@@ -343,5 +352,115 @@ describe("booking_attendees of a meeting id that others also have", () => {
     ]);
     ok(await mate.client.from("booking_attendees").delete().eq("booking_id", bookingId).eq("contact_id", contact.id));
     expect(ok(await owner.client.from("booking_attendees").select("id").eq("booking_id", bookingId))).toEqual([]);
+  });
+});
+
+describe("who tags a contact on a meeting", () => {
+  /** A contact of `ws` made by `by`; answers its id. */
+  async function contactOf(by: TestUser, wsId: string, name: string): Promise<string> {
+    return ok(
+      await by.client.from("contacts").insert({ workspace_id: wsId, user_id: by.id, name }).select("id").single(),
+    ).id;
+  }
+  /** A note of meeting `bookingId` kept by `by` in `ws`; answers its id. */
+  async function noteOf(by: TestUser, wsId: string, bookingId: string): Promise<string> {
+    return ok(
+      await by.client
+        .from("notes")
+        .insert({ workspace_id: wsId, user_id: by.id, booking_id: bookingId, title: "Call" })
+        .select("id")
+        .single(),
+    ).id;
+  }
+  const tag = (by: TestUser, bookingId: string, contactId: string) =>
+    by.client.from("booking_attendees").insert({ booking_id: bookingId, contact_id: contactId, added_by: by.id });
+
+  test("a tag naming a contact the tagger cannot read, or a meeting without a note they may change, is refused", async () => {
+    const [stranger, mate, viewer, leaver] = await Promise.all([
+      be.createUser(),
+      be.createUser(),
+      be.createUser(),
+      be.createUser(),
+    ]);
+    const ws = await be.createWorkspace(owner, [mate, viewer, leaver]);
+    const strangerWs = await be.createWorkspace(stranger);
+    const contact = await contactOf(owner, ws.id, "Dana");
+    const untagged = await contactOf(owner, ws.id, "Ray");
+    const strangersContact = await contactOf(stranger, strangerWs.id, "Sid");
+    // The owner's meeting, a calendar event the stranger was invited to as well.
+    const meeting = `evt-${crypto.randomUUID()}`;
+    const ownerNote = await noteOf(owner, ws.id, meeting);
+    ok(await tag(owner, meeting, contact));
+    await noteOf(stranger, strangerWs.id, meeting);
+    // An ad-hoc meeting of the owner's alone.
+    const ownMeeting = `mtg-${crypto.randomUUID()}`;
+    await noteOf(owner, ws.id, ownMeeting);
+    const strangersMeeting = `evt-${crypto.randomUUID()}`;
+    await noteOf(stranger, strangerWs.id, strangersMeeting);
+    ok(
+      await be.serviceClient().from("note_shares").insert({
+        note_id: ownerNote,
+        user_id: viewer.id,
+        permission: "view",
+        invited_by: owner.id,
+        invite_status: "accepted",
+      }),
+    );
+    const leaversMeeting = `evt-${crypto.randomUUID()}`;
+    await noteOf(leaver, ws.id, leaversMeeting);
+    ok(await be.serviceClient().from("workspace_members").delete().eq("workspace_id", ws.id).eq("user_id", leaver.id));
+
+    const cases: [string, TestUser, string, string][] = [
+      ["another workspace's contact on the stranger's own meeting", stranger, strangersMeeting, contact],
+      ["another workspace's contact on a meeting both keep notes of", stranger, meeting, untagged],
+      ["a contact already tagged there, by someone who cannot read it", stranger, meeting, contact],
+      ["their own contact on a meeting they keep no note of", stranger, ownMeeting, strangersContact],
+      ["an id that names no contact", stranger, strangersMeeting, crypto.randomUUID()],
+      ["a teammate who keeps no note of the meeting", mate, ownMeeting, contact],
+      ["a teammate the note is shared with for viewing only", viewer, meeting, contact],
+      ["a contact of a workspace the tagger has left", leaver, leaversMeeting, contact],
+    ];
+    for (const [name, by, bookingId, contactId] of cases) {
+      const res = await tag(by, bookingId, contactId);
+      // Refused by the rule, not by the one-tag-per-meeting key, which would say the tag exists.
+      expect([name, res.error?.code]).toEqual([name, "42501"]);
+    }
+    expect(ok(await owner.client.from("booking_attendees").select("booking_id").eq("contact_id", contact))).toEqual([
+      { booking_id: meeting },
+    ]);
+    expect(ok(await owner.client.from("booking_attendees").select("contact_id").eq("booking_id", meeting))).toEqual([
+      { contact_id: contact },
+    ]);
+    expect(ok(await owner.client.from("booking_attendees").select("contact_id").eq("booking_id", ownMeeting))).toEqual(
+      [],
+    );
+  });
+
+  test("a teammate with a note of the meeting, and an editor of a shared note, tag contacts they can read", async () => {
+    const [mate, editor] = await Promise.all([be.createUser(), be.createUser()]);
+    const ws = await be.createWorkspace(owner, [mate]);
+    const editorWs = await be.createWorkspace(editor);
+    const contact = await contactOf(owner, ws.id, "Eve");
+    const editorsContact = await contactOf(editor, editorWs.id, "Fay");
+    const meeting = `evt-${crypto.randomUUID()}`;
+    const ownerNote = await noteOf(owner, ws.id, meeting);
+    await noteOf(mate, ws.id, meeting);
+    ok(
+      await be.serviceClient().from("note_shares").insert({
+        note_id: ownerNote,
+        user_id: editor.id,
+        permission: "edit",
+        invited_by: owner.id,
+        invite_status: "accepted",
+      }),
+    );
+    ok(await tag(mate, meeting, contact));
+    ok(await tag(editor, meeting, editorsContact));
+    expect(ok(await owner.client.from("booking_attendees").select("contact_id").eq("booking_id", meeting))).toEqual([
+      { contact_id: contact },
+    ]);
+    expect(
+      ok(await editor.client.from("booking_attendees").select("contact_id, added_by").eq("booking_id", meeting)),
+    ).toEqual([{ contact_id: editorsContact, added_by: editor.id }]);
   });
 });

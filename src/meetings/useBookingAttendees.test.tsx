@@ -39,7 +39,18 @@ const tags = async (meetingId: string) =>
 describe("useBookingAttendees", () => {
   test("tagging twice is one tag and both calls succeed; untagging removes it", async () => {
     const meetingId = `evt-${crypto.randomUUID()}`;
-    const contactId = crypto.randomUUID();
+    // A contact of the user's workspace, tagged from the user's note of the meeting.
+    const ws = await backend.createWorkspace(user);
+    const contact = await user.client
+      .from("contacts")
+      .insert({ workspace_id: ws.id, user_id: user.id, name: "Gil" })
+      .select("id")
+      .single();
+    const contactId = contact.data?.id as string;
+    const note = await user.client
+      .from("notes")
+      .insert({ workspace_id: ws.id, user_id: user.id, booking_id: meetingId });
+    expect([contact.error, note.error]).toEqual([null, null]);
     const { result } = renderAttendees(meetingId);
     let ok = false;
     await act(async () => {
