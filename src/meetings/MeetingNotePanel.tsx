@@ -1,8 +1,9 @@
 // What the note editor shows for a meeting note: works out the title, time
 // label, duration, detail rows and action items from the note and its meeting
-// data, carries out ticking and removing items and title edits, and hands it all
-// to the meeting note view. Above the view: a banner while the meeting is being
-// processed, else the one-time first-call tip.
+// data, carries out ticking and removing items, adding them to the to-do list or
+// a project board, and title edits, and hands it all to the meeting note view.
+// Above the view: a banner while the meeting is being processed, else the
+// one-time first-call tip.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
@@ -15,13 +16,16 @@ import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { toast } from "@/kit/toast";
 import { resolveMediaUrl } from "@/media/media";
 import { useWorkspaceMembers } from "@/sharing/useWorkspaceMembers";
+import { AddToBoardDialog } from "./AddToBoardDialog";
 import { CaptureMeetingButton } from "./CaptureMeetingButton";
 import {
   addAllTasksToTodos,
+  addTasksToBoard,
   addTaskToTodos,
   assignMeetingTask,
   type MeetingTodoContext,
   tasksAddedMessage,
+  tasksAddedToBoardMessage,
 } from "./meetingTasks";
 import { type DetailRow, type MeetingActionItem, MeetingNoteView } from "./MeetingNoteView";
 import { MeetingPeopleEditor } from "./MeetingPeopleEditor";
@@ -271,6 +275,8 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const [added, setAdded] = useState<Set<string>>(new Set());
   const [addingId, setAddingId] = useState<string | null>(null);
   const [addingAll, setAddingAll] = useState(false);
+  const [addingToBoard, setAddingToBoard] = useState(false);
+  const [boardOpen, setBoardOpen] = useState(false);
   // Assignments made here, shown at once; the stored ones come with the task rows.
   const [assigned, setAssigned] = useState<Map<string, string | null>>(new Map());
   const [peopleOpen, setPeopleOpen] = useState(false);
@@ -454,6 +460,23 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     }
   };
 
+  // The open items as task cards at the bottom of a column of a project board.
+  const addToBoard = async (projectId: string, listId: string, listName: string) => {
+    if (!user) return;
+    const cards = openItems;
+    setAddingToBoard(true);
+    try {
+      const inserted = await addTasksToBoard(client, { projectId, listId, userId: user.id }, cards);
+      if (cards.length === 0) toast.info("All tasks are already completed");
+      else toast.success(tasksAddedToBoardMessage(inserted, listName));
+    } catch (err) {
+      console.error("[AddToBoard]", err);
+      toast.error("Failed to add tasks to board");
+    } finally {
+      setAddingToBoard(false);
+    }
+  };
+
   const assign = async (id: string, memberId: string | null) => {
     if (id.startsWith("ai-")) return;
     try {
@@ -508,15 +531,28 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   };
 
   const allAdded = openItems.every((i) => added.has(i.id));
-  const addAllButton = (
-    <button
-      type="button"
-      className="self-start text-xs underline disabled:opacity-50"
-      disabled={addingAll || allAdded}
-      onClick={() => void addAll()}
-    >
-      {addingAll ? "Adding…" : "Add all to Todo"}
-    </button>
+  const boardShown = !isFeatureHidden("board");
+  const itemActions = (
+    <div className="flex gap-3 self-start">
+      <button
+        type="button"
+        className="text-xs underline disabled:opacity-50"
+        disabled={addingAll || allAdded}
+        onClick={() => void addAll()}
+      >
+        {addingAll ? "Adding…" : "Add all to Todo"}
+      </button>
+      {boardShown && (
+        <button
+          type="button"
+          className="text-xs underline disabled:opacity-50"
+          disabled={addingToBoard || openItems.length === 0}
+          onClick={() => setBoardOpen(true)}
+        >
+          Add to Board
+        </button>
+      )}
+    </div>
   );
 
   const onTitleChange = onUpdate
@@ -594,7 +630,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
               }
             : i,
         )}
-        actionListActions={user ? addAllButton : undefined}
+        actionListActions={user ? itemActions : undefined}
         onAddTaskToTodos={user ? (id) => void addOne(id) : undefined}
         addingTaskId={addingId}
         addedTaskIds={added}
@@ -622,6 +658,15 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         checkedIds={checked}
         onDeleteTask={(id) => void remove(id)}
       />
+      {user && boardShown && (
+        <AddToBoardDialog
+          open={boardOpen}
+          onOpenChange={setBoardOpen}
+          onConfirm={addToBoard}
+          taskCount={openItems.length}
+          client={client}
+        />
+      )}
     </div>
   );
 }

@@ -1,7 +1,8 @@
 // @vitest-environment node
 // Meeting tasks against the local backend: one item or all open items to the
-// to-do list (counting what was inserted), and a stored assignment that comes
-// back with the task rows after a reload.
+// to-do list (counting what was inserted), the open items as task cards below a
+// board column's cards, and a stored assignment that comes back with the task
+// rows after a reload.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -14,10 +15,12 @@ import { actionItemsOf } from "./MeetingNotePanel";
 import type { MeetingActionItem } from "./MeetingNoteView";
 import {
   addAllTasksToTodos,
+  addTasksToBoard,
   addTaskToTodos,
   assignMeetingTask,
   type MeetingTodoContext,
   tasksAddedMessage,
+  tasksAddedToBoardMessage,
 } from "./meetingTasks";
 import { readTasks } from "./useMeetingNoteData";
 
@@ -135,6 +138,76 @@ describe("add to the to-do list", () => {
     [3, "3 tasks added to your todo list"],
   ])("the message for %i", (n, text) => {
     expect(tasksAddedMessage(n)).toBe(text);
+  });
+});
+
+describe("add to a board", () => {
+  /** A new project of the user's workspace and the ids of its standard columns by name. */
+  async function board(): Promise<{ projectId: string; lists: Record<string, string> }> {
+    const made = await user.client
+      .from("projects")
+      .insert({ name: "Launch", workspace_id: workspaceId, created_by: user.id })
+      .select("id")
+      .single();
+    if (made.error) throw new Error(made.error.message);
+    const projectId = made.data.id as string;
+    const lists = await user.client.from("project_lists").select("id, name").eq("project_id", projectId);
+    return { projectId, lists: Object.fromEntries((lists.data ?? []).map((l) => [l.name, l.id as string])) };
+  }
+
+  async function cards(projectId: string) {
+    const { data } = await user.client
+      .from("project_cards")
+      .select("title, list_id, order_index, priority, card_type, created_by")
+      .eq("project_id", projectId)
+      .order("order_index");
+    return data ?? [];
+  }
+
+  test("a column with 5 cards gets 3 open items at positions 5, 6 and 7, as task cards of the user", async () => {
+    const { projectId, lists } = await board();
+    const existing = (list: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        project_id: projectId,
+        list_id: lists[list],
+        title: `Old ${list} ${i}`,
+        order_index: i,
+        created_by: user.id,
+      }));
+    // Cards of another column do not count.
+    const seeded = await user.client.from("project_cards").insert([...existing("To Do", 5), ...existing("Done", 2)]);
+    expect(seeded.error).toBeNull();
+    const items = [
+      item("Send deck", { priority: "high" }),
+      item("Book room"),
+      item("Write notes", { priority: "low" }),
+    ];
+    const target = { projectId, listId: lists["To Do"], userId: user.id };
+    expect(await addTasksToBoard(user.client, target, items)).toBe(3);
+    const common = { list_id: lists["To Do"], card_type: "task", created_by: user.id };
+    const added = (await cards(projectId)).filter((c) => !c.title.startsWith("Old "));
+    expect(added).toEqual([
+      { title: "Send deck", order_index: 5, priority: "high", ...common },
+      { title: "Book room", order_index: 6, priority: null, ...common },
+      { title: "Write notes", order_index: 7, priority: "low", ...common },
+    ]);
+  });
+
+  test("no open item writes no card; a board the user may not edit stores nothing and throws", async () => {
+    const { projectId, lists } = await board();
+    const target = { projectId, listId: lists["To Do"], userId: user.id };
+    expect(await addTasksToBoard(user.client, target, [])).toBe(0);
+    expect(await cards(projectId)).toEqual([]);
+    // Someone outside the workspace cannot add cards to its board.
+    await expect(addTasksToBoard(mate.client, { ...target, userId: mate.id }, [item("Sneak in")])).rejects.toBeTruthy();
+    expect(await cards(projectId)).toEqual([]);
+  });
+
+  test.each([
+    [1, "To Do", '1 task added to "To Do"'],
+    [3, "list", '3 tasks added to "list"'],
+  ])("the message for %i in %s", (n, name, text) => {
+    expect(tasksAddedToBoardMessage(n, name)).toBe(text);
   });
 });
 

@@ -1,7 +1,8 @@
 // What the meeting note does with its action items beyond ticking and removing:
-// add one or all of them to the user's to-do list, and assign a task to a
-// workspace member. Each function takes the backend client and reports what it
-// did; the panel shows the toasts.
+// add one or all of them to the user's to-do list, add the open ones as task
+// cards to a column of a project board, and assign a task to a workspace
+// member. Each function takes the backend client and reports what it did; the
+// panel shows the toasts.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { MeetingActionItem } from "./MeetingNoteView";
@@ -123,4 +124,55 @@ export async function assignMeetingTask(
     .select("id");
   if (error) throw error;
   if (!data?.length) throw new Error("The task could not be assigned");
+}
+
+/** Where the board dialog sends the open items: a list of a project, added by the user. */
+export interface BoardTarget {
+  projectId: string;
+  listId: string;
+  userId: string;
+}
+
+/**
+ * The card rows of the open items for a list that already holds `existing` cards: they go
+ * below those, in the order of the items.
+ */
+export function boardCardRows(items: readonly MeetingActionItem[], target: BoardTarget, existing: number) {
+  return items.map((item, position) => ({
+    title: item.task,
+    project_id: target.projectId,
+    list_id: target.listId,
+    created_by: target.userId,
+    order_index: existing + position,
+    priority: item.priority ?? null,
+    card_type: "task",
+  }));
+}
+
+/**
+ * Adds the items as task cards at the bottom of the list, in one request. Answers the number of
+ * cards the backend stored. Throws the backend's error.
+ */
+export async function addTasksToBoard(
+  client: SupabaseClient,
+  target: BoardTarget,
+  items: readonly MeetingActionItem[],
+): Promise<number> {
+  const { count, error: countError } = await client
+    .from("project_cards")
+    .select("id", { count: "exact", head: true })
+    .eq("list_id", target.listId);
+  if (countError) throw countError;
+  if (!items.length) return 0;
+  const { data, error } = await client
+    .from("project_cards")
+    .insert(boardCardRows(items, target, count ?? 0))
+    .select("id");
+  if (error) throw error;
+  return data?.length ?? 0;
+}
+
+/** "<n> task<s> added to "<list name>"". */
+export function tasksAddedToBoardMessage(n: number, listName: string): string {
+  return `${n} task${n > 1 ? "s" : ""} added to "${listName}"`;
 }
