@@ -114,10 +114,67 @@ describe("app readers", () => {
     expect(titles).toEqual(["Dear Dana", "Dictation (500 words)", "Dictation in Notes (34 words)"]);
   });
 
+  test("contact figures and activity count the workspace's people, not its mailboxes or hidden rows", async () => {
+    const ws = await be.createWorkspace(alice);
+    const other = await be.createWorkspace(bob);
+    const old = new Date(Date.now() - 9 * 86_400_000).toISOString();
+    const contact = (workspace: string, email: string, extra: Record<string, unknown> = {}) => ({
+      workspace_id: workspace,
+      user_id: workspace === ws.id ? alice.id : bob.id,
+      email,
+      source: "email",
+      // One insert of many rows sends every column for each: the unset ones are given here.
+      name: null,
+      company: null,
+      is_hidden: false,
+      last_interaction_at: null,
+      created_at: new Date().toISOString(),
+      ...extra,
+    });
+    const ins = await be
+      .serviceClient()
+      .from("contacts")
+      .insert([
+        contact(ws.id, "dana@client.example", {
+          name: "Dana Lee",
+          company: "Client Co",
+          last_interaction_at: new Date(Date.now() - 60_000).toISOString(),
+        }),
+        contact(ws.id, "eve@client.example", { company: " Client Co ", created_at: old }),
+        contact(ws.id, "sam@studio.example", { name: "Sam", company: "Studio", created_at: old }),
+        contact(ws.id, "noreply@shop.example", { name: "Shop" }),
+        contact(ws.id, "hid@client.example", { name: "Hidden", is_hidden: true }),
+        contact(other.id, "zed@elsewhere.example", { name: "Zed" }),
+      ]);
+    expect(ins.error).toBeNull();
+
+    const readers = appReaders(alice.client);
+    expect(await readers.contactsStats(ctxOf(alice, ws.id))).toEqual([
+      { label: "Contacts", value: "3" },
+      { label: "Companies", value: "2" },
+      { label: "New this week", value: "1" },
+    ]);
+    const activity = await readers.contactsActivity({ ...ctxOf(alice, ws.id), slug: "acme" });
+    expect(activity[0]).toMatchObject({
+      title: "Dana Lee · Client Co",
+      route: "/workspace/acme/apps/contacts/contacts",
+    });
+    expect(activity.map((a) => a.title).sort()).toEqual([
+      "Dana Lee · Client Co",
+      "Sam · Studio",
+      "eve@client.example ·  Client Co ",
+    ]);
+    // A page is taken before the mailboxes are dropped from it: four asked, the shop's among them.
+    const page = await readers.contactsActivity(ctxOf(alice, ws.id), { offset: 0, limit: 4 });
+    expect(page.length).toBeLessThan(4);
+  });
+
   test("readers answer nothing without the id they filter on", async () => {
     const readers = appReaders(alice.client);
     const none = { ...ctxOf(alice, ""), userId: null, workspaceId: null };
     expect(await readers.emailActivity(none)).toEqual([]);
     expect(await readers.calendarStats(none)).toEqual([]);
+    expect(await readers.contactsStats(none)).toEqual([]);
+    expect(await readers.contactsActivity(none)).toEqual([]);
   });
 });

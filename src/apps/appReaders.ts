@@ -3,6 +3,7 @@
 // one), never left to the row rules alone. A failed query counts as no rows.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { isPersonContact } from "@/contacts/personFilter";
 import { supabase } from "@/integrations/supabase/client";
 import {
   type AppActivityItem,
@@ -75,6 +76,48 @@ export function appReaders(client: SupabaseClient = supabase) {
           emailSourceId: r.id,
         };
       });
+    },
+
+    // The contact book's figures count people only: mailboxes and automated senders are left out.
+    async contactsStats(ctx: AppContext): Promise<AppStat[]> {
+      if (!ctx.workspaceId) return [];
+      const res = await client
+        .from("contacts")
+        .select("source, email, company, created_at")
+        .eq("workspace_id", ctx.workspaceId)
+        .eq("is_hidden", false);
+      const people = rows(res).filter((r) => isPersonContact(r));
+      const weekAgo = Date.now() - 7 * DAY_MS;
+      const companies = new Set(people.map((r) => (r.company ?? "").trim()).filter(Boolean));
+      return [
+        { label: "Contacts", value: String(people.length) },
+        { label: "Companies", value: String(companies.size) },
+        { label: "New this week", value: String(people.filter((r) => Date.parse(r.created_at) >= weekAgo).length) },
+      ];
+    },
+
+    // The page is read first and then filtered, so it may hold fewer people than asked.
+    async contactsActivity(ctx: AppContext, page?: AppActivityPage): Promise<AppActivityItem[]> {
+      if (!ctx.workspaceId) return [];
+      const [from, to] = range(page);
+      const res = await client
+        .from("contacts")
+        .select("id, name, email, company, source, last_interaction_at, created_at")
+        .eq("workspace_id", ctx.workspaceId)
+        .eq("is_hidden", false)
+        .order("last_interaction_at", { ascending: false, nullsFirst: false })
+        .range(from, to);
+      return rows(res)
+        .filter((r) => isPersonContact(r))
+        .map((r) => {
+          const who = r.name || r.email;
+          return {
+            id: r.id,
+            title: r.company ? `${who} · ${r.company}` : who,
+            when: r.last_interaction_at ?? r.created_at,
+            route: `/workspace/${ctx.slug}/apps/contacts/contacts`,
+          };
+        });
     },
 
     async calendarStats(ctx: AppContext): Promise<AppStat[]> {

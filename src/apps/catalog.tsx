@@ -95,6 +95,8 @@ export const appCatalog: readonly AppCatalogEntry[] = [
     reads: ["contacts", "email", "meetings"],
     status: () => "on",
     open: go("apps/contacts/contacts"),
+    stats: readers.contactsStats,
+    activity: readers.contactsActivity,
   },
   {
     key: "calendar",
