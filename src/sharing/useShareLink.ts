@@ -5,7 +5,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
-import { newShareToken, type ShareLinkKind, shareUrlOf, writeShareLink } from "./data/shareLink";
+import { newShareToken, readShareLink, type ShareLinkKind, shareUrlOf, writeShareLink } from "./data/shareLink";
 
 export function useShareLink(
   kind: ShareLinkKind,
@@ -75,7 +75,28 @@ export function useShareLink(
       }, false),
     [client, kind, run],
   );
+  // The address of a working link, made or switched on when needed: a link that
+  // was turned off comes back with its old token, so addresses given out before work again.
+  const getOrCreateShareUrl = useCallback(
+    () =>
+      run(
+        async (itemId) => {
+          const state = await readShareLink(client, kind, itemId).catch(() => null);
+          if (!state) return null;
+          if (state.share_link_token && state.share_link_enabled) return shareUrlOf(kind, state.share_link_token);
+          const token = state.share_link_token || newShareToken();
+          const ok = await writeShareLink(client, kind, itemId, { share_link_token: token, share_link_enabled: true });
+          if (!ok) {
+            toast.error("Failed to create share link");
+            return null;
+          }
+          return shareUrlOf(kind, token);
+        },
+        null as string | null,
+      ),
+    [client, kind, run],
+  );
   const getShareUrl = useCallback((token: string | null | undefined) => shareUrlOf(kind, token), [kind]);
 
-  return { loading, generateToken, regenerateToken, enableLink, disableLink, getShareUrl };
+  return { loading, generateToken, regenerateToken, enableLink, disableLink, getOrCreateShareUrl, getShareUrl };
 }
