@@ -33,3 +33,13 @@ create policy booking_attendees_insert on public.booking_attendees
          )
     )
   );
+
+-- A contact is removed by the member who added it, only while they belong to its
+-- workspace (as a change to it already asks). A member removed from the workspace
+-- no longer reads its contacts, but a delete that names no row needs no read, so
+-- DELETE /rest/v1/contacts without a filter wiped every contact they had added
+-- there, which the remaining members went on reading.
+
+drop policy if exists contacts_delete_own on public.contacts;
+create policy contacts_delete_own on public.contacts for delete to authenticated
+  using (user_id = (select auth.uid()) and public.is_workspace_member(workspace_id));

@@ -221,6 +221,42 @@ describe("a member removed from the workspace", () => {
     const seen = await alice.client.from("contacts").select("name, email, notes").eq("id", id).single();
     expect(seen.data).toEqual({ name: "Sam Lee", email: "sam@client.test", notes: null });
   });
+  test("removes none of the contacts they added there, though while a member they removed their own", async () => {
+    const dan = await backend.createUser();
+    const svc = backend.serviceClient();
+    expect(
+      (await svc.from("workspace_members").insert({ workspace_id: aliceWs, user_id: dan.id, role: "member" })).error,
+    ).toBeNull();
+    const added = await dan.client
+      .from("contacts")
+      .insert([
+        { workspace_id: aliceWs, user_id: dan.id, name: "Kept", email: "kept@client.test" },
+        { workspace_id: aliceWs, user_id: dan.id, name: "Gone", email: "gone@client.test" },
+      ])
+      .select("id, name");
+    expect(added.error).toBeNull();
+    const idOf = (name: string) => added.data?.find((c) => c.name === name)?.id as string;
+    // While a member, the one who added a contact removes it.
+    const gone = await dan.client.from("contacts").delete().eq("id", idOf("Gone")).select("id");
+    expect(gone.data).toHaveLength(1);
+
+    expect(
+      (await svc.from("workspace_members").delete().eq("workspace_id", aliceWs).eq("user_id", dan.id)).error,
+    ).toBeNull();
+    const byId = await dan.client.from("contacts").delete().eq("id", idOf("Kept")).select("id");
+    expect(byId.data ?? []).toEqual([]);
+    // A delete that names no row needs no read; ownership alone let it through.
+    const everyRow = await fetch(`${backend.url}/rest/v1/contacts`, {
+      method: "DELETE",
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${dan.accessToken}`, prefer: "return=minimal" },
+    });
+    expect(everyRow.status).toBeLessThan(500);
+    const seen = await alice.client
+      .from("contacts")
+      .select("name")
+      .in("id", [idOf("Kept"), idOf("Gone")]);
+    expect(seen.data).toEqual([{ name: "Kept" }]);
+  });
 });
 
 describe("Slack channel links to projects", () => {
