@@ -21,6 +21,7 @@ import {
   hotkeyPresetId,
   keyCapParts,
   shortenControlLabel,
+  macHotkeyFromKey,
   toWindowsAccelerator,
 } from "./dictationPrefs";
 
@@ -108,6 +109,17 @@ export function DictationSettings({ embedded = false }: { embedded?: boolean }) 
       e.preventDefault();
       e.stopPropagation();
       if (e.key === "Escape") {
+        setCapturing(false);
+        return;
+      }
+      if (!windows) {
+        const taken = macHotkeyFromKey(e);
+        if (!taken) return;
+        if ("error" in taken) {
+          toast.error(taken.error);
+          return;
+        }
+        save({ ...prefs, hotkey: taken.hotkey });
         setCapturing(false);
         return;
       }

@@ -4,6 +4,7 @@ import {
   hotkeyPresetId,
   isAudioOrVideoFile,
   keyCapParts,
+  macHotkeyFromKey,
   macKeyCodeByCode,
   maxTranscribeUploadBytes,
   shortenControlLabel,
@@ -89,5 +90,54 @@ describe("dictation preference helpers", () => {
     expect(transcriptFileName("memo")).toBe("memo.txt");
     expect(transcriptFileName(".wav")).toBe("transcript.txt");
     expect(maxTranscribeUploadBytes).toBe(104857600);
+  });
+});
+
+const macPress = (
+  key: string,
+  code: string,
+  mods: { cmd?: boolean; shift?: boolean; ctrl?: boolean; alt?: boolean } = {},
+) => ({
+  key,
+  code,
+  metaKey: !!mods.cmd,
+  shiftKey: !!mods.shift,
+  ctrlKey: !!mods.ctrl,
+  altKey: !!mods.alt,
+});
+
+describe("macOS hotkey from a key press", () => {
+  test.each([
+    ["Right Option alone", macPress("Alt", "AltRight", { alt: true }), { type: "holdKey", keyCode: 61 }],
+    ["Caps Lock", macPress("CapsLock", "CapsLock"), { type: "holdKey", keyCode: 57 }],
+    ["Left Shift", macPress("Shift", "ShiftLeft", { shift: true }), { type: "holdKey", keyCode: 56 }],
+    ["F13 alone", macPress("F13", "F13"), { type: "holdKey", keyCode: 105 }],
+    ["F5 alone", macPress("F5", "F5"), { type: "holdKey", keyCode: 96 }],
+    ["⌘F5", macPress("F5", "F5", { cmd: true }), { type: "combo", keyCode: 96, modifiers: ["command"] }],
+    [
+      "⌃⌥K",
+      macPress("k", "KeyK", { ctrl: true, alt: true }),
+      { type: "combo", keyCode: 40, modifiers: ["control", "option"] },
+    ],
+    ["⇧D", macPress("D", "KeyD", { shift: true }), { type: "combo", keyCode: 2, modifiers: ["shift"] }],
+  ])("%s becomes its hotkey", (_name, e, hotkey) => {
+    expect(macHotkeyFromKey(e)).toEqual({ hotkey });
+  });
+
+  test.each([
+    ["a letter alone", macPress("k", "KeyK"), "Add ⌘/⌃/⌥ to use a letter, or pick a modifier / F-key to hold"],
+    ["Space alone", macPress(" ", "Space"), "Add ⌘/⌃/⌥ to use a letter, or pick a modifier / F-key to hold"],
+    [
+      "an unlisted key",
+      macPress("ArrowUp", "ArrowUp", { cmd: true }),
+      '"ArrowUp" isn\'t supported. Try a modifier, an F-key, or a letter with ⌘/⌃/⌥',
+    ],
+  ])("%s is refused with its reason", (_name, e, error) => {
+    expect(macHotkeyFromKey(e)).toEqual({ error });
+  });
+
+  test("a hotkey taken from a press is labelled as that press", () => {
+    const taken = macHotkeyFromKey(macPress("k", "KeyK", { cmd: true, shift: true }));
+    expect(taken && "hotkey" in taken && hotkeyLabel(taken.hotkey)).toBe("⌘⇧K");
   });
 });

@@ -73,6 +73,61 @@ export const macKeyCodeByCode: Readonly<Record<string, number>> = (() => {
   return map;
 })();
 
+/** The keys that can be held to talk, by keyboard event code: modifiers, Caps Lock and F-keys. */
+export const macModifierKeyCodes: Readonly<Record<string, number>> = {
+  ShiftLeft: 56,
+  ShiftRight: 60,
+  ControlLeft: 59,
+  ControlRight: 62,
+  AltLeft: 58,
+  AltRight: 61,
+  MetaLeft: 55,
+  MetaRight: 54,
+  CapsLock: 57,
+  F13: 105,
+  F14: 107,
+  F15: 113,
+  F16: 106,
+  F17: 64,
+  F18: 79,
+  F19: 80,
+  ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`F${i + 1}`, macKeyCodeByCode[`F${i + 1}`] as number])),
+};
+
+const MAC_HOLD_ONLY = new Set(["Shift", "Control", "Alt", "Meta", "CapsLock"]);
+
+/**
+ * The macOS hotkey of a key press: a modifier, Caps Lock or an F-key pressed alone
+ * is held to talk; a letter, digit or other listed key needs ⌘, ⇧, ⌃ or ⌥ with it.
+ * Answers null for a press to ignore, or the message to show for one that cannot be a hotkey.
+ */
+export function macHotkeyFromKey(e: {
+  key: string;
+  code: string;
+  metaKey: boolean;
+  shiftKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+}): { hotkey: DictationHotkey } | { error: string } | null {
+  const modifiers = [
+    e.metaKey && "command",
+    e.shiftKey && "shift",
+    e.ctrlKey && "control",
+    e.altKey && "option",
+  ].filter(Boolean) as string[];
+  const hold = macModifierKeyCodes[e.code];
+  if (hold !== undefined && (modifiers.length === 0 || MAC_HOLD_ONLY.has(e.key))) {
+    return { hotkey: { type: "holdKey", keyCode: hold } };
+  }
+  if (MAC_HOLD_ONLY.has(e.key)) return null;
+  const keyCode = macKeyCodeByCode[e.code];
+  if (keyCode === undefined) {
+    return { error: `"${e.code}" isn't supported. Try a modifier, an F-key, or a letter with ⌘/⌃/⌥` };
+  }
+  if (modifiers.length === 0) return { error: "Add ⌘/⌃/⌥ to use a letter, or pick a modifier / F-key to hold" };
+  return { hotkey: { type: "combo", keyCode, modifiers } };
+}
+
 export const macKeyCodeLabels: Readonly<Record<number, string>> = {
   56: "⇧ Left",
   60: "⇧ Right",
