@@ -43,3 +43,26 @@ create policy booking_attendees_insert on public.booking_attendees
 drop policy if exists contacts_delete_own on public.contacts;
 create policy contacts_delete_own on public.contacts for delete to authenticated
   using (user_id = (select auth.uid()) and public.is_workspace_member(workspace_id));
+
+-- A tag is removed only while its contact is one the caller can see: by the one
+-- who added it, or through their note of the meeting. The tagger alone was
+-- enough, so a member removed from a workspace still removed every tag they had
+-- put on its contacts, and the members' meetings and contact pages lost them.
+
+drop policy if exists booking_attendees_delete on public.booking_attendees;
+create policy booking_attendees_delete on public.booking_attendees
+  for delete to authenticated
+  using (
+    exists (
+      select 1
+        from public.contacts c
+       where c.id = booking_attendees.contact_id
+         and public.is_workspace_member(c.workspace_id)
+    )
+    and (
+      added_by = (select auth.uid())
+      or exists (
+        select 1 from public.notes n where n.booking_id = booking_attendees.booking_id and n.user_id = (select auth.uid())
+      )
+    )
+  );

@@ -463,4 +463,34 @@ describe("who tags a contact on a meeting", () => {
       ok(await editor.client.from("booking_attendees").select("contact_id, added_by").eq("booking_id", meeting)),
     ).toEqual([{ contact_id: editorsContact, added_by: editor.id }]);
   });
+
+  test("a member removed from the workspace removes none of the tags they put on its contacts", async () => {
+    const leaver = await be.createUser();
+    const ws = await be.createWorkspace(owner, [leaver]);
+    const contact = await contactOf(owner, ws.id, "Hal");
+    const meeting = `evt-${crypto.randomUUID()}`;
+    await noteOf(owner, ws.id, meeting);
+    await noteOf(leaver, ws.id, meeting);
+    ok(await tag(leaver, meeting, contact));
+    ok(await be.serviceClient().from("workspace_members").delete().eq("workspace_id", ws.id).eq("user_id", leaver.id));
+
+    const named = ok(
+      await leaver.client
+        .from("booking_attendees")
+        .delete()
+        .eq("booking_id", meeting)
+        .eq("contact_id", contact)
+        .select("id"),
+    );
+    expect(named).toEqual([]);
+    // A delete that names no row needs no read.
+    const everyRow = await fetch(`${be.url}/rest/v1/booking_attendees`, {
+      method: "DELETE",
+      headers: { apikey: be.anonKey, authorization: `Bearer ${leaver.accessToken}`, prefer: "return=minimal" },
+    });
+    expect(everyRow.status).toBeLessThan(500);
+    expect(ok(await owner.client.from("booking_attendees").select("contact_id").eq("booking_id", meeting))).toEqual([
+      { contact_id: contact },
+    ]);
+  });
 });
