@@ -199,6 +199,30 @@ describe("useAgentChat", () => {
     r.unmount();
   });
 
+  test("a reply whose save fails is logged and kept, with nothing shown", async () => {
+    server.on(`${FN}intent-classifier`, () => ({ json: { intent: "general", tools: [] } }));
+    server.on(`${FN}chat`, () => ({
+      ...sseAnswer([deltaLine("Saved or not."), "data: [DONE]\n\n"]),
+      headers: {
+        "content-type": "text/event-stream",
+        "x-conversation-id": "conv-9",
+        "access-control-expose-headers": "x-conversation-id",
+      },
+    }));
+    server.on(`${FN}save-message`, () => ({ status: 500, json: { error: "disk full" } }));
+    const shown = vi.spyOn(toast, "error");
+    const r = chat({ userId: "u-1", quorvaneToken: "user-token" });
+    await r.result.current.sendMessage("hi");
+    await settled(r);
+    await waitFor(() =>
+      expect(vi.mocked(console.error).mock.calls.map((c) => c[0])).toContain("Failed to save assistant message:"),
+    );
+    expect(last(r)?.content).toBe("Saved or not.");
+    expect(shown).not.toHaveBeenCalled();
+    shown.mockRestore();
+    r.unmount();
+  });
+
   test("without a known conversation replies are not saved; a dev user id without a token is not sent", async () => {
     server.on(`${FN}intent-classifier`, () => ({ json: { intent: "agent", tools: [] } }));
     server.on(`${FN}chat`, () => sseAnswer([deltaLine("ok")]));
