@@ -98,6 +98,8 @@ describe("integrations page", () => {
     await consent.getByRole("region", { name: "Slack" }).getByText("Acme Studio").waitFor();
     await consent.close();
 
+    // The page that waited hears the install live and names the team.
+    await page.getByText("Slack connected to Acme Studio. Invite @Quorvane to a channel and run /qv-link.").waitFor();
     await card.getByText("Acme Studio").waitFor();
     await card.getByText("#general").waitFor();
     await card.getByText("#client-acme").waitFor();

@@ -147,6 +147,8 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
   const [waiting, setWaiting] = useState(false);
   const [confirm, setConfirm] = useState<SlackInstall | null>(null);
   const known = useRef(0);
+  // The install read last that came last: the one a live insert announces.
+  const newest = useRef<SlackInstall | null>(null);
 
   const load = useCallback(async (): Promise<number> => {
     if (!userId) return 0;
@@ -165,6 +167,7 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
         .order("linked_at", { ascending: false }),
     ]);
     const list = (i.data ?? []) as SlackInstall[];
+    newest.current = list.at(-1) ?? null;
     setInstalls(list);
     setLinks((l.data ?? []) as SlackLink[]);
     setLoading(false);
@@ -210,12 +213,15 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
   // While an install runs in the browser: the live topic, a poll, and a time limit.
   useEffect(() => {
     if (!waiting || !userId) return;
-    const finish = (n: number, announce: boolean) => {
+    // The live insert announces the install; the poll, there for a live update that never comes,
+    // announces it the same way when it sees the new install first.
+    const finish = (n: number) => {
       if (n > known.current) {
         known.current = n;
         setWaiting(false);
         setBusy(false);
-        if (announce) toast.success("Slack connected");
+        const team = newest.current?.slack_team_name;
+        toast.success(`Slack connected${team ? ` to ${team}` : ""}. Invite @Quorvane to a channel and run /qv-link.`);
       }
     };
     const release = acquireRealtimeChannel(
@@ -224,12 +230,12 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
         ch.on(
           "postgres_changes",
           { event: "*", schema: "public", table: "qv_slack_oauth", filter: `user_id=eq.${userId}` },
-          () => void load().then((n) => finish(n, true)),
+          () => void load().then(finish),
         ),
       undefined,
       client,
     );
-    const poll = setInterval(() => void load().then((n) => finish(n, false)), SLACK_POLL_MS);
+    const poll = setInterval(() => void load().then(finish), SLACK_POLL_MS);
     const stop = setTimeout(() => {
       setWaiting(false);
       setBusy(false);
