@@ -292,6 +292,46 @@ describe("Windows first-launch downloads", () => {
     expect((await run(o)).ok).toBe(true);
   });
 
+  test.each([
+    { name: "served again", serve: {}, ok: true },
+    { name: "not reachable", serve: { status: 503 }, ok: false },
+  ])("a current-version file cut short on disk is fetched again ($name), never counted as ready", async (c) => {
+    const o = install();
+    // What a crash or power loss just after a download can leave: the name and the version file, not all the bytes.
+    put(ffmpegPath(o), FFMPEG.subarray(0, 12000));
+    put(dir(o, "bin/.ffmpeg.version"), "7.1");
+    put(meetingModelPath(o), LIVE.subarray(0, 50000));
+    put(dir(o, "whisper-models/.live.version"), "base-2");
+    manifest = { ffmpeg: entry("ffmpeg.exe", FFMPEG, "7.1"), liveModel: entry("base.bin", LIVE, "base-2") };
+    files.set("/files/ffmpeg.exe", { body: FFMPEG, ...c.serve });
+    files.set("/files/base.bin", { body: LIVE, ...c.serve });
+    const r = await run(o);
+    expect(r.ok).toBe(c.ok);
+    expect(r.progress.at(-1)).toEqual({ status: c.ok ? "ready" : "unavailable", pct: null });
+    expect(messages(r.logger, "win-assets:download").map((e) => (e.detail as { label: string }).label)).toEqual([
+      "audio engine",
+      "meeting model",
+    ]);
+    if (c.ok) {
+      expect(readFileSync(ffmpegPath(o)).equals(FFMPEG)).toBe(true);
+      expect(readFileSync(meetingModelPath(o)).equals(LIVE)).toBe(true);
+    }
+  });
+
+  test("an older version of unknown size stays in use when its replacement cannot be fetched", async () => {
+    const o = install();
+    put(ffmpegPath(o), "old ffmpeg");
+    put(dir(o, "bin/.ffmpeg.version"), "7.0");
+    put(meetingModelPath(o), LIVE);
+    put(dir(o, "whisper-models/.live.version"), "base-2");
+    manifest = { ffmpeg: entry("ffmpeg.exe", FFMPEG, "7.1"), liveModel: entry("base.bin", LIVE, "base-2") };
+    files.set("/files/ffmpeg.exe", { body: FFMPEG, status: 503 });
+    const r = await run(o);
+    expect(r.ok).toBe(true);
+    expect(readFileSync(ffmpegPath(o), "utf8")).toBe("old ffmpeg");
+    expect(version(o, "bin/.ffmpeg.version")).toBe("7.0");
+  });
+
   test("an entry without size and a response without Content-Length downloads without percentages", async () => {
     const o = install();
     manifest = {

@@ -101,6 +101,19 @@ export function meetingModelReady(o: WinAssetsOptions = {}): boolean {
   return existsSync(meetingModelPath(o)) || existsSync(legacyMeetingModelPath(o));
 }
 
+/**
+ * Whether the file is there, and of the size the manifest gives when it gives one: a file cut
+ * short on disk (a crash or power loss as it was written) is fetched again, not run or loaded.
+ */
+function wholeFile(file: string, sizeBytes: unknown): boolean {
+  try {
+    const size = statSync(file).size;
+    return typeof sizeBytes !== "number" || sizeBytes <= 0 || size === sizeBytes;
+  } catch {
+    return false;
+  }
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -236,7 +249,11 @@ export async function ensureAsset(
 ): Promise<boolean> {
   const logger = o.logger ?? log;
   if (entry === undefined || entry === null) return existsSync(file);
-  if (validEntry(entry) && readVersion(versionFile) === entry.version && existsSync(file)) return true;
+  // A file of the current version but not of its size is known to be broken: it is fetched again,
+  // and a failed download does not count it as usable. An older version, whose size the manifest
+  // does not give, stays in use.
+  const current = validEntry(entry) && readVersion(versionFile) === entry.version;
+  if (current && wholeFile(file, entry.sizeBytes)) return true;
   try {
     if (!validEntry(entry)) throw new IntegrityError("invalid manifest entry");
     if (typeof entry.sha256 !== "string" || !/^[0-9a-f]{64}$/i.test(entry.sha256)) {
@@ -255,7 +272,7 @@ export async function ensureAsset(
     logger.error(TAG, "win-assets:download-failed", { label, e: errorText(err) });
     // A download that is not the file described is refused outright: the step ends unavailable.
     if (err instanceof IntegrityError) return false;
-    return existsSync(file);
+    return !current && existsSync(file);
   }
 }
 
