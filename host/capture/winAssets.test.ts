@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import type { AssetsProgress } from "../../contract/host";
 import { messages, quietLogger, removeTempDirs, tempDir } from "./testSupport";
 import {
@@ -17,6 +17,19 @@ import {
   runWinAssetsSetup,
   type WinAssetsOptions,
 } from "./winAssets";
+
+/** Told of each move of a file into place, before the move; only watches, never changes it. */
+const moves = vi.hoisted(() => ({ seen: null as ((from: string, to: string) => void) | null }));
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  return {
+    ...fs,
+    renameSync: (from: string, to: string) => {
+      moves.seen?.(from, to);
+      fs.renameSync(from, to);
+    },
+  };
+});
 
 /** Bytes of a file served by the test server, and how to serve them. */
 interface Served {
@@ -97,6 +110,7 @@ afterEach(() => {
   files.clear();
   requests.length = 0;
   manifestMode = "ok";
+  moves.seen = null;
 });
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
@@ -199,6 +213,29 @@ describe("Windows first-launch downloads", () => {
     expect(r.progress.slice(1, -1).every((p) => p.status === "Downloading audio engine…")).toBe(true);
     expect(readFileSync(ffmpegPath(o)).equals(next)).toBe(true);
     expect(version(o, "bin/.ffmpeg.version")).toBe("7.1");
+  });
+
+  test("a new version takes the old file's place in one step: the file is never missing on the way", async () => {
+    const o = install();
+    put(ffmpegPath(o), "old ffmpeg");
+    put(dir(o, "bin/.ffmpeg.version"), "7.0");
+    put(meetingModelPath(o), "old model");
+    put(dir(o, "whisper-models/.live.version"), "base-1");
+    manifest = { ffmpeg: entry("ffmpeg.exe", FFMPEG, "7.1"), liveModel: entry("base.bin", LIVE, "base-2") };
+    const atMove: { to: string; old: string | null }[] = [];
+    moves.seen = (from, to) => {
+      expect(from).toBe(`${to}.part`);
+      atMove.push({ to, old: existsSync(to) ? readFileSync(to, "utf8") : null });
+    };
+    const r = await run(o);
+    expect(r.ok).toBe(true);
+    // Up to the move, whoever looks for ffmpeg or the model finds the old file in its place.
+    expect(atMove).toEqual([
+      { to: ffmpegPath(o), old: "old ffmpeg" },
+      { to: meetingModelPath(o), old: "old model" },
+    ]);
+    expect(readFileSync(ffmpegPath(o)).equals(FFMPEG)).toBe(true);
+    expect(readFileSync(meetingModelPath(o)).equals(LIVE)).toBe(true);
   });
 
   test("a connection cut mid-transfer: the .part is removed, the old file stays in use; the next run retries", async () => {

@@ -165,7 +165,7 @@ export interface DownloadCheck {
 
 /**
  * Streams `url` into `<file>.part`, checks its size and hash, then moves it over `file`.
- * The old file stays in place, and usable, until the new one is complete and checked.
+ * The old file stays in place, and usable, until the new one takes its name.
  * An aborted `signal` stops the transfer where it is; the `.part` file is removed.
  */
 export async function downloadFile(
@@ -221,7 +221,8 @@ export async function downloadFile(
     discard(`download size mismatch: ${received}/${expectedSize} bytes`);
   const digest = hash.digest("hex");
   if (digest !== check.sha256.toLowerCase()) discard(`download hash mismatch: expected ${check.sha256}, got ${digest}`);
-  rmSync(file, { force: true });
+  // The rename replaces the old file in one step (rename(2) on macOS; on Windows Node's rename
+  // replaces an existing file too): no moment, and no crash, leaves neither file at the name.
   renameSync(part, file);
 }
 
