@@ -140,6 +140,18 @@ describe("ensureMacWhisperPack", () => {
     expect(requests.filter((r) => r === "/pack.bin")).toHaveLength(2);
   });
 
+  test("a current pack cut short on disk is not taken as ready when it cannot be downloaded again", async () => {
+    await ensureMacWhisperPack(() => {}, opts);
+    fs.truncateSync(macWhisperPackPath(opts), 4096);
+    file = { status: 503, body: Buffer.alloc(0) };
+    const progress: Array<[string, number | null]> = [];
+    expect(await ensureMacWhisperPack((s, p) => progress.push([s, p]), opts)).toBe(false);
+    expect(progress.at(-1)).toEqual(["error", null]);
+    expect(logger.snapshot().findLast((e) => e.message === "mac-whisper-pack:download-failed")?.detail).toEqual({
+      e: `download ${base}/pack.bin -> 503`,
+    });
+  });
+
   test("a new version that fails keeps the older pack in use", async () => {
     await ensureMacWhisperPack(() => {}, opts);
     manifest = { status: 200, body: entry({ version: "v4", sha256: "0".repeat(64) }) };

@@ -168,7 +168,8 @@ async function ensurePack(
   if (!entry || typeof entry !== "object") return existsSync(file);
   // Deleted while the manifest was on its way: nothing was fetched, and nothing is now.
   if (stop.aborted) return existsSync(file);
-  if (readVersion(versionFile(o)) === entry.version && wholeFile(file, entry.sizeBytes)) return true;
+  const current = readVersion(versionFile(o)) === entry.version;
+  if (current && wholeFile(file, entry.sizeBytes)) return true;
   try {
     const check = checkEntry(entry);
     logger.info(TAG, "mac-whisper-pack:download", { version: entry.version });
@@ -190,7 +191,9 @@ async function ensurePack(
   } catch (err) {
     logger.error(TAG, "mac-whisper-pack:download-failed", { e: stop.aborted ? DELETED : errorText(err) });
     onProgress("error", null);
-    return existsSync(file);
+    // A pack of the current version but not of its size is known to be cut short: a failed
+    // download leaves it unusable. An older pack, whose size the manifest does not give, stays in use.
+    return !current && existsSync(file);
   }
 }
 
