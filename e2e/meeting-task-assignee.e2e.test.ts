@@ -1,0 +1,132 @@
+// The assignee chip of a meeting note's task, in real Chromium against the local backend: the host
+// of the note picks a workspace member from the chip's menu, picks the same member again to take the
+// task back, and uses "Remove assignment"; each choice is stored on the task and leaves it unticked.
+
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+test("the host assigns a task to a member, reassigns it, takes it back by picking the holder, and removes it", async () => {
+  const host = await backend.createUser();
+  const mate = await backend.createUser();
+  const service = backend.serviceClient();
+  const slug = `assign-${Date.now()}`;
+  const workspaceId = await workspaceFor(host, slug, { pastTour: true });
+  expect(
+    (await service.from("workspace_members").insert({ workspace_id: workspaceId, user_id: mate.id, role: "member" }))
+      .error,
+  ).toBeNull();
+  await service.from("profiles").update({ full_name: "Hana Host" }).eq("id", host.id);
+  await service.from("profiles").update({ full_name: "Mona Reed" }).eq("id", mate.id);
+
+  const meetingId = `evt-${crypto.randomUUID()}`;
+  const made = await service
+    .from("qv_meeting_tasks")
+    .insert({ booking_id: meetingId, user_id: host.id, task: "Send the deck", done: false })
+    .select("id")
+    .single();
+  expect(made.error).toBeNull();
+  const taskId = made.data?.id as string;
+  const note = await host.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: host.id, title: "Kick-off", content: "", booking_id: meetingId })
+    .select("id")
+    .single();
+  expect(note.error).toBeNull();
+  const stored = async () =>
+    (
+      await host.client
+        .from("qv_meeting_tasks")
+        .select("assigned_to_id, assignment_status, done")
+        .eq("id", taskId)
+        .single()
+    ).data;
+
+  const page = await signedInPage(browser.context, backend.url, host);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note.data?.id}`);
+  const row = page.getByTestId("meeting-note-panel").getByTestId("meeting-action-item");
+  const chip = row.locator("button[aria-haspopup=menu]");
+  await expect.poll(() => chip.textContent()).toBe("AssignUnassigned");
+
+  const menu = page.getByRole("menu");
+  // An unassigned task shows its chip when the pointer is on the row (or focus is inside it).
+  const open = async () => {
+    await row.hover();
+    await chip.click();
+  };
+  const pick = async (name: string) => {
+    await open();
+    await menu.getByText("Assign to").waitFor();
+    await menu.getByRole(name === "Remove assignment" ? "menuitem" : "menuitemcheckbox", { name }).click();
+    await menu.waitFor({ state: "detached" });
+  };
+
+  await pick("Mona Reed");
+  await expect.poll(stored).toEqual({ assigned_to_id: mate.id, assignment_status: "manually_assigned", done: false });
+  await expect.poll(() => chip.textContent()).toBe("Mona ReedAssigned");
+
+  // The holder is checked; picking another member moves the task to them.
+  await open();
+  expect(await menu.getByRole("menuitemcheckbox", { name: "Mona Reed" }).getAttribute("aria-checked")).toBe("true");
+  expect(await menu.getByRole("menuitemcheckbox", { name: "Hana Host" }).getAttribute("aria-checked")).toBe("false");
+  await page.keyboard.press("Escape");
+  await menu.waitFor({ state: "detached" });
+  await pick("Hana Host");
+  await expect.poll(stored).toMatchObject({ assigned_to_id: host.id, assignment_status: "manually_assigned" });
+
+  // Picking the holder again takes the task back.
+  await pick("Hana Host");
+  await expect.poll(stored).toMatchObject({ assigned_to_id: null, assignment_status: "unassigned" });
+  await expect.poll(() => chip.textContent()).toBe("AssignUnassigned");
+
+  // Nobody holds it now, so there is nothing to remove; from the keyboard it goes to Mona again.
+  await open();
+  expect(await menu.getByRole("menuitem", { name: "Remove assignment" }).count()).toBe(0);
+  await page.keyboard.press("Escape");
+  await menu.waitFor({ state: "detached" });
+  await page.mouse.move(0, 0);
+  await row.focus();
+  await page.keyboard.press("Tab");
+  expect(await chip.evaluate((b) => b === document.activeElement)).toBe(true);
+  await page.keyboard.press("Enter");
+  await menu.getByText("Assign to").waitFor();
+  // The members come in no set order: an arrow key moves to Mona's row when it is not the first.
+  const focused = () =>
+    page.evaluate(() =>
+      document.activeElement?.getAttribute("role") === "menuitemcheckbox" ? document.activeElement.textContent : null,
+    );
+  // Opening from the keyboard puts focus on the first row; the arrow moves it on a moment later.
+  await expect.poll(focused).not.toBeNull();
+  if ((await focused()) !== "MMona Reed") await page.keyboard.press("ArrowDown");
+  await expect.poll(focused).toBe("MMona Reed");
+  await page.keyboard.press("Enter");
+  await menu.waitFor({ state: "detached" });
+  await expect.poll(stored).toMatchObject({ assigned_to_id: mate.id });
+
+  await pick("Remove assignment");
+  await expect.poll(stored).toEqual({ assigned_to_id: null, assignment_status: "unassigned", done: false });
+  await page.getByText("Assignment removed").first().waitFor();
+  // None of this ticked the task.
+  expect(await row.getAttribute("aria-pressed")).toBe("false");
+});
