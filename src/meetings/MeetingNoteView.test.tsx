@@ -80,6 +80,13 @@ describe("action column", () => {
     fireEvent.click(screen.getByRole("button", { name: "Remove this item" }));
     expect(onDelete).toHaveBeenCalledWith("1");
     expect(onToggle).toHaveBeenCalledTimes(2);
+    // Keys on the row's own buttons are theirs: they neither tick the row nor lose their default action.
+    for (const name of ["Remove this item", "Add todo"]) {
+      for (const key of ["Enter", " "]) {
+        expect(fireEvent.keyDown(screen.getByRole("button", { name }), { key })).toBe(true);
+      }
+    }
+    expect(onToggle).toHaveBeenCalledTimes(2);
     expect(screen.getByText("P1")).toBeTruthy();
     expect(screen.getByText("Add todo")).toBeTruthy();
     unmount();

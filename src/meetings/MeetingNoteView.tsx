@@ -148,6 +148,8 @@ function ActionRow({
   const openExtras = !!item.assignee || !!priority || !!item.assignedToId;
   const interactive = !!onToggle;
   const onKey = (e: KeyboardEvent) => {
+    // Only keys on the row itself tick it: Enter or Space on one of its buttons belongs to that button.
+    if (e.target !== e.currentTarget) return;
     if (e.key === "Enter" || e.key === " ") {
       e.preventDefault();
       onToggle?.(item.id);
