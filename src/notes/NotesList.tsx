@@ -3,7 +3,7 @@
 // row. The list reads the thread, task and scope-alert counts itself.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import {
@@ -112,24 +112,66 @@ function ids<T>(values: Array<T | null | undefined>): T[] {
   return [...new Set(values.filter((v): v is T => v !== null && v !== undefined && v !== ""))];
 }
 
+type IdMap<T> = Record<string, T>;
+
+/**
+ * A value per id of `key` (ids joined by commas), read by `read` and kept up to date as the key
+ * changes. A key that only grows at its end (a page read onto the list) reads the added ids only
+ * and merges their values; any other change reads every id again. Read whole on each page, a list
+ * of thousands asked for the counts of all its notes once per page. A read that a later whole read
+ * overtook is dropped: that one covers the same ids with newer rows.
+ */
+function useReadByIds<T>(key: string, read: (ids: string[]) => Promise<IdMap<T>>) {
+  const [values, setValues] = useState<IdMap<T>>({});
+  const [loading, setLoading] = useState(true);
+  const covered = useRef<string[]>([]);
+  const wholeReads = useRef(0);
+  const pending = useRef(0);
+
+  useEffect(() => {
+    const ids = key ? key.split(",") : [];
+    const before = covered.current;
+    covered.current = ids;
+    const appended = before.length > 0 && ids.length > before.length && before.every((id, i) => ids[i] === id);
+    const mine = appended ? wholeReads.current : ++wholeReads.current;
+    if (!appended) pending.current = 0;
+    if (ids.length === 0) {
+      setValues({});
+      setLoading(false);
+      return;
+    }
+    const wanted = appended ? ids.slice(before.length) : ids;
+    // Rows already counted keep their counts while a page of new ones is read.
+    if (!appended) setLoading(true);
+    pending.current += 1;
+    void read(wanted).then((found) => {
+      if (mine !== wholeReads.current) return;
+      pending.current -= 1;
+      const listed = new Set(covered.current);
+      setValues((prev) => {
+        const next: IdMap<T> = {};
+        for (const [id, v] of Object.entries(prev)) if (listed.has(id)) next[id] = v;
+        for (const id of wanted) {
+          if (id in found) next[id] = found[id];
+          else delete next[id];
+        }
+        return next;
+      });
+      if (pending.current === 0) setLoading(false);
+    });
+  }, [key, read]);
+
+  return { values, loading };
+}
+
 /** Thread of each meeting, open task counts and pending scope alerts of the notes. */
-function useListCounts(notes: ListNote[], client: SupabaseClient) {
-  const [threads, setThreads] = useState<ThreadMap>({});
-  const [tasks, setTasks] = useState<Record<string, number>>({});
-  const [tasksLoading, setTasksLoading] = useState(true);
-  const [scopeAlerts, setScopeAlerts] = useState<Record<string, number>>({});
+export function useListCounts(notes: ListNote[], client: SupabaseClient) {
   const meetingKey = ids(notes.map((n) => n.booking_id)).join(",");
   const plainKey = ids(notes.filter((n) => !n.booking_id && !isBriefNote(n)).map((n) => n.id)).join(",");
   const projectKey = ids(notes.map((n) => (isBriefNote(n) ? n.projectId : null))).join(",");
 
-  useEffect(() => {
-    let live = true;
-    const meetingIds = meetingKey ? meetingKey.split(",") : [];
-    if (meetingIds.length === 0) {
-      setThreads({});
-      return;
-    }
-    void (async () => {
+  const readThreads = useCallback(
+    async (meetingIds: string[]) => {
       const batches: string[][] = [];
       for (let i = 0; i < meetingIds.length; i += THREAD_BATCH) batches.push(meetingIds.slice(i, i + THREAD_BATCH));
       const answers = await Promise.all(
@@ -149,44 +191,23 @@ function useListCounts(notes: ListNote[], client: SupabaseClient) {
         if (!error)
           for (const t of (data ?? []) as Array<{ id: string; title: string | null }>) titles.set(t.id, t.title);
       }
-      if (!live) return;
       const map: ThreadMap = {};
       for (const l of links) map[l.quorvane_id] = { id: l.thread_id, title: titles.get(l.thread_id) || "Thread" };
-      setThreads(map);
-    })();
-    return () => {
-      live = false;
-    };
-  }, [client, meetingKey]);
+      return map;
+    },
+    [client],
+  );
 
-  useEffect(() => {
-    let live = true;
-    const meetingIds = meetingKey ? meetingKey.split(",") : [];
-    const plainIds = plainKey ? plainKey.split(",") : [];
-    if (meetingIds.length === 0 && plainIds.length === 0) {
-      setTasks({});
-      setTasksLoading(false);
-      return;
-    }
-    setTasksLoading(true);
-    const none = Promise.resolve({ data: [], error: null });
-    void Promise.all([
-      meetingIds.length
-        ? readByIds(meetingIds, (b) => client.from("qv_meeting_tasks").select("booking_id, done").in("booking_id", b))
-        : none,
-      meetingIds.length
-        ? readByIds(meetingIds, (b) =>
-            client.from("qv_meeting_intelligence").select("booking_id, action_items").in("booking_id", b),
-          )
-        : none,
-      plainIds.length
-        ? readByIds(plainIds, (b) =>
-            client.from("todos").select("source_id").in("source_id", b).eq("completed", false).is("deleted_at", null),
-          )
-        : none,
-    ]).then(([taskRows, intel, todos]) => {
-      if (!live) return;
-      const counts: Record<string, number> = {};
+  // Open tasks of each meeting; a meeting with no tasks yet counts the action items found in it.
+  const readMeetingTasks = useCallback(
+    async (meetingIds: string[]) => {
+      const [taskRows, intel] = await Promise.all([
+        readByIds(meetingIds, (b) => client.from("qv_meeting_tasks").select("booking_id, done").in("booking_id", b)),
+        readByIds(meetingIds, (b) =>
+          client.from("qv_meeting_intelligence").select("booking_id, action_items").in("booking_id", b),
+        ),
+      ]);
+      const counts: IdMap<number> = {};
       const hasTasks = new Set<string>();
       for (const t of (taskRows.error ? [] : (taskRows.data ?? [])) as Array<{ booking_id: string; done: boolean }>) {
         hasTasks.add(t.booking_id);
@@ -197,43 +218,59 @@ function useListCounts(notes: ListNote[], client: SupabaseClient) {
           counts[i.booking_id] = i.action_items.length;
         }
       }
+      return counts;
+    },
+    [client],
+  );
+
+  // Open to-dos made from each note.
+  const readTodos = useCallback(
+    async (noteIds: string[]) => {
+      const todos = await readByIds(noteIds, (b) =>
+        client.from("todos").select("source_id").in("source_id", b).eq("completed", false).is("deleted_at", null),
+      );
+      const counts: IdMap<number> = {};
       for (const t of (todos.error ? [] : (todos.data ?? [])) as Array<{ source_id: string }>) {
         counts[t.source_id] = (counts[t.source_id] ?? 0) + 1;
       }
-      setTasks(counts);
-      setTasksLoading(false);
-    });
-    return () => {
-      live = false;
-    };
-  }, [client, meetingKey, plainKey]);
+      return counts;
+    },
+    [client],
+  );
 
-  useEffect(() => {
-    let live = true;
-    const projectIds = projectKey ? projectKey.split(",") : [];
-    if (projectIds.length === 0) {
-      setScopeAlerts({});
-      return;
-    }
-    void client
-      .from("scope_alerts")
-      .select("project_id")
-      .in("project_id", projectIds)
-      .eq("status", "pending")
-      .then(({ data, error }) => {
-        if (!live) return;
-        const counts: Record<string, number> = {};
-        for (const r of (error ? [] : (data ?? [])) as Array<{ project_id: string }>) {
-          counts[r.project_id] = (counts[r.project_id] ?? 0) + 1;
-        }
-        setScopeAlerts(counts);
-      });
-    return () => {
-      live = false;
-    };
-  }, [client, projectKey]);
+  const readScopeAlerts = useCallback(
+    async (projectIds: string[]) => {
+      const { data, error } = await client
+        .from("scope_alerts")
+        .select("project_id")
+        .in("project_id", projectIds)
+        .eq("status", "pending");
+      const counts: IdMap<number> = {};
+      for (const r of (error ? [] : (data ?? [])) as Array<{ project_id: string }>) {
+        counts[r.project_id] = (counts[r.project_id] ?? 0) + 1;
+      }
+      return counts;
+    },
+    [client],
+  );
 
-  return { threads, tasks, tasksLoading, scopeAlerts };
+  const threads = useReadByIds(meetingKey, readThreads);
+  const meetingTasks = useReadByIds(meetingKey, readMeetingTasks);
+  const todos = useReadByIds(plainKey, readTodos);
+  const scopeAlerts = useReadByIds(projectKey, readScopeAlerts);
+
+  const tasks = useMemo(() => {
+    const counts: IdMap<number> = { ...meetingTasks.values };
+    for (const [id, n] of Object.entries(todos.values)) counts[id] = (counts[id] ?? 0) + n;
+    return counts;
+  }, [meetingTasks.values, todos.values]);
+
+  return {
+    threads: threads.values,
+    tasks,
+    tasksLoading: meetingTasks.loading || todos.loading,
+    scopeAlerts: scopeAlerts.values,
+  };
 }
 
 const onKeys = (run: () => void) => (e: KeyboardEvent) => {
