@@ -228,6 +228,102 @@ describe("update_meeting_people", () => {
   });
 });
 
+describe("speaker corrections and rows written later", () => {
+  async function speakers(client: TestUser["client"], bookingId: string): Promise<string[]> {
+    const rows = ok(
+      await client.from("qv_transcript_chunks").select("speaker").eq("booking_id", bookingId).order("chunk_index"),
+    );
+    return rows.map((r: { speaker: string }) => r.speaker);
+  }
+
+  test("later live lines and the post-call rewrite keep the names the user corrected", async () => {
+    const bookingId = await meeting();
+    ok(
+      await owner.client.rpc("update_meeting_people", {
+        _booking_id: bookingId,
+        _changes: [
+          { from: "Speaker 2", kind: "rename", to: "Bob" },
+          { from: "mute", kind: "remove" },
+        ],
+      }),
+    );
+    // Lines of the call still being transcribed, written as the capture writes them.
+    ok(
+      await owner.client.from("qv_transcript_chunks").insert([
+        { booking_id: bookingId, user_id: owner.id, speaker: " speaker 2 ", content: "More from me.", chunk_index: 3 },
+        { booking_id: bookingId, user_id: owner.id, speaker: "MUTE", content: "(click)", chunk_index: 4 },
+        { booking_id: bookingId, user_id: owner.id, speaker: "Speaker 3", content: "Someone new.", chunk_index: 5 },
+      ]),
+    );
+    expect(await speakers(owner.client, bookingId)).toEqual(["Bob", "Ann", "Unknown", "Bob", "Unknown", "Speaker 3"]);
+
+    // A later correction chains onto the earlier one.
+    ok(
+      await owner.client.rpc("update_meeting_people", {
+        _booking_id: bookingId,
+        _changes: [{ from: "Bob", kind: "rename", to: "Robert" }],
+      }),
+    );
+    // The post-call pass replaces every row with its own labels; a voice it named itself stays as named.
+    ok(
+      await owner.client.rpc("replace_transcript_chunks", {
+        p_booking_id: bookingId,
+        p_rows: [
+          { speaker: "You", content: "Hello.", chunk_index: 0 },
+          { speaker: "Speaker 2", content: "Hi.", chunk_index: 1 },
+          { speaker: "Speaker 3", content: "Hey.", chunk_index: 2 },
+          { speaker: "Dana", content: "Morning.", chunk_index: 3 },
+        ],
+      }),
+    );
+    expect(await speakers(owner.client, bookingId)).toEqual(["You", "Robert", "Speaker 3", "Dana"]);
+  });
+
+  test("corrections stay with their owner and meeting", async () => {
+    const bookingId = await meeting();
+    ok(
+      await owner.client.rpc("update_meeting_people", {
+        _booking_id: bookingId,
+        _changes: [{ from: "Speaker 2", kind: "rename", to: "Bob" }],
+      }),
+    );
+    const otherMeeting = await meeting();
+    ok(
+      await owner.client
+        .from("qv_transcript_chunks")
+        .insert({ booking_id: otherMeeting, user_id: owner.id, speaker: "Speaker 2", content: "x", chunk_index: 9 }),
+    );
+    expect((await speakers(owner.client, otherMeeting))[3]).toBe("Speaker 2");
+    ok(
+      await other.client.rpc("replace_transcript_chunks", {
+        p_booking_id: bookingId,
+        p_rows: [{ speaker: "Speaker 2", content: "Mine.", chunk_index: 0 }],
+      }),
+    );
+    expect(await speakers(other.client, bookingId)).toEqual(["Speaker 2"]);
+    // Another user reads none of the owner's corrections.
+    expect(ok(await other.client.from("qv_meeting_speaker_corrections").select("id"))).toEqual([]);
+  });
+
+  test("a failed save keeps no correction", async () => {
+    const bookingId = await meeting();
+    const res = await owner.client.rpc("update_meeting_people", {
+      _booking_id: bookingId,
+      _changes: [
+        { from: "Speaker 2", kind: "rename", to: "Bob" },
+        { from: "Ann", kind: "rename", to: " " },
+      ],
+    });
+    expect(res.error).not.toBeNull();
+    ok(
+      await owner.client
+        .from("qv_transcript_chunks")
+        .insert({ booking_id: bookingId, user_id: owner.id, speaker: "Speaker 2", content: "x", chunk_index: 3 }),
+    );
+    expect(await speakers(owner.client, bookingId)).toEqual(["Speaker 2", "Ann", "mute", "Speaker 2"]);
+  });
+});
+
 describe("task assignment", () => {
   test("is stored on the task and read back", async () => {
     const bookingId = await meeting();
