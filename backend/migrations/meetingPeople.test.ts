@@ -236,7 +236,7 @@ describe("speaker corrections and rows written later", () => {
     return rows.map((r: { speaker: string }) => r.speaker);
   }
 
-  test("later live lines and the post-call rewrite keep the names the user corrected", async () => {
+  test("later live lines keep the names the user corrected; the post-call rewrite keeps its own labels", async () => {
     const bookingId = await meeting();
     ok(
       await owner.client.rpc("update_meeting_people", {
@@ -264,7 +264,8 @@ describe("speaker corrections and rows written later", () => {
         _changes: [{ from: "Bob", kind: "rename", to: "Robert" }],
       }),
     );
-    // The post-call pass replaces every row with its own labels; a voice it named itself stays as named.
+    // The post-call pass replaces every row with its own labels, numbered afresh: its "Speaker 2" need not be
+    // the voice the user renamed, so no correction is put on it.
     ok(
       await owner.client.rpc("replace_transcript_chunks", {
         p_booking_id: bookingId,
@@ -276,7 +277,14 @@ describe("speaker corrections and rows written later", () => {
         ],
       }),
     );
-    expect(await speakers(owner.client, bookingId)).toEqual(["You", "Robert", "Speaker 3", "Dana"]);
+    expect(await speakers(owner.client, bookingId)).toEqual(["You", "Speaker 2", "Speaker 3", "Dana"]);
+    // Live lines written after the rewrite (a resumed capture) take the corrections again.
+    ok(
+      await owner.client
+        .from("qv_transcript_chunks")
+        .insert({ booking_id: bookingId, user_id: owner.id, speaker: "Speaker 2", content: "Back.", chunk_index: 4 }),
+    );
+    expect((await speakers(owner.client, bookingId))[4]).toBe("Robert");
   });
 
   test("corrections stay with their owner and meeting", async () => {
