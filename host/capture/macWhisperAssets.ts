@@ -9,7 +9,14 @@ import path from "node:path";
 import { type Logger, log } from "../logger";
 import { writePrivateFile } from "../privateFiles";
 import { type CapturePlatform, captureSettings } from "./settings";
-import { type AssetEntry, type AssetManifest, downloadFile, MANIFEST_TIMEOUT_MS, MANIFEST_URL } from "./winAssets";
+import {
+  type AssetEntry,
+  type AssetManifest,
+  downloadFile,
+  MANIFEST_TIMEOUT_MS,
+  MANIFEST_URL,
+  wholeFile,
+} from "./winAssets";
 
 const TAG = "main";
 export const PACK_DIR = "whisper-multilingual-pack";
@@ -100,19 +107,6 @@ function checkEntry(entry: AssetEntry): { sha256: string } {
     throw new Error("manifest entry has no sha256");
   }
   return { sha256: entry.sha256 };
-}
-
-/**
- * Whether the model file is there, and of the size the manifest gives when it gives one: a file
- * cut short on disk (a crash or power loss as it was written) is fetched again, not loaded.
- */
-function wholeFile(file: string, sizeBytes: unknown): boolean {
-  try {
-    const size = statSync(file).size;
-    return typeof sizeBytes !== "number" || sizeBytes <= 0 || size === sizeBytes;
-  } catch {
-    return false;
-  }
 }
 
 /** A download of the pack; `stop` is aborted when the pack is deleted while it runs. */

@@ -105,7 +105,7 @@ export function meetingModelReady(o: WinAssetsOptions = {}): boolean {
  * Whether the file is there, and of the size the manifest gives when it gives one: a file cut
  * short on disk (a crash or power loss as it was written) is fetched again, not run or loaded.
  */
-function wholeFile(file: string, sizeBytes: unknown): boolean {
+export function wholeFile(file: string, sizeBytes: unknown): boolean {
   try {
     const size = statSync(file).size;
     return typeof sizeBytes !== "number" || sizeBytes <= 0 || size === sizeBytes;
