@@ -64,6 +64,12 @@ describe("blog posts", () => {
       coverUrl: cover,
     });
     expect(await writePost(id, published, asClient(team.client))).toBe(id);
+    // A post another operator deleted meanwhile is not saved, and the message says why.
+    const gone = await writePost(null, { ...draft, slug: "gone-post", title: "Gone" }, asClient(team.client));
+    expect((await team.client.from("blog_posts").delete().eq("id", gone).select("id")).data).toHaveLength(1);
+    await expect(writePost(gone, { title: "Gone again" }, asClient(team.client))).rejects.toThrow(
+      "The post was not saved: it was deleted meanwhile.",
+    );
     const seen = await readPublishedPost("hello-blog", asClient(anon));
     expect(seen).toMatchObject({ id, title: "Hello blog", cover_image_url: cover, status: "published" });
     expect(seen?.published_at).toBeTruthy();

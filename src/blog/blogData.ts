@@ -134,8 +134,14 @@ export async function writePost(
   const { data, error } = await query;
   if (error) throw error;
   const row = (data ?? [])[0] as { id: string } | undefined;
-  if (!row) throw new Error("The post was not saved: this account may not write blog posts.");
-  return row.id;
+  if (row) return row.id;
+  // An update that changed nothing: the post is gone (another operator deleted it), or the
+  // account may not write posts. Operators read every post, drafts included, so a read tells.
+  if (id) {
+    const still = await client.from("blog_posts").select("id").eq("id", id).maybeSingle();
+    if (!still.error && !still.data) throw new Error("The post was not saved: it was deleted meanwhile.");
+  }
+  throw new Error("The post was not saved: this account may not write blog posts.");
 }
 
 /** Another post (not `exceptId`) that already targets `keyword`, if any. */
