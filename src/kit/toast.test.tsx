@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { AppToaster, TitledToaster, dismissTitledToast, titledToast, toast } from "./toast";
 
 function toastItems() {
@@ -32,6 +32,11 @@ afterEach(() => {
     dismissTitledToast();
   });
 });
+
+// The toaster takes a dismissed toast away 200 ms later, on a timer of its own. Waiting past it
+// here keeps the last test's timers from firing once the file's window is gone (React then reads
+// `window` and throws outside any test).
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 500)));
 
 describe("notification toasts", () => {
   test("a success toast under the key of a loading toast replaces it in place", async () => {
