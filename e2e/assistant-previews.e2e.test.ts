@@ -11,6 +11,7 @@ import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { later } from "./harness/later";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -120,12 +121,12 @@ describe("assistant previews", () => {
     await box.waitFor();
     // Two hours pass: the token the page opened with has expired, and the app has refreshed its sign-in.
     configureAuth(backend.gateway.ctx, { now: () => Date.now() + 2 * 3600_000 });
-    const refreshed = page.waitForResponse((r) => r.url().includes("/auth/v1/token") && r.status() === 200);
+    const refreshed = later(page.waitForResponse((r) => r.url().includes("/auth/v1/token") && r.status() === 200));
     await page.clock.fastForward("02:00:00");
     await refreshed;
     try {
-      const asked = page.waitForRequest((r) => r.url().endsWith("/deepseek-agent/chat"));
-      const answered = page.waitForResponse((r) => r.url().endsWith("/deepseek-agent/chat"));
+      const asked = later(page.waitForRequest((r) => r.url().endsWith("/deepseek-agent/chat")));
+      const answered = later(page.waitForResponse((r) => r.url().endsWith("/deepseek-agent/chat")));
       await box.fill("what's on my plate today?");
       await box.press("Enter");
       const sent = (await asked).postDataJSON() as { token?: string };

@@ -20,6 +20,7 @@ import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { later } from "./harness/later";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -145,7 +146,7 @@ describe("calendar screen", () => {
 
     // Without a calendar the panel offers to connect one: the consent page opens in a new tab.
     await page.getByRole("button", { name: "Connect", exact: true }).click();
-    const popup = page.waitForEvent("popup");
+    const popup = later(page.waitForEvent("popup"));
     await page.getByRole("button", { name: "Connect Google Calendar" }).click();
     expect(new URL((await popup).url()).pathname).toBe("/auth/v1/google/calendar-consent");
     await page.getByRole("button", { name: "Connect Google Calendar" }).waitFor({ state: "detached" });

@@ -16,6 +16,7 @@ import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 import { signInHostWindow } from "./harness/hostWindow";
+import { later } from "./harness/later";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -338,8 +339,8 @@ test("in the host's window a live notice raises one native notification and the 
       .poll(() => host.printed.slice(printedBefore).filter((l) => l.startsWith("[notification]")))
       .toEqual(["[notification] Meeting in 3 minutes — Design review"]);
     // A reload of the list (the window regains focus) announces nothing again.
-    const reloaded = page.waitForResponse(
-      (r) => r.url().includes("/rest/v1/notifications") && r.request().method() === "GET",
+    const reloaded = later(
+      page.waitForResponse((r) => r.url().includes("/rest/v1/notifications") && r.request().method() === "GET"),
     );
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await reloaded;
@@ -490,7 +491,7 @@ test("Calendar pressed and then, while its preference is still being read, Notes
     await reading;
     await dock.getByRole("button", { name: "Notes" }).click();
     await page.waitForURL(`${web.url}/workspace/${slug}/notes`);
-    const answered = page.waitForResponse(/\/rest\/v1\/user_preferences\?select=calendar_default_full/);
+    const answered = later(page.waitForResponse(/\/rest\/v1\/user_preferences\?select=calendar_default_full/));
     letGo();
     await answered;
     // Let the page take in the answer (a frame and a task later it has).

@@ -11,6 +11,7 @@ import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
 import { signedInPage } from "./harness/workspaceUser";
+import { later } from "./harness/later";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -119,7 +120,7 @@ describe("feedback inbox", () => {
     await page.getByLabel("Type").selectOption("bug");
     await page.getByLabel("Type").selectOption("feature");
     await page.getByTestId("feedback-row").filter({ hasText: "Wished-for feature" }).waitFor();
-    const late = page.waitForResponse((r) => r.url().includes("type=eq.bug"));
+    const late = later(page.waitForResponse((r) => r.url().includes("type=eq.bug")));
     release();
     await late;
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));

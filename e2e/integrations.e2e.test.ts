@@ -24,6 +24,7 @@ import { startTestHost } from "../host/testing/index";
 import { SHOWN_FEATURES_KEY } from "../src/features/hiddenFeatures";
 import { openSignedInHostWindow } from "./harness/hostWindow";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { later } from "./harness/later";
 
 let backend: TestBackend;
 let slack: SlackStandIn;
@@ -82,7 +83,7 @@ describe("integrations page", () => {
   test("Slack installs through the stand-in's consent page; its channels are listed", async () => {
     const { user, page } = await integrationsPage(["scope", "email", "connect_ai"]);
     const card = page.getByRole("region", { name: "Slack" });
-    const popup = page.context().waitForEvent("page");
+    const popup = later(page.context().waitForEvent("page"));
     await card.getByRole("button", { name: "Connect Slack" }).click();
     const consent = await popup;
     // The page that started the install says where it went on and that it will follow.
@@ -116,7 +117,7 @@ describe("integrations page", () => {
   test("an Add workspace abandoned on Slack's consent page leaves the card usable", async () => {
     const { page } = await integrationsPage(["scope"]);
     const card = page.getByRole("region", { name: "Slack" });
-    const first = page.context().waitForEvent("page");
+    const first = later(page.context().waitForEvent("page"));
     await card.getByRole("button", { name: "Connect Slack" }).click();
     const consent = await first;
     await consent.getByRole("button", { name: "Allow" }).click();
@@ -125,7 +126,7 @@ describe("integrations page", () => {
     await card.getByText("Acme Studio").waitFor();
 
     // The second install is given up: its consent page is closed unanswered.
-    const second = page.context().waitForEvent("page");
+    const second = later(page.context().waitForEvent("page"));
     await card.getByRole("button", { name: "Add workspace" }).click();
     await (await second).close();
     // Every control works again at once, not after the five minutes the card waits for an install.
@@ -200,7 +201,7 @@ describe("integrations page", () => {
   test("HubSpot connects through its consent page; the recap switch is stored", async () => {
     const { user, page } = await integrationsPage(["hubspot"]);
     const card = page.getByRole("region", { name: "HubSpot" });
-    const popup = page.context().waitForEvent("page");
+    const popup = later(page.context().waitForEvent("page"));
     await card.getByRole("button", { name: "Connect" }).click();
     const consent = await popup;
     await consent.getByRole("button", { name: "Connect app" }).click();
@@ -218,7 +219,7 @@ describe("integrations page", () => {
   test("Granola connects through its consent page and every note is imported, page by page", async () => {
     const { user, ws, page } = await integrationsPage([]);
     const row = page.getByTestId("integration-granola");
-    const popup = page.context().waitForEvent("page");
+    const popup = later(page.context().waitForEvent("page"));
     await row.getByRole("button", { name: "Connect" }).click();
     const consent = await popup;
     await consent.getByRole("button", { name: "Allow" }).click();
@@ -245,7 +246,7 @@ describe("integrations page", () => {
   test("an import that finds the Granola sign-in expired shows the row expired, with Reconnect", async () => {
     const { ws, page } = await integrationsPage([]);
     const row = page.getByTestId("integration-granola");
-    const popup = page.context().waitForEvent("page");
+    const popup = later(page.context().waitForEvent("page"));
     await row.getByRole("button", { name: "Connect" }).click();
     const consent = await popup;
     await consent.getByRole("button", { name: "Allow" }).click();
@@ -272,7 +273,7 @@ describe("integrations page", () => {
   test("Zoom connects through its consent page and Disconnect revokes it", async () => {
     const { user, ws, page } = await integrationsPage([]);
     const row = page.getByTestId("integration-zoom");
-    const popup = page.context().waitForEvent("page");
+    const popup = later(page.context().waitForEvent("page"));
     await row.getByRole("button", { name: "Connect" }).click();
     const consent = await popup;
     await consent.getByText(zoom.account.email).waitFor();
@@ -345,7 +346,7 @@ describe("integrations page", () => {
   test("Google Calendar connects from the page through the Google consent stand-in", async () => {
     const { user, ws, page } = await integrationsPage([]);
     const row = page.getByTestId("integration-google_calendar");
-    const popup = page.context().waitForEvent("page");
+    const popup = later(page.context().waitForEvent("page"));
     await row.getByRole("button", { name: "Connect" }).click();
     const consent = await popup;
     await consent.getByLabel("Email").fill(GOOGLE_ACCOUNT.email);

@@ -10,6 +10,7 @@ import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { later } from "./harness/later";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -104,7 +105,7 @@ test("restoring a note deleted forever in another window says it failed and take
   expect((await user.client.from("notes").delete().eq("id", data?.id).select("id")).data).toHaveLength(1);
   await row.getByRole("button", { name: "Note actions" }).click();
   await page.getByRole("menuitem", { name: "Restore" }).click();
-  await page.getByText("Failed to restore note").waitFor();
+  await page.getByText("Failed to restore note", { exact: true }).waitFor();
   await row.waitFor({ state: "detached" });
   expect(await page.getByText("Note restored").count()).toBe(0);
   await page.getByRole("tab", { name: "All" }).click();
@@ -287,7 +288,7 @@ test("a row's DOCX download whose note cannot be read says so and saves nothing,
   expect(await page.getByText("DOCX downloaded — opens in Google Docs, Word & more", { exact: true }).count()).toBe(0);
   await page.unroute(bodyRead);
 
-  const download = page.waitForEvent("download");
+  const download = later(page.waitForEvent("download"));
   await downloadDocx();
   const file = await (await download).path();
   const { readFileSync } = await import("node:fs");

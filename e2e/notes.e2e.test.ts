@@ -11,6 +11,7 @@ import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { later } from "./harness/later";
 
 /** A one-pixel PNG. */
 const PNG_1X1 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
@@ -527,7 +528,7 @@ test("one note open in two tabs: each shows what the other saved, so neither ove
   await b.getByTestId("note-editor-pane").getByRole("button", { name: "More" }).click();
   await b.getByRole("menuitem", { name: "Move to trash" }).click();
   await b.getByRole("button", { name: "Delete" }).click();
-  await a.getByText("It was moved to the trash in another window.").waitFor();
+  await a.getByText("It was moved to the trash in another window.", { exact: true }).waitFor();
   await a.getByTestId("note-editor-pane").waitFor({ state: "detached" });
   expect(await stored()).toEqual({ content: "First line, revised and A and B", deleted_at: expect.any(String) });
   await a.close();
@@ -676,7 +677,7 @@ test("Download PDF in a browser prints the note's page in a window of its own; D
   await pane.getByText("ship").waitFor();
 
   await pane.getByRole("button", { name: "More" }).click();
-  const popupOpened = browser.context.waitForEvent("page");
+  const popupOpened = later(browser.context.waitForEvent("page"));
   await page.getByRole("menuitem", { name: "Download PDF" }).click();
   const popup = await popupOpened;
   await expect.poll(() => popup.evaluate(() => (window as { __printed?: boolean }).__printed ?? false)).toBe(true);
@@ -686,7 +687,7 @@ test("Download PDF in a browser prints the note's page in a window of its own; D
   await page.getByText('Use "Save as PDF" in the print dialog').waitFor();
 
   await pane.getByRole("button", { name: "More" }).click();
-  const download = page.waitForEvent("download");
+  const download = later(page.waitForEvent("download"));
   await page.getByRole("menuitem", { name: "Download DOCX" }).click();
   expect((await download).suggestedFilename()).toBe("Q3_Plan.docx");
   await page.getByText("DOCX downloaded — opens in Google Docs, Word & more", { exact: true }).waitFor();

@@ -13,6 +13,7 @@ import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
 import { showFeatures, signedInPage } from "./harness/workspaceUser";
+import { later } from "./harness/later";
 
 let backend: TestBackend;
 let web: StaticServer;
@@ -658,7 +659,7 @@ describe("project board", () => {
     expect(await dialog.isVisible()).toBe(true);
 
     // The composer's "Attach a file" opens the same file picker.
-    const chooser = page.waitForEvent("filechooser");
+    const chooser = later(page.waitForEvent("filechooser"));
     await dialog.getByRole("button", { name: "Attach a file" }).click();
     await (await chooser).setFiles({
       name: "notes.pdf",

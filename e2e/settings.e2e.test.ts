@@ -13,6 +13,7 @@ import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
 import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { later } from "./harness/later";
 
 let backend: TestBackend;
 let browser: LaunchedBrowser;
@@ -90,7 +91,7 @@ describe("settings", () => {
     await page.getByText("This picture cannot be shown: choose a PNG, JPEG, GIF or WebP image").waitFor();
 
     await page.goto(`${web.url}/workspace/${slug}/settings/workspace-general`);
-    const picker = page.waitForEvent("filechooser");
+    const picker = later(page.waitForEvent("filechooser"));
     await page.getByRole("button", { name: "Upload workspace logo" }).click();
     await (await picker).setFiles({ ...svg, name: "logo.svg" });
     await page.getByText("This picture cannot be shown: choose a PNG, JPEG, GIF or WebP image").waitFor();
@@ -434,7 +435,7 @@ describe("settings", () => {
       );
     const page = await signedInPage(browser.context, backend.url, admin);
     await page.goto(`${web.url}/workspace/${slug}/settings/workspace-general`);
-    const picker = page.waitForEvent("filechooser");
+    const picker = later(page.waitForEvent("filechooser"));
     await page.getByRole("button", { name: "Upload workspace logo" }).click();
     await (await picker).setFiles({ name: "logo.png", mimeType: "image/png", buffer: PNG });
     await page.getByText("Logo updated", { exact: true }).waitFor();
@@ -498,8 +499,8 @@ describe("settings", () => {
     await page.getByRole("navigation", { name: "Settings" }).getByRole("button", { name: "Team" }).click();
     await page.getByText("Members (1)").waitFor();
     // The held read goes through; its profiles read follows it.
-    const profilesOfFirst = page.waitForResponse(
-      (r) => r.url().includes("/rest/v1/profiles") && r.request().method() === "GET",
+    const profilesOfFirst = later(
+      page.waitForResponse((r) => r.url().includes("/rest/v1/profiles") && r.request().method() === "GET"),
     );
     release();
     await through;

@@ -14,6 +14,7 @@ import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
+import { later } from "./harness/later";
 
 let backend: TestBackend;
 let web: StaticServer;
@@ -207,7 +208,7 @@ describe("public shared note page", () => {
     const page = await b.context.newPage();
     await page.goto(`${web.url}/note/${token}`);
     await page.getByRole("button", { name: "Export" }).click();
-    const popupOpened = b.context.waitForEvent("page");
+    const popupOpened = later(b.context.waitForEvent("page"));
     await page.getByRole("menuitem", { name: "PDF" }).click();
     const popup = await popupOpened;
     await expect.poll(() => popup.evaluate(() => (window as { __printed?: boolean }).__printed ?? false)).toBe(true);
@@ -355,7 +356,7 @@ describe("a note shared for editing", () => {
     await row.getByRole("button", { name: "Note actions" }).click();
     // The submenu opens from the keyboard; a pointer would have to stay on its trigger.
     await page.getByRole("menuitem", { name: "Download" }).press("ArrowRight");
-    const download = page.waitForEvent("download");
+    const download = later(page.waitForEvent("download"));
     await page.getByRole("menuitem", { name: "DOCX" }).press("Enter");
     const file = await (await download).path();
     const xml = strFromU8(unzipSync(new Uint8Array(await readFile(file)))["word/document.xml"]);

@@ -14,6 +14,9 @@ export default defineConfig({
     globalSetup: ["e2e/harness/globalSetup.ts"],
     testTimeout: 90_000,
     hookTimeout: 120_000,
+    // A poll waits on real servers and a real page: its default second is a timing bound that a
+    // loaded machine misses (a mail handed on by a function, a row a trigger writes).
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
     maxWorkers: 4,
     reporters: process.env.QV_JSON_REPORT

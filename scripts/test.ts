@@ -50,10 +50,10 @@ function run(name: string, cmd: string, args: string[], env: Record<string, stri
 }
 
 /** Errors a run caught outside its tests; a run that wrote no count is taken to have had one. */
-function readUnhandled(report: string): number {
+function readUnhandled(report: string): UnhandledErrorsFile {
   const file = unhandledErrorsFile(report);
-  if (!existsSync(file)) return 1;
-  return (JSON.parse(readFileSync(file, "utf8")) as UnhandledErrorsFile).unhandledErrors;
+  if (!existsSync(file)) return { unhandledErrors: 1, first: "the run wrote no count of its errors" };
+  return JSON.parse(readFileSync(file, "utf8")) as UnhandledErrorsFile;
 }
 
 const readReport = (file: string): JsonReport | null =>
@@ -92,8 +92,12 @@ function runTests(name: string, label: string, args: string[], notRunFails: bool
       report = withRerun(report, rerun);
       // The step passes when the second run did and left no file failed, and the first caught no
       // error outside its tests (those fail a run whatever its tests say).
-      const unhandled = readUnhandled(file);
-      if (unhandled > 0) console.log(`(${label}: the first run caught ${unhandled} error(s) outside its tests)`);
+      const { unhandledErrors: unhandled, first: firstUnhandled } = readUnhandled(file);
+      if (unhandled > 0) {
+        console.log(
+          `(${label}: the first run caught ${unhandled} error(s) outside its tests; the first: ${firstUnhandled})`,
+        );
+      }
       if (rerunOk && failedFiles(report).length === 0 && unhandled === 0) {
         const kept = stepFailures.filter((step) => step !== name && step !== rerunName);
         stepFailures.splice(0, stepFailures.length, ...kept);
