@@ -63,6 +63,26 @@ describe("create-event dialog", () => {
     ).toBe(" Planning ");
   });
 
+  test("a create pressed again after a failed attempt names the same request; one made after a success, a new one", async () => {
+    const answers = [null, { id: "e1" }, { id: "e2" }];
+    const onSubmit = vi.fn(async (_input: CalendarEventInput) => answers.shift() ?? null);
+    open(onSubmit);
+    const title = screen.getByPlaceholderText("e.g. Team sync, Client review, Design sprint…");
+    fireEvent.change(title, { target: { value: "Planning" } });
+    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    await waitFor(() => expect(onSubmit).toHaveBeenCalledTimes(1));
+    // Changed and pressed again: the backend updates what the first attempt may have made.
+    fireEvent.change(title, { target: { value: "Planning, moved" } });
+    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    await waitFor(() => expect(onSubmit).toHaveBeenCalledTimes(2));
+    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
+    await waitFor(() => expect(onSubmit).toHaveBeenCalledTimes(3));
+    const [first, second, third] = onSubmit.mock.calls.map(([input]) => input.request_id);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
+  });
+
   test("a created event closes the dialog", async () => {
     const onClose = open(async () => ({ id: "e1" }));
     fireEvent.change(screen.getByPlaceholderText("e.g. Team sync, Client review, Design sprint…"), {

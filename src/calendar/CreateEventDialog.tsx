@@ -154,9 +154,19 @@ export function CreateEventDialog({
   // Counts openings and closings: a save that ends after its dialog was closed (and perhaps
   // opened again, or another dialog opened in its place) must not close what is open now.
   const opening = useRef(0);
+  // One id per kind of create and opening: pressed again after an attempt that failed or whose
+  // answer was lost, the backend updates the event that attempt may have made instead of making
+  // a second one. A create that succeeded lets the next one have a new id.
+  const requestIds = useRef<Partial<Record<"scheduled" | "instant" | "ooo", string>>>({});
+  const requestIdOf = (kind: "scheduled" | "instant" | "ooo") => {
+    const id = requestIds.current[kind] ?? crypto.randomUUID();
+    requestIds.current[kind] = id;
+    return id;
+  };
   // biome-ignore lint/correctness/useExhaustiveDependencies: every change of open starts a new period
   useEffect(() => {
     opening.current += 1;
+    requestIds.current = {};
   }, [open]);
   const closeAfterSave = (startedIn: number) => {
     if (opening.current === startedIn) onClose();
@@ -255,9 +265,11 @@ export function CreateEventDialog({
       ...(attendees.length ? { attendees } : {}),
       ...(video === "meet" ? { create_meet_link: true } : {}),
       ...linkedProject,
+      request_id: requestIdOf("scheduled"),
     };
     const reply = await onSubmit(input);
     if (!reply) return; // The store said why; the typed event stays for another try.
+    delete requestIds.current.scheduled;
     const eventId = createdEventId(reply);
     if (video === "zoom" && eventId) {
       try {
@@ -296,8 +308,10 @@ export function CreateEventDialog({
       end_time: addMinutes(now, 30).toISOString(),
       create_meet_link: true,
       ...linkedProject,
+      request_id: requestIdOf("instant"),
     });
     if (!reply) return;
+    delete requestIds.current.instant;
     const link = createdEventLink(reply);
     if (link) {
       if (opening.current === startedIn) setInstantLink(link);
@@ -323,7 +337,9 @@ export function CreateEventDialog({
         start_time: start,
         end_time: end,
         ...(oooNote.trim() ? { description: oooNote.trim() } : {}),
+        request_id: requestIdOf("ooo"),
       });
+      if (reply) delete requestIds.current.ooo;
       if (!user || !workspaceId) return;
       const message = autoReply.trim();
       const { error } = await db.from("user_ooo_periods").insert({

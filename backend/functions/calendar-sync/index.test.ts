@@ -518,6 +518,80 @@ describe("calendar-sync", () => {
     expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
   });
 
+  test("a create sent again under its request id makes one event, here and in Google, with the fields sent last", async () => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    const requestId = crypto.randomUUID();
+    const first = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      request_id: requestId,
+      title: "Standup",
+      start_time: "2027-06-01T09:00:00Z",
+      end_time: "2027-06-01T09:15:00Z",
+      create_meet_link: true,
+    });
+    expect(first.status).toBe(200);
+    // The answer never reached the page; the user changed the time and pressed Create again.
+    const again = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      request_id: requestId,
+      title: "Standup",
+      start_time: "2027-06-01T10:00:00Z",
+      end_time: "2027-06-01T10:15:00Z",
+      create_meet_link: true,
+    });
+    expect(again.status).toBe(200);
+    expect(again.body.event.id).toBe(first.body.event.id);
+    const inGoogle = google.events(who);
+    expect(inGoogle).toHaveLength(1);
+    expect(inGoogle[0].start).toMatchObject({ dateTime: expect.stringMatching(/^2027-06-01T10:00:00/) });
+    expect(again.body.event.meet_link).toBe(first.body.event.meet_link);
+    expect(first.body.event.meet_link).toBeTruthy();
+    const rows = await rowsOf(alice, ws);
+    expect(rows).toMatchObject([
+      { id: first.body.event.id, start_time: expect.stringMatching(/^2027-06-01T10:00:00/) },
+    ]);
+
+    // Google stored the first attempt, which failed before its row was written here.
+    const lost = crypto.randomUUID();
+    google.editElsewhere(who, {
+      id: lost.replace(/-/g, ""),
+      summary: "Review",
+      start: { dateTime: "2027-06-02T09:00:00.000Z" },
+      end: { dateTime: "2027-06-02T10:00:00.000Z" },
+    });
+    const retried = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      request_id: lost,
+      title: "Review",
+      start_time: "2027-06-02T09:00:00Z",
+      end_time: "2027-06-02T10:00:00Z",
+    });
+    expect(retried.status).toBe(200);
+    expect(
+      google
+        .events(who)
+        .map((e) => e.summary)
+        .sort(),
+    ).toEqual(["Review", "Standup"]);
+    expect((await rowsOf(alice, ws)).map((r) => r.title)).toEqual(["Standup", "Review"]);
+
+    const bad = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      request_id: "../events",
+      title: "Odd",
+      start_time: "2027-06-03T09:00:00Z",
+      end_time: "2027-06-03T10:00:00Z",
+    });
+    expect(bad).toEqual({ status: 400, body: { error: "request_id must be a UUID" } });
+    expect(google.events(who)).toHaveLength(2);
+  });
+
   test("a Zoom link set on an event stays when the event is moved here or changed in Google", async () => {
     const { ws } = await workspaceOf(alice);
     const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;

@@ -518,6 +518,14 @@ async function create(
   if (body.timezone !== undefined && body.timezone !== null && body.timezone !== "" && !isTimeZone(body.timezone))
     return json(400, { error: "timezone must be an IANA time zone name" });
   const timezone = typeof body.timezone === "string" && body.timezone ? body.timezone : "UTC";
+  // A create the client sends again (its answer lost to a timer or the network, the user pressing
+  // Create once more) carries the same request id. It names the Google event, so the second
+  // attempt finds the event and row the first one made, and gives them the fields sent this time,
+  // rather than making a second event.
+  if (body.request_id !== undefined && (typeof body.request_id !== "string" || !UUID.test(body.request_id))) {
+    return json(400, { error: "request_id must be a UUID" });
+  }
+  const eventId = typeof body.request_id === "string" ? body.request_id.replace(/-/g, "").toLowerCase() : null;
   const draft: EventRow = {
     id: "",
     workspace_id: workspaceId,
@@ -538,16 +546,33 @@ async function create(
   const googleBody: Record<string, unknown> = googleBodyOf(draft);
   const wantsMeet = body.create_meet_link === true;
   if (wantsMeet) googleBody.conferenceData = { createRequest: { requestId: crypto.randomUUID() } };
-  const made = (await google(
-    "POST",
-    `/events${wantsMeet ? "?conferenceDataVersion=1" : ""}`,
-    googleBody,
-  )) as GoogleEvent;
-  const inserted = await db
-    .from("calendar_events")
-    .insert({ ...rowFromGoogle(made), workspace_id: workspaceId, user_id: userId, source: "google" })
-    .select(EVENT_COLUMNS)
-    .single();
+  let made: GoogleEvent;
+  try {
+    made = (await google(
+      "POST",
+      `/events${wantsMeet ? "?conferenceDataVersion=1" : ""}`,
+      eventId ? { ...googleBody, id: eventId } : googleBody,
+    )) as GoogleEvent;
+  } catch (err) {
+    if (!eventId || !(err instanceof GoogleFailure) || err.status !== 409) throw err;
+    // Made by an earlier attempt: it keeps its meeting link, and takes this attempt's fields.
+    const { conferenceData: _link, ...fields } = googleBody;
+    made = (await google("PATCH", `/events/${encodeURIComponent(eventId)}`, fields)) as GoogleEvent;
+  }
+  const values = { ...rowFromGoogle(made), workspace_id: workspaceId, user_id: userId, source: "google" };
+  let inserted = await db.from("calendar_events").insert(values).select(EVENT_COLUMNS).single();
+  if (eventId && inserted.error?.code === "23505") {
+    // The earlier attempt's row (or a pull that met its event since) is already here.
+    inserted = await db
+      .from("calendar_events")
+      .update(rowFromGoogle(made))
+      .eq("workspace_id", workspaceId)
+      .eq("user_id", userId)
+      .eq("google_calendar_id", CALENDAR)
+      .eq("google_event_id", made.id)
+      .select(EVENT_COLUMNS)
+      .single();
+  }
   if (inserted.error) throw new Error(inserted.error.message);
   await recordSuccess(db, workspaceId);
   const event = inserted.data as EventRow;

@@ -47,6 +47,11 @@ export interface CalendarEventInput {
   project_id?: string;
   start_time: string;
   end_time: string;
+  /**
+   * Names this create across attempts: sent again with the same id (the first answer lost), it
+   * updates the event the first attempt made instead of making another.
+   */
+  request_id?: string;
 }
 
 export interface SyncStatus {
@@ -126,10 +131,11 @@ export async function insertLocalEvent(
   vars: { workspaceId: string; userId: string; input: CalendarEventInput },
 ): Promise<CalendarEventRow> {
   const { input } = vars;
-  const { data, error } = await withTimeout(
+  const inserted = await withTimeout(
     client
       .from("calendar_events")
       .insert({
+        ...(input.request_id ? { id: input.request_id } : {}),
         workspace_id: vars.workspaceId,
         user_id: vars.userId,
         title: input.title,
@@ -147,8 +153,21 @@ export async function insertLocalEvent(
       .select(CALENDAR_EVENT_COLUMNS)
       .single(),
   );
-  if (error) throw error;
-  return data as CalendarEventRow;
+  if (inserted.error?.code === "23505" && input.request_id) {
+    // An earlier attempt of this create was saved (its answer was lost): that is the event.
+    const stored = await withTimeout(
+      client
+        .from("calendar_events")
+        .select(CALENDAR_EVENT_COLUMNS)
+        .eq("id", input.request_id)
+        .eq("user_id", vars.userId)
+        .single(),
+    );
+    if (stored.error) throw stored.error;
+    return stored.data as CalendarEventRow;
+  }
+  if (inserted.error) throw inserted.error;
+  return inserted.data as CalendarEventRow;
 }
 
 /** Sets the join link of one of the user's events. */

@@ -226,34 +226,47 @@ test("accepted bookings without an event get exactly one, however often the pass
   expect(event.data).toEqual({ title: "Open – Lee", attendees: [{ email: "lee@example.test" }] });
 });
 
-test("a pass that loses the race to another window takes its own event back", async () => {
+test.each([
+  ["an event of its own (a page that names no request), which it takes back", false],
+  ["the booking's own event, which both keep", true],
+])("a pass that loses the race to another window that made %s", async (_case, sameEvent) => {
+  const title = `Race ${sameEvent ? "same" : "own"}`;
   const open = (
     await host.client
       .from("slots")
-      .insert({ user_id: host.id, title: "Race", slug: `race-${crypto.randomUUID().slice(0, 6)}` })
+      .insert({ user_id: host.id, title, slug: `race-${crypto.randomUUID().slice(0, 6)}` })
       .select("id")
       .single()
   ).data?.id as string;
   const id = crypto.randomUUID();
-  await backend.anonClient().from("bookings").insert({
-    id,
-    slot_id: open,
-    host_user_id: host.id,
-    slot_title: "Race",
-    booker_name: "Kim",
-    booker_email: "kim@example.test",
-    date: "2027-04-05",
-    time: "10:00",
-    duration_minutes: 30,
-    status: "accepted",
-  });
+  await backend
+    .anonClient()
+    .from("bookings")
+    .insert({
+      id,
+      slot_id: open,
+      host_user_id: host.id,
+      slot_title: title,
+      booker_name: "Kim",
+      booker_email: "kim@example.test",
+      date: "2027-04-05",
+      // Each case at its own time: the host's times are taken one booking each.
+      time: sameEvent ? "11:00" : "10:00",
+      duration_minutes: 30,
+      status: "accepted",
+    });
   const stale = (await readBookings(host.client, host.id)).filter((b) => b.id === id);
+  expect(stale).toHaveLength(1);
   let other = "";
   let mine = "";
   const removed: string[] = [];
-  const createEvent = async (input: Parameters<typeof createLocal>[0]) => {
-    // The other window links the booking to its own event while this one is made.
-    const theirs = await insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+  const createEvent = async (input: Parameters<typeof createLocal>[0] & { request_id?: string }) => {
+    // The other window links the booking to its event while this one is made.
+    const theirs = await insertLocalEvent(host.client, {
+      workspaceId: ws,
+      userId: host.id,
+      input: sameEvent ? input : { ...input, request_id: undefined },
+    });
     other = theirs.id;
     await host.client.from("bookings").update({ calendar_event_id: other }).eq("id", id);
     const row = await insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
@@ -266,9 +279,12 @@ test("a pass that loses the race to another window takes its own event back", as
     await backend.serviceClient().from("calendar_events").delete().eq("id", eventId);
   };
   expect(await linkAcceptedBookingsToEvents(host.client, stale, createEvent, remove)).toBe(0);
-  expect(removed).toEqual([mine]);
-  const left = await host.client.from("calendar_events").select("id").eq("title", "Race – Kim");
+  expect(removed).toEqual(sameEvent ? [] : [mine]);
+  expect(mine === other).toBe(sameEvent);
+  const left = await host.client.from("calendar_events").select("id").eq("title", `${title} – Kim`);
   expect(left.data).toEqual([{ id: other }]);
+  const booking = await host.client.from("bookings").select("calendar_event_id").eq("id", id).single();
+  expect(booking.data?.calendar_event_id).toBe(other);
 });
 
 test.each([

@@ -179,6 +179,7 @@ type CreateEvent = (input: {
   description?: string;
   start_time: string;
   end_time: string;
+  request_id?: string;
 }) => Promise<unknown>;
 
 function replyId(reply: unknown): string | null {
@@ -240,10 +241,13 @@ export async function acceptBooking(
     log("booking has no date and time", booking.id);
     return null;
   }
+  // The booking names its event: an accept sent again, or the linking pass below meeting the same
+  // booking, finds the event already made rather than making a second one.
   const reply = await createEvent({
     title: `${booking.slot_title} – ${booking.booker_name}`,
     description: booking.description,
     ...times,
+    request_id: booking.id,
   });
   if (!reply) {
     log("createCalendarEvent returned null — booking left unchanged");
@@ -297,6 +301,7 @@ export async function linkAcceptedBookingsToEvents(
     end_time: string;
     attendees?: string[];
     create_meet_link?: boolean;
+    request_id?: string;
   }) => Promise<unknown>,
   removeEvent?: (eventId: string) => Promise<unknown>,
 ): Promise<number> {
@@ -314,6 +319,7 @@ export async function linkAcceptedBookingsToEvents(
         ...times,
         attendees: [booking.booker_email],
         create_meet_link: true,
+        request_id: booking.id,
       });
       const eventId = replyId(reply);
       if (!eventId) continue;
@@ -324,8 +330,14 @@ export async function linkAcceptedBookingsToEvents(
         .is("calendar_event_id", null)
         .select("id");
       if (error || !data?.length) {
-        // Another window linked the booking while this event was made: take this one back.
-        if (removeEvent) await removeEvent(eventId).catch((err) => console.warn("[Bookings:calendar]", err));
+        // Another window linked the booking while this event was made: take this one back, unless
+        // it is the very event the other window linked (the booking names its event, so both
+        // windows may have reached the same one).
+        const now = await client.from("bookings").select("calendar_event_id").eq("id", booking.id).maybeSingle();
+        const linkedSame = !now.error && now.data?.calendar_event_id === eventId;
+        if (removeEvent && !linkedSame && !now.error) {
+          await removeEvent(eventId).catch((err) => console.warn("[Bookings:calendar]", err));
+        }
         throw error ?? new Error("the booking was linked meanwhile");
       }
       linked++;
