@@ -5,7 +5,7 @@
 // closed at once; the share link is copied from the list; deleting the link
 // returns to the empty list; one link edited in two windows keeps both windows' changes; an address
 // another user's link holds is refused without losing the link's other changes, and so
-// are hours that overlap.
+// are hours that overlap; a template double-clicked makes one link.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -228,6 +228,22 @@ describe("booking links", () => {
     await page.getByText(`${web.url}/${slug}/${mine?.slug}`, { exact: true }).waitFor();
     expect((await stranger.client.from("slots").select("title, user_id").eq("slug", taken)).data).toEqual([
       { title: "Theirs", user_id: stranger.id },
+    ]);
+    await page.close();
+  });
+
+  test("a template chosen with a double click makes one link", async () => {
+    const { user, slug, page } = await signedInPage();
+    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
+    await page.getByRole("button", { name: "New link" }).click();
+    await page.getByRole("button", { name: /30-Minute Project Check-in/ }).dblclick();
+    await page.getByRole("region", { name: "General" }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByText("Booking links").waitFor();
+    await page.getByRole("button", { name: "Edit slot" }).first().waitFor();
+    expect(await page.getByRole("button", { name: "Edit slot" }).count()).toBe(1);
+    expect((await user.client.from("slots").select("title").eq("user_id", user.id)).data).toEqual([
+      { title: "30-Minute Project Check-in" },
     ]);
     await page.close();
   });

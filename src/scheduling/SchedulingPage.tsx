@@ -13,6 +13,9 @@ export function SchedulingPage() {
   const [params, setParams] = useSearchParams();
   const { slots, loading, userHandle, createSlot, updateSlot, deleteSlot, updateHandle, getShareableLink } = useSlots();
   const [choosing, setChoosing] = useState(false);
+  // A template being made into a link: further choices wait for it, so a double click makes one link.
+  const creating = useRef(false);
+  const [busy, setBusy] = useState(false);
   const openId = params.get("slot");
   const open = slots.find((s) => s.id === openId) ?? null;
   const primaryId = slots.length ? slots[slots.length - 1].id : null;
@@ -87,12 +90,19 @@ export function SchedulingPage() {
               <button
                 key={t.title}
                 type="button"
-                className="grid gap-1 rounded-lg border border-border p-3 text-left"
+                className="grid gap-1 rounded-lg border border-border p-3 text-left disabled:opacity-60"
+                disabled={busy}
                 onClick={async () => {
+                  if (creating.current) return;
+                  creating.current = true;
+                  setBusy(true);
                   const made = await createSlot({
                     title: t.title,
                     duration_minutes: t.minutes,
                     description: t.description,
+                  }).finally(() => {
+                    creating.current = false;
+                    setBusy(false);
                   });
                   if (made) {
                     setChoosing(false);
