@@ -5,7 +5,8 @@
 // closed at once; the share link is copied from the list; deleting the link
 // returns to the empty list; one link edited in two windows keeps both windows' changes; an address
 // another user's link holds is refused without losing the link's other changes, and so
-// are hours that overlap; a template double-clicked makes one link.
+// are hours that overlap; a template double-clicked makes one link; a slug too long to
+// store is refused in the panel.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -245,6 +246,51 @@ describe("booking links", () => {
     expect((await user.client.from("slots").select("title").eq("user_id", user.id)).data).toEqual([
       { title: "30-Minute Project Check-in" },
     ]);
+    await page.close();
+  });
+
+  test("a slug longer than a link may have is refused in the panel, and later changes are saved", async () => {
+    const { user, slug, page } = await signedInPage();
+    await user.client.from("slots").insert({ title: "Primary", slug: `primary-${slug}` });
+    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
+    await page.getByRole("button", { name: "New link" }).click();
+    await page.getByRole("button", { name: /15-Minute Intro Call/ }).click();
+    await page.getByRole("region", { name: "General" }).waitFor();
+    const mine = (
+      await user.client
+        .from("slots")
+        .select("id, slug")
+        .eq("title", "15-Minute Intro Call")
+        .eq("user_id", user.id)
+        .single()
+    ).data;
+    const sections = page.getByRole("navigation", { name: "Sections" });
+    await sections.getByRole("button", { name: "Share" }).click();
+    await page.getByRole("button", { name: "Edit slug" }).click();
+    await page.getByLabel("Slug").fill("intro ".repeat(30));
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.getByText("A slug can have at most 120 characters", { exact: true }).first().waitFor();
+    expect(await page.getByLabel("Slug").isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Cancel", exact: true }).click();
+
+    await sections.getByRole("button", { name: "General" }).click();
+    await page.getByLabel("Title").fill("Intro with me");
+    await page.getByText("Saved", { exact: true }).waitFor();
+    expect((await user.client.from("slots").select("title, slug").eq("id", mine?.id).single()).data).toEqual({
+      title: "Intro with me",
+      slug: mine?.slug,
+    });
+
+    // The longest slug a link may have is taken and stored.
+    const longest = `a${"-b".repeat(59)}c`;
+    expect(longest).toHaveLength(120);
+    await sections.getByRole("button", { name: "Share" }).click();
+    await page.getByRole("button", { name: "Edit slug" }).click();
+    await page.getByLabel("Slug").fill(longest);
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await expect
+      .poll(async () => (await user.client.from("slots").select("slug").eq("id", mine?.id).single()).data?.slug)
+      .toBe(longest);
     await page.close();
   });
 

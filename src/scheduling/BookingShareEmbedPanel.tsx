@@ -13,6 +13,7 @@ import {
   normalizeTypedHandle,
   normalizeTypedSlug,
   popupEmbedSnippet,
+  SLUG_MAX_LENGTH,
 } from "./shareSnippets";
 
 const TABS: { key: "link" | "embed" | "form"; label: string; icon: IconName }[] = [
@@ -129,6 +130,11 @@ export function BookingShareEmbedPanel({
     const slug = normalizeTypedSlug(typed);
     if (!slug) {
       titledToast({ title: "Slug cannot be empty", variant: "destructive" });
+      return;
+    }
+    // A slug the backend would refuse would fail every later save of the link, which carries it.
+    if (slug.length > SLUG_MAX_LENGTH) {
+      titledToast({ title: `A slug can have at most ${SLUG_MAX_LENGTH} characters`, variant: "destructive" });
       return;
     }
     onChange({ slug });

@@ -15,6 +15,9 @@ export function normalizeTypedHandle(typed: string): string {
     .replace(/^-+|-+$/g, "");
 }
 
+/** The longest slug a link may have; the backend refuses a longer one. */
+export const SLUG_MAX_LENGTH = 120;
+
 export function normalizeTypedSlug(typed: string): string {
   return typed
     .toLowerCase()
