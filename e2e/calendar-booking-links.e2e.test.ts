@@ -3,7 +3,8 @@
 // that ends before it starts is refused); a form field is added and dragged onto
 // the name pair; the popup embed is copied; a change is kept when the editor is
 // closed at once; the share link is copied from the list; deleting the link
-// returns to the empty list; one link edited in two windows keeps both windows' changes; an address
+// returns to the empty list; one link edited in two windows keeps both windows' changes, a
+// buffer and a form question among them; an address
 // another user's link holds is refused without losing the link's other changes, and so
 // are hours that overlap; a template double-clicked makes one link; a slug too long to
 // store is refused in the panel.
@@ -191,6 +192,35 @@ describe("booking links", () => {
         description: "Agenda typed in the second window",
       },
     );
+    await other.close();
+    await page.close();
+  });
+
+  test("a buffer set in one window and a question added in another are both kept", async () => {
+    const { user, slug, page } = await signedInPage();
+    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
+    await page.getByRole("button", { name: "New link" }).click();
+    await page.getByRole("button", { name: /60-Minute Consultation/ }).click();
+    await page.getByRole("region", { name: "General" }).waitFor();
+    const other = await browser.context.newPage();
+    await other.goto(`${page.url()}&section=form`);
+    await other.getByRole("region", { name: "Form preview" }).waitFor();
+
+    await page.getByRole("button", { name: "More buffer before" }).click();
+    await page.getByRole("button", { name: "More buffer before" }).click();
+    await page.getByText("Saved", { exact: true }).waitFor();
+    await other.getByRole("button", { name: "Phone" }).click();
+    await other.getByText("Saved", { exact: true }).waitFor();
+
+    const form = (await user.client.from("slots").select("form_config").eq("user_id", user.id).single()).data
+      ?.form_config;
+    expect(form.buffer_before_minutes).toBe(10);
+    expect(form.fields.map((f: { label: string }) => f.label)).toEqual([
+      "First Name",
+      "Last Name",
+      "Email",
+      "Phone Field",
+    ]);
     await other.close();
     await page.close();
   });

@@ -55,7 +55,7 @@ export function SchedulingPage() {
         shareLink={getShareableLink(open.slug, open.id === primaryId)}
         isPrimary={open.id === primaryId}
         userHandle={userHandle ?? ""}
-        onUpdate={(changes) => updateSlot(open.id, changes)}
+        onUpdate={(changes, before) => updateSlot(open.id, changes, before)}
         onHandleChange={updateHandle}
         onDelete={async () => {
           const ok = await deleteSlot(open.id);

@@ -123,7 +123,7 @@ describe("link editor", () => {
     await act(async () => {
       vi.advanceTimersByTime(SAVE_DELAY_MS);
     });
-    expect(onUpdate.mock.calls).toEqual([[{ title: "Deep dive" }]]);
+    expect(onUpdate.mock.calls.map((c) => c[0])).toEqual([{ title: "Deep dive" }]);
     // Nothing shows as saved while the hours are not.
     expect(screen.queryByText("Saved")).toBeNull();
     expect(screen.queryByText("Saving…")).toBeNull();
@@ -132,7 +132,7 @@ describe("link editor", () => {
     await act(async () => {
       await Promise.resolve();
     });
-    expect(onUpdate.mock.calls).toEqual([[{ title: "Deep dive" }], [{ duration_minutes: 45 }]]);
+    expect(onUpdate.mock.calls.map((c) => c[0])).toEqual([{ title: "Deep dive" }, { duration_minutes: 45 }]);
   });
 
   test("gated saves the form configuration at once; routed cannot be chosen", async () => {
@@ -141,7 +141,11 @@ describe("link editor", () => {
     expect((screen.getByRole("button", { name: /Routed/ }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: /Gated/ }));
     await waitFor(() =>
-      expect(onUpdate).toHaveBeenCalledWith({ form_config: expect.objectContaining({ flow: "gated" }) }),
+      // Saved with the configuration stored before, so only the flow is written over it.
+      expect(onUpdate).toHaveBeenCalledWith(
+        { form_config: expect.objectContaining({ flow: "gated" }) },
+        { form_config: expect.objectContaining({ flow: "standard" }) },
+      ),
     );
   });
 

@@ -59,7 +59,11 @@ export interface SlotEditorProps {
   shareLink: string;
   isPrimary?: boolean;
   userHandle?: string;
-  onUpdate: (changes: Partial<SlotRecord>) => Promise<void>;
+  /**
+   * Saves changed columns; `before` holds the form configuration last known stored, so a new one
+   * is saved by the settings that differ from it.
+   */
+  onUpdate: (changes: Partial<SlotRecord>, before: { form_config: SlotFormConfig }) => Promise<void>;
   onHandleChange?: (handle: string) => Promise<void>;
   onDelete: () => Promise<boolean>;
 }
@@ -282,8 +286,9 @@ export function SlotEditor({
 
   /**
    * Sends one save once the one on its way has its answer, or at once when `now`. Only the
-   * columns this editor changed are written, so a save never puts back what the link's editor
-   * in another window changed meanwhile in the columns left alone here.
+   * columns this editor changed are written, and of the form configuration only the settings it
+   * changed, so a save never puts back what the link's editor in another window changed
+   * meanwhile in what was left alone here.
    */
   const send = useCallback(
     (changes: Partial<SlotRecord>, now = false) => {
@@ -293,7 +298,7 @@ export function SlotEditor({
         if (!columns.length) return;
         for (const c of columns) unanswered.current.set(c, (unanswered.current.get(c) ?? 0) + 1);
         try {
-          await onUpdate(patch);
+          await onUpdate(patch, { form_config: stored.current.form_config });
           stored.current = { ...stored.current, ...patch };
         } finally {
           for (const c of columns) {

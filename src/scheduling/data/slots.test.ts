@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Booking links against the local backend: create with defaults, normalising
-// stored rows, saving, a slug another link holds, deleting someone else's link,
+// stored rows, saving (a form configuration by the settings changed), a slug another
+// link holds, deleting someone else's link,
 // the booking handle (implied, written back, unique) and share links.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -52,6 +53,52 @@ describe("booking links", () => {
     await expect(updateSlot(bob.client, other.id, { slug: made.slug })).rejects.toBeInstanceOf(SlugTaken);
     expect(await deleteSlot(bob.client, made.id)).toBe(false);
     expect(await readSlots(ann.client, ann.id)).toHaveLength(1);
+    expect(await deleteSlot(ann.client, made.id)).toBe(true);
+  });
+
+  test("a form configuration saved with what was stored before keeps the settings another window changed", async () => {
+    const made = await createSlot(ann.client, ann.id, { title: "Two windows" });
+    const opened = made.form_config;
+    const added = { id: "field_1", label: "Company", type: "text" as const, required: false, editable: true };
+
+    // One window sets the buffers and the notice, the other adds a field and turns branding off.
+    const first = { ...opened, buffer_before_minutes: 15, minimum_notice_hours: 24 };
+    await updateSlot(ann.client, made.id, { form_config: first }, { form_config: opened });
+    const second = { ...opened, fields: [...opened.fields, added], show_branding: false };
+    await updateSlot(ann.client, made.id, { title: "Both", form_config: second }, { form_config: opened });
+    const stored = (await readSlots(ann.client, ann.id)).find((s) => s.id === made.id);
+    expect(stored).toMatchObject({
+      title: "Both",
+      form_config: {
+        buffer_before_minutes: 15,
+        minimum_notice_hours: 24,
+        show_branding: false,
+        fields: [...opened.fields, added],
+      },
+    });
+
+    // A setting the window removed is removed; one it left alone stays.
+    const { buffer_after_minutes: _none, show_branding: _off, ...unbranded } = second;
+    await updateSlot(ann.client, made.id, { form_config: unbranded }, { form_config: second });
+    const again = (await readSlots(ann.client, ann.id)).find((s) => s.id === made.id)?.form_config;
+    expect(again).toMatchObject({ buffer_before_minutes: 15, minimum_notice_hours: 24 });
+    expect(again).not.toHaveProperty("show_branding");
+
+    // Stored without a configuration (read as the defaults): the whole new one is written.
+    await ann.client.from("slots").update({ form_config: null }).eq("id", made.id);
+    const gated = { ...DEFAULT_FORM_CONFIG, flow: "gated" as const };
+    await updateSlot(ann.client, made.id, { form_config: gated }, { form_config: DEFAULT_FORM_CONFIG });
+    expect((await ann.client.from("slots").select("form_config").eq("id", made.id).single()).data?.form_config).toEqual(
+      gated,
+    );
+
+    // Someone else's link is neither changed nor reported as saved.
+    await expect(updateSlot(bob.client, made.id, { form_config: first }, { form_config: gated })).rejects.toThrow(
+      "This booking link could not be saved.",
+    );
+    expect((await ann.client.from("slots").select("form_config").eq("id", made.id).single()).data?.form_config).toEqual(
+      gated,
+    );
     expect(await deleteSlot(ann.client, made.id)).toBe(true);
   });
 

@@ -120,12 +120,52 @@ export class SlugTaken extends Error {
   }
 }
 
-export async function updateSlot(client: SupabaseClient, id: string, changes: Partial<SlotRecord>): Promise<void> {
+/** The top-level settings of a form configuration that differ from `before`: those to set and those removed. */
+export function formConfigChanges(
+  before: SlotFormConfig,
+  next: SlotFormConfig,
+): { set: Record<string, unknown>; unset: string[] } {
+  const was = before as unknown as Record<string, unknown>;
+  const now = next as unknown as Record<string, unknown>;
+  const set: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(now)) {
+    if (value !== undefined && JSON.stringify(value) !== JSON.stringify(was[key])) set[key] = value;
+  }
+  const unset = Object.keys(was).filter((key) => was[key] !== undefined && now[key] === undefined);
+  return { set, unset };
+}
+
+/**
+ * Saves changed columns of a link. With `before` (the form configuration the caller last
+ * knew stored), a new `form_config` is saved by the settings that differ from it, merged
+ * into the stored one, so settings another window changed meanwhile are kept.
+ */
+export async function updateSlot(
+  client: SupabaseClient,
+  id: string,
+  changes: Partial<SlotRecord>,
+  before?: { form_config?: SlotFormConfig },
+): Promise<void> {
   const { id: _id, user_id: _owner, created_at: _created, ...columns } = changes;
-  const { data, error } = await client.from("slots").update(columns).eq("id", id).select("id");
-  if (error?.code === "23505") throw new SlugTaken();
-  if (error) throw error;
-  if (!data?.length) throw new Error("This booking link could not be saved.");
+  const merged = columns.form_config && before?.form_config ? columns.form_config : null;
+  if (merged) delete columns.form_config;
+  if (Object.keys(columns).length || !merged) {
+    const { data, error } = await client.from("slots").update(columns).eq("id", id).select("id");
+    if (error?.code === "23505") throw new SlugTaken();
+    if (error) throw error;
+    if (!data?.length) throw new Error("This booking link could not be saved.");
+  }
+  if (merged && before?.form_config) {
+    const { set, unset } = formConfigChanges(before.form_config, merged);
+    const { data, error } = await client.rpc("save_slot_form_config", {
+      _slot_id: id,
+      _set: set,
+      _unset: unset,
+      _whole: merged,
+    });
+    if (error) throw error;
+    if (data !== true) throw new Error("This booking link could not be saved.");
+  }
 }
 
 /** Deletes a link; false when no row of the caller was removed. */

@@ -64,8 +64,8 @@ export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}
   );
 
   const updateSlot = useCallback(
-    async (id: string, changes: Partial<SlotRecord>) => {
-      await updateSlotRow(client, id, changes);
+    async (id: string, changes: Partial<SlotRecord>, before?: { form_config?: SlotRecord["form_config"] }) => {
+      await updateSlotRow(client, id, changes, before);
       setSlots((list) => list.map((s) => (s.id === id ? { ...s, ...changes } : s)));
     },
     [client],
