@@ -4,7 +4,7 @@
 // the name pair; the popup embed is copied; a change is kept when the editor is
 // closed at once; the share link is copied from the list; deleting the link
 // returns to the empty list; one link edited in two windows keeps both windows' changes, a
-// buffer and a form question among them; an address
+// buffer and a form question, or two days' hours, among them; an address
 // another user's link holds is refused without losing the link's other changes, and so
 // are hours that overlap; a template double-clicked makes one link; a slug too long to
 // store is refused in the panel.
@@ -221,6 +221,38 @@ describe("booking links", () => {
       "Email",
       "Phone Field",
     ]);
+    await other.close();
+    await page.close();
+  });
+
+  test("Monday's hours changed in one window and Saturday opened in another are both kept", async () => {
+    const { user, slug, page } = await signedInPage();
+    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
+    await page.getByRole("button", { name: "New link" }).click();
+    await page.getByRole("button", { name: /30-Minute Discovery Call/ }).click();
+    await page.getByRole("region", { name: "General" }).waitFor();
+    const other = await browser.context.newPage();
+    await other.goto(`${page.url()}&section=availability`);
+    await other.getByRole("region", { name: "Weekly availability" }).waitFor();
+    await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: "Availability" }).click();
+
+    await page.getByLabel("Monday end").selectOption("12:00");
+    await page.getByText("Saved", { exact: true }).waitFor();
+    await other.getByLabel("Saturday").check();
+    await other.getByText("Saved", { exact: true }).waitFor();
+
+    const week = (await user.client.from("slots").select("availability").eq("user_id", user.id).single()).data
+      ?.availability;
+    expect(week.find((d: { day: number }) => d.day === 1)).toEqual({
+      day: 1,
+      enabled: true,
+      ranges: [{ start: "09:00", end: "12:00" }],
+    });
+    expect(week.find((d: { day: number }) => d.day === 6)).toEqual({
+      day: 6,
+      enabled: true,
+      ranges: [{ start: "09:00", end: "17:00" }],
+    });
     await other.close();
     await page.close();
   });

@@ -1,5 +1,5 @@
 -- 0317_slot_form_config_parts.sql: a booking link's form configuration is saved by the
--- settings changed, not as a whole.
+-- settings changed, and its weekly hours by the days changed, not as a whole.
 --
 -- `form_config` holds settings that three sections of the link editor change: the
 -- minimum notice, buffers and branding (General), the flow (Flow) and the form's fields
@@ -49,3 +49,52 @@ $$;
 
 revoke execute on function public.save_slot_form_config(uuid, jsonb, jsonb, jsonb) from public, anon;
 grant execute on function public.save_slot_form_config(uuid, jsonb, jsonb, jsonb) to authenticated, service_role;
+
+-- The weekly hours are saved by the days changed in the same way: one window's Monday and
+-- another's Saturday are both kept. The changed days' entries take the place of the stored
+-- entries of those days (a day not stored yet is added at the end); hours stored as
+-- anything but a list (read as the defaults) take the editor's whole week instead.
+create or replace function public.save_slot_availability(
+  _slot_id uuid,
+  _days jsonb,
+  _whole jsonb
+) returns boolean
+language plpgsql
+security invoker
+set search_path = ''
+as $$
+declare
+  changed integer;
+begin
+  if _days is null or jsonb_typeof(_days) <> 'array' or _whole is null or jsonb_typeof(_whole) <> 'array' then
+    raise exception 'The days to save and the week must be lists' using errcode = '22023';
+  end if;
+  update public.slots s
+     set availability = case
+       when jsonb_typeof(s.availability) = 'array' then (
+         select coalesce(jsonb_agg(x.entry order by x.n), '[]'::jsonb)
+           from (
+             select coalesce(
+                      (select c from jsonb_array_elements(_days) with ordinality u(c, m)
+                        where c -> 'day' = e -> 'day' order by m limit 1),
+                      e) as entry,
+                    n
+               from jsonb_array_elements(s.availability) with ordinality t(e, n)
+             union all
+             select c, 1000000 + m
+               from jsonb_array_elements(_days) with ordinality u(c, m)
+              where not exists (
+                select 1 from jsonb_array_elements(s.availability) e2 where e2 -> 'day' = c -> 'day'
+              )
+           ) x
+       )
+       else _whole
+     end
+   where s.id = _slot_id;
+  get diagnostics changed = row_count;
+  return changed > 0;
+end
+$$;
+
+revoke execute on function public.save_slot_availability(uuid, jsonb, jsonb) from public, anon;
+grant execute on function public.save_slot_availability(uuid, jsonb, jsonb) to authenticated, service_role;

@@ -144,7 +144,7 @@ describe("link editor", () => {
       // Saved with the configuration stored before, so only the flow is written over it.
       expect(onUpdate).toHaveBeenCalledWith(
         { form_config: expect.objectContaining({ flow: "gated" }) },
-        { form_config: expect.objectContaining({ flow: "standard" }) },
+        expect.objectContaining({ form_config: expect.objectContaining({ flow: "standard" }) }),
       ),
     );
   });

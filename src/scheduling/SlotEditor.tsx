@@ -60,10 +60,13 @@ export interface SlotEditorProps {
   isPrimary?: boolean;
   userHandle?: string;
   /**
-   * Saves changed columns; `before` holds the form configuration last known stored, so a new one
-   * is saved by the settings that differ from it.
+   * Saves changed columns; `before` holds the form configuration and the weekly hours last known
+   * stored, so new ones are saved by the settings and days that differ from them.
    */
-  onUpdate: (changes: Partial<SlotRecord>, before: { form_config: SlotFormConfig }) => Promise<void>;
+  onUpdate: (
+    changes: Partial<SlotRecord>,
+    before: { form_config: SlotFormConfig; availability: SlotAvailabilityDay[] },
+  ) => Promise<void>;
   onHandleChange?: (handle: string) => Promise<void>;
   onDelete: () => Promise<boolean>;
 }
@@ -286,9 +289,9 @@ export function SlotEditor({
 
   /**
    * Sends one save once the one on its way has its answer, or at once when `now`. Only the
-   * columns this editor changed are written, and of the form configuration only the settings it
-   * changed, so a save never puts back what the link's editor in another window changed
-   * meanwhile in what was left alone here.
+   * columns this editor changed are written, and of the form configuration and the weekly hours
+   * only the settings and days it changed, so a save never puts back what the link's editor in
+   * another window changed meanwhile in what was left alone here.
    */
   const send = useCallback(
     (changes: Partial<SlotRecord>, now = false) => {
@@ -298,7 +301,10 @@ export function SlotEditor({
         if (!columns.length) return;
         for (const c of columns) unanswered.current.set(c, (unanswered.current.get(c) ?? 0) + 1);
         try {
-          await onUpdate(patch, { form_config: stored.current.form_config });
+          await onUpdate(patch, {
+            form_config: stored.current.form_config,
+            availability: stored.current.availability,
+          });
           stored.current = { ...stored.current, ...patch };
         } finally {
           for (const c of columns) {

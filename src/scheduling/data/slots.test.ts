@@ -1,12 +1,13 @@
 // @vitest-environment node
 // Booking links against the local backend: create with defaults, normalising
-// stored rows, saving (a form configuration by the settings changed), a slug another
+// stored rows, saving (a form configuration by the settings changed, weekly hours by the
+// days changed), a slug another
 // link holds, deleting someone else's link,
 // the booking handle (implied, written back, unique) and share links.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
-import { DEFAULT_FORM_CONFIG } from "../schedulingDefaults";
+import { DEFAULT_FORM_CONFIG, type SlotAvailabilityDay } from "../schedulingDefaults";
 import {
   createSlot,
   deleteSlot,
@@ -99,6 +100,49 @@ describe("booking links", () => {
     expect((await ann.client.from("slots").select("form_config").eq("id", made.id).single()).data?.form_config).toEqual(
       gated,
     );
+    expect(await deleteSlot(ann.client, made.id)).toBe(true);
+  });
+
+  test("weekly hours saved with what was stored before keep the days another window changed", async () => {
+    const made = await createSlot(ann.client, ann.id, { title: "Two weeks" });
+    const opened = made.availability;
+    const withDay = (week: SlotAvailabilityDay[], day: number, over: Partial<SlotAvailabilityDay>) =>
+      week.map((d) => (d.day === day ? { ...d, ...over } : d));
+
+    // One window shortens Monday, the other opens Saturday: both are kept, in the stored order.
+    const monday = withDay(opened, 1, { ranges: [{ start: "09:00", end: "12:00" }] });
+    await updateSlot(ann.client, made.id, { availability: monday }, { availability: opened });
+    const saturday = withDay(opened, 6, { enabled: true });
+    await updateSlot(ann.client, made.id, { availability: saturday, title: "Week" }, { availability: opened });
+    const read = async () =>
+      (await ann.client.from("slots").select("title, availability").eq("id", made.id).single()).data;
+    expect(await read()).toEqual({
+      title: "Week",
+      availability: withDay(monday, 6, { enabled: true }),
+    });
+
+    // A day the stored week lacks is added at the end.
+    await ann.client
+      .from("slots")
+      .update({ availability: opened.filter((d) => d.day !== 0) })
+      .eq("id", made.id);
+    const sunday = withDay(opened, 0, { enabled: true });
+    await updateSlot(ann.client, made.id, { availability: sunday }, { availability: opened });
+    expect((await read())?.availability).toEqual([
+      ...opened.filter((d) => d.day !== 0),
+      { day: 0, enabled: true, ranges: [{ start: "09:00", end: "17:00" }] },
+    ]);
+
+    // Stored without hours (read as the defaults): the whole week is written.
+    await ann.client.from("slots").update({ availability: null }).eq("id", made.id);
+    await updateSlot(ann.client, made.id, { availability: saturday }, { availability: opened });
+    expect((await read())?.availability).toEqual(saturday);
+
+    // Someone else's link is neither changed nor reported as saved.
+    await expect(updateSlot(bob.client, made.id, { availability: monday }, { availability: opened })).rejects.toThrow(
+      "This booking link could not be saved.",
+    );
+    expect((await read())?.availability).toEqual(saturday);
     expect(await deleteSlot(ann.client, made.id)).toBe(true);
   });
 

@@ -135,21 +135,32 @@ export function formConfigChanges(
   return { set, unset };
 }
 
+/** The days of a week whose entry differs from the same day's entry in `before` (or which it lacks). */
+export function changedDays(before: SlotAvailabilityDay[], next: SlotAvailabilityDay[]): SlotAvailabilityDay[] {
+  return next.filter((entry) => {
+    const was = before.find((d) => d.day === entry.day);
+    return !was || JSON.stringify(was) !== JSON.stringify(entry);
+  });
+}
+
 /**
- * Saves changed columns of a link. With `before` (the form configuration the caller last
- * knew stored), a new `form_config` is saved by the settings that differ from it, merged
- * into the stored one, so settings another window changed meanwhile are kept.
+ * Saves changed columns of a link. With `before` (what the caller last knew stored), a new
+ * `form_config` is saved by the settings that differ from it and a new `availability` by the
+ * days that differ, each merged into the stored one, so what another window changed
+ * meanwhile in the rest is kept.
  */
 export async function updateSlot(
   client: SupabaseClient,
   id: string,
   changes: Partial<SlotRecord>,
-  before?: { form_config?: SlotFormConfig },
+  before?: { form_config?: SlotFormConfig; availability?: SlotAvailabilityDay[] },
 ): Promise<void> {
   const { id: _id, user_id: _owner, created_at: _created, ...columns } = changes;
   const merged = columns.form_config && before?.form_config ? columns.form_config : null;
   if (merged) delete columns.form_config;
-  if (Object.keys(columns).length || !merged) {
+  const week = columns.availability && before?.availability ? columns.availability : null;
+  if (week) delete columns.availability;
+  if (Object.keys(columns).length || (!merged && !week)) {
     const { data, error } = await client.from("slots").update(columns).eq("id", id).select("id");
     if (error?.code === "23505") throw new SlugTaken();
     if (error) throw error;
@@ -162,6 +173,15 @@ export async function updateSlot(
       _set: set,
       _unset: unset,
       _whole: merged,
+    });
+    if (error) throw error;
+    if (data !== true) throw new Error("This booking link could not be saved.");
+  }
+  if (week && before?.availability) {
+    const { data, error } = await client.rpc("save_slot_availability", {
+      _slot_id: id,
+      _days: changedDays(before.availability, week),
+      _whole: week,
     });
     if (error) throw error;
     if (data !== true) throw new Error("This booking link could not be saved.");

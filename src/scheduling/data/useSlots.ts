@@ -64,7 +64,11 @@ export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}
   );
 
   const updateSlot = useCallback(
-    async (id: string, changes: Partial<SlotRecord>, before?: { form_config?: SlotRecord["form_config"] }) => {
+    async (
+      id: string,
+      changes: Partial<SlotRecord>,
+      before?: Pick<Partial<SlotRecord>, "form_config" | "availability">,
+    ) => {
       await updateSlotRow(client, id, changes, before);
       setSlots((list) => list.map((s) => (s.id === id ? { ...s, ...changes } : s)));
     },
