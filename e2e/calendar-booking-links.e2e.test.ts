@@ -7,14 +7,18 @@
 // buffer and a form question, or two days' hours, among them; an address
 // another user's link holds is refused without losing the link's other changes, and so
 // are hours that overlap; a template double-clicked makes one link; a slug too long to
-// store is refused in the panel.
+// store is refused in the panel; in the desktop window the share links and snippets name
+// the web app's address.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { DEFAULT_FORM_CONFIG } from "../src/scheduling/schedulingDefaults";
+import { startTestHost } from "../host/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import { openSignedInHostWindow } from "./harness/hostWindow";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
 
@@ -379,6 +383,53 @@ describe("booking links", () => {
       ?.availability;
     expect(stored.find((d: { day: number }) => d.day === 2).ranges).toEqual([{ start: "09:00", end: "17:00" }]);
     await page.close();
+  });
+
+  test("in the desktop window the share links and snippets point at the web app, where bookers can open them", async () => {
+    const { user, slug, page } = await signedInPage();
+    await page.close();
+    const made = await user.client
+      .from("slots")
+      .insert({ title: "Desk", slug: `desk-${slug}`, form_config: { ...DEFAULT_FORM_CONFIG, flow: "gated" } })
+      .select("id")
+      .single();
+    const host = await startTestHost({
+      uiRoot: distDir,
+      platform: "darwin",
+      backend: { url: backend.url, anonKey: backend.anonKey },
+      webAppUrl: web.url,
+    });
+    // A browser of its own: the window's origin keeps its own storage.
+    const own = await launchChromium();
+    try {
+      await own.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+        origin: new URL(host.host.windowUrl).origin,
+      });
+      const win = await openSignedInHostWindow(own.context, host, user);
+      host.host.handleDeepLink(
+        `quorvane://open?to=${encodeURIComponent(`/workspace/${slug}/scheduling?slot=${made.data?.id}&section=share`)}`,
+      );
+      await win.getByRole("region", { name: "Share and embed" }).waitFor();
+      expect(await win.getByLabel("Direct link").inputValue()).toBe(`${web.url}/${slug}`);
+      await win.getByText(`${web.url}/${slug}`, { exact: true }).waitFor();
+      await win.getByRole("tab", { name: "Embed" }).click();
+      expect(await win.getByLabel("Popup embed", { exact: true }).textContent()).toBe(
+        `<a href="${web.url}/${slug}" data-quorvane>Book a meeting</a>\n<script src="${web.url}/embed.js" async></script>`,
+      );
+      await win.getByRole("tab", { name: "Custom Form" }).click();
+      const snippet = (await win.getByLabel("Custom form", { exact: true }).textContent()) ?? "";
+      expect(snippet.split("\n")[0]).toBe(`<form data-quorvane-form="${web.url}/${slug}">`);
+      expect(snippet).not.toContain(new URL(host.host.windowUrl).host);
+
+      // The address the booker gets opens the booking page.
+      const booker = await browser.context.newPage();
+      await booker.goto(`${web.url}/${slug}`);
+      await booker.getByText("Desk", { exact: true }).first().waitFor();
+      await booker.close();
+    } finally {
+      await own.close();
+      await host.close();
+    }
   });
 
   test("a handle that would open one of the app's own pages is refused; another one is saved", async () => {

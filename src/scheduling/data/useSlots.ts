@@ -4,6 +4,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
+import { appConfig } from "@/config";
 import { supabase } from "@/integrations/supabase/client";
 import {
   createSlot as createSlotRow,
@@ -17,8 +18,11 @@ import {
   updateSlot as updateSlotRow,
 } from "./slots";
 
-/** Where public booking pages are served. */
-export const publicSiteUrl = () => (typeof window !== "undefined" ? window.location.origin : "");
+/**
+ * Where public booking pages are served: the web app's address. The desktop window's own
+ * address is the host's loopback, which no booker can open, so it is never the base.
+ */
+export const publicSiteUrl = () => appConfig.appUrl;
 
 export function useSlots({ client = supabase }: { client?: SupabaseClient } = {}) {
   const { user } = useAuth();
