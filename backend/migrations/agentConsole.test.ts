@@ -134,6 +134,22 @@ describe("AI token ledger", () => {
     expect(data.timeZone).toBe(zone === "Not/AZone" ? "UTC" : zone);
   });
 
+  // New York's clocks went back at 06:00Z on 1 November 2026: 05:20Z and 06:20Z both read 01:20.
+  test.each([
+    ["1h", "America/New_York", "2026-11-01T05:20:00Z", "2026-11-01T05:00:00Z"],
+    ["1h", "America/New_York", "2026-11-01T06:20:00Z", "2026-11-01T06:00:00Z"],
+    ["10m", "America/New_York", "2026-11-01T05:25:00Z", "2026-11-01T05:20:00Z"],
+    ["10m", "America/New_York", "2026-11-01T06:25:00Z", "2026-11-01T06:20:00Z"],
+    ["1h", "Asia/Kolkata", "2026-11-01T10:10:00Z", "2026-11-01T09:30:00Z"],
+    ["10m", "Asia/Kathmandu", "2026-11-01T10:10:00Z", "2026-11-01T10:05:00Z"],
+  ])("a %s bucket in %s holds %s from %s", async (bucket, zone, at, start) => {
+    const { rows } = await be.db.query<{ start: Date }>(
+      "select public.ai_token_usage_bucket_start($1::timestamptz, $2, $3) as start",
+      [at, bucket, zone],
+    );
+    expect(rows[0].start.toISOString()).toBe(new Date(start).toISOString());
+  });
+
   test("an unknown range is refused", async () => {
     const { error } = await team.client.rpc("ai_token_usage_summary", { p_range: "2y" });
     expect(error?.code).toBe("22023");
