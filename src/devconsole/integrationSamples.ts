@@ -189,7 +189,7 @@ export function messagesReplySample(): string {
 }
 
 export function paginationSample(v: GuideValues): string {
-  return `import { useState } from "react";
+  return `import { useEffect, useState } from "react";
 
 export function useConversationMessages(userToken, conversationId) {
   const [messages, setMessages] = useState([]);
@@ -206,6 +206,11 @@ export function useConversationMessages(userToken, conversationId) {
     setMessages((loaded) => (offset === 0 ? data.messages : [...data.messages, ...loaded]));
     setPagination(data.pagination);
   }
+
+  // The newest page first, again whenever the user or the conversation changes.
+  useEffect(() => {
+    if (userToken) loadPage(0);
+  }, [userToken, conversationId]);
 
   const loadOlder = () => pagination?.hasMore && loadPage(pagination.nextOffset);
   return { messages, pagination, loadPage, loadOlder };
