@@ -176,6 +176,9 @@ describe("trackers", () => {
     [{ notes: "" }, "notes", null],
     [null, "notes", null],
     [{ downloads: 42 }, "downloads", "42"],
+    [{ live: true }, "live", "true"],
+    [{ campaign: { name: "Spring", budget: 100 } }, "campaign", '{"name":"Spring","budget":100}'],
+    [{ notes: ["first", "second"] }, "notes", '["first","second"]'],
   ])("fields %j show %s as %s", (fields, key, text) => {
     expect(trackerFieldText({ fields }, key)).toBe(text);
   });

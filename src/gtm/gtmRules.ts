@@ -81,11 +81,15 @@ export function newTrackerRow(tracker: GtmTracker): NewGtmTrackerItem {
   };
 }
 
-/** A field's text on a row, or null when it is missing or empty (drawn as a muted dash). */
+/**
+ * A field's text on a row, or null when it is missing or empty (drawn as a muted dash). Outside
+ * agents write the fields; a value that is not text shows as its JSON (a list or an object would
+ * otherwise read "[object Object]").
+ */
 export function trackerFieldText(item: Pick<GtmTrackerItemRow, "fields">, key: string): string | null {
   const value = item.fields?.[key];
   if (value === undefined || value === null) return null;
-  const text = typeof value === "string" ? value : String(value);
+  const text = typeof value === "string" ? value : typeof value === "object" ? JSON.stringify(value) : String(value);
   return text === "" ? null : text;
 }
 
