@@ -71,3 +71,21 @@ test("opens on its shortcut, follows the ring every second, filters by tag, clos
   await panel.getByRole("button", { name: "Close" }).click();
   await expect.poll(() => page.getByTestId("log-viewer").count()).toBe(0);
 });
+
+test("a full ring of long entries is drawn once: later reads keep its rows and add only what is new", async () => {
+  const long = "m".repeat(16_000);
+  for (let i = 0; i < 500; i++) log.info(`e2e-long-${i % 5}`, `long line ${i} ${long}`, { d: "d".repeat(16_000) });
+  await page.keyboard.press("Control+Shift+L");
+  const panel = page.getByTestId("log-viewer");
+  await panel.getByText("500 entries").waitFor();
+  // Mark the drawn rows, then add a line: the read that brings it must leave the marked rows in place.
+  await page.evaluate(() => {
+    for (const row of document.querySelectorAll('[data-testid="log-row"]')) row.setAttribute("data-seen", "1");
+  });
+  log.info("e2e-long-tail", "the line after the long ones");
+  await panel.getByText("the line after the long ones").waitFor();
+  await expect.poll(() => panel.locator('[data-testid="log-row"]:not([data-seen])').count()).toBe(1);
+  await expect.poll(() => panel.locator('[data-testid="log-row"][data-seen]').count()).toBe(499);
+  await panel.getByRole("button", { name: "Close" }).click();
+  await expect.poll(() => page.getByTestId("log-viewer").count()).toBe(0);
+});

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { describe, expect, test } from "vitest";
 import type { MurelloInternal } from "../../contract/bridge";
 import type { LogEntry } from "../../contract/host";
-import { ALL_TAGS, LogViewer } from "./LogViewer";
+import { ALL_TAGS, LogViewer, mergeSnapshot } from "./LogViewer";
 
 const entry = (tag: string, message: string, level: LogEntry["level"] = "info", detail?: unknown): LogEntry => ({
   ts: "2026-12-31T07:05:09.123Z",
@@ -11,6 +11,9 @@ const entry = (tag: string, message: string, level: LogEntry["level"] = "info", 
   message,
   ...(detail !== undefined ? { detail } : {}),
 });
+
+/** An entry as a fresh read brings it: equal content, a new object. */
+const copy = (e: LogEntry): LogEntry => structuredClone(e);
 
 function fakeInternal(initial: LogEntry[]) {
   let ring = initial;
@@ -112,5 +115,57 @@ describe("LogViewer", () => {
     fake.toggle();
     await screen.findByText("No log entries.");
     expect(screen.getByText(/tail -f ~\/Library\/Logs\/Quorvane\/main\.log/)).toBeTruthy();
+  });
+
+  test("a read that brings the same entries keeps the rows drawn; new entries are added below them", async () => {
+    const long = "x".repeat(2000);
+    const ring = Array.from({ length: 50 }, (_, i) => entry(`tag-${i % 3}`, `line ${i} ${long}`, "info", { i }));
+    const fake = fakeInternal(ring);
+    // Each read hands over copies, as the host's answer does.
+    fake.internal.getLogSnapshot = async () => {
+      fake.state.snapshots++;
+      return ring.map(copy);
+    };
+    render(<LogViewer internal={fake.internal} pollMs={10} />);
+    fake.toggle();
+    await screen.findByText("50 entries");
+    const first = screen.getAllByTestId("log-row")[0];
+    const reads = fake.state.snapshots;
+    await waitFor(() => expect(fake.state.snapshots).toBeGreaterThan(reads + 3));
+    expect(screen.getAllByTestId("log-row")[0]).toBe(first);
+
+    // The ring drops its head and takes a new entry: the remaining rows stay, the new one follows.
+    const second = screen.getAllByTestId("log-row")[1];
+    ring.shift();
+    ring.push(entry("main", "the newest line"));
+    await screen.findByText("the newest line");
+    const rows = screen.getAllByTestId("log-row");
+    expect(rows).toHaveLength(50);
+    expect(rows[0]).toBe(second);
+    expect(first.isConnected).toBe(false);
+  });
+});
+
+describe("mergeSnapshot", () => {
+  const a = entry("main", "a");
+  const b = entry("main", "b", "warn", { n: 1 });
+  const c = entry("capture", "c");
+  const d = entry("main", "d");
+  const cases: Array<{ name: string; previous: LogEntry[]; next: LogEntry[]; reused: number; same?: boolean }> = [
+    { name: "nothing changed", previous: [a, b, c], next: [a, b, c], reused: 3, same: true },
+    { name: "entries added", previous: [a, b], next: [a, b, c, d], reused: 2 },
+    { name: "head dropped, tail added", previous: [a, b, c], next: [b, c, d], reused: 2 },
+    { name: "all replaced", previous: [a, b], next: [c, d], reused: 0 },
+    { name: "first read", previous: [], next: [a, b], reused: 0 },
+    { name: "another detail is another entry", previous: [a, b], next: [a, { ...b, detail: { n: 2 } }], reused: 0 },
+    { name: "a repeated line lines up with its own run", previous: [a, a, b], next: [a, b, c], reused: 2 },
+  ];
+  test.each(cases)("$name", ({ previous, next, reused, same }) => {
+    const fresh = next.map(copy);
+    const merged = mergeSnapshot(previous, fresh);
+    expect(merged).toEqual(next);
+    if (same) expect(merged).toBe(previous);
+    const kept = merged.filter((e) => previous.includes(e)).length;
+    expect(kept).toBe(reused);
   });
 });

@@ -3,7 +3,7 @@
 // `murello:log:open-viewer` (its Cmd+Shift+L shortcut); it has no keyboard
 // handling of its own. While open it reads the ring at once and every second.
 
-import { useEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import type { MurelloInternal } from "../../contract/bridge";
 import type { LogEntry, LogPaths } from "../../contract/host";
 import { internalBridge } from "../desktop/detect";
@@ -39,6 +39,47 @@ function shortPath(full: string): string {
   return parts.length > 3 ? `…/${parts.slice(-3).join("/")}` : full;
 }
 
+/** The detail's text, worked out once per entry object. */
+const detailTexts = new WeakMap<LogEntry, string | null>();
+function entryDetailText(entry: LogEntry): string | null {
+  let text = detailTexts.get(entry);
+  if (text === undefined) {
+    text = entry.detail === undefined ? null : detailText(entry.detail);
+    detailTexts.set(entry, text);
+  }
+  return text;
+}
+
+function sameEntry(a: LogEntry, b: LogEntry): boolean {
+  return (
+    a.ts === b.ts &&
+    a.tag === b.tag &&
+    a.level === b.level &&
+    a.message === b.message &&
+    entryDetailText(a) === entryDetailText(b)
+  );
+}
+
+/**
+ * The new snapshot with the entries it shares with the previous one replaced by the previous
+ * objects, or the previous list itself when nothing changed. Every read brings fresh objects;
+ * without this each poll would rebuild every row, which with a full ring of long entries keeps
+ * the window busy for longer than the poll interval. The ring only drops entries at its head and
+ * adds them at its tail, so the shared part is a run at the end of the previous list.
+ */
+export function mergeSnapshot(previous: LogEntry[], next: LogEntry[]): LogEntry[] {
+  if (previous.length === 0 && next.length === 0) return previous;
+  for (let start = 0; start < previous.length; start++) {
+    const shared = Math.min(previous.length - start, next.length);
+    let matches = true;
+    for (let i = 0; i < shared && matches; i++) matches = sameEntry(previous[start + i], next[i]);
+    if (!matches) continue;
+    if (start === 0 && shared === previous.length && shared === next.length) return previous;
+    return [...previous.slice(start, start + shared), ...next.slice(shared)];
+  }
+  return next;
+}
+
 /** Entries carry no id; the same entry object keeps its key across snapshots of one ring. */
 const rowKeys = new WeakMap<LogEntry, string>();
 let nextRowKey = 0;
@@ -56,6 +97,19 @@ const LEVEL_CLASS: Record<string, string> = {
   warn: "text-yellow-300",
   info: "text-neutral-400",
 };
+
+/** One entry's row; rows of entries that did not change are not drawn again. */
+const LogRow = memo(function LogRow({ entry }: { entry: LogEntry }) {
+  const detail = entryDetailText(entry);
+  return (
+    <div className="whitespace-pre-wrap break-words" data-testid="log-row">
+      <span className="text-neutral-500">{timeOfDay(entry.ts)}</span>{" "}
+      <span className={LEVEL_CLASS[entry.level] ?? LEVEL_CLASS.info}>{entry.level}</span>{" "}
+      <span className="text-sky-300">{entry.tag}</span> <span>{entry.message}</span>
+      {detail !== null ? <span className="text-neutral-500"> {detail}</span> : null}
+    </div>
+  );
+});
 
 export function LogViewer({ internal = internalBridge, pollMs = POLL_MS }: LogViewerProps) {
   const [open, setOpen] = useState(false);
@@ -81,7 +135,7 @@ export function LogViewer({ internal = internalBridge, pollMs = POLL_MS }: LogVi
       internal
         .getLogSnapshot()
         .then((snapshot) => {
-          if (live) setEntries(snapshot);
+          if (live) setEntries((previous) => mergeSnapshot(previous, snapshot));
         })
         .catch(() => {});
     };
@@ -151,16 +205,7 @@ export function LogViewer({ internal = internalBridge, pollMs = POLL_MS }: LogVi
           {shown.length === 0 ? (
             <p className="text-neutral-500">No log entries.</p>
           ) : (
-            shown.map((entry) => (
-              <div key={rowKey(entry)} className="whitespace-pre-wrap break-words" data-testid="log-row">
-                <span className="text-neutral-500">{timeOfDay(entry.ts)}</span>{" "}
-                <span className={LEVEL_CLASS[entry.level] ?? LEVEL_CLASS.info}>{entry.level}</span>{" "}
-                <span className="text-sky-300">{entry.tag}</span> <span>{entry.message}</span>
-                {entry.detail !== undefined ? (
-                  <span className="text-neutral-500"> {detailText(entry.detail)}</span>
-                ) : null}
-              </div>
-            ))
+            shown.map((entry) => <LogRow key={rowKey(entry)} entry={entry} />)
           )}
           <div ref={listEnd} />
         </div>
