@@ -260,6 +260,53 @@ describe("Logger", () => {
     expect(log.snapshot().at(-1)?.message).toBe("entry 99");
   });
 
+  it.each([
+    {
+      name: "a line end that would start a forged entry",
+      tag: "renderer",
+      message: "ok\n2026-03-04T05:06:07.089Z [main      ] error forged",
+      detail: undefined,
+      written: "[renderer  ] info  ok\\n2026-03-04T05:06:07.089Z [main      ] error forged",
+    },
+    {
+      name: "a carriage return and terminal escapes",
+      tag: "renderer",
+      message: "\x1b]0;owned\x07\x1b[2J\rhidden\u009b31m",
+      detail: undefined,
+      written: "[renderer  ] info  \\u001b]0;owned\\u0007\\u001b[2J\\rhidden\\u009b31m",
+    },
+    {
+      name: "a tag with a line end and a message with Unicode line separators",
+      tag: "ren\nder",
+      message: "a\u2028b\u2029c\td",
+      detail: undefined,
+      written: "[ren\\nder  ] info  a\\u2028b\\u2029c\td",
+    },
+    {
+      name: "a detail with controls JSON leaves raw",
+      tag: "renderer",
+      message: "x",
+      detail: { s: "del\u007f sep\u2028 nl\n" },
+      written: '[renderer  ] info  x {"s":"del\\u007f sep\\u2028 nl\\n"}',
+    },
+  ])("keeps one entry on one line of the file: $name", async ({ tag, message, detail, written }) => {
+    const echoed: unknown[][] = [];
+    const log = makeLogger();
+    log.info(tag, message, detail);
+    await log.shutdown();
+    const fileLines = lines(log.getLogPath());
+    expect(fileLines).toHaveLength(2);
+    expect(fileLines[1]).toBe(`2026-03-04T05:06:07.089Z ${written}`);
+    if (detail !== undefined) expect(JSON.parse(fileLines[1].slice(fileLines[1].indexOf("{")))).toEqual(detail);
+    // The ring keeps the text as it was given; the viewer shows it as text.
+    expect(log.snapshot()[0]).toMatchObject({ tag, message });
+
+    const dev = makeLogger({ packaged: false, console: { ...silent, log: (...args) => echoed.push(args) } });
+    dev.info(tag, message);
+    expect(String(echoed[0][0])).not.toMatch(/[\n\r\x1b\x07\u009b\u2028\u2029]/);
+    await dev.shutdown();
+  });
+
   it("falls back to ~/Library/Logs/Quorvane, with /tmp for an unknown home", () => {
     expect(fallbackLogDir("/home/u")).toBe("/home/u/Library/Logs/Quorvane");
     expect(fallbackLogDir("")).toBe("/tmp/Library/Logs/Quorvane");

@@ -90,10 +90,30 @@ export function capText(text: string): string {
   return `${text.slice(0, MAX_ENTRY_CHARS)}… [${text.length - MAX_ENTRY_CHARS} more characters]`;
 }
 
+/**
+ * Characters that end a line or steer a terminal: C0 controls but the tab, DEL, C1 controls and the
+ * Unicode line and paragraph separators.
+ */
+const LINE_BREAKING = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * The text with every line end and control character written as an escape (`\n`, `\r`, `\u001b`), so
+ * one entry stays one line of the file: a message from a page or a child that holds a line end
+ * cannot write what reads as another entry, and an escape sequence cannot reach the terminal of
+ * someone who follows the file with `tail -f`. A detail's JSON stays valid JSON.
+ */
+export function oneLine(text: string): string {
+  return text.replace(LINE_BREAKING, (c) => {
+    if (c === "\n") return "\\n";
+    if (c === "\r") return "\\r";
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+}
+
 /** One log line, without its newline. */
 export function formatLine(entry: LogEntry, hasDetail: boolean): string {
-  const head = `${entry.ts} [${entry.tag.padEnd(TAG_WIDTH)}] ${entry.level.padEnd(LEVEL_WIDTH)} ${entry.message}`;
-  return hasDetail ? `${head} ${detailText(entry.detail)}` : head;
+  const head = `${entry.ts} [${oneLine(entry.tag).padEnd(TAG_WIDTH)}] ${entry.level.padEnd(LEVEL_WIDTH)} ${oneLine(entry.message)}`;
+  return hasDetail ? `${head} ${oneLine(detailText(entry.detail))}` : head;
 }
 
 /** The detail as it is, or its cut text when that runs past `MAX_ENTRY_CHARS`. */
@@ -350,9 +370,10 @@ export class Logger {
     const out = this.settings.console;
     const rest = hasDetail ? normaliseDetail(detail) : "";
     try {
-      if (level === "error") out.error(`[${tag}] ${message}`, rest);
-      else if (level === "warn") out.warn(`[${tag}] ${message}`, rest);
-      else out.log(`[${tag}] ${message}`, rest);
+      const line = `[${oneLine(tag)}] ${oneLine(message)}`;
+      if (level === "error") out.error(line, rest);
+      else if (level === "warn") out.warn(line, rest);
+      else out.log(line, rest);
     } catch {
       // The console is a convenience; never fail a log call over it.
     }
