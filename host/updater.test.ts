@@ -28,6 +28,8 @@ let feedUrl: string;
 let entry: Record<string, unknown> | null;
 let feedRequests = 0;
 let endlessSent = 0;
+/** Downloads the feed server left hanging, ended when the tests are done. */
+const hanging: http.ServerResponse[] = [];
 
 beforeAll(async () => {
   feed = http.createServer((req, res) => {
@@ -42,6 +44,13 @@ beforeAll(async () => {
     }
     if (req.url === "/updates/Quorvane-1.2.0.zip") {
       res.writeHead(200, { "Content-Length": String(BUILD.length) }).end(BUILD);
+      return;
+    }
+    if (req.url === "/updates/Quorvane-stalls.zip") {
+      // Sends the first half of the build, then nothing more, keeping the connection open.
+      res.writeHead(200, { "Content-Length": String(BUILD.length) });
+      res.write(BUILD.subarray(0, BUILD.length / 2));
+      hanging.push(res);
       return;
     }
     if (req.url === "/updates/Quorvane-endless.zip") {
@@ -64,7 +73,10 @@ beforeAll(async () => {
   await new Promise<void>((r) => feed.listen(0, "127.0.0.1", r));
   feedUrl = `http://127.0.0.1:${(feed.address() as { port: number }).port}/updates`;
 });
-afterAll(() => new Promise<void>((r) => feed.close(() => r())));
+afterAll(() => {
+  for (const res of hanging) res.destroy();
+  return new Promise<void>((r) => feed.close(() => r()));
+});
 
 function fakeWindow(visible = true) {
   const sent: Array<[string, unknown]> = [];
@@ -250,6 +262,18 @@ describe("a newer build", () => {
     expect(fs.readdirSync(path.join(userDataDir, "pending-update"))).toEqual([]);
     // The client stopped reading once the size was passed (socket buffers take a few MB more).
     expect(endlessSent).toBeLessThan(BUILD.length * 500);
+  });
+
+  test("a download whose server stops sending ends as an error, and a later check fetches the build", async () => {
+    entry = { ...newer(), url: "Quorvane-stalls.zip" };
+    start({ downloadStallMs: 300 });
+    await until(() => getUpdateStatus().state === "error", "error");
+    expect(getUpdateStatus().message).toBe("update download of 1.2.0 stalled");
+    expect(states()).toContain("downloading");
+    expect(fs.readdirSync(path.join(userDataDir, "pending-update"))).toEqual([]);
+    entry = newer();
+    await checkForUpdates();
+    expect(getUpdateStatus()).toEqual({ state: "ready", version: "1.1.0", next: "1.2.0" });
   });
 
   test("a staged file changed on disk after its check is refused at install", async () => {

@@ -30,6 +30,8 @@ export const IDLE_INSTALL_SECONDS = 120;
 export const CONFIRM_DELAY_MS = 4000;
 export const LAST_RUN_VERSION_FILE = "last-run-version.json";
 export const DOWNLOAD_DIR = "pending-update";
+/** A download that receives nothing for this long is given up, so a later check can fetch the build again. */
+export const DOWNLOAD_STALL_MS = 60 * 1000;
 
 /** What the updater asks of the desktop shell. */
 export interface UpdaterShell {
@@ -71,6 +73,7 @@ export interface UpdaterOptions {
   checkIntervalMs?: number;
   autoInstallIntervalMs?: number;
   confirmDelayMs?: number;
+  downloadStallMs?: number;
 }
 
 let status: UpdateStatus = { state: "idle", version: "0.0.0" };
@@ -84,6 +87,7 @@ let opts: Required<Omit<UpdaterOptions, "shell" | "backend" | "installer" | "fee
   checkIntervalMs: CHECK_INTERVAL_MS,
   autoInstallIntervalMs: AUTO_INSTALL_INTERVAL_MS,
   confirmDelayMs: CONFIRM_DELAY_MS,
+  downloadStallMs: DOWNLOAD_STALL_MS,
 };
 let staged: StagedUpdate | null = null;
 let downloading: string | null = null;
@@ -309,9 +313,19 @@ async function download(entry: FeedEntry, gen: number): Promise<void> {
   const name = path.basename(new URL(entry.url).pathname) || "update.bin";
   const file = path.join(dir, `${entry.version.replace(/[^\w.-]/g, "_")}-${name.replace(/[^\w.-]/g, "_")}`);
   const part = `${file}.part`;
+  // A server that stops sending without closing would hold this download, and with it every later
+  // check (they join the one under way), for the rest of the run: silence past the stall limit ends it.
+  const stalled = new AbortController();
+  let stallTimer: NodeJS.Timeout | null = null;
+  const stillReceiving = () => {
+    if (stallTimer) clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => stalled.abort(), opts.downloadStallMs);
+    stallTimer.unref?.();
+  };
   try {
     ensurePrivateDir(dir);
-    const res = await fetch(entry.url);
+    stillReceiving();
+    const res = await fetch(entry.url, { signal: stalled.signal });
     if (!res.ok || !res.body) throw new Error(`update download answered ${res.status}`);
     const total = entry.size ?? Number(res.headers.get("content-length") ?? 0);
     // Each write is awaited, so a failing disk (full, gone) fails this download instead of
@@ -326,6 +340,7 @@ async function download(entry: FeedEntry, gen: number): Promise<void> {
         if (typeof entry.size === "number" && entry.size > 0 && received + chunk.length > entry.size) {
           throw new Error(`update file for ${entry.version} is larger than its ${entry.size} bytes`);
         }
+        stillReceiving();
         await out.write(chunk);
         received += chunk.length;
         const percent = total > 0 ? Math.round((received / total) * 100) : 0;
@@ -347,8 +362,10 @@ async function download(entry: FeedEntry, gen: number): Promise<void> {
     onDownloaded(entry.version);
   } catch (err) {
     fs.rmSync(part, { force: true });
+    if (stalled.signal.aborted) throw new Error(`update download of ${entry.version} stalled`);
     throw err;
   } finally {
+    if (stallTimer) clearTimeout(stallTimer);
     if (gen === generation) downloading = null;
   }
 }
