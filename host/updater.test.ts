@@ -217,6 +217,30 @@ describe("a newer build", () => {
     expect(logged("installUpdateNow — quitting to install").at(-1)?.detail).toEqual({ next: "1.2.0" });
   });
 
+  test("a capture that starts while the idle rule checks the file holds the install until it ends", async () => {
+    entry = newer();
+    start();
+    await until(() => getUpdateStatus().state === "ready", "ready");
+    idleSeconds = 100_000;
+    const turn = runAutoInstallCheck();
+    // The rule found the host free and is reading the staged file back; a call starts recording now.
+    busy = true;
+    await turn;
+    await new Promise((r) => setImmediate(r));
+    expect(hookCalls).toBe(0);
+    expect(installed).toEqual([]);
+    expect(getUpdateStatus().state).toBe("ready");
+    expect(logged("auto-install held back — a capture or dictation started").at(-1)?.detail).toEqual({
+      next: "1.2.0",
+    });
+
+    // Its next turn, with the capture over, installs.
+    busy = false;
+    await runAutoInstallCheck();
+    await until(() => installed.length === 1, "the installer");
+    expect(hookCalls).toBe(1);
+  });
+
   test("with no window at all every window counts as hidden", async () => {
     entry = newer();
     windows = [fakeWindow()];

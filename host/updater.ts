@@ -405,7 +405,7 @@ export async function runAutoInstallCheck(): Promise<void> {
     log.info(TAG, "auto-installing update", { next: status.next ?? null, idle, hidden });
     if (autoInstallTimer) clearInterval(autoInstallTimer);
     autoInstallTimer = null;
-    await installUpdateNow();
+    await requestInstall(true);
   } catch (err) {
     log.warn(TAG, "auto-install check failed", { message: errorText(err) });
   }
@@ -417,13 +417,18 @@ export async function runAutoInstallCheck(): Promise<void> {
  * ignored, so the installer runs once.
  */
 export function installUpdateNow(): Promise<void> {
-  installing ??= runInstall().finally(() => {
+  return requestInstall(false);
+}
+
+/** `whenIdle`: asked by the idle rule, which must not quit into a capture or dictation begun meanwhile. */
+function requestInstall(whenIdle: boolean): Promise<void> {
+  installing ??= runInstall(whenIdle).finally(() => {
     installing = null;
   });
   return installing;
 }
 
-async function runInstall(): Promise<void> {
+async function runInstall(whenIdle: boolean): Promise<void> {
   if (handedOver) {
     log.info(TAG, "installUpdateNow ignored — the install is already under way", {});
     return;
@@ -445,6 +450,13 @@ async function runInstall(): Promise<void> {
     staged = null;
     fs.rmSync(update.file, { force: true });
     setStatus({ state: "error", message: "update failed" });
+    return;
+  }
+  // Checking a large file takes a moment, in which a call may start recording: the idle rule's
+  // install then waits for its next turn instead of quitting in the middle of it.
+  if (whenIdle && updateBusy()) {
+    log.info(TAG, "auto-install held back — a capture or dictation started", { next: update.version });
+    startAutoInstallCheck();
     return;
   }
   log.info(TAG, "installUpdateNow — quitting to install", { next: update.version });
