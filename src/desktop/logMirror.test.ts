@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { LogEmit } from "../../contract/host";
-import { consoleMessage, installRendererLogBridge, resetRendererLogBridgeForTests } from "./logMirror";
+import { type LogEmit, MAX_LOG_TEXT_CHARS } from "../../contract/host";
+import { consoleMessage, forwardedText, installRendererLogBridge, resetRendererLogBridgeForTests } from "./logMirror";
 
 afterEach(() => resetRendererLogBridgeForTests());
 
@@ -101,5 +101,41 @@ describe("renderer log mirror", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.me = cyclic;
     expect(consoleMessage([cyclic, undefined])).toBe("[object Object] undefined");
+  });
+
+  it.each([
+    { name: "a text at the limit", length: MAX_LOG_TEXT_CHARS, whole: true },
+    { name: "one character over", length: MAX_LOG_TEXT_CHARS + 1, whole: false },
+    { name: "forty million characters", length: 40_000_000, whole: false },
+  ])("sends $name within what the host keeps", ({ length, whole }) => {
+    const text = "z".repeat(length);
+    const sent = forwardedText(text);
+    expect(sent.length).toBeLessThanOrEqual(MAX_LOG_TEXT_CHARS);
+    if (whole) {
+      expect(sent).toBe(text);
+      return;
+    }
+    const head = /^(z+)… \[(\d+) more characters\]$/.exec(sent);
+    expect(head).not.toBeNull();
+    expect(head![1].length + Number(head![2])).toBe(length);
+  });
+
+  it("cuts a huge console line and a huge window error before they reach the host", () => {
+    const page = makePage();
+    installRendererLogBridge(page.target);
+    page.target.console.warn("dump", "q".repeat(5_000_000));
+    const err = new Error("w".repeat(3_000_000));
+    page.events.dispatchEvent(
+      Object.assign(new Event("error"), { message: err.message, filename: "app.js", lineno: 1, colno: 2, error: err }),
+    );
+    const [line, windowError] = page.sent.slice(1);
+    expect(line.level).toBe("warn");
+    expect(line.message.startsWith("dump qqq")).toBe(true);
+    expect(line.message.length).toBeLessThanOrEqual(MAX_LOG_TEXT_CHARS);
+    expect(windowError.message.startsWith("window.onerror: www")).toBe(true);
+    expect(windowError.message.length).toBeLessThanOrEqual(MAX_LOG_TEXT_CHARS);
+    const detail = windowError.detail as Record<string, unknown>;
+    expect(detail).toMatchObject({ filename: "app.js", lineno: 1, colno: 2 });
+    expect((detail.stack as string).length).toBeLessThanOrEqual(MAX_LOG_TEXT_CHARS);
   });
 });

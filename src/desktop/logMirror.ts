@@ -4,7 +4,7 @@
 // object it does nothing.
 
 import type { MurelloInternal } from "../../contract/bridge";
-import type { LogLevel } from "../../contract/host";
+import { type LogLevel, MAX_LOG_TEXT_CHARS } from "../../contract/host";
 import { withoutPageKey } from "./pageAddress";
 
 const TAG = "renderer";
@@ -31,6 +31,21 @@ function argText(arg: unknown): string {
   }
 }
 
+/** Room left for the note on what was cut, so a cut text stays within what the host keeps. */
+const CUT_NOTE_ROOM = 64;
+
+/**
+ * The text as it is sent to the host: whole, or its head with the count of what was left out. The
+ * host keeps no more than that of an entry, and a console line of many megabytes sent whole would
+ * run past the largest message the host's channel takes, which drops the page's connection and the
+ * requests under way on it.
+ */
+export function forwardedText(text: string): string {
+  if (text.length <= MAX_LOG_TEXT_CHARS) return text;
+  const kept = MAX_LOG_TEXT_CHARS - CUT_NOTE_ROOM;
+  return `${text.slice(0, kept)}… [${text.length - kept} more characters]`;
+}
+
 /** The message of one console call: its arguments joined with single blanks. */
 export function consoleMessage(args: unknown[]): string {
   return args.map(argText).join(" ");
@@ -42,8 +57,14 @@ export function installRendererLogBridge(target: MirrorTarget = globalThis as un
   if (installed || !internal) return false;
   installed = true;
 
-  const forward = (level: LogLevel, message: string, detail?: unknown) => {
+  const forward = (level: LogLevel, text: string, detail?: Record<string, unknown>) => {
     try {
+      const message = forwardedText(text);
+      if (detail) {
+        for (const [key, value] of Object.entries(detail)) {
+          if (typeof value === "string") detail[key] = forwardedText(value);
+        }
+      }
       internal.log(detail === undefined ? { level, tag: TAG, message } : { level, tag: TAG, message, detail });
     } catch {
       // The host log is a convenience; the page must not break over it.
