@@ -81,6 +81,25 @@ describe("client health events on the local backend", () => {
     expect(log.snapshot().filter((e) => e.message === "client event not sent")).toEqual([]);
   });
 
+  it("a detail holding a NUL, in a text or a key, still becomes a row", async () => {
+    const testHost = await startTestHost({ packaged: true, backend: { url: backend.url, anonKey: backend.anonKey } });
+    const channels = await client(testHost);
+    try {
+      channels.send("murello:event:report", {
+        event: "renderer_error",
+        detail: { message: "bad\u0000byte", where: "Decoder", nested: [{ "k\u0000": "v" }] },
+      });
+      await channels.invoke("murello:log:paths");
+      await clientLog.drain();
+    } finally {
+      channels.close();
+      await testHost.close();
+    }
+    const row = (await rowsOf()).find((r) => r.event === "renderer_error" && r.detail.where === "Decoder");
+    expect(row?.detail).toEqual({ message: "bad\uFFFDbyte", where: "Decoder", nested: [{ "k\uFFFD": "v" }] });
+    expect(log.snapshot().filter((e) => e.message === "client event not sent")).toEqual([]);
+  });
+
   it("a developer run sends none", async () => {
     const before = (await rowsOf()).length;
     const testHost = await startTestHost({ packaged: false, backend: { url: backend.url, anonKey: backend.anonKey } });

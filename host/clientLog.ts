@@ -65,20 +65,34 @@ export interface ClientLogSettings {
   sink: (() => ClientEventSink | null) | null;
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const NOT_STORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-/** A text the backend's JSON columns take: half of a character pair (a cut emoji) becomes U+FFFD. */
+/**
+ * A text the backend's JSON columns take: half of a character pair (a cut emoji) and the NUL
+ * character, which Postgres text cannot hold, become U+FFFD.
+ */
 function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, "\uFFFD");
+  return text.replace(NOT_STORABLE, "\uFFFD");
+}
+
+/** JSON replacer: texts and the keys of records made storable. */
+function mend(_key: string, value: unknown): unknown {
+  if (typeof value === "string") return wellFormed(value);
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return value;
+  const record = value as Record<string, unknown>;
+  if (!Object.keys(record).some((key) => wellFormed(key) !== key)) return value;
+  const mended: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) mended[wellFormed(key)] = item;
+  return mended;
 }
 
 /**
  * The detail as sent: whole, or {truncated} with the first 2900 characters of its JSON when that
- * exceeds 3000. The database refuses a row whose JSON holds half of a character pair, so a text
- * cut inside an emoji (here, or by the caller) is mended rather than losing the event.
+ * exceeds 3000. The database refuses a row whose JSON holds half of a character pair or a NUL, so
+ * a text cut inside an emoji (here, or by the caller) or holding a NUL is mended rather than
+ * losing the event.
  */
 export function boundedDetail(detail: unknown): unknown {
-  const mend = (_key: string, value: unknown) => (typeof value === "string" ? wellFormed(value) : value);
   let json: string | undefined;
   try {
     json = JSON.stringify(detail ?? {}, mend);
