@@ -43,3 +43,20 @@ test("a console line of many megabytes reaches the log as its head and leaves th
   expect(entry.message.length).toBeLessThanOrEqual(MAX_LOG_TEXT_CHARS);
   expect(entry.message).toMatch(/… \[\d+ more characters\]$/);
 });
+
+test("a console call with a record that has no prototype and holds a cycle logs as the browser's own does", async () => {
+  const outcome = await page.evaluate(() => {
+    const state = Object.create(null) as Record<string, unknown>;
+    state.self = state;
+    try {
+      console.log("store state", state);
+      return "logged";
+    } catch (err) {
+      return `threw: ${(err as Error).message}`;
+    }
+  });
+  expect(outcome).toBe("logged");
+  await expect
+    .poll(() => log.snapshot().some((e) => e.tag === "renderer" && e.message === "store state [unprintable object]"))
+    .toBe(true);
+});

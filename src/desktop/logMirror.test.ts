@@ -103,6 +103,27 @@ describe("renderer log mirror", () => {
     expect(consoleMessage([cyclic, undefined])).toBe("[object Object] undefined");
   });
 
+  it("a console call or rejection with a record that has no prototype and no JSON form never throws", () => {
+    const page = makePage();
+    // The browser's console prints such a record; this one takes it without making a text of it.
+    page.target.console = { log() {}, info() {}, warn() {}, error() {} } as unknown as Console;
+    installRendererLogBridge(page.target);
+    const cyclic = Object.create(null) as Record<string, unknown>;
+    cyclic.self = cyclic;
+    const withBigint = Object.assign(Object.create(null), { n: 1n });
+    expect(() => page.target.console.log("state", cyclic, withBigint)).not.toThrow();
+    page.events.dispatchEvent(Object.assign(new Event("unhandledrejection"), { reason: cyclic }));
+    expect(page.sent.slice(1)).toEqual([
+      { level: "info", tag: "renderer", message: "state [unprintable object] [unprintable object]" },
+      {
+        level: "error",
+        tag: "renderer",
+        message: "unhandledrejection: [unprintable object]",
+        detail: { stack: undefined },
+      },
+    ]);
+  });
+
   it.each([
     { name: "a text at the limit", length: MAX_LOG_TEXT_CHARS, whole: true },
     { name: "one character over", length: MAX_LOG_TEXT_CHARS + 1, whole: false },

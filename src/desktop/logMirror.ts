@@ -20,14 +20,23 @@ interface MirrorTarget {
   addEventListener?: (type: string, listener: (event: any) => void) => void;
 }
 
+/** The value's plain text; a value without one (a record with no prototype) is named by its kind. */
+function plainText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return `[unprintable ${typeof value}]`;
+  }
+}
+
 function argText(arg: unknown): string {
   if (arg instanceof Error) return `${arg.name}: ${arg.message}`;
   if (typeof arg === "string") return arg;
   try {
     const json = JSON.stringify(arg);
-    return json === undefined ? String(arg) : json;
+    return json === undefined ? plainText(arg) : json;
   } catch {
-    return String(arg);
+    return plainText(arg);
   }
 }
 
@@ -99,7 +108,7 @@ export function installRendererLogBridge(target: MirrorTarget = globalThis as un
   });
   target.addEventListener?.("unhandledrejection", (event: PromiseRejectionEvent) => {
     const reason = event.reason;
-    const text = reason instanceof Error ? reason.message : String(reason);
+    const text = reason instanceof Error ? reason.message : plainText(reason);
     forward("error", `unhandledrejection: ${text}`, { stack: reason instanceof Error ? reason.stack : undefined });
   });
 
