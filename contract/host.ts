@@ -4,9 +4,6 @@
 
 export type LogLevel = "info" | "warn" | "error";
 
-/** The longest message or detail text the host log keeps of one entry; a longer one is cut. */
-export const MAX_LOG_TEXT_CHARS = 16_384;
-
 /** One entry of the host log (file line and ring). */
 export interface LogEntry {
   /** ISO 8601 with milliseconds, UTC, taken when the entry was made. */

@@ -1,7 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { MAX_LOG_TEXT_CHARS } from "../contract/host";
-import { log } from "../host/logger";
+import { log, MAX_ENTRY_CHARS } from "../host/logger";
 import { startTestHost, type TestHost } from "../host/testing";
 import { distDir } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
@@ -40,7 +39,7 @@ test("a console line of many megabytes reaches the log as its head and leaves th
   await expect.poll(() => log.snapshot().some((e) => e.message.startsWith("huge line yyyy"))).toBe(true);
   const entry = log.snapshot().find((e) => e.message.startsWith("huge line yyyy"))!;
   expect(entry.tag).toBe("renderer");
-  expect(entry.message.length).toBeLessThanOrEqual(MAX_LOG_TEXT_CHARS);
+  expect(entry.message.length).toBeLessThanOrEqual(MAX_ENTRY_CHARS);
   expect(entry.message).toMatch(/… \[\d+ more characters\]$/);
 });
 

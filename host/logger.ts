@@ -9,14 +9,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { type LogEntry, type LogLevel, MAX_LOG_TEXT_CHARS } from "../contract/host";
+import type { LogEntry, LogLevel } from "../contract/host";
 import { LineSplitter } from "./lineSplitter";
 
 export const RING_SIZE = 500;
 export const LOG_FILE = "main.log";
 export const PREV_LOG_FILE = "main-prev.log";
 /** The longest message or detail text an entry keeps; a longer one is cut, with the count of what was left out. */
-export const MAX_ENTRY_CHARS = MAX_LOG_TEXT_CHARS;
+export const MAX_ENTRY_CHARS = 16_384;
 /** What one run writes to its file at most; past it, entries go to the ring (and console) only. */
 export const MAX_FILE_BYTES = 100 * 1024 * 1024;
 

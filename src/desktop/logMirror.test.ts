@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type LogEmit, MAX_LOG_TEXT_CHARS } from "../../contract/host";
-import { consoleMessage, forwardedText, installRendererLogBridge, resetRendererLogBridgeForTests } from "./logMirror";
+import type { LogEmit } from "../../contract/host";
+import {
+  consoleMessage,
+  forwardedText,
+  installRendererLogBridge,
+  MAX_FORWARDED_CHARS,
+  resetRendererLogBridgeForTests,
+} from "./logMirror";
 
 afterEach(() => resetRendererLogBridgeForTests());
 
@@ -125,13 +131,13 @@ describe("renderer log mirror", () => {
   });
 
   it.each([
-    { name: "a text at the limit", length: MAX_LOG_TEXT_CHARS, whole: true },
-    { name: "one character over", length: MAX_LOG_TEXT_CHARS + 1, whole: false },
+    { name: "a text at the limit", length: MAX_FORWARDED_CHARS, whole: true },
+    { name: "one character over", length: MAX_FORWARDED_CHARS + 1, whole: false },
     { name: "forty million characters", length: 40_000_000, whole: false },
   ])("sends $name within what the host keeps", ({ length, whole }) => {
     const text = "z".repeat(length);
     const sent = forwardedText(text);
-    expect(sent.length).toBeLessThanOrEqual(MAX_LOG_TEXT_CHARS);
+    expect(sent.length).toBeLessThanOrEqual(MAX_FORWARDED_CHARS);
     if (whole) {
       expect(sent).toBe(text);
       return;
@@ -152,11 +158,11 @@ describe("renderer log mirror", () => {
     const [line, windowError] = page.sent.slice(1);
     expect(line.level).toBe("warn");
     expect(line.message.startsWith("dump qqq")).toBe(true);
-    expect(line.message.length).toBeLessThanOrEqual(MAX_LOG_TEXT_CHARS);
+    expect(line.message.length).toBeLessThanOrEqual(MAX_FORWARDED_CHARS);
     expect(windowError.message.startsWith("window.onerror: www")).toBe(true);
-    expect(windowError.message.length).toBeLessThanOrEqual(MAX_LOG_TEXT_CHARS);
+    expect(windowError.message.length).toBeLessThanOrEqual(MAX_FORWARDED_CHARS);
     const detail = windowError.detail as Record<string, unknown>;
     expect(detail).toMatchObject({ filename: "app.js", lineno: 1, colno: 2 });
-    expect((detail.stack as string).length).toBeLessThanOrEqual(MAX_LOG_TEXT_CHARS);
+    expect((detail.stack as string).length).toBeLessThanOrEqual(MAX_FORWARDED_CHARS);
   });
 });

@@ -4,7 +4,7 @@
 // object it does nothing.
 
 import type { MurelloInternal } from "../../contract/bridge";
-import { type LogLevel, MAX_LOG_TEXT_CHARS } from "../../contract/host";
+import type { LogLevel } from "../../contract/host";
 import { withoutPageKey } from "./pageAddress";
 
 const TAG = "renderer";
@@ -40,6 +40,8 @@ function argText(arg: unknown): string {
   }
 }
 
+/** The longest message or detail text the host log keeps of an entry (it cuts a longer one). */
+export const MAX_FORWARDED_CHARS = 16_384;
 /** Room left for the note on what was cut, so a cut text stays within what the host keeps. */
 const CUT_NOTE_ROOM = 64;
 
@@ -50,8 +52,8 @@ const CUT_NOTE_ROOM = 64;
  * requests under way on it.
  */
 export function forwardedText(text: string): string {
-  if (text.length <= MAX_LOG_TEXT_CHARS) return text;
-  const kept = MAX_LOG_TEXT_CHARS - CUT_NOTE_ROOM;
+  if (text.length <= MAX_FORWARDED_CHARS) return text;
+  const kept = MAX_FORWARDED_CHARS - CUT_NOTE_ROOM;
   return `${text.slice(0, kept)}… [${text.length - kept} more characters]`;
 }
 
