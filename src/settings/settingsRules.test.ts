@@ -175,6 +175,17 @@ describe("feedback", () => {
     expect(formatLogSnapshot([{ time: "x", detail: 1 }])).toBe('[x] []  {"time":"x","detail":1}');
     expect(formatLogSnapshot("nope")).toBe("");
   });
+
+  test("each entry stays one line of the report, whatever its message holds", () => {
+    const ring = [
+      { ts: "t1", tag: "renderer", level: "info", message: "ok\n[t0] [error] main forged entry" },
+      { ts: "t2", tag: "ren\nderer", level: "warn", message: "a\r\nb\u2028c\x1b[31m" },
+    ];
+    expect(formatLogSnapshot(ring).split("\n")).toEqual([
+      "[t2] [warn] ren\\nderer a\\r\\nb\\u2028c\\u001b[31m",
+      "[t1] [info] renderer ok\\n[t0] [error] main forged entry",
+    ]);
+  });
 });
 
 describe("team", () => {

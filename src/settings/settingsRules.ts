@@ -233,6 +233,21 @@ export function acceptFeedbackFiles<F extends { name: string; size: number }>(
 
 const isLoud = (level: unknown) => /error|warn/i.test(typeof level === "string" ? level : "");
 
+const LINE_BREAKING = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/**
+ * A field of a report line with its line ends and control characters written as escapes: a
+ * message that holds a line end (a page's console line) would otherwise add what reads as
+ * another entry of the log to the report.
+ */
+function oneLine(value: unknown): string {
+  return String(value).replace(LINE_BREAKING, (c) => {
+    if (c === "\n") return "\\n";
+    if (c === "\r") return "\\r";
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+}
+
 /** The log ring formatted for a report: warnings and errors first (ring order kept), at most 80 lines. */
 export function formatLogSnapshot(entries: unknown): string {
   if (!Array.isArray(entries)) return "";
@@ -242,7 +257,7 @@ export function formatLogSnapshot(entries: unknown): string {
     .map((e) => {
       const ts = e?.ts ?? e?.time ?? "";
       const message = typeof e?.message === "string" ? e.message : JSON.stringify(e);
-      return `[${ts}] [${e?.level ?? ""}] ${e?.tag ?? ""} ${message}`;
+      return `[${oneLine(ts)}] [${oneLine(e?.level ?? "")}] ${oneLine(e?.tag ?? "")} ${oneLine(message)}`;
     })
     .join("\n");
 }
