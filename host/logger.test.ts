@@ -302,8 +302,9 @@ describe("Logger", () => {
     expect(log.snapshot()[0]).toMatchObject({ tag, message });
 
     const dev = makeLogger({ packaged: false, console: { ...silent, log: (...args) => echoed.push(args) } });
-    dev.info(tag, message);
+    dev.info(tag, message, "as text\x1b[2J\n");
     expect(String(echoed[0][0])).not.toMatch(/[\n\r\x1b\x07\u009b\u2028\u2029]/);
+    expect(echoed[0][1]).toBe("as text\\u001b[2J\\n");
     await dev.shutdown();
   });
 

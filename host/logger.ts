@@ -368,7 +368,9 @@ export class Logger {
 
   private echo(tag: string, level: LogLevel, message: string, detail: unknown, hasDetail: boolean): void {
     const out = this.settings.console;
-    const rest = hasDetail ? normaliseDetail(detail) : "";
+    // The console prints a text argument as it is (texts inside a record it escapes itself).
+    const value = hasDetail ? normaliseDetail(detail) : "";
+    const rest = typeof value === "string" ? oneLine(value) : value;
     try {
       const line = `[${oneLine(tag)}] ${oneLine(message)}`;
       if (level === "error") out.error(line, rest);
