@@ -117,6 +117,24 @@ describe("LogViewer", () => {
     expect(screen.getByText(/tail -f ~\/Library\/Logs\/Quorvane\/main\.log/)).toBeTruthy();
   });
 
+  test("a read that has not been answered yet is not joined by more reads", async () => {
+    const fake = fakeInternal([entry("main", "first")]);
+    const answers: Array<(ring: LogEntry[]) => void> = [];
+    fake.internal.getLogSnapshot = () => {
+      fake.state.snapshots++;
+      return new Promise<LogEntry[]>((resolve) => answers.push(resolve));
+    };
+    render(<LogViewer internal={fake.internal} pollMs={5} />);
+    fake.toggle();
+    await waitFor(() => expect(fake.state.snapshots).toBe(1));
+    // Many intervals pass while the host has not answered.
+    await new Promise((r) => setTimeout(r, 60));
+    expect(fake.state.snapshots).toBe(1);
+    await act(async () => answers[0]([entry("main", "slow answer")]));
+    await screen.findByText("slow answer");
+    await waitFor(() => expect(fake.state.snapshots).toBe(2));
+  });
+
   test("a read that brings the same entries keeps the rows drawn; new entries are added below them", async () => {
     const long = "x".repeat(2000);
     const ring = Array.from({ length: 50 }, (_, i) => entry(`tag-${i % 3}`, `line ${i} ${long}`, "info", { i }));

@@ -131,13 +131,21 @@ export function LogViewer({ internal = internalBridge, pollMs = POLL_MS }: LogVi
   useEffect(() => {
     if (!internal || !open) return;
     let live = true;
+    // One read at a time: a full ring of long entries can take the host and the channel longer than
+    // the interval, and reads started meanwhile would pile up, each holding a whole copy of the ring.
+    let reading = false;
     const read = () => {
+      if (reading) return;
+      reading = true;
       internal
         .getLogSnapshot()
         .then((snapshot) => {
           if (live) setEntries((previous) => mergeSnapshot(previous, snapshot));
         })
-        .catch(() => {});
+        .catch(() => {})
+        .finally(() => {
+          reading = false;
+        });
     };
     read();
     const timer = setInterval(read, pollMs);
