@@ -174,6 +174,14 @@ export class DictateOverlay {
     void finishing.finally(() => this.hideDictateOverlay(gen));
   }
 
+  /**
+   * The session was cancelled (the card's cancel button, Escape or the cancel request): the card
+   * goes at once, also while it shows the polishing state, since a cancelled finish types nothing.
+   */
+  followCancel(): void {
+    this.hideDictateOverlay(this._gen);
+  }
+
   /** The web shell cannot move windows: a drag of the card is acknowledged and logged only. */
   drag(move: DictationDrag): void {
     if (move?.phase === "end") this.logger.info(TAG, "drag end", {});

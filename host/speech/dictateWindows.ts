@@ -240,6 +240,11 @@ export class DictateWindows {
   onStop: (() => void) | null = null;
   /** Set by the host; called when a session has started recording. */
   onSessionStart: (() => void) | null = null;
+  /**
+   * Set by the host; called by every cancel. A cancel during the finish types nothing, yet the
+   * finish may still be waiting on the clean-up's answer: the host takes the card down at once.
+   */
+  onCancel: (() => void) | null = null;
 
   constructor(deps: DictateWindowsDeps = {}) {
     this.deps = deps;
@@ -520,14 +525,19 @@ export class DictateWindows {
     this._buffered = "";
     if (!this._running) {
       this._callOffStart();
-      return;
+    } else {
+      this._running = false;
+      this._smoothedRms = 0;
+      this.setSelfMic(false);
+      const proc = this._proc;
+      if (proc) killChild(proc);
+      this.logger.info(TAG, "cancel", {});
     }
-    this._running = false;
-    this._smoothedRms = 0;
-    this.setSelfMic(false);
-    const proc = this._proc;
-    if (proc) killChild(proc);
-    this.logger.info(TAG, "cancel", {});
+    try {
+      this.onCancel?.();
+    } catch (err) {
+      this.logger.warn(TAG, "onCancel failed", { message: (err as Error).message });
+    }
   }
 
   /** Sends the speech gathered since the last pause as the session's last chunk. */

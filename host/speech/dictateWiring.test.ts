@@ -2,6 +2,8 @@
 // starts and finishes a session, the card window follows it over its channels, and the
 // stored accelerator decides which key does it.
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { messages, quietLogger, removeTempDirs, waitFor } from "../capture/testSupport";
@@ -10,6 +12,7 @@ import type { WhisperServer } from "../capture/whisperServer";
 import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "../testing/index";
 import { DICTATION_TYPED, dictationFixture, dictationStandIns } from "./dictateTestSupport";
 import { dictateWindows } from "./dictateWindows";
+import { configureDictationCloud, resetDictationCloudForTests } from "./museDictate";
 
 const uiRoot = path.resolve(import.meta.dirname, "../../e2e/fixtures/host-bridge");
 let server: WhisperServer;
@@ -29,6 +32,53 @@ afterAll(() => {
 
 async function connect(host: TestHost, windowId: number): Promise<ChannelClient> {
   return connectChannels(new URL(host.host.windowUrl).origin, await pageSecret(host.host.windowUrl), windowId);
+}
+
+/**
+ * The backend's clean-up flag (on) and polish function over real HTTP; each polish answers only
+ * once `release` is called.
+ */
+async function polishingBackend(): Promise<{
+  url: string;
+  polishes: () => number;
+  release(): void;
+  close(): Promise<void>;
+}> {
+  let polishes = 0;
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const srv = http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => {
+      body += c;
+    });
+    req.on("end", async () => {
+      if (req.url?.startsWith("/rest/v1/user_preferences")) {
+        res
+          .writeHead(200, { "content-type": "application/json" })
+          .end(JSON.stringify([{ dictation_ai_cleanup: true }]));
+        return;
+      }
+      polishes++;
+      await released;
+      const text = (JSON.parse(body) as { text: string }).text;
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ cleaned: text }));
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  return {
+    url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`,
+    polishes: () => polishes,
+    release: () => release(),
+    close: () =>
+      new Promise((r) => {
+        release();
+        srv.closeAllConnections();
+        srv.close(() => r());
+      }),
+  };
 }
 
 const modes = (client: ChannelClient) => client.received.filter((m) => m.ch === "murello:dictate:mode").map((m) => m.p);
@@ -158,6 +208,67 @@ describe("Windows dictation in the host", () => {
       for (const c of clients) c.close();
       dictateWindows.cancel();
       await host.close();
+    }
+  });
+
+  test("cancel while the text is being polished hides the card at once, not when the polish answers", async () => {
+    const typing = dictationStandIns(wavPath);
+    const logger = quietLogger();
+    dictateWindows.configure({
+      spawn: typing.spawn,
+      resolveFfmpeg: () => "ffmpeg",
+      transcribeLocal: (p) => server.transcribeWav(p),
+      setSelfMicActive: () => undefined,
+      logger,
+      finishPollMs: 20,
+    });
+    const cloud = await polishingBackend();
+    const host = await startTestHost({ uiRoot, platform: "win32" });
+    // Signed in with AI clean-up on; the chunks themselves go to the local speech server.
+    configureDictationCloud({
+      cloud: {
+        museAuth: () => ({ url: cloud.url, anonKey: "anon", accessToken: "tok" }),
+        fetchTranscribeKeys: async () => ({ muse: "mk", deepinfra: "", plan: { dictation: ["muse"] } }),
+        fetchMuseKey: async () => "mk",
+        transcribeChunkText: async () => {
+          throw new Error("muse batch failed after retries: 503");
+        },
+        whisperChunkText: async () => "",
+      },
+    });
+    const clients: ChannelClient[] = [];
+    try {
+      const main = await connect(host, host.host.mainWindow()?.id ?? 1);
+      clients.push(main);
+      main.pressKey("Alt+K");
+      await waitFor(() => dictateWindows.isRunning, 15_000, "a running session");
+      const card = await waitFor(
+        () => host.shell.getWindows().find((w) => w.url.includes("dictate-overlay")),
+        10_000,
+        "the card window",
+      );
+      const cardClient = await connect(host, card.id);
+      clients.push(cardClient);
+      await waitFor(() => messages(logger, "whisper-done").length >= 1, 30_000, "a phrase transcribed");
+      main.pressKey("Alt+K");
+      await waitFor(() => modes(cardClient).includes("working"), 10_000, "the polishing card");
+      await waitFor(() => cloud.polishes() === 1, 10_000, "the polish asked for");
+
+      await cardClient.invoke("murello:dictate:cancel");
+      await waitFor(() => modes(cardClient).includes("hidden"), 10_000, "the card hidden by the cancel");
+      expect(cloud.polishes()).toBe(1);
+      await waitFor(() => card.isDestroyed(), 10_000, "the card window closed");
+
+      cloud.release();
+      await dictateWindows.finishing;
+      expect(typing.records().filter((r) => r.kind === "type")).toEqual([]);
+      expect(modes(cardClient).filter((m) => m === "hidden")).toHaveLength(1);
+    } finally {
+      for (const c of clients) c.close();
+      dictateWindows.cancel();
+      await host.close();
+      resetDictationCloudForTests();
+      await cloud.close();
     }
   });
 

@@ -113,6 +113,7 @@ export function wireDictation(context: HostContext): HostModuleWiring {
   );
   dictateWindows.onSessionStart = () => dictateOverlay.showRecording();
   dictateWindows.onStop = () => dictateOverlay.followFinish();
+  dictateWindows.onCancel = () => dictateOverlay.followCancel();
   shell.on("murello:dictate:drag", (move) => dictateOverlay.drag(move));
 
   return {
