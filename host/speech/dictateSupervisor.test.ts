@@ -120,6 +120,17 @@ describe("macOS dictation companion supervisor against the stand-in companion", 
     expect(messages(r.logger, "agent exited")[0]?.detail).toMatchObject({ code: 3 });
   });
 
+  test("output without a line end past the longest line kept (600 MiB) is dropped and reported; reports around it still count", async () => {
+    const r = rig("mic:true,flood:600,mic:false,mic:true");
+    r.sup.start(session("access-ffff"));
+    await waitFor(() => r.marks.length === 3, 20_000, "the reports after the flood");
+    expect(r.marks).toEqual([true, false, true]);
+    expect(r.sup.isDictating).toBe(true);
+    const dropped = messages(r.logger, "agent printed an overlong line, dropped");
+    expect(dropped).toHaveLength(1);
+    expect(dropped[0]?.detail).toMatchObject({ chars: 600 * 1024 * 1024 });
+  });
+
   const found = (): string | null => standIn;
   const missing = (): string | null => null;
   test.each([

@@ -5,12 +5,13 @@
 import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import readline from "node:readline";
+import { StringDecoder } from "node:string_decoder";
 import type { HostPlatform } from "../../contract/host";
 import { appRoot } from "../appRoot";
 import type { SpawnFn } from "../capture/powershell";
 import { programCommand } from "../capture/programCommand";
 import { killChild } from "../childProcess";
+import { LineSplitter } from "../lineSplitter";
 import { type Logger, log } from "../logger";
 
 const TAG = "dictate";
@@ -155,19 +156,19 @@ export class DictateSupervisor {
       }
     };
     if (child.stdout) {
-      readline.createInterface({ input: child.stdout }).on("line", (line) => {
-        const text = line.trim();
-        if (!text.startsWith("{")) return;
-        try {
-          const msg = JSON.parse(text) as { qvm_mic?: unknown };
-          if (typeof msg.qvm_mic === "boolean") {
-            this.setSelfMic(msg.qvm_mic);
-            if (this.child === child) this.micReported(msg.qvm_mic);
-          }
-        } catch {
-          // A log line that only looks like JSON.
-        }
+      // Output without line ends (a crash dump, garbage) is dropped past the cap rather than kept
+      // whole: held in one string it would grow the host's memory until the string overflowed.
+      const decoder = new StringDecoder("utf8");
+      const lines = new LineSplitter(
+        (line) => this.onLine(child, line),
+        (chars, head) => this.logger.warn(TAG, "agent printed an overlong line, dropped", { chars, head }),
+      );
+      child.stdout.on("data", (data: Buffer) => lines.push(decoder.write(data)));
+      child.stdout.on("end", () => {
+        lines.push(decoder.end());
+        lines.end();
       });
+      child.stdout.on("error", () => {});
     }
     child.on("exit", (code, signal) => {
       this.setSelfMic(false);
@@ -178,6 +179,22 @@ export class DictateSupervisor {
       this.logger.error(TAG, "agent spawn error", { message: err.message });
       forget();
     });
+  }
+
+  /** One line of the companion's output: a JSON line with a boolean `qvm_mic` is a microphone report. */
+  private onLine(child: ChildProcess, line: string): void {
+    const text = line.trim();
+    if (!text.startsWith("{")) return;
+    let msg: { qvm_mic?: unknown } | null;
+    try {
+      msg = JSON.parse(text) as { qvm_mic?: unknown } | null;
+    } catch {
+      // A log line that only looks like JSON.
+      return;
+    }
+    if (typeof msg?.qvm_mic !== "boolean") return;
+    this.setSelfMic(msg.qvm_mic);
+    if (this.child === child) this.micReported(msg.qvm_mic);
   }
 
   /**

@@ -3,8 +3,9 @@
 // fields say only whether each variable was present and what it ended with (never the
 // whole token). Then it plays QV_SIM_DICTATE_SCRIPT, comma-separated steps, one every
 // 50 ms: `mic:true` / `mic:false` print a {"qvm_mic":…} line, `log:<text>` prints a plain
-// line, `badjson` prints a line that starts like JSON and is not, `exit:<code>` ends the
-// process. With no exit step it runs until it is stopped.
+// line, `badjson` prints a line that starts like JSON and is not, `flood:<MiB>` prints that
+// much output without a line end (then one), `exit:<code>` ends the process. With no exit step
+// it runs until it is stopped.
 import { appendFileSync } from "node:fs";
 
 const tail = (v: string | undefined) => (v ? `…${v.slice(-4)}` : "");
@@ -26,11 +27,32 @@ const steps = (process.env.QV_SIM_DICTATE_SCRIPT ?? "").split(",").filter(Boolea
 const keepAlive = setInterval(() => undefined, 60_000);
 process.on("SIGTERM", () => process.exit(0));
 
+/** Writes `mib` MiB of output with no line end, then a line end, waiting whenever the pipe is full. */
+function flood(mib: number, done: () => void): void {
+  const block = Buffer.alloc(1 << 20, "#");
+  let left = mib;
+  const write = () => {
+    while (left > 0) {
+      left--;
+      if (!process.stdout.write(block)) {
+        process.stdout.once("drain", write);
+        return;
+      }
+    }
+    process.stdout.write("\n", () => done());
+  };
+  write();
+}
+
 let i = 0;
 const next = () => {
   const step = steps[i++];
   if (step === undefined) return;
   const [kind, arg = ""] = step.split(":");
+  if (kind === "flood") {
+    flood(Number(arg), () => setTimeout(next, 50));
+    return;
+  }
   if (kind === "mic") process.stdout.write(`${JSON.stringify({ qvm_mic: arg === "true" })}\n`);
   else if (kind === "log") process.stdout.write(`${arg}\n`);
   else if (kind === "badjson") process.stdout.write('{"qvm_mic": tru\n');
