@@ -40,7 +40,17 @@ function rig(script = "") {
           .filter(Boolean)
           .map((l) => JSON.parse(l) as Launch)
       : [];
-  return { sup, marks, logger, launches };
+  return { sup, marks, logger, launches, record };
+}
+
+/** Whether process `pid` still runs. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const session = (access: string) => ({
@@ -101,6 +111,40 @@ describe("macOS dictation companion supervisor against the stand-in companion", 
     expect(r.launches()[1]).toMatchObject({ access: "…gggg", refresh: "…9876" });
     expect(messages(r.logger, "dictation agent: session token changed, restarting helper")).toHaveLength(1);
     expect(r.sup.isRunning).toBe(true);
+  });
+
+  test("a companion that ignores SIGTERM is killed, so a restart or a stop never leaves a second one running", async () => {
+    // Each companion reports its microphone off once it ignores SIGTERM.
+    const r = rig("wedge,mic:false");
+    r.sup.configure({ stopGraceMs: 200 });
+    r.sup.start(session("access-hhhh"));
+    await waitFor(() => r.marks.length === 1, 10_000, "the first companion wedged");
+    const first = r.launches()[0]?.pid ?? 0;
+    r.sup.start(session("access-iiii"));
+    await waitFor(() => r.launches().length === 2 && r.marks.length >= 2, 10_000, "the relaunch wedged");
+    await waitFor(() => !alive(first), 10_000, "the old companion ended");
+    const second = r.launches()[1]?.pid ?? 0;
+    expect(alive(second)).toBe(true);
+    r.sup.stop();
+    await waitFor(() => !alive(second), 10_000, "the stopped companion ended");
+    expect(messages(r.logger, "agent exited")).toHaveLength(2);
+  });
+
+  test("an old companion that ends after its successor began dictating leaves the microphone to the successor", async () => {
+    const r = rig("wedge,mic:true,mic:false");
+    // The old companion outlives the restart until the test ends it.
+    r.sup.configure({ stopGraceMs: 600_000 });
+    r.sup.start(session("access-jjjj"));
+    await waitFor(() => r.marks.join() === "true,false", 10_000, "the first companion's reports");
+    const first = r.launches()[0]?.pid ?? 0;
+    r.sup.configure({ env: { ...process.env, QV_SIM_DICTATE_RECORD: r.record, QV_SIM_DICTATE_SCRIPT: "mic:true" } });
+    r.sup.start(session("access-kkkk"));
+    await waitFor(() => r.marks.length === 3, 10_000, "the new companion dictating");
+    expect(alive(first)).toBe(true);
+    process.kill(first, "SIGKILL");
+    await waitFor(() => messages(r.logger, "agent exited").length === 1, 10_000, "the old companion's exit");
+    expect(r.marks).toEqual([true, false, true]);
+    expect(r.sup.isDictating).toBe(true);
   });
 
   test("a start without tokens after a crash reuses the earlier tokens", async () => {

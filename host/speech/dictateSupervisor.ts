@@ -33,7 +33,12 @@ export interface DictateSupervisorDeps {
   env?: NodeJS.ProcessEnv;
   packaged?: boolean;
   resourcesPath?: string;
+  /** How long a stopped companion has to end after SIGTERM before it is killed. */
+  stopGraceMs?: number;
 }
+
+/** A companion still running this long after SIGTERM is stuck: it is killed. */
+export const STOP_GRACE_MS = 3000;
 
 /** Where the companion lives: the resources folder when packaged, else the companion's build output. */
 export function resolveDictateBinary(packaged: boolean, resourcesPath = "", root = appRoot): string | null {
@@ -115,7 +120,7 @@ export class DictateSupervisor {
         return;
       }
       this.logger.info(TAG, "dictation agent: session token changed, restarting helper", {});
-      this.stop();
+      void this.stop();
     }
     this.tokens = next;
     this.spawnCompanion();
@@ -171,7 +176,9 @@ export class DictateSupervisor {
       child.stdout.on("error", () => {});
     }
     child.on("exit", (code, signal) => {
-      this.setSelfMic(false);
+      // The companion is gone, so its microphone is released, unless a newer companion that
+      // replaced it is dictating: the flag is that one's now.
+      if (!(this.child !== null && this.child !== child && this.dictating)) this.setSelfMic(false);
       this.logger.info(TAG, "agent exited", { code, signal });
       forget();
     });
@@ -204,7 +211,7 @@ export class DictateSupervisor {
   endSession(): void {
     this.tokens = null;
     if (this.child) this.logger.info(TAG, "dictation agent: signed out, stopping helper", {});
-    this.stop();
+    void this.stop();
   }
 
   /** The running companion's microphone report; the end of a dictation carries out a waiting restart. */
@@ -212,17 +219,38 @@ export class DictateSupervisor {
     this.dictating = active;
     if (active || !this.restartPending) return;
     this.logger.info(TAG, "dictation agent: session token changed, restarting helper", {});
-    this.stop();
+    void this.stop();
     this.start();
   }
 
-  stop(): void {
+  /**
+   * Ends the companion with SIGTERM and forgets it; one still running after the grace time is
+   * killed. Resolves once it has ended (at once when none runs), so that a quit can wait for it.
+   */
+  stop(): Promise<void> {
     const child = this.child;
     this.child = null;
     this.exited = true;
     this.dictating = false;
     this.restartPending = false;
-    if (child) killChild(child, "SIGTERM");
+    if (!child) return Promise.resolve();
+    const ended = () => child.exitCode !== null || child.signalCode !== null;
+    killChild(child, "SIGTERM");
+    // A companion stuck in its shutdown would otherwise go on running, hotkey and microphone
+    // included, beside the one launched next (and after the host has quit).
+    if (ended() || typeof child.pid !== "number") return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        if (ended()) return resolve();
+        this.logger.warn(TAG, "agent did not end after SIGTERM, killing it", { pid: child.pid ?? null });
+        killChild(child, "SIGKILL");
+      }, this.deps.stopGraceMs ?? STOP_GRACE_MS);
+      timer.unref?.();
+      child.once("exit", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 }
 

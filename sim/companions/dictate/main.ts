@@ -4,7 +4,8 @@
 // whole token). Then it plays QV_SIM_DICTATE_SCRIPT, comma-separated steps, one every
 // 50 ms: `mic:true` / `mic:false` print a {"qvm_mic":…} line, `log:<text>` prints a plain
 // line, `badjson` prints a line that starts like JSON and is not, `flood:<MiB>` prints that
-// much output without a line end (then one), `exit:<code>` ends the process. With no exit step
+// much output without a line end (then one), `wedge` makes it ignore SIGTERM from then on (a
+// companion stuck in its shutdown), `exit:<code>` ends the process. With no exit step
 // it runs until it is stopped.
 import { appendFileSync } from "node:fs";
 
@@ -53,7 +54,10 @@ const next = () => {
     flood(Number(arg), () => setTimeout(next, 50));
     return;
   }
-  if (kind === "mic") process.stdout.write(`${JSON.stringify({ qvm_mic: arg === "true" })}\n`);
+  if (kind === "wedge") {
+    process.removeAllListeners("SIGTERM");
+    process.on("SIGTERM", () => undefined);
+  } else if (kind === "mic") process.stdout.write(`${JSON.stringify({ qvm_mic: arg === "true" })}\n`);
   else if (kind === "log") process.stdout.write(`${arg}\n`);
   else if (kind === "badjson") process.stdout.write('{"qvm_mic": tru\n');
   else if (kind === "exit") {
