@@ -178,10 +178,22 @@ describe("channels", () => {
     const prefs = { floatingMic: false, hotkey: { type: "combo", keyCode: 2, modifiers: ["command"] } };
     expect(await client.invoke("murello:dictate:set-prefs", prefs)).toEqual(prefs);
     expect(await client.invoke("murello:dictate:get-prefs")).toEqual(prefs);
-    await expect(client.invoke("murello:dictate:set-prefs", { hotkey: { type: "x" } })).rejects.toThrow(
-      "invalid dictation preferences",
-    );
-    expect(JSON.parse(fs.readFileSync(path.join(testHost.userDataDir, "dictation-prefs.json"), "utf8"))).toEqual(prefs);
+    const refused = [
+      { hotkey: { type: "x" } },
+      { floatingMic: true, hotkey: { type: "combo", keyCode: 2, modifiers: "command" } },
+      { floatingMic: true, hotkey: { type: "combo", keyCode: 2, modifiers: ["command", "hyper"] } },
+      { floatingMic: true, hotkey: { type: "holdKey", keyCode: "61" } },
+      { floatingMic: true, hotkey: { type: "holdKey", keyCode: 1.5 } },
+      { floatingMic: true, hotkey: { type: "holdKey", keyCode: -1 } },
+    ];
+    for (const bad of refused) {
+      await expect(client.invoke("murello:dictate:set-prefs", bad)).rejects.toThrow("invalid dictation preferences");
+    }
+    const file = path.join(testHost.userDataDir, "dictation-prefs.json");
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(prefs);
+    // A stored record of the wrong shape is not handed to the screens: the defaults are.
+    fs.writeFileSync(file, JSON.stringify(refused[1]));
+    expect(await client.invoke("murello:dictate:get-prefs")).toEqual({ floatingMic: true, hotkey: { type: "fn" } });
   });
 
   it("reports permissions on macOS only and relays the system's power events", async () => {

@@ -216,11 +216,31 @@ async function guarded(what: string, fn: () => unknown): Promise<void> {
   }
 }
 
+const HOTKEY_MODIFIERS: ReadonlySet<string> = new Set(["command", "shift", "control", "option"]);
+
+/**
+ * Whether a macOS hotkey is of the stored shape: a known type, a key code that is a whole number
+ * and modifiers that are a list of the four names. Anything else would reach the settings screen,
+ * which draws the stored hotkey on every visit, and the companion.
+ */
+function validHotkey(value: unknown): boolean {
+  if (!value || typeof value !== "object") return false;
+  const hotkey = value as { type?: unknown; keyCode?: unknown; modifiers?: unknown };
+  if (typeof hotkey.type !== "string" || !HOTKEY_TYPES.has(hotkey.type)) return false;
+  if (hotkey.keyCode !== undefined && !(Number.isInteger(hotkey.keyCode) && (hotkey.keyCode as number) >= 0)) {
+    return false;
+  }
+  if (hotkey.modifiers === undefined) return true;
+  return (
+    Array.isArray(hotkey.modifiers) && hotkey.modifiers.every((m) => typeof m === "string" && HOTKEY_MODIFIERS.has(m))
+  );
+}
+
 function validDictationPrefs(value: unknown): value is DictationPrefs {
   if (!value || typeof value !== "object") return false;
   const prefs = value as Partial<DictationPrefs>;
   if (typeof prefs.floatingMic !== "boolean") return false;
-  if (!prefs.hotkey || typeof prefs.hotkey !== "object" || !HOTKEY_TYPES.has(prefs.hotkey.type)) return false;
+  if (!validHotkey(prefs.hotkey)) return false;
   if (prefs.winHotkey !== undefined && typeof prefs.winHotkey !== "string") return false;
   if (prefs.winCopyToClipboard !== undefined && typeof prefs.winCopyToClipboard !== "boolean") return false;
   return true;
