@@ -6,6 +6,7 @@ import type {
   AuthStoreSnapshot,
   BackendSessionConfig,
   ClientEventReport,
+  DictationCardState,
   DictationDrag,
   DictationPrefs,
   HostPlatform,
@@ -71,6 +72,8 @@ export interface MurelloBridge {
     setPrefs(prefs: DictationPrefs): Promise<DictationPrefs>;
     stop(): Promise<void>;
     cancel(): Promise<void>;
+    /** The dictation card's current mode and backdrop (Windows; the card page reads it once it listens). */
+    cardState(): Promise<DictationCardState>;
     drag(move: DictationDrag): void;
   };
   transcribeApps: {

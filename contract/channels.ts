@@ -20,6 +20,7 @@ import type {
   AuthStoreSnapshot,
   BackendSessionConfig,
   ClientEventReport,
+  DictationCardState,
   DictationDrag,
   DictationLevels,
   DictationMode,
@@ -70,6 +71,7 @@ export interface RequestChannels {
   "murello:dictate:set-prefs": Request<DictationPrefs, DictationPrefs>;
   "murello:dictate:stop": Request<void, void>;
   "murello:dictate:cancel": Request<void, void>;
+  "murello:dictate:card-state": Request<void, DictationCardState>;
 
   "murello:transcribeApps:get-prefs": Request<void, TranscribeAppPrefs>;
   "murello:transcribeApps:set-prefs": Request<TranscribeAppPrefs, OkResult>;

@@ -134,6 +134,15 @@ export interface DictationDrag {
 
 export type DictationMode = "recording" | "working" | "hidden";
 
+/**
+ * Answer of `murello:dictate:card-state`: the card's mode and backdrop as the host holds them now,
+ * for a card page whose listeners were not yet in place when the host sent them.
+ */
+export interface DictationCardState {
+  mode: DictationMode;
+  backdrop: string | null;
+}
+
 /** Payload of `murello:dictate:levels`: the loudness and 32 spectrum bands. */
 export interface DictationLevels {
   rms: number;

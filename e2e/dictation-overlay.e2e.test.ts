@@ -99,7 +99,7 @@ test("the card draws its waveform from the levels feed, polishes, hides and come
 
   await page.getByRole("button", { name: "Cancel dictation (Esc)" }).click();
   const calls = await page.evaluate(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls);
-  expect(calls).toEqual(["dictate.stop", "dictate.cancel"]);
+  expect(calls).toEqual(["dictate.cardState", "dictate.stop", "dictate.cancel"]);
   expect(errors).toEqual([]);
   await page.close();
 });

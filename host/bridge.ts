@@ -181,6 +181,7 @@ export function createBridge(ipc: BridgeIpc, options: BridgeOptions, target: Bri
       setPrefs: (prefs) => invoke("murello:dictate:set-prefs", prefs),
       stop: () => invoke("murello:dictate:stop"),
       cancel: () => invoke("murello:dictate:cancel"),
+      cardState: () => invoke("murello:dictate:card-state"),
       drag: (move) => send("murello:dictate:drag", move),
     },
     transcribeApps: {

@@ -3,7 +3,7 @@
 // and fades out when the finish ends or the session is cancelled. Escape cancels while the
 // card is up. Each show raises a generation, so the finish of an old session never hides a
 // newer session's card.
-import type { DictationDrag, DictationLevels, DictationMode } from "../../contract/host";
+import type { DictationCardState, DictationDrag, DictationLevels, DictationMode } from "../../contract/host";
 import { type Logger, log } from "../logger";
 import type { DesktopShell, ShellWindow } from "../shell/types";
 
@@ -55,6 +55,14 @@ export class DictateOverlay {
 
   get generation(): number {
     return this._gen;
+  }
+
+  /**
+   * The mode and backdrop the card shows now. The page asks once its listeners are in place: what
+   * the host sent when the page loaded may have come before them (the card's route loads lazily).
+   */
+  cardState(): DictationCardState {
+    return { mode: this._mode, backdrop: null };
   }
 
   isDictateOverlayVisible(): boolean {

@@ -253,9 +253,12 @@ describe("Windows dictation in the host", () => {
       main.pressKey("Alt+K");
       await waitFor(() => modes(cardClient).includes("working"), 10_000, "the polishing card");
       await waitFor(() => cloud.polishes() === 1, 10_000, "the polish asked for");
+      // A card page that comes up now reads the state it missed.
+      expect(await cardClient.invoke("murello:dictate:card-state")).toEqual({ mode: "working", backdrop: null });
 
       await cardClient.invoke("murello:dictate:cancel");
       await waitFor(() => modes(cardClient).includes("hidden"), 10_000, "the card hidden by the cancel");
+      expect(await cardClient.invoke("murello:dictate:card-state")).toEqual({ mode: "hidden", backdrop: null });
       expect(cloud.polishes()).toBe(1);
       await waitFor(() => card.isDestroyed(), 10_000, "the card window closed");
 

@@ -115,6 +115,7 @@ export function wireDictation(context: HostContext): HostModuleWiring {
   dictateWindows.onStop = () => dictateOverlay.followFinish();
   dictateWindows.onCancel = () => dictateOverlay.followCancel();
   shell.on("murello:dictate:drag", (move) => dictateOverlay.drag(move));
+  shell.handle("murello:dictate:card-state", () => dictateOverlay.cardState());
 
   return {
     quitSteps: [

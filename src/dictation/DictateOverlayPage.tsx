@@ -203,11 +203,13 @@ export default function DictateOverlayPage() {
   const latest = useRef<DictationLevels | null>(null);
   const shown = useRef<ShownLevels>(EMPTY_LEVELS);
   const drag = useRef<{ x: number; y: number } | null>(null);
+  /** The host's last word on the mode: "hidden" keeps the card from fading in. */
+  const hostMode = useRef<string | null>(null);
 
   useEffect(() => {
     const targets = [document.body, document.documentElement, document.getElementById("root")];
     for (const el of targets) if (el) el.style.background = "transparent";
-    const timer = setTimeout(() => setVisible(true), 20);
+    const timer = setTimeout(() => setVisible(hostMode.current !== "hidden"), 20);
     return () => {
       clearTimeout(timer);
       for (const el of targets) if (el) el.style.background = "";
@@ -215,8 +217,10 @@ export default function DictateOverlayPage() {
   }, []);
 
   useEffect(() => {
-    const onMode = (e: Event) => {
-      const detail = (e as CustomEvent<string>).detail;
+    let modeHeard = false;
+    let backdropHeard = false;
+    const applyMode = (detail: unknown) => {
+      hostMode.current = typeof detail === "string" ? detail : null;
       if (detail === "hidden") {
         setVisible(false);
         return;
@@ -224,7 +228,12 @@ export default function DictateOverlayPage() {
       if (detail === "recording" || detail === "working") setMode(detail);
       setVisible(true);
     };
+    const onMode = (e: Event) => {
+      modeHeard = true;
+      applyMode((e as CustomEvent<string>).detail);
+    };
     const onBackdrop = (e: Event) => {
+      backdropHeard = true;
       const detail = (e as CustomEvent<string | null>).detail;
       setBackdrop(typeof detail === "string" ? detail : null);
     };
@@ -234,6 +243,21 @@ export default function DictateOverlayPage() {
     window.addEventListener("murello:dictate:mode", onMode);
     window.addEventListener("murello:dictate:backdrop", onBackdrop);
     window.addEventListener("murello:dictate:levels", onLevels);
+    // What the host sent as the page loaded came before these listeners (the route loads lazily):
+    // its current state is asked for once; an event heard meanwhile is newer and wins.
+    let live = true;
+    try {
+      void Promise.resolve(dictateBridge()?.cardState?.()).then(
+        (state) => {
+          if (!live || !state || typeof state !== "object") return;
+          if (!modeHeard) applyMode(state.mode);
+          if (!backdropHeard) setBackdrop(typeof state.backdrop === "string" ? state.backdrop : null);
+        },
+        () => {},
+      );
+    } catch {
+      // No bridge in this window: the events alone drive the card.
+    }
     const smoother = new LevelSmoother();
     let frame = 0;
     const tick = () => {
@@ -245,6 +269,7 @@ export default function DictateOverlayPage() {
     };
     frame = requestAnimationFrame(tick);
     return () => {
+      live = false;
       cancelAnimationFrame(frame);
       window.removeEventListener("murello:dictate:mode", onMode);
       window.removeEventListener("murello:dictate:backdrop", onBackdrop);
