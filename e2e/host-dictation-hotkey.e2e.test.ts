@@ -80,4 +80,53 @@ describe("the dictation hotkey in the desktop window", () => {
       winHotkey: "Control+Alt+J",
     });
   });
+
+  test("a key given up as the hotkey types again, and Escape is the page's again once the card is gone", async () => {
+    const set = (winHotkey: string) =>
+      page.evaluate(
+        (key) =>
+          (window as any).murello.dictate.setPrefs({ floatingMic: true, hotkey: { type: "fn" }, winHotkey: key }),
+        winHotkey,
+      );
+    const field = async () => {
+      await page.evaluate(() => {
+        document.getElementById("typed")?.remove();
+        const input = document.createElement("input");
+        input.id = "typed";
+        document.body.appendChild(input);
+        input.focus();
+      });
+      return page.locator("#typed");
+    };
+
+    // A plain letter chosen as the hotkey (the capture takes a key without modifiers), then another.
+    await set("K");
+    const first = await field();
+    await page.keyboard.press("k");
+    await waitFor(() => dictateWindows.isRunning, 15_000, "a session started by K");
+    await page.evaluate(() => (window as any).murello.dictate.cancel());
+    await waitFor(() => !dictateWindows.isRunning, 10_000, "the session cancelled");
+    expect(await first.inputValue()).toBe("");
+    await set("Control+Alt+J");
+    const second = await field();
+    await page.keyboard.type("kick back");
+    expect(await second.inputValue()).toBe("kick back");
+    expect(dictateWindows.isRunning || dictateWindows.isStarting).toBe(false);
+
+    // The card takes Escape while it is up and gives it back when it goes.
+    await page.keyboard.press("Control+Alt+J");
+    await waitFor(() => dictateWindows.isRunning, 15_000, "a session with the card up");
+    await page.keyboard.press("Escape");
+    await waitFor(() => !dictateWindows.isRunning, 10_000, "the session cancelled by Escape");
+    // Heard after the bridge's own listener: a key the host holds arrives here already taken.
+    const escapeTaken = () =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            window.addEventListener("keydown", (e) => resolve(e.defaultPrevented), { once: true });
+            window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", code: "Escape", cancelable: true }));
+          }),
+      );
+    await waitFor(async () => !(await escapeTaken()), 10_000, "Escape given back to the page");
+  });
 });

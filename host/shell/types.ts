@@ -162,6 +162,8 @@ export interface DesktopShell {
   /** Opens an address with the system's default handler. */
   openExternal(url: string): Promise<void>;
   registerGlobalShortcut(accelerator: string, handler: () => void): boolean;
+  /** Releases one accelerator, so that its key reaches the applications (and pages) again. */
+  unregisterGlobalShortcut(accelerator: string): void;
   unregisterAllShortcuts(): void;
   /** Registers the application as the handler of `<scheme>://` links. */
   registerUrlScheme(scheme: string): boolean;

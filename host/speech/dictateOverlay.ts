@@ -32,8 +32,8 @@ export class DictateOverlay {
   private _gen = 0;
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
   private levelsTimer: ReturnType<typeof setInterval> | null = null;
+  /** Escape is ours: registered at a show, released at the next hide. */
   private escapeRegistered = false;
-  private escapeArmed = false;
   private _onCancel: (() => void) | null = null;
 
   constructor(private logger: Logger = log) {}
@@ -75,16 +75,20 @@ export class DictateOverlay {
     if (win && !win.isDestroyed()) win.send("murello:dictate:mode", mode);
   }
 
+  /** Takes Escape while the card is up; when the system refuses it, the card works without it. */
   private armEscape(): void {
-    this.escapeArmed = true;
     if (this.escapeRegistered || !this.shell) return;
-    this.escapeRegistered = true;
-    // The shell offers no single unregister: the handler acts only while the card is up.
-    this.shell.registerGlobalShortcut("Escape", () => {
-      if (!this.escapeArmed) return;
+    this.escapeRegistered = this.shell.registerGlobalShortcut("Escape", () => {
       this.logger.info(TAG, "esc → cancel", {});
       this._onCancel?.();
     });
+  }
+
+  /** Gives Escape back: held on to, it would keep the key from every other application and page. */
+  private releaseEscape(): void {
+    if (!this.escapeRegistered) return;
+    this.escapeRegistered = false;
+    this.shell?.unregisterGlobalShortcut("Escape");
   }
 
   /** Shows the card in its recording state; returns the new generation. */
@@ -126,7 +130,7 @@ export class DictateOverlay {
 
   hideDictateOverlay(gen?: number): void {
     if (gen !== undefined && gen !== this._gen) return;
-    this.escapeArmed = false;
+    this.releaseEscape();
     this.stopLevels();
     const win = this.win;
     if (!win || win.isDestroyed()) {

@@ -28,6 +28,8 @@ export const SIM_TYPED_FILE = "sim-dictation-typed.jsonl";
 let hotkey: string | null = null;
 /** Makes an accelerator reach the hotkey handler; false when the system refuses it. */
 let registerHotkey: ((accelerator: string) => boolean) | null = null;
+/** Gives an accelerator that is no longer the hotkey back to the system. */
+let releaseHotkey: ((accelerator: string) => void) | null = null;
 
 /** The page sends "CommandOrControl" for Control; the stored accelerator says "Control". */
 export function shellAccelerator(accelerator: string): string {
@@ -48,7 +50,10 @@ export function applyDictationHotkey(accelerator: string | undefined): boolean {
     log.warn(TAG, "hotkey refused: the accelerator is taken", { accelerator: next, kept: hotkey });
     return false;
   }
+  const previous = hotkey;
   hotkey = next;
+  // The old key would otherwise stay taken: a plain letter chosen once could not be typed again.
+  if (previous !== null && shellAccelerator(previous) !== shellAccelerator(next)) releaseHotkey?.(previous);
   return true;
 }
 
@@ -90,13 +95,18 @@ export function wireDictation(context: HostContext): HostModuleWiring {
   registerHotkey = (accelerator) => {
     const accel = shellAccelerator(accelerator);
     if (registered.has(accel)) return true;
-    // The shell has no single unregister: an accelerator that is no longer the hotkey does nothing.
     const ok = shell.registerGlobalShortcut(accel, () => {
       if (hotkey === null || shellAccelerator(hotkey) !== accel) return;
       void toggleDictation().catch((err: Error) => log.error(TAG, "hotkey start failed", { message: err.message }));
     });
     if (ok) registered.add(accel);
     return ok;
+  };
+  releaseHotkey = (accelerator) => {
+    const accel = shellAccelerator(accelerator);
+    // Only an accelerator taken here is given back: another one of that name is someone else's.
+    if (!registered.delete(accel)) return;
+    shell.unregisterGlobalShortcut(accel);
   };
   const stored = hotkey ?? DEFAULT_WINDOWS_DICTATION_HOTKEY;
   if (!registerHotkey(stored)) log.warn(TAG, "hotkey refused: the accelerator is taken", { accelerator: stored });
@@ -126,6 +136,7 @@ export function wireDictation(context: HostContext): HostModuleWiring {
           dictateOverlay.hide();
           // This shell is going away: a later host registers its hotkey with its own.
           registerHotkey = null;
+          releaseHotkey = null;
         },
       },
     ],

@@ -707,6 +707,11 @@ export class WebShell implements DesktopShell {
     return true;
   }
 
+  unregisterGlobalShortcut(accelerator: string): void {
+    if (!this.shortcuts.delete(accelerator)) return;
+    this.postShortcuts();
+  }
+
   unregisterAllShortcuts(): void {
     this.shortcuts.clear();
     this.postShortcuts();
