@@ -241,8 +241,12 @@ describe("Windows dictation engine against the stand-ins", () => {
   test("a cancel while polishing types nothing, even when the answer comes afterwards", async () => {
     const b = await backend(true);
     let answered = false;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     b.polish = async (text) => {
-      await new Promise((r) => setTimeout(r, 800));
+      await held;
       answered = true;
       return { status: 200, json: { cleaned: text } };
     };
@@ -254,11 +258,15 @@ describe("Windows dictation engine against the stand-ins", () => {
       r.engine.stop();
       await waitFor(() => b.polishCalls.length === 1, 10_000, "the polish call");
       r.engine.cancel();
+      // The cancelled finish does not wait for the answer: it ends first, and nothing is typed after.
       await r.engine.finishing;
-      expect(answered).toBe(true);
+      expect(answered).toBe(false);
+      release();
+      await waitFor(() => answered, 10_000, "the polish answered");
       expect(messages(r.logger, "finish: cancelled, nothing typed")).toHaveLength(1);
       expect(r.typing.records()).toEqual([]);
     } finally {
+      release();
       await b.close();
     }
   });

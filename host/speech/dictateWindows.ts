@@ -233,6 +233,8 @@ export class DictateWindows {
   private _sessionText = "";
   private _finishing: Promise<void> | null = null;
   private _cancelGen = 0;
+  /** Calls off the polish request of the finish under way; a cancel aborts it. */
+  private _finishAbort: AbortController | null = null;
   /** Raised by every start, and by a stop or cancel before recording began: a start that sees it change gives up. */
   private _startGen = 0;
   private _starting = false;
@@ -523,6 +525,8 @@ export class DictateWindows {
     this._cancelGen++;
     this._sessionId++;
     this._buffered = "";
+    // A cancelled finish types nothing: its polish is not waited for, so a new session can start.
+    this._finishAbort?.abort();
     if (!this._running) {
       this._callOffStart();
     } else {
@@ -602,7 +606,14 @@ export class DictateWindows {
     this._buffered = "";
     this._sessionId++;
     if (!held) return;
-    const text = on ? await cloudDictationCleanup(held) : held;
+    const abort = new AbortController();
+    this._finishAbort = abort;
+    let text: string;
+    try {
+      text = on ? await cloudDictationCleanup(held, abort.signal) : held;
+    } finally {
+      if (this._finishAbort === abort) this._finishAbort = null;
+    }
     if (gen !== this._cancelGen) {
       this.logger.info(TAG, "finish: cancelled, nothing typed", { chars: text.length });
       return;

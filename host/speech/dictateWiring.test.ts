@@ -211,7 +211,7 @@ describe("Windows dictation in the host", () => {
     }
   });
 
-  test("cancel while the text is being polished hides the card at once, not when the polish answers", async () => {
+  test("cancel while the text is being polished hides the card at once and ends the finish, not when the polish answers", async () => {
     const typing = dictationStandIns(wavPath);
     const logger = quietLogger();
     dictateWindows.configure({
@@ -262,8 +262,19 @@ describe("Windows dictation in the host", () => {
       expect(cloud.polishes()).toBe(1);
       await waitFor(() => card.isDestroyed(), 10_000, "the card window closed");
 
+      // The cancelled finish no longer waits for the polish: the next session starts while it is
+      // still unanswered, with a card of its own.
+      await waitFor(() => dictateWindows.finishing === null, 10_000, "the cancelled finish over");
+      main.pressKey("Alt+K");
+      await waitFor(() => dictateWindows.isRunning, 15_000, "the next session running");
+      await waitFor(
+        () => host.shell.getWindows().find((w) => w.url.includes("dictate-overlay")),
+        10_000,
+        "the next session's card",
+      );
+      expect(cloud.polishes()).toBe(1);
+      await main.invoke("murello:dictate:cancel");
       cloud.release();
-      await dictateWindows.finishing;
       expect(typing.records().filter((r) => r.kind === "type")).toEqual([]);
       expect(modes(cardClient).filter((m) => m === "hidden")).toHaveLength(1);
     } finally {

@@ -358,8 +358,11 @@ export function isFaithfulCleanup(input: string, output: string): boolean {
   return kept / outWords.length >= 0.5;
 }
 
-/** The backend's polish of a whole utterance, or the input trimmed whenever it cannot be trusted. */
-export async function cloudDictationCleanup(text: string): Promise<string> {
+/**
+ * The backend's polish of a whole utterance, or the input trimmed whenever it cannot be trusted.
+ * `signal` calls the request off (the session was cancelled): the input trimmed comes back at once.
+ */
+export async function cloudDictationCleanup(text: string, signal?: AbortSignal): Promise<string> {
   const trimmed = text.trim();
   if (!trimmed) return trimmed;
   const auth = state.cloud.museAuth();
@@ -373,7 +376,9 @@ export async function cloudDictationCleanup(text: string): Promise<string> {
         "content-type": "application/json",
       },
       body: JSON.stringify({ text: trimmed }),
-      signal: AbortSignal.timeout(POLISH_TIMEOUT_MS),
+      signal: signal
+        ? AbortSignal.any([AbortSignal.timeout(POLISH_TIMEOUT_MS), signal])
+        : AbortSignal.timeout(POLISH_TIMEOUT_MS),
     });
     if (!res.ok) {
       await res.arrayBuffer().catch(() => undefined);
