@@ -294,4 +294,96 @@ describe("generateBoardFromBrief", () => {
     expect(design.data?.[0]?.color).toBe("#123456");
     expect(await generateBoardFromBrief(owner.client, projectId, workspaceId, owner.id)).toEqual({ kind: "has-cards" });
   });
+
+  /** A project with a two-deliverable brief, and an editor who has accepted their invitation. */
+  async function briefedProject(name: string) {
+    const projectId = (
+      await owner.client
+        .from("projects")
+        .insert({ name, workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single()
+    ).data?.id as string;
+    await owner.client.from("project_briefs").insert({
+      project_id: projectId,
+      deliverables: [
+        { id: "1", category: "Design", title: "Home page", completed: false },
+        { id: "2", category: "Content", title: "Blog copy", completed: false },
+      ],
+    });
+    return projectId;
+  }
+  const cardTitles = async (projectId: string) =>
+    ((await owner.client.from("project_cards").select("title").eq("project_id", projectId)).data ?? [])
+      .map((c) => c.title)
+      .sort();
+
+  test("confirmed in two windows, or by two members at once, the board gets its cards once", async () => {
+    const editor = await backend.createUser();
+    const joined = await backend
+      .serviceClient()
+      .from("workspace_members")
+      .insert({ workspace_id: workspaceId, user_id: editor.id, role: "member" });
+    expect(joined.error).toBeNull();
+    // Another window runs its own copy of the page's code: nothing in memory is shared.
+    vi.resetModules();
+    const otherWindow = (await import("./projectFromSources")).generateBoardFromBrief;
+    expect(otherWindow).not.toBe(generateBoardFromBrief);
+
+    const twoWindows = await briefedProject("Two windows");
+    const twoMembers = await briefedProject("Two members");
+    await owner.client
+      .from("project_members")
+      .insert({ project_id: twoMembers, user_id: editor.id, role: "editor", invited_by: owner.id });
+    expect((await editor.client.rpc("accept_project_invite", { _project_id: twoMembers })).error).toBeNull();
+
+    const cases = [
+      { projectId: twoWindows, second: otherWindow, client: owner.client, userId: owner.id },
+      { projectId: twoMembers, second: otherWindow, client: editor.client, userId: editor.id },
+    ];
+    for (const c of cases) {
+      const answers = await Promise.all([
+        generateBoardFromBrief(owner.client, c.projectId, workspaceId, owner.id),
+        c.second(c.client, c.projectId, workspaceId, c.userId),
+      ]);
+      expect(answers.map((a) => a.kind).sort()).toEqual(["done", "refused"]);
+      expect(await cardTitles(c.projectId)).toEqual(["Blog copy", "Home page"]);
+      // Once the run is over, a later confirmation finds the board made and opens it.
+      expect(await c.second(c.client, c.projectId, workspaceId, c.userId)).toEqual({ kind: "has-cards" });
+    }
+  });
+
+  test("a claim left by a window closed midway lapses; a viewer or an outsider cannot claim at all", async () => {
+    const projectId = await briefedProject("Closed midway");
+    const stale = await owner.client.rpc("claim_board_generation", { _project_id: projectId });
+    expect(stale.error).toBeNull();
+    expect(await generateBoardFromBrief(owner.client, projectId, workspaceId, owner.id)).toEqual({ kind: "refused" });
+    expect(await cardTitles(projectId)).toEqual([]);
+    await backend
+      .serviceClient()
+      .from("project_board_generations")
+      .update({ claimed_at: new Date(Date.now() - 6 * 60_000).toISOString() })
+      .eq("project_id", projectId);
+    expect(await generateBoardFromBrief(owner.client, projectId, workspaceId, owner.id)).toMatchObject({
+      kind: "done",
+    });
+    expect(await cardTitles(projectId)).toEqual(["Blog copy", "Home page"]);
+    // The finished run released its claim; the stale window's late release changes nothing.
+    expect(
+      (await owner.client.rpc("release_board_generation", { _project_id: projectId, _token: stale.data })).error,
+    ).toBeNull();
+    const held = await backend.serviceClient().from("project_board_generations").select("project_id");
+    expect(held.data?.filter((r) => r.project_id === projectId)).toEqual([]);
+
+    const viewer = await backend.createUser();
+    const outsider = await backend.createUser();
+    await owner.client
+      .from("project_members")
+      .insert({ project_id: projectId, user_id: viewer.id, role: "viewer", invited_by: owner.id });
+    expect((await viewer.client.rpc("accept_project_invite", { _project_id: projectId })).error).toBeNull();
+    for (const user of [viewer, outsider]) {
+      const claim = await user.client.rpc("claim_board_generation", { _project_id: projectId });
+      expect(claim.error?.code).toBe("42501");
+    }
+  });
 });

@@ -1,7 +1,8 @@
 // Building a project from an AI draft, and a board from a confirmed brief.
 // Every backend step is checked; the result says what was made and what was
 // not, so the screen can report it truthfully. A second board generation of the
-// same project while one runs is refused.
+// same project while one runs is refused, in this window and (through a claim
+// the backend holds for the run) in any other window or member's browser.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { LABEL_PALETTE } from "../LabelPicker";
@@ -264,7 +265,12 @@ export async function generateBoardFromBrief(
 ): Promise<BoardGenerationResult> {
   if (running.has(projectId)) return { kind: "refused" };
   running.add(projectId);
+  let token: string | null = null;
   try {
+    const claim = await client.rpc("claim_board_generation", { _project_id: projectId });
+    if (claim.error) return { kind: "failed", message: claim.error.message };
+    if (!claim.data) return { kind: "refused" };
+    token = claim.data as string;
     const brief = await client.from("project_briefs").select("deliverables").eq("project_id", projectId).maybeSingle();
     if (brief.error || !brief.data) return { kind: "no-brief" };
     const count = await client
@@ -349,6 +355,8 @@ export async function generateBoardFromBrief(
     }
     return { kind: "done", cards: cards.data.length, problems: [...new Set(problems)] };
   } finally {
+    // A release that does not arrive leaves the claim to lapse on its own.
+    if (token) await client.rpc("release_board_generation", { _project_id: projectId, _token: token });
     running.delete(projectId);
   }
 }
