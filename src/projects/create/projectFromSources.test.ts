@@ -353,6 +353,32 @@ describe("generateBoardFromBrief", () => {
     }
   });
 
+  test("someone invited to the project alone builds its board; the cards name their labels", async () => {
+    const guest = await backend.createUser();
+    const projectId = await briefedProject("Guest builds");
+    await owner.client
+      .from("project_members")
+      .insert({ project_id: projectId, user_id: guest.id, role: "editor", invited_by: owner.id });
+    expect((await guest.client.rpc("accept_project_invite", { _project_id: projectId })).error).toBeNull();
+
+    const answer = await generateBoardFromBrief(guest.client, projectId, workspaceId, guest.id);
+    expect(answer).toEqual({ kind: "done", cards: 2, problems: ["labels"] });
+    const cards = await owner.client.from("project_cards").select("title, labels").eq("project_id", projectId);
+    expect(cards.data?.map((c) => [c.title, c.labels]).sort()).toEqual([
+      ["Blog copy", ["Content"]],
+      ["Home page", ["Design"]],
+    ]);
+    const checklists = await owner.client
+      .from("card_checklists")
+      .select("title")
+      .in(
+        "card_id",
+        (await owner.client.from("project_cards").select("id").eq("project_id", projectId)).data?.map((c) => c.id) ??
+          [],
+      );
+    expect(checklists.data?.map((c) => c.title).sort()).toEqual(["Content Tasks", "Design Tasks"]);
+  });
+
   test("a claim left by a window closed midway lapses; a viewer or an outsider cannot claim at all", async () => {
     const projectId = await briefedProject("Closed midway");
     const stale = await owner.client.rpc("claim_board_generation", { _project_id: projectId });

@@ -296,16 +296,25 @@ export async function generateBoardFromBrief(
     }
     if (!deliverables.length) return { kind: "no-deliverables" };
 
+    const problems: string[] = [];
     const categories = [...new Set(deliverables.map((d) => d.category || "General"))];
-    const existing = await client.from("card_labels").select("id, name").eq("workspace_id", workspaceId);
-    if (existing.error) return { kind: "failed", message: existing.error.message };
-    const labelIds = new Map((existing.data ?? []).map((l) => [l.name as string, l.id as string]));
-    const added = await addMissingLabels(
-      client,
-      workspaceId,
-      categories.filter((c) => !labelIds.has(c)),
-    );
-    for (const l of added.rows) labelIds.set(l.name, l.id);
+    const labelIds = new Map<string, string>();
+    // The cards name their labels themselves; a label that cannot be read or made
+    // (someone invited to the project alone has no say over the workspace's
+    // labels) only leaves the card without its label row.
+    try {
+      const existing = await client.from("card_labels").select("id, name").eq("workspace_id", workspaceId);
+      if (existing.error) throw new Error(existing.error.message);
+      for (const l of existing.data ?? []) labelIds.set(l.name as string, l.id as string);
+      const added = await addMissingLabels(
+        client,
+        workspaceId,
+        categories.filter((c) => !labelIds.has(c)),
+      );
+      for (const l of added.rows) labelIds.set(l.name, l.id);
+    } catch {
+      problems.push("labels");
+    }
 
     const todo = byName.get("To Do") as string;
     const rows = deliverables.map((d, i) => {
@@ -327,7 +336,6 @@ export async function generateBoardFromBrief(
     });
     const cards = await client.from("project_cards").insert(rows).select("id, title");
     if (cards.error || !cards.data?.length) return { kind: "failed", message: "Failed to create cards" };
-    const problems: string[] = [];
     const assignments = cards.data
       .map((c, i) => ({ card_id: c.id, label_id: labelIds.get(deliverables[i].category || "General") }))
       .filter((a): a is { card_id: string; label_id: string } => !!a.label_id);
