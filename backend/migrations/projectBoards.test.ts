@@ -20,11 +20,11 @@ function check(res: { data: unknown; error: { message: string } | null }): any {
 }
 
 /** Invites `user` to the project with `role` and lets them accept. */
-async function join(projectId: string, user: TestUser, role: string) {
+async function join(projectId: string, user: TestUser, role: string, by: TestUser = owner) {
   check(
-    await owner.client
+    await by.client
       .from("project_members")
-      .insert({ project_id: projectId, user_id: user.id, role, invited_by: owner.id, invite_status: "pending" }),
+      .insert({ project_id: projectId, user_id: user.id, role, invited_by: by.id, invite_status: "pending" }),
   );
   check(await user.client.rpc("accept_project_invite", { _project_id: projectId }));
 }
@@ -622,6 +622,57 @@ describe("a person's place on the project", () => {
     check(await outsider.client.rpc("request_ownership_transfer", { _project_id: p.id, _new_owner: owner.id }));
     check(await outsider.client.rpc("cancel_ownership_transfer", { _project_id: p.id }));
     expect(check(await outsider.client.from("projects").delete().eq("id", p.id).select("id"))).toHaveLength(1);
+  });
+
+  test("a project admin cannot remove the owner who took the project over; an admin of the workspace and the owner may", async () => {
+    const ownerRow = async (projectId: string, who: TestUser) =>
+      check(
+        await be.serviceClient().from("project_members").select("id").eq("project_id", projectId).eq("user_id", who.id),
+      ) as { id: string }[];
+    const cases = [
+      // who tries to delete the new owner's row, and whether it goes
+      { who: "a project admin", remover: () => be.createUser(), projectAdmin: true, removed: false },
+      {
+        who: "an admin of the workspace",
+        remover: async () => {
+          const admin = await be.createUser();
+          check(
+            await be
+              .serviceClient()
+              .from("workspace_members")
+              .insert({ workspace_id: workspaceId, user_id: admin.id, role: "admin" }),
+          );
+          return admin;
+        },
+        projectAdmin: false,
+        removed: true,
+      },
+      { who: "the new owner themselves", remover: null, projectAdmin: false, removed: true },
+    ];
+    for (const c of cases) {
+      const taker = await be.createUser();
+      const p = await newProject(`Taken over, ${c.who}`);
+      await join(p.id, taker, "editor");
+      check(await owner.client.rpc("request_ownership_transfer", { _project_id: p.id, _new_owner: taker.id }));
+      check(await taker.client.rpc("accept_ownership_transfer", { _project_id: p.id }));
+      const remover = c.remover ? await c.remover() : taker;
+      if (c.projectAdmin) await join(p.id, remover, "admin", taker);
+      const [row] = await ownerRow(p.id, taker);
+      const gone = check(await remover.client.from("project_members").delete().eq("id", row.id).select("id"));
+      expect(gone, c.who).toHaveLength(c.removed ? 1 : 0);
+      expect(await ownerRow(p.id, taker), c.who).toHaveLength(c.removed ? 0 : 1);
+      const role = check(await taker.client.rpc("project_access_role", { p_project_id: p.id }));
+      expect(role, c.who).toBe(c.removed ? null : "owner");
+      if (c.projectAdmin) {
+        // The admin still removes everyone else.
+        const other = await be.createUser();
+        await join(p.id, other, "viewer", taker);
+        const [otherRow] = await ownerRow(p.id, other);
+        expect(
+          check(await remover.client.from("project_members").delete().eq("id", otherRow.id).select("id")),
+        ).toHaveLength(1);
+      }
+    }
   });
 
   test.each([
