@@ -1,5 +1,6 @@
 // The public link of one item, as the Share dialogs use it: each operation writes
-// the item's link columns and reports its own failure with a toast.
+// the item's link columns and reports its own failure with a toast. A first token
+// never replaces one made meanwhile elsewhere; only regenerating replaces a token.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useState } from "react";
@@ -45,9 +46,33 @@ export function useShareLink(
     [client, kind, run],
   );
 
+  // The first token of an item. A token someone made meanwhile (in another window, or another
+  // manager) is kept and switched on instead of being replaced, so the address they gave out works.
+  const firstToken = useCallback(
+    async (itemId: string): Promise<string | null> => {
+      const token = newShareToken();
+      const link = { share_link_token: token, share_link_enabled: true };
+      if (await writeShareLink(client, kind, itemId, link, { withoutToken: true })) return token;
+      const state = await readShareLink(client, kind, itemId).catch(() => null);
+      if (!state?.share_link_token) return null;
+      if (state.share_link_enabled) return state.share_link_token;
+      const on = await writeShareLink(client, kind, itemId, { share_link_enabled: true });
+      return on ? state.share_link_token : null;
+    },
+    [client, kind],
+  );
+
   const generateToken = useCallback(
-    () => writeToken("Failed to generate link — you may not have permission"),
-    [writeToken],
+    () =>
+      run(
+        async (itemId) => {
+          const token = await firstToken(itemId);
+          if (!token) toast.error("Failed to generate link — you may not have permission");
+          return token;
+        },
+        null as string | null,
+      ),
+    [firstToken, run],
   );
   const regenerateToken = useCallback(
     () =>
@@ -84,9 +109,10 @@ export function useShareLink(
           const state = await readShareLink(client, kind, itemId).catch(() => null);
           if (!state) return null;
           if (state.share_link_token && state.share_link_enabled) return shareUrlOf(kind, state.share_link_token);
-          const token = state.share_link_token || newShareToken();
-          const ok = await writeShareLink(client, kind, itemId, { share_link_token: token, share_link_enabled: true });
-          if (!ok) {
+          const token = state.share_link_token
+            ? (await writeShareLink(client, kind, itemId, { share_link_enabled: true })) && state.share_link_token
+            : await firstToken(itemId);
+          if (!token) {
             toast.error("Failed to create share link");
             return null;
           }
@@ -94,7 +120,7 @@ export function useShareLink(
         },
         null as string | null,
       ),
-    [client, kind, run],
+    [client, kind, run, firstToken],
   );
   const getShareUrl = useCallback((token: string | null | undefined) => shareUrlOf(kind, token), [kind]);
 

@@ -50,14 +50,20 @@ export async function readShareLink(client: SupabaseClient, kind: ShareLinkKind,
   };
 }
 
-/** Writes link columns of the item; false when the backend refused or changed no row. */
+/**
+ * Writes link columns of the item; false when the backend refused or changed no row. With
+ * `withoutToken` the row is changed only while it has no token yet.
+ */
 export async function writeShareLink(
   client: SupabaseClient,
   kind: ShareLinkKind,
   id: string,
   changes: Partial<ShareLinkState>,
+  { withoutToken = false }: { withoutToken?: boolean } = {},
 ): Promise<boolean> {
-  const { data, error } = await client.from(shareLinkTable(kind)).update(changes).eq("id", id).select("id");
+  let update = client.from(shareLinkTable(kind)).update(changes).eq("id", id);
+  if (withoutToken) update = update.is("share_link_token", null);
+  const { data, error } = await update.select("id");
   if (error) {
     console.error("Share link write failed:", error);
     return false;
