@@ -2,7 +2,7 @@
 // drafted from pasted text opens with its deliverables, is confirmed (locked)
 // and listed under Notes' Briefs; a pasted source added to its knowledge base
 // that asks for more than the brief holds raises a scope alert, and the health
-// score drops.
+// score drops. A brief confirmed in two windows at once builds its board once.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -139,4 +139,69 @@ test("create a project from a meeting note: the board holds its cards and the Br
   await editor.getByText("Sam Lee", { exact: true }).waitFor();
   const sources = await user.client.from("project_knowledge_sources").select("source_type, source_title");
   expect(sources.data).toEqual([{ source_type: "note", source_title: "Harbor kickoff" }]);
+});
+
+test("a brief confirmed in two windows at once builds its board once; the later window is told it is being built", async () => {
+  const user = await backend.createUser();
+  const slug = `twowin-${crypto.randomUUID().slice(0, 8)}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const project = await user.client
+    .from("projects")
+    .insert({ name: "Bloom", workspace_id: workspaceId, created_by: user.id })
+    .select("id")
+    .single();
+  const projectId = project.data?.id as string;
+  const brief = await user.client.from("project_briefs").insert({
+    project_id: projectId,
+    brief_overview: "A shop for cakes",
+    deliverables: [
+      { id: "1", category: "Design", title: "Homepage design", completed: false },
+      { id: "2", category: "Development", title: "Online ordering checkout", completed: false },
+    ],
+  });
+  expect(brief.error).toBeNull();
+
+  // Two windows of one account, each with its own copy of the page.
+  const first = await signedInPage(browser.context, backend.url, user);
+  const second = await browser.context.newPage();
+  const windows = [first, second];
+  for (const page of windows) {
+    await showFeatures(page, ["board", "brief", "scope"]);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${projectId}&tab=brief`);
+    await page.getByRole("combobox", { name: "Brief status" }).waitFor();
+  }
+  await Promise.all(
+    windows.map((page) => page.getByRole("combobox", { name: "Brief status" }).selectOption("confirmed")),
+  );
+
+  await expect
+    .poll(
+      async () => (await user.client.from("project_cards").select("title").eq("project_id", projectId)).data?.length,
+    )
+    .toBe(2);
+  // One window built the board and shows it; the other said the board was being built.
+  const toldIndex = await Promise.any(
+    windows.map((page, i) =>
+      page
+        .getByText("The board is already being generated")
+        .waitFor()
+        .then(() => i),
+    ),
+  );
+  const builder = windows[1 - toldIndex];
+  await builder.getByRole("tab", { name: "Board" }).waitFor();
+  await builder.getByText("Homepage design").first().waitFor();
+  await builder.getByText("Online ordering checkout").first().waitFor();
+  expect(await builder.getByText("The board is already being generated").count()).toBe(0);
+  const cards = await user.client.from("project_cards").select("title").eq("project_id", projectId);
+  expect(cards.data?.map((c) => c.title).sort()).toEqual(["Homepage design", "Online ordering checkout"]);
+  const checklists = await user.client
+    .from("card_checklists")
+    .select("title")
+    .in(
+      "card_id",
+      (await user.client.from("project_cards").select("id").eq("project_id", projectId)).data?.map((c) => c.id) ?? [],
+    );
+  expect(checklists.data?.map((c) => c.title).sort()).toEqual(["Design Tasks", "Development Tasks"]);
+  await second.close();
 });
