@@ -1,7 +1,9 @@
 // @vitest-environment node
 // The brief hook against the local backend: an empty brief is made once, edits
-// within the save delay go out as one update with every field, a confirm locks
-// and a refused confirm is reported and changes nothing.
+// within the save delay go out as one update with every field, a refused or
+// lost save is reported and kept for the next one, a confirm locks (never over
+// changes that were not stored) and a refused confirm is reported and changes
+// nothing.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -122,6 +124,88 @@ describe("useProjectBrief", () => {
     await waitFor(() => expect(done).toBe(2));
     const row = (await owner.client.from("project_briefs").select("title").eq("project_id", projectId)).data?.[0];
     expect(row).toEqual({ title: "Second" });
+  });
+
+  test("a refused save is reported, and its changes go out with the next one that is accepted", async () => {
+    const editor = await backend.createUser();
+    const setRole = async (role: string) => {
+      const res = await backend
+        .serviceClient()
+        .from("workspace_members")
+        .upsert({ workspace_id: workspace.id, user_id: editor.id, role }, { onConflict: "workspace_id,user_id" });
+      expect(res.error).toBeNull();
+    };
+    await setRole("member");
+    const projectId = await newProject();
+    await owner.client.from("project_briefs").insert({ project_id: projectId, title: "Start" });
+    const { result } = render(editor, projectId);
+    await waitFor(() => expect(result.current.brief).not.toBeNull());
+
+    // Held to viewing while the brief is open: the title typed is not stored, and they are told.
+    await setRole("viewer");
+    toastError.mockClear();
+    act(() => result.current.updateBrief({ title: "Harbor launch" }));
+    let stored = true;
+    await act(async () => {
+      stored = await result.current.flush();
+    });
+    expect(stored).toBe(false);
+    expect(toastError).toHaveBeenCalledWith("Failed to save the brief's last changes");
+    const read = async () =>
+      (await owner.client.from("project_briefs").select("title, brief_overview").eq("project_id", projectId)).data?.[0];
+    expect(await read()).toMatchObject({ title: "Start" });
+
+    // Allowed again, the next edit stores the title too.
+    await setRole("member");
+    act(() => result.current.updateBrief({ brief_overview: { document: "A new site" } }));
+    await act(async () => {
+      stored = await result.current.flush();
+    });
+    expect(stored).toBe(true);
+    expect(await read()).toEqual({ title: "Harbor launch", brief_overview: { document: "A new site" } });
+  });
+
+  test("a confirm right after an edit whose save was lost is not made, so no board is built from the older brief", async () => {
+    const projectId = await newProject();
+    await owner.client.from("project_briefs").insert({ project_id: projectId, deliverables: [] });
+    let lose = true;
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${owner.accessToken}` },
+        fetch: async (input, init) => {
+          // The connection drops the first save of the brief.
+          if (lose && init?.method === "PATCH" && String(input).includes("project_briefs")) {
+            lose = false;
+            throw new TypeError("Failed to fetch");
+          }
+          return fetch(input, init);
+        },
+      },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useProjectBrief(projectId, { client }), { wrapper });
+    await waitFor(() => expect(result.current.brief).not.toBeNull());
+    const deliverables = [{ id: "1", category: "Design", title: "Homepage design", completed: false }];
+    act(() => result.current.updateBrief({ deliverables }));
+    let ok = true;
+    await act(async () => {
+      ok = await result.current.confirmBrief();
+    });
+    expect(ok).toBe(false);
+    const read = async () =>
+      (await owner.client.from("project_briefs").select("status, deliverables").eq("project_id", projectId)).data?.[0];
+    expect(await read()).toEqual({ status: "draft", deliverables: [] });
+
+    // Confirmed again, the brief is stored with the edit first.
+    await act(async () => {
+      ok = await result.current.confirmBrief();
+    });
+    expect(ok).toBe(true);
+    expect(await read()).toEqual({ status: "confirmed", deliverables });
   });
 
   test("confirm locks the brief; a viewer's confirm is refused, reported, and changes nothing", async () => {

@@ -63,24 +63,40 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
     void refetch();
   }, [refetch]);
 
-  /** Writes what waits; `leaving` (the page going away) sends at once rather than after a write in flight. */
+  /**
+   * Writes what waits; `leaving` (the page going away) sends at once rather than after a write in
+   * flight. Answers whether everything given so far is stored. A refused or lost write is reported,
+   * and its changes wait again (under any made since), so the next save carries them.
+   */
   const flush = useCallback(
-    async (leaving = false) => {
+    async (leaving = false): Promise<boolean> => {
       if (timer.current) clearTimeout(timer.current);
       timer.current = null;
       const id = briefId.current;
       const patch = pending.current;
       pending.current = {};
-      if (!id || Object.keys(patch).length === 0) return;
+      if (!id || Object.keys(patch).length === 0) return true;
       // One write at a time, in order, so the later value of a field always wins: an earlier write
       // that takes longer (sent again after a token refresh) would otherwise land over a later one.
       const write = async () => {
-        const res = await client.from("project_briefs").update(patch).eq("id", id).select("id");
-        if (res.error || !res.data?.length) console.error("Failed to save brief:", res.error ?? "no row changed");
+        const res = await client
+          .from("project_briefs")
+          .update(patch)
+          .eq("id", id)
+          .select("id")
+          .then(
+            (r) => r,
+            (error: unknown) => ({ error, data: null }),
+          );
+        if (!res.error && res.data?.length) return true;
+        console.error("Failed to save brief:", res.error ?? "no row changed");
+        if (briefId.current === id) pending.current = mergeBriefPatch(patch, pending.current);
+        toast.error("Failed to save the brief's last changes");
+        return false;
       };
       const writing = (leaving ? Promise.resolve() : inFlight.current).then(write);
       inFlight.current = writing.catch(() => undefined);
-      await writing;
+      return writing;
     },
     [client],
   );
@@ -137,7 +153,8 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
   /** Locks the brief; answers whether it worked (a failure is reported with a toast). */
   const confirmBrief = useCallback(async (): Promise<boolean> => {
     if (!brief || !userId) return false;
-    await flush();
+    // A brief is confirmed (and its board built) only as stored with every change made to it.
+    if (!(await flush())) return false;
     const values = {
       status: "confirmed" as const,
       is_locked: true,
