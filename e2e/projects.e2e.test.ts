@@ -1261,6 +1261,48 @@ describe("projects gallery", () => {
     await other.getByRole("dialog").waitFor({ state: "detached" });
   });
 
+  test("someone invited from outside the workspace loses a shared project live, removed from it or when it is deleted", async () => {
+    const [owner, guest] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = await backend.createWorkspace(owner, []);
+    const own = await backend.createWorkspace(guest, []);
+    await Promise.all([onboarded(owner, ws.id), onboarded(guest, own.id)]);
+    const shared: Record<string, string> = {};
+    for (const name of ["Removed from", "Deleted"]) {
+      const made = await owner.client
+        .from("projects")
+        .insert({ name, workspace_id: ws.id, created_by: owner.id })
+        .select("id")
+        .single();
+      shared[name] = made.data?.id as string;
+      const invited = await owner.client
+        .from("project_members")
+        .insert({ project_id: made.data?.id, user_id: guest.id, role: "editor", invited_by: owner.id });
+      expect(invited.error).toBeNull();
+      expect((await guest.client.rpc("accept_project_invite", { _project_id: made.data?.id })).error).toBeNull();
+    }
+
+    // The guest works in their own workspace, with one of the shared projects open.
+    const page = await boardPage(guest);
+    await page.goto(`${web.url}/workspace/${own.slug}/board?project=${shared["Removed from"]}`);
+    await column(page, "To Do").waitFor();
+
+    const removed = await owner.client
+      .from("project_members")
+      .delete()
+      .eq("project_id", shared["Removed from"])
+      .eq("user_id", guest.id)
+      .select("id");
+    expect(removed.data).toHaveLength(1);
+    await page.getByText("You no longer have access to this project.").waitFor();
+    await page.getByRole("tab", { name: "Active (1)" }).waitFor();
+    await page.getByRole("button", { name: "Deleted", exact: true }).waitFor();
+    expect(await page.getByRole("button", { name: "Removed from", exact: true }).count()).toBe(0);
+
+    // The other one, deleted by its owner, leaves the open gallery too.
+    expect((await owner.client.from("projects").delete().eq("id", shared.Deleted).select("id")).data).toHaveLength(1);
+    await page.getByText("No projects yet").waitFor();
+  });
+
   test("projects that could not be loaded are reported with a way to try again, not as an empty gallery", async () => {
     const owner = await backend.createUser();
     const ws = await backend.createWorkspace(owner, []);

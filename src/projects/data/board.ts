@@ -67,6 +67,8 @@ export interface ProjectsLoad {
   labels: { id: string; name: string; color: string | null; workspace_id?: string }[];
   /** False when the own membership row came back empty without an error (an unsigned request). */
   signed: boolean;
+  /** The user's accepted project memberships: row id -> project id. */
+  memberships: Record<string, string>;
 }
 
 /**
@@ -79,14 +81,16 @@ export async function readProjects(client: SupabaseClient, workspaceId: string, 
       ascending: false,
     }),
     client.from("card_labels").select("id, name, color").eq("workspace_id", workspaceId),
-    client.from("project_members").select("project_id").eq("user_id", userId).eq("invite_status", "accepted"),
+    client.from("project_members").select("id, project_id").eq("user_id", userId).eq("invite_status", "accepted"),
     client.from("project_members").select("project_id").eq("user_id", userId).eq("invite_status", "pending"),
     client.from("workspace_members").select("role").eq("workspace_id", workspaceId).eq("user_id", userId).limit(1),
   ]);
   // A failed read is not an empty workspace: the screen says so instead of "No projects yet".
   must(projects);
   must(own);
-  if (!(own.data ?? []).length) return { projects: [], labels: [], signed: false };
+  if (!(own.data ?? []).length) return { projects: [], labels: [], signed: false, memberships: {} };
+  const memberships: Record<string, string> = {};
+  for (const r of (accepted.data ?? []) as { id: string; project_id: string }[]) memberships[r.id] = r.project_id;
   const pendingIds = new Set(((pending.data ?? []) as { project_id: string }[]).map((r) => r.project_id));
   const list = ((projects.data ?? []) as Project[]).filter((p) => !pendingIds.has(p.id) || p.created_by === userId);
   const have = new Set(list.map((p) => p.id));
@@ -107,7 +111,7 @@ export async function readProjects(client: SupabaseClient, workspaceId: string, 
       labelRows = [...labelRows, ...((more.data ?? []) as ProjectsLoad["labels"])];
     }
   }
-  return { projects: list, labels: labelRows, signed: true };
+  return { projects: list, labels: labelRows, signed: true, memberships };
 }
 
 export interface BoardLoad {

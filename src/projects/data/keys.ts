@@ -14,3 +14,8 @@ export function projectsTopic(workspaceId: string): string {
 export function scopeBadgeTopic(projectId: string): string {
   return `scope-alerts-badge-${projectId}`;
 }
+
+/** Removals of the user's own project memberships (also when their project is deleted). */
+export function membershipsTopic(userId: string): string {
+  return `project-memberships-rt-${userId}`;
+}

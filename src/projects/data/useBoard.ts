@@ -36,7 +36,7 @@ import {
   writeCard,
   writeEach,
 } from "./board";
-import { boardTopic, projectsTopic } from "./keys";
+import { boardTopic, membershipsTopic, projectsTopic } from "./keys";
 
 const CARD_CREATE_COLUMNS = CARD_COLUMNS.split(", ").slice(0, 14).join(", ");
 const CANARY_RETRIES = 3;
@@ -101,6 +101,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
   listsRef.current = lists;
   const projectsRef = useRef(projects);
   projectsRef.current = projects;
+  // The user's accepted memberships (row id -> project id), for telling a shared project gone.
+  const membershipsRef = useRef<Record<string, string>>({});
 
   // Projects ------------------------------------------------------------------------------
 
@@ -134,6 +136,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         setAuthStale(false);
         setLoadFailed(false);
         setProjects(load.projects);
+        membershipsRef.current = load.memberships;
         const map: Record<string, { name: string; color: string | null }> = {};
         for (const l of load.labels) map[l.name] = { name: l.name, color: l.color };
         setWorkspaceLabelMap(map);
@@ -180,6 +183,37 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       client,
     );
   }, [client, workspaceId]);
+
+  // A project shared from another workspace is reached only through the user's membership: when
+  // that row goes (they were removed, or the project was deleted) the project leaves the list, and
+  // an open one closes with a word, instead of staying on screen with every change refused. Its
+  // workspace's changes never reach this screen, which follows the active workspace.
+  useEffect(() => {
+    if (!userId) return;
+    return acquireRealtimeChannel(
+      membershipsTopic(userId),
+      (ch) =>
+        ch.on(
+          "postgres_changes",
+          { event: "DELETE", schema: "public", table: "project_members", filter: `user_id=eq.${userId}` },
+          (payload: unknown) => {
+            const rowId = (payload as RealtimeChange<{ id: string }>).old.id;
+            const projectId = rowId ? membershipsRef.current[rowId] : undefined;
+            if (!rowId || !projectId) return;
+            delete membershipsRef.current[rowId];
+            if (!projectsRef.current.some((p) => p.id === projectId && p.is_external_shared)) return;
+            setProjects((list) => list.filter((p) => p.id !== projectId));
+            if (selectedRef.current === projectId) {
+              setSelectedProjectId(null);
+              setSelectedCardId(null);
+              toast.info("You no longer have access to this project.");
+            }
+          },
+        ),
+      undefined,
+      client,
+    );
+  }, [client, userId]);
 
   // Lists and cards -----------------------------------------------------------------------
 
