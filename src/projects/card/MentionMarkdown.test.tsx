@@ -44,6 +44,46 @@ test.each([
   expect(d.text).toBe(text);
 });
 
+// A name is its owner's to choose: whoever mentions them must not find a link, an image or
+// formatting of that person's making in their own comment.
+test.each([
+  {
+    name: "a link after a bracket",
+    content: "Thanks @[Bob](https://evil.example)](member:u1) for this",
+    chips: [],
+    text: "Thanks @[Bob](https://evil.example)](member:u1) for this",
+  },
+  {
+    name: "a web address",
+    content: "hi @[https://evil.example/login](member:u1) ok",
+    chips: ["@https://evil.example/login"],
+    text: "hi @https://evil.example/login ok",
+  },
+  {
+    name: "emphasis, code and angle brackets",
+    content: "hi @[Ann *b* `c` <x>](member:u1) ok",
+    chips: ["@Ann *b* `c` <x>"],
+    text: "hi @Ann *b* `c` <x> ok",
+  },
+  {
+    name: "markup in an editor mention's label",
+    content: '<span data-type="mention" data-label="![](https://t.example/p.png) &amp; co">@x</span> ok',
+    chips: ["@![](https://t.example/p.png) & co"],
+    text: "@![](https://t.example/p.png) & co ok",
+  },
+])("a mentioned name with $name shows as written, never as markup", ({ content, chips, text }) => {
+  const d = drawn(content);
+  expect(d.chips).toEqual(chips);
+  expect(d.text).toBe(text);
+  expect(d.root.querySelector("a, img, em, code")).toBeNull();
+});
+
+test("a mention inside code stays as it was written", () => {
+  const d = drawn("run `@[Ann](member:u1)` then ask @[Ann](member:u1)");
+  expect(d.root.querySelector("code")?.textContent).toBe("@[Ann](member:u1)");
+  expect(d.chips).toEqual(["@Ann"]);
+});
+
 test("bold text not starting with @ stays bold and is no chip", () => {
   const d = drawn("this is **important** and ~~gone~~");
   expect(d.bold).toEqual(["important"]);

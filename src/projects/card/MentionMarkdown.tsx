@@ -3,13 +3,13 @@
 // by the notes sanitiser first; HTML in it is shown as the text it is, never
 // interpreted as markup.
 
-import type { Html, Root, RootContent, Text } from "mdast";
+import type { Html, PhrasingContent, Root, RootContent, Text } from "mdast";
 import { Children, isValidElement, type ReactNode } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { cn } from "@/lib/utils";
 import { sanitizeNoteMarkdown } from "@/notes/noteSanitize";
-import { mentionMarkdownText } from "./cardTimelineRules";
+import { type MentionPiece, MENTION_MARK, mentionPieces, splitMarked } from "./cardTimelineRules";
 
 type Node = Root | RootContent;
 
@@ -27,6 +27,38 @@ function htmlAsText() {
     }) as typeof node.children;
   };
   return (tree: Root) => walk(tree);
+}
+
+/**
+ * Puts the mentions taken out of the text back in, after the markdown has been read: a chip as bold
+ * "@<name>", anything else as plain text, so that nothing in a name is read as markup. In code the
+ * mention stays as it was written.
+ */
+function mentionsBack(pieces: MentionPiece[]) {
+  const written = (text: string) =>
+    splitMarked(text, pieces)
+      .map((p) => (typeof p === "string" ? p : p.source))
+      .join("");
+  const walk = (node: Node) => {
+    if ((node.type === "code" || node.type === "inlineCode") && node.value.includes(MENTION_MARK)) {
+      node.value = written(node.value);
+      return;
+    }
+    if (!("children" in node)) return;
+    node.children = node.children.flatMap((child) => {
+      if (child.type !== "text" || !child.value.includes(MENTION_MARK)) {
+        walk(child);
+        return [child];
+      }
+      return splitMarked(child.value, pieces).map((p): PhrasingContent => {
+        if (typeof p === "string") return { type: "text", value: p };
+        return p.chip
+          ? { type: "strong", children: [{ type: "text", value: p.text }] }
+          : { type: "text", value: p.text };
+      });
+    }) as typeof node.children;
+  };
+  return () => (tree: Root) => walk(tree);
 }
 
 /** The plain text of rendered children. */
@@ -83,10 +115,10 @@ const components: Components = {
 
 /** Stored markdown with mentions as chips. */
 export function MentionMarkdown({ content }: { content: string }) {
-  const text = mentionMarkdownText(sanitizeNoteMarkdown(content));
+  const { text, pieces } = mentionPieces(sanitizeNoteMarkdown(content));
   return (
     <div className="break-words text-sm" data-testid="mention-markdown">
-      <ReactMarkdown remarkPlugins={[remarkGfm, htmlAsText]} components={components}>
+      <ReactMarkdown remarkPlugins={[remarkGfm, htmlAsText, mentionsBack(pieces)]} components={components}>
         {text}
       </ReactMarkdown>
     </div>

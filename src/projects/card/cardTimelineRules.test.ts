@@ -15,20 +15,34 @@ import {
   estimatedMinutes,
   isPdfAttachment,
   loggedMinutes,
-  mentionMarkdownText,
+  MENTION_MARK,
+  mentionPieces,
   parseLoggedMinutes,
   replyMention,
+  splitMarked,
   timeProgress,
 } from "./cardTimelineRules";
 
 test.each([
-  ["Ask @[Ann Lee](member:u1) today", "Ask **@Ann Lee** today"],
-  ['<span data-type="mention" data-label="Bo">@Bo</span> ok', "**@Bo** ok"],
-  ['<span data-label="Bo" class="m" data-type="mention">@Bo</span>', "**@Bo**"],
-  ["@[A]b](member:u1)", "@[A]b](member:u1)"],
-  ["plain", "plain"],
-])("%j shows as %j", (content, text) => {
-  expect(mentionMarkdownText(content)).toBe(text);
+  ["Ask @[Ann Lee](member:u1) today", "Ask #0# today", [{ chip: true, text: "@Ann Lee" }]],
+  ['<span data-type="mention" data-label="Bo">@Bo</span> ok', "#0# ok", [{ chip: true, text: "@Bo" }]],
+  ['<span data-label="Bo" class="m" data-type="mention">@Bo</span>', "#0#", [{ chip: true, text: "@Bo" }]],
+  ['<span data-type="mention" data-label="Tom &amp; Jo">x</span>', "#0#", [{ chip: true, text: "@Tom & Jo" }]],
+  ["@[A]b](member:u1)", "#0#", [{ chip: false, text: "@[A]b](member:u1)" }]],
+  [
+    "@[Ann [PM]](member:u1) and @[Bo](member:u2)",
+    "#0# and #1#",
+    [
+      { chip: false, text: "@[Ann [PM]](member:u1)" },
+      { chip: true, text: "@Bo" },
+    ],
+  ],
+  ["plain \uE000 text", "plain  text", []],
+])("%j is read as %j with its mentions", (content, text, pieces) => {
+  const read = mentionPieces(content);
+  expect(read.text.replaceAll(MENTION_MARK, "#")).toBe(text);
+  expect(read.pieces.map(({ chip, text }) => ({ chip, text }))).toEqual(pieces);
+  expect(splitMarked(read.text, read.pieces).filter((p) => typeof p !== "string")).toEqual(read.pieces);
 });
 
 const comment = (id: string, created_at: string, parent: string | null = null): CardComment => ({

@@ -17,11 +17,65 @@ interface Member {
 }
 
 const EDITOR_MENTION = /<span\b(?=[^>]*\bdata-type="mention")(?=[^>]*\bdata-label="([^"]+)")[^>]*>[\s\S]*?<\/span>/g;
-const STORED_MENTION = /@\[([^\]]+)\]\(member:([^)]+)\)/g;
+// A stored mention as the editor writes it: the name runs up to the "](member:" that closes it, so a
+// name with brackets in it is read whole (and not partly as a link of its own).
+const STORED_MENTION = /@\[((?:[^\]\n]|\](?!\(member:))+)\]\(member:([^)\s]+)\)/g;
 
-/** Mentions in either stored form as "**@<name>**", the rest of the text as it is. */
-export function mentionMarkdownText(content: string): string {
-  return content.replace(EDITOR_MENTION, (_m, label: string) => `**@${label}**`).replace(STORED_MENTION, "**@$1**");
+const attributeEntities: Record<string, string> = {
+  "&amp;": "&",
+  "&quot;": '"',
+  "&lt;": "<",
+  "&gt;": ">",
+  "&#39;": "'",
+};
+const attributeValue = (v: string) => v.replace(/&(?:amp|quot|lt|gt|#39);/g, (e) => attributeEntities[e] ?? e);
+
+/** A mention taken out of a text: a chip showing `text`, or (not a mention after all) `text` as written. */
+export interface MentionPiece {
+  chip: boolean;
+  text: string;
+  /** The mention as it stood in the text. */
+  source: string;
+}
+
+/** The mark around the number of a mention piece in a text (a private-use character). */
+export const MENTION_MARK = "\uE000";
+const MARKED = new RegExp(`${MENTION_MARK}(\\d+)${MENTION_MARK}`, "g");
+
+/**
+ * The text with each mention, in either stored form, replaced by a numbered mark, and the pieces the
+ * marks stand for: "@<name>" as a chip, or, for a stored mention whose name holds a "]", the mention
+ * as it was written. A name is a person's own display name, so it is kept out of the markdown and
+ * later shown as the characters it holds: markup in it (a link, an image, emphasis, a web address)
+ * never becomes part of the comment that mentions them.
+ */
+export function mentionPieces(content: string): { text: string; pieces: MentionPiece[] } {
+  const pieces: MentionPiece[] = [];
+  const mark = (piece: MentionPiece) => `${MENTION_MARK}${pieces.push(piece) - 1}${MENTION_MARK}`;
+  const text = content
+    .replaceAll(MENTION_MARK, "")
+    .replace(EDITOR_MENTION, (source: string, label: string) =>
+      mark({ chip: true, text: `@${attributeValue(label)}`, source }),
+    )
+    .replace(STORED_MENTION, (whole: string, name: string) =>
+      mark({ chip: !name.includes("]"), text: name.includes("]") ? whole : `@${name}`, source: whole }),
+    );
+  return { text, pieces };
+}
+
+/** Splits a text holding marks into plain runs and the pieces the marks stand for. */
+export function splitMarked(text: string, pieces: MentionPiece[]): (string | MentionPiece)[] {
+  const out: (string | MentionPiece)[] = [];
+  let last = 0;
+  for (const m of text.matchAll(MARKED)) {
+    const piece = pieces[Number(m[1])];
+    if (!piece) continue;
+    if ((m.index ?? 0) > last) out.push(text.slice(last, m.index));
+    out.push(piece);
+    last = (m.index ?? 0) + m[0].length;
+  }
+  if (last < text.length) out.push(text.slice(last));
+  return out;
 }
 
 /** Top-level comments in the given order (newest first), each with its replies oldest first. */
