@@ -251,6 +251,55 @@ describe("card details", () => {
     expect(result.current.timeEntries).toEqual([]);
   });
 
+  test("what another member deleted while the card was open leaves it here when deleted or ticked again", async () => {
+    const cardId = await newCard();
+    const here = renderDetails(owner, cardId).result;
+    await waitFor(() => expect(here.current.isLoading).toBe(false));
+    await act(async () => {
+      await here.current.addChecklist("Steps");
+      await here.current.addChecklist("More");
+    });
+    const [steps, more] = here.current.checklists;
+    await act(async () => {
+      await here.current.addChecklistItem(steps.id, "Book venue");
+      await here.current.addChecklistItem(steps.id, "Send invites");
+      await here.current.addChecklistItem(steps.id, "Order food");
+      await here.current.addComment("Who books?");
+    });
+    const [venue, invites, food] = here.current.checklists[0].items;
+    const comment = here.current.comments[0];
+
+    // Another member clears some of it away meanwhile, and the comment goes from another window.
+    const gone = await Promise.all([
+      member.client.from("card_checklist_items").delete().in("id", [venue.id, invites.id]).select("id"),
+      member.client.from("card_checklists").delete().eq("id", more.id).select("id"),
+      owner.client.from("card_comments").delete().eq("id", comment.id).select("id"),
+    ]);
+    expect(gone.map((res) => res.data?.length)).toEqual([2, 1, 1]);
+
+    await act(async () => {
+      await here.current.deleteChecklistItem(venue.id);
+      await here.current.toggleChecklistItem(invites.id, true);
+      await here.current.deleteChecklist(more.id);
+      await here.current.deleteComment(comment.id);
+    });
+    expect(here.current.checklists.map((c) => [c.title, c.items.map((i) => i.text)])).toEqual([
+      ["Steps", ["Order food"]],
+    ]);
+    expect(here.current.comments).toEqual([]);
+    // The other member's delete is not logged a second time in this member's name: by the time an
+    // entry written afterwards is there, none says the checklist was removed.
+    await act(async () => {
+      await here.current.addComment("Done here");
+    });
+    await waitFor(() => expect(here.current.activityLog[0]?.new_value).toBe("Done here"));
+    const log = (await owner.client.from("card_activity_log").select("action").eq("card_id", cardId)).data ?? [];
+    expect(log.filter((e) => e.action === "removed_checklist")).toEqual([]);
+    // An item still there is ticked as before.
+    await act(() => here.current.toggleChecklistItem(food.id, true));
+    expect(here.current.checklists[0].items[0].is_checked).toBe(true);
+  });
+
   test("an editor deletes only their own comment; a manager of the project deletes anyone's", async () => {
     const editor = await backend.createUser();
     await owner.client

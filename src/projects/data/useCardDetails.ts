@@ -3,9 +3,10 @@
 // entries, activity log and labels (chosen from the workspace's labels). The
 // rows are read once each time a card is shown and kept in memory; each of the
 // hook's own writes updates them when the backend has answered. A refused
-// delete or update leaves the held rows as they were, and the operations that
-// add something answer whether it was stored, so the card view can keep what
-// the user typed when it was not.
+// delete or update leaves the held rows as they were (a row someone else
+// deleted meanwhile leaves them), and the operations that add something answer
+// whether it was stored, so the card view can keep what the user typed when it
+// was not.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -274,13 +275,28 @@ export function useCardDetails(
     [client, cardId, userId, patch],
   );
 
-  /** Deletes rows by id; true only when the backend removed one (a refused delete leaves the rows held). */
-  const removeRow = useCallback(
+  /** Whether a row that a write did not reach is gone from the backend (deleted by someone else meanwhile). */
+  const isGone = useCallback(
     async (table: string, id: string) => {
-      const { data, error } = await client.from(table).delete().eq("id", id).select("id");
-      return !error && !!data?.length;
+      const { data, error } = await client.from(table).select("id").eq("id", id);
+      return !error && !data?.length;
     },
     [client],
+  );
+
+  /**
+   * Deletes rows by id: "removed" when this delete removed it, "gone" when someone else had already
+   * removed it while the card was open (it leaves the held rows, but its removal is not logged again
+   * here), false when the delete was refused (the rows held stay).
+   */
+  const removeRow = useCallback(
+    async (table: string, id: string): Promise<"removed" | "gone" | false> => {
+      const { data, error } = await client.from(table).delete().eq("id", id).select("id");
+      if (error) return false;
+      if (data?.length) return "removed";
+      return (await isGone(table, id)) ? "gone" : false;
+    },
+    [client, isGone],
   );
 
   const addChecklist = useCallback(
@@ -302,9 +318,10 @@ export function useCardDetails(
   const deleteChecklist = useCallback(
     async (checklistId: string) => {
       const held = rowsRef.current.checklists.find((c) => c.id === checklistId);
-      if (!(await removeRow("card_checklists", checklistId))) return;
+      const removed = await removeRow("card_checklists", checklistId);
+      if (!removed) return;
       patch((r) => ({ checklists: r.checklists.filter((c) => c.id !== checklistId) }));
-      if (held) void logActivity("removed_checklist", held.title, null);
+      if (held && removed === "removed") void logActivity("removed_checklist", held.title, null);
     },
     [removeRow, logActivity, patch],
   );
@@ -347,7 +364,15 @@ export function useCardDetails(
         .update({ is_checked: checked })
         .eq("id", itemId)
         .select("id");
-      if (error || !data?.length) return;
+      if (error) return;
+      if (!data?.length) {
+        // An item deleted elsewhere meanwhile leaves this card's list; a refused tick leaves it as it was.
+        if (!(await isGone("card_checklist_items", itemId))) return;
+        patch((r) => ({
+          checklists: r.checklists.map((c) => ({ ...c, items: c.items.filter((i) => i.id !== itemId) })),
+        }));
+        return;
+      }
       patch((r) => ({
         checklists: r.checklists.map((c) => ({
           ...c,
@@ -355,7 +380,7 @@ export function useCardDetails(
         })),
       }));
     },
-    [client, patch],
+    [client, isGone, patch],
   );
 
   const deleteChecklistItem = useCallback(
@@ -426,9 +451,10 @@ export function useCardDetails(
   const deleteAttachment = useCallback(
     async (attachmentId: string) => {
       const held = rowsRef.current.attachments.find((a) => a.id === attachmentId);
-      if (!(await removeRow("card_attachments", attachmentId))) return;
+      const removed = await removeRow("card_attachments", attachmentId);
+      if (!removed) return;
       patch((r) => ({ attachments: r.attachments.filter((a) => a.id !== attachmentId) }));
-      if (held) void logActivity("removed_attachment", held.file_name, null);
+      if (held && removed === "removed") void logActivity("removed_attachment", held.file_name, null);
     },
     [removeRow, logActivity, patch],
   );
