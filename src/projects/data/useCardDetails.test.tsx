@@ -145,6 +145,41 @@ describe("card details", () => {
     expect(again.result.current.checklists[0].items.map((i) => i.text)).toEqual(["Book", "Pay deposit"]);
   });
 
+  test("an item added on a card opened before another member added items goes after theirs, for both of them", async () => {
+    const cardId = await newCard();
+    const mine = renderDetails(owner, cardId).result;
+    await waitFor(() => expect(mine.current.isLoading).toBe(false));
+    await act(async () => {
+      await mine.current.addChecklist("Trip");
+    });
+    await act(async () => {
+      await mine.current.addChecklistItem(mine.current.checklists[0].id, "Tickets");
+    });
+    const theirs = renderDetails(member, cardId).result;
+    await waitFor(() => expect(theirs.current.checklists[0]?.items).toHaveLength(1));
+    const trip = theirs.current.checklists[0].id;
+    await act(async () => {
+      for (const text of ["Hotel", "Visa", "Insurance"]) await theirs.current.addChecklistItem(trip, text);
+    });
+    // This member's card still holds one item only.
+    await act(async () => {
+      await mine.current.addChecklistItem(trip, "Packing");
+    });
+    expect(mine.current.checklists[0].items.map((i) => i.text)).toEqual(["Tickets", "Packing"]);
+
+    for (const user of [owner, member]) {
+      const again = renderDetails(user, cardId).result;
+      await waitFor(() => expect(again.current.checklists[0]?.items).toHaveLength(5));
+      expect(again.current.checklists[0].items.map((i) => i.text)).toEqual([
+        "Tickets",
+        "Hotel",
+        "Visa",
+        "Insurance",
+        "Packing",
+      ]);
+    }
+  });
+
   test("items added together, before the first is stored, each take their own place in the order they were added", async () => {
     const cardId = await newCard();
     const { result } = renderDetails(owner, cardId);

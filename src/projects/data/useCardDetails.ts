@@ -162,7 +162,9 @@ export async function readCardRows(client: SupabaseClient, cardId: string): Prom
           "checklist_id",
           lists.map((c) => c.id),
         )
-        .order("order_index"),
+        .order("order_index")
+        .order("created_at")
+        .order("id"),
     );
   }
   return {
@@ -333,9 +335,17 @@ export function useCardDetails(
     (checklistId: string, text: string) => {
       const store = async () => {
         const list = rowsRef.current.checklists.find((c) => c.id === checklistId);
+        // After the items held here and after any another member added while the card was open.
+        const { data: last } = await client
+          .from("card_checklist_items")
+          .select("order_index")
+          .eq("checklist_id", checklistId)
+          .order("order_index", { ascending: false })
+          .limit(1);
+        const order = placeAfter([...(list?.items ?? []), ...((last ?? []) as { order_index: number }[])]);
         const { data } = await client
           .from("card_checklist_items")
-          .insert({ checklist_id: checklistId, text, order_index: placeAfter(list?.items ?? []) })
+          .insert({ checklist_id: checklistId, text, order_index: order })
           .select(ITEM_COLUMNS)
           .single();
         if (!data) return false;
