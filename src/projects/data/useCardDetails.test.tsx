@@ -106,6 +106,13 @@ describe("card details", () => {
     const comment = result.current.activityLog.find((a) => a.action === "added_comment");
     expect(comment?.new_value).toHaveLength(100);
 
+    // An emoji across the hundredth place is left out whole, not cut in half.
+    await act(async () => {
+      await result.current.addComment(`${"y".repeat(99)}🎉 party`);
+    });
+    await waitFor(() => expect(result.current.activityLog[0]?.new_value?.startsWith("y")).toBe(true));
+    expect(result.current.activityLog[0].new_value).toBe("y".repeat(99));
+
     // A second opening reads the same rows back.
     const again = renderDetails(owner, cardId);
     await waitFor(() => expect(again.result.current.isLoading).toBe(false));
@@ -113,7 +120,7 @@ describe("card details", () => {
       ["First", false],
       ["Second", true],
     ]);
-    expect(again.result.current.comments[0].content).toBe(long);
+    expect(again.result.current.comments.map((c) => c.content)).toEqual([`${"y".repeat(99)}🎉 party`, long]);
   });
 
   test("an item or checklist added after others were removed goes last, also when the card is opened again", async () => {

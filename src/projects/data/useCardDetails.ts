@@ -92,8 +92,15 @@ const ACTIVITY_COLUMNS = "id, card_id, user_id, actor, action, old_value, new_va
 const LABEL_COLUMNS = "id, workspace_id, name, color, created_at";
 export const ACTIVITY_LOAD_LIMIT = 50;
 
-/** The first hundred UTF-16 code units of a text, as activity entries keep them. */
-export const activityExcerpt = (text: string) => text.slice(0, 100);
+/**
+ * The first hundred UTF-16 code units of a text, as activity entries keep them, less the first half of
+ * a character cut in two there (an emoji, say): half a character is no text the backend can keep, and
+ * it would come back as a broken sign or not at all.
+ */
+export function activityExcerpt(text: string): string {
+  const head = text.slice(0, 100);
+  return /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head;
+}
 
 /** The names of the assigned labels, in the order of the ids; ids without a workspace label are dropped. */
 export function assignedLabelNames(ids: string[], labels: Pick<CardLabel, "id" | "name">[]): string[] {
