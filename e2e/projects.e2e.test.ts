@@ -1160,6 +1160,54 @@ describe("project board", () => {
     await cardIn(theirs, "To Do", "Old idea").waitFor({ state: "detached" });
   });
 
+  test("a member whose name holds a link is mentioned in a comment as that name, with no link of theirs in it", async () => {
+    const [boss, namer] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = await backend.createWorkspace(boss, [namer]);
+    await onboarded(boss, ws.id);
+    const named = await namer.client
+      .from("profiles")
+      .update({ full_name: "Bob](https://evil.example)" })
+      .eq("id", namer.id)
+      .select("id");
+    expect(named.data).toHaveLength(1);
+    const project = (
+      await boss.client
+        .from("projects")
+        .insert({ name: "Mentions", workspace_id: ws.id, created_by: boss.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const todo = (
+      await boss.client.from("project_lists").select("id").eq("project_id", project.id).eq("name", "To Do").single()
+    ).data as { id: string };
+    const card = (
+      await boss.client
+        .from("project_cards")
+        .insert({ project_id: project.id, list_id: todo.id, title: "Thank the team", created_by: boss.id })
+        .select("id")
+        .single()
+    ).data as { id: string };
+    const page = await boardPage(boss);
+    await page.goto(`${web.url}/workspace/${ws.slug}/board?project=${project.id}&cardId=${card.id}`);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("heading", { name: "Thank the team" }).waitFor();
+    const composer = dialog.getByRole("textbox", { name: "Write a comment" });
+    await composer.click();
+    await composer.pressSequentially("Thanks @Bo");
+    await page.getByRole("button", { name: "Bob](https://evil.example)" }).waitFor();
+    await page.keyboard.press("Enter");
+    await page.keyboard.type(" for this");
+    await page.keyboard.press("Enter");
+
+    const body = dialog.getByRole("article", { name: /^Comment by / }).getByTestId("mention-markdown");
+    await body.getByText("for this").waitFor();
+    const stored = (await boss.client.from("card_comments").select("content").eq("card_id", card.id)).data;
+    expect(stored?.[0]?.content).toContain(`@[Bob](https://evil.example)](member:${namer.id})`);
+    // The name shows as it is written; the comment holds no link, to that site or any other.
+    expect(await body.textContent()).toContain("@[Bob](https://evil.example)]");
+    expect(await body.locator("a").count()).toBe(0);
+  });
+
   test("time logged on a card adds up against its estimate and shows in the timeline", async () => {
     const { project, card } = await projectWithCard("Timed", "Edit the reel");
     await owner.client.from("project_cards").update({ estimated_hours: 1 }).eq("id", card.id);
