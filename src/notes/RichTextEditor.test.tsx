@@ -262,6 +262,8 @@ describe("hostile stored text", () => {
     ["reference link", "[a][r]\n\n[r]: javascript:alert(1)"],
     ["script tag split by another", "<scr<script>ipt>window.__pwned=1"],
     ["iframe tag split twice", '<ifr<ifr<iframe>ame>ame src="https://evil.example">'],
+    ["script element whose tag holds a <", '<script data-x="<">window.__pwned = 1</script>ok'],
+    ["script link after open brackets", "[[[a [b](javascript:window.__pwned=1)"],
   ];
 
   test.each(hostile)("%s is cleaned from the markdown", (_name, text) => {
@@ -297,6 +299,12 @@ describe("hostile stored text", () => {
     ["a link after an escaped backslash", "\\\\[js](javascript:alert(1))", "\\\\[js](#)"],
     ["a web link with brackets in its target", "[w](https://w.example/Foo_(bar))", "[w](https://w.example/Foo_(bar))"],
     ["escaped brackets, which are text", "\\[js\\](javascript:alert(1))", "\\[js\\](javascript:alert(1))"],
+    ["a script link whose label holds an open bracket", "[a [b](javascript:alert(1)) c", "[a [b](#) c"],
+    [
+      "a web link whose label holds an escaped open bracket",
+      "[a \\[b](https://w.example)",
+      "[a \\[b](https://w.example)",
+    ],
   ])("%s: the target is cleaned and nothing else", (_name, text, clean) => {
     expect(sanitizeNoteMarkdown(text)).toBe(clean);
   });

@@ -105,14 +105,22 @@ function cleanTree(root: Element): void {
 
 /** One raw-HTML tag as it may stand in markdown text. */
 const HTML_TAG = /<\/?[a-zA-Z][^<>]*>/g;
-const DROPPED_BLOCK = new RegExp(`<(${DROPPED_ELEMENTS.join("|")})\\b[^>]*>[\\s\\S]*?<\\/\\1\\s*>`, "gi");
+/** Per dropped element: the element with everything in it, and its closing tag alone. */
+const DROPPED_BLOCKS = DROPPED_ELEMENTS.map((name) => ({
+  // An opening tag with a "<" in it is no block; its tags alone are dropped below, its text stays as text.
+  block: new RegExp(`<${name}\\b[^<>]*>[\\s\\S]*?<\\/${name}\\s*>`, "gi"),
+  close: new RegExp(`<\\/${name}\\s*>`, "gi"),
+}));
 const DROPPED_TAG = new RegExp(`<\\/?(${DROPPED_ELEMENTS.join("|")})\\b[^>]*>`, "gi");
 /**
  * A markdown link or image target: `](target` up to the closing bracket or a blank, with one
  * level of balanced brackets in it ("Foo_(bar)"). A "[" escaped with a backslash opens no link:
  * it is text, and left as written; an escaped "]" does not close the label.
  */
-const MD_TARGET = /(?<!\\)((?:\\\\)*)(!?)\[((?:[^\]\\]|\\.)*)\]\(\s*<?((?:[^()\s>]|\([^()\s>]*\))*)>?/g;
+// The label holds no unescaped "[": the innermost "[" before a "](" starts the match, which finds the
+// same target as one from an outer "[" would, while each "[" is looked at up to the next bracket only
+// (a text of many "[" and no "]" would otherwise be read again from every one of them).
+const MD_TARGET = /(?<!\\)((?:\\\\)*)(!?)\[((?:[^[\]\\]|\\.)*)\]\(\s*<?((?:[^()\s>]|\([^()\s>]*\))*)>?/g;
 /** A reference definition: `[name]: target`. */
 const MD_DEFINITION = /^(\s{0,3}\[[^\]]+\]:\s*)(\S+)/gm;
 
@@ -262,7 +270,7 @@ function cleanProse(markdown: string): string {
   let text = markdown;
   for (let before = ""; before !== text; ) {
     before = text;
-    text = text.replace(DROPPED_BLOCK, "").replace(DROPPED_TAG, "");
+    text = withoutDroppedTags(text);
   }
   text = text.replace(HTML_TAG, (tag) => cleanTag(tag));
   text = text.replace(MD_TARGET, (whole, slashes: string, bang: string, label: string, target: string) => {
@@ -273,6 +281,29 @@ function cleanProse(markdown: string): string {
     isSafeLinkUrl(target) ? whole : `${head}#`,
   );
   return text;
+}
+
+/** The end of the last match of a pattern in a text, or -1 without one. */
+function lastMatchEnd(text: string, pattern: RegExp): number {
+  let end = -1;
+  for (const m of text.matchAll(pattern)) end = (m.index ?? 0) + m[0].length;
+  return end;
+}
+
+/**
+ * One pass of dropping the dangerous elements with what is in them, then their stray tags. Each
+ * pattern is run only over the text before the last place it can end (the element's last closing
+ * tag, the last ">"): after it every attempt would fail, and fail again from every "<" there, which
+ * on a long text without that end takes minutes.
+ */
+function withoutDroppedTags(markdown: string): string {
+  let text = markdown;
+  for (const { block, close } of DROPPED_BLOCKS) {
+    const end = lastMatchEnd(text, close);
+    if (end > 0) text = text.slice(0, end).replace(block, "") + text.slice(end);
+  }
+  const end = text.lastIndexOf(">") + 1;
+  return text.slice(0, end).replace(DROPPED_TAG, "") + text.slice(end);
 }
 
 const ATTRIBUTE = /([^\s"'<>/=]+)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s"'=<>`]+))?/g;

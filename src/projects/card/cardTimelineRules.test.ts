@@ -38,6 +38,19 @@ test.each([
     ],
   ],
   ["plain \uE000 text", "plain  text", []],
+  // An element runs to the nearest closing tag; one never closed is no mention, nor is any after it.
+  [
+    '<span data-type="mention" data-label="A">a <span data-type="mention" data-label="B">b</span> rest</span>',
+    "#0# rest</span>",
+    [{ chip: true, text: "@A" }],
+  ],
+  [
+    'x <span data-type="mention" data-label="A">a</span> <span data-type="mention" data-label="B">b',
+    'x #0# <span data-type="mention" data-label="B">b',
+    [{ chip: true, text: "@A" }],
+  ],
+  ['<span data-type="mentions" data-label="A">a</span>', '<span data-type="mentions" data-label="A">a</span>', []],
+  [`@[${"n".repeat(100)}](member:u1)`, "#0#", [{ chip: true, text: `@${"n".repeat(100)}` }]],
 ])("%j is read as %j with its mentions", (content, text, pieces) => {
   const read = mentionPieces(content);
   expect(read.text.replaceAll(MENTION_MARK, "#")).toBe(text);

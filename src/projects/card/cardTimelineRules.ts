@@ -16,10 +16,17 @@ interface Member {
   full_name: string | null;
 }
 
-const EDITOR_MENTION = /<span\b(?=[^>]*\bdata-type="mention")(?=[^>]*\bdata-label="([^"]+)")[^>]*>[\s\S]*?<\/span>/g;
+// The opening tag of an element and, in it, the attributes that make it an editor mention. A tag holds
+// no "<" (the editor writes it as "&lt;" in attribute values), so looking for tags takes one pass.
+const OPEN_SPAN = /<span\b[^<>]*>/g;
+const MENTION_TYPE = /\sdata-type="mention"/;
+const MENTION_LABEL = /\sdata-label="([^"]+)"/;
+const CLOSE_SPAN = "</span>";
 // A stored mention as the editor writes it: the name runs up to the "](member:" that closes it, so a
-// name with brackets in it is read whole (and not partly as a link of its own).
-const STORED_MENTION = /@\[((?:[^\]\n]|\](?!\(member:))+)\]\(member:([^)\s]+)\)/g;
+// name with brackets in it is read whole (and not partly as a link of its own). A name holds no "@["
+// (where the next mention would start), and names and ids are bounded, so a text full of unfinished
+// mentions is still read in one pass.
+const STORED_MENTION = /@\[((?:[^\]\n@]|@(?!\[)|\](?!\(member:)){1,100})\]\(member:([^)\s]{1,64})\)/g;
 
 const attributeEntities: Record<string, string> = {
   "&amp;": "&",
@@ -52,15 +59,38 @@ const MARKED = new RegExp(`${MENTION_MARK}(\\d+)${MENTION_MARK}`, "g");
 export function mentionPieces(content: string): { text: string; pieces: MentionPiece[] } {
   const pieces: MentionPiece[] = [];
   const mark = (piece: MentionPiece) => `${MENTION_MARK}${pieces.push(piece) - 1}${MENTION_MARK}`;
-  const text = content
-    .replaceAll(MENTION_MARK, "")
-    .replace(EDITOR_MENTION, (source: string, label: string) =>
-      mark({ chip: true, text: `@${attributeValue(label)}`, source }),
-    )
-    .replace(STORED_MENTION, (whole: string, name: string) =>
+  const text = editorMentionsMarked(content.replaceAll(MENTION_MARK, ""), mark).replace(
+    STORED_MENTION,
+    (whole: string, name: string) =>
       mark({ chip: !name.includes("]"), text: name.includes("]") ? whole : `@${name}`, source: whole }),
-    );
+  );
   return { text, pieces };
+}
+
+/**
+ * Each editor mention element (a `span` with `data-type="mention"` and a non-empty `data-label`, in
+ * either order, up to the nearest closing `</span>`) replaced by the mark of its chip. The nearest
+ * closing tag is looked for once and kept while it still lies ahead, so the text is read once
+ * however many opening tags it holds.
+ */
+function editorMentionsMarked(content: string, mark: (piece: MentionPiece) => string): string {
+  let out = "";
+  let last = 0;
+  let close = -2;
+  for (const open of content.matchAll(OPEN_SPAN)) {
+    const at = open.index ?? 0;
+    if (at < last) continue;
+    const label = MENTION_TYPE.test(open[0]) ? MENTION_LABEL.exec(open[0])?.[1] : undefined;
+    if (!label) continue;
+    const from = at + open[0].length;
+    if (close !== -1 && close < from) close = content.indexOf(CLOSE_SPAN, from);
+    if (close === -1) break;
+    const end = close + CLOSE_SPAN.length;
+    out +=
+      content.slice(last, at) + mark({ chip: true, text: `@${attributeValue(label)}`, source: content.slice(at, end) });
+    last = end;
+  }
+  return out + content.slice(last);
 }
 
 /** Splits a text holding marks into plain runs and the pieces the marks stand for. */
