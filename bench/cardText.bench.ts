@@ -1,14 +1,16 @@
-// The scans a card comment goes through before it is drawn (the text the card dialog shows for
-// comments, replies and a read-only description): the cleaning of stored rich text and the finding of
-// mentions, on pathological texts of about a megabyte that any commenter can post: runs of unfinished
-// mention elements, stored mentions, link labels and script tags, and many whole mentions. Median of
-// several runs; each must stay linear, well under 100 ms per text. A scan that backtracks freezes every
-// reader's card for minutes on such a text.
+// The scans a card's text goes through before it is shown: a comment, reply or read-only description
+// is cleaned and its mentions found before it is drawn, and a description is cleaned and its mentions
+// made editor elements (code left as written) before the description editor opens. On pathological
+// texts of about a megabyte that any commenter can post: runs of unfinished mention elements, stored
+// mentions, link labels, script tags and code fences, and many whole mentions. Median of several runs;
+// each must stay linear, well under 200 ms per text for the three scans together. A scan that
+// backtracks freezes every reader's card for minutes on such a text.
+import { storedMentionsAsElements } from "../src/notes/editorExtensions";
 import { sanitizeNoteMarkdown } from "../src/notes/noteSanitize";
 import { mentionPieces } from "../src/projects/card/cardTimelineRules";
 
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 5);
-const TARGET_MS = 100;
+const TARGET_MS = 200;
 const MB = 1_000_000;
 const times = (unit: string) => unit.repeat(Math.ceil(MB / unit.length));
 
@@ -22,6 +24,8 @@ const cases: Array<[string, string]> = [
   ["image labels never closed", times("![")],
   ["script tags never finished, one closing tag at the end", `${times("<script ")}</script>`],
   ["script elements never closed", times("<script>")],
+  ["a line of backticks", times("`")],
+  ["code fences never closed", times("```a\n")],
 ];
 
 const median = (values: number[]) => {
@@ -29,12 +33,14 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-console.log(`card comment text scans on pathological texts of 1 MB, median of ${ROUNDS} (target ${TARGET_MS} ms)`);
+console.log(`card text scans on pathological texts of 1 MB, median of ${ROUNDS} (target ${TARGET_MS} ms)`);
 for (const [name, content] of cases) {
   const ms: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const start = performance.now();
-    mentionPieces(sanitizeNoteMarkdown(content));
+    const clean = sanitizeNoteMarkdown(content);
+    mentionPieces(clean);
+    storedMentionsAsElements(clean);
     ms.push(performance.now() - start);
   }
   const m = median(ms);

@@ -197,6 +197,23 @@ test("stored mentions load as mention units, not as links, and are written back 
   }
 });
 
+test.each([
+  ["a fenced block", "```js\n@[A](member:u1)\n```\n@[B](member:u2)", ["u2"]],
+  ["a tilde fence", "~~~\n@[A](member:u1)\n~~~\n@[B](member:u2)", ["u2"]],
+  ["a fence closed only by a longer one, which is text", "```\n@[A](member:u1)\n````\n@[B](member:u2)", ["u1", "u2"]],
+  ["a fence never closed, which is text", "```a\n@[A](member:u1)\n```a\n@[B](member:u2)", ["u1", "u2"]],
+  [
+    "an unclosed fence before a closed one",
+    "````\n@[A](member:u1)\n```\n@[B](member:u2)\n```\n@[C](member:u3)",
+    ["u1", "u3"],
+  ],
+  ["a line of backticks, never closed", "``````\n@[B](member:u2)", ["u2"]],
+  ["a name with an @ in it", "@[ann@corp.example](member:u1)", ["u1"]],
+])("stored mentions in %s: those outside code become elements", (_name, text, ids) => {
+  const html = storedMentionsAsElements(text);
+  expect([...html.matchAll(/data-id="([^"]+)"/g)].map((m) => m[1])).toEqual(ids);
+});
+
 describe("long documents", () => {
   /** Block kinds a note mixes; the writer of some looks at their neighbours. */
   const blocks = [

@@ -28,9 +28,48 @@ export function mentionMarkdown(id: string, label: string | null | undefined): s
 }
 
 // The label is a display name as it was, brackets included ("Ann [PM]"): it runs up to the "](member:" that closes it.
-const STORED_MENTION = /@\[((?:[^\]\n]|\](?!\(member:))+)\]\(member:([^)\s]+)\)/g;
-/** Fenced code blocks and inline code spans. */
-const CODE = /^(`{3,}|~{3,})[^\n]*\n[\s\S]*?^\1[ \t]*$|`[^`\n]+`/gm;
+// It holds no "@[" (where the next mention would start), and labels and ids are bounded, so a text full of
+// unfinished mentions is read in one pass.
+const STORED_MENTION = /@\[((?:[^\]\n@]|@(?!\[)|\](?!\(member:)){1,100})\]\(member:([^)\s]{1,64})\)/g;
+/** Where code may start: a fence line opening a fenced block, or an inline code span. */
+const CODE_START = /^(`{3,}(?!`)|~{3,}(?!~))[^\n]*\n|`[^`\n]+`/gm;
+
+/**
+ * The fenced code blocks (from a fence line to the next line holding just the same fence) and inline
+ * code spans of a markdown text, in order. The next closing line of each fence is looked for once and
+ * kept while it lies ahead, so a text of many fences that are never closed is not read again from
+ * each of them.
+ */
+function codeParts(markdown: string): { index: number; text: string }[] {
+  const parts: { index: number; text: string }[] = [];
+  const closing = new Map<string, { from: number; at: number; end: number }>();
+  const closeOf = (fence: string, from: number) => {
+    const known = closing.get(fence);
+    if (known && (known.at === -1 ? known.from <= from : known.at >= from)) return known;
+    const line = new RegExp(`^${fence}[ \\t]*$`, "gm");
+    line.lastIndex = from;
+    const m = line.exec(markdown);
+    const found = m ? { from, at: m.index, end: m.index + m[0].length } : { from, at: -1, end: -1 };
+    closing.set(fence, found);
+    return found;
+  };
+  const start = new RegExp(CODE_START.source, CODE_START.flags);
+  for (let m = start.exec(markdown); m; m = start.exec(markdown)) {
+    if (!m[1]) {
+      parts.push({ index: m.index, text: m[0] });
+      continue;
+    }
+    const close = closeOf(m[1], m.index + m[0].length);
+    if (close.at === -1) {
+      // No closing line: the fence is text, in which an inline span may still start.
+      start.lastIndex = m.index + 1;
+      continue;
+    }
+    parts.push({ index: m.index, text: markdown.slice(m.index, close.end) });
+    start.lastIndex = close.end;
+  }
+  return parts;
+}
 const attributeText = (v: string) =>
   v.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
@@ -49,9 +88,9 @@ export function storedMentionsAsElements(markdown: string): string {
   // Code is left as written: there the text is shown literally.
   let out = "";
   let last = 0;
-  for (const code of markdown.matchAll(CODE)) {
-    out += asElements(markdown.slice(last, code.index)) + code[0];
-    last = (code.index ?? 0) + code[0].length;
+  for (const code of codeParts(markdown)) {
+    out += asElements(markdown.slice(last, code.index)) + code.text;
+    last = code.index + code.text.length;
   }
   return out + asElements(markdown.slice(last));
 }
