@@ -24,6 +24,7 @@ const cases: Array<[string, string]> = [
   ["image labels never closed", times("![")],
   ["script tags never finished, one closing tag at the end", `${times("<script ")}</script>`],
   ["script elements never closed", times("<script>")],
+  ["script tags cut into each other", `${"<scr".repeat(MB / 8)}<script>${"ipt>".repeat(MB / 8)}`],
   ["a line of backticks", times("`")],
   ["code fences never closed", times("```a\n")],
 ];

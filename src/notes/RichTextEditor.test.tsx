@@ -279,6 +279,8 @@ describe("hostile stored text", () => {
     ["reference link", "[a][r]\n\n[r]: javascript:alert(1)"],
     ["script tag split by another", "<scr<script>ipt>window.__pwned=1"],
     ["iframe tag split twice", '<ifr<ifr<iframe>ame>ame src="https://evil.example">'],
+    ["script tag split a hundred deep", `${"<scr".repeat(100)}<script>${"ipt>".repeat(100)}window.__pwned=1`],
+    ["script tag holding script tags", "<script <script <script>>>window.__pwned=1"],
     ["script element whose tag holds a <", '<script data-x="<">window.__pwned = 1</script>ok'],
     ["script link after open brackets", "[[[a [b](javascript:window.__pwned=1)"],
   ];

@@ -267,10 +267,12 @@ function sanitizeProse(markdown: string): string {
 function cleanProse(markdown: string): string {
   // Until nothing is left to drop: a tag cut out of the middle of another ("<scr<script>ipt>")
   // would otherwise join the text around it into the very tag just dropped.
+  // After a few passes a tag is dropped for a blank instead, which joins nothing: a text of tags cut
+  // into each other thousands deep would otherwise take a pass for every level.
   let text = markdown;
-  for (let before = ""; before !== text; ) {
+  for (let pass = 0, before = ""; before !== text; pass++) {
     before = text;
-    text = withoutDroppedTags(text);
+    text = withoutDroppedTags(text, pass < JOINING_PASSES ? "" : " ");
   }
   text = text.replace(HTML_TAG, (tag) => cleanTag(tag));
   text = text.replace(MD_TARGET, (whole, slashes: string, bang: string, label: string, target: string) => {
@@ -282,6 +284,9 @@ function cleanProse(markdown: string): string {
   );
   return text;
 }
+
+/** Passes in which a dropped tag leaves nothing behind, so the text around it closes up. */
+const JOINING_PASSES = 8;
 
 /** The end of the last match of a pattern in a text, or -1 without one. */
 function lastMatchEnd(text: string, pattern: RegExp): number {
@@ -296,14 +301,14 @@ function lastMatchEnd(text: string, pattern: RegExp): number {
  * tag, the last ">"): after it every attempt would fail, and fail again from every "<" there, which
  * on a long text without that end takes minutes.
  */
-function withoutDroppedTags(markdown: string): string {
+function withoutDroppedTags(markdown: string, by: string): string {
   let text = markdown;
   for (const { block, close } of DROPPED_BLOCKS) {
     const end = lastMatchEnd(text, close);
-    if (end > 0) text = text.slice(0, end).replace(block, "") + text.slice(end);
+    if (end > 0) text = text.slice(0, end).replace(block, by) + text.slice(end);
   }
   const end = text.lastIndexOf(">") + 1;
-  return text.slice(0, end).replace(DROPPED_TAG, "") + text.slice(end);
+  return text.slice(0, end).replace(DROPPED_TAG, by) + text.slice(end);
 }
 
 const ATTRIBUTE = /([^\s"'<>/=]+)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s"'=<>`]+))?/g;
