@@ -342,6 +342,60 @@ describe("card details", () => {
     expect(here.current.checklists[0].items[0].is_checked).toBe(true);
   });
 
+  test("someone removed from the workspace while the card was open deletes and ticks nothing, and it stays on their screen", async () => {
+    const [boss, leaver] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = (await backend.createWorkspace(boss, [leaver])) as unknown as Workspace;
+    const project = (
+      await boss.client
+        .from("projects")
+        .insert({ name: "Leaving", workspace_id: ws.id, created_by: boss.id })
+        .select("id")
+        .single()
+    ).data?.id as string;
+    const list = (await boss.client.from("project_lists").select("id").eq("project_id", project).limit(1)).data?.[0]
+      ?.id as string;
+    const cardId = (
+      await boss.client
+        .from("project_cards")
+        .insert({ project_id: project, list_id: list, title: "Card", created_by: boss.id })
+        .select("id")
+        .single()
+    ).data?.id as string;
+    const checklist = (
+      await boss.client.from("card_checklists").insert({ card_id: cardId, title: "Steps" }).select("id").single()
+    ).data?.id as string;
+    await boss.client.from("card_checklist_items").insert([
+      { checklist_id: checklist, text: "Keep", order_index: 0 },
+      { checklist_id: checklist, text: "Tick", order_index: 1 },
+    ]);
+    const value = { user: { id: leaver.id } as User, activeWorkspace: ws } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useCardDetails(cardId, project, { client: leaver.client }), { wrapper });
+    await waitFor(() => expect(result.current.checklists[0]?.items).toHaveLength(2));
+    const [keep, tick] = result.current.checklists[0].items;
+
+    await boss.client.from("workspace_members").delete().eq("workspace_id", ws.id).eq("user_id", leaver.id);
+    await act(async () => {
+      await result.current.deleteChecklistItem(keep.id);
+      await result.current.toggleChecklistItem(tick.id, true);
+      await result.current.deleteChecklist(checklist);
+    });
+    expect(result.current.checklists.map((c) => c.items.map((i) => [i.text, i.is_checked]))).toEqual([
+      [
+        ["Keep", false],
+        ["Tick", false],
+      ],
+    ]);
+    const stored = (await boss.client.from("card_checklist_items").select("text, is_checked").order("order_index"))
+      .data;
+    expect(stored?.filter((i) => i.text === "Keep" || i.text === "Tick")).toEqual([
+      { text: "Keep", is_checked: false },
+      { text: "Tick", is_checked: false },
+    ]);
+  });
+
   test("an editor deletes only their own comment; a manager of the project deletes anyone's", async () => {
     const editor = await backend.createUser();
     await owner.client

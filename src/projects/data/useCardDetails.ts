@@ -284,13 +284,19 @@ export function useCardDetails(
     [client, cardId, userId, patch],
   );
 
-  /** Whether a row that a write did not reach is gone from the backend (deleted by someone else meanwhile). */
+  /**
+   * Whether a row that a write did not reach is gone from the backend (deleted by someone else
+   * meanwhile). A row is only known gone while the card itself can still be read: to someone who has
+   * lost their place on the project every row looks gone, and their refused write must not look done.
+   */
   const isGone = useCallback(
     async (table: string, id: string) => {
       const { data, error } = await client.from(table).select("id").eq("id", id);
-      return !error && !data?.length;
+      if (error || data?.length || !cardId) return false;
+      const card = await client.from("project_cards").select("id").eq("id", cardId);
+      return !card.error && !!card.data?.length;
     },
-    [client],
+    [client, cardId],
   );
 
   /**
