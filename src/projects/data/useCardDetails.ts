@@ -348,7 +348,7 @@ export function useCardDetails(
     (checklistId: string, text: string) => {
       const store = async () => {
         const list = rowsRef.current.checklists.find((c) => c.id === checklistId);
-        // After the items held here and after any another member added while the card was open.
+        // After the items held here and after any that another member added while the card was open.
         const { data: last } = await client
           .from("card_checklist_items")
           .select("order_index")
