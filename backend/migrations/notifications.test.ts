@@ -119,3 +119,140 @@ describe("notifications rules", () => {
     await alice.client.removeChannel(channel);
   });
 });
+
+describe("meeting reminders follow their meeting", () => {
+  const svc = () => backend.serviceClient();
+
+  async function meeting(fields: Record<string, unknown> = {}) {
+    const start = new Date(Date.now() + 5 * 60_000);
+    const { data, error } = await alice.client
+      .from("calendar_events")
+      .insert({
+        workspace_id: workspaceId,
+        user_id: alice.id,
+        title: "Standup",
+        start_time: start.toISOString(),
+        end_time: new Date(start.getTime() + 30 * 60_000).toISOString(),
+        ...fields,
+      })
+      .select("id, start_time")
+      .single();
+    if (error) throw new Error(error.message);
+    return data as { id: string; start_time: string };
+  }
+
+  async function reminderOf(eventId: string, fields: Record<string, unknown> = {}) {
+    const { data, error } = await alice.client
+      .from("notifications")
+      .insert({
+        user_id: alice.id,
+        workspace_id: workspaceId,
+        type: "meeting_reminder",
+        title: "Meeting in 5 minutes",
+        body: "Standup",
+        link: `/workspace/${workspaceId}/calendar`,
+        source_type: "calendar_event",
+        source_id: eventId,
+        ...fields,
+      })
+      .select("id")
+      .single();
+    if (error) throw new Error(error.message);
+    return (data as { id: string }).id;
+  }
+
+  async function stillThere(ids: string[]): Promise<string[]> {
+    const { data } = await svc().from("notifications").select("id").in("id", ids);
+    return ((data ?? []) as Array<{ id: string }>).map((r) => r.id).sort();
+  }
+
+  test.each([
+    ["cancelled", (id: string) => svc().from("calendar_events").update({ status: "cancelled" }).eq("id", id)],
+    ["deleted", (id: string) => svc().from("calendar_events").delete().eq("id", id)],
+    [
+      "moved to another start",
+      (id: string) =>
+        svc()
+          .from("calendar_events")
+          .update({
+            start_time: new Date(Date.now() + 60 * 60_000).toISOString(),
+            end_time: new Date(Date.now() + 90 * 60_000).toISOString(),
+          })
+          .eq("id", id),
+    ],
+  ])("a meeting %s takes its reminders with it, and nothing else", async (_, change) => {
+    const event = await meeting();
+    const other = await meeting({ title: "Other" });
+    const gone = [
+      await reminderOf(event.id),
+      await reminderOf(event.id, { is_read: false, title: "Meeting in 1 minute" }),
+    ];
+    const kept = [
+      await reminderOf(other.id),
+      // A reminder the user set on the event themselves, and a notice of another kind about it.
+      await reminderOf(event.id, { type: "reminder", title: "Reminder: Standup" }),
+      await reminderOf(event.id, { type: "calendar_reminder", title: "Standup" }),
+    ];
+    const { error } = await change(event.id);
+    expect(error).toBeNull();
+    expect(await stillThere([...gone, ...kept])).toEqual([...kept].sort());
+  });
+
+  test("a change that leaves the meeting where it was keeps its reminder", async () => {
+    const event = await meeting();
+    const id = await reminderOf(event.id);
+    await alice.client.from("calendar_events").update({ meet_link: "https://meet.example.com/x" }).eq("id", event.id);
+    await svc().from("calendar_events").update({ title: "Standup (renamed)", status: "confirmed" }).eq("id", event.id);
+    await svc().from("calendar_events").update({ start_time: event.start_time }).eq("id", event.id);
+    expect(await stillThere([id])).toEqual([id]);
+  });
+
+  test("another user's notice naming the meeting is left alone", async () => {
+    const event = await meeting();
+    const bobWs = `ws-${crypto.randomUUID().slice(0, 8)}`;
+    const ws = await bob.client
+      .from("workspaces")
+      .insert({ name: bobWs, slug: bobWs, owner_id: bob.id })
+      .select("id")
+      .single();
+    await bob.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: bob.id, role: "owner" });
+    const bobs = await bob.client
+      .from("notifications")
+      .insert({
+        user_id: bob.id,
+        workspace_id: ws.data?.id,
+        type: "meeting_reminder",
+        title: "Meeting in 5 minutes",
+        source_type: "calendar_event",
+        source_id: event.id,
+      })
+      .select("id")
+      .single();
+    expect(bobs.error).toBeNull();
+    const own = await reminderOf(event.id);
+    await svc().from("calendar_events").update({ status: "cancelled" }).eq("id", event.id);
+    const bobsId = (bobs.data as { id: string }).id;
+    expect(await stillThere([own, bobsId])).toEqual([bobsId]);
+  });
+
+  test("the recipient's live channel hears the reminder go when the meeting is cancelled", async () => {
+    const event = await meeting();
+    const id = await reminderOf(event.id);
+    const deleted: string[] = [];
+    let ready = false;
+    const channel = alice.client
+      .channel(`reminders-test-${alice.id}`)
+      .on(
+        "postgres_changes",
+        { event: "DELETE", schema: "public", table: "notifications", filter: `user_id=eq.${alice.id}` },
+        (p) => deleted.push((p.old as { id: string }).id),
+      )
+      .subscribe((s) => {
+        if (s === "SUBSCRIBED") ready = true;
+      });
+    await vi.waitFor(() => expect(ready).toBe(true), { timeout: 10_000 });
+    await svc().from("calendar_events").update({ status: "cancelled" }).eq("id", event.id);
+    await vi.waitFor(() => expect(deleted).toContain(id), { timeout: 10_000 });
+    await alice.client.removeChannel(channel);
+  });
+});
