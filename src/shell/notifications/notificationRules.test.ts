@@ -1,9 +1,11 @@
 import { describe, expect, test } from "vitest";
 import {
   applyNotificationChange,
+  dropExpiredNotifications,
   groupNotifications,
   type HeldNotification,
   isWebLink,
+  nextNotificationExpiry,
   notificationPriority,
   planDesktopRelay,
   resolveNotificationLink,
@@ -159,4 +161,28 @@ test("live changes: insert puts first, a repeated insert or an update replaces, 
   expect(list[1].is_read).toBe(true);
   list = applyNotificationChange(list, { type: "DELETE", old: { id: b.id } });
   expect(list.map((x) => x.id)).toEqual([a.id]);
+});
+
+describe("expiry", () => {
+  const now = Date.parse("2026-01-01T12:00:00.000Z");
+  const at = (ms: number) => new Date(now + ms).toISOString();
+
+  test.each([
+    ["never expires", null, true, null],
+    ["expires later", at(60_000), true, now + 60_000],
+    ["expires exactly now", at(0), false, null],
+    ["expired a moment ago", at(-1), false, null],
+  ])("a notice that %s", (_, expires, kept, next) => {
+    const list = [n({ expires_at: expires })];
+    expect(dropExpiredNotifications(list, now)).toHaveLength(kept ? 1 : 0);
+    expect(nextNotificationExpiry(list, now)).toBe(next);
+  });
+
+  test("the list keeps its identity when nothing expired, and the earliest coming expiry is the next", () => {
+    const list = [n({ expires_at: at(90_000) }), n(), n({ expires_at: at(30_000) }), n({ expires_at: at(-5) })];
+    const current = dropExpiredNotifications(list, now);
+    expect(current.map((x) => x.id)).toEqual(list.slice(0, 3).map((x) => x.id));
+    expect(dropExpiredNotifications(current, now)).toBe(current);
+    expect(nextNotificationExpiry(list, now)).toBe(now + 30_000);
+  });
 });

@@ -134,6 +134,22 @@ export function applyNotificationChange(list: HeldNotification[], change: Notifi
   return list.map((n) => (n.id === row.id ? { ...row, actor: null } : n));
 }
 
+/** The notices still current at `now`: one is shown while its expiry, when it has one, is later than now. */
+export function dropExpiredNotifications<T extends { expires_at: string | null }>(list: T[], now: number): T[] {
+  const current = list.filter((n) => !n.expires_at || !(Date.parse(n.expires_at) <= now));
+  return current.length === list.length ? list : current;
+}
+
+/** The earliest expiry after `now` among the notices, in milliseconds since the epoch; null when none comes. */
+export function nextNotificationExpiry(list: readonly { expires_at: string | null }[], now: number): number | null {
+  let next: number | null = null;
+  for (const n of list) {
+    const at = n.expires_at ? Date.parse(n.expires_at) : Number.NaN;
+    if (at > now && (next === null || at < next)) next = at;
+  }
+  return next;
+}
+
 /** Panel order within a group: scope alerts first, then unread, then priority, then newest. */
 export function compareInGroup(a: HeldNotification, b: HeldNotification): number {
   const scope = Number(b.type === "scope_alert") - Number(a.type === "scope_alert");

@@ -76,4 +76,27 @@ describe("useNotifications", () => {
     expect(await stored()).toEqual([]);
     unmount();
   });
+
+  test("a notice whose expiry passes while the bell is open leaves the list and the unread count", async () => {
+    await backend.serviceClient().from("notifications").delete().eq("user_id", alice.id);
+    // Far enough ahead for the first load to see it on a busy machine.
+    const expiresAt = new Date(Date.now() + 8_000).toISOString();
+    const seeded = await backend
+      .serviceClient()
+      .from("notifications")
+      .insert([
+        { user_id: alice.id, type: "meeting_reminder", title: "Meeting in 1 minute", expires_at: expiresAt },
+        { user_id: alice.id, type: "system", title: "Stays" },
+      ]);
+    expect(seeded.error).toBeNull();
+    const { result, unmount } = renderBell(alice);
+    await waitFor(() => expect(result.current.notifications).toHaveLength(2));
+    expect(result.current.unreadCount).toBe(2);
+
+    await waitFor(() => expect(result.current.notifications.map((x) => x.title)).toEqual(["Stays"]), {
+      timeout: 30_000,
+    });
+    expect(result.current.unreadCount).toBe(1);
+    unmount();
+  });
 });

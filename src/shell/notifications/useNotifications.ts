@@ -14,9 +14,11 @@ import { toast } from "@/kit/toast";
 import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import {
   applyNotificationChange,
+  dropExpiredNotifications,
   type HeldNotification,
   type NotificationChange,
   type NotificationRow,
+  nextNotificationExpiry,
   planDesktopRelay,
   readNativeNotifyWatermark,
   rewriteNotificationLink,
@@ -26,6 +28,8 @@ import {
 
 export const NOTIFICATIONS_PAGE = 50;
 export const DESKTOP_REFRESH_MS = 90_000;
+// The longest delay a timer takes.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export const notificationsTopic = (userId: string) => `notifications-rt-${userId}`;
 
@@ -188,6 +192,27 @@ export function useNotifications({
     );
     return release;
   }, [userId, client, desktop, notify, refetch]);
+
+  // A notice leaves the list when its expiry passes (a meeting reminder half an hour after the
+  // meeting's start), also where no load follows it: on the web the list is read only when the bell
+  // mounts or its channel comes back.
+  useEffect(() => {
+    const now = Date.now();
+    const current = dropExpiredNotifications(notifications, now);
+    if (current !== notifications) {
+      setNotifications(current);
+      return;
+    }
+    const next = nextNotificationExpiry(notifications, now);
+    // Beyond a timer's reach the next load (or a later change of the list) looks again.
+    if (next === null || next - now >= MAX_TIMER_MS) return;
+    // Timers may fire a moment early by the clock: the notice due then goes all the same.
+    const timer = setTimeout(
+      () => setNotifications((list) => dropExpiredNotifications(list, Math.max(Date.now(), next))),
+      next - now + 1,
+    );
+    return () => clearTimeout(timer);
+  }, [notifications]);
 
   const unreadCount = useMemo(() => notifications.filter((n) => !n.is_read).length, [notifications]);
 
