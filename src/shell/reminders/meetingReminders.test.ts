@@ -161,4 +161,18 @@ describe("with the backend's notifications", () => {
     expect(await check(foreignWorkspaceId, [meeting])).toEqual([]);
     expect((await alice.client.from("notifications").select("id").eq("source_id", meeting.id)).data).toEqual([]);
   });
+
+  test("a reminder whose row cannot reach the backend is still shown, once in the frame", async () => {
+    const meeting = event(crypto.randomUUID(), { start_time: new Date(checkTime.getTime() + 60_000).toISOString() });
+    const reminded = new Set<string>();
+    await backend.stop();
+    let offline: ReminderToast[];
+    try {
+      offline = await check(workspaceId, [meeting], reminded);
+    } finally {
+      await backend.restart();
+    }
+    expect(offline.map((t) => t.description)).toEqual(["Starting in 1 minute"]);
+    expect(await check(workspaceId, [meeting], reminded)).toEqual([]);
+  });
 });

@@ -1,8 +1,8 @@
 // Reminders of calendar meetings that start within the next ten minutes: once
-// per meeting and start time a `meeting_reminder` notification is stored and,
-// once it is stored, a toast with a "Join" action is shown. A reminder already
-// stored in the last ten minutes (from another device or an earlier frame)
-// counts as given.
+// per meeting and start time a `meeting_reminder` notification is stored and a
+// toast with a "Join" action is shown (not when the backend refused the row).
+// A reminder already stored in the last ten minutes (from another device or an
+// earlier frame) counts as given.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 
@@ -25,11 +25,16 @@ export interface ReminderToast {
   joinLink: string | null;
 }
 
+export type ReminderWrite = "stored" | "refused" | "unreached";
+
 export interface ReminderStore {
   readUpcoming(from: Date, to: Date): Promise<ReminderEvent[]>;
   readReminded(eventIds: string[], since: Date): Promise<string[]>;
-  /** True once the row is stored. */
-  insertReminder(row: Record<string, unknown>): Promise<boolean>;
+  /**
+   * "stored" once the row is stored; "refused" when the backend answered no (the user is no longer
+   * a member of the workspace, say); "unreached" when no answer came (offline, the backend down).
+   */
+  insertReminder(row: Record<string, unknown>): Promise<ReminderWrite>;
 }
 
 const dayMs = 23 * 60 * 60_000;
@@ -94,8 +99,10 @@ export async function runReminderCheck(options: {
       source_id: event.id,
       expires_at: new Date(Date.parse(event.start_time) + 30 * 60_000).toISOString(),
     });
-    // Shown only once the row is stored, so another device or a reload does not remind again.
-    if (!stored) continue;
+    // A reminder the backend refused is not given. One that could not reach it (a dropped
+    // connection) is still shown here: the meeting stays in the reminded set, so leaving it
+    // unshown would mean no reminder at all.
+    if (stored === "refused") continue;
     showToast({
       title: `⏰ ${event.title ?? ""}`,
       description: `Starting ${phrase}`,
@@ -130,9 +137,10 @@ export function backendReminderStore(client: SupabaseClient, userId: string, wor
       return error || !data ? [] : (data as Array<{ source_id: string }>).map((r) => r.source_id);
     },
     async insertReminder(row) {
-      const { error } = await client.from("notifications").insert(row);
-      if (error) console.warn("[meeting-reminders] could not store the reminder:", error.message);
-      return !error;
+      const { error, status } = await client.from("notifications").insert(row);
+      if (!error) return "stored";
+      console.warn("[meeting-reminders] could not store the reminder:", error.message);
+      return status === 0 || status >= 500 ? "unreached" : "refused";
     },
   };
 }
