@@ -3,7 +3,8 @@
 // badge drops), and clears them all; a refused clear keeps the notices, a
 // clear that goes through deletes them for good and the panel shows the cat's
 // empty state, also after a reload. A project invitation accepted with a double
-// click joins the project once and says nothing of a failure.
+// click joins the project once and says nothing of a failure. A notice that
+// arrives while a clear is on its way stays.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -130,6 +131,54 @@ test("a double click on Accept of a project invitation joins once, opens the pro
   // Both presses have been answered by now; neither said it failed.
   await page.waitForLoadState("networkidle");
   expect(await page.getByText("Failed to accept invite").count()).toBe(0);
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
+test("a notice that arrives while Clear all is on its way stays in the panel and in the badge", async () => {
+  const user = await backend.createUser();
+  const slug = `late-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const svc = backend.serviceClient();
+  const notice = (title: string) =>
+    svc.from("notifications").insert({ user_id: user.id, workspace_id: workspaceId, type: "note_shared", title });
+  expect((await notice("First")).error).toBeNull();
+  expect((await notice("Second")).error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const badge = page.getByTestId("bell-badge");
+  await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe("2");
+  await page.getByRole("button", { name: "Notifications" }).click();
+  const rows = page.locator("[data-notification-id]");
+  await expect.poll(() => rows.count()).toBe(2);
+  // The live channel is up once a probe notice shows.
+  const probe = await svc
+    .from("notifications")
+    .insert({ user_id: user.id, workspace_id: workspaceId, type: "note_shared", title: "Probe" })
+    .select("id")
+    .single();
+  await rows.filter({ hasText: "Probe" }).waitFor();
+  await svc.from("notifications").delete().eq("id", probe.data?.id);
+  await expect.poll(() => rows.count()).toBe(2);
+
+  // The delete is done by the backend, and its answer is on its way back when a new notice comes.
+  await page.route("**/rest/v1/notifications**", async (route) => {
+    if (route.request().method() !== "DELETE") return route.fallback();
+    const answer = await route.fetch();
+    expect((await notice("Arrived meanwhile")).error).toBeNull();
+    await rows.filter({ hasText: "Arrived meanwhile" }).waitFor();
+    await route.fulfill({ response: answer });
+  });
+  await page.getByLabel("Notifications panel").getByRole("button", { name: "Clear all" }).click();
+  await page.waitForResponse((r) => r.url().includes("/rest/v1/notifications") && r.request().method() === "DELETE");
+  await page.waitForLoadState("networkidle");
+  expect(await rows.allTextContents()).toEqual([expect.stringContaining("Arrived meanwhile")]);
+  expect(await badge.textContent()).toBe("1");
+  expect((await user.client.from("notifications").select("title")).data).toEqual([{ title: "Arrived meanwhile" }]);
+  await page.unroute("**/rest/v1/notifications**");
   expect(errors).toEqual([]);
   await page.close();
 });

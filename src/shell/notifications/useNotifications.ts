@@ -273,9 +273,12 @@ export function useNotifications({
 
   const clearAll = useCallback(async () => {
     if (!userId) return;
-    const { error } = await client.from("notifications").delete().eq("user_id", userId);
+    const { data, error } = await client.from("notifications").delete().eq("user_id", userId).select("id");
     if (error) return;
-    setNotifications([]);
+    // Only what the delete took leaves the list: a notice that arrived live while it was on its way
+    // is stored still, and stays shown.
+    const gone = new Set(((data ?? []) as Array<{ id: string }>).map((r) => r.id));
+    setNotifications((list) => list.filter((n) => !gone.has(n.id)));
   }, [client, userId]);
 
   return { notifications, unreadCount, loading, markAsRead, markAllRead, deleteNotification, clearAll, refetch };
