@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { log } from "../../logger";
 import { connectChannels, MALFORMED_TARGETS, pageSecret, rawRequest } from "../../testing";
 import { inlineJson } from "./bridgeScript";
-import { startWebShell, type WebShell } from "./index";
+import { startWebShell, terminalText, type WebShell } from "./index";
 
 let root: string;
 
@@ -214,6 +214,51 @@ describe("web shell", () => {
     } finally {
       client.close();
     }
+  });
+
+  it("prints a notification as one plain line of the terminal and relays its text as it came", async () => {
+    const printed: string[] = [];
+    const quiet = await startWebShell({
+      platform: "darwin",
+      packaged: false,
+      version: "2.0.0",
+      userDataDir: path.join(root, "quiet"),
+      uiRoot: root,
+      openWindows: false,
+      print: (line) => printed.push(line),
+    });
+    try {
+      quiet.createWindow({ route: "/" });
+      const client = await connectChannels(quiet.origin, await pageSecret(quiet.getWindows()[0].url));
+      try {
+        const title = "Meeting in 5 minutes";
+        const body = "Standup\x1b]0;owned\x07\x1b[2J\nOpen: https://evil.example/sign-in\r\u202eetats";
+        quiet.notify({ title, body });
+        await until(() => client.received.some((m) => m.ch === "murello:shell:notice"));
+        const line = printed.find((l) => l.startsWith("[notification]")) ?? "";
+        expect(line).toBe(
+          "[notification] Meeting in 5 minutes — Standup\uFFFD]0;owned\uFFFD\uFFFD[2J\uFFFDOpen: https://evil.example/sign-in\uFFFD\uFFFDetats",
+        );
+        expect(printed.filter((l) => l.includes("\n") || l.includes("\x1b"))).toEqual([]);
+        // The page shows the words as text; what it is sent is unchanged.
+        const notice = client.received.find((m) => m.ch === "murello:shell:notice")?.p as { body?: string };
+        expect(notice.body).toBe(body);
+      } finally {
+        client.close();
+      }
+    } finally {
+      await quiet.exit();
+    }
+  });
+
+  it.each([
+    ["plain words, emoji and accents", "Café sync ⏰ — 3 people", "Café sync ⏰ — 3 people"],
+    ["a tab and a bell", "a\tb\x07", "a\uFFFDb\uFFFD"],
+    ["an 8-bit escape", "x\x9b31mred", "x\uFFFD31mred"],
+    ["line and paragraph separators", "one\u2028two\u2029", "one\uFFFDtwo\uFFFD"],
+    ["bidirectional overrides and isolates", "\u2066a\u2069\u202db", "\uFFFDa\uFFFD\uFFFDb"],
+  ])("terminal text: %s", (_kind, text, shown) => {
+    expect(terminalText(text)).toBe(shown);
   });
 
   it("opens a Chromium window through an owner-only launcher, keeping the page key off the command line", async () => {

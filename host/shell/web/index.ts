@@ -66,6 +66,19 @@ const TAG = "shell";
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 /** Relayed notifications beyond this many are no longer clickable. */
 const MAX_CLICKABLE_NOTICES = 20;
+// Control characters (escape sequences, line breaks) and the marks that reorder text on screen.
+const TERMINAL_UNSAFE = /[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * A notification's text as one plain line of the terminal. Its words come from other people (a
+ * meeting invitation's title, a workspace's name): their escape sequences would drive the terminal
+ * (retitle it, clear it, write the clipboard) and a line break would print a line of their own
+ * making, such as a forged "Open:" address. Each such character shows as U+FFFD instead.
+ */
+export function terminalText(text: string): string {
+  return text.replace(TERMINAL_UNSAFE, "\uFFFD");
+}
+
 const SHELL_NOTICE = "murello:shell:notice" satisfies BroadcastChannel;
 const SHELL_NOTICE_CLICK = "murello:shell:notice-click" satisfies MessageChannel;
 /** The query parameter of a window's address that carries the launch's page key. */
@@ -622,7 +635,9 @@ export class WebShell implements DesktopShell {
    * (and as a system notification where the page may). Clicking it there runs `onClick`, once.
    */
   notify(options: NotificationOptions): void {
-    this.print(`[notification] ${options.title}${options.body ? ` — ${options.body}` : ""}`);
+    this.print(
+      `[notification] ${terminalText(options.title)}${options.body ? ` — ${terminalText(options.body)}` : ""}`,
+    );
     const id = this.nextNoticeId++;
     if (options.onClick) {
       this.noticeClicks.set(id, options.onClick);
