@@ -77,6 +77,34 @@ describe("useNotifications", () => {
     unmount();
   });
 
+  test("opening a notice while the backend is away leaves it unread; once it is back it is stored read", async () => {
+    await backend.serviceClient().from("notifications").delete().eq("user_id", alice.id);
+    const seeded = await backend
+      .serviceClient()
+      .from("notifications")
+      .insert({ user_id: alice.id, type: "system", title: "Opened" })
+      .select("id")
+      .single();
+    const id = (seeded.data as { id: string }).id;
+    const { result, unmount } = renderBell(alice);
+    await waitFor(() => expect(result.current.unreadCount).toBe(1));
+
+    await backend.stop();
+    try {
+      await act(() => result.current.markAsRead(id));
+      expect(result.current.unreadCount).toBe(1);
+      expect(result.current.notifications[0]).toMatchObject({ is_read: false, read_at: null });
+    } finally {
+      await backend.restart();
+    }
+    expect(await stored()).toEqual([{ title: "Opened", is_read: false }]);
+
+    await act(() => result.current.markAsRead(id));
+    expect(result.current.unreadCount).toBe(0);
+    expect(await stored()).toEqual([{ title: "Opened", is_read: true }]);
+    unmount();
+  });
+
   test("a notice whose expiry passes while the bell is open leaves the list and the unread count", async () => {
     await backend.serviceClient().from("notifications").delete().eq("user_id", alice.id);
     // Far enough ahead for the first load to see it on a busy machine.

@@ -93,6 +93,9 @@ export function useNotifications({
   const desktop = !!bridge;
   const [notifications, setNotifications] = useState<HeldNotification[]>([]);
   const [loading, setLoading] = useState(true);
+  // The list as last drawn, for an operation that has to put a notice back as it was.
+  const held = useRef(notifications);
+  held.current = notifications;
   // Ids already raised natively by this hook, so a notice that arrives live and then shows up in a load is announced once.
   const announced = useRef(new Set<string>());
 
@@ -242,8 +245,14 @@ export function useNotifications({
   const markAsRead = useCallback(
     async (id: string) => {
       const readAt = new Date().toISOString();
+      const before = held.current.find((n) => n.id === id);
       setNotifications((list) => list.map((n) => (n.id === id ? { ...n, is_read: true, read_at: readAt } : n)));
-      await client.from("notifications").update({ is_read: true, read_at: readAt }).eq("id", id);
+      const { error } = await client.from("notifications").update({ is_read: true, read_at: readAt }).eq("id", id);
+      // A write that failed (offline, refused) leaves the notice unread, as it is stored: the bell
+      // showed it read until the next load, while the dock, which counts what is stored, kept its dot.
+      if (!error || !before || before.is_read) return;
+      const unread = { is_read: before.is_read, read_at: before.read_at };
+      setNotifications((list) => list.map((n) => (n.id === id && n.read_at === readAt ? { ...n, ...unread } : n)));
     },
     [client],
   );
