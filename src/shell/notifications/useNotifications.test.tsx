@@ -12,7 +12,8 @@ import type { User } from "@supabase/supabase-js";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
-import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { useNotifications } from "./useNotifications";
 
 let backend: TestBackend;
@@ -27,12 +28,12 @@ afterAll(async () => {
   await backend?.close();
 });
 
-function renderBell(user: TestUser) {
+function renderBell(user: TestUser, client: SupabaseClient = user.client) {
   const value = { user: { id: user.id } as User } as AuthContextValue;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
   );
-  return renderHook(() => useNotifications({ client: user.client, bridge: null }), { wrapper });
+  return renderHook(() => useNotifications({ client, bridge: null }), { wrapper });
 }
 
 async function stored() {
@@ -103,6 +104,48 @@ describe("useNotifications", () => {
     expect(result.current.unreadCount).toBe(0);
     expect(await stored()).toEqual([{ title: "Opened", is_read: true }]);
     unmount();
+  });
+
+  test("a load that answers after a later one does not put back what the later one no longer had", async () => {
+    const svc = backend.serviceClient();
+    await svc.from("notifications").delete().eq("user_id", alice.id);
+    await svc.from("notifications").insert({ user_id: alice.id, type: "system", title: "Old" });
+    // The user's own client, whose next read of the list can be held back.
+    let hold: Promise<void> | null = null;
+    const slowFetch: typeof fetch = async (input, init) => {
+      const waiting = hold;
+      const isListRead = String(input).includes("/rest/v1/notifications") && (init?.method ?? "GET") === "GET";
+      if (waiting && isListRead) {
+        hold = null;
+        const answer = await fetch(input, init);
+        await waiting;
+        return answer;
+      }
+      return fetch(input, init);
+    };
+    const client = createClient(backend.url, backend.anonKey, { ...testClientOptions(), global: { fetch: slowFetch } });
+    await client.auth.signInWithPassword({ email: alice.email, password: alice.password });
+    const { result, unmount } = renderBell(alice, client);
+    await waitFor(() => expect(result.current.notifications.map((n) => n.title)).toEqual(["Old"]));
+
+    let release = () => {};
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    const early = result.current.refetch();
+    await waitFor(() => expect(hold).toBeNull());
+    // Meanwhile the notice is cleared elsewhere and a new one comes; a later load sees that.
+    await svc.from("notifications").delete().eq("user_id", alice.id);
+    await svc.from("notifications").insert({ user_id: alice.id, type: "system", title: "New" });
+    await act(() => result.current.refetch());
+    expect(result.current.notifications.map((n) => n.title)).toEqual(["New"]);
+
+    release();
+    await act(() => early);
+    expect(result.current.notifications.map((n) => n.title)).toEqual(["New"]);
+    expect(result.current.unreadCount).toBe(1);
+    unmount();
+    await client.removeAllChannels();
   });
 
   test("a notice whose expiry passes while the bell is open leaves the list and the unread count", async () => {

@@ -126,10 +126,16 @@ export function useNotifications({
     [desktop, notify],
   );
 
+  // Loads can answer out of order (a focus and the timer at once, a slow connection): only the
+  // latest one started fills the list and is relayed, and none once the user changed or the bell went.
+  const loads = useRef(0);
+
   const refetch = useCallback(async () => {
     if (!userId) return;
+    const mine = ++loads.current;
     try {
       const list = await readNotifications(client, userId);
+      if (mine !== loads.current) return;
       setNotifications(list);
       if (desktop) relay(userId, list);
     } catch (err) {
@@ -144,11 +150,11 @@ export function useNotifications({
     announced.current = new Set();
     if (!userId) return;
     void refetch();
-    if (!desktop) return;
     const onFocus = () => void refetch();
-    window.addEventListener("focus", onFocus);
-    const timer = setInterval(onFocus, DESKTOP_REFRESH_MS);
+    const timer = desktop ? setInterval(onFocus, DESKTOP_REFRESH_MS) : undefined;
+    if (desktop) window.addEventListener("focus", onFocus);
     return () => {
+      loads.current += 1;
       window.removeEventListener("focus", onFocus);
       clearInterval(timer);
     };
