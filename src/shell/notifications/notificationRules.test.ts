@@ -8,6 +8,7 @@ import {
   nextNotificationExpiry,
   notificationPriority,
   planDesktopRelay,
+  replayNotificationChanges,
   resolveNotificationLink,
   rewriteNotificationLink,
   slugOfAddress,
@@ -185,4 +186,26 @@ describe("expiry", () => {
     expect(dropExpiredNotifications(current, now)).toBe(current);
     expect(nextNotificationExpiry(list, now)).toBe(now + 30_000);
   });
+});
+
+test("a load's answer takes the live changes that came while it was read", () => {
+  const actor = { full_name: "Robin Park", avatar_url: null };
+  const kept = n({ actor });
+  const gone = n();
+  const loaded = [kept, gone];
+  const arrived = n({ title: "Arrived" });
+  const list = replayNotificationChanges(loaded, [
+    { type: "INSERT", row: arrived },
+    // Already in the answer: kept as loaded, with its actor.
+    { type: "INSERT", row: { ...kept, title: "Live copy" } },
+    { type: "UPDATE", row: { ...kept, is_read: true } },
+    { type: "DELETE", old: { id: gone.id } },
+    // An update of a notice the answer does not hold adds nothing.
+    { type: "UPDATE", row: n({ title: "Elsewhere" }) },
+  ]);
+  expect(list.map((x) => [x.title, x.is_read, x.actor?.full_name ?? null])).toEqual([
+    ["Arrived", false, null],
+    [kept.title, true, "Robin Park"],
+  ]);
+  expect(replayNotificationChanges(loaded, [])).toBe(loaded);
 });

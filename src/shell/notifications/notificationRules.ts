@@ -134,6 +134,30 @@ export function applyNotificationChange(list: HeldNotification[], change: Notifi
   return list.map((n) => (n.id === row.id ? { ...row, actor: null } : n));
 }
 
+/**
+ * A freshly loaded list with the live changes that arrived while it was being read: the read may
+ * have been taken before them. A notice the load has already keeps its loaded form (with its actor).
+ */
+export function replayNotificationChanges(
+  loaded: HeldNotification[],
+  changes: readonly NotificationChange[],
+): HeldNotification[] {
+  let list = loaded;
+  for (const change of changes) {
+    if (change.type === "DELETE") {
+      list = list.filter((n) => n.id !== change.old.id);
+      continue;
+    }
+    const held = list.find((n) => n.id === change.row.id);
+    if (change.type === "INSERT") {
+      if (!held) list = [change.row, ...list];
+    } else if (held) {
+      list = list.map((n) => (n.id === change.row.id ? { ...change.row, actor: held.actor ?? null } : n));
+    }
+  }
+  return list;
+}
+
 /** The notices still current at `now`: one is shown while its expiry, when it has one, is later than now. */
 export function dropExpiredNotifications<T extends { expires_at: string | null }>(list: T[], now: number): T[] {
   const current = list.filter((n) => !n.expires_at || !(Date.parse(n.expires_at) <= now));

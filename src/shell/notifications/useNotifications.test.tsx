@@ -36,6 +36,41 @@ function renderBell(user: TestUser, client: SupabaseClient = user.client) {
   return renderHook(() => useNotifications({ client, bridge: null }), { wrapper });
 }
 
+/**
+ * Another client of the user whose next read of the list is answered by the backend at once but
+ * handed back only on `release`, as over a slow connection.
+ */
+async function slowClient(user: TestUser) {
+  let next: { answered: () => void; released: Promise<void> } | null = null;
+  const slowFetch: typeof fetch = async (input, init) => {
+    const held = next;
+    const isListRead = String(input).includes("/rest/v1/notifications") && (init?.method ?? "GET") === "GET";
+    if (!held || !isListRead) return fetch(input, init);
+    next = null;
+    const answer = await fetch(input, init);
+    held.answered();
+    await held.released;
+    return answer;
+  };
+  const client = createClient(backend.url, backend.anonKey, { ...testClientOptions(), global: { fetch: slowFetch } });
+  await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  const holdNextListRead = () => {
+    let answered = () => {};
+    let release = () => {};
+    const hold = {
+      answered: new Promise<void>((resolve) => {
+        answered = resolve;
+      }),
+      released: new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    };
+    next = { answered, released: hold.released };
+    return { answered: hold.answered, release };
+  };
+  return { client, holdNextListRead };
+}
+
 async function stored() {
   const { data } = await backend.serviceClient().from("notifications").select("title, is_read").eq("user_id", alice.id);
   return (data ?? []).sort((a, b) => String(a.title).localeCompare(String(b.title)));
@@ -110,39 +145,54 @@ describe("useNotifications", () => {
     const svc = backend.serviceClient();
     await svc.from("notifications").delete().eq("user_id", alice.id);
     await svc.from("notifications").insert({ user_id: alice.id, type: "system", title: "Old" });
-    // The user's own client, whose next read of the list can be held back.
-    let hold: Promise<void> | null = null;
-    const slowFetch: typeof fetch = async (input, init) => {
-      const waiting = hold;
-      const isListRead = String(input).includes("/rest/v1/notifications") && (init?.method ?? "GET") === "GET";
-      if (waiting && isListRead) {
-        hold = null;
-        const answer = await fetch(input, init);
-        await waiting;
-        return answer;
-      }
-      return fetch(input, init);
-    };
-    const client = createClient(backend.url, backend.anonKey, { ...testClientOptions(), global: { fetch: slowFetch } });
-    await client.auth.signInWithPassword({ email: alice.email, password: alice.password });
+    const { client, holdNextListRead } = await slowClient(alice);
     const { result, unmount } = renderBell(alice, client);
     await waitFor(() => expect(result.current.notifications.map((n) => n.title)).toEqual(["Old"]));
 
-    let release = () => {};
-    hold = new Promise((resolve) => {
-      release = resolve;
-    });
+    const held = holdNextListRead();
     const early = result.current.refetch();
-    await waitFor(() => expect(hold).toBeNull());
+    await held.answered;
     // Meanwhile the notice is cleared elsewhere and a new one comes; a later load sees that.
     await svc.from("notifications").delete().eq("user_id", alice.id);
     await svc.from("notifications").insert({ user_id: alice.id, type: "system", title: "New" });
     await act(() => result.current.refetch());
     expect(result.current.notifications.map((n) => n.title)).toEqual(["New"]);
 
-    release();
+    held.release();
     await act(() => early);
     expect(result.current.notifications.map((n) => n.title)).toEqual(["New"]);
+    expect(result.current.unreadCount).toBe(1);
+    unmount();
+    await client.removeAllChannels();
+  });
+
+  test("notices that come and go live while a load is on its way are in its list", async () => {
+    const svc = backend.serviceClient();
+    await svc.from("notifications").delete().eq("user_id", alice.id);
+    const old = await svc
+      .from("notifications")
+      .insert({ user_id: alice.id, type: "system", title: "Old" })
+      .select("id");
+    const { client, holdNextListRead } = await slowClient(alice);
+    const { result, unmount } = renderBell(alice, client);
+    await waitFor(() => expect(result.current.notifications.map((n) => n.title)).toEqual(["Old"]));
+    await waitFor(() => expect(client.getChannels().some((c) => c.state === "joined")).toBe(true), {
+      timeout: 10_000,
+    });
+
+    // A load (as after the connection came back) whose read is taken now and answers late.
+    const held = holdNextListRead();
+    const load = result.current.refetch();
+    await held.answered;
+    await svc.from("notifications").insert({ user_id: alice.id, type: "system", title: "Arrived" });
+    await svc.from("notifications").delete().eq("id", old.data?.[0]?.id);
+    await waitFor(() => expect(result.current.notifications.map((n) => n.title)).toEqual(["Arrived"]), {
+      timeout: 10_000,
+    });
+
+    held.release();
+    await act(() => load);
+    expect(result.current.notifications.map((n) => n.title)).toEqual(["Arrived"]);
     expect(result.current.unreadCount).toBe(1);
     unmount();
     await client.removeAllChannels();

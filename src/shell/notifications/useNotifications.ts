@@ -21,6 +21,7 @@ import {
   nextNotificationExpiry,
   planDesktopRelay,
   readNativeNotifyWatermark,
+  replayNotificationChanges,
   rewriteNotificationLink,
   slugOfAddress,
   writeNativeNotifyWatermark,
@@ -129,18 +130,25 @@ export function useNotifications({
   // Loads can answer out of order (a focus and the timer at once, a slow connection): only the
   // latest one started fills the list and is relayed, and none once the user changed or the bell went.
   const loads = useRef(0);
+  // Live changes that arrived while the latest load was on its way, put onto its answer: its read
+  // may have been taken before them, and on the web no other load may follow for hours.
+  // None are kept while no load is on its way.
+  const changesDuringLoad = useRef<NotificationChange[] | null>(null);
 
   const refetch = useCallback(async () => {
     if (!userId) return;
     const mine = ++loads.current;
+    changesDuringLoad.current = [];
     try {
-      const list = await readNotifications(client, userId);
+      const loaded = await readNotifications(client, userId);
       if (mine !== loads.current) return;
+      const list = replayNotificationChanges(loaded, changesDuringLoad.current ?? []);
       setNotifications(list);
       if (desktop) relay(userId, list);
     } catch (err) {
       console.warn("[notifications] load failed", err);
     } finally {
+      if (mine === loads.current) changesDuringLoad.current = null;
       setLoading(false);
     }
   }, [client, userId, desktop, relay]);
@@ -155,6 +163,7 @@ export function useNotifications({
     if (desktop) window.addEventListener("focus", onFocus);
     return () => {
       loads.current += 1;
+      changesDuringLoad.current = null;
       window.removeEventListener("focus", onFocus);
       clearInterval(timer);
     };
@@ -163,9 +172,13 @@ export function useNotifications({
   useEffect(() => {
     if (!userId) return;
     const filter = { schema: "public", table: "notifications", filter: `user_id=eq.${userId}` };
+    const apply = (change: NotificationChange) => {
+      changesDuringLoad.current?.push(change);
+      setNotifications((list) => applyNotificationChange(list, change));
+    };
     const onInsert = async (row: NotificationRow) => {
       if (isNotificationHidden(row)) return;
-      setNotifications((list) => applyNotificationChange(list, { type: "INSERT", row }));
+      apply({ type: "INSERT", row });
       toast(row.title, { description: row.body ?? undefined, icon: row.icon ?? "🔔" });
       if (desktop) {
         let title = row.title;
@@ -181,7 +194,6 @@ export function useNotifications({
       }
       if (row.type === "agent_nudge") window.dispatchEvent(new CustomEvent("qv:open-chat", { detail: {} }));
     };
-    const apply = (change: NotificationChange) => setNotifications((list) => applyNotificationChange(list, change));
     // Changes missed while the channel was down come back with a reload once it is up again.
     const onStatus = reloadAfterOutage(() => void refetch());
     const release = acquireRealtimeChannel(
