@@ -4,7 +4,7 @@
 // clear that goes through deletes them for good and the panel shows the cat's
 // empty state, also after a reload. A project invitation accepted with a double
 // click joins the project once and says nothing of a failure. A notice that
-// arrives while a clear is on its way stays.
+// arrives while a clear is on its way stays; a cancelled meeting's reminder goes.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -179,6 +179,47 @@ test("a notice that arrives while Clear all is on its way stays in the panel and
   expect(await badge.textContent()).toBe("1");
   expect((await user.client.from("notifications").select("title")).data).toEqual([{ title: "Arrived meanwhile" }]);
   await page.unroute("**/rest/v1/notifications**");
+  expect(errors).toEqual([]);
+  await page.close();
+});
+
+test("a meeting's reminder leaves the bell and the calendar's dot when the meeting is cancelled", async () => {
+  const user = await backend.createUser();
+  const slug = `cancel-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const start = new Date(Date.now() + 4 * 60_000);
+  const meeting = await user.client
+    .from("calendar_events")
+    .insert({
+      workspace_id: workspaceId,
+      user_id: user.id,
+      title: "Design review",
+      start_time: start.toISOString(),
+      end_time: new Date(start.getTime() + 30 * 60_000).toISOString(),
+    })
+    .select("id")
+    .single();
+  expect(meeting.error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  // The frame reminds of the meeting at once: the bell counts it and the calendar entry has its dot.
+  const badge = page.getByTestId("bell-badge");
+  const dot = page.getByTestId("nav-dot-calendar");
+  await expect.poll(() => badge.textContent(), { timeout: 20_000 }).toBe("1");
+  await dot.waitFor();
+  await page.getByRole("button", { name: "Notifications" }).click();
+  const rows = page.locator("[data-notification-id]");
+  await rows.filter({ hasText: "Design review" }).getByText("Join meeting").waitFor();
+
+  // Cancelled by the calendar's sync (from Google, or the user's cancel).
+  await backend.serviceClient().from("calendar_events").update({ status: "cancelled" }).eq("id", meeting.data?.id);
+  await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(0);
+  await badge.waitFor({ state: "detached" });
+  await dot.waitFor({ state: "detached" });
+  expect((await user.client.from("notifications").select("id")).data).toEqual([]);
   expect(errors).toEqual([]);
   await page.close();
 });
