@@ -11,6 +11,7 @@ await vi.hoisted(async () => {
 import type { User } from "@supabase/supabase-js";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
+import type { MurelloBridge } from "../../../contract/bridge";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
@@ -28,12 +29,12 @@ afterAll(async () => {
   await backend?.close();
 });
 
-function renderBell(user: TestUser, client: SupabaseClient = user.client) {
+function renderBell(user: TestUser, client: SupabaseClient = user.client, bridge: MurelloBridge | null = null) {
   const value = { user: { id: user.id } as User } as AuthContextValue;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
   );
-  return renderHook(() => useNotifications({ client, bridge: null }), { wrapper });
+  return renderHook(() => useNotifications({ client, bridge }), { wrapper });
 }
 
 /**
@@ -194,6 +195,41 @@ describe("useNotifications", () => {
     await act(() => load);
     expect(result.current.notifications.map((n) => n.title)).toEqual(["Arrived"]);
     expect(result.current.unreadCount).toBe(1);
+    unmount();
+    await client.removeAllChannels();
+  });
+
+  test("in the desktop app notices missed while the connection was down are announced after it, also when one arrives live meanwhile", async () => {
+    const svc = backend.serviceClient();
+    await svc.from("notifications").delete().eq("user_id", alice.id);
+    await svc.from("notifications").insert({ user_id: alice.id, type: "system", title: "Seen before" });
+    const announced: string[] = [];
+    const bridge = { notify: (n: { title: string }) => announced.push(n.title), badge: { set: () => {} } };
+    const { client, holdNextListRead } = await slowClient(alice);
+    const { result, unmount } = renderBell(alice, client, bridge as unknown as MurelloBridge);
+    // The first load on this device only sets the mark.
+    await waitFor(() => expect(result.current.notifications).toHaveLength(1));
+    await waitFor(() => expect(client.getChannels().some((c) => c.state === "joined")).toBe(true), {
+      timeout: 10_000,
+    });
+    expect(announced).toEqual([]);
+
+    await backend.stop();
+    try {
+      await backend.db.query(
+        `insert into public.notifications (user_id, type, title) values ('${alice.id}', 'system', 'Missed')`,
+      );
+    } finally {
+      await backend.restart();
+    }
+    // The reload once the channel is back answers late; a notice comes live before it does.
+    const held = holdNextListRead();
+    await held.answered;
+    await svc.from("notifications").insert({ user_id: alice.id, type: "system", title: "Live" });
+    await waitFor(() => expect(announced).toEqual(["Live"]), { timeout: 10_000 });
+    held.release();
+    await waitFor(() => expect(result.current.notifications).toHaveLength(3));
+    await waitFor(() => expect(announced).toEqual(["Live", "Missed"]));
     unmount();
     await client.removeAllChannels();
   });

@@ -189,8 +189,13 @@ export function useNotifications({
         }
         const link = rewriteNotificationLink(row.link, currentSlug(desktop));
         notify({ title, ...(row.body ? { body: row.body } : {}), ...(link ? { link } : {}) }, [row.id]);
+        // While a load is on its way (as after a reconnect) its relay moves the mark, past this
+        // notice too: moved here first, it would pass over the notices missed while the connection
+        // was down, and the relay would never announce them.
         const mark = readNativeNotifyWatermark(userId);
-        if (!mark || row.created_at > mark) writeNativeNotifyWatermark(userId, row.created_at);
+        if (changesDuringLoad.current === null && (!mark || row.created_at > mark)) {
+          writeNativeNotifyWatermark(userId, row.created_at);
+        }
       }
       if (row.type === "agent_nudge") window.dispatchEvent(new CustomEvent("qv:open-chat", { detail: {} }));
     };
