@@ -38,15 +38,15 @@ function renderBell(user: TestUser, client: SupabaseClient = user.client, bridge
 }
 
 /**
- * Another client of the user whose next read of the list is answered by the backend at once but
- * handed back only on `release`, as over a slow connection.
+ * Another client of the user whose next request of the list (a read, by default) is answered by the
+ * backend at once but handed back only on `release`, as over a slow connection.
  */
 async function slowClient(user: TestUser) {
-  let next: { answered: () => void; released: Promise<void> } | null = null;
+  let next: { method: string; answered: () => void; released: Promise<void> } | null = null;
   const slowFetch: typeof fetch = async (input, init) => {
     const held = next;
-    const isListRead = String(input).includes("/rest/v1/notifications") && (init?.method ?? "GET") === "GET";
-    if (!held || !isListRead) return fetch(input, init);
+    const ofList = String(input).includes("/rest/v1/notifications");
+    if (!held || !ofList || (init?.method ?? "GET") !== held.method) return fetch(input, init);
     next = null;
     const answer = await fetch(input, init);
     held.answered();
@@ -55,7 +55,7 @@ async function slowClient(user: TestUser) {
   };
   const client = createClient(backend.url, backend.anonKey, { ...testClientOptions(), global: { fetch: slowFetch } });
   await client.auth.signInWithPassword({ email: user.email, password: user.password });
-  const holdNextListRead = () => {
+  const holdNext = (method = "GET") => {
     let answered = () => {};
     let release = () => {};
     const hold = {
@@ -66,10 +66,10 @@ async function slowClient(user: TestUser) {
         release = resolve;
       }),
     };
-    next = { answered, released: hold.released };
+    next = { method, answered, released: hold.released };
     return { answered: hold.answered, release };
   };
-  return { client, holdNextListRead };
+  return { client, holdNext };
 }
 
 async function stored() {
@@ -146,11 +146,11 @@ describe("useNotifications", () => {
     const svc = backend.serviceClient();
     await svc.from("notifications").delete().eq("user_id", alice.id);
     await svc.from("notifications").insert({ user_id: alice.id, type: "system", title: "Old" });
-    const { client, holdNextListRead } = await slowClient(alice);
+    const { client, holdNext } = await slowClient(alice);
     const { result, unmount } = renderBell(alice, client);
     await waitFor(() => expect(result.current.notifications.map((n) => n.title)).toEqual(["Old"]));
 
-    const held = holdNextListRead();
+    const held = holdNext();
     const early = result.current.refetch();
     await held.answered;
     // Meanwhile the notice is cleared elsewhere and a new one comes; a later load sees that.
@@ -174,7 +174,7 @@ describe("useNotifications", () => {
       .from("notifications")
       .insert({ user_id: alice.id, type: "system", title: "Old" })
       .select("id");
-    const { client, holdNextListRead } = await slowClient(alice);
+    const { client, holdNext } = await slowClient(alice);
     const { result, unmount } = renderBell(alice, client);
     await waitFor(() => expect(result.current.notifications.map((n) => n.title)).toEqual(["Old"]));
     await waitFor(() => expect(client.getChannels().some((c) => c.state === "joined")).toBe(true), {
@@ -182,7 +182,7 @@ describe("useNotifications", () => {
     });
 
     // A load (as after the connection came back) whose read is taken now and answers late.
-    const held = holdNextListRead();
+    const held = holdNext();
     const load = result.current.refetch();
     await held.answered;
     await svc.from("notifications").insert({ user_id: alice.id, type: "system", title: "Arrived" });
@@ -205,7 +205,7 @@ describe("useNotifications", () => {
     await svc.from("notifications").insert({ user_id: alice.id, type: "system", title: "Seen before" });
     const announced: string[] = [];
     const bridge = { notify: (n: { title: string }) => announced.push(n.title), badge: { set: () => {} } };
-    const { client, holdNextListRead } = await slowClient(alice);
+    const { client, holdNext } = await slowClient(alice);
     const { result, unmount } = renderBell(alice, client, bridge as unknown as MurelloBridge);
     // The first load on this device only sets the mark.
     await waitFor(() => expect(result.current.notifications).toHaveLength(1));
@@ -223,13 +223,42 @@ describe("useNotifications", () => {
       await backend.restart();
     }
     // The reload once the channel is back answers late; a notice comes live before it does.
-    const held = holdNextListRead();
+    const held = holdNext();
     await held.answered;
     await svc.from("notifications").insert({ user_id: alice.id, type: "system", title: "Live" });
     await waitFor(() => expect(announced).toEqual(["Live"]), { timeout: 10_000 });
     held.release();
     await waitFor(() => expect(result.current.notifications).toHaveLength(3));
     await waitFor(() => expect(announced).toEqual(["Live", "Missed"]));
+    unmount();
+    await client.removeAllChannels();
+  });
+
+  test("a notice that arrives while mark all read is on its way stays unread", async () => {
+    const svc = backend.serviceClient();
+    await svc.from("notifications").delete().eq("user_id", alice.id);
+    await svc.from("notifications").insert({ user_id: alice.id, type: "system", title: "Earlier" });
+    const { client, holdNext } = await slowClient(alice);
+    const { result, unmount } = renderBell(alice, client);
+    await waitFor(() => expect(result.current.unreadCount).toBe(1));
+    await waitFor(() => expect(client.getChannels().some((c) => c.state === "joined")).toBe(true), {
+      timeout: 10_000,
+    });
+
+    const held = holdNext("PATCH");
+    const marking = result.current.markAllRead();
+    await held.answered;
+    await svc.from("notifications").insert({ user_id: alice.id, type: "system", title: "Arrived meanwhile" });
+    await waitFor(() => expect(result.current.notifications).toHaveLength(2), { timeout: 10_000 });
+    held.release();
+    await act(() => marking);
+    await waitFor(() =>
+      expect(result.current.notifications.map((n) => [n.title, n.is_read])).toEqual([
+        ["Arrived meanwhile", false],
+        ["Earlier", true],
+      ]),
+    );
+    expect(result.current.unreadCount).toBe(1);
     unmount();
     await client.removeAllChannels();
   });

@@ -283,14 +283,17 @@ export function useNotifications({
   const markAllRead = useCallback(async () => {
     if (!userId) return;
     const readAt = new Date().toISOString();
-    const { error } = await client
+    const { data, error } = await client
       .from("notifications")
       .update({ is_read: true, read_at: readAt })
       .eq("user_id", userId)
-      .eq("is_read", false);
+      .eq("is_read", false)
+      .select("id");
     // A write that failed (offline, refused) leaves the notifications as they are stored.
     if (error) return;
-    setNotifications((list) => list.map((n) => (n.is_read ? n : { ...n, is_read: true, read_at: readAt })));
+    // Only what the write marked: a notice that arrived live while it was on its way is unread still.
+    const marked = new Set(((data ?? []) as Array<{ id: string }>).map((r) => r.id));
+    setNotifications((list) => list.map((n) => (marked.has(n.id) ? { ...n, is_read: true, read_at: readAt } : n)));
   }, [client, userId]);
 
   const deleteNotification = useCallback(
