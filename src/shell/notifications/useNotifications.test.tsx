@@ -15,6 +15,7 @@ import type { MurelloBridge } from "../../../contract/bridge";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
+import { readNativeNotifyWatermark } from "./notificationRules";
 import { useNotifications } from "./useNotifications";
 
 let backend: TestBackend;
@@ -230,6 +231,12 @@ describe("useNotifications", () => {
     held.release();
     await waitFor(() => expect(result.current.notifications).toHaveLength(3));
     await waitFor(() => expect(announced).toEqual(["Live", "Missed"]));
+    // The mark now passes all of them: a reload of the window announces none again.
+    const newest = result.current.notifications
+      .map((n) => n.created_at)
+      .sort()
+      .at(-1);
+    expect(readNativeNotifyWatermark(alice.id)).toBe(newest);
     unmount();
     await client.removeAllChannels();
   });

@@ -16,6 +16,7 @@ import {
   applyNotificationChange,
   dropExpiredNotifications,
   type HeldNotification,
+  newestCreatedAt,
   type NotificationChange,
   type NotificationRow,
   nextNotificationExpiry,
@@ -121,7 +122,11 @@ export function useNotifications({
         readNativeNotifyWatermark(uid),
         currentSlug(desktop),
       );
-      if (plan.watermark) writeNativeNotifyWatermark(uid, plan.watermark);
+      // The mark passes every notice of the list, also those announced live meanwhile (which did
+      // not move it while this load was on its way), so that none is announced again after a reload.
+      const newest = list.length > 0 ? newestCreatedAt(list) : null;
+      const mark = newest && (!plan.watermark || newest > plan.watermark) ? newest : plan.watermark;
+      if (mark) writeNativeNotifyWatermark(uid, mark);
       for (const { ids, ...notice } of plan.notices) notify(notice, ids);
     },
     [desktop, notify],
