@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -876,3 +877,69 @@ test("a journal whose rows the queue cannot take is left as it is for the next s
   expect(readFileSync(journalFile, "utf8")).toBe(text);
   expect(messages(logger, "transcript queue write failed")).toHaveLength(1);
 });
+
+test("a queue write the disk refuses halfway keeps the earlier queue and the new rows: nothing is reported kept that is not on disk", async () => {
+  const dir = tempDir();
+  const userData = path.join(dir, "user-data");
+  const queueFile = path.join(userData, "transcript-queue.json");
+  mkdirSync(userData, { recursive: true });
+  // An earlier meeting's rows, waiting since the backend was last out of reach: well past 64 KiB.
+  const earlier = Array.from({ length: 600 }, (_, i) => ({
+    booking_id: "m-earlier",
+    user_id: "u-1",
+    speaker: "You",
+    content: `Earlier point ${i} that the backend never got.`,
+    timestamp: String(i * 1000),
+    metadata: { start_ms: i * 1000, end_ms: i * 1000 + 900, source: "mac-capture", verbatim: true, assembled: 1 },
+    chunk_index: null,
+  }));
+  writeFileSync(queueFile, JSON.stringify({ version: 1, rows: earlier }));
+  const script = path.join(dir, "meeting.mts");
+  writeFileSync(
+    script,
+    [
+      'import path from "node:path";',
+      `import { TranscriptForwarder } from ${JSON.stringify(path.resolve(import.meta.dirname, "transcriptForwarder.ts"))};`,
+      `import { writeVaultItem } from ${JSON.stringify(path.resolve(import.meta.dirname, "vault.ts"))};`,
+      "const [userData, port] = process.argv.slice(2);",
+      "const fwd = new TranscriptForwarder({",
+      '  queueFile: () => path.join(userData, "transcript-queue.json"),',
+      '  writeVault: (item) => writeVaultItem(item, path.join(userData, "..", "vault")),',
+      "  nameHoldMs: 0,",
+      "  retryPauseMs: 1,",
+      "  batchIntervalMs: 600000,",
+      "});",
+      // Nothing listens there: every request of the backend client fails.
+      'fwd.configure("http://127.0.0.1:" + port, "anon");',
+      'await fwd.startMeeting("m-now", "u-1");',
+      "for (let i = 0; i < 5; i++) {",
+      '  await fwd.ingest({ speaker: "you", text: "Point " + i + " is settled.", start: i * 1000, end: i * 1000 + 900, isFinal: true });',
+      "}",
+      "await fwd.stopMeeting();",
+      "process.exit(0);",
+    ].join("\n"),
+  );
+  const tsx = path.resolve(import.meta.dirname, "../../node_modules/.bin/tsx");
+  // The child's files may not grow past 64 KiB: the kernel refuses the write halfway, as a full disk would.
+  const run = spawnSync(
+    "bash",
+    ["-c", 'ulimit -f 64 && exec "$@"', "bash", tsx, script, userData, String(await freePort())],
+    { encoding: "utf8", cwd: dir },
+  );
+  expect(run.status, run.stderr).toBe(0);
+
+  // The next start: the earlier rows and the ones of the meeting just held are all there to send.
+  const next = new TranscriptForwarder({
+    logger: quietLogger(),
+    captions: new CaptionStore(),
+    queueFile: () => queueFile,
+    writeVault: () => null,
+  });
+  next.recoverDurable();
+  const kept = next.keptRows;
+  expect(kept.filter((r) => r.booking_id === "m-earlier").map((r) => r.content)).toEqual(earlier.map((r) => r.content));
+  expect(kept.filter((r) => r.booking_id === "m-now").map((r) => r.content)).toEqual(
+    Array.from({ length: 5 }, (_, i) => `Point ${i} is settled.`),
+  );
+  expect(readdirSync(userData).filter((n) => n.includes("unreadable") || n.endsWith(".tmp"))).toEqual([]);
+}, 60_000);

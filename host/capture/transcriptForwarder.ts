@@ -10,11 +10,12 @@
 // journal (synced to disk), so a host that dies mid-call loses nothing either: the next start
 // takes the journal's rows into the queue. The (booking_id, chunk_index) key makes re-sending
 // safe.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import path from "node:path";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { CaptureChunk, TranscriptChunkRow } from "../../contract/capture";
 import { type Logger, log } from "../logger";
+import { writePrivateFile } from "../privateFiles";
 import { type CaptionStore, captionStore } from "./captionStore";
 import { type CapturePlatform, captureSettings } from "./settings";
 import {
@@ -120,14 +121,6 @@ function notTheUser(label: string): string {
 }
 
 export type { QueuedRow, WaitingRow } from "./transcriptJournal";
-
-function removeQuietly(file: string): void {
-  try {
-    rmSync(file, { force: true });
-  } catch {
-    // nothing was written there
-  }
-}
 
 /** The same row as another, whatever its index (rows met twice after a crash are taken once). */
 function rowIdentity(r: WaitingRow): string {
@@ -808,24 +801,19 @@ export class TranscriptForwarder {
     }
   }
 
-  /** Writes the queue file (synced, owner-only); true when it is on disk. */
+  /**
+   * Writes the queue file (synced, owner-only); true when it is on disk whole. The new text takes
+   * the old file's place only once all of it is written: a disk that fills up halfway leaves the
+   * previous queue as it was and answers false, so the rows stay where they were (the journal).
+   */
   private saveKept(): boolean {
     if (this.queueBlocked) return false;
     const file = this.queueFile();
-    const tmp = `${file}.${process.pid}.tmp`;
     try {
       mkdirSync(path.dirname(file), { recursive: true });
-      const fd = openSync(tmp, "w", 0o600);
-      try {
-        writeSync(fd, JSON.stringify({ version: 1, rows: this.kept }));
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, file);
+      writePrivateFile(file, JSON.stringify({ version: 1, rows: this.kept }));
       return true;
     } catch (err) {
-      removeQuietly(tmp);
       this.logger.warn("forwarder", "transcript queue write failed", { message: (err as Error).message });
       return false;
     }
