@@ -129,7 +129,10 @@ export class VaultDraft {
 
 /**
  * Writes the vault files of drafts an earlier run left (its host died before the capture stopped)
- * and removes each draft whose file was written. `except`: the draft in use by this run.
+ * and removes each draft whose file was written. `except`: the draft in use by this run. Never
+ * throws: it runs as the capture road starts, and a draft that cannot be read or removed (its
+ * folder made read-only, the file held open by another program) must not keep the road from
+ * starting; such a draft is logged and left for a later start.
  */
 export function recoverDrafts(
   dir: string,
@@ -161,7 +164,11 @@ export function recoverDrafts(
         turns: item.turns?.length ?? 0,
       });
     }
-    fs.rmSync(file, { force: true });
+    try {
+      fs.rmSync(file, { force: true });
+    } catch (err) {
+      logger.warn(TAG, "vault draft could not be removed", { file: name, message: (err as Error).message });
+    }
   }
   return written;
 }
