@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -7,6 +8,32 @@ import { cleanName, formatOffset, vaultRoot, writeVaultItem } from "./vault";
 afterEach(() => removeTempDirs());
 
 const day = new Date(2026, 2, 7, 15, 30);
+
+/** A long call: well past 64 KiB of vault file. */
+const longCall = Array.from({ length: 2000 }, (_, i) => {
+  const text = `Point ${i} of the planning call is settled.`;
+  return { speaker: i % 2 ? "Ada" : "You", raw: text, mirror: text, atMs: i * 4000 };
+});
+
+/**
+ * Writes the long call's vault file under `root` from a child process whose files may not grow past
+ * 64 KiB (`ulimit -f`): the kernel refuses the write halfway, as a full disk or a quota would.
+ */
+function writeUnderSizeLimit(root: string) {
+  const script = path.join(root, "..", "write-vault.mts");
+  writeFileSync(
+    script,
+    [
+      `import { writeVaultItem } from ${JSON.stringify(path.resolve(import.meta.dirname, "vault.ts"))};`,
+      `const turns = ${JSON.stringify(longCall)};`,
+      `const date = new Date(${day.getTime()});`,
+      'const file = writeVaultItem({ account: "ada@example.com", channel: "Transcripts", title: "Planning", date, turns }, process.argv[2]);',
+      "console.log(JSON.stringify({ file }));",
+    ].join("\n"),
+  );
+  const tsx = path.resolve(import.meta.dirname, "../../node_modules/.bin/tsx");
+  return spawnSync("bash", ["-c", 'ulimit -f 64 && exec "$@"', "bash", tsx, script, root], { encoding: "utf8" });
+}
 
 describe("vault files", () => {
   test.each([
@@ -190,6 +217,39 @@ describe("vault files", () => {
     chmodSync(ro, 0o500);
     // As root the permission bits do not bind; either way nothing throws.
     expect(() => writeVaultItem({ account: "a", channel: "C", title: "t" }, ro)).not.toThrow();
+  });
+
+  test("a write the disk refuses halfway leaves no file cut short; written again later, the call has one whole file", () => {
+    const root = path.join(tempDir(), "vault");
+    const run = writeUnderSizeLimit(root);
+    expect(run.status, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout.trim().split("\n").at(-1)!)).toEqual({ file: null });
+    expect(run.stdout + run.stderr).toMatch(/vault:write-failed.*EFBIG/);
+    const folder = path.join(root, "ada@example.com", "Transcripts");
+    expect(readdirSync(folder)).toEqual([]);
+
+    const item = { account: "ada@example.com", channel: "Transcripts", title: "Planning", date: day, turns: longCall };
+    const file = writeVaultItem(item, root);
+    expect(readdirSync(folder)).toEqual(["2026-03-07 Planning.md"]);
+    const text = readFileSync(file!, "utf8");
+    expect(text.length).toBeGreaterThan(64 * 1024);
+    expect(text.match(/^\u2705 .*$/gm)).toEqual(longCall.map((t) => `\u2705 ${t.mirror}`));
+    expect(text.endsWith(`_${longCall.at(-1)!.raw}_\n`)).toBe(true);
+  });
+
+  test("what a writer that died mid-write left is removed by the next write in its folder; a live writer's is not", () => {
+    const root = tempDir();
+    const folder = path.join(root, "u1", "Transcripts");
+    mkdirSync(folder, { recursive: true });
+    const dead = spawnSync(process.execPath, ["-e", "process.pid"]).pid!;
+    const stale = `.qv-vault-${dead}-0123456789ab.tmp`;
+    const live = `.qv-vault-${process.ppid}-ba9876543210.tmp`;
+    writeFileSync(path.join(folder, stale), "---\ndate: 2026-03-07\nchannel: transcripts\n---\n# Cut sh");
+    writeFileSync(path.join(folder, live), "being written");
+    writeFileSync(path.join(folder, "notes.txt"), "the user's own file");
+    const turns = [{ speaker: "You", raw: "one", mirror: "one", atMs: 0 }];
+    writeVaultItem({ account: "u1", channel: "Transcripts", title: "Standup", date: day, turns }, root);
+    expect(readdirSync(folder).sort()).toEqual([live, "2026-03-07 Standup.md", "notes.txt"].sort());
   });
 
   test("the root is QUORVANE_VAULT, else Documents/Quorvane in the home folder", () => {

@@ -1,6 +1,7 @@
 // The local vault: plain markdown files on the user's own machine, one per item, in a
 // folder per account and a folder per channel. Never uploaded.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { log } from "../logger";
@@ -116,36 +117,118 @@ function fileName(date: string, title: string, project: string | null, suffix: s
   return name();
 }
 
+/** A file being written, before it takes its name: `.qv-vault-<pid>-<random>.tmp`, hidden beside the files. */
+const TEMP_NAME = /^\.qv-vault-(\d+)-[0-9a-f]+\.tmp$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes what writers that died mid-write (killed, power lost) left in `dir`. */
+function removeStaleTemps(dir: string): void {
+  for (const name of fs.readdirSync(dir)) {
+    const pid = TEMP_NAME.exec(name)?.[1];
+    if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+    fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
+
+function syncDir(dir: string): void {
+  // Makes the new name durable; folders cannot be opened for this on every system.
+  try {
+    const fd = fs.openSync(dir, "r");
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    // nothing more to do where the system does not allow it
+  }
+}
+
+/** Hard links are not offered by every file system (FAT and exFAT drives among them). */
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV", "EMLINK"]);
+
+/**
+ * Gives the whole file at `temp` the first free name `nameAt(n)` answers, never taking the place of
+ * an existing file; answers that name, or null when every name is taken.
+ */
+function placeFile(temp: string, dir: string, nameAt: (n: number) => string): string | null {
+  for (let n = 1; n <= MAX_NAME_SUFFIX; n++) {
+    const file = nameAt(n);
+    const full = path.join(dir, file);
+    try {
+      // A link is made only where no file has the name: an earlier item's file is never written over.
+      fs.linkSync(temp, full);
+      return file;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? "";
+      if (code === "EEXIST") continue;
+      if (!NO_LINKS.has(code)) throw err;
+      if (fs.existsSync(full)) continue;
+      fs.renameSync(temp, full);
+      return file;
+    }
+  }
+  return null;
+}
+
 /**
  * Writes one vault file and returns its full path, or null when anything failed. Never
  * throws. An existing file of the same name (same title on the same day) is kept: the new
  * file gets a numbered suffix, " (2)", " (3)", and so on.
+ *
+ * The text is written and synced under a hidden temporary name first and takes its own name
+ * only once it is whole: a full disk, a quota or a host killed halfway through leaves no
+ * file cut short among the user's files (nor a second, whole copy beside it when the write
+ * is tried again later).
  */
 export function writeVaultItem(item: VaultItem, root: string = vaultRoot()): string | null {
+  let temp: string | null = null;
   try {
     const date = localDate(item.date ?? new Date());
     const dir = path.join(root, cleanName(item.account || "default"), item.channel);
     // The raw transcript never leaves this machine; other users of the machine do not read it either:
     // the folders made here and the files are the owner's only (a folder that exists keeps its mode).
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const text = renderVaultItem(item, date);
     const title = cleanName(item.title);
     const project = item.project ? cleanName(item.project) : null;
-    for (let n = 1; n <= MAX_NAME_SUFFIX; n++) {
-      const file = fileName(date, title, project, n === 1 ? "" : ` (${n})`);
-      const full = path.join(dir, file);
-      try {
-        // Exclusive create: never writes over an earlier item's file.
-        writeFileSync(full, text, { encoding: "utf8", flag: "wx", mode: 0o600 });
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === "EEXIST") continue;
-        throw err;
-      }
-      log.info("main", "vault:write", { channel: item.channel, file });
-      return full;
+    temp = path.join(dir, `.qv-vault-${process.pid}-${randomBytes(6).toString("hex")}.tmp`);
+    const fd = fs.openSync(temp, "wx", 0o600);
+    try {
+      fs.writeFileSync(fd, text, "utf8");
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
     }
-    throw new Error(`no free file name for ${fileName(date, title, project, "")}`);
+    const file = placeFile(temp, dir, (n) => fileName(date, title, project, n === 1 ? "" : ` (${n})`));
+    if (file === null) throw new Error(`no free file name for ${fileName(date, title, project, "")}`);
+    syncDir(dir);
+    // The file is in place: tidying up after it can no longer make the write a failure.
+    try {
+      fs.rmSync(temp, { force: true });
+      removeStaleTemps(dir);
+    } catch {
+      // left for the next write in this folder
+    }
+    temp = null;
+    log.info("main", "vault:write", { channel: item.channel, file });
+    return path.join(dir, file);
   } catch (err) {
+    if (temp !== null) {
+      try {
+        fs.rmSync(temp, { force: true });
+      } catch {
+        // the next write in this folder removes it
+      }
+    }
     log.warn("main", "vault:write-failed", { channel: item.channel, error: (err as Error)?.message ?? String(err) });
     return null;
   }
