@@ -56,7 +56,7 @@ const draftText = (title: string, mirrors: string[]) =>
     .join("\n")}\n`;
 
 describe("vault drafts of an earlier run", () => {
-  test("a draft the host cannot remove: its vault file is written and the capture channels still answer", async () => {
+  test("a draft the host cannot remove: its vault file is written once and the capture channels still answer", async () => {
     const dir = tempDir("qv-drafts-");
     const userDataDir = path.join(dir, "user-data");
     const vault = path.join(dir, "vault");
@@ -73,5 +73,12 @@ describe("vault drafts of an earlier run", () => {
     expect(log).toMatch(/warn {2}vault draft could not be removed \{"file":"m-draft-1-1\.jsonl"/);
     client.close();
     expect(await proc.stop()).toBe(0);
-  }, 90_000);
+
+    // The draft is still there at the next start: its file is not written a second time.
+    const again = await launch(userDataDir, vault);
+    expect(await again.client.invoke("murello:capture:status")).toMatchObject({ state: "idle" });
+    expect(fs.readdirSync(path.join(vault, "ada@example.com", "Transcripts"))).toEqual(files);
+    again.client.close();
+    expect(await again.proc.stop()).toBe(0);
+  }, 120_000);
 });

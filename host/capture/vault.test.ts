@@ -252,6 +252,20 @@ describe("vault files", () => {
     expect(readdirSync(folder).sort()).toEqual([live, "2026-03-07 Standup.md", "notes.txt"].sort());
   });
 
+  test("an item that may have been written before makes no second copy of a file that holds its text, and keeps any other", () => {
+    const root = tempDir();
+    const turns = [{ speaker: "You", raw: "one", mirror: "one", atMs: 0 }];
+    const item = { account: "u1", channel: "Transcripts", title: "Standup", date: day, turns, once: true };
+    const other = writeVaultItem({ ...item, turns: [{ speaker: "You", raw: "two", mirror: "two", atMs: 0 }] }, root);
+    const first = writeVaultItem(item, root);
+    expect(path.basename(first!)).toBe("2026-03-07 Standup (2).md");
+    expect(writeVaultItem(item, root)).toBe(first);
+    expect(readdirSync(path.dirname(first!)).sort()).toEqual(["2026-03-07 Standup (2).md", "2026-03-07 Standup.md"]);
+    expect(readFileSync(other!, "utf8")).toContain("_two_");
+    // Without the mark every write is a new file, as two meetings of the same name and day are.
+    expect(path.basename(writeVaultItem({ ...item, once: undefined }, root)!)).toBe("2026-03-07 Standup (3).md");
+  });
+
   test("the root is QUORVANE_VAULT, else Documents/Quorvane in the home folder", () => {
     expect(vaultRoot({ QUORVANE_VAULT: "/v" })).toBe("/v");
     expect(vaultRoot({})).toMatch(/Documents[/\\]Quorvane$/);

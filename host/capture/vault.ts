@@ -24,6 +24,12 @@ export interface VaultItem {
   turns?: VaultTurn[];
   rewriter?: string;
   raw?: string;
+  /**
+   * The item may have been written before (it comes from a draft whose removal may have failed, or
+   * been cut off by a crash): a file of its name that already holds exactly its text is the answer,
+   * and no second copy is made.
+   */
+  once?: boolean;
 }
 
 /** Highest numbered suffix tried before giving up on finding a free file name. */
@@ -179,6 +185,23 @@ function placeFile(temp: string, dir: string, nameAt: (n: number) => string): st
   return null;
 }
 
+/** The name, among the taken names `nameAt(1)`, `nameAt(2)`, …, of a file that holds exactly `text`. */
+function sameFile(dir: string, nameAt: (n: number) => string, text: string): string | null {
+  const size = Buffer.byteLength(text);
+  for (let n = 1; n <= MAX_NAME_SUFFIX; n++) {
+    const file = nameAt(n);
+    const full = path.join(dir, file);
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(full);
+    } catch {
+      return null;
+    }
+    if (stat.isFile() && stat.size === size && fs.readFileSync(full, "utf8") === text) return file;
+  }
+  return null;
+}
+
 /**
  * Writes one vault file and returns its full path, or null when anything failed. Never
  * throws. An existing file of the same name (same title on the same day) is kept: the new
@@ -200,6 +223,14 @@ export function writeVaultItem(item: VaultItem, root: string = vaultRoot()): str
     const text = renderVaultItem(item, date);
     const title = cleanName(item.title);
     const project = item.project ? cleanName(item.project) : null;
+    const nameAt = (n: number) => fileName(date, title, project, n === 1 ? "" : ` (${n})`);
+    if (item.once) {
+      const earlier = sameFile(dir, nameAt, text);
+      if (earlier !== null) {
+        log.info("main", "vault:already-written", { channel: item.channel, file: earlier });
+        return path.join(dir, earlier);
+      }
+    }
     temp = path.join(dir, `.qv-vault-${process.pid}-${randomBytes(6).toString("hex")}.tmp`);
     const fd = fs.openSync(temp, "wx", 0o600);
     try {
@@ -208,7 +239,7 @@ export function writeVaultItem(item: VaultItem, root: string = vaultRoot()): str
     } finally {
       fs.closeSync(fd);
     }
-    const file = placeFile(temp, dir, (n) => fileName(date, title, project, n === 1 ? "" : ` (${n})`));
+    const file = placeFile(temp, dir, nameAt);
     if (file === null) throw new Error(`no free file name for ${fileName(date, title, project, "")}`);
     syncDir(dir);
     // The file is in place: tidying up after it can no longer make the write a failure.

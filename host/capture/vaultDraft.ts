@@ -62,6 +62,7 @@ export function parseDraft(text: string): VaultItem | null {
     turns,
     mirrorId: header.bookingId,
     date: new Date(header.startedAt),
+    once: true,
   };
 }
 
