@@ -10,6 +10,17 @@ describe("vault drafts", () => {
     ["whole", `${lines(header, turn("One."), turn("Two."))}\n`, ["One.", "Two."]],
     ["a last line cut short by the crash", `${lines(header, turn("One."))}\n{"t":"turn","turn":{"speak`, ["One."]],
     ["a line that is not a turn", `${lines(header, { t: "other" }, turn("One."))}\n`, ["One."]],
+    // A full disk takes part of a record and no line end; the next record, once there is room, goes on that line.
+    [
+      "a turn the disk refused halfway, then turns written once there was room",
+      `${lines(header, turn("One."))}\n{"t":"turn","turn":{"speaker":"You","ra${lines(turn('Three {"t": "x"}.'), turn("Four."))}\n`,
+      ["One.", 'Three {"t": "x"}.', "Four."],
+    ],
+    [
+      "a header the disk refused halfway, written again with the first turn",
+      `{"t":"meeting","book${lines(header, turn("One."))}\n`,
+      ["One."],
+    ],
   ])("%s: the turns that were written whole", (_name, text, mirrors) => {
     const item = parseDraft(text);
     expect(item).toMatchObject({

@@ -26,19 +26,37 @@ function isTurn(value: unknown): value is VaultTurn {
   return !!t && typeof t.speaker === "string" && typeof t.raw === "string" && typeof t.mirror === "string";
 }
 
-/** The vault item a draft's text describes, or null when it holds no meeting. A torn last line is skipped. */
+/** Where every record of a draft begins; never inside a record's texts, where quotes are escaped. */
+const RECORD_START = '{"t":';
+
+/**
+ * One line's record. A write the disk refused halfway leaves part of a record with no line end, and
+ * the next record written (once there is room again) goes on that same line: the record after the
+ * broken part is read, so only the broken one is lost.
+ */
+function lineRecord(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    const last = line.lastIndexOf(RECORD_START);
+    if (last <= 0) return undefined;
+    try {
+      return JSON.parse(line.slice(last));
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The vault item a draft's text describes, or null when it holds no meeting. A torn line is skipped. */
 export function parseDraft(text: string): VaultItem | null {
   const lines = text.split("\n");
   let header: DraftHeader | null = null;
   const turns: VaultTurn[] = [];
   for (const line of lines) {
     if (!line.trim()) continue;
-    let rec: unknown;
-    try {
-      rec = JSON.parse(line);
-    } catch {
-      continue;
-    }
+    const rec = lineRecord(line);
+    if (rec === undefined) continue;
     const r = (rec ?? {}) as Record<string, unknown>;
     if (!header) {
       if (r.t !== "meeting" || typeof r.bookingId !== "string" || typeof r.title !== "string") return null;
