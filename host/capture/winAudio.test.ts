@@ -1,5 +1,5 @@
 import { spawn as nodeSpawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { AudioChunk, CaptureChunk } from "../../contract/capture";
@@ -334,6 +334,32 @@ describe("WAV tee", () => {
     expect(staged.length).toBe(44);
     expect(parseWav(staged).dataLength).toBe(0);
   });
+});
+
+test("a speech chunk the disk refuses partway leaves none of the call's audio in the temporary folder", () => {
+  const dir = tempDir();
+  const chunks = path.join(dir, "quorvane-audio");
+  mkdirSync(chunks);
+  const script = path.join(dir, "chunks.ts");
+  writeFileSync(
+    script,
+    [
+      `import { writePcmToWav } from ${JSON.stringify(path.resolve(import.meta.dirname, "winAudio.ts"))};`,
+      "const [folder] = process.argv.slice(2);",
+      // Half a second of speech is written; four seconds pass the child's 64 KiB file limit.
+      "const small = writePcmToWav(folder, Buffer.alloc(16000, 1));",
+      "let failed = null;",
+      "try { writePcmToWav(folder, Buffer.alloc(128000, 1)); } catch (err) { failed = err.code; }",
+      "console.log(JSON.stringify({ small, failed }));",
+    ].join("\n"),
+  );
+  const tsx = path.resolve(import.meta.dirname, "../../node_modules/.bin/tsx");
+  const run = spawnSync("bash", ["-c", 'ulimit -f 64 && exec "$@"', "bash", tsx, script, chunks], { encoding: "utf8" });
+  expect(run.status, run.stderr).toBe(0);
+  const { small, failed } = JSON.parse(run.stdout);
+  expect(failed).toBe("EFBIG");
+  expect(readdirSync(chunks)).toEqual([path.basename(small)]);
+  expect(parseWav(readFileSync(small)).dataLength).toBe(16000);
 });
 
 describe("audio stream", () => {

@@ -13,6 +13,7 @@ import {
   mkdirSync,
   openSync,
   readSync,
+  rmSync,
   truncateSync,
   unlink,
   writeFileSync,
@@ -196,10 +197,23 @@ export function dshowArgs(deviceName: string): string[] {
   ];
 }
 
-/** Writes one speech chunk as `qv-<ms>-<ns>.wav` in `tmpDir` and answers its path. */
+/**
+ * Writes one speech chunk as `qv-<ms>-<ns>.wav` in `tmpDir` and answers its path. A write that
+ * fails (a full disk) takes away what it wrote: the part of the call's audio would stay in the
+ * temporary folder, since nothing else ever names that file again.
+ */
 export function writePcmToWav(tmpDir: string, pcm: Buffer): string {
   const file = path.join(tmpDir, `qv-${Date.now()}-${process.hrtime.bigint()}.wav`);
-  writeFileSync(file, Buffer.concat([wavHeader(pcm.length), pcm]));
+  try {
+    writeFileSync(file, Buffer.concat([wavHeader(pcm.length), pcm]));
+  } catch (err) {
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // nothing more can be done here
+    }
+    throw err;
+  }
   return file;
 }
 
