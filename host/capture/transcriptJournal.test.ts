@@ -145,6 +145,47 @@ describe("the journal on disk", () => {
     journal.close();
   });
 
+  test("the record whose write sets off a rewrite is in the rewritten file: a kill right after it loses nothing", () => {
+    const { journal, file } = openJournal();
+    const text = "A sentence of an ordinary length, said in a long meeting.";
+    // What the file must hold at every moment: the rows not yet done, and the utterance in assembly.
+    const live = new Map<number, string>();
+    let partial: string | null = null;
+    let size = statSync(file).size;
+    let rewrites = 0;
+    const check = (what: string) => {
+      const now = statSync(file).size;
+      if (now < size) {
+        rewrites++;
+        const left = parseJournal(readFileSync(file, "utf8"));
+        expect(left.rows.map((r) => r.content).sort(), what).toEqual([...live.values()].sort());
+        expect(left.partial?.content ?? null, what).toBe(partial);
+      }
+      size = now;
+    };
+    for (let i = 0; i < 3000; i++) {
+      partial = `${text.slice(0, 20)} ${i}`;
+      journal.setPartial(row(partial, i * 1000));
+      check(`part ${i}`);
+      const content = `${text} ${i}`;
+      const k = journal.row(row(content, i * 1000), true);
+      partial = null;
+      live.set(k, content);
+      check(`row ${i}`);
+      // Rows go once the backend has them, a few sentences later.
+      const sent = [...live.keys()].filter((key) => key < k - 4);
+      if (sent.length > 0) {
+        journal.indexed(sent, i);
+        check(`idx ${i}`);
+        journal.done(sent);
+        for (const key of sent) live.delete(key);
+        check(`done ${i}`);
+      }
+    }
+    expect(rewrites).toBeGreaterThan(2);
+    journal.close();
+  });
+
   test("nothing is written before the journal begins: an earlier run's file stays as it was", () => {
     const { dir, file } = openJournal();
     const earlier = HEAD + line({ t: "row", k: 1, row: row("Earlier.") });

@@ -257,6 +257,7 @@ export class TranscriptJournal {
     const [bytes] = this.append(rec);
     this.live.set(k, { row, index: null, bytes });
     if (finishesPartial) this.partial = null;
+    this.compactIfLarge();
     return k;
   }
 
@@ -267,6 +268,7 @@ export class TranscriptJournal {
     recs.forEach((rec, i) => {
       this.live.set(rec.k, { row: rec.row, index: null, bytes: bytes[i] });
     });
+    this.compactIfLarge();
     return recs.map((rec) => rec.k);
   }
 
@@ -276,6 +278,7 @@ export class TranscriptJournal {
     if (row === null && this.partial === null && gone.length === 0) return;
     const [bytes] = this.append(gone.length > 0 ? { t: "part", row, d: gone } : { t: "part", row });
     this.partial = row ? { row, bytes } : null;
+    this.compactIfLarge();
   }
 
   /** Journals the indices given to rows `keys`, in order from `from`, before they are sent. */
@@ -286,6 +289,7 @@ export class TranscriptJournal {
       if (entry) entry.index = from + j;
     });
     this.append({ t: "idx", k: keys, from });
+    this.compactIfLarge();
   }
 
   /** Rows `keys` are in the backend or in the queue of kept rows: they leave the journal. */
@@ -293,6 +297,7 @@ export class TranscriptJournal {
     const known = keys.filter((k) => this.live.delete(k));
     if (known.length === 0) return;
     this.append({ t: "done", k: known });
+    this.compactIfLarge();
   }
 
   close(): void {
@@ -334,8 +339,17 @@ export class TranscriptJournal {
       this.logger.warn(TAG, "transcript journal write failed", { message: (err as Error).message });
       return sizes;
     }
-    if (this.bytes > JOURNAL_COMPACT_BYTES && this.bytes > 2 * this.liveBytes()) this.rewrite();
     return sizes;
+  }
+
+  /**
+   * Rewrites the file with its live records once it is large and mostly dead. Called only once
+   * the record just written is part of the live state too: a rewrite from inside `append` would
+   * write the state without it and put that file in place of the one that held it.
+   */
+  private compactIfLarge(): void {
+    if (this.fd === null || this.broken) return;
+    if (this.bytes > JOURNAL_COMPACT_BYTES && this.bytes > 2 * this.liveBytes()) this.rewrite();
   }
 
   /** Writes the live records to a new file and puts it in place of the journal. */
