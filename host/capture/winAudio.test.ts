@@ -1,5 +1,5 @@
 import { spawn as nodeSpawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { AudioChunk, CaptureChunk } from "../../contract/capture";
@@ -18,6 +18,7 @@ import {
   resolveFfmpeg,
   type SourceFactory,
   WavTee,
+  writePcmToWav,
 } from "./winAudio";
 import { FakeClock, silence, tone } from "./winAudioTestSupport";
 import { parseWav } from "../speech/museBatch";
@@ -384,6 +385,25 @@ describe("audio stream", () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(spawned).toHaveLength(6);
     expect(h.fatal).toHaveLength(1);
+    s.stop();
+  });
+
+  test("a capture start removes the chunk files a host that died mid-call left, and no chunk that may still be waiting", async () => {
+    const h = harness();
+    const dir = h.deps.tmpDir!;
+    // Left by the earlier run: queued for transcription when that host was killed, two hours ago.
+    const hoursAgo = (Date.now() - 2 * 60 * 60 * 1000) / 1000;
+    const left = [writePcmToWav(dir, tone(100)), writePcmToWav(dir, tone(200))];
+    for (const file of left) utimesSync(file, hoursAgo, hoursAgo);
+    // Written a moment ago (another stream's chunk waiting for its turn), and a file that is not a chunk.
+    const waiting = writePcmToWav(dir, tone(100));
+    const other = path.join(dir, "notes.wav");
+    writeFileSync(other, "");
+    utimesSync(other, hoursAgo, hoursAgo);
+    const s = stream(h, () => null);
+    await s.start(h.clock.now());
+    expect(readdirSync(dir).sort()).toEqual([path.basename(waiting), "notes.wav"].sort());
+    expect(messages(h.logger, "you:leftover-chunks-removed")[0].detail).toEqual({ count: 2 });
     s.stop();
   });
 

@@ -12,8 +12,10 @@ import {
   ftruncateSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readSync,
   rmSync,
+  statSync,
   truncateSync,
   unlink,
   writeFileSync,
@@ -215,6 +217,41 @@ export function writePcmToWav(tmpDir: string, pcm: Buffer): string {
     throw err;
   }
   return file;
+}
+
+/** A chunk file of this road: `qv-<ms>-<ns>.wav`. */
+const CHUNK_FILE = /^qv-\d+-\d+\.wav$/;
+/** A chunk file is a leftover once it is this old (no chunk waits this long for its transcription). */
+export const LEFTOVER_CHUNK_AGE_MS = 60 * 60 * 1000;
+
+/**
+ * Removes the chunk files that a host which died mid-call left in `dir`: they were queued for
+ * transcription, and no one will name them again, so the call's audio would stay in the temporary
+ * folder for good. Only files from before this process started, and an hour old, count: another
+ * process's chunk that still waits is never touched. Answers how many went.
+ */
+export function removeLeftoverChunks(dir: string, now = Date.now()): number {
+  const started = now - process.uptime() * 1000;
+  let removed = 0;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!CHUNK_FILE.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      const { mtimeMs } = statSync(file);
+      if (mtimeMs >= started || now - mtimeMs < LEFTOVER_CHUNK_AGE_MS) continue;
+      rmSync(file, { force: true });
+      removed++;
+    } catch {
+      // gone meanwhile, or not ours to remove
+    }
+  }
+  return removed;
 }
 
 /**
@@ -423,6 +460,8 @@ export class AudioStream {
     } catch (err) {
       this.logger.warn(TAG, `${this.speaker}:tmpdir-failed`, { message: (err as Error).message });
     }
+    const leftovers = removeLeftoverChunks(this.tmpDir);
+    if (leftovers > 0) this.logger.info(TAG, `${this.speaker}:leftover-chunks-removed`, { count: leftovers });
     this.vad = makeVad(this.clock.now(), this.vadConfig);
     this.rawBuf = Buffer.alloc(0);
     this.queue = Promise.resolve();
