@@ -434,6 +434,32 @@ describe("Windows capture engine", () => {
     expect(r.chunks).toEqual([]);
   });
 
+  test("chunks queued behind a transcription that never ends have their files deleted at the drain deadline", async () => {
+    const chunkDir = tempDir("qv-chunks-");
+    const r = rig(
+      { dshowAudio: [HEADSET], micWav: { [HEADSET]: wav(tone(20000)) }, loopbackArgs: [] },
+      {
+        tmpDir: chunkDir,
+        // Unbroken speech cut every 200 ms: chunks queue up behind the first one.
+        vadConfig: { silenceRms: 0.0015, silenceGapMs: 600, minSpeechMs: 10, maxChunkMs: 200 },
+        transcribe: (audio) => {
+          r.transcribed.push(audio);
+          return new Promise(() => {});
+        },
+      },
+    );
+    await r.start();
+    await waitFor(() => r.transcribed.length === 1 && readdirSync(chunkDir).length >= 4, 15000, "queued chunks");
+    const stopped = r.engine.stop();
+    r.clock.advance(STOP_DRAIN_MAX_MS);
+    await stopped;
+    await waitFor(() => readdirSync(chunkDir).length === 1, 5000, "queued files deleted");
+    // The one the speech server holds is the transcriber's to delete when it answers.
+    expect(readdirSync(chunkDir)).toEqual([path.basename(r.transcribed[0].wavPath)]);
+    expect(r.transcribed).toHaveLength(1);
+    expect(r.chunks).toEqual([]);
+  });
+
   test("stop when not running settles at once; without a staging folder nothing is staged", async () => {
     const r = rig({ dshowAudio: [HEADSET], micWav: { [HEADSET]: wav(silence(5000)) }, loopbackArgs: [] });
     await r.engine.stop();

@@ -407,6 +407,8 @@ export class AudioStream {
   private stopped = true;
   private gaveUp = false;
   private abandoned = false;
+  /** Chunk files queued and not yet handed to the transcriber. */
+  private readonly waiting = new Set<string>();
   private restartTimes: number[] = [];
   private restartTimer: TimerHandle | null = null;
   private readonly tee: WavTee | null;
@@ -500,9 +502,15 @@ export class AudioStream {
     this.logger.info(TAG, `${this.speaker}:stop`);
   }
 
-  /** Chunks still queued are dropped: not transcribed, not delivered (their files are deleted). */
+  /**
+   * Chunks still queued are dropped: not transcribed, not delivered. Their files are deleted now:
+   * the queue runs one transcription at a time, and behind one that never ends (a wedged speech
+   * server) their turn would never come, leaving the meeting's audio in the temporary folder.
+   */
   abandonPending(): void {
     this.abandoned = true;
+    for (const file of this.waiting) unlink(file, () => {});
+    this.waiting.clear();
   }
 
   private async spawnSource(isRestart: boolean): Promise<void> {
@@ -589,8 +597,10 @@ export class AudioStream {
       return;
     }
     const audio: AudioChunk = { speaker: this.speaker, wavPath, start: chunk.start, end: chunk.end };
+    this.waiting.add(wavPath);
     this.queue = this.queue
       .then(async () => {
+        this.waiting.delete(wavPath);
         if (this.abandoned) {
           unlink(wavPath, () => {});
           return;
