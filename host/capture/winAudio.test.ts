@@ -1,5 +1,5 @@
 import { spawn as nodeSpawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { AudioChunk, CaptureChunk } from "../../contract/capture";
@@ -436,6 +436,22 @@ describe("audio stream", () => {
       { isRestart: false },
       ...Array(5).fill({ isRestart: true }),
     ]);
+  });
+
+  test("a chunk folder removed while the call runs is made again and the next chunk is transcribed", async () => {
+    const h = harness();
+    const tmp = h.deps.tmpDir as string;
+    const pcm = Buffer.concat([tone(1200), silence(1000), tone(1500), silence(1000)]);
+    const s = stream(h, loopback("--wav", wavFile(pcm)));
+    await s.start(h.clock.now());
+    await waitFor(() => h.transcribed.length === 1, 10000, "first chunk");
+    // A temporary-folder cleaner takes the folder between two chunks.
+    rmSync(tmp, { recursive: true, force: true });
+    await waitFor(() => h.transcribed.length === 2, 10000, "second chunk");
+    s.stop();
+    await s.drain;
+    expect(h.transcribed.map((t) => t.pcm.length / 32)).toEqual([1800, 2100]);
+    expect(messages(h.logger, "you:chunk-write-failed")).toEqual([]);
   });
 
   test("stopping while the factory is still being awaited starts no child", async () => {

@@ -588,10 +588,24 @@ export class AudioStream {
     this.rawBuf = buf.subarray(off);
   }
 
+  /**
+   * Writes a chunk file. The folder is made at the start, but a temporary-folder cleaner can
+   * remove it while a call runs; it is made again, or every later chunk of the call would be lost.
+   */
+  private writeChunkFile(pcm: Buffer): string {
+    try {
+      return writePcmToWav(this.tmpDir, pcm);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      mkdirSync(this.tmpDir, { recursive: true });
+      return writePcmToWav(this.tmpDir, pcm);
+    }
+  }
+
   private enqueue(chunk: VadChunk): void {
     let wavPath: string;
     try {
-      wavPath = writePcmToWav(this.tmpDir, chunk.pcm);
+      wavPath = this.writeChunkFile(chunk.pcm);
     } catch (err) {
       this.logger.warn(TAG, `${this.speaker}:chunk-write-failed`, { message: (err as Error).message });
       return;
