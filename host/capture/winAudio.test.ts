@@ -438,6 +438,39 @@ describe("audio stream", () => {
     ]);
   });
 
+  test.each([
+    { when: "the stream gives up", stopAfterGivingUp: true },
+    { when: "the stream is stopped while waiting to restart", stopAfterGivingUp: false },
+  ])("speech cut off by a child's end is placed at its last output when $when", async ({ stopAfterGivingUp }) => {
+    const h = harness();
+    const speechPcm = tone(1500);
+    let spawns = 0;
+    // The first child bursts 1.5 s of speech and exits; no other can be started.
+    const s = stream(h, () =>
+      spawns++ === 0 ? loopback("--wav", wavFile(speechPcm), "--burst", "--exit-after-ms", "300")() : null,
+    );
+    const t0 = h.clock.now();
+    await s.start(t0 - 10000);
+    await waitFor(() => h.clock.pending === 1, 10000, "first exit");
+    if (stopAfterGivingUp) {
+      for (const delay of [500, 1000, 2000, 4000, 8000]) {
+        await waitFor(() => h.clock.pending === 1);
+        h.clock.advance(delay);
+      }
+      await waitFor(() => h.fatal.length === 1);
+      await waitFor(() => h.transcribed.length === 1, 5000, "the chunk at giving up");
+      h.clock.advance(600000);
+    } else {
+      h.clock.advance(400);
+    }
+    s.stop();
+    await s.drain;
+    expect(h.transcribed.map((t) => t.audio)).toEqual([
+      expect.objectContaining({ speaker: "you", start: 8500, end: 10000 }),
+    ]);
+    expect(h.transcribed[0].pcm.equals(speechPcm)).toBe(true);
+  });
+
   test("a chunk folder removed while the call runs is made again and the next chunk is transcribed", async () => {
     const h = harness();
     const tmp = h.deps.tmpDir as string;

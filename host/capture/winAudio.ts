@@ -401,6 +401,8 @@ export class AudioStream {
    */
   private feeding: ChildProcess | null = null;
   private rawBuf: Buffer = Buffer.alloc(0);
+  /** When the latest output of a child arrived: where a chunk cut short by the child's end ends. */
+  private lastPcmMs = 0;
   private vad: VadState;
   private queue: Promise<void> = Promise.resolve();
   private captureStartMs = 0;
@@ -482,7 +484,9 @@ export class AudioStream {
       this.restartTimer = null;
     }
     if (this.vad.inSpeech) {
-      const last = takeChunk(this.vad, this.captureStartMs, this.clock.now());
+      // Speech of a child that has ended (the stream is between children, or gave up) ended with
+      // that child's last output, not now.
+      const last = takeChunk(this.vad, this.captureStartMs, this.isAlive ? this.clock.now() : this.lastPcmMs);
       if (last) this.enqueue(last);
     } else {
       resetChunk(this.vad);
@@ -576,6 +580,7 @@ export class AudioStream {
   }
 
   private onPcm(piece: Buffer): void {
+    this.lastPcmMs = this.clock.now();
     this.tee?.write(piece);
     const buf = this.rawBuf.length > 0 ? Buffer.concat([this.rawBuf, piece]) : piece;
     let off = 0;
@@ -644,6 +649,12 @@ export class AudioStream {
     if (this.restartTimes.length >= RESTART_MAX) {
       this.gaveUp = true;
       this.logger.warn(TAG, `${this.speaker}:restart-gave-up`, { restarts: this.restartTimes.length });
+      // No child follows: the speech that the last one was cut off in is finished now, at the time
+      // of its last output; kept for the stop, it would be placed wherever the stop comes.
+      if (this.vad.inSpeech) {
+        const last = takeChunk(this.vad, this.captureStartMs, this.lastPcmMs);
+        if (last) this.enqueue(last);
+      }
       try {
         this.onFatal(`${this.speaker} stream died ${RESTART_MAX}× in 60s`);
       } catch (err) {
