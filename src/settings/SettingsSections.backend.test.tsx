@@ -2,25 +2,30 @@
 // Settings sections drawn in a DOM over the local backend: a notification flip the
 // backend does not store goes back and says so;
 // a workspace edit refused by the row rules says so, and a member gets no editing;
+// a save that ends after another workspace was chosen leaves the chosen one active;
 // a profile that could not be read offers no form to save over it.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
-await vi.hoisted(async () => {
-  await import("../meetings/nodeDom");
-  // The page globals the testing library and the controls read beyond the basic ones.
-  const g = globalThis as Record<string, unknown>;
-  const w = g.window as unknown as Record<string, unknown>;
-  for (const name of ["Node", "Element", "HTMLInputElement", "MutationObserver", "getComputedStyle"]) {
-    const value = w[name];
-    if (g[name] === undefined && value !== undefined) {
-      g[name] = name === "getComputedStyle" ? (value as typeof getComputedStyle).bind(w) : value;
-    }
-  }
-  g.navigator ??= w.navigator;
-});
+await vi.hoisted(() => import("../meetings/nodeDomControls"));
 
-const holder = vi.hoisted(() => ({ client: null as unknown }));
+const holder = vi.hoisted(() => ({ client: null as unknown, url: "", anonKey: "" }));
+// Uploads go to the backend of the test.
+vi.mock("@/config", async (importOriginal) => {
+  const real = await importOriginal<typeof import("@/config")>();
+  return {
+    ...real,
+    appConfig: {
+      ...real.appConfig,
+      get supabaseUrl() {
+        return holder.url;
+      },
+      get supabaseAnonKey() {
+        return holder.anonKey;
+      },
+    },
+  };
+});
 vi.mock("@/integrations/supabase/client", () => ({
   get supabase() {
     return holder.client;
@@ -35,10 +40,11 @@ vi.mock("@/kit/toast", () => ({
   titledToast: () => ({ id: "t", dismiss: () => {} }),
 }));
 
-import type { User } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
 import { cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
+import { useState } from "react";
 import { MemoryRouter } from "react-router-dom";
-import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { updateWorkspaceGeneral } from "./data/settingsData";
 import { AccountSettings } from "./AccountSettings";
@@ -56,6 +62,8 @@ let be: TestBackend;
 
 beforeAll(async () => {
   be = await startTestBackend();
+  holder.url = be.url;
+  holder.anonKey = be.anonKey;
 });
 afterAll(async () => {
   cleanup();
@@ -132,6 +140,148 @@ describe("workspace general settings", () => {
     expect((name as HTMLInputElement).disabled).toBe(true);
     expect(screen.q.getByRole("button", { name: "Upload workspace logo" }).hasAttribute("disabled")).toBe(true);
     expect(screen.q.queryByRole("button", { name: "Save changes" })).toBeNull();
+    cleanup();
+  });
+});
+
+/** A client of the user whose workspace updates wait at a gate until it is opened. */
+async function gatedClient(user: TestUser) {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  let arrived: () => void = () => {};
+  const waiting = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  const client: SupabaseClient = createClient(be.url, be.anonKey, {
+    ...testClientOptions(),
+    global: {
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        if (String(input).includes("/rest/v1/workspaces") && init?.method === "PATCH") {
+          arrived();
+          await opened;
+        }
+        return fetch(input, init);
+      },
+    },
+  });
+  const signedIn = await client.auth.setSession({ access_token: user.accessToken, refresh_token: user.refreshToken });
+  expect(signedIn.error).toBeNull();
+  return { client, waiting, open };
+}
+
+/** The general settings in an auth context whose active workspace the page's own button switches. */
+function SwitchableSettings(props: { owner: TestUser; first: Workspace; second: Workspace; made: Workspace[] }) {
+  const [active, setActive] = useState<Workspace>(props.first);
+  const auth = {
+    user: { id: props.owner.id, email: props.owner.email } as User,
+    activeWorkspace: active,
+    workspaces: [props.first, props.second],
+    setActiveWorkspace: async (w: Workspace) => {
+      props.made.push(w);
+      setActive(w);
+    },
+  } as unknown as AuthContextValue;
+  return (
+    <AuthContext.Provider value={auth}>
+      <MemoryRouter>
+        <button type="button" onClick={() => setActive(props.second)}>
+          Choose the other workspace
+        </button>
+        <WorkspaceGeneralSettings memberCount={1} />
+      </MemoryRouter>
+    </AuthContext.Provider>
+  );
+}
+
+describe("workspace general settings while another workspace is chosen", () => {
+  async function mountSwitchable(owner: TestUser, first: Workspace, second: Workspace) {
+    const gate = await gatedClient(owner);
+    holder.client = gate.client;
+    toasts.success = [];
+    toasts.error = [];
+    const made: Workspace[] = [];
+    render(<SwitchableSettings owner={owner} first={first} second={second} made={made} />);
+    const name = (await screen.q.findByLabelText("Workspace name", undefined, WAIT)) as HTMLInputElement;
+    await screen.q.findByRole("button", { name: "Save changes" }, WAIT);
+    return { gate, made, name };
+  }
+
+  async function twoWorkspaces() {
+    const owner = await be.createUser();
+    const first = await workspaceRow((await be.createWorkspace(owner)).id);
+    const second = await workspaceRow((await be.createWorkspace(owner)).id);
+    return { owner, first, second };
+  }
+
+  test("a save that ends after the switch keeps the chosen workspace active and its fields shown", async () => {
+    const { owner, first, second } = await twoWorkspaces();
+    const { gate, made, name } = await mountSwitchable(owner, first, second);
+    name.focus();
+    fireEvent.change(name, { target: { value: "Renamed first" } });
+    fireEvent.keyUp(name, { key: "t" });
+    await waitFor(
+      () => expect(screen.q.getByRole("button", { name: "Save changes" }).hasAttribute("disabled")).toBe(false),
+      WAIT,
+    );
+    fireEvent.click(screen.q.getByRole("button", { name: "Save changes" }));
+    await gate.waiting;
+
+    fireEvent.click(screen.q.getByRole("button", { name: "Choose the other workspace" }));
+    await waitFor(() => expect(name.value).toBe(second.name), WAIT);
+    gate.open();
+    await waitFor(() => expect(toasts.success).toContain("Workspace updated"), WAIT);
+    await waitFor(() =>
+      expect(screen.q.getByRole("button", { name: "Save changes" }).textContent).toBe("Save changes"),
+    );
+
+    expect(made).toEqual([]);
+    expect(name.value).toBe(second.name);
+    expect(screen.q.getByText(second.slug)).toBeTruthy();
+    expect(screen.q.getByRole("button", { name: "Save changes" }).hasAttribute("disabled")).toBe(true);
+    expect((await workspaceRow(first.id)).name).toBe("Renamed first");
+    expect((await workspaceRow(second.id)).name).toBe(second.name);
+    cleanup();
+  });
+
+  test("a logo stored after the switch stays with its workspace and does not bring it back", async () => {
+    const { owner, first, second } = await twoWorkspaces();
+    const { gate, made } = await mountSwitchable(owner, first, second);
+    const picker = document.body.querySelector('input[type="file"]') as HTMLInputElement;
+    const png = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])], "logo.png", {
+      type: "image/png",
+    });
+    fireEvent.change(picker, { target: { files: [png] } });
+    await gate.waiting;
+
+    fireEvent.click(screen.q.getByRole("button", { name: "Choose the other workspace" }));
+    await waitFor(() => expect(screen.q.getByText(second.slug)).toBeTruthy(), WAIT);
+    gate.open();
+    await waitFor(() => expect(toasts.success).toContain("Logo updated"), WAIT);
+
+    expect(made).toEqual([]);
+    expect(screen.q.getByText(second.slug)).toBeTruthy();
+    expect((await workspaceRow(first.id)).logo_url).toEqual(expect.any(String));
+    expect((await workspaceRow(second.id)).logo_url).toBeNull();
+    cleanup();
+  });
+
+  test("a save that ends on the same workspace gives the auth context the stored name", async () => {
+    const { owner, first, second } = await twoWorkspaces();
+    const { gate, made, name } = await mountSwitchable(owner, first, second);
+    gate.open();
+    name.focus();
+    fireEvent.change(name, { target: { value: "  Kept  " } });
+    fireEvent.keyUp(name, { key: "t" });
+    await waitFor(
+      () => expect(screen.q.getByRole("button", { name: "Save changes" }).hasAttribute("disabled")).toBe(false),
+      WAIT,
+    );
+    fireEvent.click(screen.q.getByRole("button", { name: "Save changes" }));
+    await waitFor(() => expect(toasts.success).toContain("Workspace updated"), WAIT);
+    await waitFor(() => expect(made.map((w) => [w.id, w.name])).toEqual([[first.id, "Kept"]]), WAIT);
+    expect(name.value).toBe("Kept");
     cleanup();
   });
 });

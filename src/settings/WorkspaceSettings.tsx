@@ -45,6 +45,10 @@ export function WorkspaceGeneralSettings({ memberCount }: { memberCount: number 
   const [description, setDescription] = useState(activeWorkspace?.description ?? "");
   const [saving, setSaving] = useState(false);
   const wsId = activeWorkspace?.id;
+  // The workspace active now: a save or upload that ends after another workspace was chosen
+  // (the picker stays on this page) must not bring the earlier one back nor fill its fields in.
+  const current = useRef(activeWorkspace);
+  current.current = activeWorkspace;
 
   // The fields follow the active workspace when another one is chosen.
   // biome-ignore lint/correctness/useExhaustiveDependencies: reset only on a change of workspace
@@ -73,9 +77,11 @@ export function WorkspaceGeneralSettings({ memberCount }: { memberCount: number 
         descriptionEdited ? desc : undefined,
       );
       toast.success("Workspace updated");
+      const now = current.current;
+      if (now?.id !== activeWorkspace.id) return;
       setName(stored.name);
       setDescription(stored.description ?? "");
-      await setActiveWorkspace({ ...activeWorkspace, name: stored.name, description: stored.description });
+      await setActiveWorkspace({ ...now, name: stored.name, description: stored.description });
     } catch (err) {
       toast.error(errorText(err, "Couldn't save."));
     } finally {
@@ -91,7 +97,10 @@ export function WorkspaceGeneralSettings({ memberCount }: { memberCount: number 
             workspaceId={activeWorkspace.id}
             currentLogoUrl={activeWorkspace.logo_url}
             disabled={!canManage}
-            onUploaded={(key) => void setActiveWorkspace({ ...activeWorkspace, logo_url: key })}
+            onUploaded={(key) => {
+              const now = current.current;
+              if (now?.id === activeWorkspace.id) void setActiveWorkspace({ ...now, logo_url: key });
+            }}
           />
           <SettingsField label="Workspace name" htmlFor="ws-name">
             <Input
