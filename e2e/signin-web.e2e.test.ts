@@ -90,6 +90,9 @@ describe("web sign-up and sign-in", () => {
       await page.goto(mail!.link!);
       await page.waitForURL(/\/onboarding$/);
       expect(await storedSession(page)).toContain(email);
+      // The link's session is not left in the history: Back goes to the page before the link.
+      await page.goBack();
+      await page.waitForURL(/\/auth\?mode=signup$/);
       await page.close();
     } finally {
       configureAuth(backend.gateway.ctx, { confirmEmail: false });
@@ -127,9 +130,13 @@ describe("web sign-up and sign-in", () => {
 
     const mail = backend.outbox(user.email).find((m) => m.kind === "recovery");
     expect(mail?.link).toBeTruthy();
+    const historyBefore = await page.evaluate(() => history.length);
     await page.goto(mail!.link!);
     await page.waitForURL(/\/reset-password/);
     await page.getByText("Set New Password").waitFor();
+    // The session the link brought leaves the address without a history entry that keeps it.
+    await expect.poll(() => page.url()).not.toContain("access_token");
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore + 1);
     await page.getByLabel("New Password").fill("short");
     await page.getByLabel("Confirm Password").fill("other");
     await page.getByRole("button", { name: "Update Password" }).click();

@@ -11,7 +11,7 @@ vi.hoisted(async () => {
 });
 
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing/index";
-import { shouldDetectSessionInUrl } from "./client";
+import { addressWithoutTokens, shouldDetectSessionInUrl } from "./client";
 import { createSessionRefreshingFetch } from "./sessionFetch";
 
 let be: TestBackend;
@@ -33,6 +33,16 @@ describe("taking a session from the page address", () => {
     ["https://app.test/auth/desktop#access_token=a&refresh_token=b", false],
     ["https://app.test/auth/desktop-callback#access_token=a", false],
   ])("%s → %s", (url, detect) => expect(shouldDetectSessionInUrl(new URL(url))).toBe(detect));
+
+  it.each([
+    ["https://app.test/reset-password#access_token=a&refresh_token=b&type=recovery", "/reset-password#"],
+    ["https://app.test/?mode=x&access_token=a&refresh_token=b&expires_in=3600&token_type=bearer", "/?mode=x"],
+    ["https://app.test/path?access_token=a&refresh_token=b#keep", "/path#keep"],
+    ["https://app.test/?error_description=denied#error=access_denied", null],
+    ["https://app.test/workspace/a/notes", null],
+  ])("the address of %s without its session: %s", (url, clean) =>
+    expect(addressWithoutTokens(new URL(url))).toBe(clean),
+  );
 });
 
 describe("session-refreshing fetch against the backend", () => {

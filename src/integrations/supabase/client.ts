@@ -7,6 +7,8 @@ import { authStoreBridge } from "@/desktop/detect";
 import { leaveSafeFetch } from "./pageLeave";
 import { createSessionRefreshingFetch } from "./sessionFetch";
 import { createAuthStoreAdapter, defaultSessionKey } from "./sessionStorage";
+// Reads whether the page opened from a recovery link before the client clears the address below.
+import "@/signin/recoveryLink";
 
 export {
   clearShadowSession,
@@ -29,6 +31,50 @@ export function shouldDetectSessionInUrl(url: URL): boolean {
   return has("access_token") || has("error_description");
 }
 
+const TOKEN_PARAMS = [
+  "access_token",
+  "refresh_token",
+  "provider_token",
+  "provider_refresh_token",
+  "expires_at",
+  "expires_in",
+  "token_type",
+];
+
+/**
+ * The page address without the session it carries, or null when it carries none. The fragment
+ * goes whole (the client empties it anyway once it has read the session); in the query only the
+ * session's own parameters go.
+ */
+export function addressWithoutTokens(url: URL): string | null {
+  const inHash = new URLSearchParams(url.hash.replace(/^#/, "")).has("access_token");
+  const inQuery = url.searchParams.has("access_token");
+  if (!inHash && !inQuery) return null;
+  const search = new URLSearchParams(url.search);
+  for (const name of TOKEN_PARAMS) search.delete(name);
+  const query = search.toString();
+  return `${url.pathname}${query ? `?${query}` : ""}${inHash ? "#" : url.hash}`;
+}
+
+/**
+ * Whether the client takes the session from the page address. When it does, the tokens leave the
+ * address in place, before the client reads on: the client empties the fragment by assigning it,
+ * which adds a history entry and leaves the tokens in the one before it, where Back and the
+ * browser's history would show them again.
+ */
+function detectAndClearSessionInUrl(url: URL): boolean {
+  if (!shouldDetectSessionInUrl(url)) return false;
+  const clean = addressWithoutTokens(url);
+  if (clean !== null) {
+    try {
+      globalThis.history.replaceState(globalThis.history.state, "", clean);
+    } catch {
+      // the client still takes the session; only the address keeps the tokens
+    }
+  }
+  return true;
+}
+
 let client: ReturnType<typeof createClient> | null = null;
 
 const refreshingFetch = createSessionRefreshingFetch({
@@ -49,7 +95,7 @@ client = createClient(SUPABASE_URL, SUPABASE_PUBLISHABLE_KEY, {
     storage: authStoreBridge ? createAuthStoreAdapter(authStoreBridge) : globalThis.localStorage,
     persistSession: true,
     autoRefreshToken: true,
-    detectSessionInUrl: (url) => shouldDetectSessionInUrl(url),
+    detectSessionInUrl: (url) => detectAndClearSessionInUrl(url),
   },
 });
 
