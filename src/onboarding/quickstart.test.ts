@@ -122,6 +122,7 @@ describe("ensureOwnWorkspace", () => {
       },
       create: vi.fn(),
       addOwner: vi.fn(),
+      remove: vi.fn(),
     };
     expect(await ensureOwnWorkspace(failing, { userId: "u", email: null, name: "" }, { known })).toEqual({
       workspace: known,
@@ -314,6 +315,24 @@ describe("runQuickstart", () => {
     expect(members.data).toEqual([{ user_id: t.id, role: "owner" }]);
   });
 
+  test("two windows running the quickstart of a new account at once both open one workspace", async () => {
+    const t = await backend.createUser({ email: `twin.win+${Date.now()}@example.com` });
+    const user = await userOf(t);
+    const first = deps(t, user);
+    const second = deps(t, user);
+    const outcomes = await Promise.all([runQuickstart(first.value), runQuickstart(second.value)]);
+    const mine = await backend.serviceClient().from("workspaces").select("id, slug").eq("owner_id", t.id);
+    expect(mine.data).toHaveLength(1);
+    const only = mine.data![0];
+    expect(outcomes).toEqual([
+      { kind: "navigated", to: `/workspace/${only.slug}/todos` },
+      { kind: "navigated", to: `/workspace/${only.slug}/todos` },
+    ]);
+    expect([...first.active, ...second.active].map((w) => w.id)).toEqual([only.id, only.id]);
+    const members = await t.client.from("workspace_members").select("user_id, role").eq("workspace_id", only.id);
+    expect(members.data).toEqual([{ user_id: t.id, role: "owner" }]);
+  });
+
   test("an owner row refused for a workspace the user is no member of still stops the quickstart", async () => {
     const t = await backend.createUser();
     const found = { id: "00000000-0000-4000-8000-000000000001", slug: "ws-gone-1234", owner_id: t.id } as Workspace;
@@ -323,6 +342,7 @@ describe("runQuickstart", () => {
       addOwner: async () => {
         throw Object.assign(new Error("new row violates row-level security policy"), { code: "42501" });
       },
+      remove: vi.fn(),
     };
     const run = deps(t, await userOf(t), { repository });
     await expect(runQuickstart(run.value)).rejects.toMatchObject({ code: "42501" });

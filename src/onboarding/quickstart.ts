@@ -54,6 +54,8 @@ export interface WorkspaceRepository {
   findOwn(userId: string): Promise<Workspace | null>;
   create(fields: NewWorkspace): Promise<Workspace>;
   addOwner(workspaceId: string, userId: string): Promise<void>;
+  /** Deletes a workspace the user owns. */
+  remove(workspaceId: string): Promise<void>;
 }
 
 export function workspaceRepository(client: SupabaseClient): WorkspaceRepository {
@@ -64,6 +66,7 @@ export function workspaceRepository(client: SupabaseClient): WorkspaceRepository
         .select(WORKSPACE_COLUMNS)
         .eq("owner_id", userId)
         .order("created_at", { ascending: true })
+        .order("id", { ascending: true })
         .limit(1);
       if (error) throw error;
       return ((data ?? []) as Workspace[])[0] ?? null;
@@ -78,6 +81,10 @@ export function workspaceRepository(client: SupabaseClient): WorkspaceRepository
       const { error } = await client
         .from("workspace_members")
         .insert({ workspace_id: workspaceId, user_id: userId, role: "owner" });
+      if (error) throw error;
+    },
+    async remove(workspaceId) {
+      const { error } = await client.from("workspaces").delete().eq("id", workspaceId);
       if (error) throw error;
     },
   };
@@ -242,11 +249,23 @@ export async function runQuickstart(deps: QuickstartDeps): Promise<QuickstartOut
   if (deps.refreshProfile) await deps.refreshProfile().catch(() => {});
 
   const repository = deps.repository ?? workspaceRepository(client);
-  const { workspace, created } = await ensureOwnWorkspace(
+  const ensured = await ensureOwnWorkspace(
     repository,
     { userId: user.id, email: user.email ?? null, name },
     { ...deps.ensure, known: own },
   );
+  let { workspace, created } = ensured;
+  // Another window's quickstart of the same new account waits out the same lookups and may have
+  // made one too. Every window keeps the oldest, so all open the same workspace, and a newer one
+  // made here, still empty, is taken back rather than left as a second workspace.
+  if (created) {
+    const oldest = await repository.findOwn(user.id);
+    if (oldest && oldest.id !== workspace.id) {
+      await repository.remove(workspace.id).catch(() => {});
+      workspace = oldest;
+      created = false;
+    }
+  }
   // A workspace found by lookup that the user is no member of lost its owner row to an earlier,
   // interrupted attempt: give it back, or the workspace would never open. It may also be one that
   // another window's quickstart made meanwhile, owner row and all: the row rules then refuse a
