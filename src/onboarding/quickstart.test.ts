@@ -333,6 +333,28 @@ describe("runQuickstart", () => {
     expect(members.data).toEqual([{ user_id: t.id, role: "owner" }]);
   });
 
+  test("a failed look for an older workspace after making one keeps the one made", async () => {
+    const t = await backend.createUser();
+    const real = workspaceRepository(t.client);
+    let made = false;
+    const repository: WorkspaceRepository = {
+      ...real,
+      findOwn: async (id) => {
+        if (made) throw new Error("lookup failed");
+        return real.findOwn(id);
+      },
+      create: async (fields) => {
+        made = true;
+        return real.create(fields);
+      },
+    };
+    const run = deps(t, await userOf(t), { repository });
+    const outcome = await runQuickstart(run.value);
+    const mine = await t.client.from("workspaces").select("id, slug").eq("owner_id", t.id);
+    expect(mine.data).toHaveLength(1);
+    expect(outcome).toEqual({ kind: "navigated", to: `/workspace/${mine.data![0].slug}/todos` });
+  });
+
   test("an owner row refused for a workspace the user is no member of still stops the quickstart", async () => {
     const t = await backend.createUser();
     const found = { id: "00000000-0000-4000-8000-000000000001", slug: "ws-gone-1234", owner_id: t.id } as Workspace;

@@ -259,7 +259,8 @@ export async function runQuickstart(deps: QuickstartDeps): Promise<QuickstartOut
   // made one too. Every window keeps the oldest, so all open the same workspace, and a newer one
   // made here, still empty, is taken back rather than left as a second workspace.
   if (created) {
-    const oldest = await repository.findOwn(user.id);
+    // A failed look keeps the workspace made here: it is whole, owner row and all.
+    const oldest = await repository.findOwn(user.id).catch(() => null);
     if (oldest && oldest.id !== workspace.id) {
       await repository.remove(workspace.id).catch(() => {});
       workspace = oldest;
