@@ -130,6 +130,37 @@ describe("desktop sign-in hand-off", () => {
     }
   });
 
+  test("Back or a reload right after the code was mailed returns to the code step, where that code still works", async () => {
+    const win = await desktopWindow();
+    try {
+      const loginUrl = await win.openBrowserLogin();
+      const email = newEmail("desk-back");
+      const tab = await browserTab();
+      await requestCode(tab, loginUrl, email);
+      const code = backend.outbox(email).at(-1)?.code;
+      const mailed = backend.outbox(email).length;
+      for (const leave of ["back", "reload"] as const) {
+        if (leave === "back") await tab.getByRole("button", { name: "Back" }).click();
+        else await tab.reload();
+        await tab.getByLabel("Email").fill(email);
+        await tab.getByRole("button", { name: "Continue", exact: true }).click();
+        await tab.getByText(`Enter the code we emailed to ${email}`).waitFor();
+        expect(await tab.getByRole("alert").count()).toBe(0);
+        expect(await tab.getByRole("button", { name: /^Resend in \d+s$/ }).isDisabled()).toBe(true);
+      }
+      expect(backend.outbox(email)).toHaveLength(mailed);
+      await tab.getByLabel("Code from your email").fill(code!);
+      await tab.getByRole("button", { name: "Log in" }).click();
+      const link = await tab.getByRole("link", { name: "Open Quorvane" }).getAttribute("href");
+      await tab.close();
+      expect(await deliverDeepLink(win.host.userDataDir, link!)).toBe(true);
+      const { data } = await backend.serviceClient().from("profiles").select("id").eq("email", email).single();
+      await expect.poll(() => win.signedInAs()).toBe(data?.id);
+    } finally {
+      await win.close();
+    }
+  });
+
   test("e-mailed link: the callback page hands the tokens on with the state and cleans the address", async () => {
     const win = await desktopWindow();
     try {

@@ -33,7 +33,11 @@ async function submitEmail(email = "ada@example.com") {
   });
 }
 
-afterEach(() => vi.clearAllMocks());
+// Each test is a fresh browser tab: no code mailed from it yet.
+afterEach(() => {
+  vi.clearAllMocks();
+  sessionStorage.clear();
+});
 
 describe("DesktopLoginPage", () => {
   test("a send that takes too long reaches the code step; if it fails later the user is told", async () => {

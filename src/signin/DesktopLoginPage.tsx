@@ -25,6 +25,40 @@ export const RESEND_SECONDS = 60;
 
 type Step = "email" | "code" | "done";
 
+/** Session storage: the address this tab last had a code mailed to, and when (milliseconds). */
+export const CODE_SENT_KEY = "qv_desktop_code_sent";
+
+function readCodeSent(): { email: string; at: number } | null {
+  try {
+    const raw = globalThis.sessionStorage?.getItem(CODE_SENT_KEY);
+    const parsed: unknown = raw ? JSON.parse(raw) : null;
+    const { email, at } = (parsed ?? {}) as { email?: unknown; at?: unknown };
+    return typeof email === "string" && typeof at === "number" ? { email, at } : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeCodeSent(value: { email: string; at: number } | null): void {
+  try {
+    if (value) globalThis.sessionStorage?.setItem(CODE_SENT_KEY, JSON.stringify(value));
+    else globalThis.sessionStorage?.removeItem(CODE_SENT_KEY);
+  } catch {
+    // without storage a Continue after Back or a reload asks the backend again
+  }
+}
+
+/**
+ * Seconds left of the resend wait for a code this tab had mailed to `email`, or 0. Within them the
+ * backend refuses a new code for the address, while the one mailed still works.
+ */
+function resendWaitLeft(email: string, now: number): number {
+  const sent = readCodeSent();
+  if (!sent || sent.email.toLowerCase() !== email.toLowerCase()) return 0;
+  const left = Math.ceil((sent.at + RESEND_SECONDS * 1000 - now) / 1000);
+  return left > 0 && left <= RESEND_SECONDS ? left : 0;
+}
+
 export interface DesktopLoginPageProps {
   client?: SupabaseClient;
   /** How long a code request may take before the page moves on to the code step anyway. */
@@ -77,8 +111,18 @@ export function DesktopLoginPage({
   const trimmed = email.trim();
   const origin = globalThis.location.origin;
 
-  async function sendLoginCode() {
+  async function sendLoginCode({ resend = false }: { resend?: boolean } = {}) {
     if (busy || !trimmed) return;
+    // Back or a reload returned to the address step moments after a code was mailed: that code
+    // still works, and asking again would only be refused as too many tries until the wait is over.
+    const waitLeft = resend ? 0 : resendWaitLeft(trimmed, Date.now());
+    if (waitLeft > 0) {
+      setError("");
+      setCode("");
+      setCountdown(waitLeft);
+      setStep("code");
+      return;
+    }
     setBusy(true);
     setError("");
     const seq = ++sendSeq.current;
@@ -105,13 +149,16 @@ export function DesktopLoginPage({
       return;
     }
     logClientEvent(outcome === "slow" ? "desktop_login_code_send_slow" : "desktop_login_code_sent");
+    writeCodeSent({ email: trimmed, at: Date.now() });
     setCode("");
     setCountdown(RESEND_SECONDS);
     setStep("code");
     if (outcome === "slow") {
       // The code step is open, but a send that fails after all must be told, or the user waits for nothing.
       void request.then((late) => {
-        if (!late.error || !mounted.current || sendSeq.current !== seq) return;
+        if (!late.error) return;
+        if (readCodeSent()?.email === trimmed) writeCodeSent(null);
+        if (!mounted.current || sendSeq.current !== seq) return;
         setError(friendlyAuthError(late.error.message));
         setCountdown(0);
         logClientEvent("desktop_login_code_send_failed", { message: first(late.error.message, 200), late: true });
@@ -120,6 +167,8 @@ export function DesktopLoginPage({
   }
 
   function handOff(session: Session, via: string) {
+    // The mailed code is used up: a later Continue from this tab asks for a new one.
+    writeCodeSent(null);
     const desktopLink = buildDesktopAuthDeepLink(session, state);
     setLink(desktopLink);
     setStep("done");
@@ -236,7 +285,7 @@ export function DesktopLoginPage({
                 variant="ghost"
                 size="sm"
                 disabled={countdown > 0 || busy}
-                onClick={() => void sendLoginCode()}
+                onClick={() => void sendLoginCode({ resend: true })}
               >
                 {countdown > 0 ? `Resend in ${countdown}s` : "Resend"}
               </Button>
