@@ -446,6 +446,19 @@ describe("the post-meeting pass after a call", () => {
     expect(lines("one-upload pass (mixed)").at(-1)?.detail).toMatchObject({ bookingId: id, you: 0 });
   });
 
+  it("a Muse answer cut short is asked again: the rewrite keeps that piece's words", async () => {
+    plan(null);
+    signIn();
+    // The first of the three pieces, the one with the opening words, answers half its JSON.
+    cloud.setFault("muse", { mode: "cut", times: 1 });
+    const id = await simulatedCall(tracks.long, null);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect((await rowsOf(id)).map((r) => [r.speaker, r.content])).toEqual([
+      ["You", "Opening words."],
+      ["You", "Closing words."],
+    ]);
+  });
+
   it("a summary refresh that fails still ends with the new rows and the pass done", async () => {
     plan(null);
     signIn();

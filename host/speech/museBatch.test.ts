@@ -263,6 +263,12 @@ describe("Muse batch against the stand-in", () => {
       3,
       /^muse batch failed after retries: 200 INTERNAL backend error$/,
     ],
+    [
+      "2xx cut short every time",
+      { mode: "cut" } as const,
+      3,
+      /^muse batch failed after retries: 200 answer cut short or not JSON/,
+    ],
     ["401 at once", { mode: "refuse", status: 401 } as const, 1, /^muse batch rejected: 401 DENIED refused$/],
     ["403 at once", { mode: "refuse", status: 403 } as const, 1, /^muse batch rejected: 403/],
   ])("%s", async (_name, fault, sent, message) => {
@@ -284,6 +290,23 @@ describe("Muse batch against the stand-in", () => {
     try {
       const answer = await postMuseChunk(call, "muse-k", "DIARIZATION", { timeoutMs: 300, backoffMs: 10 });
       expect(answer.turns).toHaveLength(4);
+    } finally {
+      cloud.setFault("muse", null);
+    }
+  });
+
+  test("a piece whose answer was cut short is sent again, not taken as a piece nobody spoke in", async () => {
+    cloud.setFault("muse", { mode: "cut", times: 1 });
+    cloud.requests.length = 0;
+    try {
+      const turns = await diarizeStream(call, "muse-k", { maxMs: 15_000, overlapMs: 5000, backoffMs: 10 });
+      expect(turns.map((t) => t.transcript)).toEqual([
+        "Morning all.",
+        "Here is the plan for the quarter.",
+        "Sounds right to me.",
+        "Then we are done.",
+      ]);
+      expect(cloud.requests).toHaveLength(4);
     } finally {
       cloud.setFault("muse", null);
     }

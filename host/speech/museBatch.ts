@@ -152,12 +152,23 @@ function museForm(wav: Buffer, mode: "DIARIZATION" | undefined): FormData {
   return form;
 }
 
-async function readJson(res: Response): Promise<Record<string, unknown>> {
+/** Failure text of an answer that could not be read as a JSON record. */
+export const UNREADABLE_ANSWER = "answer cut short or not JSON";
+
+/**
+ * The answer's JSON record; `null` when its body could not be read whole or is not a JSON record
+ * (the connection was lost mid-answer, the time-out struck while it was arriving, or a proxy
+ * answered with a page of its own).
+ */
+export async function readJsonRecord(res: Response): Promise<{ body: Record<string, unknown> | null; error: string }> {
   try {
     const value = (await res.json()) as unknown;
-    return value && typeof value === "object" ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
+    if (value && typeof value === "object" && !Array.isArray(value)) {
+      return { body: value as Record<string, unknown>, error: "" };
+    }
+    return { body: null, error: UNREADABLE_ANSWER };
+  } catch (e) {
+    return { body: null, error: `${UNREADABLE_ANSWER} (${errorText(e)})` };
   }
 }
 
@@ -186,11 +197,17 @@ export async function postMuseChunk(
       last = errorText(e);
     }
     if (res) {
-      const body = (await readJson(res)) as MuseAnswer;
-      if (res.ok && !body.error) return body;
-      const err = body.error ?? {};
-      last = `${res.status} ${err.code ?? ""} ${err.message ?? ""}`.replace(/\s+/g, " ").trim();
-      if ([400, 401, 402, 403].includes(res.status)) throw new Error(`muse batch rejected: ${last}`);
+      const read = await readJsonRecord(res);
+      const body = (read.body ?? {}) as MuseAnswer;
+      // A 2xx answer that could not be read is no transcript of a silent piece: it is tried again.
+      if (res.ok && !read.body) {
+        last = `${res.status} ${read.error}`;
+      } else {
+        if (res.ok && !body.error) return body;
+        const err = body.error ?? {};
+        last = `${res.status} ${err.code ?? ""} ${err.message ?? ""}`.replace(/\s+/g, " ").trim();
+        if ([400, 401, 402, 403].includes(res.status)) throw new Error(`muse batch rejected: ${last}`);
+      }
     }
     if (attempt < attempts) await sleep(backoff * attempt);
   }

@@ -150,6 +150,32 @@ describe("against the stand-in", () => {
     }
   });
 
+  test("an answer cut short fails its piece at once, so the track falls back whole instead of losing that piece", async () => {
+    records.length = 0;
+    setWhisperCallLogger((r) => records.push(r));
+    const clip = Buffer.concat([wavHeader(64_000, 16000, 1, 16), track.subarray(44 + 320_000, 44 + 384_000)]);
+    cloud.setFault("whisper", { mode: "cut", times: 1 });
+    cloud.requests.length = 0;
+    try {
+      await expect(postSegment(clip, "wk", { backoffMs: 10 }, { purpose: "dictation" })).rejects.toThrow(
+        /^deepinfra failed: 200 answer cut short or not JSON/,
+      );
+      // The service took the upload: it is not sent a second time.
+      expect(cloud.requests).toHaveLength(1);
+      expect(records).toMatchObject([{ attempt: 1, status: 200, ok: true }]);
+      expect(records[0].error).toMatch(/^answer cut short or not JSON/);
+      // Whichever of the three pieces is cut short, the track fails as a whole.
+      cloud.setFault("whisper", { mode: "cut", times: 1 });
+      await expect(whisperStream(track, "wk", "You", { purpose: "meeting_mic" })).rejects.toThrow(
+        /^deepinfra failed: 200 answer cut short or not JSON/,
+      );
+      cloud.setFault("whisper", { mode: "cut", times: 1 });
+      await expect(whisperWords(track, "wk", { purpose: "meeting_guests" })).rejects.toThrow(/^deepinfra failed/);
+    } finally {
+      cloud.setFault("whisper", null);
+    }
+  });
+
   test("one failing piece fails the whole track; a logger that throws never breaks an upload", async () => {
     setWhisperCallLogger(() => {
       throw new Error("logger broke");

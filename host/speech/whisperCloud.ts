@@ -3,7 +3,7 @@
 // at most four at a time; every upload attempt is reported to the call logger.
 
 import { errorText, joinUrl, sleep, speechEndpoints } from "./endpoints";
-import { segmentWav, type TranscriptTurn } from "./museBatch";
+import { readJsonRecord, segmentWav, type TranscriptTurn } from "./museBatch";
 
 export const DEEPINFRA_WHISPER_PATH = "/v1/inference/openai/whisper-large-v3";
 export const SEGMENT_MS = 300_000;
@@ -140,12 +140,22 @@ export async function postSegment(
       if (attempt < attempts) await sleep(backoff * attempt);
       continue;
     }
-    let body: WhisperAnswer = {};
-    try {
-      const value = (await res.json()) as unknown;
-      if (value && typeof value === "object") body = value as WhisperAnswer;
-    } catch {
-      body = {};
+    const read = await readJsonRecord(res);
+    const body = (read.body ?? {}) as WhisperAnswer;
+    if (res.ok && !read.body) {
+      // The service took the upload and answered, but the answer was lost on the way (cut short,
+      // or the time-out struck while it arrived): it is billed like a timed-out upload, so it is not
+      // sent again, and the piece fails rather than counting as a piece with no words in it.
+      record(ctx, {
+        audioMs,
+        attempt,
+        status: res.status,
+        ok: true,
+        tookMs: Date.now() - started,
+        error: read.error.slice(0, 300),
+      });
+      if (/timeout|abort/i.test(read.error)) throw new Error(`deepinfra timed out: ${read.error}`);
+      throw new Error(`deepinfra failed: ${res.status} ${read.error}`);
     }
     if (res.ok) {
       record(ctx, { audioMs, attempt, status: res.status, ok: true, tookMs: Date.now() - started });

@@ -16,8 +16,11 @@ import path from "node:path";
 export type Service = "muse" | "whisper" | "pyannote";
 
 export interface Fault {
-  /** fail: 500 (Muse: `error` in a 200 answer with `inBody`); refuse: `status` (400-403); slow: `delayMs` first; hang: no answer. */
-  mode: "fail" | "refuse" | "slow" | "hang" | "jobfail" | "running";
+  /**
+   * fail: 500 (Muse: `error` in a 200 answer with `inBody`); refuse: `status` (400-403); slow: `delayMs` first;
+   * hang: no answer; cut: the usual 200 answer, its JSON cut off half-way (a connection lost mid-answer).
+   */
+  mode: "fail" | "refuse" | "slow" | "hang" | "jobfail" | "running" | "cut";
   status?: number;
   delayMs?: number;
   /** Muse: send the failure as `error` inside a 200 answer. */
@@ -212,11 +215,12 @@ export async function startSpeechCloud(options: SpeechCloudOptions): Promise<Spe
     return f;
   };
 
-  const send = (res: http.ServerResponse, seen: SeenRequest, status: number, body: unknown) => {
+  const send = (res: http.ServerResponse, seen: SeenRequest, status: number, body: unknown, cut = false) => {
     seen.status = status;
     requests.push(seen);
     res.writeHead(status, { "content-type": "application/json" });
-    res.end(JSON.stringify(body));
+    const text = JSON.stringify(body);
+    res.end(cut ? text.slice(0, Math.floor(text.length / 2)) : text);
   };
 
   /** Applies slow / hang; answers true when the request was left hanging. */
@@ -275,8 +279,9 @@ export async function startSpeechCloud(options: SpeechCloudOptions): Promise<Spe
       if (!local.has(who)) local.set(who, String.fromCharCode(65 + local.size));
       return { speaker: local.get(who), transcript: s.text, startMs: s.startMs, endMs: s.endMs };
     });
-    if (spec.mode === "DIARIZATION") return send(res, seen, 200, { turns });
-    return send(res, seen, 200, { transcript: turns.map((t) => t.transcript).join(" ") });
+    const cut = fault?.mode === "cut";
+    if (spec.mode === "DIARIZATION") return send(res, seen, 200, { turns }, cut);
+    return send(res, seen, 200, { transcript: turns.map((t) => t.transcript).join(" ") }, cut);
   };
 
   const whisper = async (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => {
@@ -307,7 +312,7 @@ export async function startSpeechCloud(options: SpeechCloudOptions): Promise<Spe
         end: (s.startMs + (i + 1) * step) / 1000,
       }));
     });
-    return send(res, seen, 200, { text: spoken.map((s) => s.text).join(" "), segments, words });
+    return send(res, seen, 200, { text: spoken.map((s) => s.text).join(" "), segments, words }, fault?.mode === "cut");
   };
 
   const newJob = (output: Record<string, unknown>, failed?: string) => {
