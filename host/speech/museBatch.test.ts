@@ -207,6 +207,19 @@ describe("stitchSegments", () => {
       ["S1", "later"],
     ]);
   });
+
+  test("entries of a turns list that are no turn at all are passed over, not a crash of the whole stream", () => {
+    const junk = [null, "text", 7, turn("A", 1000, 2000, "kept")] as unknown as SegmentResult["turns"];
+    const out = stitchSegments([
+      piece(0, 10_000, junk),
+      piece(8000, 10_000, { turns: "none" } as unknown as SegmentResult["turns"]),
+      piece(16_000, 10_000, [turn("B", 1000, 2000, "after")]),
+    ]);
+    expect(out.map((t) => [t.speaker, t.startMs, t.transcript])).toEqual([
+      ["S1", 1000, "kept"],
+      ["S2", 17_000, "after"],
+    ]);
+  });
 });
 
 describe("Muse batch against the stand-in", () => {

@@ -214,15 +214,20 @@ export async function postMuseChunk(
   throw new Error(`muse batch failed after retries: ${last}`);
 }
 
+/** The answer's turns that are records; anything else in the list (null, a bare text) is no turn. */
+function turnsOf(list: unknown): MuseTurn[] {
+  return Array.isArray(list) ? list.filter((t): t is MuseTurn => Boolean(t) && typeof t === "object") : [];
+}
+
 export async function transcribeSegment(wav: Buffer, key: string, opts: MuseRequestOptions = {}): Promise<MuseTurn[]> {
   const answer = await postMuseChunk(wav, key, "DIARIZATION", opts);
-  return Array.isArray(answer.turns) ? answer.turns : [];
+  return turnsOf(answer.turns);
 }
 
 export async function transcribeChunkText(wav: Buffer, key: string, opts: MuseRequestOptions = {}): Promise<string> {
   const answer = await postMuseChunk(wav, key, undefined, opts);
   if (typeof answer.transcript === "string" && answer.transcript.trim()) return answer.transcript.trim();
-  return (answer.turns ?? [])
+  return turnsOf(answer.turns)
     .map((t) => (typeof t.transcript === "string" ? t.transcript : ""))
     .join(" ")
     .trim();
@@ -246,7 +251,7 @@ export function stitchSegments(results: SegmentResult[]): TranscriptTurn[] {
   let prevEnd = 0;
   const out: Placed[] = [];
   results.forEach((piece, index) => {
-    const turns: Placed[] = (piece.turns ?? [])
+    const turns: Placed[] = turnsOf(piece.turns)
       .map((t) => ({
         startMs: (Number(t.startMs) || 0) + piece.offsetMs,
         endMs: (Number(t.endMs) || 0) + piece.offsetMs,
