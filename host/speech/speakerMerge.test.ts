@@ -203,6 +203,86 @@ describe("against the backend", () => {
     expect(await digestsOf(id)).toHaveLength(1);
   });
 
+  test("an all-day recording's turns, too many for one request, replace the live rows whole", async () => {
+    const id = meeting();
+    await live(id, 40);
+    // About ten hours of back-and-forth: the rows are well over what one request may carry.
+    const turns = Array.from({ length: 15_000 }, (_, i) =>
+      t(i % 2 ? "You" : "Speaker 1", i * 2500, i * 2500 + 2000, `I think we should look at turn ${i} again.`),
+    );
+    await writeDiarizedChunks(user.client, id, user.id, turns);
+    const count = await user.client
+      .from("qv_transcript_chunks")
+      .select("id", { count: "exact", head: true })
+      .eq("booking_id", id);
+    expect(count.count).toBe(15_000);
+    const ends = await user.client
+      .from("qv_transcript_chunks")
+      .select("chunk_index, content, metadata")
+      .eq("booking_id", id)
+      .in("chunk_index", [0, 14_999]);
+    expect(ends.data?.map((r) => [r.chunk_index, r.content, r.metadata.source])).toEqual(
+      expect.arrayContaining([
+        [0, "I think we should look at turn 0 again.", "muse-batch"],
+        [14_999, "I think we should look at turn 14999 again.", "muse-batch"],
+      ]),
+    );
+    expect(await digestsOf(id)).toEqual([]);
+    expect(
+      (await user.client.from("qv_transcript_rewrite_rows").select("chunk_index").eq("booking_id", id)).data,
+    ).toEqual([]);
+  }, 120_000);
+
+  test("a rewrite in parts with a batch missing changes nothing; the next one replaces the rows whole", async () => {
+    const id = meeting();
+    await live(id, 5);
+    const rows = diarizedRows(
+      id,
+      user.id,
+      Array.from({ length: 250 }, (_, i) => t("Speaker 1", i, i + 1, `t${i}`)),
+    );
+    // A pass cut short after its first batch, and one whose commit counts rows that never came.
+    const cut = crypto.randomUUID();
+    const staged = await user.client.rpc("stage_transcript_rewrite", {
+      p_booking_id: id,
+      p_rewrite_id: cut,
+      p_rows: rows.slice(0, 100),
+    });
+    expect(staged.error).toBeNull();
+    const refused = await user.client.rpc("commit_transcript_rewrite", {
+      p_booking_id: id,
+      p_rewrite_id: cut,
+      p_count: rows.length,
+    });
+    expect(refused.error?.message).toMatch(/rewrite incomplete/);
+    // Another user cannot swap in someone else's staged rows.
+    const other = await backend.createUser();
+    const foreign = await other.client.rpc("commit_transcript_rewrite", {
+      p_booking_id: id,
+      p_rewrite_id: cut,
+      p_count: 100,
+    });
+    expect(foreign.error).not.toBeNull();
+    expect((await rowsOf(id)).map((r) => r.content)).toEqual(["live 0", "live 1", "live 2", "live 3", "live 4"]);
+    expect(await digestsOf(id)).toHaveLength(1);
+
+    await writeDiarizedChunks(
+      user.client,
+      id,
+      user.id,
+      Array.from({ length: 250 }, (_, i) => t("Speaker 1", i, i + 1, `new ${i}`)),
+      100,
+    );
+    const after = await rowsOf(id);
+    expect(after.map((r) => r.chunk_index)).toEqual(Array.from({ length: 250 }, (_, i) => i));
+    expect(after[249]).toMatchObject({ content: "new 249", metadata: { source: "muse-batch", diarized: true } });
+    expect(await digestsOf(id)).toEqual([]);
+    // The abandoned rewrite's rows went with the one that completed.
+    expect(
+      (await user.client.from("qv_transcript_rewrite_rows").select("chunk_index").eq("booking_id", id)).data,
+    ).toEqual([]);
+  });
+
   test("the replacement touches only the caller's own rows", async () => {
     const id = meeting();
     const other = await backend.createUser();

@@ -4,6 +4,7 @@
 // transaction, and, once the summary refresh has named some guests, voiceprints of
 // newly named guests are stored so later meetings recognise them.
 
+import { randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { log } from "../logger";
 import { parseWav, type TranscriptTurn, wavHeader } from "./museBatch";
@@ -97,19 +98,46 @@ export function diarizedRows(bookingId: string, userId: string, turns: Transcrip
 }
 
 /**
+ * Rows sent in one request. A meeting's rows up to this many are replaced by one call; more (an
+ * all-day recording) would not fit one request body, so they are staged in batches of this size
+ * and then swapped in by one call.
+ */
+export const REWRITE_BATCH_ROWS = 1000;
+
+/**
  * Replaces the meeting's rows with the merged turns in one backend transaction (the
- * `replace_transcript_chunks` function): a failure leaves the rows and digests as they were.
- * Afterwards the meeting's digests, which describe the live text, are removed.
+ * `replace_transcript_chunks` function, or for a long meeting `stage_transcript_rewrite` per batch
+ * and `commit_transcript_rewrite`, which swaps only a complete set): a failure leaves the rows and
+ * digests as they were. Afterwards the meeting's digests, which describe the live text, are removed.
  */
 export async function writeDiarizedChunks(
   client: SupabaseClient,
   bookingId: string,
   userId: string,
   turns: TranscriptTurn[],
+  batchRows: number = REWRITE_BATCH_ROWS,
 ): Promise<void> {
   const rows = diarizedRows(bookingId, userId, turns);
-  const { error } = await client.rpc("replace_transcript_chunks", { p_booking_id: bookingId, p_rows: rows });
-  if (error) throw new Error(`chunk insert failed: ${error.message}`);
+  if (rows.length <= batchRows) {
+    const { error } = await client.rpc("replace_transcript_chunks", { p_booking_id: bookingId, p_rows: rows });
+    if (error) throw new Error(`chunk insert failed: ${error.message}`);
+  } else {
+    const rewriteId = randomUUID();
+    for (let from = 0; from < rows.length; from += batchRows) {
+      const { error } = await client.rpc("stage_transcript_rewrite", {
+        p_booking_id: bookingId,
+        p_rewrite_id: rewriteId,
+        p_rows: rows.slice(from, from + batchRows),
+      });
+      if (error) throw new Error(`chunk insert failed: ${error.message}`);
+    }
+    const { error } = await client.rpc("commit_transcript_rewrite", {
+      p_booking_id: bookingId,
+      p_rewrite_id: rewriteId,
+      p_count: rows.length,
+    });
+    if (error) throw new Error(`chunk insert failed: ${error.message}`);
+  }
   try {
     await client.from("qv_transcript_segments").delete().eq("booking_id", bookingId).eq("user_id", userId);
   } catch {
