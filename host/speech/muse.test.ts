@@ -125,6 +125,15 @@ describe("the post-meeting pass after a call", () => {
     // Tracks the services hear no word in (a glitch, or audio they cannot read).
     tracks.quietMic = writeTrack(fixtures, "quiet-mic.wav", 30_000, 139, []);
     tracks.quietSys = writeTrack(fixtures, "quiet-sys.wav", 30_000, 149, []);
+    // A guest no workspace print knows yet, talking long enough for one.
+    tracks.sys4 = writeTrack(fixtures, "sys4.wav", 20_000, 151, [
+      {
+        startMs: 1000,
+        endMs: 12_000,
+        text: "I have been thinking about the launch plan for a while now.",
+        speaker: "robin",
+      },
+    ]);
     cloud = await startCloud(fixtures, { muse: "mk", whisper: "wk", pyannote: "pk" });
     setPyannoteTiming({ pollMs: 5 });
     Object.assign(process.env, { QV_MUSE_API_KEY: "mk", QV_DEEPINFRA_API_KEY: "wk", QV_PYANNOTE_API_KEY: "pk" });
@@ -243,6 +252,39 @@ describe("the post-meeting pass after a call", () => {
     const identify = cloud.requests.find((r) => r.path === "/v1/identify");
     expect(identify?.body).toMatchObject({ voiceprints: [{ label: "Dana", voiceprint: voiceprintOf("dana") }] });
   });
+
+  it("stores a learned voiceprint with the session renewed while pyannote worked on it", async () => {
+    plan(cloudPlan);
+    functions.names({ "Speaker 1": "Robin" });
+    // The session handed over at the start ends a few seconds later, as an access token does.
+    const claims = JSON.parse(Buffer.from(user.accessToken.split(".")[1], "base64url").toString("utf8"));
+    const shortLived = backend.keys.sign({ ...claims, exp: Math.floor(Date.now() / 1000) + 4 });
+    configureMuse(backend.url, backend.anonKey, shortLived);
+    cloud.setFault("pyannote", { mode: "running", route: "/v1/voiceprint" });
+    cloud.requests.length = 0;
+    const id = await simulatedCall(null, tracks.sys4);
+    const pass = maybeRunMuseDiarization(id, user.id);
+    await vi.waitFor(() => expect(cloud.requests.some((r) => r.path === "/v1/voiceprint")).toBe(true), {
+      timeout: 10_000,
+    });
+    // The voiceprint job runs on past the end of the first session; the host hands over the renewed one.
+    await vi.waitFor(
+      async () => {
+        const res = await fetch(`${backend.url}/rest/v1/notes?select=id&limit=1`, {
+          headers: { apikey: backend.anonKey, authorization: `Bearer ${shortLived}` },
+        });
+        await res.arrayBuffer();
+        expect(res.status).toBe(401);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+    signIn();
+    cloud.setFault("pyannote", null);
+    expect(await pass).toBe(true);
+    expect((await rowsOf(id)).map((r) => r.speaker)).toEqual(["Robin"]);
+    const prints = await user.client.from("speaker_voiceprints").select("name, voiceprint").eq("source_booking", id);
+    expect(prints.data).toEqual([{ name: "Robin", voiceprint: voiceprintOf("robin") }]);
+  }, 30_000);
 
   it("with the default plan uses Muse for both tracks; only system.wav gives guest turns only", async () => {
     plan(null);

@@ -459,7 +459,8 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
   if (haveSys && keys.pyannote) {
     try {
       await learnVoiceprints({
-        client: state.client,
+        // Each call with the session current at that moment (learning can outlast a session).
+        client: () => state.client,
         bookingId,
         merged,
         labelMap,

@@ -174,7 +174,11 @@ export function cutVoiceClip(wav: Buffer, timeline: SpeakerSegment[], label: str
 }
 
 export interface LearnInput {
-  client: SupabaseClient | null;
+  /**
+   * The backend client, or a function answering the one current at each call: learning waits on
+   * pyannote jobs for minutes, and a session renewed meanwhile ends the one it started with.
+   */
+  client: SupabaseClient | null | (() => SupabaseClient | null);
   bookingId: string;
   merged: TranscriptTurn[];
   labelMap: Map<string, string>;
@@ -186,7 +190,9 @@ export interface LearnInput {
 
 /** Stores voiceprints of guests the summary refresh named; answers how many were stored. */
 export async function learnVoiceprints(input: LearnInput): Promise<number> {
-  const { client, bookingId, merged, labelMap, guestWav, pyannoteKey, timeline } = input;
+  const { bookingId, merged, labelMap, guestWav, pyannoteKey, timeline } = input;
+  const current = () => (typeof input.client === "function" ? input.client() : input.client);
+  const client = current();
   if (!client || !timeline) return 0;
   const note = await client.from("notes").select("workspace_id, user_id").eq("booking_id", bookingId).limit(1);
   const row = note.data?.[0] as { workspace_id: string; user_id: string } | undefined;
@@ -242,7 +248,7 @@ export async function learnVoiceprints(input: LearnInput): Promise<number> {
     const { clip, ms } = cutVoiceClip(guestWav, timeline, provider);
     if (ms < MIN_CLIP_MS) continue;
     const voiceprint = await createVoiceprint(clip, pyannoteKey, `${bookingId}-vp-${learned}`);
-    const { error } = await client.from("speaker_voiceprints").insert({
+    const { error } = await (current() ?? client).from("speaker_voiceprints").insert({
       workspace_id: row.workspace_id,
       name: person,
       voiceprint,

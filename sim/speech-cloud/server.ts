@@ -27,6 +27,8 @@ export interface Fault {
   inBody?: boolean;
   /** How many requests the fault applies to (default: all). */
   times?: number;
+  /** pyannote: only requests on this path (`running`: only jobs a request on it made), e.g. `/v1/voiceprint`. */
+  route?: string;
 }
 
 export interface SpokenSegment {
@@ -192,7 +194,7 @@ export async function startSpeechCloud(options: SpeechCloudOptions): Promise<Spe
   const requests: SeenRequest[] = [];
   const media = new Map<string, Buffer>();
   const uploads = new Map<string, string>();
-  const jobs = new Map<string, { polls: number; output: Record<string, unknown>; failed?: string }>();
+  const jobs = new Map<string, { polls: number; output: Record<string, unknown>; failed?: string; route: string }>();
   const hanging = new Set<http.ServerResponse>();
   let base = "";
   let museInFlight = 0;
@@ -207,9 +209,10 @@ export async function startSpeechCloud(options: SpeechCloudOptions): Promise<Spe
   };
 
   /** The fault in force for this request, counting it. */
-  const faultFor = (service: Service): Fault | null => {
+  const faultFor = (service: Service, route?: string): Fault | null => {
     const f = faults.get(service);
     if (!f) return null;
+    if (f.route !== undefined && f.route !== route) return null;
     if (f.times !== undefined && f.used >= f.times) return null;
     f.used++;
     return f;
@@ -315,9 +318,9 @@ export async function startSpeechCloud(options: SpeechCloudOptions): Promise<Spe
     return send(res, seen, 200, { text: spoken.map((s) => s.text).join(" "), segments, words }, fault?.mode === "cut");
   };
 
-  const newJob = (output: Record<string, unknown>, failed?: string) => {
+  const newJob = (route: string, output: Record<string, unknown>, failed?: string) => {
     const jobId = randomUUID();
-    jobs.set(jobId, { polls: 0, output, failed });
+    jobs.set(jobId, { polls: 0, output, failed, route });
     return jobId;
   };
 
@@ -341,13 +344,15 @@ export async function startSpeechCloud(options: SpeechCloudOptions): Promise<Spe
       const job = jobs.get(decodeURIComponent(jobMatch[1]));
       if (!job) return send(res, seen, 404, { error: "no such job" });
       const fault = faults.get("pyannote");
-      if (fault?.mode === "running") return send(res, seen, 200, { status: "running" });
+      if (fault?.mode === "running" && (fault.route === undefined || fault.route === job.route)) {
+        return send(res, seen, 200, { status: "running" });
+      }
       job.polls++;
       if (job.polls <= (options.jobPolls ?? 0)) return send(res, seen, 200, { status: "running" });
       if (job.failed) return send(res, seen, 200, { status: "failed", output: { error: job.failed } });
       return send(res, seen, 200, { status: "succeeded", output: job.output });
     }
-    const fault = faultFor("pyannote");
+    const fault = faultFor("pyannote", route);
     if (await delay(fault, res)) return;
     if (fault?.mode === "refuse") return send(res, seen, fault.status ?? 403, { error: "refused" });
     if (fault?.mode === "fail") return send(res, seen, fault.status ?? 500, { error: "server error" });
@@ -366,7 +371,7 @@ export async function startSpeechCloud(options: SpeechCloudOptions): Promise<Spe
     const found = locate(pcm, tracks);
     if (route === "/v1/voiceprint") {
       const who = found ? spokenIn(found.track, found.startMs, found.startMs + 1, false)[0]?.speaker : undefined;
-      return send(res, seen, 200, { jobId: newJob({ voiceprint: who ? voiceprintOf(who) : "" }, jobFail) });
+      return send(res, seen, 200, { jobId: newJob(route, { voiceprint: who ? voiceprintOf(who) : "" }, jobFail) });
     }
     if (route !== "/v1/diarize" && route !== "/v1/identify") return send(res, seen, 404, { error: "no route" });
     const spoken = found ? spokenIn(found.track, found.startMs, found.startMs + pcm.length / 32, false) : [];
@@ -379,7 +384,7 @@ export async function startSpeechCloud(options: SpeechCloudOptions): Promise<Spe
     }));
     if (route === "/v1/diarize") {
       const list = timeline.map(({ speaker, start, end }) => ({ speaker, start, end }));
-      return send(res, seen, 200, { jobId: newJob({ diarization: list, exclusiveDiarization: list }, jobFail) });
+      return send(res, seen, 200, { jobId: newJob(route, { diarization: list, exclusiveDiarization: list }, jobFail) });
     }
     const prints = Array.isArray(json.voiceprints)
       ? (json.voiceprints as Array<{ label: string; voiceprint: string }>)
@@ -388,7 +393,7 @@ export async function startSpeechCloud(options: SpeechCloudOptions): Promise<Spe
       const hit = prints.find((p) => p.voiceprint === voiceprintOf(who));
       return { match: hit ? hit.label : null, diarizationSpeaker: speaker, speaker, start, end };
     });
-    return send(res, seen, 200, { jobId: newJob({ identification }, jobFail) });
+    return send(res, seen, 200, { jobId: newJob(route, { identification }, jobFail) });
   };
 
   const server = http.createServer((req, res) => {
