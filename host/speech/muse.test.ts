@@ -654,14 +654,46 @@ describe("the post-meeting pass after a call", () => {
     const pass = maybeRunMuseDiarization(id, user.id);
     // "Resume capture" while the pass (of a capture cut short) still runs.
     noteCaptureRecording(id, user.id);
-    expect(await pass).toBe(true);
+    // Its rewrite is left to the resumed capture's own pass.
+    expect(await pass).toBe(false);
     expect(fs.existsSync(path.join(stagingDirFor(id), "mic.wav"))).toBe(true);
     expect(fs.existsSync(path.join(stagingDirFor(id), FAILED_MARKER))).toBe(true);
-    expect(lines("staged audio kept: the meeting is being captured again").at(-1)?.detail).toEqual({ bookingId: id });
+    expect(lines("rewrite left to the pass of the resumed capture — keeping existing chunks").at(-1)?.detail).toEqual({
+      bookingId: id,
+    });
     noteCaptureEnded(id);
     expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
     keptForResume(id);
   });
+
+  it("a pass ending while its meeting is captured again leaves the resumed capture's live lines in place", async () => {
+    plan(null);
+    signIn();
+    cloud.setFault("muse", { mode: "slow", delayMs: 300 });
+    const id = await simulatedCall(tracks.mic1, tracks.sys1);
+    const pass = maybeRunMuseDiarization(id, user.id);
+    // Failed passes of earlier meetings, retried at the sign-in, may run first.
+    await vi.waitFor(
+      () => expect(lines("starting batch diarization").at(-1)?.detail).toMatchObject({ bookingId: id }),
+      { timeout: 30_000 },
+    );
+    // "Resume capture": the new capture's forwarder writes its first line while the pass still runs.
+    noteCaptureRecording(id, user.id);
+    const resumed = { booking_id: id, user_id: user.id, speaker: "You", content: "Resumed words.", chunk_index: 2 };
+    expect((await user.client.from("qv_transcript_chunks").insert(resumed)).error).toBeNull();
+    expect(await pass).toBe(false);
+    expect((await rowsOf(id)).map((r) => r.content)).toEqual([
+      "Hello, live words.",
+      "More live words.",
+      "Resumed words.",
+    ]);
+    expect(fs.existsSync(path.join(stagingDirFor(id), FAILED_MARKER))).toBe(true);
+    // The resumed capture's own pass rewrites the meeting.
+    noteCaptureEnded(id);
+    cloud.setFault("muse", null);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect((await rowsOf(id)).map((r) => r.content)).toContain("Thanks for joining, let us start.");
+  }, 60_000);
 
   it("a capture resumed after its pass carries on in the kept audio, and its pass hears the whole meeting", async () => {
     plan(null);

@@ -441,6 +441,13 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
     }
     // The rows are written with the session current now: never another user's.
     if (!ownerSignedIn(userId)) throw new Error("another user signed in during the pass");
+    if (recording.has(bookingId)) {
+      // The meeting is being captured again (resumed) into the same files: the rewrite would remove
+      // the live lines that capture writes now, and its own pass hears the whole meeting anyway.
+      log.info(TAG, "rewrite left to the pass of the resumed capture — keeping existing chunks", { bookingId });
+      speakerTimelines.delete(bookingId);
+      return false;
+    }
     await writeDiarizedChunks(state.client, bookingId, userId, merged);
   } catch (err) {
     log.warn(TAG, "diarization failed — existing chunks stand", { bookingId, error: errorText(err) });
