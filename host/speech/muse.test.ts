@@ -501,6 +501,27 @@ describe("the post-meeting pass after a call", () => {
     ]);
   });
 
+  it("a leg that fails stops the other leg: no more uploads, job polls or fallback for a dropped result", async () => {
+    plan({ meetingMic: ["muse"], meetingGuests: ["whisper+pyannote"] });
+    signIn();
+    // Muse refuses the microphone's track; the guests' pyannote job would run for a long while.
+    cloud.setFault("muse", { mode: "refuse", status: 403 });
+    cloud.setFault("pyannote", { mode: "running" });
+    cloud.requests.length = 0;
+    const id = await simulatedCall(tracks.mic1, tracks.long);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(false);
+    expect(lines("diarization failed — existing chunks stand").at(-1)?.detail).toMatchObject({
+      bookingId: id,
+      error: "muse batch rejected: 403 DENIED refused",
+    });
+    // A whole pass of another meeting runs meanwhile; the dropped leg sends nothing all that time.
+    cloud.setFault("muse", null);
+    const other = await simulatedCall(tracks.mic2, null);
+    expect(await maybeRunMuseDiarization(other, user.id)).toBe(true);
+    expect(cloud.requests.filter((r) => r.service !== "muse").map((r) => r.path)).toEqual([]);
+    expect(cloud.requests.filter((r) => r.service === "muse").map((r) => r.status)).toEqual([403, 200]);
+  });
+
   it("a summary refresh that fails still ends with the new rows and the pass done", async () => {
     plan(null);
     signIn();

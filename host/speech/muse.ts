@@ -273,40 +273,51 @@ export async function speakerHints(bookingId: string): Promise<SpeakerHints> {
 }
 
 /** The microphone track as turns of the user: cloud Whisper when the plan asks for it, else Muse. */
-async function micWords(wav: Buffer, keys: TranscribeKeys, bookingId: string, whisperAt: string) {
+async function micWords(wav: Buffer, keys: TranscribeKeys, bookingId: string, whisperAt: string, signal: AbortSignal) {
   if (keys.deepinfra && first(keys.plan.meetingMic).startsWith("whisper")) {
     try {
-      const turns = await whisperStream(wav, keys.deepinfra, "You", {
-        purpose: "meeting_mic",
-        bookingId,
-        url: whisperAt,
-      });
+      const turns = await whisperStream(
+        wav,
+        keys.deepinfra,
+        "You",
+        { purpose: "meeting_mic", bookingId, url: whisperAt },
+        { signal },
+      );
       if (turns.length > 0) {
         log.info(TAG, "mic words from deepinfra whisper", { turns: turns.length });
         return turns;
       }
       log.warn(TAG, "deepinfra returned no mic words, falling back to muse");
     } catch (err) {
+      if (signal.aborted) throw err;
       log.warn(TAG, "deepinfra mic transcription failed, falling back to muse", { error: errorText(err) });
     }
   }
-  return diarizeStream(wav, keys.muse);
+  return diarizeStream(wav, keys.muse, { signal });
 }
 
 /** The call-audio track as guest turns: cloud Whisper words joined to a pyannote timeline, else Muse. */
-async function systemTurns(wav: Buffer, keys: TranscribeKeys, bookingId: string, whisperAt: string) {
+async function systemTurns(
+  wav: Buffer,
+  keys: TranscribeKeys,
+  bookingId: string,
+  whisperAt: string,
+  signal: AbortSignal,
+) {
   if (keys.deepinfra && keys.pyannote && first(keys.plan.meetingGuests).startsWith("whisper+pyannote")) {
     try {
       const hints = await speakerHints(bookingId);
       const [words, timeline] = await Promise.all([
-        whisperWords(wav, keys.deepinfra, { purpose: "meeting_guests", bookingId, url: whisperAt }),
+        whisperWords(wav, keys.deepinfra, { purpose: "meeting_guests", bookingId, url: whisperAt }, { signal }),
         diarizeWav(wav, keys.pyannote, {
           name: `${bookingId}-${Date.now()}`,
           model: keys.plan.pyannoteModel,
           maxSpeakers: hints.maxSpeakers,
           voiceprints: hints.voiceprints,
+          signal,
         }),
       ]);
+      if (signal.aborted) throw new Error("pass ended");
       speakerTimelines.set(bookingId, timeline);
       log.info(TAG, "pyannote hints", {
         maxSpeakers: hints.maxSpeakers ?? null,
@@ -322,10 +333,11 @@ async function systemTurns(wav: Buffer, keys: TranscribeKeys, bookingId: string,
       }
       log.warn(TAG, "whisper + pyannote returned nothing, falling back to muse");
     } catch (err) {
+      if (signal.aborted) throw err;
       log.warn(TAG, "whisper + pyannote failed, falling back to muse", { error: errorText(err) });
     }
   }
-  return diarizeStream(wav, keys.muse);
+  return diarizeStream(wav, keys.muse, { signal });
 }
 
 /** Reads a staged track whole; a missing file is no audio, a broken one fails the pass. */
@@ -399,18 +411,24 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
     const legs = mixed
       ? ([mixed.mic, mixed.sys] as [TranscriptTurn[], TranscriptTurn[]])
       : await new Promise<[TranscriptTurn[], TranscriptTurn[]]>((resolve, reject) => {
+          // Either leg failing ends the pass at once; the other leg is stopped (its uploads and
+          // any fallback would only cost cloud time for a result that is dropped).
+          const legs = new AbortController();
+          const fail = (err: unknown) => {
+            legs.abort();
+            reject(err);
+          };
           const mic = Promise.resolve().then(() => {
             const wav = readTrack(micFile);
-            return wav ? micWords(wav, keys, bookingId, whisperAt) : [];
+            return wav ? micWords(wav, keys, bookingId, whisperAt, legs.signal) : [];
           });
           const sys = Promise.resolve().then(() => {
             const wav = readTrack(sysFile);
-            return wav ? systemTurns(wav, keys, bookingId, whisperAt) : [];
+            return wav ? systemTurns(wav, keys, bookingId, whisperAt, legs.signal) : [];
           });
-          // Either leg failing ends the pass at once; the other leg's result is dropped.
-          mic.catch(reject);
-          sys.catch(reject);
-          Promise.all([mic, sys]).then(resolve, reject);
+          mic.catch(fail);
+          sys.catch(fail);
+          Promise.all([mic, sys]).then(resolve, fail);
         });
     merged = mergeStreams(legs[0], legs[1], keys.plan.foldShare, labelMap);
     // A staged track that came back without a word must not wipe that side's live lines: the

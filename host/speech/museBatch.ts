@@ -141,6 +141,8 @@ export interface MuseRequestOptions {
   attempts?: number;
   /** Wait before attempt n+1 is this times n (1000 ms). */
   backoffMs?: number;
+  /** Ends the request and any further attempt or piece (the caller no longer wants the answer). */
+  signal?: AbortSignal;
 }
 
 function museForm(wav: Buffer, mode: "DIARIZATION" | undefined): FormData {
@@ -172,6 +174,12 @@ export async function readJsonRecord(res: Response): Promise<{ body: Record<stri
   }
 }
 
+/** The attempt's time-out, ended early too when the caller's signal ends. */
+export function withTimeout(timeoutMs: number, signal?: AbortSignal): AbortSignal {
+  const timeout = AbortSignal.timeout(timeoutMs);
+  return signal ? AbortSignal.any([timeout, signal]) : timeout;
+}
+
 export async function postMuseChunk(
   wav: Buffer,
   key: string,
@@ -185,17 +193,19 @@ export async function postMuseChunk(
   if (!base) throw new Error("muse batch rejected: no endpoint set (QV_MUSE_URL)");
   let last = "";
   for (let attempt = 1; attempt <= attempts; attempt++) {
+    if (opts.signal?.aborted) throw new Error("muse batch cancelled");
     let res: Response | null = null;
     try {
       res = await fetch(joinUrl(base, MUSE_BATCH_PATH), {
         method: "POST",
         headers: { authorization: `Bearer ${key}` },
         body: museForm(wav, mode),
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: withTimeout(timeoutMs, opts.signal),
       });
     } catch (e) {
       last = errorText(e);
     }
+    if (opts.signal?.aborted) throw new Error("muse batch cancelled");
     if (res) {
       const read = await readJsonRecord(res);
       const body = (read.body ?? {}) as MuseAnswer;

@@ -30,6 +30,8 @@ export interface DiarizeOptions {
   model?: string;
   maxSpeakers?: number;
   voiceprints?: KnownVoice[];
+  /** Ends the requests and the job wait (the caller no longer wants the answer). */
+  signal?: AbortSignal;
 }
 
 /** Job polling (tests shorten it). */
@@ -59,11 +61,14 @@ async function call(
   method: "GET" | "POST",
   path: string,
   body?: unknown,
+  signal?: AbortSignal,
 ): Promise<Record<string, unknown>> {
+  if (signal?.aborted) throw new Error("pyannote cancelled");
   const res = await fetch(`${base()}${path}`, {
     method,
     headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal,
   });
   let parsed: Record<string, unknown> = {};
   try {
@@ -76,21 +81,21 @@ async function call(
   return parsed;
 }
 
-async function upload(wav: Buffer, key: string, name: string): Promise<string> {
+async function upload(wav: Buffer, key: string, name: string, signal?: AbortSignal): Promise<string> {
   const media = mediaAddress(name);
-  const answer = await call(key, "POST", "/media/input", { url: media });
+  const answer = await call(key, "POST", "/media/input", { url: media }, signal);
   const target = typeof answer.url === "string" ? answer.url : "";
-  const put = await fetch(target, { method: "PUT", body: new Uint8Array(wav) });
+  const put = await fetch(target, { method: "PUT", body: new Uint8Array(wav), signal });
   await put.arrayBuffer().catch(() => undefined);
   if (!put.ok) throw new Error(`pyannote upload ${put.status}`);
   return media;
 }
 
-async function waitForJob(key: string, jobId: string): Promise<Record<string, unknown>> {
+async function waitForJob(key: string, jobId: string, signal?: AbortSignal): Promise<Record<string, unknown>> {
   const started = Date.now();
   for (;;) {
     await sleep(timing.pollMs);
-    const job = await call(key, "GET", `/jobs/${encodeURIComponent(jobId)}`);
+    const job = await call(key, "GET", `/jobs/${encodeURIComponent(jobId)}`, undefined, signal);
     const output = job.output && typeof job.output === "object" ? (job.output as Record<string, unknown>) : {};
     if (job.status === "succeeded") return output;
     if (job.status === "failed" || job.status === "canceled") {
@@ -103,7 +108,8 @@ async function waitForJob(key: string, jobId: string): Promise<Record<string, un
 const toMs = (seconds: unknown) => Math.round((Number(seconds) || 0) * 1000);
 
 export async function diarizeWav(wav: Buffer, key: string, options: DiarizeOptions): Promise<SpeakerSegment[]> {
-  const url = await upload(wav, key, options.name);
+  const { signal } = options;
+  const url = await upload(wav, key, options.name, signal);
   const common: Record<string, unknown> = { url, model: options.model || DEFAULT_MODEL, exclusive: true };
   if (options.maxSpeakers !== undefined && options.maxSpeakers >= 1) {
     common.minSpeakers = 1;
@@ -113,12 +119,18 @@ export async function diarizeWav(wav: Buffer, key: string, options: DiarizeOptio
     .filter((v) => v.voiceprint && !/^speaker_/i.test(v.label))
     .slice(0, VOICEPRINT_LIMIT);
   if (voices.length > 0) {
-    const { jobId } = await call(key, "POST", "/identify", {
-      ...common,
-      voiceprints: voices.map((v) => ({ label: v.label, voiceprint: v.voiceprint })),
-      matching: { threshold: MATCH_THRESHOLD, exclusive: true },
-    });
-    const output = await waitForJob(key, String(jobId));
+    const { jobId } = await call(
+      key,
+      "POST",
+      "/identify",
+      {
+        ...common,
+        voiceprints: voices.map((v) => ({ label: v.label, voiceprint: v.voiceprint })),
+        matching: { threshold: MATCH_THRESHOLD, exclusive: true },
+      },
+      signal,
+    );
+    const output = await waitForJob(key, String(jobId), signal);
     const list = Array.isArray(output.identification) ? output.identification : [];
     return list.map((e: Record<string, unknown>) => ({
       speaker: String(e.match || e.diarizationSpeaker || e.speaker || ""),
@@ -126,8 +138,8 @@ export async function diarizeWav(wav: Buffer, key: string, options: DiarizeOptio
       endMs: toMs(e.end),
     }));
   }
-  const { jobId } = await call(key, "POST", "/diarize", common);
-  const output = await waitForJob(key, String(jobId));
+  const { jobId } = await call(key, "POST", "/diarize", common, signal);
+  const output = await waitForJob(key, String(jobId), signal);
   const list = Array.isArray(output.exclusiveDiarization)
     ? output.exclusiveDiarization
     : Array.isArray(output.diarization)

@@ -3,7 +3,7 @@
 // at most four at a time; every upload attempt is reported to the call logger.
 
 import { errorText, joinUrl, sleep, speechEndpoints } from "./endpoints";
-import { readJsonRecord, segmentWav, type TranscriptTurn } from "./museBatch";
+import { readJsonRecord, segmentWav, type TranscriptTurn, withTimeout } from "./museBatch";
 
 export const DEEPINFRA_WHISPER_PATH = "/v1/inference/openai/whisper-large-v3";
 export const SEGMENT_MS = 300_000;
@@ -53,6 +53,8 @@ export interface WhisperRequestOptions {
   attempts?: number;
   /** Wait before attempt n+1 is this times n (1000 ms). */
   backoffMs?: number;
+  /** Ends the upload and the track's further pieces (the caller no longer wants the answer). */
+  signal?: AbortSignal;
 }
 
 let endpointOverride: string | null = null;
@@ -113,6 +115,7 @@ export async function postSegment(
   if (!url) throw new Error("deepinfra rejected: no endpoint set (QV_DEEPINFRA_URL)");
   let last = "";
   for (let attempt = 1; attempt <= attempts; attempt++) {
+    if (opts.signal?.aborted) throw new Error("deepinfra cancelled");
     const started = Date.now();
     const form = new FormData();
     form.append("audio", new Blob([new Uint8Array(wav)], { type: "audio/wav" }), "audio.wav");
@@ -122,7 +125,7 @@ export async function postSegment(
         method: "POST",
         headers: { authorization: `bearer ${key}` },
         body: form,
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: withTimeout(timeoutMs, opts.signal),
       });
     } catch (e) {
       last = errorText(e);
@@ -135,6 +138,7 @@ export async function postSegment(
         tookMs: Date.now() - started,
         error: last.slice(0, 300),
       });
+      if (opts.signal?.aborted) throw new Error("deepinfra cancelled");
       // An upload whose answer timed out is still processed and billed: never send it again.
       if (/timeout|abort/i.test(`${name} ${last}`)) throw new Error(`deepinfra timed out: ${last}`);
       if (attempt < attempts) await sleep(backoff * attempt);
@@ -189,7 +193,7 @@ async function uploadAll(
   let next = 0;
   let failed: unknown = null;
   const worker = async () => {
-    while (failed === null && next < pieces.length) {
+    while (failed === null && next < pieces.length && !opts.signal?.aborted) {
       const i = next++;
       try {
         answers[i] = await postSegment(pieces[i].wav, key, opts, ctx);
@@ -200,6 +204,7 @@ async function uploadAll(
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL, pieces.length) }, worker));
   if (failed !== null) throw failed;
+  if (opts.signal?.aborted) throw new Error("deepinfra cancelled");
   return pieces.map((p, i) => ({ offsetMs: p.offsetMs, answer: answers[i] }));
 }
 

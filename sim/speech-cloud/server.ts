@@ -68,6 +68,8 @@ export interface SpeechCloud {
   requests: SeenRequest[];
   /** The most Muse requests that were ever being answered at one time. */
   readonly maxMuseInFlight: number;
+  /** Muse requests being answered now (a caller that gives up closes its request). */
+  readonly museInFlight: number;
   setFault(service: Service, fault: Fault | null): void;
   close(): Promise<void>;
 }
@@ -429,6 +431,9 @@ export async function startSpeechCloud(options: SpeechCloudOptions): Promise<Spe
     requests,
     get maxMuseInFlight() {
       return maxMuseInFlight;
+    },
+    get museInFlight() {
+      return museInFlight;
     },
     setFault(service, fault) {
       if (fault) faults.set(service, { ...fault, used: 0 });
