@@ -145,7 +145,7 @@ describe("support chat", () => {
       await inbox.getByText("Couldn't load this conversation.").waitFor();
       expect(await inbox.getByText("Alma's private question").count()).toBe(0);
 
-      await team.unroute("**/functions/v1/support-thread");
+      await team.unrouteAll({ behavior: "ignoreErrors" });
       await inbox.getByRole("button", { name: "Try again" }).click();
       await inbox.getByText("Bert's question").waitFor();
       expect(await inbox.getByText("Couldn't load this conversation.").count()).toBe(0);
@@ -203,7 +203,7 @@ describe("support chat", () => {
       release();
       // The temporary message of the failed reply leaves; Dirk's draft stays empty.
       await expect.poll(() => inbox.getByText("your refund of 40 EUR").count()).toBe(0);
-      await team.unroute("**/functions/v1/support-thread");
+      await team.unrouteAll({ behavior: "ignoreErrors" });
       await expect.poll(() => draft.inputValue()).toBe("");
 
       await team.getByTestId("support-thread-row").filter({ hasText: "Cora First" }).click();
@@ -277,7 +277,7 @@ describe("support chat", () => {
       await team.getByRole("button", { name: "Send reply" }).click();
       await inbox.getByText("Fay's export is stuck").waitFor();
       expect(await inbox.getByText(reply).count()).toBe(1);
-      await team.unroute("**/functions/v1/support-thread");
+      await team.unrouteAll({ behavior: "ignoreErrors" });
       const hers = await second.client.functions.invoke("support-thread", { body: { action: "get_my_thread" } });
       expect(JSON.stringify(hers.data)).toContain(reply);
     } finally {
@@ -342,7 +342,7 @@ describe("support chat", () => {
         () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
       );
       expect(await hana.getByText("Hana's follow-up").count()).toBe(1);
-      await team.unroute("**/functions/v1/support-thread");
+      await team.unrouteAll({ behavior: "ignoreErrors" });
     } finally {
       await own.close();
     }
@@ -391,7 +391,7 @@ describe("support chat", () => {
     // Back: the chat reads the thread again and the failed message is still there to retry.
     await chat.getByText("Sent while you were away").waitFor();
     await chat.getByText("Words typed while offline").waitFor();
-    await page.unroute("**/functions/v1/support-thread");
+    await page.unrouteAll({ behavior: "ignoreErrors" });
     await chat.getByText("Failed — tap to retry").click();
     await expect
       .poll(async () => (await customer.client.from("support_messages").select("body").order("created_at")).data)
