@@ -117,7 +117,7 @@ describe("developers' console", () => {
     await page.getByRole("button", { name: "Refresh" }).and(page.locator(":enabled")).waitFor();
     expect(await page.getByTestId("stat-Total Tokens").textContent()).toBe("1.5K");
     await recent.getByText("murello-agent").waitFor();
-    await page.unroute("**/rest/v1/rpc/ai_token_usage_summary*");
+    await page.unrouteAll({ behavior: "ignoreErrors" });
 
     await page.getByRole("button", { name: "Action Cards", exact: true }).click();
     await page.getByText("26 registered card types. Click any card to test its modal.").waitFor();

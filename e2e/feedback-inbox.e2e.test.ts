@@ -126,7 +126,7 @@ describe("feedback inbox", () => {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     expect(await page.getByTestId("feedback-row").filter({ hasText: "Late bug report" }).count()).toBe(0);
     await page.getByTestId("feedback-row").filter({ hasText: "Wished-for feature" }).waitFor();
-    await page.unroute(bugRead);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
     await page.close();
   });
 });

@@ -105,7 +105,7 @@ describe("marketing command centre", () => {
     await page.getByText("Couldn't save the task status. Your change was undone.").waitFor();
     await expect.poll(() => page.getByRole("combobox", { name: "Status of T-03" }).innerText()).toBe("Blocked");
     expect(await storedTask("T-03")).toEqual({ status: "Blocked", percent: 0 });
-    await page.unroute("**/rest/v1/gtm_tasks*");
+    await page.unrouteAll({ behavior: "ignoreErrors" });
 
     // Product brain: a click edits the value, leaving the field saves it.
     await page.getByRole("button", { name: "Product Brain" }).click();

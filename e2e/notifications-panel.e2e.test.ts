@@ -178,7 +178,7 @@ test("a notice that arrives while Clear all is on its way stays in the panel and
   expect(await rows.allTextContents()).toEqual([expect.stringContaining("Arrived meanwhile")]);
   expect(await badge.textContent()).toBe("1");
   expect((await user.client.from("notifications").select("title")).data).toEqual([{ title: "Arrived meanwhile" }]);
-  await page.unroute("**/rest/v1/notifications**");
+  await page.unrouteAll({ behavior: "ignoreErrors" });
   expect(errors).toEqual([]);
   await page.close();
 });

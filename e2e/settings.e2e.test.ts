@@ -508,7 +508,7 @@ describe("settings", () => {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     expect(await page.getByText("Members (3)").count()).toBe(0);
     await page.getByText("Members (1)").waitFor();
-    await page.unroute(rosterOfFirst);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
     await page.close();
   });
 
