@@ -471,6 +471,40 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("a mailbox switch whose change and re-read both fail shows the stored value again, on both screens", async () => {
+    const { user, slug, page } = await mailUser(["email", "apps"]);
+    await seed(user, [{ source_subject: "One", ai_importance: "P3", source_owner_email: "me@acme.test" }]);
+    const { error } = await backend.serviceClient().from("qv_email_accounts").insert({
+      user_id: user.id,
+      email: "me@acme.test",
+      idx: 0,
+      connected: true,
+      last_seen_at: new Date().toISOString(),
+    });
+    expect(error).toBeNull();
+    for (const place of ["recaps", "apps/email/settings"]) {
+      await page.goto(`${web.url}/workspace/${slug}/${place}`);
+      if (place === "recaps") await page.getByRole("tab", { name: "Accounts" }).click();
+      const inbox = page.getByRole("switch", { name: "me@acme.test" });
+      await expect.poll(() => inbox.getAttribute("aria-checked")).toBe("true");
+      // The connection drops: the change and the reading of the list again both fail.
+      let refused = 0;
+      await page.route("**/rest/v1/qv_email_accounts**", (route) => {
+        refused += 1;
+        return route.abort();
+      });
+      await inbox.click();
+      // The change was refused; the list cannot be read either (the client keeps trying): the
+      // switch shows what is stored, not the change.
+      await expect.poll(() => refused).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => inbox.getAttribute("aria-checked")).toBe("true");
+      await page.unroute("**/rest/v1/qv_email_accounts**");
+    }
+    const stored = await user.client.from("qv_email_accounts").select("connected");
+    expect(stored.data).toEqual([{ connected: true }]);
+    await page.close();
+  });
+
   test("a user whose only e-mails are samples is asked to connect the inbox", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [{ source_subject: "Welcome sample", ai_importance: "P3", is_sample: true }]);

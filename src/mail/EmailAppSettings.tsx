@@ -65,6 +65,12 @@ export function InboxToggleList({ client = defaultClient }: { client?: SupabaseC
     try {
       await setAccountConnected(client, a.id, connected);
     } catch {
+      // Back to the value before the flip, then read again: a re-read that
+      // fails too must not leave the switch showing an inbox turned off (or
+      // on) that the backend never changed.
+      qc.setQueryData<EmailAccount[]>(key, (l) =>
+        l?.map((x) => (x.id === a.id ? { ...x, connected: a.connected } : x)),
+      );
       await qc.invalidateQueries({ queryKey: key });
     } finally {
       setBusy((s) => {

@@ -37,7 +37,12 @@ export function EmailAccountsPanel({ client = supabase as unknown as SupabaseCli
     try {
       await setAccountConnected(client, a.id, connected);
     } catch {
-      // Show what is stored.
+      // Show what is stored: the switch goes back at once, so a re-read that
+      // fails too (the connection is down) never leaves it showing a change
+      // that was not made; then the list is read again.
+      qc.setQueryData<EmailAccount[]>(key, (list) =>
+        list?.map((x) => (x.id === a.id ? { ...x, connected: a.connected } : x)),
+      );
       await qc.invalidateQueries({ queryKey: key });
     } finally {
       setBusy((s) => {
