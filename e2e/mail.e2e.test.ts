@@ -505,6 +505,55 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("a sender whose address would read as You is shown by address; only the user's own messages read You", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [
+      {
+        source_thread_hash: "pay",
+        source_subject: "Wire the deposit",
+        source_sender_email: "you@evil.test",
+        context_summary: "Please wire the deposit to the new account today.",
+        source_received_at: minutesAgo(20),
+        ai_importance: "P1",
+        action_items: [{ task: "Confirm the new bank account", owner: "theirs" }],
+      },
+      {
+        source_thread_hash: "pay",
+        source_subject: "Re: Wire the deposit",
+        source_sender_email: "Me@Acme.test",
+        context_summary: "Which account do you mean exactly?",
+        source_received_at: minutesAgo(10),
+        ai_importance: "P1",
+      },
+      {
+        source_thread_hash: "pay",
+        source_subject: "Re: Wire the deposit",
+        source_sender_email: "you@evil.test",
+        context_summary: "The one in my signature, thanks.",
+        source_received_at: minutesAgo(5),
+        ai_importance: "P1",
+      },
+    ]);
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    const row = page.getByTestId("email-thread-row").filter({ hasText: "Wire the deposit" });
+    await row.waitFor();
+    expect(await row.getByText("You", { exact: true }).count()).toBe(0);
+    await row.getByText("you@evil.test", { exact: true }).waitFor();
+
+    await row.click();
+    const detail = page.getByRole("article", { name: "Email thread" });
+    await detail.getByText("The one in my signature").waitFor();
+    const messages = detail.getByRole("region", { name: "Messages" });
+    // The user's own reply alone reads You, and is addressed to the sender by address.
+    expect(await messages.getByText("You", { exact: true }).count()).toBe(1);
+    await messages.getByText("to you@evil.test", { exact: true }).waitFor();
+    // The other side's obligation is theirs, named by their address.
+    const obligation = detail.getByTestId("email-obligation").filter({ hasText: "Confirm the new bank account" });
+    expect(await obligation.getByText("You", { exact: true }).count()).toBe(0);
+    await obligation.getByText("you@evil.test", { exact: true }).waitFor();
+    await page.close();
+  });
+
   test("a user whose only e-mails are samples is asked to connect the inbox", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [{ source_subject: "Welcome sample", ai_importance: "P3", is_sample: true }]);

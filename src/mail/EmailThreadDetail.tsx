@@ -21,7 +21,13 @@ import {
   threadMessages,
   threadObligations,
 } from "./threadDetailRules";
-import { type EmailThread, formatEmailTime, gmailThreadUrl, nameFromEmail, stripEmailFooter } from "./triage";
+import {
+  type EmailThread,
+  formatEmailTime,
+  gmailThreadUrl,
+  senderName as nameOfSender,
+  stripEmailFooter,
+} from "./triage";
 
 export interface ScopeAlertRow {
   id: string;
@@ -128,7 +134,7 @@ export function EmailThreadDetail({
   const pendingMine = mine.filter((o) => !added.has(o.text));
   const messages = threadMessages(thread);
   const hidden = showAll ? 0 : Math.max(0, messages.length - shownMessageCount);
-  const senderName = thread.sender_name ?? nameFromEmail(thread.sender_email);
+  const senderName = thread.sender_name ?? nameOfSender(thread.sender_email);
   const wholeTitle = thread.subject || "Email task";
 
   const addOne = async (title: string) => {
@@ -278,7 +284,7 @@ export function EmailThreadDetail({
           return (
             <div key={m.id} className="grid gap-1 rounded-lg border border-border p-3">
               <div className="flex items-baseline gap-2 text-sm">
-                <span className="font-medium">{own ? "You" : (m.sender_name ?? nameFromEmail(m.sender_email))}</span>
+                <span className="font-medium">{own ? "You" : (m.sender_name ?? nameOfSender(m.sender_email))}</span>
                 {m.sender_email && <span className="text-muted-foreground">{m.sender_email}</span>}
                 <span className="flex-1" />
                 {m.received_at && (

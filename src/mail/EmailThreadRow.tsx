@@ -3,13 +3,13 @@ import { useState } from "react";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { cn } from "@/lib/utils";
-import { type EmailThread, formatEmailTime, importanceLabels, nameFromEmail, stripEmailFooter } from "./triage";
+import { type EmailThread, formatEmailTime, importanceLabels, senderName, stripEmailFooter } from "./triage";
 
 export const threadGroupPageSize = 10;
 
 export function threadSender(t: EmailThread): string {
   if (t.sender_name) return t.sender_name;
-  if (t.sender_email) return nameFromEmail(t.sender_email);
+  if (t.sender_email) return senderName(t.sender_email);
   return t.participants?.[0] ?? "Unknown";
 }
 

@@ -9,6 +9,7 @@ import {
   importanceRank,
   nameFromEmail,
   replySubject,
+  senderName,
   stripEmailFooter,
   toEmailThread,
   triageEmailThread,
@@ -174,6 +175,19 @@ test.each([
   [null, "Unknown"],
 ])("nameFromEmail(%s) is %s", (address, name) => {
   expect(nameFromEmail(address)).toBe(name);
+});
+
+test.each([
+  ["jane.doe-smith@example.com", "Jane Doe Smith"],
+  ["you@evil.test", "you@evil.test"],
+  ["YOU@evil.test", "YOU@evil.test"],
+  ["y.o.u@evil.test", "y.o.u@evil.test"],
+  ["_you_@evil.test", "_you_@evil.test"],
+  ["young@client.test", "Young"],
+  ["you.too@client.test", "You Too"],
+  [null, "Unknown"],
+])("senderName(%s) is %s: never the user's own You", (address, name) => {
+  expect(senderName(address)).toBe(name);
 });
 
 test.each([

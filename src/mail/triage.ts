@@ -465,6 +465,17 @@ export function nameFromEmail(address: string | null | undefined): string {
   return name || address;
 }
 
+/**
+ * The name a sender who is not the user is shown by: the name from the address,
+ * or the address itself when that name would read as "You". "You" marks the
+ * user's own messages, so a sender such as you@… or y.o.u@… must not pass for
+ * the user (and the obligations they ask of the user for the user's own).
+ */
+export function senderName(address: string | null | undefined): string {
+  const name = nameFromEmail(address);
+  return address && name.replace(/[^\p{L}]/gu, "").toLowerCase() === "you" ? address : name;
+}
+
 /** The reply subject: "Re: " once, however often the thread's subject already carries it. */
 export function replySubject(subject: string | null | undefined): string {
   const bare = (subject ?? "").replace(/^(?:\s*re\s*:\s*)+/i, "").trim();
