@@ -385,6 +385,45 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("a draft opened and closed untouched keeps the newer text another window saved meanwhile", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);
+    for (const subject of ["Quote", "Old note"]) {
+      const made = await user.client.from("qv_email_drafts").insert({ user_id: user.id, subject, body: "first text" });
+      expect(made.error).toBeNull();
+    }
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByRole("tab", { name: "Drafts" }).click();
+    const quote = page.getByTestId("email-draft").filter({ hasText: "Quote" });
+    await quote.getByRole("button", { name: "Edit" }).click();
+    const editor = page.getByRole("region", { name: "Draft editor" });
+    await expect.poll(() => editor.getByLabel("Body").inputValue()).toBe("first text");
+
+    // Another window stores a newer text of the open draft.
+    const other = await user.client.from("qv_email_drafts").update({ body: "newer text" }).eq("subject", "Quote");
+    expect(other.error).toBeNull();
+    // Deleting the other draft fails on a dropped connection, and the list is read again.
+    await page.route("**/rest/v1/qv_email_drafts**", (route) =>
+      route.request().method() === "DELETE" ? route.abort() : route.continue(),
+    );
+    await page
+      .getByTestId("email-draft")
+      .filter({ hasText: "Old note" })
+      .getByRole("button", { name: "Delete draft" })
+      .click();
+    await page.getByText("Failed to delete draft", { exact: true }).waitFor();
+    await page.getByTestId("email-draft").filter({ hasText: "Old note" }).waitFor();
+    await page.getByTestId("email-draft").filter({ hasText: "newer text" }).waitFor();
+
+    // Nothing was typed here: closing the editor writes nothing over the newer text.
+    await editor.getByRole("button", { name: "Done" }).click();
+    await editor.waitFor({ state: "detached" });
+    await page.getByTestId("email-draft").filter({ hasText: "newer text" }).waitFor();
+    const rows = await user.client.from("qv_email_drafts").select("body").eq("subject", "Quote");
+    expect(rows.data).toEqual([{ body: "newer text" }]);
+    await page.close();
+  });
+
   test("a reply or draft body copied on a page without clipboard access says it could not be copied", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [

@@ -50,6 +50,15 @@ interface Project {
   name: string;
 }
 
+/** A draft open in the editor, with its texts as this editor last knew them stored. */
+type EditedDraft = EmailDraft & { stored: DraftFields };
+
+const editedDraft = (d: EmailDraft): EditedDraft => ({ ...d, stored: { to: d.to, subject: d.subject, body: d.body } });
+
+/** Whether the editor holds text typed since it opened the draft (or last stored it). */
+export const draftEdited = (d: EditedDraft) =>
+  d.to !== d.stored.to || d.subject !== d.stored.subject || d.body !== d.stored.body;
+
 export function RecapsPage({ client = supabase as unknown as SupabaseClient }: { client?: SupabaseClient }) {
   const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? null;
@@ -66,7 +75,7 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
   const [pageAsked, setPage] = useState(1);
   const [openId, setOpenId] = useState<string | null>(null);
   const [fromTodos, setFromTodos] = useState(false);
-  const [editing, setEditing] = useState<EmailDraft | null>(null);
+  const [editing, setEditing] = useState<EditedDraft | null>(null);
   const [incoming, setIncoming] = useState<DraftFields | null>(null);
   const linkRead = useRef(false);
 
@@ -179,12 +188,13 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
 
   // The editor holds the draft as typed; it is stored when the editor closes or
   // another draft is opened in it. A failed save keeps the editor as it is.
+  // Only a draft typed in here is written: the editor's text is held against the
+  // text it opened with, not against the list, which may meanwhile hold a newer
+  // text saved in another window (the list is read again after a failed delete,
+  // say); an untouched editor closed then would write its older text over it.
   const saveEditing = async (): Promise<boolean> => {
     if (!editing) return true;
-    const stored = drafts.drafts.find((x) => x.id === editing.id);
-    const changed =
-      !stored || stored.to !== editing.to || stored.subject !== editing.subject || stored.body !== editing.body;
-    return !changed || (await drafts.save(editing));
+    return !draftEdited(editing) || (await drafts.save(editing));
   };
   const closeEditor = async () => {
     if (await saveEditing()) setEditing(null);
@@ -196,7 +206,7 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
   useEffect(() => () => void saveOnLeave.current(), []);
   const openEditor = async (d: EmailDraft) => {
     if (editing?.id === d.id) return;
-    if (await saveEditing()) setEditing(d);
+    if (await saveEditing()) setEditing(editedDraft(d));
   };
 
   const draftReady = async (d: DraftFields) => {
@@ -372,7 +382,11 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
               />
             )}
             {editing ? (
-              <DraftEditor draft={editing} onChange={setEditing} onClose={() => void closeEditor()} />
+              <DraftEditor
+                draft={editing}
+                onChange={(d) => setEditing({ ...d, stored: editing.stored })}
+                onClose={() => void closeEditor()}
+              />
             ) : (
               !incoming && (
                 <Button
@@ -380,7 +394,7 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
                   variant="outline"
                   onClick={async () => {
                     const made = await drafts.create({ to: "", subject: "", body: "" });
-                    if (made) setEditing(made);
+                    if (made) setEditing(editedDraft(made));
                   }}
                 >
                   Compose new draft
