@@ -361,6 +361,54 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("a draft whose save fails as the user leaves the screen comes back in the editor; the page asks before it goes with typed text", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByRole("tab", { name: "Drafts" }).click();
+    const editor = page.getByRole("region", { name: "Draft editor" });
+    await page.getByRole("button", { name: "Compose new draft" }).click();
+    await editor.getByPlaceholder("Subject line").click();
+    await page.keyboard.type("Quote");
+    // Typed and not yet stored: closing the page asks first, and staying keeps the editor.
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toEqual(["beforeunload"]);
+    expect(page.isClosed()).toBe(false);
+    await editor.getByLabel("Body").fill("The numbers we agreed on");
+
+    // The connection drops as the app moves to the to-do screen: the save on the way out fails.
+    await page.route("**/rest/v1/qv_email_drafts**", (route) =>
+      route.request().method() === "PATCH" ? route.abort() : route.continue(),
+    );
+    const go = (path: string) =>
+      page.evaluate((to) => {
+        history.pushState({}, "", to);
+        dispatchEvent(new PopStateEvent("popstate"));
+      }, path);
+    await go(`/workspace/${slug}/todos`);
+    await page.getByText("Failed to save draft", { exact: true }).waitFor();
+    await page.unroute("**/rest/v1/qv_email_drafts**");
+
+    // Back on the Mail screen the typed draft is open in the editor again, and Done stores it.
+    await go(`/workspace/${slug}/recaps`);
+    await expect.poll(() => editor.getByLabel("Body").inputValue()).toBe("The numbers we agreed on");
+    expect(await editor.getByPlaceholder("Subject line").inputValue()).toBe("Quote");
+    await editor.getByRole("button", { name: "Done" }).click();
+    await editor.waitFor({ state: "detached" });
+    const rows = await user.client.from("qv_email_drafts").select("subject, body");
+    expect(rows.data).toEqual([{ subject: "Quote", body: "The numbers we agreed on" }]);
+
+    // Nothing typed is left: the page goes without a question.
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
+    expect(asked).toEqual(["beforeunload"]);
+  });
+
   test("a draft deleted in another window while it is typed is kept as a new draft when saved", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [{ source_subject: "Hello", ai_importance: "P3", source_received_at: minutesAgo(3) }]);

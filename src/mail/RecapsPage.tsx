@@ -59,6 +59,11 @@ const editedDraft = (d: EmailDraft): EditedDraft => ({ ...d, stored: { to: d.to,
 export const draftEdited = (d: EditedDraft) =>
   d.to !== d.stored.to || d.subject !== d.stored.subject || d.body !== d.stored.body;
 
+// Kept for the page's whole life, by user: a draft whose typed text failed to
+// save as the screen closed (the connection was down). The screen opens it in
+// its editor again when it comes back, instead of the words being lost.
+const unsavedOnLeave = new Map<string, EditedDraft>();
+
 export function RecapsPage({ client = supabase as unknown as SupabaseClient }: { client?: SupabaseClient }) {
   const { user, activeWorkspace } = useAuth();
   const userId = user?.id ?? null;
@@ -71,11 +76,12 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
   const mail = useMailConnected(userId, client);
   const threads = useEmailThreads({ client });
   const drafts = useDrafts({ client });
-  const [tab, setTab] = useState<RecapsTab>("all");
+  const [kept] = useState(() => (userId ? (unsavedOnLeave.get(userId) ?? null) : null));
+  const [tab, setTab] = useState<RecapsTab>(kept ? "drafts" : "all");
   const [pageAsked, setPage] = useState(1);
   const [openId, setOpenId] = useState<string | null>(null);
   const [fromTodos, setFromTodos] = useState(false);
-  const [editing, setEditing] = useState<EditedDraft | null>(null);
+  const [editing, setEditing] = useState<EditedDraft | null>(kept);
   const [incoming, setIncoming] = useState<DraftFields | null>(null);
   const linkRead = useRef(false);
 
@@ -201,9 +207,34 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
   };
   // Leaving the screen with a draft open stores what was typed, as closing the
   // editor does; otherwise a move to another screen threw the typed text away.
-  const saveOnLeave = useRef(saveEditing);
-  saveOnLeave.current = saveEditing;
-  useEffect(() => () => void saveOnLeave.current(), []);
+  // When that save fails the text is kept for the screen's next opening.
+  const leaving = useRef({ editing, userId, save: drafts.save });
+  leaving.current = { editing, userId, save: drafts.save };
+  useEffect(() => {
+    if (kept && userId) unsavedOnLeave.delete(userId);
+  }, [kept, userId]);
+  useEffect(
+    () => () => {
+      const { editing: typed, userId: owner, save } = leaving.current;
+      if (!typed || !owner || !draftEdited(typed)) return;
+      void save(typed).then((saved) => {
+        if (!saved) unsavedOnLeave.set(owner, typed);
+      });
+    },
+    [],
+  );
+  // Closing or reloading the page would take typed text with it: ask first.
+  const unsaved = !!editing && draftEdited(editing);
+  useEffect(() => {
+    if (!unsaved) return;
+    const ask = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      // Older browsers ask only when a value is set.
+      event.returnValue = "";
+    };
+    window.addEventListener("beforeunload", ask);
+    return () => window.removeEventListener("beforeunload", ask);
+  }, [unsaved]);
   const openEditor = async (d: EmailDraft) => {
     if (editing?.id === d.id) return;
     if (await saveEditing()) setEditing(editedDraft(d));
