@@ -120,4 +120,29 @@ describe("extract-email-context", () => {
     expect(data?.map((r) => r.source_received_at)).toEqual(["2026-01-02T09:00:00+00:00", "2026-01-02T10:00:00+00:00"]);
     expect(new Set(data?.map((r) => r.source_message_hash)).size).toBe(2);
   });
+
+  test.each([
+    ["a mailbox turned off, written with other capitals", "Off.Box@Example.com", 409],
+    ["a mailbox turned on", "on.box@example.com", 200],
+    ["a mailbox not seen yet", "new.box@example.com", 200],
+    ["an address that matches a turned-off one only as a pattern", "off_box@example.com", 200],
+  ])("an e-mail of %s: %s", async (_name, owner, status) => {
+    const carol = await backend.createUser();
+    const { error } = await backend
+      .serviceClient()
+      .from("qv_email_accounts")
+      .insert([
+        { user_id: carol.id, email: "offxbox@example.com", idx: 0, connected: false },
+        { user_id: carol.id, email: "off.box@example.com", idx: 1, connected: false },
+        { user_id: carol.id, email: "on.box@example.com", idx: 2, connected: true },
+      ]);
+    expect(error).toBeNull();
+    const res = await call(
+      record({ source_owner_email: owner, source_message_hash: `box-${owner}` }),
+      carol.accessToken,
+    );
+    expect(res.status).toBe(status);
+    const { data } = await backend.serviceClient().from("qv_email_extracts").select("id").eq("user_id", carol.id);
+    expect(data).toHaveLength(status === 200 ? 1 : 0);
+  });
 });

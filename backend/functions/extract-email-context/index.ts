@@ -69,6 +69,25 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
     workspaceId = data ? askedWorkspace : null;
   }
 
+  // A mailbox the user turned off is never read: the extension learns of the
+  // switch only at its next account sync, and an e-mail of that mailbox sent
+  // before then is refused here instead of being stored.
+  const ownerEmail = text(body.source_owner_email, 512);
+  if (ownerEmail) {
+    const { data: mailboxes, error: mailboxError } = await db
+      .from("qv_email_accounts")
+      .select("connected")
+      .eq("user_id", user.id)
+      .ilike(
+        "email",
+        ownerEmail.trim().replace(/[\\%_]/g, (c) => `\\${c}`),
+      );
+    if (mailboxError) return json(500, { ok: false, error: mailboxError.message });
+    if ((mailboxes ?? []).some((m) => m.connected === false)) {
+      return json(409, { ok: false, error: "this mailbox is turned off in Quorvane" });
+    }
+  }
+
   const threadHash = text(body.source_thread_hash, 512);
   const receivedAt = timestamp(body.source_received_at);
   const senderEmail = text(body.source_sender_email, 512);
@@ -87,7 +106,7 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
     source_thread_hash: threadHash,
     source_message_hash: messageHash,
     source_provider: text(body.source_provider, 64),
-    source_owner_email: text(body.source_owner_email, 512),
+    source_owner_email: ownerEmail,
     source_owner_idx: index(body.source_owner_idx),
     source_gmail_thread_id: text(body.source_gmail_thread_id, 256),
     source_was_unread: typeof body.source_was_unread === "boolean" ? body.source_was_unread : null,
