@@ -186,7 +186,11 @@ export async function createReminderTodo(
   return data.id as string;
 }
 
-/** The user's to-do of an e-mail thread, if there is one. */
+/**
+ * The user's to-do of an e-mail thread, if there is one still open. A to-do of
+ * the thread that was deleted or ticked off does not count: a reminder set on it
+ * would never be listed nor sent, though the user was told it was set.
+ */
 export async function findEmailTodo(client: SupabaseClient, userId: string, threadId: string): Promise<string | null> {
   const { data, error } = await client
     .from("todos")
@@ -194,6 +198,8 @@ export async function findEmailTodo(client: SupabaseClient, userId: string, thre
     .eq("source_type", "email")
     .eq("source_id", threadId)
     .eq("user_id", userId)
+    .is("deleted_at", null)
+    .neq("status", "done")
     .order("created_at", { ascending: true })
     .limit(1)
     .maybeSingle();
