@@ -472,6 +472,55 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("a double click on Edit as draft or Compose new draft stores one draft", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [
+      {
+        source_subject: "Timeline",
+        source_sender_email: "dana@client.test",
+        ai_importance: "P1",
+        source_received_at: minutesAgo(3),
+        ai_reply_draft: "Hi Dana, the timeline works for us.",
+      },
+    ]);
+    // Each draft's insert is held until the second press has been made.
+    let inserts = 0;
+    let release = () => {};
+    await page.route("**/rest/v1/qv_email_drafts*", async (route) => {
+      if (route.request().method() !== "POST") return route.continue();
+      inserts += 1;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await route.continue();
+    });
+    const editor = page.getByRole("region", { name: "Draft editor" });
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByTestId("email-thread-row").filter({ hasText: "Timeline" }).click();
+    const editAsDraft = page.getByRole("region", { name: "Reply" }).getByRole("button", { name: "Edit as draft" });
+    await editAsDraft.click();
+    await expect.poll(() => inserts).toBe(1);
+    await editAsDraft.click();
+    release();
+    await editor.getByRole("button", { name: "Done" }).click();
+    await editor.waitFor({ state: "detached" });
+
+    const compose = page.getByRole("button", { name: "Compose new draft" });
+    await compose.click();
+    await expect.poll(() => inserts).toBe(2);
+    await compose.click();
+    release();
+    await editor.waitFor();
+    await expect.poll(() => page.getByTestId("email-draft").count()).toBe(2);
+    expect(inserts).toBe(2);
+    const rows = await user.client.from("qv_email_drafts").select("subject, body").order("subject");
+    expect(rows.data).toEqual([
+      { subject: "", body: "" },
+      { subject: "Re: Timeline", body: "Hi Dana, the timeline works for us." },
+    ]);
+    await page.close();
+  });
+
   test("a reply or draft body copied on a page without clipboard access says it could not be copied", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [

@@ -240,8 +240,22 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
     if (await saveEditing()) setEditing(editedDraft(d));
   };
 
+  // One draft is made at a time: a second press of Compose new draft, Edit as
+  // draft or Save draft while the first draft is on its way (a double click)
+  // would store the same draft twice.
+  const creating = useRef(false);
+  const createDraft = async (d: DraftFields): Promise<EmailDraft | null> => {
+    if (creating.current) return null;
+    creating.current = true;
+    try {
+      return await drafts.create(d);
+    } finally {
+      creating.current = false;
+    }
+  };
+
   const draftReady = async (d: DraftFields) => {
-    const made = await drafts.create(d);
+    const made = await createDraft(d);
     if (!made) return;
     setTab("drafts");
     setOpenId(null);
@@ -404,7 +418,7 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
                 draft={incoming}
                 onDiscard={() => setIncoming(null)}
                 onSave={async (d) => {
-                  const made = await drafts.create(d);
+                  const made = await createDraft(d);
                   if (made) {
                     setIncoming(null);
                     await openEditor(made);
@@ -424,7 +438,7 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
                   type="button"
                   variant="outline"
                   onClick={async () => {
-                    const made = await drafts.create({ to: "", subject: "", body: "" });
+                    const made = await createDraft({ to: "", subject: "", body: "" });
                     if (made) setEditing(editedDraft(made));
                   }}
                 >
