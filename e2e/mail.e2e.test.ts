@@ -521,6 +521,69 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("Remind me on a thread finds its to-do made before a reply arrived, and sets the reminder on it", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [
+      {
+        source_thread_hash: "plan",
+        source_subject: "Project plan",
+        source_sender_email: "dana@client.test",
+        ai_importance: "P2",
+        source_received_at: minutesAgo(60),
+      },
+    ]);
+    const first = await user.client.from("qv_email_extracts").select("id").single();
+    const ws = await user.client.from("workspaces").select("id").eq("slug", slug).single();
+    // Remind me was used while this was the thread's newest message.
+    const todo = await user.client
+      .from("todos")
+      .insert({
+        title: "Project plan",
+        user_id: user.id,
+        workspace_id: ws.data?.id,
+        status: "pending",
+        source_type: "email",
+        source_id: first.data?.id,
+      })
+      .select("id")
+      .single();
+    expect(todo.error).toBeNull();
+    const later = new Date(Date.now() + 3 * 3_600_000).toISOString();
+    const reminder = await user.client.from("reminders").insert({
+      workspace_id: ws.data?.id,
+      user_id: user.id,
+      entity_type: "todo",
+      entity_id: todo.data?.id,
+      remind_at: later,
+      source: "user",
+    });
+    expect(reminder.error).toBeNull();
+    // Then a reply came: the thread is now known by the reply's id.
+    await seed(user, [
+      {
+        source_thread_hash: "plan",
+        source_subject: "Re: Project plan",
+        source_sender_email: "dana@client.test",
+        ai_importance: "P2",
+        source_received_at: minutesAgo(5),
+      },
+    ]);
+
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByTestId("email-thread-row").filter({ hasText: "Project plan" }).click();
+    const detail = page.getByRole("article", { name: "Email thread" });
+    const trigger = detail.getByRole("button", { name: /^Reminder: / });
+    await trigger.waitFor();
+    await trigger.click();
+    await page.getByRole("button", { name: "In 1 hour" }).click();
+    await page.getByText(/^Reminder set for /).waitFor();
+    const todos = await user.client.from("todos").select("id").eq("source_type", "email");
+    expect(todos.data).toEqual([{ id: todo.data?.id }]);
+    const reminders = await user.client.from("reminders").select("entity_id");
+    expect(reminders.data?.map((r) => r.entity_id)).toEqual([todo.data?.id, todo.data?.id]);
+    await page.close();
+  });
+
   test("a reply or draft body copied on a page without clipboard access says it could not be copied", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [

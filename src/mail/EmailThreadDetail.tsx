@@ -229,6 +229,7 @@ export function EmailThreadDetail({
         <ImportanceChip importance={thread.ai_importance} title={thread.agent_priority_reason} />
         <EmailRemindMeButton
           emailThreadId={thread.id}
+          messageIds={(thread.messages ?? []).map((m) => m.id)}
           subject={thread.subject || thread.sender_email || "Email task"}
         />
         <DropdownMenu>

@@ -448,15 +448,19 @@ export function RemindMeButton({
  */
 export function EmailRemindMeButton({
   emailThreadId,
+  messageIds = [],
   subject,
   className,
   client = supabase,
 }: {
   emailThreadId: string;
+  /** The ids of the thread's other messages, under which its to-do may have been made. */
+  messageIds?: readonly string[];
   subject: string;
   className?: string;
   client?: SupabaseClient;
 }) {
+  const otherIds = messageIds.join(",");
   const { user, activeWorkspace } = useAuth();
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -467,14 +471,16 @@ export function EmailRemindMeButton({
     if (!userId) return;
     let live = true;
     void (async () => {
-      const todoId = await findEmailTodo(client, userId, emailThreadId).catch(() => null);
+      const todoId = await findEmailTodo(client, userId, emailThreadId, otherIds ? otherIds.split(",") : []).catch(
+        () => null,
+      );
       const at = todoId ? await nextPendingReminder(client, userId, todoId) : null;
       if (live && at) setSetAt(at);
     })();
     return () => {
       live = false;
     };
-  }, [client, userId, emailThreadId]);
+  }, [client, userId, emailThreadId, otherIds]);
 
   const pick = async (at: string) => {
     if (!userId || !activeWorkspace) return;
@@ -486,7 +492,14 @@ export function EmailRemindMeButton({
     try {
       let todoId: string;
       try {
-        todoId = await emailTodo(client, activeWorkspace.id, userId, emailThreadId, subject);
+        todoId = await emailTodo(
+          client,
+          activeWorkspace.id,
+          userId,
+          emailThreadId,
+          subject,
+          otherIds ? otherIds.split(",") : [],
+        );
       } catch {
         toast.error("Failed to link email to a task");
         return;

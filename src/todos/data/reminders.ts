@@ -191,12 +191,20 @@ export async function createReminderTodo(
  * the thread that was deleted or ticked off does not count: a reminder set on it
  * would never be listed nor sent, though the user was told it was set.
  */
-export async function findEmailTodo(client: SupabaseClient, userId: string, threadId: string): Promise<string | null> {
+export async function findEmailTodo(
+  client: SupabaseClient,
+  userId: string,
+  threadId: string,
+  otherIds: readonly string[] = [],
+): Promise<string | null> {
+  // A thread is known by its newest message's id, which moves when a reply
+  // arrives: its to-do may stand under the id of any of its messages.
+  const ids = [...new Set([threadId, ...otherIds])];
   const { data, error } = await client
     .from("todos")
     .select("id")
     .eq("source_type", "email")
-    .eq("source_id", threadId)
+    .in("source_id", ids)
     .eq("user_id", userId)
     .is("deleted_at", null)
     .neq("status", "done")
@@ -214,8 +222,9 @@ export async function emailTodo(
   userId: string,
   threadId: string,
   subject: string,
+  otherIds: readonly string[] = [],
 ): Promise<string> {
-  const found = await findEmailTodo(client, userId, threadId);
+  const found = await findEmailTodo(client, userId, threadId, otherIds);
   if (found) return found;
   const { data, error } = await client
     .from("todos")
