@@ -1,5 +1,6 @@
 // The to-do screen in real Chromium against the local backend: a new workspace
-// opens on To-dos; a to-do added, ticked and reloaded is kept; a label and a
+// opens on To-dos; a to-do added, ticked and reloaded is kept; one whose two
+// steps are ticked in two tabs at once is done; a label and a
 // reminder set from a row's menu are kept too; in a zone far east of Greenwich
 // the missed panel's Add all brings every missed to-do, a past trip included, to today.
 
@@ -159,6 +160,54 @@ describe("to-do screen", () => {
     expect(await stored()).toEqual({ title: "Renew passport", deleted_at: expect.any(String) });
     await page.close();
     await other.close();
+  });
+
+  test("a to-do whose two steps are ticked in two tabs at once is done: each tab saw the other step still open", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    const workspaceId = (await workspaceOf(user)) as string;
+    const { data: parent } = await user.client
+      .from("todos")
+      .insert({ title: "Move house", user_id: user.id, workspace_id: workspaceId, date_type: "flexible" })
+      .select("id")
+      .single();
+    const steps = await user.client
+      .from("todos")
+      .insert(
+        ["Pack books", "Return keys"].map((title) => ({
+          title,
+          user_id: user.id,
+          workspace_id: workspaceId,
+          parent_id: parent?.id,
+          date_type: "flexible",
+        })),
+      )
+      .select("id, title");
+    const returnKeys = steps.data?.find((s) => s.title === "Return keys");
+    await page.goto(`${web.url}/workspace/${slug}/todos`);
+    const row = page.getByTestId("todo-row").filter({ hasText: "Move house" });
+    await row.getByRole("button", { name: 'Complete "Pack books"' }).waitFor();
+    // The list is live once a to-do added elsewhere shows up in it.
+    await user.client
+      .from("todos")
+      .insert({ title: "Live probe", user_id: user.id, workspace_id: workspaceId, date_type: "flexible" });
+    await page.getByTestId("todo-row").filter({ hasText: "Live probe" }).waitFor();
+    await row.getByRole("button", { name: 'Complete "Pack books"' }).click();
+    const status = async (id?: string) =>
+      (await user.client.from("todos").select("status").eq("id", id).single()).data?.status;
+    await expect.poll(() => status(steps.data?.find((s) => s.title === "Pack books")?.id)).toBe("done");
+    // Meanwhile the other tab ticked "Return keys" while "Pack books" still looked open there: its
+    // write is of that step alone.
+    await user.client
+      .from("todos")
+      .update({ status: "done", completed: true, completed_at: new Date().toISOString() })
+      .eq("id", returnKeys?.id);
+
+    // The to-do is done, and leaves Today for Completed.
+    const stored = async () =>
+      (await user.client.from("todos").select("status, completed").eq("id", parent?.id).single()).data;
+    await expect.poll(stored, { timeout: 15_000 }).toEqual({ status: "done", completed: true });
+    await row.waitFor({ state: "detached" });
+    await page.close();
   });
 
   test("a label and a reminder set from a row's menu are kept after a reload", async () => {

@@ -31,7 +31,15 @@ import { PlanDayProgress, type PlanMyDaySummary } from "./PlanDayProgress";
 import { TodoDialog } from "./TodoDialog";
 import { TodoEmptyState } from "./TodoEmptyState";
 import { TodoItem } from "./TodoItem";
-import { completesParent, type TodoViewModel, todaysDate, workdayClock } from "./todoRules";
+import {
+  completesParent,
+  parentsFinishedSince,
+  type StepStates,
+  stepStatesOf,
+  type TodoViewModel,
+  todaysDate,
+  workdayClock,
+} from "./todoRules";
 import { cn } from "@/lib/utils";
 import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
@@ -146,6 +154,19 @@ export function TodoListView({ client = supabase }: { client?: SupabaseClient })
       { replace: true },
     );
   }, [linkedId, store.items, setParams]);
+
+  // A to-do whose last open step gets ticked is done. The tick that finishes it may not be this
+  // window's own: two windows ticking the two open steps each still see the other one open, so
+  // each list also marks done the to-dos that its live changes finished.
+  const stepStates = useRef<StepStates | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of the list only
+  useEffect(() => {
+    if (store.isLoading) return;
+    const before = stepStates.current;
+    stepStates.current = stepStatesOf(store.items);
+    if (!before) return;
+    for (const id of parentsFinishedSince(before, store.items)) store.toggleTodo(id, false);
+  }, [store.items, store.isLoading]);
 
   const toggleStep = (stepId: string) => {
     const all = [

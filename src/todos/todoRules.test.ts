@@ -13,7 +13,9 @@ import {
   filterCompleted,
   formToFields,
   groupCompleted,
+  parentsFinishedSince,
   sortTodoItems,
+  stepStatesOf,
   TIME_SLOTS,
   type TodoBuckets,
   type TodoForm,
@@ -262,6 +264,21 @@ describe("steps complete their parent", () => {
     ["the parent already done", parent([true, false], true), "s1", false, false],
   ])("%s", (_name, p, stepId, stepCompleted, expected) => {
     expect(completesParent(p, stepId, stepCompleted)).toBe(expected);
+  });
+
+  // A list before and after a change, whoever made it: which open to-dos the change finished.
+  test.each<[string, TodoViewModel, TodoViewModel, string[]]>([
+    ["the last open step ticked elsewhere", parent([true, false]), parent([true, true]), ["p"]],
+    ["both open steps ticked in one change", parent([false, false]), parent([true, true]), ["p"]],
+    ["one of two open steps ticked", parent([false, false]), parent([true, false]), []],
+    ["a parent reopened while its steps are all done", parent([true, true], true), parent([true, true]), []],
+    ["a parent already done by the same change", parent([true, false]), parent([true, true], true), []],
+    ["an open step deleted, the rest done", parent([true, false]), { ...parent([true]) }, []],
+  ])("%s", (_name, before, after, expected) => {
+    expect(parentsFinishedSince(stepStatesOf([before]), [after])).toEqual(expected);
+  });
+  test("a to-do first seen with all its steps done is not marked", () => {
+    expect(parentsFinishedSince(new Map(), [parent([true, true])])).toEqual([]);
   });
 });
 

@@ -314,6 +314,33 @@ export function completesParent(parent: TodoViewModel, stepId: string, stepCompl
   return steps.every((s) => s.id === stepId || s.completed);
 }
 
+/** Each to-do's steps as step id → completed, to tell later which steps were ticked since. */
+export type StepStates = Map<string, Map<string, boolean>>;
+
+export function stepStatesOf(items: readonly TodoViewModel[]): StepStates {
+  const states: StepStates = new Map();
+  for (const item of items) {
+    if (item.children?.length) states.set(item.id, new Map(item.children.map((s) => [s.id, s.completed])));
+  }
+  return states;
+}
+
+/**
+ * The open to-dos whose last open step was ticked since `before` was taken, wherever the tick came
+ * from (this window, another one, another writer): all their steps are done now, and one of them
+ * was open then. A to-do reopened while all its steps are done has no such step, so it stays open.
+ */
+export function parentsFinishedSince(before: StepStates, items: readonly TodoViewModel[]): string[] {
+  const finished: string[] = [];
+  for (const item of items) {
+    const steps = item.children ?? [];
+    if (item.completed || steps.length === 0 || !steps.every((s) => s.completed)) continue;
+    const was = before.get(item.id);
+    if (was && steps.some((s) => was.get(s.id) === false)) finished.push(item.id);
+  }
+  return finished;
+}
+
 // Workday clock ------------------------------------------------------------------
 
 export const DEFAULT_WORK_END_HOUR = 17;
