@@ -16,7 +16,7 @@ import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
-import { todaysDate } from "../todoRules";
+import { type TodoViewModel, todaysDate } from "../todoRules";
 import { todoKeys } from "./keys";
 import { planMyDay } from "./planMyDay";
 import { type TodoRow, updateTodo } from "./todos";
@@ -335,6 +335,71 @@ describe("useTodos", () => {
     await expect(updateTodo(alice.client, row.id, { title: "Renew passport today" })).resolves.toBeUndefined();
     expect(await backendRow(row.id)).toMatchObject({ title: "Renew passport today", deleted_at: null });
     unmount();
+  });
+
+  // Over a flaky connection the first write can stall while a later one goes through on another
+  // connection. The fetch below holds the first change of a to-do until the next one was answered
+  // (or, when no next one is sent meanwhile, until the test lets it go).
+  test.each<[string, (store: ReturnType<typeof useTodos>, item: TodoViewModel) => void, Partial<TodoRow>]>([
+    [
+      "delete, then Undo",
+      (store, item) => {
+        store.deleteTodo(item);
+        store.restoreTodo(item);
+      },
+      { deleted_at: null, status: "pending" },
+    ],
+    [
+      "tick, then untick",
+      (store, item) => {
+        store.toggleTodo(item.id, false);
+        store.toggleTodo(item.id, true);
+      },
+      { deleted_at: null, status: "pending", completed: false },
+    ],
+  ])("%s over a connection that stalls the first write ends as the user left it", async (_name, act2, expected) => {
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    let patches = 0;
+    const stalling: typeof fetch = async (input, init) => {
+      const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
+      if (init?.method !== "PATCH" || !url.pathname.endsWith("/rest/v1/todos")) return fetch(input, init);
+      patches += 1;
+      if (patches === 1) {
+        await released;
+        return fetch(input, init);
+      }
+      const answer = await fetch(input, init);
+      release();
+      return answer;
+    };
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: stalling },
+    });
+    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const { data } = await alice.client
+      .from("todos")
+      .insert({ title: "Water the fern", user_id: alice.id, workspace_id: workspace.id, due_date: todaysDate() })
+      .select("*")
+      .single();
+    const row = data as TodoRow;
+    const { result, unmount, cached } = renderStore({ ...alice, client });
+    await waitFor(() => expect(result.current.items.some((i) => i.id === row.id)).toBe(true));
+    const item = result.current.items.find((i) => i.id === row.id) as TodoViewModel;
+    act(() => act2(result.current, item));
+    // Both changes left this screen; a write sent after the first one was answered needs no hold.
+    await waitFor(() => expect(patches).toBeGreaterThanOrEqual(1));
+    await new Promise((r) => setTimeout(r, 200));
+    release();
+    await waitFor(() => expect(patches).toBe(2));
+    await waitFor(async () => expect(await backendRow(row.id)).toMatchObject(expected));
+    await waitFor(() => expect(cached(row.id)).toMatchObject(expected));
+    expect(result.current.todayItems.some((i) => i.id === row.id)).toBe(true);
+    unmount();
+    await client.removeAllChannels();
   });
 
   test("a stranger neither reads nor changes a to-do; the refused change answers no rows", async () => {

@@ -163,6 +163,32 @@ function withPending(qc: QueryClient, change: RowChange<TodoRow>): RowChange<Tod
   return { ...change, row: Object.assign({ ...change.row }, ...patches) };
 }
 
+/**
+ * The last write sent for each row, per query cache. A write of a row waits for the one before it
+ * to be answered: two writes in flight at once can reach the backend in either order (a stalled
+ * connection lets a later one overtake), and the row would end as the earlier one left it, say
+ * deleted after its Undo, or done after it was unticked.
+ */
+const rowQueues = new WeakMap<QueryClient, Map<string, Promise<unknown>>>();
+
+function inTurn<T>(qc: QueryClient, id: string, run: () => Promise<T>): Promise<T> {
+  let queues = rowQueues.get(qc);
+  if (!queues) {
+    queues = new Map();
+    rowQueues.set(qc, queues);
+  }
+  const mine = (queues.get(id) ?? Promise.resolve()).then(run, run);
+  const tail = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(id, tail);
+  void tail.then(() => {
+    if (queues.get(id) === tail) queues.delete(id);
+  });
+  return mine;
+}
+
 function toChange(payload: unknown): RowChange<TodoRow> | null {
   const p = payload as { eventType?: string; new?: TodoRow; old?: { id?: string } };
   if (p.eventType === "DELETE") return p.old?.id ? { type: "DELETE", old: { id: p.old.id } } : null;
@@ -238,7 +264,7 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
   };
 
   const write = useMutation({
-    mutationFn: ({ id, patch }: WriteVars) => writeTodo(client, id, patch),
+    mutationFn: ({ id, patch }: WriteVars) => inTurn(qc, id, () => writeTodo(client, id, patch)),
     mutationKey: ["todos", "write"],
     onMutate: async ({ id, patch }) => {
       const pending = pendingOf(qc);
