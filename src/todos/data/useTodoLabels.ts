@@ -123,9 +123,11 @@ export function useTodoLabels(
 
   const link = useMutation({
     mutationFn: async ({ todoId, labelId, on }: { todoId: string; labelId: string; on: boolean }) => {
+      // Another window may have made the same change first: a link already there, or already
+      // gone, is what the user asked for.
       if (on) {
         const { error } = await client.from("todo_label_assignments").insert({ todo_id: todoId, label_id: labelId });
-        if (error) throw error;
+        if (error && error.code !== "23505") throw error;
         return;
       }
       const { data, error } = await client
@@ -135,14 +137,23 @@ export function useTodoLabels(
         .eq("label_id", labelId)
         .select("id");
       if (error) throw error;
-      if (!data?.length) throw new Error("no such link");
+      if (data?.length) return;
+      const left = await client
+        .from("todo_label_assignments")
+        .select("id")
+        .eq("todo_id", todoId)
+        .eq("label_id", labelId);
+      if (left.error) throw left.error;
+      if (left.data?.length) throw new Error("the link could not be removed");
     },
     onSuccess: (_r, { todoId, labelId, on }) =>
       set((d) => ({
         ...d,
-        links: on
-          ? [...d.links, { todo_id: todoId, label_id: labelId }]
-          : d.links.filter((k) => !(k.todo_id === todoId && k.label_id === labelId)),
+        links: !on
+          ? d.links.filter((k) => !(k.todo_id === todoId && k.label_id === labelId))
+          : d.links.some((k) => k.todo_id === todoId && k.label_id === labelId)
+            ? d.links
+            : [...d.links, { todo_id: todoId, label_id: labelId }],
       })),
     onError: (_err, { on }) => toast.error(on ? "Could not add the label" : "Could not remove the label"),
   });

@@ -1,0 +1,92 @@
+// @vitest-environment node
+// A to-do's labels against the local backend when two windows of one user
+// change the same link: the one that comes second finds the link already as
+// asked, shows it so and reports nothing.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { useTodoLabels } from "./useTodoLabels";
+
+const toastError = vi.hoisted(() => vi.fn());
+vi.mock("@/kit/toast", async (original) => {
+  const real = await original<typeof import("@/kit/toast")>();
+  return { ...real, toast: Object.assign(() => {}, real.toast, { error: toastError }) };
+});
+
+let backend: TestBackend;
+let alice: TestUser;
+let bob: TestUser;
+let workspaceId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  bob = await backend.createUser();
+  workspaceId = ((await backend.createWorkspace(alice, [bob])) as unknown as { id: string }).id;
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+function renderLabels(user: TestUser) {
+  const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <QueryClientProvider client={qc}>{children}</QueryClientProvider>
+  );
+  const rendered = renderHook(() => useTodoLabels(workspaceId, user.id, { client: user.client }), { wrapper });
+  const settled = () => waitFor(() => expect(qc.isMutating()).toBe(0));
+  return { ...rendered, settled };
+}
+
+async function todoAndLabel(owner: TestUser, name: string) {
+  const todo = await owner.client
+    .from("todos")
+    .insert({ title: `Plan ${name}`, user_id: owner.id, workspace_id: workspaceId })
+    .select("id")
+    .single();
+  const label = await owner.client
+    .from("card_labels")
+    .insert({ workspace_id: workspaceId, name, color: "#ff8800" })
+    .select("id")
+    .single();
+  return { todoId: todo.data?.id as string, labelId: label.data?.id as string };
+}
+
+const linksOf = async (todoId: string) =>
+  (await backend.serviceClient().from("todo_label_assignments").select("label_id").eq("todo_id", todoId)).data ?? [];
+
+describe("a to-do's label toggles", () => {
+  test("adding a label another window added meanwhile shows it once, and removing one it removed meanwhile drops it, with no error", async () => {
+    const { todoId, labelId } = await todoAndLabel(alice, "Travel");
+    const { result, unmount, settled } = renderLabels(alice);
+    await waitFor(() => expect(result.current.workspaceLabels.some((l) => l.id === labelId)).toBe(true));
+    toastError.mockClear();
+
+    // The other window adds it first.
+    await alice.client.from("todo_label_assignments").insert({ todo_id: todoId, label_id: labelId });
+    act(() => result.current.toggleLabel(todoId, labelId, true));
+    await waitFor(() => expect(result.current.labelMap[todoId]?.map((l) => l.id)).toEqual([labelId]));
+    act(() => result.current.toggleLabel(todoId, labelId, true));
+    await settled();
+    expect(await linksOf(todoId)).toHaveLength(1);
+    expect(result.current.labelMap[todoId]?.map((l) => l.id)).toEqual([labelId]);
+
+    // The other window removes it first.
+    await alice.client.from("todo_label_assignments").delete().eq("todo_id", todoId).eq("label_id", labelId);
+    act(() => result.current.toggleLabel(todoId, labelId, false));
+    await settled();
+    expect(result.current.labelMap[todoId]).toBeUndefined();
+    expect(await linksOf(todoId)).toEqual([]);
+    expect(toastError).not.toHaveBeenCalled();
+    unmount();
+  });
+});
