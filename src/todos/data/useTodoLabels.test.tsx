@@ -1,7 +1,8 @@
 // @vitest-environment node
 // A to-do's labels against the local backend when two windows of one user
 // change the same link: the one that comes second finds the link already as
-// asked, shows it so and reports nothing.
+// asked, shows it so and reports nothing; a label added and taken off at once
+// over a stalling connection ends off.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -9,6 +10,7 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
+import { createClient } from "@supabase/supabase-js";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
@@ -37,7 +39,7 @@ afterAll(async () => {
   await backend?.close();
 });
 
-function renderLabels(user: TestUser) {
+function renderLabels(user: Pick<TestUser, "id" | "client">) {
   const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={qc}>{children}</QueryClientProvider>
@@ -86,6 +88,50 @@ describe("a to-do's label toggles", () => {
     await settled();
     expect(result.current.labelMap[todoId]).toBeUndefined();
     expect(await linksOf(todoId)).toEqual([]);
+    expect(toastError).not.toHaveBeenCalled();
+    unmount();
+  });
+
+  test("a label added and taken off again at once, over a connection that stalls the first change, ends off", async () => {
+    const { todoId, labelId } = await todoAndLabel(alice, "Errands");
+    // The first change of a link waits until the next one was answered (or, when none is sent
+    // meanwhile, until the test lets it go), as a stalled connection lets a later request overtake.
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    let changes = 0;
+    const stalling: typeof fetch = async (input, init) => {
+      const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
+      const method = init?.method ?? "GET";
+      if (method === "GET" || !url.pathname.endsWith("/rest/v1/todo_label_assignments")) return fetch(input, init);
+      changes += 1;
+      if (changes === 1) {
+        await released;
+        return fetch(input, init);
+      }
+      const answer = await fetch(input, init);
+      release();
+      return answer;
+    };
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: stalling },
+    });
+    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const { result, unmount, settled } = renderLabels({ id: alice.id, client });
+    await waitFor(() => expect(result.current.workspaceLabels.some((l) => l.id === labelId)).toBe(true));
+    toastError.mockClear();
+    act(() => {
+      result.current.toggleLabel(todoId, labelId, true);
+      result.current.toggleLabel(todoId, labelId, false);
+    });
+    await waitFor(() => expect(changes).toBeGreaterThanOrEqual(1));
+    await new Promise((r) => setTimeout(r, 200));
+    release();
+    await settled();
+    expect(await linksOf(todoId)).toEqual([]);
+    expect(result.current.labelMap[todoId]).toBeUndefined();
     expect(toastError).not.toHaveBeenCalled();
     unmount();
   });

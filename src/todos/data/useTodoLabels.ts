@@ -64,6 +64,26 @@ export function labelMapOf(data: LabelData | undefined): Record<string, CardLabe
   return map;
 }
 
+/**
+ * The last change sent for each link (to-do and label). A change waits for the one before it to be
+ * answered: added and removed again at once, the two could reach the backend in either order, and
+ * the label would stay on a to-do that shows it off.
+ */
+const linkQueues = new Map<string, Promise<unknown>>();
+
+function linkInTurn<T>(key: string, run: () => Promise<T>): Promise<T> {
+  const mine = (linkQueues.get(key) ?? Promise.resolve()).then(run, run);
+  const tail = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  linkQueues.set(key, tail);
+  void tail.then(() => {
+    if (linkQueues.get(key) === tail) linkQueues.delete(key);
+  });
+  return mine;
+}
+
 export function useTodoLabels(
   workspaceId: string | null,
   userId: string | null,
@@ -122,30 +142,31 @@ export function useTodoLabels(
   });
 
   const link = useMutation({
-    mutationFn: async ({ todoId, labelId, on }: { todoId: string; labelId: string; on: boolean }) => {
-      // Another window may have made the same change first: a link already there, or already
-      // gone, is what the user asked for.
-      if (on) {
-        const { error } = await client.from("todo_label_assignments").insert({ todo_id: todoId, label_id: labelId });
-        if (error && error.code !== "23505") throw error;
-        return;
-      }
-      const { data, error } = await client
-        .from("todo_label_assignments")
-        .delete()
-        .eq("todo_id", todoId)
-        .eq("label_id", labelId)
-        .select("id");
-      if (error) throw error;
-      if (data?.length) return;
-      const left = await client
-        .from("todo_label_assignments")
-        .select("id")
-        .eq("todo_id", todoId)
-        .eq("label_id", labelId);
-      if (left.error) throw left.error;
-      if (left.data?.length) throw new Error("the link could not be removed");
-    },
+    mutationFn: ({ todoId, labelId, on }: { todoId: string; labelId: string; on: boolean }) =>
+      linkInTurn(`${todoId}:${labelId}`, async () => {
+        // Another window may have made the same change first: a link already there, or already
+        // gone, is what the user asked for.
+        if (on) {
+          const { error } = await client.from("todo_label_assignments").insert({ todo_id: todoId, label_id: labelId });
+          if (error && error.code !== "23505") throw error;
+          return;
+        }
+        const { data, error } = await client
+          .from("todo_label_assignments")
+          .delete()
+          .eq("todo_id", todoId)
+          .eq("label_id", labelId)
+          .select("id");
+        if (error) throw error;
+        if (data?.length) return;
+        const left = await client
+          .from("todo_label_assignments")
+          .select("id")
+          .eq("todo_id", todoId)
+          .eq("label_id", labelId);
+        if (left.error) throw left.error;
+        if (left.data?.length) throw new Error("the link could not be removed");
+      }),
     onSuccess: (_r, { todoId, labelId, on }) =>
       set((d) => ({
         ...d,
