@@ -82,6 +82,9 @@ export interface ReminderList {
   doneTodos: Set<string>;
 }
 
+/** Entity ids per look-up while loading the list: the request's address stays short. */
+export const ENTITY_IDS_PER_READ = 150;
+
 /** The user's reminders of the workspace with the titles of their entities. */
 export async function loadReminders(
   client: SupabaseClient,
@@ -110,8 +113,16 @@ export async function loadReminders(
           : kind === "calendar_event"
             ? "id, title, status"
             : "id, title";
-      const read = await client.from(REMINDER_ENTITY_KINDS[kind].table).select(columns).in("id", ids);
-      for (const e of (read.data ?? []) as unknown as {
+      // A few hundred ids in one address pass the length the server takes: read them in batches.
+      const batches: string[][] = [];
+      for (let i = 0; i < ids.length; i += ENTITY_IDS_PER_READ) batches.push(ids.slice(i, i + ENTITY_IDS_PER_READ));
+      const reads = await Promise.all(
+        batches.map((batch) => client.from(REMINDER_ENTITY_KINDS[kind].table).select(columns).in("id", batch)),
+      );
+      // Without its entities the list would show done and deleted to-dos' reminders as due.
+      const failed = reads.find((read) => read.error);
+      if (failed) throw failed.error;
+      for (const e of reads.flatMap((read) => read.data ?? []) as unknown as {
         id: string;
         title: string;
         status?: string;
