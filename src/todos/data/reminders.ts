@@ -85,6 +85,8 @@ export interface ReminderList {
 /** Entity ids per look-up while loading the list: the request's address stays short. */
 export const ENTITY_IDS_PER_READ = 150;
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 /** The user's reminders of the workspace with the titles of their entities. */
 export async function loadReminders(
   client: SupabaseClient,
@@ -105,7 +107,10 @@ export async function loadReminders(
   const gone = new Set<string>();
   await Promise.all(
     (Object.keys(REMINDER_ENTITY_KINDS) as ReminderEntity[]).map(async (kind) => {
-      const ids = [...new Set(rows.filter((r) => r.entity_type === kind).map((r) => r.entity_id))];
+      // The entities' ids are UUIDs; any other text names no entity, and would fail its whole read.
+      const ids = [
+        ...new Set(rows.filter((r) => r.entity_type === kind && UUID.test(r.entity_id)).map((r) => r.entity_id)),
+      ];
       if (ids.length === 0) return;
       const columns =
         kind === "todo"
