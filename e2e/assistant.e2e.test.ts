@@ -9,7 +9,8 @@
 // workspace stays up. A reply cut off while its step runs says so, and the step
 // no longer reads as working. A picture in a reply is not fetched. Escape closes
 // a card's details before the panel. A stored reply nested too deep to render as
-// markdown shows as plain text and leaves the workspace up.
+// markdown shows as plain text and leaves the workspace up. A reply that quotes a
+// note of a long run of asterisks shows, also after a reload.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -387,5 +388,33 @@ test("Escape over a card's details closes the details and leaves the panel open;
   expect(await panel.getAttribute("data-open")).toBe("true");
   await page.keyboard.press("Escape");
   await expect.poll(() => panel.getAttribute("data-open")).toBe("false");
+  await page.close();
+});
+
+test("a note made of a long run of asterisks, read out by the agent, shows in the panel and again after a reload", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-s-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const { data: note } = await user.client
+    .from("notes")
+    .insert({ workspace_id: ws, user_id: user.id, title: "Divider", content: "*".repeat(200_000) })
+    .select("id")
+    .single();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note?.id}`);
+  await page.getByTestId("note-editor-pane").waitFor();
+  const ask = page.getByPlaceholder("Ask about this note...");
+  await ask.fill("summarise this");
+  await ask.press("Enter");
+  // The agent quotes the note's first words: here one word of 200,000 asterisks.
+  const reply = page.getByTestId("chat-message-assistant");
+  await reply.getByText('"Divider" has 1 words').waitFor();
+  expect(await reply.innerText()).toContain("*".repeat(1000));
+  await expect
+    .poll(async () => (await user.client.from("workspace_messages").select("id").eq("workspace_id", ws)).data?.length)
+    .toBe(2);
+  await page.reload();
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  await page.getByTestId("chat-message-assistant").getByText('"Divider" has 1 words').waitFor();
   await page.close();
 });
