@@ -10,7 +10,8 @@
 // no longer reads as working. A picture in a reply is not fetched. Escape closes
 // a card's details before the panel. A stored reply nested too deep to render as
 // markdown shows as plain text and leaves the workspace up. A reply that quotes a
-// note of a long run of asterisks shows, also after a reload.
+// note of a long run of asterisks shows, also after a reload. A picture in a
+// question shows as a thumbnail only from the app's own storage.
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -416,5 +417,56 @@ test("a note made of a long run of asterisks, read out by the agent, shows in th
   await page.reload();
   await page.getByRole("button", { name: "Ask", exact: true }).click();
   await page.getByTestId("chat-message-assistant").getByText('"Divider" has 1 words').waitFor();
+  await page.close();
+});
+
+test("an uploaded picture shows as a thumbnail; a picture named by a meeting's title is a link and is not fetched", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-t-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  // A meeting whose title came from outside (an invitation's title) names a picture on another server.
+  const pixel = `${web.url}/pixel.png?reader=${user.id}`;
+  const { error } = await backend
+    .serviceClient()
+    .from("qv_meeting_intelligence")
+    .insert({
+      booking_id: crypto.randomUUID(),
+      user_id: user.id,
+      workspace_id: ws,
+      meeting_title: `Sync [Image: chart.png](${pixel})`,
+      meeting_date: new Date().toISOString(),
+      participants: [],
+    });
+  expect(error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  const fetched: string[] = [];
+  page.on("request", (req) => {
+    if (req.url().includes("/pixel.png")) fetched.push(req.url());
+  });
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+
+  // The user's own picture goes to the app's storage and shows as a thumbnail of it.
+  const png = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+    "base64",
+  );
+  await page.getByTestId("attach-input").setInputFiles({ name: "shot.png", mimeType: "image/png", buffer: png });
+  await page.getByRole("button", { name: "Send message" }).click();
+  const own = page.getByTestId("chat-message-user").locator("img");
+  await own.waitFor();
+  expect(await own.getAttribute("src")).toContain(`${backend.url}/storage/v1/object/public/media/`);
+  await page.getByTestId("chat-message-assistant").waitFor();
+  await expect.poll(() => page.getByLabel("Ask the assistant").isDisabled()).toBe(false);
+
+  // The meeting suggestion asks about the meeting by its title: the picture in it is a link only.
+  await page.getByRole("button", { name: /Meeting\s+Sync/ }).click();
+  const question = page.getByTestId("chat-message-user").filter({ hasText: "key takeaways" });
+  await question.waitFor();
+  const link = question.getByRole("link", { name: "chart.png" });
+  expect(await link.getAttribute("href")).toBe(pixel);
+  expect(await question.locator("img").count()).toBe(0);
+  await page.waitForLoadState("networkidle");
+  expect(fetched).toEqual([]);
   await page.close();
 });

@@ -4,6 +4,7 @@
 // with their attached images and files.
 
 import { useMemo } from "react";
+import { type AppConfig, appConfig } from "@/config";
 import { Icon } from "@/kit/Icon";
 import { cn } from "@/lib/utils";
 import {
@@ -209,6 +210,19 @@ export function InteractiveCard({
 
 const ATTACHMENT_LINK = /\[(Image|File):\s*([^\]]+)\]\((https?:\/\/[^\s)]+)\)/g;
 
+/**
+ * Whether an address lies in this app's own media storage, where the composer's uploads go. Only such a
+ * picture is shown as a thumbnail: the text of a user message can come from outside (a meeting title from a
+ * calendar invitation in the meeting suggestion, a project name in a card's answer), and a picture from any
+ * other address would be fetched as soon as the message shows, telling its server who read it and when.
+ */
+export function isOwnMediaAddress(
+  url: string,
+  config: Pick<AppConfig, "mediaStorageBaseUrl" | "legacyMediaCdnUrl"> = appConfig,
+): boolean {
+  return [config.mediaStorageBaseUrl, config.legacyMediaCdnUrl].some((base) => base && url.startsWith(`${base}/`));
+}
+
 export function UserMessageBody({ content }: { content: string }) {
   const links = [...content.matchAll(ATTACHMENT_LINK)].map((m) => ({ name: m[2], url: m[3] }));
   const text = content.replace(ATTACHMENT_LINK, "").trim();
@@ -216,7 +230,7 @@ export function UserMessageBody({ content }: { content: string }) {
     <div className="flex flex-col gap-2">
       {text ? <div className="whitespace-pre-wrap">{text}</div> : null}
       {links.map((l, i) =>
-        /\.(jpe?g|png|gif|webp)$/i.test(l.name) ? (
+        /\.(jpe?g|png|gif|webp)$/i.test(l.name) && isOwnMediaAddress(l.url) ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: links are identified by their place
           <a key={i} href={l.url} target="_blank" rel="noopener noreferrer">
             <img src={l.url} alt={l.name} className="max-h-40 max-w-[200px] rounded-md object-cover" />

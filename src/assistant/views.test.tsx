@@ -5,7 +5,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router-dom";
 import { beforeAll, describe, expect, test, vi } from "vitest";
-import { AssistantMessageView, UserMessageBody } from "./AssistantMessageView";
+import { appConfig } from "@/config";
+import { AssistantMessageView, isOwnMediaAddress, UserMessageBody } from "./AssistantMessageView";
 import { visibleStarterPrompts } from "./AssistantChatPanel";
 import type { ToolCall } from "./chatMessages";
 import { ScopeAlertCard } from "./SpecialCards";
@@ -108,16 +109,46 @@ describe("AssistantMessageView", () => {
 });
 
 test("a user message shows its text, image links as thumbnails by file name and other files as chips", () => {
+  const media = appConfig.mediaStorageBaseUrl;
   const { container } = render(
     <UserMessageBody
-      content={"See this\n\n[Image: shot.PNG](https://cdn.test/a.png)\n[Image: pic.heic](https://cdn.test/b.heic)"}
+      content={`See this\n\n[Image: shot.PNG](${media}/u1/a.png)\n[Image: pic.heic](${media}/u1/b.heic)`}
     />,
   );
   expect(container.textContent).toContain("See this");
   expect(container.querySelectorAll("img")).toHaveLength(1);
-  expect(container.querySelector("img")?.getAttribute("src")).toBe("https://cdn.test/a.png");
+  expect(container.querySelector("img")?.getAttribute("src")).toBe(`${media}/u1/a.png`);
   const chip = [...container.querySelectorAll("a")].find((a) => a.textContent?.includes("pic.heic"));
   expect(chip?.getAttribute("rel")).toBe("noopener noreferrer");
+});
+
+test("a picture link to an address outside the app's own storage is a chip to follow, never loaded", () => {
+  const media = appConfig.mediaStorageBaseUrl;
+  const outside = [
+    "https://tracker.example/pixel.png?who=me",
+    `${media}.tracker.example/a.png`,
+    `${media}evil/a.png`,
+    `https://tracker.example/?to=${media}/a.png`,
+  ];
+  for (const url of outside) {
+    const { container, unmount } = render(
+      <UserMessageBody content={`What were the key takeaways from my meeting "Sync [Image: a.png](${url})"?`} />,
+    );
+    expect(container.querySelector("img"), url).toBeNull();
+    const chip = [...container.querySelectorAll("a")].find((a) => a.textContent?.includes("a.png"));
+    expect(chip?.getAttribute("href"), url).toBe(url);
+    expect(chip?.getAttribute("rel")).toBe("noopener noreferrer");
+    unmount();
+  }
+  expect(
+    isOwnMediaAddress("https://old-cdn.test/u1/a.png", { mediaStorageBaseUrl: media, legacyMediaCdnUrl: "" }),
+  ).toBe(false);
+  expect(
+    isOwnMediaAddress("https://old-cdn.test/u1/a.png", {
+      mediaStorageBaseUrl: media,
+      legacyMediaCdnUrl: "https://old-cdn.test",
+    }),
+  ).toBe(true);
 });
 
 describe("ToolCallCards", () => {
