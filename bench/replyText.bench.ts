@@ -2,7 +2,9 @@
 // pathological replies of about a megabyte, which outside text quoted by the agent can make: runs of
 // asterisks, blanks and line breaks, comments, think blocks and action logs that never close, a label
 // line full of blanks. Median of several runs. Each must stay linear, well under 200 ms per reply; a
-// pattern that backtracks over such a run takes minutes here.
+// pattern that backtracks over such a run takes minutes here. Also reading back a stored reply with a
+// megabyte of blank lines, whose marker patterns start at a line break.
+import { decodeStoredMessage } from "../src/assistant/chatMessages";
 import { stripAssistantMarkup, structureReplyText } from "../src/assistant/replyFormat";
 
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 5);
@@ -36,3 +38,15 @@ for (const [name, reply] of replies) {
   const ms = median(times);
   console.log(`  ${name}: ${ms.toFixed(2)} ms${ms > TARGET_MS ? "  ABOVE TARGET" : ""}`);
 }
+
+const stored = `I found 1 note:\n\n- Plan${"\n".repeat(MB)}end\n<!-- tools_executed: ["search_notes"] -->`;
+const times: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  const start = performance.now();
+  decodeStoredMessage({ id: "r", role: "assistant", content: stored, created_at: new Date().toISOString() });
+  times.push(performance.now() - start);
+}
+const ms = median(times);
+console.log(
+  `  stored reply with a run of line breaks, read back: ${ms.toFixed(2)} ms${ms > TARGET_MS ? "  ABOVE TARGET" : ""}`,
+);

@@ -158,6 +158,61 @@ describe("stored messages", () => {
   });
 });
 
+describe("stored messages with long runs of line breaks", () => {
+  // The markers as their patterns state them, each with the line breaks before it.
+  const stated = (content: string) =>
+    content
+      .replace(/\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "")
+      .replace(/\n*<!-- blocks: \[[\s\S]*\] -->/g, "")
+      .replace(/\n*<!-- tool_context: .*? -->/g, "")
+      .replace(/\n*<!-- page_context: [\s\S]*? -->/g, "")
+      .replace(/\n*<!-- qv:nudge -->/g, "")
+      .trim();
+  const row = (content: string, role = "assistant") => ({ id: "r", role, content, created_at: "2026-05-01T10:00:00Z" });
+
+  test("markers go with the line breaks before them, as their patterns say, however the pieces fall", () => {
+    const pieces = [
+      "\n",
+      "\n\n",
+      "a",
+      " -->",
+      "<!-- tool_context: x",
+      '<!-- tools_executed: ["get_note"]',
+      "]",
+      "<!-- page_context: ",
+      "<!-- qv:nudge -->",
+      "<!-- blocks: [",
+    ];
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let n = 0; n < 20_000; n++) {
+      let content = "";
+      for (let i = Math.floor(next() * 9); i > 0; i--) content += pieces[Math.floor(next() * pieces.length)];
+      expect(decodeStoredMessage(row(content)).content, content).toBe(stated(content));
+      expect(stripToolMarkers(content), content).toBe(
+        content.replace(/\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "").replace(/\n*<!-- tool_context: .*? -->/g, ""),
+      );
+    }
+  });
+
+  test("a reply listing a title of a megabyte of blank lines is stored and read back whole", () => {
+    const title = `Plan${"\n".repeat(1_000_000)}end`;
+    const text = `I found 1 note:\n\n- ${title}`;
+    const calls = [{ tool: "search_notes", status: "success" as const }];
+    const stored = storedAssistantContent(stripToolMarkers(text), calls, []);
+    const back = decodeStoredMessage(row(stored));
+    expect(back.content).toBe(text);
+    expect(back.toolCalls).toEqual(calls);
+    const question = `find ${title}${pageContextWireFor({ label: "Plan", kind: "note", line: 'The user is viewing the note "Plan".' })}`;
+    const asked = decodeStoredMessage(row(question, "user"));
+    expect(asked.content).toBe(`find ${title}`);
+    expect(asked.attachedPage).toEqual({ label: "Plan", kind: "note" });
+  });
+});
+
 describe("history and titles", () => {
   test("history leaves out blank messages and keeps the last 10", () => {
     const msgs: ChatMessage[] = Array.from({ length: 14 }, (_, i) => ({

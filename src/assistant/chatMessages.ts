@@ -40,9 +40,17 @@ export function joinStreamText(a: string, b: string): string {
   return a + b;
 }
 
-/** Removes the agent's tools-executed and tool-context markers with the line breaks before them. */
+/**
+ * Removes the agent's tools-executed and tool-context markers with the line breaks before them.
+ *
+ * The markers' patterns here start only where a run of line breaks starts (or at a marker without one):
+ * started from every line break of a long run, they went over the rest of the run each time, so a reply
+ * holding a long run of blank lines (a title the agent listed) took many seconds to store and to show.
+ */
 export function stripToolMarkers(text: string): string {
-  return text.replace(/\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "").replace(/\n*<!-- tool_context: .*? -->/g, "");
+  return text
+    .replace(/(?<!\n)\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "")
+    .replace(/(?<!\n)\n*<!-- tool_context: .*? -->/g, "");
 }
 
 /** The folding state of one streamed turn. */
@@ -263,11 +271,12 @@ export function decodeStoredMessage(row: StoredMessageRow): ChatMessage {
   }
   const isNudge = content.includes("<!-- qv:nudge -->");
   const text = content
-    .replace(/\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "")
-    .replace(/\n*<!-- blocks: \[[\s\S]*\] -->/g, "")
-    .replace(/\n*<!-- tool_context: .*? -->/g, "")
-    .replace(/\n*<!-- page_context: [\s\S]*? -->/g, "")
-    .replace(/\n*<!-- qv:nudge -->/g, "")
+    // Each marker with the line breaks before it, started only where a run of them starts (see stripToolMarkers).
+    .replace(/(?<!\n)\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "")
+    .replace(/(?<!\n)\n*<!-- blocks: \[[\s\S]*\] -->/g, "")
+    .replace(/(?<!\n)\n*<!-- tool_context: .*? -->/g, "")
+    .replace(/(?<!\n)\n*<!-- page_context: [\s\S]*? -->/g, "")
+    .replace(/(?<!\n)\n*<!-- qv:nudge -->/g, "")
     .trim();
   const msg: ChatMessage = { id: row.id, role, content: text, timestamp: new Date(row.created_at) };
   if (toolCalls) {

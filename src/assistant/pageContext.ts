@@ -146,7 +146,9 @@ function kindFromPhrases(body: string): PageContextKindKey {
 
 /** The first page-context comment of a text with the line breaks before it, or "". */
 export function pageContextMarkerOf(content: string): string {
-  const m = /\n*<!-- page_context: [\s\S]*? -->/.exec(content);
+  // Started only where a run of line breaks starts: from every line break of a long run, the search went
+  // over the rest of the run each time.
+  const m = /(?<!\n)\n*<!-- page_context: [\s\S]*? -->/.exec(content);
   return m ? m[0] : "";
 }
 
