@@ -5,7 +5,7 @@
 // markdown renderer cannot turn into elements, or nested too deep for it to draw
 // in reasonable time, is shown as its plain text.
 
-import { Component, type ReactNode } from "react";
+import { Component, memo, type ReactNode } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 
@@ -111,7 +111,12 @@ export function nestedTooDeep(text: string): boolean {
   return false;
 }
 
-export function ReplyMarkdown({ text }: { text: string }) {
+/**
+ * A reply's text as markdown. Drawn again only when the text changes: the panel draws every message again
+ * on each change of its own (every key typed in the composer), and parsing every reply anew each time made
+ * typing lag behind in a long conversation, and stop for seconds after a long reply.
+ */
+export const ReplyMarkdown = memo(function ReplyMarkdown({ text }: { text: string }) {
   if (nestedTooDeep(text)) {
     console.warn(
       "[assistant] a reply could not be rendered as markdown; showing its plain text:",
@@ -132,4 +137,4 @@ export function ReplyMarkdown({ text }: { text: string }) {
       </PlainTextOnFailure>
     </div>
   );
-}
+});

@@ -3,6 +3,7 @@
 // chat, the panel's starter prompts and viewer mode, and the voice overlay.
 
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
 import { MemoryRouter } from "react-router-dom";
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { appConfig } from "@/config";
@@ -12,6 +13,7 @@ import type { ToolCall } from "./chatMessages";
 import { ScopeAlertCard } from "./SpecialCards";
 import { ToolCallCards } from "./ToolCallCards";
 import { VoiceWaveOverlay } from "./voice/VoiceWaveOverlay";
+import { assistantMarkdownComponents } from "./ReplyMarkdown";
 
 const reply = (content: string, isStreaming = false) => ({ id: "m", role: "assistant" as const, content, isStreaming });
 
@@ -106,6 +108,31 @@ describe("AssistantMessageView", () => {
     expect(without.container.textContent).toContain("Blue plan");
     expect(without.queryByRole("button", { name: /Red plan/ })).toBeNull();
   });
+});
+
+/** As in the panel: the composer's text lives in the host, and every message is drawn from it again. */
+function TypingHost({ reply: text }: { reply: string }) {
+  const [typed, setTyped] = useState("");
+  return (
+    <>
+      <AssistantMessageView inlineMode message={{ id: "m-b0", role: "assistant", content: text }} />
+      <textarea aria-label="Ask" value={typed} onChange={(e) => setTyped(e.target.value)} />
+    </>
+  );
+}
+
+test("typing beside shown replies leaves their markdown as drawn: it is drawn again only for a new text", () => {
+  const paragraphs = vi.spyOn(assistantMarkdownComponents as { p: (props: object) => unknown }, "p");
+  const view = render(<TypingHost reply={"First paragraph.\n\nSecond paragraph."} />);
+  const drawn = paragraphs.mock.calls.length;
+  expect(drawn).toBe(2);
+  for (const typed of ["a", "ab", "abc"]) fireEvent.change(screen.getByLabelText("Ask"), { target: { value: typed } });
+  expect((screen.getByLabelText("Ask") as HTMLTextAreaElement).value).toBe("abc");
+  expect(paragraphs.mock.calls.length).toBe(drawn);
+  view.rerender(<TypingHost reply={"First paragraph.\n\nA new second paragraph."} />);
+  expect(paragraphs.mock.calls.length).toBe(drawn + 2);
+  expect(view.container.textContent).toContain("A new second paragraph.");
+  paragraphs.mockRestore();
 });
 
 test("a user message shows its text, image links as thumbnails by file name and other files as chips", () => {
