@@ -284,6 +284,21 @@ describe("calendar", () => {
     );
   });
 
+  test("a meeting a month ahead (a clock set back after the list came) waits without spinning and is still armed on time", () => {
+    const { scheduler } = rig();
+    const day = 24 * 60 * 60_000;
+    const start = Date.now() + 30 * day;
+    const evaluations = vi.spyOn(scheduler, "evaluate");
+    scheduler.setUpcoming([meeting("far", start)]);
+    vi.advanceTimersByTime(1000);
+    expect(evaluations).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(30 * day - 2 * 60_000 - 1000 - 1);
+    expect(scheduler.phase.get("far")).toBeUndefined();
+    expect(evaluations.mock.calls.length).toBeLessThanOrEqual(3);
+    vi.advanceTimersByTime(1);
+    expect(scheduler.phase.get("far")).toBe("armed");
+  });
+
   test("a meeting that started 6 minutes ago is never armed; entries without a link are dropped; an empty list clears all", () => {
     const { scheduler } = rig();
     scheduler.setUpcoming([

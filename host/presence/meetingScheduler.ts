@@ -37,6 +37,8 @@ export const SCHEDULER_TIMINGS: Readonly<SchedulerTimings> = {
 };
 
 export const ADOPT_WINDOW_MS = 180000;
+/** The longest delay a timer can carry; a longer one fires at once, so a far wake-up is taken in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 export const STALE_TICKS_TO_RESET = 2;
 
 export const PROMPT_REASONS: ReadonlySet<string> = new Set([
@@ -429,7 +431,7 @@ export class MeetingScheduler {
         this.timer = null;
         this.evaluate();
       },
-      Math.max(0, delay),
+      Math.min(MAX_TIMER_MS, Math.max(0, delay)),
     );
     this.timer.unref?.();
   }
