@@ -2,7 +2,9 @@ import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { UpcomingMeeting } from "../../contract/presence";
 import { messages, quietLogger } from "../capture/testSupport";
+import { AudioPresenceWindows, parseRenderApps } from "./audioPresenceWindows";
 import { MeetingScheduler, meetingsCoveredByCapture, normMeetLink } from "./meetingScheduler";
+import { PresenceMonitorWindows } from "./presenceMonitorWindows";
 import type { NotInMeetingExplanation, NotInMeetingReason, PresenceMonitorLike } from "./presenceTypes";
 
 class FakeMonitor extends EventEmitter {
@@ -205,6 +207,63 @@ describe("grace stop, cooldown and the fresh-call rule", () => {
     monitor.set({ inMeeting: true });
     sec(5);
     expect(hooks.startAdhoc).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("on the Windows monitor", () => {
+  test("a call that ended before its grace stop does not block the next call, whose microphone comes on first", async () => {
+    const audio = new AudioPresenceWindows({ logger: quietLogger() });
+    const monitor = new PresenceMonitorWindows({ logger: quietLogger(), audio });
+    audio.on("change", () => monitor._recompute());
+    const scheduler = new MeetingScheduler({
+      monitor: () => monitor as unknown as PresenceMonitorLike,
+      logger: quietLogger(),
+      report: () => {},
+    });
+    // The capture road's order: the mark, then the start report; the stop report, then the mark's release.
+    let captures = 0;
+    const startAdhoc = vi.fn(() => {
+      setTimeout(() => {
+        captures += 1;
+        monitor.setSelfMicActive(true, "capture");
+        scheduler.onCaptureStarted(`capture-${captures}`);
+      }, 0);
+    });
+    const stopCapture = vi.fn(() => {
+      setTimeout(() => {
+        scheduler.onCaptureStopped(`capture-${captures}`);
+        monitor.setSelfMicActive(false, "capture");
+      }, 0);
+    });
+    scheduler.configure({ startAdhoc, stopCapture });
+    const polls = (n: number, mic: boolean, peak: number) => {
+      for (let i = 0; i < n; i++) {
+        audio.apply(mic, peak, mic ? ["discord"] : [], parseRenderApps(peak > 0 ? `discord:${peak}` : ""));
+        vi.advanceTimersByTime(1500);
+      }
+    };
+    await monitor.applyWindowSnapshot({
+      foreground: { process: "discord", title: "general" },
+      windows: [{ process: "discord", title: "general" }],
+    });
+    try {
+      polls(20, true, 0.3);
+      expect(startAdhoc).toHaveBeenCalledTimes(1);
+      expect(scheduler.adhocCapturing).toBe(true);
+      // The call ends: the grace stop ends the capture with every signal already down.
+      polls(60, false, 0);
+      expect(stopCapture).toHaveBeenCalledTimes(1);
+      expect(scheduler.adhocCapturing).toBe(false);
+      expect(scheduler.awaitingContextReset).toBe(false);
+      vi.advanceTimersByTime(2 * 60_000);
+      // The next call: the microphone as the user joins, then the others' sound.
+      polls(3, true, 0);
+      polls(20, true, 0.3);
+      expect(startAdhoc).toHaveBeenCalledTimes(2);
+    } finally {
+      scheduler.stop();
+      monitor.stop();
+    }
   });
 });
 

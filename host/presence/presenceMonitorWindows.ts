@@ -467,7 +467,13 @@ export class PresenceMonitorWindows extends EventEmitter {
     const next = this._selfMicHolders.size > 0;
     if (next === this._selfMicActive) return;
     this._selfMicActive = next;
+    const sig = this._lastSig;
     this._recompute();
+    // A change of the mark is always announced, as on macOS: the scheduler reads the signals again when
+    // a capture releases the microphone, and a call that had already ended lifts its fresh-call wait
+    // then. With every signal already down the recompute alone announces nothing, and the next call,
+    // whose microphone comes on before its sound, was never started.
+    if (this._lastSig === sig) this.emit("change", this.presence.meetingApp, this.inMeeting);
   }
 
   get transcribeAppPrefs(): TranscribeAppPrefs {
