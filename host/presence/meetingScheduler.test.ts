@@ -175,6 +175,34 @@ describe("grace stop, cooldown and the fresh-call rule", () => {
     expect(hooks.startAdhoc).toHaveBeenCalledTimes(2);
   });
 
+  test("a call joined during the cooldown whose signals then hold still starts when the cooldown ends", () => {
+    const { monitor, scheduler, hooks } = capturing();
+    scheduler.onCaptureStopped("m1");
+    monitor.set({ inMeeting: false, meetingContext: false, mic: false });
+    sec(15);
+    // The next meeting, joined right away: one presence change, then nothing new until it ends.
+    monitor.set({ inMeeting: true, meetingContext: true, mic: true });
+    sec(45);
+    expect(hooks.startAdhoc).toHaveBeenCalledTimes(1);
+    sec(4.9);
+    expect(hooks.startAdhoc).toHaveBeenCalledTimes(1);
+    sec(0.1);
+    expect(hooks.startAdhoc).toHaveBeenCalledTimes(2);
+  });
+
+  test("a call that goes away during the cooldown is not started when the cooldown ends", () => {
+    const { monitor, scheduler, hooks } = capturing();
+    scheduler.onCaptureStopped("m1");
+    monitor.set({ inMeeting: false, meetingContext: false, mic: false });
+    sec(15);
+    monitor.set({ inMeeting: true, meetingContext: true, mic: true });
+    sec(20);
+    monitor.set({ inMeeting: false, meetingContext: false, mic: false });
+    sec(120);
+    expect(hooks.startAdhoc).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test.each([
     { change: "set back an hour", jumpMs: -3_600_000 },
     { change: "set forward an hour", jumpMs: 3_600_000 },

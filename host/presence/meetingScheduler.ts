@@ -135,6 +135,8 @@ export class MeetingScheduler {
   private lastStopElapsed: number | null = null;
   awaitingContextReset = false;
   private refusalTimer: NodeJS.Timeout | null = null;
+  /** Runs the decision loop when the cooldown ends under a call that it alone holds back. */
+  private cooldownTimer: NodeJS.Timeout | null = null;
   refusalHandled = false;
   activeCapture: ActiveCapture | null = null;
 
@@ -211,7 +213,9 @@ export class MeetingScheduler {
     return false;
   }
 
-  private clear(which: "adhocStartTimer" | "adhocConfirmTimer" | "adhocStopTimer" | "refusalTimer" | "timer"): void {
+  private clear(
+    which: "adhocStartTimer" | "adhocConfirmTimer" | "adhocStopTimer" | "refusalTimer" | "cooldownTimer" | "timer",
+  ): void {
     const t = this[which];
     if (t) clearTimeout(t);
     this[which] = null;
@@ -248,6 +252,7 @@ export class MeetingScheduler {
       this.logger.info(TAG, "scheduler:adhoc-rearmed (context cleared)");
     }
     const startable = m.inMeeting && !calendarRunning && cooled && !this.awaitingContextReset;
+    if (!cooled && m.inMeeting && !calendarRunning && !this.awaitingContextReset) this.wakeAtCooldownEnd();
     if (!startable) {
       this.clear("adhocStartTimer");
       return;
@@ -269,6 +274,24 @@ export class MeetingScheduler {
         this.refusalWatch();
       }, this.timings.ADHOC_CONFIRM_TIMEOUT_MS);
     }, this.timings.ADHOC_START_DEBOUNCE_MS);
+  }
+
+  /**
+   * A call that only the cooldown holds back is decided again when the cooldown ends: a call whose
+   * signals then stay steady raises no presence change, and a meeting joined right after the last
+   * one was stopped would otherwise never be captured.
+   */
+  private wakeAtCooldownEnd(): void {
+    if (this.cooldownTimer || this.lastStopElapsed === null) return;
+    const left = this.timings.ADHOC_RESTART_COOLDOWN_MS - (this.elapsed() - this.lastStopElapsed);
+    this.cooldownTimer = setTimeout(
+      () => {
+        this.cooldownTimer = null;
+        this.evaluate();
+      },
+      Math.max(0, Math.ceil(left)),
+    );
+    this.cooldownTimer.unref?.();
   }
 
   private whileCapturing(): void {
@@ -370,6 +393,7 @@ export class MeetingScheduler {
     this.clear("adhocStopTimer");
     this.clear("refusalTimer");
     this.clear("adhocConfirmTimer");
+    this.clear("cooldownTimer");
   }
 
   // ---- the calendar ----
