@@ -221,6 +221,16 @@ export function CalendarPage() {
     );
   }, [acceptedBookings, store.isCalendarConnected, refetchBookings, workspaceId]);
 
+  // An accept that lost the race to a decline takes its Google event back (an event kept
+  // here only is cancelled by the backend).
+  const removeDeclinedEvent = useCallback(
+    async (eventId: string) => {
+      if (!store.isCalendarConnected || !workspaceId) return;
+      await callCalendarSync(supabase, { action: "delete", workspace_id: workspaceId, event_id: eventId });
+    },
+    [store.isCalendarConnected, workspaceId],
+  );
+
   // The panel turns to Bookings once when there is something to review, unless a tab was named or chosen.
   const toReview = bookings.pendingBookings.length + bookings.leadBookings.length;
   useEffect(() => {
@@ -361,7 +371,7 @@ export function CalendarPage() {
                 key={b.id}
                 booking={b}
                 slot={b.slot_id ? slotsById.get(b.slot_id) : undefined}
-                onConfirm={() => bookings.acceptBooking(b.id, store.createEvent, host)}
+                onConfirm={() => bookings.acceptBooking(b.id, store.createEvent, host, removeDeclinedEvent)}
                 onDecline={() => bookings.rejectBooking(b.id, host)}
               />
             ))}

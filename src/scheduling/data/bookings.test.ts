@@ -88,8 +88,13 @@ async function newBooking(booker: string): Promise<BookingRecord> {
   return made as BookingRecord;
 }
 
-const createLocal = (input: { title: string; description?: string; start_time: string; end_time: string }) =>
-  insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
+const createLocal = (input: {
+  title: string;
+  description?: string;
+  start_time: string;
+  end_time: string;
+  request_id?: string;
+}) => insertLocalEvent(host.client, { workspaceId: ws, userId: host.id, input });
 
 describe("bookings", () => {
   test("a visitor's booking carries the backend's id and mails the booker that it waits for approval", async () => {
@@ -162,6 +167,89 @@ describe("bookings", () => {
     await expect.poll(() => backend.outbox("sam5@example.test").length).toBe(3);
     expect(await resendConfirmation(depsOf(), undefined, hostInfo())).toBe(false);
     expect(await resendConfirmation(depsOf(), accepted, { name: "Host", email: null })).toBe(false);
+  });
+
+  test("an accept that a decline overtakes while its event is made leaves no meeting behind", async () => {
+    // Declined in another window (or after an accept whose answer was lost) while this
+    // window's accept was making the event.
+    const declinedMeanwhile = await newBooking("sam7@example.test");
+    const accepted = await acceptBooking(
+      depsOf(),
+      declinedMeanwhile,
+      async (input) => {
+        expect((await rejectBooking(depsOf(), declinedMeanwhile, hostInfo()))?.status).toBe("rejected");
+        return createLocal(input);
+      },
+      hostInfo(),
+    );
+    expect(accepted).toBeNull();
+    const row = (await readBookings(host.client, host.id)).find((b) => b.id === declinedMeanwhile.id);
+    expect(row).toMatchObject({ status: "rejected", calendar_event_id: null });
+    const left = await host.client.from("calendar_events").select("status").eq("id", declinedMeanwhile.id).single();
+    expect(left.data?.status).toBe("cancelled");
+    // The declined time is offered again, and the booker heard only the decline.
+    const busy = await backend.anonClient().rpc("get_user_busy_times", {
+      _slot_id: slotId,
+      _start_date: declinedMeanwhile.date,
+      _end_date: declinedMeanwhile.date,
+    });
+    expect(busy.error).toBeNull();
+    expect(busy.data).toEqual([]);
+    await expect
+      .poll(() => backend.outbox("sam7@example.test").map((m) => m.subject))
+      .toEqual(["Your booking: Intro call", "Booking declined: Intro call"]);
+
+    // A write lost with the booking still pending keeps the event: the accept sent again finds it.
+    const stillPending = await newBooking("sam8@example.test");
+    const lostWrite = new Proxy(host.client, {
+      get(target, key) {
+        if (key !== "from") return Reflect.get(target, key, target);
+        return (table: string) =>
+          Object.assign(target.from(table), {
+            update: () => ({
+              eq: () => ({ select: async () => ({ data: null, error: { message: "Failed to fetch" } }) }),
+            }),
+          });
+      },
+    });
+    expect(await acceptBooking({ ...depsOf(), client: lostWrite }, stillPending, createLocal, hostInfo())).toBeNull();
+    expect(
+      (await host.client.from("calendar_events").select("status").eq("id", stillPending.id).single()).data?.status,
+    ).toBe("confirmed");
+    expect((await acceptBooking(depsOf(), stillPending, createLocal, hostInfo()))?.calendar_event_id).toBe(
+      stillPending.id,
+    );
+  });
+
+  test("only a declined booking's own leftover event can be cancelled that way", async () => {
+    const accepted = await newBooking("sam9@example.test");
+    await acceptBooking(depsOf(), accepted, createLocal, hostInfo());
+    const declined = await newBooking("sam10@example.test");
+    await rejectBooking(depsOf(), declined, hostInfo());
+    const leftover = await createLocal({
+      title: "Intro call – Sam Guest",
+      start_time: "2027-04-01T09:00:00Z",
+      end_time: "2027-04-01T10:00:00Z",
+      request_id: declined.id,
+    });
+    const plain = await createLocal({
+      title: "Mine",
+      start_time: "2027-04-02T09:00:00Z",
+      end_time: "2027-04-02T10:00:00Z",
+    });
+    const cancel = (client: typeof host.client, id: string) =>
+      client.rpc("cancel_declined_booking_event", { _event: id });
+    // Another user, an accepted booking's event, an event of no booking: nothing happens.
+    expect((await cancel(stranger.client, leftover.id)).data).toBe(false);
+    expect((await cancel(host.client, accepted.id)).data).toBe(false);
+    expect((await cancel(host.client, plain.id)).data).toBe(false);
+    expect((await cancel(backend.anonClient(), leftover.id)).error).not.toBeNull();
+    const statuses = await host.client
+      .from("calendar_events")
+      .select("id, status")
+      .in("id", [leftover.id, accepted.id, plain.id]);
+    expect(statuses.data?.every((e) => e.status === "confirmed")).toBe(true);
+    expect((await cancel(host.client, leftover.id)).data).toBe(true);
   });
 
   test("the mail function mails only a stored booking's addresses, for its status", async () => {

@@ -209,14 +209,16 @@ async function writeStatus(client: SupabaseClient, id: string, patch: Record<str
 /**
  * Accepts a booking: makes its calendar event, then writes `accepted` with the event's
  * id, then mails. The booking stays as it was and nothing is mailed when the event
- * cannot be made or the write is refused; a booking that already has its event is
- * left alone. Answers the updated record, or null.
+ * cannot be made or the write is refused (an event made for a booking declined meanwhile
+ * is taken back); a booking that already has its event is left alone. Answers the
+ * updated record, or null.
  */
 export async function acceptBooking(
   deps: BookingDeps,
   booking: BookingRecord,
   createEvent: CreateEvent,
   host: BookingHost | null,
+  removeEvent?: (eventId: string) => Promise<unknown>,
 ): Promise<BookingRecord | null> {
   if (booking.calendar_event_id || booking.status === "accepted" || booking.status === "rejected") {
     log("booking already settled", booking.id, booking.status);
@@ -255,10 +257,37 @@ export async function acceptBooking(
   }
   const eventId = replyId(reply);
   const patch: Record<string, unknown> = { status: "accepted", ...(eventId ? { calendar_event_id: eventId } : {}) };
-  if (!(await writeStatus(deps.client, booking.id, patch))) return null;
+  if (!(await writeStatus(deps.client, booking.id, patch))) {
+    if (eventId) await takeBackDeclinedEvent(deps.client, booking.id, eventId, removeEvent);
+    return null;
+  }
   const updated = { ...booking, ...patch } as BookingRecord;
   if (host?.email) void deps.mail("accepted", updated, replyLink(reply));
   return updated;
+}
+
+/**
+ * After an accept's write was refused: when the booking was declined while its event was
+ * being made (another window, or a decline after an accept whose answer was lost), the event
+ * would stay on the calendar as a meeting with a booker who was told no, holding that time.
+ * An event kept here is cancelled by the backend; one in Google goes through `removeEvent`.
+ * A booking still pending keeps its event: an accept sent again finds it by the booking.
+ */
+async function takeBackDeclinedEvent(
+  client: SupabaseClient,
+  bookingId: string,
+  eventId: string,
+  removeEvent?: (eventId: string) => Promise<unknown>,
+): Promise<void> {
+  const now = await client.from("bookings").select("status, calendar_event_id").eq("id", bookingId).maybeSingle();
+  if (now.error || now.data?.status !== "rejected" || now.data.calendar_event_id === eventId) return;
+  try {
+    const local = await client.rpc("cancel_declined_booking_event", { _event: eventId });
+    if (local.error) log("the declined booking's event could not be cancelled", local.error.message);
+    if (local.data !== true && removeEvent) await removeEvent(eventId);
+  } catch (err) {
+    log("the declined booking's event could not be cancelled", err);
+  }
 }
 
 /** Declines a booking; mails only after the write succeeded. */

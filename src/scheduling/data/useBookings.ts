@@ -110,14 +110,19 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
   );
 
   const acceptBooking = useCallback(
-    async (bookingId: string, createEvent: CreateEvent, host: BookingHost | null) => {
+    async (
+      bookingId: string,
+      createEvent: CreateEvent,
+      host: BookingHost | null,
+      removeEvent?: (eventId: string) => Promise<unknown>,
+    ) => {
       const booking = bookings.find((b) => b.id === bookingId);
       if (!booking) {
         console.warn("[Bookings:accept] booking not in the list", bookingId);
         return null;
       }
       hostRef.current = host;
-      const updated = await acceptWith(deps, booking, createEvent, host);
+      const updated = await acceptWith(deps, booking, createEvent, host, removeEvent);
       patch(updated);
       return updated;
     },
