@@ -206,9 +206,14 @@ describe("bookings", () => {
         if (key !== "from") return Reflect.get(target, key, target);
         return (table: string) =>
           Object.assign(target.from(table), {
-            update: () => ({
-              eq: () => ({ select: async () => ({ data: null, error: { message: "Failed to fetch" } }) }),
-            }),
+            update: () => {
+              const lost = {
+                eq: () => lost,
+                in: () => lost,
+                select: async () => ({ data: null, error: { message: "Failed to fetch" } }),
+              };
+              return lost;
+            },
           });
       },
     });
@@ -219,6 +224,48 @@ describe("bookings", () => {
     expect((await acceptBooking(depsOf(), stillPending, createLocal, hostInfo()))?.calendar_event_id).toBe(
       stillPending.id,
     );
+  });
+
+  test("two windows accepting or declining the same booking at once mail the booker once", async () => {
+    // Every mail the windows ask for, so that the outbox is read once all of them were answered.
+    const asked: Promise<void>[] = [];
+    const windowDeps = (): BookingDeps => {
+      const deps = depsOf();
+      return {
+        ...deps,
+        mail: (...args) => {
+          const sent = deps.mail(...args);
+          asked.push(sent);
+          return sent;
+        },
+      };
+    };
+    const accepted = await newBooking("sam11@example.test");
+    const both = await Promise.all([
+      acceptBooking(windowDeps(), accepted, createLocal, hostInfo()),
+      acceptBooking(windowDeps(), accepted, createLocal, hostInfo()),
+    ]);
+    expect(both.filter((b) => b?.status === "accepted")).toHaveLength(1);
+    const declined = await newBooking("sam12@example.test");
+    const twice = await Promise.all([
+      rejectBooking(windowDeps(), declined, hostInfo()),
+      rejectBooking(windowDeps(), declined, hostInfo()),
+    ]);
+    expect(twice.filter((b) => b?.status === "rejected")).toHaveLength(1);
+    // A later decline in a window whose list still shows the booking pending changes nothing either.
+    expect(await rejectBooking(windowDeps(), declined, hostInfo())).toBeNull();
+    expect(await rejectBooking(windowDeps(), accepted, hostInfo())).toBeNull();
+    await Promise.all(asked);
+    expect(backend.outbox("sam11@example.test").map((m) => m.subject)).toEqual([
+      "Your booking: Intro call",
+      "Booking confirmed: Intro call",
+    ]);
+    expect(backend.outbox("sam12@example.test").map((m) => m.subject)).toEqual([
+      "Your booking: Intro call",
+      "Booking declined: Intro call",
+    ]);
+    const row = (await readBookings(host.client, host.id)).find((b) => b.id === accepted.id);
+    expect(row).toMatchObject({ status: "accepted", calendar_event_id: accepted.id });
   });
 
   test("only a declined booking's own leftover event can be cancelled that way", async () => {

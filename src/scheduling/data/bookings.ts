@@ -196,9 +196,18 @@ function replyLink(reply: unknown): string | null {
   return null;
 }
 
-/** Writes a booking's new status (and event); false when the backend refused or changed no row. */
-async function writeStatus(client: SupabaseClient, id: string, patch: Record<string, unknown>): Promise<boolean> {
-  const { data, error } = await client.from("bookings").update(patch).eq("id", id).select("id");
+/**
+ * Writes a booking's new status (and event) over one of the statuses it may come from;
+ * false when the backend refused or changed no row. A booking another window settled
+ * meanwhile is not written again, so that window's mail is the only one.
+ */
+async function writeStatus(
+  client: SupabaseClient,
+  id: string,
+  from: BookingStatus[],
+  patch: Record<string, unknown>,
+): Promise<boolean> {
+  const { data, error } = await client.from("bookings").update(patch).eq("id", id).in("status", from).select("id");
   if (error || !data?.length) {
     log("status update failed", error?.message ?? "no row changed");
     return false;
@@ -257,7 +266,7 @@ export async function acceptBooking(
   }
   const eventId = replyId(reply);
   const patch: Record<string, unknown> = { status: "accepted", ...(eventId ? { calendar_event_id: eventId } : {}) };
-  if (!(await writeStatus(deps.client, booking.id, patch))) {
+  if (!(await writeStatus(deps.client, booking.id, ["lead", "pending"], patch))) {
     if (eventId) await takeBackDeclinedEvent(deps.client, booking.id, eventId, removeEvent);
     return null;
   }
@@ -296,7 +305,7 @@ export async function rejectBooking(
   booking: BookingRecord,
   host: BookingHost | null,
 ): Promise<BookingRecord | null> {
-  if (!(await writeStatus(deps.client, booking.id, { status: "rejected" }))) return null;
+  if (!(await writeStatus(deps.client, booking.id, ["pending"], { status: "rejected" }))) return null;
   const updated = { ...booking, status: "rejected" as const };
   if (host?.email) void deps.mail("rejected", updated);
   return updated;
