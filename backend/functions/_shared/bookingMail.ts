@@ -142,11 +142,19 @@ export async function sendBookingMail(
       `Booking confirmed: ${booking.slot_title}`,
       `${hostName} confirmed ${booking.slot_title} on ${when}${length}.${link}`,
     );
-    if (hostEmail) {
+    if (hostEmail && byHost) {
       send(
         hostEmail,
         `Booking confirmed: ${booking.slot_title}`,
         `You confirmed ${booking.slot_title} with ${booking.booker_name} on ${when}${length}.${link}`,
+      );
+    } else if (hostEmail) {
+      // The booking page's own mail of a link that takes bookings without approval: the host
+      // has not seen this booking yet, so the mail tells them of it rather than of a confirmation.
+      send(
+        hostEmail,
+        `New booking: ${booking.slot_title}`,
+        `${booking.booker_name} <${booking.booker_email}> booked ${booking.slot_title} on ${when}${length}. It was confirmed automatically.${link}`,
       );
     }
   } else {

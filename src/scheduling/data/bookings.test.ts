@@ -268,6 +268,62 @@ describe("bookings", () => {
     expect(row).toMatchObject({ status: "accepted", calendar_event_id: accepted.id });
   });
 
+  test("a booking confirmed on its own tells the host of a new booking, and the host's accept of a confirmation", async () => {
+    const open = await host.client
+      .from("slots")
+      .insert({ user_id: host.id, title: "Open call", slug: `open-${crypto.randomUUID().slice(0, 8)}` })
+      .select("id")
+      .single();
+    const day = `2027-03-${String(nextWeekday()).padStart(2, "0")}`;
+    const before = backend.outbox(host.email).length;
+    const made = await addBooking(
+      depsOf(backend.anonClient()),
+      {
+        slot_id: open.data?.id as string,
+        host_user_id: host.id,
+        slot_title: "Open call",
+        booker_name: "Ada Booker",
+        booker_email: "ada@example.test",
+        form_data: {},
+        date: day,
+        time: "11:00",
+        duration_minutes: 30,
+        description: "--- Booking Details ---",
+        status: "accepted",
+      },
+      hostInfo(),
+    );
+    expect(made?.status).toBe("accepted");
+    const toHost = backend.outbox(host.email).slice(before);
+    expect(toHost.map((m) => m.subject)).toEqual(["New booking: Open call"]);
+    expect(toHost[0].text).toContain("Ada Booker <ada@example.test> booked Open call on");
+    expect(toHost[0].text).not.toContain("You confirmed");
+    expect(backend.outbox("ada@example.test").map((m) => m.subject)).toEqual(["Booking confirmed: Open call"]);
+
+    // The host accepting a pending booking is told of the confirmation they made.
+    const pending = await newBooking("sam13@example.test");
+    const asked: Promise<void>[] = [];
+    const deps = depsOf();
+    const mark = backend.outbox(host.email).length;
+    await acceptBooking(
+      {
+        ...deps,
+        mail: (...args) => {
+          const sent = deps.mail(...args);
+          asked.push(sent);
+          return sent;
+        },
+      },
+      pending,
+      createLocal,
+      hostInfo(),
+    );
+    await Promise.all(asked);
+    const accepted = backend.outbox(host.email).slice(mark);
+    expect(accepted.map((m) => m.subject)).toEqual(["Booking confirmed: Intro call"]);
+    expect(accepted[0].text).toContain("You confirmed Intro call with Sam Guest on");
+  });
+
   test("only a declined booking's own leftover event can be cancelled that way", async () => {
     const accepted = await newBooking("sam9@example.test");
     await acceptBooking(depsOf(), accepted, createLocal, hostInfo());
