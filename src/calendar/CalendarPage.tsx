@@ -221,8 +221,8 @@ export function CalendarPage() {
     );
   }, [acceptedBookings, store.isCalendarConnected, refetchBookings, workspaceId]);
 
-  // An accept that lost the race to a decline takes its Google event back (an event kept
-  // here only is cancelled by the backend).
+  // An event made for a booking that is declined (while its accept ran, or after an accept whose
+  // answer was lost) is taken back from Google; an event kept here only is cancelled by the backend.
   const removeDeclinedEvent = useCallback(
     async (eventId: string) => {
       if (!store.isCalendarConnected || !workspaceId) return;
@@ -372,7 +372,7 @@ export function CalendarPage() {
                 booking={b}
                 slot={b.slot_id ? slotsById.get(b.slot_id) : undefined}
                 onConfirm={() => bookings.acceptBooking(b.id, store.createEvent, host, removeDeclinedEvent)}
-                onDecline={() => bookings.rejectBooking(b.id, host)}
+                onDecline={() => bookings.rejectBooking(b.id, host, removeDeclinedEvent)}
               />
             ))}
           </div>

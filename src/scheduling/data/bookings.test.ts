@@ -224,6 +224,20 @@ describe("bookings", () => {
     expect((await acceptBooking(depsOf(), stillPending, createLocal, hostInfo()))?.calendar_event_id).toBe(
       stillPending.id,
     );
+
+    // Declined instead after such a lost answer: the event goes with the decline.
+    const declinedLater = await newBooking("sam14@example.test");
+    expect(await acceptBooking({ ...depsOf(), client: lostWrite }, declinedLater, createLocal, hostInfo())).toBeNull();
+    expect((await rejectBooking(depsOf(), declinedLater, hostInfo()))?.status).toBe("rejected");
+    expect(
+      (await host.client.from("calendar_events").select("status").eq("id", declinedLater.id).single()).data?.status,
+    ).toBe("cancelled");
+    const freed = await backend.anonClient().rpc("get_user_busy_times", {
+      _slot_id: slotId,
+      _start_date: declinedLater.date,
+      _end_date: declinedLater.date,
+    });
+    expect(freed.data).toEqual([]);
   });
 
   test("two windows accepting or declining the same booking at once mail the booker once", async () => {

@@ -276,9 +276,9 @@ export async function acceptBooking(
 }
 
 /**
- * After an accept's write was refused: when the booking was declined while its event was
- * being made (another window, or a decline after an accept whose answer was lost), the event
- * would stay on the calendar as a meeting with a booker who was told no, holding that time.
+ * Takes back an event made for a booking that is now declined (while the event was being
+ * made in another window, or after an accept whose answer was lost): it would stay on the
+ * calendar as a meeting with a booker who was told no, holding that time.
  * An event kept here is cancelled by the backend; one in Google goes through `removeEvent`.
  * A booking still pending keeps its event: an accept sent again finds it by the booking.
  */
@@ -299,16 +299,43 @@ async function takeBackDeclinedEvent(
   }
 }
 
-/** Declines a booking; mails only after the write succeeded. */
+/** Declines a booking; mails only after the write succeeded. An event an earlier accept left is cancelled. */
 export async function rejectBooking(
   deps: BookingDeps,
   booking: BookingRecord,
   host: BookingHost | null,
+  removeEvent?: (eventId: string) => Promise<unknown>,
 ): Promise<BookingRecord | null> {
   if (!(await writeStatus(deps.client, booking.id, ["pending"], { status: "rejected" }))) return null;
   const updated = { ...booking, status: "rejected" as const };
   if (host?.email) void deps.mail("rejected", updated);
+  await cancelEventsNamedBy(deps.client, booking.id, removeEvent);
   return updated;
+}
+
+/**
+ * Cancels the events an accept made for a booking that was then declined: an accept whose
+ * answer was lost (the connection dropped after the event was made) left the booking pending
+ * with its event, named by the booking (the event's id here, its Google id in Google).
+ */
+async function cancelEventsNamedBy(
+  client: SupabaseClient,
+  bookingId: string,
+  removeEvent?: (eventId: string) => Promise<unknown>,
+): Promise<void> {
+  try {
+    const named = await client
+      .from("calendar_events")
+      .select("id, google_event_id")
+      .or(`id.eq.${bookingId},google_event_id.eq.${bookingId.replace(/-/g, "").toLowerCase()}`)
+      .neq("status", "cancelled");
+    if (named.error) throw named.error;
+    for (const event of named.data ?? []) {
+      await takeBackDeclinedEvent(client, bookingId, event.id as string, removeEvent);
+    }
+  } catch (err) {
+    log("the declined booking's event could not be cancelled", err);
+  }
 }
 
 /** Sends the confirmation again; false without a booking or a host address. */

@@ -130,11 +130,11 @@ export function useBookings(hostUserId?: string | null, { client = supabase }: {
   );
 
   const rejectBooking = useCallback(
-    async (bookingId: string, host: BookingHost | null) => {
+    async (bookingId: string, host: BookingHost | null, removeEvent?: (eventId: string) => Promise<unknown>) => {
       const booking = bookings.find((b) => b.id === bookingId);
       if (!booking) return null;
       hostRef.current = host;
-      const updated = await rejectWith(deps, booking, host);
+      const updated = await rejectWith(deps, booking, host, removeEvent);
       patch(updated);
       return updated;
     },
