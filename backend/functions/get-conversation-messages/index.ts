@@ -54,13 +54,23 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     };
     return agentJson(200, empty);
   }
-  const { data, error, count } = await service
+  let { data, error, count } = await service
     .from("messages")
     .select("id, role, content, created_at", { count: "exact" })
     .eq("conversation_id", conversation.id)
     .order("created_at", { ascending: false })
     .order("id", { ascending: false })
     .range(page.offset, page.offset + page.limit - 1);
+  if (error?.code === "PGRST103") {
+    // An offset past the last message is refused by the backend; that page is empty, and
+    // the total still tells the client where the conversation ends.
+    const counted = await service
+      .from("messages")
+      .select("id", { count: "exact", head: true })
+      .eq("conversation_id", conversation.id);
+    ({ error, count } = counted);
+    data = [];
+  }
   if (error) return agentJson(500, { success: false, error: "Could not read the messages" });
   const rows = (data ?? []) as { id: string; role: "user" | "assistant"; content: string; created_at: string }[];
   const messages: ConversationMessage[] = rows

@@ -162,6 +162,14 @@ describe("get-conversation-messages", () => {
     expect(body.conversation).toMatchObject({ id: longId, title: "Long", messageCount: 75 });
   });
 
+  test.each(["offset=75", "offset=200&limit=10"])("a page past the oldest message (%s) is empty", async (extra) => {
+    const { status, body } = await page(`conversationId=${longId}&${extra}`);
+    expect(status).toBe(200);
+    expect(body.messages).toEqual([]);
+    expect(body.pagination).toMatchObject({ total: 75, hasMore: false, nextOffset: null });
+    expect(body.conversation).toMatchObject({ id: longId, messageCount: 75 });
+  });
+
   test("without an id it loads the most recent conversation", async () => {
     const { body } = await page("");
     expect(body.conversation?.id).toBe(recentId);

@@ -176,6 +176,28 @@ function contentRange(offset: number, n: number, total: number | null): string {
   return n > 0 ? `${offset}-${offset + n - 1}/${t}` : `*/${t}`;
 }
 
+/**
+ * The status of a counted read: 206 when its rows are fewer than the count, 200 when they
+ * are all of them. An offset past the count is refused with 416 (its range names only the
+ * count), as the hosted service does, so a caller paging past the end learns so.
+ */
+function rangeStatus(offset: number, n: number, total: number | null): number {
+  if (total === null) return 200;
+  if (offset > total) {
+    throw new HttpError(
+      416,
+      {
+        code: "PGRST103",
+        details: `An offset of ${offset} was requested, but there are only ${total} rows.`,
+        hint: null,
+        message: "Requested range not satisfiable",
+      },
+      { "content-range": `*/${total}` },
+    );
+  }
+  return n < total ? 206 : 200;
+}
+
 function send(
   res: ServerResponse,
   status: number,
@@ -314,7 +336,7 @@ export const restArea: AreaFactory = (ctx) => {
       const countSql = prefer.count
         ? `select count(*)::int as n from ${root.source} ${root.alias} where ${where}`
         : null;
-      return { sql, countSql, params: env.params.values, offset: root.offset ?? 0, limit: root.limit };
+      return { sql, countSql, params: env.params.values, offset: root.offset ?? 0 };
     });
     // The count, when asked for, is a column of the same statement: its where clause reads the
     // first parameters, as the rows' does, and both see the same snapshot.
@@ -331,8 +353,7 @@ export const restArea: AreaFactory = (ctx) => {
       send(res, 200, one, headers, head);
       return;
     }
-    const partial = total !== null && n < total && (built.limit !== undefined || built.offset > 0);
-    send(res, partial ? 206 : 200, body, headers, head);
+    send(res, rangeStatus(built.offset, n, total), body, headers, head);
   }
 
   /** [role, schema, table, verb] of writes known to be granted; refusals are asked again each time. */
@@ -795,6 +816,7 @@ export const restArea: AreaFactory = (ctx) => {
           countParams,
           params: env.params.values,
           single: false,
+          offset: root.offset ?? 0,
         };
       }
       const rel: Relation = (fn.returnTable && cat.relations.get(fn.returnTable)) || {
@@ -819,7 +841,15 @@ export const restArea: AreaFactory = (ctx) => {
         shape.stripNulls,
       );
       const countSql = prefer.count ? `select count(*)::int as n from ${call} ${root.alias} where ${where}` : null;
-      return { kind: "set" as const, sql, countSql, countParams, params: env.params.values, single: !fn.returnsSet };
+      return {
+        kind: "set" as const,
+        sql,
+        countSql,
+        countParams,
+        params: env.params.values,
+        single: !fn.returnsSet,
+        offset: root.offset ?? 0,
+      };
     });
     // A call that needs nothing more of its transaction (no count, no limit on what it may
     // affect, no rollback) goes as one statement in one exchange with the database.
@@ -859,7 +889,7 @@ export const restArea: AreaFactory = (ctx) => {
       send(res, 200, out.body, prefer.count ? { "content-range": "0-0/1" } : {}, head);
       return;
     }
-    const headers = { "content-range": contentRange(0, out.n, out.total) };
+    const headers = { "content-range": contentRange(built.offset, out.n, out.total) };
     if (built.single || shape.single) {
       if (built.single && !shape.single) {
         const rows = JSON.parse(out.body ?? "[]") as unknown[];
@@ -869,7 +899,7 @@ export const restArea: AreaFactory = (ctx) => {
       send(res, 200, singleBody(out.body ?? "[]", out.n), headers, head);
       return;
     }
-    send(res, 200, out.body, headers, head);
+    send(res, rangeStatus(built.offset, out.n, out.total), out.body, headers, head);
   }
 
   return {

@@ -317,6 +317,50 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect(page.status).toBe(206);
     });
 
+    // A counted read of rows 0..n: 206 when the page is short of the count, 416 past the last row.
+    test.each([
+      ["a table, a page inside", "t_authors?select=id&id=lte.3&order=id&offset=1&limit=1", 206, "1-1/3", [{ id: 2 }]],
+      ["a table, the last row", "t_authors?select=id&id=lte.3&order=id&offset=2", 206, "2-2/3", [{ id: 3 }]],
+      ["a table, just past the end", "t_authors?select=id&id=lte.3&offset=3", 206, "*/3", []],
+      ["a table, all of it", "t_authors?select=id&id=lte.3&order=id&limit=10", 200, "0-2/3", null],
+      ["a table, past the end", "t_authors?select=id&id=lte.3&offset=4", 416, "*/3", "PGRST103"],
+      ["a table, nothing to count", "t_authors?select=id&id=gt.1000&offset=1", 416, "*/0", "PGRST103"],
+      ["a function, a page inside", "rpc/t_books_by?p_author=1&select=id&order=id&offset=1", 206, "1-1/2", [{ id: 2 }]],
+      ["a function, past the end", "rpc/t_books_by?p_author=1&offset=5", 416, "*/2", "PGRST103"],
+      ["a set of values, a page inside", "rpc/t_ids?t_ids=lte.3&order=t_ids&offset=1&limit=1", 206, "1-1/3", [2]],
+      ["a set of values, past the end", "rpc/t_ids?t_ids=lte.3&offset=9", 416, "*/3", "PGRST103"],
+    ])("a counted read of %s", async (_name, path, status, range, expected) => {
+      for (const method of ["GET", "HEAD"]) {
+        const res = await fetch(`${be.url}/rest/v1/${path}`, {
+          method,
+          headers: { apikey: be.anonKey, Prefer: "count=exact" },
+        });
+        expect(res.status).toBe(status);
+        expect(res.headers.get("content-range")).toBe(range);
+        const text = await res.text();
+        if (method === "HEAD") expect(text).toBe("");
+        else if (typeof expected === "string") {
+          const offset = Number(/offset=(\d+)/.exec(path)?.[1]);
+          const total = range.split("/")[1];
+          expect(JSON.parse(text)).toEqual({
+            code: expected,
+            details: `An offset of ${offset} was requested, but there are only ${total} rows.`,
+            hint: null,
+            message: "Requested range not satisfiable",
+          });
+        } else if (expected) expect(JSON.parse(text)).toEqual(expected);
+      }
+    });
+
+    test("paging past the end through the client is an error; without a count it is an empty page", async () => {
+      const past = await anon.from("t_authors").select("id", { count: "exact" }).lte("id", 3).range(5, 9);
+      expect(past).toMatchObject({ status: 416, data: null, count: null, error: { code: "PGRST103" } });
+      const uncounted = await anon.from("t_authors").select("id").lte("id", 3).range(5, 9);
+      expect(uncounted).toMatchObject({ status: 200, data: [], error: null });
+      const rpc = await anon.rpc("t_books_by", { p_author: 1 }, { count: "exact" }).range(5, 9);
+      expect(rpc.error?.code).toBe("PGRST103");
+    });
+
     test("single and maybeSingle", async () => {
       const one = await anon.from("t_authors").select("name").eq("id", 2).single();
       expect(one.data).toEqual({ name: "Grace" });
