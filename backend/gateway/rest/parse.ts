@@ -302,7 +302,11 @@ export function parseField(text: string, what = "filter"): FieldRef {
   return { name, json };
 }
 
-/** Splits on commas outside parentheses, braces and double quotes. */
+/**
+ * Splits on commas outside parentheses, braces and double quotes. A double quote opens a
+ * quoted value only where a value begins (after a dot, a parenthesis or a comma); elsewhere
+ * it is a character of the value, as in `name.eq.5" tall`.
+ */
 function splitTop(text: string): string[] {
   const out: string[] = [];
   let depth = 0;
@@ -320,7 +324,7 @@ function splitTop(text: string): string[] {
       cur += c;
       continue;
     }
-    if (c === '"') quoted = true;
+    if (c === '"' && (i === 0 || ".(,".includes(text[i - 1]))) quoted = true;
     else if (c === "(" || c === "{") depth++;
     else if (c === ")" || c === "}") depth--;
     else if (c === "," && depth === 0) {
@@ -363,7 +367,7 @@ export function parseOperation(field: FieldRef, text: string, raw: string): Cond
       cond.list = parseList(value, "{", "}", raw);
     } else throw parseError(`"failed to parse filter (${raw})" (line 1, column 1)`, `unknown modifier ${mod}`);
   }
-  if (op === "in") cond.list = parseList(value, "(", ")", raw);
+  if (op === "in") cond.list = inList(value, raw);
   if (op === "is" && !["null", "true", "false", "unknown", "not_null"].includes(value.toLowerCase())) {
     throw parseError(`"failed to parse filter (${raw})" (line 1, column 1)`, "is expects null, true, false or unknown");
   }
@@ -377,6 +381,45 @@ function parseList(value: string, open: string, close: string, raw: string): str
   const inner = value.slice(1, -1);
   if (inner.trim() === "") return [];
   return splitTop(inner).map(unquote);
+}
+
+/**
+ * The values of `in.(…)`. An element is quoted only when its first character is a double
+ * quote and its closing quote ends it (`\` escapes within); any other element runs to the
+ * next comma as it is, quotes included, so `in.(5" tall,tv)` holds `5" tall` and `tv`.
+ */
+function inList(value: string, raw: string): string[] {
+  if (!value.startsWith("(") || !value.endsWith(")")) {
+    throw parseError(`"failed to parse filter (${raw})" (line 1, column 1)`, 'expecting "("');
+  }
+  const inner = value.slice(1, -1);
+  if (inner.trim() === "") return [];
+  const out: string[] = [];
+  let i = 0;
+  for (;;) {
+    if (inner[i] === '"') {
+      let j = i + 1;
+      let text = "";
+      while (j < inner.length && inner[j] !== '"') {
+        if (inner[j] === "\\" && j + 1 < inner.length) j++;
+        text += inner[j];
+        j++;
+      }
+      if (j < inner.length && (j + 1 === inner.length || inner[j + 1] === ",")) {
+        out.push(text);
+        if (j + 1 === inner.length) return out;
+        i = j + 2;
+        continue;
+      }
+    }
+    const comma = inner.indexOf(",", i);
+    if (comma < 0) {
+      out.push(inner.slice(i));
+      return out;
+    }
+    out.push(inner.slice(i, comma));
+    i = comma + 1;
+  }
 }
 
 /** How deep and/or trees may nest; far more than any screen builds, and well within what Postgres evaluates. */

@@ -361,6 +361,39 @@ describe.each(["PGlite", "Postgres"])("%s", (kind) => {
       expect(rpc.error?.code).toBe("PGRST103");
     });
 
+    describe("double quotes inside filter values", () => {
+      const labels = ['5" tall', "tv", "a,b", 'say "hi"', '"quoted"', "x(y"];
+      beforeAll(async () => {
+        const rows = labels.map((label, i) => ({ id: 700 + i, label }));
+        const { error } = await svc.from("t_tags").upsert(rows);
+        expect(error).toBeNull();
+      });
+      const labelsOf = (data: unknown) => ((data ?? []) as { label: string }[]).map((r) => r.label).sort();
+
+      test.each([
+        ["a value with one quote mid-way", ['5" tall', "tv"], ['5" tall', "tv"]],
+        ["a value with a pair of quotes inside", ['say "hi"', "tv"], ['say "hi"', "tv"]],
+        ["a value with a comma, quoted by the client", ["a,b", '5" tall'], ['5" tall', "a,b"]],
+        ["a value with a parenthesis, quoted by the client", ["x(y"], ["x(y"]],
+        ["a value that is all in quotes", ['"quoted"'], []],
+      ])("in(): %s", async (_name, asked, found) => {
+        const { data, error } = await anon.from("t_tags").select("label").gte("id", 700).in("label", asked);
+        expect(error).toBeNull();
+        expect(labelsOf(data)).toEqual(found);
+      });
+
+      test.each([
+        ["a quote mid-way in an eq value", 'label.eq.5" tall,label.eq.tv', ['5" tall', "tv"]],
+        ["a quoted value holding a comma", 'label.eq."a,b",label.eq.tv', ["a,b", "tv"]],
+        ["an escaped quote in a quoted value", 'label.eq."say \\"hi\\"",label.eq.tv', ['say "hi"', "tv"]],
+        ["an in list inside the tree", 'label.in.(5" tall,tv),label.eq."a,b"', ['5" tall', "a,b", "tv"]],
+      ])("or(): %s", async (_name, tree, found) => {
+        const { data, error } = await anon.from("t_tags").select("label").gte("id", 700).or(tree);
+        expect(error).toBeNull();
+        expect(labelsOf(data)).toEqual(found);
+      });
+    });
+
     test("single and maybeSingle", async () => {
       const one = await anon.from("t_authors").select("name").eq("id", 2).single();
       expect(one.data).toEqual({ name: "Grace" });
