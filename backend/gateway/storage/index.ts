@@ -288,8 +288,52 @@ function sendObject(
     const name = download || row.name.split("/").pop() || "download";
     headers["content-disposition"] = `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
   }
+  headers["accept-ranges"] = "bytes";
+  const range = byteRange(req, headers, bytes.length);
+  if (range === "unsatisfiable") {
+    res.writeHead(416, { ...CORS_HEADERS, "content-range": `bytes */${bytes.length}`, "content-length": "0" });
+    res.end();
+    return;
+  }
+  if (range) {
+    const part = bytes.subarray(range.start, range.end + 1);
+    headers["content-length"] = String(part.length);
+    headers["content-range"] = `bytes ${range.start}-${range.end}/${bytes.length}`;
+    res.writeHead(206, headers);
+    res.end(req.method === "HEAD" ? undefined : part);
+    return;
+  }
   res.writeHead(200, headers);
   res.end(req.method === "HEAD" ? undefined : bytes);
+}
+
+/**
+ * The one byte range a download asks for (`Range: bytes=a-b`, `bytes=a-` or `bytes=-n`), as media
+ * players and resumed downloads send it. No range, one of another unit, a list of ranges or an
+ * `If-Range` naming an older version answers the whole object; a range wholly past the end is
+ * unsatisfiable.
+ */
+function byteRange(
+  req: Pick<IncomingMessage, "headers">,
+  headers: { etag?: string; "last-modified"?: string },
+  size: number,
+): { start: number; end: number } | "unsatisfiable" | null {
+  const value = req.headers.range;
+  if (typeof value !== "string") return null;
+  const ifRange = req.headers["if-range"];
+  if (typeof ifRange === "string" && ifRange !== headers.etag && ifRange !== headers["last-modified"]) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
+  if (!m || (m[1] === "" && m[2] === "")) return null;
+  if (m[1] === "") {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (m[2] !== "" && Number(m[2]) < start) return null;
+  if (start >= size) return "unsatisfiable";
+  return { start, end };
 }
 
 /** Images, audio and video show in the browser; SVG is left out as it can carry script. */

@@ -178,6 +178,33 @@ describe("objects", () => {
     await hidden.arrayBuffer();
   });
 
+  test("a download answers the byte range a media player or resumed download asks for", async () => {
+    const key = `${alice.id}/clip.mp3`;
+    await alice.client.storage.from("st-public").upload(key, new Blob(["0123456789"], { type: "audio/mpeg" }));
+    const url = alice.client.storage.from("st-public").getPublicUrl(key).data.publicUrl;
+    const whole = await fetch(url);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get("accept-ranges")).toBe("bytes");
+    const etag = whole.headers.get("etag")!;
+    await whole.arrayBuffer();
+    const ask = async (range: string, extra: Record<string, string> = {}) => {
+      const res = await fetch(url, { headers: { range, ...extra } });
+      return { status: res.status, range: res.headers.get("content-range"), body: await res.text() };
+    };
+    expect(await ask("bytes=2-5")).toEqual({ status: 206, range: "bytes 2-5/10", body: "2345" });
+    expect(await ask("bytes=7-")).toEqual({ status: 206, range: "bytes 7-9/10", body: "789" });
+    expect(await ask("bytes=-3")).toEqual({ status: 206, range: "bytes 7-9/10", body: "789" });
+    expect(await ask("bytes=8-100")).toEqual({ status: 206, range: "bytes 8-9/10", body: "89" });
+    expect(await ask("bytes=10-")).toEqual({ status: 416, range: "bytes */10", body: "" });
+    // A list of ranges, another unit or a reversed range is answered whole, as is a range
+    // asked of an older version of the object.
+    for (const range of ["bytes=0-1,4-5", "items=0-1", "bytes=5-2"]) {
+      expect(await ask(range)).toMatchObject({ status: 200, range: null, body: "0123456789" });
+    }
+    expect(await ask("bytes=0-1", { "if-range": '"older"' })).toMatchObject({ status: 200, body: "0123456789" });
+    expect(await ask("bytes=0-1", { "if-range": etag })).toMatchObject({ status: 206, body: "01" });
+  });
+
   test("signed URLs download without credentials until they expire; a changed token or path is refused", async () => {
     const bucket = alice.client.storage.from("st-private");
     const path = `${alice.id}/report final.txt`;
