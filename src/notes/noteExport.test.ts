@@ -108,6 +108,12 @@ describe("text the editor stored", () => {
     expect(await docxBodyTexts("T", stored)).toEqual(typed.flatMap((line, i) => (i ? ["", line] : [line])));
   });
 
+  test("a link whose address holds parentheses keeps its whole text in the Word file", async () => {
+    expect(await docxBodyTexts("T", "see [Mercury](https://en.example/wiki/Mercury_(planet)) now")).toEqual([
+      "see Mercury now",
+    ]);
+  });
+
   test("a line break within a paragraph prints without its backslash", () => {
     expect(markdownToHtml("one\\\ntwo")).toBe("<p>one<br>two</p>");
   });
@@ -129,6 +135,11 @@ describe("text the editor stored", () => {
       "a referenced quote cannot leave the link",
       "[x](https://a.example/&quot;onmouseover=&quot;y)",
       '<p><a href="https://a.example/&quot;onmouseover=&quot;y">x</a></p>',
+    ],
+    [
+      "a link address with parentheses in it",
+      "see [Mercury](https://en.example/wiki/Mercury_(planet)) now",
+      '<p>see <a href="https://en.example/wiki/Mercury_(planet)">Mercury</a> now</p>',
     ],
     ["a fenced block is taken as written", "```\n\\*\n```", "<p><code>`</code><br>\\*<br><code>`</code></p>"],
   ])("%s", (_name, markdown, html) => expect(markdownToHtml(markdown)).toBe(html));

@@ -117,7 +117,8 @@ function convertToHtml(markdown: string): string {
     .replace(/\*\*([^\n]+?)\*\*/g, "<strong>$1</strong>")
     .replace(/\*([^\n]+?)\*/g, "<em>$1</em>")
     .replace(/`([^\n]+?)`/g, "<code>$1</code>")
-    .replace(/\[([^\]\n]+)\]\(([^)\s]+)\)/g, (_whole, text: string, target: string) =>
+    // A link address may hold balanced parentheses (…/wiki/Term_(sense)), as the editor writes them.
+    .replace(/\[([^\]\n]+)\]\(((?:[^()\s]|\([^()\s]*\))+)\)/g, (_whole, text: string, target: string) =>
       SAFE_LINK.test(target) ? `<a href="${target}">${text}</a>` : text,
     );
   html = html.replace(/^---$/gm, "<hr>");
@@ -226,7 +227,7 @@ export async function exportNoteAsPdf(title: string, markdown: string, deps: Pdf
 
 type Docx = typeof import("docx");
 
-const INLINE = /\*\*\*(.+?)\*\*\*|\*\*(.+?)\*\*|\*(.+?)\*|`(.+?)`|\[([^\]]+)\]\(([^)]+)\)/y;
+const INLINE = /\*\*\*(.+?)\*\*\*|\*\*(.+?)\*\*|\*(.+?)\*|`(.+?)`|\[([^\]]+)\]\(((?:[^()]|\([^()]*\))+)\)/y;
 
 /** Text runs of one line; `restore` gives back the characters held by `holdLiterals`. */
 export function markdownInlineToDocxRuns(
