@@ -576,13 +576,18 @@ export function AppDetailView({
   const [more, setMore] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   const [emailSource, setEmailSource] = useState<string | null>(null);
+  // Counts the loads of the list: a later page asked for before the list was
+  // loaded again (another workspace, tab or app) belongs to the old list.
+  const listLoad = useRef(0);
 
   useEffect(() => {
     if (!installed) return;
     let live = true;
+    listLoad.current++;
     setStats(null);
     setRows(null);
     setMore(false);
+    setLoadingMore(false);
     if (tab === "overview" && app.stats) {
       app.stats(ctx).then(
         (s) => live && setStats(s),
@@ -609,15 +614,17 @@ export function AppDetailView({
 
   const loadMore = async () => {
     if (!app.activity || !rows || loadingMore) return;
+    const load = listLoad.current;
     setLoadingMore(true);
     try {
       const page = await app.activity(ctx, { limit: appDataPageSize, offset: rows.length });
+      if (load !== listLoad.current) return;
       setRows((r) => [...(r ?? []), ...page]);
       setMore(page.length === appDataPageSize);
     } catch {
       // A failed page leaves the list as it was.
     } finally {
-      setLoadingMore(false);
+      if (load === listLoad.current) setLoadingMore(false);
     }
   };
 
