@@ -3,7 +3,7 @@
 // told to refuse writes, so a refusal's rollback can be watched.
 
 import type { User } from "@supabase/supabase-js";
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router-dom";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
@@ -12,6 +12,9 @@ const backend = vi.hoisted(() => ({
   installs: [] as { app_key: string; state: string }[],
   refuseWrites: false,
   writes: [] as string[],
+  /** While set, reads of the user's install and waitlist rows wait for it (answering the rows of their start). */
+  holdReads: null as Promise<void> | null,
+  waitlist: [] as { app_key: string }[],
 }));
 vi.mock("@/integrations/supabase/client", () => {
   const chain = (table: string) => {
@@ -36,7 +39,12 @@ vi.mock("@/integrations/supabase/client", () => {
             ? { data: null, error: { message: "refused", code: "42501" } }
             : { data: [{ app_key: "x" }], error: null },
         );
-      } else resolve({ data: table === "app_installs" ? backend.installs : [], error: null, count: 0 });
+      } else if (table === "app_installs" || table === "app_waitlist") {
+        const rows = [...(table === "app_installs" ? backend.installs : backend.waitlist)];
+        const answer = { data: rows, error: null, count: 0 };
+        if (backend.holdReads) void backend.holdReads.then(() => resolve(answer));
+        else resolve(answer);
+      } else resolve({ data: [], error: null, count: 0 });
     };
     return c;
   };
@@ -77,6 +85,8 @@ beforeEach(() => {
   backend.installs = [];
   backend.refuseWrites = false;
   backend.writes = [];
+  backend.holdReads = null;
+  backend.waitlist = [];
   toasts.success = [];
   toasts.error = [];
 });
@@ -131,5 +141,35 @@ describe("install changes", () => {
     await waitFor(() => expect(toasts.success).toEqual(["Calendar installed"]));
     expect(screen.getByRole("heading", { name: "Explore" })).toBeTruthy();
     expect(within(row).getByRole("button", { name: "Open" })).toBeTruthy();
+  });
+});
+
+describe("changes made while the stored state is still loading", () => {
+  test("an uninstall made before the install rows came in stays uninstalled when they arrive", async () => {
+    let arrive = () => {};
+    backend.holdReads = new Promise((r) => {
+      arrive = r;
+    });
+    mount("/workspace/acme/apps/calendar");
+    // No rows in yet: the default state, installed.
+    fireEvent.click(await screen.findByRole("button", { name: "Uninstall" }));
+    await waitFor(() => expect(toasts.success).toEqual(["Calendar removed"]));
+    await act(async () => arrive());
+    expect(screen.queryByRole("button", { name: "Uninstall" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Install" })).toBeTruthy();
+    expect(backend.writes).toEqual(["upsert app_installs"]);
+  });
+
+  test("joining the waitlist before its rows came in stays joined when they arrive", async () => {
+    let arrive = () => {};
+    backend.holdReads = new Promise((r) => {
+      arrive = r;
+    });
+    mount("/workspace/acme/apps/waitlist");
+    const row = screen.getByRole("button", { name: "Invoice" });
+    fireEvent.click(within(row).getByRole("button", { name: "Add to wishlist" }));
+    await waitFor(() => expect(backend.writes).toEqual(["upsert app_waitlist"]));
+    await act(async () => arrive());
+    expect(within(row).getByRole("button", { name: "Added" })).toBeTruthy();
   });
 });

@@ -64,17 +64,41 @@ function useAppRecords() {
   const [waitlist, setWaitlist] = useState<Set<string>>(new Set());
   const currentUser = useRef(userId);
   currentUser.current = userId;
+  // The keys changed on this page since the stored rows were asked for: the rows
+  // answer the state from before those changes, so the page's own state wins.
+  const changedInstalls = useRef(new Set<string>());
+  const changedWaitlist = useRef(new Set<string>());
 
   useEffect(() => {
     setInstallState({});
     setWaitlist(new Set());
+    changedInstalls.current = new Set();
+    changedWaitlist.current = new Set();
     if (!userId) return;
     readInstallState(supabase, userId).then(
-      (map) => currentUser.current === userId && setInstallState(map),
+      (map) =>
+        currentUser.current === userId &&
+        setInstallState((current) => {
+          const next = { ...map };
+          for (const key of changedInstalls.current) {
+            if (key in current) next[key] = current[key];
+            else delete next[key];
+          }
+          return next;
+        }),
       () => {},
     );
     readWaitlist(supabase, userId).then(
-      (set) => currentUser.current === userId && setWaitlist(set),
+      (set) =>
+        currentUser.current === userId &&
+        setWaitlist((current) => {
+          const next = new Set(set);
+          for (const key of changedWaitlist.current) {
+            if (current.has(key)) next.add(key);
+            else next.delete(key);
+          }
+          return next;
+        }),
       () => {},
     );
   }, [userId]);
@@ -82,6 +106,7 @@ function useAppRecords() {
   const setInstalled = useCallback(
     async (app: AppCatalogEntry, state: InstallState) => {
       if (!userId) return;
+      changedInstalls.current.add(app.key);
       let previous: InstallState | undefined;
       setInstallState((m) => {
         previous = m[app.key];
@@ -107,6 +132,7 @@ function useAppRecords() {
     async (key: string) => {
       if (!userId) return;
       const was = waitlist.has(key);
+      changedWaitlist.current.add(key);
       const flip = (on: boolean) =>
         setWaitlist((s) => {
           const next = new Set(s);
