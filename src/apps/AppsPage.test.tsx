@@ -1,6 +1,7 @@
 // The Apps screen's routes and its optimistic install and waitlist changes. The
-// backend client is a small recorder that answers the install rows and can be
-// told to refuse writes, so a refusal's rollback can be watched.
+// backend client is a small recorder that keeps the install and waitlist rows and
+// can be told to refuse writes or hold one back, so a refusal's rollback and the
+// order in which writes reach the rows can be watched.
 
 import type { User } from "@supabase/supabase-js";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
@@ -15,17 +16,41 @@ const backend = vi.hoisted(() => ({
   /** While set, reads of the user's install and waitlist rows wait for it (answering the rows of their start). */
   holdReads: null as Promise<void> | null,
   waitlist: [] as { app_key: string }[],
+  /** While set, the next write reaches the stored rows (and answers) only once it settles. */
+  holdNextWrite: null as Promise<void> | null,
 }));
 vi.mock("@/integrations/supabase/client", () => {
+  // A stored row of the user's install or waitlist tables, with the write that reaches it.
+  const apply = (table: string, op: string, payload: Record<string, string> | null, key: string | null) => {
+    if (table === "app_installs" && op === "upsert" && payload) {
+      backend.installs = [
+        ...backend.installs.filter((r) => r.app_key !== payload.app_key),
+        { app_key: payload.app_key, state: payload.state },
+      ];
+    }
+    if (table === "app_waitlist" && op === "upsert" && payload) {
+      if (!backend.waitlist.some((r) => r.app_key === payload.app_key))
+        backend.waitlist = [...backend.waitlist, { app_key: payload.app_key }];
+    }
+    if (table === "app_waitlist" && op === "delete")
+      backend.waitlist = backend.waitlist.filter((r) => r.app_key !== key);
+  };
   const chain = (table: string) => {
-    let writing = false;
+    let op: string | null = null;
+    let payload: Record<string, string> | null = null;
+    let key: string | null = null;
     const c: Record<string, unknown> = {};
-    for (const m of ["select", "eq", "order", "in", "gte", "lt", "lte", "gt", "range", "limit", "not", "neq"]) {
+    for (const m of ["select", "order", "in", "gte", "lt", "lte", "gt", "range", "limit", "not", "neq"]) {
       c[m] = () => c;
     }
+    c.eq = (column: string, value: string) => {
+      if (column === "app_key") key = value;
+      return c;
+    };
     for (const m of ["insert", "upsert", "update", "delete"]) {
-      c[m] = () => {
-        writing = true;
+      c[m] = (value?: Record<string, string>) => {
+        op = m;
+        payload = value ?? null;
         backend.writes.push(`${m} ${table}`);
         return c;
       };
@@ -33,12 +58,16 @@ vi.mock("@/integrations/supabase/client", () => {
     c.maybeSingle = async () => ({ data: null, error: null });
     // biome-ignore lint/suspicious/noThenProperty: stands in for the client's thenable query builder
     c.then = (resolve: (v: unknown) => void) => {
-      if (writing) {
-        resolve(
-          backend.refuseWrites
-            ? { data: null, error: { message: "refused", code: "42501" } }
-            : { data: [{ app_key: "x" }], error: null },
-        );
+      if (op) {
+        const arrive = () => {
+          if (backend.refuseWrites) return resolve({ data: null, error: { message: "refused", code: "42501" } });
+          apply(table, op as string, payload, key);
+          resolve({ data: [{ app_key: "x" }], error: null });
+        };
+        const held = backend.holdNextWrite;
+        backend.holdNextWrite = null;
+        if (held) void held.then(arrive);
+        else arrive();
       } else if (table === "app_installs" || table === "app_waitlist") {
         const rows = [...(table === "app_installs" ? backend.installs : backend.waitlist)];
         const answer = { data: rows, error: null, count: 0 };
@@ -87,6 +116,7 @@ beforeEach(() => {
   backend.writes = [];
   backend.holdReads = null;
   backend.waitlist = [];
+  backend.holdNextWrite = null;
   toasts.success = [];
   toasts.error = [];
 });
@@ -171,5 +201,38 @@ describe("changes made while the stored state is still loading", () => {
     await waitFor(() => expect(backend.writes).toEqual(["upsert app_waitlist"]));
     await act(async () => arrive());
     expect(within(row).getByRole("button", { name: "Added" })).toBeTruthy();
+  });
+});
+
+describe("changes made again before the first one is stored", () => {
+  const held = () => {
+    let arrive = () => {};
+    backend.holdNextWrite = new Promise((r) => {
+      arrive = r;
+    });
+    return () => arrive();
+  };
+
+  test("a wishlist pill clicked twice in a row leaves the app off the waitlist, on screen and stored", async () => {
+    mount("/workspace/acme/apps/waitlist");
+    const row = screen.getByRole("button", { name: "Invoice" });
+    const arrive = held();
+    fireEvent.click(within(row).getByRole("button", { name: "Add to wishlist" }));
+    fireEvent.click(within(row).getByRole("button", { name: "Added" }));
+    await act(async () => arrive());
+    await waitFor(() => expect(backend.writes).toEqual(["upsert app_waitlist", "delete app_waitlist"]));
+    await waitFor(() => expect(backend.waitlist).toEqual([]));
+    expect(within(row).getByRole("button", { name: "Add to wishlist" })).toBeTruthy();
+  });
+
+  test("an uninstall followed at once by an install leaves the app installed, on screen and stored", async () => {
+    mount("/workspace/acme/apps/calendar");
+    const arrive = held();
+    fireEvent.click(await screen.findByRole("button", { name: "Uninstall" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Install" }));
+    await act(async () => arrive());
+    await waitFor(() => expect(toasts.success).toEqual(["Calendar removed", "Calendar installed"]));
+    expect(backend.installs).toEqual([{ app_key: "calendar", state: "installed" }]);
+    expect(screen.getByRole("button", { name: "Uninstall" })).toBeTruthy();
   });
 });

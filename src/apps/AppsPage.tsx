@@ -68,6 +68,18 @@ function useAppRecords() {
   // answer the state from before those changes, so the page's own state wins.
   const changedInstalls = useRef(new Set<string>());
   const changedWaitlist = useRef(new Set<string>());
+  // The writes of one row go out one after another: sent side by side, a later
+  // change could reach the backend before an earlier one, which would then undo it.
+  const writeQueues = useRef(new Map<string, Promise<void>>());
+  const inTurn = useCallback((row: string, write: () => Promise<void>) => {
+    const run = (writeQueues.current.get(row) ?? Promise.resolve()).then(write);
+    const settled = run.catch(() => {});
+    writeQueues.current.set(row, settled);
+    void settled.then(() => {
+      if (writeQueues.current.get(row) === settled) writeQueues.current.delete(row);
+    });
+    return run;
+  }, []);
 
   useEffect(() => {
     setInstallState({});
@@ -113,7 +125,8 @@ function useAppRecords() {
         return { ...m, [app.key]: state };
       });
       try {
-        await writeInstallState(supabase, userId, app.key, state, activeWorkspace?.id ?? null);
+        const workspaceId = activeWorkspace?.id ?? null;
+        await inTurn(`install:${app.key}`, () => writeInstallState(supabase, userId, app.key, state, workspaceId));
         toast.success(`${app.name} ${state === "installed" ? "installed" : "removed"}`);
       } catch {
         setInstallState((m) => {
@@ -125,7 +138,7 @@ function useAppRecords() {
         toast.error(state === "installed" ? "Could not install" : "Could not uninstall");
       }
     },
-    [userId, activeWorkspace?.id],
+    [userId, activeWorkspace?.id, inTurn],
   );
 
   const toggleWaitlist = useCallback(
@@ -142,13 +155,14 @@ function useAppRecords() {
         });
       flip(!was);
       try {
-        await setWaitlisted(supabase, userId, key, !was, activeWorkspace?.id ?? null);
+        const workspaceId = activeWorkspace?.id ?? null;
+        await inTurn(`waitlist:${key}`, () => setWaitlisted(supabase, userId, key, !was, workspaceId));
       } catch {
         flip(was);
         toast.error("Could not update the waitlist");
       }
     },
-    [userId, waitlist, activeWorkspace?.id],
+    [userId, waitlist, activeWorkspace?.id, inTurn],
   );
 
   return { installState, waitlist, setInstalled, toggleWaitlist };
