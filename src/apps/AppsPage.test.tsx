@@ -18,6 +18,8 @@ const backend = vi.hoisted(() => ({
   waitlist: [] as { app_key: string }[],
   /** While set, the next write reaches the stored rows (and answers) only once it settles. */
   holdNextWrite: null as Promise<void> | null,
+  /** While set, the read of the user's preferences row waits for it. */
+  holdPreferences: null as Promise<void> | null,
 }));
 vi.mock("@/integrations/supabase/client", () => {
   // A stored row of the user's install or waitlist tables, with the write that reaches it.
@@ -55,7 +57,10 @@ vi.mock("@/integrations/supabase/client", () => {
         return c;
       };
     }
-    c.maybeSingle = async () => ({ data: null, error: null });
+    c.maybeSingle = async () => {
+      if (backend.holdPreferences) await backend.holdPreferences;
+      return { data: null, error: null };
+    };
     // biome-ignore lint/suspicious/noThenProperty: stands in for the client's thenable query builder
     c.then = (resolve: (v: unknown) => void) => {
       if (op) {
@@ -104,6 +109,8 @@ function mount(path: string) {
           <Route path="/workspace/:slug/apps" element={<AppsPage />} />
           <Route path="/workspace/:slug/apps/:section" element={<AppsPage />} />
           <Route path="/workspace/:slug/apps/:section/:sub" element={<AppsPage />} />
+          <Route path="/workspace/:slug/calendar" element={<p>calendar screen</p>} />
+          <Route path="/workspace/:slug/scheduling" element={<p>scheduling screen</p>} />
         </Routes>
       </MemoryRouter>
     </AuthContext.Provider>,
@@ -117,6 +124,7 @@ beforeEach(() => {
   backend.holdReads = null;
   backend.waitlist = [];
   backend.holdNextWrite = null;
+  backend.holdPreferences = null;
   toasts.success = [];
   toasts.error = [];
 });
@@ -234,5 +242,35 @@ describe("changes made again before the first one is stored", () => {
     await waitFor(() => expect(toasts.success).toEqual(["Calendar removed", "Calendar installed"]));
     expect(backend.installs).toEqual([{ app_key: "calendar", state: "installed" }]);
     expect(screen.getByRole("button", { name: "Uninstall" })).toBeTruthy();
+  });
+});
+
+describe("opening an app", () => {
+  test("the calendar's Open leads to the calendar, unless the user went elsewhere while it read the preference", async () => {
+    mount("/workspace/acme/apps/explore");
+    fireEvent.click(within(screen.getByRole("button", { name: "Calendar" })).getByRole("button", { name: "Open" }));
+    await screen.findByText("calendar screen");
+  });
+
+  test.each([
+    ["to another app's page", () => screen.getByRole("button", { name: "Scheduling" }), "Scheduling"],
+    [
+      "off the Apps page",
+      () => within(screen.getByRole("button", { name: "Scheduling" })).getByRole("button", { name: "Open" }),
+      "scheduling screen",
+    ],
+  ])("a late preference read does not pull back a user who moved on %s", async (_, next, landed) => {
+    let answer = () => {};
+    backend.holdPreferences = new Promise((r) => {
+      answer = r;
+    });
+    mount("/workspace/acme/apps/explore");
+    fireEvent.click(within(screen.getByRole("button", { name: "Calendar" })).getByRole("button", { name: "Open" }));
+    fireEvent.click(next());
+    const where = () => screen.queryByRole("navigation", { name: landed }) ?? screen.queryByText(landed);
+    await waitFor(() => expect(where()).toBeTruthy());
+    await act(async () => answer());
+    expect(screen.queryByText("calendar screen")).toBeNull();
+    expect(where()).toBeTruthy();
   });
 });

@@ -8,7 +8,7 @@ import { EmailThreadDialog } from "@/mail/EmailThreadDialog";
 import { useMailConnected } from "@/mail/useMailConnected";
 import { formatDistanceToNow } from "date-fns";
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useNavigate, useParams } from "react-router-dom";
+import { useLocation, useNavigate, useParams } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { usePageHeader } from "@/features/pageHeader";
@@ -188,6 +188,21 @@ export function AppsPage() {
     [slug, navigate, emailConnected, user?.id, activeWorkspace?.id, installState],
   );
 
+  // The page the user is on, or none once they left the Apps screen. An open action that
+  // reads first (the calendar reads its preference) leads on only from where it was asked.
+  const { key: locationKey } = useLocation();
+  const here = useRef<string | null>(locationKey);
+  useEffect(() => {
+    here.current = locationKey;
+    return () => {
+      here.current = null;
+    };
+  }, [locationKey]);
+  const openApp = (a: AppCatalogEntry) => {
+    const from = here.current;
+    void a.open?.({ ...ctx, navigate: (to) => here.current === from && ctx.navigate(to) });
+  };
+
   const app = section && !CATALOGUE_SECTIONS.has(section) ? findApp(section) : undefined;
 
   useEffect(() => {
@@ -215,7 +230,7 @@ export function AppsPage() {
       );
     }
     if (!a.open) return null;
-    const open = () => void a.open?.(ctx);
+    const open = () => openApp(a);
     return status === "needs_setup" ? (
       <AppActionPill label="Set up" solid accentHex={hexOf(a)} onClick={open} />
     ) : (
