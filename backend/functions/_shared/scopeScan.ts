@@ -3,6 +3,7 @@
 // rights are checked with the caller's own client; only the alert rows (which
 // no user may insert) are written with the service client.
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { UUID } from "./integrationKit";
 import { coveredBy, requestSentences, requestText, sizeOfRequest } from "./projectText";
 
 /** Dollars per estimated hour used for the cost of an alert. */
@@ -128,6 +129,43 @@ async function writeAlerts(service: SupabaseClient, scope: ProjectScope, sources
   return inserted.data?.length ?? 0;
 }
 
+/** How many ids one read of the sources' own rows names (the ids travel in the request's address). */
+const IDS_PER_READ = 100;
+
+/**
+ * The distinct ids of one kind's sources that can name a row. A source's id is whatever its writer
+ * stored: one that is not an id of the table would make the whole read fail, and every note or
+ * e-mail of the project would then be read from its short preview alone.
+ */
+function idsOfKind(rows: Array<{ source_type: string; source_id: string | null }>, kind: string): string[] {
+  return [
+    ...new Set(
+      rows
+        .filter((r) => r.source_type === kind && r.source_id && UUID.test(r.source_id))
+        .map((r) => r.source_id as string),
+    ),
+  ];
+}
+
+/** The text column of the rows with these ids that the caller may read, in reads of a bounded size. */
+async function readTextsById(
+  caller: SupabaseClient,
+  table: string,
+  column: string,
+  ids: string[],
+): Promise<Map<string, string>> {
+  const texts = new Map<string, string>();
+  for (let i = 0; i < ids.length; i += IDS_PER_READ) {
+    const res = await caller
+      .from(table)
+      .select(`id, ${column}`)
+      .in("id", ids.slice(i, i + IDS_PER_READ));
+    for (const r of (res.data ?? []) as unknown as Array<Record<string, unknown>>)
+      texts.set(String(r.id), String(r[column] ?? ""));
+  }
+  return texts;
+}
+
 /** The text of each knowledge source of the project, read as the caller. */
 export async function readKnowledgeTexts(caller: SupabaseClient, projectId: string): Promise<ScanSource[]> {
   const ks = await caller
@@ -136,18 +174,10 @@ export async function readKnowledgeTexts(caller: SupabaseClient, projectId: stri
     .eq("project_id", projectId);
   if (ks.error) throw new Error(ks.error.message);
   const rows = ks.data ?? [];
-  const noteIds = rows.filter((r) => r.source_type === "note" && r.source_id).map((r) => r.source_id as string);
-  const mailIds = rows.filter((r) => r.source_type === "email" && r.source_id).map((r) => r.source_id as string);
-  const notes = new Map<string, string>();
-  const mails = new Map<string, string>();
-  if (noteIds.length) {
-    const n = await caller.from("notes").select("id, content").in("id", noteIds);
-    for (const r of n.data ?? []) notes.set(r.id, r.content ?? "");
-  }
-  if (mailIds.length) {
-    const m = await caller.from("qv_email_extracts").select("id, context_summary").in("id", mailIds);
-    for (const r of m.data ?? []) mails.set(r.id, r.context_summary ?? "");
-  }
+  const [notes, mails] = await Promise.all([
+    readTextsById(caller, "notes", "content", idsOfKind(rows, "note")),
+    readTextsById(caller, "qv_email_extracts", "context_summary", idsOfKind(rows, "email")),
+  ]);
   return rows.map((r) => ({
     source_type: r.source_type,
     source_id: r.source_id,
