@@ -127,7 +127,22 @@ export async function startSlackStandIn(
             return;
           }
           if (url.pathname === "/api/conversations.list") {
-            sendJson(res, { ok: true, channels: team.channels });
+            // Paged as Slack pages it: at most `limit` channels (100 unless asked, never above 1000), and
+            // an opaque cursor to the next page, empty on the last one.
+            const limit = Math.min(1000, Math.max(1, Number(form.get("limit")) || 100));
+            const cursor = form.get("cursor") ?? "";
+            const from = cursor ? Number(/^offset:(\d+)$/.exec(Buffer.from(cursor, "base64").toString())?.[1]) : 0;
+            if (!Number.isInteger(from)) {
+              sendJson(res, { ok: false, error: "invalid_cursor" });
+              return;
+            }
+            const next =
+              from + limit < team.channels.length ? Buffer.from(`offset:${from + limit}`).toString("base64") : "";
+            sendJson(res, {
+              ok: true,
+              channels: team.channels.slice(from, from + limit),
+              response_metadata: { next_cursor: next },
+            });
           } else if (url.pathname === "/api/conversations.join") {
             const channel = team.channels.find((c) => c.id === form.get("channel"));
             if (!channel || channel.is_private) sendJson(res, { ok: false, error: "channel_not_found" });

@@ -11,6 +11,31 @@ import type { FunctionContext } from "../../gateway/functions";
 /** Slack's answers for a bot token it no longer accepts. */
 const REFUSED_TOKEN = new Set(["invalid_auth", "token_revoked", "account_inactive", "not_authed"]);
 
+/** The most pages of channels read from one installation (200 channels a page). */
+const MAX_CHANNEL_PAGES = 50;
+
+/**
+ * Every channel of one installation. Slack answers a page at a time with a cursor to the next one
+ * (and may answer fewer channels than asked even when more follow), so a single request left the
+ * channels past the first page out of the picker. Answers Slack's refusal as it came.
+ */
+async function listChannels(token: string): Promise<Record<string, any>> {
+  const channels: unknown[] = [];
+  let cursor = "";
+  for (let page = 0; page < MAX_CHANNEL_PAGES; page++) {
+    const listed = await slackApi(
+      "conversations.list",
+      { types: "public_channel,private_channel", limit: "200", ...(cursor ? { cursor } : {}) },
+      token,
+    );
+    if (!listed.ok) return listed;
+    if (Array.isArray(listed.channels)) channels.push(...listed.channels);
+    cursor = typeof listed.response_metadata?.next_cursor === "string" ? listed.response_metadata.next_cursor : "";
+    if (!cursor) break;
+  }
+  return { ok: true, channels };
+}
+
 export async function handler(request: Request, ctx: FunctionContext): Promise<Response> {
   if (request.method === "OPTIONS") return json(204, null);
   if (request.method !== "POST") return json(405, { error: "POST only" });
@@ -35,11 +60,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   const workspaces = [];
   for (const r of rows) {
     if (!r.bot_token) continue;
-    const listed = await slackApi(
-      "conversations.list",
-      { types: "public_channel,private_channel", limit: "200" },
-      r.bot_token,
-    );
+    const listed = await listChannels(r.bot_token);
     // An installation Slack no longer accepts (the app was removed there) has no channels to offer; the
     // others still list theirs. Any other refusal is Slack failing, and says so.
     if (!listed.ok && REFUSED_TOKEN.has(String(listed.error))) continue;
