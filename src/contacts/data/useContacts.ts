@@ -25,16 +25,33 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
   const [contacts, setContacts] = useState<ContactRow[]>([]);
   const [isLoading, setLoading] = useState(false);
   const synced = useRef(false);
+  // The book shown belongs to one workspace and user: a read answered after the
+  // user moved on (a sync of the workspace just left, a live event of it) is
+  // dropped, and of overlapping reads only the one asked last is kept.
+  const scope = ws && userId ? `${ws}/${userId}` : null;
+  const current = useRef({ scope, read: 0 });
+  if (current.current.scope !== scope) current.current = { scope, read: current.current.read };
+  const [shownScope, setShownScope] = useState(scope);
+  if (shownScope !== scope) {
+    setShownScope(scope);
+    setContacts([]);
+  }
 
   const fetchContacts = useCallback(async () => {
     if (!ws || !userId) return;
-    setLoading(true);
+    const mine = `${ws}/${userId}`;
+    // A read asked for a workspace already left (the sync of it answering late)
+    // runs, but neither counts as the latest nor shows as loading.
+    const read = current.current.scope === mine ? ++current.current.read : -1;
+    const latest = () => current.current.scope === mine && current.current.read === read;
+    if (read > 0) setLoading(true);
     try {
-      setContacts(await readContacts(client, ws, userId));
+      const rows = await readContacts(client, ws, userId);
+      if (latest()) setContacts(rows);
     } catch (err) {
       console.warn("Failed to fetch contacts:", err);
     } finally {
-      setLoading(false);
+      if (latest()) setLoading(false);
     }
   }, [client, ws, userId]);
 

@@ -1,0 +1,113 @@
+// @vitest-environment node
+// The contact book hook against the local backend: the list of one workspace
+// never shows another's rows, even when an answer for the workspace the user
+// just left arrives after the switch.
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+
+import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { useContacts } from "./useContacts";
+
+let backend: TestBackend;
+let alice: TestUser;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+});
+afterAll(async () => {
+  cleanup();
+  await alice?.client.removeAllChannels();
+  await backend?.close();
+});
+
+async function seed(workspaceId: string, names: string[]) {
+  const { error } = await backend
+    .serviceClient()
+    .from("contacts")
+    .insert(
+      names.map((name) => ({
+        workspace_id: workspaceId,
+        user_id: alice.id,
+        name,
+        email: `${name.toLowerCase().replace(/\s+/g, ".")}@client.test`,
+      })),
+    );
+  if (error) throw new Error(error.message);
+}
+
+/**
+ * A client signed in as the user whose contact sync answers only when the test
+ * lets it (the request itself reaches the backend as usual), and that counts
+ * the contact list reads that have answered.
+ */
+function heldSync(user: TestUser) {
+  const gates: Array<() => void> = [];
+  let reads = 0;
+  const gated: typeof fetch = async (input, init) => {
+    const answer = await fetch(input, init);
+    const url = String(input instanceof Request ? input.url : input);
+    if (url.includes("/functions/v1/sync-contacts")) await new Promise<void>((go) => gates.push(go));
+    if (url.includes("/rest/v1/contacts") && (init?.method ?? "GET") === "GET") reads += 1;
+    return answer;
+  };
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch: gated, headers: { Authorization: `Bearer ${user.accessToken}` } },
+  });
+  client.realtime.setAuth(user.accessToken);
+  return {
+    client,
+    release: () => {
+      for (const go of gates.splice(0)) go();
+    },
+    pending: () => gates.length,
+    reads: () => reads,
+  };
+}
+
+function render(client: SupabaseClient, ws: Workspace) {
+  let value = { user: { id: alice.id } as User, activeWorkspace: ws } as AuthContextValue;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+  );
+  const rendered = renderHook(() => useContacts({ client }), { wrapper });
+  const switchTo = (next: Workspace) => {
+    value = { ...value, activeWorkspace: next };
+    rendered.rerender();
+  };
+  return { ...rendered, switchTo };
+}
+
+const names = (rows: Array<{ name: string | null }>) => rows.map((r) => r.name).sort();
+
+describe("useContacts", () => {
+  test("an answer for the workspace the user left never replaces the list of the one they are in", async () => {
+    const a = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    const b = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    await seed(a.id, ["Ada Work"]);
+    await seed(b.id, ["Bea Club"]);
+    const sync = heldSync(alice);
+    const { result, switchTo, unmount } = render(sync.client, a);
+    // The first load of the first workspace syncs first; its answer is still on its way.
+    await waitFor(() => expect(sync.pending()).toBe(1));
+    switchTo(b);
+    await waitFor(() => expect(names(result.current.contacts)).toEqual(["Bea Club"]));
+    expect(sync.reads()).toBe(1);
+    // The first workspace's sync answers, and the read that follows it answers too.
+    await act(async () => sync.release());
+    await waitFor(() => expect(sync.reads()).toBe(2));
+    await act(async () => {});
+    expect(names(result.current.contacts)).toEqual(["Bea Club"]);
+    expect(result.current.isLoading).toBe(false);
+    unmount();
+  });
+});
