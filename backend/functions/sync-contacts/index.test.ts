@@ -2,7 +2,8 @@
 // booking and an e-mail land once per address (whatever the capitals), a second
 // sync adds nothing, a stranger's workspace is refused, and an e-mail that came
 // in for another of the user's workspaces, or a booking made through a link of
-// another workspace, adds its sender or booker there only.
+// another workspace, adds its sender or booker there only; a guest's overlong or
+// blank display name is cut or dropped instead of failing the sync.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 
@@ -152,4 +153,35 @@ test("a booking made through a link of another workspace of the user puts its bo
   // The club's members read its book: the client who booked through the work link stays out of it.
   expect(await bookOf(club)).toEqual(["anyone@open.test", "early@gone.test", "member@club.test"]);
   expect(await bookOf(work)).toEqual(["anyone@open.test", "buyer@client.test", "early@gone.test"]);
+});
+
+test("a guest whose display name is too long or blank still lands, and the rest of the sync with them", async () => {
+  const user = await backend.createUser();
+  const ws = (await backend.createWorkspace(user)).id;
+  const long = `${"Ünïcödé 😀 ".repeat(60)}`;
+  const made = await user.client.from("calendar_events").insert({
+    workspace_id: ws,
+    user_id: user.id,
+    title: "Invitation from outside",
+    start_time: "2026-03-05T10:00:00Z",
+    end_time: "2026-03-05T11:00:00Z",
+    attendees: [
+      { email: "long@client.test", displayName: long },
+      { email: "blank@client.test", displayName: "   " },
+      { email: "kim@client.test", displayName: "  Kim Ray " },
+    ],
+  });
+  expect(made.error).toBeNull();
+  const res = await user.client.functions.invoke("sync-contacts", { body: { workspace_id: ws } });
+  expect(res.error).toBeNull();
+  expect(res.data).toMatchObject({ ok: true, created: 3 });
+  const rows = (await user.client.from("contacts").select("email, name").eq("workspace_id", ws).order("email")).data;
+  expect(rows?.map((r) => r.email)).toEqual(["blank@client.test", "kim@client.test", "long@client.test"]);
+  const [blank, kim, cut] = rows ?? [];
+  expect(blank.name).toBeNull();
+  expect(kim.name).toBe("Kim Ray");
+  // Cut to whole characters: the start of the name as it was, no broken emoji at the end.
+  expect(long.startsWith(cut.name)).toBe(true);
+  expect(Array.from(cut.name as string).length).toBeLessThanOrEqual(500);
+  expect(Array.from(cut.name as string).length).toBeGreaterThan(490);
 });

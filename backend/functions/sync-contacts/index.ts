@@ -22,6 +22,16 @@ interface Seen {
 
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const later = (a: string | null, b: string | null) => (!a ? b : !b ? a : a > b ? a : b);
+// The longest name a contact holds. A guest's display name comes from whoever
+// sent the invitation: one longer than this is cut (whole characters) rather
+// than failing the batch insert and with it the whole sync.
+const NAME_MAX = 500;
+const nameOf = (raw: string | null): string | null => {
+  const name = raw?.trim();
+  if (!name) return null;
+  const chars = Array.from(name);
+  return chars.length > NAME_MAX ? chars.slice(0, NAME_MAX).join("").trimEnd() : name;
+};
 
 function attendeeAddresses(attendees: unknown): Array<{ email: string; name: string | null }> {
   if (!Array.isArray(attendees)) return [];
@@ -56,8 +66,9 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
 
   const own = new Set<string>([ctx.user.email ?? ""].map((e) => e.toLowerCase()));
   const seen = new Map<string, Seen>();
-  const note = (rawEmail: unknown, name: string | null, source: string, at: string | null) => {
+  const note = (rawEmail: unknown, rawName: string | null, source: string, at: string | null) => {
     if (typeof rawEmail !== "string") return;
+    const name = nameOf(rawName);
     const email = rawEmail.trim().toLowerCase();
     // The length first: the pattern backtracks over a long text.
     if (email.length > 320 || !ADDRESS.test(email) || own.has(email)) return;
