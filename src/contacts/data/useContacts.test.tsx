@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The contact book hook against the local backend: the list of one workspace
 // never shows another's rows, even when an answer for the workspace the user
-// just left arrives after the switch.
+// just left arrives after the switch; a burst of live changes (a sync writing
+// hundreds of contacts) is read in a few reloads and the list ends complete.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -47,16 +48,19 @@ async function seed(workspaceId: string, names: string[]) {
 /**
  * A client signed in as the user whose contact sync answers only when the test
  * lets it (the request itself reaches the backend as usual), and that counts
- * the contact list reads that have answered.
+ * the contact list reads asked for and answered.
  */
 function heldSync(user: TestUser) {
   const gates: Array<() => void> = [];
+  let asked = 0;
   let reads = 0;
   const gated: typeof fetch = async (input, init) => {
-    const answer = await fetch(input, init);
     const url = String(input instanceof Request ? input.url : input);
+    const listRead = url.includes("/rest/v1/contacts") && (init?.method ?? "GET") === "GET";
+    if (listRead) asked += 1;
+    const answer = await fetch(input, init);
     if (url.includes("/functions/v1/sync-contacts")) await new Promise<void>((go) => gates.push(go));
-    if (url.includes("/rest/v1/contacts") && (init?.method ?? "GET") === "GET") reads += 1;
+    if (listRead) reads += 1;
     return answer;
   };
   const client = createClient(backend.url, backend.anonKey, {
@@ -71,6 +75,7 @@ function heldSync(user: TestUser) {
     },
     pending: () => gates.length,
     reads: () => reads,
+    asked: () => asked,
   };
 }
 
@@ -108,6 +113,31 @@ describe("useContacts", () => {
     await act(async () => {});
     expect(names(result.current.contacts)).toEqual(["Bea Club"]);
     expect(result.current.isLoading).toBe(false);
+    unmount();
+  });
+
+  test("a sync that writes many contacts at once reloads the list a few times, not once per contact", async () => {
+    const ws = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    const sync = heldSync(alice);
+    const { result, unmount } = render(sync.client, ws);
+    await waitFor(() => expect(sync.pending()).toBe(1));
+    await act(async () => sync.release());
+    await waitFor(() => expect(sync.reads()).toBe(1));
+    await waitFor(
+      () => {
+        const topic = `realtime:contacts-rt-${ws.id}-${alice.id}`;
+        expect(sync.client.getChannels().find((c) => c.topic === topic)?.state).toBe("joined");
+      },
+      { timeout: 10_000 },
+    );
+    const many = Array.from({ length: 300 }, (_, i) => `Person ${String(i).padStart(3, "0")}`);
+    await seed(ws.id, many);
+    await waitFor(() => expect(result.current.contacts).toHaveLength(300), { timeout: 20_000 });
+    // One more contact after them: its event comes after all 300, so once it shows, every
+    // reload those events asked for has been asked.
+    await seed(ws.id, ["Last One"]);
+    await waitFor(() => expect(result.current.contacts).toHaveLength(301), { timeout: 20_000 });
+    expect(sync.asked()).toBeLessThan(30);
     unmount();
   });
 });

@@ -55,6 +55,29 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
     }
   }, [client, ws, userId]);
 
+  // Live changes come one event per row: a sync that writes a thousand contacts
+  // sends a thousand. Events that arrive while a reload runs are answered by one
+  // more reload when it ends, which reads every change they announced.
+  const latestFetch = useRef(fetchContacts);
+  latestFetch.current = fetchContacts;
+  const reloading = useRef({ running: false, again: false });
+  const reloadLive = useCallback(async () => {
+    const r = reloading.current;
+    if (r.running) {
+      r.again = true;
+      return;
+    }
+    r.running = true;
+    try {
+      do {
+        r.again = false;
+        await latestFetch.current();
+      } while (r.again);
+    } finally {
+      r.running = false;
+    }
+  }, []);
+
   const syncContacts = useCallback(async () => {
     if (!ws) return;
     const { error } = await client.functions.invoke("sync-contacts", {});
@@ -77,12 +100,12 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
         ch.on(
           "postgres_changes",
           { event: "*", schema: "public", table: "contacts", filter: `workspace_id=eq.${ws}` },
-          () => void fetchContacts(),
+          () => void reloadLive(),
         ),
-      reloadAfterOutage(() => void fetchContacts()),
+      reloadAfterOutage(() => void reloadLive()),
       client,
     );
-  }, [client, ws, userId, fetchContacts]);
+  }, [client, ws, userId, reloadLive]);
 
   const fail = (title: string, err: { message?: string }) =>
     titledToast({ title, description: err.message, variant: "destructive" });
