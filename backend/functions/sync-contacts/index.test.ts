@@ -3,7 +3,8 @@
 // sync adds nothing, a stranger's workspace is refused, and an e-mail that came
 // in for another of the user's workspaces, or a booking made through a link of
 // another workspace, adds its sender or booker there only; a guest's overlong or
-// blank display name is cut or dropped instead of failing the sync.
+// blank display name is cut or dropped instead of failing the sync; a sync with
+// nothing new rewrites no contact.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 
@@ -184,4 +185,58 @@ test("a guest whose display name is too long or blank still lands, and the rest 
   expect(long.startsWith(cut.name)).toBe(true);
   expect(Array.from(cut.name as string).length).toBeLessThanOrEqual(500);
   expect(Array.from(cut.name as string).length).toBeGreaterThan(490);
+});
+
+test("a sync with nothing new leaves every contact as it was; one new e-mail changes that sender's contact only", async () => {
+  const user = await backend.createUser();
+  const ws = (await backend.createWorkspace(user)).id;
+  const db = backend.serviceClient();
+  const mails = await db.from("qv_email_extracts").insert([
+    {
+      user_id: user.id,
+      workspace_id: ws,
+      source_sender_email: "ann@client.test",
+      source_message_hash: "a1",
+      source_received_at: "2026-04-01T09:00:00Z",
+    },
+    {
+      user_id: user.id,
+      workspace_id: ws,
+      source_sender_email: "bo@client.test",
+      source_message_hash: "b1",
+      source_received_at: "2026-04-02T09:00:00Z",
+    },
+  ]);
+  expect(mails.error).toBeNull();
+  const sync = async () => {
+    const res = await user.client.functions.invoke("sync-contacts", { body: { workspace_id: ws } });
+    expect(res.error).toBeNull();
+    return res.data;
+  };
+  const book = async () =>
+    (
+      await user.client
+        .from("contacts")
+        .select("email, interaction_count, last_interaction_at, updated_at")
+        .eq("workspace_id", ws)
+        .order("email")
+    ).data ?? [];
+  expect(await sync()).toMatchObject({ ok: true, created: 2 });
+  const before = await book();
+  expect(await sync()).toMatchObject({ ok: true, created: 0, updated: 0 });
+  expect(await book()).toEqual(before);
+
+  const more = await db.from("qv_email_extracts").insert({
+    user_id: user.id,
+    workspace_id: ws,
+    source_sender_email: "Ann@Client.test",
+    source_message_hash: "a2",
+    source_received_at: "2026-04-03T09:00:00Z",
+  });
+  expect(more.error).toBeNull();
+  expect(await sync()).toMatchObject({ ok: true, created: 0, updated: 1 });
+  const [ann, bo] = await book();
+  expect(ann).toMatchObject({ email: "ann@client.test", interaction_count: 2 });
+  expect(Date.parse(ann.last_interaction_at)).toBe(Date.parse("2026-04-03T09:00:00Z"));
+  expect(bo).toEqual(before[1]);
 });

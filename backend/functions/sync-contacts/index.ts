@@ -128,10 +128,13 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
 
   const existing = await db
     .from("contacts")
-    .select("id, email, user_id, interaction_count")
+    .select("id, email, user_id, interaction_count, last_interaction_at")
     .eq("workspace_id", workspaceId);
   if (existing.error) return json(500, { ok: false, error: existing.error.message });
-  const held = new Map<string, { id: string; user_id: string }>();
+  const held = new Map<
+    string,
+    { id: string; user_id: string; interaction_count: number; last_interaction_at: string | null }
+  >();
   for (const c of existing.data ?? []) if (c.email) held.set(String(c.email).toLowerCase(), c);
 
   let created = 0;
@@ -161,6 +164,12 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   for (const s of seen.values()) {
     const row = held.get(s.email);
     if (!row || row.user_id !== userId) continue;
+    // A contact whose counts stand as they are is left alone: a write would move
+    // its updated_at and announce a change to every open contacts screen.
+    const sameLast =
+      row.last_interaction_at === s.last ||
+      (!!row.last_interaction_at && !!s.last && Date.parse(row.last_interaction_at) === Date.parse(s.last));
+    if (row.interaction_count === s.count && sameLast) continue;
     const res = await db
       .from("contacts")
       .update({ interaction_count: s.count, last_interaction_at: s.last })
