@@ -121,6 +121,47 @@ describe("extract-email-context", () => {
     expect(new Set(data?.map((r) => r.source_message_hash)).size).toBe(2);
   });
 
+  test("a message read again without its arrival time keeps its one row; another text of the sender gets its own", async () => {
+    // Without the extension's arrival time the host sends the time of the write.
+    const read = (at: string, label = "🛠️ Work / Task", text = "Can we move the call to Friday?") =>
+      record({
+        source_message_hash: undefined,
+        source_thread_hash: "t-reread",
+        source_received_at: at,
+        context_summary: text,
+        source_label: label,
+      });
+    const writes = [
+      read("2026-03-01T08:00:00.000Z"),
+      read("2026-03-01T08:05:13.000Z"),
+      read("2026-03-01T09:41:27.000Z", "🛠️ Work / Task", "Friday works, thanks."),
+      read("2026-03-02T07:00:02.000Z", "📤 Follow-up"),
+    ];
+    for (const body of writes) expect((await call(body, alice.accessToken)).status).toBe(200);
+    const { data } = await alice.client
+      .from("qv_email_extracts")
+      .select("context_summary, source_label, source_received_at")
+      .eq("source_thread_hash", "t-reread")
+      .order("source_received_at");
+    // the message read again is updated and keeps the time of its first write
+    expect(data).toEqual([
+      {
+        context_summary: "Can we move the call to Friday?",
+        source_label: "📤 Follow-up",
+        source_received_at: "2026-03-01T08:00:00+00:00",
+      },
+      {
+        context_summary: "Friday works, thanks.",
+        source_label: "🛠️ Work / Task",
+        source_received_at: "2026-03-01T09:41:27+00:00",
+      },
+    ]);
+    // another user's copy of the same message is theirs, not an update of alice's row
+    expect((await call(read("2026-03-01T08:00:00.000Z"), bob.accessToken)).status).toBe(200);
+    const { data: bobs } = await bob.client.from("qv_email_extracts").select("id").eq("source_thread_hash", "t-reread");
+    expect(bobs).toHaveLength(1);
+  });
+
   test.each([
     ["a mailbox turned off, written with other capitals", "Off.Box@Example.com", 409],
     ["a mailbox turned on", "on.box@example.com", 200],

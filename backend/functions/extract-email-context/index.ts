@@ -3,7 +3,8 @@
 // access token; a user_id in the body is ignored. One row per message: a message
 // written again (same message hash) updates its row instead of adding one. When
 // the extension gives no message hash, one is derived from the thread hash, the
-// time and the sender, so a reply in the thread gets a row of its own.
+// time and the sender, so a reply in the thread gets a row of its own; a message
+// read again (same thread, sender and text) keeps its row whatever time it comes with.
 
 import { createHash } from "node:crypto";
 import {
@@ -18,6 +19,7 @@ import {
 } from "../_shared/functionKit";
 
 export const CONTEXT_SUMMARY_MAX = 100_000;
+const DERIVED_PREFIX = "derived:";
 
 const text = (v: unknown, max = 2000): string | null => (typeof v === "string" && v ? v.slice(0, max) : null);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v.slice(0, 100) : []);
@@ -43,7 +45,7 @@ export function derivedMessageHash(
 ): string | null {
   if (!threadHash) return null;
   const digest = createHash("sha256").update(`${threadHash}\n${receivedAt}\n${(sender ?? "").toLowerCase()}`);
-  return `derived:${digest.digest("hex").slice(0, 40)}`;
+  return `${DERIVED_PREFIX}${digest.digest("hex").slice(0, 40)}`;
 }
 
 export async function handler(request: Request, env: FunctionEnv = functionEnv()): Promise<Response> {
@@ -89,17 +91,35 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
   }
 
   const threadHash = text(body.source_thread_hash, 512);
-  const receivedAt = timestamp(body.source_received_at);
   const senderEmail = text(body.source_sender_email, 512);
-  const messageHash = text(body.source_message_hash, 512) ?? derivedMessageHash(threadHash, receivedAt, senderEmail);
+  const contextSummary =
+    typeof body.context_summary === "string" ? body.context_summary.slice(0, CONTEXT_SUMMARY_MAX) : null;
+  let messageHash = text(body.source_message_hash, 512);
+  let receivedAt = timestamp(body.source_received_at);
+  if (!messageHash && threadHash) {
+    // The host sends the current time when the extension gives no arrival time, so a message
+    // read again comes with another time: it is the row of this thread with its sender and text,
+    // and it keeps the time it was first stored with (else it would move up as new on every read).
+    const { data: known, error: knownError } = await db
+      .from("qv_email_extracts")
+      .select("source_message_hash, source_sender_email, context_summary, source_received_at")
+      .eq("user_id", user.id)
+      .eq("source_thread_hash", threadHash)
+      .like("source_message_hash", `${DERIVED_PREFIX}%`);
+    if (knownError) return json(500, { ok: false, error: knownError.message });
+    const same = (known ?? []).find(
+      (row) => row.source_sender_email === senderEmail && row.context_summary === contextSummary,
+    );
+    if (same?.source_received_at) receivedAt = new Date(same.source_received_at).toISOString();
+    messageHash = same?.source_message_hash ?? derivedMessageHash(threadHash, receivedAt, senderEmail);
+  }
   const row: Record<string, unknown> = {
     user_id: user.id,
     workspace_id: workspaceId,
     primary_tag: text(body.primary_tag, 64),
     intent: text(body.intent, 64),
     classifier_model: text(body.classifier_model, 64),
-    context_summary:
-      typeof body.context_summary === "string" ? body.context_summary.slice(0, CONTEXT_SUMMARY_MAX) : null,
+    context_summary: contextSummary,
     source_sender_email: senderEmail,
     source_subject: text(body.source_subject),
     source_received_at: receivedAt,
