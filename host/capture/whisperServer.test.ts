@@ -34,7 +34,7 @@ afterEach(() => {
 
 async function rig(
   control: StandInControl = {},
-  timing: { inferenceTimeoutMs?: number; readyTimeoutMs?: number } = {},
+  timing: { inferenceTimeoutMs?: number; readyTimeoutMs?: number; restartPauseMs?: number } = {},
 ) {
   const dir = tempDir();
   const controlFile = path.join(dir, "control.json");
@@ -152,6 +152,41 @@ describe("local speech server against the stand-in server", () => {
     setControl({ mode: "slow", delayMs: 150 });
     expect((await server.transcribeWav(wav)).text).toBe("Sounds good, I have a question about the budget.");
     expect(messages(logger, "voice-engine:unreachable, restarting")).toHaveLength(1);
+  });
+
+  test("a stop while a request is answered or a restart pauses ends that request and brings no server back", async () => {
+    const { server, logger, wav, setControl } = await rig({ mode: "slow", delayMs: 1500 }, { restartPauseMs: 600 });
+    const answers = async () => {
+      try {
+        const res = await fetch(`${server.baseUrl}/`);
+        await res.body?.cancel();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // The host quits while a chunk is being transcribed.
+    await server.start();
+    const inFlight = server.transcribeWav(wav).catch((e: Error) => e);
+    await new Promise((r) => setTimeout(r, 300));
+    server.stop();
+    const cut = await inFlight;
+    expect(cut).toBeInstanceOf(Error);
+    expect(isConnectionError(cut)).toBe(true);
+    // The host quits while a failed request waits to restart the server.
+    setControl({ mode: "drop" });
+    const dropped = server.transcribeWav(wav).catch((e: Error) => e);
+    await waitFor(() => messages(logger, "voice-engine:unreachable, restarting").length === 1, 10000, "restart");
+    server.stop();
+    expect(isConnectionError(await dropped)).toBe(true);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(starts(logger)).toBe(2);
+    expect(server.running).toBe(false);
+    expect(await answers()).toBe(false);
+    // A transcription after the stop starts the server on demand as before.
+    setControl({ mode: "ok" });
+    expect((await server.transcribeWav(wav)).text).toBe("Sounds good, I have a question about the budget.");
+    expect(starts(logger)).toBe(3);
   });
 
   test("a server that never listens fails the start with the readiness time-out; stop during a start fails it", async () => {

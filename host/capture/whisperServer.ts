@@ -267,6 +267,12 @@ export class WhisperServer {
   };
   private held: HeldProcess | null = null;
   private starting: Promise<void> | null = null;
+  /**
+   * Counts the calls of `stop()`. Work that began before a stop (a start still looking for a
+   * left-over server, a forced restart in its pause, a request the stop cut off) sees it changed
+   * and ends instead of bringing up a server that the host has just stopped, at quit for good.
+   */
+  private stops = 0;
   private readonly resolveModelFn: () => string;
   private readonly resolveBinFn: () => string;
   private readonly logger: Logger;
@@ -309,7 +315,7 @@ export class WhisperServer {
     if (!existsSync(model)) throw new Error(`voice model not found: ${model}`);
     this.port = port;
     const beamSize = this.cfg.beamSize ?? -1;
-    const op = this.launch(bin, model, port, threads, beamSize);
+    const op = this.launch(bin, model, port, threads, beamSize, this.stops);
     this.starting = op;
     try {
       await op;
@@ -318,8 +324,17 @@ export class WhisperServer {
     }
   }
 
-  private async launch(bin: string, model: string, port: number, threads: number, beamSize: number): Promise<void> {
+  private async launch(
+    bin: string,
+    model: string,
+    port: number,
+    threads: number,
+    beamSize: number,
+    stops: number,
+  ): Promise<void> {
     await this.endLeftOver(port);
+    // Stopped while looking for a left-over server: the start is over before any process exists.
+    if (this.stops !== stops) throw new Error("voice engine exited during startup");
     this.logger.info("main", "voice-engine:start", { bin, port, model: path.basename(model), beamSize });
     const { command, args } = programCommand(bin, serverArgs(model, port, threads, beamSize));
     const child = spawn(command, args, { stdio: ["ignore", "ignore", "ignore"], windowsHide: true });
@@ -433,19 +448,21 @@ export class WhisperServer {
 
   async transcribeWav(wavPath: string, opts: TranscribeOptions = {}): Promise<TranscribeResult> {
     if (!existsSync(wavPath)) throw new Error(`wav not found: ${wavPath}`);
+    const stops = this.stops;
     for (let attempt = 1; ; attempt++) {
       try {
         // Also while a start is under way: a chunk sent before the server answers would fail.
         if (this.starting || !this.running) await this.start();
         return await this.runInference(wavPath, opts);
       } catch (err) {
-        if (attempt < MAX_ATTEMPTS && isConnectionError(err)) {
+        // A request cut off by `stop()` failed because the server was stopped, not because it
+        // died: it ends with that failure and does not start the server again.
+        if (attempt < MAX_ATTEMPTS && isConnectionError(err) && this.stops === stops) {
           this.logger.warn("main", "voice-engine:unreachable, restarting", {
             attempt,
             message: (err as Error)?.message ?? String(err),
           });
-          await this.forceRestart();
-          continue;
+          if (await this.forceRestart(stops)) continue;
         }
         throw err;
       }
@@ -487,7 +504,8 @@ export class WhisperServer {
     }
   }
 
-  private async forceRestart(): Promise<void> {
+  /** False when the server was stopped meanwhile: then nothing is started again. */
+  private async forceRestart(stops: number): Promise<boolean> {
     const old = this.held;
     this.held = null;
     this.starting = null;
@@ -498,10 +516,13 @@ export class WhisperServer {
       await Promise.race([exited, sleep(EXIT_WAIT_MS)]);
     }
     await sleep(this.timing.restartPauseMs);
+    if (this.stops !== stops) return false;
     await this.start();
+    return true;
   }
 
   stop(): void {
+    this.stops += 1;
     const held = this.held;
     if (!held) return;
     this.logger.info("main", "voice-engine:stop", {});
