@@ -293,6 +293,52 @@ describe("a speech server left running by a host that died", () => {
     expect(existsSync(pidFile)).toBe(false);
   }, 60_000);
 
+  test("a server started after the quit stopped the servers ends with the host's process", async () => {
+    const dir = tempDir();
+    const port = await freePort();
+    const pidFile = path.join(dir, `voice-engine-${port}.pid`);
+    const wav = path.join(dir, "chunk.wav");
+    writeFileSync(wav, encodeWav(loadFixture(fixturePath("others")).pcm.subarray(800 * 32, 2400 * 32)));
+    // The host quits: it stops the server, a last chunk comes in and starts it again, the host exits.
+    const script = path.join(dir, "quitting-run.mts");
+    writeFileSync(
+      script,
+      [
+        `import { readFileSync } from "node:fs";`,
+        `import { WhisperServer } from ${JSON.stringify(path.join(repoRoot, "host/capture/whisperServer.ts"))};`,
+        `const server = new WhisperServer({ model: ${JSON.stringify(whisperStandInModel)}, port: ${port}, threads: 1 }, {`,
+        `  resolveBin: () => ${JSON.stringify(whisperStandIn)},`,
+        "  readyPollMs: 50,",
+        `  pidFile: () => ${JSON.stringify(pidFile)},`,
+        "});",
+        "await server.start();",
+        "server.stop();",
+        `const { text } = await server.transcribeWav(${JSON.stringify(wav)});`,
+        `console.log("late", JSON.parse(readFileSync(${JSON.stringify(pidFile)}, "utf8")).pid, text);`,
+        "process.exit(0);",
+      ].join("\n"),
+    );
+    const run = spawn(process.execPath, ["--import", "tsx", script], {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, QV_SIM_WHISPER_CONTROL: "" },
+    });
+    let out = "";
+    run.stdout.on("data", (d) => {
+      out += d;
+    });
+    const code = await new Promise((resolve) => run.once("exit", resolve));
+    expect(code).toBe(0);
+    const match = /late (\d+) (.*)/.exec(out);
+    expect(match?.[2]).toBe("Sounds good, I have a question about the budget.");
+    const late = Number(match?.[1]);
+    onTestFinished(() => {
+      if (alive(late)) process.kill(late, "SIGKILL");
+    });
+    await waitFor(() => !alive(late), 10_000, "the late server gone with its host");
+    await waitFor(async () => !(await answers(port)), 10_000, "the port released");
+  }, 60_000);
+
   test("a noted process id with no server on its port is left alone (the id may be another program's now)", async () => {
     const dir = tempDir();
     const port = await freePort();

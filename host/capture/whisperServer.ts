@@ -258,6 +258,27 @@ const EXIT_WAIT_MS = 5_000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/**
+ * Every server process of this host that has not exited. A server is a separate process that does
+ * not end with the host: one still running when the host process exits (started on demand by a
+ * chunk that came in after the quit had stopped the servers) is killed then, so that it never
+ * keeps the port and its model's memory after the application has gone.
+ */
+const liveServers = new Set<ChildProcess>();
+let exitHookSet = false;
+
+function trackServer(child: ChildProcess): void {
+  liveServers.add(child);
+  const forget = () => liveServers.delete(child);
+  child.once("exit", forget);
+  child.once("error", forget);
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.once("exit", () => {
+    for (const c of liveServers) killChild(c, "SIGKILL");
+  });
+}
+
 export class WhisperServer {
   readonly cfg: WhisperServerConfig;
   port: number;
@@ -339,6 +360,7 @@ export class WhisperServer {
     const { command, args } = programCommand(bin, serverArgs(model, port, threads, beamSize));
     const child = spawn(command, args, { stdio: ["ignore", "ignore", "ignore"], windowsHide: true });
     const held: HeldProcess = { child, ended: false };
+    trackServer(child);
     this.held = held;
     this.notePid(port, child.pid);
     child.on("exit", (code, signal) => {
