@@ -91,6 +91,36 @@ describe("chunk transcription bridge", () => {
     expect(existsSync(wavPath)).toBe(!cleanup);
   });
 
+  test("a server that names an error in place of a transcript is a failed chunk, not silence", async () => {
+    const dir = tempDir();
+    const logger = quietLogger();
+    const control = path.join(dir, "control.json");
+    writeFileSync(
+      control,
+      JSON.stringify({ mode: "error", errorStatus: 200, errorBody: '{"error":"failed to read WAV file"}' }),
+    );
+    process.env.QV_SIM_WHISPER_CONTROL = control;
+    const answering = new WhisperServer(
+      { model: whisperStandInModel, port: await freePort(), threads: 1 },
+      { resolveBin: () => whisperStandIn, logger, readyPollMs: 50, pidFile: null },
+    );
+    try {
+      await answering.start();
+      const wavPath = chunkFile(dir, you().subarray(200 * 32, 2000 * 32));
+      expect(
+        await transcribeAudioChunk({ speaker: "you", wavPath, start: 0, end: 1800 }, { server: answering, logger }),
+      ).toBeNull();
+      expect(messages(logger, "bridge:transcribed")).toEqual([]);
+      expect(messages(logger, "bridge:transcribe-failed")[0].detail).toEqual({
+        speaker: "you",
+        message: "voice engine /inference 200: failed to read WAV file",
+      });
+    } finally {
+      answering.stop();
+      delete process.env.QV_SIM_WHISPER_CONTROL;
+    }
+  });
+
   test("a path outside the temporary folders is neither sent nor deleted", async () => {
     const logger = quietLogger();
     const dir = tempDir();

@@ -130,6 +130,46 @@ describe("local speech server against the stand-in server", () => {
     expect(starts(logger)).toBe(1);
   });
 
+  test.each<[string, StandInControl, string]>([
+    [
+      "an error status whose body speaks of a time-out",
+      { mode: "error", errorStatus: 500, errorBody: "decoder timed out (timeout 30 s)" },
+      "voice engine /inference 500: decoder timed out (timeout 30 s)",
+    ],
+    [
+      "an error status whose body speaks of the network",
+      { mode: "error", errorStatus: 503, errorBody: "network model busy, request terminated" },
+      "voice engine /inference 503: network model busy, request terminated",
+    ],
+    [
+      "a status 200 that names an error in place of a transcript",
+      { mode: "error", errorStatus: 200, errorBody: '{"error":"failed to read WAV file"}' },
+      "voice engine /inference 200: failed to read WAV file",
+    ],
+    [
+      "a reply that is not JSON and speaks of a time-out",
+      { mode: "error", errorStatus: 200, errorBody: "gateway timeout" },
+      "voice engine /inference: reply is not JSON: gateway timeout",
+    ],
+  ])("%s is the server's answer: the call fails at once, no restart", async (_what, control, message) => {
+    const { server, logger, wav } = await rig(control);
+    await expect(server.transcribeWav(wav)).rejects.toThrow(message);
+    expect(messages(logger, "voice-engine:unreachable, restarting")).toHaveLength(0);
+    expect(starts(logger)).toBe(1);
+  });
+
+  test("a start that fails ends the transcription with that failure, however its text reads", async () => {
+    const { server, logger, wav, dir } = await rig();
+    const missing = path.join(dir, "network timeout", "model.bin");
+    const pinned = new WhisperServer(
+      { model: missing, port: server.port, threads: 1 },
+      { resolveBin: () => whisperStandIn, logger, readyPollMs: 50, restartPauseMs: 50, pidFile: null },
+    );
+    servers.push(pinned);
+    await expect(pinned.transcribeWav(wav)).rejects.toThrow(`voice model not found: ${missing}`);
+    expect(messages(logger, "voice-engine:unreachable, restarting")).toHaveLength(0);
+  });
+
   test("a reply without text is an empty text; a reply that is not JSON is an error", async () => {
     const { server, wav, setControl } = await rig({ mode: "notext" });
     expect((await server.transcribeWav(wav)).text).toBe("");

@@ -203,8 +203,19 @@ const CONNECTION_PATTERNS = [
   "time out",
 ];
 
+/**
+ * The server answered, and the answer is a failure: an error status, a reply that is not JSON, or
+ * a JSON reply that names an error in place of a transcript (older servers answer a WAV they
+ * cannot read that way, with status 200). It is the model's answer, not a dead server, whatever
+ * words its text holds.
+ */
+export class VoiceEngineAnswerError extends Error {
+  override name = "VoiceEngineAnswerError";
+}
+
 /** True when the request never got an answer (refused, reset, hung up, network error, time-out). */
 export function isConnectionError(err: unknown): boolean {
+  if (err instanceof VoiceEngineAnswerError) return false;
   const text = errorText(err).toLowerCase();
   return CONNECTION_PATTERNS.some((p) => text.includes(p));
 }
@@ -472,9 +483,11 @@ export class WhisperServer {
     if (!existsSync(wavPath)) throw new Error(`wav not found: ${wavPath}`);
     const stops = this.stops;
     for (let attempt = 1; ; attempt++) {
+      // Also while a start is under way: a chunk sent before the server answers would fail. A start
+      // that fails ends the transcription: its own failure (a missing model, a server that exits or
+      // never answers) is not a request cut off on its way.
+      if (this.starting || !this.running) await this.start();
       try {
-        // Also while a start is under way: a chunk sent before the server answers would fail.
-        if (this.starting || !this.running) await this.start();
         return await this.runInference(wavPath, opts);
       } catch (err) {
         // A request cut off by `stop()` failed because the server was stopped, not because it
@@ -506,16 +519,20 @@ export class WhisperServer {
       const res = await fetch(`${this.baseUrl}/inference`, { method: "POST", body: form, signal: controller.signal });
       if (res.status < 200 || res.status >= 300) {
         const body = await res.text().catch(() => "");
-        throw new Error(`voice engine /inference ${res.status}: ${body.slice(0, 160)}`);
+        throw new VoiceEngineAnswerError(`voice engine /inference ${res.status}: ${body.slice(0, 160)}`);
       }
       const raw = await res.text();
       let parsed: unknown;
       try {
         parsed = JSON.parse(raw);
       } catch {
-        throw new Error(`voice engine /inference: reply is not JSON: ${raw.slice(0, 160)}`);
+        throw new VoiceEngineAnswerError(`voice engine /inference: reply is not JSON: ${raw.slice(0, 160)}`);
       }
       const value = (parsed as { text?: unknown } | null)?.text;
+      const failure = (parsed as { error?: unknown } | null)?.error;
+      if (value == null && typeof failure === "string" && failure) {
+        throw new VoiceEngineAnswerError(`voice engine /inference ${res.status}: ${failure.slice(0, 160)}`);
+      }
       const text = (typeof value === "string" ? value : value == null ? "" : String(value)).replace(/\s+/g, " ").trim();
       return { text, processingSec: (performance.now() - began) / 1000 };
     } catch (err) {

@@ -17,6 +17,9 @@ export interface StandInControl {
   delayMs?: number;
   /** Status of `GET /` (default 200; 404 also means ready). */
   rootStatus?: number;
+  /** Status and body of an `error` answer (default 500 and a long plain-text message). */
+  errorStatus?: number;
+  errorBody?: string;
 }
 
 export function readControl(file: string | undefined): StandInControl {
@@ -113,8 +116,8 @@ export function createStandInServer(options: StandInOptions): http.Server {
       }
       if (mode === "hang") return;
       if (mode === "error") {
-        res.writeHead(500, { "content-type": "text/plain" });
-        res.end(`model failed: ${"x".repeat(300)}`);
+        res.writeHead(control.errorStatus ?? 500, { "content-type": "text/plain" });
+        res.end(control.errorBody ?? `model failed: ${"x".repeat(300)}`);
         return;
       }
       const answer = () => {
