@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { afterEach, describe, expect, onTestFinished, test } from "vitest";
 import type { StandInControl } from "../../sim/whisper-server/server";
@@ -227,6 +228,36 @@ describe("local speech server against the stand-in server", () => {
     setControl({ mode: "ok" });
     expect((await server.transcribeWav(wav)).text).toBe("Sounds good, I have a question about the budget.");
     expect(starts(logger)).toBe(3);
+  });
+
+  test("a port that another program answers on fails the start, and no audio goes to that program", async () => {
+    const { server, logger, wav } = await rig();
+    let posted = 0;
+    const other = http.createServer((req, res) => {
+      if (req.method === "POST") posted++;
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => other.listen(server.port, "127.0.0.1", () => resolve()));
+    const message = `voice engine exited during startup: port ${server.port} is in use by another program`;
+    try {
+      await expect(server.start()).rejects.toThrow(message);
+      await expect(server.transcribeWav(wav)).rejects.toThrow(message);
+      expect(posted).toBe(0);
+      expect(starts(logger)).toBe(0);
+      expect(server.running).toBe(false);
+      expect(messages(logger, "voice-engine:port-in-use")).toHaveLength(2);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+    // The port is free again: the next chunk starts our own server.
+    expect((await server.transcribeWav(wav)).text).toBe("Sounds good, I have a question about the budget.");
+    // A stop and an immediate start on the same port: the new server waits for the old one to leave.
+    server.stop();
+    await server.start();
+    expect(server.running).toBe(true);
+    expect((await server.transcribeWav(wav)).text).toBe("Sounds good, I have a question about the budget.");
+    expect(starts(logger)).toBe(2);
+    expect(messages(logger, "voice-engine:unreachable, restarting")).toHaveLength(0);
   });
 
   test("a server that never listens fails the start with the readiness time-out; stop during a start fails it", async () => {

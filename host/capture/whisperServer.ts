@@ -298,6 +298,8 @@ export class WhisperServer {
     inferenceTimeoutMs: number;
   };
   private held: HeldProcess | null = null;
+  /** The exit of a server that `stop()` signalled (bounded): a new one binds its port only after it. */
+  private leaving: Promise<void> | null = null;
   private starting: Promise<void> | null = null;
   /**
    * Counts the calls of `stop()`. Work that began before a stop (a start still looking for a
@@ -364,9 +366,21 @@ export class WhisperServer {
     beamSize: number,
     stops: number,
   ): Promise<void> {
+    const leaving = this.leaving;
+    if (leaving) {
+      await leaving;
+      if (this.leaving === leaving) this.leaving = null;
+    }
     await this.endLeftOver(port);
     // Stopped while looking for a left-over server: the start is over before any process exists.
     if (this.stops !== stops) throw new Error("voice engine exited during startup");
+    // Another program answers on the port: a server of ours could not bind it and would exit, while
+    // the readiness probe, answered by that program, took it for ready and every chunk's audio
+    // went to that program. Nothing is started.
+    if (await this.answers()) {
+      this.logger.warn("main", "voice-engine:port-in-use", { port });
+      throw new Error(`voice engine exited during startup: port ${port} is in use by another program`);
+    }
     this.logger.info("main", "voice-engine:start", { bin, port, model: path.basename(model), beamSize });
     const { command, args } = programCommand(bin, serverArgs(model, port, threads, beamSize));
     const child = spawn(command, args, { stdio: ["ignore", "ignore", "ignore"], windowsHide: true });
@@ -567,6 +581,10 @@ export class WhisperServer {
     this.logger.info("main", "voice-engine:stop", {});
     this.held = null;
     this.forgetPid(this.port, held.child.pid);
+    if (!held.ended) {
+      const exited = new Promise<void>((resolve) => held.child.once("exit", () => resolve()));
+      this.leaving = Promise.race([exited, sleep(EXIT_WAIT_MS)]);
+    }
     try {
       killChild(held.child, "SIGTERM");
     } catch {
