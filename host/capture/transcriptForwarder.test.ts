@@ -199,6 +199,25 @@ describe("transcript forwarder against the local backend", () => {
     expect(fwd.buffer).toHaveLength(0);
   });
 
+  test("a NUL character in the recognised text does not keep the batch out of the backend", async () => {
+    const { fwd, logger } = rig(backend, ada);
+    const id = meetingId();
+    await fwd.startMeeting(id, ada.id);
+    void fwd.ingest(you("Before the glitch.", 0));
+    void fwd.ingest(you("Half a\u0000 word", 1000));
+    void fwd.ingest(you("\u0000and the rest.", 2000));
+    void fwd.ingest(others("\u0000", 3000));
+    void fwd.ingest(others("After it\u0000.", 4000));
+    await fwd.stopMeeting();
+    expect((await rowsOf(ada, id)).map((r) => [r.chunk_index, r.speaker, r.content])).toEqual([
+      [0, "You", "Before the glitch."],
+      [1, "You", "Half a word and the rest."],
+      [2, "Guest", "After it."],
+    ]);
+    expect(fwd.keptRows).toEqual([]);
+    expect(messages(logger, "insert attempt failed, retrying")).toEqual([]);
+  });
+
   test("the 50th waiting row uploads at once; fewer wait for the timer; resending a batch creates no duplicates", async () => {
     const { fwd, logger } = rig(backend, ada);
     const id = meetingId();

@@ -88,6 +88,17 @@ export function endsSentence(text: string): boolean {
   return /[.!?]["')\]]?\s*$/.test(text) && !/\.\.\.["')\]]?\s*$/.test(text);
 }
 
+/**
+ * The text of a chunk as it can be stored: trimmed, without NUL characters. A text column holds no
+ * NUL, so one such character in a row makes the backend refuse the whole batch, and every later
+ * attempt with it, so the meeting's rows would never arrive.
+ */
+export function chunkText(chunk: CaptureChunk): string {
+  return String(chunk.text ?? "")
+    .replace(/\u0000/g, "")
+    .trim();
+}
+
 export function wordCount(text: string): number {
   return text.split(/\s+/).filter(Boolean).length;
 }
@@ -407,7 +418,7 @@ export class TranscriptForwarder {
   }
 
   private arrivalRow(chunk: CaptureChunk): WaitingRow | null {
-    const text = String(chunk.text ?? "").trim();
+    const text = chunkText(chunk);
     if (!chunk.isFinal || !this.bound || !text || isWhisperHallucination(text)) return null;
     const speaker =
       chunk.speaker === "you"
@@ -439,7 +450,7 @@ export class TranscriptForwarder {
     if (epoch !== this.epoch) return;
     if (!chunk.isFinal) return;
     if (!this.bound) return;
-    const text = String(chunk.text ?? "").trim();
+    const text = chunkText(chunk);
     if (!text) return;
     if (isWhisperHallucination(text)) {
       this.logger.info("forwarder", "dropped silence-hallucination", { text, speaker: chunk.speaker });
