@@ -350,6 +350,28 @@ describe("transcript forwarder against the local backend", () => {
     expect((await rowsOf(ada, b)).map((r) => r.content)).toEqual(["Under the second meeting."]);
   });
 
+  test("a second stop while the first waits out the naming hold (a stop and then a quit) keeps the last utterance", async () => {
+    const { fwd, vaultRoot } = rig(backend, ada, { nameHoldMs: 200 });
+    const id = meetingId();
+    await fwd.startMeeting(id, ada.id);
+    void fwd.ingest(you("My last point.", 0));
+    void fwd.ingest(others("And the guest's last words", 1000, 3000));
+    const first = fwd.stopMeeting();
+    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all([first, fwd.stopMeeting()]);
+    expect((await rowsOf(ada, id)).map((r) => [r.chunk_index, r.speaker, r.content])).toEqual([
+      [0, "You", "My last point."],
+      [1, "Guest", "And the guest's last words"],
+    ]);
+    const dir = path.join(vaultRoot, "ada@example.com", "Transcripts");
+    const files = readdirSync(dir);
+    expect(files).toHaveLength(1);
+    expect(readFileSync(path.join(dir, files[0]), "utf8")).toContain("\u2705 And the guest's last words\n");
+    // Stopped for good: a later stop finds nothing bound and changes nothing.
+    await fwd.stopMeeting();
+    expect(readdirSync(dir)).toEqual(files);
+  });
+
   test("row-level security: another user neither reads nor writes these rows", async () => {
     const { fwd } = rig(backend, ada);
     const id = meetingId();

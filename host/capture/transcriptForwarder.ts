@@ -221,6 +221,7 @@ export class TranscriptForwarder {
   /** The journal key of the chunk being processed, when it was journaled on arrival. */
   private arrival: number | null = null;
   private sending: Promise<void> | null = null;
+  private stopping: Promise<void> | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelay: number;
 
@@ -636,7 +637,21 @@ export class TranscriptForwarder {
     this.flushTimer = null;
   }
 
-  async stopMeeting(): Promise<void> {
+  /**
+   * Ends the bound meeting. A stop while another is under way (the capture's own stop and the
+   * quit) waits for that one: a second run would unbind the meeting during the first one's naming
+   * hold, and the last utterance would be dropped from the rows and the vault file.
+   */
+  stopMeeting(): Promise<void> {
+    if (this.stopping) return this.stopping;
+    const run = this.runStopMeeting().finally(() => {
+      if (this.stopping === run) this.stopping = null;
+    });
+    this.stopping = run;
+    return run;
+  }
+
+  private async runStopMeeting(): Promise<void> {
     this.logger.info("forwarder", "stopMeeting", {
       bookingId: this.currentBookingId,
       pendingChunks: this.buffer.length,
