@@ -110,6 +110,11 @@ describe("stock phrases and sentence ends", () => {
     ["thank you all", false],
     ["Спасибо.", false],
     ["I'm", true],
+    ["Um\u2026", true],
+    ["OK, 我们开始吧", false],
+    ["Okay, давай.", false],
+    ["So, 5?", false],
+    ["Thank you, señor.", false],
   ])("%j is a stock phrase: %s", (text, expected) => {
     expect(isWhisperHallucination(text)).toBe(expected);
   });

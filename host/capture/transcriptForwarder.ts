@@ -71,11 +71,16 @@ export const WHISPER_HALLUCINATIONS = new Set([
   "um",
 ]);
 
-/** True when the whole text is one of the recogniser's stock phrases on near-silent audio. */
+/**
+ * True when the whole text is one of the recogniser's stock phrases on near-silent audio. The
+ * second form looks past capitals and punctuation only: a text with letters of another script or
+ * digits beside the phrase ("OK, 我们开始吧", "Okay, 5.") says more than the phrase and is kept.
+ */
 export function isWhisperHallucination(text: string): boolean {
   const lower = text.toLowerCase();
   const spaced = lower.replace(/\s+/g, " ").trim();
   if (WHISPER_HALLUCINATIONS.has(spaced)) return true;
+  if (/[\p{L}\p{N}]/u.test(lower.replace(/[a-z]/g, ""))) return false;
   const letters = lower
     .replace(/[^a-z' ]/g, "")
     .replace(/ +/g, " ")
