@@ -6,6 +6,7 @@ import {
   formatCount,
   formatDollars,
   formatRelativeShort,
+  initialOf,
   pagePath,
   screenTrail,
   sessionMinutes,
@@ -80,6 +81,20 @@ describe("admin formats", () => {
     [[0, 0], 1],
   ])("a chart of %j tops at %i", (values, top) => {
     expect(chartTop(values)).toBe(top);
+  });
+
+  test.each([
+    ["robin", "robin@example.com", "R"],
+    ["  élise", null, "É"],
+    ["e\u0301mile", null, "E\u0301"],
+    ["😀 Smiley", "smiley@example.com", "😀"],
+    ["👩‍💻 Dev", null, "👩‍💻"],
+    ["   ", "zoe@example.com", "Z"],
+    [null, "🦊fox@example.com", "🦊"],
+    [null, null, "?"],
+    ["", "  ", "?"],
+  ])("the initial of %o <%o> is %s", (name, email, initial) => {
+    expect(initialOf(name, email)).toBe(initial);
   });
 
   test("sessions and screen trails", () => {

@@ -75,9 +75,18 @@ export function monthDay(time: string | null | undefined): string {
   return new Date(time).toLocaleDateString("en-US", { month: "short", day: "numeric" });
 }
 
-/** The first letter of a name, else of an address, else "?", upper-cased. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The first character as a reader sees it (an emoji or an accented letter whole), or none. */
+function firstCharacter(text: string | null | undefined): string | undefined {
+  const trimmed = text?.trim();
+  if (!trimmed) return undefined;
+  return graphemes.segment(trimmed)[Symbol.iterator]().next().value?.segment;
+}
+
+/** The first character of a name, else of an address, else "?", upper-cased. */
 export function initialOf(name: string | null | undefined, email?: string | null): string {
-  return (name?.trim()?.[0] ?? email?.trim()?.[0] ?? "?").toUpperCase();
+  return (firstCharacter(name) ?? firstCharacter(email) ?? "?").toUpperCase();
 }
 
 /** "3 days ago" style distance, or "Never". */
