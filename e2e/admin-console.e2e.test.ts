@@ -64,8 +64,71 @@ describe("admin console", () => {
     await page.getByText("Token spend · last 30 days").waitFor();
 
     // Opening on a section named in the address.
+    await page.unrouteAll({ behavior: "ignoreErrors" });
     await page.goto(`${web.url}/admin?section=ai-cost`);
     await page.getByText("Token spend · last 30 days").waitFor();
+  });
+
+  test("the users table: odd names stay text, an emoji is a whole initial, a row opens from the keyboard", async () => {
+    const svc = backend.serviceClient();
+    const hostile = await backend.createUser({ email: `o'brien+${Date.now()}@example.com` });
+    await svc
+      .from("profiles")
+      .update({ full_name: `<img src=x onerror="window.__owned=1">Mallory` })
+      .eq("id", hostile.id);
+    const smiley = await backend.createUser();
+    await svc.from("profiles").update({ full_name: "😀 Sunny Side" }).eq("id", smiley.id);
+    const operator = await backend.createUser();
+    await svc.from("profiles").update({ is_team: true }).eq("id", operator.id);
+    const page = await signedInPage(browser.context, backend.url, operator);
+
+    await page.goto(`${web.url}/admin?section=users`);
+    await page.getByPlaceholder("Search users").fill("SUNNY");
+    const sunny = page.getByRole("button", { name: /Sunny Side/ });
+    await sunny.waitFor();
+    expect(await sunny.innerText()).toMatch(/^😀\s/);
+
+    // Found by a piece of its address, its name shown as typed and never run.
+    await page.getByPlaceholder("Search users").fill("o'brien+");
+    const row = page.getByRole("button", { name: /Mallory/ });
+    await row.waitFor();
+    await page.getByText(`<img src=x onerror="window.__owned=1">Mallory`, { exact: true }).waitFor();
+    expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+
+    // A keyboard alone opens the user's drawer.
+    await row.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog").getByText(hostile.email, { exact: true }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.close();
+  });
+
+  test("a plain account gets the refusal and no report; an operator whose right is taken away gets refusals", async () => {
+    const svc = backend.serviceClient();
+    const plain = await backend.createUser();
+    const page = await signedInPage(browser.context, backend.url, plain);
+    const rpcs: string[] = [];
+    page.on("request", (r) => {
+      const m = /\/rest\/v1\/rpc\/([^?]+)/.exec(r.url());
+      if (m) rpcs.push(m[1]);
+    });
+    await page.goto(`${web.url}/admin?section=users`);
+    await page.getByText("Not authorized", { exact: true }).waitFor();
+    expect(await page.getByPlaceholder("Search users").count()).toBe(0);
+    expect(rpcs).toEqual(["is_admin"]);
+    await page.close();
+
+    const operator = await backend.createUser();
+    await svc.from("profiles").update({ is_team: true }).eq("id", operator.id);
+    const consolePage = await signedInPage(browser.context, backend.url, operator);
+    await consolePage.goto(`${web.url}/admin`);
+    await consolePage.getByText("Total users").waitFor();
+    await svc.from("profiles").update({ is_team: false }).eq("id", operator.id);
+    await consolePage.getByRole("button", { name: "Users" }).click();
+    await consolePage.getByRole("alert").getByText("Couldn't load this: not authorized", { exact: true }).waitFor();
+    expect(await consolePage.getByText(plain.email).count()).toBe(0);
+    await consolePage.close();
   });
 
   test("the internal sign-in: a wrong password says why, a right one opens the console, sign-out returns", async () => {

@@ -111,13 +111,14 @@ export function AdminUsers() {
                     onClick={() => setOpen(u.id)}
                   >
                     <td className="py-2">
-                      <div className="flex items-center gap-2">
+                      {/* The row opens on a click anywhere; this button opens it from the keyboard too. */}
+                      <button type="button" className="flex w-full items-center gap-2 rounded-md text-left">
                         <Initial name={u.full_name} email={u.email} />
-                        <div className="min-w-0">
-                          <div className="truncate">{u.full_name || "(no name)"}</div>
-                          <div className="truncate text-xs text-muted-foreground">{u.email}</div>
-                        </div>
-                      </div>
+                        <span className="min-w-0">
+                          <span className="block truncate">{u.full_name || "(no name)"}</span>
+                          <span className="block truncate text-xs text-muted-foreground">{u.email}</span>
+                        </span>
+                      </button>
                     </td>
                     <td
                       className={
