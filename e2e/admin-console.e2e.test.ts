@@ -69,9 +69,10 @@ describe("admin console", () => {
     await page.getByText("Token spend · last 30 days").waitFor();
   });
 
-  test("the users table: odd names stay text, an emoji is a whole initial, a row opens from the keyboard", async () => {
+  test("the users table: odd names and addresses stay text, an emoji is a whole initial, a row opens from the keyboard", async () => {
     const svc = backend.serviceClient();
-    const hostile = await backend.createUser({ email: `o'brien+${Date.now()}@example.com` });
+    const stamp = Date.now();
+    const hostile = await backend.createUser({ email: `o'brien?cc=boss+${stamp}@example.com` });
     await svc
       .from("profiles")
       .update({ full_name: `<img src=x onerror="window.__owned=1">Mallory` })
@@ -89,7 +90,7 @@ describe("admin console", () => {
     expect(await sunny.innerText()).toMatch(/^😀\s/);
 
     // Found by a piece of its address, its name shown as typed and never run.
-    await page.getByPlaceholder("Search users").fill("o'brien+");
+    await page.getByPlaceholder("Search users").fill(`?CC=BOSS+${stamp}`);
     const row = page.getByRole("button", { name: /Mallory/ });
     await row.waitFor();
     await page.getByText(`<img src=x onerror="window.__owned=1">Mallory`, { exact: true }).waitFor();
@@ -98,7 +99,12 @@ describe("admin console", () => {
     // A keyboard alone opens the user's drawer.
     await row.focus();
     await page.keyboard.press("Enter");
-    await page.getByRole("dialog").getByText(hostile.email, { exact: true }).waitFor();
+    const drawer = page.getByRole("dialog");
+    await drawer.getByText(hostile.email, { exact: true }).waitFor();
+    // Its mail link writes to that address alone: the "?cc=" in it adds no recipient.
+    expect(await drawer.getByRole("link", { name: "Email them" }).getAttribute("href")).toBe(
+      `mailto:o'brien%3Fcc%3Dboss%2B${stamp}@example.com`,
+    );
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await page.close();

@@ -8,6 +8,7 @@ import {
   formatCompact,
   formatCount,
   initialOf,
+  mailtoHref,
   monthDay,
   plural,
   screenTrail,
@@ -124,7 +125,7 @@ export function UserDetailView({ userId }: { userId: string }) {
         </div>
       </div>
       <div className="flex flex-wrap gap-2 text-sm">
-        <a className="rounded-full px-3 py-1" style={{ background: "#A7C4F533" }} href={`mailto:${p.email ?? ""}`}>
+        <a className="rounded-full px-3 py-1" style={{ background: "#A7C4F533" }} href={mailtoHref(p.email)}>
           Email them
         </a>
         <button type="button" className="rounded-full bg-muted px-3 py-1" onClick={() => copy("Email", p.email ?? "")}>

@@ -7,6 +7,7 @@ import {
   formatDollars,
   formatRelativeShort,
   initialOf,
+  mailtoHref,
   pagePath,
   screenTrail,
   sessionMinutes,
@@ -95,6 +96,21 @@ describe("admin formats", () => {
     ["", "  ", "?"],
   ])("the initial of %o <%o> is %s", (name, email, initial) => {
     expect(initialOf(name, email)).toBe(initial);
+  });
+
+  test.each([
+    ["robin@example.com", "mailto:robin@example.com"],
+    ["o'brien+tag@example.com", "mailto:o'brien%2Btag@example.com"],
+    ["ask?cc=boss@evil.example", "mailto:ask%3Fcc%3Dboss@evil.example"],
+    ["a&body=Click%20here#x@example.com", "mailto:a%26body%3DClick%2520here%23x@example.com"],
+    [null, "mailto:"],
+  ])("the mail link to %o is %s", (address, href) => {
+    expect(mailtoHref(address)).toBe(href);
+    // What a mail program reads back is the address itself, with nothing added.
+    const url = new URL(href);
+    expect(url.search).toBe("");
+    expect(url.hash).toBe("");
+    expect(decodeURIComponent(url.pathname)).toBe(address ?? "");
   });
 
   test("sessions and screen trails", () => {
