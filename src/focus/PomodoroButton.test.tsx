@@ -286,6 +286,63 @@ test("the popover stays shown while the address carries pin-focus", () => {
   }
 });
 
+describe("after a focus phase has ended", () => {
+  test("tasks picked once the phase is over are for the next one: they stay open until a phase ends with them", async () => {
+    const { client, todoWrites } = await countingClient();
+    const tag = crypto.randomUUID().slice(0, 4);
+    const next = await todo(`Next ${tag}`);
+    const later = await todo(`Later ${tag}`);
+    const h = harness(client);
+    render(h.wrap(<PomodoroButton client={client} />));
+    fireEvent.click(ui().getByTestId("pomodoro-trigger"));
+    const popover = () => ui().getByTestId("pomodoro-popover");
+    const pick = async (title: string) => {
+      fireEvent.click(within(popover()).getByText(/^Add (focus|more) tasks$/));
+      const dialog = await ui().findByRole("dialog", { name: "What are you focusing on?" });
+      fireEvent.click(await within(dialog).findByText(title));
+      fireEvent.click(within(dialog).getByText("Start focus"));
+      await waitFor(() => expect(ui().queryByRole("dialog", { name: "What are you focusing on?" })).toBeNull());
+    };
+    const statusOf = async (id: string) =>
+      (await alice.client.from("todos").select("status").eq("id", id).single()).data?.status;
+
+    // A focus phase without tasks runs out; the user then picks the task for the next phase.
+    act(() => h.store.start());
+    act(() => void h.advance(25 * 60_000));
+    await waitFor(() => expect(ui().getByText("Done!")).toBeTruthy());
+    await pick(`Next ${tag}`);
+    expect(h.store.getState().activeTasks.map((t) => t.id)).toEqual([next]);
+    // On to the break and back: the picked task was not worked on yet.
+    fireEvent.click(within(popover()).getByRole("button", { name: "Break" }));
+    act(() => h.store.start());
+    act(() => void h.advance(5 * 60_000));
+    await waitFor(() => expect(within(popover()).getByRole("button", { name: "Focus" })).toBeTruthy());
+    expect(await statusOf(next)).toBe("pending");
+    expect(h.store.getState().completedTaskIds).toEqual([]);
+    expect(ui().queryByTestId("list-cleared-celebration")).toBeNull();
+
+    // The phase that runs with it marks it done, once.
+    fireEvent.click(within(popover()).getByRole("button", { name: "Focus" }));
+    act(() => h.store.start());
+    act(() => void h.advance(25 * 60_000));
+    await waitFor(() => expect(ui().getByTestId("list-cleared-celebration")).toBeTruthy());
+    expect(await statusOf(next)).toBe("done");
+    expect(todoWrites()).toBe(1);
+
+    // Replacing the tasks while this phase shows as ended marks nothing more.
+    await pick(`Later ${tag}`);
+    expect(h.store.getState().activeTasks.map((t) => t.id)).toContain(later);
+    fireEvent.click(within(popover()).getByRole("button", { name: "Break" }));
+    act(() => h.store.start());
+    act(() => void h.advance(5 * 60_000));
+    await waitFor(() => expect(within(popover()).getByRole("button", { name: "Focus" })).toBeTruthy());
+    expect(await statusOf(later)).toBe("pending");
+    expect(h.store.getState().completedTaskIds).toEqual([]);
+    expect(todoWrites()).toBe(1);
+    await client.auth.signOut({ scope: "local" });
+  });
+});
+
 describe("failures and limits", () => {
   test("a refused end-of-phase write shows no celebration and leaves the ticks as they were", async () => {
     const h = harness(alice.client);

@@ -69,7 +69,9 @@ export function PomodoroButton({
     return () => window.removeEventListener(FOCUS_TASK_CREATED, created);
   }, [store]);
 
-  const finishedWork = timer.isFinished && timer.mode === "work" && timer.activeTasks.length > 0;
+  // Once per ended focus phase that had focus tasks (tasks picked after its end do not start it again).
+  const finish = timer.mode === "work" ? store.getFinish() : null;
+  const finishedWork = finish && finish.tasks.length > 0 ? finish.key : null;
   useEffect(() => {
     if (!finishedWork) return;
     let live = true;

@@ -5,7 +5,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { toast } from "@/kit/toast";
 import { markFocusTodosDone, setFocusTodoDone } from "./data/focusTodos";
-import { finishKey, type PomodoroStore } from "./pomodoroStore";
+import type { PomodoroStore } from "./pomodoroStore";
 
 function message(err: unknown): string | undefined {
   return err instanceof Error ? err.message : typeof err === "string" ? err : undefined;
@@ -25,23 +25,22 @@ export async function toggleFocusTask(store: PomodoroStore, client: SupabaseClie
 
 /**
  * At the end of a focus phase with focus tasks: the first caller for this
- * finish marks their to-dos done in one write, ticks them, and answers true
- * (the caller shows the celebration). Every other call, and a failed write,
- * answers false.
+ * finish marks the to-dos of the tasks it ended with done in one write, ticks
+ * them, and answers true (the caller shows the celebration). Tasks picked after
+ * the end are left open. Every other call, and a failed write, answers false.
  */
 export async function handleFocusFinish(store: PomodoroStore, client: SupabaseClient): Promise<boolean> {
   const s = store.getState();
-  if (!s.isFinished || s.mode !== "work" || s.activeTasks.length === 0) return false;
-  if (!store.claimFinish(finishKey(s))) return false;
+  const finish = store.getFinish();
+  if (!finish || s.mode !== "work" || finish.tasks.length === 0) return false;
+  if (!store.claimFinish(finish.key)) return false;
+  const ids = finish.tasks.map((t) => t.id);
   try {
-    await markFocusTodosDone(
-      client,
-      s.activeTasks.map((t) => t.id),
-    );
+    await markFocusTodosDone(client, ids);
   } catch (err) {
     toast.error("Could not mark task(s) complete", { description: message(err) });
     return false;
   }
-  store.markActiveTasksCompleted();
+  store.markActiveTasksCompleted(ids);
   return true;
 }

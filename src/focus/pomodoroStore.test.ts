@@ -309,6 +309,31 @@ describe("focus tasks", () => {
     expect(store.claimFinish("a,b:1")).toBe(false);
     expect(store.claimFinish("a,b:2")).toBe(true);
   });
+
+  test("an ended focus phase keeps the tasks it ended with; ticking them leaves tasks picked later open", () => {
+    const { store, advance } = setup();
+    store.addActiveTask({ id: "a", title: "A" });
+    store.addActiveTask({ id: "b", title: "B" });
+    store.toggleTaskCompleted("b");
+    expect(store.getFinish()).toBeNull();
+    store.start();
+    advance(25 * MIN);
+    expect(store.getFinish()).toEqual({
+      key: "a,b:1",
+      tasks: [
+        { id: "a", title: "A" },
+        { id: "b", title: "B" },
+      ],
+    });
+    // While the ended phase waits, one task goes and another comes.
+    store.removeActiveTask("a");
+    store.addActiveTask({ id: "c", title: "C" });
+    expect(store.getFinish()?.key).toBe("a,b:1");
+    store.markActiveTasksCompleted(["a", "b"]);
+    expect(store.getState().completedTaskIds).toEqual(["b"]);
+    store.skipToNext();
+    expect(store.getFinish()).toBeNull();
+  });
 });
 
 describe("failures never touch the timer", () => {

@@ -126,6 +126,9 @@ export function createPomodoroStore(deps: PomodoroDeps) {
   let version = 0;
   const listeners = new Set<() => void>();
   const handledFinishes = new Set<string>();
+  // The focus tasks as they stood when the current phase ran out: the ones its end marks done.
+  // Tasks picked while the ended phase waits for the user are for the next phase.
+  let finish: { key: string; tasks: FocusTask[] } | null = null;
 
   // The last clock reading. A wall clock set back while a stretch runs would
   // otherwise take the time already run off the phase (the phase then ends late,
@@ -194,6 +197,7 @@ export function createPomodoroStore(deps: PomodoroDeps) {
     record("stopped");
     recorded = false;
     alarmed = false;
+    finish = null;
   };
 
   /** Samples the clock; a running phase whose time is up finishes here, once. Returns the elapsed time. */
@@ -206,10 +210,9 @@ export function createPomodoroStore(deps: PomodoroDeps) {
       // The row is written with the phase's full length and the ticks as they stand.
       state = { ...state, accumulated: state.durationMs, startedAt: null };
       record("completed");
-      set({
-        isFinished: true,
-        sessionsCompleted: state.sessionsCompleted + (mode === "work" ? 1 : 0),
-      });
+      const sessionsCompleted = state.sessionsCompleted + (mode === "work" ? 1 : 0);
+      finish = { key: finishKey({ activeTasks: state.activeTasks, sessionsCompleted }), tasks: state.activeTasks };
+      set({ isFinished: true, sessionsCompleted });
       alarm(mode);
       return state.durationMs;
     }
@@ -220,6 +223,8 @@ export function createPomodoroStore(deps: PomodoroDeps) {
     getState: () => state,
     getVersion: () => version,
     getAlarmSound: () => alarmSound,
+    /** The ended phase's key and focus tasks (as they stood at its end); null unless a phase has ended. */
+    getFinish: () => (state.isFinished ? finish : null),
     now,
     subscribe(listener: () => void): () => void {
       listeners.add(listener);
@@ -277,8 +282,11 @@ export function createPomodoroStore(deps: PomodoroDeps) {
     clearActiveTasks() {
       set({ activeTasks: [], completedTaskIds: [] });
     },
-    markActiveTasksCompleted() {
-      set({ completedTaskIds: state.activeTasks.map((t) => t.id) });
+    /** Ticks every focus task, or, given ids, those of them that are still focus tasks (the other ticks stay). */
+    markActiveTasksCompleted(ids?: readonly string[]) {
+      const tick = new Set(ids ?? state.activeTasks.map((t) => t.id));
+      for (const id of state.completedTaskIds) tick.add(id);
+      set({ completedTaskIds: state.activeTasks.filter((t) => tick.has(t.id)).map((t) => t.id) });
     },
     toggleTaskCompleted(id: string) {
       const has = state.completedTaskIds.includes(id);
