@@ -55,7 +55,20 @@ export function FocusTaskPickerDialog({
     queryKey: key,
     queryFn: () => readFocusCandidates(client, userId as string, workspaceId as string),
     enabled: open && !!userId && !!workspaceId,
+    // Every opening reads the list again: to-dos ticked off since the last one (in the timer or
+    // on the list) are no longer open, and must be neither offered nor picked.
+    staleTime: 0,
+    refetchOnMount: "always",
   });
+  // How many times the list had been read when this opening began: a list read before it is not
+  // shown and seeds nothing.
+  const reads = qc.getQueryState(key)?.dataUpdateCount ?? 0;
+  const [readsAtOpen, setReadsAtOpen] = useState(reads);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new opening takes the count again
+  useEffect(() => {
+    if (open) setReadsAtOpen(reads);
+  }, [open]);
+  const fresh = !!list.data && reads > readsAtOpen;
 
   const [picks, setPicks] = useState<FocusTask[]>([]);
   const [draft, setDraft] = useState("");
@@ -68,11 +81,11 @@ export function FocusTaskPickerDialog({
       setSearch("");
       return;
     }
-    if (seeded.current || !list.data) return;
+    if (seeded.current || !fresh || !list.data) return;
     seeded.current = true;
     const byId = new Map(list.data.map((r) => [r.id, r]));
     setPicks(currentIds.flatMap((id) => (byId.has(id) ? [{ id, title: byId.get(id)?.title ?? "" }] : [])));
-  }, [open, list.data, currentIds]);
+  }, [open, fresh, list.data, currentIds]);
 
   const add = useMutation({
     mutationFn: (title: string) =>
@@ -98,7 +111,7 @@ export function FocusTaskPickerDialog({
     add.mutate(title);
   };
 
-  const rows = list.data ?? [];
+  const rows = fresh ? (list.data ?? []) : [];
   const shown = useMemo(() => {
     const q = search.trim().toLowerCase();
     return rows.length > 6 && q ? rows.filter((r) => r.title.toLowerCase().includes(q)) : rows;
@@ -149,7 +162,7 @@ export function FocusTaskPickerDialog({
                 Retry
               </Button>
             </div>
-          ) : list.isPending && open && userId && workspaceId ? (
+          ) : !fresh && open && userId && workspaceId ? (
             <p className="text-muted-foreground text-sm">Loading…</p>
           ) : rows.length === 0 ? (
             <p className="text-muted-foreground text-sm">No open tasks yet.</p>

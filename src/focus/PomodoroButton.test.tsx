@@ -343,6 +343,42 @@ describe("after a focus phase has ended", () => {
   });
 });
 
+describe("the task picker opened again", () => {
+  test("it reads the list afresh: a focus task ticked off since is neither offered nor picked", async () => {
+    const tag = crypto.randomUUID().slice(0, 4);
+    const draft = await todo(`Draft ${tag}`);
+    const send = await todo(`Send ${tag}`);
+    const h = harness(alice.client);
+    render(h.wrap(<PomodoroButton client={alice.client} />));
+    fireEvent.click(ui().getByTestId("pomodoro-trigger"));
+    const popover = () => ui().getByTestId("pomodoro-popover");
+    const openPicker = async () => {
+      fireEvent.click(within(popover()).getByText(/^Add (focus|more) tasks$/));
+      return ui().findByRole("dialog", { name: "What are you focusing on?" });
+    };
+
+    let dialog = await openPicker();
+    fireEvent.click(await within(dialog).findByText(`Draft ${tag}`));
+    fireEvent.click(within(dialog).getByText(`Send ${tag}`));
+    fireEvent.click(within(dialog).getByText("Start focus"));
+    await waitFor(() => expect(h.store.getState().activeTasks.map((t) => t.id)).toEqual([draft, send]));
+
+    // Draft is ticked off from the popover, which writes the to-do done.
+    fireEvent.click(within(popover()).getAllByTitle("Mark as done")[0]);
+    await waitFor(async () => {
+      const row = await alice.client.from("todos").select("status").eq("id", draft).single();
+      expect(row.data?.status).toBe("done");
+    });
+
+    dialog = await openPicker();
+    await within(dialog).findByText(`Send ${tag}`);
+    expect(within(dialog).queryByText(`Draft ${tag}`)).toBeNull();
+    expect(within(dialog).getByText("1 of 8")).toBeTruthy();
+    fireEvent.click(within(dialog).getByText("Start focus"));
+    expect(h.store.getState().activeTasks.map((t) => t.id)).toEqual([send]);
+  });
+});
+
 describe("failures and limits", () => {
   test("a refused end-of-phase write shows no celebration and leaves the ticks as they were", async () => {
     const h = harness(alice.client);
