@@ -343,6 +343,40 @@ describe("after a focus phase has ended", () => {
   });
 });
 
+describe("moving on before the end of a phase is written", () => {
+  test("the celebration still comes once the to-dos are marked done", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          if (url.includes("/rest/v1/todos") && init?.method === "PATCH") await held;
+          return fetch(input, init);
+        },
+      },
+    });
+    await client.auth.signInWithPassword({ email: alice.email, password: alice.password });
+    const id = await todo(`Slow ${crypto.randomUUID().slice(0, 4)}`);
+    const h = harness(client);
+    h.store.addActiveTask({ id, title: "Slow" });
+    render(h.wrap(<PomodoroButton client={client} />));
+    fireEvent.click(ui().getByTestId("pomodoro-trigger"));
+    act(() => h.store.start());
+    act(() => void h.advance(25 * 60_000));
+    // The user takes the break while the to-dos are still being written.
+    fireEvent.click(await within(ui().getByTestId("pomodoro-popover")).findByRole("button", { name: "Break" }));
+    expect(h.store.getState().mode).toBe("shortBreak");
+    release();
+    await waitFor(() => expect(ui().getByTestId("list-cleared-celebration")).toBeTruthy());
+    expect(h.store.getState().completedTaskIds).toEqual([id]);
+    await client.auth.signOut({ scope: "local" });
+  });
+});
+
 describe("the task picker opened again", () => {
   test("it reads the list afresh: a focus task ticked off since is neither offered nor picked", async () => {
     const tag = crypto.randomUUID().slice(0, 4);

@@ -72,23 +72,23 @@ export function PomodoroButton({
   // Once per ended focus phase that had focus tasks (tasks picked after its end do not start it again).
   const finish = timer.mode === "work" ? store.getFinish() : null;
   const finishedWork = finish && finish.tasks.length > 0 ? finish.key : null;
+  // The celebration follows the write even when the user has moved on to the break meanwhile;
+  // only a button that is gone shows nothing.
+  const mounted = useRef(true);
   useEffect(() => {
     if (!finishedWork) return;
-    let live = true;
     void handleFocusFinish(store, client).then((celebrate) => {
-      if (celebrate && live) setCelebrating(true);
+      if (celebrate && mounted.current) setCelebrating(true);
     });
-    return () => {
-      live = false;
-    };
   }, [finishedWork, store, client]);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
       if (leaveTimer.current) clearTimeout(leaveTimer.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   const enter = () => {
     if (leaveTimer.current) clearTimeout(leaveTimer.current);
