@@ -152,6 +152,16 @@ describe("local speech server against the stand-in server", () => {
       { mode: "error", errorStatus: 200, errorBody: "gateway timeout" },
       "voice engine /inference: reply is not JSON: gateway timeout",
     ],
+    [
+      "a reply whose text is an object",
+      { mode: "error", errorStatus: 200, errorBody: '{"text":{"segments":[]}}' },
+      'voice engine /inference: reply text is not text: {"text":{"segments":[]}}',
+    ],
+    [
+      "a reply whose text is a list",
+      { mode: "error", errorStatus: 200, errorBody: '{"text":["Hello","there"]}' },
+      'voice engine /inference: reply text is not text: {"text":["Hello","there"]}',
+    ],
   ])("%s is the server's answer: the call fails at once, no restart", async (_what, control, message) => {
     const { server, logger, wav } = await rig(control);
     await expect(server.transcribeWav(wav)).rejects.toThrow(message);

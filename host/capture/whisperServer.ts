@@ -547,6 +547,11 @@ export class WhisperServer {
       if (value == null && typeof failure === "string" && failure) {
         throw new VoiceEngineAnswerError(`voice engine /inference ${res.status}: ${failure.slice(0, 160)}`);
       }
+      // A transcript that is an object or a list is a malformed reply: written as text it would put
+      // "[object Object]" or joined pieces into the meeting's transcript.
+      if (typeof value === "object" && value !== null) {
+        throw new VoiceEngineAnswerError(`voice engine /inference: reply text is not text: ${raw.slice(0, 160)}`);
+      }
       const text = (typeof value === "string" ? value : value == null ? "" : String(value)).replace(/\s+/g, " ").trim();
       return { text, processingSec: (performance.now() - began) / 1000 };
     } catch (err) {
