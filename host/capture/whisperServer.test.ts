@@ -240,6 +240,25 @@ describe("local speech server against the stand-in server", () => {
     expect(starts(logger)).toBe(3);
   });
 
+  test("a stop before the start has spawned its server ends that start with nothing spawned", async () => {
+    const { server, logger } = await rig();
+    // A listener that takes connections and never answers keeps the start looking at the port.
+    const net = await import("node:net");
+    const sockets: import("node:net").Socket[] = [];
+    const silent = net.createServer((socket) => {
+      sockets.push(socket);
+    });
+    await new Promise<void>((resolve) => silent.listen(server.port, "127.0.0.1", () => resolve()));
+    const starting = server.start().catch((e: Error) => e);
+    await new Promise((r) => setTimeout(r, 100));
+    server.stop();
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+    expect(((await starting) as Error).message).toBe("voice engine exited during startup");
+    expect(starts(logger)).toBe(0);
+    expect(server.running).toBe(false);
+  });
+
   test("a port that another program answers on fails the start, and no audio goes to that program", async () => {
     const { server, logger, wav } = await rig();
     let posted = 0;

@@ -372,12 +372,13 @@ export class WhisperServer {
       if (this.leaving === leaving) this.leaving = null;
     }
     await this.endLeftOver(port);
-    // Stopped while looking for a left-over server: the start is over before any process exists.
-    if (this.stops !== stops) throw new Error("voice engine exited during startup");
     // Another program answers on the port: a server of ours could not bind it and would exit, while
     // the readiness probe, answered by that program, took it for ready and every chunk's audio
     // went to that program. Nothing is started.
-    if (await this.answers()) {
+    const taken = await this.answers();
+    // Stopped while the port was looked at: the start is over before any process exists.
+    if (this.stops !== stops) throw new Error("voice engine exited during startup");
+    if (taken) {
       this.logger.warn("main", "voice-engine:port-in-use", { port });
       throw new Error(`voice engine exited during startup: port ${port} is in use by another program`);
     }
