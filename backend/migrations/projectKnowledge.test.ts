@@ -224,6 +224,78 @@ describe("project_activity_suggestions", () => {
   });
 });
 
+describe("proposals of notes and e-mails that are gone", () => {
+  test("leave the open proposals when the note goes to the trash or is deleted, or the e-mail is deleted", async () => {
+    const service = be.serviceClient();
+    const note = async (title: string) =>
+      check(
+        await owner.client
+          .from("notes")
+          .insert({ workspace_id: workspaceId, user_id: owner.id, title, content: `${title} for Atlas` })
+          .select("id")
+          .single(),
+      ).id as string;
+    const [trashed, deleted, dismissedThenTrashed, kept] = await Promise.all(
+      ["Trashed", "Deleted", "Dismissed", "Kept"].map(note),
+    );
+    const mail = check(
+      await service
+        .from("qv_email_extracts")
+        .insert({ user_id: owner.id, source_subject: "Atlas", source_message_hash: "gone-1" })
+        .select("id")
+        .single(),
+    ).id as string;
+    const proposals = [
+      ["note", trashed],
+      ["note", deleted],
+      ["note", dismissedThenTrashed],
+      ["note", kept],
+      ["email", mail],
+    ].map(([source_type, source_id]) => ({
+      project_id: projectId,
+      source_type,
+      source_id,
+      source_title: "Proposed",
+      source_preview: "first lines",
+      match_score: 0.8,
+      suggested_for: owner.id,
+    }));
+    check(await service.from("project_activity_suggestions").insert(proposals));
+    check(
+      await owner.client
+        .from("project_activity_suggestions")
+        .update({ dismissed: true })
+        .eq("source_id", dismissedThenTrashed)
+        .select("id"),
+    );
+
+    const now = new Date().toISOString();
+    for (const id of [trashed, dismissedThenTrashed]) {
+      expect(
+        check(await owner.client.from("notes").update({ deleted_at: now }).eq("id", id).select("id")),
+      ).toHaveLength(1);
+    }
+    check(await owner.client.from("notes").update({ deleted_at: now }).eq("id", deleted).select("id"));
+    expect(check(await owner.client.from("notes").delete().eq("id", deleted).select("id"))).toHaveLength(1);
+    check(await service.from("qv_email_extracts").delete().eq("id", mail).select("id"));
+
+    const left = check(
+      await owner.client
+        .from("project_activity_suggestions")
+        .select("source_id, dismissed")
+        .eq("project_id", projectId)
+        .in("source_id", [trashed, deleted, dismissedThenTrashed, kept, mail]),
+    );
+    expect(left).toEqual(
+      expect.arrayContaining([
+        { source_id: kept, dismissed: false },
+        { source_id: dismissedThenTrashed, dismissed: true },
+      ]),
+    );
+    expect(left).toHaveLength(2);
+  });
+});
+
 describe("project_email_signals", () => {
   test("concurrent adds all land in the one row, trimmed and lower-cased, without repeats", async () => {
     const addresses = ["  Dana@Client.COM ", "lee@client.com", "kim@client.com", "dana@client.com"];
