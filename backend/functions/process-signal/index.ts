@@ -83,6 +83,10 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
       .filter((c) => !linked.has(`${c.source_type}|${c.source_id}`))
       .map((c) => ({ c, m: matchScore(projectWords, c.text) }))
       .filter(({ m }) => m.score >= 0.3)
+      // The twenty closest matches, newest first among equals: taking the first twenty in reading order
+      // (newest notes, then e-mails) left out a note or e-mail that matched better but was older.
+      .map((x, i) => ({ ...x, i }))
+      .sort((a, b) => b.m.score - a.m.score || a.i - b.i)
       .slice(0, 20)
       .map(({ c, m }) => ({
         project_id: projectId,
