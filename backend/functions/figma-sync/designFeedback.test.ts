@@ -236,6 +236,58 @@ describe("figma-sync", () => {
     ).toBe(3);
   });
 
+  test("a comment an editor removes from the project stays out of it at the next sync; other projects keep theirs", async () => {
+    const key = "Removed77";
+    const comment = (id: string, n: number) => ({
+      id,
+      parent_id: "",
+      message: `comment ${id}`,
+      created_at: `2026-03-0${n}T10:00:00.000Z`,
+      resolved_at: null,
+      user: { handle: "Dana Client", img_url: "" },
+      client_meta: null,
+    });
+    figma.files.set(key, { key, name: "Removal file", comments: [comment("8001", 1), comment("8002", 2)] });
+    const newProject = async (name: string) =>
+      check(
+        await owner.client
+          .from("projects")
+          .insert({ name, workspace_id: workspaceId, created_by: owner.id })
+          .select("id")
+          .single(),
+      ).id as string;
+    const [mine, other, doomed] = [await newProject("Mine"), await newProject("Other"), await newProject("Doomed")];
+    const stored = async (project: string) =>
+      check(
+        await owner.client
+          .from("figma_comments")
+          .select("id, figma_comment_id")
+          .eq("project_id", project)
+          .eq("figma_file_key", key)
+          .order("figma_comment_id"),
+      ) as Array<{ id: string; figma_comment_id: string }>;
+    for (const project of [mine, other, doomed]) {
+      check(
+        await owner.client
+          .from("figma_file_links")
+          .insert({ project_id: project, workspace_id: workspaceId, figma_file_key: key, linked_by: owner.id }),
+      );
+      expect((await sync(owner, { file_key: key, project_id: project })).error).toBeNull();
+    }
+    const copy = (await stored(mine)).find((r) => r.figma_comment_id === "8001");
+    expect(copy).toBeDefined();
+    expect(check(await owner.client.from("figma_comments").delete().eq("id", copy?.id).select("id"))).toHaveLength(1);
+
+    for (const project of [mine, other]) {
+      expect((await sync(owner, { file_key: key, project_id: project })).error).toBeNull();
+    }
+    expect((await stored(mine)).map((r) => r.figma_comment_id)).toEqual(["8002"]);
+    expect((await stored(other)).map((r) => r.figma_comment_id)).toEqual(["8001", "8002"]);
+    // A project still goes with all its copies.
+    expect(check(await owner.client.from("projects").delete().eq("id", doomed).select("id"))).toHaveLength(1);
+    expect(await stored(doomed)).toEqual([]);
+  });
+
   test("refuses a stranger, a project of another workspace, a bad key and a failing design tool", async () => {
     const foreign = await sync(stranger, {});
     expect((foreign.error as any)?.context?.status).toBe(403);

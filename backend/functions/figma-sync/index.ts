@@ -63,8 +63,13 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     .limit(1);
   const cardId = (cards.data?.[0]?.id as string | undefined) ?? null;
 
+  // Comments an editor removed from the project stay out of its copy.
+  const removals = await db.from("figma_comment_removals").select("figma_comment_id").eq("project_id", projectId);
+  if (removals.error) return json(500, { error: removals.error.message });
+  const removedHere = new Set((removals.data ?? []).map((r) => String(r.figma_comment_id)));
+
   const rows = comments
-    .filter((c) => c.id !== undefined && c.id !== null)
+    .filter((c) => c.id !== undefined && c.id !== null && !removedHere.has(String(c.id)))
     .map((c) => {
       const text = typeof c.message === "string" ? c.message : "";
       const node = typeof c.client_meta?.node_id === "string" ? (c.client_meta.node_id as string) : null;
