@@ -73,3 +73,37 @@ test("a mailbox listed twice is stored once, and the mailboxes after it are stor
     { idx: 2, email: "after@example.com", connected: true },
   ]);
 });
+
+test("a mailbox reported at an index another stored mailbox held takes it over; the other gives it up", async () => {
+  const other = await backend.createUser();
+  const sync = async (accounts: object[]) => (await (await call({ accounts }, other.accessToken)).json()).accounts;
+  await sync([
+    { idx: 0, email: "old@example.com", connected: true },
+    { idx: 1, email: "keep@example.com", connected: true },
+  ]);
+  // The user turns the first mailbox off, then signs out of it in Gmail: another one is at index 0 now.
+  await other.client.from("qv_email_accounts").update({ connected: false }).eq("email", "old@example.com");
+  const accounts = await sync([
+    { idx: 0, email: "new@example.com", connected: true },
+    { idx: 1, email: "keep@example.com", connected: true },
+  ]);
+  expect(accounts).toEqual(
+    expect.arrayContaining([
+      { idx: null, email: "old@example.com", connected: false },
+      { idx: 0, email: "new@example.com", connected: true },
+      { idx: 1, email: "keep@example.com", connected: true },
+    ]),
+  );
+  expect(accounts).toHaveLength(3);
+  // One value per index.
+  const byIdx = accounts.filter((a: { idx: number | null }) => a.idx !== null).map((a: { idx: number }) => a.idx);
+  expect(new Set(byIdx).size).toBe(byIdx.length);
+  // Back at its index later, the old mailbox takes it again with its stored value.
+  const again = await sync([{ idx: 0, email: "old@example.com", connected: true }]);
+  expect(again).toEqual(
+    expect.arrayContaining([
+      { idx: 0, email: "old@example.com", connected: false },
+      { idx: null, email: "new@example.com", connected: true },
+    ]),
+  );
+});

@@ -55,6 +55,17 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
   if (before.error) return json(500, { ok: false, error: before.error.message });
   const known = new Map((before.data as StoredAccount[]).map((row) => [row.email, row]));
   const now = new Date().toISOString();
+  // An account index names one mailbox of the browser at a time: a stored mailbox that the
+  // extension no longer reports at its index gives that index up, so the answer holds one
+  // connected value per index (else the extension could take a turned-off mailbox's value for
+  // the one signed in there now).
+  const reportedEmails = new Set(reported.map((a) => a.email));
+  const reportedIdx = new Set(reported.map((a) => a.idx).filter((idx) => idx !== null));
+  for (const row of before.data as StoredAccount[]) {
+    if (reportedEmails.has(row.email) || row.idx === null || !reportedIdx.has(row.idx)) continue;
+    const result = await db.from("qv_email_accounts").update({ idx: null }).eq("id", row.id);
+    if (result.error) return json(500, { ok: false, error: result.error.message });
+  }
   for (const account of reported) {
     const row = known.get(account.email);
     const result = row
