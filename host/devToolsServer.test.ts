@@ -281,7 +281,7 @@ describe("malformed requests: answered 400, the bridge stays up", () => {
     ["/speaker-spike", { ts: [1], roster: [] }],
     ["/meeting-roster", { names: "Ann" }],
     ["/email/accounts", { accounts: { idx: 0 } }],
-    ["/email/classify", { body: ["text"] }],
+    ["/email/classify", { body: "hello", message_count: "3" }],
     ["/email/classify", { body: "hello", subject: { s: 1 } }],
     ["/email/classify", { body: "hello", account_order: "0,1" }],
     ["/eval", { js: { code: "1" } }],
@@ -299,6 +299,22 @@ describe("malformed requests: answered 400, the bridge stays up", () => {
     expect(presenceCalls).toEqual([]);
     expect(storeState()).toEqual({ turns: 0, intervals: 0, roster: [] });
     expect(window!.scripts).toEqual([]);
+  });
+
+  test.each([
+    ["a number", 42],
+    ["a list", ["text"]],
+    ["a record", { text: "hello" }],
+    ["a truth value", true],
+    ["an empty text", ""],
+  ])("an e-mail whose body is %s is answered 400 body field required and not queued", async (_name, value) => {
+    setBridgeAuth({ user_id: "u1", email: "u1@example.com" });
+    const reply = await call("POST", "/email/classify", {
+      body: { body: value, subject: "s" },
+      headers: { Origin: EXT_ORIGIN },
+    });
+    expect(reply).toMatchObject({ status: 400, body: { ok: false, error: "body field required" } });
+    expect(queuedJobs()).toBe(0);
   });
 
   test("null fields count as absent", async () => {

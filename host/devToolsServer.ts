@@ -345,8 +345,8 @@ type FieldKind = "text" | "number" | "truth" | "list";
 /** The kinds each route's fields may have; an absent or null field is always fine. */
 const BODY_SHAPES: Readonly<Record<string, Readonly<Record<string, readonly FieldKind[]>>>> = {
   "POST /email/accounts": { accounts: ["list"] },
+  // `body` is checked by the route itself, which answers its own "body field required".
   "POST /email/classify": {
-    body: ["text"],
     sender_email: ["text"],
     sender_name: ["text"],
     subject: ["text"],
