@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing";
 import type { FunctionEnv } from "../_shared/functionKit";
-import { handler } from "./index";
+import { CONTEXT_SUMMARY_MAX, handler } from "./index";
 
 let backend: TestBackend;
 let env: FunctionEnv;
@@ -160,6 +160,52 @@ describe("extract-email-context", () => {
     expect((await call(read("2026-03-01T08:00:00.000Z"), bob.accessToken)).status).toBe(200);
     const { data: bobs } = await bob.client.from("qv_email_extracts").select("id").eq("source_thread_hash", "t-reread");
     expect(bobs).toHaveLength(1);
+  });
+
+  test("an e-mail whose text holds a NUL character is stored without it, action items included", async () => {
+    const res = await call(
+      record({
+        source_message_hash: "m-nul",
+        context_summary: "Invoice\u0000 attached",
+        source_subject: "Re:\u0000 invoice",
+        action_items: [{ task: "pay\u0000 it", assignee: "me", due: "" }],
+        numbers_dates: [{ value: "$5\u0000", context: "amount" }],
+      }),
+      alice.accessToken,
+    );
+    expect(res.status).toBe(200);
+    const { data } = await alice.client
+      .from("qv_email_extracts")
+      .select("context_summary, source_subject, action_items, numbers_dates")
+      .eq("source_message_hash", "m-nul");
+    expect(data).toEqual([
+      {
+        context_summary: "Invoice attached",
+        source_subject: "Re: invoice",
+        action_items: [{ task: "pay it", assignee: "me", due: "" }],
+        numbers_dates: [{ value: "$5", context: "amount" }],
+      },
+    ]);
+  });
+
+  test("a long text cut through a character, read again without its arrival time, keeps its one row", async () => {
+    const cut = `${"a".repeat(CONTEXT_SUMMARY_MAX - 1)}\u{1F600} tail`.slice(0, CONTEXT_SUMMARY_MAX);
+    const read = (at: string) =>
+      record({
+        source_message_hash: undefined,
+        source_thread_hash: "t-long",
+        source_received_at: at,
+        context_summary: cut,
+      });
+    for (const at of ["2026-04-01T08:00:00.000Z", "2026-04-01T08:03:00.000Z"]) {
+      expect((await call(read(at), alice.accessToken)).status).toBe(200);
+    }
+    const { data } = await alice.client
+      .from("qv_email_extracts")
+      .select("context_summary")
+      .eq("source_thread_hash", "t-long");
+    expect(data).toHaveLength(1);
+    expect(data![0].context_summary.endsWith("a\uFFFD")).toBe(true);
   });
 
   test.each([
