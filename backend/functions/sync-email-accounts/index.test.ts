@@ -107,3 +107,19 @@ test("a mailbox reported at an index another stored mailbox held takes it over; 
     ]),
   );
 });
+
+test("syncs of the same new mailboxes at once (two Gmail tabs) all answer the stored list", async () => {
+  const other = await backend.createUser();
+  const accounts = [
+    { idx: 0, email: "a@example.com", connected: true },
+    { idx: 1, email: "b@example.com", connected: false },
+  ];
+  const replies = await Promise.all([1, 2, 3].map(() => call({ accounts }, other.accessToken)));
+  for (const reply of replies) {
+    expect(reply.status).toBe(200);
+    expect((await reply.json()).accounts).toEqual([
+      { idx: 0, email: "a@example.com", connected: true },
+      { idx: 1, email: "b@example.com", connected: false },
+    ]);
+  }
+});

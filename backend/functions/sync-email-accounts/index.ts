@@ -70,14 +70,19 @@ export async function handler(request: Request, env: FunctionEnv = functionEnv()
     const row = known.get(account.email);
     const result = row
       ? await db.from("qv_email_accounts").update({ idx: account.idx, last_seen_at: now }).eq("id", row.id)
-      : await db.from("qv_email_accounts").insert({
-          user_id: user.id,
-          email: account.email,
-          idx: account.idx,
-          connected: account.connected,
-          last_seen_at: now,
-          sort_order: account.idx ?? 0,
-        });
+      : // Another sync of the same user (a second Gmail tab) may store the new mailbox first:
+        // then its row stands, as a known mailbox's would.
+        await db.from("qv_email_accounts").upsert(
+          {
+            user_id: user.id,
+            email: account.email,
+            idx: account.idx,
+            connected: account.connected,
+            last_seen_at: now,
+            sort_order: account.idx ?? 0,
+          },
+          { onConflict: "user_id,email", ignoreDuplicates: true },
+        );
     if (result.error) return json(500, { ok: false, error: result.error.message });
   }
   const after = await read();
