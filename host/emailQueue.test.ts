@@ -418,6 +418,29 @@ describe("through the backend's own functions runtime", () => {
     });
   });
 
+  test("an e-mail read again without arrival time or message hash stays one row; its thread's reply gets its own", async () => {
+    setEmailBackend({ url: backend.url, anonKey: backend.anonKey, accessToken: user.accessToken });
+    const first = {
+      body: "Can you review the draft?",
+      sender_email: "ann@example.com",
+      deep: true,
+      thread_hash: "re-read",
+    };
+    const answer = { ...first, body: "Reviewed, two comments inline.", sender_email: "me@example.com" };
+    for (const email of [first, answer, first]) {
+      const { replied, done } = classify(email);
+      expect((await replied).status).toBe(200);
+      await done;
+      // the host sends the time of each write; let the next one come at another time
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const rows = await extracts("re-read");
+    expect(rows.map((r) => r.context_summary).sort()).toEqual([
+      "Can you review the draft?",
+      "Reviewed, two comments inline.",
+    ]);
+  });
+
   test("a forged token is refused by the gateway: 503 for the e-mail, nothing written", async () => {
     setEmailBackend({ url: backend.url, anonKey: backend.anonKey, accessToken: `${user.accessToken}x` });
     const { replied, done } = classify({ body: "hello", deep: true, thread_hash: "forged" });
