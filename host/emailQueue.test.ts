@@ -97,6 +97,15 @@ describe("the queue", () => {
     await expect(next).resolves.toBe("next");
   });
 
+  test("a job that throws before giving its promise fails its caller; the queue goes on", async () => {
+    const throwing = enqueueClassify(0, (() => {
+      throw new Error("at once");
+    }) as () => Promise<never>);
+    const next = enqueueClassify(0, async () => "next");
+    await expect(throwing).rejects.toThrow("at once");
+    await expect(next).resolves.toBe("next");
+  });
+
   test.each([
     [{ user_idx: 3, account_order: [3, 1] }, 0],
     [{ user_idx: 1, account_order: [3, 1] }, 2],

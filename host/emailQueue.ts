@@ -94,7 +94,9 @@ let draining = false;
 /** Queues one job; lower priorities run first, equal ones in order of arrival. */
 export function enqueueClassify<T>(priority: number, run: () => Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    queue.push({ priority, seq: nextSeq++, run: () => run().then(resolve, reject) });
+    // A job that throws before giving its promise settles its caller's promise all the same.
+    const settle = () => new Promise<T>((done) => done(run())).then(resolve, reject);
+    queue.push({ priority, seq: nextSeq++, run: settle });
     queue.sort((a, b) => a.priority - b.priority || a.seq - b.seq);
     void drainClassifyQueue();
   });
