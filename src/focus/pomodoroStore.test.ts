@@ -266,6 +266,13 @@ describe("focus tasks", () => {
         { id: "b", title: "B" },
       ],
     ],
+    [
+      '[{"id":"a","title":"A"},{"id":"b","title":"B"},{"id":"a","title":"A again"}]',
+      [
+        { id: "a", title: "A" },
+        { id: "b", title: "B" },
+      ],
+    ],
     ["not json", []],
     ["42", []],
   ])("stored tasks %s load as %j", (raw, expected) => {

@@ -61,12 +61,19 @@ function isTask(value: unknown): value is FocusTask {
   return !!v && typeof v === "object" && typeof v.id === "string" && typeof v.title === "string";
 }
 
-/** The stored focus tasks: a list of `{id, title}`, or one such record in the older one-task form. */
+/**
+ * The stored focus tasks: a list of `{id, title}`, or one such record in the older one-task form.
+ * A to-do is a focus task once, as adding one makes it: a repeated id keeps its first entry.
+ */
 export function parseStoredTasks(raw: string | null): FocusTask[] {
   if (raw == null) return [];
   try {
     const value: unknown = JSON.parse(raw);
-    if (Array.isArray(value)) return value.filter(isTask).map((t) => ({ id: t.id, title: t.title }));
+    if (Array.isArray(value)) {
+      const tasks = new Map<string, FocusTask>();
+      for (const t of value.filter(isTask)) if (!tasks.has(t.id)) tasks.set(t.id, { id: t.id, title: t.title });
+      return [...tasks.values()];
+    }
     if (isTask(value)) return [{ id: value.id, title: value.title }];
   } catch {
     // Text that does not parse gives no tasks.
