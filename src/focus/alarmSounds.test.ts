@@ -198,4 +198,21 @@ describe("alarm sounds", () => {
     );
     expect(() => previewAlarmSound("chime")).not.toThrow();
   });
+
+  test("an output whose scheduling fails part-way is closed, not left open", () => {
+    vi.useFakeTimers();
+    class Failing extends FakeAudioContext {
+      gains = 0;
+      override createGain() {
+        this.gains += 1;
+        if (this.gains > 2) throw new Error("scheduling failed");
+        return super.createGain();
+      }
+    }
+    vi.stubGlobal("AudioContext", Failing);
+    expect(() => previewAlarmSound("bell")).not.toThrow();
+    vi.advanceTimersByTime(10_000);
+    expect(FakeAudioContext.opened).toHaveLength(1);
+    expect(FakeAudioContext.opened[0].closed).toBe(true);
+  });
 });

@@ -114,19 +114,28 @@ export function openAudioOutput(): AudioContext | null {
   }
 }
 
+function closeOutput(out: AudioContext): void {
+  try {
+    void out.close?.().catch(() => {});
+  } catch {
+    // Already closed.
+  }
+}
+
 /** Plays a sound once on a new audio output, closing it after the sound has ended. Never throws. */
 export function playAlarmSound(id: unknown): void {
+  const out = openAudioOutput();
+  if (!out) return;
   try {
-    const out = openAudioOutput();
-    if (!out) return;
     ALARM_RECIPES[normalizeAlarmSound(id)](out);
-    // The longest sound lasts under 6 s; the output is let go afterwards.
-    setTimeout(() => {
-      void out.close?.().catch(() => {});
-    }, 7000);
   } catch {
-    // No audio: the caller goes on.
+    // Scheduling failed: nothing is played, and the output is let go at once rather than held
+    // open (with its audio device) for the rest of the page's life, one more per failed alarm.
+    closeOutput(out);
+    return;
   }
+  // The longest sound lasts under 6 s; the output is let go afterwards.
+  setTimeout(() => closeOutput(out), 7000);
 }
 
 /** The pickers' preview. An unknown id previews `chime`, the sound the timer would play for it. */
