@@ -2,8 +2,9 @@
 // The focus timer's to-do and session writes against the local backend with two
 // users: the picker's new to-do comes back as the inserted row, ticks and the
 // end-of-phase write reach only the owner's rows, and a session needs a user.
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { insertFocusSession } from "./focusSessions";
 import { addFocusTodo, markFocusTodosDone, readFocusCandidates, setFocusTodoDone } from "./focusTodos";
 
@@ -88,4 +89,71 @@ describe("focus to-dos", () => {
     const all = await backend.serviceClient().from("focus_sessions").select("id");
     expect(all.data).toHaveLength(1);
   });
+
+  test("a session that ends before the network is back is written once the sign-in check gets its answer", async () => {
+    const { client, failures } = await unreachableAtFirst(bob, "/auth/v1/user", "GET", 2);
+    const before = await sessionCount(bob);
+    await insertFocusSession(client, SESSION, [0, 0, 0]);
+    expect(failures()).toBe(2);
+    expect(await sessionCount(bob)).toBe(before + 1);
+  });
+
+  test("a session insert that got no answer is not sent again (it may have been stored)", async () => {
+    const { client, failures } = await unreachableAtFirst(bob, "/rest/v1/focus_sessions", "POST", 2);
+    const before = await sessionCount(bob);
+    await expect(insertFocusSession(client, SESSION, [0, 0, 0])).rejects.toThrow();
+    expect(failures()).toBe(1);
+    expect(await sessionCount(bob)).toBe(before);
+  });
+
+  test("the end-of-phase write is sent again while it gets no answer, and marks the to-dos done", async () => {
+    const t = await addFocusTodo(alice.client, { userId: alice.id, workspaceId, title: "After the sleep" });
+    const { client, failures } = await unreachableAtFirst(alice, "/rest/v1/todos", "PATCH", 2);
+    await markFocusTodosDone(client, [t.id], [0, 0, 0]);
+    expect(failures()).toBe(2);
+    const s = await alice.client.from("todos").select("status").eq("id", t.id).single();
+    expect(s.data?.status).toBe("done");
+    // Past the last try the failure stands.
+    const gone = await unreachableAtFirst(alice, "/rest/v1/todos", "PATCH", 5);
+    await expect(markFocusTodosDone(gone.client, [t.id], [0, 0])).rejects.toThrow();
+    expect(gone.failures()).toBe(3);
+  });
 });
+
+const SESSION = {
+  duration_ms: 1_500_000,
+  task_titles: [],
+  task_ids: [],
+  completed_task_ids: [],
+  ended: "completed" as const,
+};
+
+async function sessionCount(user: TestUser): Promise<number> {
+  return (await user.client.from("focus_sessions").select("id")).data?.length ?? 0;
+}
+
+/** A user's client whose first `count` requests of one kind get no answer (the network is down). */
+async function unreachableAtFirst(
+  user: TestUser,
+  path: string,
+  method: string,
+  count: number,
+): Promise<{ client: SupabaseClient; failures: () => number }> {
+  let failures = 0;
+  const client = createClient(backend.url, backend.anonKey, {
+    ...testClientOptions(),
+    global: {
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (url.includes(path) && (init?.method ?? "GET") === method && failures < count) {
+          failures += 1;
+          throw new TypeError("fetch failed");
+        }
+        return fetch(input, init);
+      },
+    },
+  });
+  const signIn = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (signIn.error) throw signIn.error;
+  return { client, failures: () => failures };
+}

@@ -6,6 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { completionPatch, insertTodo, readTodos, type TodoRow, updateTodo } from "@/todos/data/todos";
 import { bucketTodos, buildTodoTree, todaysDate } from "@/todos/todoRules";
+import { sleep, UNANSWERED_RETRY_DELAYS_MS } from "./focusSessions";
 
 /** A to-do the picker offers. */
 export interface FocusCandidate {
@@ -19,13 +20,30 @@ export async function setFocusTodoDone(client: SupabaseClient, id: string, done:
   await updateTodo(client, id, completionPatch(done, new Date()));
 }
 
-/** Marks several to-dos done in one update. Throws when the write fails or touches none of them. */
-export async function markFocusTodosDone(client: SupabaseClient, ids: readonly string[]): Promise<void> {
-  const { data, error } = await client
-    .from("todos")
-    .update(completionPatch(true, new Date()))
-    .in("id", [...ids])
-    .select("id");
+/**
+ * Marks several to-dos done in one update. Throws when the write fails or touches none of them.
+ * It is written at the end of a focus phase, which may be the moment the computer wakes, before the
+ * network is back: an update that got no answer is sent again after each of `delays` (sending it twice
+ * changes nothing).
+ */
+export async function markFocusTodosDone(
+  client: SupabaseClient,
+  ids: readonly string[],
+  delays: readonly number[] = UNANSWERED_RETRY_DELAYS_MS,
+): Promise<void> {
+  const send = () =>
+    client
+      .from("todos")
+      .update(completionPatch(true, new Date()))
+      .in("id", [...ids])
+      .select("id");
+  let { data, error, status } = await send();
+  for (const ms of delays) {
+    // Status 0: the request got no answer at all.
+    if (!error || status !== 0) break;
+    await sleep(ms);
+    ({ data, error, status } = await send());
+  }
   if (error) throw Object.assign(new Error(error.message), { code: error.code });
   if (ids.length && !data?.length) throw new Error("The to-dos could not be changed.");
 }
