@@ -163,10 +163,13 @@ describe("one window, two accounts", () => {
     await win.signIn(alice);
     await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Alice's private note"]), WAIT);
     pomodoroStore.addActiveTask({ id: crypto.randomUUID(), title: "Alice's focus task" });
+    pomodoroStore.start();
     const before = win.shownTitles.length;
     await win.signIn(bob);
     await waitFor(() => expect(win.shownTitles.at(-1)).toEqual(["Bob's note"]), WAIT);
     expect(pomodoroStore.getState().activeTasks).toEqual([]);
+    // Her running focus phase went with her: Bob's timer is idle, and it will not be recorded as his.
+    expect(pomodoroStore.getState()).toMatchObject({ startedAt: null, accumulated: 0, sessionsCompleted: 0 });
     // Until the session changes the window still belongs to Alice; from then on it never draws her rows.
     const drawnForBob = win.shownTitles.slice(before).filter((_titles, i) => win.shownTo[before + i] === bob.id);
     expect(drawnForBob.flat()).not.toContain("Alice's private note");

@@ -343,6 +343,43 @@ describe("focus tasks", () => {
   });
 });
 
+describe("the account leaves the window", () => {
+  test("its running phase, count and tasks go with it; nothing is recorded for the next account", () => {
+    const { store, rows, advance } = setup();
+    store.addActiveTask({ id: "a", title: "A" });
+    store.start();
+    advance(25 * MIN);
+    expect(rows).toHaveLength(1);
+    store.skipToNext();
+    store.skipToNext();
+    store.setCustomDuration(45);
+    store.start();
+    advance(20 * MIN);
+    store.forgetAccount();
+    expect(store.getState()).toMatchObject({
+      mode: "work",
+      durationMs: 25 * MIN,
+      startedAt: null,
+      accumulated: 0,
+      sessionsCompleted: 0,
+      isFinished: false,
+      activeTasks: [],
+      completedTaskIds: [],
+    });
+    // The 20 minutes were the previous account's: neither a later stop nor a sample writes them.
+    advance(30 * MIN);
+    store.skipToNext();
+    expect(rows).toHaveLength(1);
+    // The next account's phase with the same to-do is handled afresh.
+    store.setMode("work");
+    store.addActiveTask({ id: "a", title: "A" });
+    store.start();
+    advance(25 * MIN);
+    expect(rows).toHaveLength(2);
+    expect(store.claimFinish(store.getFinish()?.key ?? "")).toBe(true);
+  });
+});
+
 describe("failures never touch the timer", () => {
   test("a throwing alarm, notification or recorder still finishes the phase", () => {
     let clock = 0;

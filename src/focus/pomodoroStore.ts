@@ -117,13 +117,16 @@ export function createPomodoroStore(deps: PomodoroDeps) {
     }
   };
 
-  let state: PomodoroState = {
+  const initialPhase = {
     mode: "work",
     durationMs: PHASE_DURATIONS_MS.work,
     startedAt: null,
     accumulated: 0,
     sessionsCompleted: 0,
     isFinished: false,
+  } as const;
+  let state: PomodoroState = {
+    ...initialPhase,
     activeTasks: parseStoredTasks(read(ACTIVE_TASKS_KEY)),
     completedTaskIds: [],
   };
@@ -289,6 +292,18 @@ export function createPomodoroStore(deps: PomodoroDeps) {
     clearActiveTasks() {
       set({ activeTasks: [], completedTaskIds: [] });
     },
+    /**
+     * The signed-in account left the window: its phase, its count of focus phases and its tasks go
+     * with it. Nothing of the phase is recorded (the next write would go to whoever signs in next),
+     * and the next account starts idle. The alarm choice belongs to the device and stays.
+     */
+    forgetAccount() {
+      recorded = false;
+      alarmed = false;
+      finish = null;
+      handledFinishes.clear();
+      set({ ...initialPhase, activeTasks: [], completedTaskIds: [] });
+    },
     /** Ticks every focus task, or, given ids, those of them that are still focus tasks (the other ticks stay). */
     markActiveTasksCompleted(ids?: readonly string[]) {
       const tick = new Set(ids ?? state.activeTasks.map((t) => t.id));
@@ -346,8 +361,8 @@ export const pomodoroStore: PomodoroStore = createPomodoroStore({
   notify: showPhaseNotification,
 });
 
-// The focus tasks are the signed-in account's to-dos: the next account to use the window starts
-// without them (the key itself is removed by the sign-out).
+// The focus tasks are the signed-in account's to-dos and the running phase is its work: the next
+// account to use the window starts without them (the tasks' key itself is removed by the sign-out).
 if (typeof window !== "undefined") {
-  window.addEventListener(ACCOUNT_LEFT_EVENT, () => pomodoroStore.clearActiveTasks());
+  window.addEventListener(ACCOUNT_LEFT_EVENT, () => pomodoroStore.forgetAccount());
 }
