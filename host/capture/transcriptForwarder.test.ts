@@ -668,6 +668,27 @@ describe("transcript rows survive backend outages", () => {
     expect(fwd.keptRows).toHaveLength(0);
   }, 30000);
 
+  test("a stop while the timed upload is retrying waits for that batch: every row is stored when the stop is over", async () => {
+    const { fwd, logger } = rig(backend, ada, { batchIntervalMs: 100, retryPauseMs: 1000 });
+    const id = meetingId();
+    await fwd.startMeeting(id, ada.id);
+    await fwd.ingest(you("Stored on the first upload.", 0));
+    await waitFor(() => messages(logger, "flushed batch").length === 1, 5000, "the first upload");
+    await backend.stop();
+    try {
+      await fwd.ingest(you("Sent while the backend is away.", 1000));
+      await waitFor(() => messages(logger, "insert attempt failed, retrying").length === 1, 5000, "a failed attempt");
+    } finally {
+      await backend.restart();
+    }
+    await fwd.stopMeeting();
+    expect((await rowsOf(ada, id)).map((r) => [r.chunk_index, r.content])).toEqual([
+      [0, "Stored on the first upload."],
+      [1, "Sent while the backend is away."],
+    ]);
+    expect(fwd.keptRows).toEqual([]);
+  });
+
   test("a fresh start while the backend is away: the stored rows of the meeting are stepped over once it is back", async () => {
     const id = meetingId();
     const first = rig(backend, ada);

@@ -227,6 +227,8 @@ export class TranscriptForwarder {
   private arrival: number | null = null;
   private sending: Promise<void> | null = null;
   private stopping: Promise<void> | null = null;
+  /** Uploads under way. */
+  private readonly uploads = new Set<Promise<void>>();
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelay: number;
 
@@ -573,7 +575,15 @@ export class TranscriptForwarder {
   // ---- upload ----------------------------------------------------------------------------
 
   /** Uploads every waiting row as one batch. Never fails its caller: rows that do not go are kept. */
-  async flush(): Promise<void> {
+  flush(): Promise<void> {
+    const run = this.upload();
+    this.uploads.add(run);
+    const settled = () => this.uploads.delete(run);
+    run.then(settled, settled);
+    return run;
+  }
+
+  private async upload(): Promise<void> {
     const sink = this.sink;
     if (!sink || this.buffer.length === 0) return;
     if (this.indexUnverified && this.currentBookingId) {
@@ -667,6 +677,9 @@ export class TranscriptForwarder {
     await this.ingestTail.catch(() => {});
     await this.flushPending(this.epoch);
     await this.flush();
+    // Batches still on their way (the timed upload, with its retries) land before the meeting counts
+    // as ended: its transcript is processed as soon as the stop is over.
+    while (this.uploads.size > 0) await Promise.allSettled([...this.uploads]);
     if (this.kept.length > 0 && this.sink) await this.sendKept();
     this.cancelRetry();
     // Without a client the rows never got an index; they wait in the durable queue.
