@@ -689,6 +689,37 @@ describe("transcript rows survive backend outages", () => {
     expect(fwd.keptRows).toEqual([]);
   });
 
+  test("a token renewed while a batch is being retried is used by the next attempt", async () => {
+    const claims = JSON.parse(Buffer.from(ada.accessToken.split(".")[1], "base64url").toString("utf8"));
+    const now = Math.floor(Date.now() / 1000);
+    const expired = backend.keys.sign({ ...claims, iat: now - 7200, exp: now - 3600 });
+    const { fwd, logger } = rig(backend, ada, { retryPauseMs: 1000 });
+    const id = meetingId();
+    await fwd.startMeeting(id, ada.id, { resume: true });
+    fwd.configure(backend.url, backend.anonKey, expired);
+    await fwd.ingest(you("Said as the token ran out.", 0));
+    const stopped = fwd.stopMeeting();
+    await waitFor(() => messages(logger, "insert attempt failed, retrying").length === 1, 5000, "a refused attempt");
+    // The signed-in state changes: the host hands over the renewed token.
+    fwd.configure(backend.url, backend.anonKey, ada.accessToken);
+    await stopped;
+    expect((await rowsOf(ada, id)).map((r) => [r.chunk_index, r.content])).toEqual([[0, "Said as the token ran out."]]);
+    expect(messages(logger, "insert attempt failed, retrying")).toHaveLength(1);
+    expect(messages(logger, "insert failed after retries")).toEqual([]);
+
+    // Rows kept from a meeting without a client: a renewed token that arrives while a pass is still
+    // sending them with the expired one sends them again.
+    const offline = rig(null, null);
+    const id2 = meetingId();
+    await offline.fwd.startMeeting(id2, ada.id);
+    await offline.fwd.ingest(you("Said without a client.", 0));
+    await offline.fwd.stopMeeting();
+    offline.fwd.configure(backend.url, backend.anonKey, expired);
+    offline.fwd.configure(backend.url, backend.anonKey, ada.accessToken);
+    await waitFor(() => offline.fwd.keptRows.length === 0, 5000, "the kept rows sent with the renewed token");
+    expect((await rowsOf(ada, id2)).map((r) => [r.chunk_index, r.content])).toEqual([[0, "Said without a client."]]);
+  });
+
   test("a fresh start while the backend is away: the stored rows of the meeting are stepped over once it is back", async () => {
     const id = meetingId();
     const first = rig(backend, ada);

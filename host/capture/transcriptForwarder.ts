@@ -277,7 +277,7 @@ export class TranscriptForwarder {
     const sub = jwtClaims(accessToken)?.sub;
     this.tokenSubject = typeof sub === "string" ? sub : null;
     // Rows kept from earlier meetings go out as soon as there is a client again.
-    void this.sendKept();
+    void this.sendKept(true);
   }
 
   emailFromJwt(token: string | undefined | null): string {
@@ -604,7 +604,9 @@ export class TranscriptForwarder {
     this.chunkIndex += batch.length;
     let message = "";
     for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt++) {
-      const { error } = await sink.upsertRows(batch);
+      // Each attempt with the latest client: a token renewed during the pause (an expired one is
+      // the usual refusal) takes effect for the retry.
+      const { error } = await (this.sink ?? sink).upsertRows(batch);
       if (!error) {
         this.logger.info("forwarder", "flushed batch", { count: batch.length, totalIndex: this.chunkIndex });
         this.journal?.done(keys);
@@ -863,9 +865,17 @@ export class TranscriptForwarder {
     }
   }
 
-  /** One pass over the kept rows: each meeting's rows in one request; what fails stays kept. */
-  sendKept(): Promise<void> {
-    if (this.sending) return this.sending;
+  /**
+   * One pass over the kept rows: each meeting's rows in one request; what fails stays kept.
+   * `again`: a pass already under way is followed by another one (a new client arrived while the
+   * earlier pass was sending with the old one, whose refusals would otherwise stand until the next
+   * start or sign-in change).
+   */
+  sendKept(again = false): Promise<void> {
+    if (this.sending) {
+      const next = () => this.sendKept();
+      return again ? this.sending.then(next, next) : this.sending;
+    }
     const run = this.sendKeptOnce().finally(() => {
       if (this.sending === run) this.sending = null;
     });
@@ -890,7 +900,7 @@ export class TranscriptForwarder {
       const unindexed = rows.filter((r) => r.chunk_index === null);
       if (unindexed.length > 0) {
         // Rows that never had an index go after everything stored or known for that meeting.
-        const { value, error } = await sink.maxChunkIndex(bookingId);
+        const { value, error } = await (this.sink ?? sink).maxChunkIndex(bookingId);
         if (error) {
           failures++;
           continue;
@@ -903,7 +913,7 @@ export class TranscriptForwarder {
       }
       const batch = rows as TranscriptChunkRow[];
       const sentRows: QueuedRow[] = rows;
-      const { error } = await sink.upsertRows(batch);
+      const { error } = await (this.sink ?? sink).upsertRows(batch);
       if (error) {
         failures++;
         continue;
