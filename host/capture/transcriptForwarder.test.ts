@@ -127,6 +127,11 @@ describe("stock phrases and sentence ends", () => {
     ["and then...", false],
     ['wait..."', false],
     ["version 2", false],
+    ["我们明天再讨论。", true],
+    ["真的吗？", true],
+    ["「わかりました。」", true],
+    ["我们明天再讨论", false],
+    ["それで、", false],
   ])("%j ends a sentence: %s", (text, expected) => {
     expect(endsSentence(text)).toBe(expected);
   });

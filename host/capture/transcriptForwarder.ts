@@ -88,9 +88,13 @@ export function isWhisperHallucination(text: string): boolean {
   return letters.length <= STOCK_PHRASE_MAX && WHISPER_HALLUCINATIONS.has(letters);
 }
 
-/** A sentence end: ".", "!" or "?", one optional closing mark, optional white space; never a trailing "...". */
+/**
+ * A sentence end: ".", "!" or "?" (or their full-width forms, which the recogniser writes in Chinese
+ * and Japanese, where a sentence has no spaces for the word cap to count), one optional closing
+ * mark, optional white space; never a trailing "...".
+ */
 export function endsSentence(text: string): boolean {
-  return /[.!?]["')\]]?\s*$/.test(text) && !/\.\.\.["')\]]?\s*$/.test(text);
+  return /[.!?\u3002\uff01\uff1f]["')\]\u300d\u300f\uff09\uff3d]?\s*$/.test(text) && !/\.\.\.["')\]]?\s*$/.test(text);
 }
 
 /**
