@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing/index";
@@ -19,6 +20,7 @@ import {
   whisperStandInModel,
 } from "./testSupport";
 import { transcribeAudioChunk } from "./transcriptionBridge";
+import { makeBackendClient } from "./transcriptSink";
 import { readWavDataSize } from "./wav";
 import { WhisperServer } from "./whisperServer";
 import {
@@ -723,6 +725,36 @@ describe("transcript rows survive backend outages", () => {
     offline.fwd.configure(backend.url, backend.anonKey, ada.accessToken);
     await waitFor(() => offline.fwd.keptRows.length === 0, 5000, "the kept rows sent with the renewed token");
     expect((await rowsOf(ada, id2)).map((r) => [r.chunk_index, r.content])).toEqual([[0, "Said without a client."]]);
+  });
+
+  test("a backend that takes connections and never answers holds up the live transcript by one index check, not one per row", async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const port = (silent.address() as { port: number }).port;
+    try {
+      const { fwd, logger } = rig(null, null, {
+        makeClient: (url, anonKey, token) => makeBackendClient(url, anonKey, token, 200),
+      });
+      fwd.configure(`http://127.0.0.1:${port}`, backend.anonKey, ada.accessToken);
+      const id = meetingId();
+      // A fresh start checks the meeting's stored index before its first upload; that check gets no answer.
+      await fwd.startMeeting(id, ada.id);
+      for (let i = 0; i < 60; i++) void fwd.ingest(you(`Sentence number ${i}.`, i * 1000));
+      await fwd.ingest(you("Sentence number 60.", 60000));
+      expect(messages(logger, "chunk-index check failed, rows kept for later")).toHaveLength(1);
+      expect(fwd.buffer).toHaveLength(61);
+
+      // The backend answers again: the stop uploads every row, in order.
+      fwd.configure(backend.url, backend.anonKey, ada.accessToken);
+      await fwd.stopMeeting();
+      expect((await rowsOf(ada, id)).map((r) => [r.chunk_index, r.content])).toEqual(
+        Array.from({ length: 61 }, (_, i) => [i, `Sentence number ${i}.`]),
+      );
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((r) => silent.close(r));
+    }
   });
 
   test("a fresh start while the backend is away: the stored rows of the meeting are stepped over once it is back", async () => {

@@ -216,6 +216,8 @@ export class TranscriptForwarder {
   private pending: Utterance | null = null;
   /** The index of the bound meeting still has to be checked against the backend (a resume made without a client). */
   private indexUnverified = false;
+  /** The last check of that index failed; the timed upload makes the next one. */
+  private indexCheckFailing = false;
   /** Rows kept after failed uploads, and rows that never had a client; mirrored in the queue file. */
   private kept: QueuedRow[] = [];
   private keptLoaded = false;
@@ -316,6 +318,7 @@ export class TranscriptForwarder {
     this.buffer = [];
     this.chunkIndex = 0;
     this.indexUnverified = false;
+    this.indexCheckFailing = false;
 
     // Kept rows go out in the background; the index below already steps over those of this meeting.
     if (this.sink) void this.sendKept();
@@ -573,7 +576,9 @@ export class TranscriptForwarder {
     // On disk before anything else happens to it; it also ends the utterance in assembly there.
     if (this.journal)
       this.journalKeys.set(row, this.journal.row(row, true, holdsCurrentChunk ? this.takeArrival() : []));
-    if (this.buffer.length >= BATCH_SIZE_THRESHOLD) await this.flush();
+    // While the index check fails, the timed upload tries again: a check from here would hold up
+    // every later chunk, up to the request bound each when the backend does not answer at all.
+    if (this.buffer.length >= BATCH_SIZE_THRESHOLD && !this.indexCheckFailing) await this.flush();
   }
 
   // ---- upload ----------------------------------------------------------------------------
@@ -594,9 +599,11 @@ export class TranscriptForwarder {
       const checked = await this.verifyIndex(sink);
       if (checked !== true) {
         this.logger.warn("forwarder", "chunk-index check failed, rows kept for later", { message: checked.message });
+        this.indexCheckFailing = true;
         this.armRetry();
         return;
       }
+      this.indexCheckFailing = false;
     }
     if (this.buffer.length === 0) return;
     const waiting = this.buffer;
