@@ -20,7 +20,7 @@ import {
   whisperStandInModel,
 } from "./testSupport";
 import { transcribeAudioChunk } from "./transcriptionBridge";
-import { makeBackendClient } from "./transcriptSink";
+import { makeBackendClient, SupabaseTranscriptSink, type TranscriptSink } from "./transcriptSink";
 import { readWavDataSize } from "./wav";
 import { WhisperServer } from "./whisperServer";
 import {
@@ -755,6 +755,66 @@ describe("transcript rows survive backend outages", () => {
       for (const socket of held) socket.destroy();
       await new Promise((r) => silent.close(r));
     }
+  });
+
+  test("a resume that sends the meeting's kept rows while it reads the stored index numbers its new rows after them", async () => {
+    const id = meetingId();
+    const dir = tempDir();
+    const queueFile = path.join(dir, "transcript-queue.json");
+    const keptRow = (i: number) => ({
+      booking_id: id,
+      user_id: ada.id,
+      speaker: "You",
+      content: `Kept row ${i}.`,
+      timestamp: String(i * 1000),
+      metadata: { start_ms: i * 1000, end_ms: i * 1000 + 900, source: "mac-capture", verbatim: true, assembled: 1 },
+      chunk_index: i,
+    });
+    writeFileSync(queueFile, JSON.stringify({ version: 1, rows: [0, 1, 2].map(keptRow) }));
+    // With a database that serves requests side by side: the index read sees the table before the
+    // kept rows land, and answers only after their upload has been taken in.
+    const real = new SupabaseTranscriptSink(makeBackendClient(backend.url, backend.anonKey, ada.accessToken));
+    let lookedUp!: () => void;
+    const lookupRead = new Promise<void>((r) => {
+      lookedUp = r;
+    });
+    let uploaded!: () => void;
+    const keptStored = new Promise<void>((r) => {
+      uploaded = r;
+    });
+    let first = true;
+    const racing: TranscriptSink = {
+      profileName: (userId) => real.profileName(userId),
+      async upsertRows(rows) {
+        if (rows.some((r) => r.content.startsWith("Kept row"))) {
+          await lookupRead;
+          const result = await real.upsertRows(rows);
+          setImmediate(uploaded);
+          return result;
+        }
+        return real.upsertRows(rows);
+      },
+      async maxChunkIndex(bookingId) {
+        const result = await real.maxChunkIndex(bookingId);
+        if (first) {
+          first = false;
+          lookedUp();
+          await keptStored;
+        }
+        return result;
+      },
+    };
+    const { fwd } = rig(null, null, { queueFile: () => queueFile });
+    fwd.attachSink(racing, ada.id);
+    await fwd.startMeeting(id, ada.id, { resume: true });
+    await fwd.ingest(you("Said after the resume.", 5000));
+    await fwd.stopMeeting();
+    expect((await rowsOf(ada, id)).map((r) => [r.chunk_index, r.content])).toEqual([
+      [0, "Kept row 0."],
+      [1, "Kept row 1."],
+      [2, "Kept row 2."],
+      [3, "Said after the resume."],
+    ]);
   });
 
   test("a fresh start while the backend is away: the stored rows of the meeting are stepped over once it is back", async () => {

@@ -932,6 +932,12 @@ export class TranscriptForwarder {
       const sent = new Set(sentRows);
       this.kept = this.kept.filter((r) => !sent.has(r));
       this.saveKept();
+      // Stored now, and no longer counted among the kept rows: a check of the bound meeting's index
+      // that read the table before they landed must not hand their indices out again.
+      if (bookingId === this.currentBookingId) {
+        for (const r of rows)
+          if (r.chunk_index !== null) this.chunkIndex = Math.max(this.chunkIndex, r.chunk_index + 1);
+      }
       this.logger.info("forwarder", "sent kept rows", { bookingId, count: batch.length });
     }
     if (failures === 0) this.retryDelay = this.retryBackoffMs[0];
