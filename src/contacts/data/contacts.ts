@@ -150,6 +150,15 @@ export function matchMeetings(events: ContactMeeting[], email: string): ContactM
   return [...direct, ...loose];
 }
 
+/**
+ * A case-insensitive pattern that matches the address itself. Backslash, "%"
+ * and "_" are escaped; "*" is a wildcard of the REST filters that cannot be
+ * escaped, so it stands as "_" (any one character) and the rows are then kept
+ * only when their address equals this one.
+ */
+const addressPattern = (email: string) => email.replace(/[\\%_]/g, (c) => `\\${c}`).replace(/\*/g, "_");
+const sameAddress = (a: unknown, email: string) => typeof a === "string" && a.toLowerCase() === email.toLowerCase();
+
 export async function readContactActivity(
   client: SupabaseClient,
   args: { email: string; contactId?: string; workspaceId: string; userId: string },
@@ -169,21 +178,20 @@ export async function readContactActivity(
     .from("qv_email_extracts")
     .select("id, context_summary, intent, source_sender_email, source_received_at")
     .eq("user_id", userId)
-    .ilike(
-      "source_sender_email",
-      email.replace(/[\\%_]/g, (c) => `\\${c}`),
-    )
+    .ilike("source_sender_email", addressPattern(email))
     .order("source_received_at", { ascending: false })
     .limit(100);
   const emails: ContactEmail[] = mails.error
     ? []
-    : (mails.data ?? []).map((r) => ({
-        id: String(r.id),
-        subject: r.context_summary ? String(r.context_summary).slice(0, 80) : (r.intent as string) || "Email context",
-        snippet: (r.context_summary as string) ?? "",
-        date: (r.source_received_at as string) ?? "",
-        from_email: (r.source_sender_email as string) ?? email,
-      }));
+    : (mails.data ?? [])
+        .filter((r) => sameAddress(r.source_sender_email, email))
+        .map((r) => ({
+          id: String(r.id),
+          subject: r.context_summary ? String(r.context_summary).slice(0, 80) : (r.intent as string) || "Email context",
+          snippet: (r.context_summary as string) ?? "",
+          date: (r.source_received_at as string) ?? "",
+          from_email: (r.source_sender_email as string) ?? email,
+        }));
 
   let notes: ContactNote[] = [];
   if (contactId) {
@@ -204,23 +212,22 @@ export async function readContactActivity(
 
   const b = await client
     .from("bookings")
-    .select("id, slot_title, date, time, status, created_at, form_data")
+    .select("id, slot_title, date, time, status, created_at, form_data, booker_email")
     .eq("host_user_id", userId)
-    .ilike(
-      "booker_email",
-      email.replace(/[\\%_]/g, (c) => `\\${c}`),
-    )
+    .ilike("booker_email", addressPattern(email))
     .order("created_at", { ascending: false })
     .limit(50);
   if (b.error) console.warn("[contact] bookings query failed:", b.error.message);
-  const bookings: ContactBooking[] = (b.data ?? []).map((r) => ({
-    id: String(r.id),
-    slot_title: (r.slot_title as string) || "Booking",
-    date: (r.date as string) ?? "",
-    time: (r.time as string) ?? "",
-    status: (r.status as string) || "pending",
-    created_at: (r.created_at as string) ?? "",
-    form_data: (r.form_data as Record<string, unknown>) ?? {},
-  }));
+  const bookings: ContactBooking[] = (b.data ?? [])
+    .filter((r) => sameAddress(r.booker_email, email))
+    .map((r) => ({
+      id: String(r.id),
+      slot_title: (r.slot_title as string) || "Booking",
+      date: (r.date as string) ?? "",
+      time: (r.time as string) ?? "",
+      status: (r.status as string) || "pending",
+      created_at: (r.created_at as string) ?? "",
+      form_data: (r.form_data as Record<string, unknown>) ?? {},
+    }));
   return { meetings, emails, notes, bookings };
 }
