@@ -67,6 +67,13 @@ describe("visible contacts", () => {
     [{ name: " ann ", email: "z@x.test" }, "A"],
     [{ name: null, email: "bob@x.test" }, "B"],
     [{ name: null, email: null }, "?"],
+    // A name that begins with an emoji shows the whole emoji, never half of it.
+    [{ name: "😀 Party Crew", email: "crew@x.test" }, "😀"],
+    [{ name: "𝒜da", email: null }, "𝒜"],
+    // Invisible direction marks pasted with a name are not its first letter.
+    [{ name: "\u202Bعلي\u202C", email: null }, "ع"],
+    [{ name: "\u200E\u200F", email: "dee@x.test" }, "D"],
+    [{ name: "\u200E ", email: "\u200Eeve@x.test" }, "E"],
   ])("initial of %o is %s", (c, initial) => expect(contactInitial(c)).toBe(initial));
 });
 

@@ -33,8 +33,12 @@ export function pageOf(total: number, index: number) {
   };
 }
 
+/** The first visible character of a text: whole (an emoji is two code units), direction and control marks skipped. */
+const firstCharacter = (text: string | null | undefined): string | undefined =>
+  Array.from((text ?? "").replace(/[\p{Cc}\p{Cf}]/gu, "").trim())[0];
+
 export const contactInitial = (c: Pick<ContactRow, "name" | "email">) =>
-  (c.name?.trim()[0] ?? c.email?.trim()[0] ?? "?").toUpperCase();
+  (firstCharacter(c.name) ?? firstCharacter(c.email) ?? "?").toUpperCase();
 
 export const contactSourceColours: Record<string, string> = {
   Email: "#E69B7B",
