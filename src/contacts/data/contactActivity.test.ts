@@ -2,7 +2,8 @@
 // One contact's history read from the local backend: the e-mails and bookings
 // of exactly that address, whatever its capitals; an address holding the
 // characters that patterns treat as wildcards (a booker can type "*@client.test"
-// on a public booking page) gathers nobody else's.
+// on a public booking page) gathers nobody else's; an e-mail's subject is cut
+// to whole characters.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
@@ -61,5 +62,25 @@ describe("readContactActivity", () => {
     const a = await historyOf(email);
     expect(a.emails.map((e) => e.from_email).sort()).toEqual([...from].sort());
     expect(a.bookings.map((b) => b.slot_title).sort()).toEqual(from.map((f) => `Call with ${f}`).sort());
+  });
+
+  test("an e-mail's subject is the first 80 characters of its summary, whole emoji included; else its intent", async () => {
+    const summary = `${"x".repeat(79)}😀 and the rest`;
+    const { error } = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .insert([
+        {
+          user_id: host.id,
+          source_sender_email: "emo@client.test",
+          source_message_hash: "e1",
+          context_summary: summary,
+        },
+        { user_id: host.id, source_sender_email: "emo@client.test", source_message_hash: "e2", intent: "Invoice" },
+        { user_id: host.id, source_sender_email: "emo@client.test", source_message_hash: "e3" },
+      ]);
+    expect(error).toBeNull();
+    const subjects = (await historyOf("emo@client.test")).emails.map((e) => e.subject).sort();
+    expect(subjects).toEqual(["Email context", "Invoice", `${"x".repeat(79)}😀`]);
   });
 });

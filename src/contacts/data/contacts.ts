@@ -187,7 +187,9 @@ export async function readContactActivity(
         .filter((r) => sameAddress(r.source_sender_email, email))
         .map((r) => ({
           id: String(r.id),
-          subject: r.context_summary ? String(r.context_summary).slice(0, 80) : (r.intent as string) || "Email context",
+          subject: r.context_summary
+            ? Array.from(String(r.context_summary)).slice(0, 80).join("")
+            : (r.intent as string) || "Email context",
           snippet: (r.context_summary as string) ?? "",
           date: (r.source_received_at as string) ?? "",
           from_email: (r.source_sender_email as string) ?? email,
