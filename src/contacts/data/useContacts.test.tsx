@@ -2,7 +2,8 @@
 // The contact book hook against the local backend: the list of one workspace
 // never shows another's rows, even when an answer for the workspace the user
 // just left arrives after the switch; a burst of live changes (a sync writing
-// hundreds of contacts) is read in a few reloads and the list ends complete.
+// hundreds of contacts) is read in a few reloads and the list ends complete;
+// the first load syncs the workspace shown, not the one last made active.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -138,6 +139,30 @@ describe("useContacts", () => {
     await seed(ws.id, ["Last One"]);
     await waitFor(() => expect(result.current.contacts).toHaveLength(301), { timeout: 20_000 });
     expect(sync.asked()).toBeLessThan(30);
+    unmount();
+  });
+
+  test("the first load syncs the workspace the screen shows, also while another window has another one active", async () => {
+    const shown = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    const other = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    const db = backend.serviceClient();
+    const prefs = await db
+      .from("user_preferences")
+      .upsert({ user_id: alice.id, active_workspace_id: other.id }, { onConflict: "user_id" });
+    expect(prefs.error).toBeNull();
+    const mail = await db.from("qv_email_extracts").insert({
+      user_id: alice.id,
+      workspace_id: shown.id,
+      source_sender_email: "cleo@client.test",
+      source_message_hash: `shown-${shown.id}`,
+    });
+    expect(mail.error).toBeNull();
+    const { result, unmount } = render(alice.client, shown);
+    await waitFor(() => expect(result.current.contacts.map((c) => c.email)).toEqual(["cleo@client.test"]), {
+      timeout: 10_000,
+    });
+    const elsewhere = await db.from("contacts").select("id").eq("workspace_id", other.id);
+    expect(elsewhere.data).toEqual([]);
     unmount();
   });
 });

@@ -80,7 +80,9 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
 
   const syncContacts = useCallback(async () => {
     if (!ws) return;
-    const { error } = await client.functions.invoke("sync-contacts", {});
+    // The workspace this screen shows, named: without it the backend syncs the
+    // one last made active, which another window may have changed.
+    const { error } = await client.functions.invoke("sync-contacts", { body: { workspace_id: ws } });
     if (error) console.warn("Contact sync failed:", error);
   }, [client, ws]);
 
