@@ -3,9 +3,9 @@
 // of exactly that address, whatever its capitals; an address holding the
 // characters that patterns treat as wildcards (a booker can type "*@client.test"
 // on a public booking page) gathers nobody else's; an e-mail's subject is cut
-// to whole characters.
+// to whole characters; the bookings read goes to the bookings log.
 
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
 import { readContactActivity } from "./contacts";
 
@@ -82,5 +82,33 @@ describe("readContactActivity", () => {
     expect(error).toBeNull();
     const subjects = (await historyOf("emo@client.test")).emails.map((e) => e.subject).sort();
     expect(subjects).toEqual(["Email context", "Invoice", `${"x".repeat(79)}😀`]);
+  });
+
+  test("the bookings read is written to the bookings log: rows per status, or the failure as an error", async () => {
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      await historyOf("dana@client.test");
+      expect(info).toHaveBeenCalledWith(
+        "[Bookings:contact]",
+        expect.stringMatching(/^got 2 booking rows for dana@client\.test in \d+ms$/),
+        { pending: 2 },
+      );
+      // A user id the backend cannot read makes the read fail.
+      const failed = await readContactActivity(host.client, {
+        email: "dana@client.test",
+        workspaceId,
+        userId: "nobody",
+      });
+      expect(failed.bookings).toEqual([]);
+      expect(error).toHaveBeenCalledWith(
+        "[Bookings:contact]",
+        expect.stringMatching(/^bookings query failed in \d+ms$/),
+        expect.objectContaining({ message: expect.any(String) }),
+      );
+    } finally {
+      info.mockRestore();
+      error.mockRestore();
+    }
   });
 });

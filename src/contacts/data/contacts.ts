@@ -1,6 +1,7 @@
 // The contact book's reads and writes and one contact's history from the
 // calendar, the classified e-mails, the meeting notes and the bookings.
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { bookingsError, bookingsLog } from "@/booking/bookingsLog";
 
 export const CONTACT_COLUMNS =
   "id, name, email, phone, company, avatar_url, notes, source, interaction_count, last_interaction_at, is_hidden, is_verified, created_at, updated_at, workspace_id, user_id";
@@ -212,6 +213,7 @@ export async function readContactActivity(
     }
   }
 
+  const asked = performance.now();
   const b = await client
     .from("bookings")
     .select("id, slot_title, date, time, status, created_at, form_data, booker_email")
@@ -219,7 +221,7 @@ export async function readContactActivity(
     .ilike("booker_email", addressPattern(email))
     .order("created_at", { ascending: false })
     .limit(50);
-  if (b.error) console.warn("[contact] bookings query failed:", b.error.message);
+  const ms = Math.round(performance.now() - asked);
   const bookings: ContactBooking[] = (b.data ?? [])
     .filter((r) => sameAddress(r.booker_email, email))
     .map((r) => ({
@@ -231,5 +233,11 @@ export async function readContactActivity(
       created_at: (r.created_at as string) ?? "",
       form_data: (r.form_data as Record<string, unknown>) ?? {},
     }));
+  if (b.error) bookingsError("contact", `bookings query failed in ${ms}ms`, b.error);
+  else {
+    const byStatus: Record<string, number> = {};
+    for (const booking of bookings) byStatus[booking.status] = (byStatus[booking.status] ?? 0) + 1;
+    bookingsLog("contact", `got ${bookings.length} booking rows for ${email} in ${ms}ms`, byStatus);
+  }
   return { meetings, emails, notes, bookings };
 }
