@@ -4,7 +4,7 @@
 // in for another of the user's workspaces, or a booking made through a link of
 // another workspace, adds its sender or booker there only; a guest's overlong or
 // blank display name is cut or dropped instead of failing the sync; a sync with
-// nothing new rewrites no contact.
+// nothing new rewrites no contact; thousands of new people are all written.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 
@@ -240,3 +240,36 @@ test("a sync with nothing new leaves every contact as it was; one new e-mail cha
   expect(Date.parse(ann.last_interaction_at)).toBe(Date.parse("2026-04-03T09:00:00Z"));
   expect(bo).toEqual(before[1]);
 });
+
+test("a book of thousands of new people with long names is written whole", async () => {
+  const user = await backend.createUser();
+  const ws = (await backend.createWorkspace(user)).id;
+  // Guests with 500-character names: their rows together are far more than one request may carry.
+  const name = (i: number) => `${"😀".repeat(495)}${String(i).padStart(5, "0")}`;
+  const perEvent = 550;
+  for (let e = 0; e < 4; e++) {
+    const made = await backend
+      .serviceClient()
+      .from("calendar_events")
+      .insert({
+        workspace_id: ws,
+        user_id: user.id,
+        title: `All hands ${e}`,
+        start_time: `2026-05-0${e + 1}T10:00:00Z`,
+        end_time: `2026-05-0${e + 1}T11:00:00Z`,
+        attendees: Array.from({ length: perEvent }, (_, i) => ({
+          email: `guest${e * perEvent + i}@client.test`,
+          displayName: name(e * perEvent + i),
+        })),
+      });
+    expect(made.error).toBeNull();
+  }
+  const res = await user.client.functions.invoke("sync-contacts", { body: { workspace_id: ws } });
+  expect(res.error).toBeNull();
+  expect(res.data).toMatchObject({ ok: true, created: 4 * perEvent });
+  const { count } = await user.client
+    .from("contacts")
+    .select("id", { count: "exact", head: true })
+    .eq("workspace_id", ws);
+  expect(count).toBe(4 * perEvent);
+}, 60_000);

@@ -26,6 +26,9 @@ const later = (a: string | null, b: string | null) => (!a ? b : !b ? a : a > b ?
 // sent the invitation: one longer than this is cut (whole characters) rather
 // than failing the batch insert and with it the whole sync.
 const NAME_MAX = 500;
+// Rows per insert: at the longest name and address a row is some 3.5 kB, so a
+// batch stays well under the backend's 4 MiB request limit.
+const INSERT_BATCH = 500;
 const nameOf = (raw: string | null): string | null => {
   const name = raw?.trim();
   if (!name) return null;
@@ -149,12 +152,15 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     interaction_count: s.count,
     last_interaction_at: s.last,
   });
-  if (fresh.length > 0) {
-    const batch = await db.from("contacts").insert(fresh.map(rowOf));
-    if (!batch.error) created = fresh.length;
+  // New people go in batches: a large calendar or mailbox brings thousands, more
+  // than one request may carry.
+  for (let at = 0; at < fresh.length; at += INSERT_BATCH) {
+    const part = fresh.slice(at, at + INSERT_BATCH);
+    const batch = await db.from("contacts").insert(part.map(rowOf));
+    if (!batch.error) created += part.length;
     else if (batch.error.code === "23505") {
       // Another writer added some of these meanwhile: add the rest one by one.
-      for (const s of fresh) {
+      for (const s of part) {
         const one = await db.from("contacts").insert(rowOf(s));
         if (!one.error) created += 1;
         else if (one.error.code !== "23505") return json(500, { ok: false, error: one.error.message });
