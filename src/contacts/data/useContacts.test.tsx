@@ -165,4 +165,17 @@ describe("useContacts", () => {
     expect(elsewhere.data).toEqual([]);
     unmount();
   });
+
+  test("the book reads as loading from the start of the first sync until the list after it has come", async () => {
+    const ws = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    await seed(ws.id, ["Cy Known"]);
+    const sync = heldSync(alice);
+    const { result, unmount } = render(sync.client, ws);
+    await waitFor(() => expect(sync.pending()).toBe(1));
+    expect(result.current.isLoading).toBe(true);
+    await act(async () => sync.release());
+    await waitFor(() => expect(names(result.current.contacts)).toEqual(["Cy Known"]));
+    expect(result.current.isLoading).toBe(false);
+    unmount();
+  });
 });

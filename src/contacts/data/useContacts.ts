@@ -90,9 +90,12 @@ export function useContacts({ client = defaultClient }: { client?: SupabaseClien
     if (!ws) return;
     if (!synced.current) {
       synced.current = true;
+      // The book is loading from the start of the first sync: until the read
+      // after it answers, the screen says so rather than "No contacts yet".
+      if (userId) setLoading(true);
       void syncContacts().then(fetchContacts);
     } else void fetchContacts();
-  }, [ws, syncContacts, fetchContacts]);
+  }, [ws, userId, syncContacts, fetchContacts]);
 
   useEffect(() => {
     if (!ws || !userId) return;
