@@ -134,4 +134,27 @@ describe("paging an app's activity", () => {
     expect(view.queryByRole("button", { name: "Load more" })).toBeNull();
     view.unmount();
   });
+
+  test("a row that moved onto the next page since the first was read is shown once", async () => {
+    const { app, release } = heldCalendar();
+    const view = mount(app, ctxOf(studio), "activity");
+    await view.findByText("Studio call 25");
+    // An event that has just begun becomes the newest past one and pushes the list down by a row.
+    const start = new Date(Date.now() - 60_000).toISOString();
+    const added = await alice.client.from("calendar_events").insert({
+      workspace_id: studio.id,
+      user_id: alice.id,
+      title: "Studio standup",
+      start_time: start,
+      end_time: start,
+    });
+    expect(added.error).toBeNull();
+    fireEvent.click(view.getByRole("button", { name: "Load more" }));
+    await act(release);
+    const shown = titles(view.container);
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown).toEqual(Array.from({ length: 30 }, (_, i) => `Studio call ${i + 1}`));
+    expect(view.getByRole("status").textContent).toBe("Showing 30 items.");
+    view.unmount();
+  });
 });

@@ -674,7 +674,12 @@ export function AppDetailView({
     try {
       const page = await app.activity(ctx, { limit: appDataPageSize, offset: rows.length });
       if (load !== listLoad.current) return;
-      setRows((r) => [...(r ?? []), ...page]);
+      // Rows added at the top since the list was read push rows of the last page onto
+      // this one; those are shown already.
+      setRows((r) => {
+        const shown = new Set((r ?? []).map((row) => row.id));
+        return [...(r ?? []), ...page.filter((row) => !shown.has(row.id))];
+      });
       setMore(page.length === appDataPageSize);
     } catch {
       // A failed page leaves the list as it was.
