@@ -156,6 +156,13 @@ describe("apps routes", () => {
     expect(within(nav).getByRole("button", { name: "Activity" }).getAttribute("aria-current")).toBe("page");
     await screen.findByText("Everything this app has done, newest first.");
   });
+
+  test("an app address with a tab the app does not have shows the overview with its figures and recent rows", async () => {
+    mount("/workspace/acme/apps/calendar/agenda");
+    await screen.findByText("Next 7 days");
+    await screen.findByText("Nothing yet.");
+    expect(screen.queryByText("Loading…")).toBeNull();
+  });
 });
 
 describe("install changes", () => {

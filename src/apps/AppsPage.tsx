@@ -611,7 +611,7 @@ export function AppActivityRow({ item, onClick }: { item: AppActivityItem; onCli
 export function AppDetailView({
   app,
   ctx,
-  tab = "overview",
+  tab: tabAsked = "overview",
   statusAction,
   onUninstall,
   client,
@@ -624,6 +624,8 @@ export function AppDetailView({
   /** The backend client the e-mail thread dialog reads with; the app's own client when left out. */
   client?: SupabaseClient;
 }) {
+  // A tab the page does not have (an old or mistyped address) shows the overview.
+  const tab = tabAsked === "activity" || tabAsked === "settings" ? tabAsked : "overview";
   const installed = isAppInstalled(app, ctx, hidden);
   const status = appStatus(app, ctx, hidden);
   const [stats, setStats] = useState<AppStat[] | null>(null);
