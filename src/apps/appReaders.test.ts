@@ -178,3 +178,108 @@ describe("app readers", () => {
     expect(await readers.contactsActivity(none)).toEqual([]);
   });
 });
+
+describe("paging an app's activity through rows that share their time", () => {
+  // Eighty rows written in one statement share their backend-set time, or are given one of two;
+  // the pages of 25 must hold each of them exactly once.
+  const n = 80;
+  const owned = (user: TestUser, ws: { id: string }) => ({ user_id: user.id, workspace_id: ws.id });
+  // Two times in turn, so that each page's sort meets ties on both.
+  const days = [1, 2].map((d) => new Date(Date.now() - d * 86_400_000).toISOString());
+  const day = (i: number) => days[i % 2];
+  const cases: [
+    string,
+    (user: TestUser, ws: { id: string }) => PromiseLike<{ error: unknown }>,
+    keyof ReturnType<typeof appReaders>,
+  ][] = [
+    [
+      "contacts, many never contacted",
+      (user, ws) =>
+        user.client.from("contacts").insert(
+          Array.from({ length: n }, (_, i) => ({
+            ...owned(user, ws),
+            name: `Person ${i}`,
+            email: `person${i}@client.example`,
+            last_interaction_at: i % 3 === 0 ? null : day(i),
+          })),
+        ),
+      "contactsActivity",
+    ],
+    [
+      "calendar events at one time",
+      (user, ws) =>
+        user.client.from("calendar_events").insert(
+          Array.from({ length: n }, (_, i) => ({
+            ...owned(user, ws),
+            title: `Event ${i}`,
+            start_time: day(i),
+            end_time: day(i),
+          })),
+        ),
+      "calendarActivity",
+    ],
+    [
+      "e-mails received at one time",
+      (user) =>
+        be
+          .serviceClient()
+          .from("qv_email_extracts")
+          .insert(
+            Array.from({ length: n }, (_, i) => ({
+              user_id: user.id,
+              source_thread_hash: `tie-${i}`,
+              source_message_hash: crypto.randomUUID(),
+              source_subject: `Mail ${i}`,
+              source_received_at: i % 3 === 0 ? null : day(i),
+            })),
+          ),
+      "emailActivity",
+    ],
+    [
+      "dictations",
+      (user) =>
+        be
+          .serviceClient()
+          .from("dictation_events")
+          .insert(Array.from({ length: n }, (_, i) => ({ user_id: user.id, word_count: i }))),
+      "dictationActivity",
+    ],
+    [
+      "focus sessions",
+      (user) =>
+        be
+          .serviceClient()
+          .from("focus_sessions")
+          .insert(Array.from({ length: n }, () => ({ user_id: user.id, duration_ms: 60_000, ended: "completed" }))),
+      "pomodoroActivity",
+    ],
+    [
+      "bookings",
+      (user) =>
+        be
+          .serviceClient()
+          .from("bookings")
+          .insert(
+            Array.from({ length: n }, (_, i) => ({ host_user_id: user.id, booker_email: `b${i}@client.example` })),
+          ),
+      "schedulingActivity",
+    ],
+  ];
+
+  test.each(cases)("%s", async (_, seed, reader) => {
+    // Each case reads a fresh user's rows, so the other cases' rows stay out of its pages.
+    const user = await be.createUser();
+    const ws = await be.createWorkspace(user);
+    expect((await seed(user, ws)).error).toBeNull();
+    const read = appReaders(user.client)[reader] as (
+      c: AppContext,
+      p: { limit: number; offset: number },
+    ) => Promise<{ id: string }[]>;
+    const ids: string[] = [];
+    for (let offset = 0; offset < n; offset += 25) {
+      ids.push(...(await read(ctxOf(user, ws.id), { limit: 25, offset })).map((r) => r.id));
+    }
+    expect(ids).toHaveLength(n);
+    expect(new Set(ids).size).toBe(n);
+  });
+});

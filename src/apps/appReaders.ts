@@ -19,6 +19,8 @@ import {
 
 const DAY_MS = 86_400_000;
 const since = (days: number, now = Date.now()) => new Date(now - days * DAY_MS).toISOString();
+// Activity pages are read by offset; the id after the time keeps rows that share a
+// time (or have none) in one order from page to page, so none is skipped or repeated.
 const range = (page?: AppActivityPage) => {
   const limit = page?.limit ?? appDataPageSize;
   const offset = page?.offset ?? 0;
@@ -65,6 +67,7 @@ export function appReaders(client: SupabaseClient = supabase) {
         .select("id, source_subject, source_sender_email, ai_importance, source_received_at, classified_at, created_at")
         .eq("user_id", ctx.userId)
         .order("source_received_at", { ascending: false, nullsFirst: false })
+        .order("id")
         .range(from, to);
       return rows(res).map((r) => {
         const subject = (r.source_subject ?? "").trim() || "(no subject)";
@@ -106,6 +109,7 @@ export function appReaders(client: SupabaseClient = supabase) {
         .eq("workspace_id", ctx.workspaceId)
         .eq("is_hidden", false)
         .order("last_interaction_at", { ascending: false, nullsFirst: false })
+        .order("id")
         .range(from, to);
       return rows(res)
         .filter((r) => isPersonContact(r))
@@ -149,6 +153,7 @@ export function appReaders(client: SupabaseClient = supabase) {
         .eq("workspace_id", ctx.workspaceId)
         .lte("start_time", new Date().toISOString())
         .order("start_time", { ascending: false })
+        .order("id")
         .range(from, to);
       return rows(res).map((r) => ({
         id: r.id,
@@ -190,6 +195,7 @@ export function appReaders(client: SupabaseClient = supabase) {
         .select("id, booker_name, booker_email, slot_title, date, time, created_at")
         .eq("host_user_id", ctx.userId)
         .order("created_at", { ascending: false })
+        .order("id")
         .range(from, to);
       return rows(res).map((r) => {
         const who = r.booker_name || r.booker_email || "Someone";
@@ -229,6 +235,7 @@ export function appReaders(client: SupabaseClient = supabase) {
         .select("id, text_preview, word_count, target_app, created_at")
         .eq("user_id", ctx.userId)
         .order("created_at", { ascending: false })
+        .order("id")
         .range(from, to);
       return rows(res).map((r) => ({
         id: r.id,
@@ -277,6 +284,7 @@ export function appReaders(client: SupabaseClient = supabase) {
         .select("id, duration_ms, task_titles, completed_task_ids, ended, completed_at")
         .eq("user_id", ctx.userId)
         .order("completed_at", { ascending: false })
+        .order("id")
         .range(from, to);
       return rows(res).map((r) => {
         const minutes = Math.round((Number(r.duration_ms) || 0) / 60_000);
