@@ -205,6 +205,32 @@ describe("changes made while the stored state is still loading", () => {
     expect(backend.writes).toEqual(["upsert app_installs"]);
   });
 
+  test.each([
+    ["before the rows came in", false],
+    ["after the rows came in", true],
+  ])(
+    "a refused uninstall made while the rows were loading shows the stored state, the refusal coming %s",
+    async (_, rowsFirst) => {
+      // Removed on another device: stored as removed, shown as installed until the rows are in.
+      backend.installs = [{ app_key: "calendar", state: "removed" }];
+      let arrive = () => {};
+      backend.holdReads = new Promise((r) => {
+        arrive = r;
+      });
+      let refuse = () => {};
+      backend.holdNextWrite = new Promise((r) => {
+        refuse = r;
+      });
+      backend.refuseWrites = true;
+      mount("/workspace/acme/apps/calendar");
+      fireEvent.click(await screen.findByRole("button", { name: "Uninstall" }));
+      for (const step of rowsFirst ? [arrive, refuse] : [refuse, arrive]) await act(async () => step());
+      await waitFor(() => expect(toasts.error).toEqual(["Could not uninstall"]));
+      expect(screen.getByRole("button", { name: "Install" })).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "Uninstall" })).toBeNull();
+    },
+  );
+
   test("joining the waitlist before its rows came in stays joined when they arrive", async () => {
     let arrive = () => {};
     backend.holdReads = new Promise((r) => {

@@ -56,6 +56,73 @@ function AppTile({ app, size }: { app: AppCatalogEntry; size: number }) {
   );
 }
 
+/**
+ * What the page knows of one table's stored rows while it changes them ahead of the
+ * backend: the rows as loaded (none until they came in), the value the backend
+ * confirmed for each key changed here, and, per key, the number of its latest change
+ * and how many of its writes are still out.
+ */
+interface RowKnowledge<V> {
+  loaded: Map<string, V> | null;
+  confirmed: Map<string, V | undefined>;
+  latest: Map<string, number>;
+  inFlight: Map<string, number>;
+}
+
+function rowKnowledge<V>(): RowKnowledge<V> {
+  return { loaded: null, confirmed: new Map(), latest: new Map(), inFlight: new Map() };
+}
+
+/** The stored value of a key as far as the page knows: confirmed here, else as loaded. */
+function storedValue<V>(known: RowKnowledge<V>, key: string): V | undefined {
+  return known.confirmed.has(key) ? known.confirmed.get(key) : known.loaded?.get(key);
+}
+
+/**
+ * Rows that arrive after changes were made on the page answer the state from before
+ * them: a key with a write still out keeps what the page shows, any other changed key
+ * takes its stored value.
+ */
+function mergeLoaded<V>(known: RowKnowledge<V>, shown: (key: string) => V | undefined) {
+  const merged = new Map(known.loaded ?? []);
+  for (const key of known.latest.keys()) {
+    const value = (known.inFlight.get(key) ?? 0) > 0 ? shown(key) : storedValue(known, key);
+    if (value === undefined) merged.delete(key);
+    else merged.set(key, value);
+  }
+  return merged;
+}
+
+/**
+ * Sends one change of a key: shows it at once, writes it after the key's earlier writes,
+ * and when it fails while it is still the key's latest change, shows the stored value
+ * again. Answers whether the write went through.
+ */
+async function changeRow<V>(
+  known: { current: RowKnowledge<V> },
+  key: string,
+  value: V | undefined,
+  show: (value: V | undefined) => void,
+  write: () => Promise<void>,
+): Promise<boolean> {
+  const k = known.current;
+  const change = (k.latest.get(key) ?? 0) + 1;
+  k.latest.set(key, change);
+  k.inFlight.set(key, (k.inFlight.get(key) ?? 0) + 1);
+  show(value);
+  try {
+    await write();
+    k.confirmed.set(key, value);
+    return true;
+  } catch {
+    // A page that has moved on to another user shows none of this user's rows.
+    if (known.current === k && k.latest.get(key) === change) show(storedValue(k, key));
+    return false;
+  } finally {
+    k.inFlight.set(key, (k.inFlight.get(key) ?? 1) - 1);
+  }
+}
+
 /** The install state and waitlist of the user, with the optimistic changes of this page. */
 function useAppRecords() {
   const { user, activeWorkspace } = useAuth();
@@ -64,10 +131,8 @@ function useAppRecords() {
   const [waitlist, setWaitlist] = useState<Set<string>>(new Set());
   const currentUser = useRef(userId);
   currentUser.current = userId;
-  // The keys changed on this page since the stored rows were asked for: the rows
-  // answer the state from before those changes, so the page's own state wins.
-  const changedInstalls = useRef(new Set<string>());
-  const changedWaitlist = useRef(new Set<string>());
+  const installs = useRef(rowKnowledge<InstallState>());
+  const wishes = useRef(rowKnowledge<true>());
   // The writes of one row go out one after another: sent side by side, a later
   // change could reach the backend before an earlier one, which would then undo it.
   const writeQueues = useRef(new Map<string, Promise<void>>());
@@ -84,33 +149,27 @@ function useAppRecords() {
   useEffect(() => {
     setInstallState({});
     setWaitlist(new Set());
-    changedInstalls.current = new Set();
-    changedWaitlist.current = new Set();
+    installs.current = rowKnowledge();
+    wishes.current = rowKnowledge();
     if (!userId) return;
+    const installsOfUser = installs.current;
+    const wishesOfUser = wishes.current;
     readInstallState(supabase, userId).then(
-      (map) =>
-        currentUser.current === userId &&
-        setInstallState((current) => {
-          const next = { ...map };
-          for (const key of changedInstalls.current) {
-            if (key in current) next[key] = current[key];
-            else delete next[key];
-          }
-          return next;
-        }),
+      (map) => {
+        if (currentUser.current !== userId || installs.current !== installsOfUser) return;
+        installsOfUser.loaded = new Map(Object.entries(map));
+        setInstallState((current) => Object.fromEntries(mergeLoaded(installsOfUser, (key) => current[key])));
+      },
       () => {},
     );
     readWaitlist(supabase, userId).then(
-      (set) =>
-        currentUser.current === userId &&
-        setWaitlist((current) => {
-          const next = new Set(set);
-          for (const key of changedWaitlist.current) {
-            if (current.has(key)) next.add(key);
-            else next.delete(key);
-          }
-          return next;
-        }),
+      (set) => {
+        if (currentUser.current !== userId || wishes.current !== wishesOfUser) return;
+        wishesOfUser.loaded = new Map([...set].map((key) => [key, true] as const));
+        setWaitlist(
+          (current) => new Set(mergeLoaded(wishesOfUser, (key) => (current.has(key) ? true : undefined)).keys()),
+        );
+      },
       () => {},
     );
   }, [userId]);
@@ -118,25 +177,22 @@ function useAppRecords() {
   const setInstalled = useCallback(
     async (app: AppCatalogEntry, state: InstallState) => {
       if (!userId) return;
-      changedInstalls.current.add(app.key);
-      let previous: InstallState | undefined;
-      setInstallState((m) => {
-        previous = m[app.key];
-        return { ...m, [app.key]: state };
-      });
-      try {
-        const workspaceId = activeWorkspace?.id ?? null;
-        await inTurn(`install:${app.key}`, () => writeInstallState(supabase, userId, app.key, state, workspaceId));
-        toast.success(`${app.name} ${state === "installed" ? "installed" : "removed"}`);
-      } catch {
-        setInstallState((m) => {
-          const next = { ...m };
-          if (previous === undefined) delete next[app.key];
-          else next[app.key] = previous;
-          return next;
-        });
-        toast.error(state === "installed" ? "Could not install" : "Could not uninstall");
-      }
+      const workspaceId = activeWorkspace?.id ?? null;
+      const done = await changeRow(
+        installs,
+        app.key,
+        state,
+        (value) =>
+          setInstallState((m) => {
+            const next = { ...m };
+            if (value === undefined) delete next[app.key];
+            else next[app.key] = value;
+            return next;
+          }),
+        () => inTurn(`install:${app.key}`, () => writeInstallState(supabase, userId, app.key, state, workspaceId)),
+      );
+      if (done) toast.success(`${app.name} ${state === "installed" ? "installed" : "removed"}`);
+      else toast.error(state === "installed" ? "Could not install" : "Could not uninstall");
     },
     [userId, activeWorkspace?.id, inTurn],
   );
@@ -144,23 +200,22 @@ function useAppRecords() {
   const toggleWaitlist = useCallback(
     async (key: string) => {
       if (!userId) return;
-      const was = waitlist.has(key);
-      changedWaitlist.current.add(key);
-      const flip = (on: boolean) =>
-        setWaitlist((s) => {
-          const next = new Set(s);
-          if (on) next.add(key);
-          else next.delete(key);
-          return next;
-        });
-      flip(!was);
-      try {
-        const workspaceId = activeWorkspace?.id ?? null;
-        await inTurn(`waitlist:${key}`, () => setWaitlisted(supabase, userId, key, !was, workspaceId));
-      } catch {
-        flip(was);
-        toast.error("Could not update the waitlist");
-      }
+      const on = !waitlist.has(key);
+      const workspaceId = activeWorkspace?.id ?? null;
+      const done = await changeRow(
+        wishes,
+        key,
+        on ? true : undefined,
+        (value) =>
+          setWaitlist((s) => {
+            const next = new Set(s);
+            if (value) next.add(key);
+            else next.delete(key);
+            return next;
+          }),
+        () => inTurn(`waitlist:${key}`, () => setWaitlisted(supabase, userId, key, on, workspaceId)),
+      );
+      if (!done) toast.error("Could not update the waitlist");
     },
     [userId, waitlist, activeWorkspace?.id, inTurn],
   );
