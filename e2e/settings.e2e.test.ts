@@ -12,7 +12,7 @@ import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
 import { serveWebApp } from "./harness/webApp";
-import { signedInPage, workspaceFor } from "./harness/workspaceUser";
+import { showFeatures, signedInPage, workspaceFor } from "./harness/workspaceUser";
 import { later } from "./harness/later";
 
 let backend: TestBackend;
@@ -569,6 +569,24 @@ describe("apps", () => {
 
     await page.getByRole("navigation", { name: "Apps" }).getByRole("button", { name: "My apps" }).click();
     await page.getByRole("button", { name: "Open Calendar" }).waitFor();
+    await page.close();
+  });
+
+  test("the contact book opens inside the CRM lite app, with the app's navigation beside it and Contacts active", async () => {
+    const { slug, page } = await owner("crm");
+    await showFeatures(page, ["contacts"]);
+    await page.goto(`${web.url}/workspace/${slug}/apps/contacts`);
+    const nav = page.getByRole("navigation", { name: "CRM lite" });
+    await nav.getByRole("button", { name: "Contacts" }).click();
+    await page.waitForURL(`${web.url}/workspace/${slug}/apps/contacts/contacts`);
+    await page.getByText("No contacts yet").waitFor();
+    expect(await nav.getByRole("button", { name: "Contacts" }).getAttribute("aria-current")).toBe("page");
+    // The tab's body alone: no app header with its status and Uninstall.
+    expect(await page.getByRole("button", { name: "Uninstall" }).count()).toBe(0);
+
+    await nav.getByRole("button", { name: "Overview" }).click();
+    await page.waitForURL(`${web.url}/workspace/${slug}/apps/contacts`);
+    await page.getByRole("button", { name: "Uninstall" }).waitFor();
     await page.close();
   });
 });

@@ -154,7 +154,6 @@ export function AppRoutes({ desktop = isDesktop }: { desktop?: boolean }) {
         <Route path="project/:projectId/settings/:section" element={<Screen of={ProjectSettingsPage} />} />
         <Route path="recaps" element={<Screen of={RecapsPage} />} />
         <Route path="contacts" element={<Screen of={ContactsPage} />} />
-        <Route path="apps/contacts/contacts" element={<Screen of={ContactsPage} />} />
         <Route
           path="settings/downloads"
           element={<Navigate to="../../apps/email/settings" relative="path" replace />}

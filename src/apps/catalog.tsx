@@ -5,6 +5,7 @@
 import { supabase } from "@/integrations/supabase/client";
 import { CalendarAppSettings } from "@/calendar/CalendarAppSettings";
 import { ContactsAppSettings } from "@/contacts/ContactsAppSettings";
+import { ContactsPage } from "@/contacts/ContactsPage";
 import { EmbeddedDictationSettings } from "@/dictation/DictationSettings";
 import { EmailAppSettings } from "@/mail/EmailAppSettings";
 import { TranscribeTab } from "@/dictation/AudioFileTranscriber";
@@ -95,6 +96,7 @@ export const appCatalog: readonly AppCatalogEntry[] = [
     reads: ["contacts", "email", "meetings"],
     status: () => "on",
     open: go("apps/contacts/contacts"),
+    tabs: [{ key: "contacts", label: "Contacts", icon: "contacts", body: ContactsPage, fullBleed: true }],
     stats: readers.contactsStats,
     activity: readers.contactsActivity,
   },
