@@ -554,9 +554,14 @@ describe("apps", () => {
 
     await page.goto(`${web.url}/workspace/${slug}/apps/installed`);
     await page.getByRole("button", { name: "Open Scheduling" }).waitFor();
+    // The grid shows the default apps until the stored rows are in; Calendar leaves it then.
+    const rows = later(
+      page.waitForResponse((r) => r.url().includes("/rest/v1/app_installs") && r.request().method() === "GET"),
+    );
     await page.reload();
+    await rows;
     await page.getByRole("button", { name: "Open Scheduling" }).waitFor();
-    expect(await page.getByRole("button", { name: "Open Calendar" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Open Calendar" }).waitFor({ state: "detached" });
 
     await page.getByRole("navigation", { name: "Apps" }).getByRole("button", { name: "Explore" }).click();
     const row = page.getByRole("button", { name: "Calendar", exact: true });
