@@ -1,6 +1,6 @@
 // Every account in one filterable table; a row opens the user's drawer.
 
-import { useMemo, useState } from "react";
+import { memo, useMemo, useState } from "react";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { Input } from "@/kit/input";
@@ -29,6 +29,50 @@ export function filterUsers(rows: AdminUserRow[], segment: UserSegment, search: 
 
 const dimZero = (n: number) =>
   n ? <span>{formatCount(n)}</span> : <span className="text-muted-foreground/60">0</span>;
+
+/**
+ * One user of the table. Kept apart and memoised: a key typed in the search draws only the
+ * rows that come or go, not again every one of thousands of rows.
+ */
+const UserRow = memo(function UserRow({ user: u, onOpen }: { user: AdminUserRow; onOpen: (id: string) => void }) {
+  const label = desktopLabel(u);
+  const age = u.last_seen ? Date.now() - new Date(u.last_seen).getTime() : null;
+  return (
+    <tr className="cursor-pointer border-t border-white/5 hover:bg-white/5" onClick={() => onOpen(u.id)}>
+      <td className="py-2">
+        {/* The row opens on a click anywhere; this button opens it from the keyboard too. */}
+        <button type="button" className="flex w-full items-center gap-2 rounded-md text-left">
+          <Initial name={u.full_name} email={u.email} />
+          <span className="min-w-0">
+            <span className="block truncate">{u.full_name || "(no name)"}</span>
+            <span className="block truncate text-xs text-muted-foreground">{u.email}</span>
+          </span>
+        </button>
+      </td>
+      <td
+        className={
+          age === null
+            ? "text-muted-foreground/60"
+            : age < 2 * 86_400_000
+              ? ""
+              : age < 14 * 86_400_000
+                ? "text-muted-foreground"
+                : "text-muted-foreground/60"
+        }
+      >
+        {distanceFromNow(u.last_seen)}
+      </td>
+      <td className={label ? "" : "text-muted-foreground/60"}>{label ?? "Web only"}</td>
+      <td>{dimZero(u.meeting_count)}</td>
+      <td>{dimZero(u.email_count)}</td>
+      <td>{dimZero(u.todo_count)}</td>
+      <td className="hidden lg:table-cell">
+        {u.token_total ? formatCompact(u.token_total) : <span className="text-muted-foreground/60">0</span>}
+      </td>
+      <td className="hidden lg:table-cell">{shortDate(u.created_at)}</td>
+    </tr>
+  );
+});
 
 export function AdminUsers() {
   const { data, loading, error, retry } = useAdminRpc<AdminUserRow[]>("admin_users");
@@ -101,53 +145,9 @@ export function AdminUsers() {
               </tr>
             </thead>
             <tbody>
-              {shown.map((u) => {
-                const label = desktopLabel(u);
-                const age = u.last_seen ? Date.now() - new Date(u.last_seen).getTime() : null;
-                return (
-                  <tr
-                    key={u.id}
-                    className="cursor-pointer border-t border-white/5 hover:bg-white/5"
-                    onClick={() => setOpen(u.id)}
-                  >
-                    <td className="py-2">
-                      {/* The row opens on a click anywhere; this button opens it from the keyboard too. */}
-                      <button type="button" className="flex w-full items-center gap-2 rounded-md text-left">
-                        <Initial name={u.full_name} email={u.email} />
-                        <span className="min-w-0">
-                          <span className="block truncate">{u.full_name || "(no name)"}</span>
-                          <span className="block truncate text-xs text-muted-foreground">{u.email}</span>
-                        </span>
-                      </button>
-                    </td>
-                    <td
-                      className={
-                        age === null
-                          ? "text-muted-foreground/60"
-                          : age < 2 * 86_400_000
-                            ? ""
-                            : age < 14 * 86_400_000
-                              ? "text-muted-foreground"
-                              : "text-muted-foreground/60"
-                      }
-                    >
-                      {distanceFromNow(u.last_seen)}
-                    </td>
-                    <td className={label ? "" : "text-muted-foreground/60"}>{label ?? "Web only"}</td>
-                    <td>{dimZero(u.meeting_count)}</td>
-                    <td>{dimZero(u.email_count)}</td>
-                    <td>{dimZero(u.todo_count)}</td>
-                    <td className="hidden lg:table-cell">
-                      {u.token_total ? (
-                        formatCompact(u.token_total)
-                      ) : (
-                        <span className="text-muted-foreground/60">0</span>
-                      )}
-                    </td>
-                    <td className="hidden lg:table-cell">{shortDate(u.created_at)}</td>
-                  </tr>
-                );
-              })}
+              {shown.map((u) => (
+                <UserRow key={u.id} user={u} onOpen={setOpen} />
+              ))}
             </tbody>
           </table>
           {shown.length === 0 ? <p className="text-sm text-muted-foreground">No users match.</p> : null}

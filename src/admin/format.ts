@@ -3,6 +3,11 @@
 const count = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
 const compact = new Intl.NumberFormat("en-US", { notation: "compact", maximumFractionDigits: 1 });
 const dollars = new Intl.NumberFormat("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+// Date formats made once: toLocaleDateString builds a new formatter on every call, which in
+// a list of thousands of users cost most of each redraw (every key typed in its search).
+const localMonthDay = new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric" });
+const usMonthDayYear = new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric", year: "numeric" });
+const usMonthDay = new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric" });
 
 /** Numeric fields may arrive as numbers or numeric texts; anything else counts as 0. */
 export function num(value: unknown): number {
@@ -38,7 +43,7 @@ export function formatRelativeShort(time: string | null | undefined, now: number
   if (s < 3600) return `${Math.floor(s / 60)}m`;
   if (s < 86_400) return `${Math.floor(s / 3600)}h`;
   if (s < 604_800) return `${Math.floor(s / 86_400)}d`;
-  return new Date(t).toLocaleDateString(undefined, { month: "short", day: "numeric" });
+  return localMonthDay.format(t);
 }
 
 const sameDay = (a: Date, b: Date) =>
@@ -67,12 +72,13 @@ export function shortDate(time: string | null | undefined): string {
   if (!time) return "—";
   const d = new Date(time);
   if (!Number.isFinite(d.getTime())) return "—";
-  return d.toLocaleDateString("en-US", { month: "short", day: "numeric", year: "numeric" });
+  return usMonthDayYear.format(d);
 }
 
 export function monthDay(time: string | null | undefined): string {
   if (!time) return "";
-  return new Date(time).toLocaleDateString("en-US", { month: "short", day: "numeric" });
+  const d = new Date(time);
+  return Number.isFinite(d.getTime()) ? usMonthDay.format(d) : "";
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
