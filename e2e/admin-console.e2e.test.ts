@@ -4,6 +4,7 @@
 // failed AI-cost read shows its error with a retry that loads the panel.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { configureAuth } from "../backend/gateway/auth/index";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
@@ -164,6 +165,37 @@ describe("admin console", () => {
       await page.getByRole("button", { name: "Sign out" }).click();
       await page.getByText("Murello Agent Admin").waitFor();
     } finally {
+      await fresh.close();
+    }
+  });
+
+  test("a sign-up on /admin mails a confirmation link that opens /dev, signed in and refused there", async () => {
+    const address = `new-operator-${Date.now()}@example.com`;
+    configureAuth(backend.gateway.ctx, { confirmEmail: true });
+    const fresh = await launchChromium();
+    try {
+      const page = await fresh.context.newPage();
+      await page.goto(`${web.url}/admin`);
+      await page.getByRole("tab", { name: "Sign Up" }).click();
+      await page.getByLabel("Email").fill(address);
+      await page.getByLabel("Password").fill("long-enough-1");
+      await page.getByRole("button", { name: "Create Account" }).click();
+      await page
+        .getByText(
+          "Check your email to confirm your account, or if email confirmation is disabled, you can now sign in.",
+          { exact: true },
+        )
+        .waitFor();
+      const link = backend.outbox(address).at(-1)?.link;
+      expect(link).toBeTruthy();
+      expect(new URL(link ?? "").searchParams.get("redirect_to")).toBe(`${web.url}/dev`);
+
+      // The new account is signed in by the link and is no operator.
+      await page.goto(link ?? "");
+      await page.waitForURL((url) => url.pathname === "/dev");
+      await page.getByText("Not authorized", { exact: true }).waitFor();
+    } finally {
+      configureAuth(backend.gateway.ctx, { confirmEmail: false });
       await fresh.close();
     }
   });
