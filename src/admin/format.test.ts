@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import {
   chartTop,
   dayHeading,
@@ -96,6 +96,21 @@ describe("admin formats", () => {
     ["", "  ", "?"],
   ])("the initial of %o <%o> is %s", (name, email, initial) => {
     expect(initialOf(name, email)).toBe(initial);
+  });
+
+  test("without grapheme segmentation in the browser, an emoji initial still stays whole", async () => {
+    const segmenter = Object.getOwnPropertyDescriptor(Intl, "Segmenter") as PropertyDescriptor;
+    vi.resetModules();
+    Object.defineProperty(Intl, "Segmenter", { ...segmenter, value: undefined });
+    try {
+      const fallback = await import("./format");
+      expect(fallback.initialOf("😀 Smiley", null)).toBe("😀");
+      expect(fallback.initialOf("  robin", null)).toBe("R");
+      expect(fallback.initialOf(null, "")).toBe("?");
+    } finally {
+      Object.defineProperty(Intl, "Segmenter", segmenter);
+      vi.resetModules();
+    }
   });
 
   test.each([

@@ -81,12 +81,16 @@ export function monthDay(time: string | null | undefined): string {
   return Number.isFinite(d.getTime()) ? usMonthDay.format(d) : "";
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Browsers without grapheme segmentation (older Firefox) fall back to the first code point,
+// which still keeps an emoji whole.
+const graphemes =
+  typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
 
 /** The first character as a reader sees it (an emoji or an accented letter whole), or none. */
 function firstCharacter(text: string | null | undefined): string | undefined {
   const trimmed = text?.trim();
   if (!trimmed) return undefined;
+  if (!graphemes) return String.fromCodePoint(trimmed.codePointAt(0) as number);
   return graphemes.segment(trimmed)[Symbol.iterator]().next().value?.segment;
 }
 
