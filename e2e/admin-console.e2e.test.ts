@@ -3,9 +3,10 @@
 // lists a customer whose detail opens from it, the users table finds them, and a
 // failed AI-cost read shows its error with a retry that loads the panel.
 
+import { createClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
-import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { startTestBackend, type TestBackend, testClientOptions } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
 import type { StaticServer } from "./harness/staticServer";
@@ -108,6 +109,55 @@ describe("admin console", () => {
     );
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.close();
+  });
+
+  test("the drawer copies a user's address and id; a demo account offers no address to write to or copy", async () => {
+    const svc = backend.serviceClient();
+    const stamp = Date.now();
+    const demo = createClient(backend.url, backend.anonKey, testClientOptions());
+    const signedIn = await demo.auth.signInAnonymously();
+    expect(signedIn.error).toBeNull();
+    const demoId = signedIn.data.user?.id as string;
+    await svc
+      .from("profiles")
+      .update({ full_name: `Demo Dana ${stamp}` })
+      .eq("id", demoId);
+    const customer = await backend.createUser();
+    await svc
+      .from("profiles")
+      .update({ full_name: `Casey Copy ${stamp}` })
+      .eq("id", customer.id);
+    const operator = await backend.createUser();
+    await svc.from("profiles").update({ is_team: true }).eq("id", operator.id);
+    await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: web.url });
+    const page = await signedInPage(browser.context, backend.url, operator);
+    await page.goto(`${web.url}/admin?section=users`);
+    const search = page.getByPlaceholder("Search users");
+    const drawer = page.getByRole("dialog");
+
+    await search.fill(`casey copy ${stamp}`);
+    await page.getByRole("button", { name: new RegExp(`Casey Copy ${stamp}`) }).click();
+    await drawer.getByRole("button", { name: "Copy email" }).click();
+    await page.getByText("Email copied", { exact: true }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(customer.email);
+    await drawer.getByRole("button", { name: "Copy ID" }).click();
+    await page.getByText("User ID copied", { exact: true }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(customer.id);
+    await page.keyboard.press("Escape");
+    await drawer.waitFor({ state: "detached" });
+
+    // Demo accounts are hidden until asked for.
+    await search.fill(`demo dana ${stamp}`);
+    await page.getByText("No users match.", { exact: true }).waitFor();
+    await page.getByRole("button", { name: /^Show demo \(\d+\)$/ }).click();
+    await page.getByRole("button", { name: new RegExp(`Demo Dana ${stamp}`) }).click();
+    await drawer.getByText("Demo account: signed in without an email.", { exact: true }).waitFor();
+    expect(await drawer.getByRole("link", { name: "Email them" }).count()).toBe(0);
+    expect(await drawer.getByRole("button", { name: "Copy email" }).isDisabled()).toBe(true);
+    await drawer.getByRole("button", { name: "Copy ID" }).click();
+    await page.getByText("User ID copied", { exact: true }).last().waitFor();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(demoId);
     await page.close();
   });
 

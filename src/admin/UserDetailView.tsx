@@ -2,6 +2,7 @@
 // sessions, workspaces and support state. Shown inside the user drawer.
 
 import type { ReactNode } from "react";
+import { Icon } from "@/kit/Icon";
 import { toast } from "@/kit/toast";
 import {
   distanceFromNow,
@@ -125,13 +126,41 @@ export function UserDetailView({ userId }: { userId: string }) {
         </div>
       </div>
       <div className="flex flex-wrap gap-2 text-sm">
-        <a className="rounded-full px-3 py-1" style={{ background: "#A7C4F533" }} href={mailtoHref(p.email)}>
-          Email them
-        </a>
-        <button type="button" className="rounded-full bg-muted px-3 py-1" onClick={() => copy("Email", p.email ?? "")}>
+        {/* A demo account has no address: nothing to write to or copy, so neither action is offered as done. */}
+        {p.email ? (
+          <a
+            className="inline-flex items-center gap-1.5 rounded-full px-3 py-1"
+            style={{ background: "#A7C4F533", color: "#A7C4F5" }}
+            href={mailtoHref(p.email)}
+          >
+            <Icon name="mail" size={16} />
+            Email them
+          </a>
+        ) : (
+          <span
+            aria-disabled="true"
+            className="inline-flex items-center gap-1.5 rounded-full px-3 py-1 opacity-50"
+            style={{ background: "#A7C4F533", color: "#A7C4F5" }}
+          >
+            <Icon name="mail" size={16} />
+            Email them
+          </span>
+        )}
+        <button
+          type="button"
+          disabled={!p.email}
+          className="inline-flex items-center gap-1.5 rounded-full bg-muted px-3 py-1 disabled:opacity-50"
+          onClick={() => p.email && copy("Email", p.email)}
+        >
+          <Icon name="content_copy" size={16} />
           Copy email
         </button>
-        <button type="button" className="rounded-full bg-muted px-3 py-1" onClick={() => copy("User ID", p.id)}>
+        <button
+          type="button"
+          className="inline-flex items-center gap-1.5 rounded-full bg-muted px-3 py-1"
+          onClick={() => copy("User ID", p.id)}
+        >
+          <Icon name="content_copy" size={16} />
           Copy ID
         </button>
       </div>
