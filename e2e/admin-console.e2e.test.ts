@@ -161,6 +161,63 @@ describe("admin console", () => {
     await page.close();
   });
 
+  test("a user's sessions read as loading, then failed with a retry, never as none recorded", async () => {
+    const svc = backend.serviceClient();
+    const stamp = Date.now();
+    const customer = await backend.createUser();
+    await svc
+      .from("profiles")
+      .update({ full_name: `Sam Sessions ${stamp}` })
+      .eq("id", customer.id);
+    const start = Date.now() - 3_600_000;
+    const seeded = await svc.from("client_events").insert(
+      ["Home", "Home", "Notes"].map((screen, i) => ({
+        user_id: customer.id,
+        app_version: "web",
+        event: "screen",
+        detail: { screen, session: `s-${stamp}` },
+        created_at: new Date(start + i * 60_000).toISOString(),
+      })),
+    );
+    expect(seeded.error).toBeNull();
+    const operator = await backend.createUser();
+    await svc.from("profiles").update({ is_team: true }).eq("id", operator.id);
+    const page = await signedInPage(browser.context, backend.url, operator);
+
+    // The first read of the sessions waits until the test lets it fail; the next goes through.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let calls = 0;
+    await page.route("**/rest/v1/rpc/admin_user_sessions*", async (route) => {
+      calls += 1;
+      if (calls > 1) return route.continue();
+      await held;
+      await route.fulfill({ status: 503, contentType: "application/json", body: '{"message":"upstream down"}' });
+    });
+    try {
+      await page.goto(`${web.url}/admin?section=users`);
+      await page.getByPlaceholder("Search users").fill(`sam sessions ${stamp}`);
+      await page.getByRole("button", { name: new RegExp(`Sam Sessions ${stamp}`) }).click();
+      const drawer = page.getByRole("dialog");
+      await drawer.getByText("Did it take?").waitFor();
+      await drawer.getByText("Loading sessions…", { exact: true }).waitFor();
+      expect(await drawer.getByText(/No sessions recorded yet/).count()).toBe(0);
+
+      release();
+      await drawer.getByRole("alert").getByText("Couldn't load this: upstream down", { exact: true }).waitFor();
+      expect(await drawer.getByText(/No sessions recorded yet/).count()).toBe(0);
+      await drawer.getByRole("button", { name: "Retry" }).click();
+      await drawer.getByText("Home → Notes", { exact: true }).waitFor();
+      await drawer.getByText(/· 2 min · Web$/).waitFor();
+    } finally {
+      release();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await page.close();
+    }
+  });
+
   test("a plain account gets the refusal and no report; an operator whose right is taken away gets refusals", async () => {
     const svc = backend.serviceClient();
     const plain = await backend.createUser();

@@ -17,7 +17,7 @@ import {
   shortDate,
 } from "./format";
 import { useAdminRpc } from "./useAdminRpc";
-import { SheetDescription, SheetTitle } from "./widgets";
+import { LoadError, SheetDescription, SheetTitle } from "./widgets";
 
 interface Detail {
   profile: {
@@ -222,7 +222,12 @@ export function UserDetailView({ userId }: { userId: string }) {
         {d.apps.length > 0 ? <p className="text-xs">Apps installed: {d.apps.join(", ")}</p> : null}
       </Section>
       <Section title="Sessions">
-        {list.length === 0 ? (
+        {/* Until the sessions are read, or when they could not be, "none recorded" would be untrue. */}
+        {sessions.loading && !sessions.data ? (
+          <p className="text-sm text-muted-foreground">Loading sessions…</p>
+        ) : sessions.error && !sessions.data ? (
+          <LoadError message={sessions.error} onRetry={sessions.retry} />
+        ) : list.length === 0 ? (
           <p className="text-sm text-muted-foreground">
             No sessions recorded yet. They start with app version 1.6.12 and the web app.
           </p>
