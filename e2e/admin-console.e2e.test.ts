@@ -91,7 +91,7 @@ describe("admin console", () => {
     await sunny.waitFor();
     expect(await sunny.innerText()).toMatch(/^😀\s/);
 
-    // Found by a piece of its address, its name shown as typed and never run.
+    // Found by a bit of its address, its name shown as typed and never run.
     await page.getByPlaceholder("Search users").fill(`?CC=BOSS+${stamp}`);
     const row = page.getByRole("button", { name: /Mallory/ });
     await row.waitFor();
