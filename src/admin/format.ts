@@ -99,14 +99,7 @@ export function initialOf(name: string | null | undefined, email?: string | null
   return (firstCharacter(name) ?? firstCharacter(email) ?? "?").toUpperCase();
 }
 
-/**
- * A mail link to one address. The address is percent-encoded (but for its "@"), so one that
- * holds "?", "&" or "#" (all allowed before the "@") stays the recipient and never adds
- * recipients, a subject or a body to the message the link opens.
- */
-export function mailtoHref(address: string | null | undefined): string {
-  return `mailto:${encodeURIComponent(address ?? "").replace(/%40/g, "@")}`;
-}
+export { mailtoHref } from "@/lib/utils";
 
 /** "3 days ago" style distance, or "Never". */
 export function distanceFromNow(time: string | null | undefined, now: number = Date.now()): string {

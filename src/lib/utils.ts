@@ -17,3 +17,12 @@ const twMerge = extendTailwindMerge({
 export function cn(...inputs: ClassValue[]): string {
   return twMerge(clsx(inputs));
 }
+
+/**
+ * A mail link to one address. The address is percent-encoded (but for its "@"), so one that
+ * holds "?", "&" or "#" (all allowed before the "@") stays the recipient and never adds
+ * recipients, a subject or a body to the message the link opens.
+ */
+export function mailtoHref(address: string | null | undefined): string {
+  return `mailto:${encodeURIComponent(address ?? "").replace(/%40/g, "@")}`;
+}

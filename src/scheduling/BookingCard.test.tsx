@@ -119,6 +119,15 @@ describe("booking card", () => {
     expect(bookingTimeLine(booking({ time: "03:17", starts_at: null }))).toBe("Wed, Mar 10 at 3:17 AM · 45min");
   });
 
+  test("a lead's Email link writes to the address the booker typed, and to no one else", () => {
+    // The booking page takes any text before the "@"; "?" and "&" there must not add recipients.
+    render(<BookingCard booking={booking({ status: "lead", booker_email: "ann?bcc=eve@evil.test&x=@client.test" })} />);
+    const href = screen.getByRole("link", { name: "Email" }).getAttribute("href") ?? "";
+    const url = new URL(href);
+    expect(url.search).toBe("");
+    expect(decodeURIComponent(url.pathname)).toBe("ann?bcc=eve@evil.test&x=@client.test");
+  });
+
   test("a lead's line tells when the form came in", () => {
     const line = bookingTimeLine(booking({ status: "lead", date: null, created_at: "2027-03-01T10:00:00" }));
     expect(line).toBe("Form submitted Mon, Mar 1 · 10:00 AM");

@@ -13,6 +13,7 @@ import {
   Icon,
   titledToast,
 } from "@/kit";
+import { mailtoHref } from "@/lib/utils";
 import { collectBookingAnswers } from "./bookingAnswers";
 import type { BookingRecord, BookingStatus } from "./data/bookings";
 import type { SlotRecord } from "./data/slots";
@@ -210,7 +211,7 @@ export function BookingCard({
             </Button>
           ) : null}
           {booking.booker_email ? (
-            <a className="text-sm underline" href={`mailto:${booking.booker_email}`}>
+            <a className="text-sm underline" href={mailtoHref(booking.booker_email)}>
               Email
             </a>
           ) : null}

@@ -7,6 +7,7 @@ import { useEffect, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { Dialog, DialogContent, DialogTitle } from "@/kit/dialog";
 import { Icon } from "@/kit/Icon";
+import { mailtoHref } from "@/lib/utils";
 
 interface BookingRow {
   slot_title: string | null;
@@ -88,7 +89,7 @@ export function BookingDetailsDialog({ bookingId, open, onOpenChange, client = s
             <div className="rounded-md border p-2">
               <p className="font-semibold">Guest</p>
               <p>{b.booker_name}</p>
-              {b.booker_email ? <a href={`mailto:${b.booker_email}`}>{b.booker_email}</a> : null}
+              {b.booker_email ? <a href={mailtoHref(b.booker_email)}>{b.booker_email}</a> : null}
             </div>
             {answers.length > 0 ? (
               <div className="rounded-md border p-2">
