@@ -7,7 +7,7 @@ import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState }
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
-import { cn } from "@/lib/utils";
+import { cn, firstCharacter } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import { acquireRealtimeChannel, getRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import { AttachmentView, TypingDots } from "@/support/SupportChatPanel";
@@ -26,7 +26,7 @@ import {
 import { dayHeading, formatClockTime, formatRelativeShort } from "./format";
 
 export function customerInitial(t: SupportThreadSummary): string {
-  return (t.customer.full_name?.trim()?.[0] ?? t.customer.email?.trim()?.[0] ?? "?").toUpperCase();
+  return (firstCharacter(t.customer.full_name) ?? firstCharacter(t.customer.email) ?? "?").toUpperCase();
 }
 
 export function filterThreads(threads: SupportThreadSummary[], search: string): SupportThreadSummary[] {

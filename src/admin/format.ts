@@ -1,5 +1,7 @@
 // Number, time and text formats of the admin console's panels (no backend use).
 
+import { firstCharacter } from "@/lib/utils";
+
 const count = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
 const compact = new Intl.NumberFormat("en-US", { notation: "compact", maximumFractionDigits: 1 });
 const dollars = new Intl.NumberFormat("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -79,19 +81,6 @@ export function monthDay(time: string | null | undefined): string {
   if (!time) return "";
   const d = new Date(time);
   return Number.isFinite(d.getTime()) ? usMonthDay.format(d) : "";
-}
-
-// Browsers without grapheme segmentation (older Firefox) fall back to the first code point,
-// which still keeps an emoji whole.
-const graphemes =
-  typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
-
-/** The first character as a reader sees it (an emoji or an accented letter whole), or none. */
-function firstCharacter(text: string | null | undefined): string | undefined {
-  const trimmed = text?.trim();
-  if (!trimmed) return undefined;
-  if (!graphemes) return String.fromCodePoint(trimmed.codePointAt(0) as number);
-  return graphemes.segment(trimmed)[Symbol.iterator]().next().value?.segment;
 }
 
 /** The first character of a name, else of an address, else "?", upper-cased. */

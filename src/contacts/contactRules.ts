@@ -3,6 +3,7 @@
 import { format } from "date-fns";
 import type { ContactActivity, ContactRow } from "./data/contacts";
 import { isPersonContact } from "./personFilter";
+import { firstCharacter } from "@/lib/utils";
 
 export const CONTACTS_PAGE_SIZE = 20;
 
@@ -32,10 +33,6 @@ export function pageOf(total: number, index: number) {
     label: `${first + 1}–${Math.min(total, first + CONTACTS_PAGE_SIZE)} of ${total}`,
   };
 }
-
-/** The first visible character of a text: whole (an emoji is two code units), direction and control marks skipped. */
-const firstCharacter = (text: string | null | undefined): string | undefined =>
-  Array.from((text ?? "").replace(/[\p{Cc}\p{Cf}]/gu, "").trim())[0];
 
 export const contactInitial = (c: Pick<ContactRow, "name" | "email">) =>
   (firstCharacter(c.name) ?? firstCharacter(c.email) ?? "?").toUpperCase();

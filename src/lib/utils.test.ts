@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { cn } from "./utils";
+import { cn, firstCharacter } from "./utils";
 
 describe("cn", () => {
   test.each([
@@ -15,4 +15,19 @@ describe("cn", () => {
   test("drops falsy parts", () => {
     expect(cn("a", false, undefined, null, { b: true, c: false })).toBe("a b");
   });
+});
+
+describe("firstCharacter", () => {
+  test.each([
+    ["robin", "r"],
+    ["  élise", "é"],
+    ["e\u0301mile", "e\u0301"],
+    ["😀 Smiley", "😀"],
+    ["👩‍💻 Dev", "👩‍💻"],
+    ["𝒜da", "𝒜"],
+    ["\u202Bعلي\u202C", "ع"],
+    ["\u200E\u200F ", undefined],
+    ["", undefined],
+    [null, undefined],
+  ])("of %o is %o", (text, first) => expect(firstCharacter(text)).toBe(first));
 });

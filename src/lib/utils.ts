@@ -26,3 +26,20 @@ export function cn(...inputs: ClassValue[]): string {
 export function mailtoHref(address: string | null | undefined): string {
   return `mailto:${encodeURIComponent(address ?? "").replace(/%40/g, "@")}`;
 }
+
+// Browsers without grapheme segmentation (older Firefox) fall back to the first code point,
+// which still keeps an emoji whole.
+const graphemes =
+  typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
+
+/**
+ * The first character of a text as a reader sees it (an emoji or an accented letter whole),
+ * leading spaces and invisible direction or control marks skipped; none for a text without one.
+ * Avatars show it as an initial: the first code unit alone is half an emoji.
+ */
+export function firstCharacter(text: string | null | undefined): string | undefined {
+  const visible = (text ?? "").replace(/^[\s\p{Cc}\p{Cf}]+/u, "");
+  if (!visible) return undefined;
+  if (!graphemes) return String.fromCodePoint(visible.codePointAt(0) as number);
+  return graphemes.segment(visible)[Symbol.iterator]().next().value?.segment;
+}

@@ -5,6 +5,7 @@
 import type { LogEntry } from "../../contract/host";
 import type { TranscribeAppPrefs } from "../../contract/presence";
 import { MAX_FEEDBACK_FILE_BYTES, MAX_FEEDBACK_FILES } from "./settingsTables";
+import { firstCharacter } from "@/lib/utils";
 
 // ---------------------------------------------------------------- account
 
@@ -39,7 +40,7 @@ export function defaultUsername(fullName: string | null | undefined, email: stri
 }
 
 export function profileInitials(first: string, last: string): string {
-  const letters = `${first.trim().charAt(0)}${last.trim().charAt(0)}`.toUpperCase();
+  const letters = `${firstCharacter(first) ?? ""}${firstCharacter(last) ?? ""}`.toUpperCase();
   return letters || "?";
 }
 
@@ -311,7 +312,7 @@ export function memberDisplayName(profile: { full_name: string | null; email: st
 }
 
 export function memberInitial(profile: { full_name: string | null; email: string | null } | null): string {
-  return (profile?.full_name || profile?.email || "?").charAt(0).toUpperCase();
+  return (firstCharacter(profile?.full_name) ?? firstCharacter(profile?.email) ?? "?").toUpperCase();
 }
 
 /** "Jan 5, 2026" for a creation time (now when absent). */

@@ -28,6 +28,7 @@ describe("NoteViewers", () => {
     [{ full_name: "ada", email: "x@example.com" }, "A", "ada is viewing"],
     [{ full_name: null, email: "zed@example.com" }, "Z", "zed@example.com is viewing"],
     [{ full_name: null, email: null }, "?", "Someone is viewing"],
+    [{ full_name: "😀 Smiley", email: null }, "😀", "😀 Smiley is viewing"],
   ])("%j", (fields, initial, label) => {
     expect(viewerInitial(fields)).toBe(initial);
     expect(viewerLabel(fields)).toBe(label);

@@ -3,12 +3,13 @@
 import { Icon } from "@/kit/Icon";
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "@/kit/tooltip";
 import type { NotePresenceState } from "./useNotePresence";
+import { firstCharacter } from "@/lib/utils";
 
 /** Avatars drawn before the rest are summed up as "+<n>". */
 export const SHOWN_VIEWERS = 4;
 
 export function viewerInitial(v: Pick<NotePresenceState, "full_name" | "email">): string {
-  return (v.full_name?.[0] ?? v.email?.[0] ?? "?").toUpperCase();
+  return (firstCharacter(v.full_name) ?? firstCharacter(v.email) ?? "?").toUpperCase();
 }
 
 export function viewerLabel(v: Pick<NotePresenceState, "full_name" | "email">): string {

@@ -14,6 +14,9 @@ test.each([
   ["Jean claude van damme", "JC"],
   ["", "?"],
   [null, "?"],
+  // An emoji or a letter outside the basic plane stays whole, never half of it.
+  ["😀 Party", "😀P"],
+  ["𝒜da Byron", "𝒜B"],
 ])("initials of %s: %s", (name, initials) => {
   expect(profileInitials(name)).toBe(initials);
 });

@@ -17,13 +17,14 @@ import { useTour } from "@/tour/TourContext";
 import { useState } from "react";
 import { useScreenNavigate } from "./nav/currentAddress";
 import { isScreenAvailable, type ScreenCheck } from "./nav/screens";
+import { firstCharacter } from "@/lib/utils";
 
 export function profileInitials(fullName: string | null | undefined): string {
   const words = (fullName ?? "").split(" ").filter(Boolean);
   if (words.length === 0) return "?";
   return words
     .slice(0, 2)
-    .map((w) => w[0])
+    .map((w) => firstCharacter(w) ?? "")
     .join("")
     .toUpperCase();
 }

@@ -21,6 +21,7 @@ describe("shared helpers", () => {
     ["ada", "A"],
     ["Speaker 12", "S12"],
     ["   ", "?"],
+    ["🦊 Fox", "🦊F"],
   ])("initials of %j are %s", (name, initials) => expect(initialsOf(name)).toBe(initials));
 
   test.each<[string, string, boolean]>([

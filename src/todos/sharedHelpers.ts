@@ -9,6 +9,7 @@ import { bridge } from "@/desktop/detect";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { MEETING_CONTROL_LABELS } from "@/meetings/speakerNames";
+import { firstCharacter } from "@/lib/utils";
 
 export const NOTE_DATE_FILTERS = [
   { key: "all", label: "All time" },
@@ -74,8 +75,9 @@ export function initialsOf(name: string): string {
   const words = name.trim().split(/\s+/).filter(Boolean);
   if (words.length === 0) return "?";
   const last = words[words.length - 1];
-  if (words.length > 1 && /^\d+$/.test(last)) return `${words[0][0]}${last}`.toUpperCase();
-  return `${words[0][0]}${words.length > 1 ? last[0] : ""}`.toUpperCase();
+  const first = firstCharacter(words[0]) ?? "";
+  if (words.length > 1 && /^\d+$/.test(last)) return `${first}${last}`.toUpperCase();
+  return `${first}${words.length > 1 ? (firstCharacter(last) ?? "") : ""}`.toUpperCase();
 }
 
 export const normalizeSpeakerLabel = (label: string | null | undefined) => (label ?? "").trim();
