@@ -13,6 +13,7 @@ import {
 } from "@/kit/dropdown-menu";
 import { resolveMediaUrl } from "@/media/media";
 import type { WorkspaceMemberProfile } from "@/sharing/useWorkspaceMembers";
+import { firstCharacter } from "@/lib/utils";
 
 export interface TaskAssigneeChipProps {
   assigneeName: string | null;
@@ -46,7 +47,7 @@ function MemberPicture({ member }: { member: WorkspaceMemberProfile }) {
       aria-hidden
       className="flex size-5 shrink-0 items-center justify-center rounded-full bg-muted text-[10px] font-medium uppercase"
     >
-      {name.charAt(0)}
+      {firstCharacter(name)}
     </span>
   );
 }

@@ -9,6 +9,7 @@ import { Button, Icon, Input } from "@/kit";
 import { resolveMediaUrl } from "@/media/media";
 import type { SlotRecord } from "./data/slots";
 import { formatTime12h, type SlotAvailabilityDay } from "./schedulingDefaults";
+import { firstCharacter } from "@/lib/utils";
 
 export const COLOR_PRESETS = [
   { name: "Blue", color: "#A7C4F5", bg: "#14181C" },
@@ -94,7 +95,7 @@ export function BookingPageDesigner({
               className="grid size-10 place-items-center rounded-full font-semibold"
               style={{ color: accent, border: `1px solid ${accent}` }}
             >
-              {hostName.charAt(0).toUpperCase()}
+              {firstCharacter(hostName)?.toUpperCase()}
             </span>
           )}
           <div className="grid">

@@ -10,7 +10,7 @@ import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { toast } from "@/kit/toast";
-import { cn } from "@/lib/utils";
+import { cn, firstCharacter } from "@/lib/utils";
 import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import { openExternal } from "@/signin/links";
 import { FigmaLogo } from "../FigmaLogo";
@@ -258,7 +258,7 @@ function Avatar({ name, url }: { name: string | null; url: string | null }) {
   if (url) return <img src={url} alt="" className="size-6 shrink-0 rounded-full object-cover" />;
   return (
     <span className="flex size-6 shrink-0 items-center justify-center rounded-full bg-muted text-xs font-medium">
-      {(name ?? "?").charAt(0).toUpperCase()}
+      {(firstCharacter(name) ?? "?").toUpperCase()}
     </span>
   );
 }
