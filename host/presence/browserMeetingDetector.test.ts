@@ -131,4 +131,39 @@ describe("BrowserMeetingDetector", () => {
     expect(changes.at(-1)).toEqual([false, null, null]);
     expect(messages(logger, "browser-meet:state").at(-1)?.detail).toMatchObject({ why: "stopped" });
   });
+
+  test.each<[string, boolean]>([
+    ["while off", false],
+    ["while on in another room", true],
+  ])("stopped %s during a listing: the late answer reports nothing, a new start looks again", async (_, onBefore) => {
+    // The first listing answers at once when the meeting is to be on already; later ones wait for `answer`.
+    let quick = onBefore;
+    let answer: (titles: string[]) => void = () => {};
+    const { d, changes, events } = rig(() => {
+      if (quick) {
+        quick = false;
+        return ["Meet - abc-defg-hij"];
+      }
+      return new Promise<string[]>((resolve) => {
+        answer = resolve;
+      });
+    });
+    if (onBefore) await d.tick();
+    expect(d.isActive).toBe(onBefore);
+    const reported = changes.length;
+    const look = d.tick();
+    d.stop();
+    answer(["Meet - xyz-wxyz-xyz"]);
+    await look;
+    expect(d.isActive).toBe(false);
+    expect(changes.slice(reported)).toEqual(onBefore ? [[false, null, null]] : []);
+    expect(events.filter((e) => e === "native_meet_detected")).toHaveLength(onBefore ? 1 : 0);
+
+    d.start();
+    await vi.advanceTimersByTimeAsync(4000);
+    answer(["Meet - xyz-wxyz-xyz"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(changes.at(-1)).toEqual([true, "google-meet", "https://meet.google.com/xyz-wxyz-xyz"]);
+    d.stop();
+  });
 });

@@ -57,6 +57,8 @@ export class BrowserMeetingDetector {
   private lastAudioAt = Number.NEGATIVE_INFINITY;
   private lastTitleAt = Number.NEGATIVE_INFINITY;
   private warnedNoPermission = false;
+  /** Counts the stops, so that a listing begun before a stop cannot report anything after it. */
+  private stops = 0;
   private readonly now: () => number;
   private readonly logger: Logger;
   private readonly report: NonNullable<BrowserMeetingDetectorDeps["report"]>;
@@ -82,6 +84,7 @@ export class BrowserMeetingDetector {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    this.stops += 1;
     if (this.active) this.set(false, null, null, "stopped");
   }
 
@@ -103,6 +106,7 @@ export class BrowserMeetingDetector {
         return;
       }
       this.scanning = true;
+      const stopsBefore = this.stops;
       let titles: string[];
       try {
         titles = await this.deps.listTitles();
@@ -111,6 +115,8 @@ export class BrowserMeetingDetector {
         this.logger.warn(TAG, "browser-meet:scan-failed", { error: message.slice(0, 120) });
         return;
       }
+      // Stopped while the titles were being read: the detector is off and stays off until started again.
+      if (this.stops !== stopsBefore) return;
       now = this.now();
       let match: { provider: string; url: string } | null = null;
       for (const t of Array.isArray(titles) ? titles : []) {
