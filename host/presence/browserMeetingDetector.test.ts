@@ -120,6 +120,41 @@ describe("BrowserMeetingDetector", () => {
     expect(messages(failing.logger, "browser-meet:scan-failed")[0].detail).toEqual({ error: "listing failed" });
   });
 
+  test.each<[string, unknown, string]>([
+    ["a value without a prototype", Object.create(null), "[object Object]"],
+    ["an object whose toString is not a function", { toString: 1 }, "[object Object]"],
+    ["an Error whose message is not text", Object.assign(new Error("x"), { message: 42 }), "Error: 42"],
+    ["plain text", "window server busy", "window server busy"],
+  ])("a listing that fails with %s is logged and leaves the flag on", async (_, failure, text) => {
+    let fail = false;
+    const { d, changes, logger } = rig(() => (fail ? Promise.reject(failure) : ["Meet - abc-defg-hij"]));
+    await d.tick();
+    fail = true;
+    await expect(d.tick()).resolves.toBeUndefined();
+    expect(messages(logger, "browser-meet:scan-failed").map((e) => e.detail)).toEqual([{ error: text }]);
+    expect(d.isActive).toBe(true);
+    expect(changes).toHaveLength(1);
+  });
+
+  test("an onChange that throws something odd cannot make stop() throw", async () => {
+    const logger = quietLogger();
+    const d = new BrowserMeetingDetector({
+      browserActive: () => true,
+      canScan: () => true,
+      listTitles: async () => ["Meet - abc-defg-hij"],
+      onChange: () => {
+        throw Object.create(null);
+      },
+      logger,
+      report: () => {},
+    });
+    await d.tick();
+    expect(d.isActive).toBe(true);
+    expect(() => d.stop()).not.toThrow();
+    expect(d.isActive).toBe(false);
+    expect(messages(logger, "browser-meet:report-failed")).toHaveLength(2);
+  });
+
   test("start twice gives one tick; stop while on reports off with stopped", async () => {
     const list = vi.fn(() => ["Meet - abc-defg-hij"]);
     const { d, changes, logger } = rig(list);

@@ -49,6 +49,19 @@ export function matchMeetingTitle(title: unknown): { provider: string; url: stri
   return null;
 }
 
+/**
+ * A failure as text: its message, or the value as text. Whatever the shell rejects with, this never
+ * throws, since the tick runs from a timer and a throw there would be an unhandled rejection.
+ */
+function failureText(err: unknown): string {
+  try {
+    if (err instanceof Error && typeof err.message === "string") return err.message;
+    return String(err);
+  } catch {
+    return Object.prototype.toString.call(err);
+  }
+}
+
 export class BrowserMeetingDetector {
   private timer: NodeJS.Timeout | null = null;
   private scanning = false;
@@ -111,8 +124,7 @@ export class BrowserMeetingDetector {
       try {
         titles = await this.deps.listTitles();
       } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
-        this.logger.warn(TAG, "browser-meet:scan-failed", { error: message.slice(0, 120) });
+        this.logger.warn(TAG, "browser-meet:scan-failed", { error: failureText(err).slice(0, 120) });
         return;
       }
       // Stopped while the titles were being read: the detector is off and stays off until started again.
@@ -130,7 +142,7 @@ export class BrowserMeetingDetector {
         this.set(false, null, null, "title_gone");
       }
     } catch (err) {
-      this.logger.warn(TAG, "browser-meet:scan-failed", { error: String(err).slice(0, 120) });
+      this.logger.warn(TAG, "browser-meet:scan-failed", { error: failureText(err).slice(0, 120) });
     } finally {
       this.scanning = false;
     }
@@ -144,7 +156,7 @@ export class BrowserMeetingDetector {
     try {
       this.deps.onChange(active, active ? provider : null, active ? url : null);
     } catch (err) {
-      this.logger.warn(TAG, "browser-meet:report-failed", { message: String(err) });
+      this.logger.warn(TAG, "browser-meet:report-failed", { message: failureText(err) });
     }
     if (switchedOn) this.report("native_meet_detected", { provider }, "info");
   }
