@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { CaptionStore, MAX_ROSTER_IDS } from "./captionStore";
+import { CaptionStore, MAX_ROSTER_IDS, MAX_TURNS } from "./captionStore";
 
 const T = 1_000_000;
 
@@ -187,6 +187,20 @@ describe("caption store", () => {
     // A self name given with the same breaks or runs of spaces still matches.
     expect(s.otherSideNames(["priya  rao", "Quinn\nLee"])).toEqual(["Eve \u2705 yes"]);
     expect(s.dominantSpeakerBetween(T, T + 1000, ["QUINN \t LEE"])).toBeNull();
+  });
+
+  test("a caption text that cannot become text counts as empty; the rest of the batch and the ring trim still apply", () => {
+    const s = new CaptionStore();
+    s.add(Array.from({ length: MAX_TURNS }, (_, i) => ({ speaker: "Old", ts: T + i })));
+    s.add([
+      { speaker: "Ann", ts: T + 5000, text: { toString: 1 } },
+      { speaker: "Bo", ts: T + 20000, text: Object.create(null) },
+      { speaker: "Cy", ts: T + 40000, text: 42 },
+    ]);
+    expect(s.count).toBe(MAX_TURNS);
+    expect(s.speakerAt(T + 5000)).toBe("Ann");
+    expect(s.speakerAt(T + 20000)).toBe("Bo");
+    expect(s.speakerAt(T + 40000)).toBe("Cy");
   });
 
   test("reset forgets everything", () => {

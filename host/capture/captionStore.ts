@@ -49,6 +49,20 @@ export function oneLineName(value: string): string {
 }
 
 /**
+ * A caption's text as text, empty when absent. A value that cannot be turned into text (a record
+ * from the page whose `toString` is not a function) counts as absent, so one odd entry cannot stop
+ * the rest of its batch, or the trim of the ring after it.
+ */
+function captionText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
+/**
  * Lower-cased members of a name set, for case-insensitive membership, in the one-line form the
  * store keeps its names in (a profile name typed with a double space still matches its caption name).
  */
@@ -86,8 +100,7 @@ export class CaptionStore {
       const speaker = typeof e.speaker === "string" ? oneLineName(e.speaker) : "";
       const ts = e.ts;
       if (!speaker || typeof ts !== "number" || !Number.isFinite(ts)) continue;
-      const text = e.text === undefined || e.text === null ? "" : String(e.text);
-      this.turns.push({ speaker, text: text.slice(0, 200), ts });
+      this.turns.push({ speaker, text: captionText(e.text).slice(0, 200), ts });
     }
     if (this.turns.length > MAX_TURNS) this.turns.splice(0, this.turns.length - MAX_TURNS);
   }
