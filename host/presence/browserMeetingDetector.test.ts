@@ -155,6 +155,30 @@ describe("BrowserMeetingDetector", () => {
     expect(messages(logger, "browser-meet:report-failed")).toHaveLength(2);
   });
 
+  test.each<[string, boolean, number, string]>([
+    ["the browser falls silent", true, 16_000, "browser_audio_gone"],
+    ["the sound goes on", false, 32_000, "title_gone"],
+  ])("a listing that never answers cannot keep the meeting on: %s", async (_, silent, after, why) => {
+    let hang = false;
+    const list = vi.fn(() => (hang ? new Promise<string[]>(() => {}) : ["Meet - abc-defg-hij"]));
+    const { d, changes, logger, setSound } = rig(list);
+    d.start();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(d.isActive).toBe(true);
+    hang = true;
+    await vi.advanceTimersByTimeAsync(4000);
+    setSound(!silent);
+    await vi.advanceTimersByTimeAsync(after - 8000);
+    expect(d.isActive).toBe(true);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(d.isActive).toBe(false);
+    expect(changes.at(-1)).toEqual([false, null, null]);
+    expect(messages(logger, "browser-meet:state").at(-1)?.detail).toMatchObject({ why });
+    // The hung listing is never doubled.
+    expect(list).toHaveBeenCalledTimes(2);
+    d.stop();
+  });
+
   test("start twice gives one tick; stop while on reports off with stopped", async () => {
     const list = vi.fn(() => ["Meet - abc-defg-hij"]);
     const { d, changes, logger } = rig(list);

@@ -102,7 +102,10 @@ export class BrowserMeetingDetector {
   }
 
   async tick(): Promise<void> {
-    if (this.scanning) return;
+    if (this.scanning) {
+      this.boundWhileListing();
+      return;
+    }
     try {
       let now = this.now();
       if (this.deps.browserActive()) this.lastAudioAt = now;
@@ -145,6 +148,23 @@ export class BrowserMeetingDetector {
       this.logger.warn(TAG, "browser-meet:scan-failed", { error: failureText(err).slice(0, 120) });
     } finally {
       this.scanning = false;
+    }
+  }
+
+  /**
+   * A tick that falls during a listing starts no second one, but the flag still obeys its two bounds:
+   * a listing that hangs (a stuck window server) must not keep a meeting, and with it the capture,
+   * on after the call's sound or its title is gone.
+   */
+  private boundWhileListing(): void {
+    try {
+      const now = this.now();
+      if (this.deps.browserActive()) this.lastAudioAt = now;
+      if (!this.active) return;
+      if (now - this.lastAudioAt >= AUDIO_GRACE_MS) this.set(false, null, null, "browser_audio_gone");
+      else if (now - this.lastTitleAt >= TITLE_STICKY_MS) this.set(false, null, null, "title_gone");
+    } catch (err) {
+      this.logger.warn(TAG, "browser-meet:scan-failed", { error: failureText(err).slice(0, 120) });
     }
   }
 
