@@ -179,6 +179,26 @@ describe("BrowserMeetingDetector", () => {
     d.stop();
   });
 
+  test("a listing that answers after the browser has been silent for 15 s cannot turn the meeting on", async () => {
+    let answer: (titles: string[]) => void = () => {};
+    const { d, changes, events, setSound } = rig(
+      () =>
+        new Promise<string[]>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    d.start();
+    await vi.advanceTimersByTimeAsync(4000);
+    setSound(false);
+    await vi.advanceTimersByTimeAsync(16_000);
+    answer(["Meet - abc-defg-hij"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(d.isActive).toBe(false);
+    expect(changes).toEqual([]);
+    expect(events).toEqual([]);
+    d.stop();
+  });
+
   test("start twice gives one tick; stop while on reports off with stopped", async () => {
     const list = vi.fn(() => ["Meet - abc-defg-hij"]);
     const { d, changes, logger } = rig(list);

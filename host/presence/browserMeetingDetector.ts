@@ -133,6 +133,12 @@ export class BrowserMeetingDetector {
       // Stopped while the titles were being read: the detector is off and stays off until started again.
       if (this.stops !== stopsBefore) return;
       now = this.now();
+      // A listing that answered only after the browser had been silent for the whole grace: its
+      // titles are stale and the call's sound is gone, so they cannot turn the meeting on.
+      if (now - this.lastAudioAt >= AUDIO_GRACE_MS) {
+        if (this.active) this.set(false, null, null, "browser_audio_gone");
+        return;
+      }
       let match: { provider: string; url: string } | null = null;
       for (const t of Array.isArray(titles) ? titles : []) {
         match = matchMeetingTitle(t);
