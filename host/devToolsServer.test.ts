@@ -420,6 +420,23 @@ describe("routes, from an allowed extension and from a local program", () => {
     expect(window!.calls).toEqual(["restore", "show", "focus"]);
   });
 
+  test("a snapshot whose participant names are records or lists applies, those names counting as absent", async () => {
+    const post = (route: string, body: object) => call("POST", route, { body, headers: { Origin: EXT_ORIGIN } });
+    const reply = await post("/meeting-presence-snapshot", {
+      ts: 5000,
+      roster: [
+        { pid: "p1", name: "Ann" },
+        { pid: "p2", name: { first: "Bob" } },
+        { pid: "p3", name: 42 },
+      ],
+      speaking: [{ pid: "p1", name: { toString: 1 } }, { pid: "p2", name: ["Bob"] }, { pid: "p3" }],
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ ok: true, intervals: 3 });
+    expect(captions.getRoster()).toEqual(["Ann", "42", "Guest"]);
+    expect(captions.speakersAt(4500)).toEqual(["Ann", "Guest", "42"]);
+  });
+
   test("health with and without a window; auth reported; POST /health falls through", async () => {
     window = null;
     const bare = await call("GET", "/health", { headers: { Origin: EXT_ORIGIN } });

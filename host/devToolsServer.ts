@@ -399,7 +399,19 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 function participants(v: unknown): Array<{ pid: string; name: string }> {
   return list(v)
     .filter((e): e is Record<string, unknown> => !!e && typeof e === "object" && typeof (e as any).pid === "string")
-    .map((e) => ({ pid: e.pid as string, name: e.name === undefined || e.name === null ? "" : String(e.name) }));
+    .map((e) => ({ pid: e.pid as string, name: participantName(e.name) }));
+}
+
+/**
+ * A participant's name as text: text as it stands, a number or truth value written out. A record or a
+ * list is no name (""), so the store falls back to the id's known name or "Guest" instead of naming
+ * someone "[object Object]" in the transcript, and a record whose toString is broken cannot fail the
+ * whole snapshot.
+ */
+function participantName(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
 }
 
 function snapshotTs(v: unknown): number | null {
