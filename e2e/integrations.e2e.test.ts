@@ -2,7 +2,9 @@
 // stand-ins: Slack is installed through the stand-in's consent page and its
 // channels are listed, an install given up on its consent page leaves the
 // card usable, and one started in the desktop window returns to the web app;
-// HubSpot, Granola, Zoom and Google Calendar connect through theirs, and a
+// HubSpot, Granola, Zoom and Google Calendar connect through theirs (a HubSpot
+// connection removed elsewhere disconnects from a stale card, and a refused
+// connect names the backend's reason), and a
 // Granola import that finds the sign-in expired shows Reconnect; a connector
 // link is made, shown once, reads the user's meetings through the tool server,
 // and is removed (the one made this time leaves the panel, which offers Create
@@ -213,6 +215,38 @@ describe("integrations page", () => {
     await expect
       .poll(async () => (await user.client.from("qv_hubspot_oauth").select("enabled").single()).data?.enabled)
       .toBe(false);
+    await page.close();
+  });
+
+  test("HubSpot disconnected elsewhere disconnects from the stale card; a refused connect names the reason", async () => {
+    const { user, page } = await integrationsPage(["hubspot"]);
+    const db = backend.serviceClient();
+    const connect = () =>
+      db.from("qv_hubspot_oauth").upsert({ user_id: user.id, portal_id: "40417", hub_domain: "stale.hubspot.test" });
+    expect((await connect()).error).toBeNull();
+    const card = page.getByRole("region", { name: "HubSpot" });
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await card.getByText("stale.hubspot.test").waitFor();
+
+    // Another window disconnects it while this card still shows it.
+    expect((await db.from("qv_hubspot_oauth").delete().eq("user_id", user.id)).error).toBeNull();
+    await card.getByRole("button", { name: "Disconnect" }).click();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByText("Disconnected successfully", { exact: true }).waitFor();
+    await card.getByRole("button", { name: "Connect" }).waitFor();
+    await dialog.waitFor({ state: "detached" });
+
+    // A refusal names the backend's reason, not the client's "non-2xx status".
+    const hubUrl = process.env.QV_HUBSPOT_URL;
+    delete process.env.QV_HUBSPOT_URL;
+    try {
+      await card.getByRole("button", { name: "Connect" }).click();
+      await page.getByText("Failed to start connection: HubSpot is not configured", { exact: true }).waitFor();
+    } finally {
+      process.env.QV_HUBSPOT_URL = hubUrl;
+    }
+    await expect.poll(() => card.getByRole("button", { name: "Connect" }).isEnabled()).toBe(true);
     await page.close();
   });
 

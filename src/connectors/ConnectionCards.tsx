@@ -24,6 +24,7 @@ import { toast } from "@/kit/toast";
 import { MAIL_EXTENSION_STORE_URL } from "@/mail/mailAccounts";
 import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
 import { openExternal } from "@/todos/sharedHelpers";
+import { functionFailure } from "./functionFailure";
 
 const message = (err: unknown, fallback = "Unknown error") => (err as { message?: string } | null)?.message || fallback;
 
@@ -258,7 +259,7 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
     });
     const url = (data as { url?: string } | null)?.url;
     if (error || !url) {
-      toast.error(`Failed to start connection: ${message(error)}`);
+      toast.error(`Failed to start connection: ${(error && (await functionFailure(error)).text) || "Unknown error"}`);
       setBusy(false);
       return;
     }
@@ -276,10 +277,11 @@ export function SlackConnectionCard({ client = supabase as unknown as SupabaseCl
   const disconnect = async (install: SlackInstall) => {
     setBusy(true);
     const { data, error } = await client.functions.invoke("slack-disconnect", { body: { install_id: install.id } });
+    const failure = error ? await functionFailure(error) : null;
     setBusy(false);
     setConfirm(null);
-    if (error) {
-      toast.error(`Disconnect failed: ${message(error, "unknown error")}`);
+    if (failure) {
+      toast.error(`Disconnect failed: ${failure.text || "unknown error"}`);
       return;
     }
     toast.success(
@@ -492,7 +494,7 @@ export function HubSpotConnectionCard({ client = supabase as unknown as Supabase
     });
     const url = (data as { url?: string } | null)?.url;
     if (error || !url) {
-      toast.error(`Failed to start connection: ${message(error)}`);
+      toast.error(`Failed to start connection: ${(error && (await functionFailure(error)).text) || "Unknown error"}`);
       setBusy(false);
       return;
     }
@@ -501,9 +503,12 @@ export function HubSpotConnectionCard({ client = supabase as unknown as Supabase
   const disconnect = async () => {
     setBusy(true);
     const { error } = await client.functions.invoke("hubspot-disconnect", { body: {} });
+    const failure = error ? await functionFailure(error) : null;
     setBusy(false);
-    if (error) {
-      toast.error(`Failed to disconnect: ${message(error)}`);
+    // No connection left to remove (disconnected in another window or on another
+    // device): it is disconnected already, this card only showed it stale.
+    if (failure && failure.status !== 404) {
+      toast.error(`Failed to disconnect: ${failure.text || "Unknown error"}`);
       return;
     }
     toast.success("Disconnected successfully");

@@ -22,6 +22,7 @@ import { SettingsPageHeader, SettingsSection } from "@/kit/settings";
 import { toast } from "@/kit/toast";
 import { openExternal } from "@/todos/sharedHelpers";
 import { AiConnectorPanel } from "./AiConnectorPanel";
+import { functionFailure } from "./functionFailure";
 import { HubSpotConnectionCard, MailExtensionCard, SlackConnectionCard } from "./ConnectionCards";
 import { MultiAccountProviderRow } from "./MultiAccountProviderRow";
 import {
@@ -33,25 +34,6 @@ import {
   type ProviderRow,
   runGranolaPages,
 } from "./integrations";
-
-const message = (err: unknown) => (err as { message?: string } | null)?.message || "Unknown error";
-
-/**
- * What a failed function call answered: its status and the `error` text of its
- * body when it has one (the client's own message only says "non-2xx status").
- */
-async function functionFailure(err: unknown): Promise<{ status: number | null; text: string }> {
-  const answer = (err as { context?: unknown } | null)?.context;
-  if (answer instanceof Response) {
-    const body = (await answer
-      .clone()
-      .json()
-      .catch(() => null)) as { error?: unknown } | null;
-    const text = typeof body?.error === "string" && body.error ? body.error : message(err);
-    return { status: answer.status, text };
-  }
-  return { status: null, text: message(err) };
-}
 
 interface DisconnectTarget {
   id: string;
@@ -95,7 +77,7 @@ export function IntegrationsSettings({ client = supabase as unknown as SupabaseC
     const { data, error } = await client.functions.invoke(fn, { body });
     if (error) {
       console.warn("Connect error:", error);
-      toast.error(`Failed to start connection: ${(await functionFailure(error)).text}`);
+      toast.error(`Failed to start connection: ${(await functionFailure(error)).text || "Unknown error"}`);
       setConnecting(null);
       return;
     }
@@ -148,7 +130,7 @@ export function IntegrationsSettings({ client = supabase as unknown as SupabaseC
     // another device) is disconnected already: the page only showed it stale.
     if (failure && failure.status !== 404) {
       console.warn("Disconnect error:", error);
-      toast.error(`Failed to disconnect: ${failure.text}`);
+      toast.error(`Failed to disconnect: ${failure.text || "Unknown error"}`);
       return;
     }
     toast.success("Disconnected successfully");
