@@ -1,9 +1,10 @@
 // Connector links against the local backend: a link made by the owner (digest
 // stored, never the token) answers the owner's meetings and tasks of its
 // workspace and stamps its last use; a revoked or unknown link answers 401;
-// notifications are accepted without an answer, ping is answered, and a batch
-// gets the answers of its requests.
+// a removed link cannot be brought back; notifications are accepted without an
+// answer, ping is answered, and a batch gets the answers of its requests.
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { revokeConnectorLink } from "../../../src/connectors/aiConnector";
 import { generateMcpToken, mcpTokenPrefix, sha256Hex } from "../../../src/connectors/mcpToken";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
 
@@ -72,6 +73,28 @@ test("a revoked link and an unknown one answer 401", async () => {
   expect(revoke.error).toBeNull();
   expect((await call(token, "tools/list")).status).toBe(401);
   expect((await call(generateMcpToken(), "tools/list")).status).toBe(401);
+});
+
+test("a removed link stays removed: its owner cannot bring it back, and removing it again changes nothing", async () => {
+  const { token, id } = await makeLink(alice);
+  await revokeConnectorLink(alice.client, id);
+  const removed = (await alice.client.from("mcp_tokens").select("revoked_at").eq("id", id).single()).data?.revoked_at;
+  expect(removed).not.toBeNull();
+  // Back to working, directly or by moving the removal time on: neither is stored.
+  for (const revoked_at of [null, new Date(Date.now() + 86_400_000).toISOString()]) {
+    const back = await alice.client.from("mcp_tokens").update({ revoked_at }).eq("id", id);
+    expect(back.error).toBeNull();
+    expect((await alice.client.from("mcp_tokens").select("revoked_at").eq("id", id).single()).data?.revoked_at).toBe(
+      removed,
+    );
+  }
+  expect((await call(token, "tools/list")).status).toBe(401);
+  // A second window removing it too is told it is gone.
+  await expect(revokeConnectorLink(alice.client, id)).resolves.toBeUndefined();
+  // A working link is not given back a null removal time by an update either.
+  const live = await makeLink(alice);
+  expect((await alice.client.from("mcp_tokens").update({ revoked_at: null }).eq("id", live.id)).error).not.toBeNull();
+  expect((await call(live.token, "ping")).status).toBe(200);
 });
 
 test("a link cannot be made for a workspace its maker does not belong to", async () => {
