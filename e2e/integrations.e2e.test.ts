@@ -4,8 +4,9 @@
 // card usable, and one started in the desktop window returns to the web app;
 // HubSpot, Granola, Zoom and Google Calendar connect through theirs (a HubSpot
 // connection removed elsewhere disconnects from a stale card, and a refused
-// connect names the backend's reason), and a
-// Granola import that finds the sign-in expired shows Reconnect; a connector
+// connect names the backend's reason); a Granola import from a page that
+// still shows Granola disconnected elsewhere names why, and one that finds
+// the sign-in expired shows Reconnect; a connector
 // link is made, shown once, reads the user's meetings through the tool server,
 // and is removed (the one made this time leaves the panel, which offers Create
 // link again); a connection removed elsewhere disconnects from a stale page,
@@ -301,6 +302,27 @@ describe("integrations page", () => {
     await row.getByText("Expired").waitFor();
     await row.getByRole("button", { name: "Reconnect" }).waitFor();
     expect(await row.getByRole("button", { name: "Import notes" }).count()).toBe(0);
+    await page.close();
+  });
+
+  test("an import from a page that still shows Granola disconnected elsewhere names why, and shows Connect", async () => {
+    const { ws, page } = await integrationsPage([]);
+    const db = backend.serviceClient();
+    const made = await db
+      .from("workspace_integrations")
+      .insert({ workspace_id: ws, provider: "granola", status: "active", metadata: { access_token: "gr-any" } })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+    const row = page.getByTestId("integration-granola");
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await row.getByRole("button", { name: "Import notes" }).waitFor();
+    // Another window disconnects Granola while this page still offers the import.
+    expect((await db.from("workspace_integrations").delete().eq("id", made.data?.id)).error).toBeNull();
+
+    await row.getByRole("button", { name: "Import notes" }).click();
+    await page.getByText("Granola import stopped: Granola is not connected", { exact: true }).waitFor();
+    await row.getByRole("button", { name: "Connect" }).waitFor();
     await page.close();
   });
 

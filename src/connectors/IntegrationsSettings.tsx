@@ -93,7 +93,8 @@ export function IntegrationsSettings({ client = supabase as unknown as SupabaseC
         const { data, error } = await client.functions.invoke("granola-import", {
           body: { workspace_id: ws, mode: "import", ...(cursor ? { cursor } : {}) },
         });
-        return { data, error };
+        // A refused call (Granola disconnected meanwhile, no longer a member) says why in its answer.
+        return { data, error: error ? { message: (await functionFailure(error)).text } : null };
       },
       (p) => setGranola({ running: true, ...p }),
     );
