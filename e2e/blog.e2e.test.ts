@@ -165,6 +165,26 @@ describe("blog manager", () => {
     await page.close();
   });
 
+  test("a meta description cut at its limit keeps an emoji there whole, and stores what the counter shows", async () => {
+    const editor = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);
+    const page = await signedInPage(browser.context, backend.url, editor);
+    await page.goto(`${web.url}/cms`);
+    await page.getByRole("heading", { name: "Blog Posts" }).waitFor();
+    await page.getByRole("button", { name: "New Post" }).click();
+    const slug = `meta-${crypto.randomUUID().slice(0, 8)}`;
+    await page.getByPlaceholder("Post title…").fill(slug);
+    const meta = page.getByLabel("Meta description");
+    await meta.fill(`${"a".repeat(159)}😀😀${"b".repeat(40)}`);
+    await page.getByText("160/160", { exact: true }).waitFor();
+    expect(await meta.inputValue()).toBe(`${"a".repeat(159)}😀`);
+    await page.getByRole("button", { name: "Save draft" }).click();
+    await page.getByText("Draft saved ✓", { exact: true }).waitFor();
+    const { data } = await editor.client.from("blog_posts").select("meta_description").eq("slug", slug).single();
+    expect(data?.meta_description).toBe(`${"a".repeat(159)}😀`);
+    await page.close();
+  });
+
   test("categories and authors: slugs from names, web addresses only, and the sidebar asks before dropping edits", async () => {
     const editor = await backend.createUser();
     await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);

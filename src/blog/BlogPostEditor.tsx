@@ -23,6 +23,8 @@ import {
 import { blogExtensions } from "./blogEditorExtensions";
 import {
   changedFields,
+  charCount,
+  cutMeta,
   formOf,
   keywordQuestion,
   META_LIMIT,
@@ -370,10 +372,10 @@ export function BlogPostEditor({ post, onBack, onSaved, onDirtyChange, client = 
               rows={3}
               placeholder="Shown in Google results — keep under 160 characters…"
               value={form.meta_description}
-              onChange={(e) => set("meta_description", e.target.value.slice(0, META_LIMIT))}
+              onChange={(e) => set("meta_description", cutMeta(e.target.value))}
             />
             <div className="text-right text-xs text-muted-foreground">
-              {form.meta_description.length}/{META_LIMIT}
+              {charCount(form.meta_description)}/{META_LIMIT}
             </div>
           </Field>
           <Field label="Funnel stage" htmlFor="post-funnel">

@@ -2,6 +2,8 @@ import { describe, expect, test } from "vitest";
 import type { BlogPost } from "./blogData";
 import {
   changedFields,
+  charCount,
+  cutMeta,
   draftBadge,
   filterPosts,
   formOf,
@@ -134,5 +136,20 @@ describe("the saved record", () => {
       "Slug already exists — choose a different one",
     );
     expect(saveFailureText("permission denied")).toBe("permission denied");
+  });
+});
+
+describe("the meta description", () => {
+  const a = (n: number) => "a".repeat(n);
+  test.each([
+    ["200 plain characters keep 160", a(200), a(160)],
+    ["an emoji across the limit is kept whole, not halved", `${a(159)}😀😀`, `${a(159)}😀`],
+    ["160 emoji are 160 characters", "😀".repeat(170), "😀".repeat(160)],
+    ["a short text stays", "Short 😀", "Short 😀"],
+  ])("%s", (_, text, cut) => {
+    expect(cutMeta(text)).toBe(cut);
+    expect(charCount(cutMeta(text))).toBeLessThanOrEqual(160);
+    // Never a lone half of a character, which the backend would store as a broken one.
+    expect(cutMeta(text)).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
   });
 });

@@ -6,6 +6,23 @@ import { cmsPillarLabels } from "./blogData";
 export const META_LIMIT = 160;
 export const DEFAULT_CATEGORY_COLOR = "#6366f1";
 
+/**
+ * The number of characters of a text as the backend counts them: an emoji or any other
+ * character outside the basic plane is one character, not two UTF-16 halves.
+ */
+export function charCount(text: string): number {
+  return Array.from(text).length;
+}
+
+/**
+ * A meta description cut to its first `META_LIMIT` characters. Cutting by UTF-16 units
+ * split an emoji at the limit in two, and the stored text ended in a broken character.
+ */
+export function cutMeta(text: string): string {
+  const chars = Array.from(text);
+  return chars.length <= META_LIMIT ? text : chars.slice(0, META_LIMIT).join("");
+}
+
 /** Keeps a post when the lower-cased search is inside its title, category, author, pillar key or keyword. */
 export function filterPosts(posts: BlogPost[], search: string): BlogPost[] {
   const q = search.toLowerCase();
