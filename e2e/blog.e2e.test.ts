@@ -307,6 +307,47 @@ describe("blog manager", () => {
     }
   });
 
+  test("a category edited while another operator saves it keeps their changes", async () => {
+    const svc = backend.serviceClient();
+    const editor = await backend.createUser();
+    await svc.from("profiles").update({ is_team: true }).eq("id", editor.id);
+    const tag = crypto.randomUUID().slice(0, 8);
+    await svc.from("blog_categories").insert({ name: `Tips ${tag}`, slug: `tips-${tag}`, description: "Old" });
+    const page = await signedInPage(browser.context, backend.url, editor);
+    await page.goto(`${web.url}/cms`);
+    await page.getByRole("heading", { name: "Blog Posts" }).waitFor();
+    await page.getByRole("button", { name: "Categories" }).click();
+    await page
+      .getByRole("row")
+      .filter({ hasText: `Tips ${tag}` })
+      .getByRole("button", { name: "Edit category" })
+      .click();
+    await page.getByRole("heading", { name: "Edit Category" }).waitFor();
+
+    // Another operator writes a description and a colour meanwhile.
+    const other = await svc
+      .from("blog_categories")
+      .update({ description: "What we learnt", color: "#ff0000" })
+      .eq("slug", `tips-${tag}`);
+    expect(other.error).toBeNull();
+
+    await page.getByPlaceholder("e.g. Product").fill(`Tips and tricks ${tag}`);
+    await page.getByRole("button", { name: "Save changes" }).click();
+    await page.getByText("Category updated", { exact: true }).waitFor();
+    const { data } = await svc
+      .from("blog_categories")
+      .select("name, slug, description, color")
+      .eq("slug", `tips-${tag}`)
+      .single();
+    expect(data).toEqual({
+      name: `Tips and tricks ${tag}`,
+      slug: `tips-${tag}`,
+      description: "What we learnt",
+      color: "#ff0000",
+    });
+    await page.close();
+  });
+
   test("a plain user gets the refusal at /cms and no posts", async () => {
     const plain = await backend.createUser();
     const page = await signedInPage(browser.context, backend.url, plain);

@@ -13,6 +13,7 @@ import {
   readPosts,
   readPublishedPost,
   readPublishedPosts,
+  rowChanges,
   uploadBlogImage,
   writeBlogRow,
   writePost,
@@ -146,5 +147,29 @@ describe("blog posts", () => {
       },
       asClient(team.client),
     );
+  });
+
+  test("a category save writes only what its form changed, and a row deleted meanwhile is told as such", async () => {
+    const svc = be.serviceClient();
+    const opened = { name: "Guides", slug: "guides", description: null, color: "#6366f1" };
+    const made = (await svc.from("blog_categories").insert(opened).select("id").single()).data as { id: string };
+    // Another operator describes it meanwhile; this form renames it.
+    await svc.from("blog_categories").update({ description: "How-tos" }).eq("id", made.id);
+    const changes = rowChanges({ ...opened, name: "Guides and how-tos" }, opened);
+    expect(changes).toEqual({ name: "Guides and how-tos" });
+    await writeBlogRow("blog_categories", made.id, changes, asClient(team.client));
+    expect((await svc.from("blog_categories").select("name, description").eq("id", made.id).single()).data).toEqual({
+      name: "Guides and how-tos",
+      description: "How-tos",
+    });
+    // A save that changed nothing writes nothing and succeeds while the row is there.
+    await writeBlogRow("blog_categories", made.id, rowChanges(opened, opened), asClient(team.client));
+
+    await svc.from("blog_categories").delete().eq("id", made.id);
+    for (const record of [{}, { name: "Renamed" }]) {
+      await expect(writeBlogRow("blog_categories", made.id, record, asClient(team.client))).rejects.toThrow(
+        "Nothing was saved: it was deleted meanwhile.",
+      );
+    }
   });
 });

@@ -171,12 +171,34 @@ export async function deleteBlogRow(
 export type CategoryRecord = Omit<BlogCategory, "id">;
 export type AuthorRecord = Omit<BlogAuthor, "id">;
 
+/**
+ * The fields of a stored category or author that this form changed. Another operator
+ * may have saved the same row since it was opened; writing every field would put back
+ * theirs as this form had them.
+ */
+export function rowChanges<R extends CategoryRecord | AuthorRecord>(record: R, opened: R): Partial<R> {
+  const changes: Partial<R> = {};
+  for (const key of Object.keys(record) as (keyof R)[]) {
+    if (record[key] !== opened[key]) changes[key] = record[key];
+  }
+  return changes;
+}
+
+/** Inserts a category or author (no id), or writes the given fields of a stored one. */
 export async function writeBlogRow(
   table: "blog_categories" | "blog_authors",
   id: string | null,
-  record: CategoryRecord | AuthorRecord,
+  record: CategoryRecord | AuthorRecord | Partial<CategoryRecord | AuthorRecord>,
   client: Client,
 ): Promise<void> {
+  const gone = new Error("Nothing was saved: it was deleted meanwhile.");
+  if (id && Object.keys(record).length === 0) {
+    // Nothing changed: there is nothing to write, but a row deleted meanwhile is still told.
+    const still = await client.from(table).select("id").eq("id", id).maybeSingle();
+    if (still.error) throw still.error;
+    if (!still.data) throw gone;
+    return;
+  }
   const query = id
     ? client
         .from(table)
@@ -189,7 +211,13 @@ export async function writeBlogRow(
         .select("id");
   const { data, error } = await query;
   if (error) throw error;
-  if (!data || data.length === 0) throw new Error("Nothing was saved: this account may not write the blog.");
+  if (data && data.length > 0) return;
+  // Everybody reads categories and authors, so a read tells a deleted row from a refusal.
+  if (id) {
+    const still = await client.from(table).select("id").eq("id", id).maybeSingle();
+    if (!still.error && !still.data) throw gone;
+  }
+  throw new Error("Nothing was saved: this account may not write the blog.");
 }
 
 /** Published posts for the public pages, newest first. */

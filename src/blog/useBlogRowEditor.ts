@@ -4,7 +4,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useState } from "react";
 import { toast } from "@/kit";
-import { type AuthorRecord, type CategoryRecord, deleteBlogRow, writeBlogRow } from "./blogData";
+import { type AuthorRecord, type CategoryRecord, deleteBlogRow, rowChanges, writeBlogRow } from "./blogData";
 
 export interface BlogRowEditorOptions<Row extends { id: string }, Form> {
   client: SupabaseClient;
@@ -58,7 +58,10 @@ export function useBlogRowEditor<Row extends { id: string }, Form>(options: Blog
     if ("error" in checked) return void toast.error(checked.error);
     setSaving(true);
     try {
-      await writeBlogRow(table, editing?.id ?? null, checked.record, client);
+      // A stored row gets only what was changed in this form, so another operator's saves since stay.
+      const opened = editing ? check(formOf(editing)) : null;
+      const record = opened && "record" in opened ? rowChanges(checked.record, opened.record) : checked.record;
+      await writeBlogRow(table, editing?.id ?? null, record, client);
       toast.success(editing ? texts.updated : texts.created);
       close();
       load();
