@@ -348,6 +348,28 @@ describe("blog manager", () => {
     await page.close();
   });
 
+  test("deleting a post from the list that another operator deleted meanwhile reports it deleted and drops the row", async () => {
+    const svc = backend.serviceClient();
+    const editor = await backend.createUser();
+    await svc.from("profiles").update({ is_team: true }).eq("id", editor.id);
+    const tag = crypto.randomUUID().slice(0, 8);
+    await svc.from("blog_posts").insert({ title: `Stale ${tag}`, slug: `stale-${tag}` });
+    const page = await signedInPage(browser.context, backend.url, editor);
+    await page.goto(`${web.url}/cms`);
+    const row = page.getByTestId("blog-post-row").filter({ hasText: `Stale ${tag}` });
+    await row.waitFor();
+    await svc.from("blog_posts").delete().eq("slug", `stale-${tag}`);
+
+    await row.getByRole("button", { name: "Post actions" }).click();
+    const asked = answerNextQuestion(page, true);
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    expect(await asked).toBe("Delete this post?");
+    await page.getByText("Post deleted", { exact: true }).waitFor();
+    await row.waitFor({ state: "detached" });
+    expect(await page.getByText("Delete failed", { exact: true }).count()).toBe(0);
+    await page.close();
+  });
+
   test("a plain user gets the refusal at /cms and no posts", async () => {
     const plain = await backend.createUser();
     const page = await signedInPage(browser.context, backend.url, plain);

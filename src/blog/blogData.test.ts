@@ -172,4 +172,23 @@ describe("blog posts", () => {
       );
     }
   });
+
+  test("deleting a row another operator deleted meanwhile succeeds; a plain user's delete still fails", async () => {
+    const svc = be.serviceClient();
+    const draft = (await svc.from("blog_posts").insert({ title: "Twice", slug: "twice" }).select("id").single())
+      .data as { id: string };
+    const category = (await svc.from("blog_categories").insert({ name: "Gone", slug: "gone" }).select("id").single())
+      .data as { id: string };
+    // A plain user cannot see the draft, which is no reason to call it deleted.
+    await expect(deleteBlogRow("blog_posts", draft.id, asClient(plain.client))).rejects.toThrow("Nothing was deleted.");
+    await expect(deleteBlogRow("blog_categories", category.id, asClient(plain.client))).rejects.toThrow(
+      "Nothing was deleted.",
+    );
+    expect((await svc.from("blog_posts").select("id").eq("id", draft.id)).data).toHaveLength(1);
+
+    await svc.from("blog_posts").delete().eq("id", draft.id);
+    await svc.from("blog_categories").delete().eq("id", category.id);
+    await deleteBlogRow("blog_posts", draft.id, asClient(team.client));
+    await deleteBlogRow("blog_categories", category.id, asClient(team.client));
+  });
 });

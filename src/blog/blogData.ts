@@ -157,7 +157,11 @@ export async function keywordOwner(
   return ((data ?? [])[0] as { id: string; title: string } | undefined) ?? null;
 }
 
-/** Deletes one row of a blog table by id; a row the backend refused to delete is an error. */
+/**
+ * Deletes one row of a blog table by id; a row the backend refused to delete is an error.
+ * A row another operator deleted meanwhile is what was asked for: operators read every
+ * row of the three tables, so one they no longer find is gone, and the delete succeeds.
+ */
 export async function deleteBlogRow(
   table: "blog_posts" | "blog_categories" | "blog_authors",
   id: string,
@@ -165,7 +169,13 @@ export async function deleteBlogRow(
 ): Promise<void> {
   const { data, error } = await client.from(table).delete().eq("id", id).select("id");
   if (error) throw error;
-  if (!data || data.length === 0) throw new Error("Nothing was deleted.");
+  if (data && data.length > 0) return;
+  const [still, operator] = await Promise.all([
+    client.from(table).select("id").eq("id", id).maybeSingle(),
+    client.rpc("is_admin"),
+  ]);
+  if (!still.error && !still.data && !operator.error && operator.data === true) return;
+  throw new Error("Nothing was deleted.");
 }
 
 export type CategoryRecord = Omit<BlogCategory, "id">;
