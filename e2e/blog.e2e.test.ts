@@ -370,6 +370,35 @@ describe("blog manager", () => {
     await page.close();
   });
 
+  test("a post titled in Korean or Japanese gets a slug that spells its title and opens at the typed address", async () => {
+    const editor = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);
+    const page = await signedInPage(browser.context, backend.url, editor);
+    const tag = crypto.randomUUID().slice(0, 6);
+    for (const [title, slug] of [
+      [`한국어 블로그 ${tag}`, `한국어-블로그-${tag}`],
+      [`ブログの書き方 ${tag}`, `ブログの書き方-${tag}`],
+    ]) {
+      await page.goto(`${web.url}/cms`);
+      await page.getByRole("heading", { name: "Blog Posts" }).waitFor();
+      await page.getByRole("button", { name: "New Post" }).click();
+      await page.getByPlaceholder("Post title…").fill(title);
+      expect(await page.getByPlaceholder("post-url-slug").inputValue()).toBe(slug);
+      await page.locator(".ProseMirror").click();
+      await page.keyboard.type(`Body of ${tag}`);
+      await page.getByRole("button", { name: "Publish" }).click();
+      await page.getByText("Post published ✓", { exact: true }).waitFor();
+
+      // A reader types the address (the browser sends it composed) and finds the post.
+      const readerPage = await browser.context.newPage();
+      await readerPage.goto(`${web.url}/blog/${slug}`);
+      await readerPage.getByRole("heading", { name: title }).waitFor();
+      expect(await readerPage.getByText("This post doesn't exist.").count()).toBe(0);
+      await readerPage.close();
+    }
+    await page.close();
+  });
+
   test("a plain user gets the refusal at /cms and no posts", async () => {
     const plain = await backend.createUser();
     const page = await signedInPage(browser.context, backend.url, plain);
