@@ -271,39 +271,50 @@ export function ActionDetailDialog({
 }) {
   const navigate = useNavigate();
   const badge = (ACTION_CARD_COLORS[definition.color] ?? ACTION_CARD_COLORS.brand).badge;
-  const rows: [string, unknown, string][] = [];
+  // The agent fills these fields freely: a row shows a text or a number as it is, and leaves out a value of
+  // another shape (an object or a list would read "[object Object]" or run its entries together).
+  const rows: [string, string | undefined, string][] = [];
+  const t = entityText;
   switch (definition.modalType) {
     case "todo-detail":
-      rows.push(["Priority", data.priority, "schedule"], ["Due Date", data.dueDate, "calendar_today"]);
+      rows.push(["Priority", t(data.priority), "schedule"], ["Due Date", t(data.dueDate), "calendar_today"]);
       break;
-    case "task-detail":
+    case "task-detail": {
       rows.push(
-        ["Project", data.projectName, "folder_open"],
-        ["Status", data.status, "checklist"],
-        ["Assignee", data.assignee, "person"],
+        ["Project", t(data.projectName), "folder_open"],
+        ["Status", t(data.status), "checklist"],
+        ["Assignee", t(data.assignee), "person"],
       );
-      if (present(data.from) && present(data.to)) rows.push(["Moved", `${data.from} → ${data.to}`, "arrow_forward"]);
+      const from = t(data.from);
+      const to = t(data.to);
+      if (present(from) && present(to)) rows.push(["Moved", `${from} → ${to}`, "arrow_forward"]);
       break;
+    }
     case "note-detail":
-      rows.push(["Folder", data.folder, "folder_open"]);
+      rows.push(["Folder", t(data.folder), "folder_open"]);
       break;
     case "email-detail":
-      rows.push(["To", data.to, "person"], ["Subject", data.subject, "mail"]);
+      rows.push(["To", t(data.to), "person"], ["Subject", t(data.subject), "mail"]);
       break;
-    case "meeting-detail":
+    case "meeting-detail": {
+      // The attendees come as their number or as the list of them; either way the row counts people.
+      const attendees = Array.isArray(data.attendees) ? String(data.attendees.length) : t(data.attendees);
       rows.push(
-        ["When", data.date, "schedule"],
-        ["Attendees", present(data.attendees) ? `${data.attendees} people` : undefined, "person"],
+        ["When", t(data.date), "schedule"],
+        ["Attendees", present(attendees) ? `${attendees} people` : undefined, "person"],
       );
       break;
-    case "booking-detail":
+    }
+    case "booking-detail": {
+      const duration = t(data.duration);
       rows.push(
-        ["Guest", data.bookerEmail, "person"],
-        ["Duration", present(data.duration) ? `${data.duration} min` : undefined, "schedule"],
+        ["Guest", t(data.bookerEmail), "person"],
+        ["Duration", present(duration) ? `${duration} min` : undefined, "schedule"],
       );
       break;
+    }
     case "project-detail":
-      rows.push(["Status", data.status, "check_circle"]);
+      rows.push(["Status", t(data.status), "check_circle"]);
       break;
   }
   const target = path ?? definition.actions.find((a) => a.type === "navigate")?.target;
@@ -326,7 +337,7 @@ export function ActionDetailDialog({
           {rows
             .filter(([, v]) => present(v))
             .map(([label, v, icon]) => (
-              <ActionDetailRow key={label} label={label} value={String(v)} icon={icon} />
+              <ActionDetailRow key={label} label={label} value={v} icon={icon} />
             ))}
         </div>
         {definition.modalType === "meeting-detail" && typeof data.meetLink === "string" && data.meetLink ? (

@@ -9,9 +9,10 @@ import { beforeAll, describe, expect, test, vi } from "vitest";
 import { appConfig } from "@/config";
 import { AssistantMessageView, isOwnMediaAddress, UserMessageBody } from "./AssistantMessageView";
 import { visibleStarterPrompts } from "./AssistantChatPanel";
+import { type ActionCardDefinition, type ActionModalType, getActionCardDefinition } from "./actionCards";
 import type { ToolCall } from "./chatMessages";
 import { ScopeAlertCard } from "./SpecialCards";
-import { ToolCallCards } from "./ToolCallCards";
+import { ActionDetailDialog, ToolCallCards } from "./ToolCallCards";
 import { VoiceWaveOverlay } from "./voice/VoiceWaveOverlay";
 import { assistantMarkdownComponents } from "./ReplyMarkdown";
 
@@ -372,6 +373,61 @@ describe("ToolCallCards", () => {
     const open = [...dialog.querySelectorAll("button")].find((b) => b.textContent === "Open") as HTMLElement;
     fireEvent.click(open);
     expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
+  test("a card's detail rows show the agent's texts and numbers, and leave out values of another shape", () => {
+    cards([
+      {
+        tool: "create_todo",
+        status: "success",
+        entityData: { title: "Call Ana", priority: { level: "high" }, dueDate: "2027-01-05" },
+      },
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    const dialog = screen.getByRole("dialog");
+    expect(dialog.textContent).toContain("Due Date2027-01-05");
+    expect(dialog.textContent).not.toContain("Priority");
+    expect(dialog.textContent).not.toContain("[object Object]");
+  });
+
+  test.each<[string, ActionModalType, Record<string, unknown>, string[], string[]]>([
+    [
+      "a move between columns given as records",
+      "task-detail",
+      { from: { name: "To Do" }, to: { name: "Done" }, assignee: { email: "ana@example.com" }, status: "open" },
+      ["Statusopen"],
+      ["Moved", "Assignee"],
+    ],
+    [
+      "the attendees as their list",
+      "meeting-detail",
+      { attendees: ["ana@example.com", "ben@example.com"], date: "Friday 10:00" },
+      ["Attendees2 people", "WhenFriday 10:00"],
+      ["ana@example.com"],
+    ],
+    ["the attendees as their number", "meeting-detail", { attendees: 3 }, ["Attendees3 people"], []],
+    [
+      "a booking's guest given as a record",
+      "booking-detail",
+      { bookerEmail: { email: "g@example.com" }, duration: 30 },
+      ["Duration30 min"],
+      ["Guest"],
+    ],
+  ])("detail rows of %s", (_, modalType, data, shown, left) => {
+    render(
+      <MemoryRouter>
+        <ActionDetailDialog
+          open
+          onOpenChange={() => {}}
+          definition={{ ...(getActionCardDefinition("task_updated") as ActionCardDefinition), modalType }}
+          title="T"
+          data={data}
+        />
+      </MemoryRouter>,
+    );
+    const text = screen.getByRole("dialog").textContent ?? "";
+    for (const s of shown) expect(text).toContain(s);
+    for (const s of [...left, "[object Object]"]) expect(text).not.toContain(s);
   });
 
   test("a title with an emoji and a quoted name shows the name, with the card's label below", () => {
