@@ -22,6 +22,27 @@ describe("buildActionCards", () => {
     expect(buildActionCards([{ tool: "create_todo", status: "error" }], "acme")).toEqual([]);
   });
 
+  test.each<[string, ToolCall, string | null]>([
+    ["a blank title gives way to the name", ok("create_todo", { title: "  ", name: "Call Ana" }), "Call Ana"],
+    [
+      "a blank title and name give way to the summary",
+      ok("create_todo", { title: "\n", name: " " }, "Todo: Pay rent"),
+      "Todo: Pay rent",
+    ],
+    ["a blank quoted text in the message is no title", ok("create_todo", { message: 'Added "  " to your list' }), null],
+    ["a blank title with nothing else makes no card", ok("create_todo", { entityId: "t1", title: " " }), null],
+    // The view looks a note's own title up when the card has none.
+    [
+      "a note with a blank title is left for its title to be looked up",
+      ok("create_note", { entityId: "n1", title: " " }),
+      "",
+    ],
+  ])("%s", (_, call, title) => {
+    const cards = buildActionCards([call], "acme");
+    if (title === null) expect(cards).toEqual([]);
+    else expect(cards.map((c) => c.title)).toEqual([title]);
+  });
+
   test("a created to-do deep-links to the to-do screen with its id", () => {
     const [card] = buildActionCards([ok("create_todo", { entityId: "t1", title: "Call Ana" })], "acme");
     expect(card).toMatchObject({

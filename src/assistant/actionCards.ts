@@ -506,9 +506,13 @@ export function buildActionCards(
         navigatePath += `${nav.target.includes("?") ? "&" : "?"}${deepLinkParam(definition, nav.target)}=${encodeURIComponent(recordId)}`;
       }
     }
-    const str = (v: unknown) => (typeof v === "string" && v ? v : undefined);
+    // A blank text is no title: the next field names the card, or the note's own title is looked up.
+    const str = (v: unknown) => (typeof v === "string" && v.trim() ? v : undefined);
     const title =
-      str(data.title) ?? str(data.name) ?? str(summary.replace(/ — Meet link: \S+/, "").trim()) ?? quoted(data.message);
+      str(data.title) ??
+      str(data.name) ??
+      str(summary.replace(/ — Meet link: \S+/, "").trim()) ??
+      str(quoted(data.message));
     if (!title && !(recordId && definition.modalType === "note-detail")) continue;
     const count = typeof data.count === "number" ? data.count : 0;
     cards.push({
