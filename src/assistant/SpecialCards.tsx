@@ -43,10 +43,13 @@ export function SourcePickerCard({
   onConfirm: (ids: string[]) => void;
   disabled?: boolean;
 }) {
-  // A source is chosen and sent back by its id: one without an id could be neither, so it is left out.
+  // A source is chosen and sent back by its id: one without an id could be neither, so it is left out, and
+  // of sources that share an id only the first is listed (a tick on one would tick them all at once).
+  const ids = new Set<string>();
   const list: Source[] = records(sources).flatMap((s) => {
     const id = entityText(s.id);
-    if (!id) return [];
+    if (!id || ids.has(id)) return [];
+    ids.add(id);
     return [
       {
         id,

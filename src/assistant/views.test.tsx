@@ -331,6 +331,29 @@ describe("ToolCallCards", () => {
     expect(onSendMessage).toHaveBeenCalledWith("Selected sources: b. Please generate the project brief.");
   });
 
+  test("sources that share an id are listed once: a tick chooses that one source", () => {
+    const { onSendMessage } = cards([
+      {
+        tool: "discover_project_sources",
+        status: "success",
+        entityData: {
+          sources: [
+            { id: "a", label: "Mail A", type: "email" },
+            { id: "a", label: "Mail A (again)", type: "email" },
+            { id: "b", label: "Mail B", type: "email" },
+          ],
+        },
+      },
+    ]);
+    expect(screen.getByText("2 sources")).toBeTruthy();
+    expect(screen.queryByText("Mail A (again)")).toBeNull();
+    fireEvent.click(screen.getByText("Mail A"));
+    expect(screen.getAllByRole("checkbox", { checked: true })).toHaveLength(1);
+    expect(screen.getByRole("button", { name: /Emails/ }).textContent).toContain("1/2");
+    fireEvent.click(screen.getByRole("button", { name: "Generate Brief" }));
+    expect(onSendMessage).toHaveBeenCalledWith("Selected sources: a. Please generate the project brief.");
+  });
+
   test("without a way to answer (a viewer's chat) the answer cards take no answer and claim none", () => {
     render(
       <MemoryRouter>
