@@ -185,6 +185,23 @@ describe("deepseek-agent", () => {
     expect(replyText(evs)).toBe('"Long read" has 3 words. It begins: one two three');
   });
 
+  test("a note moved to the trash is not read out, and its step offers no note to open", async () => {
+    const note = await alice.client
+      .from("notes")
+      .insert({ workspace_id: workspaceId, user_id: alice.id, title: "Binned plan", content: "secret steps" })
+      .select("id")
+      .single();
+    await alice.client.from("notes").update({ deleted_at: new Date().toISOString() }).eq("id", note.data?.id);
+    const message = `summarise this\n<!-- page_context: kind=note; note_id=${note.data?.id} -->`;
+    const evs = await events(await ask({ message, token: alice.accessToken }));
+    const steps = evs.flatMap((e) => (e.type === "tool_call" ? [e.data] : []));
+    expect(steps.map((s) => [s.tool, s.status])).toEqual([
+      ["get_note", "running"],
+      ["get_note", "error"],
+    ]);
+    expect(replyText(evs)).toBe("I couldn't open that note.");
+  });
+
   test("test control: a malformed line is skipped and the reply still arrives", async () => {
     const evs = await events(await ask({ message: "hello", token: alice.accessToken, qvTest: { malformed: true } }));
     expect(replyText(evs)).toContain("What would you like?");

@@ -404,7 +404,13 @@ async function* readNoteInContext(turn: AgentTurn): AsyncGenerator<Step, string>
   const id = /note_id[=: ]+"?([0-9a-f-]{36})/i.exec(turn.pageLine ?? "")?.[1];
   if (!id) return "Which note do you mean?";
   yield { type: "tool_call", tool: "get_note", status: "running", args: { note_id: id } };
-  const { data } = await turn.client.from("notes").select("id, title, content").eq("id", id).maybeSingle();
+  // A note in the trash is gone for the user: it is neither read out nor offered as a card to open.
+  const { data } = await turn.client
+    .from("notes")
+    .select("id, title, content")
+    .eq("id", id)
+    .is("deleted_at", null)
+    .maybeSingle();
   if (!data) {
     yield { type: "tool_call", tool: "get_note", status: "error", summary: "Couldn't open that note" };
     return "I couldn't open that note.";
