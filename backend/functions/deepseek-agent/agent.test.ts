@@ -202,6 +202,39 @@ describe("deepseek-agent", () => {
     expect(replyText(evs)).toBe("I couldn't open that note.");
   });
 
+  test("a meeting recap keeps to the workspace asked in: another workspace's meeting is not recapped there", async () => {
+    const dana = await backend.createUser();
+    const home = (await backend.createWorkspace(dana)).id;
+    const other = (await backend.createWorkspace(dana)).id;
+    const bookingId = `bk-${crypto.randomUUID()}`;
+    await backend.serviceClient().from("qv_meeting_intelligence").insert({
+      booking_id: bookingId,
+      user_id: dana.id,
+      workspace_id: home,
+      meeting_title: "Home standup",
+      summary: "Shipped the beta.",
+      meeting_date: new Date().toISOString(),
+    });
+    const note = await dana.client
+      .from("notes")
+      .insert({ workspace_id: home, user_id: dana.id, title: "Home standup", booking_id: bookingId })
+      .select("id")
+      .single();
+    const recap = async (ws: string) => {
+      const evs = await events(
+        await ask({ message: "recap my last meeting", token: dana.accessToken, workspaceId: ws }),
+      );
+      const step = evs.flatMap((e) => (e.type === "tool_call" && e.data.status !== "running" ? [e.data] : []))[0];
+      return { text: replyText(evs), entityData: step?.entityData };
+    };
+    const there = await recap(home);
+    expect(there.text).toContain("Shipped the beta.");
+    expect(there.entityData).toEqual({ entityId: note.data?.id, title: "Home standup" });
+    const elsewhere = await recap(other);
+    expect(elsewhere.text).toBe("I couldn't find a recorded meeting yet.");
+    expect(elsewhere.entityData).toBeUndefined();
+  });
+
   test("test control: a malformed line is skipped and the reply still arrives", async () => {
     const evs = await events(await ask({ message: "hello", token: alice.accessToken, qvTest: { malformed: true } }));
     expect(replyText(evs)).toContain("What would you like?");

@@ -349,6 +349,9 @@ async function* summariseMeeting(turn: AgentTurn): AsyncGenerator<Step, string> 
     .from("qv_meeting_intelligence")
     .select("booking_id, meeting_title, summary, action_items, meeting_date")
     .eq("user_id", turn.userId)
+    // The meetings of the workspace asked in (a meeting recorded without one counts for every workspace):
+    // a meeting of another workspace would be recapped here and its note opened inside this one.
+    .or(`workspace_id.eq.${turn.workspaceId},workspace_id.is.null`)
     .order("meeting_date", { ascending: false, nullsFirst: false })
     .limit(1)
     .maybeSingle();
@@ -360,6 +363,7 @@ async function* summariseMeeting(turn: AgentTurn): AsyncGenerator<Step, string> 
     .from("notes")
     .select("id, title")
     .eq("booking_id", data.booking_id)
+    .eq("workspace_id", turn.workspaceId)
     .is("deleted_at", null)
     .limit(1)
     .maybeSingle();
