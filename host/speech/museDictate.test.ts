@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { configureMuse, fetchMuseKey, fetchTranscribeKeys } from "./muse";
 import {
   cleanDictatedText,
   cloudDictationCleanup,
@@ -285,6 +286,44 @@ describe("cloud leg of one chunk", () => {
       expect(await fetchAiCleanupEnabled()).toBe(false);
     } finally {
       await backend.close();
+    }
+  });
+
+  test("a key service that never answers gives null within the budget and pauses the cloud", async () => {
+    // The key service takes the request and never answers.
+    const hung: string[] = [];
+    const server = http.createServer((req) => {
+      hung.push(req.url ?? "");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    let muse = 0;
+    try {
+      configureMuse(url, "anon", "tok");
+      configureDictationCloud({
+        keyTimeoutMs: 200,
+        cloud: cloudFor(url, {
+          fetchTranscribeKeys,
+          fetchMuseKey,
+          transcribeChunkText: async () => {
+            muse++;
+            return "from muse";
+          },
+        }),
+      });
+      expect(await transcribeDictationWav(wavPath)).toBeNull();
+      expect(hung.length).toBeGreaterThan(0);
+      expect(hung.every((p) => p === "/functions/v1/muse-key")).toBe(true);
+      expect(muse).toBe(0);
+      // Paused: the next chunk goes straight to the local server.
+      expect(museDictationAvailable()).toBe(false);
+      const asked = hung.length;
+      expect(await transcribeDictationWav(wavPath)).toBeNull();
+      expect(hung).toHaveLength(asked);
+    } finally {
+      configureMuse(url, "anon", null);
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
     }
   });
 

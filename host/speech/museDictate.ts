@@ -66,6 +66,8 @@ interface ModuleState {
   cachedCleanup: { value: boolean; at: number } | null;
   /** Whose session filled the caches: the signed-in user (or the token when it names none). */
   cacheOwner: string | null;
+  /** Longest a key or plan fetch of the chunk leg may take. */
+  keyTimeoutMs: number;
 }
 
 const state: ModuleState = {
@@ -79,10 +81,13 @@ const state: ModuleState = {
   refusedUntil: 0,
   cachedCleanup: null,
   cacheOwner: null,
+  keyTimeoutMs: DICTATION_CLOUD.timeoutMs,
 };
 
 /** Points dictation at the cloud clients and session (the host at start-up; tests at stand-ins). */
-export function configureDictationCloud(deps: Partial<Pick<ModuleState, "cloud" | "logger" | "now" | "fetch">>): void {
+export function configureDictationCloud(
+  deps: Partial<Pick<ModuleState, "cloud" | "logger" | "now" | "fetch" | "keyTimeoutMs">>,
+): void {
   Object.assign(state, deps);
 }
 
@@ -99,6 +104,7 @@ export function resetDictationCloudForTests(): void {
     refusedUntil: 0,
     cachedCleanup: null,
     cacheOwner: null,
+    keyTimeoutMs: DICTATION_CLOUD.timeoutMs,
   });
 }
 
@@ -157,9 +163,33 @@ export function isRefusal(err: unknown): boolean {
   return [401, 402, 403].some((status) => hasStatus(text, status));
 }
 
+/**
+ * A key-service call bounded like the chunk's own requests: the key service answering nothing
+ * would otherwise hold every chunk, and with it all typing, for as long as the connection stays
+ * open. The error names the key service, so a hung one pauses the cloud as a failing one does.
+ */
+function keyFetch<T>(call: () => Promise<T>): Promise<T> {
+  const ms = state.keyTimeoutMs;
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`muse-key fetch timed out after ${ms} ms`)), ms);
+    Promise.resolve()
+      .then(call)
+      .then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      );
+  });
+}
+
 async function plannedWhisper(wav: Buffer): Promise<string | null> {
   try {
-    if (!state.cachedKeys) state.cachedKeys = await state.cloud.fetchTranscribeKeys();
+    if (!state.cachedKeys) state.cachedKeys = await keyFetch(() => state.cloud.fetchTranscribeKeys());
   } catch (err) {
     state.logger.warn(TAG, "plan fetch failed, trying muse", { message: errorText(err) });
     return null;
@@ -180,14 +210,14 @@ async function plannedWhisper(wav: Buffer): Promise<string | null> {
 }
 
 async function museLeg(wav: Buffer): Promise<string> {
-  if (!state.cachedKey) state.cachedKey = await state.cloud.fetchMuseKey();
+  if (!state.cachedKey) state.cachedKey = await keyFetch(() => state.cloud.fetchMuseKey());
   try {
     return await state.cloud.transcribeChunkText(wav, state.cachedKey, { ...DICTATION_CLOUD });
   } catch (err) {
     if (!hasStatus(errorText(err), 401)) throw err;
     // The key rotated: fetch it once more and retry once.
     invalidateKey();
-    state.cachedKey = await state.cloud.fetchMuseKey();
+    state.cachedKey = await keyFetch(() => state.cloud.fetchMuseKey());
     return await state.cloud.transcribeChunkText(wav, state.cachedKey, { ...DICTATION_CLOUD });
   }
 }
