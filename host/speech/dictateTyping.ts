@@ -55,6 +55,8 @@ export function sendKeysLiteral(text: string): string {
 export interface DictateTyping {
   /** Types the text at the caret; texts are typed one at a time, in call order. */
   injectText(text: string): Promise<void>;
+  /** Drops the texts still waiting for their turn; the one being typed finishes. */
+  dropQueued(): void;
   /** Puts the text on the system clipboard; true when it was set. */
   copyToClipboard(text: string): Promise<boolean>;
 }
@@ -98,15 +100,22 @@ export function powershellTyping(
   const logger = options.logger ?? log;
   const timeoutMs = options.timeoutMs ?? TYPING_WORKER_TIMEOUT_MS;
   let queue: Promise<void> = Promise.resolve();
+  // Raised by every drop: a text queued under an older value is not typed when its turn comes.
+  let generation = 0;
   return {
     injectText(text) {
-      const run = queue.then(() =>
-        runWorker(spawn, PS_TYPE_TEXT_ENCODED, sendKeysLiteral(text), timeoutMs).catch((err: Error) => {
+      const queuedIn = generation;
+      const run = queue.then(() => {
+        if (queuedIn !== generation) return;
+        return runWorker(spawn, PS_TYPE_TEXT_ENCODED, sendKeysLiteral(text), timeoutMs).catch((err: Error) => {
           logger.warn(TAG, "inject error", { message: err.message });
-        }),
-      );
+        });
+      });
       queue = run;
       return run;
+    },
+    dropQueued() {
+      generation++;
     },
     async copyToClipboard(text) {
       try {

@@ -271,6 +271,31 @@ describe("Windows dictation engine against the stand-ins", () => {
     }
   });
 
+  test("a cancel drops the texts still waiting behind a slow typing worker", async () => {
+    const b = await backend(false);
+    configureDictationCloud({ cloud: recognisingCloud(b.url, [], []) });
+    const r = rig();
+    const typing = powershellTyping({ spawn: r.typing.spawn, logger: r.logger });
+    r.engine.configure({ typing });
+    try {
+      // The application with the caret does not take the first text's keys: the others queue.
+      r.typing.hang(true);
+      await r.engine.start();
+      await waitFor(() => r.count("inject") === 3, 20_000, "three texts handed to typing");
+      expect(r.typing.workers).toHaveLength(1);
+      r.engine.cancel();
+      r.typing.hang(false);
+      for (const worker of r.typing.workers) worker.kill();
+      // Queued last: typed once everything before it was typed or dropped.
+      await typing.injectText("after");
+      expect(r.typing.typed()).toBe("after");
+      expect(r.typing.workers).toHaveLength(2);
+    } finally {
+      r.typing.hang(false);
+      await b.close();
+    }
+  });
+
   test("a phrase finished before any pause is sent as the last chunk; clipboard off leaves it untouched", async () => {
     setDictateCopyToClipboard(false);
     const b = await backend(false);

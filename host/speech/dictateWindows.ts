@@ -525,6 +525,9 @@ export class DictateWindows {
     this._cancelGen++;
     this._sessionId++;
     this._buffered = "";
+    // Texts still waiting behind a slow typing worker would otherwise land after the cancel, in
+    // whatever window has the caret by then.
+    this._typing?.dropQueued();
     // A cancelled finish types nothing: its polish is not waited for, so a new session can start.
     this._finishAbort?.abort();
     if (!this._running) {
