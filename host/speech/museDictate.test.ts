@@ -198,6 +198,25 @@ describe("cloud leg of one chunk", () => {
     expect(whisperCalls).toBe(3);
   });
 
+  test.each([
+    ["no list", { dictation: null }],
+    ["a word", { dictation: "whisper" }],
+    ["no plan", null],
+  ])("a plan whose dictation entry is %s sends chunks to Muse", async (_name, plan) => {
+    let whisperCalls = 0;
+    const cloud = cloudFor("http://127.0.0.1:1", {
+      fetchTranscribeKeys: async () => ({ muse: "mk", deepinfra: "dk", plan }) as never,
+      whisperChunkText: async () => {
+        whisperCalls++;
+        return "from whisper";
+      },
+    });
+    configureDictationCloud({ cloud });
+    expect(await transcribeDictationWav(wavPath)).toBe("from muse");
+    expect(await transcribeDictationWav(wavPath)).toBe("from muse");
+    expect(whisperCalls).toBe(0);
+  });
+
   test("a 401 from Muse refetches the key once and retries once", async () => {
     const keys: string[] = [];
     let fetches = 0;

@@ -195,7 +195,11 @@ async function plannedWhisper(wav: Buffer): Promise<string | null> {
     return null;
   }
   const keys = state.cachedKeys;
-  if (keys.plan.dictation[0] !== "whisper" || !keys.deepinfra || state.now() < state.whisperSkipUntil) return null;
+  // The plan is the operator's setting: a dictation entry that is not a list names no provider,
+  // and Muse answers, as it does for a plan that leaves dictation out.
+  const dictation: unknown = keys.plan?.dictation;
+  const first = Array.isArray(dictation) ? dictation[0] : undefined;
+  if (first !== "whisper" || !keys.deepinfra || state.now() < state.whisperSkipUntil) return null;
   try {
     const text = await state.cloud.whisperChunkText(wav, keys.deepinfra, { ...DICTATION_CLOUD });
     return text.trim() ? text : null;
