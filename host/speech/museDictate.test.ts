@@ -43,6 +43,8 @@ describe("rules clean-up", () => {
     ["commas and periodic tables", false, "commas and periodic tables"],
     ["summer hmmm humming", false, "summer humming"],
     ["привет. как дела", true, "Привет. Как дела"],
+    // Adlam letters lie beyond the 16-bit range: the first one is capitalised all the same.
+    ["\u{1E922}\u{1E923} new line \u{1E922}", true, "\u{1E900}\u{1E923}\n\u{1E900}"],
   ])("%j (startsSentence %s) → %j", (raw, starts, expected) => {
     expect(cleanDictatedText(raw, starts)).toBe(expected);
   });

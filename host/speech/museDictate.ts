@@ -315,7 +315,10 @@ export function cleanDictatedText(raw: string, startsSentence: boolean): string 
   // A filler at the very start may leave the chunk opening on the comma it was spoken with.
   text = text.replace(/^[,;:][ \t]*/, "");
   if (text === "") return text;
-  if (startsSentence && /\p{Ll}/u.test(text[0] ?? "")) text = text[0]?.toUpperCase() + text.slice(1);
+  // The first character as a whole code point: a letter beyond the 16-bit range (Adlam, Osage,
+  // Deseret) is two code units, and either half alone is no letter.
+  const [first = ""] = text;
+  if (startsSentence && /\p{Ll}/u.test(first)) text = first.toUpperCase() + text.slice(first.length);
   return capitaliseAfterSentenceEnds(text);
 }
 
