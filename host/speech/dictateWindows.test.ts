@@ -396,6 +396,25 @@ describe("Windows dictation engine against the stand-ins", () => {
     expect(messages(logger, "no-mic-device")).toHaveLength(1);
   });
 
+  test("no folder for the chunks: the start is given up before the microphone is opened or marked", async () => {
+    const r = rig();
+    // The chunk folder's name is taken by a file.
+    fs.mkdirSync(path.dirname(r.tmpDir), { recursive: true });
+    fs.writeFileSync(r.tmpDir, "");
+    let sessions = 0;
+    r.engine.onSessionStart = () => {
+      sessions++;
+    };
+    await r.engine.start();
+    expect(r.engine.isRunning).toBe(false);
+    expect(r.marks).toEqual([]);
+    expect(sessions).toBe(0);
+    expect(messages(r.logger, "start given up: no folder for the chunks")).toHaveLength(1);
+    // Nothing to stop: the next press of the hotkey starts again.
+    r.engine.stop();
+    expect(r.stops()).toBe(0);
+  });
+
   test.each(["stop", "cancel"] as const)(
     "a %s while the microphone is still being found calls the start off: nothing records",
     async (end) => {

@@ -327,6 +327,17 @@ export class DictateWindows {
       if (!this._running) this.logger.info(TAG, "start given up: stopped before recording began", {});
       return;
     }
+    // Every chunk is written to this folder for its transcription: without it nothing said could
+    // be typed, so the start is given up before the microphone is opened or marked.
+    try {
+      fs.mkdirSync(this.tmpDir, { recursive: true });
+    } catch (err) {
+      this.logger.warn(TAG, "start given up: no folder for the chunks", {
+        dir: this.tmpDir,
+        message: (err as Error).message,
+      });
+      return;
+    }
     this._running = true;
     this.setSelfMic(true);
     this._startEpochMs = Date.now();
@@ -342,7 +353,6 @@ export class DictateWindows {
     this._buffered = "";
     this._sessionText = "";
     resetMuseDictationBackoff();
-    fs.mkdirSync(this.tmpDir, { recursive: true });
 
     const session = this._sessionId;
     void fetchAiCleanupEnabled().then((on) => {
