@@ -48,10 +48,28 @@ describe("getScreenSessionId", () => {
   it("answers unknown on a broken record or failing storage", () => {
     localStorage.setItem(SCREEN_SESSION_KEY, "{broken");
     expect(getScreenSessionId()).toBe("unknown");
+    // The broken record does not stay: the next screen has a real session, kept after it.
+    const next = getScreenSessionId();
+    expect(next).toMatch(/^[0-9a-f-]{36}$/);
+    expect(getScreenSessionId()).toBe(next);
     vi.spyOn(Storage.prototype, "getItem").mockImplementation(() => {
       throw new Error("disabled");
     });
     expect(getScreenSessionId()).toBe("unknown");
+  });
+
+  it.each([
+    ["an empty id", { id: "", at: 1_000_000 }],
+    ["an id that is not text", { id: 7, at: 1_000_000 }],
+    ["no time", { id: "old" }],
+    ["a time that is not a number", { id: "old", at: "1000000" }],
+    ["a bare value", "old"],
+    ["null", null],
+  ])("starts a fresh session over a record with %s", (_, record) => {
+    localStorage.setItem(SCREEN_SESSION_KEY, JSON.stringify(record));
+    const id = getScreenSessionId(1_000_000);
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(getScreenSessionId(1_000_001)).toBe(id);
   });
 });
 

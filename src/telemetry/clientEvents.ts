@@ -149,10 +149,19 @@ export function getScreenSessionId(now: number = Date.now()): string {
     const raw = localStorage.getItem(SCREEN_SESSION_KEY);
     let id: string | null = null;
     if (raw) {
-      const parsed = JSON.parse(raw);
+      let parsed: { id?: unknown; at?: unknown } | null;
+      try {
+        parsed = JSON.parse(raw);
+      } catch {
+        // A record that is not JSON (an older or damaged value) would answer "unknown" on every
+        // screen for good: drop it, so that the next screen starts a fresh session.
+        localStorage.removeItem(SCREEN_SESSION_KEY);
+        return "unknown";
+      }
       if (
         parsed &&
         typeof parsed.id === "string" &&
+        parsed.id !== "" &&
         typeof parsed.at === "number" &&
         now - parsed.at < SCREEN_SESSION_MS
       ) {
