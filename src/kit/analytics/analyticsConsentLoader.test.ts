@@ -16,10 +16,14 @@ interface FakePage extends AnalyticsWindow {
 function fakePage({
   userAgent = "Mozilla/5.0 Chrome/140",
   pathname = "/notes",
+  search = "",
+  hash = "",
   murello,
 }: {
   userAgent?: string;
   pathname?: string;
+  search?: string;
+  hash?: string;
   murello?: unknown;
 } = {}): FakePage {
   document.documentElement.removeAttribute("data-clarity-mask");
@@ -27,7 +31,7 @@ function fakePage({
   const timers: (() => void)[] = [];
   const page: FakePage = {
     navigator: { userAgent },
-    location: { pathname },
+    location: { pathname, search, hash },
     murello,
     document,
     timers,
@@ -95,12 +99,35 @@ describe("analyticsConsentLoader", () => {
     ["the desktop sign-in page", { pathname: "/auth/desktop" }],
     ["the desktop sign-in callback", { pathname: "/auth/desktop-callback" }],
     ["a desktop window whose user agent is a plain browser's", { murello: { app: { platform: "darwin" } } }],
+    ["a shared note's link", { pathname: "/shared/note/3f9c2a7e-token" }],
+    ["a shared project's link", { pathname: "/shared/project/tok" }],
+    ["a note's share link", { pathname: "/note/tok" }],
+    [
+      "a sign-in link with its session",
+      { pathname: "/auth", hash: "#access_token=eyJ&refresh_token=r1&type=magiclink" },
+    ],
+    ["a password-reset link", { pathname: "/reset-password", hash: "#access_token=eyJ&type=recovery" }],
+    ["an invitation with its code and address", { pathname: "/auth", search: "?invite=i1&email=a%40b.test&code=c1" }],
+    ["a sign-in code exchange", { pathname: "/", search: "?code=pkce-code" }],
+    ["a confirmation link", { pathname: "/auth", search: "?token_hash=h&type=signup" }],
   ])("loads nothing and sets no attribute in %s", (_label, where) => {
     const page = fakePage(where);
     expect(analyticsConsentLoader({ projectId: "abc123", window: page })).toBe(false);
     expect(document.documentElement.hasAttribute("data-clarity-mask")).toBe(false);
     expect(page.clarity).toBeUndefined();
     expect(document.head.querySelectorAll("script")).toHaveLength(1);
+  });
+
+  test.each([
+    ["/auth", "?mode=signup&src=ad", ""],
+    ["/auth", "?invite=i1", ""],
+    ["/auth", "", "#error_description=expired"],
+    ["/workspace/acme/notes", "?noteId=n1", ""],
+    ["/jane/intro-call", "", ""],
+  ])("still starts on %s%s%s, whose address holds no secret", (pathname, search, hash) => {
+    const page = fakePage({ pathname, search, hash });
+    expect(analyticsConsentLoader({ projectId: "abc123", window: page })).toBe(true);
+    expect(page.calls()).toEqual([DENIED]);
   });
 
   test("loads nothing without a project id", () => {

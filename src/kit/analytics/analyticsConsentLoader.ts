@@ -32,7 +32,7 @@ type ClarityStub = ((...args: unknown[]) => void) & { q?: unknown[][] };
 
 export interface AnalyticsWindow {
   navigator: { userAgent: string };
-  location: { pathname: string };
+  location: { pathname: string; search?: string; hash?: string };
   document: Document;
   clarity?: ClarityStub;
   __tcfapi?: TcfApi;
@@ -54,6 +54,32 @@ export function isExcludedPage(userAgent: string, pathname: string): boolean {
   return userAgent.toLowerCase().includes(DESKTOP_SHELL_NAME.toLowerCase()) || pathname.startsWith("/auth/desktop");
 }
 
+/** Pages whose address holds a share token in its path. */
+const TOKEN_PATH_PREFIXES = ["/shared/", "/note/"];
+/** Address parameters that hold a session, a one-time code or token, or an e-mail address. */
+const CREDENTIAL_PARAMS = [
+  "access_token",
+  "refresh_token",
+  "provider_token",
+  "provider_refresh_token",
+  "token",
+  "token_hash",
+  "code",
+  "email",
+];
+
+/**
+ * Whether the page address carries a secret or an e-mail address. The recorder keeps the
+ * addresses of the pages it records, so it must not start on such a page: a share link, a
+ * sign-in link with its session, an invitation with its code.
+ */
+export function addressCarriesCredential(pathname: string, search = "", hash = ""): boolean {
+  if (TOKEN_PATH_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return true;
+  const query = new URLSearchParams(search);
+  const fragment = new URLSearchParams(hash.replace(/^#/, ""));
+  return CREDENTIAL_PARAMS.some((name) => query.has(name) || fragment.has(name));
+}
+
 /** True when the consent covers device storage and measurement. */
 export function grantsAnalytics(data: TcfData): boolean {
   const consents = data.purpose?.consents ?? {};
@@ -63,7 +89,7 @@ export function grantsAnalytics(data: TcfData): boolean {
 /**
  * Runs the loader. Returns whether analytics were started (false in the
  * desktop app, told by its user agent or its bridge, on the desktop sign-in
- * pages and without a project id).
+ * pages, on a page whose address carries a secret and without a project id).
  */
 export function analyticsConsentLoader(options: AnalyticsLoaderOptions): boolean {
   const win = options.window ?? (window as unknown as AnalyticsWindow);
@@ -73,6 +99,8 @@ export function analyticsConsentLoader(options: AnalyticsLoaderOptions): boolean
   // A desktop window whose browser does not name the shell in its user agent (a Chromium app
   // window, or the keyed address opened in a browser) still carries the bridge.
   if (win.murello) return false;
+  const { pathname = "", search = "", hash = "" } = win.location;
+  if (addressCarriesCredential(pathname, search, hash)) return false;
   const doc = win.document;
 
   doc.documentElement.setAttribute("data-clarity-mask", "True");
