@@ -130,6 +130,24 @@ describe("analyticsConsentLoader", () => {
     expect(page.calls()).toEqual([DENIED]);
   });
 
+  test.each([
+    ["at once", 0],
+    ["when it comes late", 3],
+  ])("a consent platform that throws %s leaves the analytics cookieless and masked", (_label, lateLooks) => {
+    const page = fakePage();
+    const broken = (() => {
+      throw new Error("cmp broke");
+    }) as TcfApi;
+    if (lateLooks === 0) page.__tcfapi = broken;
+    expect(analyticsConsentLoader({ projectId: "abc", window: page })).toBe(true);
+    page.runTimers(lateLooks - 1);
+    page.__tcfapi = broken;
+    expect(() => page.runTimers()).not.toThrow();
+    expect(page.timers).toHaveLength(0);
+    expect(page.calls()).toEqual([DENIED]);
+    expect(document.documentElement.getAttribute("data-clarity-mask")).toBe("True");
+  });
+
   test("loads nothing without a project id", () => {
     const page = fakePage();
     expect(analyticsConsentLoader({ projectId: "", window: page })).toBe(false);

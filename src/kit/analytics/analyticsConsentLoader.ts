@@ -136,7 +136,11 @@ export function analyticsConsentLoader(options: AnalyticsLoaderOptions): boolean
   const look = () => {
     looks += 1;
     if (typeof win.__tcfapi === "function") {
-      win.__tcfapi("addEventListener", 2, onConsent);
+      try {
+        win.__tcfapi("addEventListener", 2, onConsent);
+      } catch {
+        // A consent platform that breaks on the call leaves the analytics cookieless.
+      }
       return;
     }
     if (looks < CONSENT_POLL_LOOKS) win.setTimeout(look, CONSENT_POLL_INTERVAL_MS);
