@@ -34,9 +34,13 @@ export function MoveCardToProjectDialog({
 
   useEffect(() => {
     if (!open) return;
+    // A list read still under way from before the dialog was closed is for a
+    // project no longer chosen: its answer is dropped.
+    current.current = "";
     setProjectId("");
     setListId("");
     setLists([]);
+    setLoading(false);
   }, [open]);
 
   const choose = async (id: string) => {
