@@ -47,6 +47,28 @@ test("labels in every stored form become chips; past five a count of the rest", 
   expect(screen.getByText("+2")).toBeTruthy();
 });
 
+test.each([
+  [
+    ["Bug", "Bug", "Design"],
+    ["Design", "Bug"],
+  ],
+  [
+    ["Bug", "Bug"],
+    ["Design", "Bug", "Bug", "Copy"],
+  ],
+  [
+    ["Copy", "Bug", "Bug"],
+    ["Bug", "Copy"],
+  ],
+])("a card carrying one label name twice, %j, then %j, shows exactly the chips it holds", (before, after) => {
+  const shown = (el: HTMLElement) => [...el.querySelectorAll("span.truncate")].map((c) => c.textContent);
+  const first = card({ labels: before });
+  const view = render(<BoardCard card={first} onClick={() => {}} workspaceLabelMap={{}} />);
+  expect(shown(view.container)).toEqual(before);
+  view.rerender(<BoardCard card={{ ...first, labels: after }} onClick={() => {}} workspaceLabelMap={{}} />);
+  expect(shown(view.container)).toEqual(after);
+});
+
 test("a completed card shows no priority dot; an open one shows its label", () => {
   const { rerender } = render(
     <BoardCard card={card({ priority: "urgent", completed: true })} onClick={() => {}} workspaceLabelMap={{}} />,

@@ -102,9 +102,12 @@ export function BoardCard({ card, onClick, workspaceLabelMap, memberMap, onDelet
               className={cn("inline-block size-2 rounded-full", priority.dot)}
             />
           ) : null}
-          {chips.slice(0, 5).map((chip) => (
+          {chips.slice(0, 5).map((chip, i) => (
             <span
-              key={chip.id}
+              // A card may carry one name twice (two workspace labels of one name), so the
+              // position keeps each chip's key apart.
+              // biome-ignore lint/suspicious/noArrayIndexKey: the chips are plain text with no state of their own
+              key={`${i}:${chip.id}`}
               className="max-w-28 truncate rounded-full px-2 py-0.5 text-[11px]"
               style={chip.color ? labelChipStyle(chip.color) : { boxShadow: "inset 0 0 0 1px var(--color-border)" }}
             >
