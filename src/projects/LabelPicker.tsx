@@ -93,7 +93,7 @@ export function LabelPicker(props: LabelPickerProps) {
           </button>
           <span className="font-medium">{mode === "create" ? "Create label" : "Edit label"}</span>
         </div>
-        <span className="self-start rounded px-2 py-0.5 text-sm" style={labelChipStyle(color)}>
+        <span className="max-w-full self-start truncate rounded px-2 py-0.5 text-sm" style={labelChipStyle(color)}>
           {title || "Label preview"}
         </span>
         <label className="flex flex-col gap-1 text-sm">
@@ -175,9 +175,11 @@ export function LabelPicker(props: LabelPickerProps) {
               >
                 <Icon name={on ? "check_circle" : "circle"} size={16} filled={on} />
               </button>
+              {/* A long name is cut so the row's edit button stays in reach. */}
               <button
                 type="button"
-                className="rounded px-2 py-0.5 text-sm"
+                title={label.name}
+                className="min-w-0 truncate rounded px-2 py-0.5 text-sm"
                 style={labelChipStyle(label.color)}
                 onClick={toggle}
               >

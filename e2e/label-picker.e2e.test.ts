@@ -1,0 +1,89 @@
+// The workspace label picker in real Chromium against the local backend: a label
+// with a very long name is cut inside the picker, so its row's edit button stays
+// within the picker and the label can still be edited.
+
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { startTestBackend, type TestBackend } from "../backend/testing/index";
+import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
+import { distDir, ensureBuilt } from "./harness/build";
+import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
+import type { StaticServer } from "./harness/staticServer";
+import { serveWebApp } from "./harness/webApp";
+
+let backend: TestBackend;
+let browser: LaunchedBrowser;
+let web: StaticServer;
+
+beforeAll(async () => {
+  ensureBuilt();
+  backend = await startTestBackend();
+  web = await serveWebApp(distDir, backend);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await backend?.close();
+});
+
+test("a label with a very long name keeps its edit button inside the picker and can be renamed", async () => {
+  const user = await backend.createUser();
+  const slug = `labels-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
+  expect(ws.error).toBeNull();
+  const workspaceId = ws.data?.id as string;
+  await user.client.from("workspace_members").insert({ workspace_id: workspaceId, user_id: user.id, role: "owner" });
+  await user.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: user.id, onboarding_completed: true, tour_completed: true, active_workspace_id: workspaceId },
+      { onConflict: "user_id" },
+    );
+  const longName = `Quarterly${"X".repeat(200)}`;
+  const made = await user.client
+    .from("card_labels")
+    .insert([
+      { workspace_id: workspaceId, name: longName, color: "#5B8FDB" },
+      { workspace_id: workspaceId, name: "Bug", color: "#C25E3E" },
+    ])
+    .select("id, name");
+  expect(made.error).toBeNull();
+
+  const { data } = await user.client.auth.getSession();
+  const page = await browser.context.newPage();
+  await page.addInitScript(
+    ([k, v]) => {
+      localStorage.setItem(k, v);
+      localStorage.setItem("qv.shownFeatures", "filters");
+    },
+    [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
+  );
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  await page.getByRole("button", { name: "Labels", exact: true }).click();
+
+  const search = page.getByPlaceholder("Search labels…");
+  await search.waitFor();
+  const picker = search.locator("xpath=ancestor::div[contains(@class, 'w-64')][1]");
+  const edit = page.getByRole("button", { name: `Edit ${longName}` });
+  await edit.waitFor({ state: "attached" });
+  const pickerBox = await picker.boundingBox();
+  const editBox = await edit.boundingBox();
+  expect(pickerBox).not.toBeNull();
+  expect(editBox).not.toBeNull();
+  if (!pickerBox || !editBox) return;
+  expect(editBox.x + editBox.width).toBeLessThanOrEqual(pickerBox.x + pickerBox.width);
+  expect(editBox.x).toBeGreaterThanOrEqual(pickerBox.x);
+  // The list does not scroll sideways: the row fits the picker.
+  const list = page.getByRole("button", { name: "Edit Bug" }).locator("xpath=../..");
+  expect(await list.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+  await page.getByRole("button", { name: `Add ${longName}` }).hover();
+  await edit.click();
+  await page.getByPlaceholder("Label name…").fill("Quarterly");
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await page.getByRole("button", { name: "Edit Quarterly" }).waitFor({ state: "attached" });
+  const stored = await user.client.from("card_labels").select("name").eq("workspace_id", workspaceId).order("name");
+  expect(stored.data).toEqual([{ name: "Bug" }, { name: "Quarterly" }]);
+  await page.close();
+});
