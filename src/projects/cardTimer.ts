@@ -32,7 +32,7 @@ export const cardTimerStore = {
   pause(cardId: string, now = Date.now()) {
     const e = entries.get(cardId);
     if (!e || e.startedAt === null) return;
-    entries.set(cardId, { startedAt: null, accumulated: e.accumulated + (now - e.startedAt) });
+    entries.set(cardId, { startedAt: null, accumulated: e.accumulated + runLength(e.startedAt, now) });
     cardTimerStore.notify();
   },
   reset(cardId: string) {
@@ -41,9 +41,17 @@ export const cardTimerStore = {
   },
 };
 
+/**
+ * The time a run has counted so far. A clock set back while it ran (by hand, or by a sync
+ * after sleep) would give a negative span and take back time counted before: it counts 0.
+ */
+function runLength(startedAt: number, now: number): number {
+  return Math.max(0, now - startedAt);
+}
+
 export function elapsedOf(entry: CardTimerEntry | undefined, now = Date.now()): number {
   if (!entry) return 0;
-  return entry.startedAt === null ? entry.accumulated : entry.accumulated + (now - entry.startedAt);
+  return entry.startedAt === null ? entry.accumulated : entry.accumulated + runLength(entry.startedAt, now);
 }
 
 export function useCardTimer(cardId: string | null | undefined) {

@@ -84,6 +84,23 @@ describe("card stopwatch", () => {
     expect(cardTimerStore.get(b)).toEqual({ startedAt: 1000, accumulated: 0 });
     expect(stopwatchText(100 * 3_600_000)).toBe("100:00:00");
   });
+
+  test("a clock set back while the stopwatch runs takes back none of the time counted before", () => {
+    const id = `card-${crypto.randomUUID()}`;
+    const t0 = 10_000_000;
+    cardTimerStore.start(id, t0);
+    cardTimerStore.pause(id, t0 + 3_600_000);
+    cardTimerStore.start(id, t0 + 4_000_000);
+    // The clock goes back two hours during the second run.
+    const back = t0 + 4_000_000 - 7_200_000;
+    expect(stopwatchText(elapsedOf(cardTimerStore.get(id), back))).toBe("01:00:00");
+    cardTimerStore.pause(id, back);
+    expect(cardTimerStore.get(id)).toEqual({ startedAt: null, accumulated: 3_600_000 });
+    // Counting goes on from there once started again.
+    cardTimerStore.start(id, back + 1000);
+    expect(stopwatchText(elapsedOf(cardTimerStore.get(id), back + 6000))).toBe("01:00:05");
+    cardTimerStore.reset(id);
+  });
 });
 
 describe("pasted sources", () => {
