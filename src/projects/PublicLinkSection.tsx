@@ -2,7 +2,7 @@
 // "Copy". The switch changes only when the link operation succeeds.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { Input } from "@/kit/input";
@@ -37,13 +37,17 @@ export function PublicLinkSection({
   const [token, setToken] = useState<string | null>(null);
   const [enabled, setEnabled] = useState(false);
   const [copied, setCopied] = useState(false);
+  // Raised by each switch change: a state read that was asked before it is older
+  // than what the change wrote, and its answer is dropped.
+  const changes = useRef(0);
 
   useEffect(() => {
     if (!open) return;
     let live = true;
+    const asked = changes.current;
     readShareLink(client, kind, id).then(
       (state) => {
-        if (!live) return;
+        if (!live || changes.current !== asked) return;
         setToken(state.share_link_token);
         setEnabled(state.share_link_enabled);
       },
@@ -56,6 +60,7 @@ export function PublicLinkSection({
   }, [client, kind, id, open]);
 
   const toggle = async (on: boolean) => {
+    changes.current += 1;
     if (on && !token) {
       const made = await link.generateToken();
       if (made) {
