@@ -264,11 +264,9 @@ export function RolePermissionsTable() {
                 {WORKSPACE_ROLES.map((r) => (
                   <td key={r} className={cn("py-1.5 text-center", r === role && "bg-white/[0.04]")}>
                     {row.allowed[r] ? (
-                      <Icon name="check" size={16} aria-label="Allowed" />
+                      <Icon name="check" size={16} className="text-app-project" aria-label="Allowed" />
                     ) : (
-                      <span className="text-muted-foreground/40" aria-label="Not allowed">
-                        –
-                      </span>
+                      <Icon name="remove" size={16} className="text-muted-foreground/40" aria-label="Not allowed" />
                     )}
                   </td>
                 ))}
