@@ -183,6 +183,8 @@ describe("developers' console", () => {
     await page.mouse.move(grip.x - 60, grip.y - 40, { steps: 4 });
     await page.mouse.up();
     const moved = (await overlay.boundingBox()) ?? { x: 0, y: 0 };
+    // Moving the card selects nothing of the page it passes over.
+    expect(await page.evaluate(() => window.getSelection()?.isCollapsed ?? true)).toBe(true);
     expect({ dx: Math.round(moved.x - before.x), dy: Math.round(moved.y - before.y) }).toEqual({ dx: -100, dy: -50 });
     // A real click on the close button (no forcing through what covers it) closes the card.
     await overlay.getByRole("button", { name: "Close" }).click({ timeout: 5000 });

@@ -93,6 +93,8 @@ export function VoiceWaveOverlay({
   }, [isOpen, status]);
 
   const startDrag = (e: React.MouseEvent) => {
+    // The press moves the card: it must not start a text selection that sweeps over the page while dragging.
+    e.preventDefault();
     const rect = cardRef.current?.getBoundingClientRect();
     const start = { x: e.clientX, y: e.clientY, left: rect?.left ?? 0, top: rect?.top ?? 0 };
     const move = (ev: MouseEvent) =>
