@@ -129,6 +129,8 @@ describe("markdown round trip", () => {
     ["a number and a bracket opening a line", "1) first"],
     ["a bare number and bracket", "2)"],
     ["a heading-like text", "# not a heading"],
+    ["a name wrapped in double underscores", "call __init__ first"],
+    ["underscore runs of other lengths", "___x___ a__b__c __"],
   ])("%s typed into a note read back as typed", (_name, typed) => {
     const paragraph = { type: "paragraph", content: [{ type: "text", text: typed }] };
     const editor = new Editor({

@@ -126,10 +126,29 @@ const REFERENCE_START = /&(?=#[0-9]+;|#[xX][0-9a-fA-F]+;|[A-Za-z][A-Za-z0-9]*;)/
 /** A number and ")" opening a line, which markdown reads as a numbered list item. */
 const PAREN_ITEM = /^(\s*\d+)\)(?=\s|$)/;
 
+/** Two or more underscores in a row. */
+const UNDERSCORE_RUN = /_{2,}/g;
+
+/**
+ * Text with every underscore of a run of two or more escaped. The writer leaves an underscore
+ * bare when a word character stands on both sides, and an underscore counts as one: "__init__"
+ * was written "\\__init_\\_", whose inner "_init_" read back as italic "init".
+ */
+function writeUnderscoreRuns(state: TextWriter, text: string) {
+  let last = 0;
+  for (const run of text.matchAll(UNDERSCORE_RUN)) {
+    if (run.index > last) state.text(text.slice(last, run.index));
+    state.text("\\_".repeat(run[0].length), false);
+    last = run.index + run[0].length;
+  }
+  if (last < text.length) state.text(text.slice(last));
+}
+
 /**
  * Text nodes, written as the markdown writer does (markdown characters and "<", ">" escaped),
  * and further so that the text reads back as typed: an "&" that would start a character
- * reference is written "&amp;" (else "&copy;" came back as "©"), a "1)" opening a paragraph
+ * reference is written "&amp;" (else "&copy;" came back as "©"), underscores in a row are
+ * escaped (else "__init__" came back as an italic "init"), a "1)" opening a paragraph
  * is escaped (else it came back as a numbered list), and "|" is escaped inside a table cell
  * (written bare it would end the cell, and in a header cell turn the table into a line of text).
  */
@@ -150,7 +169,7 @@ const MarkdownText = Node.create({
           const parts = state.inTable ? text.split("|") : [text];
           parts.forEach((part, i) => {
             if (i) state.text("\\|", false);
-            if (part) state.text(part);
+            if (part) writeUnderscoreRuns(state, part);
           });
         },
         parse: {},
