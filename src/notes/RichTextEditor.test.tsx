@@ -150,6 +150,48 @@ describe("markdown round trip", () => {
     }
   });
 
+  test.each([
+    ["a space in the target", "site", "https://example.com/my page", "https://example.com/my%20page"],
+    ["a target ending in a backslash", "site", "https://example.com/a\\", "https://example.com/a%5C"],
+    [
+      "an address shown as its own text",
+      "https://example.com/a b",
+      "https://example.com/a b",
+      "https://example.com/a%20b",
+    ],
+    ["a relative target with a space", "doc", "/workspace/acme/notes/my note", "/workspace/acme/notes/my%20note"],
+  ])("a link with %s stays a link on save and reload", (_name, text, href, reloadedHref) => {
+    const editor = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: {
+        type: "doc",
+        content: [
+          {
+            type: "paragraph",
+            content: [
+              { type: "text", text, marks: [{ type: "link", attrs: { href } }] },
+              { type: "text", text: " after" },
+            ],
+          },
+        ],
+      },
+    });
+    const stored = storedFormOf(editor);
+    editor.destroy();
+    const reloaded = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: storedMentionsAsElements(sanitizeNoteMarkdown(stored)),
+    });
+    try {
+      const [linked, after] = reloaded.getJSON().content?.[0]?.content ?? [];
+      expect(linked).toMatchObject({ text, marks: [{ type: "link", attrs: { href: reloadedHref } }] });
+      expect(after).toEqual({ type: "text", text: " after" });
+      expect(storedFormOf(reloaded)).toBe(stored);
+    } finally {
+      reloaded.destroy();
+    }
+  });
+
   test("ordinary ampersands and numbers inside a line are written as they are", () => {
     expect(roundTrip("Q&A at 3) or 4 & 5")).toBe("Q&A at 3) or 4 & 5");
   });

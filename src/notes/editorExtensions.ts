@@ -5,10 +5,11 @@
 
 import { type AnyExtension, elementFromString, getHTMLFromFragment, Node } from "@tiptap/core";
 import Image from "@tiptap/extension-image";
+import Link from "@tiptap/extension-link";
 import { TaskItem, TaskList } from "@tiptap/extension-list";
 import Mention from "@tiptap/extension-mention";
 import { Table, TableKit } from "@tiptap/extension-table";
-import { Fragment, type Node as ProseMirrorNode } from "@tiptap/pm/model";
+import { Fragment, type Mark, type Node as ProseMirrorNode } from "@tiptap/pm/model";
 import { Placeholder } from "@tiptap/extensions";
 import StarterKit from "@tiptap/starter-kit";
 import type { SuggestionOptions } from "@tiptap/suggestion";
@@ -210,6 +211,62 @@ const SafeImage = Image.extend({
   },
 });
 
+/**
+ * Characters a markdown link target cannot hold as they are: blanks end it, "<" and ">" open and
+ * close it, and a backslash escapes what follows (the reader makes it "%5C" in any case).
+ */
+const TARGET_UNSAFE = /[\s<>\\]/g;
+
+/**
+ * A link target as written between the brackets of a markdown link: blanks and angle brackets
+ * and backslashes percent-encoded (the address they stand for), and "(", ")" and '"' escaped. A target
+ * holding a space ("https://example.com/my page") was written bare and ended the link there,
+ * so on reload the note showed the markdown as text and the link was gone; a closing backslash
+ * escaped the closing bracket with the same result.
+ */
+function linkTargetMarkdown(href: string): string {
+  return href.replace(TARGET_UNSAFE, (c) => encodeURIComponent(c)).replace(/[()"]/g, "\\$&");
+}
+
+interface LinkWriter {
+  inAutolink?: boolean;
+}
+
+/** A link written as "<address>": its text is its own absolute address, which needs no encoding. */
+function isPlainAddress(link: Mark, parent: ProseMirrorNode, index: number): boolean {
+  const href = String(link.attrs.href ?? "");
+  if (link.attrs.title || !/^\w+:/.test(href) || /[\s<>\\]/.test(href)) return false;
+  const content = parent.child(index);
+  if (!content.isText || content.text !== href || content.marks[content.marks.length - 1] !== link) return false;
+  return index === parent.childCount - 1 || !link.isInSet(parent.child(index + 1).marks);
+}
+
+/** Links that are edited, not followed, and whose targets read back as written. */
+const MarkdownLink = Link.extend({
+  addStorage() {
+    return {
+      ...this.parent?.(),
+      markdown: {
+        serialize: {
+          open(state: LinkWriter, mark: Mark, parent: ProseMirrorNode, index: number) {
+            state.inAutolink = isPlainAddress(mark, parent, index);
+            return state.inAutolink ? "<" : "[";
+          },
+          close(state: LinkWriter, mark: Mark) {
+            const autolink = state.inAutolink;
+            state.inAutolink = undefined;
+            if (autolink) return ">";
+            const title = mark.attrs.title ? ` "${String(mark.attrs.title).replace(/"/g, '\\"')}"` : "";
+            return `](${linkTargetMarkdown(String(mark.attrs.href ?? ""))}${title})`;
+          },
+          mixable: true,
+        },
+        parse: {},
+      },
+    };
+  },
+});
+
 interface TableWriter extends BlockWriter {
   inTable?: boolean;
   renderInline(node: ProseMirrorNode): void;
@@ -313,17 +370,18 @@ export function editorExtensions(options: EditorExtensionOptions): AnyExtension[
       heading: { levels: [1, 2, 3] },
       bulletList: { keepMarks: true },
       orderedList: { keepMarks: true },
-      link: {
-        openOnClick: false,
-        autolink: true,
-        protocols: ["mailto", "member"],
-        isAllowedUri: (url) => isSafeLinkUrl(url),
-      },
+      link: false,
       // Kept out of the document set: no stored form exists for them.
       underline: false,
       text: false,
     }),
     MarkdownText,
+    MarkdownLink.configure({
+      openOnClick: false,
+      autolink: true,
+      protocols: ["mailto", "member"],
+      isAllowedUri: (url) => isSafeLinkUrl(url),
+    }),
     TaskList,
     TaskItem.configure({ nested: true }),
     SafeImage.configure({ inline: false, allowBase64: true }),
