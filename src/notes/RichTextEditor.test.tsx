@@ -196,6 +196,48 @@ describe("markdown round trip", () => {
     expect(roundTrip("Q&A at 3) or 4 & 5")).toBe("Q&A at 3) or 4 & 5");
   });
 
+  test.each([
+    ["closes the mention and names another member", "Ann](member:u2)", "Ann] (member:u2)"],
+    ["holds a backtick", "Ann `dev` Lee", "Ann 'dev' Lee"],
+    ["starts another mention", "Ann @[Bo", "Ann @ [Bo"],
+    ["holds a line break", "Ann\nLee", "Ann Lee"],
+    ["is longer than a label is read", `${"x".repeat(99)}😀`, "x".repeat(99)],
+    ["is ordinary", 'Ann [PM] "A" O\'Lee', 'Ann [PM] "A" O\'Lee'],
+  ])("a mention of a member whose name %s reads back as that member", (_name, name, label) => {
+    const editor = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: {
+        type: "doc",
+        content: [
+          {
+            type: "paragraph",
+            content: [
+              { type: "text", text: "hi " },
+              { type: "mention", attrs: { id: "u1", label: name } },
+              { type: "text", text: " there" },
+            ],
+          },
+        ],
+      },
+    });
+    const stored = storedFormOf(editor);
+    editor.destroy();
+    const reloaded = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: storedMentionsAsElements(sanitizeNoteMarkdown(stored)),
+    });
+    try {
+      expect(reloaded.getJSON().content?.[0]?.content).toEqual([
+        { type: "text", text: "hi " },
+        { type: "mention", attrs: { id: "u1", label, mentionSuggestionChar: "@" } },
+        { type: "text", text: " there" },
+      ]);
+      expect(storedFormOf(reloaded)).toBe(stored);
+    } finally {
+      reloaded.destroy();
+    }
+  });
+
   test("the older mention form is read as a mention and written in the stored form", () => {
     expect(roundTrip('<span data-label="Ann" data-type="mention" data-id="u2">@Ann</span> hi')).toBe(
       "@[Ann](member:u2) hi",

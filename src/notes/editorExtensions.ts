@@ -23,9 +23,34 @@ export interface MentionMember {
   avatar?: string | null;
 }
 
+/** The longest label a stored mention is read back with (in UTF-16 units, as the reader counts). */
+const MENTION_LABEL_MAX = 100;
+
+/**
+ * A display name as the label of a stored mention, so that the mention reads back as one mention of
+ * the same member: a "](" in it would close the mention early (a name "Ann](member:<id>)" made it
+ * a mention of another member), "@[" would start another one, a backtick would open code and a line
+ * break would end the line. Those are written with a space between, as a plain quote, or as a space;
+ * a name longer than the reader takes is cut on a whole character.
+ */
+function mentionLabel(name: string): string {
+  const label = name
+    .replace(/\r\n?|\n/g, " ")
+    .replace(/\]\(/g, "] (")
+    .replace(/@\[/g, "@ [")
+    .replace(/`/g, "'");
+  if (label.length <= MENTION_LABEL_MAX) return label;
+  let cut = "";
+  for (const ch of label) {
+    if (cut.length + ch.length > MENTION_LABEL_MAX) break;
+    cut += ch;
+  }
+  return cut;
+}
+
 /** The stored form of one mention. */
 export function mentionMarkdown(id: string, label: string | null | undefined): string {
-  return `@[${label || id}](member:${id})`;
+  return `@[${mentionLabel(label || id)}](member:${id})`;
 }
 
 // The label is a display name as it was, brackets included ("Ann [PM]"): it runs up to the "](member:" that closes it.
