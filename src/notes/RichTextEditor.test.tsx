@@ -192,6 +192,37 @@ describe("markdown round trip", () => {
     }
   });
 
+  test.each([
+    ["a space", "https://media.example/u/my shot.png", "https://media.example/u/my%20shot.png"],
+    ["a closing backslash", "https://media.example/u/a\\", "https://media.example/u/a%5C"],
+    ["brackets", "https://media.example/u/(1).png", "https://media.example/u/(1).png"],
+  ])("an image whose source holds %s stays an image on save and reload", (_name, src, reloadedSrc) => {
+    const editor = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: {
+        type: "doc",
+        content: [
+          { type: "image", attrs: { src, alt: "shot.png" } },
+          { type: "paragraph", content: [{ type: "text", text: "after" }] },
+        ],
+      },
+    });
+    const stored = storedFormOf(editor);
+    editor.destroy();
+    const reloaded = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: sanitizeNoteMarkdown(stored),
+    });
+    try {
+      const [image, after] = reloaded.getJSON().content ?? [];
+      expect(image).toMatchObject({ type: "image", attrs: { src: reloadedSrc, alt: "shot.png" } });
+      expect(after).toEqual({ type: "paragraph", content: [{ type: "text", text: "after" }] });
+      expect(storedFormOf(reloaded)).toBe(stored);
+    } finally {
+      reloaded.destroy();
+    }
+  });
+
   test("ordinary ampersands and numbers inside a line are written as they are", () => {
     expect(roundTrip("Q&A at 3) or 4 & 5")).toBe("Q&A at 3) or 4 & 5");
   });

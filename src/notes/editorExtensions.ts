@@ -209,7 +209,27 @@ interface BlockWriter extends MarkdownState {
   closeBlock(node: unknown): void;
 }
 
-/** Block images whose source must be a web address or an embedded raster image. */
+/**
+ * Characters a markdown link target cannot hold as they are: blanks end it, "<" and ">" open and
+ * close it, and a backslash escapes what follows (the reader makes it "%5C" in any case).
+ */
+const TARGET_UNSAFE = /[\s<>\\]/g;
+
+/**
+ * A link target or image source as written between the brackets of markdown: blanks and angle brackets
+ * and backslashes percent-encoded (the address they stand for), and "(", ")" and '"' escaped. A target
+ * holding a space ("https://example.com/my page") was written bare and ended the link there,
+ * so on reload the note showed the markdown as text and the link was gone; a closing backslash
+ * escaped the closing bracket with the same result.
+ */
+function linkTargetMarkdown(href: string): string {
+  return href.replace(TARGET_UNSAFE, (c) => encodeURIComponent(c)).replace(/[()"]/g, "\\$&");
+}
+
+/**
+ * Block images whose source must be a web address or an embedded raster image, written with the
+ * source encoded as a link target (an image at an address with a space came back as its markdown text).
+ */
 const SafeImage = Image.extend({
   addStorage() {
     return {
@@ -219,7 +239,7 @@ const SafeImage = Image.extend({
         serialize(state: BlockWriter, node: { attrs: { src: string; alt?: string | null; title?: string | null } }) {
           const { src, alt, title } = node.attrs;
           const titled = title ? ` "${title.replace(/"/g, '\\"')}"` : "";
-          state.write(`![${state.esc(alt ?? "")}](${src.replace(/[()]/g, "\\$&")}${titled})`);
+          state.write(`![${state.esc(alt ?? "")}](${linkTargetMarkdown(src)}${titled})`);
           state.closeBlock(node);
         },
         parse: {},
@@ -235,23 +255,6 @@ const SafeImage = Image.extend({
     ];
   },
 });
-
-/**
- * Characters a markdown link target cannot hold as they are: blanks end it, "<" and ">" open and
- * close it, and a backslash escapes what follows (the reader makes it "%5C" in any case).
- */
-const TARGET_UNSAFE = /[\s<>\\]/g;
-
-/**
- * A link target as written between the brackets of a markdown link: blanks and angle brackets
- * and backslashes percent-encoded (the address they stand for), and "(", ")" and '"' escaped. A target
- * holding a space ("https://example.com/my page") was written bare and ended the link there,
- * so on reload the note showed the markdown as text and the link was gone; a closing backslash
- * escaped the closing bracket with the same result.
- */
-function linkTargetMarkdown(href: string): string {
-  return href.replace(TARGET_UNSAFE, (c) => encodeURIComponent(c)).replace(/[()"]/g, "\\$&");
-}
 
 interface LinkWriter {
   inAutolink?: boolean;
