@@ -212,7 +212,7 @@ export async function acceptWorkspaceInvitation(
   workspaceId: string,
   code: string | null,
   userId: string,
-): Promise<{ error: { message?: string } | null }> {
+): Promise<{ error: { message?: string; code?: string } | null }> {
   if (code) {
     const withCode = await client.rpc("accept_workspace_invitation", { p_workspace_id: workspaceId, p_code: code });
     if (!withCode.error) return { error: null };
@@ -237,10 +237,28 @@ function mayJoinLater(invitedEmail: unknown, user: User): boolean {
 }
 
 /**
+ * Whether no later sign-in can accept the invitation: the stored workspace id is no id at all (a link
+ * cut off when it was copied; the backend cannot read it: 22P02), or the invitation was sent to this
+ * account's own address and the workspace no longer has it pending (revoked, expired or replaced).
+ * Without a known address the invitation may still be another account's, so it is not given up.
+ */
+function invitationGone(error: { message?: string; code?: string }, invitedEmail: unknown, user: User): boolean {
+  if (error.code === "22P02") return true;
+  const own = (user.email ?? "").trim().toLowerCase();
+  const sentToOwn = typeof invitedEmail === "string" && own !== "" && invitedEmail.trim().toLowerCase() === own;
+  return (
+    sentToOwn &&
+    typeof error.message === "string" &&
+    error.message.startsWith("No pending invitation to this workspace")
+  );
+}
+
+/**
  * Accepts the workspace invitation the user followed before signing in. A malformed invitation is
  * dropped; one the backend refused stays stored for the next sign-in, and the user is told once,
- * unless it was sent to another address than the account's: no later sign-in of this account can
- * accept that one, so it is dropped and the user is told which address it was for.
+ * unless no later sign-in of this account can accept it: one sent to another address than the
+ * account's (the user is told which address it was for), or one the workspace no longer holds
+ * (revoked or expired; the user is told to ask for a new one). Those are dropped.
  */
 export async function acceptPendingInvite(
   user: User | null,
@@ -269,6 +287,8 @@ export async function acceptPendingInvite(
         notify(
           `This workspace invitation was sent to ${String(parsed.email).trim()}. Sign in with that address to join.`,
         );
+      } else if (invitationGone(error, parsed?.email, user)) {
+        notify("This workspace invitation is no longer valid. Ask for a new one.");
       } else {
         keep = true;
         if (!toldAboutInvite.has(raw)) {
