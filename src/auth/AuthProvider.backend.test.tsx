@@ -15,6 +15,7 @@ import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { ACTIVE_TASKS_KEY, pomodoroStore } from "../focus/pomodoroStore";
 import { type AuthContextValue, AuthProvider, useAuth } from "./AuthProvider";
+import { PENDING_INVITE_KEY } from "./postSignIn";
 
 // Waits are generous: the backend runs in this process beside other test files.
 const WAIT = { timeout: 10_000 };
@@ -106,6 +107,7 @@ function renderWindow(fetch?: typeof globalThis.fetch) {
   );
   const auth = () => rec.published.at(-1) as AuthContextValue;
   return {
+    client,
     queryClient,
     published: rec.published,
     shownTitles: rec.shownTitles,
@@ -206,5 +208,41 @@ describe("one window, two accounts", () => {
     expect(win.auth().workspaces).toEqual([]);
     expect(win.auth().activeWorkspace).toBeNull();
     await expectAliceBackWhole(win);
+  });
+});
+
+describe("the invitation followed before signing in", () => {
+  test("is accepted once on sign-in, lists the joined workspace, and is not tried again on a token refresh", async () => {
+    const owner = await backend.createUser();
+    const invited = await backend.createUser();
+    const ws = await backend.createWorkspace(owner);
+    const row = await backend
+      .serviceClient()
+      .from("workspace_invitations")
+      .insert({ workspace_id: ws.id, email: invited.email, role: "member", invited_by: owner.id });
+    if (row.error) throw new Error(row.error.message);
+    localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: ws.id, email: invited.email }));
+
+    const accepts: string[] = [];
+    const counting: typeof globalThis.fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes("/rpc/accept_workspace_invitation")) accepts.push(url);
+      return globalThis.fetch(input, init);
+    };
+    const win = renderWindow(counting);
+    await win.signIn(invited);
+    await waitFor(() => expect(win.auth().workspaces.map((w) => w.id)).toContain(ws.id), WAIT);
+    await waitFor(() => expect(win.auth().isLoading).toBe(false), WAIT);
+    expect(localStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
+    expect(accepts).toHaveLength(1);
+
+    // A token refresh is no sign-in: what is stored by then waits for the next one.
+    localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: ws.id, email: invited.email }));
+    const refreshed = await act(() => win.client.auth.refreshSession());
+    expect(refreshed.error).toBeNull();
+    await waitFor(() => expect(win.auth().session?.access_token).toBe(refreshed.data.session?.access_token), WAIT);
+    expect(accepts).toHaveLength(1);
+    localStorage.removeItem(PENDING_INVITE_KEY);
+    await act(() => win.auth().signOut());
   });
 });
