@@ -15,7 +15,15 @@ import { toast } from "@/kit/toast";
 import { cn } from "@/lib/utils";
 import { isUnshownPicture, resolveMediaUrl, UNSHOWN_PICTURE, uploadFile } from "@/media/media";
 import { ASSISTANT_LANGUAGES } from "./languages";
-import { changePassword, readAccountProfile, saveProfile, setAvatar } from "./data/settingsData";
+import {
+  changedProfileFields,
+  changePassword,
+  type ProfilePatch,
+  profileFieldsOf,
+  readAccountProfile,
+  saveProfile,
+  setAvatar,
+} from "./data/settingsData";
 import { TodoSourcesSettings } from "./PreferencesSettings";
 import {
   defaultUsername,
@@ -73,6 +81,8 @@ export function AccountSettings() {
   const { status } = useDesktopUpdate();
   const extrasHidden = isFeatureHidden("settings_extras");
   const [form, setForm] = useState<Form | null>(null);
+  // The saved fields as last read or written: a save writes only what differs from them.
+  const [stored, setStored] = useState<ProfilePatch | null>(null);
   // A read that failed: no form is shown, so a save can never write blanks over the stored profile.
   const [loadFailed, setLoadFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -93,7 +103,11 @@ export function AccountSettings() {
         if (!live) return;
         if (!read) return setLoadFailed(true);
         const { row } = read;
-        if (!row) return setForm({ ...EMPTY, email: user?.email ?? "" });
+        if (!row) {
+          setStored(null);
+          return setForm({ ...EMPTY, email: user?.email ?? "" });
+        }
+        setStored(profileFieldsOf(row));
         const { first, last } = splitFullName(row.full_name);
         const email = row.email ?? user?.email ?? "";
         setForm({
@@ -144,7 +158,7 @@ export function AccountSettings() {
   const save = async () => {
     setSaving(true);
     try {
-      await saveProfile(supabase, userId, {
+      const next: ProfilePatch = {
         full_name: joinFullName(form.first, form.last),
         phone: orNull(form.phone),
         username: orNull(form.username),
@@ -154,7 +168,9 @@ export function AccountSettings() {
         location: orNull(form.location),
         timezone: orNull(form.timezone),
         preferred_language: form.language === "auto" ? null : form.language,
-      });
+      };
+      await saveProfile(supabase, userId, changedProfileFields(stored, next));
+      setStored(next);
       toast.success("Profile saved");
       void refreshProfile();
     } catch (err) {

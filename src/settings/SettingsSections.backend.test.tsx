@@ -3,7 +3,8 @@
 // backend does not store goes back and says so;
 // a workspace edit refused by the row rules says so, and a member gets no editing;
 // a save that ends after another workspace was chosen leaves the chosen one active;
-// a profile that could not be read offers no form to save over it.
+// a profile that could not be read offers no form to save over it; a profile save
+// writes only the fields edited in its window.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -311,6 +312,37 @@ describe("account settings", () => {
       .eq("id", user.id)
       .single();
     expect(after.data).toEqual(stored);
+    cleanup();
+  });
+
+  test("a save keeps what another window stored meanwhile in the fields this one did not change", async () => {
+    const user = await be.createUser();
+    const loaded = { full_name: "Jo Ann Lee", phone: "+1 555 0100", company: "Lee Co", username: null };
+    expect((await user.client.from("profiles").update(loaded).eq("id", user.id)).error).toBeNull();
+    mount(user, null, <AccountSettings />);
+    await screen.q.findByRole("button", { name: "Save profile" }, WAIT);
+    // The other window stores a phone and a company after this one has loaded.
+    const other = { phone: "+1 555 0199", company: "Lee & Partners" };
+    expect((await user.client.from("profiles").update(other).eq("id", user.id)).error).toBeNull();
+
+    const first = screen.q.getByLabelText("First name");
+    first.focus();
+    fireEvent.change(first, { target: { value: "Joanna" } });
+    fireEvent.keyUp(first, { key: "a" });
+    await waitFor(() => expect(screen.q.getByDisplayValue("Joanna")).toBeTruthy(), WAIT);
+    fireEvent.click(screen.q.getByRole("button", { name: "Save profile" }));
+    await waitFor(() => expect(toasts.success).toContain("Profile saved"), WAIT);
+    const read = () =>
+      be.serviceClient().from("profiles").select("full_name, phone, company, username").eq("id", user.id).single();
+    // The edited name and the username the form filled in are stored; the other window's fields stay.
+    expect((await read()).data).toEqual({ full_name: "Joanna Ann Lee", username: "joannlee", ...other });
+
+    // A second save with nothing edited writes nothing over a name stored elsewhere since.
+    expect((await user.client.from("profiles").update({ full_name: "Jo Lee" }).eq("id", user.id)).error).toBeNull();
+    toasts.success = [];
+    fireEvent.click(screen.q.getByRole("button", { name: "Save profile" }));
+    await waitFor(() => expect(toasts.success).toContain("Profile saved"), WAIT);
+    expect((await read()).data).toEqual({ full_name: "Jo Lee", username: "joannlee", ...other });
     cleanup();
   });
 });

@@ -225,7 +225,31 @@ export async function readAccountProfile(client: SupabaseClient, userId: string)
 
 export type ProfilePatch = Omit<AccountProfileRow, "email" | "avatar_url">;
 
-export function saveProfile(client: SupabaseClient, userId: string, patch: ProfilePatch): Promise<void> {
+/** The row's saved fields as the account form writes them. */
+export function profileFieldsOf(row: AccountProfileRow): ProfilePatch {
+  const { email: _email, avatar_url: _avatar, ...fields } = row;
+  return fields;
+}
+
+/**
+ * The fields of a save that differ from what the form was loaded with. Only these are written, so a
+ * save from one window never puts back, in a field it did not change, a value that was stored from
+ * another window meanwhile.
+ */
+export function changedProfileFields(loaded: ProfilePatch | null, next: ProfilePatch): Partial<ProfilePatch> {
+  if (!loaded) return next;
+  const changed: Partial<ProfilePatch> = {};
+  for (const key of Object.keys(next) as (keyof ProfilePatch)[]) {
+    if (next[key] !== loaded[key]) changed[key] = next[key];
+  }
+  return changed;
+}
+
+export function saveProfile(client: SupabaseClient, userId: string, patch: Partial<ProfilePatch>): Promise<void> {
+  // Nothing changed: the row only has to be there.
+  if (Object.keys(patch).length === 0) {
+    return changedIds(client.from("profiles").select("id").eq("id", userId), "Couldn't save your profile.");
+  }
   return changedIds(client.from("profiles").update(patch).eq("id", userId).select("id"), "Couldn't save your profile.");
 }
 
