@@ -335,6 +335,10 @@ export function AccountSettings() {
               value={form.language}
               onChange={(e) => set({ language: e.target.value })}
             >
+              {/* A stored code outside the list is shown as it stands, not as Auto, and is kept until changed. */}
+              {!ASSISTANT_LANGUAGES.some((l) => l.code === form.language) && (
+                <option value={form.language}>{form.language}</option>
+              )}
               {ASSISTANT_LANGUAGES.map((l) => (
                 <option key={l.code} value={l.code}>
                   {l.name}

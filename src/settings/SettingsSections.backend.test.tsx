@@ -345,4 +345,23 @@ describe("account settings", () => {
     expect((await read()).data).toEqual({ full_name: "Jo Lee", username: "joannlee", ...other });
     cleanup();
   });
+
+  test("a stored language outside the list shows as stored, and choosing Auto stores none", async () => {
+    const user = await be.createUser();
+    expect(
+      (await user.client.from("profiles").update({ preferred_language: "ms" }).eq("id", user.id)).error,
+    ).toBeNull();
+    mount(user, null, <AccountSettings />);
+    await screen.q.findByRole("button", { name: "Save profile" }, WAIT);
+    const language = screen.q.getByLabelText("Language") as HTMLSelectElement;
+    expect(language.value).toBe("ms");
+    expect(language.selectedOptions[0]?.textContent).toBe("ms");
+    fireEvent.change(language, { target: { value: "auto" } });
+    await waitFor(() => expect(language.value).toBe("auto"), WAIT);
+    fireEvent.click(screen.q.getByRole("button", { name: "Save profile" }));
+    await waitFor(() => expect(toasts.success).toContain("Profile saved"), WAIT);
+    const row = await be.serviceClient().from("profiles").select("preferred_language").eq("id", user.id).single();
+    expect(row.data).toEqual({ preferred_language: null });
+    cleanup();
+  });
 });
