@@ -4,6 +4,7 @@
 // up in the owner's open team list with the invited role; a new person signs up
 // through the copied link (with its code) and joins; an app
 // removed and installed again leaves and rejoins "My apps", also after a reload.
+// A feedback report still sending when its dialog was closed leaves the next draft alone.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { configureAuth } from "../backend/gateway/auth/index";
@@ -593,5 +594,49 @@ describe("apps", () => {
     await page.waitForURL(`${web.url}/workspace/${slug}/apps/contacts`);
     await page.getByRole("button", { name: "Uninstall" }).waitFor();
     await page.close();
+  });
+});
+
+describe("feedback", () => {
+  test("a report still sending when its dialog was closed leaves the next draft open and as typed", async () => {
+    const { user, slug, page } = await owner("fdbk");
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived: () => void = () => {};
+    const arrival = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    await page.route("**/rest/v1/feedback*", async (route) => {
+      if (route.request().method() === "POST") {
+        arrived();
+        await held;
+      }
+      await route.continue();
+    });
+    try {
+      await page.goto(`${web.url}/workspace/${slug}/settings/support`);
+      const title = page.getByPlaceholder("Brief summary of the issue or idea");
+      await page.getByRole("button", { name: "Send feedback", exact: true }).click();
+      await title.fill("First report");
+      await page.getByRole("button", { name: "Send Feedback", exact: true }).click();
+      await arrival;
+
+      await page.getByRole("button", { name: "Cancel", exact: true }).click();
+      await page.getByRole("button", { name: "Send feedback", exact: true }).click();
+      await title.fill("Second draft");
+      release();
+
+      await page.getByText("Feedback sent", { exact: true }).waitFor();
+      await page.getByRole("button", { name: "Send Feedback", exact: true }).and(page.locator(":enabled")).waitFor();
+      expect(await title.inputValue()).toBe("Second draft");
+      const rows = await user.client.from("feedback").select("title").eq("user_id", user.id);
+      expect(rows.data).toEqual([{ title: "First report" }]);
+    } finally {
+      release();
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await page.close();
+    }
   });
 });

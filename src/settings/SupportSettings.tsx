@@ -199,6 +199,9 @@ export function FeedbackDialog({ open, onOpenChange }: { open: boolean; onOpenCh
   const [dragging, setDragging] = useState(false);
   const [sending, setSending] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
+  // Counts the drafts closed away: a send that ends after its draft was closed leaves alone the
+  // dialog and the next draft typed into it meanwhile.
+  const draft = useRef(0);
 
   useEffect(() => {
     if (!open) return;
@@ -219,7 +222,10 @@ export function FeedbackDialog({ open, onOpenChange }: { open: boolean; onOpenCh
   };
 
   const close = (next: boolean) => {
-    if (!next) reset();
+    if (!next) {
+      draft.current += 1;
+      reset();
+    }
     onOpenChange(next);
   };
 
@@ -240,6 +246,7 @@ export function FeedbackDialog({ open, onOpenChange }: { open: boolean; onOpenCh
   const submit = async () => {
     const trimmed = title.trim();
     if (!trimmed) return;
+    const sentDraft = draft.current;
     setSending(true);
     try {
       const { failed } = await fileFeedback(
@@ -267,8 +274,10 @@ export function FeedbackDialog({ open, onOpenChange }: { open: boolean; onOpenCh
           variant: "destructive",
         });
       }
-      reset();
-      onOpenChange(false);
+      if (draft.current === sentDraft) {
+        reset();
+        onOpenChange(false);
+      }
     } catch (err) {
       titledToast({
         title: "Error",
