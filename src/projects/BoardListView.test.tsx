@@ -1,8 +1,9 @@
-// The list view's delayed completion, with the clock under the test's control.
+// The list view's delayed completion, with the clock under the test's control, and its rows' label chips.
 
-import { act, cleanup, renderHook } from "@testing-library/react";
+import { act, cleanup, render, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { COMPLETE_DELAY_MS, useDelayedCompletion } from "./BoardListView";
+import { BoardListCardRow, COMPLETE_DELAY_MS, useDelayedCompletion } from "./BoardListView";
+import type { BoardCard } from "./boardRules";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -46,5 +47,48 @@ describe("completing a card from its row", () => {
     expect(write.mock.calls).toEqual([[true]]);
     vi.advanceTimersByTime(COMPLETE_DELAY_MS);
     expect(write).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a row's label chips", () => {
+  const row = (labels: string[]): BoardCard => ({
+    id: "c1",
+    list_id: "l",
+    project_id: "p",
+    title: "Logo",
+    description: null,
+    priority: null,
+    due_date: null,
+    assignee_id: null,
+    assignee_ids: [],
+    completed: false,
+    order_index: 0,
+    created_by: null,
+    created_at: "2026-01-01T00:00:00Z",
+    updated_at: "2026-01-01T00:00:00Z",
+    labels,
+    card_type: "task",
+    estimated_hours: null,
+    logged_hours: null,
+    start_date: null,
+  });
+
+  test.each([
+    [["Bug", "Bug"], ["Bug"]],
+    [
+      ["Design", "Bug", "Bug", "Copy"],
+      ["Bug", "Copy"],
+    ],
+    [["Bug"], ["Bug", "Bug"]],
+  ])("a card carrying one label name twice, %j, then %j, shows exactly the chips it holds", (before, after) => {
+    // The two chips of one name are told apart only by their place among the chips.
+    const chips = (el: HTMLElement) =>
+      [...el.querySelectorAll("span.rounded.px-1\\.5")]
+        .map((c) => c.textContent)
+        .filter((t) => before.includes(t ?? "") || after.includes(t ?? ""));
+    const view = render(<BoardListCardRow card={row(before)} onViewDetails={() => {}} workspaceLabelMap={{}} />);
+    expect(chips(view.container)).toEqual(before);
+    view.rerender(<BoardListCardRow card={row(after)} onViewDetails={() => {}} workspaceLabelMap={{}} />);
+    expect(chips(view.container)).toEqual(after);
   });
 });

@@ -181,11 +181,14 @@ export function BoardListCardRow({
         </span>
       </button>
       {priority ? <span className="rounded px-1.5 text-xs">{priority.label}</span> : null}
-      {names.map((name) => {
+      {names.map((name, i) => {
         const color = workspaceLabelMap[name]?.color;
         return (
           <span
-            key={name}
+            // A card may carry one name twice (two workspace labels of one name), so the
+            // position keeps each chip's key apart.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the chips are plain text with no state of their own
+            key={`${i}:${name}`}
             className={cn("rounded px-1.5 text-xs", !color && "bg-muted text-muted-foreground")}
             style={color ? { background: `${color}33`, color } : undefined}
           >
