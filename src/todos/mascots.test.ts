@@ -8,6 +8,9 @@ import { creepArc, firstNameOf, mascotFallbackLine } from "./mascots";
 
 beforeEach(() => localStorage.clear());
 
+// Half of an emoji (a UTF-16 surrogate without its partner), which shows as a broken sign.
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 describe("mascot lines", () => {
   test.each([
     ["a Saturday, work over: weekend pool", new Date(2026, 5, 13, 18, 0), true, /weekend|No work today|couch/],
@@ -59,5 +62,21 @@ describe("mascot lines", () => {
     });
     expect(next.line).not.toBe(first.line);
     expect(writeLine({ animal: "cat", name: "Ada", recent: [] }).line).toContain("Ada");
+  });
+
+  test.each([
+    ["a title whose emoji straddles the cut", `${"x".repeat(59)}🐶 walk`, `${"x".repeat(59)}🐶`],
+    ["a title of emoji only", "🎉".repeat(70), "🎉".repeat(60)],
+    ["a title cut right after a blank", `${"y".repeat(59)} tail`, "y".repeat(59)],
+  ])("a done to-do's title in the line is cut whole: %s", (_name, title, shown) => {
+    const { line } = writeLine({ animal: "dog", name: "Ada", recent: [], doneToday: [title] });
+    expect(line).toContain(`"${shown}" was my favourite.`);
+    expect(line).not.toMatch(loneSurrogate);
+  });
+
+  test("a long first name with an emoji at the cut stays whole", () => {
+    const { line } = writeLine({ animal: "cat", name: `${"z".repeat(39)}😺😺`, recent: [] });
+    expect(line).toContain(`${"z".repeat(39)}😺`);
+    expect(line).not.toMatch(loneSurrogate);
   });
 });

@@ -13,12 +13,14 @@ const CORS = {
 const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: { ...CORS, "Content-Type": "application/json" } });
 
+// Shortened by characters (code points), not UTF-16 units, so an emoji at the cut is kept or
+// dropped whole instead of leaving half of it to show as a broken sign in the bubble.
 const clean = (text: unknown, max = 60) =>
   typeof text === "string"
-    ? text
-        .replace(/[\r\n\t]+/g, " ")
-        .trim()
+    ? Array.from(text.replace(/[\r\n\t]+/g, " ").trim())
         .slice(0, max)
+        .join("")
+        .trim()
     : "";
 
 export function writeLine(req: Partial<MascotLineRequest>): MascotLineReply {
