@@ -29,6 +29,16 @@ export function fetchedText(n: number): string {
   return n === 0 ? "Nothing new to fetch today" : `Fetched ${n} ${n === 1 ? "thing" : "things"} for today`;
 }
 
+/** Titles with keys that stay apart when two focus to-dos share a title: the title and its repeat count. */
+function keyedTitles(titles: readonly string[]): { title: string; key: string }[] {
+  const seen = new Map<string, number>();
+  return titles.map((title) => {
+    const n = (seen.get(title) ?? 0) + 1;
+    seen.set(title, n);
+    return { title, key: `${title}#${n}` };
+  });
+}
+
 export function PlanDayProgress({
   isPlanning,
   currentStageIndex,
@@ -73,9 +83,9 @@ export function PlanDayProgress({
           <>
             <p>{fetchedText(summary.insertedCount)}</p>
             <ul className="flex w-full flex-col gap-1">
-              {summary.focusTitles.slice(0, 4).map((title, i) => (
+              {keyedTitles(summary.focusTitles.slice(0, 4)).map(({ title, key }, i) => (
                 <li
-                  key={title}
+                  key={key}
                   className="flex items-center gap-2 animate-in fade-in"
                   style={{ animationDelay: `${0.15 + 0.07 * i}s` }}
                 >
