@@ -47,4 +47,24 @@ describe("AddTaskInput", () => {
     });
     expect(field.value).toBe(expected);
   });
+
+  test("Enter held down, a blur right after Enter, blank text and an input method's Enter add the title once", () => {
+    const adds: string[] = [];
+    render(<AddTaskInput onAdd={(title) => adds.push(title)} />);
+    const field = screen.getByPlaceholderText("Add a task") as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "   " } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    fireEvent.change(field, { target: { value: "Book flights" } });
+    fireEvent.keyDown(field, { key: "Enter", isComposing: true });
+    expect(adds).toEqual([]);
+    fireEvent.keyDown(field, { key: "Enter" });
+    fireEvent.keyDown(field, { key: "Enter", repeat: true });
+    fireEvent.blur(field);
+    expect(adds).toEqual(["Book flights"]);
+    fireEvent.change(field, { target: { value: "Pack" } });
+    fireEvent.keyDown(field, { key: "Escape" });
+    fireEvent.blur(field);
+    expect(adds).toEqual(["Book flights"]);
+    expect(field.value).toBe("");
+  });
 });
