@@ -141,4 +141,40 @@ describe("assistant previews", () => {
     }
     await page.close();
   });
+
+  test("on the live page a long unbroken link, asked or answered, wraps inside the chat column", async () => {
+    const user = await backend.createUser();
+    await workspaceFor(user, `live-${crypto.randomUUID().slice(0, 8)}`, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, user);
+    const link = `https://example.com/${"a".repeat(400)}`;
+    await page.route("**/deepseek-agent/chat", (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify({ response: `See ${link}` }),
+      }),
+    );
+    try {
+      await page.goto(`${web.url}/vantolo-live`);
+      // The sign-in and the workspace are known once the page has settled; a text sent before is dropped.
+      await page.waitForLoadState("networkidle");
+      const box = page.getByPlaceholder("Ask anything…");
+      await box.fill(`what is behind ${link}`);
+      await box.press("Enter");
+      await page.locator('[data-role="assistant"] a').waitFor();
+      const spill = await page.evaluate(() => {
+        const over = (el: Element | null) => (el ? el.scrollWidth - el.clientWidth : -1);
+        const bubble = Array.from(document.querySelectorAll("div")).find(
+          (d) => d.childElementCount === 0 && d.textContent?.startsWith("what is behind"),
+        );
+        const reply = document.querySelector('[data-role="assistant"]');
+        const column = reply?.closest(".overflow-y-auto") ?? null;
+        return { bubble: over(bubble ?? null), reply: over(reply), column: over(column) };
+      });
+      expect(spill).toEqual({ bubble: 0, reply: 0, column: 0 });
+    } finally {
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+    }
+    await page.close();
+  });
 });

@@ -44,7 +44,8 @@ export function AssistantLivePage() {
             <div key={m.id} className="flex flex-col gap-2" data-role="assistant">
               {m.toolCalls?.length ? <ToolActivityList toolCalls={m.toolCalls} streaming={m.isStreaming} /> : null}
               {m.content ? (
-                <div className="flex flex-col gap-3">
+                // A long unbroken word (a pasted link, most often) wraps instead of spilling out of the column.
+                <div className="flex min-w-0 flex-col gap-3 break-words">
                   <ReplyMarkdown text={m.content} />
                 </div>
               ) : m.isStreaming ? (

@@ -43,10 +43,13 @@ export function PreviewFrame({
   );
 }
 
+/** A long unbroken word in the text (a pasted link) wraps inside the bubble rather than running out of it. */
 export function UserBubblePreview({ text }: { text: string }) {
   return (
     <div className="flex justify-end">
-      <div className="max-w-[85%] whitespace-pre-wrap rounded-2xl bg-white/[0.08] px-3 py-2 text-sm">{text}</div>
+      <div className="max-w-[85%] whitespace-pre-wrap break-words rounded-2xl bg-white/[0.08] px-3 py-2 text-sm">
+        {text}
+      </div>
     </div>
   );
 }
