@@ -110,6 +110,10 @@ describe("capture-lead", () => {
     expect(await byHandle()).toBe(made[0]);
     await owner.client.from("slots").update({ is_primary: true }).eq("id", made[1]);
     expect(await byHandle()).toBe(made[1]);
+    // A form pointing at the address with capitals (an older embed sends only the slug).
+    const upper = await lead({ slug: handle.toUpperCase() });
+    expect(upper.status).toBe(200);
+    expect((await row(upper.body?.id)).slot_id).toBe(made[1]);
   });
 
   test("a form names its address's path: the lead goes to the link that address shows, never to another user's link with that slug", async () => {
@@ -138,6 +142,9 @@ describe("capture-lead", () => {
       ["a link of the handle, by /book", `/book/second-${owner.id.slice(0, 8)}`, second],
       ["the squatted slug by /book", `/book/${handle}`, squatter],
       ["another user's link under the handle", `/${handle}/elsewhere-${stranger.id.slice(0, 8)}`, null],
+      ["the handle's address in capitals", `/${handle.toUpperCase()}`, primary],
+      ["a link of the handle in capitals", `/${handle.toUpperCase()}/SECOND-${owner.id.slice(0, 8)}`, second],
+      ["a link in capitals, by /book", `/book/SECOND-${owner.id.slice(0, 8)}`, second],
     ];
     for (const [name, path, expected] of cases) {
       const slugOf = path.split("/").filter(Boolean).at(-1);

@@ -71,7 +71,11 @@ const SLOT_FIELDS = "id, user_id, title, duration_minutes, requires_approval, fo
 export function bookingRoute(path: string): { slug: string } | { handle: string; slug?: string } | null {
   let parts: string[];
   try {
-    parts = path.split("/").filter(Boolean).map(decodeURIComponent);
+    // Handles and slugs are stored in lower case: an address typed with capitals names them too.
+    parts = path
+      .split("/")
+      .filter(Boolean)
+      .map((p) => decodeURIComponent(p).toLowerCase());
   } catch {
     return null;
   }
@@ -108,11 +112,12 @@ async function activeSlot(db: Db, body: Record<string, unknown>) {
   if (route && "handle" in route) return linkOfHandle(db, route.handle, route.slug);
   if (route) return q.eq("slug", route.slug).maybeSingle();
   if (typeof body.slug !== "string" || !body.slug) return { data: null, error: null };
-  const bySlug = await q.eq("slug", body.slug).maybeSingle();
+  const slug = body.slug.toLowerCase();
+  const bySlug = await q.eq("slug", slug).maybeSingle();
   if (bySlug.error || bySlug.data) return bySlug;
   // The primary link's address is the bare handle (`/<handle>`), so a form pointing there
   // names the handle: its primary link, else its oldest active one, as the page resolves it.
-  return linkOfHandle(db, body.slug);
+  return linkOfHandle(db, slug);
 }
 
 async function captureLead(db: Db, body: Record<string, unknown>): Promise<Response> {

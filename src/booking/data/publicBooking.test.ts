@@ -75,6 +75,11 @@ describe("reading a link without an account", () => {
     expect(await loadPublicSlot(anon, "no-such-link")).toBeNull();
   });
 
+  test("an address typed with capitals opens the same link", async () => {
+    const live = await makeLink();
+    expect(await loadPublicSlot(backend.anonClient(), live.slug.toUpperCase())).toMatchObject({ id: live.id });
+  });
+
   test("the host's face is the name and avatar only", async () => {
     const link = await makeLink();
     const face = await loadHostFace(backend.anonClient(), link.id);
@@ -184,6 +189,9 @@ describe("the handle resolver", () => {
     // Another host's slug under this handle is not this host's page.
     const foreign = await makeLink();
     expect(await resolveHandleSlug(anon, ownHandle, foreign.slug)).toBeNull();
+    // Handles and slugs are stored in lower case: capitals in the address name the same ones.
+    expect(await resolveHandleSlug(anon, ownHandle.toUpperCase(), undefined)).toBe(newer.slug);
+    expect(await resolveHandleSlug(anon, ownHandle.toUpperCase(), oldest.slug.toUpperCase())).toBe(oldest.slug);
   });
 });
 

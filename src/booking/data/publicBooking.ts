@@ -39,7 +39,7 @@ export async function loadPublicSlot(client: SupabaseClient, slug: string): Prom
   const { data, error } = await client
     .from("slots")
     .select(`${SLOT_COLUMNS}, default_view`)
-    .eq("slug", slug)
+    .eq("slug", addressName(slug))
     .eq("is_active", true)
     .limit(2);
   if (error || !data || data.length !== 1) return null;
@@ -240,6 +240,14 @@ export function setPageMeta(meta: { title: string; description: string; url?: st
   upsertMetaTag("name", "twitter:image", image);
 }
 
+/**
+ * A handle or slug as an address names it. Both are stored in lower case only, so an
+ * address typed or printed with capitals ("/Alice/Intro") names the same link.
+ */
+export function addressName(text: string): string {
+  return text.toLowerCase();
+}
+
 /** The slug a handle address names: the given slug, else the primary link, else the oldest active one. */
 export async function resolveHandleSlug(
   client: SupabaseClient,
@@ -247,11 +255,11 @@ export async function resolveHandleSlug(
   slotSlug: string | undefined,
 ): Promise<string | null> {
   if (!handle) return null;
-  const profile = await client.from("public_profiles").select("id").eq("handle", handle).maybeSingle();
+  const profile = await client.from("public_profiles").select("id").eq("handle", addressName(handle)).maybeSingle();
   if (profile.error || !profile.data) return null;
   const userId = (profile.data as { id: string }).id;
   let q = client.from("slots").select("slug").eq("user_id", userId).eq("is_active", true);
-  q = slotSlug ? q.eq("slug", slotSlug) : q.eq("is_primary", true);
+  q = slotSlug ? q.eq("slug", addressName(slotSlug)) : q.eq("is_primary", true);
   const found = await q.maybeSingle();
   if (!found.error && found.data) return (found.data as { slug: string }).slug;
   if (slotSlug) return null;
