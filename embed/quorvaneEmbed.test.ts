@@ -254,8 +254,16 @@ test.each([
   expect(slugFromUrl(url)).toBe(slug);
 });
 
-test("withLead encodes the id", () => {
-  expect(withLead("https://a.test/x", "a b")).toBe("https://a.test/x?lead=a%20b");
+test.each([
+  ["https://a.test/x", "https://a.test/x?lead=a%20b&lead_secret=s"],
+  ["https://a.test/x?utm=1", "https://a.test/x?utm=1&lead=a%20b&lead_secret=s"],
+  // The lead goes into the query, before a fragment, where the page reads it.
+  ["https://a.test/x#top", "https://a.test/x?lead=a%20b&lead_secret=s#top"],
+  ["https://a.test/x?utm=1#top", "https://a.test/x?utm=1&lead=a%20b&lead_secret=s#top"],
+  ["https://a.test/x#frag?y", "https://a.test/x?lead=a%20b&lead_secret=s#frag?y"],
+])("withLead(%s) = %s", (url, target) => {
+  expect(withLead(url, "a b", "s")).toBe(target);
+  expect(new URL(withLead(url, "a b", "s")).searchParams.get("lead")).toBe("a b");
 });
 
 test("formEntries keeps a single value as text", () => {

@@ -58,11 +58,17 @@ export function urlFor(el: Element): string {
   return el.getAttribute("data-quorvane") || el.getAttribute("href") || "";
 }
 
-/** The booking URL with the lead (and the lead's secret) appended to its query. */
+/**
+ * The booking URL with the lead (and the lead's secret) appended to its query. A fragment
+ * ("#...") stays at the end: the query must come before it, or the page never sees the lead.
+ */
 export function withLead(url: string, leadId: string, secret?: string): string {
-  let target = `${url}${url.includes("?") ? "&" : "?"}lead=${encodeURIComponent(leadId)}`;
+  const cut = url.indexOf("#");
+  const base = cut === -1 ? url : url.slice(0, cut);
+  const fragment = cut === -1 ? "" : url.slice(cut);
+  let target = `${base}${base.includes("?") ? "&" : "?"}lead=${encodeURIComponent(leadId)}`;
   if (secret) target += `&lead_secret=${encodeURIComponent(secret)}`;
-  return target;
+  return target + fragment;
 }
 
 /** A form's entries: text as is, files as "", a repeated name as a list in document order. */
