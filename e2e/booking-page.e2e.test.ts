@@ -555,6 +555,22 @@ describe("a lead in the address", () => {
     ]);
     await page.close();
   });
+
+  test("a lead id cut short in the address is refused, and the page books with the form instead", async () => {
+    const link = await makeLink();
+    const page = await browser.context.newPage();
+    await page.goto(`${web.url}/book/${link.slug}?lead=${crypto.randomUUID().slice(0, 13)}`);
+    await pickFirstTime(page);
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("Failed to submit booking. Please try again.", { exact: true }).waitFor();
+    await page.getByText("Your Details").waitFor();
+    await fillDetails(page, "Real", "Booker", "real@example.test");
+    await page.getByRole("button", { name: "Confirm Booking" }).click();
+    await page.getByText("Booking Confirmed!").waitFor();
+    const rows = await bookingsOf(link.id);
+    expect(rows.map((r) => [r.booker_email, r.status])).toEqual([["real@example.test", "accepted"]]);
+    await page.close();
+  });
 });
 
 describe("embed.js on a plain site", () => {

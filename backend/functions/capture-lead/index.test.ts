@@ -178,6 +178,10 @@ describe("capture-lead", () => {
       });
     expect((await convert({})).status).toBe(403);
     expect((await convert({ lead_secret: "guess" })).status).toBe(403);
+    // An id cut short, or one of no lead at all, is refused as a lead this caller cannot convert.
+    expect((await convert({ lead_id: id.slice(0, 20), lead_secret: made.body?.lead_secret })).status).toBe(403);
+    expect((await convert({ lead_id: crypto.randomUUID(), lead_secret: made.body?.lead_secret })).status).toBe(403);
+    expect((await convert({ lead_id: undefined })).status).toBe(400);
     const done = await convert({ lead_secret: made.body?.lead_secret });
     expect(done).toEqual({ status: 200, body: { id } });
     expect(await row(id)).toMatchObject({

@@ -152,7 +152,10 @@ async function captureLead(db: Db, body: Record<string, unknown>): Promise<Respo
 }
 
 async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, unknown>): Promise<Response> {
-  if (typeof body.lead_id !== "string" || !UUID.test(body.lead_id)) return json(400, { error: "lead_id is required" });
+  if (typeof body.lead_id !== "string" || !body.lead_id) return json(400, { error: "lead_id is required" });
+  // An id that is no lead's (a lead address cut short, say) is a lead this caller cannot
+  // convert, as an unknown one is: the page then books with its form instead.
+  if (!UUID.test(body.lead_id)) return json(403, { error: "This lead cannot be converted" });
   const found = await db
     .from("bookings")
     .select(
