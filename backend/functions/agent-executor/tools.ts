@@ -251,7 +251,12 @@ const todaySchedule: Tool = async ({ caller, context, now }) => {
 const dailyFocus: Tool = async ({ caller, now }) => {
   const workspaceId = await firstWorkspaceId(caller);
   if (!workspaceId) return fail("You have no workspace yet.");
-  const plan = await planMyDay(caller.client, caller.userId, workspaceId, now);
+  let plan: Awaited<ReturnType<typeof planMyDay>>;
+  try {
+    plan = await planMyDay(caller.client, caller.userId, workspaceId, now);
+  } catch {
+    return fail("Couldn't build your day plan");
+  }
   return {
     success: true,
     message: plan.focus.length ? `${plan.brief} ${plan.focus.map((f) => f.title).join(", ")}.` : plan.brief,

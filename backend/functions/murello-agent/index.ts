@@ -118,18 +118,22 @@ export function planFromRows(
   return { focus: picked, brief, source: "rules", reason: picked.length < focus.length ? "trimmed" : undefined };
 }
 
-async function rowsOrEmpty<T>(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<T[]> {
+/** The rows of a read; a refused read fails the plan rather than leaving its items out unsaid. */
+async function rowsOf<T>(query: PromiseLike<{ data: unknown; error: { message?: string } | null }>): Promise<T[]> {
   const { data, error } = await query;
-  return error ? [] : ((data ?? []) as T[]);
+  if (error) throw new Error(error.message || "Could not read what the plan is built from");
+  return (data ?? []) as T[];
 }
 
 export async function planMyDay(client: SupabaseClient, userId: string, workspaceId: string, now = new Date()) {
   const profile = await client.from("profiles").select("timezone").eq("id", userId).maybeSingle();
-  const today = localDay(now, (profile.data?.timezone as string | null | undefined) ?? null);
-  const dayStart = new Date(now.getTime() - 12 * 3600_000).toISOString();
-  const dayEnd = new Date(now.getTime() + 12 * 3600_000).toISOString();
-  const [todos, events, emails] = await Promise.all([
-    rowsOrEmpty<TodoLite>(
+  const zone = (profile.data?.timezone as string | null | undefined) ?? null;
+  const today = localDay(now, zone);
+  // A window wide enough for any zone; today's events are then picked by their local day.
+  const windowStart = new Date(now.getTime() - 36 * 3600_000).toISOString();
+  const windowEnd = new Date(now.getTime() + 36 * 3600_000).toISOString();
+  const [todos, windowEvents, emails] = await Promise.all([
+    rowsOf<TodoLite>(
       client
         .from("todos")
         .select("id, title, status, due_date, due_date_end, priority, source_type, source_id, project_name, parent_id")
@@ -138,16 +142,17 @@ export async function planMyDay(client: SupabaseClient, userId: string, workspac
         .is("deleted_at", null)
         .order("created_at"),
     ),
-    rowsOrEmpty<{ id: string; title: string | null; start_time: string }>(
+    rowsOf<{ id: string; title: string | null; start_time: string }>(
       client
         .from("calendar_events")
         .select("id, title, start_time")
         .eq("user_id", userId)
-        .gte("start_time", dayStart)
-        .lte("start_time", dayEnd)
+        .eq("workspace_id", workspaceId)
+        .gte("start_time", windowStart)
+        .lte("start_time", windowEnd)
         .order("start_time"),
     ),
-    rowsOrEmpty<{ id: string; source_subject: string | null; action_items: unknown }>(
+    rowsOf<{ id: string; source_subject: string | null; action_items: unknown }>(
       client
         .from("qv_email_extracts")
         .select("id, source_subject, action_items")
@@ -158,6 +163,7 @@ export async function planMyDay(client: SupabaseClient, userId: string, workspac
         .limit(10),
     ),
   ]);
+  const events = windowEvents.filter((e) => localDay(new Date(e.start_time), zone) === today);
   return planFromRows(todos, events, emails, today);
 }
 
@@ -274,7 +280,12 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     .eq("user_id", ctx.user.id)
     .maybeSingle();
   if (!member.data) return json(403, { error: "not a member of that workspace" });
-  return json(200, await planMyDay(client, ctx.user.id, workspaceId));
+  try {
+    return json(200, await planMyDay(client, ctx.user.id, workspaceId));
+  } catch (err) {
+    ctx.log(`plan_my_day failed: ${err instanceof Error ? err.message : String(err)}`);
+    return json(500, { error: "could not build the day plan" });
+  }
 }
 
 export default handler;

@@ -1,0 +1,57 @@
+// The planner's single-tool form over the local backend: which calendar events count as
+// today's (the user's own zone and workspace), and a refused read failing the plan instead
+// of answering a plan with its items left out.
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+import { planMyDay } from "./index";
+
+let backend: TestBackend;
+let alice: TestUser;
+let workspaceId: string;
+let otherWorkspaceId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  workspaceId = (await backend.createWorkspace(alice)).id;
+  otherWorkspaceId = (await backend.createWorkspace(alice)).id;
+  await backend.serviceClient().from("profiles").update({ timezone: "America/Los_Angeles" }).eq("id", alice.id);
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function addEvent(title: string, start: string, workspace = workspaceId) {
+  const { error } = await backend
+    .serviceClient()
+    .from("calendar_events")
+    .insert({ workspace_id: workspace, user_id: alice.id, title, start_time: start, end_time: start });
+  expect(error).toBeNull();
+}
+
+describe("plan_my_day", () => {
+  test("late in the evening, only the events of the user's own day in this workspace are planned", async () => {
+    // 23:30 on 1 January in Los Angeles.
+    const now = new Date("2027-01-02T07:30:00Z");
+    await addEvent("Morning review", "2027-01-01T17:00:00Z"); // 09:00 that day, 14.5 h earlier
+    await addEvent("Breakfast tomorrow", "2027-01-02T16:00:00Z"); // 08:00 the next day
+    await addEvent("Other workspace call", "2027-01-01T20:00:00Z", otherWorkspaceId);
+    const plan = await planMyDay(alice.client, alice.id, workspaceId, now);
+    expect(plan.focus.filter((f) => f.source === "calendar").map((f) => f.title)).toEqual(["Morning review"]);
+  });
+
+  test("a refused read fails the plan, over HTTP too, instead of answering an empty day", async () => {
+    await backend.db.exec("revoke select on public.todos from authenticated");
+    try {
+      await expect(planMyDay(alice.client, alice.id, workspaceId)).rejects.toThrow();
+      const { data, error } = await alice.client.functions.invoke("murello-agent", {
+        body: { type: "tool_execute", tool_name: "plan_my_day", tool_args: {}, workspace_id: workspaceId },
+      });
+      expect(data).toBeNull();
+      expect(error).not.toBeNull();
+    } finally {
+      await backend.db.exec("grant select on public.todos to authenticated");
+    }
+  });
+});
