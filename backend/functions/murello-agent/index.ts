@@ -40,6 +40,7 @@ interface TodoLite {
   source_id: string | null;
   project_name: string | null;
   parent_id: string | null;
+  snoozed_until?: string | null;
 }
 
 function localDay(now: Date, timeZone: string | null): string {
@@ -136,7 +137,9 @@ export async function planMyDay(client: SupabaseClient, userId: string, workspac
     rowsOf<TodoLite>(
       client
         .from("todos")
-        .select("id, title, status, due_date, due_date_end, priority, source_type, source_id, project_name, parent_id")
+        .select(
+          "id, title, status, due_date, due_date_end, priority, source_type, source_id, project_name, parent_id, snoozed_until",
+        )
         .eq("user_id", userId)
         .eq("workspace_id", workspaceId)
         .is("deleted_at", null)
@@ -164,7 +167,13 @@ export async function planMyDay(client: SupabaseClient, userId: string, workspac
     ),
   ]);
   const events = windowEvents.filter((e) => localDay(new Date(e.start_time), zone) === today);
-  return planFromRows(todos, events, emails, today);
+  // A to-do the user snoozed past today is out of today's list until then, so planning it
+  // would report it as moved to today while it shows nowhere; a snooze ending today does not hide it.
+  const awake = todos.filter((t) => {
+    const until = t.snoozed_until ? new Date(t.snoozed_until) : null;
+    return !until || Number.isNaN(until.getTime()) || until <= now || localDay(until, zone) === today;
+  });
+  return planFromRows(awake, events, emails, today);
 }
 
 /** The legacy events of one hosted-agent event (the forms the consoles' reader folds). */

@@ -55,3 +55,30 @@ describe("plan_my_day", () => {
     }
   });
 });
+
+describe("plan_my_day and snoozed to-dos", () => {
+  test("a to-do snoozed past today is left out; one whose snooze ends today or has ended is planned", async () => {
+    // 10:00 on 1 March in Los Angeles.
+    const now = new Date("2027-03-01T18:00:00Z");
+    const rows = [
+      ["Snoozed to tomorrow", "2027-03-02T17:00:00Z"],
+      ["Snoozed to this evening", "2027-03-02T03:00:00Z"], // 19:00 that day
+      ["Snooze over", "2027-03-01T10:00:00Z"],
+      ["Never snoozed", null],
+    ].map(([title, snoozed_until]) => ({
+      workspace_id: workspaceId,
+      user_id: alice.id,
+      title,
+      due_date: "2027-03-01",
+      snoozed_until,
+    }));
+    const { error } = await backend.serviceClient().from("todos").insert(rows);
+    expect(error).toBeNull();
+    const plan = await planMyDay(alice.client, alice.id, workspaceId, now);
+    expect(plan.focus.filter((f) => f.source !== "calendar").map((f) => f.title)).toEqual([
+      "Never snoozed",
+      "Snooze over",
+      "Snoozed to this evening",
+    ]);
+  });
+});
