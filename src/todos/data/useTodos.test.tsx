@@ -641,4 +641,61 @@ describe("plan my day against the planner stand-in", () => {
     const anon = await backend.anonClient().functions.invoke("todo-dog-line", { body });
     expect((anon.error as { context?: Response } | null)?.context?.status).toBe(401);
   });
+  test("a run that outlasts a switch to another workspace files nothing into the new one", async () => {
+    const first = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    const second = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    const mail = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .insert({
+        user_id: alice.id,
+        workspace_id: first.id,
+        source_subject: "Quote",
+        ai_is_task: true,
+        action_items: [{ task: "Send the quote" }],
+      });
+    expect(mail.error).toBeNull();
+    // The planner's answer is held back until the screen has moved to the other workspace.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const gated: typeof fetch = async (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes("/functions/v1/murello-agent")) await held;
+      return fetch(input, init);
+    };
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: gated },
+    });
+    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const wrapper = ({ children, ws }: { children: ReactNode; ws: Workspace }) => (
+      <QueryClientProvider client={queryClient}>
+        <AuthContext.Provider value={{ user: { id: alice.id } as User, activeWorkspace: ws } as AuthContextValue}>
+          {children}
+        </AuthContext.Provider>
+      </QueryClientProvider>
+    );
+    let currentWs = first;
+    const { result, rerender, unmount } = renderHook(() => useTodos({ client }), {
+      wrapper: ({ children }) => wrapper({ children, ws: currentWs }),
+    });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    let run: Promise<unknown> = Promise.resolve();
+    act(() => {
+      run = result.current.planMyDay().catch(() => null);
+    });
+    currentWs = second;
+    rerender();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    release();
+    await act(async () => {
+      await run;
+    });
+    const filed = await alice.client.from("todos").select("title").eq("workspace_id", second.id);
+    expect(filed.data).toEqual([]);
+    unmount();
+    await client.removeAllChannels();
+  });
 });

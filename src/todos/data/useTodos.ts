@@ -356,6 +356,9 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
   const buckets = useMemo(() => bucketTodos(items, now()), [items, now]);
   const latestItems = useRef(items);
   latestItems.current = items;
+  const scope = `${userId ?? ""}:${workspaceId ?? ""}`;
+  const liveScope = useRef(scope);
+  liveScope.current = scope;
 
   const patchTodo = useCallback(
     (id: string, patch: TodoPatch, action = "save the to-do") => write.mutate({ id, patch, action }),
@@ -416,8 +419,24 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
     deleteTodo: (item) => patchTodo(item.id, { deleted_at: now().toISOString() }, "delete the to-do"),
     restoreTodo: (item) => patchTodo(item.id, { deleted_at: null }, "restore the to-do"),
     snoozeTodo: (item, until) => patchTodo(item.id, { snoozed_until: until }, "snooze the to-do"),
-    planMyDay: () =>
-      planMyDay({ client, userId, workspaceId, items: () => latestItems.current, addTodo, rescheduleToToday, now }),
+    planMyDay: () => {
+      // A run can outlast a switch to another workspace (or user) while the screen stays open;
+      // the store then holds and writes the other workspace's to-dos, so from that moment the
+      // run matches and files nothing rather than putting this plan into the other list.
+      const started = scope;
+      const current = () => liveScope.current === started;
+      return planMyDay({
+        client,
+        userId,
+        workspaceId,
+        items: () => (current() ? latestItems.current : []),
+        addTodo: (title, fields) => (current() ? addTodo(title, fields) : Promise.resolve(null)),
+        rescheduleToToday: (item) => {
+          if (current()) rescheduleToToday(item);
+        },
+        now,
+      });
+    },
     refetch: () => void query.refetch(),
   };
 }
