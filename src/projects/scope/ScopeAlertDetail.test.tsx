@@ -30,7 +30,7 @@ vi.mock("@/integrations/supabase/client", () => ({
 }));
 
 import type { User } from "@supabase/supabase-js";
-import { cleanup, fireEvent, render, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router-dom";
 import { getCurrentPageContext, setPageContext } from "@/assistant/pageContext";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
@@ -107,8 +107,8 @@ function Where() {
   );
 }
 
-function mount(user: TestUser, path: string) {
-  holder.client = user.client;
+function mount(user: TestUser, path: string, client: TestUser["client"] = user.client) {
+  holder.client = client;
   const ws = { id: workspace.id, name: "W", slug: workspace.slug, owner_id: owner.id } as Workspace;
   const auth = {
     user: { id: user.id, email: user.email } as User,
@@ -197,6 +197,77 @@ describe("scope alert detail", () => {
       const row = await owner.client.from("scope_alerts").select("status, decision").eq("id", alertId).single();
       expect(row.data).toEqual({ status: "reviewed", decision: "absorb" });
     });
+  });
+
+  test("in the scope screen the alert's project decides who may decide, whatever the workspace role", async () => {
+    // One member is held to viewer on the project; the workspace's viewer is invited to edit it.
+    const held = await backend.createUser();
+    const svc = backend.serviceClient();
+    expect(
+      (await svc.from("workspace_members").insert({ workspace_id: workspace.id, user_id: held.id, role: "member" }))
+        .error,
+    ).toBeNull();
+    const project = await owner.client
+      .from("projects")
+      .insert({ name: "Harbor", workspace_id: workspace.id, created_by: owner.id })
+      .select("id")
+      .single();
+    const harbor = project.data?.id as string;
+    for (const [who, role] of [
+      [held, "viewer"],
+      [viewer, "editor"],
+    ] as const) {
+      const invited = await owner.client
+        .from("project_members")
+        .insert({ project_id: harbor, user_id: who.id, role, invited_by: owner.id, invite_status: "pending" });
+      expect(invited.error).toBeNull();
+      expect((await who.client.rpc("accept_project_invite", { _project_id: harbor })).error).toBeNull();
+    }
+    const made = await svc
+      .from("scope_alerts")
+      .insert({
+        workspace_id: workspace.id,
+        project_id: harbor,
+        title: "Client call",
+        description: "Could you also add a booking widget?",
+        new_request: "A booking widget",
+        severity: "high",
+      })
+      .select("id")
+      .single();
+    const harborAlert = made.data?.id as string;
+
+    // The workspace viewer who edits the project decides, and the decision is written.
+    let view = mount(viewer, `/workspace/${workspace.slug}/scope/${harborAlert}`);
+    fireEvent.click(await view.findByRole("button", { name: "Not scope creep" }));
+    await waitFor(() => expect(view.getByTestId("where").textContent).toBe(`/workspace/${workspace.slug}/scope`));
+    await waitFor(async () => {
+      const row = await owner.client.from("scope_alerts").select("status, decision").eq("id", harborAlert).single();
+      expect(row.data).toEqual({ status: "ignored", decision: "not_scope_creep" });
+    });
+    cleanup();
+
+    // The member held to viewer reads the alert and is offered no decision, once the screen has its
+    // answer to the rights check (its client is seen through a wrapper that keeps every answer).
+    const asked: Promise<unknown>[] = [];
+    const heldClient = held.client;
+    holder.client = new Proxy(heldClient, {
+      get(target, key) {
+        if (key !== "rpc") return Reflect.get(target, key);
+        return (...args: Parameters<typeof heldClient.rpc>) => {
+          const answer = Promise.resolve(heldClient.rpc(...args));
+          asked.push(answer);
+          return answer;
+        };
+      },
+    });
+    view = mount(held, `/workspace/${workspace.slug}/scope/${harborAlert}`, holder.client as typeof heldClient);
+    await view.findByText("What they are asking for");
+    await waitFor(() => expect(asked.length).toBeGreaterThan(0));
+    await act(async () => {
+      await Promise.all(asked);
+    });
+    for (const name of ["Absorb the cost", "Not scope creep"]) expect(view.queryByRole("button", { name })).toBeNull();
   });
 
   test.each([

@@ -94,6 +94,7 @@ export function ScopeWorkspace({
       <ScopeAlertDetailView
         alert={current}
         readOnly={readOnly}
+        decideByProject={!projectId}
         projectId={projectId ?? current.project_id}
         client={client}
         onClose={close}
@@ -237,10 +238,44 @@ export function changeOrderComposerPath(slug: string, subject: string, body: str
   return `/workspace/${slug}/recaps?${q.toString()}`;
 }
 
+/**
+ * Whether the open alert is only read. The workspace's list holds alerts of many projects, and a
+ * decision is written only by those who may edit the alert's project (a member may be held to viewer
+ * on one project, a workspace viewer may be invited to edit another), so there the project's own
+ * right decides; it counts as read-only until it is known. Elsewhere the given flag stands.
+ */
+function useAlertReadOnly(
+  client: SupabaseClient,
+  alertProject: string | null,
+  givenReadOnly: boolean,
+  decideByProject: boolean,
+): boolean {
+  const asked = decideByProject && !!alertProject;
+  const [canEdit, setCanEdit] = useState<{ project: string; edit: boolean } | null>(null);
+  useEffect(() => {
+    if (!asked || !alertProject) return;
+    let live = true;
+    void Promise.resolve(client.rpc("can_edit_project", { p_project_id: alertProject })).then(
+      (res) => {
+        if (live) setCanEdit({ project: alertProject, edit: res.data === true });
+      },
+      () => {
+        if (live) setCanEdit({ project: alertProject, edit: false });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [client, asked, alertProject]);
+  if (!asked) return givenReadOnly;
+  return !(canEdit?.project === alertProject && canEdit.edit);
+}
+
 /** The open alert beside an outline of its sections (on wide windows). */
 function ScopeAlertDetailView({
   alert,
-  readOnly,
+  readOnly: givenReadOnly,
+  decideByProject,
   projectId,
   client,
   onClose,
@@ -248,6 +283,7 @@ function ScopeAlertDetailView({
 }: {
   alert: ScopeAlertView;
   readOnly: boolean;
+  decideByProject: boolean;
   projectId: string | null;
   client: SupabaseClient;
   onClose: () => void;
@@ -258,6 +294,7 @@ function ScopeAlertDetailView({
   const slug = activeWorkspace?.slug || activeWorkspace?.id;
   const scrollRef = useRef<HTMLDivElement>(null);
   const sections = scopeDetailSections(alert);
+  const readOnly = useAlertReadOnly(client, alert.project_id, givenReadOnly, decideByProject);
 
   // The assistant knows which alert is open; what stood before comes back when it closes.
   const { id, status, project_id, project_name } = alert;
