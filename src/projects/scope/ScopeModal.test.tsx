@@ -91,6 +91,21 @@ describe("ScopeModal", () => {
     expect(to).toEqual([]);
   });
 
+  test("Save to notes pressed twice while the note is being written saves one note", async () => {
+    let finish: (made: boolean) => void = () => {};
+    const onSaveToNotes = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    mount({ inline: true, onSaveToNotes });
+    const button = screen.getByRole("button", { name: "Save to notes" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(onSaveToNotes).toHaveBeenCalledTimes(1);
+    finish(true);
+    // Once that save has ended the button saves again.
+    await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(button);
+    expect(onSaveToNotes).toHaveBeenCalledTimes(2);
+  });
+
   test("a reader gets no decision, saving or billing controls", () => {
     mount({ inline: true, readOnly: true, onReview: undefined });
     for (const name of ["Absorb the cost", "Not scope creep", "Save to notes", "Bill as extra"])

@@ -100,6 +100,7 @@ function ScopeAlertDetail({
   const slug = workspaceSlug ?? (activeWorkspace ? activeWorkspace.slug || activeWorkspace.id : null);
   const [deciding, setDeciding] = useState(false);
   const [drafting, setDrafting] = useState(false);
+  const [saving, setSaving] = useState(false);
   const [source, setSource] = useState<ScopeSourceText | null>(null);
   const [loadingSource, setLoadingSource] = useState(() => !!(alert.source_id && alert.source_type));
   const [contextShown, setContextShown] = useState(true);
@@ -151,6 +152,17 @@ function ScopeAlertDetail({
       await onReview(alert.id, decision);
     } finally {
       setDeciding(false);
+    }
+  };
+
+  // One save at a time: a second press while the note is being written would make a second note.
+  const save = async () => {
+    if (!onSaveToNotes || saving) return;
+    setSaving(true);
+    try {
+      await onSaveToNotes(scopeAlertToMarkdown(alert, alert.decision));
+    } finally {
+      setSaving(false);
     }
   };
 
@@ -281,12 +293,7 @@ function ScopeAlertDetail({
             <Button size="sm" variant="outline" disabled={deciding} onClick={() => void decide("not_scope_creep")}>
               Not scope creep
             </Button>
-            <Button
-              size="sm"
-              variant="outline"
-              disabled={!onSaveToNotes}
-              onClick={() => void onSaveToNotes?.(scopeAlertToMarkdown(alert, alert.decision))}
-            >
+            <Button size="sm" variant="outline" disabled={saving || !onSaveToNotes} onClick={() => void save()}>
               Save to notes
             </Button>
           </div>
