@@ -280,6 +280,46 @@ describe("scope analysis, signals and task generation", () => {
     );
   });
 
+  test("a viewer of the project cannot make the scope analyser write alerts; an editor's scan raises them", async () => {
+    const viewer = await be.createUser();
+    check(
+      await be
+        .serviceClient()
+        .from("workspace_members")
+        .insert({ workspace_id: workspaceId, user_id: viewer.id, role: "viewer" }),
+    );
+    const project = check(
+      await owner.client
+        .from("projects")
+        .insert({ name: "Bloom viewers", workspace_id: workspaceId, created_by: owner.id })
+        .select("id")
+        .single(),
+    ).id;
+    check(
+      await owner.client.from("project_briefs").insert({
+        project_id: project,
+        deliverables: [{ id: "d1", category: "Design", title: "Homepage design", completed: false }],
+        brief_overview: {},
+        status: "confirmed",
+        is_locked: true,
+      }),
+    );
+    check(
+      await owner.client.from("project_knowledge_sources").insert({
+        project_id: project,
+        source_type: "text",
+        source_title: "Call notes",
+        source_preview: "Could you also add a customer portal for wholesale buyers?",
+        added_by: owner.id,
+      }),
+    );
+    const body = { project_id: project, source_type: "full_scan", workspace_id: workspaceId, user_id: viewer.id };
+    const refused = await invoke(viewer, "scope-analyzer", body);
+    expect(refused.error).not.toBeNull();
+    expect(check(await be.serviceClient().from("scope_alerts").select("id").eq("project_id", project))).toEqual([]);
+    expect((await invoke(owner, "scope-analyzer", { ...body, user_id: owner.id })).data).toEqual({ alerts_created: 1 });
+  });
+
   test("process-signal proposes the caller's related notes that are not yet sources", async () => {
     const related = check(
       await owner.client
