@@ -66,6 +66,21 @@ export async function figmaToken(db: SupabaseClient, workspaceId: string): Promi
   return process.env.QV_FIGMA_TOKEN || null;
 }
 
+/**
+ * A text from the design tool as the database can hold it: not a text gives null, and NUL signs
+ * (which Postgres text refuses, failing the whole write) are dropped.
+ */
+export function figmaText(value: unknown): string | null {
+  return typeof value === "string" ? value.replaceAll("\u0000", "") : null;
+}
+
+/** A time from the design tool as ISO; a missing or unreadable one gives null. */
+export function figmaTime(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const at = new Date(value);
+  return Number.isNaN(at.getTime()) ? null : at.toISOString();
+}
+
 export type FigmaClassification = "task" | "change_request" | "feedback" | "question";
 
 /** What a comment asks for, from its words: a question, a change, a task, or plain feedback. */

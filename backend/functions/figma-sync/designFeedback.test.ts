@@ -288,6 +288,51 @@ describe("figma-sync", () => {
     expect(await stored(doomed)).toEqual([]);
   });
 
+  test("odd comments from the design tool (a NUL sign, a bad time, a repeated id, no text) do not stop the others", async () => {
+    const key = "OddText9";
+    const base = {
+      parent_id: "",
+      resolved_at: null,
+      user: { handle: "Dana Client", img_url: "" },
+      client_meta: null,
+      created_at: "2026-04-01T10:00:00.000Z",
+    };
+    figma.files.set(key, {
+      key,
+      name: "Odd\u0000 file",
+      comments: [
+        { ...base, id: "9001", message: "fine comment" },
+        { ...base, id: "9002", message: "has a \u0000 NUL", user: { handle: "Eve\u0000", img_url: "" } },
+        { ...base, id: "9003", message: "bad time", created_at: "yesterday" },
+        { ...base, id: "9001", message: "fine comment" },
+        { ...base, id: "9004", message: null as unknown as string },
+      ],
+    });
+    check(
+      await owner.client
+        .from("figma_file_links")
+        .insert({ project_id: projectId, workspace_id: workspaceId, figma_file_key: key, linked_by: owner.id }),
+    );
+    const res = await sync(owner, { file_key: key });
+    expect(res.error).toBeNull();
+    expect(res.data).toMatchObject({ synced: 4, removed: 0, file_name: "Odd file" });
+    const rows = check(
+      await owner.client
+        .from("figma_comments")
+        .select("figma_comment_id, comment_text, author_name, figma_created_at")
+        .eq("project_id", projectId)
+        .eq("figma_file_key", key)
+        .order("figma_comment_id"),
+    );
+    expect(rows.map((r: any) => [r.figma_comment_id, r.comment_text, r.author_name])).toEqual([
+      ["9001", "fine comment", "Dana Client"],
+      ["9002", "has a  NUL", "Eve"],
+      ["9003", "bad time", "Dana Client"],
+      ["9004", "", "Dana Client"],
+    ]);
+    expect(Number.isNaN(new Date(rows[2].figma_created_at).getTime())).toBe(false);
+  });
+
   test("refuses a stranger, a project of another workspace, a bad key and a failing design tool", async () => {
     const foreign = await sync(stranger, {});
     expect((foreign.error as any)?.context?.status).toBe(403);

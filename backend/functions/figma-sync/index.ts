@@ -8,7 +8,15 @@
 // longer lists (deleted there) are removed from the project's copy. Answers
 // {synced, removed, file_name}.
 import type { FunctionContext } from "../../gateway/functions";
-import { classifyComment, FILE_KEY, figmaApi, figmaToken, memberWorkspace } from "../_shared/figma";
+import {
+  classifyComment,
+  FILE_KEY,
+  figmaApi,
+  figmaText,
+  figmaTime,
+  figmaToken,
+  memberWorkspace,
+} from "../_shared/figma";
 import { json, readBody, UUID } from "../_shared/integrationKit";
 import { callerClient, serviceClient } from "../_shared/supabase";
 
@@ -41,7 +49,7 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (!file.ok) return json(502, { error: `Figma: ${file.error}` });
   const listed = await figmaApi(token, `/v1/files/${fileKey}/comments`);
   if (!listed.ok) return json(502, { error: `Figma: ${listed.error}` });
-  const fileName = typeof file.data.name === "string" ? file.data.name : fileKey;
+  const fileName = figmaText(file.data.name) ?? fileKey;
   // Without a comment list the answer says nothing about what was deleted: nothing is removed then.
   const hasList = Array.isArray(listed.data.comments);
   const comments = (hasList ? listed.data.comments : []) as Array<Record<string, any>>;
@@ -68,32 +76,37 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (removals.error) return json(500, { error: removals.error.message });
   const removedHere = new Set((removals.data ?? []).map((r) => String(r.figma_comment_id)));
 
-  const rows = comments
-    .filter((c) => c.id !== undefined && c.id !== null && !removedHere.has(String(c.id)))
-    .map((c) => {
-      const text = typeof c.message === "string" ? c.message : "";
-      const node = typeof c.client_meta?.node_id === "string" ? (c.client_meta.node_id as string) : null;
-      const parent = c.parent_id ? String(c.parent_id) : null;
-      const { classification, scope_score } = classifyComment(text);
-      return {
-        project_id: projectId,
-        workspace_id: workspaceId,
-        figma_comment_id: String(c.id),
-        figma_file_key: fileKey,
-        figma_file_name: fileName,
-        author_name: typeof c.user?.handle === "string" ? c.user.handle : null,
-        author_avatar: typeof c.user?.img_url === "string" && c.user.img_url ? c.user.img_url : null,
-        comment_text: text,
-        classification: parent ? null : classification,
-        scope_score: parent ? null : scope_score,
-        resolved: !!c.resolved_at,
-        figma_created_at: typeof c.created_at === "string" ? c.created_at : new Date().toISOString(),
-        linked_card_id: cardId,
-        screenshot_url: node && typeof images[node] === "string" ? images[node] : null,
-        node_id: node,
-        parent_comment_id: parent,
-      };
-    });
+  // One row per comment id: a comment listed twice would make the whole write fail.
+  const byId = new Map<string, Record<string, any>>();
+  for (const c of comments) {
+    if (c.id === undefined || c.id === null) continue;
+    const id = figmaText(String(c.id)) as string;
+    if (!removedHere.has(id) && !byId.has(id)) byId.set(id, c);
+  }
+  const rows = [...byId].map(([id, c]) => {
+    const text = figmaText(c.message) ?? "";
+    const node = figmaText(c.client_meta?.node_id);
+    const parent = c.parent_id ? figmaText(String(c.parent_id)) : null;
+    const { classification, scope_score } = classifyComment(text);
+    return {
+      project_id: projectId,
+      workspace_id: workspaceId,
+      figma_comment_id: id,
+      figma_file_key: fileKey,
+      figma_file_name: fileName,
+      author_name: figmaText(c.user?.handle),
+      author_avatar: figmaText(c.user?.img_url) || null,
+      comment_text: text,
+      classification: parent ? null : classification,
+      scope_score: parent ? null : scope_score,
+      resolved: !!c.resolved_at,
+      figma_created_at: figmaTime(c.created_at) ?? new Date().toISOString(),
+      linked_card_id: cardId,
+      screenshot_url: node && typeof images[node] === "string" ? images[node] : null,
+      node_id: node,
+      parent_comment_id: parent,
+    };
+  });
   if (rows.length > 0) {
     const saved = await db.from("figma_comments").upsert(rows, { onConflict: "project_id,figma_comment_id" });
     if (saved.error) return json(500, { error: saved.error.message });
