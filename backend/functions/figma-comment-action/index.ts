@@ -9,7 +9,7 @@
 // its comment, a resolved comment is marked resolved. A refusal answers an
 // error and changes nothing.
 import type { FunctionContext } from "../../gateway/functions";
-import { FILE_KEY, figmaApi, figmaToken, memberWorkspace } from "../_shared/figma";
+import { FILE_KEY, figmaApi, figmaText, figmaTime, figmaToken, memberWorkspace } from "../_shared/figma";
 import { json, readBody } from "../_shared/integrationKit";
 import { callerClient, serviceClient } from "../_shared/supabase";
 
@@ -26,7 +26,8 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (action !== "reply" && action !== "resolve") return json(400, { error: "unknown action" });
   if (!FILE_KEY.test(fileKey)) return json(400, { error: "file_key must be letters and digits" });
   if (!COMMENT_ID.test(commentId)) return json(400, { error: "comment_id is required" });
-  const message = typeof body.message === "string" ? body.message.trim() : "";
+  // NUL signs are dropped: the database refuses them, which would fail the copy of a posted reply.
+  const message = (figmaText(body.message) ?? "").trim();
   if (action === "reply" && !message) return json(400, { error: "message is required" });
   if (message.length > 10000) return json(400, { error: "message is too long" });
 
@@ -90,17 +91,19 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
     figma_comment_id: String(reply.id),
     figma_file_key: fileKey,
     figma_file_name: p.figma_file_name,
-    author_name: typeof reply.user?.handle === "string" ? reply.user.handle : null,
-    author_avatar: typeof reply.user?.img_url === "string" && reply.user.img_url ? reply.user.img_url : null,
+    author_name: figmaText(reply.user?.handle),
+    author_avatar: figmaText(reply.user?.img_url) || null,
     comment_text: message,
     resolved: false,
-    figma_created_at: typeof reply.created_at === "string" ? reply.created_at : new Date().toISOString(),
+    figma_created_at: figmaTime(reply.created_at) ?? new Date().toISOString(),
     linked_card_id: p.linked_card_id,
     parent_comment_id: commentId,
   }));
+  // The reply is in the design tool now: a copy that fails to save arrives with the next sync, and
+  // answering an error would only invite posting it again.
   if (rows.length > 0) {
     const saved = await db.from("figma_comments").upsert(rows, { onConflict: "project_id,figma_comment_id" });
-    if (saved.error) return json(500, { error: saved.error.message });
+    if (saved.error) console.warn("figma-comment-action: reply copy not saved:", saved.error.message);
   }
   return json(200, { ok: true, comment_id: String(reply.id) });
 }

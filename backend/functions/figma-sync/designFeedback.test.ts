@@ -425,6 +425,17 @@ describe("figma-comment-action", () => {
     expect(copy).toEqual({ comment_text: "Yes, 20% larger", parent_comment_id: "1003", linked_card_id: cardId });
   });
 
+  test("a reply with a NUL sign is posted once without it and copied, not reported as failed", async () => {
+    const res = await act(owner, { action: "reply", comment_id: "1001", message: "Done\u0000 now" });
+    expect(res.error).toBeNull();
+    const posted = figma.files.get(KEY)?.comments.filter((c) => c.parent_id === "1001" && c.message.startsWith("Done"));
+    expect(posted?.map((c) => c.message)).toEqual(["Done now"]);
+    const copy = check(
+      await owner.client.from("figma_comments").select("comment_text").eq("figma_comment_id", posted?.[0].id).single(),
+    );
+    expect(copy.comment_text).toBe("Done now");
+  });
+
   test("resolve marks the comment resolved; a refusal changes nothing", async () => {
     figma.failNext(1);
     const refused = await act(owner, { action: "resolve", comment_id: "1001" });
