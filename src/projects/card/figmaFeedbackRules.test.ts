@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { distinctFigmaComments, type FigmaComment, figmaThreads } from "./figmaFeedbackRules";
+import { distinctFigmaComments, type FigmaComment, figmaThreads, newCommentNotice } from "./figmaFeedbackRules";
 
 const row = (id: string, figma_comment_id: string, over: Partial<FigmaComment> = {}): FigmaComment => ({
   id,
@@ -44,5 +44,21 @@ describe("copies of one comment in several projects", () => {
 
   test("different comments are all kept", () => {
     expect(distinctFigmaComments([row("a", "1"), row("b", "2")]).map((c) => c.id)).toEqual(["a", "b"]);
+  });
+});
+
+describe("the notice of a new comment", () => {
+  test.each([
+    ["a short text whole", "Dana", "Bigger logo", "💬 Dana: Bigger logo"],
+    ["60 characters whole", "Dana", "a".repeat(60), `💬 Dana: ${"a".repeat(60)}`],
+    ["a longer text cut at 60 with …", "Dana", "b".repeat(61), `💬 Dana: ${"b".repeat(60)}…`],
+    ["an emoji at the cut kept whole", "Dana", `${"c".repeat(59)}🎨🎨`, `💬 Dana: ${"c".repeat(59)}🎨…`],
+    ["60 emoji not cut", "Dana", "🎨".repeat(60), `💬 Dana: ${"🎨".repeat(60)}`],
+    ["no author", null, "Hi", "💬 Someone: Hi"],
+  ])("%s", (_name, author_name, comment_text, notice) => {
+    const text = newCommentNotice({ author_name, comment_text });
+    expect(text).toBe(notice);
+    // No half of a surrogate pair left anywhere.
+    expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
   });
 });

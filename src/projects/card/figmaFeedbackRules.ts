@@ -48,8 +48,10 @@ export const isScopeComment = (c: Pick<FigmaComment, "scope_score">) =>
 
 /** The notice of a new comment: "💬 <author>: <first 60 characters>" with "…" when cut. */
 export function newCommentNotice(c: Pick<FigmaComment, "author_name" | "comment_text">): string {
-  const text = c.comment_text ?? "";
-  const cut = text.length > 60 ? `${text.slice(0, 60)}…` : text;
+  // Counted by characters (code points), so an emoji at the cut is kept or dropped whole instead
+  // of leaving half of it to show as a broken sign.
+  const chars = Array.from(c.comment_text ?? "");
+  const cut = chars.length > 60 ? `${chars.slice(0, 60).join("")}…` : chars.join("");
   return `💬 ${c.author_name ?? "Someone"}: ${cut}`;
 }
 
