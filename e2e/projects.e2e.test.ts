@@ -1202,9 +1202,10 @@ describe("project board", () => {
     const body = dialog.getByRole("article", { name: /^Comment by / }).getByTestId("mention-markdown");
     await body.getByText("for this").waitFor();
     const stored = (await boss.client.from("card_comments").select("content").eq("card_id", card.id)).data;
-    expect(stored?.[0]?.content).toContain(`@[Bob](https://evil.example)](member:${namer.id})`);
-    // The name shows as it is written; the comment holds no link, to that site or any other.
-    expect(await body.textContent()).toContain("@[Bob](https://evil.example)]");
+    // The stored name is set apart from the mention's own brackets, so it reads back as one
+    // mention of that member; it shows as text, and the comment holds no link to any site.
+    expect(stored?.[0]?.content).toContain(`@[Bob] (https://evil.example)](member:${namer.id})`);
+    expect(await body.textContent()).toContain("Bob] (https://evil.example)");
     expect(await body.locator("a").count()).toBe(0);
   });
 
