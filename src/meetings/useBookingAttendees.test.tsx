@@ -82,4 +82,61 @@ describe("useBookingAttendees", () => {
     expect(insert).not.toHaveBeenCalled();
     insert.mockRestore();
   });
+
+  test("two tags in quick succession both show, though the first reload answers last", async () => {
+    const meetingId = `evt-${crypto.randomUUID()}`;
+    const ws = await backend.createWorkspace(user);
+    const made = await user.client
+      .from("contacts")
+      .insert([
+        { workspace_id: ws.id, user_id: user.id, name: "Ada" },
+        { workspace_id: ws.id, user_id: user.id, name: "Bo" },
+      ])
+      .select("id, name");
+    const note = await user.client
+      .from("notes")
+      .insert({ workspace_id: ws.id, user_id: user.id, booking_id: meetingId });
+    expect([made.error, note.error]).toEqual([null, null]);
+    const byName = new Map((made.data ?? []).map((c) => [c.name as string, c.id as string]));
+    const { result } = renderAttendees(meetingId);
+    await act(async () => {});
+
+    // The contacts read of the first reload is held until the second change has been shown.
+    const realFrom = user.client.from.bind(user.client);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let contactReads = 0;
+    const from = vi.spyOn(user.client, "from").mockImplementation(((table: string) => {
+      if (table !== "contacts" || ++contactReads > 1) return realFrom(table);
+      return {
+        select: (...columns: [string]) => ({
+          in: (...filter: [string, string[]]) =>
+            held.then(() =>
+              realFrom("contacts")
+                .select(...columns)
+                .in(...filter),
+            ),
+        }),
+      };
+    }) as never);
+    try {
+      let first: Promise<boolean> = Promise.resolve(false);
+      await act(async () => {
+        first = result.current.tagContact(byName.get("Ada") as string);
+        // The first reload has read the tag rows and waits on its contacts.
+        while (contactReads < 1) await new Promise((r) => setTimeout(r, 5));
+        expect(await result.current.tagContact(byName.get("Bo") as string)).toBe(true);
+      });
+      expect(result.current.attendees.map((c) => c.name)).toEqual(["Ada", "Bo"]);
+      await act(async () => {
+        release();
+        expect(await first).toBe(true);
+      });
+      expect(result.current.attendees.map((c) => c.name)).toEqual(["Ada", "Bo"]);
+      expect(result.current.isLoading).toBe(false);
+    } finally {
+      from.mockRestore();
+      release();
+    }
+  });
 });

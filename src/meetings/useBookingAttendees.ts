@@ -53,20 +53,26 @@ export function useBookingAttendees(
   const [isLoading, setIsLoading] = useState(false);
   const current = useRef(meetingId);
   current.current = meetingId;
+  // Reads overlap when changes follow each other quickly (tag one contact, then
+  // another) and their answers may come back in any order: only the latest read
+  // started sets the list, so an older answer never brings back a stale list.
+  const latestRead = useRef(0);
 
   const refetch = useCallback(async () => {
+    const read = ++latestRead.current;
     if (!meetingId) {
       setAttendees([]);
+      setIsLoading(false);
       return;
     }
     setIsLoading(true);
     try {
       const list = await readBookingAttendees(client, meetingId);
-      if (current.current === meetingId) setAttendees(list);
+      if (latestRead.current === read && current.current === meetingId) setAttendees(list);
     } catch (err) {
       console.error("Failed to fetch booking attendees:", err);
     } finally {
-      if (current.current === meetingId) setIsLoading(false);
+      if (latestRead.current === read && current.current === meetingId) setIsLoading(false);
     }
   }, [client, meetingId]);
 
