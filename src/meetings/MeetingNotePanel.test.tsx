@@ -114,14 +114,33 @@ describe("the panel", () => {
     const wrapper = ({ children }: { children: ReactNode }) => (
       <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
     );
-    const panel = (title: string) => (
-      <MeetingNotePanel note={{ ...note, title }} data={d} onUpdate={onUpdate} client={client} />
+    const panel = (title: string, id = note.id) => (
+      <MeetingNotePanel note={{ ...note, id, title }} data={d} onUpdate={onUpdate} client={client} />
     );
     const view = render(panel("Sync"), { wrapper });
     /** The page hands the panel the note with its title as stored now. */
     const storedAs = (title: string) => view.rerender(panel(title));
-    return { ...view, storedAs };
+    /** The page shows another meeting note in the same panel. */
+    const opened = (id: string, title: string) => view.rerender(panel(title, id));
+    return { ...view, storedAs, opened };
   }
+
+  test("another note opened while a typed title waits shows its own title; the typed one is saved to its note", () => {
+    vi.useFakeTimers();
+    const onUpdate = vi.fn();
+    const { opened } = renderPanel(data(), onUpdate);
+    const field = screen.getByRole("textbox", { name: "Meeting title" }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "Sync at noon" } });
+    opened("n2", "Board review");
+    expect(field.value).toBe("Board review");
+    expect(onUpdate.mock.calls).toEqual([["n1", { title: "Sync at noon" }]]);
+    act(() => {
+      vi.advanceTimersByTime(TITLE_SAVE_DELAY_MS * 2);
+    });
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+    expect(field.value).toBe("Board review");
+    vi.useRealTimers();
+  });
 
   test("a save coming back while newer words wait keeps them; a title stored elsewhere shows", () => {
     vi.useFakeTimers();

@@ -292,12 +292,6 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   // Titles this panel saved: each comes back as the note's title when its save is stored, maybe
   // after newer typing, and must not take that typing back.
   const sentTitles = useRef<string[]>([]);
-  // The note's title as stored (changed in another window, or the meeting's own title) shows,
-  // unless a typed title waits to be saved: that one is saved and stays.
-  useEffect(() => {
-    if (pendingTitle.current || sentTitles.current.includes(meetingTitle)) return;
-    setTitle(meetingTitle);
-  }, [meetingTitle]);
   const flushTitle = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
@@ -307,6 +301,22 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     sentTitles.current = [...sentTitles.current.slice(-(SENT_TITLES_KEPT - 1)), job.title];
     void saveTitle.current?.(job.noteId, { title: job.title });
   }, []);
+  // The note's title as stored (changed in another window, or the meeting's own title) shows,
+  // unless a typed title waits to be saved: that one is saved and stays. Another note opened in
+  // the panel shows its own title at once; a title still typed for the previous note is saved to
+  // that note first.
+  const shownNoteId = useRef(note.id);
+  useEffect(() => {
+    if (shownNoteId.current !== note.id) {
+      shownNoteId.current = note.id;
+      flushTitle();
+      sentTitles.current = [];
+      setTitle(meetingTitle);
+      return;
+    }
+    if (pendingTitle.current || sentTitles.current.includes(meetingTitle)) return;
+    setTitle(meetingTitle);
+  }, [note.id, meetingTitle, flushTitle]);
   // A title still waiting to be saved when the panel goes away, or the page is hidden or left, is saved.
   useEffect(() => () => flushTitle(), [flushTitle]);
   usePageLeave(flushTitle);
