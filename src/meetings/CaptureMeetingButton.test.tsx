@@ -95,6 +95,29 @@ describe("CaptureMeetingButton", () => {
     expect(host.capture.start).toHaveBeenCalledWith({ meetingId: "m1", userId: "u1", locale: "en-US", resume: true });
   });
 
+  test("a note left open past the resume window turns back into Capture meeting, which starts anew", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      vi.setSystemTime(NOW);
+      const host = fakeHost();
+      renderButton(host, "u1", minutesAgo(14));
+      await act(async () => {});
+      expect(screen.getByRole("button", { name: "Resume capture" })).toBeTruthy();
+      act(() => {
+        vi.advanceTimersByTime(60_000);
+      });
+      fireEvent.click(screen.getByRole("button", { name: "Capture meeting" }));
+      expect(host.capture.start).toHaveBeenCalledWith({
+        meetingId: "m1",
+        userId: "u1",
+        locale: "en-US",
+        resume: false,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("without a signed-in user the button is disabled and starts nothing", async () => {
     const host = fakeHost();
     renderButton(host, null);

@@ -2,6 +2,7 @@
 // face follows the status the host pushes; it renders nothing where capture is
 // not available (the web, or a desktop platform without capture).
 
+import { useEffect, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { Icon } from "@/kit/Icon";
 import type { CaptureStatus } from "../../contract/capture";
@@ -65,6 +66,17 @@ export function CaptureMeetingButton({
   const capture = useCapture(captureOptions);
   const face = captureFaceOf(capture.available, capture, meetingId, lastFinalizedAt);
   const userId = user?.id ?? null;
+  // "Resume capture" lasts only while the last finalize is recent: when that window closes the
+  // button turns back into "Capture meeting" by itself, so a note left open does not resume an
+  // old capture later.
+  const [, setWindowClosed] = useState(0);
+  const resumeEndsAt =
+    face.kind === "resume" ? new Date(lastFinalizedAt as string).getTime() + RESUME_CAPTURE_WINDOW_MS : null;
+  useEffect(() => {
+    if (resumeEndsAt === null) return;
+    const t = setTimeout(() => setWindowClosed((n) => n + 1), Math.max(0, resumeEndsAt - Date.now()));
+    return () => clearTimeout(t);
+  }, [resumeEndsAt]);
 
   switch (face.kind) {
     case "none":
