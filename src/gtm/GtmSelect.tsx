@@ -14,13 +14,17 @@ export function GtmSelect({
   options: readonly string[];
   onChange: (value: string) => void;
 }) {
+  // Outside agents write these columns too: a stored value that is none of the
+  // options is still offered (after them), so the select reads what the row holds
+  // instead of going blank.
+  const choices = value !== "" && !options.includes(value) ? [...options, value] : options;
   return (
     <Select value={value} onValueChange={onChange}>
       <SelectTrigger aria-label={label} className="h-8 min-w-[7rem] text-xs">
         <SelectValue placeholder="—" />
       </SelectTrigger>
       <SelectContent>
-        {options.map((option) => (
+        {choices.map((option) => (
           <SelectItem key={option} value={option}>
             {option}
           </SelectItem>
