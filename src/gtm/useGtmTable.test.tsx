@@ -10,6 +10,7 @@ await vi.hoisted(async () => {
   await import("../meetings/nodeDom");
 });
 
+import { createClient } from "@supabase/supabase-js";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
 import { toast } from "@/kit/toast";
@@ -143,5 +144,56 @@ describe("gtm table hook", () => {
     } finally {
       if (lose) await setTeam(admin.id, true);
     }
+  });
+
+  test("two quick changes of one task reach the backend in the order they were made", async () => {
+    // The first write is held on the way until the second one has come back (or,
+    // when the second is rightly kept waiting behind it, a moment later).
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let patches = 0;
+    const slowFirst: typeof fetch = async (input, init) => {
+      if (init?.method === "PATCH" && String(input).includes("/gtm_tasks")) {
+        patches += 1;
+        if (patches === 1) {
+          setTimeout(release, 500);
+          await held;
+        } else {
+          const answer = await fetch(input, init);
+          release();
+          return answer;
+        }
+      }
+      return fetch(input, init);
+    };
+    const client = createClient(be.url, be.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: slowFirst, headers: { Authorization: `Bearer ${admin.accessToken}` } },
+    });
+    const { result } = renderHook(() => {
+      const table = useGtmTable("gtm_tasks", { column: "task_code" }, client);
+      const save = useGtmSave("gtm_tasks", table.setData, client);
+      return { ...table, save };
+    });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    const task = result.current.data.find((t) => t.task_code === "A-01");
+    if (!task) throw new Error("no task");
+
+    let first: Promise<boolean> = Promise.resolve(false);
+    let second: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      first = result.current.save(task, { priority: "P1" }, "task priority");
+    });
+    const shown = result.current.data.find((t) => t.id === task.id);
+    if (!shown) throw new Error("no task");
+    act(() => {
+      second = result.current.save(shown, { priority: "P3" }, "task priority");
+    });
+    expect(await act(() => Promise.all([first, second]))).toEqual([true, true]);
+    expect(result.current.data.find((t) => t.id === task.id)?.priority).toBe("P3");
+    expect((await stored("A-01")).priority).toBe("P3");
+    await be.serviceClient().from("gtm_tasks").update({ priority: "P2" }).eq("id", task.id);
   });
 });

@@ -2,10 +2,11 @@
 // of one table (ordered when told), again when the table or the order changes
 // and on `reload`; a failed read is logged as "[gtm:<table>]" and leaves an
 // empty list. `useGtmSave` applies a change to the local rows at once, writes it
-// by id, and on a failure puts the old values back and says so in a toast.
+// by id (the writes of one row one after another), and on a failure puts the old
+// values back and says so in a toast.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { type Dispatch, type SetStateAction, useCallback, useEffect, useState } from "react";
+import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
 import {
@@ -74,6 +75,10 @@ export function useGtmSave<T extends "gtm_tasks" | "gtm_product_brain" | "gtm_tr
   setData: Dispatch<SetStateAction<GtmTables[T][]>>,
   client: SupabaseClient = supabase,
 ) {
+  // The writes of one row go out one after another: two quick changes sent side by
+  // side could land in either order and leave the backend on the older value while
+  // the screen shows the newer one.
+  const pending = useRef(new Map<string, Promise<unknown>>());
   return useCallback(
     async (row: GtmTables[T], patch: Partial<GtmTables[T]>, what: string): Promise<boolean> => {
       const sent = { ...patch, updated_at: new Date().toISOString() } as Partial<GtmTables[T]>;
@@ -81,14 +86,21 @@ export function useGtmSave<T extends "gtm_tasks" | "gtm_product_brain" | "gtm_tr
         GtmTables[T]
       >;
       setData((rows) => rows.map((r) => (r.id === row.id ? { ...r, ...sent } : r)));
+      const queue = pending.current;
+      const write = (queue.get(row.id) ?? Promise.resolve())
+        .catch(() => {})
+        .then(() => updateGtmRow(client, table, row.id, sent));
+      queue.set(row.id, write);
       try {
-        await updateGtmRow(client, table, row.id, sent);
+        await write;
         return true;
       } catch (err) {
         console.error(`[${table} update]`, err);
         setData((rows) => undoLocalChange(rows, row.id, sent, before));
         toast.error(gtmSaveFailureText(what));
         return false;
+      } finally {
+        if (queue.get(row.id) === write) queue.delete(row.id);
       }
     },
     [client, table, setData],
