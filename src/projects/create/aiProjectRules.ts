@@ -85,39 +85,55 @@ export interface AiSourceItem {
 
 const COLUMNS: CardColumn[] = ["todo", "in_progress", "in_review", "done"];
 
+// The answer comes from a model: a field of the wrong kind is read as missing, so one odd value neither
+// throws (a list that is not a list) nor fails the whole card batch at the database (hours given as words).
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+const list = (v: unknown): Array<Record<string, unknown>> =>
+  Array.isArray(v)
+    ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === "object" && !Array.isArray(x))
+    : [];
+const hours = (v: unknown): number | null => {
+  const n =
+    typeof v === "number" ? v : typeof v === "string" && /^\s*\d+(?:\.\d+)?\s*$/.test(v) ? Number(v) : Number.NaN;
+  return Number.isFinite(n) && n !== 0 ? n : null;
+};
+
 export function mapBuilderResult(
   r: AiProjectBuilderResult,
   newId: () => string = () => crypto.randomUUID(),
 ): { name: string; description: string; brief: BriefDraft; cards: AiCardDraft[] } {
+  const overview = r.brief_overview;
   return {
-    name: r.project_name || "Untitled Project",
-    description: r.project_description ?? "",
+    name: text(r.project_name) || "Untitled Project",
+    description: text(r.project_description),
     brief: {
-      roles: (r.roles ?? []).map((x) => ({
+      roles: list(r.roles).map((x) => ({
         id: newId(),
-        name: x.name ?? "",
-        email: x.email ?? "",
-        role_type: x.role_type || "custom",
-        description: x.description ?? "",
+        name: text(x.name),
+        email: text(x.email),
+        role_type: text(x.role_type) || "custom",
+        description: text(x.description),
       })),
-      brief_overview: (r.brief_overview ?? {}) as BriefOverview,
-      deliverables: (r.deliverables ?? []).map((d) => ({
+      brief_overview: (overview && typeof overview === "object" && !Array.isArray(overview)
+        ? overview
+        : {}) as BriefOverview,
+      deliverables: list(r.deliverables).map((d) => ({
         id: newId(),
-        category: d.category || "General",
-        title: d.title ?? "",
+        category: text(d.category) || "General",
+        title: text(d.title),
         completed: false,
-        ...(d.timestamp_ref ? { timestamp_ref: d.timestamp_ref } : {}),
+        ...(text(d.timestamp_ref) ? { timestamp_ref: text(d.timestamp_ref) } : {}),
       })),
     },
-    cards: (r.cards ?? []).map((c) => ({
-      title: c.title ?? "",
-      description: c.description ?? "",
+    cards: list(r.cards).map((c) => ({
+      title: text(c.title),
+      description: text(c.description),
       column: COLUMNS.includes(c.column as CardColumn) ? (c.column as CardColumn) : "todo",
-      card_type: c.card_type || "task",
-      priority: c.priority || "medium",
-      labels: Array.isArray(c.labels) ? c.labels : [],
-      estimated_hours: c.estimated_hours ? c.estimated_hours : null,
-      due_date: c.due_date ?? null,
+      card_type: text(c.card_type) || "task",
+      priority: text(c.priority) || "medium",
+      labels: Array.isArray(c.labels) ? c.labels.filter((l): l is string => typeof l === "string" && !!l.trim()) : [],
+      estimated_hours: hours(c.estimated_hours),
+      due_date: text(c.due_date) || null,
     })),
   };
 }

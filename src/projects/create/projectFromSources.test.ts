@@ -212,6 +212,55 @@ describe("completeAiProjectCreation", () => {
     );
   });
 
+  test("an answer with odd values still makes every card: hours in words, stray labels, a list that is not one", async () => {
+    const m = mapBuilderResult({
+      project_name: 42,
+      roles: { name: "Dana" },
+      brief_overview: "none",
+      deliverables: [null, { title: "Logo", category: 7 }],
+      cards: [
+        { title: "Logo", estimated_hours: "about 4", labels: ["Design", 3, null, ""] },
+        null,
+        { title: "API", estimated_hours: "6", due_date: { on: "friday" } },
+        { title: "Docs", estimated_hours: 2.5 },
+      ],
+    } as unknown as AiProjectBuilderResult);
+    expect(m.name).toBe("Untitled Project");
+    expect(m.brief).toMatchObject({
+      roles: [],
+      brief_overview: {},
+      deliverables: [{ title: "Logo", category: "General" }],
+    });
+    expect(m.cards.map((c) => [c.title, c.estimated_hours, c.labels, c.due_date])).toEqual([
+      ["Logo", null, ["Design"], null],
+      ["API", 6, [], null],
+      ["Docs", 2.5, [], null],
+    ]);
+    const report = await completeAiProjectCreation(
+      deps(),
+      m.name,
+      m.description,
+      { items: [] },
+      m.brief,
+      m.cards,
+      "client",
+    );
+    expect(report.problems).toEqual([]);
+    expect(report.cards).toBe(3);
+    const cards = await owner.client
+      .from("project_cards")
+      .select("title, estimated_hours, labels")
+      .eq("project_id", report.projectId)
+      .order("title");
+    expect(
+      cards.data?.map((c) => [c.title, c.estimated_hours === null ? null : Number(c.estimated_hours), c.labels]),
+    ).toEqual([
+      ["API", 6, null],
+      ["Docs", 2.5, null],
+      ["Logo", null, ["Design"]],
+    ]);
+  });
+
   test.each([
     [[], 3, 3, "Project created with 3 cards"],
     [[], 1, 1, "Project created with 1 card"],
