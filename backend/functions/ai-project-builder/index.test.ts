@@ -154,6 +154,35 @@ describe("ai-project-builder", () => {
     expect((data as AiProjectBuilderResult).project_name).toBeUndefined();
   });
 
+  test("a note moved to the trash after it was picked is not read", async () => {
+    const trashed = check(
+      await owner.client
+        .from("notes")
+        .insert({
+          workspace_id: workspaceId,
+          user_id: owner.id,
+          title: "Old pitch",
+          content: "Project: Discarded pitch\n- Billboard campaign",
+          booking_id: "b-2",
+          deleted_at: "2026-12-20T10:00:00Z",
+        })
+        .select("id")
+        .single(),
+    ).id;
+    const alone = await invoke(owner, "ai-project-builder", {
+      sources: { noteIds: [trashed], emailIds: [], textBlocks: [], freeText: "" },
+      workspaceLabels: [],
+    });
+    expect((alone.data as AiProjectBuilderResult).error).toBe("The sources hold no text to build a project from.");
+    const beside = await invoke(owner, "ai-project-builder", {
+      sources: { noteIds: [trashed, noteId], emailIds: [], textBlocks: [], freeText: "" },
+      workspaceLabels: [],
+    });
+    const r = beside.data as AiProjectBuilderResult;
+    expect(r.project_name).toBe("Bloom Bakery website");
+    expect(JSON.stringify(r)).not.toContain("Billboard");
+  });
+
   test("signed-out callers are refused", async () => {
     const { error } = await be.anonClient().functions.invoke("ai-project-builder", { body: { sources: {} } });
     expect(error).not.toBeNull();

@@ -112,7 +112,8 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
 
   const noteIds = ids(sources.noteIds);
   if (noteIds.length) {
-    const notes = await db.from("notes").select("id, title, content").in("id", noteIds);
+    // A note in the trash is no source to build from, though its owner may still read it there.
+    const notes = await db.from("notes").select("id, title, content").in("id", noteIds).is("deleted_at", null);
     if (notes.error) return json(500, { error: "Could not read the picked notes." });
     for (const n of notes.data ?? []) parts.push({ title: n.title ?? "", text: n.content ?? "" });
   }
