@@ -141,6 +141,48 @@ test("create a project from a meeting note: the board holds its cards and the Br
   expect(sources.data).toEqual([{ source_type: "note", source_title: "Harbor kickoff" }]);
 });
 
+test("a meeting trashed in another window after it was picked is left out of the new project", async () => {
+  const user = await backend.createUser();
+  const slug = `trashpick-${crypto.randomUUID().slice(0, 8)}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const notes = await user.client
+    .from("notes")
+    .insert([
+      {
+        workspace_id: workspaceId,
+        user_id: user.id,
+        title: "Harbor kickoff",
+        booking_id: "b-51",
+        content: "Project: Harbor app\n- Landing page design",
+      },
+      {
+        workspace_id: workspaceId,
+        user_id: user.id,
+        title: "Old pitch",
+        booking_id: "b-52",
+        content: "- Billboard campaign",
+      },
+    ])
+    .select("id, title");
+  expect(notes.error).toBeNull();
+  const pitch = notes.data?.find((n) => n.title === "Old pitch");
+  const page = await signedInPage(browser.context, backend.url, user);
+  await showFeatures(page, ["board", "brief", "scope"]);
+  await page.goto(`${web.url}/workspace/${slug}/board`);
+
+  await page.getByRole("button", { name: "New Project" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: /Harbor kickoff/ }).click();
+  await dialog.getByRole("button", { name: /Old pitch/ }).click();
+  await dialog.getByText("2 sources selected").waitFor();
+  const trashed = await user.client.from("notes").update({ deleted_at: new Date().toISOString() }).eq("id", pitch?.id);
+  expect(trashed.error).toBeNull();
+  await dialog.getByRole("button", { name: "Generate project" }).click();
+  await page.getByText("Project created with 1 card", { exact: true }).waitFor({ timeout: 30_000 });
+  const sources = await user.client.from("project_knowledge_sources").select("source_type, source_title");
+  expect(sources.data).toEqual([{ source_type: "note", source_title: "Harbor kickoff" }]);
+});
+
 test("a brief confirmed in two windows at once builds its board once; the later window is told it is being built", async () => {
   const user = await backend.createUser();
   const slug = `twowin-${crypto.randomUUID().slice(0, 8)}`;

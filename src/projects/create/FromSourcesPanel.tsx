@@ -76,7 +76,12 @@ export function FromSourcesPanel({
       const m = mapBuilderResult(answer);
       const items: AiSourceItem[] = [];
       if (selection.noteIds.length && user) {
-        const notes = await db.from("notes").select("id, title, created_at").in("id", selection.noteIds);
+        // A note trashed after it was picked is not kept as a source of the new project.
+        const notes = await db
+          .from("notes")
+          .select("id, title, created_at")
+          .in("id", selection.noteIds)
+          .is("deleted_at", null);
         for (const r of notes.data ?? [])
           items.push({ type: "note", id: r.id, title: r.title || "Untitled Note", date: r.created_at });
       }
