@@ -11,7 +11,12 @@ import {
   whisperStandIn,
   whisperStandInModel,
 } from "./testSupport";
-import { type ChunkTranscriber, isAllowedChunkPath, transcribeAudioChunk } from "./transcriptionBridge";
+import {
+  type ChunkTranscriber,
+  holdsOnlyNonSpeechMarkers,
+  isAllowedChunkPath,
+  transcribeAudioChunk,
+} from "./transcriptionBridge";
 import { encodeWav } from "./wav";
 import { WhisperServer } from "./whisperServer";
 
@@ -67,6 +72,36 @@ describe("chunk transcription bridge", () => {
     expect(messages(logger, "bridge:transcribed").map((e) => (e.detail as { chars: number }).chars)).toEqual([0]);
     await new Promise((r) => setTimeout(r, 50));
     expect(existsSync(wavPath)).toBe(false);
+  });
+
+  test("a chunk the engine marks as blank audio gives null, like silence; words next to a marker are kept", async () => {
+    const dir = tempDir();
+    const logger = quietLogger();
+    const answers = [" [BLANK_AUDIO]\n", "[Music] (applause)", "[BLANK_AUDIO] Okay, let's start."];
+    const marking: ChunkTranscriber = {
+      transcribeWav: async () => ({ text: answers.shift() ?? "", processingSec: 0.1 }),
+    };
+    const results = [];
+    for (let i = 0; i < 3; i++) {
+      const wavPath = chunkFile(dir, you().subarray(0, 3200), `qv-mark-${i}.wav`);
+      results.push(
+        await transcribeAudioChunk({ speaker: "others", wavPath, start: i, end: i + 100 }, { server: marking, logger }),
+      );
+    }
+    expect(results.map((r) => r?.text ?? null)).toEqual([null, null, "[BLANK_AUDIO] Okay, let's start."]);
+    expect(messages(logger, "bridge:transcribed").map((e) => (e.detail as { chars: number }).chars)).toEqual([
+      0, 0, 32,
+    ]);
+  });
+
+  test.each([
+    ["[BLANK_AUDIO]", true],
+    ["  [ Silence ]  (wind blowing) *sigh* ", true],
+    ["", false],
+    ["(2) items", false],
+    ["Let's look at [the doc]", false],
+  ])("%j holds only non-speech markers: %s", (text, only) => {
+    expect(holdsOnlyNonSpeechMarkers(text)).toBe(only);
   });
 
   test.each([true, false])("a failed transcription gives null and one failure line (cleanup %s)", async (cleanup) => {

@@ -52,6 +52,15 @@ export function isAllowedChunkPath(
   });
 }
 
+/**
+ * The local engine writes markers such as "[BLANK_AUDIO]", "[Music]" or "(silence)" for audio
+ * with no words. A chunk whose text is nothing but such markers carries no speech and is
+ * treated like silence; any text with words in it is kept exactly as the engine gave it.
+ */
+export function holdsOnlyNonSpeechMarkers(text: string): boolean {
+  return /^(?:\s*(?:\[[^\]]*\]|\([^)]*\)|\*[^*]*\*))+\s*$/.test(text);
+}
+
 export async function transcribeAudioChunk(
   audio: AudioChunk,
   opts: TranscribeChunkOptions = {},
@@ -69,7 +78,8 @@ export async function transcribeAudioChunk(
   }
   try {
     const result = await server.transcribeWav(audio.wavPath, opts.language ? { language: opts.language } : {});
-    const text = result.text.trim();
+    const trimmed = result.text.trim();
+    const text = holdsOnlyNonSpeechMarkers(trimmed) ? "" : trimmed;
     logger.info("main", "bridge:transcribed", {
       speaker: audio.speaker,
       ms: audio.end - audio.start,
