@@ -18,7 +18,13 @@ import type { HostContext, HostModuleWiring } from "../main";
 import { meetingScheduler } from "../presence/meetingScheduler";
 import { presenceMonitor } from "../presence/presenceMonitorCurrent";
 import type { PresenceMonitorLike } from "../presence/presenceTypes";
-import { maybeRunMuseDiarization, noteCaptureEnded, noteCaptureRecording, stagingDirFor } from "../speech/muse";
+import {
+  maybeRunMuseDiarization,
+  noteCaptureEnded,
+  noteCaptureRecording,
+  setTranscriptRewriteGuard,
+  stagingDirFor,
+} from "../speech/muse";
 import { capturePillOverlay, pillShellFromDesktop } from "./capturePillOverlay";
 import { supervisor as defaultSupervisor } from "./captureSupervisor";
 import { captureWindows as defaultCaptureWindows } from "./captureWindows";
@@ -64,6 +70,8 @@ export interface RoadForwarder {
   stopMeeting(): Promise<void>;
   /** Takes over the rows a host that died left on disk. */
   recoverDurable?(): void;
+  /** Holds a meeting's unsent rows while the post-meeting pass replaces its transcript. */
+  holdKeptRowsOf?(bookingId: string, userId: string): Promise<(replaced: boolean) => void>;
 }
 
 export interface RoadCaptureWindows {
@@ -632,6 +640,7 @@ export function wireCapture(context: HostContext): HostModuleWiring {
   }
   r.attach();
   r.deps.forwarder.recoverDurable?.();
+  setTranscriptRewriteGuard(r.deps.forwarder.holdKeptRowsOf?.bind(r.deps.forwarder) ?? null);
   shell.handle("murello:capture:start", (request) => r.start(request));
   shell.handle("murello:capture:stop", async () => {
     await r.stop();

@@ -932,6 +932,63 @@ describe("transcript rows survive backend outages", () => {
     await offline.fwd.stopMeeting();
   });
 
+  test("rows kept through an outage and held while the meeting's transcript is rewritten are dropped, not added to the new rows", async () => {
+    const offline = rig(null, null);
+    const rewritten = meetingId();
+    const other = meetingId();
+    await offline.fwd.startMeeting(rewritten, ada.id, { resume: true });
+    await offline.fwd.ingest(you("Said while the backend was away.", 0));
+    await offline.fwd.startMeeting(other, ada.id, { resume: true });
+    await offline.fwd.ingest(you("Another meeting's words.", 0));
+    await offline.fwd.stopMeeting();
+    expect(offline.fwd.keptRows).toHaveLength(2);
+
+    const release = await offline.fwd.holdKeptRowsOf(rewritten, ada.id);
+    offline.fwd.configure(backend.url, backend.anonKey, ada.accessToken);
+    // The other meeting's rows go out; the held meeting's wait for the rewrite.
+    await waitFor(() => offline.fwd.keptRows.length === 1, 10000, "other meeting's rows sent");
+    await offline.fwd.sendKept();
+    expect(offline.fwd.keptRows.map((r) => r.booking_id)).toEqual([rewritten]);
+    const rows = [0, 1, 2].map((i) => ({
+      booking_id: rewritten,
+      user_id: ada.id,
+      speaker: "You",
+      content: `Rewritten line ${i}.`,
+      timestamp: String(i * 1000),
+      chunk_index: i,
+      metadata: {},
+    }));
+    expect(
+      (await ada.client.rpc("replace_transcript_chunks", { p_booking_id: rewritten, p_rows: rows })).error,
+    ).toBeNull();
+    release(true);
+    release(false); // a second release changes nothing
+    await offline.fwd.sendKept();
+    expect(offline.fwd.keptRows).toHaveLength(0);
+    expect(JSON.parse(readFileSync(offline.queueFile, "utf8")).rows).toHaveLength(0);
+    expect((await rowsOf(ada, rewritten)).map((r) => r.content)).toEqual([
+      "Rewritten line 0.",
+      "Rewritten line 1.",
+      "Rewritten line 2.",
+    ]);
+    expect((await rowsOf(ada, other)).map((r) => r.content)).toEqual(["Another meeting's words."]);
+  });
+
+  test("held rows of a meeting whose rewrite failed go out as before", async () => {
+    const offline = rig(null, null);
+    const id = meetingId();
+    await offline.fwd.startMeeting(id, ada.id, { resume: true });
+    await offline.fwd.ingest(you("Kept through the outage.", 0));
+    await offline.fwd.stopMeeting();
+    const release = await offline.fwd.holdKeptRowsOf(id, ada.id);
+    offline.fwd.configure(backend.url, backend.anonKey, ada.accessToken);
+    await offline.fwd.sendKept();
+    expect(offline.fwd.keptRows).toHaveLength(1);
+    release(false);
+    await waitFor(() => offline.fwd.keptRows.length === 0, 10000, "released rows sent");
+    expect((await rowsOf(ada, id)).map((r) => r.content)).toEqual(["Kept through the outage."]);
+  });
+
   /** A forwarder on the same user-data folder, as the next launch makes it. */
   const nextLaunch = (queueFile: string, logger = quietLogger()) =>
     new TranscriptForwarder({ logger, queueFile: () => queueFile, captions: new CaptionStore() });

@@ -232,6 +232,8 @@ export class TranscriptForwarder {
   /** The journal key of the chunk being processed, when it was journaled on arrival. */
   private arrival: number | null = null;
   private sending: Promise<void> | null = null;
+  /** Meetings (booking and user) whose kept rows wait while their transcript is being rewritten. */
+  private readonly held = new Map<string, number>();
   private stopping: Promise<void> | null = null;
   /** Uploads under way. */
   private readonly uploads = new Set<Promise<void>>();
@@ -894,6 +896,41 @@ export class TranscriptForwarder {
     return run;
   }
 
+  /**
+   * The post-meeting pass replaces a meeting's rows with rows made from the whole recording, which
+   * hold everything still kept for that meeting. A kept row sent once the new rows are in would be
+   * added to them twice over, so while the pass writes, the meeting's kept rows are not sent (and
+   * a send already under way is waited for). The answer releases them: with `true` (the rows were
+   * replaced) they are dropped, with `false` they go out as before.
+   */
+  async holdKeptRowsOf(bookingId: string, userId: string): Promise<(replaced: boolean) => void> {
+    const key = `${bookingId}\u0000${userId}`;
+    this.held.set(key, (this.held.get(key) ?? 0) + 1);
+    await this.sending?.catch(() => {});
+    let released = false;
+    return (replaced) => {
+      if (released) return;
+      released = true;
+      const count = (this.held.get(key) ?? 1) - 1;
+      if (count > 0) this.held.set(key, count);
+      else this.held.delete(key);
+      this.loadKept();
+      if (replaced) {
+        const before = this.kept.length;
+        this.kept = this.kept.filter((r) => r.booking_id !== bookingId || r.user_id !== userId);
+        if (this.kept.length !== before) {
+          this.saveKept();
+          this.logger.info("forwarder", "kept rows dropped: the meeting's transcript was rewritten", {
+            bookingId,
+            count: before - this.kept.length,
+          });
+        }
+      } else if (this.kept.length > 0 && this.sink) {
+        void this.sendKept(true);
+      }
+    };
+  }
+
   private async sendKeptOnce(): Promise<void> {
     this.loadKept();
     const sink = this.sink;
@@ -903,6 +940,8 @@ export class TranscriptForwarder {
       // Rows of another account wait until that account signs in again.
       if (this.tokenSubject && row.user_id !== this.tokenSubject) continue;
       const key = `${row.booking_id}\u0000${row.user_id}`;
+      // Rows of a meeting whose transcript is being rewritten wait for the outcome.
+      if (this.held.has(key)) continue;
       groups.set(key, [...(groups.get(key) ?? []), row]);
     }
     let failures = 0;

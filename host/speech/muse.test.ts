@@ -24,6 +24,7 @@ import {
   resetMuseForTests,
   retryFailedPasses,
   setMixedUploadForTests,
+  setTranscriptRewriteGuard,
   stagingDirFor,
 } from "./muse";
 import { setPyannoteTiming } from "./pyannote";
@@ -774,6 +775,37 @@ describe("the post-meeting pass after a call", () => {
     ).not.toContainEqual({
       bookingId: id,
     });
+  });
+
+  it("the meeting's unsent rows are held while its rows are replaced and released with the outcome", async () => {
+    plan(null);
+    signIn();
+    const outcomes: [string, boolean][] = [];
+    setTranscriptRewriteGuard(async (bookingId, userId) => {
+      expect(userId).toBe(user.id);
+      // Held before the rows change: the live rows are still there.
+      expect((await rowsOf(bookingId)).map((r) => r.content)).toEqual(["Hello, live words.", "More live words."]);
+      return (replaced) => outcomes.push([bookingId, replaced]);
+    });
+    try {
+      const done = await simulatedCall(tracks.mic1, tracks.sys1);
+      expect(await maybeRunMuseDiarization(done, user.id)).toBe(true);
+      expect(outcomes).toEqual([[done, true]]);
+
+      // A write the backend refuses (the session is no longer good) releases the rows unreplaced.
+      const refused = await simulatedCall(tracks.mic1, tracks.sys1);
+      setTranscriptRewriteGuard(async (bookingId) => {
+        configureMuse(backend.url, backend.anonKey, `${user.accessToken.slice(0, -4)}xxxx`);
+        return (replaced) => outcomes.push([bookingId, replaced]);
+      });
+      expect(await maybeRunMuseDiarization(refused, user.id)).toBe(false);
+      expect(outcomes).toEqual([
+        [done, true],
+        [refused, false],
+      ]);
+    } finally {
+      setTranscriptRewriteGuard(null);
+    }
   });
 
   it("a pass without staged audio removes a folder that holds only the capture's marker", async () => {

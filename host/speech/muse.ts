@@ -466,7 +466,16 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
       speakerTimelines.delete(bookingId);
       return false;
     }
-    await writeDiarizedChunks(state.client, bookingId, userId, merged);
+    // Rows of this meeting still waiting to be sent are held back while the rows are replaced:
+    // the new rows hold their words already.
+    const release = rewriteGuard ? await rewriteGuard(bookingId, userId) : null;
+    let replaced = false;
+    try {
+      await writeDiarizedChunks(state.client, bookingId, userId, merged);
+      replaced = true;
+    } finally {
+      release?.(replaced);
+    }
   } catch (err) {
     log.warn(TAG, "diarization failed — existing chunks stand", { bookingId, error: errorText(err) });
     speakerTimelines.delete(bookingId);
@@ -683,6 +692,17 @@ export async function retryFailedPasses(now: number = Date.now()): Promise<strin
   }
   if (started.length > 0) log.info(TAG, "retrying failed passes", { count: started.length });
   return started;
+}
+
+/**
+ * Called before a pass replaces a meeting's rows; answers a release, called with whether they
+ * were replaced. The host lets the transcript forwarder hold that meeting's unsent rows with it.
+ */
+export type TranscriptRewriteGuard = (bookingId: string, userId: string) => Promise<(replaced: boolean) => void>;
+let rewriteGuard: TranscriptRewriteGuard | null = null;
+
+export function setTranscriptRewriteGuard(guard: TranscriptRewriteGuard | null): void {
+  rewriteGuard = guard;
 }
 
 /** Forgets the session and every pass (tests). */
