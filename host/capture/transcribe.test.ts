@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { fixturePath, loadFixture } from "../../sim/fixtures/index";
@@ -153,6 +153,27 @@ describe("transcribeFile", () => {
     expect(you.text).toBe(youText);
     // Each conversion sat in a folder only its owner can open.
     expect(folderModes).toEqual([0o700, 0o700]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(leftovers()).toEqual([]);
+  });
+
+  test.each([
+    ["a leading dash and a space, given relative to the working folder", "-take one.wav", true],
+    ["only a dash, given relative to the working folder", "-", true],
+    ["quotes and shell syntax", `it's "final" $(touch INJECTED); touch INJECTED.wav`, false],
+    ["a leading dash inside an absolute path", "-l en.wav", false],
+  ])("a file named with %s is transcribed as that file and runs nothing else", async (_what, name, relative) => {
+    const { dir, deps, options, leftovers } = await rig(true);
+    copyFileSync(fixturePath("others"), path.join(dir, name));
+    const cwd = process.cwd();
+    process.chdir(dir);
+    try {
+      const result = await transcribeFile(relative ? name : path.join(dir, name), options, deps);
+      expect(result.text).toBe(othersText);
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(readdirSync(dir).filter((f) => f.includes("INJECTED") && f !== name)).toEqual([]);
     await new Promise((r) => setTimeout(r, 50));
     expect(leftovers()).toEqual([]);
   });

@@ -93,9 +93,11 @@ export async function transcribeFile(
   const workDir = mkdtempSync(path.join(deps.tempDir ?? os.tmpdir(), "qv-whisper-"));
   const wav = path.join(workDir, `qv-whisper-${now()}.wav`);
   try {
+    // The input goes as an absolute path: a relative name that begins with "-" would be
+    // read by the converter as one of its options.
     await run(
       deps.converter ?? "afconvert",
-      ["-f", "WAVE", "-d", `LEI16@${SAMPLE_RATE}`, "-c", "1", audioPath, wav],
+      ["-f", "WAVE", "-d", `LEI16@${SAMPLE_RATE}`, "-c", "1", path.resolve(audioPath), wav],
       1024 * 1024,
     );
     const durationSec = Math.max(0, (statSync(wav).size - WAV_HEADER_BYTES) / BYTES_PER_SAMPLE / SAMPLE_RATE);

@@ -2,6 +2,8 @@
 //   main.ts -f WAVE -d LEI16@16000 -c 1 <input> <output>
 // It writes a 16 kHz mono 16-bit WAV with the 44-byte header, decoding the input with
 // ffmpeg (any format ffmpeg reads). Other arguments are refused, as an unknown format would be.
+// Like the real program, it reads every argument that begins with "-" as an option, so a
+// file name of that form given as it stands is refused as an unknown option.
 import { spawnSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { encodeWav } from "../../host/capture/wav";
@@ -13,6 +15,12 @@ if (args.length !== 8 || expected.some((a, i) => args[i] !== a)) {
   process.exit(2);
 }
 const [input, output] = args.slice(6);
+for (const file of [input, output]) {
+  if (file.startsWith("-")) {
+    console.error(`afconvert: unknown option: ${file}`);
+    process.exit(2);
+  }
+}
 if (!existsSync(input)) {
   console.error(`Error: ExtAudioFileOpenURL failed ('wht?') for ${input}`);
   process.exit(1);
