@@ -479,6 +479,35 @@ describe("calendar", () => {
     expect(monitor.selfMic).toEqual([true, false, true, false]);
   });
 
+  test.each([
+    ["cancelled in the calendar", () => []],
+    ["older than the list looks back", () => [meeting("next", Date.now() + 3_600_000)]],
+  ])(
+    "a fired meeting dropped from the list (%s) while it records still ends cleanly at its stop",
+    async (_why, later) => {
+      const { scheduler, monitor, logger } = rig();
+      const m = meeting("cal", Date.now());
+      const startAdhoc = vi.fn();
+      scheduler.configure({ startAdhoc, startCapture: vi.fn().mockResolvedValue(undefined) });
+      scheduler.setUser("u1");
+      scheduler.setUpcoming([m]);
+      await scheduler.fire(m);
+      scheduler.onCaptureStarted("cal");
+      sec(360);
+      scheduler.setUpcoming(later());
+      // The calendar capture still holds off an automatic start of the same call.
+      monitor.set({ inMeeting: true, mic: true });
+      sec(10);
+      expect(startAdhoc).not.toHaveBeenCalled();
+      scheduler.onCaptureStopped("cal");
+      // The application's own microphone mark is released, so later calls are detected again.
+      expect(monitor.selfMic).toEqual([true, false]);
+      expect(messages(logger, "scheduler:finalized")).toHaveLength(1);
+      scheduler.setUpcoming(later());
+      expect(scheduler.phase.has("cal")).toBe(false);
+    },
+  );
+
   test("a second configure replaces the hooks without a second listener", () => {
     const { scheduler, monitor } = rig();
     const startAdhoc = vi.fn();

@@ -414,7 +414,11 @@ export class MeetingScheduler {
       .map(({ m }) => ({ id: m.id, title: m.title, startMs: m.startMs, meetLink: m.meetLink }));
     this.meetings = kept;
     const ids = new Set(kept.map((m) => m.id));
-    for (const id of [...this.phase.keys()]) if (!ids.has(id)) this.phase.delete(id);
+    // A meeting whose capture is still recording keeps its phase until that capture stops, even
+    // when the list no longer holds it (cancelled, or started longer ago than the list looks
+    // back): the stop ends it and releases the own-microphone mark, and meanwhile no automatic
+    // start is made for the call it records.
+    for (const [id, p] of [...this.phase]) if (!ids.has(id) && p !== "capturing") this.phase.delete(id);
     this.evaluate();
     return this.coveredByRunningCapture();
   }
