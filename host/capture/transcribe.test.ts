@@ -1,4 +1,5 @@
-import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { fixturePath, loadFixture } from "../../sim/fixtures/index";
@@ -9,9 +10,11 @@ import {
   removeTempDirs,
   repoRoot,
   tempDir,
+  waitFor,
   whisperStandIn,
   whisperStandInModel,
 } from "./testSupport";
+import { programCommand } from "./programCommand";
 import { transcribeFile } from "./transcribe";
 import { encodeWav } from "./wav";
 import { WhisperServer } from "./whisperServer";
@@ -188,5 +191,64 @@ describe("transcribeFile", () => {
     ).rejects.toThrow(/ENOENT/);
     await new Promise((r) => setTimeout(r, 50));
     expect(leftovers()).toEqual([]);
+  });
+});
+
+describe("a host that exits while a file is being transcribed", () => {
+  /** Whether a process runs (a zombie waiting for its parent to read it has ended). */
+  const running = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    } catch {
+      return false;
+    }
+  };
+
+  test.each([
+    ["during the conversion", "converter"],
+    ["during the command-line run", "binary"],
+  ] as const)("%s leaves no program running and no audio in the temporary folder", async (_when, slow) => {
+    const dir = tempDir("qv-transcribe-exit-");
+    const work = tempDir("qv-transcribe-work-");
+    const pidFile = path.join(dir, "slow.pid");
+    // A program that records its process id and then takes far longer than the test.
+    const slowProgram = path.join(dir, "slow-program");
+    writeFileSync(slowProgram, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 120\n`);
+    chmodSync(slowProgram, 0o755);
+    const host = path.join(dir, "host.ts");
+    writeFileSync(
+      host,
+      [
+        `import { existsSync } from "node:fs";`,
+        `import { transcribeFile } from ${JSON.stringify(path.join(repoRoot, "host/capture/transcribe.ts"))};`,
+        `const quiet = { info() {}, warn() {}, error() {}, debug() {} };`,
+        `const slow = ${JSON.stringify(slowProgram)};`,
+        `transcribeFile(${JSON.stringify(fixturePath("others"))}, {`,
+        `  model: ${JSON.stringify(whisperStandInModel)},`,
+        `  binary: ${slow === "binary" ? "slow" : JSON.stringify(cli)},`,
+        `}, {`,
+        `  converter: ${slow === "converter" ? "slow" : JSON.stringify(converter)},`,
+        `  server: { transcribeWav: () => Promise.reject(new Error("server down")) },`,
+        `  tempDir: ${JSON.stringify(work)},`,
+        `  logger: quiet as never,`,
+        `}).catch(() => {});`,
+        // The host quits as soon as the slow program runs.
+        `const poll = setInterval(() => { if (existsSync(${JSON.stringify(pidFile)})) process.exit(0); }, 20);`,
+        `poll.unref?.();`,
+        `setTimeout(() => process.exit(3), 60_000);`,
+      ].join("\n"),
+    );
+    const { command, args } = programCommand(host);
+    const child = spawn(command, args, { stdio: "ignore" });
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    expect(code).toBe(0);
+    const pid = Number(readFileSync(pidFile, "utf8").trim());
+    expect(pid).toBeGreaterThan(0);
+    try {
+      await waitFor(() => !running(pid), 10_000, "the slow program to end");
+    } finally {
+      if (running(pid)) process.kill(pid, "SIGKILL");
+    }
+    expect(readdirSync(work)).toEqual([]);
   });
 });

@@ -3,10 +3,11 @@
 // transcribes it, and when the server cannot answer a cold run of the whisper.cpp
 // command-line program does. Audio and text never leave the device.
 
-import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, rm, statSync } from "node:fs";
+import { type ChildProcess, execFile } from "node:child_process";
+import { existsSync, mkdtempSync, rm, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { killChild } from "../childProcess";
 import { type Logger, log } from "../logger";
 import { programCommand } from "./programCommand";
 import { BYTES_PER_SAMPLE, SAMPLE_RATE, WAV_HEADER_BYTES } from "./wav";
@@ -48,15 +49,44 @@ export interface TranscribeDeps {
   now?: () => number;
 }
 
+/**
+ * The converter and command-line runs under way, and the folders of the conversions not yet
+ * cleaned up. Neither ends with the host by itself: a host that exits mid-way (the user quits
+ * during a long file) kills the runs, so that no cold transcription keeps the processor and the
+ * model's memory after the application has gone, and removes the folders, so that no copy of
+ * the audio stays behind in the temporary folder.
+ */
+const liveRuns = new Set<ChildProcess>();
+const liveWorkDirs = new Set<string>();
+let exitHookSet = false;
+
+function cleanUpAtExit(): void {
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.once("exit", () => {
+    for (const child of liveRuns) killChild(child, "SIGKILL");
+    for (const dir of liveWorkDirs) {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // Left to the system's clean-up of its temporary folder.
+      }
+    }
+  });
+}
+
 function run(program: string, args: string[], maxBuffer: number): Promise<string> {
   const { command, args: full } = programCommand(program, args);
   return new Promise((resolve, reject) => {
-    execFile(command, full, { maxBuffer, encoding: "utf8" }, (err, stdout, stderr) => {
+    const child = execFile(command, full, { maxBuffer, encoding: "utf8" }, (err, stdout, stderr) => {
+      liveRuns.delete(child);
       if (err) {
         const detail = String(stderr ?? "").trim();
         reject(new Error(detail ? `${err.message.split("\n")[0]}: ${detail.slice(0, 500)}` : err.message));
       } else resolve(stdout);
     });
+    liveRuns.add(child);
+    cleanUpAtExit();
   });
 }
 
@@ -91,6 +121,8 @@ export async function transcribeFile(
   // millisecond never share (and delete) one temporary file, and no other user of the machine can
   // read the audio or put a link where the converter writes.
   const workDir = mkdtempSync(path.join(deps.tempDir ?? os.tmpdir(), "qv-whisper-"));
+  liveWorkDirs.add(workDir);
+  cleanUpAtExit();
   const wav = path.join(workDir, `qv-whisper-${now()}.wav`);
   try {
     // The input goes as an absolute path: a relative name that begins with "-" would be
@@ -128,6 +160,6 @@ export async function transcribeFile(
     return { text, durationSec, processingSec, realtimeFactor };
   } finally {
     // Deleted without waiting; a converter that failed may have left a partial file.
-    rm(workDir, { recursive: true, force: true }, () => {});
+    rm(workDir, { recursive: true, force: true }, () => liveWorkDirs.delete(workDir));
   }
 }
