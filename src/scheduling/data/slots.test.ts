@@ -103,6 +103,60 @@ describe("booking links", () => {
     expect(await deleteSlot(ann.client, made.id)).toBe(true);
   });
 
+  test("form fields saved from two windows keep what each added, changed and removed", async () => {
+    const made = await createSlot(ann.client, ann.id, { title: "Two forms" });
+    const opened = made.form_config;
+    const field = (id: string, label: string) => ({
+      id,
+      label,
+      type: "text" as const,
+      required: false,
+      editable: true,
+    });
+    const company = field("field_1", "Company");
+    const phone = { ...field("field_2", "Phone"), type: "phone" as const };
+    const fieldsStored = async () =>
+      (await ann.client.from("slots").select("form_config").eq("id", made.id).single()).data?.form_config.fields;
+    const save = (fields: unknown[], before: typeof opened.fields) =>
+      updateSlot(
+        ann.client,
+        made.id,
+        { form_config: { ...opened, fields } as typeof opened },
+        { form_config: { ...opened, fields: before } },
+      );
+
+    // Each window adds a field to the form it opened: both are kept, the other window's after.
+    const inA = [...opened.fields, company];
+    await save(inA, opened.fields);
+    const inB = [...opened.fields, phone];
+    await save(inB, opened.fields);
+    expect(await fieldsStored()).toEqual([...opened.fields, phone, company]);
+
+    // One renames its field and makes the other's required; the other removes its own field:
+    // the rename and the removal both hold, and the field left alone is taken as stored.
+    const renamed = { ...company, label: "Company name" };
+    const inA2 = [...opened.fields, { ...phone, required: true }, renamed];
+    await save(inA2, [...opened.fields, phone, company]);
+    await save(opened.fields, inB);
+    expect(await fieldsStored()).toEqual([...opened.fields, renamed]);
+
+    // A window that reorders keeps its order for the fields it shows.
+    await save([renamed, ...opened.fields], [...opened.fields, renamed]);
+    expect(await fieldsStored()).toEqual([renamed, ...opened.fields]);
+
+    // A field list that is not a list is refused, and nothing is changed.
+    const { error } = await ann.client.rpc("save_slot_form_config", {
+      _slot_id: made.id,
+      _set: { fields: [] },
+      _unset: [],
+      _whole: opened,
+      _fields_before: "all of them",
+    });
+    expect(error?.code).toBe("22023");
+    expect(await fieldsStored()).toEqual([renamed, ...opened.fields]);
+    expect(await deleteSlot(ann.client, made.id)).toBe(true);
+  });
+
   test("weekly hours saved with what was stored before keep the days another window changed", async () => {
     const made = await createSlot(ann.client, ann.id, { title: "Two weeks" });
     const opened = made.availability;

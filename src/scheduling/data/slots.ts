@@ -147,7 +147,7 @@ export function changedDays(before: SlotAvailabilityDay[], next: SlotAvailabilit
  * Saves changed columns of a link. With `before` (what the caller last knew stored), a new
  * `form_config` is saved by the settings that differ from it and a new `availability` by the
  * days that differ, each merged into the stored one, so what another window changed
- * meanwhile in the rest is kept.
+ * meanwhile in the rest is kept. Changed fields of the form are merged field by field.
  */
 export async function updateSlot(
   client: SupabaseClient,
@@ -173,6 +173,9 @@ export async function updateSlot(
       _set: set,
       _unset: unset,
       _whole: merged,
+      // The fields last known stored, so the new list is merged field by field into the stored
+      // one and a field another window added, changed or removed meanwhile is not undone.
+      ...("fields" in set ? { _fields_before: before.form_config.fields } : {}),
     });
     if (error) throw error;
     if (data !== true) throw new Error("This booking link could not be saved.");
