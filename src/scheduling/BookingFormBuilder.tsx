@@ -148,7 +148,11 @@ export function BookingFormBuilder({
   const editing = fields.find((f) => f.id === editingId) ?? null;
 
   const add = (type: BookingFormField["type"]) => {
-    const field = newFormField(type);
+    const field = newFormField(
+      type,
+      Date.now(),
+      fields.map((f) => f.id),
+    );
     setFields([...fields, field]);
     setEditingId(field.id);
   };

@@ -249,9 +249,17 @@ describe("link editor", () => {
   });
 });
 
-function Builder({ initial = DEFAULT_FORM_CONFIG }: { initial?: SlotFormConfig }) {
+function Builder({ initial = DEFAULT_FORM_CONFIG, seen = [] }: { initial?: SlotFormConfig; seen?: SlotFormConfig[] }) {
   const [config, setConfig] = useState(initial);
-  return <BookingFormBuilder config={config} onChange={setConfig} />;
+  return (
+    <BookingFormBuilder
+      config={config}
+      onChange={(c) => {
+        seen.push(c);
+        setConfig(c);
+      }}
+    />
+  );
 }
 
 describe("form builder", () => {
@@ -284,6 +292,34 @@ describe("form builder", () => {
       "Later",
     ]);
     expect((add as HTMLInputElement).value).toBe("");
+  });
+
+  test("fields added within the same millisecond stay separate fields", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2027-01-02T09:00:00Z"));
+    const seen: SlotFormConfig[] = [];
+    render(<Builder seen={seen} />);
+    fireEvent.click(screen.getByRole("button", { name: "Text" }));
+    fireEvent.click(screen.getByRole("button", { name: "Text" }));
+    const ids = seen.at(-1)?.fields.map((f) => f.id) ?? [];
+    expect(new Set(ids).size).toBe(5);
+    expect(ids.slice(3)).toEqual([`field_${Date.now()}`, `field_${Date.now() + 1}`]);
+
+    // Renaming the second leaves the first as it was; removing the first keeps the second.
+    fireEvent.change(screen.getByRole("textbox", { name: "Label" }), { target: { value: "Company" } });
+    expect(
+      seen
+        .at(-1)
+        ?.fields.map((f) => f.label)
+        .slice(3),
+    ).toEqual(["Text Field", "Company"]);
+    fireEvent.click(screen.getByRole("button", { name: "Remove field Text Field" }));
+    expect(
+      seen
+        .at(-1)
+        ?.fields.map((f) => f.label)
+        .slice(3),
+    ).toEqual(["Company"]);
   });
 
   test("removing the field being edited closes its panel", () => {

@@ -18,9 +18,21 @@ export const FORM_FIELD_TYPES: { type: BookingFormFieldType; label: string; icon
 
 export const CHOICE_TYPES: ReadonlySet<BookingFormFieldType> = new Set(["radio", "checkbox", "select"]);
 
-export function newFormField(type: BookingFormFieldType, now = Date.now()): BookingFormField {
+/**
+ * A new field of a type, its id made from the time in milliseconds. An id the form already
+ * holds (two fields added within one millisecond, or a clock set back) takes the next free
+ * millisecond, so edits, removals and booking answers never reach two fields at once.
+ */
+export function newFormField(
+  type: BookingFormFieldType,
+  now = Date.now(),
+  taken: Iterable<string> = [],
+): BookingFormField {
+  const used = new Set(taken);
+  let stamp = now;
+  while (used.has(`field_${stamp}`)) stamp++;
   return {
-    id: `field_${now}`,
+    id: `field_${stamp}`,
     label: `${type.charAt(0).toUpperCase()}${type.slice(1)} Field`,
     type,
     required: false,
