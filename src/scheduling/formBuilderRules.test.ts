@@ -116,6 +116,14 @@ describe("share snippets", () => {
       "</form>",
       '<script src="https://q.test/embed.js" async></script>',
     ]);
+    // An address with a quote (a handle stored before handles were checked) cannot end the attribute.
+    const odd = buildCustomFormSnippet([], 'https://q.test/a"><script>alert(1)</script>', 'https://q.test/"x');
+    const form = new DOMParser().parseFromString(odd, "text/html");
+    expect(form.querySelectorAll("script")).toHaveLength(1);
+    expect(form.querySelector("form")?.getAttribute("data-quorvane-form")).toBe(
+      'https://q.test/a"><script>alert(1)</script>',
+    );
+    expect(form.querySelector("script")?.getAttribute("src")).toBe('https://q.test/"x/embed.js');
     const prompt = customFormPrompt(snippet, "https://q.test").split("\n");
     expect(prompt[5]).toBe('- the <script src="https://q.test/embed.js"> tag');
     expect(prompt.slice(10).join("\n")).toBe(snippet);

@@ -70,13 +70,14 @@ export function embedFormFieldHtml(field: BookingFormField): string {
   return `  <label>${label} <input name="${name}" type="${INPUT_TYPES[field.type] ?? "text"}"${req} /></label>`;
 }
 
+/** The lead form a host pastes into a site; the addresses are escaped like the popup embed's. */
 export function buildCustomFormSnippet(fields: BookingFormField[], link: string, siteUrl: string): string {
   return [
-    `<form data-quorvane-form="${link}">`,
+    `<form data-quorvane-form="${escapeAttr(link)}">`,
     ...fields.map(embedFormFieldHtml),
     '  <button type="submit">Book a meeting</button>',
     "</form>",
-    `<script src="${siteUrl}/embed.js" async></script>`,
+    `<script src="${escapeAttr(siteUrl)}/embed.js" async></script>`,
   ].join("\n");
 }
 
