@@ -4,7 +4,7 @@
 // the name pair; the popup embed is copied; a change is kept when the editor is
 // closed at once; the share link is copied from the list; deleting the link
 // returns to the empty list; one link edited in two windows keeps both windows' changes, a
-// buffer and a form question, or two days' hours, among them; an address
+// buffer and a form question, two form fields, or two days' hours, among them; an address
 // another user's link holds is refused without losing the link's other changes, and so
 // are hours that overlap; a template double-clicked makes one link; a slug too long to
 // store is refused in the panel; in the desktop window the share links and snippets name
@@ -225,6 +225,36 @@ describe("booking links", () => {
       "Email",
       "Phone Field",
     ]);
+    await other.close();
+    await page.close();
+  });
+
+  test("form fields added in two windows are both kept, and a removal in one holds", async () => {
+    const { user, slug, page } = await signedInPage();
+    await page.goto(`${web.url}/workspace/${slug}/scheduling`);
+    await page.getByRole("button", { name: "New link" }).click();
+    await page.getByRole("button", { name: /15-Minute Intro Call/ }).click();
+    await page.getByRole("region", { name: "General" }).waitFor();
+    await page.goto(`${page.url()}&section=form`);
+    await page.getByRole("region", { name: "Form preview" }).waitFor();
+    const other = await browser.context.newPage();
+    await other.goto(page.url());
+    await other.getByRole("region", { name: "Form preview" }).waitFor();
+    const labels = async () =>
+      (
+        await user.client.from("slots").select("form_config").eq("user_id", user.id).single()
+      ).data?.form_config.fields.map((f: { label: string }) => f.label);
+
+    await page.getByRole("button", { name: "Phone" }).click();
+    await page.getByText("Saved", { exact: true }).waitFor();
+    await other.getByRole("button", { name: "Number" }).click();
+    await other.getByText("Saved", { exact: true }).waitFor();
+    expect(await labels()).toEqual(["First Name", "Last Name", "Email", "Number Field", "Phone Field"]);
+
+    // The second window removes its own field; the first window's field stays.
+    await other.getByRole("listitem").filter({ hasText: "Number Field" }).hover();
+    await other.getByRole("button", { name: "Remove field Number Field" }).click();
+    await expect.poll(labels).toEqual(["First Name", "Last Name", "Email", "Phone Field"]);
     await other.close();
     await page.close();
   });
