@@ -7,11 +7,13 @@
 -- answer the booking page would ask for it) was lost, and one removed there came back.
 -- The editor now also hands over the fields it last knew stored, and the new list is
 -- merged field by field (matched by `id`) into the stored one:
---   * the editor's order is kept for the fields it shows;
---   * a field the editor added or changed is taken as the editor has it;
+--   * the stored order is kept, unless the editor moved fields: then its order is kept for
+--     the fields it shows, and the stored ones it never knew of come after them;
+--   * a field the editor added goes after the field before it in the editor's list;
+--   * a field the editor changed is taken as the editor has it;
 --   * a field it left alone is taken as stored, and left out when it is no longer stored;
 --   * a field it removed stays removed;
---   * a stored field the editor never knew of (added elsewhere) is kept, after the others.
+--   * a stored field the editor never knew of (added elsewhere) is kept.
 -- Without the fields known before, the new list is written as it stands, as before.
 
 create or replace function public.merge_slot_form_fields(_stored jsonb, _before jsonb, _next jsonb)
@@ -25,33 +27,87 @@ declare
   field jsonb;
   was jsonb;
   held jsonb;
+  mine jsonb;
+  prev jsonb;
+  pos bigint;
+  same_order boolean;
 begin
-  if jsonb_typeof(_next) <> 'array' then
+  if jsonb_typeof(_next) <> 'array' or jsonb_typeof(_stored) <> 'array' or jsonb_typeof(_before) <> 'array' then
     return _next;
   end if;
-  if jsonb_typeof(_stored) <> 'array' or jsonb_typeof(_before) <> 'array' then
-    return _next;
-  end if;
-  for field in select e from jsonb_array_elements(_next) with ordinality t(e, n) order by n loop
-    was := null;
-    held := null;
-    select b into was from jsonb_array_elements(_before) b where b -> 'id' = field -> 'id' limit 1;
-    if was is not null and was = field then
-      select s into held from jsonb_array_elements(_stored) s where s -> 'id' = field -> 'id' limit 1;
-      if held is not null then
-        merged := merged || jsonb_build_array(held);
+
+  -- Whether the editor kept the order of the fields it knew (it moved none of them).
+  same_order := coalesce((
+      select array_agg(x -> 'id' order by n) from jsonb_array_elements(_next) with ordinality t(x, n)
+       where exists (select 1 from jsonb_array_elements(_before) b where b -> 'id' = x -> 'id')
+    ), '{}'::jsonb[]) = coalesce((
+      select array_agg(b -> 'id' order by n) from jsonb_array_elements(_before) with ordinality t(b, n)
+       where exists (select 1 from jsonb_array_elements(_next) x where x -> 'id' = b -> 'id')
+    ), '{}'::jsonb[]);
+
+  if not same_order then
+    -- The editor's order, for the fields it shows; the stored ones it never knew of after them.
+    for field in select e from jsonb_array_elements(_next) with ordinality t(e, n) order by n loop
+      was := null;
+      held := null;
+      select b into was from jsonb_array_elements(_before) b where b -> 'id' = field -> 'id' limit 1;
+      if was is not null and was = field then
+        select s into held from jsonb_array_elements(_stored) s where s -> 'id' = field -> 'id' limit 1;
+        if held is not null then
+          merged := merged || jsonb_build_array(held);
+        end if;
+      else
+        merged := merged || jsonb_build_array(field);
       end if;
-    else
-      merged := merged || jsonb_build_array(field);
+    end loop;
+    return merged || coalesce((
+      select jsonb_agg(s order by n)
+        from jsonb_array_elements(_stored) with ordinality t(s, n)
+       where s -> 'id' is not null
+         and not exists (select 1 from jsonb_array_elements(_before) b where b -> 'id' = s -> 'id')
+         and not exists (select 1 from jsonb_array_elements(_next) x where x -> 'id' = s -> 'id')
+    ), '[]'::jsonb);
+  end if;
+
+  -- The stored order (another window may have moved fields), with the editor's changes and
+  -- removals applied.
+  for held in select s from jsonb_array_elements(_stored) with ordinality t(s, n) order by n loop
+    mine := null;
+    was := null;
+    select x into mine from jsonb_array_elements(_next) x where x -> 'id' = held -> 'id' limit 1;
+    select b into was from jsonb_array_elements(_before) b where b -> 'id' = held -> 'id' limit 1;
+    if mine is not null then
+      merged := merged || jsonb_build_array(case when was is not null and was = mine then held else mine end);
+    elsif was is null then
+      merged := merged || jsonb_build_array(held);
     end if;
   end loop;
-  return merged || coalesce((
-    select jsonb_agg(s order by n)
-      from jsonb_array_elements(_stored) with ordinality t(s, n)
-     where s -> 'id' is not null
-       and not exists (select 1 from jsonb_array_elements(_before) b where b -> 'id' = s -> 'id')
-       and not exists (select 1 from jsonb_array_elements(_next) x where x -> 'id' = s -> 'id')
-  ), '[]'::jsonb);
+  -- The editor's new fields (and those it changed that are no longer stored) go after the
+  -- field before them in the editor's list.
+  prev := null;
+  for field in select e from jsonb_array_elements(_next) with ordinality t(e, n) order by n loop
+    if not exists (select 1 from jsonb_array_elements(merged) m where m -> 'id' = field -> 'id') then
+      was := null;
+      select b into was from jsonb_array_elements(_before) b where b -> 'id' = field -> 'id' limit 1;
+      if was is null or was <> field then
+        pos := 0;
+        if prev is not null then
+          select n into pos from jsonb_array_elements(merged) with ordinality t(m, n)
+           where m -> 'id' = prev -> 'id' limit 1;
+        end if;
+        select coalesce(jsonb_agg(q.e order by q.k), '[]'::jsonb) into merged
+          from (
+            select m as e, n * 2 as k from jsonb_array_elements(merged) with ordinality t(m, n)
+            union all
+            select field, coalesce(pos, 0) * 2 + 1
+          ) q;
+      end if;
+    end if;
+    if exists (select 1 from jsonb_array_elements(merged) m where m -> 'id' = field -> 'id') then
+      prev := field;
+    end if;
+  end loop;
+  return merged;
 end
 $$;
 

@@ -144,6 +144,13 @@ describe("booking links", () => {
     await save([renamed, ...opened.fields], [...opened.fields, renamed]);
     expect(await fieldsStored()).toEqual([renamed, ...opened.fields]);
 
+    // A window that moved nothing keeps the other's order; its new field goes after the one
+    // before it in its own list.
+    const [first, last, email] = opened.fields;
+    const website = field("field_3", "Website");
+    await save([first, last, website, email, { ...renamed, required: true }], [...opened.fields, renamed]);
+    expect(await fieldsStored()).toEqual([{ ...renamed, required: true }, first, last, website, email]);
+
     // A field list that is not a list is refused, and nothing is changed.
     const { error } = await ann.client.rpc("save_slot_form_config", {
       _slot_id: made.id,
@@ -153,7 +160,7 @@ describe("booking links", () => {
       _fields_before: "all of them",
     });
     expect(error?.code).toBe("22023");
-    expect(await fieldsStored()).toEqual([renamed, ...opened.fields]);
+    expect(await fieldsStored()).toEqual([{ ...renamed, required: true }, first, last, website, email]);
     expect(await deleteSlot(ann.client, made.id)).toBe(true);
   });
 
