@@ -55,6 +55,30 @@ describe("feedback inbox", () => {
     await expect(writeFeedbackStatus(team.client, ids.bugUser, "deleted")).rejects.toBeTruthy();
   });
 
+  test("rows filed at the same time keep their places when one of them changes status", async () => {
+    const at = "2026-11-02T09:30:00.000Z";
+    const batch = ["One", "Two", "Three", "Four"].map((title) => ({
+      type: "bug",
+      priority: "medium",
+      title,
+      source: "agent",
+      user_id: plain.id,
+      created_at: at,
+    }));
+    const { data, error } = await be.serviceClient().from("feedback").insert(batch).select("id");
+    expect(error).toBeNull();
+    const batchIds = new Set((data as { id: string }[]).map((r) => r.id));
+    const agentBugs = { ...ALL_FILTERS, type: "bug", source: "agent" };
+    const order = async () =>
+      (await readFeedback(team.client, agentBugs)).filter((r) => batchIds.has(r.id)).map((r) => r.id);
+    const before = await order();
+    expect(before).toHaveLength(4);
+    for (const id of before) {
+      await writeFeedbackStatus(team.client, id, "reviewed");
+      expect(await order()).toEqual(before);
+    }
+  });
+
   test("another plain user reads none of the rows and changes none", async () => {
     const other = await be.createUser();
     expect(await readFeedback(other.client, ALL_FILTERS)).toEqual([]);

@@ -79,7 +79,9 @@ export async function readFeedback(client: SupabaseClient, filters: FeedbackFilt
   if (filters.type !== "all") query = query.eq("type", filters.type);
   if (filters.status !== "all") query = query.eq("status", filters.status);
   if (filters.source !== "all") query = query.eq("source", filters.source);
-  const { data, error } = await query.order("created_at", { ascending: false });
+  // Rows filed in one go share their time: the id keeps them in one order, so a row whose status
+  // was just changed stays where it stood instead of moving to the end of its batch.
+  const { data, error } = await query.order("created_at", { ascending: false }).order("id", { ascending: false });
   if (error) throw error;
   return (data ?? []) as FeedbackRow[];
 }
