@@ -208,6 +208,47 @@ describe("a long inbox", () => {
   });
 });
 
+describe("the customer's context", () => {
+  test("counts only live open to-dos, and calls the extension connected only for real e-mails", async () => {
+    const svc = be.serviceClient();
+    const carl = await be.createUser();
+    const workspace = await be.createWorkspace(carl);
+    const todo = (title: string, extra: Record<string, unknown> = {}) => ({
+      user_id: carl.id,
+      workspace_id: workspace.id,
+      title,
+      status: "pending",
+      completed: false,
+      completed_at: null,
+      deleted_at: null,
+      ...extra,
+    });
+    const todos = await svc
+      .from("todos")
+      .insert([
+        todo("Open one"),
+        todo("Open two"),
+        todo("Done", { completed: true, status: "done", completed_at: new Date().toISOString() }),
+        todo("Deleted", { deleted_at: new Date().toISOString() }),
+      ]);
+    expect(todos.error).toBeNull();
+    const samples = await svc.from("qv_email_extracts").insert([
+      { user_id: carl.id, is_sample: true },
+      { user_id: carl.id, is_sample: true },
+    ]);
+    expect(samples.error).toBeNull();
+    const sent = await call(carl, { action: "send", body: "Where did my tasks go?" });
+    const threadId = sent.body.message.thread_id;
+
+    const before = await call(team, { action: "get_thread", thread_id: threadId });
+    expect(before.body.context).toMatchObject({ open_todos: 2, extension_connected: false });
+
+    expect((await svc.from("qv_email_extracts").insert({ user_id: carl.id })).error).toBeNull();
+    const after = await call(team, { action: "get_thread", thread_id: threadId });
+    expect(after.body.context).toMatchObject({ open_todos: 2, email_extracts: 3, extension_connected: true });
+  });
+});
+
 describe("a customer of a large workspace", () => {
   test("the thread's context names every member of the customer's workspace", async () => {
     const svc = be.serviceClient();

@@ -143,9 +143,17 @@ async function insertMessage(
   return message;
 }
 
-async function count(svc: SupabaseClient, table: string, column: string, value: string, extra?: [string, unknown]) {
+async function count(
+  svc: SupabaseClient,
+  table: string,
+  column: string,
+  value: string,
+  extra: [string, unknown][] = [],
+  unset?: string,
+) {
   let q = svc.from(table).select("id", { count: "exact", head: true }).eq(column, value);
-  if (extra) q = q.eq(extra[0], extra[1]);
+  for (const [c, v] of extra) q = q.eq(c, v);
+  if (unset) q = q.is(unset, null);
   const { count: n } = await q;
   return n ?? 0;
 }
@@ -175,10 +183,13 @@ async function contextOf(svc: SupabaseClient, customerId: string): Promise<Suppo
       .eq("id", customerId)
       .maybeSingle()
   ).data as SupportThreadContext["profile"] | null;
-  const [openTodos, meetings, extracts] = await Promise.all([
-    count(svc, "todos", "user_id", customerId, ["completed", false]),
+  // An open to-do is neither done nor deleted (deletion only stamps `deleted_at`); the mail
+  // extension counts as connected once a real e-mail arrived, demonstration rows aside.
+  const [openTodos, meetings, extracts, realExtracts] = await Promise.all([
+    count(svc, "todos", "user_id", customerId, [["completed", false]], "deleted_at"),
     count(svc, "qv_bookings", "user_id", customerId),
     count(svc, "qv_email_extracts", "user_id", customerId),
+    count(svc, "qv_email_extracts", "user_id", customerId, [["is_sample", false]]),
   ]);
   const recent = (
     await svc
@@ -229,7 +240,7 @@ async function contextOf(svc: SupabaseClient, customerId: string): Promise<Suppo
     open_todos: openTodos,
     total_meetings: meetings,
     email_extracts: extracts,
-    extension_connected: extracts > 0,
+    extension_connected: realExtracts > 0,
     extension_usage: null,
     recent_meetings: recent ?? [],
     team,
