@@ -285,6 +285,49 @@ describe("support chat", () => {
     }
   });
 
+  test("Enter that confirms a word of an input method stays in the draft; the next Enter sends it", async () => {
+    const agent = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
+    const customer = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ full_name: "Hana Customer" }).eq("id", customer.id);
+    const asked = await customer.client.functions.invoke("support-thread", {
+      body: { action: "send", body: "Hana's question" },
+    });
+    expect(asked.error).toBeNull();
+
+    const own = await launchChromium();
+    try {
+      const team = await signedInPage(own.context, backend.url, agent);
+      await team.goto(`${web.url}/admin?section=support`);
+      await team.getByTestId("support-thread-row").filter({ hasText: "Hana Customer" }).click();
+      const inbox = team.getByTestId("inbox-messages");
+      await inbox.getByText("Hana's question").waitFor();
+
+      const draft = team.getByPlaceholder(/^Reply as/);
+      await draft.fill("ご確認ください");
+      // The key press that picks the word of a composition arrives as Enter while composing.
+      await draft.evaluate((el) =>
+        el.dispatchEvent(
+          new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true, isComposing: true }),
+        ),
+      );
+      expect(await draft.inputValue()).toBe("ご確認ください");
+      expect(await inbox.getByText("ご確認ください").count()).toBe(0);
+
+      await draft.press("Enter");
+      await expect.poll(() => inbox.getByText("ご確認ください").count()).toBe(1);
+      expect(await draft.inputValue()).toBe("");
+      await expect
+        .poll(async () => {
+          const mine = await customer.client.functions.invoke("support-thread", { body: { action: "get_my_thread" } });
+          return (mine.data as { messages: { body: string }[] }).messages.map((m) => m.body);
+        })
+        .toEqual(["Hana's question", "ご確認ください"]);
+    } finally {
+      await own.close();
+    }
+  });
+
   test("the thread list keeps the newest read when an earlier one answers last", async () => {
     const agent = await backend.createUser();
     await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);

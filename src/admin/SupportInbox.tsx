@@ -402,7 +402,8 @@ export function SupportInbox({ client = supabase }: { client?: typeof supabase }
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key === "Enter" && !e.shiftKey) {
+    // Enter that picks a word of an input method's composition belongs to the composition.
+    if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
       e.preventDefault();
       void sendReply();
     }
