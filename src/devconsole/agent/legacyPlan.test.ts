@@ -56,6 +56,39 @@ function executor(answers: Record<string, { status?: number; json?: unknown; des
   server.on("POST /functions/v1/agent-executor", (req) => answers[(req.body as { toolName: string }).toolName]);
 }
 
+test("a step text holding arrows, a comment end or a line break is saved so the reply reads back whole", () => {
+  const at = new Date("2026-05-02T08:00:00Z");
+  const step = (message: string, status: "success" | "error") => ({
+    id: "s",
+    toolName: "add_personal_todo",
+    category: "create" as const,
+    icon: "schedule" as const,
+    status,
+    message,
+    parameters: {},
+  });
+  const plan: ExecutionPlan = {
+    id: "p",
+    userRequest: "",
+    status: "error",
+    createdAt: at,
+    requiresConfirmation: false,
+    confirmedSteps: [],
+    steps: [
+      step("Adding todo: Move the call Mon → Tue", "success"),
+      step("Adding todo: check staging ---> prod", "error"),
+      step("Looking up client: Dana\nSmith", "success"),
+    ],
+  };
+  const restored = restoreExecutionComment(savedPlanContent(plan, "All set."), "m", at);
+  expect(restored.content).toBe("All set.");
+  expect(restored.plan?.steps.map((s) => [s.status, s.message])).toEqual([
+    ["success", "Adding todo: Move the call Mon -> Tue"],
+    ["error", "Adding todo: check staging -> prod"],
+    ["success", "Looking up client: Dana Smith"],
+  ]);
+});
+
 describe("runExecutionPlan", () => {
   test("three tools, the second failing on the way: order, pauses, statuses, and the saved comment read back", async () => {
     executor({

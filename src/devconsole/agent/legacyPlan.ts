@@ -285,9 +285,23 @@ export async function runExecutionPlan(input: RunPlanInput): Promise<RunPlanResu
   return { reply, plan: structuredClone(plan), results, contextUpdate };
 }
 
+/**
+ * A step's text as it may stand in the saved comment. The text can hold what the user asked for (a
+ * to-do's title, a client's name): a line break would end the comment's line, an arrow would split
+ * the step in two and "-->" would close the comment early and leave its rest in the reply, so these
+ * are written plainly instead.
+ */
+function commentText(message: string): string {
+  return message
+    .replace(/\s+/g, " ")
+    .replaceAll("→", "->")
+    .replace(/-{2,}>/g, "->")
+    .trim();
+}
+
 /** The one-line summary of a plan saved in front of its reply. */
 export function executionComment(plan: ExecutionPlan): string {
-  return `<!-- execution: ${plan.steps.map((s) => `[${s.status}] ${s.message}`).join(" → ")} -->`;
+  return `<!-- execution: ${plan.steps.map((s) => `[${s.status}] ${commentText(s.message)}`).join(" → ")} -->`;
 }
 
 /** The stored form of a plan's reply. */
