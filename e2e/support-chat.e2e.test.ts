@@ -328,6 +328,40 @@ describe("support chat", () => {
     }
   });
 
+  test("the customer's team shows each member's whole first character, also an emoji or after a space", async () => {
+    const agent = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
+    const customer = await backend.createUser();
+    const colleague = await backend.createUser();
+    const svc = backend.serviceClient();
+    await svc.from("profiles").update({ full_name: "🦊 Fox Studio" }).eq("id", customer.id);
+    await svc.from("profiles").update({ full_name: "  ines" }).eq("id", colleague.id);
+    const workspaceId = await workspaceFor(customer, `team-${crypto.randomUUID().slice(0, 8)}`);
+    expect(
+      (await svc.from("workspace_members").insert({ workspace_id: workspaceId, user_id: colleague.id, role: "member" }))
+        .error,
+    ).toBeNull();
+    const asked = await customer.client.functions.invoke("support-thread", {
+      body: { action: "send", body: "Fox's question" },
+    });
+    expect(asked.error).toBeNull();
+
+    const own = await launchChromium();
+    try {
+      const team = await signedInPage(own.context, backend.url, agent);
+      await team.goto(`${web.url}/admin?section=support`);
+      await team.getByTestId("support-thread-row").filter({ hasText: "Fox Studio" }).click();
+      const members = team.getByTestId("support-team-member");
+      await members.filter({ hasText: "Fox Studio" }).waitFor();
+      const tile = async (name: string) =>
+        (await members.filter({ hasText: name }).locator("span").first().textContent()) ?? "";
+      expect(await tile("Fox Studio")).toBe("🦊");
+      expect(await tile("ines")).toBe("I");
+    } finally {
+      await own.close();
+    }
+  });
+
   test("the thread list keeps the newest read when an earlier one answers last", async () => {
     const agent = await backend.createUser();
     await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);

@@ -187,12 +187,12 @@ function ContextPanel({ context }: { context: SupportThreadContext }) {
         <section>
           {title(`Team (${context.team.length})`)}
           {context.team.map((t) => (
-            <div key={t.user_id} className="mb-1 flex items-center gap-2">
+            <div key={t.user_id} className="mb-1 flex items-center gap-2" data-testid="support-team-member">
               {t.profile.avatar_url ? (
                 <img src={resolveMediaUrl(t.profile.avatar_url)} alt="" className="size-6 rounded-full" />
               ) : (
                 <span className="flex size-6 items-center justify-center rounded-full bg-muted text-xs">
-                  {(t.profile.full_name?.[0] ?? "?").toUpperCase()}
+                  {(firstCharacter(t.profile.full_name) ?? "?").toUpperCase()}
                 </span>
               )}
               <span className="flex-1 truncate">{t.profile.full_name || t.profile.email || "Unknown"}</span>
