@@ -162,11 +162,25 @@ describe("admin RPCs", () => {
         { user_id: maker.id, app_key: "timer", state: "removed" },
       ]),
       maker.client.from("feedback").insert({ title: "Dark mode please", type: "feature" }),
+      svc.from("todos").insert(
+        [
+          ["Open one", false, null],
+          ["Deleted open one", false, new Date().toISOString()],
+          ["Done one", true, null],
+          ["Deleted done one", true, new Date().toISOString()],
+        ].map(([title, completed, deleted_at]) => ({
+          workspace_id: workspace.id,
+          user_id: maker.id,
+          title,
+          completed,
+          deleted_at,
+        })),
+      ),
     ]);
     for (const w of writes) expect(w.error).toBeNull();
 
     const detail = (await team.client.rpc("admin_user_detail", { _user_id: maker.id })).data;
-    expect(detail.activity).toMatchObject({ projects: 1, contacts: 1, scope_alerts: 2 });
+    expect(detail.activity).toMatchObject({ projects: 1, contacts: 1, scope_alerts: 2, todos_open: 1, todos_done: 1 });
     expect(detail.usage.dictation_words).toBe(42);
     expect(detail.apps).toEqual(["email"]);
     expect(detail.support.feedback).toEqual([
