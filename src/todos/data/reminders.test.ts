@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
-import { emailTodo, loadReminders, setUserReminder } from "./reminders";
+import { emailTodo, loadReminders, setUserReminder, TodoNotOpen } from "./reminders";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -62,4 +62,36 @@ test.each([
   });
   const list = await loadReminders(alice.client, workspaceId, alice.id);
   expect(list.rows.filter((r) => r.entity_id === todoId).map((r) => r.status)).toEqual(["pending"]);
+});
+
+test.each([
+  ["open", {}, true],
+  ["deleted", { deleted_at: new Date().toISOString() }, false],
+  ["ticked off", { status: "done" }, false],
+  ["removed", null, false],
+])("a reminder on a to-do that is %s is stored only while the to-do is open", async (_name, state, stored) => {
+  const made = await alice.client
+    .from("todos")
+    .insert({ title: "Call back", user_id: alice.id, workspace_id: workspaceId, status: "pending" })
+    .select("id")
+    .single();
+  const todoId = made.data?.id as string;
+  const changed =
+    state === null
+      ? await alice.client.from("todos").delete().eq("id", todoId)
+      : await alice.client.from("todos").update(state).eq("id", todoId);
+  expect(changed.error).toBeNull();
+
+  const write = setUserReminder(alice.client, {
+    workspaceId,
+    userId: alice.id,
+    entityType: "todo",
+    entityId: todoId,
+    remindAt: new Date(Date.now() + 60 * 60_000).toISOString(),
+    clearAutomatic: true,
+  });
+  if (stored) await expect(write).resolves.toBeUndefined();
+  else await expect(write).rejects.toBeInstanceOf(TodoNotOpen);
+  const rows = await alice.client.from("reminders").select("status").eq("entity_id", todoId);
+  expect(rows.data).toEqual(stored ? [{ status: "pending" }] : []);
 });

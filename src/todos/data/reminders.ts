@@ -55,6 +55,9 @@ export async function setUserReminder(
   now = new Date(),
 ): Promise<void> {
   if (!(new Date(input.remindAt).getTime() > now.getTime())) throw new PastMoment();
+  // A reminder of a to-do that is deleted or ticked off (in another window, say) is neither
+  // listed nor sent: refuse it rather than tell the user it was set.
+  if (input.entityType === "todo") await assertOpenTodo(client, input.entityId);
   if (input.clearAutomatic) {
     const cleared = await client
       .from("reminders")
@@ -74,6 +77,26 @@ export async function setUserReminder(
     source: "user",
   });
   if (error) throw error;
+}
+
+/** A to-do that can no longer carry a reminder: deleted, ticked off or not the user's to read. */
+export class TodoNotOpen extends Error {
+  constructor() {
+    super("The to-do is deleted or done");
+    this.name = "TodoNotOpen";
+  }
+}
+
+async function assertOpenTodo(client: SupabaseClient, todoId: string): Promise<void> {
+  if (!UUID.test(todoId)) throw new TodoNotOpen();
+  const { data, error } = await client
+    .from("todos")
+    .select("id")
+    .eq("id", todoId)
+    .is("deleted_at", null)
+    .neq("status", "done");
+  if (error) throw error;
+  if (!data?.length) throw new TodoNotOpen();
 }
 
 export interface ReminderList {
