@@ -1,7 +1,7 @@
-// Time entries on cards and label names kept in step on cards, against the
-// local backend: who logs and deletes time, a stranger and a signed-out
-// reader get nothing, and renaming or deleting a workspace label changes the
-// names the cards carry.
+// Time entries, label names and comments on cards, against the local backend:
+// who logs and deletes time, a stranger and a signed-out reader get nothing,
+// renaming or deleting a workspace label changes the names the cards carry, and
+// a comment stays on a card its author may comment on.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../testing";
@@ -188,5 +188,66 @@ describe("label names on cards", () => {
     expect(check(await owner.client.from("project_cards").select("labels").eq("id", card).single()).labels).toEqual([
       "Shared name",
     ]);
+  });
+});
+
+describe("comments", () => {
+  test("a comment cannot be moved onto a card of a project its author may only read", async () => {
+    const target = await newCard();
+    // The viewer's own project, where they may comment.
+    const theirWs = await be.createWorkspace(viewer, []);
+    const theirProject = check(
+      await viewer.client
+        .from("projects")
+        .insert({ name: "Theirs", workspace_id: theirWs.id, created_by: viewer.id })
+        .select("id")
+        .single(),
+    ).id;
+    const theirList = check(
+      await viewer.client
+        .from("project_lists")
+        .select("id")
+        .eq("project_id", theirProject)
+        .eq("name", "To Do")
+        .single(),
+    ).id;
+    const theirCard = check(
+      await viewer.client
+        .from("project_cards")
+        .insert({ project_id: theirProject, list_id: theirList, title: "Mine", created_by: viewer.id })
+        .select("id")
+        .single(),
+    ).id;
+    const planted = check(
+      await viewer.client
+        .from("card_comments")
+        .insert({ card_id: theirCard, user_id: viewer.id, content: "Visit my site" })
+        .select("id")
+        .single(),
+    ).id;
+    // Writing it straight onto the card is refused ...
+    const direct = await viewer.client
+      .from("card_comments")
+      .insert({ card_id: target, user_id: viewer.id, content: "Visit my site" });
+    expect(direct.error).not.toBeNull();
+    // ... and so is moving it there.
+    await viewer.client.from("card_comments").update({ card_id: target }).eq("id", planted);
+    expect(check(await owner.client.from("card_comments").select("id").eq("card_id", target))).toEqual([]);
+    expect(check(await viewer.client.from("card_comments").select("card_id").eq("id", planted).single())).toEqual({
+      card_id: theirCard,
+    });
+
+    // On a card they may comment on, an author still edits their own comment.
+    const own = check(
+      await member.client
+        .from("card_comments")
+        .insert({ card_id: target, user_id: member.id, content: "Draft" })
+        .select("id")
+        .single(),
+    ).id;
+    const edited = check(
+      await member.client.from("card_comments").update({ content: "Final" }).eq("id", own).select("content"),
+    );
+    expect(edited).toEqual([{ content: "Final" }]);
   });
 });
