@@ -1,12 +1,14 @@
 // The to-do screen in real Chromium against the local backend: a new workspace
 // opens on To-dos; a to-do added, ticked and reloaded is kept; one whose two
 // steps are ticked in two tabs at once is done; a label and a
-// reminder set from a row's menu are kept too; in a zone far east of Greenwich
+// reminder set from a row's menu are kept too; a new reminder saved again after a
+// dropped connection makes no second to-do; in a zone far east of Greenwich
 // the missed panel's Add all brings every missed to-do, a past trip included, to today.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
+import { SHOWN_FEATURES_KEY } from "../src/features/hiddenFeatures";
 import { defaultSessionKey } from "../src/integrations/supabase/sessionStorage";
 import { todaysDate } from "../src/todos/todoRules";
 import { distDir, ensureBuilt } from "./harness/build";
@@ -388,6 +390,43 @@ describe("to-do screen", () => {
       await page.close();
     } finally {
       await east.close();
+    }
+  });
+
+  test("a new reminder whose save failed once is saved again onto the to-do made the first time", async () => {
+    const { user, slug, page } = await newWorkspaceUser();
+    await page.addInitScript(([k, v]) => localStorage.setItem(k, v), [SHOWN_FEATURES_KEY, "reminders"] as const);
+    // The connection drops on the first reminder written.
+    let dropped = 0;
+    await page.route(`${backend.url}/rest/v1/reminders*`, (route) => {
+      if (route.request().method() === "POST" && dropped++ === 0) return route.abort("connectionreset");
+      return route.continue();
+    });
+    try {
+      await page.goto(`${web.url}/workspace/${slug}/todos`);
+      await page.getByRole("tab", { name: /Reminders/ }).click();
+      await page.getByText("No reminders yet").waitFor();
+      await page
+        .getByRole("button", { name: /New reminder$/ })
+        .first()
+        .click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByPlaceholder("Send Maria the revised scope").fill("Send the revised scope");
+      await dialog.getByRole("button", { name: "In 1 hour" }).click();
+      await dialog.getByRole("button", { name: "Set reminder" }).click();
+      await page.getByText("Could not set the reminder", { exact: true }).waitFor();
+      await dialog.getByRole("button", { name: "Set reminder" }).click();
+      await page.getByText(/^Reminder set for /).waitFor();
+      await dialog.waitFor({ state: "detached" });
+
+      const todos = await user.client.from("todos").select("id").eq("title", "Send the revised scope");
+      expect(todos.data).toHaveLength(1);
+      const reminders = await user.client.from("reminders").select("entity_id, status");
+      expect(reminders.data).toEqual([{ entity_id: todos.data?.[0]?.id, status: "pending" }]);
+      await page.getByText("Send the revised scope").waitFor();
+    } finally {
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await page.close();
     }
   });
 });

@@ -4,7 +4,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { addDays, format } from "date-fns";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
@@ -196,9 +196,13 @@ export function NewReminderDialog({
   const [slot, setSlot] = useState("09:00");
   const [saving, setSaving] = useState(false);
   const [dayOpen, setDayOpen] = useState(false);
+  // The to-do a "New" save made before its reminder failed: saving the same subject and moment
+  // again sets the reminder on it instead of making a second to-do.
+  const made = useRef<{ title: string; at: number; id: string } | null>(null);
 
   useEffect(() => {
     if (open) return;
+    made.current = null;
     setMode("new");
     setSubject("");
     setSearch("");
@@ -241,11 +245,16 @@ export function NewReminderDialog({
     try {
       let todoId = selected?.id ?? null;
       if (mode === "new") {
-        try {
-          todoId = await createReminderTodo(client, activeWorkspace.id, user.id, title, moment);
-        } catch {
-          toast.error("Could not create the to-do");
-          return;
+        const earlier = made.current;
+        if (earlier && earlier.title === title && earlier.at === moment.getTime()) todoId = earlier.id;
+        else {
+          try {
+            todoId = await createReminderTodo(client, activeWorkspace.id, user.id, title, moment);
+          } catch {
+            toast.error("Could not create the to-do");
+            return;
+          }
+          made.current = { title, at: moment.getTime(), id: todoId };
         }
       }
       if (!todoId) return;
@@ -262,6 +271,7 @@ export function NewReminderDialog({
         toast.error("Could not set the reminder");
         return;
       }
+      made.current = null;
       toast.success(`Reminder set for ${format(moment, "EEE, MMM d · h:mm a")}`);
       onSaved?.();
       onOpenChange(false);
