@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The rows of one card against the local backend: checklists and items,
 // comments with their activity excerpt, time, labels written onto the card,
-// and a viewer's refused writes leaving the held rows as they were.
+// a viewer's refused writes leaving the held rows as they were, and activity
+// entries held in the order they were stored.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -9,11 +10,11 @@ await vi.hoisted(async () => {
   await import("../../meetings/nodeDom");
 });
 
-import type { User } from "@supabase/supabase-js";
+import { createClient, type User } from "@supabase/supabase-js";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
-import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../../backend/testing";
 import { loggedMinutes } from "../card/cardTimelineRules";
 import { ACTIVITY_LOAD_LIMIT, useCardDetails } from "./useCardDetails";
 
@@ -449,5 +450,48 @@ describe("card details", () => {
     await act(() => result.current.logActivity("toggled_status", "active", "done"));
     expect(result.current.activityLog).toHaveLength(ACTIVITY_LOAD_LIMIT + 1);
     expect(result.current.activityLog[0].action).toBe("toggled_status");
+  });
+
+  test("entries whose writes are answered out of order are held in the order they were stored", async () => {
+    const cardId = await newCard();
+    // The first entry's answer arrives only after the second's.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let answered = 0;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${owner.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const res = await fetch(input, init);
+          if (url.includes("/rest/v1/card_activity_log") && init?.method === "POST") {
+            if (answered++ === 0) await held;
+            else release();
+          }
+          return res;
+        },
+      },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useCardDetails(cardId, projectId, { client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    await act(async () => {
+      const first = result.current.logActivity("added_label", null, "Urgent");
+      const second = result.current.logActivity("updated_priority", "low", "high");
+      await Promise.all([first, second]);
+    });
+    const stored = await owner.client
+      .from("card_activity_log")
+      .select("id")
+      .eq("card_id", cardId)
+      .order("created_at", { ascending: false });
+    expect(stored.data).toHaveLength(2);
+    expect(result.current.activityLog.map((a) => a.id)).toEqual(stored.data?.map((a) => a.id));
   });
 });

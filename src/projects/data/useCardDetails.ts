@@ -184,6 +184,17 @@ export async function readCardRows(client: SupabaseClient, cardId: string): Prom
   };
 }
 
+/**
+ * The held activity log (newest first) with a stored entry in its place by time. Entries written
+ * together come back in any order, so the one answered last is not necessarily the newest; an
+ * entry goes in front of those no newer than itself.
+ */
+export function withEntry(log: CardActivityEntry[], entry: CardActivityEntry): CardActivityEntry[] {
+  const at = Date.parse(entry.created_at);
+  const i = log.findIndex((e) => !(Date.parse(e.created_at) > at));
+  return i === -1 ? [...log, entry] : [...log.slice(0, i), entry, ...log.slice(i)];
+}
+
 export function useCardDetails(
   cardId: string | null,
   projectId: string | null = null,
@@ -279,7 +290,7 @@ export function useCardDetails(
         console.warn("[card] activity entry not written", error?.message);
         return;
       }
-      patch((r) => ({ activityLog: [data as CardActivityEntry, ...r.activityLog] }));
+      patch((r) => ({ activityLog: withEntry(r.activityLog, data as CardActivityEntry) }));
     },
     [client, cardId, userId, patch],
   );
