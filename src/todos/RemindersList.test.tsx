@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The reminders list against the local backend: empty (a cancelled reminder
-// only), then grouped with the to-do's title; ticking one off is stored.
+// only), then grouped with the to-do's title; ticking one off is stored, also
+// while the list is being read again.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -8,11 +9,11 @@ await vi.hoisted(async () => {
   await import("../meetings/nodeDom");
 });
 
-import type { User } from "@supabase/supabase-js";
+import { createClient, type User } from "@supabase/supabase-js";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { cleanup, fireEvent, render, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
-import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { RemindersList } from "./RemindersList";
 
 let backend: TestBackend;
@@ -105,6 +106,81 @@ describe("RemindersList", () => {
     list.rerender(tree(false));
     list.rerender(tree(true));
     await list.findByText("Call the bank");
+    list.unmount();
+  });
+
+  test("a reminder ticked off while the list is being loaded again stays ticked off when the load lands", async () => {
+    const todo = await alice.client
+      .from("todos")
+      .insert({ title: "Pay the invoice", user_id: alice.id, workspace_id: workspace.id })
+      .select("id")
+      .single();
+    await alice.client.from("reminders").insert({
+      workspace_id: workspace.id,
+      user_id: alice.id,
+      entity_type: "todo",
+      entity_id: todo.data?.id,
+      remind_at: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+    });
+    // Once armed, the next read of the reminders is answered only when let go.
+    let armed = false;
+    let letGo = () => {};
+    const gate = new Promise<void>((r) => {
+      letGo = r;
+    });
+    let heldLanded: Promise<void> = Promise.resolve();
+    let heldStarted = false;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        fetch: (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const read = url.includes("/rest/v1/reminders") && (init?.method ?? "GET") === "GET";
+          if (!read || !armed) return fetch(input, init);
+          armed = false;
+          heldStarted = true;
+          const answer = fetch(input, init).then(async (res) => {
+            await gate;
+            return res;
+          });
+          heldLanded = answer.then(() => undefined);
+          return answer;
+        },
+      },
+    });
+    const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const tree = (active: boolean) => (
+      <QueryClientProvider client={qc}>
+        <AuthContext.Provider value={value}>
+          <RemindersList active={active} client={client} />
+        </AuthContext.Provider>
+      </QueryClientProvider>
+    );
+    const list = render(tree(true));
+    await list.findByText("Pay the invoice");
+    // Shown again: the list it holds stays on screen while it is read again.
+    armed = true;
+    list.rerender(tree(false));
+    list.rerender(tree(true));
+    await waitFor(() => expect(heldStarted).toBe(true));
+    const row = () => list.getByText("Pay the invoice").closest("div.group\\/rem") as HTMLElement;
+    fireEvent.click(within(row()).getByRole("button", { name: "Mark complete" }));
+    await waitFor(async () => {
+      const { data } = await alice.client
+        .from("reminders")
+        .select("status")
+        .eq("entity_id", todo.data?.id as string);
+      expect(data).toEqual([{ status: "done" }]);
+    });
+    letGo();
+    await act(async () => {
+      await heldLanded;
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await waitFor(() => expect(within(row()).getByRole("button", { name: "Completed" })).toBeTruthy());
+    expect(within(row()).queryByRole("button", { name: "Mark complete" })).toBeNull();
     list.unmount();
   });
 });

@@ -29,8 +29,20 @@ export function useRemindersList(active: boolean, options: { client?: SupabaseCl
     if (query.error) toast.error("Failed to load reminders");
   }, [query.error]);
 
-  const edit = (fn: (list: ReminderList) => ReminderList) =>
+  /**
+   * Changes the held list at once. A load under way was read before this change was written, and
+   * would put the row back as it was when it lands: it is called off, and loaded again once the
+   * write is stored.
+   */
+  const edit = async (fn: (list: ReminderList) => ReminderList) => {
+    const loading = qc.isFetching({ queryKey: key }) > 0;
+    if (loading) await qc.cancelQueries({ queryKey: key });
     qc.setQueryData<ReminderList>(key, (list) => (list ? fn(list) : list));
+    return { loading };
+  };
+  const reloadIfCalledOff = (context: { loading: boolean } | undefined) => {
+    if (context?.loading) void qc.invalidateQueries({ queryKey: key });
+  };
 
   const markDone = useMutation({
     mutationFn: async (id: string) => {
@@ -39,6 +51,7 @@ export function useRemindersList(active: boolean, options: { client?: SupabaseCl
       if (!data?.length) throw new Error("no row");
     },
     onMutate: (id) => edit((l) => ({ ...l, rows: l.rows.map((r) => (r.id === id ? { ...r, status: "done" } : r)) })),
+    onSuccess: (_data, _id, context) => reloadIfCalledOff(context),
     onError: () => {
       toast.error("Failed to update");
       void qc.invalidateQueries({ queryKey: key });
@@ -51,6 +64,7 @@ export function useRemindersList(active: boolean, options: { client?: SupabaseCl
       if (!data?.length) throw new Error("no row");
     },
     onMutate: (id) => edit((l) => ({ ...l, rows: l.rows.filter((r) => r.id !== id) })),
+    onSuccess: (_data, _id, context) => reloadIfCalledOff(context),
     onError: () => {
       toast.error("Failed to delete");
       void qc.invalidateQueries({ queryKey: key });
