@@ -363,6 +363,96 @@ describe("calendar store", () => {
     expect(result.current.syncStatus).toMatchObject({ consecutiveFailures: 0, lastResult: null, errorMessage: null });
   });
 
+  test("a pull of the previous workspace that answers after the switch changes nothing in the new one", async () => {
+    const first = await userWithWorkspace(true);
+    await first.user.client.from("calendar_events").insert({
+      workspace_id: first.ws,
+      user_id: first.user.id,
+      title: "First workspace's meeting",
+      start_time: "2027-05-10T09:00:00Z",
+      end_time: "2027-05-10T10:00:00Z",
+    });
+    const slug = `cal-${crypto.randomUUID().slice(0, 8)}`;
+    const other = (
+      await first.user.client
+        .from("workspaces")
+        .insert({ name: slug, slug, owner_id: first.user.id })
+        .select("id")
+        .single()
+    ).data?.id as string;
+    await first.user.client
+      .from("workspace_members")
+      .insert({ workspace_id: other, user_id: first.user.id, role: "owner" });
+    const token = `ya29.${crypto.randomUUID()}`;
+    google.grant(token, `${slug}@example.test`);
+    await backend
+      .serviceClient()
+      .from("workspace_integrations")
+      .insert({
+        workspace_id: other,
+        provider: "google_calendar",
+        status: "active",
+        connected_by: first.user.id,
+        metadata: { access_token: token },
+      });
+    google.editElsewhere(`${slug}@example.test`, {
+      summary: "Second workspace's meeting",
+      start: { dateTime: "2027-05-11T09:00:00Z" },
+      end: { dateTime: "2027-05-11T10:00:00Z" },
+    });
+
+    // The first workspace's Google grant has just been revoked: its pull answers that it expired,
+    // and that answer is held until the user has moved to the second workspace.
+    google.failNext(1, 401);
+    let releaseFirstPull: (() => void) | null = null;
+    const held = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const answer = await fetch(input, init);
+          if (String(input).includes("/functions/v1/calendar-sync") && String(init?.body).includes(first.ws)) {
+            await new Promise<void>((resolve) => {
+              releaseFirstPull = resolve;
+            });
+          }
+          return answer;
+        },
+      },
+    });
+    const { data } = await first.user.client.auth.getSession();
+    await held.auth.setSession({
+      access_token: data.session?.access_token as string,
+      refresh_token: data.session?.refresh_token as string,
+    });
+    let value = {
+      user: { id: first.user.id } as User,
+      session: data.session,
+      activeWorkspace: { id: first.ws },
+    } as unknown as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result, rerender } = renderHook(() => useCalendarEvents({ scope: "test", client: held }), { wrapper });
+    await waitFor(() => expect(releaseFirstPull).not.toBeNull());
+    await waitFor(() => expect(result.current.events.map((e) => e.title)).toEqual(["First workspace's meeting"]));
+
+    value = { ...value, activeWorkspace: { id: other } } as unknown as AuthContextValue;
+    rerender();
+    // Until the second workspace's list has come, the first one's events are not shown as its own.
+    expect(result.current.events).toEqual([]);
+    await waitFor(() => expect(result.current.events.map((e) => e.title)).toEqual(["Second workspace's meeting"]));
+    expect(result.current.isCalendarConnected).toBe(true);
+
+    await act(async () => {
+      releaseFirstPull?.();
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.events.map((e) => e.title)).toEqual(["Second workspace's meeting"]);
+    expect(result.current.isCalendarConnected).toBe(true);
+    expect(result.current.syncStatus.consecutiveFailures).toBe(0);
+  });
+
   test("a range includes an event that starts exactly at its end", async () => {
     const setup = await userWithWorkspace(false);
     await setup.user.client.from("calendar_events").insert({

@@ -54,6 +54,11 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
   const lastPull = useRef(0);
   const rangeStart = range?.start;
   const rangeEnd = range?.end;
+  // The workspace and user on screen now: an answer of a request made for others (before a
+  // workspace switch) changes nothing here.
+  const ownerRef = useRef(`${workspaceId}/${userId}`);
+  ownerRef.current = `${workspaceId}/${userId}`;
+  const isCurrent = useCallback((ws: string, user = userId) => ownerRef.current === `${ws}/${user}`, [userId]);
 
   const setConnection = useCallback((value: ConnectionState) => {
     connectedRef.current = value;
@@ -61,7 +66,8 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
   }, []);
 
   const fetchEvents = useCallback(async () => {
-    if (!workspaceId || !userId) return;
+    // A fetch asked for by a request of the previous workspace would drop this one's answer.
+    if (!workspaceId || !userId || !isCurrent(workspaceId, userId)) return;
     const seq = ++fetchSeq.current;
     setIsLoading(true);
     try {
@@ -70,23 +76,23 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
         userId,
         range: rangeStart && rangeEnd ? { start: rangeStart, end: rangeEnd } : undefined,
       });
-      if (seq === fetchSeq.current) setEvents(rows);
+      if (seq === fetchSeq.current && isCurrent(workspaceId, userId)) setEvents(rows);
     } catch (err) {
       console.error("Failed to fetch events:", err);
     } finally {
       if (seq === fetchSeq.current) setIsLoading(false);
     }
-  }, [client, workspaceId, userId, rangeStart, rangeEnd]);
+  }, [client, workspaceId, userId, rangeStart, rangeEnd, isCurrent]);
 
   const fetchSyncStatus = useCallback(async () => {
     if (!workspaceId) return;
     try {
       const row = await readSyncStatus(client, workspaceId);
-      if (row) setSyncStatus((s) => ({ ...s, ...row }));
+      if (row && isCurrent(workspaceId)) setSyncStatus((s) => ({ ...s, ...row }));
     } catch (err) {
       console.warn("[calendar] could not read the sync status:", err);
     }
-  }, [client, workspaceId]);
+  }, [client, workspaceId, isCurrent]);
 
   useEffect(() => {
     void fetchEvents();
@@ -100,6 +106,8 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
 
   useEffect(() => {
     setConnection(null);
+    // The list held was of the previous workspace (or user): it is not this one's.
+    setEvents([]);
     // The last pull was of the previous workspace's calendar: this one has not been pulled yet.
     lastPull.current = 0;
     if (!workspaceId || !userId) return;
@@ -118,12 +126,14 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
     async (body: Omit<CalendarSyncRequest, "workspace_id">): Promise<Record<string, unknown> | null> => {
       if (!token || !workspaceId || connectedRef.current === false) return null;
       const outcome = await callCalendarSync(client, { ...body, workspace_id: workspaceId } as CalendarSyncRequest);
+      // The answer tells of the workspace it was sent for, not of the one shown since a switch.
+      const current = isCurrent(workspaceId);
       if (outcome.kind === "ok") {
-        setConnection(true);
+        if (current) setConnection(true);
         return outcome.data;
       }
       if (outcome.kind === "disconnected") {
-        setConnection(false);
+        if (current) setConnection(false);
         if (body.action !== "pull") {
           titledToast({
             title: "Calendar not connected",
@@ -146,7 +156,7 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
       }
       return null;
     },
-    [client, token, workspaceId, setConnection],
+    [client, token, workspaceId, setConnection, isCurrent],
   );
 
   /** Tells the user a change cannot be carried while the calendar is known to be disconnected. */
@@ -255,15 +265,16 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
         }
         if (!token || !workspaceId) return null;
         const outcome = await callCalendarSync(client, { ...input, action: "create", workspace_id: workspaceId });
+        const current = isCurrent(workspaceId);
         if (outcome.kind === "ok") {
-          setConnection(true);
+          if (current) setConnection(true);
           titledToast({ title: "Event created", description: input.title });
           void fetchEvents();
           return outcome.data;
         }
         if (outcome.kind === "disconnected") {
           // No calendar after all: keep the user's event here rather than drop it.
-          setConnection(false);
+          if (current) setConnection(false);
           return userId ? await saveLocally(input) : null;
         }
         titledToast({
@@ -276,7 +287,7 @@ export function useCalendarEvents({ range, scope = "default", client = supabase 
         setIsSyncing(false);
       }
     },
-    [client, token, workspaceId, userId, saveLocally, setConnection, fetchEvents],
+    [client, token, workspaceId, userId, saveLocally, setConnection, fetchEvents, isCurrent],
   );
 
   const updateEvent = useCallback(
