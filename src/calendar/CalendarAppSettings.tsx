@@ -3,7 +3,7 @@
 // connected calendars. A changed region is saved at once and a pull is asked for.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router-dom";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
@@ -26,6 +26,10 @@ export function CalendarAppSettings({ client = supabase }: { client?: SupabaseCl
   const { user, profile, activeWorkspace } = useAuth();
   const navigate = useNavigate();
   const [value, setValue] = useState<Stored>(undefined);
+  // Saves go out one after another, so the last choice is the one left stored; `latest` is the
+  // choice made last, which a failed earlier save does not take back.
+  const saving = useRef<Promise<void>>(Promise.resolve());
+  const latest = useRef(0);
   const userId = user?.id;
   const timezone = profile?.timezone ?? null;
   const autoLabel = holidayRegionLabel(holidayRegionForTimeZone(timezone));
@@ -52,12 +56,21 @@ export function CalendarAppSettings({ client = supabase }: { client?: SupabaseCl
     if (!userId || value === undefined) return;
     const next = choice === AUTO ? null : choice;
     const previous = value;
+    const turn = ++latest.current;
     setValue(next);
-    const { error } = await client
-      .from("user_preferences")
-      .upsert({ user_id: userId, holiday_region: next }, { onConflict: "user_id" });
+    const write = saving.current.then(() =>
+      client.from("user_preferences").upsert({ user_id: userId, holiday_region: next }, { onConflict: "user_id" }),
+    );
+    saving.current = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    const { error } = await write.then(
+      (reply) => reply,
+      (err: unknown) => ({ error: err }),
+    );
     if (error) {
-      setValue(previous);
+      if (turn === latest.current) setValue(previous);
       titledToast({ title: "Could not save", variant: "destructive" });
       return;
     }

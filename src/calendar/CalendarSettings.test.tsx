@@ -16,13 +16,13 @@ await vi.hoisted(async () => {
   }
 });
 
-import type { User } from "@supabase/supabase-js";
+import { createClient, type User } from "@supabase/supabase-js";
 import { cleanup, fireEvent, render, renderHook, within, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { MemoryRouter } from "react-router-dom";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { dismissTitledToast, useToast } from "@/kit";
-import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { CalendarAppSettings } from "./CalendarAppSettings";
 import { startCalendarConnection } from "./ConnectCalendarDialog";
 import { holidayRegionForTimeZone, holidayRegions } from "./holidayRegions";
@@ -131,6 +131,80 @@ describe("holiday setting", () => {
     fireEvent.change(select, { target: { value: select.options[0].value } });
     await waitFor(() => expect(toasts()).toContain("Holidays updating"));
     expect(await stored()).toBeNull();
+  });
+
+  test("of two quick choices the later one is what stays stored, even when the first write is slow", async () => {
+    const { user, ws } = await member();
+    const { data } = await user.client.auth.getSession();
+    let releaseFirst: (() => void) | null = null;
+    const slow = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          if (String(input).includes("user_preferences") && String(init?.body).includes('"none"')) {
+            await new Promise<void>((resolve) => {
+              releaseFirst = resolve;
+            });
+          }
+          return fetch(input, init);
+        },
+      },
+    });
+    await slow.auth.setSession({
+      access_token: data.session?.access_token as string,
+      refresh_token: data.session?.refresh_token as string,
+    });
+    const toasts = withToasts(await authValue(user, ws, "Europe/London"), <CalendarAppSettings client={slow} />);
+    const select = screen.getByLabelText("Country") as HTMLSelectElement;
+    await waitFor(() => expect(select.disabled).toBe(false));
+
+    fireEvent.change(select, { target: { value: "none" } });
+    await waitFor(() => expect(releaseFirst).not.toBeNull());
+    fireEvent.change(select, { target: { value: "uk" } });
+    // Give the second choice every chance to reach the backend before the first.
+    await new Promise((r) => setTimeout(r, 300));
+    (releaseFirst as (() => void) | null)?.();
+    await waitFor(() => expect(toasts()).toEqual(expect.arrayContaining(["Holidays turned off", "Holidays updating"])));
+    await waitFor(() => expect(toasts()).toHaveLength(2));
+    const stored = await user.client.from("user_preferences").select("holiday_region").eq("user_id", user.id).single();
+    expect(stored.data?.holiday_region).toBe("uk");
+    expect(select.value).toBe("uk");
+  });
+
+  test("a choice that cannot be saved goes back, but not over a later choice that was saved", async () => {
+    const { user, ws } = await member();
+    const { data } = await user.client.auth.getSession();
+    let releaseFirst: (() => void) | null = null;
+    const failing = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          if (String(input).includes("user_preferences") && String(init?.body).includes('"none"')) {
+            await new Promise<void>((resolve) => {
+              releaseFirst = resolve;
+            });
+            return new Response(JSON.stringify({ message: "offline", code: "PGRST000" }), { status: 503 });
+          }
+          return fetch(input, init);
+        },
+      },
+    });
+    await failing.auth.setSession({
+      access_token: data.session?.access_token as string,
+      refresh_token: data.session?.refresh_token as string,
+    });
+    const toasts = withToasts(await authValue(user, ws, "Europe/London"), <CalendarAppSettings client={failing} />);
+    const select = screen.getByLabelText("Country") as HTMLSelectElement;
+    await waitFor(() => expect(select.disabled).toBe(false));
+
+    fireEvent.change(select, { target: { value: "none" } });
+    await waitFor(() => expect(releaseFirst).not.toBeNull());
+    fireEvent.change(select, { target: { value: "uk" } });
+    (releaseFirst as (() => void) | null)?.();
+    await waitFor(() => expect(toasts()).toEqual(expect.arrayContaining(["Could not save", "Holidays updating"])));
+    const stored = await user.client.from("user_preferences").select("holiday_region").eq("user_id", user.id).single();
+    expect(stored.data?.holiday_region).toBe("uk");
+    expect(select.value).toBe("uk");
   });
 
   test("Seoul gives plain Auto and asks for a country", async () => {
