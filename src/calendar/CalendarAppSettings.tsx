@@ -44,7 +44,12 @@ export function CalendarAppSettings({ client = supabase }: { client?: SupabaseCl
       .maybeSingle()
       .then(({ data, error }) => {
         if (!live) return;
-        if (error) console.warn("[Calendar:settings] could not read the holiday region", error.message);
+        if (error) {
+          // Unknown is not automatic: showing "Auto" would hide a stored choice (holidays off, say)
+          // and a change from there would be made blind. The control stays unavailable.
+          console.warn("[Calendar:settings] could not read the holiday region", error.message);
+          return;
+        }
         setValue((data as { holiday_region?: string | null } | null)?.holiday_region ?? null);
       });
     return () => {

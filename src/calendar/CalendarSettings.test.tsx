@@ -207,6 +207,41 @@ describe("holiday setting", () => {
     expect(select.value).toBe("uk");
   });
 
+  test("a stored region that cannot be read is not shown as Auto, nor open to change", async () => {
+    const { user, ws } = await member();
+    await user.client.from("user_preferences").upsert({ user_id: user.id, holiday_region: "none" });
+    const { data } = await user.client.auth.getSession();
+    let reads = 0;
+    const unreadable = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          if (String(input).includes("user_preferences") && (init?.method ?? "GET") === "GET") {
+            reads++;
+            return new Response(JSON.stringify({ message: "permission denied", code: "42501" }), {
+              status: 403,
+              headers: { "content-type": "application/json" },
+            });
+          }
+          return fetch(input, init);
+        },
+      },
+    });
+    await unreadable.auth.setSession({
+      access_token: data.session?.access_token as string,
+      refresh_token: data.session?.refresh_token as string,
+    });
+    const warned = vi.spyOn(console, "warn");
+    withToasts(await authValue(user, ws, "Europe/London"), <CalendarAppSettings client={unreadable} />);
+    await waitFor(() => expect(reads).toBe(1));
+    await waitFor(() => expect(warned).toHaveBeenCalled());
+    warned.mockRestore();
+    const select = screen.getByLabelText("Country") as HTMLSelectElement;
+    expect(select.disabled).toBe(true);
+    expect(select.value).not.toBe("__auto__");
+    expect(within(document.body).queryByText("Chosen from your timezone: United Kingdom.")).toBeNull();
+  });
+
   test("Seoul gives plain Auto and asks for a country", async () => {
     const { user, ws } = await member();
     withToasts(await authValue(user, ws, "Asia/Seoul"), <CalendarAppSettings client={user.client} />);
