@@ -7,7 +7,8 @@
 // them; with the apps shown, full mode is taken from the address and left through
 // the header's Back; west of Greenwich, a holiday on the first of a month keeps its dot,
 // on the day the clocks go back the ruler still reads the wall clock, and the
-// panel lists an all-day event under its own date.
+// panel lists an all-day event under its own date; a search whose field has gone
+// away filters nothing.
 
 import { addDays, format } from "date-fns";
 import type { Page } from "playwright-core";
@@ -100,6 +101,45 @@ describe("calendar screen", () => {
     const card = page.getByRole("article", { name: "Booking: Intro call" });
     await card.getByText("Accepted").waitFor();
     expect((await user.client.from("calendar_events").select("id")).data?.length).toBe(1);
+    await page.close();
+  });
+
+  test("a search left in the panel when its field goes away filters nothing any more", async () => {
+    const { user, slug, ws, page } = await userPage();
+    const day = addDays(new Date(), 3);
+    const rows = Array.from({ length: 21 }, (_, i) => ({
+      workspace_id: ws,
+      user_id: user.id,
+      title: i === 0 ? "Quarterly review" : `Standup ${i}`,
+      start_time: new Date(day.getTime() + i * 3600_000).toISOString(),
+      end_time: new Date(day.getTime() + i * 3600_000 + 1800_000).toISOString(),
+      timezone: "UTC",
+      google_calendar_id: "primary",
+      source: "google",
+      status: "confirmed",
+      attendees: [],
+    }));
+    // Events from Google are written (and cancelled) by the calendar sync, not by the user.
+    const inserted = await backend.serviceClient().from("calendar_events").insert(rows).select("id, title");
+    expect(inserted.error).toBeNull();
+    await page.goto(`${web.url}/workspace/${slug}/calendar`);
+    await page.getByRole("tab", { name: "Events (21)" }).waitFor();
+    await page.getByPlaceholder("Search events...").fill("quarterly");
+    await page.getByText("1 event ahead").waitFor();
+
+    // The searched event is cancelled in another window: 20 are left, and the field goes away.
+    const review = inserted.data?.find((r) => r.title === "Quarterly review")?.id as string;
+    const cancelled = await backend
+      .serviceClient()
+      .from("calendar_events")
+      .update({ status: "cancelled" })
+      .eq("id", review);
+    expect(cancelled.error).toBeNull();
+    await page.getByRole("tab", { name: "Events (20)" }).waitFor();
+    expect(await page.getByPlaceholder("Search events...").count()).toBe(0);
+    // With no field to clear it in, the old search no longer hides the other events.
+    await page.getByText("20 events ahead").waitFor();
+    expect(await page.getByText("No matching events.").count()).toBe(0);
     await page.close();
   });
 

@@ -268,10 +268,13 @@ export function CalendarPage() {
     onResend: (id) => bookings.resendConfirmation(id, host),
   };
   const tabCount = tab === "bookings" ? toReview : upcoming.length;
+  // The search applies while its field is shown: once the list is short enough for the field to
+  // go away (events cancelled elsewhere, say), a text left in it would hide events with no way to clear it.
+  const searchShown = tabCount > 20;
 
   const panel = (
     <section aria-label="Panel" className="grid content-start gap-3">
-      {tabCount > 20 ? (
+      {searchShown ? (
         <input
           type="search"
           placeholder="Search events..."
@@ -378,7 +381,7 @@ export function CalendarPage() {
           </div>
         )
       ) : (
-        <UpcomingEventsList events={upcoming} label="events" search={search} ctx={ctx} />
+        <UpcomingEventsList events={upcoming} label="events" search={searchShown ? search : ""} ctx={ctx} />
       )}
     </section>
   );
