@@ -8,7 +8,7 @@
 // the header's Back; west of Greenwich, a holiday on the first of a month keeps its dot,
 // on the day the clocks go back the ruler still reads the wall clock, and the
 // panel lists an all-day event under its own date; a search whose field has gone
-// away filters nothing.
+// away filters nothing; a past day's first event comes into view once loaded.
 
 import { addDays, format } from "date-fns";
 import type { Page } from "playwright-core";
@@ -140,6 +140,33 @@ describe("calendar screen", () => {
     // With no field to clear it in, the old search no longer hides the other events.
     await page.getByText("20 events ahead").waitFor();
     expect(await page.getByText("No matching events.").count()).toBe(0);
+    await page.close();
+  });
+
+  test("going back to a past day brings its first event into view once the day's events have loaded", async () => {
+    const { user, slug, ws, page } = await userPage();
+    const day = addDays(new Date(), -3);
+    const at = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 20, 0);
+    const inserted = await user.client.from("calendar_events").insert({
+      workspace_id: ws,
+      user_id: user.id,
+      title: "Evening retro",
+      start_time: at.toISOString(),
+      end_time: new Date(at.getTime() + 3600_000).toISOString(),
+    });
+    expect(inserted.error).toBeNull();
+
+    // The day after holds nothing; its range does not reach back to the retro's day.
+    await page.goto(`${web.url}/workspace/${slug}/calendar?date=${format(addDays(day, 1), "yyyy-MM-dd")}`);
+    const ruler = page.getByTestId("day-ruler");
+    await ruler.getByText(/^Nothing on /).waitFor();
+    await page.getByRole("button", { name: "Previous" }).click();
+    await ruler.getByRole("button", { name: /Evening retro/ }).waitFor();
+    await expect
+      .poll(() =>
+        ruler.evaluate((el, y) => Math.abs(el.scrollTop - Math.max(0, y - el.clientHeight / 2)), minuteToY(20 * 60)),
+      )
+      .toBeLessThan(2);
     await page.close();
   });
 

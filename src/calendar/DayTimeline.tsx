@@ -61,20 +61,28 @@ export function DayTimeline({ date, events, onEventClick, onEmptyClick }: DayTim
   const tops = cardTops(shown.map((e) => minuteOfDay(date, new Date(e.start_time))));
   const nowMinute = minuteOfDay(date, now);
 
-  // Whenever the shown day changes, bring its focus minute to the middle of the view.
+  // Whenever the shown day changes, bring its focus minute to the middle of the view. A day
+  // whose events load after it is shown was first brought to 09:00: when its first event
+  // arrives the view moves there, unless the user has scrolled meanwhile.
   const dayKey = startOfDay(date).getTime();
   const firstStart = shown[0]?.start_time;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new day moves the view
+  const focused = useRef<{ day: number; byEvent: boolean; top: number } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new day or its first event's arrival moves the view
   useEffect(() => {
     const box = scroller.current;
     if (!box) return;
+    const last = focused.current;
+    if (last?.day === dayKey && (isToday || last.byEvent || !firstStart || Math.abs(box.scrollTop - last.top) > 1)) {
+      return;
+    }
     const focus = isToday
       ? minuteOfDay(date, new Date())
       : firstStart
         ? minuteOfDay(date, new Date(firstStart))
         : 9 * 60;
     box.scrollTop = Math.max(0, minuteToY(focus) - box.clientHeight / 2);
-  }, [dayKey]);
+    focused.current = { day: dayKey, byEvent: !isToday && !!firstStart, top: box.scrollTop };
+  }, [dayKey, firstStart]);
 
   const emptyAt = isToday ? nowMinute : minuteOfDay(date, setMinutes(setHours(startOfDay(date), 9), 0));
 
