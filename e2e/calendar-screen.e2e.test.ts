@@ -8,7 +8,8 @@
 // the header's Back; west of Greenwich, a holiday on the first of a month keeps its dot,
 // on the day the clocks go back the ruler still reads the wall clock, and the
 // panel lists an all-day event under its own date; a search whose field has gone
-// away filters nothing; a past day's first event comes into view once loaded.
+// away filters nothing; a past day's first event comes into view once loaded; an
+// event that ends while the screen is open leaves the upcoming ones.
 
 import { addDays, format } from "date-fns";
 import type { Page } from "playwright-core";
@@ -167,6 +168,33 @@ describe("calendar screen", () => {
         ruler.evaluate((el, y) => Math.abs(el.scrollTop - Math.max(0, y - el.clientHeight / 2)), minuteToY(20 * 60)),
       )
       .toBeLessThan(2);
+    await page.close();
+  });
+
+  test("an event that ends while the screen stays open leaves the upcoming events", async () => {
+    const { user, slug, ws, page } = await userPage();
+    await page.clock.install();
+    const start = new Date(Date.now() + 5 * 60_000);
+    const inserted = await user.client.from("calendar_events").insert({
+      workspace_id: ws,
+      user_id: user.id,
+      title: "Quick sync",
+      start_time: start.toISOString(),
+      end_time: new Date(start.getTime() + 30 * 60_000).toISOString(),
+    });
+    expect(inserted.error).toBeNull();
+    await page.goto(`${web.url}/workspace/${slug}/calendar?tab=all`);
+    await page.getByRole("tab", { name: "Events (1)" }).waitFor();
+    await page.getByRole("tab", { name: /^Events/ }).click();
+    await page
+      .getByRole("button", { name: /Quick sync/ })
+      .first()
+      .waitFor();
+
+    // The call is over and nothing in the calendar has changed since.
+    await page.clock.fastForward("01:00:00");
+    await page.getByRole("tab", { name: "Events (0)" }).waitFor();
+    await page.getByText("No events found.").waitFor();
     await page.close();
   });
 

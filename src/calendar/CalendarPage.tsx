@@ -244,7 +244,14 @@ export function CalendarPage() {
     [bookings.bookingsByCalendarEventId],
   );
   const events = useMemo(() => withoutDuplicateBookingEvents(store.events, linkedIds), [store.events, linkedIds]);
-  const upcoming = useMemo(() => upcomingEvents(events), [events]);
+  // "Now" moves on while the screen stays open: an event that ends leaves the upcoming ones
+  // (and the Events count) without waiting for the calendar to change.
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const id = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(id);
+  }, []);
+  const upcoming = useMemo(() => upcomingEvents(events, new Date(now)), [events, now]);
   const selected = events.find((e) => e.id === selectedId) ?? null;
   const selectedBooking = selected ? bookings.bookingsByCalendarEventId.get(selected.id) : undefined;
   const notConnected = store.isCalendarConnected === false;
