@@ -35,6 +35,8 @@ export function CalendarAppSettings({ client = supabase }: { client?: SupabaseCl
   const autoLabel = holidayRegionLabel(holidayRegionForTimeZone(timezone));
 
   useEffect(() => {
+    // Another user's (or client's) stored choice is not this one's: unknown until read.
+    setValue(undefined);
     if (!userId) return;
     let live = true;
     void client

@@ -242,6 +242,51 @@ describe("holiday setting", () => {
     expect(within(document.body).queryByText("Chosen from your timezone: United Kingdom.")).toBeNull();
   });
 
+  test("after a change of user the previous user's choice is neither shown nor open to change", async () => {
+    const first = await member();
+    const second = await member();
+    await first.user.client.from("user_preferences").upsert({ user_id: first.user.id, holiday_region: "none" });
+    let holdSecond: (() => void) | null = null;
+    const { data } = await second.user.client.auth.getSession();
+    const slow = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          if (String(input).includes("user_preferences") && String(input).includes(second.user.id)) {
+            await new Promise<void>((resolve) => {
+              holdSecond = resolve;
+            });
+          }
+          return fetch(input, init);
+        },
+      },
+    });
+    await slow.auth.setSession({
+      access_token: data.session?.access_token as string,
+      refresh_token: data.session?.refresh_token as string,
+    });
+    const firstValue = await authValue(first.user, first.ws, "Europe/London");
+    const secondValue = await authValue(second.user, second.ws, "Europe/London");
+    const ui = (value: AuthContextValue, client: typeof slow) => (
+      <MemoryRouter>
+        <AuthContext.Provider value={value}>
+          <CalendarAppSettings client={client} />
+        </AuthContext.Provider>
+      </MemoryRouter>
+    );
+    const view = render(ui(firstValue, first.user.client));
+    const select = () => screen.getByLabelText("Country") as HTMLSelectElement;
+    await waitFor(() => expect(select().value).toBe("none"));
+
+    view.rerender(ui(secondValue, slow));
+    await waitFor(() => expect(holdSecond).not.toBeNull());
+    expect(select().disabled).toBe(true);
+    expect(select().value).not.toBe("none");
+    (holdSecond as (() => void) | null)?.();
+    await waitFor(() => expect(select().disabled).toBe(false));
+    expect(select().value).toBe("__auto__");
+  });
+
   test("Seoul gives plain Auto and asks for a country", async () => {
     const { user, ws } = await member();
     withToasts(await authValue(user, ws, "Asia/Seoul"), <CalendarAppSettings client={user.client} />);
