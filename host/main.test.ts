@@ -132,9 +132,15 @@ describe("channels", () => {
         "Only http, https and mailto addresses can be opened",
       );
     }
+    // A link from someone else's invitation is opened in its parsed form: its escape sequences and
+    // line breaks neither reach the opener nor print a line of their own.
+    await client.invoke("murello:app:open", "https://meet.example/abc\x1b]0;owned\x07\nOpen: https://evil.example/\r");
+    await client.invoke("murello:app:open", "mailto:a@example.com?subject=\x1b[2J\u202eetats");
     expect(testHost.printed.filter((l) => l.startsWith("Open: "))).toEqual([
       "Open: https://example.com/a?b=1",
       "Open: mailto:someone@example.com",
+      "Open: https://meet.example/abc%1B]0;owned%07Open:%20https://evil.example/",
+      "Open: mailto:a@example.com?subject=%1B[2J%E2%80%AEetats",
     ]);
     expect(
       log

@@ -425,19 +425,22 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
   );
 
   shell.handle("murello:app:open", async (url) => {
-    let protocol = "";
+    let address: URL | null = null;
     try {
-      protocol = new URL(String(url)).protocol;
+      address = new URL(String(url));
     } catch {
-      protocol = "";
+      address = null;
     }
-    if (!OPENABLE_PROTOCOLS.has(protocol)) {
+    const protocol = address?.protocol ?? "";
+    if (!address || !OPENABLE_PROTOCOLS.has(protocol)) {
       log.warn(TAG, "app:open refused: only http, https and mailto addresses are opened", {
         protocol: protocol || null,
       });
       throw new Error("Only http, https and mailto addresses can be opened");
     }
-    await shell.openExternal(String(url));
+    // The parsed form is opened: the text as sent may carry line breaks and escape sequences (a meeting
+    // link from someone else's invitation), which the address itself drops or percent-encodes.
+    await shell.openExternal(address.href);
   });
 
   shell.handle("murello:app:relaunch", async () => {
