@@ -152,6 +152,41 @@ describe("channels", () => {
     });
   });
 
+  it("a click on a notification brings up the main window at its in-app link; any other link only shows the window", async () => {
+    const { testHost, client } = await hostWithClient();
+    const main = testHost.host.mainWindow()!;
+    const cases: Array<{ link?: unknown; follows: string | null }> = [
+      { link: "/workspace/ws-1/calendar?day=2027-01-04", follows: "/workspace/ws-1/calendar?day=2027-01-04" },
+      { link: "/todos", follows: "/todos" },
+      { link: "//evil.example/x", follows: null },
+      { link: "https://evil.example/", follows: null },
+      { link: 7, follows: null },
+      { follows: null },
+    ];
+    for (const [i, { link, follows }] of cases.entries()) {
+      await client.invoke("murello:window:close");
+      expect(main.isVisible()).toBe(false);
+      client.received.length = 0;
+      await client.invoke("murello:notify", { title: `Notice ${i}`, link });
+      const notice = (await until(() => client.received.find((m) => m.ch === "murello:shell:notice"), Boolean))!.p as {
+        id: number;
+      };
+      client.send("murello:shell:notice-click", { id: notice.id });
+      await until(() => main.isVisible(), Boolean);
+      const sent = client.received.filter((m) => m.ch === "murello:auth:deep-link").map((m) => m.p as string);
+      const taken = (await client.invoke("murello:deeplink:take-pending")) as string | null;
+      if (follows === null) {
+        expect(sent).toEqual([]);
+        expect(taken).toBeNull();
+      } else {
+        expect(sent).toHaveLength(1);
+        expect(taken).toBe(sent[0]);
+        expect(new URL(sent[0]).searchParams.get("to")).toBe(follows);
+        expect(sent[0].startsWith("quorvane://open?to=")).toBe(true);
+      }
+    }
+  });
+
   it("passes allowed UI events with the handed-over user, and a signed-out hand-off clears it", async () => {
     const { testHost, client } = await hostWithClient({ packaged: true });
     const config = { url: "http://127.0.0.1:1", anonKey: "anon" };

@@ -466,10 +466,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
       log.info(TAG, "notifications are not supported here", { title: request.title });
       return;
     }
+    // A click brings up the main window at the notification's in-app page, through the same open link a
+    // second launch would hand over; a link that is no in-app path only brings up the window.
+    const link = typeof request.link === "string" ? request.link : "";
+    const open = `${URL_SCHEME}://open?to=${encodeURIComponent(link)}`;
+    const follow = link.startsWith("/") && !link.startsWith("//") && isDeepLink(open);
     shell.notify({
       title: request.title,
       body: typeof request.body === "string" ? request.body : undefined,
-      onClick: () => showMainWindow(),
+      onClick: () => (follow ? handleDeepLink(open) : showMainWindow()),
     });
   });
 
