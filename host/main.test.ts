@@ -8,6 +8,7 @@ import { dictateSupervisor } from "./speech/dictate";
 import { type QuitStep, runQuitSteps } from "./main";
 import { type ChannelClient, connectChannels, pageSecret, startTestHost, type TestHost } from "./testing";
 import { updateBusy } from "./updater";
+import { getBridgeAuth } from "./emailQueue";
 
 const fixture = path.resolve(import.meta.dirname, "../e2e/fixtures/host-bridge");
 const running: TestHost[] = [];
@@ -211,6 +212,37 @@ describe("channels", () => {
       ["signin_failed", null, "error", {}],
     ]);
     expect(testHost.events[0]).toMatchObject({ event: "app_start", detail: { previous: null } });
+  });
+
+  it("acts as the main window's user: a hand-off from another window, signed out or someone else's, changes nothing", async () => {
+    const { testHost, client } = await hostWithClient({ packaged: true });
+    const secret = await pageSecret(testHost.host.windowUrl);
+    const pill = testHost.shell.createWindow({ route: "/capture-pill", show: false });
+    const pillClient = await connectChannels(testHost.shell.origin, secret, pill.id, "pill");
+    clients.push(pillClient);
+    const config = { url: "http://127.0.0.1:1", anonKey: "anon" };
+    await client.invoke("murello:capture:configure-supabase", {
+      ...config,
+      accessToken: "tok-b",
+      userId: "user-b",
+      email: "b@example.com",
+    });
+    // The pill still holds the session of the account that signed out before: its refresh fails, and
+    // it hands over a sign-out; before that, its own old session.
+    for (const stale of [{ ...config, accessToken: "tok-a", userId: "user-a", email: "a@example.com" }, config]) {
+      expect(await pillClient.invoke("murello:capture:configure-supabase", stale)).toEqual({ ok: true });
+    }
+    expect(getBridgeAuth()).toEqual({ user_id: "user-b", email: "b@example.com" });
+    client.send("murello:event:report", { event: "login_done", detail: {}, level: "info" });
+    const rows = await until(
+      () => testHost.events.filter((r) => r.event === "login_done"),
+      (r) => r.length >= 1,
+    );
+    expect(rows.map((r) => r.user_id)).toEqual(["user-b"]);
+
+    // The main window's own sign-out still signs the host out.
+    await client.invoke("murello:capture:configure-supabase", config);
+    expect(getBridgeAuth()).toBeNull();
   });
 
   it("keeps dictation preferences and refuses malformed ones", async () => {

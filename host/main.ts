@@ -508,9 +508,17 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     authStore.remove(key);
   });
 
-  shell.handle("murello:capture:configure-supabase", async (config) => {
+  shell.handle("murello:capture:configure-supabase", async (config, sender) => {
     if (!config || typeof config.url !== "string" || typeof config.anonKey !== "string") {
       throw new Error("configure-supabase needs {url, anonKey}");
+    }
+    // The host acts as the main window's user. The capture pill and the dictation card run the whole UI
+    // too, each with the session it loaded with: after a sign-out and a sign-in as someone else in the
+    // main window, their copy belongs to the account that left, and its failed refresh hands over a
+    // sign-out. Either would take the host from the signed-in user in the middle of a capture.
+    if (sender.windowId !== mainWindow()?.id) {
+      log.info(TAG, "session hand-off from another window ignored", { window: sender.windowId });
+      return { ok: true };
     }
     session = config;
     const userId = typeof config.userId === "string" && config.userId ? config.userId : null;
