@@ -245,6 +245,27 @@ describe("channels", () => {
     expect(getBridgeAuth()).toBeNull();
   });
 
+  it("keeps the stored sign-in as the main window wrote it: another window's writes and removals change nothing", async () => {
+    const { testHost, client } = await hostWithClient();
+    const secret = await pageSecret(testHost.host.windowUrl);
+    const pill = testHost.shell.createWindow({ route: "/capture-pill", show: false });
+    const pillClient = await connectChannels(testHost.shell.origin, secret, pill.id, "pill");
+    clients.push(pillClient);
+    const stored = () =>
+      JSON.parse(fs.readFileSync(path.join(testHost.userDataDir, "auth-store.json"), "utf8")).entries;
+    const key = "sb-127-auth-token";
+    await client.invoke("murello:authstore:set", { key, value: '{"user":{"id":"user-b"}}' });
+    await client.invoke("murello:authstore:set", { key: "qv_has_signed_in", value: "1" });
+    // The pill's client, still on the account that signed out, fails its refresh and clears the session.
+    await pillClient.invoke("murello:authstore:set", { key: `${key}.shadow`, value: '{"user":{"id":"user-a"}}' });
+    await pillClient.invoke("murello:authstore:remove", key);
+    await pillClient.invoke("murello:authstore:set", { key, value: '{"user":{"id":"user-a"}}' });
+    expect(stored()).toEqual({ [key]: '{"user":{"id":"user-b"}}', qv_has_signed_in: "1" });
+
+    await client.invoke("murello:authstore:remove", key);
+    expect(stored()).toEqual({ qv_has_signed_in: "1" });
+  });
+
   it("keeps dictation preferences and refuses malformed ones", async () => {
     const { testHost, client } = await hostWithClient();
     expect(await client.invoke("murello:dictate:get-prefs")).toEqual({ floatingMic: true, hotkey: { type: "fn" } });

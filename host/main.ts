@@ -497,15 +497,24 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     return permissionsStatus();
   });
 
-  shell.handle("murello:authstore:set", (request) => {
+  // Only the main window writes the stored sign-in. The other windows' backend clients work from the
+  // session they loaded with, which goes stale once the main window signs out and in as someone else:
+  // their refresh then fails and the client clears the session, which would wipe the signed-in user's
+  // stored session (the next start would be signed out) and keep the old account's as its copy.
+  const fromMainWindow = (sender: { windowId: number }, what: string) => {
+    if (sender.windowId === mainWindow()?.id) return true;
+    log.info(TAG, `${what} from another window ignored`, { window: sender.windowId });
+    return false;
+  };
+  shell.handle("murello:authstore:set", (request, sender) => {
     if (!request || typeof request.key !== "string" || typeof request.value !== "string") {
       throw new Error("authstore:set needs {key, value} as texts");
     }
-    authStore.set(request.key, request.value);
+    if (fromMainWindow(sender, "auth-store write")) authStore.set(request.key, request.value);
   });
-  shell.handle("murello:authstore:remove", (key) => {
+  shell.handle("murello:authstore:remove", (key, sender) => {
     if (typeof key !== "string") throw new Error("authstore:remove needs a key");
-    authStore.remove(key);
+    if (fromMainWindow(sender, "auth-store removal")) authStore.remove(key);
   });
 
   shell.handle("murello:capture:configure-supabase", async (config, sender) => {
@@ -516,10 +525,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
     // too, each with the session it loaded with: after a sign-out and a sign-in as someone else in the
     // main window, their copy belongs to the account that left, and its failed refresh hands over a
     // sign-out. Either would take the host from the signed-in user in the middle of a capture.
-    if (sender.windowId !== mainWindow()?.id) {
-      log.info(TAG, "session hand-off from another window ignored", { window: sender.windowId });
-      return { ok: true };
-    }
+    if (!fromMainWindow(sender, "session hand-off")) return { ok: true };
     session = config;
     const userId = typeof config.userId === "string" && config.userId ? config.userId : null;
     const token = typeof config.accessToken === "string" && config.accessToken ? config.accessToken : undefined;
