@@ -11,7 +11,11 @@ export function HeaderCreateEventButton() {
   const store = useCalendarEvents({ scope: "app-layout" });
   return (
     <>
-      <button type="button" className="flex items-center gap-1 text-sm" onClick={() => setOpen(true)}>
+      <button
+        type="button"
+        className="flex shrink-0 items-center gap-1 text-sm whitespace-nowrap"
+        onClick={() => setOpen(true)}
+      >
         <Icon name="add" size={16} />
         Create Event
       </button>

@@ -57,8 +57,10 @@ export function GetDesktopAppButton() {
       <span className="relative inline-flex rounded-full" data-tour="get-desktop-app">
         <span className="qv-beam-ring" aria-hidden="true" />
         <PopoverTrigger asChild>
-          <CtaButton accent="violet" icon="download" motion="none">
-            Get the desktop app
+          {/* On a phone-sized window only the chip shows (the label stays the button's name), so
+              the header's other controls keep their room beside it. */}
+          <CtaButton accent="violet" icon="download" motion="none" className="max-sm:pr-1">
+            <span className="max-sm:sr-only">Get the desktop app</span>
           </CtaButton>
         </PopoverTrigger>
       </span>

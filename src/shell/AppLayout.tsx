@@ -94,7 +94,7 @@ export function AppLayout({ desktop = detectedDesktopApp }: { desktop?: DesktopA
                 <h1 className="truncate text-sm font-semibold">{title}</h1>
               ) : null}
             </div>
-            <div className="flex items-center gap-2" style={desktop ? noDrag : undefined}>
+            <div className="flex shrink-0 items-center gap-2" style={desktop ? noDrag : undefined}>
               <UpdateReadyChip />
               <GetDesktopAppButton />
               {showsCreateEvent(location.pathname) ? <HeaderCreateEventButton /> : null}
