@@ -324,6 +324,38 @@ describe("the kit in Chromium", () => {
     await page.close();
   });
 
+  test("a menu longer than the window stays inside it and scrolls, so its last entry can be reached and picked", async () => {
+    const { page, errors } = await openKit();
+    await page.setViewportSize({ width: 1280, height: 420 });
+    await page.getByRole("button", { name: "Menu", exact: true }).click();
+    await page.getByRole("menuitem", { name: "Move to folder" }).click();
+    const last = page.getByRole("menuitem", { name: "Folder 40", exact: true });
+    await last.waitFor();
+    const menus = page.getByRole("menu");
+    for (let i = 0; i < (await menus.count()); i++) {
+      const box = await menus.nth(i).boundingBox();
+      if (!box) throw new Error("a menu has no box");
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(421);
+    }
+    // The wheel scrolls the list under the pointer to its end.
+    const sub = menus.filter({ has: last });
+    const subBox = await sub.boundingBox();
+    if (!subBox) throw new Error("the folder list has no box");
+    await page.mouse.move(subBox.x + subBox.width / 2, subBox.y + subBox.height / 2);
+    await page.mouse.wheel(0, 3000);
+    await expect
+      .poll(async () => {
+        const box = await last.boundingBox();
+        return !!box && box.y >= subBox.y && box.y + box.height <= subBox.y + subBox.height + 1;
+      })
+      .toBe(true);
+    await last.click();
+    await expect.poll(() => page.getByTestId("picked").textContent()).toBe("Folder 40");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   test("dialog footers stack with the last button on top below 640 px and form a row above", async () => {
     for (const [width, direction] of [
       [500, "column-reverse"],

@@ -291,6 +291,16 @@ function KitPage() {
                     </DropdownMenuSubContent>
                   </DropdownMenuSub>
                   <DropdownMenuItem onSelect={() => setMenuDialog(true)}>Details…</DropdownMenuItem>
+                  <DropdownMenuSub>
+                    <DropdownMenuSubTrigger>Move to folder</DropdownMenuSubTrigger>
+                    <DropdownMenuSubContent>
+                      {Array.from({ length: 40 }, (_, i) => `Folder ${i + 1}`).map((folder) => (
+                        <DropdownMenuItem key={folder} onSelect={() => setPicked(folder)}>
+                          {folder}
+                        </DropdownMenuItem>
+                      ))}
+                    </DropdownMenuSubContent>
+                  </DropdownMenuSub>
                   <DropdownMenuSeparator />
                   <DropdownMenuItem className="text-destructive" onSelect={() => setPicked("delete")}>
                     Delete

@@ -1,7 +1,7 @@
 import * as ContextMenuPrimitive from "@radix-ui/react-context-menu";
 import { type ComponentPropsWithoutRef, type ElementRef, forwardRef } from "react";
 import { cn } from "@/lib/utils";
-import { menuItemClasses, menuPanelClasses } from "./dropdown-menu";
+import { contextPanelFit, menuItemClasses, menuPanelClasses } from "./dropdown-menu";
 import { Icon } from "./Icon";
 
 export const ContextMenu = ContextMenuPrimitive.Root;
@@ -50,7 +50,7 @@ export const ContextMenuContent = forwardRef<
     <ContextMenuPrimitive.Portal>
       <ContextMenuPrimitive.Content
         ref={ref}
-        className={cn(menuPanelClasses, "qv-panel-context", className)}
+        className={cn(menuPanelClasses, contextPanelFit, "qv-panel-context", className)}
         {...props}
       />
     </ContextMenuPrimitive.Portal>
@@ -67,7 +67,7 @@ export const ContextMenuSubContent = forwardRef<
     <ContextMenuPrimitive.Portal>
       <ContextMenuPrimitive.SubContent
         ref={ref}
-        className={cn(menuPanelClasses, "shadow-elevation-3", className)}
+        className={cn(menuPanelClasses, contextPanelFit, "shadow-elevation-3", className)}
         {...props}
       />
     </ContextMenuPrimitive.Portal>

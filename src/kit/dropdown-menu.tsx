@@ -9,6 +9,14 @@ export const menuItemClasses =
   "relative flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-caption outline-none select-none transition-colors focus:bg-accent focus:text-accent-foreground data-[disabled]:pointer-events-none data-[disabled]:opacity-50 [&_svg]:pointer-events-none [&_svg]:shrink-0";
 export const menuPanelClasses = cn(panelClasses, "min-w-32 overflow-hidden p-1");
 
+/**
+ * A menu never runs past the window: it is at most as tall as the room the menu primitive
+ * measures on its side (a custom property per family) and scrolls within itself beyond that,
+ * so the last entries of a long list (folders, projects) can still be reached and picked.
+ */
+export const dropdownPanelFit = "max-h-(--radix-dropdown-menu-content-available-height) overflow-y-auto";
+export const contextPanelFit = "max-h-(--radix-context-menu-content-available-height) overflow-y-auto";
+
 export const DropdownMenu = DropdownMenuPrimitive.Root;
 export const DropdownMenuTrigger = DropdownMenuPrimitive.Trigger;
 export const DropdownMenuGroup = DropdownMenuPrimitive.Group;
@@ -44,7 +52,7 @@ export const DropdownMenuSubContent = forwardRef<
     <DropdownMenuPrimitive.Portal>
       <DropdownMenuPrimitive.SubContent
         ref={ref}
-        className={cn(menuPanelClasses, "shadow-elevation-3", className)}
+        className={cn(menuPanelClasses, dropdownPanelFit, "shadow-elevation-3", className)}
         {...props}
       />
     </DropdownMenuPrimitive.Portal>
@@ -60,7 +68,7 @@ export const DropdownMenuContent = forwardRef<
       <DropdownMenuPrimitive.Content
         ref={ref}
         sideOffset={sideOffset}
-        className={cn(menuPanelClasses, className)}
+        className={cn(menuPanelClasses, dropdownPanelFit, className)}
         {...props}
       />
     </DropdownMenuPrimitive.Portal>
