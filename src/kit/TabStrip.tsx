@@ -84,9 +84,13 @@ export function TabStrip({
     <div
       role="tablist"
       data-variant={pill ? "pill" : "underline"}
+      // A strip wider than its room (a phone-sized window) scrolls sideways instead of running
+      // past the window's edge, so every tab can still be reached. A scrolling box also clips
+      // what sticks out above it: the underline strip keeps room above its icons for the urgent
+      // counters, given back by a negative margin so that the strip keeps its place.
       className={cn(
-        "relative flex items-stretch",
-        pill ? "gap-1 rounded-full bg-white/[0.05] p-1" : "gap-4 border-b border-border",
+        "relative flex min-w-0 max-w-full items-stretch overflow-x-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden",
+        pill ? "gap-1 rounded-full bg-white/[0.05] p-1" : "-mt-2 gap-4 border-b border-border pt-2",
         className,
       )}
       onKeyDown={(event) => {
@@ -137,7 +141,7 @@ export function TabStrip({
             data-state={isActive ? "active" : "inactive"}
             onClick={() => onChange(tab.key)}
             className={cn(
-              "relative z-[1] inline-flex items-center text-caption font-medium whitespace-nowrap transition-colors outline-none focus-visible:ring-2 focus-visible:ring-ring",
+              "relative z-[1] inline-flex shrink-0 items-center text-caption font-medium whitespace-nowrap transition-colors outline-none focus-visible:ring-2 focus-visible:ring-ring",
               pill
                 ? cn(
                     "gap-1.5 rounded-full px-3 py-1.5",

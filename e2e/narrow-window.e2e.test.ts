@@ -1,5 +1,6 @@
-// The workspace header in real Chromium at phone widths: every control of the header
-// stands inside the window beside the others, so each can be seen and pressed.
+// Workspace screens in real Chromium at phone widths: every control of the header stands
+// inside the window beside the others, and a row of tabs wider than the window scrolls, so
+// each control and each tab can be seen and pressed.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -78,3 +79,26 @@ test.each([320, 390, 1024])(
     await page.close();
   },
 );
+
+test("on a phone-sized window the to-do list's tabs stay within the window and scroll, so the last tab can be picked", async () => {
+  const user = await backend.createUser();
+  const slug = `tabs-narrow-${Date.now()}`;
+  await workspaceFor(user, slug, { pastTour: true });
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.goto(`${web.url}/workspace/${slug}/todos`);
+  const strip = page.getByRole("tablist").first();
+  const last = strip.getByRole("tab").last();
+  await last.waitFor();
+  const box = await strip.boundingBox();
+  if (!box) throw new Error("the tab strip has no box");
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(320);
+  // The strip scrolls to its last tab, which a press then picks.
+  expect(await strip.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  await last.click({ timeout: 5_000 });
+  await expect.poll(() => last.getAttribute("aria-selected")).toBe("true");
+  const tabBox = await last.boundingBox();
+  expect(tabBox && tabBox.x + tabBox.width).toBeLessThanOrEqual(320);
+  await page.close();
+});
