@@ -47,11 +47,21 @@ function migrationTexts(): string[] {
     .map((f) => readFileSync(path.join(migrationsDir, f), "utf8").replace(/--[^\n]*/g, ""));
 }
 
-/** Every public function a migration grants, with the union of the roles granted it. */
+/**
+ * Every public function a migration grants, with the union of the roles granted it. A function a
+ * later statement drops is forgotten with its grants (a signature replaced by one with more
+ * arguments); one made again under the same signature must be granted again.
+ */
 function grantedRoles(): Map<string, Set<string>> {
   const roles = new Map<string, Set<string>>();
+  const statement =
+    /grant\s+execute\s+on\s+function\s+([^;]+?)\s+to\s+([\w\s,]+?);|drop\s+function\s+(?:if\s+exists\s+)?([^;]+?)\s*(?:cascade\s*)?;/gi;
   for (const sql of migrationTexts()) {
-    for (const m of sql.matchAll(/grant\s+execute\s+on\s+function\s+([^;]+?)\s+to\s+([\w\s,]+?);/gi)) {
+    for (const m of sql.matchAll(statement)) {
+      if (m[3] !== undefined) {
+        for (const signature of splitSignatures(m[3])) roles.delete(signature);
+        continue;
+      }
       for (const signature of splitSignatures(m[1])) {
         if (!signature.startsWith("public.")) continue;
         const set = roles.get(signature) ?? new Set<string>();

@@ -66,7 +66,12 @@ describe("reminders", () => {
 
   test("clearing automatic reminders removes the caller's own only, and keeps their user reminders", async () => {
     const service = backend.serviceClient();
-    const entityId = crypto.randomUUID();
+    const own = await alice.client
+      .from("todos")
+      .insert({ title: "Call the bank", user_id: alice.id, workspace_id: workspaceId })
+      .select("id")
+      .single();
+    const entityId = own.data?.id as string;
     const auto = (userId: string) => ({
       workspace_id: workspaceId,
       user_id: userId,
@@ -163,7 +168,21 @@ describe("reminders", () => {
       .insert({ title: "Done already", user_id: alice.id, workspace_id: workspaceId, status: "done" })
       .select("id")
       .single();
-    await setUserReminder(alice.client, { ...base(), entityId: done.data?.id, remindAt: inMinutes(10) });
+    // Set while it was still open; a reminder can no longer be set on a done to-do.
+    await expect(
+      setUserReminder(alice.client, { ...base(), entityId: done.data?.id, remindAt: inMinutes(10) }),
+    ).rejects.toThrow("The to-do is deleted or done");
+    await backend
+      .serviceClient()
+      .from("reminders")
+      .insert({
+        workspace_id: workspaceId,
+        user_id: alice.id,
+        entity_type: "todo",
+        entity_id: done.data?.id,
+        remind_at: inMinutes(10),
+        source: "user",
+      });
     const list = await loadReminders(alice.client, workspaceId, alice.id);
     expect(list.rows.some((r) => r.entity_id === done.data?.id)).toBe(false);
     expect(list.titles[todoId]).toBe("Renew passport");
