@@ -300,6 +300,73 @@ describe("useChatV2", () => {
   });
 });
 
+describe("useChatV2 when the chat leaves its conversation mid-reply", () => {
+  const rowsOf = async (conversationId: string) =>
+    (
+      await alice.client
+        .from("workspace_messages")
+        .select("content")
+        .eq("conversation_id", conversationId)
+        .order("created_at")
+    ).data?.map((m) => m.content) ?? [];
+
+  test("a new conversation started while a reply streams: the reply is stored in the conversation it was asked in, the new one starts empty", async () => {
+    const wsNew = (await backend.createWorkspace(alice)).id;
+    const r = chat({ workspaceId: wsNew, fetch: withControls({ stepDelayMs: 150 }) });
+    await r.result.current.sendMessage("add a to-do to call Ana");
+    await settled(r);
+    const asked = r.result.current.conversationId as string;
+    expect(asked).not.toBeNull();
+
+    const turn = r.result.current.sendMessage("add a to-do to email Ben");
+    await waitFor(() => expect(last(r)?.isStreaming).toBe(true));
+    r.result.current.startNewConversation();
+    await turn;
+    await waitFor(() => expect(r.result.current.isLoading).toBe(false));
+
+    // The fresh chat shows nothing of the old reply and names no conversation.
+    expect(r.result.current.messages).toEqual([]);
+    expect(r.result.current.conversationId).toBeNull();
+    expect(await rowsOf(asked)).toEqual([
+      "add a to-do to call Ana",
+      expect.stringContaining('"Call Ana"'),
+      "add a to-do to email Ben",
+      expect.stringContaining('"Email Ben"'),
+    ]);
+
+    // The next question opens a conversation of its own, holding only its turn.
+    await r.result.current.sendMessage("add a to-do to book the venue");
+    await settled(r);
+    const fresh = r.result.current.conversationId as string;
+    expect(fresh).not.toBeNull();
+    expect(fresh).not.toBe(asked);
+    expect(await rowsOf(fresh)).toEqual(["add a to-do to book the venue", expect.stringContaining('"Book the venue"')]);
+    r.unmount();
+  });
+
+  test("a conversation cleared while a reply streams stays cleared: the reply is not stored anywhere", async () => {
+    const wsClear = (await backend.createWorkspace(alice)).id;
+    const r = chat({ workspaceId: wsClear, fetch: withControls({ stepDelayMs: 150 }) });
+    await r.result.current.sendMessage("add a to-do to call Ana");
+    await settled(r);
+    expect(r.result.current.conversationId).not.toBeNull();
+
+    const turn = r.result.current.sendMessage("add a to-do to email Ben");
+    await waitFor(() => expect(last(r)?.isStreaming).toBe(true));
+    await r.result.current.clearConversation();
+    await turn;
+    await waitFor(() => expect(r.result.current.isLoading).toBe(false));
+
+    expect(r.result.current.messages).toEqual([]);
+    expect(r.result.current.conversationId).toBeNull();
+    const rows = await alice.client.from("workspace_messages").select("content").eq("workspace_id", wsClear);
+    expect(rows.data).toEqual([]);
+    const conversations = await alice.client.from("workspace_conversations").select("id").eq("workspace_id", wsClear);
+    expect(conversations.data).toEqual([]);
+    r.unmount();
+  });
+});
+
 describe("useChatV2 paging", () => {
   test("older messages stored in the same millisecond as the oldest shown one are paged in, none skipped", async () => {
     const wsP = (await backend.createWorkspace(alice)).id;

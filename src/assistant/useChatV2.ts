@@ -129,6 +129,11 @@ export function useChatV2(options: UseChatOptions) {
   // Raised when the workspace changes: a turn begun before that goes on in its own workspace and
   // conversation but no longer touches what the chat shows.
   const shownWorkspaceGen = useRef(0);
+  // Raised when the chat leaves its conversation for a new one (`startNewConversation`) or clears it: a
+  // turn begun before that is stored in the conversation it was asked in (none, when that was cleared)
+  // and no longer touches what the chat shows.
+  const shownConversationGen = useRef(0);
+  const clearedGen = useRef(0);
   const optsRef = useRef(options);
   optsRef.current = options;
   // The stored `created_at` of each message read from the backend, to the microsecond: older pages are
@@ -162,7 +167,9 @@ export function useChatV2(options: UseChatOptions) {
     async ({ text, page }: AskedQuestion) => {
       const o = optsRef.current;
       const gen = shownWorkspaceGen.current;
-      const shown = () => shownWorkspaceGen.current === gen;
+      const convGen = shownConversationGen.current;
+      const cleared = clearedGen.current;
+      const shown = () => shownWorkspaceGen.current === gen && shownConversationGen.current === convGen;
       // The conversation this turn belongs to, kept for when the chat has moved to another workspace.
       let turnConversation = conversationRef.current;
       inFlight.current = true;
@@ -266,7 +273,8 @@ export function useChatV2(options: UseChatOptions) {
         }
         state = endTurn(state, standIn);
         patch(replyId, { ...messageFieldsOf(state), content: finalText, isStreaming: false, phase: "complete" });
-        if (hosted && o.workspaceId && o.userId) {
+        // A conversation cleared while its reply streamed stays cleared: the turn is not stored.
+        if (hosted && o.workspaceId && o.userId && clearedGen.current === cleared) {
           try {
             const id = await storeTurn(client, {
               workspaceId: o.workspaceId,
@@ -299,7 +307,7 @@ export function useChatV2(options: UseChatOptions) {
           });
         } else {
           const sentence = agentErrorText((err as Error)?.message || "Unknown error");
-          setError(sentence);
+          if (shown()) setError(sentence);
           patch(replyId, { ...steps(sentence), content: sentence, isStreaming: false, phase: "complete" });
         }
       } finally {
@@ -424,6 +432,9 @@ export function useChatV2(options: UseChatOptions) {
       }
     }
     localEdits.current++;
+    shownConversationGen.current++;
+    clearedGen.current++;
+    queue.current = [];
     put([]);
     setConversation(null);
     loadedWorkspace.current = null;
@@ -431,6 +442,9 @@ export function useChatV2(options: UseChatOptions) {
 
   const startNewConversation = useCallback(() => {
     localEdits.current++;
+    shownConversationGen.current++;
+    // Questions still waiting were asked in the conversation left behind.
+    queue.current = [];
     put([]);
     setConversation(null);
     setError(null);
