@@ -300,6 +300,56 @@ describe("useChatV2", () => {
   });
 });
 
+describe("useChatV2 with an agent whose one-object reply is off its form", () => {
+  test.each([
+    ["a reply that is not JSON", "text/html", "<html>Bad gateway</html>"],
+    ["a response that is a record, not text", "application/json", JSON.stringify({ response: { text: "Hi" } })],
+    ["a response that is blank", "application/json", JSON.stringify({ response: "  " })],
+    ["no response at all", "application/json", JSON.stringify({ conversationId: 42 })],
+  ])("%s shows the empty-reply notice, and the next question is answered", async (_name, type, body) => {
+    const { createServer } = await import("node:http");
+    const replies = [
+      { type, body },
+      { type: "application/json", body: JSON.stringify({ response: "Hello" }) },
+    ];
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        const next = replies.shift() ?? { type: "application/json", body: "{}" };
+        res.writeHead(200, { "content-type": next.type });
+        res.end(next.body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const r = renderHook(() =>
+      useChatV2({
+        hostedAgentUrl: `http://127.0.0.1:${port}`,
+        userId: alice.id,
+        accessToken: alice.accessToken,
+        workspaceId: ws,
+        client: alice.client,
+      }),
+    );
+    try {
+      await r.result.current.sendMessage("what's on my plate today?");
+      await settled(r);
+      expect(last(r)?.content).toBe(EMPTY_REPLY_TEXT);
+      expect(r.result.current.conversationId).not.toBe(42);
+
+      await r.result.current.sendMessage("and tomorrow?");
+      await settled(r);
+      expect(last(r)?.content).toBe("Hello");
+      expect(r.result.current.error).toBeNull();
+    } finally {
+      warn.mockRestore();
+      r.unmount();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
 describe("useChatV2 when the chat leaves its conversation mid-reply", () => {
   const rowsOf = async (conversationId: string) =>
     (

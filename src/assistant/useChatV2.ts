@@ -241,9 +241,20 @@ export function useChatV2(options: UseChatOptions) {
         );
         const isStream = (res.headers.get("content-type") ?? "").includes("text/event-stream") && res.body;
         if (!isStream) {
-          const body = (await res.json().catch(() => ({}))) as { conversationId?: string; response?: string };
-          if (body.conversationId && shown()) setConversation(body.conversationId);
-          patch(replyId, { content: body.response ?? "", isStreaming: false, phase: "complete" });
+          const body: unknown = await res.json().catch(() => null);
+          const { conversationId, response } = (body && typeof body === "object" ? body : {}) as Record<
+            string,
+            unknown
+          >;
+          if (typeof conversationId === "string" && conversationId && shown()) setConversation(conversationId);
+          // Only text is a reply: a body that is not JSON, or a response of another kind, is an empty reply
+          // (a record as the message's text broke the chat for every later question).
+          let reply = typeof response === "string" ? response : "";
+          if (!reply.trim()) {
+            console.warn("[useChatV2] reply came back without text, showing a fallback instead of an empty bubble");
+            reply = EMPTY_REPLY_TEXT;
+          }
+          patch(replyId, { content: reply, isStreaming: false, phase: "complete" });
           return;
         }
         const reader = (res.body as ReadableStream<Uint8Array>).getReader();
