@@ -350,6 +350,64 @@ describe("useChatV2 with an agent whose one-object reply is off its form", () =>
   });
 });
 
+describe("useChatV2 with a one-object reply whose body never finishes", () => {
+  test("a stop ends the turn with Stopped, and the chat takes the next question", async () => {
+    const { createServer } = await import("node:http");
+    // Resolved once the chat holds the reply's headers, so the stop comes while its body is being read.
+    let answered: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    let calls = 0;
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        calls++;
+        res.writeHead(200, { "content-type": "application/json" });
+        if (calls === 1) {
+          // Half an object, then nothing more.
+          res.write('{"response": "Your pla');
+          return;
+        }
+        res.end(JSON.stringify({ response: "Hello" }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    const r = renderHook(() =>
+      useChatV2({
+        hostedAgentUrl: `http://127.0.0.1:${port}`,
+        userId: alice.id,
+        accessToken: alice.accessToken,
+        workspaceId: ws,
+        client: alice.client,
+        fetch: async (input, init) => {
+          const res = await globalThis.fetch(input, init);
+          answered();
+          return res;
+        },
+      }),
+    );
+    try {
+      const turn = r.result.current.sendMessage("what's on my plate today?");
+      await started;
+      r.result.current.stop();
+      await turn;
+      await settled(r);
+      expect(last(r)?.content).toBe(STOPPED_TEXT);
+      expect(r.result.current.error).toBeNull();
+
+      await r.result.current.sendMessage("and tomorrow?");
+      await settled(r);
+      expect(last(r)?.content).toBe("Hello");
+    } finally {
+      r.unmount();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
 describe("useChatV2 when the chat leaves its conversation mid-reply", () => {
   const rowsOf = async (conversationId: string) =>
     (

@@ -34,7 +34,7 @@ import {
   storeTurn,
 } from "./data/conversations";
 import { getActivePageContext, type PageContext, pageContextWireFor } from "./pageContext";
-import { type AgentRequest, agentErrorText, parseSSE, requestAgent, TurnStopped } from "./wire";
+import { type AgentRequest, agentErrorText, parseSSE, readJsonBody, requestAgent, TurnStopped } from "./wire";
 
 export interface UseChatOptions {
   hostedAgentUrl?: string;
@@ -241,7 +241,7 @@ export function useChatV2(options: UseChatOptions) {
         );
         const isStream = (res.headers.get("content-type") ?? "").includes("text/event-stream") && res.body;
         if (!isStream) {
-          const body: unknown = await res.json().catch(() => null);
+          const body = await readJsonBody(res, stop.signal);
           const { conversationId, response } = (body && typeof body === "object" ? body : {}) as Record<
             string,
             unknown

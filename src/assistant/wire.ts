@@ -337,6 +337,39 @@ async function errorFromBody(res: Response): Promise<string> {
 }
 
 /**
+ * The parsed JSON of a one-object reply, or null when it is not JSON. The body is read piece by piece so that
+ * the user's stop can end a reply whose body never finishes (the read is cancelled and `TurnStopped` raised).
+ */
+export async function readJsonBody(res: Response, stop: AbortSignal): Promise<unknown> {
+  if (stop.aborted) throw new TurnStopped();
+  if (!res.body) return null;
+  const reader = res.body.getReader();
+  const onStop = () => reader.cancel().catch(() => {});
+  stop.addEventListener("abort", onStop, { once: true });
+  const decoder = new TextDecoder("utf-8");
+  let raw = "";
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (stop.aborted) throw new TurnStopped();
+      if (done) break;
+      raw += decoder.decode(value, { stream: true });
+    }
+  } catch (err) {
+    if (stop.aborted || err instanceof TurnStopped) throw new TurnStopped();
+    return null;
+  } finally {
+    stop.removeEventListener("abort", onStop);
+  }
+  raw += decoder.decode();
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Sends the question with at most two attempts: a 429, a 5xx or a network failure is tried once more after a
  * short wait (`onReconnecting` is called before the second attempt), any other 4xx fails at once. The time
  * limit covers the wait for the status and headers only. Resolves to the successful response; fails with an
