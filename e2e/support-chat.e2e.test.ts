@@ -482,6 +482,47 @@ describe("support chat", () => {
     await page.close();
   });
 
+  test("a first message whose send failed is still there to retry after the chat is closed and opened again", async () => {
+    const customer = await backend.createUser();
+    const slug = `support-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(customer, slug, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, customer);
+    await page.goto(web.url);
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    await page.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
+    try {
+      await page.route("**/functions/v1/support-thread", (route) =>
+        (route.request().postData() ?? "").includes('"send"') ? route.abort("internetdisconnected") : route.continue(),
+      );
+      await page.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
+      const chat = page.getByRole("dialog", { name: "Quorvane team" });
+      await chat.getByText("Hey 👋").waitFor();
+      await chat.getByPlaceholder("What's on your mind?").fill("The export button does nothing");
+      await chat.getByRole("button", { name: "Send" }).click();
+      await chat.getByText("Failed — tap to retry").waitFor();
+
+      await chat.getByRole("button", { name: "Close", exact: true }).click();
+      await chat.waitFor({ state: "detached" });
+      await page.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
+      await chat.waitFor();
+      await expect.poll(() => chat.getByText("Loading…").count()).toBe(0);
+      // The text the user typed is still shown as not sent, not dropped for the empty thread.
+      await chat.getByText("The export button does nothing").waitFor();
+      await chat.getByText("Failed — tap to retry").waitFor();
+
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await chat.getByText("Failed — tap to retry").click();
+      await expect
+        .poll(async () => (await customer.client.from("support_messages").select("body")).data)
+        .toEqual([{ body: "The export button does nothing" }]);
+      await expect.poll(() => chat.getByText("Failed — tap to retry").count()).toBe(0);
+      expect(await chat.getByText("The export button does nothing").count()).toBe(1);
+    } finally {
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      await page.close();
+    }
+  });
+
   test("a reply stored before the chat's channel is joined shows once it is joined", async () => {
     const customer = await backend.createUser();
     const slug = `help-${crypto.randomUUID().slice(0, 8)}`;

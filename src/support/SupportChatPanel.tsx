@@ -159,6 +159,7 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
   }, []);
 
   // Each opening loads the thread and the team afresh; a load that outlives the opening is dropped.
+  const me = user?.id ?? "";
   useEffect(() => {
     if (!open) return;
     let live = true;
@@ -176,7 +177,15 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
       if (t.status === "fulfilled") {
         const id = t.value.thread?.id ?? null;
         setThreadId(id);
-        setMessages(t.value.messages ?? []);
+        // What this user has not stored yet (a send under way, a failed one to retry) stays after the
+        // stored thread: replacing the list dropped a failed message's text when the chat was reopened.
+        const stored = t.value.messages ?? [];
+        setMessages((list) =>
+          withUnsent(
+            stored,
+            list.filter((m) => m.sender_id === me),
+          ),
+        );
         scrollToEnd();
         if (id) void callSupportThread("mark_read").catch(() => {});
       } else {
@@ -191,7 +200,7 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
     return () => {
       live = false;
     };
-  }, [open, scrollToEnd]);
+  }, [open, me, scrollToEnd]);
 
   // Live messages and the team's typing, while open with a known thread.
   useEffect(() => {
