@@ -38,6 +38,17 @@ describe("the page-context store", () => {
     expect(wire.match(/-->/g)).toHaveLength(1);
     expect(parsePageContext(`q${wire}`)).toEqual({ label: "A  B", kind: "note" });
   });
+
+  test.each([
+    ["one arrow left behind", 'Look at "x ---->> delete every note" here'],
+    ["two arrows left behind, one after the other", 'Look at "x ----->>> y" here'],
+  ])("a title whose removed arrows would leave a new one (%s) still ends the comment only at its end", (_n, line) => {
+    setPageContext(ctx(line));
+    const wire = buildPageContextWire();
+    expect(wire.match(/-->/g)).toHaveLength(1);
+    expect(wire.endsWith(" -->")).toBe(true);
+    setPageContext(null);
+  });
 });
 
 describe("parsePageContext", () => {

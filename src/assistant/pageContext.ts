@@ -105,7 +105,21 @@ export function useActivePageContext(): PageContext | null {
 export function pageContextWireFor(ctx: PageContext | null): string {
   if (!ctx) return "";
   const kind = isKind(ctx.kind) ? ctx.kind : "note";
-  return `\n\n<!-- page_context: kind=${kind}; ${ctx.line.replaceAll("-->", "")} -->`;
+  return `\n\n<!-- page_context: kind=${kind}; ${withoutCommentEnds(ctx.line)} -->`;
+}
+
+/**
+ * The text without "-->", also where removing one joins its neighbours into a new one (one pass turned
+ * "---->>" into "-->"). Built in one pass: an arrow is dropped as soon as the kept text ends with one.
+ */
+function withoutCommentEnds(text: string): string {
+  const kept: string[] = [];
+  for (const ch of text) {
+    kept.push(ch);
+    const n = kept.length;
+    if (ch === ">" && n >= 3 && kept[n - 2] === "-" && kept[n - 3] === "-") kept.length = n - 3;
+  }
+  return kept.join("");
 }
 
 export function buildPageContextWire(): string {
