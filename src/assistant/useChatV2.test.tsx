@@ -452,6 +452,33 @@ describe("useChatV2 when the chat leaves its conversation mid-reply", () => {
     r.unmount();
   });
 
+  test.each([
+    ["a new conversation", "startNewConversation"],
+    ["a cleared conversation", "clearConversation"],
+  ] as const)("%s offers no older messages of the one it left", async (_name, leave) => {
+    const wsOld = (await backend.createWorkspace(alice)).id;
+    const { data: conv } = await alice.client
+      .from("workspace_conversations")
+      .insert({ user_id: alice.id, workspace_id: wsOld, title: "Long" })
+      .select("id")
+      .single();
+    const rows = Array.from({ length: 12 }, (_, i) => ({
+      conversation_id: conv?.id,
+      workspace_id: wsOld,
+      user_id: alice.id,
+      role: i % 2 ? "assistant" : "user",
+      content: `old ${i}`,
+      created_at: new Date(Date.UTC(2026, 0, 1, 10, 0, i)).toISOString(),
+    }));
+    expect((await alice.client.from("workspace_messages").insert(rows)).error).toBeNull();
+    const r = chat({ workspaceId: wsOld });
+    await waitFor(() => expect(r.result.current.hasMore).toBe(true));
+    await r.result.current[leave]();
+    await waitFor(() => expect(r.result.current.messages).toEqual([]));
+    expect(r.result.current.hasMore).toBe(false);
+    r.unmount();
+  });
+
   test("a conversation cleared while a reply streams stays cleared: the reply is not stored anywhere", async () => {
     const wsClear = (await backend.createWorkspace(alice)).id;
     const r = chat({ workspaceId: wsClear, fetch: withControls({ stepDelayMs: 150 }) });

@@ -448,6 +448,7 @@ export function useChatV2(options: UseChatOptions) {
     queue.current = [];
     put([]);
     setConversation(null);
+    setHasMore(false);
     loadedWorkspace.current = null;
   }, [client, put, setConversation]);
 
@@ -458,6 +459,7 @@ export function useChatV2(options: UseChatOptions) {
     queue.current = [];
     put([]);
     setConversation(null);
+    setHasMore(false);
     setError(null);
   }, [put, setConversation]);
 
