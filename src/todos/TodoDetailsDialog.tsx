@@ -40,6 +40,16 @@ export function timeFact(item: Pick<TodoViewModel, "dueDate" | "dueTime">): stri
   return item.dueTime ?? "";
 }
 
+/**
+ * The local day an event starts on, as the calendar screen takes it. The stored start is an instant
+ * in UTC, so its first ten characters name the UTC day: an evening event west of Greenwich, or a
+ * morning one east of it, would open the calendar on the day before or after.
+ */
+function eventDay(startTime: string): string {
+  const start = new Date(startTime);
+  return Number.isNaN(start.getTime()) ? startTime.slice(0, 10) : format(start, "yyyy-MM-dd");
+}
+
 /** Where a to-do's source opens, or null when it has no source link. */
 export function sourceTarget(
   item: TodoViewModel,
@@ -63,7 +73,7 @@ export function sourceTarget(
     };
   }
   if (item.source === "calendar" && (context || item.sourceRoute)) {
-    const date = context?.startTime ? `?date=${context.startTime.slice(0, 10)}` : "";
+    const date = context?.startTime ? `?date=${eventDay(context.startTime)}` : "";
     return { kind: "route", to: `${base}/calendar${date}`, label: "Open calendar" };
   }
   if (item.sourceRoute && !isPathHidden(item.sourceRoute)) {

@@ -1,0 +1,113 @@
+// @vitest-environment node
+// The details dialog against the local backend: the source context of a
+// calendar to-do and where "Open calendar" leads, on a device west of UTC.
+
+process.env.TZ = "America/New_York";
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../meetings/nodeDomControls");
+  // The dialog's focus trap calls the page's own EventTarget methods on page nodes.
+  const g = globalThis as Record<string, unknown>;
+  const win = g.window as unknown as Record<string, unknown>;
+  for (const name of ["EventTarget", "Event", "CustomEvent", "FocusEvent", "NodeFilter", "HTMLElement"])
+    g[name] = win[name];
+});
+
+import type { User } from "@supabase/supabase-js";
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
+import type { ComponentProps } from "react";
+import { MemoryRouter, Route, Routes, useLocation } from "react-router-dom";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { TodoDetailsDialog } from "./TodoDetailsDialog";
+import type { TodoViewModel } from "./todoRules";
+
+let backend: TestBackend;
+let alice: TestUser;
+let workspace: Workspace;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await backend.createUser();
+  workspace = (await backend.createWorkspace(alice, [])) as unknown as Workspace;
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+async function calendarEvent(title: string, start: string, end: string): Promise<string> {
+  const { data, error } = await alice.client
+    .from("calendar_events")
+    .insert({ workspace_id: workspace.id, user_id: alice.id, title, start_time: start, end_time: end })
+    .select("id")
+    .single();
+  expect(error).toBeNull();
+  return (data as { id: string }).id;
+}
+
+const calendarTodo = (eventId: string): TodoViewModel => ({
+  id: crypto.randomUUID(),
+  title: "Prepare the dinner talk",
+  source: "calendar",
+  sourceId: eventId,
+  rawSourceId: eventId,
+  sourceRoute: "/calendar",
+  completed: false,
+  dateType: "fixed",
+  isDateRange: false,
+  isOverdue: false,
+  tags: [],
+});
+
+function Where() {
+  const at = useLocation();
+  return <p data-testid="where">{`${at.pathname}${at.search}`}</p>;
+}
+
+function renderDialog(item: TodoViewModel) {
+  const client = alice.client as unknown as ComponentProps<typeof TodoDetailsDialog>["client"];
+  const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
+  const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const dialog = (it: TodoViewModel) => (
+    <QueryClientProvider client={qc}>
+      <AuthContext.Provider value={value}>
+        <MemoryRouter initialEntries={["/workspace/acme/todos"]}>
+          <Routes>
+            <Route
+              path="/workspace/:slug/*"
+              element={
+                <>
+                  <TodoDetailsDialog item={it} open onOpenChange={() => {}} client={client} />
+                  <Where />
+                </>
+              }
+            />
+          </Routes>
+        </MemoryRouter>
+      </AuthContext.Provider>
+    </QueryClientProvider>
+  );
+  const view = render(dialog(item));
+  return { ...view, show: (it: TodoViewModel) => view.rerender(dialog(it)) };
+}
+
+const page = () => within(document.body);
+
+describe("TodoDetailsDialog", () => {
+  test("an evening event opens the calendar on the local day it starts, not the UTC one", async () => {
+    // 20:00 on 2 January in New York is 01:00 on 3 January in UTC.
+    const id = await calendarEvent("Dinner talk", "2027-01-03T01:00:00Z", "2027-01-03T02:30:00Z");
+    const view = renderDialog(calendarTodo(id));
+    expect(await page().findByText("Dinner talk")).toBeTruthy();
+    expect(page().getByText("Sat 2 Jan, 20:00–21:30")).toBeTruthy();
+    fireEvent.click(page().getByRole("button", { name: "Open calendar" }));
+    await waitFor(() =>
+      expect(page().getByTestId("where").textContent).toBe("/workspace/acme/calendar?date=2027-01-02"),
+    );
+    view.unmount();
+  });
+});
