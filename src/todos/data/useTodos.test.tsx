@@ -698,4 +698,58 @@ describe("plan my day against the planner stand-in", () => {
     unmount();
     await client.removeAllChannels();
   });
+
+  // The screen stays mounted when the user opens another workspace; a to-do added just before
+  // is answered after the switch, into a store that now holds the other workspace's to-dos.
+  test("a to-do added just before a switch to another workspace shows in its own list, not the other one", async () => {
+    const first = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    const second = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const gated: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (init?.method === "POST" && url.includes("/rest/v1/todos")) await held;
+      return fetch(input, init);
+    };
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: gated },
+    });
+    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    let currentWs = first;
+    const { result, rerender, unmount } = renderHook(() => useTodos({ client }), {
+      wrapper: ({ children }) => (
+        <QueryClientProvider client={queryClient}>
+          <AuthContext.Provider
+            value={{ user: { id: alice.id } as User, activeWorkspace: currentWs } as AuthContextValue}
+          >
+            {children}
+          </AuthContext.Provider>
+        </QueryClientProvider>
+      ),
+    });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    let sent: Promise<TodoRow | null> = Promise.resolve(null);
+    act(() => {
+      sent = result.current.addTodo("Call the plumber", { due_date: todaysDate() });
+    });
+    currentWs = second;
+    rerender();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.items).toEqual([]);
+    release();
+    let row: TodoRow | null = null;
+    await act(async () => {
+      row = await sent;
+    });
+    expect(row).toMatchObject({ title: "Call the plumber", workspace_id: first.id });
+    expect(result.current.items.map((i) => i.title)).toEqual([]);
+    const firstList = queryClient.getQueryData<TodoRow[]>(todoKeys.list(first.id, alice.id)) ?? [];
+    expect(firstList.map((t) => t.title)).toEqual(["Call the plumber"]);
+    unmount();
+    await client.removeAllChannels();
+  });
 });

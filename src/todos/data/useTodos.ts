@@ -117,8 +117,17 @@ export function editPatch(f: TodoEditFields): TodoPatch {
 interface WriteVars {
   id: string;
   patch: TodoPatch;
+  /** The list the write was made on: the workspace may change before the backend answers. */
+  list: readonly unknown[];
   /** What the user was doing, for the failure toast ("save the to-do"). */
   action: string;
+}
+
+interface NewRowVars {
+  row: TodoInsert;
+  workspace: string;
+  user: string;
+  list: readonly unknown[];
 }
 
 export interface TodoStore extends TodoBuckets {
@@ -266,7 +275,7 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
   const write = useMutation({
     mutationFn: ({ id, patch }: WriteVars) => inTurn(qc, id, () => writeTodo(client, id, patch)),
     mutationKey: ["todos", "write"],
-    onMutate: async ({ id, patch }) => {
+    onMutate: async ({ id, patch, list: key }) => {
       const pending = pendingOf(qc);
       pending.set(id, [...(pending.get(id) ?? []), patch]);
       const before = qc.getQueryData<TodoRow[]>(key);
@@ -287,7 +296,7 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
       qc.setQueryData<TodoRow[]>(key, apply);
       return { before };
     },
-    onError: (err, { id, patch, action }, ctx) => {
+    onError: (err, { id, patch, action, list: key }, ctx) => {
       dropPending(id, patch);
       const row = ctx?.before?.find((t) => t.id === id);
       if (ctx?.before) {
@@ -312,8 +321,10 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
 
   const insert = useMutation({
     mutationKey: ["todos", "insert"],
-    mutationFn: (row: TodoInsert) => insertTodo(client, workspaceId as string, userId as string, row),
-    onSuccess: (row) => {
+    // The to-do is filed in the workspace it was added in, and joins that list, even when another
+    // workspace is open by the time the insert is sent (a write held while offline) or answered.
+    mutationFn: ({ row, workspace, user }: NewRowVars) => insertTodo(client, workspace, user, row),
+    onSuccess: (row, { list: key }) => {
       qc.setQueryData<TodoRow[]>(key, (list) => applyTodoChange(list ?? [], { type: "INSERT", row }));
     },
     onError: (err) => toast.error(todoFailureText("add the to-do", err)),
@@ -361,14 +372,19 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
   liveScope.current = scope;
 
   const patchTodo = useCallback(
-    (id: string, patch: TodoPatch, action = "save the to-do") => write.mutate({ id, patch, action }),
-    [write.mutate],
+    (id: string, patch: TodoPatch, action = "save the to-do") => write.mutate({ id, patch, action, list: key }),
+    [write.mutate, key],
   );
 
   const addTodo: TodoStore["addTodo"] = async (title, fields = {}) => {
     if (!userId || !workspaceId || !title.trim()) return null;
     try {
-      return await insert.mutateAsync(newTodoRow(title, fields, now()));
+      return await insert.mutateAsync({
+        row: newTodoRow(title, fields, now()),
+        workspace: workspaceId,
+        user: userId,
+        list: key,
+      });
     } catch {
       return null;
     }
