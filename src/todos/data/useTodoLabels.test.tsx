@@ -2,7 +2,8 @@
 // A to-do's labels against the local backend when two windows of one user
 // change the same link: the one that comes second finds the link already as
 // asked, shows it so and reports nothing; a label added and taken off at once
-// over a stalling connection ends off.
+// over a stalling connection ends off; a label made just before a switch to
+// another workspace stays in its own.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -15,6 +16,7 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { todoKeys } from "./keys";
 import { useTodoLabels } from "./useTodoLabels";
 
 const toastError = vi.hoisted(() => vi.fn());
@@ -133,6 +135,44 @@ describe("a to-do's label toggles", () => {
     expect(await linksOf(todoId)).toEqual([]);
     expect(result.current.labelMap[todoId]).toBeUndefined();
     expect(toastError).not.toHaveBeenCalled();
+    unmount();
+  });
+
+  test("a label created just before a switch to another workspace is made in, and listed for, its own workspace", async () => {
+    const first = ((await backend.createWorkspace(alice)) as unknown as { id: string }).id;
+    const second = ((await backend.createWorkspace(alice)) as unknown as { id: string }).id;
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const gated: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (init?.method === "POST" && url.includes("/rest/v1/card_labels")) await held;
+      return fetch(input, init);
+    };
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: gated },
+    });
+    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    let current = first;
+    const { result, rerender, unmount } = renderHook(() => useTodoLabels(current, alice.id, { client }), {
+      wrapper: ({ children }) => <QueryClientProvider client={qc}>{children}</QueryClientProvider>,
+    });
+    await waitFor(() => expect(result.current.workspaceLabels).toEqual([]));
+    act(() => result.current.createLabel("Groceries", "#ff8800"));
+    current = second;
+    rerender();
+    await waitFor(() => expect(qc.getQueryState(todoKeys.labels(second, alice.id))?.status).toBe("success"));
+    release();
+    await waitFor(() => expect(qc.isMutating()).toBe(0));
+    const stored = await backend.serviceClient().from("card_labels").select("workspace_id").eq("name", "Groceries");
+    expect(stored.data).toEqual([{ workspace_id: first }]);
+    expect(result.current.workspaceLabels).toEqual([]);
+    expect(qc.getQueryData<{ labels: { name: string }[] }>(todoKeys.labels(first, alice.id))?.labels).toMatchObject([
+      { name: "Groceries" },
+    ]);
     unmount();
   });
 });

@@ -27,6 +27,8 @@ interface LabelData {
   links: LabelLink[];
 }
 
+type Key = readonly unknown[];
+
 const message = (err: unknown) => (err as { message?: string } | null)?.message ?? "unknown error";
 
 /** The workspace's labels by name and the user's links in that workspace. */
@@ -97,25 +99,27 @@ export function useTodoLabels(
     enabled: !!workspaceId && !!userId,
     queryFn: () => readLabelData(client, workspaceId as string, userId as string),
   });
-  const set = (fn: (d: LabelData) => LabelData) =>
-    qc.setQueryData<LabelData>(key, (d) => fn(d ?? { labels: [], links: [] }));
+  // Each change updates the labels of the workspace it was made in: another one may be open by the
+  // time the backend answers.
+  const set = (at: readonly unknown[], fn: (d: LabelData) => LabelData) =>
+    qc.setQueryData<LabelData>(at, (d) => fn(d ?? { labels: [], links: [] }));
 
   const create = useMutation({
-    mutationFn: async ({ name, color }: { name: string; color: string }) => {
+    mutationFn: async ({ name, color, workspace }: { name: string; color: string; workspace: string; at: Key }) => {
       const { data, error } = await client
         .from("card_labels")
-        .insert({ workspace_id: workspaceId, name, color })
+        .insert({ workspace_id: workspace, name, color })
         .select("id, workspace_id, name, color, created_at")
         .single();
       if (error) throw error;
       return data as CardLabel;
     },
-    onSuccess: (label) => set((d) => ({ ...d, labels: [...d.labels, label] })),
+    onSuccess: (label, { at }) => set(at, (d) => ({ ...d, labels: [...d.labels, label] })),
     onError: (err) => toast.error(`Couldn't create label: ${message(err)}`),
   });
 
   const update = useMutation({
-    mutationFn: async ({ id, name, color }: { id: string; name: string; color: string }) => {
+    mutationFn: async ({ id, name, color }: { id: string; name: string; color: string; at: Key }) => {
       const { data, error } = await client
         .from("card_labels")
         .update({ name, color })
@@ -125,24 +129,28 @@ export function useTodoLabels(
       if (!data?.length) throw new Error("the label is gone or not yours to change");
       return data[0] as CardLabel;
     },
-    onSuccess: (label) => set((d) => ({ ...d, labels: d.labels.map((l) => (l.id === label.id ? label : l)) })),
+    onSuccess: (label, { at }) =>
+      set(at, (d) => ({ ...d, labels: d.labels.map((l) => (l.id === label.id ? label : l)) })),
     onError: (err) => toast.error(`Couldn't update label: ${message(err)}`),
   });
 
   // Deleting the label removes its links everywhere (the links' foreign key cascades).
   const remove = useMutation({
-    mutationFn: async (id: string) => {
+    mutationFn: async ({ id }: { id: string; at: Key }) => {
       const { data, error } = await client.from("card_labels").delete().eq("id", id).select("id");
       if (error) throw error;
       if (!data?.length) throw new Error("the label is gone or not yours to delete");
     },
-    onSuccess: (_r, id) =>
-      set((d) => ({ labels: d.labels.filter((l) => l.id !== id), links: d.links.filter((k) => k.label_id !== id) })),
+    onSuccess: (_r, { id, at }) =>
+      set(at, (d) => ({
+        labels: d.labels.filter((l) => l.id !== id),
+        links: d.links.filter((k) => k.label_id !== id),
+      })),
     onError: (err) => toast.error(`Couldn't delete label: ${message(err)}`),
   });
 
   const link = useMutation({
-    mutationFn: ({ todoId, labelId, on }: { todoId: string; labelId: string; on: boolean }) =>
+    mutationFn: ({ todoId, labelId, on }: { todoId: string; labelId: string; on: boolean; at: Key }) =>
       linkInTurn(`${todoId}:${labelId}`, async () => {
         // Another window may have made the same change first: a link already there, or already
         // gone, is what the user asked for.
@@ -167,8 +175,8 @@ export function useTodoLabels(
         if (left.error) throw left.error;
         if (left.data?.length) throw new Error("the link could not be removed");
       }),
-    onSuccess: (_r, { todoId, labelId, on }) =>
-      set((d) => ({
+    onSuccess: (_r, { todoId, labelId, on, at }) =>
+      set(at, (d) => ({
         ...d,
         links: !on
           ? d.links.filter((k) => !(k.todo_id === todoId && k.label_id === labelId))
@@ -184,12 +192,14 @@ export function useTodoLabels(
     workspaceLabels: query.data?.labels ?? [],
     labelMap,
     error: query.error,
-    createLabel: (name: string, color: string) => create.mutate({ name, color }),
-    updateLabel: (id: string, name: string, color: string) => update.mutate({ id, name, color }),
-    deleteLabel: (id: string) => remove.mutate(id),
+    createLabel: (name: string, color: string) => {
+      if (workspaceId) create.mutate({ name, color, workspace: workspaceId, at: key });
+    },
+    updateLabel: (id: string, name: string, color: string) => update.mutate({ id, name, color, at: key }),
+    deleteLabel: (id: string) => remove.mutate({ id, at: key }),
     toggleLabel: (todoId: string, labelId: string, on: boolean) => {
       if (!query.data?.labels.some((l) => l.id === labelId)) return;
-      link.mutate({ todoId, labelId, on });
+      link.mutate({ todoId, labelId, on, at: key });
     },
     refetch: () => void query.refetch(),
   };
