@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The details dialog against the local backend: the source context of a
-// calendar to-do and where "Open calendar" leads, on a device west of UTC.
+// calendar to-do and where "Open calendar" leads, on a device west of UTC, and
+// a source that changes while the dialog is open.
 
 process.env.TZ = "America/New_York";
 
@@ -15,7 +16,7 @@ await vi.hoisted(async () => {
     g[name] = win[name];
 });
 
-import type { User } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient, type User } from "@supabase/supabase-js";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
 import type { ComponentProps } from "react";
@@ -68,8 +69,8 @@ function Where() {
   return <p data-testid="where">{`${at.pathname}${at.search}`}</p>;
 }
 
-function renderDialog(item: TodoViewModel) {
-  const client = alice.client as unknown as ComponentProps<typeof TodoDetailsDialog>["client"];
+function renderDialog(item: TodoViewModel, backendClient: SupabaseClient = alice.client) {
+  const client = backendClient as unknown as ComponentProps<typeof TodoDetailsDialog>["client"];
   const value = { user: { id: alice.id } as User, activeWorkspace: workspace } as AuthContextValue;
   const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const dialog = (it: TodoViewModel) => (
@@ -108,6 +109,38 @@ describe("TodoDetailsDialog", () => {
     await waitFor(() =>
       expect(page().getByTestId("where").textContent).toBe("/workspace/acme/calendar?date=2027-01-02"),
     );
+    view.unmount();
+  });
+
+  test("when the to-do's source changes while the dialog is open, the slower answer for the old one does not replace the new one", async () => {
+    const before = await calendarEvent("Budget review", "2027-01-05T15:00:00Z", "2027-01-05T16:00:00Z");
+    const after = await calendarEvent("Team offsite", "2027-01-06T15:00:00Z", "2027-01-06T16:00:00Z");
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let heldRead: Promise<Response> | null = null;
+    const gated: typeof fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (!url.includes("/rest/v1/calendar_events") || !url.includes(before)) return fetch(input, init);
+      heldRead = held.then(() => fetch(input, init));
+      return heldRead;
+    };
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: gated },
+    });
+    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const todo = calendarTodo(before);
+    const view = renderDialog(todo, client);
+    await waitFor(() => expect(heldRead).not.toBeNull());
+    view.show({ ...todo, sourceId: after, rawSourceId: after });
+    expect(await page().findByText("Team offsite")).toBeTruthy();
+    release();
+    await heldRead;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(page().queryByText("Budget review")).toBeNull();
+    expect(page().getByText("Team offsite")).toBeTruthy();
     view.unmount();
   });
 });

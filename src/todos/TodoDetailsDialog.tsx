@@ -2,7 +2,7 @@
 // e-mail, meeting, calendar event or project card) and the way to open it.
 
 import { format, isValid, parse } from "date-fns";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useNavigate, useParams } from "react-router-dom";
 import { isFeatureHidden, isPathHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
@@ -109,10 +109,14 @@ export function TodoDetailsDialog({
   const [loading, setLoading] = useState(false);
   const loads = ["email", "meeting", "calendar", "project"].includes(item.source) && !!item.rawSourceId;
 
+  // The latest load started. A load's result is kept after the dialog closed, but not once a newer
+  // load began: the source may have changed meanwhile, and the older answer can come back last.
+  const latestLoad = useRef(0);
   useEffect(() => {
     if (!open || !loads) return;
     setContext(null);
     setLoading(true);
+    const mine = ++latestLoad.current;
     let current = true;
     void loadSourceContext(client, {
       source: item.source,
@@ -120,7 +124,7 @@ export function TodoDetailsDialog({
       sourceTitle: item.sourceTitle,
     })
       .then((c) => {
-        setContext(c);
+        if (mine === latestLoad.current) setContext(c);
       })
       .finally(() => {
         if (current) setLoading(false);
