@@ -1,6 +1,7 @@
 // The add and edit dialog saves as the user types: one to-do per opening after
-// a pause, nothing when cancelled at once, and an undated to-do stays undated
-// when edited without picking a day.
+// a pause, nothing when cancelled at once, an undated to-do stays undated when
+// edited without picking a day, and a to-do that cannot be made keeps what was
+// typed in the open dialog.
 
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
@@ -74,6 +75,24 @@ describe("TodoDialog", () => {
       expect.objectContaining({ title: "Trip" }),
       { title: "Pack the bag", fields: expect.objectContaining({ parent_id: "row-1", due_date: todaysDate() }) },
     ]);
+  });
+
+  test("Enter on a to-do that cannot be made keeps the dialog open with the title and steps typed", async () => {
+    const { store } = recordingStore();
+    const addTodo = vi.fn(async () => null);
+    const failing = { ...store, addTodo } as unknown as TodoStore;
+    const onOpenChange = vi.fn();
+    render(<TodoDialog open item={null} store={failing} onOpenChange={onOpenChange} />);
+    fireEvent.change(screen.getByPlaceholderText("Add a subtask"), { target: { value: "Pack the bag" } });
+    fireEvent.keyDown(screen.getByPlaceholderText("Add a subtask"), { key: "Enter" });
+    fireEvent.change(screen.getByPlaceholderText("Add Title"), { target: { value: "Trip" } });
+    fireEvent.keyDown(screen.getByPlaceholderText("Add Title"), { key: "Enter" });
+    await waitFor(() => expect(addTodo).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(onOpenChange).not.toHaveBeenCalled();
+    expect((screen.getByPlaceholderText("Add Title") as HTMLInputElement).value).toBe("Trip");
+    expect(screen.getByText("Pack the bag")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Add Task" })).toBeTruthy();
   });
 
   test("typing a title and cancelling at once creates nothing", async () => {

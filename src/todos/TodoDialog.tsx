@@ -196,7 +196,10 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
   const addAndClose = async () => {
     if (!form.title.trim()) return;
     const row = await createFromForm(form);
-    if (row) createPending(row.id, form.startDay, pending);
+    // A to-do that could not be made (the store has said so) leaves the dialog open with what was
+    // typed, so the user can try again instead of losing the title, details and steps.
+    if (!row) return;
+    createPending(row.id, form.startDay, pending);
     close();
   };
 
