@@ -95,6 +95,30 @@ describe("TodoDialog", () => {
     expect(screen.getByRole("button", { name: "Add Task" })).toBeTruthy();
   });
 
+  test("a step added while editing stays in the checklist once created, and can be removed from there", async () => {
+    const { store, added } = recordingStore();
+    render(<TodoDialog open item={flexible} store={store} onOpenChange={() => {}} />);
+    fireEvent.change(screen.getByPlaceholderText("Add a subtask"), { target: { value: "Pack the bag" } });
+    fireEvent.keyDown(screen.getByPlaceholderText("Add a subtask"), { key: "Enter" });
+    await waitFor(() => expect(added).toHaveLength(1), { timeout: 2000 });
+    expect(added[0]).toMatchObject({ title: "Pack the bag", fields: { parent_id: "t1" } });
+    const remove = await screen.findByRole("button", { name: 'Remove "Pack the bag"' });
+    fireEvent.click(remove);
+    expect(store.deleteTodo).toHaveBeenCalledWith(expect.objectContaining({ id: "row-1", title: "Pack the bag" }));
+    expect(screen.queryByText("Pack the bag")).toBeNull();
+  });
+
+  test("a step added while editing that cannot be made stays in the checklist, still to be made", async () => {
+    const { store } = recordingStore();
+    const addTodo = vi.fn(async () => null);
+    render(<TodoDialog open item={flexible} store={{ ...store, addTodo } as TodoStore} onOpenChange={() => {}} />);
+    fireEvent.change(screen.getByPlaceholderText("Add a subtask"), { target: { value: "Pack the bag" } });
+    fireEvent.keyDown(screen.getByPlaceholderText("Add a subtask"), { key: "Enter" });
+    await waitFor(() => expect(addTodo).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    await act(async () => {});
+    expect(screen.getByText("Pack the bag")).toBeTruthy();
+  });
+
   test("typing a title and cancelling at once creates nothing", async () => {
     vi.useFakeTimers();
     const { store, added } = recordingStore();

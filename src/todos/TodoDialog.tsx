@@ -17,7 +17,15 @@ import type { TodoPriority, TodoRow } from "./data/todos";
 import type { useTodoLabels } from "./data/useTodoLabels";
 import type { TodoStore } from "./data/useTodos";
 import { LabelPicker, labelChipStyle } from "./LabelPicker";
-import { formToFields, TIME_SLOTS, type TodoForm, type TodoViewModel, toDisplayTime, todaysDate } from "./todoRules";
+import {
+  formToFields,
+  TIME_SLOTS,
+  type TodoForm,
+  type TodoViewModel,
+  toDisplayTime,
+  todaysDate,
+  toTodoItem,
+} from "./todoRules";
 
 export const SAVE_DELAY_MS = 600;
 
@@ -150,9 +158,18 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
     return creation.current;
   };
 
+  // Each created step moves to the dialog's existing steps; one that could not be made goes back
+  // to the pending ones, so it is neither lost nor shown as made.
   const createPending = (parentId: string, day: string | null, titles: string[]) => {
+    const mine = opening.current;
     for (const title of titles) {
-      void store.addTodo(title, { parent_id: parentId, due_date: day, date_type: day ? "fixed" : "flexible" });
+      void store
+        .addTodo(title, { parent_id: parentId, due_date: day, date_type: day ? "fixed" : "flexible" })
+        .then((row) => {
+          if (mine !== opening.current) return;
+          if (!row) setPending((list) => [...list, title]);
+          else setSteps((list) => (list.some((s) => s.id === row.id) ? list : [...list, toTodoItem(row, new Date())]));
+        });
     }
   };
 
