@@ -119,6 +119,21 @@ describe("TodoDialog", () => {
     expect(screen.getByText("Pack the bag")).toBeTruthy();
   });
 
+  test("Enter on a new to-do with a step typed creates the to-do and the step once each", async () => {
+    const { store, added } = recordingStore();
+    const onOpenChange = vi.fn();
+    render(<TodoDialog open item={null} store={store} onOpenChange={onOpenChange} />);
+    fireEvent.change(screen.getByPlaceholderText("Add a subtask"), { target: { value: "Pack the bag" } });
+    fireEvent.keyDown(screen.getByPlaceholderText("Add a subtask"), { key: "Enter" });
+    fireEvent.change(screen.getByPlaceholderText("Add Title"), { target: { value: "Trip" } });
+    fireEvent.keyDown(screen.getByPlaceholderText("Add Title"), { key: "Enter" });
+    await waitFor(() => expect(onOpenChange).toHaveBeenCalledWith(false));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 1000));
+    });
+    expect(added.map((a) => a.title)).toEqual(["Trip", "Pack the bag"]);
+  });
+
   test("typing a title and cancelling at once creates nothing", async () => {
     vi.useFakeTimers();
     const { store, added } = recordingStore();

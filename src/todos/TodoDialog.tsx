@@ -111,6 +111,10 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
   const [form, setForm] = useState<TodoForm>(() => initialForm(item));
   const [steps, setSteps] = useState<TodoViewModel[]>([]);
   const [pending, setPending] = useState<string[]>([]);
+  // The steps still to be made as the next save sees them: Add Task makes them and closes at
+  // once, before the dialog has drawn again, and the save on closing must not make them twice.
+  const unsaved = useRef(pending);
+  unsaved.current = pending;
   const [stepText, setStepText] = useState("");
   const [target, setTarget] = useState<{ id: string; parentId?: string } | null>(null);
   const creation = useRef<Promise<TodoRow | null> | null>(null);
@@ -177,7 +181,7 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
   const autosave = () => {
     if (!open || !form.title.trim()) return;
     // Steps typed while the to-do was being created are still waiting for it: they count as unsaved.
-    const stepsWaiting = !!target && !target.parentId && pending.length > 0;
+    const stepsWaiting = !!target && !target.parentId && unsaved.current.length > 0;
     if (!dirty.current && !stepsWaiting) return;
     dirty.current = false;
     if (!target) {
@@ -185,8 +189,9 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
       return;
     }
     store.updateTodo({ id: target.id, parentId: target.parentId } as TodoViewModel, formToFields(form));
-    if (pending.length > 0 && !target.parentId) {
-      createPending(target.id, form.startDay, pending);
+    if (unsaved.current.length > 0 && !target.parentId) {
+      createPending(target.id, form.startDay, unsaved.current);
+      unsaved.current = [];
       setPending([]);
     }
   };
@@ -217,6 +222,8 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
     // typed, so the user can try again instead of losing the title, details and steps.
     if (!row) return;
     createPending(row.id, form.startDay, pending);
+    unsaved.current = [];
+    setPending([]);
     close();
   };
 
