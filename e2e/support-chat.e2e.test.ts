@@ -523,6 +523,40 @@ describe("support chat", () => {
     }
   });
 
+  test("a very long unbroken message wraps inside its bubble instead of running out of the chat", async () => {
+    const customer = await backend.createUser();
+    const slug = `support-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(customer, slug, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, customer);
+    await page.goto(web.url);
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    await page.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
+    await page.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
+    const chat = page.getByRole("dialog", { name: "Quorvane team" });
+    await chat.getByText("Hey 👋").waitFor();
+    const long = `https://example.com/logs/${"a1b2c3d4".repeat(60)}`;
+    await chat.getByPlaceholder("What's on your mind?").fill(long);
+    await chat.getByRole("button", { name: "Send" }).click();
+    const text = chat.getByText(long, { exact: true });
+    await text.waitFor();
+    await expect
+      .poll(async () => (await customer.client.from("support_messages").select("body")).data)
+      .toEqual([{ body: long }]);
+    // Measured once the stored message has taken the place of the one being sent.
+    await expect.poll(() => text.count()).toBe(1);
+    // The text stays inside the message list, and the list has nothing to scroll sideways.
+    const fits = await text.evaluate((el) => {
+      const list = el.closest('[data-testid="support-messages"]') as HTMLElement;
+      const [box, room] = [el.getBoundingClientRect(), list.getBoundingClientRect()];
+      return {
+        inside: box.left >= room.left - 0.5 && box.right <= room.right + 0.5,
+        noSideScroll: list.scrollWidth <= list.clientWidth,
+      };
+    });
+    expect(fits).toEqual({ inside: true, noSideScroll: true });
+    await page.close();
+  });
+
   test("a reply stored before the chat's channel is joined shows once it is joined", async () => {
     const customer = await backend.createUser();
     const slug = `help-${crypto.randomUUID().slice(0, 8)}`;

@@ -431,7 +431,7 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
                   ) : null}
                   <div
                     className={cn(
-                      "max-w-[80%] space-y-2 rounded-2xl px-3 py-2 text-sm whitespace-pre-wrap",
+                      "max-w-[80%] space-y-2 rounded-2xl px-3 py-2 text-sm whitespace-pre-wrap break-words",
                       mine ? "bg-foreground text-background" : "bg-muted",
                       m.pending && "opacity-60",
                       m.failed && "ring-2 ring-destructive",
