@@ -247,6 +247,50 @@ describe("link editor", () => {
     fireEvent.click(screen.getByRole("button", { name: "Share" }));
     expect(screen.getByText(/\/book\/intro-abc123$/)).toBeTruthy();
   });
+
+  test("a change made just before a deletion that fails is still saved, at once or when the editor goes away", async () => {
+    const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
+    const onDelete = vi.fn(async () => false);
+    const view = render(
+      <MemoryRouter initialEntries={["/?slot=s1"]}>
+        <AuthContext.Provider value={auth}>
+          <SlotEditor slot={slot()} shareLink="https://q.test/ann/intro" onUpdate={onUpdate} onDelete={onDelete} />
+        </AuthContext.Provider>
+      </MemoryRouter>,
+    );
+    fireEvent.change(screen.getByPlaceholderText("Discovery Call"), { target: { value: "Deep dive" } });
+    fireEvent.click(screen.getByRole("button", { name: "Danger Zone" }));
+    fireEvent.click(screen.getByRole("button", { name: "Delete slot" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Delete Forever" }));
+    await waitFor(() => expect(onDelete).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Delete Forever" })).toBeNull());
+    // No save went out while the deletion ran; the editor stays open with the change.
+    expect(onUpdate).not.toHaveBeenCalled();
+    expect(screen.getByRole("heading", { name: "Deep dive" })).toBeTruthy();
+    view.unmount();
+    await waitFor(() => expect(onUpdate).toHaveBeenCalledTimes(1));
+    expect(onUpdate.mock.calls[0][0]).toEqual({ title: "Deep dive" });
+  });
+
+  test("a change waiting when the link is deleted is not saved after the deletion", async () => {
+    const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
+    const onDelete = vi.fn(async () => true);
+    const view = render(
+      <MemoryRouter initialEntries={["/?slot=s1"]}>
+        <AuthContext.Provider value={auth}>
+          <SlotEditor slot={slot()} shareLink="https://q.test/ann/intro" onUpdate={onUpdate} onDelete={onDelete} />
+        </AuthContext.Provider>
+      </MemoryRouter>,
+    );
+    fireEvent.change(screen.getByPlaceholderText("Discovery Call"), { target: { value: "Deep dive" } });
+    fireEvent.click(screen.getByRole("button", { name: "Danger Zone" }));
+    fireEvent.click(screen.getByRole("button", { name: "Delete slot" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Delete Forever" }));
+    await waitFor(() => expect(onDelete).toHaveBeenCalledTimes(1));
+    view.unmount();
+    await new Promise((r) => setTimeout(r, SAVE_DELAY_MS + 50));
+    expect(onUpdate).not.toHaveBeenCalled();
+  });
 });
 
 function Builder({ initial = DEFAULT_FORM_CONFIG, seen = [] }: { initial?: SlotFormConfig; seen?: SlotFormConfig[] }) {

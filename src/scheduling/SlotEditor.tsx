@@ -280,6 +280,9 @@ export function SlotEditor({
   const inFlight = useRef<Promise<unknown>>(Promise.resolve());
   // How many changes were made; a failed save is kept for the next only if it is still the last.
   const changeCount = useRef(0);
+  // A deletion on its way: nothing is saved meanwhile (the row is going), and once it is gone
+  // nothing is saved at all; a failed deletion saves what waits as before.
+  const deletingLink = useRef(false);
   const problem = availabilityProblem(draft.availability);
 
   // What the backend holds of the link as far as this editor knows: the link as it opened,
@@ -325,6 +328,7 @@ export function SlotEditor({
     async (leaving = false) => {
       if (timer.current) clearTimeout(timer.current);
       timer.current = null;
+      if (deletingLink.current) return true;
       const next = pending.current;
       if (!next) return true;
       // Windows that end before they start or overlap wait until they are mended (the change stays
@@ -679,13 +683,21 @@ export function SlotEditor({
               disabled={deleting}
               onClick={async () => {
                 setDeleting(true);
-                pending.current = null;
+                deletingLink.current = true;
                 if (timer.current) clearTimeout(timer.current);
-                const ok = await onDelete();
+                timer.current = null;
+                const ok = await onDelete().catch(() => false);
                 setDeleting(false);
                 setConfirmDelete(false);
-                if (ok) titledToast({ title: "Slot deleted" });
-                else titledToast({ title: "Failed to delete slot — please try again.", variant: "destructive" });
+                if (ok) {
+                  pending.current = null;
+                  titledToast({ title: "Slot deleted" });
+                } else {
+                  // The link stays: a change still waiting is saved, as if nothing had happened.
+                  deletingLink.current = false;
+                  if (pending.current) timer.current = setTimeout(() => void flushRef.current(), SAVE_DELAY_MS);
+                  titledToast({ title: "Failed to delete slot — please try again.", variant: "destructive" });
+                }
               }}
             >
               {deleting ? "Deleting…" : "Delete Forever"}
