@@ -6,6 +6,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
+import { zonedInstant } from "./index";
 
 let backend: TestBackend;
 let host: TestUser;
@@ -280,6 +281,47 @@ describe("capture-lead", () => {
     const stored = await row(made.body?.id);
     expect(stored).toMatchObject({ status: "pending", date: "2028-05-04", time: "15:00" });
     expect(new Date(stored.starts_at).toISOString()).toBe("2028-05-04T13:00:00.000Z");
+  });
+
+  test("the host cannot schedule a lead at a time that has passed; the lead stays a lead and nobody is mailed", async () => {
+    const booker = "late@example.test";
+    const made = await lead({ booker_email: booker });
+    const id = made.body?.id as string;
+    const today = new Date().toISOString().slice(0, 10);
+    const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+    for (const pick of [
+      // The dialog's own request: earlier today on the host's clock.
+      { date: today, time: "00:00", starts_at: new Date(Date.now() - 60_000).toISOString() },
+      // An older caller's wall-clock date and time in the link's zone.
+      { date: yesterday, time: "10:00" },
+    ]) {
+      const manual = await call(
+        "capture-lead",
+        { action: "convert", lead_id: id, status: "pending", ...pick },
+        host.accessToken,
+      );
+      expect(manual.status).toBe(400);
+    }
+    expect(await row(id)).toMatchObject({ status: "lead", date: null, time: null });
+    expect(backend.outbox(booker)).toHaveLength(0);
+    const later = await call(
+      "capture-lead",
+      { action: "convert", lead_id: id, status: "pending", starts_at: new Date(Date.now() + 3_600_000).toISOString() },
+      host.accessToken,
+    );
+    expect(later.status).toBe(200);
+    expect((await row(id)).status).toBe("pending");
+  });
+
+  test.each([
+    ["2028-05-04", "15:00", "Europe/Paris", "2028-05-04T13:00:00.000Z"],
+    ["2028-01-10", "09:00", "America/New_York", "2028-01-10T14:00:00.000Z"],
+    // The night the clocks go forward in Paris, and the hour they go back in New York.
+    ["2028-03-26", "03:30", "Europe/Paris", "2028-03-26T01:30:00.000Z"],
+    ["2028-11-05", "00:30", "America/New_York", "2028-11-05T04:30:00.000Z"],
+    ["2028-05-04", "15:00", "Not/AZone", "2028-05-04T15:00:00.000Z"],
+  ])("%s %s on the clock of %s is %s", (date, time, zone, instant) => {
+    expect(zonedInstant(date, time, zone).toISOString()).toBe(instant);
   });
 
   test.each([

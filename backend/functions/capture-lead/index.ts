@@ -60,6 +60,36 @@ export function leadDescription(slotTitle: string, duration: number, name: strin
   return lines.join("\n");
 }
 
+/** The instant a wall-clock date and time names in a zone (UTC when the zone is unknown). */
+export function zonedInstant(date: string, time: string, zone: string): Date {
+  const [y, m, d] = date.split("-").map(Number);
+  const [hh, mm] = time.split(":").map(Number);
+  const wall = Date.UTC(y, m - 1, d, hh, mm);
+  const offset = (at: number) => {
+    try {
+      const p = Object.fromEntries(
+        new Intl.DateTimeFormat("en-US", {
+          timeZone: zone,
+          hourCycle: "h23",
+          year: "numeric",
+          month: "numeric",
+          day: "numeric",
+          hour: "numeric",
+          minute: "numeric",
+        })
+          .formatToParts(at)
+          .map((x) => [x.type, Number(x.value)]),
+      );
+      return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) - Math.floor(at / 60_000) * 60_000;
+    } catch {
+      return 0;
+    }
+  };
+  // Twice, so a wall time across a change of the zone's offset lands on the offset it falls in.
+  const first = wall - offset(wall);
+  return new Date(wall - offset(first));
+}
+
 type Db = ReturnType<typeof serviceClient>;
 
 const SLOT_FIELDS = "id, user_id, title, duration_minutes, requires_approval, form_config, is_active";
@@ -176,7 +206,7 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
   const slot = lead.slot_id
     ? await db
         .from("slots")
-        .select("id, title, duration_minutes, requires_approval, form_config, is_active")
+        .select("id, title, duration_minutes, requires_approval, form_config, is_active, timezone")
         .eq("id", lead.slot_id)
         .maybeSingle()
     : { data: null, error: null };
@@ -200,6 +230,12 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
       patch.date = body.date;
       patch.time = body.time;
     }
+    // A time that has passed is no meeting: the guest would be mailed a booking in the past.
+    const start =
+      typeof patch.starts_at === "string"
+        ? new Date(patch.starts_at)
+        : zonedInstant(patch.date as string, patch.time as string, (slot.data.timezone as string | null) || "UTC");
+    if (start.getTime() < Date.now()) return json(400, { error: "This time has passed" });
     patch.status = body.status === "accepted" ? "accepted" : "pending";
     patch.description = typeof body.description === "string" ? body.description.slice(0, 5000) : "";
   } else {
