@@ -135,6 +135,39 @@ describe("link editor", () => {
     expect(onUpdate.mock.calls.map((c) => c[0])).toEqual([{ title: "Deep dive" }, { duration_minutes: 45 }]);
   });
 
+  test("a window stored off the quarter hours shows its own times, and changing one edge keeps the other", async () => {
+    vi.useFakeTimers();
+    const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
+    const hours = DEFAULT_AVAILABILITY.map((d) =>
+      d.day === 1 ? { ...d, ranges: [{ start: "09:10", end: "16:50" }] } : { ...d, ranges: [...d.ranges] },
+    );
+    render(
+      <MemoryRouter initialEntries={["/?slot=s1&section=availability"]}>
+        <AuthContext.Provider value={auth}>
+          <SlotEditor
+            slot={slot({ availability: hours })}
+            shareLink="https://q.test/ann/intro"
+            onUpdate={onUpdate}
+            onDelete={async () => true}
+          />
+        </AuthContext.Provider>
+      </MemoryRouter>,
+    );
+    const start = screen.getByLabelText("Monday start") as HTMLSelectElement;
+    const end = screen.getByLabelText("Monday end") as HTMLSelectElement;
+    expect([start.value, start.selectedOptions[0]?.textContent]).toEqual(["09:10", "9:10 AM"]);
+    expect([end.value, end.selectedOptions[0]?.textContent]).toEqual(["16:50", "4:50 PM"]);
+    // In its place among the quarter hours.
+    const labels = [...start.options].map((o) => o.value);
+    expect(labels.slice(labels.indexOf("09:00"), labels.indexOf("09:00") + 3)).toEqual(["09:00", "09:10", "09:15"]);
+    fireEvent.change(end, { target: { value: "17:00" } });
+    await act(async () => {
+      vi.advanceTimersByTime(SAVE_DELAY_MS);
+    });
+    const monday = (onUpdate.mock.calls[0][0] as SlotRecord).availability.find((d) => d.day === 1);
+    expect(monday?.ranges).toEqual([{ start: "09:10", end: "17:00" }]);
+  });
+
   test("gated saves the form configuration at once; routed cannot be chosen", async () => {
     const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
     editor(onUpdate, "/?slot=s1&section=flow");

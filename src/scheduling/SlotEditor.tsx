@@ -124,6 +124,16 @@ function Row({ label, children }: { label: string; children: React.ReactNode }) 
   );
 }
 
+/**
+ * The times a window's start or end select offers: the quarter hours, and a stored time
+ * off them (written before, or over the backend's API) in its place among them, so the
+ * select shows the window as it is rather than the first time of the day.
+ */
+function timesOffered(current: string): readonly string[] {
+  if (!current || QUARTER_HOURS.includes(current)) return QUARTER_HOURS;
+  return [...QUARTER_HOURS, current].sort();
+}
+
 export function WeeklyAvailabilityEditor({
   availability,
   onChange,
@@ -184,7 +194,7 @@ export function WeeklyAvailabilityEditor({
                               })
                             }
                           >
-                            {QUARTER_HOURS.map((t) => (
+                            {timesOffered(range[edge]).map((t) => (
                               <option key={t} value={t}>
                                 {formatTime12h(t)}
                               </option>
