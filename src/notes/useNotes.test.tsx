@@ -13,6 +13,7 @@ import type { User } from "@supabase/supabase-js";
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { useToast } from "@/kit/toast";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { filterNotes, NOTES_PAGE_SIZE, type NoteRecord, useNotes } from "./useNotes";
@@ -130,6 +131,44 @@ describe("useNotes", () => {
     expect(ok).toBe(false);
     expect(result.current.notes.map((n) => n.id)).not.toContain(own.data?.id);
     unmount();
+  });
+
+  test("pinning a note that is no longer there says it failed and leaves the list as stored", async () => {
+    const toasts = renderHook(() => useToast().toasts);
+    const shown = () => toasts.result.current.filter((t) => t.open).map((t) => String(t.description ?? t.title));
+    const { result, unmount } = renderNotes(alice);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    let note: NoteRecord | null = null;
+    await act(async () => {
+      note = await result.current.createNote("Pin me", "", null);
+    });
+    const id = (note as NoteRecord | null)?.id as string;
+    // Deleted forever in another window while still listed here.
+    expect((await alice.client.from("notes").delete().eq("id", id).select("id")).data).toHaveLength(1);
+    let ok = true;
+    await act(async () => {
+      ok = await result.current.pinNote(id, true);
+    });
+    expect(ok).toBe(false);
+    expect(shown()).toContain("Could not pin the note");
+    expect(shown()).not.toContain("Pinned to top");
+    // The optimistic pin is undone by reading the list again.
+    await waitFor(() => expect(result.current.notes.find((n) => n.id === id)).toBeUndefined());
+
+    // A listed note that still exists pins as before.
+    const kept = result.current.notes[0];
+    await act(async () => {
+      ok = await result.current.pinNote(kept.id, true);
+    });
+    expect(ok).toBe(true);
+    expect(
+      (await alice.client.from("notes").select("pinned_at").eq("id", kept.id).single()).data?.pinned_at,
+    ).toBeTruthy();
+    await act(async () => {
+      await result.current.pinNote(kept.id, false);
+    });
+    unmount();
+    toasts.unmount();
   });
 
   test("a long list comes a page at a time without bodies; a note's body is read when it opens", async () => {

@@ -403,8 +403,9 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     async (noteId: string, pin: boolean): Promise<boolean> => {
       const value = pin ? new Date().toISOString() : null;
       setNotes((prev) => prev.map((n) => (n.id === noteId ? { ...n, pinned_at: value } : n)));
-      const { error } = await client.from("notes").update({ pinned_at: value }).eq("id", noteId);
-      if (error) {
+      const { data, error } = await client.from("notes").update({ pinned_at: value }).eq("id", noteId).select("id");
+      // No row changed: the note is gone (deleted in another window) or not the user's to pin.
+      if (error || !data || data.length === 0) {
         failure("Error", "Could not pin the note");
         await fetchNotes();
         return false;
