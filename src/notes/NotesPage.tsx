@@ -34,7 +34,7 @@ import { BriefView } from "./briefs/BriefView";
 import { NewBriefDialog } from "./briefs/NewBriefDialog";
 import { useBriefNotes } from "./useBriefNotes";
 import { useNoteFolders } from "./useNoteFolders";
-import { readByIds } from "./notesData";
+import { readByIds, searchNoteBodies } from "./notesData";
 import { NOTE_COLUMNS, type NoteRecord, useNotes } from "./useNotes";
 
 // The editor pane (with the rich-text toolkit) loads when a note is first opened, not with the list.
@@ -302,15 +302,12 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   const searchContent = useCallback(
     async (text: string): Promise<string[]> => {
       if (!userId || !workspaceId) return [];
-      const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const { data, error } = await client
-        .from("notes")
-        .select("id")
-        .eq("workspace_id", workspaceId)
-        .eq("user_id", userId)
-        .ilike("content", pattern)
-        .limit(500);
-      return error ? [] : ((data ?? []) as Array<{ id: string }>).map((r) => r.id);
+      try {
+        return await searchNoteBodies(client, { workspaceId, userId, text });
+      } catch (error) {
+        console.error("Failed to search notes:", error);
+        return [];
+      }
     },
     [client, userId, workspaceId],
   );

@@ -138,3 +138,33 @@ export async function readByIds<T>(
   if (failed) return { data: [], error: failed.error };
   return { data: answers.flatMap((a) => (a.data ?? []) as T[]), error: null };
 }
+
+/** Body matches a search reads at most: the newest, the order in which the list reads its pages. */
+export const BODY_SEARCH_LIMIT = 500;
+
+/** `text` as a regular expression matching exactly that text (every sign that is not a letter or digit escaped). */
+const literalPattern = (text: string) => text.replace(/[^\p{L}\p{N}\s]/gu, (c) => `\\${c}`);
+
+/**
+ * Ids of the user's notes in a workspace outside the trash whose body holds `text` (any case),
+ * newest first like the list, so that the notes it shows first are the ones found. Matched as a
+ * regular expression of the literal text: a like pattern would take `*`, `%` or `_` typed in the
+ * search for wildcards.
+ */
+export async function searchNoteBodies(
+  client: SupabaseClient,
+  vars: { workspaceId: string; userId: string; text: string },
+): Promise<string[]> {
+  const { data, error } = await client
+    .from("notes")
+    .select("id")
+    .eq("workspace_id", vars.workspaceId)
+    .eq("user_id", vars.userId)
+    .is("deleted_at", null)
+    .filter("content", "imatch", literalPattern(vars.text))
+    .order("created_at", { ascending: false })
+    .order("id", { ascending: false })
+    .limit(BODY_SEARCH_LIMIT);
+  if (error) throw error;
+  return ((data ?? []) as Array<{ id: string }>).map((r) => r.id);
+}

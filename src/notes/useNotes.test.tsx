@@ -16,6 +16,7 @@ import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthP
 import { useToast } from "@/kit/toast";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
+import { searchNoteBodies } from "./notesData";
 import { filterNotes, NOTES_PAGE_SIZE, type NoteRecord, useNotes } from "./useNotes";
 
 let backend: TestBackend;
@@ -443,6 +444,63 @@ describe("useNotes", () => {
     await waitFor(() => expect(result.current.notes.map((n) => n.id)).toEqual([written]), { timeout: 30_000 });
     unmount();
   }, 45_000);
+
+  test("a body search finds the typed text as written, signs and all, in the user's notes outside the trash", async () => {
+    const ws = (await backend.createWorkspace(alice, [bob])) as unknown as Workspace;
+    const bodies = [
+      "2 and 3",
+      "2*3 = 6",
+      "100 done",
+      "100% done",
+      "axb",
+      "a_b",
+      "a.b",
+      "see (x) [y] {z}",
+      "C++ and C#",
+      "path C:\\temp\\new",
+      "a^b$ and a|b?",
+      "Hello World",
+    ];
+    const ids: Record<string, string> = {};
+    for (const content of bodies) {
+      const { data } = await alice.client
+        .from("notes")
+        .insert({ workspace_id: ws.id, user_id: alice.id, title: "t", content })
+        .select("id")
+        .single();
+      ids[content] = data?.id as string;
+    }
+    const trashed = await alice.client
+      .from("notes")
+      .insert({
+        workspace_id: ws.id,
+        user_id: alice.id,
+        content: "2*3 in the bin",
+        deleted_at: new Date().toISOString(),
+      })
+      .select("id")
+      .single();
+    await bob.client.from("notes").insert({ workspace_id: ws.id, user_id: bob.id, content: "2*3 of Bob" });
+    const search = (text: string) => searchNoteBodies(alice.client, { workspaceId: ws.id, userId: alice.id, text });
+    const cases: Array<[string, string[]]> = [
+      ["2*3", ["2*3 = 6"]],
+      ["*", ["2*3 = 6"]],
+      ["100%", ["100% done"]],
+      ["a_b", ["a_b"]],
+      ["a.b", ["a.b"]],
+      ["(x) [y] {z}", ["see (x) [y] {z}"]],
+      ["c++", ["C++ and C#"]],
+      ["c:\\temp\\", ["path C:\\temp\\new"]],
+      ["a^b$", ["a^b$ and a|b?"]],
+      ["a|b?", ["a^b$ and a|b?"]],
+      ["hello w", ["Hello World"]],
+      ["done", ["100% done", "100 done"]],
+    ];
+    for (const [text, expected] of cases) {
+      expect([text, await search(text)]).toEqual([text, expected.map((b) => ids[b])]);
+    }
+    expect(await search("bin")).not.toContain(trashed.data?.id);
+  });
 
   test("filters", () => {
     const note = (id: string, extra: Partial<NoteRecord> = {}) => ({ id, ...extra }) as NoteRecord;
