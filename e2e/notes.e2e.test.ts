@@ -280,6 +280,42 @@ test("words typed while the backend is away and the note closed before it is bac
   await page.close();
 });
 
+test("words that failed to save are still saved once the backend is back when moving the note to the trash failed too", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-offline-trash-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
+    .select("id")
+    .single();
+  const stored = async () =>
+    (await user.client.from("notes").select("content, deleted_at").eq("id", data?.id).single()).data;
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("First line").waitFor();
+
+  await backend.stop();
+  try {
+    await pane.locator(".ProseMirror").click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type(" typed offline");
+    await page.getByText("Couldn't save your changes").waitFor();
+    await pane.getByRole("button", { name: "More" }).click();
+    await page.getByRole("menuitem", { name: "Move to trash" }).click();
+    await page.getByRole("button", { name: "Delete" }).click();
+    await page.getByText("Failed to delete note", { exact: true }).waitFor();
+  } finally {
+    // The file's other tests share this backend.
+    await backend.restart();
+  }
+  // The pane stays open with the words, and they are saved, with no further typing.
+  await pane.getByText("First line typed offline").waitFor();
+  await expect.poll(stored, { timeout: 10_000 }).toEqual({ content: "First line typed offline", deleted_at: null });
+  await page.close();
+});
+
 test("leaving the page while typed words have failed to save asks first; once the backend is back they are saved, and the page goes without a question", async () => {
   const user = await backend.createUser();
   const slug = `notes-offline-leave-${Date.now()}`;

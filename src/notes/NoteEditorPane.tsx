@@ -345,10 +345,18 @@ export function NoteEditorPane({
   const confirmDelete = async () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
+    const unsaved = pending.has(note.id) || sending.has(note.id) || unconfirmed.has(note.id);
     pending.delete(note.id);
     unconfirmed.delete(note.id);
-    lastChange.set(note.id, (lastChange.get(note.id) ?? 0) + 1);
-    if (await onDelete(note.id)) onDeleted();
+    const change = (lastChange.get(note.id) ?? 0) + 1;
+    lastChange.set(note.id, change);
+    if (await onDelete(note.id)) {
+      onDeleted();
+      return;
+    }
+    // Not moved to the trash (refused, or the connection is down): the pane stays open with the
+    // text as typed, which is saved as before rather than left unsaved with no word.
+    if (unsaved && lastChange.get(note.id) === change) schedule(title, body);
   };
 
   const exportTitle = () => title || note.title || "Untitled";
