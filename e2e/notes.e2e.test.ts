@@ -518,6 +518,62 @@ test("a note whose body cannot be read as it is opened stays closed and says so,
   await page.close();
 });
 
+test("a note whose body comes late does not open over the note chosen after it, nor over the list once the view changed", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-late-open-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const made = await user.client
+    .from("notes")
+    .insert([
+      { workspace_id: workspaceId, user_id: user.id, title: "Alpha", content: "Alpha body" },
+      { workspace_id: workspaceId, user_id: user.id, title: "Beta", content: "Beta body" },
+    ])
+    .select("id, title");
+  const alphaId = made.data?.find((n) => n.title === "Alpha")?.id;
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  const rowOf = (title: string) => page.getByTestId("note-row").filter({ hasText: title });
+  await rowOf("Alpha").waitFor();
+
+  // Alpha's body is read slowly; each held read is let go on demand.
+  const releases: Array<() => void> = [];
+  let answered = 0;
+  const alphaRead = (url: URL) =>
+    url.pathname.endsWith("/rest/v1/notes") && url.searchParams.get("id") === `eq.${alphaId}`;
+  await page.route(alphaRead, async (route) => {
+    await new Promise<void>((resolve) => releases.push(resolve));
+    await route.continue();
+    answered += 1;
+  });
+  try {
+    const pane = page.getByTestId("note-editor-pane");
+    await rowOf("Alpha").click();
+    await expect.poll(() => releases.length).toBe(1);
+    await rowOf("Beta").click();
+    await pane.getByText("Beta body").waitFor();
+    releases[0]();
+    await expect.poll(() => answered).toBe(1);
+    // Let the late answer reach the page before looking.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await page.getByLabel("Title").inputValue()).toBe("Beta");
+
+    // Chosen, then the view changed before its body came: the list stays.
+    await page.getByRole("button", { name: "Back" }).click();
+    await rowOf("Alpha").click();
+    await expect.poll(() => releases.length).toBe(2);
+    await page.getByRole("tab", { name: "Personal" }).click();
+    releases[1]();
+    await expect.poll(() => answered).toBe(2);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await pane.count()).toBe(0);
+    await rowOf("Alpha").waitFor();
+  } finally {
+    for (const release of releases) release();
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+  }
+  await page.close();
+});
+
 test("one note open in two tabs: each shows what the other saved, so neither overwrites it; trashed in one, it closes in the other", async () => {
   const user = await backend.createUser();
   const slug = `notes-two-tabs-${Date.now()}`;

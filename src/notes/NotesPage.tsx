@@ -257,13 +257,23 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
    * connection dropped) it stays closed: an own row would open with an empty body, and the
    * first word typed into it would be saved over the stored text.
    */
+  // The last note asked for, or closing, wins: a note whose body arrives after another note was
+  // chosen (or the view changed, or the pane was closed) is not opened over it.
+  const opening = useRef(0);
+  const show = useCallback((note: ListNote | null) => {
+    opening.current += 1;
+    setOpenNote(note);
+  }, []);
   const open = useCallback(
     async (note: ListNote) => {
       if (isBriefNote(note)) {
-        setOpenNote(note);
+        show(note);
         return;
       }
+      opening.current += 1;
+      const mine = opening.current;
       const full = await loadNote(note.id);
+      if (mine !== opening.current) return;
       if (!full) {
         titledToast({
           title: "Couldn't open the note",
@@ -274,10 +284,10 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
       }
       setOpenNote({ ...note, ...full });
     },
-    [loadNote],
+    [loadNote, show],
   );
 
-  const close = useCallback(() => setOpenNote(null), []);
+  const close = useCallback(() => show(null), [show]);
 
   // The open note as stored elsewhere meanwhile (another window of the user, the assistant): its
   // new text reaches the pane, and a note moved to the trash or deleted there closes here, rather
@@ -344,7 +354,7 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
           .maybeSingle();
         if (!live) return;
         if (data) {
-          setOpenNote(data as NoteRecord);
+          show(data as NoteRecord);
           void fetchNotes();
         } else {
           const byMeeting = notes.find((n) => n.booking_id === noteIdParam);
@@ -367,16 +377,16 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
         clear();
       }
     }
-  }, [settled, noteIdParam, bookingIdParam, notes, isLoading, open, client, fetchNotes, setParams]);
+  }, [settled, noteIdParam, bookingIdParam, notes, isLoading, open, show, client, fetchNotes, setParams]);
 
   useEffect(() => {
     if (!briefParam) return;
     const brief = briefNotes.find((b) => b.projectId === briefParam);
     if (!brief) return;
-    setOpenNote(brief);
+    show(brief);
     setView(briefsShown ? "brief" : "all");
     setParams({}, { replace: true });
-  }, [briefParam, briefNotes, briefsShown, setParams]);
+  }, [briefParam, briefNotes, briefsShown, setParams, show]);
 
   // The open note is the assistant's page context while it is shown.
   const ctxTitle = openNote?.title;
@@ -447,12 +457,12 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
 
   const createNote = async (name: string) => {
     const created = await notesHook.createNote(name.trim(), "", null);
-    if (created) setOpenNote(created);
+    if (created) show(created);
   };
 
   const selectView = (key: string) => {
     if (!VIEWS.includes(key)) return;
-    setOpenNote(null);
+    show(null);
     setView(key);
   };
 
