@@ -574,6 +574,39 @@ test("a note whose body comes late does not open over the note chosen after it, 
   await page.close();
 });
 
+test("words typed with markdown signs in them are found by a search for them as typed", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-search-signs-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "" })
+    .select("id")
+    .single();
+  await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Other", content: "TBD" });
+  const stored = async () =>
+    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.locator(".ProseMirror").click();
+  await page.keyboard.type("Check [TBD] and 5 * 3 <draft>");
+  // Stored as the writer stores such signs, escaped.
+  await expect.poll(stored, { timeout: 10_000 }).toMatch(/TBD.*draft/);
+  expect(await stored()).not.toContain("Check [TBD] and 5 * 3 <draft>");
+  await page.getByRole("button", { name: "Back" }).click();
+  const rows = page.getByTestId("note-row");
+  await rows.filter({ hasText: "Other" }).waitFor();
+  const search = page.getByPlaceholder("Search notes...");
+  for (const text of ["[TBD]", "5 * 3", "<draft>"]) {
+    await search.fill(text);
+    await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining("Plan")]);
+  }
+  await page.close();
+});
+
 test("one note open in two tabs: each shows what the other saved, so neither overwrites it; trashed in one, it closes in the other", async () => {
   const user = await backend.createUser();
   const slug = `notes-two-tabs-${Date.now()}`;

@@ -142,14 +142,29 @@ export async function readByIds<T>(
 /** Body matches a search reads at most: the newest, the order in which the list reads its pages. */
 export const BODY_SEARCH_LIMIT = 500;
 
-/** `text` as a regular expression matching exactly that text (every sign that is not a letter or digit escaped). */
-const literalPattern = (text: string) => text.replace(/[^\p{L}\p{N}\s]/gu, (c) => `\\${c}`);
+/** How the note writer may have stored a sign typed in a note, as a pattern (see `bodySearchPattern`). */
+function storedSign(c: string): string {
+  if (c === "<") return "(<|&lt;)";
+  if (c === ">") return "(>|&gt;)";
+  if (c === "&") return "(&|&amp;)";
+  return `\\\\?\\${c}`;
+}
+
+/**
+ * A regular expression (the same text for the backend's and the browser's matcher, used without
+ * case) that finds `text` as typed in a note's stored body: matched literally, signs and all,
+ * where the body holds a sign the way the note writer stores it, with a backslash before it
+ * ("\[TBD\]", "5 \* 3") or as a character reference ("&lt;draft&gt;").
+ */
+export function bodySearchPattern(text: string): string {
+  return text.replace(/[!-/:-@[-`{-~]/g, storedSign);
+}
 
 /**
  * Ids of the user's notes in a workspace outside the trash whose body holds `text` (any case),
- * newest first like the list, so that the notes it shows first are the ones found. Matched as a
- * regular expression of the literal text: a like pattern would take `*`, `%` or `_` typed in the
- * search for wildcards.
+ * newest first like the list, so that the notes it shows first are the ones found. Matched by
+ * `bodySearchPattern`: a like pattern would take `*`, `%` or `_` typed in the search for
+ * wildcards, and miss signs the body holds escaped.
  */
 export async function searchNoteBodies(
   client: SupabaseClient,
@@ -161,7 +176,7 @@ export async function searchNoteBodies(
     .eq("workspace_id", vars.workspaceId)
     .eq("user_id", vars.userId)
     .is("deleted_at", null)
-    .filter("content", "imatch", literalPattern(vars.text))
+    .filter("content", "imatch", bodySearchPattern(vars.text))
     .order("created_at", { ascending: false })
     .order("id", { ascending: false })
     .limit(BODY_SEARCH_LIMIT);

@@ -93,6 +93,20 @@ describe("filters", () => {
     expect(visibleNotes(input(notes, { search: "call " })).map((n) => n.id)).toEqual(["b"]);
   });
 
+  test("search finds signs in bodies as typed, the way the note writer stores them, and nothing else", () => {
+    const notes = [
+      note("tbd", { content: "\\[TBD\\] by Friday" }),
+      note("star", { content: "5 \\* 3 = 15" }),
+      note("tag", { content: "&lt;draft&gt; &amp; more" }),
+      note("plain", { content: "TBD by 5 and 3 draft" }),
+    ];
+    const found = (search: string) => visibleNotes(input(notes, { search })).map((n) => n.id);
+    expect(found("[tbd]")).toEqual(["tbd"]);
+    expect(found("5 * 3")).toEqual(["star"]);
+    expect(found("<draft> & more")).toEqual(["tag"]);
+    expect(found("(")).toEqual([]);
+  });
+
   test("on a Sunday this week keeps only Sunday's notes", () => {
     const sunday = new Date(2025, 0, 19, 18);
     const notes = [

@@ -3,6 +3,7 @@
 
 import { formatDistanceToNowStrict, isSameYear, startOfMonth, startOfWeek, subWeeks } from "date-fns";
 import { format } from "date-fns";
+import { bodySearchPattern } from "./notesData";
 import type { CardLabel, NoteRecord } from "./useNotes";
 
 /** A project brief shown as a note (never stored in `notes`). */
@@ -117,11 +118,11 @@ export function visibleNotes(input: VisibleNotesInput): ListNote[] {
   }
   if (input.search.trim()) {
     const q = input.search.toLowerCase();
+    // Bodies are stored markdown: found as the backend finds them (see `bodySearchPattern`).
+    const inBody = new RegExp(bodySearchPattern(input.search), "i");
     list = list.filter(
       (n) =>
-        (n.title ?? "").toLowerCase().includes(q) ||
-        (n.content ?? "").toLowerCase().includes(q) ||
-        !!input.contentMatches?.has(n.id),
+        (n.title ?? "").toLowerCase().includes(q) || inBody.test(n.content ?? "") || !!input.contentMatches?.has(n.id),
     );
   }
   const alerts = (n: ListNote) => (isBriefNote(n) ? (input.scopeAlerts[n.projectId] ?? 0) : 0);

@@ -460,6 +460,10 @@ describe("useNotes", () => {
       "path C:\\temp\\new",
       "a^b$ and a|b?",
       "Hello World",
+      // As the note writer stores what was typed: "[TBD] by Friday", "5 * 3 = 15", "<draft> & __init__".
+      "\\[TBD\\] by Friday",
+      "5 \\* 3 = 15",
+      "&lt;draft&gt; &amp; \\_\\_init\\_\\_",
     ];
     const ids: Record<string, string> = {};
     for (const content of bodies) {
@@ -484,7 +488,10 @@ describe("useNotes", () => {
     const search = (text: string) => searchNoteBodies(alice.client, { workspaceId: ws.id, userId: alice.id, text });
     const cases: Array<[string, string[]]> = [
       ["2*3", ["2*3 = 6"]],
-      ["*", ["2*3 = 6"]],
+      ["*", ["5 \\* 3 = 15", "2*3 = 6"]],
+      ["[tbd]", ["\\[TBD\\] by Friday"]],
+      ["5 * 3", ["5 \\* 3 = 15"]],
+      ["<draft> & __init__", ["&lt;draft&gt; &amp; \\_\\_init\\_\\_"]],
       ["100%", ["100% done"]],
       ["a_b", ["a_b"]],
       ["a.b", ["a.b"]],
