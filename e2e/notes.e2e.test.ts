@@ -607,6 +607,64 @@ test("words typed with markdown signs in them are found by a search for them as 
   await page.close();
 });
 
+test("a note opened from the trash and deleted forever in another window closes, and what was typed into it is not tried again", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-trash-gone-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const deletedAt = new Date().toISOString();
+  const made = await user.client
+    .from("notes")
+    .insert([
+      { workspace_id: workspaceId, user_id: user.id, title: "Old", content: "Old body", deleted_at: deletedAt },
+      { workspace_id: workspaceId, user_id: user.id, title: "Kept", content: "Kept body", deleted_at: deletedAt },
+    ])
+    .select("id, title");
+  const oldId = made.data?.find((n) => n.title === "Old")?.id;
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("tab", { name: "Trash" }).click();
+  const rowOf = (title: string) => page.getByTestId("note-row").filter({ hasText: title });
+  await rowOf("Old").click();
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("Old body").waitFor();
+
+  // Its save is on its way when the note is deleted forever elsewhere.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let patched = 0;
+  await page.route(
+    (url) => url.pathname.endsWith("/rest/v1/notes"),
+    async (route) => {
+      if (route.request().method() === "PATCH") {
+        patched += 1;
+        await held;
+      }
+      await route.continue();
+    },
+  );
+  try {
+    await pane.locator(".ProseMirror").click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type(" and more");
+    await expect.poll(() => patched).toBe(1);
+    expect((await user.client.from("notes").delete().eq("id", oldId).select("id")).data).toHaveLength(1);
+    await page.getByText("Note deleted", { exact: true }).waitFor();
+    expect(await pane.count()).toBe(0);
+    release();
+    await rowOf("Kept").waitFor();
+    // Let the refused save's answer reach the page: it is not reported, nor sent again.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1500)));
+    expect(await page.getByText("Couldn't save your changes", { exact: true }).count()).toBe(0);
+    expect(patched).toBe(1);
+  } finally {
+    release();
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+  }
+  await page.close();
+});
+
 test("one note open in two tabs: each shows what the other saved, so neither overwrites it; trashed in one, it closes in the other", async () => {
   const user = await backend.createUser();
   const slug = `notes-two-tabs-${Date.now()}`;

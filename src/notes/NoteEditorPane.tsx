@@ -113,8 +113,20 @@ function unsavedText(noteId: string, userId: string | null): NoteChanges | null 
   return job && job.userId === userId ? job.changes : null;
 }
 
+// Notes deleted for good elsewhere: text typed into them can never be stored, and is not tried again.
+const gone = new Set<string>();
+
+/** Drops the unsaved text of a note deleted for good (in another window): it has nowhere to go. */
+export function forgetDeletedNote(noteId: string): void {
+  gone.add(noteId);
+  pending.delete(noteId);
+  unconfirmed.delete(noteId);
+  lastChange.set(noteId, (lastChange.get(noteId) ?? 0) + 1);
+}
+
 /** Forgets every note's unsaved text (the page's user is gone, or a test starts afresh). */
 export function discardUnsavedNotes(): void {
+  gone.clear();
   pending.clear();
   lastChange.clear();
   inFlight.clear();
@@ -222,7 +234,7 @@ export function NoteEditorPane({
   const flush = useCallback((leaving = false) => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-    const jobs = [...pending].filter(([, job]) => job.userId === userRef.current);
+    const jobs = [...pending].filter(([noteId, job]) => job.userId === userRef.current && !gone.has(noteId));
     for (const [noteId, job] of jobs) {
       pending.delete(noteId);
       const mine = sent.get(noteId) ?? [];
@@ -240,6 +252,7 @@ export function NoteEditorPane({
           if (lastChange.get(noteId) === job.change) unconfirmed.delete(noteId);
           return;
         }
+        if (gone.has(noteId)) return;
         unconfirmed.add(noteId);
         // Tried again with the next save (a change, another note, the pane closing, the note
         // opened again, the page going away), unless newer text of the note has come since:
@@ -301,7 +314,7 @@ export function NoteEditorPane({
   usePageLeave(() => flush(true));
 
   const schedule = (nextTitle: string, nextBody: string) => {
-    if (readOnly) return;
+    if (readOnly || gone.has(note.id)) return;
     const change = (lastChange.get(note.id) ?? 0) + 1;
     lastChange.set(note.id, change);
     pending.set(note.id, { userId, changes: { title: nextTitle, content: nextBody }, change });

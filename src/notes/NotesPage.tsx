@@ -297,8 +297,19 @@ export function NotesPage({ client = supabase }: { client?: SupabaseClient }) {
   useEffect(() => {
     if (!storedChange || storedChange.seq === handledChange.current) return;
     handledChange.current = storedChange.seq;
-    if (view === "trash" || !openNote || openNote.id !== storedChange.id) return;
-    if (storedChange.trashed) {
+    const { id } = storedChange;
+    if (!openNote || openNote.id !== id) return;
+    // A note opened from the trash stays open as it is changed (its saves come back trashed),
+    // but not once it is deleted for good: what is typed into it could never be stored, so it
+    // closes and its unsaved text is dropped rather than tried again and again.
+    if (storedChange.deleted) {
+      void import("./NoteEditorPane").then(({ forgetDeletedNote }) => {
+        forgetDeletedNote(id);
+        setOpenNote((current) => (current?.id === id ? null : current));
+        titledToast({ title: "Note deleted", description: "It was deleted forever in another window." });
+      });
+    } else if (view === "trash") return;
+    else if (storedChange.trashed) {
       setOpenNote(null);
       titledToast({ title: "Note moved to trash", description: "It was moved to the trash in another window." });
     } else if (storedChange.content !== undefined) {

@@ -32,12 +32,14 @@ export type NoteChanges = Partial<Pick<NoteRecord, "title" | "content" | "folder
 /**
  * The latest change of one of the user's own notes as the live channel carried it: its stored
  * title and body, or `trashed` when it went to the trash or was deleted somewhere other than
- * this screen (another window, the assistant). `seq` tells two equal changes apart.
+ * this screen (another window, the assistant), and `deleted` when it was deleted for good.
+ * `seq` tells two equal changes apart.
  */
 export interface StoredNoteChange {
   id: string;
   seq: number;
   trashed: boolean;
+  deleted?: boolean;
   title?: string;
   content?: string;
 }
@@ -262,7 +264,7 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
               setNotes((prev) => prev.filter((n) => n.id !== id));
               if (id && !removedHere.current.has(id)) {
                 changeSeq.current += 1;
-                setStoredChange({ id, seq: changeSeq.current, trashed: true });
+                setStoredChange({ id, seq: changeSeq.current, trashed: true, deleted: true });
               }
             }
           },
