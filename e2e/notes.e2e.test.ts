@@ -665,6 +665,42 @@ test("a note opened from the trash and deleted forever in another window closes,
   await page.close();
 });
 
+test("a note's text taken back elsewhere to what this tab saved earlier shows here, and the next words keep it", async () => {
+  const user = await backend.createUser();
+  const slug = `notes-taken-back-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
+    .select("id")
+    .single();
+  const stored = async () =>
+    (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  const editor = pane.locator(".ProseMirror");
+  await pane.getByText("First line").waitFor();
+  const typeAtEnd = async (words: string) => {
+    await editor.click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type(words);
+  };
+  await typeAtEnd(" x");
+  await expect.poll(stored, { timeout: 10_000 }).toBe("First line x");
+  await typeAtEnd(" y");
+  await expect.poll(stored, { timeout: 10_000 }).toBe("First line x y");
+  // Let this tab's own saves come back on its live channel.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+
+  // Another device takes the last words back: the text is one this tab saved before.
+  await user.client.from("notes").update({ content: "First line x" }).eq("id", data?.id);
+  await expect.poll(() => editor.innerText(), { timeout: 10_000 }).toBe("First line x");
+  await typeAtEnd("!");
+  await expect.poll(stored, { timeout: 10_000 }).toBe("First line x!");
+  await page.close();
+});
+
 test("one note open in two tabs: each shows what the other saved, so neither overwrites it; trashed in one, it closes in the other", async () => {
   const user = await backend.createUser();
   const slug = `notes-two-tabs-${Date.now()}`;

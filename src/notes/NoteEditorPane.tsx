@@ -281,8 +281,16 @@ export function NoteEditorPane({
       setBody(unsaved?.content ?? note.content ?? "");
       return;
     }
-    if (note.content == null || pending.has(note.id) || inFlight.has(note.id)) return;
-    if (sent.get(note.id)?.includes(textKey(note.title, note.content))) return;
+    if (note.content == null) return;
+    // The pane's own save coming back: it and the saves sent before it are stored now, so a text
+    // equal to one of those that comes later is another window's (say, one that took words back).
+    const mine = sent.get(note.id) ?? [];
+    const own = mine.indexOf(textKey(note.title, note.content));
+    if (own >= 0) {
+      sent.set(note.id, mine.slice(own + 1));
+      return;
+    }
+    if (pending.has(note.id) || inFlight.has(note.id)) return;
     setTitle(note.title ?? "");
     setBody(note.content);
   }, [note.id, note.content, flush]);
