@@ -149,6 +149,8 @@ export function WorkspaceTeamSettings({ members, onMembersChange, teamChanges = 
       void reloadPending();
     } catch (err) {
       toast.error(errorText(err));
+      // The list may be older than the invitation's acceptance or revocation elsewhere.
+      void reloadPending();
     }
   };
 

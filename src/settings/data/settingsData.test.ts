@@ -169,6 +169,28 @@ describe("invitations", () => {
     const res = await invitee.client.rpc("accept_workspace_invitation", { p_workspace_id: ws.id });
     expect(res.error).not.toBeNull();
   });
+
+  test("revoking an invitation accepted meanwhile is refused and leaves it accepted", async () => {
+    const { ws, owner } = await team();
+    const address = `late.${crypto.randomUUID().slice(0, 6)}@example.com`;
+    await createInvitation(owner.client, {
+      workspaceId: ws.id,
+      email: address,
+      role: "member",
+      invitedBy: owner.id,
+      jobTitle: "Designer",
+    });
+    const [inv] = await readPendingInvitations(owner.client, ws.id);
+    const invitee = await be.createUser({ email: address });
+    const accepted = await invitee.client.rpc("accept_workspace_invitation", { p_workspace_id: ws.id });
+    expect(accepted.error).toBeNull();
+
+    await expect(revokeInvitation(owner.client, inv.id)).rejects.toThrow("no longer pending");
+    const row = await be.serviceClient().from("workspace_invitations").select("status").eq("id", inv.id);
+    expect(row.data).toEqual([{ status: "accepted" }]);
+    const roster = (await readRoster(owner.client, ws.id)) ?? [];
+    expect(roster.some((m) => m.user_id === invitee.id)).toBe(true);
+  });
 });
 
 describe("members and the workspace row", () => {

@@ -127,10 +127,20 @@ export async function sendInviteEmail(client: SupabaseClient, body: SendInviteEm
   }
 }
 
+/**
+ * Withdraws a pending invitation. One accepted meanwhile (the list on screen may be older than the
+ * acceptance) is left as it is and the revoke answers as refused: the invitee has already joined,
+ * and only removing the member takes their access away.
+ */
 export function revokeInvitation(client: SupabaseClient, id: string): Promise<void> {
   return changedIds(
-    client.from("workspace_invitations").update({ status: "revoked" }).eq("id", id).select("id"),
-    "You can't revoke this invitation.",
+    client
+      .from("workspace_invitations")
+      .update({ status: "revoked" })
+      .eq("id", id)
+      .eq("status", "pending")
+      .select("id"),
+    "This invitation is no longer pending: it was accepted or withdrawn meanwhile.",
   );
 }
 
