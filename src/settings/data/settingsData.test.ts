@@ -170,6 +170,48 @@ describe("invitations", () => {
     expect(res.error).not.toBeNull();
   });
 
+  test("an invitation for an address that is already a member's is refused, whatever the letter case", async () => {
+    const { ws, owner, member } = await team();
+    await expect(
+      createInvitation(owner.client, {
+        workspaceId: ws.id,
+        email: ` ${member.email.toUpperCase()} `,
+        role: "admin",
+        invitedBy: owner.id,
+        jobTitle: "Developer",
+      }),
+    ).rejects.toThrow("This user is already a member.");
+    expect(await readPendingInvitations(owner.client, ws.id)).toEqual([]);
+
+    // Nor does a pending invitation move onto a member's address.
+    const other = `other.${crypto.randomUUID().slice(0, 6)}@example.com`;
+    await createInvitation(owner.client, {
+      workspaceId: ws.id,
+      email: other,
+      role: "member",
+      invitedBy: owner.id,
+      jobTitle: "Designer",
+    });
+    const [inv] = await readPendingInvitations(owner.client, ws.id);
+    const moved = await owner.client.from("workspace_invitations").update({ email: member.email }).eq("id", inv.id);
+    expect(moved.error?.message).toBe("This user is already a member.");
+    expect((await readPendingInvitations(owner.client, ws.id)).map((p) => p.email)).toEqual([other]);
+
+    // Once they have left, they can be invited again.
+    const roster = (await readRoster(owner.client, ws.id)) ?? [];
+    const row = roster.find((m) => m.user_id === member.id);
+    if (!row) throw new Error("member missing");
+    await removeMember(owner.client, row.id);
+    await createInvitation(owner.client, {
+      workspaceId: ws.id,
+      email: member.email,
+      role: "viewer",
+      invitedBy: owner.id,
+      jobTitle: "Developer",
+    });
+    expect((await readPendingInvitations(owner.client, ws.id)).map((p) => p.email)).toContain(member.email);
+  });
+
   test("revoking an invitation accepted meanwhile is refused and leaves it accepted", async () => {
     const { ws, owner } = await team();
     const address = `late.${crypto.randomUUID().slice(0, 6)}@example.com`;
