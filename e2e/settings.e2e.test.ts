@@ -386,6 +386,68 @@ describe("settings", () => {
     await page.close();
   });
 
+  test("a roster read answered late, from before a member was removed elsewhere, does not bring them back", async () => {
+    const { user, slug, wsId, page } = await owner("late");
+    const [first, second] = [await backend.createUser(), await backend.createUser()];
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .insert([
+        { workspace_id: wsId, user_id: first.id, role: "member" },
+        { workspace_id: wsId, user_id: second.id, role: "member" },
+      ]);
+    await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);
+    await page.goto(`${web.url}/workspace/${slug}/settings/workspace-team`);
+    await page.getByText("Members (3)").waitFor();
+
+    // The first roster read after the removal below is answered at once by the backend, but its
+    // answer reaches the page only after the second member has gone as well.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let heldOne = false;
+    let delivered: () => void = () => {};
+    const through = new Promise<void>((resolve) => {
+      delivered = resolve;
+    });
+    await page.route(
+      `**/rest/v1/workspace_members?select=id%2Cuser_id%2Crole%2Cjoined_at&workspace_id=eq.${wsId}`,
+      async (route) => {
+        if (heldOne) return route.continue();
+        heldOne = true;
+        const response = await route.fetch();
+        await held;
+        await route.fulfill({ response });
+        delivered();
+      },
+    );
+    await page.getByRole("button", { name: `Remove ${first.email}` }).click();
+    await page.getByText("Member removed", { exact: true }).waitFor();
+    await page.getByText("Members (2)").waitFor();
+
+    const removed = await user.client
+      .from("workspace_members")
+      .delete()
+      .eq("workspace_id", wsId)
+      .eq("user_id", second.id);
+    expect(removed.error).toBeNull();
+    await page.getByText("Members (1)").waitFor();
+
+    const profilesOfHeld = later(
+      page.waitForResponse((r) => r.url().includes("/rest/v1/profiles") && r.request().method() === "GET"),
+    );
+    release();
+    await through;
+    await profilesOfHeld;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    expect(await page.getByText("Members (2)").count()).toBe(0);
+    expect(await page.getByText(second.email).count()).toBe(0);
+    await page.getByText("Members (1)").waitFor();
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await page.close();
+  });
+
   test("an invitation another admin makes meanwhile shows up without wiping the invite being typed", async () => {
     const { user, slug, wsId, page } = await owner("typing");
     await user.client.from("workspaces").update({ workspace_type: "studio" }).eq("id", wsId);

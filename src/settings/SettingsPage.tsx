@@ -38,11 +38,18 @@ function useRoster(workspaceId: string | null) {
   // picker changed the workspace) is dropped, so no member list lands under the wrong name.
   const current = useRef(workspaceId);
   current.current = workspaceId;
+  // Reads asked for by changes in quick succession (the user's own and the live ones) may answer
+  // out of order: one taken before the latest change must not put the earlier team back.
+  const asked = useRef(0);
+  const shown = useRef(0);
 
   const reload = useCallback(async () => {
     if (!workspaceId) return;
+    const read = ++asked.current;
     const next = await readRoster(supabase, workspaceId).catch(() => null);
-    if (next && current.current === workspaceId) setRoster(next);
+    if (!next || current.current !== workspaceId || read < shown.current) return;
+    shown.current = read;
+    setRoster(next);
   }, [workspaceId]);
 
   useEffect(() => {
