@@ -180,6 +180,10 @@ describe("desktop sign-in hand-off", () => {
       // A reload of the cleaned address right after counts as signed in, without a link.
       await tab.reload();
       await tab.getByText("Go back to the Quorvane app. You can close this tab.").waitFor();
+      // The same mailed link opened again is used up: the page says so, though the hand-off was moments ago.
+      await tab.goto(mailed!);
+      await tab.getByText("That email link has expired or was already used.").waitFor();
+      expect(tab.url()).toBe(`${web.url}/auth/desktop-callback`);
       await tab.close();
 
       expect(await deliverDeepLink(win.host.userDataDir, link!)).toBe(true);

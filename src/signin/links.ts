@@ -71,7 +71,12 @@ export function desktopCallbackOutcome(
   const raw = fragment || query;
   const params = new URLSearchParams(raw);
   if (!params.get("access_token")) {
-    if (handoffAt !== null && now - handoffAt >= 0 && now - handoffAt < HANDOFF_WINDOW_MS) return { kind: "done" };
+    // Shortly after a hand-off, a visit without tokens is that tab's reload of the cleaned address.
+    // An address that reports a failure (an e-mail link opened again, a cancelled Google consent)
+    // is that failure, however recent the last hand-off was.
+    const failed = params.has("error") || params.has("error_code") || params.has("error_description");
+    if (!failed && handoffAt !== null && now - handoffAt >= 0 && now - handoffAt < HANDOFF_WINDOW_MS)
+      return { kind: "done" };
     const code = params.get("error_code") || params.get("error") || "no_token";
     const message =
       code === "otp_expired"

@@ -90,6 +90,18 @@ describe("desktop sign-in link", () => {
   });
 
   test.each([
+    [
+      "#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired",
+      "otp_expired",
+    ],
+    ["#error=access_denied&error_description=cancelled", "access_denied"],
+    ["?error_description=failed", "no_token"],
+  ])("a failure (%s) shortly after a hand-off is still shown as %s", (address, code) => {
+    const [hash, search] = address.startsWith("#") ? [address, ""] : ["", address];
+    expect(desktopCallbackOutcome(hash, search, 1_000, 2_000)).toMatchObject({ kind: "error", code });
+  });
+
+  test.each([
     ["/todos", "/todos"],
     ["//evil.test", "/"],
     ["/\\evil.test", "/"],
