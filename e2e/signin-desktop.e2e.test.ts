@@ -44,11 +44,12 @@ interface DesktopWindow {
   close(): Promise<void>;
 }
 
-async function desktopWindow(): Promise<DesktopWindow> {
+async function desktopWindow({ webAppUrl }: { webAppUrl?: string } = {}): Promise<DesktopWindow> {
   const host = await startTestHost({
     uiRoot: distDir,
     platform: "darwin",
     backend: { url: backend.url, anonKey: backend.anonKey },
+    webAppUrl,
   });
   const page = await browser.context.newPage();
   await page.goto(host.host.windowUrl);
@@ -263,6 +264,39 @@ describe("desktop sign-in hand-off", () => {
       const genuine = `quorvane://auth/callback#${tokens}&desktop_state=${state}`;
       expect(await deliverDeepLink(win.host.userDataDir, genuine)).toBe(true);
       await expect.poll(() => win.signedInAs()).toBe(other.id);
+    } finally {
+      await win.close();
+    }
+  });
+
+  test("a password reset asked for from the app's invitation card is mailed a link to the web app's reset page", async () => {
+    const user = await backend.createUser({ password: "old-pass-1" });
+    const win = await desktopWindow({ webAppUrl: web.url });
+    try {
+      // The full card shows in the app only for an invitation link.
+      await win.page.evaluate((id) => {
+        location.hash = `#/auth?invite=${id}`;
+        location.reload();
+      }, crypto.randomUUID());
+      await win.page.getByRole("tab", { name: "Log In" }).click();
+      await win.page.getByLabel("Email").fill(user.email);
+      await win.page.getByRole("button", { name: "Forgot password?" }).click();
+      await win.page.getByRole("button", { name: "Send reset link" }).click();
+      await win.page.getByText("Check your email for a password reset link.").waitFor();
+      const mail = backend.outbox(user.email).find((m) => m.kind === "recovery");
+      expect(new URL(mail!.link!).searchParams.get("redirect_to")).toBe(`${web.url}/reset-password`);
+
+      const tab = await browserTab();
+      await tab.goto(mail!.link!);
+      await tab.getByText("Set New Password").waitFor();
+      expect(new URL(tab.url()).origin).toBe(web.url);
+      await tab.getByLabel("New Password").fill("new-pass-1");
+      await tab.getByLabel("Confirm Password").fill("new-pass-1");
+      await tab.getByRole("button", { name: "Update Password" }).click();
+      await tab.getByText("Password updated successfully!").waitFor();
+      await tab.close();
+      const again = backend.anonClient();
+      expect((await again.auth.signInWithPassword({ email: user.email, password: "new-pass-1" })).error).toBeNull();
     } finally {
       await win.close();
     }

@@ -252,4 +252,25 @@ describe("inside the desktop app", () => {
     expect(options.redirectTo).toMatch(/^https:\/\/app\.test\/auth\/desktop-callback\?desktop_state=[0-9a-f]{64}$/);
     expect(JSON.parse(localStorage.getItem("pending_invite") ?? "{}")).toEqual({ workspace_id: WS, email: "" });
   });
+
+  test("with an invitation the mailed confirmation and reset links return to the web app", async () => {
+    const client = fakeClient();
+    renderPage(`/auth?invite=${WS}&email=jo@example.com`, client, { desktop: true, authStore: store() as never });
+    fireEvent.change(screen.getByLabelText("First Name"), { target: { value: "Jo" } });
+    fireEvent.change(screen.getByLabelText("Password"), { target: { value: "secret-1" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Create account" }));
+    });
+    const signUp = client.auth.signUp.mock.calls[0] as unknown as [{ options: { emailRedirectTo: string } }];
+    expect(signUp[0].options.emailRedirectTo).toBe("https://app.test");
+
+    fireEvent.click(screen.getByRole("tab", { name: "Log In" }));
+    fireEvent.click(screen.getByRole("button", { name: "Forgot password?" }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Send reset link" }));
+    });
+    expect(client.auth.resetPasswordForEmail).toHaveBeenCalledWith("jo@example.com", {
+      redirectTo: "https://app.test/reset-password",
+    });
+  });
 });

@@ -98,6 +98,10 @@ export function SignInPage({
   // by then: the first sign-in keeps retrying it only for an account of that address.
   const invitedEmail = query.email ?? email.trim();
   const origin = globalThis.location.origin;
+  // Mailed links (the sign-up confirmation, the password reset) open in the system browser. Inside
+  // the desktop app this page's origin is the app's own window, which a browser cannot open, so
+  // they return to the web app instead.
+  const mailOrigin = desktop ? appUrl : origin;
 
   // Sign-up source, page view and a returned OAuth failure.
   useEffect(() => {
@@ -221,7 +225,7 @@ export function SignInPage({
         password,
         options: {
           data: { full_name: fullName, first_name: firstName.trim(), last_name: lastName.trim() },
-          emailRedirectTo: origin,
+          emailRedirectTo: mailOrigin,
         },
       });
       if (signUpError) {
@@ -296,7 +300,7 @@ export function SignInPage({
     setBusy(true);
     try {
       const { error: resetError } = await client.auth.resetPasswordForEmail(resetEmail.trim(), {
-        redirectTo: `${origin}/reset-password`,
+        redirectTo: `${mailOrigin}/reset-password`,
       });
       if (resetError) setError(resetError.message);
       else setInfo("Check your email for a password reset link.");
