@@ -147,6 +147,23 @@ describe("macOS dictation companion supervisor against the stand-in companion", 
     expect(r.sup.isDictating).toBe(true);
   });
 
+  test("a replaced companion that reports its microphone off leaves the successor's dictation marked", async () => {
+    const dir = tempDir("qv-dictate-gate-");
+    const gate = path.join(dir, "go");
+    // The old companion, stuck in its shutdown, releases its microphone only once the test says so.
+    const r = rig(`wedge,mic:true,mic:false,await:${gate},mic:false,exit:0`);
+    r.sup.configure({ stopGraceMs: 600_000 });
+    r.sup.start(session("access-llll"));
+    await waitFor(() => r.marks.join() === "true,false", 10_000, "the first companion's reports");
+    r.sup.configure({ env: { ...process.env, QV_SIM_DICTATE_RECORD: r.record, QV_SIM_DICTATE_SCRIPT: "mic:true" } });
+    r.sup.start(session("access-mmmm"));
+    await waitFor(() => r.marks.length === 3, 10_000, "the new companion dictating");
+    fs.writeFileSync(gate, "");
+    await waitFor(() => messages(r.logger, "agent exited").length === 1, 10_000, "the old companion's end");
+    expect(r.marks).toEqual([true, false, true]);
+    expect(r.sup.isDictating).toBe(true);
+  });
+
   test("a start without tokens after a crash reuses the earlier tokens", async () => {
     const r = rig("exit:1");
     r.sup.start(session("access-cccc"));

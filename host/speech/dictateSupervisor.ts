@@ -200,6 +200,9 @@ export class DictateSupervisor {
       return;
     }
     if (typeof msg?.qvm_mic !== "boolean") return;
+    // A replaced companion still shutting down that releases its microphone does not end the
+    // dictation of the newer one: the flag is that one's now.
+    if (!msg.qvm_mic && this.child !== child && this.isDictating) return;
     this.setSelfMic(msg.qvm_mic);
     if (this.child === child) this.micReported(msg.qvm_mic);
   }

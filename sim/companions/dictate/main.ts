@@ -5,9 +5,9 @@
 // 50 ms: `mic:true` / `mic:false` print a {"qvm_mic":…} line, `log:<text>` prints a plain
 // line, `badjson` prints a line that starts like JSON and is not, `flood:<MiB>` prints that
 // much output without a line end (then one), `wedge` makes it ignore SIGTERM from then on (a
-// companion stuck in its shutdown), `exit:<code>` ends the process. With no exit step
-// it runs until it is stopped.
-import { appendFileSync } from "node:fs";
+// companion stuck in its shutdown), `await:<file>` waits until that file exists, `exit:<code>`
+// ends the process. With no exit step it runs until it is stopped.
+import { appendFileSync, existsSync } from "node:fs";
 
 const tail = (v: string | undefined) => (v ? `…${v.slice(-4)}` : "");
 const record = process.env.QV_SIM_DICTATE_RECORD;
@@ -52,6 +52,14 @@ const next = () => {
   const [kind, arg = ""] = step.split(":");
   if (kind === "flood") {
     flood(Number(arg), () => setTimeout(next, 50));
+    return;
+  }
+  if (kind === "await") {
+    const poll = setInterval(() => {
+      if (!existsSync(step.slice("await:".length))) return;
+      clearInterval(poll);
+      next();
+    }, 50);
     return;
   }
   if (kind === "wedge") {
