@@ -103,3 +103,37 @@ test("the card draws its waveform from the levels feed, polishes, hides and come
   expect(errors).toEqual([]);
   await page.close();
 });
+
+test("malformed levels from the host leave the waveform drawing and answering the next good levels", async () => {
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width: 464, height: 304 });
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(err.message));
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() =>
+    document.querySelector('[data-testid="dictation-waveform"]')?.getAttribute("data-drive"),
+  );
+  const malformed: unknown[] = [
+    { rms: "loud", bands: new Array(32).fill(0.5) },
+    { rms: Number.NaN, bands: new Array(32).fill(0.5) },
+    { rms: 0.2, bands: { 0: 0.5 } },
+    { rms: 0.2, bands: ["x", null, Number.POSITIVE_INFINITY] },
+    { rms: Number.POSITIVE_INFINITY, bands: null },
+    "levels",
+    null,
+  ];
+  for (const detail of malformed) {
+    await page.evaluate((d) => window.dispatchEvent(new CustomEvent("murello:dictate:levels", { detail: d })), detail);
+    // Each is taken by the next animation frame.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  }
+  await page.evaluate(() => (window as unknown as { __feedLevels(on: boolean): void }).__feedLevels(true));
+  await page.waitForFunction(
+    () => Number(document.querySelector('[data-testid="dictation-waveform"]')?.getAttribute("data-drive")) > 0.4,
+    undefined,
+    { timeout: 5000 },
+  );
+  await page.evaluate(() => (window as unknown as { __feedLevels(on: boolean): void }).__feedLevels(false));
+  expect(errors).toEqual([]);
+  await page.close();
+});

@@ -45,18 +45,25 @@ export interface ShownLevels {
   lastUpdate: number;
 }
 
+/** A level as received: a finite number not below zero, else 0. */
+function finiteLevel(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
 /** The page's smoothing of the host's levels: a moving noise floor, the excess over it, and a rise/fall smoother. */
 export class LevelSmoother {
   private floor = 0.03;
   private smoothed = 0;
 
   step(latest: DictationLevels | null, now: number, previous: ShownLevels): ShownLevels {
-    const rms = latest?.rms ?? 0;
+    // A loudness that is not a finite number counts as silence: taken in, it would stay in the
+    // noise floor and the smoothed value for good, and the waves would never move again.
+    const rms = finiteLevel(latest?.rms);
     this.floor = rms < this.floor ? rms : 0.999 * this.floor + 0.001 * rms;
     const excess = Math.max(0, rms - 2 * this.floor);
     this.smoothed = excess > this.smoothed ? 0.6 * this.smoothed + 0.4 * excess : 0.85 * this.smoothed + 0.15 * excess;
     return {
-      bands: latest?.bands ?? previous.bands,
+      bands: Array.isArray(latest?.bands) ? latest.bands.map(finiteLevel) : previous.bands,
       rms: this.smoothed,
       lastUpdate: this.smoothed > 0.004 ? now : previous.lastUpdate,
     };
