@@ -40,7 +40,7 @@ afterAll(async () => {
   speech?.stop();
 });
 
-async function signedInPage(): Promise<{ page: Page; slug: string }> {
+async function signedInPage(): Promise<{ page: Page; slug: string; userId: string }> {
   const user = await backend.createUser();
   const slug = `dict-${crypto.randomUUID().slice(0, 8)}`;
   const ws = await user.client.from("workspaces").insert({ name: slug, slug, owner_id: user.id }).select("id").single();
@@ -63,7 +63,7 @@ async function signedInPage(): Promise<{ page: Page; slug: string }> {
     },
     [defaultSessionKey(backend.url), JSON.stringify(data.session)] as const,
   );
-  return { page, slug };
+  return { page, slug, userId: user.id };
 }
 
 describe("dictation screen", () => {
@@ -126,6 +126,29 @@ describe("dictation screen", () => {
       expect(await transcript.inputValue()).toContain("weekly sync");
       expect(await page.getByText("Upload failed", { exact: false }).count()).toBe(0);
     }
+    await page.close();
+  });
+
+  test("a file whose name holds a backslash (allowed on macOS and Linux) is transcribed and not left behind", async () => {
+    const { page, slug, userId } = await signedInPage();
+    await page.goto(`${web.url}/workspace/${slug}/dictation`);
+    await page.getByText("Drop an audio or video file, or click to choose").waitFor();
+    const transcript = page.getByRole("textbox", { name: "Transcript" });
+    const bucket = backend.serviceClient().storage.from("audio-uploads");
+    for (const name of ["notes\\draft", "call.v2\\final"]) {
+      await page.getByTestId("transcribe-file-input").setInputFiles({
+        name,
+        mimeType: "audio/wav",
+        buffer: readFileSync(fixturePath("you")),
+      });
+      await page.getByText(name, { exact: true }).waitFor({ timeout: 20_000 });
+      await transcript.waitFor({ timeout: 20_000 });
+      expect(await transcript.inputValue()).toContain("weekly sync");
+      expect(await page.getByText("That file is not yours to transcribe.", { exact: true }).count()).toBe(0);
+    }
+    const left = await bucket.list(userId);
+    expect(left.error).toBeNull();
+    expect(left.data ?? []).toEqual([]);
     await page.close();
   });
 });

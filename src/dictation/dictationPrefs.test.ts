@@ -86,6 +86,12 @@ describe("dictation preference helpers", () => {
     expect(uploadExtension("memo")).toBe("memo");
     expect(uploadExtension("talk.final.mp3")).toBe("mp3");
     expect(uploadExtension("trailing.")).toBe("audio");
+    // The extension ends a storage path that must stay one file in the user's folder.
+    expect(uploadExtension("notes\\draft")).toBe("notesdraft");
+    expect(uploadExtension("call.v2\\final")).toBe("v2final");
+    expect(uploadExtension("tab\there\u0000")).toBe("tabhere");
+    expect(uploadExtension("\\")).toBe("audio");
+    expect(uploadExtension("Sprachnotiz ü #2")).toBe("Sprachnotiz ü #2");
     expect(transcriptFileName("talk.final.mp3")).toBe("talk.final.txt");
     expect(transcriptFileName("memo")).toBe("memo.txt");
     expect(transcriptFileName(".wav")).toBe("transcript.txt");

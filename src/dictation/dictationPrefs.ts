@@ -243,10 +243,16 @@ export function uploadContentType(file: { type: string; name: string }): string 
   return (ext && MEDIA_TYPE_BY_EXTENSION[ext]) || file.type || undefined;
 }
 
-/** The extension a stored upload keeps: after the last dot, the whole name without a dot, or "audio". */
+/**
+ * The extension a stored upload keeps: after the last dot, the whole name without a dot, or "audio".
+ * Slashes, backslashes and control characters are left out: the extension ends the storage path
+ * `<user id>/<uuid>.<extension>`, which must stay one file directly in the user's own folder (a
+ * backslash, allowed in macOS and Linux file names, made the transcriber refuse the upload as
+ * someone else's and left it in the bucket).
+ */
 export function uploadExtension(name: string): string {
   const dot = name.lastIndexOf(".");
-  const ext = dot >= 0 ? name.slice(dot + 1) : name;
+  const ext = (dot >= 0 ? name.slice(dot + 1) : name).replace(/[/\\\u0000-\u001f\u007f]/g, "");
   return ext || "audio";
 }
 
