@@ -147,6 +147,43 @@ describe("with the backend's notifications", () => {
     expect(rows.data).toEqual([{ title: "Meeting in 5 minutes" }, { title: "Meeting in 8 minutes" }]);
   });
 
+  test("two windows checking at the same moment remind of a meeting once", async () => {
+    const meeting = event(crypto.randomUUID(), { start_time: new Date(checkTime.getTime() + 240_000).toISOString() });
+    // Both windows have read that no reminder is stored before either writes one.
+    let arrived = 0;
+    let bothRead = () => {};
+    const barrier = new Promise<void>((resolve) => {
+      bothRead = resolve;
+    });
+    const frame = () => {
+      const toasts: ReminderToast[] = [];
+      const store = backendReminderStore(alice.client, alice.id, workspaceId);
+      const run = runReminderCheck({
+        store: {
+          ...store,
+          readUpcoming: async () => [meeting],
+          readReminded: async (ids, since) => {
+            const reminded = await store.readReminded(ids, since);
+            arrived += 1;
+            if (arrived === 2) bothRead();
+            await barrier;
+            return reminded;
+          },
+        },
+        reminded: new Set(),
+        userId: alice.id,
+        workspaceId,
+        now: checkTime,
+        showToast: (t) => toasts.push(t),
+      });
+      return run.then(() => toasts.map((t) => t.description));
+    };
+    const [first, second] = await Promise.all([frame(), frame()]);
+    expect([...first, ...second]).toEqual(["Starting in 4 minutes"]);
+    const rows = await alice.client.from("notifications").select("id").eq("source_id", meeting.id);
+    expect(rows.data).toHaveLength(1);
+  });
+
   test("without a meeting link the reminder leads to the workspace's calendar by its id", async () => {
     const meeting = event(crypto.randomUUID(), { start_time: new Date(checkTime.getTime() + 60_000).toISOString() });
     const toasts = await check(workspaceId, [meeting]);

@@ -2,7 +2,8 @@
 // per meeting and start time a `meeting_reminder` notification is stored and a
 // toast with a "Join" action is shown (not when the backend refused the row).
 // A reminder already stored in the last ten minutes (from another device or an
-// earlier frame) counts as given.
+// earlier frame) counts as given; the backend keeps one per meeting and start,
+// so of two windows checking at once only the first to write reminds.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 
@@ -32,7 +33,7 @@ export interface ReminderStore {
   readReminded(eventIds: string[], since: Date): Promise<string[]>;
   /**
    * "stored" once the row is stored; "refused" when the backend answered no (the user is no longer
-   * a member of the workspace, say); "unreached" when no answer came (offline, the backend down).
+   * a member of the workspace, say, or another window stored this meeting's reminder just now); "unreached" when no answer came (offline, the backend down).
    */
   insertReminder(row: Record<string, unknown>): Promise<ReminderWrite>;
 }
