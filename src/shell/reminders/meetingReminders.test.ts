@@ -184,6 +184,52 @@ describe("with the backend's notifications", () => {
     expect(rows.data).toHaveLength(1);
   });
 
+  test("a meeting moved away and back to its first start is reminded again for it", async () => {
+    const service = backend.serviceClient();
+    const startingIn = (minutes: number) => new Date(checkTime.getTime() + minutes * 60_000).toISOString();
+    const created = await service
+      .from("calendar_events")
+      .insert({
+        workspace_id: workspaceId,
+        user_id: alice.id,
+        title: "Review",
+        start_time: startingIn(5),
+        end_time: startingIn(35),
+      })
+      .select("id")
+      .single();
+    expect(created.error).toBeNull();
+    const id = created.data?.id as string;
+    const reminded = new Set<string>();
+    const runAt = async (minutesLater: number) => {
+      const toasts: ReminderToast[] = [];
+      await runReminderCheck({
+        store: backendReminderStore(alice.client, alice.id, workspaceId),
+        reminded,
+        userId: alice.id,
+        workspaceId,
+        now: new Date(checkTime.getTime() + minutesLater * 60_000),
+        showToast: (t) => toasts.push(t),
+      });
+      return toasts.map((t) => t.description);
+    };
+    const moveTo = async (minutes: number) => {
+      const moved = await service
+        .from("calendar_events")
+        .update({ start_time: startingIn(minutes), end_time: startingIn(minutes + 30) })
+        .eq("id", id);
+      expect(moved.error).toBeNull();
+    };
+    expect(await runAt(0)).toEqual(["Starting in 5 minutes"]);
+    await moveTo(9);
+    expect(await runAt(1)).toEqual(["Starting in 8 minutes"]);
+    // Back to the first start: the move took the reminder of the later start away.
+    await moveTo(5);
+    expect(await runAt(2)).toEqual(["Starting in 3 minutes"]);
+    const rows = await alice.client.from("notifications").select("title").eq("source_id", id);
+    expect(rows.data).toEqual([{ title: "Meeting in 3 minutes" }]);
+  });
+
   test("without a meeting link the reminder leads to the workspace's calendar by its id", async () => {
     const meeting = event(crypto.randomUUID(), { start_time: new Date(checkTime.getTime() + 60_000).toISOString() });
     const toasts = await check(workspaceId, [meeting]);

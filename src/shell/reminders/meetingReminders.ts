@@ -56,7 +56,7 @@ export function startsInPhrase(start: string, now: Date): string {
 /**
  * What the reminded set holds for a meeting: its id and its start. A meeting moved to a later time is
  * reminded again before its new start; one moved by a few minutes is kept from a second reminder by
- * the stored row of the last ten minutes.
+ * the stored row of the last ten minutes. Only the start last seen is kept for a meeting.
  */
 export function remindedKey(event: Pick<ReminderEvent, "id" | "start_time">): string {
   return `${event.id}@${Date.parse(event.start_time)}`;
@@ -84,6 +84,12 @@ export async function runReminderCheck(options: {
   );
   for (const event of events) {
     const key = remindedKey(event);
+    // A meeting seen at another start was moved: the move deleted the reminder of its earlier
+    // start, so that start is forgotten here too. Moved back to it, the meeting is reminded again
+    // rather than left with no reminder at all.
+    for (const other of [...reminded]) {
+      if (other !== key && other.startsWith(`${event.id}@`)) reminded.delete(other);
+    }
     if (reminded.has(key)) continue;
     reminded.add(key);
     if (already.has(event.id)) continue;
