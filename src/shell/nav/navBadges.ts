@@ -50,6 +50,8 @@ async function rows<T>(query: PromiseLike<{ data: unknown; error: unknown }>): P
 // refuses, which read as no rows, so a user with hundreds of unread reminders got no dot.
 const idsPerRead = 100;
 
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 /** One read per slice of the ids, their rows together; a slice whose read fails counts as no rows. */
 async function rowsByIds<T>(
   ids: readonly string[],
@@ -88,9 +90,12 @@ export async function countNavBadges(
       else counts.calendar += 1;
     } else if (NAV_BADGE_TYPES.recaps.includes(row.type)) counts.recaps += 1;
   }
-  if (eventIds.size > 0) {
+  // Calendar events are keyed by UUID: any other source id names no event, and in a read with
+  // the others it made the backend refuse the whole read, so their reminders counted nothing.
+  const readableEventIds = [...eventIds].filter((id) => uuidPattern.test(id));
+  if (readableEventIds.length > 0) {
     const events = await rowsByIds<{ id: string; start_time: string | null; end_time: string | null }>(
-      [...eventIds],
+      readableEventIds,
       (slice) => client.from("calendar_events").select("id, start_time, end_time").in("id", slice),
     );
     const soonest = now.getTime() - 15 * 60_000;

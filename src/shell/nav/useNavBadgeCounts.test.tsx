@@ -93,6 +93,27 @@ test("a reminder of a meeting whose event cannot be read counts nothing", async 
   expect((await countNavBadges(alice.client, workspaceId, alice.id)).calendar).toBe(0);
 });
 
+test("a reminder naming no calendar event does not take the count of the others with it", async () => {
+  const service = backend.serviceClient();
+  await service.from("notifications").delete().eq("user_id", alice.id);
+  const event = await service
+    .from("calendar_events")
+    .insert({
+      workspace_id: workspaceId,
+      user_id: alice.id,
+      start_time: new Date(Date.now() + 3_600_000).toISOString(),
+      end_time: new Date(Date.now() + 7_200_000).toISOString(),
+    })
+    .select("id")
+    .single();
+  expect(event.error).toBeNull();
+  await insert([
+    { type: "calendar_reminder", source_type: "calendar_event", source_id: "google-7f3k2" },
+    { type: "meeting_reminder", source_type: "calendar_event", source_id: event.data?.id },
+  ]);
+  expect((await countNavBadges(alice.client, workspaceId, alice.id)).calendar).toBe(1);
+});
+
 test("hundreds of unread reminders of coming meetings and orphan-task notices of open meetings still count", async () => {
   const service = backend.serviceClient();
   await service.from("notifications").delete().eq("user_id", alice.id);
