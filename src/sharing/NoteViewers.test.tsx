@@ -1,5 +1,6 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
+import { appConfig } from "@/config";
 import { NoteViewers, viewerInitial, viewerLabel } from "./NoteViewers";
 import { type NotePresenceState, viewersOf } from "./useNotePresence";
 
@@ -68,4 +69,17 @@ test("an avatar announced as anything but text draws the initial, not a picture 
   const { container } = render(<NoteViewers viewers={[v]} />);
   expect(container.querySelector("img")).toBeNull();
   expect(screen.getByRole("img", { name: "Cy is viewing" }).textContent).toBe("C");
+});
+
+test.each([
+  [
+    "an uploaded avatar, kept as an object key",
+    "avatars/u3/face.png",
+    `${appConfig.mediaStorageBaseUrl}/avatars/u3/face.png`,
+  ],
+  ["an avatar kept as a full address", "https://images.example.com/face.png", "https://images.example.com/face.png"],
+])("%s shows as the picture at its media address", (_what, stored, shown) => {
+  const [v] = viewersOf({ u3: [{ user_id: "u3", full_name: "Di", avatar_url: stored }] }, "me");
+  const { container } = render(<NoteViewers viewers={[v]} />);
+  expect(container.querySelector("img")?.getAttribute("src")).toBe(shown);
 });

@@ -1,9 +1,12 @@
-// Small overlapping avatars of the other people who have the note open.
+// Small overlapping avatars of the other people who have the note open. Each viewer
+// announces the avatar as the profile keeps it (an object key of the media store, or a
+// full address), so the picture is drawn through the media address it stands for.
 
 import { Icon } from "@/kit/Icon";
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "@/kit/tooltip";
-import type { NotePresenceState } from "./useNotePresence";
 import { firstCharacter } from "@/lib/utils";
+import { resolveMediaUrl } from "@/media/media";
+import type { NotePresenceState } from "./useNotePresence";
 
 /** Avatars drawn before the rest are summed up as "+<n>". */
 export const SHOWN_VIEWERS = 4;
@@ -39,7 +42,7 @@ export function NoteViewers({ viewers }: { viewers: NotePresenceState[] }) {
               <span className="relative inline-flex" aria-label={viewerLabel(v)} role="img">
                 {v.avatar_url ? (
                   <img
-                    src={v.avatar_url}
+                    src={resolveMediaUrl(v.avatar_url)}
                     alt=""
                     className="size-6 rounded-full border-2 border-background object-cover"
                   />
