@@ -234,6 +234,32 @@ describe("public link", () => {
     expect(await linkOf(noteId)).toEqual({ share_link_token: token, share_link_enabled: true });
   });
 
+  test("turned on after another window replaced the token, it shows the address that opens the note", async () => {
+    const noteId = await newNote();
+    const before = await backend
+      .serviceClient()
+      .from("notes")
+      .update({ share_link_token: crypto.randomUUID().slice(0, 8) })
+      .eq("id", noteId);
+    expect(before.error).toBeNull();
+    await open(noteId);
+    // Another window of the owner resets the link and turns it off again.
+    const fresh = crypto.randomUUID().replaceAll("-", "");
+    const other = await owner.client
+      .from("notes")
+      .update({ share_link_token: fresh, share_link_enabled: false })
+      .eq("id", noteId);
+    expect(other.error).toBeNull();
+    await act(async () => {
+      fireEvent.click(page().getByRole("switch"));
+    });
+    await waitFor(async () => expect((await linkOf(noteId))?.share_link_enabled).toBe(true));
+    const url = (await page().findByLabelText("Share link")) as HTMLInputElement;
+    await waitFor(() => expect(url.value.endsWith(`/note/${fresh}`)).toBe(true));
+    const shown = await backend.anonClient().rpc("get_note_by_share_token", { _token: url.value.split("/note/")[1] });
+    expect(shown.data).toHaveLength(1);
+  });
+
   test("Reset replaces the token, and Copy reads Copied for two seconds", async () => {
     const noteId = await newNote();
     await open(noteId);

@@ -161,7 +161,12 @@ export function ShareNoteBody({ noteId, client = supabase }: { noteId: string; c
       return;
     }
     // An existing token, long or from before long tokens, is kept: links already handed out keep working.
-    if (await link.enableLink()) setLinkOn(true);
+    if (!(await link.enableLink())) return;
+    // Another window may have replaced the token since this one read it; the address shown
+    // is the one that opens the note now.
+    const state = await readShareLink(client, "note", noteId).catch(() => null);
+    if (state?.share_link_token) setToken(state.share_link_token);
+    setLinkOn(true);
   };
 
   const url = link.getShareUrl(token);
