@@ -521,6 +521,28 @@ describe("public link", () => {
       }
     });
 
+    test("the meeting's record tells nothing of its owner or of the backend's bookkeeping", async () => {
+      const svc = be.serviceClient();
+      check(
+        await svc
+          .from("qv_meeting_intelligence")
+          .update({
+            workspace_id: crypto.randomUUID(),
+            filed_tasks: ["removed task"],
+            notified_at: new Date().toISOString(),
+          })
+          .eq("booking_id", bookingId),
+      );
+      const intel = await anon.rpc("get_meeting_intelligence_by_booking_id", { _booking_id: bookingId, _token: token });
+      expect(intel.error).toBeNull();
+      expect(intel.data).toHaveLength(1);
+      const row = intel.data[0] as Record<string, unknown>;
+      expect(row).toMatchObject({ booking_id: bookingId, summary: "We agreed.", participants: ["You", "Ann"] });
+      for (const hidden of ["user_id", "workspace_id", "filed_tasks", "notified_at"])
+        expect(row).not.toHaveProperty(hidden);
+      expect(JSON.stringify(row)).not.toContain(owner.id);
+    });
+
     test("the meeting id alone answers nothing", async () => {
       const res = await anon.rpc("get_meeting_intelligence_by_booking_id", { _booking_id: bookingId });
       expect(res.data ?? []).toEqual([]);
