@@ -173,6 +173,29 @@ describe("people", () => {
     ]);
   });
 
+  test("a name that starts with an emoji or a blank shows its first character as the avatar", async () => {
+    const smiley = await backend.createUser();
+    const svc = backend.serviceClient();
+    const added = await svc
+      .from("workspace_members")
+      .insert({ workspace_id: workspace.id, user_id: smiley.id, role: "member" });
+    expect(added.error).toBeNull();
+    await svc.from("profiles").update({ full_name: "😀 Smiley" }).eq("id", smiley.id);
+    try {
+      const noteId = await newNote();
+      await owner.client
+        .from("note_shares")
+        .insert({ note_id: noteId, email: " zed@example.com", invited_by: owner.id });
+      await open(noteId);
+      const candidate = await page().findByRole("button", { name: /Smiley/ });
+      expect(candidate.textContent).toBe("😀😀 Smiley");
+      const shared = within(page().getByRole("list", { name: "Shared with" }));
+      expect(shared.getByText("Z").textContent).toBe("Z");
+    } finally {
+      await svc.from("workspace_members").delete().eq("workspace_id", workspace.id).eq("user_id", smiley.id);
+    }
+  });
+
   test("changing a permission updates only that row, and Remove drops a row", async () => {
     const noteId = await newNote();
     await owner.client.from("note_shares").insert([

@@ -10,6 +10,7 @@ import { Dialog, DialogContent, DialogDescription, DialogTitle } from "@/kit/dia
 import { Input } from "@/kit/input";
 import { Switch } from "@/kit/switch";
 import { toast } from "@/kit/toast";
+import { firstCharacter } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import { PERMISSION_OPTIONS, type SharePermission } from "./data/noteShares";
 import { readShareLink } from "./data/shareLink";
@@ -223,7 +224,10 @@ export function ShareNoteBody({ noteId, client = supabase }: { noteId: string; c
                   className="flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm hover:bg-muted"
                   onClick={() => addMember(m.user_id)}
                 >
-                  <Avatar url={m.avatar_url ? resolveMediaUrl(m.avatar_url) : null} letter={m.full_name?.[0] ?? "?"} />
+                  <Avatar
+                    url={m.avatar_url ? resolveMediaUrl(m.avatar_url) : null}
+                    letter={firstCharacter(m.full_name) ?? "?"}
+                  />
                   <span>{m.full_name || m.username || "Unknown"}</span>
                 </button>
               </li>
@@ -240,7 +244,7 @@ export function ShareNoteBody({ noteId, client = supabase }: { noteId: string; c
               <li key={s.id} className="group flex items-center gap-2 rounded-md px-2 py-1.5 hover:bg-muted/50">
                 <Avatar
                   url={s.avatar_url ? resolveMediaUrl(s.avatar_url) : null}
-                  letter={s.full_name?.[0] ?? s.email?.[0] ?? "?"}
+                  letter={firstCharacter(s.full_name) ?? firstCharacter(s.email) ?? "?"}
                 />
                 <div className="min-w-0 flex-1">
                   <div className="truncate text-sm">{s.full_name || s.email}</div>
