@@ -346,6 +346,18 @@ test("leaving the page while typed words have failed to save asks first; once th
   await pane.getByText("First line saved").waitFor();
   expect(asked).toEqual([]);
 
+  // The save that goes through once the backend is back: the page counts the words saved when
+  // its answer arrives, which can be a moment after the row is stored.
+  const savedAnswer = later(
+    page.waitForResponse(
+      (r) =>
+        r.url().includes("/rest/v1/notes") &&
+        r.request().method() === "PATCH" &&
+        r.ok() &&
+        (r.request().postData() ?? "").includes("typed offline"),
+      { timeout: 60_000 },
+    ),
+  );
   await backend.stop();
   try {
     await pane.locator(".ProseMirror").click();
@@ -361,6 +373,8 @@ test("leaving the page while typed words have failed to save asks first; once th
   }
   // Saved once the backend is back, the page then goes without a question.
   await expect.poll(stored, { timeout: 30_000 }).toBe("First line saved typed offline");
+  await (await savedAnswer).finished();
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   leave = true;
   await page.close({ runBeforeUnload: true });
   await expect.poll(() => page.isClosed()).toBe(true);
