@@ -105,6 +105,13 @@ describe("developers' console", () => {
     await categories.getByText("vision", { exact: true }).waitFor();
     await page.getByRole("table", { name: "Usage by function" }).getByText("image-reader").waitFor();
 
+    // The hour bucket of the two calls is written as a clock time.
+    const xTicks = page.locator(".recharts-wrapper").first().locator(".recharts-xAxis-tick-labels text");
+    await xTicks.first().waitFor();
+    const hourTicks = await xTicks.allTextContents();
+    expect(hourTicks.length).toBeGreaterThan(0);
+    for (const tick of hourTicks) expect(tick).toMatch(/^\d{2}:\d{2}$/);
+
     // A later load that fails keeps the figures on screen.
     let refused = 0;
     await page.route("**/rest/v1/rpc/ai_token_usage_summary*", async (route) => {
@@ -117,6 +124,8 @@ describe("developers' console", () => {
     await page.getByRole("button", { name: "Refresh" }).and(page.locator(":enabled")).waitFor();
     expect(await page.getByTestId("stat-Total Tokens").textContent()).toBe("1.5K");
     await recent.getByText("murello-agent").waitFor();
+    // The chart still shows the hour buckets it has, so they keep their clock times (not a day each).
+    expect(await xTicks.allTextContents()).toEqual(hourTicks);
     await page.unrouteAll({ behavior: "ignoreErrors" });
 
     await page.getByRole("button", { name: "Action Cards", exact: true }).click();

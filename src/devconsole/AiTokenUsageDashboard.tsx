@@ -83,6 +83,9 @@ export function AiTokenUsageDashboard({
   const categories = useMemo(() => categoryFigures(summary), [summary]);
   const functions = useMemo(() => functionFigures(summary), [summary]);
   const timeRows = useMemo(() => timeChartRows(summary), [summary]);
+  // The buckets on screen may be those of an earlier range (kept while the chosen one loads or
+  // after its load failed): they are written in the time form of the range they were built for.
+  const chartRange = TOKEN_RANGES.find((r) => r.key === summary.range)?.key ?? range;
   const totalCost = estimateTokenCost(totals.input, totals.output);
   const hasRows = totals.calls > 0;
   const categoryKeys = Object.keys(TOKEN_USAGE_COLORS);
@@ -148,12 +151,12 @@ export function AiTokenUsageDashboard({
                   <XAxis
                     dataKey="at"
                     type="category"
-                    tickFormatter={(v) => formatBucketTime(Number(v), range)}
+                    tickFormatter={(v) => formatBucketTime(Number(v), chartRange)}
                     fontSize={12}
                   />
                   <YAxis tickFormatter={countTick} fontSize={12} />
                   <Tooltip
-                    labelFormatter={(v) => formatBucketTime(Number(v), range)}
+                    labelFormatter={(v) => formatBucketTime(Number(v), chartRange)}
                     formatter={(value, name) => [formatTokenCount(Number(value)), name]}
                   />
                   <Legend itemSorter={null} />
