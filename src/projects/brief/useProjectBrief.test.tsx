@@ -2,8 +2,8 @@
 // The brief hook against the local backend: an empty brief is made once, edits
 // within the save delay go out as one update with every field, a refused or
 // lost save is reported and kept for the next one, a confirm locks (never over
-// changes that were not stored) and a refused confirm is reported and changes
-// nothing.
+// changes that were not stored), a refused confirm is reported and changes
+// nothing, and a window still showing the draft keeps off a brief confirmed in another.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -235,5 +235,58 @@ describe("useProjectBrief", () => {
       ok = await asOwner.result.current.revertBrief();
     });
     expect(asOwner.result.current.brief).toMatchObject({ status: "draft", is_locked: false, locked_by: null });
+  });
+
+  test("a window still showing the draft does not write its document over a brief confirmed in another", async () => {
+    const projectId = await newProject();
+    await owner.client
+      .from("project_briefs")
+      .insert({ project_id: projectId, title: "Harbor", brief_overview: { document: "Agreed scope" } });
+    const first = render(owner, projectId);
+    const second = render(owner, projectId);
+    await waitFor(() => expect(first.result.current.brief).not.toBeNull());
+    await waitFor(() => expect(second.result.current.brief).not.toBeNull());
+    let ok = false;
+    await act(async () => {
+      ok = await first.result.current.confirmBrief();
+    });
+    expect(ok).toBe(true);
+
+    // The second window still shows the draft; its edit of the document is not stored.
+    toastError.mockClear();
+    act(() => second.result.current.updateBrief({ brief_overview: { document: "Rewritten scope" } }));
+    let stored = true;
+    await act(async () => {
+      stored = await second.result.current.flush();
+    });
+    expect(stored).toBe(false);
+    const read = async () =>
+      (await owner.client.from("project_briefs").select("title, status, brief_overview").eq("project_id", projectId))
+        .data?.[0];
+    expect(await read()).toEqual({
+      title: "Harbor",
+      status: "confirmed",
+      brief_overview: { document: "Agreed scope" },
+    });
+    expect(toastError).toHaveBeenCalledWith("This brief was confirmed meanwhile; revert it to draft to edit it");
+    // The window now shows the confirmed brief as stored, and the refused edit does not go out later.
+    await waitFor(() =>
+      expect(second.result.current.brief).toMatchObject({
+        status: "confirmed",
+        is_locked: true,
+        brief_overview: { document: "Agreed scope" },
+      }),
+    );
+    // A confirmed brief's title may still be changed.
+    act(() => second.result.current.updateBrief({ title: "Harbor launch" }));
+    await act(async () => {
+      stored = await second.result.current.flush();
+    });
+    expect(stored).toBe(true);
+    expect(await read()).toEqual({
+      title: "Harbor launch",
+      status: "confirmed",
+      brief_overview: { document: "Agreed scope" },
+    });
   });
 });

@@ -19,6 +19,8 @@ import {
 
 export const BRIEF_SAVE_DELAY_MS = 600;
 
+const LOCKED_FIELDS = ["roles", "brief_overview", "deliverables"] as const;
+
 export function useProjectBrief(projectId: string | null | undefined, options: { client?: SupabaseClient } = {}) {
   const client = options.client ?? supabase;
   const { user, activeWorkspace } = useAuth();
@@ -64,6 +66,33 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
   }, [refetch]);
 
   /**
+   * After a write of locked fields changed no row: when the brief is confirmed now, shows it as
+   * stored, sends the title of the refused write on its own, says so and answers true (the
+   * locked fields are dropped, not kept for later). Answers false when it is not confirmed.
+   */
+  const confirmedMeanwhile = useCallback(
+    async (id: string, patch: BriefPatch): Promise<boolean> => {
+      const now = await read().catch(() => null);
+      if (!now || now.id !== id || now.status !== "confirmed") return false;
+      const title = patch.title;
+      let stored = now;
+      if (title !== undefined && title !== now.title) {
+        const res = await client.from("project_briefs").update({ title }).eq("id", id).select("id");
+        if (!res.error && res.data?.length) stored = { ...now, title };
+      }
+      if (briefId.current === id) {
+        const later = pending.current;
+        setBrief({ ...stored, ...(later.title !== undefined ? { title: later.title } : {}) });
+        // What was typed since in the locked fields is refused too; a later title still goes out.
+        pending.current = later.title !== undefined ? { title: later.title } : {};
+      }
+      toast.error("This brief was confirmed meanwhile; revert it to draft to edit it");
+      return true;
+    },
+    [client, read],
+  );
+
+  /**
    * Writes what waits; `leaving` (the page going away) sends at once rather than after a write in
    * flight. Answers whether everything given so far is stored. A refused or lost write is reported,
    * and its changes wait again (under any made since), so the next save carries them.
@@ -78,17 +107,18 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
       if (!id || Object.keys(patch).length === 0) return true;
       // One write at a time, in order, so the later value of a field always wins: an earlier write
       // that takes longer (sent again after a token refresh) would otherwise land over a later one.
+      // The document, roles and deliverables of a confirmed brief are locked (its title is not): a
+      // window still showing the draft must not write them over a brief confirmed in another one.
+      const touchesLocked = LOCKED_FIELDS.some((f) => f in patch);
       const write = async () => {
-        const res = await client
-          .from("project_briefs")
-          .update(patch)
-          .eq("id", id)
-          .select("id")
-          .then(
-            (r) => r,
-            (error: unknown) => ({ error, data: null }),
-          );
+        let update = client.from("project_briefs").update(patch).eq("id", id);
+        if (touchesLocked) update = update.neq("status", "confirmed");
+        const res = await update.select("id").then(
+          (r) => r,
+          (error: unknown) => ({ error, data: null }),
+        );
         if (!res.error && res.data?.length) return true;
+        if (!res.error && touchesLocked && (await confirmedMeanwhile(id, patch))) return false;
         console.error("Failed to save brief:", res.error ?? "no row changed");
         if (briefId.current === id) pending.current = mergeBriefPatch(patch, pending.current);
         toast.error("Failed to save the brief's last changes");
@@ -98,7 +128,7 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
       inFlight.current = writing.catch(() => undefined);
       return writing;
     },
-    [client],
+    [client, confirmedMeanwhile],
   );
 
   // A pending write still happens when the screen closes, the project changes, or the page is hidden or left.
