@@ -68,6 +68,12 @@ describe("briefToHtml", () => {
     ["2026-12-01", "December 1, 2026"],
     ["end of Q2", "end of Q2"],
     ["2025-13-01", "2025-13-01"],
+    // Days a month does not have are no calendar date: the text stays as written.
+    ["2025-02-30", "2025-02-30"],
+    ["2025-04-31", "2025-04-31"],
+    ["2025-02-29", "2025-02-29"],
+    ["2024-02-29", "February 29, 2024"],
+    ["2025-01-31", "January 31, 2025"],
   ])("deadline %s", (input, out) => expect(deadlineText(input)).toBe(out));
 });
 

@@ -164,9 +164,12 @@ const MONTHS = [
 export function deadlineText(text: string): string {
   const m = text.trim().match(/^(\d{4})-(\d{2})-(\d{2})$/);
   if (!m) return text;
+  const year = Number(m[1]);
   const month = Number(m[2]);
   const day = Number(m[3]);
-  if (month < 1 || month > 12 || day < 1 || day > 31) return text;
+  // Only a day the month has (February 29 in leap years alone) is a calendar date.
+  const daysInMonth = month >= 1 && month <= 12 ? new Date(Date.UTC(year, month, 0)).getUTCDate() : 0;
+  if (day < 1 || day > daysInMonth) return text;
   return `${MONTHS[month - 1]} ${day}, ${m[1]}`;
 }
 
