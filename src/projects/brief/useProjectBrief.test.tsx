@@ -1,5 +1,5 @@
 // @vitest-environment node
-// The brief hook against the local backend: an empty brief is made once, edits
+// The brief hook against the local backend: an empty brief is made once (also by two windows at once), edits
 // within the save delay go out as one update with every field, a refused or
 // lost save is reported and kept for the next one, a confirm locks (never over
 // changes that were not stored), a refused confirm is reported and changes
@@ -288,5 +288,20 @@ describe("useProjectBrief", () => {
       status: "confirmed",
       brief_overview: { document: "Agreed scope" },
     });
+  });
+
+  test("two windows making the missing brief at once both end on the one brief made", async () => {
+    const projectId = await newProject();
+    const first = render(owner, projectId);
+    const second = render(owner, projectId);
+    await waitFor(() => expect(first.result.current.loading).toBe(false));
+    await waitFor(() => expect(second.result.current.loading).toBe(false));
+    await act(async () => {
+      await Promise.all([first.result.current.createEmptyBrief(), second.result.current.createEmptyBrief()]);
+    });
+    const rows = (await owner.client.from("project_briefs").select("id").eq("project_id", projectId)).data ?? [];
+    expect(rows).toHaveLength(1);
+    expect(first.result.current.brief?.id).toBe(rows[0].id);
+    expect(second.result.current.brief?.id).toBe(rows[0].id);
   });
 });

@@ -170,7 +170,13 @@ export function useProjectBrief(projectId: string | null | undefined, options: {
         })
         .select(projectBriefColumns)
         .single();
-      if (res.error) throw res.error;
+      if (res.error) {
+        // Made meanwhile in another window or by another person (one brief per project): take that one.
+        const made = res.error.code === "23505" ? await read() : null;
+        if (!made) throw res.error;
+        setBrief(made);
+        return made;
+      }
       const made = normalizeBrief(res.data as Record<string, unknown>);
       setBrief(made);
       return made;
