@@ -128,6 +128,64 @@ describe("ConnectivityGate", () => {
     expect(invalidate).toHaveBeenCalledTimes(2);
   });
 
+  it("a connection that drops again while the reconnect check is out stays offline and keeps probing", async () => {
+    // The connection flaps: the browser says online, then offline again before the check answers.
+    const answers: Array<(ok: boolean) => void> = [];
+    const probe = vi.fn(() => new Promise<boolean>((resolve) => answers.push(resolve)));
+    mount(probe);
+    onLine = false;
+    await act(async () => {
+      window.dispatchEvent(new Event("offline"));
+    });
+    onLine = true;
+    await act(async () => {
+      window.dispatchEvent(new Event("online"));
+    });
+    onLine = false;
+    await act(async () => {
+      window.dispatchEvent(new Event("offline"));
+    });
+    // The check sent before the drop answers late: its news is older than the drop.
+    await act(async () => {
+      answers[0](true);
+    });
+    expect(offlineShown()).toBe(true);
+    const before = probe.mock.calls.length;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3_000);
+    });
+    expect(probe.mock.calls.length).toBe(before + 1);
+    await act(async () => {
+      answers[answers.length - 1](true);
+    });
+    expect(offlineShown()).toBe(false);
+  });
+
+  it("a re-probe that was out when the connection dropped again leaves one probing loop", async () => {
+    const answers: Array<(ok: boolean) => void> = [];
+    const probe = vi.fn(() => new Promise<boolean>((resolve) => answers.push(resolve)));
+    mount(probe);
+    onLine = false;
+    await act(async () => {
+      window.dispatchEvent(new Event("offline"));
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3_000);
+    });
+    expect(probe).toHaveBeenCalledTimes(1);
+    // A second drop while the loop's probe is out restarts the loop; the late failure must not fork it.
+    await act(async () => {
+      window.dispatchEvent(new Event("offline"));
+    });
+    await act(async () => {
+      answers[0](false);
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3_000);
+    });
+    expect(probe).toHaveBeenCalledTimes(2);
+  });
+
   describe.each(["#/capture-pill", "#/dictate-overlay"])("in the overlay window %s", (hash) => {
     beforeEach(() => window.history.replaceState(null, "", `/${hash}`));
     afterEach(() => window.history.replaceState(null, "", "/"));

@@ -49,10 +49,15 @@ export function useOnlineStatus({ probe = backendProbe, threshold = 2, intervalM
   const failures = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancelled = useRef(false);
+  // Counts the browser's "offline" events and the re-probe loops started, so that a probe or a
+  // loop begun before the latest drop cannot undo it when it answers late.
+  const drops = useRef(0);
+  const loop = useRef(0);
   const probeRef = useRef(probe);
   probeRef.current = probe;
 
   const runProbe = useCallback(async (): Promise<boolean> => {
+    const since = drops.current;
     let ok = false;
     try {
       ok = await probeRef.current();
@@ -60,6 +65,8 @@ export function useOnlineStatus({ probe = backendProbe, threshold = 2, intervalM
       ok = false;
     }
     if (cancelled.current) return ok;
+    // The connection dropped again while this probe was out: its answer is older news.
+    if (drops.current !== since) return false;
     if (ok) {
       failures.current = 0;
       setOnline(true);
@@ -71,17 +78,20 @@ export function useOnlineStatus({ probe = backendProbe, threshold = 2, intervalM
   }, [threshold]);
 
   const stopLoop = useCallback(() => {
+    loop.current += 1;
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   }, []);
 
   const startLoop = useCallback(() => {
     stopLoop();
+    const id = loop.current;
     const tick = () => {
       timer.current = setTimeout(async () => {
         timer.current = null;
         const ok = await runProbe();
-        if (!ok && !cancelled.current) tick();
+        // A loop stopped or replaced while its probe was out ends here.
+        if (!ok && !cancelled.current && loop.current === id) tick();
       }, intervalMs);
     };
     tick();
@@ -90,6 +100,7 @@ export function useOnlineStatus({ probe = backendProbe, threshold = 2, intervalM
   useEffect(() => {
     cancelled.current = false;
     const goOffline = () => {
+      drops.current += 1;
       failures.current = threshold;
       setOnline(false);
       startLoop();
