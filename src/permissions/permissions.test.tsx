@@ -190,6 +190,13 @@ describe("where the gate stays away", () => {
     ["http://127.0.0.1:5/#/capture-pill", false, true],
     ["http://127.0.0.1:5/#/workspace/a/todos", false, false],
     ["http://127.0.0.1:5/#/authors", false, false],
+    ["http://127.0.0.1:5/#/onboarding?step=mic", false, true],
+    ["file:///Applications/Quorvane.app/index.html#/onboarding", false, true],
+    // The word elsewhere in the address is not the onboarding route: a workspace made from the
+    // address onboarding@…, a folder the app was installed in.
+    ["http://127.0.0.1:5/#/workspace/ws-onboarding-k3x9/todos", false, false],
+    ["http://127.0.0.1:5/#/workspace/ws-hronboarding-k3x9/settings/general", false, false],
+    ["file:///Users/onboarding/Quorvane.app/index.html#/workspace/a/todos", false, false],
   ])("%s (embedded %s) hidden: %s", (address, embedded, hidden) => {
     expect(gateHiddenAt(address, embedded)).toBe(hidden);
   });

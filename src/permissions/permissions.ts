@@ -65,14 +65,26 @@ export function getPermissionsBridge(b: Pick<MurelloBridge, "permissions"> | nul
   return b?.permissions ?? null;
 }
 
-const AUTH_FIRST_SEGMENT = /^\/auth(?:[/?]|$)/;
+/** True when `segment` is the first path segment, after "#" (hash routes) or after the scheme and host. */
+function isRouteUnder(address: string, segment: string): boolean {
+  const first = new RegExp(`^/${segment}(?:[/?]|$)`);
+  const hash = address.indexOf("#");
+  if (hash >= 0 && first.test(address.slice(hash + 1))) return true;
+  const beforeHash = hash >= 0 ? address.slice(0, hash) : address;
+  return first.test(beforeHash.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?]*/i, ""));
+}
 
 /** True when `/auth` is the first path segment, after "#" (hash routes) or after the scheme and host. */
 export function isAuthRoute(address: string): boolean {
-  const hash = address.indexOf("#");
-  if (hash >= 0 && AUTH_FIRST_SEGMENT.test(address.slice(hash + 1))) return true;
-  const beforeHash = hash >= 0 ? address.slice(0, hash) : address;
-  return AUTH_FIRST_SEGMENT.test(beforeHash.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?]*/i, ""));
+  return isRouteUnder(address, "auth");
+}
+
+/**
+ * True on the onboarding route. Only the route counts: a workspace, a folder or a query that merely
+ * has the word in it (a workspace made from the address onboarding@…) is not onboarding.
+ */
+export function isOnboardingRoute(address: string): boolean {
+  return isRouteUnder(address, "onboarding");
 }
 
 /** Whether "Skip for now" was pressed in this window; `onFailure` when storage cannot be read. */
