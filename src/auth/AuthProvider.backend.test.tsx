@@ -246,3 +246,60 @@ describe("the invitation followed before signing in", () => {
     await act(() => win.auth().signOut());
   });
 });
+
+function Capture({ into }: { into: { auth?: AuthContextValue } }) {
+  into.auth = useAuth();
+  return null;
+}
+
+describe("logging out when the server cannot be told", () => {
+  test.each([
+    ["no network", async () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["the server failing", async () => new Response(JSON.stringify({ message: "upstream down" }), { status: 502 })],
+  ])("with %s the stored session is gone: it does not come back on the next load", async (_name, logout) => {
+    // The window's storage, kept across loads like the browser's.
+    const stored = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, v),
+      removeItem: (k: string) => void stored.delete(k),
+    };
+    const storageKey = `sb-logout-${crypto.randomUUID().slice(0, 8)}`;
+    const options = testClientOptions();
+    const fetch: typeof globalThis.fetch = (input, init) =>
+      String(input instanceof Request ? input.url : input).includes("/auth/v1/logout")
+        ? logout()
+        : globalThis.fetch(input, init);
+    const client = createClient(backend.url, backend.anonKey, {
+      ...options,
+      auth: { ...options.auth, persistSession: true, storage, storageKey },
+      global: { fetch },
+    });
+    const seen: { auth?: AuthContextValue } = {};
+    const view = render(
+      <QueryClientProvider client={new QueryClient()}>
+        <AuthProvider client={client} desktop={false}>
+          <Capture into={seen} />
+        </AuthProvider>
+      </QueryClientProvider>,
+    );
+    const auth = () => seen.auth as AuthContextValue;
+    const { error } = await client.auth.signInWithPassword({ email: alice.email, password: alice.password });
+    if (error) throw new Error(error.message);
+    await waitFor(() => expect(seen.auth?.user?.id).toBe(alice.id), WAIT);
+    expect(stored.get(storageKey)).toBeTruthy();
+
+    await act(() => auth().signOut());
+    expect(auth().user).toBeNull();
+    expect(stored.has(storageKey)).toBe(false);
+    view.unmount();
+
+    // The next load of the window reads the same storage: nobody is signed in.
+    const reloaded = createClient(backend.url, backend.anonKey, {
+      ...options,
+      auth: { ...options.auth, persistSession: true, storage, storageKey },
+    });
+    const { data } = await reloaded.auth.getSession();
+    expect(data.session).toBeNull();
+  });
+});

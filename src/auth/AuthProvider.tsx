@@ -46,6 +46,7 @@ import {
 } from "./postSignIn";
 import { makeAuthLog, type PolicyAuth, SessionPolicy } from "./sessionPolicy";
 import { forgetAccountLocalData } from "./accountLeft";
+import { signOutHere } from "./signOutHere";
 
 export { isAnonymousUser };
 export type { Profile, Workspace };
@@ -250,7 +251,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
       return;
     }
     markExplicitSignOut();
-    await client.auth.signOut().catch(() => {});
+    await signOutHere(client.auth);
     loadEpochRef.current++;
     switchCacheOwner(null);
     setUser(null);

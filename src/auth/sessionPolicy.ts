@@ -10,6 +10,7 @@ import type { AuthChangeEvent, Session, User } from "@supabase/supabase-js";
 import type { MurelloBridge, MurelloInternal } from "../../contract/bridge";
 import type { LogLevel } from "../../contract/host";
 import type { SessionTokens } from "@/integrations/supabase/sessionStorage";
+import { signOutHere } from "./signOutHere";
 
 type AuthAnswer = { data: { session: Session | null; user?: User | null }; error: { message: string } | null };
 
@@ -152,11 +153,8 @@ export class SessionPolicy {
   async signOut(): Promise<void> {
     this.explicitSignOut = true;
     this.deps.markExplicitSignOut();
-    try {
-      await this.deps.auth.signOut();
-    } catch {
-      // cleared below either way
-    }
+    // cleared below either way; a sign-out the server did not take still leaves this device
+    await signOutHere(this.deps.auth);
     this.deps.view.setSession(null, null);
     this.deps.view.clearAccount();
   }
