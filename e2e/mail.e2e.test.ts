@@ -5,7 +5,8 @@
 // over by a link is stored only after the user confirms it; a draft deleted
 // elsewhere while it is typed is kept as a new one, one being typed is stored
 // when the user leaves the screen, and a second press of "Add to todo list"
-// while the first is on its way adds nothing.
+// while the first is on its way adds nothing, and a project link that stores
+// nothing says it failed.
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -750,6 +751,89 @@ describe("mail screen", () => {
     const obligation = detail.getByTestId("email-obligation").filter({ hasText: "Confirm the new bank account" });
     expect(await obligation.getByText("You", { exact: true }).count()).toBe(0);
     await obligation.getByText("you@evil.test", { exact: true }).waitFor();
+    await page.close();
+  });
+
+  test("a project link is stored on every message of the thread; a link to a thread whose rows are gone says it failed", async () => {
+    const user = await backend.createUser();
+    const slug = `mail-${crypto.randomUUID().slice(0, 8)}`;
+    const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+    const project = await user.client
+      .from("projects")
+      .insert({ name: "Website", workspace_id: workspaceId, created_by: user.id })
+      .select("id")
+      .single();
+    expect(project.error).toBeNull();
+    const projectId = project.data?.id as string;
+    const page = await signedInPage(browser.context, backend.url, user);
+    await showFeatures(page, ["recaps"]);
+    // The live connection runs through here, so the test can lose its news as a dropping network would.
+    let deaf = false;
+    await page.routeWebSocket(/\/realtime\/v1\//, (ws) => {
+      const server = ws.connectToServer();
+      server.onMessage((m) => {
+        if (!deaf) ws.send(m);
+      });
+    });
+    await seed(user, [
+      {
+        source_thread_hash: "kickoff",
+        source_subject: "Kickoff agenda",
+        source_sender_email: "dana.lee@client.test",
+        context_summary: "Here is the agenda for the kickoff.",
+        source_received_at: minutesAgo(30),
+        ai_importance: "P2",
+      },
+      {
+        source_thread_hash: "kickoff",
+        source_subject: "Re: Kickoff agenda",
+        source_sender_email: "dana.lee@client.test",
+        context_summary: "Adding the budget to the agenda.",
+        source_received_at: minutesAgo(20),
+        ai_importance: "P2",
+      },
+      {
+        source_thread_hash: "gone",
+        source_subject: "Old newsletter question",
+        source_sender_email: "sam@client.test",
+        context_summary: "Did you get my note?",
+        source_received_at: minutesAgo(10),
+        ai_importance: "P2",
+      },
+    ]);
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    const detail = page.getByRole("article", { name: "Email thread" });
+    const linkTo = async (name: string) => {
+      await detail.getByRole("button", { name: "Actions" }).click();
+      await page.getByRole("menuitem", { name: "Link project" }).click();
+      await detail.getByRole("option", { name }).click();
+    };
+
+    // The thread's rows are removed by the backend while it is open and the
+    // screen misses the news: the link finds nothing to store.
+    await page.getByTestId("email-thread-row").filter({ hasText: "Old newsletter question" }).click();
+    await detail.getByText("Did you get my note?").waitFor();
+    deaf = true;
+    const removed = await backend.serviceClient().from("qv_email_extracts").delete().eq("source_thread_hash", "gone");
+    expect(removed.error).toBeNull();
+    await linkTo("Website");
+    await page.getByText("Failed to link project", { exact: true }).waitFor();
+    expect(await page.getByText("Linked to Website", { exact: true }).count()).toBe(0);
+    expect(await detail.getByRole("button", { name: "Website" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Back" }).click();
+    deaf = false;
+
+    await page.getByTestId("email-thread-row").filter({ hasText: "Kickoff agenda" }).click();
+    await linkTo("Website");
+    await page.getByText("Linked to Website", { exact: true }).waitFor();
+    const kickoff = await user.client
+      .from("qv_email_extracts")
+      .select("project_id, link_source")
+      .eq("source_thread_hash", "kickoff");
+    expect(kickoff.data).toEqual([
+      { project_id: projectId, link_source: "manual" },
+      { project_id: projectId, link_source: "manual" },
+    ]);
     await page.close();
   });
 

@@ -12,7 +12,7 @@ import { type Tab, TabStrip } from "@/kit/TabStrip";
 import { toast } from "@/kit/toast";
 import { DraftEditor, type DraftFields, DraftList, IncomingDraftCard } from "./DraftsPanel";
 import { mailKeys } from "./data/keys";
-import { type EmailDraft, type LoadedThreads, learnSenderRole, threadRowIds } from "./data/mailData";
+import { type EmailDraft, type LoadedThreads, learnSenderRole, linkThreadProject } from "./data/mailData";
 import { useDrafts, useEmailThreads } from "./data/useMail";
 import { EmailThreadDetail } from "./EmailThreadDetail";
 import { EmailThreadGroup, EmailThreadRow } from "./EmailThreadRow";
@@ -166,12 +166,10 @@ export function RecapsPage({ client = supabase as unknown as SupabaseClient }: {
   }, [open, close, setBack]);
 
   const linkProject = async (thread: EmailThread, projectId: string | null) => {
-    const { error } = await client
-      .from("qv_email_extracts")
-      .update({ project_id: projectId, link_source: projectId ? "manual" : null })
-      .in("id", threadRowIds(thread))
-      .select("id");
-    if (error) {
+    try {
+      await linkThreadProject(client, thread, projectId);
+    } catch (err) {
+      console.warn("[recaps] project link not saved:", (err as Error)?.message ?? err);
       toast.error("Failed to link project");
       return;
     }

@@ -98,6 +98,25 @@ export async function markThreadDone(client: SupabaseClient, thread: EmailThread
   if (!data?.length) throw new NothingSaved();
 }
 
+/**
+ * Links every message of the thread to a project (or unlinks it with null), as
+ * the user's own link; throws when the backend refused or changed nothing (the
+ * thread's rows are gone), so a link that was not stored is never reported made.
+ */
+export async function linkThreadProject(
+  client: SupabaseClient,
+  thread: EmailThread,
+  projectId: string | null,
+): Promise<void> {
+  const { data, error } = await client
+    .from("qv_email_extracts")
+    .update({ project_id: projectId, link_source: projectId ? "manual" : null })
+    .in("id", threadRowIds(thread))
+    .select("id");
+  if (error) throw error;
+  if (!data?.length) throw new NothingSaved();
+}
+
 export type AddTodoResult = { kind: "duplicate" } | { kind: "added"; projectName: string | null; card: boolean };
 
 const TODO_LIST = /to.?do|backlog|task/i;
