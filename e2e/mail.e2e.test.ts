@@ -837,6 +837,30 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("money and dates written in odd shapes show as chips; markup in a message shows as text", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [
+      {
+        source_subject: 'Deposit <img src=x onerror="window.__injected=1">',
+        source_sender_email: "dana.lee@client.test",
+        context_summary: "<script>window.__injected=2</script>Please pay the deposit by March 3.",
+        source_received_at: minutesAgo(5),
+        ai_importance: "P2",
+        numbers_dates: [null, { value: "$4,200", context: "deposit" }, "March 3", 12, ["nested"], { value: "Friday" }],
+      },
+    ]);
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByTestId("email-thread-row").first().click();
+    const detail = page.getByRole("article", { name: "Email thread" });
+    const chips = detail.getByRole("region", { name: "Money and dates" }).locator("span");
+    await chips.first().waitFor();
+    expect(await chips.allTextContents()).toEqual(["$4,200 · deposit", "March 3", "12", "Friday"]);
+    await detail.getByText("<script>window.__injected=2</script>Please pay the deposit by March 3.").waitFor();
+    await detail.getByRole("heading", { name: 'Deposit <img src=x onerror="window.__injected=1">' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __injected?: number }).__injected ?? null)).toBeNull();
+    await page.close();
+  });
+
   test("a user whose only e-mails are samples is asked to connect the inbox", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [{ source_subject: "Welcome sample", ai_importance: "P3", is_sample: true }]);

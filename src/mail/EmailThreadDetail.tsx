@@ -16,6 +16,7 @@ import { ImportanceChip } from "./EmailThreadRow";
 import {
   earlierLabel,
   isOwnMessage,
+  moneyAndDateChips,
   replyDraft,
   shownMessageCount,
   threadMessages,
@@ -136,6 +137,7 @@ export function EmailThreadDetail({
   const hidden = showAll ? 0 : Math.max(0, messages.length - shownMessageCount);
   const senderName = thread.sender_name ?? nameOfSender(thread.sender_email);
   const wholeTitle = thread.subject || "Email task";
+  const chips = moneyAndDateChips(thread);
 
   const addOne = async (title: string) => {
     if (!onAddToTodo) return;
@@ -345,15 +347,14 @@ export function EmailThreadDetail({
         </section>
       )}
 
-      {thread.numbers_dates.length > 0 && (
+      {chips.length > 0 && (
         <section aria-label="Money and dates" className="grid gap-2">
           <h3 className="font-medium">Money and dates</h3>
           <div className="flex flex-wrap gap-2">
-            {thread.numbers_dates.map((n, i) => (
+            {chips.map((chip, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: entries have no identity of their own
               <span key={i} className="rounded-full bg-muted px-2 py-0.5 text-xs">
-                {String(n.value ?? "")}
-                {n.context ? ` · ${String(n.context)}` : ""}
+                {chip}
               </span>
             ))}
           </div>

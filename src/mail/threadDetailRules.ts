@@ -75,3 +75,21 @@ export function isOwnMessage(m: Pick<EmailThreadMessage, "sender_email">, t: Pic
 export function replyDraft(t: Pick<EmailThread, "sender_email" | "subject">, body: string) {
   return { to: t.sender_email ?? "", subject: t.subject ? replySubject(t.subject) : "", body };
 }
+
+/**
+ * The "Money and dates" chips: each entry's value, then " · " and its context
+ * when there is one. The entries come as the classifier wrote them: a bare text
+ * or number is its own value, and an entry that is neither that nor an object
+ * (null, a list) is left out instead of breaking the thread's display.
+ */
+export function moneyAndDateChips(t: Pick<EmailThread, "numbers_dates">): string[] {
+  const chips: string[] = [];
+  for (const n of t.numbers_dates as unknown[]) {
+    if (typeof n === "string" || typeof n === "number") chips.push(String(n));
+    else if (n && typeof n === "object" && !Array.isArray(n)) {
+      const { value, context } = n as { value?: unknown; context?: unknown };
+      chips.push(`${String(value ?? "")}${context ? ` · ${String(context)}` : ""}`);
+    }
+  }
+  return chips;
+}
