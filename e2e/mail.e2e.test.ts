@@ -861,6 +861,36 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("the reply of a long e-mail without a subject line becomes a draft", async () => {
+    const { user, slug, page } = await mailUser();
+    // Without a subject line the thread is known by its whole text, here longer than a draft's subject may be.
+    const text = `Hello, here are my notes on the project ${"and some more detail ".repeat(150)}— thanks, Dana 🎉`;
+    await seed(user, [
+      {
+        source_sender_email: "dana@client.test",
+        context_summary: text,
+        ai_importance: "P2",
+        source_received_at: minutesAgo(3),
+        ai_reply_draft: "Hi Dana, thanks for the notes.",
+      },
+    ]);
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByTestId("email-thread-row").first().click();
+    await page.getByRole("region", { name: "Reply" }).getByRole("button", { name: "Edit as draft" }).click();
+    const editor = page.getByRole("region", { name: "Draft editor" });
+    await editor.waitFor();
+    expect(await page.getByText("Failed to create draft", { exact: true }).count()).toBe(0);
+    const stored = await user.client.from("qv_email_drafts").select("to_email, subject, body");
+    expect(stored.data).toHaveLength(1);
+    const draft = stored.data?.[0] as { to_email: string; subject: string; body: string };
+    expect(draft.to_email).toBe("dana@client.test");
+    expect(draft.body).toBe("Hi Dana, thanks for the notes.");
+    expect(draft.subject.startsWith("Re: Hello, here are my notes on the project and some more detail")).toBe(true);
+    expect(Array.from(draft.subject)).toHaveLength(2000);
+    expect(await editor.getByLabel("Subject").inputValue()).toBe(draft.subject);
+    await page.close();
+  });
+
   test("a user whose only e-mails are samples is asked to connect the inbox", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [{ source_subject: "Welcome sample", ai_importance: "P3", is_sample: true }]);

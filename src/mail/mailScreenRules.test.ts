@@ -88,6 +88,15 @@ describe("thread detail rules", () => {
   ])("a reply to %j is headed %j", (subject, expected) => {
     expect(replyDraft({ subject, sender_email: "a@x.test" }, "Hi").subject).toBe(expected);
   });
+
+  test("a reply subject longer than a draft holds is cut to whole characters", () => {
+    // "Re: " and 1995 letters leave one place, taken by the first emoji whole.
+    const long = replyDraft({ subject: `${"a".repeat(1995)}🎉🎉🎉`, sender_email: null }, "Hi").subject;
+    expect(Array.from(long)).toHaveLength(2000);
+    expect(long.endsWith("a🎉")).toBe(true);
+    const fits = `${"b".repeat(1996)}`;
+    expect(replyDraft({ subject: fits, sender_email: null }, "Hi").subject).toBe(`Re: ${fits}`);
+  });
 });
 
 describe("screen texts and links", () => {

@@ -71,9 +71,23 @@ export function isOwnMessage(m: Pick<EmailThreadMessage, "sender_email">, t: Pic
   );
 }
 
-/** The draft a reply becomes: to the sender, "Re: " once before the subject. */
+/** The longest subject a stored draft holds, in characters. */
+export const draftSubjectMax = 2000;
+
+/**
+ * The draft a reply becomes: to the sender, "Re: " once before the subject. A
+ * thread without a subject line is known by its whole text, which can be longer
+ * than a draft's subject may be: the subject is cut to fit (whole characters),
+ * so the reply can still become a draft.
+ */
 export function replyDraft(t: Pick<EmailThread, "sender_email" | "subject">, body: string) {
-  return { to: t.sender_email ?? "", subject: t.subject ? replySubject(t.subject) : "", body };
+  const subject = t.subject ? replySubject(t.subject) : "";
+  const chars = Array.from(subject);
+  return {
+    to: t.sender_email ?? "",
+    subject: chars.length > draftSubjectMax ? chars.slice(0, draftSubjectMax).join("") : subject,
+    body,
+  };
 }
 
 /**
