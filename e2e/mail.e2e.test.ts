@@ -891,6 +891,66 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("a change to a new e-mail that comes while its arrival is still being read is kept", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [
+      {
+        source_subject: "Older note",
+        ai_importance: "P1",
+        source_received_at: minutesAgo(30),
+      },
+    ]);
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByTestId("email-thread-row").filter({ hasText: "Older note" }).first().waitFor();
+
+    // The scope alerts of the next arrival are held until its change has been shown.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let heldOnce = false;
+    let delivered = () => {};
+    const answered = new Promise<void>((resolve) => {
+      delivered = resolve;
+    });
+    await page.route("**/rest/v1/scope_alerts*", async (route) => {
+      if (heldOnce) return route.continue();
+      heldOnce = true;
+      await held;
+      const response = await route.fetch();
+      await route.fulfill({ response });
+      delivered();
+    });
+    await seed(user, [
+      {
+        source_message_hash: "fresh-lead",
+        source_subject: "Fresh lead",
+        ai_importance: "P3",
+        source_label: "Clients",
+        source_received_at: minutesAgo(1),
+      },
+    ]);
+    await page.getByText("1 new email — tap to dismiss").waitFor();
+    // The reviewer raises its importance right after it arrived.
+    const raised = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .update({ ai_importance: "P1" })
+      .eq("source_message_hash", "fresh-lead");
+    expect(raised.error).toBeNull();
+    const needsYou = page.getByRole("region", { name: "Needs you" });
+    await needsYou.getByTestId("email-thread-row").filter({ hasText: "Fresh lead" }).waitFor();
+    release();
+    await answered;
+    // A later arrival shows only after the held answer has been taken in.
+    await seed(user, [{ source_subject: "Later note", ai_importance: "P1", source_received_at: minutesAgo(0) }]);
+    await needsYou.getByTestId("email-thread-row").filter({ hasText: "Later note" }).waitFor();
+    await needsYou.getByTestId("email-thread-row").filter({ hasText: "Fresh lead" }).waitFor();
+    expect(await page.getByTestId("email-thread-row").filter({ hasText: "Fresh lead" }).count()).toBe(1);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await page.close();
+  });
+
   test("a user whose only e-mails are samples is asked to connect the inbox", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [{ source_subject: "Welcome sample", ai_importance: "P3", is_sample: true }]);

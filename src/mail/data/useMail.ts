@@ -92,7 +92,14 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
             const known = qc.getQueryData<LoadedThreads>(listKey)?.threads.some((t) => holds(t, thread.id));
             if (!known) setArrivals((n) => n + 1);
             void attachScopeAlerts(client, [thread]).then(([withAlerts]) =>
-              put({ type: "INSERT", thread: withAlerts }),
+              qc.setQueryData<LoadedThreads>(listKey, (data) =>
+                // A change of this row that came while its alerts were read
+                // (the reviewer's importance, a done mark) is newer than the
+                // inserted row: the list keeps it instead of going back.
+                data && !data.threads.some((t) => holds(t, thread.id))
+                  ? applyLiveChange(data, { type: "INSERT", thread: withAlerts })
+                  : data,
+              ),
             );
           })
           .on("postgres_changes", { event: "UPDATE", schema: "public", table: "qv_email_extracts", filter }, (p) =>
