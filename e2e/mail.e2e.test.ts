@@ -951,6 +951,39 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("an e-mail that arrives while the list is being read shows once that read is done", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [{ source_subject: "Older note", ai_importance: "P1", source_received_at: minutesAgo(30) }]);
+    const frames: string[] = [];
+    page.on("websocket", (ws) => ws.on("framereceived", (f) => frames.push(String(f.payload))));
+    // The first list reads are answered with what they found, but only after the new e-mail's news came.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let heldReads = 0;
+    await page.route("**/rest/v1/qv_email_extracts?*", async (route) => {
+      if (route.request().method() !== "GET" || heldReads >= 2) return route.continue();
+      heldReads += 1;
+      const response = await route.fetch();
+      await held;
+      await route.fulfill({ response });
+    });
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await expect.poll(() => heldReads).toBe(2);
+    await expect
+      .poll(() => frames.some((f) => f.includes(`mail-rt-${user.id}`) && f.includes('"status":"ok"')))
+      .toBe(true);
+    await seed(user, [{ source_subject: "Arrived meanwhile", ai_importance: "P1", source_received_at: minutesAgo(1) }]);
+    await expect.poll(() => frames.some((f) => f.includes("Arrived meanwhile"))).toBe(true);
+    release();
+    const needsYou = page.getByRole("region", { name: "Needs you" });
+    await needsYou.getByTestId("email-thread-row").filter({ hasText: "Older note" }).waitFor();
+    await needsYou.getByTestId("email-thread-row").filter({ hasText: "Arrived meanwhile" }).waitFor();
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await page.close();
+  });
+
   test("a user whose only e-mails are samples is asked to connect the inbox", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [{ source_subject: "Welcome sample", ai_importance: "P3", is_sample: true }]);

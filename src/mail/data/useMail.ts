@@ -3,7 +3,7 @@
 // the plain functions of mailData.ts; the hooks hold the cache.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit/toast";
@@ -66,11 +66,20 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
   const key = mailKeys.threads(ws, userId);
   const [arrivals, setArrivals] = useState(0);
 
+  // Set by a live change that came while no list was loaded yet: the read
+  // under way may have been answered before that change, so the list is read
+  // again once it is done instead of the change being dropped.
+  const missed = useRef(false);
   const query = useQuery({
     queryKey: key,
     enabled: !!userId,
     queryFn: async () => {
+      missed.current = false;
       const loaded = await loadEmailThreads(client);
+      if (missed.current) {
+        missed.current = false;
+        setTimeout(() => void qc.invalidateQueries({ queryKey: key }), 0);
+      }
       if (!loaded) throw new ThreadsUnavailable();
       setArrivals(0);
       return loaded;
@@ -80,14 +89,22 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
   useEffect(() => {
     if (!userId) return;
     const listKey = mailKeys.threads(ws, userId);
-    const put = (change: Parameters<typeof applyLiveChange>[1]) =>
+    const unloaded = () => {
+      if (qc.getQueryData<LoadedThreads>(listKey)) return false;
+      missed.current = true;
+      return true;
+    };
+    const put = (change: Parameters<typeof applyLiveChange>[1]) => {
+      if (unloaded()) return;
       qc.setQueryData<LoadedThreads>(listKey, (data) => (data ? applyLiveChange(data, change) : data));
+    };
     const filter = `user_id=eq.${userId}`;
     return acquireRealtimeChannel(
       mailTopic(userId),
       (ch) =>
         ch
           .on("postgres_changes", { event: "INSERT", schema: "public", table: "qv_email_extracts", filter }, (p) => {
+            if (unloaded()) return;
             const thread = toEmailThread(p.new as EmailExtractRow);
             const known = qc.getQueryData<LoadedThreads>(listKey)?.threads.some((t) => holds(t, thread.id));
             if (!known) setArrivals((n) => n + 1);
