@@ -42,6 +42,9 @@ describe("vault files", () => {
     ["  spaced \n\t out  ", "spaced - out"],
     ["", "untitled"],
     ["x".repeat(120), "x".repeat(80)],
+    ["x\u0000y\u0007z\u001b[31m\u007f", "x-y-z-[31m-"],
+    [`${"x".repeat(79)}\u{1F600}tail`, "x".repeat(79)],
+    [`${"x".repeat(78)}\u{1F600}tail`, `${"x".repeat(78)}\u{1F600}`],
   ])("name cleaning %j", (input, expected) => {
     expect(cleanName(input)).toBe(expected);
   });
@@ -199,6 +202,30 @@ describe("vault files", () => {
     const title = "é".repeat(80);
     const file = writeVaultItem({ account: "u1", channel: "Transcripts", title, date: day, raw: "r" }, root);
     expect(path.basename(file!)).toBe(`2026-03-07 ${title}.md`);
+  });
+
+  test("a title holding a NUL or other control characters still gets its file", () => {
+    const root = tempDir();
+    const turns = [{ speaker: "You", raw: "Hi.", mirror: "Hi.", atMs: 0 }];
+    const title = "Standup\u0000 \u001b[1mnotes\u0007";
+    const file = writeVaultItem({ account: "ada@example.com", channel: "Transcripts", title, date: day, turns }, root);
+    expect(file).toBe(path.join(root, "ada@example.com", "Transcripts", "2026-03-07 Standup- -[1mnotes-.md"));
+    expect(readFileSync(file!, "utf8")).toContain(`# ${title}\n`);
+  });
+
+  test.each([
+    ["..", "--"],
+    [".", "-"],
+    ["...", "---"],
+    [" .. ", "--"],
+  ])("an account of dots only, %j, is a folder inside the vault", (account, folder) => {
+    const parent = tempDir();
+    const root = path.join(parent, "vault");
+    const turns = [{ speaker: "You", raw: "Hi.", mirror: "Hi.", atMs: 0 }];
+    const file = writeVaultItem({ account, channel: "Transcripts", title: "Sync", date: day, turns }, root);
+    expect(file).toBe(path.join(root, folder, "Transcripts", "2026-03-07 Sync.md"));
+    expect(readdirSync(parent)).toEqual(["vault"]);
+    expect(readdirSync(root)).toEqual([folder]);
   });
 
   test("a folder that cannot be made, or a turn without its texts, gives null and never throws", () => {

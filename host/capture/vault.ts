@@ -44,14 +44,32 @@ export function vaultRoot(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(homedir(), "Documents", "Quorvane");
 }
 
+/**
+ * Control characters other than white space: a NUL makes every file call refuse the path and
+ * Windows takes none of them in a name, so a title holding one would never get its file.
+ */
+const CONTROL = /[\u0000-\u0008\u000e-\u001f\u007f]/g;
+
 /** Makes a text safe as one file or folder name. */
 export function cleanName(value: string): string {
-  const cleaned = String(value ?? "")
+  let cleaned = String(value ?? "")
     .replace(/[/\\:*?<>|"\n\r]/g, "-")
+    .replace(CONTROL, "-")
     .replace(/\s+/g, " ")
     .trim()
     .slice(0, 80);
+  // The cut must not keep half of a character pair (an emoji): that half is no character at all.
+  if (/[\uD800-\uDBFF]$/.test(cleaned)) cleaned = cleaned.slice(0, -1).trimEnd();
   return cleaned || "untitled";
+}
+
+/**
+ * A cleaned name that stands as a folder of its own: "." and ".." name the folder itself and its
+ * parent, so a name of dots only has them written as "-" and stays inside the vault.
+ */
+function folderName(value: string): string {
+  const cleaned = cleanName(value);
+  return /^\.+$/.test(cleaned) ? cleaned.replace(/\./g, "-") : cleaned;
 }
 
 function localDate(d: Date): string {
@@ -216,7 +234,7 @@ export function writeVaultItem(item: VaultItem, root: string = vaultRoot()): str
   let temp: string | null = null;
   try {
     const date = localDate(item.date ?? new Date());
-    const dir = path.join(root, cleanName(item.account || "default"), item.channel);
+    const dir = path.join(root, folderName(item.account || "default"), item.channel);
     // The raw transcript never leaves this machine; other users of the machine do not read it either:
     // the folders made here and the files are the owner's only (a folder that exists keeps its mode).
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
