@@ -296,5 +296,6 @@ describe("vault files", () => {
   test("the root is QUORVANE_VAULT, else Documents/Quorvane in the home folder", () => {
     expect(vaultRoot({ QUORVANE_VAULT: "/v" })).toBe("/v");
     expect(vaultRoot({})).toMatch(/Documents[/\\]Quorvane$/);
+    expect(vaultRoot({ QUORVANE_VAULT: "" })).toBe(vaultRoot({}));
   });
 });

@@ -40,7 +40,9 @@ export const MAX_FILE_NAME_BYTES = 255;
 const nameSize = (name: string) => (process.platform === "win32" ? name.length : Buffer.byteLength(name));
 
 export function vaultRoot(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.QUORVANE_VAULT !== undefined) return env.QUORVANE_VAULT;
+  // An empty value names no folder: taken as given, the files would land in whatever folder the
+  // host was started from.
+  if (env.QUORVANE_VAULT) return env.QUORVANE_VAULT;
   return path.join(homedir(), "Documents", "Quorvane");
 }
 
