@@ -676,6 +676,79 @@ describe("a person's place on the project", () => {
   });
 
   test.each([
+    // how the workspace manager came to hold a lower row on the project
+    ["a workspace admin who handed the project over, kept on as editor", "admin", "handover"],
+    ["a workspace owner whom the project's owner set to viewer", "owner", "demoted"],
+  ] as const)("%s still manages the project", async (_who, wsRole, how) => {
+    const [boss, manager, taker, guest] = await Promise.all(Array.from({ length: 4 }, () => be.createUser()));
+    const ws = await be.createWorkspace(wsRole === "owner" ? manager : boss, [
+      wsRole === "owner" ? boss : manager,
+      taker,
+    ]);
+    if (wsRole === "admin") {
+      check(
+        await be
+          .serviceClient()
+          .from("workspace_members")
+          .update({ role: "admin" })
+          .eq("workspace_id", ws.id)
+          .eq("user_id", manager.id)
+          .select("id"),
+      );
+    }
+    const creator = how === "handover" ? manager : boss;
+    const p = check(
+      await creator.client
+        .from("projects")
+        .insert({ name: "Kept in hand", workspace_id: ws.id, created_by: creator.id })
+        .select("id")
+        .single(),
+    ).id as string;
+    if (how === "handover") {
+      check(await manager.client.rpc("request_ownership_transfer", { _project_id: p, _new_owner: taker.id }));
+      check(await taker.client.rpc("accept_ownership_transfer", { _project_id: p }));
+    } else {
+      await join(p, manager, "editor", boss);
+      const [row] = check(
+        await boss.client.from("project_members").select("id").eq("project_id", p).eq("user_id", manager.id),
+      );
+      check(await boss.client.from("project_members").update({ role: "viewer" }).eq("id", row.id).select("id"));
+    }
+    const own = check(
+      await manager.client.from("project_members").select("id, role").eq("project_id", p).eq("user_id", manager.id),
+    );
+    expect(own).toMatchObject([{ role: how === "handover" ? "editor" : "viewer" }]);
+
+    expect(check(await manager.client.rpc("can_manage_project", { p_project_id: p }))).toBe(true);
+    // Invites, changes roles, switches the public link and removes people, as the Access section offers.
+    check(
+      await manager.client
+        .from("project_members")
+        .insert({ project_id: p, user_id: guest.id, role: "viewer", invited_by: manager.id, invite_status: "pending" }),
+    );
+    const [guestRow] = check(
+      await manager.client.from("project_members").select("id").eq("project_id", p).eq("user_id", guest.id),
+    );
+    expect(
+      check(await manager.client.from("project_members").update({ role: "editor" }).eq("id", guestRow.id).select("id")),
+    ).toHaveLength(1);
+    const link = await manager.client
+      .from("projects")
+      .update({ share_link_token: "ef".repeat(16), share_link_enabled: true })
+      .eq("id", p)
+      .select("id");
+    expect(check(link)).toHaveLength(1);
+    expect(
+      check(await manager.client.from("project_members").delete().eq("id", guestRow.id).select("id")),
+    ).toHaveLength(1);
+    // Leaving their own row gives them nothing more, so they may.
+    expect(check(await manager.client.from("project_members").delete().eq("id", own[0].id).select("id"))).toHaveLength(
+      1,
+    );
+    expect(check(await manager.client.rpc("project_access_role", { p_project_id: p }))).toBe("admin");
+  });
+
+  test.each([
     // who holds the row, its role and status, and whether deleting their own row is allowed
     ["a workspace member held to viewer", "member", "viewer", "accepted", false],
     ["a workspace member held to commenter", "member", "commenter", "accepted", false],
