@@ -381,6 +381,84 @@ describe("public links", () => {
     check(await owner.client.from("project_cards").update({ share_link_enabled: false }).eq("id", shared));
     expect(check(await anon.rpc("get_card_by_share_token", { _token: token }))).toEqual([]);
   });
+
+  test.each([
+    ["project", "projects"],
+    ["card", "project_cards"],
+  ] as const)("another %s cannot take over a public link's token, on or off", async (kind, table) => {
+    const anon = createClient(be.url, be.anonKey, testClientOptions());
+    const open = async (token: string) =>
+      kind === "project"
+        ? check(await anon.rpc("get_project_by_share_token", { _token: token })).map((r: { name: string }) => r.name)
+        : check(await anon.rpc("get_card_by_share_token", { _token: token })).map((r: { title: string }) => r.title);
+    // Someone managing a project of their own, in a workspace of their own.
+    const intruder = await be.createUser();
+    const theirWs = await be.createWorkspace(intruder);
+    const theirs = check(
+      await intruder.client
+        .from("projects")
+        .insert({ name: "Lookalike", workspace_id: theirWs.id, created_by: intruder.id })
+        .select("id")
+        .single(),
+    ).id as string;
+    const theirList = check(
+      await intruder.client.from("project_lists").select("id").eq("project_id", theirs).limit(1),
+    )[0].id as string;
+    const theirItem =
+      kind === "project"
+        ? theirs
+        : (check(
+            await intruder.client
+              .from("project_cards")
+              .insert({
+                project_id: theirs,
+                list_id: theirList,
+                title: "Lookalike",
+                created_by: intruder.id,
+                order_index: 0,
+              })
+              .select("id")
+              .single(),
+          ).id as string);
+    const p = await newProject("Shared");
+    const item = kind === "project" ? p.id : await newCard(p.id, p.lists[0].id, "Shared");
+
+    const token = crypto.randomUUID().replaceAll("-", "");
+    check(
+      await owner.client
+        .from(table)
+        .update({ share_link_token: token, share_link_enabled: true })
+        .eq("id", item)
+        .select("id"),
+    );
+    expect(await open(token)).toEqual(["Shared"]);
+    // The address was given out; its token is no secret to whoever received it.
+    const taken = await intruder.client
+      .from(table)
+      .update({ share_link_token: token, share_link_enabled: true })
+      .eq("id", theirItem)
+      .select("id");
+    expect(taken.error).not.toBeNull();
+    expect(await open(token)).toEqual(["Shared"]);
+    // Nor once the owner switched it off: the revoked address stays dead, it does not open their item.
+    check(await owner.client.from(table).update({ share_link_enabled: false }).eq("id", item).select("id"));
+    const revived = await intruder.client
+      .from(table)
+      .update({ share_link_token: token, share_link_enabled: true })
+      .eq("id", theirItem)
+      .select("id");
+    expect(revived.error).not.toBeNull();
+    expect(await open(token)).toEqual([]);
+    // The item's own token can still be written again, and switched on.
+    check(
+      await owner.client
+        .from(table)
+        .update({ share_link_token: token, share_link_enabled: true })
+        .eq("id", item)
+        .select("id"),
+    );
+    expect(await open(token)).toEqual(["Shared"]);
+  });
 });
 
 describe("invitations by address", () => {
@@ -734,7 +812,7 @@ describe("a person's place on the project", () => {
     ).toHaveLength(1);
     const link = await manager.client
       .from("projects")
-      .update({ share_link_token: "ef".repeat(16), share_link_enabled: true })
+      .update({ share_link_token: crypto.randomUUID().replaceAll("-", ""), share_link_enabled: true })
       .eq("id", p)
       .select("id");
     expect(check(link)).toHaveLength(1);
