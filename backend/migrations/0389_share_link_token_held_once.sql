@@ -43,3 +43,46 @@ create trigger projects_share_token_free before insert or update of share_link_t
 drop trigger if exists project_cards_share_token_free on public.project_cards;
 create trigger project_cards_share_token_free before insert or update of share_link_token on public.project_cards
   for each row execute function public.check_share_link_token_free();
+
+-- A project's notification override keeps the user's other choices stored as JSON text ---------
+--
+-- Notification preferences may be stored as JSON text rather than as an object. Saving a
+-- project's notification switches over such a value replaced it with the project override alone,
+-- so the user's global choices per notification type, and the overrides of their other projects,
+-- were lost. The stored text is now read as the object it holds (text that does not parse counts
+-- as empty, as in the global settings) and written back as an object with the override merged in.
+
+create or replace function public.set_project_notification_override(_project_id uuid, _override jsonb)
+returns jsonb
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  me uuid := auth.uid();
+  prefs jsonb;
+begin
+  if me is null then
+    raise exception 'Sign in to change notification settings' using errcode = '42501';
+  end if;
+  if not public.can_read_project(_project_id) then
+    raise exception 'Project not found' using errcode = '42501';
+  end if;
+  insert into public.user_preferences (user_id) values (me) on conflict (user_id) do nothing;
+  select p.notification_prefs into prefs from public.user_preferences p where p.user_id = me for update;
+  if prefs is not null and jsonb_typeof(prefs) = 'string' then
+    begin
+      prefs := (prefs #>> '{}')::jsonb;
+    exception when others then
+      prefs := null;
+    end;
+  end if;
+  if prefs is null or jsonb_typeof(prefs) <> 'object' then
+    prefs := '{}'::jsonb;
+  end if;
+  prefs := prefs || jsonb_build_object('__project_overrides',
+             (case when jsonb_typeof(prefs -> '__project_overrides') = 'object'
+                   then prefs -> '__project_overrides' else '{}'::jsonb end)
+             || jsonb_build_object(_project_id::text, coalesce(_override, '{}'::jsonb)));
+  update public.user_preferences set notification_prefs = prefs, updated_at = now() where user_id = me;
+  return prefs;
+end
+$$;

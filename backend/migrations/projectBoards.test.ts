@@ -992,6 +992,40 @@ describe("ownership and preferences", () => {
       __project_overrides: { [a.id]: { muted: true }, [b.id]: { muted: false } },
     });
   });
+
+  test.each([
+    // the stored preferences, and what the user's global choices read as afterwards
+    [
+      "JSON text",
+      JSON.stringify({ mention: { email: false, inApp: true }, __project_overrides: { other: { muted: true } } }),
+      { mention: { email: false, inApp: true } },
+      { other: { muted: true } },
+    ],
+    ["text that does not parse", "{not json", {}, {}],
+    ["nothing", null, {}, {}],
+  ] as const)(
+    "a project override over preferences stored as %s keeps them as an object",
+    async (_as, stored, global, others) => {
+      const user = await be.createUser();
+      const ws = await be.createWorkspace(user);
+      const p = check(
+        await user.client
+          .from("projects")
+          .insert({ name: "Quiet", workspace_id: ws.id, created_by: user.id })
+          .select("id")
+          .single(),
+      ).id as string;
+      check(await user.client.from("user_preferences").upsert({ user_id: user.id, notification_prefs: stored }));
+      const answered = check(
+        await user.client.rpc("set_project_notification_override", { _project_id: p, _override: { muted: true } }),
+      );
+      const prefs = check(
+        await user.client.from("user_preferences").select("notification_prefs").eq("user_id", user.id).single(),
+      ).notification_prefs;
+      expect(prefs).toEqual({ ...global, __project_overrides: { ...others, [p]: { muted: true } } });
+      expect(answered).toEqual(prefs);
+    },
+  );
 });
 
 describe("on a Postgres server", () => {
