@@ -511,6 +511,43 @@ describe("project board", () => {
     expect(await otherNav.getByRole("button").allTextContents()).toEqual(["General", "Team", "Notifications"]);
   });
 
+  test("the workspace owner who handed a project over still manages it from Access, kept on as editor", async () => {
+    const guest = await backend.createUser();
+    const { project } = await newProject("Handed over");
+    const rpc = async (who: TestUser, fn: string, args: Record<string, unknown>) =>
+      expect((await who.client.rpc(fn, args)).error).toBeNull();
+    await rpc(owner, "request_ownership_transfer", { _project_id: project.id, _new_owner: member.id });
+    await rpc(member, "accept_ownership_transfer", { _project_id: project.id });
+    const invited = await member.client
+      .from("project_members")
+      .insert({ project_id: project.id, user_id: guest.id, role: "viewer", invited_by: member.id })
+      .select("id")
+      .single();
+    expect(invited.error).toBeNull();
+    const kept = await owner.client
+      .from("project_members")
+      .select("role")
+      .eq("project_id", project.id)
+      .eq("user_id", owner.id)
+      .single();
+    expect(kept.data).toEqual({ role: "editor" });
+
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/project/${project.id}/settings/access`);
+    // The guest's row is the only one with a role select: the user's own row shows its role as text.
+    await page.getByRole("combobox", { name: /^Role of / }).selectOption("commenter");
+    await expect
+      .poll(
+        async () =>
+          (await owner.client.from("project_members").select("role").eq("id", invited.data?.id).single()).data?.role,
+      )
+      .toBe("commenter");
+    await page.getByRole("button", { name: "Remove member" }).last().click();
+    await page.getByText("Member removed", { exact: true }).waitFor();
+    const left = await backend.serviceClient().from("project_members").select("id").eq("id", invited.data?.id);
+    expect(left.data).toEqual([]);
+  });
+
   test("a card opened in its dialog: rename, checklist, comment, priority and an attached image are stored", async () => {
     await backend.serviceClient().from("profiles").update({ full_name: "Mona Reed" }).eq("id", member.id);
     await backend.serviceClient().from("profiles").update({ full_name: "Olga Owner" }).eq("id", owner.id);
