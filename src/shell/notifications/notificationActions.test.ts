@@ -87,6 +87,46 @@ describe("declining from the panel", () => {
     expect(toasts.error).toEqual(["Failed to decline"]);
   });
 
+  test("an old ownership notice declined after its offer was accepted elsewhere leaves the user's own new offer standing", async () => {
+    toasts.error.length = 0;
+    const [boss, carol] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const ws = await backend.createWorkspace(boss, [alice, carol]);
+    const created = await boss.client
+      .from("projects")
+      .insert({ name: "Handed on", workspace_id: ws.id, created_by: boss.id })
+      .select("id")
+      .single();
+    const p = created.data?.id as string;
+    const ok = async (res: PromiseLike<{ error: { message: string } | null }>) => expect((await res).error).toBeNull();
+    await ok(boss.client.rpc("request_ownership_transfer", { _project_id: p, _new_owner: alice.id }));
+    // Alice accepts from the project's settings; the offer's notice stays in her panel, read.
+    await ok(alice.client.rpc("accept_ownership_transfer", { _project_id: p }));
+    const [old] = ((await alice.client.from("notifications").select("*").eq("source_id", p)).data ??
+      []) as HeldNotification[];
+    expect(old).toMatchObject({ type: "ownership_transfer", is_read: true });
+    await ok(alice.client.rpc("request_ownership_transfer", { _project_id: p, _new_owner: carol.id }));
+
+    expect(await declineNotificationInvite(deps(), old)).toBe(true);
+    expect(await stillThere(old.id)).toBe(false);
+    const stored = await backend.serviceClient().from("projects").select("created_by, pending_owner_id").eq("id", p);
+    expect(stored.data).toEqual([{ created_by: alice.id, pending_owner_id: carol.id }]);
+    expect(toasts.error).toEqual([]);
+
+    // An offer that still waits for her is declined.
+    await ok(alice.client.rpc("cancel_ownership_transfer", { _project_id: p }));
+    await ok(alice.client.rpc("request_ownership_transfer", { _project_id: p, _new_owner: carol.id }));
+    const carolDeps = { ...deps(), client: carol.client, userId: carol.id };
+    carolDeps.deleteNotification = async (id) => {
+      const { data, error } = await carol.client.from("notifications").delete().eq("id", id).select("id");
+      return !error && !!data?.length;
+    };
+    const [offer] = ((await carol.client.from("notifications").select("*").eq("source_id", p).eq("is_read", false))
+      .data ?? []) as HeldNotification[];
+    expect(await declineNotificationInvite(carolDeps, offer)).toBe(true);
+    const after = await backend.serviceClient().from("projects").select("created_by, pending_owner_id").eq("id", p);
+    expect(after.data).toEqual([{ created_by: alice.id, pending_owner_id: null }]);
+  });
+
   test("without a project to decline the notice is removed", async () => {
     const n = await notice({ type: "project_invite" });
     expect(await declineNotificationInvite(deps(), n)).toBe(true);

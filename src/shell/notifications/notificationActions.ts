@@ -77,10 +77,21 @@ export async function declineNotificationInvite(deps: NotificationActionDeps, n:
         return false;
       }
     } else if (n.type === "ownership_transfer") {
-      const { error } = await deps.client.rpc("cancel_ownership_transfer", { _project_id: n.source_id });
-      if (error) {
-        toast.error(error.message || "Failed to decline");
+      // Only an offer still waiting for this user is declined. The cancel call also withdraws
+      // the owner's own offer, so an old notice kept after its offer was answered elsewhere
+      // (say, accepted from the project's settings) would otherwise cancel an offer the user,
+      // now the owner, has since made to someone else.
+      const offer = await deps.client.from("projects").select("pending_owner_id").eq("id", n.source_id).maybeSingle();
+      if (offer.error) {
+        toast.error(offer.error.message || "Failed to decline");
         return false;
+      }
+      if (deps.userId && (offer.data as { pending_owner_id: string | null } | null)?.pending_owner_id === deps.userId) {
+        const { error } = await deps.client.rpc("cancel_ownership_transfer", { _project_id: n.source_id });
+        if (error) {
+          toast.error(error.message || "Failed to decline");
+          return false;
+        }
       }
       toast.success("Ownership offer declined");
     }
