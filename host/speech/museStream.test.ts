@@ -111,6 +111,30 @@ describe("during-meeting Muse pipeline", () => {
     expect(first).toEqual(streamed.map((t) => t.transcript).slice(0, first.length));
   });
 
+  test("a partial listener that throws costs no piece: each is sent once and none is reported failed", async () => {
+    const since = new Date().toISOString();
+    cloud.requests.length = 0;
+    const pipeline = new MuseStreamPipeline(() => "mk", {
+      maxMs: 12_000,
+      overlapMs: 3000,
+      onPartial: () => {
+        throw new Error("window closed");
+      },
+    });
+    feed(pipeline, pcmOf(call), 32 * 700);
+    const streamed = await pipeline.finalize();
+    expect(streamed.map((t) => t.transcript)).toEqual([
+      "Opening from Dana.",
+      "Lee answers.",
+      "Dana across the cut.",
+      "Dana near the end.",
+    ]);
+    // 30 s in pieces of 12 s overlapping by 3 s: at 0, 9 and 18 s (the 3 s left is the overlap).
+    expect(cloud.requests).toHaveLength(3);
+    const mine = log.snapshot().filter((e) => e.tag === "muse" && e.ts >= since);
+    expect(mine.filter((e) => /segment (failed|permanently failed)/.test(e.message))).toEqual([]);
+  });
+
   test("a recording shorter than one piece goes whole at finalize; a tail no longer than the overlap does not", async () => {
     cloud.requests.length = 0;
     const short = new MuseStreamPipeline(() => "mk", { maxMs: 12_000, overlapMs: 3000 });

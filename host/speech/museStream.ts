@@ -107,21 +107,29 @@ export class MuseStreamPipeline {
   }
 
   private async upload(piece: Piece): Promise<void> {
+    let turns: MuseTurn[];
     try {
-      const turns = await this.send(piece);
-      this.results.set(piece.idx, { offsetMs: piece.offsetMs, durationMs: piece.durationMs, turns });
-      log.info(TAG, "segment diarized", { idx: piece.idx, offsetMs: piece.offsetMs, turns: turns.length });
-      if (this.options.onPartial) {
-        const prefix: SegmentResult[] = [];
-        for (let i = 0; this.results.has(i); i++) prefix.push(this.results.get(i) as SegmentResult);
-        if (prefix.length > this.partialPieces) {
-          this.partialPieces = prefix.length;
-          this.options.onPartial(stitchSegments(prefix));
-        }
-      }
+      turns = await this.send(piece);
     } catch (err) {
       log.warn(TAG, "segment failed, will retry at finalize", { idx: piece.idx, error: errorText(err) });
       this.failed.set(piece.idx, piece);
+      return;
+    }
+    this.results.set(piece.idx, { offsetMs: piece.offsetMs, durationMs: piece.durationMs, turns });
+    log.info(TAG, "segment diarized", { idx: piece.idx, offsetMs: piece.offsetMs, turns: turns.length });
+    if (this.options.onPartial) {
+      const prefix: SegmentResult[] = [];
+      for (let i = 0; this.results.has(i); i++) prefix.push(this.results.get(i) as SegmentResult);
+      if (prefix.length > this.partialPieces) {
+        this.partialPieces = prefix.length;
+        // The piece is transcribed whatever the listener does: its failure is no failed piece, which
+        // would be sent (and billed) again at finalize and could be reported as a gap it is not.
+        try {
+          this.options.onPartial(stitchSegments(prefix));
+        } catch (err) {
+          log.warn(TAG, "partial transcript listener failed", { idx: piece.idx, error: errorText(err) });
+        }
+      }
     }
   }
 
