@@ -758,6 +758,58 @@ describe("the post-meeting pass after a call", () => {
     expect(fs.existsSync(dir)).toBe(false);
   });
 
+  it("a meeting captured again after its earlier audio was removed keeps the earlier part of its transcript", async () => {
+    plan(null);
+    signIn();
+    // The first capture's pass is long done and its audio gone; its polished rows are the transcript.
+    const id = crypto.randomUUID();
+    await user.client
+      .from("notes")
+      .insert({ workspace_id: workspaceId, user_id: user.id, booking_id: id, title: "Sync" });
+    const hourAgo = new Date(Date.now() - 60 * 60_000).toISOString();
+    const earlier = ["Thanks for joining, let us start.", "I looked at the budget numbers."].map((content, i) => ({
+      booking_id: id,
+      user_id: user.id,
+      speaker: i === 0 ? "You" : "Speaker 1",
+      content,
+      timestamp: String(i * 5000),
+      chunk_index: i,
+      metadata: { start_ms: i * 5000, end_ms: i * 5000 + 4000, source: "muse-batch", diarized: true, verbatim: true },
+      created_at: hourAgo,
+    }));
+    expect((await user.client.from("qv_transcript_chunks").insert(earlier)).error).toBeNull();
+    // "Capture meeting" on the same note: fresh staging files holding the new part only.
+    const dir = stagingDirFor(id);
+    noteCaptureRecording(id, user.id);
+    fs.writeFileSync(path.join(dir, "mic.wav"), tracks.mic2);
+    fs.writeFileSync(path.join(dir, "system.wav"), tracks.sys2);
+    const live = { booking_id: id, user_id: user.id, speaker: "You", content: "Welcome back.", timestamp: "500" };
+    expect((await user.client.from("qv_transcript_chunks").insert({ ...live, chunk_index: 2 })).error).toBeNull();
+    noteCaptureEnded(id);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(false);
+    expect((await rowsOf(id)).map((r) => r.content)).toEqual([
+      "Thanks for joining, let us start.",
+      "I looked at the budget numbers.",
+      "Welcome back.",
+    ]);
+    expect(lines("staged audio holds only part of the meeting — keeping existing chunks").at(-1)?.detail).toEqual({
+      bookingId: id,
+    });
+    expect(fs.existsSync(path.join(dir, "mic.wav"))).toBe(true);
+  });
+
+  it("a capture into a new folder checks the rows against its own start only: a fresh meeting is rewritten", async () => {
+    plan(null);
+    signIn();
+    const id = await simulatedCall(null, null);
+    const dir = stagingDirFor(id);
+    noteCaptureRecording(id, user.id);
+    fs.writeFileSync(path.join(dir, "mic.wav"), tracks.mic2);
+    noteCaptureEnded(id);
+    expect(await maybeRunMuseDiarization(id, user.id)).toBe(true);
+    expect((await rowsOf(id)).map((r) => r.content)).toEqual(["Welcome back."]);
+  });
+
   it("a second request for a meeting whose pass still waits its turn joins that pass", async () => {
     plan(null);
     signIn();

@@ -53,6 +53,14 @@ export const FAILED_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
 export const DONE_MARKER = "pass-done.json";
 /** How long the audio of a successful pass is kept for a resumed capture. */
 export const RESUME_KEEP_MS = 15 * 60 * 1000;
+/**
+ * When the staged audio of the folder began: written as a capture starts recording into a folder
+ * without audio, and kept while its files are appended to. A meeting captured again from its note
+ * after its earlier audio was removed has rows from before that time which these files do not hold.
+ */
+export const AUDIO_SINCE_FILE = "audio-since.json";
+/** Leeway between the host's clock and the backend's when rows are compared with the audio's start. */
+const CLOCK_LEEWAY_MS = 60_000;
 /** The one-upload mixed pass is off in this build. */
 export const MIXED_UPLOAD_ENABLED = false;
 let mixedUpload = MIXED_UPLOAD_ENABLED;
@@ -340,6 +348,29 @@ async function systemTurns(
   return diarizeStream(wav, keys.muse, { signal });
 }
 
+/**
+ * Whether the meeting has rows stored before its staged audio began (a failed read counts as yes,
+ * so nothing is lost). A folder without the start time (left by an earlier build) is not checked.
+ */
+async function rowsBeforeAudio(client: SupabaseClient, bookingId: string, userId: string, dir: string) {
+  let since: number;
+  try {
+    const value = (JSON.parse(fs.readFileSync(path.join(dir, AUDIO_SINCE_FILE), "utf8")) as { since?: unknown }).since;
+    if (typeof value !== "number" || !Number.isFinite(value)) return false;
+    since = value;
+  } catch {
+    return false;
+  }
+  const { data, error } = await client
+    .from("qv_transcript_chunks")
+    .select("chunk_index")
+    .eq("booking_id", bookingId)
+    .eq("user_id", userId)
+    .lt("created_at", new Date(since - CLOCK_LEEWAY_MS).toISOString())
+    .limit(1);
+  return Boolean(error) || !Array.isArray(data) || data.length > 0;
+}
+
 /** Reads a staged track whole; a missing file is no audio, a broken one fails the pass. */
 function readTrack(file: string): Buffer | null {
   if (!fs.existsSync(file)) return null;
@@ -386,6 +417,12 @@ async function runPass(bookingId: string, userId: string): Promise<boolean> {
   markForRetry(dir, bookingId, userId);
   if (!ownerSignedIn(userId)) {
     log.warn(TAG, "skipped — another user is signed in; the pass waits for the meeting's owner", { bookingId });
+    return false;
+  }
+  if (await rowsBeforeAudio(state.client, bookingId, userId, dir)) {
+    // The rewrite replaces the meeting's rows whole: from this audio alone it would drop what was
+    // said before it (an earlier capture of the meeting, whose audio is gone).
+    log.warn(TAG, "staged audio holds only part of the meeting — keeping existing chunks", { bookingId });
     return false;
   }
   let merged: TranscriptTurn[];
@@ -570,6 +607,14 @@ export function noteCaptureRecording(bookingId: string, userId: string, dir: str
     // The capture makes the folder itself; without the marker it is only not retried.
   }
   markForRetry(dir, bookingId, userId);
+  // Audio appended to files already there began with them; only new files begin now.
+  if (!fs.existsSync(path.join(dir, "mic.wav")) && !fs.existsSync(path.join(dir, "system.wav"))) {
+    try {
+      writePrivateFile(path.join(dir, AUDIO_SINCE_FILE), JSON.stringify({ since: Date.now() }));
+    } catch {
+      // Without it the pass does not check the rows against the audio's start.
+    }
+  }
 }
 
 /**
@@ -581,7 +626,8 @@ export function noteCaptureEnded(bookingId: string, dir: string = stagingDirFor(
   if (keep) return;
   try {
     const names = fs.readdirSync(dir);
-    if (names.every((n) => n === FAILED_MARKER)) fs.rmSync(dir, { recursive: true, force: true });
+    if (names.every((n) => n === FAILED_MARKER || n === AUDIO_SINCE_FILE))
+      fs.rmSync(dir, { recursive: true, force: true });
   } catch {
     // No folder was made.
   }
