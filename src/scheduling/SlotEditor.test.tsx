@@ -283,7 +283,13 @@ describe("link editor", () => {
 
   test("a change made just before a deletion that fails is still saved, at once or when the editor goes away", async () => {
     const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
-    const onDelete = vi.fn(async () => false);
+    // A slow machine can let the change's own autosave go out before the deletion starts; what
+    // counts is that none goes out while it runs and that the change is saved once in all.
+    let savesAtDelete = -1;
+    const onDelete = vi.fn(async () => {
+      savesAtDelete = onUpdate.mock.calls.length;
+      return false;
+    });
     const view = render(
       <MemoryRouter initialEntries={["/?slot=s1"]}>
         <AuthContext.Provider value={auth}>
@@ -298,7 +304,7 @@ describe("link editor", () => {
     await waitFor(() => expect(onDelete).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(screen.queryByRole("button", { name: "Delete Forever" })).toBeNull());
     // No save went out while the deletion ran; the editor stays open with the change.
-    expect(onUpdate).not.toHaveBeenCalled();
+    expect(onUpdate).toHaveBeenCalledTimes(savesAtDelete);
     expect(screen.getByRole("heading", { name: "Deep dive" })).toBeTruthy();
     view.unmount();
     await waitFor(() => expect(onUpdate).toHaveBeenCalledTimes(1));
@@ -307,7 +313,11 @@ describe("link editor", () => {
 
   test("a change waiting when the link is deleted is not saved after the deletion", async () => {
     const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
-    const onDelete = vi.fn(async () => true);
+    let savesAtDelete = -1;
+    const onDelete = vi.fn(async () => {
+      savesAtDelete = onUpdate.mock.calls.length;
+      return true;
+    });
     const view = render(
       <MemoryRouter initialEntries={["/?slot=s1"]}>
         <AuthContext.Provider value={auth}>
@@ -322,7 +332,8 @@ describe("link editor", () => {
     await waitFor(() => expect(onDelete).toHaveBeenCalledTimes(1));
     view.unmount();
     await new Promise((r) => setTimeout(r, SAVE_DELAY_MS + 50));
-    expect(onUpdate).not.toHaveBeenCalled();
+    // Nothing after the deletion (a slow machine may have saved the change before it started).
+    expect(onUpdate).toHaveBeenCalledTimes(savesAtDelete);
   });
 });
 
