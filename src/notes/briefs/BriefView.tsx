@@ -43,10 +43,24 @@ export interface BriefViewProps {
   client?: SupabaseClient;
 }
 
-/** Turns a headless project into a full one with the four standard lists; throws on any failure. */
-export async function activateHeadlessProject(client: SupabaseClient, projectId: string): Promise<void> {
-  const up = await client.from("projects").update({ is_headless: false }).eq("id", projectId).select("id");
-  if (up.error || !up.data?.length) throw new Error(up.error?.message || "not allowed");
+/**
+ * Turns a headless project into a full one with the four standard lists; throws on any failure.
+ * Answers true when this call made the change, false when the project was a full one already
+ * (activated meanwhile in another window or by another member), so that its board is filled once.
+ */
+export async function activateHeadlessProject(client: SupabaseClient, projectId: string): Promise<boolean> {
+  const up = await client
+    .from("projects")
+    .update({ is_headless: false })
+    .eq("id", projectId)
+    .eq("is_headless", true)
+    .select("id");
+  if (up.error) throw new Error(up.error.message);
+  const activated = !!up.data?.length;
+  if (!activated) {
+    const now = await client.from("projects").select("is_headless").eq("id", projectId).maybeSingle();
+    if (now.error || !now.data || now.data.is_headless !== false) throw new Error(now.error?.message || "not allowed");
+  }
   const lists = await client.from("project_lists").select("id").eq("project_id", projectId).limit(1);
   if (lists.error) throw new Error(lists.error.message);
   if (!lists.data?.length) {
@@ -55,6 +69,7 @@ export async function activateHeadlessProject(client: SupabaseClient, projectId:
       .insert(STANDARD_LISTS.map((name, order_index) => ({ project_id: projectId, name, order_index })));
     if (made.error) throw new Error(made.error.message);
   }
+  return activated;
 }
 
 export function ConfirmBriefTip({ children }: { children: React.ReactNode }) {
@@ -151,12 +166,18 @@ export function BriefView({ projectId, projectName, onDeleted, client = supabase
   const activate = async () => {
     if (activating) return;
     setActivating(true);
+    let activated: boolean;
     try {
-      await activateHeadlessProject(client, projectId);
+      activated = await activateHeadlessProject(client, projectId);
     } catch (err) {
       console.error("[BriefView] activation failed:", err);
       toast.error("Could not activate the project");
       setActivating(false);
+      return;
+    }
+    // Activated elsewhere meanwhile: that activation fills the board; a second fill would add its cards again.
+    if (!activated) {
+      goToProject();
       return;
     }
     toast.success("Project activated — building your board from the brief…");

@@ -54,6 +54,19 @@ describe("activateHeadlessProject", () => {
     expect(lists.data?.map((l) => l.name)).toEqual(["To Do", "In Progress", "In Review", "Done"]);
   });
 
+  test("two windows activating at once: only one of them is told it activated the project", async () => {
+    // The one told so fills the board from the brief; the other only opens it, so the cards are made once.
+    const id = await headless();
+    const answers = await Promise.all([
+      activateHeadlessProject(owner.client, id),
+      activateHeadlessProject(owner.client, id),
+    ]);
+    expect(answers.sort()).toEqual([false, true]);
+    expect(await activateHeadlessProject(owner.client, id)).toBe(false);
+    const lists = await owner.client.from("project_lists").select("name").eq("project_id", id);
+    expect(lists.data).toHaveLength(4);
+  });
+
   test("a viewer's activation is refused and changes nothing", async () => {
     const id = await headless();
     await expect(activateHeadlessProject(viewer.client, id)).rejects.toThrow();
