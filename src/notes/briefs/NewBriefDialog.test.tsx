@@ -203,4 +203,41 @@ describe("NewBriefDialog", () => {
     expect(await projectNamed("Cancelled try")).toEqual([]);
     expect(notices).toEqual(['"Second try" drafted. Review it, then lock it.']);
   });
+
+  // The builder's answer comes from a model: a field of the wrong kind counts as missing, and an
+  // answer that is no record at all is a failed draft, told in the dialog's own words.
+  test.each([
+    [
+      "a name and description of the wrong kind are read as missing",
+      { project_name: { text: "Harbor" }, project_description: ["Booking site"], roles: "Dana", deliverables: 3 },
+      "Untitled Brief",
+    ],
+    ["an empty answer is a failed draft", null, null],
+  ])("%s", async (_label, answer, expectedName) => {
+    const client = new Proxy(owner.client, {
+      get(target, prop, receiver) {
+        if (prop !== "functions") return Reflect.get(target, prop, receiver);
+        return { invoke: async () => ({ data: answer, error: null }) };
+      },
+    }) as SupabaseClient;
+    const before = (await owner.client.from("projects").select("id").eq("workspace_id", workspace.id)).data ?? [];
+    const { dialog, type, onCreated } = mount(client);
+    type(within(dialog).getByPlaceholderText("Paste an email, note or transcript"), PASTE);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Generate Brief" }));
+    if (!expectedName) {
+      await waitFor(() => expect(notices).toEqual(["Could not generate the brief"]), { timeout: 10_000 });
+      expect(onCreated).not.toHaveBeenCalled();
+      const after = (await owner.client.from("projects").select("id").eq("workspace_id", workspace.id)).data ?? [];
+      expect(after).toHaveLength(before.length);
+      await within(dialog).findByRole("button", { name: "Generate Brief" });
+      return;
+    }
+    await waitFor(() => expect(onCreated).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    const projectId = onCreated.mock.calls[0][0] as string;
+    const project = (await owner.client.from("projects").select("name, description").eq("id", projectId).single()).data;
+    expect(project).toEqual({ name: expectedName, description: null });
+    const brief = await owner.client.from("project_briefs").select("roles, deliverables").eq("project_id", projectId);
+    expect(brief.data).toEqual([{ roles: [], deliverables: [] }]);
+    expect(notices).toEqual([`"${expectedName}" drafted. Review it, then lock it.`]);
+  });
 });

@@ -13,11 +13,12 @@ import { Icon } from "@/kit/Icon";
 import { toast } from "@/kit/toast";
 import { useIsTourActive } from "@/tour/TourContext";
 import { tourInModalClass } from "@/tour/tourSteps";
-import type { AiProjectBuilderResult } from "../../../backend/functions/ai-project-builder/types";
 import {
+  builderAnswer,
   builderRequest,
   contactsForRoles,
   countSources,
+  draftedName,
   emptySelection,
   mapBuilderResult,
   type SourceSelection,
@@ -104,15 +105,14 @@ export function NewBriefDialog({ open, onOpenChange, onCreated, client = supabas
       });
       if (run !== runs.current) return;
       if (error) throw error;
-      const answer = data as AiProjectBuilderResult;
-      if (answer?.error) throw new Error(answer.error);
+      const answer = builderAnswer(data);
       const mapped = mapBuilderResult(answer);
-      const projectName = name.trim() || answer.project_name || "Untitled Brief";
+      const projectName = name.trim() || draftedName(answer) || "Untitled Brief";
       const project = await client
         .from("projects")
         .insert({
           name: projectName,
-          description: answer.project_description || null,
+          description: mapped.description || null,
           workspace_id: activeWorkspace.id,
           created_by: user.id,
           status: "active",

@@ -8,12 +8,12 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { Button } from "@/kit/button";
 import { toast } from "@/kit/toast";
-import type { AiProjectBuilderResult } from "../../../backend/functions/ai-project-builder/types";
 import type { ProjectType } from "../ProjectTypeTabs";
 import {
   type AiCardDraft,
   type AiSourceItem,
   type BriefDraft,
+  builderAnswer,
   builderRequest,
   countSources,
   emptySelection,
@@ -71,9 +71,7 @@ export function FromSourcesPanel({
         body: builderRequest(selection, workspaceLabels),
       });
       if (error) throw error;
-      const answer = data as AiProjectBuilderResult;
-      if (answer?.error) throw new Error(answer.error);
-      const m = mapBuilderResult(answer);
+      const m = mapBuilderResult(builderAnswer(data));
       const items: AiSourceItem[] = [];
       if (selection.noteIds.length && user) {
         // A note trashed after it was picked is not kept as a source of the new project.

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import {
+  builderAnswer,
   builderRequest,
   contactsForRoles,
   countSources,
@@ -8,6 +9,7 @@ import {
   deliverableChecklist,
   deliverableDateRange,
   deliverablePriority,
+  draftedName,
   mapBuilderResult,
   sourceCountText,
 } from "./aiProjectRules";
@@ -70,6 +72,25 @@ describe("mapBuilderResult", () => {
       ["todo", "task", "medium", null, null],
       ["todo", "task", "high", 5, null],
     ]);
+  });
+});
+
+describe("builderAnswer", () => {
+  // Anything but a record is a failed draft with no words of its own; an error the builder gives is its message.
+  test.each([
+    [null, ""],
+    ["Sorry, I cannot help", ""],
+    [[{ project_name: "A" }], ""],
+    [{ error: "Rate limited" }, "Rate limited"],
+    [{ error: { code: 429 } }, ""],
+  ])("%j fails with %j", (data, message) => {
+    expect(() => builderAnswer(data)).toThrow(new Error(message));
+  });
+
+  test("a record passes; its drafted name is used only when it is text with more than blanks", () => {
+    expect(draftedName(builderAnswer({ project_name: "  Harbor  " }))).toBe("Harbor");
+    expect(draftedName(builderAnswer({ project_name: "   " }))).toBe("");
+    expect(draftedName(builderAnswer({ project_name: { text: "Harbor" } } as never))).toBe("");
   });
 });
 

@@ -98,13 +98,29 @@ const hours = (v: unknown): number | null => {
   return Number.isFinite(n) && n !== 0 ? n : null;
 };
 
+/**
+ * The builder's answer as a record; throws when it reports an error (with its words) or is no record at
+ * all (with no words, so the screen says it in its own).
+ */
+export function builderAnswer(data: unknown): AiProjectBuilderResult {
+  if (!data || typeof data !== "object" || Array.isArray(data)) throw new Error("");
+  const answer = data as AiProjectBuilderResult;
+  if (answer.error) throw new Error(text(answer.error));
+  return answer;
+}
+
+/** The name the builder drafted, without surrounding blanks; empty when it gave none (or no text). */
+export function draftedName(r: AiProjectBuilderResult): string {
+  return text(r.project_name).trim();
+}
+
 export function mapBuilderResult(
   r: AiProjectBuilderResult,
   newId: () => string = () => crypto.randomUUID(),
 ): { name: string; description: string; brief: BriefDraft; cards: AiCardDraft[] } {
   const overview = r.brief_overview;
   return {
-    name: text(r.project_name) || "Untitled Project",
+    name: draftedName(r) || "Untitled Project",
     description: text(r.project_description),
     brief: {
       roles: list(r.roles).map((x) => ({
