@@ -247,3 +247,36 @@ test("a brief confirmed in two windows at once builds its board once; the later 
   expect(checklists.data?.map((c) => c.title).sort()).toEqual(["Design Tasks", "Development Tasks"]);
   await second.close();
 });
+
+test("a brief with a very long name without spaces asks to be deleted in a confirmation that holds the name", async () => {
+  const user = await backend.createUser();
+  const slug = `briefs-${crypto.randomUUID().slice(0, 8)}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const name = `Bloom${"X".repeat(240)}`;
+  const made = await user.client
+    .from("projects")
+    .insert({ name, workspace_id: workspaceId, created_by: user.id, is_headless: true })
+    .select("id")
+    .single();
+  expect(made.error).toBeNull();
+  const brief = await user.client
+    .from("project_briefs")
+    .insert({ project_id: made.data?.id, roles: [], brief_overview: {}, deliverables: [], status: "draft" });
+  expect(brief.error).toBeNull();
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await showFeatures(page, ["brief", "scope", "board"]);
+  await page.goto(`${web.url}/workspace/${slug}/notes?briefProjectId=${made.data?.id}`);
+
+  await page.getByRole("button", { name: "Got it" }).click();
+  await page.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Delete brief" }).click();
+  const confirm = page.getByRole("alertdialog");
+  await confirm.getByText(`Delete "${name}" permanently?`, { exact: true }).waitFor();
+  const fits = await confirm.evaluate(
+    (el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= window.innerWidth,
+  );
+  expect(fits).toBe(true);
+  await confirm.getByRole("button", { name: "Cancel" }).click();
+  await confirm.waitFor({ state: "detached" });
+});

@@ -1313,6 +1313,49 @@ describe("projects gallery", () => {
     await other.getByText("No projects yet").waitFor();
   });
 
+  test("a very long name without spaces wraps inside the archive and delete confirmations", async () => {
+    const owner = await backend.createUser();
+    const ws = await backend.createWorkspace(owner);
+    await onboarded(owner, ws.id);
+    const name = `Harbor${"X".repeat(240)}`;
+    const made = await owner.client
+      .from("projects")
+      .insert({ name, workspace_id: ws.id, created_by: owner.id })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+    const list = await owner.client.from("project_lists").select("id").eq("project_id", made.data?.id).limit(1);
+    // A project with a card asks before it is archived.
+    const card = await owner.client
+      .from("project_cards")
+      .insert({ project_id: made.data?.id, list_id: list.data?.[0].id, title: "Landing page", created_by: owner.id });
+    expect(card.error).toBeNull();
+
+    const page = await boardPage(owner);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(`${web.url}/workspace/${ws.slug}/board`);
+    /** Whether the open confirmation holds its whole text within its width (no sideways scrolling). */
+    const fits = async () =>
+      page
+        .getByRole("alertdialog")
+        .evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= window.innerWidth);
+
+    await page.getByRole("button", { name: "Project actions" }).click();
+    await page.getByRole("menuitem", { name: "Archive" }).click();
+    await page.getByRole("alertdialog").getByText(`Archive "${name}"?`, { exact: true }).waitFor();
+    expect(await fits()).toBe(true);
+    await page.getByRole("alertdialog").getByRole("button", { name: "Archive", exact: true }).click();
+    await page.getByText("Project archived", { exact: true }).waitFor();
+
+    await page.getByRole("tab", { name: "Archived (1)" }).click();
+    await page.getByRole("button", { name: "Project actions" }).click();
+    await page.getByRole("menuitem", { name: "Delete Permanently" }).click();
+    await page.getByRole("alertdialog").getByText(`Delete "${name}" permanently?`, { exact: true }).waitFor();
+    expect(await fits()).toBe(true);
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("alertdialog").waitFor({ state: "detached" });
+  });
+
   test("a member with the project and one of its cards open is taken back to the gallery when it is deleted", async () => {
     const [owner, member] = await Promise.all([backend.createUser(), backend.createUser()]);
     const ws = await backend.createWorkspace(owner, [member]);

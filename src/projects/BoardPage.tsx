@@ -321,8 +321,9 @@ export function BoardPage() {
       <AlertDialog open={!!deleting} onOpenChange={(open) => !open && setDeleting(null)}>
         <AlertDialogContent>
           <AlertDialogTitle className="flex items-center gap-2">
-            <Icon name="error" className="text-destructive" size={20} />
-            Delete "{deleting?.name}" permanently?
+            <Icon name="error" className="shrink-0 text-destructive" size={20} />
+            {/* A long name without spaces wraps inside the dialog instead of running out of it. */}
+            <span className="min-w-0 [overflow-wrap:anywhere]">Delete "{deleting?.name}" permanently?</span>
           </AlertDialogTitle>
           <AlertDialogDescription>
             This will permanently delete the project and all its boards, cards, briefs, and knowledge sources. This

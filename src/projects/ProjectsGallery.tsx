@@ -145,7 +145,7 @@ export function ProjectsGallery(props: ProjectsGalleryProps) {
       )}
       <AlertDialog open={!!confirmArchive} onOpenChange={(open) => !open && setConfirmArchive(null)}>
         <AlertDialogContent>
-          <AlertDialogTitle>Archive "{confirmArchive?.name}"?</AlertDialogTitle>
+          <AlertDialogTitle className="[overflow-wrap:anywhere]">Archive "{confirmArchive?.name}"?</AlertDialogTitle>
           <AlertDialogDescription>
             It moves to the Archived tab. Nothing is deleted — restore it anytime, or undo right after archiving.
           </AlertDialogDescription>

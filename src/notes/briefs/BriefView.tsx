@@ -285,7 +285,9 @@ export function BriefView({ projectId, projectName, onDeleted, client = supabase
       <AlertDialog open={askDelete} onOpenChange={setAskDelete}>
         <AlertDialogContent>
           <AlertDialogHeader>
-            <AlertDialogTitle>Delete "{projectName || "this brief"}" permanently?</AlertDialogTitle>
+            <AlertDialogTitle className="[overflow-wrap:anywhere]">
+              Delete "{projectName || "this brief"}" permanently?
+            </AlertDialogTitle>
             <AlertDialogDescription>
               This will permanently delete the brief and everything under it (board, cards, and knowledge sources, if
               activated). This action cannot be undone.
