@@ -221,6 +221,29 @@ export async function writeEach(
   for (const r of results) mustChange(r as Result<{ id: string }[]>);
 }
 
+/**
+ * Writes a card move (the moved card and the new places of its neighbours, all together). The moved
+ * card's row must change, or the move was refused; a neighbour whose row answers none was deleted
+ * (or taken to another project) by someone else meanwhile, which does not undo the move. Answers
+ * the ids of such neighbours.
+ */
+export async function writeCardMove(
+  client: SupabaseClient,
+  movedId: string,
+  rows: ({ id: string } & Record<string, unknown>)[],
+): Promise<string[]> {
+  const results = await Promise.all(
+    rows.map(({ id, ...fields }) => client.from("project_cards").update(fields).eq("id", id).select("id")),
+  );
+  const gone: string[] = [];
+  results.forEach((r, i) => {
+    const res = r as Result<{ id: string }[]>;
+    if (rows[i].id === movedId) mustChange(res, "card");
+    else if (!(must(res) ?? []).length) gone.push(rows[i].id);
+  });
+  return gone;
+}
+
 export async function logCardActivity(
   client: SupabaseClient,
   entry: { card_id: string; user_id: string; action: string; old_value?: string | null; new_value?: string | null },

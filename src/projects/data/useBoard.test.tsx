@@ -279,6 +279,46 @@ describe("board state", () => {
     await client.removeAllChannels();
   });
 
+  test("a card dragged past one that another member has just deleted is moved, not reported refused", async () => {
+    const { projectId } = await projectWithCards(["Alpha", "Beta", "Gamma"]);
+    // The owner's board through a live connection that never comes up, so it still holds the deleted card.
+    const session = (await owner.client.auth.getSession()).data.session;
+    class NeverOpens {
+      readyState = 0;
+      send() {}
+      close() {}
+    }
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      accessToken: async () => session?.access_token ?? null,
+      realtime: { transport: NeverOpens as unknown as typeof WebSocket },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useBoard({ client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.cards).toHaveLength(3));
+    const id = (title: string) => result.current.cards.find((c) => c.title === title)?.id as string;
+    const [alpha, beta, gamma] = [id("Alpha"), id("Beta"), id("Gamma")];
+    const del = await editor.client.from("project_cards").delete().eq("id", beta).select("id");
+    expect(del.data).toHaveLength(1);
+    toastError.mockClear();
+
+    // Gamma to the top of its list, which on this screen still holds Beta.
+    act(() => result.current.moveCard(gamma, result.current.cards[0].list_id, 0));
+    const stored = async () =>
+      (await owner.client.from("project_cards").select("id").eq("project_id", projectId).order("order_index")).data;
+    await waitFor(async () => expect(await stored()).toEqual([{ id: gamma }, { id: alpha }]));
+    await waitFor(() => expect(result.current.cards.map((c) => c.id).sort()).toEqual([alpha, gamma].sort()));
+    const list = result.current.cardsByList[result.current.cards[0].list_id].map((c) => c.title);
+    expect(list).toEqual(["Gamma", "Alpha"]);
+    expect(toastError).not.toHaveBeenCalled();
+    await client.removeAllChannels();
+  });
+
   test("two cards added at the same moment by two members keep their order when the upper one is edited", async () => {
     const { projectId, lists, todo } = await projectWithCards(["Alpha"]);
     const { result } = renderBoard(owner);

@@ -34,6 +34,7 @@ import {
   readBoard,
   readProjects,
   writeCard,
+  writeCardMove,
   writeEach,
 } from "./board";
 import { boardTopic, membershipsTopic, projectsTopic } from "./keys";
@@ -515,10 +516,14 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       const move = moveCardIn(before, listsRef.current, cardId, listId, index);
       if (!move) return;
       setCards(move.cards);
-      writeEach(client, "project_cards", move.writes).catch((err) => {
-        setCards(before);
-        toast.error(boardFailureText("move the card", err));
-      });
+      writeCardMove(client, cardId, move.writes).then(
+        // Cards deleted elsewhere meanwhile leave the board now rather than at the next reload.
+        (gone) => gone.length && setCards((list) => list.filter((c) => !gone.includes(c.id))),
+        (err) => {
+          setCards(before);
+          toast.error(boardFailureText("move the card", err));
+        },
+      );
     },
     [client],
   );
