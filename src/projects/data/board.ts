@@ -209,38 +209,28 @@ export async function writeCard(
   return rows[0];
 }
 
-/** Writes several rows of one table by id, all together; throws on the first failure. */
-export async function writeEach(
+/**
+ * Writes new places of a list's cards, or of a board's lists, all together: a card move, a sort or
+ * a list move. The row `mustId` (the dragged one; without it, at least one row) must change, or the
+ * change was refused; any other row that answers none was deleted (or taken to another project) by
+ * someone else meanwhile, which does not undo the change. Answers the ids of such rows.
+ */
+export async function writePlaces(
   client: SupabaseClient,
   table: "project_cards" | "project_lists",
   rows: ({ id: string } & Record<string, unknown>)[],
-): Promise<void> {
-  const results = await Promise.all(
-    rows.map(({ id, ...fields }) => client.from(table).update(fields).eq("id", id).select("id")),
-  );
-  for (const r of results) mustChange(r as Result<{ id: string }[]>);
-}
-
-/**
- * Writes a card move (the moved card and the new places of its neighbours, all together). The moved
- * card's row must change, or the move was refused; a neighbour whose row answers none was deleted
- * (or taken to another project) by someone else meanwhile, which does not undo the move. Answers
- * the ids of such neighbours.
- */
-export async function writeCardMove(
-  client: SupabaseClient,
-  movedId: string,
-  rows: ({ id: string } & Record<string, unknown>)[],
+  mustId?: string,
 ): Promise<string[]> {
   const results = await Promise.all(
-    rows.map(({ id, ...fields }) => client.from("project_cards").update(fields).eq("id", id).select("id")),
+    rows.map(({ id, ...fields }) => client.from(table).update(fields).eq("id", id).select("id")),
   );
   const gone: string[] = [];
   results.forEach((r, i) => {
     const res = r as Result<{ id: string }[]>;
-    if (rows[i].id === movedId) mustChange(res, "card");
+    if (rows[i].id === mustId) mustChange(res);
     else if (!(must(res) ?? []).length) gone.push(rows[i].id);
   });
+  if (!mustId && rows.length && gone.length === rows.length) throw new RowRefused();
   return gone;
 }
 

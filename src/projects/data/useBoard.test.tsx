@@ -279,7 +279,7 @@ describe("board state", () => {
     await client.removeAllChannels();
   });
 
-  test("a card dragged past one that another member has just deleted is moved, not reported refused", async () => {
+  test("a card or list dragged, or a list sorted, past one that another member has just deleted is stored, not reported refused", async () => {
     const { projectId } = await projectWithCards(["Alpha", "Beta", "Gamma"]);
     // The owner's board through a live connection that never comes up, so it still holds the deleted card.
     const session = (await owner.client.auth.getSession()).data.session;
@@ -315,6 +315,36 @@ describe("board state", () => {
     await waitFor(() => expect(result.current.cards.map((c) => c.id).sort()).toEqual([alpha, gamma].sort()));
     const list = result.current.cardsByList[result.current.cards[0].list_id].map((c) => c.title);
     expect(list).toEqual(["Gamma", "Alpha"]);
+    expect(toastError).not.toHaveBeenCalled();
+
+    // A sort of a list that still shows a card deleted elsewhere is stored, and stays.
+    const extra = await owner.client
+      .from("project_cards")
+      .insert({ project_id: projectId, list_id: result.current.cards[0].list_id, title: "Delta", order_index: 2 })
+      .select("id")
+      .single();
+    await act(async () => {
+      await result.current.refreshCards();
+    });
+    expect(result.current.cards).toHaveLength(3);
+    await editor.client.from("project_cards").delete().eq("id", extra.data?.id);
+    act(() => result.current.sortListCards(result.current.cards[0].list_id, "title"));
+    await waitFor(async () => expect(await stored()).toEqual([{ id: alpha }, { id: gamma }]));
+    await waitFor(() => expect(result.current.cards).toHaveLength(2));
+    expect(result.current.cardsByList[result.current.cards[0].list_id].map((c) => c.title)).toEqual(["Alpha", "Gamma"]);
+    expect(toastError).not.toHaveBeenCalled();
+
+    // So does a list dragged past a list deleted elsewhere.
+    const listId = (name: string) => result.current.lists.find((l) => l.name === name)?.id as string;
+    const [done, progress, review] = [listId("Done"), listId("In Progress"), listId("In Review")];
+    await editor.client.from("project_lists").delete().eq("id", review);
+    act(() => result.current.reorderLists(done, progress));
+    const lists = async () =>
+      (await owner.client.from("project_lists").select("name").eq("project_id", projectId).order("order_index")).data;
+    await waitFor(async () =>
+      expect(await lists()).toEqual([{ name: "To Do" }, { name: "Done" }, { name: "In Progress" }]),
+    );
+    await waitFor(() => expect(result.current.lists).toHaveLength(3));
     expect(toastError).not.toHaveBeenCalled();
     await client.removeAllChannels();
   });

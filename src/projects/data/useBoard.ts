@@ -34,8 +34,7 @@ import {
   readBoard,
   readProjects,
   writeCard,
-  writeCardMove,
-  writeEach,
+  writePlaces,
 } from "./board";
 import { boardTopic, membershipsTopic, projectsTopic } from "./keys";
 
@@ -516,7 +515,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       const move = moveCardIn(before, listsRef.current, cardId, listId, index);
       if (!move) return;
       setCards(move.cards);
-      writeCardMove(client, cardId, move.writes).then(
+      writePlaces(client, "project_cards", move.writes, cardId).then(
         // Cards deleted elsewhere meanwhile leave the board now rather than at the next reload.
         (gone) => gone.length && setCards((list) => list.filter((c) => !gone.includes(c.id))),
         (err) => {
@@ -591,15 +590,19 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       const next = reorderListsIn(before, activeId, overId);
       if (!next) return;
       setLists(next.lists);
-      writeEach(
+      writePlaces(
         client,
         "project_lists",
         next.changed.map((l) => ({ id: l.id, order_index: l.order_index })),
-      ).catch((err) => {
-        console.error("reorderLists persist failed:", err);
-        setLists(before);
-        toast.error(boardFailureText("move the list", err));
-      });
+        activeId,
+      ).then(
+        (gone) => gone.length && setLists((list) => list.filter((l) => !gone.includes(l.id))),
+        (err) => {
+          console.error("reorderLists persist failed:", err);
+          setLists(before);
+          toast.error(boardFailureText("move the list", err));
+        },
+      );
     },
     [client],
   );
@@ -688,15 +691,18 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       );
       const position = new Map(sorted.map((c, i) => [c.id, i]));
       setCards(before.map((c) => (position.has(c.id) ? { ...c, order_index: position.get(c.id) as number } : c)));
-      writeEach(
+      writePlaces(
         client,
         "project_cards",
         sorted.map((c, i) => ({ id: c.id, order_index: i })),
-      ).catch((err) => {
-        console.error("sortListCards persist failed:", err);
-        setCards(before);
-        toast.error(boardFailureText("sort the list", err));
-      });
+      ).then(
+        (gone) => gone.length && setCards((list) => list.filter((c) => !gone.includes(c.id))),
+        (err) => {
+          console.error("sortListCards persist failed:", err);
+          setCards(before);
+          toast.error(boardFailureText("sort the list", err));
+        },
+      );
     },
     [client],
   );
