@@ -33,6 +33,19 @@ afterAll(async () => {
   await backend?.close();
 });
 
+/** A new user past the tour, their workspace (`<prefix>-<time>`) and one note "Plan" reading "First line". */
+async function userWithPlanNote(prefix: string) {
+  const user = await backend.createUser();
+  const slug = `${prefix}-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const { data } = await user.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
+    .select("id")
+    .single();
+  return { user, slug, workspaceId, data };
+}
+
 test("a pasted SVG picture, which its stored file could never show, is refused as a failed upload; a PNG beside it goes in", async () => {
   const user = await backend.createUser();
   const slug = `notes-svg-${Date.now()}`;
@@ -244,14 +257,7 @@ test.each([
 });
 
 test("words typed while the backend is away and the note closed before it is back show again when it is opened, and are saved", async () => {
-  const user = await backend.createUser();
-  const slug = `notes-offline-close-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const { data } = await user.client
-    .from("notes")
-    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
-    .select("id")
-    .single();
+  const { user, slug, data } = await userWithPlanNote("notes-offline-close");
   const stored = async () =>
     (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
   const page = await signedInPage(browser.context, backend.url, user);
@@ -281,14 +287,7 @@ test("words typed while the backend is away and the note closed before it is bac
 });
 
 test("words that failed to save are still saved once the backend is back when moving the note to the trash failed too", async () => {
-  const user = await backend.createUser();
-  const slug = `notes-offline-trash-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const { data } = await user.client
-    .from("notes")
-    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
-    .select("id")
-    .single();
+  const { user, slug, data } = await userWithPlanNote("notes-offline-trash");
   const stored = async () =>
     (await user.client.from("notes").select("content, deleted_at").eq("id", data?.id).single()).data;
   const page = await signedInPage(browser.context, backend.url, user);
@@ -317,14 +316,7 @@ test("words that failed to save are still saved once the backend is back when mo
 });
 
 test("leaving the page while typed words have failed to save asks first; once the backend is back they are saved, and the page goes without a question", async () => {
-  const user = await backend.createUser();
-  const slug = `notes-offline-leave-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const { data } = await user.client
-    .from("notes")
-    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
-    .select("id")
-    .single();
+  const { user, slug, data } = await userWithPlanNote("notes-offline-leave");
   const stored = async () =>
     (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
   const page = await signedInPage(browser.context, backend.url, user);
@@ -418,14 +410,7 @@ test("leaving the page right after typing in a note too long to be sent on the w
 });
 
 test("words that failed to save while the backend was away are saved once it is back, with no further typing", async () => {
-  const user = await backend.createUser();
-  const slug = `notes-offline-retry-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const { data } = await user.client
-    .from("notes")
-    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
-    .select("id")
-    .single();
+  const { user, slug, workspaceId, data } = await userWithPlanNote("notes-offline-retry");
   const stored = async () =>
     (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
   const page = await signedInPage(browser.context, backend.url, user);
@@ -455,14 +440,7 @@ test("words that failed to save while the backend was away are saved once it is 
 });
 
 test("a note closed and opened again while its last save is slow shows the words just typed, and keeps them", async () => {
-  const user = await backend.createUser();
-  const slug = `notes-slow-save-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const { data } = await user.client
-    .from("notes")
-    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
-    .select("id")
-    .single();
+  const { user, slug, data } = await userWithPlanNote("notes-slow-save");
   const stored = async () =>
     (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
   const page = await signedInPage(browser.context, backend.url, user);
@@ -680,14 +658,7 @@ test("a note opened from the trash and deleted forever in another window closes,
 });
 
 test("a note's text taken back elsewhere to what this tab saved earlier shows here, and the next words keep it", async () => {
-  const user = await backend.createUser();
-  const slug = `notes-taken-back-${Date.now()}`;
-  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
-  const { data } = await user.client
-    .from("notes")
-    .insert({ workspace_id: workspaceId, user_id: user.id, title: "Plan", content: "First line" })
-    .select("id")
-    .single();
+  const { user, slug, data } = await userWithPlanNote("notes-taken-back");
   const stored = async () =>
     (await user.client.from("notes").select("content").eq("id", data?.id).single()).data?.content;
   const page = await signedInPage(browser.context, backend.url, user);
