@@ -117,6 +117,33 @@ describe("auto-capture wiring", () => {
     },
   );
 
+  test("a learned app whose name is also an object key word keeps the user's switch, saved and read back", async () => {
+    const seen = [
+      { bundleId: "__proto__", label: "Proto" },
+      { bundleId: "constructor", label: "Constructor" },
+    ];
+    const first = await host("win32", { [SEEN_APPS_FILE]: seen });
+    // The settings send the record as JSON: there "__proto__" is an app id like any other.
+    const off = JSON.parse('{"byBundle":{"__proto__":false,"constructor":false}}');
+    expect(await first.client.invoke("murello:transcribeApps:set-prefs", off)).toEqual({ ok: true });
+    expect(winMonitor.isAppAllowedToTranscribe("__proto__")).toBe(false);
+    expect(winMonitor.isAppAllowedToTranscribe("constructor")).toBe(false);
+    const saved = fs.readFileSync(path.join(first.userDataDir, PREFS_FILE), "utf8");
+    expect(JSON.parse(saved)).toEqual(off);
+    const { client } = await host("win32", { [PREFS_FILE]: saved, [SEEN_APPS_FILE]: seen });
+    const prefs = (await client.invoke("murello:transcribeApps:get-prefs")) as { byBundle: Record<string, boolean> };
+    expect(Object.entries(prefs.byBundle)).toEqual([
+      ["__proto__", false],
+      ["constructor", false],
+    ]);
+    expect(winMonitor.isAppAllowedToTranscribe("__proto__")).toBe(false);
+    const known = (await client.invoke("murello:transcribeApps:get-known-apps")) as Array<{ key: string }>;
+    expect(known.filter((k) => k.key === "__proto__" || k.key === "constructor")).toMatchObject([
+      { key: "__proto__", defaultOn: false },
+      { key: "constructor", defaultOn: false },
+    ]);
+  });
+
   test("Windows: the Windows defaults and named apps; upcoming meetings reach the scheduler", async () => {
     const { client } = await host("win32");
     expect(await client.invoke("murello:transcribeApps:get-prefs")).toMatchObject({ otherApps: true, autoStart: true });

@@ -65,11 +65,13 @@ function validPrefs(value: unknown): TranscribeAppPrefs | null {
     if (typeof v[key] === "boolean" || v[key] === null) out[key] = v[key] as boolean | null;
   }
   if (v.byBundle && typeof v.byBundle === "object" && !Array.isArray(v.byBundle)) {
-    const byBundle: Record<string, boolean> = {};
-    for (const [k, b] of Object.entries(v.byBundle as Record<string, unknown>)) {
-      if (typeof b === "boolean" && k.length > 0 && k.length <= 200) byBundle[k] = b;
-    }
-    out.byBundle = byBundle;
+    // Built from entries, not by assignment: an app id such as "__proto__" (any process name can be
+    // learned) must become an entry of its own instead of silently vanishing.
+    out.byBundle = Object.fromEntries(
+      Object.entries(v.byBundle as Record<string, unknown>).filter(
+        ([k, b]) => typeof b === "boolean" && k.length > 0 && k.length <= 200,
+      ),
+    ) as Record<string, boolean>;
   }
   return out;
 }
