@@ -117,6 +117,30 @@ describe("auto-capture wiring", () => {
     },
   );
 
+  test.each([
+    {
+      platform: "darwin" as const,
+      seen: [{ bundleId: "us.zoom.xos" }, { bundleId: "com.example.huddle", label: 7 }],
+      labels: { "us.zoom.xos": "Zoom", "com.example.huddle": "Huddle" },
+    },
+    {
+      platform: "win32" as const,
+      seen: [{ bundleId: "ms-teams", label: "" }, { bundleId: "my_call-app" }],
+      labels: { "ms-teams": "Microsoft Teams", "my_call-app": "My call app" },
+    },
+  ])(
+    "$platform: a stored learned app without a label is listed under its made label",
+    async ({ platform, seen, labels }) => {
+      const { client } = await host(platform, { [SEEN_APPS_FILE]: seen });
+      const known = (await client.invoke("murello:transcribeApps:get-known-apps")) as Array<{
+        key: string;
+        label: string;
+      }>;
+      for (const [key, label] of Object.entries(labels)) expect(known.find((k) => k.key === key)?.label).toBe(label);
+      macMonitor.seenCallApps.clear();
+    },
+  );
+
   test("a learned app whose name is also an object key word keeps the user's switch, saved and read back", async () => {
     const seen = [
       { bundleId: "__proto__", label: "Proto" },

@@ -149,6 +149,10 @@ export function wireAutoCapture(context: HostContext): HostModuleWiring {
   // (2) The learned call apps.
   let storedSeen = validSeenApps(readJson(seenFile));
   monitor.seedSeenCallApps(storedSeen);
+  // A stored entry without a label takes the one the monitor made for it, so that the settings show
+  // "Zoom" rather than the raw id.
+  const seededLabels = new Map(monitor.getSeenCallApps().map((a) => [a.bundleId, a.label]));
+  storedSeen = storedSeen.map((a) => (a.label ? a : { ...a, label: seededLabels.get(a.bundleId) ?? a.bundleId }));
   const onSeen = () => {
     storedSeen = joinSeen(storedSeen, monitor.getSeenCallApps());
     try {
