@@ -154,8 +154,8 @@ export function registerBrowserBundles(ids: readonly unknown[]): void {
 }
 
 export function labelForBundleId(bundleId: string): string {
-  const override = BUNDLE_LABEL_OVERRIDES[bundleId];
-  if (override) return override;
+  // Own entries only: an id such as "constructor" must not pick up what every object inherits.
+  if (Object.hasOwn(BUNDLE_LABEL_OVERRIDES, bundleId)) return BUNDLE_LABEL_OVERRIDES[bundleId];
   const parts = bundleId.split(".").filter((p) => p.length > 0);
   const last = parts.length > 0 ? parts[parts.length - 1] : bundleId;
   return last.charAt(0).toUpperCase() + last.slice(1);

@@ -63,6 +63,13 @@ describe("app lists", () => {
     expect(labelForBundleId(DISCORD)).toBe("Discord");
     expect(labelForBundleId("com.example.superApp")).toBe("SuperApp");
     expect(labelForBundleId("plain")).toBe("Plain");
+    // Ids that are also names every object carries get the label rule, not what the object inherits.
+    expect(["constructor", "toString", "__proto__", "com.example.valueOf"].map(labelForBundleId)).toEqual([
+      "Constructor",
+      "ToString",
+      "__proto__",
+      "ValueOf",
+    ]);
   });
 });
 

@@ -531,6 +531,48 @@ describe("the Windows monitor", () => {
     ]);
   });
 
+  test("against the stand-ins: apps named like object keys are learned under labels of their own", async () => {
+    vi.useRealTimers();
+    const dir = mkdtempSync(path.join(tmpdir(), "qv-presence-win-"));
+    const scenario = path.join(dir, "s.json");
+    const call = { micActive: true, outputPeak: 0.4, micApps: "constructor", renderApps: "constructor:0.4" };
+    const inFront = (process: string) => ({
+      foreground: { process, title: "Chat" },
+      windows: [{ process, title: "Chat" }],
+    });
+    writeFileSync(
+      scenario,
+      JSON.stringify({
+        pollMs: 100,
+        steps: [
+          { atMs: 0, audio: call, windows: inFront("Constructor") },
+          { atMs: 1500, windows: inFront("__proto__") },
+        ],
+      }),
+    );
+    const spawn = windowsPresenceSpawn(scenario);
+    const logger = quietLogger();
+    const a = new AudioPresenceWindows({ logger, spawn, timings: { MIN_SUSTAINED_INCOMING_MS: 300 } });
+    const m = new PresenceMonitorWindows({ logger, audio: a, spawn, pollMs: 200 });
+    const learned: unknown[] = [];
+    m.on("seen-app", (app) => learned.push(app));
+    try {
+      m.start();
+      await waitFor(() => learned.length === 2, 20000, "both apps to be learned");
+      expect(learned).toEqual([
+        { bundleId: "constructor", label: "Constructor" },
+        { bundleId: "__proto__", label: "Proto" },
+      ]);
+      expect(messages(logger, "seen-app").map((e) => e.detail)).toEqual([
+        { process: "constructor", label: "Constructor" },
+        { process: "__proto__", label: "Proto" },
+      ]);
+    } finally {
+      m.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test("against the stand-ins: the audio worker and the window poll through the injected spawn", async () => {
     vi.useRealTimers();
     const dir = mkdtempSync(path.join(tmpdir(), "qv-presence-win-"));

@@ -101,8 +101,8 @@ export function isVoiceAppWin(proc: string): boolean {
 }
 
 export function labelForProcess(proc: string): string {
-  const override = PROCESS_LABEL_OVERRIDES[proc];
-  if (override) return override;
+  // Own entries only: a process named "constructor" must not pick up what every object inherits.
+  if (Object.hasOwn(PROCESS_LABEL_OVERRIDES, proc)) return PROCESS_LABEL_OVERRIDES[proc];
   const words = proc.replace(/[-_]+/g, " ").trim();
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
