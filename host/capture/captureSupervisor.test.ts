@@ -267,6 +267,27 @@ describe("capture supervisor against the stand-in companion", () => {
     expect(ofType(r.events, "crashed")).toHaveLength(0);
   });
 
+  test("a capture started while the previous stop is still unanswered is not killed by that stop's deadline", async () => {
+    // The companion never answers a stop and takes no start while it still records: the start
+    // deadline kills it and the fresh companion records the second meeting.
+    const r = rig({ ignoreStop: true, speed: 4 }, { startAckMs: 600, stopAckMs: 3000 });
+    r.sup.startCapture("m-first");
+    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    r.sup.stopCapture();
+    const mark = r.events.length;
+    r.sup.startCapture("m-second");
+    await waitFor(() => ofType(r.events.slice(mark), "started")[0], 10000, "second started");
+    const recordingPid = r.sup.helperPid;
+    // Past the stop's deadline: the companion recording the second meeting is still the same one.
+    await new Promise((res) => setTimeout(res, 3500));
+    expect(r.sup.helperPid).toBe(recordingPid);
+    expect(r.sup.isHelperRunning()).toBe(true);
+    expect(messages(r.logger, "helper killed on purpose (wedged) — respawning")).toHaveLength(1);
+    expect(messages(r.logger, "helper killed on purpose (wedged) — respawning")[0].detail).toMatchObject({
+      resendStart: true,
+    });
+  });
+
   test("chunks of a capture whose companion was killed in its stop never reach the capture started after it", async () => {
     // Transcriptions are slow, so chunks of the first capture are still queued when the next one starts.
     const finished: Array<{ file: string; afterSecondStart: boolean }> = [];

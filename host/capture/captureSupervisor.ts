@@ -221,6 +221,10 @@ export class CaptureSupervisor extends EventEmitter {
     this.ensureRunning();
     this.restartCount = 0;
     this.cancelRestartTimer();
+    // A stop still unanswered belongs to the capture before: its deadline must not kill the
+    // companion once it records this one. A companion wedged in that stop takes no start either,
+    // so this start's own deadline restarts it, with the start resent.
+    this.clearStopAck();
     const start: PendingStart = { meetingId, locale, appBundleId, stagingDir, startPaused };
     this.send({ cmd: "start", ...start });
     this.pendingStart = start;
@@ -233,7 +237,7 @@ export class CaptureSupervisor extends EventEmitter {
     this.clearStartAck();
     this.pendingStart = null;
     this.send({ cmd: "stop" });
-    if (this.stopAckTimer) clearTimeout(this.stopAckTimer);
+    this.clearStopAck();
     this.stopAckTimer = setTimeout(() => {
       this.stopAckTimer = null;
       this.logger.error(
@@ -248,8 +252,7 @@ export class CaptureSupervisor extends EventEmitter {
     this.cancelRestartTimer();
     this.restartCount = MAX_RESTARTS;
     this.clearStartAck();
-    if (this.stopAckTimer) clearTimeout(this.stopAckTimer);
-    this.stopAckTimer = null;
+    this.clearStopAck();
     this.pendingStart = null;
     const proc = this.proc;
     this.proc = null;
@@ -399,6 +402,11 @@ export class CaptureSupervisor extends EventEmitter {
     this.startAckTimer = null;
   }
 
+  private clearStopAck(): void {
+    if (this.stopAckTimer) clearTimeout(this.stopAckTimer);
+    this.stopAckTimer = null;
+  }
+
   private onStdout(text: string): void {
     this.lines.push(text);
   }
@@ -471,8 +479,7 @@ export class CaptureSupervisor extends EventEmitter {
         break;
       }
       case "stopped": {
-        if (this.stopAckTimer) clearTimeout(this.stopAckTimer);
-        this.stopAckTimer = null;
+        this.clearStopAck();
         const reason = typeof event.reason === "string" && event.reason ? event.reason : "unknown";
         this.logger.info("supervisor", "helper stopped", { reason });
         // The companion's last WAV chunks are still being transcribed: `stopped` leaves after their
