@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { AudioChunk, CaptureChunk, CaptureEvent } from "../../contract/capture";
 import { fixturePath, loadFixture } from "../../sim/fixtures/index";
-import { CaptureSupervisor, resolveCompanion, type SupervisorOptions } from "./captureSupervisor";
+import { spawn as nodeSpawn } from "node:child_process";
+import { CaptureSupervisor, resolveCompanion, type SpawnFn, type SupervisorOptions } from "./captureSupervisor";
 import { CaptureRoad } from "./hostWiring";
 import { type CaptureSettings, captureSettings } from "./settings";
 import {
@@ -353,6 +354,51 @@ describe("capture supervisor against the stand-in companion", () => {
     await waitFor(() => firstChunks.every((f) => transcribed.has(f)), 15000, "the first capture's chunks");
     await new Promise((res) => setImmediate(res));
     expect(ofType(r.events.slice(mark), "stopped")).toEqual([]);
+  });
+
+  test("the last chunks and the stopped event of a stop that a new start follows at once stay with the capture they end", async () => {
+    // The companion's output as it arrives, to know which lines came before the second start's started.
+    const lines: string[] = [];
+    const transcribed = new Set<string>();
+    const spawn: SpawnFn = (command, args, options) => {
+      const child = nodeSpawn(command, args, options);
+      child.stdout?.on("data", (b: Buffer) => lines.push(...b.toString("utf8").split("\n").filter(Boolean)));
+      return child;
+    };
+    const r = rig(
+      { speed: 6 },
+      {
+        spawn,
+        transcribe: async (audio: AudioChunk): Promise<CaptureChunk> => {
+          await new Promise((res) => setTimeout(res, 300));
+          const text = path.basename(audio.wavPath);
+          transcribed.add(text);
+          return { speaker: audio.speaker, text, start: audio.start, end: audio.end, isFinal: true };
+        },
+      },
+    );
+    r.sup.startCapture("m-first");
+    await waitFor(() => ofType(r.events, "started")[0], 10000, "started");
+    await waitFor(() => ofType(r.events, "chunk").length >= 1, 10000, "a chunk");
+    // A failed start's stop is not waited for: the next start is written right behind it.
+    r.sup.stopCapture();
+    const mark = r.events.length;
+    r.sup.startCapture("m-second");
+    await waitFor(() => ofType(r.events.slice(mark), "started")[0], 10000, "second started");
+    const startedLines = lines.map((l, i) => [l, i] as const).filter(([l]) => l.includes('"type":"started"'));
+    expect(startedLines).toHaveLength(2);
+    const firstCaptureFiles = lines
+      .slice(0, startedLines[1][1])
+      .filter((l) => l.includes('"type":"audio"'))
+      .map((l) => path.basename(JSON.parse(l).wavPath));
+    expect(firstCaptureFiles.length).toBeGreaterThan(0);
+    await waitFor(() => firstCaptureFiles.every((f) => transcribed.has(f)), 15000, "the first capture's chunks");
+    await new Promise((res) => setTimeout(res, 50));
+    // The earlier capture's stop does not hold the running one's stop open either.
+    expect(r.sup.stopDraining).toBe(false);
+    const second = r.events.slice(r.events.findIndex((e, i) => i >= mark && e.type === "started"));
+    expect(ofType(second, "stopped")).toEqual([]);
+    expect(ofType(second, "chunk").filter((e) => firstCaptureFiles.includes(e.chunk.text))).toEqual([]);
   });
 
   test("crashes are respawned three times with growing delays, then the supervisor gives up until the next start", async () => {

@@ -127,6 +127,12 @@ export class CaptureSupervisor extends EventEmitter {
   private drainingStop: object | null = null;
   /** Counts the starts: audio and `stopped` queued under an earlier start belong to a capture that is over. */
   private captureRun = 0;
+  /**
+   * The start whose capture the companion's output belongs to. The companion handles commands in
+   * order, so what it sends after a new start was written (the last chunks and the `stopped` of the
+   * capture before) is still the earlier capture's, up to the new capture's `started`.
+   */
+  private outputRun = 0;
   private pendingStart: PendingStart | null = null;
   private resendStartOnReady = false;
   private deliberateRestart = false;
@@ -297,6 +303,8 @@ export class CaptureSupervisor extends EventEmitter {
     this.proc = child;
     this.procKilled = false;
     this.lines.reset();
+    // A fresh companion holds no earlier capture: all it sends is the current one's.
+    this.outputRun = this.captureRun;
     const decoder = new StringDecoder("utf8");
     child.stdin?.on("error", () => {});
     child.stdout?.on("data", (data: Buffer) => {
@@ -426,6 +434,7 @@ export class CaptureSupervisor extends EventEmitter {
         this.onReady(event.capabilities ?? null);
         break;
       case "started": {
+        this.outputRun = this.captureRun;
         this.clearStartAck();
         this.pendingStart = null;
         this.resendStartOnReady = false;
@@ -440,6 +449,10 @@ export class CaptureSupervisor extends EventEmitter {
           this.logger.warn("supervisor", "invalid chunk from helper", { line: clip(line) });
           return;
         }
+        if (this.outputRun !== this.captureRun) {
+          this.logger.warn("supervisor", "chunk of an earlier capture dropped", { speaker, start, end });
+          return;
+        }
         this.dispatch({ type: "chunk", chunk: { speaker, text, start, end, isFinal: isFinal === true } });
         break;
       }
@@ -451,7 +464,7 @@ export class CaptureSupervisor extends EventEmitter {
         }
         const audio: AudioChunk = { speaker, wavPath, start, end };
         const language = this.language;
-        const run = this.captureRun;
+        const run = this.outputRun;
         this.audioQueue = this.audioQueue.then(async () => {
           try {
             const chunk = await this.transcribe(audio, language ? { language } : {});
@@ -484,11 +497,12 @@ export class CaptureSupervisor extends EventEmitter {
         this.logger.info("supervisor", "helper stopped", { reason });
         // The companion's last WAV chunks are still being transcribed: `stopped` leaves after their
         // chunks, so whoever ends the meeting on `stopped` gets every chunk first.
-        const draining = {};
-        this.drainingStop = draining;
-        const run = this.captureRun;
+        const run = this.outputRun;
+        // Only the running capture's stop holds its meeting open while its last chunks are transcribed.
+        const draining = run === this.captureRun ? {} : null;
+        if (draining) this.drainingStop = draining;
         this.audioQueue = this.audioQueue.then(() => {
-          if (this.drainingStop === draining) this.drainingStop = null;
+          if (draining && this.drainingStop === draining) this.drainingStop = null;
           // The stop of an earlier capture must not end the one running now.
           if (run !== this.captureRun) return;
           this.dispatch({ type: "stopped", reason });
