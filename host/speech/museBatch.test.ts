@@ -195,6 +195,19 @@ describe("stitchSegments", () => {
     expect(out).toEqual([{ speaker: "S2", startMs: 8000, endMs: 10_000, transcript: "same" }]);
   });
 
+  test("an utterance whose earlier copy came back without text keeps its words from the later piece", () => {
+    const out = stitchSegments([
+      // Piece 1 was cut mid-sentence and answered a blank turn for it; piece 2 holds the words.
+      piece(0, 10_000, [turn("A", 1000, 3000, "hello"), turn("B", 6000, 10_000, "  ")]),
+      piece(7500, 10_000, [turn("Q", 0, 2500, "the sentence"), turn("Q", 4000, 5000, "more")]),
+    ]);
+    expect(out.map((t) => [t.speaker, t.startMs, t.transcript])).toEqual([
+      ["S1", 1000, "hello"],
+      ["S2", 7500, "the sentence"],
+      ["S2", 11_500, "more"],
+    ]);
+  });
+
   test("ties go to the label that first overlapped; output is sorted by start", () => {
     const out = stitchSegments([
       piece(0, 10_000, [turn("A", 8000, 9000, "a"), turn("B", 9000, 10_000, "b")]),

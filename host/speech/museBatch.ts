@@ -304,14 +304,17 @@ export function stitchSegments(results: SegmentResult[]): TranscriptTurn[] {
       t.transcript = t.transcript.trim();
       if (t.transcript) kept.push(t);
     }
-    // The overlap window was transcribed twice: drop the shorter copy of one utterance.
+    // The overlap window was transcribed twice: drop the shorter copy of one utterance. Only an
+    // earlier copy still in the transcript counts: one without text (or already dropped) holds no
+    // words, and dropping the new copy for it would lose the utterance altogether.
     if (index > 0) {
       const removed = new Set<Placed>();
+      const shown = new Set(out);
       for (const t of kept) {
         if (!reaches(t, winFrom, winTo)) continue;
         for (const p of prev) {
           if (p.speaker !== t.speaker || !reaches(p, winFrom, winTo) || removed.has(t)) continue;
-          if (removed.has(p)) continue;
+          if (removed.has(p) || !shown.has(p)) continue;
           const ov = overlapOf(t, p);
           const shorter = Math.min(t.endMs - t.startMs, p.endMs - p.startMs);
           if (ov > 0 && shorter > 0 && ov >= shorter / 2) {
