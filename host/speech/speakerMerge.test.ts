@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { createClient } from "@supabase/supabase-js";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { type SpeechCloud, voiceprintOf } from "../../sim/speech-cloud/server";
 import { resetSpeechEndpoints } from "./endpoints";
 import type { TranscriptTurn } from "./museBatch";
@@ -369,6 +370,54 @@ describe("against the backend", () => {
         timeline: undefined,
       }),
     ).toBe(0);
+  });
+
+  test("when the workspace's voiceprints or the user's name cannot be read, no print is stored", async () => {
+    const timeline = [
+      { speaker: "SPEAKER_00", startMs: 0, endMs: 20_000 },
+      { speaker: "SPEAKER_00", startMs: 24_000, endMs: 44_000 },
+    ];
+    for (const failing of ["speaker_voiceprints", "profiles"]) {
+      const id = meeting();
+      await user.client
+        .from("notes")
+        .insert({ workspace_id: workspaceId, user_id: user.id, booking_id: id, title: "m" });
+      const labelMap = new Map<string, string>();
+      const merged = mergeStreams(
+        [],
+        timeline.map((s, i) => t(s.speaker, s.startMs, s.endMs, `line ${i}`)),
+        0,
+        labelMap,
+      );
+      await writeDiarizedChunks(user.client, id, user.id, merged);
+      await user.client.from("qv_transcript_chunks").update({ speaker: "Dana" }).eq("booking_id", id);
+      // The user's own client, whose reads of one table fail at the gateway.
+      const client = createClient(backend.url, backend.anonKey, {
+        ...testClientOptions(),
+        global: {
+          headers: { Authorization: `Bearer ${user.accessToken}` },
+          fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+            const url = String(input instanceof Request ? input.url : input);
+            if ((init?.method ?? "GET") === "GET" && url.includes(`/rest/v1/${failing}?`)) {
+              return new Response(JSON.stringify({ message: "upstream failed" }), { status: 500 });
+            }
+            return fetch(input, init);
+          },
+        },
+      });
+      const learned = await learnVoiceprints({
+        client,
+        bookingId: id,
+        merged,
+        labelMap,
+        guestWav: guests,
+        pyannoteKey: "pk",
+        timeline,
+      });
+      expect([failing, learned]).toEqual([failing, 0]);
+      const prints = await user.client.from("speaker_voiceprints").select("name").eq("source_booking", id);
+      expect(prints.data).toEqual([]);
+    }
   });
 
   test("a clip is cut from the longest entries up to exactly 30 s", () => {

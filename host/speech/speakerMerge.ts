@@ -208,6 +208,9 @@ export async function learnVoiceprints(input: LearnInput): Promise<number> {
       .order("chunk_index", { ascending: true })
       .limit(5000),
   ]);
+  // Without the workspace's voiceprint names or the user's own name, a guest who already has a print
+  // (or the user, named on a guest's rows) would be stored again: a read that failed stops the learning.
+  if (profile.error || prints.error) return 0;
   const host = String((profile.data?.[0] as { full_name?: string } | undefined)?.full_name ?? "")
     .trim()
     .toLowerCase();
