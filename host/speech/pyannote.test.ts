@@ -136,6 +136,23 @@ describe("against the stand-in", () => {
     }
   });
 
+  test.each([
+    ["a diarization", "/v1/diarize", () => diarizeWav(call, "pk", { name: "m6" }), /^pyannote \/diarize timed out$/],
+    [
+      "a voiceprint",
+      "/v1/voiceprint",
+      () => createVoiceprint(call, "pk", "m-vp-1"),
+      /^pyannote \/voiceprint timed out$/,
+    ],
+  ])("%s request the service never answers fails instead of waiting for ever", async (_name, route, run, message) => {
+    cloud.setFault("pyannote", { mode: "hang", route });
+    try {
+      await expect(run()).rejects.toThrow(message);
+    } finally {
+      cloud.setFault("pyannote", null);
+    }
+  });
+
   test("a wrong key fails with the service's answer", async () => {
     await expect(diarizeWav(call, "nope", { name: "m5" })).rejects.toThrow(/^pyannote \/media\/input 401/);
   });

@@ -3,7 +3,7 @@
 // are polled. Cloud Whisper's timed words are joined to the timeline to make turns.
 
 import { joinUrl, sleep, speechEndpoints } from "./endpoints";
-import type { TranscriptTurn } from "./museBatch";
+import { type TranscriptTurn, withTimeout } from "./museBatch";
 import type { TimedWord } from "./whisperCloud";
 
 export const PYANNOTE_BASE_PATH = "/v1";
@@ -56,6 +56,16 @@ function base(): string {
   return joinUrl(root, PYANNOTE_BASE_PATH);
 }
 
+/**
+ * A request that got no answer. No API request waits longer than a job may take: a service that
+ * stops answering would otherwise hold the meeting's pass (and its fallback) for ever.
+ */
+function unanswered(path: string, err: unknown, signal?: AbortSignal): Error {
+  if (signal?.aborted) return new Error("pyannote cancelled");
+  if (err instanceof Error && err.name === "TimeoutError") return new Error(`pyannote ${path} timed out`);
+  return err instanceof Error ? err : new Error(String(err));
+}
+
 async function call(
   key: string,
   method: "GET" | "POST",
@@ -64,17 +74,24 @@ async function call(
   signal?: AbortSignal,
 ): Promise<Record<string, unknown>> {
   if (signal?.aborted) throw new Error("pyannote cancelled");
-  const res = await fetch(`${base()}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal,
-  });
+  const limit = withTimeout(timing.timeoutMs, signal);
+  let res: Response;
+  try {
+    res = await fetch(`${base()}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: limit,
+    });
+  } catch (err) {
+    throw unanswered(path, err, signal);
+  }
   let parsed: Record<string, unknown> = {};
   try {
     const value = (await res.json()) as unknown;
     if (value && typeof value === "object") parsed = value as Record<string, unknown>;
   } catch {
+    if (limit.aborted) throw unanswered(path, limit.reason, signal);
     parsed = {};
   }
   if (!res.ok) throw new Error(`pyannote ${path} ${res.status} ${JSON.stringify(parsed).slice(0, 200)}`);
@@ -85,6 +102,8 @@ async function upload(wav: Buffer, key: string, name: string, signal?: AbortSign
   const media = mediaAddress(name);
   const answer = await call(key, "POST", "/media/input", { url: media }, signal);
   const target = typeof answer.url === "string" ? answer.url : "";
+  // The upload itself has no time limit: a long meeting's track on a slow line may take longer than
+  // any fixed one, and it is the service's later requests that can be left unanswered.
   const put = await fetch(target, { method: "PUT", body: new Uint8Array(wav), signal });
   await put.arrayBuffer().catch(() => undefined);
   if (!put.ok) throw new Error(`pyannote upload ${put.status}`);
