@@ -247,6 +247,24 @@ describe("answer shapes and the endpoint in use", () => {
     ]);
   });
 
+  test("entries of an answer that are no word or segment at all are passed over, not a failure of the whole track", async () => {
+    answers = [
+      { words: [null, "oops", { word: " one", start: 1, end: 1.5 }] },
+      { words: null, segments: [7, null, { text: "two", start: 2, end: 3 }] },
+      { words: { text: "not a list" }, segments: "nor this" },
+    ];
+    const wav = Buffer.concat([wavHeader(2 * 700_000, 1000, 1, 16), Buffer.alloc(2 * 700_000)]);
+    expect(await whisperWords(wav, "k", { purpose: "meeting_guests", url })).toEqual([
+      { startMs: 1000, endMs: 1500, text: "one" },
+      { startMs: 302_000, endMs: 303_000, text: "two" },
+    ]);
+    answers = [{ segments: [null, { text: "three", start: 1, end: 2 }] }];
+    const short = Buffer.concat([wavHeader(2000, 1000, 1, 16), Buffer.alloc(2000)]);
+    expect(await whisperStream(short, "k", "You", { purpose: "meeting_mic", url })).toEqual([
+      { startMs: 1000, endMs: 2000, transcript: "three", speaker: "You" },
+    ]);
+  });
+
   test("a call names its own endpoint, whatever the process-wide one says", async () => {
     answers = [{ text: " hello " }];
     setWhisperUrl("http://127.0.0.1:1/elsewhere");

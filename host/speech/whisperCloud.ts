@@ -208,11 +208,16 @@ async function uploadAll(
   return pieces.map((p, i) => ({ offsetMs: p.offsetMs, answer: answers[i] }));
 }
 
+/** The list's entries that are records; a missing list, or anything else in it (null, a bare text), is none. */
+function records<T extends object>(list: unknown): T[] {
+  return Array.isArray(list) ? list.filter((e): e is T => Boolean(e) && typeof e === "object") : [];
+}
+
 const ms = (offset: number, seconds: unknown) => offset + Math.round((Number(seconds) || 0) * 1000);
 
 function segmentTurns(offsetMs: number, answer: WhisperAnswer, speaker: string): TranscriptTurn[] {
   const out: TranscriptTurn[] = [];
-  for (const seg of answer.segments ?? []) {
+  for (const seg of records<NonNullable<WhisperAnswer["segments"]>[number]>(answer.segments)) {
     const text = typeof seg.text === "string" ? seg.text.trim() : "";
     if (!text || HALLUCINATION.test(text)) continue;
     out.push({
@@ -245,7 +250,7 @@ export async function whisperWords(
   const pieces = await uploadAll(wav, key, ctx, opts);
   const out: TimedWord[] = [];
   for (const { offsetMs, answer } of pieces) {
-    const words = (answer.words ?? [])
+    const words = records<NonNullable<WhisperAnswer["words"]>[number]>(answer.words)
       .map((w) => ({
         w,
         text: (typeof w.text === "string" ? w.text : typeof w.word === "string" ? w.word : "").trim(),
