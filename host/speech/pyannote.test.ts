@@ -1,6 +1,8 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type SpeechCloud, voiceprintOf } from "../../sim/speech-cloud/server";
-import { resetSpeechEndpoints } from "./endpoints";
+import { configureSpeechEndpoints, resetSpeechEndpoints } from "./endpoints";
 import {
   createVoiceprint,
   diarizeWav,
@@ -155,5 +157,47 @@ describe("against the stand-in", () => {
 
   test("a wrong key fails with the service's answer", async () => {
     await expect(diarizeWav(call, "nope", { name: "m5" })).rejects.toThrow(/^pyannote \/media\/input 401/);
+  });
+});
+
+describe("odd job answers", () => {
+  let server: http.Server;
+  let output: Record<string, unknown> = {};
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        const answer =
+          req.url === "/v1/media/input"
+            ? { url: `${base}/put` }
+            : req.url?.startsWith("/v1/jobs/")
+              ? { status: "succeeded", output }
+              : { jobId: "j1" };
+        res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    configureSpeechEndpoints({ pyannote: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+    setPyannoteTiming({ pollMs: 5, timeoutMs: 2000 });
+  });
+  afterAll(async () => {
+    setPyannoteTiming(null);
+    resetSpeechEndpoints();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  test.each([
+    ["a diarization", [], { exclusiveDiarization: [null, "x", { speaker: "SPEAKER_00", start: 1, end: 2 }] }],
+    [
+      "an identification",
+      [{ label: "Dana", voiceprint: "v" }],
+      { identification: [7, null, { match: "Dana", diarizationSpeaker: "SPEAKER_00", start: 1, end: 2 }] },
+    ],
+  ])("entries of %s that are no entry at all are passed over, not a failure", async (_name, voiceprints, out) => {
+    output = out;
+    const wav = Buffer.alloc(44);
+    const timeline = await diarizeWav(wav, "pk", { name: "odd", voiceprints });
+    expect(timeline).toEqual([{ speaker: voiceprints.length ? "Dana" : "SPEAKER_00", startMs: 1000, endMs: 2000 }]);
   });
 });

@@ -124,6 +124,13 @@ async function waitForJob(key: string, jobId: string, signal?: AbortSignal): Pro
   }
 }
 
+/** The list's entries that are records; a missing list, or anything else in it (null, a bare text), is none. */
+function records(list: unknown): Array<Record<string, unknown>> {
+  return Array.isArray(list)
+    ? list.filter((e): e is Record<string, unknown> => Boolean(e) && typeof e === "object")
+    : [];
+}
+
 const toMs = (seconds: unknown) => Math.round((Number(seconds) || 0) * 1000);
 
 export async function diarizeWav(wav: Buffer, key: string, options: DiarizeOptions): Promise<SpeakerSegment[]> {
@@ -150,8 +157,7 @@ export async function diarizeWav(wav: Buffer, key: string, options: DiarizeOptio
       signal,
     );
     const output = await waitForJob(key, String(jobId), signal);
-    const list = Array.isArray(output.identification) ? output.identification : [];
-    return list.map((e: Record<string, unknown>) => ({
+    return records(output.identification).map((e) => ({
       speaker: String(e.match || e.diarizationSpeaker || e.speaker || ""),
       startMs: toMs(e.start),
       endMs: toMs(e.end),
@@ -159,12 +165,8 @@ export async function diarizeWav(wav: Buffer, key: string, options: DiarizeOptio
   }
   const { jobId } = await call(key, "POST", "/diarize", common, signal);
   const output = await waitForJob(key, String(jobId), signal);
-  const list = Array.isArray(output.exclusiveDiarization)
-    ? output.exclusiveDiarization
-    : Array.isArray(output.diarization)
-      ? output.diarization
-      : [];
-  return list.map((e: Record<string, unknown>) => ({
+  const list = records(Array.isArray(output.exclusiveDiarization) ? output.exclusiveDiarization : output.diarization);
+  return list.map((e) => ({
     speaker: String(e.speaker ?? ""),
     startMs: toMs(e.start),
     endMs: toMs(e.end),
