@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The create-event dialog's project link against the local backend: with boards
-// shown it offers the workspace's own projects (not another workspace's) and
+// shown it offers the workspace's own projects (not another workspace's, nor an
+// archived one) and
 // sends the chosen one with a scheduled or an instant event; "No project" sends
 // none; a workspace without projects, or boards hidden, shows no link at all.
 
@@ -48,6 +49,7 @@ beforeAll(async () => {
     .insert([
       { name: "Website relaunch", workspace_id: ws.id, created_by: owner.id },
       { name: "Atlas", workspace_id: ws.id, created_by: owner.id },
+      { name: "Archived launch", workspace_id: ws.id, created_by: owner.id, archived_at: new Date().toISOString() },
       { name: "Elsewhere", workspace_id: other.id, created_by: owner.id },
     ])
     .select("id, name");
@@ -88,7 +90,7 @@ const typeTitle = (dialog: HTMLElement) =>
 const linkSelect = (dialog: HTMLElement) => within(dialog).findByLabelText("Link to a project");
 
 describe("create-event dialog: project link", () => {
-  test("offers this workspace's projects by name after the placeholder and No project", async () => {
+  test("offers this workspace's projects that are not archived by name after the placeholder and No project", async () => {
     const { dialog } = mount(withProjects);
     const select = (await linkSelect(dialog())) as HTMLSelectElement;
     expect([...select.options].map((o) => o.textContent)).toEqual([

@@ -218,7 +218,8 @@ export function CreateEventDialog({
     };
   }, [open, workspaceId]);
 
-  // The workspace's projects an event can be linked to; none offered while boards are hidden.
+  // The workspace's projects an event can be linked to (an archived one is done with, so not
+  // offered); none offered while boards are hidden.
   const boardHidden = isFeatureHidden("board");
   useEffect(() => {
     if (!open || !workspaceId || boardHidden) return;
@@ -227,6 +228,7 @@ export function CreateEventDialog({
       .from("projects")
       .select("id, name")
       .eq("workspace_id", workspaceId)
+      .is("archived_at", null)
       .order("name")
       .then(({ data }) => live && setProjects((data ?? []) as LinkableProject[]));
     return () => {
