@@ -422,6 +422,34 @@ describe("calendar-sync", () => {
     expect((await rowsOf(alice, ws)).filter((r) => r.status === "cancelled").map((r) => r.title)).toEqual(["Dropped"]);
   });
 
+  test("an event Google gives with no end, or an end before its start, is kept and the rest still pulled", async () => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    google.editElsewhere(who, {
+      summary: "Backwards",
+      start: { dateTime: "2027-06-01T10:00:00Z" },
+      end: { dateTime: "2027-06-01T09:00:00Z" },
+    });
+    google.editElsewhere(who, { summary: "Open ended", start: { dateTime: "2027-06-01T11:00:00Z" } });
+    google.editElsewhere(who, { summary: "Day without end", start: { date: "2027-06-02" } });
+    google.editElsewhere(who, {
+      summary: "Normal",
+      start: { dateTime: "2027-06-01T12:00:00Z" },
+      end: { dateTime: "2027-06-01T12:30:00Z" },
+    });
+    const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(pulled).toMatchObject({ status: 200, body: { synced: 4, backoff: false } });
+    expect((await rowsOf(alice, ws)).map((r) => [r.title, r.start_time, r.end_time])).toEqual([
+      ["Backwards", "2027-06-01T10:00:00+00:00", "2027-06-01T10:00:00+00:00"],
+      ["Open ended", "2027-06-01T11:00:00+00:00", "2027-06-01T11:00:00+00:00"],
+      ["Normal", "2027-06-01T12:00:00+00:00", "2027-06-01T12:30:00+00:00"],
+      ["Day without end", "2027-06-02T00:00:00+00:00", "2027-06-03T00:00:00+00:00"],
+    ]);
+    // Pulled again, nothing is written twice.
+    expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
+  });
+
   test("moving an event Google no longer has cancels it here, without counting a failed sync", async () => {
     const { ws } = await workspaceOf(alice);
     const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;

@@ -90,6 +90,19 @@ function fromGoogleTime(t: GoogleEvent["start"]): string | null {
   return null;
 }
 
+/**
+ * Start and end of a Google event. An end that is missing or comes before the start (which the
+ * table refuses, failing the whole pull and every pull after it) is put at the start, or at the
+ * end of the day for an event given by its date, so the event is still kept.
+ */
+function timesFromGoogle(event: GoogleEvent): { start_time: string | null; end_time: string | null } {
+  const start = fromGoogleTime(event.start);
+  const end = fromGoogleTime(event.end);
+  if (!start || (end && Date.parse(end) >= Date.parse(start))) return { start_time: start, end_time: end };
+  const byDate = !event.start?.dateTime;
+  return { start_time: start, end_time: new Date(Date.parse(start) + (byDate ? DAY_MS : 0)).toISOString() };
+}
+
 function rowFromGoogle(event: GoogleEvent) {
   return {
     google_event_id: event.id,
@@ -97,8 +110,7 @@ function rowFromGoogle(event: GoogleEvent) {
     google_etag: event.etag,
     title: event.summary ?? "",
     description: event.description ?? null,
-    start_time: fromGoogleTime(event.start),
-    end_time: fromGoogleTime(event.end),
+    ...timesFromGoogle(event),
     timezone: event.start?.timeZone ?? "UTC",
     location: event.location ?? null,
     attendees: (event.attendees ?? [])
