@@ -341,10 +341,12 @@ export function CreateEventDialog({
         ...(oooNote.trim() ? { description: oooNote.trim() } : {}),
         request_id: requestIdOf("ooo"),
       });
-      if (reply) delete requestIds.current.ooo;
-      if (!user || !workspaceId) return;
+      if (!user || !workspaceId) {
+        if (reply) delete requestIds.current.ooo;
+        return;
+      }
       const message = autoReply.trim();
-      const { error } = await db.from("user_ooo_periods").insert({
+      const { error } = await client.from("user_ooo_periods").insert({
         user_id: user.id,
         workspace_id: workspaceId,
         start_time: start,
@@ -354,6 +356,8 @@ export function CreateEventDialog({
         calendar_event_id: createdEventId(reply),
       });
       if (error) {
+        // The request id is kept: pressed again, the event this attempt made is updated rather than
+        // a second "Out of Office" event made beside it.
         titledToast({
           title: "Could not set Out of Office",
           description: error.message,
@@ -361,6 +365,7 @@ export function CreateEventDialog({
         });
         return;
       }
+      delete requestIds.current.ooo;
       titledToast({
         title: "Out of Office set",
         description: `${autoDecline ? "New bookings will be auto-declined. " : ""}Your availability is blocked.`,

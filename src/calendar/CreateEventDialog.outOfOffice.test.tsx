@@ -1,0 +1,115 @@
+// @vitest-environment node
+// The create-event dialog's Out of Office tab against the local backend: the
+// period is saved with its event, and a period whose save failed is tried again
+// under the same event request, so the retry makes no second "Out of Office" event.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../meetings/nodeDomControls");
+  // The dialog's focus trap calls the page's own EventTarget methods on page nodes.
+  const g = globalThis as Record<string, unknown>;
+  const win = g.window as unknown as Record<string, unknown>;
+  for (const name of ["EventTarget", "Event", "CustomEvent", "FocusEvent", "NodeFilter", "HTMLElement"])
+    g[name] = win[name];
+});
+
+import type { SupabaseClient, User } from "@supabase/supabase-js";
+import { cleanup, fireEvent, render, waitFor, within } from "@testing-library/react";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { CreateEventDialog } from "./CreateEventDialog";
+import type { CalendarEventInput } from "./data/calendarEvents";
+
+let be: TestBackend;
+let owner: TestUser;
+let workspace: Workspace;
+
+beforeAll(async () => {
+  be = await startTestBackend();
+  owner = await be.createUser();
+  const ws = await be.createWorkspace(owner);
+  workspace = (await owner.client.from("workspaces").select("*").eq("id", ws.id).single()).data as Workspace;
+});
+afterAll(async () => {
+  cleanup();
+  await be?.close();
+});
+beforeEach(() => cleanup());
+
+/** The user's client, whose first save of an out-of-office period gets no answer. */
+function clientLosingFirstPeriod(): SupabaseClient {
+  let lost = false;
+  const real = owner.client;
+  return new Proxy(real, {
+    get(target, prop) {
+      if (prop === "from") {
+        return (table: string) => {
+          if (table === "user_ooo_periods" && !lost) {
+            lost = true;
+            return { insert: async () => ({ data: null, error: { message: "Failed to fetch" } }) };
+          }
+          return target.from(table);
+        };
+      }
+      return Reflect.get(target, prop, target);
+    },
+  }) as SupabaseClient;
+}
+
+async function eventRow(): Promise<string> {
+  const made = await owner.client
+    .from("calendar_events")
+    .insert({
+      workspace_id: workspace.id,
+      user_id: owner.id,
+      title: "Out of Office",
+      start_time: new Date(Date.now() + 3600_000).toISOString(),
+      end_time: new Date(Date.now() + 30 * 3600_000).toISOString(),
+      source: "app",
+      google_calendar_id: "pending",
+    })
+    .select("id")
+    .single();
+  expect(made.error).toBeNull();
+  return made.data?.id as string;
+}
+
+describe("create-event dialog: out of office", () => {
+  test("a period whose save failed is saved on the next press with the same event, not a second one", async () => {
+    const eventId = await eventRow();
+    const onSubmit = vi.fn(async (_input: CalendarEventInput) => ({ id: eventId }));
+    const onClose = vi.fn();
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const screen = render(
+      <AuthContext.Provider value={value}>
+        <CreateEventDialog
+          open
+          onClose={onClose}
+          onSubmit={onSubmit}
+          isSyncing={false}
+          client={clientLosingFirstPeriod()}
+        />
+      </AuthContext.Provider>,
+    );
+    const dialog = () => screen.getByRole("dialog");
+    fireEvent.click(within(dialog()).getByText("Out of Office"));
+    const mark = () => within(dialog()).getByRole("button", { name: "Mark as Out of Office" });
+
+    fireEvent.click(mark());
+    await waitFor(() => expect(onSubmit).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect((mark() as HTMLButtonElement).disabled).toBe(false));
+    expect(onClose).not.toHaveBeenCalled();
+
+    fireEvent.click(mark());
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    const [first, second] = onSubmit.mock.calls.map(([input]) => input.request_id);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second).toBe(first);
+    const periods = await owner.client
+      .from("user_ooo_periods")
+      .select("calendar_event_id, auto_decline")
+      .eq("workspace_id", workspace.id);
+    expect(periods.data).toEqual([{ calendar_event_id: eventId, auto_decline: true }]);
+  });
+});
