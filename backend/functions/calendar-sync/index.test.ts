@@ -546,6 +546,42 @@ describe("calendar-sync", () => {
     expect((await sync(alice.client, { action: "pull", workspace_id: ws })).body.synced).toBe(0);
   });
 
+  test("a create whose answer was lost and that was then saved here offline is one event after the next pull", async () => {
+    const { ws } = await workspaceOf(alice);
+    const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;
+    const who = `${slug}@example.test`;
+    const requestId = crypto.randomUUID();
+    const times = { start_time: "2027-07-01T09:00:00Z", end_time: "2027-07-01T10:00:00Z" };
+    // The first attempt reached Google and was stored; the app never heard back.
+    const first = await sync(alice.client, {
+      action: "create",
+      workspace_id: ws,
+      request_id: requestId,
+      title: "Offsite",
+      ...times,
+    });
+    expect(first.status).toBe(200);
+    // The calendar then counted as not connected, so the retry was saved here under the same name.
+    const local = await alice.client.from("calendar_events").insert({
+      id: requestId,
+      workspace_id: ws,
+      user_id: alice.id,
+      title: "Offsite",
+      ...times,
+      source: "app",
+      google_calendar_id: "pending",
+    });
+    expect(local.error).toBeNull();
+
+    const pulled = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(pulled.status).toBe(200);
+    expect(google.events(who).map((e) => e.summary)).toEqual(["Offsite"]);
+    const shown = (await rowsOf(alice, ws)).filter((r) => r.status !== "cancelled");
+    expect(shown).toMatchObject([{ id: requestId, title: "Offsite", google_event_id: google.events(who)[0].id }]);
+    const again = await sync(alice.client, { action: "pull", workspace_id: ws });
+    expect(again).toMatchObject({ status: 200, body: { synced: 0 } });
+  });
+
   test("a create sent again under its request id makes one event, here and in Google, with the fields sent last", async () => {
     const { ws } = await workspaceOf(alice);
     const slug = (await backend.serviceClient().from("workspaces").select("slug").eq("id", ws).single()).data?.slug;

@@ -416,11 +416,25 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
       if (!(err instanceof GoogleFailure) || err.status !== 409) throw err;
       made = (await google("GET", `/events/${encodeURIComponent(eventId)}`)) as GoogleEvent;
     }
-    const { error } = await db
-      .from("calendar_events")
-      .update({ ...rowFromGoogle(made), source: row.source, meet_link: row.meet_link ?? made.hangoutLink ?? null })
-      .eq("id", row.id);
-    if (error) throw new Error(error.message);
+    const values = { ...rowFromGoogle(made), source: row.source, meet_link: row.meet_link ?? made.hangoutLink ?? null };
+    let saved = await db.from("calendar_events").update(values).eq("id", row.id);
+    if (saved.error?.code === "23505") {
+      // The event already has a row here: a create under the same name reached Google and was
+      // stored, but its answer was lost and the app then saved the event here (it sends the same
+      // name again). This row is the one the app was given last, so it takes the event over and
+      // the earlier copy is cancelled; left as it was, every pull failed on it.
+      const earlier = await db
+        .from("calendar_events")
+        .update({ status: "cancelled", google_event_id: null })
+        .eq("workspace_id", workspaceId)
+        .eq("user_id", userId)
+        .eq("google_calendar_id", CALENDAR)
+        .eq("google_event_id", made.id)
+        .neq("id", row.id);
+      if (earlier.error) throw new Error(earlier.error.message);
+      saved = await db.from("calendar_events").update(values).eq("id", row.id);
+    }
+    if (saved.error) throw new Error(saved.error.message);
     synced++;
   }
 
