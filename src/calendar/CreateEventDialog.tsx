@@ -150,6 +150,9 @@ export function CreateEventDialog({
   const [autoReply, setAutoReply] = useState(DEFAULT_AUTO_REPLY);
   const [oooError, setOooError] = useState<string | null>(null);
   const [oooSaving, setOooSaving] = useState(false);
+  // A scheduled event is being saved (its Zoom meeting included, which the store's flag does not
+  // cover): pressed again meanwhile, Confirm would make a second event and meeting.
+  const [scheduling, setScheduling] = useState(false);
   const titleRef = useRef<HTMLInputElement>(null);
   // Counts openings and closings: a save that ends after its dialog was closed (and perhaps
   // opened again, or another dialog opened in its place) must not close what is open now.
@@ -205,7 +208,7 @@ export function CreateEventDialog({
   useEffect(() => {
     if (!open || !workspaceId) return;
     let live = true;
-    supabase
+    client
       .from("workspace_integrations")
       .select("id")
       .eq("workspace_id", workspaceId)
@@ -216,7 +219,7 @@ export function CreateEventDialog({
     return () => {
       live = false;
     };
-  }, [open, workspaceId]);
+  }, [open, workspaceId, client]);
 
   // The workspace's projects an event can be linked to (an archived one is done with, so not
   // offered); none offered while boards are hidden.
@@ -256,6 +259,16 @@ export function CreateEventDialog({
       titleRef.current?.focus();
       return;
     }
+    if (scheduling) return;
+    setScheduling(true);
+    try {
+      await saveScheduledEvent();
+    } finally {
+      setScheduling(false);
+    }
+  };
+
+  const saveScheduledEvent = async () => {
     const startedIn = opening.current;
     const attendees = guestsToSend(guests, guestText);
     const input: CalendarEventInput = {
@@ -275,7 +288,7 @@ export function CreateEventDialog({
     const eventId = createdEventId(reply);
     if (video === "zoom" && eventId) {
       try {
-        const { data, error } = await supabase.functions.invoke("zoom-create-meeting", {
+        const { data, error } = await client.functions.invoke("zoom-create-meeting", {
           body: {
             workspace_id: workspaceId,
             topic: input.title,
@@ -287,7 +300,7 @@ export function CreateEventDialog({
         if (error) throw error;
         const joinUrl = (data as { join_url?: unknown } | null)?.join_url;
         if (typeof joinUrl !== "string" || !joinUrl) throw new Error("no join link");
-        await setEventMeetLink(supabase, eventId, joinUrl);
+        await setEventMeetLink(client, eventId, joinUrl);
         titledToast({ title: "Zoom meeting created", description: "Zoom link has been added to the event." });
       } catch (err) {
         console.error("Zoom meeting creation failed:", err);
@@ -497,8 +510,12 @@ export function CreateEventDialog({
               <Button type="button" variant="ghost" onClick={onClose}>
                 Cancel
               </Button>
-              <Button type="button" disabled={blankTitle || busy} onClick={() => void submitScheduledEvent()}>
-                {busy ? "Creating..." : "Confirm"}
+              <Button
+                type="button"
+                disabled={blankTitle || busy || scheduling}
+                onClick={() => void submitScheduledEvent()}
+              >
+                {busy || scheduling ? "Creating..." : "Confirm"}
               </Button>
             </div>
           </div>
