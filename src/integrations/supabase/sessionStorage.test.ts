@@ -140,6 +140,23 @@ describe("createAuthStoreAdapter", () => {
     expect(adapter.getItem(KEY)).toBe(session("u1"));
     expect(adapter.getItem("missing")).toBeNull();
   });
+
+  it("takes a session another window wrote, and nothing else another window did", () => {
+    const { store } = fakeStore({ [KEY]: session("u1", { token: "old" }) });
+    const adapter = createAuthStoreAdapter(store);
+    const other = (key: string | null, newValue: string | null, storageArea: Storage = localStorage) =>
+      window.dispatchEvent(new StorageEvent("storage", { key, newValue, storageArea }));
+    other(KEY, session("u1", { token: "rotated" }));
+    expect(adapter.getItem(KEY)).toBe(session("u1", { token: "rotated" }));
+    // A removal there, a clear, another key or the tab's own session storage leave this window's session.
+    other(KEY, null);
+    other(null, null);
+    other("qv_has_signed_in", "1");
+    other(KEY, session("u9"), sessionStorage);
+    expect(adapter.getItem(KEY)).toBe(session("u1", { token: "rotated" }));
+    expect(adapter.getItem("qv_has_signed_in")).toBeNull();
+    expect(store.set).not.toHaveBeenCalled();
+  });
 });
 
 describe("readStoredSessionOwner", () => {

@@ -132,6 +132,27 @@ export interface SyncStorage {
   removeItem(key: string): void;
 }
 
+/**
+ * Other windows of the desktop app (the capture pill, the dictation card) run their own client
+ * over the same auth store and local storage, and refresh the session on their own. The server
+ * rotates the refresh token on every refresh, so a session that another window wrote is taken
+ * into this window's memory map: otherwise this window would keep refreshing with a token that is
+ * already used up, which the server answers by ending the session. Only writes are followed;
+ * a window that dropped the session keeps its own shadow copy, and this one keeps its session.
+ */
+function followOtherWindows(map: Map<string, string>): void {
+  const ls = localStore();
+  const page = typeof window !== "undefined" ? window : null;
+  if (!ls || typeof page?.addEventListener !== "function") return;
+  page.addEventListener("storage", (event: StorageEvent) => {
+    const { key, newValue } = event;
+    if (event.storageArea !== ls || key === null || !isAuthTokenKey(key) || newValue === null) return;
+    // Only the adapter in use follows: one made before it leaves the current map alone.
+    if (memory !== map) return;
+    map.set(key, newValue);
+  });
+}
+
 /** The desktop storage of the backend client, over the host's auth store. */
 export function createAuthStoreAdapter(authStore: MurelloAuthStore): SyncStorage {
   store = authStore;
@@ -141,6 +162,7 @@ export function createAuthStoreAdapter(authStore: MurelloAuthStore): SyncStorage
     if (typeof value === "string") memory.set(key, value);
   }
   const map = memory;
+  followOtherWindows(map);
 
   return {
     getItem(key) {
