@@ -12,6 +12,9 @@ describe("resolveMediaUrl", () => {
     ["https://elsewhere.test/a.png", "https://elsewhere.test/a.png"],
     ["http://elsewhere.test/a.png", "http://elsewhere.test/a.png"],
     ["https://old-cdn.example.test/logos/w.png", "https://media.example.test/logos/w.png"],
+    ["https://old-cdn.example.test?x=1", "https://media.example.test?x=1"],
+    ["https://old-cdn.example.test.other.net/w.png", "https://old-cdn.example.test.other.net/w.png"],
+    ["https://old-cdn.example.testing/w.png", "https://old-cdn.example.testing/w.png"],
   ])("%s → %s", (value, url) => expect(resolveMediaUrl(value, config)).toBe(url));
 });
 

@@ -18,7 +18,11 @@ export function resolveMediaUrl(
   if (!value) return "";
   if (value.startsWith("http://") || value.startsWith("https://")) {
     const legacy = config.legacyMediaCdnUrl;
-    if (legacy && value.startsWith(legacy)) return config.mediaStorageBaseUrl + value.slice(legacy.length);
+    // Only an address on the retired host itself: one whose host merely begins like it
+    // ("https://old-cdn.example.com.other.net/…") is another site's and stays as it is.
+    if (legacy && value.startsWith(legacy) && /^(?:$|[/?#])/.test(value.slice(legacy.length))) {
+      return config.mediaStorageBaseUrl + value.slice(legacy.length);
+    }
     return value;
   }
   return `${config.mediaStorageBaseUrl}/${value}`;
