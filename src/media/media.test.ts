@@ -69,6 +69,9 @@ describe("uploadFile", () => {
     [Response.json({ error: "too large" }, { status: 413 }), "too large"],
     [new Response("not json", { status: 502 }), "Upload failed: 502"],
     [Response.json({ s3Key: "k" }), "Upload response missing s3Key/cdnUrl"],
+    [new Response("<html>gateway</html>", { status: 200 }), "Upload response missing s3Key/cdnUrl"],
+    [Response.json(null), "Upload response missing s3Key/cdnUrl"],
+    [Response.json({ s3Key: 7, cdnUrl: { href: "https://media/k" } }), "Upload response missing s3Key/cdnUrl"],
   ])("fails with the server's text, the status or the missing field (%#)", async (answer, message) => {
     await expect(uploadFile("u1", new Blob(["x"]), deps(answer))).rejects.toThrow(message);
   });

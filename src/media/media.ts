@@ -70,7 +70,10 @@ export async function uploadFile(userId: string, file: Blob, deps: UploadDeps = 
     const body = (await res.json().catch(() => ({}))) as { error?: unknown };
     throw new Error(typeof body?.error === "string" && body.error ? body.error : `Upload failed: ${res.status}`);
   }
-  const body = (await res.json()) as Partial<UploadResult>;
-  if (!body?.s3Key || !body?.cdnUrl) throw new Error("Upload response missing s3Key/cdnUrl");
+  // An answer that is no JSON record, or whose fields are not texts, carries no usable file.
+  const body = (await res.json().catch(() => null)) as { s3Key?: unknown; cdnUrl?: unknown } | null;
+  if (typeof body?.s3Key !== "string" || typeof body?.cdnUrl !== "string" || !body.s3Key || !body.cdnUrl) {
+    throw new Error("Upload response missing s3Key/cdnUrl");
+  }
   return { s3Key: body.s3Key, cdnUrl: body.cdnUrl };
 }
