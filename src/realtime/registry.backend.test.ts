@@ -67,3 +67,61 @@ describe("shared realtime channel", () => {
     await vi.waitFor(() => expect(listener.client.getChannels()).toHaveLength(0));
   });
 });
+
+describe("a later holder with bindings of its own", () => {
+  it("gets its table changes on a topic already joined for broadcasts, and the first holder keeps its own", async () => {
+    const topic = `room-${Date.now()}-late`;
+    const typing: unknown[] = [];
+    const statuses: string[] = [];
+    const releaseFirst = acquireRealtimeChannel(
+      topic,
+      (ch) =>
+        (ch as unknown as Loose).on("broadcast", { event: "typing" }, (p) =>
+          typing.push((p as { payload: unknown }).payload),
+        ),
+      (s) => statuses.push(s),
+      listener.client,
+    );
+    const inserted: unknown[] = [];
+    let releaseSecond: (() => void) | undefined;
+    try {
+      await vi.waitFor(() => expect(statuses).toContain("SUBSCRIBED"), { timeout: 10_000 });
+      const workspace = await be.createWorkspace(listener);
+      let secondUp = false;
+      releaseSecond = acquireRealtimeChannel(
+        topic,
+        (ch) =>
+          (ch as unknown as Loose).on(
+            "postgres_changes",
+            { event: "INSERT", schema: "public", table: "notifications", filter: `user_id=eq.${listener.id}` },
+            (p) => inserted.push((p as { new: { title: string } }).new.title),
+          ),
+        (s) => {
+          if (s === "SUBSCRIBED") secondUp = true;
+        },
+        listener.client,
+      );
+      await vi.waitFor(() => expect(secondUp).toBe(true), { timeout: 10_000 });
+      expect(listener.client.getChannels()).toHaveLength(1);
+      // The first holder was told the channel went away and came back, so it can read again.
+      expect(statuses.slice(-2)).toEqual(["CLOSED", "SUBSCRIBED"]);
+
+      const { error } = await be
+        .serviceClient()
+        .from("notifications")
+        .insert({ user_id: listener.id, workspace_id: workspace.id, type: "note_shared", title: "Shared" });
+      expect(error).toBeNull();
+      await vi.waitFor(() => expect(inserted).toEqual(["Shared"]), { timeout: 10_000 });
+
+      const out = sender.client.channel(topic);
+      await new Promise<void>((resolve) => out.subscribe((s) => s === "SUBSCRIBED" && resolve()));
+      await out.send({ type: "broadcast", event: "typing", payload: { who: "customer" } });
+      await vi.waitFor(() => expect(typing).toEqual([{ who: "customer" }]), { timeout: 10_000 });
+    } finally {
+      releaseSecond?.();
+      releaseFirst();
+    }
+    expect(getRealtimeChannel(topic)).toBeUndefined();
+    await vi.waitFor(() => expect(listener.client.getChannels()).toHaveLength(0));
+  });
+});

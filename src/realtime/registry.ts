@@ -1,7 +1,9 @@
 // One shared, reference-counted realtime channel per topic. Every holder of a
 // topic receives its events: the listeners each holder registers are kept per
 // lease, and every event of the shared channel is handed to the matching
-// listeners of all live leases. The channel closes when the last holder releases.
+// listeners of all live leases. A holder that needs a table-change or presence
+// binding the joined channel lacks gets the channel made again with every
+// binding. The channel closes when the last holder releases.
 
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { supabase } from "@/integrations/supabase/client";
@@ -22,9 +24,11 @@ interface Entry {
   channel: RealtimeChannel;
   count: number;
   leases: Set<Lease>;
-  /** Binding keys already attached to the real channel. */
-  attached: Set<string>;
+  /** The bindings attached to the real channel, by key. */
+  attached: Map<string, { type: string; filter: unknown }>;
   lastStatus: { status: ChannelStatus; err?: Error } | null;
+  /** A holder brought a binding the joined channel can no longer take. */
+  stale: boolean;
 }
 
 const registry = new Map<string, Entry>();
@@ -34,6 +38,55 @@ type LooseChannel = { on(type: string, filter: unknown, callback: Callback): unk
 
 function bindingKey(type: string, filter: unknown): string {
   return `${type}:${JSON.stringify(filter ?? {})}`;
+}
+
+/** Hands every event of one binding of the real channel to the matching listeners of all live leases. */
+function attach(entry: Entry, key: string): void {
+  const binding = entry.attached.get(key);
+  if (!binding) return;
+  (entry.channel as unknown as LooseChannel).on(binding.type, binding.filter, (payload: unknown) => {
+    for (const live of [...entry.leases]) {
+      for (const fn of live.listeners.get(key) ?? []) {
+        try {
+          fn(payload);
+        } catch (err) {
+          console.error("[realtimeManager] listener failed", err);
+        }
+      }
+    }
+  });
+}
+
+/** Subscribes the entry's current channel; a channel the entry has replaced reports nothing. */
+function subscribeEntry(entry: Entry): void {
+  const channel = entry.channel;
+  channel.subscribe((status, err) => {
+    if (entry.channel !== channel) return;
+    entry.lastStatus = { status: status as ChannelStatus, err };
+    for (const live of [...entry.leases]) live.onStatus?.(status as ChannelStatus, err);
+  });
+}
+
+/**
+ * Replaces a shared channel that a later holder needs with more bindings than it was joined
+ * with: the old one leaves, a new one of the same topic carries every holder's bindings and
+ * joins. The holders that were there are told the channel closed, so that those who keep
+ * rows in step read again once it is joined (changes may pass while it is away).
+ */
+function rejoinWithAllBindings(topic: string, entry: Entry, client: SupabaseClient, newcomer: Lease): void {
+  const old = entry.channel;
+  void client.removeChannel(old);
+  const fresh = client.channel(topic);
+  if (fresh === old) {
+    console.warn("[realtimeManager] could not make the channel again for", topic);
+    return;
+  }
+  entry.channel = fresh;
+  entry.stale = false;
+  entry.lastStatus = null;
+  for (const key of entry.attached.keys()) attach(entry, key);
+  for (const live of [...entry.leases]) if (live !== newcomer) live.onStatus?.("CLOSED");
+  subscribeEntry(entry);
 }
 
 /**
@@ -48,18 +101,13 @@ function leaseView(entry: Entry, lease: Lease): RealtimeChannel {
     list.push(callback);
     lease.listeners.set(key, list);
     if (!entry.attached.has(key)) {
-      entry.attached.add(key);
-      (entry.channel as unknown as LooseChannel).on(type, filter, (payload: unknown) => {
-        for (const live of [...entry.leases]) {
-          for (const fn of live.listeners.get(key) ?? []) {
-            try {
-              fn(payload);
-            } catch (err) {
-              console.error("[realtimeManager] listener failed", err);
-            }
-          }
-        }
-      });
+      entry.attached.set(key, { type, filter });
+      try {
+        attach(entry, key);
+      } catch {
+        // A joined channel takes no new table-change or presence bindings: it is made again.
+        entry.stale = true;
+      }
     }
     return view;
   };
@@ -102,15 +150,13 @@ export function acquireRealtimeChannel(
       channel: client.channel(topic),
       count: 0,
       leases: new Set([lease]),
-      attached: new Set(),
+      attached: new Map(),
       lastStatus: null,
+      stale: false,
     };
     entry = created;
     configure(leaseView(created, lease));
-    created.channel.subscribe((status, err) => {
-      created.lastStatus = { status: status as ChannelStatus, err };
-      for (const live of [...created.leases]) live.onStatus?.(status as ChannelStatus, err);
-    });
+    subscribeEntry(created);
     registry.set(topic, created);
     if (registry.size > LEAK_WARNING_THRESHOLD) {
       console.warn(
@@ -124,7 +170,8 @@ export function acquireRealtimeChannel(
     const shared = entry;
     shared.leases.add(lease);
     configure(leaseView(shared, lease));
-    if (shared.lastStatus) onStatus?.(shared.lastStatus.status, shared.lastStatus.err);
+    if (shared.stale) rejoinWithAllBindings(topic, shared, client, lease);
+    else if (shared.lastStatus) onStatus?.(shared.lastStatus.status, shared.lastStatus.err);
   }
   entry.count += 1;
 
