@@ -157,6 +157,23 @@ describe("createAuthStoreAdapter", () => {
     expect(adapter.getItem("qv_has_signed_in")).toBeNull();
     expect(store.set).not.toHaveBeenCalled();
   });
+
+  it("never takes another account's session, an anonymous one, or one while this window holds none", () => {
+    const other = (newValue: string) =>
+      window.dispatchEvent(new StorageEvent("storage", { key: KEY, newValue, storageArea: localStorage }));
+    const { store } = fakeStore({ [KEY]: session("u1") });
+    const adapter = createAuthStoreAdapter(store);
+    // A window still holding an account that was signed out here and replaced by u1.
+    other(session("u0", { token: "stale-window" }));
+    other(session("anon", { anonymous: true }));
+    expect(adapter.getItem(KEY)).toBe(session("u1"));
+
+    // Signed out here: a window that still holds the session must not sign this one back in.
+    adapter.removeItem(KEY);
+    localStorage.removeItem(KEY);
+    other(session("u1", { token: "refreshed-elsewhere" }));
+    expect(adapter.getItem(KEY)).toBeNull();
+  });
 });
 
 describe("readStoredSessionOwner", () => {

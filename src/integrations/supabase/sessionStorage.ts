@@ -137,8 +137,9 @@ export interface SyncStorage {
  * over the same auth store and local storage, and refresh the session on their own. The server
  * rotates the refresh token on every refresh, so a session that another window wrote is taken
  * into this window's memory map: otherwise this window would keep refreshing with a token that is
- * already used up, which the server answers by ending the session. Only writes are followed;
- * a window that dropped the session keeps its own shadow copy, and this one keeps its session.
+ * already used up, which the server answers by ending the session. Only writes of the same
+ * account are followed; a window that dropped the session keeps its own shadow copy, and this one
+ * keeps its session.
  */
 function followOtherWindows(map: Map<string, string>): void {
   const ls = localStore();
@@ -149,6 +150,10 @@ function followOtherWindows(map: Map<string, string>): void {
     if (event.storageArea !== ls || key === null || !isAuthTokenKey(key) || newValue === null) return;
     // Only the adapter in use follows: one made before it leaves the current map alone.
     if (memory !== map) return;
+    // Only a newer session of the account this window holds: a window still holding an account
+    // signed out here (or replaced by another sign-in) must not sign this window back into it.
+    const current = map.get(key);
+    if (current === undefined || sessionOwnerChanged(current, newValue) || sessionOwner(newValue)?.anonymous) return;
     map.set(key, newValue);
   });
 }
