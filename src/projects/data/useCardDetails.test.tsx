@@ -188,6 +188,30 @@ describe("card details", () => {
     }
   });
 
+  test("a checklist added on a card opened before another member added one goes after theirs, for both of them", async () => {
+    const cardId = await newCard();
+    const mine = renderDetails(owner, cardId).result;
+    const theirs = renderDetails(member, cardId).result;
+    await waitFor(() => expect(mine.current.isLoading).toBe(false));
+    await waitFor(() => expect(theirs.current.isLoading).toBe(false));
+    await act(async () => {
+      await theirs.current.addChecklist("Packing");
+    });
+    // This member's card still holds no checklist.
+    await act(async () => {
+      await mine.current.addChecklist("Tickets");
+    });
+    expect(mine.current.checklists.map((c) => c.title)).toEqual(["Tickets"]);
+    const stored = await owner.client.from("card_checklists").select("title, order_index").eq("card_id", cardId);
+    expect(new Set(stored.data?.map((r) => r.order_index))).toHaveProperty("size", 2);
+
+    for (const user of [owner, member]) {
+      const again = renderDetails(user, cardId).result;
+      await waitFor(() => expect(again.current.checklists).toHaveLength(2));
+      expect(again.current.checklists.map((c) => c.title)).toEqual(["Packing", "Tickets"]);
+    }
+  });
+
   test("items added together, before the first is stored, each take their own place in the order they were added", async () => {
     const cardId = await newCard();
     const { result } = renderDetails(owner, cardId);

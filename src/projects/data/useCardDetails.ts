@@ -134,7 +134,13 @@ const EMPTY: CardRows = {
 export async function readCardRows(client: SupabaseClient, cardId: string): Promise<CardRows> {
   const rows = <T>(r: { data: unknown; error: unknown }) => (r.error ? [] : ((r.data ?? []) as T[]));
   const [checklists, comments, attachments, assignments, time, activity] = await Promise.all([
-    client.from("card_checklists").select(CHECKLIST_COLUMNS).eq("card_id", cardId).order("order_index"),
+    client
+      .from("card_checklists")
+      .select(CHECKLIST_COLUMNS)
+      .eq("card_id", cardId)
+      .order("order_index")
+      .order("created_at")
+      .order("id"),
     client
       .from("card_comments")
       .select(COMMENT_COLUMNS)
@@ -328,9 +334,17 @@ export function useCardDetails(
   const addChecklist = useCallback(
     async (title = "Checklist") => {
       if (!cardId) return false;
+      // After the checklists held here and after any that another member added while the card was open.
+      const { data: last } = await client
+        .from("card_checklists")
+        .select("order_index")
+        .eq("card_id", cardId)
+        .order("order_index", { ascending: false })
+        .limit(1);
+      const order = placeAfter([...rowsRef.current.checklists, ...((last ?? []) as { order_index: number }[])]);
       const { data } = await client
         .from("card_checklists")
-        .insert({ card_id: cardId, title, order_index: placeAfter(rowsRef.current.checklists) })
+        .insert({ card_id: cardId, title, order_index: order })
         .select(CHECKLIST_COLUMNS)
         .single();
       if (!data) return false;
