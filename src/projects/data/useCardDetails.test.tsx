@@ -212,6 +212,48 @@ describe("card details", () => {
     }
   });
 
+  test("a comment and a checklist added while the card is still being read stay on it when the read ends", async () => {
+    const cardId = await newCard();
+    await owner.client.from("card_comments").insert({ card_id: cardId, user_id: owner.id, content: "Earlier" });
+    // The card's first read of its comments is answered only after the new rows are stored.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let reads = 0;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${owner.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const res = await fetch(input, init);
+          if (url.includes("/rest/v1/card_comments") && (init?.method ?? "GET") === "GET" && reads++ === 0) {
+            await held;
+          }
+          return res;
+        },
+      },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useCardDetails(cardId, projectId, { client }), { wrapper });
+    expect(result.current.isLoading).toBe(true);
+    await act(async () => {
+      expect(await result.current.addComment("Posted at once")).toBe(true);
+      expect(await result.current.addChecklist("Steps")).toBe(true);
+    });
+    release();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.comments.map((c) => c.content)).toEqual(["Posted at once", "Earlier"]);
+    expect(result.current.checklists.map((c) => c.title)).toEqual(["Steps"]);
+    await waitFor(() =>
+      expect(result.current.activityLog.map((a) => a.action).sort()).toEqual(["added_checklist", "added_comment"]),
+    );
+  });
+
   test("items added together, before the first is stored, each take their own place in the order they were added", async () => {
     const cardId = await newCard();
     const { result } = renderDetails(owner, cardId);

@@ -91,6 +91,8 @@ const TIME_COLUMNS = "id, card_id, user_id, duration_minutes, description, logge
 const ACTIVITY_COLUMNS = "id, card_id, user_id, actor, action, old_value, new_value, created_at";
 const LABEL_COLUMNS = "id, workspace_id, name, color, created_at";
 export const ACTIVITY_LOAD_LIMIT = 50;
+/** At most this many reads of a card while it opens. */
+const LOAD_READS = 3;
 
 /**
  * The first hundred UTF-16 code units of a text, as activity entries keep them, less the first half of
@@ -221,6 +223,8 @@ export function useCardDetails(
   rowsRef.current = rows;
   const labelsRef = useRef(workspaceLabels);
   labelsRef.current = workspaceLabels;
+  /** How many times this view's own writes changed the held rows. */
+  const ownWrites = useRef(0);
 
   useEffect(() => {
     if (!projectId) return;
@@ -266,12 +270,21 @@ export function useCardDetails(
     }
     let live = true;
     setIsLoading(true);
-    readCardRows(client, cardId).then((next) => {
-      if (!live) return;
-      rowsRef.current = next;
-      setRows(next);
-      setIsLoading(false);
-    });
+    void (async () => {
+      // A row this view stored while the card was being read (a comment posted, a checklist
+      // added before the card had shown) may be missing from what was read, and the read rows
+      // replace the held ones: the card is read again then, a bounded number of times.
+      for (let reads = 1; ; reads++) {
+        const seen = ownWrites.current;
+        const next = await readCardRows(client, cardId);
+        if (!live) return;
+        if (ownWrites.current !== seen && reads < LOAD_READS) continue;
+        rowsRef.current = next;
+        setRows(next);
+        setIsLoading(false);
+        return;
+      }
+    })();
     return () => {
       live = false;
     };
@@ -280,6 +293,7 @@ export function useCardDetails(
   // The held rows change at once, so an operation that follows another before the
   // next render (two items added in a row) numbers from what the first added.
   const patch = useCallback((fn: (r: CardRows) => Partial<CardRows>) => {
+    ownWrites.current++;
     rowsRef.current = { ...rowsRef.current, ...fn(rowsRef.current) };
     setRows(rowsRef.current);
   }, []);
