@@ -254,6 +254,54 @@ describe("card details", () => {
     );
   });
 
+  test("a comment whose answer comes after the card's read that already brought it is held once", async () => {
+    const cardId = await newCard();
+    // The card's read of its comments waits until the comment is stored; the comment's own answer
+    // is handed back only after that read has ended.
+    let stored = () => {};
+    const commentStored = new Promise<void>((r) => {
+      stored = r;
+    });
+    let answer = () => {};
+    const answerHeld = new Promise<void>((r) => {
+      answer = r;
+    });
+    let reads = 0;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${owner.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const comments = url.includes("/rest/v1/card_comments");
+          if (comments && (init?.method ?? "GET") === "GET" && reads++ === 0) await commentStored;
+          const res = await fetch(input, init);
+          if (comments && init?.method === "POST") {
+            stored();
+            await answerHeld;
+          }
+          return res;
+        },
+      },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useCardDetails(cardId, projectId, { client }), { wrapper });
+    let posting: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      posting = result.current.addComment("Just once");
+    });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.comments.map((c) => c.content)).toEqual(["Just once"]);
+    answer();
+    await act(async () => {
+      expect(await posting).toBe(true);
+    });
+    expect(result.current.comments.map((c) => c.content)).toEqual(["Just once"]);
+  });
+
   test("items added together, before the first is stored, each take their own place in the order they were added", async () => {
     const cardId = await newCard();
     const { result } = renderDetails(owner, cardId);

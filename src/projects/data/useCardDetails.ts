@@ -193,6 +193,14 @@ export async function readCardRows(client: SupabaseClient, cardId: string): Prom
 }
 
 /**
+ * The held rows less a stored row: a read of the card that ran while the row was being stored may
+ * already have brought it, and the row is held once.
+ */
+function without<T extends { id: string }>(rows: T[], row: { id: string }): T[] {
+  return rows.some((r) => r.id === row.id) ? rows.filter((r) => r.id !== row.id) : rows;
+}
+
+/**
  * The held activity log (newest first) with a stored entry in its place by time. Entries written
  * together come back in any order, so the one answered last is not necessarily the newest; an
  * entry goes in front of those no newer than itself.
@@ -310,7 +318,9 @@ export function useCardDetails(
         console.warn("[card] activity entry not written", error?.message);
         return;
       }
-      patch((r) => ({ activityLog: withEntry(r.activityLog, data as CardActivityEntry) }));
+      patch((r) => ({
+        activityLog: withEntry(without(r.activityLog, data as CardActivityEntry), data as CardActivityEntry),
+      }));
     },
     [client, cardId, userId, patch],
   );
@@ -362,7 +372,12 @@ export function useCardDetails(
         .select(CHECKLIST_COLUMNS)
         .single();
       if (!data) return false;
-      patch((r) => ({ checklists: [...r.checklists, { ...(data as Omit<CardChecklist, "items">), items: [] }] }));
+      patch((r) => ({
+        checklists: [
+          ...without(r.checklists, data as CardChecklist),
+          { ...(data as Omit<CardChecklist, "items">), items: [] },
+        ],
+      }));
       void logActivity("added_checklist", null, title);
       return true;
     },
@@ -403,7 +418,9 @@ export function useCardDetails(
         if (!data) return false;
         patch((r) => ({
           checklists: r.checklists.map((c) =>
-            c.id === checklistId ? { ...c, items: [...c.items, data as CardChecklistItem] } : c,
+            c.id === checklistId
+              ? { ...c, items: [...without(c.items, data as CardChecklistItem), data as CardChecklistItem] }
+              : c,
           ),
         }));
         return true;
@@ -464,7 +481,7 @@ export function useCardDetails(
         .select(COMMENT_COLUMNS)
         .single();
       if (!data) return false;
-      patch((r) => ({ comments: [data as CardComment, ...r.comments] }));
+      patch((r) => ({ comments: [data as CardComment, ...without(r.comments, data as CardComment)] }));
       void logActivity(parentCommentId ? "replied_to_comment" : "added_comment", null, activityExcerpt(content));
       return true;
     },
@@ -500,7 +517,7 @@ export function useCardDetails(
           .select(ATTACHMENT_COLUMNS)
           .single();
         if (error || !data) throw error ?? new Error("The attachment was not stored");
-        patch((r) => ({ attachments: [data as CardAttachment, ...r.attachments] }));
+        patch((r) => ({ attachments: [data as CardAttachment, ...without(r.attachments, data as CardAttachment)] }));
         void logActivity("added_attachment", null, file.name);
       } catch (err) {
         console.error("Attachment upload failed:", err);
@@ -641,7 +658,7 @@ export function useCardDetails(
         .select(TIME_COLUMNS)
         .single();
       if (!data) return false;
-      patch((r) => ({ timeEntries: [data as CardTimeEntry, ...r.timeEntries] }));
+      patch((r) => ({ timeEntries: [data as CardTimeEntry, ...without(r.timeEntries, data as CardTimeEntry)] }));
       void logActivity("logged_time", null, `${minutes}m`);
       return true;
     },
