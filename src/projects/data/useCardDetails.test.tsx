@@ -362,6 +362,45 @@ describe("card details", () => {
     expect(await labelsOf()).toEqual(["Design"]);
   });
 
+  test("a label made while the workspace's labels are still being read stays in the list", async () => {
+    const cardId = await newCard();
+    // The first read of the labels is answered only after the new label is stored.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let reads = 0;
+    let answered = 0;
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        headers: { Authorization: `Bearer ${owner.accessToken}` },
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const read = url.includes("/rest/v1/card_labels") && (init?.method ?? "GET") === "GET";
+          const res = await fetch(input, init);
+          if (read && reads++ === 0) await held;
+          if (read) answered++;
+          return res;
+        },
+      },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useCardDetails(cardId, projectId, { client }), { wrapper });
+    await waitFor(() => expect(result.current.workspaceId).toBe(workspace.id));
+    await waitFor(() => expect(reads).toBe(1));
+    const name = `Made early ${crypto.randomUUID().slice(0, 6)}`;
+    await act(() => result.current.createLabel(name, "#5B8FDB"));
+    expect(result.current.workspaceLabels.map((l) => l.name)).toContain(name);
+    release();
+    await waitFor(() => expect(answered).toBe(reads));
+    await act(async () => {});
+    expect(result.current.workspaceLabels.filter((l) => l.name === name)).toHaveLength(1);
+  });
+
   test("two members changing labels on the same open card keep each other's labels on the card", async () => {
     const cardId = await newCard();
     const labelsOf = async () =>

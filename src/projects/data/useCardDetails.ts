@@ -231,8 +231,13 @@ export function useCardDetails(
   rowsRef.current = rows;
   const labelsRef = useRef(workspaceLabels);
   labelsRef.current = workspaceLabels;
-  /** How many times this view's own writes changed the held rows. */
+  /** How many times this view's own writes changed the held rows, and the held labels. */
   const ownWrites = useRef(0);
+  const ownLabelWrites = useRef(0);
+  const changeLabels = useCallback((fn: (all: CardLabel[]) => CardLabel[]) => {
+    ownLabelWrites.current++;
+    setWorkspaceLabels(fn);
+  }, []);
 
   useEffect(() => {
     if (!projectId) return;
@@ -256,14 +261,21 @@ export function useCardDetails(
       return;
     }
     let live = true;
-    client
-      .from("card_labels")
-      .select(LABEL_COLUMNS)
-      .eq("workspace_id", workspaceId)
-      .order("name")
-      .then(({ data, error }) => {
-        if (live) setWorkspaceLabels(error ? [] : ((data ?? []) as CardLabel[]));
-      });
+    void (async () => {
+      // A label made, changed or deleted here while the list was being read is read again with it.
+      for (let reads = 1; ; reads++) {
+        const seen = ownLabelWrites.current;
+        const { data, error } = await client
+          .from("card_labels")
+          .select(LABEL_COLUMNS)
+          .eq("workspace_id", workspaceId)
+          .order("name");
+        if (!live) return;
+        if (ownLabelWrites.current !== seen && reads < LOAD_READS) continue;
+        setWorkspaceLabels(error ? [] : ((data ?? []) as CardLabel[]));
+        return;
+      }
+    })();
     return () => {
       live = false;
     };
@@ -553,9 +565,9 @@ export function useCardDetails(
         .insert({ workspace_id: workspaceId, name, color })
         .select(LABEL_COLUMNS)
         .single();
-      if (data) setWorkspaceLabels((all) => [...all, data as CardLabel]);
+      if (data) changeLabels((all) => [...without(all, data as CardLabel), data as CardLabel]);
     },
-    [client, workspaceId],
+    [client, workspaceId, changeLabels],
   );
 
   const updateLabel = useCallback(
@@ -566,19 +578,19 @@ export function useCardDetails(
         .eq("id", labelId)
         .select(LABEL_COLUMNS)
         .maybeSingle();
-      if (data) setWorkspaceLabels((all) => all.map((l) => (l.id === labelId ? (data as CardLabel) : l)));
+      if (data) changeLabels((all) => all.map((l) => (l.id === labelId ? (data as CardLabel) : l)));
     },
-    [client],
+    [client, changeLabels],
   );
 
   const deleteLabel = useCallback(
     async (labelId: string) => {
       await client.from("card_label_assignments").delete().eq("label_id", labelId);
       if (!(await removeRow("card_labels", labelId))) return;
-      setWorkspaceLabels((all) => all.filter((l) => l.id !== labelId));
+      changeLabels((all) => all.filter((l) => l.id !== labelId));
       patch((r) => ({ assignedLabelIds: r.assignedLabelIds.filter((id) => id !== labelId) }));
     },
-    [client, removeRow, patch],
+    [client, removeRow, patch, changeLabels],
   );
 
   /**
@@ -605,6 +617,7 @@ export function useCardDetails(
           r.card_labels && !labelsRef.current.some((l) => l.id === r.label_id) ? [r.card_labels] : [],
         );
         if (unknown.length) {
+          ownLabelWrites.current++;
           labelsRef.current = [...labelsRef.current, ...unknown];
           setWorkspaceLabels(labelsRef.current);
         }
