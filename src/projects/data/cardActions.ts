@@ -3,6 +3,7 @@
 // the user's reminder on a card. Each throws the backend's error.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { placeAfter } from "../boardRules";
 import { must } from "./board";
 
 export async function addCardToTodos(
@@ -110,17 +111,43 @@ export async function addTodoFromItem(
   );
 }
 
-export async function addCardFromItem(
+// Cards made from checklist items into one list are stored one after another, each after the one
+// before it: cards made in quick succession would otherwise share a place in the list.
+const cardAdds = new Map<string, Promise<unknown>>();
+
+/**
+ * Makes a card from a checklist item at the end of the open card's list: after `order` (the place
+ * after the cards the board holds) and after the list's last stored card, which another member or
+ * an item made into a card just before may have added since the board was read.
+ */
+export function addCardFromItem(
   client: SupabaseClient,
   input: { text: string; projectId: string; listId: string; order: number; userId: string },
 ): Promise<void> {
-  must(
-    await client.from("project_cards").insert({
-      title: input.text,
-      project_id: input.projectId,
-      list_id: input.listId,
-      order_index: input.order,
-      created_by: input.userId,
-    }),
-  );
+  const store = async () => {
+    const last = must(
+      await client
+        .from("project_cards")
+        .select("order_index")
+        .eq("list_id", input.listId)
+        .order("order_index", { ascending: false })
+        .limit(1),
+    ) as { order_index: number }[];
+    must(
+      await client.from("project_cards").insert({
+        title: input.text,
+        project_id: input.projectId,
+        list_id: input.listId,
+        order_index: Math.max(input.order, placeAfter(last)),
+        created_by: input.userId,
+      }),
+    );
+  };
+  const run = (cardAdds.get(input.listId) ?? Promise.resolve()).then(store, store);
+  const settled = run.catch(() => undefined);
+  cardAdds.set(input.listId, settled);
+  void settled.then(() => {
+    if (cardAdds.get(input.listId) === settled) cardAdds.delete(input.listId);
+  });
+  return run;
 }

@@ -1,0 +1,70 @@
+// @vitest-environment node
+// Writes the card dialog makes outside the card's own rows, against the local backend.
+
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("../../meetings/nodeDom");
+});
+import { startTestBackend, type TestBackend, type TestUser } from "../../../backend/testing";
+import { addCardFromItem } from "./cardActions";
+
+let backend: TestBackend;
+let owner: TestUser;
+let member: TestUser;
+let projectId: string;
+let listId: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  [owner, member] = await Promise.all([backend.createUser(), backend.createUser()]);
+  const workspace = await backend.createWorkspace(owner, [member]);
+  const p = await owner.client
+    .from("projects")
+    .insert({ name: "Items to cards", workspace_id: workspace.id, created_by: owner.id })
+    .select("id")
+    .single();
+  projectId = p.data?.id as string;
+  listId = (
+    await owner.client.from("project_lists").select("id").eq("project_id", projectId).eq("name", "To Do").single()
+  ).data?.id as string;
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+test("cards made from items in quick succession, after another member added one, each go last in the order made", async () => {
+  await owner.client
+    .from("project_cards")
+    .insert({ project_id: projectId, list_id: listId, title: "Held", order_index: 0, created_by: owner.id });
+  // Added by another member after this board was read: the board holds one card only.
+  await member.client
+    .from("project_cards")
+    .insert({ project_id: projectId, list_id: listId, title: "Theirs", order_index: 1, created_by: member.id });
+  await Promise.all(
+    ["Book venue", "Send invites", "Order food"].map((text) =>
+      addCardFromItem(owner.client, { text, projectId, listId, order: 1, userId: owner.id }),
+    ),
+  );
+  const { data } = await owner.client
+    .from("project_cards")
+    .select("title, order_index")
+    .eq("list_id", listId)
+    .order("order_index");
+  expect(data?.map((c) => c.title)).toEqual(["Held", "Theirs", "Book venue", "Send invites", "Order food"]);
+  expect(new Set(data?.map((c) => c.order_index)).size).toBe(5);
+});
+
+test("a card the backend refuses rejects, and the next one is still made", async () => {
+  const refused = addCardFromItem(owner.client, {
+    text: "Nowhere",
+    projectId,
+    listId: crypto.randomUUID(),
+    order: 0,
+    userId: owner.id,
+  });
+  await expect(refused).rejects.toThrow();
+  await addCardFromItem(owner.client, { text: "Still made", projectId, listId, order: 0, userId: owner.id });
+  const { data } = await owner.client.from("project_cards").select("title").eq("title", "Still made");
+  expect(data).toHaveLength(1);
+});
