@@ -203,6 +203,35 @@ describe("caption store", () => {
     expect(s.speakerAt(T + 40000)).toBe("Cy");
   });
 
+  test("a snapshot that arrives after a newer one changes no speaking time; it only adds names of unknown ids", () => {
+    const s = new CaptionStore();
+    s.applyPresence(T, [{ pid: "p", name: "Priya" }], [{ pid: "p" }]);
+    s.applyPresence(T + 4000, [{ pid: "p", name: "Priya" }], [{ pid: "q" }]);
+    // posted before the one at T + 4000, delivered after it: P still speaking, Q silent, P under an older name
+    s.applyPresence(
+      T + 2000,
+      [
+        { pid: "p", name: "Priya (old)" },
+        { pid: "r", name: "Rosa" },
+      ],
+      [{ pid: "p" }],
+    );
+    expect(s.intervalCount).toBe(2);
+    // P's interval keeps its end at T + 4000: the stale snapshot neither reopened it nor ended Q's
+    expect(s.dominantSpeakerBetween(T + 1000, T + 3000)).toBe("Priya");
+    expect(s.dominantSpeakerBetween(T + 6000, T + 8000)).toBe("Guest");
+    expect(s.getRoster()).toEqual(["Priya", "Guest", "Rosa"]);
+    // a snapshot at the same time as the newest is a heartbeat; a later one goes on as usual
+    s.applyPresence(T + 4000, [], [{ pid: "q" }]);
+    s.applyPresence(T + 9000, [], []);
+    expect(s.intervalCount).toBe(2);
+    expect(s.dominantSpeakerBetween(T + 11000, T + 12000)).toBeNull();
+    // after a reset the next meeting's first snapshot counts whatever its time
+    s.reset();
+    s.applyPresence(T, [{ pid: "p", name: "Priya" }], [{ pid: "p" }]);
+    expect(s.intervalCount).toBe(1);
+  });
+
   test("reset forgets everything", () => {
     const s = store();
     s.add([{ speaker: "Al", ts: T }]);

@@ -85,6 +85,8 @@ export class CaptionStore {
   private rosterByPid = new Map<string, string>();
   private intervals: SpeakingInterval[] = [];
   private openByPid = new Map<string, SpeakingInterval>();
+  /** Time of the newest snapshot applied since the last reset; null before the first. */
+  private latestSnapshotTs: number | null = null;
 
   setRoster(names: unknown): void {
     this.roster = Array.isArray(names)
@@ -107,11 +109,18 @@ export class CaptionStore {
 
   applyPresence(ts: unknown, roster: unknown, speaking: unknown): void {
     if (typeof ts !== "number" || !Number.isFinite(ts)) return;
+    // The extension posts each change at once, so two snapshots can arrive in the other order. One
+    // older than a snapshot already applied describes a state that has passed: its speakers would
+    // close intervals before they began or open ones for people who had stopped. It only adds the
+    // names of ids the store does not know yet, and never replaces a newer name with an older one.
+    const stale = this.latestSnapshotTs !== null && ts < this.latestSnapshotTs;
     for (const entry of Array.isArray(roster) ? roster : []) {
       const pid = typeof entry?.pid === "string" ? entry.pid.trim() : "";
       const name = typeof entry?.name === "string" ? oneLineName(entry.name) : "";
-      if (pid && name) this.rememberName(pid, name);
+      if (pid && name && !(stale && this.rosterByPid.has(pid))) this.rememberName(pid, name);
     }
+    if (stale) return;
+    this.latestSnapshotTs = ts;
     const speakingNow = new Set<string>();
     for (const entry of Array.isArray(speaking) ? speaking : []) {
       const pid = typeof entry?.pid === "string" ? entry.pid.trim() : "";
@@ -154,6 +163,7 @@ export class CaptionStore {
     this.rosterByPid = new Map();
     this.intervals = [];
     this.openByPid = new Map();
+    this.latestSnapshotTs = null;
   }
 
   get hasIntervals(): boolean {
