@@ -437,6 +437,22 @@ describe("routes, from an allowed extension and from a local program", () => {
     expect(captions.speakersAt(4500)).toEqual(["Ann", "Guest", "42"]);
   });
 
+  test("snapshots sent at once and delivered out of order: the late older one leaves the timeline as the newer left it", async () => {
+    const post = (body: object) =>
+      call("POST", "/meeting-presence-snapshot", { body, headers: { Origin: EXT_ORIGIN } });
+    const roster = [
+      { pid: "p1", name: "Ann" },
+      { pid: "p2", name: "Bob" },
+    ];
+    await post({ ts: 10_000, roster, speaking: [{ pid: "p1" }] });
+    await post({ ts: 14_000, roster, speaking: [{ pid: "p2" }] });
+    const late = await post({ ts: 12_000, roster, speaking: [{ pid: "p1" }] });
+    expect(late.body).toEqual({ ok: true, intervals: 2 });
+    // Bob has spoken since 13 000 and Ann stopped at 14 000
+    expect(captions.dominantSpeakerBetween(15_000, 17_000)).toBe("Bob");
+    expect(captions.speakersAt(14_500)).toEqual(["Bob"]);
+  });
+
   test("health with and without a window; auth reported; POST /health falls through", async () => {
     window = null;
     const bare = await call("GET", "/health", { headers: { Origin: EXT_ORIGIN } });
