@@ -11,9 +11,9 @@ await vi.hoisted(async () => {
 });
 
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
-import type { User } from "@supabase/supabase-js";
+import { createClient, type User } from "@supabase/supabase-js";
 import type { ReactNode } from "react";
-import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import type { CaptureStatus } from "../../contract/capture";
 import { processTranscriptWith, type ProcessTranscriptRequest } from "./processTranscript";
@@ -142,6 +142,71 @@ describe("the automatic full processing", () => {
     first.unmount();
     empty.unmount();
   });
+});
+
+describe("reloads that overlap", () => {
+  test("a reload answering after a later one does not put the older task list back", async () => {
+    const id = await meetingWithTranscript();
+    const svc = backend.serviceClient();
+    await svc.from("qv_meeting_intelligence").insert({ booking_id: id, user_id: user.id, summary: "Done" });
+    await svc.from("qv_meeting_tasks").insert({ booking_id: id, user_id: user.id, task: "First" });
+
+    // The user's client, whose next read of the tasks gets its answer from the backend at once
+    // but hands it over only when released.
+    let hold = false;
+    let held: (() => void) | null = null;
+    let answered: () => void = () => {};
+    const heldAnswered = new Promise<void>((r) => {
+      answered = r;
+    });
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          const res = await fetch(input, init);
+          if (hold && url.includes("/rest/v1/qv_meeting_tasks") && (init?.method ?? "GET") === "GET") {
+            hold = false;
+            await new Promise<void>((release) => {
+              held = release;
+              answered();
+            });
+          }
+          return res;
+        },
+      },
+    });
+    const signIn = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(signIn.error).toBeNull();
+
+    const { result, unmount } = renderHook(
+      () =>
+        useMeetingNoteData(id, { client, getCaptureStatus: null, call: async () => ({ error: null, status: null }) }),
+      { wrapper },
+    );
+    await waitFor(() => expect(result.current.tasks.map((t) => t.task)).toEqual(["First"]));
+    await waitFor(
+      () => expect(client.getChannels().find((c) => c.topic === `realtime:transcript:${id}`)?.state).toBe("joined"),
+      { timeout: 10_000 },
+    );
+
+    // The reload of the second task has read ["First", "Second"] and waits; the reload of the
+    // third task answers first.
+    hold = true;
+    await svc.from("qv_meeting_tasks").insert({ booking_id: id, user_id: user.id, task: "Second" });
+    await heldAnswered;
+    await svc.from("qv_meeting_tasks").insert({ booking_id: id, user_id: user.id, task: "Third" });
+    await waitFor(() => expect(result.current.tasks.map((t) => t.task)).toEqual(["First", "Second", "Third"]), {
+      timeout: 10_000,
+    });
+    await act(async () => {
+      (held as (() => void) | null)?.();
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(result.current.tasks.map((t) => t.task)).toEqual(["First", "Second", "Third"]);
+    unmount();
+    await client.removeAllChannels();
+  }, 30_000);
 });
 
 describe("after an outage", () => {

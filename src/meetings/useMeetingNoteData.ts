@@ -173,13 +173,18 @@ export function useMeetingNoteData(
   const loaded = useRef<string | null>(null);
   const current = useRef<string | null>(id);
   current.current = id;
+  // Loads started by realtime events overlap; the one started last read the freshest rows, so
+  // only it sets them: an earlier load answering late must not put older rows back.
+  const latestLoad = useRef(0);
   const depsRef = useRef({ client, getCaptureStatus, call });
   depsRef.current = { client, getCaptureStatus, call };
 
   const load = useCallback(async () => {
     if (!id || !userId) return;
     const { client: c, getCaptureStatus: status, call: callFn } = depsRef.current;
-    const stillHere = () => current.current === id;
+    const seq = ++latestLoad.current;
+    const onThisMeeting = () => current.current === id;
+    const stillHere = () => onThisMeeting() && latestLoad.current === seq;
     if (loaded.current !== id) setIsLoading(true);
     try {
       const [booking, summary, tasks, transcript, intelligence] = await Promise.all([
@@ -233,7 +238,8 @@ export function useMeetingNoteData(
       try {
         await (callFn ?? processTranscriptWith(c))({ booking_id: id, user_id: userId, mode: "full", force: true });
         const [intel, freshTasks] = await Promise.all([readIntelligence(c, id, ownerId), readTasks(c, id, ownerId)]);
-        if (stillHere()) {
+        // Read after the pass wrote everything: as fresh as any load, so only a change of meeting drops it.
+        if (onThisMeeting()) {
           setParts((prev) => ({
             ...prev,
             intelligence: intel.data ? (intel.data as MeetingIntelligence) : prev.intelligence,
