@@ -250,3 +250,49 @@ describe("the panel", () => {
     shown.mockRestore();
   });
 });
+
+describe("items taken from the intelligence", () => {
+  test("a removed item stays hidden when the intelligence is rewritten, and hides nothing of another meeting", async () => {
+    const value = {
+      user: { id: "u1", email: "ada@example.com" } as User,
+      profile: null,
+    } as unknown as AuthContextValue;
+    const client = {
+      from: () => ({ select: () => ({ eq: () => ({ maybeSingle: async () => ({ data: null }) }) }) }),
+    } as unknown as SupabaseClient;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const panel = (meeting: string, items: string[]) => (
+      <MeetingNotePanel
+        note={{ ...note, id: `note-${meeting}`, booking_id: meeting, title: "Sync" }}
+        data={data({ intelligence: { id: `i-${meeting}`, action_items: items } })}
+        client={client}
+      />
+    );
+    const shown = () => screen.queryAllByTestId("meeting-action-item").map((row) => row.textContent ?? "");
+    const view = render(panel("m1", ["Send deck", "Book room"]), { wrapper });
+    expect(shown()).toHaveLength(2);
+    const [first] = screen.getAllByRole("button", { name: "Remove this item" });
+    await act(async () => {
+      fireEvent.click(first);
+    });
+    expect(shown()).toHaveLength(1);
+    expect(shown()[0]).toContain("Book room");
+
+    // The processing rewrote the list with a new item in front: the removed one stays away, no other goes.
+    view.rerender(panel("m1", ["Call the venue", "Send deck", "Book room"]));
+    expect(shown().map((t) => t.match(/Call the venue|Send deck|Book room/)?.[0])).toEqual([
+      "Call the venue",
+      "Book room",
+    ]);
+
+    // Another meeting opened in the same panel shows all of its own items.
+    view.rerender(panel("m2", ["Plan the offsite", "Send invites"]));
+    expect(shown().map((t) => t.match(/Plan the offsite|Send invites/)?.[0])).toEqual([
+      "Plan the offsite",
+      "Send invites",
+    ]);
+    view.unmount();
+  });
+});

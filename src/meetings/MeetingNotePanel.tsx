@@ -324,6 +324,22 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const items = useMemo(() => actionItemsOf(data.tasks, data.intelligence), [data.tasks, data.intelligence]);
   const [checked, setChecked] = useState<Set<string>>(new Set());
   const [removed, setRemoved] = useState<Set<string>>(new Set());
+  // The removed and added sets hold items by key. A task row's id names that row alone; an item
+  // taken from the intelligence is named by its place in the list, which a rewrite of the
+  // intelligence or another meeting opened in this panel gives to another item, so it is keyed by
+  // the meeting, its text and how many items of the same text come before it.
+  const itemKeys = useMemo(() => {
+    const seen = new Map<string, number>();
+    return new Map(
+      items.map((i) => {
+        if (!i.id.startsWith("ai-")) return [i.id, i.id];
+        const n = seen.get(i.task) ?? 0;
+        seen.set(i.task, n + 1);
+        return [i.id, `${note.booking_id ?? ""}\n${n}\n${i.task}`];
+      }),
+    );
+  }, [items, note.booking_id]);
+  const keyOf = (item: MeetingActionItem) => itemKeys.get(item.id) ?? item.id;
   // Ticks whose write is not stored yet, by item: the state the user chose last. A reload of the
   // meeting read before the write landed must not take the tick back.
   const unsavedTicks = useRef(new Map<string, boolean>());
@@ -395,7 +411,10 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   };
 
   const remove = async (id: string) => {
-    setRemoved((prev) => new Set(prev).add(id));
+    const item = items.find((i) => i.id === id);
+    if (!item) return;
+    const key = keyOf(item);
+    setRemoved((prev) => new Set(prev).add(key));
     if (!id.startsWith("ai-")) {
       const { data: gone, error } = await client.from("qv_meeting_tasks").delete().eq("id", id).select("id");
       // A delete the row rules refused removes nothing and reports no error: that is a failure too.
@@ -404,7 +423,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         toast.error("Failed to remove item");
         setRemoved((prev) => {
           const next = new Set(prev);
-          next.delete(id);
+          next.delete(key);
           return next;
         });
         return;
@@ -428,7 +447,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const addOne = async (id: string) => {
     const ctx = todoContext();
     const item = items.find((i) => i.id === id);
-    if (!ctx || !item || added.has(id)) return;
+    if (!ctx || !item || added.has(keyOf(item))) return;
     if (item.mine === false) {
       toast.info(`That's ${item.assignee || "someone else"}'s task, not yours`);
       return;
@@ -436,7 +455,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     setAddingId(id);
     try {
       const outcome = await addTaskToTodos(client, ctx, item);
-      setAdded((prev) => new Set(prev).add(id));
+      setAdded((prev) => new Set(prev).add(keyOf(item)));
       if (outcome.kind === "already") toast.info("Already on your todo list");
       else toast.success("Added to your todo list");
     } catch (err) {
@@ -447,7 +466,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     }
   };
 
-  const visibleItems = items.filter((i) => !removed.has(i.id));
+  const visibleItems = items.filter((i) => !removed.has(keyOf(i)));
   const openItems = visibleItems.filter((i) => !checked.has(i.id));
   const addAll = async () => {
     const ctx = todoContext();
@@ -457,9 +476,9 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
       const inserted = await addAllTasksToTodos(
         client,
         ctx,
-        openItems.filter((i) => !added.has(i.id)),
+        openItems.filter((i) => !added.has(keyOf(i))),
       );
-      setAdded((prev) => new Set([...prev, ...openItems.map((i) => i.id)]));
+      setAdded((prev) => new Set([...prev, ...openItems.map(keyOf)]));
       if (inserted > 0) toast.success(tasksAddedMessage(inserted));
       else toast.info("Already on your todo list");
     } catch (err) {
@@ -540,7 +559,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     return true;
   };
 
-  const allAdded = openItems.every((i) => added.has(i.id));
+  const allAdded = openItems.every((i) => added.has(keyOf(i)));
   const boardShown = !isFeatureHidden("board");
   const itemActions = (
     <div className="flex gap-3 self-start">
@@ -643,7 +662,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
         actionListActions={user ? itemActions : undefined}
         onAddTaskToTodos={user ? (id) => void addOne(id) : undefined}
         addingTaskId={addingId}
-        addedTaskIds={added}
+        addedTaskIds={new Set(visibleItems.filter((i) => added.has(keyOf(i))).map((i) => i.id))}
         renderAssignee={(item) =>
           item.id.startsWith("ai-") ? (
             item.assignee ? (

@@ -213,3 +213,68 @@ describe("Add to Board", () => {
     );
   });
 });
+
+describe("items taken from the intelligence, added to the to-do list", () => {
+  test("an item added on one meeting leaves the same place of another meeting's list to add", async () => {
+    const value = {
+      user: { id: user.id, email: user.email } as User,
+      profile: null,
+      activeWorkspace: workspace,
+    } as unknown as AuthContextValue;
+    const panel = (meetingId: string, items: string[]) => (
+      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+        <AuthContext.Provider value={value}>
+          <MeetingNotePanel
+            note={{
+              id: `note-${meetingId}`,
+              workspace_id: workspace.id,
+              booking_id: meetingId,
+              title: "Call",
+              content: "",
+              created_at: null,
+            }}
+            data={{
+              booking: null,
+              summary: null,
+              tasks: [],
+              transcript: [],
+              intelligence: { id: `i-${meetingId}`, action_items: items },
+              isLoading: false,
+              isGenerating: false,
+            }}
+            client={user.client}
+          />
+        </AuthContext.Provider>
+      </QueryClientProvider>
+    );
+    const first = `evt-${crypto.randomUUID()}`;
+    const second = `evt-${crypto.randomUUID()}`;
+    const view = render(panel(first, ["Send the deck"]));
+    const addButtons = () => page().queryAllByRole("button", { name: "Add todo" });
+    expect(addButtons()).toHaveLength(1);
+    await act(async () => {
+      fireEvent.click(addButtons()[0]);
+    });
+    await waitFor(async () =>
+      expect((await user.client.from("todos").select("title").eq("source_id", first)).data).toEqual([
+        { title: "Send the deck" },
+      ]),
+    );
+    await waitFor(() => expect(page().queryByText("Adding…")).toBeNull());
+    expect(addButtons()).toHaveLength(0);
+
+    // Another meeting opened in the same panel: its first item is not on the list yet.
+    view.rerender(panel(second, ["Book the room"]));
+    expect(addButtons()).toHaveLength(1);
+    expect((page().getByRole("button", { name: "Add all to Todo" }) as HTMLButtonElement).disabled).toBe(false);
+    await act(async () => {
+      fireEvent.click(addButtons()[0]);
+    });
+    await waitFor(async () =>
+      expect((await user.client.from("todos").select("title").eq("source_id", second)).data).toEqual([
+        { title: "Book the room" },
+      ]),
+    );
+    view.unmount();
+  });
+});
