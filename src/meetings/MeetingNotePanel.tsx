@@ -274,6 +274,14 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
   const contacts = useContactSuggestions(note.booking_id, note.workspace_id, { client });
   const [added, setAdded] = useState<Set<string>>(new Set());
   const [addingId, setAddingId] = useState<string | null>(null);
+  // The to-do writes of "Add todo" and "Add all to Todo" run one after another: each looks for the
+  // to-dos already there before it writes, so two at once would both miss an item and add it twice.
+  const todoWrites = useRef<Promise<unknown>>(Promise.resolve());
+  const inTurn = <T,>(job: () => Promise<T>): Promise<T> => {
+    const run = todoWrites.current.then(job, job);
+    todoWrites.current = run.catch(() => {});
+    return run;
+  };
   const [addingAll, setAddingAll] = useState(false);
   const [addingToBoard, setAddingToBoard] = useState(false);
   const [boardOpen, setBoardOpen] = useState(false);
@@ -454,7 +462,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     }
     setAddingId(id);
     try {
-      const outcome = await addTaskToTodos(client, ctx, item);
+      const outcome = await inTurn(() => addTaskToTodos(client, ctx, item));
       setAdded((prev) => new Set(prev).add(keyOf(item)));
       if (outcome.kind === "already") toast.info("Already on your todo list");
       else toast.success("Added to your todo list");
@@ -462,7 +470,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
       console.error("[AddTaskToTodos]", err);
       toast.error("Failed to add to todo list");
     } finally {
-      setAddingId(null);
+      setAddingId((now) => (now === id ? null : now));
     }
   };
 
@@ -473,11 +481,8 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     if (!ctx || openItems.length === 0) return;
     setAddingAll(true);
     try {
-      const inserted = await addAllTasksToTodos(
-        client,
-        ctx,
-        openItems.filter((i) => !added.has(keyOf(i))),
-      );
+      const fresh = openItems.filter((i) => !added.has(keyOf(i)));
+      const inserted = await inTurn(() => addAllTasksToTodos(client, ctx, fresh));
       setAdded((prev) => new Set([...prev, ...openItems.map(keyOf)]));
       if (inserted > 0) toast.success(tasksAddedMessage(inserted));
       else toast.info("Already on your todo list");

@@ -214,8 +214,27 @@ describe("Add to Board", () => {
   });
 });
 
-describe("items taken from the intelligence, added to the to-do list", () => {
-  test("an item added on one meeting leaves the same place of another meeting's list to add", async () => {
+describe("meeting items added to the to-do list", () => {
+  test("Add all pressed while one item is being added puts each item on the list once", async () => {
+    const { meetingId, data } = await meeting([
+      ["Send the deck", false],
+      ["Book the room", false],
+    ]);
+    renderPanel(meetingId, data);
+    await act(async () => {
+      fireEvent.click(page().getAllByRole("button", { name: "Add todo" })[0]);
+      fireEvent.click(page().getByRole("button", { name: "Add all to Todo" }));
+    });
+    const titles = async () =>
+      ((await user.client.from("todos").select("title").eq("source_id", meetingId)).data ?? [])
+        .map((r) => r.title as string)
+        .sort();
+    await waitFor(async () => expect(await titles()).toContain("Book the room"));
+    await waitFor(() => expect(page().queryByText("Adding…")).toBeNull());
+    expect(await titles()).toEqual(["Action items: Call", "Book the room", "Send the deck"]);
+  });
+
+  test("an item taken from the intelligence added on one meeting leaves the same place of another meeting's list to add", async () => {
     const value = {
       user: { id: user.id, email: user.email } as User,
       profile: null,
