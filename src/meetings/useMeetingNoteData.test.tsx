@@ -209,6 +209,50 @@ describe("reloads that overlap", () => {
   }, 30_000);
 });
 
+describe("another meeting opened while a pass runs", () => {
+  test("the first meeting's pass ending does not take down the banner of the second's", async () => {
+    const first = await meetingWithTranscript();
+    const second = await meetingWithTranscript();
+    const real = processTranscriptWith(user.client);
+    const gates = new Map<string, () => void>();
+    const call = async (body: ProcessTranscriptRequest) => {
+      await new Promise<void>((go) => gates.set(body.booking_id, go));
+      return real(body);
+    };
+    const { result, rerender, unmount } = renderHook(
+      ({ meetingId }: { meetingId: string }) =>
+        useMeetingNoteData(meetingId, { client: user.client, getCaptureStatus: null, call }),
+      { wrapper, initialProps: { meetingId: first } },
+    );
+    await waitFor(() => expect(gates.has(first)).toBe(true));
+    expect(result.current.isGenerating).toBe(true);
+    rerender({ meetingId: second });
+    await waitFor(() => expect(gates.has(second)).toBe(true));
+    expect(result.current.isGenerating).toBe(true);
+
+    await act(async () => {
+      gates.get(first)?.();
+    });
+    await waitFor(async () =>
+      expect(
+        (await user.client.from("qv_meeting_intelligence").select("summary").eq("booking_id", first).maybeSingle()).data
+          ?.summary,
+      ).toBeTruthy(),
+    );
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(result.current.isGenerating).toBe(true);
+
+    await act(async () => {
+      gates.get(second)?.();
+    });
+    await waitFor(() => expect(result.current.intelligence?.summary).toBeTruthy(), { timeout: 15_000 });
+    await waitFor(() => expect(result.current.isGenerating).toBe(false));
+    unmount();
+  }, 30_000);
+});
+
 describe("after an outage", () => {
   test("a summary changed while the backend was away shows once the channel is back", async () => {
     const id = await meetingWithTranscript();

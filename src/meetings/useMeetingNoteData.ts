@@ -249,7 +249,8 @@ export function useMeetingNoteData(
       } catch (err) {
         console.error("[useMeetingNoteData] auto-generate failed:", err);
       } finally {
-        setIsGenerating(false);
+        // Another meeting opened meanwhile has a banner of its own (or none): this pass leaves it be.
+        if (onThisMeeting()) setIsGenerating(false);
       }
     } catch (err) {
       console.error("[useMeetingNoteData] Error fetching meeting data:", err);
