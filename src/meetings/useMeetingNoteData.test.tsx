@@ -253,6 +253,53 @@ describe("another meeting opened while a pass runs", () => {
   }, 30_000);
 });
 
+describe("a meeting opened again in the same pane", () => {
+  test("a pass that failed is tried again; one still on its way is not started twice", async () => {
+    const failing = await meetingWithTranscript();
+    const slow = await meetingWithTranscript();
+    const other = await meetingWithTranscript();
+    const calls: string[] = [];
+    const gates = new Map<string, () => void>();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const call = async (body: ProcessTranscriptRequest) => {
+      calls.push(body.booking_id);
+      if (body.booking_id === failing) throw new Error("function unreachable");
+      await new Promise<void>((go) => gates.set(body.booking_id, go));
+      return { error: null, status: null };
+    };
+    const { result, rerender, unmount } = renderHook(
+      ({ meetingId }: { meetingId: string }) =>
+        useMeetingNoteData(meetingId, { client: user.client, getCaptureStatus: null, call }),
+      { wrapper, initialProps: { meetingId: failing } },
+    );
+    await waitFor(() =>
+      expect(errors).toHaveBeenCalledWith("[useMeetingNoteData] auto-generate failed:", expect.anything()),
+    );
+    await waitFor(() => expect(result.current.isGenerating).toBe(false));
+
+    rerender({ meetingId: slow });
+    await waitFor(() => expect(gates.has(slow)).toBe(true));
+    rerender({ meetingId: failing });
+    await waitFor(() => expect(calls.filter((id) => id === failing)).toHaveLength(2));
+
+    // Back on the meeting whose pass is still running: no second pass.
+    rerender({ meetingId: other });
+    await waitFor(() => expect(gates.has(other)).toBe(true));
+    rerender({ meetingId: slow });
+    await waitFor(() => expect(result.current.transcript).toHaveLength(2));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(calls.filter((id) => id === slow)).toHaveLength(1);
+    await act(async () => {
+      gates.get(slow)?.();
+      gates.get(other)?.();
+    });
+    unmount();
+    errors.mockRestore();
+  }, 30_000);
+});
+
 describe("after an outage", () => {
   test("a summary changed while the backend was away shows once the channel is back", async () => {
     const id = await meetingWithTranscript();

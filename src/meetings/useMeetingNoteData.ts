@@ -169,7 +169,11 @@ export function useMeetingNoteData(
   const [parts, setParts] = useState(empty);
   const [isLoading, setIsLoading] = useState(false);
   const [isGenerating, setIsGenerating] = useState(false);
+  // Meetings whose pass this opening has started, and the passes still running. The pane keeps
+  // this hook when another note is opened, so opening a meeting again starts over: only a pass
+  // still on its way keeps a second one from starting.
   const started = useRef(new Set<string>());
+  const running = useRef(new Set<string>());
   const loaded = useRef<string | null>(null);
   const current = useRef<string | null>(id);
   current.current = id;
@@ -234,6 +238,7 @@ export function useMeetingNoteData(
         return;
       }
       started.current.add(id);
+      running.current.add(id);
       setIsGenerating(true);
       try {
         await (callFn ?? processTranscriptWith(c))({ booking_id: id, user_id: userId, mode: "full", force: true });
@@ -249,6 +254,7 @@ export function useMeetingNoteData(
       } catch (err) {
         console.error("[useMeetingNoteData] auto-generate failed:", err);
       } finally {
+        running.current.delete(id);
         // Another meeting opened meanwhile has a banner of its own (or none): this pass leaves it be.
         if (onThisMeeting()) setIsGenerating(false);
       }
@@ -264,6 +270,7 @@ export function useMeetingNoteData(
   useEffect(() => {
     setParts(empty);
     loaded.current = null;
+    started.current = new Set(running.current);
     setIsGenerating(false);
     if (!id || !userId) {
       setIsLoading(false);
