@@ -83,6 +83,9 @@ describe("derived values", () => {
     expect(durationOf(null, [ts("1000"), ts("31000")])).toBe(1);
     expect(durationOf(null, [ts("1000")])).toBeNull();
     expect(durationOf({ id: "i", duration_minutes: 12 }, [])).toBe(12);
+    // A very long recording: 200 000 lines one second apart.
+    const long = Array.from({ length: 200_000 }, (_, i) => ts(String((i + 1) * 1000)));
+    expect(durationOf(null, long)).toBe(3333);
   });
 
   test("items from task rows, else from the intelligence's action items", () => {

@@ -108,7 +108,14 @@ export function durationOf(intelligence: MeetingIntelligence | null, transcript:
     .map(Number)
     .filter((t) => t > 0);
   if (times.length < 2) return null;
-  const span = Math.max(...times) - Math.min(...times);
+  // A loop, not Math.max(...times): spread into a call, a very long transcript overflows the stack.
+  let first = times[0];
+  let last = times[0];
+  for (const t of times) {
+    if (t < first) first = t;
+    if (t > last) last = t;
+  }
+  const span = last - first;
   return span > 0 ? Math.max(1, Math.round(span / 60_000)) : null;
 }
 
