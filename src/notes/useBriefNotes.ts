@@ -2,7 +2,7 @@
 // They need the projects area's tables; until those exist the list is empty.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import type { BriefNote } from "./notesListModel";
@@ -10,10 +10,15 @@ import type { BriefNote } from "./notesListModel";
 interface BriefRow {
   id: string;
   project_id: string;
-  brief_overview: { executive_summary?: string; goals?: string } | null;
+  brief_overview: { executive_summary?: unknown; goals?: unknown } | null;
   is_locked: boolean | null;
   created_at: string;
   updated_at: string;
+}
+
+/** The overview's value when it is text with something in it; drafted overviews can hold lists or records. */
+function overviewText(value: unknown): string {
+  return typeof value === "string" ? value : "";
 }
 
 export function useBriefNotes(options: { client?: SupabaseClient } = {}) {
@@ -22,8 +27,11 @@ export function useBriefNotes(options: { client?: SupabaseClient } = {}) {
   const userId = user?.id ?? null;
   const workspaceId = activeWorkspace?.id ?? null;
   const [briefNotes, setBriefNotes] = useState<BriefNote[]>([]);
+  // Each load takes a number; only the latest load of the current user and workspace settles the list.
+  const generation = useRef(0);
 
   const refetch = useCallback(async () => {
+    const mine = ++generation.current;
     if (!userId || !workspaceId) return;
     const projects = await client
       .from("projects")
@@ -32,17 +40,17 @@ export function useBriefNotes(options: { client?: SupabaseClient } = {}) {
       .is("archived_at", null)
       .order("name");
     const rows = (projects.error ? [] : (projects.data ?? [])) as Array<{ id: string; name: string }>;
-    if (rows.length === 0) {
-      setBriefNotes([]);
-      return;
-    }
-    const briefs = await client
-      .from("project_briefs")
-      .select("id, project_id, brief_overview, is_locked, created_at, updated_at")
-      .in(
-        "project_id",
-        rows.map((p) => p.id),
-      );
+    const briefs =
+      rows.length === 0
+        ? { data: [], error: null }
+        : await client
+            .from("project_briefs")
+            .select("id, project_id, brief_overview, is_locked, created_at, updated_at")
+            .in(
+              "project_id",
+              rows.map((p) => p.id),
+            );
+    if (mine !== generation.current) return;
     const names = new Map(rows.map((p) => [p.id, p.name]));
     setBriefNotes(
       ((briefs.error ? [] : (briefs.data ?? [])) as BriefRow[]).map((b) => {
@@ -52,7 +60,10 @@ export function useBriefNotes(options: { client?: SupabaseClient } = {}) {
           workspace_id: workspaceId,
           user_id: userId,
           title: `${projectName} - Brief`,
-          content: b.brief_overview?.executive_summary || b.brief_overview?.goals || "Project brief",
+          content:
+            overviewText(b.brief_overview?.executive_summary) ||
+            overviewText(b.brief_overview?.goals) ||
+            "Project brief",
           created_at: b.created_at,
           updated_at: b.updated_at,
           folder_id: null,
@@ -72,7 +83,12 @@ export function useBriefNotes(options: { client?: SupabaseClient } = {}) {
   }, [client, userId, workspaceId]);
 
   useEffect(() => {
+    // The briefs of the workspace left behind are not shown while the new one's are loading.
+    setBriefNotes([]);
     void refetch();
+    return () => {
+      generation.current++;
+    };
   }, [refetch]);
 
   return { briefNotes, refetch };
