@@ -1,7 +1,7 @@
 // The user's own note folders in the active workspace, offered by the move menus.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 
@@ -21,8 +21,11 @@ export function useNoteFolders(options: { client?: SupabaseClient } = {}) {
   const userId = user?.id ?? null;
   const workspaceId = activeWorkspace?.id ?? null;
   const [folders, setFolders] = useState<NoteFolder[]>([]);
+  // Each load takes a number; only the latest load of the current user and workspace settles the list.
+  const generation = useRef(0);
 
   const fetchFolders = useCallback(async () => {
+    const mine = ++generation.current;
     if (!userId || !workspaceId) return;
     const { data, error } = await client
       .from("note_folders")
@@ -30,6 +33,7 @@ export function useNoteFolders(options: { client?: SupabaseClient } = {}) {
       .eq("workspace_id", workspaceId)
       .eq("user_id", userId)
       .order("name", { ascending: true });
+    if (mine !== generation.current) return;
     if (error) {
       console.error("Failed to fetch folders:", error);
       return;
@@ -38,7 +42,12 @@ export function useNoteFolders(options: { client?: SupabaseClient } = {}) {
   }, [client, userId, workspaceId]);
 
   useEffect(() => {
+    // Folders of the workspace left behind are never offered as places to move a note to.
+    setFolders([]);
     void fetchFolders();
+    return () => {
+      generation.current++;
+    };
   }, [fetchFolders]);
 
   return { folders, fetchFolders };
