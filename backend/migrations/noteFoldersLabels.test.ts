@@ -109,6 +109,98 @@ describe("note folders, labels and threads", () => {
     );
   });
 
+  test("a folder sits in a folder of its owner and workspace, never inside itself or its subfolders", async () => {
+    const make = async (user: TestUser, ws: string, name: string, parent: string | null = null) => {
+      const { data, error } = await user.client
+        .from("note_folders")
+        .insert({ name, user_id: user.id, workspace_id: ws, parent_id: parent })
+        .select("id")
+        .single();
+      if (error) throw new Error(error.message);
+      return data.id as string;
+    };
+    const top = await make(alice, aliceWs, "Top");
+    const mid = await make(alice, aliceWs, "Mid", top);
+    const leaf = await make(alice, aliceWs, "Leaf", mid);
+    const bobs = await make(bob, bobWs, "Bob's");
+    const otherWs = await ownWorkspace(alice);
+    const elsewhere = await make(alice, otherWs, "Elsewhere");
+
+    const moves: Array<[string, string, string | null, boolean]> = [
+      ["itself", top, top, false],
+      ["its child", top, mid, false],
+      ["its grandchild", top, leaf, false],
+      ["another user's folder", leaf, bobs, false],
+      ["a folder of another workspace", leaf, elsewhere, false],
+      ["a sibling's subtree (allowed)", leaf, top, true],
+      ["the top (allowed)", mid, null, true],
+    ];
+    for (const [what, id, parent, allowed] of moves) {
+      const moved = await alice.client.from("note_folders").update({ parent_id: parent }).eq("id", id).select("id");
+      expect(moved.error === null, what).toBe(allowed);
+    }
+    // A new folder cannot be made inside another user's folder either; renaming is unaffected.
+    expect(
+      (await alice.client.from("note_folders").insert({ name: "x", workspace_id: aliceWs, parent_id: bobs })).error,
+    ).not.toBeNull();
+    expect((await alice.client.from("note_folders").update({ name: "Top 2" }).eq("id", top).select("id")).data).toEqual(
+      [{ id: top }],
+    );
+    // The tree is as the allowed moves left it: Top > Leaf, Mid at the top.
+    const rows = await alice.client
+      .from("note_folders")
+      .select("id, parent_id")
+      .in("id", [top, mid, leaf])
+      .order("name");
+    expect(new Map((rows.data ?? []).map((r) => [r.id, r.parent_id]))).toEqual(
+      new Map([
+        [top, null],
+        [mid, null],
+        [leaf, top],
+      ]),
+    );
+    // Removing a folder leaves its subfolders at the top.
+    await alice.client.from("note_folders").delete().eq("id", top);
+    expect((await alice.client.from("note_folders").select("parent_id").eq("id", leaf)).data).toEqual([
+      { parent_id: null },
+    ]);
+  });
+
+  test("a note goes only into a folder of its owner in its workspace", async () => {
+    const own = await alice.client
+      .from("note_folders")
+      .insert({ name: "Mine", user_id: alice.id, workspace_id: aliceWs })
+      .select("id")
+      .single();
+    const bobs = await bob.client
+      .from("note_folders")
+      .insert({ name: "Bob's", user_id: bob.id, workspace_id: bobWs })
+      .select("id")
+      .single();
+    const otherWs = await ownWorkspace(alice);
+    const elsewhere = await alice.client
+      .from("note_folders")
+      .insert({ name: "Elsewhere", user_id: alice.id, workspace_id: otherWs })
+      .select("id")
+      .single();
+    const noteId = await note(alice, aliceWs);
+    for (const folderId of [bobs.data?.id, elsewhere.data?.id]) {
+      const moved = await alice.client.from("notes").update({ folder_id: folderId }).eq("id", noteId).select("id");
+      expect(moved.error).not.toBeNull();
+      expect((await note(alice, aliceWs, { folder_id: folderId }).catch((e: Error) => e)) instanceof Error).toBe(true);
+    }
+    const moved = await alice.client
+      .from("notes")
+      .update({ folder_id: own.data?.id })
+      .eq("id", noteId)
+      .select("folder_id");
+    expect(moved.data).toEqual([{ folder_id: own.data?.id }]);
+    // Editing a note in its folder is unaffected, and so is taking it out.
+    expect((await alice.client.from("notes").update({ title: "T" }).eq("id", noteId).select("id")).error).toBeNull();
+    const out = await alice.client.from("notes").update({ folder_id: null }).eq("id", noteId).select("folder_id");
+    expect(out.data).toEqual([{ folder_id: null }]);
+  });
+
   test("deleting a label removes its links to every note", async () => {
     const { data: label } = await alice.client
       .from("card_labels")
