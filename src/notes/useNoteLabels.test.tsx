@@ -111,4 +111,41 @@ describe("useNoteLabels", () => {
     const left = await backend.serviceClient().from("note_label_assignments").select("id").eq("label_id", labelId);
     expect(left.data).toEqual([]);
   });
+
+  test("a label the note was given meanwhile in another window is shown on it, once, without a notice", async () => {
+    const { data: label } = await alice.client
+      .from("card_labels")
+      .insert({ workspace_id: workspaceId, name: "twice" })
+      .select("id")
+      .single();
+    const labelId = label?.id as string;
+    const { result } = renderHook(() => useNoteLabels(noteIds[0], workspaceId, { client: alice.client }));
+    await waitFor(() => expect(result.current.workspaceLabels.map((l) => l.id)).toContain(labelId));
+    expect(result.current.assignedLabelIds).not.toContain(labelId);
+    // Another window puts the label on the note; this picker still shows it off and the user ticks it.
+    await alice.client.from("note_label_assignments").insert({ note_id: noteIds[0], label_id: labelId });
+    const error = vi.spyOn(toast, "error");
+    error.mockClear();
+    await act(() => result.current.assignLabel(labelId));
+    await act(() => result.current.assignLabel(labelId));
+    expect(error).not.toHaveBeenCalled();
+    expect(result.current.assignedLabelIds.filter((id) => id === labelId)).toEqual([labelId]);
+    const links = await alice.client.from("note_label_assignments").select("id").eq("label_id", labelId);
+    expect(links.data).toHaveLength(1);
+  });
+
+  test("a label of another workspace is not put on a note", async () => {
+    const otherWs = (await backend.createWorkspace(alice)).id;
+    const { data: label } = await alice.client
+      .from("card_labels")
+      .insert({ workspace_id: otherWs, name: "foreign" })
+      .select("id")
+      .single();
+    const { result } = renderHook(() => useNoteLabels(noteIds[1], workspaceId, { client: alice.client }));
+    const error = vi.spyOn(toast, "error");
+    error.mockClear();
+    await act(() => result.current.assignLabel(label?.id as string));
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Couldn't add label: /));
+    expect(result.current.assignedLabelIds).not.toContain(label?.id);
+  });
 });

@@ -107,11 +107,12 @@ export function useNoteLabels(
     async (labelId: string) => {
       if (!noteId) return;
       const { error } = await client.from("note_label_assignments").insert({ note_id: noteId, label_id: labelId });
-      if (error) {
+      // A refused duplicate means the note already has the label (given in another window, or a second click).
+      if (error && error.code !== "23505") {
         toast.error(`Couldn't add label: ${error.message}`);
         return;
       }
-      setAssignedLabelIds((prev) => [...prev, labelId]);
+      setAssignedLabelIds((prev) => (prev.includes(labelId) ? prev : [...prev, labelId]));
     },
     [client, noteId],
   );
