@@ -216,6 +216,44 @@ describe("note folders, labels and threads", () => {
     expect(left.data).toEqual([]);
   });
 
+  test("only the note's owner takes a label off it; deleting the label takes it off every note", async () => {
+    const team = (await backend.createWorkspace(alice, [bob])).id;
+    const { data: label } = await alice.client
+      .from("card_labels")
+      .insert({ workspace_id: team, name: "Keep" })
+      .select("id")
+      .single();
+    const noteId = await note(alice, team);
+    await alice.client.from("note_label_assignments").insert({ note_id: noteId, label_id: label?.id });
+    // Bob sees the note (shared to view) and its label, but cannot strip the label.
+    const shared = await alice.client.from("note_shares").insert({
+      note_id: noteId,
+      user_id: bob.id,
+      permission: "view",
+      invited_by: alice.id,
+      invite_status: "accepted",
+    });
+    expect(shared.error).toBeNull();
+    expect((await bob.client.from("note_label_assignments").select("label_id").eq("note_id", noteId)).data).toEqual([
+      { label_id: label?.id },
+    ]);
+    const stripped = await bob.client
+      .from("note_label_assignments")
+      .delete()
+      .eq("note_id", noteId)
+      .eq("label_id", label?.id)
+      .select("id");
+    expect(stripped.data ?? []).toEqual([]);
+    const kept = await backend.serviceClient().from("note_label_assignments").select("id").eq("note_id", noteId);
+    expect(kept.data).toHaveLength(1);
+    // Deleting the label, as a member of the workspace, removes its link to Alice's note too.
+    await bob.client.from("note_label_assignments").delete().eq("label_id", label?.id);
+    const removed = await bob.client.from("card_labels").delete().eq("id", label?.id).select("id");
+    expect(removed.data).toEqual([{ id: label?.id }]);
+    const left = await backend.serviceClient().from("note_label_assignments").select("id").eq("note_id", noteId);
+    expect(left.data).toEqual([]);
+  });
+
   test("a meeting thread is read through the user's own booking rows only", async () => {
     const svc = backend.serviceClient();
     const { data: thread } = await svc.from("meeting_threads").insert({ title: "Weekly sync" }).select("id").single();
