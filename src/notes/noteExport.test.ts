@@ -66,6 +66,23 @@ describe("Word document", () => {
   });
 });
 
+describe("Word document of unusual text", () => {
+  test("characters XML cannot hold are left out, so the file opens; other text is kept whole", async () => {
+    const blob = await buildNoteDocx("Plan\uFFFE", "x\uFFFFy\n# Ünïcödé 😀 \u202Eright-to-left\n- <b>&amp;</b>");
+    const files = unzipSync(new Uint8Array(await bytesOf(blob)));
+    for (const part of ["word/document.xml", "docProps/core.xml"]) {
+      const doc = new DOMParser().parseFromString(strFromU8(files[part]), "application/xml");
+      expect(doc.getElementsByTagName("parsererror"), part).toHaveLength(0);
+    }
+    expect(strFromU8(files["docProps/core.xml"])).toContain("<dc:title>Plan</dc:title>");
+    expect(await docxBodyTexts("Plan", "x\uFFFFy\n# Ünïcödé 😀 \u202Eright-to-left\n- <b>&amp;</b>")).toEqual([
+      "xy",
+      "Ünïcödé 😀 \u202Eright-to-left",
+      "<b>&</b>",
+    ]);
+  });
+});
+
 /** The stored form of a document of plain paragraphs, as the note editor writes it. */
 function storedParagraphs(lines: string[]): string {
   const editor = new Editor({ extensions: editorExtensions({ placeholder: "" }) });

@@ -306,10 +306,17 @@ export function markdownToDocxParagraphs(docx: Docx, markdown: string): Paragrap
   });
 }
 
+/**
+ * The two characters XML does not allow that the Word writer lets through: one of
+ * them anywhere in a note made the whole file unreadable to Word.
+ */
+const NOT_XML = /[\uFFFE\uFFFF]/g;
+
 /** Builds the Word document of a note (the writer loaded on first use). */
-export async function buildNoteDocx(title: string, markdown: string): Promise<Blob> {
+export async function buildNoteDocx(title: string, body: string): Promise<Blob> {
   const docx = await import("docx");
-  const name = title || "Untitled";
+  const name = title.replace(NOT_XML, "") || "Untitled";
+  const markdown = body.replace(NOT_XML, "");
   const doc = new docx.Document({
     creator: "Quorvane",
     title: name,
