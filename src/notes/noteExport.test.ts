@@ -46,6 +46,10 @@ describe("printable page", () => {
     ["[x](https://a.example)", '<p><a href="https://a.example">x</a></p>'],
     ["**b** *i* `c`", "<p><strong>b</strong> <em>i</em> <code>c</code></p>"],
     ["one\ntwo\n\nthree", "<p>one<br>two</p>\n<p>three</p>"],
+    [
+      "# T\r\n\r\none\r\ntwo\\\r\nthree\r\n\r\n- x\r- y\r\n\r\n---\r\nend",
+      "<h1>T</h1>\n<p>one<br>two<br>three</p>\n<ul><li>x</li><li>y</li></ul>\n<hr>\n<p>end</p>",
+    ],
   ])("%j", (markdown, html) => expect(markdownToHtml(markdown)).toBe(html));
 });
 
@@ -123,6 +127,10 @@ describe("text the editor stored", () => {
     expect(Array.from(page.body.querySelectorAll("p"), (p) => p.textContent)).toEqual(typed);
     expect(page.body.querySelectorAll("strong, em, code, ul, h1:not(.note-title), script").length).toBe(0);
     expect(await docxBodyTexts("T", stored)).toEqual(typed.flatMap((line, i) => (i ? ["", line] : [line])));
+  });
+
+  test("lines ended by CR LF become the same Word paragraphs as lines ended by LF", async () => {
+    expect(await docxBodyTexts("T", "one\\\r\ntwo\r\n\r\n- x")).toEqual(["one", "two", "", "x"]);
   });
 
   test("a link whose address holds parentheses keeps its whole text in the Word file", async () => {

@@ -54,7 +54,11 @@ function holdLiterals(markdown: string): {
     literals.push(ch);
     return `\uE000${literals.length - 1}\uE001`;
   };
-  const lines = markdown.replace(/[\uE000\uE001]/g, "").split("\n");
+  // Text written elsewhere (an import) may end its lines with CR LF, or CR alone: each is one line break.
+  const lines = markdown
+    .replace(/[\uE000\uE001]/g, "")
+    .replace(/\r\n?/g, "\n")
+    .split("\n");
   let fenced = false;
   const text = lines
     .map((line, n) => {
