@@ -172,6 +172,48 @@ describe("useNotes", () => {
     toasts.unmount();
   });
 
+  test("deleting forever a note restored meanwhile in another window keeps it, and says so", async () => {
+    const toasts = renderHook(() => useToast().toasts);
+    const shown = () => toasts.result.current.filter((t) => t.open).map((t) => String(t.description ?? t.title));
+    const { result, unmount } = renderNotes(alice);
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    let note: NoteRecord | null = null;
+    await act(async () => {
+      note = await result.current.createNote("Back again", "keep me", null);
+    });
+    const id = (note as NoteRecord | null)?.id as string;
+    await act(async () => {
+      await result.current.deleteNote(id);
+    });
+    let trash: NoteRecord[] = [];
+    await act(async () => {
+      trash = await result.current.fetchTrash();
+    });
+    expect(trash.map((n) => n.id)).toContain(id);
+    // The trash list here still shows it; another window restores it.
+    expect((await alice.client.from("notes").update({ deleted_at: null }).eq("id", id).select("id")).data).toHaveLength(
+      1,
+    );
+    let ok = true;
+    await act(async () => {
+      ok = await result.current.permanentDeleteNote(id);
+    });
+    expect(ok).toBe(false);
+    expect(shown()).toContain("Could not delete this note");
+    expect(shown()).not.toContain("Deleted forever");
+    expect((await alice.client.from("notes").select("content").eq("id", id)).data).toEqual([{ content: "keep me" }]);
+
+    // A note still in the trash is deleted forever as before.
+    await act(async () => {
+      await result.current.deleteNote(id);
+      ok = await result.current.permanentDeleteNote(id);
+    });
+    expect(ok).toBe(true);
+    expect((await alice.client.from("notes").select("id").eq("id", id)).data).toEqual([]);
+    unmount();
+    toasts.unmount();
+  });
+
   test("a long list comes a page at a time without bodies; a note's body is read when it opens", async () => {
     const carol = await backend.createUser();
     const ws = (await backend.createWorkspace(carol, [bob])) as unknown as Workspace;

@@ -373,7 +373,13 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
   const permanentDeleteNote = useCallback(
     async (noteId: string): Promise<boolean> => {
       removedHere.current.add(noteId);
-      const { data, error } = await client.from("notes").delete().eq("id", noteId).select("id");
+      // Only a note in the trash is deleted forever: one restored meanwhile (in another window) stays.
+      const { data, error } = await client
+        .from("notes")
+        .delete()
+        .eq("id", noteId)
+        .not("deleted_at", "is", null)
+        .select("id");
       if (error || !data || data.length === 0) {
         removedHere.current.delete(noteId);
         failure("Error", "Could not delete this note");
