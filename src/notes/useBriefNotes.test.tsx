@@ -113,4 +113,26 @@ describe("useBriefNotes", () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(result.current.briefNotes.map((b) => b.title)).toEqual(["New - Brief"]);
   });
+
+  test("a workspace with hundreds of projects shows the brief of each", async () => {
+    const ws = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    const count = 450;
+    const projects = await alice.client
+      .from("projects")
+      .insert(
+        Array.from({ length: count }, (_, i) => ({
+          name: `P${String(i).padStart(3, "0")}`,
+          workspace_id: ws.id,
+          created_by: alice.id,
+        })),
+      )
+      .select("id");
+    expect(projects.error).toBeNull();
+    const briefs = await alice.client
+      .from("project_briefs")
+      .insert((projects.data ?? []).map((p) => ({ project_id: p.id, brief_overview: { goals: "g" } })));
+    expect(briefs.error).toBeNull();
+    const { result } = renderBriefs(alice.client, { current: ws });
+    await waitFor(() => expect(result.current.briefNotes).toHaveLength(count), { timeout: 10000 });
+  }, 30000);
 });

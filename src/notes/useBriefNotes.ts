@@ -5,6 +5,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
+import { readByIds } from "./notesData";
 import type { BriefNote } from "./notesListModel";
 
 interface BriefRow {
@@ -40,20 +41,19 @@ export function useBriefNotes(options: { client?: SupabaseClient } = {}) {
       .is("archived_at", null)
       .order("name");
     const rows = (projects.error ? [] : (projects.data ?? [])) as Array<{ id: string; name: string }>;
-    const briefs =
-      rows.length === 0
-        ? { data: [], error: null }
-        : await client
-            .from("project_briefs")
-            .select("id, project_id, brief_overview, is_locked, created_at, updated_at")
-            .in(
-              "project_id",
-              rows.map((p) => p.id),
-            );
+    // Read in batches of project ids, so that a workspace with many projects never makes an address the server refuses.
+    const briefs = await readByIds<BriefRow>(
+      rows.map((p) => p.id),
+      (batch) =>
+        client
+          .from("project_briefs")
+          .select("id, project_id, brief_overview, is_locked, created_at, updated_at")
+          .in("project_id", batch),
+    );
     if (mine !== generation.current) return;
     const names = new Map(rows.map((p) => [p.id, p.name]));
     setBriefNotes(
-      ((briefs.error ? [] : (briefs.data ?? [])) as BriefRow[]).map((b) => {
+      (briefs.error ? [] : briefs.data).map((b) => {
         const projectName = names.get(b.project_id) ?? "Project";
         return {
           id: `brief-${b.id}`,
