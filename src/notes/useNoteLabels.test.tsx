@@ -10,8 +10,9 @@ await vi.hoisted(async () => {
 });
 
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import { createClient } from "@supabase/supabase-js";
 import { toast } from "@/kit";
-import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import { startTestBackend, type TestBackend, type TestUser, testClientOptions } from "../../backend/testing";
 import { useNoteLabels } from "./useNoteLabels";
 
 let backend: TestBackend;
@@ -147,5 +148,38 @@ describe("useNoteLabels", () => {
     await act(() => result.current.assignLabel(label?.id as string));
     expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Couldn't add label: /));
     expect(result.current.assignedLabelIds).not.toContain(label?.id);
+  });
+
+  test("a label created just before switching workspace stays out of the next workspace's list", async () => {
+    const other = (await backend.createWorkspace(alice)).id;
+    await alice.client.from("card_labels").insert({ workspace_id: other, name: "other's" });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      global: {
+        fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = String(input instanceof Request ? input.url : input);
+          if (url.includes("/card_labels") && init?.method === "POST") await held;
+          return fetch(input, init);
+        },
+      },
+    });
+    await client.auth.setSession({ access_token: alice.accessToken, refresh_token: alice.refreshToken });
+    const { result, rerender } = renderHook(({ ws }) => useNoteLabels(null, ws, { client }), {
+      initialProps: { ws: workspaceId },
+    });
+    await waitFor(() => expect(result.current.workspaceLabels.length).toBeGreaterThan(0));
+    const created = result.current.createLabel("made-before-switch", null);
+    rerender({ ws: other });
+    await waitFor(() => expect(result.current.workspaceLabels.map((l) => l.name)).toEqual(["other's"]));
+    release();
+    await act(() => created);
+    expect(result.current.workspaceLabels.map((l) => l.name)).toEqual(["other's"]);
+    // It was made where it was created.
+    const stored = await alice.client.from("card_labels").select("workspace_id").eq("name", "made-before-switch");
+    expect(stored.data).toEqual([{ workspace_id: workspaceId }]);
   });
 });

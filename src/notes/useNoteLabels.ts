@@ -3,7 +3,7 @@
 // the to-do and card links with the label); a failure is reported.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { toast } from "@/kit";
 import type { CardLabel } from "./useNotes";
@@ -18,6 +18,10 @@ export function useNoteLabels(
   const client = options.client ?? supabase;
   const [workspaceLabels, setWorkspaceLabels] = useState<CardLabel[]>([]);
   const [assignedLabelIds, setAssignedLabelIds] = useState<string[]>([]);
+
+  // The workspace whose labels the list holds now: an answer for another one is not filed into it.
+  const listedWorkspace = useRef(workspaceId);
+  listedWorkspace.current = workspaceId;
 
   useEffect(() => {
     setWorkspaceLabels([]);
@@ -64,6 +68,7 @@ export function useNoteLabels(
         toast.error(`Couldn't create label: ${error?.message ?? "no row"}`);
         return;
       }
+      if (listedWorkspace.current !== workspaceId) return;
       setWorkspaceLabels((prev) => [...prev, data as CardLabel]);
     },
     [client, workspaceId],
