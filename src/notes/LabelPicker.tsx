@@ -65,7 +65,8 @@ export function LabelPicker({ labels, assigned, onAssign, onRemove, onCreate, on
           value={name}
           onChange={(e) => setName(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === "Enter") {
+            // The Enter that ends an input method's composition picks text; it makes no label yet.
+            if (e.key === "Enter" && !e.nativeEvent.isComposing) {
               e.preventDefault();
               create();
             }

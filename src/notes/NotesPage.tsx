@@ -185,7 +185,8 @@ export function CreateNoteDialog({ open, onOpenChange, onCreateNote, onCreateBri
           value={name}
           onChange={(e) => setName(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === "Enter") {
+            // The Enter that ends an input method's composition (Japanese, Chinese…) picks text, not the dialog.
+            if (e.key === "Enter" && !e.nativeEvent.isComposing) {
               e.preventDefault();
               submit();
             }
