@@ -97,6 +97,38 @@ test("a removed link stays removed: its owner cannot bring it back, and removing
   expect((await call(live.token, "ping")).status).toBe(200);
 });
 
+test("a link made by a member answers nothing once they are removed from its workspace, and again once back", async () => {
+  const carol = await backend.createUser();
+  const db = backend.serviceClient();
+  const join = () =>
+    db.from("workspace_members").insert({ workspace_id: workspaceId, user_id: carol.id, role: "member" });
+  expect((await join()).error).toBeNull();
+  await db.from("qv_bookings").insert({
+    quorvane_id: `m-${crypto.randomUUID()}`,
+    user_id: carol.id,
+    workspace_id: workspaceId,
+    title: "Carol's pitch",
+  });
+  const { token } = await makeLink(carol);
+  const before = await (await call(token, "tools/call", { name: "list_meetings" })).json();
+  expect(JSON.parse(before.result.content[0].text).map((m: { title: string }) => m.title)).toEqual(["Carol's pitch"]);
+
+  const left = await db.from("workspace_members").delete().eq("workspace_id", workspaceId).eq("user_id", carol.id);
+  expect(left.error).toBeNull();
+  for (const [method, params] of [
+    ["tools/call", { name: "list_meetings" }],
+    ["tools/call", { name: "list_tasks" }],
+    ["tools/list", undefined],
+  ] as const) {
+    const res = await call(token, method, params);
+    expect(res.status).toBe(401);
+    expect(await res.text()).not.toContain("Carol's pitch");
+  }
+
+  expect((await join()).error).toBeNull();
+  expect((await call(token, "tools/call", { name: "list_meetings" })).status).toBe(200);
+});
+
 test("a link cannot be made for a workspace its maker does not belong to", async () => {
   const other = await backend.createUser();
   const token = generateMcpToken();

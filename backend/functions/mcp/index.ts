@@ -3,8 +3,8 @@
 // initialize, ping, tools/list and tools/call, one message or a batch; a post
 // of notifications alone is accepted with 202) and answers with the data of the user
 // who made the link, in the link's workspace, read-only. The token is looked up
-// by its SHA-256 digest; a revoked or unknown token answers 401. Each call
-// stamps the link's last use.
+// by its SHA-256 digest; a revoked or unknown token, or one whose maker has left
+// the link's workspace, answers 401. Each call stamps the link's last use.
 import { serviceClient } from "../_shared/supabase";
 import { json, sha256Hex } from "../_shared/integrationKit";
 import type { FunctionContext } from "../../gateway/functions";
@@ -79,6 +79,16 @@ export async function handler(request: Request, ctx: FunctionContext): Promise<R
   if (found.error) return json(500, { error: "could not check the link" });
   if (!found.data) return json(401, { error: "unknown connector link" });
   const link = found.data;
+  // A link reads its workspace for as long as its maker belongs to it: one made
+  // by a member since removed answers nothing, as the app itself would.
+  const member = await db
+    .from("workspace_members")
+    .select("user_id")
+    .eq("workspace_id", link.workspace_id)
+    .eq("user_id", link.user_id)
+    .maybeSingle();
+  if (member.error) return json(500, { error: "could not check the link" });
+  if (!member.data) return json(401, { error: "unknown connector link" });
 
   let payload: unknown;
   try {
