@@ -10,7 +10,8 @@
 // link is made, shown once, reads the user's meetings through the tool server,
 // and is removed (the one made this time leaves the panel, which offers Create
 // link again); a connection removed elsewhere disconnects from a stale page,
-// and a refusal names its reason.
+// and a refusal names its reason; the page of a workspace reached from
+// another's never shows the other's connections.
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend } from "../backend/testing/index";
@@ -396,6 +397,58 @@ describe("integrations page", () => {
     await page.getByText("Failed to disconnect: viewers cannot change connections", { exact: true }).waitFor();
     await dialog.getByRole("button", { name: "Cancel" }).waitFor();
     expect((await db.from("workspace_integrations").select("id").eq("workspace_id", ws)).data).toHaveLength(1);
+    await page.close();
+  });
+
+  test("a page of one workspace reached from another's never shows the other's connections", async () => {
+    const user = await backend.createUser();
+    const shownSlug = `int-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(user, shownSlug, { pastTour: true });
+    // The second workspace is made last: it is the active one, the one the user is in.
+    const leftSlug = `int-${crypto.randomUUID().slice(0, 8)}`;
+    const left = await workspaceFor(user, leftSlug, { pastTour: true });
+    const made = await backend.serviceClient().from("workspace_integrations").insert({
+      workspace_id: left,
+      provider: "google_calendar",
+      status: "active",
+      provider_email: "other-ws@example.test",
+    });
+    expect(made.error).toBeNull();
+    const page = await signedInPage(browser.context, backend.url, user);
+    await page.goto(`${web.url}/workspace/${leftSlug}/settings/workspace-general`);
+    await page.getByRole("heading", { name: "General", exact: true }).first().waitFor();
+
+    // The read of the workspace the user comes from answers only when let.
+    let release!: () => void;
+    const held = new Promise<void>((go) => {
+      release = go;
+    });
+    const isLeftRead = (url: string) => url.includes("/rest/v1/workspace_integrations") && url.includes(left);
+    await page.route("**/rest/v1/workspace_integrations?**", async (route) => {
+      if (isLeftRead(route.request().url())) await held;
+      await route.continue().catch(() => {});
+    });
+    const asked = later(page.waitForEvent("request", (r) => isLeftRead(r.url())));
+    const answered = later(page.waitForEvent("requestfinished", (r) => isLeftRead(r.url())));
+    // A link (a notification, the history) to the integrations page of the other workspace.
+    await page.evaluate((to) => {
+      history.pushState(null, "", to);
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    }, `/workspace/${shownSlug}/settings/workspace-integrations`);
+    const row = page.getByTestId("integration-google_calendar");
+    // The page's own workspace has no calendar: Connect, once its rows are read.
+    await expect.poll(() => row.getByRole("button", { name: "Connect" }).isEnabled()).toBe(true);
+    await asked;
+
+    release();
+    await answered;
+    // Frames for the late answer to be applied, had it been taken.
+    for (let i = 0; i < 3; i++)
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await row.textContent()).not.toContain("other-ws@example.test");
+    expect(await row.getByText("Connected", { exact: true }).count()).toBe(0);
+    expect(await row.getByRole("button", { name: "Connect" }).isEnabled()).toBe(true);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
     await page.close();
   });
 

@@ -1,7 +1,7 @@
 // The integrations page: the workspace's provider connections, the mail,
 // Slack and HubSpot cards, and the AI connector links.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { useWorkspaceRole } from "@/auth/useWorkspaceRole";
 import { appConfig } from "@/config";
@@ -46,8 +46,14 @@ export function IntegrationsSettings({ client = supabase as unknown as SupabaseC
   const { user, activeWorkspace } = useAuth();
   const { isViewer } = useWorkspaceRole();
   const ws = activeWorkspace?.id ?? null;
-  const [rows, setRows] = useState<IntegrationRow[]>([]);
-  const [loading, setLoading] = useState(true);
+  // The rows shown are those of the workspace the page shows: rows read for
+  // another one (the workspace active when the page opened, before its address
+  // made its own workspace active) are not shown, and the page reads as loading
+  // until its own have come.
+  const [loaded, setLoaded] = useState<{ ws: string; rows: IntegrationRow[] } | null>(null);
+  const rows = loaded && loaded.ws === ws ? loaded.rows : [];
+  const loading = !loaded || loaded.ws !== ws;
+  const reads = useRef(0);
   const [connecting, setConnecting] = useState<string | null>(null);
   const [disconnecting, setDisconnecting] = useState<string | null>(null);
   const [target, setTarget] = useState<DisconnectTarget | null>(null);
@@ -55,12 +61,14 @@ export function IntegrationsSettings({ client = supabase as unknown as SupabaseC
 
   const load = useCallback(async () => {
     if (!ws) return;
+    // Of overlapping reads only the one asked last is kept: an earlier one may
+    // answer later, for a workspace the page has left.
+    const read = ++reads.current;
     const { data } = await client
       .from("workspace_integrations")
       .select("id, provider, status, provider_email, connected_at")
       .eq("workspace_id", ws);
-    setRows((data ?? []) as IntegrationRow[]);
-    setLoading(false);
+    if (read === reads.current) setLoaded({ ws, rows: (data ?? []) as IntegrationRow[] });
     setConnecting(null);
   }, [client, ws]);
   useEffect(() => {
