@@ -6,7 +6,7 @@
 
 import { format } from "date-fns";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
 import { distDir, ensureBuilt } from "./harness/build";
 import { type LaunchedBrowser, launchChromium } from "./harness/chromium";
@@ -23,6 +23,12 @@ beforeAll(async () => {
   ensureBuilt();
   backend = await startTestBackend();
   web = await serveWebApp(distDir, backend);
+});
+
+// Each test's browsers close when it ends: kept to the end of the file, a few dozen idle browsers
+// would go on drawing side by side.
+afterEach(async () => {
+  await Promise.all(browsers.splice(0).map((b) => b.close()));
 });
 
 afterAll(async () => {
