@@ -66,8 +66,12 @@ export function meetingsOf(events: CalendarEventRow[]): UpcomingMeeting[] {
     .sort((a, b) => a.startMs - b.startMs);
 }
 
-/** One window's sync runner: the last good list and the queue of note creations live here. */
-export function createAutoCaptureSync(userId: string, deps: AutoCaptureDeps) {
+/**
+ * One window's sync runner: the last good list and the queue of note creations live here.
+ * `isLive` turns false once the runner's user or workspace is no longer the active one; a run
+ * still under way then neither sends its list to the host nor makes notes.
+ */
+export function createAutoCaptureSync(userId: string, deps: AutoCaptureDeps, isLive: () => boolean = () => true) {
   let lastGood: UpcomingMeeting[] | null = null;
   let notes: Promise<void> = Promise.resolve();
 
@@ -75,7 +79,8 @@ export function createAutoCaptureSync(userId: string, deps: AutoCaptureDeps) {
     // Chained: a second run waits for the first one's check-and-insert of the same meeting.
     const step = notes.then(async () => {
       try {
-        if (!(await deps.hasNote(meeting.id))) await deps.createNote(meeting);
+        if (!isLive()) return;
+        if (!(await deps.hasNote(meeting.id)) && isLive()) await deps.createNote(meeting);
       } catch {
         // The next run tries again while the meeting is within its window.
       }
@@ -93,6 +98,7 @@ export function createAutoCaptureSync(userId: string, deps: AutoCaptureDeps) {
     } catch {
       events = null;
     }
+    if (!isLive()) return;
     let meetings: UpcomingMeeting[];
     if (events) {
       meetings = meetingsOf(events);
@@ -110,6 +116,7 @@ export function createAutoCaptureSync(userId: string, deps: AutoCaptureDeps) {
     } catch {
       // A failed channel call counts as none adopted.
     }
+    if (!isLive()) return;
     for (const m of meetings) {
       if (Math.abs(m.startMs - t) > NOTE_WINDOW_MS || adopted.has(m.id)) continue;
       await ensureNote(m);
@@ -180,7 +187,12 @@ export function useCalendarAutoCapture({
 
   useEffect(() => {
     if (!available || !meetings || !userId || !workspaceId) return;
-    const run = createAutoCaptureSync(userId, backendAutoCaptureDeps(client, userId, workspaceId, meetings));
+    let live = true;
+    const run = createAutoCaptureSync(
+      userId,
+      backendAutoCaptureDeps(client, userId, workspaceId, meetings),
+      () => live,
+    );
     void run();
     const timer = setInterval(() => void run(), SYNC_PERIOD_MS);
     const channel = client
@@ -192,6 +204,7 @@ export function useCalendarAutoCapture({
       )
       .subscribe();
     return () => {
+      live = false;
       clearInterval(timer);
       void client.removeChannel(channel);
     };

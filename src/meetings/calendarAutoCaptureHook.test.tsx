@@ -1,0 +1,160 @@
+// @vitest-environment node
+// The calendar auto-capture hook as the workspace frame mounts it, against the
+// local backend: the runs it starts, the realtime channel that re-runs it on a
+// change of the user's calendar, and what happens when the workspace changes.
+
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("./nodeDom");
+});
+
+import { cleanup, renderHook, waitFor } from "@testing-library/react";
+import { createClient } from "@supabase/supabase-js";
+import type { ReactNode } from "react";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import type { UpcomingMeetingsRequest, UpcomingMeetingsResult } from "../../contract/presence";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { useCalendarAutoCapture } from "./calendarAutoCapture";
+
+let backend: TestBackend;
+let user: TestUser;
+let first: Workspace;
+let second: Workspace;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  user = await backend.createUser();
+  const make = async () => {
+    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+    const ws = await user.client
+      .from("workspaces")
+      .insert({ name: slug, slug, owner_id: user.id })
+      .select("*")
+      .single();
+    if (ws.error) throw new Error(ws.error.message);
+    await user.client.from("workspace_members").insert({ workspace_id: ws.data.id, user_id: user.id, role: "owner" });
+    return ws.data as Workspace;
+  };
+  first = await make();
+  second = await make();
+});
+afterAll(async () => {
+  cleanup();
+  await user?.client.removeAllChannels();
+  await backend?.close();
+});
+
+function authValue(workspace: Workspace): AuthContextValue {
+  return {
+    user: { id: user.id } as AuthContextValue["user"],
+    session: null,
+    profile: null,
+    workspaces: [first, second],
+    workspacesLoaded: true,
+    activeWorkspace: workspace,
+    setActiveWorkspace: async () => {},
+    isLoading: false,
+    signOut: async () => {},
+    refreshProfile: async () => {},
+  };
+}
+
+const joined = () =>
+  user.client.getChannels().filter((c) => c.topic === "realtime:autocapture-calendar" && c.state === "joined");
+
+test("after a workspace switch a change of the user's calendar still re-arms the host", async () => {
+  const sent: UpcomingMeetingsRequest[] = [];
+  const meetings = {
+    setUpcoming: vi.fn(async (request: UpcomingMeetingsRequest): Promise<UpcomingMeetingsResult> => {
+      sent.push(request);
+      return { ok: true, adopted: [] };
+    }),
+  };
+  let workspace = first;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthContext.Provider value={authValue(workspace)}>{children}</AuthContext.Provider>
+  );
+  const { rerender, unmount } = renderHook(
+    () => useCalendarAutoCapture({ client: user.client, available: true, meetings }),
+    { wrapper },
+  );
+  await waitFor(() => expect(sent.length).toBe(1));
+  await waitFor(() => expect(joined()).toHaveLength(1), { timeout: 10_000 });
+
+  workspace = second;
+  rerender();
+  await waitFor(() => expect(sent.length).toBe(2));
+  await waitFor(() => expect(joined()).toHaveLength(1), { timeout: 10_000 });
+
+  const inTwoMinutes = new Date(Date.now() + 2 * 60_000);
+  const { error } = await user.client.from("calendar_events").insert({
+    workspace_id: second.id,
+    user_id: user.id,
+    title: "Planning",
+    start_time: inTwoMinutes.toISOString(),
+    end_time: new Date(inTwoMinutes.getTime() + 30 * 60_000).toISOString(),
+    meet_link: "https://meet.example.com/abc",
+  });
+  expect(error).toBeNull();
+  await waitFor(() => expect(sent.at(-1)?.meetings.map((m) => m.title)).toEqual(["Planning"]), { timeout: 10_000 });
+  unmount();
+});
+
+test("a run still reading the old workspace's calendar when the workspace changes sends nothing and makes no note", async () => {
+  // The first workspace's calendar read is held until the switch has been made and answered.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      headers: { Authorization: `Bearer ${user.accessToken}` },
+      fetch: async (input, init) => {
+        const url = String(input);
+        if (url.includes("/calendar_events") && url.includes(first.id)) await held;
+        return fetch(input, init);
+      },
+    },
+  });
+  const soon = new Date(Date.now() + 60_000);
+  const { error } = await user.client.from("calendar_events").insert({
+    workspace_id: first.id,
+    user_id: user.id,
+    title: "Old standup",
+    start_time: soon.toISOString(),
+    end_time: new Date(soon.getTime() + 15 * 60_000).toISOString(),
+    meet_link: "https://meet.example.com/old",
+  });
+  expect(error).toBeNull();
+
+  const sent: UpcomingMeetingsRequest[] = [];
+  const meetings = {
+    setUpcoming: vi.fn(async (request: UpcomingMeetingsRequest): Promise<UpcomingMeetingsResult> => {
+      sent.push(request);
+      return { ok: true, adopted: [] };
+    }),
+  };
+  let workspace = first;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthContext.Provider value={authValue(workspace)}>{children}</AuthContext.Provider>
+  );
+  const { rerender, unmount } = renderHook(() => useCalendarAutoCapture({ client, available: true, meetings }), {
+    wrapper,
+  });
+  workspace = second;
+  rerender();
+  await waitFor(() => expect(sent).toHaveLength(1));
+  const current = sent[0].meetings.map((m) => m.title);
+  expect(current).not.toContain("Old standup");
+
+  release();
+  // The old run's read now answers; give it every chance to send and to write a note.
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  expect(sent).toHaveLength(1);
+  const notes = await user.client.from("notes").select("id").eq("workspace_id", first.id);
+  expect(notes.data).toEqual([]);
+  unmount();
+  await client.removeAllChannels();
+});
