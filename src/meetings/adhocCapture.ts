@@ -191,17 +191,20 @@ export interface AdhocListenerOptions {
   available?: boolean;
   capture?: CaptureBridge | null;
   target?: Window;
+  client?: SupabaseClient;
 }
 
 /** Mounted once by the workspace frame; alive on every workspace screen of the desktop app. */
 export function useAdhocCaptureListener(options: AdhocListenerOptions = {}): void {
-  const { available = captureAvailable, capture = desktopBridge?.capture ?? null, target } = options;
-  const { user, activeWorkspace } = useAuth();
+  const { available = captureAvailable, capture = desktopBridge?.capture ?? null, target, client } = options;
+  const { user, activeWorkspace, workspaces } = useAuth();
   const navigate = useNavigate();
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
-  const slugRef = useRef<string | null>(null);
-  slugRef.current = activeWorkspace?.slug ?? null;
+  const workspacesRef = useRef(workspaces);
+  workspacesRef.current = workspaces;
+  const activeRef = useRef(activeWorkspace);
+  activeRef.current = activeWorkspace;
   const userId = user?.id ?? null;
   const workspaceId = activeWorkspace?.id ?? null;
 
@@ -212,13 +215,17 @@ export function useAdhocCaptureListener(options: AdhocListenerOptions = {}): voi
       capture,
       userId,
       workspaceId,
+      // The note opens in the workspace it was written to, under that workspace's current slug,
+      // even when the user has switched workspace while the capture was starting.
       get slug() {
-        return slugRef.current;
+        const own = [activeRef.current, ...workspacesRef.current].find((w) => w?.id === workspaceId);
+        return own?.slug ?? null;
       },
       navigate: (path) => navigateRef.current(path),
+      createRecords: (input) => createAdhocMeetingRecords(input, { client }),
     });
     const onRequest = (e: Event) => void handle((e as CustomEvent<CaptureRequestStart>).detail);
     win.addEventListener(REQUEST_START_EVENT, onRequest);
     return () => win.removeEventListener(REQUEST_START_EVENT, onRequest);
-  }, [available, capture, userId, workspaceId, target]);
+  }, [available, capture, userId, workspaceId, target, client]);
 }

@@ -1,0 +1,130 @@
+// @vitest-environment node
+// The ad-hoc capture listener as the workspace frame mounts it, against the
+// local backend: a start request, the host's first chunk, the records written
+// and the note opened, also when the workspace changes while the capture starts.
+
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
+
+await vi.hoisted(async () => {
+  await import("./nodeDom");
+});
+
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { MemoryRouter, useLocation } from "react-router-dom";
+import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
+import type { CaptureStatus } from "../../contract/capture";
+import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthProvider";
+import { REQUEST_START_EVENT, useAdhocCaptureListener } from "./adhocCapture";
+
+let backend: TestBackend;
+let user: TestUser;
+let first: Workspace;
+let second: Workspace;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  user = await backend.createUser();
+  const make = async () => {
+    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+    const ws = await user.client
+      .from("workspaces")
+      .insert({ name: slug, slug, owner_id: user.id })
+      .select("*")
+      .single();
+    if (ws.error) throw new Error(ws.error.message);
+    await user.client.from("workspace_members").insert({ workspace_id: ws.data.id, user_id: user.id, role: "owner" });
+    return ws.data as Workspace;
+  };
+  first = await make();
+  second = await make();
+});
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+function authValue(workspace: Workspace): AuthContextValue {
+  return {
+    user: { id: user.id } as AuthContextValue["user"],
+    session: null,
+    profile: null,
+    workspaces: [first, second],
+    workspacesLoaded: true,
+    activeWorkspace: workspace,
+    setActiveWorkspace: async () => {},
+    isLoading: false,
+    signOut: async () => {},
+    refreshProfile: async () => {},
+  };
+}
+
+function fakeHost() {
+  const handlers = new Set<(s: CaptureStatus) => void>();
+  const starts: Array<{ meetingId: string; userId: string }> = [];
+  return {
+    starts,
+    push: (s: Partial<CaptureStatus>) => {
+      const full: CaptureStatus = {
+        state: "capturing",
+        meetingId: null,
+        startedAt: null,
+        chunkCount: 0,
+        capabilities: null,
+        lastError: null,
+        ...s,
+      };
+      for (const h of [...handlers]) h(full);
+    },
+    capture: {
+      start: vi.fn(async (req: { meetingId: string; userId: string }) => {
+        starts.push(req);
+        return { ok: true as const };
+      }),
+      onStatus: (h: (s: CaptureStatus) => void) => {
+        handlers.add(h);
+        return () => handlers.delete(h);
+      },
+    },
+  };
+}
+
+test("a workspace switch while the capture starts opens the note in the workspace that holds it", async () => {
+  const host = fakeHost();
+  const target = new EventTarget() as Window;
+  let workspace = first;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <MemoryRouter initialEntries={[`/workspace/${first.slug}/todos`]}>
+      <AuthContext.Provider value={authValue(workspace)}>{children}</AuthContext.Provider>
+    </MemoryRouter>
+  );
+  const { result, rerender, unmount } = renderHook(
+    () => {
+      useAdhocCaptureListener({ available: true, capture: host.capture, target, client: user.client });
+      return useLocation();
+    },
+    { wrapper },
+  );
+
+  await act(async () => {
+    target.dispatchEvent(new CustomEvent(REQUEST_START_EVENT, { detail: {} }));
+  });
+  await waitFor(() => expect(host.starts).toHaveLength(1));
+  const meetingId = host.starts[0].meetingId;
+
+  workspace = second;
+  rerender();
+  act(() => host.push({ state: "capturing", meetingId, chunkCount: 1 }));
+
+  const notes = async () =>
+    (await user.client.from("notes").select("id, workspace_id").eq("booking_id", meetingId)).data ?? [];
+  await waitFor(async () => expect(await notes()).toHaveLength(1), { timeout: 10_000 });
+  const [note] = await notes();
+  expect(note.workspace_id).toBe(first.id);
+  await waitFor(() =>
+    expect(`${result.current.pathname}${result.current.search}`).toBe(
+      `/workspace/${first.slug}/notes?noteId=${note.id}`,
+    ),
+  );
+  unmount();
+});
