@@ -1,5 +1,6 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
+import { createBridge } from "../../host/bridge";
 import type { MurelloBridge } from "../../contract/bridge";
 import type { CaptureStatus } from "../../contract/capture";
 
@@ -77,5 +78,23 @@ describe("useCapture", () => {
     const { result } = renderHook(() => useCapture({ available: true, capture: host.capture }));
     expect(await result.current.start("m1", "u1")).toEqual(refusal);
     expect(toastError).toHaveBeenCalledWith("Capture failed: busy");
+  });
+
+  test("with the host gone: start resolves to its failure with a toast, stop and the status read settle quietly", async () => {
+    const gone = () => Promise.reject(new Error("host closed the channel"));
+    const page = { dispatchEvent: () => true };
+    const { murello } = createBridge(
+      { invoke: gone, send: () => {}, sendSync: () => null, on: () => () => {} },
+      { platform: "darwin" },
+      page,
+    );
+    const { result } = renderHook(() => useCapture({ available: true, capture: murello.capture }));
+    expect(await result.current.start("m1", "u1")).toEqual({
+      ok: false,
+      error: { code: "CAPTURE_FAILED", message: "host closed the channel", fatal: false },
+    });
+    expect(toastError).toHaveBeenCalledWith("Capture failed: host closed the channel");
+    await expect(result.current.stop()).resolves.toBeUndefined();
+    expect(result.current.state).toBe("idle");
   });
 });

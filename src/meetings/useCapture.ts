@@ -82,7 +82,12 @@ export function useCapture(options: UseCaptureOptions = {}): UseCaptureResult {
 
   const stop = useCallback(async () => {
     if (!live || !capture) return;
-    await capture.stop();
+    try {
+      await capture.stop();
+    } catch (err) {
+      // The host's pushed status tells the screens whether the capture still runs.
+      console.warn("[capture] stop failed", err instanceof Error ? err.message : String(err));
+    }
   }, [live, capture]);
 
   return { ...status, available: live, start, stop };
