@@ -158,3 +158,58 @@ test("a run still reading the old workspace's calendar when the workspace change
   unmount();
   await client.removeAllChannels();
 });
+
+test("a meeting moved out of the window, cancelled or deleted is taken off the host's list at once", async () => {
+  const sent: UpcomingMeetingsRequest[] = [];
+  const meetings = {
+    setUpcoming: vi.fn(async (request: UpcomingMeetingsRequest): Promise<UpcomingMeetingsResult> => {
+      sent.push(request);
+      return { ok: true, adopted: [] };
+    }),
+  };
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthContext.Provider value={authValue(second)}>{children}</AuthContext.Provider>
+  );
+  const { unmount } = renderHook(() => useCalendarAutoCapture({ client: user.client, available: true, meetings }), {
+    wrapper,
+  });
+  await waitFor(() => expect(joined()).toHaveLength(1), { timeout: 10_000 });
+  const titles = () => sent.at(-1)?.meetings.map((m) => m.title) ?? [];
+  // Changes other than adding come through the calendar sync, which writes as the service.
+  const service = backend.serviceClient();
+  await service.from("calendar_events").delete().eq("workspace_id", second.id);
+
+  const start = new Date(Date.now() + 30 * 60_000);
+  const add = async (title: string) => {
+    const { data, error } = await user.client
+      .from("calendar_events")
+      .insert({
+        workspace_id: second.id,
+        user_id: user.id,
+        title,
+        start_time: start.toISOString(),
+        end_time: new Date(start.getTime() + 30 * 60_000).toISOString(),
+        meet_link: `https://meet.example.com/${title}`,
+      })
+      .select("id")
+      .single();
+    expect(error).toBeNull();
+    return data?.id as string;
+  };
+  const moved = await add("moved");
+  const cancelled = await add("cancelled");
+  const deleted = await add("deleted");
+  await waitFor(() => expect(titles().sort()).toEqual(["cancelled", "deleted", "moved"]), { timeout: 10_000 });
+
+  const later = new Date(Date.now() + 5 * 60 * 60_000);
+  await service
+    .from("calendar_events")
+    .update({ start_time: later.toISOString(), end_time: new Date(later.getTime() + 60_000).toISOString() })
+    .eq("id", moved);
+  await waitFor(() => expect(titles().sort()).toEqual(["cancelled", "deleted"]), { timeout: 10_000 });
+  await service.from("calendar_events").update({ status: "cancelled" }).eq("id", cancelled);
+  await waitFor(() => expect(titles()).toEqual(["deleted"]), { timeout: 10_000 });
+  await service.from("calendar_events").delete().eq("id", deleted);
+  await waitFor(() => expect(titles()).toEqual([]), { timeout: 10_000 });
+  unmount();
+});
