@@ -236,4 +236,33 @@ describe("createAdhocMeetingRecords against the backend", () => {
     ).toBe(true);
     error.mockRestore();
   });
+
+  test("a note insert whose answer is lost on the way back is not written a second time", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    let lost = 0;
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${user.accessToken}` },
+        fetch: async (input, init) => {
+          const answer = await fetch(input, init);
+          const url = new URL(String(input));
+          if ((init?.method ?? "GET") === "POST" && url.pathname.endsWith("/notes") && lost === 0) {
+            lost += 1;
+            throw new TypeError("fetch failed");
+          }
+          return answer;
+        },
+      },
+    });
+    const bookingId = crypto.randomUUID();
+    const noteId = await createAdhocMeetingRecords(
+      { bookingId, workspaceId: workspace.id, userId: user.id, title: "Flaky line" },
+      { client, sleep: async () => {} },
+    );
+    expect(lost).toBe(1);
+    const notes = await user.client.from("notes").select("id").eq("booking_id", bookingId);
+    expect(notes.data).toEqual([{ id: noteId }]);
+    error.mockRestore();
+  });
 });

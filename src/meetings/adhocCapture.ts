@@ -91,6 +91,17 @@ export async function createAdhocMeetingRecords(
     booking_id: input.bookingId,
   };
   for (let attempt = 0; attempt < 3; attempt += 1) {
+    if (attempt > 0) {
+      // An earlier insert may have been stored with only its answer lost: that note is the meeting's.
+      const { data: found } = await client
+        .from("notes")
+        .select("id")
+        .eq("user_id", input.userId)
+        .eq("booking_id", input.bookingId)
+        .limit(1);
+      const existing = (found as Array<{ id?: string }> | null)?.[0]?.id;
+      if (existing) return existing;
+    }
     const { data, error } = await client.from("notes").insert(note).select("id").single();
     const id = (data as { id?: string } | null)?.id;
     if (!error && id) return id;
