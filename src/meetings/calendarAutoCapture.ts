@@ -74,6 +74,10 @@ export function meetingsOf(events: CalendarEventRow[]): UpcomingMeeting[] {
 export function createAutoCaptureSync(userId: string, deps: AutoCaptureDeps, isLive: () => boolean = () => true) {
   let lastGood: UpcomingMeeting[] | null = null;
   let notes: Promise<void> = Promise.resolve();
+  // Runs overlap: one whose read answers after a later-started run has sent its list holds an
+  // older calendar, and sending it would put back what that later run had taken off the host.
+  let started = 0;
+  let newestSent = 0;
 
   const ensureNote = (meeting: UpcomingMeeting): Promise<void> => {
     // Chained: a second run waits for the first one's check-and-insert of the same meeting.
@@ -90,6 +94,7 @@ export function createAutoCaptureSync(userId: string, deps: AutoCaptureDeps, isL
   };
 
   return async function run(): Promise<void> {
+    const seq = ++started;
     const prefs = deps.readPrefs();
     const t = deps.now();
     let events: CalendarEventRow[] | null;
@@ -98,7 +103,7 @@ export function createAutoCaptureSync(userId: string, deps: AutoCaptureDeps, isL
     } catch {
       events = null;
     }
-    if (!isLive()) return;
+    if (!isLive() || seq < newestSent) return;
     let meetings: UpcomingMeeting[];
     if (events) {
       meetings = meetingsOf(events);
@@ -109,6 +114,7 @@ export function createAutoCaptureSync(userId: string, deps: AutoCaptureDeps, isL
       // Nothing was ever read: nothing is armed, and nothing is sent that would look like an empty calendar.
       return;
     }
+    newestSent = seq;
     let adopted = new Set<string>();
     try {
       const answer = await deps.setUpcoming({ userId, prompt: prefs.prompt, autoCapture: prefs.autoCapture, meetings });

@@ -213,3 +213,65 @@ test("a meeting moved out of the window, cancelled or deleted is taken off the h
   await waitFor(() => expect(titles()).toEqual([]), { timeout: 10_000 });
   unmount();
 });
+
+test("a run whose calendar read answers after a later run's has been sent does not put back the older list", async () => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let reads = 0;
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      headers: { Authorization: `Bearer ${user.accessToken}` },
+      fetch: async (input, init) => {
+        const answer = await fetch(input, init);
+        // The first calendar read (the one made on mount) is answered late, after the change below.
+        if (String(input).includes("/calendar_events") && (init?.method ?? "GET") === "GET" && reads++ === 0)
+          await held;
+        return answer;
+      },
+    },
+  });
+  await client.realtime.setAuth(user.accessToken);
+  const service = backend.serviceClient();
+  await service.from("calendar_events").delete().eq("workspace_id", second.id);
+
+  const sent: UpcomingMeetingsRequest[] = [];
+  const meetings = {
+    setUpcoming: vi.fn(async (request: UpcomingMeetingsRequest): Promise<UpcomingMeetingsResult> => {
+      sent.push(request);
+      return { ok: true, adopted: [] };
+    }),
+  };
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AuthContext.Provider value={authValue(second)}>{children}</AuthContext.Provider>
+  );
+  const { unmount } = renderHook(() => useCalendarAutoCapture({ client, available: true, meetings }), { wrapper });
+  await waitFor(() => expect(reads).toBe(1));
+  await waitFor(
+    () =>
+      expect(
+        client.getChannels().filter((c) => c.topic === "realtime:autocapture-calendar" && c.state === "joined"),
+      ).toHaveLength(1),
+    { timeout: 10_000 },
+  );
+
+  const start = new Date(Date.now() + 45 * 60_000);
+  const { error } = await user.client.from("calendar_events").insert({
+    workspace_id: second.id,
+    user_id: user.id,
+    title: "Added",
+    start_time: start.toISOString(),
+    end_time: new Date(start.getTime() + 30 * 60_000).toISOString(),
+    meet_link: "https://meet.example.com/added",
+  });
+  expect(error).toBeNull();
+  await waitFor(() => expect(sent.at(-1)?.meetings.map((m) => m.title)).toEqual(["Added"]), { timeout: 10_000 });
+
+  release();
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  expect(sent.at(-1)?.meetings.map((m) => m.title)).toEqual(["Added"]);
+  unmount();
+  await client.removeAllChannels();
+});
