@@ -6,6 +6,9 @@
 // is all Google promises for one. POST /standin/grants {token, account} is how
 // the Google consent stand-in hands over a token it issued. Events live in
 // memory per account and calendar, so edits "made elsewhere" can be simulated.
+// Google's public holiday calendars ("en.<region>#holiday@group.v.calendar.google.com")
+// are shared by every account and read-only: each region has a small fixed set of
+// dates, listed for last year, this year and next year.
 
 import { guardRequests } from "../../backend/gateway/http";
 import { randomUUID } from "node:crypto";
@@ -41,8 +44,11 @@ export interface GoogleCalendarStandIn {
   editElsewhere(account: string, event: Partial<GoogleEvent> & { id?: string }, calendarId?: string): GoogleEvent;
   /** Removes an event outright, as Google does once a deletion is old or the event moved to another calendar. */
   removeElsewhere(account: string, id: string, calendarId?: string): void;
-  /** The next `count` API requests answer `status` (default 503) instead. */
-  failNext(count: number, status?: number): void;
+  /**
+   * The next `count` API requests answer `status` (default 503) instead; with `calendarId`, only
+   * the requests to that calendar.
+   */
+  failNext(count: number, status?: number, calendarId?: string): void;
   /**
    * Holds the next API request until `release` is called; `arrived` settles once it has come in.
    * Lets a test change things while a request is at Google.
@@ -51,6 +57,204 @@ export interface GoogleCalendarStandIn {
   /** Requests seen, as "METHOD path". */
   requests: string[];
   close(): Promise<void>;
+}
+
+/** Month-day and name of each public holiday a region's calendar lists. */
+export const standInHolidays: Record<string, Array<[string, string]>> = {
+  usa: [
+    ["01-01", "New Year's Day"],
+    ["07-04", "Independence Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  canadian: [
+    ["01-01", "New Year's Day"],
+    ["07-01", "Canada Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  uk: [
+    ["01-01", "New Year's Day"],
+    ["12-25", "Christmas Day"],
+    ["12-26", "Boxing Day"],
+  ],
+  irish: [
+    ["01-01", "New Year's Day"],
+    ["03-17", "St. Patrick's Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  australian: [
+    ["01-01", "New Year's Day"],
+    ["01-26", "Australia Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  new_zealand: [
+    ["01-01", "New Year's Day"],
+    ["02-06", "Waitangi Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  indian: [
+    ["01-26", "Republic Day"],
+    ["08-15", "Independence Day"],
+    ["10-02", "Gandhi Jayanti"],
+  ],
+  pk: [
+    ["02-05", "Kashmir Solidarity Day"],
+    ["03-23", "Pakistan Day"],
+    ["08-14", "Independence Day"],
+  ],
+  bd: [
+    ["02-21", "Language Martyrs' Day"],
+    ["03-26", "Independence Day"],
+    ["12-16", "Victory Day"],
+  ],
+  ng: [
+    ["01-01", "New Year's Day"],
+    ["10-01", "Independence Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  sa: [
+    ["01-01", "New Year's Day"],
+    ["04-27", "Freedom Day"],
+    ["12-16", "Day of Reconciliation"],
+  ],
+  ae: [
+    ["01-01", "New Year's Day"],
+    ["12-02", "National Day"],
+    ["12-03", "National Day Holiday"],
+  ],
+  german: [
+    ["01-01", "New Year's Day"],
+    ["10-03", "Day of German Unity"],
+    ["12-25", "Christmas Day"],
+  ],
+  french: [
+    ["01-01", "New Year's Day"],
+    ["07-14", "Bastille Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  dutch: [
+    ["01-01", "New Year's Day"],
+    ["04-27", "King's Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  spain: [
+    ["01-01", "New Year's Day"],
+    ["10-12", "National Day of Spain"],
+    ["12-25", "Christmas Day"],
+  ],
+  portuguese: [
+    ["01-01", "New Year's Day"],
+    ["04-25", "Freedom Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  italian: [
+    ["01-01", "New Year's Day"],
+    ["06-02", "Republic Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  austrian: [
+    ["01-01", "New Year's Day"],
+    ["10-26", "National Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  ch: [
+    ["01-01", "New Year's Day"],
+    ["08-01", "Swiss National Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  polish: [
+    ["01-01", "New Year's Day"],
+    ["05-03", "Constitution Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  swedish: [
+    ["01-01", "New Year's Day"],
+    ["06-06", "National Day of Sweden"],
+    ["12-25", "Christmas Day"],
+  ],
+  norwegian: [
+    ["01-01", "New Year's Day"],
+    ["05-17", "Constitution Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  danish: [
+    ["01-01", "New Year's Day"],
+    ["06-05", "Constitution Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  turkish: [
+    ["01-01", "New Year's Day"],
+    ["04-23", "National Sovereignty and Children's Day"],
+    ["10-29", "Republic Day"],
+  ],
+  japanese: [
+    ["01-01", "New Year's Day"],
+    ["02-11", "National Foundation Day"],
+    ["05-03", "Constitution Day"],
+  ],
+  hong_kong: [
+    ["01-01", "The first day of January"],
+    ["07-01", "HKSAR Establishment Day"],
+    ["10-01", "National Day"],
+  ],
+  singapore: [
+    ["01-01", "New Year's Day"],
+    ["05-01", "Labour Day"],
+    ["08-09", "National Day"],
+  ],
+  malaysia: [
+    ["01-01", "New Year's Day"],
+    ["08-31", "Merdeka Day"],
+    ["09-16", "Malaysia Day"],
+  ],
+  indonesian: [
+    ["01-01", "New Year's Day"],
+    ["06-01", "Pancasila Day"],
+    ["08-17", "Independence Day"],
+  ],
+  philippines: [
+    ["01-01", "New Year's Day"],
+    ["06-12", "Independence Day"],
+    ["12-30", "Rizal Day"],
+  ],
+  mexican: [
+    ["01-01", "New Year's Day"],
+    ["09-16", "Independence Day"],
+    ["12-25", "Christmas Day"],
+  ],
+  brazilian: [
+    ["01-01", "New Year's Day"],
+    ["09-07", "Independence Day"],
+    ["11-15", "Republic Proclamation Day"],
+  ],
+};
+
+const HOLIDAY_CALENDAR = /^en\.([a-z_]+)#holiday@group\.v\.calendar\.google\.com$/;
+
+/** The events of a region's public holiday calendar, or null for a calendar Google does not have. */
+function holidayCalendar(calendarId: string): Map<string, GoogleEvent> | null {
+  const region = HOLIDAY_CALENDAR.exec(calendarId)?.[1];
+  const dates = region ? standInHolidays[region] : undefined;
+  if (!region || !dates) return null;
+  const events = new Map<string, GoogleEvent>();
+  const year = new Date().getUTCFullYear();
+  for (const y of [year - 1, year, year + 1]) {
+    for (const [monthDay, name] of dates) {
+      const day = `${y}-${monthDay}`;
+      const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+      const id = `${day.replace(/-/g, "")}_${region.replace(/_/g, "")}`;
+      events.set(id, {
+        id,
+        etag: `"holiday-${id}"`,
+        status: "confirmed",
+        summary: name,
+        description: "Public holiday",
+        start: { date: day },
+        end: { date: next },
+        updated: `${year - 1}-01-01T00:00:00.000Z`,
+      });
+    }
+  }
+  return events;
 }
 
 const FIELDS = ["summary", "description", "location", "start", "end", "attendees", "status"] as const;
@@ -62,6 +266,7 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
   let failures = 0;
   let hold: { arrive(): void; released: Promise<void> } | null = null;
   let failureStatus = 503;
+  let failureCalendar: string | undefined;
   let version = 0;
 
   const calendar = (account: string, calendarId: string) => {
@@ -123,7 +328,11 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
             held.arrive();
             await held.released;
           }
-          if (failures > 0) {
+          const calendarOf = /^\/calendar\/v3\/calendars\/([^/]+)\//.exec(url.pathname)?.[1];
+          if (
+            failures > 0 &&
+            (!failureCalendar || (calendarOf && decodeURIComponent(calendarOf) === failureCalendar))
+          ) {
             failures--;
             return googleError(res, failureStatus, "Backend Error");
           }
@@ -132,7 +341,13 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
           if (!account) return googleError(res, 401, "Request had invalid authentication credentials.");
           const match = /^\/calendar\/v3\/calendars\/([^/]+)\/events(?:\/([^/]+))?$/.exec(url.pathname);
           if (!match) return googleError(res, 404, "Not Found");
-          const events = calendar(account, decodeURIComponent(match[1]));
+          const calendarId = decodeURIComponent(match[1]);
+          const holidays = HOLIDAY_CALENDAR.test(calendarId) ? holidayCalendar(calendarId) : undefined;
+          if (holidays === null) return googleError(res, 404, "Not Found");
+          // A public calendar is read by anyone and written by no one.
+          if (holidays && req.method !== "GET")
+            return googleError(res, 403, "You need to have writer access to this calendar.");
+          const events = holidays ?? calendar(account, calendarId);
           const eventId = match[2] ? decodeURIComponent(match[2]) : null;
           const chunks: Buffer[] = [];
           for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -267,9 +482,10 @@ export async function startGoogleCalendarStandIn(): Promise<GoogleCalendarStandI
       hold = { arrive, released };
       return { arrived, release };
     },
-    failNext(count, status = 503) {
+    failNext(count, status = 503, calendarId) {
       failures = count;
       failureStatus = status;
+      failureCalendar = calendarId;
     },
     close: () =>
       new Promise<void>((resolve) => {

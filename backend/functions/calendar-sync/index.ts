@@ -11,6 +11,7 @@
 // which the UI shows as a sync error without dropping the connection.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { holidayRegionForTimeZone, holidayRegions, holidaysOffToken } from "../../../src/calendar/holidayRegions";
 import {
   type FunctionEnv,
   functionEnv,
@@ -169,15 +170,24 @@ function googleBodyOf(row: EventRow) {
 }
 
 function googleClient(baseUrl: string, token: string) {
-  return async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
+  return async (
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+    calendarId: string = CALENDAR,
+  ) => {
     let res: Response;
     try {
-      res = await fetch(`${baseUrl.replace(/\/$/, "")}/calendar/v3/calendars/${encodeURIComponent(CALENDAR)}${path}`, {
-        method,
-        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json", ...headers },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(20_000),
-      });
+      res = await fetch(
+        `${baseUrl.replace(/\/$/, "")}/calendar/v3/calendars/${encodeURIComponent(calendarId)}${path}`,
+        {
+          method,
+          headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json", ...headers },
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: AbortSignal.timeout(20_000),
+        },
+      );
     } catch (err) {
       throw new GoogleFailure(0, `Google Calendar is unavailable (${(err as Error).name})`);
     }
@@ -315,6 +325,11 @@ async function exchange(
     if (action === "update" && row.status === "cancelled") {
       return json(409, { error: "This event was cancelled" });
     }
+    // A public holiday comes from the region's holiday calendar, which no one writes to: it is not
+    // moved, and cancelling one only hides it here (the user's own Google calendar never held it).
+    if (action === "update" && row.source === "holiday") {
+      return json(409, { error: "A public holiday cannot be changed" });
+    }
     if (action === "update") return await update(db, google, row, body);
     return await remove(db, google, row);
   } catch (err) {
@@ -440,14 +455,7 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
 
   // Every page of the calendar: a pull that read only the first would never see the rest, and
   // would take them for removed below.
-  const items: GoogleEvent[] = [];
-  let pageToken: string | undefined;
-  do {
-    const query = `singleEvents=true&showDeleted=true&maxResults=2500${pageToken ? `&pageToken=${encodeURIComponent(pageToken)}` : ""}`;
-    const page = (await google("GET", `/events?${query}`)) as { items?: GoogleEvent[]; nextPageToken?: unknown };
-    items.push(...(page?.items ?? []));
-    pageToken = typeof page?.nextPageToken === "string" && page.nextPageToken ? page.nextPageToken : undefined;
-  } while (pageToken);
+  const items = await listEvents(google, CALENDAR, true);
   const known = await db
     .from("calendar_events")
     .select("id, google_event_id, google_etag, status, meet_link")
@@ -522,8 +530,118 @@ async function pull(db: SupabaseClient, google: Google, workspaceId: string, use
     if (error) throw new Error(error.message);
     synced += ids.length;
   }
+  synced += await pullHolidays(db, google, workspaceId, userId);
   await recordSuccess(db, workspaceId);
   return json(200, { synced, backoff: false });
+}
+
+/** Every event of a Google calendar, page by page. */
+async function listEvents(google: Google, calendarId: string, showDeleted: boolean): Promise<GoogleEvent[]> {
+  const items: GoogleEvent[] = [];
+  let pageToken: string | undefined;
+  do {
+    const query = `singleEvents=true&showDeleted=${showDeleted}&maxResults=2500${pageToken ? `&pageToken=${encodeURIComponent(pageToken)}` : ""}`;
+    const page = (await google("GET", `/events?${query}`, undefined, {}, calendarId)) as {
+      items?: GoogleEvent[];
+      nextPageToken?: unknown;
+    };
+    items.push(...(page?.items ?? []));
+    pageToken = typeof page?.nextPageToken === "string" && page.nextPageToken ? page.nextPageToken : undefined;
+  } while (pageToken);
+  return items;
+}
+
+/** Google's public holiday calendar of a region token. */
+export function holidayCalendarId(region: string): string {
+  return `en.${region}#holiday@group.v.calendar.google.com`;
+}
+
+/**
+ * The user's holiday region: their chosen token, or for no choice the region of their profile's
+ * time zone; null when holidays are off or no known region applies.
+ */
+async function holidayRegionOf(db: SupabaseClient, userId: string): Promise<string | null> {
+  const prefs = await db.from("user_preferences").select("holiday_region").eq("user_id", userId).maybeSingle();
+  if (prefs.error) throw new Error(prefs.error.message);
+  let region = (prefs.data?.holiday_region as string | null | undefined) ?? null;
+  if (region === null) {
+    const profile = await db.from("profiles").select("timezone").eq("id", userId).maybeSingle();
+    if (profile.error) throw new Error(profile.error.message);
+    region = holidayRegionForTimeZone(profile.data?.timezone as string | null | undefined);
+  }
+  if (region === holidaysOffToken || !holidayRegions.some((r) => r.token === region)) return null;
+  return region;
+}
+
+/**
+ * Puts the public holidays of the user's region on their calendar in the workspace, as all-day rows
+ * with `source` "holiday" under the region's holiday calendar: new ones are added, changed ones
+ * rewritten, and the rows of another region (or all of them, with holidays off) removed. They stay
+ * out of the user's own Google calendar. A holiday calendar Google cannot give leaves the holidays
+ * already here as they are, and does not fail the pull. Answers the number of rows changed.
+ */
+async function pullHolidays(db: SupabaseClient, google: Google, workspaceId: string, userId: string) {
+  const region = await holidayRegionOf(db, userId);
+  const calendarId = region ? holidayCalendarId(region) : null;
+  let listed: GoogleEvent[] = [];
+  if (calendarId) {
+    try {
+      listed = await listEvents(google, calendarId, false);
+    } catch (err) {
+      if (!(err instanceof GoogleFailure)) throw err;
+      console.warn(`calendar-sync: holidays of ${region} not read:`, err.message);
+      return 0;
+    }
+  }
+  const stored = await db
+    .from("calendar_events")
+    .select("id, google_calendar_id, google_event_id, google_etag, status")
+    .eq("workspace_id", workspaceId)
+    .eq("user_id", userId)
+    .eq("source", "holiday");
+  if (stored.error) throw new Error(stored.error.message);
+  const rows = stored.data as Array<{
+    id: string;
+    google_calendar_id: string;
+    google_event_id: string | null;
+    google_etag: string | null;
+    status: string;
+  }>;
+  const current = new Map(
+    rows.filter((r) => r.google_calendar_id === calendarId && r.google_event_id).map((r) => [r.google_event_id, r]),
+  );
+  let changed = 0;
+  const seen = new Set<string>();
+  for (const event of listed) {
+    if (typeof event?.id !== "string" || event.status === "cancelled" || seen.has(event.id)) continue;
+    const row = { ...rowFromGoogle(event), google_calendar_id: calendarId as string, attendees: [], meet_link: null };
+    if (!row.start_time || !row.end_time) continue;
+    seen.add(event.id);
+    const existing = current.get(event.id);
+    if (existing?.google_etag === event.etag) continue;
+    // A holiday the user cancelled here stays cancelled when Google changes it.
+    const saved = existing
+      ? await db
+          .from("calendar_events")
+          .update({ ...row, status: existing.status === "cancelled" ? "cancelled" : row.status })
+          .eq("id", existing.id)
+      : await db
+          .from("calendar_events")
+          .insert({ ...row, workspace_id: workspaceId, user_id: userId, source: "holiday" });
+    if (saved.error) throw new Error(saved.error.message);
+    changed++;
+  }
+  // Holidays of another region, or ones the region's calendar no longer lists, go.
+  const gone = rows
+    .filter((r) => r.google_calendar_id !== calendarId || !seen.has(r.google_event_id ?? ""))
+    .map((r) => r.id);
+  for (let i = 0; i < gone.length; i += 150) {
+    const ids = gone.slice(i, i + 150);
+    const { error } = await db.from("calendar_events").delete().in("id", ids);
+    if (error) throw new Error(error.message);
+    changed += ids.length;
+  }
+  return changed;
 }
 
 async function create(
@@ -715,7 +833,7 @@ async function update(db: SupabaseClient, google: Google, row: EventRow, body: R
 }
 
 async function remove(db: SupabaseClient, google: Google, row: EventRow) {
-  if (row.google_event_id) {
+  if (row.google_event_id && row.google_calendar_id === CALENDAR) {
     try {
       await google("DELETE", `/events/${encodeURIComponent(row.google_event_id)}`);
     } catch (err) {
