@@ -221,5 +221,10 @@ describe("calendar-sync holidays", () => {
     };
     expect(await busy(true)).toEqual([{ busy_date: `${year}-07-04`, start_minutes: 0, end_minutes: 1440 }]);
     expect(await busy(false)).toEqual([]);
+
+    // A holiday the host cancelled on their calendar (to work that day) no longer blocks it.
+    const july4 = (await holidaysOf(user, ws)).find((r) => r.start_time.startsWith(`${year}-07-04`));
+    expect((await sync(user.client, { action: "delete", workspace_id: ws, event_id: july4?.id })).status).toBe(200);
+    expect(await busy(true)).toEqual([]);
   });
 });
