@@ -1,8 +1,10 @@
 // The calendar in real Chromium against the local backend: an event made from
 // the header's "Create Event" is kept after a reload (saved here while no
 // calendar is connected); with a connected Google Calendar stand-in the event
-// reaches Google, and moving it to the next day moves it there too.
+// reaches Google, and moving it to the next day moves it there too; the public
+// holidays of the user's region come in with the pull and show as amber dots.
 
+import { format } from "date-fns";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startTestBackend, type TestBackend, type TestUser } from "../backend/testing/index";
@@ -139,6 +141,20 @@ describe("calendar screen", () => {
       .getByRole("button", { name: /Quarterly review/ })
       .first()
       .waitFor();
+    await page.close();
+  });
+  test("the public holidays of the user's region arrive with the pull and show in amber", async () => {
+    const { user, slug, page } = await newWorkspaceUser(true);
+    await user.client
+      .from("user_preferences")
+      .upsert({ user_id: user.id, holiday_region: "usa" }, { onConflict: "user_id" });
+    const newYear = new Date(new Date().getFullYear(), 0, 1);
+    await page.goto(`${web.url}/workspace/${slug}/calendar?date=${format(newYear, "yyyy-MM-dd")}`);
+    await page.getByRole("button", { name: /^Month/ }).click();
+    const day = page.getByRole("button", { name: `${format(newYear, "EEEE, MMMM d")}, 1 event`, exact: true });
+    await day.waitFor();
+    expect(await day.getAttribute("title")).toBe("New Year's Day");
+    expect(await day.getByTestId("event-dot").getAttribute("class")).toContain("bg-amber-400");
     await page.close();
   });
 });
