@@ -166,6 +166,43 @@ describe("calendar-sync holidays", () => {
     );
   });
 
+  test("turning holidays off removes them from the user's other workspaces too, whose calendar may no longer pull", async () => {
+    const { user, ws } = await connectedUser("Europe/Oslo");
+    const other = (await backend.createWorkspace(user)).id;
+    const token = `ya29.${crypto.randomUUID()}`;
+    google.grant(token, `${other}@example.test`);
+    const service = backend.serviceClient();
+    await service.from("workspace_integrations").insert({
+      workspace_id: other,
+      provider: "google_calendar",
+      status: "active",
+      connected_by: user.id,
+      metadata: { access_token: token },
+    });
+    await sync(user.client, { action: "pull", workspace_id: ws });
+    await sync(user.client, { action: "pull", workspace_id: other });
+    expect(await holidaysOf(user, other)).toHaveLength(9);
+    // The other workspace's calendar is disconnected: it is not pulled any more.
+    await service.from("workspace_integrations").update({ status: "expired" }).eq("workspace_id", other);
+
+    await setRegion(user, "none");
+    expect((await sync(user.client, { action: "pull", workspace_id: ws })).status).toBe(200);
+    expect(await holidaysOf(user, ws)).toEqual([]);
+    expect(await holidaysOf(user, other)).toEqual([]);
+    const made = await user.client
+      .from("slots")
+      .insert({ user_id: user.id, workspace_id: ws, slug: `s-${crypto.randomUUID().slice(0, 12)}`, title: "Chat" })
+      .select("id")
+      .single();
+    const busy = await backend.anonClient().rpc("get_user_busy_times", {
+      _slot_id: made.data?.id,
+      _start_date: `${year}-05-17`,
+      _end_date: `${year}-05-17`,
+      _block_holidays: true,
+    });
+    expect(busy.data).toEqual([]);
+  });
+
   test("Google failing on the holiday calendar leaves the holidays and the pull of the user's own events intact", async () => {
     const { user, ws, account } = await connectedUser("Asia/Tokyo");
     await sync(user.client, { action: "pull", workspace_id: ws });

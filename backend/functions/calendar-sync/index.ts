@@ -593,20 +593,24 @@ async function pullHolidays(db: SupabaseClient, google: Google, workspaceId: str
       return 0;
     }
   }
+  // The user's holidays in every workspace: the region is the user's, and the booking page counts
+  // the holidays of all their workspaces, so another region's rows go wherever they are (a
+  // workspace whose calendar is no longer connected is never pulled again).
   const stored = await db
     .from("calendar_events")
-    .select("id, google_calendar_id, google_event_id, google_etag, status")
-    .eq("workspace_id", workspaceId)
+    .select("id, workspace_id, google_calendar_id, google_event_id, google_etag, status")
     .eq("user_id", userId)
     .eq("source", "holiday");
   if (stored.error) throw new Error(stored.error.message);
-  const rows = stored.data as Array<{
+  const all = stored.data as Array<{
     id: string;
+    workspace_id: string;
     google_calendar_id: string;
     google_event_id: string | null;
     google_etag: string | null;
     status: string;
   }>;
+  const rows = all.filter((r) => r.workspace_id === workspaceId);
   const current = new Map(
     rows.filter((r) => r.google_calendar_id === calendarId && r.google_event_id).map((r) => [r.google_event_id, r]),
   );
@@ -632,9 +636,12 @@ async function pullHolidays(db: SupabaseClient, google: Google, workspaceId: str
     changed++;
   }
   // Holidays of another region, or ones the region's calendar no longer lists, go.
-  const gone = rows
-    .filter((r) => r.google_calendar_id !== calendarId || !seen.has(r.google_event_id ?? ""))
+  const gone = all
+    .filter((r) => r.workspace_id !== workspaceId && r.google_calendar_id !== calendarId)
     .map((r) => r.id);
+  gone.push(
+    ...rows.filter((r) => r.google_calendar_id !== calendarId || !seen.has(r.google_event_id ?? "")).map((r) => r.id),
+  );
   for (let i = 0; i < gone.length; i += 150) {
     const ids = gone.slice(i, i + 150);
     const { error } = await db.from("calendar_events").delete().in("id", ids);
