@@ -41,6 +41,8 @@ describe("shared helpers", () => {
   test("whole words only, any case; markdown becomes preview text", () => {
     expect(replaceWholeWord("Anna and Annabel", "anna", "Speaker 1")).toBe("Speaker 1 and Annabel");
     expect(replaceWholeWord("a.b met a.b", "a.b", "X")).toBe("X met X");
+    // No name to look for leaves the text as it is.
+    expect(replaceWholeWord("Anna, meet Bo.", "", "Speaker 1")).toBe("Anna, meet Bo.");
     expect(stripMarkdown("# Title\n- **bold** and *it* `code` [link](http://x)\n> quote")).toBe(
       "Title\nbold and it code link\nquote",
     );

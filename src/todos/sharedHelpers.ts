@@ -96,6 +96,8 @@ export const isGenericSpeakerLabel = (label: string) =>
   ["other", "others", "guest", "speaker", "unknown"].includes(label.trim().toLowerCase());
 
 export function replaceWholeWord(text: string, name: string, replacement: string): string {
+  // An empty name would match at every word boundary and scatter the replacement through the text.
+  if (!name) return text;
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   return text.replace(new RegExp(`(?<![\\p{L}\\p{N}])${escaped}(?![\\p{L}\\p{N}])`, "giu"), () => replacement);
 }
