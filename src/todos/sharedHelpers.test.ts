@@ -1,7 +1,7 @@
 // The shared helpers: initials, speaker-name tests, whole-word replacement,
 // preview text, the resume window, download addresses and local time labels.
 
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   canResumeCapture,
   desktopDownloadUrl,
@@ -11,6 +11,7 @@ import {
   isMeetingControlLabel,
   isSelfName,
   localTimeLabel,
+  openExternal,
   replaceWholeWord,
   stripMarkdown,
 } from "./sharedHelpers";
@@ -62,5 +63,71 @@ describe("shared helpers", () => {
     expect(localTimeLabel("Not/AZone")).toBeNull();
     expect(localTimeLabel(null)).toBeNull();
     expect(localTimeLabel("UTC", new Date(Date.UTC(2026, 0, 1, 15, 7)))).toBe("3:07 PM local time");
+  });
+});
+
+describe("openExternal", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.resetModules();
+    delete (window as { murello?: unknown }).murello;
+  });
+
+  test("a browser opens web and mail addresses in a new tab without opener or referrer", async () => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    await openExternal("https://example.com/a?b=1");
+    await openExternal("mailto:someone@example.com");
+    expect(open.mock.calls).toEqual([
+      ["https://example.com/a?b=1", "_blank", "noopener,noreferrer"],
+      ["mailto:someone@example.com", "_blank", "noopener,noreferrer"],
+    ]);
+  });
+
+  test.each([
+    "javascript:alert(document.cookie)",
+    "  JavaScript:alert(1)",
+    "java\tscript:alert(1)",
+    "data:text/html,<script>alert(1)</script>",
+    "file:///etc/passwd",
+    "quorvane://open?to=/x",
+    "not an address",
+    "",
+  ])("%j is refused and nothing opens", async (url) => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    await expect(openExternal(url)).rejects.toThrow("Only http, https and mailto addresses can be opened");
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  test("the desktop app asks the host and waits for its answer; a refused address never reaches it", async () => {
+    const asked: string[] = [];
+    let answer: () => void = () => {};
+    (window as { murello?: unknown }).murello = {
+      app: {
+        open: (url: string) => {
+          asked.push(url);
+          return new Promise<void>((resolve) => {
+            answer = resolve;
+          });
+        },
+      },
+    };
+    vi.resetModules();
+    const helpers = await import("./sharedHelpers");
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    let done = false;
+    const opening = helpers.openExternal("https://example.com/").then(() => {
+      done = true;
+    });
+    await Promise.resolve();
+    expect(asked).toEqual(["https://example.com/"]);
+    expect(done).toBe(false);
+    answer();
+    await opening;
+    expect(done).toBe(true);
+    await expect(helpers.openExternal("javascript:alert(1)")).rejects.toThrow(
+      "Only http, https and mailto addresses can be opened",
+    );
+    expect(asked).toEqual(["https://example.com/"]);
+    expect(open).not.toHaveBeenCalled();
   });
 });

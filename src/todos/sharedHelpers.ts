@@ -127,13 +127,29 @@ export function localTimeLabel(timeZone: string | null | undefined, now: Date = 
   }
 }
 
-/** Opens a web address outside the application: through the host on the desktop, else a new tab with no opener. */
+const OPENABLE_PROTOCOLS = new Set(["http:", "https:", "mailto:"]);
+
+/**
+ * Opens a web address outside the application: through the host on the desktop, else a new tab with no
+ * opener. Only http, https and mailto addresses are opened, in a browser as on the desktop: a javascript:
+ * address would run in a tab of the application's own origin, and a data: or file: address shows whatever
+ * it carries under no site's name.
+ */
 export async function openExternal(url: string): Promise<void> {
+  let address: URL | null = null;
+  try {
+    address = new URL(String(url));
+  } catch {
+    address = null;
+  }
+  if (!address || !OPENABLE_PROTOCOLS.has(address.protocol)) {
+    throw new Error("Only http, https and mailto addresses can be opened");
+  }
   if (bridge?.app?.open) {
     await bridge.app.open(url);
     return;
   }
-  window.open(url, "_blank", "noopener,noreferrer");
+  window.open(address.href, "_blank", "noopener,noreferrer");
 }
 
 /** Calls the support thread function; raises its error. */
