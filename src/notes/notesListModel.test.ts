@@ -148,3 +148,13 @@ test("pinned notes come first, newest pin first", () => {
   const notes = [note("a"), note("b", { pinned_at: "2025-01-01" }), note("c", { pinned_at: "2025-01-02" })];
   expect(sortPinnedFirst(notes).map((n) => n.id)).toEqual(["c", "b", "a"]);
 });
+
+test.each([
+  // The backend leaves out the fraction of a pin made on a whole second.
+  ["2025-01-02T10:00:05+00:00", "2025-01-02T10:00:05.4+00:00"],
+  ["2025-01-02T10:00:05.123+00:00", "2025-01-02T10:00:05.5+00:00"],
+  ["2025-01-02T09:59:59.999Z", "2025-01-02T10:00:00+00:00"],
+])("a pin at %s sorts after the later pin at %s", (earlier, later) => {
+  const notes = [note("unpinned"), note("earlier", { pinned_at: earlier }), note("later", { pinned_at: later })];
+  expect(sortPinnedFirst(notes).map((n) => n.id)).toEqual(["later", "earlier", "unpinned"]);
+});

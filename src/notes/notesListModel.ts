@@ -166,7 +166,11 @@ export function displayRows(notes: ListNote[], threads: ThreadMap, expanded: Rec
 
 /** The pinned notes first (newest pin first), then the others in their order. */
 export function sortPinnedFirst<T extends { pinned_at?: string | null }>(notes: T[]): T[] {
-  const pinned = notes.filter((n) => n.pinned_at).sort((a, b) => (b.pinned_at ?? "").localeCompare(a.pinned_at ?? ""));
+  // Plain text order, character by character: the pin times are ISO texts, whose text order is their time
+  // order. A language-aware comparison ranks "+" after "." and so put a pin made on a whole second
+  // ("…:05+00:00", as the backend writes it) after one made later within that second ("…:05.4+00:00").
+  const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const pinned = notes.filter((n) => n.pinned_at).sort((a, b) => byText(b.pinned_at ?? "", a.pinned_at ?? ""));
   return [...pinned, ...notes.filter((n) => !n.pinned_at)];
 }
 
