@@ -111,6 +111,14 @@ describe("paging and headings", () => {
     ["figma.com/board/Zz9", "Zz9"],
     ["https://figma.com/community/file/123", null],
     ["not a link", null],
+    ["https://WWW.Figma.com/file/AbC123", "AbC123"],
+    // A Figma address carried inside another site's link is not a link to Figma.
+    ["https://evil.example/?next=https://www.figma.com/design/AbC123", null],
+    ["https://evil.example/www.figma.com/design/AbC123", null],
+    ["https://www.figma.com.evil.example/design/AbC123", null],
+    ["https://evil.example/#//figma.com/design/AbC123", null],
+    ["javascript:alert(1)//figma.com/design/AbC123", null],
+    ["", null],
   ])("figma key of %s", (url, key) => expect(figmaFileKeyFromUrl(url)).toBe(key));
 });
 

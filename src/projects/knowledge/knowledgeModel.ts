@@ -187,9 +187,24 @@ export function headerLine(entries: number, channels: number): string {
   return `${entries} source${entries === 1 ? "" : "s"} across ${channels} channel${channels === 1 ? "" : "s"}`;
 }
 
-/** The file key of a Figma link (design, file, proto or board path), else null. */
+const FIGMA_HOSTS = new Set(["figma.com", "www.figma.com"]);
+
+/**
+ * The file key of a link to Figma's web host (design, file, proto or board path), else null. The link is
+ * read as an address, so a Figma address inside another site's link (in its query, say) names no file.
+ * A pasted link without its scheme ("figma.com/design/…") reads as https.
+ */
 export function figmaFileKeyFromUrl(url: string): string | null {
-  const m = url.match(/(?:^|\/\/|\s)(?:www\.)?figma\.com\/(?:design|file|proto|board)\/([A-Za-z0-9]+)/);
+  const text = url.trim();
+  let address: URL;
+  try {
+    address = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`);
+  } catch {
+    return null;
+  }
+  if (address.protocol !== "https:" && address.protocol !== "http:") return null;
+  if (!FIGMA_HOSTS.has(address.hostname)) return null;
+  const m = address.pathname.match(/^\/(?:design|file|proto|board)\/([A-Za-z0-9]+)/);
   return m ? m[1] : null;
 }
 
