@@ -216,7 +216,13 @@ export function loadLanguagePrefs(): LanguagePrefs {
     if (!text) return { ...DEFAULT_LANGUAGE_PREFS };
     const stored = JSON.parse(text);
     if (!stored || typeof stored !== "object" || Array.isArray(stored)) return { ...DEFAULT_LANGUAGE_PREFS };
-    return { ...DEFAULT_LANGUAGE_PREFS, ...stored };
+    // A stored language that is not a text (null, a number, a list) would stand in for "auto" and reach
+    // every reader of the choice as something no language code is: the default stays instead.
+    const prefs = { ...DEFAULT_LANGUAGE_PREFS, ...stored };
+    if (typeof prefs.defaultLocale !== "string" || !prefs.defaultLocale.trim()) {
+      prefs.defaultLocale = DEFAULT_LANGUAGE_PREFS.defaultLocale;
+    }
+    return prefs;
   } catch {
     return { ...DEFAULT_LANGUAGE_PREFS };
   }

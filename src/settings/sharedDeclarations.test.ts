@@ -51,6 +51,9 @@ describe("language preferences", () => {
     ["text that is not JSON", "{not json", { defaultLocale: "auto" }],
     ["a stored choice", JSON.stringify({ defaultLocale: "de" }), { defaultLocale: "de" }],
     ["a list", "[1]", { defaultLocale: "auto" }],
+    ["a language of null", JSON.stringify({ defaultLocale: null }), { defaultLocale: "auto" }],
+    ["a language that is a number", JSON.stringify({ defaultLocale: 7 }), { defaultLocale: "auto" }],
+    ["an empty language", JSON.stringify({ defaultLocale: "  " }), { defaultLocale: "auto" }],
   ])("%s", (_name, stored, expected) => {
     if (stored !== null) localStorage.setItem(LANGUAGE_PREFS_KEY, stored);
     expect(loadLanguagePrefs()).toEqual(expected);
