@@ -8,6 +8,7 @@ import {
   markConfirmBriefTipSeen,
   mergeBriefPatch,
   normalizeBrief,
+  roleTypeLabel,
   railBadgeOffset,
   readPercent,
 } from "./briefModel";
@@ -132,4 +133,22 @@ describe("the outline rail", () => {
     [50, 50],
     [100, 96],
   ])("the badge of %d%% sits at %d%%", (p, at) => expect(railBadgeOffset(p)).toBe(at));
+});
+
+test.each([
+  ["stakeholder", "Stakeholder"],
+  ["freelancer", "Freelancer / Agency"],
+  ["custom", "Team Member"],
+  ["toString", "Team Member"],
+  ["constructor", "Team Member"],
+  ["__proto__", "Team Member"],
+  ["hasOwnProperty", "Team Member"],
+])("a role of type %j reads %j, in the brief document too", (type, label) => {
+  expect(roleTypeLabel(type)).toBe(label);
+  const html = briefToHtml({
+    roles: [{ id: "1", name: "Ana", email: "", role_type: type, description: "" }],
+    brief_overview: {},
+    deliverables: [],
+  });
+  expect(html).toContain(`<li><strong>Ana</strong> · ${label.replace("&", "&amp;")}</li>`);
 });

@@ -68,7 +68,9 @@ export const ROLE_TYPE_LABELS: Record<string, string> = {
 };
 
 export function roleTypeLabel(type: string | null | undefined): string {
-  return (type && ROLE_TYPE_LABELS[type]) || "Team Member";
+  // Only the table's own keys: a stored type such as "toString" or "constructor" would otherwise find the
+  // object's built-in function, and the brief document built from it failed to render.
+  return (type && Object.hasOwn(ROLE_TYPE_LABELS, type) && ROLE_TYPE_LABELS[type]) || "Team Member";
 }
 
 export const BRIEF_STATUS_WORDS: Record<BriefStatus, string> = {
