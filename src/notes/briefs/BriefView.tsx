@@ -121,8 +121,23 @@ export function BriefView({ projectId, projectName, onDeleted, client = supabase
   const [askDelete, setAskDelete] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [openAlert, setOpenAlert] = useState<string | null>(null);
+  const [editable, setEditable] = useState<{ project: string; edit: boolean } | null>(null);
   const locked = briefState.brief?.is_locked ?? false;
   const slug = activeWorkspace?.slug;
+  // A workspace viewer, or anyone the project itself does not let edit (a project viewer or commenter), sees the
+  // brief read-only; until the backend has answered for this project nothing is offered for editing.
+  const readOnly = isViewer || !(editable?.project === projectId && editable.edit);
+
+  useEffect(() => {
+    let live = true;
+    void Promise.resolve(client.rpc("can_edit_project", { p_project_id: projectId })).then(
+      (res) => live && setEditable({ project: projectId, edit: res.data === true }),
+      () => live && setEditable({ project: projectId, edit: false }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [client, projectId]);
 
   useEffect(() => {
     let live = true;
@@ -200,14 +215,14 @@ export function BriefView({ projectId, projectName, onDeleted, client = supabase
 
   const right = (
     <>
-      {headless === true && !isViewer && !locked && briefState.brief && (
+      {headless === true && !readOnly && !locked && briefState.brief && (
         <ConfirmBriefTip>
           <Button size="sm" data-tour="confirm-brief-button" disabled={confirming} onClick={() => void confirm()}>
             {confirming ? "Confirming…" : "Confirm brief"}
           </Button>
         </ConfirmBriefTip>
       )}
-      {headless === true && !isViewer && locked && (
+      {headless === true && !readOnly && locked && (
         <Button size="sm" disabled={activating} onClick={() => void activate()}>
           <Icon name="view_kanban" size={16} /> {activating ? "Activating…" : "Activate as project"}
         </Button>
@@ -249,13 +264,13 @@ export function BriefView({ projectId, projectName, onDeleted, client = supabase
         rail={tab === "brief"}
       >
         {tab === "brief" && (
-          <ProjectBriefEditor projectId={projectId} embedded readOnly={isViewer} briefState={briefState} />
+          <ProjectBriefEditor projectId={projectId} embedded readOnly={readOnly} briefState={briefState} />
         )}
         {tab === "scope" && (
           <ScopeWorkspace
             projectId={projectId}
             embedded
-            readOnly={isViewer}
+            readOnly={readOnly}
             isBriefLocked={locked}
             alertId={openAlert}
             onOpenAlert={setOpenAlert}
@@ -267,7 +282,7 @@ export function BriefView({ projectId, projectName, onDeleted, client = supabase
           <ProjectKnowledgeBase
             projectId={projectId}
             embedded
-            readOnly={isViewer}
+            readOnly={readOnly}
             sources={knowledge.sources}
             loading={knowledge.loading}
             onRemove={(id) => void knowledge.removeSource(id)}
