@@ -324,3 +324,37 @@ test("a search finds notes beyond the pages read so far, by title and by body", 
   await expect.poll(titles, { timeout: 20_000 }).toEqual(["Note 120"]);
   await page.close();
 });
+
+test("a further page that cannot be read says so, and Try again reads it", async () => {
+  const user = await backend.createUser();
+  const slug = `more-fails-${Date.now()}`;
+  const workspaceId = await workspaceFor(user, slug, { pastTour: true });
+  const now = Date.now();
+  const rows = Array.from({ length: 60 }, (_, i) => ({
+    workspace_id: workspaceId,
+    user_id: user.id,
+    title: `Note ${String(i).padStart(2, "0")}`,
+    created_at: new Date(now - (i + 1) * 60_000).toISOString(),
+  }));
+  expect((await user.client.from("notes").insert(rows)).error).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, user);
+  // Only the reads of a further page (after the last note listed) fail.
+  const furtherPage = (url: URL) => url.pathname.endsWith("/rest/v1/notes") && url.searchParams.has("or");
+  await page.route(furtherPage, (r) => r.abort("internetdisconnected"));
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByTestId("note-row").filter({ hasText: "Note 00" }).waitFor();
+  const failed = page.getByText("Couldn't load more notes.", { exact: true });
+  const failedAfterScrolling = async () => {
+    await titlesAfterScrolling(page);
+    return failed.count();
+  };
+  await expect.poll(failedAfterScrolling, { timeout: 20_000 }).toBe(1);
+  expect(await page.getByTestId("note-row").count()).toBeLessThan(rows.length);
+
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+  await page.getByRole("button", { name: "Try again" }).click();
+  await expect.poll(() => titlesAfterScrolling(page), { timeout: 20_000 }).toEqual(rows.map((r) => r.title));
+  expect(await failed.count()).toBe(0);
+  await page.close();
+});

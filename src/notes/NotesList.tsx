@@ -7,6 +7,7 @@ import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useMemo, us
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import {
+  Button,
   CtaButton,
   DropdownMenu,
   DropdownMenuContent,
@@ -540,6 +541,26 @@ export function NotesList(props: NotesListProps) {
   const marker = useRef<HTMLDivElement>(null);
   const { hasMore, onLoadMore, isLoading } = props;
   const loadedCount = props.notes.length;
+  // A page that could not be read is not asked for again by itself (the marker stays where it is and
+  // would never report again): the list says so and offers to try again.
+  const [moreFailed, setMoreFailed] = useState(false);
+  const [readingMore, setReadingMore] = useState(false);
+  const readingRef = useRef(false);
+  const readMore = useCallback(async () => {
+    if (readingRef.current || !onLoadMore) return;
+    readingRef.current = true;
+    setReadingMore(true);
+    setMoreFailed(false);
+    let ok: unknown;
+    try {
+      ok = await onLoadMore();
+    } catch {
+      ok = false;
+    }
+    readingRef.current = false;
+    setReadingMore(false);
+    if (ok === false) setMoreFailed(true);
+  }, [onLoadMore]);
   // The watch starts again after each increase, of rows shown or of notes read, so rows keep
   // coming while the marker stays in view: also when a search or filter leaves a whole page
   // of notes out, since the note looked for may stand on a later page.
@@ -551,13 +572,13 @@ export function NotesList(props: NotesListProps) {
       (entries) => {
         if (!entries.some((e) => e.isIntersecting)) return;
         if (moreRows) setVisibleCount((c) => c + ROWS_PER_STEP);
-        else if (hasMore) void onLoadMore?.();
+        else if (hasMore && !moreFailed) void readMore();
       },
       { rootMargin: "400px 0px 400px 0px" },
     );
     observer.observe(el);
     return () => observer.disconnect();
-  }, [moreRows, hasMore, onLoadMore, isLoading, visibleCount, rows.length, loadedCount]);
+  }, [moreRows, hasMore, readMore, isLoading, visibleCount, rows.length, loadedCount, moreFailed, readingMore]);
 
   const ctx: RowContext = {
     props,
@@ -677,6 +698,14 @@ export function NotesList(props: NotesListProps) {
           })
         )}
         {(moreRows || hasMore) && !props.isLoading && <div ref={marker} data-testid="notes-more" className="h-4" />}
+        {moreFailed && hasMore && !moreRows && !props.isLoading && (
+          <div role="alert" className="flex items-center justify-center gap-3 py-3 text-sm text-muted-foreground">
+            <span>Couldn't load more notes.</span>
+            <Button size="sm" variant="outline" disabled={readingMore} onClick={() => void readMore()}>
+              Try again
+            </Button>
+          </div>
+        )}
       </div>
     </div>
   );

@@ -95,7 +95,10 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
     setIsLoading(false);
   }, [client, userId, workspaceId]);
 
-  /** Reads the next page of the list and appends it (notes already listed are kept once). */
+  /**
+   * Reads the next page of the list and appends it (notes already listed are kept once); false
+   * when the page could not be read.
+   */
   const loadMore = useCallback(async (): Promise<boolean> => {
     if (!userId || !workspaceId) return false;
     const mine = generation.current;
@@ -106,7 +109,8 @@ export function useNotes(options: { client?: SupabaseClient } = {}) {
         count: NOTES_PAGE_SIZE,
         after: cursor.current,
       });
-      if (mine !== generation.current) return false;
+      // The list was read again meanwhile: that read stands, and this page is not a failure.
+      if (mine !== generation.current) return true;
       loaded.current += rows.length;
       cursor.current = rows.at(-1) ?? cursor.current;
       setHasMore(rows.length === NOTES_PAGE_SIZE);
