@@ -606,4 +606,41 @@ describe("support chat", () => {
     expect(await page.getByTestId("support-thread-row").count()).toBe(0);
     await page.close();
   });
+  test("a message over the length a message holds is refused before sending, with the reason, and stays typed", async () => {
+    const customer = await backend.createUser();
+    const slug = `support-${crypto.randomUUID().slice(0, 8)}`;
+    await workspaceFor(customer, slug, { pastTour: true });
+    const page = await signedInPage(browser.context, backend.url, customer);
+    await page.goto(web.url);
+    await page.waitForURL(`${web.url}/workspace/${slug}/todos`);
+    await page.getByRole("button", { name: /Plan my day|Round up carry-overs/ }).waitFor();
+    await page.evaluate(() => window.dispatchEvent(new Event("qv:open-support-chat")));
+    const chat = page.getByRole("dialog", { name: "Quorvane team" });
+    const composer = chat.getByPlaceholder("What's on your mind?");
+    const long = `Log: ${"x".repeat(19_995)}`;
+    const send = chat.getByRole("button", { name: "Send" });
+
+    await composer.fill(`${long}!`);
+    await chat
+      .getByText(
+        "Too long to send: a message holds at most 20,000 characters, this one has 20,001. Shorten it or send it in parts.",
+        { exact: true },
+      )
+      .waitFor();
+    expect(await send.isDisabled()).toBe(true);
+    await composer.press("Enter");
+    expect(await composer.inputValue()).toBe(`${long}!`);
+    expect(await chat.getByText("Failed — tap to retry").count()).toBe(0);
+
+    // At the limit it goes, whole.
+    await composer.fill(long);
+    expect(await chat.getByRole("alert").filter({ hasText: "Too long to send" }).count()).toBe(0);
+    await send.click();
+    await expect
+      .poll(async () => (await customer.client.from("support_messages").select("body")).data)
+      .toEqual([{ body: long }]);
+    expect(await composer.inputValue()).toBe("");
+    expect(await chat.getByText("Failed — tap to retry").count()).toBe(0);
+    await page.close();
+  });
 });

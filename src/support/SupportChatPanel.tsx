@@ -18,6 +18,7 @@ import {
   appendOnce,
   attachmentKind,
   callSupportThread,
+  MAX_MESSAGE_CHARS,
   MAX_PICKED_FILES,
   MIN_RECORDING_BYTES,
   mayBroadcastTyping,
@@ -249,6 +250,8 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
   const send = useCallback(
     async (body: string, attachments: SupportAttachment[], clearComposer: boolean) => {
       if (!body.trim() && attachments.length === 0) return;
+      // Refused by the backend whatever the retries: never sent, and the composer keeps it to shorten.
+      if (body.length > MAX_MESSAGE_CHARS) return;
       const tempId = `tmp-${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
       const temp: SupportMessage = {
         id: tempId,
@@ -277,6 +280,8 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
     [threadId, user?.id, scrollToEnd],
   );
 
+  const tooLong = text.length > MAX_MESSAGE_CHARS;
+
   const onTextChange = (value: string) => {
     setText(value);
     if (!value.trim() || !threadId) return;
@@ -291,7 +296,7 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === "Enter" && !e.shiftKey) {
       e.preventDefault();
-      if (!sending && text.trim()) void send(text, [], true);
+      if (!sending && text.trim() && !tooLong) void send(text, [], true);
     }
   };
 
@@ -490,12 +495,17 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
             type="button"
             aria-label="Send"
             className="rounded-full bg-foreground p-2 text-background disabled:opacity-40"
-            disabled={sending || !text.trim()}
+            disabled={sending || !text.trim() || tooLong}
             onClick={() => void send(text, [], true)}
           >
             <Icon name="send" size={16} />
           </button>
         </div>
+        {tooLong ? (
+          <p role="alert" className="px-4 pb-3 text-xs text-destructive">
+            {`Too long to send: a message holds at most ${MAX_MESSAGE_CHARS.toLocaleString("en-US")} characters, this one has ${text.length.toLocaleString("en-US")}. Shorten it or send it in parts.`}
+          </p>
+        ) : null}
         {member ? <TeamMemberProfilePanel member={member} onClose={() => setMember(null)} /> : null}
       </div>
     </div>

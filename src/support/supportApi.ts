@@ -22,6 +22,8 @@ export const SUPPORT_INBOX_TOPIC = "support-inbox-all";
 export const TYPING_THROTTLE_MS = 2500;
 export const TYPING_VISIBLE_MS = 3000;
 export const MAX_PICKED_FILES = 5;
+/** The most characters one message holds (the support function refuses a longer one). */
+export const MAX_MESSAGE_CHARS = 20_000;
 export const MIN_RECORDING_BYTES = 1000;
 
 export async function callSupportThread<T = Record<string, unknown>>(
