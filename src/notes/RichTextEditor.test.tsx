@@ -223,6 +223,55 @@ describe("markdown round trip", () => {
     }
   });
 
+  /** The document after storing `content` and reading the stored form back into a new editor. */
+  function storedAndRead(content: JSONContent): JSONContent {
+    const first = new Editor({ extensions: editorExtensions({ placeholder: "" }), content });
+    const stored = storedFormOf(first);
+    first.destroy();
+    const second = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: sanitizeNoteMarkdown(stored),
+    });
+    try {
+      // Written again, the text is what was stored.
+      expect(storedFormOf(second)).toBe(stored);
+      return second.getJSON();
+    } finally {
+      second.destroy();
+    }
+  }
+
+  test.each(["shot [1].png", "a]b.png", "[draft.png", "back\\slash *star* _under_.png"])(
+    "an image's alternative text %s reads back as it was",
+    (alt) => {
+      const doc = storedAndRead({
+        type: "doc",
+        content: [{ type: "image", attrs: { src: "https://media.example/u/shot.png", alt } }],
+      });
+      expect(doc.content?.[0]).toMatchObject({
+        type: "image",
+        attrs: { src: "https://media.example/u/shot.png", alt },
+      });
+    },
+  );
+
+  test.each([
+    ["two spaces", "two  spaces"],
+    ["three after a word", "a   b and c  d"],
+    ["around a mark's edge", ["x", { text: "bold", marks: [{ type: "bold" }] }, "  after"]],
+    ["in inline code", [{ text: "a  b", marks: [{ type: "code" }] }]],
+  ] as const)("runs of spaces read back as typed: %s", (_name, typed) => {
+    const parts = (typeof typed === "string" ? [typed] : typed).map((p) =>
+      typeof p === "string" ? { type: "text", text: p } : { type: "text", ...p },
+    );
+    const doc = storedAndRead({ type: "doc", content: [{ type: "paragraph", content: parts as JSONContent[] }] });
+    expect(doc.content).toEqual([{ type: "paragraph", content: parts }]);
+  });
+
+  test("a single line break in a paragraph with a run of spaces still reads as a space, not a hard break", () => {
+    expect(roundTrip("one  two\nthree")).toBe("one  two three");
+  });
+
   test("ordinary ampersands and numbers inside a line are written as they are", () => {
     expect(roundTrip("Q&A at 3) or 4 & 5")).toBe("Q&A at 3) or 4 & 5");
   });

@@ -13,6 +13,7 @@ import { Fragment, type Mark, type Node as ProseMirrorNode } from "@tiptap/pm/mo
 import { Placeholder } from "@tiptap/extensions";
 import StarterKit from "@tiptap/starter-kit";
 import type { SuggestionOptions } from "@tiptap/suggestion";
+import type MarkdownIt from "markdown-it";
 import { Markdown } from "tiptap-markdown";
 import { isSafeImageUrl, isSafeLinkUrl } from "./noteSanitize";
 
@@ -170,6 +171,32 @@ function writeUnderscoreRuns(state: TextWriter, text: string) {
   if (last < text.length) state.text(text.slice(last));
 }
 
+/** Two or more spaces in a row. */
+const SPACE_RUN = / {2,}/;
+
+/**
+ * Runs of spaces in the text read from markdown, kept as typed: the document reader folds every run
+ * of blanks into one space (a note with "a  b" came back as "a b"), except under a "white-space: pre"
+ * style. Each such text node is set in a span of that style; the line breaks in it, which markdown
+ * reads as spaces, are made spaces first so that they do not turn into hard breaks there. Code
+ * blocks keep their text as they are already.
+ */
+function keepSpaceRuns(element: HTMLElement) {
+  const doc = element.ownerDocument;
+  const walker = doc.createTreeWalker(element, 4 /* text nodes */);
+  const runs: Text[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const text = n as Text;
+    if (SPACE_RUN.test(text.data) && /\S/.test(text.data) && !text.parentElement?.closest("pre")) runs.push(text);
+  }
+  for (const text of runs) {
+    const span = doc.createElement("span");
+    span.style.whiteSpace = "pre-wrap";
+    text.replaceWith(span);
+    span.append(text.data.replace(/[ \t]*(\r\n?|\n)[ \t]*/g, " "));
+  }
+}
+
 /**
  * Text nodes, written as the markdown writer does (markdown characters and "<", ">" escaped),
  * and further so that the text reads back as typed: an "&" that would start a character
@@ -198,7 +225,9 @@ const MarkdownText = Node.create({
             if (part) writeUnderscoreRuns(state, part);
           });
         },
-        parse: {},
+        parse: {
+          updateDOM: keepSpaceRuns,
+        },
       },
     };
   },
@@ -226,6 +255,23 @@ function linkTargetMarkdown(href: string): string {
   return href.replace(TARGET_UNSAFE, (c) => encodeURIComponent(c)).replace(/[()"]/g, "\\$&");
 }
 
+type Token = ReturnType<MarkdownIt["parse"]>[number];
+
+/**
+ * The alternative text of a markdown image as written: the reader's own leaves out the characters
+ * written escaped (an alt "shot [1].png", stored "shot \\[1\\].png", came back "shot 1.png").
+ */
+function imageAltText(tokens: Token[]): string {
+  let alt = "";
+  for (const t of tokens) {
+    if (t.type === "text" || t.type === "text_special" || t.type === "html_inline") alt += t.content;
+    else if (t.type === "image") alt += imageAltText(t.children ?? []);
+    else if (t.type === "softbreak" || t.type === "hardbreak") alt += "\n";
+    else if (t.children) alt += imageAltText(t.children);
+  }
+  return alt;
+}
+
 /**
  * Block images whose source must be a web address or an embedded raster image, written with the
  * source encoded as a link target (an image at an address with a space came back as its markdown text).
@@ -242,7 +288,15 @@ const SafeImage = Image.extend({
           state.write(`![${state.esc(alt ?? "")}](${linkTargetMarkdown(src)}${titled})`);
           state.closeBlock(node);
         },
-        parse: {},
+        parse: {
+          setup(md: MarkdownIt) {
+            md.renderer.rules.image = (tokens, idx, options, _env, slf) => {
+              const token = tokens[idx];
+              token.attrSet("alt", imageAltText(token.children ?? []));
+              return slf.renderToken(tokens, idx, options);
+            };
+          },
+        },
       },
     };
   },
