@@ -32,7 +32,7 @@ import {
   macWhisperPackSizeBytes,
 } from "./capture/macWhisperAssets";
 import { configureCapture } from "./capture/settings";
-import { dictateWhisperServer } from "./capture/whisperServer";
+import { dictateWhisperServer, whisperServer } from "./capture/whisperServer";
 import { meetingModelReady, runWinAssetsSetup } from "./capture/winAssets";
 import { type ClientEventSink, clientLog, reportEvent, supabaseSink, UI_EVENT_ALLOW_LIST } from "./clientLog";
 import { deepLinkFromArgv, describeDeepLink, isDeepLink, PendingDeepLink, URL_SCHEME } from "./deepLinks";
@@ -782,8 +782,19 @@ export async function startHost(options: StartHostOptions = {}): Promise<Host> {
 
   const quitSteps = (): QuitStep[] => [
     { name: "transcript forwarder", run: () => forwarder.stopMeeting() },
-    { name: "capture supervisor", run: () => supervisor.shutdown() },
-    { name: "dictation speech server", run: () => dictateWhisperServer.stop() },
+    {
+      // The supervisor stops the meeting speech server; it is closed for good at once, before the
+      // capture road stops below, so that the last chunks of that capture start no server again.
+      name: "capture supervisor",
+      run: () => {
+        try {
+          supervisor.shutdown();
+        } finally {
+          whisperServer.close();
+        }
+      },
+    },
+    { name: "dictation speech server", run: () => dictateWhisperServer.close() },
     { name: "dictation companion", run: () => dictateSupervisor.stop() },
     { name: "presence monitor", run: () => presenceMonitor.stop() },
     ...moduleQuitSteps,

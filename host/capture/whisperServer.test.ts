@@ -301,6 +301,20 @@ describe("local speech server against the stand-in server", () => {
   });
 });
 
+describe("closing the speech server when the host quits", () => {
+  test("chunks that come in after the close fail at once and start no server", async () => {
+    const { server, logger, wav } = await rig();
+    expect((await server.transcribeWav(wav)).text).toBe("Sounds good, I have a question about the budget.");
+    server.close();
+    // The last chunks of a capture stopped later in the quit.
+    await expect(server.transcribeWav(wav)).rejects.toThrow("voice engine closed: the application is quitting");
+    await expect(server.start()).rejects.toThrow("voice engine closed: the application is quitting");
+    expect(server.running).toBe(false);
+    expect(starts(logger)).toBe(1);
+    expect(messages(logger, "voice-engine:unreachable, restarting")).toEqual([]);
+  });
+});
+
 describe("a speech server left running by a host that died", () => {
   const repoRoot = path.resolve(import.meta.dirname, "../..");
   const alive = (pid: number) => {

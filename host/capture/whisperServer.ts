@@ -307,6 +307,8 @@ export class WhisperServer {
    * and ends instead of bringing up a server that the host has just stopped, at quit for good.
    */
   private stops = 0;
+  /** Set by `close()` when the host quits: from then on nothing starts a server again. */
+  private closed = false;
   private readonly resolveModelFn: () => string;
   private readonly resolveBinFn: () => string;
   private readonly logger: Logger;
@@ -339,6 +341,7 @@ export class WhisperServer {
   }
 
   async start(opts: StartOptions = {}): Promise<void> {
+    if (this.closed) throw new Error("voice engine closed: the application is quitting");
     // A server still loading is not ready yet: callers wait for the start under way.
     if (this.starting) return this.starting;
     if (this.running) return;
@@ -578,6 +581,16 @@ export class WhisperServer {
     if (this.stops !== stops) return false;
     await this.start();
     return true;
+  }
+
+  /**
+   * Stops the server for good, when the host quits: a chunk that still comes in afterwards (the
+   * last ones of a capture stopped during the quit) fails at once instead of starting a server
+   * that the exit kills a moment later.
+   */
+  close(): void {
+    this.closed = true;
+    this.stop();
   }
 
   stop(): void {
