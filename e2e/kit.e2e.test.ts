@@ -371,4 +371,22 @@ describe("the kit in Chromium", () => {
       await page.close();
     }
   });
+  test("a picked calendar day keeps its dark text on the calendar fill while hovered and focused", async () => {
+    const { page, errors } = await openKit();
+    const day = page.getByRole("button", { name: /June 20/ });
+    await day.click();
+    await expect.poll(() => day.getAttribute("aria-label")).toMatch(/selected/);
+    const look = () =>
+      day.evaluate((button) => [getComputedStyle(button).backgroundColor, getComputedStyle(button).color]);
+    // Focused (after the click) and hovered; colours fade in, so each look is polled.
+    await expect.poll(look).toEqual(["rgb(167, 196, 245)", "rgb(12, 12, 14)"]);
+    await page.mouse.move(0, 0);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Shift+Tab");
+    await expect.poll(look).toEqual(["rgb(167, 196, 245)", "rgb(12, 12, 14)"]);
+    await day.hover();
+    await expect.poll(look).toEqual(["rgb(167, 196, 245)", "rgb(12, 12, 14)"]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });

@@ -50,8 +50,9 @@ export function Calendar({
           buttonVariants({ variant: "ghost" }),
           "size-9 rounded-full p-0 font-normal aria-selected:opacity-100",
         ),
+        // The ghost look lightens the text on hover; a picked day keeps its dark text on its light fill.
         selected:
-          "[&>button]:bg-app-calendar [&>button]:text-background [&>button]:hover:bg-app-calendar [&>button]:focus:bg-app-calendar",
+          "[&>button]:bg-app-calendar [&>button]:text-background [&>button]:hover:bg-app-calendar [&>button]:hover:text-background [&>button]:focus:bg-app-calendar [&>button]:focus:text-background",
         today: "[&>button]:bg-accent [&>button]:text-accent-foreground",
         outside: "text-muted-foreground opacity-50 aria-selected:opacity-30",
         disabled: "text-muted-foreground opacity-50",
