@@ -389,4 +389,64 @@ describe("the kit in Chromium", () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+  async function openSidebar(
+    collapsible: "offcanvas" | "icon",
+    width: number,
+  ): Promise<{ page: Page; errors: string[] }> {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width, height: 800 });
+    const errors: string[] = [];
+    page.on("console", (msg) => {
+      if (msg.type() === "error") errors.push(msg.text());
+    });
+    page.on("pageerror", (err) => errors.push(err.message));
+    await page.goto(`${server.url}?sidebar=${collapsible}`, { waitUntil: "networkidle" });
+    await page.getByRole("heading", { name: "Sidebar" }).waitFor();
+    return { page, errors };
+  }
+
+  test("a collapsed offcanvas sidebar leaves no space, is out of view and out of the keyboard's way", async () => {
+    const { page, errors } = await openSidebar("offcanvas", 1280);
+    const trigger = page.getByRole("button", { name: "Toggle Sidebar" });
+    const articles = page.locator("[data-sidebar=menu-button]").first();
+    await trigger.click();
+    await expect.poll(() => articles.boundingBox().then((box) => box && box.x + box.width)).toBeLessThanOrEqual(0);
+    await expect.poll(() => page.locator("main").evaluate((main) => main.getBoundingClientRect().x)).toBe(0);
+    // Shift+Tab from the trigger does not land on the hidden menu buttons.
+    await trigger.focus();
+    await page.keyboard.press("Shift+Tab");
+    expect(await page.evaluate(() => !!document.activeElement?.closest("[data-sidebar-panel]"))).toBe(false);
+    // Expanded again, its buttons take focus as before.
+    await trigger.click();
+    await articles.focus();
+    expect(await articles.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a collapsed icon sidebar keeps the icon width and names its square buttons on hover", async () => {
+    const { page, errors } = await openSidebar("icon", 1280);
+    await page.getByRole("button", { name: "Toggle Sidebar" }).click();
+    const authors = page.locator("[data-sidebar=menu-button]").nth(1);
+    await expect.poll(() => authors.boundingBox().then((box) => box && [box.width, box.height])).toEqual([32, 32]);
+    await expect.poll(() => page.locator("main").evaluate((main) => main.getBoundingClientRect().x)).toBe(48);
+    await authors.hover();
+    await expect.poll(() => page.getByRole("tooltip").textContent()).toBe("Authors");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("on a phone the sidebar sheet closes on Escape and gives focus back to the trigger", async () => {
+    const { page, errors } = await openSidebar("icon", 500);
+    const trigger = page.getByRole("button", { name: "Toggle Sidebar" });
+    await trigger.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog").waitFor();
+    expect(await activeInside(page, "[role=dialog]")).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await expect.poll(() => trigger.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });

@@ -1,6 +1,7 @@
 // A test-only page that renders the kit's controls for the browser test.
 import { StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { SidebarPage } from "./sidebarPage";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -389,11 +390,10 @@ function KitPage() {
   );
 }
 
+const sidebarMode = new URLSearchParams(window.location.search).get("sidebar") as "offcanvas" | "icon" | "none" | null;
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
-    <StrictMode>
-      <KitPage />
-    </StrictMode>,
+    <StrictMode>{sidebarMode ? <SidebarPage collapsible={sidebarMode} /> : <KitPage />}</StrictMode>,
   );
 }

@@ -12,6 +12,7 @@ import {
   useCallback,
   useContext,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -119,6 +120,9 @@ export const Sidebar = forwardRef<HTMLDivElement, SidebarProps>(function Sidebar
   ref,
 ) {
   const { isMobile, state, openMobile, setOpenMobile } = useSidebar();
+  // The sheet is opened from a trigger outside the dialog, so the dialog does not know where to
+  // send focus when it closes; remember what had focus when it opened and go back there.
+  const focusBeforeSheet = useRef<HTMLElement | null>(null);
 
   if (collapsible === "none") {
     return (
@@ -141,6 +145,15 @@ export const Sidebar = forwardRef<HTMLDivElement, SidebarProps>(function Sidebar
           <DialogPrimitive.Content
             data-side={side}
             aria-describedby={undefined}
+            onOpenAutoFocus={() => {
+              focusBeforeSheet.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+            }}
+            onCloseAutoFocus={(event) => {
+              event.preventDefault();
+              const previous = focusBeforeSheet.current;
+              focusBeforeSheet.current = null;
+              if (previous?.isConnected) previous.focus();
+            }}
             className={cn(
               "qv-sheet fixed inset-y-0 z-50 flex h-full w-(--sidebar-width) flex-col bg-sidebar p-0 text-sidebar-foreground shadow-elevation-3 outline-none",
               side === "left" ? "left-0 border-r border-sidebar-border" : "right-0 border-l border-sidebar-border",
@@ -179,6 +192,8 @@ export const Sidebar = forwardRef<HTMLDivElement, SidebarProps>(function Sidebar
       />
       <div
         data-sidebar-panel=""
+        // Slid out of view, the panel's buttons must not take keyboard focus either.
+        inert={state === "collapsed" && collapsible === "offcanvas" ? true : undefined}
         className={cn(
           "fixed inset-y-0 z-10 hidden h-svh w-(--sidebar-width) transition-[left,right,width] duration-200 ease-linear md:flex",
           side === "left"
@@ -313,6 +328,7 @@ export const SidebarMenuButton = forwardRef<HTMLButtonElement, SidebarMenuButton
 ) {
   const Component = asChild ? Slot : "button";
   const { isMobile, state } = useSidebar();
+  const [tooltipOpen, setTooltipOpen] = useState(false);
   const button = (
     <Component
       ref={ref}
@@ -325,10 +341,13 @@ export const SidebarMenuButton = forwardRef<HTMLButtonElement, SidebarMenuButton
   );
   if (!tooltip) return button;
   const content = typeof tooltip === "string" ? { children: tooltip } : tooltip;
+  const hidden = state !== "collapsed" || isMobile;
+  // A tooltip that is not shown stays closed: opened unseen on keyboard focus, it would take the
+  // first Escape meant for the phone sheet or a dialog around the sidebar.
   return (
-    <Tooltip>
+    <Tooltip open={!hidden && tooltipOpen} onOpenChange={setTooltipOpen}>
       <TooltipTrigger asChild>{button}</TooltipTrigger>
-      <TooltipContent side="right" align="center" hidden={state !== "collapsed" || isMobile} {...content} />
+      <TooltipContent side="right" align="center" hidden={hidden} {...content} />
     </Tooltip>
   );
 });
