@@ -27,7 +27,7 @@ import {
   verticalListSortingStrategy,
 } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
-import { type DragEvent, type KeyboardEvent, useMemo, useState } from "react";
+import { type DragEvent, type KeyboardEvent, useMemo, useRef, useState } from "react";
 import {
   AlertDialog,
   AlertDialogCancel,
@@ -561,6 +561,8 @@ export function AddCardInput({ onAdd, openToken }: { onAdd: (title: string) => P
   const [open, setOpen] = useState(false);
   const [title, setTitle] = useState("");
   const [lastToken, setLastToken] = useState(openToken);
+  // A card is being added: another Enter or "Add" meanwhile would store the title a second time.
+  const adding = useRef(false);
   if (openToken !== lastToken) {
     setLastToken(openToken);
     if (openToken) setOpen(true);
@@ -571,8 +573,13 @@ export function AddCardInput({ onAdd, openToken }: { onAdd: (title: string) => P
   };
   const submit = async () => {
     const t = title.trim();
-    if (!t) return;
-    await onAdd(t);
+    if (!t || adding.current) return;
+    adding.current = true;
+    try {
+      await onAdd(t);
+    } finally {
+      adding.current = false;
+    }
     close();
   };
   if (!open) {
