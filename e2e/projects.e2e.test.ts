@@ -1118,6 +1118,39 @@ describe("project board", () => {
       ]);
   });
 
+  test("a commenter pressing on a card or a column header and moving picks nothing up, and a click still opens the card", async () => {
+    const { project } = await projectWithCard("Look only", "Hero shot");
+    const role = await owner.client
+      .from("project_members")
+      .insert({ project_id: project.id, user_id: member.id, role: "commenter", invited_by: owner.id });
+    expect(role.error).toBeNull();
+    expect((await member.client.rpc("accept_project_invite", { _project_id: project.id })).error).toBeNull();
+
+    const page = await boardPage(member);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    const card = cardIn(page, "To Do", "Hero shot");
+    await card.waitFor();
+    const header = page.getByLabel("List To Do", { exact: true });
+    for (const [from, to] of [
+      [card, column(page, "In Progress")],
+      [header, page.getByLabel("List In Review", { exact: true })],
+    ] as const) {
+      const a = await from.boundingBox();
+      const b = await to.boundingBox();
+      if (!a || !b) throw new Error("drag source or target not on screen");
+      await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2 + 10, { steps: 4 });
+      await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 12 });
+      // Nothing is lifted: no drag image follows the pointer and the card and column stay fully drawn.
+      expect(await page.locator(".rotate-3, .rotate-\\[1\\.5deg\\]").count()).toBe(0);
+      expect(await page.locator(".opacity-30, section.opacity-40").count()).toBe(0);
+      await page.mouse.up();
+    }
+    await cardIn(page, "To Do", "Hero shot").click();
+    await page.getByRole("dialog").getByRole("heading", { name: "Hero shot" }).waitFor();
+  });
+
   test("a second member with the same card open sees it change live, and the new comment when they open it again", async () => {
     const { project, card } = await projectWithCard("Together", "Pick a venue");
     const address = `${web.url}/workspace/${slug}/board?project=${project.id}&cardId=${card.id}`;

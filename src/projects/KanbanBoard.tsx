@@ -248,7 +248,12 @@ interface BoardColumnProps extends KanbanBoardProps {
 
 function BoardColumn(props: BoardColumnProps) {
   const { list, cards, left, right, onRenameList, onDeleteList, onDuplicateList, onSortList, onReorderLists } = props;
-  const sortable = useSortable({ id: list.id, data: { type: "list", list } satisfies DragData });
+  // Without reordering (a viewer's board) the header does not pick the column up; it still takes dropped cards.
+  const sortable = useSortable({
+    id: list.id,
+    data: { type: "list", list } satisfies DragData,
+    disabled: { draggable: !onReorderLists, droppable: false },
+  });
   const drop = useDroppable({
     id: `${list.id}-dropzone`,
     data: { type: "column", listId: list.id } satisfies DragData,
@@ -269,7 +274,7 @@ function BoardColumn(props: BoardColumnProps) {
   const header = (
     <div
       className="flex items-center gap-2 px-1 pb-2"
-      {...(renaming === null ? { ...sortable.attributes, ...sortable.listeners } : {})}
+      {...(renaming === null && onReorderLists ? { ...sortable.attributes, ...sortable.listeners } : {})}
       aria-label={`List ${list.name}`}
     >
       {renaming !== null ? (
@@ -451,7 +456,13 @@ function BoardColumn(props: BoardColumnProps) {
 
 function SortableBoardCard(props: BoardColumnProps & { card: BoardCardData }) {
   const { card, lists, cardsByList, moveTargets, onCardClick, onUpdateCard, onMoveCard, onDuplicateCard } = props;
-  const sortable = useSortable({ id: card.id, data: { type: "card", card } satisfies DragData });
+  // Without moving (a viewer's board) a card is not picked up: it would follow the pointer and
+  // open a gap, only to fall back where it was. It is still a place other cards can be dropped on.
+  const sortable = useSortable({
+    id: card.id,
+    data: { type: "card", card } satisfies DragData,
+    disabled: { draggable: !onMoveCard, droppable: false },
+  });
   const [sharing, setSharing] = useState(false);
   const [moving, setMoving] = useState(false);
   const otherLists = lists.filter((l) => l.id !== card.list_id).sort((a, b) => a.order_index - b.order_index);
@@ -473,8 +484,7 @@ function SortableBoardCard(props: BoardColumnProps & { card: BoardCardData }) {
             ref={sortable.setNodeRef}
             style={{ transform: CSS.Translate.toString(sortable.transform), transition: sortable.transition }}
             className={cn("transition-opacity", sortable.isDragging && "opacity-30")}
-            {...sortable.attributes}
-            {...sortable.listeners}
+            {...(onMoveCard ? { ...sortable.attributes, ...sortable.listeners } : {})}
             onKeyDown={(e: KeyboardEvent) => {
               // Enter opens the card; the drag keys stay with the sortable.
               if (e.key === "Enter") onCardClick(card.id);
