@@ -51,7 +51,7 @@ describe("completing a card from its row", () => {
 });
 
 describe("a row's label chips", () => {
-  const row = (labels: string[]): BoardCard => ({
+  const row = (labels: unknown): BoardCard => ({
     id: "c1",
     list_id: "l",
     project_id: "p",
@@ -66,7 +66,7 @@ describe("a row's label chips", () => {
     created_by: null,
     created_at: "2026-01-01T00:00:00Z",
     updated_at: "2026-01-01T00:00:00Z",
-    labels,
+    labels: labels as unknown[] | null,
     card_type: "task",
     estimated_hours: null,
     logged_hours: null,
@@ -90,5 +90,29 @@ describe("a row's label chips", () => {
     expect(chips(view.container)).toEqual(before);
     view.rerender(<BoardListCardRow card={row(after)} onViewDetails={() => {}} workspaceLabelMap={{}} />);
     expect(chips(view.container)).toEqual(after);
+  });
+
+  test.each([
+    [
+      "label records",
+      [
+        { name: "Bug", color: "#ff0000" },
+        { id: "l2", name: "Copy" },
+      ],
+      ["Bug", "Copy"],
+    ],
+    ["a name stored alone, not in a list", "Bug", []],
+    ["a record instead of a list", { name: "Bug" }, []],
+    ["no labels", null, []],
+  ])("a card whose labels hold %s shows its named labels and the rest of its row", (_, labels, shown) => {
+    const map = { Bug: { name: "Bug", color: "#00aa00" } };
+    const view = render(<BoardListCardRow card={row(labels)} onViewDetails={() => {}} workspaceLabelMap={map} />);
+    const chips = [...view.container.querySelectorAll("span.rounded.px-1\\.5")];
+    expect(chips.map((c) => c.textContent)).toEqual(shown);
+    // A name in the workspace's labels takes its colour from there.
+    const bug = chips.find((c) => c.textContent === "Bug") as HTMLElement | undefined;
+    if (bug) expect(bug.style.color).toBe("rgb(0, 170, 0)");
+    expect(view.getByText("Logo")).toBeTruthy();
+    expect(view.getByRole("button", { name: "View Details" })).toBeTruthy();
   });
 });

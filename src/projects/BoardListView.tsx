@@ -7,7 +7,7 @@ import { usePageLeave } from "@/integrations/supabase/pageLeave";
 import { Icon } from "@/kit/Icon";
 import { cn } from "@/lib/utils";
 import type { LabelMap } from "./BoardCard";
-import type { BoardCard, BoardCardRow, BoardList } from "./boardRules";
+import { type BoardCard, type BoardCardRow, type BoardList, labelChips } from "./boardRules";
 import { priorityStyleOf } from "./cardVocabulary";
 import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
@@ -153,7 +153,11 @@ export function BoardListCardRow({
   const { pending, toggle } = useDelayedCompletion(card.completed, onToggle);
   const done = card.completed || pending;
   const priority = priorityStyleOf(card.priority);
-  const names = (card.labels ?? []).filter((l): l is string => typeof l === "string");
+  // The labels column is free-form JSON: read it as the card face does, so a value that is not a
+  // list of names (a label record, or no list at all) neither hides its label nor breaks the view.
+  const names = labelChips(card.labels, workspaceLabelMap)
+    .map((chip) => chip.name)
+    .filter(Boolean);
   return (
     <div
       className={cn("flex items-center gap-3 border-b border-border px-2 py-2", done && "opacity-50")}
