@@ -349,6 +349,95 @@ describe("board state", () => {
     await client.removeAllChannels();
   });
 
+  test("a move, list move or sort whose writes fail puts back only what it moved: what another member added meanwhile stays", async () => {
+    const { projectId, todo } = await projectWithCards(["Alpha", "Beta"]);
+    // The owner's board, whose writes of places wait for `release` and then fail as a dropped connection
+    // does; its live connection never comes up, so a reload stands in for what it would bring.
+    const session = (await owner.client.auth.getSession()).data.session;
+    class NeverOpens {
+      readyState = 0;
+      send() {}
+      close() {}
+    }
+    let held: Promise<void> | null = null;
+    let release = () => {};
+    const hold = () => {
+      held = new Promise<void>((r) => {
+        release = r;
+      });
+    };
+    const gatedFetch: typeof fetch = async (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      const gate = held;
+      if (gate && init?.method === "PATCH" && /project_(cards|lists)/.test(url)) {
+        await gate;
+        throw new TypeError("fetch failed");
+      }
+      return fetch(input, init);
+    };
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      accessToken: async () => session?.access_token ?? null,
+      realtime: { transport: NeverOpens as unknown as typeof WebSocket },
+      global: { fetch: gatedFetch },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useBoard({ client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.cards).toHaveLength(2));
+    const id = (title: string) => result.current.cards.find((c) => c.title === title)?.id as string;
+    const listId = (name: string) => result.current.lists.find((l) => l.name === name)?.id as string;
+    const titles = (list: string) => (result.current.cardsByList[list] ?? []).map((c) => c.title);
+    const names = () => [...result.current.lists].sort((a, b) => a.order_index - b.order_index).map((l) => l.name);
+    toastError.mockClear();
+
+    // Alpha dragged into In Progress; while its writes hang the other member adds Gamma.
+    hold();
+    act(() => result.current.moveCard(id("Alpha"), listId("In Progress"), 0));
+    expect(titles(listId("In Progress"))).toEqual(["Alpha"]);
+    const gamma = await owner.client
+      .from("project_cards")
+      .insert({ project_id: projectId, list_id: todo, title: "Gamma", order_index: 2, created_by: owner.id });
+    expect(gamma.error).toBeNull();
+    await act(() => result.current.refreshCards());
+    await act(async () => release());
+    await waitFor(() => expect(toastError).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(titles(todo)).toEqual(["Alpha", "Beta", "Gamma"]));
+    expect(titles(listId("In Progress"))).toEqual([]);
+
+    // Done dragged to the front; meanwhile the other member adds a list "Later" at the end.
+    hold();
+    act(() => result.current.reorderLists(listId("Done"), listId("To Do")));
+    expect(names()).toEqual(["Done", "To Do", "In Progress", "In Review"]);
+    const later = await owner.client
+      .from("project_lists")
+      .insert({ project_id: projectId, name: "Later", order_index: 4 });
+    expect(later.error).toBeNull();
+    await act(() => result.current.refreshCards());
+    await act(async () => release());
+    await waitFor(() => expect(toastError).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(names()).toEqual(["To Do", "In Progress", "In Review", "Done", "Later"]));
+
+    // To Do sorted newest first; meanwhile the other member adds Delta to it.
+    hold();
+    act(() => result.current.sortListCards(todo, "newest"));
+    expect(titles(todo)).toEqual(["Gamma", "Alpha", "Beta"]);
+    const delta = await owner.client
+      .from("project_cards")
+      .insert({ project_id: projectId, list_id: todo, title: "Delta", order_index: 3, created_by: owner.id });
+    expect(delta.error).toBeNull();
+    await act(() => result.current.refreshCards());
+    await act(async () => release());
+    await waitFor(() => expect(toastError).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(titles(todo)).toEqual(["Alpha", "Beta", "Gamma", "Delta"]));
+    held = null;
+    await client.removeAllChannels();
+  });
+
   test("two cards added at the same moment by two members keep their order when the upper one is edited", async () => {
     const { projectId, lists, todo } = await projectWithCards(["Alpha"]);
     const { result } = renderBoard(owner);

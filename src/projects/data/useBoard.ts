@@ -509,6 +509,25 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
     [client, userId],
   );
 
+  /**
+   * Undoes a refused move or sort of cards: the cards it placed go back to where they were, on the
+   * board as it is now, so what arrived meanwhile (a card another member added, a later move of
+   * this screen's) stays; then the stored board is read, since some of the writes may have landed.
+   */
+  const undoPlaces = useCallback(
+    (prior: BoardCard[], ids: string[]) => {
+      const old = new Map(prior.filter((c) => ids.includes(c.id)).map((c) => [c.id, c]));
+      setCards((list) =>
+        list.map((c) => {
+          const o = old.get(c.id);
+          return o ? { ...c, list_id: o.list_id, order_index: o.order_index, completed: o.completed } : c;
+        }),
+      );
+      void refreshCards();
+    },
+    [refreshCards],
+  );
+
   const moveCard = useCallback(
     (cardId: string, listId: string, index: number) => {
       const before = cardsRef.current;
@@ -519,12 +538,15 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         // Cards deleted elsewhere meanwhile leave the board now rather than at the next reload.
         (gone) => gone.length && setCards((list) => list.filter((c) => !gone.includes(c.id))),
         (err) => {
-          setCards(before);
+          undoPlaces(
+            before,
+            move.writes.map((w) => w.id),
+          );
           toast.error(boardFailureText("move the card", err));
         },
       );
     },
-    [client],
+    [client, undoPlaces],
   );
 
   const moveCardToProject = useCallback(
@@ -599,12 +621,19 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         (gone) => gone.length && setLists((list) => list.filter((l) => !gone.includes(l.id))),
         (err) => {
           console.error("reorderLists persist failed:", err);
-          setLists(before);
+          // The lists go back to their places on the board as it is now: a list added meanwhile stays.
+          const old = new Map(before.map((l) => [l.id, l.order_index]));
+          setLists((all) =>
+            all
+              .map((l) => (old.has(l.id) ? { ...l, order_index: old.get(l.id) as number } : l))
+              .sort((a, b) => a.order_index - b.order_index),
+          );
+          void refreshCards();
           toast.error(boardFailureText("move the list", err));
         },
       );
     },
-    [client],
+    [client, refreshCards],
   );
 
   const renameList = useCallback(
@@ -699,12 +728,15 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         (gone) => gone.length && setCards((list) => list.filter((c) => !gone.includes(c.id))),
         (err) => {
           console.error("sortListCards persist failed:", err);
-          setCards(before);
+          undoPlaces(
+            before,
+            sorted.map((c) => c.id),
+          );
           toast.error(boardFailureText("sort the list", err));
         },
       );
     },
-    [client],
+    [client, undoPlaces],
   );
 
   return {
