@@ -1118,6 +1118,28 @@ describe("project board", () => {
       ]);
   });
 
+  test("a column renamed by double-clicking its name: Escape keeps the old name, Enter stores the new one", async () => {
+    const { project } = await newProject("Renames");
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/board?project=${project.id}`);
+    const stored = async () =>
+      (
+        (await owner.client.from("project_lists").select("name").eq("project_id", project.id).order("order_index"))
+          .data ?? []
+      ).map((l) => l.name);
+    await page.getByRole("heading", { name: "#In Review", exact: true }).dblclick();
+    await page.getByRole("textbox", { name: "List name" }).fill("Review stage");
+    await page.getByRole("textbox", { name: "List name" }).press("Escape");
+    await page.getByRole("heading", { name: "#In Review", exact: true }).waitFor();
+    // A rename after it is stored; the one left with Escape never is.
+    await page.getByRole("heading", { name: "#To Do", exact: true }).dblclick();
+    await page.getByRole("textbox", { name: "List name" }).fill("Backlog");
+    await page.getByRole("textbox", { name: "List name" }).press("Enter");
+    await page.getByRole("heading", { name: "#Backlog", exact: true }).waitFor();
+    await expect.poll(stored).toEqual(["Backlog", "In Progress", "In Review", "Done"]);
+    expect(await page.getByRole("heading", { name: "#In Review", exact: true }).count()).toBe(1);
+  });
+
   test("a commenter pressing on a card or a column header and moving picks nothing up, and a click still opens the card", async () => {
     const { project } = await projectWithCard("Look only", "Hero shot");
     const role = await owner.client
