@@ -119,6 +119,13 @@ describe("renumbering on move", () => {
     expect(move?.cards.find((c) => c.id === "A")?.completed).toBe(true);
   });
 
+  test("the other cards' places are written only while they are still in the list they were seen in", () => {
+    const cards = [...four, card("X", "doing", 0)];
+    const move = moveCardIn(cards, lists, "B", "doing", 0);
+    const inList = Object.fromEntries((move?.writes ?? []).map((w) => [w.id, w.inList ?? null]));
+    expect(inList).toEqual({ B: null, X: "doing", A: "todo", C: "todo", D: "todo" });
+  });
+
   test("a card that is not loaded moves nothing", () => {
     expect(moveCardIn(four, lists, "Z", "todo", 0)).toBeNull();
   });

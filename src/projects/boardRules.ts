@@ -72,8 +72,12 @@ export function placeAfter(rows: readonly { order_index: number }[]): number {
 export interface CardMove<C> {
   /** The cards after the move, every other card unchanged. */
   cards: C[];
-  /** The rows to write: id with the changed fields. */
-  writes: { id: string; list_id?: string; order_index: number; completed?: boolean }[];
+  /**
+   * The rows to write: id with the changed fields. `inList` (the other cards) writes the place only
+   * while the card is still in that list: one another member has just moved elsewhere keeps the
+   * place they gave it there.
+   */
+  writes: { id: string; list_id?: string; order_index: number; completed?: boolean; inList?: string }[];
 }
 
 /**
@@ -118,13 +122,13 @@ export function moveCardIn<C extends BoardCardRow>(
       });
     } else {
       next.set(c.id, { order_index: i } as Partial<C>);
-      writes.push({ id: c.id, order_index: i });
+      writes.push({ id: c.id, order_index: i, inList: listId });
     }
   });
   if (changesList) {
     inList(card.list_id).forEach((c, i) => {
       next.set(c.id, { order_index: i } as Partial<C>);
-      writes.push({ id: c.id, order_index: i });
+      writes.push({ id: c.id, order_index: i, inList: card.list_id });
     });
   }
   return { cards: cards.map((c) => (next.has(c.id) ? { ...c, ...next.get(c.id) } : c)), writes };

@@ -213,16 +213,20 @@ export async function writeCard(
  * Writes new places of a list's cards, or of a board's lists, all together: a card move, a sort or
  * a list move. The row `mustId` (the dragged one; without it, at least one row) must change, or the
  * change was refused; any other row that answers none was deleted (or taken to another project) by
- * someone else meanwhile, which does not undo the change. Answers the ids of such rows.
+ * someone else meanwhile, or, given `inList`, is no longer in that list; neither undoes the change.
+ * Answers the ids of such rows.
  */
 export async function writePlaces(
   client: SupabaseClient,
   table: "project_cards" | "project_lists",
-  rows: ({ id: string } & Record<string, unknown>)[],
+  rows: ({ id: string; inList?: string } & Record<string, unknown>)[],
   mustId?: string,
 ): Promise<string[]> {
   const results = await Promise.all(
-    rows.map(({ id, ...fields }) => client.from(table).update(fields).eq("id", id).select("id")),
+    rows.map(({ id, inList, ...fields }) => {
+      const row = client.from(table).update(fields).eq("id", id);
+      return (inList ? row.eq("list_id", inList) : row).select("id");
+    }),
   );
   const gone: string[] = [];
   results.forEach((r, i) => {

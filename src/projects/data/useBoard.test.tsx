@@ -438,6 +438,61 @@ describe("board state", () => {
     await client.removeAllChannels();
   });
 
+  test("a card dragged in a list that still shows one another member has just moved elsewhere leaves that one where they put it", async () => {
+    const { projectId, lists, todo } = await projectWithCards(["Alpha", "Beta", "Gamma"]);
+    const done = lists.find((l) => l.name === "Done")?.id as string;
+    // The owner's board through a live connection that never comes up, so it still shows Gamma in To Do.
+    const session = (await owner.client.auth.getSession()).data.session;
+    class NeverOpens {
+      readyState = 0;
+      send() {}
+      close() {}
+    }
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      accessToken: async () => session?.access_token ?? null,
+      realtime: { transport: NeverOpens as unknown as typeof WebSocket },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useBoard({ client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.cards).toHaveLength(3));
+    const id = (title: string) => result.current.cards.find((c) => c.title === title)?.id as string;
+    const [alpha, beta, gamma] = [id("Alpha"), id("Beta"), id("Gamma")];
+
+    // The editor puts Gamma at the top of Done, above Shipped.
+    const shipped = await owner.client
+      .from("project_cards")
+      .insert({ project_id: projectId, list_id: done, title: "Shipped", order_index: 0, created_by: owner.id })
+      .select("id")
+      .single();
+    const theirs = renderBoard(editor);
+    await waitFor(() => expect(theirs.result.current.isLoading).toBe(false));
+    act(() => theirs.result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(theirs.result.current.cards).toHaveLength(4));
+    act(() => theirs.result.current.moveCard(gamma, done, 0));
+    const inDone = async () =>
+      (await owner.client.from("project_cards").select("id").eq("list_id", done).order("order_index")).data;
+    await waitFor(async () => expect(await inDone()).toEqual([{ id: gamma }, { id: shipped.data?.id }]));
+
+    // The owner, still seeing Gamma under Beta, drags Alpha below Beta.
+    toastError.mockClear();
+    act(() => result.current.moveCard(alpha, todo, 1));
+    const inTodo = async () =>
+      (await owner.client.from("project_cards").select("id").eq("list_id", todo).order("order_index")).data;
+    await waitFor(async () => expect(await inTodo()).toEqual([{ id: beta }, { id: alpha }]));
+    expect(await inDone()).toEqual([{ id: gamma }, { id: shipped.data?.id }]);
+    // The owner's board then shows Gamma where it is.
+    await waitFor(() => expect(result.current.cardsByList[done].map((c) => c.title)).toEqual(["Gamma", "Shipped"]));
+    expect(result.current.cardsByList[todo].map((c) => c.title)).toEqual(["Beta", "Alpha"]);
+    expect(toastError).not.toHaveBeenCalled();
+    await client.removeAllChannels();
+  });
+
   test("two cards added at the same moment by two members keep their order when the upper one is edited", async () => {
     const { projectId, lists, todo } = await projectWithCards(["Alpha"]);
     const { result } = renderBoard(owner);

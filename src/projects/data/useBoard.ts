@@ -535,8 +535,8 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
       if (!move) return;
       setCards(move.cards);
       writePlaces(client, "project_cards", move.writes, cardId).then(
-        // Cards deleted elsewhere meanwhile leave the board now rather than at the next reload.
-        (gone) => gone.length && setCards((list) => list.filter((c) => !gone.includes(c.id))),
+        // Cards deleted or moved elsewhere meanwhile show as they are now rather than at the next change.
+        (gone) => gone.length && void refreshCards(),
         (err) => {
           undoPlaces(
             before,
@@ -546,7 +546,7 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         },
       );
     },
-    [client, undoPlaces],
+    [client, undoPlaces, refreshCards],
   );
 
   const moveCardToProject = useCallback(
