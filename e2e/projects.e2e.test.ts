@@ -1140,7 +1140,7 @@ describe("project board", () => {
     expect(await page.getByRole("heading", { name: "#In Review", exact: true }).count()).toBe(1);
   });
 
-  test("a commenter pressing on a card or a column header and moving picks nothing up, and a click still opens the card", async () => {
+  test("a commenter pressing on a card or a column header and moving picks nothing up, an image dropped on a list is ignored, and a click still opens the card", async () => {
     const { project } = await projectWithCard("Look only", "Hero shot");
     const role = await owner.client
       .from("project_members")
@@ -1169,8 +1169,22 @@ describe("project board", () => {
       expect(await page.locator(".opacity-30, section.opacity-40").count()).toBe(0);
       await page.mouse.up();
     }
+    // An image dropped on a list makes no card and does not send the browser off to show it.
+    const kept = await column(page, "In Progress").evaluate((el) => {
+      const data = new DataTransfer();
+      data.items.add(new File(["png"], "hero.png", { type: "image/png" }));
+      return ["dragover", "drop"].map((type) => {
+        const ev = new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true });
+        el.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      });
+    });
+    expect(kept).toEqual([true, true]);
     await cardIn(page, "To Do", "Hero shot").click();
     await page.getByRole("dialog").getByRole("heading", { name: "Hero shot" }).waitFor();
+    expect((await owner.client.from("project_cards").select("title").eq("project_id", project.id)).data).toEqual([
+      { title: "Hero shot" },
+    ]);
   });
 
   test("a second member with the same card open sees it change live, and the new comment when they open it again", async () => {

@@ -329,7 +329,18 @@ function BoardColumn(props: BoardColumnProps) {
           }
         },
       }
-    : {};
+    : {
+        // Without adding cards (a viewer's board) a file dropped here makes no card, but it must
+        // not make the browser leave the board to show the file either.
+        onDragOver: (e: DragEvent) => {
+          if (!carriesFiles(e)) return;
+          e.preventDefault();
+          e.dataTransfer.dropEffect = "none";
+        },
+        onDrop: (e: DragEvent) => {
+          if (carriesFiles(e)) e.preventDefault();
+        },
+      };
 
   const count = cards.length;
   return (
