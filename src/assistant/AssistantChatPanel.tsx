@@ -556,7 +556,9 @@ export function AssistantChatPanel({
                 el.style.height = `${Math.min(120, el.scrollHeight)}px`;
               }}
               onKeyDown={(e) => {
-                if (e.key === "Enter" && !e.shiftKey) {
+                // An Enter that confirms a word being composed (Japanese, Chinese, Korean input) belongs to the
+                // input method, not to the composer: sending then took the half-written question.
+                if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
                   e.preventDefault();
                   void sendComposerMessage();
                 }
