@@ -485,7 +485,8 @@ export function AssistantChatPanel({
           ) : null}
         </div>
 
-        <div className="flex flex-col gap-2 border-t p-3" {...(isViewer ? {} : drop)} data-testid="assistant-composer">
+        {/* A viewer's drop is still caught (and not taken): left to the browser, a dropped file replaced the app. */}
+        <div className="flex flex-col gap-2 border-t p-3" {...drop} data-testid="assistant-composer">
           {recentMeeting && !isViewer ? (
             <div className="group relative">
               <button

@@ -46,6 +46,23 @@ describe("the panel for a viewer", () => {
   });
 });
 
+test("a file dropped on a viewer's composer is caught, not opened by the browser over the app, and not taken", () => {
+  const value = { user: { id: "u1" } as User, session: { access_token: "t" }, profile: null, activeWorkspace: null };
+  render(
+    <AuthContext.Provider value={value as unknown as AuthContextValue}>
+      <MemoryRouter>
+        <AssistantChatPanel isOpen onClose={() => {}} agentUrl="http://127.0.0.1:9/functions/v1/deepseek-agent" />
+      </MemoryRouter>
+    </AuthContext.Provider>,
+  );
+  const composer = screen.getAllByTestId("assistant-composer").at(-1) as HTMLElement;
+  const dataTransfer = { files: [new File(["x"], "a.pdf", { type: "application/pdf" })] };
+  // fireEvent answers false when the handler cancelled the browser's own handling.
+  expect(fireEvent.dragOver(composer, { dataTransfer })).toBe(false);
+  expect(fireEvent.drop(composer, { dataTransfer })).toBe(false);
+  expect(screen.queryByTestId("attachment-previews")).toBeNull();
+});
+
 test("a token in the page's address is taken and removed from the address", () => {
   window.history.replaceState(null, "", "/embed/chat?token=secret-jwt&view=compact#top");
   const { result } = renderHook(() => useEmbedToken([]));
