@@ -67,10 +67,19 @@ export function acceptedFiles(files: File[], pending: number): File[] {
   return out;
 }
 
+/**
+ * A file's name as a link line carries it: the name ends at the first "]", so square brackets in it
+ * ("Invoice [2024].pdf") become round ones; else the line no longer reads as a link and the question
+ * showed it as raw text, without the file.
+ */
+function linkName(name: string): string {
+  return name.replace(/\[/g, "(").replace(/\]/g, ")");
+}
+
 /** The message text with the uploaded files' link lines. */
 export function messageWithAttachments(text: string, uploaded: { name: string; url: string; type: string }[]): string {
   const lines = uploaded.map((u) =>
-    u.type.startsWith("image/") ? `[Image: ${u.name}](${u.url})` : `[File: ${u.name}](${u.url})`,
+    u.type.startsWith("image/") ? `[Image: ${linkName(u.name)}](${u.url})` : `[File: ${linkName(u.name)}](${u.url})`,
   );
   if (!lines.length) return text;
   return text ? `${text}\n\n${lines.join("\n")}` : lines.join("\n");

@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, test, vi } from "vitest";
 import { appConfig } from "@/config";
 import { AssistantMessageView, isOwnMediaAddress, UserMessageBody } from "./AssistantMessageView";
 import { visibleStarterPrompts } from "./AssistantChatPanel";
+import { messageWithAttachments } from "./attachments";
 import { type ActionCardDefinition, type ActionModalType, getActionCardDefinition } from "./actionCards";
 import type { ToolCall } from "./chatMessages";
 import { ScopeAlertCard } from "./SpecialCards";
@@ -148,6 +149,20 @@ test("a user message shows its text, image links as thumbnails by file name and 
   expect(container.querySelector("img")?.getAttribute("src")).toBe(`${media}/u1/a.png`);
   const chip = [...container.querySelectorAll("a")].find((a) => a.textContent?.includes("pic.heic"));
   expect(chip?.getAttribute("rel")).toBe("noopener noreferrer");
+});
+
+test("files whose names hold square brackets are linked under the question as files, not shown as raw text", () => {
+  const media = appConfig.mediaStorageBaseUrl;
+  const message = messageWithAttachments("Totals?", [
+    { name: "Invoice [2024].pdf", url: `${media}/u1/i.pdf`, type: "application/pdf" },
+    { name: "shot]].png", url: `${media}/u1/s.png`, type: "image/png" },
+  ]);
+  const { container } = render(<UserMessageBody content={message} />);
+  expect(container.querySelector("div.whitespace-pre-wrap")?.textContent).toBe("Totals?");
+  const chip = [...container.querySelectorAll("a")].find((a) => a.textContent?.includes("Invoice"));
+  expect(chip?.textContent).toBe("Invoice (2024).pdf");
+  expect(chip?.getAttribute("href")).toBe(`${media}/u1/i.pdf`);
+  expect(container.querySelector("img")?.getAttribute("src")).toBe(`${media}/u1/s.png`);
 });
 
 test("a picture link to an address outside the app's own storage is a chip to follow, never loaded", () => {
