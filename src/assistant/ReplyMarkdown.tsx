@@ -42,11 +42,16 @@ export const assistantMarkdownComponents: Components = {
     ) : (
       <code className="rounded bg-foreground/10 px-1 font-mono text-[0.9em]">{children}</code>
     ),
-  a: ({ href, children }) => (
-    <a href={href} target="_blank" rel="noopener noreferrer" className="text-sm text-app-calendar underline">
-      {children}
-    </a>
-  ),
+  // A link whose address was dropped as unsafe (javascript:, data: and the like) comes with an empty
+  // address, which would open the app itself in a new window: it shows as its text only.
+  a: ({ href, children }) =>
+    href ? (
+      <a href={href} target="_blank" rel="noopener noreferrer" className="text-sm text-app-calendar underline">
+        {children}
+      </a>
+    ) : (
+      children
+    ),
   hr: () => <div className="h-3" />,
   // A picture in a reply is offered as a link, not loaded: the reply is written by the agent, which reads
   // outside text (mail, shared notes), and a picture it names would be fetched at once, carrying whatever

@@ -530,6 +530,18 @@ test("reply markdown: tables and task lists render, raw HTML and unsafe links do
   expect(links.find((a) => a.textContent === "good")?.getAttribute("rel")).toBe("noopener noreferrer");
 });
 
+test.each([
+  ["an inline link to javascript:", "Open [the report](javascript:alert(1)) now"],
+  ["a link to JaVaScRiPt:", "Open [the report](JaVaScRiPt:alert(1)) now"],
+  ["a reference link to javascript:", "Open [the report][r] now\n\n[r]: javascript:alert(1)"],
+  ["a link to a data: address", "Open [the report](data:text/html,hello) now"],
+  ["an autolink to vbscript:", "Open <vbscript:msgbox> now"],
+])("%s shows as text, not as a link", (_name, text) => {
+  const { container } = render(<AssistantMessageView inlineMode message={reply(text)} />);
+  expect(container.querySelector("a")).toBeNull();
+  expect(container.textContent).toMatch(/^Open .+ now$/);
+});
+
 test("a picture in a reply is offered as a link to it and is not loaded", () => {
   const text =
     "Here is the chart: ![Q3 chart](https://tracker.example/p.png?d=secret) and ![](https://cdn.example/x.png) and ![bad](javascript:alert(1))";
