@@ -217,11 +217,12 @@ export function AssistantChatPanel({
         return;
       }
       setUploading(true);
-      const uploaded: { name: string; url: string; type: string }[] = [];
+      const uploaded: { att: ChatAttachment; name: string; url: string; type: string }[] = [];
       try {
         for (const a of pending) {
+          if (!attachmentsRef.current.includes(a)) continue;
           const { cdnUrl } = await upload(uploader, a.file);
-          uploaded.push({ name: a.file.name, url: cdnUrl, type: a.file.type });
+          uploaded.push({ att: a, name: a.file.name, url: cdnUrl, type: a.file.type });
         }
       } catch (err) {
         console.error("Attachment upload failed:", err);
@@ -230,11 +231,17 @@ export function AssistantChatPanel({
         return;
       }
       setUploading(false);
-      message = messageWithAttachments(trimmed, uploaded);
+      // The tiles stay usable while the files upload: a file removed meanwhile is not linked, and one
+      // dropped meanwhile stays in the composer for the next question.
+      const still = attachmentsRef.current;
+      message = messageWithAttachments(
+        trimmed,
+        uploaded.filter((u) => still.includes(u.att)),
+      );
     }
     setText("");
-    attachmentsRef.current = [];
-    setAttachments([]);
+    attachmentsRef.current = attachmentsRef.current.filter((a) => !pending.includes(a));
+    setAttachments(attachmentsRef.current);
     void sendMessage(message);
     dismissPageContext(true);
   };

@@ -58,3 +58,42 @@ describe("the composer", () => {
     expect(screen.queryByTestId("chat-message-user")).toBeNull();
   });
 });
+
+describe("attachments while they upload", () => {
+  test("a file removed during the upload is neither uploaded nor linked; one dropped meanwhile stays for the next question", async () => {
+    const done: Array<() => void> = [];
+    const upload = vi.fn(
+      (_uid: string, file: Blob) =>
+        new Promise<{ s3Key: string; cdnUrl: string }>((resolve) => {
+          const name = (file as File).name;
+          done.push(() => resolve({ s3Key: name, cdnUrl: `https://media.example/u1/${name}` }));
+        }),
+    );
+    renderPanel({ upload });
+    const pdf = (name: string) => new File(["x"], name, { type: "application/pdf" });
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("attach-input"), { target: { files: [pdf("a.pdf"), pdf("b.pdf")] } });
+    });
+    fireEvent.change(field(), { target: { value: "Compare these" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Send message" }));
+    });
+    expect(upload).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      fireEvent.drop(screen.getByTestId("assistant-composer"), { dataTransfer: { files: [pdf("c.pdf")] } });
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Remove b.pdf" }));
+    await act(async () => done.shift()?.());
+    await act(async () => done.shift()?.());
+    await vi.waitFor(() => expect(screen.getByTestId("chat-message-user")).toBeTruthy());
+    const sent = screen.getByTestId("chat-message-user");
+    expect(sent.textContent).toContain("Compare these");
+    expect([...sent.querySelectorAll("a")].map((a) => a.textContent)).toEqual(["a.pdf"]);
+    // The removed file was not stored either.
+    expect(upload.mock.calls.map(([, f]) => (f as File).name)).toEqual(["a.pdf"]);
+    const left = screen.getByTestId("attachment-previews");
+    expect(left.textContent).toContain("c.pdf");
+    expect(left.textContent).not.toContain("a.pdf");
+    expect(left.textContent).not.toContain("b.pdf");
+  });
+});
