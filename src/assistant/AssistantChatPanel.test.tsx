@@ -16,6 +16,7 @@ import { AuthContext, type AuthContextValue, type Workspace } from "@/auth/AuthP
 import { uploadFile } from "@/media/media";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
 import { AssistantChatPanel } from "./AssistantChatPanel";
+import { storeTurn } from "./data/conversations";
 import { dismissPageContext, setPageContext } from "./pageContext";
 
 let backend: TestBackend;
@@ -32,19 +33,19 @@ afterAll(async () => {
   await backend?.close();
 });
 
-function renderPanel(props: Partial<React.ComponentProps<typeof AssistantChatPanel>> = {}) {
+function renderPanel(props: Partial<React.ComponentProps<typeof AssistantChatPanel>> = {}, ws: Workspace = workspace) {
   const value = {
     user: { id: alice.id, email: alice.email } as User,
     session: { access_token: alice.accessToken } as Session,
     profile: { id: alice.id },
-    activeWorkspace: workspace,
+    activeWorkspace: ws,
   } as unknown as AuthContextValue;
   const onClose = vi.fn();
   const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const view = render(
     <QueryClientProvider client={qc}>
       <AuthContext.Provider value={value}>
-        <MemoryRouter initialEntries={[`/workspace/${workspace.slug}/todos`]}>
+        <MemoryRouter initialEntries={[`/workspace/${ws.slug}/todos`]}>
           <Routes>
             <Route
               path="*"
@@ -166,6 +167,30 @@ describe("AssistantChatPanel", () => {
     expect(document.querySelector('[data-testid="attachment-previews"]')).toBeNull();
     errors.mockRestore();
     warn.mockRestore();
+    cleanup();
+  });
+
+  test("a short conversation whose newest page fits the list shows its older messages too", async () => {
+    const ws = (await backend.createWorkspace(alice)) as unknown as Workspace;
+    let conversationId: string | null = null;
+    for (let i = 1; i <= 7; i++) {
+      conversationId = await storeTurn(alice.client, {
+        workspaceId: ws.id,
+        userId: alice.id,
+        conversationId,
+        title: "Short chat",
+        userContent: `question ${i}`,
+        assistantContent: `answer ${i}`,
+      });
+    }
+    // The list has room for every message (nothing to scroll), so no scroll could ask for the older ones.
+    renderPanel({}, ws);
+    await waitFor(() => {
+      const shown = [...document.querySelectorAll('[data-testid^="chat-message-"]')].map((m) => m.textContent);
+      expect(shown).toHaveLength(14);
+      expect(shown[0]).toBe("question 1");
+      expect(shown[13]).toBe("answer 7");
+    });
     cleanup();
   });
 });

@@ -291,6 +291,21 @@ export function AssistantChatPanel({
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+  // Older pages are read on a scroll near the top; a conversation whose shown messages all fit the list
+  // gives no scroll, so its older messages are read at once, page by page, until the list can scroll
+  // or none are left. Tried once per number of messages, so a failed read is not repeated in a loop.
+  const autoPagedAt = useRef(-1);
+  useEffect(() => {
+    const el = list.current;
+    if (!isOpen) {
+      autoPagedAt.current = -1;
+      return;
+    }
+    if (!el || !hasMore || isLoadingMore || !messages.length || autoPagedAt.current === messages.length) return;
+    if (el.scrollHeight > el.clientHeight) return;
+    autoPagedAt.current = messages.length;
+    void loadMore();
+  }, [isOpen, hasMore, isLoadingMore, messages.length, loadMore]);
   const onScroll = () => {
     const d = scrollDistance(list.current);
     if (d < 150) follow.current = true;
