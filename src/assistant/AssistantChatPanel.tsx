@@ -150,8 +150,9 @@ export function AssistantChatPanel({
     const t = setTimeout(() => field.current?.focus(), 300);
     const onKey = (e: KeyboardEvent) => {
       // An Escape that a dialog over the panel has already taken (a card's details, the reminders) closes
-      // only that dialog; the next one closes the panel.
-      if (e.key === "Escape" && !e.defaultPrevented) onClose();
+      // only that dialog; the next one closes the panel. So does an Escape that cancels a word being
+      // composed in an input method: it belongs to the input method.
+      if (e.key === "Escape" && !e.defaultPrevented && !e.isComposing) onClose();
     };
     window.addEventListener("keydown", onKey);
     return () => {

@@ -50,6 +50,17 @@ describe("the composer", () => {
     expect(field().value).toBe("");
   });
 
+  test("Escape that cancels an input method's word leaves the panel open; the next Escape closes it", () => {
+    const onClose = vi.fn();
+    renderPanel({ onClose });
+    fireEvent.change(field(), { target: { value: "かいぎ" } });
+    fireEvent.keyDown(field(), { key: "Escape", isComposing: true });
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(field(), { key: "Escape" });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(field().value).toBe("かいぎ");
+  });
+
   test("Shift+Enter does not send", () => {
     renderPanel();
     fireEvent.change(field(), { target: { value: "line one" } });
