@@ -161,6 +161,17 @@ export function AssistantChatPanel({
     };
   }, [isOpen, onClose]);
 
+  // The field grows with its text up to 120 px, also for a text put in by a seed or a starter prompt,
+  // and shrinks again when the text goes (after a send): sized only on typing, it kept the height of
+  // the last long question.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: sized again whenever the text changes
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = "auto";
+    el.style.height = `${Math.min(120, el.scrollHeight)}px`;
+  }, [text]);
+
   // Seed: put into the composer once per opening, not sent.
   const seedTaken = useRef(false);
   useEffect(() => {
@@ -573,12 +584,7 @@ export function AssistantChatPanel({
               aria-label="Ask the assistant"
               placeholder={placeholder}
               disabled={isLoading || uploading || isViewer}
-              onChange={(e) => {
-                setText(e.target.value);
-                const el = e.target;
-                el.style.height = "auto";
-                el.style.height = `${Math.min(120, el.scrollHeight)}px`;
-              }}
+              onChange={(e) => setText(e.target.value)}
               onKeyDown={(e) => {
                 // An Enter that confirms a word being composed (Japanese, Chinese, Korean input) belongs to the
                 // input method, not to the composer: sending then took the half-written question.

@@ -61,6 +61,25 @@ describe("the composer", () => {
     expect(field().value).toBe("かいぎ");
   });
 
+  test("the field grows with its text up to 120 px and shrinks again once the question is sent", async () => {
+    // The page lays nothing out here: the field's content height is 20 px per line of its text.
+    vi.spyOn(HTMLTextAreaElement.prototype, "scrollHeight", "get").mockImplementation(function (
+      this: HTMLTextAreaElement,
+    ) {
+      return 20 * this.value.split("\n").length;
+    });
+    renderPanel({ seedMessage: "one\ntwo" });
+    await vi.waitFor(() => expect(field().value).toBe("one\ntwo"));
+    expect(field().style.height).toBe("40px");
+    fireEvent.change(field(), { target: { value: "1\n2\n3\n4\n5\n6\n7\n8" } });
+    expect(field().style.height).toBe("120px");
+    await act(async () => {
+      fireEvent.keyDown(field(), { key: "Enter" });
+    });
+    expect(field().value).toBe("");
+    expect(field().style.height).toBe("20px");
+  });
+
   test("Shift+Enter does not send", () => {
     renderPanel();
     fireEvent.change(field(), { target: { value: "line one" } });
