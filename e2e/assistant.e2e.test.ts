@@ -181,6 +181,36 @@ test("a long conversation opens at its end; scrolling to the top loads older mes
   await page.close();
 });
 
+test("a short conversation whose newest messages fit the panel shows its older messages too", async () => {
+  const user = await backend.createUser();
+  const slug = `asst-s-${crypto.randomUUID().slice(0, 8)}`;
+  const ws = await workspaceFor(user, slug, { pastTour: true });
+  const { data: conv } = await user.client
+    .from("workspace_conversations")
+    .insert({ user_id: user.id, workspace_id: ws, title: "Short" })
+    .select("id")
+    .single();
+  for (let n = 0; n < 7; n++) {
+    const base = { conversation_id: conv?.id, workspace_id: ws, user_id: user.id };
+    const { error } = await user.client.from("workspace_messages").insert([
+      { ...base, role: "user", content: `Q${n}` },
+      { ...base, role: "assistant", content: `A${n}` },
+    ]);
+    expect(error).toBeNull();
+  }
+  const page = await signedInPage(browser.context, backend.url, user);
+  // A tall window: the newest ten messages fit the list with room to spare.
+  await page.setViewportSize({ width: 1280, height: 1600 });
+  await page.goto(`${web.url}/workspace/${slug}/notes`);
+  await page.getByRole("button", { name: "Ask", exact: true }).click();
+  // The newest ten fit without scrolling, so no scroll could ask for the four before them.
+  await page.getByText("Q0", { exact: true }).waitFor();
+  await expect.poll(() => page.locator('[data-testid^="chat-message-"]').count()).toBe(14);
+  const list = page.getByTestId("assistant-messages");
+  await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(150);
+  await page.close();
+});
+
 test("a step that failed still shows as failed when the conversation is opened again", async () => {
   const user = await backend.createUser();
   const slug = `asst-f-${crypto.randomUUID().slice(0, 8)}`;
