@@ -81,6 +81,37 @@ describe("knowledge sources", () => {
   });
 });
 
+describe("newest first within one second", () => {
+  // The backend writes a time on a whole second without a fraction.
+  const whole = "2027-01-02T06:05:05+00:00";
+  const later = "2027-01-02T06:05:05.4+00:00";
+
+  test("the view lists the source made later in the same second first", () => {
+    const entries = knowledgeEntries([src("earlier", "note", whole), src("later", "note", later)], []);
+    expect(entries.map((e) => e.id)).toEqual(["later", "earlier"]);
+  });
+
+  test("the project's sources and linked files keep the later one first", () => {
+    const list = mergeKnowledge(
+      [src("earlier", "note", whole)],
+      [{ id: "link", project_id: "p", figma_file_key: "K", figma_file_name: "F", created_at: later, linked_by: "u" }],
+    );
+    expect(list.map((s) => s.id)).toEqual(["link", "earlier"]);
+  });
+
+  test("times in other offsets are ordered as instants; an entry without a time goes last", () => {
+    const entries = knowledgeEntries(
+      [
+        src("none", "note", ""),
+        src("utc", "note", "2027-01-02T06:00:00+00:00"),
+        src("east", "note", "2027-01-02T07:30:00+02:00"),
+      ],
+      [],
+    );
+    expect(entries.map((e) => e.id)).toEqual(["utc", "east", "none"]);
+  });
+});
+
 describe("paging and headings", () => {
   test.each([
     [31, 1, 3, [1, 2, 3]],

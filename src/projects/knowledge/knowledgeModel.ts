@@ -98,6 +98,17 @@ export const KNOWLEDGE_SOURCE_BADGES: Record<string, { icon: string; label: stri
 
 export const badgeFor = (type: string) => KNOWLEDGE_SOURCE_BADGES[type] ?? KNOWLEDGE_SOURCE_BADGES.note;
 
+/**
+ * Newer time first. The times are compared as instants, and within one millisecond as plain text: compared
+ * language-aware, a time the backend wrote on a whole second ("…:05+00:00") ranked after one written later
+ * in that second ("…:05.4+00:00"), so the later source was listed below the earlier one.
+ */
+export function newerFirst(a: string, b: string): number {
+  const d = Date.parse(b) - Date.parse(a);
+  if (d) return d;
+  return a < b ? 1 : a > b ? -1 : 0;
+}
+
 /** Figma links first as entries, then the stored sources (minus figma rows a link stands for), newest first. */
 export function mergeKnowledge(sources: KnowledgeSource[], links: FigmaFileLinkRow[]): KnowledgeSource[] {
   const keys = new Set(links.map((l) => l.figma_file_key));
@@ -116,7 +127,7 @@ export function mergeKnowledge(sources: KnowledgeSource[], links: FigmaFileLinkR
   const rest = sources.filter((s) => !(s.source_type === "figma" && s.source_id && keys.has(s.source_id)));
   return [...fromLinks, ...rest]
     .map((s, i) => ({ s, i }))
-    .sort((a, b) => b.s.added_at.localeCompare(a.s.added_at) || a.i - b.i)
+    .sort((a, b) => newerFirst(a.s.added_at, b.s.added_at) || a.i - b.i)
     .map(({ s }) => s);
 }
 
@@ -173,7 +184,7 @@ export const entryTime = (s: KnowledgeSource) => s.source_date || s.added_at;
 /** The view's list: own sources without transcript, calendar and figma kinds, plus the extra streams, newest first. */
 export function knowledgeEntries(sources: KnowledgeSource[], extra: KnowledgeSource[]): KnowledgeSource[] {
   return [...sources.filter((s) => !["transcript", "calendar", "figma"].includes(s.source_type)), ...extra].sort(
-    (a, b) => (entryTime(b) ?? "").localeCompare(entryTime(a) ?? ""),
+    (a, b) => newerFirst(entryTime(a) ?? "", entryTime(b) ?? ""),
   );
 }
 
