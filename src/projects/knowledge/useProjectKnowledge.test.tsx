@@ -148,4 +148,36 @@ describe("useActivitySuggestions", () => {
     const stored = await owner.client.from("project_activity_suggestions").select("linked").eq("source_id", "b");
     expect(stored.data).toEqual([{ linked: true }]);
   });
+  test("a change of project drops the earlier project's suggestions before the new ones are read", async () => {
+    const made = await owner.client
+      .from("projects")
+      .insert([
+        { name: "Suggested", workspace_id: workspace.id, created_by: owner.id },
+        { name: "Quiet", workspace_id: workspace.id, created_by: owner.id },
+      ])
+      .select("id, name");
+    const byName = new Map((made.data ?? []).map((p) => [p.name as string, p.id as string]));
+    const suggested = byName.get("Suggested") as string;
+    const quiet = byName.get("Quiet") as string;
+    await backend.serviceClient().from("project_activity_suggestions").insert({
+      project_id: suggested,
+      source_type: "note",
+      source_id: "elsewhere",
+      source_title: "Other project's note",
+      match_score: 0.8,
+    });
+    const { result, rerender } = renderHook(({ pid }) => useActivitySuggestions(pid, { client: owner.client }), {
+      wrapper,
+      initialProps: { pid: suggested },
+    });
+    await waitFor(() =>
+      expect(result.current.suggestions.map((s) => s.source_title)).toEqual(["Other project's note"]),
+    );
+    rerender({ pid: quiet });
+    // Before the read of the new project has answered.
+    expect(result.current.suggestions).toEqual([]);
+    expect(result.current.loading).toBe(true);
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.suggestions).toEqual([]);
+  });
 });

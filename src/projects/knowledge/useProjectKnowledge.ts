@@ -169,8 +169,11 @@ export function useActivitySuggestions(
   const [loading, setLoading] = useState(false);
 
   useEffect(() => {
+    // The earlier project's suggestions go at once: shown under the new project until its read lands,
+    // a "Link" on one of them added the other project's note or e-mail to this one.
+    setSuggestions([]);
     if (!projectId || !userId) {
-      setSuggestions([]);
+      setLoading(false);
       return;
     }
     let live = true;
