@@ -315,6 +315,53 @@ describe("events and stop", () => {
     expect(r.road.unacknowledgedFinalizes).toEqual([]);
   });
 
+  test.each([
+    {
+      how: "the resume cannot be verified",
+      fail: (r: ReturnType<typeof rig>) =>
+        r.forwarder.startMeeting.mockRejectedValueOnce(new Error("Could not verify existing transcript — try again")),
+    },
+    {
+      how: "the companion fails to start",
+      fail: (r: ReturnType<typeof rig>) => {
+        r.supervisor.onStart = "fatal";
+      },
+    },
+  ])("a capture again of the meeting that fails ($how) keeps sending the earlier finalize", async ({ fail }) => {
+    const r = rig("darwin", { finalizeResendMs: 20 });
+    await r.road.start(start);
+    await r.road.stop();
+    expect(r.road.unacknowledgedFinalizes).toEqual(["m1"]);
+    fail(r);
+    const result = await r.road.start({ ...start, resume: true });
+    expect(result.ok).toBe(false);
+    // Nothing was recorded and no finalize follows from this start: the first capture's is still owed.
+    expect(r.road.unacknowledgedFinalizes).toEqual(["m1"]);
+    const sent = r.pushes.filter((p) => p.ch === "murello:capture:finalize").length;
+    await waitFor(
+      () => r.pushes.filter((p) => p.ch === "murello:capture:finalize").length > sent,
+      2000,
+      "the earlier finalize sent again",
+    );
+    expect(r.pushes.filter((p) => p.ch === "murello:capture:finalize").at(-1)?.p).toEqual({
+      meetingId: "m1",
+      isResume: false,
+    });
+    r.road.detach();
+  });
+
+  test("an earlier finalize acknowledged while the meeting's failing start runs is not sent again", async () => {
+    const r = rig("darwin", { finalizeResendMs: 20 });
+    await r.road.start(start);
+    await r.road.stop();
+    r.supervisor.onStart = "fatal";
+    const starting = r.road.start({ ...start, resume: true });
+    r.road.acknowledgeFinalize("m1");
+    expect((await starting).ok).toBe(false);
+    expect(r.road.unacknowledgedFinalizes).toEqual([]);
+    r.road.detach();
+  });
+
   test("a companion that never answers the stop: the road goes on after its bound", async () => {
     const r = rig();
     await r.road.start(start);

@@ -139,6 +139,9 @@ interface Current {
   browserMeeting: boolean;
 }
 
+/** A finalize sent to the UI and not yet acknowledged, with when it was first sent. */
+type PendingFinalize = { message: { meetingId: string; isResume: boolean }; since: number };
+
 type Waiter = { resolve: (outcome: { ok: true } | { ok: false; error: CaptureError }) => void };
 
 function failure(message: string, fatal = true): CaptureError {
@@ -166,8 +169,10 @@ export class CaptureRoad {
   private stopWaiter: (() => void) | null = null;
   private unsubscribe: (() => void) | null = null;
   /** Finalizes sent but not yet acknowledged by the UI, by meeting, with when they were first sent. */
-  private readonly unacked = new Map<string, { message: { meetingId: string; isResume: boolean }; since: number }>();
+  private readonly unacked = new Map<string, PendingFinalize>();
   private resendTimer: NodeJS.Timeout | null = null;
+  /** Finalizes kept back while their meeting is being started again, until that start succeeds or fails. */
+  private readonly held = new Map<string, PendingFinalize>();
 
   constructor(readonly deps: CaptureRoadDeps) {}
 
@@ -182,12 +187,15 @@ export class CaptureRoad {
     this.unsubscribe = null;
     this.stopIncremental();
     this.unacked.clear();
+    this.held.clear();
     this.stopResending();
   }
 
   /** The UI received the finalize of `meetingId`: it is not sent again. */
   acknowledgeFinalize(meetingId: unknown): void {
-    if (typeof meetingId !== "string" || !this.unacked.delete(meetingId)) return;
+    if (typeof meetingId !== "string") return;
+    this.held.delete(meetingId);
+    if (!this.unacked.delete(meetingId)) return;
     if (this.unacked.size === 0) this.stopResending();
   }
 
@@ -204,9 +212,33 @@ export class CaptureRoad {
   private finalize(message: { meetingId: string; isResume: boolean }): void {
     this.pushFinalize(message);
     this.unacked.set(message.meetingId, { message, since: this.deps.now() });
+    this.startResending();
+  }
+
+  private startResending(): void {
     if (this.resendTimer) return;
     this.resendTimer = setInterval(() => this.resendFinalizes(), this.deps.finalizeResendMs ?? FINALIZE_RESEND_MS);
     this.resendTimer.unref?.();
+  }
+
+  /**
+   * Keeps a meeting's unacknowledged finalize back while the meeting is started again; `releaseFinalize`
+   * drops it (the start succeeded: the next stop sends one) or sends it again (the start failed). An
+   * acknowledgement meanwhile drops it too.
+   */
+  private holdFinalize(meetingId: string): boolean {
+    const pending = this.unacked.get(meetingId);
+    this.acknowledgeFinalize(meetingId);
+    if (pending) this.held.set(meetingId, pending);
+    return pending !== undefined;
+  }
+
+  private releaseFinalize(meetingId: string, resend: boolean): void {
+    const pending = this.held.get(meetingId);
+    this.held.delete(meetingId);
+    if (!pending || !resend || this.unacked.has(meetingId)) return;
+    this.unacked.set(meetingId, pending);
+    this.startResending();
   }
 
   private pushFinalize(message: { meetingId: string; isResume: boolean }): void {
@@ -282,8 +314,15 @@ export class CaptureRoad {
     }
     this.startingMeetingId = request.meetingId;
     // The meeting is being captured again: its earlier finalize would run mid-capture; the next stop sends one.
-    this.acknowledgeFinalize(request.meetingId);
+    // A start that fails records nothing and sends no finalize, so the earlier one is sent again as before.
+    const held = this.holdFinalize(request.meetingId);
     const run = this.runStart(request);
+    if (held) {
+      void run.then(
+        (result) => this.releaseFinalize(request.meetingId, !result.ok),
+        () => this.releaseFinalize(request.meetingId, true),
+      );
+    }
     this.starting = run;
     void run.finally(() => {
       if (this.starting === run) {
