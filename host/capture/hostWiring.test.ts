@@ -391,6 +391,33 @@ describe("events and stop", () => {
     expect(r.road.status.meetingId).toBe("m2");
   });
 
+  test("a stop asked while a new start is still ending the crashed capture stops the new capture too", async () => {
+    const r = rig();
+    await r.road.start(start);
+    r.supervisor.emit({ type: "crashed", exitCode: 1 });
+    // The crashed capture's rows take a while to drain.
+    let drained: () => void = () => {};
+    r.forwarder.stopMeeting.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          drained = () => {
+            r.calls.push("unbind");
+            resolve();
+          };
+        }),
+    );
+    const starting = r.road.start({ meetingId: "m2", userId: "u1" });
+    await waitFor(() => r.road.status.state === "stopping", 2000, "the crashed capture stopping");
+    const stopping = r.road.stop();
+    drained();
+    await starting;
+    await stopping;
+    expect(r.road.status).toMatchObject({ state: "idle", meetingId: null });
+    expect(r.road.realCapturing).toBe(false);
+    expect(r.monitor.marks.get("capture")).toBe(false);
+    expect(r.calls.filter((c) => c.startsWith("post-meeting"))).toEqual(["post-meeting m1", "post-meeting m2"]);
+  });
+
   test("Windows: the engine's zero anchors the forwarder, the pill shows; the watchdog's call end runs the whole stop", async () => {
     const r = rig("win32");
     expect(await r.road.start(start)).toEqual({ ok: true });

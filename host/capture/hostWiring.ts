@@ -514,7 +514,15 @@ export class CaptureRoad {
 
   /** The stop road; a second stop while one runs waits for the same one. */
   stop(opts: { platformStopped?: boolean } = {}): Promise<void> {
-    if (this.stopping) return this.stopping;
+    if (this.stopping) {
+      // A start under way is ending a capture left in error before it starts its own: the stop asked
+      // now is for the capture being started, so it follows that start once the old capture is ended.
+      if (this.starting) {
+        const after = this.stopping;
+        return after.then(() => this.stop());
+      }
+      return this.stopping;
+    }
     const run = (async () => {
       if (this.starting && this.status.state === "starting") await this.starting.catch(() => null);
       if (!this.current) return;
