@@ -283,10 +283,11 @@ describe("capture supervisor against the stand-in companion", () => {
     await new Promise((res) => setTimeout(res, 3500));
     expect(r.sup.helperPid).toBe(recordingPid);
     expect(r.sup.isHelperRunning()).toBe(true);
-    expect(messages(r.logger, "helper killed on purpose (wedged) — respawning")).toHaveLength(1);
-    expect(messages(r.logger, "helper killed on purpose (wedged) — respawning")[0].detail).toMatchObject({
-      resendStart: true,
-    });
+    // Only start deadlines killed a companion (each resending the start; on a loaded machine the
+    // fresh one may miss its first deadline too), never the stop's.
+    const kills = messages(r.logger, "helper killed on purpose (wedged) — respawning");
+    expect(kills.length).toBeGreaterThanOrEqual(1);
+    for (const kill of kills) expect(kill.detail).toMatchObject({ resendStart: true });
   });
 
   test("chunks of a capture whose companion was killed in its stop never reach the capture started after it", async () => {
