@@ -242,6 +242,42 @@ describe("blog manager", () => {
     await page.close();
   });
 
+  test("a category colour that names a picture fetches nothing; the dot shows the default colour", async () => {
+    const editor = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", editor.id);
+    const tag = crypto.randomUUID().slice(0, 8);
+    const pixel = `${web.url}/pixel-${tag}.png`;
+    const made = await backend
+      .serviceClient()
+      .from("blog_categories")
+      .insert([
+        { name: `Tracked ${tag}`, slug: `tracked-${tag}`, color: `url(${pixel})` },
+        { name: `Red ${tag}`, slug: `red-${tag}`, color: "#ff0000" },
+      ]);
+    expect(made.error).toBeNull();
+    const page = await signedInPage(browser.context, backend.url, editor);
+    await page.goto(`${web.url}/cms`);
+    await page.getByRole("heading", { name: "Blog Posts" }).waitFor();
+    await page.getByRole("button", { name: "Categories" }).click();
+    const dot = (name: string) => page.getByRole("row").filter({ hasText: name }).getByTestId("category-dot");
+    await dot(`Tracked ${tag}`).waitFor();
+    const look = (name: string) =>
+      dot(name).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { image: style.backgroundImage, color: style.backgroundColor };
+      });
+    expect(await look(`Tracked ${tag}`)).toEqual({ image: "none", color: "rgb(99, 102, 241)" });
+    expect(await look(`Red ${tag}`)).toEqual({ image: "none", color: "rgb(255, 0, 0)" });
+    // The stored text is kept as typed and opens in the form as it stands.
+    await page
+      .getByRole("row")
+      .filter({ hasText: `Tracked ${tag}` })
+      .getByRole("button", { name: "Edit category" })
+      .click();
+    expect(await page.locator("#cat-color").inputValue()).toBe(`url(${pixel})`);
+    await page.close();
+  });
+
   test("two operators editing one post keep each other's saved changes", async () => {
     const svc = backend.serviceClient();
     const [first, second] = [await backend.createUser(), await backend.createUser()];

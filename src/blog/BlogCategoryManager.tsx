@@ -35,6 +35,16 @@ const formOf = (c: BlogCategory): CategoryForm => ({
   color: c.color || DEFAULT_CATEGORY_COLOR,
 });
 
+/**
+ * The dot's colour: the stored text when the browser reads it as a colour, else the
+ * default. The text is stored as typed, so it is only ever given to the browser as
+ * a colour: as a background it could name a picture at any address ("url(…)"), which
+ * every operator opening this table would then fetch.
+ */
+export function dotColor(color: string | null): string {
+  return color && CSS.supports("color", color) ? color : DEFAULT_CATEGORY_COLOR;
+}
+
 const TEXTS = {
   created: "Category created",
   updated: "Category updated",
@@ -156,7 +166,7 @@ export function BlogCategoryManager({ client = supabase }: { client?: typeof sup
                     <span
                       className="size-3 rounded-full"
                       data-testid="category-dot"
-                      style={{ background: c.color || DEFAULT_CATEGORY_COLOR }}
+                      style={{ backgroundColor: dotColor(c.color) }}
                     />
                     {c.name}
                   </span>
