@@ -109,6 +109,18 @@ describe("blog posts", () => {
     ).rejects.toBeTruthy();
     const [own] = await readPosts(asClient(team.client));
     await expect(deleteBlogRow("blog_posts", own.id, asClient(plain.client))).rejects.toBeTruthy();
+    // A draft a plain user cannot see is still there: the refusal names the account, not a delete.
+    const draftId = await writePost(
+      null,
+      postRecord(
+        { ...formOf(null), title: "Hidden draft", slug: `hidden-${crypto.randomUUID().slice(0, 8)}` },
+        { publish: false, editorStatus: "draft", storedPublishedAt: null, coverUrl: null },
+      ),
+      asClient(team.client),
+    );
+    await expect(writePost(draftId, { title: "Taken over" }, asClient(plain.client))).rejects.toThrow(
+      "The post was not saved: this account may not write blog posts.",
+    );
     expect((await readPosts(asClient(team.client))).some((p) => p.id === own.id)).toBe(true);
   });
 

@@ -136,10 +136,15 @@ export async function writePost(
   const row = (data ?? [])[0] as { id: string } | undefined;
   if (row) return row.id;
   // An update that changed nothing: the post is gone (another operator deleted it), or the
-  // account may not write posts. Operators read every post, drafts included, so a read tells.
+  // account may not write posts. Operators read every post, drafts included, so for an
+  // operator a read tells; anyone else never sees a draft, gone or not.
   if (id) {
-    const still = await client.from("blog_posts").select("id").eq("id", id).maybeSingle();
-    if (!still.error && !still.data) throw new Error("The post was not saved: it was deleted meanwhile.");
+    const [still, operator] = await Promise.all([
+      client.from("blog_posts").select("id").eq("id", id).maybeSingle(),
+      client.rpc("is_admin"),
+    ]);
+    if (!still.error && !still.data && !operator.error && operator.data === true)
+      throw new Error("The post was not saved: it was deleted meanwhile.");
   }
   throw new Error("The post was not saved: this account may not write blog posts.");
 }
