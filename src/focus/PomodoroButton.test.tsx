@@ -433,6 +433,29 @@ describe("failures and limits", () => {
     expect(h.store.getState().completedTaskIds).toEqual([]);
   });
 
+  test("a focus task whose to-do was deleted during the phase is neither marked done nor ticked at its end", async () => {
+    const kept = await todo("Kept");
+    const trashed = await todo("Trashed");
+    const h = harness(alice.client);
+    h.store.addActiveTask({ id: kept, title: "Kept" });
+    h.store.addActiveTask({ id: trashed, title: "Trashed" });
+    render(h.wrap(<PomodoroButton client={alice.client} />));
+    act(() => h.store.start());
+    const del = await alice.client.from("todos").update({ deleted_at: new Date().toISOString() }).eq("id", trashed);
+    expect(del.error).toBeNull();
+    act(() => void h.advance(25 * 60_000));
+
+    await waitFor(() => expect(ui().getByTestId("list-cleared-celebration")).toBeTruthy());
+    expect(h.store.getState().completedTaskIds).toEqual([kept]);
+    const rows = await alice.client.from("todos").select("id, status").in("id", [kept, trashed]);
+    expect(new Map((rows.data ?? []).map((r) => [r.id, r.status]))).toEqual(
+      new Map([
+        [kept, "done"],
+        [trashed, "pending"],
+      ]),
+    );
+  });
+
   test("with eight picks the picker disables every unpicked row", async () => {
     const tag = crypto.randomUUID().slice(0, 4);
     for (let i = 0; i < 9; i++) await todo(`Cap ${tag} ${i}`);

@@ -27,7 +27,8 @@ export async function toggleFocusTask(store: PomodoroStore, client: SupabaseClie
  * At the end of a focus phase with focus tasks: the first caller for this
  * finish marks the to-dos of the tasks it ended with done in one write, ticks
  * them, and answers true (the caller shows the celebration). Tasks picked after
- * the end are left open. Every other call, and a failed write, answers false.
+ * the end, and to-dos deleted meanwhile, are left as they are. Every other
+ * call, and a failed write, answers false.
  */
 export async function handleFocusFinish(store: PomodoroStore, client: SupabaseClient): Promise<boolean> {
   const s = store.getState();
@@ -35,12 +36,14 @@ export async function handleFocusFinish(store: PomodoroStore, client: SupabaseCl
   if (!finish || s.mode !== "work" || finish.tasks.length === 0) return false;
   if (!store.claimFinish(finish.key)) return false;
   const ids = finish.tasks.map((t) => t.id);
+  let done: string[];
   try {
-    await markFocusTodosDone(client, ids);
+    done = await markFocusTodosDone(client, ids);
   } catch (err) {
     toast.error("Could not mark task(s) complete", { description: message(err) });
     return false;
   }
-  store.markActiveTasksCompleted(ids);
+  // Only the to-dos the write reached are ticked: one deleted meanwhile was not marked done.
+  store.markActiveTasksCompleted(done);
   return true;
 }

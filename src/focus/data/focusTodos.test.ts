@@ -106,6 +106,23 @@ describe("focus to-dos", () => {
     expect(await sessionCount(bob)).toBe(before);
   });
 
+  test("the end-of-phase write leaves a to-do deleted meanwhile as it was, and answers the ones it marked done", async () => {
+    const kept = await addFocusTodo(alice.client, { userId: alice.id, workspaceId, title: "Still here" });
+    const trashed = await addFocusTodo(alice.client, { userId: alice.id, workspaceId, title: "Deleted meanwhile" });
+    const del = await alice.client.from("todos").update({ deleted_at: new Date().toISOString() }).eq("id", trashed.id);
+    expect(del.error).toBeNull();
+
+    const changed = await markFocusTodosDone(alice.client, [trashed.id, kept.id]);
+    const rows = await alice.client.from("todos").select("id, status, completed_at").in("id", [kept.id, trashed.id]);
+    const byId = new Map((rows.data ?? []).map((r) => [r.id, r]));
+    expect(byId.get(kept.id)?.status).toBe("done");
+    // Undo of the delete brings it back open, as it was deleted.
+    expect(byId.get(trashed.id)).toMatchObject({ status: "pending", completed_at: null });
+    expect(changed).toEqual([kept.id]);
+    // With every focus task deleted the write changes nothing and says so.
+    await expect(markFocusTodosDone(alice.client, [trashed.id])).rejects.toThrow();
+  });
+
   test("the end-of-phase write is sent again while it gets no answer, and marks the to-dos done", async () => {
     const t = await addFocusTodo(alice.client, { userId: alice.id, workspaceId, title: "After the sleep" });
     const { client, failures } = await unreachableAtFirst(alice, "/rest/v1/todos", "PATCH", 2);

@@ -21,7 +21,9 @@ export async function setFocusTodoDone(client: SupabaseClient, id: string, done:
 }
 
 /**
- * Marks several to-dos done in one update. Throws when the write fails or touches none of them.
+ * Marks several to-dos done in one update and answers the ids it changed. Throws when the write fails
+ * or touches none of them. A to-do deleted meanwhile (in the trash, where Undo brings it back as it
+ * was) is left as it stands, as every edit of the to-do store leaves it.
  * It is written at the end of a focus phase, which may be the moment the computer wakes, before the
  * network is back: an update that got no answer is sent again after each of `delays` (sending it twice
  * changes nothing).
@@ -30,12 +32,13 @@ export async function markFocusTodosDone(
   client: SupabaseClient,
   ids: readonly string[],
   delays: readonly number[] = UNANSWERED_RETRY_DELAYS_MS,
-): Promise<void> {
+): Promise<string[]> {
   const send = () =>
     client
       .from("todos")
       .update(completionPatch(true, new Date()))
       .in("id", [...ids])
+      .is("deleted_at", null)
       .select("id");
   let { data, error, status } = await send();
   for (const ms of delays) {
@@ -46,6 +49,8 @@ export async function markFocusTodosDone(
   }
   if (error) throw Object.assign(new Error(error.message), { code: error.code });
   if (ids.length && !data?.length) throw new Error("The to-dos could not be changed.");
+  const changed = new Set((data ?? []).map((r) => r.id as string));
+  return ids.filter((id) => changed.has(id));
 }
 
 /** The open to-dos of today's and the upcoming lists, in the lists' order. Throws on a failed read. */
