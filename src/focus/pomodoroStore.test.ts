@@ -344,6 +344,27 @@ describe("focus tasks", () => {
 });
 
 describe("the account leaves the window", () => {
+  test("a session write of the account that left is told so; the next account's writes are not", () => {
+    const signals: AbortSignal[] = [];
+    let clock = 1_000_000;
+    const store = createPomodoroStore({
+      now: () => clock,
+      storage: null,
+      recordSession: (_r, signal) => void signals.push(signal),
+      playAlarm: () => {},
+      notify: () => {},
+    });
+    store.start();
+    clock += 10 * MIN;
+    store.skipToNext();
+    store.forgetAccount();
+    store.setMode("work");
+    store.start();
+    clock += 10 * MIN;
+    store.reset();
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+  });
+
   test("its running phase, count and tasks go with it; nothing is recorded for the next account", () => {
     const { store, rows, advance } = setup();
     store.addActiveTask({ id: "a", title: "A" });

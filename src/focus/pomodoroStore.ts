@@ -7,7 +7,7 @@
 import { ACCOUNT_LEFT_EVENT, FOCUS_TASKS_KEY } from "@/auth/accountLeft";
 import { supabase } from "@/integrations/supabase/client";
 import { type AlarmSoundId, normalizeAlarmSound, playAlarmSound } from "./alarmSounds";
-import { insertFocusSession } from "./data/focusSessions";
+import { insertFocusSession, UNANSWERED_RETRY_DELAYS_MS } from "./data/focusSessions";
 
 export type PomodoroMode = "work" | "shortBreak" | "longBreak";
 
@@ -50,8 +50,11 @@ export const ALARM_SOUND_KEY = "pomodoro-alarm-sound";
 export interface PomodoroDeps {
   now: () => number;
   storage: Pick<Storage, "getItem" | "setItem" | "removeItem"> | null;
-  /** Writes one session row; its failures are the caller's to swallow. */
-  recordSession: (record: FocusSessionRecord) => Promise<void> | void;
+  /**
+   * Writes one session row; its failures are the caller's to swallow. `signal` is aborted when the
+   * account leaves the window: a write still waiting then is for an account that is gone.
+   */
+  recordSession: (record: FocusSessionRecord, signal: AbortSignal) => Promise<void> | void;
   playAlarm: (sound: AlarmSoundId) => void;
   notify: (title: string, body: string) => void;
 }
@@ -133,6 +136,8 @@ export function createPomodoroStore(deps: PomodoroDeps) {
   let alarmSound: AlarmSoundId = normalizeAlarmSound(read(ALARM_SOUND_KEY));
   let recorded = false;
   let alarmed = false;
+  // The signal of the session writes made for the account now in the window.
+  let accountWrites = new AbortController();
   let version = 0;
   const listeners = new Set<() => void>();
   const handledFinishes = new Set<string>();
@@ -181,7 +186,7 @@ export function createPomodoroStore(deps: PomodoroDeps) {
       ended,
     };
     try {
-      void Promise.resolve(deps.recordSession(row)).catch(() => {});
+      void Promise.resolve(deps.recordSession(row, accountWrites.signal)).catch(() => {});
     } catch {
       // A failed record is dropped.
     }
@@ -295,9 +300,12 @@ export function createPomodoroStore(deps: PomodoroDeps) {
     /**
      * The signed-in account left the window: its phase, its count of focus phases and its tasks go
      * with it. Nothing of the phase is recorded (the next write would go to whoever signs in next),
-     * and the next account starts idle. The alarm choice belongs to the device and stays.
+     * nor a session write still waiting for its sign-in check, and the next account starts idle.
+     * The alarm choice belongs to the device and stays.
      */
     forgetAccount() {
+      accountWrites.abort();
+      accountWrites = new AbortController();
       recorded = false;
       alarmed = false;
       finish = null;
@@ -356,7 +364,7 @@ function browserStorage(): Storage | null {
 export const pomodoroStore: PomodoroStore = createPomodoroStore({
   now: () => Date.now(),
   storage: browserStorage(),
-  recordSession: (r) => insertFocusSession(supabase, r),
+  recordSession: (r, signal) => insertFocusSession(supabase, r, UNANSWERED_RETRY_DELAYS_MS, signal),
   playAlarm: playAlarmSound,
   notify: showPhaseNotification,
 });

@@ -24,21 +24,23 @@ export const FOCUS_SESSION_COLUMNS =
  * A phase that ran out while the computer slept ends the moment it wakes, often before the network is
  * back: while the sign-in check gets no answer it is asked again after each of `delays` (a check that
  * got no answer says nothing about the user). The insert itself goes out once, as one that got no answer
- * may have been stored.
+ * may have been stored. Once `signal` is aborted (the phase's account left the window meanwhile, and the
+ * check would now name whoever signed in next) nothing is written.
  */
 export async function insertFocusSession(
   client: SupabaseClient,
   record: FocusSessionRecord,
   delays: readonly number[] = UNANSWERED_RETRY_DELAYS_MS,
+  signal?: AbortSignal,
 ): Promise<void> {
   let check = await client.auth.getUser();
   for (const ms of delays) {
-    if (!isAuthRetryableFetchError(check.error)) break;
+    if (!isAuthRetryableFetchError(check.error) || signal?.aborted) break;
     await sleep(ms);
     check = await client.auth.getUser();
   }
   const userId = check.data.user?.id;
-  if (!userId) return;
+  if (!userId || signal?.aborted) return;
   const { error } = await client.from("focus_sessions").insert({ user_id: userId, ...record });
   if (error) throw error;
 }

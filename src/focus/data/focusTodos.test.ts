@@ -98,6 +98,16 @@ describe("focus to-dos", () => {
     expect(await sessionCount(bob)).toBe(before + 1);
   });
 
+  test("a session still waiting for its sign-in check when its account leaves the window is not written", async () => {
+    const accountLeft = new AbortController();
+    // The account leaves while its check gets no answer; the next check would name whoever is signed in.
+    const { client, failures } = await unreachableAtFirst(bob, "/auth/v1/user", "GET", 1, () => accountLeft.abort());
+    const before = await sessionCount(bob);
+    await expect(insertFocusSession(client, SESSION, [0, 0, 0], accountLeft.signal)).resolves.toBeUndefined();
+    expect(failures()).toBe(1);
+    expect(await sessionCount(bob)).toBe(before);
+  });
+
   test("a session insert that got no answer is not sent again (it may have been stored)", async () => {
     const { client, failures } = await unreachableAtFirst(bob, "/rest/v1/focus_sessions", "POST", 2);
     const before = await sessionCount(bob);
@@ -155,6 +165,7 @@ async function unreachableAtFirst(
   path: string,
   method: string,
   count: number,
+  onFailure: () => void = () => {},
 ): Promise<{ client: SupabaseClient; failures: () => number }> {
   let failures = 0;
   const client = createClient(backend.url, backend.anonKey, {
@@ -164,6 +175,7 @@ async function unreachableAtFirst(
         const url = String(input instanceof Request ? input.url : input);
         if (url.includes(path) && (init?.method ?? "GET") === method && failures < count) {
           failures += 1;
+          onFailure();
           throw new TypeError("fetch failed");
         }
         return fetch(input, init);
