@@ -191,6 +191,48 @@ describe("admin RPCs", () => {
     expect(empty.support.feedback).toEqual([]);
   });
 
+  test("an account that is gone has no detail and no sessions; a user's sessions follow their page sessions", async () => {
+    const gone = await be.createUser();
+    const deleted = await be.serviceClient().auth.admin.deleteUser(gone.id);
+    expect(deleted.error).toBeNull();
+    for (const id of [gone.id, "00000000-0000-0000-0000-000000000000"]) {
+      const detail = await team.client.rpc("admin_user_detail", { _user_id: id });
+      expect(detail).toMatchObject({ error: null, data: null });
+      const sessions = await team.client.rpc("admin_user_sessions", { p_user: id });
+      expect(sessions).toMatchObject({ error: null, data: [] });
+    }
+    const bad = await team.client.rpc("admin_user_detail", { _user_id: "x' or '1'='1" });
+    expect(bad.data).toBeNull();
+    expect(bad.error).not.toBeNull();
+
+    const visitor = await be.createUser();
+    const at = (minutes: number) => new Date(Date.parse("2026-03-01T09:00:00Z") + minutes * 60_000).toISOString();
+    const screen = (session: string, screenName: string, minutes: number, app: string) => ({
+      user_id: visitor.id,
+      event: "screen",
+      app_version: app,
+      detail: { screen: screenName, session },
+      created_at: at(minutes),
+    });
+    const logged = await visitor.client
+      .from("client_events")
+      .insert([
+        screen("s1", "Home", 0, "web"),
+        screen("s1", "Home", 1, "web"),
+        screen("s1", "Notes", 5, "web"),
+        screen("s2", "Calendar", 60, "1.7.0"),
+        { ...screen("s1", "Home", 2, "web"), user_id: plain.id },
+      ]);
+    expect(logged.error).toBeNull();
+    const sessions = (await team.client.rpc("admin_user_sessions", { p_user: visitor.id })).data;
+    expect(sessions).toEqual([
+      { started: expect.any(String), ended: expect.any(String), app: "1.7.0", screens: ["Calendar"] },
+      { started: expect.any(String), ended: expect.any(String), app: "web", screens: ["Home", "Home", "Notes"] },
+    ]);
+    expect(Date.parse(sessions[1].started)).toBe(Date.parse(at(0)));
+    expect(Date.parse(sessions[1].ended)).toBe(Date.parse(at(5)));
+  });
+
   test("the reports carry the accounts and the sample usage", async () => {
     const overview = (await team.client.rpc("admin_overview")).data;
     expect(Number(overview.total_users)).toBeGreaterThanOrEqual(2);
