@@ -181,6 +181,9 @@ describe("admin RPCs", () => {
 
     const detail = (await team.client.rpc("admin_user_detail", { _user_id: maker.id })).data;
     expect(detail.activity).toMatchObject({ projects: 1, contacts: 1, scope_alerts: 2, todos_open: 1, todos_done: 1 });
+    // The list's task count leaves the deleted to-dos out too, as the profile's open and done do.
+    const listed = (await team.client.rpc("admin_users")).data as { id: string; todo_count: number }[];
+    expect(listed.find((u) => u.id === maker.id)?.todo_count).toBe(2);
     expect(detail.usage.dictation_words).toBe(42);
     expect(detail.apps).toEqual(["email"]);
     expect(detail.support.feedback).toEqual([
