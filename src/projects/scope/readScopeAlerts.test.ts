@@ -2,7 +2,8 @@
 // Reading scope alerts against the local backend: the project view keeps only
 // alerts without a source or whose source is still in the knowledge base; the
 // workspace view keeps them all with their project's name; another workspace's
-// user reads none and cannot decide one.
+// user reads none and cannot decide one; an alert of the workspace without a
+// project is decided by its owners and members, not by its viewers.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -69,5 +70,40 @@ describe("readScopeAlerts", () => {
     const any = (await readScopeAlerts(owner.client, null, workspaceId))[0];
     const res = await stranger.client.from("scope_alerts").update({ status: "ignored" }).eq("id", any.id).select("id");
     expect(res.data ?? []).toEqual([]);
+  });
+
+  test("an alert without a project is decided by the workspace's members, not by its viewers or outsiders", async () => {
+    const [member, viewer] = await Promise.all([backend.createUser(), backend.createUser()]);
+    const svc = backend.serviceClient();
+    await svc.from("workspace_members").insert([
+      { workspace_id: workspaceId, user_id: member.id, role: "member" },
+      { workspace_id: workspaceId, user_id: viewer.id, role: "viewer" },
+    ]);
+    const inserted = await svc
+      .from("scope_alerts")
+      .insert({ workspace_id: workspaceId, project_id: null, source_type: "slack", new_request: "Workspace ask" })
+      .select("id")
+      .single();
+    const id = inserted.data?.id as string;
+    const decide = (user: TestUser, decision: string) =>
+      user.client
+        .from("scope_alerts")
+        .update({ status: decision === "not_scope_creep" ? "ignored" : "reviewed", decision })
+        .eq("id", id)
+        .select("id");
+    const stored = async () => (await svc.from("scope_alerts").select("status, decision").eq("id", id).single()).data;
+
+    for (const outsider of [viewer, stranger]) {
+      const refused = await decide(outsider, "absorb");
+      expect(refused.data ?? []).toEqual([]);
+    }
+    expect(await stored()).toEqual({ status: "pending", decision: null });
+    expect((await decide(member, "absorb")).data).toEqual([{ id }]);
+    expect(await stored()).toEqual({ status: "reviewed", decision: "absorb" });
+    expect((await decide(owner, "not_scope_creep")).data).toEqual([{ id }]);
+    expect(await stored()).toEqual({ status: "ignored", decision: "not_scope_creep" });
+    // Moving the alert into a project is not a decision and stays refused.
+    const moved = await member.client.from("scope_alerts").update({ project_id: projectId }).eq("id", id).select("id");
+    expect(moved.data ?? []).toEqual([]);
   });
 });
