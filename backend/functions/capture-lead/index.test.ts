@@ -232,6 +232,45 @@ describe("capture-lead", () => {
     expect(await row(made.body?.id)).toMatchObject({ status: "accepted", date: "2028-04-10", time: "16:30" });
   });
 
+  test("a lead converted after the host changed the link's length and title is booked at the link's length and title, as the page shows them", async () => {
+    const made = await host.client
+      .from("slots")
+      .insert({
+        user_id: host.id,
+        title: "Chat",
+        slug: `${slug}-chat`,
+        timezone: "UTC",
+        duration_minutes: 30,
+        form_config: { minimum_notice_hours: 1 },
+      })
+      .select("id")
+      .single();
+    expect(made.error).toBeNull();
+    const captured = await lead({ slug: undefined, slot_id: made.data?.id, form_data: {} });
+    expect(captured.status).toBe(200);
+    const changed = await host.client
+      .from("slots")
+      .update({ duration_minutes: 60, title: "Long chat" })
+      .eq("id", made.data?.id);
+    expect(changed.error).toBeNull();
+    const done = await call("capture-lead", {
+      action: "convert",
+      lead_id: captured.body?.id,
+      lead_secret: captured.body?.lead_secret,
+      starts_at: "2028-04-11T10:00:00Z",
+    });
+    expect(done.status).toBe(200);
+    const booked = await row(captured.body?.id);
+    expect(booked).toMatchObject({
+      status: "accepted",
+      slot_title: "Long chat",
+      duration_minutes: 60,
+      description:
+        "--- Booking Details ---\nSlot: Long chat\nDuration: 60 minutes\n\n--- Contact ---\nName: Lee Booker\nEmail: lee@example.test",
+    });
+    expect(new Date(booked.ends_at).toISOString()).toBe("2028-04-11T11:00:00.000Z");
+  });
+
   test("a visitor cannot pick the status of a link that needs approval; the host converts their lead by hand", async () => {
     const made = await lead({ slug: undefined, slot_id: approvalId });
     const id = made.body?.id as string;

@@ -252,9 +252,14 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
     if (offered.error) return json(500, { error: "Could not check the time" });
     if (offered.data !== true) return json(409, { error: TAKEN });
     patch.status = slot.data.requires_approval ? "pending" : "accepted";
+    // The link as it stands decides the title and the length, as for a direct booking: the
+    // page showed the booker the link's current length, and the time was checked for it.
+    // The lead's own copies date from its capture, which may be before the host changed them.
+    patch.slot_title = slot.data.title;
+    patch.duration_minutes = slot.data.duration_minutes;
     patch.description = leadDescription(
-      lead.slot_title,
-      lead.duration_minutes ?? slot.data.duration_minutes,
+      slot.data.title,
+      slot.data.duration_minutes ?? 30,
       lead.booker_name,
       lead.booker_email,
       (lead.form_data as Record<string, unknown> | null)?.guests,
