@@ -283,6 +283,28 @@ describe("the offered times", () => {
     ).toEqual([["09:30", "2028-05-17T09:30:00.000Z", "2028-05-17T09:50:00.000Z"]]);
   });
 
+  test("a notice of more than sixty days holds: a start inside it is refused, one after it is booked", async () => {
+    const owner = await backend.createUser();
+    const link = await makeSlot(owner, backend, {
+      title: "Far ahead",
+      duration_minutes: 30,
+      timezone: "UTC",
+      availability: [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+        day,
+        enabled: true,
+        ranges: [{ start: "09:00", end: "17:00" }],
+      })),
+      // 90 days, as the link editor stores it.
+      form_config: { minimum_notice_hours: 90 * 24 },
+    });
+    const daysAhead = (n: number) => `${new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10)}T09:00:00Z`;
+    const inside = await anonInsert(backend, { slot_id: link, starts_at: daysAhead(70) });
+    expect(inside.error?.message).toBe("This time can no longer be booked");
+    expect((await anonInsert(backend, { slot_id: link, starts_at: daysAhead(95) })).error).toBeNull();
+    const held = await backend.serviceClient().from("bookings").select("starts_at").eq("slot_id", link);
+    expect(held.data?.map((b) => new Date(b.starts_at).toISOString())).toEqual([daysAhead(95).replace("Z", ".000Z")]);
+  });
+
   test("a day the link is closed offers nothing, nor does one that only the booker's zone calls Monday", async () => {
     // Tuesday 09:30 in Tokyo; then Monday 20:00 in New York, which is Tuesday 09:00 in Tokyo.
     for (const startsAt of ["2028-05-16T00:30:00Z", "2028-05-16T00:00:00Z"]) {
