@@ -221,6 +221,52 @@ describe("update_meeting_people", () => {
     expect(await state(bookingId)).toEqual(before);
   });
 
+  test.each([
+    { kind: "rename", to: "Ann Lee", speaker: "Ann Lee" },
+    { kind: "merge", to: "Speaker 2", speaker: "Speaker 2" },
+    { kind: "remove", to: undefined, speaker: "Unknown" },
+  ])("a $kind of a voice shown under a borrowed name reaches its raw labels, speaker only", async (c) => {
+    // "others" and the caption "Mute" are shown as "Guest"; the text's own words stay as spoken.
+    const bookingId = `evt-${crypto.randomUUID()}`;
+    ok(
+      await be
+        .serviceClient()
+        .from("qv_transcript_chunks")
+        .insert([
+          { booking_id: bookingId, user_id: owner.id, speaker: "others", content: "The others agree.", chunk_index: 0 },
+          { booking_id: bookingId, user_id: owner.id, speaker: " Mute", content: "mute me", chunk_index: 1 },
+          { booking_id: bookingId, user_id: owner.id, speaker: "You", content: "Ask the others.", chunk_index: 2 },
+        ]),
+    );
+    ok(
+      await owner.client.rpc("update_meeting_people", {
+        _booking_id: bookingId,
+        _changes: [{ from: "Guest", kind: c.kind, to: c.to, labels: ["others", "mute"] }],
+      }),
+    );
+    const read = async () =>
+      ok(
+        await owner.client
+          .from("qv_transcript_chunks")
+          .select("speaker, content")
+          .eq("booking_id", bookingId)
+          .order("chunk_index"),
+      );
+    expect(await read()).toEqual([
+      { speaker: c.speaker, content: "The others agree." },
+      { speaker: c.speaker, content: "mute me" },
+      { speaker: "You", content: "Ask the others." },
+    ]);
+    // A line written later under the same raw label takes the correction too.
+    ok(
+      await be
+        .serviceClient()
+        .from("qv_transcript_chunks")
+        .insert({ booking_id: bookingId, user_id: owner.id, speaker: "Others", content: "Later.", chunk_index: 3 }),
+    );
+    expect((await read())[3]).toEqual({ speaker: c.speaker, content: "Later." });
+  });
+
   test("a signed-out caller cannot call it", async () => {
     const bookingId = await meeting();
     const res = await be.anonClient().rpc("update_meeting_people", { _booking_id: bookingId, _changes: [] });

@@ -35,6 +35,7 @@ import {
   applyToParticipants,
   applyToRecord,
   applyToTranscript,
+  withBorrowedLabels,
   type MeetingPeopleChange,
   newContactNames,
   peopleOfCall,
@@ -547,7 +548,9 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     if (!note.booking_id || othersNote) return false;
     const savedOver = basis;
     const before = live;
-    const { error } = await client.rpc("update_meeting_people", { _booking_id: note.booking_id, _changes: changes });
+    // A voice shown under a borrowed name ("others" shown as "Guest") has no row named as shown.
+    const sent = withBorrowedLabels(changes, transcript, speakerNames.resolve);
+    const { error } = await client.rpc("update_meeting_people", { _booking_id: note.booking_id, _changes: sent });
     if (error) {
       toast.error("Couldn't save the names", { description: error.message });
       return false;
@@ -567,7 +570,7 @@ export function MeetingNotePanel({ note, data, onUpdate, actionsMenu, client = s
     if (stored.length)
       toast.success(peopleSavedMessage(changes.length), { description: `Added to contacts: ${stored.join(", ")}` });
     else toast.success(peopleSavedMessage(changes.length));
-    setApplied({ basis: savedOver, changes: addAppliedChanges(before, changes) });
+    setApplied({ basis: savedOver, changes: addAppliedChanges(before, sent) });
     return true;
   };
 

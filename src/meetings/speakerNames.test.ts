@@ -12,6 +12,7 @@ import {
   peopleSavedMessage,
   replaceWholeWord,
   resolveSpeakerNames,
+  withBorrowedLabels,
 } from "./speakerNames";
 
 describe("resolveSpeakerNames", () => {
@@ -110,6 +111,49 @@ describe("applied corrections", () => {
       { from: "summary", kind: "rename", to: "Sam" },
     ]);
     expect(applyToRecord({ summary: "the summary" }, renamedKey)).toEqual({ summary: "the Sam" });
+  });
+});
+
+describe("a voice shown under a borrowed name", () => {
+  // A caption word and "others" among two named people are shown as "Guest"; in a one-on-one call
+  // "others" is shown as the only other person. A removed voice's "Unknown" rows stay out.
+  test.each([
+    {
+      call: "several people",
+      rows: ["You", "Nadia", "Sam", "others", " Mute", "unknown"],
+      change: { from: "Guest", kind: "rename", to: "Ola" } as MeetingPeopleChange,
+      labels: ["others", "mute"],
+      speakers: ["You", "Nadia", "Sam", "Ola", "Ola", "unknown"],
+    },
+    {
+      call: "one-on-one",
+      rows: ["You", "Nadia", "others"],
+      change: { from: "Nadia", kind: "rename", to: "Nadia Lind" } as MeetingPeopleChange,
+      labels: ["others"],
+      speakers: ["You", "Nadia Lind", "Nadia Lind"],
+    },
+    {
+      call: "several people, removed",
+      rows: ["You", "Nadia", "Sam", "others"],
+      change: { from: "Guest", kind: "remove" } as MeetingPeopleChange,
+      labels: ["others"],
+      speakers: ["You", "Nadia", "Sam", "Unknown"],
+    },
+  ])("$call: the change carries the raw labels and renames their speakers, not the spoken words", (c) => {
+    const rows = c.rows.map((speaker) => ({ speaker, content: "the others and Guest spoke" }));
+    const names = resolveSpeakerNames(rows.map((r) => r.speaker));
+    const [sent] = withBorrowedLabels([c.change], rows, names.resolve);
+    expect(sent).toEqual({ ...c.change, labels: c.labels });
+    const shown = applyToTranscript(rows, addAppliedChanges({ renames: [], removed: [] }, [sent]));
+    expect(shown.map((r) => r.speaker)).toEqual(c.speakers);
+    const text = c.change.kind === "rename" && c.change.from === "Guest" ? "the others and Ola spoke" : rows[0].content;
+    expect(shown.map((r) => r.content)).toEqual(rows.map(() => text));
+  });
+
+  test("a person whose rows carry the shown name sends no labels", () => {
+    const rows = [{ speaker: "You" }, { speaker: "Nadia" }, { speaker: "Sam" }];
+    const change: MeetingPeopleChange = { from: "Nadia", kind: "rename", to: "Ann" };
+    expect(withBorrowedLabels([change], rows, resolveSpeakerNames(["You", "Nadia", "Sam"]).resolve)).toEqual([change]);
   });
 });
 

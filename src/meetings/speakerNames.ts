@@ -48,6 +48,8 @@ export interface MeetingPeopleChange {
   from: string;
   kind: "rename" | "merge" | "remove";
   to?: string;
+  /** The raw speaker labels shown as `from` ("others", a caption word…): their rows take the change as speaker only. */
+  labels?: string[];
 }
 
 export const normalizeSpeakerLabel = (label: string | null | undefined): string => (label ?? "").trim();
@@ -144,6 +146,38 @@ export function peopleOfCall(
   return [...people.values()].sort((a, b) => b.lines - a.lines);
 }
 
+/**
+ * The raw speaker labels of the rows shown as `name` that are not `name` itself, such as "others" or a
+ * caption word shown as "Guest" or as the only other person (trimmed, lower-cased, each once). The
+ * lines of voices marked "not a person" are left out, as in the people list.
+ */
+export function borrowedLabels(
+  rows: { speaker: string | null }[],
+  name: string,
+  resolve: (label: string | null | undefined) => string,
+): string[] {
+  const own = name.trim().toLowerCase();
+  const labels = new Set<string>();
+  for (const row of rows) {
+    const key = normalizeSpeakerLabel(row.speaker).toLowerCase();
+    if (!key || key === own || key === REMOVED_VOICE || resolve(row.speaker) !== name) continue;
+    labels.add(key);
+  }
+  return [...labels];
+}
+
+/** The changes with the raw labels each one's rows carry, so a borrowed name's rename reaches them. */
+export function withBorrowedLabels(
+  changes: MeetingPeopleChange[],
+  rows: { speaker: string | null }[],
+  resolve: (label: string | null | undefined) => string,
+): MeetingPeopleChange[] {
+  return changes.map((c) => {
+    const labels = borrowedLabels(rows, c.from, resolve);
+    return labels.length ? { ...c, labels } : c;
+  });
+}
+
 /** What the backend is asked: one change per person, keyed by the person's name. */
 export function peopleChangesOf(drafts: Map<string, MeetingPeopleChange>): MeetingPeopleChange[] {
   return [...drafts.values()];
@@ -157,16 +191,21 @@ export function peopleSavedMessage(count: number): string {
 export interface AppliedPeopleChanges {
   renames: [string, string][];
   removed: string[];
+  /** Raw speaker labels (trimmed, lower-cased) and the speaker their rows now show. */
+  labels?: [string, string][];
 }
 
 export function addAppliedChanges(applied: AppliedPeopleChanges, changes: MeetingPeopleChange[]): AppliedPeopleChanges {
   const renames = [...applied.renames];
   const removed = [...applied.removed];
+  const labels = [...(applied.labels ?? [])];
   for (const c of changes) {
     if (c.kind === "remove") removed.push(c.from.trim().toLowerCase());
     else if (c.to) renames.push([c.from, c.to]);
+    const speaker = c.kind === "remove" ? "Unknown" : c.to?.trim();
+    if (speaker) for (const label of c.labels ?? []) labels.push([label.trim().toLowerCase(), speaker]);
   }
-  return { renames, removed };
+  return { renames, removed, labels };
 }
 
 const renameAll = (text: string, renames: [string, string][]) =>
@@ -177,13 +216,17 @@ export function applyToTranscript<T extends { speaker: string | null; content: s
   rows: T[],
   applied: AppliedPeopleChanges,
 ): T[] {
-  if (!applied.renames.length && !applied.removed.length) return rows;
+  const labels = applied.labels ?? [];
+  if (!applied.renames.length && !applied.removed.length && !labels.length) return rows;
   return rows.map((r) => {
-    const removed = applied.removed.includes((r.speaker ?? "").trim().toLowerCase());
+    const key = (r.speaker ?? "").trim().toLowerCase();
+    const removed = applied.removed.includes(key);
+    const relabelled = labels.findLast(([label]) => label === key)?.[1];
+    const renamed = r.speaker === null ? null : renameAll(r.speaker, applied.renames);
     return {
       ...r,
       content: r.content === null ? null : renameAll(r.content, applied.renames),
-      speaker: removed ? "Unknown" : r.speaker === null ? null : renameAll(r.speaker, applied.renames),
+      speaker: removed ? "Unknown" : (relabelled ?? renamed),
     };
   });
 }
