@@ -94,12 +94,18 @@ export async function countNavBadges(
   // the others it made the backend refuse the whole read, so their reminders counted nothing.
   const readableEventIds = [...eventIds].filter((id) => uuidPattern.test(id));
   if (readableEventIds.length > 0) {
-    const events = await rowsByIds<{ id: string; start_time: string | null; end_time: string | null }>(
-      readableEventIds,
-      (slice) => client.from("calendar_events").select("id, start_time, end_time").in("id", slice),
+    const events = await rowsByIds<{
+      id: string;
+      start_time: string | null;
+      end_time: string | null;
+      status: string | null;
+    }>(readableEventIds, (slice) =>
+      client.from("calendar_events").select("id, start_time, end_time, status").in("id", slice),
     );
     const soonest = now.getTime() - 15 * 60_000;
     for (const event of events) {
+      // A cancelled meeting has nothing left to remind of.
+      if (event.status === "cancelled") continue;
       if (event.end_time ? Date.parse(event.end_time) > now.getTime() : Date.parse(event.start_time ?? "") > soonest) {
         counts.calendar += 1;
       }

@@ -114,6 +114,30 @@ test("a reminder naming no calendar event does not take the count of the others 
   expect((await countNavBadges(alice.client, workspaceId, alice.id)).calendar).toBe(1);
 });
 
+test("a reminder of a cancelled meeting counts nothing; one of a coming meeting counts", async () => {
+  const service = backend.serviceClient();
+  await service.from("notifications").delete().eq("user_id", alice.id);
+  const start = new Date(Date.now() + 3_600_000).toISOString();
+  const end = new Date(Date.now() + 7_200_000).toISOString();
+  const events = await service
+    .from("calendar_events")
+    .insert([
+      { workspace_id: workspaceId, user_id: alice.id, start_time: start, end_time: end, status: "cancelled" },
+      { workspace_id: workspaceId, user_id: alice.id, start_time: end, end_time: end, status: "cancelled" },
+      { workspace_id: workspaceId, user_id: alice.id, start_time: start, end_time: end, status: "confirmed" },
+    ])
+    .select("id");
+  expect(events.error).toBeNull();
+  await insert(
+    (events.data ?? []).map((e, i) => ({
+      type: i % 2 ? "calendar_reminder" : "meeting_reminder",
+      source_type: "calendar_event",
+      source_id: e.id,
+    })),
+  );
+  expect((await countNavBadges(alice.client, workspaceId, alice.id)).calendar).toBe(1);
+});
+
 test("hundreds of unread reminders of coming meetings and orphan-task notices of open meetings still count", async () => {
   const service = backend.serviceClient();
   await service.from("notifications").delete().eq("user_id", alice.id);
