@@ -13,7 +13,7 @@ await vi.hoisted(async () => {
   g.CustomEvent = g.window.CustomEvent;
 });
 
-import type { User } from "@supabase/supabase-js";
+import { createClient, type User } from "@supabase/supabase-js";
 import { act, cleanup, fireEvent, render, renderHook, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
@@ -200,6 +200,54 @@ describe("BottomBarCustomizer", () => {
         { key: "notes", label: false },
       ]),
     );
+  });
+
+  test("a change made before the stored order is read is not saved over it", async () => {
+    cleanup();
+    const stored = [
+      { key: "calendar", label: false },
+      { key: "todos", label: true },
+      { key: "notes", label: true },
+      { key: "scheduling", label: true },
+    ];
+    const saved = await alice.client
+      .from("user_preferences")
+      .upsert({ user_id: alice.id, bottom_nav_order: stored }, { onConflict: "user_id" });
+    expect(saved.error).toBeNull();
+    // A client signed in as Alice whose reads of the preferences wait until released.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const slow = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        fetch: async (input, init) => {
+          if (String(input).includes("/user_preferences") && (init?.method ?? "GET") === "GET") await held;
+          return fetch(input, init);
+        },
+      },
+    });
+    render(<BottomBarCustomizer client={slow} hidden={hidden} />, { wrapper });
+    // The default order is shown meanwhile; removing Scheduling from it must not reach the stored order.
+    await waitFor(() => expect(rowKeys()).toEqual(["todos", "notes", "calendar", "scheduling"]));
+    const scheduling = document.querySelector('[data-nav-row="scheduling"]') as HTMLElement;
+    fireEvent.click([...scheduling.querySelectorAll("button")].find((b) => b.textContent === "Remove") as HTMLElement);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+    });
+    release();
+    await waitFor(() => expect(rowKeys()).toEqual(["calendar", "todos", "notes", "scheduling"]));
+    expect(await storedOrder()).toEqual(stored);
+    // Once read, a change acts on the stored order.
+    fireEvent.click(
+      [...(document.querySelector('[data-nav-row="scheduling"]') as HTMLElement).querySelectorAll("button")].find(
+        (b) => b.textContent === "Remove",
+      ) as HTMLElement,
+    );
+    await waitFor(async () => expect(await storedOrder()).toEqual(stored.slice(0, 3)));
+    await slow.removeAllChannels();
   });
 });
 

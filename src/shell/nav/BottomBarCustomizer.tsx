@@ -69,7 +69,12 @@ export interface BottomBarCustomizerProps {
 
 export function BottomBarCustomizer({ client = supabase, hidden = isFeatureHidden }: BottomBarCustomizerProps) {
   const { user, activeWorkspace } = useAuth();
-  const { order, save } = useBottomNavOrder(user?.id, { client, hidden });
+  const { order, save: saveOrder, ready } = useBottomNavOrder(user?.id, { client, hidden });
+  // Until the stored order is read the rows show the default order; a change made on it would be
+  // saved over the stored order, so the customiser takes no change before then.
+  const save = async (list: BottomNavEntry[]) => {
+    if (ready) await saveOrder(list);
+  };
   // biome-ignore lint/correctness/useExhaustiveDependencies: the installed set follows the user and workspace
   const items = useMemo(
     () => buildNavItems(installedNavAppKeys(hidden), hidden),
@@ -114,7 +119,7 @@ export function BottomBarCustomizer({ client = supabase, hidden = isFeatureHidde
   };
 
   return (
-    <div className="flex flex-col gap-6">
+    <fieldset className="flex min-w-0 flex-col gap-6" disabled={!ready} aria-busy={!ready}>
       <section>
         <div className="mb-2 flex items-center justify-between">
           <h3 className="text-sm font-semibold">
@@ -193,7 +198,7 @@ export function BottomBarCustomizer({ client = supabase, hidden = isFeatureHidde
           </ul>
         )}
       </section>
-    </div>
+    </fieldset>
   );
 }
 

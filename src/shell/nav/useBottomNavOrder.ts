@@ -48,7 +48,12 @@ export interface BottomNavOrderOptions {
 export function useBottomNavOrder(
   userId: string | null | undefined,
   { client = supabase, hidden = isFeatureHidden }: BottomNavOrderOptions = {},
-): { order: BottomNavEntry[]; save: (list: BottomNavEntry[]) => Promise<void> } {
+): {
+  order: BottomNavEntry[];
+  save: (list: BottomNavEntry[]) => Promise<void>;
+  /** False while the stored order is still being read: the order shown is then only the default. */
+  ready: boolean;
+} {
   const [loaded, setLoaded] = useState<BottomNavEntry[] | null>(null);
   // A change made while the first read is under way wins over what that read brings.
   const changedSinceRead = useRef(false);
@@ -107,5 +112,6 @@ export function useBottomNavOrder(
   );
 
   const order = hidden("apps") ? defaultNavOrder(hidden) : (loaded ?? defaultNavOrder(hidden));
-  return { order, save };
+  const ready = !userId || hidden("apps") || loaded !== null;
+  return { order, save, ready };
 }
