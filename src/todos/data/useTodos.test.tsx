@@ -538,6 +538,43 @@ describe("plan my day against the planner stand-in", () => {
     unmount();
   });
 
+  test("two windows planning the day at the same moment file each new item once", async () => {
+    const ws = (await backend.createWorkspace(alice, [bob])) as unknown as Workspace;
+    const mail = await backend
+      .serviceClient()
+      .from("qv_email_extracts")
+      .insert({
+        user_id: alice.id,
+        workspace_id: ws.id,
+        source_subject: "Invoice",
+        ai_is_task: true,
+        action_items: [{ task: "Pay invoice" }, { task: "Book venue" }],
+      })
+      .select("id")
+      .single();
+    expect(mail.error).toBeNull();
+    const first = renderStore(alice, ws);
+    const second = renderStore(alice, ws);
+    await waitFor(() => expect(first.result.current.isLoading || second.result.current.isLoading).toBe(false));
+    toastError.mockClear();
+    let plans: { insertedCount: number }[] = [];
+    await act(async () => {
+      plans = await Promise.all([first.result.current.planMyDay(), second.result.current.planMyDay()]);
+    });
+    const rows = await alice.client.from("todos").select("title").eq("workspace_id", ws.id).order("title");
+    expect(rows.data).toEqual([{ title: "Book venue" }, { title: "Pay invoice" }]);
+    expect(plans[0].insertedCount + plans[1].insertedCount).toBe(2);
+    // The window whose insert came second is told nothing went wrong: the item is on the list.
+    expect(toastError).not.toHaveBeenCalled();
+    // A later plan of another day, or a to-do of the same title added by hand, is not refused.
+    const byHand = await alice.client
+      .from("todos")
+      .insert({ user_id: alice.id, workspace_id: ws.id, title: "Pay invoice", due_date: todaysDate() });
+    expect(byHand.error).toBeNull();
+    first.unmount();
+    second.unmount();
+  });
+
   test("an item whose insert fails is not counted as created", async () => {
     const ws = (await backend.createWorkspace(alice, [bob])) as unknown as Workspace;
     await alice.client

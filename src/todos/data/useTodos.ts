@@ -128,6 +128,8 @@ interface NewRowVars {
   workspace: string;
   user: string;
   list: readonly unknown[];
+  /** Filed by Plan my day: the backend refuses it when the same plan item is already filed. */
+  planned?: boolean;
 }
 
 export interface TodoStore extends TodoBuckets {
@@ -327,7 +329,11 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
     onSuccess: (row, { list: key }) => {
       qc.setQueryData<TodoRow[]>(key, (list) => applyTodoChange(list ?? [], { type: "INSERT", row }));
     },
-    onError: (err) => toast.error(todoFailureText("add the to-do", err)),
+    onError: (err, { planned }) => {
+      // Another window's run filed this plan item a moment earlier: the item is on the list once.
+      if (planned && (err as { code?: string } | null)?.code === "23505") return;
+      toast.error(todoFailureText("add the to-do", err));
+    },
     onSettled: () => {
       if (qc.isMutating({ mutationKey: ["todos"] }) <= 1)
         void qc.invalidateQueries({ queryKey: todoKeys.all(workspaceId, userId) });
@@ -376,7 +382,7 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
     [write.mutate, key],
   );
 
-  const addTodo: TodoStore["addTodo"] = async (title, fields = {}) => {
+  const addTodoRow = async (title: string, fields: NewTodoFields = {}, planned = false) => {
     if (!userId || !workspaceId || !title.trim()) return null;
     try {
       return await insert.mutateAsync({
@@ -384,11 +390,13 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
         workspace: workspaceId,
         user: userId,
         list: key,
+        planned,
       });
     } catch {
       return null;
     }
   };
+  const addTodo: TodoStore["addTodo"] = (title, fields = {}) => addTodoRow(title, fields);
   // A to-do moved to today becomes a plain to-do of today: a range left in place would keep it
   // missed (judged by its passed end) or upcoming (by its later start), and a flexible one would
   // stay in the flexible list, so "Add to today" and plan-my-day would seem to do nothing. A range
@@ -446,7 +454,7 @@ export function useTodos(options: TodoStoreOptions = {}): TodoStore {
         userId,
         workspaceId,
         items: () => (current() ? latestItems.current : []),
-        addTodo: (title, fields) => (current() ? addTodo(title, fields) : Promise.resolve(null)),
+        addTodo: (title, fields) => (current() ? addTodoRow(title, fields, true) : Promise.resolve(null)),
         rescheduleToToday: (item) => {
           if (current()) rescheduleToToday(item);
         },
