@@ -164,6 +164,21 @@ test("live changes: insert puts first, a repeated insert or an update replaces, 
   expect(list.map((x) => x.id)).toEqual([a.id]);
 });
 
+test.each([
+  { change: "an update", type: "UPDATE" as const, actorId: "same", kept: true },
+  { change: "a repeated insert", type: "INSERT" as const, actorId: "same", kept: true },
+  { change: "an update naming another actor", type: "UPDATE" as const, actorId: "other", kept: false },
+  { change: "an update dropping the actor", type: "UPDATE" as const, actorId: null, kept: false },
+])("$change of a loaded notice keeps its actor only while it is the same person", ({ type, actorId, kept }) => {
+  const actor = { full_name: "Ada Byron", avatar_url: null };
+  const loaded = { ...n({ type: "project_invite" }), actor_id: "same", actor };
+  const row = { ...loaded, actor: undefined, actor_id: actorId, is_read: true };
+  delete row.actor;
+  const [held] = applyNotificationChange([loaded], { type, row });
+  expect(held.is_read).toBe(true);
+  expect(held.actor).toEqual(kept ? actor : null);
+});
+
 describe("expiry", () => {
   const now = Date.parse("2026-01-01T12:00:00.000Z");
   const at = (ms: number) => new Date(now + ms).toISOString();

@@ -125,13 +125,19 @@ export function resolveNotificationLink(
 export type NotificationChange =
   { type: "INSERT" | "UPDATE"; row: NotificationRow } | { type: "DELETE"; old: { id: string } };
 
-/** One live change applied to the held list; inserting a row already held only replaces it. */
+/**
+ * One live change applied to the held list; inserting a row already held only replaces it. A live
+ * row carries no profile, so a replaced notice keeps the actor it was loaded with while its actor
+ * is the same person (marking it read elsewhere must not take the name off the row).
+ */
 export function applyNotificationChange(list: HeldNotification[], change: NotificationChange): HeldNotification[] {
   if (change.type === "DELETE") return list.filter((n) => n.id !== change.old.id);
   const { row } = change;
   const at = list.findIndex((n) => n.id === row.id);
   if (at < 0) return change.type === "INSERT" ? [row, ...list] : list;
-  return list.map((n) => (n.id === row.id ? { ...row, actor: null } : n));
+  return list.map((n) =>
+    n.id === row.id ? { ...row, actor: n.actor_id && n.actor_id === row.actor_id ? (n.actor ?? null) : null } : n,
+  );
 }
 
 /**
