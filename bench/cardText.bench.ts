@@ -5,7 +5,10 @@
 // mentions, link labels, script tags and code fences, and many whole mentions. Median of several runs;
 // each must stay linear, well under 200 ms per text for the three scans together. A scan that
 // backtracks freezes every reader's card for minutes on such a text.
+// Then the scans of a note's own text on the same kind of texts, each on its own with the same
+// target: the notes list's preview of the note.
 import { storedMentionsAsElements } from "../src/notes/editorExtensions";
+import { stripMarkdown } from "../src/notes/notesListModel";
 import { sanitizeNoteMarkdown } from "../src/notes/noteSanitize";
 import { mentionPieces } from "../src/projects/card/cardTimelineRules";
 
@@ -42,6 +45,23 @@ for (const [name, content] of cases) {
     const clean = sanitizeNoteMarkdown(content);
     mentionPieces(clean);
     storedMentionsAsElements(clean);
+    ms.push(performance.now() - start);
+  }
+  const m = median(ms);
+  console.log(`  ${name}: ${m.toFixed(1)} ms${m > TARGET_MS ? "  ABOVE TARGET" : ""}`);
+}
+
+const noteScans: Array<[string, () => unknown]> = [
+  ["notes list preview: link labels never closed", () => stripMarkdown(times("["))],
+  ["notes list preview: link targets never closed", () => stripMarkdown(times("[a]("))],
+];
+
+console.log(`note text scans on pathological texts of 1 MB, median of ${ROUNDS} (target ${TARGET_MS} ms)`);
+for (const [name, run] of noteScans) {
+  const ms: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now();
+    run();
     ms.push(performance.now() - start);
   }
   const m = median(ms);

@@ -67,7 +67,30 @@ describe("noteWeekGroupLabel", () => {
 test.each([
   ["# Title\n- item **bold** and `code`", "Title\nitem bold and code"],
   ["> quoted [link](https://a.example) *it*", "quoted link it"],
+  // Links: the text runs from a "[" to the first "]", the target to the first ")" after "](".
+  ["[a [b](c) d", "a [b d"],
+  ["[a](b(c)d)", "ad)"],
+  ["[](x) and [y]()", "and y"],
+  ["[one\ntwo](x\ny)", "one\ntwo"],
+  ["[a] (b) [c](d)", "[a] (b) c"],
+  ["[a]b](c)", "[a]b](c)"],
+  ["[[[a](b)", "[[a"],
+  ["[x](y", "[x](y"],
+  ["[x](y [z](w)", "x"],
+  ["[a]([b](c)", "a"],
+  ["[".repeat(5), "[[[[["],
+  ["](", "]("],
 ])("stripMarkdown %j", (text, preview) => expect(stripMarkdown(text)).toBe(preview));
+
+test("stripMarkdown reads links as the pattern [text](target) does, on every short text of brackets", () => {
+  const asPattern = (text: string) => text.replace(/\[([^\]]*)\]\([^)]*\)/g, "$1");
+  const alphabet = ["[", "]", "(", ")", "a", "\n"];
+  const texts = [""];
+  for (let length = 1; length <= 7; length++) {
+    for (const t of texts.filter((x) => x.length === length - 1)) for (const c of alphabet) texts.push(t + c);
+  }
+  for (const text of texts) expect([text, stripMarkdown(`x${text}x`)]).toEqual([text, asPattern(`x${text}x`)]);
+});
 
 describe("the short-meeting rule", () => {
   const meeting = (id: string, hours: number, extra: Partial<NoteRecord> = {}) =>

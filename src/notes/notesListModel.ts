@@ -3,6 +3,7 @@
 
 import { formatDistanceToNowStrict, isSameYear, startOfMonth, startOfWeek, subWeeks } from "date-fns";
 import { format } from "date-fns";
+import { forwardSearch } from "@/lib/forwardSearch";
 import { bodySearchPattern } from "./notesData";
 import type { CardLabel, NoteRecord } from "./useNotes";
 
@@ -53,14 +54,39 @@ export function noteWeekGroupLabel(note: Pick<NoteRecord, "created_at">, now: Da
   return `${format(weekStart, "MMM d")} - ${format(weekEnd, endPattern)}`;
 }
 
+/**
+ * Each link "[text](target)" replaced by its text, left to right: from a "[" to the first "]"
+ * after it, directly followed by "(", up to the first ")" after that. The "]" and ")" are each
+ * looked for once for the whole text, not once for every "[": a note of thousands of "[" with
+ * no "]" froze the notes list for seconds when its preview was made.
+ */
+function linksAsText(text: string): string {
+  const closeAfter = forwardSearch(text, /\]/);
+  const parenAfter = forwardSearch(text, /\)/);
+  let out = "";
+  let done = 0;
+  for (let open = text.indexOf("["); open !== -1; ) {
+    const close = closeAfter(open + 1);
+    if (close === -1) break;
+    if (text[close + 1] === "(") {
+      const end = parenAfter(close + 2);
+      if (end === -1) break;
+      out += text.slice(done, open) + text.slice(open + 1, close);
+      done = end + 1;
+      open = text.indexOf("[", done);
+    } else open = text.indexOf("[", open + 1);
+  }
+  return out + text.slice(done);
+}
+
 /** The preview text of markdown. */
 export function stripMarkdown(text: string): string {
-  return text
+  const styled = text
     .replace(/#{1,6}\s/g, "")
     .replace(/\*\*(.+?)\*\*/g, "$1")
     .replace(/\*(.+?)\*/g, "$1")
-    .replace(/`(.+?)`/g, "$1")
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, "$1")
+    .replace(/`(.+?)`/g, "$1");
+  return linksAsText(styled)
     .replace(/^[-*]\s/gm, "")
     .replace(/^>\s/gm, "")
     .trim();
