@@ -6,7 +6,8 @@
 // each must stay linear, well under 200 ms per text for the three scans together. A scan that
 // backtracks freezes every reader's card for minutes on such a text.
 // Then the scans of a note's own text on the same kind of texts, each on its own with the same
-// target: the notes list's preview of the note.
+// target: the notes list's preview of the note and the printable page of its export.
+import NodeWebSocket from "ws";
 import { storedMentionsAsElements } from "../src/notes/editorExtensions";
 import { stripMarkdown } from "../src/notes/notesListModel";
 import { sanitizeNoteMarkdown } from "../src/notes/noteSanitize";
@@ -51,9 +52,15 @@ for (const [name, content] of cases) {
   console.log(`  ${name}: ${m.toFixed(1)} ms${m > TARGET_MS ? "  ABOVE TARGET" : ""}`);
 }
 
+// The export reaches the app's backend client (through its toasts), which needs a WebSocket: Node 20 has none.
+globalThis.WebSocket ??= NodeWebSocket as unknown as typeof WebSocket;
+const { markdownToHtml } = await import("../src/notes/noteExport");
+
 const noteScans: Array<[string, () => unknown]> = [
   ["notes list preview: link labels never closed", () => stripMarkdown(times("["))],
   ["notes list preview: link targets never closed", () => stripMarkdown(times("[a]("))],
+  ["printable page: link labels never closed", () => markdownToHtml(times("["))],
+  ["printable page: link targets never closed", () => markdownToHtml(times("[a](https://"))],
 ];
 
 console.log(`note text scans on pathological texts of 1 MB, median of ${ROUNDS} (target ${TARGET_MS} ms)`);

@@ -51,6 +51,36 @@ describe("printable page", () => {
       "<h1>T</h1>\n<p>one<br>two<br>three</p>\n<ul><li>x</li><li>y</li></ul>\n<hr>\n<p>end</p>",
     ],
   ])("%j", (markdown, html) => expect(markdownToHtml(markdown)).toBe(html));
+
+  // Links: the text runs from a "[" to the first "]" on its line; the target holds no blank and
+  // only balanced parentheses; a "[" that starts no link stays as it is.
+  test.each([
+    ["[a [b](https://x) c", '<p><a href="https://x">a [b</a> c</p>'],
+    ["[[[a](mailto:b)", '<p><a href="mailto:b">[[a</a></p>'],
+    ["[w](https://e.example/T_(s)) end", '<p><a href="https://e.example/T_(s)">w</a> end</p>'],
+    ["[w](https://e.example/(a(b)))", "<p>[w](https://e.example/(a(b)))</p>"],
+    ["[](https://x) [y](https://x y)", "<p>[](https://x) [y](https://x y)</p>"],
+    ["[a\nb](https://x)", "<p>[a<br>b](https://x)</p>"],
+    ["[a](https://x\n[b](https://y)", '<p>[a](https://x<br><a href="https://y">b</a></p>'],
+    ["[a](b)[c](https://d)", '<p>a<a href="https://d">c</a></p>'],
+    ["[<b>](https://x?a&b)", '<p><a href="https://x?a&amp;b">&lt;b&gt;</a></p>'],
+    ["[[[[[", "<p>[[[[[</p>"],
+  ])("%j", (markdown, html) => expect(markdownToHtml(markdown)).toBe(html));
+
+  test("links are read as the pattern [text](target) reads them, on every short text of brackets", () => {
+    const asPattern = (text: string) =>
+      text.replace(/\[([^\]\n]+)\]\(((?:[^()\s]|\([^()\s]*\))+)\)/g, (_whole, label: string, target: string) =>
+        target.startsWith("http://") ? `<a href="${target}">${label}</a>` : label,
+      );
+    const pieces = ["[", "]", "(", ")", "a", " ", "](http://a"];
+    const texts = [""];
+    for (let length = 1; length <= 5; length++) {
+      for (const t of texts.filter((x) => x.length === length - 1)) for (const c of pieces) texts.push(`${t}${c}`);
+    }
+    for (const text of texts) {
+      expect([text, markdownToHtml(`x${text}x`)]).toEqual([text, `<p>${asPattern(`x${text}x`)}</p>`]);
+    }
+  });
 });
 
 describe("Word document", () => {

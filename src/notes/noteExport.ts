@@ -6,6 +6,7 @@
 import type { Paragraph, TextRun } from "docx";
 import { bridge as desktopBridge } from "@/desktop/detect";
 import { toast } from "@/kit";
+import { forwardSearch } from "@/lib/forwardSearch";
 
 const TOAST_ID = "note-export";
 
@@ -111,6 +112,38 @@ export function markdownToHtml(markdown: string): string {
   return literals.restore(convertToHtml(literals.text), escapeHtml);
 }
 
+/** A link address: it may hold balanced parentheses (…/wiki/Term_(sense)), as the editor writes them. */
+const HTML_LINK_TARGET = /(?:[^()\s]|\([^()\s]*\))+\)/y;
+
+/**
+ * Each "[text](target)" made a link, or its text alone when the target is not a web or mail
+ * address, left to right: the text runs from a "[" to the first "]" on its line, directly
+ * followed by "(" and the target. The end of each text is looked for once for the whole body,
+ * not once for every "[": a note of thousands of "[" without "]" stalled its export for seconds.
+ */
+function linksToHtml(html: string): string {
+  const textEndAfter = forwardSearch(html, /[\]\n]/);
+  let out = "";
+  let done = 0;
+  for (let open = html.indexOf("["); open !== -1; ) {
+    const close = textEndAfter(open + 1);
+    if (close === -1) break;
+    if (html[close] === "]" && close > open + 1 && html[close + 1] === "(") {
+      HTML_LINK_TARGET.lastIndex = close + 2;
+      const target = HTML_LINK_TARGET.exec(html)?.[0].slice(0, -1);
+      if (target !== undefined) {
+        const text = html.slice(open + 1, close);
+        out += html.slice(done, open) + (SAFE_LINK.test(target) ? `<a href="${target}">${text}</a>` : text);
+        done = close + 3 + target.length;
+        open = html.indexOf("[", done);
+        continue;
+      }
+    }
+    open = html.indexOf("[", open + 1);
+  }
+  return out + html.slice(done);
+}
+
 function convertToHtml(markdown: string): string {
   let html = escapeHtml(markdown);
   for (let level = 6; level >= 1; level -= 1) {
@@ -120,11 +153,8 @@ function convertToHtml(markdown: string): string {
     .replace(/\*\*\*([^\n]+?)\*\*\*/g, "<strong><em>$1</em></strong>")
     .replace(/\*\*([^\n]+?)\*\*/g, "<strong>$1</strong>")
     .replace(/\*([^\n]+?)\*/g, "<em>$1</em>")
-    .replace(/`([^\n]+?)`/g, "<code>$1</code>")
-    // A link address may hold balanced parentheses (…/wiki/Term_(sense)), as the editor writes them.
-    .replace(/\[([^\]\n]+)\]\(((?:[^()\s]|\([^()\s]*\))+)\)/g, (_whole, text: string, target: string) =>
-      SAFE_LINK.test(target) ? `<a href="${target}">${text}</a>` : text,
-    );
+    .replace(/`([^\n]+?)`/g, "<code>$1</code>");
+  html = linksToHtml(html);
   html = html.replace(/^---$/gm, "<hr>");
   html = html.replace(/^[-*+]\s(.+)$/gm, "<li>$1</li>");
   html = html.replace(/(?:<li>.*<\/li>(?:\n|$))+/g, (items) => `<ul>${items.replace(/\n/g, "")}</ul>\n`);
