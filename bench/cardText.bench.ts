@@ -6,7 +6,8 @@
 // each must stay linear, well under 200 ms per text for the three scans together. A scan that
 // backtracks freezes every reader's card for minutes on such a text.
 // Then the scans of a note's own text on the same kind of texts, each on its own with the same
-// target: the notes list's preview of the note and the printable page of its export.
+// target: the notes list's preview of the note, and the printable page and the Word text runs of
+// its export.
 import NodeWebSocket from "ws";
 import { storedMentionsAsElements } from "../src/notes/editorExtensions";
 import { stripMarkdown } from "../src/notes/notesListModel";
@@ -54,13 +55,16 @@ for (const [name, content] of cases) {
 
 // The export reaches the app's backend client (through its toasts), which needs a WebSocket: Node 20 has none.
 globalThis.WebSocket ??= NodeWebSocket as unknown as typeof WebSocket;
-const { markdownToHtml } = await import("../src/notes/noteExport");
+const { markdownInlineToDocxRuns, markdownToHtml } = await import("../src/notes/noteExport");
+const docx = await import("docx");
 
 const noteScans: Array<[string, () => unknown]> = [
   ["notes list preview: link labels never closed", () => stripMarkdown(times("["))],
   ["notes list preview: link targets never closed", () => stripMarkdown(times("[a]("))],
   ["printable page: link labels never closed", () => markdownToHtml(times("["))],
   ["printable page: link targets never closed", () => markdownToHtml(times("[a](https://"))],
+  ["Word text runs: link labels never closed", () => markdownInlineToDocxRuns(docx, times("["))],
+  ["Word text runs: link targets never closed", () => markdownInlineToDocxRuns(docx, times("[a]("))],
 ];
 
 console.log(`note text scans on pathological texts of 1 MB, median of ${ROUNDS} (target ${TARGET_MS} ms)`);

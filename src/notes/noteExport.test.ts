@@ -7,7 +7,14 @@ import { strFromU8, unzipSync } from "fflate";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { toast } from "@/kit";
 import { editorExtensions, storedFormOf } from "./editorExtensions";
-import { buildNoteDocx, buildPrintableNoteHtml, exportNoteAsPdf, markdownToHtml, toSafeFileName } from "./noteExport";
+import {
+  buildNoteDocx,
+  buildPrintableNoteHtml,
+  exportNoteAsPdf,
+  markdownInlineToDocxRuns,
+  markdownToHtml,
+  toSafeFileName,
+} from "./noteExport";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -114,6 +121,100 @@ describe("Word document of unusual text", () => {
       "Ünïcödé 😀 \u202Eright-to-left",
       "<b>&</b>",
     ]);
+  });
+});
+
+describe("Word text runs", () => {
+  type Run = [kind: string, text: string];
+  // A stand-in for the Word writer that keeps what each run was asked to be.
+  const writer = {
+    TextRun: class {
+      run: Run;
+      constructor(o: { text: string; bold?: boolean; italics?: boolean; color?: string; shading?: unknown }) {
+        const kind = o.color ? "link" : o.shading ? "code" : o.bold && o.italics ? "bold italic" : o.bold ? "bold" : "";
+        this.run = [kind || (o.italics ? "italic" : "plain"), o.text];
+      }
+    },
+  };
+  const runsOf = (text: string) =>
+    markdownInlineToDocxRuns(writer as never, text).map((r) => (r as unknown as { run: Run }).run);
+
+  test.each<[string, Run[]]>([
+    [
+      "***a*** **b** *c* `d` [e](f)",
+      [
+        ["bold italic", "a"],
+        ["plain", " "],
+        ["bold", "b"],
+        ["plain", " "],
+        ["italic", "c"],
+        ["plain", " "],
+        ["code", "d"],
+        ["plain", " "],
+        ["link", "e"],
+      ],
+    ],
+    [
+      "[a [b](c) d",
+      [
+        ["link", "a [b"],
+        ["plain", " d"],
+      ],
+    ],
+    [
+      "[w](x_(s)) [y](z(a(b)))",
+      [
+        ["link", "w"],
+        ["plain", " [y](z(a(b)))"],
+      ],
+    ],
+    [
+      "[](x) [a](b c)",
+      [
+        ["plain", "[](x) "],
+        ["link", "a"],
+      ],
+    ],
+    [
+      "[**a**](b) *[c](d)*",
+      [
+        ["link", "**a**"],
+        ["plain", " "],
+        ["italic", "[c](d)"],
+      ],
+    ],
+    ["[[[[[", [["plain", "[[[[["]]],
+    ["[a](b", [["plain", "[a](b"]]],
+  ])("%j", (text, runs) => expect(runsOf(text)).toEqual(runs));
+
+  test("links and styles are read as the patterns read them, on every short text of brackets and stars", () => {
+    const pattern = /\*\*\*(.+?)\*\*\*|\*\*(.+?)\*\*|\*(.+?)\*|`(.+?)`|\[([^\]]+)\]\(((?:[^()]|\([^()]*\))+)\)/y;
+    const kinds = ["bold italic", "bold", "italic", "code", "link"];
+    const asPattern = (text: string) => {
+      const runs: Run[] = [];
+      let plain = "";
+      for (let i = 0; i < text.length; ) {
+        pattern.lastIndex = i;
+        const m = pattern.exec(text);
+        if (!m) {
+          plain += text[i++];
+          continue;
+        }
+        if (plain) runs.push(["plain", plain]);
+        plain = "";
+        const group = m.findIndex((g, n) => n > 0 && g !== undefined);
+        runs.push([kinds[group - 1], m[group]]);
+        i += m[0].length;
+      }
+      if (plain) runs.push(["plain", plain]);
+      return runs.length ? runs : [["plain", text] as Run];
+    };
+    const pieces = ["[", "]", "(", ")", "a", "*", "`"];
+    const texts = [""];
+    for (let length = 1; length <= 6; length++) {
+      for (const t of texts.filter((x) => x.length === length - 1)) for (const c of pieces) texts.push(`${t}${c}`);
+    }
+    for (const text of texts) expect([text, runsOf(text)]).toEqual([text, asPattern(text)]);
   });
 });
 

@@ -261,7 +261,9 @@ export async function exportNoteAsPdf(title: string, markdown: string, deps: Pdf
 
 type Docx = typeof import("docx");
 
-const INLINE = /\*\*\*(.+?)\*\*\*|\*\*(.+?)\*\*|\*(.+?)\*|`(.+?)`|\[([^\]]+)\]\(((?:[^()]|\([^()]*\))+)\)/y;
+const INLINE_STYLE = /\*\*\*(.+?)\*\*\*|\*\*(.+?)\*\*|\*(.+?)\*|`(.+?)`/y;
+/** The target of "[text](target)": it may hold balanced parentheses. */
+const DOCX_LINK_TARGET = /(?:[^()]|\([^()]*\))+\)/y;
 
 /** Text runs of one line; `restore` gives back the characters held by `holdLiterals`. */
 export function markdownInlineToDocxRuns(
@@ -272,20 +274,40 @@ export function markdownInlineToDocxRuns(
   const base = { font: "Calibri", size: 22 };
   const runs: TextRun[] = [];
   let i = 0;
-  let plain = "";
+  // Where the plain text since the last run began: plain text is always one stretch of the line.
+  let plainFrom = 0;
   const flush = () => {
-    if (plain) runs.push(new docx.TextRun({ text: restore(plain), ...base }));
-    plain = "";
+    if (i > plainFrom) runs.push(new docx.TextRun({ text: restore(text.slice(plainFrom, i)), ...base }));
   };
+  // The "]" that ends a link text is looked for once for the whole text, not once for every "[":
+  // a line of thousands of "[" without "]" stalled the Word export for seconds.
+  const closeAfter = forwardSearch(text, /\]/);
+  const markupAfter = forwardSearch(text, /[*`[]/);
   while (i < text.length) {
-    INLINE.lastIndex = i;
-    const m = INLINE.exec(text);
+    if (text[i] === "[") {
+      const close = closeAfter(i + 1);
+      if (close > i + 1 && text[close + 1] === "(") {
+        DOCX_LINK_TARGET.lastIndex = close + 2;
+        const target = DOCX_LINK_TARGET.exec(text);
+        if (target) {
+          flush();
+          runs.push(
+            new docx.TextRun({ text: restore(text.slice(i + 1, close)), color: "2563EB", underline: {}, ...base }),
+          );
+          i = close + 2 + target[0].length;
+          plainFrom = i;
+          continue;
+        }
+      }
+    }
+    INLINE_STYLE.lastIndex = i;
+    const m = text[i] === "[" ? null : INLINE_STYLE.exec(text);
     if (m) {
       flush();
       if (m[1] !== undefined) runs.push(new docx.TextRun({ text: restore(m[1]), bold: true, italics: true, ...base }));
       else if (m[2] !== undefined) runs.push(new docx.TextRun({ text: restore(m[2]), bold: true, ...base }));
       else if (m[3] !== undefined) runs.push(new docx.TextRun({ text: restore(m[3]), italics: true, ...base }));
-      else if (m[4] !== undefined)
+      else
         runs.push(
           new docx.TextRun({
             text: restore(m[4]),
@@ -294,12 +316,13 @@ export function markdownInlineToDocxRuns(
             shading: { fill: "F3F4F6", type: "clear" },
           }),
         );
-      else runs.push(new docx.TextRun({ text: restore(m[5]), color: "2563EB", underline: {}, ...base }));
       i += m[0].length;
+      plainFrom = i;
       continue;
     }
-    plain += text[i];
-    i += 1;
+    // Plain text up to the next character that may start a style or a link.
+    const next = markupAfter(i + 1);
+    i = next === -1 ? text.length : next;
   }
   flush();
   if (runs.length === 0) runs.push(new docx.TextRun({ text: restore(text), ...base }));
