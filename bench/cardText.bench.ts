@@ -6,8 +6,8 @@
 // each must stay linear, well under 200 ms per text for the three scans together. A scan that
 // backtracks freezes every reader's card for minutes on such a text.
 // Then the scans of a note's own text on the same kind of texts, each on its own with the same
-// target: the notes list's preview of the note, and the printable page and the Word text runs of
-// its export.
+// target: the notes list's preview of the note (and the shared helpers' preview text), and the
+// printable page and the Word text runs of its export.
 import NodeWebSocket from "ws";
 import { storedMentionsAsElements } from "../src/notes/editorExtensions";
 import { stripMarkdown } from "../src/notes/notesListModel";
@@ -53,14 +53,18 @@ for (const [name, content] of cases) {
   console.log(`  ${name}: ${m.toFixed(1)} ms${m > TARGET_MS ? "  ABOVE TARGET" : ""}`);
 }
 
-// The export reaches the app's backend client (through its toasts), which needs a WebSocket: Node 20 has none.
+// The export (through its toasts) and the shared helpers reach the app's backend client, which needs a
+// WebSocket: Node 20 has none.
 globalThis.WebSocket ??= NodeWebSocket as unknown as typeof WebSocket;
 const { markdownInlineToDocxRuns, markdownToHtml } = await import("../src/notes/noteExport");
 const docx = await import("docx");
+const { stripMarkdown: previewText } = await import("../src/todos/sharedHelpers");
 
 const noteScans: Array<[string, () => unknown]> = [
   ["notes list preview: link labels never closed", () => stripMarkdown(times("["))],
   ["notes list preview: link targets never closed", () => stripMarkdown(times("[a]("))],
+  ["shared preview text: link labels never closed", () => previewText(times("["))],
+  ["shared preview text: link targets never closed", () => previewText(times("[a]("))],
   ["printable page: link labels never closed", () => markdownToHtml(times("["))],
   ["printable page: link targets never closed", () => markdownToHtml(times("[a](https://"))],
   ["Word text runs: link labels never closed", () => markdownInlineToDocxRuns(docx, times("["))],

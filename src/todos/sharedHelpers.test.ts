@@ -50,6 +50,29 @@ describe("shared helpers", () => {
     expect(hashString("abc")).toBe(96354);
   });
 
+  // Links: the shortest text before a "](" and the shortest target after it, on one line.
+  test.each([
+    ["[a [b](c) d", "a [b d"],
+    ["[a](b(c)d)", "ad)"],
+    ["[](x) [y](z)", "](x) [y"],
+    ["[a]()b)", "a"],
+    ["[a](b\nc)", "[a](b\nc)"],
+    ["[a\u2028b](c)", "[a\u2028b](c)"],
+    ["[a](b [c](d)", "a"],
+    ["[a](", "[a]("],
+    ["[[[[[", "[[[[["],
+  ])("stripMarkdown %j", (text, preview) => expect(stripMarkdown(text)).toBe(preview));
+
+  test("stripMarkdown reads links as the pattern [text](target) does, on every short text of brackets", () => {
+    const asPattern = (text: string) => text.replace(/\[(.+?)\]\((.+?)\)/g, "$1");
+    const alphabet = ["[", "]", "(", ")", "a", "\n", "]("];
+    const texts = [""];
+    for (let length = 1; length <= 6; length++) {
+      for (const t of texts.filter((x) => x.length === length - 1)) for (const c of alphabet) texts.push(`${t}${c}`);
+    }
+    for (const text of texts) expect([text, stripMarkdown(`x${text}x`)]).toEqual([text, asPattern(`x${text}x`)]);
+  });
+
   test("a capture finalized 14 minutes ago resumes; after 16 minutes or in the future it does not", () => {
     const now = Date.now();
     expect(canResumeCapture(now - 14 * 60_000, now)).toBe(true);

@@ -9,6 +9,7 @@ import { bridge } from "@/desktop/detect";
 import { isFeatureHidden } from "@/features/hiddenFeatures";
 import { supabase } from "@/integrations/supabase/client";
 import { MEETING_CONTROL_LABELS } from "@/meetings/speakerNames";
+import { forwardSearch } from "@/lib/forwardSearch";
 import { firstCharacter } from "@/lib/utils";
 
 export const NOTE_DATE_FILTERS = [
@@ -52,14 +53,42 @@ export function canResumeCapture(finalizedAt: number, now: number = Date.now()):
 
 export const firstMeetingTipKey = (userId: string) => `qv-tip-first-meeting-${userId}`;
 
+/**
+ * Each link "[text](target)" on one line replaced by its text, left to right: the text is what
+ * stands before the first "](" after the "[" (at least one character), the target what follows
+ * it up to the first ")" after at least one character. When the first "](" has no such ")" on
+ * its line no later one has, so each "[" needs one look: the text, the "](" and the ")" are
+ * each searched for once for the whole text. Trying every "](" with every ")" took minutes on a
+ * note of repeated "[a](" without a ")".
+ */
+function linksAsText(text: string): string {
+  const lineEndAfter = forwardSearch(text, /[\n\r\u2028\u2029]/);
+  const middleAfter = forwardSearch(text, /\]\(/);
+  const endAfter = forwardSearch(text, /\)/);
+  let out = "";
+  let done = 0;
+  for (let open = text.indexOf("["); open !== -1; ) {
+    const lineEnd = lineEndAfter(open + 1);
+    const line = lineEnd === -1 ? text.length : lineEnd;
+    const middle = middleAfter(open + 2);
+    const end = middle === -1 ? -1 : endAfter(middle + 3);
+    if (middle !== -1 && middle < line && end !== -1 && end < line) {
+      out += text.slice(done, open) + text.slice(open + 1, middle);
+      done = end + 1;
+      open = text.indexOf("[", done);
+    } else open = text.indexOf("[", open + 1);
+  }
+  return out + text.slice(done);
+}
+
 /** Plain preview text of markdown. */
 export function stripMarkdown(text: string): string {
-  return text
+  const styled = text
     .replace(/#{1,6}\s/g, "")
     .replace(/\*\*(.+?)\*\*/g, "$1")
     .replace(/\*(.+?)\*/g, "$1")
-    .replace(/`(.+?)`/g, "$1")
-    .replace(/\[(.+?)\]\((.+?)\)/g, "$1")
+    .replace(/`(.+?)`/g, "$1");
+  return linksAsText(styled)
     .replace(/^[-*] /gm, "")
     .replace(/^> /gm, "")
     .trim();
