@@ -26,6 +26,8 @@ const cases: Array<[string, string]> = [
   ["stored mentions without their end", times("@[a](member:")],
   ["whole mentions", times("@[Ann Lee](member:8c1d0a64-2f6e-4a4b-9d0f-1c2b3a4d5e6f) ")],
   ["link labels never closed", times("[")],
+  ["lines that open a link label, never closed", times("[\n")],
+  ["lines that open a reference name, never closed", times("[a\n")],
   ["image labels never closed", times("![")],
   ["script tags never finished, one closing tag at the end", `${times("<script ")}</script>`],
   ["script elements never closed", times("<script>")],

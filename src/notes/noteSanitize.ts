@@ -3,6 +3,8 @@
 // no script, event handler or script address survives: markup that could run
 // code is dropped, links and images keep only addresses of known safe kinds.
 
+import { forwardSearch } from "@/lib/forwardSearch";
+
 /** Elements dropped with everything inside them. */
 const DROPPED_ELEMENTS = [
   "script",
@@ -121,8 +123,6 @@ const DROPPED_TAG = new RegExp(`<\\/?(${DROPPED_ELEMENTS.join("|")})\\b[^>]*>`, 
 // same target as one from an outer "[" would, while each "[" is looked at up to the next bracket only
 // (a text of many "[" and no "]" would otherwise be read again from every one of them).
 const MD_TARGET = /(?<!\\)((?:\\\\)*)(!?)\[((?:[^[\]\\]|\\.)*)\]\(\s*<?((?:[^()\s>]|\([^()\s>]*\))*)>?/g;
-/** A reference definition: `[name]: target`. */
-const MD_DEFINITION = /^(\s{0,3}\[[^\]]+\]:\s*)(\S+)/gm;
 
 /**
  * Cleans a note's markdown without changing its ordinary content: raw HTML in it is
@@ -279,10 +279,46 @@ function cleanProse(markdown: string): string {
     const safe = bang ? isSafeImageUrl(target) : isSafeLinkUrl(target);
     return safe ? whole : `${slashes}${bang}[${label}](#`;
   });
-  text = text.replace(MD_DEFINITION, (whole, head: string, target: string) =>
-    isSafeLinkUrl(target) ? whole : `${head}#`,
-  );
-  return text;
+  return withSafeDefinitions(text);
+}
+
+/** Where a reference definition may begin: a line start, up to three blanks and "[". */
+const DEFINITION_HEAD = /^\s{0,3}\[/gm;
+const DEFINITION_TARGET = /:\s*(\S+)/y;
+
+/**
+ * Each reference definition `[name]: target` at the start of a line whose target is unsafe gets "#" for
+ * its target: a line start, up to three blanks, "[", a name up to the first "]" after it (a line break
+ * may stand in it), ":", blanks and the target. The "]" is looked for once for the whole text: a note of
+ * 50,000 lines of "[" alone, read again to the end from every line, took seconds to clean, and every
+ * reader of the note waited for it.
+ */
+function withSafeDefinitions(text: string): string {
+  const closeAfter = forwardSearch(text, /\]/);
+  let out = "";
+  let done = 0;
+  // A name whose "]:" is followed by blanks alone, to the end of the text, ends no definition from any line.
+  let closeWithoutTarget = -1;
+  DEFINITION_HEAD.lastIndex = 0;
+  for (let head = DEFINITION_HEAD.exec(text); head; head = DEFINITION_HEAD.exec(text)) {
+    const start = head.index;
+    const close = closeAfter(start + head[0].length);
+    if (close === -1) break;
+    DEFINITION_HEAD.lastIndex = start + 1;
+    if (close === start + head[0].length || close === closeWithoutTarget) continue;
+    DEFINITION_TARGET.lastIndex = close + 1;
+    const target = DEFINITION_TARGET.exec(text);
+    if (!target) {
+      if (text[close + 1] === ":") closeWithoutTarget = close;
+      continue;
+    }
+    const end = close + 1 + target[0].length;
+    const safe = isSafeLinkUrl(target[1]);
+    out += text.slice(done, start) + (safe ? text.slice(start, end) : `${text.slice(start, end - target[1].length)}#`);
+    done = end;
+    DEFINITION_HEAD.lastIndex = end;
+  }
+  return out + text.slice(done);
 }
 
 /** Passes in which a dropped tag leaves nothing behind, so the text around it closes up. */
