@@ -7,7 +7,8 @@
 // backtracks freezes every reader's card for minutes on such a text.
 // Then the scans of a note's own text on the same kind of texts, each on its own with the same
 // target: the notes list's preview of the note (and the shared helpers' preview text), and the
-// printable page and the Word text runs of its export.
+// printable page and the Word text runs of its export; and the attachment links of a message to the
+// assistant.
 import NodeWebSocket from "ws";
 import { storedMentionsAsElements } from "../src/notes/editorExtensions";
 import { stripMarkdown } from "../src/notes/notesListModel";
@@ -61,6 +62,7 @@ globalThis.WebSocket ??= NodeWebSocket as unknown as typeof WebSocket;
 const { markdownInlineToDocxRuns, markdownToHtml } = await import("../src/notes/noteExport");
 const docx = await import("docx");
 const { stripMarkdown: previewText } = await import("../src/todos/sharedHelpers");
+const { splitAttachmentLinks } = await import("../src/assistant/AssistantMessageView");
 
 const noteScans: Array<[string, () => unknown]> = [
   ["notes list preview: link labels never closed", () => stripMarkdown(times("["))],
@@ -71,6 +73,8 @@ const noteScans: Array<[string, () => unknown]> = [
   ["printable page: link targets never closed", () => markdownToHtml(times("[a](https://"))],
   ["Word text runs: link labels never closed", () => markdownInlineToDocxRuns(docx, times("["))],
   ["Word text runs: link targets never closed", () => markdownInlineToDocxRuns(docx, times("[a]("))],
+  ["assistant message: attachment names never closed", () => splitAttachmentLinks(times("[Image: a"))],
+  ["assistant message: attachment addresses never closed", () => splitAttachmentLinks(times("[File: a](https://"))],
 ];
 
 console.log(`note text scans on pathological texts of 1 MB, median of ${ROUNDS} (target ${TARGET_MS} ms)`);

@@ -6,6 +6,7 @@
 import { useMemo } from "react";
 import { type AppConfig, appConfig } from "@/config";
 import { Icon } from "@/kit/Icon";
+import { forwardSearch } from "@/lib/forwardSearch";
 import { cn } from "@/lib/utils";
 import {
   isSearchingText,
@@ -208,7 +209,42 @@ export function InteractiveCard({
   );
 }
 
-const ATTACHMENT_LINK = /\[(Image|File):\s*([^\]]+)\]\((https?:\/\/[^\s)]+)\)/g;
+const ATTACHMENT_HEAD = /\[(?:Image|File):/g;
+const ATTACHMENT_URL = /https?:\/\/[^\s)]+\)/y;
+
+/**
+ * The attachment links of a user message, "[Image: name](address)" and "[File: name](address)" with a
+ * web address, and the text without them. The name runs from after the blanks that follow the colon
+ * (the last blank when nothing else stands before the "]") to the first "]". That "]" is looked for once
+ * for the whole message, not once for every "[Image:": a message of thousands of them without "]" took
+ * seconds to show, and the whole conversation with it.
+ */
+export function splitAttachmentLinks(content: string): { text: string; links: Array<{ name: string; url: string }> } {
+  const closeAfter = forwardSearch(content, /\]/);
+  const links: Array<{ name: string; url: string }> = [];
+  let text = "";
+  let done = 0;
+  ATTACHMENT_HEAD.lastIndex = 0;
+  for (let head = ATTACHMENT_HEAD.exec(content); head; head = ATTACHMENT_HEAD.exec(content)) {
+    const start = head.index;
+    const afterColon = start + head[0].length;
+    const close = closeAfter(afterColon);
+    if (close === -1) break;
+    ATTACHMENT_HEAD.lastIndex = start + 1;
+    let nameFrom = afterColon;
+    while (nameFrom < close && /\s/.test(content[nameFrom])) nameFrom += 1;
+    if (nameFrom === close) nameFrom -= 1;
+    if (nameFrom < afterColon || content[close + 1] !== "(") continue;
+    ATTACHMENT_URL.lastIndex = close + 2;
+    const url = ATTACHMENT_URL.exec(content);
+    if (!url) continue;
+    links.push({ name: content.slice(nameFrom, close), url: url[0].slice(0, -1) });
+    text += content.slice(done, start);
+    done = close + 2 + url[0].length;
+    ATTACHMENT_HEAD.lastIndex = done;
+  }
+  return { text: (text + content.slice(done)).trim(), links };
+}
 
 /**
  * Whether an address lies in this app's own media storage, where the composer's uploads go. Only such a
@@ -224,8 +260,7 @@ export function isOwnMediaAddress(
 }
 
 export function UserMessageBody({ content }: { content: string }) {
-  const links = [...content.matchAll(ATTACHMENT_LINK)].map((m) => ({ name: m[2], url: m[3] }));
-  const text = content.replace(ATTACHMENT_LINK, "").trim();
+  const { text, links } = splitAttachmentLinks(content);
   return (
     <div className="flex flex-col gap-2">
       {text ? <div className="whitespace-pre-wrap">{text}</div> : null}

@@ -7,7 +7,7 @@ import { useState } from "react";
 import { MemoryRouter } from "react-router-dom";
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { appConfig } from "@/config";
-import { AssistantMessageView, isOwnMediaAddress, UserMessageBody } from "./AssistantMessageView";
+import { AssistantMessageView, isOwnMediaAddress, splitAttachmentLinks, UserMessageBody } from "./AssistantMessageView";
 import { visibleStarterPrompts } from "./AssistantChatPanel";
 import { messageWithAttachments } from "./attachments";
 import { type ActionCardDefinition, type ActionModalType, getActionCardDefinition } from "./actionCards";
@@ -163,6 +163,37 @@ test("files whose names hold square brackets are linked under the question as fi
   expect(chip?.textContent).toBe("Invoice (2024).pdf");
   expect(chip?.getAttribute("href")).toBe(`${media}/u1/i.pdf`);
   expect(container.querySelector("img")?.getAttribute("src")).toBe(`${media}/u1/s.png`);
+});
+
+test.each([
+  ["see [Image: a b.png](https://x/a.png) ok", "see  ok", [["a b.png", "https://x/a.png"]]],
+  ["[File:report](http://x/(r)", "", [["report", "http://x/(r"]]],
+  ["[File:  ](https://x)", "", [[" ", "https://x"]]],
+  ["[File:](https://x)", "[File:](https://x)", []],
+  ["[Image: [File: b](https://y)", "", [["[File: b", "https://y"]]],
+  ["[Image: a](ftp://x) [File: b](https://y z)", "[Image: a](ftp://x) [File: b](https://y z)", []],
+  ["[Image: a\nb](https://x)\n[image: c](https://y)", "[image: c](https://y)", [["a\nb", "https://x"]]],
+  ["[Image: ".repeat(3), "[Image: [Image: [Image:", []],
+])("attachment links of %j", (content, text, links) =>
+  expect(splitAttachmentLinks(content)).toEqual({ text, links: links.map(([name, url]) => ({ name, url })) }),
+);
+
+test("attachment links are read as the pattern of one reads them, on every short message", () => {
+  const pattern = /\[(Image|File):\s*([^\]]+)\]\((https?:\/\/[^\s)]+)\)/g;
+  const asPattern = (content: string) => ({
+    text: content.replace(pattern, "").trim(),
+    links: [...content.matchAll(pattern)].map((m) => ({ name: m[2], url: m[3] })),
+  });
+  const pieces = ["[Image:", "[File:", "]", "(", ")", " ", "a", "https://a", "\n"];
+  let rows: string[][] = [[]];
+  const messages: string[] = [""];
+  for (let length = 1; length <= 5; length++) {
+    rows = rows.flatMap((row) => pieces.map((p) => [...row, p]));
+    messages.push(...rows.map((row) => row.join("")));
+  }
+  for (const content of messages) {
+    expect([content, splitAttachmentLinks(content)]).toEqual([content, asPattern(content)]);
+  }
 });
 
 test("a picture link to an address outside the app's own storage is a chip to follow, never loaded", () => {
