@@ -143,6 +143,23 @@ describe("DockAssistant", () => {
     await waitFor(() => expect(panelOpen()).toBe("true"));
     expect((await screen.findByTestId("chat-message-user")).textContent).toContain("Summarise it");
   });
+
+  test("in the notes Ask field, Enter or Escape that belongs to an input method's word neither sends nor leaves the field", async () => {
+    setPageContext(noteCtx);
+    renderDock("/workspace/acme/notes");
+    const field = screen.getByPlaceholderText("Ask about this note...") as HTMLInputElement;
+    field.focus();
+    fireEvent.change(field, { target: { value: "会議の" } });
+    fireEvent.keyDown(field, { key: "Enter", isComposing: true });
+    fireEvent.keyDown(field, { key: "Enter", keyCode: 229 });
+    fireEvent.keyDown(field, { key: "Escape", isComposing: true });
+    expect(field.value).toBe("会議の");
+    expect(document.activeElement).toBe(field);
+    expect(panelOpen()).toBe("false");
+    fireEvent.keyDown(field, { key: "Enter" });
+    await waitFor(() => expect(panelOpen()).toBe("true"));
+    expect((await screen.findByTestId("chat-message-user")).textContent).toContain("会議の");
+  });
 });
 
 describe("AskAboutThisInput", () => {

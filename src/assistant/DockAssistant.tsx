@@ -8,6 +8,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Icon } from "@/kit/Icon";
+import { isInputMethodKey } from "@/lib/inputMethod";
 import { AssistantChatPanel } from "./AssistantChatPanel";
 import {
   getCurrentPageContext,
@@ -131,6 +132,8 @@ export function useDockAssistant({
           value={inline}
           onChange={(e) => setInline(e.target.value)}
           onKeyDown={(e) => {
+            // A key that confirms or cancels an input method's word only ends that word.
+            if (isInputMethodKey(e.nativeEvent)) return;
             if (e.key === "Enter") {
               e.preventDefault();
               sendInline(true);
