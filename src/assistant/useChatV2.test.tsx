@@ -13,7 +13,7 @@ await vi.hoisted(async () => {
 });
 
 import { createClient } from "@supabase/supabase-js";
-import { renderHook, waitFor } from "@testing-library/react";
+import { act, renderHook, waitFor } from "@testing-library/react";
 import { toast } from "@/kit/toast";
 import { startTestBackend, type TestBackend, type TestUser } from "../../backend/testing";
 import { EMPTY_REPLY_TEXT, STOPPED_TEXT } from "./chatMessages";
@@ -499,6 +499,71 @@ describe("useChatV2 when the chat leaves its conversation mid-reply", () => {
     const conversations = await alice.client.from("workspace_conversations").select("id").eq("workspace_id", wsClear);
     expect(conversations.data).toEqual([]);
     r.unmount();
+  });
+});
+
+describe("useChatV2 with turns that could not be stored", () => {
+  test("an unstored turn stays shown, in its place, when the history is read again", async () => {
+    const errors = vi.spyOn(toast, "error").mockImplementation(() => "id");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const space = (await backend.createWorkspace(alice)).id;
+    let refuseMessages = true;
+    const client = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        fetch: async (input, init) => {
+          if (refuseMessages && init?.method === "POST" && String(input).includes("/workspace_messages"))
+            return new Response(JSON.stringify({ message: "refused" }), { status: 500 });
+          return globalThis.fetch(input, init);
+        },
+      },
+    });
+    const r = renderHook(() =>
+      useChatV2({
+        hostedAgentUrl: `${backend.url}/functions/v1/deepseek-agent`,
+        userId: alice.id,
+        accessToken: alice.accessToken,
+        workspaceId: space,
+        client,
+      }),
+    );
+    const users = () => r.result.current.messages.filter((m) => m.role === "user").map((m) => m.content);
+    // The read's result is drawn before the chat is looked at.
+    const reload = () => act(() => r.result.current.reloadHistory());
+    try {
+      // The first turn of a conversation is not stored: a reload keeps it instead of showing nothing.
+      await r.result.current.sendMessage("add a to-do to water plants");
+      await settled(r);
+      expect(errors).toHaveBeenCalledWith("Couldn't save this conversation. It stays here until you close the app.");
+      await reload();
+      expect(users()).toEqual(["add a to-do to water plants"]);
+      expect(last(r)?.content).toContain('"Water plants"');
+
+      // The next turn is stored and starts the conversation; the unstored one stays above it.
+      refuseMessages = false;
+      await r.result.current.sendMessage("add a to-do to feed the cat");
+      await settled(r);
+      await waitFor(() => expect(r.result.current.conversationId).not.toBeNull());
+      await reload();
+      expect(users()).toEqual(["add a to-do to water plants", "add a to-do to feed the cat"]);
+
+      // A later turn of a stored conversation that fails to store stays after the stored ones.
+      refuseMessages = true;
+      await r.result.current.sendMessage("add a to-do to call mum");
+      await settled(r);
+      await reload();
+      expect(users()).toEqual([
+        "add a to-do to water plants",
+        "add a to-do to feed the cat",
+        "add a to-do to call mum",
+      ]);
+      expect(r.result.current.messages).toHaveLength(6);
+    } finally {
+      errors.mockRestore();
+      warn.mockRestore();
+      r.unmount();
+    }
   });
 });
 

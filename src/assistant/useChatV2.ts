@@ -136,6 +136,9 @@ export function useChatV2(options: UseChatOptions) {
   const clearedGen = useRef(0);
   const optsRef = useRef(options);
   optsRef.current = options;
+  // Turns whose storing failed, with the workspace and conversation they were shown in: the user was
+  // told they stay until the app closes, so a history read of that conversation puts them back.
+  const unsaved = useRef<{ workspaceId: string; conversationId: string | null; messages: ChatMessage[] }[]>([]);
   // The stored `created_at` of each message read from the backend, to the microsecond: older pages are
   // read from the oldest shown message's exact time, as its millisecond Date can sit after messages
   // stored in the same millisecond, which paging would then skip.
@@ -295,9 +298,22 @@ export function useChatV2(options: UseChatOptions) {
               userContent: text + wire,
               assistantContent: storedAssistantContent(finalText, state.toolCalls, state.blocks),
             });
-            if (shown() && conversationRef.current !== id) setConversation(id);
+            if (shown() && conversationRef.current !== id) {
+              // Unstored turns shown above this one now belong to the conversation it started.
+              for (const t of unsaved.current) {
+                if (t.workspaceId === o.workspaceId && t.conversationId === conversationRef.current)
+                  t.conversationId = id;
+              }
+              setConversation(id);
+            }
           } catch (err) {
             console.warn("[useChatV2] Failed to persist hosted-agent turn:", err);
+            const turn = messagesRef.current.filter((m) => m.id === userMsg.id || m.id === replyId);
+            unsaved.current.push({
+              workspaceId: o.workspaceId,
+              conversationId: shown() ? conversationRef.current : turnConversation,
+              messages: turn.length ? turn : [userMsg],
+            });
             toast.error("Couldn't save this conversation. It stays here until you close the app.");
           }
         }
@@ -361,6 +377,15 @@ export function useChatV2(options: UseChatOptions) {
       if (!ws || (inFlight.current && !evenDuringTurn)) return;
       const edits = localEdits.current;
       const stale = () => optsRef.current.workspaceId !== ws || localEdits.current !== edits;
+      const unsavedOf = (id: string | null) =>
+        unsaved.current.filter((t) => t.workspaceId === ws && t.conversationId === id).flatMap((t) => t.messages);
+      // A conversation shown but never stored (its first turn failed to store) has nothing to read:
+      // it stays as it is instead of giving way to an older stored one.
+      if (!conversationRef.current && unsavedOf(null).length) {
+        put(unsavedOf(null));
+        setHasMore(false);
+        return;
+      }
       try {
         const id = await findLatestConversation(client, ws);
         if (stale()) return;
@@ -373,7 +398,12 @@ export function useChatV2(options: UseChatOptions) {
         setConversation(id);
         const { rows, total } = await readLatestPage(client, id);
         if (stale()) return;
-        put(decodeRows(rows));
+        const kept = unsavedOf(id);
+        put(
+          kept.length
+            ? [...decodeRows(rows), ...kept].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime())
+            : decodeRows(rows),
+        );
         setHasMore(total > rows.length);
       } catch (err) {
         console.warn("[useChatV2] Failed to load workspace history:", err);
@@ -442,6 +472,8 @@ export function useChatV2(options: UseChatOptions) {
         return;
       }
     }
+    const ws = optsRef.current.workspaceId;
+    unsaved.current = unsaved.current.filter((t) => t.workspaceId !== ws || t.conversationId !== id);
     localEdits.current++;
     shownConversationGen.current++;
     clearedGen.current++;
@@ -453,6 +485,10 @@ export function useChatV2(options: UseChatOptions) {
   }, [client, put, setConversation]);
 
   const startNewConversation = useCallback(() => {
+    // Unstored turns of a conversation never stored leave the chat with it.
+    const ws = optsRef.current.workspaceId;
+    if (!conversationRef.current)
+      unsaved.current = unsaved.current.filter((t) => t.workspaceId !== ws || t.conversationId !== null);
     localEdits.current++;
     shownConversationGen.current++;
     // Questions still waiting were asked in the conversation left behind.
