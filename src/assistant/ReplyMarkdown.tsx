@@ -5,7 +5,7 @@
 // markdown renderer cannot turn into elements, or nested too deep for it to draw
 // in reasonable time, is shown as its plain text.
 
-import { Component, memo, type ReactNode } from "react";
+import { Component, type MouseEvent, memo, type ReactNode } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 
@@ -13,10 +13,18 @@ const para = "text-[17px] leading-[1.7] text-foreground/85";
 
 export const assistantMarkdownComponents: Components = {
   h1: ({ children }) => <h1 className="text-[20px] font-medium">{children}</h1>,
-  h2: ({ children }) => <h2 className="mt-4 text-[20px] font-medium">{children}</h2>,
+  h2: ({ id, children }) => (
+    <h2 id={id} className="mt-4 text-[20px] font-medium">
+      {children}
+    </h2>
+  ),
   h3: ({ children }) => <h3 className="text-[18px] font-medium">{children}</h3>,
   p: ({ children }) => <p className={para}>{children}</p>,
-  li: ({ children }) => <li className={para}>{children}</li>,
+  li: ({ id, children }) => (
+    <li id={id} className={para}>
+      {children}
+    </li>
+  ),
   strong: ({ children }) => <strong className="font-semibold">{children}</strong>,
   em: ({ children }) => <em className="italic text-muted-foreground">{children}</em>,
   ul: ({ children }) => <ul className="list-disc space-y-1 pl-6">{children}</ul>,
@@ -44,9 +52,15 @@ export const assistantMarkdownComponents: Components = {
     ),
   // A link whose address was dropped as unsafe (javascript:, data: and the like) comes with an empty
   // address, which would open the app itself in a new window: it shows as its text only.
-  a: ({ href, children }) =>
-    href ? (
-      <a href={href} target="_blank" rel="noopener noreferrer" className="text-sm text-app-calendar underline">
+  // An address within the reply ("#…", a footnote and its way back) moves to its place in the reply
+  // instead of opening a new window.
+  a: ({ href, id, children }) =>
+    href?.startsWith("#") ? (
+      <a id={id} href={href} onClick={(e) => goToAnchor(e, href)} className="text-sm text-app-calendar underline">
+        {children}
+      </a>
+    ) : href ? (
+      <a id={id} href={href} target="_blank" rel="noopener noreferrer" className="text-sm text-app-calendar underline">
         {children}
       </a>
     ) : (
@@ -65,6 +79,52 @@ export const assistantMarkdownComponents: Components = {
       (alt ?? null)
     ),
 };
+
+/**
+ * Scrolls to the element of the same reply that an in-reply address names. The address is not followed:
+ * in the desktop app the router lives in the address's "#" part, and every reply numbers its footnotes
+ * from 1, so the element is looked up within the reply the link stands in.
+ */
+function goToAnchor(e: MouseEvent<HTMLAnchorElement>, href: string) {
+  e.preventDefault();
+  let id = href.slice(1);
+  try {
+    id = decodeURIComponent(id);
+  } catch {
+    // A malformed escape is looked up as written.
+  }
+  const reply = e.currentTarget.closest("[data-reply-markdown]");
+  const target = [...(reply?.querySelectorAll("[id]") ?? [])].find((el) => el.id === id);
+  target?.scrollIntoView({ block: "nearest" });
+}
+
+interface HastNode {
+  type: string;
+  tagName?: string;
+  properties?: Record<string, unknown>;
+  children?: HastNode[];
+  value?: string;
+}
+
+function pictureText(img: HastNode): string {
+  const { alt, src } = img.properties ?? {};
+  if (typeof alt === "string" && alt) return alt;
+  return typeof src === "string" ? src : "";
+}
+
+function unnestLinkedPictures(node: HastNode, inLink: boolean) {
+  if (!node.children) return;
+  node.children = node.children.map((child) =>
+    inLink && child.type === "element" && child.tagName === "img" ? { type: "text", value: pictureText(child) } : child,
+  );
+  for (const child of node.children) unnestLinkedPictures(child, inLink || child.tagName === "a");
+}
+
+/**
+ * A linked picture ("[![chart](picture)](page)") is one link to the page with the picture's text: the
+ * picture is drawn as a link of its own, which would otherwise stand inside the outer link.
+ */
+const rehypeLinkedPictures = () => (tree: HastNode) => unnestLinkedPictures(tree, false);
 
 interface PlainFallbackState {
   text: string;
@@ -134,9 +194,14 @@ export const ReplyMarkdown = memo(function ReplyMarkdown({ text }: { text: strin
     );
   }
   return (
-    <div className="flex max-w-[640px] flex-col gap-2">
+    <div data-reply-markdown className="flex max-w-[640px] flex-col gap-2">
       <PlainTextOnFailure text={text}>
-        <ReactMarkdown remarkPlugins={[remarkGfm]} components={assistantMarkdownComponents} skipHtml>
+        <ReactMarkdown
+          remarkPlugins={[remarkGfm]}
+          rehypePlugins={[rehypeLinkedPictures]}
+          components={assistantMarkdownComponents}
+          skipHtml
+        >
           {text}
         </ReactMarkdown>
       </PlainTextOnFailure>

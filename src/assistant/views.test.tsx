@@ -5,7 +5,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { MemoryRouter } from "react-router-dom";
-import { beforeAll, describe, expect, test, vi } from "vitest";
+import { beforeAll, describe, expect, onTestFinished, test, vi } from "vitest";
 import { appConfig } from "@/config";
 import { AssistantMessageView, isOwnMediaAddress, splitAttachmentLinks, UserMessageBody } from "./AssistantMessageView";
 import { visibleStarterPrompts } from "./AssistantChatPanel";
@@ -584,6 +584,45 @@ test("a picture in a reply is offered as a link to it and is not loaded", () => 
     ["https://cdn.example/x.png", "https://cdn.example/x.png"],
   ]);
   expect(container.textContent).toContain("bad");
+});
+
+test("a linked picture is one link to its page; footnote links move within their own reply", () => {
+  const text =
+    "See [![Q3 chart](https://cdn.example/p.png)](https://example.com/report) and [![](https://cdn.example/x.png)](https://example.com/x).\n\nDone.[^1]\n\n[^1]: From the board.";
+  const scrolled: Element[] = [];
+  const scroll = vi.fn(function (this: Element) {
+    scrolled.push(this);
+  });
+  const original = Element.prototype.scrollIntoView;
+  Element.prototype.scrollIntoView = scroll;
+  onTestFinished(() => {
+    Element.prototype.scrollIntoView = original;
+  });
+  const before = window.location.href;
+  const { container } = render(
+    <>
+      <AssistantMessageView inlineMode message={reply("Other.[^1]\n\n[^1]: Elsewhere.")} />
+      <AssistantMessageView inlineMode message={reply(text)} />
+    </>,
+  );
+  const second = container.querySelectorAll("[data-reply-markdown]")[1] as HTMLElement;
+  expect(container.querySelector("a a")).toBeNull();
+  expect(container.querySelector("img")).toBeNull();
+  const links = [...second.querySelectorAll("a")];
+  expect(links.slice(0, 2).map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("target")])).toEqual([
+    ["Q3 chart", "https://example.com/report", "_blank"],
+    ["https://cdn.example/x.png", "https://example.com/x", "_blank"],
+  ]);
+  const ref = links.find((a) => a.getAttribute("href")?.startsWith("#user-content-fn-")) as HTMLAnchorElement;
+  expect(ref.getAttribute("target")).toBeNull();
+  fireEvent.click(ref);
+  expect(window.location.href).toBe(before);
+  expect(scrolled).toHaveLength(1);
+  expect(second.contains(scrolled[0])).toBe(true);
+  expect(scrolled[0].textContent).toContain("From the board.");
+  const back = links.find((a) => a.getAttribute("href")?.startsWith("#user-content-fnref-")) as HTMLAnchorElement;
+  fireEvent.click(back);
+  expect(scrolled[1]).toBe(ref);
 });
 
 test("the scope alert asks for its note once, however often it is pressed; its alert still opens", () => {
