@@ -2,6 +2,7 @@
 // customer is, and the reply box. Live through "support-inbox-all" (every new
 // message, team members only) and the open thread's `support-<id>` topic (typing).
 
+import { isInputMethodKey } from "@/lib/inputMethod";
 import type { RealtimeChannel } from "@supabase/supabase-js";
 import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
@@ -403,7 +404,7 @@ export function SupportInbox({ client = supabase }: { client?: typeof supabase }
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     // Enter that picks a word of an input method's composition belongs to the composition.
-    if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+    if (e.key === "Enter" && !e.shiftKey && !isInputMethodKey(e.nativeEvent)) {
       e.preventDefault();
       void sendReply();
     }

@@ -4,6 +4,7 @@
 // chat client talks to the agent and keeps the conversation; the panel owns the
 // composer and the view of the conversation.
 
+import { isInputMethodKey } from "@/lib/inputMethod";
 import { type MutableRefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { createPortal } from "react-dom";
@@ -152,7 +153,7 @@ export function AssistantChatPanel({
       // An Escape that a dialog over the panel has already taken (a card's details, the reminders) closes
       // only that dialog; the next one closes the panel. So does an Escape that cancels a word being
       // composed in an input method: it belongs to the input method.
-      if (e.key === "Escape" && !e.defaultPrevented && !e.isComposing) onClose();
+      if (e.key === "Escape" && !e.defaultPrevented && !isInputMethodKey(e)) onClose();
     };
     window.addEventListener("keydown", onKey);
     return () => {
@@ -588,7 +589,7 @@ export function AssistantChatPanel({
               onKeyDown={(e) => {
                 // An Enter that confirms a word being composed (Japanese, Chinese, Korean input) belongs to the
                 // input method, not to the composer: sending then took the half-written question.
-                if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+                if (e.key === "Enter" && !e.shiftKey && !isInputMethodKey(e.nativeEvent)) {
                   e.preventDefault();
                   void sendComposerMessage();
                 }

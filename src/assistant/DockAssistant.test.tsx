@@ -174,6 +174,13 @@ describe("AskAboutThisInput", () => {
     fireEvent.keyDown(input, { key: "Enter" });
     vi.advanceTimersByTime(100);
     expect(asked).not.toHaveBeenCalled();
+    // Enter that confirms an input method's word leaves the half-written question in the field.
+    fireEvent.change(input, { target: { value: "担当は" } });
+    fireEvent.keyDown(input, { key: "Enter", isComposing: true });
+    fireEvent.keyDown(input, { key: "Enter", keyCode: 229 });
+    vi.advanceTimersByTime(100);
+    expect(asked).not.toHaveBeenCalled();
+    expect(input.value).toBe("担当は");
     fireEvent.change(input, { target: { value: " Who owns this? " } });
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     expect(input.value).toBe("");

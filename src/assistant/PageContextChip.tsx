@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { supabase } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
 import { displayLabel, type PageContext, pageContextKind } from "./pageContext";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 export function PageContextChip({ label, kind, onRemove }: { label: string; kind: string; onRemove?: () => void }) {
   const info = pageContextKind(kind);
@@ -52,7 +53,7 @@ export function AskAboutThisInput({ ctx, beforeSend }: { ctx: PageContext; befor
         value={text}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === "Enter") {
+          if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) {
             e.preventDefault();
             send();
           }

@@ -41,6 +41,7 @@ describe("the composer", () => {
     renderPanel();
     fireEvent.change(field(), { target: { value: "会議の" } });
     fireEvent.keyDown(field(), { key: "Enter", isComposing: true });
+    fireEvent.keyDown(field(), { key: "Enter", keyCode: 229 });
     expect(field().value).toBe("会議の");
     expect(screen.queryByTestId("chat-message-user")).toBeNull();
     await act(async () => {

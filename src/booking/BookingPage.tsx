@@ -42,6 +42,7 @@ import {
   todayIn,
 } from "./slotGeneration";
 import { addDays, localZone, weekdayOf } from "./zonedTime";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 type Step = "calendar" | "detailsForm" | "gatedForm";
 
@@ -698,7 +699,7 @@ function GuestPanel({ guests, onGuests }: { guests: string[]; onGuests: (g: stri
             placeholder="guest@example.com"
             onChange={(e) => setText(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === "Enter") {
+              if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) {
                 e.preventDefault();
                 add();
               }

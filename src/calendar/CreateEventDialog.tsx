@@ -40,6 +40,7 @@ import {
   nextHalfHourLabel,
   runtimeTimeZone,
 } from "./timeLabels";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 export interface CreateEventDialogProps {
   open: boolean;
@@ -456,7 +457,7 @@ export function CreateEventDialog({
                   placeholder="Type a guest email"
                   onChange={(e) => setGuestText(e.target.value)}
                   onKeyDown={(e) => {
-                    if (e.key === "Enter") {
+                    if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) {
                       e.preventDefault();
                       addGuest();
                     }

@@ -86,6 +86,18 @@ describe("SpeakerNameInput", () => {
     expect(document.activeElement).not.toBe(field);
   });
 
+  test("Enter that confirms an input method's word takes nothing and keeps the field; the next Enter takes it", () => {
+    const { field, committed } = renderField();
+    field.focus();
+    fireEvent.change(field, { target: { value: "ナディア" } });
+    fireEvent.keyDown(field, { key: "Enter", isComposing: true });
+    fireEvent.keyDown(field, { key: "Enter", keyCode: 229 });
+    expect(committed).toEqual([]);
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(committed).toEqual(["ナディア"]);
+  });
+
   test("Escape leaves the field without taking the text, and the editor around it never sees it", () => {
     const { field, committed, keys } = renderField("Ann");
     field.focus();

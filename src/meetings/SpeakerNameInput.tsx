@@ -5,6 +5,7 @@
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { PersonAvatar } from "./PersonAvatar";
 import { enteredName, isPlaceholderName, type NameContact, nameSuggestions } from "./speakerNames";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 /** The suggestions stay this long after the field loses focus, so that a click on one still lands. */
 export const SUGGESTIONS_CLOSE_DELAY_MS = 150;
@@ -56,7 +57,7 @@ export function SpeakerNameInput({ name, value, contacts, onCommit }: SpeakerNam
   const suggestions = nameSuggestions(contacts, draft ?? "");
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === "Enter") {
+    if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) {
       e.preventDefault();
       commit(enteredName(contacts, e.currentTarget.value));
       leave();

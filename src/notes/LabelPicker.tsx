@@ -1,6 +1,7 @@
 // Picks labels from the workspace's labels: tick to assign, untick to remove, a
 // field to make a new one, and a delete button per label.
 
+import { isInputMethodKey } from "@/lib/inputMethod";
 import { useState } from "react";
 import { Icon } from "@/kit";
 import { cn } from "@/lib/utils";
@@ -66,7 +67,7 @@ export function LabelPicker({ labels, assigned, onAssign, onRemove, onCreate, on
           onChange={(e) => setName(e.target.value)}
           onKeyDown={(e) => {
             // The Enter that ends an input method's composition picks text; it makes no label yet.
-            if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+            if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) {
               e.preventDefault();
               create();
             }

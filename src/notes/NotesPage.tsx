@@ -2,6 +2,7 @@
 // meeting note shows the meeting note panel inside it). Other screens open notes
 // here with `?noteId=`, `?bookingId=` or `?briefProjectId=`.
 
+import { isInputMethodKey } from "@/lib/inputMethod";
 import { setPageContext } from "@/assistant/pageContext";
 import { notePageContext } from "@/assistant/screenContexts";
 import type { SupabaseClient } from "@supabase/supabase-js";
@@ -186,7 +187,7 @@ export function CreateNoteDialog({ open, onOpenChange, onCreateNote, onCreateBri
           onChange={(e) => setName(e.target.value)}
           onKeyDown={(e) => {
             // The Enter that ends an input method's composition (Japanese, Chinese…) picks text, not the dialog.
-            if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+            if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) {
               e.preventDefault();
               submit();
             }

@@ -16,6 +16,7 @@ import {
   PopoverTrigger,
 } from "@/kit";
 import { cn } from "@/lib/utils";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 export interface ToolbarButton {
   icon: string;
@@ -288,10 +289,10 @@ export function LinkInput({ editor, onClose }: { editor: Editor; onClose: () => 
     onClose();
   };
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === "Enter") {
+    if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) {
       e.preventDefault();
       confirm();
-    } else if (e.key === "Escape") {
+    } else if (e.key === "Escape" && !isInputMethodKey(e.nativeEvent)) {
       e.preventDefault();
       onClose();
     }

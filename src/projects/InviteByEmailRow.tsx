@@ -6,6 +6,7 @@ import { Button } from "@/kit/button";
 import { Input } from "@/kit/input";
 import { toast } from "@/kit/toast";
 import { isMemberEmail, type ProjectMember, type useProjectMembers } from "./data/useProjectMembers";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 export const PROJECT_ROLES = [
   { value: "admin", label: "Admin" },
@@ -42,7 +43,7 @@ export function InviteByEmailRow({
         placeholder="Enter email address…"
         value={email}
         onChange={(e) => setEmail(e.target.value)}
-        onKeyDown={(e: KeyboardEvent) => e.key === "Enter" && void invite()}
+        onKeyDown={(e: KeyboardEvent) => e.key === "Enter" && !isInputMethodKey(e.nativeEvent) && void invite()}
       />
       <select
         aria-label="Role"

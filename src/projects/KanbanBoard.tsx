@@ -56,6 +56,7 @@ import type { BoardCard as BoardCardData, BoardCardRow, BoardList } from "./boar
 import { MoveCardToProjectDialog } from "./MoveCardToProjectDialog";
 import { ShareCardDialog } from "./ShareCardDialog";
 import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 export interface CardOperations {
   onCardClick: (cardId: string) => void;
@@ -286,7 +287,7 @@ function BoardColumn(props: BoardColumnProps) {
           onBlur={saveRename}
           onPointerDown={(e) => e.stopPropagation()}
           onKeyDown={(e) => {
-            if (e.key === "Enter") saveRename();
+            if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) saveRename();
             if (e.key === "Escape") setRenaming(null);
           }}
         />
@@ -623,7 +624,7 @@ export function AddCardInput({ onAdd, openToken }: { onAdd: (title: string) => P
         placeholder="Enter card title…"
         onChange={(e) => setTitle(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === "Enter") void submit();
+          if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) void submit();
           if (e.key === "Escape") close();
         }}
       />
@@ -669,7 +670,7 @@ function CreateColumn({ onAdd }: { onAdd: (name: string) => void }) {
         value={name}
         placeholder="Column name"
         onChange={(e) => setName(e.target.value)}
-        onKeyDown={(e) => e.key === "Enter" && submit()}
+        onKeyDown={(e) => e.key === "Enter" && !isInputMethodKey(e.nativeEvent) && submit()}
       />
       <div className="flex gap-2">
         <Button size="sm" onClick={submit}>

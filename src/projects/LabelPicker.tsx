@@ -8,6 +8,7 @@ import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { Input } from "@/kit/input";
 import { cn } from "@/lib/utils";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 export interface PickerLabel {
   id: string;
@@ -103,7 +104,7 @@ export function LabelPicker(props: LabelPickerProps) {
             placeholder="Label name…"
             value={title}
             onChange={(e) => setTitle(e.target.value)}
-            onKeyDown={(e) => e.key === "Enter" && submit()}
+            onKeyDown={(e) => e.key === "Enter" && !isInputMethodKey(e.nativeEvent) && submit()}
           />
         </label>
         <div className="flex flex-col gap-1 text-sm">

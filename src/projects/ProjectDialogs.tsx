@@ -14,6 +14,7 @@ import { type ProjectType, ProjectTypeTabs } from "./ProjectTypeTabs";
 import { changedProjectFields } from "./settings/settingsRules";
 import { TabStrip } from "@/kit/TabStrip";
 import { toast } from "@/kit/toast";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 export interface CreateProjectDialogProps {
   open: boolean;
@@ -113,7 +114,7 @@ export function CreateProjectDialog({
                 placeholder="Project name"
                 value={name}
                 onChange={(e) => setName(e.target.value)}
-                onKeyDown={(e) => e.key === "Enter" && void create()}
+                onKeyDown={(e) => e.key === "Enter" && !isInputMethodKey(e.nativeEvent) && void create()}
               />
               <textarea
                 aria-label="Description (optional)"
@@ -182,7 +183,7 @@ export function EditProjectDialog({ project, onOpenChange, onSave }: EditProject
               placeholder="Project name"
               value={name}
               onChange={(e) => setName(e.target.value)}
-              onKeyDown={(e) => e.key === "Enter" && void save()}
+              onKeyDown={(e) => e.key === "Enter" && !isInputMethodKey(e.nativeEvent) && void save()}
             />
           </label>
           <label className="flex flex-col gap-1 text-sm font-medium">

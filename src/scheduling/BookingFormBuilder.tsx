@@ -6,6 +6,7 @@ import { useState } from "react";
 import { Button, Icon, Input, Switch } from "@/kit";
 import { CHOICE_TYPES, FORM_FIELD_TYPES, fieldGroups, moveField, newFormField } from "./formBuilderRules";
 import type { BookingFormField, SlotFormConfig } from "./schedulingDefaults";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 export function FormFieldPreview({ field }: { field: BookingFormField }) {
   const box = "rounded-md border border-border bg-background px-2 text-muted-foreground text-sm";
@@ -118,7 +119,7 @@ function FieldEditor({
               value={newOption}
               onChange={(e) => setNewOption(e.target.value)}
               onKeyDown={(e) => {
-                if (e.key === "Enter") {
+                if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) {
                   e.preventDefault();
                   addOption();
                 }

@@ -29,6 +29,7 @@ import {
   TYPING_VISIBLE_MS,
   withUnsent,
 } from "./supportApi";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 export interface SupportTeamMember {
   id: string;
@@ -294,7 +295,7 @@ export function SupportChatPanel({ open, onOpenChange }: { open: boolean; onOpen
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key === "Enter" && !e.shiftKey) {
+    if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent) && !e.shiftKey) {
       e.preventDefault();
       if (!sending && text.trim() && !tooLong) void send(text, [], true);
     }

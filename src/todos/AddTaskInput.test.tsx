@@ -56,6 +56,8 @@ describe("AddTaskInput", () => {
     fireEvent.keyDown(field, { key: "Enter" });
     fireEvent.change(field, { target: { value: "Book flights" } });
     fireEvent.keyDown(field, { key: "Enter", isComposing: true });
+    // Safari's Enter that confirms the word comes after the composition with key code 229.
+    fireEvent.keyDown(field, { key: "Enter", keyCode: 229 });
     expect(adds).toEqual([]);
     fireEvent.keyDown(field, { key: "Enter" });
     fireEvent.keyDown(field, { key: "Enter", repeat: true });

@@ -1,5 +1,6 @@
 // The inline field under the list that adds a to-do by its title, taken as typed.
 
+import { isInputMethodKey } from "@/lib/inputMethod";
 import { useRef, useState } from "react";
 import { Icon } from "@/kit/Icon";
 
@@ -35,7 +36,7 @@ export function AddTaskInput({ onAdd }: { onAdd: (title: string) => unknown }) {
         value={text}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === "Enter" && !e.repeat && !e.nativeEvent.isComposing) submit();
+          if (e.key === "Enter" && !e.repeat && !isInputMethodKey(e.nativeEvent)) submit();
           if (e.key === "Escape") setText("");
         }}
         onBlur={submit}

@@ -26,6 +26,7 @@ import {
   todaysDate,
   toTodoItem,
 } from "./todoRules";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 export const SAVE_DELAY_MS = 600;
 
@@ -263,7 +264,7 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
               value={form.title}
               onChange={(e) => change({ title: e.target.value })}
               onKeyDown={(e) => {
-                if (e.key === "Enter" && !created) void addAndClose();
+                if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent) && !created) void addAndClose();
               }}
             />
           </label>
@@ -332,7 +333,7 @@ export function TodoDialog({ open, item, store, onOpenChange, labels }: TodoDial
                 value={stepText}
                 onChange={(e) => setStepText(e.target.value)}
                 onKeyDown={(e) => {
-                  if (e.key === "Enter") addPending();
+                  if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) addPending();
                 }}
               />
               <Button size="sm" variant="outline" disabled={!stepText.trim()} onClick={addPending}>

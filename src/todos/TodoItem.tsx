@@ -20,6 +20,7 @@ import { cn } from "@/lib/utils";
 import { FigmaThreadInline } from "./FigmaThreadInline";
 import { TodoDetailsDialog } from "./TodoDetailsDialog";
 import { type TodoViewModel, todaysDate } from "./todoRules";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 export interface TodoLabel {
   id: string;
@@ -130,8 +131,8 @@ function InlineTitle({
       onClick={(e) => e.stopPropagation()}
       onKeyDown={(e) => {
         e.stopPropagation();
-        if (e.key === "Enter") finish(true);
-        if (e.key === "Escape") finish(false);
+        if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) finish(true);
+        if (e.key === "Escape" && !isInputMethodKey(e.nativeEvent)) finish(false);
       }}
       onBlur={() => finish(true)}
     />
@@ -435,7 +436,7 @@ export function TodoItem({
                 onChange={(e) => setStepText(e.target.value)}
                 onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
                   e.stopPropagation();
-                  if (e.key === "Enter") addStep();
+                  if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) addStep();
                   if (e.key === "Escape") {
                     handled.current = true;
                     setStepText("");

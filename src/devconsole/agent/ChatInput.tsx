@@ -2,6 +2,7 @@
 // 140 px, Enter sends and Shift+Enter breaks the line, and a round send button
 // that fades while there is nothing to send.
 
+import { isInputMethodKey } from "@/lib/inputMethod";
 import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { Icon } from "@/kit/Icon";
 import { Textarea } from "@/kit/input";
@@ -46,7 +47,7 @@ export function ChatInput({
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key === "Enter" && !e.shiftKey && !e.nativeEvent.isComposing) {
+    if (e.key === "Enter" && !e.shiftKey && !isInputMethodKey(e.nativeEvent)) {
       e.preventDefault();
       send();
     }

@@ -61,6 +61,7 @@ import { renderCardTimeline } from "./CardTimeline";
 import { TimeLogForm } from "./TimeLogForm";
 import { ChecklistPanel } from "./ChecklistPanel";
 import { MentionMarkdown } from "./MentionMarkdown";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 export interface CardDetailModalProps {
   card: BoardCard | null;
@@ -587,7 +588,7 @@ function CardHeader({
           value={draft}
           onChange={(e) => setDraft(e.target.value)}
           onBlur={() => void commit()}
-          onKeyDown={(e) => e.key === "Enter" && void commit()}
+          onKeyDown={(e) => e.key === "Enter" && !isInputMethodKey(e.nativeEvent) && void commit()}
         />
       ) : (
         <DialogTitle

@@ -16,6 +16,7 @@ import type { CardAttachment, CardChecklist, CardTimeEntry } from "../data/useCa
 import { useChecklistAdd } from "./ChecklistPanel";
 import { FigmaCommentsPanel } from "./FigmaCommentsPanel";
 import { attachmentKb, cardTimelineEntries, checklistPercent, isPdfAttachment } from "./cardTimelineRules";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 export interface CardTimelineProps {
   card: { id: string; description: string | null };
@@ -240,7 +241,7 @@ function ChecklistEntry({
             value={draft}
             onChange={(e) => onChecklistDraft(c.id, e.target.value)}
             onKeyDown={(e) => {
-              if (e.key !== "Enter") return;
+              if (e.key !== "Enter" || isInputMethodKey(e.nativeEvent)) return;
               e.preventDefault();
               void add();
             }}

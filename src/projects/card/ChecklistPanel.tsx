@@ -8,6 +8,7 @@ import { Icon } from "@/kit/Icon";
 import { Input } from "@/kit/input";
 import { cn } from "@/lib/utils";
 import type { CardChecklist } from "../data/useCardDetails";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 export interface ChecklistPanelProps {
   checklists: CardChecklist[];
@@ -156,7 +157,7 @@ export function ChecklistPanel(props: ChecklistPanelProps) {
                 value={draft[c.id] ?? ""}
                 onChange={(e) => onDraftChange(c.id, e.target.value)}
                 onKeyDown={(e) => {
-                  if (e.key !== "Enter") return;
+                  if (e.key !== "Enter" || isInputMethodKey(e.nativeEvent)) return;
                   e.preventDefault();
                   void add(c.id);
                 }}

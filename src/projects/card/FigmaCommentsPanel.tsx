@@ -28,6 +28,7 @@ import {
   newCommentNotice,
   parseFigmaFileTag,
 } from "./figmaFeedbackRules";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 const FIRST_SYNC_MS = 3000;
 const SYNC_EVERY_MS = 120_000;
@@ -363,7 +364,7 @@ function ReplyField(p: {
         disabled={p.replying}
         onChange={(e) => p.onReplyText(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === "Enter" && !e.shiftKey) {
+          if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent) && !e.shiftKey) {
             e.preventDefault();
             if (p.replyText.trim() && !p.replying) p.onSendReply();
           }

@@ -10,6 +10,7 @@ import { Button } from "@/kit/button";
 import { Icon } from "@/kit/Icon";
 import { toast } from "@/kit/toast";
 import { type KnowledgeSourceDraft, figmaFileKeyFromUrl, figmaFileNameFromUrl } from "./knowledgeModel";
+import { isInputMethodKey } from "@/lib/inputMethod";
 
 interface LinkedFile {
   figma_file_key: string;
@@ -136,7 +137,7 @@ export function FigmaFileLinker({
           value={url}
           onChange={(e) => setUrl(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === "Enter") {
+            if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) {
               e.preventDefault();
               void link();
             }
