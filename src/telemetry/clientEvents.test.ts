@@ -26,6 +26,10 @@ describe("screenNameForRoute", () => {
     ["/workspace/acme/settings/account/extra", "", "Settings: account"],
     ["/workspace/acme/recaps", "", "Mail"],
     ["/workspace/acme/widgets", "", "widgets"],
+    // Keys that every object inherits are sections without a name, not the inherited value.
+    ["/workspace/acme/constructor", "", "constructor"],
+    ["/workspace/acme/toString", "", "toString"],
+    ["/workspace/acme/__proto__", "", "__proto__"],
     ["/jane/intro-call", "", "Other"],
     ["/workspace/acme", "", "Other"],
   ])("%s%s → %s", (path, query, name) => {

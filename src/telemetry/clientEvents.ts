@@ -140,7 +140,9 @@ export function screenNameForRoute(path: string, query: string | URLSearchParams
   if (section === "notes" && params.has("briefProjectId")) return "A brief";
   if (section === "board" && params.has("project")) return "A project";
   if (section === "settings" && rest) return `Settings: ${rest.split("/")[0]}`;
-  return SECTION_TITLES[section] ?? section;
+  // Only the table's own names: a section such as "constructor" would otherwise pick up what every
+  // object inherits, a function, and the row would be written without a screen name.
+  return Object.hasOwn(SECTION_TITLES, section) ? SECTION_TITLES[section] : section;
 }
 
 /** The current screen-session id; a session ends after 30 minutes without a screen change. */
