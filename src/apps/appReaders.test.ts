@@ -169,6 +169,27 @@ describe("app readers", () => {
     expect(page.length).toBeLessThan(4);
   });
 
+  test("a contact kept without a name or an address is listed by its company, never as the word null", async () => {
+    const ws = await be.createWorkspace(alice);
+    const bare = (company: string | null, minutesAgo: number) => ({
+      workspace_id: ws.id,
+      user_id: alice.id,
+      source: "manual",
+      name: null,
+      email: null,
+      phone: "+1 555 0100",
+      company,
+      last_interaction_at: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+    });
+    const ins = await be
+      .serviceClient()
+      .from("contacts")
+      .insert([bare("Acme", 1), bare(null, 2)]);
+    expect(ins.error).toBeNull();
+    const activity = await appReaders(alice.client).contactsActivity(ctxOf(alice, ws.id));
+    expect(activity.map((a) => a.title)).toEqual(["Acme", ""]);
+  });
+
   test("readers answer nothing without the id they filter on", async () => {
     const readers = appReaders(alice.client);
     const none = { ...ctxOf(alice, ""), userId: null, workspaceId: null };

@@ -114,10 +114,11 @@ export function appReaders(client: SupabaseClient = supabase) {
       return rows(res)
         .filter((r) => isPersonContact(r))
         .map((r) => {
-          const who = r.name || r.email;
+          // A contact kept by hand may have neither a name nor an address (a phone number only).
+          const who: string = r.name || r.email || "";
           return {
             id: r.id,
-            title: r.company ? `${who} · ${r.company}` : who,
+            title: r.company ? (who ? `${who} · ${r.company}` : r.company) : who,
             when: r.last_interaction_at ?? r.created_at,
             route: `/workspace/${ctx.slug}/apps/contacts/contacts`,
           };
