@@ -640,6 +640,73 @@ describe("apps", () => {
     await page.close();
   });
 
+  test("two windows that each change an app or a wishlist entry the other changed first end in the state last asked for", async () => {
+    const { user, slug, page: first } = await owner("apps2w");
+    await showFeatures(first, ["waitlist"]);
+    const second = await signedInPage(browser.context, backend.url, user);
+    await showFeatures(second, ["waitlist"]);
+    const loaded = (p: typeof first) =>
+      later(p.waitForResponse((r) => r.url().includes("/rest/v1/app_installs") && r.request().method() === "GET"));
+    for (const p of [first, second]) {
+      const rows = loaded(p);
+      await p.goto(`${web.url}/workspace/${slug}/apps/calendar`);
+      await rows;
+      await p.getByRole("button", { name: "Uninstall" }).waitFor();
+    }
+
+    await first.getByRole("button", { name: "Uninstall" }).click();
+    await first.getByText("Calendar removed", { exact: true }).waitFor();
+    // The second window still shows Calendar installed; removing it there too is no failure.
+    await second.getByRole("button", { name: "Uninstall" }).click();
+    await second.getByText("Calendar removed", { exact: true }).waitFor();
+    await second.getByRole("button", { name: "Install" }).click();
+    await second.getByText("Calendar installed", { exact: true }).waitFor();
+    const stored = await user.client.from("app_installs").select("state").eq("app_key", "calendar");
+    expect(stored.data).toEqual([{ state: "installed" }]);
+
+    // The first window shows it removed until it reads the rows again.
+    await first.getByRole("button", { name: "Install" }).waitFor();
+    const again = loaded(first);
+    await first.reload();
+    await again;
+    await first.getByRole("button", { name: "Uninstall" }).waitFor();
+
+    for (const p of [first, second]) {
+      await p.goto(`${web.url}/workspace/${slug}/apps/waitlist`);
+      await p
+        .getByRole("button", { name: "Invoice", exact: true })
+        .getByRole("button", { name: "Add to wishlist" })
+        .waitFor();
+    }
+    await first
+      .getByRole("button", { name: "Invoice", exact: true })
+      .getByRole("button", { name: "Add to wishlist" })
+      .click();
+    await first.getByRole("button", { name: "Invoice", exact: true }).getByRole("button", { name: "Added" }).waitFor();
+    await second
+      .getByRole("button", { name: "Invoice", exact: true })
+      .getByRole("button", { name: "Add to wishlist" })
+      .click();
+    await second.getByRole("button", { name: "Invoice", exact: true }).getByRole("button", { name: "Added" }).waitFor();
+    await first.getByRole("button", { name: "Invoice", exact: true }).getByRole("button", { name: "Added" }).click();
+    await first
+      .getByRole("button", { name: "Invoice", exact: true })
+      .getByRole("button", { name: "Add to wishlist" })
+      .waitFor();
+    await second.getByRole("button", { name: "Invoice", exact: true }).getByRole("button", { name: "Added" }).click();
+    await second
+      .getByRole("button", { name: "Invoice", exact: true })
+      .getByRole("button", { name: "Add to wishlist" })
+      .waitFor();
+    for (const p of [first, second]) {
+      expect(await p.getByText("Could not update the waitlist", { exact: true }).count()).toBe(0);
+      expect(await p.getByText("Could not uninstall", { exact: true }).count()).toBe(0);
+    }
+    expect((await user.client.from("app_waitlist").select("app_key")).data).toEqual([]);
+    await first.close();
+    await second.close();
+  });
+
   test("the contact book opens inside the CRM lite app, with the app's navigation beside it and Contacts active", async () => {
     const { slug, page } = await owner("crm");
     await showFeatures(page, ["contacts"]);
