@@ -135,6 +135,35 @@ describe("deepseek-agent", () => {
     expect(reminder.data).toEqual({ status: "pending", note: "Stretch" });
   });
 
+  test("a reminder the backend refuses leaves no to-do behind, so asking again adds it once", async () => {
+    // The backend refuses reminders with this note, the way a failing write would.
+    await backend.db.query(`
+      create or replace function public.test_refuse_reminder() returns trigger language plpgsql as $$
+      begin
+        if new.note = 'Feed the fish' then raise exception 'reminders are unavailable'; end if;
+        return new;
+      end $$`);
+    await backend.db.query(`
+      create trigger test_refuse_reminder before insert on public.reminders
+        for each row execute function public.test_refuse_reminder();
+    `);
+    try {
+      const evs = await events(
+        await ask({ message: "remind me to feed the fish in 2 hours", token: alice.accessToken }),
+      );
+      const last = evs.filter((e) => e.type === "tool_call").at(-1);
+      expect(last?.type === "tool_call" && last.data).toMatchObject({ tool: "set_reminder", status: "error" });
+      expect(replyText(evs)).toContain("I couldn't set that reminder.");
+      const left = await alice.client.from("todos").select("id").eq("title", "Feed the fish");
+      expect(left.data).toEqual([]);
+    } finally {
+      await backend.db.query("drop trigger test_refuse_reminder on public.reminders");
+    }
+    await events(await ask({ message: "remind me to feed the fish in 2 hours", token: alice.accessToken }));
+    const todos = await alice.client.from("todos").select("id").eq("title", "Feed the fish");
+    expect(todos.data).toHaveLength(1);
+  });
+
   test.each([
     ["find my notes about the book club", "search_notes"],
     ["search notes on how to set up the printer", "search_notes"],

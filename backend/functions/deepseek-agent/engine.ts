@@ -325,6 +325,9 @@ async function* setReminder(turn: AgentTurn, match: RegExpExecArray): AsyncGener
         .single()
     : null;
   if (!todo.data || !reminder?.data) {
+    // The to-do exists only to carry the reminder: without the reminder it is taken back, so a failed
+    // request leaves nothing behind and asking again does not add the same to-do twice.
+    if (todo.data) await turn.client.from("todos").delete().eq("id", todo.data.id);
     yield { type: "tool_call", tool: "set_reminder", status: "error", summary: "Couldn't set the reminder" };
     return "I couldn't set that reminder.";
   }
