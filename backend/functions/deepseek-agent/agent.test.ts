@@ -281,6 +281,7 @@ describe("a moment further ahead than any calendar", () => {
     "remind me to call mom in 99999999999 days",
     "schedule a call with Bob in 999999999999 minutes",
     "remind me to renew the lease in 5000000 days",
+    "add a todo to call mom in 99999999999 days",
   ])("%j is answered as too far ahead and writes nothing", async (message) => {
     const user = await backend.createUser();
     const ws = (await backend.createWorkspace(user)).id;
@@ -299,6 +300,37 @@ describe("a moment further ahead than any calendar", () => {
     });
     expect(single.status).toBe(200);
     expect(((await single.json()) as { response: string }).response).toBe(TOO_FAR_REPLY);
+  });
+
+  test.each([
+    ["add a to-do to call Ana in 3 days", 3 * 86_400_000, false],
+    ["add a todo to stretch in 2 hours", 2 * 3_600_000, true],
+  ])("%j makes a to-do due then in the user's zone", async (message, ahead, timed) => {
+    const local = (at: number) => {
+      const p = Object.fromEntries(
+        new Intl.DateTimeFormat("en-CA", {
+          timeZone: "Europe/Berlin",
+          hourCycle: "h23",
+          year: "numeric",
+          month: "2-digit",
+          day: "2-digit",
+          hour: "2-digit",
+          minute: "2-digit",
+        })
+          .formatToParts(at)
+          .map((x) => [x.type, x.value]),
+      );
+      return { day: `${p.year}-${p.month}-${p.day}`, time: `${p.hour}:${p.minute}` };
+    };
+    const before = local(Date.now() + ahead);
+    const evs = await events(await ask({ message, token: alice.accessToken }));
+    const after = local(Date.now() + ahead);
+    const done = evs.find((e) => e.type === "tool_call" && e.data.status === "success");
+    const id = done?.type === "tool_call" ? done.data.entityData?.entityId : null;
+    const row = await alice.client.from("todos").select("due_date, due_time").eq("id", id).single();
+    expect([before.day, after.day]).toContain(row.data?.due_date);
+    if (timed) expect([before.time, after.time]).toContain(row.data?.due_time);
+    else expect(row.data?.due_time).toBeNull();
   });
 
   test("a moment a few days ahead is still set", async () => {

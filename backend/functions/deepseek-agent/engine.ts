@@ -74,6 +74,8 @@ export interface WhenParse {
   time: string | null;
   /** A relative moment ("in 30 minutes"). */
   at: Date | null;
+  /** Whether that moment was named in whole days ("in 3 days"): it names a day, not a time of day. */
+  atInDays: boolean;
   /** A relative moment named so far ahead that no calendar holds it ("in 99999999999 days"). */
   tooFar: boolean;
   /** The text without the date words. */
@@ -93,6 +95,7 @@ export function parseWhen(text: string, now: Date, timeZone: string): WhenParse 
   let day: string | null = null;
   let time: string | null = null;
   let at: Date | null = null;
+  let atInDays = false;
   let tooFar = false;
   const local = zoneParts(now, timeZone);
   const dayFrom = (offsetDays: number) => {
@@ -107,8 +110,10 @@ export function parseWhen(text: string, now: Date, timeZone: string): WhenParse 
     const instant = new Date(now.getTime() + n * ms);
     // Past what a date can hold the instant is no time at all, and every step that writes it down
     // would throw: the request is answered as too far ahead instead.
-    if (Number.isFinite(instant.getTime()) && instant.getUTCFullYear() <= MAX_YEAR) at = instant;
-    else tooFar = true;
+    if (Number.isFinite(instant.getTime()) && instant.getUTCFullYear() <= MAX_YEAR) {
+      at = instant;
+      atInDays = unit.startsWith("d");
+    } else tooFar = true;
     rest = rest.replace(rel[0], " ");
   }
   if (/\s+tomorrow\b/i.test(rest)) {
@@ -138,7 +143,7 @@ export function parseWhen(text: string, now: Date, timeZone: string): WhenParse 
       rest = rest.replace(tm[0], " ");
     }
   }
-  return { day, time, at, tooFar, rest: rest.replace(/\s+/g, " ").trim() };
+  return { day, time, at, atInDays, tooFar, rest: rest.replace(/\s+/g, " ").trim() };
 }
 
 // Intents ----------------------------------------------------------------------------
@@ -161,9 +166,19 @@ interface Intent {
 
 async function* createTodo(turn: AgentTurn, match: RegExpExecArray): AsyncGenerator<Step, string> {
   const when = parseWhen(match[1] ?? "", turn.now, turn.timezone);
+  if (when.tooFar) return TOO_FAR_REPLY;
   const title = cleanTitle(when.rest);
   if (!title) return "What should the to-do say?";
-  yield { type: "tool_call", tool: "create_todo", status: "running", args: { title, due_date: when.day } };
+  // A relative moment ("in 3 days", "in 2 hours") is due on its day in the user's zone, and at its time
+  // when it was named in minutes or hours; a day or time named as well takes precedence.
+  let dueDate = when.day;
+  let dueTime = when.time;
+  if (when.at) {
+    const local = zoneParts(when.at, turn.timezone);
+    dueDate ??= `${local.y}-${pad(local.m)}-${pad(local.d)}`;
+    if (!when.atInDays) dueTime ??= `${pad(local.h)}:${pad(local.min)}`;
+  }
+  yield { type: "tool_call", tool: "create_todo", status: "running", args: { title, due_date: dueDate } };
   const { data, error } = await turn.client
     .from("todos")
     .insert({
@@ -171,8 +186,8 @@ async function* createTodo(turn: AgentTurn, match: RegExpExecArray): AsyncGenera
       workspace_id: turn.workspaceId,
       title,
       status: "pending",
-      due_date: when.day,
-      due_time: when.time,
+      due_date: dueDate,
+      due_time: dueTime,
       source_type: "assistant",
     })
     .select("id, title, due_date, priority")
