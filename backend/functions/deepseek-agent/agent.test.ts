@@ -333,6 +333,31 @@ describe("a moment further ahead than any calendar", () => {
     else expect(row.data?.due_time).toBeNull();
   });
 
+  test.each([
+    ["schedule a call with Bob in 3 days at 2pm", 3, "14:00", "calendar_events", "start_time"],
+    ["remind me to pay rent in 2 days at 9am", 2, "09:00", "reminders", "remind_at"],
+  ])("%j is set for that time on that day", async (message, days, time, table, column) => {
+    const berlin = (at: Date) =>
+      new Intl.DateTimeFormat("en-CA", {
+        timeZone: "Europe/Berlin",
+        hourCycle: "h23",
+        year: "numeric",
+        month: "2-digit",
+        day: "2-digit",
+        hour: "2-digit",
+        minute: "2-digit",
+      }).format(at);
+    const dayOf = (at: number) => berlin(new Date(at)).slice(0, 10);
+    const before = dayOf(Date.now() + days * 86_400_000);
+    const evs = await events(await ask({ message, token: alice.accessToken }));
+    const after = dayOf(Date.now() + days * 86_400_000);
+    const done = evs.find((e) => e.type === "tool_call" && e.data.status === "success");
+    const id = done?.type === "tool_call" ? done.data.entityData?.entityId : null;
+    const row = await alice.client.from(table).select(column).eq("id", id).single();
+    const at = berlin(new Date((row.data as unknown as Record<string, string>)[column]));
+    expect([`${before}, ${time}`, `${after}, ${time}`]).toContain(at);
+  });
+
   test("a moment a few days ahead is still set", async () => {
     const evs = await events(
       await ask({ message: "remind me to water the plants in 3 days", token: alice.accessToken }),

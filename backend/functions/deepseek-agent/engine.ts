@@ -143,6 +143,13 @@ export function parseWhen(text: string, now: Date, timeZone: string): WhenParse 
       rest = rest.replace(tm[0], " ");
     }
   }
+  // "in 3 days at 2pm" is that day at that time, not three days from this very minute.
+  if (at && atInDays && time && !day) {
+    const p = zoneParts(at, timeZone);
+    day = `${p.y}-${pad(p.m)}-${pad(p.d)}`;
+    at = null;
+    atInDays = false;
+  }
   return { day, time, at, atInDays, tooFar, rest: rest.replace(/\s+/g, " ").trim() };
 }
 
