@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AgentStreamEvent, parseSSE } from "../../../src/assistant/wire";
 import { startTestBackend, type TestBackend, type TestUser } from "../../testing/index";
-import { TOO_FAR_REPLY } from "./engine";
+import { splitMessage, TOO_FAR_REPLY } from "./engine";
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -212,6 +212,39 @@ describe("deepseek-agent", () => {
     const withPage = `summarise this\n${"\n".repeat(300_000)}<!-- page_context: kind=note; note_id=${note.data?.id} -->`;
     const evs = await events(await ask({ message: withPage, token: alice.accessToken }));
     expect(replyText(evs)).toBe('"Long read" has 3 words. It begins: one two three');
+  });
+
+  test.each([
+    ["a run of blank lines with no page context", `list my todos\n${"\n".repeat(300_000)}thanks`, "open to-do"],
+    [
+      "page-context openers that are never closed",
+      `list my todos ${"<!-- page_context: ".repeat(150_000)}`,
+      "open to-do",
+    ],
+  ])("%s is answered", async (_name, message, expected) => {
+    const evs = await events(await ask({ message, token: alice.accessToken }));
+    expect(replyText(evs)).toContain(expected);
+  });
+
+  test.each([
+    ["no comment", "  hello \n", { question: "hello", pageLine: null }],
+    [
+      "a comment at the end",
+      "hi\n\n<!-- page_context: kind=note; note_id=1 -->",
+      { question: "hi", pageLine: "note_id=1" },
+    ],
+    ["text after the comment", "a\n<!-- page_context: x --> b", { question: "a b", pageLine: "x" }],
+    ["an unclosed comment", "a <!-- page_context: x", { question: "a <!-- page_context: x", pageLine: null }],
+    [
+      "the first closed one counts",
+      "<!-- page_context: one --><!-- page_context: two -->",
+      {
+        question: "<!-- page_context: two -->",
+        pageLine: "one",
+      },
+    ],
+  ])("splitMessage: %s", (_name, message, expected) => {
+    expect(splitMessage(message)).toEqual(expected);
   });
 
   test("a note moved to the trash is not read out, and its step offers no note to open", async () => {

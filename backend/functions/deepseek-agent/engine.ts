@@ -26,9 +26,20 @@ export const MAX_COMMAND_CHARS = 8000;
 
 /** The question and the page-context sentence of a message. */
 export function splitMessage(message: string): { question: string; pageLine: string | null } {
-  const m = /\n*<!-- page_context: ([\s\S]*?) -->/.exec(message);
-  if (!m) return { question: message.trim(), pageLine: null };
-  return { question: message.replace(m[0], "").trim(), pageLine: m[1].replace(/^kind=[a-z]+; /, "") };
+  // Found by plain search rather than a pattern: a pattern that starts at every blank line and every
+  // unclosed comment went over the rest of the text again from each, so a pasted run of blank lines
+  // kept the backend busy for minutes. The first comment that is closed counts, with the line breaks
+  // right before it.
+  const open = "<!-- page_context: ";
+  const start = message.indexOf(open);
+  const close = start < 0 ? -1 : message.indexOf(" -->", start + open.length);
+  if (close < 0) return { question: message.trim(), pageLine: null };
+  let from = start;
+  while (from > 0 && message[from - 1] === "\n") from--;
+  return {
+    question: (message.slice(0, from) + message.slice(close + 4)).trim(),
+    pageLine: message.slice(start + open.length, close).replace(/^kind=[a-z]+; /, ""),
+  };
 }
 
 // Dates ------------------------------------------------------------------------------
