@@ -156,6 +156,9 @@ const RAW_HTML_BLOCKS: Array<[start: RegExp, end: RegExp]> = [
  * a blank line, and outside a raw HTML block; an unclosed fence runs to the end.
  */
 function splitFencedCode(markdown: string): { code: boolean; text: string }[] {
+  // A fence needs three backticks or tildes in a row: a text without any is prose throughout, and is
+  // not taken apart line by line (a long note of short lines spent most of its cleaning there).
+  if (!markdown.includes("```") && !markdown.includes("~~~")) return [{ code: false, text: markdown }];
   const parts: { code: boolean; text: string }[] = [];
   let lines: string[] = [];
   const end = (code: boolean) => {
