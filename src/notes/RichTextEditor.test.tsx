@@ -30,6 +30,8 @@ describe("markdown round trip", () => {
     ["marks", "**bold** *italic* ~~gone~~ `code`"],
     ["link", "[site](https://example.com)"],
     ["code block", "```\nconst a = 1;\n```"],
+    ["code block holding a fence line", "````md\n```\ninner\n```\n````"],
+    ["code block holding a longer fence in a list", "- item\n\n  `````\n  ````\n    ```\n  `````"],
     ["quote and rule", "> quoted\n\n---\n\nafter"],
     ["mention", "Hi @[Team Lead](member:u1) there"],
     ["image", "![shot.png](https://media.example/u/shot.png)"],

@@ -4,6 +4,7 @@
 // scripts, handlers and unsafe addresses first (noteSanitize).
 
 import { type AnyExtension, elementFromString, getHTMLFromFragment, Node } from "@tiptap/core";
+import CodeBlock from "@tiptap/extension-code-block";
 import Image from "@tiptap/extension-image";
 import Link from "@tiptap/extension-link";
 import { TaskItem, TaskList } from "@tiptap/extension-list";
@@ -310,6 +311,40 @@ const SafeImage = Image.extend({
   },
 });
 
+interface CodeWriter extends BlockWriter {
+  text(text: string, escaped?: boolean): void;
+  ensureNewLine(): void;
+}
+
+/** Runs of three or more backticks opening a line (after up to three blanks), where they would close a fence. */
+const FENCE_RUN = /^ {0,3}(`{3,})/gm;
+
+/**
+ * Code blocks fenced with more backticks than any fence-like line inside them: a block whose code holds a
+ * line of three backticks (a markdown snippet) was written with a fence of three, which that line closed,
+ * so on reload the block was cut there and the rest of the code came back as text and a new block.
+ */
+const MarkdownCodeBlock = CodeBlock.extend({
+  addStorage() {
+    return {
+      ...this.parent?.(),
+      markdown: {
+        serialize(state: CodeWriter, node: ProseMirrorNode) {
+          const text = node.textContent;
+          let longest = 2;
+          for (const run of text.matchAll(FENCE_RUN)) longest = Math.max(longest, run[1].length);
+          const fence = "`".repeat(longest + 1);
+          state.write(`${fence}${node.attrs.language || ""}\n`);
+          state.text(text, false);
+          state.ensureNewLine();
+          state.write(fence);
+          state.closeBlock(node);
+        },
+      },
+    };
+  },
+});
+
 interface LinkWriter {
   inAutolink?: boolean;
 }
@@ -453,11 +488,13 @@ export function editorExtensions(options: EditorExtensionOptions): AnyExtension[
       bulletList: { keepMarks: true },
       orderedList: { keepMarks: true },
       link: false,
+      codeBlock: false,
       // Kept out of the document set: no stored form exists for them.
       underline: false,
       text: false,
     }),
     MarkdownText,
+    MarkdownCodeBlock,
     MarkdownLink.configure({
       openOnClick: false,
       autolink: true,
