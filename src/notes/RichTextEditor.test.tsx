@@ -31,6 +31,11 @@ describe("markdown round trip", () => {
     ["link", "[site](https://example.com)"],
     ["code block", "```\nconst a = 1;\n```"],
     ["code block holding a fence line", "````md\n```\ninner\n```\n````"],
+    [
+      "code block whose language would break its fence",
+      '<pre><code class="language-js`x">a</code></pre>',
+      "```\na\n```",
+    ],
     ["code block holding a longer fence in a list", "- item\n\n  `````\n  ````\n    ```\n  `````"],
     ["quote and rule", "> quoted\n\n---\n\nafter"],
     ["mention", "Hi @[Team Lead](member:u1) there"],
@@ -324,6 +329,19 @@ describe("markdown round trip", () => {
     expect(roundTrip('<span data-label="Ann" data-type="mention" data-id="u2">@Ann</span> hi')).toBe(
       "@[Ann](member:u2) hi",
     );
+  });
+
+  test.each([
+    ["no id", '<span data-type="mention" data-label="Ann"></span>'],
+    ["an id with a blank", '<span data-type="mention" data-id="u 1" data-label="Ann"></span>'],
+    [
+      "an id holding a link",
+      '<span data-type="mention" data-id="u1) [x](https://evil.example" data-label="Ann"></span>',
+    ],
+  ])("a pasted mention with %s is kept as its text and reads back as that text", (_name, html) => {
+    const stored = roundTrip(`<p>hi ${html} there</p>`);
+    expect(stored).toBe("hi @Ann there");
+    expect(roundTrip(stored)).toBe(stored);
   });
 });
 

@@ -127,14 +127,24 @@ interface MarkdownState {
   write(text: string): void;
 }
 
-/** A mention node that is stored in its markdown form and copied as "@<label>". */
+/** A user id as the stored form holds it: up to 64 characters, none of them a blank or ")". */
+const STORED_MENTION_ID = /^[^)\s]{1,64}$/;
+
+/**
+ * A mention node that is stored in its markdown form and copied as "@<label>". A mention whose id
+ * the stored form cannot hold (pasted from another site: no id, or one with blanks or a ")") is
+ * written as that plain text instead: written as it was, it read back as a mention of the member
+ * "null", as markdown text, or as a mention followed by whatever the id held after its ")".
+ */
 const MemberMention = Mention.extend({
   addStorage() {
     return {
       ...this.parent?.(),
       markdown: {
-        serialize(state: MarkdownState, node: { attrs: { id: string; label?: string | null } }) {
-          state.write(mentionMarkdown(node.attrs.id, node.attrs.label));
+        serialize(state: TextWriter, node: { attrs: { id?: string | null; label?: string | null } }) {
+          const { id, label } = node.attrs;
+          if (typeof id === "string" && STORED_MENTION_ID.test(id)) state.write(mentionMarkdown(id, label));
+          else if (label) state.text(`@${label}`);
         },
       },
     };
@@ -334,7 +344,9 @@ const MarkdownCodeBlock = CodeBlock.extend({
           let longest = 2;
           for (const run of text.matchAll(FENCE_RUN)) longest = Math.max(longest, run[1].length);
           const fence = "`".repeat(longest + 1);
-          state.write(`${fence}${node.attrs.language || ""}\n`);
+          // A backtick in the info text would make the fence line plain text (a pasted block's class).
+          const language = String(node.attrs.language || "");
+          state.write(`${fence}${language.includes("`") ? "" : language}\n`);
           state.text(text, false);
           state.ensureNewLine();
           state.write(fence);
