@@ -2,9 +2,10 @@
 // table and list actions, and the link field's targets.
 
 import { Editor, type JSONContent } from "@tiptap/core";
-import { fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, test } from "vitest";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { editorExtensions, storedFormOf } from "./editorExtensions";
+import { RichTextEditor } from "./RichTextEditor";
 import {
   currentTextStyle,
   insertButtons,
@@ -20,6 +21,14 @@ const make = (content: string) => {
   return editor;
 };
 afterEach(() => editor?.destroy());
+
+// The page has no layout here: the editor's scrolling to the cursor measures text ranges, which the
+// platform lacks; empty measures stand in for them.
+const emptyRect = () => ({ x: 0, y: 0, top: 0, left: 0, right: 0, bottom: 0, width: 0, height: 0, toJSON: () => ({}) });
+beforeAll(() => {
+  Range.prototype.getClientRects ??= () => Object.assign([], { item: () => null }) as unknown as DOMRectList;
+  Range.prototype.getBoundingClientRect ??= emptyRect as () => DOMRect;
+});
 
 describe("RichTextToolbar", () => {
   test("draws nothing without an editor", () => {
@@ -86,11 +95,21 @@ describe("RichTextToolbar", () => {
     expect(storedFormOf(e)).toBe("site");
   });
 
-  test("Mention @member inserts the trigger character", () => {
-    const e = make("hi");
-    e.commands.setTextSelection(3);
-    render(<RichTextToolbar editor={e} variant="compact" />);
+  test.each([
+    ["right after a word", "hi", 3, "hi @"],
+    ["after a blank", "a b", 3, "a @b"],
+    ["at the start of a line", "hi", 1, "@hi"],
+  ])("Mention @member %s inserts the trigger and opens the mention list", async (_name, text, at, written) => {
+    const { container } = render(
+      <RichTextEditor value={text} variant="compact" members={[{ id: "u1", name: "Ann Lee" }]} />,
+    );
+    await waitFor(() => expect(container.querySelector(".ProseMirror")).not.toBeNull());
+    const e = (container.querySelector(".ProseMirror") as HTMLElement & { editor: Editor }).editor;
+    act(() => {
+      e.commands.setTextSelection(at);
+    });
     fireEvent.click(screen.getByRole("button", { name: "Mention @member" }));
-    expect(e.getText()).toBe("hi@");
+    expect(e.getText()).toBe(written);
+    expect(await screen.findByRole("button", { name: "Ann Lee" })).toBeTruthy();
   });
 });

@@ -393,7 +393,15 @@ export function RichTextToolbar({ editor, variant = "full", onAttach, onImageIns
   const mention: ToolbarButton = {
     icon: "alternate_email",
     label: "Mention @member",
-    action: (e) => chain(e).insertContent("@").run(),
+    // The mention list opens only for an "@" at the start of a line or after a blank (so that an
+    // address such as "ann@example.com" opens none): right after a word a blank goes before it.
+    action: (e) => {
+      const { $from } = e.state.selection;
+      const before = $from.parent.textBetween(Math.max(0, $from.parentOffset - 1), $from.parentOffset, "\n", "\ufffc");
+      chain(e)
+        .insertContent(before === "" || /\s/.test(before) ? "@" : " @")
+        .run();
+    },
     isActive: () => false,
   };
   return (
