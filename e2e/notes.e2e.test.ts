@@ -1035,3 +1035,46 @@ test("a meeting note's contacts are tagged from its menu and show as chips besid
     .toEqual([]);
   await expect.poll(() => panel.getByTestId("attendee-chips").count()).toBe(0);
 });
+
+test("hostile HTML pasted into a note shows and stores no script, and a pasted code block holding a fence line comes back whole", async () => {
+  const { user, slug, data } = await userWithPlanNote("notes-paste");
+  const page = await signedInPage(browser.context, backend.url, user);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("First line").click();
+  await page.keyboard.press("End");
+  await page.evaluate(() => {
+    const data = new DataTransfer();
+    data.setData(
+      "text/html",
+      [
+        '<p>Pasted <a href="javascript:window.__pwned=1">bad link</a> <a href="https://ok.example/a">good link</a></p>',
+        '<img src="x" onerror="window.__pwned=2"><img src="data:image/svg+xml,<svg onload=window.__pwned=3>">',
+        '<iframe src="https://evil.example"></iframe><style>body{display:none}</style><script>window.__pwned=4</script>',
+        '<p style="position:fixed" onclick="window.__pwned=5">styled</p>',
+        '<p>a <span data-type="mention" data-label="Ann"></span> b</p>',
+        "<pre><code>```\ninner\n```</code></pre>",
+      ].join(""),
+    );
+    data.setData("text/plain", "plain");
+    const target = document.querySelector(".ProseMirror") as HTMLElement;
+    target.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  const stored = async () => (await user.client.from("notes").select("content").single()).data?.content as string;
+  await expect.poll(stored, { timeout: 10_000 }).toContain("inner");
+  const content = await stored();
+  expect(content).not.toMatch(/javascript:|onerror|onload|onclick|<script|<iframe|<style|style=|member:null/i);
+  expect(content).toContain("[good link](https://ok.example/a)");
+  expect(content).toContain("a @Ann b");
+  expect(content).toMatch(/````\n```\ninner\n```\n````$/);
+
+  await page.reload();
+  await page.getByTestId("note-row").filter({ hasText: "Plan" }).click();
+  await pane.getByText("good link").waitFor();
+  await pane.getByText("styled").click();
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(await pane.locator(".ProseMirror pre").textContent()).toBe("```\ninner\n```");
+  const html = await pane.locator(".ProseMirror").innerHTML();
+  expect(html).not.toMatch(/onerror|onload|onclick|<script|<iframe|javascript:|position:\s*fixed/i);
+  await page.close();
+});
