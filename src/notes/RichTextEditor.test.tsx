@@ -94,6 +94,37 @@ describe("markdown round trip", () => {
   });
 
   test.each([
+    ["a heading", { type: "heading", attrs: { level: 2 } }, "## first<br>second"],
+    [
+      "a heading in a quote",
+      { type: "blockquote", content: [{ type: "heading", attrs: { level: 1 } }] },
+      "> # first<br>second",
+    ],
+    ["a paragraph", { type: "paragraph" }, "first\\\nsecond"],
+  ])("a line started with Shift+Enter in %s stays in it on save and reload", (_name, shell, written) => {
+    const line = [{ type: "text", text: "first" }, { type: "hardBreak" }, { type: "text", text: "second" }];
+    const withLine = (node: JSONContent): JSONContent =>
+      node.content ? { ...node, content: node.content.map(withLine) } : { ...node, content: line };
+    const editor = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: { type: "doc", content: [withLine(shell as JSONContent)] },
+    });
+    const before = editor.getJSON();
+    const stored = storedFormOf(editor);
+    editor.destroy();
+    expect(stored).toBe(written);
+    const reloaded = new Editor({
+      extensions: editorExtensions({ placeholder: "" }),
+      content: storedMentionsAsElements(sanitizeNoteMarkdown(stored)),
+    });
+    try {
+      expect(reloaded.getJSON()).toEqual(before);
+    } finally {
+      reloaded.destroy();
+    }
+  });
+
+  test.each([
     ["a code block with a blank line", { type: "codeBlock", content: [{ type: "text", text: "a <b>\n\n  c" }] }],
     ["a heading", { type: "heading", attrs: { level: 2 }, content: [{ type: "text", text: "H" }] }],
     ["an image alone", { type: "image", attrs: { src: "https://media.example/u/a.png", alt: "a.png", title: null } }],

@@ -5,6 +5,7 @@
 
 import { type AnyExtension, elementFromString, getHTMLFromFragment, Node } from "@tiptap/core";
 import CodeBlock from "@tiptap/extension-code-block";
+import HardBreak from "@tiptap/extension-hard-break";
 import Image from "@tiptap/extension-image";
 import Link from "@tiptap/extension-link";
 import { TaskItem, TaskList } from "@tiptap/extension-list";
@@ -357,6 +358,33 @@ const MarkdownCodeBlock = CodeBlock.extend({
   },
 });
 
+/**
+ * Line breaks written as the markdown writer does, except inside a heading, where they are written
+ * "<br>": a heading is one line in markdown, so a line started with Shift+Enter in a heading cut it
+ * there on reload (a heading ending in "\\" and the rest as a paragraph below it).
+ */
+const MarkdownHardBreak = HardBreak.extend({
+  addStorage() {
+    return {
+      ...this.parent?.(),
+      markdown: {
+        serialize(
+          state: MarkdownState & { inTable?: boolean },
+          node: ProseMirrorNode,
+          parent: ProseMirrorNode,
+          index: number,
+        ) {
+          for (let i = index + 1; i < parent.childCount; i++)
+            if (parent.child(i).type !== node.type) {
+              state.write(state.inTable || parent.type.name === "heading" ? "<br>" : "\\\n");
+              return;
+            }
+        },
+      },
+    };
+  },
+});
+
 interface LinkWriter {
   inAutolink?: boolean;
 }
@@ -501,12 +529,14 @@ export function editorExtensions(options: EditorExtensionOptions): AnyExtension[
       orderedList: { keepMarks: true },
       link: false,
       codeBlock: false,
+      hardBreak: false,
       // Kept out of the document set: no stored form exists for them.
       underline: false,
       text: false,
     }),
     MarkdownText,
     MarkdownCodeBlock,
+    MarkdownHardBreak,
     MarkdownLink.configure({
       openOnClick: false,
       autolink: true,
