@@ -94,6 +94,36 @@ describe("markdown round trip", () => {
   });
 
   test.each([
+    ["a paragraph", { type: "paragraph" }],
+    ["a list item", { type: "bulletList", content: [{ type: "listItem", content: [{ type: "paragraph" }] }] }],
+    ["a quote", { type: "blockquote", content: [{ type: "paragraph" }] }],
+  ])("text indented with blanks in %s stays text with its blanks on save and reload", (_name, shell) => {
+    for (const typed of ["    four blanks", "  two blanks", "\tafter a tab"]) {
+      const withText = (node: JSONContent): JSONContent =>
+        node.content
+          ? { ...node, content: node.content.map(withText) }
+          : { ...node, content: [{ type: "text", text: typed }] };
+      const editor = new Editor({
+        extensions: editorExtensions({ placeholder: "" }),
+        content: { type: "doc", content: [withText(shell as JSONContent)] },
+      });
+      const stored = storedFormOf(editor);
+      editor.destroy();
+      const reloaded = new Editor({
+        extensions: editorExtensions({ placeholder: "" }),
+        content: storedMentionsAsElements(sanitizeNoteMarkdown(stored)),
+      });
+      try {
+        expect(JSON.stringify(reloaded.getJSON())).not.toContain("codeBlock");
+        const shown = reloaded.state.doc.textContent;
+        expect(shown).toBe(typed.startsWith("\t") ? "after a tab" : typed);
+      } finally {
+        reloaded.destroy();
+      }
+    }
+  });
+
+  test.each([
     ["a heading", { type: "heading", attrs: { level: 2 } }, "## first<br>second"],
     [
       "a heading in a quote",

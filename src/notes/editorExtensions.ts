@@ -225,6 +225,13 @@ const MarkdownText = Node.create({
       markdown: {
         serialize(state: TextWriter, node: { text?: string }) {
           let text = (node.text ?? "").replace(REFERENCE_START, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+          // Blanks opening a line are dropped by the reader, and four of them (or a tab) made the line
+          // a code block on reload: the first is written as a character reference, which reads as a blank.
+          const lead = state.atBlockStart ? /^[ \t]/.exec(text) : null;
+          if (lead) {
+            state.text(lead[0] === " " ? "&#32;" : "&#9;", false);
+            text = text.slice(1);
+          }
           const item = state.atBlockStart ? PAREN_ITEM.exec(text) : null;
           if (item) {
             state.text(item[1]);
