@@ -7,8 +7,8 @@
 // backtracks freezes every reader's card for minutes on such a text.
 // Then the scans of a note's own text on the same kind of texts, each on its own with the same
 // target: the notes list's preview of the note (and the shared helpers' preview text), and the
-// printable page and the Word text runs of its export; and the attachment links of a message to the
-// assistant.
+// printable page and the Word text runs of its export; the attachment links of a message to the
+// assistant, and the hidden markers of an assistant reply as it is stored and read back.
 import NodeWebSocket from "ws";
 import { storedMentionsAsElements } from "../src/notes/editorExtensions";
 import { stripMarkdown } from "../src/notes/notesListModel";
@@ -63,6 +63,8 @@ const { markdownInlineToDocxRuns, markdownToHtml } = await import("../src/notes/
 const docx = await import("docx");
 const { stripMarkdown: previewText } = await import("../src/todos/sharedHelpers");
 const { splitAttachmentLinks } = await import("../src/assistant/AssistantMessageView");
+const { decodeStoredMessage, stripToolMarkers } = await import("../src/assistant/chatMessages");
+const storedRow = (content: string) => ({ id: "m", role: "assistant", content, created_at: "2026-01-01T00:00:00Z" });
 
 const noteScans: Array<[string, () => unknown]> = [
   ["notes list preview: link labels never closed", () => stripMarkdown(times("["))],
@@ -75,6 +77,17 @@ const noteScans: Array<[string, () => unknown]> = [
   ["Word text runs: link targets never closed", () => markdownInlineToDocxRuns(docx, times("[a]("))],
   ["assistant message: attachment names never closed", () => splitAttachmentLinks(times("[Image: a"))],
   ["assistant message: attachment addresses never closed", () => splitAttachmentLinks(times("[File: a](https://"))],
+  ["assistant reply: tool lists never closed", () => stripToolMarkers(times("<!-- tools_executed: ["))],
+  ["assistant reply: tool contexts never closed", () => stripToolMarkers(times("<!-- tool_context: "))],
+  [
+    "stored assistant reply: tool lists never closed",
+    () => decodeStoredMessage(storedRow(times("<!-- tools_executed: ["))),
+  ],
+  ["stored assistant reply: block lists never closed", () => decodeStoredMessage(storedRow(times("<!-- blocks: [")))],
+  [
+    "stored assistant reply: page contexts never closed",
+    () => decodeStoredMessage(storedRow(times("<!-- page_context: "))),
+  ],
 ];
 
 console.log(`note text scans on pathological texts of 1 MB, median of ${ROUNDS} (target ${TARGET_MS} ms)`);

@@ -2,6 +2,7 @@
 // the growing assistant message, and how a turn is written to and read back from
 // the stored message rows (hidden marker comments carry the tool calls and blocks).
 
+import { firstHiddenComment, type HiddenCommentShape, withoutHiddenComments } from "@/lib/hiddenComments";
 import { pageContextMarkerOf, parsePageContext } from "./pageContext";
 import type { AgentStreamEvent } from "./wire";
 
@@ -40,17 +41,34 @@ export function joinStreamText(a: string, b: string): string {
   return a + b;
 }
 
-/**
- * Removes the agent's tools-executed and tool-context markers with the line breaks before them.
- *
- * The markers' patterns here start only where a run of line breaks starts (or at a marker without one):
- * started from every line break of a long run, they went over the rest of the run each time, so a reply
- * holding a long run of blank lines (a title the agent listed) took many seconds to store and to show.
- */
+// The hidden markers, each taken with the run of line breaks before it. A marker's line breaks are counted
+// only from where their run starts: started from every line break of a long run, a search went over the
+// rest of the run each time, so a reply holding a long run of blank lines took seconds to store and show.
+// The markers are found by forward searches (see hiddenComments): a text of many openers without their
+// end (an agent quoting pasted text) is read a few times, not once for each opener.
+const TOOLS_EXECUTED: HiddenCommentShape = {
+  opener: "<!-- tools_executed: [",
+  closer: "] -->",
+  withBreaksBefore: true,
+};
+/** Its value runs to the last "] -->" of the text, as the block list is read back. */
+const BLOCKS: HiddenCommentShape = {
+  opener: "<!-- blocks: [",
+  closer: "] -->",
+  toLastCloser: true,
+  withBreaksBefore: true,
+};
+const TOOL_CONTEXT: HiddenCommentShape = {
+  opener: "<!-- tool_context: ",
+  closer: " -->",
+  oneLine: true,
+  withBreaksBefore: true,
+};
+const PAGE_CONTEXT: HiddenCommentShape = { opener: "<!-- page_context: ", closer: " -->", withBreaksBefore: true };
+
+/** Removes the agent's tools-executed and tool-context markers with the line breaks before them. */
 export function stripToolMarkers(text: string): string {
-  return text
-    .replace(/(?<!\n)\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "")
-    .replace(/(?<!\n)\n*<!-- tool_context: .*? -->/g, "");
+  return withoutHiddenComments(withoutHiddenComments(text, TOOLS_EXECUTED), TOOL_CONTEXT);
 }
 
 /** The folding state of one streamed turn. */
@@ -221,10 +239,11 @@ export function decodeStoredMessage(row: StoredMessageRow): ChatMessage {
   const content = row.content ?? "";
   const role = row.role === "user" ? "user" : "assistant";
   let toolCalls: ToolCall[] | undefined;
-  const tools = /<!-- tools_executed: (\[[\s\S]*?\]) -->/.exec(content);
+  const tools = firstHiddenComment(content, { opener: TOOLS_EXECUTED.opener, closer: TOOLS_EXECUTED.closer });
   if (tools) {
     try {
-      const list = JSON.parse(tools[1]) as unknown[];
+      // The list with its brackets.
+      const list = JSON.parse(content.slice(tools.valueStart - 1, tools.valueEnd + 1)) as unknown[];
       toolCalls = list.map((e) =>
         typeof e === "string"
           ? { tool: e, status: "success" as const }
@@ -270,14 +289,10 @@ export function decodeStoredMessage(row: StoredMessageRow): ChatMessage {
     }
   }
   const isNudge = content.includes("<!-- qv:nudge -->");
-  const text = content
-    // Each marker with the line breaks before it, started only where a run of them starts (see stripToolMarkers).
-    .replace(/(?<!\n)\n*<!-- tools_executed: \[[\s\S]*?\] -->/g, "")
-    .replace(/(?<!\n)\n*<!-- blocks: \[[\s\S]*\] -->/g, "")
-    .replace(/(?<!\n)\n*<!-- tool_context: .*? -->/g, "")
-    .replace(/(?<!\n)\n*<!-- page_context: [\s\S]*? -->/g, "")
-    .replace(/(?<!\n)\n*<!-- qv:nudge -->/g, "")
-    .trim();
+  let text = content;
+  for (const shape of [TOOLS_EXECUTED, BLOCKS, TOOL_CONTEXT, PAGE_CONTEXT]) text = withoutHiddenComments(text, shape);
+  // Each nudge marker with the line breaks before it, started only where a run of them starts.
+  text = text.replace(/(?<!\n)\n*<!-- qv:nudge -->/g, "").trim();
   const msg: ChatMessage = { id: row.id, role, content: text, timestamp: new Date(row.created_at) };
   if (toolCalls) {
     msg.toolCalls = toolCalls;
