@@ -64,6 +64,7 @@ const docx = await import("docx");
 const { stripMarkdown: previewText } = await import("../src/todos/sharedHelpers");
 const { splitAttachmentLinks } = await import("../src/assistant/AssistantMessageView");
 const { decodeStoredMessage, stripToolMarkers } = await import("../src/assistant/chatMessages");
+const { pageContextMarkerOf, parsePageContext } = await import("../src/assistant/pageContext");
 const storedRow = (content: string) => ({ id: "m", role: "assistant", content, created_at: "2026-01-01T00:00:00Z" });
 
 const noteScans: Array<[string, () => unknown]> = [
@@ -88,6 +89,8 @@ const noteScans: Array<[string, () => unknown]> = [
     "stored assistant reply: page contexts never closed",
     () => decodeStoredMessage(storedRow(times("<!-- page_context: "))),
   ],
+  ["stored question: page contexts never closed", () => parsePageContext(times("<!-- page_context: "))],
+  ["stored question: page context lines never closed", () => pageContextMarkerOf(times("\n<!-- page_context: "))],
 ];
 
 console.log(`note text scans on pathological texts of 1 MB, median of ${ROUNDS} (target ${TARGET_MS} ms)`);

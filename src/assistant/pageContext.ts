@@ -3,6 +3,7 @@
 // each question, and its reading back from stored messages.
 
 import { useSyncExternalStore } from "react";
+import { firstHiddenComment, type HiddenCommentShape } from "@/lib/hiddenComments";
 
 export type PageContextKindKey =
   "meeting" | "note" | "brief" | "scope" | "calendar" | "project" | "scopes" | "card" | "kb";
@@ -126,13 +127,15 @@ export function buildPageContextWire(): string {
   return pageContextWireFor(getActivePageContext());
 }
 
-const COMMENT = /<!-- page_context: ([\s\S]*?) -->/;
+// The comment is found by forward searches (see hiddenComments): a text of many openers without an end
+// (a pasted megabyte of them) is read a few times, not once from each opener.
+const COMMENT: HiddenCommentShape = { opener: "<!-- page_context: ", closer: " -->" };
 
 /** The label and kind of the first page-context comment of a stored text, or null. */
 export function parsePageContext(content: string): { label: string; kind: PageContextKindKey } | null {
-  const m = COMMENT.exec(content);
+  const m = firstHiddenComment(content, COMMENT);
   if (!m) return null;
-  let body = m[1];
+  let body = content.slice(m.valueStart, m.valueEnd);
   let kind: PageContextKindKey | null = null;
   const tagged = /^kind=([a-z]+); /.exec(body);
   if (tagged) {
@@ -160,10 +163,10 @@ function kindFromPhrases(body: string): PageContextKindKey {
 
 /** The first page-context comment of a text with the line breaks before it, or "". */
 export function pageContextMarkerOf(content: string): string {
-  // Started only where a run of line breaks starts: from every line break of a long run, the search went
-  // over the rest of the run each time.
-  const m = /(?<!\n)\n*<!-- page_context: [\s\S]*? -->/.exec(content);
-  return m ? m[0] : "";
+  // The line breaks are counted from where their run starts: from every line break of a long run, the
+  // search went over the rest of the run each time.
+  const m = firstHiddenComment(content, { ...COMMENT, withBreaksBefore: true });
+  return m ? content.slice(m.start, m.end) : "";
 }
 
 /** A label as shown: an em dash with the blanks around it reads " - ". */
