@@ -8,7 +8,8 @@
 // Then the scans of a note's own text on the same kind of texts, each on its own with the same
 // target: the notes list's preview of the note (and the shared helpers' preview text), and the
 // printable page and the Word text runs of its export; the attachment links of a message to the
-// assistant, and the hidden markers of an assistant reply as it is stored and read back.
+// assistant, the hidden markers of an assistant reply as it is stored and read back, and the
+// plan comment of a saved reply of the developers' console.
 import NodeWebSocket from "ws";
 import { storedMentionsAsElements } from "../src/notes/editorExtensions";
 import { stripMarkdown } from "../src/notes/notesListModel";
@@ -65,6 +66,7 @@ const { stripMarkdown: previewText } = await import("../src/todos/sharedHelpers"
 const { splitAttachmentLinks } = await import("../src/assistant/AssistantMessageView");
 const { decodeStoredMessage, stripToolMarkers } = await import("../src/assistant/chatMessages");
 const { pageContextMarkerOf, parsePageContext } = await import("../src/assistant/pageContext");
+const { restoreExecutionComment } = await import("../src/devconsole/agent/legacyPlan");
 const storedRow = (content: string) => ({ id: "m", role: "assistant", content, created_at: "2026-01-01T00:00:00Z" });
 
 const noteScans: Array<[string, () => unknown]> = [
@@ -91,6 +93,14 @@ const noteScans: Array<[string, () => unknown]> = [
   ],
   ["stored question: page contexts never closed", () => parsePageContext(times("<!-- page_context: "))],
   ["stored question: page context lines never closed", () => pageContextMarkerOf(times("\n<!-- page_context: "))],
+  [
+    "saved plan reply: plan comments never closed",
+    () => restoreExecutionComment(times("<!-- execution: "), "m", new Date()),
+  ],
+  [
+    "saved plan reply: plan comment lines never closed",
+    () => restoreExecutionComment(times("<!-- execution: \n"), "m", new Date()),
+  ],
 ];
 
 console.log(`note text scans on pathological texts of 1 MB, median of ${ROUNDS} (target ${TARGET_MS} ms)`);

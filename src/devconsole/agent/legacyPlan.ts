@@ -3,6 +3,7 @@
 // executor, the synthesizer's reply (or one composed from the tool results), and
 // the one-line execution comment saved in front of the reply and read back from it.
 
+import { firstHiddenComment, type HiddenCommentShape } from "@/lib/hiddenComments";
 import { needsConfirmation, toolCategory, toolIcon, toolProgressMessage } from "./legacyTools";
 import type { ToolCategory, ToolIcon } from "./legacyTools";
 
@@ -309,7 +310,9 @@ export function savedPlanContent(plan: ExecutionPlan, reply: string): string {
   return `${executionComment(plan)}\n${reply}`;
 }
 
-const COMMENT = /<!-- execution: (.*?) -->\n?/;
+// The comment stays on its line. It is found by forward searches (see hiddenComments): a reply of many
+// openers without an end on one line (a pasted megabyte of them) is read a few times, not once from each.
+const COMMENT: HiddenCommentShape = { opener: "<!-- execution: ", closer: " -->", oneLine: true };
 const TAGS = ["[success]", "[error]", "[pending]"] as const;
 
 /** A stored reply without its execution comment, and the plan restored from that comment (null without one). */
@@ -318,29 +321,34 @@ export function restoreExecutionComment(
   messageId: string,
   createdAt: Date,
 ): { content: string; plan: ExecutionPlan | null } {
-  const m = COMMENT.exec(content);
+  const m = firstHiddenComment(content, COMMENT);
   if (!m) return { content, plan: null };
-  const text = content.slice(0, m.index) + content.slice(m.index + m[0].length);
-  const steps = m[1].split(" → ").map((piece, i): ExecutionStep => {
-    const found = TAGS.map((tag) => ({ tag, at: piece.indexOf(tag) }))
-      .filter((t) => t.at >= 0)
-      .sort((a, b) => a.at - b.at)[0];
-    const status: StepStatus = found ? (found.tag.slice(1, -1) as StepStatus) : "success";
-    const message = found
-      ? (piece.slice(0, found.at) + piece.slice(found.at + found.tag.length).replace(/^\s+/, "")).trim()
-      : piece.trim();
-    return {
-      id: `restored_${i}`,
-      toolName: "restored",
-      category: "action",
-      icon: "action",
-      status,
-      message,
-      parameters: {},
-      startedAt: createdAt,
-      completedAt: createdAt,
-    };
-  });
+  // With the one line break after it.
+  const end = content[m.end] === "\n" ? m.end + 1 : m.end;
+  const text = content.slice(0, m.start) + content.slice(end);
+  const steps = content
+    .slice(m.valueStart, m.valueEnd)
+    .split(" → ")
+    .map((piece, i): ExecutionStep => {
+      const found = TAGS.map((tag) => ({ tag, at: piece.indexOf(tag) }))
+        .filter((t) => t.at >= 0)
+        .sort((a, b) => a.at - b.at)[0];
+      const status: StepStatus = found ? (found.tag.slice(1, -1) as StepStatus) : "success";
+      const message = found
+        ? (piece.slice(0, found.at) + piece.slice(found.at + found.tag.length).replace(/^\s+/, "")).trim()
+        : piece.trim();
+      return {
+        id: `restored_${i}`,
+        toolName: "restored",
+        category: "action",
+        icon: "action",
+        status,
+        message,
+        parameters: {},
+        startedAt: createdAt,
+        completedAt: createdAt,
+      };
+    });
   return {
     content: text,
     plan: {
