@@ -63,7 +63,7 @@ globalThis.WebSocket ??= NodeWebSocket as unknown as typeof WebSocket;
 const { markdownInlineToDocxRuns, markdownToHtml } = await import("../src/notes/noteExport");
 const docx = await import("docx");
 const { stripMarkdown: previewText } = await import("../src/todos/sharedHelpers");
-const { splitAttachmentLinks } = await import("../src/assistant/AssistantMessageView");
+const { splitAttachmentLinks, withoutOpenThinkBlock } = await import("../src/assistant/AssistantMessageView");
 const { decodeStoredMessage, stripToolMarkers } = await import("../src/assistant/chatMessages");
 const { pageContextMarkerOf, parsePageContext } = await import("../src/assistant/pageContext");
 const { restoreExecutionComment } = await import("../src/devconsole/agent/legacyPlan");
@@ -80,6 +80,10 @@ const noteScans: Array<[string, () => unknown]> = [
   ["Word text runs: link targets never closed", () => markdownInlineToDocxRuns(docx, times("[a]("))],
   ["assistant message: attachment names never closed", () => splitAttachmentLinks(times("[Image: a"))],
   ["assistant message: attachment addresses never closed", () => splitAttachmentLinks(times("[File: a](https://"))],
+  [
+    "streamed reply: think blocks opened, one closed at the end",
+    () => withoutOpenThinkBlock(`${times("<think>")}</think>`),
+  ],
   ["assistant reply: tool lists never closed", () => stripToolMarkers(times("<!-- tools_executed: ["))],
   ["assistant reply: tool contexts never closed", () => stripToolMarkers(times("<!-- tool_context: "))],
   [

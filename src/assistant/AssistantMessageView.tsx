@@ -52,9 +52,7 @@ export function AssistantMessageView({
 }) {
   const streaming = Boolean(message.isStreaming);
   // While a reply streams, a think block that has not closed yet is the agent's working and not shown.
-  const stripped = stripAssistantMarkup(
-    streaming ? message.content.replace(/<think>(?![\s\S]*<\/think>)[\s\S]*$/i, "") : message.content,
-  );
+  const stripped = stripAssistantMarkup(streaming ? withoutOpenThinkBlock(message.content) : message.content);
   const thinking = streaming && isThinkingText(message.content);
   const searching = streaming && isSearchingText(message.content);
   const parse = useMemo(
@@ -219,6 +217,25 @@ const ATTACHMENT_URL = /https?:\/\/[^\s)]+\)/y;
  * for the whole message, not once for every "[Image:": a message of thousands of them without "]" took
  * seconds to show, and the whole conversation with it.
  */
+/**
+ * The text before the first "<think>" that no "</think>" follows (the block the agent is still
+ * working in), or the whole text when there is none. Found from the last "</think>" on: a pattern
+ * that looked ahead from every opener read the rest of a streamed reply for each of them.
+ */
+export function withoutOpenThinkBlock(content: string): string {
+  const close = /<\/think>/gi;
+  let lastClose = -1;
+  for (let m = close.exec(content); m; m = close.exec(content)) {
+    lastClose = m.index;
+    close.lastIndex = m.index + 1;
+  }
+  // An opener counts when no closer starts after its own seven characters.
+  const open = /<think>/gi;
+  open.lastIndex = Math.max(0, lastClose - 6);
+  const opener = open.exec(content);
+  return opener ? content.slice(0, opener.index) : content;
+}
+
 export function splitAttachmentLinks(content: string): { text: string; links: Array<{ name: string; url: string }> } {
   const closeAfter = forwardSearch(content, /\]/);
   const links: Array<{ name: string; url: string }> = [];

@@ -7,7 +7,13 @@ import { useState } from "react";
 import { MemoryRouter } from "react-router-dom";
 import { beforeAll, describe, expect, onTestFinished, test, vi } from "vitest";
 import { appConfig } from "@/config";
-import { AssistantMessageView, isOwnMediaAddress, splitAttachmentLinks, UserMessageBody } from "./AssistantMessageView";
+import {
+  AssistantMessageView,
+  isOwnMediaAddress,
+  splitAttachmentLinks,
+  UserMessageBody,
+  withoutOpenThinkBlock,
+} from "./AssistantMessageView";
 import { visibleStarterPrompts } from "./AssistantChatPanel";
 import { messageWithAttachments } from "./attachments";
 import { type ActionCardDefinition, type ActionModalType, getActionCardDefinition } from "./actionCards";
@@ -637,4 +643,26 @@ test("the scope alert asks for its note once, however often it is pressed; its a
   fireEvent.click(screen.getByRole("button", { name: "View alert" }));
   fireEvent.click(screen.getByRole("button", { name: "View alert" }));
   expect(onView).toHaveBeenCalledTimes(2);
+});
+
+test.each([
+  ["Answer <think>still working", "Answer "],
+  ["<think>done</think>Answer", "<think>done</think>Answer"],
+  ["<think>a</think>Answer <THINK>more", "<think>a</think>Answer "],
+  ["<think>a <think>b</think> c", "<think>a <think>b</think> c"],
+  ["plain text", "plain text"],
+])("a streamed reply %j shows %j while a think block is open", (content, shown) =>
+  expect(withoutOpenThinkBlock(content)).toBe(shown),
+);
+
+test("the open think block is cut as a pattern looking ahead from each opener cuts it, on every short reply", () => {
+  const pattern = (content: string) => content.replace(/<think>(?![\s\S]*<\/think>)[\s\S]*$/i, "");
+  const pieces = ["<think>", "</think>", "<THINK>", "</ThInK>", "<think", "think>", "</", "a", "\n"];
+  let rows: string[][] = [[]];
+  const replies: string[] = [""];
+  for (let length = 1; length <= 5; length++) {
+    rows = rows.flatMap((row) => pieces.map((p) => [...row, p]));
+    replies.push(...rows.map((row) => row.join("")));
+  }
+  for (const content of replies) expect([content, withoutOpenThinkBlock(content)]).toEqual([content, pattern(content)]);
 });
