@@ -544,16 +544,22 @@ describe("support chat", () => {
       .toEqual([{ body: long }]);
     // Measured once the stored message has taken the place of the one being sent.
     await expect.poll(() => text.count()).toBe(1);
-    // The text stays inside the message list, and the list has nothing to scroll sideways.
-    const fits = await text.evaluate((el) => {
-      const list = el.closest('[data-testid="support-messages"]') as HTMLElement;
-      const [box, room] = [el.getBoundingClientRect(), list.getBoundingClientRect()];
-      return {
-        inside: box.left >= room.left - 0.5 && box.right <= room.right + 0.5,
-        noSideScroll: list.scrollWidth <= list.clientWidth,
-      };
-    });
-    expect(fits).toEqual({ inside: true, noSideScroll: true });
+    // The text stays inside the message list, and the list has nothing to scroll sideways. The bubble
+    // may still be drawn again as the thread's live rows come in: a bubble already taken off the page
+    // (no list around it) is measured again.
+    await expect
+      .poll(() =>
+        text.evaluate((el) => {
+          const list = el.closest('[data-testid="support-messages"]') as HTMLElement | null;
+          if (!list) return null;
+          const [box, room] = [el.getBoundingClientRect(), list.getBoundingClientRect()];
+          return {
+            inside: box.left >= room.left - 0.5 && box.right <= room.right + 0.5,
+            noSideScroll: list.scrollWidth <= list.clientWidth,
+          };
+        }),
+      )
+      .toEqual({ inside: true, noSideScroll: true });
     await page.close();
   });
 
