@@ -25,19 +25,8 @@ let second: Workspace;
 beforeAll(async () => {
   backend = await startTestBackend();
   user = await backend.createUser();
-  const make = async () => {
-    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
-    const ws = await user.client
-      .from("workspaces")
-      .insert({ name: slug, slug, owner_id: user.id })
-      .select("*")
-      .single();
-    if (ws.error) throw new Error(ws.error.message);
-    await user.client.from("workspace_members").insert({ workspace_id: ws.data.id, user_id: user.id, role: "owner" });
-    return ws.data as Workspace;
-  };
-  first = await make();
-  second = await make();
+  first = (await backend.createWorkspace(user)) as unknown as Workspace;
+  second = (await backend.createWorkspace(user)) as unknown as Workspace;
 });
 afterAll(async () => {
   cleanup();
