@@ -29,6 +29,14 @@ beforeEach(() => {
 });
 
 const AGENT = "POST /functions/v1/murello-agent";
+
+function deferred() {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
 const data = (o: unknown) => `data: ${JSON.stringify(o)}\n\n`;
 
 function agent(options: UseMurelloAgentOptions) {
@@ -168,5 +176,75 @@ describe("useMurelloAgent", () => {
     await idle(r);
     expect(server.requests.at(-1)?.body).toMatchObject({ conversationId: null });
     r.unmount();
+  });
+  test("a reply still arriving when the conversation is forgotten neither keeps the chat busy nor speaks for the new one", async () => {
+    const oldHeld = deferred();
+    const newHeld = deferred();
+    server.on(AGENT, (req) =>
+      (req.body as { message?: string }).message === "old"
+        ? sseAnswer([
+            data({ type: "meta", conversationId: "conv-old" }),
+            data({ type: "tool_call", tool: "slow_tool", status: "running" }),
+            oldHeld.promise,
+            data({ type: "tool_call", tool: "late_tool", status: "running" }),
+            deltaLine("late words"),
+          ])
+        : sseAnswer([
+            data({ type: "meta", conversationId: "conv-new" }),
+            newHeld.promise,
+            deltaLine("new reply"),
+            "data: [DONE]\n\n",
+          ]),
+    );
+    const r = agent({ quorvaneToken: "t" });
+    const first = r.result.current.sendMessage("old");
+    await waitFor(() => expect(r.result.current.currentStep).toBe("Running: slow_tool"));
+
+    // The old reply has not ended, and may never: the chat is free for a new conversation at once.
+    r.result.current.startNewConversation();
+    await waitFor(() => expect(r.result.current.isLoading).toBe(false));
+    expect(r.result.current.messages).toEqual([]);
+    expect(r.result.current.currentStep).toBeNull();
+
+    const second = r.result.current.sendMessage("new");
+    await waitFor(() => expect(r.result.current.isLoading).toBe(true));
+    // The old stream's late tool call and its end change nothing of the reply now running.
+    oldHeld.resolve();
+    await first;
+    // Every state change the old request made on its way out is drawn before looking.
+    r.rerender();
+    expect(r.result.current.isLoading).toBe(true);
+    expect(r.result.current.currentStep).toBe("Thinking...");
+    expect(r.result.current.error).toBeNull();
+    expect(r.result.current.messages.map((m) => m.content)).toEqual(["new", ""]);
+
+    newHeld.resolve();
+    await second;
+    await idle(r);
+    expect(r.result.current.messages.map((m) => m.content)).toEqual(["new", "new reply"]);
+    await r.result.current.sendMessage("more");
+    await idle(r);
+    expect(server.requests.at(-1)?.body).toMatchObject({ conversationId: "conv-new" });
+    r.unmount();
+  });
+
+  test("leaving the page stops reading a reply that has not ended, without an error", async () => {
+    const held = deferred();
+    server.on(AGENT, () => sseAnswer([deltaLine("partial"), held.promise, deltaLine(" rest")]));
+    const signals: AbortSignal[] = [];
+    const watched: typeof fetch = (input, init) => {
+      if (init?.signal) signals.push(init.signal);
+      return fetch(input, init);
+    };
+    vi.mocked(console.error).mockClear();
+    const r = agent({ quorvaneToken: "t", fetch: watched });
+    const sent = r.result.current.sendMessage("hello");
+    await waitFor(() => expect(last(r)?.content).toBe("partial"));
+    r.unmount();
+    expect(signals).toHaveLength(1);
+    expect(signals[0].aborted).toBe(true);
+    await sent;
+    expect(console.error).not.toHaveBeenCalledWith("[useMurelloAgent] Error:", expect.anything());
+    held.resolve();
   });
 });

@@ -69,8 +69,19 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
   const [isAuthenticated, setIsAuthenticated] = useState(authMode !== "none");
   const conversationRef = useRef<string | null>(null);
   // Raised when the conversation is forgotten: a reply still arriving for the one before names its id,
-  // which must not become the current one again.
+  // which must not become the current one again, and its progress, failure or end no longer speak
+  // for the chat (a reply that never ends would otherwise keep the new conversation busy for good).
   const epochRef = useRef(0);
+  // The requests still running; leaving the page stops reading them, so a stream that never ends
+  // does not hold its connection open after the page is gone.
+  const runningRef = useRef(new Set<AbortController>());
+  useEffect(() => {
+    const running = runningRef.current;
+    return () => {
+      for (const ctrl of running) ctrl.abort();
+      running.clear();
+    };
+  }, []);
   const optsRef = useRef(options);
   optsRef.current = options;
   const authRef = useRef({ authMode, token });
@@ -115,9 +126,15 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
       setCurrentStep("Thinking...");
       const replyId = crypto.randomUUID();
       const epoch = epochRef.current;
+      const current = () => epochRef.current === epoch;
       const adoptConversation = (id: unknown) => {
-        if (typeof id === "string" && id && epochRef.current === epoch) conversationRef.current = id;
+        if (typeof id === "string" && id && current()) conversationRef.current = id;
       };
+      const step = (text: string | null) => {
+        if (current()) setCurrentStep(text);
+      };
+      const ctrl = new AbortController();
+      runningRef.current.add(ctrl);
       put([
         ...messagesRef.current,
         { id: crypto.randomUUID(), role: "user", content: text, timestamp: new Date() },
@@ -129,11 +146,12 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
           method: "POST",
           headers: headers(),
           body: JSON.stringify({ message: text, conversationId: conversationRef.current, stream: streaming }),
+          signal: ctrl.signal,
         });
         if (!res.ok) {
           const body = (await res.json().catch(() => ({}))) as { error?: unknown } | null;
           if (res.status === 401) {
-            setIsAuthenticated(false);
+            if (current()) setIsAuthenticated(false);
             throw new Error(SESSION_EXPIRED_TEXT);
           }
           throw new Error(typeof body?.error === "string" && body.error ? body.error : `Request failed: ${res.status}`);
@@ -158,11 +176,11 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
                 ...(typeof ev.data.summary === "string" ? { summary: ev.data.summary } : {}),
               };
               calls = mergeToolCall(calls, call);
-              setCurrentStep(call.status === "running" ? `Running: ${call.tool}` : null);
+              step(call.status === "running" ? `Running: ${call.tool}` : null);
               patch(replyId, { toolCalls: [...calls] });
             } else if (ev.type === "content") {
               reply += ev.content;
-              setCurrentStep(null);
+              step(null);
               patch(replyId, { content: reply });
             } else {
               finish();
@@ -180,13 +198,18 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
           });
         }
       } catch (err) {
+        // A request stopped because the page went away has no one to tell.
+        if (ctrl.signal.aborted) return;
         console.error("[useMurelloAgent] Error:", err);
         const message = errorText(err);
-        setError(message);
+        if (current()) setError(message);
         patch(replyId, { content: `Sorry, I encountered an error: ${message}`, isLoading: false });
       } finally {
-        setIsLoading(false);
-        setCurrentStep(null);
+        runningRef.current.delete(ctrl);
+        if (current() && !ctrl.signal.aborted) {
+          setIsLoading(false);
+          setCurrentStep(null);
+        }
       }
     },
     [base, headers, patch, put],
@@ -197,6 +220,9 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
     conversationRef.current = null;
     epochRef.current += 1;
     setError(null);
+    // A reply still arriving belongs to the forgotten conversation: the chat is free at once.
+    setIsLoading(false);
+    setCurrentStep(null);
   }, [put]);
 
   const clearConversation = useCallback(async () => {
@@ -206,6 +232,8 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
       setError(null);
       return;
     }
+    const epoch = epochRef.current;
+    const current = () => epochRef.current === epoch;
     setIsLoading(true);
     setError(null);
     setCurrentStep("Clearing chat...");
@@ -222,13 +250,16 @@ export function useMurelloAgent(options: UseMurelloAgentOptions = {}) {
           typeof body?.error === "string" && body.error ? body.error : `Failed to clear chat (${res.status})`,
         );
       }
-      put([]);
+      // Messages of a conversation started meanwhile are not the ones that were cleared.
+      if (current()) put([]);
     } catch (err) {
       console.error("[useMurelloAgent] clearConversation error:", err);
-      setError(errorText(err));
+      if (current()) setError(errorText(err));
     } finally {
-      setIsLoading(false);
-      setCurrentStep(null);
+      if (current()) {
+        setIsLoading(false);
+        setCurrentStep(null);
+      }
     }
   }, [base, headers, put]);
 
