@@ -230,6 +230,34 @@ describe("DevChatTab: acting as another user while a reply is on its way", () =>
     },
   );
 
+  test("the single-endpoint agent: the second user can write at once while the first user's reply is still on its way", async () => {
+    const { gate, release } = held();
+    server.on("POST /functions/v1/murello-agent", () =>
+      sseAnswer([
+        `data: ${JSON.stringify({ type: "meta", conversationId: "conv-first-user" })}\n\n`,
+        gate,
+        deltaLine("The first user's open tasks"),
+        "data: [DONE]\n\n",
+      ]),
+    );
+    const { rerender } = tab();
+    await send("what's open?");
+    await waitFor(() => expect(box().disabled).toBe(true));
+    rerender({ devUserId: other });
+    // The first reply has not ended: the second user's box is open all the same.
+    await waitFor(() => expect(box().disabled).toBe(false));
+
+    server.on("POST /functions/v1/murello-agent", () =>
+      sseAnswer([deltaLine("Hello, second user"), "data: [DONE]\n\n"]),
+    );
+    await send("hi");
+    await screen.findByText("Hello, second user");
+    expect(requestsTo("/functions/v1/murello-agent")[1].headers["x-dev-user-id"]).toBe(other);
+    release();
+    await waitFor(() => expect(box().disabled).toBe(false));
+    expect(screen.queryByText("The first user's open tasks")).toBeNull();
+  });
+
   test("the older pipeline: a plan waiting for its confirm is called off, so the box opens again", async () => {
     server.on("POST /functions/v1/intent-classifier", () => ({
       json: { intent: "agent", tools: ["schedule_meeting"], parameters: { schedule_meeting: { title: "Sync" } } },
