@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The reminders list against the local backend: empty (a cancelled reminder
 // only), then grouped with the to-do's title; ticking one off is stored, also
-// while the list is being read again.
+// while the list is being read again; reminders whose entity id or kind is a
+// built-in word of objects are listed by their note or label.
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
@@ -181,6 +182,52 @@ describe("RemindersList", () => {
     });
     await waitFor(() => expect(within(row()).getByRole("button", { name: "Completed" })).toBeTruthy());
     expect(within(row()).queryByRole("button", { name: "Mark complete" })).toBeNull();
+    list.unmount();
+  });
+
+  test("reminders naming their entity or kind by a built-in word are listed by their note or label, beside the others", async () => {
+    // A user of their own: these rows stay out of the other lists.
+    const carol = await backend.createUser();
+    const slug = `ws-${crypto.randomUUID().slice(0, 8)}`;
+    const ws = await carol.client
+      .from("workspaces")
+      .insert({ name: slug, slug, owner_id: carol.id })
+      .select("*")
+      .single();
+    await carol.client
+      .from("workspace_members")
+      .insert({ workspace_id: ws.data?.id, user_id: carol.id, role: "owner" });
+    const todo = await carol.client
+      .from("todos")
+      .insert({ title: "Water the plants", user_id: carol.id, workspace_id: ws.data?.id })
+      .select("id")
+      .single();
+    // One minute apart: the list's order is theirs.
+    const at = (i: number) => new Date(Date.now() + 3 * 86_400_000 + i * 60_000).toISOString();
+    const rows = [
+      { entity_type: "todo", entity_id: todo.data?.id, note: null },
+      { entity_type: "todo", entity_id: "__proto__", note: "Renew the lease" },
+      { entity_type: "todo", entity_id: "constructor", note: null },
+      { entity_type: "constructor", entity_id: "toString", note: null },
+      { entity_type: "__proto__", entity_id: "hasOwnProperty", note: "Ask about the deposit" },
+    ];
+    const stored = await carol.client
+      .from("reminders")
+      .insert(rows.map((r, i) => ({ ...r, workspace_id: ws.data?.id, user_id: carol.id, remind_at: at(i) })));
+    expect(stored.error).toBeNull();
+    const value = { user: { id: carol.id } as User, activeWorkspace: ws.data as Workspace } as AuthContextValue;
+    const qc = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const list = render(
+      <QueryClientProvider client={qc}>
+        <AuthContext.Provider value={value}>
+          <RemindersList active client={carol.client} />
+        </AuthContext.Provider>
+      </QueryClientProvider>,
+    );
+    await list.findByText("Water the plants");
+    const titles = [...list.container.querySelectorAll("div.group\\/rem p.truncate")].map((p) => p.textContent);
+    expect(titles).toEqual(["Water the plants", "Renew the lease", "To-do", "Reminder", "Ask about the deposit"]);
+    expect(list.getAllByText(/^Reminder ·/)).toHaveLength(2);
     list.unmount();
   });
 });

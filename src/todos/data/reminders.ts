@@ -24,7 +24,10 @@ export const REMINDER_ENTITY_KINDS: Record<ReminderEntity, { icon: string; label
 };
 
 export function reminderKind(type: string): { icon: string; label: string } {
-  return REMINDER_ENTITY_KINDS[type as ReminderEntity] ?? { icon: "notifications", label: "Reminder" };
+  // Own keys only: a kind such as "constructor" would otherwise find the object's built-ins.
+  return Object.hasOwn(REMINDER_ENTITY_KINDS, type)
+    ? REMINDER_ENTITY_KINDS[type as ReminderEntity]
+    : { icon: "notifications", label: "Reminder" };
 }
 
 export const PAST_MOMENT_TEXT = "Pick a time in the future";
@@ -195,7 +198,9 @@ export function groupReminders(rows: readonly ReminderRow[], now: Date): Reminde
 
 /** A reminder's title: its entity's, else its note, else its kind's label. */
 export function reminderTitle(row: ReminderRow, titles: Record<string, string>): string {
-  return titles[row.entity_id] || row.note || reminderKind(row.entity_type).label;
+  // An entity id is free text ("__proto__", say): only titles that were read count.
+  const title = Object.hasOwn(titles, row.entity_id) ? titles[row.entity_id] : null;
+  return title || row.note || reminderKind(row.entity_type).label;
 }
 
 /** A new to-do for a reminder: due on the moment's local day and time. */
