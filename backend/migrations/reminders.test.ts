@@ -96,6 +96,40 @@ describe("reminders", () => {
     ).toHaveLength(1);
   });
 
+  test("a reminder the backend refuses leaves the entity's automatic reminders in place", async () => {
+    const service = backend.serviceClient();
+    const dave = await backend.createUser();
+    await service.from("workspace_members").insert({ workspace_id: workspaceId, user_id: dave.id, role: "member" });
+    const own = await dave.client
+      .from("todos")
+      .insert({ title: "Send the contract", user_id: dave.id, workspace_id: workspaceId })
+      .select("id")
+      .single();
+    const entityId = own.data?.id as string;
+    await service.from("reminders").insert({
+      workspace_id: workspaceId,
+      user_id: dave.id,
+      entity_type: "todo",
+      entity_id: entityId,
+      remind_at: inMinutes(30),
+      source: "auto",
+    });
+    // Removed from the workspace meanwhile: a reminder there is refused.
+    await service.from("workspace_members").delete().eq("workspace_id", workspaceId).eq("user_id", dave.id);
+    await expect(
+      setUserReminder(dave.client, {
+        workspaceId,
+        userId: dave.id,
+        entityType: "todo",
+        entityId,
+        remindAt: inMinutes(90),
+        clearAutomatic: true,
+      }),
+    ).rejects.toMatchObject({ code: "42501" });
+    const left = await service.from("reminders").select("source, status").eq("entity_id", entityId);
+    expect(left.data).toEqual([{ source: "auto", status: "pending" }]);
+  });
+
   test("a stranger neither reads nor changes a reminder, nor sets one for someone else", async () => {
     const { data } = await alice.client.from("reminders").select("id").eq("entity_id", todoId).limit(1).single();
     expect((await bob.client.from("reminders").select("id").eq("id", data?.id)).data).toEqual([]);

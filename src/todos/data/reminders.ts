@@ -61,6 +61,17 @@ export async function setUserReminder(
   // A reminder of a to-do that is deleted or ticked off (in another window, say) is neither
   // listed nor sent: refuse it rather than tell the user it was set.
   if (input.entityType === "todo") await assertOpenTodo(client, input.entityId);
+  const { error } = await client.from("reminders").insert({
+    workspace_id: input.workspaceId,
+    user_id: input.userId,
+    entity_type: input.entityType,
+    entity_id: input.entityId,
+    remind_at: new Date(input.remindAt).toISOString(),
+    source: "user",
+  });
+  if (error) throw error;
+  // The automatic reminders go only once the user's own is stored: a refused reminder leaves
+  // the entity with the ones it had, not with none. The new row is the user's, never matched here.
   if (input.clearAutomatic) {
     const cleared = await client
       .from("reminders")
@@ -71,15 +82,6 @@ export async function setUserReminder(
       .eq("source", "auto");
     if (cleared.error) console.warn("[todos] could not clear automatic reminders", cleared.error.message);
   }
-  const { error } = await client.from("reminders").insert({
-    workspace_id: input.workspaceId,
-    user_id: input.userId,
-    entity_type: input.entityType,
-    entity_id: input.entityId,
-    remind_at: new Date(input.remindAt).toISOString(),
-    source: "user",
-  });
-  if (error) throw error;
 }
 
 /** A to-do that can no longer carry a reminder: deleted, ticked off or not the user's to read. */
