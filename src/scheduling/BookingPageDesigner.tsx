@@ -186,9 +186,12 @@ export function BookingPageDesigner({
               <p className="text-white/60 text-xs">No available time slots for this date.</p>
             ) : (
               <div className="grid grid-cols-3 gap-2">
-                {times.map((t) => (
+                {times.map((t, i) => (
                   <button
-                    key={t}
+                    // Overlapping windows offer a time twice; each is its own button, so none stays
+                    // behind when another day is chosen.
+                    // biome-ignore lint/suspicious/noArrayIndexKey: a time may repeat in the list
+                    key={`${i}-${t}`}
                     type="button"
                     className="rounded-md border py-1 text-xs"
                     style={{ borderColor: accent, ...(time === t ? { background: accent, color: "#000" } : {}) }}

@@ -9,6 +9,7 @@ import { MemoryRouter } from "react-router-dom";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AuthContext, type AuthContextValue } from "@/auth/AuthProvider";
 import { BookingFormBuilder } from "./BookingFormBuilder";
+import { BookingPageDesigner } from "./BookingPageDesigner";
 import { BookingShareEmbedPanel } from "./BookingShareEmbedPanel";
 import { HandleTaken, type SlotRecord, SlugTaken } from "./data/slots";
 import { DEFAULT_AVAILABILITY, DEFAULT_FORM_CONFIG, type SlotFormConfig } from "./schedulingDefaults";
@@ -510,4 +511,44 @@ test("a colour being typed keeps the picker on a colour it can show; a full one 
   expect(picker.value.toLowerCase()).toBe("#a7c4f5");
   fireEvent.change(text, { target: { value: "#12ab34" } });
   expect(picker.value.toLowerCase()).toBe("#12ab34");
+});
+
+test("the preview's times follow the chosen day also when overlapping windows offer a time twice", () => {
+  // Odd weekdays have two overlapping windows (10 and 11 AM come twice), even ones a single hour.
+  const availability = [0, 1, 2, 3, 4, 5, 6].map((day) => ({
+    day,
+    enabled: true,
+    ranges:
+      day % 2
+        ? [
+            { start: "09:00", end: "12:00" },
+            { start: "10:00", end: "13:00" },
+          ]
+        : [{ start: "14:00", end: "15:00" }],
+  }));
+  const expected = (d: Date) =>
+    d.getDay() % 2 ? ["9:00 AM", "10:00 AM", "11:00 AM", "10:00 AM", "11:00 AM", "12:00 PM"] : ["2:00 PM"];
+  render(
+    <AuthContext.Provider value={auth}>
+      <BookingPageDesigner
+        slot={slot({ availability, duration_minutes: 60 })}
+        onChange={() => undefined}
+        onOpenLive={() => undefined}
+      />
+    </AuthContext.Provider>,
+  );
+  const shown = () =>
+    screen
+      .getAllByRole("button", { name: /^\d{1,2}:\d{2} [AP]M$/ })
+      .map((b) => b.textContent)
+      .filter(Boolean);
+  const day = new Date();
+  day.setHours(12, 0, 0, 0);
+  // A week forward from tomorrow passes from a day with the doubled times to one without more than once.
+  for (let i = 1; i <= 8; i++) {
+    const at = new Date(day.getTime());
+    at.setDate(day.getDate() + i);
+    expect(shown(), at.toDateString()).toEqual(expected(at));
+    fireEvent.click(screen.getByRole("button", { name: "Next day" }));
+  }
 });
