@@ -81,6 +81,41 @@ describe("link editor", () => {
     expect(onUpdate.mock.calls[0][0]).toMatchObject({ duration_minutes: 60, title: "Deep dive" });
   });
 
+  test("a change made while an earlier save shows as saved keeps showing as saving until it is saved", async () => {
+    vi.useFakeTimers();
+    const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
+    editor(onUpdate);
+    const state = () => screen.queryByText(/^(Saving…|Saved)$/)?.textContent ?? "";
+    const title = screen.getByPlaceholderText("Discovery Call");
+    fireEvent.change(title, { target: { value: "One" } });
+    expect(state()).toBe("Saving…");
+    await act(async () => {
+      vi.advanceTimersByTime(SAVE_DELAY_MS);
+    });
+    expect(state()).toBe("Saved");
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+    fireEvent.change(title, { target: { value: "One more" } });
+    // The first save's return to idle falls due while this change still waits.
+    for (let waited = 0; waited < SAVE_DELAY_MS - 50; waited += 50) {
+      await act(async () => {
+        vi.advanceTimersByTime(50);
+      });
+      expect(state(), `${waited + 50} ms after the change`).toBe("Saving…");
+    }
+    await act(async () => {
+      vi.advanceTimersByTime(50);
+    });
+    expect(onUpdate).toHaveBeenCalledTimes(2);
+    expect(onUpdate.mock.calls[1][0]).toEqual({ title: "One more" });
+    expect(state()).toBe("Saved");
+    await act(async () => {
+      vi.advanceTimersByTime(1500);
+    });
+    expect(state()).toBe("");
+  });
+
   test("a change still waiting is saved when the editor goes away", async () => {
     const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
     const view = editor(onUpdate);

@@ -389,6 +389,9 @@ export function SlotEditor({
     setDraft(next);
     pending.current = next;
     changeCount.current += 1;
+    // An earlier save's return to idle would otherwise blank the indicator while this change waits.
+    if (idleTimer.current) clearTimeout(idleTimer.current);
+    idleTimer.current = null;
     setSaveState("saving");
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => void flush(), SAVE_DELAY_MS);
