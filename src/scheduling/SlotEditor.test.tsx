@@ -116,6 +116,34 @@ describe("link editor", () => {
     expect(state()).toBe("");
   });
 
+  test("a save answered while a newer change waits does not show the link as saved", async () => {
+    vi.useFakeTimers();
+    const answers: (() => void)[] = [];
+    const onUpdate = vi.fn((_changes: Partial<SlotRecord>) => new Promise<void>((done) => answers.push(done)));
+    editor(onUpdate);
+    const state = () => screen.queryByText(/^(Saving…|Saved)$/)?.textContent ?? "";
+    const title = screen.getByPlaceholderText("Discovery Call");
+    fireEvent.change(title, { target: { value: "One" } });
+    await act(async () => {
+      vi.advanceTimersByTime(SAVE_DELAY_MS);
+    });
+    expect(onUpdate).toHaveBeenCalledTimes(1);
+    fireEvent.change(title, { target: { value: "One more" } });
+    await act(async () => {
+      answers[0]();
+    });
+    expect(state()).toBe("Saving…");
+    await act(async () => {
+      vi.advanceTimersByTime(SAVE_DELAY_MS);
+    });
+    expect(onUpdate).toHaveBeenCalledTimes(2);
+    expect(state()).toBe("Saving…");
+    await act(async () => {
+      answers[1]();
+    });
+    expect(state()).toBe("Saved");
+  });
+
   test("a change still waiting is saved when the editor goes away", async () => {
     const onUpdate = vi.fn(async (_changes: Partial<SlotRecord>) => undefined);
     const view = editor(onUpdate);

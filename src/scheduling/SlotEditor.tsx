@@ -352,6 +352,8 @@ export function SlotEditor({
       // after a token refresh) never lands over a later one.
       try {
         await send(waiting ? rest : next, leaving);
+        // A change made since is still on its way: the indicator stays at saving until its own save answers.
+        if (changeCount.current !== madeAt) return !waiting;
         if (waiting) {
           // Nothing shows as saved while the hours are not.
           setSaveState("idle");
