@@ -3,7 +3,7 @@
 // reported as updated only when the write succeeded; the slug goes into the
 // working copy and is saved with it.
 
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Button, Icon, type IconName, Input, titledToast } from "@/kit";
 import type { SlotRecord } from "./data/slots";
 import {
@@ -34,6 +34,14 @@ function CopyButton({
   done?: string;
 }) {
   const [copied, setCopied] = useState(false);
+  // The check stays 2 seconds after the latest copy: a copy made again restarts the wait.
+  const reset = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (reset.current) clearTimeout(reset.current);
+    },
+    [],
+  );
   return (
     <Button
       type="button"
@@ -50,7 +58,8 @@ function CopyButton({
         }
         titledToast({ title: done });
         setCopied(true);
-        setTimeout(() => setCopied(false), 2000);
+        if (reset.current) clearTimeout(reset.current);
+        reset.current = setTimeout(() => setCopied(false), 2000);
       }}
     >
       <Icon name={copied ? "check" : "content_copy"} size={16} />

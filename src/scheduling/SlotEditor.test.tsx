@@ -541,6 +541,42 @@ describe("share panel", () => {
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
+  test("a copy button shows its check for 2 seconds after its latest copy", async () => {
+    vi.useFakeTimers();
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: vi.fn(async () => undefined) },
+    });
+    try {
+      panel(vi.fn());
+      const button = screen.getByRole("button", { name: "Copy link" });
+      const glyph = () => button.querySelector("[data-icon]")?.getAttribute("data-icon");
+      const idle = glyph();
+      await act(async () => {
+        fireEvent.click(button);
+      });
+      const done = glyph();
+      expect(done).not.toBe(idle);
+      await act(async () => {
+        vi.advanceTimersByTime(1500);
+      });
+      await act(async () => {
+        fireEvent.click(button);
+      });
+      // 2 seconds after the first copy, half a second after the second.
+      await act(async () => {
+        vi.advanceTimersByTime(500);
+      });
+      expect(glyph()).toBe(done);
+      await act(async () => {
+        vi.advanceTimersByTime(1500);
+      });
+      expect(glyph()).toBe(idle);
+    } finally {
+      Reflect.deleteProperty(navigator, "clipboard");
+    }
+  });
+
   test("the custom form is disabled outside the gated flow", () => {
     panel(vi.fn());
     fireEvent.click(screen.getByRole("tab", { name: "Custom Form" }));
