@@ -136,4 +136,51 @@ describe("bookings", () => {
       (await alice.client.from("bookings").update({ calendar_event_id: e1 }).eq("id", second.id)).error?.code,
     ).toBe("23505");
   });
+
+  test("a booking names only an event of its host's own calendar", async () => {
+    const row = booking();
+    await backend.anonClient().from("bookings").insert(row);
+    const ws = await bob.client
+      .from("workspaces")
+      .insert({ name: "b", slug: `b-${crypto.randomUUID().slice(0, 6)}`, owner_id: bob.id })
+      .select("id")
+      .single();
+    await bob.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: bob.id, role: "owner" });
+    const theirs = await bob.client
+      .from("calendar_events")
+      .insert({
+        workspace_id: ws.data?.id,
+        user_id: bob.id,
+        title: "Board meeting",
+        start_time: "2027-03-01T09:30:00Z",
+        end_time: "2027-03-01T10:00:00Z",
+        meet_link: "https://meet.example.test/board",
+      })
+      .select("id")
+      .single();
+    expect(theirs.error).toBeNull();
+
+    const taken = await alice.client
+      .from("bookings")
+      .update({ calendar_event_id: theirs.data?.id })
+      .eq("id", row.id)
+      .select("id");
+    expect(taken.error?.code).toBe("42501");
+    const stored = await alice.client.from("bookings").select("calendar_event_id").eq("id", row.id).single();
+    expect(stored.data?.calendar_event_id).toBeNull();
+    // Bob's own booking can still be tied to his event.
+    const bobSlot = await bob.client
+      .from("slots")
+      .insert({ user_id: bob.id, title: "Chat", slug: `chat-${bob.id.slice(0, 6)}` })
+      .select("id")
+      .single();
+    const his = booking({ slot_id: bobSlot.data?.id, host_user_id: bob.id, slot_title: "Chat" });
+    expect((await backend.anonClient().from("bookings").insert(his)).error).toBeNull();
+    const linked = await bob.client
+      .from("bookings")
+      .update({ calendar_event_id: theirs.data?.id })
+      .eq("id", his.id)
+      .select("calendar_event_id");
+    expect(linked.data).toEqual([{ calendar_event_id: theirs.data?.id }]);
+  });
 });
