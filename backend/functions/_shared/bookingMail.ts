@@ -98,6 +98,31 @@ export async function sendBookingMail(
   if (!BOOKING_MAIL_STATUSES[action].includes(booking.status)) {
     return { status: 409, body: { error: `the booking is ${booking.status}` } };
   }
+  // The booking's calendar event is the meeting as it stands: the host may have moved it
+  // (the mails then give its time and length, not the time first booked) or cancelled it
+  // (then nothing confirms it any more).
+  let meetLink: string | null = null;
+  let meeting: { start: string; minutes: number | null } | null = null;
+  if (booking.calendar_event_id) {
+    const ev = await db
+      .from("calendar_events")
+      .select("meet_link, start_time, end_time, status")
+      .eq("id", booking.calendar_event_id)
+      .maybeSingle();
+    if (ev.error) return { status: 500, body: { error: "could not read the booking's meeting" } };
+    if (ev.data?.status === "cancelled" && action !== "rejected") {
+      return { status: 409, body: { error: "the booking's meeting was cancelled" } };
+    }
+    if (ev.data && ev.data.status !== "cancelled") {
+      meetLink = (ev.data.meet_link as string | null) ?? null;
+      const start = new Date(ev.data.start_time as string);
+      const end = new Date(ev.data.end_time as string);
+      if (!Number.isNaN(start.getTime())) {
+        const minutes = Math.round((end.getTime() - start.getTime()) / 60_000);
+        meeting = { start: start.toISOString(), minutes: Number.isFinite(minutes) && minutes > 0 ? minutes : null };
+      }
+    }
+  }
   const byHost = !!ctx.user && ctx.user.id === booking.host_user_id;
   const claim = await db.rpc("claim_booking_mail", { _booking: booking.id, _action: action });
   if (claim.error) return { status: 500, body: { error: "could not note the mail" } };
@@ -108,14 +133,10 @@ export async function sendBookingMail(
     oneLine(host.data?.user?.user_metadata?.full_name as string | undefined) ||
     host.data?.user?.email?.split("@")[0] ||
     "Host";
-  let meetLink: string | null = null;
-  if (booking.calendar_event_id) {
-    const ev = await db.from("calendar_events").select("meet_link").eq("id", booking.calendar_event_id).maybeSingle();
-    meetLink = (ev.data?.meet_link as string | null) ?? null;
-  }
 
-  const when = await whenText(db, booking);
-  const length = booking.duration_minutes ? ` (${booking.duration_minutes} min)` : "";
+  const when = await whenText(db, meeting ? { ...booking, starts_at: meeting.start } : booking);
+  const minutes = meeting ? (meeting.minutes ?? booking.duration_minutes) : booking.duration_minutes;
+  const length = minutes ? ` (${minutes} min)` : "";
   const link = meetLink ? `\nJoin: ${meetLink}` : "";
   const sent: string[] = [];
   const send = (to: string, subject: string, text: string) => {

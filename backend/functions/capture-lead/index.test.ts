@@ -494,6 +494,63 @@ describe("send-booking-email", () => {
     );
   });
 
+  test("a confirmation gives the meeting as it stands on the calendar: moved, it names the new time; cancelled, it is not sent", async () => {
+    const id = crypto.randomUUID();
+    const inserted = await backend.anonClient().from("bookings").insert({
+      id,
+      slot_id: slotId,
+      booker_name: "Noor",
+      booker_email: "noor@example.test",
+      starts_at: "2028-06-14T09:00:00Z",
+    });
+    expect(inserted.error).toBeNull();
+    const slug = `mail-${crypto.randomUUID().slice(0, 8)}`;
+    const ws = await host.client
+      .from("workspaces")
+      .insert({ name: slug, slug, owner_id: host.id })
+      .select("id")
+      .single();
+    await host.client.from("workspace_members").insert({ workspace_id: ws.data?.id, user_id: host.id, role: "owner" });
+    const event = await host.client
+      .from("calendar_events")
+      .insert({
+        workspace_id: ws.data?.id,
+        user_id: host.id,
+        title: "Intro – Noor",
+        start_time: "2028-06-14T09:00:00Z",
+        end_time: "2028-06-14T09:30:00Z",
+        meet_link: "https://meet.example.test/noor",
+      })
+      .select("id")
+      .single();
+    expect(event.error).toBeNull();
+    const linked = await host.client.from("bookings").update({ calendar_event_id: event.data?.id }).eq("id", id);
+    expect(linked.error).toBeNull();
+    const resend = () => call("send-booking-email", { action: "accepted", booking: { id } }, host.accessToken);
+    const lastToBooker = () => backend.outbox("noor@example.test").at(-1)?.text;
+
+    expect((await resend()).status).toBe(200);
+    expect(lastToBooker()).toContain(
+      "on 2028-06-14 at 11:00 Europe/Paris time (30 min).\nJoin: https://meet.example.test/noor",
+    );
+
+    // The host moved the meeting to the next day, an hour long.
+    const moved = await backend
+      .serviceClient()
+      .from("calendar_events")
+      .update({ start_time: "2028-06-15T13:00:00Z", end_time: "2028-06-15T14:00:00Z" })
+      .eq("id", event.data?.id);
+    expect(moved.error).toBeNull();
+    expect((await resend()).status).toBe(200);
+    expect(lastToBooker()).toContain("on 2028-06-15 at 15:00 Europe/Paris time (60 min).");
+
+    // The host cancelled it: no confirmation of a meeting that will not take place.
+    await backend.serviceClient().from("calendar_events").update({ status: "cancelled" }).eq("id", event.data?.id);
+    const before = backend.outbox().length;
+    expect(await resend()).toEqual({ status: 409, body: { error: "the booking's meeting was cancelled" } });
+    expect(backend.outbox()).toHaveLength(before);
+  });
+
   test.each(["constructor", "toString", "__proto__", "deleted"])("the action %s is unknown", async (action) => {
     const res = await call("send-booking-email", { action, booking: { id: crypto.randomUUID() } });
     expect(res).toEqual({ status: 400, body: { error: "unknown action" } });
