@@ -352,6 +352,45 @@ describe("capture-lead", () => {
     expect((await row(id)).status).toBe("pending");
   });
 
+  test("the host schedules a lead whose link they switched off or deleted; a visitor cannot", async () => {
+    const own = await host.client
+      .from("slots")
+      .insert({ user_id: host.id, title: "Gone", slug: `gone-${host.id.slice(0, 8)}`, timezone: "UTC" })
+      .select("id")
+      .single();
+    expect(own.error).toBeNull();
+    const first = await lead({ slug: undefined, slot_id: own.data?.id, booker_email: "off@example.test" });
+    const second = await lead({ slug: undefined, slot_id: own.data?.id, booker_email: "gone@example.test" });
+    const starts = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString();
+
+    await host.client.from("slots").update({ is_active: false }).eq("id", own.data?.id);
+    const byVisitor = await call("capture-lead", {
+      action: "convert",
+      lead_id: first.body?.id,
+      lead_secret: first.body?.lead_secret,
+      starts_at: starts(3),
+    });
+    expect(byVisitor.status).toBe(404);
+    const whenOff = await call(
+      "capture-lead",
+      { action: "convert", lead_id: first.body?.id, slot_id: own.data?.id, status: "pending", starts_at: starts(3) },
+      host.accessToken,
+    );
+    expect(whenOff.status).toBe(200);
+
+    const deleted = await host.client.from("slots").delete().eq("id", own.data?.id).select("id");
+    expect(deleted.data).toHaveLength(1);
+    expect((await row(second.body?.id)).slot_id).toBeNull();
+    const whenGone = await call(
+      "capture-lead",
+      { action: "convert", lead_id: second.body?.id, slot_id: null, status: "accepted", starts_at: starts(4) },
+      host.accessToken,
+    );
+    expect(whenGone).toEqual({ status: 200, body: { id: second.body?.id } });
+    expect(await row(second.body?.id)).toMatchObject({ status: "accepted", starts_at: expect.any(String) });
+    expect(backend.outbox("gone@example.test").map((m) => m.subject)).toEqual(["Your booking: Gone"]);
+  });
+
   test.each([
     ["2028-05-04", "15:00", "Europe/Paris", "2028-05-04T13:00:00.000Z"],
     ["2028-01-10", "09:00", "America/New_York", "2028-01-10T14:00:00.000Z"],

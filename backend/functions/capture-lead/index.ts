@@ -210,7 +210,10 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
         .eq("id", lead.slot_id)
         .maybeSingle()
     : { data: null, error: null };
-  if (!slot.data || (!byHost && !slot.data.is_active)) return json(404, { error: "Booking link not found" });
+  if (slot.error) return json(500, { error: "Could not read the booking link" });
+  // The host may still schedule a lead whose link they switched off or deleted: it would
+  // otherwise stay a lead for good. A visitor books only an active link.
+  if (!byHost && !slot.data?.is_active) return json(404, { error: "Booking link not found" });
 
   const patch: Record<string, unknown> = { lead_secret_hash: null };
   if (byHost) {
@@ -234,11 +237,11 @@ async function convertLead(db: Db, ctx: FunctionContext, body: Record<string, un
     const start =
       typeof patch.starts_at === "string"
         ? new Date(patch.starts_at)
-        : zonedInstant(patch.date as string, patch.time as string, (slot.data.timezone as string | null) || "UTC");
+        : zonedInstant(patch.date as string, patch.time as string, (slot.data?.timezone as string | null) || "UTC");
     if (start.getTime() < Date.now()) return json(400, { error: "This time has passed" });
     patch.status = body.status === "accepted" ? "accepted" : "pending";
     patch.description = typeof body.description === "string" ? body.description.slice(0, 5000) : "";
-  } else {
+  } else if (slot.data) {
     // A visitor names the instant; the backend writes its date and time in the link's zone.
     const startsAt = typeof body.starts_at === "string" ? new Date(body.starts_at) : null;
     if (!startsAt || Number.isNaN(startsAt.getTime())) return json(400, { error: "starts_at is required" });
