@@ -124,7 +124,11 @@ export async function sendBookingMail(
     }
   }
   const byHost = !!ctx.user && ctx.user.id === booking.host_user_id;
-  const claim = await db.rpc("claim_booking_mail", { _booking: booking.id, _action: action });
+  // To anyone but the host, "submitted" and "accepted" are the one mail of a new booking
+  // (a link without approval books it accepted at once), noted under one name: otherwise a
+  // caller holding the id could have that booking announced twice to the host and the booker.
+  const noted = byHost || action === "rejected" ? action : "submitted";
+  const claim = await db.rpc("claim_booking_mail", { _booking: booking.id, _action: noted });
   if (claim.error) return { status: 500, body: { error: "could not note the mail" } };
   if (claim.data !== true && !byHost) return { status: 409, body: { error: "this mail was sent already" } };
   const host = await db.auth.admin.getUserById(booking.host_user_id);

@@ -485,6 +485,35 @@ describe("send-booking-email", () => {
     expect(mails()).toBe(before + 4);
   });
 
+  test("a new booking is announced once, whichever of its two mails a caller asks for", async () => {
+    // The link takes bookings without approval: the booking is accepted at once.
+    const id = crypto.randomUUID();
+    const inserted = await backend.anonClient().from("bookings").insert({
+      id,
+      slot_id: slotId,
+      booker_name: "Uma",
+      booker_email: "uma@example.test",
+      starts_at: "2028-06-08T09:00:00Z",
+    });
+    expect(inserted.error).toBeNull();
+    const ask = (action: string, token?: string) => call("send-booking-email", { action, booking: { id } }, token);
+    const hostMails = backend.outbox(host.email).length;
+
+    expect((await ask("submitted")).status).toBe(200);
+    expect(backend.outbox("uma@example.test")).toHaveLength(1);
+    expect(backend.outbox(host.email)).toHaveLength(hostMails + 1);
+    expect((await ask("accepted")).status).toBe(409);
+    expect(backend.outbox("uma@example.test")).toHaveLength(1);
+    expect(backend.outbox(host.email)).toHaveLength(hostMails + 1);
+
+    // The host's own confirmation still goes out.
+    expect((await ask("accepted", host.accessToken)).status).toBe(200);
+    expect(backend.outbox("uma@example.test").map((m) => m.subject)).toEqual([
+      "Your booking: Intro",
+      "Booking confirmed: Intro",
+    ]);
+  });
+
   test("a booking's time is mailed on the link's clock with the link's zone named, as the booker may live elsewhere", async () => {
     // 09:00 UTC on Monday 2028-06-12 is 11:00 in Paris (the link's zone), 18:00 in Tokyo.
     const id = crypto.randomUUID();
