@@ -34,12 +34,15 @@ const FIELDS = [
   { id: "email", label: "Email", type: "email", required: true, editable: false },
 ];
 
-async function makeLink(over: Record<string, unknown> = {}): Promise<{ id: string; slug: string }> {
+async function makeLink(
+  over: Record<string, unknown> = {},
+  owner: TestUser = host,
+): Promise<{ id: string; slug: string }> {
   const slug = `link-${crypto.randomUUID().slice(0, 8)}`;
-  const made = await host.client
+  const made = await owner.client
     .from("slots")
     .insert({
-      user_id: host.id,
+      user_id: owner.id,
       title: "Intro Call",
       slug,
       duration_minutes: 30,
@@ -489,11 +492,16 @@ describe("a page left open", () => {
       enabled: true,
       ranges: [{ start: "00:00", end: "24:00" }],
     }));
-    const link = await makeLink({
-      availability: allDay,
-      timezone: "UTC",
-      form_config: { fields: FIELDS, flow: "standard", minimum_notice_hours: 8 },
-    });
+    // A host of its own: the times the other tests booked today must not decide which time is
+    // offered first here.
+    const link = await makeLink(
+      {
+        availability: allDay,
+        timezone: "UTC",
+        form_config: { fields: FIELDS, flow: "standard", minimum_notice_hours: 8 },
+      },
+      await backend.createUser(),
+    );
     const page = await early.context.newPage();
     // The page was opened three hours ago: it offers times from five hours ahead of now.
     await page.clock.install({ time: new Date(Date.now() - 3 * 3600_000) });
