@@ -151,6 +151,56 @@ async function bulkAccounts(n: number, prefix: string): Promise<{ id: string; em
   );
 }
 
+describe("messages written at the same moment", () => {
+  // Each case stores one message straight away as if its request had finished first,
+  // with a time after the one the function's own message gets, then sends through the
+  // function: the thread must end up as the newer message left it.
+  const listed = async (threadId: string) =>
+    ((await call(team, { action: "list_threads" })).body.threads as SupportThreadSummary[]).find(
+      (t) => t.id === threadId,
+    );
+
+  test("a team reply stored before a customer's newer question leaves that question unread and on top", async () => {
+    const eve = await be.createUser();
+    const first = await call(eve, { action: "send", body: "First question" });
+    const threadId = first.body.message.thread_id as string;
+    await call(team, { action: "mark_read", thread_id: threadId });
+    const later = new Date(Date.now() + 60_000).toISOString();
+    const svc = be.serviceClient();
+    await svc.from("support_messages").insert({
+      thread_id: threadId,
+      sender_id: eve.id,
+      sender_role: "customer",
+      body: "Second question",
+      created_at: later,
+    });
+    await svc.from("support_threads").update({ last_message_at: later, team_unread: true }).eq("id", threadId);
+
+    expect((await call(team, { action: "send", thread_id: threadId, body: "Answer to the first" })).status).toBe(200);
+    const row = await listed(threadId);
+    expect(row?.team_unread).toBe(true);
+    expect(Date.parse(row?.last_message_at ?? "")).toBe(Date.parse(later));
+    expect(row?.last_message).toEqual({ sender_role: "customer", body: "Second question" });
+  });
+
+  test("a customer message stored before a newer team reply marks the thread unread without moving its time back", async () => {
+    const fay = await be.createUser();
+    const first = await call(fay, { action: "send", body: "Hello" });
+    const threadId = first.body.message.thread_id as string;
+    const later = new Date(Date.now() + 60_000).toISOString();
+    const svc = be.serviceClient();
+    await svc
+      .from("support_messages")
+      .insert({ thread_id: threadId, sender_id: team.id, sender_role: "team", body: "Hi Fay", created_at: later });
+    await svc.from("support_threads").update({ last_message_at: later, team_unread: false }).eq("id", threadId);
+
+    expect((await call(fay, { action: "send", body: "Are you there?" })).status).toBe(200);
+    const row = await listed(threadId);
+    expect(row?.team_unread).toBe(true);
+    expect(Date.parse(row?.last_message_at ?? "")).toBe(Date.parse(later));
+  });
+});
+
 describe("a long inbox", () => {
   test("lists every thread with its customer and its newest message, also past hundreds of threads", async () => {
     const svc = be.serviceClient();

@@ -134,12 +134,27 @@ async function insertMessage(
   const message = (await must(
     svc.from("support_messages").insert(row).select(MESSAGE_COLUMNS).single(),
   )) as SupportMessageRow;
-  await must(
-    svc
-      .from("support_threads")
-      .update({ last_message_at: message.created_at, team_unread: row.sender_role === "customer" })
-      .eq("id", row.thread_id),
-  );
+  // The customer and the team may write at the same moment, and a message stored
+  // first may reach this update last: the thread's time only moves forward, and
+  // a team reply clears the unread mark only when no newer message stands after
+  // it, so a customer's question that arrived meanwhile stays unread at the top.
+  const newest = `last_message_at.is.null,last_message_at.lte."${message.created_at}"`;
+  if (row.sender_role === "customer") {
+    // The time first, then the mark: a reply whose update runs in between sees the newer
+    // time and leaves the mark alone, and the mark is set last whatever ran before it.
+    await must(
+      svc.from("support_threads").update({ last_message_at: message.created_at }).eq("id", row.thread_id).or(newest),
+    );
+    await must(svc.from("support_threads").update({ team_unread: true }).eq("id", row.thread_id));
+  } else {
+    await must(
+      svc
+        .from("support_threads")
+        .update({ last_message_at: message.created_at, team_unread: false })
+        .eq("id", row.thread_id)
+        .or(newest),
+    );
+  }
   return message;
 }
 
