@@ -563,6 +563,44 @@ describe("support chat", () => {
     await page.close();
   });
 
+  test("a very long unbroken message and customer detail stay inside the inbox's conversation and customer panel", async () => {
+    const agent = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", agent.id);
+    const customer = await backend.createUser();
+    const company = `Acme${"Holdings".repeat(20)}`;
+    await backend.serviceClient().from("profiles").update({ full_name: "Ilse Long", company }).eq("id", customer.id);
+    const long = `https://example.com/trace/${"e5f6a7b8".repeat(60)}`;
+    const sent = await customer.client.functions.invoke("support-thread", { body: { action: "send", body: long } });
+    expect(sent.error).toBeNull();
+
+    const own = await launchChromium();
+    try {
+      const team = await signedInPage(own.context, backend.url, agent);
+      await team.goto(`${web.url}/admin?section=support`);
+      await team.getByTestId("support-thread-row").filter({ hasText: "Ilse Long" }).click();
+      const inbox = team.getByTestId("inbox-messages");
+      const text = inbox.getByText(long, { exact: true });
+      await text.waitFor();
+      const panel = team.locator("aside").filter({ hasText: "Open todos" });
+      const detail = panel.getByText(company, { exact: true });
+      await detail.waitFor();
+      // Each text stays inside the pane that holds it, and neither pane scrolls sideways.
+      const fits = (el: Element) => {
+        const pane = el.closest('[data-testid="inbox-messages"], aside') as HTMLElement | null;
+        if (!pane) return null;
+        const [box, room] = [el.getBoundingClientRect(), pane.getBoundingClientRect()];
+        return {
+          inside: box.left >= room.left - 0.5 && box.right <= room.right + 0.5,
+          noSideScroll: pane.scrollWidth <= pane.clientWidth,
+        };
+      };
+      await expect.poll(() => text.evaluate(fits)).toEqual({ inside: true, noSideScroll: true });
+      await expect.poll(() => detail.evaluate(fits)).toEqual({ inside: true, noSideScroll: true });
+    } finally {
+      await own.close();
+    }
+  });
+
   test("a reply stored before the chat's channel is joined shows once it is joined", async () => {
     const customer = await backend.createUser();
     const slug = `help-${crypto.randomUUID().slice(0, 8)}`;

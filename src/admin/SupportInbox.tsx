@@ -129,7 +129,7 @@ function ContextPanel({ context }: { context: SupportThreadContext }) {
     <h4 className="mb-1 text-xs font-semibold tracking-wide text-muted-foreground uppercase">{t}</h4>
   );
   return (
-    <aside className="w-72 shrink-0 space-y-4 overflow-y-auto border-l p-4 text-sm">
+    <aside className="w-72 shrink-0 space-y-4 overflow-y-auto border-l p-4 text-sm break-words">
       <section>
         {title("Customer")}
         <div className="font-medium">{p.full_name || "—"}</div>
@@ -476,7 +476,7 @@ export function SupportInbox({ client = supabase }: { client?: typeof supabase }
                     >
                       <div
                         className={cn(
-                          "max-w-[75%] space-y-2 rounded-2xl px-3 py-2 text-sm whitespace-pre-wrap",
+                          "max-w-[75%] space-y-2 rounded-2xl px-3 py-2 text-sm whitespace-pre-wrap break-words",
                           m.sender_role === "team" ? "bg-foreground text-background" : "bg-muted",
                         )}
                       >
