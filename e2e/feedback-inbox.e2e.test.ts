@@ -129,4 +129,50 @@ describe("feedback inbox", () => {
     await page.unrouteAll({ behavior: "ignoreErrors" });
     await page.close();
   });
+
+  test("a report of very long unbroken text shows in full inside the detail, which never scrolls sideways", async () => {
+    const reporter = await backend.createUser();
+    const operator = await backend.createUser();
+    await backend.serviceClient().from("profiles").update({ is_team: true }).eq("id", operator.id);
+    const word = (head: string) => `${head}${"x9y8z7w6".repeat(50)}`;
+    const row = {
+      title: word("Crash"),
+      description: `First line\n${word("https://example.com/trace/")}`,
+      feature_area: word("area-"),
+      page_url: `https://app.example/${word("page-")}`,
+      system_log: `[capture] ${word("stack:")}`,
+    };
+    const filed = await backend
+      .serviceClient()
+      .from("feedback")
+      .insert({ user_id: reporter.id, type: "bug", priority: "high", ...row });
+    expect(filed.error).toBeNull();
+
+    const page = await signedInPage(browser.context, backend.url, operator);
+    await page.goto(`${web.url}/admin?section=feedback`);
+    const item = page.getByTestId("feedback-row").filter({ hasText: row.title });
+    await item.waitFor();
+    // The list row cuts its texts to its width.
+    expect(await item.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await item.click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText(row.title).waitFor();
+    expect(await dialog.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    // The texts wrap inside the dialog; the log keeps its lines and scrolls in its own block.
+    for (const text of [row.title, word("https://example.com/trace/"), row.feature_area, `/${word("page-")}`]) {
+      const inside = await dialog.getByText(text).evaluate((el) => {
+        const [box, room] = [el.getBoundingClientRect(), el.closest('[role="dialog"]')!.getBoundingClientRect()];
+        return box.left >= room.left - 0.5 && box.right <= room.right + 0.5;
+      });
+      expect(inside, text.slice(0, 12)).toBe(true);
+    }
+    const log = dialog.locator("pre");
+    expect(await log.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(
+      await log.evaluate(
+        (el) => el.getBoundingClientRect().right <= el.closest('[role="dialog"]')!.getBoundingClientRect().right + 0.5,
+      ),
+    ).toBe(true);
+    await page.close();
+  });
 });

@@ -66,7 +66,11 @@ export function FeedbackListItem({ row, onOpen }: { row: FeedbackRow; onOpen: ()
         ) : null}
         <span className="flex items-center gap-2 text-xs text-muted-foreground">
           {when(row.created_at, "MMM d, yyyy HH:mm")}
-          {row.feature_area ? <Badge variant="outline">{row.feature_area}</Badge> : null}
+          {row.feature_area ? (
+            <Badge variant="outline" className="min-w-0">
+              <span className="truncate">{row.feature_area}</span>
+            </Badge>
+          ) : null}
         </span>
       </span>
     </button>
@@ -176,7 +180,7 @@ export function FeedbackInbox({ client = supabase }: { client?: typeof supabase 
 
       <Dialog open={open !== null} onOpenChange={(v) => !v && setOpen(null)}>
         {open ? (
-          <DialogContent className="max-h-[85vh] max-w-2xl overflow-y-auto">
+          <DialogContent className="max-h-[85vh] max-w-2xl grid-cols-[minmax(0,1fr)] overflow-y-auto [overflow-wrap:anywhere]">
             <DialogTitle className="flex items-center gap-2">
               <Icon name={FEEDBACK_TYPE_ICONS[open.type] ?? "chat_bubble"} size={20} />
               {open.title}
