@@ -164,6 +164,13 @@ describe("messages written at the same moment", () => {
     const eve = await be.createUser();
     const first = await call(eve, { action: "send", body: "First question" });
     const threadId = first.body.message.thread_id as string;
+    // In turn, each message moves the thread's time to its own and sets the mark.
+    const hold = await call(team, { action: "send", thread_id: threadId, body: "One moment" });
+    expect(await listed(threadId)).toMatchObject({ team_unread: false });
+    expect(Date.parse((await listed(threadId))?.last_message_at ?? "")).toBe(Date.parse(hold.body.message.created_at));
+    const again = await call(eve, { action: "send", body: "Still there?" });
+    expect(await listed(threadId)).toMatchObject({ team_unread: true });
+    expect(Date.parse((await listed(threadId))?.last_message_at ?? "")).toBe(Date.parse(again.body.message.created_at));
     await call(team, { action: "mark_read", thread_id: threadId });
     const later = new Date(Date.now() + 60_000).toISOString();
     const svc = be.serviceClient();
