@@ -16,7 +16,7 @@ import {
   startFixtureServer,
 } from "@/test/fixtureHttpServer";
 import { CANCELLED_REPLY } from "./legacyPlan";
-import { SEND_FAILED_TOAST, type UseAgentChatOptions, useAgentChat } from "./useAgentChat";
+import { NO_REPLY, SEND_FAILED_TOAST, type UseAgentChatOptions, useAgentChat } from "./useAgentChat";
 
 (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -241,6 +241,12 @@ describe("useAgentChat", () => {
   test.each([
     ["the endpoint's error text", { status: 503, json: { error: "Model overloaded" } }, "Model overloaded"],
     ["no error text", { status: 500, chunks: [] }, "Chat failed"],
+    ["a page instead of a stream", { status: 200, chunks: ["<html><body>Bad gateway</body></html>\n"] }, NO_REPLY],
+    [
+      "only unreadable or empty lines",
+      { status: 200, chunks: ["data: {cut\n\n", deltaLine("  "), "data: [DONE]\n\n"] },
+      NO_REPLY,
+    ],
   ])("a failed chat with %s ends the reply, tells the user and saves nothing", async (_name, answer, text) => {
     const failed = vi.spyOn(toast, "error").mockImplementation(() => "t");
     server.on(`${FN}intent-classifier`, () => ({ json: { intent: "general" } }));

@@ -45,6 +45,7 @@ export interface UseAgentChatOptions {
 }
 
 export const SEND_FAILED_TOAST = "Failed to send message. Please try again.";
+export const NO_REPLY = "No reply received";
 
 function errorText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : "Unknown error";
@@ -282,6 +283,9 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
             },
             onText: (soFar) => patch(replyId, { content: soFar }),
           });
+          // An answer that carried no text (a page of some proxy, a stream of unreadable lines) is no
+          // reply: it would be saved and shown as nothing at all, as if the agent had answered.
+          if (!reply.trim()) throw new Error(NO_REPLY);
           patch(replyId, { content: reply, isStreaming: false });
           await saveTurn("assistant", reply, epoch);
         }
