@@ -4,7 +4,7 @@
 // stream line, a failed chat, plans waiting for confirmation, and clearing.
 
 import { createClient } from "@supabase/supabase-js";
-import { renderHook, waitFor } from "@testing-library/react";
+import { act, renderHook, waitFor } from "@testing-library/react";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { toast } from "@/kit/toast";
 import {
@@ -379,4 +379,78 @@ test("switching the user the chat acts as puts the previous user's conversation 
   expect(calls("chat")[0].body).toMatchObject({ conversationId: null, userId: "dev-b" });
   expect(calls("save-message")).toHaveLength(0);
   r.unmount();
+});
+
+describe("messages handled at the same time", () => {
+  /** A chat answer held back until `release` is called. */
+  function heldAnswer(text: string) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return { release, answer: () => sseAnswer([gate, deltaLine(text), "data: [DONE]\n\n"]) };
+  }
+
+  test("the chat stays busy until the last of two messages has its reply", async () => {
+    const first = heldAnswer("first reply");
+    const second = heldAnswer("second reply");
+    const answers = [first.answer, second.answer];
+    server.on(`${FN}intent-classifier`, () => ({ json: { intent: "general" } }));
+    server.on(`${FN}chat`, () => (answers.shift() as () => FixtureAnswer)());
+    const r = chat({ userId: "u-1", quorvaneToken: "t" });
+    const one = r.result.current.sendMessage("one");
+    await waitFor(() => expect(calls("chat")).toHaveLength(1));
+    const two = r.result.current.sendMessage("two");
+    await waitFor(() => expect(calls("chat")).toHaveLength(2));
+    // Every update of the first message's end is drawn before the busy flag is read.
+    await act(async () => {
+      first.release();
+      await one;
+    });
+    expect(r.result.current.messages.map((m) => m.content)).toContain("first reply");
+    expect(r.result.current.isLoading).toBe(true);
+    second.release();
+    await two;
+    await waitFor(() => expect(r.result.current.isLoading).toBe(false));
+    expect(r.result.current.messages.map((m) => [m.role, m.content])).toEqual([
+      ["user", "one"],
+      ["assistant", "first reply"],
+      ["user", "two"],
+      ["assistant", "second reply"],
+    ]);
+    r.unmount();
+  });
+
+  test("a reply still coming for the previous dev user neither keeps the next user's chat busy nor ends its busy flag", async () => {
+    const forA = heldAnswer("reply for A");
+    const forB = heldAnswer("reply for B");
+    const answers = [forA.answer, forB.answer];
+    server.on(`${FN}intent-classifier`, () => ({ json: { intent: "general" } }));
+    server.on(`${FN}chat`, () => (answers.shift() as () => FixtureAnswer)());
+    const client = createClient(server.url, "anon-key", { auth: { persistSession: false, autoRefreshToken: false } });
+    const r = renderHook(
+      ({ dev }) =>
+        useAgentChat({ client, functionsUrl: `${server.url}/functions/v1`, devUserId: dev, quorvaneToken: "op" }),
+      { initialProps: { dev: "dev-a" } },
+    );
+    const fromA = r.result.current.sendMessage("from A");
+    await waitFor(() => expect(calls("chat")).toHaveLength(1));
+    expect(r.result.current.isLoading).toBe(true);
+    r.rerender({ dev: "dev-b" });
+    await waitFor(() => expect(r.result.current.messages).toEqual([]));
+    expect(r.result.current.isLoading).toBe(false);
+
+    const fromB = r.result.current.sendMessage("from B");
+    await waitFor(() => expect(calls("chat")).toHaveLength(2));
+    await act(async () => {
+      forA.release();
+      await fromA;
+    });
+    expect(r.result.current.isLoading).toBe(true);
+    forB.release();
+    await fromB;
+    await waitFor(() => expect(r.result.current.isLoading).toBe(false));
+    expect(r.result.current.messages.map((m) => m.content)).toEqual(["from B", "reply for B"]);
+    r.unmount();
+  });
 });

@@ -64,6 +64,8 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
   // Raised when the chat starts acting as another user: a message still being handled for the user
   // before neither names the current conversation nor saves into it, nor changes the agent context.
   const epochRef = useRef(0);
+  // Messages of the current user being handled: the busy flag holds until the last of them is done.
+  const inFlight = useRef(0);
   const confirmations = useRef(new Map<string, (ok: boolean) => void>());
   const optsRef = useRef(options);
   optsRef.current = options;
@@ -90,6 +92,9 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
   useEffect(() => {
     if (loadedFor.current && loadedFor.current !== resolvedUserId) {
       epochRef.current += 1;
+      // The previous user's messages go on in the background: they no longer keep this chat busy.
+      inFlight.current = 0;
+      setIsLoading(false);
       // A plan of the previous user still waiting for its confirm runs nothing: its buttons are gone.
       for (const resolve of confirmations.current.values()) resolve(false);
       confirmations.current.clear();
@@ -220,6 +225,7 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
         timestamp: new Date(),
       };
       put([...before, userMessage]);
+      inFlight.current += 1;
       setIsLoading(true);
       const replyId = randomMessageId();
       let placed = false;
@@ -303,7 +309,11 @@ export function useAgentChat(options: UseAgentChatOptions = {}) {
           });
         }
       } finally {
-        setIsLoading(false);
+        // A message handled beside another one does not end the other's busy flag.
+        if (epochRef.current === epoch) {
+          inFlight.current = Math.max(0, inFlight.current - 1);
+          setIsLoading(inFlight.current > 0);
+        }
       }
     },
     [askConfirmation, endpoint, patch, post, put, requestHeaders, saveTurn, setContext],
