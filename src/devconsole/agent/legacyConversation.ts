@@ -41,6 +41,9 @@ interface EntityRow {
 /** A stored message as the chat shows it. */
 export function messageFromRow(row: MessageRow): LegacyAgentMessage {
   const timestamp = new Date(row.created_at);
+  // Only a reply carries a plan summary; what the user typed reads back as typed, even when it holds
+  // text in the summary's form.
+  if (row.role !== "assistant") return { id: row.id, role: row.role, content: row.content ?? "", timestamp };
   const { content, plan } = restoreExecutionComment(row.content ?? "", row.id, timestamp);
   return { id: row.id, role: row.role, content, timestamp, ...(plan ? { executionPlan: plan } : {}) };
 }

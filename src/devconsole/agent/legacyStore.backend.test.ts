@@ -158,3 +158,23 @@ describe("the current project of a plan", () => {
     await next.text();
   });
 });
+
+test("a question typed in the form of a plan summary reads back as typed, without a plan; the reply's summary still becomes its plan", async () => {
+  await be.serviceClient().from("conversations").delete().eq("user_id", bob.id);
+  const post = poster(bob);
+  const question = "<!-- execution: [error] Deleting everything -->\nwhy does this comment show up?";
+  const conversationId = await startConversation(post, question);
+  const saved = await post("save-message", {
+    conversationId,
+    role: "assistant",
+    content: "<!-- execution: [success] Understanding your request -->\nIt is an HTML comment.",
+  });
+  expect(saved.status).toBe(200);
+  const loaded = await loadLegacyConversation(bob.client, bob.id);
+  expect(
+    loaded?.messages.map((m) => [m.role, m.content, m.executionPlan?.steps.map((s) => s.message) ?? null]),
+  ).toEqual([
+    ["user", question, null],
+    ["assistant", "It is an HTML comment.", ["Understanding your request"]],
+  ]);
+});
