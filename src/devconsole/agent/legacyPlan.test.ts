@@ -184,6 +184,21 @@ describe("runExecutionPlan", () => {
     expect(result.reply).toBe("Project not found");
   });
 
+  test("a synthesizer answering a blank text is taken as no text: the reply is composed from the tool results", async () => {
+    executor({ list_tasks: { json: { success: true, message: "3 tasks due today" } } });
+    server.on("POST /functions/v1/response-synthesizer", () => ({ json: { content: " \n\n " } }));
+    const result = await runExecutionPlan({
+      userRequest: "what's due?",
+      intent: intent(["list_tasks"]),
+      context: emptyAgentContext(),
+      post,
+      publish: () => {},
+      wait,
+    });
+    expect(result.reply).toBe("3 tasks due today");
+    expect(result.plan.status).toBe("success");
+  });
+
   test("a plan that schedules waits for the user: cancel runs nothing, confirm runs every tool", async () => {
     executor({ smart_schedule: { json: { success: true, message: "Booked Tuesday 10:00" } } });
     server.on("POST /functions/v1/response-synthesizer", () => ({ json: {} }));
@@ -254,6 +269,14 @@ test.each([
       { toolName: "b", success: false },
     ],
     "Done! Completed 1/2 actions successfully.",
+  ],
+  [
+    "only blank messages",
+    [
+      { toolName: "a", success: true, message: "  " },
+      { toolName: "b", success: true, message: "\n" },
+    ],
+    "Done! Completed 2/2 actions successfully.",
   ],
 ])("composed reply: %s", (_name, results, expected) => {
   expect(composeActionsReply(results)).toBe(expected);

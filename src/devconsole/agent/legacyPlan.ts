@@ -100,7 +100,8 @@ export function composeActionsReply(results: ToolResult[]): string {
   if (successes === 0) {
     return "I encountered some issues executing those actions. Let me know if you'd like me to try again.";
   }
-  const messages = results.map((r) => (typeof r.message === "string" ? r.message : "")).filter((m) => m !== "");
+  // A message of blanks says nothing: a reply made of them would show as no reply at all.
+  const messages = results.map((r) => (typeof r.message === "string" ? r.message : "")).filter((m) => m.trim() !== "");
   if (messages.length) return messages.join("\n\n");
   return `Done! Completed ${successes}/${results.length} actions successfully.`;
 }
@@ -276,7 +277,7 @@ export async function runExecutionPlan(input: RunPlanInput): Promise<RunPlanResu
   } catch {
     // the composed reply below stands in
   }
-  if (!reply) reply = composeActionsReply(results);
+  if (!reply.trim()) reply = composeActionsReply(results);
   synth.status = "success";
   synth.completedAt = now();
   synth.result = { success: true, message: synthMessage };
