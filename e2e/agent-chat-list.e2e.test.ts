@@ -1,7 +1,8 @@
 // The agent chat panel's list motion in real Chromium: a removed message fades
 // out where it stood while the messages under it glide up from their old places
 // to their new ones, and leaves the page when its exit has ended; an emptied list
-// shows its empty state after the exits; with reduced motion nothing moves.
+// shows its empty state after the exits; with reduced motion nothing moves; a
+// long unbroken link wraps inside its message instead of widening the list.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -196,6 +197,37 @@ describe("agent chat list motion", () => {
       };
     });
     expect(seen).toEqual({ ids: ["a", "d"], animations: 0 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+  test("a long unbroken link, asked or answered, wraps inside its bubble and the chat column", async () => {
+    const { page, errors } = await openPage("reduce");
+    const link = `https://example.com/${"a1b2c3d4".repeat(200)}`;
+    await page.evaluate((url) => {
+      window.agentChat.set([
+        { id: "u", role: "user", content: `Why does ${url} not open?` },
+        { id: "r", role: "assistant", content: `It opens for me: ${url}` },
+      ]);
+    }, link);
+    await page.getByText("It opens for me:", { exact: false }).waitFor();
+    const fit = await page.evaluate(() => {
+      const scroll = document.querySelector("[data-testid=agent-chat-scroll]") as HTMLElement;
+      const column = (document.querySelector("[data-testid=agent-chat-list]") as HTMLElement).getBoundingClientRect();
+      // Every drawn piece of both messages, the link's text included, ends inside the chat column.
+      const outside = ["u", "r"].map((id) =>
+        [...(document.querySelector(`[data-message-id="${id}"]`) as HTMLElement).querySelectorAll("*")]
+          .filter((el) => el.getBoundingClientRect().right > column.right + 1)
+          .map((el) => el.tagName),
+      );
+      // The question's text is the bubble's own: it must not run past the bubble's edge.
+      const bubble = document.querySelector('[data-message-id="u"] [data-role=user] > div') as HTMLElement;
+      return {
+        sideways: scroll.scrollWidth > scroll.clientWidth,
+        outside,
+        spills: bubble.scrollWidth > bubble.clientWidth,
+      };
+    });
+    expect(fit).toEqual({ sideways: false, outside: [[], []], spills: false });
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -138,7 +138,8 @@ export function AgentChatMessage({
   if (message.role === "user") {
     return (
       <div className={cn("flex justify-end gap-2", enter)} data-role="user">
-        <div className="max-w-[80%] whitespace-pre-wrap rounded-2xl bg-white/[0.08] px-3 py-2 text-sm">
+        {/* A long unbroken word (a pasted link, most often) wraps instead of running out of the bubble. */}
+        <div className="max-w-[80%] whitespace-pre-wrap break-words rounded-2xl bg-white/[0.08] px-3 py-2 text-sm">
           {message.content}
         </div>
         <span className="flex h-7 w-7 shrink-0 items-center justify-center rounded-full bg-foreground/10">
@@ -157,7 +158,8 @@ export function AgentChatMessage({
       <span className="flex h-7 w-7 shrink-0 items-center justify-center rounded-full bg-foreground/10">
         <Icon name="smart_toy" size={16} />
       </span>
-      <div className="flex min-w-0 flex-1 flex-col gap-2">
+      {/* The reply's long unbroken words (a link, most often) wrap inside the column too. */}
+      <div className="flex min-w-0 flex-1 flex-col gap-2 break-words">
         {streaming && !hasContent && !tools.length && !hasGreeting && !waiting ? (
           <div className="agent-chat-fade" data-testid="thinkingIndicator">
             <DotMatrixWaveLoader color="#A8E5E5" size={28} speed={1.4} ariaLabel="Thinking" />
