@@ -56,8 +56,14 @@ describe("clearing the dev user's session data", () => {
     expect(JSON.parse(call.body)).toEqual({ deleteAll: true, userId: "dev-1" });
   });
 
-  test("a reply without a count counts 0", async () => {
-    answer = { status: 200, body: JSON.stringify({ success: true }) };
+  test.each([
+    ["no count", JSON.stringify({ success: true })],
+    ["null", "null"],
+    ["a list", "[1, 2]"],
+    ["no JSON", "<html>ok</html>"],
+    ["no body", ""],
+  ])("a success reply with %s is a clean-up of 0 conversations", async (_name, body) => {
+    answer = { status: 200, body };
     expect(await request()).toEqual({ ok: true, deletedCount: 0 });
   });
 

@@ -35,8 +35,10 @@ export async function clearDevConversations(req: ClearRequest): Promise<ClearOut
       body: JSON.stringify({ deleteAll: true, userId }),
     });
     if (!res.ok) throw new Error(`Failed to clear: ${res.statusText || `status ${res.status}`}`);
-    const body = (await res.json().catch(() => ({}))) as { deletedCount?: unknown };
-    const deletedCount = typeof body.deletedCount === "number" ? body.deletedCount : 0;
+    // The data is gone once the function has answered success: a reply that is no JSON object (empty,
+    // null, a list) only lacks the count, it does not undo the clean-up.
+    const body = (await res.json().catch(() => null)) as { deletedCount?: unknown } | null;
+    const deletedCount = typeof body?.deletedCount === "number" ? body.deletedCount : 0;
     return { ok: true, deletedCount };
   } catch (err) {
     console.error("Session cleanup failed:", err);
