@@ -970,6 +970,81 @@ describe("ownership and preferences", () => {
     );
   });
 
+  test.each([
+    // how the owner who made the offer lost their place on the project
+    ["removed from the workspace", "workspace"],
+    ["removed from the project they owned from outside the workspace", "project"],
+  ] as const)("an offer made by an owner since %s is withdrawn and cannot bring them back", async (_how, lost) => {
+    const [boss, maker, heir] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
+    const ws = await be.createWorkspace(boss, lost === "workspace" ? [maker, heir] : [heir]);
+    let p: string;
+    if (lost === "workspace") {
+      p = check(
+        await maker.client
+          .from("projects")
+          .insert({ name: "Offered", workspace_id: ws.id, created_by: maker.id })
+          .select("id")
+          .single(),
+      ).id as string;
+    } else {
+      // The maker took the project over from the workspace's owner and owns it by an accepted row.
+      p = check(
+        await boss.client
+          .from("projects")
+          .insert({ name: "Offered", workspace_id: ws.id, created_by: boss.id })
+          .select("id")
+          .single(),
+      ).id as string;
+      await join(p, maker, "editor", boss);
+      check(await boss.client.rpc("request_ownership_transfer", { _project_id: p, _new_owner: maker.id }));
+      check(await maker.client.rpc("accept_ownership_transfer", { _project_id: p }));
+    }
+    check(await maker.client.rpc("request_ownership_transfer", { _project_id: p, _new_owner: heir.id }));
+    const removed =
+      lost === "workspace"
+        ? await boss.client.from("workspace_members").delete().eq("workspace_id", ws.id).eq("user_id", maker.id)
+        : await boss.client.from("project_members").delete().eq("project_id", p).eq("user_id", maker.id);
+    check(removed);
+
+    const offer = check(await boss.client.from("projects").select("created_by, pending_owner_id").eq("id", p).single());
+    expect(offer).toEqual({ created_by: maker.id, pending_owner_id: null });
+    const unread = check(
+      await heir.client.from("notifications").select("is_read").eq("type", "ownership_transfer").eq("source_id", p),
+    );
+    expect(unread).toEqual([{ is_read: true }]);
+    expect((await heir.client.rpc("accept_ownership_transfer", { _project_id: p })).error).not.toBeNull();
+    // The removed owner got no way back onto the project.
+    expect(check(await maker.client.from("projects").select("id").eq("id", p))).toEqual([]);
+    expect(
+      check(await be.serviceClient().from("project_members").select("id").eq("project_id", p).eq("user_id", maker.id)),
+    ).toEqual([]);
+  });
+
+  test("an offer left standing by an owner who is gone cannot be accepted", async () => {
+    const [boss, maker, heir] = await Promise.all([be.createUser(), be.createUser(), be.createUser()]);
+    const ws = await be.createWorkspace(boss, [maker, heir]);
+    const p = check(
+      await maker.client
+        .from("projects")
+        .insert({ name: "Old offer", workspace_id: ws.id, created_by: maker.id })
+        .select("id")
+        .single(),
+    ).id as string;
+    // An offer from before offers followed their owner: the owner left, the offer stayed.
+    await be.db.exec(`
+      alter table public.workspace_members disable trigger workspace_members_withdraw_owner_offers;
+      update public.projects set pending_owner_id = '${heir.id}', pending_owner_requested_by = '${maker.id}'
+       where id = '${p}';
+      delete from public.workspace_members where workspace_id = '${ws.id}' and user_id = '${maker.id}';
+      alter table public.workspace_members enable trigger workspace_members_withdraw_owner_offers;`);
+    const taken = await heir.client.rpc("accept_ownership_transfer", { _project_id: p });
+    expect(taken.error?.message).toBe("This offer was withdrawn: its owner is no longer on the project");
+    expect(check(await boss.client.from("projects").select("created_by").eq("id", p).single()).created_by).toBe(
+      maker.id,
+    );
+    expect(check(await maker.client.from("projects").select("id").eq("id", p))).toEqual([]);
+  });
+
   test("a project override merges into the preferences, keeping other keys", async () => {
     const a = await newProject("A");
     const b = await newProject("B");
