@@ -517,6 +517,26 @@ describe("project board", () => {
     expect(await otherNav.getByRole("button").allTextContents()).toEqual(["General", "Team", "Notifications"]);
   });
 
+  test("the owner typing their own address under Access is told they are already a member, and is not invited", async () => {
+    const { project } = await newProject("Own address");
+    const page = await boardPage(owner);
+    await page.goto(`${web.url}/workspace/${slug}/project/${project.id}/settings/access`);
+    const field = page.getByRole("textbox", { name: "Invite by email" });
+    await field.fill(owner.email.toUpperCase());
+    await field.press("Enter");
+    await page.getByText("Already a member", { exact: true }).waitFor();
+    expect(await field.inputValue()).toBe(owner.email.toUpperCase());
+    await page.getByText("People with access (1)", { exact: true }).waitFor();
+    const rows = await backend.serviceClient().from("project_members").select("id").eq("project_id", project.id);
+    expect(rows.data).toEqual([]);
+    const told = await owner.client
+      .from("notifications")
+      .select("id")
+      .eq("type", "project_invite")
+      .eq("source_id", project.id);
+    expect(told.data).toEqual([]);
+  });
+
   test("the workspace owner who handed a project over still manages it from Access, kept on as editor", async () => {
     const guest = await backend.createUser();
     const { project } = await newProject("Handed over");

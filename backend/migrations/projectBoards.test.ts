@@ -290,6 +290,65 @@ describe("project roles", () => {
     expect(again.error?.code).toBe("23505");
   });
 
+  test("the owner is not invited to their own project, by account or by address, by anyone", async () => {
+    const mine = await newProject("Invite the owner");
+    const admin = await be.createUser();
+    await join(mine.id, admin, "admin");
+    const ownerAccount = check(await admin.client.rpc("get_user_id_by_email", { p_email: owner.email.toUpperCase() }));
+    expect(ownerAccount).toBe(owner.id);
+    const tries = [
+      { by: owner, row: { user_id: owner.id } },
+      { by: admin, row: { user_id: owner.id } },
+      { by: owner, row: { email: ` ${owner.email.toUpperCase()} ` } },
+      { by: admin, row: { email: owner.email } },
+    ];
+    for (const t of tries) {
+      const res = await t.by.client
+        .from("project_members")
+        .insert({ project_id: mine.id, role: "viewer", invited_by: t.by.id, invite_status: "pending", ...t.row });
+      expect(res.error?.code, JSON.stringify(t.row)).toBe("23505");
+    }
+    const rows = check(await owner.client.from("project_members").select("user_id").eq("project_id", mine.id));
+    expect(rows).toEqual([{ user_id: admin.id }]);
+    const told = check(
+      await owner.client.from("notifications").select("id").eq("type", "project_invite").eq("source_id", mine.id),
+    );
+    expect(told).toEqual([]);
+    // Anyone else is still invited, and the owner still hands the project over, kept on as an editor.
+    check(
+      await admin.client
+        .from("project_members")
+        .insert({ project_id: mine.id, email: "newcomer@example.com", role: "viewer", invited_by: admin.id }),
+    );
+    check(await owner.client.rpc("request_ownership_transfer", { _project_id: mine.id, _new_owner: admin.id }));
+    check(await admin.client.rpc("accept_ownership_transfer", { _project_id: mine.id }));
+    const kept = check(
+      await owner.client
+        .from("project_members")
+        .select("role, invite_status")
+        .eq("project_id", mine.id)
+        .eq("user_id", owner.id),
+    );
+    expect(kept).toEqual([{ role: "editor", invite_status: "accepted" }]);
+
+    // A creator removed from the workspace is no longer on their project, and may be invited back.
+    const [boss, maker] = await Promise.all([be.createUser(), be.createUser()]);
+    const ws = await be.createWorkspace(boss, [maker]);
+    const left = check(
+      await maker.client
+        .from("projects")
+        .insert({ name: "Made, then left", workspace_id: ws.id, created_by: maker.id })
+        .select("id")
+        .single(),
+    ).id as string;
+    check(await boss.client.from("workspace_members").delete().eq("workspace_id", ws.id).eq("user_id", maker.id));
+    check(
+      await boss.client
+        .from("project_members")
+        .insert({ project_id: left, user_id: maker.id, role: "editor", invited_by: boss.id, invite_status: "pending" }),
+    );
+  });
+
   test("assignable members carry their project role", async () => {
     const rows = check(await member.client.rpc("get_project_assignable_members", { _project_id: p.id })) as {
       user_id: string;
