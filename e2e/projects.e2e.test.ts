@@ -537,6 +537,49 @@ describe("project board", () => {
     expect(told.data).toEqual([]);
   });
 
+  test("notification switches of one project changed in two windows are all kept, and each window ends showing them", async () => {
+    const { project } = await newProject("Two windows");
+    const address = `${web.url}/workspace/${slug}/project/${project.id}/settings/notifications`;
+    const browser = await newBrowser();
+    const first = await signedInPage(browser.context, backend.url, owner);
+    await showFeatures(first, ["board"]);
+    const second = await browser.context.newPage();
+    await first.goto(address);
+    await second.goto(address);
+    const mute = (page: Page) => page.getByRole("switch", { name: "Mute this project" });
+    const email = (page: Page) => page.getByRole("switch", { name: "Task assigned to you: Email" });
+    const inApp = (page: Page) => page.getByRole("switch", { name: "Mentioned in a comment: In-App" });
+    await Promise.all([email(first).waitFor(), email(second).waitFor()]);
+
+    // Each window changes a switch the other still shows as it was.
+    await email(first).click();
+    await first.getByText("Saved", { exact: true }).first().waitFor();
+    await inApp(second).click();
+    await second.getByText("Saved", { exact: true }).first().waitFor();
+    await expect.poll(() => email(second).getAttribute("aria-checked")).toBe("false");
+    await mute(first).click();
+    await expect.poll(() => mute(first).getAttribute("aria-checked")).toBe("true");
+    await expect.poll(() => inApp(first).getAttribute("aria-checked")).toBe("false");
+
+    const overrideOf = async () => {
+      const { data } = await owner.client
+        .from("user_preferences")
+        .select("notification_prefs")
+        .eq("user_id", owner.id)
+        .single();
+      return (data?.notification_prefs as { __project_overrides?: Record<string, unknown> })?.__project_overrides?.[
+        project.id
+      ];
+    };
+    await expect.poll(overrideOf).toEqual({
+      muted: true,
+      events: {
+        task_assigned: { email: false, inApp: true },
+        comment_mention: { email: true, inApp: false },
+      },
+    });
+  });
+
   test("the workspace owner who handed a project over still manages it from Access, kept on as editor", async () => {
     const guest = await backend.createUser();
     const { project } = await newProject("Handed over");

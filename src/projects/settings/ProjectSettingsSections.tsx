@@ -3,7 +3,7 @@
 // user's own override for this project) and the Danger Zone (archive, restore,
 // delete; the owner only).
 
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import {
@@ -33,11 +33,11 @@ import { useProjectMembers } from "../data/useProjectMembers";
 import {
   changedProjectFields,
   channelOn,
-  flipChannel,
   overrideOf,
   PROJECT_NOTIFICATION_EVENTS,
   type ProjectNotificationOverride,
   prefsObject,
+  setChannel,
   type SettingsProject,
   withOverride,
 } from "./settingsRules";
@@ -211,6 +211,8 @@ export function ProjectNotificationSettings({ project }: { project: SettingsProj
   const { user } = useAuth();
   const userId = user?.id ?? null;
   const [prefs, setPrefs] = useState<Record<string, unknown> | null>(null);
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  const waiting = useRef(0);
   useEffect(() => {
     if (!userId) return;
     let live = true;
@@ -230,14 +232,24 @@ export function ProjectNotificationSettings({ project }: { project: SettingsProj
   const override = overrideOf(prefs, project.id);
   const muted = override.muted === true;
 
-  const change = async (next: ProjectNotificationOverride) => {
-    setPrefs(withOverride(prefs, project.id, next));
-    try {
-      await writeNotificationOverride(supabase, project.id, next);
-      toast.success("Saved");
-    } catch {
-      toast.error("Failed to save");
-    }
+  // A change shows at once and is then applied to the override as stored, so what another window
+  // changed meanwhile is kept; changes are written one after another, and the last one's answer
+  // (everything stored) is shown.
+  const change = (apply: (o: ProjectNotificationOverride) => ProjectNotificationOverride) => {
+    setPrefs((p) => (p ? withOverride(p, project.id, apply(overrideOf(p, project.id))) : p));
+    waiting.current += 1;
+    queue.current = queue.current.then(async () => {
+      try {
+        const stored = prefsObject(await readNotificationPrefs(supabase, userId ?? ""));
+        const answer = await writeNotificationOverride(supabase, project.id, apply(overrideOf(stored, project.id)));
+        if (waiting.current === 1) setPrefs(prefsObject(answer));
+        toast.success("Saved");
+      } catch {
+        toast.error("Failed to save");
+      } finally {
+        waiting.current -= 1;
+      }
+    });
   };
 
   return (
@@ -249,7 +261,7 @@ export function ProjectNotificationSettings({ project }: { project: SettingsProj
           <Switch
             aria-labelledby="mute-project"
             checked={muted}
-            onCheckedChange={(on) => void change({ ...override, muted: on })}
+            onCheckedChange={(on) => change((o) => ({ ...o, muted: on }))}
           />
         </div>
       </SettingsSection>
@@ -266,7 +278,7 @@ export function ProjectNotificationSettings({ project }: { project: SettingsProj
                     aria-label={`${e.label}: ${channel === "email" ? "Email" : "In-App"}`}
                     disabled={muted}
                     checked={channelOn(override, e.key, channel)}
-                    onCheckedChange={() => void change(flipChannel(override, e.key, channel))}
+                    onCheckedChange={(on) => change((o) => setChannel(o, e.key, channel, on))}
                   />
                 </span>
               ))}

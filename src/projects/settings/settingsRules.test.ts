@@ -6,6 +6,7 @@ import {
   flipChannel,
   overrideOf,
   prefsObject,
+  setChannel,
   settingsRights,
   withOverride,
 } from "./settingsRules";
@@ -61,6 +62,19 @@ describe("notification override", () => {
     expect(channelOn(o, "task_assigned", "inApp")).toBe(true);
     expect(channelOn(o, "scope_alert", "email")).toBe(true);
     expect(flipChannel(o, "task_assigned", "email").events?.task_assigned).toEqual({ email: true, inApp: true });
+  });
+
+  test("setting a channel gives it the chosen value whatever it was, keeping the rest of the override", () => {
+    const stored = { muted: true, events: { task_assigned: { email: false }, scope_alert: { inApp: false } } };
+    expect(setChannel(stored, "task_assigned", "email", false)).toEqual({
+      ...stored,
+      events: { ...stored.events, task_assigned: { email: false, inApp: true } },
+    });
+    expect(setChannel(stored, "task_assigned", "inApp", false)).toEqual({
+      muted: true,
+      events: { task_assigned: { email: false, inApp: false }, scope_alert: { inApp: false } },
+    });
+    expect(setChannel({}, "brief_ready", "email", true).events).toEqual({ brief_ready: { email: true, inApp: true } });
   });
 
   test("replacing one project's override keeps other projects and global choices", () => {

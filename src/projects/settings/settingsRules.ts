@@ -122,11 +122,12 @@ export function channelOn(o: ProjectNotificationOverride, event: string, channel
   return o.events?.[event]?.[channel] !== false;
 }
 
-/** The override with one channel of one event flipped, the event's other channel kept. */
-export function flipChannel(
+/** The override with one channel of one event set, the event's other channel kept. */
+export function setChannel(
   o: ProjectNotificationOverride,
   event: string,
   channel: "email" | "inApp",
+  on: boolean,
 ): ProjectNotificationOverride {
   const current = o.events?.[event] ?? {};
   return {
@@ -137,10 +138,19 @@ export function flipChannel(
         email: channelOn(o, event, "email"),
         inApp: channelOn(o, event, "inApp"),
         ...current,
-        [channel]: !channelOn(o, event, channel),
+        [channel]: on,
       },
     },
   };
+}
+
+/** The override with one channel of one event flipped, the event's other channel kept. */
+export function flipChannel(
+  o: ProjectNotificationOverride,
+  event: string,
+  channel: "email" | "inApp",
+): ProjectNotificationOverride {
+  return setChannel(o, event, channel, !channelOn(o, event, channel));
 }
 
 /** A copy of the preferences with this project's override replaced, everything else kept. */
