@@ -467,11 +467,13 @@ export async function recover(d: CoreDeps, req: IncomingMessage, res: ServerResp
   const redirectTo = safeRedirect(s, ctx.publicUrl(), url.searchParams.get("redirect_to"));
   const pkce = pkceParams(body);
   const mails: PendingMail[] = [];
+  // An unknown address is answered like a known one, so the route reveals no accounts: the least
+  // interval between two requests holds for every address, or a quick second request would be
+  // refused only for an address that has an account.
+  d.limiter.check(s, email, "recovery");
   await ctx.db.transaction(async (tx) => {
     const user = await userByEmail(tx, email);
-    // An unknown address is answered like a known one, so the route reveals no accounts.
     if (!user) return;
-    d.limiter.check(s, email, "recovery");
     const token = await issueToken(ctx, tx, user, "recovery", { redirectTo, ...pkce });
     mails.push({ to: email, kind: "recovery", token });
   });

@@ -248,6 +248,22 @@ describe("password recovery", () => {
     expect(r.error).toBeNull();
     expect(f.gw.outbox.list(email)).toHaveLength(0);
   });
+
+  test("a second request soon after the first is answered alike for a known and an unknown address", async () => {
+    const known = address();
+    await f.client().auth.signUp({ email: known, password: "secret-1" });
+    const unknown = address();
+    const answers = [];
+    for (const email of [known, unknown]) {
+      const first = await f.client().auth.resetPasswordForEmail(email, { redirectTo: `${SITE}/reset-password` });
+      const second = await f.client().auth.resetPasswordForEmail(email, { redirectTo: `${SITE}/reset-password` });
+      answers.push([first.error?.message ?? null, second.error?.status ?? null, second.error?.code ?? null]);
+    }
+    expect(answers[0]).toEqual([null, 429, "over_email_send_rate_limit"]);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(f.gw.outbox.list(known)).toHaveLength(1);
+    expect(f.gw.outbox.list(unknown)).toHaveLength(0);
+  });
 });
 
 describe("PKCE flow", () => {
