@@ -247,6 +247,50 @@ describe("the invitation followed before signing in", () => {
   });
 });
 
+describe("signing out while the tasks after a sign-in still run", () => {
+  test("the invitation is not tried for the account that left, and the next sign-in accepts it", async () => {
+    const owner = await backend.createUser();
+    const invited = await backend.createUser();
+    const ws = await backend.createWorkspace(owner);
+    const row = await backend
+      .serviceClient()
+      .from("workspace_invitations")
+      .insert({ workspace_id: ws.id, email: invited.email, role: "member", invited_by: owner.id });
+    if (row.error) throw new Error(row.error.message);
+    localStorage.setItem(PENDING_INVITE_KEY, JSON.stringify({ workspace_id: ws.id, email: invited.email }));
+
+    // The first read of the memberships is slow: the user signs out before the invitation is reached.
+    let reads = 0;
+    let releaseRead = () => {};
+    const readHeld = new Promise<void>((resolve) => {
+      releaseRead = resolve;
+    });
+    const accepts: string[] = [];
+    const fetch: typeof globalThis.fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes("/rpc/accept_workspace_invitation")) accepts.push(url);
+      if (url.includes("/rest/v1/workspace_members?") && reads++ === 0) await readHeld;
+      return globalThis.fetch(input, init);
+    };
+    const win = renderWindow(fetch);
+    const signedIn = await win.client.auth.signInWithPassword({ email: invited.email, password: invited.password });
+    expect(signedIn.error).toBeNull();
+    await waitFor(() => expect(reads).toBe(1), WAIT);
+    await act(() => win.auth().signOut());
+    await waitFor(() => expect(win.auth().user).toBeNull(), WAIT);
+    releaseRead();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(accepts).toEqual([]);
+    expect(localStorage.getItem(PENDING_INVITE_KEY)).not.toBeNull();
+
+    await win.signIn(invited);
+    await waitFor(() => expect(win.auth().workspaces.map((w) => w.id)).toContain(ws.id), WAIT);
+    expect(accepts).toHaveLength(1);
+    expect(localStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
+    await act(() => win.auth().signOut());
+  });
+});
+
 function Capture({ into }: { into: { auth?: AuthContextValue } }) {
   into.auth = useAuth();
   return null;

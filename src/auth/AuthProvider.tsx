@@ -177,11 +177,15 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
         const p = await loadProfile(client, u.id).catch(() => null);
         if (p && epoch === loadEpochRef.current) setProfile(p);
         const list = await reloadWorkspaces(u.id, epoch, true).catch(() => null);
+        // The tasks below act for this account: once it has signed out (or another one took the
+        // window) they are left to its next sign-in, which runs them all again.
+        if (epoch !== loadEpochRef.current) return;
 
         recordLastOs(u.id, client);
         if (event === "SIGNED_IN") {
           const owned = list?.find((w) => w.owner_id === u.id) ?? list?.[0] ?? null;
           await saveGoogleCalendarFromSignIn(s, owned?.id ?? null, client);
+          if (epoch !== loadEpochRef.current) return;
         }
         const anonymous = isAnonymousUser(u);
         if (!anonymous) markHasSignedIn();
