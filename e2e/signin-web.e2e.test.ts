@@ -178,6 +178,54 @@ describe("web sign-up and sign-in", () => {
     expect(stored.user?.email).toBe(email);
     expect(stored.provider_token).toMatch(/^ya29\./);
     expect(stored.provider_refresh_token).toBeTruthy();
+    // The new account is counted once as made, by its sign-in provider.
+    const created = async () =>
+      (
+        await backend
+          .serviceClient()
+          .from("client_events")
+          .select("detail")
+          .eq("event", "account_created")
+          .eq("user_id", stored.user.id)
+      ).data ?? [];
+    await expect.poll(async () => (await created()).length, { timeout: 10_000 }).toBe(1);
+    expect((await created())[0].detail).toMatchObject({ provider: "google" });
+    expect(await page.evaluate((id) => localStorage.getItem(`qv_sample_asked_${id}`), stored.user.id)).toBe("1");
+    await page.close();
+  });
+
+  test("Google for an account with a workspace keeps the calendar tokens as the workspace's calendar", async () => {
+    const email = newEmail("calendar");
+    await backend.addGoogleAccount({ email, password: "google-pass-1" });
+    const owner = await backend.createUser({ email, password: "owner-pass-1" });
+    const ws = await backend.createWorkspace(owner);
+    const page = await freshPage();
+    await page.goto(`${web.url}/auth`);
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await page.waitForURL(/\/auth\/v1\/google\/consent/);
+    await page.locator("#email").fill(email);
+    await page.locator("#password").fill("google-pass-1");
+    await page.getByRole("button", { name: "Allow" }).click();
+    await page.waitForURL((url) => url.origin === web.url && !url.pathname.startsWith("/auth"));
+    const stored = JSON.parse((await storedSession(page)) ?? "{}");
+    expect(stored.user?.id).toBe(owner.id);
+
+    const connection = async () =>
+      (
+        await backend
+          .serviceClient()
+          .from("workspace_integrations")
+          .select("status, provider_email, metadata")
+          .eq("workspace_id", ws.id)
+          .eq("provider", "google_calendar")
+          .maybeSingle()
+      ).data;
+    await expect.poll(connection, { timeout: 10_000 }).not.toBeNull();
+    expect(await connection()).toMatchObject({
+      status: "active",
+      provider_email: email,
+      metadata: { access_token: stored.provider_token, refresh_token: stored.provider_refresh_token },
+    });
     await page.close();
   });
 

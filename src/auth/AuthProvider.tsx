@@ -24,6 +24,7 @@ import {
   readStoredSessionOwner,
   sessionOwnerChanged,
   supabase,
+  takeSignInFromAddress,
 } from "@/integrations/supabase/client";
 import { Icon } from "@/kit/Icon";
 import { withToasts } from "@/app/lazyToast";
@@ -182,14 +183,17 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
         if (epoch !== loadEpochRef.current) return;
 
         recordLastOs(u.id, client);
-        if (event === "SIGNED_IN") {
+        // A sign-in that came back through the page address (Google, a mailed link) is reported first
+        // as the page's initial session; it is a sign-in all the same.
+        const signedIn = event === "SIGNED_IN" || (event === "INITIAL_SESSION" && takeSignInFromAddress(s));
+        if (signedIn) {
           const owned = list?.find((w) => w.owner_id === u.id) ?? list?.[0] ?? null;
           await saveGoogleCalendarFromSignIn(s, owned?.id ?? null, client);
           if (epoch !== loadEpochRef.current) return;
         }
         const anonymous = isAnonymousUser(u);
         if (!anonymous) markHasSignedIn();
-        if (!anonymous && event === "SIGNED_IN") accountCreatedCheck(u);
+        if (!anonymous && signedIn) accountCreatedCheck(u);
         if (!anonymous && u.email) attributionIdentify(u);
         if (event === "SIGNED_IN" || event === "INITIAL_SESSION") {
           await acceptPendingInvite(u, client);

@@ -56,6 +56,20 @@ export function addressWithoutTokens(url: URL): string | null {
   return `${url.pathname}${query ? `?${query}` : ""}${inHash ? "#" : url.hash}`;
 }
 
+// The access token of the session the page address brought (Google's return, a mailed link).
+let addressAccessToken: string | null = null;
+
+/**
+ * Whether `session` is the one the page address brought, answered true once. The client reports such a
+ * session first as the page's initial session and only then as a sign-in, so the auth provider, which
+ * loads an account on its first event, asks here whether that initial session is a sign-in.
+ */
+export function takeSignInFromAddress(session: { access_token?: string } | null | undefined): boolean {
+  if (!addressAccessToken || session?.access_token !== addressAccessToken) return false;
+  addressAccessToken = null;
+  return true;
+}
+
 /**
  * Whether the client takes the session from the page address. When it does, the tokens leave the
  * address in place, before the client reads on: the client empties the fragment by assigning it,
@@ -64,6 +78,8 @@ export function addressWithoutTokens(url: URL): string | null {
  */
 function detectAndClearSessionInUrl(url: URL): boolean {
   if (!shouldDetectSessionInUrl(url)) return false;
+  addressAccessToken =
+    new URLSearchParams(url.hash.replace(/^#/, "")).get("access_token") ?? url.searchParams.get("access_token");
   const clean = addressWithoutTokens(url);
   if (clean !== null) {
     try {
