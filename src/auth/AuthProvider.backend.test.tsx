@@ -289,6 +289,29 @@ describe("signing out while the tasks after a sign-in still run", () => {
     expect(localStorage.getItem(PENDING_INVITE_KEY)).toBeNull();
     await act(() => win.auth().signOut());
   });
+
+  test("the attribution platform, once it loads, is told only about the account signed in by then", async () => {
+    const page = globalThis as { qvAttribution?: { identify(email: string, traits: Record<string, unknown>): void } };
+    const told: Array<{ email: string; externalId: unknown }> = [];
+    const first = await backend.createUser();
+    const second = await backend.createUser();
+    const win = renderWindow();
+    try {
+      // The platform is not there yet: the identify of the first account keeps trying.
+      await win.signIn(first);
+      await act(() => win.auth().signOut());
+      await win.signIn(second);
+      page.qvAttribution = { identify: (email, traits) => told.push({ email, externalId: traits.externalId }) };
+      await waitFor(() => expect(told.map((t) => t.email)).toContain(second.email), WAIT);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 1_200)));
+      // (Windows of earlier tests that are still signed in may be told about their own accounts.)
+      const ours = told.filter((t) => t.email === first.email || t.email === second.email);
+      expect(ours).toEqual([{ email: second.email, externalId: second.id }]);
+      await act(() => win.auth().signOut());
+    } finally {
+      delete page.qvAttribution;
+    }
+  });
 });
 
 function Capture({ into }: { into: { auth?: AuthContextValue } }) {

@@ -194,7 +194,7 @@ export function AuthProvider({ children, client = supabase, desktop = isDesktop 
         const anonymous = isAnonymousUser(u);
         if (!anonymous) markHasSignedIn();
         if (!anonymous && signedIn) accountCreatedCheck(u);
-        if (!anonymous && u.email) attributionIdentify(u);
+        if (!anonymous && u.email) attributionIdentify(u, undefined, () => epoch === loadEpochRef.current);
         if (event === "SIGNED_IN" || event === "INITIAL_SESSION") {
           await acceptPendingInvite(u, client);
           await reloadWorkspaces(u.id, epoch).catch(() => null);

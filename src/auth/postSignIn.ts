@@ -163,10 +163,19 @@ export function identifyOnce(user: User, page: AttributionPage | null = attribut
   return true;
 }
 
-/** The attribution identify with its retries (every 500 ms, at most 40 more times). */
-export function attributionIdentify(user: User, findPage: () => AttributionPage | null = attributionPage): void {
+/**
+ * The attribution identify with its retries (every 500 ms, at most 40 more times). The retries end
+ * once `current` answers false (the account signed out, or another one took the window), so that a
+ * platform loading late is never told about an account that has left.
+ */
+export function attributionIdentify(
+  user: User,
+  findPage: () => AttributionPage | null = attributionPage,
+  current: () => boolean = () => true,
+): void {
   let tries = 0;
   const attempt = () => {
+    if (!current()) return;
     try {
       if (identifyOnce(user, findPage())) return;
     } catch {
