@@ -429,7 +429,7 @@ describe("with e-mail confirmation", () => {
     }
   });
 
-  test("a sign-up for the address of an unconfirmed account that has signed in elsewhere sets no password on it", async () => {
+  test("a sign-up sets no password on an unconfirmed account used elsewhere, or on one a mailed sign-in code made", async () => {
     g.configure({ emailInterval: 0 });
     try {
       const email = address();
@@ -441,6 +441,20 @@ describe("with e-mail confirmation", () => {
       const taken = await g.client().auth.signInWithPassword({ email, password: "other-pass-2" });
       expect(taken.error?.message).toBe("Invalid login credentials");
       expect((await g.client().auth.signInWithPassword({ email, password: "owner-pass-1" })).error).toBeNull();
+
+      // An account a mailed sign-in code made has no password, and a sign-up gives it none: the owner
+      // of the address may still type the code.
+      const coded = address();
+      await g.client().auth.signInWithOtp({ email: coded });
+      const code = g.lastMail(coded).code!;
+      expect((await g.client().auth.signUp({ email: coded, password: "other-pass-2" })).error).toBeNull();
+      expect((await g.client().auth.verifyOtp({ email: coded, token: code, type: "email" })).error?.code).toBe(
+        "otp_expired",
+      );
+      const viaCode = await g.client().auth.verifyOtp({ email: coded, token: g.lastMail(coded).code!, type: "email" });
+      expect(viaCode.error).toBeNull();
+      const squat = await g.client().auth.signInWithPassword({ email: coded, password: "other-pass-2" });
+      expect(squat.error?.message).toBe("Invalid login credentials");
     } finally {
       g.configure({ emailInterval: 60 });
     }
