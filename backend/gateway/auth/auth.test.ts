@@ -405,61 +405,6 @@ describe("with e-mail confirmation", () => {
     expect(bad.get("error_code")).toBe("otp_expired");
   });
 
-  test("signing up again before confirming keeps the newer password, which works once the address is confirmed", async () => {
-    g.configure({ emailInterval: 0 });
-    try {
-      const email = address();
-      expect((await g.client().auth.signUp({ email, password: "first-pass-1" })).error).toBeNull();
-      const firstMail = g.lastMail(email);
-      const again = await g.client().auth.signUp({ email, password: "second-pass-2" });
-      expect(again.error).toBeNull();
-      expect(again.data.session).toBeNull();
-      const mail = g.lastMail(email);
-      expect(mail.link).not.toBe(firstMail.link);
-      const stale = await fetch(firstMail.link!, { redirect: "manual" });
-      expect(redirectParams(stale.headers.get("location")).hash.get("error_code")).toBe("otp_expired");
-      const res = await fetch(mail.link!, { redirect: "manual" });
-      expect(redirectParams(res.headers.get("location")).hash.get("access_token")).toBeTruthy();
-
-      expect((await g.client().auth.signInWithPassword({ email, password: "second-pass-2" })).error).toBeNull();
-      const old = await g.client().auth.signInWithPassword({ email, password: "first-pass-1" });
-      expect(old.error?.message).toBe("Invalid login credentials");
-    } finally {
-      g.configure({ emailInterval: 60 });
-    }
-  });
-
-  test("a sign-up sets no password on an unconfirmed account used elsewhere, or on one a mailed sign-in code made", async () => {
-    g.configure({ emailInterval: 0 });
-    try {
-      const email = address();
-      await g.client().auth.signUp({ email, password: "owner-pass-1" });
-      // The account was used (through another sign-in method) before the address was proven.
-      await g.gw.db.query("update auth.users set last_sign_in_at = now() where email = $1", [email]);
-      expect((await g.client().auth.signUp({ email, password: "other-pass-2" })).error).toBeNull();
-      await fetch(g.lastMail(email).link!, { redirect: "manual" });
-      const taken = await g.client().auth.signInWithPassword({ email, password: "other-pass-2" });
-      expect(taken.error?.message).toBe("Invalid login credentials");
-      expect((await g.client().auth.signInWithPassword({ email, password: "owner-pass-1" })).error).toBeNull();
-
-      // An account a mailed sign-in code made has no password, and a sign-up gives it none: the owner
-      // of the address may still type the code.
-      const coded = address();
-      await g.client().auth.signInWithOtp({ email: coded });
-      const code = g.lastMail(coded).code!;
-      expect((await g.client().auth.signUp({ email: coded, password: "other-pass-2" })).error).toBeNull();
-      expect((await g.client().auth.verifyOtp({ email: coded, token: code, type: "email" })).error?.code).toBe(
-        "otp_expired",
-      );
-      const viaCode = await g.client().auth.verifyOtp({ email: coded, token: g.lastMail(coded).code!, type: "email" });
-      expect(viaCode.error).toBeNull();
-      const squat = await g.client().auth.signInWithPassword({ email: coded, password: "other-pass-2" });
-      expect(squat.error?.message).toBe("Invalid login credentials");
-    } finally {
-      g.configure({ emailInterval: 60 });
-    }
-  });
-
   test("an e-mail change is confirmed through a mail to the new address", async () => {
     const email = address();
     const c = g.client();

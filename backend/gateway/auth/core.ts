@@ -168,19 +168,6 @@ export async function signup(d: CoreDeps, req: IncomingMessage, res: ServerRespo
         { email, encryptedPassword: encrypted, confirmed: !s.confirmEmail, emailVerified: false, userMetadata: data },
         ctx.log,
       );
-    } else if (
-      user.encrypted_password &&
-      !user.last_sign_in_at &&
-      (await identitiesOf(tx, user.id)).every((i) => i.provider === "email")
-    ) {
-      // A sign-up again before the address was confirmed: the link mailed now (which voids the earlier
-      // sign-up's) confirms this sign-up, so its password is the one that signs in afterwards. An
-      // account without a password (one a mailed sign-in code made, whose code may still be typed) or
-      // one already used through another way of signing in keeps what it has.
-      await tx.query("update auth.users set encrypted_password = $2, updated_at = now() where id = $1", [
-        user.id,
-        encrypted,
-      ]);
     }
     if (!s.confirmEmail) return issueSession(ctx, tx, user, { method: "password" });
     d.limiter.check(s, email, "signup");
