@@ -1162,6 +1162,106 @@ describe("ownership and preferences", () => {
   );
 });
 
+describe("archiving a project", () => {
+  let wsAdmin: TestUser;
+  let projectAdmin: TestUser;
+  let projectEditor: TestUser;
+  const archive = (by: TestUser) => ({ archived_at: new Date().toISOString(), status: "archived", archived_by: by.id });
+  const restore = { archived_at: null, status: "active", archived_by: null };
+
+  beforeAll(async () => {
+    [wsAdmin, projectAdmin, projectEditor] = await Promise.all(Array.from({ length: 3 }, () => be.createUser()));
+    check(
+      await be
+        .serviceClient()
+        .from("workspace_members")
+        .insert([
+          { workspace_id: workspaceId, user_id: wsAdmin.id, role: "admin" },
+          { workspace_id: workspaceId, user_id: projectAdmin.id, role: "member" },
+          { workspace_id: workspaceId, user_id: projectEditor.id, role: "member" },
+        ]),
+    );
+  });
+
+  async function projectWithRoles() {
+    const p = await newProject("Archive me");
+    await join(p.id, projectAdmin, "admin");
+    await join(p.id, projectEditor, "editor");
+    return p.id;
+  }
+
+  async function state(id: string) {
+    return check(await owner.client.from("projects").select("status, archived_at, archived_by").eq("id", id).single());
+  }
+
+  test.each([
+    ["the owner", () => owner],
+    ["a workspace admin", () => wsAdmin],
+    ["a project admin", () => projectAdmin],
+  ])("%s archives and restores, from the gallery and from the settings", async (_who, who) => {
+    const user = who();
+    const id = await projectWithRoles();
+    expect(check(await user.client.from("projects").update(archive(user)).eq("id", id).select("id"))).toHaveLength(1);
+    expect(await state(id)).toMatchObject({ status: "archived", archived_by: user.id });
+    expect(check(await user.client.from("projects").update(restore).eq("id", id).select("id"))).toHaveLength(1);
+    expect(await state(id)).toEqual({ status: "active", archived_at: null, archived_by: null });
+    // The settings' switch writes the archive time alone.
+    const at = new Date().toISOString();
+    expect(
+      check(await user.client.from("projects").update({ archived_at: at }).eq("id", id).select("id")),
+    ).toHaveLength(1);
+    expect((await state(id)).archived_at).not.toBeNull();
+  });
+
+  test.each([
+    ["a plain workspace member", () => member],
+    ["a project editor", () => projectEditor],
+  ])("%s renames the project but neither archives, restores nor sets its status", async (_who, who) => {
+    const user = who();
+    const id = await projectWithRoles();
+    const renamed = await user.client.from("projects").update({ name: "Renamed" }).eq("id", id).select("id");
+    expect(check(renamed)).toHaveLength(1);
+    for (const patch of [archive(user), { archived_at: new Date().toISOString() }, { status: "archived" }]) {
+      const res = await user.client.from("projects").update(patch).eq("id", id).select("id");
+      expect(res.error?.code).toBe("42501");
+    }
+    expect(await state(id)).toEqual({ status: "active", archived_at: null, archived_by: null });
+
+    check(await owner.client.from("projects").update(archive(owner)).eq("id", id));
+    for (const patch of [restore, { archived_at: null }, { archived_by: null }]) {
+      const res = await user.client.from("projects").update(patch).eq("id", id).select("id");
+      expect(res.error?.code).toBe("42501");
+    }
+    expect(await state(id)).toMatchObject({ status: "archived", archived_by: owner.id });
+  });
+
+  test("a project is active or archived, and is archived in the name of whoever archives it", async () => {
+    const id = await projectWithRoles();
+    for (const status of ["done", "Archived", ""]) {
+      const res = await owner.client.from("projects").update({ status }).eq("id", id).select("id");
+      expect(res.error?.code).toBe("23514");
+    }
+    const made = await owner.client
+      .from("projects")
+      .insert({ name: "Odd", workspace_id: workspaceId, created_by: owner.id, status: "paused" });
+    expect(made.error?.code).toBe("23514");
+    const headless = await owner.client
+      .from("projects")
+      .insert({ name: "Brief", workspace_id: workspaceId, created_by: owner.id, status: "active", is_headless: true })
+      .select("status")
+      .single();
+    expect(check(headless)).toEqual({ status: "active" });
+
+    const forged = await wsAdmin.client.from("projects").update(archive(owner)).eq("id", id).select("id");
+    expect(forged.error?.code).toBe("42501");
+    expect(await state(id)).toEqual({ status: "active", archived_at: null, archived_by: null });
+    // A later rename by an editor leaves the record of who archived it alone.
+    check(await wsAdmin.client.from("projects").update(archive(wsAdmin)).eq("id", id));
+    check(await member.client.from("projects").update({ description: "Still here" }).eq("id", id));
+    expect(await state(id)).toMatchObject({ status: "archived", archived_by: wsAdmin.id });
+  });
+});
+
 describe("on a Postgres server", () => {
   test("the same rules hold: standard lists, a viewer refused, a card shared by link", async () => {
     const pg = await startTestBackend({ databaseUrl: testPostgresUrl() });
