@@ -125,4 +125,59 @@ describe("card_labels and todo_label_assignments", () => {
     const left = await backend.serviceClient().from("todo_label_assignments").select("id").eq("label_id", labelId);
     expect(left.data).toEqual([]);
   });
+
+  test("a viewer of the workspace reads its labels and puts them on their own to-dos and notes, but changes none", async () => {
+    const dave = await backend.createUser();
+    const admin = await backend.createUser();
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .insert([
+        { workspace_id: workspaceId, user_id: dave.id, role: "viewer" },
+        { workspace_id: workspaceId, user_id: admin.id, role: "admin" },
+      ]);
+    const made = await bob.client
+      .from("card_labels")
+      .insert({ workspace_id: workspaceId, name: "Client", color: "#5B8FDB" })
+      .select("id")
+      .single();
+    const id = made.data?.id as string;
+
+    expect((await dave.client.from("card_labels").select("name, color").eq("id", id)).data).toEqual([
+      { name: "Client", color: "#5B8FDB" },
+    ]);
+    const created = await dave.client.from("card_labels").insert({ workspace_id: workspaceId, name: "Mine" });
+    expect(created.error?.code).toBe("42501");
+    const renamed = await dave.client.from("card_labels").update({ name: "Gone", color: "#505f79" }).eq("id", id);
+    expect(renamed.error).toBeNull();
+    const deleted = await dave.client.from("card_labels").delete().eq("id", id).select("id");
+    expect(deleted).toMatchObject({ error: null, data: [] });
+    const stored = await backend.serviceClient().from("card_labels").select("name, color").eq("id", id).single();
+    expect(stored.data).toEqual({ name: "Client", color: "#5B8FDB" });
+
+    const own = await todo(dave, workspaceId, "Read the brief");
+    const onTodo = await dave.client.from("todo_label_assignments").insert({ todo_id: own, label_id: id });
+    expect(onTodo.error).toBeNull();
+    const note = await dave.client
+      .from("notes")
+      .insert({ user_id: dave.id, workspace_id: workspaceId, title: "Kick-off" })
+      .select("id")
+      .single();
+    expect(note.error).toBeNull();
+    const onNote = await dave.client.from("note_label_assignments").insert({ note_id: note.data?.id, label_id: id });
+    expect(onNote.error).toBeNull();
+
+    // An admin of the workspace keeps managing its labels.
+    const recoloured = await admin.client.from("card_labels").update({ color: "#C25E3E" }).eq("id", id).select("id");
+    expect(recoloured.data).toHaveLength(1);
+    const byAdmin = await admin.client
+      .from("card_labels")
+      .insert({ workspace_id: workspaceId, name: "Internal" })
+      .select("id")
+      .single();
+    expect(byAdmin.error).toBeNull();
+    expect((await admin.client.from("card_labels").delete().eq("id", byAdmin.data?.id).select("id")).data).toHaveLength(
+      1,
+    );
+  });
 });
