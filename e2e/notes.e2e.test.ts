@@ -1078,3 +1078,53 @@ test("hostile HTML pasted into a note shows and stores no script, and a pasted c
   expect(html).not.toMatch(/onerror|onload|onclick|<script|<iframe|javascript:|position:\s*fixed/i);
   await page.close();
 });
+
+test("a viewer of the workspace who deletes a label from a note's menu is told it was refused and keeps it on the note", async () => {
+  const owner = await backend.createUser();
+  const viewer = await backend.createUser();
+  const slug = `notes-viewer-${Date.now()}`;
+  const workspaceId = await workspaceFor(owner, slug, { pastTour: true });
+  const joined = await backend
+    .serviceClient()
+    .from("workspace_members")
+    .insert({ workspace_id: workspaceId, user_id: viewer.id, role: "viewer" });
+  expect(joined.error).toBeNull();
+  await viewer.client
+    .from("user_preferences")
+    .upsert(
+      { user_id: viewer.id, onboarding_completed: true, tour_completed: true, active_workspace_id: workspaceId },
+      { onConflict: "user_id" },
+    );
+  const label = await owner.client
+    .from("card_labels")
+    .insert({ workspace_id: workspaceId, name: "Client", color: "#5B8FDB" })
+    .select("id")
+    .single();
+  const note = await viewer.client
+    .from("notes")
+    .insert({ workspace_id: workspaceId, user_id: viewer.id, title: "Reading list", content: "Brief first" })
+    .select("id")
+    .single();
+  expect(
+    (await viewer.client.from("note_label_assignments").insert({ note_id: note.data?.id, label_id: label.data?.id }))
+      .error,
+  ).toBeNull();
+
+  const page = await signedInPage(browser.context, backend.url, viewer);
+  await page.goto(`${web.url}/workspace/${slug}/notes?noteId=${note.data?.id}`);
+  const pane = page.getByTestId("note-editor-pane");
+  await pane.getByText("Brief first").waitFor();
+  await pane.getByRole("button", { name: "More" }).click();
+  await page.getByRole("menuitem", { name: "Labels" }).hover();
+  const chosen = page.getByRole("menuitemcheckbox", { name: "Client" });
+  await expect.poll(() => chosen.getAttribute("aria-checked")).toBe("true");
+  await page.getByRole("button", { name: "Delete label Client" }).click();
+  await page.getByText(/^Couldn't delete label: /).waitFor();
+  expect(await chosen.getAttribute("aria-checked")).toBe("true");
+
+  const links = await viewer.client.from("note_label_assignments").select("label_id").eq("note_id", note.data?.id);
+  expect(links.data).toEqual([{ label_id: label.data?.id }]);
+  const kept = await owner.client.from("card_labels").select("name").eq("id", label.data?.id);
+  expect(kept.data).toEqual([{ name: "Client" }]);
+  await page.close();
+});

@@ -88,6 +88,39 @@ describe("useNoteLabels", () => {
     expect((await alice.client.from("card_labels").select("id").eq("id", label?.id)).data).toHaveLength(1);
   });
 
+  test("a viewer of the workspace who tries to delete a label keeps it on their own notes", async () => {
+    const viewer = await backend.createUser();
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .insert({ workspace_id: workspaceId, user_id: viewer.id, role: "viewer" });
+    const { data: label } = await alice.client
+      .from("card_labels")
+      .insert({ workspace_id: workspaceId, name: "shared" })
+      .select("id")
+      .single();
+    const { data: note } = await viewer.client
+      .from("notes")
+      .insert({ workspace_id: workspaceId, user_id: viewer.id, title: "Mine" })
+      .select("id")
+      .single();
+    const { result } = renderHook(() => useNoteLabels(note?.id as string, workspaceId, { client: viewer.client }));
+    await waitFor(() => expect(result.current.workspaceLabels.map((l) => l.id)).toContain(label?.id));
+    await act(() => result.current.assignLabel(label?.id as string));
+    expect(result.current.assignedLabelIds).toEqual([label?.id]);
+
+    const error = vi.spyOn(toast, "error");
+    let ok = true;
+    await act(async () => {
+      ok = await result.current.deleteLabel(label?.id as string);
+    });
+    expect(ok).toBe(false);
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Couldn't delete label: /));
+    expect(result.current.assignedLabelIds).toEqual([label?.id]);
+    const links = await viewer.client.from("note_label_assignments").select("label_id").eq("note_id", note?.id);
+    expect(links.data).toEqual([{ label_id: label?.id }]);
+  });
+
   test("a label whose removal failed stays on the note, with a notice; removed once the backend is back", async () => {
     const { data: label } = await alice.client
       .from("card_labels")

@@ -91,11 +91,14 @@ export function useNoteLabels(
     [client],
   );
 
-  /** Deletes the label with all its links; true when it is gone. */
+  /**
+   * Deletes the label with all its links; true when it is gone. The label row goes first and takes
+   * its links to every note with it, so a delete the backend refuses (a viewer of the workspace)
+   * leaves the label on the user's notes.
+   */
   const deleteLabel = useCallback(
     async (labelId: string): Promise<boolean> => {
-      const links = await client.from("note_label_assignments").delete().eq("label_id", labelId);
-      const removed = links.error ? links : await client.from("card_labels").delete().eq("id", labelId).select("id");
+      const removed = await client.from("card_labels").delete().eq("id", labelId).select("id");
       const gone = !removed.error && (removed.data as unknown[] | null)?.length !== 0;
       if (!gone) {
         toast.error(`Couldn't delete label: ${removed.error?.message ?? "you can't delete this label"}`);

@@ -362,6 +362,44 @@ describe("card details", () => {
     expect(await labelsOf()).toEqual(["Design"]);
   });
 
+  test("a label delete the backend refuses leaves it on the cards; one it allows takes it off them", async () => {
+    // A viewer of the workspace who edits this project as a project editor.
+    const editor = await backend.createUser();
+    await backend
+      .serviceClient()
+      .from("workspace_members")
+      .insert({ workspace_id: workspace.id, user_id: editor.id, role: "viewer" });
+    await owner.client
+      .from("project_members")
+      .insert({ project_id: projectId, user_id: editor.id, role: "editor", invited_by: owner.id });
+    await editor.client.rpc("accept_project_invite", { _project_id: projectId });
+
+    const cardId = await newCard();
+    const mine = renderDetails(owner, cardId);
+    await waitFor(() => expect(mine.result.current.workspaceId).toBe(workspace.id));
+    const name = `Client ${crypto.randomUUID().slice(0, 6)}`;
+    await act(() => mine.result.current.createLabel(name, "#5B8FDB"));
+    const label = mine.result.current.workspaceLabels.find((l) => l.name === name);
+    await act(() => mine.result.current.assignLabel(label?.id as string));
+    const labelsOf = async () =>
+      (await owner.client.from("project_cards").select("labels").eq("id", cardId).single()).data?.labels;
+    const links = async () =>
+      (await backend.serviceClient().from("card_label_assignments").select("id").eq("label_id", label?.id)).data;
+    expect(await labelsOf()).toEqual([name]);
+
+    const theirs = renderDetails(editor, cardId);
+    await waitFor(() => expect(theirs.result.current.assignedLabelIds).toEqual([label?.id]));
+    await act(() => theirs.result.current.deleteLabel(label?.id as string));
+    expect(theirs.result.current.assignedLabelIds).toEqual([label?.id]);
+    expect(await links()).toHaveLength(1);
+    expect(await labelsOf()).toEqual([name]);
+
+    await act(() => mine.result.current.deleteLabel(label?.id as string));
+    expect(mine.result.current.assignedLabelIds).toEqual([]);
+    expect(await links()).toEqual([]);
+    expect(await labelsOf()).toEqual([]);
+  });
+
   test("a label made while the workspace's labels are still being read stays in the list", async () => {
     const cardId = await newCard();
     // The first read of the labels is answered only after the new label is stored.

@@ -583,14 +583,16 @@ export function useCardDetails(
     [client, changeLabels],
   );
 
+  // The label row goes first and takes its assignments on every card with it, so a delete the
+  // backend refuses (a viewer of the workspace holding edit rights on this project) leaves the
+  // label on the cards.
   const deleteLabel = useCallback(
     async (labelId: string) => {
-      await client.from("card_label_assignments").delete().eq("label_id", labelId);
       if (!(await removeRow("card_labels", labelId))) return;
       changeLabels((all) => all.filter((l) => l.id !== labelId));
       patch((r) => ({ assignedLabelIds: r.assignedLabelIds.filter((id) => id !== labelId) }));
     },
-    [client, removeRow, patch, changeLabels],
+    [removeRow, patch, changeLabels],
   );
 
   /**
