@@ -212,33 +212,8 @@ export function isGuestEmail(text: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
 }
 
-export const DEFAULT_SHARE_IMAGE = "/cover-art.png";
-
-function upsertMetaTag(attr: "name" | "property", key: string, content: string) {
-  let tag = document.head.querySelector<HTMLMetaElement>(`meta[${attr}="${key}"]`);
-  if (!tag) {
-    tag = document.createElement("meta");
-    tag.setAttribute(attr, key);
-    document.head.appendChild(tag);
-  }
-  tag.setAttribute("content", content);
-}
-
-/** The document title and the share meta tags. */
-export function setPageMeta(meta: { title: string; description: string; url?: string; image?: string }) {
-  document.title = meta.title;
-  const image = new URL(meta.image ?? DEFAULT_SHARE_IMAGE, window.location.origin).toString();
-  upsertMetaTag("name", "description", meta.description);
-  upsertMetaTag("property", "og:title", meta.title);
-  upsertMetaTag("property", "og:description", meta.description);
-  upsertMetaTag("property", "og:type", "website");
-  upsertMetaTag("property", "og:image", image);
-  if (meta.url) upsertMetaTag("property", "og:url", meta.url);
-  upsertMetaTag("name", "twitter:card", "summary_large_image");
-  upsertMetaTag("name", "twitter:title", meta.title);
-  upsertMetaTag("name", "twitter:description", meta.description);
-  upsertMetaTag("name", "twitter:image", image);
-}
+// The share meta tags are the ones every public page sets.
+export { DEFAULT_SHARE_IMAGE, setPageMeta } from "@/sharing/pageMeta";
 
 /**
  * A handle or slug as an address names it. Both are stored in lower case only, so an
