@@ -35,7 +35,7 @@ import { BriefView } from "./briefs/BriefView";
 import { NewBriefDialog } from "./briefs/NewBriefDialog";
 import { useBriefNotes } from "./useBriefNotes";
 import { useNoteFolders } from "./useNoteFolders";
-import { readByIds, searchNoteBodies } from "./notesData";
+import { meetingsWithTranscript, readByIds, searchNoteBodies } from "./notesData";
 import { NOTE_COLUMNS, type NoteRecord, useNotes } from "./useNotes";
 
 // The editor pane (with the rich-text toolkit) loads when a note is first opened, not with the list.
@@ -122,11 +122,9 @@ function useMeetingFacts(notes: NoteRecord[], client: SupabaseClient): MeetingFa
       } catch {
         capturing = null;
       }
-      const chunks = await readByIds(candidates, (batch) =>
-        client.from("qv_transcript_chunks").select("booking_id").in("booking_id", batch).limit(1000),
-      );
+      const chunks = await meetingsWithTranscript(client, candidates);
       if (!live || chunks.error) return;
-      const heard = new Set(((chunks.data ?? []) as Array<{ booking_id: string }>).map((r) => r.booking_id));
+      const heard = chunks.data;
       const noAudio: Record<string, boolean> = {};
       for (const id of candidates) if (!heard.has(id) && id !== capturing) noAudio[id] = true;
       setFacts((f) => ({ ...f, noAudio }));

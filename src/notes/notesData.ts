@@ -139,6 +139,38 @@ export async function readByIds<T>(
   return { data: answers.flatMap((a) => (a.data ?? []) as T[]), error: null };
 }
 
+/** Transcript rows a look-up of recorded meetings reads per request. */
+export const TRANSCRIPT_LOOKUP_ROWS = 1000;
+
+/**
+ * Which of the meetings have at least one transcript row, reading `booking_id` alone, at most
+ * `TRANSCRIPT_LOOKUP_ROWS` rows at a time. One long meeting can fill a whole read with its own
+ * rows, so a full read is followed by another over the meetings not yet seen, until a read comes
+ * back short (every remaining meeting's rows were in it) or none is left.
+ */
+export async function meetingsWithTranscript(
+  client: SupabaseClient,
+  meetingIds: string[],
+): Promise<{ data: Set<string>; error: unknown }> {
+  const heard = new Set<string>();
+  let left = [...new Set(meetingIds)];
+  while (left.length > 0) {
+    const batch = left.slice(0, ID_BATCH);
+    const { data, error } = await client
+      .from("qv_transcript_chunks")
+      .select("booking_id")
+      .in("booking_id", batch)
+      .limit(TRANSCRIPT_LOOKUP_ROWS);
+    if (error) return { data: new Set(), error };
+    const rows = (data ?? []) as Array<{ booking_id: string }>;
+    for (const r of rows) heard.add(r.booking_id);
+    // A short read saw every row of the batch: its meetings not heard have none.
+    const done = rows.length < TRANSCRIPT_LOOKUP_ROWS ? new Set(batch) : heard;
+    left = left.filter((id) => !done.has(id) && !heard.has(id));
+  }
+  return { data: heard, error: null };
+}
+
 /** Body matches a search reads at most: the newest, the order in which the list reads its pages. */
 export const BODY_SEARCH_LIMIT = 500;
 
