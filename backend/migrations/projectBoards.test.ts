@@ -611,6 +611,43 @@ describe("invitations by address", () => {
     expect(await inviteRow(p.id)).toEqual({ user_id: squatter, invite_status: "pending" });
   });
 
+  test("an account invited both by itself and by its address accepts once its address is proven", async () => {
+    const email = `twice-${crypto.randomUUID()}@client.example`;
+    // The account exists with its address not yet proven (sign-up confirmation is off here).
+    const c = createClient(be.url, be.anonKey, testClientOptions());
+    const signedUp = await c.auth.signUp({ email, password: "Sign-up-pass-1234" });
+    expect(signedUp.error).toBeNull();
+    const invitee = signedUp.data.user?.id as string;
+    // Invited by the address (the lookup does not name an account whose address is unproven), and
+    // picked as that account as well: two pending rows of one person.
+    const projectId = await invitedProject(email);
+    check(
+      await owner.client.from("project_members").insert({
+        project_id: projectId,
+        user_id: invitee,
+        role: "editor",
+        invited_by: owner.id,
+        invite_status: "pending",
+      }),
+    );
+    check(await c.auth.signInWithOtp({ email, options: { shouldCreateUser: false } }));
+    const code = be.outbox(email).at(-1)?.code;
+    check(await c.auth.verifyOtp({ email, token: code as string, type: "email" }));
+
+    const accepted = await c.rpc("accept_project_invite", { _project_id: projectId });
+    expect(accepted.error).toBeNull();
+    expect(accepted.data).toBe(true);
+    const rows = check(
+      await owner.client.from("project_members").select("user_id, email, invite_status").eq("project_id", projectId),
+    );
+    expect(rows).toEqual([{ user_id: invitee, email: null, invite_status: "accepted" }]);
+    expect(check(await c.from("projects").select("id").eq("id", projectId))).toHaveLength(1);
+    // Accepting again finds no invitation left.
+    expect((await c.rpc("accept_project_invite", { _project_id: projectId })).error?.message).toBe(
+      "No pending invitation to this project",
+    );
+  });
+
   test("an account made with the address confirmed is given the invitation and told of it", async () => {
     const email = `later-${crypto.randomUUID()}@client.example`;
     const projectId = await invitedProject(email);
