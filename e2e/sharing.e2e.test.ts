@@ -523,3 +523,40 @@ describe("note presence", () => {
     await ownerPage.getByRole("img", { name: "Gus Guest is viewing" }).waitFor({ state: "detached" });
   });
 });
+
+describe("the Share dialog of a note", () => {
+  test("an Enter that confirms a word of an input method invites no one; the next Enter invites once", async () => {
+    const owner = await backend.createUser();
+    const ownerWs = await workspaceFor(owner);
+    const noteId = await note(owner, ownerWs.id, { title: "Plan", content: "Shared plan" });
+    const tour = await owner.client.from("user_preferences").update({ tour_completed: true }).eq("user_id", owner.id);
+    expect(tour.error).toBeNull();
+    // Someone without an account yet: each invite of the address is a row of its own.
+    const address = `kenji-${crypto.randomUUID().slice(0, 8)}@example.com`;
+    const invited = async () =>
+      (await owner.client.from("note_shares").select("email, user_id").eq("note_id", noteId)).data;
+
+    const page = await signedInPage(owner);
+    await page.goto(`${web.url}/workspace/${ownerWs.slug}/notes?noteId=${noteId}`);
+    await page.getByText("Shared plan").waitFor();
+    await page.getByRole("button", { name: "Share", exact: true }).click();
+    const field = page.getByTestId("share-note-dialog").getByRole("textbox", { name: "Invite by email" });
+    await field.fill(address);
+    // The key press that picks a word of a composition arrives as Enter while composing,
+    // and from Safari with the key code 229 once the composition has ended.
+    for (const extra of [{ isComposing: true }, { keyCode: 229 }]) {
+      await field.evaluate((el, init) => {
+        const e = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true, ...init });
+        if (init.keyCode) Object.defineProperty(e, "keyCode", { value: init.keyCode });
+        el.dispatchEvent(e);
+      }, extra);
+    }
+    expect(await field.inputValue()).toBe(address);
+
+    await field.press("Enter");
+    // The field empties once the invite is stored.
+    await expect.poll(() => field.inputValue()).toBe("");
+    expect(await invited()).toEqual([{ email: address, user_id: null }]);
+    await page.close();
+  });
+});

@@ -10,6 +10,7 @@ import { Dialog, DialogContent, DialogDescription, DialogTitle } from "@/kit/dia
 import { Input } from "@/kit/input";
 import { Switch } from "@/kit/switch";
 import { toast } from "@/kit/toast";
+import { isInputMethodKey } from "@/lib/inputMethod";
 import { firstCharacter } from "@/lib/utils";
 import { resolveMediaUrl } from "@/media/media";
 import { PERMISSION_OPTIONS, type SharePermission } from "./data/noteShares";
@@ -131,7 +132,8 @@ export function ShareNoteBody({ noteId, client = supabase }: { noteId: string; c
   };
 
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === "Enter") {
+    // The Enter that confirms a word of an input method only ends the composition.
+    if (e.key === "Enter" && !isInputMethodKey(e.nativeEvent)) {
       e.preventDefault();
       void invite();
     }
