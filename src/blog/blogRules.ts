@@ -2,6 +2,7 @@
 
 import type { BlogPost, PostRecord } from "./blogData";
 import { cmsPillarLabels } from "./blogData";
+import { firstCharacters } from "@/lib/utils";
 
 export const META_LIMIT = 160;
 export const DEFAULT_CATEGORY_COLOR = "#6366f1";
@@ -19,8 +20,7 @@ export function charCount(text: string): number {
  * split an emoji at the limit in two, and the stored text ended in a broken character.
  */
 export function cutMeta(text: string): string {
-  const chars = Array.from(text);
-  return chars.length <= META_LIMIT ? text : chars.slice(0, META_LIMIT).join("");
+  return firstCharacters(text, META_LIMIT);
 }
 
 /** Keeps a post when the lower-cased search is inside its title, category, author, pillar key or keyword. */

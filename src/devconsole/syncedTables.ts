@@ -1,5 +1,7 @@
 // The tables the Database tab shows (in tab order) and how a cell of them reads.
 
+import { firstCharacters } from "@/lib/utils";
+
 export interface SyncedTable {
   table: string;
   label: string;
@@ -77,5 +79,6 @@ export function formatViewerCell(column: string, value: unknown, timeZone?: stri
   if (isDateColumn(column)) return formatCellDate(value, timeZone) ?? String(value);
   if (typeof value === "object") return JSON.stringify(value).slice(0, 50);
   const text = String(value);
-  return text.length > 60 ? `${text.slice(0, 60)}...` : text;
+  const head = firstCharacters(text, 60);
+  return head.length < text.length ? `${head}...` : text;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { cn, firstCharacter } from "./utils";
+import { cn, firstCharacter, firstCharacters, previewOf } from "./utils";
 
 describe("cn", () => {
   test.each([
@@ -30,4 +30,25 @@ describe("firstCharacter", () => {
     ["", undefined],
     [null, undefined],
   ])("of %o is %o", (text, first) => expect(firstCharacter(text)).toBe(first));
+});
+
+describe("firstCharacters and previewOf", () => {
+  // Each case: text, limit, the first characters, the preview.
+  test.each([
+    ["short", 10, "short", "short"],
+    ["exactly", 7, "exactly", "exactly"],
+    ["longer text", 6, "longer", "longer…"],
+    // An emoji that ends at the limit is kept whole, one past it is dropped whole.
+    ["ab🦊cd", 3, "ab🦊", "ab🦊…"],
+    ["ab🦊cd", 2, "ab", "ab…"],
+    // Characters are counted, not UTF-16 units: four emoji fit a limit of four.
+    ["😀😀😀😀", 4, "😀😀😀😀", "😀😀😀😀"],
+    ["😀😀😀😀", 3, "😀😀😀", "😀😀😀…"],
+    ["𝒜𝒷𝒸", 1, "𝒜", "𝒜…"],
+    ["", 5, "", ""],
+    ["abc", 0, "", "…"],
+  ])("%j cut to %d", (text, max, head, preview) => {
+    expect(firstCharacters(text, max)).toBe(head);
+    expect(previewOf(text, max)).toBe(preview);
+  });
 });

@@ -47,7 +47,7 @@ import type { NoteFolder } from "./useNoteFolders";
 import { useNoteLabels } from "./useNoteLabels";
 import { type NoteChanges, type NoteRecord, notesChannelTopic } from "./useNotes";
 import { acquireRealtimeChannel, reloadAfterOutage } from "@/realtime/registry";
-import { cn } from "@/lib/utils";
+import { cn, firstCharacters } from "@/lib/utils";
 import { DOCK_CLEARANCE } from "@/shell/nav/dockClearance";
 
 export const SAVE_DELAY_MS = 800;
@@ -348,7 +348,7 @@ export function NoteEditorPane({
       source_type: "note",
       source_id: note.id,
       source_title: note.title || "Untitled Note",
-      source_preview: (note.content ?? "").slice(0, 200),
+      source_preview: firstCharacters(note.content ?? "", 200),
       added_by: user.id,
     });
     if (error) {

@@ -3,6 +3,7 @@
 // the list.
 
 import { format } from "date-fns";
+import { previewOf } from "@/lib/utils";
 
 export interface FigmaComment {
   id: string;
@@ -48,11 +49,7 @@ export const isScopeComment = (c: Pick<FigmaComment, "scope_score">) =>
 
 /** The notice of a new comment: "💬 <author>: <first 60 characters>" with "…" when cut. */
 export function newCommentNotice(c: Pick<FigmaComment, "author_name" | "comment_text">): string {
-  // Counted by characters (code points), so an emoji at the cut is kept or dropped whole instead
-  // of leaving half of it to show as a broken sign.
-  const chars = Array.from(c.comment_text ?? "");
-  const cut = chars.length > 60 ? `${chars.slice(0, 60).join("")}…` : chars.join("");
-  return `💬 ${c.author_name ?? "Someone"}: ${cut}`;
+  return `💬 ${c.author_name ?? "Someone"}: ${previewOf(c.comment_text ?? "", 60)}`;
 }
 
 export type FigmaChange =

@@ -8,6 +8,7 @@ import { useAuth } from "@/auth/AuthProvider";
 import { supabase } from "@/integrations/supabase/client";
 import { SOURCE_PICKER_TABS, sourcePickerEmptyText, sourcePickerSearchPlaceholder } from "../cardVocabulary";
 import { countSources, type SourceSelection, sourceCountText } from "./aiProjectRules";
+import { previewOf } from "@/lib/utils";
 
 export const PASTE_AS_SOURCE_CHARS = 240;
 
@@ -164,7 +165,7 @@ export function SourcePicker({
                   const t = b.text.trim();
                   return (
                     <div key={b.id} className="relative rounded-md border p-2 text-xs">
-                      <p className="line-clamp-3">{t.length > 70 ? `${t.slice(0, 70)}…` : t}</p>
+                      <p className="line-clamp-3">{previewOf(t, 70)}</p>
                       <span className="mt-1 inline-block rounded bg-muted px-1.5">Pasted</span>
                       <button
                         type="button"

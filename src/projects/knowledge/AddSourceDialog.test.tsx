@@ -237,4 +237,15 @@ describe("AddSourceDialog", () => {
       [[{ source_type: "text", source_title: "Call notes", source_preview: "x".repeat(200) }]],
     ]);
   });
+
+  test("a preview whose 200th character is an emoji keeps the emoji whole", async () => {
+    const { dialog, tab, onAdd } = mount();
+    tab("Text");
+    typeInto(within(dialog()).getByPlaceholderText("Paste your text content here…"), `${"x".repeat(199)}🦊 and more`);
+    typeInto(within(dialog()).getByLabelText("Title"), "Fox");
+    fireEvent.click(within(dialog()).getByRole("button", { name: "Add Text" }));
+    expect(onAdd.mock.calls).toEqual([
+      [[{ source_type: "text", source_title: "Fox", source_preview: `${"x".repeat(199)}🦊` }]],
+    ]);
+  });
 });

@@ -16,6 +16,7 @@ import { FigmaLogo } from "../FigmaLogo";
 import { SlackLogo } from "../SlackLogo";
 import { FigmaFileLinker } from "./FigmaFileLinker";
 import { SlackChannelLinker } from "./SlackChannelLinker";
+import { firstCharacters } from "@/lib/utils";
 
 export const ADD_SOURCE_TABS = [
   { key: "notes", label: "Notes", icon: "description" },
@@ -169,7 +170,7 @@ export function AddSourceDialog({
     if (!enabled) return;
     let drafts: KnowledgeSourceDraft[] = [];
     if (tab === "text") {
-      drafts = [{ source_type: "text", source_title: title.trim(), source_preview: text.slice(0, 200) }];
+      drafts = [{ source_type: "text", source_title: title.trim(), source_preview: firstCharacters(text, 200) }];
     } else if (tab === "notes") {
       drafts = notes
         .filter((n) => picked.has(n.id))
@@ -177,7 +178,7 @@ export function AddSourceDialog({
           source_type: "note",
           source_id: n.id,
           source_title: n.title || "Untitled Note",
-          source_preview: (n.content ?? "").slice(0, 200),
+          source_preview: firstCharacters(n.content ?? "", 200),
           source_date: n.created_at,
         }));
     } else {
@@ -295,7 +296,7 @@ export function AddSourceDialog({
                                 <span className="min-w-0 text-sm">
                                   <span className="block truncate font-medium">{n.title || "Untitled"}</span>
                                   <span className="block truncate text-muted-foreground">
-                                    {(n.content ?? "").slice(0, 100)}
+                                    {firstCharacters(n.content ?? "", 100)}
                                   </span>
                                   <span className="block text-xs text-muted-foreground">
                                     {monthDayYear(n.created_at)}

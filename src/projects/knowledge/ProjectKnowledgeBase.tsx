@@ -31,6 +31,7 @@ import {
   type SourceChannelKey,
   sourceChannelKeyForType,
 } from "./knowledgeModel";
+import { firstCharacters } from "@/lib/utils";
 
 export interface ProjectKnowledgeBaseProps {
   projectId: string;
@@ -103,8 +104,8 @@ export function ProjectKnowledgeBase(props: ProjectKnowledgeBaseProps) {
             project_id: projectId,
             source_type: "figma",
             source_id: c.id,
-            source_title: (c.comment_text ?? "").slice(0, 80) || "Figma comment",
-            source_preview: `${c.author_name || "Teammate"}: ${(c.comment_text ?? "").slice(0, 180)}`,
+            source_title: firstCharacters(c.comment_text ?? "", 80) || "Figma comment",
+            source_preview: `${c.author_name || "Teammate"}: ${firstCharacters(c.comment_text ?? "", 180)}`,
             source_date: c.figma_created_at,
             added_by: "",
             added_at: c.figma_created_at,

@@ -2,6 +2,8 @@
 // merging figma links with stored sources, the signal summary, paging, day
 // headings and the page switcher's numbers.
 
+import { firstCharacters } from "@/lib/utils";
+
 export interface KnowledgeSource {
   id: string;
   project_id: string;
@@ -63,9 +65,9 @@ export const SOURCE_PREVIEW_MAX = 20000;
 export function storableSourceText<T extends { source_title: string; source_preview?: string | null }>(row: T): T {
   return {
     ...row,
-    source_title: row.source_title.slice(0, SOURCE_TITLE_MAX),
+    source_title: firstCharacters(row.source_title, SOURCE_TITLE_MAX),
     ...(typeof row.source_preview === "string"
-      ? { source_preview: row.source_preview.slice(0, SOURCE_PREVIEW_MAX) }
+      ? { source_preview: firstCharacters(row.source_preview, SOURCE_PREVIEW_MAX) }
       : {}),
   };
 }

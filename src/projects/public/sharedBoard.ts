@@ -6,6 +6,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { BoardCard, BoardList } from "../boardRules";
 import { stripFigmaMarker } from "../cardVocabulary";
+import { firstCharacters } from "@/lib/utils";
 
 export interface SharedCard {
   title: string;
@@ -63,7 +64,7 @@ export async function loadSharedProject(client: SupabaseClient, token: string): 
   };
 }
 
-const cut = (text: string | null | undefined) => (text ?? "").trim().slice(0, 160);
+const cut = (text: string | null | undefined) => firstCharacters((text ?? "").trim(), 160);
 
 export function sharedCardMeta(card: Pick<SharedCard, "title" | "project_name" | "description">) {
   return {

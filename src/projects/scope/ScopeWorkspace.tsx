@@ -30,6 +30,7 @@ import {
 } from "./scopeModel";
 import { scopeDetailSections } from "./scopeSource";
 import { useScopeAlerts } from "./useScopeAlerts";
+import { firstCharacters } from "@/lib/utils";
 
 export interface ScopeWorkspaceProps {
   projectId?: string | null;
@@ -222,7 +223,7 @@ export async function saveScopeAlertNote(
       source_type: "note",
       source_id: note.data.id,
       source_title: note.data.title || "Scope Alert",
-      source_preview: args.markdown.slice(0, 200),
+      source_preview: firstCharacters(args.markdown, 200),
       added_by: args.userId,
     });
     if (linkError) console.warn("[ScopeWorkspace] knowledge-source link failed:", linkError.message);

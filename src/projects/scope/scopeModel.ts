@@ -2,6 +2,8 @@
 // title, cost, date, link, quote and score alerts, and draft the change-order
 // e-mail.
 
+import { firstCharacters } from "@/lib/utils";
+
 export interface ScopeAlertRow {
   id: string;
   workspace_id?: string | null;
@@ -340,7 +342,7 @@ export function driftTimeline(alerts: ScopeAlertView[]) {
       status: a.status,
       cost: a.estimated_cost ?? 0,
       hours: a.estimated_hours ?? 0,
-      label: a.detected_changes[0]?.request.slice(0, 40) || "Alert",
+      label: firstCharacters(a.detected_changes[0]?.request ?? "", 40) || "Alert",
     }));
 }
 

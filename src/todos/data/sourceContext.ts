@@ -4,6 +4,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { format } from "date-fns";
+import { previewOf } from "@/lib/utils";
 
 export interface SourceContext {
   label: string;
@@ -20,7 +21,7 @@ export const CONTEXT_BODY_LIMIT = 600;
 /** Runs of white space as one blank, cut to 600 characters with "…" when longer. */
 export function clipBody(text: string | null | undefined): string {
   const flat = (text ?? "").replace(/\s+/g, " ").trim();
-  return flat.length > CONTEXT_BODY_LIMIT ? `${flat.slice(0, CONTEXT_BODY_LIMIT)}…` : flat;
+  return previewOf(flat, CONTEXT_BODY_LIMIT);
 }
 
 const stripTags = (html: string | null | undefined) =>
@@ -98,7 +99,7 @@ export async function loadSourceContext(client: SupabaseClient, ref: SourceRef):
       return {
         label: event.title || ref.sourceTitle || "Calendar event",
         sub,
-        body: body.length > CONTEXT_BODY_LIMIT ? `${body.slice(0, CONTEXT_BODY_LIMIT)}…` : body,
+        body: previewOf(body, CONTEXT_BODY_LIMIT),
         startTime: event.start_time ?? undefined,
       };
     }
