@@ -418,6 +418,59 @@ describe("public links", () => {
     ]);
   });
 
+  test("a shared card keeps its checklists and their items in the card's own order when positions tie", async () => {
+    const p = await newProject("Checklists");
+    const cardId = await newCard(p.id, p.lists[0].id, "Launch");
+    // All at position 0, stored in an order that is neither by age nor by id: a read by position
+    // alone hands them back as stored, the card orders them oldest first and then by id.
+    const lists = [
+      { id: "00000000-0000-4000-8000-000000000003", title: "Newest", created_at: "2026-05-01T10:02:00Z" },
+      { id: "ffffffff-0000-4000-8000-000000000000", title: "Older, last id", created_at: "2026-05-01T10:01:00Z" },
+      { id: "00000000-0000-4000-8000-000000000002", title: "Older, first id", created_at: "2026-05-01T10:01:00Z" },
+    ];
+    for (const l of lists)
+      check(await owner.client.from("card_checklists").insert({ ...l, card_id: cardId, order_index: 0 }));
+    const items = [
+      { id: "00000000-0000-4000-8000-00000000000c", text: "Newest item", created_at: "2026-05-01T10:05:00Z" },
+      { id: "ffffffff-0000-4000-8000-00000000000b", text: "Older, last id", created_at: "2026-05-01T10:04:00Z" },
+      { id: "00000000-0000-4000-8000-00000000000a", text: "Older, first id", created_at: "2026-05-01T10:04:00Z" },
+    ];
+    for (const i of items) {
+      check(
+        await owner.client.from("card_checklist_items").insert({ ...i, checklist_id: lists[0].id, order_index: 0 }),
+      );
+    }
+    const token = crypto.randomUUID().replaceAll("-", "");
+    check(
+      await owner.client
+        .from("project_cards")
+        .update({ share_link_token: token, share_link_enabled: true })
+        .eq("id", cardId),
+    );
+
+    const [card] = check(await be.anonClient().rpc("get_card_by_share_token", { _token: token }));
+    const own = check(
+      await owner.client
+        .from("card_checklists")
+        .select("title")
+        .eq("card_id", cardId)
+        .order("order_index")
+        .order("created_at")
+        .order("id"),
+    );
+    expect(card.checklists.map((c: { title: string }) => c.title)).toEqual(own.map((c: { title: string }) => c.title));
+    expect(card.checklists.map((c: { title: string }) => c.title)).toEqual([
+      "Older, first id",
+      "Older, last id",
+      "Newest",
+    ]);
+    expect(card.checklists[2].items.map((i: { text: string }) => i.text)).toEqual([
+      "Older, first id",
+      "Older, last id",
+      "Newest item",
+    ]);
+  });
+
   test("a signed-out reader sees only the shared card, nothing of its project", async () => {
     const p = await newProject("Private");
     const shared = await newCard(p.id, p.lists[0].id, "Shared card");
