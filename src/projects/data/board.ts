@@ -62,6 +62,14 @@ export function boardFailureText(action: string, err: unknown): string {
   return `Couldn't ${action}. Check your connection and try again.`;
 }
 
+/**
+ * True when a card's write was refused because the list it names no longer exists: another member
+ * deleted it while this screen still showed it. The backend answers with a foreign key violation.
+ */
+export function isListGone(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code === "23503";
+}
+
 export interface ProjectsLoad {
   projects: Project[];
   labels: { id: string; name: string; color: string | null; workspace_id?: string }[];

@@ -438,6 +438,55 @@ describe("board state", () => {
     await client.removeAllChannels();
   });
 
+  test("a card dropped on a list another member deleted meanwhile goes back and the word says the list is gone", async () => {
+    const { projectId, lists, todo } = await projectWithCards(["Alpha", "Beta"]);
+    const review = lists.find((l) => l.name === "In Review")?.id as string;
+    // The owner's board through a live connection that never comes up, so it still shows In Review.
+    const session = (await owner.client.auth.getSession()).data.session;
+    class NeverOpens {
+      readyState = 0;
+      send() {}
+      close() {}
+    }
+    const client = createClient(backend.url, backend.anonKey, {
+      ...testClientOptions(),
+      accessToken: async () => session?.access_token ?? null,
+      realtime: { transport: NeverOpens as unknown as typeof WebSocket },
+    });
+    const value = { user: { id: owner.id } as User, activeWorkspace: workspace } as AuthContextValue;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <AuthContext.Provider value={value}>{children}</AuthContext.Provider>
+    );
+    const { result } = renderHook(() => useBoard({ client }), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    act(() => result.current.setSelectedProjectId(projectId));
+    await waitFor(() => expect(result.current.cards).toHaveLength(2));
+    const alpha = result.current.cards.find((c) => c.title === "Alpha")?.id as string;
+    const titles = (list: string) => (result.current.cardsByList[list] ?? []).map((c) => c.title);
+    toastError.mockClear();
+
+    const gone = await editor.client.from("project_lists").delete().eq("id", review);
+    expect(gone.error).toBeNull();
+    act(() => result.current.moveCard(alpha, review, 0));
+    expect(titles(review)).toEqual(["Alpha"]);
+
+    await waitFor(() => expect(toastError).toHaveBeenCalledTimes(1));
+    expect(toastError).toHaveBeenCalledWith("Couldn't move the card: that list was deleted.");
+    // The card is back at the top of To Do, and the deleted list leaves the board.
+    await waitFor(() => expect(result.current.lists.map((l) => l.name)).toEqual(["To Do", "In Progress", "Done"]));
+    expect(titles(todo)).toEqual(["Alpha", "Beta"]);
+    const stored = await owner.client
+      .from("project_cards")
+      .select("title, list_id, order_index")
+      .eq("project_id", projectId)
+      .order("order_index");
+    expect(stored.data).toEqual([
+      { title: "Alpha", list_id: todo, order_index: 0 },
+      { title: "Beta", list_id: todo, order_index: 1 },
+    ]);
+    await client.removeAllChannels();
+  });
+
   test("a card dragged in a list that still shows one another member has just moved elsewhere leaves that one where they put it", async () => {
     const { projectId, lists, todo } = await projectWithCards(["Alpha", "Beta", "Gamma"]);
     const done = lists.find((l) => l.name === "Done")?.id as string;

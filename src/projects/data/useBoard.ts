@@ -25,6 +25,7 @@ import {
 } from "../boardRules";
 import {
   boardFailureText,
+  isListGone,
   CARD_COLUMNS,
   LIST_COLUMNS,
   logCardActivity,
@@ -538,11 +539,24 @@ export function useBoard({ client = supabase }: { client?: SupabaseClient } = {}
         // Cards deleted or moved elsewhere meanwhile show as they are now rather than at the next change.
         (gone) => gone.length && void refreshCards(),
         (err) => {
-          undoPlaces(
-            before,
-            move.writes.map((w) => w.id),
-          );
-          toast.error(boardFailureText("move the card", err));
+          const moved = move.writes.map((w) => w.id);
+          if (!isListGone(err)) {
+            undoPlaces(before, moved);
+            toast.error(boardFailureText("move the card", err));
+            return;
+          }
+          // The list it was dropped on was deleted meanwhile (its cards with it). The card's own write
+          // failed, but the new numbers of the cards left in its old list landed: they get their old
+          // numbers back, so the card is stored in its old place again, and the reload takes the list
+          // off the board.
+          const prior = new Map(before.map((c) => [c.id, c.order_index]));
+          const back = move.writes
+            .filter((w) => w.id !== cardId && w.inList !== listId && prior.get(w.id) !== w.order_index)
+            .map((w) => ({ id: w.id, inList: w.inList, order_index: prior.get(w.id) }));
+          toast.error("Couldn't move the card: that list was deleted.");
+          void writePlaces(client, "project_cards", back)
+            .catch((e) => console.warn("[board] moved-back places not stored", e))
+            .finally(() => undoPlaces(before, moved));
         },
       );
     },
