@@ -226,6 +226,47 @@ describe("mail screen", () => {
     await page.close();
   });
 
+  test("a done thread whose Done is pressed again in the Done tab while the backend is out of reach stays done", async () => {
+    const { user, slug, page } = await mailUser();
+    await seed(user, [
+      {
+        source_subject: "Settled invoice",
+        source_sender_email: "billing@vendor.test",
+        ai_importance: "P2",
+        source_received_at: minutesAgo(30),
+        recap_done: true,
+      },
+      {
+        source_subject: "Open question",
+        source_sender_email: "dana.lee@client.test",
+        ai_importance: "P2",
+        source_received_at: minutesAgo(20),
+      },
+    ]);
+    await page.goto(`${web.url}/workspace/${slug}/recaps`);
+    await page.getByTestId("email-thread-row").filter({ hasText: "Open question" }).waitFor();
+    await page.getByRole("tab", { name: "Done" }).click();
+    const done = page.getByRole("region", { name: "Done" });
+    const row = done.getByTestId("email-thread-row").filter({ hasText: "Settled invoice" });
+    await row.waitFor();
+
+    await page.route("**/rest/v1/qv_email_extracts**", (route) =>
+      route.request().method() === "PATCH" ? route.abort() : route.continue(),
+    );
+    await row.getByRole("button", { name: "Done" }).click();
+    await page.getByText("Couldn't mark the email done. Try again.", { exact: true }).waitFor();
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    // Its rows are stored done: it stays in Done and does not come back among the open threads.
+    expect(await row.count()).toBe(1);
+    await page.getByRole("tab", { name: "All" }).click();
+    await page.getByTestId("email-thread-row").filter({ hasText: "Open question" }).waitFor();
+    expect(await page.getByTestId("email-thread-row").filter({ hasText: "Settled invoice" }).count()).toBe(0);
+    expect(
+      (await user.client.from("qv_email_extracts").select("recap_done").eq("source_subject", "Settled invoice")).data,
+    ).toEqual([{ recap_done: true }]);
+    await page.close();
+  });
+
   test("the actions menu adds a thread to the to-dos once while its first add is on its way", async () => {
     const { user, slug, page } = await mailUser();
     await seed(user, [

@@ -134,6 +134,9 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
   const markDone = useCallback(
     async (thread: EmailThread) => {
       const before = qc.getQueryData<LoadedThreads>(key);
+      // The Done tab's rows carry the same button: a thread that is done already
+      // stays done when its second write fails, for its rows are stored done.
+      const wasDone = before?.done.has(thread.id) === true;
       if (before) qc.setQueryData<LoadedThreads>(key, { ...before, done: new Set([...before.done, thread.id]) });
       try {
         await markThreadDone(client, thread);
@@ -141,7 +144,7 @@ export function useEmailThreads({ client = supabase }: { client?: SupabaseClient
         console.warn("[recaps] Done not saved:", (err as Error)?.message ?? err);
         // Put the thread back where it was and say so: nothing was stored.
         qc.setQueryData<LoadedThreads>(key, (data) => {
-          if (!data) return data;
+          if (!data || wasDone) return data;
           const done = new Set(data.done);
           done.delete(thread.id);
           return { ...data, done };
